@@ -1,0 +1,19 @@
+import type { TestProject } from "vitest/node";
+import { startDevhost, type RunningDevhost } from "../devhost/server/start_devhost";
+
+let devhost: RunningDevhost | undefined;
+
+export async function setup(project: TestProject) {
+  devhost = await startDevhost({ port: 0, quiet: true });
+  project.provide("devhostUrl", devhost.url);
+}
+
+export async function teardown() {
+  await devhost?.close();
+}
+
+declare module "vitest" {
+  export interface ProvidedContext {
+    devhostUrl: string;
+  }
+}

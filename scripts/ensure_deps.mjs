@@ -1,0 +1,47 @@
+// Installs what `npm start`, `npm test` and `npm run bench` need on a fresh clone.
+// Uses only Node built-ins: it runs before node_modules exists.
+import { createHash } from "node:crypto";
+import { existsSync, readFileSync, writeFileSync } from "node:fs";
+import { findChromium } from "./ensure_deps_lib.mjs";
+import { spawnSync } from "node:child_process";
+import { join } from "node:path";
+
+const root = new URL("..", import.meta.url).pathname;
+const wantBrowser = process.argv.includes("--browser");
+
+function run(cmd, args, opts = {}) {
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: root, ...opts });
+  if (r.status !== 0) {
+    console.error(`ensure_deps: '${cmd} ${args.join(" ")}' failed (${r.status ?? r.signal})`);
+    process.exit(1);
+  }
+}
+
+function ensureNodeModules() {
+  const lock = readFileSync(join(root, "package-lock.json"));
+  const hash = createHash("sha256").update(lock).digest("hex");
+  const stamp = join(root, "node_modules", ".brivon-lock-hash");
+  if (existsSync(stamp) && readFileSync(stamp, "utf8") === hash) return;
+  console.log("ensure_deps: installing npm packages (npm ci)…");
+  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  writeFileSync(stamp, hash);
+}
+
+function ensureChromium() {
+  if (findChromium()) return;
+  const isRoot = process.getuid?.() === 0;
+  if (!isRoot) {
+    console.error(
+      "ensure_deps: no Chromium found. Install it (Debian: 'sudo apt-get install chromium') " +
+        "or set CHROMIUM_PATH to a Chromium or Chrome binary, then run the command again.",
+    );
+    process.exit(1);
+  }
+  console.log("ensure_deps: installing Chromium and CJK fonts with apt-get…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], { env });
+  run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-cjk"], { env });
+}
+
+ensureNodeModules();
+if (wantBrowser) ensureChromium();

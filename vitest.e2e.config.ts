@@ -1,0 +1,16 @@
+import { defineConfig } from "vitest/config";
+
+// Browser tests: a real Chromium driven by playwright-core against the dev host.
+export default defineConfig({
+  test: {
+    include: ["e2e/**/*.e2e.ts"],
+    environment: "node",
+    pool: "forks",
+    fileParallelism: true,
+    maxWorkers: 4,
+    testTimeout: 60_000,
+    hookTimeout: 120_000,
+    globalSetup: ["./e2e/global_setup.ts"],
+    env: { TZ: "Asia/Shanghai" },
+  },
+});
