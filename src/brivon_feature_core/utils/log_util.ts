@@ -1,21 +1,124 @@
-// Console logging, one function per level. Provisional body: the line format and caller
-// resolution land with the logging utilities; the signatures are final.
+// Developer console logging, one function per level. Each line reads
+// "[2024-03-07 09:05:01.123][CallerClass] message"; release builds print nothing.
 /* eslint-disable no-console */
-function line(message: unknown): string {
-  return `[${new Date().toISOString()}][Unknown] ${String(message)}`;
+
+export type LogLevel = "verbose" | "debug" | "info" | "warning" | "error";
+
+const LOG_SOURCE_FILE = /log_util\.(ts|js|mjs)\b/;
+const LOGGER_METHOD = /\bLogger\./;
+// V8 (Chrome, Android web view, Node): "at [async ][new ]Symbol[ [as x]] (location)";
+// a frame without parentheses is an anonymous function and names nobody.
+const V8_FRAME = /^at\s+(?:async\s+)?(?:new\s+)?([^\s(]+)[^(]*\((.*)\)$/;
+// JavaScriptCore (iOS web view) and SpiderMonkey: "symbol@location", "@location" when anonymous.
+const AT_SIGN_FRAME = /^([^@\s]*)@(.*)$/;
+
+/** Development builds print; a production bundle (import.meta.env.PROD) prints nothing. */
+function isDevelopmentBuild(): boolean {
+  return import.meta.env?.PROD !== true;
 }
+
+/** Frames of the runtime itself (built-ins, Node internals) are never the caller. */
+function isRuntimeLocation(location: string): boolean {
+  return location === "<anonymous>" || location === "native" || location === "[native code]" || location.startsWith("node:");
+}
+
+function frameSymbol(line: string): string | null {
+  const v8 = V8_FRAME.exec(line);
+  if (v8) return isRuntimeLocation(v8[2]) ? null : v8[1];
+  if (line.startsWith("at ")) return null;
+  const other = AT_SIGN_FRAME.exec(line);
+  if (!other || isRuntimeLocation(other[2])) return null;
+  // SpiderMonkey marks nested anonymous functions as "outer/<"; keep the outer name.
+  return /^[\w$.]*/.exec(other[1])?.[0] ?? null;
+}
+
+/**
+ * The class (or free function) that called the logging function: the first stack frame
+ * outside this file and the logger, its symbol cut at the first "." after the first
+ * character; "Unknown" when no frame names one. Exposed for tests.
+ */
+export function resolveCallerClassName(stackText: string): string {
+  for (const raw of stackText.split(/\r?\n/)) {
+    const line = raw.trim();
+    if (line === "" || LOG_SOURCE_FILE.test(line) || LOGGER_METHOD.test(line)) continue;
+    const symbol = frameSymbol(line);
+    if (!symbol) continue;
+    const dot = symbol.indexOf(".", 1);
+    const name = dot > 0 ? symbol.slice(0, dot) : symbol;
+    if (name !== "") return name;
+  }
+  return "Unknown";
+}
+
+function pad(n: number, width: number): string {
+  return String(n).padStart(width, "0");
+}
+
+/** Local date and time as "2024-03-07 09:05:01.123", with three more digits when microseconds are not zero. */
+export function formatLogTime(time: Date, microseconds = 0): string {
+  const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}`;
+  const clock = `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}`;
+  const fraction = pad(time.getMilliseconds(), 3) + (microseconds !== 0 ? pad(microseconds, 3) : "");
+  return `${date} ${clock}.${fraction}`;
+}
+
+function textOf(message: unknown): string {
+  try {
+    return String(message);
+  } catch {
+    return Object.prototype.toString.call(message);
+  }
+}
+
+/** The line handed to the console logger. Exposed for tests. */
+export function formatLogLine(message: unknown, time: Date, callerName: string): string {
+  return `[${formatLogTime(time)}][${callerName}] ${textOf(message)}`;
+}
+
+const CONSOLE_METHOD: Record<LogLevel, "debug" | "info" | "warn" | "error"> = {
+  verbose: "debug",
+  debug: "debug",
+  info: "info",
+  warning: "warn",
+  error: "error",
+};
+
+/** The process-wide console logger: a development-only filter, one line per event, console output. */
+class ConsoleLogger {
+  log(level: LogLevel, line: string, error?: unknown, stackTrace?: unknown): void {
+    if (!isDevelopmentBuild()) return;
+    const extras: unknown[] = [];
+    if (error !== undefined && error !== null) extras.push(error);
+    if (stackTrace !== undefined && stackTrace !== null) extras.push(stackTrace);
+    console[CONSOLE_METHOD[level]](line, ...extras);
+  }
+}
+
+let sharedLogger: ConsoleLogger | null = null;
+
+function emit(level: LogLevel, message: unknown, error?: unknown, stackTrace?: unknown): void {
+  try {
+    if (!isDevelopmentBuild()) return;
+    sharedLogger ??= new ConsoleLogger();
+    const caller = resolveCallerClassName(new Error().stack ?? "");
+    sharedLogger.log(level, formatLogLine(message, new Date(), caller), error, stackTrace);
+  } catch {
+    // Logging never fails its caller.
+  }
+}
+
 export function logV(message: unknown): void {
-  console.debug(line(message));
+  emit("verbose", message);
 }
 export function logD(message: unknown): void {
-  console.debug(line(message));
+  emit("debug", message);
 }
 export function logI(message: unknown, error?: unknown, stackTrace?: unknown): void {
-  console.info(line(message), ...[error, stackTrace].filter((x) => x !== undefined));
+  emit("info", message, error, stackTrace);
 }
 export function logW(message: unknown, error?: unknown): void {
-  console.warn(line(message), ...[error].filter((x) => x !== undefined));
+  emit("warning", message, error);
 }
 export function logE(message: unknown, error?: unknown, stackTrace?: unknown): void {
-  console.error(line(message), ...[error, stackTrace].filter((x) => x !== undefined));
+  emit("error", message, error, stackTrace);
 }
