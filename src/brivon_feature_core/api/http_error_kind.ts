@@ -1,0 +1,51 @@
+import { isAxiosError, type AxiosError } from "axios";
+
+/** Transport failure kinds of the HTTP client, in the order the error texts list them. */
+export enum HttpErrorKind {
+  connectionTimeout = "connectionTimeout",
+  sendTimeout = "sendTimeout",
+  receiveTimeout = "receiveTimeout",
+  badCertificate = "badCertificate",
+  badResponse = "badResponse",
+  cancelled = "cancelled",
+  connectionError = "connectionError",
+  unknown = "unknown",
+}
+
+const kindKey = Symbol("orvikHttpErrorKind");
+
+type MarkedError = AxiosError & { [kindKey]?: HttpErrorKind };
+
+export function isHttpClientError(error: unknown): error is AxiosError {
+  return isAxiosError(error);
+}
+
+/** Pins the kind of an error where the client knows better than its code (separate connect/send timers). */
+export function markHttpErrorKind<E extends AxiosError>(error: E, kind: HttpErrorKind): E {
+  (error as MarkedError)[kindKey] = kind;
+  return error;
+}
+
+const certificateCodes = new Set([
+  "CERT_HAS_EXPIRED",
+  "CERT_NOT_YET_VALID",
+  "DEPTH_ZERO_SELF_SIGNED_CERT",
+  "SELF_SIGNED_CERT_IN_CHAIN",
+  "UNABLE_TO_VERIFY_LEAF_SIGNATURE",
+  "UNABLE_TO_GET_ISSUER_CERT_LOCALLY",
+  "ERR_TLS_CERT_ALTNAME_INVALID",
+]);
+
+/** Classifies an HTTP client error. A single overall timeout counts as a receive timeout. */
+export function httpErrorKindOf(error: AxiosError): HttpErrorKind {
+  const marked = (error as MarkedError)[kindKey];
+  if (marked) return marked;
+  const code = error.code ?? "";
+  if (code === "ERR_CANCELED") return HttpErrorKind.cancelled;
+  if (code === "ETIMEDOUT" || (code === "ECONNABORTED" && /timeout/i.test(error.message))) return HttpErrorKind.receiveTimeout;
+  if (certificateCodes.has(code)) return HttpErrorKind.badCertificate;
+  if (error.response) return HttpErrorKind.badResponse;
+  if (code === "ERR_NETWORK" || code === "ECONNREFUSED" || code === "ECONNRESET" || code === "ENOTFOUND" || code === "EHOSTUNREACH")
+    return HttpErrorKind.connectionError;
+  return HttpErrorKind.unknown;
+}
