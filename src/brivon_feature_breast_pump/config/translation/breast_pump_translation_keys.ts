@@ -1,0 +1,12 @@
+import { zh } from "./zh";
+import { zhTw } from "./zh_tw";
+import { en } from "./en";
+
+/** Texts of the breast pump screens by locale key. Built anew on every call. */
+export function breastPumpTranslationKeys(): Record<string, Record<string, string>> {
+  return {
+    zh_CN: zh(),
+    zh_TW: zhTw(),
+    en_US: en(),
+  };
+}

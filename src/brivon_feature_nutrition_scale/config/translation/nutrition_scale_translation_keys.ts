@@ -1,0 +1,23 @@
+import { en } from "./en";
+import { de } from "./de";
+import { es } from "./es";
+import { it } from "./it";
+import { pl } from "./pl";
+import { ru } from "./ru";
+import { zh } from "./zh";
+import { zhTw } from "./zh_tw";
+
+/** Texts of the nutrition record screen by locale key; "zh_HK" and "zh_TW" share the Traditional table. Built anew on every call. */
+export function nutritionScaleTranslationKeys(): Record<string, Record<string, string>> {
+  return {
+    en_US: en(),
+    de_DE: de(),
+    es_ES: es(),
+    it_IT: it(),
+    pl_PL: pl(),
+    ru_RU: ru(),
+    zh_CN: zh(),
+    zh_HK: zhTw(),
+    zh_TW: zhTw(),
+  };
+}
