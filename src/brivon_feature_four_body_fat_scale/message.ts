@@ -1,0 +1,16 @@
+/** Host channels of the four-electrode scale package (no records). */
+import { HostApi, resultValue } from "../platform/host_api";
+import { standardMessageCodec } from "../platform/standard_message_codec";
+
+export { HostChannelException } from "../platform/host_channel";
+
+export class FourBodyFatScaleHostApi extends HostApi {
+  protected readonly packageName = "brivon_feature_four_body_fat_scale";
+  protected readonly apiName = "FourBodyFatScaleHostApi";
+  protected readonly codec = standardMessageCodec;
+
+  /** Opens the host's history-record screen at `timeMs`; true when the caller should reload. */
+  async openHistoryRecord(timeMs: number): Promise<boolean> {
+    return (await this.invoke("openHistoryRecord", [timeMs], resultValue("bool", false))) as boolean;
+  }
+}

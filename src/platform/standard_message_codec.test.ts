@@ -1,0 +1,164 @@
+import { describe, expect, it } from "vitest";
+import {
+  float64,
+  isStandardMessageCodecError,
+  standardMessageCodec as codec,
+  StandardMessageCodecError,
+} from "./standard_message_codec";
+
+const enc = (v: unknown) => Array.from(codec.encodeMessage(v) ?? []);
+
+describe("standard message codec: byte layout", () => {
+  it.each<[string, unknown, number[]]>([
+    ["true", true, [0x01]],
+    ["false", false, [0x02]],
+    // every integer as int64: type 4, then eight little-endian bytes
+    ["the integer 1", 1, [0x04, 1, 0, 0, 0, 0, 0, 0, 0]],
+    ["the integer -2", -2, [0x04, 0xfe, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]],
+    ["a bigint", 2n ** 40n, [0x04, 0, 0, 0, 0, 0, 1, 0, 0]],
+    // float64: type 6, padding to offset 8, eight bytes
+    ["a double", 0.5, [0x06, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xe0, 0x3f]],
+    ["a whole double marked as such", float64(100), [0x06, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x59, 0x40]],
+    // string: type 7, size, UTF-8 bytes
+    ["a text", "hé", [0x07, 3, 0x68, 0xc3, 0xa9]],
+    ["bytes", Uint8Array.of(1, 2), [0x08, 2, 1, 2]],
+    // Int32 array: type 9, size 1, padding to offset 4, element
+    ["an Int32Array", Int32Array.of(-1), [0x09, 1, 0, 0, 0xff, 0xff, 0xff, 0xff]],
+    ["a Float32Array", Float32Array.of(1), [0x0e, 1, 0, 0, 0, 0, 0x80, 0x3f]],
+    // Int64 / Float64 arrays: padding to offset 8
+    ["a BigInt64Array", BigInt64Array.of(3n), [0x0a, 1, 0, 0, 0, 0, 0, 0, 3, 0, 0, 0, 0, 0, 0, 0]],
+    ["a Float64Array", Float64Array.of(1), [0x0b, 1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xf0, 0x3f]],
+    // list: type 12, size, values (null inside is type 0)
+    ["a list", [null, true], [0x0c, 2, 0x00, 0x01]],
+    // map: type 13, size, key, value
+    ["a plain object as map", { a: false }, [0x0d, 1, 0x07, 1, 0x61, 0x02]],
+    ["a Map", new Map([[1, "x"]]), [0x0d, 1, 0x04, 1, 0, 0, 0, 0, 0, 0, 0, 0x07, 1, 0x78]],
+  ])("writes %s", (_name, value, bytes) => {
+    expect(enc(value)).toEqual(bytes);
+  });
+
+  it("aligns 8-byte values from the start of the message, not from the value", () => {
+    // list(2) = 2 bytes, true = 1 byte, float type byte at offset 3, value at offset 8
+    expect(enc([true, 1.5])).toEqual([0x0c, 2, 0x01, 0x06, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0xf8, 0x3f]);
+  });
+
+  it.each<[number, number[]]>([
+    [253, [253]],
+    [254, [254, 254, 0]],
+    [0xffff, [254, 0xff, 0xff]],
+    [0x10000, [255, 0, 0, 1, 0]],
+  ])("writes a size of %i as %j", (size, prefix) => {
+    const bytes = enc("a".repeat(size));
+    expect(bytes.slice(1, 1 + prefix.length)).toEqual(prefix);
+    expect(bytes.length).toBe(1 + prefix.length + size);
+    expect(codec.decodeMessage(Uint8Array.from(bytes))).toBe("a".repeat(size));
+  });
+
+  it("encodes an absent value as no message and decodes no message as absent", () => {
+    expect(codec.encodeMessage(null)).toBeNull();
+    expect(codec.encodeMessage(undefined)).toBeNull();
+    expect(codec.decodeMessage(null)).toBeNull();
+    expect(codec.decodeMessage(new Uint8Array(0))).toBeNull();
+  });
+
+  it("reads the 32-bit integer form that other writers may use", () => {
+    expect(codec.decodeMessage(Uint8Array.of(0x03, 0xff, 0xff, 0xff, 0x7f))).toBe(0x7fffffff);
+  });
+});
+
+describe("standard message codec: round trips", () => {
+  it("reads back what it wrote, nested", () => {
+    const value = [
+      null,
+      true,
+      false,
+      0,
+      -1,
+      Number.MAX_SAFE_INTEGER,
+      Number.MIN_SAFE_INTEGER,
+      3.25,
+      -0.1,
+      Number.POSITIVE_INFINITY,
+      "",
+      "日本語 ✓",
+      Uint8Array.of(0, 255),
+      Int32Array.of(1, -1),
+      BigInt64Array.of(-(2n ** 63n), 2n ** 63n - 1n),
+      Float32Array.of(0.5),
+      Float64Array.of(Math.PI, -0),
+      [[], [[1]]],
+      new Map<unknown, unknown>([["k", new Map([[2, [3]]])]]),
+    ];
+    expect(codec.decodeMessage(codec.encodeMessage(value))).toEqual(value);
+  });
+
+  it("keeps NaN", () => {
+    expect(codec.decodeMessage(codec.encodeMessage(NaN))).toBeNaN();
+  });
+
+  it("decodes a whole double as a number equal to the integer", () => {
+    expect(codec.decodeMessage(codec.encodeMessage(float64(100)))).toBe(100);
+  });
+});
+
+describe("standard message codec: bad input", () => {
+  it.each<[string, number[]]>([
+    ["an unknown type code", [0x63]],
+    ["a truncated int64", [0x04, 1, 2, 3]],
+    ["a truncated float64 padding", [0x0c, 1, 0x06, 0]],
+    ["a text shorter than its size", [0x07, 5, 0x61]],
+    ["a list shorter than its size", [0x0c, 3, 0x01]],
+    ["a map without its last value", [0x0d, 1, 0x01]],
+    ["bytes left after the value", [0x01, 0x01]],
+    ["a 2-byte size cut short", [0x07, 254, 1]],
+    ["invalid UTF-8", [0x07, 1, 0xff]],
+    ["a huge announced list", [0x0c, 255, 0xff, 0xff, 0xff, 0xff]],
+    ["an Int64Array cut short", [0x0a, 2, 0, 0, 0, 0, 0, 0, 1, 0, 0, 0, 0, 0, 0, 0]],
+  ])("refuses %s with its own error", (_name, bytes) => {
+    expect(() => codec.decodeMessage(Uint8Array.from(bytes))).toThrow(StandardMessageCodecError);
+  });
+
+  it.each<[string, number[]]>([
+    ["2^53", [0x04, 0, 0, 0, 0, 0, 0, 0x20, 0]],
+    ["int64 max", [0x04, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x7f]],
+    ["-(2^53)", [0x04, 0, 0, 0, 0, 0, 0, 0xe0, 0xff]],
+  ])("refuses an int64 of %s instead of rounding it", (_name, bytes) => {
+    expect(() => codec.decodeMessage(Uint8Array.from(bytes))).toThrow(/outside the safe integer range/);
+  });
+
+  it("refuses values it cannot write", () => {
+    expect(() => codec.encodeMessage(new Date())).toThrow(StandardMessageCodecError);
+    expect(() => codec.encodeMessage(2n ** 64n)).toThrow(StandardMessageCodecError);
+  });
+
+  it("only ever throws its own error on random and truncated bytes", () => {
+    let seed = 0x2f6b1d;
+    const rand = () => {
+      seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+      return seed >>> 8;
+    };
+    const sample = codec.encodeMessage([1, "text", 2.5, new Map([["k", [true, null]]]), Uint8Array.of(1, 2, 3), Float64Array.of(1, 2)])!;
+    const inputs: Uint8Array[] = [];
+    for (let n = 0; n < sample.length; n++) inputs.push(sample.slice(0, n));
+    for (let i = 0; i < 5000; i++) {
+      const len = rand() % 48;
+      const bytes = new Uint8Array(len);
+      for (let j = 0; j < len; j++) bytes[j] = rand() & 0xff;
+      // bias the first byte towards real type codes so the decoder goes deep
+      if (len > 0 && i % 2 === 0) bytes[0] = rand() % 15;
+      inputs.push(bytes);
+    }
+    for (let i = 0; i < 2000; i++) {
+      const mutated = sample.slice();
+      mutated[rand() % mutated.length] = rand() & 0xff;
+      inputs.push(mutated);
+    }
+    for (const bytes of inputs) {
+      try {
+        codec.decodeMessage(bytes);
+      } catch (e) {
+        if (!isStandardMessageCodecError(e)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`);
+      }
+    }
+  });
+});

@@ -1,0 +1,433 @@
+/**
+ * The standard binary message codec shared with the host platform.
+ *
+ * Each value is a type byte followed by its encoding, little-endian:
+ *
+ *   0 null · 1 true · 2 false · 3 int32 · 4 int64 · 6 float64 (aligned to 8)
+ *   7 UTF-8 string (size, bytes) · 8 Uint8 array (size, bytes)
+ *   9 Int32 array (size, aligned to 4) · 10 Int64 array (size, aligned to 8)
+ *   11 Float64 array (size, aligned to 8) · 14 Float32 array (size, aligned to 4)
+ *   12 list (size, values) · 13 map (size, key/value pairs)
+ *
+ * Sizes take one byte below 254, else 254 + uint16, else 255 + uint32. Alignment counts
+ * from the start of the message. Every integer is written as int64; a JS number carries no
+ * int/double distinction, so a double that happens to be whole goes out as float64 only when
+ * wrapped in {@link Float64Value} (records and typed arguments do that from their declared types).
+ *
+ * Subclasses add record types (codes from 128) by overriding {@link writeValue} and
+ * {@link readValueOfType}.
+ */
+
+export const enum StandardType {
+  Null = 0,
+  True = 1,
+  False = 2,
+  Int32 = 3,
+  Int64 = 4,
+  LargeInt = 5,
+  Float64 = 6,
+  String = 7,
+  Uint8List = 8,
+  Int32List = 9,
+  Int64List = 10,
+  Float64List = 11,
+  List = 12,
+  Map = 13,
+  Float32List = 14,
+}
+
+/** Every failure of decoding (and of encoding an unsupported value) is one of these. */
+export class StandardMessageCodecError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "StandardMessageCodecError";
+  }
+}
+
+export function isStandardMessageCodecError(e: unknown): e is StandardMessageCodecError {
+  return e instanceof StandardMessageCodecError;
+}
+
+/** A number that must go out as float64 even when it is whole (100.0). */
+export class Float64Value {
+  constructor(readonly value: number) {}
+}
+
+/** Marks a number as a double for the encoder. */
+export function float64(value: number): Float64Value {
+  return new Float64Value(value);
+}
+
+const INT64_MIN = -(2n ** 63n);
+const INT64_MAX = 2n ** 63n - 1n;
+const textEncoder = new TextEncoder();
+const textDecoder = new TextDecoder("utf-8", { fatal: true });
+
+export class WriteBuffer {
+  private bytes = new Uint8Array(64);
+  private view = new DataView(this.bytes.buffer);
+  private length = 0;
+
+  private reserve(n: number): void {
+    const need = this.length + n;
+    if (need <= this.bytes.length) return;
+    let cap = this.bytes.length * 2;
+    while (cap < need) cap *= 2;
+    const next = new Uint8Array(cap);
+    next.set(this.bytes.subarray(0, this.length));
+    this.bytes = next;
+    this.view = new DataView(next.buffer);
+  }
+
+  putUint8(v: number): void {
+    this.reserve(1);
+    this.bytes[this.length++] = v;
+  }
+  putUint16(v: number): void {
+    this.reserve(2);
+    this.view.setUint16(this.length, v, true);
+    this.length += 2;
+  }
+  putUint32(v: number): void {
+    this.reserve(4);
+    this.view.setUint32(this.length, v, true);
+    this.length += 4;
+  }
+  putInt32(v: number): void {
+    this.reserve(4);
+    this.view.setInt32(this.length, v, true);
+    this.length += 4;
+  }
+  putInt64(v: bigint): void {
+    this.reserve(8);
+    this.view.setBigInt64(this.length, v, true);
+    this.length += 8;
+  }
+  putFloat32(v: number): void {
+    this.reserve(4);
+    this.view.setFloat32(this.length, v, true);
+    this.length += 4;
+  }
+  putFloat64(v: number): void {
+    this.reserve(8);
+    this.view.setFloat64(this.length, v, true);
+    this.length += 8;
+  }
+  putBytes(b: Uint8Array): void {
+    this.reserve(b.length);
+    this.bytes.set(b, this.length);
+    this.length += b.length;
+  }
+  /** Pads with zero bytes up to a multiple of `alignment` from the start of the message. */
+  alignTo(alignment: number): void {
+    const mod = this.length % alignment;
+    if (mod === 0) return;
+    const pad = alignment - mod;
+    this.reserve(pad);
+    this.bytes.fill(0, this.length, this.length + pad);
+    this.length += pad;
+  }
+  done(): Uint8Array {
+    return this.bytes.slice(0, this.length);
+  }
+}
+
+export class ReadBuffer {
+  private readonly view: DataView;
+  position = 0;
+
+  constructor(readonly bytes: Uint8Array) {
+    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  }
+
+  get hasRemaining(): boolean {
+    return this.position < this.bytes.length;
+  }
+
+  private need(n: number): void {
+    if (this.position + n > this.bytes.length) {
+      throw new StandardMessageCodecError(
+        `Message corrupted: needs ${n} more byte(s) at offset ${this.position}, message has ${this.bytes.length}`,
+      );
+    }
+  }
+
+  getUint8(): number {
+    this.need(1);
+    return this.bytes[this.position++];
+  }
+  getUint16(): number {
+    this.need(2);
+    const v = this.view.getUint16(this.position, true);
+    this.position += 2;
+    return v;
+  }
+  getUint32(): number {
+    this.need(4);
+    const v = this.view.getUint32(this.position, true);
+    this.position += 4;
+    return v;
+  }
+  getInt32(): number {
+    this.need(4);
+    const v = this.view.getInt32(this.position, true);
+    this.position += 4;
+    return v;
+  }
+  getInt64(): bigint {
+    this.need(8);
+    const v = this.view.getBigInt64(this.position, true);
+    this.position += 8;
+    return v;
+  }
+  getFloat64(): number {
+    this.need(8);
+    const v = this.view.getFloat64(this.position, true);
+    this.position += 8;
+    return v;
+  }
+  /** A copy, so typed arrays built on it are aligned and independent of the message buffer. */
+  getBytes(n: number): Uint8Array {
+    this.need(n);
+    const b = this.bytes.slice(this.position, this.position + n);
+    this.position += n;
+    return b;
+  }
+  alignTo(alignment: number): void {
+    const mod = this.position % alignment;
+    if (mod !== 0) {
+      const pad = alignment - mod;
+      this.need(pad);
+      this.position += pad;
+    }
+  }
+}
+
+/** A decoded int64 as a JS number; values a double cannot hold exactly are refused, never rounded. */
+export function int64ToNumber(v: bigint): number {
+  if (v > BigInt(Number.MAX_SAFE_INTEGER) || v < BigInt(Number.MIN_SAFE_INTEGER)) {
+    throw new StandardMessageCodecError(`int64 value ${v} is outside the safe integer range of this platform`);
+  }
+  return Number(v);
+}
+
+function isPlainObject(value: object): value is Record<string, unknown> {
+  const proto = Object.getPrototypeOf(value);
+  return proto === Object.prototype || proto === null;
+}
+
+export class StandardMessageCodec {
+  /** The bytes of one message; an absent value is no message (null). */
+  encodeMessage(value: unknown): Uint8Array | null {
+    if (value === null || value === undefined) return null;
+    const buffer = new WriteBuffer();
+    this.writeValue(buffer, value);
+    return buffer.done();
+  }
+
+  /** The value of one message; no message (null or zero bytes) is an absent value. */
+  decodeMessage(message: Uint8Array | null | undefined): unknown {
+    if (!message || message.length === 0) return null;
+    const buffer = new ReadBuffer(message);
+    const value = this.readValue(buffer);
+    if (buffer.hasRemaining) {
+      throw new StandardMessageCodecError(
+        `Message corrupted: ${message.length - buffer.position} byte(s) left after the value`,
+      );
+    }
+    return value;
+  }
+
+  writeSize(buffer: WriteBuffer, size: number): void {
+    if (size < 254) {
+      buffer.putUint8(size);
+    } else if (size <= 0xffff) {
+      buffer.putUint8(254);
+      buffer.putUint16(size);
+    } else {
+      buffer.putUint8(255);
+      buffer.putUint32(size);
+    }
+  }
+
+  readSize(buffer: ReadBuffer): number {
+    const b = buffer.getUint8();
+    if (b < 254) return b;
+    if (b === 254) return buffer.getUint16();
+    return buffer.getUint32();
+  }
+
+  writeInt64(buffer: WriteBuffer, value: number | bigint): void {
+    let big: bigint;
+    if (typeof value === "bigint") {
+      big = value;
+    } else {
+      if (!Number.isSafeInteger(value)) {
+        throw new StandardMessageCodecError(`${value} is not an integer that int64 can carry exactly`);
+      }
+      big = BigInt(value);
+    }
+    if (big < INT64_MIN || big > INT64_MAX) throw new StandardMessageCodecError(`${value} does not fit in int64`);
+    buffer.putUint8(StandardType.Int64);
+    buffer.putInt64(big);
+  }
+
+  writeFloat64(buffer: WriteBuffer, value: number): void {
+    buffer.putUint8(StandardType.Float64);
+    buffer.alignTo(8);
+    buffer.putFloat64(value);
+  }
+
+  writeValue(buffer: WriteBuffer, value: unknown): void {
+    if (value === null || value === undefined) {
+      buffer.putUint8(StandardType.Null);
+    } else if (value === true) {
+      buffer.putUint8(StandardType.True);
+    } else if (value === false) {
+      buffer.putUint8(StandardType.False);
+    } else if (typeof value === "number") {
+      if (Number.isInteger(value) && Number.isSafeInteger(value)) this.writeInt64(buffer, value);
+      else this.writeFloat64(buffer, value);
+    } else if (typeof value === "bigint") {
+      this.writeInt64(buffer, value);
+    } else if (value instanceof Float64Value) {
+      this.writeFloat64(buffer, value.value);
+    } else if (typeof value === "string") {
+      const bytes = textEncoder.encode(value);
+      buffer.putUint8(StandardType.String);
+      this.writeSize(buffer, bytes.length);
+      buffer.putBytes(bytes);
+    } else if (value instanceof Uint8Array) {
+      buffer.putUint8(StandardType.Uint8List);
+      this.writeSize(buffer, value.length);
+      buffer.putBytes(value);
+    } else if (value instanceof Int32Array) {
+      buffer.putUint8(StandardType.Int32List);
+      this.writeSize(buffer, value.length);
+      buffer.alignTo(4);
+      for (const v of value) buffer.putInt32(v);
+    } else if (value instanceof BigInt64Array) {
+      buffer.putUint8(StandardType.Int64List);
+      this.writeSize(buffer, value.length);
+      buffer.alignTo(8);
+      for (const v of value) buffer.putInt64(v);
+    } else if (value instanceof Float32Array) {
+      buffer.putUint8(StandardType.Float32List);
+      this.writeSize(buffer, value.length);
+      buffer.alignTo(4);
+      for (const v of value) buffer.putFloat32(v);
+    } else if (value instanceof Float64Array) {
+      buffer.putUint8(StandardType.Float64List);
+      this.writeSize(buffer, value.length);
+      buffer.alignTo(8);
+      for (const v of value) buffer.putFloat64(v);
+    } else if (Array.isArray(value)) {
+      buffer.putUint8(StandardType.List);
+      this.writeSize(buffer, value.length);
+      for (const v of value) this.writeValue(buffer, v);
+    } else if (value instanceof Map) {
+      buffer.putUint8(StandardType.Map);
+      this.writeSize(buffer, value.size);
+      for (const [k, v] of value) {
+        this.writeValue(buffer, k);
+        this.writeValue(buffer, v);
+      }
+    } else if (typeof value === "object" && isPlainObject(value)) {
+      const entries = Object.entries(value);
+      buffer.putUint8(StandardType.Map);
+      this.writeSize(buffer, entries.length);
+      for (const [k, v] of entries) {
+        this.writeValue(buffer, k);
+        this.writeValue(buffer, v);
+      }
+    } else {
+      throw new StandardMessageCodecError(`Unsupported value: ${describe(value)}`);
+    }
+  }
+
+  readValue(buffer: ReadBuffer): unknown {
+    return this.readValueOfType(buffer.getUint8(), buffer);
+  }
+
+  readValueOfType(type: number, buffer: ReadBuffer): unknown {
+    switch (type) {
+      case StandardType.Null:
+        return null;
+      case StandardType.True:
+        return true;
+      case StandardType.False:
+        return false;
+      case StandardType.Int32:
+        return buffer.getInt32();
+      case StandardType.Int64:
+        return int64ToNumber(buffer.getInt64());
+      case StandardType.Float64:
+        buffer.alignTo(8);
+        return buffer.getFloat64();
+      case StandardType.String: {
+        const bytes = buffer.getBytes(this.readSize(buffer));
+        try {
+          return textDecoder.decode(bytes);
+        } catch {
+          throw new StandardMessageCodecError("Message corrupted: string is not valid UTF-8");
+        }
+      }
+      case StandardType.Uint8List:
+        return buffer.getBytes(this.readSize(buffer));
+      case StandardType.Int32List: {
+        const n = this.readSize(buffer);
+        buffer.alignTo(4);
+        return new Int32Array(buffer.getBytes(n * 4).buffer);
+      }
+      case StandardType.Int64List: {
+        const n = this.readSize(buffer);
+        buffer.alignTo(8);
+        return new BigInt64Array(buffer.getBytes(n * 8).buffer);
+      }
+      case StandardType.Float32List: {
+        const n = this.readSize(buffer);
+        buffer.alignTo(4);
+        return new Float32Array(buffer.getBytes(n * 4).buffer);
+      }
+      case StandardType.Float64List: {
+        const n = this.readSize(buffer);
+        buffer.alignTo(8);
+        return new Float64Array(buffer.getBytes(n * 8).buffer);
+      }
+      case StandardType.List: {
+        const n = this.readSize(buffer);
+        this.checkCount(buffer, n);
+        const list: unknown[] = new Array(n);
+        for (let i = 0; i < n; i++) list[i] = this.readValue(buffer);
+        return list;
+      }
+      case StandardType.Map: {
+        const n = this.readSize(buffer);
+        this.checkCount(buffer, n * 2);
+        const map = new Map<unknown, unknown>();
+        for (let i = 0; i < n; i++) {
+          const k = this.readValue(buffer);
+          map.set(k, this.readValue(buffer));
+        }
+        return map;
+      }
+      default:
+        throw new StandardMessageCodecError(`Message corrupted: unknown type code ${type} at offset ${buffer.position - 1}`);
+    }
+  }
+
+  /** Every value takes at least one byte: refuse counts the rest of the message cannot hold. */
+  private checkCount(buffer: ReadBuffer, count: number): void {
+    if (count > buffer.bytes.length - buffer.position) {
+      throw new StandardMessageCodecError(`Message corrupted: ${count} value(s) announced, fewer bytes left`);
+    }
+  }
+}
+
+function describe(value: unknown): string {
+  if (typeof value === "object" && value !== null) return value.constructor?.name ?? "object";
+  return typeof value;
+}
+
+/** The codec of channels that carry no records (our own platform channels). */
+export const standardMessageCodec = new StandardMessageCodec();
