@@ -1,0 +1,70 @@
+import { action, computed, makeObservable, observable } from "mobx";
+
+export interface OrvikCommonDialogActions {
+  onOk?: (() => Promise<unknown> | unknown) | null;
+  canPop: boolean;
+  closeOnOk: boolean;
+  okResult?: unknown;
+  cancelResult?: unknown;
+}
+
+/**
+ * The dialog's busy flags. A button's action runs once: while it runs both buttons are
+ * disabled and the back gesture cannot close the dialog.
+ */
+export class OrvikCommonDialogLogic {
+  _okBusy = false;
+  _cancelBusy = false;
+  private _mounted = true;
+
+  constructor(
+    private readonly _actions: OrvikCommonDialogActions,
+    /** Closes the dialog's route with a result; false when it is no longer shown. */
+    private readonly _close: (result: unknown) => boolean,
+  ) {
+    makeObservable<OrvikCommonDialogLogic, "_setBusy">(this, {
+      _okBusy: observable,
+      _cancelBusy: observable,
+      busy: computed,
+      canPopNow: computed,
+      _setBusy: action,
+    });
+  }
+
+  get busy(): boolean {
+    return this._okBusy || this._cancelBusy;
+  }
+
+  get canPopNow(): boolean {
+    return this._actions.canPop && !this.busy;
+  }
+
+  onOkTap(): Promise<void> {
+    return this._handleAction(this._actions.onOk ?? null, this._actions.closeOnOk, true, this._actions.okResult);
+  }
+
+  onCancelTap(): Promise<void> {
+    return this._handleAction(null, true, false, this._actions.cancelResult);
+  }
+
+  /** Runs a button's action; a failure leaves the dialog open and idle and reaches the caller. */
+  async _handleAction(run: (() => Promise<unknown> | unknown) | null, close: boolean, ok: boolean, result: unknown): Promise<void> {
+    if (this.busy) return;
+    this._setBusy(ok, true);
+    try {
+      if (run) await run();
+      if (close && this._mounted) this._close(result);
+    } finally {
+      if (this._mounted) this._setBusy(ok, false);
+    }
+  }
+
+  private _setBusy(ok: boolean, value: boolean): void {
+    if (ok) this._okBusy = value;
+    else this._cancelBusy = value;
+  }
+
+  dispose(): void {
+    this._mounted = false;
+  }
+}

@@ -1,0 +1,17 @@
+import type { CSSProperties } from "react";
+import { argbToCss } from "./orvik_colors";
+
+/** A text style: colour (ARGB), size and weight; absent fields inherit. */
+export interface OrvikTextStyle {
+  readonly color?: number;
+  readonly fontSize?: number;
+  readonly fontWeight?: number;
+}
+
+export function textStyleToCss(style: OrvikTextStyle): CSSProperties {
+  return {
+    color: style.color === undefined ? undefined : argbToCss(style.color),
+    fontSize: style.fontSize,
+    fontWeight: style.fontWeight,
+  };
+}
