@@ -1,15 +1,14 @@
 import type { ReactNode } from "react";
+import { tryOrvikNavigator, type OrvikNavigator, type OrvikOverlayOptions } from "../navigation";
 
 /** Opens dialogs and bottom sheets as routes of the module's navigator. */
 export interface OrvikOverlayHost {
   /**
-   * Opens a modal dialog route. `close` pops exactly this route with a result (false when it
-   * is gone); `canPop` is asked whenever the back gesture wants to close it.
+   * Opens a modal dialog route that barrier taps do not close. `close` pops exactly this route
+   * with a result (false when it is gone); `canPop` is asked whenever the back action wants to
+   * close it.
    */
-  showDialog<T>(
-    build: (close: (result?: T) => boolean) => ReactNode,
-    options: { canPop: () => boolean; barrierColor: string },
-  ): Promise<T | undefined>;
+  showDialog<T>(build: (close: (result?: T) => boolean) => ReactNode, options: { canPop: () => boolean; barrierColor: string }): Promise<T | undefined>;
   isBottomSheetOpen(): boolean;
   /** Whether the top route is a dialog or a bottom sheet. */
   isOverlayOnTop(): boolean;
@@ -17,13 +16,50 @@ export interface OrvikOverlayHost {
   closeTopOverlay(): void;
 }
 
-let host: OrvikOverlayHost | null = null;
+/** The navigator's overlay routes. */
+export class NavigatorOverlayHost implements OrvikOverlayHost {
+  constructor(private readonly _navigator: () => OrvikNavigator) {}
 
-export function installOrvikOverlayHost(next: OrvikOverlayHost | null): void {
-  host = next;
+  showDialog<T>(build: (close: (result?: T) => boolean) => ReactNode, options: { canPop: () => boolean; barrierColor: string }): Promise<T | undefined> {
+    const nav = this._navigator();
+    return nav.showDialog<T>(
+      (route) => {
+        // The back action reads canPop on each press; a busy dialog refuses it.
+        if (!Object.getOwnPropertyDescriptor(route.options, "canPop")?.get) {
+          Object.defineProperty(route.options as OrvikOverlayOptions, "canPop", { get: options.canPop, configurable: true });
+        }
+        return build((result) => nav.removeRoute(route, result));
+      },
+      { barrierDismissible: false, barrierColor: options.barrierColor, name: "/dialog" },
+    );
+  }
+
+  isBottomSheetOpen(): boolean {
+    return this._navigator().isBottomSheetOpen;
+  }
+
+  isOverlayOnTop(): boolean {
+    return this._navigator().isOverlayCurrent;
+  }
+
+  closeTopOverlay(): void {
+    this._navigator().pop();
+  }
 }
 
+let installed: OrvikOverlayHost | null = null;
+
+/** Replaces the overlay host (tests); null returns to the module's navigator. */
+export function installOrvikOverlayHost(next: OrvikOverlayHost | null): void {
+  installed = next;
+}
+
+const navigatorHost = new NavigatorOverlayHost(() => {
+  const nav = tryOrvikNavigator();
+  if (!nav) throw new Error("No navigator to show dialogs on");
+  return nav;
+});
+
 export function orvikOverlayHost(): OrvikOverlayHost {
-  if (!host) throw new Error("No navigator to show dialogs on");
-  return host;
+  return installed ?? navigatorHost;
 }
