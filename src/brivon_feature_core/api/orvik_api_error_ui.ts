@@ -1,6 +1,6 @@
 // The screens the API error handler reaches: toast, alert dialog, the overlay routes above the
 // page, and the host's login. One object so that tests can stand in for all of them.
-import { SessionApi } from "../message";
+import { NativeContext } from "../native/native_context";
 import { showToast } from "../utils/toast_util";
 import { showOrvikAlertDialog } from "../widgets/orvik_common_dialog";
 import { orvikOverlayHost } from "../widgets/orvik_overlay_host";
@@ -19,12 +19,10 @@ export interface OrvikApiErrorUi {
   exitToLogin(): Promise<void>;
 }
 
-let sessionApi: SessionApi | null = null;
-
 export const orvikApiErrorUi: OrvikApiErrorUi = {
   showToast: (message) => showToast(message),
   showAlertDialog: (message, options) => showOrvikAlertDialog(message, options),
   isOverlayOnTop: () => orvikOverlayHost().isOverlayOnTop(),
   closeTopOverlay: () => orvikOverlayHost().closeTopOverlay(),
-  exitToLogin: () => (sessionApi ??= new SessionApi()).exitToLogin(),
+  exitToLogin: () => NativeContext.exitToLogin(),
 };
