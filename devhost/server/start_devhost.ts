@@ -3,15 +3,25 @@
 import { createServer, type ViteDevServer } from "vite";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
+import { startCloudStandin, type CloudStandin } from "./cloud_standin";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
 export interface RunningDevhost {
   url: string;
+  /** The loopback stand-in of the maker's cloud (platform API at its url, management API at manageUrl). */
+  cloud: CloudStandin;
   close(): Promise<void>;
 }
 
-export async function startDevhost(opts: { port?: number; quiet?: boolean } = {}): Promise<RunningDevhost> {
+export async function startDevhost(opts: { port?: number; quiet?: boolean; cloudPort?: number } = {}): Promise<RunningDevhost> {
+  const cloud = await startCloudStandin({ port: opts.cloudPort ?? (process.env.CLOUD_PORT ? Number(process.env.CLOUD_PORT) : 0) });
+  // The page and the module learn the stand-in's addresses as build settings: the host's
+  // base URL, and the management servers of every environment.
+  process.env.VITE_DEVHOST_CLOUD_URL = cloud.url;
+  for (const name of ["VITE_ORVIK_MANAGE_TEST_BASE_URL", "VITE_ORVIK_MANAGE_CN_BASE_URL", "VITE_ORVIK_MANAGE_GLOBAL_BASE_URL"]) {
+    process.env[name] = cloud.manageUrl;
+  }
   const vite: ViteDevServer = await createServer({
     configFile: resolve(root, "vite.config.ts"),
     root,
@@ -24,8 +34,10 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean } = {}
   const url = `http://127.0.0.1:${port}/`;
   return {
     url,
+    cloud,
     async close() {
       await vite.close();
+      await cloud.close();
     },
   };
 }
@@ -34,5 +46,6 @@ const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(imp
 if (isMain) {
   const port = process.env.PORT ? Number(process.env.PORT) : 5180;
   const dh = await startDevhost({ port });
-  console.log(`\nDev host: ${dh.url}  (open a screen directly with ${dh.url}?route=/gas_detector/main)\n`);
+  console.log(`\nDev host: ${dh.url}  (open a screen directly with ${dh.url}?route=/gas_detector/main)`);
+  console.log(`Cloud stand-in: ${dh.cloud.url}  (management API at ${dh.cloud.manageUrl})\n`);
 }

@@ -1,0 +1,109 @@
+// Transport errors of the HTTP client: every failure of a request made through
+// `HttpApiService` reaches interceptors and callers as one `HttpClientError` with its kind.
+import { AxiosError, isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
+import { HttpErrorKind, httpErrorKindOf, markHttpErrorKind } from "./http_error_kind";
+
+export { HttpErrorKind };
+
+/** Extra-map key under which a request's own abort (timeout or cancel key) leaves its kind. */
+export const ABORT_KIND_EXTRA_KEY = "orvik_http_abort_kind";
+
+/**
+ * Per-request values carried from request to reply and error (the request's extra map).
+ * A Map, so that the client's option merging passes it on by reference.
+ */
+export type HttpExtraMap = Map<string, unknown>;
+
+declare module "axios" {
+  interface AxiosRequestConfig {
+    /** Values of the module's interceptors and of the client, kept for the life of one request. */
+    extra?: HttpExtraMap;
+  }
+}
+
+/** The error of the HTTP client: an axios error with the module's kind. */
+export class HttpClientError<T = unknown> extends AxiosError<T> {
+  readonly kind: HttpErrorKind;
+  /** The error the transport raised underneath, when there was one. */
+  readonly source: unknown;
+
+  constructor(
+    kind: HttpErrorKind,
+    message: string,
+    init: { code?: string; config?: InternalAxiosRequestConfig; request?: unknown; response?: AxiosResponse<T>; source?: unknown },
+  ) {
+    super(message, init.code, init.config, init.request, init.response);
+    this.name = "HttpClientError";
+    this.kind = kind;
+    this.source = init.source;
+    markHttpErrorKind(this, kind);
+    if (init.response) this.status = init.response.status;
+  }
+
+  /** Status of the reply that failed, or null when there was none. */
+  get statusCode(): number | null {
+    return this.response?.status ?? null;
+  }
+}
+
+export function isHttpClientError(error: unknown): error is HttpClientError {
+  return error instanceof HttpClientError;
+}
+
+/** Kind of any error a request can raise (an `HttpClientError` keeps its own; a request's own abort names its kind). */
+export function httpErrorKind(error: unknown): HttpErrorKind {
+  if (error instanceof HttpClientError) return error.kind;
+  if (!isAxiosError(error)) return HttpErrorKind.unknown;
+  const aborted = error.config?.extra?.get(ABORT_KIND_EXTRA_KEY);
+  if (typeof aborted === "string" && (Object.values(HttpErrorKind) as string[]).includes(aborted)) return aborted as HttpErrorKind;
+  return httpErrorKindOf(error);
+}
+
+/** Turns whatever a request raised into the client's error (an `HttpClientError` stays as it is). */
+export function toHttpClientError(error: unknown): HttpClientError {
+  if (error instanceof HttpClientError) return error;
+  const kind = httpErrorKind(error);
+  if (!isAxiosError(error)) {
+    const text = error instanceof Error ? error.message : String(error);
+    return new HttpClientError(kind, text, { source: error });
+  }
+  return new HttpClientError(kind, messageOfKind(kind, error), {
+    code: error.code,
+    config: error.config,
+    request: error.request,
+    response: error.response as AxiosResponse | undefined,
+    source: error,
+  });
+}
+
+function messageOfKind(kind: HttpErrorKind, error: AxiosError): string {
+  const limits = error.config?.extra?.get(TIMEOUTS_EXTRA_KEY) as { connect: number; send: number; receive: number } | undefined;
+  switch (kind) {
+    case HttpErrorKind.connectionTimeout:
+      return `The connection took longer than ${limits?.connect ?? "?"} ms`;
+    case HttpErrorKind.sendTimeout:
+      return `Sending the request took longer than ${limits?.send ?? "?"} ms`;
+    case HttpErrorKind.receiveTimeout:
+      return `Receiving the reply took longer than ${limits?.receive ?? "?"} ms`;
+    case HttpErrorKind.badResponse:
+      return `The reply has the status ${error.response?.status} ${error.response?.statusText ?? ""}`.trim();
+    case HttpErrorKind.cancelled:
+      return ""; // the user text then comes from the translation table
+    default:
+      return error.message;
+  }
+}
+
+/** Extra-map key with the request's phase limits in milliseconds, for the error texts. */
+export const TIMEOUTS_EXTRA_KEY = "orvik_http_timeouts";
+
+/**
+ * The record handed to a request's failure path (not thrown): the user text, the
+ * status of the failed reply, whether the request was cancelled, and the raised error.
+ */
+export interface HttpApiError {
+  message: string;
+  statusCode: number | null;
+  cancelled: boolean;
+  source: unknown;
+}

@@ -1,0 +1,180 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+
+const logged = vi.hoisted(() => [] as string[]);
+vi.mock("../utils/log_util", () => {
+  const keep = (m: unknown, ...rest: unknown[]) => void logged.push([m, ...rest].map(String).join(" "));
+  return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
+});
+
+import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
+import { HttpApiService } from "./http_api_service";
+import { HttpClientError, HttpErrorKind, httpErrorKind } from "./http_api_error";
+import { OrvikApiRequestSigner } from "./orvik_api_request_signer";
+import { OrvikApiNonceGenerator } from "./orvik_api_nonce_generator";
+import { orvikApiSettings } from "./orvik_api_settings";
+
+let standin: CloudStandin;
+let api: HttpApiService;
+
+beforeAll(async () => {
+  standin = await startCloudStandin();
+  api = HttpApiService.of(standin.url);
+});
+afterAll(() => standin.close());
+beforeEach(() => {
+  logged.length = 0;
+  standin.setFaults(null);
+});
+
+async function failure(promise: Promise<unknown>): Promise<HttpClientError> {
+  try {
+    await promise;
+  } catch (e) {
+    expect(e).toBeInstanceOf(HttpClientError);
+    return e as HttpClientError;
+  }
+  throw new Error("the request succeeded");
+}
+
+describe("HttpApiService", () => {
+  it("keeps one client per exact base-URL text", () => {
+    expect(HttpApiService.of(standin.url)).toBe(api);
+    const bare = HttpApiService.of(standin.url.replace(/\/$/, ""));
+    expect(bare).not.toBe(api);
+    expect(bare.cancelManager).not.toBe(api.cancelManager);
+  });
+
+  it("follows five redirects and fails on the sixth", async () => {
+    const ok = await api.get<{ data: string }>("test/redirect/5");
+    expect(ok.data.data).toBe("arrived");
+    const success = logged.find((l) => l.includes("api_request_success"))!;
+    expect(success).toMatch(/realUrl=http:\/\/127\.0\.0\.1:\d+\/test\/redirect\/0 /);
+    expect(success).toContain('"location":"');
+    expect(JSON.parse(success.match(/redirects=(\[.*?\])\n/)![1])).toHaveLength(5);
+
+    const onError = vi.fn();
+    const error = await failure(api.get("test/redirect/6", onError));
+    expect(error.kind).toBe(HttpErrorKind.unknown);
+    expect(onError).toHaveBeenCalledOnce();
+  });
+
+  it("fails with the receive timeout when the body stalls", async () => {
+    const error = await failure(api.get("test/slow-body/2000", null, { timeouts: { receive: 300 } }));
+    expect(error.kind).toBe(HttpErrorKind.receiveTimeout);
+    expect(httpErrorKind(error)).toBe(HttpErrorKind.receiveTimeout);
+  });
+
+  it("keeps waiting while the reply is slower than nothing but inside the receive limit", async () => {
+    const ok = await api.get<{ data: string }>("test/slow-body/200", null, { timeouts: { receive: 1000 } });
+    expect(ok.data.data).toBe("rest");
+  });
+
+  it("cancels the older request of a key and leaves the newer one alone", async () => {
+    const onErrorOld = vi.fn();
+    const older = api.get("test/delay/800", onErrorOld, { cancelKey: "lookup" });
+    await new Promise((r) => setTimeout(r, 50)); // the older one is on the wire
+    const newer = api.get<{ code: number }>("test/delay/300", null, { cancelKey: "lookup" });
+    const error = await failure(older);
+    expect(error.kind).toBe(HttpErrorKind.cancelled);
+    expect(onErrorOld).not.toHaveBeenCalled();
+    expect(logged.some((l) => l.includes("http_request_cancelled::"))).toBe(true);
+    expect(api.cancelManager.has("lookup")).toBe(true); // the newer request's entry stays
+    expect((await newer).data.code).toBe(200);
+    expect(api.cancelManager.has("lookup")).toBe(false);
+  });
+
+  it("cancels nothing when the earlier request of the key has finished", async () => {
+    await api.get("test/delay/0", null, { cancelKey: "once" });
+    await expect(api.get("test/delay/0", null, { cancelKey: "once" })).resolves.toBeTruthy();
+  });
+
+  it.each([404, 503])("hands the %i reply's own text to the error texts", async (status) => {
+    const onError = vi.fn();
+    const error = await failure(api.post(`test/status/${status}`, onError));
+    expect(error.kind).toBe(HttpErrorKind.badResponse);
+    expect(error.statusCode).toBe(status);
+    expect(onError).toHaveBeenCalledWith(`Simulated status ${status}（${status}）`, status);
+    expect(logged.some((l) => l.startsWith(`http_response_error::Simulated status ${status}（${status}） code:${status}`))).toBe(true);
+  });
+
+  it("lets a per-request status check accept a 404", async () => {
+    const reply = await api.get("test/status/404", null, { options: { validateStatus: () => true } });
+    expect(reply.status).toBe(404);
+  });
+
+  it("passes the request's own error on when the callback throws", async () => {
+    const error = await failure(
+      api.get("test/status/500", () => {
+        throw new Error("callback broke");
+      }),
+    );
+    expect(error.statusCode).toBe(500);
+    expect(logged.some((l) => l.includes("http_error_callback_failed::") && l.includes("callback broke"))).toBe(true);
+  });
+
+  it("reports a reply that claims JSON and is not as an unknown failure", async () => {
+    standin.setFaults({ badJson: true, paths: ["test/echo"] });
+    const error = await failure(api.get("test/echo"));
+    expect(error.kind).toBe(HttpErrorKind.unknown);
+  });
+
+  it("reports a refused connection as a connection error", async () => {
+    const server = http.createServer();
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    const port = (server.address() as AddressInfo).port;
+    await new Promise((r) => server.close(r));
+    const onError = vi.fn();
+    const error = await failure(HttpApiService.of(`http://127.0.0.1:${port}/`).get("x", onError));
+    expect(error.kind).toBe(HttpErrorKind.connectionError);
+    expect(onError).toHaveBeenCalledWith("Network connection failed. Please check your network and try again", null);
+    expect(logged.some((l) => l.includes("api_request_error") && l.includes("status=null") && l.includes("\nbody=null"))).toBe(true);
+  });
+
+  it("sends JSON bodies and query parameters", async () => {
+    const reply = await api.post<{ data: { body: unknown; query: unknown; headers: Record<string, string> } }>("test/echo", null, {
+      data: { a: 1 },
+      queryParameters: { q: "x" },
+    });
+    expect(reply.data.data.body).toEqual({ a: 1 });
+    expect(reply.data.data.query).toEqual({ q: "x" });
+    expect(reply.data.data.headers["content-type"]).toMatch(/application\/json/);
+  });
+
+  it("makes a signed management call that the stand-in accepts, and one with a wrong signature that it refuses", async () => {
+    const manage = HttpApiService.of(standin.manageUrl);
+    const params = { gtinUpc: "6901234567892", languageSort: "en", nonceStr: OrvikApiNonceGenerator.create() };
+    const { appKey, secret } = orvikApiSettings.manage.test;
+    const ok = await manage.post<{ code: number }>("api/echo", null, { data: params, options: { headers: OrvikApiRequestSigner.buildHeaders(params, { appKey, secret }) } });
+    expect(ok.data.code).toBe(200);
+    const onError = vi.fn();
+    const wrong = OrvikApiRequestSigner.buildHeaders(params, { appKey, secret: "0".repeat(32) });
+    const error = await failure(manage.post("api/echo", onError, { data: params, options: { headers: wrong } }));
+    expect(error.statusCode).toBe(401);
+    expect(onError).toHaveBeenCalledWith("Signature mismatch（401）", 401);
+    for (const line of logged) expect(line).not.toContain(secret);
+  });
+
+  it("never logs a token, key or signature, nor a URL with its query", async () => {
+    const secrets = ["tok-9f8e7d6c", "platformKey-77", "SIGN-ABCDEF12", "pw-secret-1"];
+    const args = {
+      queryParameters: { appUserId: 5, token: secrets[0], key: secrets[1] },
+      data: { password: secrets[3], user: { name: "n" } },
+      options: { headers: { sign: secrets[2], appKey: "app-key-42", Authorization: `Bearer ${secrets[0]}` } },
+    };
+    await api.post("test/echo", null, args);
+    await failure(api.post("test/status/503", () => {}, args));
+    standin.setFaults({ badJson: true, paths: ["test/echo"] });
+    await failure(api.post("test/echo", null, args));
+    await failure(api.get("test/slow-body/1000", null, { ...args, timeouts: { receive: 100 } }));
+    expect(logged.some((l) => l.startsWith("api_request_start"))).toBe(true);
+    expect(logged.some((l) => l.startsWith("api_request_error"))).toBe(true);
+    expect(logged.some((l) => l.startsWith("http_response_error::"))).toBe(true);
+    for (const line of logged) {
+      for (const s of [...secrets, "app-key-42"]) expect(line).not.toContain(s);
+      expect(line).not.toMatch(/\?(appUserId|token|key)=/);
+    }
+    expect(logged.find((l) => l.startsWith("api_request_start"))).toContain('query={"appUserId":5,"token":"***","key":"***"}');
+  });
+});

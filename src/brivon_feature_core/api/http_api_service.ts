@@ -1,0 +1,207 @@
+// The module's one way of making HTTP requests: one client per base URL with the module's
+// options, the log interceptor, cancel keys (the newest request of a key wins) and the
+// three timeouts; a failure goes to the caller's callback and the debug log, then on to
+// the caller as the client's error.
+import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig, type Method } from "axios";
+import { logD, logE, logI } from "../utils/log_util";
+import { createHttpConnectionProbe, type HttpConnectionProbe } from "../../platform/http_connection_probe";
+import { ABORT_KIND_EXTRA_KEY, HttpClientError, HttpErrorKind, TIMEOUTS_EXTRA_KEY, toHttpClientError, type HttpApiError, type HttpExtraMap } from "./http_api_error";
+import { HttpCancelManager } from "./http_cancel_manager";
+import { HttpRequestClock, type HttpTimeouts } from "./http_request_clock";
+import { OrvikApiLogInterceptor, REDIRECTS_EXTRA_KEY, collectSecretValues, redactText, requestFullUrl, safeUrl, type HttpRedirect } from "./orvik_api_log_interceptor";
+import { OrvikApiErrorHandler } from "./orvik_api_error_handler";
+
+/** Called once for a failed request that was not cancelled, before the error reaches the caller. */
+export type HttpErrorCallback = (message: string, statusCode: number | null) => void;
+
+export interface HttpRequestArgs {
+  /** Requests of one client that share a key cancel each other; the newest wins. */
+  cancelKey?: string | null;
+  /** Accepted for callers' symmetry; a keyed request always cancels the running one of its key. */
+  cancelPrevious?: boolean;
+  /** A map (sent as JSON) or form data. */
+  data?: unknown;
+  /** Per-request options: extra headers, a content type, a status check of the caller's own. */
+  options?: AxiosRequestConfig | null;
+  queryParameters?: Record<string, unknown> | null;
+  /** Per-request timeouts in milliseconds, replacing single values of the client's. */
+  timeouts?: Partial<HttpTimeouts>;
+}
+
+export const DEFAULT_HTTP_TIMEOUTS: Readonly<HttpTimeouts> = { connect: 10_000, send: 30_000, receive: 30_000 };
+const MAX_REDIRECTS = 5;
+
+export class HttpApiService {
+  private static readonly _instances = new Map<string, HttpApiService>();
+
+  /** The client of this exact base-URL text, created on first use and kept for the process. */
+  static of(baseUrl: string): HttpApiService {
+    let service = HttpApiService._instances.get(baseUrl);
+    if (!service) {
+      service = new HttpApiService(baseUrl);
+      HttpApiService._instances.set(baseUrl, service);
+    }
+    return service;
+  }
+
+  readonly client: AxiosInstance;
+  readonly cancelManager = new HttpCancelManager();
+  readonly logInterceptor = new OrvikApiLogInterceptor(logI, logE);
+  private readonly _probe: Promise<HttpConnectionProbe>;
+
+  private constructor(readonly baseUrl: string) {
+    this.client = axios.create({
+      baseURL: baseUrl,
+      headers: { "Content-Type": "application/json" },
+      params: {},
+      method: "get",
+      timeout: 0, // the request clock applies the three phase limits
+      responseType: "json",
+      transformResponse: [decodeReplyBody],
+      maxRedirects: MAX_REDIRECTS,
+      validateStatus: (status) => status >= 200 && status <= 299,
+    });
+    // Every failure reaches the log interceptor and the caller as the client's error.
+    this.client.interceptors.response.use(undefined, (error: unknown) => Promise.reject(toHttpClientError(error)));
+    this.logInterceptor.install(this.client);
+    this._probe = createHttpConnectionProbe();
+  }
+
+  post<T = unknown>(path: string, onError?: HttpErrorCallback | null, args: HttpRequestArgs = {}): Promise<AxiosResponse<T>> {
+    return this._request<T>("post", path, onError ?? null, args);
+  }
+
+  get<T = unknown>(path: string, onError?: HttpErrorCallback | null, args: Omit<HttpRequestArgs, "data"> = {}): Promise<AxiosResponse<T>> {
+    return this._request<T>("get", path, onError ?? null, { ...args, data: undefined });
+  }
+
+  private async _request<T>(method: Method, path: string, onError: HttpErrorCallback | null, args: HttpRequestArgs): Promise<AxiosResponse<T>> {
+    const { cancelKey, options, queryParameters, data } = args;
+    const token = cancelKey ? this.cancelManager.create(cancelKey) : null;
+    const timeouts: HttpTimeouts = { ...DEFAULT_HTTP_TIMEOUTS, ...args.timeouts };
+    const redirects: HttpRedirect[] = [];
+    const extra: HttpExtraMap = new Map([...(options?.extra ?? []), [TIMEOUTS_EXTRA_KEY, timeouts], [REDIRECTS_EXTRA_KEY, redirects]]);
+    const abort = new AbortController();
+    const abortWith = (kind: string): void => {
+      if (abort.signal.aborted) return;
+      extra.set(ABORT_KIND_EXTRA_KEY, kind);
+      abort.abort();
+    };
+    const clock = new HttpRequestClock(timeouts, abortWith);
+    const onCancelled = (): void => abortWith("cancelled");
+    token?.signal.addEventListener("abort", onCancelled, { once: true });
+    const callerSignal = options?.signal as AbortSignal | undefined;
+    if (callerSignal?.aborted) onCancelled();
+    else callerSignal?.addEventListener?.("abort", onCancelled, { once: true });
+    try {
+      const probe = await this._probe;
+      const hasBody = data !== undefined && data !== null;
+      const config: AxiosRequestConfig = {
+        ...probe.optionsFor({ connected: () => clock.connected(), sent: () => clock.sent(), replyStarted: () => clock.received() }),
+        ...options,
+        method,
+        url: path,
+        params: queryParameters ?? undefined,
+        data,
+        signal: abort.signal,
+        extra,
+        onDownloadProgress: (event) => {
+          clock.received();
+          options?.onDownloadProgress?.(event);
+        },
+        beforeRedirect: (redirectOptions: Record<string, unknown>, reply: { statusCode?: number }) => {
+          redirects.push({
+            status: reply.statusCode ?? 0,
+            method: String(redirectOptions.method ?? method).toUpperCase(),
+            location: String(redirectOptions.href ?? ""),
+          });
+        },
+      };
+      if (!probe.observesConnection && hasBody) {
+        config.onUploadProgress = (event) => {
+          if (event.total !== undefined && event.loaded >= event.total) clock.sent();
+          options?.onUploadProgress?.(event);
+        };
+      }
+      clock.start(probe.observesConnection, hasBody);
+      return await this.client.request<T>(config);
+    } catch (error) {
+      this._fail(error, onError);
+      throw error;
+    } finally {
+      clock.stop();
+      token?.signal.removeEventListener("abort", onCancelled);
+      callerSignal?.removeEventListener?.("abort", onCancelled);
+      if (cancelKey && token) this.cancelManager.release(cancelKey, token);
+    }
+  }
+
+  private _fail(error: unknown, onError: HttpErrorCallback | null): void {
+    let failure: HttpApiError;
+    if (error instanceof HttpClientError) {
+      failure = {
+        message: OrvikApiErrorHandler.formatHttpException(error),
+        statusCode: error.statusCode,
+        cancelled: error.kind === HttpErrorKind.cancelled,
+        source: error,
+      };
+      if (failure.cancelled) {
+        logD(`http_request_cancelled::${redactText(failure.message, collectSecretValues(error.config))}`);
+        return;
+      }
+    } else {
+      failure = { message: OrvikApiErrorHandler.formatError(error), statusCode: null, cancelled: false, source: error };
+    }
+    this._handleError(failure, onError);
+  }
+
+  private _handleError(failure: HttpApiError, onError: HttpErrorCallback | null): void {
+    if (onError) {
+      try {
+        onError(failure.message, failure.statusCode);
+      } catch (callbackError) {
+        logD(`http_error_callback_failed::${redactText(String(callbackError), [])}`);
+      }
+    }
+    const secrets = failure.source instanceof HttpClientError ? collectSecretValues(failure.source.config) : [];
+    logD(
+      `http_response_error::${redactText(failure.message, secrets)} code:${failure.statusCode ?? "null"} source:${describeSource(failure.source, secrets)}`,
+    );
+  }
+}
+
+/** The failed request's error for a debug line: kind, method and address without query, message scrubbed. */
+function describeSource(source: unknown, secrets: readonly string[]): string {
+  if (source instanceof HttpClientError) {
+    const config = source.config as InternalAxiosRequestConfig | undefined;
+    const where = config ? ` ${(config.method ?? "get").toUpperCase()} ${safeUrl(requestFullUrl(config))}` : "";
+    return `HttpClientError[${source.kind}]${where}: ${redactText(source.message, secrets)}`;
+  }
+  return redactText(source instanceof Error ? `${source.name}: ${source.message}` : String(source), secrets);
+}
+
+/**
+ * Reply bodies are decoded as JSON when the reply says it is JSON (or, without a content
+ * type, looks like it); other bodies stay text. A successful reply that claims JSON and
+ * does not parse fails the request; a failed one keeps its text for the error texts.
+ */
+function decodeReplyBody(this: InternalAxiosRequestConfig, data: unknown, headers: Record<string, unknown> | undefined, status?: number): unknown {
+  if (typeof data !== "string") return data;
+  const contentType = String((headers as { get?: (n: string) => unknown })?.get?.("content-type") ?? headers?.["content-type"] ?? "");
+  const claimsJson = /[/+]json\b/i.test(contentType);
+  const trimmed = data.trim();
+  if (trimmed === "") return claimsJson ? null : data;
+  if (!claimsJson && (contentType !== "" || !/^[[{]/.test(trimmed))) return data;
+  try {
+    return JSON.parse(trimmed);
+  } catch (parseError) {
+    const ok = status !== undefined && status >= 200 && status <= 299;
+    if (!ok || !claimsJson) return data;
+    throw new HttpClientError(HttpErrorKind.unknown, `The reply is not valid JSON: ${(parseError as Error).message}`, {
+      code: "ERR_BAD_RESPONSE",
+      config: this,
+      response: { data, status, statusText: "", headers: headers ?? {}, config: this } as AxiosResponse,
+      source: parseError,
+    });
+  }
+}

@@ -1,0 +1,20 @@
+// The two base-URL operations of the cloud callers.
+import { StateError } from "./orvik_api_error_handler";
+import { NativeContext } from "../native/native_context";
+
+export class OrvikApiBaseUrlUtils {
+  /** Trimmed, with a final "/"; null for a missing or blank text. */
+  static normalize(value: string | null | undefined): string | null {
+    if (value === null || value === undefined) return null;
+    const text = value.trim();
+    if (text === "") return null;
+    return text.endsWith("/") ? text : `${text}/`;
+  }
+
+  /** The host's base URL, normalised; fails with a state error carrying `message` when the host has none. */
+  static async requireNative(message: string, loadBaseUrl: () => Promise<string | null | undefined> = () => NativeContext.getBaseUrl()): Promise<string> {
+    const base = OrvikApiBaseUrlUtils.normalize(await loadBaseUrl());
+    if (base === null) throw new StateError(message);
+    return base;
+  }
+}

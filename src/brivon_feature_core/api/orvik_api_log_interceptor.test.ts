@@ -1,0 +1,84 @@
+import { describe, expect, it } from "vitest";
+import { AxiosHeaders, type InternalAxiosRequestConfig } from "axios";
+import { OrvikApiLogInterceptor, formatLogValue, isSensitiveKey, redactText, safeUrl } from "./orvik_api_log_interceptor";
+
+function nested(depth: number, leaf: unknown): unknown {
+  let v = leaf;
+  for (let i = 0; i < depth; i++) v = [v];
+  return v;
+}
+
+describe("OrvikApiLogInterceptor values", () => {
+  it.each([
+    [{ token: "t", user: { password: "p", name: "n" } }, '{"token":"***","user":{"password":"***","name":"n"}}'],
+    [{ appUserId: 5, token: "t" }, '{"appUserId":5,"token":"***"}'],
+    [new Uint8Array(12), "<bytes:12>"],
+    [["<bytes>", "a"], '["<bytes>","a"]'],
+    [{ data: new Uint8Array(3) }, '{"data":"<bytes:3>"}'],
+    [nested(8, "deep"), JSON.stringify(nested(7, ["<max-depth>"]))],
+    [nested(8, 7), JSON.stringify(nested(8, 7))],
+    [nested(8, null), JSON.stringify(nested(8, null))],
+    [null, "null"],
+    [{ "X-Auth-Token": 1, "Set-Cookie": "c", Authorization: "a", sign: "s", key: "k", appKey: "a", signature: "kept", appUserId: 1 }, '{"X-Auth-Token":"***","Set-Cookie":"***","Authorization":"***","sign":"***","key":"***","appKey":"***","signature":"kept","appUserId":1}'],
+  ])("logs %j as %s", (value, text) => {
+    expect(formatLogValue(value)).toBe(text);
+  });
+
+  it("cuts a long text after 8000 characters with the marker", () => {
+    expect(formatLogValue("a".repeat(10_000))).toBe(`${"a".repeat(8000)}<truncated:2000>`);
+  });
+
+  it.each([
+    ["password_hash", true],
+    ["sessionId", true],
+    ["session_id", true],
+    ["passwd", true],
+    ["client-secret", true],
+    ["signature", false],
+    ["keyword", false],
+  ])("treats %s as sensitive: %s", (key, sensitive) => {
+    expect(isSensitiveKey(key)).toBe(sensitive);
+  });
+
+  it.each([
+    ["http://h/p?token=1&a=2", "http://h/p"],
+    ["https://u:pw@h:8/p/q?x#frag", "https://h:8/p/q"],
+    ["http://h/p?", "http://h/p"],
+    ["not a url?token=1", "not a url"],
+  ])("makes %s safe as %s", (url, safe) => {
+    expect(safeUrl(url)).toBe(safe);
+  });
+
+  it("scrubs addresses and known secret values out of free text", () => {
+    expect(redactText("GET http://h/a?token=abcd1234 failed for abcd1234 api/x?key=zz", ["abcd1234"])).toBe("GET http://h/a failed for *** api/x");
+  });
+});
+
+describe("OrvikApiLogInterceptor lines", () => {
+  function config(): InternalAxiosRequestConfig {
+    return { method: "post", baseURL: "http://h/", url: "api/x", params: { token: "t" }, headers: new AxiosHeaders({ token: "t" }), data: { a: 1 } };
+  }
+
+  it("numbers requests from 1 and logs null parts of an error without a reply", async () => {
+    const info: string[] = [];
+    const errors: string[] = [];
+    const interceptor = new OrvikApiLogInterceptor((l) => info.push(l), (l) => errors.push(l));
+    const first = interceptor.onRequest(config());
+    interceptor.onRequest(config());
+    expect(info[0]).toMatch(/^api_request_start id=\d+-1 method=POST url=http:\/\/h\/api\/x\nheaders=\{"token":"\*\*\*"\}\nquery=\{"token":"\*\*\*"\}\nbody=\{"a":1\}$/);
+    expect(info[1]).toMatch(/id=\d+-2 /);
+    const error = Object.assign(new Error("boom"), { config: first });
+    await expect(interceptor.onError(error)).rejects.toBe(error);
+    expect(errors[0]).toMatch(
+      /^api_request_error id=\d+-1 method=POST url=http:\/\/h\/api\/x realUrl=null status=null statusMessage=null durationMs=\d+ type=unknown message=boom cause= redirects=\[\]\nheaders=null\nbody=null$/,
+    );
+  });
+
+  it("uses the id unknown and duration 0 when the request was never logged", async () => {
+    const errors: string[] = [];
+    const interceptor = new OrvikApiLogInterceptor(() => {}, (l) => errors.push(l));
+    await interceptor.onError(Object.assign(new Error("x"), { config: config() })).catch(() => {});
+    expect(errors[0]).toContain("id=unknown ");
+    expect(errors[0]).toContain("durationMs=0 ");
+  });
+});

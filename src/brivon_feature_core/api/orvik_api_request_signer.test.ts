@@ -1,0 +1,33 @@
+import { describe, expect, it } from "vitest";
+import { OrvikApiRequestSigner } from "./orvik_api_request_signer";
+import { OrvikApiNonceGenerator } from "./orvik_api_nonce_generator";
+
+const testSecret = "d1f7a0c5e38b92d64a0fc17e5b83a2c9";
+
+describe("OrvikApiRequestSigner", () => {
+  it("signs the sorted non-empty pairs and the secret as upper-case MD5", () => {
+    const params = { a: "1", b: "", c: null, D: 0 };
+    expect(OrvikApiRequestSigner.signedText(params, testSecret)).toBe(`D=0&a=1&key=${testSecret}`);
+    expect(OrvikApiRequestSigner.md5Hex(`D=0&a=1&key=${testSecret}`)).toBe("7F0E368F2F73F8CCC064236472B6DDE4");
+    expect(OrvikApiRequestSigner.buildHeaders(params, { appKey: "app", secret: testSecret })).toEqual({
+      appKey: "app",
+      sign: "7F0E368F2F73F8CCC064236472B6DDE4",
+    });
+  });
+
+  it("keeps false and zero values and signs UTF-8 text", () => {
+    expect(OrvikApiRequestSigner.signedText({ z: false, y: 0, x: "食品" }, "s")).toBe("x=食品&y=0&z=false&key=s");
+    expect(OrvikApiRequestSigner.createSign({ x: "食品" }, "s")).toBe(OrvikApiRequestSigner.md5Hex("x=食品&key=s"));
+  });
+});
+
+describe("OrvikApiNonceGenerator", () => {
+  it("ends in eight lower-case hex digits after the time and differs between calls", () => {
+    const a = OrvikApiNonceGenerator.create();
+    const b = OrvikApiNonceGenerator.create();
+    expect(a.length).toBeGreaterThanOrEqual(9);
+    expect(a).toMatch(/^[0-9a-f]+[0-9a-f]{8}$/);
+    expect(a).not.toBe(b);
+    expect(BigInt(`0x${a.slice(0, -8)}`) / 1000n).toBeLessThanOrEqual(BigInt(Date.now()));
+  });
+});

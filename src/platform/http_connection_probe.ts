@@ -1,0 +1,35 @@
+// Port: what the platform lets the HTTP client see of one request's connection.
+// A browser shows neither the TCP connect nor the end of the upload; Node shows both.
+import type { AxiosRequestConfig } from "axios";
+
+/** Moments of one request, reported by the probe as the transport reaches them. */
+export interface HttpConnectionObserver {
+  connected(): void;
+  sent(): void;
+  replyStarted(): void;
+}
+
+export interface HttpConnectionProbe {
+  /** True when `connected` and `sent` are reported; otherwise only the reply side is seen. */
+  readonly observesConnection: boolean;
+  /** Request options that make the transport report to the observer (and keep connections alive). */
+  optionsFor(observer: HttpConnectionObserver): Partial<AxiosRequestConfig>;
+}
+
+/** Browser and web view: the engine keeps connections alive and shows no connection moments. */
+export const webHttpConnectionProbe: HttpConnectionProbe = {
+  observesConnection: false,
+  optionsFor: () => ({}),
+};
+
+const isNode = typeof window === "undefined" && typeof globalThis.process?.versions?.node === "string";
+let nodeProbeFactory: Promise<() => HttpConnectionProbe> | null = null;
+
+/** The probe of the running platform; each client gets its own (its own kept-alive connections). */
+export async function createHttpConnectionProbe(): Promise<HttpConnectionProbe> {
+  if (!isNode) return webHttpConnectionProbe;
+  // Kept out of the browser bundle: the Node probe needs node:http.
+  const spec = "./node_http_connection" + "_probe";
+  nodeProbeFactory ??= import(/* @vite-ignore */ spec).then((m: { createNodeHttpConnectionProbe: () => HttpConnectionProbe }) => m.createNodeHttpConnectionProbe);
+  return (await nodeProbeFactory)();
+}
