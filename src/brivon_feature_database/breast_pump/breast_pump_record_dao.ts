@@ -1,0 +1,246 @@
+// DAO of breast_pump_records: local and cloud pumping records, soft deletes, day and month lists.
+import { and, asc, desc, eq, gte, isNotNull, isNull, lt, type SQL } from "drizzle-orm";
+import type { OrvikSqlScope } from "../database/orvik_database_connection";
+import { OrvikDao } from "../database/orvik_dao";
+import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
+import type { OrvikLiveQuery } from "../database/orvik_live_query";
+import { Value } from "../database/orvik_table";
+import {
+  BreastPumpRecordRowsCompanion,
+  type BreastPumpRecordRow,
+  type BreastPumpRecordRows,
+  type breastPumpRecordsTable,
+  type BreastPumpRemoteRecordCache,
+} from "./breast_pump_record_rows";
+
+export const PENDING_UPLOAD_LIMIT = 100;
+
+export interface BreastPumpRecordInsert {
+  deviceId: string | null;
+  durationSeconds: number;
+  leftVolumeMl: number;
+  ownerId: string | null;
+  recordTimeMs: number;
+  remoteAppUserId: number | null;
+  remoteDeviceId: number | null;
+  remoteSubUserId: number | null;
+  rightVolumeMl: number;
+  remoteId?: number | null;
+}
+
+/** Owner and device filters: a null (or absent) value means no condition at all. */
+export interface BreastPumpRecordScope {
+  deviceId?: string | null;
+  ownerId?: string | null;
+}
+
+export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable, BreastPumpRecordRow> {
+  constructor(database: OrvikFeatureDatabase) {
+    super(database);
+  }
+
+  get table(): BreastPumpRecordRows {
+    return this.attachedDatabase.breastPumpRecordRows;
+  }
+
+  private get t() {
+    return this.table.table;
+  }
+
+  /** Inserts one live record; answers its id. */
+  insertRecord(record: BreastPumpRecordInsert): Promise<number> {
+    return this._insertRecord(this.scope, record);
+  }
+
+  /** Writes cloud records in list order in one transaction; the cloud's values win. */
+  async upsertRemoteRecords(records: readonly BreastPumpRemoteRecordCache[]): Promise<void> {
+    if (records.length === 0) return;
+    await this.attachedDatabase.transaction(async (tx) => {
+      for (const record of records) await this._upsertRemoteRecord(tx, record);
+    });
+  }
+
+  /**
+   * After the cloud accepted local row `localId`: the row already holding the remote id takes the
+   * cloud's values and the local row is soft-deleted, else the local row itself takes them.
+   */
+  async markLocalRecordUploaded(localId: number, record: BreastPumpRemoteRecordCache): Promise<void> {
+    await this.attachedDatabase.transaction(async (tx) => {
+      const now = Date.now();
+      const found = await this._findByRemoteId(tx, record.remoteId, record.remoteAppUserId ?? null);
+      if (found && found.id !== localId) {
+        await this._writeRemoteRecordToLocalId(tx, found.id, record, now);
+        await this._softDelete(tx, eq(this.t.id, localId), now);
+      } else {
+        await this._writeRemoteRecordToLocalId(tx, localId, record, now);
+      }
+    });
+  }
+
+  async softDeleteRecord(id: number): Promise<boolean> {
+    return (await this._softDelete(this.scope, eq(this.t.id, id), Date.now())) >= 1;
+  }
+
+  async softDeleteByRemoteId(remoteId: number, remoteAppUserId: number | null): Promise<boolean> {
+    const where = and(eq(this.t.remoteId, remoteId), remoteAppUserId === null ? undefined : eq(this.t.remoteAppUserId, remoteAppUserId));
+    return (await this._softDelete(this.scope, where, Date.now())) >= 1;
+  }
+
+  /** The highest remote id (soft-deleted rows included), or null. */
+  async getMaxRemoteId(remoteAppUserId: number | null): Promise<number | null> {
+    const t = this.t;
+    const row = await this.scope.db
+      .select({ remoteId: t.remoteId })
+      .from(t)
+      .where(and(isNotNull(t.remoteId), remoteAppUserId === null ? undefined : eq(t.remoteAppUserId, remoteAppUserId)))
+      .orderBy(desc(t.remoteId))
+      .limit(1)
+      .get();
+    return row?.remoteId ?? null;
+  }
+
+  /** Live records without remote id, oldest first, at most 100. */
+  async getPendingUploadRecords(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow[]> {
+    const t = this.t;
+    const rows = await this.scope.db
+      .select()
+      .from(t)
+      .where(and(isNull(t.deletedAtMs), isNull(t.remoteId), ...this.scopeConditions(filter)))
+      .orderBy(asc(t.recordTimeMs), asc(t.id))
+      .limit(PENDING_UPLOAD_LIMIT)
+      .all();
+    return this.rowsOf(rows);
+  }
+
+  async getEarliestRecord(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow | null> {
+    const t = this.t;
+    const row = await this.scope.db
+      .select()
+      .from(t)
+      .where(and(isNull(t.deletedAtMs), ...this.scopeConditions(filter)))
+      .orderBy(asc(t.recordTimeMs), asc(t.id))
+      .limit(1)
+      .get();
+    return this.rowOf(row);
+  }
+
+  /** The live records of the local calendar day of `date`, newest first, fresh after every write. */
+  watchRecordsByDate(date: Date, filter: BreastPumpRecordScope = {}): OrvikLiveQuery<BreastPumpRecordRow[]> {
+    return this.attachedDatabase.watch([this.tableName], () => this._recordsByDateQuery(date, filter));
+  }
+
+  /** The live records of the local calendar month of `date`, oldest first. */
+  getRecordsByMonth(date: Date, filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow[]> {
+    return this._recordsByMonthQuery(date, filter);
+  }
+
+  // Local midnight to the next local midnight: 23 or 25 hours on a daylight-saving day.
+  private async _recordsByDateQuery(date: Date, filter: BreastPumpRecordScope): Promise<BreastPumpRecordRow[]> {
+    const start = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+    const end = new Date(date.getFullYear(), date.getMonth(), date.getDate() + 1).getTime();
+    return this.visibleBetween(start, end, filter, "newestFirst");
+  }
+
+  private async _recordsByMonthQuery(date: Date, filter: BreastPumpRecordScope): Promise<BreastPumpRecordRow[]> {
+    const start = new Date(date.getFullYear(), date.getMonth(), 1).getTime();
+    const end = new Date(date.getFullYear(), date.getMonth() + 1, 1).getTime();
+    return this.visibleBetween(start, end, filter, "oldestFirst");
+  }
+
+  private async visibleBetween(startMs: number, endMs: number, filter: BreastPumpRecordScope, order: "newestFirst" | "oldestFirst"): Promise<BreastPumpRecordRow[]> {
+    const t = this.t;
+    const rows = await this.scope.db
+      .select()
+      .from(t)
+      .where(and(isNull(t.deletedAtMs), gte(t.recordTimeMs, startMs), lt(t.recordTimeMs, endMs), ...this.scopeConditions(filter)))
+      .orderBy(...(order === "newestFirst" ? [desc(t.recordTimeMs), desc(t.id)] : [asc(t.recordTimeMs), asc(t.id)]))
+      .all();
+    return this.rowsOf(rows);
+  }
+
+  private scopeConditions(filter: BreastPumpRecordScope): (SQL | undefined)[] {
+    return [filter.ownerId == null ? undefined : eq(this.t.ownerId, filter.ownerId), filter.deviceId == null ? undefined : eq(this.t.deviceId, filter.deviceId)];
+  }
+
+  private _insertRecord(scope: OrvikSqlScope, r: BreastPumpRecordInsert): Promise<number> {
+    const now = Date.now();
+    return this.insertChecked(
+      scope,
+      BreastPumpRecordRowsCompanion.insert({
+        remoteId: r.remoteId ?? null,
+        remoteAppUserId: r.remoteAppUserId,
+        remoteSubUserId: r.remoteSubUserId,
+        remoteDeviceId: r.remoteDeviceId,
+        ownerId: r.ownerId,
+        deviceId: r.deviceId,
+        recordTimeMs: r.recordTimeMs,
+        leftVolumeMl: r.leftVolumeMl,
+        rightVolumeMl: r.rightVolumeMl,
+        durationSeconds: r.durationSeconds,
+        createdAtMs: now,
+        updatedAtMs: now,
+      }),
+    );
+  }
+
+  private async _upsertRemoteRecord(tx: OrvikSqlScope, record: BreastPumpRemoteRecordCache): Promise<void> {
+    const found = await this._findByRemoteId(tx, record.remoteId, record.remoteAppUserId ?? null);
+    if (!found) {
+      await this._insertRecord(tx, {
+        remoteId: record.remoteId,
+        remoteAppUserId: record.remoteAppUserId ?? null,
+        remoteSubUserId: record.remoteSubUserId ?? null,
+        remoteDeviceId: record.remoteDeviceId ?? null,
+        ownerId: record.ownerId ?? null,
+        deviceId: record.deviceId ?? null,
+        recordTimeMs: record.recordTimeMs,
+        leftVolumeMl: record.leftVolumeMl,
+        rightVolumeMl: record.rightVolumeMl,
+        durationSeconds: record.durationSeconds,
+      });
+    } else {
+      await this._writeRemoteRecordToLocalId(tx, found.id, record, Date.now());
+    }
+  }
+
+  /**
+   * The row holding the remote id for that app user. Without an app user id only rows that have
+   * none either match, so a record can never overwrite another user's copy of the same remote id.
+   */
+  private async _findByRemoteId(scope: OrvikSqlScope, remoteId: number, remoteAppUserId: number | null): Promise<BreastPumpRecordRow | null> {
+    const t = this.t;
+    const row = await scope.db
+      .select()
+      .from(t)
+      .where(and(eq(t.remoteId, remoteId), remoteAppUserId === null ? isNull(t.remoteAppUserId) : eq(t.remoteAppUserId, remoteAppUserId)))
+      .limit(1)
+      .get();
+    return this.rowOf(row);
+  }
+
+  /** Writes the cloud's values to the row and makes it visible again; answers the rows changed. */
+  private _writeRemoteRecordToLocalId(scope: OrvikSqlScope, id: number, record: BreastPumpRemoteRecordCache, updatedAtMs: number = Date.now()): Promise<number> {
+    return this.updateChecked(
+      scope,
+      new BreastPumpRecordRowsCompanion({
+        remoteId: Value.of(record.remoteId),
+        remoteAppUserId: Value.of(record.remoteAppUserId ?? null),
+        remoteSubUserId: Value.of(record.remoteSubUserId ?? null),
+        remoteDeviceId: Value.of(record.remoteDeviceId ?? null),
+        ownerId: Value.of(record.ownerId ?? null),
+        deviceId: Value.of(record.deviceId ?? null),
+        recordTimeMs: Value.of(record.recordTimeMs),
+        leftVolumeMl: Value.of(record.leftVolumeMl),
+        rightVolumeMl: Value.of(record.rightVolumeMl),
+        durationSeconds: Value.of(record.durationSeconds),
+        updatedAtMs: Value.of(updatedAtMs),
+        deletedAtMs: Value.of(null),
+      }),
+      eq(this.t.id, id),
+    );
+  }
+
+  private _softDelete(scope: OrvikSqlScope, where: SQL | undefined, now: number): Promise<number> {
+    return this.updateChecked(scope, new BreastPumpRecordRowsCompanion({ updatedAtMs: Value.of(now), deletedAtMs: Value.of(now) }), where);
+  }
+}

@@ -1,0 +1,59 @@
+// better-sqlite3 behind the engine's handle interface (Node worker thread).
+import Database from "better-sqlite3";
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import type { SqliteHandle } from "./orvik_database_engine";
+import type { SqlValue, StatementResult, WorkerStatement } from "./orvik_database_protocol";
+import { StatementCache } from "./statement_cache";
+
+type Statement = Database.Statement<unknown[], unknown>;
+
+const NUMBERED_PARAM = /\?\d/;
+
+export function openNodeSqliteHandle(path: string): SqliteHandle {
+  mkdirSync(dirname(path), { recursive: true });
+  const db = new Database(path);
+  const statements = new StatementCache<Statement>((sql) => db.prepare(sql));
+  const changesStatement = db.prepare("SELECT changes()").pluck();
+  const changes = () => changesStatement.get() as number;
+
+  // better-sqlite3 binds "?NNN" parameters by index only through an object.
+  const bind = (sql: string, params: SqlValue[]): unknown[] => {
+    if (params.length === 0) return [];
+    if (!NUMBERED_PARAM.test(sql)) return params;
+    const byIndex: Record<number, SqlValue> = {};
+    params.forEach((p, i) => (byIndex[i + 1] = p));
+    return [byIndex];
+  };
+
+  return {
+    execute({ sql, params, method }: WorkerStatement): StatementResult {
+      const stmt = statements.get(sql);
+      const args = bind(sql, params);
+      if (!stmt.reader) {
+        const info = stmt.run(...args);
+        return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+      }
+      switch (method) {
+        case "objects":
+          return { rows: stmt.raw(false).all(...args) };
+        case "get":
+          return { rows: stmt.raw(true).get(...args) };
+        case "run": {
+          stmt.raw(true).all(...args);
+          return { rows: [], changes: changes() };
+        }
+        default: {
+          const rows = stmt.raw(true).all(...args);
+          return { rows, changes: changes() };
+        }
+      }
+    },
+    exec(sql: string) {
+      db.exec(sql);
+    },
+    inTransaction() {
+      return db.inTransaction;
+    },
+  };
+}

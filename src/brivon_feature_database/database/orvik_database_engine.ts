@@ -1,0 +1,177 @@
+// The worker side of the module database: owns the one SQLite handle and runs the messages of
+// the connection one at a time, in arrival order. While a transaction is open, messages that do
+// not belong to it are held back (still in order) until it commits or rolls back.
+import type { StatementResult, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
+
+/** One open SQLite file, as the Node and browser drivers provide it. All calls are synchronous. */
+export interface SqliteHandle {
+  execute(statement: WorkerStatement): StatementResult;
+  exec(sql: string): void;
+  inTransaction(): boolean;
+}
+
+export type OpenSqliteHandle = (path: string) => SqliteHandle | Promise<SqliteHandle>;
+
+const WRITE_TARGET = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+["`[]?(\w+)/i;
+
+/** The table a write statement changes, or null for any other statement. */
+export function writtenTable(sql: string): string | null {
+  return WRITE_TARGET.exec(sql)?.[1] ?? null;
+}
+
+export function describeSqliteError(e: unknown): { message: string; code: string | null } {
+  const err = e as { message?: unknown; code?: unknown };
+  return {
+    message: typeof err?.message === "string" ? err.message : String(e),
+    code: typeof err?.code === "string" ? err.code : null,
+  };
+}
+
+export class OrvikDatabaseEngine {
+  private handle: SqliteHandle | null = null;
+  private activeTx = 0;
+  private inbox: WorkerRequest[] = [];
+  private held: WorkerRequest[] = [];
+  private busy = false;
+  private readonly txWritten = new Set<string>();
+
+  constructor(
+    private readonly openHandle: OpenSqliteHandle,
+    private readonly reply: (response: WorkerResponse) => void,
+  ) {}
+
+  receive(request: WorkerRequest): void {
+    this.inbox.push(request);
+    if (!this.busy) void this.pump();
+  }
+
+  private async pump(): Promise<void> {
+    this.busy = true;
+    try {
+      while (this.inbox.length > 0) {
+        const request = this.inbox.shift()!;
+        if (this.activeTx !== 0 && request.tx !== this.activeTx) {
+          this.held.push(request);
+          continue;
+        }
+        const pending = this.handleRequest(request);
+        if (pending) await pending;
+        if (this.activeTx === 0 && this.held.length > 0) {
+          this.inbox = this.held.concat(this.inbox);
+          this.held = [];
+        }
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  /** Answers the request; returns a promise only while a file is being opened. */
+  private handleRequest(request: WorkerRequest): Promise<void> | undefined {
+    if (request.op === "open") {
+      if (this.handle) {
+        this.ok(request.id, null);
+        return undefined;
+      }
+      return (async () => {
+        try {
+          this.handle = await this.openHandle(request.path);
+          this.ok(request.id, null);
+        } catch (e) {
+          this.fail(request.id, e);
+        }
+      })();
+    }
+    try {
+      const handle = this.handle;
+      if (!handle) throw new Error("The database file is not open");
+      switch (request.op) {
+        case "statement": {
+          const result = handle.execute(request.statement);
+          const written = this.noteWrite(request.statement, result);
+          this.ok(request.id, result, this.activeTx === 0 && written ? [written] : undefined);
+          break;
+        }
+        case "batch":
+          this.runBatch(handle, request);
+          break;
+        case "begin":
+          handle.exec("BEGIN");
+          this.activeTx = request.tx;
+          this.txWritten.clear();
+          this.ok(request.id, null);
+          break;
+        case "commit":
+          this.endTransaction(handle, request.id, true);
+          break;
+        case "rollback":
+          this.endTransaction(handle, request.id, false);
+          break;
+      }
+    } catch (e) {
+      this.fail(request.id, e);
+    }
+    return undefined;
+  }
+
+  private noteWrite(statement: WorkerStatement, result: StatementResult): string | null {
+    const table = writtenTable(statement.sql);
+    if (!table || !result.changes) return null;
+    if (this.activeTx !== 0) this.txWritten.add(table);
+    return table;
+  }
+
+  /** A batch joins the open transaction (as a savepoint) or runs in one of its own. */
+  private runBatch(handle: SqliteHandle, request: Extract<WorkerRequest, { op: "batch" }>): void {
+    const joined = this.activeTx !== 0;
+    const written = new Set<string>();
+    handle.exec(joined ? "SAVEPOINT orvik_batch" : "BEGIN");
+    let results: StatementResult[];
+    try {
+      results = request.statements.map((s) => {
+        const r = handle.execute(s);
+        const t = this.noteWrite(s, r);
+        if (t) written.add(t);
+        return r;
+      });
+      handle.exec(joined ? "RELEASE orvik_batch" : "COMMIT");
+    } catch (e) {
+      if (joined) {
+        handle.exec("ROLLBACK TO orvik_batch");
+        handle.exec("RELEASE orvik_batch");
+        for (const t of written) this.txWritten.delete(t);
+      } else if (handle.inTransaction()) {
+        handle.exec("ROLLBACK");
+      }
+      throw e;
+    }
+    this.ok(request.id, results, !joined && written.size > 0 ? [...written] : undefined);
+  }
+
+  private endTransaction(handle: SqliteHandle, id: number, commit: boolean): void {
+    const written = [...this.txWritten];
+    this.activeTx = 0;
+    this.txWritten.clear();
+    if (commit) {
+      try {
+        handle.exec("COMMIT");
+      } catch (e) {
+        if (handle.inTransaction()) handle.exec("ROLLBACK");
+        throw e;
+      }
+      this.ok(id, null, written.length > 0 ? written : undefined);
+    } else {
+      // SQLite may already have rolled back on its own (a full disk, an I/O error).
+      if (handle.inTransaction()) handle.exec("ROLLBACK");
+      this.ok(id, null);
+    }
+  }
+
+  private ok(id: number, result: StatementResult | StatementResult[] | null, written?: string[]): void {
+    this.reply(written ? { id, ok: true, result, written } : { id, ok: true, result });
+  }
+
+  private fail(id: number, e: unknown): void {
+    this.reply({ id, ok: false, error: describeSqliteError(e) });
+  }
+}

@@ -1,0 +1,34 @@
+// Messages between the module's database connection and its one background worker.
+
+export type SqlValue = number | string | null | bigint | Uint8Array;
+
+/** How a statement's result is read: drizzle's methods (rows as arrays) or column-name maps. */
+export type StatementMethod = "run" | "all" | "get" | "values" | "objects";
+
+export interface WorkerStatement {
+  sql: string;
+  params: SqlValue[];
+  method: StatementMethod;
+}
+
+/**
+ * `tx` names the transaction a message belongs to (0: none). While a transaction is open the
+ * worker holds back every message of another `tx`, in arrival order, until it ends.
+ */
+export type WorkerRequest =
+  | { id: number; tx: number; op: "open"; path: string }
+  | { id: number; tx: number; op: "statement"; statement: WorkerStatement }
+  | { id: number; tx: number; op: "batch"; statements: WorkerStatement[] }
+  | { id: number; tx: number; op: "begin" }
+  | { id: number; tx: number; op: "commit" }
+  | { id: number; tx: number; op: "rollback" };
+
+export interface StatementResult {
+  rows: unknown[] | unknown;
+  changes?: number;
+  lastInsertRowid?: number;
+}
+
+export type WorkerResponse =
+  | { id: number; ok: true; result: StatementResult | StatementResult[] | null; written?: string[] }
+  | { id: number; ok: false; error: { message: string; code: string | null } };

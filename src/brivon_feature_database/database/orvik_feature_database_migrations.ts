@@ -1,0 +1,76 @@
+// Creating a new file and bringing an older one up to the current schema version.
+import type { OrvikSqlScope } from "./orvik_database_connection";
+import type { OrvikFeatureDatabase, OrvikIndex, OrvikSchemaEntity } from "./orvik_feature_database";
+import { OrvikTable } from "./orvik_table";
+
+/** Creates schema entities on the opened file. */
+export class OrvikMigrator {
+  constructor(private readonly scope: OrvikSqlScope) {}
+
+  async create(entity: OrvikSchemaEntity): Promise<void> {
+    if (entity instanceof OrvikTable) await this.createTable(entity);
+    else await this.createIndex(entity);
+  }
+
+  async createAll(entities: readonly OrvikSchemaEntity[]): Promise<void> {
+    for (const e of entities) await this.create(e);
+  }
+
+  async createTable(table: { createTableStatement(): string }): Promise<void> {
+    await this.scope.execute(table.createTableStatement());
+  }
+
+  async createIndex(index: OrvikIndex): Promise<void> {
+    await this.scope.execute(index.statement);
+  }
+}
+
+export interface OrvikMigrationStrategy {
+  onCreate(migrator: OrvikMigrator): Promise<void>;
+  onUpgrade(migrator: OrvikMigrator, from: number, to: number): Promise<void>;
+}
+
+export class OrvikFeatureDatabaseMigrations {
+  static build(database: OrvikFeatureDatabase): OrvikMigrationStrategy {
+    return {
+      onCreate: (m) => m.createAll(database.allSchemaEntities),
+      onUpgrade: (m, from) => OrvikFeatureDatabaseMigrations._upgrade(database, m, from),
+    };
+  }
+
+  static async _upgrade(database: OrvikFeatureDatabase, migrator: OrvikMigrator, from: number): Promise<void> {
+    if (from < 2) await OrvikFeatureDatabaseMigrations._upgradeToV2(database, migrator);
+    if (from < 3) await OrvikFeatureDatabaseMigrations._upgradeToV3(database, migrator);
+    if (from < 4) await OrvikFeatureDatabaseMigrations._upgradeToV4(database, migrator);
+  }
+
+  static _upgradeToV2(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
+    return migrator.createTable(database.gasDetectorRecordRows);
+  }
+
+  static _upgradeToV3(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
+    return migrator.createTable(database.breastPumpRelatedDeviceRows);
+  }
+
+  static _upgradeToV4(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
+    return migrator.createTable(database.customizeInfoRows);
+  }
+}
+
+/**
+ * Runs once when the file is opened. The steps and the new user version share one transaction,
+ * so an interrupted first creation leaves no indices behind and the next start simply repeats it.
+ */
+export async function runOrvikMigration(database: OrvikFeatureDatabase, scope: OrvikSqlScope): Promise<void> {
+  const [row] = await scope.select("PRAGMA user_version");
+  const found = Number(row?.user_version ?? 0);
+  const target = database.schemaVersion;
+  if (found === target) return;
+  const strategy = database.migration;
+  await scope.transaction(async (tx) => {
+    const migrator = new OrvikMigrator(tx);
+    if (found === 0) await strategy.onCreate(migrator);
+    else await strategy.onUpgrade(migrator, found, target);
+    await tx.execute(`PRAGMA user_version = ${target}`);
+  });
+}

@@ -1,0 +1,304 @@
+// Table classes, row records and companions shared by the five tables of the module database.
+// Each table is declared once with drizzle; the column list, the CREATE TABLE text, the row
+// reader and the write checks are derived from that declaration.
+import { getTableColumns, type InferInsertModel, type InferSelectModel } from "drizzle-orm";
+import type { SQLiteColumn, SQLiteTable } from "drizzle-orm/sqlite-core";
+import { OrvikInvalidDataError, OrvikNullValueError } from "./orvik_database_errors";
+
+export type OrvikSqlType = "INTEGER" | "TEXT";
+
+export interface OrvikColumn {
+  readonly sqlName: string;
+  readonly fieldName: string;
+  readonly type: OrvikSqlType;
+  readonly nullable: boolean;
+  readonly primaryKey: boolean;
+  /** Required by the table's insert form: every NOT NULL column but the id. */
+  readonly requiredOnInsert: boolean;
+}
+
+/** A companion slot: absent (not written) or present with a value. */
+export class Value<T> {
+  private static readonly ABSENT = new Value<never>(false, undefined as never);
+
+  private constructor(
+    readonly present: boolean,
+    private readonly _value: T,
+  ) {
+    Object.freeze(this);
+  }
+
+  static absent<T>(): Value<T> {
+    return Value.ABSENT as Value<T>;
+  }
+
+  static of<T>(value: T): Value<T> {
+    return new Value(true, value);
+  }
+
+  /** The present value; reading an absent slot is a programming error. */
+  get value(): T {
+    if (!this.present) throw new Error("Value.absent() has no value");
+    return this._value;
+  }
+
+  toString(): string {
+    return this.present ? `Value(${String(this._value)})` : "Value.absent()";
+  }
+}
+
+export const NOT_NULLABLE_REASON = "This column is not nullable and doesn't have a default value. Null fields thus can't be inserted.";
+export const REQUIRED_REASON = "This value was required, but isn't present";
+
+type ColumnValue = number | string | null;
+type Fields = Record<string, ColumnValue>;
+
+export type CompanionSlots<D> = { [K in keyof D]?: Value<D[K]> };
+
+/** Reads the drizzle declaration of a table into the module's column list, in column order. */
+export function columnsOf(table: SQLiteTable): readonly OrvikColumn[] {
+  return Object.entries(getTableColumns(table)).map(([fieldName, column]) => {
+    const c = column as SQLiteColumn;
+    const type: OrvikSqlType = c.getSQLType().toLowerCase() === "integer" ? "INTEGER" : "TEXT";
+    return Object.freeze({
+      sqlName: c.name,
+      fieldName,
+      type,
+      nullable: !c.notNull,
+      primaryKey: c.primary,
+      requiredOnInsert: c.notNull && !c.primary,
+    });
+  });
+}
+
+/** Common behaviour of row records: immutable, one field per column in column order. */
+export abstract class OrvikRow<D extends object> {
+  protected constructor(
+    private readonly $columns: readonly OrvikColumn[],
+    private readonly $className: string,
+    data: D,
+  ) {
+    for (const c of $columns) (this as Record<string, unknown>)[c.fieldName] = (data as Fields)[c.fieldName] ?? null;
+    Object.defineProperty(this, "$columns", { enumerable: false });
+    Object.defineProperty(this, "$className", { enumerable: false });
+    Object.freeze(this);
+  }
+
+  private field(c: OrvikColumn): ColumnValue {
+    return (this as unknown as Fields)[c.fieldName];
+  }
+
+  /** Column values to write, keyed by SQL name; a nullable column holding null is left out. */
+  toColumns(): Record<string, ColumnValue> {
+    const out: Record<string, ColumnValue> = {};
+    for (const c of this.$columns) {
+      const v = this.field(c);
+      if (v === null && c.nullable) continue;
+      out[c.sqlName] = v;
+    }
+    return out;
+  }
+
+  toJson(): D {
+    const out: Fields = {};
+    for (const c of this.$columns) out[c.fieldName] = this.field(c);
+    return out as D;
+  }
+
+  toString(): string {
+    return `${this.$className}(${this.$columns.map((c) => `${c.fieldName}: ${String(this.field(c))}`).join(", ")})`;
+  }
+
+  equals(other: unknown): boolean {
+    if (!(other instanceof OrvikRow) || other.constructor !== this.constructor) return false;
+    return this.$columns.every((c) => other.field(c) === this.field(c));
+  }
+
+  hashCode(): number {
+    let h = 17;
+    for (const c of this.$columns) h = (Math.imul(h, 31) + hashValue(this.field(c))) | 0;
+    return h;
+  }
+}
+
+function hashValue(v: ColumnValue): number {
+  if (v === null) return 0;
+  const s = typeof v === "number" ? `#${v}` : v;
+  let h = 0;
+  for (let i = 0; i < s.length; i++) h = (Math.imul(h, 31) + s.charCodeAt(i)) | 0;
+  return h;
+}
+
+/** Common behaviour of companions: one slot per column, each absent unless given. */
+export abstract class OrvikCompanion<D extends object> {
+  protected constructor(
+    private readonly $columns: readonly OrvikColumn[],
+    private readonly $className: string,
+    slots: CompanionSlots<D>,
+  ) {
+    for (const c of $columns) {
+      (this as Record<string, unknown>)[c.fieldName] = (slots as Record<string, Value<unknown> | undefined>)[c.fieldName] ?? Value.absent();
+    }
+    Object.defineProperty(this, "$columns", { enumerable: false });
+    Object.defineProperty(this, "$className", { enumerable: false });
+    Object.freeze(this);
+  }
+
+  private slot(c: OrvikColumn): Value<ColumnValue> {
+    return (this as unknown as Record<string, Value<ColumnValue>>)[c.fieldName];
+  }
+
+  /** The present slots only, keyed by SQL name, in column order. */
+  toColumns(): Record<string, ColumnValue> {
+    const out: Record<string, ColumnValue> = {};
+    for (const c of this.$columns) {
+      const s = this.slot(c);
+      if (s.present) out[c.sqlName] = s.value;
+    }
+    return out;
+  }
+
+  /** The present slots keyed by field name, as the drizzle builders take them. */
+  toFieldValues(): Partial<D> {
+    const out: Fields = {};
+    for (const c of this.$columns) {
+      const s = this.slot(c);
+      if (s.present) out[c.fieldName] = s.value;
+    }
+    return out as Partial<D>;
+  }
+
+  toString(): string {
+    return `${this.$className}(${this.$columns.map((c) => `${c.fieldName}: ${this.slot(c).toString()}`).join(", ")})`;
+  }
+}
+
+/** Wraps the given values of an insert form as present slots; missing keys stay absent. */
+export function presentSlots<D extends object>(values: Partial<D>): CompanionSlots<D> {
+  const slots: Record<string, Value<unknown>> = {};
+  for (const [k, v] of Object.entries(values)) if (v !== undefined) slots[k] = Value.of(v);
+  return slots as CompanionSlots<D>;
+}
+
+/**
+ * A table class: its name, columns, primary key, row reader and write checks, over the drizzle table
+ * `table` that the typed queries use.
+ */
+export class OrvikTable<T extends SQLiteTable, R extends object> {
+  readonly columns: readonly OrvikColumn[];
+
+  private readonly makeRow: (data: unknown) => R;
+
+  constructor(
+    readonly table: T,
+    readonly actualTableName: string,
+    makeRow: (data: InferSelectModel<T>) => R,
+  ) {
+    this.columns = columnsOf(table);
+    this.makeRow = makeRow as (data: unknown) => R;
+  }
+
+  get aliasedName(): string {
+    return this.actualTableName;
+  }
+
+  get primaryKey(): ReadonlySet<OrvikColumn> {
+    return new Set(this.columns.filter((c) => c.primaryKey));
+  }
+
+  /** The CREATE TABLE statement that creates this table when it is missing. */
+  createTableStatement(): string {
+    const defs = this.columns.map(
+      (c) => `${c.sqlName} ${c.type}${c.nullable ? " NULL" : " NOT NULL"}${c.primaryKey ? " PRIMARY KEY AUTOINCREMENT" : ""}`,
+    );
+    return `CREATE TABLE IF NOT EXISTS ${this.actualTableName} (${defs.join(", ")});`;
+  }
+
+  /** Reads one result row (column name to value) into a row record; `prefix` selects "prefix.column" keys. */
+  map(row: Record<string, unknown>, tablePrefix?: string): R {
+    return this.read((c) => row[tablePrefix ? `${tablePrefix}.${c.sqlName}` : c.sqlName]);
+  }
+
+  /** Reads a result keyed by field names (the typed query builder's form) into a row record. */
+  mapFields(result: Record<string, unknown>): R {
+    return this.read((c) => result[c.fieldName]);
+  }
+
+  private read(valueOf: (c: OrvikColumn) => unknown): R {
+    const data: Fields = {};
+    for (const c of this.columns) {
+      const raw = valueOf(c);
+      if (raw === null || raw === undefined) {
+        if (!c.nullable) throw new OrvikNullValueError(this.actualTableName, c.sqlName);
+        data[c.fieldName] = null;
+      } else {
+        data[c.fieldName] = c.type === "INTEGER" ? Number(raw) : String(raw);
+      }
+    }
+    return this.makeRow(data);
+  }
+
+  /** Refuses a value set that breaks this table's rules, before any SQL is built. */
+  validateIntegrity(data: { toColumns(): Record<string, ColumnValue>; toString(): string }, isInserting: boolean): void {
+    const values = data.toColumns();
+    const failures: string[] = [];
+    for (const c of this.columns) {
+      if (Object.prototype.hasOwnProperty.call(values, c.sqlName)) {
+        if (values[c.sqlName] === null && !c.nullable) failures.push(`• ${c.fieldName}: ${NOT_NULLABLE_REASON}`);
+      } else if (isInserting && c.requiredOnInsert) {
+        failures.push(`• ${c.fieldName}: ${REQUIRED_REASON}`);
+      }
+    }
+    if (failures.length > 0) throw new OrvikInvalidDataError(data.toString(), failures);
+  }
+}
+
+export type RowDataOf<T extends SQLiteTable> = InferSelectModel<T>;
+export type InsertFormOf<T extends SQLiteTable> = InferInsertModel<T>;
+
+export type OrvikRowOf<D extends object> = OrvikRow<D> & Readonly<D>;
+export type OrvikCompanionOf<D extends object> = OrvikCompanion<D> & Readonly<Required<CompanionSlots<D>>>;
+
+export interface OrvikRowClass<D extends object> {
+  new (data: D): OrvikRowOf<D>;
+}
+
+export interface OrvikCompanionClass<D extends object, I> {
+  /** The general form: every slot absent unless given. */
+  new (slots?: CompanionSlots<D>): OrvikCompanionOf<D>;
+  /** The insert form: required values and optional ones, each given value a present slot. */
+  insert(values: I): OrvikCompanionOf<D>;
+}
+
+/** Makes the row record and companion classes of a drizzle table. */
+export function defineOrvikRecords<T extends SQLiteTable>(
+  table: T,
+  names: { row: string; companion: string },
+): {
+  columns: readonly OrvikColumn[];
+  Row: OrvikRowClass<RowDataOf<T>>;
+  Companion: OrvikCompanionClass<RowDataOf<T>, InsertFormOf<T>>;
+} {
+  type D = RowDataOf<T>;
+  const columns = columnsOf(table);
+  const Row = class extends OrvikRow<D> {
+    constructor(data: D) {
+      super(columns, names.row, data);
+    }
+  };
+  const Companion = class extends OrvikCompanion<D> {
+    constructor(slots: CompanionSlots<D> = {}) {
+      super(columns, names.companion, slots);
+    }
+    static insert(values: InsertFormOf<T>) {
+      return new Companion(presentSlots<D>(values as unknown as Partial<D>));
+    }
+  };
+  Object.defineProperty(Row, "name", { value: names.row });
+  Object.defineProperty(Companion, "name", { value: names.companion });
+  return {
+    columns,
+    Row: Row as unknown as OrvikRowClass<D>,
+    Companion: Companion as unknown as OrvikCompanionClass<D, InsertFormOf<T>>,
+  };
+}

@@ -1,0 +1,72 @@
+// SQLite-wasm on OPFS ("opfs-sahpool" VFS, no cross-origin isolation needed) behind the engine's
+// handle interface (browser dedicated worker).
+import sqlite3InitModule, { type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
+import type { SqliteHandle } from "./orvik_database_engine";
+import type { StatementResult, WorkerStatement } from "./orvik_database_protocol";
+import { StatementCache } from "./statement_cache";
+
+type SahPool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
+
+let runtime: Promise<{ sqlite3: Sqlite3Static; pool: SahPool }> | null = null;
+
+function loadRuntime(): Promise<{ sqlite3: Sqlite3Static; pool: SahPool }> {
+  runtime ??= (async () => {
+    const sqlite3 = await sqlite3InitModule();
+    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool" });
+    return { sqlite3, pool };
+  })();
+  // A failed start (no OPFS, storage refused) is tried again by the next opening.
+  runtime.catch(() => (runtime = null));
+  return runtime;
+}
+
+/** SQLite's code name of a result code, e.g. "SQLITE_FULL". */
+function codeName(sqlite3: Sqlite3Static, e: unknown): string | null {
+  const rc = (e as { resultCode?: unknown }).resultCode;
+  if (typeof rc !== "number") return null;
+  const name = (sqlite3.capi as unknown as { sqlite3_js_rc_str?: (rc: number) => string | undefined }).sqlite3_js_rc_str?.(rc);
+  return name ?? null;
+}
+
+export async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
+  const { sqlite3, pool } = await loadRuntime();
+  const db = new pool.OpfsSAHPoolDb(path);
+  const statements = new StatementCache<PreparedStatement>(
+    (sql) => db.prepare(sql),
+    (stmt) => stmt.finalize(),
+  );
+  const withCode = <T>(run: () => T): T => {
+    try {
+      return run();
+    } catch (e) {
+      throw { message: e instanceof Error ? e.message : String(e), code: codeName(sqlite3, e) };
+    }
+  };
+
+  return {
+    execute({ sql, params, method }: WorkerStatement): StatementResult {
+      return withCode(() => {
+        const stmt = statements.get(sql);
+        try {
+          if (params.length > 0) stmt.bind(params as never);
+          if (stmt.columnCount === 0) {
+            stmt.step();
+            return { rows: [], changes: db.changes(), lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+          }
+          if (method === "get") return { rows: stmt.step() ? stmt.get([]) : undefined };
+          const rows: unknown[] = [];
+          while (stmt.step()) rows.push(method === "objects" ? stmt.get({}) : stmt.get([]));
+          return { rows, changes: db.changes() };
+        } finally {
+          stmt.reset(true);
+        }
+      });
+    },
+    exec(sql: string) {
+      withCode(() => db.exec(sql));
+    },
+    inTransaction() {
+      return sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+    },
+  };
+}

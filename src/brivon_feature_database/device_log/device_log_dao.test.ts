@@ -1,0 +1,89 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestDatabase, type TestDatabase } from "../database/orvik_test_database";
+import type { DeviceLogDao } from "./device_log_dao";
+
+let t: TestDatabase;
+let dao: DeviceLogDao;
+beforeEach(() => {
+  t = openTestDatabase();
+  dao = t.db.deviceLogDao;
+});
+afterEach(() => t.close());
+
+async function insert(deviceId: string, timeMs: number, type = "info", message = `m${timeMs}`): Promise<number> {
+  return dao.insertLog({ deviceId, timeMs, type, message });
+}
+
+describe("DeviceLogDao", () => {
+  it("stores an entry without optional values as NULLs and reads it back with null fields", async () => {
+    const id = await insert("dev", 1000);
+    const [row] = await dao.getLatestLogs({ deviceId: "dev", limit: 10 });
+    expect(row.toJson()).toEqual({ id, deviceId: "dev", type: "info", message: "m1000", timeMs: 1000, remoteId: null, mac: null, payloadHex: null, extraJson: null });
+    const raw = await t.db.scope.select("SELECT remote_id, mac, payload_hex, extra_json FROM device_logs");
+    expect(raw).toEqual([{ remote_id: null, mac: null, payload_hex: null, extra_json: null }]);
+  });
+
+  it("keeps optional values unchanged, untrimmed", async () => {
+    await dao.insertLog({ deviceId: " d ", timeMs: 1, type: "commandSend", message: " x ", remoteId: "r1", mac: "aa", payloadHex: "A5 01", extraJson: '{"a":1}' });
+    const [row] = await dao.getLatestLogs({ deviceId: " d ", limit: 1 });
+    expect([row.deviceId, row.message, row.remoteId, row.mac, row.payloadHex, row.extraJson]).toEqual([" d ", " x ", "r1", "aa", "A5 01", '{"a":1}']);
+  });
+
+  it("pages newest first with a (time, id) cursor, higher id first on equal times", async () => {
+    const a = await insert("dev", 100);
+    const b = await insert("dev", 200);
+    const c = await insert("dev", 200);
+    await insert("other", 300);
+    const first = await dao.getLatestLogs({ deviceId: "dev", limit: 2 });
+    expect(first.map((r) => r.id)).toEqual([c, b]);
+    const next = await dao.getLatestLogs({ deviceId: "dev", limit: 2, cursorId: c, cursorTimeMs: 200 });
+    expect(next.map((r) => r.id)).toEqual([b, a]);
+  });
+
+  it.each([
+    ["only the id", { cursorId: 2 }],
+    ["only the time", { cursorTimeMs: 150 }],
+  ])("applies no cursor when it holds %s", async (_, cursor) => {
+    await insert("dev", 100);
+    await insert("dev", 200);
+    expect((await dao.getLatestLogs({ deviceId: "dev", limit: 10, ...cursor })).length).toBe(2);
+    expect((await dao.getLogsPage({ deviceId: "dev", ...cursor })).length).toBe(2);
+  });
+
+  it.each([
+    ["null", null, ["a", "b", "c"]],
+    ["an empty set", new Set<string>(), ["a", "b", "c"]],
+    ["only blank names", new Set(["", "  "]), ["a", "b", "c"]],
+    ["one name among blanks", new Set(["b", " "]), ["b"]],
+    ["a name with surrounding spaces", new Set([" b "]), []],
+  ])("filters by type names given as %s", async (_, types, expected) => {
+    await insert("dev", 1, "a");
+    await insert("dev", 2, "b");
+    await insert("dev", 3, "c");
+    const rows = await dao.getLatestLogs({ deviceId: "dev", limit: 10, types });
+    expect(rows.map((r) => r.type).sort()).toEqual(expected);
+  });
+
+  it("reads a device of exactly 500 rows as one full export page and then an empty one", async () => {
+    for (let i = 0; i < 500; i++) await insert("dev", 1000 + (i % 7));
+    const first = await dao.getLogsPage({ deviceId: "dev" });
+    expect(first.length).toBe(500);
+    const times = first.map((r) => r.timeMs);
+    expect([...times].sort((x, y) => x - y)).toEqual(times);
+    const last = first[first.length - 1];
+    expect(await dao.getLogsPage({ deviceId: "dev", cursorId: last.id, cursorTimeMs: last.timeMs })).toEqual([]);
+  });
+
+  it("deletes entries strictly older than the cutoff, for one device or all", async () => {
+    await insert("a", 99);
+    await insert("a", 100);
+    await insert("b", 50);
+    await dao.deleteExpiredLogs(100, "a");
+    expect((await dao.getLatestLogs({ deviceId: "a", limit: 9 })).map((r) => r.timeMs)).toEqual([100]);
+    expect((await dao.getLatestLogs({ deviceId: "b", limit: 9 })).length).toBe(1);
+    await dao.deleteExpiredLogs(100, null);
+    expect((await dao.getLatestLogs({ deviceId: "b", limit: 9 })).length).toBe(0);
+    await dao.clearLogs("a");
+    expect((await dao.getLatestLogs({ deviceId: "a", limit: 9 })).length).toBe(0);
+  });
+});

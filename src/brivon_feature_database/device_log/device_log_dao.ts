@@ -1,0 +1,98 @@
+// DAO of device_logs: inserts, expiry, newest-first and oldest-first keyset pages, clearing.
+import { and, asc, desc, eq, gt, inArray, lt, or, type SQL } from "drizzle-orm";
+import { OrvikDao } from "../database/orvik_dao";
+import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
+import { DeviceLogRowsCompanion, type DeviceLogRow, type DeviceLogRows, type deviceLogsTable } from "./device_log_rows";
+
+export const DEVICE_LOG_EXPORT_PAGE_SIZE = 500;
+
+export interface DeviceLogInsert {
+  deviceId: string;
+  extraJson?: string | null;
+  mac?: string | null;
+  message: string;
+  payloadHex?: string | null;
+  remoteId?: string | null;
+  timeMs: number;
+  /** The name of the entry's log type. */
+  type: string;
+}
+
+/** A (time, id) keyset cursor; it counts only when both values are present. */
+export interface DeviceLogCursor {
+  cursorId?: number | null;
+  cursorTimeMs?: number | null;
+}
+
+export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow> {
+  constructor(database: OrvikFeatureDatabase) {
+    super(database);
+  }
+
+  get table(): DeviceLogRows {
+    return this.attachedDatabase.deviceLogRows;
+  }
+
+  /** Inserts one entry unchanged; answers its id. */
+  insertLog(entry: DeviceLogInsert): Promise<number> {
+    return this.insertChecked(
+      this.scope,
+      DeviceLogRowsCompanion.insert({
+        deviceId: entry.deviceId,
+        type: entry.type,
+        message: entry.message,
+        timeMs: entry.timeMs,
+        remoteId: entry.remoteId ?? null,
+        mac: entry.mac ?? null,
+        payloadHex: entry.payloadHex ?? null,
+        extraJson: entry.extraJson ?? null,
+      }),
+    );
+  }
+
+  /** Deletes entries strictly older than the cutoff, of one device or (null) of all. */
+  async deleteExpiredLogs(cutoffMs: number, deviceId: string | null): Promise<void> {
+    const t = this.table.table;
+    await this.deleteWhere(this.scope, and(lt(t.timeMs, cutoffMs), deviceId === null ? undefined : eq(t.deviceId, deviceId)));
+  }
+
+  /** Newest first, before the cursor, optionally only the given type names (blank names ignored). */
+  async getLatestLogs(query: DeviceLogCursor & { deviceId: string; limit: number; types?: Iterable<string> | null }): Promise<DeviceLogRow[]> {
+    const t = this.table.table;
+    const types = query.types ? [...query.types].filter((name) => name.trim() !== "") : [];
+    const { cursorId: id, cursorTimeMs: time } = query;
+    const rows = await this.scope.db
+      .select()
+      .from(t)
+      .where(
+        and(
+          eq(t.deviceId, query.deviceId),
+          types.length > 0 ? inArray(t.type, types) : undefined,
+          id != null && time != null ? or(lt(t.timeMs, time), and(eq(t.timeMs, time), lt(t.id, id))) : undefined,
+        ),
+      )
+      .orderBy(desc(t.timeMs), desc(t.id))
+      .limit(query.limit)
+      .all();
+    return this.rowsOf(rows);
+  }
+
+  /** Oldest first, after the cursor, at most 500 rows (the export's page). */
+  async getLogsPage(query: DeviceLogCursor & { deviceId: string }): Promise<DeviceLogRow[]> {
+    const t = this.table.table;
+    const { cursorId: id, cursorTimeMs: time } = query;
+    const after: SQL | undefined = id != null && time != null ? or(gt(t.timeMs, time), and(eq(t.timeMs, time), gt(t.id, id))) : undefined;
+    const rows = await this.scope.db
+      .select()
+      .from(t)
+      .where(and(eq(t.deviceId, query.deviceId), after))
+      .orderBy(asc(t.timeMs), asc(t.id))
+      .limit(DEVICE_LOG_EXPORT_PAGE_SIZE)
+      .all();
+    return this.rowsOf(rows);
+  }
+
+  async clearLogs(deviceId: string): Promise<void> {
+    await this.deleteWhere(this.scope, eq(this.table.table.deviceId, deviceId));
+  }
+}

@@ -1,0 +1,143 @@
+// DAO of gas_detector_0074_records: batched writes, range reads, per-minute samples and day lists.
+import { and, asc, eq, gt, gte, lte, max, or } from "drizzle-orm";
+import { OrvikDao } from "../database/orvik_dao";
+import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
+import type { SqlValue } from "../database/orvik_database_protocol";
+import type { GasDetectorRecordRow, GasDetectorRecordRows, GasDetectorRecordRowsCompanion, gasDetectorRecordsTable } from "./gas_detector_record_rows";
+
+export const GAS_RECORD_PAGE_SIZE = 10_000;
+// Rows per INSERT statement of a batch: 11 parameters each, well under SQLite's variable limit.
+const INSERT_CHUNK_ROWS = 1_500;
+
+export interface GasRecordRange {
+  appUserId: number;
+  endMs: number;
+  startMs: number;
+}
+
+export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecordsTable, GasDetectorRecordRow> {
+  constructor(database: OrvikFeatureDatabase) {
+    super(database);
+  }
+
+  get table(): GasDetectorRecordRows {
+    return this.attachedDatabase.gasDetectorRecordRows;
+  }
+
+  private get t() {
+    return this.table.table;
+  }
+
+  /** Inserts the readings in list order as one batch: all rows or none. */
+  async insertRecords(values: readonly GasDetectorRecordRowsCompanion[]): Promise<void> {
+    if (values.length === 0) return;
+    for (const v of values) this.table.validateIntegrity(v, true);
+    const db = this.scope.db;
+    const statements = [];
+    for (let i = 0; i < values.length; i += INSERT_CHUNK_ROWS) {
+      const chunk = values.slice(i, i + INSERT_CHUNK_ROWS).map((v) => v.toFieldValues());
+      statements.push(db.insert(this.t).values(chunk as never));
+    }
+    await db.batch(statements as [(typeof statements)[number], ...typeof statements]);
+  }
+
+  /** Readings of one device in [start, end], oldest first, no limit. */
+  async getByTimeRange(query: GasRecordRange & { deviceId: number }): Promise<GasDetectorRecordRow[]> {
+    const t = this.t;
+    const rows = await this.scope.db
+      .select()
+      .from(t)
+      .where(and(gte(t.timestamp, query.startMs), lte(t.timestamp, query.endMs), eq(t.appUserId, query.appUserId), eq(t.deviceId, query.deviceId)))
+      .orderBy(asc(t.timestamp), asc(t.id))
+      .all();
+    return this.rowsOf(rows);
+  }
+
+  /** One page of at most 10 000 readings after the (timestamp, id) cursor, oldest first. */
+  async getByTimeRangePage(
+    query: GasRecordRange & { deviceId?: number | null; cursorId?: number | null; cursorTimestamp?: number | null },
+  ): Promise<GasDetectorRecordRow[]> {
+    const t = this.t;
+    const { cursorId: id, cursorTimestamp: time } = query;
+    const rows = await this.scope.db
+      .select()
+      .from(t)
+      .where(
+        and(
+          gte(t.timestamp, query.startMs),
+          lte(t.timestamp, query.endMs),
+          eq(t.appUserId, query.appUserId),
+          query.deviceId == null ? undefined : eq(t.deviceId, query.deviceId),
+          id != null && time != null ? or(gt(t.timestamp, time), and(eq(t.timestamp, time), gt(t.id, id))) : undefined,
+        ),
+      )
+      .orderBy(asc(t.timestamp), asc(t.id))
+      .limit(GAS_RECORD_PAGE_SIZE)
+      .all();
+    return this.rowsOf(rows);
+  }
+
+  /** For every gas type and UTC minute, the last reading written; oldest first. */
+  async getByTimeRangeSampledPerMinute(
+    query: GasRecordRange & { deviceId?: number | null; gasTypes?: readonly number[] | null },
+  ): Promise<GasDetectorRecordRow[]> {
+    if (query.gasTypes && query.gasTypes.length === 0) return [];
+    const { sql, params } = GasDetector0074RecordDao._sampledPerMinuteStatement(query);
+    const rows = await this.scope.select(sql, params);
+    return rows.map((r) => this.table.map(r));
+  }
+
+  static _sampledPerMinuteStatement(
+    query: GasRecordRange & { deviceId?: number | null; gasTypes?: readonly number[] | null },
+  ): { sql: string; params: SqlValue[] } {
+    const params: SqlValue[] = [query.startMs, query.endMs, query.appUserId];
+    let next = 4;
+    let where = "WHERE timestamp >= ?1 AND timestamp <= ?2 AND app_user_id = ?3";
+    if (query.deviceId != null) {
+      where += " AND device_id = ?4";
+      params.push(query.deviceId);
+      next = 5;
+    }
+    if (query.gasTypes != null) {
+      const placeholders = query.gasTypes.map((_, i) => `?${next + i}`).join(", ");
+      where += ` AND data_type IN (${placeholders})`;
+      params.push(...query.gasTypes);
+    }
+    const head = ["SELECT r.*", "FROM gas_detector_0074_records AS r", "INNER JOIN (", "  SELECT MAX(id) AS max_id", "  FROM gas_detector_0074_records"]
+      .map((l) => `${l}\n`)
+      .join("");
+    const tail = "\n" + ["  GROUP BY data_type, (timestamp / 60000)", ") AS latest ON r.id = latest.max_id", "ORDER BY r.timestamp ASC, r.id ASC"].map((l) => `${l}\n`).join("");
+    return { sql: `${head}  ${where}${tail}`, params };
+  }
+
+  /** The local calendar days holding readings, newest first, each as local midnight. */
+  async getDistinctRecordDays(query: { appUserId: number; deviceId?: number | null }): Promise<Date[]> {
+    const withDevice = query.deviceId != null;
+    const sql = [
+      "SELECT DISTINCT date(timestamp / 1000, 'unixepoch', 'localtime') AS day_str",
+      "FROM gas_detector_0074_records",
+      withDevice ? "WHERE app_user_id = ?1 AND device_id = ?2" : "WHERE app_user_id = ?1",
+      "ORDER BY day_str DESC",
+    ]
+      .map((l) => `${l}\n`)
+      .join("");
+    const rows = await this.scope.select(sql, withDevice ? [query.appUserId, query.deviceId!] : [query.appUserId]);
+    return rows.map((r) => GasDetector0074RecordDao._parseDistinctRecordDay(r));
+  }
+
+  static _parseDistinctRecordDay(row: Record<string, unknown>): Date {
+    const [y, m, d] = String(row.day_str).split("-").map((part) => parseInt(part, 10));
+    return new Date(y, m - 1, d);
+  }
+
+  /** The newest reading time of the app user (and device), or null. */
+  async getMaxTimestamp(query: { appUserId: number; deviceId?: number | null }): Promise<number | null> {
+    const t = this.t;
+    const row = await this.scope.db
+      .select({ value: max(t.timestamp) })
+      .from(t)
+      .where(and(eq(t.appUserId, query.appUserId), query.deviceId == null ? undefined : eq(t.deviceId, query.deviceId)))
+      .get();
+    return row?.value ?? null;
+  }
+}
