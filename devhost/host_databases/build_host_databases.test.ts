@@ -1,0 +1,67 @@
+import { describe, expect, it } from "vitest";
+import { nodeReadOnlySqliteEngine } from "../../src/brivon_feature_native_db/src/node_sqlite_readonly_engine";
+import { buildHostDatabases, HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS } from "./build_host_databases";
+
+const NOW = new Date(2024, 4, 20, 12, 0, 0);
+const files = buildHostDatabases(NOW);
+
+function select(file: string, sql: string, args: (number | string)[] = []) {
+  const handle = nodeReadOnlySqliteEngine.openReadOnly(files[file]);
+  try {
+    return handle.selectAll(sql, args).rows;
+  } finally {
+    handle.close();
+  }
+}
+
+describe("sample host databases", () => {
+  it("hold body-fat weighings of the user and the family member in the main file and the guest's in the guest file", () => {
+    const count = "SELECT SUB_USER_ID AS sub, count(*) AS n FROM EIGHT_BODY_FAT_RECORD WHERE DEVICE_ID = ? GROUP BY SUB_USER_ID ORDER BY 1";
+    const main = select(HOST_DATABASE_FILES.main, count, [SAMPLE_HOST_DEVICES.eightElectrodeScale]);
+    expect(main.map((r) => r.sub)).toEqual([SAMPLE_HOST_OWNERS.user.subUserId, SAMPLE_HOST_OWNERS.familyMember.subUserId]);
+    expect(main.every((r) => (r.n as number) >= 20)).toBe(true);
+    const guest = select(HOST_DATABASE_FILES.guest, count, [SAMPLE_HOST_DEVICES.eightElectrodeScale]);
+    expect(guest.map((r) => r.sub)).toEqual([SAMPLE_HOST_OWNERS.guest.subUserId]);
+    const ios = select(HOST_DATABASE_FILES.ios, count, [SAMPLE_HOST_DEVICES.eightElectrodeScale]);
+    expect(ios).toHaveLength(3);
+  });
+
+  it("answers the scales' range query with plausible values, all in the past weeks", () => {
+    const rows = select(
+      HOST_DATABASE_FILES.main,
+      "SELECT CREATE_TIME AS record_time, WEIGHT AS weight, WEIGHT_UNIT AS weight_unit, BMI AS bmi, BFR AS bfr, " +
+        "MUSLE_MASS_LIMBS AS limb_muscle_index FROM BODY_FAT_RECORD WHERE DEVICE_ID = ? AND SUB_USER_ID = ? " +
+        "AND CREATE_TIME >= ? AND CREATE_TIME <= ? ORDER BY CREATE_TIME ASC",
+      [SAMPLE_HOST_DEVICES.fourElectrodeScale, SAMPLE_HOST_OWNERS.user.subUserId, 0, NOW.getTime()],
+    );
+    expect(rows.length).toBeGreaterThan(10);
+    for (const row of rows) {
+      expect(Number(row.weight)).toBeGreaterThan(60);
+      expect(Number(row.weight)).toBeLessThan(80);
+      expect(row.bmi as number).toBeGreaterThan(18);
+      expect(row.bfr as number).toBeGreaterThan(10);
+      expect(row.limb_muscle_index).toBeNull();
+      expect(NOW.getTime() - (row.record_time as number)).toBeLessThan(43 * 86_400_000);
+    }
+    const lb = select(HOST_DATABASE_FILES.main, "SELECT DISTINCT WEIGHT_UNIT AS u FROM EIGHT_BODY_FAT_RECORD WHERE SUB_USER_ID = ?", [
+      SAMPLE_HOST_OWNERS.familyMember.subUserId,
+    ]);
+    expect(lb).toEqual([{ u: 6 }]);
+  });
+
+  it("has meals on most days for the nutrition query, none later than now", () => {
+    const days = select(
+      HOST_DATABASE_FILES.main,
+      "SELECT date(UPLOAD_TIME / 1000, 'unixepoch', 'localtime') AS record_day, TIME_TYPE AS meal_type, " +
+        "SUM(CAST(ROUND(COALESCE(CAL, 0) * COALESCE(WEIGHT, 0) / 100.0 * 10.0, 0) AS INTEGER)) AS calories " +
+        "FROM KIRVA_RECORD WHERE DEVICE_ID = ? AND SUB_USER_ID = ? AND UPLOAD_TIME >= ? AND UPLOAD_TIME <= ? " +
+        "GROUP BY record_day, TIME_TYPE ORDER BY record_day ASC, TIME_TYPE ASC",
+      [SAMPLE_HOST_DEVICES.nutritionScale, SAMPLE_HOST_OWNERS.user.subUserId, 0, NOW.getTime()],
+    );
+    expect(new Set(days.map((d) => d.record_day)).size).toBeGreaterThanOrEqual(40);
+    expect(days.every((d) => (d.calories as number) > 0)).toBe(true);
+    expect(new Set(days.map((d) => d.meal_type))).toEqual(new Set([1, 2, 3, 4]));
+    const [latest] = select(HOST_DATABASE_FILES.main, "SELECT max(UPLOAD_TIME) AS t FROM KIRVA_RECORD");
+    expect(latest.t as number).toBeLessThanOrEqual(NOW.getTime());
+  });
+});
