@@ -1,0 +1,30 @@
+/** Arabic core texts (common words, permission, customisation and date labels). */
+export function ar(): Record<string, string> {
+  return {
+    Agree: "أوافق",
+    Cancel: "إلغاء",
+    Disagree: "لا أوافق",
+    OK: "حسنًا",
+    PermissionApplication: "طلب إذن",
+    RequiresBluetoothPermission: "يلزم إذن البلوتوث للبحث عن أجهزة البلوتوث القريبة والاتصال بها.",
+    CustomizeInfoFeedback: "الملاحظات",
+    CustomizeInfoHelp: "المساعدة",
+    CustomizeInfoSupportPhone: "هاتف خدمة ما بعد البيع",
+    CustomizeInfoSupportEmail: "البريد الإلكتروني",
+    CustomizeInfoPurchaseLink: "رابط الشراء",
+    CustomizeInfoCopySuccess: "تم النسخ بنجاح",
+    DateTimeYear: "سنة",
+    DateTimeMonth: "شهر",
+    DateTimeDay: "يوم",
+    DateTimeHour: "ساعة",
+    DateTimeMinute: "دقيقة",
+    DateTimeSecond: "ثانية",
+    DateTimeWeekdayMon: "اثنين",
+    DateTimeWeekdayTue: "ثلاثاء",
+    DateTimeWeekdayWed: "أربعاء",
+    DateTimeWeekdayThu: "خميس",
+    DateTimeWeekdayFri: "جمعة",
+    DateTimeWeekdaySat: "سبت",
+    DateTimeWeekdaySun: "أحد",
+  };
+}

@@ -1,0 +1,30 @@
+/** Czech core texts (common words, permission, customisation and date labels). */
+export function cs(): Record<string, string> {
+  return {
+    Agree: "Souhlasím",
+    Cancel: "Zrušit",
+    Disagree: "Nesouhlasím",
+    OK: "OK",
+    PermissionApplication: "Žádost o oprávnění",
+    RequiresBluetoothPermission: "Oprávnění Bluetooth je potřeba k vyhledání zařízení Bluetooth v okolí a připojení k nim.",
+    CustomizeInfoFeedback: "Zpětná vazba",
+    CustomizeInfoHelp: "Nápověda",
+    CustomizeInfoSupportPhone: "Telefon servisu",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Odkaz na nákup",
+    CustomizeInfoCopySuccess: "Zkopírováno",
+    DateTimeYear: "r",
+    DateTimeMonth: "měs",
+    DateTimeDay: "d",
+    DateTimeHour: "h",
+    DateTimeMinute: "min",
+    DateTimeSecond: "s",
+    DateTimeWeekdayMon: "Po",
+    DateTimeWeekdayTue: "Út",
+    DateTimeWeekdayWed: "St",
+    DateTimeWeekdayThu: "Čt",
+    DateTimeWeekdayFri: "Pá",
+    DateTimeWeekdaySat: "So",
+    DateTimeWeekdaySun: "Ne",
+  };
+}

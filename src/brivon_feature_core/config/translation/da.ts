@@ -1,0 +1,30 @@
+/** Danish core texts (common words, permission, customisation and date labels). */
+export function da(): Record<string, string> {
+  return {
+    Agree: "Accepter",
+    Cancel: "Annuller",
+    Disagree: "Afvis",
+    OK: "OK",
+    PermissionApplication: "Anmodning om tilladelse",
+    RequiresBluetoothPermission: "Bluetooth-tilladelse er nødvendig for at søge efter og oprette forbindelse til Bluetooth-enheder i nærheden.",
+    CustomizeInfoFeedback: "Feedback",
+    CustomizeInfoHelp: "Hjælp",
+    CustomizeInfoSupportPhone: "Kundeservicetelefon",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Købslink",
+    CustomizeInfoCopySuccess: "Kopieret",
+    DateTimeYear: "år",
+    DateTimeMonth: "md.",
+    DateTimeDay: "d.",
+    DateTimeHour: "t.",
+    DateTimeMinute: "min.",
+    DateTimeSecond: "sek.",
+    DateTimeWeekdayMon: "man",
+    DateTimeWeekdayTue: "tir",
+    DateTimeWeekdayWed: "ons",
+    DateTimeWeekdayThu: "tor",
+    DateTimeWeekdayFri: "fre",
+    DateTimeWeekdaySat: "lør",
+    DateTimeWeekdaySun: "søn",
+  };
+}

@@ -1,0 +1,30 @@
+/** German core texts (common words, permission, customisation and date labels). */
+export function de(): Record<string, string> {
+  return {
+    Agree: "Zustimmen",
+    Cancel: "Abbrechen",
+    Disagree: "Ablehnen",
+    OK: "OK",
+    PermissionApplication: "Berechtigungsanfrage",
+    RequiresBluetoothPermission: "Die Bluetooth-Berechtigung wird benötigt, um Bluetooth-Geräte in der Nähe zu suchen und zu verbinden.",
+    CustomizeInfoFeedback: "Feedback",
+    CustomizeInfoHelp: "Hilfe",
+    CustomizeInfoSupportPhone: "Kundendienst-Telefon",
+    CustomizeInfoSupportEmail: "E-Mail",
+    CustomizeInfoPurchaseLink: "Kauflink",
+    CustomizeInfoCopySuccess: "Erfolgreich kopiert",
+    DateTimeYear: "J.",
+    DateTimeMonth: "M.",
+    DateTimeDay: "T.",
+    DateTimeHour: "Std.",
+    DateTimeMinute: "Min.",
+    DateTimeSecond: "Sek.",
+    DateTimeWeekdayMon: "Mo",
+    DateTimeWeekdayTue: "Di",
+    DateTimeWeekdayWed: "Mi",
+    DateTimeWeekdayThu: "Do",
+    DateTimeWeekdayFri: "Fr",
+    DateTimeWeekdaySat: "Sa",
+    DateTimeWeekdaySun: "So",
+  };
+}

@@ -1,0 +1,30 @@
+/** Greek core texts (common words, permission, customisation and date labels). */
+export function el(): Record<string, string> {
+  return {
+    Agree: "Συμφωνώ",
+    Cancel: "Ακύρωση",
+    Disagree: "Διαφωνώ",
+    OK: "OK",
+    PermissionApplication: "Αίτημα άδειας",
+    RequiresBluetoothPermission: "Απαιτείται άδεια Bluetooth για την αναζήτηση κοντινών συσκευών Bluetooth και τη σύνδεση σε αυτές.",
+    CustomizeInfoFeedback: "Σχόλια",
+    CustomizeInfoHelp: "Βοήθεια",
+    CustomizeInfoSupportPhone: "Τηλέφωνο εξυπηρέτησης",
+    CustomizeInfoSupportEmail: "Email",
+    CustomizeInfoPurchaseLink: "Σύνδεσμος αγοράς",
+    CustomizeInfoCopySuccess: "Αντιγράφηκε",
+    DateTimeYear: "έτ.",
+    DateTimeMonth: "μήν.",
+    DateTimeDay: "ημ.",
+    DateTimeHour: "ώ.",
+    DateTimeMinute: "λεπ.",
+    DateTimeSecond: "δευτ.",
+    DateTimeWeekdayMon: "Δευ",
+    DateTimeWeekdayTue: "Τρι",
+    DateTimeWeekdayWed: "Τετ",
+    DateTimeWeekdayThu: "Πεμ",
+    DateTimeWeekdayFri: "Παρ",
+    DateTimeWeekdaySat: "Σαβ",
+    DateTimeWeekdaySun: "Κυρ",
+  };
+}

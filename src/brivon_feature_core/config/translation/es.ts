@@ -1,0 +1,30 @@
+/** Spanish core texts (common words, permission, customisation and date labels). */
+export function es(): Record<string, string> {
+  return {
+    Agree: "Aceptar",
+    Cancel: "Cancelar",
+    Disagree: "Rechazar",
+    OK: "Aceptar",
+    PermissionApplication: "Solicitud de permiso",
+    RequiresBluetoothPermission: "Se necesita el permiso de Bluetooth para buscar y conectar dispositivos Bluetooth cercanos.",
+    CustomizeInfoFeedback: "Comentarios",
+    CustomizeInfoHelp: "Ayuda",
+    CustomizeInfoSupportPhone: "Teléfono de posventa",
+    CustomizeInfoSupportEmail: "Correo electrónico",
+    CustomizeInfoPurchaseLink: "Enlace de compra",
+    CustomizeInfoCopySuccess: "Copiado correctamente",
+    DateTimeYear: "a",
+    DateTimeMonth: "m",
+    DateTimeDay: "d",
+    DateTimeHour: "h",
+    DateTimeMinute: "min",
+    DateTimeSecond: "s",
+    DateTimeWeekdayMon: "Lun",
+    DateTimeWeekdayTue: "Mar",
+    DateTimeWeekdayWed: "Mié",
+    DateTimeWeekdayThu: "Jue",
+    DateTimeWeekdayFri: "Vie",
+    DateTimeWeekdaySat: "Sáb",
+    DateTimeWeekdaySun: "Dom",
+  };
+}

@@ -1,0 +1,30 @@
+/** Persian core texts (common words, permission, customisation and date labels). */
+export function fa(): Record<string, string> {
+  return {
+    Agree: "موافقم",
+    Cancel: "لغو",
+    Disagree: "موافق نیستم",
+    OK: "تأیید",
+    PermissionApplication: "درخواست مجوز",
+    RequiresBluetoothPermission: "برای جست‌وجو و اتصال به دستگاه‌های بلوتوث نزدیک، مجوز بلوتوث لازم است.",
+    CustomizeInfoFeedback: "بازخورد",
+    CustomizeInfoHelp: "راهنما",
+    CustomizeInfoSupportPhone: "تلفن خدمات پس از فروش",
+    CustomizeInfoSupportEmail: "ایمیل",
+    CustomizeInfoPurchaseLink: "پیوند خرید",
+    CustomizeInfoCopySuccess: "با موفقیت کپی شد",
+    DateTimeYear: "سال",
+    DateTimeMonth: "ماه",
+    DateTimeDay: "روز",
+    DateTimeHour: "ساعت",
+    DateTimeMinute: "دقیقه",
+    DateTimeSecond: "ثانیه",
+    DateTimeWeekdayMon: "د",
+    DateTimeWeekdayTue: "س",
+    DateTimeWeekdayWed: "چ",
+    DateTimeWeekdayThu: "پ",
+    DateTimeWeekdayFri: "ج",
+    DateTimeWeekdaySat: "ش",
+    DateTimeWeekdaySun: "ی",
+  };
+}

@@ -1,0 +1,30 @@
+/** French core texts (common words, permission, customisation and date labels). */
+export function fr(): Record<string, string> {
+  return {
+    Agree: "Accepter",
+    Cancel: "Annuler",
+    Disagree: "Refuser",
+    OK: "OK",
+    PermissionApplication: "Demande d'autorisation",
+    RequiresBluetoothPermission: "L'autorisation Bluetooth est nécessaire pour rechercher et connecter les appareils Bluetooth à proximité.",
+    CustomizeInfoFeedback: "Commentaires",
+    CustomizeInfoHelp: "Aide",
+    CustomizeInfoSupportPhone: "Téléphone du SAV",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Lien d'achat",
+    CustomizeInfoCopySuccess: "Copié avec succès",
+    DateTimeYear: "a",
+    DateTimeMonth: "m",
+    DateTimeDay: "j",
+    DateTimeHour: "h",
+    DateTimeMinute: "min",
+    DateTimeSecond: "s",
+    DateTimeWeekdayMon: "Lun",
+    DateTimeWeekdayTue: "Mar",
+    DateTimeWeekdayWed: "Mer",
+    DateTimeWeekdayThu: "Jeu",
+    DateTimeWeekdayFri: "Ven",
+    DateTimeWeekdaySat: "Sam",
+    DateTimeWeekdaySun: "Dim",
+  };
+}

@@ -1,0 +1,30 @@
+/** Hebrew core texts (common words, permission, customisation and date labels). */
+export function he(): Record<string, string> {
+  return {
+    Agree: "מסכים",
+    Cancel: "ביטול",
+    Disagree: "לא מסכים",
+    OK: "אישור",
+    PermissionApplication: "בקשת הרשאה",
+    RequiresBluetoothPermission: "נדרשת הרשאת Bluetooth כדי לחפש מכשירי Bluetooth בסביבה ולהתחבר אליהם.",
+    CustomizeInfoFeedback: "משוב",
+    CustomizeInfoHelp: "עזרה",
+    CustomizeInfoSupportPhone: "טלפון שירות לקוחות",
+    CustomizeInfoSupportEmail: "דוא״ל",
+    CustomizeInfoPurchaseLink: "קישור לרכישה",
+    CustomizeInfoCopySuccess: "הועתק בהצלחה",
+    DateTimeYear: "שנה",
+    DateTimeMonth: "חודש",
+    DateTimeDay: "יום",
+    DateTimeHour: "שעה",
+    DateTimeMinute: "דקה",
+    DateTimeSecond: "שנייה",
+    DateTimeWeekdayMon: "ב׳",
+    DateTimeWeekdayTue: "ג׳",
+    DateTimeWeekdayWed: "ד׳",
+    DateTimeWeekdayThu: "ה׳",
+    DateTimeWeekdayFri: "ו׳",
+    DateTimeWeekdaySat: "ש׳",
+    DateTimeWeekdaySun: "א׳",
+  };
+}

@@ -1,0 +1,30 @@
+/** Hungarian core texts (common words, permission, customisation and date labels). */
+export function hu(): Record<string, string> {
+  return {
+    Agree: "Elfogadom",
+    Cancel: "Mégse",
+    Disagree: "Elutasítom",
+    OK: "OK",
+    PermissionApplication: "Engedélykérés",
+    RequiresBluetoothPermission: "A közeli Bluetooth-eszközök kereséséhez és csatlakoztatásához Bluetooth-engedély szükséges.",
+    CustomizeInfoFeedback: "Visszajelzés",
+    CustomizeInfoHelp: "Súgó",
+    CustomizeInfoSupportPhone: "Ügyfélszolgálati telefon",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Vásárlási link",
+    CustomizeInfoCopySuccess: "Sikeresen másolva",
+    DateTimeYear: "év",
+    DateTimeMonth: "hó",
+    DateTimeDay: "nap",
+    DateTimeHour: "ó",
+    DateTimeMinute: "perc",
+    DateTimeSecond: "mp",
+    DateTimeWeekdayMon: "H",
+    DateTimeWeekdayTue: "K",
+    DateTimeWeekdayWed: "Sze",
+    DateTimeWeekdayThu: "Cs",
+    DateTimeWeekdayFri: "P",
+    DateTimeWeekdaySat: "Szo",
+    DateTimeWeekdaySun: "V",
+  };
+}

@@ -1,0 +1,30 @@
+/** Indonesian core texts (common words, permission, customisation and date labels). */
+export function id(): Record<string, string> {
+  return {
+    Agree: "Setuju",
+    Cancel: "Batal",
+    Disagree: "Tidak setuju",
+    OK: "OK",
+    PermissionApplication: "Permintaan izin",
+    RequiresBluetoothPermission: "Izin Bluetooth diperlukan untuk mencari dan menghubungkan perangkat Bluetooth di sekitar.",
+    CustomizeInfoFeedback: "Masukan",
+    CustomizeInfoHelp: "Bantuan",
+    CustomizeInfoSupportPhone: "Telepon layanan purnajual",
+    CustomizeInfoSupportEmail: "Email",
+    CustomizeInfoPurchaseLink: "Tautan pembelian",
+    CustomizeInfoCopySuccess: "Berhasil disalin",
+    DateTimeYear: "thn",
+    DateTimeMonth: "bln",
+    DateTimeDay: "hr",
+    DateTimeHour: "j",
+    DateTimeMinute: "mnt",
+    DateTimeSecond: "dtk",
+    DateTimeWeekdayMon: "Sen",
+    DateTimeWeekdayTue: "Sel",
+    DateTimeWeekdayWed: "Rab",
+    DateTimeWeekdayThu: "Kam",
+    DateTimeWeekdayFri: "Jum",
+    DateTimeWeekdaySat: "Sab",
+    DateTimeWeekdaySun: "Min",
+  };
+}

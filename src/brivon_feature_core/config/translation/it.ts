@@ -1,0 +1,30 @@
+/** Italian core texts (common words, permission, customisation and date labels). */
+export function it(): Record<string, string> {
+  return {
+    Agree: "Accetto",
+    Cancel: "Annulla",
+    Disagree: "Non accetto",
+    OK: "OK",
+    PermissionApplication: "Richiesta di autorizzazione",
+    RequiresBluetoothPermission: "L'autorizzazione Bluetooth è necessaria per cercare e collegare i dispositivi Bluetooth nelle vicinanze.",
+    CustomizeInfoFeedback: "Feedback",
+    CustomizeInfoHelp: "Aiuto",
+    CustomizeInfoSupportPhone: "Telefono assistenza post-vendita",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Link per l'acquisto",
+    CustomizeInfoCopySuccess: "Copiato",
+    DateTimeYear: "a",
+    DateTimeMonth: "m",
+    DateTimeDay: "g",
+    DateTimeHour: "h",
+    DateTimeMinute: "min",
+    DateTimeSecond: "s",
+    DateTimeWeekdayMon: "Lun",
+    DateTimeWeekdayTue: "Mar",
+    DateTimeWeekdayWed: "Mer",
+    DateTimeWeekdayThu: "Gio",
+    DateTimeWeekdayFri: "Ven",
+    DateTimeWeekdaySat: "Sab",
+    DateTimeWeekdaySun: "Dom",
+  };
+}

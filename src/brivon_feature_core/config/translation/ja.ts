@@ -1,0 +1,30 @@
+/** Japanese core texts (common words, permission, customisation and date labels). */
+export function ja(): Record<string, string> {
+  return {
+    Agree: "同意する",
+    Cancel: "キャンセル",
+    Disagree: "同意しない",
+    OK: "OK",
+    PermissionApplication: "権限のリクエスト",
+    RequiresBluetoothPermission: "付近のBluetoothデバイスを検索して接続するには、Bluetoothの権限が必要です。",
+    CustomizeInfoFeedback: "フィードバック",
+    CustomizeInfoHelp: "ヘルプ",
+    CustomizeInfoSupportPhone: "アフターサービス窓口",
+    CustomizeInfoSupportEmail: "メール",
+    CustomizeInfoPurchaseLink: "購入リンク",
+    CustomizeInfoCopySuccess: "コピーしました",
+    DateTimeYear: "年",
+    DateTimeMonth: "月",
+    DateTimeDay: "日",
+    DateTimeHour: "時",
+    DateTimeMinute: "分",
+    DateTimeSecond: "秒",
+    DateTimeWeekdayMon: "月",
+    DateTimeWeekdayTue: "火",
+    DateTimeWeekdayWed: "水",
+    DateTimeWeekdayThu: "木",
+    DateTimeWeekdayFri: "金",
+    DateTimeWeekdaySat: "土",
+    DateTimeWeekdaySun: "日",
+  };
+}

@@ -1,0 +1,30 @@
+/** Korean core texts (common words, permission, customisation and date labels). */
+export function ko(): Record<string, string> {
+  return {
+    Agree: "동의",
+    Cancel: "취소",
+    Disagree: "동의 안 함",
+    OK: "확인",
+    PermissionApplication: "권한 요청",
+    RequiresBluetoothPermission: "주변 블루투스 기기를 검색하고 연결하려면 블루투스 권한이 필요합니다.",
+    CustomizeInfoFeedback: "의견 보내기",
+    CustomizeInfoHelp: "도움말",
+    CustomizeInfoSupportPhone: "A/S 전화",
+    CustomizeInfoSupportEmail: "이메일",
+    CustomizeInfoPurchaseLink: "구매 링크",
+    CustomizeInfoCopySuccess: "복사되었습니다",
+    DateTimeYear: "년",
+    DateTimeMonth: "월",
+    DateTimeDay: "일",
+    DateTimeHour: "시",
+    DateTimeMinute: "분",
+    DateTimeSecond: "초",
+    DateTimeWeekdayMon: "월",
+    DateTimeWeekdayTue: "화",
+    DateTimeWeekdayWed: "수",
+    DateTimeWeekdayThu: "목",
+    DateTimeWeekdayFri: "금",
+    DateTimeWeekdaySat: "토",
+    DateTimeWeekdaySun: "일",
+  };
+}

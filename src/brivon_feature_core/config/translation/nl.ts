@@ -1,0 +1,30 @@
+/** Dutch core texts (common words, permission, customisation and date labels). */
+export function nl(): Record<string, string> {
+  return {
+    Agree: "Akkoord",
+    Cancel: "Annuleren",
+    Disagree: "Niet akkoord",
+    OK: "OK",
+    PermissionApplication: "Toestemming aanvragen",
+    RequiresBluetoothPermission: "Bluetooth-toestemming is nodig om Bluetooth-apparaten in de buurt te zoeken en ermee te verbinden.",
+    CustomizeInfoFeedback: "Feedback",
+    CustomizeInfoHelp: "Help",
+    CustomizeInfoSupportPhone: "Telefoon klantenservice",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Aankooplink",
+    CustomizeInfoCopySuccess: "Gekopieerd",
+    DateTimeYear: "j",
+    DateTimeMonth: "mnd",
+    DateTimeDay: "d",
+    DateTimeHour: "u",
+    DateTimeMinute: "min",
+    DateTimeSecond: "s",
+    DateTimeWeekdayMon: "ma",
+    DateTimeWeekdayTue: "di",
+    DateTimeWeekdayWed: "wo",
+    DateTimeWeekdayThu: "do",
+    DateTimeWeekdayFri: "vr",
+    DateTimeWeekdaySat: "za",
+    DateTimeWeekdaySun: "zo",
+  };
+}

@@ -1,0 +1,30 @@
+/** Polish core texts (common words, permission, customisation and date labels). */
+export function pl(): Record<string, string> {
+  return {
+    Agree: "Zgadzam się",
+    Cancel: "Anuluj",
+    Disagree: "Nie zgadzam się",
+    OK: "OK",
+    PermissionApplication: "Prośba o uprawnienia",
+    RequiresBluetoothPermission: "Uprawnienie Bluetooth jest wymagane do wyszukiwania pobliskich urządzeń Bluetooth i łączenia się z nimi.",
+    CustomizeInfoFeedback: "Opinie",
+    CustomizeInfoHelp: "Pomoc",
+    CustomizeInfoSupportPhone: "Telefon serwisowy",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Link do zakupu",
+    CustomizeInfoCopySuccess: "Skopiowano",
+    DateTimeYear: "r.",
+    DateTimeMonth: "mies.",
+    DateTimeDay: "d.",
+    DateTimeHour: "godz.",
+    DateTimeMinute: "min",
+    DateTimeSecond: "s",
+    DateTimeWeekdayMon: "Pon",
+    DateTimeWeekdayTue: "Wt",
+    DateTimeWeekdayWed: "Śr",
+    DateTimeWeekdayThu: "Czw",
+    DateTimeWeekdayFri: "Pt",
+    DateTimeWeekdaySat: "Sob",
+    DateTimeWeekdaySun: "Niedz",
+  };
+}

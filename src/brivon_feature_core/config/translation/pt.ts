@@ -1,0 +1,30 @@
+/** Portuguese core texts (common words, permission, customisation and date labels). */
+export function pt(): Record<string, string> {
+  return {
+    Agree: "Concordo",
+    Cancel: "Cancelar",
+    Disagree: "Não concordo",
+    OK: "OK",
+    PermissionApplication: "Pedido de permissão",
+    RequiresBluetoothPermission: "É necessária a permissão de Bluetooth para procurar e conectar dispositivos Bluetooth próximos.",
+    CustomizeInfoFeedback: "Comentários",
+    CustomizeInfoHelp: "Ajuda",
+    CustomizeInfoSupportPhone: "Telefone de pós-venda",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Link de compra",
+    CustomizeInfoCopySuccess: "Copiado com sucesso",
+    DateTimeYear: "a",
+    DateTimeMonth: "m",
+    DateTimeDay: "d",
+    DateTimeHour: "h",
+    DateTimeMinute: "min",
+    DateTimeSecond: "s",
+    DateTimeWeekdayMon: "Seg",
+    DateTimeWeekdayTue: "Ter",
+    DateTimeWeekdayWed: "Qua",
+    DateTimeWeekdayThu: "Qui",
+    DateTimeWeekdayFri: "Sex",
+    DateTimeWeekdaySat: "Sáb",
+    DateTimeWeekdaySun: "Dom",
+  };
+}

@@ -1,0 +1,30 @@
+/** Russian core texts (common words, permission, customisation and date labels). */
+export function ru(): Record<string, string> {
+  return {
+    Agree: "Согласен",
+    Cancel: "Отмена",
+    Disagree: "Не согласен",
+    OK: "ОК",
+    PermissionApplication: "Запрос разрешения",
+    RequiresBluetoothPermission: "Разрешение Bluetooth нужно для поиска Bluetooth-устройств поблизости и подключения к ним.",
+    CustomizeInfoFeedback: "Обратная связь",
+    CustomizeInfoHelp: "Справка",
+    CustomizeInfoSupportPhone: "Телефон сервисной службы",
+    CustomizeInfoSupportEmail: "Эл. почта",
+    CustomizeInfoPurchaseLink: "Ссылка на покупку",
+    CustomizeInfoCopySuccess: "Скопировано",
+    DateTimeYear: "г",
+    DateTimeMonth: "мес",
+    DateTimeDay: "д",
+    DateTimeHour: "ч",
+    DateTimeMinute: "мин",
+    DateTimeSecond: "с",
+    DateTimeWeekdayMon: "Пн",
+    DateTimeWeekdayTue: "Вт",
+    DateTimeWeekdayWed: "Ср",
+    DateTimeWeekdayThu: "Чт",
+    DateTimeWeekdayFri: "Пт",
+    DateTimeWeekdaySat: "Сб",
+    DateTimeWeekdaySun: "Вс",
+  };
+}

@@ -1,0 +1,30 @@
+/** Slovak core texts (common words, permission, customisation and date labels). */
+export function sk(): Record<string, string> {
+  return {
+    Agree: "Súhlasím",
+    Cancel: "Zrušiť",
+    Disagree: "Nesúhlasím",
+    OK: "OK",
+    PermissionApplication: "Žiadosť o povolenie",
+    RequiresBluetoothPermission: "Povolenie Bluetooth je potrebné na vyhľadanie zariadení Bluetooth v okolí a pripojenie k nim.",
+    CustomizeInfoFeedback: "Spätná väzba",
+    CustomizeInfoHelp: "Pomocník",
+    CustomizeInfoSupportPhone: "Telefón popredajného servisu",
+    CustomizeInfoSupportEmail: "E-mail",
+    CustomizeInfoPurchaseLink: "Odkaz na nákup",
+    CustomizeInfoCopySuccess: "Skopírované",
+    DateTimeYear: "r",
+    DateTimeMonth: "mes",
+    DateTimeDay: "d",
+    DateTimeHour: "h",
+    DateTimeMinute: "min",
+    DateTimeSecond: "s",
+    DateTimeWeekdayMon: "Po",
+    DateTimeWeekdayTue: "Ut",
+    DateTimeWeekdayWed: "St",
+    DateTimeWeekdayThu: "Št",
+    DateTimeWeekdayFri: "Pi",
+    DateTimeWeekdaySat: "So",
+    DateTimeWeekdaySun: "Ne",
+  };
+}

@@ -1,0 +1,30 @@
+/** Serbian core texts (common words, permission, customisation and date labels). */
+export function sr(): Record<string, string> {
+  return {
+    Agree: "Слажем се",
+    Cancel: "Откажи",
+    Disagree: "Не слажем се",
+    OK: "У реду",
+    PermissionApplication: "Захтев за дозволу",
+    RequiresBluetoothPermission: "Дозвола за Bluetooth је потребна за претрагу оближњих Bluetooth уређаја и повезивање са њима.",
+    CustomizeInfoFeedback: "Повратне информације",
+    CustomizeInfoHelp: "Помоћ",
+    CustomizeInfoSupportPhone: "Телефон постпродајне подршке",
+    CustomizeInfoSupportEmail: "Е-пошта",
+    CustomizeInfoPurchaseLink: "Линк за куповину",
+    CustomizeInfoCopySuccess: "Успешно копирано",
+    DateTimeYear: "г",
+    DateTimeMonth: "мес",
+    DateTimeDay: "д",
+    DateTimeHour: "ч",
+    DateTimeMinute: "мин",
+    DateTimeSecond: "с",
+    DateTimeWeekdayMon: "Пон",
+    DateTimeWeekdayTue: "Уто",
+    DateTimeWeekdayWed: "Сре",
+    DateTimeWeekdayThu: "Чет",
+    DateTimeWeekdayFri: "Пет",
+    DateTimeWeekdaySat: "Суб",
+    DateTimeWeekdaySun: "Нед",
+  };
+}

@@ -1,0 +1,30 @@
+/** Thai core texts (common words, permission, customisation and date labels). */
+export function th(): Record<string, string> {
+  return {
+    Agree: "ยอมรับ",
+    Cancel: "ยกเลิก",
+    Disagree: "ไม่ยอมรับ",
+    OK: "ตกลง",
+    PermissionApplication: "ขออนุญาต",
+    RequiresBluetoothPermission: "ต้องได้รับสิทธิ์บลูทูธเพื่อค้นหาและเชื่อมต่ออุปกรณ์บลูทูธที่อยู่ใกล้เคียง",
+    CustomizeInfoFeedback: "ความคิดเห็น",
+    CustomizeInfoHelp: "ความช่วยเหลือ",
+    CustomizeInfoSupportPhone: "โทรศัพท์บริการหลังการขาย",
+    CustomizeInfoSupportEmail: "อีเมล",
+    CustomizeInfoPurchaseLink: "ลิงก์สั่งซื้อ",
+    CustomizeInfoCopySuccess: "คัดลอกสำเร็จ",
+    DateTimeYear: "ปี",
+    DateTimeMonth: "เดือน",
+    DateTimeDay: "วัน",
+    DateTimeHour: "ชม.",
+    DateTimeMinute: "นาที",
+    DateTimeSecond: "วินาที",
+    DateTimeWeekdayMon: "จ.",
+    DateTimeWeekdayTue: "อ.",
+    DateTimeWeekdayWed: "พ.",
+    DateTimeWeekdayThu: "พฤ.",
+    DateTimeWeekdayFri: "ศ.",
+    DateTimeWeekdaySat: "ส.",
+    DateTimeWeekdaySun: "อา.",
+  };
+}

@@ -1,0 +1,30 @@
+/** Turkish core texts (common words, permission, customisation and date labels). */
+export function tr(): Record<string, string> {
+  return {
+    Agree: "Kabul ediyorum",
+    Cancel: "İptal",
+    Disagree: "Kabul etmiyorum",
+    OK: "Tamam",
+    PermissionApplication: "İzin talebi",
+    RequiresBluetoothPermission: "Yakındaki Bluetooth cihazlarını aramak ve bunlara bağlanmak için Bluetooth izni gereklidir.",
+    CustomizeInfoFeedback: "Geri bildirim",
+    CustomizeInfoHelp: "Yardım",
+    CustomizeInfoSupportPhone: "Satış sonrası telefon",
+    CustomizeInfoSupportEmail: "E-posta",
+    CustomizeInfoPurchaseLink: "Satın alma bağlantısı",
+    CustomizeInfoCopySuccess: "Başarıyla kopyalandı",
+    DateTimeYear: "yıl",
+    DateTimeMonth: "ay",
+    DateTimeDay: "gün",
+    DateTimeHour: "sa",
+    DateTimeMinute: "dk",
+    DateTimeSecond: "sn",
+    DateTimeWeekdayMon: "Pzt",
+    DateTimeWeekdayTue: "Sal",
+    DateTimeWeekdayWed: "Çar",
+    DateTimeWeekdayThu: "Per",
+    DateTimeWeekdayFri: "Cum",
+    DateTimeWeekdaySat: "Cmt",
+    DateTimeWeekdaySun: "Paz",
+  };
+}

@@ -1,0 +1,30 @@
+/** Ukrainian core texts (common words, permission, customisation and date labels). */
+export function uk(): Record<string, string> {
+  return {
+    Agree: "Погоджуюся",
+    Cancel: "Скасувати",
+    Disagree: "Не погоджуюся",
+    OK: "OK",
+    PermissionApplication: "Запит дозволу",
+    RequiresBluetoothPermission: "Дозвіл Bluetooth потрібен для пошуку Bluetooth-пристроїв поблизу та підключення до них.",
+    CustomizeInfoFeedback: "Відгук",
+    CustomizeInfoHelp: "Довідка",
+    CustomizeInfoSupportPhone: "Телефон сервісної служби",
+    CustomizeInfoSupportEmail: "Ел. пошта",
+    CustomizeInfoPurchaseLink: "Посилання на покупку",
+    CustomizeInfoCopySuccess: "Скопійовано",
+    DateTimeYear: "р",
+    DateTimeMonth: "міс",
+    DateTimeDay: "д",
+    DateTimeHour: "год",
+    DateTimeMinute: "хв",
+    DateTimeSecond: "с",
+    DateTimeWeekdayMon: "Пн",
+    DateTimeWeekdayTue: "Вт",
+    DateTimeWeekdayWed: "Ср",
+    DateTimeWeekdayThu: "Чт",
+    DateTimeWeekdayFri: "Пт",
+    DateTimeWeekdaySat: "Сб",
+    DateTimeWeekdaySun: "Нд",
+  };
+}

@@ -1,0 +1,30 @@
+/** Vietnamese core texts (common words, permission, customisation and date labels). */
+export function vi(): Record<string, string> {
+  return {
+    Agree: "Đồng ý",
+    Cancel: "Hủy",
+    Disagree: "Không đồng ý",
+    OK: "OK",
+    PermissionApplication: "Yêu cầu cấp quyền",
+    RequiresBluetoothPermission: "Cần quyền Bluetooth để tìm kiếm và kết nối với các thiết bị Bluetooth ở gần.",
+    CustomizeInfoFeedback: "Phản hồi",
+    CustomizeInfoHelp: "Trợ giúp",
+    CustomizeInfoSupportPhone: "Điện thoại hậu mãi",
+    CustomizeInfoSupportEmail: "Email",
+    CustomizeInfoPurchaseLink: "Liên kết mua hàng",
+    CustomizeInfoCopySuccess: "Đã sao chép",
+    DateTimeYear: "năm",
+    DateTimeMonth: "tháng",
+    DateTimeDay: "ngày",
+    DateTimeHour: "giờ",
+    DateTimeMinute: "phút",
+    DateTimeSecond: "giây",
+    DateTimeWeekdayMon: "T2",
+    DateTimeWeekdayTue: "T3",
+    DateTimeWeekdayWed: "T4",
+    DateTimeWeekdayThu: "T5",
+    DateTimeWeekdayFri: "T6",
+    DateTimeWeekdaySat: "T7",
+    DateTimeWeekdaySun: "CN",
+  };
+}
