@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimulatedBlePlugin } from "../../../devhost/src/sim/sim_ble_plugin";
-import { createWifiPeer, type SimWifiPeer } from "../../../devhost/src/sim/sim_wifi_peer";
+import { createWifiPeer, type SimWifiPeer, type SimWifiPeerState } from "../../../devhost/src/sim/sim_wifi_peer";
 import { OrvikBle } from "./orvik_ble";
 import { isOrvikTimeout, type OrvikStream } from "./orvik_broadcast";
 import { isOrvikFormatError, isOrvikRangeError } from "./orvik_codec_errors";
@@ -199,7 +199,7 @@ describe("acknowledged configuration", () => {
     vi.useRealTimers();
   });
 
-  async function connected(script: Parameters<typeof createWifiPeer>[0]["state"] = {}) {
+  async function connected(script: Partial<SimWifiPeerState> = {}) {
     sim = new SimulatedBlePlugin();
     peer = sim.add(createWifiPeer({ state: { replyDelayMs: 5, ...script } }));
     const ble = new OrvikBle(sim);
