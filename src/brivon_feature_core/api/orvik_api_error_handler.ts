@@ -1,6 +1,7 @@
 import { logE } from "../utils/log_util";
 import { translate } from "../utils/translate";
-import { HttpErrorKind, httpErrorKindOf, isHttpClientError } from "./http_error_kind";
+import { httpErrorKind } from "./http_api_error";
+import { HttpErrorKind, isHttpClientError } from "./http_error_kind";
 import { orvikApiErrorCodes, orvikApiHandlerTexts, orvikLoginExpiredCodes, type OrvikApiErrorText } from "./orvik_api_error_codes";
 import { orvikApiErrorUi, type OrvikApiErrorUi } from "./orvik_api_error_ui";
 import type { AxiosError } from "axios";
@@ -77,7 +78,7 @@ export class OrvikApiErrorHandler {
     const replyText =
       OrvikApiErrorHandler.extractResponseMessage(error.response?.data) ?? clean(options.fallbackMessage);
     const status = error.response?.status ?? null;
-    switch (httpErrorKindOf(error)) {
+    switch (httpErrorKind(error)) {
       case HttpErrorKind.connectionTimeout:
         return tr(orvikApiHandlerTexts.connectionTimeout);
       case HttpErrorKind.sendTimeout:

@@ -2,6 +2,7 @@ import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
 import { createRoot } from "react-dom/client";
 import { argbToCss } from "../widgets/orvik_colors";
+import { orvikFontFamily } from "../widgets/orvik_text_style";
 import { ToastManager } from "./toast_manager";
 
 /** The only toast style. */
@@ -80,6 +81,7 @@ function _ToastView({ message }: { message: string }) {
     backgroundColor: argbToCss(_ToastStyle.backgroundColor),
     borderRadius: _ToastStyle.borderRadius,
     padding: `${_ToastStyle.paddingVertical}px ${_ToastStyle.paddingHorizontal}px`,
+    fontFamily: orvikFontFamily,
   };
   const text: CSSProperties = {
     color: argbToCss(_ToastStyle.textColor),

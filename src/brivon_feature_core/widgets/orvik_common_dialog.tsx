@@ -9,7 +9,7 @@ import { OrvikCommonDialogLogic } from "./orvik_common_dialog_logic";
 import { OrvikCommonDialogStyle, _resolveCommonDialogStyle } from "./orvik_common_dialog_style";
 import { orvikOverlayHost } from "./orvik_overlay_host";
 import { OrvikTextFieldTheme, OrvikTextFieldThemeStyle } from "./orvik_text_field_theme";
-import { textStyleToCss, type OrvikTextStyle } from "./orvik_text_style";
+import { orvikFontFamily, textStyleToCss, type OrvikTextStyle } from "./orvik_text_style";
 
 export { OrvikCommonDialogStyle } from "./orvik_common_dialog_style";
 
@@ -80,6 +80,7 @@ export const OrvikCommonDialog = observer(function OrvikCommonDialog(props: Orvi
     display: "flex",
     flexDirection: "column",
     overflow: "hidden",
+    fontFamily: orvikFontFamily,
   };
   const ok = buttonLook(s.okTextStyle);
   const cancel = buttonLook(s.cancelTextStyle);
@@ -316,6 +317,7 @@ function _InputField({ controller, hintText, style }: { controller: TextControll
             textAlign: "start",
             padding: "8px 0",
             caretColor: argbToCss(style.inputCursorColor),
+            fontFamily: "inherit",
           }}
         />
       </div>

@@ -15,3 +15,6 @@ export function textStyleToCss(style: OrvikTextStyle): CSSProperties {
     fontWeight: style.fontWeight,
   };
 }
+
+/** The system font stack the kit's overlays use (they render outside any page). */
+export const orvikFontFamily = 'system-ui, -apple-system, "PingFang SC", "Noto Sans CJK SC", "Microsoft YaHei", Roboto, sans-serif';

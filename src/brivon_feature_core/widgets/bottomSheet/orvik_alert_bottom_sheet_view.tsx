@@ -2,6 +2,7 @@ import type { CSSProperties } from "react";
 import { tryOrvikNavigator } from "../../navigation";
 import { OrvikBtnGradientBg } from "../orvik_btn_gradient_bg";
 import { argbToCss, orvikDefaultThemeColor } from "../orvik_colors";
+import { orvikFontFamily } from "../orvik_text_style";
 
 export interface OrvikAlertBottomSheetOptions {
   title: string;
@@ -21,6 +22,7 @@ const card: CSSProperties = {
   padding: 16,
   display: "flex",
   flexDirection: "column",
+  fontFamily: orvikFontFamily,
 };
 
 /** A floating card: title, message, then OK above Cancel. */
