@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { tryOrvikNavigator, type OrvikNavigator, type OrvikOverlayOptions } from "../navigation";
+import { tryOrvikNavigator, type OrvikNavigator } from "../navigation";
 
 /** Opens dialogs and bottom sheets as routes of the module's navigator. */
 export interface OrvikOverlayHost {
@@ -22,16 +22,16 @@ export class NavigatorOverlayHost implements OrvikOverlayHost {
 
   showDialog<T>(build: (close: (result?: T) => boolean) => ReactNode, options: { canPop: () => boolean; barrierColor: string }): Promise<T | undefined> {
     const nav = this._navigator();
-    return nav.showDialog<T>(
-      (route) => {
-        // The back action reads canPop on each press; a busy dialog refuses it.
-        if (!Object.getOwnPropertyDescriptor(route.options, "canPop")?.get) {
-          Object.defineProperty(route.options as OrvikOverlayOptions, "canPop", { get: options.canPop, configurable: true });
-        }
-        return build((result) => nav.removeRoute(route, result));
-      },
-      { barrierDismissible: false, barrierColor: options.barrierColor, name: "/dialog" },
-    );
+    const result = nav.showDialog<T>((route) => build((value) => nav.removeRoute(route, value)), {
+      barrierDismissible: false,
+      barrierColor: options.barrierColor,
+      name: "/dialog",
+    });
+    // The dialog route is on top now. The back action reads canPop on each press, so a busy
+    // dialog refuses it.
+    const route = nav.current;
+    if (route?.kind === "dialog") Object.defineProperty(route.options, "canPop", { get: options.canPop, configurable: true });
+    return result;
   }
 
   isBottomSheetOpen(): boolean {
