@@ -1,6 +1,7 @@
 // The plugin's native half as the module sees it: one call per operation and the stream of
 // native event maps. Production binds the host transport (MethodChannelOrvikBle); tests and the
 // dev host bind the simulated plugin.
+import { MethodChannelOrvikBle } from "./orvik_ble_method_channel";
 import type { OrvikStream } from "./src/orvik_broadcast";
 import type { OrvikMcuCipher } from "./src/orvik_data_processor";
 
@@ -33,10 +34,10 @@ export interface OrvikBlePlatform extends OrvikMcuCipher {
 }
 
 let instance: OrvikBlePlatform | null = null;
-let defaultFactory: (() => OrvikBlePlatform) | null = null;
+let defaultFactory: (() => OrvikBlePlatform) | null = () => new MethodChannelOrvikBle();
 
 export const OrvikBlePlatformInstance = {
-  /** The process-wide platform; created from the default factory on first use. */
+  /** The process-wide platform; by default the host-transport binding, made on first use. */
   get(): OrvikBlePlatform {
     if (instance) return instance;
     if (!defaultFactory) throw new Error("No BLE plugin platform is bound");
