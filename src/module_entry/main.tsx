@@ -1,5 +1,8 @@
 import { createRoot } from "react-dom/client";
+import { hostInitialRouteName } from "../platform/host_settings";
+import { hostTransport } from "../platform/host_bridge";
 
-// Placeholder entry until start-up lands: shows the route the host asked for.
-const route = new URLSearchParams(location.search).get("route") ?? "/";
+// Placeholder entry until start-up lands: connects to the host and shows the route it asked for.
+hostTransport();
+const route = hostInitialRouteName() || "/";
 createRoot(document.getElementById("root")!).render(<div data-testid="ModuleRoot">Current route: {route}</div>);

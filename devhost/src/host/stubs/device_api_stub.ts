@@ -1,0 +1,28 @@
+import { CORE, type StubKit } from "./stub_kit";
+
+/** DeviceApi: changes the open device when the id matches; true when it did. */
+export function installDeviceApiStub({ host, context }: StubKit): void {
+  const isOpen = (id: unknown) => context.device !== null && context.device.deviceId === id;
+  host.handleApi(CORE, "DeviceApi", {
+    deleteDevice: ([deviceId]) => {
+      if (!isOpen(deviceId)) return false;
+      context.setDevicePreset(null);
+      return true;
+    },
+    updateDeviceConf: ([deviceId, deviceConf]) => {
+      if (!isOpen(deviceId)) return false;
+      context.updateDevice({ deviceConf: deviceConf as string });
+      return true;
+    },
+    updateDeviceName: ([deviceId, name]) => {
+      if (!isOpen(deviceId)) return false;
+      context.updateDevice({ name: (name as string | null) ?? null });
+      return true;
+    },
+    updateDeviceVersion: ([deviceId, version]) => {
+      if (!isOpen(deviceId)) return false;
+      context.updateDevice({ version: version as string });
+      return true;
+    },
+  });
+}

@@ -1,0 +1,94 @@
+import { observer } from "mobx-react-lite";
+import type { DevhostWorld } from "../host/devhost_world";
+import type { DevhostPanel } from "../devhost_registry";
+import { MODULE_ROUTES } from "../host/module_routes";
+import { HostContextPanel } from "./host_context_panel";
+import { PushPanel } from "./push_panel";
+import { HostStatePanel } from "./host_state_panel";
+import { CallLogPane } from "./call_log_pane";
+import { panelStyle, titleStyle } from "./devhost_styles";
+
+export const PHONE_WIDTH = 390;
+export const PHONE_HEIGHT = 844;
+
+export interface DevhostAppProps {
+  world: DevhostWorld;
+  route: string;
+  frameUrl: string;
+  frameKey: number;
+  panels: DevhostPanel[];
+  onRoute: (route: string) => void;
+  onReload: () => void;
+  frameRef: (el: HTMLIFrameElement | null) => void;
+}
+
+const BottomBar = observer(function BottomBar({ world }: { world: DevhostWorld }) {
+  const covered = world.context.bottomBarCovered;
+  return (
+    <div
+      data-testid="HostBottomBar"
+      data-covered={covered}
+      style={{ width: PHONE_WIDTH, height: 48, display: "flex", justifyContent: "space-around", alignItems: "center", background: covered ? "#555" : "#f4f5f7", color: covered ? "#bbb" : "#444", fontSize: 12, borderTop: "1px solid #ddd" }}
+    >
+      {covered ? "host bottom bar (covered by the module)" : ["Home", "Devices", "Me"].map((t) => <span key={t}>{t}</span>)}
+    </div>
+  );
+});
+
+const ExtensionPanel = observer(function ExtensionPanel({ panel }: { panel: DevhostPanel }) {
+  return (
+    <section style={panelStyle} data-testid={`Panel-${panel.id}`}>
+      <h3 style={titleStyle}>{panel.title}</h3>
+      {panel.render()}
+    </section>
+  );
+});
+
+/** The played phone (module frame and host bottom bar), the panels and the channel log. */
+export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
+  const { world } = props;
+  const panels = [...props.panels].sort((a, b) => (a.order ?? 50) - (b.order ?? 50));
+  const known = MODULE_ROUTES.includes(props.route);
+  return (
+    <div style={{ display: "flex", gap: 14, padding: 10, height: "100vh", boxSizing: "border-box", fontFamily: "system-ui, sans-serif", background: "#eef1f5" }}>
+      <div style={{ flex: "none", display: "flex", flexDirection: "column", gap: 6 }}>
+        <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12 }}>
+          <span>route</span>
+          <select data-testid="RoutePicker" value={props.route} onChange={(e) => props.onRoute(e.target.value)} style={{ flex: 1, fontSize: 12 }}>
+            {!known && <option value={props.route}>{props.route}</option>}
+            {MODULE_ROUTES.map((r) => (
+              <option key={r} value={r}>
+                {r}
+              </option>
+            ))}
+          </select>
+          <button onClick={props.onReload} style={{ fontSize: 12 }} data-testid="ReloadModule">
+            Restart
+          </button>
+        </div>
+        <div style={{ border: "10px solid #1d1f23", borderRadius: 28, overflow: "hidden", background: "#000", boxShadow: "0 4px 18px rgba(0,0,0,.25)" }}>
+          <iframe
+            key={props.frameKey}
+            ref={props.frameRef}
+            title="module"
+            data-testid="ModuleFrame"
+            src={props.frameUrl}
+            style={{ display: "block", width: PHONE_WIDTH, height: PHONE_HEIGHT, border: 0, background: "#fff" }}
+          />
+          <BottomBar world={world} />
+        </div>
+      </div>
+      <div style={{ width: 340, flex: "none", overflow: "auto" }}>
+        <HostContextPanel context={world.context} />
+        <PushPanel world={world} />
+        <HostStatePanel world={world} />
+        {panels.map((p) => (
+          <ExtensionPanel key={p.id} panel={p} />
+        ))}
+      </div>
+      <div style={{ flex: 1, minWidth: 280 }}>
+        <CallLogPane log={world.log} />
+      </div>
+    </div>
+  );
+});
