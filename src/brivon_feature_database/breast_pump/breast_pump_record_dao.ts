@@ -1,7 +1,7 @@
 // DAO of breast_pump_records: local and cloud pumping records, soft deletes, day and month lists.
 import { and, asc, desc, eq, gte, isNotNull, isNull, lt, type SQL } from "drizzle-orm";
 import type { OrvikSqlScope } from "../database/orvik_database_connection";
-import { OrvikDao } from "../database/orvik_dao";
+import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import type { OrvikLiveQuery } from "../database/orvik_live_query";
 import { Value } from "../database/orvik_table";
@@ -89,38 +89,38 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
   /** The highest remote id (soft-deleted rows included), or null. */
   async getMaxRemoteId(remoteAppUserId: number | null): Promise<number | null> {
     const t = this.t;
-    const row = await this.scope.db
+    const row = await unwrapQuery(this.scope.db
       .select({ remoteId: t.remoteId })
       .from(t)
       .where(and(isNotNull(t.remoteId), remoteAppUserId === null ? undefined : eq(t.remoteAppUserId, remoteAppUserId)))
       .orderBy(desc(t.remoteId))
       .limit(1)
-      .get();
+      .get());
     return row?.remoteId ?? null;
   }
 
   /** Live records without remote id, oldest first, at most 100. */
   async getPendingUploadRecords(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow[]> {
     const t = this.t;
-    const rows = await this.scope.db
+    const rows = await unwrapQuery(this.scope.db
       .select()
       .from(t)
       .where(and(isNull(t.deletedAtMs), isNull(t.remoteId), ...this.scopeConditions(filter)))
       .orderBy(asc(t.recordTimeMs), asc(t.id))
       .limit(PENDING_UPLOAD_LIMIT)
-      .all();
+      .all());
     return this.rowsOf(rows);
   }
 
   async getEarliestRecord(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow | null> {
     const t = this.t;
-    const row = await this.scope.db
+    const row = await unwrapQuery(this.scope.db
       .select()
       .from(t)
       .where(and(isNull(t.deletedAtMs), ...this.scopeConditions(filter)))
       .orderBy(asc(t.recordTimeMs), asc(t.id))
       .limit(1)
-      .get();
+      .get());
     return this.rowOf(row);
   }
 
@@ -149,12 +149,12 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
 
   private async visibleBetween(startMs: number, endMs: number, filter: BreastPumpRecordScope, order: "newestFirst" | "oldestFirst"): Promise<BreastPumpRecordRow[]> {
     const t = this.t;
-    const rows = await this.scope.db
+    const rows = await unwrapQuery(this.scope.db
       .select()
       .from(t)
       .where(and(isNull(t.deletedAtMs), gte(t.recordTimeMs, startMs), lt(t.recordTimeMs, endMs), ...this.scopeConditions(filter)))
       .orderBy(...(order === "newestFirst" ? [desc(t.recordTimeMs), desc(t.id)] : [asc(t.recordTimeMs), asc(t.id)]))
-      .all();
+      .all());
     return this.rowsOf(rows);
   }
 
@@ -209,12 +209,12 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
    */
   private async _findByRemoteId(scope: OrvikSqlScope, remoteId: number, remoteAppUserId: number | null): Promise<BreastPumpRecordRow | null> {
     const t = this.t;
-    const row = await scope.db
+    const row = await unwrapQuery(scope.db
       .select()
       .from(t)
       .where(and(eq(t.remoteId, remoteId), remoteAppUserId === null ? isNull(t.remoteAppUserId) : eq(t.remoteAppUserId, remoteAppUserId)))
       .limit(1)
-      .get();
+      .get());
     return this.rowOf(row);
   }
 

@@ -1,6 +1,6 @@
 // DAO of breast_pump_related_devices: one pairing per device, MACs in canonical form.
 import { eq, and, or } from "drizzle-orm";
-import { OrvikDao } from "../database/orvik_dao";
+import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import { OrvikInvalidArgumentError } from "../database/orvik_database_errors";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import { Value } from "../database/orvik_table";
@@ -106,6 +106,6 @@ export class BreastPumpRelatedDeviceDao extends OrvikDao<typeof breastPumpRelate
 
   private async _relationByMainMacQuery(main: string): Promise<BreastPumpRelatedDeviceRow | null> {
     const t = this.table.table;
-    return this.rowOf(await this.scope.db.select().from(t).where(eq(t.mainMac, main)).limit(1).get());
+    return this.rowOf(await unwrapQuery(this.scope.db.select().from(t).where(eq(t.mainMac, main)).limit(1).get()));
   }
 }

@@ -1,7 +1,7 @@
 // DAO of customize_infos: the customisation cache, one row per product key.
 import { and, eq } from "drizzle-orm";
 import type { OrvikSqlScope } from "../database/orvik_database_connection";
-import { OrvikDao } from "../database/orvik_dao";
+import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import { OrvikInvalidArgumentError } from "../database/orvik_database_errors";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import { CustomizeInfoRowsCompanion, type CustomizeInfoCache, type CustomizeInfoRow, type CustomizeInfoRows, type customizeInfosTable } from "./customize_info_rows";
@@ -54,12 +54,12 @@ export class CustomizeInfoDao extends OrvikDao<typeof customizeInfosTable, Custo
 
   private async _productQuery(scope: OrvikSqlScope, baseUrl: string, httpKey: string, cid: number, vid: number, pid: number): Promise<CustomizeInfoRow | null> {
     const t = this.table.table;
-    const row = await scope.db
+    const row = await unwrapQuery(scope.db
       .select()
       .from(t)
       .where(and(eq(t.baseUrl, baseUrl), eq(t.httpKey, httpKey), eq(t.cid, cid), eq(t.vid, vid), eq(t.pid, pid)))
       .limit(1)
-      .get();
+      .get());
     return this.rowOf(row);
   }
 }

@@ -1,10 +1,19 @@
 // Base of the DAOs: the attached database, the one table a DAO reaches, and checked writes.
-import type { SQL } from "drizzle-orm";
+import { DrizzleQueryError, type SQL } from "drizzle-orm";
 import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import { runResultOf, type OrvikSqlScope } from "./orvik_database_connection";
 import type { OrvikFeatureDatabase } from "./orvik_feature_database";
 import type { OrvikCompanion, OrvikTable } from "./orvik_table";
 
+
+/** Lets the driver's own error reach the caller: drizzle wraps it with the query text. */
+export async function unwrapQuery<T>(query: Promise<T>): Promise<T> {
+  try {
+    return await query;
+  } catch (e) {
+    throw e instanceof DrizzleQueryError && e.cause ? e.cause : e;
+  }
+}
 
 export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
   constructor(readonly attachedDatabase: OrvikFeatureDatabase) {}
@@ -32,7 +41,7 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
   /** Inserts one checked value set; answers the new row's id. */
   protected async insertChecked(scope: OrvikSqlScope, values: OrvikCompanion<object>): Promise<number> {
     this.table.validateIntegrity(values, true);
-    const result = await scope.db.insert(this.table.table).values(values.toFieldValues() as never).run();
+    const result = await unwrapQuery(scope.db.insert(this.table.table).values(values.toFieldValues() as never).run());
     return runResultOf(result).lastInsertRowid;
   }
 
@@ -41,12 +50,12 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
     this.table.validateIntegrity(values, false);
     const fields = values.toFieldValues();
     if (Object.keys(fields).length === 0) return 0;
-    const result = await scope.db.update(this.table.table).set(fields as never).where(where).run();
+    const result = await unwrapQuery(scope.db.update(this.table.table).set(fields as never).where(where).run());
     return runResultOf(result).changes;
   }
 
   protected async deleteWhere(scope: OrvikSqlScope, where: SQL | undefined): Promise<number> {
-    const result = await scope.db.delete(this.table.table).where(where).run();
+    const result = await unwrapQuery(scope.db.delete(this.table.table).where(where).run());
     return runResultOf(result).changes;
   }
 }

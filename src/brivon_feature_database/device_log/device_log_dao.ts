@@ -1,6 +1,6 @@
 // DAO of device_logs: inserts, expiry, newest-first and oldest-first keyset pages, clearing.
 import { and, asc, desc, eq, gt, inArray, lt, or, type SQL } from "drizzle-orm";
-import { OrvikDao } from "../database/orvik_dao";
+import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import { DeviceLogRowsCompanion, type DeviceLogRow, type DeviceLogRows, type deviceLogsTable } from "./device_log_rows";
 
@@ -61,7 +61,7 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
     const t = this.table.table;
     const types = query.types ? [...query.types].filter((name) => name.trim() !== "") : [];
     const { cursorId: id, cursorTimeMs: time } = query;
-    const rows = await this.scope.db
+    const rows = await unwrapQuery(this.scope.db
       .select()
       .from(t)
       .where(
@@ -73,7 +73,7 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
       )
       .orderBy(desc(t.timeMs), desc(t.id))
       .limit(query.limit)
-      .all();
+      .all());
     return this.rowsOf(rows);
   }
 
@@ -82,13 +82,13 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
     const t = this.table.table;
     const { cursorId: id, cursorTimeMs: time } = query;
     const after: SQL | undefined = id != null && time != null ? or(gt(t.timeMs, time), and(eq(t.timeMs, time), gt(t.id, id))) : undefined;
-    const rows = await this.scope.db
+    const rows = await unwrapQuery(this.scope.db
       .select()
       .from(t)
       .where(and(eq(t.deviceId, query.deviceId), after))
       .orderBy(asc(t.timeMs), asc(t.id))
       .limit(DEVICE_LOG_EXPORT_PAGE_SIZE)
-      .all();
+      .all());
     return this.rowsOf(rows);
   }
 

@@ -1,6 +1,6 @@
 // DAO of gas_detector_0074_records: batched writes, range reads, per-minute samples and day lists.
 import { and, asc, eq, gt, gte, lte, max, or } from "drizzle-orm";
-import { OrvikDao } from "../database/orvik_dao";
+import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import type { SqlValue } from "../database/orvik_database_protocol";
 import type { GasDetectorRecordRow, GasDetectorRecordRows, GasDetectorRecordRowsCompanion, gasDetectorRecordsTable } from "./gas_detector_record_rows";
@@ -38,18 +38,18 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
       const chunk = values.slice(i, i + INSERT_CHUNK_ROWS).map((v) => v.toFieldValues());
       statements.push(db.insert(this.t).values(chunk as never));
     }
-    await db.batch(statements as [(typeof statements)[number], ...typeof statements]);
+    await unwrapQuery(db.batch(statements as [(typeof statements)[number], ...typeof statements]));
   }
 
   /** Readings of one device in [start, end], oldest first, no limit. */
   async getByTimeRange(query: GasRecordRange & { deviceId: number }): Promise<GasDetectorRecordRow[]> {
     const t = this.t;
-    const rows = await this.scope.db
+    const rows = await unwrapQuery(this.scope.db
       .select()
       .from(t)
       .where(and(gte(t.timestamp, query.startMs), lte(t.timestamp, query.endMs), eq(t.appUserId, query.appUserId), eq(t.deviceId, query.deviceId)))
       .orderBy(asc(t.timestamp), asc(t.id))
-      .all();
+      .all());
     return this.rowsOf(rows);
   }
 
@@ -59,7 +59,7 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
   ): Promise<GasDetectorRecordRow[]> {
     const t = this.t;
     const { cursorId: id, cursorTimestamp: time } = query;
-    const rows = await this.scope.db
+    const rows = await unwrapQuery(this.scope.db
       .select()
       .from(t)
       .where(
@@ -73,7 +73,7 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
       )
       .orderBy(asc(t.timestamp), asc(t.id))
       .limit(GAS_RECORD_PAGE_SIZE)
-      .all();
+      .all());
     return this.rowsOf(rows);
   }
 
@@ -133,11 +133,11 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
   /** The newest reading time of the app user (and device), or null. */
   async getMaxTimestamp(query: { appUserId: number; deviceId?: number | null }): Promise<number | null> {
     const t = this.t;
-    const row = await this.scope.db
+    const row = await unwrapQuery(this.scope.db
       .select({ value: max(t.timestamp) })
       .from(t)
       .where(and(eq(t.appUserId, query.appUserId), query.deviceId == null ? undefined : eq(t.deviceId, query.deviceId)))
-      .get();
+      .get());
     return row?.value ?? null;
   }
 }

@@ -1,0 +1,81 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openTestDatabase, type TestDatabase } from "../database/orvik_test_database";
+import { GasDetector0074RecordDao } from "./gas_detector_0074_record_dao";
+import { reading } from "./gas_reading_fixture";
+
+let t: TestDatabase;
+let dao: GasDetector0074RecordDao;
+beforeEach(() => {
+  t = openTestDatabase();
+  dao = t.db.gasDetector0074RecordDao;
+});
+afterEach(() => t.close());
+
+const MINUTE = 60_000;
+
+describe("GasDetector0074RecordDao", () => {
+  it("does nothing for an empty batch and writes a failing batch not at all", async () => {
+    const spy = vi.spyOn(t.db.connection, "request");
+    await dao.insertRecords([]);
+    expect(spy).not.toHaveBeenCalled();
+    const rows = Array.from({ length: 3000 }, (_, i) => reading(i));
+    // A checked value set fails before SQL; SQLite's own failure in the last chunk undoes the earlier ones.
+    await expect(dao.insertRecords([...rows, reading(null as unknown as number)])).rejects.toThrow(/timestamp/);
+    await t.db.scope.execute("CREATE TRIGGER refuse BEFORE INSERT ON gas_detector_0074_records WHEN NEW.timestamp = 2999 BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await expect(dao.insertRecords(rows)).rejects.toThrow(/refused/);
+    expect(await dao.getMaxTimestamp({ appUserId: 1 })).toBeNull();
+  });
+
+  it("includes readings at exactly the start and the end of every range read", async () => {
+    await dao.insertRecords([reading(99), reading(100), reading(150), reading(200), reading(201), reading(150, 1, 0, 11), reading(150, 1, 0, 10, 2)]);
+    const range = { appUserId: 1, startMs: 100, endMs: 200 };
+    expect((await dao.getByTimeRange({ ...range, deviceId: 10 })).map((r) => r.timestamp)).toEqual([100, 150, 200]);
+    expect((await dao.getByTimeRangePage({ ...range })).map((r) => r.timestamp)).toEqual([100, 150, 150, 200]);
+    expect((await dao.getByTimeRangeSampledPerMinute({ ...range, deviceId: 10 })).map((r) => r.timestamp)).toEqual([200]);
+  });
+
+  it("pages oldest first after a (timestamp, id) cursor, ignoring a cursor with one value", async () => {
+    await dao.insertRecords([reading(5), reading(5), reading(6)]);
+    const [a, b, c] = await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10 });
+    expect((await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10, cursorId: a.id, cursorTimestamp: 5 })).map((r) => r.id)).toEqual([b.id, c.id]);
+    expect((await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10, cursorId: a.id })).length).toBe(3);
+  });
+
+  it("keeps the last written reading per gas type and minute, across devices when none is given", async () => {
+    const t0 = 1_000 * MINUTE;
+    await dao.insertRecords([reading(t0 + 1, 1, 1), reading(t0 + 30_000, 1, 2), reading(t0 + 10, 1, 3), reading(t0 + 5, 2, 4), reading(t0 + 6, 2, 5, 11), reading(t0 + MINUTE, 1, 6)]);
+    const sample = (q: object) => dao.getByTimeRangeSampledPerMinute({ appUserId: 1, startMs: 0, endMs: t0 * 2, ...q });
+    expect((await sample({ deviceId: 10 })).map((r) => [r.dataType, r.rawData])).toEqual([
+      [2, 4],
+      [1, 3],
+      [1, 6],
+    ]);
+    expect((await sample({})).map((r) => [r.dataType, r.rawData])).toEqual([
+      [2, 5],
+      [1, 3],
+      [1, 6],
+    ]);
+    expect((await sample({ gasTypes: [2] })).map((r) => r.rawData)).toEqual([5]);
+    expect(await sample({ gasTypes: [] })).toEqual([]);
+  });
+
+  it("numbers the sample's parameters start, end, app user, device, then the gas types", () => {
+    const withDevice = GasDetector0074RecordDao._sampledPerMinuteStatement({ appUserId: 3, deviceId: 4, gasTypes: [1, 2], startMs: 10, endMs: 20 });
+    expect(withDevice.params).toEqual([10, 20, 3, 4, 1, 2]);
+    expect(withDevice.sql).toBe(
+      "SELECT r.*\nFROM gas_detector_0074_records AS r\nINNER JOIN (\n  SELECT MAX(id) AS max_id\n  FROM gas_detector_0074_records\n" +
+        "  WHERE timestamp >= ?1 AND timestamp <= ?2 AND app_user_id = ?3 AND device_id = ?4 AND data_type IN (?5, ?6)\n" +
+        "  GROUP BY data_type, (timestamp / 60000)\n) AS latest ON r.id = latest.max_id\nORDER BY r.timestamp ASC, r.id ASC\n",
+    );
+    const withoutDevice = GasDetector0074RecordDao._sampledPerMinuteStatement({ appUserId: 3, gasTypes: [1, 2], startMs: 10, endMs: 20 });
+    expect(withoutDevice.sql).toContain("app_user_id = ?3 AND data_type IN (?4, ?5)\n");
+    expect(withoutDevice.params).toEqual([10, 20, 3, 1, 2]);
+  });
+
+  it("answers null as the newest time of a user without readings", async () => {
+    await dao.insertRecords([reading(7), reading(9, 1, 0, 11)]);
+    expect(await dao.getMaxTimestamp({ appUserId: 2 })).toBeNull();
+    expect(await dao.getMaxTimestamp({ appUserId: 1 })).toBe(9);
+    expect(await dao.getMaxTimestamp({ appUserId: 1, deviceId: 10 })).toBe(7);
+  });
+});
