@@ -1,6 +1,7 @@
 // Developer console logging, one function per level. Each line reads
 // "[2024-03-07 09:05:01.123][CallerClass] message"; release builds print nothing.
 /* eslint-disable no-console */
+import { OrvikDateTimeUtils } from "./orvik_date_time_utils";
 
 export type LogLevel = "verbose" | "debug" | "info" | "warning" | "error";
 
@@ -50,16 +51,10 @@ export function resolveCallerClassName(stackText: string): string {
   return "Unknown";
 }
 
-function pad(n: number, width: number): string {
-  return String(n).padStart(width, "0");
-}
-
 /** Local date and time as "2024-03-07 09:05:01.123", with three more digits when microseconds are not zero. */
 export function formatLogTime(time: Date, microseconds = 0): string {
-  const date = `${pad(time.getFullYear(), 4)}-${pad(time.getMonth() + 1, 2)}-${pad(time.getDate(), 2)}`;
-  const clock = `${pad(time.getHours(), 2)}:${pad(time.getMinutes(), 2)}:${pad(time.getSeconds(), 2)}`;
-  const fraction = pad(time.getMilliseconds(), 3) + (microseconds !== 0 ? pad(microseconds, 3) : "");
-  return `${date} ${clock}.${fraction}`;
+  const text = OrvikDateTimeUtils.formatDateTimeMillis(time);
+  return microseconds !== 0 ? text + String(microseconds).padStart(3, "0") : text;
 }
 
 function textOf(message: unknown): string {

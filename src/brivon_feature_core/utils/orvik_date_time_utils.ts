@@ -10,6 +10,19 @@ export class OrvikDateTimeUtils {
     return `${date.getFullYear()}/${twoDigits(date.getMonth() + 1)}/${twoDigits(date.getDate())}`;
   }
 
+  /** "2024-03-07 09:05:01.123": the local date and time with milliseconds. */
+  static formatDateTimeMillis(date: Date): string {
+    const day = `${String(date.getFullYear()).padStart(4, "0")}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
+    const clock = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
+    return `${day} ${clock}.${String(date.getMilliseconds()).padStart(3, "0")}`;
+  }
+
+  /** "20240307_090501": a local timestamp for file names. */
+  static formatFileTimestamp(date: Date): string {
+    const day = `${String(date.getFullYear()).padStart(4, "0")}${twoDigits(date.getMonth() + 1)}${twoDigits(date.getDate())}`;
+    return `${day}_${twoDigits(date.getHours())}${twoDigits(date.getMinutes())}${twoDigits(date.getSeconds())}`;
+  }
+
   /** "09:05", hours 00 to 23. */
   static formatTime(date: Date): string {
     return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;

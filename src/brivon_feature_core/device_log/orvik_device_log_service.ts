@@ -1,0 +1,301 @@
+// The per-device diagnostic log: one write chain (a failed entry never blocks the next), 7-day
+// retention with cleanups at most every 6 hours, pages of 500 newest first on a (time, id)
+// cursor, export as a text file, and clear. Entries are redacted before they are queued.
+import { tempFileStore, type OrvikTempFile, type OrvikTempFileStore } from "../../platform/temp_file_store";
+import { OrvikDateTimeUtils } from "../utils/orvik_date_time_utils";
+import {
+  deviceLogTypeFromName,
+  entryToDisplayLine,
+  extraFromJsonString,
+  extraToJson,
+  formatEntryTime,
+  type OrvikDeviceLogEntry,
+  type OrvikDeviceLogPageCursor,
+  type OrvikDeviceLogQueryResult,
+  OrvikDeviceLogType,
+} from "./orvik_device_log_entry";
+import { payloadToHex, redactExtra, redactText } from "./orvik_device_log_redaction";
+
+export const DEVICE_LOG_PAGE_SIZE = 500;
+export const DEVICE_LOG_RETENTION_MS = 7 * 24 * 3600 * 1000;
+export const DEVICE_LOG_CLEANUP_INTERVAL_MS = 6 * 3600 * 1000;
+export const DEVICE_LOG_EXPORT_DIRECTORY = "orvik_device_log_exports";
+
+/** A stored row as the device-log DAO reads it. */
+export interface DeviceLogStoreRow {
+  id: number;
+  deviceId: string;
+  type: string;
+  message: string;
+  timeMs: number;
+  remoteId: string | null;
+  mac: string | null;
+  payloadHex: string | null;
+  extraJson: string | null;
+}
+
+/** What the service needs of the device-log DAO. */
+export interface DeviceLogStore {
+  insertLog(values: {
+    deviceId: string;
+    type: string;
+    message: string;
+    timeMs: number;
+    remoteId?: string | null;
+    mac?: string | null;
+    payloadHex?: string | null;
+    extraJson?: string | null;
+  }): Promise<number>;
+  deleteExpiredLogs(cutoffMs: number, deviceId: string | null): Promise<void>;
+  getLatestLogs(query: {
+    deviceId: string;
+    limit: number;
+    cursorId?: number | null;
+    cursorTimeMs?: number | null;
+    types?: ReadonlySet<string> | null;
+  }): Promise<DeviceLogStoreRow[]>;
+  getLogsPage(query: { deviceId: string; cursorId?: number | null; cursorTimeMs?: number | null }): Promise<DeviceLogStoreRow[]>;
+  clearLogs(deviceId: string): Promise<void>;
+}
+
+export interface OrvikDeviceLogRecord {
+  /** Any value; its trimmed text form is the device id, and a blank one records nothing. */
+  deviceId: unknown;
+  message: string;
+  remoteId?: string | null;
+  mac?: string | null;
+  payload?: ArrayLike<number> | null;
+  extra?: Record<string, unknown>;
+  time?: Date;
+  /** Values that must not reach the log (a Wi-Fi password, a token): masked in every field. */
+  secrets?: readonly string[];
+}
+
+export interface OrvikDeviceLogServiceDeps {
+  dao: DeviceLogStore;
+  files?: () => Promise<OrvikTempFileStore>;
+  now?: () => Date;
+}
+
+function blankToNull(text: string | null | undefined): string | null {
+  const trimmed = text?.trim() ?? "";
+  return trimmed === "" ? null : trimmed;
+}
+
+function entryFromRow(row: DeviceLogStoreRow): OrvikDeviceLogEntry {
+  return {
+    id: row.id,
+    deviceId: row.deviceId,
+    type: deviceLogTypeFromName(row.type),
+    message: row.message,
+    time: new Date(row.timeMs),
+    remoteId: row.remoteId,
+    mac: row.mac,
+    payloadHex: row.payloadHex,
+    extra: extraFromJsonString(row.extraJson),
+  };
+}
+
+function safeFileName(text: string): string {
+  return text.replace(/[^A-Za-z0-9._-]+/g, "_");
+}
+
+type DefaultDeps = () => OrvikDeviceLogServiceDeps;
+let defaultDeps: DefaultDeps | null = null;
+
+export class OrvikDeviceLogService {
+  private static shared: OrvikDeviceLogService | undefined;
+
+  /** Wires the shared instance's DAO (the module database does this once). */
+  static setDefaultDependencies(deps: DefaultDeps): void {
+    defaultDeps = deps;
+  }
+
+  static get instance(): OrvikDeviceLogService {
+    if (!OrvikDeviceLogService.shared) {
+      if (!defaultDeps) throw new Error("OrvikDeviceLogService: no device-log store configured");
+      OrvikDeviceLogService.shared = new OrvikDeviceLogService(defaultDeps());
+    }
+    return OrvikDeviceLogService.shared;
+  }
+
+  private readonly dao: DeviceLogStore;
+  private readonly files: () => Promise<OrvikTempFileStore>;
+  private readonly now: () => Date;
+  private writeChain: Promise<void> = Promise.resolve();
+  private readonly deviceCleanupAt = new Map<string, number>();
+  private globalCleanupAt: number | null = null;
+
+  constructor(deps: OrvikDeviceLogServiceDeps) {
+    this.dao = deps.dao;
+    this.files = deps.files ?? tempFileStore;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** The trimmed text form of any value; null, undefined and blank give null. */
+  static normalizeDeviceId(value: unknown): string | null {
+    if (value === null || value === undefined) return null;
+    return blankToNull(String(value));
+  }
+
+  static bytesToHex(bytes: ArrayLike<number>): string {
+    return payloadToHex(bytes);
+  }
+
+  /**
+   * Queues one entry. The promise settles when this entry is stored and its cleanups ran, and
+   * fails only for this entry; callers log such a failure and go on.
+   */
+  record(type: OrvikDeviceLogType, record: OrvikDeviceLogRecord): Promise<void> {
+    const deviceId = OrvikDeviceLogService.normalizeDeviceId(record.deviceId);
+    if (deviceId === null) return Promise.resolve();
+    const secrets = (record.secrets ?? []).filter((s) => s !== "");
+    const entry: OrvikDeviceLogEntry = {
+      id: null,
+      deviceId,
+      type,
+      message: redactText(record.message, secrets),
+      time: record.time ?? this.now(),
+      remoteId: blankToNull(record.remoteId),
+      mac: blankToNull(record.mac),
+      payloadHex: record.payload ? payloadToHex(record.payload, secrets) : null,
+      extra: redactExtra(record.extra ?? {}, secrets) as Record<string, unknown>,
+    };
+    const link = this.writeChain.catch(() => {}).then(() => this.insertEntry(entry));
+    this.writeChain = link;
+    return link;
+  }
+
+  recordScan(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.scan, record);
+  }
+  recordConnection(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.connection, record);
+  }
+  recordCommandSend(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.commandSend, record);
+  }
+  recordCommandReply(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.commandReply, record);
+  }
+  recordBluetooth(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.bluetooth, record);
+  }
+  recordNativeLog(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.nativeLog, record);
+  }
+  recordInfo(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.info, record);
+  }
+  recordWarning(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.warning, record);
+  }
+  recordError(record: OrvikDeviceLogRecord): Promise<void> {
+    return this.record(OrvikDeviceLogType.error, record);
+  }
+
+  private async insertEntry(entry: OrvikDeviceLogEntry): Promise<void> {
+    await this.dao.insertLog({
+      deviceId: entry.deviceId,
+      type: entry.type,
+      message: entry.message,
+      timeMs: entry.time.getTime(),
+      remoteId: entry.remoteId,
+      mac: entry.mac,
+      payloadHex: entry.payloadHex,
+      extraJson: extraToJson(entry.extra),
+    });
+    await this.deleteExpiredLogs(entry.deviceId);
+    await this.deleteExpiredLogs(null);
+  }
+
+  private async deleteExpiredLogs(deviceId: string | null, force = false): Promise<void> {
+    const now = this.now().getTime();
+    const last = deviceId === null ? this.globalCleanupAt : (this.deviceCleanupAt.get(deviceId) ?? null);
+    if (!force && last !== null && now - last < DEVICE_LOG_CLEANUP_INTERVAL_MS) return;
+    await this.dao.deleteExpiredLogs(now - DEVICE_LOG_RETENTION_MS, deviceId);
+    if (deviceId === null) this.globalCleanupAt = now;
+    else this.deviceCleanupAt.set(deviceId, now);
+  }
+
+  /** Everything recorded before this call is visible after it. */
+  private settledWrites(): Promise<void> {
+    return this.writeChain.catch(() => {});
+  }
+
+  /** One page of a device's entries, newest first; types null or empty read every type. */
+  async readEntriesPage(
+    deviceId: unknown,
+    types: ReadonlySet<OrvikDeviceLogType> | null,
+    options: { cursor?: OrvikDeviceLogPageCursor | null } = {},
+  ): Promise<OrvikDeviceLogQueryResult> {
+    const id = OrvikDeviceLogService.normalizeDeviceId(deviceId);
+    if (id === null) return { entries: [], hasMore: false, nextCursor: null };
+    await this.settledWrites();
+    await this.deleteExpiredLogs(id, true);
+    const names: ReadonlySet<string> | null = types ? new Set(types) : null;
+    const rows = await this.dao.getLatestLogs({
+      deviceId: id,
+      limit: DEVICE_LOG_PAGE_SIZE + 1,
+      types: names && names.size > 0 ? names : null,
+      cursorId: options.cursor?.id ?? null,
+      cursorTimeMs: options.cursor?.timeMs ?? null,
+    });
+    const hasMore = rows.length > DEVICE_LOG_PAGE_SIZE;
+    const entries = Object.freeze(rows.slice(0, DEVICE_LOG_PAGE_SIZE).map(entryFromRow));
+    const last = entries[entries.length - 1];
+    const nextCursor = hasMore && last?.id != null ? { timeMs: last.time.getTime(), id: last.id } : null;
+    return { entries, hasMore, nextCursor };
+  }
+
+  /**
+   * Writes the device's whole log, oldest first, to a new text file. Two exports in the same
+   * second get distinct names (a "_2" suffix), so neither overwrites the other.
+   */
+  async exportTextFile(deviceId: unknown): Promise<OrvikTempFile> {
+    const id = OrvikDeviceLogService.normalizeDeviceId(deviceId);
+    const fileDeviceId = id ?? "unknown";
+    const now = this.now();
+    const fileName = `orvik_device_log_${safeFileName(fileDeviceId)}_${OrvikDateTimeUtils.formatFileTimestamp(now)}.txt`;
+    const writer = await (await this.files()).create(DEVICE_LOG_EXPORT_DIRECTORY, fileName, "text/plain");
+    try {
+      await writer.write(
+        `Orvik Device Log\nDevice ID: ${fileDeviceId}\nRetention: 7 days\nExport Time: ${formatEntryTime(now)}\n`,
+      );
+      const wroteAny = id !== null && (await this.writeDisplayText(id, (text) => writer.write(text)));
+      if (!wroteAny) await writer.write("No device logs.\n");
+      return await writer.close();
+    } catch (e) {
+      await writer.abort();
+      throw e;
+    }
+  }
+
+  /** Streams the display lines page by page; tells whether any line was written. */
+  private async writeDisplayText(deviceId: string, write: (text: string) => Promise<void>): Promise<boolean> {
+    await this.settledWrites();
+    await this.deleteExpiredLogs(deviceId, true);
+    let cursor: { cursorId: number; cursorTimeMs: number } | null = null;
+    let wrote = false;
+    for (;;) {
+      const page = await this.dao.getLogsPage({ deviceId, ...cursor });
+      if (page.length === 0) break;
+      let text = "";
+      for (const row of page) text += entryToDisplayLine(entryFromRow(row)) + "\n";
+      await write(text);
+      wrote = true;
+      const last = page[page.length - 1];
+      cursor = { cursorId: last.id, cursorTimeMs: last.timeMs };
+      if (page.length < DEVICE_LOG_PAGE_SIZE) break;
+    }
+    return wrote;
+  }
+
+  /** Deletes every entry of the device; the cleanup times stay as they are. */
+  async clear(deviceId: unknown): Promise<void> {
+    const id = OrvikDeviceLogService.normalizeDeviceId(deviceId);
+    if (id === null) return;
+    await this.settledWrites();
+    await this.dao.clearLogs(id);
+  }
+}

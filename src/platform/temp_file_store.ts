@@ -1,0 +1,160 @@
+// Files in the platform's temporary directory, written piece by piece so that a long export
+// never sits in memory as one text. The web implementation writes to the origin-private file
+// system where it can, else keeps the pieces as Blobs (which browsers hold outside the JS heap);
+// Node code installs the file-system implementation of node_temp_file_store.
+
+/** A finished file. */
+export interface OrvikTempFile {
+  /** The file's own name (the last segment of its path). */
+  readonly name: string;
+  readonly path: string;
+  readonly mimeType: string;
+  /** The contents, backed by the file where the platform allows. */
+  blob(): Promise<Blob>;
+}
+
+export interface OrvikTempFileWriter {
+  readonly name: string;
+  readonly path: string;
+  write(text: string): Promise<void>;
+  /** Completes the file and hands it out. */
+  close(): Promise<OrvikTempFile>;
+  /** Closes after a failure; the partial file is removed. */
+  abort(): Promise<void>;
+}
+
+export interface OrvikTempFileStore {
+  /**
+   * Creates a new file in a directory of the temporary directory. A name already taken gets
+   * a suffix before its extension ("a.txt", "a_2.txt", ...), so files never overwrite each other.
+   */
+  create(directory: string, fileName: string, mimeType: string): Promise<OrvikTempFileWriter>;
+}
+
+/** The candidate names for a file: the name itself, then "_2", "_3", ... before the extension. */
+export function* uniqueFileNames(fileName: string): Generator<string> {
+  const dot = fileName.lastIndexOf(".");
+  const stem = dot > 0 ? fileName.slice(0, dot) : fileName;
+  const extension = dot > 0 ? fileName.slice(dot) : "";
+  yield fileName;
+  for (let n = 2; ; n++) yield `${stem}_${n}${extension}`;
+}
+
+const TEMP_ROOT = "tmp";
+
+function isNotFound(e: unknown): boolean {
+  return e instanceof DOMException && (e.name === "NotFoundError" || e.name === "TypeMismatchError");
+}
+
+async function opfsDirectory(directory: string): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    const root = await navigator.storage.getDirectory();
+    const tmp = await root.getDirectoryHandle(TEMP_ROOT, { create: true });
+    return await tmp.getDirectoryHandle(directory, { create: true });
+  } catch {
+    return null;
+  }
+}
+
+/** Names handed out in this page's life: two exports racing for one name never get it both. */
+const takenNames = new Set<string>();
+
+async function freeOpfsName(dir: FileSystemDirectoryHandle, directory: string, fileName: string): Promise<string> {
+  for (const candidate of uniqueFileNames(fileName)) {
+    if (takenNames.has(`${directory}/${candidate}`)) continue;
+    try {
+      await dir.getFileHandle(candidate);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+      if (takenNames.has(`${directory}/${candidate}`)) continue;
+      takenNames.add(`${directory}/${candidate}`);
+      return candidate;
+    }
+  }
+  throw new Error("unreachable");
+}
+
+function memoryWriter(directory: string, fileName: string, mimeType: string): OrvikTempFileWriter {
+  let name = fileName;
+  for (const candidate of uniqueFileNames(fileName)) {
+    if (!takenNames.has(`${directory}/${candidate}`)) {
+      name = candidate;
+      break;
+    }
+  }
+  const path = `memory:/${TEMP_ROOT}/${directory}/${name}`;
+  takenNames.add(`${directory}/${name}`);
+  const parts: Blob[] = [];
+  return {
+    name,
+    path,
+    async write(text) {
+      parts.push(new Blob([text]));
+    },
+    async close() {
+      const blob = new Blob(parts, { type: mimeType });
+      return { name, path, mimeType, blob: async () => blob };
+    },
+    async abort() {
+      parts.length = 0;
+    },
+  };
+}
+
+export const webTempFileStore: OrvikTempFileStore = {
+  async create(directory, fileName, mimeType) {
+    const dir = await opfsDirectory(directory);
+    if (!dir) return memoryWriter(directory, fileName, mimeType);
+    const name = await freeOpfsName(dir, directory, fileName);
+    const handle = await dir.getFileHandle(name, { create: true });
+    if (typeof handle.createWritable !== "function") {
+      await dir.removeEntry(name).catch(() => {});
+      return memoryWriter(directory, name, mimeType);
+    }
+    const stream = await handle.createWritable();
+    const path = `opfs:/${TEMP_ROOT}/${directory}/${name}`;
+    return {
+      name,
+      path,
+      write: (text) => stream.write(text),
+      async close() {
+        await stream.close();
+        return {
+          name,
+          path,
+          mimeType,
+          async blob() {
+            const file = await handle.getFile();
+            return new File([file], name, { type: mimeType });
+          },
+        };
+      },
+      async abort() {
+        await stream.abort().catch(() => {});
+        await dir.removeEntry(name).catch(() => {});
+      },
+    };
+  },
+};
+
+function isBrowserRuntime(): boolean {
+  const g = globalThis as { window?: unknown; WorkerGlobalScope?: unknown; process?: { versions?: { node?: string } } };
+  return g.window !== undefined || g.WorkerGlobalScope !== undefined || !g.process?.versions?.node;
+}
+
+// Kept out of the browser bundle: only Node loads it.
+const NODE_STORE = "./node_temp_file_store";
+
+let installed: OrvikTempFileStore | null = null;
+
+/** The store of this runtime; tests may install another. */
+export async function tempFileStore(): Promise<OrvikTempFileStore> {
+  if (installed) return installed;
+  if (isBrowserRuntime()) installed = webTempFileStore;
+  else installed = ((await import(/* @vite-ignore */ NODE_STORE)) as typeof import("./node_temp_file_store")).nodeTempFileStore;
+  return installed;
+}
+
+export function setTempFileStore(store: OrvikTempFileStore | null): void {
+  installed = store;
+}
