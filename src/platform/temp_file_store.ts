@@ -2,6 +2,7 @@
 // never sits in memory as one text. The web implementation writes to the origin-private file
 // system where it can, else keeps the pieces as Blobs (which browsers hold outside the JS heap);
 // Node code installs the file-system implementation of node_temp_file_store.
+import { isBrowserRuntime } from "./runtime";
 
 /** A finished file. */
 export interface OrvikTempFile {
@@ -136,11 +137,6 @@ export const webTempFileStore: OrvikTempFileStore = {
     };
   },
 };
-
-function isBrowserRuntime(): boolean {
-  const g = globalThis as { window?: unknown; WorkerGlobalScope?: unknown; process?: { versions?: { node?: string } } };
-  return g.window !== undefined || g.WorkerGlobalScope !== undefined || !g.process?.versions?.node;
-}
 
 // Kept out of the browser bundle: only Node loads it.
 const NODE_STORE = "./node_temp_file_store";

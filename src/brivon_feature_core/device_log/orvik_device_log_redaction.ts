@@ -23,7 +23,7 @@ function maskValues(text: string, secrets: readonly string[]): string {
 }
 
 export function redactText(text: string, secrets: readonly string[] = []): string {
-  return maskValues(text, secrets).replace(SECRET_PAIR, `$1${REDACTED}`).replace(BEARER, `$1 ${REDACTED}`);
+  return maskValues(text, secrets).replace(BEARER, `$1 ${REDACTED}`).replace(SECRET_PAIR, `$1${REDACTED}`);
 }
 
 /** A copy of the extra map with secret keys masked and secret values masked in every text. */

@@ -1,6 +1,9 @@
 // The per-device diagnostic log: one write chain (a failed entry never blocks the next), 7-day
 // retention with cleanups at most every 6 hours, pages of 500 newest first on a (time, id)
 // cursor, export as a text file, and clear. Entries are redacted before they are queued.
+import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
+import type { DeviceLogDao } from "../../brivon_feature_database/device_log/device_log_dao";
+import type { DeviceLogRow } from "../../brivon_feature_database/device_log/device_log_rows";
 import { tempFileStore, type OrvikTempFile, type OrvikTempFileStore } from "../../platform/temp_file_store";
 import { OrvikDateTimeUtils } from "../utils/orvik_date_time_utils";
 import {
@@ -21,42 +24,8 @@ export const DEVICE_LOG_RETENTION_MS = 7 * 24 * 3600 * 1000;
 export const DEVICE_LOG_CLEANUP_INTERVAL_MS = 6 * 3600 * 1000;
 export const DEVICE_LOG_EXPORT_DIRECTORY = "orvik_device_log_exports";
 
-/** A stored row as the device-log DAO reads it. */
-export interface DeviceLogStoreRow {
-  id: number;
-  deviceId: string;
-  type: string;
-  message: string;
-  timeMs: number;
-  remoteId: string | null;
-  mac: string | null;
-  payloadHex: string | null;
-  extraJson: string | null;
-}
-
 /** What the service needs of the device-log DAO. */
-export interface DeviceLogStore {
-  insertLog(values: {
-    deviceId: string;
-    type: string;
-    message: string;
-    timeMs: number;
-    remoteId?: string | null;
-    mac?: string | null;
-    payloadHex?: string | null;
-    extraJson?: string | null;
-  }): Promise<number>;
-  deleteExpiredLogs(cutoffMs: number, deviceId: string | null): Promise<void>;
-  getLatestLogs(query: {
-    deviceId: string;
-    limit: number;
-    cursorId?: number | null;
-    cursorTimeMs?: number | null;
-    types?: ReadonlySet<string> | null;
-  }): Promise<DeviceLogStoreRow[]>;
-  getLogsPage(query: { deviceId: string; cursorId?: number | null; cursorTimeMs?: number | null }): Promise<DeviceLogStoreRow[]>;
-  clearLogs(deviceId: string): Promise<void>;
-}
+export type DeviceLogStore = Pick<DeviceLogDao, "insertLog" | "deleteExpiredLogs" | "getLatestLogs" | "getLogsPage" | "clearLogs">;
 
 export interface OrvikDeviceLogRecord {
   /** Any value; its trimmed text form is the device id, and a blank one records nothing. */
@@ -82,7 +51,7 @@ function blankToNull(text: string | null | undefined): string | null {
   return trimmed === "" ? null : trimmed;
 }
 
-function entryFromRow(row: DeviceLogStoreRow): OrvikDeviceLogEntry {
+function entryFromRow(row: DeviceLogRow): OrvikDeviceLogEntry {
   return {
     id: row.id,
     deviceId: row.deviceId,
@@ -100,23 +69,18 @@ function safeFileName(text: string): string {
   return text.replace(/[^A-Za-z0-9._-]+/g, "_");
 }
 
-type DefaultDeps = () => OrvikDeviceLogServiceDeps;
-let defaultDeps: DefaultDeps | null = null;
-
 export class OrvikDeviceLogService {
   private static shared: OrvikDeviceLogService | undefined;
 
-  /** Wires the shared instance's DAO (the module database does this once). */
-  static setDefaultDependencies(deps: DefaultDeps): void {
-    defaultDeps = deps;
+  /** The process-wide log over the module database, made on first use. */
+  static get instance(): OrvikDeviceLogService {
+    OrvikDeviceLogService.shared ??= new OrvikDeviceLogService({ dao: OrvikFeatureDatabase.shared.deviceLogDao });
+    return OrvikDeviceLogService.shared;
   }
 
-  static get instance(): OrvikDeviceLogService {
-    if (!OrvikDeviceLogService.shared) {
-      if (!defaultDeps) throw new Error("OrvikDeviceLogService: no device-log store configured");
-      OrvikDeviceLogService.shared = new OrvikDeviceLogService(defaultDeps());
-    }
-    return OrvikDeviceLogService.shared;
+  /** Replaces the shared instance (tests and the dev host's scenarios); null makes a new one on next use. */
+  static setInstanceForTesting(service: OrvikDeviceLogService | null): void {
+    OrvikDeviceLogService.shared = service ?? undefined;
   }
 
   private readonly dao: DeviceLogStore;

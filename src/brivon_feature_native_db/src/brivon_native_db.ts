@@ -1,6 +1,7 @@
 // Read-only SQL on the host app's main or guest database. The module cannot open the host's
 // files itself: it resolves the path, asks the host for the file's bytes, and runs the query
 // in a new worker that opens those bytes read-only and ends with the query.
+import { isBrowserRuntime } from "../../platform/runtime";
 import { BrivonNativeDbPathResolver } from "./brivon_native_db_path_resolver";
 import { markWholeRealColumns } from "./brivon_native_db_row_reader";
 import { BrivonNativeDbTrace } from "./brivon_native_db_connection";
@@ -27,7 +28,18 @@ export interface BrivonNativeDbSelectOptions {
 }
 
 let host: BrivonNativeDbHost = hostDatabasesChannel;
-let launcher: NativeDbWorkerLauncher = browserNativeDbWorkerLauncher;
+let launcher: NativeDbWorkerLauncher | null = null;
+
+// Kept out of the browser bundle: only Node loads it.
+const NODE_LAUNCHER = "./native_db_node_launcher";
+
+async function workerLauncher(): Promise<NativeDbWorkerLauncher> {
+  if (launcher) return launcher;
+  launcher = isBrowserRuntime()
+    ? browserNativeDbWorkerLauncher
+    : ((await import(/* @vite-ignore */ NODE_LAUNCHER)) as typeof import("./native_db_node_launcher")).nodeNativeDbWorkerLauncher;
+  return launcher;
+}
 
 export class BrivonNativeDb {
   /** Replaces the host side and the worker launcher (Node tests and benchmarks); absent parts stay. */
@@ -64,7 +76,7 @@ export class BrivonNativeDb {
     const databaseName = options.databaseName ?? null;
     const path = await BrivonNativeDb.resolveDbPath(databaseName, options.target);
     // The worker starts while the host reads the file.
-    const worker = launcher.start();
+    const worker = (await workerLauncher()).start();
     try {
       let bytes: Uint8Array | null;
       try {
