@@ -1,0 +1,385 @@
+// The settings card of a product's customisation tiles (feedback, help, after-sales phone,
+// e-mail, purchase link), each shown only when the product's customisation info provides it.
+// The card shows the cached info at once and refreshes it from the cloud in the background.
+import { Fragment, useEffect, useState, type ReactNode } from "react";
+import { action, makeObservable, observableRef } from "mobx";
+import { observer } from "mobx-react-lite";
+import { CustomizeInfoApi } from "../message";
+import { translate } from "../utils/translate";
+import { showToast } from "../utils/toast_util";
+import { argbToCss } from "../widgets/orvik_colors";
+import { hostUrlLauncher, type UrlLauncher } from "../../platform/url_launcher";
+import { webClipboard, type ClipboardPort } from "../../platform/clipboard";
+import { validText, type OrvikCustomizeInfo, type OrvikCustomizeInfoRequest, type OrvikLocaleLike } from "./customize_info";
+import { OrvikCustomizeInfoService } from "./customize_info_service";
+import { CustomizeInfoTileIcon, ChevronRightIcon } from "./customize_info_icons";
+
+export enum OrvikCustomizeInfoItemType {
+  feedback = "feedback",
+  help = "help",
+  supportPhone = "supportPhone",
+  supportEmail = "supportEmail",
+  purchaseLink = "purchaseLink",
+}
+
+export function orvikCustomizeInfoItemTypeText(type: OrvikCustomizeInfoItemType): string {
+  return `OrvikCustomizeInfoItemType.${type}`;
+}
+
+/** One visible tile. */
+export interface OrvikCustomizeInfoItem {
+  readonly type: OrvikCustomizeInfoItemType;
+  /** Help URL, phone number, e-mail address or purchase link; null for feedback. */
+  readonly value: string | null;
+  readonly cid: number;
+  readonly vid: number | null;
+  readonly pid: number | null;
+  /** The info's name as valid text (not localised; may be a JSON object text). */
+  readonly deviceName: string | null;
+}
+
+/** Translation keys of the tile titles. */
+export interface OrvikCustomizeInfoLabels {
+  feedback: string;
+  help: string;
+  supportPhone: string;
+  supportEmail: string;
+  purchaseLink: string;
+}
+
+export const orvikCustomizeInfoLabels: Readonly<OrvikCustomizeInfoLabels> = {
+  feedback: "CustomizeInfoFeedback",
+  help: "CustomizeInfoHelp",
+  supportPhone: "CustomizeInfoSupportPhone",
+  supportEmail: "CustomizeInfoSupportEmail",
+  purchaseLink: "CustomizeInfoPurchaseLink",
+};
+
+export interface OrvikCustomizeInfoWidgetStyle {
+  backgroundColor: number;
+  tileColor: number;
+  titleColor: number;
+  valueColor: number;
+  iconColor: number;
+  arrowColor: number;
+  dividerColor: number;
+  borderRadius: number;
+  tileHeight: number;
+  iconSize: number;
+  arrowSize: number;
+  titleFontSize: number;
+  valueFontSize: number;
+  dividerThickness: number;
+  dividerIndent: number;
+  dividerEndIndent: number;
+  tileInsets: { left: number; top: number; right: number; bottom: number };
+}
+
+export const orvikCustomizeInfoWidgetStyle: Readonly<OrvikCustomizeInfoWidgetStyle> = {
+  backgroundColor: 0xffffffff,
+  tileColor: 0xffffffff,
+  titleColor: 0xff333333,
+  valueColor: 0xff909090,
+  iconColor: 0xff2196f3,
+  arrowColor: 0xff909090,
+  dividerColor: 0xffeeeeee,
+  borderRadius: 8,
+  tileHeight: 52,
+  iconSize: 22,
+  arrowSize: 28,
+  titleFontSize: 15,
+  valueFontSize: 13,
+  dividerThickness: 0.5,
+  dividerIndent: 12,
+  dividerEndIndent: 12,
+  tileInsets: { left: 16, top: 0, right: 8, bottom: 0 },
+};
+
+export const OrvikCustomizeInfoVisibility = {
+  /** Feedback always, then help, phone, e-mail and purchase link where the info has them. */
+  visibleItems(
+    info: OrvikCustomizeInfo | null | undefined,
+    request: { cid: number; vid?: number | null; pid?: number | null; locale?: OrvikLocaleLike | null },
+  ): OrvikCustomizeInfoItem[] {
+    if (!info) return [];
+    const base = {
+      cid: info.cid ?? request.cid,
+      vid: info.vid ?? request.vid ?? null,
+      pid: info.pid ?? request.pid ?? null,
+      deviceName: validText(info.name),
+    };
+    const items: OrvikCustomizeInfoItem[] = [{ type: OrvikCustomizeInfoItemType.feedback, value: null, ...base }];
+    const optional: [OrvikCustomizeInfoItemType, string | null][] = [
+      [OrvikCustomizeInfoItemType.help, info.helpUrlForLocale(request.locale)],
+      [OrvikCustomizeInfoItemType.supportPhone, validText(info.buyTelPhone)],
+      [OrvikCustomizeInfoItemType.supportEmail, validText(info.buyEmail)],
+      [OrvikCustomizeInfoItemType.purchaseLink, validText(info.buyLink)],
+    ];
+    for (const [type, value] of optional) if (value !== null) items.push({ type, value, ...base });
+    return items;
+  },
+};
+
+export function hasSameVisibleItems(a: readonly OrvikCustomizeInfoItem[], b: readonly OrvikCustomizeInfoItem[]): boolean {
+  return (
+    a.length === b.length &&
+    a.every((x, i) => {
+      const y = b[i];
+      return x.type === y.type && x.value === y.value && x.cid === y.cid && x.vid === y.vid && x.pid === y.pid && x.deviceName === y.deviceName;
+    })
+  );
+}
+
+/**
+ * The purchase link as an address to open: trimmed, "http://" in front unless it already has
+ * an http or https scheme (in any letter case), and only when it then parses as a web address.
+ */
+export function externalUrl(value: string | null): string | null {
+  const text = (value ?? "").trim();
+  if (text === "") return null;
+  const withScheme = /^https?:\/\//i.test(text) ? text : `http://${text}`;
+  try {
+    const url = new URL(withScheme);
+    return url.protocol === "http:" || url.protocol === "https:" ? withScheme : null;
+  } catch {
+    return null;
+  }
+}
+
+export interface OrvikCustomizeInfoActionDeps {
+  host: Pick<CustomizeInfoApi, "openFeedback" | "openHelp">;
+  urlLauncher: UrlLauncher;
+  clipboard: ClipboardPort;
+  toast: (message: string) => void;
+}
+
+let defaultDeps: OrvikCustomizeInfoActionDeps | null = null;
+function actionDeps(): OrvikCustomizeInfoActionDeps {
+  return (defaultDeps ??= { host: new CustomizeInfoApi(), urlLauncher: hostUrlLauncher, clipboard: webClipboard, toast: showToast });
+}
+
+export class OrvikCustomizeInfoActionHandler {
+  constructor(private readonly _deps: OrvikCustomizeInfoActionDeps = actionDeps()) {}
+
+  /** Starts the tile's action; host and launcher failures reach the caller. */
+  async handle(item: OrvikCustomizeInfoItem, title: string): Promise<void> {
+    const value = item.value ?? "";
+    switch (item.type) {
+      case OrvikCustomizeInfoItemType.feedback:
+        await this._deps.host.openFeedback(item.cid, item.vid, item.pid);
+        return;
+      case OrvikCustomizeInfoItemType.help:
+        if (value !== "") await this._deps.host.openHelp(value, title, item.deviceName);
+        return;
+      case OrvikCustomizeInfoItemType.supportPhone:
+        await this._launch(`tel:${encodeURI(value)}`);
+        return;
+      case OrvikCustomizeInfoItemType.supportEmail:
+        if (value === "") return;
+        await this._deps.clipboard.writeText(value);
+        this._deps.toast(translate("CustomizeInfoCopySuccess"));
+        return;
+      case OrvikCustomizeInfoItemType.purchaseLink: {
+        const url = externalUrl(item.value);
+        if (url !== null) await this._launch(url);
+        return;
+      }
+    }
+  }
+
+  private async _launch(url: string): Promise<void> {
+    if (url !== "") await this._deps.urlLauncher.launchUrl(url);
+  }
+}
+
+export interface OrvikCustomizeInfoLoadOptions {
+  locale?: OrvikLocaleLike | null;
+  /** Receives the new items when the background refresh changes the visible tiles. */
+  onUpdated?: (items: OrvikCustomizeInfoItem[]) => void;
+  service?: OrvikCustomizeInfoService;
+}
+
+export const OrvikCustomizeInfoWidgetList = {
+  /** The items to show now (cached when there are any, else from the cloud); never fails. */
+  async loadSettingsItems(request: OrvikCustomizeInfoRequest, options: OrvikCustomizeInfoLoadOptions = {}): Promise<OrvikCustomizeInfoItem[]> {
+    const service = options.service ?? new OrvikCustomizeInfoService();
+    const visible = (info: OrvikCustomizeInfo | null) =>
+      OrvikCustomizeInfoVisibility.visibleItems(info, { cid: request.cid, vid: request.vid, pid: request.pid, locale: options.locale });
+    try {
+      const cached = await service.getCachedCustomizeInfo(request);
+      if (!cached) return visible(await service.getCustomizeInfo(request));
+      const items = visible(cached);
+      void service
+        .refreshCustomizeInfo(request)
+        .then((info) => {
+          if (!info) return;
+          const fresh = visible(info);
+          if (!hasSameVisibleItems(fresh, items)) options.onUpdated?.(fresh);
+        })
+        .catch(() => {});
+      return items;
+    } catch {
+      return [];
+    }
+  },
+
+  /** The list of views for the items: empty, or one card. */
+  async loadSettingsWidgets(
+    request: OrvikCustomizeInfoRequest,
+    options: Omit<OrvikCustomizeInfoLoadOptions, "onUpdated"> & { onUpdated?: (views: ReactNode[]) => void } = {},
+  ): Promise<ReactNode[]> {
+    const items = await OrvikCustomizeInfoWidgetList.loadSettingsItems(request, {
+      ...options,
+      onUpdated: (fresh) => options.onUpdated?.(OrvikCustomizeInfoWidgetList.viewsOf(fresh)),
+    });
+    return OrvikCustomizeInfoWidgetList.viewsOf(items);
+  },
+
+  viewsOf(items: readonly OrvikCustomizeInfoItem[], handler?: OrvikCustomizeInfoActionHandler): ReactNode[] {
+    return items.length === 0 ? [] : [OrvikCustomizeInfoWidgetList.buildSettingsSection(items, handler)];
+  },
+
+  buildSettingsSection(items: readonly OrvikCustomizeInfoItem[], handler?: OrvikCustomizeInfoActionHandler): ReactNode {
+    return <OrvikCustomizeInfoCard key="customize-info-card" items={items} handler={handler} />;
+  },
+
+  buildSettingsTiles(items: readonly OrvikCustomizeInfoItem[], handler?: OrvikCustomizeInfoActionHandler): ReactNode[] {
+    return items.map((item) => <OrvikCustomizeInfoTile key={item.type} item={item} handler={handler} />);
+  },
+};
+
+function OrvikCustomizeInfoCard(props: { items: readonly OrvikCustomizeInfoItem[]; handler?: OrvikCustomizeInfoActionHandler; style?: OrvikCustomizeInfoWidgetStyle }) {
+  const style = props.style ?? orvikCustomizeInfoWidgetStyle;
+  if (props.items.length === 0) return <div style={{ width: 0, height: 0 }} />;
+  const tiles = OrvikCustomizeInfoWidgetList.buildSettingsTiles(props.items, props.handler);
+  return (
+    <div
+      data-testid="OrvikCustomizeInfoCard"
+      style={{ background: argbToCss(style.backgroundColor), borderRadius: style.borderRadius, overflow: "hidden", display: "flex", flexDirection: "column" }}
+    >
+      {tiles.map((tile, i) => (
+        <Fragment key={i}>
+          {i > 0 && (
+            <div style={{ height: 1, display: "flex", alignItems: "center", paddingLeft: style.dividerIndent, paddingRight: style.dividerEndIndent }}>
+              <div style={{ flex: 1, height: style.dividerThickness, background: argbToCss(style.dividerColor) }} />
+            </div>
+          )}
+          {tile}
+        </Fragment>
+      ))}
+    </div>
+  );
+}
+
+function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?: OrvikCustomizeInfoActionHandler; style?: OrvikCustomizeInfoWidgetStyle }) {
+  const { item } = props;
+  const style = props.style ?? orvikCustomizeInfoWidgetStyle;
+  const title = translate(orvikCustomizeInfoLabels[item.type]);
+  const showValue = item.value !== null && item.value !== "" && item.type !== OrvikCustomizeInfoItemType.help;
+  const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+  const onTap = () => {
+    void (props.handler ?? new OrvikCustomizeInfoActionHandler()).handle(item, title);
+  };
+  return (
+    <div
+      role="button"
+      tabIndex={0}
+      data-testid={`OrvikCustomizeInfoTile-${item.type}`}
+      onClick={onTap}
+      onKeyDown={(e) => (e.key === "Enter" || e.key === " ") && onTap()}
+      className="orvik-ink"
+      style={{
+        height: style.tileHeight,
+        boxSizing: "border-box",
+        padding: `${style.tileInsets.top}px ${style.tileInsets.right}px ${style.tileInsets.bottom}px ${style.tileInsets.left}px`,
+        background: argbToCss(style.tileColor),
+        borderRadius: style.borderRadius,
+        display: "flex",
+        alignItems: "center",
+        cursor: "pointer",
+        userSelect: "none",
+      }}
+    >
+      <CustomizeInfoTileIcon type={item.type} size={style.iconSize} color={argbToCss(style.iconColor)} />
+      <div style={{ width: 10 }} />
+      <div style={{ flex: 1, minWidth: 0, display: "flex", flexDirection: "column", justifyContent: "center" }}>
+        <div style={{ ...oneLine, color: argbToCss(style.titleColor), fontSize: style.titleFontSize, lineHeight: 1.2 }}>{title}</div>
+        {showValue && (
+          <>
+            <div style={{ height: 3 }} />
+            <div data-testid="OrvikCustomizeInfoTileValue" style={{ ...oneLine, color: argbToCss(style.valueColor), fontSize: style.valueFontSize, lineHeight: 1.15 }}>
+              {item.value}
+            </div>
+          </>
+        )}
+      </div>
+      <div style={{ width: 8 }} />
+      <ChevronRightIcon size={style.arrowSize} color={argbToCss(style.arrowColor)} />
+    </div>
+  );
+}
+
+/** Loads the section's items with a generation, dropping answers of outdated loads. */
+export class OrvikCustomizeInfoSettingsSectionLogic {
+  items: readonly OrvikCustomizeInfoItem[] = [];
+  loadGeneration = 0;
+  private _disposed = false;
+
+  constructor(private readonly _service: () => OrvikCustomizeInfoService = () => new OrvikCustomizeInfoService()) {
+    makeObservable<OrvikCustomizeInfoSettingsSectionLogic, "_update">(this, { items: observableRef, _update: action });
+  }
+
+  /** Starts a load (also after `dispose`, for a view shown again); older loads are dropped. */
+  async load(requestLoader: () => Promise<OrvikCustomizeInfoRequest>, locale: OrvikLocaleLike | null): Promise<void> {
+    this._disposed = false;
+    const g = ++this.loadGeneration;
+    try {
+      const request = await requestLoader();
+      if (this._disposed || g !== this.loadGeneration) return;
+      const items = await OrvikCustomizeInfoWidgetList.loadSettingsItems(request, {
+        locale,
+        service: this._service(),
+        onUpdated: (fresh) => this._update(fresh, g),
+      });
+      this._update(items, g);
+    } catch {
+      this._update([], g);
+    }
+  }
+
+  private _update(items: readonly OrvikCustomizeInfoItem[], g: number): void {
+    if (this._disposed || g !== this.loadGeneration) return;
+    this.items = Object.freeze([...items]);
+  }
+
+  dispose(): void {
+    this._disposed = true;
+  }
+}
+
+export interface OrvikCustomizeInfoSettingsSectionProps {
+  /** Keep this function stable: a new one reloads the section. */
+  requestLoader: () => Promise<OrvikCustomizeInfoRequest>;
+  locale: OrvikLocaleLike | null;
+  /** Places the list of views (empty, or the card) on the screen. */
+  sectionBuilder: (views: ReactNode[]) => ReactNode;
+  cacheValidityMs?: number;
+  handler?: OrvikCustomizeInfoActionHandler;
+}
+
+function localeKey(locale: OrvikLocaleLike | null): string {
+  return locale ? [locale.languageCode, locale.scriptCode ?? "", locale.countryCode ?? ""].join("_") : "";
+}
+
+export const OrvikCustomizeInfoSettingsSection = observer(function OrvikCustomizeInfoSettingsSection(props: OrvikCustomizeInfoSettingsSectionProps) {
+  const [logic] = useState(() => new OrvikCustomizeInfoSettingsSectionLogic());
+  const { requestLoader, locale, cacheValidityMs = 43_200_000 } = props;
+  const key = localeKey(locale);
+  useEffect(() => {
+    void logic.load(requestLoader, locale);
+    return () => logic.dispose();
+    // Reloads only for another locale, loader or validity.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [logic, requestLoader, key, cacheValidityMs]);
+  return <div data-testid="OrvikCustomizeInfoSettingsSection">{props.sectionBuilder(OrvikCustomizeInfoWidgetList.viewsOf(logic.items, props.handler))}</div>;
+});
