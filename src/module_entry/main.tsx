@@ -1,8 +1,34 @@
-import { createRoot } from "react-dom/client";
-import { hostInitialRouteName } from "../platform/host_settings";
+// The module's entry: the host loads this page in its web view on a route ("?route=/...").
+import { NativeContextChangeBus } from "../brivon_feature_core/native/native_context_change_bus";
+import { ConfigApi } from "../brivon_feature_core/message";
+import { OrvikApiErrorHandler } from "../brivon_feature_core/api/orvik_api_error_handler";
+import { logE } from "../brivon_feature_core/utils/log_util";
 import { hostTransport } from "../platform/host_bridge";
+import { ModuleSystemChannel } from "../platform/module_system_channel";
+import { runFeatureModuleStartup, runMyApp } from "./feature_module_bootstrap";
+import { loadFeatureModuleLocale, supportedLocalesForRoute } from "./feature_module_localizations";
+import { FeatureModuleRoutes, prepareFeatureModuleStorage, resolveApiErrorDialogThemeColor } from "./feature_module_routes";
 
-// Placeholder entry until start-up lands: connects to the host and shows the route it asked for.
-hostTransport();
-const route = hostInitialRouteName() || "/";
-createRoot(document.getElementById("root")!).render(<div data-testid="ModuleRoot">Current route: {route}</div>);
+export async function main(): Promise<void> {
+  await runFeatureModuleStartup({
+    bindUi: () => void hostTransport(),
+    startChangeBus: () => NativeContextChangeBus.ensureInitialized(),
+    lockPortrait: () => ModuleSystemChannel.setPreferredOrientations(["portraitUp"]),
+    initialRoute: () => FeatureModuleRoutes.initialRoute,
+    prepareStorage: (route) => prepareFeatureModuleStorage(route),
+    installApiErrorColorResolver: () => {
+      OrvikApiErrorHandler.loginExpiredDialogThemeColorResolver = () => resolveApiErrorDialogThemeColor();
+    },
+    supportedLocales: supportedLocalesForRoute,
+    loadLocale: (supported) => loadFeatureModuleLocale(supported, new ConfigApi()),
+    runApp: async (config) => {
+      await runMyApp(config, {
+        container: document.getElementById("root")!,
+        onExitRoot: () => void ModuleSystemChannel.exitModule().catch((e) => logE("[Startup] exitModule failed", e)),
+        bindBack: (nav) => ModuleSystemChannel.onPopRoute(() => nav.handleBack()),
+      });
+    },
+  });
+}
+
+void main().catch((e) => logE("[Startup] start-up failed", e, e instanceof Error ? e.stack : undefined));

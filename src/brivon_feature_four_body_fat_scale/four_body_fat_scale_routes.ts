@@ -1,0 +1,11 @@
+import type { OrvikRouteEntry } from "../brivon_feature_core/navigation";
+
+const page = async () => (await import("./pages/record/record_page")).RecordPage;
+
+/** The four-electrode scale's two routes, both the record page, as a new list on each call. */
+export function fourBodyFatScalePages(): OrvikRouteEntry[] {
+  return [
+    { name: "/four_body_fat_scale/main", load: page },
+    { name: "/four_body_fat_scale/record", load: page },
+  ];
+}

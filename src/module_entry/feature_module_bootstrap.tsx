@@ -1,0 +1,96 @@
+// The start-up sequence and the application shell.
+import { observer } from "mobx-react-lite";
+import { createRoot } from "react-dom/client";
+import { installOrvikNavigator, OrvikNavigator, OrvikNavigatorView } from "../brivon_feature_core/navigation";
+import type { Locale } from "../brivon_feature_core/utils/extensions/extension_map";
+import { logE, logI, logW } from "../brivon_feature_core/utils/log_util";
+import { currentTranslationLocale, installTranslations, setTranslationLocale } from "../brivon_feature_core/utils/translate";
+import { FeatureModuleTranslations, systemLocale } from "./feature_module_localizations";
+import { featureModuleNotFoundRoute, featureModulePages } from "./feature_module_routes";
+
+/** The languages written right to left (canonical codes). */
+const rtlLanguages = new Set(["ar", "fa", "he", "ps", "ur"]);
+
+export function isRtlLocale(locale: Locale | null): boolean {
+  return locale !== null && rtlLanguages.has(locale.canonicalLanguage);
+}
+
+/** The steps of start-up, each a seam a test can replace. */
+export interface FeatureModuleStartup {
+  bindUi(): void;
+  startChangeBus(): void;
+  lockPortrait(): Promise<void>;
+  initialRoute(): string;
+  prepareStorage(route: string): Promise<void>;
+  installApiErrorColorResolver(): void;
+  supportedLocales(route: string): readonly Locale[];
+  loadLocale(supported: readonly Locale[]): Promise<Locale>;
+  runApp(app: MyAppConfig): Promise<void>;
+}
+
+export interface MyAppConfig {
+  initialRoute: string;
+  supportedLocales: readonly Locale[];
+  startupLocale: Locale;
+}
+
+/**
+ * Runs start-up in order, each step finished before the next. A failing portrait lock or
+ * warm-up is logged and start-up goes on: a module without them beats a blank screen.
+ */
+export async function runFeatureModuleStartup(s: FeatureModuleStartup): Promise<void> {
+  s.bindUi();
+  s.startChangeBus();
+  try {
+    await s.lockPortrait();
+  } catch (e) {
+    logW("[Startup] portrait lock failed", e);
+  }
+  const initialRoute = s.initialRoute();
+  try {
+    await s.prepareStorage(initialRoute);
+  } catch (e) {
+    logE(`[Startup] warm-up for ${initialRoute} failed`, e, e instanceof Error ? e.stack : undefined);
+  }
+  s.installApiErrorColorResolver();
+  const supportedLocales = s.supportedLocales(initialRoute);
+  const startupLocale = await s.loadLocale(supportedLocales);
+  await s.runApp({ initialRoute, supportedLocales, startupLocale });
+}
+
+const shellCss = `
+html, body { margin: 0; height: 100%; -webkit-text-size-adjust: 100%; text-size-adjust: 100%; }
+body { overscroll-behavior: none; -webkit-tap-highlight-color: transparent; }
+#root { position: fixed; inset: 0; }
+`;
+
+/** The root view: the route stack in the start-up locale's direction. */
+export const MyApp = observer(function MyApp({ navigator }: { config: MyAppConfig; navigator: OrvikNavigator }) {
+  const locale = currentTranslationLocale();
+  return (
+    <div data-testid="ModuleRoot" dir={isRtlLocale(locale) ? "rtl" : "ltr"} lang={locale?.languageCode} style={{ position: "absolute", inset: 0 }}>
+      <style>{shellCss}</style>
+      <OrvikNavigatorView navigator={navigator} />
+    </div>
+  );
+});
+
+/**
+ * Starts the shell: installs the merged texts in the start-up locale and the navigator, opens
+ * the initial route and renders the first frame. A later change of the system locale becomes
+ * the lookup's locale as the system gives it.
+ */
+export async function runMyApp(config: MyAppConfig, opts: { container: HTMLElement; onExitRoot: () => void; bindBack: (nav: OrvikNavigator) => void }): Promise<OrvikNavigator> {
+  installTranslations(new FeatureModuleTranslations().keys, config.startupLocale);
+  document.documentElement.lang = config.startupLocale.languageCode;
+  window.addEventListener("languagechange", () => setTranslationLocale(systemLocale()));
+  const navigator = new OrvikNavigator({ routes: featureModulePages(), notFound: featureModuleNotFoundRoute, onExitRoot: opts.onExitRoot });
+  installOrvikNavigator(navigator);
+  opts.bindBack(navigator);
+  await navigator.start(config.initialRoute);
+  createRoot(opts.container).render(<MyApp config={config} navigator={navigator} />);
+  await new Promise<void>((resolve) => requestAnimationFrame(() => resolve()));
+  performance.mark("brivon-first-frame");
+  logI(`[Startup] first frame of ${config.initialRoute} (${config.startupLocale.toString()})`);
+  return navigator;
+}
