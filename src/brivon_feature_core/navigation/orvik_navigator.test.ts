@@ -148,6 +148,13 @@ describe("OrvikNavigator", () => {
     expect(await nav.handleBack()).toBe(true);
     expect(nav.isDialogOpen).toBe(true);
     nav.removeRoute(nav.current!);
+    let busy = true;
+    const dialog = nav.showDialog(() => null, { canPop: () => !busy });
+    expect(await nav.handleBack()).toBe(true);
+    expect(nav.isDialogOpen).toBe(true);
+    busy = false;
+    await nav.handleBack();
+    await expect(dialog).resolves.toBeUndefined();
     const sheet = nav.showBottomSheet(() => null);
     expect(await nav.handleBack()).toBe(true);
     await expect(sheet).resolves.toBeUndefined();

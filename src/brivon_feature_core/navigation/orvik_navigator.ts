@@ -21,8 +21,8 @@ export interface OrvikRouteEntry {
 export interface OrvikOverlayOptions {
   /** A tap on the barrier closes it without a result. Dialogs: true, sheets: true unless given. */
   barrierDismissible?: boolean;
-  /** The host's back action closes it. Default true. */
-  canPop?: boolean;
+  /** The host's back action closes it (a function is asked at each back action). Default true. */
+  canPop?: boolean | (() => boolean);
   /** CSS colour of the barrier; default a translucent black. */
   barrierColor?: string;
   /** Sheets: drag down to close (the view honours it). Default true. */
@@ -252,7 +252,8 @@ export class OrvikNavigator {
     const top = this.current;
     if (!top) return false;
     if (top.kind !== "page") {
-      if (top.options.canPop !== false) this.removeRoutes([top], undefined);
+      const canPop = top.options.canPop;
+      if (typeof canPop === "function" ? canPop() : canPop !== false) this.removeRoutes([top], undefined);
       return true;
     }
     if (top.willPop && !(await top.willPop())) return true;

@@ -22,16 +22,13 @@ export class NavigatorOverlayHost implements OrvikOverlayHost {
 
   showDialog<T>(build: (close: (result?: T) => boolean) => ReactNode, options: { canPop: () => boolean; barrierColor: string }): Promise<T | undefined> {
     const nav = this._navigator();
-    const result = nav.showDialog<T>((route) => build((value) => nav.removeRoute(route, value)), {
+    // The back action asks canPop on each press, so a busy dialog refuses it.
+    return nav.showDialog<T>((route) => build((value) => nav.removeRoute(route, value)), {
       barrierDismissible: false,
       barrierColor: options.barrierColor,
+      canPop: options.canPop,
       name: "/dialog",
     });
-    // The dialog route is on top now. The back action reads canPop on each press, so a busy
-    // dialog refuses it.
-    const route = nav.current;
-    if (route?.kind === "dialog") Object.defineProperty(route.options, "canPop", { get: options.canPop, configurable: true });
-    return result;
   }
 
   isBottomSheetOpen(): boolean {
