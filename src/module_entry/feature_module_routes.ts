@@ -10,13 +10,13 @@ import { fourBodyFatScalePages } from "../brivon_feature_four_body_fat_scale/fou
 import { FourBodyFatScaleThemeConfig } from "../brivon_feature_four_body_fat_scale/config/four_body_fat_scale_theme_config";
 import { foodBarcodePages } from "../brivon_feature_food_barcode/food_barcode_routes";
 import { nutritionScalePages } from "../brivon_feature_nutrition_scale/nutrition_scale_routes";
+import { hostInitialRouteName } from "../platform/host_settings";
 import { FeatureModuleEntryPage, FeatureModuleNotFoundPage } from "./feature_module_pages";
 
 export const FeatureModuleRoutes = {
-  /** The route the host started the module on (the frame's "route" parameter); "" counts as "/". */
+  /** The route the host started the module on; an empty one counts as "/". */
   get initialRoute(): string {
-    const search = typeof location !== "undefined" ? location.search : "";
-    const route = (new URLSearchParams(search).get("route") ?? "").trim();
+    const route = hostInitialRouteName();
     return route === "" ? "/" : route;
   },
 };
