@@ -1,8 +1,8 @@
 // better-sqlite3 behind the engine's handle interface (Node worker thread).
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
+import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
-import type { SqliteHandle } from "./orvik_database_engine";
+import type { SqliteDriver, SqliteHandle } from "./orvik_database_engine";
 import type { SqlValue, StatementResult, WorkerStatement } from "./orvik_database_protocol";
 import { StatementCache } from "./statement_cache";
 
@@ -10,7 +10,15 @@ type Statement = Database.Statement<unknown[], unknown>;
 
 const NUMBERED_PARAM = /\?\d/;
 
-export function openNodeSqliteHandle(path: string): SqliteHandle {
+export const nodeSqliteDriver: SqliteDriver = {
+  open: openNodeSqliteHandle,
+  importFile(path, bytes) {
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, bytes);
+  },
+};
+
+function openNodeSqliteHandle(path: string): SqliteHandle {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
   const statements = new StatementCache<Statement>((sql) => db.prepare(sql));
@@ -54,6 +62,9 @@ export function openNodeSqliteHandle(path: string): SqliteHandle {
     },
     inTransaction() {
       return db.inTransaction;
+    },
+    exportFile() {
+      return new Uint8Array(readFileSync(path));
     },
   };
 }

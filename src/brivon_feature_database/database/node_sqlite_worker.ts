@@ -1,9 +1,9 @@
 // Entry of the Node database worker thread: one engine over better-sqlite3.
 import { parentPort } from "node:worker_threads";
 import { OrvikDatabaseEngine } from "./orvik_database_engine";
-import { openNodeSqliteHandle } from "./node_sqlite_handle";
+import { nodeSqliteDriver } from "./node_sqlite_handle";
 import type { WorkerRequest } from "./orvik_database_protocol";
 
 const port = parentPort!;
-const engine = new OrvikDatabaseEngine(openNodeSqliteHandle, (response) => port.postMessage(response));
+const engine = new OrvikDatabaseEngine(nodeSqliteDriver, (response) => port.postMessage(response));
 port.on("message", (request: WorkerRequest) => engine.receive(request));

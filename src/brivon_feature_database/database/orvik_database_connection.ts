@@ -93,6 +93,19 @@ export class OrvikDatabaseConnection {
     return (await this.started).path;
   }
 
+  /** Places a whole database file before the first statement opens it (tests, restores). */
+  async importDatabaseFile(bytes: Uint8Array): Promise<void> {
+    if (this.ready || this.opening) throw new Error("The database file is already open");
+    const { path } = await this.started;
+    await this.request({ tx: 0, op: "import", path, bytes }, false);
+  }
+
+  /** The bytes of the database file as stored, after pending statements. */
+  async exportDatabaseFile(): Promise<Uint8Array> {
+    const response = await this.request({ tx: 0, op: "export" }, true);
+    return ((response.result as StatementResult).rows as Uint8Array[])[0];
+  }
+
   newTransactionId(): number {
     return this.nextTx++;
   }

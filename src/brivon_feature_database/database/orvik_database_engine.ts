@@ -8,9 +8,15 @@ export interface SqliteHandle {
   execute(statement: WorkerStatement): StatementResult;
   exec(sql: string): void;
   inTransaction(): boolean;
+  /** The bytes of the database file as stored. */
+  exportFile(): Uint8Array | Promise<Uint8Array>;
 }
 
-export type OpenSqliteHandle = (path: string) => SqliteHandle | Promise<SqliteHandle>;
+/** Opens files; can also place a whole database file before it is opened (tests, restores). */
+export interface SqliteDriver {
+  open(path: string): SqliteHandle | Promise<SqliteHandle>;
+  importFile(path: string, bytes: Uint8Array): void | Promise<void>;
+}
 
 const WRITE_TARGET = /^\s*(?:insert(?:\s+or\s+\w+)?\s+into|replace\s+into|update(?:\s+or\s+\w+)?|delete\s+from)\s+["`[]?(\w+)/i;
 
@@ -36,7 +42,7 @@ export class OrvikDatabaseEngine {
   private readonly txWritten = new Set<string>();
 
   constructor(
-    private readonly openHandle: OpenSqliteHandle,
+    private readonly driver: SqliteDriver,
     private readonly reply: (response: WorkerResponse) => void,
   ) {}
 
@@ -68,15 +74,24 @@ export class OrvikDatabaseEngine {
 
   /** Answers the request; returns a promise only while a file is being opened. */
   private handleRequest(request: WorkerRequest): Promise<void> | undefined {
-    if (request.op === "open") {
-      if (this.handle) {
-        this.ok(request.id, null);
-        return undefined;
-      }
+    if (request.op === "open" && this.handle) {
+      this.ok(request.id, null);
+      return undefined;
+    }
+    if (request.op === "open" || request.op === "import" || request.op === "export") {
       return (async () => {
         try {
-          this.handle = await this.openHandle(request.path);
-          this.ok(request.id, null);
+          if (request.op === "open") {
+            this.handle = await this.driver.open(request.path);
+            this.ok(request.id, null);
+          } else if (request.op === "import") {
+            if (this.handle) throw new Error("The database file is already open");
+            await this.driver.importFile(request.path, request.bytes);
+            this.ok(request.id, null);
+          } else {
+            if (!this.handle) throw new Error("The database file is not open");
+            this.reply({ id: request.id, ok: true, result: { rows: [await this.handle.exportFile()] } });
+          }
         } catch (e) {
           this.fail(request.id, e);
         }

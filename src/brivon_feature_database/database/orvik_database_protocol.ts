@@ -17,6 +17,8 @@ export interface WorkerStatement {
  */
 export type WorkerRequest =
   | { id: number; tx: number; op: "open"; path: string }
+  | { id: number; tx: number; op: "import"; path: string; bytes: Uint8Array }
+  | { id: number; tx: number; op: "export" }
   | { id: number; tx: number; op: "statement"; statement: WorkerStatement }
   | { id: number; tx: number; op: "batch"; statements: WorkerStatement[] }
   | { id: number; tx: number; op: "begin" }

@@ -1,7 +1,7 @@
 // SQLite-wasm on OPFS ("opfs-sahpool" VFS, no cross-origin isolation needed) behind the engine's
 // handle interface (browser dedicated worker).
 import sqlite3InitModule, { type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
-import type { SqliteHandle } from "./orvik_database_engine";
+import type { SqliteDriver, SqliteHandle } from "./orvik_database_engine";
 import type { StatementResult, WorkerStatement } from "./orvik_database_protocol";
 import { StatementCache } from "./statement_cache";
 
@@ -28,7 +28,15 @@ function codeName(sqlite3: Sqlite3Static, e: unknown): string | null {
   return name ?? null;
 }
 
-export async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
+export const wasmSqliteDriver: SqliteDriver = {
+  open: openWasmSqliteHandle,
+  async importFile(path, bytes) {
+    const { pool } = await loadRuntime();
+    await pool.importDb(path, bytes);
+  },
+};
+
+async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
   const { sqlite3, pool } = await loadRuntime();
   const db = new pool.OpfsSAHPoolDb(path);
   const statements = new StatementCache<PreparedStatement>(
@@ -67,6 +75,9 @@ export async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> 
     },
     inTransaction() {
       return sqlite3.capi.sqlite3_get_autocommit(db) === 0;
+    },
+    exportFile() {
+      return pool.exportFile(path);
     },
   };
 }

@@ -1,0 +1,204 @@
+// The module database in Chromium: the same DAOs over SQLite-wasm in a dedicated worker on OPFS.
+import Database from "better-sqlite3";
+import { execFileSync } from "node:child_process";
+import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
+import type { ModuleDatabaseTestApi } from "../devhost/test_pages/module_database_page";
+import { launchBrowser, TIME_ZONE } from "./harness";
+
+declare global {
+  interface Window {
+    moduleDatabaseTest: ModuleDatabaseTestApi;
+  }
+}
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function openPage(timezoneId = TIME_ZONE): Promise<Page> {
+  const context = await browser.newContext({ timezoneId });
+  const page = await context.newPage();
+  page.on("pageerror", (e) => console.error("page error:", e));
+  await page.goto(`${inject("devhostUrl")}devhost/test_pages/module_database.html`);
+  await page.waitForSelector("body[data-ready=true]");
+  return page;
+}
+
+/** Writes the bytes the worker stored to a file and reads it with better-sqlite3 (read-only). */
+function inspectFile(bytes: number[]) {
+  const path = join(mkdtempSync(join(tmpdir(), "orvik-e2e-")), "brivon_features.sqlite");
+  writeFileSync(path, Uint8Array.from(bytes));
+  const f = new Database(path, { readonly: true });
+  try {
+    const objects = f.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; name: string; sql: string }[];
+    return {
+      path,
+      userVersion: f.pragma("user_version", { simple: true }),
+      tables: objects.filter((o) => o.type === "table").map((o) => o.name),
+      indexSql: objects.filter((o) => o.type === "index").map((o) => o.sql),
+      integrity: f.pragma("integrity_check", { simple: true }),
+      logs: f.prepare("SELECT message FROM device_logs").all(),
+    };
+  } finally {
+    f.close();
+  }
+}
+
+describe("module database in the browser", () => {
+  it("creates the file on OPFS with five tables, eight indices and version 4, and runs every DAO", async () => {
+    const page = await openPage();
+    const result = await page.evaluate(async () => {
+      const { database, GasDetectorRecordRowsCompanion: G } = window.moduleDatabaseTest;
+      const db = database();
+      await db.deviceLogDao.insertLog({ deviceId: "dev", message: "first", timeMs: 1, type: "info" });
+      await db.customizeInfoDao.replaceCustomizeInfo({ baseUrl: " https://x ", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: "{}" });
+      await db.breastPumpRelatedDeviceDao.replaceRelation({ mainMac: "aabbccddee01", relatedMac: "aa-bb-cc-dd-ee-02", cid: 143 });
+      const t0 = 60_000 * 1000;
+      const g = (ts: number, type: number, raw: number) => G.insert({ appUserId: 1, deviceId: 2, cid: 3, vid: 4, pid: 5, timestamp: ts, dataType: type, rawData: raw, unit: 1, decimalPoint: 1, showValue: String(raw) });
+      await db.gasDetector0074RecordDao.insertRecords([g(t0, 1, 1), g(t0 + 5, 1, 2), g(t0 + 6, 2, 3)]);
+      const sampled = await db.gasDetector0074RecordDao.getByTimeRangeSampledPerMinute({ appUserId: 1, deviceId: 2, gasTypes: [1, 2], startMs: 0, endMs: t0 * 2 });
+      const failed = await db.customizeInfoDao.replaceCustomizeInfo({ baseUrl: "b", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: " " }).catch((e: Error) => e.message);
+      const relation = await db.breastPumpRelatedDeviceDao.getMainRelationByMac("AA:BB:CC:DD:EE:01");
+      const bytes = await db.connection.exportDatabaseFile();
+      return {
+        sampled: sampled.map((r) => r.rawData),
+        failed,
+        related: relation?.relatedMac,
+        cached: (await db.customizeInfoDao.getCustomizeInfo("https://x", "k", 1, 0, 0))?.baseUrl,
+        bytes: Array.from(bytes),
+        same: database() === db,
+      };
+    });
+    expect(result).toMatchObject({ sampled: [2, 3], failed: "Customize info cache values must not be empty.", related: "AA:BB:CC:DD:EE:02", cached: "https://x", same: true });
+    const f = inspectFile(result.bytes);
+    expect(f.userVersion).toBe(4);
+    expect([...f.tables].sort()).toEqual(["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records"]);
+    expect(f.indexSql).toHaveLength(8);
+    expect(f.indexSql[1]).toBe("CREATE INDEX idx_breast_pump_records_scope_time ON breast_pump_records (owner_id, device_id, record_time_ms DESC, id DESC)");
+    expect(f.integrity).toBe("ok");
+    expect(f.logs).toEqual([{ message: "first" }]);
+    if (existsSync("/usr/bin/sqlite3")) expect(execFileSync("/usr/bin/sqlite3", ["-readonly", f.path, "PRAGMA integrity_check;"]).toString()).toBe("ok\n");
+    await page.context().close();
+  });
+
+  it("keeps the file across a reload and upgrades an older file placed on OPFS", async () => {
+    const { documents, bytes } = buildVersion1File();
+    expect(documents).toBeTruthy();
+    const page = await openPage();
+    const upgraded = await page.evaluate(async (file) => {
+      const db = window.moduleDatabaseTest.database();
+      await db.connection.importDatabaseFile(Uint8Array.from(file));
+      const logs = await db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 5 });
+      await db.deviceLogDao.insertLog({ deviceId: "dev", message: "after upgrade", timeMs: 9, type: "info" });
+      return logs.map((l) => l.message);
+    }, bytes);
+    expect(upgraded).toEqual(["kept"]);
+    await page.reload();
+    await page.waitForSelector("body[data-ready=true]");
+    const after = await page.evaluate(async () => {
+      const db = window.moduleDatabaseTest.database();
+      const logs = await db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 5 });
+      return { messages: logs.map((l) => l.message), bytes: Array.from(await db.connection.exportDatabaseFile()) };
+    });
+    expect(after.messages).toEqual(["after upgrade", "kept"]);
+    const f = inspectFile(after.bytes);
+    expect(f.userVersion).toBe(4);
+    expect(f.tables).toEqual(["breast_pump_records", "device_logs", "gas_detector_0074_records", "breast_pump_related_devices", "customize_infos"]);
+    expect(f.indexSql).toEqual([]);
+    expect(f.integrity).toBe("ok");
+    await page.context().close();
+  });
+
+  it("holds the connection for a transaction and re-delivers a watched day after a committed write", async () => {
+    const page = await openPage();
+    const events = await page.evaluate(async () => {
+      const db = window.moduleDatabaseTest.database();
+      const events: string[] = [];
+      const day = new Date(2026, 4, 10);
+      const insert = (ms: number) =>
+        db.breastPumpRecordDao.insertRecord({ deviceId: "d", ownerId: "o", recordTimeMs: ms, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1, remoteAppUserId: null, remoteDeviceId: null, remoteSubUserId: null });
+      const off = db.breastPumpRecordDao.watchRecordsByDate(day, {}).listen((rows) => events.push(`day has ${rows.length}`));
+      await insert(new Date(2026, 4, 10, 8).getTime());
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const tx = db.transaction(async (s) => {
+        await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'tx', 1)");
+        events.push("tx wrote");
+        await gate;
+      });
+      while (!events.includes("tx wrote")) await new Promise((r) => setTimeout(r, 5));
+      const outside = db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 5 }).then((rows) => events.push(`outside saw ${rows.length}`));
+      await new Promise((r) => setTimeout(r, 100));
+      events.push("release");
+      release();
+      await Promise.all([tx, outside]);
+      await new Promise((r) => setTimeout(r, 50));
+      off();
+      return events;
+    });
+    expect(events.filter((e) => e !== "day has 0")).toEqual(["day has 1", "tx wrote", "release", "outside saw 1"]);
+    await page.context().close();
+  });
+
+  it.each(["America/New_York", "Asia/Shanghai"])("lists local days from local midnight to local midnight in %s", async (zone) => {
+    const page = await openPage(zone);
+    const r = await page.evaluate(async () => {
+      const { database, GasDetectorRecordRowsCompanion: G } = window.moduleDatabaseTest;
+      const db = database();
+      const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
+      const insert = (ms: number) =>
+        db.breastPumpRecordDao.insertRecord({ deviceId: "d", ownerId: "o", recordTimeMs: ms, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1, remoteAppUserId: null, remoteDeviceId: null, remoteSubUserId: null });
+      const dayList = (date: Date) =>
+        new Promise<number[]>((resolve) => {
+          const off = db.breastPumpRecordDao.watchRecordsByDate(date, {}).listen((rows) => {
+            off();
+            resolve(rows.map((x) => x.recordTimeMs));
+          });
+        });
+      const out: Record<string, unknown> = { zone: Intl.DateTimeFormat().resolvedOptions().timeZone };
+      for (const [y, m, d] of [
+        [2026, 3, 8],
+        [2026, 11, 1],
+      ]) {
+        const start = at(y, m, d);
+        const next = at(y, m, d + 1);
+        for (const ms of [start - 1, start, at(y, m, d, 23, 30), next - 1, next, next + 30 * 60_000]) await insert(ms);
+        out[`${m}/${d}`] = { ok: JSON.stringify(await dayList(new Date(y, m - 1, d, 13))) === JSON.stringify([next - 1, at(y, m, d, 23, 30), start]) };
+      }
+      const g = (ts: number) => G.insert({ appUserId: 1, deviceId: 2, cid: 3, vid: 4, pid: 5, timestamp: ts, dataType: 1, rawData: 1, unit: 1, decimalPoint: 1, showValue: "1" });
+      await db.gasDetector0074RecordDao.insertRecords([g(at(2026, 3, 7, 23, 59)), g(at(2026, 3, 8, 0, 1))]);
+      const days = await db.gasDetector0074RecordDao.getDistinctRecordDays({ appUserId: 1 });
+      out.days = days.map((x) => x.getTime());
+      out.expectedDays = [at(2026, 3, 8), at(2026, 3, 7)];
+      return out;
+    });
+    expect(r.zone).toBe(zone);
+    expect(r["3/8"]).toEqual({ ok: true });
+    expect(r["11/1"]).toEqual({ ok: true });
+    expect(r.days).toEqual(r.expectedDays);
+    await page.context().close();
+  });
+});
+
+function buildVersion1File(): { documents: string; bytes: number[] } {
+  const documents = mkdtempSync(join(tmpdir(), "orvik-v1-"));
+  const path = join(documents, "v1.sqlite");
+  const f = new Database(path);
+  f.exec(`
+    CREATE TABLE breast_pump_records (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, remote_id INTEGER NULL, remote_app_user_id INTEGER NULL, remote_sub_user_id INTEGER NULL, remote_device_id INTEGER NULL, owner_id TEXT NULL, device_id TEXT NULL, record_time_ms INTEGER NOT NULL, left_volume_ml INTEGER NOT NULL, right_volume_ml INTEGER NOT NULL, duration_seconds INTEGER NOT NULL, created_at_ms INTEGER NOT NULL, updated_at_ms INTEGER NOT NULL, deleted_at_ms INTEGER NULL);
+    CREATE TABLE device_logs (id INTEGER NOT NULL PRIMARY KEY AUTOINCREMENT, device_id TEXT NOT NULL, type TEXT NOT NULL, message TEXT NOT NULL, time_ms INTEGER NOT NULL, remote_id TEXT NULL, mac TEXT NULL, payload_hex TEXT NULL, extra_json TEXT NULL);
+    INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('dev', 'info', 'kept', 5);
+  `);
+  f.pragma("user_version = 1");
+  f.close();
+  const bytes = new Database(path, { readonly: true }).serialize();
+  return { documents, bytes: Array.from(bytes) };
+}
