@@ -62,6 +62,10 @@ export class PermissionsWorld {
     Object.assign(this.settings.get(p)!, change);
   }
 
+  setSdkInt(level: number | null): void {
+    this.sdkInt = level;
+  }
+
   openAppSettings(): boolean {
     this.settingsOpened++;
     return true;
