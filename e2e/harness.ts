@@ -1,5 +1,5 @@
 // Browser-test harness: Debian's Chromium (found on PATH or CHROMIUM_PATH) driven by playwright-core.
-import { chromium, type Browser, type BrowserContext, type Page, type FrameLocator } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Frame, type Page, type FrameLocator } from "playwright-core";
 import { inject } from "vitest";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 
@@ -40,4 +40,20 @@ export async function openDevhost(route: string, query: Record<string, string> =
       await browser.close();
     },
   };
+}
+
+/** The module's frame, once its document has loaded. */
+export async function moduleFrame(dh: DevhostPage): Promise<Frame> {
+  await dh.module.getByTestId("ModuleRoot").waitFor();
+  const frame = dh.page.frames().find((f) => f.url().includes("/module/index.html"));
+  if (!frame) throw new Error("module frame not found");
+  return frame;
+}
+
+/**
+ * Runs `body` in the module frame with the module file at `path` bound to `m`. Given as
+ * text so the test runner leaves the dynamic import for the browser.
+ */
+export function inModule<T>(frame: Frame, path: string, body: string): Promise<T> {
+  return frame.evaluate(`(async () => { const m = await import(${JSON.stringify(path)}); ${body} })()`) as Promise<T>;
 }

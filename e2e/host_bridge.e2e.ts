@@ -1,22 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Frame } from "playwright-core";
-import { openDevhost, type DevhostPage } from "./harness";
-
-/** The module's frame, once its document has loaded. */
-async function moduleFrame(dh: DevhostPage): Promise<Frame> {
-  await dh.module.getByTestId("ModuleRoot").waitFor();
-  const frame = dh.page.frames().find((f) => f.url().includes("/module/index.html"));
-  if (!frame) throw new Error("module frame not found");
-  return frame;
-}
-
-/**
- * Runs `body` in the module frame with the module file at `path` bound to `m`. Given as
- * text so the test runner leaves the dynamic import for the browser.
- */
-function inModule<T>(frame: Frame, path: string, body: string): Promise<T> {
-  return frame.evaluate(`(async () => { const m = await import(${JSON.stringify(path)}); ${body} })()`) as Promise<T>;
-}
+import { inModule, moduleFrame, openDevhost } from "./harness";
 
 describe("host bridge through the real frame transport", () => {
   it("answers a module call from the dev host's stubs and logs it", async () => {

@@ -23,7 +23,12 @@ describe("sample host databases", () => {
     const guest = select(HOST_DATABASE_FILES.guest, count, [SAMPLE_HOST_DEVICES.eightElectrodeScale]);
     expect(guest.map((r) => r.sub)).toEqual([SAMPLE_HOST_OWNERS.guest.subUserId]);
     const ios = select(HOST_DATABASE_FILES.ios, count, [SAMPLE_HOST_DEVICES.eightElectrodeScale]);
-    expect(ios).toHaveLength(3);
+    expect(ios).toEqual(main);
+    const guestWeights = select(HOST_DATABASE_FILES.guest, "SELECT DISTINCT WEIGHT AS w FROM EIGHT_BODY_FAT_RECORD");
+    const mainWeights = select(HOST_DATABASE_FILES.main, "SELECT DISTINCT WEIGHT AS w FROM EIGHT_BODY_FAT_RECORD WHERE SUB_USER_ID = ?", [
+      SAMPLE_HOST_OWNERS.user.subUserId,
+    ]);
+    expect(guestWeights).not.toEqual(mainWeights);
   });
 
   it("answers the scales' range query with plausible values, all in the past weeks", () => {

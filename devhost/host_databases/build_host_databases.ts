@@ -7,35 +7,13 @@ import Database from "better-sqlite3";
 import { readFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { HOST_DATABASE_FILES, KG_TO_LB, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS, type SampleOwner } from "./host_database_files";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const HOST_DB_SCHEMA_SQL = readFileSync(join(here, "schema.sql"), "utf8");
 const SAMPLE_DATA_SQL = readFileSync(join(here, "sample_data.sql"), "utf8");
 
-/** Device ids of the sample scales, as the dev host's device records carry them. */
-export const SAMPLE_HOST_DEVICES = { eightElectrodeScale: 1301, fourElectrodeScale: 1302, nutritionScale: 1201 } as const;
-
-interface SampleOwner {
-  subUserId: number;
-  unitCode: 0 | 6;
-  baseKg: number;
-  baseBodyFat: number;
-  heightM: number;
-  idealKg: number;
-  age: number;
-  days: number;
-}
-
-const KG_TO_LB = 1000 / 28.3495 / 16;
-
-/** The signed-in user (sub-user 11, kg) and a family member (sub-user 12, lb); the guest is sub-user 0. */
-export const SAMPLE_HOST_OWNERS = {
-  user: { subUserId: 11, unitCode: 0, baseKg: 72.4, baseBodyFat: 24.0, heightM: 1.75, idealKg: 68, age: 34, days: 42 },
-  familyMember: { subUserId: 12, unitCode: 6, baseKg: 58.2, baseBodyFat: 27.5, heightM: 1.63, idealKg: 55, age: 31, days: 28 },
-  guest: { subUserId: 0, unitCode: 0, baseKg: 65.0, baseBodyFat: 21.0, heightM: 1.7, idealKg: 63, age: 29, days: 21 },
-} satisfies Record<string, SampleOwner>;
-
-export const HOST_DATABASE_FILES = { main: "orvik.db", guest: "orvikGuest.db", ios: "database.db" } as const;
+export { HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS } from "./host_database_files";
 
 function localMidnight(now: Date): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
@@ -82,7 +60,7 @@ export function buildHostDatabases(now = new Date()): Record<string, Uint8Array>
   return {
     [HOST_DATABASE_FILES.main]: buildHostDatabase([user, familyMember], now),
     [HOST_DATABASE_FILES.guest]: buildHostDatabase([guest], now),
-    [HOST_DATABASE_FILES.ios]: buildHostDatabase([user, familyMember, guest], now),
+    [HOST_DATABASE_FILES.ios]: buildHostDatabase([user, familyMember], now),
   };
 }
 

@@ -4,6 +4,7 @@ import { createServer, type ViteDevServer } from "vite";
 import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 import { startCloudStandin, type CloudStandin } from "./cloud_standin";
+import { hostDatabasesPlugin } from "./host_databases_route";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -26,6 +27,7 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
     configFile: resolve(root, "vite.config.ts"),
     root,
     logLevel: opts.quiet ? "error" : "info",
+    plugins: [hostDatabasesPlugin()],
     server: { port: opts.port ?? 5180, strictPort: opts.port !== undefined && opts.port !== 0, host: "127.0.0.1" },
   });
   await vite.listen();
