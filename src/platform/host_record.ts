@@ -26,31 +26,37 @@ export class HostValueTypeError extends TypeError {
 }
 
 /** Checks a decoded value against its declared type; absent passes unless required. */
-export function checkWireValue(value: unknown, type: WireType, what: string, required = false): unknown {
+export function checkWireValue(value: unknown, type: WireType, what: string, required = false, field?: string): unknown {
   if (value === null || value === undefined) {
-    if (required) throw new HostValueTypeError(`${what}: a value is required, got none`);
+    if (required) throw wireTypeError(what, field, "a value", value);
     return null;
   }
   switch (type) {
     case "int":
-      if (typeof value !== "number" || !Number.isInteger(value)) throw new HostValueTypeError(`${what}: expected an integer, got ${show(value)}`);
-      return value;
+      if (typeof value === "number" && Number.isInteger(value)) return value;
+      throw wireTypeError(what, field, "an integer", value);
     case "double":
-      if (typeof value !== "number") throw new HostValueTypeError(`${what}: expected a number, got ${show(value)}`);
-      return value;
+      if (typeof value === "number") return value;
+      throw wireTypeError(what, field, "a number", value);
     case "bool":
-      if (typeof value !== "boolean") throw new HostValueTypeError(`${what}: expected a boolean, got ${show(value)}`);
-      return value;
+      if (typeof value === "boolean") return value;
+      throw wireTypeError(what, field, "a boolean", value);
     case "string":
-      if (typeof value !== "string") throw new HostValueTypeError(`${what}: expected a text, got ${show(value)}`);
-      return value;
+      if (typeof value === "string") return value;
+      throw wireTypeError(what, field, "a text", value);
     case "any":
       return value;
   }
 }
 
+function wireTypeError(what: string, field: string | undefined, expected: string, value: unknown): HostValueTypeError {
+  const name = field ? `${what}.${field}` : what;
+  return new HostValueTypeError(`${name}: expected ${expected}, got ${value === null || value === undefined ? "none" : show(value)}`);
+}
+
 /** A value ready for the encoder under its declared type (whole doubles stay doubles). */
 export function toWireValue(value: unknown, type: WireType, what: string): unknown {
+  // `what` names the field in the error.
   if (value === null || value === undefined) return null;
   if (type === "double" && typeof value === "number") return new Float64Value(value);
   if (type === "int" && (typeof value !== "number" || !Number.isSafeInteger(value))) {
@@ -78,8 +84,7 @@ export abstract class HostRecord {
   /** The positional list ready for the encoder. */
   toWireList(): unknown[] {
     const self = this as unknown as Record<string, unknown>;
-    const cls = this.constructor.name;
-    return this.recordFields.map(([name, type]) => toWireValue(self[name], type, `${cls}.${name}`));
+    return this.recordFields.map(([name, type]) => toWireValue(self[name], type, name));
   }
 
   equals(other: unknown): boolean {
@@ -97,9 +102,10 @@ export abstract class HostRecord {
 export function decodeRecordFields(fields: RecordFields, list: unknown, recordName: string): Record<string, unknown> {
   if (!Array.isArray(list)) throw new HostValueTypeError(`${recordName}: expected a field list, got ${show(list)}`);
   const out: Record<string, unknown> = {};
-  fields.forEach(([name, type, required], i) => {
-    out[name] = checkWireValue(list[i], type, `${recordName}.${name}`, required);
-  });
+  for (let i = 0; i < fields.length; i++) {
+    const [name, type, required] = fields[i];
+    out[name] = checkWireValue(list[i], type, recordName, required, name);
+  }
   return out;
 }
 
@@ -185,20 +191,18 @@ export class HostRecordCodec extends StandardMessageCodec {
     }
   }
 
-  override writeValue(buffer: WriteBuffer, value: unknown): void {
-    if (value instanceof HostRecord) {
-      const code = this.byClass.get(value.constructor as HostRecordType);
-      if (code === undefined) throw new StandardMessageCodecError(`${value.constructor.name} is not a record of this channel file`);
-      buffer.putUint8(code);
-      super.writeValue(buffer, value.toWireList());
-      return;
-    }
-    super.writeValue(buffer, value);
+  protected override writeOtherValue(buffer: WriteBuffer, value: unknown): boolean {
+    if (!(value instanceof HostRecord)) return false;
+    const code = this.byClass.get(value.constructor as HostRecordType);
+    if (code === undefined) throw new StandardMessageCodecError(`${value.constructor.name} is not a record of this channel file`);
+    buffer.putUint8(code);
+    this.writeValue(buffer, value.toWireList());
+    return true;
   }
 
-  override readValueOfType(type: number, buffer: ReadBuffer): unknown {
+  protected override readOtherValueOfType(type: number, buffer: ReadBuffer): unknown {
     const record = this.byCode.get(type);
-    if (!record) return super.readValueOfType(type, buffer);
+    if (!record) return super.readOtherValueOfType(type, buffer);
     const list = this.readValue(buffer);
     if (!Array.isArray(list)) throw new StandardMessageCodecError(`Message corrupted: record ${type} is not followed by a list`);
     try {

@@ -14,8 +14,8 @@
  * int/double distinction, so a double that happens to be whole goes out as float64 only when
  * wrapped in {@link Float64Value} (records and typed arguments do that from their declared types).
  *
- * Subclasses add record types (codes from 128) by overriding {@link writeValue} and
- * {@link readValueOfType}.
+ * Subclasses add record types (codes from 128) through {@link writeOtherValue} and
+ * {@link readOtherValueOfType}.
  */
 
 export const enum StandardType {
@@ -103,6 +103,35 @@ export class WriteBuffer {
     this.view.setBigInt64(this.length, v, true);
     this.length += 8;
   }
+  /** A safe integer as int64, without going through BigInt. */
+  putSafeInt64(v: number): void {
+    this.reserve(8);
+    const high = Math.floor(v / 0x1_0000_0000);
+    this.view.setUint32(this.length, v - high * 0x1_0000_0000, true);
+    this.view.setInt32(this.length + 4, high, true);
+    this.length += 8;
+  }
+  /** A text as UTF-8 after its size; ASCII is copied without an encoder. */
+  putString(codec: StandardMessageCodec, text: string): void {
+    const n = text.length;
+    let ascii = true;
+    for (let i = 0; i < n; i++) {
+      if (text.charCodeAt(i) > 0x7f) {
+        ascii = false;
+        break;
+      }
+    }
+    if (!ascii) {
+      const bytes = textEncoder.encode(text);
+      codec.writeSize(this, bytes.length);
+      this.putBytes(bytes);
+      return;
+    }
+    codec.writeSize(this, n);
+    this.reserve(n);
+    for (let i = 0; i < n; i++) this.bytes[this.length + i] = text.charCodeAt(i);
+    this.length += n;
+  }
   putFloat32(v: number): void {
     this.reserve(4);
     this.view.setFloat32(this.length, v, true);
@@ -124,8 +153,14 @@ export class WriteBuffer {
     if (mod === 0) return;
     const pad = alignment - mod;
     this.reserve(pad);
-    this.bytes.fill(0, this.length, this.length + pad);
-    this.length += pad;
+    for (let i = 0; i < pad; i++) this.bytes[this.length++] = 0;
+  }
+  reset(): void {
+    this.length = 0;
+    if (this.bytes.length > 1 << 20) {
+      this.bytes = new Uint8Array(64);
+      this.view = new DataView(this.bytes.buffer);
+    }
   }
   done(): Uint8Array {
     return this.bytes.slice(0, this.length);
@@ -180,6 +215,43 @@ export class ReadBuffer {
     this.position += 8;
     return v;
   }
+  /** An int64 as a number; refused (never rounded) when a double cannot hold it exactly. */
+  getSafeInt64(): number {
+    this.need(8);
+    const low = this.view.getUint32(this.position, true);
+    const high = this.view.getInt32(this.position + 4, true);
+    const v = high * 0x1_0000_0000 + low;
+    if (high < -0x20_0000 || high >= 0x20_0000 || !Number.isSafeInteger(v)) {
+      int64ToNumber(this.view.getBigInt64(this.position, true));
+    }
+    this.position += 8;
+    return v;
+  }
+  /** UTF-8 text of n bytes; short ASCII is read without a decoder. */
+  getString(n: number): string {
+    this.need(n);
+    const start = this.position;
+    if (n <= 64) {
+      let ascii = true;
+      for (let i = 0; i < n; i++) {
+        if (this.bytes[start + i] > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        this.position += n;
+        return String.fromCharCode.apply(null, this.bytes.subarray(start, start + n) as unknown as number[]);
+      }
+    }
+    const bytes = this.bytes.subarray(start, start + n);
+    this.position += n;
+    try {
+      return textDecoder.decode(bytes);
+    } catch {
+      throw new StandardMessageCodecError("Message corrupted: string is not valid UTF-8");
+    }
+  }
   getFloat64(): number {
     this.need(8);
     const v = this.view.getFloat64(this.position, true);
@@ -220,10 +292,17 @@ export class StandardMessageCodec {
   /** The bytes of one message; an absent value is no message (null). */
   encodeMessage(value: unknown): Uint8Array | null {
     if (value === null || value === undefined) return null;
-    const buffer = new WriteBuffer();
-    this.writeValue(buffer, value);
-    return buffer.done();
+    // Encoding is synchronous, so one scratch buffer serves every message of this codec.
+    const buffer = (this.scratch ??= new WriteBuffer());
+    buffer.reset();
+    try {
+      this.writeValue(buffer, value);
+      return buffer.done();
+    } finally {
+      buffer.reset();
+    }
   }
+  private scratch: WriteBuffer | null = null;
 
   /** The value of one message; no message (null or zero bytes) is an absent value. */
   decodeMessage(message: Uint8Array | null | undefined): unknown {
@@ -258,18 +337,17 @@ export class StandardMessageCodec {
   }
 
   writeInt64(buffer: WriteBuffer, value: number | bigint): void {
-    let big: bigint;
-    if (typeof value === "bigint") {
-      big = value;
-    } else {
+    if (typeof value === "number") {
       if (!Number.isSafeInteger(value)) {
         throw new StandardMessageCodecError(`${value} is not an integer that int64 can carry exactly`);
       }
-      big = BigInt(value);
+      buffer.putUint8(StandardType.Int64);
+      buffer.putSafeInt64(value);
+      return;
     }
-    if (big < INT64_MIN || big > INT64_MAX) throw new StandardMessageCodecError(`${value} does not fit in int64`);
+    if (value < INT64_MIN || value > INT64_MAX) throw new StandardMessageCodecError(`${value} does not fit in int64`);
     buffer.putUint8(StandardType.Int64);
-    buffer.putInt64(big);
+    buffer.putInt64(value);
   }
 
   writeFloat64(buffer: WriteBuffer, value: number): void {
@@ -293,10 +371,8 @@ export class StandardMessageCodec {
     } else if (value instanceof Float64Value) {
       this.writeFloat64(buffer, value.value);
     } else if (typeof value === "string") {
-      const bytes = textEncoder.encode(value);
       buffer.putUint8(StandardType.String);
-      this.writeSize(buffer, bytes.length);
-      buffer.putBytes(bytes);
+      buffer.putString(this, value);
     } else if (value instanceof Uint8Array) {
       buffer.putUint8(StandardType.Uint8List);
       this.writeSize(buffer, value.length);
@@ -340,9 +416,19 @@ export class StandardMessageCodec {
         this.writeValue(buffer, k);
         this.writeValue(buffer, v);
       }
-    } else {
+    } else if (!this.writeOtherValue(buffer, value)) {
       throw new StandardMessageCodecError(`Unsupported value: ${describe(value)}`);
     }
+  }
+
+  /** Subclasses write their own types here (records); answers whether it wrote the value. */
+  protected writeOtherValue(_buffer: WriteBuffer, _value: unknown): boolean {
+    return false;
+  }
+
+  /** Subclasses read their own type codes here; the standard codec knows none beyond 14. */
+  protected readOtherValueOfType(type: number, buffer: ReadBuffer): unknown {
+    throw new StandardMessageCodecError(`Message corrupted: unknown type code ${type} at offset ${buffer.position - 1}`);
   }
 
   readValue(buffer: ReadBuffer): unknown {
@@ -360,18 +446,12 @@ export class StandardMessageCodec {
       case StandardType.Int32:
         return buffer.getInt32();
       case StandardType.Int64:
-        return int64ToNumber(buffer.getInt64());
+        return buffer.getSafeInt64();
       case StandardType.Float64:
         buffer.alignTo(8);
         return buffer.getFloat64();
-      case StandardType.String: {
-        const bytes = buffer.getBytes(this.readSize(buffer));
-        try {
-          return textDecoder.decode(bytes);
-        } catch {
-          throw new StandardMessageCodecError("Message corrupted: string is not valid UTF-8");
-        }
-      }
+      case StandardType.String:
+        return buffer.getString(this.readSize(buffer));
       case StandardType.Uint8List:
         return buffer.getBytes(this.readSize(buffer));
       case StandardType.Int32List: {
@@ -412,7 +492,7 @@ export class StandardMessageCodec {
         return map;
       }
       default:
-        throw new StandardMessageCodecError(`Message corrupted: unknown type code ${type} at offset ${buffer.position - 1}`);
+        return this.readOtherValueOfType(type, buffer);
     }
   }
 

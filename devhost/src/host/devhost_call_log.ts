@@ -48,19 +48,16 @@ export class DevhostCallLog {
     makeAutoObservable(this);
   }
 
-  start(direction: CallDirection, channel: string, args: string): number {
-    const id = this.nextId++;
-    this.entries.push({ id, time: Date.now(), direction, channel, args, outcome: "pending", reply: "" });
+  /** Adds a pending entry; answers the (observable) entry to finish. */
+  start(direction: CallDirection, channel: string, args: string): CallLogEntry {
+    this.entries.push({ id: this.nextId++, time: Date.now(), direction, channel, args, outcome: "pending", reply: "" });
     if (this.entries.length > MAX_ENTRIES) this.entries.splice(0, this.entries.length - MAX_ENTRIES);
-    return id;
+    return this.entries[this.entries.length - 1];
   }
 
-  finish(id: number, outcome: CallOutcome, reply: string): void {
-    const e = this.entries.find((x) => x.id === id);
-    if (e) {
-      e.outcome = outcome;
-      e.reply = reply;
-    }
+  finish(entry: CallLogEntry, outcome: CallOutcome, reply: string): void {
+    entry.outcome = outcome;
+    entry.reply = reply;
   }
 
   clear(): void {

@@ -69,8 +69,8 @@ export class DevhostLoggingTransport implements HostTransport {
   }
 
   private record(direction: CallDirection, channel: string, bytes: Uint8Array | null) {
-    const id = this.log.start(direction, shortChannelName(channel), describeMessage(channel, bytes));
-    return (reply: Uint8Array | null) => this.log.finish(id, replyOutcome(channel, reply), describeMessage(channel, reply));
+    const entry = this.log.start(direction, shortChannelName(channel), describeMessage(channel, bytes));
+    return (reply: Uint8Array | null) => this.log.finish(entry, replyOutcome(channel, reply), describeMessage(channel, reply));
   }
 
   async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
