@@ -7,6 +7,7 @@ import { logE, logI, logW } from "../brivon_feature_core/utils/log_util";
 import { currentTranslationLocale, installTranslations, setTranslationLocale } from "../brivon_feature_core/utils/translate";
 import { FeatureModuleTranslations, systemLocale } from "./feature_module_localizations";
 import { featureModuleNotFoundRoute, featureModulePages } from "./feature_module_routes";
+import { featureModuleDevPages } from "./feature_module_dev_routes";
 
 /** The languages written right to left (canonical codes). */
 const rtlLanguages = new Set(["ar", "fa", "he", "ps", "ur"]);
@@ -84,7 +85,9 @@ export async function runMyApp(config: MyAppConfig, opts: { container: HTMLEleme
   installTranslations(new FeatureModuleTranslations().keys, config.startupLocale);
   document.documentElement.lang = config.startupLocale.languageCode;
   window.addEventListener("languagechange", () => setTranslationLocale(systemLocale()));
-  const navigator = new OrvikNavigator({ routes: featureModulePages(), notFound: featureModuleNotFoundRoute, onExitRoot: opts.onExitRoot });
+  // Development builds add the dev-only pages; production has the route table alone.
+  const routes = import.meta.env.DEV ? [...featureModulePages(), ...featureModuleDevPages()] : featureModulePages();
+  const navigator = new OrvikNavigator({ routes, notFound: featureModuleNotFoundRoute, onExitRoot: opts.onExitRoot });
   installOrvikNavigator(navigator);
   opts.bindBack(navigator);
   await navigator.start(config.initialRoute);

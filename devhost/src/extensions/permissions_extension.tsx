@@ -27,7 +27,8 @@ registerDevhostExtension(permissionsExtension);
 /** The permission world of each played phone (tests look into it). */
 export const permissionsWorlds = new WeakMap<object, PermissionsWorld>();
 
-const cell = { padding: "2px 4px", fontSize: 12 } as const;
+const cell = { padding: "2px 2px", fontSize: 11 } as const;
+const select = { fontSize: 11, maxWidth: 104 } as const;
 
 const PermissionsPanel = observer(function PermissionsPanel({ world }: { world: PermissionsWorld }) {
   return (
@@ -36,8 +37,8 @@ const PermissionsPanel = observer(function PermissionsPanel({ world }: { world: 
         <thead>
           <tr>
             <th style={{ ...cell, textAlign: "left" }}>permission</th>
-            <th style={{ ...cell, textAlign: "left" }}>state now</th>
-            <th style={{ ...cell, textAlign: "left" }}>user answers</th>
+            <th style={{ ...cell, textAlign: "left" }}>now</th>
+            <th style={{ ...cell, textAlign: "left" }}>prompt answer</th>
           </tr>
         </thead>
         <tbody>
@@ -74,6 +75,7 @@ const PermissionRow = observer(function PermissionRow({ world, permission }: { w
       <td style={cell}>{permission}</td>
       <td style={cell}>
         <select
+          style={select}
           data-testid={`PermissionStatus.${permission}`}
           value={setting.status}
           onChange={(e) => world.set(permission, { status: e.target.value as OrvikPermissionStatus })}
@@ -85,6 +87,7 @@ const PermissionRow = observer(function PermissionRow({ world, permission }: { w
       </td>
       <td style={cell}>
         <select
+          style={select}
           data-testid={`PermissionAnswer.${permission}`}
           value={setting.answer}
           onChange={(e) => world.set(permission, { answer: e.target.value as OrvikPermissionStatus })}

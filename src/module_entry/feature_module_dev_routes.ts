@@ -1,0 +1,12 @@
+// Routes that exist only in development builds (the dev host and browser tests); the
+// production bundle leaves them and their pages out.
+import type { OrvikRouteEntry } from "../brivon_feature_core/navigation";
+
+export function featureModuleDevPages(): OrvikRouteEntry[] {
+  return [
+    {
+      name: "/dev/common_ui",
+      load: async () => ({ component: (await import("../brivon_feature_core/dev/common_ui_playground_page")).CommonUiPlaygroundPage }),
+    },
+  ];
+}
