@@ -25,10 +25,18 @@ export async function launchBrowser(): Promise<Browser> {
 }
 
 /** Opens the dev host on a route, with extra scenario query parameters. */
-export async function openDevhost(route: string, query: Record<string, string> = {}): Promise<DevhostPage> {
+export interface OpenDevhostOptions {
+  /** The browser's (the phone system's) locale, such as "de-DE". */
+  locale?: string;
+  /** Runs before the dev host page loads (to listen for console lines from the start). */
+  beforeGoto?: (page: Page) => void | Promise<void>;
+}
+
+export async function openDevhost(route: string, query: Record<string, string> = {}, options: OpenDevhostOptions = {}): Promise<DevhostPage> {
   const browser = await launchBrowser();
-  const context = await browser.newContext({ timezoneId: TIME_ZONE, viewport: { width: 1280, height: 900 } });
+  const context = await browser.newContext({ timezoneId: TIME_ZONE, viewport: { width: 1280, height: 900 }, locale: options.locale });
   const page = await context.newPage();
+  await options.beforeGoto?.(page);
   const params = new URLSearchParams({ route, ...query });
   await page.goto(`${inject("devhostUrl")}?${params}`);
   return {

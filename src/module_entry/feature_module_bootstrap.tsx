@@ -69,7 +69,7 @@ body { overscroll-behavior: none; -webkit-tap-highlight-color: transparent; }
 export const MyApp = observer(function MyApp({ navigator }: { config: MyAppConfig; navigator: OrvikNavigator }) {
   const locale = currentTranslationLocale();
   return (
-    <div data-testid="ModuleRoot" dir={isRtlLocale(locale) ? "rtl" : "ltr"} lang={locale?.languageCode} style={{ position: "absolute", inset: 0 }}>
+    <div data-testid="ModuleRoot" data-locale={locale?.toString()} dir={isRtlLocale(locale) ? "rtl" : "ltr"} lang={locale?.languageCode} style={{ position: "absolute", inset: 0 }}>
       <style>{shellCss}</style>
       <OrvikNavigatorView navigator={navigator} />
     </div>

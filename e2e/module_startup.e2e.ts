@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import { openDevhost, type DevhostPage } from "./harness";
+
+async function withDevhost(
+  route: string,
+  query: Record<string, string>,
+  run: (dh: DevhostPage, lines: string[]) => Promise<void>,
+  locale?: string,
+): Promise<void> {
+  const lines: string[] = [];
+  const dh = await openDevhost(route, query, { locale, beforeGoto: (page) => void page.on("console", (m) => lines.push(m.text())) });
+  try {
+    await run(dh, lines);
+  } finally {
+    await dh.close();
+  }
+}
+
+const wait = { timeout: 20_000 };
+const firstFrame = (lines: string[]) => lines.findIndex((l) => l.includes("[Startup] first frame"));
+
+describe("module start-up through the dev host", () => {
+  it("shows the entry page when the host gives no route", async () => {
+    await withDevhost("", {}, async (dh) => {
+      const entry = dh.module.getByTestId("FeatureModuleEntryPage");
+      await expect.poll(() => entry.textContent(), wait).toContain("未指定业务入口");
+      expect(await entry.textContent()).toContain("Current route: /");
+    });
+  });
+
+  it("shows 404 with the requested route name for an unknown route", async () => {
+    await withDevhost("/unknown/page", {}, async (dh) => {
+      const page = dh.module.getByTestId("FeatureModuleNotFoundPage");
+      await expect.poll(() => page.textContent(), wait).toContain("Page not found");
+      expect(await page.textContent()).toContain("404");
+      expect(await dh.module.getByTestId("NotFoundRouteName").textContent()).toBe("/unknown/page");
+    });
+  });
+
+  it("opens /device_log/42 with the route parameter deviceId 42", async () => {
+    await withDevhost("/device_log/42", {}, async (dh) => {
+      const page = dh.module.getByTestId("OrvikDeviceLogPage");
+      await expect.poll(() => page.textContent(), wait).toContain("42");
+      expect(await page.textContent()).toContain('"deviceId":"42"');
+    });
+  });
+
+  it("lays the module out right to left for the host locale ar", async () => {
+    await withDevhost("/eight_scales_0013/record", { locale: "ar" }, async (dh) => {
+      const root = dh.module.getByTestId("ModuleRoot");
+      await expect.poll(() => root.getAttribute("dir"), wait).toBe("rtl");
+      expect(await root.getAttribute("data-locale")).toBe("ar");
+    });
+  });
+
+  it.each([
+    ["de-DE", "de_DE"],
+    ["fr-FR", "en_US"],
+  ])("falls back to the system locale %s when the host's locale fails, giving %s", async (system, expected) => {
+    await withDevhost(
+      "/",
+      { hostFail: "ConfigApi.getLocale" },
+      async (dh, lines) => {
+        const root = dh.module.getByTestId("ModuleRoot");
+        await expect.poll(() => root.getAttribute("data-locale"), wait).toBe(expected);
+        expect(await root.getAttribute("dir")).toBe("ltr");
+        expect(lines.some((l) => l.startsWith("Load native locale failed: "))).toBe(true);
+      },
+      system,
+    );
+  });
+
+  it("runs the pump warm-up before the first frame of a pump route, and not for /breast_pumps", async () => {
+    await withDevhost("/breast_pump/records", {}, async (dh, lines) => {
+      await expect.poll(() => dh.module.getByTestId("BreastPumpRecordListPage").count(), wait).toBe(1);
+      await expect.poll(() => firstFrame(lines), wait).toBeGreaterThanOrEqual(0);
+      const warmUp = lines.findIndex((l) => l.includes("prepareBreastPumpHomeCache"));
+      expect(warmUp, lines.join("\n")).toBeGreaterThanOrEqual(0);
+      expect(warmUp, lines.join("\n")).toBeLessThan(firstFrame(lines));
+    });
+    await withDevhost("/breast_pumps", {}, async (dh, lines) => {
+      await expect.poll(() => dh.module.getByTestId("FeatureModuleNotFoundPage").count(), wait).toBe(1);
+      await expect.poll(() => firstFrame(lines), wait).toBeGreaterThanOrEqual(0);
+      expect(lines.some((l) => l.includes("prepareBreastPumpHomeCache"))).toBe(false);
+    });
+  });
+
+  it("gives a feature page its cursor colour and leaves the module on the host's back button", async () => {
+    await withDevhost("/gas_detector/setting", {}, async (dh) => {
+      const input = dh.module.getByTestId("SettingPage").getByTestId("PlaceholderInput");
+      await expect.poll(() => input.evaluate((el) => getComputedStyle(el).caretColor), wait).toBe("rgb(76, 104, 241)");
+      await dh.page.getByTestId("DevhostBack").click();
+      await expect.poll(() => dh.page.getByTestId("DevhostModuleExited").count(), wait).toBe(1);
+    });
+  });
+});
