@@ -5,11 +5,18 @@ export const deviceLogPageSize = 500;
 
 const deviceLogPage = async () => (await import("./device_log/orvik_device_log_page")).OrvikDeviceLogPage;
 
+/** Pages that only the dev server carries (the dev host and browser tests drive them). */
+function developmentPages(): OrvikRouteEntry[] {
+  if (import.meta.env?.MODE !== "development") return [];
+  return [{ name: "/dev/customize", load: async () => (await import("./dev/customize_playground_page")).CustomizePlaygroundPageContent }];
+}
+
 /** The core package's routes: the device log (with and without a device id) and Wi-Fi provisioning. */
 export function brivonFeatureCorePages(): OrvikRouteEntry[] {
   return [
     { name: "/device_log", load: deviceLogPage },
     { name: "/device_log/:deviceId", load: deviceLogPage },
     { name: "/orvik_wifi_config", load: async () => (await import("./wifi_config/orvik_wifi_config_page")).OrvikWifiConfigPage },
+    ...developmentPages(),
   ];
 }

@@ -1,0 +1,56 @@
+// Development-only page that shows the customisation views against the host's cloud: the
+// settings card, the device icon of a few models and the firmware info dialog.
+import { useCallback, useState } from "react";
+import { observer } from "mobx-react-lite";
+import type { OrvikPageContent } from "../navigation";
+import { NativeContext } from "../native/native_context";
+import { currentTranslationLocale } from "../utils/translate";
+import { OrvikCustomizeInfoRequest } from "../customize/customize_info";
+import { OrvikCustomizeInfoSettingsSection } from "../customize/customize_info_widgets";
+import { OrvikDeviceIcon, OrvikDeviceIconInfo } from "../widgets/orvik_device_icon";
+import { showOrvikDeviceFirmwareInfoDialog } from "../widgets/orvik_device_firmware_info_dialog";
+import { orvikBreastPumpThemeColor } from "../widgets/orvik_colors";
+
+export const customizePlaygroundRoute = "/dev/customize";
+
+const MODELS: { label: string; cid: number; vid: number | null; pid: number | null }[] = [
+  { label: "pump 143", cid: 143, vid: null, pid: null },
+  { label: "gas 116", cid: 116, vid: null, pid: null },
+  { label: "unknown", cid: 9999, vid: null, pid: null },
+];
+
+const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
+  const [model, setModel] = useState(0);
+  const m = MODELS[model];
+  const requestLoader = useCallback(async () => {
+    const user = await NativeContext.getUser();
+    return new OrvikCustomizeInfoRequest({ cid: m.cid, vid: m.vid, pid: m.pid, appUserId: user?.appUserId ?? null, token: user?.token ?? null });
+  }, [m]);
+  return (
+    <div data-testid="CustomizePlaygroundPage" style={{ position: "absolute", inset: 0, overflowY: "auto", background: "#F5F5F5", padding: 16, boxSizing: "border-box", fontFamily: "system-ui, sans-serif" }}>
+      <div style={{ display: "flex", gap: 12, alignItems: "center", marginBottom: 16 }}>
+        {MODELS.map((x, i) => (
+          <button key={x.label} type="button" data-testid={`Model-${x.cid}`} onClick={() => setModel(i)} style={{ border: i === model ? "2px solid #BD777C" : "1px solid #ccc", borderRadius: 8, background: "#fff", padding: 6 }}>
+            <OrvikDeviceIcon info={new OrvikDeviceIconInfo(x.cid, x.vid, x.pid)} />
+            <div style={{ fontSize: 11, color: "#666" }}>{x.label}</div>
+          </button>
+        ))}
+      </div>
+      <OrvikCustomizeInfoSettingsSection
+        requestLoader={requestLoader}
+        locale={currentTranslationLocale()}
+        sectionBuilder={(views) => (views.length === 0 ? <div data-testid="NoCustomizeInfo" /> : <div style={{ marginBottom: 10 }}>{views}</div>)}
+      />
+      <button
+        type="button"
+        data-testid="ShowFirmwareInfo"
+        onClick={() => void showOrvikDeviceFirmwareInfoDialog({ cid: m.cid, vid: m.vid, pid: m.pid ?? 1, moduleVersion: "1.3" }, orvikBreastPumpThemeColor)}
+        style={{ marginTop: 16, width: "100%", padding: 12, fontSize: 15, borderRadius: 8, border: "none", background: "#fff" }}
+      >
+        Firmware info
+      </button>
+    </div>
+  );
+});
+
+export const CustomizePlaygroundPageContent: OrvikPageContent = { component: CustomizePlaygroundPage };
