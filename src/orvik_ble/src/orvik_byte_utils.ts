@@ -11,8 +11,16 @@ function toInt(value: unknown): number | null {
   return null;
 }
 
-function hexByte(value: number): string {
-  return (value & 0xff).toString(16).padStart(2, "0");
+const HEX_UPPER = Array.from({ length: 256 }, (_, i) => i.toString(16).padStart(2, "0").toUpperCase());
+
+function hexJoin(bytes: ArrayLike<number>, separator: string, reverse: boolean): string {
+  let out = "";
+  const n = bytes.length;
+  for (let i = 0; i < n; i++) {
+    if (i > 0) out += separator;
+    out += HEX_UPPER[bytes[reverse ? n - 1 - i : i] & 0xff];
+  }
+  return out;
 }
 
 export const OrvikByteUtils = {
@@ -75,13 +83,11 @@ export const OrvikByteUtils = {
 
   /** "0A FF": upper-case hex pairs joined by blanks. */
   formatHex(bytes: ArrayLike<number>): string {
-    return Array.from(bytes, hexByte).join(" ").toUpperCase();
+    return hexJoin(bytes, " ", false);
   },
 
   /** "01:02:03": upper-case hex pairs joined by colons, last byte first when `littleEndian`. */
   formatMac(bytes: ArrayLike<number>, opts: { littleEndian?: boolean } = {}): string {
-    const pairs = Array.from(bytes, hexByte);
-    if (opts.littleEndian) pairs.reverse();
-    return pairs.join(":").toUpperCase();
+    return hexJoin(bytes, ":", opts.littleEndian === true);
   },
 };

@@ -63,7 +63,8 @@ export class OrvikBleData {
     return OrvikByteUtils.formatMac(this.mac, { littleEndian: true });
   }
   get isEmpty(): boolean {
-    return [this.cid, this.vid, this.pid, this.mac].every((a) => a.every((x) => x === 0));
+    for (const a of [this.cid, this.vid, this.pid, this.mac]) for (let i = 0; i < a.length; i++) if (a[i] !== 0) return false;
+    return true;
   }
 }
 
