@@ -66,7 +66,7 @@ export default async function run(): Promise<void> {
     new OrvikPayload(0x30),
   ];
   let t0 = performance.now();
-  let bytes = new Uint8Array(0);
+  let bytes: Uint8Array = new Uint8Array(0);
   for (let i = 0; i < N; i++) bytes = OrvikDataProcessor.buildTlvPayload(items);
   const enc = performance.now() - t0;
   t0 = performance.now();

@@ -366,6 +366,7 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
 
   private record(method: string, args: Record<string, unknown> = {}): void {
     this.calls.push({ method, args, at: Date.now() });
+    this.changed();
   }
 
   private log(level: "D" | "I" | "W" | "E", message: string, remoteId?: string): void {
