@@ -138,4 +138,23 @@ describe("dev host pushing to the module", () => {
     await expect(w.pushExtraContent("{}")).rejects.toSatisfy(isChannelError);
     expect(w.log.callsOf("ExtraContentApi.onExtraContent")[0].outcome).toBe("no answer");
   });
+
+  it("pushes theme, unit and user changes on its own with autoPush", async () => {
+    const w = world("autoPush=1&route=/eight_scales_0013/main");
+    const events: NativeContextChangeEvent[] = [];
+    NativeContextChangeBus.stream.listen((e) => events.push(e));
+    w.context.set("themeColor", "#112233");
+    w.context.set("weightUnit", 6);
+    w.context.set("subUserId", 5);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events.map((e) => [e.type, e.payload ?? e.subUserId])).toEqual([
+      ["theme_color", '{"themeColor":"#112233"}'],
+      ["unit_changed", '{"weightUnit":6}'],
+      ["user_changed", 5],
+    ]);
+    w.setAutoPush(false);
+    w.context.set("weightUnit", 0);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(events).toHaveLength(3);
+  });
 });

@@ -42,6 +42,7 @@ export const PushPanel = observer(function PushPanel({ world }: { world: Devhost
   const [subUserId, setSubUserId] = useState<number | null>(world.context.subUserId);
   const [extra, setExtra] = useState(SAMPLE_ALARM);
   const [status, setStatus] = useState("");
+  const [autoPush, setAutoPush] = useState(world.autoPush);
 
   const run = (what: string, p: Promise<unknown>) =>
     p.then(
@@ -52,6 +53,18 @@ export const PushPanel = observer(function PushPanel({ world }: { world: Devhost
   return (
     <section style={panelStyle} data-testid="PushPanel">
       <h3 style={titleStyle}>Push to the module</h3>
+      <label style={rowStyle}>
+        <input
+          type="checkbox"
+          data-testid="AutoPush"
+          checked={autoPush}
+          onChange={(e) => {
+            world.setAutoPush(e.target.checked);
+            setAutoPush(e.target.checked);
+          }}
+        />
+        push theme, unit and user changes of the host context as they happen
+      </label>
       <SelectField<NativeContextChangeType>
         label="change type"
         testId="PushType"

@@ -1,4 +1,4 @@
-import type { FoodBarCodeModel } from "../../../../src/brivon_feature_food_barcode/message";
+import type { FoodBarCodeModel } from "../../../src/brivon_feature_food_barcode/message";
 import type { StubKit } from "./stub_kit";
 
 /**
