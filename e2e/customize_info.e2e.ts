@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { openDevhost } from "./harness";
+
+describe("customisation views against the cloud stand-in", () => {
+  it("shows the product's tiles and icons, copies the e-mail, opens the purchase link and shows the firmware info", async () => {
+    const dh = await openDevhost("/dev/customize", { locale: "en_US" });
+    try {
+      const m = dh.module;
+      await expect.poll(() => m.locator('[data-testid^="OrvikCustomizeInfoTile-"]').count(), { timeout: 20_000 }).toBe(5);
+      expect(await m.getByTestId("OrvikCustomizeInfoTileValue").allTextContents()).toEqual([
+        "400-820-0143",
+        "care@brivon.example",
+        "shop.brivon.example/breast-pump",
+      ]);
+      // Icons came through the cross-origin request and the picture loaded.
+      await expect
+        .poll(() => m.getByTestId("OrvikDeviceIconPicture").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src))
+        .toMatch(/static\/icons\/breast_pump\.svg$/);
+
+      await m.getByTestId("OrvikCustomizeInfoTile-supportEmail").click();
+      await expect.poll(() => m.getByText("Copied successfully").count()).toBe(1);
+
+      await m.getByTestId("OrvikCustomizeInfoTile-purchaseLink").click();
+      await expect.poll(() => dh.page.getByTestId("DevhostLaunchedUrl").allTextContents()).toEqual(["openedhttp://shop.brivon.example/breast-pump"]);
+
+      await m.getByTestId("OrvikCustomizeInfoTile-supportPhone").click();
+      await expect.poll(() => dh.page.getByTestId("DevhostLaunchedUrl").last().textContent()).toBe("openedtel:400-820-0143");
+
+      await m.getByTestId("ShowFirmwareInfo").click();
+      await expect.poll(() => m.getByTestId("OrvikDeviceFirmwareInfo-CID").textContent()).toBe("0x8F(143)");
+      expect(await m.getByTestId("OrvikDeviceFirmwareInfo-VID").textContent()).toBe("--");
+      expect(await m.getByTestId("OrvikDeviceFirmwareInfo-M").textContent()).toBe("1.3");
+      expect(await m.getByTestId("OrvikDeviceFirmwareInfo-ID").count()).toBe(0);
+    } finally {
+      await dh.close();
+    }
+  });
+
+  it("shows no card for a model the cloud does not know, and keeps the fallback picture", async () => {
+    const dh = await openDevhost("/dev/customize", { locale: "en_US" });
+    try {
+      const m = dh.module;
+      await m.getByTestId("Model-9999").click();
+      await expect.poll(() => m.getByTestId("NoCustomizeInfo").count(), { timeout: 20_000 }).toBe(1);
+      const pictures = await m.getByTestId("OrvikDeviceIcon").nth(2).locator("img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      expect(pictures.length).toBeGreaterThan(0);
+      // The packaged pump picture (Vite may inline it as a data address).
+      for (const src of pictures) expect(src).toMatch(/pump_0x008f_143_search_equipment_100\.svg|%23F6ECED/);
+    } finally {
+      await dh.close();
+    }
+  });
+});
