@@ -62,12 +62,16 @@ describe("common dialogs", () => {
       expect(await ok.isDisabled()).toBe(true);
       expect(await cancel.isDisabled()).toBe(true);
       await ok.click({ force: true });
+      await dh.page.getByTestId("DevhostBack").click();
+      await expect.poll(() => dh.page.getByText("handled by the module").count()).toBe(1);
+      expect(await ok.getAttribute("aria-busy")).toBe("true");
+      expect(await dh.module.getByTestId("OrvikCommonDialog").count()).toBe(1);
       await expect.poll(() => dh.module.getByTestId("OrvikToast").textContent(), { timeout: 5000 }).toBe("关机失败: 设备未响应");
       await expect.poll(() => ok.isEnabled()).toBe(true);
       expect(await cancel.isEnabled()).toBe(true);
       expect(await dh.module.getByTestId("OrvikCommonDialog").count()).toBe(1);
-      await cancel.click();
-      await expect.poll(() => dh.module.getByTestId("PlaygroundOutcome").textContent()).toBe("async alert: false");
+      await dh.page.getByTestId("DevhostBack").click();
+      await expect.poll(() => dh.module.getByTestId("PlaygroundOutcome").textContent()).toBe("async alert: null");
     });
   });
 
@@ -78,9 +82,36 @@ describe("common dialogs", () => {
       await expect.poll(() => dialogs.textContent()).toContain("登录已过期，请重新登录");
       expect(await dialogs.count()).toBe(1);
       expect(await dh.module.getByTestId("OrvikCommonDialogCancel").count()).toBe(0);
+      expect(await dh.module.getByTestId("OrvikCommonDialogTitle").count()).toBe(0);
+      const gap = await dh.module.getByTestId("OrvikCommonDialogBody").evaluate((body) => {
+        const card = body.closest('[data-testid="OrvikCommonDialog"]')!;
+        return body.getBoundingClientRect().top - card.getBoundingClientRect().top;
+      });
+      expect(gap).toBe(22 + 22); // card inset, then the title gap kept without a title
+      await dh.page.getByTestId("DevhostBack").click();
+      await expect.poll(() => dh.page.getByText("handled by the module").count()).toBe(1);
+      expect(await dialogs.count()).toBe(1);
       await dh.module.getByTestId("OrvikCommonDialogOk").click();
       await expect.poll(() => logEntries(dh, "SessionApi.exitToLogin").count()).toBe(1);
       expect(await dialogs.count()).toBe(1);
+    });
+  });
+
+  it("limits the input to 16 characters, refuses blanks with the empty tip, and answers the trimmed text", async () => {
+    await withDevhost({}, async (dh) => {
+      await dh.module.getByTestId("InputDialog").click();
+      const field = dh.module.getByTestId("OrvikInputDialogField");
+      await field.fill("");
+      await field.pressSequentially("abcdefghijklmnopq");
+      expect(await field.inputValue()).toBe("abcdefghijklmnop");
+      expect(await dh.module.getByTestId("OrvikInputDialogCounter").textContent()).toBe("16/16");
+      await field.fill("   ");
+      await dh.module.getByTestId("OrvikCommonDialogOk").click();
+      await expect.poll(() => dh.module.getByTestId("OrvikToast").textContent()).toBe("名称不能为空");
+      expect(await dh.module.getByTestId("OrvikCommonDialog").count()).toBe(1);
+      await field.fill("  abc ");
+      await dh.module.getByTestId("OrvikCommonDialogOk").click();
+      await expect.poll(() => dh.module.getByTestId("PlaygroundOutcome").textContent()).toBe("input: abc");
     });
   });
 });
