@@ -57,6 +57,18 @@ function openNodeSqliteHandle(path: string): SqliteHandle {
         }
       }
     },
+    executeRows(sql, rows) {
+      const stmt = statements.get(sql);
+      const numbered = NUMBERED_PARAM.test(sql);
+      let changes = 0;
+      let lastInsertRowid = 0;
+      for (const params of rows) {
+        const info = numbered ? stmt.run(...bind(sql, params)) : stmt.run(...params);
+        changes += info.changes;
+        lastInsertRowid = Number(info.lastInsertRowid);
+      }
+      return { rows: [], changes, lastInsertRowid };
+    },
     exec(sql: string) {
       db.exec(sql);
     },

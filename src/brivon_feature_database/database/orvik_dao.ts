@@ -1,5 +1,6 @@
 // Base of the DAOs: the attached database, the one table a DAO reaches, and checked writes.
-import { DrizzleQueryError, type SQL } from "drizzle-orm";
+import { DrizzleQueryError, sql, type SQL } from "drizzle-orm";
+import type { SqlValue } from "./orvik_database_protocol";
 import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import { runResultOf, type OrvikSqlScope } from "./orvik_database_connection";
 import type { OrvikFeatureDatabase } from "./orvik_feature_database";
@@ -52,6 +53,48 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
     if (Object.keys(fields).length === 0) return 0;
     const result = await unwrapQuery(scope.db.update(this.table.table).set(fields as never).where(where).run());
     return runResultOf(result).changes;
+  }
+
+  /**
+   * Inserts checked value sets in list order as one batch (one transaction: all rows or none):
+   * one prepared INSERT built by drizzle, run once per row in the worker.
+   */
+  protected async insertBatch(scope: OrvikSqlScope, values: readonly OrvikCompanion<object>[]): Promise<void> {
+    if (values.length === 0) return;
+    const columns = this.table.columns.filter((c) => !c.primaryKey);
+    const template = scope.db
+      .insert(this.table.table)
+      .values(Object.fromEntries(columns.map((c) => [c.fieldName, sql.placeholder(c.fieldName)])) as never)
+      .toSQL();
+    // Each parameter is drizzle's Param around the Placeholder of one field.
+    const byField = new Map(columns.map((c) => [c.fieldName, c]));
+    const slotColumns = template.params.map((p) => {
+      const placeholder = (p as { value?: { name?: string } }).value ?? (p as { name?: string });
+      const column = typeof placeholder.name === "string" ? byField.get(placeholder.name) : undefined;
+      if (!column) throw new Error("Unexpected parameter in a batch insert template");
+      return column;
+    });
+    // One pass reads the parameters and checks them; a value set that fails gets the full check's error.
+    let plain = true;
+    const paramRows = values.map((v) => {
+      let valid = true;
+      const row = slotColumns.map((c): SqlValue => {
+        if (!v.isPresent(c)) {
+          if (c.requiredOnInsert) valid = false;
+          return null;
+        }
+        const x = v.valueOrNull(c);
+        if (x === null) {
+          if (!c.nullable) valid = false;
+        } else if (typeof x === "number" && !Number.isSafeInteger(x)) {
+          plain = false;
+        }
+        return x;
+      });
+      if (!valid) this.table.validateIntegrity(v, true);
+      return row;
+    });
+    await scope.batchStatements([{ sql: template.sql, params: [], method: "run", paramRows: plain ? JSON.stringify(paramRows) : paramRows }]);
   }
 
   protected async deleteWhere(scope: OrvikSqlScope, where: SQL | undefined): Promise<number> {

@@ -6,6 +6,8 @@ import type { StatementResult, WorkerRequest, WorkerResponse, WorkerStatement } 
 /** One open SQLite file, as the Node and browser drivers provide it. All calls are synchronous. */
 export interface SqliteHandle {
   execute(statement: WorkerStatement): StatementResult;
+  /** Runs one write statement once per parameter row. */
+  executeRows(sql: string, rows: WorkerStatement["params"][]): StatementResult;
   exec(sql: string): void;
   inTransaction(): boolean;
   /** The bytes of the database file as stored. */
@@ -144,7 +146,7 @@ export class OrvikDatabaseEngine {
     let results: StatementResult[];
     try {
       results = request.statements.map((s) => {
-        const r = handle.execute(s);
+        const r = s.paramRows ? handle.executeRows(s.sql, typeof s.paramRows === "string" ? JSON.parse(s.paramRows) : s.paramRows) : handle.execute(s);
         const t = this.noteWrite(s, r);
         if (t) written.add(t);
         return r;

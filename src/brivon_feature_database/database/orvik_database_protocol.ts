@@ -9,6 +9,11 @@ export interface WorkerStatement {
   sql: string;
   params: SqlValue[];
   method: StatementMethod;
+  /**
+   * Runs the statement once per parameter row instead of once with `params` (method "run"). Large
+   * sets of plain numbers and texts travel as JSON text, which crosses to the worker far faster.
+   */
+  paramRows?: SqlValue[][] | string;
 }
 
 /**

@@ -24,9 +24,7 @@ export class Value<T> {
   private constructor(
     readonly present: boolean,
     private readonly _value: T,
-  ) {
-    Object.freeze(this);
-  }
+  ) {}
 
   static absent<T>(): Value<T> {
     return Value.ABSENT as Value<T>;
@@ -73,14 +71,16 @@ export function columnsOf(table: SQLiteTable): readonly OrvikColumn[] {
 
 /** Common behaviour of row records: immutable, one field per column in column order. */
 export abstract class OrvikRow<D extends object> {
-  protected constructor(
-    private readonly $columns: readonly OrvikColumn[],
-    private readonly $className: string,
-    data: D,
-  ) {
-    for (const c of $columns) (this as Record<string, unknown>)[c.fieldName] = (data as Fields)[c.fieldName] ?? null;
-    Object.defineProperty(this, "$columns", { enumerable: false });
-    Object.defineProperty(this, "$className", { enumerable: false });
+  /** The table's columns and the class name, kept on the prototype so rows hold only their fields. */
+  protected get $columns(): readonly OrvikColumn[] {
+    throw new Error("Defined by the table's record class");
+  }
+  protected get $className(): string {
+    throw new Error("Defined by the table's record class");
+  }
+
+  protected constructor(data: D) {
+    for (const c of this.$columns) (this as Record<string, unknown>)[c.fieldName] = (data as Fields)[c.fieldName] ?? null;
     Object.freeze(this);
   }
 
@@ -129,42 +129,50 @@ function hashValue(v: ColumnValue): number {
   return h;
 }
 
-/** Common behaviour of companions: one slot per column, each absent unless given. */
+/**
+ * Common behaviour of companions: one slot per column, each absent unless given. Only the present
+ * values are stored; each slot reads as a `Value` through a getter of the table's companion class.
+ */
 export abstract class OrvikCompanion<D extends object> {
-  protected constructor(
-    private readonly $columns: readonly OrvikColumn[],
-    private readonly $className: string,
-    slots: CompanionSlots<D>,
-  ) {
-    for (const c of $columns) {
-      (this as Record<string, unknown>)[c.fieldName] = (slots as Record<string, Value<unknown> | undefined>)[c.fieldName] ?? Value.absent();
-    }
-    Object.defineProperty(this, "$columns", { enumerable: false });
-    Object.defineProperty(this, "$className", { enumerable: false });
+  private readonly $present: Record<string, ColumnValue>;
+
+  protected get $columns(): readonly OrvikColumn[] {
+    throw new Error("Defined by the table's record class");
+  }
+  protected get $className(): string {
+    throw new Error("Defined by the table's record class");
+  }
+
+  /** `present` holds the present slots' values by field name; absent keys are absent slots. */
+  protected constructor(present: Record<string, ColumnValue>) {
+    this.$present = present;
     Object.freeze(this);
   }
 
-  private slot(c: OrvikColumn): Value<ColumnValue> {
-    return (this as unknown as Record<string, Value<ColumnValue>>)[c.fieldName];
+  slot(c: OrvikColumn): Value<ColumnValue> {
+    return this.isPresent(c) ? Value.of(this.$present[c.fieldName]) : Value.absent();
+  }
+
+  isPresent(c: OrvikColumn): boolean {
+    return Object.prototype.hasOwnProperty.call(this.$present, c.fieldName);
+  }
+
+  /** The present value of a slot, or null when it is absent. */
+  valueOrNull(c: OrvikColumn): ColumnValue {
+    return this.isPresent(c) ? this.$present[c.fieldName] : null;
   }
 
   /** The present slots only, keyed by SQL name, in column order. */
   toColumns(): Record<string, ColumnValue> {
     const out: Record<string, ColumnValue> = {};
-    for (const c of this.$columns) {
-      const s = this.slot(c);
-      if (s.present) out[c.sqlName] = s.value;
-    }
+    for (const c of this.$columns) if (this.isPresent(c)) out[c.sqlName] = this.$present[c.fieldName];
     return out;
   }
 
   /** The present slots keyed by field name, as the drizzle builders take them. */
   toFieldValues(): Partial<D> {
     const out: Fields = {};
-    for (const c of this.$columns) {
-      const s = this.slot(c);
-      if (s.present) out[c.fieldName] = s.value;
-    }
+    for (const c of this.$columns) if (this.isPresent(c)) out[c.fieldName] = this.$present[c.fieldName];
     return out as Partial<D>;
   }
 
@@ -173,11 +181,24 @@ export abstract class OrvikCompanion<D extends object> {
   }
 }
 
-/** Wraps the given values of an insert form as present slots; missing keys stay absent. */
-export function presentSlots<D extends object>(values: Partial<D>): CompanionSlots<D> {
-  const slots: Record<string, Value<unknown>> = {};
-  for (const [k, v] of Object.entries(values)) if (v !== undefined) slots[k] = Value.of(v);
-  return slots as CompanionSlots<D>;
+/** The present values of general-form slots. */
+function valuesOfSlots(slots: Record<string, Value<unknown> | undefined>): Record<string, ColumnValue> {
+  const out: Record<string, ColumnValue> = {};
+  for (const k in slots) {
+    const slot = slots[k];
+    if (slot?.present) out[k] = slot.value as ColumnValue;
+  }
+  return out;
+}
+
+/** The given values of an insert form; keys given as undefined stay absent. */
+function valuesOfInsertForm(values: Record<string, unknown>): Record<string, ColumnValue> {
+  const out: Record<string, ColumnValue> = {};
+  for (const k in values) {
+    const v = values[k];
+    if (v !== undefined) out[k] = v as ColumnValue;
+  }
+  return out;
 }
 
 /**
@@ -240,16 +261,24 @@ export class OrvikTable<T extends SQLiteTable, R extends object> {
 
   /** Refuses a value set that breaks this table's rules, before any SQL is built. */
   validateIntegrity(data: { toColumns(): Record<string, ColumnValue>; toString(): string }, isInserting: boolean): void {
-    const values = data.toColumns();
-    const failures: string[] = [];
+    let failures: string[] | null = null;
+    const companion = data instanceof OrvikCompanion ? (data as OrvikCompanion<object>) : null;
+    const values = companion ? null : data.toColumns();
     for (const c of this.columns) {
-      if (Object.prototype.hasOwnProperty.call(values, c.sqlName)) {
-        if (values[c.sqlName] === null && !c.nullable) failures.push(`• ${c.fieldName}: ${NOT_NULLABLE_REASON}`);
-      } else if (isInserting && c.requiredOnInsert) {
-        failures.push(`• ${c.fieldName}: ${REQUIRED_REASON}`);
+      let present: boolean;
+      let value: ColumnValue = null;
+      if (values) {
+        present = Object.prototype.hasOwnProperty.call(values, c.sqlName);
+        if (present) value = values[c.sqlName];
+      } else {
+        present = companion!.isPresent(c);
+        if (present) value = companion!.valueOrNull(c);
+      }
+      if (present ? value === null && !c.nullable : isInserting && c.requiredOnInsert) {
+        (failures ??= []).push(`• ${c.fieldName}: ${present ? NOT_NULLABLE_REASON : REQUIRED_REASON}`);
       }
     }
-    if (failures.length > 0) throw new OrvikInvalidDataError(data.toString(), failures);
+    if (failures) throw new OrvikInvalidDataError(data.toString(), failures);
   }
 }
 
@@ -282,18 +311,38 @@ export function defineOrvikRecords<T extends SQLiteTable>(
   type D = RowDataOf<T>;
   const columns = columnsOf(table);
   const Row = class extends OrvikRow<D> {
+    protected override get $columns() {
+      return columns;
+    }
+    protected override get $className() {
+      return names.row;
+    }
     constructor(data: D) {
-      super(columns, names.row, data);
+      super(data);
     }
   };
+  const fromInsertForm = Symbol("insert form");
   const Companion = class extends OrvikCompanion<D> {
-    constructor(slots: CompanionSlots<D> = {}) {
-      super(columns, names.companion, slots);
+    protected override get $columns() {
+      return columns;
+    }
+    protected override get $className() {
+      return names.companion;
+    }
+    constructor(slots: CompanionSlots<D> | { [fromInsertForm]: Record<string, ColumnValue> } = {}) {
+      super(fromInsertForm in slots ? slots[fromInsertForm] : valuesOfSlots(slots as Record<string, Value<unknown> | undefined>));
     }
     static insert(values: InsertFormOf<T>) {
-      return new Companion(presentSlots<D>(values as unknown as Partial<D>));
+      return new Companion({ [fromInsertForm]: valuesOfInsertForm(values as Record<string, unknown>) });
     }
   };
+  for (const c of columns) {
+    Object.defineProperty(Companion.prototype, c.fieldName, {
+      get(this: OrvikCompanion<D>) {
+        return this.slot(c);
+      },
+    });
+  }
   Object.defineProperty(Row, "name", { value: names.row });
   Object.defineProperty(Companion, "name", { value: names.companion });
   return {

@@ -70,6 +70,23 @@ async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
         }
       });
     },
+    executeRows(sql, rows) {
+      return withCode(() => {
+        const stmt = statements.get(sql);
+        let changes = 0;
+        try {
+          for (const params of rows) {
+            stmt.bind(params as never);
+            stmt.step();
+            stmt.reset(true);
+            changes += db.changes();
+          }
+        } finally {
+          stmt.reset(true);
+        }
+        return { rows: [], changes, lastInsertRowid: Number(sqlite3.capi.sqlite3_last_insert_rowid(db)) };
+      });
+    },
     exec(sql: string) {
       withCode(() => db.exec(sql));
     },

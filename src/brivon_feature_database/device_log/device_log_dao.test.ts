@@ -74,6 +74,17 @@ describe("DeviceLogDao", () => {
     expect(await dao.getLogsPage({ deviceId: "dev", cursorId: last.id, cursorTimeMs: last.timeMs })).toEqual([]);
   });
 
+  it("inserts a batch of entries in order, all or none", async () => {
+    const entries = Array.from({ length: 4000 }, (_, i) => ({ deviceId: "dev", timeMs: i, type: "info", message: `m${i}` }));
+    await expect(dao.insertLogs([...entries, { deviceId: "dev", timeMs: 1, type: "info", message: null as unknown as string }])).rejects.toThrow(/message/);
+    expect(await dao.getLatestLogs({ deviceId: "dev", limit: 1 })).toEqual([]);
+    await dao.insertLogs(entries);
+    const page = await dao.getLogsPage({ deviceId: "dev" });
+    expect(page.map((r) => r.message).slice(0, 3)).toEqual(["m0", "m1", "m2"]);
+    expect(page[1].id).toBe(page[0].id + 1);
+    expect((await dao.getLatestLogs({ deviceId: "dev", limit: 1 }))[0].timeMs).toBe(3999);
+  });
+
   it("deletes entries strictly older than the cutoff, for one device or all", async () => {
     await insert("a", 99);
     await insert("a", 100);

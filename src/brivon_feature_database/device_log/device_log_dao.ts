@@ -35,19 +35,25 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
 
   /** Inserts one entry unchanged; answers its id. */
   insertLog(entry: DeviceLogInsert): Promise<number> {
-    return this.insertChecked(
-      this.scope,
-      DeviceLogRowsCompanion.insert({
-        deviceId: entry.deviceId,
-        type: entry.type,
-        message: entry.message,
-        timeMs: entry.timeMs,
-        remoteId: entry.remoteId ?? null,
-        mac: entry.mac ?? null,
-        payloadHex: entry.payloadHex ?? null,
-        extraJson: entry.extraJson ?? null,
-      }),
-    );
+    return this.insertChecked(this.scope, DeviceLogDao.valuesOf(entry));
+  }
+
+  /** Inserts entries in list order as one batch: all or none. */
+  insertLogs(entries: readonly DeviceLogInsert[]): Promise<void> {
+    return this.insertBatch(this.scope, entries.map(DeviceLogDao.valuesOf));
+  }
+
+  private static valuesOf(entry: DeviceLogInsert): DeviceLogRowsCompanion {
+    return DeviceLogRowsCompanion.insert({
+      deviceId: entry.deviceId,
+      type: entry.type,
+      message: entry.message,
+      timeMs: entry.timeMs,
+      remoteId: entry.remoteId ?? null,
+      mac: entry.mac ?? null,
+      payloadHex: entry.payloadHex ?? null,
+      extraJson: entry.extraJson ?? null,
+    });
   }
 
   /** Deletes entries strictly older than the cutoff, of one device or (null) of all. */

@@ -6,8 +6,6 @@ import type { SqlValue } from "../database/orvik_database_protocol";
 import type { GasDetectorRecordRow, GasDetectorRecordRows, GasDetectorRecordRowsCompanion, gasDetectorRecordsTable } from "./gas_detector_record_rows";
 
 export const GAS_RECORD_PAGE_SIZE = 10_000;
-// Rows per INSERT statement of a batch: 11 parameters each, well under SQLite's variable limit.
-const INSERT_CHUNK_ROWS = 1_500;
 
 export interface GasRecordRange {
   appUserId: number;
@@ -30,15 +28,7 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
 
   /** Inserts the readings in list order as one batch: all rows or none. */
   async insertRecords(values: readonly GasDetectorRecordRowsCompanion[]): Promise<void> {
-    if (values.length === 0) return;
-    for (const v of values) this.table.validateIntegrity(v, true);
-    const db = this.scope.db;
-    const statements = [];
-    for (let i = 0; i < values.length; i += INSERT_CHUNK_ROWS) {
-      const chunk = values.slice(i, i + INSERT_CHUNK_ROWS).map((v) => v.toFieldValues());
-      statements.push(db.insert(this.t).values(chunk as never));
-    }
-    await unwrapQuery(db.batch(statements as [(typeof statements)[number], ...typeof statements]));
+    await this.insertBatch(this.scope, values);
   }
 
   /** Readings of one device in [start, end], oldest first, no limit. */
