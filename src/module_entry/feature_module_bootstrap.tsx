@@ -89,6 +89,8 @@ export async function runMyApp(config: MyAppConfig, opts: { container: HTMLEleme
   const routes = import.meta.env.DEV ? [...featureModulePages(), ...featureModuleDevPages()] : featureModulePages();
   const navigator = new OrvikNavigator({ routes, notFound: featureModuleNotFoundRoute, onExitRoot: opts.onExitRoot });
   installOrvikNavigator(navigator);
+  // Browser tests and scripts drive the stack through this in the dev server.
+  if (import.meta.env.DEV) (window as unknown as { brivonModule?: unknown }).brivonModule = { navigator };
   opts.bindBack(navigator);
   await navigator.start(config.initialRoute);
   createRoot(opts.container).render(<MyApp config={config} navigator={navigator} />);

@@ -10,6 +10,7 @@ registerDevhostExtension({
     (window as unknown as { brivonModuleSystem?: ModuleSystemWorld }).brivonModuleSystem = sys;
     const remove = api.servePlatformApi("ModuleSystem", {
       setPreferredOrientations: ([orientations]) => sys.setPreferredOrientations(orientations),
+      setSystemUiOverlayStyle: ([style]) => sys.setSystemUiOverlayStyle(style),
       exitModule: () => sys.exitModule(),
     });
     const back = async () => sys.backAnswered(await api.callModule("ModuleSystem", "popRoute", []));
@@ -26,6 +27,12 @@ registerDevhostExtension({
             <span>{sys.lastBackHandled === null ? "" : sys.lastBackHandled ? "handled by the module" : "not handled"}</span>
           </div>
           <div style={rowStyle}>Orientation: {sys.orientations.join(", ") || "any"}</div>
+          {sys.systemUiStyle && (
+            <div style={rowStyle}>
+              Status bar icons: {String(sys.systemUiStyle.statusBarIconBrightness)}, navigation bar icons:{" "}
+              {String(sys.systemUiStyle.navigationBarIconBrightness)}
+            </div>
+          )}
           {sys.exited && (
             <div style={rowStyle} data-testid="DevhostModuleExited">
               The module closed its view.

@@ -7,6 +7,7 @@ import { makeAutoObservable } from "mobx";
  */
 export class ModuleSystemWorld {
   orientations: string[] = [];
+  systemUiStyle: Record<string, unknown> | null = null;
   exited = false;
   lastBackHandled: boolean | null = null;
 
@@ -17,6 +18,10 @@ export class ModuleSystemWorld {
   setPreferredOrientations(orientations: unknown): void {
     if (this.failOrientation) throw new Error("orientation refused");
     this.orientations = Array.isArray(orientations) ? orientations.map(String) : [];
+  }
+
+  setSystemUiOverlayStyle(style: unknown): void {
+    this.systemUiStyle = style instanceof Map ? Object.fromEntries(style) : null;
   }
 
   exitModule(): void {

@@ -1,4 +1,5 @@
-import type { OrvikPageContent, OrvikRoute } from "../navigation";
+import { tryOrvikNavigator, type OrvikPageContent, type OrvikRoute } from "../navigation";
+import { OrvikAppBar } from "./orvik_app_bar";
 import { OrvikTextFieldTheme } from "./orvik_text_field_theme";
 
 /**
@@ -9,8 +10,9 @@ import { OrvikTextFieldTheme } from "./orvik_text_field_theme";
 export function orvikPlaceholderPage(pageName: string, cursorColor?: () => number): OrvikPageContent {
   function PlaceholderPage({ route }: { route: OrvikRoute }) {
     const body = (
-      <div data-testid={pageName} style={{ padding: "56px 24px", fontFamily: "system-ui, sans-serif", color: "#333" }}>
-        <div style={{ fontSize: 20, fontWeight: 600, marginBottom: 12 }}>{pageName}</div>
+      <div data-testid={pageName} style={{ fontFamily: "system-ui, sans-serif", color: "#333" }}>
+        <OrvikAppBar backgroundColor={0xffffffff} title={pageName} onBack={() => void tryOrvikNavigator()?.handleBack()} />
+        <div style={{ padding: "16px 24px" }}>
         <div data-testid="PlaceholderRoute" style={{ fontSize: 14, color: "#666", wordBreak: "break-all" }}>
           {route.name}
         </div>
@@ -24,7 +26,8 @@ export function orvikPlaceholderPage(pageName: string, cursorColor?: () => numbe
             {safeJson(route.args)}
           </pre>
         )}
-        <input data-testid="PlaceholderInput" aria-label="input" style={{ marginTop: 16, fontSize: 16, width: "100%" }} />
+        <input data-testid="PlaceholderInput" aria-label="input" style={{ marginTop: 16, fontSize: 16, width: "100%", boxSizing: "border-box" }} />
+        </div>
       </div>
     );
     return cursorColor ? <OrvikTextFieldTheme cursorColor={cursorColor()}>{body}</OrvikTextFieldTheme> : body;

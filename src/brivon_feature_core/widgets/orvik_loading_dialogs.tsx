@@ -1,0 +1,51 @@
+import { orvikNavigator } from "../navigation";
+import { argbToCss } from "./orvik_colors";
+import { orvikFontFamily } from "./orvik_text_style";
+
+/**
+ * A modal card with a white text over a transparent barrier. A barrier tap closes it only
+ * with `barrierDismissible`, the back action only with `canPop`. Answers when it closes.
+ */
+export function showLoadingWithText(text: string, opts: { barrierDismissible?: boolean; canPop?: boolean } = {}): Promise<unknown> {
+  return orvikNavigator().showDialog(
+    () => (
+      <div
+        data-testid="OrvikLoadingWithText"
+        style={{
+          borderRadius: 10,
+          background: "rgba(0, 0, 0, 0.5)",
+          color: "#fff",
+          fontSize: 16,
+          fontFamily: orvikFontFamily,
+          padding: "20px 10px",
+          maxHeight: 88,
+          boxSizing: "border-box",
+          overflow: "hidden",
+          textAlign: "center",
+        }}
+      >
+        {text}
+      </div>
+    ),
+    { barrierColor: "transparent", barrierDismissible: opts.barrierDismissible ?? false, canPop: opts.canPop ?? false, name: "/loading" },
+  );
+}
+
+/** A modal spinner card that neither barrier taps nor the back action close; the caller pops it. */
+export function showLoadingNoText(color: number): void {
+  void orvikNavigator().showDialog(
+    () => (
+      <div
+        data-testid="OrvikLoadingNoText"
+        style={{ width: "70vw", height: 68, borderRadius: 10, background: "rgba(0, 0, 0, 0.45)", display: "flex", alignItems: "center", justifyContent: "center" }}
+      >
+        <style>{"@keyframes orvik-spin { to { transform: rotate(360deg); } }"}</style>
+        <span
+          role="progressbar"
+          style={{ width: 36, height: 36, boxSizing: "border-box", borderRadius: "50%", border: `4px solid ${argbToCss(color)}`, borderRightColor: "transparent", animation: "orvik-spin 0.8s linear infinite" }}
+        />
+      </div>
+    ),
+    { barrierColor: "transparent", barrierDismissible: false, canPop: false, name: "/loading" },
+  );
+}
