@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { nodeReadOnlySqliteEngine } from "../../src/brivon_feature_native_db/src/node_sqlite_readonly_engine";
+import { rowsOfResult } from "../../src/brivon_feature_native_db/src/brivon_native_db_connection";
 import { buildHostDatabases, HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS } from "./build_host_databases";
 
 const NOW = new Date(2024, 4, 20, 12, 0, 0);
@@ -8,7 +9,7 @@ const files = buildHostDatabases(NOW);
 function select(file: string, sql: string, args: (number | string)[] = []) {
   const handle = nodeReadOnlySqliteEngine.openReadOnly(files[file]);
   try {
-    return handle.selectAll(sql, args).rows;
+    return rowsOfResult(handle.selectAll(sql, args));
   } finally {
     handle.close();
   }

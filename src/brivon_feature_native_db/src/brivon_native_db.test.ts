@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { BrivonNativeDb } from "./brivon_native_db";
 import { BrivonNativeDbPathResolver } from "./brivon_native_db_path_resolver";
 import { BrivonNativeDbRowReader } from "./brivon_native_db_row_reader";
-import { BrivonNativeDbConnection } from "./brivon_native_db_connection";
+import { BrivonNativeDbConnection, rowsOfResult } from "./brivon_native_db_connection";
 import { nodeNativeDbWorkerLauncher } from "./native_db_node_launcher";
 import { nodeReadOnlySqliteEngine } from "./node_sqlite_readonly_engine";
 import {
@@ -161,7 +161,7 @@ describe("BrivonNativeDb.select", () => {
 describe("BrivonNativeDbConnection", () => {
   it("refuses a select after close and closes only once", () => {
     const connection = new BrivonNativeDbConnection(nodeReadOnlySqliteEngine.openReadOnly(databaseBytes(SAMPLE_SQL)));
-    expect(connection.select("SELECT count(*) AS n FROM BODY_FAT_RECORD", []).rows).toEqual([{ n: 4 }]);
+    expect(rowsOfResult(connection.select("SELECT count(*) AS n FROM BODY_FAT_RECORD", []))).toEqual([{ n: 4 }]);
     connection.close();
     connection.close();
     let error: unknown;

@@ -3,8 +3,7 @@
 // in a new worker that opens those bytes read-only and ends with the query.
 import { isBrowserRuntime } from "../../platform/runtime";
 import { BrivonNativeDbPathResolver } from "./brivon_native_db_path_resolver";
-import { markWholeRealColumns } from "./brivon_native_db_row_reader";
-import { BrivonNativeDbTrace } from "./brivon_native_db_connection";
+import { BrivonNativeDbTrace, rowsOfResult } from "./brivon_native_db_connection";
 import { exceptionFromReply } from "./native_db_worker_protocol";
 import { browserNativeDbWorkerLauncher, type NativeDbWorkerLauncher } from "./native_db_worker_launcher";
 import { hostDatabasesChannel, type BrivonNativeDbHost } from "./brivon_native_db_host_channel";
@@ -93,13 +92,14 @@ export class BrivonNativeDb {
       } catch (e) {
         throw nativeDbFailure(BrivonNativeDbExceptionType.queryFailed, NATIVE_DB_MESSAGES.queryFailed, e);
       }
+      reply.traces.forEach(BrivonNativeDbTrace);
       if (!reply.ok) throw exceptionFromReply(reply);
-      for (const [index, columns] of reply.wholeReals) markWholeRealColumns(reply.rows[index], columns);
+      const rows = rowsOfResult(reply);
       BrivonNativeDbTrace(
         `select target=${brivonNativeDbTargetText(options.target)}, databaseName=${databaseName ?? "null"}, ` +
-          `rows=${reply.rows.length}, total=${Math.round(performance.now() - started)}ms`,
+          `rows=${rows.length}, total=${Math.round(performance.now() - started)}ms`,
       );
-      return reply.rows;
+      return rows;
     } finally {
       worker.terminate();
     }

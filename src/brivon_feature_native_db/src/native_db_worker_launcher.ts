@@ -18,11 +18,23 @@ export function transferableBytes(bytes: Uint8Array): Uint8Array {
   return whole ? bytes : bytes.slice();
 }
 
+/** First message to a browser query worker: the compiled sqlite-wasm module, when there is one. */
+export interface NativeDbWorkerInit {
+  kind: "init";
+  wasmModule: WebAssembly.Module | null;
+}
+
 export const browserNativeDbWorkerLauncher: NativeDbWorkerLauncher = {
   start() {
     const worker = new Worker(new URL("./native_db_browser_worker.ts", import.meta.url), { type: "module", name: "BrivonNativeDb" });
+    // sqlite starts in the worker while the host reads the file.
+    const initialized = import("./sqlite_wasm_module")
+      .then((m) => m.compiledSqliteWasm())
+      .catch(() => null)
+      .then((wasmModule) => worker.postMessage({ kind: "init", wasmModule } satisfies NativeDbWorkerInit));
     return {
-      run(request) {
+      async run(request) {
+        await initialized;
         return new Promise<NativeDbWorkerReply>((resolve, reject) => {
           worker.onmessage = (event: MessageEvent<NativeDbWorkerReply>) => resolve(event.data);
           worker.onerror = (event) => reject(new Error(event.message || "host database worker failed"));

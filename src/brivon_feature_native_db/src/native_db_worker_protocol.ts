@@ -23,13 +23,25 @@ interface SerializedCause {
   stack: string | null;
 }
 
+/** Trace lines travel back with the reply and are logged on the caller's side. */
 export type NativeDbWorkerReply =
-  | ({ ok: true } & NativeDbSelectResult)
-  | { ok: false; type: BrivonNativeDbExceptionType; message: string; cause: SerializedCause | null; stackTrace: string | null };
+  | ({ ok: true; traces: string[] } & NativeDbSelectResult)
+  | {
+      ok: false;
+      traces: string[];
+      type: BrivonNativeDbExceptionType;
+      message: string;
+      cause: SerializedCause | null;
+      stackTrace: string | null;
+    };
 
 /** Opens, selects and always closes, inside the worker. */
-export function selectReadOnlyInBackground(engine: ReadOnlySqliteEngine, request: NativeDbWorkerRequest): NativeDbSelectResult {
-  const connection = BrivonNativeDbConnectionFactory.openReadOnlyPath(engine, request.path, request.bytes);
+export function selectReadOnlyInBackground(
+  engine: ReadOnlySqliteEngine,
+  request: NativeDbWorkerRequest,
+  trace?: (line: string) => void,
+): NativeDbSelectResult {
+  const connection = BrivonNativeDbConnectionFactory.openReadOnlyPath(engine, request.path, request.bytes, trace);
   try {
     return connection.select(request.sql, request.args);
   } finally {
@@ -45,13 +57,14 @@ function serializeCause(cause: unknown): SerializedCause | null {
 
 /** The worker's answer to one request; every failure becomes a BrivonNativeDbException on the other side. */
 export function runWorkerRequest(engine: ReadOnlySqliteEngine, request: NativeDbWorkerRequest): NativeDbWorkerReply {
+  const traces: string[] = [];
   try {
-    return { ok: true, ...selectReadOnlyInBackground(engine, request) };
+    return { ok: true, traces, ...selectReadOnlyInBackground(engine, request, (line) => traces.push(line)) };
   } catch (e) {
     if (e instanceof BrivonNativeDbException) {
-      return { ok: false, type: e.type, message: e.message, cause: serializeCause(e.cause), stackTrace: e.stackTrace };
+      return { ok: false, traces, type: e.type, message: e.message, cause: serializeCause(e.cause), stackTrace: e.stackTrace };
     }
-    return { ok: false, type: BrivonNativeDbExceptionType.queryFailed, message: String(e), cause: serializeCause(e), stackTrace: null };
+    return { ok: false, traces, type: BrivonNativeDbExceptionType.queryFailed, message: String(e), cause: serializeCause(e), stackTrace: null };
   }
 }
 

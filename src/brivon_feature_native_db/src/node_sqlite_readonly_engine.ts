@@ -1,7 +1,7 @@
 // better-sqlite3 engine of the Node query worker (tests, benchmarks, the dev host's tools).
 import Database from "better-sqlite3";
 import type { NativeDbSelectResult, ReadOnlySqliteEngine, ReadOnlySqliteHandle } from "./brivon_native_db_connection";
-import type { BrivonNativeDbArgument, BrivonNativeDbRow, BrivonNativeDbValue } from "./brivon_native_db_types";
+import type { BrivonNativeDbArgument, BrivonNativeDbValue } from "./brivon_native_db_types";
 
 const SAFE_MIN = BigInt(Number.MIN_SAFE_INTEGER);
 const SAFE_MAX = BigInt(Number.MAX_SAFE_INTEGER);
@@ -11,26 +11,21 @@ function bindable(arg: BrivonNativeDbArgument): BrivonNativeDbArgument {
   return typeof arg === "number" && Number.isSafeInteger(arg) ? BigInt(arg) : arg;
 }
 
-function copyRows(source: Record<string, unknown>[]): NativeDbSelectResult {
-  const rows: BrivonNativeDbRow[] = [];
-  const wholeReals: [number, string[]][] = [];
-  source.forEach((raw, index) => {
-    const row: BrivonNativeDbRow = {};
-    let reals: string[] | null = null;
-    for (const [column, value] of Object.entries(raw)) {
-      let copy: BrivonNativeDbValue;
-      if (typeof value === "bigint") copy = value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value;
-      else if (value instanceof Uint8Array) copy = new Uint8Array(value);
-      else {
-        copy = value as BrivonNativeDbValue;
-        if (typeof value === "number" && Number.isInteger(value)) (reals ??= []).push(column);
-      }
-      row[column] = copy;
-    }
-    rows.push(row);
+/** With safe integers on, INTEGER values arrive as bigint and REAL values as numbers. */
+function copyValues(raw: unknown[][]): Pick<NativeDbSelectResult, "values" | "wholeReals"> {
+  const wholeReals: [number, number[]][] = [];
+  const values = raw.map((cells, index) => {
+    let reals: number[] | null = null;
+    const row = cells.map((value, column): BrivonNativeDbValue => {
+      if (typeof value === "bigint") return value >= SAFE_MIN && value <= SAFE_MAX ? Number(value) : value;
+      if (value instanceof Uint8Array) return new Uint8Array(value);
+      if (typeof value === "number" && Number.isInteger(value)) (reals ??= []).push(column);
+      return value as BrivonNativeDbValue;
+    });
     if (reals) wholeReals.push([index, reals]);
+    return row;
   });
-  return { rows, wholeReals };
+  return { values, wholeReals };
 }
 
 export const nodeReadOnlySqliteEngine: ReadOnlySqliteEngine = {
@@ -47,7 +42,15 @@ export const nodeReadOnlySqliteEngine: ReadOnlySqliteEngine = {
       selectAll(sql, args) {
         const statement = db.prepare(sql);
         statement.safeIntegers(true);
-        return copyRows(statement.all(...args.map(bindable)) as Record<string, unknown>[]);
+        if (!statement.reader) {
+          // A statement without result columns runs as sqlite-wasm would run it: on this
+          // read-only database any write fails here.
+          statement.run(...args.map(bindable));
+          return { columns: [], values: [], wholeReals: [] };
+        }
+        statement.raw(true);
+        const columns = statement.columns().map((c) => c.name);
+        return { columns, ...copyValues(statement.all(...args.map(bindable)) as unknown[][]) };
       },
       close: () => db.close(),
     };

@@ -1,7 +1,7 @@
 // sqlite-wasm engine of the browser query worker: the file's bytes are deserialized read-only.
 import type { Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { NativeDbSelectResult, ReadOnlySqliteEngine, ReadOnlySqliteHandle } from "./brivon_native_db_connection";
-import type { BrivonNativeDbRow, BrivonNativeDbValue } from "./brivon_native_db_types";
+import type { BrivonNativeDbValue } from "./brivon_native_db_types";
 
 export function wasmReadOnlySqliteEngine(sqlite3: Sqlite3Static): ReadOnlySqliteEngine {
   const { capi, wasm, oo1 } = sqlite3;
@@ -31,27 +31,32 @@ export function wasmReadOnlySqliteEngine(sqlite3: Sqlite3Static): ReadOnlySqlite
           try {
             if (args.length > 0) statement.bind([...args]);
             const columns = statement.getColumnNames();
-            const rows: BrivonNativeDbRow[] = [];
-            const wholeReals: [number, string[]][] = [];
+            const pointer = statement.pointer!;
+            const values: BrivonNativeDbValue[][] = [];
+            const wholeReals: [number, number[]][] = [];
             while (statement.step()) {
-              const row: BrivonNativeDbRow = {};
-              let reals: string[] | null = null;
+              const row: BrivonNativeDbValue[] = new Array(columns.length);
+              let reals: number[] | null = null;
+              // The C API per cell: the object API's checks cost more than the query itself.
               for (let i = 0; i < columns.length; i++) {
-                const type = capi.sqlite3_column_type(statement.pointer!, i);
-                let value: BrivonNativeDbValue;
-                if (type === capi.SQLITE_NULL) value = null;
-                else if (type === capi.SQLITE_BLOB) value = statement.getBlob(i);
-                else if (type === capi.SQLITE_TEXT) value = statement.getString(i);
+                const type = capi.sqlite3_column_type(pointer, i);
+                if (type === capi.SQLITE_NULL) row[i] = null;
+                else if (type === capi.SQLITE_TEXT) row[i] = capi.sqlite3_column_text(pointer, i);
+                else if (type === capi.SQLITE_BLOB) row[i] = statement.getBlob(i);
                 else {
-                  value = statement.get(i) as number | bigint;
-                  if (type === capi.SQLITE_FLOAT && Number.isInteger(value)) (reals ??= []).push(columns[i]);
+                  const value = capi.sqlite3_column_double(pointer, i);
+                  if (type === capi.SQLITE_FLOAT) {
+                    if (Number.isInteger(value)) (reals ??= []).push(i);
+                    row[i] = value;
+                  } else {
+                    row[i] = Math.abs(value) <= Number.MAX_SAFE_INTEGER ? value : (statement.get(i, capi.SQLITE_INTEGER) as number | bigint);
+                  }
                 }
-                row[columns[i]] = value;
               }
-              if (reals) wholeReals.push([rows.length, reals]);
-              rows.push(row);
+              if (reals) wholeReals.push([values.length, reals]);
+              values.push(row);
             }
-            return { rows, wholeReals };
+            return { columns, values, wholeReals };
           } finally {
             statement.finalize();
           }
