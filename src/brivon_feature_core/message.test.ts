@@ -233,3 +233,31 @@ describe("host-to-module handlers", () => {
     expect(await host.send(ExtraContentApi.channelName(), codec.encodeMessage(["{}"])!)).toBeNull();
   });
 });
+
+describe("record codecs under random input", () => {
+  it("only ever throw the codec's own error, also around record codes", async () => {
+    const { brivonFeatureFoodBarcodeCodec, FoodBarCodeModel } = await import("../brivon_feature_food_barcode/message");
+    const samples = [
+      codec.encodeMessage([new OrvikDeviceModel({ deviceId: 1, name: "n", deviceConf: "{}" }), new OrvikUserModel({ token: "t" })])!,
+      codec.encodeMessage([new NativeContextChangeEvent({ type: "init_data", payload: "{}" })])!,
+    ];
+    const foodSample = brivonFeatureFoodBarcodeCodec.encodeMessage(new FoodBarCodeModel({ localId: 1, energy: 1, name: "x" }))!;
+    let seed = 991;
+    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8);
+    const check = (c: typeof codec | typeof brivonFeatureFoodBarcodeCodec, bytes: Uint8Array) => {
+      try {
+        c.decodeMessage(bytes);
+      } catch (e) {
+        if (!(e instanceof StandardMessageCodecError)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`);
+      }
+    };
+    for (let i = 0; i < 3000; i++) {
+      for (const [c, sample] of [[codec, samples[i % 2]], [brivonFeatureFoodBarcodeCodec, foodSample]] as const) {
+        check(c, sample.slice(0, rand() % sample.length));
+        const mutated = sample.slice();
+        for (let k = 0; k < 3; k++) mutated[rand() % mutated.length] = k === 0 ? 129 + (rand() % 3) : rand() & 0xff;
+        check(c, mutated);
+      }
+    }
+  });
+});

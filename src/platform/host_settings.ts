@@ -11,9 +11,15 @@ export function setHostChannelPrefix(prefix: string | null): void {
   prefixOverride = prefix && prefix.trim() ? prefix.trim() : null;
 }
 
+let launch: URLSearchParams | null | undefined;
+
+/** The frame URL's parameters as the host gave them, read once (later navigation may rewrite the URL). */
 function launchParams(): URLSearchParams | null {
-  const loc = (globalThis as { location?: Location }).location;
-  return loc?.search !== undefined ? new URLSearchParams(loc.search) : null;
+  if (launch === undefined) {
+    const loc = (globalThis as { location?: Location }).location;
+    launch = loc?.search !== undefined ? new URLSearchParams(loc.search) : null;
+  }
+  return launch;
 }
 
 export function hostChannelPrefix(): string {
