@@ -11,15 +11,9 @@ export function setHostChannelPrefix(prefix: string | null): void {
   prefixOverride = prefix && prefix.trim() ? prefix.trim() : null;
 }
 
-let launch: URLSearchParams | null | undefined;
-
-/** The frame URL's parameters as the host gave them, read once (later navigation may rewrite the URL). */
 function launchParams(): URLSearchParams | null {
-  if (launch === undefined) {
-    const loc = (globalThis as { location?: Location }).location;
-    launch = loc?.search !== undefined ? new URLSearchParams(loc.search) : null;
-  }
-  return launch;
+  const loc = (globalThis as { location?: Location }).location;
+  return loc?.search !== undefined ? new URLSearchParams(loc.search) : null;
 }
 
 export function hostChannelPrefix(): string {
