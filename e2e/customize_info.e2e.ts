@@ -36,6 +36,19 @@ describe("customisation views against the cloud stand-in", () => {
     }
   });
 
+  it("makes signed management calls across origins, and the stand-in refuses a wrong signature", async () => {
+    const dh = await openDevhost("/dev/customize", { locale: "en_US" });
+    try {
+      const m = dh.module;
+      await m.getByTestId("SignedCall").click();
+      await expect.poll(() => m.getByTestId("SignedCallOutcome").textContent(), { timeout: 20_000 }).toBe("signed call: code 200");
+      await m.getByTestId("SignedCallTampered").click();
+      await expect.poll(() => m.getByTestId("SignedCallOutcome").textContent()).toBe("signed call failed: Signature mismatch（401）");
+    } finally {
+      await dh.close();
+    }
+  });
+
   it("shows no card for a model the cloud does not know, and keeps the fallback picture", async () => {
     const dh = await openDevhost("/dev/customize", { locale: "en_US" });
     try {

@@ -10,6 +10,24 @@ import { OrvikCustomizeInfoSettingsSection } from "../customize/customize_info_w
 import { OrvikDeviceIcon, OrvikDeviceIconInfo } from "../widgets/orvik_device_icon";
 import { showOrvikDeviceFirmwareInfoDialog } from "../widgets/orvik_device_firmware_info_dialog";
 import { orvikBreastPumpThemeColor } from "../widgets/orvik_colors";
+import { HttpApiService } from "../api/http_api_service";
+import { OrvikApiErrorHandler } from "../api/orvik_api_error_handler";
+import { OrvikApiNonceGenerator } from "../api/orvik_api_nonce_generator";
+import { OrvikApiRequestSigner } from "../api/orvik_api_request_signer";
+import { OrvikManageApiConfig } from "../api/orvik_manage_api_config";
+
+/** One signed management call, as the signed callers make it; answers a short outcome text. */
+async function signedEcho(tamper: boolean): Promise<string> {
+  try {
+    const config = await OrvikManageApiConfig.resolve();
+    const params = { gtinUpc: "6901234567892", languageSort: "en", nonceStr: OrvikApiNonceGenerator.create() };
+    const headers = OrvikApiRequestSigner.buildHeaders(params, { appKey: config.appKey, secret: tamper ? "not-the-secret" : config.secret });
+    const reply = await HttpApiService.of(config.baseUrl).post<{ code: unknown }>("api/echo", null, { data: params, options: { headers } });
+    return `signed call: code ${String(reply.data.code)}`;
+  } catch (error) {
+    return `signed call failed: ${OrvikApiErrorHandler.formatError(error)}`;
+  }
+}
 
 export const customizePlaygroundRoute = "/dev/customize";
 
@@ -21,6 +39,7 @@ const MODELS: { label: string; cid: number; vid: number | null; pid: number | nu
 
 const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
   const [model, setModel] = useState(0);
+  const [signed, setSigned] = useState("");
   const m = MODELS[model];
   const requestLoader = useCallback(async () => {
     const user = await NativeContext.getUser();
@@ -49,6 +68,20 @@ const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
       >
         Firmware info
       </button>
+      {[false, true].map((tamper) => (
+        <button
+          key={String(tamper)}
+          type="button"
+          data-testid={tamper ? "SignedCallTampered" : "SignedCall"}
+          onClick={() => void signedEcho(tamper).then(setSigned)}
+          style={{ marginTop: 10, width: "100%", padding: 12, fontSize: 15, borderRadius: 8, border: "none", background: "#fff" }}
+        >
+          {tamper ? "Signed call (wrong secret)" : "Signed call"}
+        </button>
+      ))}
+      <div data-testid="SignedCallOutcome" style={{ marginTop: 8, fontSize: 13, color: "#555" }}>
+        {signed}
+      </div>
     </div>
   );
 });
