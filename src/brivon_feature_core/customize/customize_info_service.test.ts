@@ -98,7 +98,7 @@ describe("OrvikCustomizeInfoService", () => {
   });
 
   it("passes a failed request on to every waiting caller and forgets it", async () => {
-    standin.setFaults({ status: 503, paths: [PATH], times: 1 });
+    standin.setFaults({ status: 503, delayMs: 200, paths: [PATH], times: 1 });
     setStandinProduct(standin, cid, 0, 0, product());
     const results = await Promise.allSettled([service().getCustomizeInfo(request()), service().getCustomizeInfo(request())]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);
