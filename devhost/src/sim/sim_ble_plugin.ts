@@ -146,6 +146,7 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
       const details = { retryAfterMs: throttle.retryAfterMs };
       if (throttle.via === "call") throw new OrvikBleException("scan_throttled", "Scanning too frequently", details);
       this.emit({ type: "error", code: "scan_throttled", message: "Scanning too frequently", details });
+      this.emit({ type: "scanStopped" });
       return;
     }
     this.stopScanning();
