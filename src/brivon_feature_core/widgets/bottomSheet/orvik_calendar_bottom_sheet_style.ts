@@ -1,5 +1,5 @@
 import { argbWithOpacity } from "../orvik_colors";
-import type { OrvikTextStyle } from "./orvik_text_style";
+import type { OrvikTextStyle } from "../orvik_text_style";
 
 /** Colours and text styles of the calendar and the wheel date and time sheets. */
 export class OrvikCalendarBottomSheetStyle {

@@ -2,7 +2,7 @@ import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } 
 import { argbToCss } from "../orvik_colors";
 import { OrvikWheelDrum, wheelPoolSize } from "./orvik_wheel_drum";
 import { wheelPerspectivePx, wheelViewportHeight } from "./orvik_wheel_geometry";
-import type { OrvikTextStyle } from "./orvik_text_style";
+import type { OrvikTextStyle } from "../orvik_text_style";
 
 export interface OrvikPickerWheelColumnProps<T> {
   /** The rows, top to bottom; at least one. */

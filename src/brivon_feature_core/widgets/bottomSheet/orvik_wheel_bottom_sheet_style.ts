@@ -1,5 +1,5 @@
 import { argbWithOpacity } from "../orvik_colors";
-import type { OrvikTextStyle } from "./orvik_text_style";
+import type { OrvikTextStyle } from "../orvik_text_style";
 
 const white = 0xffffffff;
 

@@ -3,7 +3,7 @@
 // moves a small pool of label rows around the drum with transforms. Nothing is re-rendered
 // while the wheel turns; a row's text is written only when it comes into view.
 import type { CSSProperties } from "react";
-import { textStyleCss, type OrvikTextStyle } from "./orvik_text_style";
+import { textStyleToCss, type OrvikTextStyle } from "../orvik_text_style";
 import { clampIndex, wheelRadius, wheelRowAngle, wheelRowOpacity, wheelVisibleReach, type WheelGeometry } from "./orvik_wheel_geometry";
 
 /** Label rows the drum keeps: every row within reach of the position, on both sides. */
@@ -33,7 +33,7 @@ interface LabelLook {
 }
 
 function labelLook(style: OrvikTextStyle): LabelLook {
-  const css: CSSProperties = textStyleCss(style);
+  const css: CSSProperties = textStyleToCss(style);
   return {
     fontSize: css.fontSize === undefined ? "" : `${css.fontSize}px`,
     fontWeight: css.fontWeight === undefined ? "" : String(css.fontWeight),
@@ -65,12 +65,13 @@ export class OrvikWheelDrum {
     this.pool = poolElements.map((el) => ({ el, index: -1, selected: null, opacity: -1 }));
     this.selectedLook = labelLook(o.selectedTextStyle);
     this.unselectedLook = labelLook(o.unselectedTextStyle);
-    scroller.scrollTop = this.selectedIndex * o.itemExtent;
+    // A wheel already resting (or moving) on the row keeps its motion; otherwise it jumps there.
+    if (clampIndex(Math.round(scroller.scrollTop / o.itemExtent), o.count) !== this.selectedIndex) scroller.scrollTop = this.selectedIndex * o.itemExtent;
     scroller.addEventListener("scroll", this.onScroll, { passive: true });
     scroller.addEventListener("wheel", this.onWheel, { passive: false });
     scroller.addEventListener("keydown", this.onKeyDown);
     this.announce();
-    this.draw(this.selectedIndex);
+    this.draw(scroller.scrollTop / o.itemExtent);
   }
 
   dispose(): void {
