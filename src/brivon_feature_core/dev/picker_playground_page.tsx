@@ -29,8 +29,8 @@ function days(month: Date, numbers: number[]): Date[] {
 
 export function PickerPlaygroundPage() {
   const { query } = useOrvikRoute();
-  const [outcome, setOutcome] = useState("");
-  const show = (value: unknown) => setOutcome(value === undefined ? "dismissed" : JSON.stringify(value));
+  const [outcome, setOutcome] = useState({ seq: 0, text: "" });
+  const show = (value: unknown) => setOutcome((o) => ({ seq: o.seq + 1, text: value === undefined ? "dismissed" : JSON.stringify(value) }));
   const today = new Date();
   const rows = Number(query.rows ?? 30);
   const items = Array.from({ length: rows }, (_, i) => i + 1);
@@ -42,8 +42,8 @@ export function PickerPlaygroundPage() {
   return (
     <div data-testid="PickerPlaygroundPage" style={{ padding: 16, height: "100%", overflowY: "auto", boxSizing: "border-box", fontFamily: "system-ui, sans-serif" }}>
       <h3 style={{ margin: "4px 0 12px" }}>Pickers</h3>
-      <div data-testid="PlaygroundOutcome" style={{ minHeight: 20, color: "#555", wordBreak: "break-all" }}>
-        {outcome}
+      <div data-testid="PlaygroundOutcome" data-seq={outcome.seq} style={{ minHeight: 20, color: "#555", wordBreak: "break-all" }}>
+        {outcome.text}
       </div>
       <Action
         id="OpenWheel"

@@ -105,7 +105,7 @@ export const OrvikCalendarBottomSheetView = observer(function OrvikCalendarBotto
   );
 });
 
-function DayCell({ date, logic, style, onPick }: { date: Date; logic: OrvikCalendarSheetLogic; style: OrvikCalendarBottomSheetStyle; onPick: (d: Date) => void }) {
+const DayCell = observer(function DayCell({ date, logic, style, onPick }: { date: Date; logic: OrvikCalendarSheetLogic; style: OrvikCalendarBottomSheetStyle; onPick: (d: Date) => void }) {
   const enabled = logic.isEnabled(date);
   const selected = logic.isSelected(date);
   const hasData = logic.hasData(date);
@@ -135,7 +135,7 @@ function DayCell({ date, logic, style, onPick }: { date: Date; logic: OrvikCalen
       </div>
     </div>
   );
-}
+});
 
 /**
  * Opens the calendar on `initialDate`'s month. `dataDates` marks that month's days with data;
