@@ -50,7 +50,14 @@ async function restingValue(w: Locator): Promise<string> {
 
 /** A finger drag upwards over `target` by `rows` rows, as real touch input. */
 async function touchScroll(cdp: CDPSession, target: Locator, rows: number): Promise<void> {
-  const box = (await target.boundingBox())!;
+  // Wait for the sheet to finish sliding in.
+  let box = (await target.boundingBox())!;
+  for (;;) {
+    await new Promise((r) => setTimeout(r, 100));
+    const next = (await target.boundingBox())!;
+    if (next.y === box.y) break;
+    box = next;
+  }
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);
   const steps = 18;
@@ -103,7 +110,7 @@ describe("the wheel sheet", () => {
     expect(await outcome(m)).toEqual({ index: 4, item: 5 });
   });
 
-  it("answers nothing when closed by the barrier or the cancel icon", async () => {
+  it("answers nothing when closed by the barrier, the cancel icon or a downward drag", async () => {
     const { m } = await pickers({ rows: "30" });
     await m.getByTestId("OpenWheel").click();
     await m.getByTestId("OrvikBarrier").click({ position: { x: 20, y: 20 } });
@@ -113,6 +120,17 @@ describe("the wheel sheet", () => {
     await m.getByTestId("PickerSheetCancel").click();
     await sheetGone(m);
     expect(await outcome(m)).toBeUndefined();
+    // A downward drag on the header.
+    await m.getByTestId("OpenWheel").click();
+    await open!.page.waitForTimeout(400);
+    const header = (await m.locator("[data-sheet-header]").boundingBox())!;
+    const page = open!.page;
+    await page.mouse.move(header.x + header.width / 2, header.y + header.height / 2);
+    await page.mouse.down();
+    for (let dy = 20; dy <= 200; dy += 20) await page.mouse.move(header.x + header.width / 2, header.y + header.height / 2 + dy);
+    await page.mouse.up();
+    expect(await outcome(m)).toBeUndefined();
+    await sheetGone(m);
   });
 });
 

@@ -63,6 +63,11 @@ export function resolveApiErrorDialogThemeColor(currentRoute = tryOrvikNavigator
   return apiErrorDialogColors.find(([prefix]) => matchesRoutePrefix(route, prefix))?.[1] ?? null;
 }
 
+/** Pages that exercise the shared widgets in the dev host and the browser tests. */
+function devPlaygroundPages(): OrvikRouteEntry[] {
+  return [{ name: "/dev/pickers", load: async () => (await import("../brivon_feature_core/dev/picker_playground_page")).pickerPlaygroundPage }];
+}
+
 let pages: readonly OrvikRouteEntry[] | undefined;
 
 /** Every route of the module, in table order; built once. */
@@ -76,6 +81,8 @@ export function featureModulePages(): readonly OrvikRouteEntry[] {
     ...gasDetectorPages(),
     ...fourBodyFatScalePages(),
     ...nutritionScalePages,
+    // Served by the dev server only (not in builds, not in unit tests).
+    ...(import.meta.env.DEV && import.meta.env.MODE !== "test" ? devPlaygroundPages() : []),
   ]);
 }
 

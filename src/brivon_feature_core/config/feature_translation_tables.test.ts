@@ -8,6 +8,7 @@ import { nutritionScaleTranslationKeys } from "../../brivon_feature_nutrition_sc
 import { zh as nutritionZh } from "../../brivon_feature_nutrition_scale/config/translation/zh";
 import { zhTwReplacements } from "../../brivon_feature_nutrition_scale/config/translation/zh_tw";
 import { fixedRecordTexts } from "./body_fat_scale_texts/body_fat_scale_record_texts";
+import { coreTranslationKeys } from "./translation/core_translation_keys";
 
 type PackageTable = Record<string, Record<string, string>>;
 
@@ -138,8 +139,9 @@ describe.each(packages)("the $name table", (pkg) => {
 });
 
 describe("the feature tables together", () => {
-  it("never share a text key between two packages", () => {
+  it("never share a text key between two packages, the core included", () => {
     const owner = new Map<string, string>();
+    for (const key of Object.keys(coreTranslationKeys().en_US)) owner.set(key, "core");
     for (const pkg of packages) {
       for (const key of Object.keys(pkg.table().en_US)) {
         expect(owner.get(key), key).toBeUndefined();

@@ -4,7 +4,7 @@
 //   /dev/pickers?min=2023-11-20&max=2024-02-10&initial=2024-02-05
 //   /dev/pickers?loaderDelayMs=300             calendar months answer late, newest month fastest
 import { useState, type ReactNode } from "react";
-import { useOrvikRoute } from "../navigation";
+import { useOrvikRoute, type OrvikPageContent } from "../navigation";
 import { _dateKey, showOrvikCalendarBottomSheet, showOrvikDateBottomSheet, showOrvikMinuteSecondBottomSheet, showOrvikTimeBottomSheet } from "../widgets/bottomSheet/orvik_calendar_bottom_sheet";
 import { showOrvikWheelBottomSheet } from "../widgets/bottomSheet/orvik_wheel_bottom_sheet";
 
@@ -106,3 +106,5 @@ export function PickerPlaygroundPage() {
     </div>
   );
 }
+
+export const pickerPlaygroundPage: OrvikPageContent = { component: PickerPlaygroundPage };

@@ -3,7 +3,7 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState, type CSSProperties } from "react";
 import { orvikNavigator, type OrvikRoute } from "../../navigation";
-import { translate } from "../../utils/translate";
+import { currentTranslationLocale, translate } from "../../utils/translate";
 import { argbToCss } from "../orvik_colors";
 import { orvikFontFamily, textStyleToCss } from "../orvik_text_style";
 import { OrvikCalendarBottomSheetStyle } from "./orvik_calendar_bottom_sheet_style";
@@ -155,9 +155,6 @@ export function showOrvikCalendarBottomSheet(o: { dataDates: Iterable<Date>; ini
 function CalendarSheet(p: { route: OrvikRoute; options: Parameters<typeof showOrvikCalendarBottomSheet>[0]; style: OrvikCalendarBottomSheetStyle; weekdayLabels: string[] }) {
   const o = p.options;
   const [logic] = useState(() => new OrvikCalendarSheetLogic(o.initialDate, o.minDate, o.maxDate, o.dataDates, o.loadDataDates));
-  return <OrvikCalendarBottomSheetView route={p.route} logic={logic} style={p.style} weekdayLabels={p.weekdayLabels} languageCode={translationLanguageCode()} />;
-}
-
-function translationLanguageCode(): string | null {
-  return null;
+  const languageCode = currentTranslationLocale()?.languageCode ?? null;
+  return <OrvikCalendarBottomSheetView route={p.route} logic={logic} style={p.style} weekdayLabels={p.weekdayLabels} languageCode={languageCode} />;
 }

@@ -78,7 +78,7 @@ export function OrvikPickerWheelColumn<T>(props: OrvikPickerWheelColumnProps<T>)
   return (
     <div data-testid={props.testId ?? "OrvikPickerWheelColumn"} style={{ position: "relative", height, overflow: "hidden", userSelect: "none" }}>
       <style>{scrollerCss}</style>
-      <div aria-hidden style={{ ...fill, perspective: wheelPerspectivePx, pointerEvents: "none" }}>
+      <div aria-hidden style={{ ...fill, perspective: wheelPerspectivePx, pointerEvents: "none", contain: "strict" }}>
         {Array.from({ length: wheelPoolSize }, (_, k) => (
           <div
             key={k}
@@ -97,6 +97,9 @@ export function OrvikPickerWheelColumn<T>(props: OrvikPickerWheelColumnProps<T>)
               justifyContent: "center",
               visibility: "hidden",
               backfaceVisibility: "hidden",
+              // Own layers: turning the drum moves and fades them without repainting.
+              willChange: "transform, opacity",
+              contain: "strict",
               whiteSpace: "nowrap",
               fontVariantNumeric: "tabular-nums",
             }}

@@ -1,3 +1,4 @@
+import type { PackageTranslations } from "../../../brivon_feature_core/config/translation/translation_types";
 import { zh } from "./zh";
 import { zhTw } from "./zh_tw";
 import { ar } from "./ar";
@@ -23,7 +24,7 @@ import { uk } from "./uk";
 import { vi } from "./vi";
 
 /** Texts of the eight-electrode scale's record screens by locale key; "zh_HK" and "zh_TW" share the Traditional table. Built anew on every call. */
-export function eightScales0013TranslationKeys(): Record<string, Record<string, string>> {
+export function eightScales0013TranslationKeys(): PackageTranslations {
   return {
     zh_CN: zh(),
     zh_HK: zhTw(),

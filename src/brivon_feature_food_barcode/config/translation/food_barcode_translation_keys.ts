@@ -1,3 +1,4 @@
+import type { PackageTranslations } from "../../../brivon_feature_core/config/translation/translation_types";
 import { zh } from "./zh";
 import { zhTw } from "./zh_tw";
 import { en } from "./en";
@@ -27,7 +28,7 @@ import { el } from "./el";
 import { sr } from "./sr";
 
 /** Texts of the food barcode scanner by locale key; "he" and "iw" share the Hebrew table. Built anew on every call. */
-export function foodBarcodeTranslationKeys(): Record<string, Record<string, string>> {
+export function foodBarcodeTranslationKeys(): PackageTranslations {
   return {
     zh_CN: zh(),
     zh_TW: zhTw(),

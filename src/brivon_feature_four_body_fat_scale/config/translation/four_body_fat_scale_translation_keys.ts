@@ -1,3 +1,4 @@
+import type { PackageTranslations } from "../../../brivon_feature_core/config/translation/translation_types";
 import { zh } from "./zh";
 import { zhTw } from "./zh_tw";
 import { ar } from "./ar";
@@ -27,7 +28,7 @@ import { iw } from "./iw";
 import { indonesia } from "./in";
 
 /** Texts of the four-electrode scale's record screens by locale key; "zh_HK"/"zh_TW", "he_IL"/"iw_IW" and "id_ID"/"in_IN" share their tables. Built anew on every call. */
-export function fourBodyFatScaleTranslationKeys(): Record<string, Record<string, string>> {
+export function fourBodyFatScaleTranslationKeys(): PackageTranslations {
   return {
     zh_CN: zh(),
     zh_HK: zhTw(),

@@ -1,3 +1,4 @@
+import type { PackageTranslations } from "../../../brivon_feature_core/config/translation/translation_types";
 import { en } from "./en";
 import { de } from "./de";
 import { es } from "./es";
@@ -8,7 +9,7 @@ import { zh } from "./zh";
 import { zhTw } from "./zh_tw";
 
 /** Texts of the nutrition record screen by locale key; "zh_HK" and "zh_TW" share the Traditional table. Built anew on every call. */
-export function nutritionScaleTranslationKeys(): Record<string, Record<string, string>> {
+export function nutritionScaleTranslationKeys(): PackageTranslations {
   return {
     en_US: en(),
     de_DE: de(),
