@@ -36,9 +36,9 @@ export interface OrvikDatabaseOpenOptions {
   startWorker?: DatabaseWorkerFactory;
 }
 
-function isBrowserRuntime(): boolean {
-  const g = globalThis as { window?: unknown; WorkerGlobalScope?: unknown; process?: { versions?: { node?: string } } };
-  return g.window !== undefined || g.WorkerGlobalScope !== undefined || !g.process?.versions?.node;
+// Node (tests, benchmarks, also under a simulated DOM) runs better-sqlite3; a web view runs SQLite-wasm.
+function isNodeRuntime(): boolean {
+  return typeof (globalThis as { process?: { versions?: { node?: unknown } } }).process?.versions?.node === "string";
 }
 
 // Kept out of the browser bundle: only Node loads it.
@@ -52,12 +52,12 @@ export function openOrvikFeatureDatabase(options: OrvikDatabaseOpenOptions = {})
   const fileName = options.fileName ?? ORVIK_FEATURE_DATABASE_FILE;
   const start: DatabaseWorkerFactory =
     options.startWorker ??
-    (isBrowserRuntime()
-      ? async () => (await import("./browser_database_worker_host")).startBrowserDatabaseWorker(fileName)
-      : async () => {
+    (isNodeRuntime()
+      ? async () => {
           const host = (await import(/* @vite-ignore */ NODE_WORKER_HOST)) as typeof import("./node_database_worker_host");
           return host.startNodeDatabaseWorker(fileName, options.directory);
-        });
+        }
+      : async () => (await import("./browser_database_worker_host")).startBrowserDatabaseWorker(fileName));
   return new OrvikDatabaseConnection(start);
 }
 
