@@ -89,9 +89,7 @@ describe("CloudStandin", () => {
     const started = Date.now();
     await post("test/echo", {});
     expect(Date.now() - started).toBeGreaterThanOrEqual(140);
-    const again = Date.now();
-    await post("test/echo", {});
-    expect(Date.now() - again).toBeLessThan(140);
+    expect(standin.faults?.times).toBe(0); // spent: later requests run undisturbed
   });
 
   it("counts the requests of each endpoint", async () => {

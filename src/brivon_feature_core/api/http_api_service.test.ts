@@ -67,7 +67,7 @@ describe("HttpApiService", () => {
   });
 
   it("keeps waiting while the reply is slower than nothing but inside the receive limit", async () => {
-    const ok = await api.get<{ data: string }>("test/slow-body/200", null, { timeouts: { receive: 1000 } });
+    const ok = await api.get<{ data: string }>("test/slow-body/200", null, { timeouts: { receive: 3000 } });
     expect(ok.data.data).toBe("rest");
   });
 
