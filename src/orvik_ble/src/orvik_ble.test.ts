@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { SimulatedBlePlugin } from "../../../devhost/src/sim/sim_ble_plugin";
-import { OrvikBle } from "./orvik_ble";
+import { ORVIK_MAX_TRACKED_DEVICES, OrvikBle, setBounded } from "./orvik_ble";
 import { isOrvikBleException, OrvikBleException } from "./orvik_ble_models";
 import type { OrvikStream } from "./orvik_broadcast";
 import { OrvikDevice } from "./orvik_scan_result";
@@ -211,6 +211,53 @@ describe("event readers", () => {
     await flush();
     expect(mtu.map((m) => m.mtu)).toEqual([185]);
     expect(lists).toEqual([]);
+  });
+});
+
+describe("guards against stale state", () => {
+  it("publishes a repeated disconnect after a new connect attempt", async () => {
+    const { sim, ble } = setup();
+    const events = collect(ble.connectionEvents);
+    sim.emit({ type: "connectionState", remoteId: "A", state: "disconnected", reason: "timeout" });
+    await flush();
+    await ble.connect(new OrvikDevice("A", "", ""), 5000);
+    sim.emit({ type: "connectionState", remoteId: "A", state: "disconnected", reason: "timeout" });
+    sim.emit({ type: "connectionState", remoteId: "A", state: "disconnected", reason: "timeout" });
+    await flush();
+    expect(events.filter((e) => e.state === "disconnected")).toHaveLength(2);
+  });
+
+  it("drops devices not seen for a whole scan window from the table", async () => {
+    sim = new SimulatedBlePlugin();
+    let now = 0;
+    const ble = new OrvikBle(sim, () => now);
+    const lists = collect(ble.scanResults);
+    await ble.startScan(10_000);
+    sim.emit(scanEvent("A", -40));
+    sim.emit(scanEvent("B", -70));
+    await flush();
+    now = 10_001;
+    sim.emit(scanEvent("B", -71));
+    await flush();
+    expect(lists.at(-1)!.map((r) => r.device.remoteId)).toEqual(["B"]);
+  });
+
+  it("names the device of an error event when the native side does", async () => {
+    const { sim, ble } = setup();
+    const errors = collect(ble.errors);
+    sim.emit({ type: "error", code: "gatt", remoteId: " R1 " });
+    sim.emit({ type: "error", code: "gatt", details: { remoteId: "R2" } });
+    sim.emit({ type: "error", code: "gatt" });
+    await flush();
+    expect(errors.map((e) => e.remoteId)).toEqual(["R1", "R2", null]);
+  });
+
+  it("keeps per-device maps bounded", () => {
+    const m = new Map<string, number>();
+    for (let i = 0; i < 300; i++) setBounded(m, `d${i}`, i);
+    expect(m.size).toBe(ORVIK_MAX_TRACKED_DEVICES);
+    expect(m.has("d0")).toBe(false);
+    expect(m.has("d299")).toBe(true);
   });
 });
 

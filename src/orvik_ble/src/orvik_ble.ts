@@ -26,6 +26,15 @@ import { type OrvikDevice, ORVIK_BROADCAST_SERVICE, ORVIK_CONNECT_SERVICE, type 
 /** The services of the system's one scan. */
 export const ORVIK_SCAN_SERVICES: readonly OrvikGuid[] = [ORVIK_BROADCAST_SERVICE, ORVIK_CONNECT_SERVICE];
 
+/** Per-device maps keep at most this many devices (the oldest entry goes first). */
+export const ORVIK_MAX_TRACKED_DEVICES = 256;
+
+export function setBounded<K, V>(map: Map<K, V>, key: K, value: V, max = ORVIK_MAX_TRACKED_DEVICES): void {
+  map.delete(key);
+  map.set(key, value);
+  while (map.size > max) map.delete(map.keys().next().value as K);
+}
+
 /** Types of the Wi-Fi facade's events; this facade leaves them alone (they may carry the Wi-Fi password). */
 function isWifiEventType(type: unknown): boolean {
   return typeof type === "string" && type.startsWith("wifi");
@@ -45,6 +54,9 @@ export class OrvikBle {
   private isScanning = false;
   private activeScanSignature: string | null = null;
   private readonly scanTable = new Map<string, OrvikScanResult>();
+  /** When each device of the table was last seen, and the window of the running scan. */
+  private readonly lastSeenAt = new Map<string, number>();
+  private scanWindowMs = 0;
   private readonly connectionEventKeys = new Map<string, string>();
 
   private readonly adapterStateController = new OrvikBroadcast<OrvikAdapterState>();
@@ -62,7 +74,10 @@ export class OrvikBle {
   private readonly nativeLogController = new OrvikBroadcast<OrvikNativeLogEvent>();
   private readonly errorController = new OrvikBroadcast<OrvikBleException>();
 
-  constructor(readonly platform: OrvikBlePlatform) {}
+  constructor(
+    readonly platform: OrvikBlePlatform,
+    private readonly now: () => number = () => Date.now(),
+  ) {}
 
   isSupported(): Promise<boolean> {
     return this.platform.isSupported();
@@ -93,7 +108,8 @@ export class OrvikBle {
     const mode = opts.androidScanMode ?? OrvikAndroidScanMode.lowLatency;
     const signature = `${mode}:${services.map((s) => s.toUpperCase()).sort().join(",")}`;
     if (this.isScanning && this.activeScanSignature === signature) return;
-    this.scanTable.clear();
+    this.scanWindowMs = Math.max(0, Math.trunc(timeoutMs));
+    this.clearScanTable();
     this.scanResultsController.add(Object.freeze([]));
     this.setScanning(true);
     this.activeScanSignature = signature;
@@ -113,6 +129,9 @@ export class OrvikBle {
 
   connect(device: OrvikDevice, timeoutMs: number): Promise<void> {
     this.ensureListening();
+    // A new attempt: its outcome must be published even when it repeats the last one
+    // ("disconnected|timeout" twice), or a session would wait for its own timeout.
+    this.connectionEventKeys.delete(device.remoteId);
     return this.platform.connect(device.remoteId, Math.trunc(timeoutMs));
   }
 
@@ -249,14 +268,29 @@ export class OrvikBle {
   private handleScanResult(result: OrvikScanResult): void {
     const id = result.device.remoteId;
     if (!id) return;
+    const now = this.now();
     this.scanTable.set(id, result);
+    this.lastSeenAt.set(id, now);
+    // A device not seen for a whole scan window has left; its old RSSI must not make it a target.
+    if (this.scanWindowMs > 0) {
+      for (const [other, at] of this.lastSeenAt) {
+        if (now - at <= this.scanWindowMs) continue;
+        this.lastSeenAt.delete(other);
+        this.scanTable.delete(other);
+      }
+    }
     this.scanResultsController.add(Object.freeze([...this.scanTable.values()]));
+  }
+
+  private clearScanTable(): void {
+    this.scanTable.clear();
+    this.lastSeenAt.clear();
   }
 
   private emitConnectionEvent(event: OrvikDeviceEvent): void {
     const key = `${event.state}|${event.reason ?? ""}`;
     if (this.connectionEventKeys.get(event.remoteId) === key) return;
-    this.connectionEventKeys.set(event.remoteId, key);
+    setBounded(this.connectionEventKeys, event.remoteId, key);
     this.connectionController.add(event);
   }
 
@@ -265,7 +299,7 @@ export class OrvikBle {
     if (state !== "turningOff" && state !== "off") return;
     this.setScanning(false);
     if (this.scanTable.size === 0) return;
-    this.scanTable.clear();
+    this.clearScanTable();
     this.scanResultsController.add(Object.freeze([]));
   }
 

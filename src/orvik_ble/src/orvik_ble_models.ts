@@ -211,12 +211,17 @@ export class OrvikBleException extends Error {
     readonly code: string,
     message: string,
     readonly details: unknown = null,
+    /** The device the error is about, when the native side names one. */
+    readonly remoteId: string | null = null,
   ) {
     super(message);
     this.name = "OrvikBleException";
   }
   static fromMap(m: OrvikEventMap): OrvikBleException {
-    return new OrvikBleException(readText(m, "code", "unknown"), readText(m, "message", "Unknown Orvik BLE error"), m.details ?? null);
+    const details = m.details ?? null;
+    const fromDetails = details instanceof Map ? details.get("remoteId") : typeof details === "object" && details !== null ? (details as Record<string, unknown>).remoteId : null;
+    const rid = (readOptionalText(m, "remoteId") ?? (fromDetails == null ? null : textOf(fromDetails)))?.trim() || null;
+    return new OrvikBleException(readText(m, "code", "unknown"), readText(m, "message", "Unknown Orvik BLE error"), details, rid);
   }
   override toString(): string {
     return `OrvikBleException(${this.code}, ${this.message}, ${textOf(this.details)})`;

@@ -3,6 +3,7 @@
 // It keeps its own subscription to the plugin's events, independent of OrvikBle's.
 import { OrvikBlePlatformInstance, type OrvikBlePlatform } from "../orvik_ble_platform_interface";
 import { firstWhere, OrvikBroadcast, type OrvikStream, type OrvikSubscription } from "./orvik_broadcast";
+import { setBounded } from "./orvik_ble";
 import { OrvikProtocolDataPacket } from "./orvik_ble_models";
 import { OrvikDataProcessor } from "./orvik_data_processor";
 import { asEventMap, type OrvikEventMap, OrvikUnreadableEvent, readList, textOf } from "./orvik_map_reader";
@@ -278,7 +279,7 @@ export class OrvikWifi {
       case "serverHostPart": {
         const text = (this.serverHostParts.get(remoteId) ?? "") + r.text;
         if (r.more) {
-          this.serverHostParts.set(remoteId, text);
+          setBounded(this.serverHostParts, remoteId, text);
           return;
         }
         this.serverHostParts.delete(remoteId);
@@ -329,7 +330,7 @@ export class OrvikWifi {
     const s = OrvikWifiStatusEvent.fromMap(map);
     const key = [s.remoteId, s.bleStatusValue, OrvikWifiConnectionStatus[s.wifiStatus], s.workStatusValue, s.failStatusValue ?? "null"].join("|");
     if (this.recentStatusEvents.seen(key)) return;
-    this.latestStatusByRemoteId.set(s.remoteId, s);
+    setBounded(this.latestStatusByRemoteId, s.remoteId, s);
     this.statusController.add(s);
     const out: Record<string, unknown> = {
       type: "wifiStatus",
