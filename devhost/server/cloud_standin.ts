@@ -1,6 +1,10 @@
 // Loopback stand-in of the maker's cloud: its own HTTP server with one handler per endpoint,
 // the platform-key and signature checks, CORS as a web-view module needs it, and fault
 // switches (slow reply, 5xx, bad JSON, login expired) that tests and the dev host turn on.
+//
+// Endpoints live in devhost/server/cloud/, one file per group ("product_endpoints.ts"), each
+// exporting a register function that the constructor calls; a feature adds its file and one
+// line there. Signed management endpoints pass `{ signed: true }` and sit under "manage/".
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { registerProductEndpoints } from "./cloud/product_endpoints";

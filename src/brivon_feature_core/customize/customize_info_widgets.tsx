@@ -277,6 +277,7 @@ function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?:
   const title = translate(orvikCustomizeInfoLabels[item.type]);
   const showValue = item.value !== null && item.value !== "" && item.type !== OrvikCustomizeInfoItemType.help;
   const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
+  const [pressed, setPressed] = useState(false);
   const onTap = () => {
     void (props.handler ?? new OrvikCustomizeInfoActionHandler()).handle(item, title);
   };
@@ -287,12 +288,15 @@ function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?:
       data-testid={`OrvikCustomizeInfoTile-${item.type}`}
       onClick={onTap}
       onKeyDown={(e) => (e.key === "Enter" || e.key === " ") && onTap()}
-      className="orvik-ink"
+      onPointerDown={() => setPressed(true)}
+      onPointerUp={() => setPressed(false)}
+      onPointerLeave={() => setPressed(false)}
       style={{
         height: style.tileHeight,
         boxSizing: "border-box",
         padding: `${style.tileInsets.top}px ${style.tileInsets.right}px ${style.tileInsets.bottom}px ${style.tileInsets.left}px`,
-        background: argbToCss(style.tileColor),
+        background: pressed ? "rgba(0, 0, 0, 0.06)" : argbToCss(style.tileColor),
+        transition: "background 120ms",
         borderRadius: style.borderRadius,
         display: "flex",
         alignItems: "center",
