@@ -174,6 +174,34 @@ describe("the date sheet", () => {
   });
 });
 
+describe("the time sheet", () => {
+  it("clamps the minute when the hour moves onto the last hour, and keeps it elsewhere", async () => {
+    const { m } = await pickers({ hour: "14", minute: "45", maxHour: "14", maxMinute: "30" });
+    await m.getByTestId("OpenTime").click();
+    const hours = wheel(m, "WheelFirst");
+    const minutes = wheel(m, "WheelSecond");
+    expect([await restingValue(hours), await restingValue(minutes)]).toEqual(["14", "30"]);
+    expect(await minutes.getAttribute("aria-valuemax")).toBe("30");
+    await hours.focus();
+    for (let i = 0; i < 4; i++) await hours.press("ArrowUp");
+    expect(await restingValue(hours)).toBe("10");
+    expect(await restingValue(minutes)).toBe("30");
+    expect(await minutes.getAttribute("aria-valuemax")).toBe("59");
+    await minutes.focus();
+    await minutes.press("PageDown");
+    await minutes.press("PageDown");
+    await minutes.press("PageDown");
+    await minutes.press("PageDown");
+    expect(await restingValue(minutes)).toBe("50");
+    await hours.focus();
+    await hours.press("End");
+    expect(await restingValue(hours)).toBe("14");
+    expect(await restingValue(minutes)).toBe("30");
+    await confirm(m);
+    expect(await outcome(m)).toEqual({ hour: 14, minute: 30 });
+  });
+});
+
 function pythonMonth(year: number, month: number): number[][] {
   const script = `import calendar,json;print(json.dumps(calendar.Calendar(0).monthdayscalendar(${year},${month})))`;
   return JSON.parse(execFileSync("python3", ["-c", script], { encoding: "utf8" }));

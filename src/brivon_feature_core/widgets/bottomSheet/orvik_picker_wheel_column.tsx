@@ -1,6 +1,6 @@
 import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from "react";
 import { argbToCss } from "../orvik_colors";
-import { OrvikWheelDrum, wheelPoolSize } from "./orvik_wheel_drum";
+import { OrvikWheelDrum, wheelPoolSize, type WheelPendingTarget } from "./orvik_wheel_drum";
 import { wheelPerspectivePx, wheelViewportHeight } from "./orvik_wheel_geometry";
 import type { OrvikTextStyle } from "../orvik_text_style";
 
@@ -43,6 +43,7 @@ export function OrvikPickerWheelColumn<T>(props: OrvikPickerWheelColumnProps<T>)
   const latest = useRef(props);
   latest.current = props;
   const drumRef = useRef<OrvikWheelDrum | null>(null);
+  const pending = useRef<WheelPendingTarget>({ index: null, at: 0 });
   const height = wheelViewportHeight(props);
   const edge = (height - itemExtent) / 2;
 
@@ -61,6 +62,7 @@ export function OrvikPickerWheelColumn<T>(props: OrvikPickerWheelColumnProps<T>)
         return build ? build(items[i]!) : String(items[i]);
       },
       onSelected: (i) => latest.current.onSelectedItemChanged(i, items[i]!),
+      pending: pending.current,
     });
     drumRef.current = drum;
     return () => drum.dispose();

@@ -17,6 +17,13 @@ export interface WheelDrumOptions extends WheelGeometry {
   unselectedTextStyle: OrvikTextStyle;
   /** Told each change of the centre row, not the initial one. */
   onSelected: (index: number) => void;
+  /** The row a wheel notch or key is taking the wheel to; shared by the drums of one column. */
+  pending?: WheelPendingTarget;
+}
+
+export interface WheelPendingTarget {
+  index: number | null;
+  at: number;
 }
 
 interface PoolRow {
@@ -49,9 +56,8 @@ export class OrvikWheelDrum {
   private readonly pool: PoolRow[];
   private frame = 0;
   private disposed = false;
-  private wheelTarget: number | null = null;
+  private readonly pending: WheelPendingTarget;
   private wheelAccumulated = 0;
-  private wheelAt = 0;
   private readonly selectedLook: LabelLook;
   private readonly unselectedLook: LabelLook;
 
@@ -62,6 +68,7 @@ export class OrvikWheelDrum {
   ) {
     this.selectedIndex = clampIndex(o.initialIndex, o.count);
     this.scrollItemPosition = this.selectedIndex;
+    this.pending = o.pending ?? { index: null, at: 0 };
     this.pool = poolElements.map((el) => ({ el, index: -1, selected: null, opacity: -1 }));
     this.selectedLook = labelLook(o.selectedTextStyle);
     this.unselectedLook = labelLook(o.unselectedTextStyle);
@@ -85,7 +92,15 @@ export class OrvikWheelDrum {
   /** Turns the wheel to a row, animated. */
   scrollToIndex(index: number, smooth = true): void {
     const target = clampIndex(index, this.o.count);
+    this.pending.index = target;
+    this.pending.at = performance.now();
     this.scroller.scrollTo({ top: target * this.o.itemExtent, behavior: smooth ? "smooth" : "instant" });
+  }
+
+  /** Where further steps start: the row still being turned to, else the centre row. */
+  private stepBase(): number {
+    const p = this.pending;
+    return p.index !== null && performance.now() - p.at < 600 ? p.index : this.selectedIndex;
   }
 
   private readonly onScroll = () => {
@@ -110,12 +125,6 @@ export class OrvikWheelDrum {
   private readonly onWheel = (e: WheelEvent) => {
     e.preventDefault();
     const dy = e.deltaMode === 1 ? e.deltaY * 16 : e.deltaMode === 2 ? e.deltaY * this.scroller.clientHeight : e.deltaY;
-    const now = performance.now();
-    if (this.wheelTarget === null || now - this.wheelAt > 400) {
-      this.wheelTarget = this.selectedIndex;
-      this.wheelAccumulated = 0;
-    }
-    this.wheelAt = now;
     let steps = 0;
     if (Math.abs(dy) >= this.o.itemExtent) steps = Math.sign(dy);
     else {
@@ -125,16 +134,14 @@ export class OrvikWheelDrum {
         this.wheelAccumulated = 0;
       }
     }
-    if (steps === 0) return;
-    this.wheelTarget = clampIndex(this.wheelTarget + steps, this.o.count);
-    this.scrollToIndex(this.wheelTarget);
+    if (steps !== 0) this.scrollToIndex(this.stepBase() + steps);
   };
 
   private readonly onKeyDown = (e: KeyboardEvent) => {
     const page = this.o.visibleItemCount;
     const moves: Record<string, number> = { ArrowUp: -1, ArrowDown: 1, PageUp: -page, PageDown: page };
     let target: number;
-    if (e.key in moves) target = this.selectedIndex + moves[e.key]!;
+    if (e.key in moves) target = this.stepBase() + moves[e.key]!;
     else if (e.key === "Home") target = 0;
     else if (e.key === "End") target = this.o.count - 1;
     else return;
