@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost, type DevhostPage } from "./harness";
+import { moduleFrame, openDevhost, type DevhostPage } from "./harness";
 
 async function withDevhost(
   route: string,
@@ -91,6 +91,44 @@ describe("module start-up through the dev host", () => {
       await expect.poll(() => input.evaluate((el) => getComputedStyle(el).caretColor), wait).toBe("rgb(76, 104, 241)");
       await dh.page.getByTestId("DevhostBack").click();
       await expect.poll(() => dh.page.getByTestId("DevhostModuleExited").count(), wait).toBe(1);
+    });
+  });
+});
+
+describe("navigation shell in the browser", () => {
+  it("slides a pushed page in from the right over 300 ms, keeps the lower page mounted and answers pop results", async () => {
+    await withDevhost("/gas_detector/main", {}, async (dh) => {
+      await expect.poll(() => dh.module.getByTestId("HomePage").count(), wait).toBe(1);
+      const frame = await moduleFrame(dh);
+      const run = await frame.evaluate(async () => {
+        const nav = (window as unknown as { brivonModule: { navigator: any } }).brivonModule.navigator;
+        const answer = nav.push("/gas_detector/setting", { arguments: { id: 7 } });
+        const offsets: [number, number][] = [];
+        const t0 = performance.now();
+        while (performance.now() - t0 < 450) {
+          await new Promise((r) => requestAnimationFrame(r));
+          const el = document.querySelector('[data-route="/gas_detector/setting"]');
+          if (el) offsets.push([performance.now() - t0, new DOMMatrix(getComputedStyle(el).transform).m41]);
+        }
+        const lowerMounted = document.querySelector('[data-testid="HomePage"]') !== null;
+        const sheet = nav.showBottomSheet(() => "sheet");
+        const sheetOpen = nav.isBottomSheetOpen && nav.isOverlayCurrent;
+        let barrier: HTMLElement | null = null;
+        while (!barrier) {
+          await new Promise((r) => requestAnimationFrame(r));
+          barrier = document.querySelector('[data-testid="OrvikBarrier"]');
+        }
+        barrier.click();
+        const sheetAnswer = await sheet;
+        nav.pop({ saved: true });
+        return { offsets, lowerMounted, sheetOpen, sheetAnswer: sheetAnswer ?? "absent", answer: await answer, route: nav.currentRoute };
+      });
+      const moving = run.offsets.filter(([, x]) => x > 1);
+      expect(moving.length).toBeGreaterThan(3);
+      expect(moving[0]![1]).toBeGreaterThan(100);
+      expect(Math.max(...moving.map(([t]) => t))).toBeLessThan(400);
+      expect(run.offsets.at(-1)![1]).toBe(0);
+      expect(run).toMatchObject({ lowerMounted: true, sheetOpen: true, sheetAnswer: "absent", answer: { saved: true }, route: "/gas_detector/main" });
     });
   });
 });

@@ -1,7 +1,7 @@
 // The module's entry: the host loads this page in its web view on a route ("?route=/...").
 import { NativeContextChangeBus } from "../brivon_feature_core/native/native_context_change_bus";
 import { ConfigApi } from "../brivon_feature_core/message";
-import { OrvikApiErrorHandler } from "../brivon_feature_core/api/orvik_api_error_handler";
+import { orvikApiErrorDialogTheme } from "../brivon_feature_core/api/orvik_api_error_dialog_theme";
 import { logE } from "../brivon_feature_core/utils/log_util";
 import { hostTransport } from "../platform/host_bridge";
 import { ModuleSystemChannel } from "../platform/module_system_channel";
@@ -17,7 +17,7 @@ export async function main(): Promise<void> {
     initialRoute: () => FeatureModuleRoutes.initialRoute,
     prepareStorage: (route) => prepareFeatureModuleStorage(route),
     installApiErrorColorResolver: () => {
-      OrvikApiErrorHandler.loginExpiredDialogThemeColorResolver = () => resolveApiErrorDialogThemeColor();
+      orvikApiErrorDialogTheme.resolver = () => resolveApiErrorDialogThemeColor();
     },
     supportedLocales: supportedLocalesForRoute,
     loadLocale: (supported) => loadFeatureModuleLocale(supported, new ConfigApi()),

@@ -5,6 +5,7 @@ import { HttpErrorKind, isHttpClientError } from "./http_error_kind";
 import { orvikApiErrorCodes, orvikApiHandlerTexts, orvikLoginExpiredCodes, type OrvikApiErrorText } from "./orvik_api_error_codes";
 import { orvikApiErrorUi, type OrvikApiErrorUi } from "./orvik_api_error_ui";
 import type { AxiosError } from "axios";
+import { orvikApiErrorDialogTheme, type OrvikThemeColorResolver } from "./orvik_api_error_dialog_theme";
 
 /** An error of inconsistent state (a reply that is not a map); its text form begins "Bad state: ". */
 export class StateError extends Error {
@@ -36,7 +37,7 @@ export function isLoginExpired(error: unknown): boolean {
   return error instanceof OrvikApiException && error.loginExpired;
 }
 
-export type OrvikThemeColorResolver = () => number | null | undefined;
+export type { OrvikThemeColorResolver };
 
 const badStatePrefix = "Bad state: ";
 
@@ -50,7 +51,12 @@ export class OrvikApiErrorHandler {
   /** The text that dialog shows. */
   static loginExpiredMessage: string | null = null;
   /** Installed once at start-up: the theme colour of the current feature for the dialog. */
-  static loginExpiredDialogThemeColorResolver: OrvikThemeColorResolver | null = null;
+  static get loginExpiredDialogThemeColorResolver(): OrvikThemeColorResolver | null {
+    return orvikApiErrorDialogTheme.resolver;
+  }
+  static set loginExpiredDialogThemeColorResolver(resolver: OrvikThemeColorResolver | null) {
+    orvikApiErrorDialogTheme.resolver = resolver;
+  }
   /** Where the handler shows things; tests replace it. */
   static ui: OrvikApiErrorUi = orvikApiErrorUi;
 

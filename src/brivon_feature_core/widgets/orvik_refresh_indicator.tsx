@@ -20,42 +20,53 @@ function tr(key: string, fallback: string): string {
   return text === key ? fallback : text;
 }
 
-export function orvikClassicHeader(): OrvikRefreshIndicator {
-  const refreshing = tr("PullRefreshRefreshing", "Refreshing...");
+type IndicatorTexts = Record<"pulling" | "armed" | "busy" | "succeeded" | "failed", [key: string, fallback: string]>;
+
+function classicIndicator(t: IndicatorTexts, lingerMs: number): OrvikRefreshIndicator {
+  const busy = tr(...t.busy);
   return {
     texts: {
-      pulling: tr("PullRefreshPullToRefresh", "Pull to refresh"),
-      armed: tr("PullRefreshReleaseToRefresh", "Release to refresh"),
-      ready: refreshing,
-      processing: refreshing,
-      succeeded: tr("PullRefreshRefreshSucceeded", "Refresh succeeded"),
+      pulling: tr(...t.pulling),
+      armed: tr(...t.armed),
+      ready: busy,
+      processing: busy,
+      succeeded: tr(...t.succeeded),
       noMore: tr("PullRefreshNoMore", "No more"),
-      failed: tr("PullRefreshRefreshFailed", "Refresh failed"),
+      failed: tr(...t.failed),
     },
     messageText: tr("PullRefreshLastUpdatedAt", "Last updated at %T"),
     showMessage: false,
     alignment: "center",
-    lingerMs: 1000,
+    lingerMs,
   };
 }
 
-export function orvikClassicFooter(): OrvikRefreshIndicator {
-  const loading = tr("PullRefreshLoading", "Loading...");
-  return {
-    texts: {
-      pulling: tr("PullRefreshPullToLoad", "Pull to load"),
-      armed: tr("PullRefreshReleaseToLoad", "Release to load"),
-      ready: loading,
-      processing: loading,
-      succeeded: tr("PullRefreshLoadSucceeded", "Load succeeded"),
-      noMore: tr("PullRefreshNoMore", "No more"),
-      failed: tr("PullRefreshLoadFailed", "Load failed"),
+/** The refresh header: its finished state stays 1 s on screen. */
+export function orvikClassicHeader(): OrvikRefreshIndicator {
+  return classicIndicator(
+    {
+      pulling: ["PullRefreshPullToRefresh", "Pull to refresh"],
+      armed: ["PullRefreshReleaseToRefresh", "Release to refresh"],
+      busy: ["PullRefreshRefreshing", "Refreshing..."],
+      succeeded: ["PullRefreshRefreshSucceeded", "Refresh succeeded"],
+      failed: ["PullRefreshRefreshFailed", "Refresh failed"],
     },
-    messageText: tr("PullRefreshLastUpdatedAt", "Last updated at %T"),
-    showMessage: false,
-    alignment: "center",
-    lingerMs: 0,
-  };
+    1000,
+  );
+}
+
+/** The load-more footer: it does not linger. */
+export function orvikClassicFooter(): OrvikRefreshIndicator {
+  return classicIndicator(
+    {
+      pulling: ["PullRefreshPullToLoad", "Pull to load"],
+      armed: ["PullRefreshReleaseToLoad", "Release to load"],
+      busy: ["PullRefreshLoading", "Loading..."],
+      succeeded: ["PullRefreshLoadSucceeded", "Load succeeded"],
+      failed: ["PullRefreshLoadFailed", "Load failed"],
+    },
+    0,
+  );
 }
 
 /** One line of an indicator: its text for the state, centred, with a spinner while busy. */
