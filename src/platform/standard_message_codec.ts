@@ -5,7 +5,7 @@
  *
  *   0 null · 1 true · 2 false · 3 int32 · 4 int64 · 6 float64 (aligned to 8)
  *   7 UTF-8 string (size, bytes) · 8 Uint8 array (size, bytes)
- *   9 Int32 array (size, aligned to 4) · 10 Int64 array (size, aligned to 8)
+ *   9 Int32 array (size, aligned to 4) · 10 Int64 array (size, aligned to 8; read as BigInt64Array)
  *   11 Float64 array (size, aligned to 8) · 14 Float32 array (size, aligned to 4)
  *   12 list (size, values) · 13 map (size, key/value pairs)
  *
