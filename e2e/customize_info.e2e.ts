@@ -36,7 +36,7 @@ describe("customisation views against the cloud stand-in", () => {
     }
   });
 
-  it("makes signed management calls across origins, and the stand-in refuses a wrong signature", async () => {
+  it("makes signed calls across origins (refused with a wrong signature), times out slow replies and cancels by key in the web view", async () => {
     const dh = await openDevhost("/dev/customize", { locale: "en_US" });
     try {
       const m = dh.module;
@@ -44,6 +44,10 @@ describe("customisation views against the cloud stand-in", () => {
       await expect.poll(() => m.getByTestId("SignedCallOutcome").textContent(), { timeout: 20_000 }).toBe("signed call: code 200");
       await m.getByTestId("SignedCallTampered").click();
       await expect.poll(() => m.getByTestId("SignedCallOutcome").textContent()).toBe("signed call failed: Signature mismatch（401）");
+
+      // In the web view: the receive limit runs from the start of a request without body, and a newer request of a key cancels the older one.
+      await m.getByTestId("TransportChecks").click();
+      await expect.poll(() => m.getByTestId("TransportChecksOutcome").textContent(), { timeout: 10_000 }).toBe("slow=receiveTimeout older=cancelled newer=ok");
     } finally {
       await dh.close();
     }

@@ -16,6 +16,18 @@ import { OrvikApiNonceGenerator } from "../api/orvik_api_nonce_generator";
 import { OrvikApiRequestSigner } from "../api/orvik_api_request_signer";
 import { OrvikManageApiConfig } from "../api/orvik_manage_api_config";
 
+/** A slow reply under a short receive limit, and two requests of one cancel key: the kinds the web view gives. */
+async function transportChecks(): Promise<string> {
+  const base = await NativeContext.getBaseUrl();
+  if (!base) return "no base URL";
+  const api = HttpApiService.of(base);
+  const kindOf = (p: Promise<unknown>) => p.then(() => "ok", (e: unknown) => String((e as { kind?: string }).kind ?? e));
+  const slow = kindOf(api.get("test/delay/3000", null, { timeouts: { receive: 800 } }));
+  const older = kindOf(api.get("test/delay/600", null, { cancelKey: "dev_check" }));
+  const newer = kindOf(api.get("test/delay/100", null, { cancelKey: "dev_check" }));
+  return `slow=${await slow} older=${await older} newer=${await newer}`;
+}
+
 /** One signed management call, as the signed callers make it; answers a short outcome text. */
 async function signedEcho(tamper: boolean): Promise<string> {
   try {
@@ -40,6 +52,7 @@ const MODELS: { label: string; cid: number; vid: number | null; pid: number | nu
 const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
   const [model, setModel] = useState(0);
   const [signed, setSigned] = useState("");
+  const [transport, setTransport] = useState("");
   const m = MODELS[model];
   const requestLoader = useCallback(async () => {
     const user = await NativeContext.getUser();
@@ -81,6 +94,17 @@ const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
       ))}
       <div data-testid="SignedCallOutcome" style={{ marginTop: 8, fontSize: 13, color: "#555" }}>
         {signed}
+      </div>
+      <button
+        type="button"
+        data-testid="TransportChecks"
+        onClick={() => void transportChecks().then(setTransport)}
+        style={{ marginTop: 10, width: "100%", padding: 12, fontSize: 15, borderRadius: 8, border: "none", background: "#fff" }}
+      >
+        Timeout and cancel checks
+      </button>
+      <div data-testid="TransportChecksOutcome" style={{ marginTop: 8, fontSize: 13, color: "#555" }}>
+        {transport}
       </div>
     </div>
   );
