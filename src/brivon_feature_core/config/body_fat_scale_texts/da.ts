@@ -12,7 +12,7 @@ export const da: LanguageRecordTexts = {
   WeightStandard: "Normal",
   MetricWeight: "Vægt",
   MetricBmi: "BMI",
-  MetricBodyFat: "Fedt %",
+  MetricBodyFat: "Kropsfedt",
   MetricMuscle: "Muskelandel",
   MetricWater: "Vandindhold",
   MetricBone: "Knoglemasse",

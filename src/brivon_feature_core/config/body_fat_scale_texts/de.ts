@@ -12,7 +12,7 @@ export const de: LanguageRecordTexts = {
   WeightStandard: "Normal",
   MetricWeight: "Gewicht",
   MetricBmi: "BMI",
-  MetricBodyFat: "KFA",
+  MetricBodyFat: "Körperfett",
   MetricMuscle: "Muskelanteil",
   MetricWater: "Wasseranteil",
   MetricBone: "Knochenmasse",

@@ -12,7 +12,7 @@ export const el: LanguageRecordTexts = {
   WeightStandard: "Κανονικό",
   MetricWeight: "Βάρος",
   MetricBmi: "ΔΜΣ",
-  MetricBodyFat: "Λίπος %",
+  MetricBodyFat: "Σωματικό λίπος",
   MetricMuscle: "Ποσοστό μυών",
   MetricWater: "Περιεκτικότητα νερού",
   MetricBone: "Οστική μάζα",

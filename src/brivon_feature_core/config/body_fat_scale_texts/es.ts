@@ -12,7 +12,7 @@ export const es: LanguageRecordTexts = {
   WeightStandard: "Estándar",
   MetricWeight: "Peso",
   MetricBmi: "IMC",
-  MetricBodyFat: "% grasa",
+  MetricBodyFat: "Grasa corporal",
   MetricMuscle: "Tasa muscular",
   MetricWater: "Contenido de agua",
   MetricBone: "Masa ósea",

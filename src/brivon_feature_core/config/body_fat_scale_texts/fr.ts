@@ -12,7 +12,7 @@ export const fr: LanguageRecordTexts = {
   WeightStandard: "Standard",
   MetricWeight: "Poids",
   MetricBmi: "IMC",
-  MetricBodyFat: "MG %",
+  MetricBodyFat: "Taux de graisse",
   MetricMuscle: "Taux musculaire",
   MetricWater: "Taux d'hydratation",
   MetricBone: "Masse osseuse",

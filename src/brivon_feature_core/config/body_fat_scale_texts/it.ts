@@ -12,7 +12,7 @@ export const it: LanguageRecordTexts = {
   WeightStandard: "Standard",
   MetricWeight: "Peso",
   MetricBmi: "IMC",
-  MetricBodyFat: "% grasso",
+  MetricBodyFat: "Grasso corporeo",
   MetricMuscle: "Percentuale muscolare",
   MetricWater: "Contenuto d'acqua",
   MetricBone: "Massa ossea",

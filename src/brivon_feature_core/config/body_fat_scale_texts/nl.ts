@@ -12,7 +12,7 @@ export const nl: LanguageRecordTexts = {
   WeightStandard: "Standaard",
   MetricWeight: "Gewicht",
   MetricBmi: "BMI",
-  MetricBodyFat: "Vet%",
+  MetricBodyFat: "Vetpercentage",
   MetricMuscle: "Spierpercentage",
   MetricWater: "Vochtgehalte",
   MetricBone: "Botmassa",

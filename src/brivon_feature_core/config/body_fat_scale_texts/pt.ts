@@ -12,7 +12,7 @@ export const pt: LanguageRecordTexts = {
   WeightStandard: "Padrão",
   MetricWeight: "Peso",
   MetricBmi: "IMC",
-  MetricBodyFat: "% gordura",
+  MetricBodyFat: "Gordura corporal",
   MetricMuscle: "Taxa muscular",
   MetricWater: "Teor de água",
   MetricBone: "Massa óssea",

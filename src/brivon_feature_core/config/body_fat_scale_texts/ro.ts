@@ -12,7 +12,7 @@ export const ro: LanguageRecordTexts = {
   WeightStandard: "Standard",
   MetricWeight: "Greutate",
   MetricBmi: "IMC",
-  MetricBodyFat: "% grăsime",
+  MetricBodyFat: "Grăsime corporală",
   MetricMuscle: "Procent muscular",
   MetricWater: "Conținut de apă",
   MetricBone: "Masă osoasă",

@@ -12,7 +12,7 @@ export const ru: LanguageRecordTexts = {
   WeightStandard: "Норма",
   MetricWeight: "Вес",
   MetricBmi: "ИМТ",
-  MetricBodyFat: "Жир, %",
+  MetricBodyFat: "Процент жира",
   MetricMuscle: "Доля мышц",
   MetricWater: "Содержание воды",
   MetricBone: "Костная масса",

@@ -12,7 +12,7 @@ export const uk: LanguageRecordTexts = {
   WeightStandard: "Норма",
   MetricWeight: "Вага",
   MetricBmi: "ІМТ",
-  MetricBodyFat: "Жир, %",
+  MetricBodyFat: "Відсоток жиру",
   MetricMuscle: "Частка м’язів",
   MetricWater: "Вміст води",
   MetricBone: "Кісткова маса",
