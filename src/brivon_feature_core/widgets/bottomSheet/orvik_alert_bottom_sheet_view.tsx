@@ -1,8 +1,6 @@
-import type { CSSProperties } from "react";
 import { tryOrvikNavigator } from "../../navigation";
-import { OrvikBtnGradientBg } from "../orvik_btn_gradient_bg";
 import { argbToCss, orvikDefaultThemeColor } from "../orvik_colors";
-import { orvikFontFamily } from "../orvik_text_style";
+import { BaseBottomSheetView } from "./base_bottom_sheet_view";
 
 export interface OrvikAlertBottomSheetOptions {
   title: string;
@@ -15,40 +13,13 @@ export interface OrvikAlertBottomSheetOptions {
   cancelBgColor?: number;
 }
 
-const card: CSSProperties = {
-  margin: "0 16px calc(16px + env(safe-area-inset-bottom)) 16px",
-  background: "#fff",
-  borderRadius: 15,
-  padding: 16,
-  display: "flex",
-  flexDirection: "column",
-  fontFamily: orvikFontFamily,
-};
-
-/** A floating card: title, message, then OK above Cancel. */
+/** The alert sheet: the frame with the message as its body. */
 export function OrvikAlertBottomSheetView(props: Required<OrvikAlertBottomSheetOptions>) {
-  const button = { radius: 30, height: 48, fontSize: 16, bold: false, enabled: true, loading: false } as const;
-  return (
-    <div style={card} data-testid="OrvikAlertBottomSheet">
-      <div style={{ fontSize: 18, color: argbToCss(0xff3c3c3c), margin: "20px 0", textAlign: "center" }}>{props.title}</div>
-      <div style={{ fontSize: 16, fontWeight: 500, color: argbToCss(0xff3d3d3d), margin: "20px 16px 40px", textAlign: "center", whiteSpace: "pre-wrap" }}>
-        {props.message}
-      </div>
-      <div style={{ margin: "0 36px 20px" }}>
-        <OrvikBtnGradientBg {...button} testId="OrvikAlertBottomSheetOk" title={props.okText} colors={props.okBgColors} titleColor={0xffffffff} onTap={props.onOk} />
-      </div>
-      <div style={{ margin: "0 36px 20px" }}>
-        <OrvikBtnGradientBg
-          {...button}
-          testId="OrvikAlertBottomSheetCancel"
-          title={props.cancelText}
-          colors={[0, 0]}
-          titleColor={props.cancelBgColor}
-          onTap={props.onCancel}
-        />
-      </div>
-    </div>
+  const { message, ...frame } = props;
+  const body = (
+    <div style={{ fontSize: 16, fontWeight: 500, color: argbToCss(0xff3d3d3d), margin: "20px 16px 40px", textAlign: "center", whiteSpace: "pre-wrap" }}>{message}</div>
   );
+  return <BaseBottomSheetView {...frame} body={body} testId="OrvikAlertBottomSheet" />;
 }
 
 /**
