@@ -63,6 +63,7 @@ function DeviceCard({ device: d, plugin }: { device: SimPeripheral<unknown>; plu
       <NumberField label="interval (ms)" value={d.advertising.intervalMs} onChange={(v) => ((d.advertising.intervalMs = Math.max(10, v ?? 200)), plugin.changed())} />
       <div style={rowStyle}>
         <Check label="in range" testId={`SimInRange-${id}`} checked={d.advertising.inRange} onChange={(v) => ((d.advertising.inRange = v), plugin.changed())} />
+        <Check label="connect never answers" testId={`SimConnectStuck-${id}`} checked={d.link.connectNeverAnswers} onChange={(v) => set("connectNeverAnswers", v)} />
       </div>
       {LATENCIES.map(([latency, fails, label]) => (
         <div key={label} style={rowStyle}>

@@ -2,7 +2,7 @@
 // implements the module's platform interface directly; the dev host serves it over the host
 // transport (sim_ble_channel_host.ts), so the module in the frame takes the production road.
 import type { OrvikBlePlatform, OrvikStartScanArgs } from "../../../src/orvik_ble/orvik_ble_platform_interface";
-import { OrvikBroadcast } from "../../../src/orvik_ble/src/orvik_broadcast";
+import { OrvikBroadcast, OrvikTimerSet } from "../../../src/orvik_ble/src/orvik_broadcast";
 import { type OrvikAdapterState, OrvikBleException } from "../../../src/orvik_ble/src/orvik_ble_models";
 import { OrvikByteUtils } from "../../../src/orvik_ble/src/orvik_byte_utils";
 import { simMcuCrypt, simMcuDecryptFrame } from "./sim_mcu_cipher";
@@ -53,7 +53,7 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
   private readonly advertTimers = new Map<string, ReturnType<typeof setTimeout>>();
   private readonly devices = new Map<string, AnyPeripheral>();
   private readonly links = new Map<string, Link>();
-  private readonly otherTimers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly otherTimers = new OrvikTimerSet();
   private readonly changeListeners = new Set<() => void>();
 
   constructor(opts: { adapterState?: OrvikAdapterState; knobs?: Partial<SimPluginKnobs> } = {}) {
@@ -112,7 +112,6 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
     this.stopScanning();
     for (const l of this.links.values()) l.timers.forEach(clearTimeout);
     this.links.clear();
-    this.otherTimers.forEach(clearTimeout);
     this.otherTimers.clear();
   }
 
@@ -177,6 +176,7 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
     this.emit({ type: "connectionState", remoteId, state: "connecting" });
     const d = this.devices.get(remoteId);
     const reachable = d && d.advertising.inRange;
+    if (d?.link.connectNeverAnswers) return;
     const latency = d?.link.connectLatencyMs ?? 0;
     if (!reachable || latency > timeoutMs) {
       link.timers.push(setTimeout(() => this.endLink(remoteId, "timeout"), timeoutMs));
@@ -358,11 +358,7 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
   }
 
   private later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.otherTimers.delete(t);
-      fn();
-    }, ms);
-    this.otherTimers.add(t);
+    this.otherTimers.later(ms, fn);
   }
 
   private record(method: string, args: Record<string, unknown> = {}): void {

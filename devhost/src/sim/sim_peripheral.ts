@@ -23,6 +23,8 @@ export interface SimBehaviour<S> {
 export interface SimLinkKnobs {
   connectLatencyMs: number;
   connectFails: boolean;
+  /** The native connect stays "connecting" with no outcome at all. */
+  connectNeverAnswers: boolean;
   servicesLatencyMs: number;
   /** No service discovery report at all. */
   servicesFail: boolean;
@@ -53,6 +55,7 @@ export interface SimAdvertisingKnobs {
 export const DEFAULT_LINK_KNOBS: SimLinkKnobs = {
   connectLatencyMs: 120,
   connectFails: false,
+  connectNeverAnswers: false,
   servicesLatencyMs: 60,
   servicesFail: false,
   characteristicUuids: ["FFE1", "FFE2"],

@@ -94,3 +94,21 @@ export function firstWhere<T>(stream: OrvikStream<T>, test: (v: T) => boolean, t
   });
   return { result, cancel: stop };
 }
+
+/** One-shot timers owned together, so an owner can cancel all that are still pending. */
+export class OrvikTimerSet {
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+
+  later(ms: number, fn: () => void): void {
+    const t = setTimeout(() => {
+      this.timers.delete(t);
+      fn();
+    }, ms);
+    this.timers.add(t);
+  }
+
+  clear(): void {
+    this.timers.forEach(clearTimeout);
+    this.timers.clear();
+  }
+}
