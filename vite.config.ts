@@ -7,7 +7,30 @@ export default defineConfig({
   root: __dirname,
   base: "./",
   worker: { format: "es" },
-  optimizeDeps: { exclude: ["@sqlite.org/sqlite-wasm"] },
+  optimizeDeps: {
+    exclude: ["@sqlite.org/sqlite-wasm"],
+    // Pre-bundled at server start: a dependency first met behind a lazy import would
+    // otherwise make the dev server re-optimise and reload every open page.
+    include: [
+      "react",
+      "react/jsx-runtime",
+      "react/jsx-dev-runtime",
+      "react-dom",
+      "react-dom/client",
+      "mobx",
+      "mobx-react-lite",
+      "drizzle-orm",
+      "drizzle-orm/sqlite-core",
+      "drizzle-orm/sqlite-proxy",
+      "axios",
+      "idb-keyval",
+      "fflate",
+      "react-infinite-scroll-component",
+      "@noble/hashes/utils.js",
+      "@noble/hashes/sha2.js",
+      "@noble/hashes/legacy.js",
+    ],
+  },
   build: {
     outDir: "dist",
     target: "es2022",
