@@ -1,5 +1,5 @@
 // DAO of device_logs: inserts, expiry, newest-first and oldest-first keyset pages, clearing.
-import { and, asc, desc, eq, gt, inArray, lt, or, type SQL } from "drizzle-orm";
+import { and, asc, desc, eq, gt, gte, inArray, lt, lte, or, type SQL } from "drizzle-orm";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import { DeviceLogRowsCompanion, type DeviceLogRow, type DeviceLogRows, type deviceLogsTable } from "./device_log_rows";
@@ -74,7 +74,8 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
         and(
           eq(t.deviceId, query.deviceId),
           types.length > 0 ? inArray(t.type, types) : undefined,
-          id != null && time != null ? or(lt(t.timeMs, time), and(eq(t.timeMs, time), lt(t.id, id))) : undefined,
+          // The redundant bound on time_ms lets SQLite seek in the index instead of scanning to the cursor.
+          id != null && time != null ? and(lte(t.timeMs, time), or(lt(t.timeMs, time), and(eq(t.timeMs, time), lt(t.id, id)))) : undefined,
         ),
       )
       .orderBy(desc(t.timeMs), desc(t.id))
@@ -87,7 +88,7 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
   async getLogsPage(query: DeviceLogCursor & { deviceId: string }): Promise<DeviceLogRow[]> {
     const t = this.table.table;
     const { cursorId: id, cursorTimeMs: time } = query;
-    const after: SQL | undefined = id != null && time != null ? or(gt(t.timeMs, time), and(eq(t.timeMs, time), gt(t.id, id))) : undefined;
+    const after: SQL | undefined = id != null && time != null ? and(gte(t.timeMs, time), or(gt(t.timeMs, time), and(eq(t.timeMs, time), gt(t.id, id)))) : undefined;
     const rows = await unwrapQuery(this.scope.db
       .select()
       .from(t)

@@ -58,7 +58,8 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
           lte(t.timestamp, query.endMs),
           eq(t.appUserId, query.appUserId),
           query.deviceId == null ? undefined : eq(t.deviceId, query.deviceId),
-          id != null && time != null ? or(gt(t.timestamp, time), and(eq(t.timestamp, time), gt(t.id, id))) : undefined,
+          // The redundant bound lets SQLite seek to the cursor instead of scanning up to it.
+          id != null && time != null ? and(gte(t.timestamp, time), or(gt(t.timestamp, time), and(eq(t.timestamp, time), gt(t.id, id)))) : undefined,
         ),
       )
       .orderBy(asc(t.timestamp), asc(t.id))
