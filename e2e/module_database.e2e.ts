@@ -134,7 +134,7 @@ describe("module database in the browser", () => {
         events.push("tx wrote");
         await gate;
       });
-      while (!events.includes("tx wrote")) await new Promise((r) => setTimeout(r, 5));
+      for (let i = 0; i < 2000 && !events.includes("tx wrote"); i++) await new Promise((r) => setTimeout(r, 5));
       const outside = db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 5 }).then((rows) => events.push(`outside saw ${rows.length}`));
       await new Promise((r) => setTimeout(r, 100));
       events.push("release");

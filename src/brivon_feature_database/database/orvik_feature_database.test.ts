@@ -197,7 +197,7 @@ describe("OrvikFeatureDatabase statements, transactions and batches", () => {
       await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'b', 2)");
       events.push("tx done");
     });
-    while (!events.includes("tx wrote")) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => events, { timeout: 10_000 }).toContain("tx wrote");
     const outside = count(t).then((n) => events.push(`outside saw ${n}`));
     await new Promise((r) => setTimeout(r, 100));
     expect(events).toEqual(["tx wrote"]);
