@@ -16,8 +16,9 @@ export interface OrvikBleScanSessionHandler {
 
 export interface OrvikBlePermissionStyle {
   permissionMessage?: string;
-  okBgColors?: readonly string[];
-  cancelBgColor?: string;
+  /** ARGB colours, as the permission sheet takes them. */
+  okBgColors?: readonly number[];
+  cancelBgColor?: number;
 }
 
 /** The manager's check before every scan start: permission held, BLE supported, adapter on. */

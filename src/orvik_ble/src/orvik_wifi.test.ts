@@ -149,6 +149,23 @@ describe("Wi-Fi replies", () => {
     ]);
   });
 
+  it("keeps one access-point table per device: a scan or scan-finished of one never replaces another's", async () => {
+    const { sim, wifi, lists, events } = setup();
+    // The same access point (MAC 00:00:00:00:00:01, sent reversed) seen by both devices, and one more by R2.
+    const info = (entry: number, macLow: number) => [0x82, entry, macLow, 0, 0, 0, 0, 0, 0xc4, 3, 0];
+    reply(sim, info(1, 1), "R1");
+    reply(sim, info(1, 1), "R2");
+    reply(sim, info(2, 2), "R2");
+    await flush();
+    expect(lists.at(-1)!.map((ap) => `${ap.remoteId}:${ap.key}`)).toEqual(["R1:00:00:00:00:00:01", "R2:00:00:00:00:00:01", "R2:00:00:00:00:00:02"]);
+    reply(sim, [0x83], "R2"); // R2's scan finished: only its own two
+    await flush();
+    expect(events.filter((e) => e.type === "wifiScanFinished").map((e) => [e.remoteId, e.value, e.accessPoints.length])).toEqual([["R2", 2, 2]]);
+    expect(lists.at(-1)!.map((ap) => ap.remoteId)).toEqual(["R1", "R2", "R2"]);
+    await wifi.scan("R1").catch(() => undefined); // a new scan of R1 clears only R1
+    expect(lists.at(-1)!.map((ap) => ap.remoteId)).toEqual(["R2", "R2"]);
+  });
+
   it("decodes host parts, port, serial number, SSID and path", async () => {
     const { sim, events } = setup();
     reply(sim, [0x8c, 0x01, ...ascii("abc")]);

@@ -6,7 +6,7 @@ import { firstWhere, OrvikBroadcast, type OrvikStream, type OrvikSubscription } 
 import { setBounded } from "./orvik_ble";
 import { OrvikProtocolDataPacket } from "./orvik_ble_models";
 import { OrvikDataProcessor } from "./orvik_data_processor";
-import { asEventMap, type OrvikEventMap, OrvikUnreadableEvent, readList, textOf } from "./orvik_map_reader";
+import { asEventMap, type OrvikEventMap, OrvikUnreadableEvent, readList, readText, textOf } from "./orvik_map_reader";
 import { OrvikWifiCommand, OrvikWifiCommandBuilder } from "./orvik_wifi_commands";
 import {
   OrvikWifiAccessPoint,
@@ -87,7 +87,8 @@ export class OrvikWifi {
   private readonly statusController = new OrvikBroadcast<OrvikWifiStatusEvent>();
   private readonly responseController = new OrvikBroadcast<OrvikWifiResponseEvent>();
   private readonly scanResultsController = new OrvikBroadcast<readonly OrvikWifiAccessPoint[]>();
-  private readonly scanTable = new Map<string, OrvikWifiAccessPoint>();
+  /** Access points per device (remote id → key → access point): one device's scan never touches another's. */
+  private readonly scanTables = new Map<string, Map<string, OrvikWifiAccessPoint>>();
   private readonly scanSsidByNumber = new Map<string, string>();
   private readonly scanInfoByNumber = new Map<string, Record<string, unknown>>();
   private readonly serverHostParts = new Map<string, string>();
@@ -121,10 +122,12 @@ export class OrvikWifi {
 
   async scan(remoteId: string): Promise<void> {
     this.ensureListening();
-    this.scanTable.clear();
-    this.scanSsidByNumber.clear();
-    this.scanInfoByNumber.clear();
-    this.scanResultsController.add(Object.freeze([]));
+    this.scanTables.delete(remoteId);
+    const prefix = `${remoteId}|`;
+    for (const map of [this.scanSsidByNumber, this.scanInfoByNumber]) {
+      for (const k of [...map.keys()]) if (k.startsWith(prefix)) map.delete(k);
+    }
+    this.publishScanTable();
     await this.writePackets(remoteId, OrvikWifiCommandBuilder.scan());
   }
 
@@ -263,8 +266,9 @@ export class OrvikWifi {
         return this.handleScanResult(map);
       }
       case "scanFinished": {
-        const count = r.count ?? this.scanTable.size;
-        const accessPoints = [...this.scanTable.values()].filter((ap) => ap.remoteId === remoteId).map((ap) => ap.toMap());
+        const own = [...(this.scanTables.get(remoteId)?.values() ?? [])];
+        const count = r.count ?? own.length;
+        const accessPoints = own.map((ap) => ap.toMap());
         return this.handleScanFinished({ type: "wifiScanFinished", remoteId, status: count, value: count, accessPoints });
       }
       case "response":
@@ -306,24 +310,39 @@ export class OrvikWifi {
   private handleScanResult(map: OrvikEventMap): void {
     const { accessPoint: _drop, ...plain } = map;
     const ap = OrvikWifiAccessPoint.fromMap(plain);
-    this.scanTable.set(ap.key, ap);
+    this.tableOf(ap.remoteId).set(ap.key, ap);
     this.publishScanTable();
     this.emitEvent({ ...plain, accessPoint: plain });
   }
 
   private handleScanFinished(map: OrvikEventMap): void {
     const list = (readList(map, "accessPoints") ?? []).map(asEventMap).filter((m): m is Record<string, unknown> => m !== null);
-    this.scanTable.clear();
+    // Replaces the reporting device's table only.
+    const remoteId = readText(map, "remoteId");
+    const table = new Map<string, OrvikWifiAccessPoint>();
     for (const m of list) {
-      const ap = OrvikWifiAccessPoint.fromMap(m);
-      this.scanTable.set(ap.key, ap);
+      const ap = OrvikWifiAccessPoint.fromMap({ ...m, remoteId });
+      table.set(ap.key, ap);
     }
+    this.scanTables.set(remoteId, table);
     this.publishScanTable();
     this.emitEvent(map);
   }
 
+  private tableOf(remoteId: string): Map<string, OrvikWifiAccessPoint> {
+    let table = this.scanTables.get(remoteId);
+    if (!table) {
+      table = new Map();
+      this.scanTables.set(remoteId, table);
+    }
+    return table;
+  }
+
+  /** Every device's access points, device by device in first-report order. */
   private publishScanTable(): void {
-    this.scanResultsController.add(Object.freeze([...this.scanTable.values()]));
+    const all: OrvikWifiAccessPoint[] = [];
+    for (const table of this.scanTables.values()) all.push(...table.values());
+    this.scanResultsController.add(Object.freeze(all));
   }
 
   private handleStatusEvent(map: OrvikEventMap): void {
