@@ -28,8 +28,8 @@ async function recorded(): Promise<string[]> {
 
 describe("native log lines", () => {
   it("go to every device without a remote id, to the reporting device with one, and nowhere for an unknown one", async () => {
-    recorder.register("A").update(null, "r-a");
-    recorder.register(" B ").update("BB:BB", " r-b ");
+    recorder.register("A").update("r-a", null);
+    recorder.register(" B ").update(" r-b ", "BB:BB");
     line("scan started");
     line("write done", "r-b");
     line("gatt error remoteId=r-b, status=133");
@@ -61,7 +61,7 @@ describe("native log lines", () => {
 
   it.each([[null], [undefined], ["  "]])("an inert registration for device id %j never listens nor records", async (id) => {
     const r = recorder.register(id);
-    r.update("AA", "r");
+    r.update("r", "AA");
     r.dispose();
     expect(recorder.isListening).toBe(false);
     line("x");

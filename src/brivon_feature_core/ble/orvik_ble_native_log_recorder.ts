@@ -32,7 +32,7 @@ export class OrvikBleNativeLogRegistration {
   }
 
   /** Adds the remote id (trimmed) to the device's set and replaces its MAC; blanks change nothing. */
-  update(mac?: string | null, remoteId?: string | null): void {
+  update(remoteId?: string | null, mac?: string | null): void {
     if (this.disposedFlag || !this.recorder || this.deviceId === null) return;
     const ctx = this.recorder.contextOf(this.deviceId);
     if (!ctx) return;
