@@ -328,4 +328,6 @@ function OrvikDeviceLogPageView({ route }: { route: OrvikRoute }) {
   return <DeviceLogView logic={logic} />;
 }
 
+OrvikDeviceLogPageView.displayName = "OrvikDeviceLogPage";
+
 export const OrvikDeviceLogPage: OrvikPageContent = { component: OrvikDeviceLogPageView };
