@@ -189,4 +189,68 @@ describe("connection session", () => {
     await vi.advanceTimersByTimeAsync(1);
     expect(h.log.filter((l) => l.startsWith("error"))).toEqual(["error:general"]);
   });
+
+  it("disconnects a device without a writable characteristic after the connect timeout and lets the next connect start", async () => {
+    const bad = device("11:22:33:44:55:01", { characteristicUuids: ["FFE2"] });
+    const good = device("11:22:33:44:55:02");
+    const h = recorder();
+    session(bad.mac, h, { connectTimeoutMs: 3000 }).start();
+    session(good.mac, recorder(), { connectTimeoutMs: 3000 }).start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(sim.callsOf("connect").map((c) => c.args.remoteId)).toEqual([bad.remoteId]);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(sim.callsOf("disconnect").map((c) => c.args.remoteId)).toEqual([bad.remoteId]);
+    // The queue moves on to the next device (the first may be matched again from the shared scan).
+    expect(sim.callsOf("connect").map((c) => c.args.remoteId).slice(0, 2)).toEqual([bad.remoteId, good.remoteId]);
+    expect(h.log).not.toContain("handshake:false");
+  });
+
+  it("reports the handshake right after the native result for Wi-Fi provisioning, with no MTU request or version query", async () => {
+    device("11:22:33:44:55:01");
+    const h = recorder();
+    session("11:22:33:44:55:01", h, { autoGetBmVersionAfterHandshake: false, waitForBmVersionBeforeHandshake: false, connectTimeoutMs: 30_000 }).start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.log.at(-1)).toBe("handshake:true");
+    expect([sim.callsOf("setAndroidMtu").length, sim.callsOf("getBmVersion").length]).toEqual([0, 0]);
+  });
+
+  it("reports bm_version_timeout and no handshake when waiting for a version nobody asks for", async () => {
+    device("11:22:33:44:55:01");
+    const h = recorder();
+    session("11:22:33:44:55:01", h, { autoGetBmVersionAfterHandshake: false, waitForBmVersionBeforeHandshake: true }).start();
+    await vi.advanceTimersByTimeAsync(6000);
+    expect(h.log.filter((l) => l.startsWith("handshake") || l.startsWith("error"))).toEqual(["error:bm_version_timeout"]);
+  });
+
+  it("reports mtu_request_rejected when the native side refuses the MTU", async () => {
+    device("11:22:33:44:55:01", { mtuFails: true });
+    const h = recorder();
+    session("11:22:33:44:55:01", h).start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(h.log.filter((l) => l.startsWith("handshake") || l.startsWith("error"))).toEqual(["error:mtu_request_rejected"]);
+    expect(sim.callsOf("getBmVersion")).toHaveLength(0);
+  });
+
+  it("keeps the device connected when cancelled without disconnect, and makes no callback", async () => {
+    const d = device("11:22:33:44:55:01");
+    const h = recorder();
+    const s = session(d.mac, h);
+    s.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    const before = h.log.length;
+    await s.cancel({ disconnect: false });
+    await vi.advanceTimersByTimeAsync(100);
+    expect([d.connected, h.log.length, sim.callsOf("disconnect").length, s.isClosed]).toEqual([true, before, 0, true]);
+  });
+
+  it("stays idle after a connect timeout without autoReconnect", async () => {
+    device("11:22:33:44:55:01", { connectNeverAnswers: true });
+    const h = recorder();
+    const s = session("11:22:33:44:55:01", h, { autoReconnect: false, connectTimeoutMs: 2000 });
+    s.start();
+    await vi.advanceTimersByTimeAsync(3000);
+    const scans = sim.callsOf("startScan").length;
+    await vi.advanceTimersByTimeAsync(5000);
+    expect([sim.callsOf("startScan").length, s.isBusy, s.isClosed]).toEqual([scans, false, false]);
+  });
 });
