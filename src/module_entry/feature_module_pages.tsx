@@ -46,7 +46,7 @@ const NotFoundPage = observer(function NotFoundPage(_: { route: OrvikRoute }) {
       <div style={{ fontSize: 48, fontWeight: 700, color: "#111827" }}>404</div>
       <div style={{ fontSize: 16, fontWeight: 500, marginTop: 8, color: "#111827" }}>Page not found</div>
       {current !== "" && (
-        <div data-testid="NotFoundRouteName" style={{ fontSize: 13, marginTop: 8, color: "#9E9E9E", wordBreak: "break-all" }}>
+        <div data-testid="NotFoundRouteName" dir="ltr" style={{ fontSize: 13, marginTop: 8, color: "#9E9E9E", wordBreak: "break-all" }}>
           {current}
         </div>
       )}

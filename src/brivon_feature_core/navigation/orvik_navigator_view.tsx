@@ -53,13 +53,24 @@ export const OrvikNavigatorView = observer(function OrvikNavigatorView({ navigat
     <div data-testid="OrvikNavigator" style={{ ...fill, overflow: "hidden" }}>
       <style>{STYLE}</style>
       {layers.map((route) => (
-        <RouteLayer key={route.id} route={route} navigator={navigator} leaving={over.includes(route)} />
+        <RouteLayer key={route.id} route={route} navigator={navigator} leaving={over.includes(route)} covered={route !== navigator.current && !over.includes(route)} />
       ))}
     </div>
   );
 });
 
-const RouteLayer = observer(function RouteLayer({ route, navigator, leaving }: { route: OrvikRoute; navigator: OrvikNavigator; leaving: boolean }) {
+// Covered layers stay mounted but take no focus or taps, as under a modal route.
+const RouteLayer = observer(function RouteLayer({
+  route,
+  navigator,
+  leaving,
+  covered,
+}: {
+  route: OrvikRoute;
+  navigator: OrvikNavigator;
+  leaving: boolean;
+  covered: boolean;
+}) {
   const ms = navigator.transitionMs;
   let body: ReactNode;
   if (route.kind === "page") {
@@ -97,5 +108,11 @@ const RouteLayer = observer(function RouteLayer({ route, navigator, leaving }: {
       </div>
     );
   }
-  return <RouteContext.Provider value={route}>{body}</RouteContext.Provider>;
+  return (
+    <RouteContext.Provider value={route}>
+      <div style={{ ...fill, pointerEvents: leaving ? "none" : undefined }} inert={covered || leaving}>
+        {body}
+      </div>
+    </RouteContext.Provider>
+  );
 });

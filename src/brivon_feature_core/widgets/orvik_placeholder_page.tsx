@@ -13,16 +13,16 @@ export function orvikPlaceholderPage(pageName: string, cursorColor?: () => numbe
       <div data-testid={pageName} style={{ fontFamily: "system-ui, sans-serif", color: "#333" }}>
         <OrvikAppBar backgroundColor={0xffffffff} title={pageName} onBack={() => void tryOrvikNavigator()?.handleBack()} />
         <div style={{ padding: "16px 24px" }}>
-        <div data-testid="PlaceholderRoute" style={{ fontSize: 14, color: "#666", wordBreak: "break-all" }}>
+        <div data-testid="PlaceholderRoute" dir="ltr" style={{ fontSize: 14, color: "#666", wordBreak: "break-all", textAlign: "start" }}>
           {route.name}
         </div>
         {Object.keys(route.params).length > 0 && (
-          <pre data-testid="PlaceholderParams" style={{ fontSize: 13, color: "#666" }}>
+          <pre data-testid="PlaceholderParams" dir="ltr" style={{ fontSize: 13, color: "#666" }}>
             {JSON.stringify(route.params)}
           </pre>
         )}
         {route.args !== undefined && (
-          <pre data-testid="PlaceholderArgs" style={{ fontSize: 13, color: "#666" }}>
+          <pre data-testid="PlaceholderArgs" dir="ltr" style={{ fontSize: 13, color: "#666" }}>
             {safeJson(route.args)}
           </pre>
         )}
