@@ -84,4 +84,27 @@ describe("device log screen", () => {
       await dh.close();
     }
   });
+
+  it("refreshes on a pull down and shows the missing id without a device", async () => {
+    const dh = await openDevhost("/device_log/7", { locale: "en_US" });
+    try {
+      const frame = await moduleFrame(dh);
+      await dh.module.getByTestId("DeviceLogEmpty").waitFor();
+      await inModule(frame, SERVICE, `await m.OrvikDeviceLogService.instance.recordInfo({ deviceId: 7, message: "added later" });`);
+      const box = (await dh.module.getByTestId("DeviceLogList").boundingBox())!;
+      const x = box.x + box.width / 2;
+      await dh.page.mouse.move(x, box.y + 20);
+      await dh.page.mouse.down();
+      for (let i = 1; i <= 10; i++) await dh.page.mouse.move(x, box.y + 20 + i * 15);
+      await dh.module.getByText("Release to refresh").waitFor();
+      await dh.page.mouse.up();
+      await expect.poll(() => dh.module.getByTestId("DeviceLogMessage").allTextContents()).toEqual(["added later"]);
+      await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/device_log"));
+      await dh.module.getByTestId("DeviceLogMissingDeviceId").waitFor();
+      expect(await dh.module.getByTestId("DeviceLogShareButton").isDisabled()).toBe(true);
+      expect(await dh.module.getByTestId("DeviceLogClearButton").isDisabled()).toBe(true);
+    } finally {
+      await dh.close();
+    }
+  });
 });
