@@ -39,9 +39,8 @@ describe("module start-up through the dev host", () => {
 
   it("opens /device_log/42 with the route parameter deviceId 42", async () => {
     await withDevhost("/device_log/42", {}, async (dh) => {
-      const page = dh.module.getByTestId("OrvikDeviceLogPage");
-      await expect.poll(() => page.textContent(), wait).toContain("42");
-      expect(await page.textContent()).toContain('"deviceId":"42"');
+      const deviceId = dh.module.getByTestId("OrvikDeviceLogPage").getByTestId("DeviceLogDeviceId");
+      await expect.poll(() => deviceId.textContent(), wait).toBe("42");
     });
   });
 
