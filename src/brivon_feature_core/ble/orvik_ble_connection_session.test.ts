@@ -253,4 +253,45 @@ describe("connection session", () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect([sim.callsOf("startScan").length, s.isBusy, s.isClosed]).toEqual([scans, false, false]);
   });
+
+  it("keeps the shared scan running for another session, and stops it once both matched", async () => {
+    device("11:22:33:44:55:01");
+    const a = session("11:22:33:44:55:01", recorder(), { stopScanBeforeConnect: false });
+    const b = session("11:22:33:44:55:09", recorder(), { stopScanBeforeConnect: false });
+    a.start();
+    b.start();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([a.handshakeSuccess, b.scanPhase, sim.callsOf("stopScan").length]).toEqual([true, "scanning", 0]);
+    device("11:22:33:44:55:09");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect([b.handshakeSuccess, sim.callsOf("stopScan").length]).toEqual([true, 1]);
+  });
+
+  it("turns a failed connect call into a made-up disconnect and an error, frees the queue and rescans 2 s later", async () => {
+    device("11:22:33:44:55:01");
+    const failing = new Proxy(ble, {
+      get(target, key) {
+        if (key === "connect") return async () => Promise.reject(new Error("boom"));
+        const v = Reflect.get(target, key) as unknown;
+        return typeof v === "function" ? v.bind(target) : v;
+      },
+    });
+    const queue = new OrvikBleConnectCoordinator();
+    const f = new OrvikBleSessionFactory({
+      platform: failing,
+      ensureReady: async () => true,
+      scanCoordinator: new OrvikBleScanCoordinator(ble),
+      connectQueue: queue,
+      commands: { setAndroidMtu: async () => true, getBmVersion: async () => undefined },
+      deviceLog: { record: async () => undefined },
+    });
+    const h = recorder();
+    f.create("1", h, byMac("11:22:33:44:55:01"), () => undefined, pumpOptions()).start();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(h.log).toEqual(["target:11:22:33:44:55:01", "conn:disconnected:connectRequestError: Error: boom", "error:Error: boom"]);
+    expect(queue.activeSession).toBeNull();
+    const scans = sim.callsOf("startScan").length;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sim.callsOf("startScan").length).toBe(scans + 1);
+  });
 });
