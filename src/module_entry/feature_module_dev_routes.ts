@@ -8,5 +8,9 @@ export function featureModuleDevPages(): OrvikRouteEntry[] {
       name: "/dev/common_ui",
       load: async () => ({ component: (await import("../brivon_feature_core/dev/common_ui_playground_page")).CommonUiPlaygroundPage }),
     },
+    {
+      name: "/dev/ble_link",
+      load: async () => ({ component: (await import("../brivon_feature_core/dev/ble_link_playground_page")).BleLinkPlaygroundPage }),
+    },
   ];
 }
