@@ -29,11 +29,24 @@ export function codecForChannel(channel: string): StandardMessageCodec {
   return PACKAGE_CODECS[pkg] ?? standardMessageCodec;
 }
 
+// Wi-Fi password packets of the provisioning command set: command byte, "more" flag, text.
+const WIFI_PASSWORD_COMMAND = 0x86;
+
+/** The log pane shows a Wi-Fi password packet's header only, never the password's bytes. */
+export function maskSecrets(value: unknown): unknown {
+  if (!Array.isArray(value) || value[0] !== "writeA6" || !(value[1] instanceof Map)) return value;
+  const args = new Map(value[1] as Map<unknown, unknown>);
+  for (const [k, v] of args) {
+    if (v instanceof Uint8Array && v[0] === WIFI_PASSWORD_COMMAND) args.set(k, `${formatChannelValue(v.subarray(0, 2))} + ${v.length - 2} hidden bytes`);
+  }
+  return [value[0], args, ...value.slice(2)];
+}
+
 function describeMessage(channel: string, bytes: Uint8Array | null): string {
   if (!bytes) return "(none)";
   try {
     const value = codecForChannel(channel).decodeMessage(bytes);
-    return value === null ? "(none)" : formatChannelValue(value);
+    return value === null ? "(none)" : formatChannelValue(maskSecrets(value));
   } catch (e) {
     return `undecodable ${bytes.length} bytes: ${(e as Error).message}`;
   }
