@@ -14,6 +14,7 @@ import { MethodChannelOrvikBle } from "../src/orvik_ble/orvik_ble_method_channel
 import type { OrvikBlePlatform } from "../src/orvik_ble/orvik_ble_platform_interface";
 import { OrvikBle } from "../src/orvik_ble/src/orvik_ble";
 import { OrvikWifi } from "../src/orvik_ble/src/orvik_wifi";
+import { openTestDatabase } from "../src/brivon_feature_database/database/orvik_test_database";
 import { createInMemoryTransportPair } from "../src/platform/in_memory_host_transport";
 
 const WARM_UP = 500;
@@ -42,8 +43,38 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function measure(label: string, platform: OrvikBlePlatform, sim: SimulatedBlePlugin): Promise<void> {
+interface LogChoice {
+  /** Entries of the device's sends once every write settled. */
+  sends(): Promise<number>;
+  done(): Promise<void>;
+}
+
+function memoryLog(): LogChoice {
   const log = installMemoryDeviceLog();
+  return {
+    sends: async () => {
+      await log.settled();
+      return log.of("9001").filter((e) => e.type === "commandSend" && e.message === "发送 A7 指令").length;
+    },
+    done: async () => undefined,
+  };
+}
+
+/** The module's own SQLite database in a worker thread, as on a phone. */
+function sqliteLog(): LogChoice {
+  const t = openTestDatabase();
+  const service = new OrvikDeviceLogService({ dao: t.db.deviceLogDao });
+  OrvikDeviceLogService.setInstanceForTesting(service);
+  return {
+    sends: async () => {
+      const rows = await t.db.scope.select(`SELECT count(*) AS n FROM device_logs WHERE device_id = '9001' AND type = 'commandSend' AND message = '发送 A7 指令'`);
+      return Number((rows[0] as { n: number }).n);
+    },
+    done: () => t.close(),
+  };
+}
+
+async function measure(label: string, platform: OrvikBlePlatform, sim: SimulatedBlePlugin, log: LogChoice = memoryLog()): Promise<void> {
   const adapter = new OrvikBleFacadeAdapter(new OrvikBle(platform), new OrvikWifi(platform));
   OrvikBleManager.setInstanceForTesting(new OrvikBleManager(adapter, { askBluetoothPermission: async () => true }));
   const device = sim.add(createGenericDevice({ link: ZERO, advertising: { intervalMs: 10 } }));
@@ -63,8 +94,9 @@ async function measure(label: string, platform: OrvikBlePlatform, sim: Simulated
     await state.send(payload);
     if (i >= WARM_UP) times.push(performance.now() - start);
   }
-  await log.settled();
-  const sent = log.of("9001").filter((e) => e.type === "commandSend" && e.message === "发送 A7 指令").length;
+  // Every write is queued on the log's chain; an entry read now waits for those before it.
+  await OrvikDeviceLogService.instance.readEntriesPage("9001", null).catch(() => undefined);
+  const sent = await log.sends();
   if (sent !== WARM_UP + COMMANDS) throw new Error(`expected ${WARM_UP + COMMANDS} send entries, got ${sent}`);
   times.sort((a, b) => a - b);
   const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
@@ -74,6 +106,7 @@ async function measure(label: string, platform: OrvikBlePlatform, sim: Simulated
   sim.dispose();
   OrvikBleManager.setInstanceForTesting(null);
   OrvikDeviceLogService.setInstanceForTesting(null);
+  await log.done();
 }
 
 export default async function run(): Promise<void> {
@@ -85,4 +118,7 @@ export default async function run(): Promise<void> {
   const stop = serveSimulatedBlePlugin(pair.host, sim);
   await measure("same, over the host transport with the wire codec", new MethodChannelOrvikBle({ transport: pair.module }), sim);
   stop();
+
+  const onDisk = new SimulatedBlePlugin();
+  await measure("in-process, device log in the module's SQLite database", onDisk, onDisk, sqliteLog());
 }
