@@ -207,6 +207,20 @@ describe("BLE link sessions", () => {
     expect(state.hooks).toContain("info:116/1/1/HOST-MAC");
   });
 
+  it("answers the handshake and remote-id waits of a ready device at once, and forgets the link when the device drops", async () => {
+    await state.ensureBleScanSession(false, 501, {}, matchDevice);
+    await untilReady();
+    expect(await state.waitForBleHandshake(device.remoteId)).toBe(true);
+    expect(await state.waitForBleHandshake("someone-else")).toBe(false);
+    expect(await state.waitForBleRemoteId()).toBe(device.remoteId);
+    state.hooks.length = 0;
+    device.disconnect();
+    for (let i = 0; i < 100 && state.bleConnected; i++) await sleep(5);
+    expect([state.bleConnected, state.bleRemoteId, state.anyBleConnected, state.displayMac]).toEqual([false, "", false, `MAC:${device.mac}`]);
+    expect(state.hooks.slice(0, 3)).toEqual(["cleared:primary", "clearedPrimary", "synced"]);
+    expect(state.hasActiveBleSession).toBe(false);
+  });
+
   it("answers the waits at once when nothing is connected", async () => {
     expect(await state.waitForBleHandshake("nobody")).toBe(false);
     expect(await state.waitForBleRemoteId()).toBeNull();
