@@ -120,12 +120,14 @@ describe("orvikSendCommandBatch", () => {
 
   it("passes a send failure to the caller and refuses a list changed mid-run", async () => {
     await expect(orvikSendCommandBatch([1], async () => Promise.reject(new Error("boom")))).rejects.toThrow("boom");
-    const items = [1, 2];
-    await expect(
-      orvikSendCommandBatch(items, async () => {
-        items.push(3);
-        return true;
-      }),
-    ).rejects.toThrow(/modification/);
+    for (const change of [(l: number[]) => l.push(3), (l: number[]) => (l[1] = 9)]) {
+      const items = [1, 2];
+      await expect(
+        orvikSendCommandBatch(items, async () => {
+          change(items);
+          return true;
+        }),
+      ).rejects.toThrow(/modification/);
+    }
   });
 });

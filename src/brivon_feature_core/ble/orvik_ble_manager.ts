@@ -261,11 +261,12 @@ export class OrvikBleManager {
  * true when all did. The list must not change while the batch runs.
  */
 export async function orvikSendCommandBatch<T>(items: readonly T[], send: (item: T) => Promise<boolean>): Promise<boolean> {
-  const length = items.length;
-  for (let i = 0; i < length; i++) {
+  const snapshot = [...items];
+  const unchanged = () => items.length === snapshot.length && snapshot.every((x, j) => items[j] === x);
+  for (let i = 0; i < snapshot.length; i++) {
     if (i > 0) await new Promise<void>((r) => setTimeout(r, 100));
-    if (items.length !== length) throw new Error("Concurrent modification during orvikSendCommandBatch");
-    if ((await send(items[i])) !== true) return false;
+    if (!unchanged()) throw new Error("Concurrent modification during orvikSendCommandBatch");
+    if ((await send(snapshot[i])) !== true) return false;
   }
   return true;
 }
