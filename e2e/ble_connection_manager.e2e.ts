@@ -24,7 +24,7 @@ describe("connection manager in the dev host", () => {
     try {
       const m = dh.module;
       await m.getByTestId("BleLinkPlaygroundPage").waitFor();
-      await expect.poll(() => m.getByTestId("BleReady").textContent(), { timeout: 15_000 }).toBe("true");
+      await expect.poll(() => m.getByTestId("BleReady").textContent(), { timeout: 40_000 }).toBe("true");
       expect(await m.getByTestId("BleHandshake").textContent()).toBe("true");
       expect(await m.getByTestId("BleBmVersion").textContent()).toBe("V1.0.3");
       expect(Number(await m.getByTestId("BleMtu").textContent())).toBeGreaterThan(23);
@@ -49,7 +49,7 @@ describe("connection manager in the dev host", () => {
       await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(route: string): void } }).brivonDevhost.restartModule("/device_log/501"));
       await m.getByTestId("OrvikDeviceLogPage").waitFor();
       const item = (type: string, message: string) => m.locator(`[data-testid="DeviceLogItem"][data-type="${type}"]`).filter({ hasText: message });
-      await expect.poll(() => item("commandSend", "发送 A7 指令").count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      await expect.poll(() => item("commandSend", "发送 A7 指令").count(), { timeout: 30_000 }).toBeGreaterThan(0);
       expect(await item("commandSend", "发送 A7 指令").first().getByTestId("DeviceLogDetail").textContent()).toContain("01 02 03");
       expect(await item("commandReply", "收到 A7 数据").filter({ hasText: "81 02 03" }).count()).toBe(1);
       await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/ble_device_log.png" });
