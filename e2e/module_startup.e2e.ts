@@ -131,3 +131,29 @@ describe("navigation shell in the browser", () => {
     });
   });
 });
+
+describe("small views in the browser", () => {
+  it("shrinks a long text to the largest size that fits two lines, down to 6, and keeps a short one at its size", async () => {
+    await withDevhost("/dev/small_views", {}, async (dh) => {
+      const sizeIn = (id: string) => dh.module.getByTestId(id).locator("span").first().getAttribute("data-font-size");
+      await expect.poll(() => sizeIn("AutoScale160"), wait).not.toBeNull();
+      const sizes = await Promise.all(["AutoScale300", "AutoScale160", "AutoScale60", "AutoScaleShort"].map(sizeIn));
+      const [wide, narrow, tiny, short] = sizes.map(Number);
+      expect(wide).toBe(16);
+      expect(narrow).toBeGreaterThan(6);
+      expect(narrow).toBeLessThan(16);
+      expect(tiny).toBe(6);
+      expect(short).toBe(16);
+      const lines = await dh.module
+        .getByTestId("AutoScale160")
+        .locator("span")
+        .first()
+        .evaluate((el) => {
+          const r = document.createRange();
+          r.selectNodeContents(el);
+          return new Set([...r.getClientRects()].map((x) => Math.round(x.top))).size;
+        });
+      expect(lines).toBe(2);
+    });
+  });
+});

@@ -8,7 +8,10 @@ const deviceLogPage = async () => (await import("./device_log/orvik_device_log_p
 /** Pages that only the dev server carries (the dev host and browser tests drive them). */
 function developmentPages(): OrvikRouteEntry[] {
   if (import.meta.env?.MODE !== "development") return [];
-  return [{ name: "/dev/customize", load: async () => (await import("./dev/customize_playground_page")).CustomizePlaygroundPageContent }];
+  return [
+    { name: "/dev/customize", load: async () => (await import("./dev/customize_playground_page")).CustomizePlaygroundPageContent },
+    { name: "/dev/small_views", load: async () => (await import("./dev/small_views_playground_page")).SmallViewsPlaygroundPageContent },
+  ];
 }
 
 /** The core package's routes: the device log (with and without a device id) and Wi-Fi provisioning. */

@@ -12,37 +12,38 @@ export interface OrvikAutoScaleTextProps {
   minFontSize?: number;
 }
 
-let probe: HTMLDivElement | null = null;
-
-/** Lays `text` out off screen with the host element's font at `size`. */
-function layoutText(host: HTMLElement, text: string, size: number, width: number, lineHeight: number): OrvikTextLayout {
-  if (!probe) {
-    probe = document.createElement("div");
-    probe.setAttribute("aria-hidden", "true");
-    Object.assign(probe.style, { position: "absolute", visibility: "hidden", left: "-10000px", top: "0", overflowWrap: "break-word" });
-    document.body.appendChild(probe);
-  }
+/**
+ * An off-screen copy of the text's box beside `host`, so it inherits the same font, language
+ * and fallbacks. A zero-size clipping wrapper keeps it out of layout and scrolling; `done`
+ * removes it.
+ */
+function textProbe(host: HTMLElement, lineHeight: number) {
+  const wrapper = document.createElement("div");
+  wrapper.setAttribute("aria-hidden", "true");
+  Object.assign(wrapper.style, { position: "absolute", width: "0", height: "0", overflow: "hidden", visibility: "hidden", pointerEvents: "none" });
+  const box = document.createElement("div");
   const cs = getComputedStyle(host);
-  Object.assign(probe.style, {
-    fontFamily: cs.fontFamily,
-    fontWeight: cs.fontWeight,
-    letterSpacing: cs.letterSpacing,
-    fontSize: `${size}px`,
-    lineHeight: String(lineHeight),
-    width: usableWidth(width) ? `${width}px` : "max-content",
-    whiteSpace: usableWidth(width) ? "normal" : "nowrap",
-  });
-  probe.textContent = "";
+  Object.assign(box.style, { position: "absolute", left: "0", top: "0", fontWeight: cs.fontWeight, letterSpacing: cs.letterSpacing, lineHeight: String(lineHeight), overflowWrap: "break-word" });
   const span = document.createElement("span");
-  span.textContent = text;
-  probe.appendChild(span);
-  const rects = [...span.getClientRects()];
-  const tops = new Set(rects.map((r) => Math.round(r.top)));
-  const left = Math.min(...rects.map((r) => r.left));
-  const right = Math.max(...rects.map((r) => r.right));
-  const result = { lines: tops.size, width: rects.length ? right - left : 0, height: probe.offsetHeight };
-  probe.textContent = "";
-  return result;
+  box.appendChild(span);
+  wrapper.appendChild(box);
+  (host.parentElement ?? document.body).appendChild(wrapper);
+  return {
+    layout(text: string, size: number, width: number): OrvikTextLayout {
+      Object.assign(box.style, {
+        fontSize: `${size}px`,
+        width: usableWidth(width) ? `${width}px` : "max-content",
+        whiteSpace: usableWidth(width) ? "normal" : "nowrap",
+      });
+      span.textContent = text;
+      const rects = [...span.getClientRects()];
+      const tops = new Set(rects.map((r) => Math.round(r.top)));
+      const left = Math.min(...rects.map((r) => r.left));
+      const right = Math.max(...rects.map((r) => r.right));
+      return { lines: tops.size, width: rects.length ? right - left : 0, height: box.offsetHeight };
+    },
+    done: () => wrapper.remove(),
+  };
 }
 
 /** A text at the largest font size (down to 6) that fits its width in at most two lines. */
@@ -64,9 +65,14 @@ export function OrvikAutoScaleText({ text, style, textAlign, overflow, maxHeight
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el || width === 0) return;
-    const fitsAt = (s: number) => fits(text, () => layoutText(el, text, s, width, lineHeight), width, maxHeight);
-    const resolved = resolveFontSize(fitsAt, style.fontSize, minFontSize);
-    setSize({ size: resolved, fit: fitsAt(resolved) });
+    const probe = textProbe(el, lineHeight);
+    try {
+      const fitsAt = (s: number) => fits(text, () => probe.layout(text, s, width), width, maxHeight);
+      const resolved = resolveFontSize(fitsAt, style.fontSize, minFontSize);
+      setSize({ size: resolved, fit: fitsAt(resolved) });
+    } finally {
+      probe.done();
+    }
   }, [text, width, maxHeight, minFontSize, style.fontSize, style.fontWeight, lineHeight]);
 
   const clamp: CSSProperties = {
