@@ -121,7 +121,20 @@ describe("BreastPumpRecordDao uploads and soft deletes", () => {
     expect(await dao.softDeleteRecord(id)).toBe(true);
     expect(await byId(id)).toMatchObject({ deleted_at_ms: 2, updated_at_ms: 2 });
     expect(await dao.softDeleteByRemoteId(3, 2)).toBe(false);
-    expect(await dao.softDeleteByRemoteId(3, null)).toBe(true);
+    expect(await dao.softDeleteByRemoteId(3, 1)).toBe(true);
+  });
+
+  it("soft-deletes by remote id only the copies of that app user, or without one only copies that have none", async () => {
+    const mine = await dao.insertRecord(local({ remoteId: 6, remoteAppUserId: 1 }));
+    const theirs = await dao.insertRecord(local({ remoteId: 6, remoteAppUserId: 2 }));
+    const anonymous = await dao.insertRecord(local({ remoteId: 6, remoteAppUserId: null }));
+    const deleted = async () => (await all()).filter((r) => r.deleted_at_ms !== null).map((r) => r.id);
+    expect(await dao.softDeleteByRemoteId(6, null)).toBe(true);
+    expect(await deleted()).toEqual([anonymous]);
+    expect(await dao.softDeleteByRemoteId(6, 1)).toBe(true);
+    expect(await deleted()).toEqual([mine, anonymous]);
+    expect(await dao.softDeleteByRemoteId(7, null)).toBe(false);
+    expect(await deleted()).not.toContain(theirs);
   });
 
   it("counts soft-deleted rows for the highest remote id", async () => {

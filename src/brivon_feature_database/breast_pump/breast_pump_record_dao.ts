@@ -81,8 +81,9 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     return (await this._softDelete(this.scope, eq(this.t.id, id), Date.now())) >= 1;
   }
 
+  /** Soft-deletes that app user's copies of the remote id; without an app user, only copies that have none. */
   async softDeleteByRemoteId(remoteId: number, remoteAppUserId: number | null): Promise<boolean> {
-    const where = and(eq(this.t.remoteId, remoteId), remoteAppUserId === null ? undefined : eq(this.t.remoteAppUserId, remoteAppUserId));
+    const where = this.remoteIdOfAppUser(remoteId, remoteAppUserId);
     return (await this._softDelete(this.scope, where, Date.now())) >= 1;
   }
 
@@ -212,10 +213,16 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     const row = await unwrapQuery(scope.db
       .select()
       .from(t)
-      .where(and(eq(t.remoteId, remoteId), remoteAppUserId === null ? isNull(t.remoteAppUserId) : eq(t.remoteAppUserId, remoteAppUserId)))
+      .where(this.remoteIdOfAppUser(remoteId, remoteAppUserId))
       .limit(1)
       .get());
     return this.rowOf(row);
+  }
+
+  /** Rows of the remote id for that app user; a null app user matches only rows without one. */
+  private remoteIdOfAppUser(remoteId: number, remoteAppUserId: number | null): SQL | undefined {
+    const t = this.t;
+    return and(eq(t.remoteId, remoteId), remoteAppUserId === null ? isNull(t.remoteAppUserId) : eq(t.remoteAppUserId, remoteAppUserId));
   }
 
   /** Writes the cloud's values to the row and makes it visible again; answers the rows changed. */
