@@ -1,4 +1,5 @@
 import { OrvikPermission, OrvikPermissionStatus, type PermissionsPort } from "../../platform/permissions_port";
+import type { OrvikAlertBottomSheetOptions } from "../widgets/bottomSheet/orvik_alert_bottom_sheet_view";
 import { logD, logE, logW } from "./log_util";
 import { translate } from "./translate";
 
@@ -7,16 +8,7 @@ export interface PermissionSheetUi {
   /** Whether a bottom sheet is open now. */
   isBottomSheetOpen(): boolean;
   /** Opens the alert bottom sheet; each button closes it first, then runs its callback. */
-  showAlertBottomSheet(options: {
-    title: string;
-    message: string;
-    okText: string;
-    cancelText: string;
-    onOk: () => void;
-    onCancel: () => void;
-    okBgColors?: readonly number[];
-    cancelBgColor?: number;
-  }): void;
+  showAlertBottomSheet(options: OrvikAlertBottomSheetOptions): void;
 }
 
 const bluetoothSetFrom31 = [OrvikPermission.bluetoothScan, OrvikPermission.bluetoothConnect, OrvikPermission.bluetoothAdvertise] as const;

@@ -9,6 +9,6 @@ let instance: PermissionUtils | null = null;
 export function permissionUtils(): PermissionUtils {
   return (instance ??= new PermissionUtils(new HostPermissions(), {
     isBottomSheetOpen: () => tryOrvikNavigator()?.isBottomSheetOpen ?? false,
-    showAlertBottomSheet: (options) => showOrvikAlertBottomSheet(options),
+    showAlertBottomSheet: showOrvikAlertBottomSheet,
   }));
 }
