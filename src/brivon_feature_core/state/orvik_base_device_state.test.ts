@@ -145,6 +145,16 @@ describe("connection state", () => {
   });
 });
 
+describe("Bluetooth adapter", () => {
+  it("reads the adapter state, and switching Bluetooth on answers the first state the plugin reports", async () => {
+    expect(await state.readBluetoothAdapterState()).toBe("on");
+    w.sim.setAdapterState("off");
+    expect(await state.readBluetoothAdapterState()).toBe("off");
+    expect(await state.openBluetoothAndWait("off")).toBe("turningOn");
+    expect(w.sim.callsOf("openBluetooth")).toHaveLength(1);
+  });
+});
+
 describe("BLE link sessions", () => {
   let device: SimGenericDevice;
   const matchDevice = (r: OrvikScanResult) => r.device.remoteId === device.remoteId;
