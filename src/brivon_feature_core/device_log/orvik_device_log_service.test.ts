@@ -176,6 +176,36 @@ describe("reading pages", () => {
   });
 });
 
+describe("the write chain", () => {
+  it("stores entries that queue up together in order, in a few batched writes, and fails only a bad one", async () => {
+    const calls: number[] = [];
+    const refuse = (message: string) => {
+      if (message === "bad") throw new Error("refused");
+    };
+    const { service } = makeService((dao) => ({
+      ...Object.fromEntries((["getLatestLogs", "getLogsPage", "clearLogs", "deleteExpiredLogs"] as const).map((k) => [k, dao[k].bind(dao)])),
+      insertLog: async (row) => {
+        calls.push(1);
+        refuse(row.message);
+        return dao.insertLog(row);
+      },
+      insertLogs: async (rows) => {
+        calls.push(rows.length);
+        rows.forEach((r) => refuse(r.message));
+        return t.db.deviceLogDao.insertLogs(rows);
+      },
+    }) as DeviceLogStore);
+    const device = freshDevice();
+    const messages = Array.from({ length: 450 }, (_, i) => (i === 300 ? "bad" : `m${i}`));
+    const outcomes = await Promise.allSettled(messages.map((message) => service.recordInfo({ deviceId: device, message })));
+    expect(outcomes.map((o) => o.status === "rejected")).toEqual(messages.map((m) => m === "bad"));
+    expect((await rawRows(device)).map((r) => r.message)).toEqual(messages.filter((m) => m !== "bad"));
+    // the first entry goes alone, the rest in batches; the batch holding the bad entry falls back to single inserts
+    expect(calls.filter((n) => n > 1).length).toBeLessThanOrEqual(3);
+    expect(calls.length).toBeLessThan(messages.length / 2);
+  });
+});
+
 describe("retention", () => {
   it("cleans up after an insert at most every 6 hours per device and globally; a failed delete is retried", async () => {
     const deletes: (string | null)[] = [];

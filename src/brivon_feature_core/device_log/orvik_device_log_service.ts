@@ -25,7 +25,16 @@ export const DEVICE_LOG_CLEANUP_INTERVAL_MS = 6 * 3600 * 1000;
 export const DEVICE_LOG_EXPORT_DIRECTORY = "orvik_device_log_exports";
 
 /** What the service needs of the device-log DAO. */
-export type DeviceLogStore = Pick<DeviceLogDao, "insertLog" | "deleteExpiredLogs" | "getLatestLogs" | "getLogsPage" | "clearLogs">;
+export type DeviceLogStore = Pick<DeviceLogDao, "insertLog" | "deleteExpiredLogs" | "getLatestLogs" | "getLogsPage" | "clearLogs"> &
+  Partial<Pick<DeviceLogDao, "insertLogs">>;
+
+/** Most entries one write of the chain stores together. */
+export const DEVICE_LOG_WRITE_BATCH = 200;
+
+interface QueuedEntry {
+  entry: OrvikDeviceLogEntry;
+  settle: (error: unknown) => void;
+}
 
 export interface OrvikDeviceLogRecord {
   /** Any value; its trimmed text form is the device id, and a blank one records nothing. */
@@ -87,6 +96,8 @@ export class OrvikDeviceLogService {
   private readonly files: () => Promise<OrvikTempFileStore>;
   private readonly now: () => Date;
   private writeChain: Promise<void> = Promise.resolve();
+  /** Entries waiting for the chain; the chain takes all waiting ones in one write. */
+  private queued: QueuedEntry[] = [];
   private readonly deviceCleanupAt = new Map<string, number>();
   private globalCleanupAt: number | null = null;
 
@@ -125,9 +136,10 @@ export class OrvikDeviceLogService {
       payloadHex: record.payload ? payloadToHex(record.payload, secrets) : null,
       extra: redactExtra(record.extra ?? {}, secrets) as Record<string, unknown>,
     };
-    const link = this.writeChain.catch(() => {}).then(() => this.insertEntry(entry));
-    this.writeChain = link;
-    return link;
+    return new Promise<void>((resolve, reject) => {
+      this.queued.push({ entry, settle: (error) => (error === undefined ? resolve() : reject(error)) });
+      if (this.queued.length === 1) this.writeChain = this.writeChain.then(() => this.writeQueued());
+    });
   }
 
   recordScan(record: OrvikDeviceLogRecord): Promise<void> {
@@ -158,8 +170,53 @@ export class OrvikDeviceLogService {
     return this.record(OrvikDeviceLogType.error, record);
   }
 
-  private async insertEntry(entry: OrvikDeviceLogEntry): Promise<void> {
-    await this.dao.insertLog({
+  /**
+   * Stores what is queued, oldest first: a run of entries as one batch, falling back to one
+   * insert each when the batch fails, so only a bad entry fails. Never rejects.
+   */
+  private async writeQueued(): Promise<void> {
+    while (this.queued.length > 0) {
+      const run = this.queued.splice(0, DEVICE_LOG_WRITE_BATCH);
+      const errors = await this.insertRun(run.map((q) => q.entry));
+      // Cleanups follow the inserts, each device's then the global one; the first that fails stops
+      // them, fails the stored entries of the run and is retried after the next insert.
+      let cleanupError: unknown;
+      const devices = new Set(run.filter((_, i) => errors[i] === undefined).map((q) => q.entry.deviceId));
+      try {
+        for (const deviceId of devices) await this.deleteExpiredLogs(deviceId);
+        if (devices.size > 0) await this.deleteExpiredLogs(null);
+      } catch (e) {
+        cleanupError = e ?? new Error("device log cleanup failed");
+      }
+      run.forEach((q, i) => q.settle(errors[i] ?? cleanupError));
+    }
+  }
+
+  /** The error of each entry (undefined when stored). */
+  private async insertRun(entries: OrvikDeviceLogEntry[]): Promise<unknown[]> {
+    const rows = entries.map(OrvikDeviceLogService.rowOf);
+    if (rows.length > 1 && this.dao.insertLogs) {
+      try {
+        await this.dao.insertLogs(rows);
+        return rows.map(() => undefined);
+      } catch {
+        // one bad entry fails the whole batch: store them one by one
+      }
+    }
+    const errors: unknown[] = [];
+    for (const row of rows) {
+      try {
+        await this.dao.insertLog(row);
+        errors.push(undefined);
+      } catch (e) {
+        errors.push(e ?? new Error("device log insert failed"));
+      }
+    }
+    return errors;
+  }
+
+  private static rowOf(entry: OrvikDeviceLogEntry) {
+    return {
       deviceId: entry.deviceId,
       type: entry.type,
       message: entry.message,
@@ -168,9 +225,7 @@ export class OrvikDeviceLogService {
       mac: entry.mac,
       payloadHex: entry.payloadHex,
       extraJson: extraToJson(entry.extra),
-    });
-    await this.deleteExpiredLogs(entry.deviceId);
-    await this.deleteExpiredLogs(null);
+    };
   }
 
   private async deleteExpiredLogs(deviceId: string | null, force = false): Promise<void> {
