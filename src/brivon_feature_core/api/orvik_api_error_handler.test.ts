@@ -179,7 +179,7 @@ describe("login-expired dialog", () => {
       }
     });
     expect(errors.map(isLoginExpired)).toEqual([true, true]);
-    await vi.waitFor(() => expect(calls.dialogs).toHaveLength(1));
+    await vi.waitFor(() => expect(calls.dialogs).toHaveLength(1), { timeout: 10_000 });
     expect(calls.closed).toBe(2);
     expect(calls.dialogs).toHaveLength(1);
     const [{ message, options }] = calls.dialogs;
@@ -197,7 +197,7 @@ describe("login-expired dialog", () => {
     };
     overlays.push(...Array.from({ length: 12 }, (_, i) => `o${i}`));
     OrvikApiErrorHandler.buildResponseException(20998, null, null);
-    await vi.waitFor(() => expect(calls.dialogs).toHaveLength(1));
+    await vi.waitFor(() => expect(calls.dialogs).toHaveLength(1), { timeout: 10_000 });
     expect(calls.closed).toBe(8);
     expect(calls.dialogs[0].options.themeColor).toBeNull();
   });

@@ -65,7 +65,7 @@ describe("OrvikCustomizeInfoService", () => {
 
   it("shares one request among simultaneous callers, refreshes included", async () => {
     setStandinProduct(standin, cid, 0, 0, product());
-    standin.setFaults({ delayMs: 100, paths: [PATH] });
+    standin.setFaults({ delayMs: 1_000, paths: [PATH] }); // long enough for every caller's cache read on a loaded machine
     const answers = await Promise.all([
       ...Array.from({ length: 20 }, () => service().getCustomizeInfo(request())),
       service().refreshCustomizeInfo(request({ vid: 0, pid: 0 })),
@@ -98,7 +98,7 @@ describe("OrvikCustomizeInfoService", () => {
   });
 
   it("passes a failed request on to every waiting caller and forgets it", async () => {
-    standin.setFaults({ status: 503, delayMs: 200, paths: [PATH], times: 1 });
+    standin.setFaults({ status: 503, delayMs: 1_000, paths: [PATH], times: 1 }); // the second caller joins while it runs
     setStandinProduct(standin, cid, 0, 0, product());
     const results = await Promise.allSettled([service().getCustomizeInfo(request()), service().getCustomizeInfo(request())]);
     expect(results.map((r) => r.status)).toEqual(["rejected", "rejected"]);

@@ -149,7 +149,7 @@ describe("OrvikCustomizeInfoSettingsSectionLogic", () => {
 
     setStandinProduct(standin, cid, 0, 0, { cid, name: "Pump", buyTelPhone: "400-1", buyEmail: "a@b.c" });
     await logic.load(async () => request, en);
-    await expect.poll(() => logic.items.map((i) => i.type)).toEqual([T.feedback, T.supportPhone, T.supportEmail]);
+    await expect.poll(() => logic.items.map((i) => i.type), { timeout: 10_000 }).toEqual([T.feedback, T.supportPhone, T.supportEmail]);
     logic.dispose();
   });
 

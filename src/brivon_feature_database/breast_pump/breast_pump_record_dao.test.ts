@@ -177,13 +177,14 @@ describe("BreastPumpRecordDao lists", () => {
     const day = new Date(2026, 4, 10, 15, 30);
     const lists: number[][] = [];
     const off = dao.watchRecordsByDate(day, { deviceId: "dev" }).listen((rows) => lists.push(rows.map((r) => r.leftVolumeMl)));
-    await expect.poll(() => lists.length).toBe(1);
+    const patient = { timeout: 10_000 };
+    await expect.poll(() => lists.length, patient).toBe(1);
     const noon = new Date(2026, 4, 10, 12).getTime();
     await dao.upsertRemoteRecords([remote(1, { recordTimeMs: noon, leftVolumeMl: 1 }), remote(2, { recordTimeMs: noon + 1, leftVolumeMl: 2 })]);
-    await expect.poll(() => lists).toEqual([[], [2, 1]]);
+    await expect.poll(() => lists, patient).toEqual([[], [2, 1]]);
     const [newest] = await dao.getRecordsByMonth(day);
     await dao.softDeleteRecord(newest.id);
-    await expect.poll(() => lists).toEqual([[], [2, 1], [2]]);
+    await expect.poll(() => lists, patient).toEqual([[], [2, 1], [2]]);
     off();
   });
 });

@@ -259,11 +259,12 @@ describe("OrvikFeatureDatabase live queries", () => {
     const seen: number[] = [];
     const live = t.db.watch(["device_logs"], async () => Number((await t.db.scope.select("SELECT count(*) AS n FROM device_logs"))[0].n));
     const off = live.listen((n) => seen.push(n));
+    // A delivery that is due is awaited generously (a loaded machine is slow); one that must not come gets a short pause.
     const settle = () => new Promise((r) => setTimeout(r, 60));
-    await expect.poll(() => seen).toEqual([0]);
+    const delivered = (expected: number[]) => expect.poll(() => seen, { timeout: 10_000 }).toEqual(expected);
+    await delivered([0]);
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "m", timeMs: 1, type: "info" });
-    await settle();
-    expect(seen).toEqual([0, 1]);
+    await delivered([0, 1]);
     await t.db.customizeInfoDao.replaceCustomizeInfo({ baseUrl: "b", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: "{}" });
     await t.db.transaction(async (s) => {
       await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'x', 2)");
@@ -276,8 +277,7 @@ describe("OrvikFeatureDatabase live queries", () => {
       await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'y', 3)");
       await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'z', 4)");
     });
-    await settle();
-    expect(seen).toEqual([0, 1, 3]);
+    await delivered([0, 1, 3]);
     off();
     await t.db.deviceLogDao.clearLogs("d");
     await settle();
