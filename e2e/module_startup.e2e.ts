@@ -157,3 +157,36 @@ describe("small views in the browser", () => {
     });
   });
 });
+
+describe("every route of the module", () => {
+  const routes: [string, string][] = [
+    ["/device_log", "OrvikDeviceLogPage"],
+    ["/orvik_wifi_config", "OrvikWifiConfigPage"],
+    ["/food_barcode/scan", "FoodBarcodePage"],
+    ["/breast_pump/main", "BreastPumpHomePage"],
+    ["/breast_pump/settings", "BreastPumpSettingsPage"],
+    ["/breast_pump/related_devices", "BreastPumpRelatedDevicesPage"],
+    ["/breast_pump/records/add", "BreastPumpRecordAddPage"],
+    ["/eight_scales_0013/main", "EightScalesRecordPage"],
+    ["/gas_detector/record", "RecordPage"],
+    ["/gas_detector/data_export", "DataExportPage"],
+    ["/gas_detector/alarm_setting", "AlarmSettingPage"],
+    ["/gas_detector/wx_push", "WxPushPage"],
+    ["/gas_detector/wx_followed_users", "WxFollowedUsersPage"],
+    ["/four_body_fat_scale/record", "FourBodyFatScaleRecordPage"],
+    ["/nutrition_scale/main", "NutritionRecordPage"],
+  ];
+
+  it("starts on each route with its page and no page error", async () => {
+    await withDevhost("/gas_detector/main", {}, async (dh) => {
+      const errors: string[] = [];
+      dh.page.on("pageerror", (e) => errors.push(e.message));
+      await expect.poll(() => dh.module.getByTestId("HomePage").count(), wait).toBe(1);
+      for (const [route, page] of routes) {
+        await dh.page.evaluate((r) => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule(r), route);
+        await expect.poll(() => dh.module.getByTestId(page).count(), { ...wait, message: route }).toBe(1);
+      }
+      expect(errors).toEqual([]);
+    });
+  });
+});
