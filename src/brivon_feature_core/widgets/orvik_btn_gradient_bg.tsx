@@ -1,5 +1,6 @@
 import type { CSSProperties } from "react";
 import { argbToCss, argbWithOpacity } from "./orvik_colors";
+import { OrvikSpinner } from "./orvik_spinner";
 
 export interface OrvikBtnGradientBgProps {
   onTap?: () => void;
@@ -18,8 +19,6 @@ export interface OrvikBtnGradientBgProps {
   widthFactor?: number;
   testId?: string;
 }
-
-const spinnerCss = `@keyframes orvik-spin { to { transform: rotate(360deg); } }`;
 
 function gradient(colors: readonly number[]): string {
   const stops = colors.length === 1 ? [colors[0], colors[0]] : colors;
@@ -56,21 +55,7 @@ export function OrvikBtnGradientBg(props: OrvikBtnGradientBgProps) {
       onClick={() => interactive && props.onTap?.()}
     >
       {props.loading ? (
-        <>
-          <style>{spinnerCss}</style>
-          <span
-            role="progressbar"
-            style={{
-              width: 18,
-              height: 18,
-              boxSizing: "border-box",
-              borderRadius: "50%",
-              border: `2px solid ${argbToCss(titleColor)}`,
-              borderRightColor: "transparent",
-              animation: "orvik-spin 0.8s linear infinite",
-            }}
-          />
-        </>
+        <OrvikSpinner size={18} stroke={2} color={argbToCss(titleColor)} />
       ) : (
         <span style={{ color: argbToCss(titleColor), fontSize: props.fontSize, fontWeight: props.bold ? 700 : 400, textAlign: "center" }}>{props.title}</span>
       )}

@@ -1,5 +1,6 @@
 import { orvikNavigator } from "../navigation";
 import { argbToCss } from "./orvik_colors";
+import { OrvikSpinner } from "./orvik_spinner";
 import { orvikFontFamily } from "./orvik_text_style";
 
 /**
@@ -39,11 +40,7 @@ export function showLoadingNoText(color: number): void {
         data-testid="OrvikLoadingNoText"
         style={{ width: "70vw", height: 68, borderRadius: 10, background: "rgba(0, 0, 0, 0.45)", display: "flex", alignItems: "center", justifyContent: "center" }}
       >
-        <style>{"@keyframes orvik-spin { to { transform: rotate(360deg); } }"}</style>
-        <span
-          role="progressbar"
-          style={{ width: 36, height: 36, boxSizing: "border-box", borderRadius: "50%", border: `4px solid ${argbToCss(color)}`, borderRightColor: "transparent", animation: "orvik-spin 0.8s linear infinite" }}
-        />
+        <OrvikSpinner size={36} stroke={4} color={argbToCss(color)} />
       </div>
     ),
     { barrierColor: "transparent", barrierDismissible: false, canPop: false, name: "/loading" },

@@ -1,4 +1,5 @@
 import { translate } from "../utils/translate";
+import { OrvikSpinner } from "./orvik_spinner";
 
 /** The states of a pull-to-refresh indicator. */
 export type OrvikRefreshState = "pulling" | "armed" | "ready" | "processing" | "succeeded" | "noMore" | "failed";
@@ -74,13 +75,7 @@ export function OrvikRefreshIndicatorView({ indicator, state }: { indicator: Orv
   const busy = state === "ready" || state === "processing";
   return (
     <div data-testid="OrvikRefreshIndicator" style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, height: 48, fontSize: 14, color: "#666" }}>
-      {busy && (
-        <span
-          role="progressbar"
-          style={{ width: 14, height: 14, boxSizing: "border-box", borderRadius: "50%", border: "2px solid #999", borderRightColor: "transparent", animation: "orvik-spin 0.8s linear infinite" }}
-        />
-      )}
-      <style>{"@keyframes orvik-spin { to { transform: rotate(360deg); } }"}</style>
+      {busy && <OrvikSpinner size={14} stroke={2} color="#999" />}
       <span>{indicator.texts[state]}</span>
     </div>
   );
