@@ -1,13 +1,13 @@
 // A simulated device with a Wi-Fi module, provisioned over BLE. It reads the bare A6 commands
 // the module writes and answers with raw A6 protocol data (framed, as a device sends it), run
-// by a script: success, wrong password, no IP then success, silence, refused AP MAC, or an
-// SSID reported cut after 13 characters.
+// by a script: success, wrong password, no IP then success, silence, refused AP MAC, an SSID
+// reported cut after 13 characters, or a configuration taken but never joined.
 import { OrvikByteUtils } from "../../../src/orvik_ble/src/orvik_byte_utils";
 import { OrvikWifiCommand } from "../../../src/orvik_ble/src/orvik_wifi_commands";
 import { macBytes } from "./sim_mcu_cipher";
 import { behaviour, SimPeripheral, type SimPeripheralOptions } from "./sim_peripheral";
 
-export const SIM_WIFI_SCRIPTS = ["success", "wrongPassword", "noIpThenSuccess", "silence", "refusedApMac", "ssidTruncated"] as const;
+export const SIM_WIFI_SCRIPTS = ["success", "wrongPassword", "noIpThenSuccess", "silence", "refusedApMac", "ssidTruncated", "neverConnects"] as const;
 export type SimWifiScript = (typeof SIM_WIFI_SCRIPTS)[number];
 
 export interface SimWifiAccessPoint {
@@ -127,6 +127,7 @@ export function createWifiPeer(
 
   const runConnectScript = () => {
     const s = peer.state;
+    if (s.script === "neverConnects") return;
     const half = s.connectDelayMs / 2;
     later(half, () => setWifi(WIFI_STATUS.connectingAp));
     const connected = () => setWifi(WIFI_STATUS.connectedAp, targetSsid());
