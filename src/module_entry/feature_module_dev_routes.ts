@@ -12,5 +12,9 @@ export function featureModuleDevPages(): OrvikRouteEntry[] {
       name: "/dev/ble_link",
       load: async () => ({ component: (await import("../brivon_feature_core/dev/ble_link_playground_page")).BleLinkPlaygroundPage }),
     },
+    {
+      name: "/dev/wifi_config",
+      load: async () => ({ component: (await import("../brivon_feature_core/dev/wifi_config_playground_page")).WifiConfigPlaygroundPage }),
+    },
   ];
 }

@@ -12,8 +12,8 @@ import type {
   OrvikWifiStatusEvent,
 } from "../../orvik_ble/src/orvik_wifi_models";
 import type { OrvikBleConnectionSession, OrvikBleSessionHandler } from "../ble/orvik_ble_connection_session";
-import { OrvikBleFacadeAdapter } from "../ble/orvik_ble_platform_adapter";
-import { OrvikBleWifiService } from "../ble/orvik_ble_wifi_service";
+import { OrvikBleManager } from "../ble/orvik_ble_manager";
+import type { OrvikBleWifiService } from "../ble/orvik_ble_wifi_service";
 import type { OrvikDeviceModel } from "../message";
 
 /** The Wi-Fi commands (each also written to the device log) and the Wi-Fi facade's streams. */
@@ -44,7 +44,7 @@ export interface OrvikWifiConfigSessionOptions {
   waitForBmVersionBeforeHandshake?: boolean;
 }
 
-/** The device's shared base device state, as far as the provisioning page uses it. */
+/** What the page uses of the device's shared `OrvikBaseDeviceState` (which production passes). */
 export interface OrvikWifiConfigDeviceState {
   readonly nativeDevice: OrvikDeviceModel | null;
   readonly wifiConnected: boolean;
@@ -68,22 +68,20 @@ export interface OrvikWifiConfigDeviceState {
   ): Promise<OrvikWifiConfigSession | null>;
 }
 
-let sharedWifiService: OrvikBleWifiService | null = null;
-
-/** The commands through the Wi-Fi service over the process-wide facades; streams of the Wi-Fi facade. */
+/** The commands through the connection manager; the streams of the Wi-Fi facade. */
 export function defaultWifiConfigBle(): OrvikWifiConfigBle {
-  sharedWifiService ??= new OrvikBleWifiService(OrvikBleFacadeAdapter.shared());
-  const service = sharedWifiService;
+  const manager = OrvikBleManager.instance;
   const wifi = OrvikWifi.shared;
   return {
-    wifiScan: (r, d, m) => service.wifiScan(r, d, m),
-    wifiGetCurrentState: (r, d, m) => service.wifiGetCurrentState(r, d, m),
-    wifiGetConnectedSsid: (r, d, m) => service.wifiGetConnectedSsid(r, d, m),
-    wifiGetDeviceSn: (r, d, m) => service.wifiGetDeviceSn(r, d, m),
-    wifiConfigureServerAndConnect: (...a) => service.wifiConfigureServerAndConnect(...a),
+    wifiScan: (r, d, m) => manager.wifiScan(r, d, m),
+    wifiGetCurrentState: (r, d, m) => manager.wifiGetCurrentState(r, d, m),
+    wifiGetConnectedSsid: (r, d, m) => manager.wifiGetConnectedSsid(r, d, m),
+    wifiGetDeviceSn: (r, d, m) => manager.wifiGetDeviceSn(r, d, m),
+    wifiConfigureServerAndConnect: (...a) => manager.wifiConfigureServerAndConnect(...a),
     scanResults: wifi.scanResults,
     events: wifi.events,
     statusEvents: wifi.statusEvents,
     responseEvents: wifi.responseEvents,
   };
 }
+

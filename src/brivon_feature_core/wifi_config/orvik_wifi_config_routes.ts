@@ -1,20 +1,20 @@
 // How other features open the Wi-Fi provisioning page.
 import type { OrvikDeviceModel } from "../message";
 import { tryOrvikNavigator } from "../navigation";
+import type { OrvikBaseDeviceState } from "../state/orvik_base_device_state";
 import {
   ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST,
   ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR,
   OrvikWifiConfigPageArgs,
   OrvikWifiConfigResult,
 } from "./orvik_wifi_config_logic";
-import type { OrvikWifiConfigDeviceState } from "./orvik_wifi_config_ports";
 
 export const OrvikWifiConfigRoutes = {
   route: "/orvik_wifi_config",
 
   /** Opens the page for the device's state; answers the result on success, else none. */
   async open(
-    baseState: OrvikWifiConfigDeviceState | null,
+    baseState: OrvikBaseDeviceState | null,
     o: { device?: OrvikDeviceModel | null; themeColor?: number; serverHost?: string; serverPort?: number; serverPath?: string } = {},
   ): Promise<OrvikWifiConfigResult | null> {
     const nav = tryOrvikNavigator();
