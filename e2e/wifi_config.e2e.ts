@@ -97,6 +97,14 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
       await shot(dh, "6_failure");
       await m.getByTestId("OrvikAppBar").getByRole("button").first().click();
       expect(await step(dh)).toBe("password");
+      // The system back: refused on the password step (back to the list), allowed on the list.
+      const frame = await moduleFrame(dh);
+      const systemBack = () => inModule(frame, "/src/brivon_feature_core/navigation/index.ts", "await m.orvikNavigator().handleBack();");
+      await systemBack();
+      expect(await step(dh)).toBe("scanning");
+      expect(await m.getByTestId("WifiConfigItem").count()).toBe(3);
+      await systemBack();
+      await expect.poll(() => m.getByTestId("WifiPlaygroundAnswer").textContent()).toBe("none");
     } finally {
       await dh.close();
     }

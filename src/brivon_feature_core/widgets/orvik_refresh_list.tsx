@@ -79,6 +79,8 @@ export interface OrvikRefreshListProps {
   children: ReactNode;
   /** Gap between items. */
   gap?: number;
+  /** Shows the footer's outcome under the last item (default true). */
+  showEndFooter?: boolean;
   style?: CSSProperties;
   testId?: string;
 }
@@ -100,7 +102,7 @@ export const OrvikRefreshList = observer(function OrvikRefreshList(p: OrvikRefre
         scrollThreshold="120px"
         loader={p.itemCount > 0 ? <OrvikRefreshIndicatorView indicator={footer} state="processing" /> : null}
         endMessage={
-          p.itemCount > 0 && footerState !== "processing" ? (
+          p.itemCount > 0 && footerState !== "processing" && p.showEndFooter !== false ? (
             <div
               onClick={footerState === "failed" ? () => void c.load(p.onLoad) : undefined}
               style={{ cursor: footerState === "failed" ? "pointer" : undefined }}

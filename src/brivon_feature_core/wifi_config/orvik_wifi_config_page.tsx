@@ -169,6 +169,7 @@ const ScanView = observer(function ScanView({ logic, accent }: { logic: OrvikWif
           }}
           onLoad={async () => "noMore"}
           gap={10}
+          showEndFooter={false}
           style={{ flex: 1, padding: "4px 16px 16px" }}
         >
           {s.accessPoints.map((ap) => (
