@@ -276,6 +276,29 @@ describe("device preparation", () => {
     expect(t.logic.state.remoteId).toBe(t.peer.remoteId);
   });
 
+  it.each([
+    ["joins a session already under way for the same device", "C8:47:8C:00:74:01", 0, "scanning"],
+    ["opens its own session when the running one found another device", "C8:47:8C:00:74:99", 1, "preparing"],
+  ])("%s", async (_name, foundMac, sessions, stepAfter) => {
+    const base = new FakeDeviceState();
+    base.nativeDevice = device();
+    base.hasActiveBleSession = true;
+    const w = bleTestWorld();
+    const peer = w.sim.add(createWifiPeer({ state: { replyDelayMs: 20 } }));
+    const connecting = w.sim.connect(peer.remoteId, 1000);
+    await run(500);
+    await connecting;
+    base.link.remoteId = peer.remoteId;
+    base.link.targetScanResult = advertisement({ mac: foundMac, remoteId: peer.remoteId });
+    const logic = new OrvikWifiConfigLogic(new OrvikWifiConfigPageArgs({ baseState: base }), { ble: () => wifiBle(w) });
+    logic.onInit();
+    await run(500);
+    expect(base.sessions).toBe(sessions);
+    expect(logic.state.step).toBe(stepAfter);
+    logic.onClose();
+    w.sim.dispose();
+  });
+
   it("fails as soon as the BLE scan stops without a target, not after the 30-s wait", async () => {
     const t = await open({ linked: false });
     await run(0);
