@@ -87,22 +87,3 @@ export function DeviceLogIcon({ name, color, size = 18 }: { name: DeviceLogIconN
     </svg>
   );
 }
-
-/** A small spinning ring for a busy button. */
-export function DeviceLogSpinner({ color, size = 18 }: { color: string; size?: number }) {
-  return (
-    <span
-      role="progressbar"
-      style={{
-        width: size,
-        height: size,
-        boxSizing: "border-box",
-        borderRadius: "50%",
-        border: `2px solid ${color}`,
-        borderRightColor: "transparent",
-        display: "inline-block",
-        animation: "orvik-spin 0.8s linear infinite",
-      }}
-    />
-  );
-}

@@ -7,7 +7,8 @@ import { showOrvikAlertDialog } from "../widgets/orvik_common_dialog";
 import { OrvikAppBar } from "../widgets/orvik_app_bar";
 import { OrvikRefreshList } from "../widgets/orvik_refresh_list";
 import { ORVIK_DEVICE_LOG_TYPES, formatEntryTime, OrvikDeviceLogType, type OrvikDeviceLogEntry } from "./orvik_device_log_entry";
-import { DeviceLogIcon, DeviceLogSpinner } from "./orvik_device_log_icons";
+import { OrvikSpinner } from "../widgets/orvik_spinner";
+import { DeviceLogIcon } from "./orvik_device_log_icons";
 import { deviceLogText as tr, failureText, OrvikDeviceLogLogic } from "./orvik_device_log_logic";
 import type { OrvikDeviceLogState } from "./orvik_device_log_state";
 
@@ -72,7 +73,7 @@ function AppBarButton(p: { testId: string; label: string; enabled: boolean; busy
       onClick={p.onTap}
       style={{ border: "none", background: "transparent", padding: 6, cursor: p.enabled ? "pointer" : "default", opacity: p.enabled || p.busy ? 1 : 0.35, lineHeight: 0 }}
     >
-      {p.busy ? <DeviceLogSpinner color={p.busyColor} size={18} /> : p.icon}
+      {p.busy ? <OrvikSpinner color={p.busyColor} size={18} stroke={2} /> : p.icon}
     </button>
   );
 }
@@ -198,7 +199,7 @@ const LogList = observer(function LogList({ logic }: { logic: OrvikDeviceLogLogi
   if (s.entries.length === 0) {
     if (s.loading) {
       placeholder = (
-        <CenteredMessage testId="DeviceLogLoading" icon={<DeviceLogSpinner color={BLUE} size={28} />}>
+        <CenteredMessage testId="DeviceLogLoading" icon={<OrvikSpinner color={BLUE} size={28} stroke={2} />}>
           {null}
         </CenteredMessage>
       );
