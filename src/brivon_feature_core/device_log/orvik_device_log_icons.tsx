@@ -1,6 +1,7 @@
 // Line icons of the device log screen (24-unit viewBox, stroked in the current colour).
 import type { ReactNode } from "react";
 import { OrvikDeviceLogType } from "./orvik_device_log_entry";
+import { OrvikLineIcon } from "../widgets/orvik_line_icon";
 
 export type DeviceLogIconName =
   | OrvikDeviceLogType
@@ -71,19 +72,8 @@ const PATHS: Record<DeviceLogIconName, ReactNode> = {
 
 export function DeviceLogIcon({ name, color, size = 18 }: { name: DeviceLogIconName; color: string; size?: number }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={2}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flex: "none", display: "block" }}
-    >
+    <OrvikLineIcon color={color} size={size} strokeWidth={2}>
       {PATHS[name]}
-    </svg>
+    </OrvikLineIcon>
   );
 }

@@ -1,5 +1,6 @@
 // Line icons of the Wi-Fi provisioning page (24-unit viewBox, stroked in the given colour).
 import type { ReactNode } from "react";
+import { OrvikLineIcon } from "../widgets/orvik_line_icon";
 
 export type WifiConfigIconName =
   | "wifi"
@@ -65,20 +66,9 @@ const PATHS: Record<WifiConfigIconName, ReactNode> = {
 
 export function WifiConfigIcon({ name, size = 24, color }: { name: WifiConfigIconName; size?: number; color: string }) {
   return (
-    <svg
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke={color}
-      strokeWidth={1.8}
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      aria-hidden="true"
-      style={{ flex: "none", display: "block" }}
-    >
+    <OrvikLineIcon color={color} size={size} strokeWidth={1.8}>
       {PATHS[name]}
-    </svg>
+    </OrvikLineIcon>
   );
 }
 
