@@ -1,6 +1,6 @@
 // better-sqlite3 behind the engine's handle interface (Node worker thread).
 import Database from "better-sqlite3";
-import { mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
 import type { SqliteDriver, SqliteHandle } from "./orvik_database_engine";
 import type { SqlValue, StatementResult, WorkerStatement } from "./orvik_database_protocol";
@@ -14,6 +14,8 @@ export const nodeSqliteDriver: SqliteDriver = {
   open: openNodeSqliteHandle,
   importFile(path, bytes) {
     mkdirSync(dirname(path), { recursive: true });
+    // A log or journal left by the file being replaced would be replayed onto the new one.
+    for (const suffix of ["-wal", "-shm", "-journal"]) rmSync(path + suffix, { force: true });
     writeFileSync(path, bytes);
   },
 };
@@ -21,6 +23,12 @@ export const nodeSqliteDriver: SqliteDriver = {
 function openNodeSqliteHandle(path: string): SqliteHandle {
   mkdirSync(dirname(path), { recursive: true });
   const db = new Database(path);
+  // The file is this worker's own: write-ahead logging commits without waiting for the disk
+  // ("normal" syncs at checkpoints: a power loss can undo the newest commits, never corrupt the
+  // file; a crashed process loses nothing).
+  // Independent readers still open it read-only beside the running worker.
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
   const statements = new StatementCache<Statement>((sql) => db.prepare(sql));
   const changesStatement = db.prepare("SELECT changes()").pluck();
   const changes = () => changesStatement.get() as number;
@@ -76,6 +84,8 @@ function openNodeSqliteHandle(path: string): SqliteHandle {
       return db.inTransaction;
     },
     exportFile() {
+      // Everything committed goes into the file itself first.
+      db.pragma("wal_checkpoint(TRUNCATE)");
       return new Uint8Array(readFileSync(path));
     },
   };

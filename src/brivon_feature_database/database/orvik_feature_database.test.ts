@@ -1,6 +1,6 @@
 import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdirSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterEach, describe, expect, it } from "vitest";
@@ -169,6 +169,38 @@ describe("OrvikFeatureDatabase file and schema", () => {
     rmSync(blocked);
     expect(await t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).toEqual([]);
     expect(inspect(t.path).userVersion).toBe(4);
+  });
+
+  it("exports every committed write in the file's own bytes and finds them all on the next opening", async () => {
+    const { documents } = makeTestDirectory();
+    const t = open(documents);
+    for (let i = 0; i < 3; i++) await t.db.deviceLogDao.insertLog({ deviceId: "d", message: `m${i}`, timeMs: i, type: "info" });
+    const copy = join(makeTestDirectory().root, "copy.sqlite");
+    writeFileSync(copy, await t.db.connection.exportDatabaseFile());
+    expect(inspect(copy)).toMatchObject({ userVersion: 4, integrity: "ok", rows: { device_logs: 3 } });
+    await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "last", timeMs: 9, type: "info" });
+    await t.db.connection.close();
+    const again = open(documents);
+    expect((await again.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((r) => r.message)).toEqual(["last", "m2", "m1", "m0"]);
+    expect(inspect(again.path)).toMatchObject({ integrity: "ok", rows: { device_logs: 4 } });
+  });
+
+  it("opens an imported file as placed, not replaying the log a crashed writer left beside the old one", async () => {
+    const { documents } = makeTestDirectory();
+    const t = open(documents);
+    await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "exported", timeMs: 1, type: "info" });
+    const exported = await t.db.connection.exportDatabaseFile();
+    await t.db.connection.close();
+    // A writer that dies with a commit still in its log leaves the log behind.
+    const w = new Database(t.path);
+    w.pragma("wal_autocheckpoint = 0");
+    w.prepare("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'left in the log', 2)").run();
+    const log = readFileSync(`${t.path}-wal`);
+    w.close();
+    writeFileSync(`${t.path}-wal`, log);
+    const placed = open(documents);
+    await placed.db.connection.importDatabaseFile(exported);
+    expect((await placed.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((r) => r.message)).toEqual(["exported"]);
   });
 
   it("gives the same shared instance and the same DAO on every read", () => {

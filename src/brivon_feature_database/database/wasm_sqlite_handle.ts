@@ -39,6 +39,12 @@ export const wasmSqliteDriver: SqliteDriver = {
 async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
   const { sqlite3, pool } = await loadRuntime();
   const db = new pool.OpfsSAHPoolDb(path);
+  // Each write to an OPFS access handle costs a call into the browser, and the pool writes and
+  // flushes a file's slot header whenever a journal is created or deleted. The pool belongs to
+  // this worker alone, so the connection keeps its lock and its journal file between
+  // transactions: "persist" zeroes the journal's header at commit instead of deleting it (the same
+  // crash safety as "delete"), and the page cache stays valid across transactions.
+  db.exec("PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = PERSIST;");
   const statements = new StatementCache<PreparedStatement>(
     (sql) => db.prepare(sql),
     (stmt) => stmt.finalize(),
