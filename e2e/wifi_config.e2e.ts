@@ -69,9 +69,11 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
       const m = dh.module;
       await startOnHome(dh, true);
       expect(await m.getByTestId("WifiConfigTestBanner").textContent()).toBe("测试环境");
-      await expect.poll(() => step(dh), { timeout: 15_000 }).toBe("success");
+      // The success view stands for 900 ms before the page closes: read it while it is there.
+      const successSubtitle = async () =>
+        (await step(dh)) === "success" ? m.getByTestId("WifiConfigStatusSubtitle").textContent({ timeout: 300 }).catch(() => null) : null;
+      await expect.poll(successSubtitle, { timeout: 15_000, interval: 20 }).toBe(HOME);
       await shot(dh, "5_success");
-      expect(await m.getByTestId("WifiConfigStatusSubtitle").textContent()).toBe(HOME);
       await expect.poll(() => m.getByTestId("WifiPlaygroundAnswer").textContent()).toBe(`${HOME} A4:5E:60:11:22:33`);
       expect(await m.getByTestId("WifiPlaygroundWifi").textContent()).toBe("connected");
 
@@ -114,8 +116,8 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
     const { dh } = await openProvisioning("noIpThenSuccess");
     try {
       await startOnHome(dh);
-      await expect.poll(() => step(dh), { timeout: 25_000 }).toBe("success");
-      await expect.poll(() => dh.module.getByTestId("WifiPlaygroundAnswer").textContent()).toBe(`${HOME} A4:5E:60:11:22:33`);
+      // Only a successful run answers the network; the success view itself closes after 900 ms.
+      await expect.poll(() => dh.module.getByTestId("WifiPlaygroundAnswer").textContent(), { timeout: 25_000 }).toBe(`${HOME} A4:5E:60:11:22:33`);
     } finally {
       await dh.close();
     }
