@@ -198,33 +198,56 @@ const EMPTY_RESPONSE: Omit<BreastPumpA7ResponseFields, "command" | "type" | "dat
 
 /** One parsed entry of a pump payload. */
 export class BreastPumpA7Response implements Readonly<BreastPumpA7ResponseFields> {
-  readonly command!: BreastPumpA7Command;
-  readonly type!: number;
-  readonly data!: readonly number[];
-  readonly operation!: number | null;
-  readonly mode!: number | null;
-  readonly supportedModes!: readonly number[];
-  readonly level!: number | null;
-  readonly levelStart!: number | null;
-  readonly levelCount!: number | null;
-  readonly vibrationLevel!: number | null;
-  readonly vibrationLevelStart!: number | null;
-  readonly vibrationLevelCount!: number | null;
-  readonly batteryLevel!: number | null;
-  readonly charging!: boolean | null;
-  readonly lowBattery!: boolean | null;
-  readonly workDurationMinutes!: number | null;
-  readonly remainingSeconds!: number | null;
-  readonly timingMode!: BreastPumpTimingMode;
-  readonly metricUnit!: boolean | null;
-  readonly deviceDirection!: BreastPumpDeviceDirection | null;
-  readonly deviceSideConfigured!: boolean | null;
-  readonly supportsDeviceSideRead!: boolean;
-  readonly supportsDeviceSideSet!: boolean;
-  readonly supportedCommands!: readonly BreastPumpA7Command[];
+  readonly command: BreastPumpA7Command;
+  readonly type: number;
+  readonly data: readonly number[];
+  readonly operation: number | null;
+  readonly mode: number | null;
+  readonly supportedModes: readonly number[];
+  readonly level: number | null;
+  readonly levelStart: number | null;
+  readonly levelCount: number | null;
+  readonly vibrationLevel: number | null;
+  readonly vibrationLevelStart: number | null;
+  readonly vibrationLevelCount: number | null;
+  readonly batteryLevel: number | null;
+  readonly charging: boolean | null;
+  readonly lowBattery: boolean | null;
+  readonly workDurationMinutes: number | null;
+  readonly remainingSeconds: number | null;
+  readonly timingMode: BreastPumpTimingMode;
+  readonly metricUnit: boolean | null;
+  readonly deviceDirection: BreastPumpDeviceDirection | null;
+  readonly deviceSideConfigured: boolean | null;
+  readonly supportsDeviceSideRead: boolean;
+  readonly supportsDeviceSideSet: boolean;
+  readonly supportedCommands: readonly BreastPumpA7Command[];
 
   constructor(f: { command: BreastPumpA7Command; type: number; data: ArrayLike<number> } & Partial<Omit<BreastPumpA7ResponseFields, "command" | "type" | "data">>) {
-    Object.assign(this, EMPTY_RESPONSE, f, { data: Object.freeze(Array.from(f.data)) });
+    this.command = f.command;
+    this.type = f.type;
+    this.data = Object.freeze(Array.from(f.data));
+    this.operation = f.operation ?? EMPTY_RESPONSE.operation;
+    this.mode = f.mode ?? EMPTY_RESPONSE.mode;
+    this.supportedModes = f.supportedModes ?? EMPTY_RESPONSE.supportedModes;
+    this.level = f.level ?? EMPTY_RESPONSE.level;
+    this.levelStart = f.levelStart ?? EMPTY_RESPONSE.levelStart;
+    this.levelCount = f.levelCount ?? EMPTY_RESPONSE.levelCount;
+    this.vibrationLevel = f.vibrationLevel ?? EMPTY_RESPONSE.vibrationLevel;
+    this.vibrationLevelStart = f.vibrationLevelStart ?? EMPTY_RESPONSE.vibrationLevelStart;
+    this.vibrationLevelCount = f.vibrationLevelCount ?? EMPTY_RESPONSE.vibrationLevelCount;
+    this.batteryLevel = f.batteryLevel ?? EMPTY_RESPONSE.batteryLevel;
+    this.charging = f.charging ?? EMPTY_RESPONSE.charging;
+    this.lowBattery = f.lowBattery ?? EMPTY_RESPONSE.lowBattery;
+    this.workDurationMinutes = f.workDurationMinutes ?? EMPTY_RESPONSE.workDurationMinutes;
+    this.remainingSeconds = f.remainingSeconds ?? EMPTY_RESPONSE.remainingSeconds;
+    this.timingMode = f.timingMode ?? EMPTY_RESPONSE.timingMode;
+    this.metricUnit = f.metricUnit ?? EMPTY_RESPONSE.metricUnit;
+    this.deviceDirection = f.deviceDirection ?? EMPTY_RESPONSE.deviceDirection;
+    this.deviceSideConfigured = f.deviceSideConfigured ?? EMPTY_RESPONSE.deviceSideConfigured;
+    this.supportsDeviceSideRead = f.supportsDeviceSideRead ?? EMPTY_RESPONSE.supportsDeviceSideRead;
+    this.supportsDeviceSideSet = f.supportsDeviceSideSet ?? EMPTY_RESPONSE.supportsDeviceSideSet;
+    this.supportedCommands = f.supportedCommands ?? EMPTY_RESPONSE.supportedCommands;
     Object.freeze(this);
   }
 
@@ -282,7 +305,7 @@ function parseEntry(type: number, data: Uint8Array): BreastPumpA7Response {
   const at = (i: number): number | null => (i < data.length ? data[i] : null);
   const operation = at(0);
   const isRead = operation === BREAST_PUMP_OPERATION_READ;
-  const f: Partial<BreastPumpA7ResponseFields> = { operation };
+  const f: ConstructorParameters<typeof BreastPumpA7Response>[0] = { command, type, data, operation };
   switch (command) {
     case "mode":
       f.mode = at(1);
@@ -328,7 +351,7 @@ function parseEntry(type: number, data: Uint8Array): BreastPumpA7Response {
     default:
       break;
   }
-  return new BreastPumpA7Response({ ...base, ...f });
+  return new BreastPumpA7Response(f);
 }
 
 /** Celsius value of a temperature response: [op, unit, step] with a step of that unit. */
