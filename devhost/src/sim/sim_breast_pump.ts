@@ -8,6 +8,7 @@
 // Faults are behaviours put in front (`pumpFaults`): no reply, a late reply, a different value in
 // the acknowledgement, operation byte 02, another deviceType, an invalid TLV. Knobs on the pump
 // play the rest: the legacy progress report, progress jumps and rollbacks, a link drop mid-run.
+import { OrvikTimerSet } from "../../../src/orvik_ble/src/orvik_broadcast";
 import { OrvikDataProcessor, OrvikPayload } from "../../../src/orvik_ble/src/orvik_data_processor";
 import {
   type BreastPumpA7Command,
@@ -124,7 +125,7 @@ function check(ok: boolean, reason: string): void {
 export class SimBreastPump extends SimPeripheral<SimBreastPumpState> {
   /** Every A7 entry the pump received, decoded, with what became of it. */
   readonly commandLog: SimPumpCommandLogEntry[] = [];
-  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly timers = new OrvikTimerSet();
   private workTimer: ReturnType<typeof setInterval> | null = null;
   private sinceReportMs = 0;
 
@@ -502,16 +503,11 @@ export class SimBreastPump extends SimPeripheral<SimBreastPumpState> {
 
   dispose(): void {
     this.stopWorkTimer();
-    for (const t of this.timers) clearTimeout(t);
     this.timers.clear();
   }
 
   later(ms: number, fn: () => void): void {
-    const t = setTimeout(() => {
-      this.timers.delete(t);
-      fn();
-    }, ms);
-    this.timers.add(t);
+    this.timers.later(ms, fn);
   }
 
   log(command: BreastPumpA7Command, operation: number | null, data: ArrayLike<number>, outcome: string): void {

@@ -1,8 +1,8 @@
 // Dev host panel of the simulated pumps: each pump's state, its keys, the charger and the battery.
-import { useState, useSyncExternalStore } from "react";
 import { buttonStyle, rowStyle } from "../ui/devhost_styles";
 import type { SimBreastPump, SimPumpKey } from "./sim_breast_pump";
 import type { SimulatedBlePlugin } from "./sim_ble_plugin";
+import { useRevision } from "./sim_ble_panel";
 
 const MODE_NAMES: Record<number, string> = { 1: "massage", 2: "breast pumping", 3: "frequency conversion", 4: "auto" };
 const KEYS: readonly (readonly [SimPumpKey, string])[] = [
@@ -11,21 +11,6 @@ const KEYS: readonly (readonly [SimPumpKey, string])[] = [
   ["pause", "Start/Pause"],
   ["stop", "Stop"],
 ];
-
-function useRevision(plugin: SimulatedBlePlugin): number {
-  const [store] = useState(() => {
-    let revision = 0;
-    return {
-      subscribe: (onChange: () => void) =>
-        plugin.onChange(() => {
-          revision++;
-          onChange();
-        }),
-      get: () => revision,
-    };
-  });
-  return useSyncExternalStore(store.subscribe, store.get);
-}
 
 function mmss(seconds: number): string {
   return `${String(Math.trunc(seconds / 60)).padStart(2, "0")}:${String(seconds % 60).padStart(2, "0")}`;
