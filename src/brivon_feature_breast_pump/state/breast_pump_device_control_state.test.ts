@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { BreastPumpA7Protocol as P } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
 import {
+  BreastPumpAcceptedValues,
   breastPumpDeviceKey,
   BreastPumpControlStateRefs,
   BreastPumpDeviceControlState,
@@ -310,5 +311,23 @@ describe("run command queue and run sessions", () => {
     expect(s).toMatchObject({ generation: 2, desiredRunState: "stopped", awaitingConfirmation: false });
     expect(new BreastPumpDeviceRunEvent("k", "paused", "stopped", 10).isStop).toBe(true);
     expect(new BreastPumpDeviceRunEvent("k", "stopped", "stopped", 0).isStop).toBe(false);
+  });
+});
+
+describe("accepted values", () => {
+  it.each<[string, (v: unknown) => unknown, unknown[], unknown[]]>([
+    ["modes", BreastPumpAcceptedValues.mode, ["massage", "auto"], ["Massage", 1, null, "turbo"]],
+    ["heat timers", BreastPumpAcceptedValues.heatTimerMinutes, [5, 20], [0, 25, 10.5, "10"]],
+    ["work timers", BreastPumpAcceptedValues.workTimerMinutes, [5, 30], [0, 35, -5, NaN]],
+    ["temperatures", BreastPumpAcceptedValues.temperature, [35, 41], [34, 42, 100, "38"]],
+    ["levels in 1..12", (v) => BreastPumpAcceptedValues.level(v, 1, 12), [1, 12, 4.5], [0, 13, NaN, Infinity]],
+  ])("takes only the accepted %s", (_name, accept, good, bad) => {
+    for (const v of good) expect(accept(v)).toBe(v);
+    for (const v of bad) expect(accept(v)).toBeNull();
+  });
+
+  it("logs what it refuses and never throws", () => {
+    expect(BreastPumpAcceptedValues.checked("timerMinutes", "cache", 0, BreastPumpAcceptedValues.workTimerMinutes)).toBeNull();
+    expect(BreastPumpAcceptedValues.checked("timerMinutes", "cache", 15, BreastPumpAcceptedValues.workTimerMinutes)).toBe(15);
   });
 });

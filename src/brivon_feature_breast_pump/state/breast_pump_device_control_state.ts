@@ -6,6 +6,7 @@
 // code that writes them: `level`, `levelMin` and `levelMax` are reals; every other number field
 // holds an integer, and a level becomes an int by rounding half away from zero (`roundLevel`).
 import { makeObservable, observableRef, runInAction } from "mobx";
+import { logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import {
@@ -812,3 +813,40 @@ export class BreastPumpPendingAutomaticStopSession {
     Object.freeze(this);
   }
 }
+
+// ---- accepted values ----
+
+export const BREAST_PUMP_HEAT_TIMER_MINUTES: readonly number[] = Object.freeze([5, 10, 15, 20]);
+export const BREAST_PUMP_WORK_TIMER_MINUTES: readonly number[] = Object.freeze([5, 10, 15, 20, 25, 30]);
+const CELSIUS_STEPS: readonly number[] = [35, 36, 37, 38, 39, 40, 41];
+
+/**
+ * The value sets a pump or a cache may bring in. A value outside them is logged and never
+ * applied; the callers (the state applier, the cache binding) only apply what these accept.
+ */
+export const BreastPumpAcceptedValues = {
+  mode(value: unknown): BreastPumpMode | null {
+    return typeof value === "string" && (BREAST_PUMP_MODES as readonly string[]).includes(value) ? (value as BreastPumpMode) : null;
+  },
+  heatTimerMinutes(value: unknown): number | null {
+    return typeof value === "number" && BREAST_PUMP_HEAT_TIMER_MINUTES.includes(value) ? value : null;
+  },
+  workTimerMinutes(value: unknown): number | null {
+    return typeof value === "number" && BREAST_PUMP_WORK_TIMER_MINUTES.includes(value) ? value : null;
+  },
+  /** A Celsius step 35..41. */
+  temperature(value: unknown): number | null {
+    return typeof value === "number" && CELSIUS_STEPS.includes(value) ? value : null;
+  },
+  /** A level inside a range of at least one step. */
+  level(value: unknown, min: number, max: number): number | null {
+    return typeof value === "number" && Number.isFinite(value) && min <= max && value >= min && value <= max ? value : null;
+  },
+
+  /** The value when `accept` takes it, else null with a warning naming the field and its source. */
+  checked<T>(field: string, source: string, value: unknown, accept: (v: unknown) => T | null): T | null {
+    const ok = accept(value);
+    if (ok === null) logW(`[BreastPump][BLE] 忽略超出范围的控制值: field=${field}, source=${source}, value=${String(value)}`);
+    return ok;
+  },
+};
