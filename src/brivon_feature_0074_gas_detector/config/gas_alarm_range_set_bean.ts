@@ -2,7 +2,7 @@
 import { AlarmRangeScale } from "./alarm_range_scale";
 import type { GasRangeBean } from "./gas_range_bean";
 import { gasUnitTypeOf } from "./gas_tables";
-import { beansFromJsonList, decodeScaledValue, encodeScaledMagnitude, isScaledNegative, jsonInt } from "./gas_scaled_value";
+import { beansFromJsonList, GasScaledLimits, jsonInt } from "./gas_scaled_value";
 
 export interface GasAlarmRangeSetBeanJson {
   type: number;
@@ -18,32 +18,19 @@ export interface GasAlarmRangeSetBeanJson {
   alarmRangeShow: boolean;
 }
 
-export class GasAlarmRangeSetBean {
+export class GasAlarmRangeSetBean extends GasScaledLimits {
   type = 0;
   /** 1 enabled, 0 disabled. */
   status = 0;
   /** 1: the user may change the limits. */
   alarmRangeSet = 1;
-  upperLimitData = 0;
-  upperLimitDecimal = 0;
-  upperLimitNegative = false;
-  lowerLimitData = 0;
-  lowerLimitDecimal = 0;
-  lowerLimitNegative = false;
   unit = 0;
   /** False when the device reported 0xFFFF for a limit. */
   alarmRangeShow = true;
 
   constructor(fields: Partial<GasAlarmRangeSetBeanJson> = {}) {
+    super();
     Object.assign(this, fields);
-  }
-
-  get upperValue(): number {
-    return decodeScaledValue(this.upperLimitData, this.upperLimitDecimal, this.upperLimitNegative);
-  }
-
-  get lowerValue(): number {
-    return decodeScaledValue(this.lowerLimitData, this.lowerLimitDecimal, this.lowerLimitNegative);
   }
 
   get enabled(): boolean {
@@ -56,17 +43,11 @@ export class GasAlarmRangeSetBean {
 
   /** Without `decimal` the limit keeps its count of decimals. */
   setUpperValue(value: number, decimal?: number): void {
-    const d = decimal ?? this.upperLimitDecimal;
-    this.upperLimitData = encodeScaledMagnitude(value, d);
-    this.upperLimitDecimal = d;
-    this.upperLimitNegative = isScaledNegative(value);
+    this.storeUpper(value, decimal ?? this.upperLimitDecimal);
   }
 
   setLowerValue(value: number, decimal?: number): void {
-    const d = decimal ?? this.lowerLimitDecimal;
-    this.lowerLimitData = encodeScaledMagnitude(value, d);
-    this.lowerLimitDecimal = d;
-    this.lowerLimitNegative = isScaledNegative(value);
+    this.storeLower(value, decimal ?? this.lowerLimitDecimal);
   }
 
   copy(): GasAlarmRangeSetBean {
@@ -123,7 +104,7 @@ export class GasAlarmRangeSetBean {
     return JSON.stringify(list.map((b) => b.toJson()));
   }
 
-  toString(): string {
+  override toString(): string {
     return (
       `GasAlarmRangeSetBean{type: ${this.type}, status: ${this.status}, alarmRangeSet: ${this.alarmRangeSet}, ` +
       `upper: ${this.upperValue}, lower: ${this.lowerValue}, unit: ${this.unit}, alarmRangeShow: ${this.alarmRangeShow}}`

@@ -1,6 +1,6 @@
 // The measuring range of one gas as the detector reports it (command 17); also stored as JSON.
 import { GAS_TYPE_TEMPERATURE, GAS_UNIT_FAHRENHEIT, gasRangeOf } from "./gas_tables";
-import { beansFromJsonList, decodeScaledValue, encodeScaledMagnitude, isScaledNegative, jsonInt } from "./gas_scaled_value";
+import { beansFromJsonList, GasScaledLimits, jsonInt } from "./gas_scaled_value";
 
 export interface GasRangeBeanJson {
   type: number;
@@ -13,38 +13,21 @@ export interface GasRangeBeanJson {
   unit: number;
 }
 
-export class GasRangeBean {
+export class GasRangeBean extends GasScaledLimits {
   type = 0;
-  upperLimitData = 0;
-  upperLimitDecimal = 0;
-  upperLimitNegative = false;
-  lowerLimitData = 0;
-  lowerLimitDecimal = 0;
-  lowerLimitNegative = false;
   unit = 0;
 
   constructor(fields: Partial<GasRangeBeanJson> = {}) {
+    super();
     Object.assign(this, fields);
   }
 
-  get upperValue(): number {
-    return decodeScaledValue(this.upperLimitData, this.upperLimitDecimal, this.upperLimitNegative);
-  }
-
-  get lowerValue(): number {
-    return decodeScaledValue(this.lowerLimitData, this.lowerLimitDecimal, this.lowerLimitNegative);
-  }
-
   setUpperValue(decimals: number, value: number): void {
-    this.upperLimitData = encodeScaledMagnitude(value, decimals);
-    this.upperLimitDecimal = decimals;
-    this.upperLimitNegative = isScaledNegative(value);
+    this.storeUpper(value, decimals);
   }
 
   setLowerValue(decimals: number, value: number): void {
-    this.lowerLimitData = encodeScaledMagnitude(value, decimals);
-    this.lowerLimitDecimal = decimals;
-    this.lowerLimitNegative = isScaledNegative(value);
+    this.storeLower(value, decimals);
   }
 
   /** The built-in range of a type; temperature in Fahrenheit is -4..140 ℉. */
@@ -103,7 +86,7 @@ export class GasRangeBean {
     return new Map(list.map((b) => [b.type, b]));
   }
 
-  toString(): string {
+  override toString(): string {
     return `GasRangeBean{type: ${this.type}, upper: ${this.upperValue}, lower: ${this.lowerValue}, unit: ${this.unit}}`;
   }
 }

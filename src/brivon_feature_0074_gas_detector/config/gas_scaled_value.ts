@@ -51,3 +51,33 @@ export function beansFromJsonList<T>(text: string | null | undefined, fromJson: 
   if (!Array.isArray(parsed)) return [];
   return parsed.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null && !Array.isArray(e)).map(fromJson);
 }
+
+/** The upper and lower limit of a range or threshold bean, each scaled with its own decimals. */
+export abstract class GasScaledLimits {
+  upperLimitData = 0;
+  upperLimitDecimal = 0;
+  upperLimitNegative = false;
+  lowerLimitData = 0;
+  lowerLimitDecimal = 0;
+  lowerLimitNegative = false;
+
+  get upperValue(): number {
+    return decodeScaledValue(this.upperLimitData, this.upperLimitDecimal, this.upperLimitNegative);
+  }
+
+  get lowerValue(): number {
+    return decodeScaledValue(this.lowerLimitData, this.lowerLimitDecimal, this.lowerLimitNegative);
+  }
+
+  protected storeUpper(value: number, decimals: number): void {
+    this.upperLimitData = encodeScaledMagnitude(value, decimals);
+    this.upperLimitDecimal = decimals;
+    this.upperLimitNegative = isScaledNegative(value);
+  }
+
+  protected storeLower(value: number, decimals: number): void {
+    this.lowerLimitData = encodeScaledMagnitude(value, decimals);
+    this.lowerLimitDecimal = decimals;
+    this.lowerLimitNegative = isScaledNegative(value);
+  }
+}

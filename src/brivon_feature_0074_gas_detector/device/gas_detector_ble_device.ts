@@ -28,9 +28,16 @@ export class GasDetectorBleDevice {
   }
 
   /** Stops the previous adapter (its connection stays up) and makes the new one. */
-  static init(cid: number, deviceId: string, mac: string, remoteId: string, link: GasDetectorBleLink = OrvikBleManager.instance): GasDetectorBleDevice {
+  static init(
+    cid: number,
+    deviceId: string,
+    mac: string,
+    remoteId: string,
+    link: GasDetectorBleLink = OrvikBleManager.instance,
+    opts: { writeGapMs?: number } = {},
+  ): GasDetectorBleDevice {
     void GasDetectorBleDevice.current?.disconnect(false);
-    const device = new GasDetectorBleDevice(cid, deviceId, mac, remoteId, link);
+    const device = new GasDetectorBleDevice(cid, deviceId, mac, remoteId, link, opts.writeGapMs ?? GAS_BLE_WRITE_GAP_MS);
     GasDetectorBleDevice.current = device;
     return device;
   }
@@ -49,6 +56,7 @@ export class GasDetectorBleDevice {
     readonly mac: string,
     readonly remoteId: string,
     private readonly link: GasDetectorBleLink,
+    private readonly writeGapMs: number,
   ) {
     this.subscribe();
   }
@@ -115,7 +123,7 @@ export class GasDetectorBleDevice {
       if (this.closed) return;
       try {
         await task();
-        await pause(GAS_BLE_WRITE_GAP_MS);
+        if (this.writeGapMs > 0) await pause(this.writeGapMs);
       } catch (e) {
         logE("BLE 指令发送队列异常", e, stackOf(e));
       }

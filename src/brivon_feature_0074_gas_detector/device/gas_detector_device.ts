@@ -29,6 +29,8 @@ export interface GasDetectorDeviceDeps {
   bleLink?: () => GasDetectorBleLink;
   mqttAdapterFactory?: GasDetectorMqttAdapterFactory | null;
   nowMs?: () => number;
+  /** The pause after each BLE write (the benchmark sets 0 to time the road alone). */
+  bleWriteGapMs?: number;
 }
 
 export class GasDetectorDevice {
@@ -71,7 +73,7 @@ export class GasDetectorDevice {
 
   setBleDevice(cid: number, deviceId: string, mac: string, remoteId: string): void {
     const link = this.deps.bleLink?.();
-    const device = link ? GasDetectorBleDevice.init(cid, deviceId, mac, remoteId, link) : GasDetectorBleDevice.init(cid, deviceId, mac, remoteId);
+    const device = GasDetectorBleDevice.init(cid, deviceId, mac, remoteId, link, { writeGapMs: this.deps.bleWriteGapMs });
     this.bleDevice = device;
     this.bleBound = true;
     for (const l of this.listeners) device.addOnGasDetectorInfoListener(l);
