@@ -140,7 +140,9 @@ function historyRows(user: BodyFatSampleUser, now: Date, table: BodyFatTable): B
     midnight.setDate(midnight.getDate() - n);
     if ((EMPTY_HISTORY_MONTHS as readonly number[]).includes(monthsBack(now, midnight))) continue;
     if (noise(n, user.subUserId + (eight ? 0 : 7)) >= (eight ? 0.42 : 0.3)) continue;
-    const at = midnight.getTime() + (eight ? 7 * 3_600_000 + 15 * 60_000 : 20 * 3_600_000 + 30 * 60_000) + Math.floor(noise(n, 11) * 40) * 60_000;
+    const time = new Date(midnight);
+    time.setHours(eight ? 7 : 20, (eight ? 15 : 30) + Math.floor(noise(n, 11) * 40));
+    const at = time.getTime();
     if (at > now.getTime()) continue;
     const kg = user.baseKg + (n - 42) * 0.008 + (noise(n, 17) - 0.5) * 0.9;
     rows.push(measurementRow(user, deviceId, at, kg, n, eight));
