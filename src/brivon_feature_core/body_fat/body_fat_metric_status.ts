@@ -228,12 +228,29 @@ function skeletalMuscleMassStandardSection(p: Profile): Sections {
   return p.age <= 40 ? [0, 20.9, 28.5, 85.5] : [0, 16.6, 22.7, 68.1];
 }
 
+function proteinMassSection(p: Profile, w: number): Sections {
+  return massSection(proteinRateBounds(p), w);
+}
+
+function muscleMassSection(p: Profile, w: number): Sections {
+  return massSection(muscleRateBounds(p), w);
+}
+
+// The sections that also need the measured weight, by nativeIndex.
+const WEIGHT_SECTIONS: Record<number, (p: Profile, w: number) => Sections> = {
+  5: boneMassStandardSection,
+  6: bmrStandardSection,
+  12: fatMassStandardSection,
+  14: muscleMassSection,
+  16: proteinMassSection,
+};
+
 /** The bounds of a metric, or null when what it needs is missing or it is not graded. */
 export function sectionsFor(nativeIndex: number, profile: Profile | null, weightKg: number | null): Sections | null {
   if (nativeIndex === 9) return [0, 11, 15, 60];
   if (!profile) return null;
-  const w = weightKg;
-  const needsWeight = (f: (p: Profile, w: number) => Sections) => (w === null || !Number.isFinite(w) ? null : f(profile, w));
+  const withWeight = WEIGHT_SECTIONS[nativeIndex];
+  if (withWeight) return weightKg === null || !Number.isFinite(weightKg) ? null : withWeight(profile, weightKg);
   switch (nativeIndex) {
     case 0:
       return weightStandardSection(profile);
@@ -245,24 +262,14 @@ export function sectionsFor(nativeIndex: number, profile: Profile | null, weight
       return twoBound(...muscleRateBounds(profile));
     case 4:
       return male(profile) ? twoBound(55, 65) : twoBound(45, 60);
-    case 5:
-      return needsWeight(boneMassStandardSection);
-    case 6:
-      return needsWeight(bmrStandardSection);
     case 7:
       return twoBound(...proteinRateBounds(profile));
     case 8:
       return [0, profile.age - 1, profile.age + 1, 3 * (profile.age + 1)];
     case 10:
       return male(profile) ? twoBound(8, 20) : twoBound(12, 24);
-    case 12:
-      return needsWeight(fatMassStandardSection);
-    case 14:
-      return needsWeight((p, kg) => massSection(muscleRateBounds(p), kg));
     case 15:
       return male(profile) ? twoBound(6.5, 7.5) : twoBound(5.5, 6.5);
-    case 16:
-      return needsWeight((p, kg) => massSection(proteinRateBounds(p), kg));
     case 17:
       return skeletalMuscleMassStandardSection(profile);
     default:

@@ -97,7 +97,8 @@ export class BodyFatRecordPointBuilder {
   }
 
   /** The mass of a text column in kilograms; the parsed text when the unit does not convert. */
-  private massKg(text: string, r: BodyFatNativeRecord): number | null {
+  private massKg(text: string | null, r: BodyFatNativeRecord): number | null {
+    if (text === null) return null;
     return this.weightTextToKg(text, r) ?? parseMetricDouble(text);
   }
 
@@ -160,25 +161,24 @@ export class BodyFatRecordPointBuilder {
     const percent = `${P}PercentUnit`;
     const list: BodyMetricItem[] = [];
     const kg = r.weightKg;
-    const mass = (text: string | null) => (text === null ? null : this.massKg(text, r));
     const weightDisplay = validMetricText(r.weightText, false) ?? (kg === null ? null : kg.toFixed(1));
     this.addDoubleMetric(list, "MetricWeight", profile, r, 0, u, kg, { displayValue: weightDisplay, chartValue: kg, highlighted: true });
     this.addDoubleMetric(list, "MetricBmi", profile, r, 1, "", r.bmi);
     this.addDoubleMetric(list, "MetricBodyFat", profile, r, 2, percent, r.bfr);
     this.addDoubleMetric(list, "MetricMuscle", profile, r, 3, percent, r.rom);
     this.addDoubleMetric(list, "MetricWater", profile, r, 4, percent, r.vwc);
-    const bone = mass(r.boneMass);
+    const bone = this.massKg(r.boneMass, r);
     this.addTextMetric(list, bone, "MetricBone", profile, r, 5, u, r.boneMass, { statusValue: bone });
     this.addDoubleMetric(list, "MetricBmr", profile, r, 6, `${P}KcalUnit`, r.basalMetabolism, { fractionDigits: 0 });
     this.addDoubleMetric(list, "MetricProteinRate", profile, r, 7, percent, r.proteinRate);
     this.addDoubleMetric(list, "MetricBodyAge", profile, r, 8, "", r.bodyAge, { fractionDigits: 0 });
     this.addDoubleMetric(list, "MetricVisceralFat", profile, r, 9, "", r.visceralFatIndex);
     this.addDoubleMetric(list, "MetricSubcutaneousFat", profile, r, 10, percent, r.subcutaneousFatRate);
-    this.addTextMetric(list, mass(r.weightControl), "MetricWeightControl", profile, r, 11, u, r.weightControl, { allowNegative: true });
-    const fat = mass(r.fatMass);
+    this.addTextMetric(list, this.massKg(r.weightControl, r), "MetricWeightControl", profile, r, 11, u, r.weightControl, { allowNegative: true });
+    const fat = this.massKg(r.fatMass, r);
     this.addTextMetric(list, fat, "MetricFatMass", profile, r, 12, u, r.fatMass, { statusValue: fat });
-    this.addTextMetric(list, mass(r.weightWithoutFat), "MetricWeightWithoutFat", profile, r, 13, u, r.weightWithoutFat);
-    const muscle = mass(r.muscleMass);
+    this.addTextMetric(list, this.massKg(r.weightWithoutFat, r), "MetricWeightWithoutFat", profile, r, 13, u, r.weightWithoutFat);
+    const muscle = this.massKg(r.muscleMass, r);
     this.addTextMetric(list, muscle, "MetricMuscleMass", profile, r, 14, u, r.muscleMass, { statusValue: muscle });
     const skeletal = parseMetricDouble(r.skeletalMuscleMass);
     this.addDoubleMetric(list, "MetricSkeletalMuscleMass", profile, r, 17, u, skeletal, {
@@ -186,7 +186,7 @@ export class BodyFatRecordPointBuilder {
       chartValue: skeletal,
     });
     this.addDoubleMetric(list, "MetricLimbMuscleIndex", profile, r, 15, "", r.limbMuscleIndex);
-    const protein = mass(r.proteinMass);
+    const protein = this.massKg(r.proteinMass, r);
     this.addTextMetric(list, protein, "MetricProteinMass", profile, r, 16, u, r.proteinMass, { statusValue: protein });
     return list;
   }

@@ -8,7 +8,8 @@ const DECIMAL = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 /** A decimal number after every "," became "."; null when it is none or not finite. */
 export function parseDecimalText(text: string | null | undefined): number | null {
   if (text === null || text === undefined) return null;
-  const normalized = text.trim().replaceAll(",", ".");
+  const trimmed = text.trim();
+  const normalized = trimmed.includes(",") ? trimmed.replaceAll(",", ".") : trimmed;
   if (!DECIMAL.test(normalized)) return null;
   const value = Number(normalized);
   return Number.isFinite(value) ? value : null;
