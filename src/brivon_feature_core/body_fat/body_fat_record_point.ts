@@ -12,13 +12,9 @@ import {
 import type { BodyFatNativeRecord } from "./body_fat_native_record";
 import { BodyFatWeightUnitConverter, parseDecimalText } from "./body_fat_weight_unit_converter";
 
-export enum BodyMetricStatusType {
-  low = "low",
-  normal = "normal",
-  high = "high",
-  veryHigh = "veryHigh",
-  unknown = "unknown",
-}
+/** The view-side grade: the calculator's members under the name the screens use. */
+export const BodyMetricStatusType = BodyFatMetricStatus;
+export type BodyMetricStatusType = BodyFatMetricStatus;
 
 export interface BodyMetricItem {
   readonly nativeIndex: number;
@@ -53,14 +49,6 @@ export interface RecordChartPoint {
 export function copyRecordChartPoint(point: RecordChartPoint, fields: { dateLabel?: string; metrics?: readonly BodyMetricItem[] }): RecordChartPoint {
   return { ...point, ...(fields.dateLabel !== undefined ? { dateLabel: fields.dateLabel } : {}), ...(fields.metrics ? { metrics: fields.metrics } : {}) };
 }
-
-const STATUS_TYPE: Record<BodyFatMetricStatus, BodyMetricStatusType> = {
-  [BodyFatMetricStatus.low]: BodyMetricStatusType.low,
-  [BodyFatMetricStatus.normal]: BodyMetricStatusType.normal,
-  [BodyFatMetricStatus.high]: BodyMetricStatusType.high,
-  [BodyFatMetricStatus.veryHigh]: BodyMetricStatusType.veryHigh,
-  [BodyFatMetricStatus.unknown]: BodyMetricStatusType.unknown,
-};
 
 const DECIMAL_AS_WRITTEN = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
 
@@ -116,7 +104,7 @@ export class BodyFatRecordPointBuilder {
     displayValue: string,
     highlighted = false,
   ): BodyMetricItem {
-    return { nativeIndex, nameKey, displayValue, unit, chartValue, status: STATUS_TYPE[result.status], statusColor: result.color, highlighted };
+    return { nativeIndex, nameKey, displayValue, unit, chartValue, status: result.status, statusColor: result.color, highlighted };
   }
 
   private addDoubleMetric(
