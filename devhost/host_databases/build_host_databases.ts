@@ -7,6 +7,7 @@ import Database from "better-sqlite3";
 import { readFileSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { insertNutritionSampleRows } from "./sample_nutrition_rows";
 import { HOST_DATABASE_FILES, KG_TO_LB, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS, type SampleOwner } from "./host_database_files";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -47,6 +48,7 @@ export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date
       );
     }
     db.exec(SAMPLE_DATA_SQL);
+    insertNutritionSampleRows(db, owners, now);
     db.exec("DROP TABLE sample_anchor; DROP TABLE sample_owner;");
     return new Uint8Array(db.serialize());
   } finally {
