@@ -20,5 +20,11 @@ export function featureModuleDevPages(): OrvikRouteEntry[] {
       name: "/dev/wifi_config",
       load: async () => ({ component: (await import("../brivon_feature_core/dev/wifi_config_playground_page")).WifiConfigPlaygroundPage }),
     },
+    {
+      name: "/dev/gas_detector_link",
+      load: async () => ({
+        component: (await import("../brivon_feature_0074_gas_detector/dev/gas_detector_link_playground_page")).GasDetectorLinkPlaygroundPage,
+      }),
+    },
   ];
 }

@@ -24,7 +24,7 @@ export function useRevision(plugin: SimulatedBlePlugin): number {
   return useSyncExternalStore(store.subscribe, store.get);
 }
 
-function Check(props: { label: string; checked: boolean; onChange: (v: boolean) => void; testId: string }) {
+export function Check(props: { label: string; checked: boolean; onChange: (v: boolean) => void; testId: string }) {
   return (
     <label style={{ fontSize: 12, display: "inline-flex", gap: 3, alignItems: "center", marginRight: 8 }}>
       <input type="checkbox" data-testid={props.testId} checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />
