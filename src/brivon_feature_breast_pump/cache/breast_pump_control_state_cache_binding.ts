@@ -11,7 +11,7 @@ import { logD, logV, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlTarget, BreastPumpMode, BreastPumpUnitSystem } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpControlStateRefs } from "../state/breast_pump_device_control_state";
-import { BreastPumpCachedControlState, BreastPumpControlStateCache } from "./breast_pump_control_state_cache";
+import { BREAST_PUMP_CACHED_FIELDS, BreastPumpCachedControlState, BreastPumpControlStateCache } from "./breast_pump_control_state_cache";
 
 interface PersistedControlState {
   unitSystem: BreastPumpUnitSystem;
@@ -62,23 +62,7 @@ class RelatedSnapshot {
     if (!other) return false;
     const a = this.state;
     const b = other.state;
-    const scalar = [
-      "controlTarget",
-      "unitSystem",
-      "selectedMode",
-      "hasSupportedFeatures",
-      "deviceSideSetSupported",
-      "level",
-      "levelMin",
-      "levelMax",
-      "heating",
-      "heatTimerMinutes",
-      "temperature",
-      "vibration",
-      "timerMinutes",
-      "sound",
-      "nightLight",
-    ] as const;
+    const scalar = [...BREAST_PUMP_CACHED_FIELDS.filter((f) => f !== "supportedFeatures" && f !== "supportedModes" && f !== "modeLevels"), "hasSupportedFeatures"] as const;
     return scalar.every((k) => a[k] === b[k]) && sameList(a.supportedFeatures, b.supportedFeatures) && sameList(a.supportedModes, b.supportedModes);
   }
 }

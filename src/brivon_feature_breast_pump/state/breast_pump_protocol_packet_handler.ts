@@ -11,27 +11,14 @@ import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
-import { type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
+import { BREAST_PUMP_A7_COMMANDS, type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
+import { BREAST_PUMP_SYNCABLE_COMMANDS } from "./breast_pump_device_control_state";
 
 export const BREAST_PUMP_DEFAULT_CID = 0x8f;
 export const BREAST_PUMP_LATE_SET_RETENTION_MS = 5000;
 
-const OPERATION_CHECKED = new Set<BreastPumpA7Command>([
-  "mode",
-  "level",
-  "heating",
-  "heatTimer",
-  "temperature",
-  "suckState",
-  "vibration",
-  "sound",
-  "nightLight",
-  "battery",
-  "workDuration",
-  "deviceSide",
-  "powerOff",
-  "unit",
-]);
+/** Entries whose first data byte is an operation; the others always pass. */
+const OPERATION_CHECKED = new Set<BreastPumpA7Command>(BREAST_PUMP_A7_COMMANDS.filter((c) => c !== "syncTime" && c !== "featureSupport" && c !== "unknown"));
 
 export interface BreastPumpProtocolPacketHandlerDeps {
   targetCid: () => number;
@@ -342,15 +329,7 @@ function take(maps: Map<string, Map<BreastPumpA7Command, number>>, id: string, c
 
 export const BREAST_PUMP_CONFIGURATION_INITIALISATION_COMMANDS: ReadonlySet<BreastPumpA7Command> = new Set<BreastPumpA7Command>([
   "featureSupport",
-  "mode",
-  "level",
-  "heating",
-  "heatTimer",
-  "temperature",
-  "vibration",
-  "workDuration",
-  "sound",
-  "nightLight",
+  ...BREAST_PUMP_SYNCABLE_COMMANDS,
   "unit",
 ]);
 
