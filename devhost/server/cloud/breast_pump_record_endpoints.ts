@@ -147,8 +147,10 @@ function toJson(r: StandinPumpRecord): Record<string, unknown> {
   return { ...r };
 }
 
+/** The reply starts and the connection is cut: the caller sees a failure and nothing to resend. */
 function cut(res: http.ServerResponse): "handled" {
-  res.socket?.destroy();
+  const socket = res.socket;
+  if (socket) socket.end("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{\"code\":", () => socket.destroy());
   return "handled";
 }
 

@@ -43,6 +43,8 @@ export const BreastPumpSwipeRow = observer(function BreastPumpSwipeRow(p: Breast
   const [width, setWidth] = useState(0);
   const [rtl, setRtl] = useState(false);
   const [drag, setDrag] = useState<number | null>(null);
+  // The click that ends a mouse drag is part of the swipe, not a tap on the row.
+  const swiped = useRef(false);
   useLayoutEffect(() => {
     const el = box.current;
     if (!el) return;
@@ -64,6 +66,8 @@ export const BreastPumpSwipeRow = observer(function BreastPumpSwipeRow(p: Breast
       setDrag(Math.min(Math.max(base + towardsStart(e.deltaX), 0), extent));
     },
     onSwiped: (e) => {
+      swiped.current = true;
+      setTimeout(() => (swiped.current = false), 0);
       const base = isOpen ? extent : 0;
       const moved = Math.min(Math.max(base + towardsStart(e.deltaX), 0), extent);
       setDrag(null);
@@ -89,6 +93,10 @@ export const BreastPumpSwipeRow = observer(function BreastPumpSwipeRow(p: Breast
       </div>
       <div
         onClickCapture={(e) => {
+          if (swiped.current) {
+            e.stopPropagation();
+            return;
+          }
           if (group.openKey !== null) {
             e.stopPropagation();
             group.close();
