@@ -74,7 +74,7 @@ export function BreastPumpRecordSummaryCard(p: { totalVolumeMl: number; totalDur
   return (
     <div data-testid="BreastPumpRecordSummaryCard" style={{ background: "linear-gradient(180deg, #FBF1F1, #FFFFFF)", border: "1px solid #F2E4E5", borderRadius: 16, padding: "16px 12px 14px", margin: "12px 16px 0" }}>
       <div style={{ textAlign: "center", fontSize: 14, color: "#8A8A8A" }}>{translate("BreastPumpTotal")}</div>
-      <div style={{ textAlign: "center", marginTop: 2 }}>
+      <div dir="ltr" style={{ textAlign: "center", marginTop: 2 }}>
         <span data-testid="BreastPumpRecordSummaryTotal" style={{ fontSize: 34, fontWeight: 600, color: accent }}>
           {fmt(p.totalVolumeMl)}
         </span>

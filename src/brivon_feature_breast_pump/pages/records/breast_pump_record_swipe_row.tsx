@@ -58,8 +58,10 @@ export const BreastPumpSwipeRow = observer(function BreastPumpSwipeRow(p: Breast
   const extent = width * p.extentRatio;
   const isOpen = group.openKey === p.rowKey;
   // Distance towards the start: left in a left-to-right layout, right in a right-to-left one.
-  const towardsStart = (deltaX: number) => (rtl ? deltaX : -deltaX);
+  const towardsStart = (deltaX: number) => ((box.current ? getComputedStyle(box.current).direction === "rtl" : rtl) ? deltaX : -deltaX);
   const handlers = useSwipeable({
+    // The layout's direction may change after the row was built (a locale switch).
+    onSwipeStart: () => box.current && setRtl(getComputedStyle(box.current).direction === "rtl"),
     onSwiping: (e) => {
       if (e.dir !== "Left" && e.dir !== "Right") return;
       const base = isOpen ? extent : 0;
