@@ -69,13 +69,17 @@ describe("full sync: history and new records", () => {
     expect(await w.localRows()).toHaveLength(200);
   });
 
-  it("stops the history at the reported page count when the server ignores start", async () => {
+  it("ends the history of a server that ignores start instead of asking for ever", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
     w.faults({ ops: ["page"], ignoreStart: true });
     await w.sync.syncAllMissingRecords();
-    expect(w.pageRequests().filter(([dir]) => dir === DESC)).toHaveLength(3);
-    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 3, completed: true });
+    // Page 2 repeats page 1 (before the reported count of 3 is reached).
+    expect(w.pageRequests().filter(([dir]) => dir === DESC)).toEqual([
+      [DESC, 1, null],
+      [DESC, 2, null],
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 2, completed: true });
   });
 
   it("resumes an interrupted history at the first page not yet stored", async () => {
@@ -178,6 +182,25 @@ describe("reading cloud pages", () => {
     await sync.syncAllMissingRecords();
     expect(pages).toEqual([1, 2, 3]);
     expect(states.at(-1)).toEqual({ nextPage: 3, completed: true });
+  });
+
+  it("ends the history when a page without a page count repeats the one before it", async () => {
+    const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
+    const pages: number[] = [];
+    const api = {
+      getRecordPage: async (r: { start: number }) => {
+        pages.push(r.start);
+        if (pages.length > 10) throw new Error("loops");
+        return new BreastPumpRecordPageResult(Array.from({ length: 100 }, (_, i) => ({ id: 500 - i }) as never), 1, 100, null, null);
+      },
+    };
+    const dao = { getPendingUploadRecords: async () => [], getMaxRemoteId: async () => null, upsertRemoteRecords: async () => {} };
+    const states: unknown[] = [];
+    const stateStore = { read: async () => ({ nextPage: 1, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
+    const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
+    await sync.syncAllMissingRecords();
+    expect(pages).toEqual([1, 2]);
+    expect(states.at(-1)).toEqual({ nextPage: 2, completed: true });
   });
 
   it("measures a reply without pageSize (or with 0) against 100", async () => {

@@ -140,11 +140,16 @@ export class BreastPumpRecordSyncService {
     const state = await this._stateStore.read(scope);
     if (state.completed) return;
     let page = Math.max(1, state.nextPage);
+    let previousIds = "";
     for (;;) {
       const result = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, page, null);
       if (result.records.length < this._measuredPageSize(result)) break;
-      // A server that ignores "start" answers full pages for ever; its page count ends the loop.
+      // A server that ignores "start" answers the same full page for ever: its page count ends
+      // the loop, and so does a page that repeats the one before it when no count is given.
       if (result.pages !== null && result.pages >= 1 && page >= result.pages) break;
+      const ids = result.records.map((r) => r.id).join(",");
+      if (ids === previousIds) break;
+      previousIds = ids;
       page += 1;
       await this._stateStore.write(scope, { nextPage: page, completed: false });
       await this._pause(this.pagePauseMs);
