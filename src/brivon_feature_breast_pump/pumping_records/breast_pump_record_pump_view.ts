@@ -2,25 +2,26 @@
 // the work timer the add screen starts its duration from. The controller binds itself here;
 // until it does, a stand-in with the controller's initial values (metric, 30 minutes) serves.
 import { action, makeObservable, observable } from "mobx";
+import type { BreastPumpUnitSystem } from "../pages/home/model/breast_pump_types";
 
-export type BreastPumpRecordUnitSystem = "metric" | "imperial";
+export type { BreastPumpUnitSystem };
 
 export interface BreastPumpRecordPumpView {
   /** Observable. */
-  readonly unitSystem: BreastPumpRecordUnitSystem;
+  readonly unitSystem: BreastPumpUnitSystem;
   /** Observable; the pump's work timer in minutes. */
   readonly timerMinutes: number;
 }
 
 class BreastPumpRecordPumpStandIn implements BreastPumpRecordPumpView {
-  unitSystem: BreastPumpRecordUnitSystem = "metric";
+  unitSystem: BreastPumpUnitSystem = "metric";
   timerMinutes = 30;
 
   constructor() {
     makeObservable(this, { unitSystem: observable, timerMinutes: observable, setUnitSystem: action, setTimerMinutes: action });
   }
 
-  setUnitSystem(unit: BreastPumpRecordUnitSystem): void {
+  setUnitSystem(unit: BreastPumpUnitSystem): void {
     this.unitSystem = unit;
   }
 

@@ -5,7 +5,7 @@ import { translate } from "../../../brivon_feature_core/utils/translate";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
 import type { OrvikDatePickerResult, OrvikMinuteSecondPickerResult, OrvikTimePickerResult } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_picker_results";
 import { breastPumpRecordErrorText } from "../../pumping_records/breast_pump_record_log";
-import type { BreastPumpRecordPumpView, BreastPumpRecordUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
+import type { BreastPumpRecordPumpView, BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 import type { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
 import { BreastPumpRecordAddState } from "./breast_pump_record_add_state";
 import { BreastPumpRecordVolumeUnit, formatVolumeEdit } from "./breast_pump_record_volume_unit";
@@ -73,7 +73,7 @@ export class BreastPumpRecordAddLogic {
     });
   }
 
-  get unitSystem(): BreastPumpRecordUnitSystem {
+  get unitSystem(): BreastPumpUnitSystem {
     return this._ports.pump.unitSystem;
   }
 
@@ -124,7 +124,7 @@ export class BreastPumpRecordAddLogic {
    * The fields are rewritten in the new unit; the stored ml stay as they were, so switching
    * back without an edit shows (and saves) the same millilitres.
    */
-  private _handleUnitSystemChanged(unit: BreastPumpRecordUnitSystem): void {
+  private _handleUnitSystemChanged(unit: BreastPumpUnitSystem): void {
     this._updatingVolumeText = true;
     try {
       const max = BreastPumpRecordVolumeUnit.maxSideVolumeMlForUnit(unit);

@@ -13,7 +13,7 @@ import { OrvikImageAsset } from "../../../brivon_feature_core/widgets/orvik_imag
 import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_text_field_theme";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { showOrvikDateBottomSheet, showOrvikMinuteSecondBottomSheet, showOrvikTimeBottomSheet } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_bottom_sheet";
-import { breastPumpRecordPumpView, type BreastPumpRecordUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
+import { breastPumpRecordPumpView, type BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
 import { BreastPumpRecordAddLogic, type BreastPumpVolumeSide } from "./breast_pump_record_add_logic";
 import { BreastPumpRecordBottlePreview } from "./breast_pump_record_bottle_preview";
@@ -29,7 +29,7 @@ const styles = `
 .bp-record-volume input::placeholder { color: #B8B8B8; }
 `;
 
-function BreastPumpRecordVolumeInput(p: { label: string; text: string; unitSystem: BreastPumpRecordUnitSystem; testId: string; onChange: (text: string) => void }) {
+function BreastPumpRecordVolumeInput(p: { label: string; text: string; unitSystem: BreastPumpUnitSystem; testId: string; onChange: (text: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
   const box: CSSProperties = { flex: 1, minWidth: 0, height: 52, borderRadius: 12, background: "#F5F5F5", display: "flex", alignItems: "center", gap: 6, padding: "0 14px", boxSizing: "border-box", cursor: "text" };
   return (

@@ -2,7 +2,7 @@
 // 60 to 420 ml scale (oz beside it), easing to each new volume in 420 ms.
 import { useEffect, useRef, useState } from "react";
 import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
-import type { BreastPumpRecordUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
+import type { BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRecordVolumeUnit, ML_PER_OZ, roundHalfAway } from "./breast_pump_record_volume_unit";
 
 export const BOTTLE_WIDTH = 162;
@@ -17,7 +17,7 @@ export class BreastPumpRecordBottleScale {
     readonly minMl: number,
   ) {}
 
-  static forUnit(unit: BreastPumpRecordUnitSystem): BreastPumpRecordBottleScale {
+  static forUnit(unit: BreastPumpUnitSystem): BreastPumpRecordBottleScale {
     const max = BreastPumpRecordVolumeUnit.maxTotalVolumeMlForUnit(unit);
     const step = Math.trunc(max / 7);
     return new BreastPumpRecordBottleScale(max, step, step);
@@ -98,7 +98,7 @@ function useAnimatedVolume(target: number): number {
 
 let clipIds = 0;
 
-export function BreastPumpRecordBottlePreview({ totalVolumeMl, unitSystem }: { totalVolumeMl: number; unitSystem: BreastPumpRecordUnitSystem }) {
+export function BreastPumpRecordBottlePreview({ totalVolumeMl, unitSystem }: { totalVolumeMl: number; unitSystem: BreastPumpUnitSystem }) {
   const W = BOTTLE_WIDTH;
   const H = BOTTLE_HEIGHT;
   const scale = BreastPumpRecordBottleScale.forUnit(unitSystem);

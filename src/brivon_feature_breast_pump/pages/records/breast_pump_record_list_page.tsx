@@ -16,7 +16,7 @@ import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { showOrvikCalendarBottomSheet } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_bottom_sheet";
 import type { BreastPumpRecord } from "../../pumping_records/breast_pump_record";
-import { breastPumpRecordPumpView, type BreastPumpRecordUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
+import { breastPumpRecordPumpView, type BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_RECORD_ADD_ROUTE, BREAST_PUMP_THEME_COLOR, BreastPumpRecordListLogic } from "./breast_pump_record_list_logic";
 import { BreastPumpSwipeRow } from "./breast_pump_record_swipe_row";
@@ -29,7 +29,7 @@ export const ADD_ICON = "packages/brivon_feature_breast_pump/assets/pump_0x008f_
 const NO_DATA_ICON = "packages/brivon_feature_breast_pump/assets/pump_0x008f_143_data_no_data_ic.webp";
 const DELETE_ICON = "packages/brivon_feature_breast_pump/assets/pump_0x008f_143_data_triangle_select_delete_ic.webp";
 const accent = argbToCss(BREAST_PUMP_THEME_COLOR);
-const unitText = (u: BreastPumpRecordUnitSystem) => BreastPumpRecordVolumeUnit.unitText(u);
+const unitText = (u: BreastPumpUnitSystem) => BreastPumpRecordVolumeUnit.unitText(u);
 
 export function BreastPumpRecordDateSelector({ date, onTap }: { date: Date; onTap: () => Promise<void> }) {
   const [opening, setOpening] = useState(false);
@@ -68,7 +68,7 @@ function _SummaryMetric({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function BreastPumpRecordSummaryCard(p: { totalVolumeMl: number; totalDurationSeconds: number; leftVolumeMl: number; rightVolumeMl: number; unitSystem: BreastPumpRecordUnitSystem }) {
+export function BreastPumpRecordSummaryCard(p: { totalVolumeMl: number; totalDurationSeconds: number; leftVolumeMl: number; rightVolumeMl: number; unitSystem: BreastPumpUnitSystem }) {
   const u = unitText(p.unitSystem);
   const fmt = (ml: number) => BreastPumpRecordVolumeUnit.formatDisplayValue(ml, p.unitSystem);
   return (
@@ -89,9 +89,9 @@ export function BreastPumpRecordSummaryCard(p: { totalVolumeMl: number; totalDur
   );
 }
 
-const sideVolume = (ml: number, unit: BreastPumpRecordUnitSystem) => (ml > 0 ? BreastPumpRecordVolumeUnit.formatDisplayText(ml, unit) : "--");
+const sideVolume = (ml: number, unit: BreastPumpUnitSystem) => (ml > 0 ? BreastPumpRecordVolumeUnit.formatDisplayText(ml, unit) : "--");
 
-export function BreastPumpRecordItem({ record, unitSystem }: { record: BreastPumpRecord; unitSystem: BreastPumpRecordUnitSystem }) {
+export function BreastPumpRecordItem({ record, unitSystem }: { record: BreastPumpRecord; unitSystem: BreastPumpUnitSystem }) {
   const t = record.recordTime;
   return (
     <div data-testid="BreastPumpRecordItem" style={{ minHeight: 74, display: "flex", alignItems: "center", gap: 12, padding: "12px 14px", boxSizing: "border-box", background: "#FAF6F6", borderRadius: 12 }}>

@@ -1,6 +1,6 @@
 // Volumes of the record screens: always whole millilitres, shown and typed in ml or oz
 // (1 oz counted as 30 ml), at most 210 ml per side in both unit systems.
-import type { BreastPumpRecordUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
+import type { BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 
 export const ML_PER_OZ = 30;
 export const MAX_SIDE_OZ = 7.0;
@@ -16,11 +16,11 @@ const IMPERIAL_INPUT = /^\d{0,2}(\.\d{0,1})?$/;
 const NUMBER = /^\s*[+-]?(\d+\.?\d*|\.\d+)\s*$/;
 
 export class BreastPumpRecordVolumeUnit {
-  static unitText(unit: BreastPumpRecordUnitSystem): string {
+  static unitText(unit: BreastPumpUnitSystem): string {
     return unit === "metric" ? "ml" : "oz";
   }
 
-  static formatDisplayValue(ml: number, unit: BreastPumpRecordUnitSystem): string {
+  static formatDisplayValue(ml: number, unit: BreastPumpUnitSystem): string {
     return unit === "metric" ? String(ml) : BreastPumpRecordVolumeUnit._formatOzValue(ml / ML_PER_OZ);
   }
 
@@ -30,25 +30,25 @@ export class BreastPumpRecordVolumeUnit {
     return tenths % 10 === 0 ? String(tenths / 10) : (tenths / 10).toFixed(1);
   }
 
-  static formatInputValue(ml: number, unit: BreastPumpRecordUnitSystem): string {
+  static formatInputValue(ml: number, unit: BreastPumpUnitSystem): string {
     return ml <= 0 ? "" : BreastPumpRecordVolumeUnit.formatDisplayValue(ml, unit);
   }
 
   /** "210ml", "7oz": value and unit without a space. */
-  static formatDisplayText(ml: number, unit: BreastPumpRecordUnitSystem): string {
+  static formatDisplayText(ml: number, unit: BreastPumpUnitSystem): string {
     return `${BreastPumpRecordVolumeUnit.formatDisplayValue(ml, unit)}${BreastPumpRecordVolumeUnit.unitText(unit)}`;
   }
 
-  static maxSideVolumeMlForUnit(unit: BreastPumpRecordUnitSystem): number {
+  static maxSideVolumeMlForUnit(unit: BreastPumpUnitSystem): number {
     return unit === "metric" ? MAX_SIDE_ML : roundHalfAway(MAX_SIDE_OZ * ML_PER_OZ);
   }
 
-  static maxTotalVolumeMlForUnit(unit: BreastPumpRecordUnitSystem): number {
+  static maxTotalVolumeMlForUnit(unit: BreastPumpUnitSystem): number {
     return 2 * BreastPumpRecordVolumeUnit.maxSideVolumeMlForUnit(unit);
   }
 
   /** Field text to ml: blank or "." is 0, unreadable is 0, limited to 0..210. */
-  static parseInputToMl(text: string, unit: BreastPumpRecordUnitSystem): number {
+  static parseInputToMl(text: string, unit: BreastPumpUnitSystem): number {
     const t = text.trim();
     if (t === "" || t === ".") return 0;
     let ml: number;
@@ -62,7 +62,7 @@ export class BreastPumpRecordVolumeUnit {
   }
 
   /** The "Volume cannot exceed" limit as text: 210ml or 7oz. */
-  static maxText(unit: BreastPumpRecordUnitSystem): string {
+  static maxText(unit: BreastPumpUnitSystem): string {
     return BreastPumpRecordVolumeUnit.formatDisplayText(BreastPumpRecordVolumeUnit.maxSideVolumeMlForUnit(unit), unit);
   }
 }
@@ -75,7 +75,7 @@ export interface BreastPumpRecordVolumeEdit {
 }
 
 /** The volume field's input rule: one edit, from the old to the new text. */
-export function formatVolumeEdit(oldText: string, newText: string, unit: BreastPumpRecordUnitSystem): BreastPumpRecordVolumeEdit {
+export function formatVolumeEdit(oldText: string, newText: string, unit: BreastPumpUnitSystem): BreastPumpRecordVolumeEdit {
   const metric = unit === "metric";
   const limit = metric ? MAX_SIDE_ML : MAX_SIDE_OZ;
   const read = (text: string): number | null => {
