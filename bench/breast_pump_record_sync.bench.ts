@@ -1,11 +1,11 @@
 // Pumping records: the full first sync of 10,000 cloud records against the stand-in on
-// loopback (records per second; time in HTTP, in the database and in the 150 ms page pauses),
+// loopback (in a process of its own) (records per second; time in HTTP, in the database and in the 150 ms page pauses),
 // beside the same 100 pages fetched bare and the same rows written straight into
 // better-sqlite3; then opening the list on one day of the 10,000-record store (first delivery
 // of the day watch), beside the same query on the driver alone.
 import Database from "better-sqlite3";
-import { startCloudStandin } from "../devhost/server/cloud_standin";
-import { seedStandinPumpRecords } from "../devhost/server/cloud/breast_pump_record_endpoints";
+import { BREAST_PUMP_RECORD_CONTROL_PATH } from "../devhost/server/cloud/breast_pump_record_endpoints";
+import { startStandinProcess } from "./cloud_standin_process";
 import { OrvikStorageBox } from "../src/brivon_feature_core/storage/orvik_storage_box";
 import { openTestDatabase } from "../src/brivon_feature_database/database/orvik_test_database";
 import { BreastPumpRecordScope } from "../src/brivon_feature_breast_pump/pumping_records/breast_pump_record";
@@ -26,13 +26,17 @@ export default async function (): Promise<void> {
   // Silence the per-request log lines of the client.
   const quiet = ["log", "info", "debug", "warn"] as const;
   const saved = quiet.map((m) => console[m]);
-  const standin = await startCloudStandin({ quiet: true });
+  const standin = await startStandinProcess();
   const t = openTestDatabase();
   const print = saved[0];
   try {
     quiet.forEach((m) => (console[m] = () => {}));
     const end = new Date(2026, 5, 30, 23, 0).getTime();
-    seedStandinPumpRecords(standin, APP_USER, { count: COUNT, endTime: end, stepMs: 3_600_000, deviceId: 30001 });
+    await fetch(`${standin.url}${BREAST_PUMP_RECORD_CONTROL_PATH}`, {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({ appUserId: APP_USER, reset: true, seed: { count: COUNT, endTime: end, stepMs: 3_600_000, deviceId: 30001 } }),
+    });
     const scope = new BreastPumpRecordScope(String(APP_USER), "30001", APP_USER, null, 30001, TOKEN);
     const api = new BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 1 });
     const dao = t.db.breastPumpRecordDao;
@@ -126,7 +130,7 @@ export default async function (): Promise<void> {
     driver.close();
   } finally {
     quiet.forEach((m, i) => (console[m] = saved[i]));
-    await standin.close();
+    await standin.stop();
     await t.close();
   }
 }
