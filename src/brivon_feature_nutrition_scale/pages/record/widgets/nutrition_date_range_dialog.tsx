@@ -7,6 +7,7 @@ import { showToast } from "../../../../brivon_feature_core/utils/toast_util";
 import { currentTranslationLocale, translate } from "../../../../brivon_feature_core/utils/translate";
 import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_colors";
 import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
+import { orvikFontFamily } from "../../../../brivon_feature_core/widgets/orvik_text_style";
 import { dayKey } from "../../../records/nutrition_dates";
 import { NutritionDateRange } from "../../../records/nutrition_record_aggregator";
 import {
@@ -165,7 +166,7 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
   return (
     <div
       data-testid="NutritionDateRangeDialog"
-      style={{ position: "absolute", top: 0, left: 0, right: 0, background: "#fff", borderRadius: "0 0 16px 16px", display: "flex", flexDirection: "column", maxHeight: "100%", boxSizing: "border-box", paddingBottom: 8 }}
+      style={{ position: "absolute", top: 0, left: 0, right: 0, fontFamily: orvikFontFamily, background: "#fff", borderRadius: "0 0 16px 16px", display: "flex", flexDirection: "column", maxHeight: "100%", boxSizing: "border-box", paddingBottom: 8 }}
       onClick={(e) => e.stopPropagation()}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", height: 48, padding: "0 8px", flex: "none" }}>
