@@ -5,7 +5,7 @@ import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness"
 
 const CONTROLLER = "/src/brivon_feature_nutrition_scale/pages/record/nutrition_record_controller.ts";
 const wait = { timeout: 15_000 };
-const PHONE = { width: 1100, height: 900 };
+const VIEWPORT = { width: 1100, height: 900 };
 
 /** Runs `body` in the module with `c` the open screen's controller. */
 function ctl<T>(frame: Frame, body: string): Promise<T> {
@@ -19,7 +19,7 @@ function ctl<T>(frame: Frame, body: string): Promise<T> {
 }
 
 async function openScreen(query: Record<string, string> = {}): Promise<{ dh: DevhostPage; frame: Frame }> {
-  const dh = await openDevhost("/nutrition_scale/main", { locale: "en_US", ...query }, { viewport: PHONE });
+  const dh = await openDevhost("/nutrition_scale/main", { locale: "en_US", ...query }, { viewport: VIEWPORT });
   const frame = await moduleFrame(dh);
   return { dh, frame };
 }
@@ -96,7 +96,6 @@ describe("nutrition record screen", () => {
     const { dh, frame } = await openScreen();
     try {
       await waitForChart(dh);
-      await dh.module.getByTestId("nutrition-chart-bar-0").scrollIntoViewIfNeeded();
       await ctl(frame, "c.selectBucket(0);");
       for (const period of ["week", "month"]) {
         await dh.module.getByTestId(`NutritionPeriod-${period}`).click();

@@ -35,6 +35,8 @@ export interface NutritionPeriodChartProps {
 }
 
 const IDLE_SNAP_MS = 120;
+/** Bars are laid out in chunks: the one in the middle and its neighbours; spacers stand for the rest. */
+const CHUNK = 32;
 const DRAG_SLOP = 4;
 const LINE_GREY = 0xffdddddd;
 const LABEL_GREY = 0xff999999;
@@ -125,7 +127,8 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
   const model = useMemo(() => buildNutritionChartModel(buckets, period, viewMode, recommendedCalories), [buckets, period, viewMode, recommendedCalories]);
 
   // The update hook: a change of data or period chooses the selection again and asks for a new strip.
-  const state = useRef({ buckets, period, selected: lastIndexWithRecords(buckets), generation: 1 });
+  const initial = lastIndexWithRecords(buckets);
+  const state = useRef({ buckets, period, selected: initial, generation: 1, chunk: Math.floor(Math.max(0, initial) / CHUNK) });
   const s = state.current;
   const dataChanged = s.buckets !== buckets && (s.buckets.length !== buckets.length || s.buckets.some((b, i) => b !== buckets[i]));
   const periodChanged = s.period !== period;
@@ -136,7 +139,7 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
       const i = buckets.findIndex((b) => sameStartEnd(b, restore));
       if (i >= 0) selected = i;
     }
-    state.current = { buckets, period, selected, generation: s.generation + 1 };
+    state.current = { buckets, period, selected, generation: s.generation + 1, chunk: Math.floor(Math.max(0, selected) / CHUNK) };
   } else if (s.buckets !== buckets) {
     state.current = { ...s, buckets };
   }
@@ -217,6 +220,11 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
       live.current.lastCentered = center;
       selectLocally(center);
     }
+    const chunk = Math.floor(Math.max(0, center) / CHUNK);
+    if (center >= 0 && chunk !== state.current.chunk) {
+      state.current.chunk = chunk;
+      redraw((n) => n + 1);
+    }
     if (!hasScrollEnd && !live.current.animating) {
       clearTimeout(live.current.idle);
       live.current.idle = window.setTimeout(snap, IDLE_SNAP_MS);
@@ -292,6 +300,8 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
 
   if (count === 0) return <div data-testid="NutritionPeriodChart" style={{ height: G.height }} />;
   const barWidth = nutritionBarWidth(period);
+  const first = Math.max(0, (state.current.chunk - 1) * CHUNK);
+  const last = Math.min(count, (state.current.chunk + 2) * CHUNK);
   return (
     <div ref={outerRef} data-testid="NutritionPeriodChart" style={{ position: "relative", height: G.height, width: "100%", overflow: "hidden", userSelect: "none" }}>
       <div
@@ -307,12 +317,13 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
         onPointerCancel={onPointerEnd}
         style={{ position: "absolute", inset: 0, overflowX: "scroll", overflowY: "hidden", display: "flex", scrollbarWidth: "none", overscrollBehaviorX: "contain" }}
       >
-        <div style={{ flex: "none", width: edge * slotWidth }} />
+        <div style={{ flex: "none", width: (edge + first) * slotWidth }} />
         {slotWidth > 0 &&
-          model.bars.map((data, i) => (
-            <Bar key={i} data={data} index={i} selected={i === selected} slotWidth={slotWidth} barWidth={barWidth} viewMode={viewMode} onTap={onTap} />
-          ))}
-        <div style={{ flex: "none", width: edge * slotWidth }} />
+          model.bars.slice(first, last).map((data, k) => {
+            const i = first + k;
+            return <Bar key={i} data={data} index={i} selected={i === selected} slotWidth={slotWidth} barWidth={barWidth} viewMode={viewMode} onTap={onTap} />;
+          })}
+        <div style={{ flex: "none", width: (edge + count - last) * slotWidth }} />
       </div>
       {model.targetLineY !== null && (
         <>
