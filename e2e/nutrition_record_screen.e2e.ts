@@ -40,6 +40,14 @@ function spySelections(frame: Frame) {
 const selections = (frame: Frame) => frame.evaluate(() => (window as unknown as { __selections: number[] }).__selections);
 const selectedIndex = (frame: Frame) => ctl<number>(frame, "return c.selectedIndex;");
 
+/** A host-context change from the played host. */
+function push(dh: DevhostPage, type: string, payload: string | null) {
+  return dh.page.evaluate(
+    (e) => (window as unknown as { brivonDevhost: { pushContextChange(e: object): Promise<void> } }).brivonDevhost.pushContextChange(e),
+    { type, deviceId: 30001, subUserId: 20001, payload },
+  );
+}
+
 async function expectCentredOn(dh: DevhostPage, index: number) {
   await expect
     .poll(async () => {
@@ -87,6 +95,14 @@ describe("nutrition record screen", () => {
       expect(passed.at(-1)).toBe(start.index);
       expect(passed).toEqual(expect.arrayContaining([start.index - 2, start.index - 1]));
       expect(await selectedIndex(frame)).toBe(start.index);
+
+      // The web view narrows while the strip animates: a new slot width, and a jump to the selected bar.
+      await dh.module.getByTestId(`nutrition-chart-bar-${start.index - 3}`).click();
+      await dh.module.getByTestId("NutritionRecordPage").evaluate((el) => ((el as HTMLElement).style.width = "301px"));
+      await expect.poll(async () => (await strip(dh)).slot, wait).toBeCloseTo(43, 0);
+      const landed = await selectedIndex(frame);
+      expect(landed).toBeGreaterThanOrEqual(start.index - 3);
+      await expectCentredOn(dh, await selectedIndex(frame));
     } finally {
       await dh.close();
     }
@@ -122,14 +138,7 @@ describe("nutrition record screen", () => {
       await expect.poll(() => dh.module.getByTestId("NutritionAnalysisList").count(), wait).toBe(1);
 
       expect(await dh.module.getByTestId("nutrition-chart-target-line").count()).toBe(0);
-      await dh.page.evaluate(() =>
-        (window as unknown as { brivonDevhost: { pushContextChange(e: object): Promise<void> } }).brivonDevhost.pushContextChange({
-          type: "nutrition_recommended_calories_changed",
-          deviceId: 30001,
-          subUserId: 20001,
-          payload: "2000",
-        }),
-      );
+      await push(dh, "nutrition_recommended_calories_changed", "2000");
       await dh.module.getByTestId("nutrition-chart-target-line").waitFor(wait);
       await expect(dh.module.getByTestId("nutrition-chart-target-label").textContent()).resolves.toBe("2000.0kcal");
       await dh.module.getByTestId("ModuleRoot").screenshot({ path: "/tmp/nutrition_screen_nutrients.png" });
@@ -180,9 +189,7 @@ describe("nutrition record screen", () => {
 
       await ctl(frame, `window.__loads = 0; const r = c._repository; const f = r.fetchRecords.bind(r); r.fetchRecords = (a) => { window.__loads++; return f(a); };`);
       const loads = () => frame.evaluate(() => (window as unknown as { __loads: number }).__loads);
-      await dh.page.evaluate(() =>
-        (window as unknown as { brivonDevhost: { pushContextChange(e: object): Promise<void> } }).brivonDevhost.pushContextChange({ type: "refresh_data", deviceId: 30001, subUserId: 20001, payload: null }),
-      );
+      await push(dh, "refresh_data", null);
       await expect.poll(loads, wait).toBe(1);
       await dh.page.getByTestId("DevhostAppBackground").click();
       await expect.poll(() => dh.page.getByTestId("DevhostAppLifecycleState").textContent(), wait).toBe("paused");
