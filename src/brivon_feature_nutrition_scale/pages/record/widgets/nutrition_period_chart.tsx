@@ -282,7 +282,11 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
       p.moved = true;
       e.currentTarget.setPointerCapture(e.pointerId);
     }
-    if (p.moved) e.currentTarget.scrollLeft = p.scroll - dx;
+    if (p.moved) {
+      e.currentTarget.scrollLeft = p.scroll - dx;
+      // Scroll events come once a frame; the finger's bar is known now.
+      onScroll();
+    }
   };
   const onPointerEnd = (e: React.PointerEvent<HTMLDivElement>) => {
     const p = live.current.pointer;
