@@ -9,6 +9,9 @@ export interface GasBezierLineChartProps extends GasBezierLineChartConfig {
   testId?: string;
 }
 
+/** Labels at the plot's edges may reach this far outside the chart's box, as they do on the phone. */
+const bleed = 8;
+
 interface Painted {
   config: GasBezierLineChartConfig;
   width: number;
@@ -49,15 +52,15 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
     const dpr = window.devicePixelRatio || 1;
     const last = painted.current;
     if (last && last.width === size.width && last.height === size.height && last.dpr === dpr && !gasChartShouldRepaint(last.config, props)) return;
-    const pixelWidth = Math.round(size.width * dpr);
-    const pixelHeight = Math.round(size.height * dpr);
+    const pixelWidth = Math.round((size.width + 2 * bleed) * dpr);
+    const pixelHeight = Math.round((size.height + 2 * bleed) * dpr);
     if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
     if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
     const ctx = canvas.getContext("2d");
     if (!ctx) return;
     ctx.setTransform(1, 0, 0, 1, 0, 0);
     ctx.clearRect(0, 0, pixelWidth, pixelHeight);
-    ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+    ctx.setTransform(dpr, 0, 0, dpr, bleed * dpr, bleed * dpr);
     paintGasBezierLineChart(ctx, size.width, size.height, props);
     painted.current = { config: props, width: size.width, height: size.height, dpr };
     paints.current += 1;
@@ -91,7 +94,10 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
       }}
       onPointerCancel={() => (dragging.current = null)}
     >
-      <canvas ref={canvasRef} style={{ position: "absolute", inset: 0, width: "100%", height: "100%", display: "block" }} />
+      <canvas
+        ref={canvasRef}
+        style={{ position: "absolute", left: -bleed, top: -bleed, width: `calc(100% + ${2 * bleed}px)`, height: `calc(100% + ${2 * bleed}px)`, display: "block", pointerEvents: "none" }}
+      />
     </div>
   );
 }
