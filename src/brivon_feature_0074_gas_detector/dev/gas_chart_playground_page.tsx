@@ -148,8 +148,9 @@ const durations = [new SelectValue(0, "5 s"), new SelectValue(1, "10 s"), new Se
 
 function GasChartPlayground() {
   const { query } = useOrvikRoute();
-  const [outcome, setOutcome] = useState({ seq: 0, text: "" });
-  const report = (value: unknown) => setOutcome((o) => ({ seq: o.seq + 1, text: JSON.stringify(value) }));
+  // Every report in order: a callback and the close of its dialog may land in one render.
+  const [log, setLog] = useState<unknown[]>([]);
+  const report = (value: unknown) => setLog((l) => [...l, value]);
   /** Whether a dialog or sheet is still on the stack when a callback runs. */
   const overlayOpen = () => orvikNavigator().stack.some((r) => r.kind !== "page");
   const today = new Date();
@@ -169,8 +170,8 @@ function GasChartPlayground() {
 
   return (
     <div data-testid="GasChartPlaygroundPage" style={{ height: "100%", overflowY: "auto", background: "#F5F6F8", fontFamily: "system-ui, sans-serif", boxSizing: "border-box", padding: 12 }}>
-      <div data-testid="PlaygroundOutcome" data-seq={outcome.seq} style={{ minHeight: 20, color: "#555", wordBreak: "break-all", fontSize: 13 }}>
-        {outcome.text}
+      <div data-testid="PlaygroundOutcome" data-seq={log.length} data-log={JSON.stringify(log)} style={{ minHeight: 20, color: "#555", wordBreak: "break-all", fontSize: 13 }}>
+        {log.length > 0 ? JSON.stringify(log[log.length - 1]) : ""}
       </div>
       {charts.map((id) => (
         <div key={id} style={{ marginBottom: 12 }}>
