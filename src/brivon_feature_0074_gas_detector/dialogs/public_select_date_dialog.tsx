@@ -2,7 +2,7 @@
 // selected month with one on each side and grown three months at a time near either end. Months
 // put in front are measured arithmetically before they are built, so the scroll offset moves by
 // exactly their height and the months on screen stay put.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { orvikNavigator, type OrvikRoute } from "../../brivon_feature_core/navigation";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import { _twoDigits } from "../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_dates";
@@ -39,7 +39,6 @@ export interface PublicSelectDateDialogProps {
   onSelected: (day: Date) => void;
 }
 
-const blue = "#4B69F1";
 const weekdayKeys = ["cid_0074_weekday_sun", "cid_0074_weekday_mon", "cid_0074_weekday_tue", "cid_0074_weekday_wed", "cid_0074_weekday_thu", "cid_0074_weekday_fri", "cid_0074_weekday_sat"];
 const listClass = "gas-month-list";
 const listCss = `.${listClass}{scrollbar-width:none;overflow-anchor:none}.${listClass}::-webkit-scrollbar{display:none}`;
@@ -51,7 +50,8 @@ export function _monthFormatter(month: Date): string {
 }
 
 interface MonthSectionProps {
-  month: Date;
+  /** The month's first day as epoch milliseconds, so that unchanged months skip re-rendering. */
+  monthTime: number;
   selectedDate: Date;
   maxDate: Date;
   minDate: Date;
@@ -61,71 +61,63 @@ interface MonthSectionProps {
   onDayTap: (day: Date) => void;
 }
 
+// Cells are styled by class: a month puts up to 42 of them on screen in one frame.
+const cellCss = [
+  ".gcal-row{display:flex}",
+  ".gcal-cell{flex:1;min-width:0;height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;border:none;background:transparent;padding:0;font:inherit;-webkit-tap-highlight-color:rgba(75,105,241,.12)}",
+  "button.gcal-cell{cursor:pointer}",
+  ".gcal-num{width:30px;height:30px;box-sizing:border-box;display:flex;align-items:center;justify-content:center;font-size:14px;font-weight:500;color:#222222;border-radius:50%}",
+  ".gcal-num.off{color:#B0B0B0}.gcal-num.max{color:#4B69F1}.gcal-num.sel{border:1.5px solid #4B69F1}",
+  ".gcal-slot{height:6px;margin-top:4px;display:flex;align-items:center}",
+  ".gcal-dot{width:5px;height:5px;border-radius:50%;background:#4B69F1}",
+].join("");
+
 const MonthSection = memo(function MonthSection(p: MonthSectionProps) {
-  const grid = monthGrid(p.month, p.maxDate);
+  const month = new Date(p.monthTime);
+  const grid = monthGrid(month, p.maxDate);
   const h = monthCellHeight(p.width);
   const rows = [];
   for (let i = 0; i < grid.rows; i++) {
     const cells = [];
     for (let j = 0; j < 7; j++) {
-      const n = gridDay(p.month, grid, i, j);
+      const n = gridDay(month, grid, i, j);
       if (n === null) {
-        cells.push(<div key={j} style={{ flex: 1 }} />);
+        cells.push(<div key={j} className="gcal-cell" />);
         continue;
       }
-      const day = new Date(p.month.getFullYear(), p.month.getMonth(), n);
+      const day = new Date(month.getFullYear(), month.getMonth(), n);
       const s = dayCellState(day, p.selectedDate, p.minDate, p.maxDate, p.dataKeys);
-      const number: CSSProperties = {
-        width: 30,
-        height: 30,
-        boxSizing: "border-box",
-        display: "flex",
-        alignItems: "center",
-        justifyContent: "center",
-        fontSize: 14,
-        fontWeight: 500,
-        color: !s.enabled ? "#B0B0B0" : s.isMax ? blue : "#222222",
-        borderRadius: "50%",
-        border: s.selected ? `1.5px solid ${blue}` : undefined,
-      };
+      const numberClass = `gcal-num${!s.enabled ? " off" : s.isMax ? " max" : ""}${s.selected ? " sel" : ""}`;
       const body = (
         <>
-          <div style={number} data-selected-day={s.selected || undefined}>
+          <span className={numberClass} data-selected-day={s.selected || undefined}>
             {n}
-          </div>
-          <div style={{ height: 4 }} />
-          <div style={{ height: 6, display: "flex", alignItems: "center" }}>{s.marked && <div data-testid="DayDot" style={{ width: 5, height: 5, borderRadius: "50%", background: blue }} />}</div>
+          </span>
+          <span className="gcal-slot">{s.marked && <span className="gcal-dot" data-testid="DayDot" />}</span>
         </>
       );
-      const column: CSSProperties = { flex: 1, minWidth: 0, height: h, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" };
       cells.push(
         s.enabled ? (
-          <button
-            key={j}
-            type="button"
-            data-day={n}
-            style={{ ...column, border: "none", background: "transparent", padding: 0, cursor: "pointer", font: "inherit", WebkitTapHighlightColor: "rgba(75,105,241,0.12)" }}
-            onClick={() => p.onDayTap(day)}
-          >
+          <button key={j} type="button" className="gcal-cell" data-day={n} onClick={() => p.onDayTap(day)}>
             {body}
           </button>
         ) : (
-          <div key={j} data-day={n} aria-disabled style={column}>
+          <div key={j} className="gcal-cell" data-day={n} aria-disabled>
             {body}
           </div>
         ),
       );
     }
     rows.push(
-      <div key={i} style={{ display: "flex", height: h, marginTop: i === 0 ? 0 : monthGridRowGap }}>
+      <div key={i} className="gcal-row" style={{ height: h, marginTop: i === 0 ? 0 : monthGridRowGap }}>
         {cells}
       </div>,
     );
   }
   return (
-    <div data-testid="MonthSection" data-month={_monthFormatter(p.month)} style={{ contain: "layout paint", paddingTop: monthSectionTopGap }}>
+    <div data-testid="MonthSection" data-month={_monthFormatter(month)} style={{ contain: "layout paint", paddingTop: monthSectionTopGap }}>
       <div style={{ height: p.titleLineHeight, lineHeight: `${p.titleLineHeight}px`, textAlign: "center", fontSize: 18 * textScale, fontWeight: 600, color: "#222222", whiteSpace: "nowrap" }}>
-        {_monthFormatter(p.month)}
+        {_monthFormatter(month)}
       </div>
       <div style={{ height: monthSectionTitleGap }} />
       {rows}
@@ -292,7 +284,7 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
           fontFamily: orvikFontFamily,
         }}
       >
-        <style>{listCss}</style>
+        <style>{listCss + cellCss}</style>
         <div style={{ display: "flex", alignItems: "center", padding: "16px 10px 8px 16px" }}>
           <div style={{ flex: 1, fontSize: 20, fontWeight: 600, color: "#222222" }}>{translate("cid_0074_select_time")}</div>
           <button
@@ -325,7 +317,7 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
           {monthsBetween(range.start, range.end).map((m) => (
             <MonthSection
               key={m.getTime()}
-              month={m}
+              monthTime={m.getTime()}
               selectedDate={p.selectedDate}
               maxDate={p.maxDate}
               minDate={p.minDate}
