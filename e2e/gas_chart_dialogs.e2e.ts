@@ -240,6 +240,41 @@ describe("month calendar", () => {
     expect(after.slice(3)).toEqual(before);
   });
 
+  it("on a tall screen adds earlier months until the list scrolls, or down to the minimum month", async () => {
+    const now = new Date();
+    for (const [back, expected] of [[36, null], [4, 5]] as const) {
+      const min = new Date(now.getFullYear(), now.getMonth() - back, 1);
+      const { m, frame } = await playground({ calMin: `${min.getFullYear()}-${String(min.getMonth() + 1).padStart(2, "0")}-01` });
+      // A phone three times as tall: three months leave the sheet half empty.
+      await open!.page.setViewportSize({ width: 1280, height: 2800 });
+      await open!.page.locator('[data-testid="ModuleFrame"]').evaluate((el: HTMLElement) => (el.style.height = "2600px"));
+      await m.getByTestId("OpenCalendar").click();
+      await m.getByTestId("PublicSelectDateList").waitFor();
+      let last = -1;
+      await expect
+        .poll(async () => {
+          const n = await m.getByTestId("MonthSection").count();
+          const same = n === last;
+          last = n;
+          return same;
+        }, { interval: 300 })
+        .toBe(true);
+      const extent = await frame.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('[data-testid="PublicSelectDateList"]')!;
+        return list.scrollHeight - list.clientHeight;
+      });
+      if (expected === null) {
+        expect(last).toBeGreaterThan(3);
+        expect(extent).toBeGreaterThan(0);
+      } else {
+        expect(last).toBe(expected);
+        expect(await shownMonths(m).then((ms) => ms[0])).toBe(monthText(min));
+      }
+      await open!.close();
+      open = undefined;
+    }
+  });
+
   it("reports a tapped day once, after closing, and nothing for a day before the minimum", async () => {
     const now = new Date();
     const min = new Date(now.getFullYear(), now.getMonth() - 1, 10);

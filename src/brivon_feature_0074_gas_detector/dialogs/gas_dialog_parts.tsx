@@ -70,7 +70,7 @@ const buttonBase: CSSProperties = {
   WebkitTapHighlightColor: "transparent",
 };
 
-export function GasFilledButton(p: ButtonProps & { color?: number }) {
+function GasDialogButton(p: ButtonProps & { filled: boolean; color: number }) {
   return (
     <button
       type="button"
@@ -80,8 +80,8 @@ export function GasFilledButton(p: ButtonProps & { color?: number }) {
         ...buttonBase,
         minHeight: p.height ?? 48,
         borderRadius: p.radius ?? 30,
-        background: argbToCss(p.color ?? gasDialogBlue),
-        color: "#fff",
+        background: p.filled ? argbToCss(p.color) : "transparent",
+        color: p.filled ? "#fff" : argbToCss(p.color),
         fontSize: p.fontSize ?? 16,
         fontWeight: p.fontWeight ?? 500,
       }}
@@ -91,23 +91,12 @@ export function GasFilledButton(p: ButtonProps & { color?: number }) {
   );
 }
 
+/** Full width, filled (blue unless given) with white text. */
+export function GasFilledButton(p: ButtonProps & { color?: number }) {
+  return <GasDialogButton {...p} filled color={p.color ?? gasDialogBlue} />;
+}
+
+/** Full width, text only (red unless given). */
 export function GasTextButton(p: ButtonProps & { color?: number }) {
-  return (
-    <button
-      type="button"
-      data-testid={p.testId}
-      onClick={p.onTap}
-      style={{
-        ...buttonBase,
-        minHeight: p.height ?? 48,
-        borderRadius: p.radius ?? 30,
-        background: "transparent",
-        color: argbToCss(p.color ?? gasDialogRed),
-        fontSize: p.fontSize ?? 16,
-        fontWeight: p.fontWeight ?? 500,
-      }}
-    >
-      {p.text}
-    </button>
-  );
+  return <GasDialogButton {...p} filled={false} color={p.color ?? gasDialogRed} />;
 }

@@ -52,10 +52,10 @@ describe("day grid", () => {
   });
 
   it.each([
-    { month: day(2026, 2, 1), rows: 4, offset: 0 }, // February 2026: Sunday the 1st, 28 days
-    { month: day(2024, 2, 1), rows: 5, offset: 4 },
-    { month: day(2025, 8, 1), rows: 6, offset: 5 },
-  ])("$month.getMonth month rows", ({ month, rows, offset }) => {
+    { name: "February 2026 (Sunday the 1st, 28 days)", month: day(2026, 2, 1), rows: 4, offset: 0 },
+    { name: "February 2024", month: day(2024, 2, 1), rows: 5, offset: 4 },
+    { name: "August 2025", month: day(2025, 8, 1), rows: 6, offset: 5 },
+  ])("$name has $rows rows", ({ month, rows, offset }) => {
     expect(monthGrid(month, null)).toMatchObject({ rows, offset });
   });
 
