@@ -9,6 +9,9 @@ export interface GasBezierLineChartProps extends GasBezierLineChartConfig {
   testId?: string;
 }
 
+/** Movement (px) after which a touch counts as a drag. */
+const panSlop = 4;
+
 /** Labels at the plot's edges may reach this far outside the chart's box, as they do on the phone. */
 const bleed = 8;
 
@@ -32,7 +35,7 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
   const [size, setSize] = useState<{ width: number; height: number } | null>(null);
   const latest = useRef(props);
   latest.current = props;
-  const dragging = useRef<number | null>(null);
+  const pointer = useRef<{ id: number; x: number; y: number; panning: boolean } | null>(null);
 
   useLayoutEffect(() => {
     const box = boxRef.current!;
@@ -80,19 +83,29 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
       ref={boxRef}
       data-testid={props.testId ?? "GasBezierLineChart"}
       style={{ position: "relative", width: "100%", height: "100%", touchAction: props.onTouchX ? "pan-y" : undefined }}
+      // A tap reports where it was lifted; a drag reports from its start and on every move. A
+      // vertical drag that the browser takes for scrolling ends in a cancel and reports nothing.
       onPointerDown={(e) => {
         if (!props.onTouchX) return;
-        dragging.current = e.pointerId;
-        e.currentTarget.setPointerCapture(e.pointerId);
-        emit(e.clientX);
+        pointer.current = { id: e.pointerId, x: e.clientX, y: e.clientY, panning: false };
       }}
       onPointerMove={(e) => {
-        if (dragging.current === e.pointerId) emit(e.clientX);
+        const p = pointer.current;
+        if (!p || p.id !== e.pointerId) return;
+        if (!p.panning) {
+          if (Math.hypot(e.clientX - p.x, e.clientY - p.y) < panSlop) return;
+          p.panning = true;
+          e.currentTarget.setPointerCapture(e.pointerId);
+        }
+        emit(e.clientX);
       }}
       onPointerUp={(e) => {
-        if (dragging.current === e.pointerId) dragging.current = null;
+        const p = pointer.current;
+        if (!p || p.id !== e.pointerId) return;
+        pointer.current = null;
+        if (!p.panning) emit(e.clientX);
       }}
-      onPointerCancel={() => (dragging.current = null)}
+      onPointerCancel={() => (pointer.current = null)}
     >
       <canvas
         ref={canvasRef}

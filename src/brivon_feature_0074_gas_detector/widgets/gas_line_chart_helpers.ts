@@ -81,7 +81,8 @@ export const GasLineChartHelpers = {
     return { highest, lowest };
   },
 
-  selectedDot(x: number, y: number, color = gasChartSelectedDotColor): GasLineChartDot {
+  /** The 9 × 9 dot centred on (x, y). */
+  buildSelectedDotOverlay(x: number, y: number, color = gasChartSelectedDotColor): GasLineChartDot {
     return { left: x - gasChartDotSize / 2, top: y - gasChartDotSize / 2, color };
   },
 
@@ -134,7 +135,7 @@ export const GasLineChartHelpers = {
     const layouts: GasLineChartExtremeLabelLayout[] = [];
     for (const m of markers) {
       layouts.push(_resolveExtremeMarkerLabelLayout(m.labelAbove, m.label, m.x, m.y, height, width, leftReservedSize, measure));
-      if (!m.isSelected) dots.push(GasLineChartHelpers.selectedDot(m.x, m.y, gasChartExtremeDotColor));
+      if (!m.isSelected) dots.push(GasLineChartHelpers.buildSelectedDotOverlay(m.x, m.y, gasChartExtremeDotColor));
     }
     return { dots, labels: _placeExtremeMarkerLabels(layouts, selectedX, selectedY) };
   },

@@ -40,7 +40,7 @@ export function GasLineChartDotView({ dot, testId }: { dot: GasLineChartDot; tes
 
 /** The selected point's dot at (x, y) in the chart area. */
 export function GasLineChartSelectedDot({ x, y, color = gasChartSelectedDotColor }: { x: number; y: number; color?: number }) {
-  return <GasLineChartDotView dot={GasLineChartHelpers.selectedDot(x, y, color)} testId="GasChartSelectedDot" />;
+  return <GasLineChartDotView dot={GasLineChartHelpers.buildSelectedDotOverlay(x, y, color)} testId="GasChartSelectedDot" />;
 }
 
 /** The bubble's outline: a rounded body and a 10-wide pointer towards the point. */
