@@ -787,10 +787,11 @@ export class BodyFatRecordLogic {
 
   // ---- summary, selection and chart values ---------------------------------------------
 
+  /** Records with start ≤ date < end, in order (the records are sorted by date). */
   private recordsInRange(start: Date, end: Date): RecordChartPoint[] {
-    const a = start.getTime();
-    const b = end.getTime();
-    return this.records.filter((r) => r.date.getTime() >= a && r.date.getTime() < b);
+    const from = firstIndexAtOrAfter(this.records, start.getTime());
+    const to = firstIndexAtOrAfter(this.records, end.getTime());
+    return this.records.slice(from, to);
   }
 
   summaryRecordsForCurrentPeriod(): RecordChartPoint[] {
@@ -806,8 +807,10 @@ export class BodyFatRecordLogic {
       case RecordPeriodType.year:
         return this.recordsInRange(new Date(anchor.getFullYear(), 0, 1), new Date(anchor.getFullYear() + 1, 0, 1));
       case RecordPeriodType.recent: {
-        const days = new Set(s.chartPoints.filter((p) => p.hasRecord).map((p) => dayKey(p.date)));
-        return this.records.filter((r) => days.has(dayKey(r.date)));
+        // Every measurement of the window's dates (ascending dates, each day in list order).
+        const days = [...new Set(s.chartPoints.filter((p) => p.hasRecord).map((p) => dayKey(p.date)))].sort((a, b) => a - b);
+        const byKey = new Map(s.chartPoints.map((p) => [dayKey(p.date), p.date]));
+        return days.flatMap((k) => [...this.lookup.allOnDate(byKey.get(k)!)]);
       }
     }
   }
@@ -1003,6 +1006,17 @@ export class BodyFatRecordLogic {
   chartStatusColorForPoint = (point: RecordChartPoint): number => {
     return this.metricForPoint(point)?.statusColor ?? BLACK;
   };
+}
+
+function firstIndexAtOrAfter(records: readonly RecordChartPoint[], timeMs: number): number {
+  let lo = 0;
+  let hi = records.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (records[mid].date.getTime() < timeMs) lo = mid + 1;
+    else hi = mid;
+  }
+  return lo;
 }
 
 /** The y range of the values before the chart view pads it: one unit beyond each end, 0..1 when empty. */
