@@ -12,6 +12,7 @@ import { NativeContext } from "../../native/native_context";
 import { NativeContextChangeBus } from "../../native/native_context_change_bus";
 import { OrvikHostUiController } from "../../native/orvik_host_ui_controller";
 import type { NativeContextChangeEvent, OrvikUserModel } from "../../message";
+import type { OrvikRoute } from "../../navigation/orvik_navigator";
 import {
   BrivonNativeDbPlatform,
   BrivonNativeDbTarget,
@@ -105,7 +106,22 @@ const BLACK = 0xff000000;
 const nonNegative = (v: number | null | undefined): number | null => (v !== null && v !== undefined && v >= 0 ? v : null);
 const isFiniteNumber = (v: number | null | undefined): v is number => v !== null && v !== undefined && Number.isFinite(v);
 
+/** A holder for the date picker sheet, which the screen package sets. */
+export function dateDialogSlot(): { get: () => BodyFatDateDialog | null; set: (dialog: BodyFatDateDialog | null) => void } {
+  let dialog: BodyFatDateDialog | null = null;
+  return { get: () => dialog, set: (d) => (dialog = d) };
+}
+
 export class BodyFatRecordLogic {
+  /** The route's controller from the dependency container, created and started on first use; the route disposes it. */
+  static resolve<T extends BodyFatRecordLogic>(this: new () => T, route: OrvikRoute): T {
+    return route.putIfAbsent(this, () => {
+      const logic = new this();
+      logic.onInit();
+      return logic;
+    });
+  }
+
   readonly state: BodyFatRecordState;
   readonly repository: BodyFatNativeRecordRepository;
   /** Every loaded measurement with a weight above 0, oldest first. */

@@ -89,3 +89,24 @@ describe("indexed records", () => {
     }
   });
 });
+
+describe("dependency container", () => {
+  it("keeps one started controller per route and closes it when the route leaves", async () => {
+    const { OrvikNavigator } = await import("../../navigation/orvik_navigator");
+    t = recordTestWorld();
+    const blank = { name: "/", load: async () => ({ component: () => null }) };
+    const nav = new OrvikNavigator({ routes: [blank, { ...blank, name: "/eight_scales_0013/main" }], notFound: { ...blank, name: "/404" }, transitionMs: 0 });
+    await nav.start("/");
+    void nav.push("/eight_scales_0013/main");
+    await until(() => nav.currentRoute === "/eight_scales_0013/main");
+    const logic = EightLogic.resolve(nav.current!);
+    expect(EightLogic.resolve(nav.current!)).toBe(logic);
+    expect(nav.deps.find(EightLogic)).toBe(logic);
+    await until(() => !logic.state.loading);
+    nav.pop();
+    await until(() => !nav.deps.isRegistered(EightLogic));
+    const traces = t.traces().length;
+    await t.push("refresh_data");
+    expect(t.traces().slice(traces).some((l) => l.includes("resolveScope"))).toBe(false);
+  });
+});

@@ -1,23 +1,17 @@
 // The four-electrode scale's record controller: the shared controller with this scale's differences.
 import {
   BodyFatRecordLogic,
-  type BodyFatDateDialog,
+  dateDialogSlot,
   type BodyFatRecordLogicOptions,
   type BodyFatScaleConfig,
 } from "../../../brivon_feature_core/body_fat/record/body_fat_record_logic";
 import { FourBodyFatScaleThemeConfig } from "../../config/four_body_fat_scale_theme_config";
 import { FourBodyFatScaleNativePages } from "../../native/four_body_fat_scale_native_pages";
 import { FourBodyFatScaleNativeRecordRepository } from "../../records/four_body_fat_scale_native_record_repository";
-
 import { RecordState } from "./record_state";
-import type { OrvikRoute } from "../../../brivon_feature_core/navigation/orvik_navigator";
-
-let dateDialog: BodyFatDateDialog | null = null;
 
 /** The date picker sheet the record screen opens (set by the screen). */
-export function setRecordDateDialog(dialog: BodyFatDateDialog | null): void {
-  dateDialog = dialog;
-}
+export const recordDateDialog = dateDialogSlot();
 
 export const RECORD_SCALE_CONFIG: BodyFatScaleConfig = {
   prefix: "FourBodyFatScaleRecord",
@@ -35,7 +29,7 @@ export const RECORD_SCALE_CONFIG: BodyFatScaleConfig = {
     set: (color) => (FourBodyFatScaleThemeConfig.themeColor = color),
   },
   openHistoryRecord: (timeMs) => FourBodyFatScaleNativePages.openHistoryRecord(timeMs),
-  dateDialog: () => dateDialog,
+  dateDialog: recordDateDialog.get,
   createState: (summary, now) => new RecordState(summary, now),
 };
 
@@ -44,14 +38,5 @@ export class RecordLogic extends BodyFatRecordLogic {
 
   constructor(options: BodyFatRecordLogicOptions = {}) {
     super(RECORD_SCALE_CONFIG, options);
-  }
-
-  /** The route's controller from the dependency container, created and started on first use; the route disposes it. */
-  static resolve(route: OrvikRoute): RecordLogic {
-    return route.putIfAbsent(RecordLogic, () => {
-      const logic = new RecordLogic();
-      logic.onInit();
-      return logic;
-    });
   }
 }
