@@ -79,9 +79,10 @@ function rowsFor(owner: SampleOwner, now: Date): Row[] {
   if (owner !== SAMPLE_HOST_OWNERS.user) return rows;
   const sub = owner.subUserId;
   const localAt = (daysBack: number, h: number, min: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, h, min).getTime();
-  // Older history: gaps of single days, and a two-week break.
+  // Older history: gaps of single days, and a two-week break (1 to 14 June).
   for (let n = RECENT_DAYS; n <= HISTORY_DAYS; n++) {
-    if ((n * 7) % 5 === 0 || (n >= 200 && n < 214)) continue;
+    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n);
+    if ((n * 7) % 5 === 0 || (day.getMonth() === 5 && day.getDate() <= 14)) continue;
     for (const meal of [1, 2, 3, 4]) {
       if (meal === 4 && n % 4 !== 1) continue;
       const [h, min] = MEAL_HOURS[meal]!;
