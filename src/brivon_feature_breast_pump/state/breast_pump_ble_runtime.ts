@@ -694,15 +694,22 @@ export class BreastPumpBleRuntime {
     return payloads.length === 1 ? this.sendPayloadToDevice(d, payloads[0]) : Promise.resolve(false);
   }
 
+  /**
+   * The side to every connected pump (the related one gets the opposite side). The side is
+   * recorded for the main pump only when the main pump itself took the write.
+   */
   async sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {
     let any = false;
+    let primaryAccepted = false;
     for (const link of this.s.bleLinks) {
       const id = link.remoteId.trim();
       if (!link.connected || id === "") continue;
       const side = link.key === "secondary" ? BreastPumpDeviceDirections.opposite(direction) : direction;
-      if (await this.commandSender.sendPayloadToRemote(this.linkResolver.macForRemoteId(id), BreastPumpA7Protocol.buildDeviceSide(side), id)) any = true;
+      const ok = await this.commandSender.sendPayloadToRemote(this.linkResolver.macForRemoteId(id), BreastPumpA7Protocol.buildDeviceSide(side), id);
+      any ||= ok;
+      if (link.key === "primary") primaryAccepted = ok;
     }
-    if (any) {
+    if (primaryAccepted) {
       this.s.updateDeviceDirectionFromProtocol({
         direction,
         remoteId: this.linkResolver.connectedRemoteId() ?? "",

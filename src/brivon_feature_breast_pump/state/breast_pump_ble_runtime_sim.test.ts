@@ -1,7 +1,8 @@
 // The runtime end to end on the simulated plugin: one pump, then a pair, through the real
 // connection manager, base device state, sessions, handshake follow-up, reads and the applier.
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createBreastPumpPair, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
+import { createBreastPumpPair, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
+import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../../brivon_feature_core/ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvik_device_log_service";
@@ -114,5 +115,73 @@ describe("pump BLE runtime on the simulated pumps", () => {
     expect(result).toEqual({ outcome: "confirmed", field: null });
     expect([left.state.level, left.state.heating]).toEqual([7, true]);
     await sleep(50);
+  });
+});
+
+describe("pump side writes", () => {
+  let w: BleTestWorld;
+  let t: TestDatabase;
+  let pumps: SimBreastPump[];
+  let state: BreastPumpBleState;
+  let confs: string[];
+
+  beforeEach(async () => {
+    w = bleTestWorld();
+    installMemoryDeviceLog();
+    OrvikStorageBox.useStoreForTesting();
+    OrvikBleManager.setInstanceForTesting(new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true }));
+    t = openTestDatabase();
+    const repo = new BreastPumpRelatedDeviceRepository(() => t.db.breastPumpRelatedDeviceDao);
+    const pair = createBreastPumpPair({ left: { side: 0 }, right: { side: 0 } });
+    pumps = [pair.left, pair.right];
+    for (const p of pumps) {
+      Object.assign(p.link, fast);
+      p.advertising.intervalMs = 10;
+      w.sim.add(p);
+    }
+    await repo.replaceRelation(
+      new BreastPumpRelatedDeviceCandidate({ mac: pair.right.mac, remoteId: pair.right.remoteId, cid: 143, vid: 1, pid: 1, rssi: -60 }),
+      repo.currentDeviceIdentity(RECORD, new BreastPumpDeviceStatus()),
+    );
+    confs = [];
+    state = new BreastPumpBleState({
+      repository: repo,
+      loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD, deviceConf: "{}" }),
+      updateDeviceConf: async (c) => (confs.push(c), true),
+    });
+    await state.start();
+    await expect.poll(() => pumps.map((p) => state.statusReadResults.get(p.remoteId)), { timeout: 10_000 }).toEqual([true, true]);
+  });
+  afterEach(async () => {
+    await state.stop().catch(() => undefined);
+    state.dispose();
+    for (const p of pumps) p.dispose();
+    w.sim.dispose();
+    t.close();
+    OrvikBleManager.setInstanceForTesting(null);
+    OrvikDeviceLogService.setInstanceForTesting(null);
+  });
+
+  it("writes left to the main pump and right to the related one, and records the side", async () => {
+    expect(await state.runtime.sendDeviceSide("left")).toBe(true);
+    await sleep(50);
+    expect(pumps.map((p) => p.state.side)).toEqual([1, 2]);
+    expect(state.deviceStore.devices.map((d) => d.side)).toEqual(["L", "R"]);
+    await sleep(10);
+    expect(confs).toEqual(['{"deviceSide":"L"}']);
+    expect(state.nativeDevice?.deviceConf).toBe('{"deviceSide":"L"}');
+  });
+
+  it("records no side when only the related pump took the write", async () => {
+    pumps[0].prepend(pumpFaults.noReply());
+    const original = w.sim.writeA7.bind(w.sim);
+    w.sim.writeA7 = async (id, p, cid) => {
+      if (id === pumps[0].remoteId) throw new Error("write refused");
+      return original(id, p, cid);
+    };
+    expect(await state.runtime.sendDeviceSide("left")).toBe(true);
+    expect(state.deviceStore.devices.map((d) => d.side)).toEqual(["--", "--"]);
+    expect(state.displayControlState.deviceSideReady).toBe(false);
+    expect(confs).toEqual([]);
   });
 });

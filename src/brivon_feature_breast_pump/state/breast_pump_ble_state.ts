@@ -2,7 +2,8 @@
 // per-pump control states, the paired pump's relation, and the runtime's callbacks. Run control,
 // configuration sync and the control target's rules come with the controller's own screens.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
-import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
+import { OrvikDeviceModel } from "../../brivon_feature_core/message";
+import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { logD, logE } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
@@ -40,9 +41,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
   private relationGeneration = 0;
+  private readonly updateDeviceConf: (conf: string) => Promise<boolean>;
 
-  constructor(o: { repository?: BreastPumpRelatedDeviceRepository; manager?: () => OrvikBleManager; loadNativeDevice?: () => Promise<OrvikDeviceModel | null> } = {}) {
+  constructor(
+    o: {
+      repository?: BreastPumpRelatedDeviceRepository;
+      manager?: () => OrvikBleManager;
+      loadNativeDevice?: () => Promise<OrvikDeviceModel | null>;
+      updateDeviceConf?: (conf: string) => Promise<boolean>;
+    } = {},
+  ) {
     super();
+    this.updateDeviceConf = o.updateDeviceConf ?? ((conf) => NativeContext.updateDeviceConf(conf));
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     makeObservable(this, { relatedDeviceRelation: observableRef, controlTargetPreference: observable, controlTarget: observable, adapterState: observable });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
@@ -102,6 +112,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.deviceStore.updateDeviceStatus(main.mac, { side: BreastPumpDeviceDirectionInfo[o.direction].shortLabel });
     const related = this.runtime.relatedIdentity;
     if (related) this.deviceStore.updateDeviceStatus(related.mac, { side: BreastPumpDeviceDirectionInfo[BreastPumpDeviceDirections.opposite(o.direction)].shortLabel });
+    void this.saveDeviceSide(o.direction);
+  }
+
+  /** Stores the main pump's side in the host's device configuration; the host's copy follows. */
+  private async saveDeviceSide(direction: BreastPumpDeviceDirection): Promise<void> {
+    if (BreastPumpDeviceConf.readDeviceSide(this.nativeDevice) === direction) return;
+    const conf = BreastPumpDeviceConf.writeDeviceSideJson(direction, this.nativeDevice);
+    try {
+      if (await this.updateDeviceConf(conf)) runInAction(() => this.nativeDevice && (this.nativeDevice = new OrvikDeviceModel({ ...this.nativeDevice, deviceConf: conf })));
+    } catch (e) {
+      logE("[BreastPump][BLE] 保存设备左右位置失败", e);
+    }
   }
 
   updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
