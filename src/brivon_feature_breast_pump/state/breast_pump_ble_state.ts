@@ -5,7 +5,8 @@ import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
-import { logD, logE } from "../../brivon_feature_core/utils/log_util";
+import { logD, logE, logI } from "../../brivon_feature_core/utils/log_util";
+import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
@@ -32,6 +33,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly workState = new BreastPumpConnectionWorkStateTracker();
   readonly repository: BreastPumpRelatedDeviceRepository;
   readonly runtime: BreastPumpBleRuntime;
+  readonly autoPair: BreastPumpAutoPairCoordinator;
+  private started = false;
   relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
   controlTargetPreference: BreastPumpControlTarget | null = null;
   controlTarget: BreastPumpControlTarget = "left";
@@ -49,6 +52,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       manager?: () => OrvikBleManager;
       loadNativeDevice?: () => Promise<OrvikDeviceModel | null>;
       updateDeviceConf?: (conf: string) => Promise<boolean>;
+      startAutoPairScan?: BreastPumpAutoPairCoordinatorDeps["startScanSession"];
     } = {},
   ) {
     super();
@@ -57,6 +61,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     makeObservable(this, { relatedDeviceRelation: observableRef, controlTargetPreference: observable, controlTarget: observable, adapterState: observable });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.runtime.bind();
+    this.autoPair = new BreastPumpAutoPairCoordinator({
+      repository: this.repository,
+      currentDeviceIdentity: () => this.currentDeviceIdentity,
+      currentRelation: () => this.relatedDeviceRelation,
+      canAutomaticallyPair: () => this.started && this.relatedDeviceRelation === null,
+      onRelationSaved: (m) => this.handleAutomaticRelationSaved(m),
+      ...(o.startAutoPairScan ? { startScanSession: o.startAutoPairScan } : {}),
+    });
   }
 
   get isBluetoothOff(): boolean {
@@ -199,17 +211,30 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** The pump pages opened: find, connect and initialise the pumps. */
   async start(): Promise<void> {
     logD("[BreastPump][BLE] 启动吸奶器控制");
+    this.started = true;
     await this.runtime.ensureStarted();
+    await this.autoPair.reevaluate();
   }
 
   /** The pump pages closed. */
   async stop(): Promise<void> {
+    this.started = false;
+    await this.autoPair.stop();
     await this.runtime.stopBleSession(true);
   }
 
   dispose(): void {
+    void this.autoPair.dispose();
     this.runtime.dispose();
     this.onClose();
+  }
+
+  /** A pump the user confirmed for pairing was stored: load the relation, connect it as the related link. */
+  private async handleAutomaticRelationSaved(m: BreastPumpAutoPairMatch): Promise<void> {
+    const started = Date.now();
+    await this.reloadRelatedDeviceRelation();
+    await this.runtime.ensureRelatedDeviceStarted(m.scanResult);
+    logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
   }
 
   // ---- base state hooks ----
