@@ -1,7 +1,7 @@
 // The runtime end to end on the simulated plugin: one pump, then a pair, through the real
 // connection manager, base device state, sessions, handshake follow-up, reads and the applier.
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { createBreastPumpPair, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { carries, createBreastPumpPair, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../../brivon_feature_core/ble/testing/ble_test_world";
@@ -183,5 +183,54 @@ describe("pump side writes", () => {
     expect(state.deviceStore.devices.map((d) => d.side)).toEqual(["--", "--"]);
     expect(state.displayControlState.deviceSideReady).toBe(false);
     expect(confs).toEqual([]);
+  });
+});
+
+describe("stopping the runtime", () => {
+  it("leaves no timer, subscription or session running after a stop in the middle of the initial reads", async () => {
+    // setImmediate stays real: the key-value box (IndexedDB) runs on it.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const w = bleTestWorld();
+    installMemoryDeviceLog();
+    OrvikStorageBox.useStoreForTesting();
+    OrvikBleManager.setInstanceForTesting(new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true }));
+    const t = openTestDatabase();
+    const repo = new BreastPumpRelatedDeviceRepository(() => t.db.breastPumpRelatedDeviceDao);
+    const pair = createBreastPumpPair();
+    const pumps = [pair.left, pair.right];
+    for (const p of pumps) {
+      Object.assign(p.link, fast);
+      p.advertising.intervalMs = 10;
+      w.sim.add(p);
+    }
+    // The main pump never answers its status reads: a cycle with its 5 s timers is running.
+    pair.left.prepend(pumpFaults.noReply(carries("battery")));
+    const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }), startAutoPairScan: () => ({ isScanning: true, cancel: async () => undefined }) });
+    try {
+      const started = state.start();
+      for (let i = 0; i < 300 && !state.runtime.hasPendingStatusReads(pair.left.remoteId); i++) await vi.advanceTimersByTimeAsync(10);
+      await started;
+      await vi.advanceTimersByTimeAsync(3000);
+      expect(state.runtime.hasPendingStatusReads(pair.left.remoteId)).toBe(true);
+      await state.stop();
+      await vi.advanceTimersByTimeAsync(100);
+      expect(w.sim.resendCount).toBe(0);
+      expect(state.runtime.packetHandler.isSubscribed).toBe(false);
+      expect(state.hasActiveBleSession).toBe(false);
+      expect(state.runtime.hasPendingStatusReads(pair.left.remoteId)).toBe(false);
+      const writes = pumps.map((p) => p.received.length);
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(pumps.map((p) => p.received.length)).toEqual(writes);
+      expect(state.statusReadResults.get(pair.left.remoteId)).toBeUndefined();
+      state.dispose();
+      for (const p of pumps) p.dispose();
+      w.sim.dispose();
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      t.close();
+      OrvikBleManager.setInstanceForTesting(null);
+      OrvikDeviceLogService.setInstanceForTesting(null);
+      vi.useRealTimers();
+    }
   });
 });
