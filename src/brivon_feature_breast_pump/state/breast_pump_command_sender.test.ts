@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { carries, createBreastPumpPair, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
+import { carries, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import { hexLog } from "../../brivon_feature_core/ble/orvik_ble_device_log";
-import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
-import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../../brivon_feature_core/ble/testing/ble_test_world";
-import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvik_device_log_service";
+import type { BleTestWorld } from "../../brivon_feature_core/ble/testing/ble_test_world";
+import { pumpPairTestWorld, type PumpPairTestWorld } from "./testing/pump_pair_test_world";
 import { BreastPumpA7Protocol as P } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpControlStateRefs, BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import { breastPumpControlFieldPayload, breastPumpSendControlFields, BreastPumpCommandSender } from "./breast_pump_command_sender";
@@ -12,6 +11,7 @@ import { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_packe
 const hex = (b: ArrayLike<number>) => hexLog(b);
 
 describe("pump command sender on the simulated pair", () => {
+  let world: PumpPairTestWorld;
   let w: BleTestWorld;
   let left: SimBreastPump;
   let right: SimBreastPump;
@@ -21,12 +21,9 @@ describe("pump command sender on the simulated pair", () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    installMemoryDeviceLog();
-    w = bleTestWorld();
-    const pair = createBreastPumpPair();
-    left = w.sim.add(pair.left) as SimBreastPump;
-    right = w.sim.add(pair.right) as SimBreastPump;
-    const manager = new OrvikBleManager(w.adapter);
+    world = pumpPairTestWorld();
+    ({ w, left, right } = world);
+    const manager = world.manager;
     tracker = new BreastPumpProtocolOperationTracker();
     errors = [];
     sender = new BreastPumpCommandSender({
@@ -45,15 +42,10 @@ describe("pump command sender on the simulated pair", () => {
       if (e.type !== "protocolData") return;
       for (const r of P.parseResponses(e.data as Uint8Array) ?? []) tracker.consumeRequestedSet(e.remoteId as string, r);
     });
-    void w.sim.connect(left.remoteId, 15_000);
-    void w.sim.connect(right.remoteId, 15_000);
-    await vi.advanceTimersByTimeAsync(500);
+    await world.connect();
   });
   afterEach(() => {
-    left.dispose();
-    right.dispose();
-    w.sim.dispose();
-    OrvikDeviceLogService.setInstanceForTesting(null);
+    world.close();
     vi.useRealTimers();
   });
 
