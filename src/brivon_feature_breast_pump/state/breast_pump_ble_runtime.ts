@@ -23,7 +23,14 @@ import {
 import { type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
-import { BreastPumpBleLinkSessionController, type BreastPumpBleLinkTarget, type BreastPumpLinkStatusUpdate } from "./breast_pump_ble_link_session_controller";
+import {
+  BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
+  BREAST_PUMP_PERMISSION_OK_BG_COLORS,
+  BreastPumpBleLinkSessionController,
+  type BreastPumpBleLinkTarget,
+  type BreastPumpLinkStatusUpdate,
+} from "./breast_pump_ble_link_session_controller";
+import { permissionUtils } from "../../brivon_feature_core/utils/permission_utils_instance";
 import { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
 import { breastPumpControlFieldPayload, type BreastPumpControlFieldsSendResult, breastPumpSendControlFields, BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
@@ -592,6 +599,24 @@ export class BreastPumpBleRuntime {
       return;
     }
     logW(`[BreastPump][BLE] 未识别离线点击目标，跳过全量重连: remoteId=${status.remoteId}, mac=${status.mac}`);
+  }
+
+  /** The Bluetooth permission sheet first, then the plugin's request to switch Bluetooth on. */
+  async requestEnableBluetooth(askPermission: () => Promise<boolean> = () =>
+    permissionUtils().ensureBluetoothPermission({
+      cancelBgColor: BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
+      okBgColors: BREAST_PUMP_PERMISSION_OK_BG_COLORS,
+      message: translate("BreastPumpBluetoothPermissionMessage"),
+    })): Promise<void> {
+    if (!(await askPermission())) {
+      logW("[BreastPump][BLE] 蓝牙权限未授予，取消打开蓝牙");
+      return;
+    }
+    try {
+      await this.manager().platform.openBluetooth();
+    } catch (e) {
+      logW(`[BreastPump][BLE] 请求打开蓝牙失败: ${String(e)}`);
+    }
   }
 
   disconnectRelatedDevice(): Promise<void> {

@@ -3,6 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { carries, createBreastPumpPair, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import { SimulatedBlePlugin } from "../../../devhost/src/sim/sim_ble_plugin";
 import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../../brivon_feature_core/ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvik_device_log_service";
@@ -231,6 +232,27 @@ describe("stopping the runtime", () => {
       OrvikBleManager.setInstanceForTesting(null);
       OrvikDeviceLogService.setInstanceForTesting(null);
       vi.useRealTimers();
+    }
+  });
+});
+
+describe("switching Bluetooth on", () => {
+  it("asks for the permission first and opens Bluetooth only when granted", async () => {
+    const w = bleTestWorld(new SimulatedBlePlugin({ adapterState: "off" }));
+    installMemoryDeviceLog();
+    const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
+    const t = openTestDatabase();
+    const state = new BreastPumpBleState({ repository: new BreastPumpRelatedDeviceRepository(() => t.db.breastPumpRelatedDeviceDao), manager: () => manager });
+    try {
+      await state.runtime.requestEnableBluetooth(async () => false);
+      expect(w.sim.callsOf("openBluetooth")).toHaveLength(0);
+      await state.runtime.requestEnableBluetooth(async () => true);
+      expect(w.sim.callsOf("openBluetooth")).toHaveLength(1);
+    } finally {
+      state.dispose();
+      w.sim.dispose();
+      t.close();
+      OrvikDeviceLogService.setInstanceForTesting(null);
     }
   });
 });
