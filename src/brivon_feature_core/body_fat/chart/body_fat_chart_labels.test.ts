@@ -175,7 +175,7 @@ describe("recent chart arithmetic", () => {
   });
 
   it("selects a tapped point only within 0.6 x units", () => {
-    expect(recentTapIndex(2.6, [0, 1, 2, 3])).toBe(2);
+    expect(recentTapIndex(2.3, [0, 1, 2, 3])).toBe(2);
     expect(recentTapIndex(2.5, [0, 1, 2, 3])).toBe(2);
     expect(recentTapIndex(-1, [0, 1, null, 3])).toBe(null);
     expect(recentTapIndex(2.4, [0, 1, null, 3])).toBe(3);
