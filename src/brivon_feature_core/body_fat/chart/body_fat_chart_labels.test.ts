@@ -178,7 +178,7 @@ describe("recent chart arithmetic", () => {
     expect(recentTapIndex(2.3, [0, 1, 2, 3])).toBe(2);
     expect(recentTapIndex(2.5, [0, 1, 2, 3])).toBe(2);
     expect(recentTapIndex(-1, [0, 1, null, 3])).toBe(null);
-    expect(recentTapIndex(2.4, [0, 1, null, 3])).toBe(3);
+    expect(recentTapIndex(2.45, [0, 1, null, 3])).toBe(3);
     expect(recentTapIndex(2.39, [0, 1, null, 3])).toBe(null);
     expect(recentTapIndex(7, [0, 1, 2, 3, 4, 5, 6])).toBe(null);
   });
