@@ -231,6 +231,9 @@ export function OrvikLineChart({ config, height, onTap, onDragUpdate, onDragEnd,
     <div
       ref={boxRef}
       data-testid={testId}
+      // Where the spots stand (px from the left edge) and the y labels: for browser tests.
+      data-spot-xs={width > 0 ? pixelsOf().map((p) => Math.round(p.px * 10) / 10).join(",") : ""}
+      data-y-labels={(config.yLabels ?? []).map((l) => l.text).join("|")}
       style={{ position: "relative", width: "100%", height, touchAction: "pan-y", ...style }}
       onPointerDown={(e) => {
         pointer.current = { id: e.pointerId, startX: e.clientX, lastX: e.clientX, dragging: false };
