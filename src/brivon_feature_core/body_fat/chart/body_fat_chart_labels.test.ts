@@ -1,6 +1,8 @@
 import { describe, expect, it } from "vitest";
 import {
   avoidChartSpotValueLabelOverlap,
+  chartXRange,
+  resolveChartExtremeIndices,
   chartXAxisLabelLeft,
   chartXValueToPlotOffset,
   chartYRangeWithEdgePadding,
@@ -181,5 +183,28 @@ describe("recent chart arithmetic", () => {
     expect(recentTapIndex(2.45, [0, 1, null, 3])).toBe(3);
     expect(recentTapIndex(2.39, [0, 1, null, 3])).toBe(null);
     expect(recentTapIndex(7, [0, 1, 2, 3, 4, 5, 6])).toBe(null);
+  });
+});
+
+describe("degenerate inputs", () => {
+  const logicOf = (values: (number | null)[]) =>
+    ({
+      metricForPoint: (p: { i: number }) => (values[p.i] === null ? null : { chartValue: values[p.i] }),
+    }) as never;
+  const points = (n: number) => Array.from({ length: n }, (_, i) => ({ i })) as never;
+
+  it("marks the first of equal values as both extremes, skips NaN and infinite values, and has none without values", () => {
+    expect(resolveChartExtremeIndices(points(4), logicOf([null, 70, 70, 70]))).toEqual([1, 1]);
+    expect(resolveChartExtremeIndices(points(4), logicOf([NaN, 71, Infinity, 69]))).toEqual([3, 1]);
+    expect(resolveChartExtremeIndices(points(2), logicOf([null, null]))).toEqual([null, null]);
+    expect(resolveChartExtremeIndices(points(0), logicOf([]))).toEqual([null, null]);
+  });
+
+  it("gives one point the x range −0.2 .. 1.5 and a zero-width plot no slot", () => {
+    expect(chartXRange(1)).toEqual([-0.2, 1.5]);
+    expect(chartXRange(0)).toEqual([0, 0]);
+    expect(resolveRecentSlotWidth(1, 0)).toBe(0);
+    expect(dragOffsetAfter(0, 50, resolveRecentSlotWidth(1, 0), 3, 3)).toBe(0);
+    expect(dragEndSteps(0, -3000, 0)).toBeNull();
   });
 });
