@@ -254,3 +254,44 @@ export function periodSwipeDirection(velocity: number): "next" | "previous" | nu
 export function formatChartBottomLabel(label: string, keyScale: string, translate: (key: string) => string): string {
   return label.startsWith(keyScale) ? translate(label) : label;
 }
+
+/** The pills over the lowest and the highest valued point (one when they are the same). */
+export function extremePillLayouts(args: {
+  logic: BodyFatRecordLogic;
+  points: readonly RecordChartPoint[];
+  minIndex: number | null;
+  maxIndex: number | null;
+  selectedIndex: number;
+  minY: number;
+  maxY: number;
+  leftReserved: number;
+  areaWidth: number;
+  areaHeight: number;
+  rightMargin: number;
+  anchorX: (index: number) => number;
+}): ChartSpotValueLabelLayout[] {
+  const layouts: ChartSpotValueLabelLayout[] = [];
+  for (const index of [args.minIndex, args.maxIndex !== args.minIndex ? args.maxIndex : null]) {
+    if (index === null) continue;
+    const value = pointValue(args.logic, args.points[index]);
+    if (value === null) continue;
+    layouts.push(
+      spotValueLabelLayout({
+        text: args.logic.metricForPoint(args.points[index])?.displayValue ?? "",
+        anchorX: args.anchorX(index),
+        areaWidth: args.areaWidth,
+        areaHeight: args.areaHeight,
+        rightMargin: args.rightMargin,
+        leftReserved: args.leftReserved,
+        index,
+        selectedIndex: args.selectedIndex,
+        minIndex: args.minIndex,
+        maxIndex: args.maxIndex,
+        value,
+        minY: args.minY,
+        maxY: args.maxY,
+      }),
+    );
+  }
+  return layouts;
+}

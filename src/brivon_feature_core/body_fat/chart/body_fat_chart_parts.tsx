@@ -1,9 +1,10 @@
 // Pieces both record charts draw: the callout of the selected point, the value pills, the
 // x-axis labels, and a hook that measures the width a chart gets.
 import { observer } from "mobx-react-lite";
-import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import type { ReactNode } from "react";
 import { translate } from "../../utils/translate";
 import { argb } from "../../widgets/chart/orvik_line_chart";
+export { useMeasuredWidth } from "../../widgets/chart/use_measured_width";
 import type { RecordChartPoint } from "../body_fat_record_point";
 import type { BodyFatRecordLogic } from "../record/body_fat_record_logic";
 import {
@@ -20,21 +21,6 @@ export const RIGHT_INSET = 5;
 export const CHART_HEIGHT = 168;
 export const PLOT_HEIGHT = 146;
 const LABEL_STYLE = { fontSize: 11, color: "#999999", lineHeight: "13px", whiteSpace: "nowrap" as const };
-
-/** The width of the box, measured after layout and on every resize. */
-export function useMeasuredWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 /** Value and status of the selected point: the value large, the time under it, unit over status at its right. */
 export const BodyFatChartCallout = observer(function BodyFatChartCallout({ logic, point }: { logic: BodyFatRecordLogic; point: RecordChartPoint }) {

@@ -21,8 +21,7 @@ import {
   resolveChartLeftTitleReservedSize,
   resolveChartYInterval,
   resolveCurveOvershootingThreshold,
-  spotValueLabelLayout,
-  type ChartSpotValueLabelLayout,
+  extremePillLayouts,
 } from "./body_fat_chart_labels";
 import { CalloutBand, CHART_HEIGHT, PLOT_HEIGHT, RIGHT_INSET, SpotValuePills, useMeasuredWidth, XAxisLabelRow } from "./body_fat_chart_parts";
 
@@ -97,29 +96,20 @@ export const BodyFatPeriodChart = observer(function BodyFatPeriodChart({ logic }
     animation: { durationMs: 150, easing: "linear" },
     touchRadius: 24,
   };
-  const layouts: ChartSpotValueLabelLayout[] = [];
-  for (const index of [minIndex, maxIndex !== minIndex ? maxIndex : null]) {
-    if (index === null) continue;
-    const v = values[index];
-    if (v === null) continue;
-    layouts.push(
-      spotValueLabelLayout({
-        text: logic.metricForPoint(points[index])?.displayValue ?? "",
-        anchorX: leftReserved + chartXValueToPlotOffset(maxX, areaWidth - leftReserved - RIGHT_INSET, index),
-        areaWidth,
-        areaHeight: PLOT_HEIGHT,
-        rightMargin: RIGHT_INSET,
-        leftReserved,
-        index,
-        selectedIndex,
-        minIndex,
-        maxIndex,
-        value: v,
-        minY,
-        maxY,
-      }),
-    );
-  }
+  const layouts = extremePillLayouts({
+    logic,
+    points,
+    minIndex,
+    maxIndex,
+    selectedIndex,
+    minY,
+    maxY,
+    leftReserved,
+    areaWidth,
+    areaHeight: PLOT_HEIGHT,
+    rightMargin: RIGHT_INSET,
+    anchorX: (index) => leftReserved + chartXValueToPlotOffset(maxX, areaWidth - leftReserved - RIGHT_INSET, index),
+  });
   return (
     <div data-testid="BodyFatPeriodChart" ref={boxRef}>
       <CalloutBand logic={logic} point={selectedPoint} />

@@ -20,8 +20,7 @@ import {
   resolveChartExtremeIndices,
   resolveChartLeftTitleReservedSize,
   resolveChartYInterval,
-  spotValueLabelLayout,
-  type ChartSpotValueLabelLayout,
+  extremePillLayouts,
 } from "./body_fat_chart_labels";
 import { CalloutBand, CHART_HEIGHT, PLOT_HEIGHT, RIGHT_INSET, SpotValuePills, useMeasuredWidth, XAxisLabelRow, type XAxisLabel } from "./body_fat_chart_parts";
 import { chartGridAndLines, withAlpha } from "./body_fat_period_chart";
@@ -157,31 +156,22 @@ export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }
     if (x <= maxX + 0.35) labels.push({ label: formatMonthDay(next.date), x, top: 8 });
   }
 
-  const layouts: ChartSpotValueLabelLayout[] = [];
-  if (!dragging) {
-    for (const index of [minIndex, maxIndex !== minIndex ? maxIndex : null]) {
-      if (index === null) continue;
-      const v = pointValue(logic, points[index]);
-      if (v === null) continue;
-      layouts.push(
-        spotValueLabelLayout({
-          text: logic.metricForPoint(points[index])?.displayValue ?? "",
-          anchorX: leftReserved + chartXValueToPlotOffset(maxX, plotWidth, spotX(index)),
-          areaWidth: W,
-          areaHeight: PLOT_HEIGHT,
-          rightMargin: 0,
-          leftReserved,
-          index,
-          selectedIndex,
-          minIndex,
-          maxIndex,
-          value: v,
-          minY,
-          maxY,
-        }),
-      );
-    }
-  }
+  const layouts = dragging
+    ? []
+    : extremePillLayouts({
+        logic,
+        points,
+        minIndex,
+        maxIndex,
+        selectedIndex,
+        minY,
+        maxY,
+        leftReserved,
+        areaWidth: W,
+        areaHeight: PLOT_HEIGHT,
+        rightMargin: 0,
+        anchorX: (index) => leftReserved + chartXValueToPlotOffset(maxX, plotWidth, spotX(index)),
+      });
 
   const setOffset = (value: number) => {
     offsetRef.current = value;

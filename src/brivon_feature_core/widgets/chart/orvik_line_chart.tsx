@@ -3,7 +3,8 @@
 // Pointer input: a tap reports the spots within the touch radius (by x only); a horizontal drag
 // reports its deltas and, at the end, its velocity. Changes animate between spot lists of the
 // same length.
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useEffect, useRef, type CSSProperties } from "react";
+import { useMeasuredWidth } from "./use_measured_width";
 import { chartFont, CHART_LABEL_STYLE } from "./orvik_chart_text";
 import {
   curveSegments,
@@ -172,21 +173,11 @@ function interpolate(from: readonly ChartSpot[], to: readonly ChartSpot[], t: nu
 
 export function OrvikLineChart({ config, height, onTap, onDragUpdate, onDragEnd, style, testId }: OrvikLineChartProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const boxRef = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [boxRef, width] = useMeasuredWidth<HTMLDivElement>();
   const shown = useRef<readonly ChartSpot[]>([]);
   const frame = useRef(0);
   const pointer = useRef<{ id: number; startX: number; lastX: number; dragging: boolean } | null>(null);
   const velocity = useRef(new OrvikPointerVelocity());
-
-  useLayoutEffect(() => {
-    const box = boxRef.current;
-    if (!box) return;
-    setWidth(box.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(box.clientWidth));
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, []);
 
   useEffect(() => {
     const canvas = canvasRef.current;
