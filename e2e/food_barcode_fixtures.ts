@@ -14,10 +14,8 @@ import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 export interface FixtureCode {
   bcid: string;
   text: string;
-  /** What the module's recogniser reads. */
+  /** What the module's recogniser and zbarimg read (both give UPC-A and UPC-E as 13 digits). */
   reads: string;
-  /** What zbarimg reads, when it differs (it reports UPC-A as EAN-13). */
-  zbar?: string;
   x: number;
   y: number;
   scale: number;
@@ -28,8 +26,8 @@ export const FRAME = { width: 1280, height: 720 } as const;
 export const FOOD_FIXTURES: Record<string, FixtureCode[]> = {
   ean13: [{ bcid: "ean13", text: "6901234567892", reads: "6901234567892", x: 440, y: 220, scale: 4 }],
   ean8: [{ bcid: "ean8", text: "96385074", reads: "96385074", x: 520, y: 220, scale: 4 }],
-  upca: [{ bcid: "upca", text: "012345678905", reads: "012345678905", zbar: "0012345678905", x: 440, y: 220, scale: 4 }],
-  upce: [{ bcid: "upce", text: "01234565", reads: "01234565", zbar: "0012345000065", x: 540, y: 220, scale: 4 }],
+  upca: [{ bcid: "upca", text: "012345678905", reads: "0012345678905", x: 440, y: 220, scale: 4 }],
+  upce: [{ bcid: "upce", text: "01234565", reads: "0012345000065", x: 540, y: 220, scale: 4 }],
   code128: [{ bcid: "code128", text: "FOOD-128", reads: "FOOD-128", x: 480, y: 240, scale: 4 }],
   qr: [{ bcid: "qrcode", text: "FOOD-QR-0001", reads: "FOOD-QR-0001", x: 560, y: 240, scale: 7 }],
   ean13AndQr: [
@@ -124,7 +122,7 @@ export async function ensureFoodBarcodeFixtures(): Promise<void> {
       const header = Buffer.from(`YUV4MPEG2 W${FRAME.width} H${FRAME.height} F30:1 Ip A1:1 C420jpeg\n`);
       const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, Buffer.from(drawn.u, "base64"), Buffer.from(drawn.v, "base64")]);
       writeFileSync(files.y4m, Buffer.concat([header, frame, frame]));
-      const expected = codes.map((c) => c.zbar ?? c.reads).sort();
+      const expected = codes.map((c) => c.reads).sort();
       const read = zbarRead(files.png);
       if (JSON.stringify(read) !== JSON.stringify(expected)) throw new Error(`fixture ${name}: zbarimg read ${JSON.stringify(read)}, expected ${JSON.stringify(expected)}`);
     }

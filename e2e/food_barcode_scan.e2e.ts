@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
-import { ensureFoodBarcodeFixtures, fixtureFiles } from "./food_barcode_fixtures";
+import { readFileSync } from "node:fs";
+import { ensureFoodBarcodeFixtures, fixtureFiles, FOOD_FIXTURES, FRAME } from "./food_barcode_fixtures";
 
 // One browser per test, each with a fake camera that plays one fixture picture over and over.
 async function openScanner(fixture: string, query: Record<string, string> = {}): Promise<DevhostPage> {
@@ -15,7 +16,7 @@ async function openScanner(fixture: string, query: Record<string, string> = {}):
 
 const CAMERA_LOGIC = "/src/brivon_feature_food_barcode/pages/barcode/barcode_camera_logic.ts";
 const streamStats = async (dh: DevhostPage) =>
-  inModule<{ delivered: number; passed: number }[]>(await moduleFrame(dh), CAMERA_LOGIC, "return m.cameraStreamStats.map((s) => ({ ...s }));");
+  inModule<{ delivered: number; skipped: number; passed: number }[]>(await moduleFrame(dh), CAMERA_LOGIC, "return m.cameraStreamStats.map((s) => ({ ...s }));");
 
 const callsOf = (dh: DevhostPage, channel: string) => dh.page.locator(`[data-testid="CallLogEntry"][data-channel$="${channel}"]`).count();
 
@@ -78,7 +79,7 @@ describe("food barcode scanning with a fake camera", () => {
       await expect.poll(async () => (await streamStats(dh)).length, { timeout: 15_000 }).toBe(streamsBefore + 1);
       await expect.poll(() => m.getByTestId("BarcodeArrow").count(), { timeout: 20_000 }).toBe(2);
       const stream = (await streamStats(dh)).at(-1)!;
-      expect(stream.delivered - stream.passed).toBe(20);
+      expect([stream.skipped, stream.delivered > 20, stream.passed >= 1]).toEqual([20, true, true]);
       // Manual search from a second no-result sheet.
       const again = await Promise.all((await m.getByTestId("BarcodeArrow").all()).map((a) => a.boundingBox()));
       const qr2 = again.reduce((a, b) => (b!.x > a!.x ? b : a))!;
@@ -138,6 +139,32 @@ describe("food barcode scanning with a fake camera", () => {
       await dh.page.getByTestId("DevhostAppForeground").click();
       await expect.poll(async () => (await streamStats(dh)).length, { timeout: 15_000 }).toBe(streams + 1);
       await expect.poll(() => m.getByTestId("BarcodeArrow").count(), { timeout: 20_000 }).toBe(2);
+    } finally {
+      await dh.close();
+    }
+  });
+
+  it("reads every fixture's codes in the recogniser's worker, with the wasm served by the module itself", async () => {
+    const requests: string[] = [];
+    const dh = await openDevhost("/food_barcode/scan", { locale: "en_US", "perm.camera": "denied" }, { beforeGoto: (page) => void page.on("request", (r) => requests.push(r.url())) });
+    try {
+      const frame = await moduleFrame(dh);
+      for (const [name, codes] of Object.entries(FOOD_FIXTURES)) {
+        const luma = readFileSync(fixtureFiles(name).luma).toString("base64");
+        const read = await inModule<string[]>(
+          frame,
+          "/src/brivon_feature_food_barcode/pages/barcode/barcode_recognizer.ts",
+          `const bytes = Uint8Array.from(atob(${JSON.stringify(luma)}), (c) => c.charCodeAt(0));
+           const scanner = new m.WorkerBarcodeScanner();
+           try {
+             const found = await scanner.processImage({ kind: "bytes", bytes, metadata: { size: { width: ${FRAME.width}, height: ${FRAME.height} }, rotation: 0, format: "nv21", bytesPerRow: ${FRAME.width} } });
+             return found.map((b) => b.displayValue).sort();
+           } finally { scanner.close(); }`,
+        );
+        expect(read, name).toEqual(codes.map((c) => c.reads).sort());
+      }
+      expect(requests.some((u) => u.endsWith("zxing_reader.wasm"))).toBe(true);
+      expect(requests.filter((u) => !u.startsWith("http://127.0.0.1:") && !u.startsWith("data:") && !u.startsWith("blob:"))).toEqual([]);
     } finally {
       await dh.close();
     }

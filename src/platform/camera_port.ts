@@ -51,7 +51,11 @@ export interface CameraHandle {
   /** The live picture for a video element; null until initialised. */
   readonly previewStream: MediaStream | null;
   initialize(): Promise<void>;
-  startImageStream(onImage: (image: CameraImage) => void): Promise<void>;
+  /**
+   * Streams frames to `onImage`. `accept`, when given, is asked for each frame before it is
+   * copied out of the camera; a refused frame counts as delivered and is dropped uncopied.
+   */
+  startImageStream(onImage: (image: CameraImage) => void, accept?: () => boolean): Promise<void>;
   stopImageStream(): Promise<void>;
   /** Freezes the live picture on its last frame. */
   pausePreview(): Promise<void>;
@@ -91,33 +95,24 @@ export async function cameraImageFromVideoFrame(frame: VideoFrameLike): Promise<
   const layout = await frame.copyTo(buffer);
   const plane = (i: number, length: number) => buffer.subarray(layout[i].offset, layout[i].offset + length);
   const chromaRows = Math.ceil(height / 2);
+  const yuv = (u: CameraPlane, v: CameraPlane): CameraImage => ({
+    width,
+    height,
+    format: "yuv420",
+    rawFormat: format,
+    planes: [{ bytes: plane(0, layout[0].stride * height), bytesPerRow: layout[0].stride, bytesPerPixel: 1 }, u, v],
+  });
   switch (format) {
     case "I420":
     case "I420A":
-      return {
-        width,
-        height,
-        format: "yuv420",
-        rawFormat: format,
-        planes: [
-          { bytes: plane(0, layout[0].stride * height), bytesPerRow: layout[0].stride, bytesPerPixel: 1 },
-          { bytes: plane(1, layout[1].stride * chromaRows), bytesPerRow: layout[1].stride, bytesPerPixel: 1 },
-          { bytes: plane(2, layout[2].stride * chromaRows), bytesPerRow: layout[2].stride, bytesPerPixel: 1 },
-        ],
-      };
+      return yuv(
+        { bytes: plane(1, layout[1].stride * chromaRows), bytesPerRow: layout[1].stride, bytesPerPixel: 1 },
+        { bytes: plane(2, layout[2].stride * chromaRows), bytesPerRow: layout[2].stride, bytesPerPixel: 1 },
+      );
     case "NV12": {
+      // One interleaved U V plane: V is the same bytes moved by one.
       const uv = plane(1, layout[1].stride * chromaRows);
-      return {
-        width,
-        height,
-        format: "yuv420",
-        rawFormat: format,
-        planes: [
-          { bytes: plane(0, layout[0].stride * height), bytesPerRow: layout[0].stride, bytesPerPixel: 1 },
-          { bytes: uv, bytesPerRow: layout[1].stride, bytesPerPixel: 2 },
-          { bytes: uv.subarray(1), bytesPerRow: layout[1].stride, bytesPerPixel: 2 },
-        ],
-      };
+      return yuv({ bytes: uv, bytesPerRow: layout[1].stride, bytesPerPixel: 2 }, { bytes: uv.subarray(1), bytesPerRow: layout[1].stride, bytesPerPixel: 2 });
     }
     case "RGBA":
     case "RGBX":
@@ -204,15 +199,15 @@ class WebCameraHandle implements CameraHandle {
     this.isInitialized = true;
   }
 
-  async startImageStream(onImage: (image: CameraImage) => void): Promise<void> {
+  async startImageStream(onImage: (image: CameraImage) => void, accept: () => boolean = () => true): Promise<void> {
     const track = this.previewStream?.getVideoTracks()[0];
     if (!track || this.isStreamingImages) return;
     this.isStreamingImages = true;
     const Processor = (globalThis as { MediaStreamTrackProcessor?: TrackProcessorCtor }).MediaStreamTrackProcessor;
-    this._stopStream = Processor ? this._streamWithProcessor(Processor, track, onImage) : this._streamWithCanvas(onImage);
+    this._stopStream = Processor ? this._streamWithProcessor(Processor, track, onImage, accept) : this._streamWithCanvas(onImage, accept);
   }
 
-  private _streamWithProcessor(Processor: TrackProcessorCtor, track: MediaStreamTrack, onImage: (image: CameraImage) => void): () => Promise<void> {
+  private _streamWithProcessor(Processor: TrackProcessorCtor, track: MediaStreamTrack, onImage: (image: CameraImage) => void, accept: () => boolean): () => Promise<void> {
     // A clone, so that stopping the reader leaves the preview's track alive.
     const clone = track.clone();
     const reader = new Processor({ track: clone }).readable.getReader();
@@ -222,7 +217,7 @@ class WebCameraHandle implements CameraHandle {
         const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
         if (done || !frame) break;
         try {
-          if (running) onImage(await cameraImageFromVideoFrame(frame));
+          if (running && accept()) onImage(await cameraImageFromVideoFrame(frame));
         } catch {
           // A frame that can't be copied is skipped.
         } finally {
@@ -238,7 +233,7 @@ class WebCameraHandle implements CameraHandle {
     };
   }
 
-  private _streamWithCanvas(onImage: (image: CameraImage) => void): () => Promise<void> {
+  private _streamWithCanvas(onImage: (image: CameraImage) => void, accept: () => boolean): () => Promise<void> {
     const video = document.createElement("video");
     video.muted = true;
     video.playsInline = true;
@@ -250,7 +245,7 @@ class WebCameraHandle implements CameraHandle {
     let timer = 0;
     const tick = () => {
       if (!running) return;
-      if (context && video.videoWidth > 0) {
+      if (context && video.videoWidth > 0 && accept()) {
         canvas.width = video.videoWidth;
         canvas.height = video.videoHeight;
         context.drawImage(video, 0, 0);

@@ -38,29 +38,45 @@ export interface BarcodeCameraDeps {
 export interface BarcodeCameraParams {
   controller: BarcodeCameraController;
   onImage: (input: BarcodeInputImage) => void;
+  /** Whether the screen would analyse a frame now; frames it would drop are not converted. */
+  isReady?: () => boolean;
   initialCameraLensDirection: CameraLensDirection;
   onPause: () => void;
   onPermissionDenied: () => void;
 }
 
-/** Frames each started stream delivered and passed on, newest stream last (for the dev host and tests). */
-export const cameraStreamStats: { delivered: number; passed: number }[] = [];
+/** Frames each started stream delivered, skipped at its start and passed on; newest stream last (for tests). */
+export const cameraStreamStats: { delivered: number; skipped: number; passed: number }[] = [];
 
-/** Starts a handle's frame stream; the first `skip` frames of the stream are dropped. */
-export async function startCameraControllerImageStream(handle: CameraHandle, onFrame: (image: CameraImage) => void, skip: number): Promise<void> {
+/**
+ * Starts a handle's frame stream; the first `skip` frames of the stream are dropped. Later
+ * frames that `ready` refuses (the screen is busy) are dropped too, before they are copied.
+ */
+export async function startCameraControllerImageStream(
+  handle: CameraHandle,
+  onFrame: (image: CameraImage) => void,
+  skip: number,
+  ready: () => boolean = () => true,
+): Promise<void> {
   let counter = skip;
-  const stats = { delivered: 0, passed: 0 };
+  const stats = { delivered: 0, skipped: 0, passed: 0 };
   cameraStreamStats.push(stats);
   if (cameraStreamStats.length > 50) cameraStreamStats.shift();
-  await handle.startImageStream((image) => {
-    stats.delivered++;
-    if (counter > 0) {
-      counter--;
-      return;
-    }
-    stats.passed++;
-    onFrame(image);
-  });
+  await handle.startImageStream(
+    (image) => {
+      stats.passed++;
+      onFrame(image);
+    },
+    () => {
+      stats.delivered++;
+      if (counter > 0) {
+        counter--;
+        stats.skipped++;
+        return false;
+      }
+      return ready();
+    },
+  );
 }
 
 export class BarcodeCameraLogic {
@@ -136,7 +152,7 @@ export class BarcodeCameraLogic {
       if (this._controller !== handle) void this._disposeController(handle);
       return;
     }
-    await startCameraControllerImageStream(handle, (image) => this._processCameraImage(image), FRAMES_SKIPPED_PER_STREAM);
+    await startCameraControllerImageStream(handle, (image) => this._processCameraImage(image), FRAMES_SKIPPED_PER_STREAM, () => this._params.isReady?.() ?? true);
     this._rebuild();
   }
 

@@ -13,6 +13,8 @@ export interface BarcodeCameraViewProps {
   controller: BarcodeCameraController;
   customPaint: ReactNode | null;
   onImage: (input: BarcodeInputImage) => void;
+  /** Whether the screen would analyse a frame now. */
+  isReady?: () => boolean;
   initialCameraLensDirection: CameraLensDirection;
   onPause: () => void;
   onPermissionDenied: () => void;
@@ -41,6 +43,7 @@ export const BarcodeCameraView = observer(function BarcodeCameraView(props: Barc
           controller: props.controller,
           initialCameraLensDirection: props.initialCameraLensDirection,
           onImage: (input) => latest.current.onImage(input),
+          isReady: () => latest.current.isReady?.() ?? true,
           onPause: () => latest.current.onPause(),
           onPermissionDenied: () => latest.current.onPermissionDenied(),
         },

@@ -75,6 +75,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
         controller={logic._cameraController}
         customPaint={c.customPaint}
         onImage={(input) => void logic._processImage(input)}
+        isReady={() => logic.flags.canProcess && !logic.flags.isBusy}
         initialCameraLensDirection="back"
         onPause={() => logic._reset()}
         onPermissionDenied={() => logic.onPermissionDenied()}

@@ -3,6 +3,8 @@
 // is in the top half.
 import type { CameraImage } from "../../../platform/camera_port";
 
+const LITTLE_ENDIAN = new Uint8Array(Uint16Array.of(1).buffer)[0] === 1;
+
 export class Nv21Converter {
   static getNv21Uint8List(image: CameraImage): Uint8Array {
     const { width: w, height: h } = image;
@@ -17,22 +19,27 @@ export class Nv21Converter {
     const puv = uPlane.bytesPerPixel ?? 0;
     const halfW = Math.floor(w / 2);
     const halfH = Math.floor(h / 2);
-    let o = 0;
-    let c = w * h;
-    for (let y = 0; y < h; y++) {
+    for (let y = 0, o = 0; y < h; y++, o += w) {
       const row = y * ry;
-      if (py === 1) {
-        out.set(Y.subarray(row, row + w), o);
-        o += w;
+      if (py === 1) out.set(Y.subarray(row, row + w), o);
+      else for (let x = 0; x < w; x++) out[o + x] = Y[row + x * py];
+    }
+    const start = w * h;
+    // V and U of a pair as one little-endian 16-bit word (V first) where the output allows it.
+    const pairs = LITTLE_ENDIAN && start % 2 === 0 ? new Uint16Array(out.buffer, start, halfW * halfH) : null;
+    for (let y = 0; y < halfH; y++) {
+      const uvRow = y * ruv;
+      const c = start + y * halfW * 2;
+      if (pairs) {
+        const k0 = y * halfW;
+        if (puv === 1) for (let x = 0; x < halfW; x++) pairs[k0 + x] = V[uvRow + x] | (U[uvRow + x] << 8);
+        else
+          for (let x = 0, i = uvRow; x < halfW; x++, i += puv) pairs[k0 + x] = V[i] | (U[i] << 8);
       } else {
-        for (let x = 0; x < w; x++) out[o++] = Y[row + x * py];
-      }
-      if (y < halfH) {
-        const uvRow = y * ruv;
         for (let x = 0; x < halfW; x++) {
           const i = uvRow + x * puv;
-          out[c++] = V[i];
-          out[c++] = U[i];
+          out[c + 2 * x] = V[i];
+          out[c + 2 * x + 1] = U[i];
         }
       }
     }
