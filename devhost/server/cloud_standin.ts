@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { registerProductEndpoints } from "./cloud/product_endpoints";
 import { registerManageEndpoints } from "./cloud/manage_endpoints";
 import { registerDiagnosticEndpoints } from "./cloud/diagnostic_endpoints";
+import { registerGasDetectorMqttEndpoints } from "./cloud/gas_detector_mqtt_endpoints";
 import { verifyManageSignature, type ManageCredentials } from "./cloud/manage_signature";
 import { standinSettings } from "./cloud/standin_settings";
 
@@ -92,6 +93,7 @@ export class CloudStandin {
     registerProductEndpoints(this);
     registerManageEndpoints(this);
     registerDiagnosticEndpoints(this);
+    registerGasDetectorMqttEndpoints(this);
   }
 
   /** Base URL of the platform API, ending with "/". */
