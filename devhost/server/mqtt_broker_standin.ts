@@ -36,13 +36,16 @@ function authError(code: number, message: string): AuthenticateError {
 export class MqttBrokerStandin {
   readonly knobs: MqttBrokerKnobs = { refuse: false, connectDelayMs: 0 };
   readonly events: MqttBrokerEvent[] = [];
-  readonly aedes: Aedes;
+  aedes!: Aedes;
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
   private portNumber = 0;
 
-  constructor(readonly devices: GasCloudDevice[] = gasCloudDevices) {
-    this.aedes = new Aedes({
+  constructor(readonly devices: GasCloudDevice[] = gasCloudDevices) {}
+
+  /** Builds the broker (aedes wants an awaited start before it serves). */
+  private async createBroker(): Promise<void> {
+    this.aedes = await Aedes.createBroker({
       preConnect: (_client, _packet, done) => {
         if (this.knobs.connectDelayMs > 0) setTimeout(() => done(null, true), this.knobs.connectDelayMs);
         else done(null, true);
@@ -76,6 +79,7 @@ export class MqttBrokerStandin {
   }
 
   async start(port = 0): Promise<void> {
+    if (!this.aedes) await this.createBroker();
     const server = net.createServer((socket) => {
       this.sockets.add(socket);
       socket.on("close", () => this.sockets.delete(socket));
