@@ -59,7 +59,8 @@ export class MqttBrokerStandin {
       authorizeSubscribe: (client, sub, done) => {
         const ok = this.maySubscribe(client.id, sub.topic);
         this.log(ok ? "subscribe" : "denied", client.id, sub.topic);
-        done(ok ? null : new Error(`subscribe ${sub.topic} denied`), ok ? sub : null);
+        // A refused topic is granted 128 (failure); an error would end the connection.
+        done(null, ok ? sub : null);
       },
       authorizePublish: (client, packet, done) => {
         const ok = client !== null && this.mayPublish(client.id, packet.topic);

@@ -283,7 +283,11 @@ export class MqttManager implements MqttDeviceHost {
     if (!client || !client.connected || topics.length === 0) return Promise.resolve();
     return new Promise((resolve) => {
       client.subscribe(topics, { qos: 0 }, (error, granted) => {
-        if (!error) for (const g of granted ?? []) if (g.qos !== 128) this.onSubscribed(g.topic);
+        // A refused topic (code 128) fails the callback; the others of the batch still count.
+        const codes = error ? ((error as { packet?: { granted?: number[] } }).packet?.granted ?? []) : (granted ?? []).map((g) => g.qos);
+        codes.forEach((code, i) => {
+          if ((code & 0x80) === 0 && topics[i] !== undefined) this.onSubscribed(topics[i]);
+        });
         resolve();
       });
     });
