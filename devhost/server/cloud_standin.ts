@@ -11,6 +11,9 @@ import { registerProductEndpoints } from "./cloud/product_endpoints";
 import { registerManageEndpoints } from "./cloud/manage_endpoints";
 import { registerDiagnosticEndpoints } from "./cloud/diagnostic_endpoints";
 import { registerGasDetectorMqttEndpoints } from "./cloud/gas_detector_mqtt_endpoints";
+import { registerBreastPumpRecordEndpoints } from "./cloud/breast_pump_record_endpoints";
+import { registerFoodServerEndpoints } from "./cloud/food_server_endpoints";
+import { registerOpenFoodFactsEndpoints } from "./cloud/open_food_facts_endpoints";
 import { verifyManageSignature, type ManageCredentials } from "./cloud/manage_signature";
 import { standinSettings } from "./cloud/standin_settings";
 
@@ -94,6 +97,9 @@ export class CloudStandin {
     registerManageEndpoints(this);
     registerDiagnosticEndpoints(this);
     registerGasDetectorMqttEndpoints(this);
+    registerBreastPumpRecordEndpoints(this);
+    registerFoodServerEndpoints(this);
+    registerOpenFoodFactsEndpoints(this);
   }
 
   /** Base URL of the platform API, ending with "/". */

@@ -8,7 +8,8 @@ import type { SimulatedBlePlugin } from "./sim_ble_plugin";
 import type { SimLinkKnobs, SimPeripheral } from "./sim_peripheral";
 import { SIM_WIFI_SCRIPTS, type SimWifiPeerState, type SimWifiScript } from "./sim_wifi_peer";
 
-function useRevision(plugin: SimulatedBlePlugin): number {
+/** Re-renders on every change of the plugin or its devices. */
+export function useRevision(plugin: SimulatedBlePlugin): number {
   const [store] = useState(() => {
     let revision = 0;
     return {

@@ -87,7 +87,7 @@ export interface SimPeripheralOptions<S> {
 
 /** What the plugin does for a device; set when the device is added to a plugin. */
 export interface SimPeripheralHost {
-  /** `deviceType` overrides the device's CID as the reported device type (a fault). */
+  /** `deviceType` defaults to the device's CID (a fault may report another). */
   notify(device: SimPeripheral<unknown>, protocol: SimProtocol, data: Uint8Array, deviceType?: number): void;
   dropLink(device: SimPeripheral<unknown>, reason: string): void;
   changed(): void;
