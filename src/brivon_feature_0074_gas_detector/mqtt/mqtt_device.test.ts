@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type GasListenerCall, recordingListener } from "../device/testing/gas_listener_recorder";
 import { GasDetectorMqttDevice } from "../device/gas_detector_mqtt_device";
-import { GAS_DETECTOR_LISTENER_CALLBACKS, type OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
+import type { OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
 import { simMcuCrypt, simMcuDecryptFrame } from "../../../devhost/src/sim/sim_mcu_cipher";
 import { OrvikDataProcessor } from "../../orvik_ble/src/orvik_data_processor";
 import { isOrvikFormatError, isOrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
@@ -109,12 +110,6 @@ describe("MqttDevice", () => {
 });
 
 describe("GasDetectorMqttDevice", () => {
-  function recorder(): OnGasDetectorInfoListener & { calls: unknown[][] } {
-    const calls: unknown[][] = [];
-    const l = { calls } as OnGasDetectorInfoListener & { calls: unknown[][] };
-    for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) (l as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => calls.push([name, ...args]);
-    return l;
-  }
 
   it("reverses the MAC bytes and refuses malformed MAC texts", () => {
     expect(GasDetectorMqttDevice.getMacBytes("aa:bb:cc:dd:ee:ff")).toEqual([0xff, 0xee, 0xdd, 0xcc, 0xbb, 0xaa]);
@@ -147,7 +142,7 @@ describe("GasDetectorMqttDevice", () => {
     vi.spyOn(console, "info").mockImplementation(() => undefined);
     const d = new MqttDevice(host(), "t/7");
     const a = GasDetectorMqttDevice.init(d, "7", MAC, { cipher });
-    const l = recorder();
+    const l = recordingListener();
     a.addOnGasDetectorInfoListener(l);
     d.onMessage("t/7", frameOf(0x0013, [12, 2, 15]));
     d.onMessage("t/7", frameOf(0x74, [12, 2, 15]));

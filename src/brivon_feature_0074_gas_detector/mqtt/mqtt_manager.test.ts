@@ -1,17 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { GAS_DETECTOR_LISTENER_CALLBACKS, type OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
+import { type GasListenerCall, recordingListener } from "../device/testing/gas_listener_recorder";
+import type { OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
 import { gasDetectorMqttSettings as settings } from "./gas_detector_mqtt_settings";
 import { MqttConfig } from "./mqtt_config";
 import { MQTT_RECONNECT_PERIOD_MS, MqttManager, MqttStatusListener } from "./mqtt_manager";
 import { mqttTestWorld, TEST_APP_USER_ID, type MqttTestWorld } from "./testing/mqtt_test_world";
 
-type Call = [string, ...unknown[]];
-function recorder(): OnGasDetectorInfoListener & { calls: Call[] } {
-  const calls: Call[] = [];
-  const l = { calls } as OnGasDetectorInfoListener & { calls: Call[] };
-  for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) (l as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => calls.push([name, ...args]);
-  return l;
-}
+type Call = GasListenerCall;
 
 const until = async (test: () => boolean, ms = 8000) => {
   const t0 = Date.now();
@@ -40,7 +35,7 @@ afterEach(async () => {
 
 describe("MQTT link through the broker stand-in", () => {
   it("carries a request to the detector and its reply back as listener calls, after one time sync", async () => {
-    const l = recorder();
+    const l = recordingListener();
     w.facade.addOnGasDetectorInfoListener(l);
     await w.start();
     w.facade.getPowerInfo();
@@ -54,7 +49,7 @@ describe("MQTT link through the broker stand-in", () => {
   });
 
   it("hands pushed reports to the listeners and drops frames of another device type", async () => {
-    const l = recorder();
+    const l = recordingListener();
     w.facade.addOnGasDetectorInfoListener(l);
     await w.start();
     w.detector.setAlarm(4, 1);
@@ -112,7 +107,7 @@ describe("MQTT link through the broker stand-in", () => {
   });
 
   it("keeps passwords, the secret key and the AES constants out of every log line", async () => {
-    const l = recorder();
+    const l = recordingListener();
     w.facade.addOnGasDetectorInfoListener(l);
     await w.start();
     w.facade.getAlarmSetting();
