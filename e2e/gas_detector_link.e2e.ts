@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost } from "./harness";
+import { inModule, moduleFrame, openDevhost } from "./harness";
 
 interface HostCall {
   method: string;
@@ -90,6 +90,15 @@ describe("gas detector facade over MQTT in the dev host", () => {
       // A report the detector pushes over Wi-Fi reaches the page.
       await dh.page.getByTestId("SimGasBattery").fill("7");
       await expect.poll(() => m.getByTestId("GasCall").last().textContent()).toBe("onPowerInfo(1, 7)");
+
+      // The Network panel is the phone's network as the transport sees it.
+      const frame = await moduleFrame(dh);
+      const available = () => inModule<boolean>(frame, "/src/brivon_feature_0074_gas_detector/mqtt/mqtt_manager.ts", "return m.MqttManager.instance.networkAvailable;");
+      expect(await available()).toBe(true);
+      await dh.page.getByTestId("DevhostNetwork").selectOption("none");
+      await expect.poll(available).toBe(false);
+      await dh.page.getByTestId("DevhostNetwork").selectOption("mobile");
+      await expect.poll(available).toBe(true);
     } finally {
       await dh.close();
     }
