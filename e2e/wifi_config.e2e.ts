@@ -150,4 +150,22 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
       await dh.close();
     }
   });
+
+  it("a retry right after the link dropped reconnects and lists the networks again, without failing again", async () => {
+    const { dh } = await openProvisioning("neverConnects");
+    try {
+      const m = dh.module;
+      await startOnHome(dh);
+      await dh.page.evaluate(() => (window as unknown as { brivonSimBle: { wifiPeer: { disconnect(): void } } }).brivonSimBle.wifiPeer.disconnect());
+      await expect.poll(() => step(dh), { timeout: 10_000 }).toBe("failure");
+      await m.getByTestId("WifiConfigRetry").click();
+      const seen: (string | null)[] = [];
+      await expect
+        .poll(async () => (seen.push(await step(dh)), m.getByTestId("WifiConfigItem").count()), { timeout: 30_000 })
+        .toBe(3);
+      expect(seen).not.toContain("failure");
+    } finally {
+      await dh.close();
+    }
+  });
 });
