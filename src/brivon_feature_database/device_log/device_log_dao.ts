@@ -6,6 +6,9 @@ import { DeviceLogRowsCompanion, type DeviceLogRow, type DeviceLogRows, type dev
 
 export const DEVICE_LOG_EXPORT_PAGE_SIZE = 500;
 
+/** Up to this many types are merged from one index walk each (SQLite allows 500 compound parts). */
+const DEVICE_LOG_MERGED_TYPES_MAX = 64;
+
 export interface DeviceLogInsert {
   deviceId: string;
   extraJson?: string | null;
@@ -65,7 +68,11 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
   /** Newest first, before the cursor, optionally only the given type names (blank names ignored). */
   async getLatestLogs(query: DeviceLogCursor & { deviceId: string; limit: number; types?: Iterable<string> | null }): Promise<DeviceLogRow[]> {
     const t = this.table.table;
-    const types = query.types ? [...query.types].filter((name) => name.trim() !== "") : [];
+    const types = query.types ? [...new Set([...query.types].filter((name) => name.trim() !== ""))] : [];
+    if (types.length > 1 && types.length <= DEVICE_LOG_MERGED_TYPES_MAX) {
+      const { sql, params } = DeviceLogDao._latestLogsOfTypesStatement({ ...query, types });
+      return (await this.scope.select(sql, params)).map((r) => this.table.map(r));
+    }
     const { cursorId: id, cursorTimeMs: time } = query;
     const rows = await unwrapQuery(this.scope.db
       .select()
@@ -82,6 +89,27 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
       .limit(query.limit)
       .all());
     return this.rowsOf(rows);
+  }
+
+  /**
+   * Newest first over several types: one ordered, limited walk of the (device, type, time)
+   * index per type, merged. `type IN (...)` instead makes SQLite walk the whole device's log in
+   * time order and grows with the log; this stays as fast as one type. Exposed for the plan test.
+   */
+  static _latestLogsOfTypesStatement(query: DeviceLogCursor & { deviceId: string; limit: number; types: readonly string[] }): { sql: string; params: (string | number)[] } {
+    const { cursorId: id, cursorTimeMs: time } = query;
+    const cursor = id != null && time != null;
+    const params: (string | number)[] = [];
+    const parts = query.types.map((type) => {
+      params.push(query.deviceId, type);
+      // The redundant bound on time_ms lets SQLite seek in the index instead of scanning to the cursor.
+      if (cursor) params.push(time, time, time, id);
+      params.push(query.limit);
+      const after = cursor ? " AND time_ms <= ? AND (time_ms < ? OR (time_ms = ? AND id < ?))" : "";
+      return `SELECT * FROM (SELECT * FROM device_logs WHERE device_id = ? AND type = ?${after} ORDER BY time_ms DESC, id DESC LIMIT ?)`;
+    });
+    params.push(query.limit);
+    return { sql: `${parts.join(" UNION ALL ")} ORDER BY time_ms DESC, id DESC LIMIT ?`, params };
   }
 
   /** Oldest first, after the cursor, at most 500 rows (the export's page). */
