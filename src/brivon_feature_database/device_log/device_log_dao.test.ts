@@ -85,6 +85,22 @@ describe("DeviceLogDao", () => {
     expect((await dao.getLatestLogs({ deviceId: "dev", limit: 1 }))[0].timeMs).toBe(3999);
   });
 
+  it.each([
+    ["the first part", 0],
+    ["the last part", 12_000],
+  ])("inserts a batch of several parts all or none, a bad entry in %s leaving nothing", async (_name, badAt) => {
+    const entries = Array.from({ length: 12_001 }, (_, i) => ({ deviceId: "dev", timeMs: i, type: "info", message: `m${i}` }));
+    const bad = entries.map((e, i) => (i === badAt ? { ...e, message: null as unknown as string } : e));
+    await expect(dao.insertLogs(bad)).rejects.toThrow(/message/);
+    expect(await dao.getLatestLogs({ deviceId: "dev", limit: 1 })).toEqual([]);
+    // The connection is free again and takes the whole batch in order.
+    await dao.insertLogs(entries);
+    const all = await t.db.scope.select("SELECT COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi FROM device_logs");
+    expect(all).toEqual([{ n: 12_001, lo: expect.any(Number), hi: (all[0].lo as number) + 12_000 }]);
+    const [last] = await dao.getLatestLogs({ deviceId: "dev", limit: 1 });
+    expect([last.timeMs, last.message, last.id]).toEqual([12_000, "m12000", all[0].hi]);
+  });
+
   it("deletes entries strictly older than the cutoff, for one device or all", async () => {
     await insert("a", 99);
     await insert("a", 100);
