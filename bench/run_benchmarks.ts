@@ -11,6 +11,9 @@ const only = process.argv.indexOf("--only");
 
 if (only !== -1) {
   const file = process.argv[only + 1];
+  // The module's debug and info lines would bury the figures; warnings and errors still show.
+  console.debug = () => {};
+  console.info = () => {};
   const mod = (await import(pathToFileURL(join(here, file)).href)) as { default: () => Promise<void> };
   await mod.default();
   // Servers or workers a benchmark left open must not keep its process alive.
