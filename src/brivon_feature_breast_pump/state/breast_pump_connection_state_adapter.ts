@@ -1,0 +1,62 @@
+// Connection attempts of the two pump links: one 30 s attempt timer per link, each attempt shown
+// on the pump's card (online, scanning, connecting).
+import type { OrvikBaseBleLinkKey } from "../../brivon_feature_core/state/orvik_base_device_state";
+
+export const BREAST_PUMP_CONNECTION_ATTEMPT_TIMEOUT_MS = 30_000;
+
+export interface BreastPumpConnectionCoordinatorDeps {
+  sessionStopped: () => boolean;
+  isBluetoothOff: () => boolean;
+  /** The link has a remote id, is connected and its remote is handshake-ready. */
+  isLinkOnline: (key: OrvikBaseBleLinkKey) => boolean;
+  updateDeviceStatus: (u: { online: boolean; scanning: boolean; connecting: boolean; remoteId: string | null; mac: string | null; rssi: number | null }) => void;
+  onAttemptTimeout: (key: OrvikBaseBleLinkKey) => void;
+}
+
+export class BreastPumpConnectionCoordinator {
+  private readonly attempts = new Map<OrvikBaseBleLinkKey, ReturnType<typeof setTimeout>>();
+
+  constructor(
+    private readonly d: BreastPumpConnectionCoordinatorDeps,
+    readonly attemptTimeoutMs = BREAST_PUMP_CONNECTION_ATTEMPT_TIMEOUT_MS,
+  ) {}
+
+  startAttempt(mac: string | null, remoteId: string | null, rssi: number | null, scanning: boolean, o: { force?: boolean; linkKey?: OrvikBaseBleLinkKey } = {}): void {
+    if (this.d.sessionStopped() || this.d.isBluetoothOff()) return;
+    const key = o.linkKey ?? "primary";
+    if (this.d.isLinkOnline(key)) {
+      this.finishAttempt(key);
+      this.d.updateDeviceStatus({ online: true, scanning: false, connecting: false, remoteId, mac, rssi });
+      return;
+    }
+    if (!this.attempts.has(key) || o.force === true) {
+      this.finishAttempt(key);
+      const timer = setTimeout(() => {
+        if (this.attempts.get(key) !== timer) return;
+        this.attempts.delete(key);
+        this.d.onAttemptTimeout(key);
+      }, this.attemptTimeoutMs);
+      this.attempts.set(key, timer);
+    }
+    this.d.updateDeviceStatus({ online: false, scanning, connecting: true, remoteId, mac, rssi });
+  }
+
+  finishAttempt(key: OrvikBaseBleLinkKey): void {
+    const t = this.attempts.get(key);
+    if (t !== undefined) clearTimeout(t);
+    this.attempts.delete(key);
+  }
+
+  cancelAllAttempts(): void {
+    for (const t of this.attempts.values()) clearTimeout(t);
+    this.attempts.clear();
+  }
+
+  get isActive(): boolean {
+    return this.attempts.size > 0;
+  }
+
+  isActiveFor(key: OrvikBaseBleLinkKey): boolean {
+    return this.attempts.has(key);
+  }
+}
