@@ -59,9 +59,12 @@ export function layerViolation(fromFile: string, targetFile: string): string | n
   return null;
 }
 
-/** Tests and their helpers (a `testing/` folder) may wire the dev host's simulators in. */
-function isTestFile(path: string): boolean {
-  return /\.test\.tsx?$/.test(path) || path.includes("/testing/") || path === "src/test_setup.ts";
+/**
+ * Tests and their helpers (a `testing/` folder, `..._test_world`, `..._test_support`,
+ * `..._suite` shared by several tests) may wire the dev host's simulators and several features in.
+ */
+export function isTestFile(path: string): boolean {
+  return /\.test\.tsx?$/.test(path) || /\/testing\/|_test_[a-z_]+\.tsx?$|_suite\.tsx?$/.test(path) || path === "src/test_setup.ts";
 }
 
 function moduleFiles(dir: string): string[] {
@@ -82,7 +85,8 @@ describe("package layering", () => {
       if (isTestFile(file)) continue;
       for (const spec of relativeSpecifiers(readFileSync(full, "utf8"))) {
         const target = relative(repoRoot, resolve(dirname(full), spec));
-        const why = layerViolation(file, target);
+        // Module code never leans on a test helper (so the names above only ever mark helpers).
+        const why = isTestFile(target.replace(/(\.tsx?)?$/, ".ts")) ? "module code imports a test helper" : layerViolation(file, target);
         if (why) violations.push(`${file} -> ${spec}: ${why}`);
       }
     }
@@ -103,6 +107,20 @@ describe("package layering", () => {
     ["src/brivon_feature_core/a.ts", "src/new_package/x.ts", "unknown package new_package"],
   ])("%s importing %s: %s", (from, to, why) => {
     expect(layerViolation(from, to)).toBe(why);
+  });
+
+  it.each([
+    ["src/a/b.test.ts", true],
+    ["src/a/b.test.tsx", true],
+    ["src/brivon_feature_core/ble/testing/ble_test_world.ts", true],
+    ["src/brivon_feature_core/body_fat/record/body_fat_record_test_world.ts", true],
+    ["src/brivon_feature_native_db/src/native_db_test_support.ts", true],
+    ["src/brivon_feature_database/database/local_day_suite.ts", true],
+    ["src/brivon_feature_database/database/orvik_test_database.ts", true],
+    ["src/brivon_feature_core/widgets/orvik_device_icon.tsx", false],
+    ["src/brivon_feature_core/latest_results.ts", false],
+  ])("counts %s as a test file: %s", (path, test) => {
+    expect(isTestFile(path)).toBe(test);
   });
 
   it("reads every kind of relative reference and ignores package names and look-alikes", () => {
