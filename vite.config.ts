@@ -25,6 +25,7 @@ export default defineConfig({
       "axios",
       "idb-keyval",
       "fflate",
+      "zxing-wasm/reader",
       "react-infinite-scroll-component",
       "@noble/hashes/utils.js",
       "@noble/hashes/sha2.js",
