@@ -2,7 +2,7 @@
 // Uses only Node built-ins: it runs before node_modules exists.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { findChromium } from "./ensure_deps_lib.mjs";
+import { findChromium, findZbarimg } from "./ensure_deps_lib.mjs";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 
@@ -43,5 +43,21 @@ function ensureChromium() {
   run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-cjk"], { env });
 }
 
+/** Debian's QR decoder for the browser test that reads the shared card back; without it that check is skipped. */
+function ensureZbar() {
+  if (findZbarimg()) return;
+  if (process.getuid?.() !== 0) {
+    console.error("ensure_deps: no zbarimg found; the share-card decoding check will be skipped. Install it with 'sudo apt-get install zbar-tools'.");
+    return;
+  }
+  console.log("ensure_deps: installing zbar-tools with apt-get…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], { env });
+  run("apt-get", ["install", "-y", "-qq", "zbar-tools"], { env });
+}
+
 ensureNodeModules();
-if (wantBrowser) ensureChromium();
+if (wantBrowser) {
+  ensureChromium();
+  ensureZbar();
+}
