@@ -151,12 +151,16 @@ function issueTicket(standin: CloudStandin, store: Store, deviceId: number): str
 
 export function registerWechatEndpoints(standin: CloudStandin): void {
   const logOf = (op: WechatOp, req: CloudRequest) => storeOf(standin).log.push({ op, query: { ...req.query }, at: Date.now() });
+  /** Every follower call: logged, its switches taken, the faults and caller checks played. */
+  const enter = async (op: WechatOp, req: CloudRequest) => {
+    const store = storeOf(standin);
+    logOf(op, req);
+    const s = takeSwitches(store, op);
+    return { store, s, refused: await precheck(store, req, s) };
+  };
 
   standin.register("POST", "api/wechat/getDeviceWechatList", async (req) => {
-    const store = storeOf(standin);
-    logOf("list", req);
-    const s = takeSwitches(store, "list");
-    const refused = await precheck(store, req, s);
+    const { store, s, refused } = await enter("list", req);
     if (refused) return refused;
     const deviceId = intParam(req.query.deviceId);
     if (deviceId === null || deviceId < 1) return envelope(40003, "deviceId is required");
@@ -167,10 +171,7 @@ export function registerWechatEndpoints(standin: CloudStandin): void {
   });
 
   standin.register("POST", "api/wechat/getWxQrCodeTicket", async (req) => {
-    const store = storeOf(standin);
-    logOf("qr", req);
-    const s = takeSwitches(store, "qr");
-    const refused = await precheck(store, req, s);
+    const { store, s, refused } = await enter("qr", req);
     if (refused) return refused;
     const deviceId = intParam(req.query.deviceId);
     if (deviceId === null || deviceId < 1) return envelope(40003, "deviceId is required");
@@ -184,10 +185,7 @@ export function registerWechatEndpoints(standin: CloudStandin): void {
   });
 
   standin.register("POST", "api/wechat/updateDeviceWechat", async (req) => {
-    const store = storeOf(standin);
-    logOf("update", req);
-    const s = takeSwitches(store, "update");
-    const refused = await precheck(store, req, s);
+    const { store, s, refused } = await enter("update", req);
     if (refused) return refused;
     const id = intParam(req.query.id);
     const status = intParam(req.query.subscribeStatus);
