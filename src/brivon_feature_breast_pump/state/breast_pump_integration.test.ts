@@ -1,0 +1,21 @@
+import { describe, expect } from "vitest";
+import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
+
+describe("pump integration helper", () => {
+  pumpIntegrationTest("starts the controller on a paired pair and both pumps report their state", { pumps: "pair", paired: true, right: { batteryPercent: 35 } }, async (_t, controller, left, right) => {
+    expect(controller.connectionMode).toBe("dualBle");
+    const cards = controller.deviceStore.devices.map((d) => [d.mac, d.online, Math.round(d.batteryLevel * 100)]);
+    expect(cards).toEqual([
+      [left.mac, true, 80],
+      [right!.mac, true, 35],
+    ]);
+    expect([...left.rejected, ...right!.rejected]).toEqual([]);
+  });
+
+  pumpIntegrationTest("leaves the controller stopped when asked, for tests that start it themselves", { pumps: "one", start: false }, async (t, controller, left) => {
+    expect(left.connected).toBe(false);
+    await controller.start();
+    await t.waitUntilReady();
+    expect(left.commandsOf("featureSupport")).toHaveLength(1);
+  });
+});
