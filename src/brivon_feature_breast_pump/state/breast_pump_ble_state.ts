@@ -44,6 +44,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
   private relationGeneration = 0;
+  /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
+  private disposed = false;
   private readonly updateDeviceConf: (conf: string) => Promise<boolean>;
 
   constructor(
@@ -106,6 +108,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Merges a report into the card of the pump found by MAC, else by remote id. */
   updateDeviceStatus(u: Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null }): void {
+    if (this.disposed) return;
     const byRemote = u.remoteId ? this.deviceStore.devices.find((d) => d.remoteId === u.remoteId) : undefined;
     const mac = BreastPumpRelatedDeviceMacs.normalize(u.mac) || byRemote?.mac || null;
     const { mac: _m, remoteId, ...rest } = u;
@@ -155,6 +158,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   handleDeviceControlResponse(a: { response: BreastPumpA7Response; remoteId: string; mac: string | null }): void {
+    if (this.disposed) return;
     this.runtime.consumeRequestedSetResponse(a.remoteId, a.response);
     const own = this.controlStates.existingStateFor(a.mac, a.remoteId);
     own?.markConfigurationResponseApplied(a.response);
@@ -163,10 +167,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   async handleDeviceStatusReadCompleted(success: boolean, _mac: string | null, remoteId: string): Promise<void> {
+    if (this.disposed) return;
     runInAction(() => this.statusReadResults.set(remoteId, success));
   }
 
   handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void {
+    if (this.disposed) return;
     void this.runtime.sendSuckStateToDevice(d, "stopped");
   }
 
@@ -224,6 +230,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   dispose(): void {
+    this.disposed = true;
     void this.autoPair.dispose();
     this.runtime.dispose();
     this.onClose();

@@ -19,3 +19,19 @@ describe("pump integration helper", () => {
     expect(left.commandsOf("featureSupport")).toHaveLength(1);
   });
 });
+
+describe("after the controller closed", () => {
+  pumpIntegrationTest("ignores late callbacks of the runtime without throwing", { pumps: "one" }, async (_t, controller, left) => {
+    const card = controller.deviceStore.devices[0];
+    const before = controller.deviceStore.devices;
+    controller.dispose();
+    expect(() => {
+      controller.handleLocalDeviceTimerCompleted(card);
+      controller.updateDeviceStatus({ mac: left.mac, online: false });
+      controller.handleDeviceControlResponse({ response: { command: "level", operation: 0, data: [0, 3] } as never, remoteId: left.remoteId, mac: left.mac });
+    }).not.toThrow();
+    await expect(controller.handleDeviceStatusReadCompleted(false, left.mac, left.remoteId)).resolves.toBeUndefined();
+    expect(controller.deviceStore.devices).toBe(before);
+    expect(left.commandsOf("suckState")).toHaveLength(1);
+  });
+});
