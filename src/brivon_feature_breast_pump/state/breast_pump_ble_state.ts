@@ -18,12 +18,22 @@ import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation }
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
 import {
+  breastPumpDeviceKey,
   BreastPumpControlStateRefs,
   BreastPumpDeviceControlStateStore,
   type BreastPumpDeviceStatusUpdate,
   BreastPumpDeviceStore,
 } from "./breast_pump_device_control_state";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
+import {
+  canSelectControlTarget,
+  computeBothControlTargetSelectable,
+  controlTargetDevices,
+  devicesForDirection,
+  homeDisplayDevices,
+  normalizeControlTarget,
+} from "./breast_pump_control_target";
+import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
@@ -38,6 +48,15 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
   controlTargetPreference: BreastPumpControlTarget | null = null;
   controlTarget: BreastPumpControlTarget = "left";
+  /** The side of the last single target; while the target is both it tells which pump the display follows. */
+  controlTargetDirection: BreastPumpDeviceDirection | null = null;
+  /** Grows with every committed change of target; work that carries an older one is stale. */
+  controlTargetRevision = 0;
+  bothControlSessionConfirmed = false;
+  bothControlTargetSelectable = false;
+  /** The first pump seen online in the session. */
+  primaryControlSourceKey: string | null = null;
+  readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   pairSessionCommitted = false;
   relationReload: Promise<void> | null = null;
   adapterState: OrvikAdapterState = "unknown";
@@ -60,7 +79,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     super();
     this.updateDeviceConf = o.updateDeviceConf ?? ((conf) => NativeContext.updateDeviceConf(conf));
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
-    makeObservable(this, { relatedDeviceRelation: observableRef, controlTargetPreference: observable, controlTarget: observable, adapterState: observable });
+    makeObservable(this, {
+      relatedDeviceRelation: observableRef,
+      controlTargetPreference: observable,
+      controlTarget: observable,
+      controlTargetDirection: observable,
+      bothControlTargetSelectable: observable,
+      adapterState: observable,
+    });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.runtime.bind();
     this.autoPair = new BreastPumpAutoPairCoordinator({
@@ -114,6 +140,91 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const { mac: _m, remoteId, ...rest } = u;
     const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
     this.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
+    const updated = this.deviceStore.devices.find((d) => d.mac === BreastPumpRelatedDeviceMacs.normalize(mac));
+    if (updated?.online && this.primaryControlSourceKey === null) this.primaryControlSourceKey = breastPumpDeviceKey(updated.mac, updated.remoteId);
+    this.refreshBothControlTargetSelectable();
+    this._normalizeControlTarget();
+  }
+
+  // ---- control target ----
+
+  /** Online, with a remote id, its initial status sync over and its run state confirmed. */
+  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => {
+    const id = (d.remoteId ?? "").trim();
+    return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
+  };
+
+  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
+    return canSelectControlTarget(target, this.deviceStore.devices, this.isConnectionReady);
+  }
+
+  get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
+    return controlTargetDevices(this.deviceStore.devices, this.controlTarget);
+  }
+
+  get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
+    return homeDisplayDevices(this.deviceStore.devices, BreastPumpDeviceConf.readDeviceSide(this.nativeDevice));
+  }
+
+  private refreshBothControlTargetSelectable(): void {
+    const v = computeBothControlTargetSelectable(this.deviceStore.devices, this.isConnectionReady);
+    if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
+  }
+
+  /** The user's choice; both is entered through its own flow, so choosing it only keeps the preference. */
+  selectControlTarget(target: BreastPumpControlTarget): void {
+    if (target === "both" && this.controlTarget !== "both") return;
+    this._commitControlTarget(target, true);
+  }
+
+  _normalizeControlTarget(): void {
+    const source = this.primaryControlSourceKey ? (this.deviceStore.devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === this.primaryControlSourceKey) ?? null) : null;
+    const r = normalizeControlTarget({
+      target: this.controlTarget,
+      direction: this.controlTargetDirection,
+      bothSessionConfirmed: this.bothControlSessionConfirmed,
+      primarySource: source,
+      devices: this.deviceStore.devices,
+      isReady: this.isConnectionReady,
+    });
+    if (r.kind === "setDirection") runInAction(() => (this.controlTargetDirection = r.direction));
+    else if (r.kind === "commit") this._commitControlTarget(r.target, false);
+  }
+
+  /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
+  _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
+    if (remember) runInAction(() => (this.controlTargetPreference = target));
+    if (target === this.controlTarget) return;
+    this.controlTargetRevision++;
+    const cancelled = this.modeLevelCoordinator.clearModeIntents();
+    this.runtime.retireConfigurationOperationsForContextChange();
+    this.modeLevelCoordinator.clearTransactions();
+    this.modeLevelCoordinator.clearProtections();
+    if (cancelled && this.deviceStore.devices.length >= 2) this.modeLevelCoordinator.pairSession.markUnsynchronized();
+    const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
+    this.modeLevelCoordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
+    runInAction(() => {
+      if (target !== "both") this.controlTargetDirection = target;
+      this.bothControlSessionConfirmed = target === "both";
+      this.controlTarget = target;
+    });
+  }
+
+  /** The pump the display follows. */
+  selectedControlDevice(): BreastPumpDeviceStatus | null {
+    const devices = this.deviceStore.devices;
+    if (devices.length === 0) return null;
+    if (this.controlTarget === "both") {
+      const key = this.modeLevelCoordinator.pairSession.projectionSourceDeviceKey;
+      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
+      if (keyed?.online) return keyed;
+      const online = devices.filter((d) => d.online);
+      if (online.length === 1) return online[0];
+      if (keyed) return keyed;
+    }
+    const direction = this.controlTarget === "both" ? this.controlTargetDirection : this.controlTarget;
+    if (direction === null) return this.deviceStore.currentDevice;
+    return devicesForDirection(devices, direction)[0] ?? this.deviceStore.currentDevice;
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -169,6 +280,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   async handleDeviceStatusReadCompleted(success: boolean, _mac: string | null, remoteId: string): Promise<void> {
     if (this.disposed) return;
     runInAction(() => this.statusReadResults.set(remoteId, success));
+    this.refreshBothControlTargetSelectable();
+    this._normalizeControlTarget();
   }
 
   handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void {

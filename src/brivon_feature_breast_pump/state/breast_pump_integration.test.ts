@@ -35,3 +35,32 @@ describe("after the controller closed", () => {
     expect(left.commandsOf("suckState")).toHaveLength(1);
   });
 });
+
+describe("control target on a paired pair", () => {
+  pumpIntegrationTest("offers both once both pumps are ready, moves to a single side when one charges, and keeps the user's choice", { pumps: "pair", paired: true }, async (_t, controller, left, right) => {
+    expect(controller.controlTarget).toBe("left");
+    expect(controller.controlTargetDirection).toBe("left");
+    expect(controller.canSelectControlTarget("both")).toBe(true);
+    expect(controller.bothControlTargetSelectable).toBe(true);
+    expect(controller.homeDisplayDevices.map((d) => d.mac)).toEqual([left.mac, right!.mac]);
+
+    const revision = controller.controlTargetRevision;
+    controller.selectControlTarget("both");
+    expect([controller.controlTarget, controller.controlTargetPreference, controller.controlTargetRevision]).toEqual(["left", null, revision]);
+    controller.selectControlTarget("right");
+    expect([controller.controlTarget, controller.controlTargetPreference, controller.controlTargetRevision]).toEqual(["right", "right", revision + 1]);
+    expect(controller.controlTargetDevices.map((d) => d.mac)).toEqual([right!.mac]);
+    expect(controller.selectedControlDevice()?.mac).toBe(right!.mac);
+    controller.selectControlTarget("right");
+    expect(controller.controlTargetRevision).toBe(revision + 1);
+
+    // The right pump goes on the charger: right stays selectable, both does not.
+    right!.setCharging(true);
+    await expect.poll(() => controller.bothControlTargetSelectable).toBe(false);
+    expect(controller.controlTarget).toBe("right");
+    // The right pump drops: the target moves to the left pump.
+    right!.disconnect("link_lost");
+    await expect.poll(() => controller.controlTarget, { timeout: 3000 }).toBe("left");
+    expect(controller.controlTargetPreference).toBe("right");
+  });
+});
