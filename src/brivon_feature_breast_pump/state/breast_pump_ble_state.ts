@@ -11,7 +11,13 @@ import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import { type BreastPumpControlTarget, type BreastPumpDeviceDirection, BreastPumpDeviceDirectionInfo, BreastPumpDeviceDirections } from "../pages/home/model/breast_pump_types";
+import {
+  type BreastPumpControlTarget,
+  type BreastPumpDeviceDirection,
+  BreastPumpDeviceDirectionInfo,
+  BreastPumpDeviceDirections,
+  type BreastPumpRunState,
+} from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
@@ -19,6 +25,7 @@ import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pum
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
 import {
   breastPumpDeviceKey,
+  type BreastPumpControlValues,
   BreastPumpControlStateRefs,
   BreastPumpDeviceControlStateStore,
   type BreastPumpDeviceStatusUpdate,
@@ -26,6 +33,7 @@ import {
 } from "./breast_pump_device_control_state";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
+  aggregateRunState,
   canSelectControlTarget,
   computeBothControlTargetSelectable,
   controlTargetDevices,
@@ -35,6 +43,29 @@ import {
 } from "./breast_pump_control_target";
 import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
+
+/** Values of the followed pump copied to the display (side readiness, cache readiness, run state and unit stay). */
+const DISPLAY_COPIED_FIELDS = [
+  "supportedFeatures",
+  "featureSupportReady",
+  "selectedMode",
+  "supportedModes",
+  "level",
+  "levelMin",
+  "levelMax",
+  "timingMode",
+  "heating",
+  "vibration",
+  "vibrationLevelReady",
+  "vibrationLevel",
+  "vibrationLevelMin",
+  "vibrationLevelMax",
+  "sound",
+  "nightLight",
+  "heatTimerMinutes",
+  "temperature",
+  "timerMinutes",
+] as const satisfies readonly (keyof BreastPumpControlValues)[];
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
   readonly displayControlState = new BreastPumpControlStateRefs();
@@ -142,8 +173,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
     const updated = this.deviceStore.devices.find((d) => d.mac === BreastPumpRelatedDeviceMacs.normalize(mac));
     if (updated?.online && this.primaryControlSourceKey === null) this.primaryControlSourceKey = breastPumpDeviceKey(updated.mac, updated.remoteId);
-    this.refreshBothControlTargetSelectable();
     this._normalizeControlTarget();
+    this.refreshSelectedControlState();
   }
 
   // ---- control target ----
@@ -208,6 +239,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       this.bothControlSessionConfirmed = target === "both";
       this.controlTarget = target;
     });
+    this.refreshSelectedControlState();
   }
 
   /** The pump the display follows. */
@@ -274,14 +306,46 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const own = this.controlStates.existingStateFor(a.mac, a.remoteId);
     own?.markConfigurationResponseApplied(a.response);
     own?.markCapabilityResponseApplied(a.response);
-    if (own && this.isMain(a.mac, a.remoteId)) this.displayControlState.set(own.refs.values());
+    this.refreshSelectedControlState();
+  }
+
+  /** The run state of the online pumps the control target addresses. */
+  get runState(): BreastPumpRunState {
+    return aggregateRunState(this.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateForDevice(d)));
+  }
+
+  /** Copies the values of the pump the display follows into the display fields (not cached). */
+  refreshSelectedControlState(): void {
+    this.refreshBothControlTargetSelectable();
+    const pump = this.selectedControlDevice();
+    if (!pump) return;
+    const main = this.isMain(pump.mac, pump.remoteId);
+    const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
+    const v = state.refs.values();
+    const s = state.snapshot();
+    this.runtime.cacheBinding.runWithoutCaching(() => {
+      const display: Partial<BreastPumpControlValues> = {};
+      for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
+      Object.assign(display, s.values());
+      if (v.featureSupportReady) {
+        const features = v.supportedFeatures.filter((c) => c !== "level" || state.levelCapabilityKnown);
+        const targets = this.controlTargetDevices.filter((d) => d.online);
+        if (this.controlTarget === "both" && targets.length > 1) {
+          const states = targets.map((d) => this.controlStates.existingStateFor(d.mac, d.remoteId));
+          const known = states.every((x) => x && x.refs.featureSupportReady && x.refs.supportedFeatures.includes("mode") && x.modeCapabilityKnown);
+          display.supportedModes = known ? states[0]!.refs.supportedModes.filter((m) => states.every((x) => x!.refs.supportedModes.includes(m))) : [];
+        }
+        display.supportedFeatures = features;
+      }
+      this.displayControlState.set(display);
+    });
   }
 
   async handleDeviceStatusReadCompleted(success: boolean, _mac: string | null, remoteId: string): Promise<void> {
     if (this.disposed) return;
     runInAction(() => this.statusReadResults.set(remoteId, success));
-    this.refreshBothControlTargetSelectable();
     this._normalizeControlTarget();
+    this.refreshSelectedControlState();
   }
 
   handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void {

@@ -64,3 +64,15 @@ describe("control target on a paired pair", () => {
     expect(controller.controlTargetPreference).toBe("right");
   });
 });
+
+describe("the display follows the control target", () => {
+  pumpIntegrationTest("shows the left pump's values, then the right pump's once it is chosen", { pumps: "pair", paired: true, right: { level: 7, mode: 4, timerMinutes: 15 } }, async (_t, controller) => {
+    await expect.poll(() => controller.displayControlState.level).toBe(3);
+    expect(controller.displayControlState).toMatchObject({ selectedMode: "breastPumping", timerMinutes: 30, featureSupportReady: true });
+    controller.selectControlTarget("right");
+    expect(controller.displayControlState).toMatchObject({ level: 7, selectedMode: "auto", timerMinutes: 15 });
+    expect(controller.runState).toBe("stopped");
+    controller.selectControlTarget("left");
+    expect(controller.displayControlState.level).toBe(3);
+  });
+});
