@@ -76,3 +76,30 @@ describe("the display follows the control target", () => {
     expect(controller.displayControlState.level).toBe(3);
   });
 });
+
+describe("a host record the controller cannot use fully", () => {
+  pumpIntegrationTest("starts without a MAC, finds no pump, and stays usable", { pumps: "one", start: false, record: { mac: "", deviceConf: "{not json" } }, async (t, controller, left) => {
+    await controller.start();
+    await new Promise((r) => setTimeout(r, 300));
+    expect(left.connected).toBe(false);
+    expect(controller.deviceStore.devices).toEqual([]);
+    expect(controller.homeDisplayDevices.map((d) => [d.side, d.isPlaceholder])).toEqual([["L", true], ["R", true]]);
+    expect(controller.canSelectControlTarget("left")).toBe(false);
+    expect(t.world.sim.callsOf("startScan").length).toBeGreaterThan(0);
+  });
+
+  pumpIntegrationTest("reads a configuration that is not JSON as no side, connects the pump anyway and saves the side it reports", { pumps: "one", start: false, record: { deviceConf: "[1,2" } }, async (t, controller, left) => {
+    await controller.start();
+    expect(controller.deviceStore.currentDevice.side).toBe("--");
+    await t.waitUntilReady([left]);
+    expect(controller.deviceStore.currentDevice).toMatchObject({ online: true, side: "L" });
+    await expect.poll(() => t.deviceConfs).toEqual(['{"deviceSide":"L"}']);
+  });
+
+  pumpIntegrationTest("never offers pairing for a record without PID", { pumps: "pair", start: false, record: { pid: 0 } }, async (t, controller, left) => {
+    await controller.start();
+    await t.waitUntilReady([left]);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(controller.autoPair.offeredMatch).toBeNull();
+  });
+});
