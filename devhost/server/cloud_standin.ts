@@ -10,6 +10,8 @@ import type { AddressInfo } from "node:net";
 import { registerProductEndpoints } from "./cloud/product_endpoints";
 import { registerManageEndpoints } from "./cloud/manage_endpoints";
 import { registerDiagnosticEndpoints } from "./cloud/diagnostic_endpoints";
+import { registerFoodServerEndpoints } from "./cloud/food_server_endpoints";
+import { registerOpenFoodFactsEndpoints } from "./cloud/open_food_facts_endpoints";
 import { verifyManageSignature, type ManageCredentials } from "./cloud/manage_signature";
 import { standinSettings } from "./cloud/standin_settings";
 
@@ -92,6 +94,8 @@ export class CloudStandin {
     registerProductEndpoints(this);
     registerManageEndpoints(this);
     registerDiagnosticEndpoints(this);
+    registerFoodServerEndpoints(this);
+    registerOpenFoodFactsEndpoints(this);
   }
 
   /** Base URL of the platform API, ending with "/". */

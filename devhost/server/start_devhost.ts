@@ -23,6 +23,7 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
   for (const name of ["VITE_ORVIK_MANAGE_TEST_BASE_URL", "VITE_ORVIK_MANAGE_CN_BASE_URL", "VITE_ORVIK_MANAGE_GLOBAL_BASE_URL"]) {
     process.env[name] = cloud.manageUrl;
   }
+  process.env.VITE_FOOD_BARCODE_OPEN_FOOD_FACTS_URL = cloud.url;
   const vite: ViteDevServer = await createServer({
     configFile: resolve(root, "vite.config.ts"),
     root,
