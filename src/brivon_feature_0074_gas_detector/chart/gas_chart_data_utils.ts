@@ -1,7 +1,8 @@
 // Stored readings (one row per gas per minute) into the models the gas screens draw: the home
 // screen's 24-hour curves, a calendar day's curve, and the week, month and year series, with the
-// windows and period ranges the screens ask for. From 300 rows on the grouping runs on a one-shot
-// background worker; the observable models are made on the UI loop, yielding every 400 points
+// windows and period ranges the screens ask for. From 300 rows on the grouping (and the sorting
+// of series) runs on a one-shot background worker, which receives the rows' types and times as
+// typed arrays and answers each curve's row indices; the observable models are made on the UI loop, yielding every 400 points
 // counted across all curves.
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
@@ -15,8 +16,9 @@ import {
   type GasChartPointPayload,
   type GasChartRecordSnapshot,
   type GasChartWmyListPayload,
+  type GasChartWorkerJob,
 } from "./gas_chart_beans";
-import { buildDayListPayloadsFromSnapshots, buildGasChartDayListPayloadsFromDbRecords, buildGasChartWmyPayloadsFromDbRecords } from "./gas_chart_worker_jobs";
+import { buildDayListPayloadsFromSnapshots, buildGasChartDayListPayloadsFromDbRecords, buildGasChartWmyPayloadsFromDbRecords, wmyPlotValue } from "./gas_chart_worker_jobs";
 import { runGasChartJobOnWorker } from "./gas_chart_worker_launcher";
 
 export const gasChartWorkerThreshold = 300;
@@ -55,6 +57,37 @@ function modelMaker(yieldToLoop: GasChartYield) {
   };
 }
 
+/** Models from rows by index, counted across all curves, yielding every 400. */
+function rowModelMaker(rows: readonly GasDetectorRecordRow[], yieldToLoop: GasChartYield) {
+  let made = 0;
+  return async (i: number): Promise<GasInfoModel> => {
+    const r = rows[i]!;
+    const m = new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
+    made++;
+    if (made % gasChartYieldPeriod === 0) await yieldToLoop(made);
+    return m;
+  };
+}
+
+/** Rows between two yields while the job's columns are filled. */
+const columnChunk = 50_000;
+
+/** The worker job's columns; large inputs are filled in chunks so the UI loop keeps running. */
+async function columnsOf(rows: readonly GasDetectorRecordRow[], kind: "day" | "wmy", gasTypes: readonly number[] | null): Promise<GasChartWorkerJob> {
+  const n = rows.length;
+  const types = new Int32Array(n);
+  const timestamps = new Float64Array(n);
+  const plot = kind === "wmy" ? new Float64Array(n) : null;
+  for (let i = 0; i < n; i++) {
+    const r = rows[i]!;
+    types[i] = r.dataType;
+    timestamps[i] = r.timestamp;
+    if (plot) plot[i] = wmyPlotValue({ type: r.dataType, unit: r.unit, valueStr: r.showValue });
+    if ((i + 1) % columnChunk === 0) await zeroDelay(i + 1);
+  }
+  return { kind, types, timestamps, plot, gasTypes: gasTypes === null ? null : [...gasTypes] };
+}
+
 function requestOf(rows: readonly GasDetectorRecordRow[], gasTypes: readonly number[] | null): GasChartDbBuildRequest {
   const records = new Array<GasChartDbRecordPayload>(rows.length);
   for (let i = 0; i < rows.length; i++) records[i] = GasChartDbRecordPayload.fromRow(rows[i]!);
@@ -88,10 +121,12 @@ export const GasChartDataUtils = {
 
   async loadWmyGasChartFromDb(a: { deviceId?: number | null; gasTypes?: Iterable<number> | null; startDate: Date; endDate: Date }): Promise<GasInfoWMYList[]> {
     const types = typesList(a.gasTypes);
-    const rows = await gasChartDataContext
-      .repository()
-      .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: local(a.startDate).getTime(), endMs: local(a.endDate, 23, 59, 59, 999).getTime() });
-    return GasChartDataUtils.recordsToGasInfoWMYLists(rows, types);
+    return GasChartDataUtils.recordsToGasInfoWMYLists(
+      await gasChartDataContext
+        .repository()
+        .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: local(a.startDate).getTime(), endMs: local(a.endDate, 23, 59, 59, 999).getTime() }),
+      types,
+    );
   },
 
   loadDistinctRecordDaysFromDb(a: { deviceId?: number | null } = {}): Promise<Date[]> {
@@ -104,9 +139,17 @@ export const GasChartDataUtils = {
    * the day curves are (a year holds up to 525,600 samples per gas).
    */
   async recordsToGasInfoWMYLists(rows: readonly GasDetectorRecordRow[], gasTypes?: Iterable<number> | null): Promise<GasInfoWMYList[]> {
-    const request = requestOf(rows, typesList(gasTypes));
-    const payloads = rows.length < gasChartWorkerThreshold ? buildGasChartWmyPayloadsFromDbRecords(request) : (await runGasChartJobOnWorker({ kind: "wmy", request })).wmy!;
-    return GasChartDataUtils.payloadsToWmyListsAsync(payloads);
+    const types = typesList(gasTypes);
+    if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToWmyListsAsync(buildGasChartWmyPayloadsFromDbRecords(requestOf(rows, types)));
+    const groups = await runGasChartJobOnWorker(await columnsOf(rows, "wmy", types));
+    const make = rowModelMaker(rows, gasChartDataContext.yieldToLoop);
+    const out: GasInfoWMYList[] = [];
+    for (const g of groups) {
+      const list: GasInfoModel[] = [];
+      for (const i of g.indices) list.push(await make(i));
+      out.push(new GasInfoWMYList(g.type, { list, max: g.maxIndex >= 0 ? list[g.maxIndex]! : null }));
+    }
+    return out;
   },
 
   /** The latest row of each gas and minute (of equal times, the later in the input), oldest first. */
@@ -131,9 +174,16 @@ export const GasChartDataUtils = {
 
   async _buildDayListsFromSampledRecords(rows: readonly GasDetectorRecordRow[], gasTypes: readonly number[] | null): Promise<GasInfoDayList[]> {
     if (rows.length === 0) return GasChartDataUtils.payloadsToDayListsAsync(buildDayListPayloadsFromSnapshots([], gasTypes));
-    const request = requestOf(rows, gasTypes);
-    const payloads = rows.length < gasChartWorkerThreshold ? buildGasChartDayListPayloadsFromDbRecords(request) : (await runGasChartJobOnWorker({ kind: "day", request })).day!;
-    return GasChartDataUtils.payloadsToDayListsAsync(payloads);
+    if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToDayListsAsync(buildGasChartDayListPayloadsFromDbRecords(requestOf(rows, gasTypes)));
+    const groups = await runGasChartJobOnWorker(await columnsOf(rows, "day", gasTypes));
+    const make = rowModelMaker(rows, gasChartDataContext.yieldToLoop);
+    const out: GasInfoDayList[] = [];
+    for (const g of groups) {
+      const list: GasInfoModel[] = [];
+      for (const i of g.indices) list.push(await make(i));
+      out.push(new GasInfoDayList(g.type, { list }));
+    }
+    return out;
   },
 
   async payloadsToDayListsAsync(payloads: readonly GasChartDayListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoDayList[]> {
