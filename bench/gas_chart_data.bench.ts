@@ -43,6 +43,8 @@ async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; blockMs
   const t0 = performance.now();
   const result = await run();
   const ms = performance.now() - t0;
+  // A block just before the result settles is recorded when the loop next runs a timer.
+  await new Promise((r) => setTimeout(r, 50));
   h.disable();
   clearInterval(sampler);
   const m = process.memoryUsage();
@@ -193,7 +195,7 @@ async function browserFigures(): Promise<void> {
 }
 
 export default async function gasChartData(): Promise<void> {
-  await nodeFigures();
+  if (!process.env.GAS_BENCH_BROWSER_ONLY) await nodeFigures();
   if (process.env.GAS_BENCH_NODE_ONLY) return;
   await browserFigures();
 }
