@@ -46,28 +46,27 @@ function modelOf(p: GasChartPointPayload): GasInfoModel {
   return new GasInfoModel(p.type, { value: p.value, valueStr: p.valueStr, unit: p.unit, decimals: p.decimals, timestamp: p.timestamp });
 }
 
-/** Counts created models across all curves of one conversion and yields every 400. */
-function modelMaker(yieldToLoop: GasChartYield) {
+
+/**
+ * One model list per group, in group order, from the group's items; one counter of made models
+ * runs across all groups and yields every 400.
+ */
+async function modelLists<G, I>(groups: readonly G[], items: (g: G) => Iterable<I>, model: (item: I) => GasInfoModel, yieldToLoop: GasChartYield): Promise<GasInfoModel[][]> {
   let made = 0;
-  return async (p: GasChartPointPayload): Promise<GasInfoModel> => {
-    const m = modelOf(p);
-    made++;
-    if (made % gasChartYieldPeriod === 0) await yieldToLoop(made);
-    return m;
-  };
+  const out: GasInfoModel[][] = [];
+  for (const g of groups) {
+    const list: GasInfoModel[] = [];
+    for (const item of items(g)) {
+      list.push(model(item));
+      made++;
+      if (made % gasChartYieldPeriod === 0) await yieldToLoop(made);
+    }
+    out.push(list);
+  }
+  return out;
 }
 
-/** Models from rows by index, counted across all curves, yielding every 400. */
-function rowModelMaker(rows: readonly GasDetectorRecordRow[], yieldToLoop: GasChartYield) {
-  let made = 0;
-  return async (i: number): Promise<GasInfoModel> => {
-    const r = rows[i]!;
-    const m = new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
-    made++;
-    if (made % gasChartYieldPeriod === 0) await yieldToLoop(made);
-    return m;
-  };
-}
+const rowModel = (r: GasDetectorRecordRow) => new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
 
 /** Rows between two yields while the job's columns are filled. */
 const columnChunk = 50_000;
@@ -142,14 +141,8 @@ export const GasChartDataUtils = {
     const types = typesList(gasTypes);
     if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToWmyListsAsync(buildGasChartWmyPayloadsFromDbRecords(requestOf(rows, types)));
     const groups = await runGasChartJobOnWorker(await columnsOf(rows, "wmy", types));
-    const make = rowModelMaker(rows, gasChartDataContext.yieldToLoop);
-    const out: GasInfoWMYList[] = [];
-    for (const g of groups) {
-      const list: GasInfoModel[] = [];
-      for (const i of g.indices) list.push(await make(i));
-      out.push(new GasInfoWMYList(g.type, { list, max: g.maxIndex >= 0 ? list[g.maxIndex]! : null }));
-    }
-    return out;
+    const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
+    return groups.map((g, k) => new GasInfoWMYList(g.type, { list: lists[k]!, max: g.maxIndex >= 0 ? lists[k]![g.maxIndex]! : null }));
   },
 
   /** The latest row of each gas and minute (of equal times, the later in the input), oldest first. */
@@ -176,36 +169,18 @@ export const GasChartDataUtils = {
     if (rows.length === 0) return GasChartDataUtils.payloadsToDayListsAsync(buildDayListPayloadsFromSnapshots([], gasTypes));
     if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToDayListsAsync(buildGasChartDayListPayloadsFromDbRecords(requestOf(rows, gasTypes)));
     const groups = await runGasChartJobOnWorker(await columnsOf(rows, "day", gasTypes));
-    const make = rowModelMaker(rows, gasChartDataContext.yieldToLoop);
-    const out: GasInfoDayList[] = [];
-    for (const g of groups) {
-      const list: GasInfoModel[] = [];
-      for (const i of g.indices) list.push(await make(i));
-      out.push(new GasInfoDayList(g.type, { list }));
-    }
-    return out;
+    const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
+    return groups.map((g, k) => new GasInfoDayList(g.type, { list: lists[k]! }));
   },
 
   async payloadsToDayListsAsync(payloads: readonly GasChartDayListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoDayList[]> {
-    const make = modelMaker(yieldToLoop);
-    const out: GasInfoDayList[] = [];
-    for (const p of payloads) {
-      const list: GasInfoModel[] = [];
-      for (const point of p.points) list.push(await make(point));
-      out.push(new GasInfoDayList(p.type, { list }));
-    }
-    return out;
+    const lists = await modelLists(payloads, (p) => p.points, modelOf, yieldToLoop);
+    return payloads.map((p, k) => new GasInfoDayList(p.type, { list: lists[k]! }));
   },
 
   async payloadsToWmyListsAsync(payloads: readonly GasChartWmyListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoWMYList[]> {
-    const make = modelMaker(yieldToLoop);
-    const out: GasInfoWMYList[] = [];
-    for (const p of payloads) {
-      const list: GasInfoModel[] = [];
-      for (const point of p.points) list.push(await make(point));
-      out.push(new GasInfoWMYList(p.type, { list, max: p.maxIndex >= 0 ? list[p.maxIndex]! : null }));
-    }
-    return out;
+    const lists = await modelLists(payloads, (p) => p.points, modelOf, yieldToLoop);
+    return payloads.map((p, k) => new GasInfoWMYList(p.type, { list: lists[k]!, max: p.maxIndex >= 0 ? lists[k]![p.maxIndex]! : null }));
   },
 
   /**
