@@ -51,6 +51,8 @@ function EmptyHistoryIcon() {
 const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatRecordLogic }) {
   const s = logic.state;
   const P = logic.config.prefix;
+  // The colour is a static of the scale; themeVersion tells when it changed.
+  void s.themeVersion;
   const theme = argb(logic.config.themeColor.get());
   void s.chartPoints;
   return (
@@ -197,6 +199,7 @@ const RecordMetricsGrid = observer(function RecordMetricsGrid({ logic }: { logic
   const s = logic.state;
   if (s.chartPoints.length === 0) return null;
   const items = logic.selectedChartPoint.metrics;
+  void s.themeVersion;
   const theme = logic.config.themeColor.get();
   return (
     <div data-testid="RecordMetricsGrid" style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 8, padding: "4px 12px 16px" }}>
@@ -224,6 +227,7 @@ function StatusView({ message, actionText, onAction, emptyImage, testId, theme }
 const RecordBody = observer(function RecordBody({ logic, bottomInsetOnLoading }: { logic: BodyFatRecordLogic; bottomInsetOnLoading: boolean }) {
   const s = logic.state;
   const P = logic.config.prefix;
+  void s.themeVersion;
   const theme = logic.config.themeColor.get();
   if (s.loading) {
     return (
