@@ -6,6 +6,8 @@ import { useMemo, useState } from "react";
 import type { OrvikRoute } from "../../navigation";
 import { translate } from "../../utils/translate";
 import { argb } from "../../widgets/chart/orvik_line_chart";
+import { measureChartText } from "../../widgets/chart/orvik_chart_text";
+import { useMeasuredWidth } from "../../widgets/chart/use_measured_width";
 import { OrvikAutoScaleText } from "../../widgets/orvik_auto_scale_text";
 import { OrvikSpinner } from "../../widgets/orvik_spinner";
 import { OrvikSystemUiOverlay } from "../../widgets/orvik_system_ui_overlay";
@@ -118,15 +120,26 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
   );
 });
 
+/** A value and its unit on one line, shrunk as a whole to the width it gets. */
+function FitOneLine({ value, unit, size, weight, color, unitColor, align, testId }: { value: string; unit: string; size: number; weight: number; color: string; unitColor: string; align: "center" | "start"; testId?: string }) {
+  const [ref, width] = useMeasuredWidth<HTMLDivElement>();
+  const natural = measureChartText(value, { size, weight }) + (unit ? measureChartText(` ${unit}`, { size: size * 0.6 }) : 0);
+  const scale = width > 0 && natural > width ? Math.max(width / natural, 0.4) : 1;
+  return (
+    <div ref={ref} data-testid={testId} style={{ width: "100%", whiteSpace: "nowrap", overflow: "hidden", textAlign: align, lineHeight: 1.2 }}>
+      <span style={{ fontSize: size * scale, fontWeight: weight, color }}>{value}</span>
+      {unit && <span style={{ fontSize: size * 0.6 * scale, color: unitColor }}>{`\u202f${unit}`}</span>}
+    </div>
+  );
+}
+
 function SummaryCard({ title, value, unit, testId }: { title: string; value: string; unit: string; testId: string }) {
   return (
     <div data-testid={testId} style={{ flex: 1, minWidth: 0, background: "#F2F3F5", borderRadius: 10, padding: "8px 6px", display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
       <div style={{ width: "100%", height: 30, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <OrvikAutoScaleText text={title} style={{ fontSize: 12, color: 0xff999999, lineHeight: 1.2 }} textAlign="center" overflow="ellipsis" maxHeight={30} minFontSize={6} />
       </div>
-      <div style={{ width: "100%", height: 26, display: "flex", justifyContent: "center" }}>
-        <OrvikAutoScaleText text={`${value}\u2009${unit}`} style={{ fontSize: 20, fontWeight: 500, color: 0xff000000, lineHeight: 1.2 }} textAlign="center" maxHeight={26} minFontSize={8} />
-      </div>
+      <FitOneLine value={value} unit={unit} size={20} weight={500} color="#000" unitColor="#999" align="center" />
     </div>
   );
 }
@@ -182,14 +195,7 @@ function MetricCard({ item, selected, onTap, prefix, theme }: { item: BodyMetric
       <div style={{ width: "100%", height: 30, color: soft }}>
         <OrvikAutoScaleText text={translate(item.nameKey)} style={{ fontSize: 12, color: selected ? 0xd9ffffff : 0xff999999, lineHeight: 1.2 }} maxHeight={30} minFontSize={6} overflow="ellipsis" />
       </div>
-      <div style={{ width: "100%", height: 26 }}>
-        <OrvikAutoScaleText
-          text={item.unit === "" ? item.displayValue : `${item.displayValue}\u2009${translate(item.unit)}`}
-          style={{ fontSize: 20, fontWeight: 600, color: selected ? 0xffffffff : 0xff000000, lineHeight: 1.2 }}
-          maxHeight={26}
-          minFontSize={8}
-        />
-      </div>
+      <FitOneLine value={item.displayValue} unit={item.unit === "" ? "" : translate(item.unit)} size={20} weight={600} color={selected ? "#fff" : "#000"} unitColor={soft} align="start" />
       <div style={{ width: "100%", fontSize: 12, lineHeight: "15px", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", color: selected ? "#fff" : argb(item.statusColor) }}>{status}</div>
     </button>
   );
