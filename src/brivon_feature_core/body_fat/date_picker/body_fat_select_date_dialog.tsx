@@ -2,7 +2,7 @@
 // have records marked. It opens around the shown date and grows three months at a time: earlier
 // months near the top (the offset corrected in the first frame, so the visible days stay put),
 // later ones near the bottom, never past the first record's month or the current month.
-import { useCallback, useLayoutEffect, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useEffect, useRef, useState } from "react";
 import { tryOrvikNavigator } from "../../navigation";
 import { currentTranslationLocale } from "../../utils/translate";
 import { argb } from "../../widgets/chart/orvik_line_chart";
@@ -31,14 +31,20 @@ const MAX_FILL_ATTEMPTS = 20;
 const SIDE = 16;
 const MUTED = 0xff999999;
 
+const formatters = new Map<string, Intl.DateTimeFormat | null>();
+
 function monthTitle(month: Date): string {
   const locale = currentTranslationLocale();
-  const tag = locale ? [locale.languageCode, locale.countryCode].filter(Boolean).join("-") : undefined;
-  try {
-    return new Intl.DateTimeFormat(tag, { year: "numeric", month: "long" }).format(month);
-  } catch {
-    return `${month.getFullYear()}/${String(month.getMonth() + 1).padStart(2, "0")}`;
+  const tag = locale ? [locale.languageCode, locale.countryCode].filter(Boolean).join("-") : "";
+  if (!formatters.has(tag)) {
+    try {
+      formatters.set(tag, new Intl.DateTimeFormat(tag || undefined, { year: "numeric", month: "long" }));
+    } catch {
+      formatters.set(tag, null);
+    }
   }
+  const formatter = formatters.get(tag);
+  return formatter ? formatter.format(month) : `${month.getFullYear()}/${String(month.getMonth() + 1).padStart(2, "0")}`;
 }
 
 const nextFrame = (fn: () => void) => requestAnimationFrame(() => fn());
@@ -50,7 +56,9 @@ interface SheetProps {
   close: () => void;
 }
 
-function MonthSection({ month, width, minDate, maxDate, selected, dataKeys, accent, onTap }: { month: Date; width: number; minDate: Date; maxDate: Date; selected: Date; dataKeys: Set<number>; accent: number; onTap: (d: Date) => void }) {
+const MonthSection = memo(function MonthSection({ monthTime, width, minDate, maxDate, selected, dataKeys, accent, onTap }: { monthTime: number; width: number; minDate: Date; maxDate: Date; selected: Date; dataKeys: Set<number>; accent: number; onTap: (d: Date) => void }) {
+  // A number, so the memo keeps the sections already built when months are added.
+  const month = new Date(monthTime);
   const grid = monthGrid(month, minDate, maxDate);
   const cellHeight = width / 7 / CELL_ASPECT;
   const cells = monthCells(grid);
@@ -89,7 +97,7 @@ function MonthSection({ month, width, minDate, maxDate, selected, dataKeys, acce
       </div>
     </div>
   );
-}
+});
 
 export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps) {
   const [{ minDate, initialDate, maxDate }] = useState(() => datePickerBounds(args.dataDates, args.earliestDate, args.currentDate, now));
@@ -221,10 +229,13 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
   }, []);
 
   const sectionWidth = Math.max(0, width - 2 * SIDE);
-  const pick = (date: Date) => {
-    close();
-    args.onSelected(date);
-  };
+  const pick = useCallback(
+    (date: Date) => {
+      close();
+      args.onSelected(date);
+    },
+    [close, args],
+  );
   return (
     <div
       data-testid="PublicSelectDateDialog"
@@ -249,7 +260,7 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
         {sectionWidth > 0 &&
           monthsBetween(range[0], range[1]).map((m) => (
             <div key={m.getTime()} style={{ padding: `0 ${SIDE}px ${SECTION_BOTTOM}px` }}>
-              <MonthSection month={m} width={sectionWidth} minDate={minDate} maxDate={maxDate} selected={initialDate} dataKeys={dataKeys} accent={accent} onTap={pick} />
+              <MonthSection monthTime={m.getTime()} width={sectionWidth} minDate={minDate} maxDate={maxDate} selected={initialDate} dataKeys={dataKeys} accent={accent} onTap={pick} />
             </div>
           ))}
       </div>

@@ -1,0 +1,123 @@
+// The eight-electrode record screen in headless Chromium over a host file of 10,000
+// measurements in 5 years: the time from opening the route to the first painted chart beside
+// the controller's own load time of the same run, and the longest main-thread task while the
+// date picker scrolls from today back to the first month.
+import type { CDPSession, Page } from "playwright-core";
+import { buildHostDatabaseWith } from "../devhost/host_databases/build_host_databases";
+import { insertBodyFatRows, measurementRow, type BodyFatSampleRow } from "../devhost/host_databases/sample_body_fat_history";
+import { BODY_FAT_SAMPLE_USERS } from "../devhost/host_databases/sample_body_fat_users";
+import { startDevhost } from "../devhost/server/start_devhost";
+import { launchBrowser } from "../e2e/harness";
+
+const COUNT = 10_000;
+
+function hostFile(): Uint8Array {
+  const end = new Date();
+  const span = 5 * 365 * 86_400_000;
+  const rows: BodyFatSampleRow[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const at = end.getTime() - span + Math.floor((i * span) / COUNT);
+    // Sparse months: every seventh month stays empty.
+    if (new Date(at).getMonth() % 7 === 3) continue;
+    rows.push(measurementRow(BODY_FAT_SAMPLE_USERS.user, 30001, at, 70 + ((i * 37) % 50) / 10, i, true));
+  }
+  return buildHostDatabaseWith((db) => insertBodyFatRows(db, "EIGHT_BODY_FAT_RECORD", rows));
+}
+
+interface TraceEvent {
+  name: string;
+  ph: string;
+  dur?: number;
+  tid: number;
+  pid: number;
+  args?: { name?: string };
+}
+
+async function longestTask(cdp: CDPSession, action: () => Promise<void>): Promise<number> {
+  const events: TraceEvent[] = [];
+  const onData = (e: { value: TraceEvent[] }) => events.push(...e.value);
+  cdp.on("Tracing.dataCollected", onData as never);
+  await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline", transferMode: "ReportEvents" } as never);
+  await action();
+  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.end");
+  await done;
+  cdp.off("Tracing.dataCollected", onData as never);
+  // The renderer's main threads only (the page and the module frame share one process here).
+  const mains = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`);
+  const tasks = events.filter((e) => e.name === "RunTask" && e.ph === "X" && (mains.length === 0 || mains.includes(`${e.pid}:${e.tid}`)));
+  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
+}
+
+/** Restarts the module on the route and answers the ms until the chart's canvas has its spots, after a frame. */
+function timeToFirstChart(page: Page, route: string): Promise<number> {
+  // A text script: the page runs it as written.
+  return page.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    window.brivonDevhost.restartModule(${JSON.stringify(route)});
+    const poll = () => {
+      const frame = document.querySelector('[data-testid="ModuleFrame"]');
+      const plot = frame && frame.contentDocument && frame.contentDocument.querySelector('[data-testid="BodyFatRecentChartPlot"]');
+      if (plot && (plot.getAttribute("data-spot-xs") || "") !== "") requestAnimationFrame(() => resolve(performance.now() - started));
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })`) as Promise<number>;
+}
+
+export default async function run(): Promise<void> {
+  const file = Buffer.from(hostFile());
+  const devhost = await startDevhost({ port: 0, quiet: true });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.route("**/__devhost/host_databases/orvik.db", (route) => route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }));
+    const loads: number[] = [];
+    page.on("console", (m) => {
+      const match = /reloadFromDb applied total=(\d+)ms/.exec(m.text());
+      if (match) loads.push(Number(match[1]));
+    });
+    await page.goto(`${devhost.url}?route=/eight_scales_0013/main&locale=en_US`);
+    await page.frameLocator('[data-testid="ModuleFrame"]').getByTestId("RecordContent").waitFor({ timeout: 60_000 });
+    const paints: number[] = [];
+    const controller: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      loads.length = 0;
+      paints.push(await timeToFirstChart(page, "/eight_scales_0013/main"));
+      await page.waitForTimeout(300);
+      controller.push(loads[0] ?? NaN);
+    }
+    const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+    console.log(
+      `${COUNT} measurements (5 years, sparse months): first painted chart ${med(paints).toFixed(0)} ms after opening the route; ` +
+        `controller load ${med(controller).toFixed(0)} ms (baseline): ×${(med(paints) / med(controller)).toFixed(2)}; target ≤ 1.5×`,
+    );
+    const frame = page.frameLocator('[data-testid="ModuleFrame"]');
+    await frame.getByTestId("RecordDateRow").click();
+    await frame.getByTestId("PublicSelectDateDialog").waitFor();
+    await page.waitForTimeout(300);
+    const cdp = await page.context().newCDPSession(page);
+    let months = 0;
+    let jumps = 0;
+    const longest = await longestTask(cdp, async () => {
+      for (let i = 0; i < 200; i++) {
+        const before = await frame.getByTestId("DatePickerMonth").count();
+        // Scroll towards the top in steps, as a finger would.
+        const probe = frame.locator('[data-testid="DatePickerMonth"]').first().locator('[data-testid="DatePickerDay"]').first();
+        const key = await probe.getAttribute("data-day");
+        await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollBy(0, -400));
+        await page.waitForTimeout(60);
+        const after = await frame.getByTestId("DatePickerMonth").count();
+        const scrollTop = await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollTop);
+        void key;
+        months = after;
+        if (after === before && scrollTop === 0) jumps++;
+        if (jumps > 2) break;
+      }
+    });
+    console.log(`date picker scrolled back to the first month (${months} months): longest main-thread task ${longest.toFixed(1)} ms; target ≤ 50 ms`);
+  } finally {
+    await browser.close();
+    await devhost.close();
+  }
+}
