@@ -147,6 +147,14 @@ describe("date picker", () => {
       const m = dh.module;
       await content(m);
       await m.getByTestId("RecordTab_week").click();
+      // Closing without a pick changes nothing and uncovers the bar.
+      const label = await m.getByTestId("RecordDateLabel").textContent();
+      await m.getByTestId("RecordDateRow").click();
+      await m.getByTestId("PublicSelectDateDialog").waitFor();
+      await m.getByTestId("DatePickerClose").click();
+      await m.getByTestId("PublicSelectDateDialog").waitFor({ state: "detached" });
+      await expect.poll(() => dh.page.getByTestId("HostBottomBar").getAttribute("data-covered")).toBe("false");
+      expect(await m.getByTestId("RecordDateLabel").textContent()).toBe(label);
       await m.getByTestId("RecordDateRow").click();
       await m.getByTestId("PublicSelectDateDialog").waitFor();
       await expect.poll(() => dh.page.getByTestId("HostBottomBar").getAttribute("data-covered")).toBe("true");
