@@ -2,7 +2,8 @@
 // measurements in 5 years: the time from opening the route to the first painted chart beside
 // the controller's own load time of the same run, and the longest main-thread task while the
 // date picker scrolls from today back to the first month.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { rendererMainTasks } from "./renderer_tasks";
 import { buildHostDatabaseWith } from "../devhost/host_databases/build_host_databases";
 import { insertBodyFatRows, measurementRow, type BodyFatSampleRow } from "../devhost/host_databases/sample_body_fat_history";
 import { BODY_FAT_SAMPLE_USERS } from "../devhost/host_databases/sample_body_fat_users";
@@ -22,31 +23,6 @@ function hostFile(): Uint8Array {
     rows.push(measurementRow(BODY_FAT_SAMPLE_USERS.user, 30001, at, 70 + ((i * 37) % 50) / 10, i, true));
   }
   return buildHostDatabaseWith((db) => insertBodyFatRows(db, "EIGHT_BODY_FAT_RECORD", rows));
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-async function longestTask(cdp: CDPSession, action: () => Promise<void>): Promise<number> {
-  const events: TraceEvent[] = [];
-  const onData = (e: { value: TraceEvent[] }) => events.push(...e.value);
-  cdp.on("Tracing.dataCollected", onData as never);
-  await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline", transferMode: "ReportEvents" } as never);
-  await action();
-  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.end");
-  await done;
-  cdp.off("Tracing.dataCollected", onData as never);
-  // The renderer's main threads only (the page and the module frame share one process here).
-  const mains = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`);
-  const tasks = events.filter((e) => e.name === "RunTask" && e.ph === "X" && (mains.length === 0 || mains.includes(`${e.pid}:${e.tid}`)));
-  return Math.max(0, ...tasks.map((e) => (e.dur ?? 0) / 1000));
 }
 
 /** Restarts the module on the route and answers the ms until the chart's canvas has its spots, after a frame. */
@@ -99,7 +75,7 @@ export default async function run(): Promise<void> {
     const cdp = await page.context().newCDPSession(page);
     let months = 0;
     let jumps = 0;
-    const longest = await longestTask(cdp, async () => {
+    const longest = Math.max(0, ...(await rendererMainTasks(cdp, async () => {
       for (let i = 0; i < 200; i++) {
         const before = await frame.getByTestId("DatePickerMonth").count();
         // Scroll towards the top in steps, as a finger would.
@@ -114,7 +90,7 @@ export default async function run(): Promise<void> {
         if (after === before && scrollTop === 0) jumps++;
         if (jumps > 2) break;
       }
-    });
+    })));
     console.log(`date picker scrolled back to the first month (${months} months): longest main-thread task ${longest.toFixed(1)} ms; target ≤ 50 ms`);
   } finally {
     await browser.close();
