@@ -26,19 +26,22 @@ function hostFile(): Uint8Array {
 }
 
 /** Restarts the module on the route and answers the ms until the chart's canvas has its spots, after a frame. */
-function timeToFirstChart(page: Page, route: string): Promise<number> {
+function timeToFirstChart(page: Page, route: string): Promise<[number, number]> {
   // A text script: the page runs it as written.
   return page.evaluate(`new Promise((resolve) => {
     const started = performance.now();
+    let header = null;
     window.brivonDevhost.restartModule(${JSON.stringify(route)});
     const poll = () => {
       const frame = document.querySelector('[data-testid="ModuleFrame"]');
-      const plot = frame && frame.contentDocument && frame.contentDocument.querySelector('[data-testid="BodyFatRecentChartPlot"]');
-      if (plot && (plot.getAttribute("data-spot-xs") || "") !== "") requestAnimationFrame(() => resolve(performance.now() - started));
+      const doc = frame && frame.contentDocument;
+      if (header === null && doc && doc.querySelector('[data-testid="RecordHeader"]')) header = performance.now() - started;
+      const plot = doc && doc.querySelector('[data-testid="BodyFatRecentChartPlot"]');
+      if (plot && (plot.getAttribute("data-spot-xs") || "") !== "") requestAnimationFrame(() => resolve([performance.now() - started, header]));
       else requestAnimationFrame(poll);
     };
     requestAnimationFrame(poll);
-  })`) as Promise<number>;
+  })`) as Promise<[number, number]>;
 }
 
 export default async function run(): Promise<void> {
@@ -56,10 +59,13 @@ export default async function run(): Promise<void> {
     await page.goto(`${devhost.url}?route=/eight_scales_0013/main&locale=en_US`);
     await page.frameLocator('[data-testid="ModuleFrame"]').getByTestId("RecordContent").waitFor({ timeout: 60_000 });
     const paints: number[] = [];
+    const headers: number[] = [];
     const controller: number[] = [];
     for (let i = 0; i < 3; i++) {
       loads.length = 0;
-      paints.push(await timeToFirstChart(page, "/eight_scales_0013/main"));
+      const [paint, header] = await timeToFirstChart(page, "/eight_scales_0013/main");
+      paints.push(paint);
+      headers.push(header);
       await page.waitForTimeout(300);
       controller.push(loads[0] ?? NaN);
     }
@@ -68,6 +74,7 @@ export default async function run(): Promise<void> {
       `${COUNT} measurements (5 years, sparse months): first painted chart ${med(paints).toFixed(0)} ms after opening the route; ` +
         `controller load ${med(controller).toFixed(0)} ms (baseline): ×${(med(paints) / med(controller)).toFixed(2)}; target ≤ 1.5×`,
     );
+    console.log(`  of which the module's start until the screen's header stands: ${med(headers).toFixed(0)} ms (the frame restarts with the route)`);
     const frame = page.frameLocator('[data-testid="ModuleFrame"]');
     await frame.getByTestId("RecordDateRow").click();
     await frame.getByTestId("PublicSelectDateDialog").waitFor();
