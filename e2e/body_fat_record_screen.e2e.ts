@@ -140,6 +140,42 @@ describe.each(SCALES)("%s-electrode record screen", (scale, route, pageId, hostA
   });
 });
 
+describe("month swipe on the screen", () => {
+  it("skips the months without data", async () => {
+    const dh = await openScreen("/eight_scales_0013/main", "EightScalesRecordPage");
+    try {
+      const m = dh.module;
+      await content(m);
+      await m.getByTestId("RecordTab_month").click();
+      const now = new Date();
+      const label = (back: number) => {
+        const d = new Date(now.getFullYear(), now.getMonth() - back, 1);
+        return `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, "0")}`;
+      };
+      const cdp = await dh.page.context().newCDPSession(dh.page);
+      const swipeRight = async () => {
+        const box = (await m.getByTestId("BodyFatPeriodChartPlot").boundingBox())!;
+        const y = box.y + box.height / 2;
+        const start = Date.now() / 1000;
+        const send = (type: string, x: number, t: number, buttons: number) =>
+          cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons, clickCount: 1, timestamp: start + t } as never);
+        await send("mousePressed", box.x + 60, 0, 1);
+        for (let i = 1; i <= 8; i++) await send("mouseMoved", box.x + 60 + i * 20, i * 0.02, 1);
+        await send("mouseReleased", box.x + 220, 0.16, 0);
+      };
+      // From two months back, one swipe to the right lands four months back: month three back has no data.
+      for (const back of [1, 2]) {
+        await swipeRight();
+        await expect.poll(() => m.getByTestId("RecordDateLabel").textContent()).toBe(label(back));
+      }
+      await swipeRight();
+      await expect.poll(() => m.getByTestId("RecordDateLabel").textContent()).toBe(label(4));
+    } finally {
+      await dh.close();
+    }
+  });
+});
+
 describe("date picker", () => {
   it("covers the bar, ignores grey days, adds earlier months in place and shows the picked day's period", async () => {
     const dh = await openScreen("/eight_scales_0013/main", "EightScalesRecordPage");
