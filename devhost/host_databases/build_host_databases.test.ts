@@ -72,8 +72,9 @@ describe("sample host databases", () => {
       [SAMPLE_HOST_DEVICES.nutritionScale, SAMPLE_HOST_OWNERS.user.subUserId, 0, NOW.getTime()],
     );
     expect(new Set(days.map((d) => d.record_day)).size).toBeGreaterThanOrEqual(40);
-    expect(days.every((d) => (d.calories as number) > 0)).toBe(true);
-    expect(new Set(days.map((d) => d.meal_type))).toEqual(new Set([1, 2, 3, 4]));
+    // One meal holds only a food without a weight; types 0 and 5 are rows the module ignores.
+    expect(days.filter((d) => (d.calories as number) <= 0)).toHaveLength(1);
+    expect(new Set(days.map((d) => d.meal_type))).toEqual(new Set([0, 1, 2, 3, 4, 5]));
     const [latest] = select(HOST_DATABASE_FILES.main, "SELECT max(UPLOAD_TIME) AS t FROM KIRVA_RECORD");
     expect(latest.t as number).toBeLessThanOrEqual(NOW.getTime());
   });

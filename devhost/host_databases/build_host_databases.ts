@@ -10,6 +10,7 @@ import { readFileSync, readdirSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fillBodyFatHistory } from "./sample_body_fat_history";
+import { insertNutritionSampleRows } from "./sample_nutrition_rows";
 import { HOST_DATABASE_FILES, KG_TO_LB, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS, type SampleOwner } from "./host_database_files";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -69,6 +70,7 @@ export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date
       );
     }
     for (const sql of SAMPLE_SQL_FILES) db.exec(sql);
+    insertNutritionSampleRows(db, owners, now);
     db.exec("DROP TABLE sample_anchor; DROP TABLE sample_owner;");
     for (const fill of fillers) fill(db, now);
     return new Uint8Array(db.serialize());

@@ -10,6 +10,11 @@ import type { AddressInfo } from "node:net";
 import { registerProductEndpoints } from "./cloud/product_endpoints";
 import { registerManageEndpoints } from "./cloud/manage_endpoints";
 import { registerDiagnosticEndpoints } from "./cloud/diagnostic_endpoints";
+import { registerGasDetectorMqttEndpoints } from "./cloud/gas_detector_mqtt_endpoints";
+import { registerBreastPumpRecordEndpoints } from "./cloud/breast_pump_record_endpoints";
+import { registerFoodServerEndpoints } from "./cloud/food_server_endpoints";
+import { registerOpenFoodFactsEndpoints } from "./cloud/open_food_facts_endpoints";
+import { registerWechatEndpoints } from "./cloud/wechat_endpoints";
 import { verifyManageSignature, type ManageCredentials } from "./cloud/manage_signature";
 import { standinSettings } from "./cloud/standin_settings";
 
@@ -92,6 +97,11 @@ export class CloudStandin {
     registerProductEndpoints(this);
     registerManageEndpoints(this);
     registerDiagnosticEndpoints(this);
+    registerGasDetectorMqttEndpoints(this);
+    registerBreastPumpRecordEndpoints(this);
+    registerFoodServerEndpoints(this);
+    registerOpenFoodFactsEndpoints(this);
+    registerWechatEndpoints(this);
   }
 
   /** Base URL of the platform API, ending with "/". */

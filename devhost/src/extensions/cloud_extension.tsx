@@ -5,8 +5,10 @@ import { registerDevhostExtension } from "../devhost_registry";
 import { CLOUD_FAULTS, DevhostCloudWorld, type CloudFaultName } from "../cloud_world";
 import { URL_LAUNCHER_API } from "../../../src/platform/url_launcher";
 import { rowStyle, labelStyle, inputStyle } from "../ui/devhost_styles";
+import { DevhostFoodCloudWorld } from "../food_cloud_world";
+import { FoodStandinsSection } from "../ui/food_standins_section";
 
-const CloudPanel = observer(function CloudPanel({ cloud }: { cloud: DevhostCloudWorld }) {
+const CloudPanel = observer(function CloudPanel({ cloud, food }: { cloud: DevhostCloudWorld; food: DevhostFoodCloudWorld }) {
   return (
     <div data-testid="DevhostCloudPanel">
       <div style={rowStyle}>
@@ -23,6 +25,7 @@ const CloudPanel = observer(function CloudPanel({ cloud }: { cloud: DevhostCloud
           ))}
         </select>
       </label>
+      <FoodStandinsSection food={food} />
       {cloud.launched.slice(-5).map((url, i) => (
         <div key={i} style={{ ...rowStyle, wordBreak: "break-all" }} data-testid="DevhostLaunchedUrl">
           <span style={labelStyle}>opened</span>
@@ -38,8 +41,10 @@ registerDevhostExtension({
   setup(api) {
     const cloudUrl = (import.meta.env.VITE_DEVHOST_CLOUD_URL as string | undefined) ?? null;
     const cloud = new DevhostCloudWorld(api.world, cloudUrl);
+    const food = new DevhostFoodCloudWorld(cloudUrl);
+    void food.applyScenario(api.world.scenario);
     const stop = api.servePlatformApi(URL_LAUNCHER_API, { launchUrl: ([url]) => cloud.launch(String(url)) });
-    api.registerPanel({ id: "cloud", title: "Cloud", order: 30, render: () => <CloudPanel cloud={cloud} /> });
+    api.registerPanel({ id: "cloud", title: "Cloud", order: 30, render: () => <CloudPanel cloud={cloud} food={food} /> });
     return stop;
   },
 });

@@ -1,0 +1,76 @@
+// The maker's food library lookup: one signed POST per lookup to the management API, whose
+// server follows the host's base URL and locale. The newest lookup cancels a running one.
+import { HttpApiService } from "../../brivon_feature_core/api/http_api_service";
+import { OrvikApiNonceGenerator } from "../../brivon_feature_core/api/orvik_api_nonce_generator";
+import { OrvikApiRequestSigner } from "../../brivon_feature_core/api/orvik_api_request_signer";
+import { OrvikManageApiConfig, type OrvikManageApiRequestConfig } from "../../brivon_feature_core/api/orvik_manage_api_config";
+import { StateError } from "../../brivon_feature_core/api/orvik_api_error_handler";
+import { redactText } from "../../brivon_feature_core/api/orvik_api_log_interceptor";
+import { ArgumentError } from "./resp/json_readers";
+import { ServerFoodBarcodeResp } from "./resp/server_food_barcode_resp";
+
+export const SERVER_FOOD_BARCODE_PATH = "v2/foodsLanguages/getFoodsLanguagesById";
+export const SERVER_FOOD_BARCODE_CANCEL_KEY = "server_food_barcode_lookup";
+
+export type ManageConfigResolver = () => Promise<OrvikManageApiRequestConfig>;
+export type RequestHeaderSigner = (params: Record<string, unknown>, keys: { appKey: string; secret: string }) => { appKey?: string | null; sign?: string | null };
+export type NonceGenerator = () => string;
+
+export interface ServerFoodBarcodeServiceOptions {
+  resolveConfig?: ManageConfigResolver;
+  buildHeaders?: RequestHeaderSigner;
+  createNonce?: NonceGenerator;
+}
+
+export class ServerFoodBarcodeService {
+  readonly resolveConfig: ManageConfigResolver;
+  readonly buildHeaders: RequestHeaderSigner;
+  readonly createNonce: NonceGenerator;
+  /** The client of the last request's base URL. */
+  private _apiService: HttpApiService | null = null;
+  /** Values that never reach a log line: the last request's app key, signature and secret. */
+  private _secrets: string[] = [];
+
+  constructor(options: ServerFoodBarcodeServiceOptions = {}) {
+    this.resolveConfig = options.resolveConfig ?? (() => OrvikManageApiConfig.resolve());
+    this.buildHeaders = options.buildHeaders ?? ((params, keys) => OrvikApiRequestSigner.buildHeaders(params, keys));
+    this.createNonce = options.createNonce ?? (() => OrvikApiNonceGenerator.create());
+  }
+
+  /** `config` may be resolved ahead by the caller; by default it is resolved here. */
+  async getFoodByBarcode(barcode: string, languageSort: string, config: Promise<OrvikManageApiRequestConfig> | null = null): Promise<ServerFoodBarcodeResp> {
+    const resolved = await (config ?? this.resolveConfig());
+    const gtinUpc = barcode.trim();
+    const languages = languageSort.trim();
+    if (gtinUpc === "" || languages === "") throw new ArgumentError("条码和食品库语言不能为空");
+    const body = { gtinUpc, languageSort: languages, nonceStr: this.createNonce() };
+    return ServerFoodBarcodeResp.fromJson(await this._postSigned(resolved, body));
+  }
+
+  /** An error's text for a log line, without the credentials or the signature of the last request. */
+  describeFailure(error: unknown): string {
+    return redactText(String(error), this._secrets);
+  }
+
+  async _postSigned(config: OrvikManageApiRequestConfig, body: Record<string, unknown>): Promise<unknown> {
+    this._secrets = [config.appKey, config.secret].filter((s) => s !== "");
+    const headers = this.buildHeaders(body, { appKey: config.appKey, secret: config.secret });
+    const appKey = headers.appKey?.trim() ?? "";
+    const sign = headers.sign?.trim() ?? "";
+    if (appKey === "" || sign === "") throw new StateError("条码食品服务器接口缺少签名 Header");
+    this._secrets.push(sign);
+    const reply = await this._resolveApiService(config.baseUrl).post<unknown>(SERVER_FOOD_BARCODE_PATH, null, {
+      data: body,
+      options: { headers: { "Content-Type": "application/json", appKey, sign } },
+      cancelKey: SERVER_FOOD_BARCODE_CANCEL_KEY,
+      cancelPrevious: true,
+    });
+    return reply.data;
+  }
+
+  /** The client of this request's base URL (clients are kept per base URL by the HTTP layer). */
+  _resolveApiService(baseUrl: string): HttpApiService {
+    if (this._apiService?.baseUrl !== baseUrl) this._apiService = HttpApiService.of(baseUrl);
+    return this._apiService;
+  }
+}

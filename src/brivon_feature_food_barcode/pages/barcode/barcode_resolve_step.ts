@@ -1,0 +1,61 @@
+// One code from a frame, a picture or a tap becomes a lookup: only one per screen until the
+// next reset. A found food stops the camera and goes to the host; none opens the no-result
+// sheet; a failure toasts and resets.
+import { logD } from "../../../brivon_feature_core/utils/log_util";
+import { translate } from "../../../brivon_feature_core/utils/translate";
+import type { FoodBarCodeModel, FoodBarCodeSource } from "../../message";
+import type { FoodBarcodeController } from "./food_barcode_controller";
+import type { BarcodeResult, BarcodeScanFlags } from "./barcode_types";
+
+/** What the resolve step needs of its screen. */
+export interface BarcodeResolveHost {
+  readonly controller: FoodBarcodeController;
+  isMounted(): boolean;
+  stopCamera(): Promise<void>;
+  saveFood(food: FoodBarCodeModel, source: FoodBarCodeSource): Promise<void>;
+  /** The no-Wi-Fi sheet; its button runs `onGotIt`. */
+  showNoWifiSheet(onGotIt: () => void): void;
+  /** The no-result sheet (not shown while another sheet is open). */
+  noResult(result: BarcodeResult): void;
+  showToast(text: string): void;
+  /** The screen's reset: flags cleared, analysis on, the controller reset. */
+  reset(): void;
+}
+
+export class BarcodeResolveStep {
+  constructor(
+    private readonly _flags: BarcodeScanFlags,
+    private readonly _host: BarcodeResolveHost,
+  ) {}
+
+  async resolve(barcode: string | null): Promise<void> {
+    const code = barcode?.trim() ?? "";
+    if (code === "") return;
+    const flags = this._flags;
+    if (flags.isResolving) {
+      logD(`Skip duplicate barcode resolving: ${code}, active: ${flags.activeBarcode}`);
+      return;
+    }
+    flags.isResolving = true;
+    flags.activeBarcode = code;
+    flags.canProcess = false;
+    const host = this._host;
+    try {
+      const result = await host.controller.getFoodByBarcode(code, () => {
+        if (host.isMounted()) host.showNoWifiSheet(() => host.reset());
+      });
+      if (host.controller.isPickingImage) host.controller.setPickingImage(false);
+      if (!host.isMounted()) return;
+      if (!result.food) {
+        host.noResult(result);
+        return;
+      }
+      await host.stopCamera();
+      if (host.isMounted()) await host.saveFood(result.food, result.source ?? "server");
+    } catch (error) {
+      logD(`getFoodBarcode error: ${String(error)}\n${(error as Error)?.stack ?? ""}`);
+      if (host.isMounted()) host.showToast(`${translate("BarcodeIdentifyError")}: ${String(error)}`);
+      host.reset();
+    }
+  }
+}

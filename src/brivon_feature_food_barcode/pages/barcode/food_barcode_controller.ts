@@ -1,0 +1,131 @@
+// The scanning screen's observable state and its lookup: a loading dialog, a short pause, the
+// repository's merged lookup, and the capture of a network failure of the public database.
+import { action, makeObservable, observable, observableRef } from "mobx";
+import type { ReactNode } from "react";
+import { logD } from "../../../brivon_feature_core/utils/log_util";
+import { translate } from "../../../brivon_feature_core/utils/translate";
+import { showLoadingWithText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
+import { orvikNavigator } from "../../../brivon_feature_core/navigation";
+import { FoodBarcodeRepository } from "../../repository/food_barcode_repository";
+import type { BarcodeResult, RecognizedBarcode } from "./barcode_types";
+
+/** The loading dialog of a lookup; the default is the module's dialog, closed by popping the top route. */
+export interface FoodLookupLoading {
+  show(text: string): void;
+  close(): void;
+}
+
+const moduleLoading: FoodLookupLoading = {
+  show: (text) => void showLoadingWithText(text),
+  close: () => void orvikNavigator().pop(),
+};
+
+export const FOOD_LOOKUP_PAUSE_MS = 300;
+
+/** A picture handed to the recogniser: always a file (in the module's cache). */
+export interface BarcodeImageInput {
+  kind: "file";
+  path: string;
+}
+
+export interface FoodBarcodeControllerOptions {
+  repository?: FoodBarcodeRepository;
+  loading?: FoodLookupLoading;
+  /** The pause after the dialog shows (benchmarks set 0). */
+  pauseMs?: number;
+  /** Deletes a gallery picture's cached file; the gallery flow provides it. */
+  deleteImageFile?: (path: string) => void;
+}
+
+export class FoodBarcodeController {
+  readonly repository: FoodBarcodeRepository;
+  isPickingImage = false;
+  inputImage: BarcodeImageInput | null = null;
+  barcodes: readonly RecognizedBarcode[] = [];
+  showBarcodesButton = false;
+  customPaint: ReactNode | null = null;
+  imageSize: { width: number; height: number } | null = null;
+
+  private readonly _loading: FoodLookupLoading;
+  private readonly _pauseMs: number;
+  private readonly _deleteImageFile: ((path: string) => void) | null;
+
+  constructor(options: FoodBarcodeControllerOptions = {}) {
+    this.repository = options.repository ?? new FoodBarcodeRepository();
+    this._loading = options.loading ?? moduleLoading;
+    this._pauseMs = options.pauseMs ?? FOOD_LOOKUP_PAUSE_MS;
+    this._deleteImageFile = options.deleteImageFile ?? null;
+    makeObservable(this, {
+      isPickingImage: observable,
+      inputImage: observableRef,
+      barcodes: observableRef,
+      showBarcodesButton: observable,
+      customPaint: observableRef,
+      imageSize: observableRef,
+      reset: action,
+      changeShowBarcodesButton: action,
+      setPickingImage: action,
+      setRecognized: action,
+    });
+  }
+
+  /** The gallery picture's code buttons are on: a picture, two or more codes, and the picture drawn. */
+  get isImageShow(): boolean {
+    return this.inputImage !== null && this.barcodes.length >= 2 && this.showBarcodesButton;
+  }
+
+  changeShowBarcodesButton(show: boolean): void {
+    this.showBarcodesButton = show;
+  }
+
+  setPickingImage(picking: boolean): void {
+    this.isPickingImage = picking;
+  }
+
+  /** Codes of a frame or picture and the overlay that shows them. */
+  setRecognized(barcodes: readonly RecognizedBarcode[], overlay: ReactNode | null): void {
+    this.customPaint = overlay;
+    this.barcodes = barcodes;
+  }
+
+  /** Back to the live camera: the gallery picture's file is deleted and every code forgotten. */
+  reset(): void {
+    const path = this.inputImage?.path ?? "";
+    if (path !== "" && this._deleteImageFile) {
+      try {
+        this._deleteImageFile(path);
+      } catch (error) {
+        logD(`delete cached picture failed: ${String(error)}`);
+      }
+    }
+    this.showBarcodesButton = false;
+    this.isPickingImage = false;
+    this.inputImage = null;
+    this.customPaint = null;
+    this.imageSize = null;
+    this.barcodes = [];
+  }
+
+  /**
+   * Looks the code up under the loading dialog. When nothing was found and the public database
+   * could not be reached, `onNetworkError` gets that failure. Host failures are passed on.
+   */
+  async getFoodByBarcode(barcode: string, onNetworkError: (message: string, code: number | null) => void): Promise<BarcodeResult> {
+    this._loading.show(translate("IdentificationProgress"));
+    if (this._pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, this._pauseMs));
+    let captured: { message: string | null; code: number | null } = { message: null, code: null };
+    let found;
+    try {
+      found = await this.repository.getFoodByBarcode(barcode, (message, code) => {
+        captured = { message, code };
+      });
+    } catch (error) {
+      this._loading.close();
+      throw error;
+    }
+    this._loading.close();
+    if (!found && captured.message !== null) onNetworkError(captured.message, captured.code);
+    logD(`getFoodByBarcode: source=${found?.source ?? "null"} name=${found?.food.name ?? "null"}`);
+    return { status: "0", barcode, source: found?.source ?? null, food: found?.food ?? null };
+  }
+}

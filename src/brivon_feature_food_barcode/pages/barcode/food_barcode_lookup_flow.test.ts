@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+
+const logged = vi.hoisted(() => [] as string[]);
+vi.mock("../../../brivon_feature_core/utils/log_util", () => {
+  const keep = (m: unknown) => void logged.push(String(m));
+  return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
+});
+
+import { FoodBarCodeModel } from "../../message";
+import type { FoodBarcodeLookupResult, FoodBarcodeRepository, FoodLookupErrorCallback } from "../../repository/food_barcode_repository";
+import { FoodBarcodeController } from "./food_barcode_controller";
+import { BarcodeResolveStep, type BarcodeResolveHost } from "./barcode_resolve_step";
+import { BarcodeScanFlags } from "./barcode_types";
+
+type Lookup = (code: string, onError: FoodLookupErrorCallback | null) => Promise<FoodBarcodeLookupResult | null>;
+
+function controllerWith(lookup: Lookup, pauseMs?: number) {
+  const events: string[] = [];
+  const repository = { getFoodByBarcode: vi.fn(async (code: string, onError: FoodLookupErrorCallback | null) => {
+    events.push(`lookup ${code}`);
+    return lookup(code, onError);
+  }) } as unknown as FoodBarcodeRepository;
+  const loading = { show: (text: string) => void events.push(`show ${text}`), close: () => void events.push("close") };
+  return { controller: new FoodBarcodeController({ repository, loading, pauseMs }), events, repository };
+}
+
+const food = new FoodBarCodeModel({ name: "Crackers", barcode: "6901234567892" });
+
+afterEach(() => {
+  vi.useRealTimers();
+  logged.length = 0;
+});
+
+describe("the controller's lookup", () => {
+  it("shows the dialog, waits 300 ms, then looks up, and closes the dialog", async () => {
+    vi.useFakeTimers();
+    const { controller, events } = controllerWith(async () => ({ food, source: "server" }));
+    const pending = controller.getFoodByBarcode("6901234567892", vi.fn());
+    expect(events).toEqual(["show IdentificationProgress"]);
+    await vi.advanceTimersByTimeAsync(299);
+    expect(events).toEqual(["show IdentificationProgress"]);
+    await vi.advanceTimersByTimeAsync(1);
+    const result = await pending;
+    expect(events).toEqual(["show IdentificationProgress", "lookup 6901234567892", "close"]);
+    expect(result).toEqual({ status: "0", barcode: "6901234567892", source: "server", food });
+    expect(logged).toContain("getFoodByBarcode: source=server name=Crackers");
+  });
+
+  it("reports a captured network failure only when nothing was found", async () => {
+    const failing: Lookup = async (_code, onError) => {
+      onError?.("Service unavailable", 503);
+      return null;
+    };
+    const none = controllerWith(failing, 0);
+    const onNetworkError = vi.fn();
+    expect((await none.controller.getFoodByBarcode("1", onNetworkError)).food).toBeNull();
+    expect(onNetworkError).toHaveBeenCalledWith("Service unavailable", 503);
+    expect(logged).toContain("getFoodByBarcode: source=null name=null");
+
+    const found = controllerWith(async (_c, onError) => {
+      onError?.("Service unavailable", 503);
+      return { food, source: "server" };
+    }, 0);
+    const quiet = vi.fn();
+    await found.controller.getFoodByBarcode("1", quiet);
+    expect(quiet).not.toHaveBeenCalled();
+  });
+
+  it("closes the dialog and passes a host failure on", async () => {
+    const { controller, events } = controllerWith(async () => {
+      throw new Error("host gone");
+    }, 0);
+    await expect(controller.getFoodByBarcode("1", vi.fn())).rejects.toThrow("host gone");
+    expect(events.at(-1)).toBe("close");
+  });
+});
+
+function resolveWorld(lookup: Lookup, mounted = true) {
+  const { controller, repository } = controllerWith(lookup, 0);
+  const flags = new BarcodeScanFlags();
+  const calls: string[] = [];
+  let gotIt: (() => void) | null = null;
+  const host: BarcodeResolveHost = {
+    controller,
+    isMounted: () => mounted,
+    stopCamera: async () => void calls.push("stopCamera"),
+    saveFood: async (f, source) => void calls.push(`save ${f.name} ${source}`),
+    showNoWifiSheet: (onGotIt) => {
+      gotIt = onGotIt;
+      calls.push("noWifi");
+    },
+    noResult: (result) => void calls.push(`noResult ${result.barcode}`),
+    showToast: (text) => void calls.push(`toast ${text}`),
+    reset: () => {
+      flags.isResolving = false;
+      flags.activeBarcode = null;
+      flags.canProcess = true;
+      calls.push("reset");
+    },
+  };
+  return { step: new BarcodeResolveStep(flags, host), flags, calls, repository, controller, gotIt: () => gotIt?.() };
+}
+
+describe("the resolve step", () => {
+  it("stops the camera, then hands a found food to the host, and stays resolving", async () => {
+    const w = resolveWorld(async () => ({ food, source: "openFoodFacts" }));
+    await w.step.resolve("  6901234567892 ");
+    expect(w.calls).toEqual(["stopCamera", "save Crackers openFoodFacts"]);
+    expect([w.flags.isResolving, w.flags.canProcess, w.flags.activeBarcode]).toEqual([true, false, "6901234567892"]);
+  });
+
+  it("ignores a blank code, and skips any code while a lookup runs", async () => {
+    let release: () => void = () => {};
+    const w = resolveWorld(() => new Promise((r) => (release = () => r({ food, source: "server" }))));
+    await w.step.resolve("   ");
+    await w.step.resolve(null);
+    expect(w.repository.getFoodByBarcode).not.toHaveBeenCalled();
+    const first = w.step.resolve("111");
+    await w.step.resolve("222");
+    await w.step.resolve("111");
+    expect(logged).toContain("Skip duplicate barcode resolving: 222, active: 111");
+    await vi.waitFor(() => expect(w.repository.getFoodByBarcode).toHaveBeenCalledTimes(1));
+    release();
+    await first;
+    expect(w.repository.getFoodByBarcode).toHaveBeenCalledTimes(1);
+  });
+
+  it("opens the no-result sheet when nothing was found, without a reset", async () => {
+    const w = resolveWorld(async () => null);
+    w.controller.setPickingImage(true);
+    await w.step.resolve("4260123450052");
+    expect(w.calls).toEqual(["noResult 4260123450052"]);
+    expect(w.controller.isPickingImage).toBe(false);
+    expect(w.flags.isResolving).toBe(true);
+  });
+
+  it("shows the no-Wi-Fi sheet on a network failure; its button resets", async () => {
+    const w = resolveWorld(async (_c, onError) => {
+      onError?.("timeout", null);
+      return null;
+    });
+    await w.step.resolve("1");
+    expect(w.calls).toEqual(["noWifi", "noResult 1"]);
+    w.gotIt();
+    expect(w.calls.at(-1)).toBe("reset");
+    expect(w.flags.canProcess).toBe(true);
+  });
+
+  it("toasts the error and resets when a host call fails", async () => {
+    const w = resolveWorld(async () => {
+      throw new Error("language order failed");
+    });
+    await w.step.resolve("1");
+    expect(w.calls).toEqual(["toast BarcodeIdentifyError: Error: language order failed", "reset"]);
+    expect(logged.some((l) => l.startsWith("getFoodBarcode error: Error: language order failed\n"))).toBe(true);
+  });
+
+  it("shows nothing once the screen is gone", async () => {
+    const found = resolveWorld(async () => ({ food, source: "server" }), false);
+    await found.step.resolve("1");
+    const failed = resolveWorld(async () => {
+      throw new Error("x");
+    }, false);
+    await failed.step.resolve("1");
+    expect(found.calls).toEqual([]);
+    expect(failed.calls).toEqual(["reset"]);
+  });
+});
