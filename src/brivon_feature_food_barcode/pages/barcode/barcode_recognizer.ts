@@ -3,6 +3,7 @@
 // while one is being read.
 import type { InputImageRotation } from "./coordinates_translator";
 import type { RecognizedBarcode } from "./barcode_types";
+import { cacheFileStore } from "../../../platform/cache_file_store";
 
 /** A camera frame as NV21 bytes with its metadata, or a picture file. */
 export type BarcodeInputImage =
@@ -11,9 +12,11 @@ export type BarcodeInputImage =
 
 export interface RecognizerRequest {
   id: number;
-  luma: ArrayBuffer;
+  /** A frame's luma, or none when `blob` (a picture file) is given. */
+  luma?: ArrayBuffer;
   width: number;
   height: number;
+  blob?: Blob;
 }
 
 export interface RecognizerReply {
@@ -27,8 +30,8 @@ export interface BarcodeScanner {
   close(): void;
 }
 
-/** Reads the picture files of the gallery flow; installed by it. */
-export type PictureFileReader = (path: string) => Promise<{ luma: Uint8Array; width: number; height: number }>;
+/** Reads a picture file of the module's cache by its path. */
+export type PictureFileReader = (path: string) => Promise<Blob>;
 
 export class WorkerBarcodeScanner implements BarcodeScanner {
   private _worker: Worker | null = null;
@@ -37,14 +40,13 @@ export class WorkerBarcodeScanner implements BarcodeScanner {
 
   constructor(
     private readonly _createWorker: () => Worker = () => new Worker(new URL("./barcode_recognizer_worker.ts", import.meta.url), { type: "module", name: "BarcodeRecognizer" }),
-    private readonly _readPicture: PictureFileReader | null = null,
+    private readonly _readPicture: PictureFileReader = (path) => cacheFileStore().read(path),
   ) {}
 
   async processImage(input: BarcodeInputImage): Promise<RecognizedBarcode[]> {
     if (input.kind === "file") {
-      if (!this._readPicture) throw new Error("No picture reader");
-      const picture = await this._readPicture(input.path);
-      return this._read(picture.luma.slice(), picture.width, picture.height);
+      const blob = await this._readPicture(input.path);
+      return this._post({ id: 0, width: 0, height: 0, blob }, []);
     }
     const { width, height } = input.metadata.size;
     // NV21 begins with the W × H luma bytes (bytes per row = width).
@@ -52,11 +54,15 @@ export class WorkerBarcodeScanner implements BarcodeScanner {
   }
 
   private _read(luma: Uint8Array, width: number, height: number): Promise<RecognizedBarcode[]> {
+    return this._post({ id: 0, luma: luma.buffer as ArrayBuffer, width, height }, [luma.buffer as ArrayBuffer]);
+  }
+
+  private _post(request: RecognizerRequest, transfer: Transferable[]): Promise<RecognizedBarcode[]> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      worker.postMessage({ id, luma: luma.buffer as ArrayBuffer, width, height } satisfies RecognizerRequest, [luma.buffer as ArrayBuffer]);
+      worker.postMessage({ ...request, id } satisfies RecognizerRequest, transfer);
     });
   }
 
