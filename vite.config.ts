@@ -30,6 +30,10 @@ export default defineConfig({
       "@noble/hashes/utils.js",
       "@noble/hashes/sha2.js",
       "@noble/hashes/legacy.js",
+      "@noble/hashes/hmac.js",
+      "@noble/ciphers/aes.js",
+      "mqtt",
+      "buffer",
     ],
   },
   build: {

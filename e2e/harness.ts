@@ -30,15 +30,21 @@ export interface OpenDevhostOptions {
   locale?: string;
   /** Runs before the dev host page loads (to listen for console lines from the start). */
   beforeGoto?: (page: Page) => void | Promise<void>;
+  /** The phone's time zone (default TIME_ZONE). */
+  timezoneId?: string;
   /** More Chromium switches for this test's browser (a fake camera, ...). */
   chromiumArgs?: readonly string[];
-  /** The phone's screen (default 1280 × 900, the dev host beside the module). */
+  /** The web view's size (default 1280 × 900, the dev host beside the module). */
   viewport?: { width: number; height: number };
 }
 
 export async function openDevhost(route: string, query: Record<string, string> = {}, options: OpenDevhostOptions = {}): Promise<DevhostPage> {
   const browser = await launchBrowser(options.chromiumArgs);
-  const context = await browser.newContext({ timezoneId: TIME_ZONE, viewport: options.viewport ?? { width: 1280, height: 900 }, locale: options.locale });
+  const context = await browser.newContext({
+    timezoneId: options.timezoneId ?? TIME_ZONE,
+    viewport: options.viewport ?? { width: 1280, height: 900 },
+    locale: options.locale,
+  });
   const page = await context.newPage();
   await options.beforeGoto?.(page);
   const params = new URLSearchParams({ route, ...query });

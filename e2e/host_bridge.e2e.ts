@@ -63,7 +63,7 @@ describe("host bridge through the real frame transport", () => {
     try {
       await moduleFrame(dh);
       await dh.page.getByTestId("RoutePicker").selectOption("/nutrition_scale/main");
-      await expect.poll(() => dh.module.getByTestId("ModuleRoot").textContent()).toContain("/nutrition_scale/main");
+      await expect.poll(() => dh.module.getByTestId("NutritionRecordPage").count()).toBe(1);
       expect(dh.page.url()).toContain("route=%2Fnutrition_scale%2Fmain");
     } finally {
       await dh.close();

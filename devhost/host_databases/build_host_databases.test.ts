@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { nodeReadOnlySqliteEngine } from "../../src/brivon_feature_native_db/src/node_sqlite_readonly_engine";
 import { rowsOfResult } from "../../src/brivon_feature_native_db/src/brivon_native_db_connection";
+import { BODY_FAT_SAMPLE_USERS } from "./sample_body_fat_users";
 import { buildHostDatabases, HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS } from "./build_host_databases";
 
 const NOW = new Date(2024, 4, 20, 12, 0, 0);
@@ -19,7 +20,12 @@ describe("sample host databases", () => {
   it("hold body-fat weighings of the user and the family member in the main file and the guest's in the guest file", () => {
     const count = "SELECT SUB_USER_ID AS sub, count(*) AS n FROM EIGHT_BODY_FAT_RECORD WHERE DEVICE_ID = ? GROUP BY SUB_USER_ID ORDER BY 1";
     const main = select(HOST_DATABASE_FILES.main, count, [SAMPLE_HOST_DEVICES.eightElectrodeScale]);
-    expect(main.map((r) => r.sub)).toEqual([SAMPLE_HOST_OWNERS.user.subUserId, SAMPLE_HOST_OWNERS.familyMember.subUserId]);
+    expect(main.map((r) => r.sub)).toEqual([
+      SAMPLE_HOST_OWNERS.user.subUserId,
+      SAMPLE_HOST_OWNERS.familyMember.subUserId,
+      BODY_FAT_SAMPLE_USERS.jinUser.subUserId,
+      BODY_FAT_SAMPLE_USERS.stLbUser.subUserId,
+    ]);
     expect(main.every((r) => (r.n as number) >= 20)).toBe(true);
     const guest = select(HOST_DATABASE_FILES.guest, count, [SAMPLE_HOST_DEVICES.eightElectrodeScale]);
     expect(guest.map((r) => r.sub)).toEqual([SAMPLE_HOST_OWNERS.guest.subUserId]);
@@ -32,7 +38,7 @@ describe("sample host databases", () => {
     expect(guestWeights).not.toEqual(mainWeights);
   });
 
-  it("answers the scales' range query with plausible values, all in the past weeks", () => {
+  it("answers the scales' range query with plausible values, all in the past 14 months", () => {
     const rows = select(
       HOST_DATABASE_FILES.main,
       "SELECT CREATE_TIME AS record_time, WEIGHT AS weight, WEIGHT_UNIT AS weight_unit, BMI AS bmi, BFR AS bfr, " +
@@ -42,12 +48,13 @@ describe("sample host databases", () => {
     );
     expect(rows.length).toBeGreaterThan(10);
     for (const row of rows) {
-      expect(Number(row.weight)).toBeGreaterThan(60);
-      expect(Number(row.weight)).toBeLessThan(80);
+      const kg = Number(String(row.weight).replace(",", "."));
+      expect(kg).toBeGreaterThan(60);
+      expect(kg).toBeLessThan(80);
       expect(row.bmi as number).toBeGreaterThan(18);
       expect(row.bfr as number).toBeGreaterThan(10);
       expect(row.limb_muscle_index).toBeNull();
-      expect(NOW.getTime() - (row.record_time as number)).toBeLessThan(43 * 86_400_000);
+      expect(NOW.getTime() - (row.record_time as number)).toBeLessThan(432 * 86_400_000);
     }
     const lb = select(HOST_DATABASE_FILES.main, "SELECT DISTINCT WEIGHT_UNIT AS u FROM EIGHT_BODY_FAT_RECORD WHERE SUB_USER_ID = ?", [
       SAMPLE_HOST_OWNERS.familyMember.subUserId,
@@ -65,8 +72,9 @@ describe("sample host databases", () => {
       [SAMPLE_HOST_DEVICES.nutritionScale, SAMPLE_HOST_OWNERS.user.subUserId, 0, NOW.getTime()],
     );
     expect(new Set(days.map((d) => d.record_day)).size).toBeGreaterThanOrEqual(40);
-    expect(days.every((d) => (d.calories as number) > 0)).toBe(true);
-    expect(new Set(days.map((d) => d.meal_type))).toEqual(new Set([1, 2, 3, 4]));
+    // One meal holds only a food without a weight; types 0 and 5 are rows the module ignores.
+    expect(days.filter((d) => (d.calories as number) <= 0)).toHaveLength(1);
+    expect(new Set(days.map((d) => d.meal_type))).toEqual(new Set([0, 1, 2, 3, 4, 5]));
     const [latest] = select(HOST_DATABASE_FILES.main, "SELECT max(UPLOAD_TIME) AS t FROM KIRVA_RECORD");
     expect(latest.t as number).toBeLessThanOrEqual(NOW.getTime());
   });

@@ -1,17 +1,28 @@
 // Builds the dev host's sample host databases from plain SQL: the main file of the signed-in
 // user (with one family member) and the guest file, plus the single iOS file holding both.
-// The one place that makes host sample data; later features add their rows to sample_data.sql.
+// The one place that makes host sample data. Every sample_*.sql beside this file runs, in name
+// order, with the two temporary tables below; the fillers of SAMPLE_FILLERS add rows written in
+// TypeScript to the files of the signed-in user. A feature adds its own file to either list.
 //
 //   npx tsx devhost/host_databases/build_host_databases.ts [outDir]
 import Database from "better-sqlite3";
-import { readFileSync, mkdirSync, writeFileSync } from "node:fs";
+import { readFileSync, readdirSync, mkdirSync, writeFileSync } from "node:fs";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { fillBodyFatHistory } from "./sample_body_fat_history";
+import { insertNutritionSampleRows } from "./sample_nutrition_rows";
 import { HOST_DATABASE_FILES, KG_TO_LB, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS, type SampleOwner } from "./host_database_files";
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const HOST_DB_SCHEMA_SQL = readFileSync(join(here, "schema.sql"), "utf8");
-const SAMPLE_DATA_SQL = readFileSync(join(here, "sample_data.sql"), "utf8");
+const SAMPLE_SQL_FILES = readdirSync(here)
+  .filter((f) => /^sample_.*\.sql$/.test(f))
+  .sort()
+  .map((f) => readFileSync(join(here, f), "utf8"));
+
+/** Adds rows to a file of the signed-in user (the main and the iOS file). */
+export type SampleFiller = (db: Database.Database, now: Date) => void;
+const SAMPLE_FILLERS: readonly SampleFiller[] = [fillBodyFatHistory];
 
 export { HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS } from "./host_database_files";
 
@@ -19,8 +30,20 @@ function localMidnight(now: Date): number {
   return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
 }
 
-/** One host database file holding the owners' sample data. */
-export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date()): Uint8Array {
+/** A host database file of the schema, filled by `fill` (tests build small files with fixed dates). */
+export function buildHostDatabaseWith(fill: (db: Database.Database) => void): Uint8Array {
+  const db = new Database(":memory:");
+  try {
+    db.exec(HOST_DB_SCHEMA_SQL);
+    fill(db);
+    return new Uint8Array(db.serialize());
+  } finally {
+    db.close();
+  }
+}
+
+/** One host database file holding the owners' sample data, and with `fillers` more rows. */
+export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date(), fillers: readonly SampleFiller[] = []): Uint8Array {
   const db = new Database(":memory:");
   try {
     db.exec(HOST_DB_SCHEMA_SQL);
@@ -46,8 +69,10 @@ export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date
         o.days,
       );
     }
-    db.exec(SAMPLE_DATA_SQL);
+    for (const sql of SAMPLE_SQL_FILES) db.exec(sql);
+    insertNutritionSampleRows(db, owners, now);
     db.exec("DROP TABLE sample_anchor; DROP TABLE sample_owner;");
+    for (const fill of fillers) fill(db, now);
     return new Uint8Array(db.serialize());
   } finally {
     db.close();
@@ -58,9 +83,9 @@ export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date
 export function buildHostDatabases(now = new Date()): Record<string, Uint8Array> {
   const { user, familyMember, guest } = SAMPLE_HOST_OWNERS;
   return {
-    [HOST_DATABASE_FILES.main]: buildHostDatabase([user, familyMember], now),
+    [HOST_DATABASE_FILES.main]: buildHostDatabase([user, familyMember], now, SAMPLE_FILLERS),
     [HOST_DATABASE_FILES.guest]: buildHostDatabase([guest], now),
-    [HOST_DATABASE_FILES.ios]: buildHostDatabase([user, familyMember], now),
+    [HOST_DATABASE_FILES.ios]: buildHostDatabase([user, familyMember], now, SAMPLE_FILLERS),
   };
 }
 

@@ -54,4 +54,14 @@ describe("HostDatabases channel against the dev host", () => {
     const failure = await BrivonNativeDb.select("SELECT 1", [], { target: BrivonNativeDbTarget.main, databaseName }).catch((e) => e);
     expect(isBrivonNativeDbException(failure, type)).toBe(true);
   });
+
+  it("takes the files away and gives them back with the panel's switch", async () => {
+    const sim = world();
+    sim.setFilesPresent(false);
+    const failure = await BrivonNativeDb.select(COUNT, [1], { target: BrivonNativeDbTarget.main }).catch((e) => e);
+    expect(isBrivonNativeDbException(failure, BrivonNativeDbExceptionType.missingDatabase)).toBe(true);
+    sim.setFilesPresent(true);
+    const [row] = await BrivonNativeDb.select(COUNT, [SAMPLE_HOST_OWNERS.user.subUserId], { target: BrivonNativeDbTarget.main });
+    expect(row.n as number).toBeGreaterThan(100);
+  });
 });

@@ -51,6 +51,11 @@ export class HostDatabasesSimulator {
     this.platform = platform;
   }
 
+  /** Takes the phone's files away or gives them back (the panel's switch). */
+  setFilesPresent(present: boolean): void {
+    this.filesPresent = present;
+  }
+
   /** The channel's methods, for servePlatformApi. */
   methods(): Record<string, PlatformMethodHandler> {
     return {

@@ -26,7 +26,7 @@ SELECT device_eight, sub_user_id, at_ms,
   printf('%.1f', kg * 0.044 * unit_factor), round(age + (bfr - base_bfr) * 0.8, 0), round(16.5 + ((n * 5) % 9) * 0.1, 1),
   printf('%.1f', (ideal_kg - kg) * unit_factor), printf('%.1f', kg * bfr / 100 * unit_factor),
   printf('%.1f', kg * (1 - bfr / 100) * unit_factor), printf('%.1f', kg * (1 - bfr / 100) * 0.93 * unit_factor),
-  printf('%.1f', kg * 0.165 * unit_factor), printf('%.1f', kg * (1 - bfr / 100) * 0.56 * unit_factor),
+  printf('%.1f', kg * 0.165 * unit_factor), printf('%.1f', kg * (1 - bfr / 100) * 0.56),
   round(6.4 + (kg - 50) * 0.05, 1)
 FROM body;
 

@@ -10,6 +10,8 @@ import type { AddressInfo } from "node:net";
 import { registerProductEndpoints } from "./cloud/product_endpoints";
 import { registerManageEndpoints } from "./cloud/manage_endpoints";
 import { registerDiagnosticEndpoints } from "./cloud/diagnostic_endpoints";
+import { registerGasDetectorMqttEndpoints } from "./cloud/gas_detector_mqtt_endpoints";
+import { registerBreastPumpRecordEndpoints } from "./cloud/breast_pump_record_endpoints";
 import { registerFoodServerEndpoints } from "./cloud/food_server_endpoints";
 import { registerOpenFoodFactsEndpoints } from "./cloud/open_food_facts_endpoints";
 import { verifyManageSignature, type ManageCredentials } from "./cloud/manage_signature";
@@ -94,6 +96,8 @@ export class CloudStandin {
     registerProductEndpoints(this);
     registerManageEndpoints(this);
     registerDiagnosticEndpoints(this);
+    registerGasDetectorMqttEndpoints(this);
+    registerBreastPumpRecordEndpoints(this);
     registerFoodServerEndpoints(this);
     registerOpenFoodFactsEndpoints(this);
   }

@@ -1,4 +1,5 @@
 import type { OrvikRouteEntry } from "../brivon_feature_core/navigation";
+import { gasDetectorDevelopmentPages } from "./dev/gas_detector_dev_routes";
 
 const pages = () => import("./pages/gas_detector_pages");
 
@@ -12,5 +13,6 @@ export function gasDetectorPages(): OrvikRouteEntry[] {
     { name: "/gas_detector/alarm_setting", load: async () => (await pages()).AlarmSettingPage },
     { name: "/gas_detector/wx_push", load: async () => (await pages()).WxPushPage },
     { name: "/gas_detector/wx_followed_users", load: async () => (await pages()).WxFollowedUsersPage },
+    ...gasDetectorDevelopmentPages(),
   ];
 }

@@ -13,8 +13,18 @@ export function featureModuleDevPages(): OrvikRouteEntry[] {
       load: async () => ({ component: (await import("../brivon_feature_core/dev/ble_link_playground_page")).BleLinkPlaygroundPage }),
     },
     {
+      name: "/dev/breast_pump_link",
+      load: async () => ({ component: (await import("../brivon_feature_breast_pump/dev/breast_pump_link_playground_page")).BreastPumpLinkPlaygroundPage }),
+    },
+    {
       name: "/dev/wifi_config",
       load: async () => ({ component: (await import("../brivon_feature_core/dev/wifi_config_playground_page")).WifiConfigPlaygroundPage }),
+    },
+    {
+      name: "/dev/gas_detector_link",
+      load: async () => ({
+        component: (await import("../brivon_feature_0074_gas_detector/dev/gas_detector_link_playground_page")).GasDetectorLinkPlaygroundPage,
+      }),
     },
   ];
 }

@@ -1,47 +1,92 @@
 /**
- * App lifecycle notifications: "resumed" when the app comes to the foreground, "inactive" when
- * it leaves it. The web view's own page visibility feeds it, and so does the host, which may
- * push `AppLifecycle.didChangeState` ("resumed", "inactive", "paused", "hidden", "detached") on
- * our platform channel where its web view keeps the page visible in the background.
+ * The app's lifecycle as the module sees it, from two sources: the page's visibility in the
+ * web view (hidden: inactive, then paused; visible again: resumed), and the host's own report
+ * on our channel "brivon_platform.AppLifecycle" (method "lifecycleChanged" with a state name),
+ * which also tells the short inactive moments a web view does not see (a system sheet, the
+ * app switcher). Observers hear each change of state once, in order.
+ *
+ *   const stop = AppLifecycle.addObserver((state) => { if (state === AppLifecycleState.resumed) reload(); });
  */
 import { PlatformChannel } from "./platform_channel";
 
-export type AppLifecycleState = "resumed" | "inactive" | "paused" | "hidden" | "detached";
-export type AppLifecycleListener = (state: AppLifecycleState) => void;
-
-const STATES: readonly AppLifecycleState[] = ["resumed", "inactive", "paused", "hidden", "detached"];
-
-export interface AppLifecyclePort {
-  /** Calls `listener` on every change; answers the unsubscribe function. */
-  subscribe(listener: AppLifecycleListener): () => void;
+export enum AppLifecycleState {
+  resumed = "resumed",
+  inactive = "inactive",
+  hidden = "hidden",
+  paused = "paused",
 }
 
-class WebAppLifecycle implements AppLifecyclePort {
-  private readonly _listeners = new Set<AppLifecycleListener>();
-  private _installed = false;
+export type AppLifecycleObserver = (state: AppLifecycleState) => void;
 
-  subscribe(listener: AppLifecycleListener): () => void {
-    this._install();
-    this._listeners.add(listener);
-    return () => void this._listeners.delete(listener);
+const STATES = new Set<string>(Object.values(AppLifecycleState));
+
+export function parseAppLifecycleState(value: unknown): AppLifecycleState | null {
+  return typeof value === "string" && STATES.has(value) ? (value as AppLifecycleState) : null;
+}
+
+export class AppLifecyclePort {
+  private readonly observers = new Set<AppLifecycleObserver>();
+  private started = false;
+  private _state: AppLifecycleState = AppLifecycleState.resumed;
+  private readonly channel: PlatformChannel;
+
+  constructor(
+    private readonly o: { channel?: PlatformChannel; document?: Pick<Document, "visibilityState" | "addEventListener"> | null } = {},
+  ) {
+    this.channel = o.channel ?? new PlatformChannel("AppLifecycle");
   }
 
-  /** Delivers a change to every listener (the host's push and the page's visibility end here). */
-  emit(state: AppLifecycleState): void {
-    for (const listener of [...this._listeners]) listener(state);
+  get state(): AppLifecycleState {
+    return this._state;
   }
 
-  private _install(): void {
-    if (this._installed) return;
-    this._installed = true;
-    new PlatformChannel("AppLifecycle").setHandler("didChangeState", ([state]) => {
-      if (typeof state === "string" && (STATES as readonly string[]).includes(state)) this.emit(state as AppLifecycleState);
-      return null;
-    });
-    if (typeof document !== "undefined") {
-      document.addEventListener("visibilitychange", () => this.emit(document.visibilityState === "hidden" ? "inactive" : "resumed"));
+  /** Starts listening on first use; answers a function that removes the observer. */
+  addObserver(observer: AppLifecycleObserver): () => void {
+    this.start();
+    this.observers.add(observer);
+    return () => this.removeObserver(observer);
+  }
+
+  removeObserver(observer: AppLifecycleObserver): void {
+    this.observers.delete(observer);
+  }
+
+  /** Applies a state (the host's report or the page's visibility); a repeat is not reported. */
+  report(state: AppLifecycleState): void {
+    if (state === this._state) return;
+    this._state = state;
+    for (const observer of [...this.observers]) {
+      try {
+        observer(state);
+      } catch (e) {
+        console.error("app lifecycle observer failed", e);
+      }
     }
   }
+
+  private start(): void {
+    if (this.started) return;
+    this.started = true;
+    this.channel.setHandler("lifecycleChanged", ([name]) => {
+      const state = parseAppLifecycleState(name);
+      if (state === null) throw new Error(`unknown app lifecycle state: ${String(name)}`);
+      this.report(state);
+      return null;
+    });
+    const doc = this.o.document !== undefined ? this.o.document : (globalThis as { document?: Document }).document;
+    if (!doc) return;
+    const onVisibility = () => {
+      if (doc.visibilityState === "hidden") {
+        this.report(AppLifecycleState.inactive);
+        this.report(AppLifecycleState.paused);
+      } else {
+        this.report(AppLifecycleState.resumed);
+      }
+    };
+    doc.addEventListener("visibilitychange", onVisibility);
+    if (doc.visibilityState === "hidden") this._state = AppLifecycleState.paused;
+  }
 }
 
-export const appLifecycle = new WebAppLifecycle();
+/** The module's one lifecycle source. */
+export const AppLifecycle = new AppLifecyclePort();

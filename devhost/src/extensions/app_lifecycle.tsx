@@ -1,29 +1,56 @@
-// The app going to the background and coming back, as the host tells the module
-// (`brivon_platform.AppLifecycle.didChangeState`).
-import { useState } from "react";
+// The phone's app lifecycle as the host reports it to the module ("AppLifecycle" channel):
+// sending the app to the background and bringing it back, or a short inactive moment (a
+// system sheet over the app). Tests drive it through `window.brivonAppLifecycle`.
+import { makeAutoObservable, runInAction } from "mobx";
 import { registerDevhostExtension } from "../devhost_registry";
 import { buttonStyle, rowStyle } from "../ui/devhost_styles";
+
+class AppLifecycleWorld {
+  state = "resumed";
+  constructor(private readonly send: (state: string) => Promise<unknown>) {
+    makeAutoObservable<AppLifecycleWorld, "send">(this, { send: false });
+  }
+  private async go(...states: string[]): Promise<void> {
+    for (const s of states) {
+      // The phone's state changes also while no screen of the module listens.
+      await this.send(s).catch(() => undefined);
+      runInAction(() => (this.state = s));
+    }
+  }
+  toBackground(): Promise<void> {
+    return this.go("inactive", "hidden", "paused");
+  }
+  toForeground(): Promise<void> {
+    return this.go("inactive", "resumed");
+  }
+  briefInactive(): Promise<void> {
+    return this.go("inactive", "resumed");
+  }
+}
 
 registerDevhostExtension({
   id: "app_lifecycle",
   setup(api) {
-    const send = (state: string) => api.callModule("AppLifecycle", "didChangeState", [state]);
-    function LifecyclePanel() {
-      const [last, setLast] = useState("resumed");
-      const press = (state: string) => () => void send(state).then(() => setLast(state));
-      return (
+    const world = new AppLifecycleWorld((state) => api.callModule("AppLifecycle", "lifecycleChanged", [state]));
+    (window as unknown as { brivonAppLifecycle?: AppLifecycleWorld }).brivonAppLifecycle = world;
+    api.registerPanel({
+      id: "app_lifecycle",
+      title: "App lifecycle",
+      order: 6,
+      render: () => (
         <div style={rowStyle}>
-          <button data-testid="DevhostAppBackground" style={buttonStyle} onClick={press("inactive")}>
-            Background
+          <button data-testid="DevhostAppBackground" style={buttonStyle} onClick={() => void world.toBackground()}>
+            To background
           </button>
-          <button data-testid="DevhostAppForeground" style={buttonStyle} onClick={press("resumed")}>
-            Foreground
+          <button data-testid="DevhostAppForeground" style={buttonStyle} onClick={() => void world.toForeground()}>
+            To foreground
           </button>
-          <span data-testid="DevhostAppState">{last}</span>
+          <button data-testid="DevhostAppInactive" style={buttonStyle} onClick={() => void world.briefInactive()}>
+            Inactive moment
+          </button>
+          <span data-testid="DevhostAppLifecycleState">{world.state}</span>
         </div>
-      );
-    }
-    api.registerPanel({ id: "app_lifecycle", title: "App lifecycle", order: 6, render: () => <LifecyclePanel /> });
-    return () => {};
+      ),
+    });
   },
 });

@@ -4,6 +4,10 @@ import { registerDevhostExtension } from "../devhost_registry";
 import { HOST_DATABASES_API } from "../../../src/brivon_feature_native_db/src/brivon_native_db_host_channel";
 import { HostDatabasesSimulator } from "../../host_databases/host_databases_simulator";
 import { panelStyle, titleStyle } from "../ui/devhost_styles";
+import { HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES } from "../../host_databases/host_database_files";
+import { BODY_FAT_SAMPLE_USERS } from "../../host_databases/sample_body_fat_users";
+
+const UNIT_NAMES: Record<number, string> = { 0: "kg", 1: "jin", 4: "st:lb", 6: "lb" };
 
 const ROUTE = "/__devhost/host_databases/";
 const cache = new Map<string, Promise<Uint8Array | null>>();
@@ -29,7 +33,18 @@ const HostDatabasesPanel = observer(function HostDatabasesPanel({ sim }: { sim: 
           <option value="ios">ios</option>
           <option value="web">other (unsupported)</option>
         </select>
+      </label>{" "}
+      <label style={{ fontSize: 12 }}>
+        <input type="checkbox" data-testid="HostDatabasesFilesPresent" checked={sim.filesPresent} onChange={(e) => sim.setFilesPresent(e.target.checked)} /> files
+        present
       </label>
+      <div style={{ fontSize: 11, color: "#666", marginTop: 4 }} data-testid="HostDatabasesContents">
+        {HOST_DATABASE_FILES.main}: body-fat tables of device {SAMPLE_HOST_DEVICES.eightElectrodeScale}, subUserId{" "}
+        {Object.values(BODY_FAT_SAMPLE_USERS)
+          .map((u) => `${u.subUserId} (${UNIT_NAMES[u.unitCode]})`)
+          .join(", ")}
+        ; {HOST_DATABASE_FILES.guest}: the guest
+      </div>
       <ul style={{ margin: "4px 0 0", paddingLeft: 16, fontSize: 12 }}>
         {sim.reads.slice(-6).map((r, i) => (
           <li key={i}>

@@ -20,7 +20,9 @@ export interface DevhostDevicePreset {
 
 /** One device per feature; the route's feature picks one unless `device` says otherwise. */
 export const DEVICE_PRESETS: Record<string, DevhostDevicePreset> = {
-  breast_pump: { name: "Breast Pump", cid: 143, vid: 1, pid: 1, mac: "C8:47:8C:00:8F:01", version: "1.0.3", deviceConf: '{"deviceSide":1}' },
+  breast_pump: { name: "Breast Pump", cid: 143, vid: 1, pid: 1, mac: "C8:47:8C:00:8F:01", version: "1.0.3", deviceConf: '{"deviceSide":"L"}' },
+  // The left pump of a pair; the simulated BLE world adds the right one (C8:47:8C:00:8F:02).
+  breast_pump_pair: { name: "Breast Pump", cid: 143, vid: 1, pid: 1, mac: "C8:47:8C:00:8F:01", version: "1.0.3", deviceConf: '{"deviceSide":"L"}' },
   gas_detector: { name: "Gas Detector", cid: 116, vid: 1, pid: 2, mac: "C8:47:8C:00:74:01", version: "2.1.0", deviceConf: "{}" },
   eight_scales_0013: { name: "Body Fat Scale 8", cid: 19, vid: 1, pid: 1, mac: "C8:47:8C:00:13:01", version: "1.2.0", deviceConf: "{}" },
   four_body_fat_scale: { name: "Body Fat Scale 4", cid: 14, vid: 1, pid: 1, mac: "C8:47:8C:00:0E:01", version: "1.0.0", deviceConf: "{}" },

@@ -8,7 +8,8 @@ import type { SimulatedBlePlugin } from "./sim_ble_plugin";
 import type { SimLinkKnobs, SimPeripheral } from "./sim_peripheral";
 import { SIM_WIFI_SCRIPTS, type SimWifiPeerState, type SimWifiScript } from "./sim_wifi_peer";
 
-function useRevision(plugin: SimulatedBlePlugin): number {
+/** Re-renders on every change of the plugin or its devices. */
+export function useRevision(plugin: SimulatedBlePlugin): number {
   const [store] = useState(() => {
     let revision = 0;
     return {
@@ -23,7 +24,7 @@ function useRevision(plugin: SimulatedBlePlugin): number {
   return useSyncExternalStore(store.subscribe, store.get);
 }
 
-function Check(props: { label: string; checked: boolean; onChange: (v: boolean) => void; testId: string }) {
+export function Check(props: { label: string; checked: boolean; onChange: (v: boolean) => void; testId: string }) {
   return (
     <label style={{ fontSize: 12, display: "inline-flex", gap: 3, alignItems: "center", marginRight: 8 }}>
       <input type="checkbox" data-testid={props.testId} checked={props.checked} onChange={(e) => props.onChange(e.target.checked)} />

@@ -265,7 +265,7 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
 
   // ---- peripheral host ----
 
-  notify(device: AnyPeripheral, protocol: SimProtocol, data: Uint8Array): void {
+  notify(device: AnyPeripheral, protocol: SimProtocol, data: Uint8Array, deviceType?: number): void {
     if (this.links.get(device.remoteId)?.state !== "connected") return;
     this.emit({
       type: "protocolData",
@@ -273,7 +273,7 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
       protocol,
       data: Uint8Array.from(data),
       characteristicUuid: NOTIFY_CHARACTERISTIC,
-      deviceType: device.cid,
+      deviceType: deviceType ?? device.cid,
     });
   }
 

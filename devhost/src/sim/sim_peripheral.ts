@@ -87,7 +87,8 @@ export interface SimPeripheralOptions<S> {
 
 /** What the plugin does for a device; set when the device is added to a plugin. */
 export interface SimPeripheralHost {
-  notify(device: SimPeripheral<unknown>, protocol: SimProtocol, data: Uint8Array): void;
+  /** `deviceType` defaults to the device's CID (a fault may report another). */
+  notify(device: SimPeripheral<unknown>, protocol: SimProtocol, data: Uint8Array, deviceType?: number): void;
   dropLink(device: SimPeripheral<unknown>, reason: string): void;
   changed(): void;
 }
@@ -157,8 +158,8 @@ export class SimPeripheral<S = Record<string, unknown>> {
   }
 
   /** Pushes a notification to the module (when connected). */
-  notify(protocol: SimProtocol, data: Uint8Array): void {
-    this.host?.notify(this as SimPeripheral<unknown>, protocol, data);
+  notify(protocol: SimProtocol, data: Uint8Array, deviceType?: number): void {
+    this.host?.notify(this as SimPeripheral<unknown>, protocol, data, deviceType);
   }
 
   /** Ends the link from the device's side. */

@@ -1,13 +1,23 @@
-import { parseThemeColorText } from "../../brivon_feature_core/utils/extensions/theme_color_text";
+import { parseHexColorText, parseThemeColorPayload } from "../../brivon_feature_core/body_fat/body_fat_host_payloads";
 
 /** The eight-electrode scale's theme colour: its default until the host pushes another. */
 export class EightScalesThemeConfig {
   static readonly defaultThemeColor = 0xff29c385;
   static themeColor = EightScalesThemeConfig.defaultThemeColor;
 
-  /** Takes a pushed "themeColor" value when it is a hex colour text; answers whether it did. */
+  /** A colour text: "#" optional, six or eight hex digits; null for anything else. */
+  static parseHexColor(text: string): number | null {
+    return parseHexColorText(text);
+  }
+
+  /** "themeColor" of a host payload, when it is a colour text. */
+  static parseThemeColorPayload(payload: string | null | undefined): number | null {
+    return parseThemeColorPayload(payload, EightScalesThemeConfig.parseHexColor);
+  }
+
+  /** Takes a pushed "themeColor" value when it is a colour text; answers whether it did. */
   static applyThemeColorText(value: unknown): boolean {
-    const color = parseThemeColorText(value);
+    const color = typeof value === "string" ? EightScalesThemeConfig.parseHexColor(value) : null;
     if (color === null) return false;
     EightScalesThemeConfig.themeColor = color;
     return true;

@@ -1,13 +1,23 @@
-import { parseThemeColorText } from "../../brivon_feature_core/utils/extensions/theme_color_text";
+import { parseHexOrDecimalColorText, parseThemeColorPayload } from "../../brivon_feature_core/body_fat/body_fat_host_payloads";
 
 /** The four-electrode scale's theme colour: its default until the host pushes another. */
 export class FourBodyFatScaleThemeConfig {
   static readonly defaultThemeColor = 0xff29c385;
   static themeColor = FourBodyFatScaleThemeConfig.defaultThemeColor;
 
-  /** Takes a pushed "themeColor" value when it is a hex or decimal colour; answers whether it did. */
+  /** A colour text: six or eight hex digits ("#" optional), or without "#" a decimal AARRGGBB integer; null for anything else. */
+  static parseHexColor(text: string): number | null {
+    return parseHexOrDecimalColorText(text);
+  }
+
+  /** "themeColor" of a host payload, when it is a colour text. */
+  static parseThemeColorPayload(payload: string | null | undefined): number | null {
+    return parseThemeColorPayload(payload, FourBodyFatScaleThemeConfig.parseHexColor);
+  }
+
+  /** Takes a pushed "themeColor" value when it is a colour text; answers whether it did. */
   static applyThemeColorText(value: unknown): boolean {
-    const color = parseThemeColorText(value, { allowDecimal: true });
+    const color = typeof value === "string" ? FourBodyFatScaleThemeConfig.parseHexColor(value) : null;
     if (color === null) return false;
     FourBodyFatScaleThemeConfig.themeColor = color;
     return true;

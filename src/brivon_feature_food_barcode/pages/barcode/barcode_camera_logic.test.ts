@@ -1,6 +1,6 @@
 import { describe, expect, it, vi, beforeEach } from "vitest";
 import { BarcodeCameraController, BarcodeCameraLogic, type BarcodeCameraDeps } from "./barcode_camera_logic";
-import type { AppLifecycleListener } from "../../../platform/app_lifecycle";
+import { AppLifecycleState, type AppLifecycleObserver } from "../../../platform/app_lifecycle";
 import type { CameraDescription, CameraHandle, CameraImage, CameraPort } from "../../../platform/camera_port";
 
 class FakeHandle implements CameraHandle {
@@ -57,7 +57,7 @@ class FakeHandle implements CameraHandle {
 
 function world(options: { cameras?: CameraDescription[]; failOpen?: boolean; grant?: boolean } = {}) {
   const handles: FakeHandle[] = [];
-  let lifecycle: AppLifecycleListener = () => {};
+  let lifecycle: AppLifecycleObserver = () => {};
   const calls: string[] = [];
   const camera: CameraPort = {
     availableCameras: async () => options.cameras ?? [{ id: "back", lensDirection: "back", sensorOrientation: 0 }],
@@ -69,7 +69,7 @@ function world(options: { cameras?: CameraDescription[]; failOpen?: boolean; gra
   };
   const deps: BarcodeCameraDeps = {
     camera,
-    lifecycle: { subscribe: (l) => ((lifecycle = l), () => (lifecycle = () => {})) },
+    lifecycle: { addObserver: (l) => ((lifecycle = l), () => (lifecycle = () => {})) },
     requestPermission: (granted, denied) => {
       calls.push("permission");
       if (options.grant === false) denied();
@@ -87,7 +87,7 @@ function world(options: { cameras?: CameraDescription[]; failOpen?: boolean; gra
     onPermissionDenied: () => calls.push("denied"),
   });
   const settle = () => new Promise((r) => setTimeout(r, 0));
-  return { logic, handles, images, calls, controller, settle, lifecycle: (s: Parameters<AppLifecycleListener>[0]) => lifecycle(s) };
+  return { logic, handles, images, calls, controller, settle, lifecycle: (s: Parameters<AppLifecycleObserver>[0]) => lifecycle(s) };
 }
 
 beforeEach(() => {
@@ -159,7 +159,7 @@ describe("the camera view's states", () => {
     await w.logic.start();
     await w.settle();
     await w.logic.overlayChanged(true);
-    w.lifecycle("inactive");
+    w.lifecycle(AppLifecycleState.inactive);
     await w.settle();
     expect(w.calls).toEqual(["permission", "onPause"]);
     expect(w.handles[0].events).toContain("dispose");
@@ -168,7 +168,7 @@ describe("the camera view's states", () => {
     await w.logic.overlayChanged(false);
     await w.settle();
     expect(w.handles).toHaveLength(1);
-    w.lifecycle("resumed");
+    w.lifecycle(AppLifecycleState.resumed);
     await w.settle();
     expect(w.calls.at(-1)).toBe("permission");
     expect(w.handles).toHaveLength(2);
@@ -195,7 +195,7 @@ describe("the camera view's states", () => {
     const onImage = handle.onImage!;
     w.logic.dispose();
     onImage({ width: 4, height: 2, format: "yuv420", rawFormat: "I420", planes: [] });
-    w.lifecycle("resumed");
+    w.lifecycle(AppLifecycleState.resumed);
     await w.settle();
     expect(w.images).toEqual([]);
     expect(handle.events).toContain("dispose");

@@ -6,7 +6,7 @@
 //                 │     └─────────────── overlay cleared ───────┼───┼──────────────────┘   │
 //                 └──── resume ◄── closed ◄── inactive / stop ──┘   └──────────────────────┘
 import { action, makeObservable, observable } from "mobx";
-import type { AppLifecyclePort, AppLifecycleState } from "../../../platform/app_lifecycle";
+import { AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
 import type { CameraDescription, CameraHandle, CameraImage, CameraLensDirection, CameraPort, DeviceOrientation } from "../../../platform/camera_port";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
 import { Nv21Converter } from "../../utils/extensions/nv21_converter";
@@ -28,7 +28,7 @@ const ORIENTATION_DEGREES: Record<DeviceOrientation, number> = { portraitUp: 0, 
 
 export interface BarcodeCameraDeps {
   camera: CameraPort;
-  lifecycle: AppLifecyclePort;
+  lifecycle: Pick<AppLifecyclePort, "addObserver">;
   /** The host permission flow: `onGranted` once the camera may be used, `onDenied` when the user declines. */
   requestPermission: (onGranted: () => void, onDenied: () => void) => void;
   /** Resolves after the next frame has been drawn. */
@@ -105,7 +105,7 @@ export class BarcodeCameraLogic {
 
   async start(): Promise<void> {
     this._mounted = true;
-    this._unsubscribe = this._deps.lifecycle.subscribe((state) => this._onLifecycle(state));
+    this._unsubscribe = this._deps.lifecycle.addObserver((state) => this._onLifecycle(state));
     this._params.controller._stop = () => this._stopLiveFeed();
     await this._initialize();
   }
@@ -178,13 +178,13 @@ export class BarcodeCameraLogic {
   }
 
   private _onLifecycle(state: AppLifecycleState): void {
-    if (state === "inactive") {
+    if (state === AppLifecycleState.inactive) {
       this._appActive = false;
       if (this._controller?.isInitialized) {
         this._params.onPause();
         void this._stopLiveFeed();
       }
-    } else if (state === "resumed") {
+    } else if (state === AppLifecycleState.resumed) {
       if (this._appActive) return;
       this._appActive = true;
       this._askPermission();

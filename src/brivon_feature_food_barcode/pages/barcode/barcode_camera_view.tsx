@@ -2,7 +2,7 @@
 // it. While an overlay is set the picture stands still on its last frame.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
-import { appLifecycle } from "../../../platform/app_lifecycle";
+import { AppLifecycle } from "../../../platform/app_lifecycle";
 import { webCameraPort, type CameraLensDirection } from "../../../platform/camera_port";
 import { permissionUtils } from "../../../brivon_feature_core/utils/permission_utils_instance";
 import { translate } from "../../../brivon_feature_core/utils/translate";
@@ -24,7 +24,7 @@ export interface BarcodeCameraViewProps {
 
 export const defaultCameraDeps: BarcodeCameraDeps = {
   camera: webCameraPort,
-  lifecycle: appLifecycle,
+  lifecycle: AppLifecycle,
   requestPermission: (onGranted, onDenied) =>
     void permissionUtils().requestCameraPermission({ onGranted, message: translate("BarcodeRequiresCameraPermission"), onCancel: onDenied }),
   nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),

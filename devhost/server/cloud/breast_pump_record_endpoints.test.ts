@@ -1,0 +1,48 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startCloudStandin, type CloudStandin } from "../cloud_standin";
+import { BREAST_PUMP_RECORD_CONTROL_PATH, seedStandinPumpRecords, standinPumpRecords } from "./breast_pump_record_endpoints";
+
+let standin: CloudStandin;
+beforeAll(async () => {
+  standin = await startCloudStandin({ quiet: true });
+});
+afterAll(() => standin.close());
+
+async function call(path: string, query: Record<string, string | number>, headers: Record<string, string> = { appId: "3" }) {
+  const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+  const res = await fetch(`${standin.url}api/deDataBreastPump/${path}?${q}`, { method: "POST", headers });
+  return { status: res.status, json: (await res.json()) as { code: number; msg: string; data: any } };
+}
+
+describe("the record endpoints of the stand-in", () => {
+  it("pages a user's records by id in either order, above maxId, with the page numbers", async () => {
+    const records = seedStandinPumpRecords(standin, 101, { count: 250 });
+    const ids = records.map((r) => r.id);
+    const page = (q: Record<string, string | number>) => call("getDeDataBreastPumpPage", { appUserId: 101, token: "t", isUsePage: 1, pageSize: 100, ...q });
+    const third = (await page({ sortColumns: "id DESC", start: 3 })).json.data;
+    expect(third).toMatchObject({ pageNum: 3, pageSize: 100, total: 250, pages: 3 });
+    expect(third.list.map((r: { id: number }) => r.id)).toEqual(ids.slice(0, 50).reverse());
+    const above = (await page({ sortColumns: "id ASC", start: 1, maxId: ids[239] })).json.data;
+    expect(above.list.map((r: { id: number }) => r.id)).toEqual(ids.slice(240));
+    expect((await page({ sortColumns: "id ASC", start: 1 })).json.data.list[0].id).toBe(ids[0]);
+  });
+
+  it("refuses a call without the appId header, without a token, or with another token than the one set", async () => {
+    const q = { appUserId: 102, token: "good", sortColumns: "id ASC", start: 1, pageSize: 100 };
+    expect((await call("getDeDataBreastPumpPage", q, {})).json.code).toBe(40001);
+    expect((await call("getDeDataBreastPumpPage", { ...q, token: " " })).json.code).toBe(20999);
+    await fetch(`${standin.url}${BREAST_PUMP_RECORD_CONTROL_PATH}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ appUserId: 102, token: "good" }) });
+    expect((await call("getDeDataBreastPumpPage", { ...q, token: "other" })).json.code).toBe(20999);
+    expect((await call("getDeDataBreastPumpPage", q)).json.code).toBe(200);
+  });
+
+  it("saves a new record, updates it by id, and deletes it", async () => {
+    const saved = (await call("saveOrUpdateDeDataBreastPump", { appUserId: 103, token: "t", deviceId: 9, totalTime: 600, milkOutputL: 50, milkOutputR: 0, uploadTime: 1_700_000_000_000 })).json.data;
+    expect(saved).toMatchObject({ appUserId: 103, deviceId: 9, totalTime: 600, milkOutputL: 50, milkOutputR: 0, uploadTime: 1_700_000_000_000 });
+    await call("saveOrUpdateDeDataBreastPump", { id: saved.id, appUserId: 103, token: "t", totalTime: 660, milkOutputL: 55, milkOutputR: 5, uploadTime: 1_700_000_000_000 });
+    expect(standinPumpRecords(standin, 103)).toMatchObject([{ id: saved.id, totalTime: 660, milkOutputL: 55 }]);
+    expect((await call("deleteDeDataBreastPump", { id: saved.id, appUserId: 103, token: "t" })).json.code).toBe(200);
+    expect((await call("deleteDeDataBreastPump", { id: saved.id, appUserId: 103, token: "t" })).json.code).toBe(40004);
+    expect(standinPumpRecords(standin, 103)).toEqual([]);
+  });
+});

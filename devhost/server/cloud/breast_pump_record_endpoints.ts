@@ -1,0 +1,234 @@
+// Pumping-record API: page, save-or-update and delete, POST with the parameters in the query
+// string and the "appId" header, over a store of its own per app user. Paging is real: "start"
+// (page from 1), "pageSize", "sortColumns" ("id ASC" / "id DESC"), "maxId" (ids above it).
+//
+// Control, per app user, from tests and the dev host: POST "__standin/breast_pump_records"
+// with { appUserId, reset?, seed?: { count, ... }, token?, faults? } answers the user's
+// records and the requests seen so far. Faults (each optional; `ops` limits them to "page",
+// "save" or "delete", `times` to a count): `status` (an HTTP status), `code` (an envelope code
+// such as 20999), `delayMs` (the change is made, the reply comes late), `dropReply` (the change is committed, then the connection is cut
+// before any reply), `ignoreStart` (every page request answers page 1).
+import type http from "node:http";
+import type { CloudReply, CloudRequest, CloudStandin } from "../cloud_standin";
+
+export const BREAST_PUMP_RECORD_CONTROL_PATH = "__standin/breast_pump_records";
+
+export type PumpRecordOp = "page" | "save" | "delete";
+
+export interface PumpRecordFaults {
+  ops?: PumpRecordOp[];
+  times?: number;
+  status?: number;
+  /** With `status`: a reply without a body. */
+  emptyBody?: boolean;
+  code?: number;
+  delayMs?: number;
+  dropReply?: boolean;
+  ignoreStart?: boolean;
+}
+
+export interface StandinPumpRecord {
+  id: number;
+  appUserId: number;
+  subUserId: number | null;
+  deviceId: number | null;
+  uploadTime: number;
+  createTime: number;
+  totalTime: number;
+  milkOutputL: number;
+  milkOutputR: number;
+}
+
+export interface PumpRecordRequestLog {
+  op: PumpRecordOp;
+  query: Record<string, string>;
+  appId: string | null;
+}
+
+interface UserStore {
+  records: Map<number, StandinPumpRecord>;
+  token: string | null;
+  faults: PumpRecordFaults | null;
+  log: PumpRecordRequestLog[];
+}
+
+interface Store {
+  nextId: number;
+  users: Map<number, UserStore>;
+}
+
+const stores = new WeakMap<CloudStandin, Store>();
+
+function storeOf(standin: CloudStandin): Store {
+  let s = stores.get(standin);
+  if (!s) stores.set(standin, (s = { nextId: 1, users: new Map() }));
+  return s;
+}
+
+function userOf(standin: CloudStandin, appUserId: number): UserStore {
+  const store = storeOf(standin);
+  let u = store.users.get(appUserId);
+  if (!u) store.users.set(appUserId, (u = { records: new Map(), token: null, faults: null, log: [] }));
+  return u;
+}
+
+const envelope = (code: number, msg: string, data: unknown = null): CloudReply => ({ body: { code, msg, data } });
+
+function intParam(value: string | undefined): number | null {
+  if (value === undefined || !/^-?\d+$/.test(value.trim())) return null;
+  return Number.parseInt(value, 10);
+}
+
+/** Adds `count` records to a user (ids go on from the stand-in's counter), one an hour back from `endTime`. */
+export function seedStandinPumpRecords(
+  standin: CloudStandin,
+  appUserId: number,
+  o: { count: number; endTime?: number; stepMs?: number; deviceId?: number | null; subUserId?: number | null },
+): StandinPumpRecord[] {
+  const store = storeOf(standin);
+  const user = userOf(standin, appUserId);
+  const end = o.endTime ?? Date.now();
+  const step = o.stepMs ?? 3_600_000;
+  const made: StandinPumpRecord[] = [];
+  for (let i = o.count - 1; i >= 0; i--) {
+    const time = end - i * step;
+    const record: StandinPumpRecord = {
+      id: store.nextId++,
+      appUserId,
+      subUserId: o.subUserId ?? null,
+      deviceId: o.deviceId ?? null,
+      uploadTime: time,
+      createTime: time,
+      totalTime: 600 + (i % 20) * 30,
+      milkOutputL: 40 + (i % 7) * 10,
+      milkOutputR: 30 + (i % 5) * 10,
+    };
+    user.records.set(record.id, record);
+    made.push(record);
+  }
+  return made;
+}
+
+export function standinPumpRecords(standin: CloudStandin, appUserId: number): StandinPumpRecord[] {
+  return [...userOf(standin, appUserId).records.values()].sort((a, b) => a.id - b.id);
+}
+
+export function setStandinPumpRecordFaults(standin: CloudStandin, appUserId: number, faults: PumpRecordFaults | null): void {
+  userOf(standin, appUserId).faults = faults ? { ...faults } : null;
+}
+
+export function standinPumpRecordLog(standin: CloudStandin, appUserId: number): PumpRecordRequestLog[] {
+  return userOf(standin, appUserId).log;
+}
+
+function takeFault(user: UserStore, op: PumpRecordOp): PumpRecordFaults | null {
+  const f = user.faults;
+  if (!f || (f.ops && !f.ops.includes(op))) return null;
+  if (f.times !== undefined) {
+    if (f.times <= 0) return null;
+    f.times -= 1;
+  }
+  return f;
+}
+
+/** The checks every record call passes: appId header, app user id, token. */
+function checkCaller(standin: CloudStandin, req: CloudRequest): { user: UserStore; appUserId: number } | CloudReply {
+  const appId = req.headers["appid"];
+  if (typeof appId !== "string" || !/^\d+$/.test(appId.trim())) return envelope(40001, "Missing appId header");
+  const appUserId = intParam(req.query.appUserId);
+  if (appUserId === null || appUserId < 1) return envelope(40002, "appUserId is required");
+  const token = (req.query.token ?? "").trim();
+  const user = userOf(standin, appUserId);
+  if (token === "" || (user.token !== null && user.token !== token)) return envelope(20999, "Login expired");
+  return { user, appUserId };
+}
+
+function toJson(r: StandinPumpRecord): Record<string, unknown> {
+  return { ...r };
+}
+
+/** The reply starts and the connection is cut: the caller sees a failure and nothing to resend. */
+function cut(res: http.ServerResponse): "handled" {
+  const socket = res.socket;
+  if (socket) socket.end("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{\"code\":", () => socket.destroy());
+  return "handled";
+}
+
+async function run(standin: CloudStandin, op: PumpRecordOp, req: CloudRequest, res: http.ServerResponse, body: (user: UserStore, appUserId: number, fault: PumpRecordFaults | null) => CloudReply): Promise<CloudReply | "handled"> {
+  const caller = checkCaller(standin, req);
+  const appUserId = intParam(req.query.appUserId);
+  if (appUserId !== null && appUserId >= 1) {
+    const appId = req.headers["appid"];
+    userOf(standin, appUserId).log.push({ op, query: { ...req.query }, appId: typeof appId === "string" ? appId : null });
+  }
+  if (!("user" in caller)) return caller;
+  const fault = takeFault(caller.user, op);
+  if (fault?.status) return fault.emptyBody ? { status: fault.status, raw: "" } : { status: fault.status, body: { code: fault.status, msg: `Simulated status ${fault.status}` } };
+  if (fault?.code) return envelope(fault.code, fault.code === 20999 || fault.code === 20998 ? "Login expired" : `Simulated code ${fault.code}`);
+  // The change is made and the reply built first: a slow or lost reply still committed.
+  const reply = body(caller.user, caller.appUserId, fault);
+  if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+  return fault?.dropReply ? cut(res) : reply;
+}
+
+export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
+  standin.register("POST", "api/deDataBreastPump/getDeDataBreastPumpPage", (req, res) =>
+    run(standin, "page", req, res, (user, _appUserId, fault) => {
+      const pageSize = Math.max(1, Math.min(500, intParam(req.query.pageSize) ?? 10));
+      const start = fault?.ignoreStart ? 1 : Math.max(1, intParam(req.query.start) ?? 1);
+      const maxId = intParam(req.query.maxId);
+      const desc = /\bdesc\b/i.test(req.query.sortColumns ?? "");
+      const all = [...user.records.values()].filter((r) => maxId === null || r.id > maxId).sort((a, b) => (desc ? b.id - a.id : a.id - b.id));
+      const list = all.slice((start - 1) * pageSize, start * pageSize).map(toJson);
+      return envelope(200, "success", { list, pageNum: start, pageSize, total: all.length, pages: Math.ceil(all.length / pageSize) });
+    }),
+  );
+
+  standin.register("POST", "api/deDataBreastPump/saveOrUpdateDeDataBreastPump", (req, res) =>
+    run(standin, "save", req, res, (user, appUserId) => {
+      const num = (name: string) => intParam(req.query[name]);
+      const id = num("id");
+      const existing = id === null ? undefined : user.records.get(id);
+      if (id !== null && !existing) return envelope(40004, "Record not found");
+      const now = Date.now();
+      const record: StandinPumpRecord = {
+        id: existing?.id ?? storeOf(standin).nextId++,
+        appUserId,
+        subUserId: num("subUserId"),
+        deviceId: num("deviceId"),
+        uploadTime: num("uploadTime") ?? now,
+        createTime: existing?.createTime ?? now,
+        totalTime: num("totalTime") ?? 0,
+        milkOutputL: num("milkOutputL") ?? 0,
+        milkOutputR: num("milkOutputR") ?? 0,
+      };
+      user.records.set(record.id, record);
+      return envelope(200, "success", toJson(record));
+    }),
+  );
+
+  standin.register("POST", "api/deDataBreastPump/deleteDeDataBreastPump", (req, res) =>
+    run(standin, "delete", req, res, (user) => {
+      const id = intParam(req.query.id);
+      if (id === null || !user.records.delete(id)) return envelope(40004, "Record not found");
+      return envelope(200, "success", null);
+    }),
+  );
+
+  standin.register("POST", BREAST_PUMP_RECORD_CONTROL_PATH, (req) => {
+    const b = (req.body ?? {}) as { appUserId?: number; reset?: boolean; seed?: { count: number; endTime?: number; stepMs?: number; deviceId?: number; subUserId?: number }; token?: string | null; faults?: PumpRecordFaults | null };
+    const appUserId = Number(b.appUserId);
+    if (!Number.isInteger(appUserId) || appUserId < 1) return envelope(40002, "appUserId is required");
+    const user = userOf(standin, appUserId);
+    if (b.reset) {
+      user.records.clear();
+      user.log.length = 0;
+      user.faults = null;
+      user.token = null;
+    }
+    if (b.seed) seedStandinPumpRecords(standin, appUserId, b.seed);
+    if (b.token !== undefined) user.token = b.token;
+    if (b.faults !== undefined) setStandinPumpRecordFaults(standin, appUserId, b.faults);
+    return envelope(200, "ok", { records: standinPumpRecords(standin, appUserId), log: user.log, faults: user.faults });
+  });
+}

@@ -1,0 +1,49 @@
+// The simulated pumps of a BLE world, from URL parameters:
+//
+//   ?pumps=one | pair          one pump (left, the host's device) or a left and right pair;
+//                              the `breast_pump_pair` device preset also gives a pair
+//   ?battery=low | 55          battery level of every pump (low: 15 %)
+//   ?charging=left|right|both  pumps on the charger
+//   ?timing=countDown          the pumps' timing mode (default count-up)
+//   ?pumpFeatures=ff01         the feature-support bytes in hex
+//   ?pumpSide=unset            the pumps report no configured side
+//   ?pumpProgressMs=3000       progress report interval while running (1000..5000)
+import { createBreastPump, createBreastPumpPair, type SimBreastPump, type SimBreastPumpState } from "./sim_breast_pump";
+import type { SimulatedBlePlugin } from "./sim_ble_plugin";
+import type { SimScenarioParams } from "./sim_ble_scenario";
+
+function featureBytes(text: string | null): number[] | undefined {
+  if (text === null || !/^([0-9a-fA-F]{2})+$/.test(text)) return undefined;
+  return (text.match(/../g) as string[]).map((h) => parseInt(h, 16));
+}
+
+/** The pump states a scenario asks for (only the keys it names). */
+export function pumpStateFromParams(params: SimScenarioParams, side: "left" | "right"): Partial<SimBreastPumpState> {
+  const s: Partial<SimBreastPumpState> = {};
+  const battery = params.get("battery");
+  if (battery === "low") s.batteryPercent = 15;
+  else if (battery !== null && Number.isFinite(Number(battery))) s.batteryPercent = Math.max(0, Math.min(100, Number(battery)));
+  const charging = params.get("charging");
+  if (charging === side || charging === "both") s.charging = true;
+  const features = featureBytes(params.get("pumpFeatures"));
+  const timing = params.get("timing");
+  if (features) s.featureBytes = features;
+  if (timing === "countDown") s.featureBytes = [(features ?? [0xff])[0], 0x00];
+  if (params.get("pumpSide") === "unset") s.side = 0;
+  const progress = Number(params.get("pumpProgressMs"));
+  if (params.get("pumpProgressMs") !== null && Number.isFinite(progress)) s.progressIntervalMs = Math.max(1000, Math.min(5000, progress));
+  return s;
+}
+
+/** Adds the pumps a scenario asks for; answers them (none when it asks for none). */
+export function addScenarioPumps(plugin: SimulatedBlePlugin, params: SimScenarioParams): SimBreastPump[] {
+  const pumps = params.get("pumps") ?? (params.get("device") === "breast_pump_pair" ? "pair" : null);
+  let added: SimBreastPump[] = [];
+  if (pumps === "one") added = [createBreastPump({ state: pumpStateFromParams(params, "left") })];
+  if (pumps === "pair") {
+    const pair = createBreastPumpPair({ left: pumpStateFromParams(params, "left"), right: pumpStateFromParams(params, "right") });
+    added = [pair.left, pair.right];
+  }
+  for (const p of added) plugin.add(p);
+  return added;
+}

@@ -1,0 +1,59 @@
+// Records between rows, screens and the cloud.
+import type { BreastPumpRecordRow, BreastPumpRemoteRecordCache } from "../../brivon_feature_database/breast_pump/breast_pump_record_rows";
+import type { BreastPumpRecord, BreastPumpRecordSaveRequest, BreastPumpRecordScope, BreastPumpRemoteRecord } from "./breast_pump_record";
+
+export class BreastPumpRecordMapper {
+  static fromRow(row: BreastPumpRecordRow): BreastPumpRecord {
+    return Object.freeze({
+      localId: row.id,
+      remoteId: row.remoteId ?? null,
+      recordTime: new Date(row.recordTimeMs),
+      leftVolumeMl: row.leftVolumeMl,
+      rightVolumeMl: row.rightVolumeMl,
+      durationSeconds: row.durationSeconds,
+    });
+  }
+
+  /** The scope must be able to ask the cloud (app user id and token). */
+  static toSaveRequest(record: BreastPumpRecord, scope: BreastPumpRecordScope): BreastPumpRecordSaveRequest {
+    if (scope.appUserId === null || scope.token === null) throw new Error("A save request needs an app user id and a token");
+    return {
+      id: record.remoteId ?? null,
+      appUserId: scope.appUserId,
+      token: scope.token,
+      deviceId: scope.remoteDeviceId,
+      subUserId: scope.subUserId,
+      totalTime: record.durationSeconds,
+      milkOutputL: record.leftVolumeMl,
+      milkOutputR: record.rightVolumeMl,
+      uploadTime: record.recordTime.getTime(),
+    };
+  }
+}
+
+export class BreastPumpRemoteRecordMapper {
+  static toCaches(records: readonly BreastPumpRemoteRecord[], scope: BreastPumpRecordScope): BreastPumpRemoteRecordCache[] {
+    return records.map((r) => BreastPumpRemoteRecordMapper.toCache(r, scope));
+  }
+
+  static toCache(remote: BreastPumpRemoteRecord, scope: BreastPumpRecordScope, fallbackRecord?: BreastPumpRecord | null): BreastPumpRemoteRecordCache {
+    const subUserId = remote.subUserId !== null && remote.subUserId >= 1 ? remote.subUserId : scope.subUserId;
+    const deviceId = remote.deviceId !== null && remote.deviceId >= 1 ? remote.deviceId : scope.remoteDeviceId;
+    return {
+      remoteId: remote.id,
+      remoteAppUserId: remote.appUserId ?? scope.appUserId,
+      remoteSubUserId: subUserId,
+      remoteDeviceId: deviceId,
+      ownerId: subUserId !== null ? String(subUserId) : scope.ownerId,
+      deviceId: deviceId !== null ? String(deviceId) : scope.deviceKey,
+      recordTimeMs: BreastPumpRemoteRecordMapper._recordTimeMs(remote, fallbackRecord),
+      leftVolumeMl: Math.max(0, remote.milkOutputL ?? fallbackRecord?.leftVolumeMl ?? 0),
+      rightVolumeMl: Math.max(0, remote.milkOutputR ?? fallbackRecord?.rightVolumeMl ?? 0),
+      durationSeconds: Math.max(0, remote.totalTime ?? fallbackRecord?.durationSeconds ?? 0),
+    };
+  }
+
+  static _recordTimeMs(remote: BreastPumpRemoteRecord, fallbackRecord?: BreastPumpRecord | null): number {
+    return remote.uploadTime ?? fallbackRecord?.recordTime.getTime() ?? remote.recordTimeMs;
+  }
+}

@@ -1,0 +1,200 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
+import { seedStandinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import { OrvikApiErrorHandler } from "../../brivon_feature_core/api/orvik_api_error_handler";
+import { OrvikDeviceModel, OrvikUserModel } from "../../brivon_feature_core/message";
+import { Locale } from "../../brivon_feature_core/utils/extensions/extension_map";
+import { installTranslations } from "../../brivon_feature_core/utils/translate";
+import { breastPumpTranslationKeys } from "../config/translation/breast_pump_translation_keys";
+import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
+import type { BreastPumpRecord } from "./breast_pump_record";
+import type { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import { BreastPumpRecordRepository } from "./breast_pump_record_repository";
+import { BreastPumpRecordScopeLoader } from "./breast_pump_record_scope_loader";
+import { recordWorld, type RecordWorld } from "./breast_pump_record_test_world";
+
+let standin: CloudStandin;
+let t: TestDatabase;
+let nextUser = 7000;
+const newWorld = (o?: Parameters<typeof recordWorld>[3]) => recordWorld(t.db, standin, ++nextUser, o);
+const record = (o: Partial<BreastPumpRecord> = {}): BreastPumpRecord => ({ recordTime: new Date(2026, 2, 8, 7, 45, 12), leftVolumeMl: 80, rightVolumeMl: 50, durationSeconds: 1200, ...o });
+const apiOf = (w: RecordWorld) => (w.repository as unknown as { _api: BreastPumpRecordApiService })._api;
+
+beforeAll(async () => {
+  standin = await startCloudStandin({ quiet: true });
+  t = openTestDatabase();
+  installTranslations(breastPumpTranslationKeys(), new Locale("en", "US"));
+});
+afterAll(async () => {
+  installTranslations({}, null);
+  await standin.close();
+  await t.close();
+});
+beforeEach(() => {
+  OrvikApiErrorHandler.ui = { showToast: vi.fn(), showAlertDialog: vi.fn(() => new Promise(() => {})), isOverlayOnTop: () => false, closeTopOverlay: vi.fn(), exitToLogin: vi.fn(async () => {}) };
+  OrvikApiErrorHandler.loginExpiredDialogShowing = false;
+});
+
+describe("the scope from the host", () => {
+  it.each([
+    ["sub-user and device id", { appUserId: 3, subUserId: 9, token: "t" }, { deviceId: 41, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "9", deviceKey: "41", appUserId: 3, subUserId: 9, remoteDeviceId: 41 }],
+    ["ids below 1 fall back to the device record, the MAC keys a device without id", { appUserId: 0, subUserId: -1, token: "" }, { deviceId: 0, mac: "AA:BB", appUserId: 5, subUserId: 6 }, { ownerId: "6", deviceKey: "AA:BB", appUserId: 5, subUserId: 6, remoteDeviceId: null }],
+    ["no sub-user: the app user owns", { appUserId: 3, subUserId: null, token: "t" }, null, { ownerId: "3", deviceKey: null, appUserId: 3, subUserId: null, remoteDeviceId: null }],
+  ])("%s", async (_name, user, device, expected) => {
+    const scope = await BreastPumpRecordScopeLoader.load({ getUser: async () => new OrvikUserModel(user), getDevice: async () => (device ? new OrvikDeviceModel(device) : null) });
+    expect(scope).toMatchObject(expected);
+  });
+
+  it("can ask the cloud only with an app user and a token that is not blank", () => {
+    expect(BreastPumpRecordScopeLoader.fromRecords(new OrvikUserModel({ appUserId: 3, token: " " }), null).canRequestRemote).toBe(false);
+    expect(BreastPumpRecordScopeLoader.fromRecords(new OrvikUserModel({ appUserId: 3, token: "x" }), null)).toMatchObject({ canRequestRemote: true, remoteSyncKey: "app_user_3" });
+  });
+});
+
+describe("adding a record", () => {
+  it("sends the record with the appId header and caches the cloud's answer, with no pending row", async () => {
+    const w = newWorld();
+    await w.repository.addRecord(record());
+    const [save] = (await import("../../../devhost/server/cloud/breast_pump_record_endpoints")).standinPumpRecordLog(standin, w.appUserId);
+    expect(save.appId).toBe("7");
+    expect(save.query).toEqual({ appUserId: String(w.appUserId), token: "tok-secret-1234", deviceId: "30001", totalTime: "1200", milkOutputL: "80", milkOutputR: "50", uploadTime: String(record().recordTime.getTime()) });
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 80, recordTimeMs: record().recordTime.getTime() })]);
+  });
+
+  it("fetches page 1 newest first instead when the save answers no record", async () => {
+    const w = newWorld();
+    vi.spyOn(apiOf(w), "saveOrUpdateRecord").mockResolvedValueOnce(null);
+    seedStandinPumpRecords(standin, w.appUserId, { count: 2 });
+    await w.repository.addRecord(record());
+    expect(w.pageRequests()).toEqual([["id DESC", 1, null]]);
+    expect(await w.localRows()).toHaveLength(2);
+  });
+
+  it.each([
+    ["an HTTP 500", { status: 500 }],
+    ["login expired", { code: 20999 }],
+    ["a committed save whose reply is lost", { dropReply: true }],
+  ])("stores a pending row with the scope's ids after %s", async (_name, fault) => {
+    const w = newWorld();
+    w.faults({ ops: ["save"], ...fault });
+    await w.repository.addRecord(record());
+    const [pending] = await t.db.breastPumpRecordDao.getPendingUploadRecords({ ownerId: w.scope.ownerId });
+    expect(pending).toMatchObject({ remoteId: null, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, deviceId: "30001", ownerId: String(w.appUserId), leftVolumeMl: 80, durationSeconds: 1200 });
+  });
+
+  it("stores a guest's record locally without asking the cloud", async () => {
+    const w = newWorld({ token: "" });
+    await w.repository.addRecord(record());
+    expect(w.saves()).toBe(0);
+    expect(await w.localRows()).toHaveLength(1);
+  });
+
+  it("keeps a record whose reply was lost twice after the next sync: the cloud's copy and the re-upload (nothing lost)", async () => {
+    const w = newWorld();
+    w.faults({ ops: ["save"], dropReply: true, times: 1 });
+    await w.repository.addRecord(record());
+    expect(w.cloudIds()).toHaveLength(1);
+    await w.sync.syncAllMissingRecords();
+    expect(w.cloudIds()).toHaveLength(2);
+    const rows = await w.localRows();
+    expect(rows).toHaveLength(2);
+    expect(new Set(rows.map((r) => r.remoteId))).toEqual(new Set(w.cloudIds()));
+  });
+
+  it("fails only when the local insert fails", async () => {
+    const w = newWorld({ token: "" });
+    vi.spyOn(t.db.breastPumpRecordDao, "insertRecord").mockRejectedValueOnce(new Error("disk full"));
+    await expect(w.repository.addRecord(record())).rejects.toThrow("disk full");
+  });
+});
+
+describe("deleting a record", () => {
+  async function cached(w: RecordWorld): Promise<BreastPumpRecord> {
+    await w.repository.addRecord(record());
+    const [row] = await w.localRows();
+    return record({ localId: row.id, remoteId: row.remoteId });
+  }
+
+  it("deletes a local-only record without a cloud call", async () => {
+    const w = newWorld({ token: "" });
+    await w.repository.addRecord(record());
+    const [row] = await w.localRows();
+    expect(await w.repository.deleteRecord(record({ localId: row.id }))).toEqual({ success: true, message: null, loginExpired: false });
+    expect(w.deletes()).toBe(0);
+    expect(await w.localRows()).toEqual([]);
+  });
+
+  it("deletes in the cloud first, then the local row", async () => {
+    const w = newWorld();
+    const r = await cached(w);
+    expect((await w.repository.deleteRecord(r)).success).toBe(true);
+    expect(w.cloudIds()).toEqual([]);
+    expect(await w.localRows()).toEqual([]);
+  });
+
+  it("answers success when the cloud delete worked and no local row matches", async () => {
+    const w = newWorld();
+    const r = await cached(w);
+    await t.db.breastPumpRecordDao.softDeleteRecord(r.localId!);
+    expect((await w.repository.deleteRecord({ ...r, localId: null })).success).toBe(true);
+  });
+
+  it.each([
+    ["HTTP 500 with a message", { status: 500 }, "Simulated status 500（500）", false],
+    ["HTTP 500 with an empty body", { status: 500, emptyBody: true }, "Request failed（500）", false],
+    ["an envelope code", { code: 40123 }, "Simulated code 40123", false],
+    ["login expired", { code: 20999 }, "Login expired", true],
+  ])("answers %s with its text and keeps the local row", async (_name, fault, message, loginExpired) => {
+    const w = newWorld();
+    const r = await cached(w);
+    w.faults({ ops: ["delete"], ...fault });
+    expect(await w.repository.deleteRecord(r)).toEqual({ success: false, message, loginExpired });
+    expect(await w.localRows()).toHaveLength(1);
+  });
+
+  it.each([
+    ["a cloud record without login", { token: null }, { remoteId: 5, localId: 1 }, "Missing login information. Cannot delete the server record"],
+    ["a record without ids", {}, {}, "Missing local record ID. Cannot delete this record"],
+    ["a local id that matches no row", { token: null }, { localId: 999_999 }, "Failed to delete local record"],
+  ])("refuses %s", async (_name, worldOpts, ids, message) => {
+    const w = newWorld(worldOpts);
+    expect(await w.repository.deleteRecord(record(ids))).toEqual({ success: false, message, loginExpired: false });
+  });
+});
+
+describe("the lists of the screens", () => {
+  it("watches one local day, newest first, and lists the days of a month and the earliest day", async () => {
+    const w = newWorld({ token: "" });
+    const at = (d: number, h: number, m = 0) => record({ recordTime: new Date(2026, 2, d, h, m) });
+    for (const r of [at(8, 7), at(8, 23, 59), at(9, 0), at(2, 12), at(31, 10)]) await w.repository.addRecord(r);
+    const seen: number[][] = [];
+    const stop = w.repository.watchByDate(new Date(2026, 2, 8, 15)).listen((list) => seen.push(list.map((r) => r.recordTime.getHours())));
+    await vi.waitFor(() => expect(seen).toEqual([[23, 7]]));
+    await w.repository.addRecord(at(8, 12));
+    await vi.waitFor(() => expect(seen.at(-1)).toEqual([23, 12, 7]));
+    stop();
+    await w.repository.addRecord(at(8, 13));
+    await new Promise((r) => setTimeout(r, 50));
+    expect(seen.at(-1)).toEqual([23, 12, 7]);
+    const days = [...(await w.repository.loadDataDatesByMonth(new Date(2026, 2, 20)))].map((d) => d.getTime()).sort();
+    expect(days).toEqual([2, 8, 9, 31].map((d) => new Date(2026, 2, d).getTime()));
+    expect(await w.repository.loadEarliestRecordDate()).toEqual(new Date(2026, 2, 2));
+  });
+
+  it("never prints the user's token while requests fail", async () => {
+    const w = newWorld();
+    const lines: string[] = [];
+    const capture = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
+    const spies = (["log", "info", "warn", "error", "debug"] as const).map((m) => vi.spyOn(console, m).mockImplementation(capture));
+    try {
+      w.faults({ status: 500 });
+      await w.repository.addRecord(record());
+      await w.sync.syncAllMissingRecords().catch(() => {});
+      await w.repository.deleteRecord(record({ remoteId: 3, localId: 1 }));
+    } finally {
+      spies.forEach((s) => s.mockRestore());
+    }
+    expect(lines.length).toBeGreaterThan(3);
+    expect(lines.join("\n")).not.toContain("tok-secret-1234");
+  });
+});

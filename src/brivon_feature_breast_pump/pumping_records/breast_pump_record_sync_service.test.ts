@@ -1,0 +1,319 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
+import { seedStandinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import { OrvikApiErrorHandler, isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_handler";
+import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
+import { BreastPumpRecordPageResult, BreastPumpRecordScope, BreastPumpRecordSortDirection } from "./breast_pump_record";
+import type { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import { BreastPumpRecordSyncService } from "./breast_pump_record_sync_service";
+import { recordWorld } from "./breast_pump_record_test_world";
+
+let standin: CloudStandin;
+let t: TestDatabase;
+let nextUser = 5000;
+const newWorld = (o?: Parameters<typeof recordWorld>[3]) => recordWorld(t.db, standin, ++nextUser, o);
+
+beforeAll(async () => {
+  standin = await startCloudStandin({ quiet: true });
+  t = openTestDatabase();
+});
+afterAll(async () => {
+  await standin.close();
+  await t.close();
+});
+beforeEach(() => {
+  const ui = { showToast: vi.fn(), showAlertDialog: vi.fn(() => new Promise(() => {})), isOverlayOnTop: () => false, closeTopOverlay: vi.fn(), exitToLogin: vi.fn(async () => {}) };
+  OrvikApiErrorHandler.ui = ui;
+  OrvikApiErrorHandler.loginExpiredDialogShowing = false;
+});
+
+const DESC = BreastPumpRecordSortDirection.idDesc;
+const ASC = BreastPumpRecordSortDirection.idAsc;
+
+describe("full sync: history and new records", () => {
+  it("pages a first sync's history newest first until a short page, marks it done, then asks only above the highest id", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    const ids = w.cloudIds();
+    await w.sync.syncAllMissingRecords();
+    const max = Math.max(...ids);
+    expect(w.pageRequests()).toEqual([
+      [DESC, 1, null],
+      [DESC, 2, null],
+      [DESC, 3, null],
+      [ASC, 1, max],
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 3, completed: true });
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
+    expect(w.pauses).toEqual([150, 150]);
+
+    // Second run: the history is never fetched again; only ids above the highest cached one.
+    const added = seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(4)).toEqual([
+      [ASC, 1, max],
+      [ASC, 1, added[2].id],
+    ]);
+    expect(await w.localRows()).toHaveLength(253);
+  });
+
+  it("ends a history of exactly 200 records at the reply's page count of 2, without asking for an empty third page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 200 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().filter(([dir]) => dir === DESC)).toEqual([
+      [DESC, 1, null],
+      [DESC, 2, null],
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 2, completed: true });
+    expect(await w.localRows()).toHaveLength(200);
+  });
+
+  it("ends the history of a server that ignores start instead of asking for ever", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    w.faults({ ops: ["page"], ignoreStart: true });
+    await w.sync.syncAllMissingRecords();
+    // Page 2 repeats page 1 (before the reported count of 3 is reached).
+    expect(w.pageRequests().filter(([dir]) => dir === DESC)).toEqual([
+      [DESC, 1, null],
+      [DESC, 2, null],
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 2, completed: true });
+  });
+
+  it("resumes an interrupted history at the first page not yet stored", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    await w.stateStore.write(w.scope, { nextPage: 2, completed: false });
+    await w.sync.syncAllMissingRecords();
+    const ids = w.cloudIds();
+    // Pages 2 and 3 of the history, then everything above the highest id they held (a full
+    // page, so once more above the new highest).
+    expect(w.pageRequests()).toEqual([
+      [DESC, 2, null],
+      [DESC, 3, null],
+      [ASC, 1, ids[149]],
+      [ASC, 1, ids[249]],
+    ]);
+    expect(await w.localRows()).toHaveLength(250);
+  });
+
+  it("keeps the history open when a page fails, so the next sync fetches it again", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 150 });
+    w.faults({ ops: ["page"], status: 500 });
+    await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
+    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 1, completed: false });
+    w.faults(null);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toHaveLength(150);
+  });
+
+  it("runs one full sync per app user: calls made while it runs share it, a later call starts anew", async () => {
+    const w = newWorld();
+    const other = new BreastPumpRecordSyncService({ dao: t.db.breastPumpRecordDao, loadScope: async () => w.scope, pause: async () => {}, stateStore: w.stateStore, api: (w.sync as unknown as { _api: BreastPumpRecordApiService })._api });
+    seedStandinPumpRecords(standin, w.appUserId, { count: 20 });
+    w.faults({ ops: ["page"], delayMs: 50, times: 1 });
+    await Promise.all([w.sync.syncAllMissingRecords(), other.syncAllMissingRecords(), w.sync.syncAllMissingRecords()]);
+    expect(w.pageRequests()).toHaveLength(2);
+    await other.syncAllMissingRecords();
+    // New records before and after the (completed) history.
+    expect(w.pageRequests()).toHaveLength(4);
+  });
+
+  it("does nothing without a login", async () => {
+    for (const token of [null, "", "   "]) {
+      const w = newWorld({ token });
+      seedStandinPumpRecords(standin, w.appUserId, { count: 2 });
+      await w.sync.syncAllMissingRecords();
+      expect(w.pageRequests()).toEqual([]);
+    }
+  });
+
+  it("fails on a page without a list and on a reply that is not a map, and marks nothing completed", async () => {
+    for (const data of [{ pageSize: 100 }, "nope"]) {
+      const w = newWorld();
+      seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+      const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
+      vi.spyOn(api, "_resolveApiService").mockResolvedValue({ post: async () => ({ data: { code: 200, data } }) } as never);
+      await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
+      expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 1, completed: false });
+    }
+  });
+});
+
+describe("reading cloud pages", () => {
+  it("drops items without a readable id or with an unreadable field, and reads times as ms or local ISO text", () => {
+    const page = BreastPumpRecordPageResult.fromData({
+      list: [
+        { id: 1, uploadTime: 1_700_000_000_000, milkOutputL: 50, milkOutputR: "30", totalTime: 600.9 },
+        { id: "x" },
+        { noId: true },
+        7,
+        { id: 2, milkOutputL: "lots" },
+        { id: 3, uploadTime: "2024-03-07T09:05:00", createTime: "2024-03-07T01:05:00Z" },
+        { id: 4, uploadTime: "yesterday" },
+      ],
+      pageSize: "100",
+    });
+    expect(page.records.map((r) => r.id)).toEqual([1, 3]);
+    expect(page.skipped).toHaveLength(5);
+    expect(page.records[0]).toMatchObject({ milkOutputR: 30, totalTime: 600 });
+    expect(page.records[1].uploadTime).toBe(new Date(2024, 2, 7, 9, 5).getTime());
+    expect(page.records[1].createTime).toBe(Date.UTC(2024, 2, 7, 1, 5));
+    expect(page.pageSize).toBe(100);
+  });
+
+  it("asks for a third, empty page of 200 records when the reply gives no page count", async () => {
+    const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
+    const pages: number[] = [];
+    const api = {
+      getRecordPage: async (r: { start: number }) => {
+        pages.push(r.start);
+        const n = r.start <= 2 ? 100 : 0;
+        return new BreastPumpRecordPageResult(Array.from({ length: n }, (_, i) => ({ id: r.start * 1000 + i }) as never), r.start, 100, 200, null);
+      },
+    };
+    const states: unknown[] = [];
+    const dao = { getPendingUploadRecords: async () => [], getMaxRemoteId: async () => null, upsertRemoteRecords: async () => {} };
+    const stateStore = { read: async () => ({ nextPage: 1, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
+    const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
+    await sync.syncAllMissingRecords();
+    expect(pages).toEqual([1, 2, 3]);
+    expect(states.at(-1)).toEqual({ nextPage: 3, completed: true });
+  });
+
+  it("ends the history when a page without a page count repeats the one before it", async () => {
+    const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
+    const pages: number[] = [];
+    const api = {
+      getRecordPage: async (r: { start: number }) => {
+        pages.push(r.start);
+        if (pages.length > 10) throw new Error("loops");
+        return new BreastPumpRecordPageResult(Array.from({ length: 100 }, (_, i) => ({ id: 500 - i }) as never), 1, 100, null, null);
+      },
+    };
+    const dao = { getPendingUploadRecords: async () => [], getMaxRemoteId: async () => null, upsertRemoteRecords: async () => {} };
+    const states: unknown[] = [];
+    const stateStore = { read: async () => ({ nextPage: 1, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
+    const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
+    await sync.syncAllMissingRecords();
+    expect(pages).toEqual([1, 2]);
+    expect(states.at(-1)).toEqual({ nextPage: 2, completed: true });
+  });
+
+  it("measures a reply without pageSize (or with 0) against 100", async () => {
+    const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
+    for (const pageSize of [undefined, 0]) {
+      const pages: number[] = [];
+      const api = {
+        getRecordPage: async (r: { start: number }) => {
+          pages.push(r.start);
+          const n = r.start === 1 ? 100 : 40;
+          return new BreastPumpRecordPageResult(Array.from({ length: n }, (_, i) => ({ id: r.start * 1000 + i, uploadTime: 1, createTime: null, appUserId: null, subUserId: null, deviceId: null, totalTime: 1, milkOutputL: 1, milkOutputR: 1, recordTimeMs: 1 }) as never), null, pageSize ?? null);
+        },
+      };
+      const dao = { getPendingUploadRecords: async () => [], getMaxRemoteId: async () => null, upsertRemoteRecords: async () => {} };
+      const states: unknown[] = [];
+      const stateStore = { read: async () => ({ nextPage: 1, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
+      const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
+      await sync.syncAllMissingRecords();
+      expect(pages).toEqual([1, 2]);
+      expect(states.at(-1)).toEqual({ nextPage: 2, completed: true });
+    }
+  });
+});
+
+describe("uploading pending rows", () => {
+  it("uploads a row saved offline and links it, leaving one visible row after the sync", async () => {
+    const w = newWorld();
+    w.faults({ ops: ["save"], status: 500, times: 1 });
+    await w.repository.addRecord({ recordTime: new Date(2026, 0, 5, 8, 30), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 });
+    let rows = await w.localRows();
+    expect(rows).toMatchObject([{ remoteId: null, leftVolumeMl: 60 }]);
+    await w.sync.syncAllMissingRecords();
+    rows = await w.localRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0].remoteId).toBe(w.cloudIds()[0]);
+    expect(w.cloudIds()).toHaveLength(1);
+  });
+
+  it("soft-deletes the uploaded row when the cloud answers an id already cached", async () => {
+    const w = newWorld();
+    const [existing] = seedStandinPumpRecords(standin, w.appUserId, { count: 1 });
+    await w.sync.syncAllMissingRecords();
+    await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: existing.uploadTime, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
+    // The cloud recognises the upload as the record it already has.
+    vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async () => ({ ...existing, recordTimeMs: existing.uploadTime }) as never);
+    await w.sync.syncAllMissingRecords();
+    const rows = await w.localRows();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ remoteId: existing.id, leftVolumeMl: existing.milkOutputL });
+  });
+
+  it("ends the upload after a batch of 100 in which every save fails, and keeps all rows pending", async () => {
+    const w = newWorld();
+    const dao = t.db.breastPumpRecordDao;
+    for (let i = 0; i < 101; i++) await dao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 1_000 + i, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    w.faults({ ops: ["save"], status: 500 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(100);
+    expect((await w.localRows()).every((r) => r.remoteId === null)).toBe(true);
+  });
+
+  it("passes a login-expired upload on, ending the full sync before any page", async () => {
+    const w = newWorld();
+    await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    w.faults({ ops: ["save"], code: 20999 });
+    const error = await w.sync.syncAllMissingRecords().catch((e: unknown) => e);
+    expect(isLoginExpired(error)).toBe(true);
+    expect(w.pageRequests()).toEqual([]);
+  });
+
+  it("deletes in the cloud a pending row that the user deleted while its upload ran", async () => {
+    const w = newWorld();
+    const localId = await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    w.faults({ ops: ["save"], delayMs: 150, times: 1 });
+    const running = w.sync.syncAllMissingRecords();
+    await new Promise((r) => setTimeout(r, 60));
+    expect(await w.repository.deleteRecord({ localId, recordTime: new Date(5), leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 })).toMatchObject({ success: true });
+    await running;
+    expect(await w.localRows()).toEqual([]);
+    expect(w.cloudIds()).toEqual([]);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toEqual([]);
+  });
+});
+
+describe("a record deleted while a download runs", () => {
+  it("stays deleted when the page that still held it arrives after the delete", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 5 });
+    // The records are cached (added on this phone), the history download has not run yet.
+    await w.sync.syncLatestRecords(w.scope);
+    const [victim] = await w.localRows();
+    w.faults({ ops: ["page"], delayMs: 200, times: 1 });
+    const running = w.sync.syncAllMissingRecords();
+    await new Promise((r) => setTimeout(r, 80));
+    const result = await w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    expect(result.success).toBe(true);
+    await running;
+    const rows = await w.localRows();
+    expect(rows).toHaveLength(4);
+    expect(rows.map((r) => r.id)).not.toContain(victim.id);
+  });
+
+  it("comes back when its cloud delete failed", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 2 });
+    await w.sync.syncLatestRecords(w.scope);
+    const [row] = await w.localRows();
+    w.faults({ ops: ["delete"], status: 500 });
+    const result = await w.repository.deleteRecord({ localId: row.id, remoteId: row.remoteId, recordTime: new Date(row.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    expect(result.success).toBe(false);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toHaveLength(2);
+  });
+});

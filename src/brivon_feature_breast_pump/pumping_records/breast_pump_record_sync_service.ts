@@ -1,0 +1,184 @@
+// Full sync of the pumping records of one app user with the cloud:
+//
+//   upload pending rows → new records (ids above the highest cached) → history (once, resumable,
+//   newest first) → new records again
+//
+// One full sync per app user runs at a time in the whole process (later callers join it).
+// Pages and upload batches hold 100 records, with a 150 ms pause between them.
+import { isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_handler";
+import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
+import type { BreastPumpRecordDao } from "../../brivon_feature_database/breast_pump/breast_pump_record_dao";
+import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
+import { BreastPumpRecordPageResult, BreastPumpRecordSortDirection, type BreastPumpRecordScope } from "./breast_pump_record";
+import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import { breastPumpRecordDeletionGuard, type BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
+import { breastPumpRecordErrorText } from "./breast_pump_record_log";
+import { BreastPumpRecordMapper, BreastPumpRemoteRecordMapper } from "./breast_pump_record_mapper";
+import { BreastPumpRecordScopeLoader } from "./breast_pump_record_scope_loader";
+import { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
+
+export const BREAST_PUMP_RECORD_PAGE_SIZE = 100;
+export const BREAST_PUMP_RECORD_PAGE_PAUSE_MS = 150;
+/** Key of the local-id deletions in the deletion guard. */
+export const LOCAL_DELETION_KEY = "local";
+
+/** The running full sync of each app user key, shared by every sync service of the process. */
+const _runningFullSyncTasks = new Map<string, Promise<void>>();
+
+export interface BreastPumpRecordSyncDeps {
+  dao?: BreastPumpRecordDao;
+  api?: BreastPumpRecordApiService;
+  stateStore?: BreastPumpRecordSyncStateStore;
+  loadScope?: () => Promise<BreastPumpRecordScope>;
+  pause?: (ms: number) => Promise<void>;
+  guard?: BreastPumpRecordDeletionGuard;
+}
+
+const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+export class BreastPumpRecordSyncService {
+  readonly pageSize = BREAST_PUMP_RECORD_PAGE_SIZE;
+  readonly pagePauseMs = BREAST_PUMP_RECORD_PAGE_PAUSE_MS;
+  private readonly _dao: BreastPumpRecordDao;
+  private readonly _api: BreastPumpRecordApiService;
+  private readonly _stateStore: BreastPumpRecordSyncStateStore;
+  private readonly _loadScope: () => Promise<BreastPumpRecordScope>;
+  private readonly _pause: (ms: number) => Promise<void>;
+  private readonly _guard: BreastPumpRecordDeletionGuard;
+
+  constructor(deps: BreastPumpRecordSyncDeps = {}) {
+    this._dao = deps.dao ?? OrvikFeatureDatabase.shared.breastPumpRecordDao;
+    this._api = deps.api ?? new BreastPumpRecordApiService();
+    this._stateStore = deps.stateStore ?? new BreastPumpRecordSyncStateStore();
+    this._loadScope = deps.loadScope ?? (() => BreastPumpRecordScopeLoader.load());
+    this._pause = deps.pause ?? realPause;
+    this._guard = deps.guard ?? breastPumpRecordDeletionGuard;
+  }
+
+  /** The full sync; joins the one already running for the same app user. Failures reach the caller. */
+  async syncAllMissingRecords(): Promise<void> {
+    const scope = await this._loadScope();
+    const key = scope.remoteSyncKey;
+    if (!scope.canRequestRemote || key === null) return;
+    const running = _runningFullSyncTasks.get(key);
+    if (running) return running;
+    const task = this._syncAllMissingRecords(scope);
+    _runningFullSyncTasks.set(key, task);
+    try {
+      await task;
+    } finally {
+      if (_runningFullSyncTasks.get(key) === task) _runningFullSyncTasks.delete(key);
+    }
+  }
+
+  /** Page 1, newest first, stored. */
+  async syncLatestRecords(scope: BreastPumpRecordScope): Promise<void> {
+    if (!scope.canRequestRemote) return;
+    await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, 1, null);
+  }
+
+  private async _syncAllMissingRecords(scope: BreastPumpRecordScope): Promise<void> {
+    await this._uploadPendingRecords(scope);
+    await this._syncNewRecords(scope);
+    await this._syncHistoryRecords(scope);
+    await this._syncNewRecords(scope);
+  }
+
+  private async _uploadPendingRecords(scope: BreastPumpRecordScope): Promise<void> {
+    for (;;) {
+      const batch = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
+      if (batch.length === 0) return;
+      let uploaded = 0;
+      for (const row of batch) {
+        const record = BreastPumpRecordMapper.fromRow(row);
+        const ticket = this._guard.openFetch();
+        try {
+          const remote = await this._api.saveOrUpdateRecord(BreastPumpRecordMapper.toSaveRequest(record, scope));
+          if (!remote) continue;
+          await this._dao.markLocalRecordUploaded(row.id, BreastPumpRemoteRecordMapper.toCache(remote, scope, record));
+          uploaded += 1;
+          if (this._guard.blockedIds(LOCAL_DELETION_KEY, ticket).has(row.id)) await this._dropDeletedUpload(scope, row.id, remote.id);
+        } catch (error) {
+          logE("[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+          if (isLoginExpired(error)) throw error;
+        } finally {
+          this._guard.closeFetch(ticket);
+        }
+      }
+      if (batch.length < this.pageSize || uploaded === 0) return;
+      await this._pause(this.pagePauseMs);
+    }
+  }
+
+  /**
+   * The user deleted the pending row while its upload ran: the link cleared its deleted time
+   * and the cloud now holds it, so it is deleted again here and in the cloud.
+   */
+  private async _dropDeletedUpload(scope: BreastPumpRecordScope, localId: number, remoteId: number): Promise<void> {
+    await this._dao.softDeleteByRemoteId(remoteId, scope.appUserId);
+    await this._dao.softDeleteRecord(localId);
+    try {
+      await this._api.deleteRecord({ id: remoteId, appUserId: scope.appUserId!, token: scope.token! });
+    } catch (error) {
+      logE("[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+    }
+  }
+
+  private async _syncNewRecords(scope: BreastPumpRecordScope): Promise<void> {
+    let last = await this._dao.getMaxRemoteId(scope.appUserId);
+    if (last === null || last < 1) return;
+    for (;;) {
+      const page = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idAsc, 1, last);
+      const highest = await this._dao.getMaxRemoteId(scope.appUserId);
+      if (page.records.length < this._measuredPageSize(page) || highest === null || highest <= last) return;
+      await this._pause(this.pagePauseMs);
+      last = highest;
+    }
+  }
+
+  private async _syncHistoryRecords(scope: BreastPumpRecordScope): Promise<void> {
+    const state = await this._stateStore.read(scope);
+    if (state.completed) return;
+    let page = Math.max(1, state.nextPage);
+    let previousIds = "";
+    for (;;) {
+      const result = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, page, null);
+      if (result.records.length < this._measuredPageSize(result)) break;
+      // A server that ignores "start" answers the same full page for ever: its page count ends
+      // the loop, and so does a page that repeats the one before it when no count is given.
+      if (result.pages !== null && result.pages >= 1 && page >= result.pages) break;
+      const ids = result.records.map((r) => r.id).join(",");
+      if (ids === previousIds) break;
+      previousIds = ids;
+      page += 1;
+      await this._stateStore.write(scope, { nextPage: page, completed: false });
+      await this._pause(this.pagePauseMs);
+    }
+    await this._stateStore.write(scope, { nextPage: page, completed: true });
+  }
+
+  private _measuredPageSize(page: BreastPumpRecordPageResult): number {
+    return page.pageSize !== null && page.pageSize >= 1 ? page.pageSize : this.pageSize;
+  }
+
+  private async _fetchAndStorePage(scope: BreastPumpRecordScope, direction: BreastPumpRecordSortDirection, start: number, maxId: number | null): Promise<BreastPumpRecordPageResult> {
+    if (scope.appUserId === null || scope.token === null) return BreastPumpRecordPageResult.empty;
+    const ticket = this._guard.openFetch();
+    try {
+      const page = await this._api.getRecordPage({ appUserId: scope.appUserId, token: scope.token, direction, start, pageSize: this.pageSize, maxId });
+      if (page.skipped.length > 0) logW(`[BreastPump][Record] 跳过无法读取的云端吸奶记录 (${direction} start=${start}): ${page.skipped.join("; ")}`);
+      const blocked = this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket);
+      const kept = blocked.size === 0 ? page.records : page.records.filter((r) => !blocked.has(r.id));
+      if (kept.length < page.records.length) logI(`[BreastPump][Record] 同步中已删除的记录不再写回: ${page.records.length - kept.length}`);
+      await this._dao.upsertRemoteRecords(BreastPumpRemoteRecordMapper.toCaches(kept, scope));
+      return page;
+    } finally {
+      this._guard.closeFetch(ticket);
+    }
+  }
+}
+
+/** Test support: whether a full sync of that key is running. */
+export function isBreastPumpRecordFullSyncRunning(key: string): boolean {
+  return _runningFullSyncTasks.has(key);
+}

@@ -1,0 +1,71 @@
+// Test support: the record store over a real module database and the cloud stand-in on loopback.
+import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
+import type { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
+import type { CloudStandin } from "../../../devhost/server/cloud_standin";
+import { setStandinPumpRecordFaults, standinPumpRecordLog, standinPumpRecords, type PumpRecordFaults } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import { BreastPumpRecordScope } from "./breast_pump_record";
+import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import { BreastPumpRecordRepository } from "./breast_pump_record_repository";
+import { BreastPumpRecordSyncService } from "./breast_pump_record_sync_service";
+import { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
+
+let boxes = 0;
+
+export interface RecordWorld {
+  appUserId: number;
+  scope: BreastPumpRecordScope;
+  repository: BreastPumpRecordRepository;
+  sync: BreastPumpRecordSyncService;
+  stateStore: BreastPumpRecordSyncStateStore;
+  pauses: number[];
+  faults(f: PumpRecordFaults | null): void;
+  /** The cloud's page requests as [sortColumns, start, maxId]. */
+  pageRequests(): [string, number, number | null][];
+  cloudIds(): number[];
+  saves(): number;
+  deletes(): number;
+  /** Visible local rows of this user, newest first. */
+  localRows(): Promise<{ id: number; remoteId: number | null; recordTimeMs: number; leftVolumeMl: number }[]>;
+}
+
+/** A world for one app user; `token` null plays a guest. */
+export function recordWorld(db: OrvikFeatureDatabase, standin: CloudStandin, appUserId: number, o: { token?: string | null; subUserId?: number | null } = {}): RecordWorld {
+  const token = o.token === undefined ? "tok-secret-1234" : o.token;
+  const scope = new BreastPumpRecordScope(String(o.subUserId ?? appUserId), "30001", appUserId, o.subUserId ?? null, 30001, token);
+  const api = new BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 7 });
+  const stateStore = new BreastPumpRecordSyncStateStore(new OrvikStorageBox(`bp_record_test_${process.pid}_${++boxes}`));
+  const pauses: number[] = [];
+  const pause = async (ms: number) => void pauses.push(ms);
+  const loadScope = async () => scope;
+  const sync = new BreastPumpRecordSyncService({ dao: db.breastPumpRecordDao, api, stateStore, loadScope, pause });
+  const repository = new BreastPumpRecordRepository({ dao: db.breastPumpRecordDao, api, sync, loadScope });
+  const log = () => standinPumpRecordLog(standin, appUserId);
+  return {
+    appUserId,
+    scope,
+    repository,
+    sync,
+    stateStore,
+    pauses,
+    faults: (f) => setStandinPumpRecordFaults(standin, appUserId, f),
+    pageRequests: () =>
+      log()
+        .filter((e) => e.op === "page")
+        .map((e) => [e.query.sortColumns, Number(e.query.start), e.query.maxId === undefined ? null : Number(e.query.maxId)]),
+    cloudIds: () => standinPumpRecords(standin, appUserId).map((r) => r.id),
+    saves: () => log().filter((e) => e.op === "save").length,
+    deletes: () => log().filter((e) => e.op === "delete").length,
+    async localRows() {
+      const rows = await db.scope.select(
+        "SELECT id, remote_id, record_time_ms, left_volume_ml FROM breast_pump_records WHERE deleted_at_ms IS NULL AND owner_id = ? ORDER BY record_time_ms DESC, id DESC",
+        [scope.ownerId],
+      );
+      return (rows as Record<string, unknown>[]).map((r) => ({
+        id: Number(r.id),
+        remoteId: r.remote_id === null ? null : Number(r.remote_id),
+        recordTimeMs: Number(r.record_time_ms),
+        leftVolumeMl: Number(r.left_volume_ml),
+      }));
+    },
+  };
+}

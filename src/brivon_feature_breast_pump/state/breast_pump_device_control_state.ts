@@ -1,0 +1,852 @@
+// The control values of the pumps: the display bundle and one bundle per pump, snapshots of what
+// is written to a pump, pending configuration writes, the device store of the home cards, and the
+// run command queue with run sessions (newest command wins, per pump).
+//
+// Numbers: JavaScript has one number type, so the int/real kinds of the fields are kept by the
+// code that writes them: `level`, `levelMin` and `levelMax` are reals; every other number field
+// holds an integer, and a level becomes an int by rounding half away from zero (`roundLevel`).
+import { makeObservable, observableRef, runInAction } from "mobx";
+import { logW } from "../../brivon_feature_core/utils/log_util";
+import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
+import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import {
+  BREAST_PUMP_MODES,
+  type BreastPumpDeviceDirection,
+  BreastPumpDeviceDirectionInfo,
+  BreastPumpDeviceDirections,
+  type BreastPumpMode,
+  type BreastPumpRunState,
+  type BreastPumpTimingMode,
+  type BreastPumpUnitSystem,
+} from "../pages/home/model/breast_pump_types";
+import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
+import type { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
+
+/** Nearest integer, halves away from zero (4.5 → 5, -4.5 → -5). */
+export function roundLevel(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
+
+/** "mac:" + the normal MAC when valid, else "remote:" + the trimmed remote id. */
+export function breastPumpDeviceKey(mac: string | null | undefined, remoteId: string | null | undefined): string {
+  const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
+  return normal !== "" ? `mac:${normal}` : `remote:${(remoteId ?? "").trim()}`;
+}
+
+// ---- the 26 control fields ----
+
+export interface BreastPumpControlValues {
+  supportedFeatures: readonly BreastPumpA7Command[];
+  featureSupportReady: boolean;
+  deviceSideSupportReady: boolean;
+  deviceSideReadSupported: boolean;
+  deviceSideReady: boolean;
+  deviceSideSetSupported: boolean;
+  controlStateCacheReady: boolean;
+  selectedMode: BreastPumpMode;
+  supportedModes: readonly BreastPumpMode[];
+  /** Real. */
+  level: number;
+  /** Real. */
+  levelMin: number;
+  /** Real. */
+  levelMax: number;
+  vibrationLevelReady: boolean;
+  vibrationLevel: number;
+  vibrationLevelMin: number;
+  vibrationLevelMax: number;
+  runState: BreastPumpRunState;
+  timingMode: BreastPumpTimingMode;
+  unitSystem: BreastPumpUnitSystem;
+  heating: boolean;
+  vibration: boolean;
+  sound: boolean;
+  nightLight: boolean;
+  heatTimerMinutes: number;
+  /** Degrees Celsius. */
+  temperature: number;
+  timerMinutes: number;
+}
+
+export const BREAST_PUMP_CONTROL_FIELDS = [
+  "supportedFeatures",
+  "featureSupportReady",
+  "deviceSideSupportReady",
+  "deviceSideReadSupported",
+  "deviceSideReady",
+  "deviceSideSetSupported",
+  "controlStateCacheReady",
+  "selectedMode",
+  "supportedModes",
+  "level",
+  "levelMin",
+  "levelMax",
+  "vibrationLevelReady",
+  "vibrationLevel",
+  "vibrationLevelMin",
+  "vibrationLevelMax",
+  "runState",
+  "timingMode",
+  "unitSystem",
+  "heating",
+  "vibration",
+  "sound",
+  "nightLight",
+  "heatTimerMinutes",
+  "temperature",
+  "timerMinutes",
+] as const satisfies readonly (keyof BreastPumpControlValues)[];
+
+/** The display bundle's initial values. */
+export function defaultControlValues(): BreastPumpControlValues {
+  return {
+    supportedFeatures: [],
+    featureSupportReady: false,
+    deviceSideSupportReady: false,
+    deviceSideReadSupported: false,
+    deviceSideReady: false,
+    deviceSideSetSupported: false,
+    controlStateCacheReady: false,
+    selectedMode: "massage",
+    supportedModes: [...BREAST_PUMP_MODES],
+    level: 1.0,
+    levelMin: 1.0,
+    levelMax: 12.0,
+    vibrationLevelReady: false,
+    vibrationLevel: 1,
+    vibrationLevelMin: 1,
+    vibrationLevelMax: 1,
+    runState: "stopped",
+    timingMode: "countUp",
+    unitSystem: "metric",
+    heating: false,
+    vibration: true,
+    sound: true,
+    nightLight: true,
+    heatTimerMinutes: 5,
+    temperature: 35,
+    timerMinutes: 30,
+  };
+}
+
+/** 26 observable control fields of one pump or of the display. */
+export class BreastPumpControlStateRefs implements BreastPumpControlValues {
+  supportedFeatures!: readonly BreastPumpA7Command[];
+  featureSupportReady!: boolean;
+  deviceSideSupportReady!: boolean;
+  deviceSideReadSupported!: boolean;
+  deviceSideReady!: boolean;
+  deviceSideSetSupported!: boolean;
+  controlStateCacheReady!: boolean;
+  selectedMode!: BreastPumpMode;
+  supportedModes!: readonly BreastPumpMode[];
+  level!: number;
+  levelMin!: number;
+  levelMax!: number;
+  vibrationLevelReady!: boolean;
+  vibrationLevel!: number;
+  vibrationLevelMin!: number;
+  vibrationLevelMax!: number;
+  runState!: BreastPumpRunState;
+  timingMode!: BreastPumpTimingMode;
+  unitSystem!: BreastPumpUnitSystem;
+  heating!: boolean;
+  vibration!: boolean;
+  sound!: boolean;
+  nightLight!: boolean;
+  heatTimerMinutes!: number;
+  temperature!: number;
+  timerMinutes!: number;
+
+  constructor(values: BreastPumpControlValues = defaultControlValues()) {
+    for (const f of BREAST_PUMP_CONTROL_FIELDS) (this as Record<string, unknown>)[f] = values[f];
+    makeObservable(this, Object.fromEntries(BREAST_PUMP_CONTROL_FIELDS.map((f) => [f, observableRef])) as never);
+  }
+
+  /** Writes the given fields in one action. */
+  set(values: Partial<BreastPumpControlValues>): void {
+    runInAction(() => Object.assign(this, values));
+  }
+
+  values(): BreastPumpControlValues {
+    const out = {} as Record<string, unknown>;
+    for (const f of BREAST_PUMP_CONTROL_FIELDS) out[f] = (this as Record<string, unknown>)[f];
+    return out as unknown as BreastPumpControlValues;
+  }
+}
+
+// ---- snapshots ----
+
+export const BREAST_PUMP_SYNCABLE_COMMANDS: readonly BreastPumpA7Command[] = Object.freeze([
+  "mode",
+  "level",
+  "heating",
+  "heatTimer",
+  "temperature",
+  "vibration",
+  "workDuration",
+  "sound",
+  "nightLight",
+]);
+
+export interface BreastPumpSyncableValues {
+  selectedMode: BreastPumpMode;
+  level: number;
+  heating: boolean;
+  heatTimerMinutes: number;
+  temperature: number;
+  vibration: boolean;
+  vibrationLevel: number;
+  timerMinutes: number;
+  sound: boolean;
+  nightLight: boolean;
+}
+
+const SNAPSHOT_FIELDS: Readonly<Partial<Record<BreastPumpA7Command, readonly (keyof BreastPumpSyncableValues)[]>>> = {
+  mode: ["selectedMode"],
+  level: ["level"],
+  heating: ["heating"],
+  heatTimer: ["heatTimerMinutes"],
+  temperature: ["temperature"],
+  vibration: ["vibration", "vibrationLevel"],
+  workDuration: ["timerMinutes"],
+  sound: ["sound"],
+  nightLight: ["nightLight"],
+};
+
+const SNAPSHOT_ORDER: readonly (keyof BreastPumpSyncableValues)[] = [
+  "selectedMode",
+  "level",
+  "heating",
+  "heatTimerMinutes",
+  "temperature",
+  "vibration",
+  "vibrationLevel",
+  "timerMinutes",
+  "sound",
+  "nightLight",
+];
+
+export function isSyncableCommand(command: BreastPumpA7Command): boolean {
+  return SNAPSHOT_FIELDS[command] !== undefined;
+}
+
+/** The ten values written to a pump. Immutable. */
+export class BreastPumpSyncableControlSnapshot implements Readonly<BreastPumpSyncableValues> {
+  readonly selectedMode: BreastPumpMode;
+  readonly level: number;
+  readonly heating: boolean;
+  readonly heatTimerMinutes: number;
+  readonly temperature: number;
+  readonly vibration: boolean;
+  readonly vibrationLevel: number;
+  readonly timerMinutes: number;
+  readonly sound: boolean;
+  readonly nightLight: boolean;
+
+  constructor(v: BreastPumpSyncableValues) {
+    this.selectedMode = v.selectedMode;
+    this.level = v.level;
+    this.heating = v.heating;
+    this.heatTimerMinutes = v.heatTimerMinutes;
+    this.temperature = v.temperature;
+    this.vibration = v.vibration;
+    this.vibrationLevel = v.vibrationLevel;
+    this.timerMinutes = v.timerMinutes;
+    this.sound = v.sound;
+    this.nightLight = v.nightLight;
+    Object.freeze(this);
+  }
+
+  static fromRefs(refs: BreastPumpControlValues): BreastPumpSyncableControlSnapshot {
+    return new BreastPumpSyncableControlSnapshot({
+      selectedMode: refs.selectedMode,
+      level: roundLevel(refs.level),
+      heating: refs.heating,
+      heatTimerMinutes: refs.heatTimerMinutes,
+      temperature: refs.temperature,
+      vibration: refs.vibration,
+      vibrationLevel: refs.vibrationLevel,
+      timerMinutes: refs.timerMinutes,
+      sound: refs.sound,
+      nightLight: refs.nightLight,
+    });
+  }
+
+  copyWith(changes: Partial<BreastPumpSyncableValues>): BreastPumpSyncableControlSnapshot {
+    const next = { ...this.values() };
+    for (const [k, v] of Object.entries(changes)) if (v !== undefined) (next as Record<string, unknown>)[k] = v;
+    return new BreastPumpSyncableControlSnapshot(next);
+  }
+
+  copyFieldFrom(command: BreastPumpA7Command, other: BreastPumpSyncableControlSnapshot): BreastPumpSyncableControlSnapshot {
+    const fields = SNAPSHOT_FIELDS[command];
+    if (!fields) return this;
+    return this.copyWith(Object.fromEntries(fields.map((f) => [f, other[f]])));
+  }
+
+  hasSameField(command: BreastPumpA7Command, other: BreastPumpSyncableControlSnapshot): boolean {
+    return (SNAPSHOT_FIELDS[command] ?? []).every((f) => this[f] === other[f]);
+  }
+
+  equals(other: BreastPumpSyncableControlSnapshot | null | undefined): boolean {
+    return other != null && SNAPSHOT_ORDER.every((f) => this[f] === other[f]);
+  }
+
+  /** A text key over the ten fields in order (equal snapshots give equal keys). */
+  get hashKey(): string {
+    return SNAPSHOT_ORDER.map((f) => String(this[f])).join("|");
+  }
+
+  values(): BreastPumpSyncableValues {
+    return Object.fromEntries(SNAPSHOT_ORDER.map((f) => [f, this[f]])) as unknown as BreastPumpSyncableValues;
+  }
+}
+
+export class BreastPumpModeLevelState {
+  constructor(
+    readonly selectedMode: BreastPumpMode,
+    readonly level: number,
+  ) {
+    Object.freeze(this);
+  }
+}
+
+export const BreastPumpModeLevelProjection = {
+  /** The mode and level to show: from the override, else the base, else the fallbacks. */
+  resolve(
+    base: BreastPumpSyncableControlSnapshot | null,
+    _modeLevels: ReadonlyMap<BreastPumpMode, number>,
+    override: BreastPumpSyncableControlSnapshot | null,
+    fallbackLevel: number,
+    fallbackMode: BreastPumpMode,
+  ): BreastPumpModeLevelState {
+    const source = override ?? base;
+    return new BreastPumpModeLevelState(source?.selectedMode ?? fallbackMode, source?.level ?? fallbackLevel);
+  },
+};
+
+// ---- one pump's control state ----
+
+export class BreastPumpDeviceControlState {
+  readonly refs: BreastPumpControlStateRefs;
+  readonly modeLevels = new Map<BreastPumpMode, number>();
+  modeCapabilityKnown: boolean;
+  levelCapabilityKnown: boolean;
+  readonly appliedConfigurationResponses = new Set<BreastPumpA7Command>();
+
+  constructor(inheritCapabilities: boolean, inheritRunState: boolean, display: BreastPumpControlValues) {
+    this.refs = new BreastPumpControlStateRefs({
+      ...display,
+      supportedFeatures: inheritCapabilities ? [...display.supportedFeatures] : [],
+      featureSupportReady: inheritCapabilities ? display.featureSupportReady : false,
+      vibrationLevelReady: inheritCapabilities ? display.vibrationLevelReady : false,
+      deviceSideSupportReady: false,
+      deviceSideReadSupported: false,
+      deviceSideReady: false,
+      supportedModes: [...display.supportedModes],
+      runState: inheritRunState ? display.runState : "stopped",
+    });
+    this.modeCapabilityKnown = inheritCapabilities;
+    this.levelCapabilityKnown = inheritCapabilities;
+  }
+
+  snapshot(): BreastPumpSyncableControlSnapshot {
+    return BreastPumpSyncableControlSnapshot.fromRefs(this.refs);
+  }
+
+  applySnapshot(s: BreastPumpSyncableControlSnapshot): void {
+    this.refs.set(s.values());
+  }
+
+  applyControlField(command: BreastPumpA7Command, s: BreastPumpSyncableControlSnapshot): void {
+    if (!isSyncableCommand(command)) return;
+    this.applySnapshot(this.snapshot().copyFieldFrom(command, s));
+  }
+
+  applyModeWithCachedLevel(mode: BreastPumpMode): void {
+    this.refs.set({ selectedMode: mode, level: this.levelForMode(mode) });
+  }
+
+  private clampToRange(level: number): number {
+    const min = roundLevel(this.refs.levelMin);
+    const max = roundLevel(this.refs.levelMax);
+    return Math.min(max, Math.max(min, level));
+  }
+
+  levelForMode(mode: BreastPumpMode): number {
+    const remembered = mode === "auto" ? 1 : (this.modeLevels.get(mode) ?? 1);
+    return this.clampToRange(remembered);
+  }
+
+  rememberModeLevel(mode: BreastPumpMode, level: number): boolean {
+    if (mode === "auto") return this.modeLevels.delete("auto");
+    const clamped = this.clampToRange(roundLevel(level));
+    if (this.modeLevels.get(mode) === clamped) return false;
+    this.modeLevels.set(mode, clamped);
+    return true;
+  }
+
+  restoreModeLevels(entries: Iterable<readonly [BreastPumpMode, number]>): void {
+    this.modeLevels.clear();
+    for (const [mode, level] of entries) if (mode !== "auto") this.modeLevels.set(mode, level);
+  }
+
+  get hasCompleteConfigurationSnapshot(): boolean {
+    return this.refs.featureSupportReady && this.refs.supportedFeatures.filter(isSyncableCommand).every((c) => this.appliedConfigurationResponses.has(c));
+  }
+
+  markConfigurationResponseApplied(r: BreastPumpA7Response): void {
+    if (r.operation === 0 && isSyncableCommand(r.command)) this.appliedConfigurationResponses.add(r.command);
+  }
+
+  markCapabilityResponseApplied(r: BreastPumpA7Response): void {
+    if (r.operation !== 0) return;
+    if (r.command === "mode") this.modeCapabilityKnown = true;
+    else if (r.command === "level") this.levelCapabilityKnown = true;
+    else if (r.command === "vibration") {
+      const { vibrationLevel: level, vibrationLevelStart: start, vibrationLevelCount: count } = r;
+      const ready = level !== null && start !== null && count !== null && count > 0 && start <= level && level < start + count;
+      this.refs.set({ vibrationLevelReady: ready });
+    }
+  }
+
+  resetConfigurationResponseReadiness(): void {
+    this.appliedConfigurationResponses.clear();
+  }
+}
+
+function macKey(mac: string | null | undefined): string | null {
+  const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
+  return normal === "" ? null : `mac:${normal}`;
+}
+
+function remoteKey(remoteId: string | null | undefined): string | null {
+  const id = (remoteId ?? "").trim();
+  return id === "" ? null : `remote:${id}`;
+}
+
+/** Per-pump control states, filed under the MAC key and the remote key (one object). */
+export class BreastPumpDeviceControlStateStore {
+  private readonly states = new Map<string, BreastPumpDeviceControlState>();
+
+  stateFor(
+    inheritCapabilities: boolean,
+    inheritRunState: boolean,
+    mac: string | null | undefined,
+    remoteId: string | null | undefined,
+    display: BreastPumpControlValues,
+  ): BreastPumpDeviceControlState {
+    const state = this.existingStateFor(mac, remoteId) ?? new BreastPumpDeviceControlState(inheritCapabilities, inheritRunState, display);
+    this.file(state, mac, remoteId);
+    return state;
+  }
+
+  existingStateFor(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceControlState | null {
+    const m = macKey(mac);
+    const r = remoteKey(remoteId);
+    return (m !== null ? this.states.get(m) : undefined) ?? (r !== null ? this.states.get(r) : undefined) ?? null;
+  }
+
+  retainOnly(mac: string | null | undefined, remoteId: string | null | undefined): void {
+    const kept = this.existingStateFor(mac, remoteId);
+    this.states.clear();
+    if (kept) this.file(kept, mac, remoteId);
+  }
+
+  clear(): void {
+    this.states.clear();
+  }
+
+  resetConfigurationResponseReadiness(): void {
+    for (const s of new Set(this.states.values())) s.resetConfigurationResponseReadiness();
+  }
+
+  get size(): number {
+    return new Set(this.states.values()).size;
+  }
+
+  private file(state: BreastPumpDeviceControlState, mac: string | null | undefined, remoteId: string | null | undefined): void {
+    const m = macKey(mac);
+    const r = remoteKey(remoteId);
+    if (m !== null) this.states.set(m, state);
+    if (r !== null) this.states.set(r, state);
+  }
+}
+
+// ---- the home cards ----
+
+export interface BreastPumpDeviceStatusUpdate {
+  side?: string;
+  online?: boolean;
+  scanning?: boolean;
+  connecting?: boolean;
+  remoteId?: string;
+  rssi?: number;
+  bmVersion?: string;
+  batteryLevel?: number;
+  charging?: boolean;
+  lowBattery?: boolean;
+  timingSeconds?: number;
+  timingFromStoppedReport?: boolean;
+  deviceName?: string;
+}
+
+/** The pump statuses: the main pump first, then the related pump. */
+export class BreastPumpDeviceStore {
+  devices: readonly BreastPumpDeviceStatus[] = [];
+
+  constructor() {
+    makeObservable(this, { devices: observableRef });
+  }
+
+  get currentDevice(): BreastPumpDeviceStatus {
+    return this.devices[0] ?? BreastPumpDeviceStatus.empty;
+  }
+
+  get hasOnlineDevice(): boolean {
+    return this.devices.some((d) => d.online);
+  }
+
+  get hasChargingDevice(): boolean {
+    return this.devices.some((d) => d.charging);
+  }
+
+  updateDeviceStatus(mac: string | null | undefined, u: BreastPumpDeviceStatusUpdate): void {
+    const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
+    if (normal === "") return;
+    const index = this.devices.findIndex((d) => BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal);
+    const base = index >= 0 ? this.devices[index] : BreastPumpDeviceStatus.empty;
+    const offline = u.online === false;
+    const idleOffline = offline && u.scanning !== true && u.connecting !== true;
+    const f = base.fields();
+    if (offline) Object.assign(f, { batteryLevel: 1.0, hasBatteryLevel: false, charging: false, lowBattery: false });
+    else {
+      if (u.batteryLevel !== undefined) Object.assign(f, { batteryLevel: u.batteryLevel, hasBatteryLevel: true });
+      if (u.charging !== undefined) f.charging = u.charging;
+      if (u.lowBattery !== undefined) f.lowBattery = u.lowBattery;
+    }
+    if (idleOffline) Object.assign(f, { timingSeconds: 0, hasTimingSeconds: false, timingFromStoppedReport: false });
+    else if (u.timingSeconds !== undefined) Object.assign(f, { timingSeconds: u.timingSeconds, hasTimingSeconds: true, timingFromStoppedReport: u.timingFromStoppedReport ?? false });
+    const version = u.bmVersion?.trim();
+    if (version) f.bmVersion = version;
+    for (const k of ["side", "online", "scanning", "connecting", "remoteId", "rssi", "deviceName"] as const) if (u[k] !== undefined) (f as unknown as Record<string, unknown>)[k] = u[k];
+    f.mac = normal;
+    const next = new BreastPumpDeviceStatus({ ...f, isPlaceholder: base.isPlaceholder });
+    const list = [...this.devices];
+    if (index >= 0) list[index] = next;
+    else list.push(next);
+    runInAction(() => (this.devices = list));
+  }
+
+  markDisconnected(mac: string | null | undefined, remoteId: string | undefined, rssi: number | undefined): void {
+    this.updateDeviceStatus(mac, { online: false, scanning: false, connecting: false, remoteId, rssi });
+  }
+
+  updateNativeDeviceInfo(name: string | null | undefined, direction: BreastPumpDeviceDirection | null, mac: string | null | undefined, bmVersion: string | null | undefined): void {
+    const n = name?.trim() || undefined;
+    const v = bmVersion?.trim() || undefined;
+    this.updateDeviceStatus(mac, { bmVersion: v, deviceName: n, side: direction ? BreastPumpDeviceDirectionInfo[direction].shortLabel : "--" });
+  }
+
+  syncRelatedDeviceTargets(
+    main: BreastPumpRelatedDeviceIdentity,
+    mainDirection: BreastPumpDeviceDirection | null,
+    mainLive: BreastPumpDeviceStatus | null,
+    related: BreastPumpRelatedDeviceIdentity | null,
+    relatedLive: BreastPumpDeviceStatus | null,
+  ): void {
+    const target = (id: BreastPumpRelatedDeviceIdentity, direction: BreastPumpDeviceDirection | null, live: BreastPumpDeviceStatus | null) => {
+      const stored = this.devices.find((d) => BreastPumpRelatedDeviceMacs.normalize(d.mac) === id.normalizedMac && id.normalizedMac !== "") ?? BreastPumpDeviceStatus.empty;
+      const f = stored.fields();
+      f.side = direction ? BreastPumpDeviceDirectionInfo[direction].shortLabel : "--";
+      f.mac = id.mac;
+      f.deviceName = id.name;
+      if (live !== null && live.online && BreastPumpRelatedDeviceMacs.normalize(live.mac) === id.normalizedMac) {
+        Object.assign(f, { online: live.online, scanning: live.scanning, connecting: live.connecting, rssi: live.rssi, remoteId: live.remoteId });
+      } else {
+        f.remoteId = id.remoteId;
+      }
+      return new BreastPumpDeviceStatus({ ...f, isPlaceholder: stored.isPlaceholder });
+    };
+    const list = [target(main, mainDirection, mainLive)];
+    if (related) list.push(target(related, mainDirection ? BreastPumpDeviceDirections.opposite(mainDirection) : null, relatedLive));
+    runInAction(() => (this.devices = list));
+  }
+}
+
+// ---- pending configuration writes ----
+
+export type BreastPumpControlSyncScope = "single" | "pair";
+
+export interface BreastPumpPendingControlSyncOptions {
+  scope?: BreastPumpControlSyncScope;
+  deferredUntilIdle?: boolean;
+  controlTargetRevision?: number | null;
+  sourceConnectionGeneration?: number | null;
+  levelModeContext?: BreastPumpMode | null;
+  requiredApplicableFields?: Iterable<BreastPumpA7Command>;
+}
+
+/** One pending configuration write of one pump. Immutable. */
+export class BreastPumpPendingControlSync {
+  readonly fields: ReadonlySet<BreastPumpA7Command>;
+  readonly scope: BreastPumpControlSyncScope;
+  readonly deferredUntilIdle: boolean;
+  readonly controlTargetRevision: number | null;
+  readonly sourceConnectionGeneration: number | null;
+  readonly levelModeContext: BreastPumpMode | null;
+  readonly requiredApplicableFields: ReadonlySet<BreastPumpA7Command>;
+
+  private constructor(
+    fields: Iterable<BreastPumpA7Command>,
+    readonly snapshot: BreastPumpSyncableControlSnapshot,
+    readonly deviceKey: string,
+    o: BreastPumpPendingControlSyncOptions,
+  ) {
+    this.fields = frozenSet(fields);
+    this.scope = o.scope ?? "pair";
+    this.deferredUntilIdle = o.deferredUntilIdle ?? false;
+    this.controlTargetRevision = o.controlTargetRevision ?? null;
+    this.sourceConnectionGeneration = o.sourceConnectionGeneration ?? null;
+    this.levelModeContext = o.levelModeContext ?? null;
+    this.requiredApplicableFields = frozenSet(o.requiredApplicableFields ?? []);
+    Object.freeze(this);
+  }
+
+  static fields(
+    fields: Iterable<BreastPumpA7Command>,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    deviceKey: string,
+    o: BreastPumpPendingControlSyncOptions = {},
+  ): BreastPumpPendingControlSync {
+    return new BreastPumpPendingControlSync(fields, snapshot, deviceKey, o);
+  }
+
+  includesField(command: BreastPumpA7Command): boolean {
+    return this.fields.has(command);
+  }
+
+  private options(): BreastPumpPendingControlSyncOptions {
+    return {
+      scope: this.scope,
+      deferredUntilIdle: this.deferredUntilIdle,
+      controlTargetRevision: this.controlTargetRevision,
+      sourceConnectionGeneration: this.sourceConnectionGeneration,
+      levelModeContext: this.levelModeContext,
+      requiredApplicableFields: this.requiredApplicableFields,
+    };
+  }
+
+  withoutField(command: BreastPumpA7Command): BreastPumpPendingControlSync | null {
+    if (!this.fields.has(command)) return this;
+    const rest = [...this.fields].filter((c) => c !== command);
+    if (rest.length === 0) return null;
+    return new BreastPumpPendingControlSync(rest, this.snapshot, this.deviceKey, {
+      ...this.options(),
+      requiredApplicableFields: [...this.requiredApplicableFields].filter((c) => rest.includes(c)),
+    });
+  }
+
+  mergeField(
+    command: BreastPumpA7Command,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    scope: BreastPumpControlSyncScope,
+    deviceKey: string,
+    o: { controlTargetRevision?: number | null; sourceConnectionGeneration?: number | null; levelModeContext?: BreastPumpMode | null } = {},
+  ): BreastPumpPendingControlSync {
+    const base = this.options();
+    return new BreastPumpPendingControlSync([...this.fields, command], this.snapshot.copyFieldFrom(command, snapshot), deviceKey, {
+      ...base,
+      scope,
+      controlTargetRevision: "controlTargetRevision" in o ? o.controlTargetRevision : base.controlTargetRevision,
+      sourceConnectionGeneration: "sourceConnectionGeneration" in o ? o.sourceConnectionGeneration : base.sourceConnectionGeneration,
+      levelModeContext: "levelModeContext" in o ? o.levelModeContext : base.levelModeContext,
+    });
+  }
+
+  overlayOn(snapshot: BreastPumpSyncableControlSnapshot): BreastPumpSyncableControlSnapshot {
+    let out = snapshot;
+    for (const c of this.fields) out = out.copyFieldFrom(c, this.snapshot);
+    return out;
+  }
+
+  requireApplicableFields(): BreastPumpPendingControlSync {
+    return new BreastPumpPendingControlSync(this.fields, this.snapshot, this.deviceKey, {
+      ...this.options(),
+      requiredApplicableFields: [...this.requiredApplicableFields, "mode", "level"],
+    });
+  }
+}
+
+function frozenSet<T>(items: Iterable<T>): ReadonlySet<T> {
+  const s = new Set(items);
+  const view: ReadonlySet<T> = {
+    has: (v) => s.has(v),
+    get size() {
+      return s.size;
+    },
+    forEach: (fn, thisArg) => s.forEach((v) => fn.call(thisArg, v, v, view)),
+    entries: () => s.entries(),
+    keys: () => s.keys(),
+    values: () => s.values(),
+    [Symbol.iterator]: () => s[Symbol.iterator](),
+  } as ReadonlySet<T>;
+  return Object.freeze(view);
+}
+
+// ---- run commands and run sessions ----
+
+export interface BreastPumpDeviceRunCommand {
+  readonly deviceKey: string;
+  readonly sequence: number;
+  readonly result: Promise<boolean>;
+}
+
+/** One serial queue per pump; a newer command makes the older queued ones of that pump stale. */
+export class BreastPumpDeviceRunCommandQueue {
+  private readonly tails = new Map<string, Promise<boolean>>();
+  private readonly latestSequence = new Map<string, number>();
+  private sequence = 0;
+
+  enqueue(deviceKey: string, action: (isCurrent: () => boolean) => Promise<boolean>): BreastPumpDeviceRunCommand {
+    const seq = ++this.sequence;
+    this.latestSequence.set(deviceKey, seq);
+    const previous = this.tails.get(deviceKey);
+    const command: { deviceKey: string; sequence: number; result: Promise<boolean> } = { deviceKey, sequence: seq, result: Promise.resolve(false) };
+    const current = () => this.isCurrent(command);
+    const run = async (): Promise<boolean> => {
+      if (previous) await previous.catch(() => false);
+      if (!current()) return false;
+      try {
+        const ok = await action(current);
+        return ok === true && current();
+      } catch {
+        return false;
+      }
+    };
+    // Without a previous command the action starts before enqueue returns (no await before it).
+    const result = run();
+    command.result = result;
+    this.tails.set(deviceKey, result);
+    void result.finally(() => {
+      if (this.tails.get(deviceKey) === result) this.tails.delete(deviceKey);
+    });
+    return Object.freeze(command);
+  }
+
+  isCurrent(command: { deviceKey: string; sequence: number }): boolean {
+    return this.latestSequence.get(command.deviceKey) === command.sequence;
+  }
+
+  invalidate(deviceKey: string): void {
+    this.latestSequence.set(deviceKey, ++this.sequence);
+  }
+
+  clear(): void {
+    this.sequence++;
+    this.latestSequence.clear();
+    this.tails.clear();
+  }
+}
+
+/** What the app asked of one pump and what the pump confirmed. */
+export class BreastPumpDeviceRunSession {
+  generation = 0;
+  desiredRunState: BreastPumpRunState = "stopped";
+  confirmedRunState: BreastPumpRunState = "stopped";
+  hasRun = false;
+  awaitingConfirmation = false;
+
+  begin(): void {
+    this.generation++;
+    this.desiredRunState = "running";
+    this.confirmedRunState = "stopped";
+    this.hasRun = false;
+    this.awaitingConfirmation = true;
+  }
+
+  updateDesired(state: BreastPumpRunState): void {
+    this.desiredRunState = state;
+    this.awaitingConfirmation = true;
+  }
+
+  confirm(state: BreastPumpRunState): void {
+    this.confirmedRunState = state;
+    this.awaitingConfirmation = false;
+    if (state !== "stopped") this.hasRun = true;
+  }
+
+  reset(): void {
+    this.generation++;
+    this.desiredRunState = "stopped";
+    this.confirmedRunState = "stopped";
+    this.hasRun = false;
+    this.awaitingConfirmation = false;
+  }
+}
+
+/** A pump stopped without a stop command of the app. */
+export class BreastPumpDeviceRunEvent {
+  constructor(
+    readonly deviceKey: string,
+    readonly previous: BreastPumpRunState,
+    readonly current: BreastPumpRunState,
+    readonly pumpingDurationSeconds: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isStop(): boolean {
+    return this.previous !== "stopped";
+  }
+}
+
+export class BreastPumpPendingAutomaticStopSession {
+  readonly deviceKeys: ReadonlySet<string>;
+
+  constructor(
+    readonly recordSourceDeviceKey: string,
+    deviceKeys: Iterable<string>,
+  ) {
+    this.deviceKeys = frozenSet(deviceKeys);
+    Object.freeze(this);
+  }
+}
+
+// ---- accepted values ----
+
+export const BREAST_PUMP_HEAT_TIMER_MINUTES: readonly number[] = Object.freeze([5, 10, 15, 20]);
+export const BREAST_PUMP_WORK_TIMER_MINUTES: readonly number[] = Object.freeze([5, 10, 15, 20, 25, 30]);
+const CELSIUS_STEPS: readonly number[] = [35, 36, 37, 38, 39, 40, 41];
+
+/**
+ * The value sets a pump or a cache may bring in. A value outside them is logged and never
+ * applied; the callers (the state applier, the cache binding) only apply what these accept.
+ */
+export const BreastPumpAcceptedValues = {
+  mode(value: unknown): BreastPumpMode | null {
+    return typeof value === "string" && (BREAST_PUMP_MODES as readonly string[]).includes(value) ? (value as BreastPumpMode) : null;
+  },
+  heatTimerMinutes(value: unknown): number | null {
+    return typeof value === "number" && BREAST_PUMP_HEAT_TIMER_MINUTES.includes(value) ? value : null;
+  },
+  workTimerMinutes(value: unknown): number | null {
+    return typeof value === "number" && BREAST_PUMP_WORK_TIMER_MINUTES.includes(value) ? value : null;
+  },
+  /** A Celsius step 35..41. */
+  temperature(value: unknown): number | null {
+    return typeof value === "number" && CELSIUS_STEPS.includes(value) ? value : null;
+  },
+  /** A level inside a range of at least one step. */
+  level(value: unknown, min: number, max: number): number | null {
+    return typeof value === "number" && Number.isFinite(value) && min <= max && value >= min && value <= max ? value : null;
+  },
+
+  /** The value when `accept` takes it, else null with a warning naming the field and its source. */
+  checked<T>(field: string, source: string, value: unknown, accept: (v: unknown) => T | null): T | null {
+    const ok = accept(value);
+    if (ok === null) logW(`[BreastPump][BLE] 忽略超出范围的控制值: field=${field}, source=${source}, value=${String(value)}`);
+    return ok;
+  },
+};

@@ -1,0 +1,9 @@
+import { BodyFatNativeRecordRepository, FOUR_BODY_FAT_SCALE_RECORD_SOURCE, type BodyFatRowSelector } from "../../brivon_feature_core/body_fat/body_fat_native_record";
+import type { BrivonNativeDbPlatform } from "../../brivon_feature_native_db/src/brivon_native_db_types";
+
+/** The four-electrode scale's measurements in the host database. */
+export class FourBodyFatScaleNativeRecordRepository extends BodyFatNativeRecordRepository {
+  constructor(selector?: BodyFatRowSelector | null, platform?: () => Promise<BrivonNativeDbPlatform>) {
+    super(FOUR_BODY_FAT_SCALE_RECORD_SOURCE, selector, platform);
+  }
+}

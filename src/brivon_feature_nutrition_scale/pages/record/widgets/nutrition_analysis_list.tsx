@@ -1,0 +1,93 @@
+// All 31 nutrients of a value set: calories and protein first, then four groups.
+import { translate } from "../../../../brivon_feature_core/utils/translate";
+import { NutritionMetric, nutritionMetricInfo, nutritionMetricNameKey } from "../../../records/nutrition_metric";
+import type { NutritionValues } from "../../../records/nutrition_values";
+
+const PRIMARY = [NutritionMetric.calories, NutritionMetric.protein];
+const GROUPS: [string, NutritionMetric[]][] = [
+  [
+    "nutrition_group_fats",
+    [
+      NutritionMetric.fat,
+      NutritionMetric.fatCalories,
+      NutritionMetric.saturatedFat,
+      NutritionMetric.transFat,
+      NutritionMetric.polyunsaturatedFat,
+      NutritionMetric.monounsaturatedFat,
+      NutritionMetric.cholesterol,
+    ],
+  ],
+  ["nutrition_group_carbohydrates", [NutritionMetric.carbohydrate, NutritionMetric.dietaryFiber, NutritionMetric.sugars]],
+  [
+    "nutrition_group_minerals",
+    [
+      NutritionMetric.potassium,
+      NutritionMetric.sodium,
+      NutritionMetric.calcium,
+      NutritionMetric.magnesium,
+      NutritionMetric.iron,
+      NutritionMetric.manganese,
+      NutritionMetric.zinc,
+      NutritionMetric.copper,
+      NutritionMetric.phosphorus,
+      NutritionMetric.selenium,
+    ],
+  ],
+  [
+    "nutrition_group_vitamins",
+    [
+      NutritionMetric.vitaminA,
+      NutritionMetric.carotene,
+      NutritionMetric.retinol,
+      NutritionMetric.vitaminB1,
+      NutritionMetric.vitaminB2,
+      NutritionMetric.vitaminC,
+      NutritionMetric.vitaminD,
+      NutritionMetric.vitaminE,
+      NutritionMetric.niacin,
+    ],
+  ],
+];
+
+const rule = "1px solid #f0f0f0";
+
+function MetricRow({ metric, values, primary }: { metric: NutritionMetric; values: NutritionValues; primary: boolean }) {
+  return (
+    <div
+      data-testid={`NutritionMetricRow-${nutritionMetricInfo(metric).rowKey}`}
+      style={{
+        display: "flex",
+        justifyContent: "space-between",
+        gap: 12,
+        padding: primary ? "12px 0" : "9px 0 9px 14px",
+        borderBottom: rule,
+        fontSize: primary ? 16 : 13,
+        color: primary ? "#000" : "#888",
+        fontWeight: primary ? 600 : 400,
+      }}
+    >
+      <span>
+        {translate(nutritionMetricNameKey(metric))} ({nutritionMetricInfo(metric).unit})
+      </span>
+      <span dir="ltr">{values.get(metric).toFixed(1)}</span>
+    </div>
+  );
+}
+
+export function NutritionAnalysisList({ values }: { values: NutritionValues }) {
+  return (
+    <div data-testid="NutritionAnalysisList" style={{ padding: "0 16px 24px" }}>
+      {PRIMARY.map((m) => (
+        <MetricRow key={m} metric={m} values={values} primary />
+      ))}
+      {GROUPS.map(([key, metrics]) => (
+        <div key={key}>
+          <div style={{ padding: "14px 0 6px", fontSize: 14, color: "#333", fontWeight: 600, borderBottom: rule }}>{translate(key)}</div>
+          {metrics.map((m) => (
+            <MetricRow key={m} metric={m} values={values} primary={false} />
+          ))}
+        </div>
+      ))}
+    </div>
+  );
+}
