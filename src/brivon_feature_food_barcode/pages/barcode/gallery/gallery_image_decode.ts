@@ -2,6 +2,7 @@
 // would be too large is refused before any pixel is decoded, and the decoder is asked for the
 // target size directly (nearest neighbour), upright by the file's EXIF orientation.
 import { MAX_DECODE_PIXELS, readImageHeader, uprightSize, type PixelSize } from "./gallery_image_geometry";
+import { decodeStored, orientAndResize } from "./gallery_js_codec";
 
 export interface DecodedPicture {
   width: number;
@@ -17,6 +18,15 @@ export async function decodeUpright(blob: Blob, target: (upright: PixelSize) => 
   const header = readImageHeader(new Uint8Array(await blob.slice(0, HEADER_BYTES).arrayBuffer()));
   if (!header || header.width <= 0 || header.height <= 0 || header.width * header.height > MAX_DECODE_PIXELS) return null;
   const size = target(uprightSize(header));
+  if (!hasCanvasDecoding()) {
+    // Plain JavaScript: the whole picture decoded (within the 100 MP limit), then turned and resampled.
+    try {
+      const stored = decodeStored(new Uint8Array(await blob.arrayBuffer()), header);
+      return stored && orientAndResize(stored, header.orientation, size);
+    } catch {
+      return null;
+    }
+  }
   let bitmap: ImageBitmap;
   try {
     bitmap = await createImageBitmap(blob, { imageOrientation: "from-image", resizeWidth: size.width, resizeHeight: size.height, resizeQuality: "pixelated" });
@@ -33,4 +43,9 @@ export async function decodeUpright(blob: Blob, target: (upright: PixelSize) => 
   } finally {
     bitmap.close();
   }
+}
+
+/** Whether this engine decodes and draws pictures off the page (createImageBitmap and OffscreenCanvas). */
+export function hasCanvasDecoding(): boolean {
+  return typeof createImageBitmap === "function" && typeof OffscreenCanvas === "function";
 }
