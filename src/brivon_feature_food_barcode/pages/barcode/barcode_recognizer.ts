@@ -2,20 +2,34 @@
 // frame, so the UI thread stays free. One picture at a time; the screen drops frames that come
 // while one is being read.
 import type { InputImageRotation } from "./coordinates_translator";
+import type { CameraImage } from "../../../platform/camera_port";
 import type { RecognizedBarcode } from "./barcode_types";
 import { cacheFileStore } from "../../../platform/cache_file_store";
 
-/** A camera frame as NV21 bytes with its metadata, or a picture file. */
+export interface BarcodeInputMetadata {
+  size: { width: number; height: number };
+  rotation: InputImageRotation;
+  format: "nv21";
+  bytesPerRow: number;
+}
+
+/**
+ * What the recogniser reads: NV21 bytes with their metadata; a camera frame whose planes become
+ * those NV21 bytes in the recogniser's worker (so the UI thread does no per-pixel work); or a
+ * picture file.
+ */
 export type BarcodeInputImage =
-  | { kind: "bytes"; bytes: Uint8Array; metadata: { size: { width: number; height: number }; rotation: InputImageRotation; format: "nv21"; bytesPerRow: number } }
+  | { kind: "bytes"; bytes: Uint8Array; metadata: BarcodeInputMetadata }
+  | { kind: "frame"; image: CameraImage; metadata: BarcodeInputMetadata }
   | { kind: "file"; path: string };
 
 export interface RecognizerRequest {
   id: number;
-  /** A frame's luma, or none when `blob` (a picture file) is given. */
+  /** A frame's luma; or `frame`, a camera frame's planes; or `blob`, a picture file. */
   luma?: ArrayBuffer;
   width: number;
   height: number;
+  frame?: CameraImage;
   blob?: Blob;
 }
 
@@ -43,17 +57,23 @@ export class WorkerBarcodeScanner implements BarcodeScanner {
     private readonly _readPicture: PictureFileReader = (path) => cacheFileStore().read(path),
   ) {}
 
+  /** Reads the codes of a frame or picture file. A frame's bytes are moved to the worker: read each frame once. */
   async processImage(input: BarcodeInputImage): Promise<RecognizedBarcode[]> {
     if (input.kind === "file") {
       const blob = await this._readPicture(input.path);
       return this._post({ id: 0, width: 0, height: 0, blob }, []);
     }
+    if (input.kind === "frame") {
+      const buffers = new Set<ArrayBuffer>();
+      for (const plane of input.image.planes) if (plane.bytes.buffer instanceof ArrayBuffer) buffers.add(plane.bytes.buffer);
+      return this._post({ id: 0, width: input.image.width, height: input.image.height, frame: input.image }, [...buffers]);
+    }
     const { width, height } = input.metadata.size;
-    // NV21 begins with the W × H luma bytes (bytes per row = width).
-    return this._read(input.bytes.slice(0, width * height), width, height);
-  }
-
-  private _read(luma: Uint8Array, width: number, height: number): Promise<RecognizedBarcode[]> {
+    // NV21 begins with the W × H luma bytes (bytes per row = width). A frame's own buffer is
+    // handed over whole (the frame is read once), anything else as a copy of its luma.
+    const bytes = input.bytes;
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const luma = whole ? bytes : bytes.slice(0, width * height);
     return this._post({ id: 0, luma: luma.buffer as ArrayBuffer, width, height }, [luma.buffer as ArrayBuffer]);
   }
 

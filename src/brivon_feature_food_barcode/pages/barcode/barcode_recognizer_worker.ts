@@ -4,13 +4,15 @@ import { readBarcodes } from "zxing-wasm/reader";
 import { prepareBarcodeReader, readBarcodesFromLuma, toRecognizedBarcode, READER_OPTIONS } from "./zxing_barcode_reader";
 import { decodeUpright } from "./gallery/gallery_image_decode";
 import { capToPixels } from "./gallery/gallery_image_geometry";
+import { Nv21Converter } from "../../utils/extensions/nv21_converter";
 import type { RecognizerReply, RecognizerRequest } from "./barcode_recognizer";
 
 const ready = prepareBarcodeReader({ locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? new URL(readerWasmUrl, self.location.href).href : prefix + path) });
 let rgba: Uint8ClampedArray | null = null;
 
 self.onmessage = async (event: MessageEvent<RecognizerRequest>) => {
-  const { id, luma, width, height, blob } = event.data;
+  const { id, width, height, blob, frame } = event.data;
+  let luma = event.data.luma;
   try {
     await ready;
     if (blob) {
@@ -22,7 +24,9 @@ self.onmessage = async (event: MessageEvent<RecognizerRequest>) => {
       return;
     }
     if (!rgba || rgba.length !== width * height * 4) rgba = new Uint8ClampedArray(width * height * 4);
-    const barcodes = await readBarcodesFromLuma(new Uint8Array(luma!), width, height, rgba);
+    // A camera frame: its planes as NV21, whose first W × H bytes are the luma.
+    if (frame) luma = Nv21Converter.getNv21Uint8List(frame).buffer as ArrayBuffer;
+    const barcodes = await readBarcodesFromLuma(new Uint8Array(luma!, 0, width * height), width, height, rgba);
     self.postMessage({ id, barcodes } satisfies RecognizerReply);
   } catch (error) {
     self.postMessage({ id, barcodes: [], error: String(error) } satisfies RecognizerReply);
