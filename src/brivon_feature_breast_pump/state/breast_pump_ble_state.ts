@@ -25,6 +25,7 @@ import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation }
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
 import {
+  BREAST_PUMP_CONTROL_FIELDS,
   breastPumpDeviceKey,
   type BreastPumpControlValues,
   BreastPumpControlStateRefs,
@@ -45,28 +46,17 @@ import {
 import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 
-/** Values of the followed pump copied to the display (side readiness, cache readiness, run state and unit stay). */
-const DISPLAY_COPIED_FIELDS = [
-  "supportedFeatures",
-  "featureSupportReady",
-  "selectedMode",
-  "supportedModes",
-  "level",
-  "levelMin",
-  "levelMax",
-  "timingMode",
-  "heating",
-  "vibration",
-  "vibrationLevelReady",
-  "vibrationLevel",
-  "vibrationLevelMin",
-  "vibrationLevelMax",
-  "sound",
-  "nightLight",
-  "heatTimerMinutes",
-  "temperature",
-  "timerMinutes",
-] as const satisfies readonly (keyof BreastPumpControlValues)[];
+/** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
+const DISPLAY_KEPT_FIELDS: ReadonlySet<keyof BreastPumpControlValues> = new Set([
+  "deviceSideSupportReady",
+  "deviceSideReadSupported",
+  "deviceSideReady",
+  "deviceSideSetSupported",
+  "controlStateCacheReady",
+  "runState",
+  "unitSystem",
+]);
+const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
   readonly displayControlState = new BreastPumpControlStateRefs();
