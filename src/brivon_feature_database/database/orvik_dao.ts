@@ -62,8 +62,9 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
    * Inserts checked value sets in list order, all rows or none: one prepared INSERT built by
    * drizzle, run once per row in the worker. A large set goes in parts of one transaction, each
    * sent as soon as it is read, so the worker writes one part while the next is being read.
+   * `toValues` turns each item into its value set as its part is read.
    */
-  protected async insertBatch(scope: OrvikSqlScope, values: readonly OrvikCompanion<object>[]): Promise<void> {
+  protected async insertBatch<V>(scope: OrvikSqlScope, values: readonly V[], toValues?: (item: V) => OrvikCompanion<object>): Promise<void> {
     if (values.length === 0) return;
     const columns = this.table.columns.filter((c) => !c.primaryKey);
     const template = scope.db
@@ -79,7 +80,7 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
       return column;
     });
     const send = (target: OrvikSqlScope, from: number, to: number) => {
-      const part = this.insertParams(slotColumns, values, from, to);
+      const part = this.insertParams(slotColumns, values, from, to, toValues);
       return target.batchStatements([{ sql: template.sql, params: [], method: "run", paramRows: part.plain ? JSON.stringify(part.rows) : part.rows }]);
     };
     if (values.length <= INSERT_PART_ROWS) {
@@ -105,12 +106,18 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
   }
 
   /** One pass reads the parameters of rows [from, to) and checks them; a value set that fails gets the full check's error. */
-  private insertParams(slotColumns: readonly OrvikColumn[], values: readonly OrvikCompanion<object>[], from: number, to: number): { rows: SqlValue[][]; plain: boolean } {
+  private insertParams<V>(
+    slotColumns: readonly OrvikColumn[],
+    values: readonly V[],
+    from: number,
+    to: number,
+    toValues: ((item: V) => OrvikCompanion<object>) | undefined,
+  ): { rows: SqlValue[][]; plain: boolean } {
     let plain = true;
     const rows: SqlValue[][] = new Array(to - from);
     const width = slotColumns.length;
     for (let r = from; r < to; r++) {
-      const v = values[r];
+      const v = toValues ? toValues(values[r]) : (values[r] as OrvikCompanion<object>);
       let valid = true;
       const row: SqlValue[] = new Array(width);
       for (let i = 0; i < width; i++) {
