@@ -312,6 +312,7 @@ export class HomeBleLink {
 
   private bindConnectedDevice(remoteId: string): void {
     this.resetAutoAttempts();
+    void this.home.data.loadSupportedGasTypesFromSp();
     this.userReconnectPending = false;
     this.cancelWatchdog();
     const link = this.state.primaryBleLink;

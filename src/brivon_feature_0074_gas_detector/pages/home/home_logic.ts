@@ -23,7 +23,11 @@ import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MqttManager, MqttStatusListener } from "../../mqtt/mqtt_manager";
 import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
+import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
+import type { GasRangeBean } from "../../config/gas_range_bean";
+import type { GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
 import { HomeBleLink } from "./home_ble_link";
+import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
 
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
 export const FIRST_SCAN_SETTLE_MS = 350;
@@ -43,6 +47,7 @@ export interface HomeLogicDeps {
   toast?: (text: string) => void;
   adapterStateNow?: () => OrvikAdapterState;
   nowMs?: () => number;
+  data?: HomeGasDataDeps;
 }
 
 const OFF_STATES: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
@@ -52,6 +57,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   readonly deviceState: GasDetectorDeviceState;
   readonly gasDevice: GasDetectorDevice;
   readonly ble: HomeBleLink;
+  readonly data: HomeGasData;
   readonly toast: (text: string) => void;
   readonly ensureBluetoothPermission: () => Promise<boolean>;
   private readonly lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
@@ -75,6 +81,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.ensureBluetoothPermission = deps.ensureBluetoothPermission ?? defaultPermission;
     this.nowMs = deps.nowMs ?? Date.now;
     this.ble = new HomeBleLink(this, deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
+    this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
   }
 
   get mqttManager(): MqttManager {
@@ -109,6 +116,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
 
   onClose(): void {
     this._closed = true;
+    void this.data.flushPending();
     this.ble.dispose();
     void this.deviceState.handleBluetoothUnavailable().catch(() => undefined);
     this.gasDevice.disconnectBle(false);
@@ -164,6 +172,9 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       return;
     }
     Sp.setMac(this.deviceState.mac, this.deviceState.deviceId);
+    await this.data.loadLiveUnitSettingsFromSp();
+    await this.data.loadSupportedGasTypesFromSp();
+    void this.data.loadDayGasChartFromDb();
     if (this.ble.canAutoReconnect) void this._startInitialBleScan();
     else this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
     void this.getMqttConfig();
@@ -230,6 +241,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _setMqttLinkConnected(connected: boolean): void {
     logD(` MQTT link connected changed: connected=${connected}, previous=${this._mqttLinkConnected}, ble=${this._bleLinkConnected}`);
     this._mqttLinkConnected = connected;
+    if (!connected) this.data.lastMqttDataTime = 0;
     this._mqttConnecting = false;
     this._syncDeviceLinkState();
   }
@@ -313,6 +325,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     );
     s.updateLinkFlags({ linkConnecting: connecting });
     s.syncNetworkConnectionState(this._mqttLinkConnected, connecting);
+    // Both links gone: the readings of the open minute are stored now.
+    if (this._lastLinkReady && !this._isDeviceLinkReady) void this.data.flushPending();
     this._lastLinkReady = this._isDeviceLinkReady;
   }
 
@@ -341,6 +355,49 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
 
   // ---- device replies handled here ----
+
+  onGasInfo(info: GasDetectorCurrentInfoBean): void {
+    this.data.onGasInfo(info);
+  }
+  onSupportedGas(m: Map<number, boolean>): void {
+    this.data.onSupportedGas(m);
+  }
+  onUnitInfo(type: number, unit: number): void {
+    this.data.onUnitInfo(type, unit);
+  }
+  onSupportedFun(m: Map<number, boolean>): void {
+    this.data.onSupportedFun(m);
+  }
+  onAlarmSwitch(v: number): void {
+    this.data.onAlarmSwitch(v);
+  }
+  onAlarmTime(current: number, options: number[]): void {
+    this.data.onAlarmTime(current, options);
+  }
+  onAlarmRing(current: number, options: number[]): void {
+    this.data.onAlarmRing(current, options);
+  }
+  onAlarmRingTest(v: number): void {
+    this.data.onAlarmRingTest(v);
+  }
+  onHistorySaveFrequency(v: number): void {
+    this.data.onHistorySaveFrequency(v);
+  }
+  onDataUploadInterval(v: number): void {
+    this.data.onDataUploadInterval(v);
+  }
+  onAlarmFrequency(v: number): void {
+    this.data.onAlarmFrequency(v);
+  }
+  onGasRange(ranges: GasRangeBean[]): void {
+    this.data.onGasRange(ranges);
+  }
+  onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
+    this.data.onAlarmSetting(settings);
+  }
+  onMqttDataReceived(): void {
+    this.data.onMqttDataReceived();
+  }
 
   onPowerInfo(_state: number, level: number): void {
     this.powerLevel = level;
