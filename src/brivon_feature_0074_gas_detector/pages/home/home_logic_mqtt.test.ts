@@ -85,3 +85,22 @@ describe("HomeLogic over MQTT with Bluetooth off", () => {
     expect(state.linkStatus).toBe(0);
   });
 });
+
+describe("HomeLogic with both links", () => {
+  it("shows both online (4), and an MQTT drop leaves BLE and its status alone (2)", async () => {
+    // The same detector on BLE too, and Bluetooth on.
+    sim.setAdapterState("on");
+    sim.add(m.detector);
+    home.onInit();
+    await until(() => state.primaryBleLink.connected && state.networkConnected && facade.bleAdapter !== null, 15_000);
+    m.detector.setPower(1, 60);
+    await until(() => state.linkStatus === 4);
+    m.broker.knobs.refuse = true;
+    await m.broker.restart();
+    await until(() => !state.networkConnected);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state.linkStatus).toBe(2);
+    expect(facade.bleAdapter).not.toBeNull();
+    expect(home.ble.autoAttempts).toBe(0);
+  }, 30_000);
+});
