@@ -312,7 +312,7 @@ export class HomeBleLink {
 
   private bindConnectedDevice(remoteId: string): void {
     this.resetAutoAttempts();
-    void this.home.data.loadSupportedGasTypesFromSp();
+    void this.home.data.loadSupportedGasTypesFromSp().catch(() => undefined);
     this.userReconnectPending = false;
     this.cancelWatchdog();
     const link = this.state.primaryBleLink;

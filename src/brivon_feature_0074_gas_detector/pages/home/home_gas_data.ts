@@ -88,6 +88,8 @@ export class HomeGasData {
     runInAction(() => {
       this.lastGasInfoTime = t;
       let list = this.currentGasInfoList;
+      // One new curve list per report, however many gases it carries.
+      const days = [...this.gasInfoDayList];
       for (const g of kept) {
         let model = list.find((x) => x.type === g.type);
         if (!model) {
@@ -100,8 +102,9 @@ export class HomeGasData {
         model.unit = g.unit;
         model.decimals = g.decimal;
         model.timestamp = m;
-        this.appendDayPoint(g, m);
+        this.appendDayPoint(days, g, m);
       }
+      this.gasInfoDayList = days;
       this.currentGasInfoList = list;
       this.clampPageIndex();
     });
@@ -166,13 +169,12 @@ export class HomeGasData {
 
   // ---- C. curve points, F. selection ----
 
-  private appendDayPoint(g: GasInfo, minute: number): void {
+  /** Adds the point to its curve in `days` (a new curve object, so the screen redraws it). */
+  private appendDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number): void {
     const point = new GasInfoModel(g.type, { value: g.value, valueStr: GasRecordNormalizeUtils.formatRecordValue(g), unit: g.unit, decimals: g.decimal, timestamp: minute });
-    const i = this.gasInfoDayList.findIndex((d) => d.type === g.type);
-    const next = [...this.gasInfoDayList];
-    if (i < 0) next.push(new GasInfoDayList(g.type, { list: [point] }));
-    else next[i] = new GasInfoDayList(g.type, { list: GasChartDataUtils.upsertMinutePoint(next[i].list, point) });
-    this.gasInfoDayList = next;
+    const i = days.findIndex((d) => d.type === g.type);
+    if (i < 0) days.push(new GasInfoDayList(g.type, { list: [point] }));
+    else days[i] = new GasInfoDayList(g.type, { list: GasChartDataUtils.upsertMinutePoint(days[i].list, point) });
     if (this.isSelectionHoldExpired(g.type)) {
       this.selectedChartGasInfos.delete(g.type);
       this.chartSelectionTapTimes.delete(g.type);

@@ -172,8 +172,13 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       return;
     }
     Sp.setMac(this.deviceState.mac, this.deviceState.deviceId);
-    await this.data.loadLiveUnitSettingsFromSp();
-    await this.data.loadSupportedGasTypesFromSp();
+    try {
+      await this.data.loadLiveUnitSettingsFromSp();
+      await this.data.loadSupportedGasTypesFromSp();
+    } catch (e) {
+      // A store that cannot be read leaves the defaults; the links still start.
+      logE("读取 0074 本地设置失败", e);
+    }
     void this.data.loadDayGasChartFromDb();
     if (this.ble.canAutoReconnect) void this._startInitialBleScan();
     else this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
