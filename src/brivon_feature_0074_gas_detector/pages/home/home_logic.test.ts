@@ -172,4 +172,28 @@ describe("HomeLogic over BLE", () => {
     expect(world.warnings.some((w) => w.includes("BLE 握手失败: remoteId="))).toBe(true);
     expect(world.state.linkStatus).toBe(2);
   });
+
+  it("writes the open minute's readings when the only link drops, and on close", async () => {
+    const stored: number[][] = [];
+    world = setUp({ deps: { data: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)), loadDayCharts: async () => [] } } });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
+    world.w.sim.setAdapterState("off");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stored).toEqual([[0, 4, 5, 39, 40]]);
+    world.w.sim.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(8000);
+    world.home.onClose();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(stored).toHaveLength(2);
+  });
+
+  it("keeps BLE going when the broker-settings request fails", async () => {
+    world = setUp({ deps: { deviceApi: { getMqttConfigInfo: async () => Promise.reject(new Error("503")) } } });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.state.linkStatus).toBe(2);
+    expect(world.home._mqttConnecting).toBe(false);
+  });
 });

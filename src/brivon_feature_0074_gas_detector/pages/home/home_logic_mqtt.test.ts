@@ -103,4 +103,18 @@ describe("HomeLogic with both links", () => {
     expect(facade.bleAdapter).not.toBeNull();
     expect(home.ble.autoAttempts).toBe(0);
   }, 30_000);
+
+  it("goes to Wi-Fi only (3) when BLE drops while MQTT stays, and back to 4 after a background reconnect", async () => {
+    sim.setAdapterState("on");
+    sim.add(m.detector);
+    home.onInit();
+    await until(() => state.primaryBleLink.connected && state.networkConnected && facade.bleAdapter !== null, 15_000);
+    m.detector.setPower(1, 60);
+    await until(() => state.linkStatus === 4);
+    m.detector.advertising.inRange = false;
+    m.detector.disconnect();
+    await until(() => state.linkStatus === 3);
+    m.detector.advertising.inRange = true;
+    await until(() => state.linkStatus === 4, 15_000);
+  }, 40_000);
 });
