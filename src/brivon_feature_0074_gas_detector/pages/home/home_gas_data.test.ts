@@ -126,4 +126,18 @@ describe("home readings", () => {
     expect(await sp.loadAlarmPushSwitch()).toBe(true);
     expect((await sp.loadAlarmSettingList()).map((b) => b.toJson())).toEqual([t.toJson()]);
   });
+
+  it("clamps the page indexes when the gases shrink and moves pages by an offset within range", async () => {
+    const jumps: number[] = [];
+    data.pager = { jumpToPage: (i) => void jumps.push(i), animateToPage: async (i) => data.onPageChanged(i) };
+    data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
+    data.onPageChanged(3);
+    data.onTopGridPageChanged(1);
+    await data.switchGasChartPageByOffset(5);
+    expect(data.gasPageIndex).toBe(4);
+    await data.switchGasChartPageByOffset(-1);
+    expect(data.gasPageIndex).toBe(3);
+    data.onSupportedGas(new Map([[4, true], [5, true]]));
+    expect([data.gasPageIndex, data.topGridPageIndex, jumps]).toEqual([0, 0, [0]]);
+  });
 });

@@ -29,6 +29,13 @@ export interface HomeGasDataDeps {
   jumpToPage?: (index: number) => void;
 }
 
+/** What the controller uses of the screen's chart page view, once it is attached. */
+export interface HomeChartPager {
+  jumpToPage(index: number): void;
+  /** 260 ms, ease-out cubic; the view reports the page through onPageChanged. */
+  animateToPage(index: number): Promise<void>;
+}
+
 const minuteOf = (t: number) => Math.floor(t / MINUTE_MS) * MINUTE_MS;
 const copyInfos = (list: readonly GasInfo[]) => list.map((g) => new GasInfo(g.type, g.value, g.unit, g.decimal));
 
@@ -46,6 +53,8 @@ export class HomeGasData {
   pendingTime = 0;
   pendingInfos: GasInfo[] = [];
   private dayChartLoadGeneration = 0;
+  /** The screen's chart pager while it is attached. */
+  pager: HomeChartPager | null = null;
   private readonly nowMs: () => number;
 
   constructor(
@@ -270,7 +279,7 @@ export class HomeGasData {
     if (this.gasPageIndex >= n) {
       const changed = this.gasPageIndex !== 0;
       this.gasPageIndex = 0;
-      if (changed && n > 0) this.deps.jumpToPage?.(0);
+      if (changed && n > 0) (this.pager?.jumpToPage ?? this.deps.jumpToPage)?.(0);
     }
     if (this.topGridPageIndex > 0 && n < 5) this.topGridPageIndex = 0;
   }
@@ -281,6 +290,28 @@ export class HomeGasData {
 
   onTopGridPageChanged(index: number): void {
     runInAction(() => (this.topGridPageIndex = index));
+  }
+
+  /** Moves the chart page by a signed offset, clamped to the pages there are. */
+  async switchGasChartPageByOffset(offset: number): Promise<void> {
+    const n = this.currentGasInfoList.length;
+    if (n <= 1 || offset === 0) return;
+    const clamp = (i: number) => Math.min(n - 1, Math.max(0, i));
+    const current = clamp(this.gasPageIndex);
+    const target = clamp(current + offset);
+    if (target === current) return;
+    if (this.pager) await this.pager.animateToPage(target);
+    else runInAction(() => (this.gasPageIndex = target));
+  }
+
+  resolveDisplayUnit(type: number, unit: number): number {
+    return this.state.resolveLiveDisplayUnit(type, unit);
+  }
+
+  /** The device reported Wi-Fi, or data came over MQTT while the cloud link is up. */
+  get isTopWifiConnected(): boolean {
+    if (this.state.wifiConnected) return true;
+    return this.state.networkConnected && this.lastMqttDataTime >= 1;
   }
 
   // ---- I. the 24-hour curve ----

@@ -196,4 +196,27 @@ describe("HomeLogic over BLE", () => {
     expect(world.state.linkStatus).toBe(2);
     expect(world.home._mqttConnecting).toBe(false);
   });
+
+  it.each([
+    ["resumed after 1 s", 1000, 1000 + 350 + 2000],
+    ["never resumed (5 s limit)", null, 5000 + 350 + 2000],
+  ] as const)("starts the first scan of a host in the background %s", async (_, resumeAt, scanAt) => {
+    const observers = new Set<(s: AppLifecycleState) => void>();
+    const lifecycle = {
+      state: AppLifecycleState.paused,
+      addObserver: (o: (s: AppLifecycleState) => void) => (observers.add(o), () => observers.delete(o)),
+    };
+    world = setUp({ deps: { lifecycle } });
+    world.home.onInit();
+    if (resumeAt !== null) {
+      await vi.advanceTimersByTimeAsync(resumeAt);
+      for (const o of observers) o(AppLifecycleState.resumed);
+    }
+    await vi.advanceTimersByTimeAsync(scanAt - (resumeAt ?? 0) - 50);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(1);
+    expect(world.warnings.some((w) => w.includes("等待宿主 resumed 超时，继续发起首次 BLE 扫描"))).toBe(resumeAt === null);
+    expect(observers.size).toBe(0);
+  });
 });

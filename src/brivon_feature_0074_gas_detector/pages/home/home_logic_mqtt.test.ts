@@ -71,6 +71,8 @@ describe("HomeLogic over MQTT with Bluetooth off", () => {
     expect((facade.mqttAdapter as GasDetectorMqttDevice).deviceId).toBe(TEST_DEVICE_ID);
     expect(m.broker.eventsOf("subscribe", `${settings.clientIdPrefix}${TEST_APP_USER_ID}`).map((e) => e.detail)).toContain(`${settings.groupId}/${settings.topicId}/device/30009`);
     expect(state.networkConnected).toBe(true);
+    await until(() => state.linkStatus === 3);
+    expect(home.data.isTopWifiConnected).toBe(true);
     expect(sim.callsOf("startScan")).toHaveLength(0);
     expect(home.powerLevel).toBe(80);
   });
