@@ -24,6 +24,11 @@ const REQUEST_GAP_MS = 200;
 const lifecycle = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
 const noStore = { insertGasInfos: async () => {}, loadDayCharts: async () => [] };
 
+/** A home controller with the test doubles every run shares. */
+function homeWith(deps: ConstructorParameters<typeof HomeLogic>[0], adapterStateNow: () => ReturnType<typeof bleTestWorld>["adapter"]["adapterStateNow"]): HomeLogic {
+  return new HomeLogic({ lifecycle, ensureBluetoothPermission: async () => true, toast: () => {}, adapterStateNow, data: noStore, ...deps });
+}
+
 async function firstReading(home: HomeLogic): Promise<number> {
   const t = performance.now();
   home.onInit();
@@ -37,17 +42,15 @@ async function overBle(): Promise<number> {
   OrvikBleManager.setInstanceForTesting(manager);
   const detector = createGasDetector({ link: ZERO_LINK, advertising: { intervalMs: 10 }, state: { replyDelayMs: 0 } });
   w.sim.add(detector);
-  const home = new HomeLogic({
-    deviceState: new GasDetectorDeviceState(),
-    gasDevice: new GasDetectorDevice({ bleLink: () => manager }),
-    getDevice: async () => new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }),
-    deviceApi: { getMqttConfigInfo: async () => null },
-    lifecycle,
-    ensureBluetoothPermission: async () => true,
-    toast: () => {},
-    adapterStateNow: () => w.adapter.adapterStateNow,
-    data: noStore,
-  });
+  const home = homeWith(
+    {
+      deviceState: new GasDetectorDeviceState(),
+      gasDevice: new GasDetectorDevice({ bleLink: () => manager }),
+      getDevice: async () => new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }),
+      deviceApi: { getMqttConfigInfo: async () => null },
+    },
+    () => w.adapter.adapterStateNow,
+  );
   const ms = await firstReading(home);
   home.onClose();
   detector.dispose();
@@ -61,18 +64,16 @@ async function overMqtt(): Promise<number> {
   const w = bleTestWorld(new SimulatedBlePlugin({ adapterState: "off" }));
   OrvikBleManager.setInstanceForTesting(new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true }));
   const m = await mqttTestWorld();
-  const home = new HomeLogic({
-    deviceState: new GasDetectorDeviceState(),
-    gasDevice: new GasDetectorDevice(),
-    mqttManager: () => m.manager,
-    getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }),
-    deviceApi: { getMqttConfigInfo: async () => ({ randomString: "r", instanceId: settings.instanceId, groupId: settings.groupId, topicId: settings.topicId, mqttServerUrl: "127.0.0.1" }) },
-    lifecycle,
-    ensureBluetoothPermission: async () => true,
-    toast: () => {},
-    adapterStateNow: () => w.adapter.adapterStateNow,
-    data: noStore,
-  });
+  const home = homeWith(
+    {
+      deviceState: new GasDetectorDeviceState(),
+      gasDevice: new GasDetectorDevice(),
+      mqttManager: () => m.manager,
+      getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }),
+      deviceApi: { getMqttConfigInfo: async () => ({ randomString: "r", instanceId: settings.instanceId, groupId: settings.groupId, topicId: settings.topicId, mqttServerUrl: "127.0.0.1" }) },
+    },
+    () => w.adapter.adapterStateNow,
+  );
   const ms = await firstReading(home);
   home.onClose();
   await m.dispose();

@@ -88,15 +88,19 @@ describe("HomeLogic over MQTT with Bluetooth off", () => {
   });
 });
 
+/** The same detector on BLE too, Bluetooth on; resolves at status 4 (MQTT data has arrived). */
+async function bothOnline(): Promise<void> {
+  sim.setAdapterState("on");
+  sim.add(m.detector);
+  home.onInit();
+  await until(() => state.primaryBleLink.connected && state.networkConnected && facade.bleAdapter !== null, 15_000);
+  m.detector.setPower(1, 60);
+  await until(() => state.linkStatus === 4);
+}
+
 describe("HomeLogic with both links", () => {
   it("shows both online (4), and an MQTT drop leaves BLE and its status alone (2)", async () => {
-    // The same detector on BLE too, and Bluetooth on.
-    sim.setAdapterState("on");
-    sim.add(m.detector);
-    home.onInit();
-    await until(() => state.primaryBleLink.connected && state.networkConnected && facade.bleAdapter !== null, 15_000);
-    m.detector.setPower(1, 60);
-    await until(() => state.linkStatus === 4);
+    await bothOnline();
     m.broker.knobs.refuse = true;
     await m.broker.restart();
     await until(() => !state.networkConnected);
@@ -107,12 +111,7 @@ describe("HomeLogic with both links", () => {
   }, 30_000);
 
   it("goes to Wi-Fi only (3) when BLE drops while MQTT stays, and back to 4 after a background reconnect", async () => {
-    sim.setAdapterState("on");
-    sim.add(m.detector);
-    home.onInit();
-    await until(() => state.primaryBleLink.connected && state.networkConnected && facade.bleAdapter !== null, 15_000);
-    m.detector.setPower(1, 60);
-    await until(() => state.linkStatus === 4);
+    await bothOnline();
     m.detector.advertising.inRange = false;
     m.detector.disconnect();
     await until(() => state.linkStatus === 3);
