@@ -218,19 +218,20 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
 
   async _waitUntilHostResumedForBle(): Promise<void> {
+    // The observer goes on first: the port starts listening (and reads the page's state) then.
+    let onResumed: () => void = () => {};
+    const resumed = new Promise<boolean>((resolve) => (onResumed = () => resolve(true)));
+    const remove = this.lifecycle.addObserver((s) => s === AppLifecycleState.resumed && onResumed());
     if (this.lifecycle.state === AppLifecycleState.resumed) {
+      remove();
       await sleep(FIRST_SCAN_SETTLE_MS);
       return;
     }
-    let remove: (() => void) | null = null;
-    const resumed = new Promise<boolean>((resolve) => {
-      remove = this.lifecycle.addObserver((s) => s === AppLifecycleState.resumed && resolve(true));
-    });
     let timer: ReturnType<typeof setTimeout> | null = null;
     const timedOut = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), FIRST_SCAN_RESUME_WAIT_MS)));
     const ok = await Promise.race([resumed, timedOut]);
     if (timer) clearTimeout(timer);
-    (remove as (() => void) | null)?.();
+    remove();
     if (!ok) logW("等待宿主 resumed 超时，继续发起首次 BLE 扫描");
     if (!this._closed) await sleep(FIRST_SCAN_SETTLE_MS);
   }
