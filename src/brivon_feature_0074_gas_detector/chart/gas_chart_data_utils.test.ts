@@ -1,0 +1,188 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
+import { GasDetectorRecordRowsCompanion, type GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
+import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
+import { GasInfoModel, type GasChartDayListPayload, type GasChartPointPayload } from "./gas_chart_beans";
+import { GasChartDataUtils, gasChartDataContext } from "./gas_chart_data_utils";
+import { gasChartWorkerJobsStarted, useGasChartWorkerLauncher } from "./gas_chart_worker_launcher";
+
+let t: TestDatabase;
+beforeEach(() => {
+  t = openTestDatabase();
+  gasChartDataContext.repository = () => new GasDetectorRecordRepository(() => t.db, async () => 3);
+});
+afterEach(async () => {
+  gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
+  useGasChartWorkerLauncher(null);
+  await t.close();
+});
+
+const base = new Date(2026, 4, 10).getTime();
+const row = (timestamp: number, dataType: number, rawData: number, o: Partial<{ unit: number; showValue: string; id: number }> = {}) =>
+  ({
+    id: o.id ?? 0,
+    appUserId: 3,
+    deviceId: 9,
+    cid: 116,
+    vid: 11,
+    pid: 1,
+    timestamp,
+    dataType,
+    rawData,
+    unit: o.unit ?? 0,
+    decimalPoint: 1,
+    showValue: o.showValue ?? (rawData / 10).toFixed(1),
+  }) as GasDetectorRecordRow;
+
+async function store(rows: GasDetectorRecordRow[]): Promise<void> {
+  await t.db.gasDetector0074RecordDao.insertRecords(rows.map(({ id: _id, ...r }) => GasDetectorRecordRowsCompanion.insert(r)));
+}
+
+const plain = (lists: { type: number; list: GasInfoModel[] }[]) => lists.map((l) => [l.type, l.list.map((m) => [m.type, m.value, m.valueStr, m.unit, m.decimals, m.timestamp])]);
+
+describe("day curves", () => {
+  it("gives the same curves for 299 rows on the UI loop and 300 on the worker", async () => {
+    // Two gases, one row per minute each.
+    const rows = (n: number) => Array.from({ length: n }, (_, i) => row(base + Math.floor(i / 2) * 60_000, i % 2 === 0 ? 4 : 39, i, { unit: i % 2 === 0 ? 0 : 3 }));
+    await store(rows(300));
+    const before = gasChartWorkerJobsStarted();
+    const small = await GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + 149 * 60_000 - 1 });
+    expect(gasChartWorkerJobsStarted()).toBe(before);
+    expect(small.map((l) => l.list.length)).toEqual([149, 149]);
+    const large = await GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + 150 * 60_000 - 1 });
+    expect(gasChartWorkerJobsStarted()).toBe(before + 1);
+    expect(large.map((l) => l.list.length)).toEqual([150, 150]);
+    // The first 149 minutes agree point for point.
+    expect(plain(large).map(([type, points]) => [type, (points as unknown[]).slice(0, 149)])).toEqual(plain(small));
+    // 299 raw rows (odd: one gas gets the extra minute) against the same 299 on the worker path.
+    const direct = await GasChartDataUtils._buildDayListsFromSampledRecords(rows(299), null);
+    useGasChartWorkerLauncher(null);
+    const viaWorker = await GasChartDataUtils._buildDayListsFromSampledRecords([...rows(299), row(base + 10 * 86_400_000, 4, 1)], null);
+    expect(plain(viaWorker).map(([type, points]) => [type, type === 4 ? (points as unknown[]).slice(0, -1) : points])).toEqual(plain(direct));
+  });
+
+  it.each([
+    { name: "no rows with types {39, 5}: two empty curves, 5 then 39", rows: [], types: new Set([39, 5]), expected: [[5, 0], [39, 0]] },
+    { name: "no rows and no types: nothing", rows: [], types: null, expected: [] },
+    { name: "types 1 and 2 asked for {2}: one curve", rows: [row(base, 1, 1), row(base, 2, 2)], types: new Set([2]), expected: [[2, 1]] },
+    { name: "types present, none asked for: ascending", rows: [row(base, 7, 1), row(base, 2, 2), row(base + 60_000, 7, 3)], types: null, expected: [[2, 1], [7, 2]] },
+  ])("$name", async ({ rows, types, expected }) => {
+    const lists = await GasChartDataUtils._buildDayListsFromSampledRecords(rows, types === null ? null : [...types]);
+    expect(lists.map((l) => [l.type, l.list.length])).toEqual(expected);
+  });
+
+  it("yields after the 400th and 800th model overall, not per curve", async () => {
+    const points = (type: number, n: number): GasChartPointPayload[] => Array.from({ length: n }, (_, i) => ({ type, value: i, valueStr: String(i), unit: 0, decimals: 0, timestamp: base + i * 60_000 }));
+    const payloads: GasChartDayListPayload[] = [{ type: 1, points: points(1, 600) }, { type: 2, points: points(2, 400) }];
+    const yields: number[] = [];
+    const lists = await GasChartDataUtils.payloadsToDayListsAsync(payloads, async (made) => void yields.push(made));
+    expect(yields).toEqual([400, 800]);
+    expect(lists.map((l) => [l.type, l.list.length])).toEqual([[1, 600], [2, 400]]);
+    const fewer: number[] = [];
+    await GasChartDataUtils.payloadsToDayListsAsync([{ type: 1, points: points(1, 399) }], async (made) => void fewer.push(made));
+    expect(fewer).toEqual([]);
+  });
+
+  it("fails the load when the worker fails, and ends the worker", async () => {
+    let terminated = 0;
+    useGasChartWorkerLauncher({
+      start: () => ({
+        run: async () => ({ ok: false, error: "boom" }),
+        terminate: () => void terminated++,
+      }),
+    });
+    const rows = Array.from({ length: 300 }, (_, i) => row(base + i * 60_000, 1, i));
+    await expect(GasChartDataUtils._buildDayListsFromSampledRecords(rows, null)).rejects.toThrow(/boom/);
+    await expect(GasChartDataUtils.recordsToGasInfoWMYLists(rows, null)).rejects.toThrow(/boom/);
+    expect(terminated).toBe(2);
+  });
+});
+
+describe("alarm refresh and day loads", () => {
+  it("samples all rows of the range per minute in memory, keeping the asked gases", async () => {
+    await store([row(base + 5_000, 1, 1), row(base + 50_000, 1, 2), row(base + 50_000, 2, 3), row(base + 70_000, 1, 4)]);
+    const lists = await GasChartDataUtils.loadGasChartAfterAlarmFromDb({ deviceId: 9, startMs: base, endMs: base + 120_000, gasTypes: [1] });
+    expect(plain(lists).map(([type, pts]) => [type, (pts as number[][]).map((p) => p[1])])).toEqual([[1, [2, 4]]]);
+  });
+
+  it("loads a calendar day from local midnight to 23:59:59.999, both inclusive", async () => {
+    const day = new Date(2026, 4, 10);
+    const next = new Date(2026, 4, 11).getTime();
+    await store([row(day.getTime() - 1, 1, 1), row(day.getTime(), 1, 2), row(next - 1, 1, 3), row(next, 1, 4)]);
+    const lists = await GasChartDataUtils.loadDayGasChartFromDb({ date: new Date(2026, 4, 10, 15), deviceId: 9 });
+    expect(lists[0]!.list.map((m) => m.value)).toEqual([2, 3]);
+  });
+});
+
+describe("week, month and year series", () => {
+  it("keeps every per-minute sample in time order and the first strictly highest as max", async () => {
+    const rows = [row(base + 120_000, 4, 50), row(base, 4, 90), row(base + 60_000, 4, 90), row(base, 39, 0, { unit: 4, showValue: "80.0" }), row(base + 60_000, 39, 0, { unit: 3, showValue: "26.0" })];
+    const series = await GasChartDataUtils.recordsToGasInfoWMYLists(rows, null);
+    expect(series.map((s) => s.type)).toEqual([4, 39]);
+    const [co, temp] = series;
+    expect(co!.list.map((m) => m.timestamp)).toEqual([base, base + 60_000, base + 120_000]);
+    expect(co!.max).toBe(co!.list[0]);
+    // 80 °F is 26.7 °C, above 26 °C.
+    expect(temp!.max!.valueStr).toBe("80.0");
+    const empty = await GasChartDataUtils.recordsToGasInfoWMYLists([], [5]);
+    expect(empty.map((s) => [s.type, s.list.length, s.max])).toEqual([[5, 0, null]]);
+  });
+
+  it("builds the same series on the worker from 300 rows, with models made in yielding steps", async () => {
+    const rows = Array.from({ length: 900 }, (_, i) => row(base + (899 - i) * 60_000, i % 3, (i * 37) % 101));
+    const viaWorker = await GasChartDataUtils.recordsToGasInfoWMYLists(rows, null);
+    const direct = (await Promise.all([0, 1, 2].map((k) => GasChartDataUtils.recordsToGasInfoWMYLists(rows.filter((r) => r.dataType === k).slice(0, 299), null)))).flat();
+    for (const [k, s] of viaWorker.entries()) {
+      expect(s.list.map((m) => m.timestamp)).toEqual([...s.list.map((m) => m.timestamp)].sort((a, b) => a - b));
+      expect(s.max!.value).toBe(Math.max(...s.list.map((m) => m.value)));
+      expect(s.list.slice(-299).map((m) => m.value)).toEqual(direct[k]!.list.map((m) => m.value));
+    }
+    let yields = 0;
+    gasChartDataContext.yieldToLoop = async () => void yields++;
+    try {
+      await GasChartDataUtils.recordsToGasInfoWMYLists(rows, null);
+    } finally {
+      gasChartDataContext.yieldToLoop = () => new Promise((r) => setTimeout(r, 0));
+    }
+    expect(yields).toBe(2);
+  });
+});
+
+describe("point lists", () => {
+  const model = (ts: number, value = 0) => new GasInfoModel(1, { timestamp: ts, value });
+  const at = (h: number, m: number, s: number) => new Date(2026, 4, 10, h, m, s).getTime();
+
+  it("samples rows per gas and minute: equal times keep the later in the input, two gases both stay", () => {
+    const rows = [row(at(10, 5, 20), 1, 1), row(at(10, 5, 20), 1, 2), row(at(10, 5, 10), 1, 3), row(at(10, 5, 30), 2, 4)];
+    expect(GasChartDataUtils.sampleRecordsPerMinute(rows).map((r) => r.rawData)).toEqual([2, 4]);
+    expect(GasChartDataUtils.sampleRecordsPerMinute([])).toEqual([]);
+  });
+
+  it("upserts the point of a minute whatever its second, appends a new minute, and leaves the input alone", () => {
+    const points = [model(at(10, 5, 20), 1)];
+    for (const s of [50, 10]) {
+      const next = GasChartDataUtils.upsertMinutePoint(points, model(at(10, 5, s), 2));
+      expect(next.map((m) => m.value)).toEqual([2]);
+    }
+    const appended = GasChartDataUtils.upsertMinutePoint(points, model(at(10, 6, 0), 3));
+    expect(appended.map((m) => m.value)).toEqual([1, 3]);
+    expect(points.map((m) => m.value)).toEqual([1]);
+  });
+
+  it("keeps one point per minute inside the window, the edges included", () => {
+    const pts = [model(at(10, 0, 0), 1), model(at(9, 59, 59), 0), model(at(10, 0, 30), 2), model(at(10, 1, 0), 3), model(at(10, 1, 1), 4)];
+    expect(GasChartDataUtils.normalizeMinutePointsForWindow(pts, at(10, 0, 0), at(10, 1, 0)).map((m) => m.value)).toEqual([2, 3]);
+  });
+
+  it.each([
+    { xs: [0, 1, 2], x: 1.5, index: 1 },
+    { xs: [0, 1, 2], x: 5, index: 2 },
+    { xs: [0, 1, 2], x: -3, index: 0 },
+    { xs: [0, 1, 2], x: 1, index: 1 },
+    { xs: [0, 1, 3], x: 2, index: 1 },
+    { xs: [], x: 4, index: 0 },
+    { xs: [7], x: 4, index: 0 },
+  ])("nearest index of $x in $xs is $index", ({ xs, x, index }) => {
+    expect(GasChartDataUtils.findNearestSortedIndex(xs, x)).toBe(index);
+  });
+});

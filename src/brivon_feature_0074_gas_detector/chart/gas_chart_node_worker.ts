@@ -1,0 +1,8 @@
+// One-shot worker thread of the chart conversion in Node (tests, benchmarks).
+import { parentPort } from "node:worker_threads";
+import { runGasChartWorkerJob } from "./gas_chart_worker_jobs";
+import type { GasChartWorkerJob } from "./gas_chart_beans";
+
+parentPort!.once("message", (job: GasChartWorkerJob) => {
+  parentPort!.postMessage(runGasChartWorkerJob(job));
+});

@@ -1,0 +1,100 @@
+// The only access of the gas detector to stored readings: one report becomes one batch of rows,
+// and every query is limited to the host app's current user (0 without one).
+import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
+import type { GasDetector0074RecordDao } from "../../brivon_feature_database/gas_detector/gas_detector_0074_record_dao";
+import { GasDetectorRecordRowsCompanion, type GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
+import type { GasInfo } from "../device/gas_detector_beans";
+
+export type { GasDetectorRecordRow };
+
+/** Position after the last row of a page. */
+export class GasDetectorRecordPageCursor {
+  constructor(
+    readonly timestamp: number,
+    readonly id: number,
+  ) {}
+}
+
+export class GasDetectorRecordRepository {
+  private static _instance: GasDetectorRecordRepository | undefined;
+
+  /** The shared instance over the module's database. */
+  static get I(): GasDetectorRecordRepository {
+    return (GasDetectorRecordRepository._instance ??= new GasDetectorRecordRepository(() => OrvikFeatureDatabase.shared));
+  }
+
+  constructor(
+    private readonly database: () => OrvikFeatureDatabase,
+    private readonly appUserId: () => Promise<number | null> = () => NativeContext.getAppUserId(),
+  ) {}
+
+  private get _recordDao(): GasDetector0074RecordDao {
+    return this.database().gasDetector0074RecordDao;
+  }
+
+  /** The host user's app user id, asked for every call; 0 when there is none. */
+  async _resolveAppUserId(): Promise<number> {
+    return (await this.appUserId()) ?? 0;
+  }
+
+  /** One row per reading, all with the same time and ids, written as one batch. */
+  async insertGasInfos(a: {
+    cid: number;
+    deviceId: number;
+    formatValue: (info: GasInfo) => string;
+    gasInfos: readonly GasInfo[];
+    pid: number;
+    timestamp: number;
+    vid: number;
+  }): Promise<void> {
+    if (a.gasInfos.length === 0) return;
+    const appUserId = await this._resolveAppUserId();
+    const rows = a.gasInfos.map((info) =>
+      GasDetectorRecordRowsCompanion.insert({
+        appUserId,
+        cid: a.cid,
+        dataType: info.type,
+        decimalPoint: info.decimal,
+        deviceId: a.deviceId,
+        pid: a.pid,
+        rawData: info.value,
+        showValue: a.formatValue(info),
+        timestamp: a.timestamp,
+        unit: info.unit,
+        vid: a.vid,
+      }),
+    );
+    await this._recordDao.insertRecords(rows);
+  }
+
+  async getRecordsByTimeRange(a: { deviceId: number; endMs: number; startMs: number }): Promise<GasDetectorRecordRow[]> {
+    return this._recordDao.getByTimeRange({ ...a, appUserId: await this._resolveAppUserId() });
+  }
+
+  /** Per gas type and minute the row with the highest id; an empty type list gives nothing. */
+  async getRecordsByTimeRangeSampledPerMinute(a: { deviceId?: number | null; endMs: number; gasTypes?: readonly number[] | null; startMs: number }): Promise<GasDetectorRecordRow[]> {
+    if (a.gasTypes && a.gasTypes.length === 0) return [];
+    return this._recordDao.getByTimeRangeSampledPerMinute({ ...a, appUserId: await this._resolveAppUserId() });
+  }
+
+  async getDistinctRecordDays(a: { deviceId?: number | null } = {}): Promise<Date[]> {
+    return this._recordDao.getDistinctRecordDays({ deviceId: a.deviceId, appUserId: await this._resolveAppUserId() });
+  }
+
+  async getMaxRecordTimestamp(a: { deviceId?: number | null } = {}): Promise<number | null> {
+    return this._recordDao.getMaxTimestamp({ deviceId: a.deviceId, appUserId: await this._resolveAppUserId() });
+  }
+
+  /** The next page of at most 10,000 rows after the cursor. */
+  async getRecordsByTimeRangePage(a: { cursor?: GasDetectorRecordPageCursor | null; deviceId?: number | null; endMs: number; startMs: number }): Promise<GasDetectorRecordRow[]> {
+    return this._recordDao.getByTimeRangePage({
+      appUserId: await this._resolveAppUserId(),
+      deviceId: a.deviceId,
+      startMs: a.startMs,
+      endMs: a.endMs,
+      cursorTimestamp: a.cursor?.timestamp ?? null,
+      cursorId: a.cursor?.id ?? null,
+    });
+  }
+}
