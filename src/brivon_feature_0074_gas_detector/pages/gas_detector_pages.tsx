@@ -4,7 +4,7 @@ import { orvikPlaceholderPage } from "../../brivon_feature_core/widgets/orvik_pl
 
 const gasColor = () => orvikGasDetectorThemeColor;
 export const HomePage = orvikPlaceholderPage("HomePage", gasColor);
-export const RecordPage = orvikPlaceholderPage("RecordPage", gasColor);
+export { RecordPage } from "./record/record_page";
 export const SettingPage = orvikPlaceholderPage("SettingPage", gasColor);
 export const DataExportPage = orvikPlaceholderPage("DataExportPage", gasColor);
 export const AlarmSettingPage = orvikPlaceholderPage("AlarmSettingPage", gasColor);
