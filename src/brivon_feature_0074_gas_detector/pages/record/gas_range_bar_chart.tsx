@@ -140,7 +140,10 @@ export function GasRangeBarChart(props: GasRangeBarChartProps) {
       ref={boxRef}
       data-testid={props.testId ?? "GasRangeBarChart"}
       data-bars={n}
+      data-labels={props.bottomLabels.join(",")}
       data-selected={props.selectedIndex}
+      data-reserved={props.leftReservedSize}
+      data-max-y={props.maxY}
       style={{ position: "relative", width: "100%", height: "100%", touchAction: props.onSlot ? "pan-y" : undefined }}
       onPointerDown={(e) => {
         if (!props.onSlot) return;

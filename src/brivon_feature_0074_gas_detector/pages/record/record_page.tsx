@@ -111,7 +111,7 @@ function DateArrow({ next, enabled, onTap }: { next: boolean; enabled: boolean; 
     <span
       data-testid={next ? "RecordNextDate" : "RecordPreviousDate"}
       data-enabled={enabled}
-      style={{ display: "inline-flex", width: 25, height: 25, padding: 5, boxSizing: "border-box", opacity: enabled ? 1 : 0.35, transform: "var(--record-arrow-flip, none)" }}
+      style={{ display: "inline-flex", width: 25, height: 25, padding: 5, boxSizing: "border-box", opacity: enabled ? 1 : 0.35 }}
     >
       <OrvikImageAsset size={15} assetPath={arrowImages[next ? 1 : 0]!} color={enabled ? 0xff2f2f2f : 0xffc2c2c2} />
     </span>
@@ -230,7 +230,7 @@ const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { lo
   const p = GasLineChartHelpers.chartOverlayPadding;
   return (
     <div style={{ padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`, height: "100%", boxSizing: "border-box" }}>
-      <div ref={box} style={{ position: "relative", height: "100%" }}>
+      <div ref={box} data-testid="RecordDayCurveBox" data-reserved={reserved} style={{ position: "relative", height: "100%" }}>
         <GasBezierLineChart
           testId="RecordDayCurve"
           spots={layout.spots}
