@@ -203,7 +203,7 @@ describe("gas records screen", () => {
 });
 
 describe.runIf(SHOTS)("gas records screen screenshots", () => {
-  it.each(["zh_CN", "ar"])("in %s", async (locale) => {
+  it.each(["zh_CN", "ar_EG"])("in %s", async (locale) => {
     const other = await openDevhost("/gas_detector/record", { device: "gas_detector", locale }, { timezoneId: ZONE, beforeGoto: (p) => p.clock.setFixedTime(NOW) });
     const saved = { dh, frame };
     try {
@@ -212,6 +212,8 @@ describe.runIf(SHOTS)("gas records screen screenshots", () => {
       await seed(frame);
       await reopen();
       const f = page();
+      // The gas routes offer no right-to-left language; the layout is looked at under rtl all the same.
+      if (locale.startsWith("ar")) await frame.evaluate(() => document.querySelector('[data-testid="ModuleRoot"]')!.setAttribute("dir", "rtl"));
       for (const tab of [0, 1, 3]) {
         await f.getByTestId(`RecordPeriodTab-${tab}`).click();
         await f.getByTestId("RecordList").waitFor(wait);

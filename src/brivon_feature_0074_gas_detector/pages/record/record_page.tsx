@@ -109,6 +109,7 @@ const PeriodTabs = observer(function PeriodTabs({ logic, width }: { logic: Recor
 function DateArrow({ next, enabled, onTap }: { next: boolean; enabled: boolean; onTap: () => void }) {
   const image = (
     <span
+      className="record-date-arrow"
       data-testid={next ? "RecordNextDate" : "RecordPreviousDate"}
       data-enabled={enabled}
       style={{ display: "inline-flex", width: 25, height: 25, padding: 5, boxSizing: "border-box", opacity: enabled ? 1 : 0.35 }}
@@ -130,9 +131,13 @@ export function formatRecordPeriodText(period: number, date: Date): string {
   return String(date.getFullYear());
 }
 
+// Right to left, the arrows change sides and are mirrored so that each points away from the date.
+const arrowCss = "[dir=rtl] .record-date-arrow{transform:scaleX(-1)}";
+
 const DateBar = observer(function DateBar({ logic }: { logic: RecordLogic }) {
   return (
     <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 15 }}>
+      <style>{arrowCss}</style>
       <DateArrow next={false} enabled={logic.canGoPreviousDate} onTap={() => logic.previousDate()} />
       <button
         type="button"
