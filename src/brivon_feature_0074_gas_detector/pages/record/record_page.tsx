@@ -1,7 +1,7 @@
 // The gas detector's history records screen: period tabs, the date bar with its arrows, and one
 // section per gas — a day curve, or the range bars of a week, month or year.
 import { observer } from "mobx-react-lite";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
@@ -29,7 +29,15 @@ import { formatHm, formatMd, formatYm, formatYmd } from "./record_dates";
 import { RecordLogic, type RecordState } from "./record_logic";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { RecordPeriod, recordAccentColor } from "./record_period";
-import { buildRecordWmyChart, recordBucketModel } from "./record_wmy_chart";
+import {
+  buildRecordBuckets,
+  buildRecordWmyChart,
+  emptyRecordBucketStats,
+  foldRecordBucketRange,
+  recordBucketBounds,
+  recordBucketModel,
+  type RecordBucketStats,
+} from "./record_wmy_chart";
 
 const assetDir = "packages/brivon_feature_0074_gas_detector/assets/0074/";
 export const recordNoDataImage = `${assetDir}brivon_gas_home_no_data_ic.png`;
@@ -296,10 +304,82 @@ export const RecordDayGasChartSection = observer(function RecordDayGasChartSecti
 
 // ---- week, month, year ----
 
+/** Points folded per task; a year holds up to 525,600 per gas. */
+export const recordFoldChunk = 40_000;
+const foldCache = new WeakMap<readonly unknown[], Map<string, RecordBucketStats[]>>();
+
+/**
+ * The folded buckets of a series, kept per list object, period and day, so that a pick does not
+ * fold again. A long series is folded in chunks, one task each, and answers null until done.
+ */
+function useWmyStats(series: GasInfoWMYList, period: number, date: Date): RecordBucketStats[] | null {
+  const key = `${period}:${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  const cached = () => foldCache.get(series.list)?.get(key) ?? null;
+  const store = (stats: RecordBucketStats[]) => {
+    let byKey = foldCache.get(series.list);
+    if (!byKey) foldCache.set(series.list, (byKey = new Map()));
+    byKey.set(key, stats);
+    return stats;
+  };
+  const small = series.list.length <= recordFoldChunk;
+  const [, setDone] = useState(0);
+  useEffect(() => {
+    if (small || cached()) return;
+    let cancelled = false;
+    const buckets = buildRecordBuckets(period, date);
+    const bounds = recordBucketBounds(buckets, period);
+    const stats = emptyRecordBucketStats(buckets.length);
+    let from = 0;
+    const step = () => {
+      if (cancelled) return;
+      const to = Math.min(series.list.length, from + recordFoldChunk);
+      foldRecordBucketRange(series, bounds, stats, from, to);
+      from = to;
+      if (from < series.list.length) setTimeout(step, 0);
+      else {
+        store(stats);
+        setDone((n) => n + 1);
+      }
+    };
+    setTimeout(step, 0);
+    return () => {
+      cancelled = true;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [series.list, key]);
+  const hit = cached();
+  if (hit || !small) return hit;
+  const buckets = buildRecordBuckets(period, date);
+  const stats = emptyRecordBucketStats(buckets.length);
+  foldRecordBucketRange(series, recordBucketBounds(buckets, period), stats, 0, series.list.length);
+  return store(stats);
+}
+
+/** The section of a long series while its buckets are being folded. */
+function FoldingSection({ type, unit }: { type: number; unit: number }) {
+  return (
+    <SectionFrame type={type} testId="RecordWmySectionFolding">
+      <SectionHeader type={type} unit={unit} />
+      <div style={{ height: chartHeight + 60, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <OrvikSpinner size={24} stroke={3} color={accent} />
+      </div>
+    </SectionFrame>
+  );
+}
+
 export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSection({ series, logic }: { series: GasInfoWMYList; logic: RecordLogic }) {
   const period = logic.periodIndex;
   const type = series.type;
+  const stats = useWmyStats(series, period, logic.selectedDate);
+  if (!stats) return <FoldingSection type={type} unit={logic.resolveHistoryDisplayUnit(type, { sourceUnit: series.list[series.list.length - 1]?.unit })} />;
+  return <WmySection series={series} logic={logic} stats={stats} />;
+});
+
+const WmySection = observer(function WmySection({ series, logic, stats }: { series: GasInfoWMYList; logic: RecordLogic; stats: RecordBucketStats[] }) {
+  const period = logic.periodIndex;
+  const type = series.type;
   const chart = buildRecordWmyChart({
+    stats,
     series,
     period,
     selectedDate: logic.selectedDate,

@@ -4,6 +4,7 @@ import { GasInfoModel, GasInfoWMYList } from "../../chart/gas_chart_beans";
 import {
   buildRecordBuckets,
   buildRecordWmyChart,
+  foldRecordBuckets,
   gasNumericValue,
   recordBarSlotAt,
   recordBucketIndexOf,
@@ -99,6 +100,35 @@ describe("buckets", () => {
     expect(b.map((x) => x.axisLabel)).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "10", "11", "12"]);
     expect(b[11]!.detailLabel).toBe("2024/12");
     expect(recordBucketIndexOf(3, at(2024, 5, 5), at(2025, 1, 1, 0).getTime())).toBe(-1);
+  });
+});
+
+describe("folding", () => {
+  it("puts every point into the bucket of its local calendar day or month, around both clock changes", () => {
+    // Every 37 minutes through 2024 (London), and a little before and after the year.
+    const list: GasInfoModel[] = [];
+    for (let t = new Date(2023, 11, 31, 20).getTime(); t < new Date(2025, 0, 1, 3).getTime(); t += 37 * 60_000) list.push(point(4, String((t / 60_000) % 97), new Date(t)));
+    const series = new GasInfoWMYList(4, { list });
+    for (const [period, selected] of [
+      [3, at(2024, 6, 1)],
+      [2, at(2024, 3, 15)],
+      [2, at(2024, 10, 2)],
+      [1, at(2024, 3, 31)],
+      [1, at(2024, 10, 27)],
+    ] as const) {
+      const count = buildRecordBuckets(period, selected).length;
+      const naive = Array.from({ length: count }, () => ({ low: null as number | null, high: null as number | null, firstTimestamp: null as number | null }));
+      for (const p of list) {
+        const i = recordBucketIndexOf(period, selected, p.timestamp);
+        if (i < 0) continue;
+        const v = Number(p.valueStr);
+        const s = naive[i]!;
+        s.low = s.low === null ? v : Math.min(s.low, v);
+        s.high = s.high === null ? v : Math.max(s.high, v);
+        s.firstTimestamp ??= p.timestamp;
+      }
+      expect(foldRecordBuckets(series, period, selected, count)).toEqual(naive);
+    }
   });
 });
 

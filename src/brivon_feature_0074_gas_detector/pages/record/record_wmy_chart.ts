@@ -82,19 +82,51 @@ export interface RecordBucketStats {
   firstTimestamp: number | null;
 }
 
-/** Lowest and highest value (temperature in Celsius) and the first timestamp per bucket. */
-export function foldRecordBuckets(series: GasInfoWMYList, period: number, selectedDate: Date, count: number): RecordBucketStats[] {
-  const stats: RecordBucketStats[] = Array.from({ length: count }, () => ({ low: null, high: null, firstTimestamp: null }));
-  for (const p of series.list) {
-    const i = recordBucketIndexOf(period, selectedDate, p.timestamp);
-    if (i < 0 || i >= count) continue;
+/** The bucket starts in epoch ms, followed by the end of the last bucket. */
+export function recordBucketBounds(buckets: readonly RecordBucket[], period: number): number[] {
+  const bounds = buckets.map((b) => b.start.getTime());
+  const last = buckets[buckets.length - 1]!.start;
+  bounds.push((period === RecordPeriod.year ? new Date(last.getFullYear(), last.getMonth() + 1, 1) : new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1)).getTime());
+  return bounds;
+}
+
+function boundIndex(bounds: readonly number[], t: number): number {
+  if (!(t >= bounds[0]!) || t >= bounds[bounds.length - 1]!) return -1;
+  let lo = 0;
+  let hi = bounds.length - 2;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (bounds[mid]! <= t) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
+export function emptyRecordBucketStats(count: number): RecordBucketStats[] {
+  return Array.from({ length: count }, () => ({ low: null, high: null, firstTimestamp: null }));
+}
+
+/** Folds the points `from` to `to` of the series into the stats (temperature in Celsius). */
+export function foldRecordBucketRange(series: GasInfoWMYList, bounds: readonly number[], stats: RecordBucketStats[], from: number, to: number): void {
+  const list = series.list;
+  const temperature = series.type === GAS_TYPE_TEMPERATURE;
+  for (let k = from; k < to; k++) {
+    const p = list[k]!;
+    const i = boundIndex(bounds, p.timestamp);
+    if (i < 0) continue;
     let v = gasNumericValue(p);
-    if (series.type === GAS_TYPE_TEMPERATURE && p.unit === GAS_UNIT_FAHRENHEIT) v = ((v - 32) * 5) / 9;
+    if (temperature && p.unit === GAS_UNIT_FAHRENHEIT) v = ((v - 32) * 5) / 9;
     const s = stats[i]!;
-    s.low = s.low === null ? v : Math.min(s.low, v);
-    s.high = s.high === null ? v : Math.max(s.high, v);
+    if (s.low === null || v < s.low) s.low = v;
+    if (s.high === null || v > s.high) s.high = v;
     s.firstTimestamp ??= p.timestamp;
   }
+}
+
+/** Lowest and highest value (temperature in Celsius) and the first timestamp per bucket. */
+export function foldRecordBuckets(series: GasInfoWMYList, period: number, selectedDate: Date, count: number): RecordBucketStats[] {
+  const stats = emptyRecordBucketStats(count);
+  foldRecordBucketRange(series, recordBucketBounds(buildRecordBuckets(period, selectedDate), period), stats, 0, series.list.length);
   return stats;
 }
 
@@ -149,11 +181,13 @@ export function buildRecordWmyChart(a: {
   picked: GasInfoModel | undefined;
   resolveHistoryDisplayUnit: (type: number, sourceUnit: number | null) => number;
   emptyDayGasInfo: (type: number) => GasInfoModel;
+  /** The folded buckets when already at hand. */
+  stats?: RecordBucketStats[];
 }): RecordWmyChartModel {
   const { series, period, selectedDate } = a;
   const type = series.type;
   const buckets = buildRecordBuckets(period, selectedDate);
-  const stats = foldRecordBuckets(series, period, selectedDate, buckets.length);
+  const stats = a.stats ?? foldRecordBuckets(series, period, selectedDate, buckets.length);
   const hasPoints = series.list.length > 0;
 
   let highest = 0;
