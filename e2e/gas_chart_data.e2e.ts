@@ -32,17 +32,22 @@ describe("gas chart windows in Chromium", () => {
     expect(r.failures).toEqual([]);
   });
 
-  it("runs a day-curve job on a Web Worker and ends it", async () => {
-    const r = await inZone<{ types: number[]; points: number[]; jobs: number }>(
+  it("runs a series job on a Web Worker, moving its columns there", async () => {
+    const r = await inZone<{ types: number[]; points: number[]; max: number[]; moved: number; sorted: boolean; jobs: number }>(
       "Asia/Shanghai",
       `(async () => {
         const m = await import(${JSON.stringify(JOBS)});
-        const records = Array.from({ length: 500 }, (_, i) => ({ type: i % 2 ? 39 : 4, value: i, valueStr: String(i), unit: 0, decimals: 0, timestamp: i * 60000 }));
+        const n = 500;
+        const types = Int32Array.from({ length: n }, (_, i) => (i % 2 ? 39 : 4));
+        const timestamps = Float64Array.from({ length: n }, (_, i) => (n - i) * 60000);
+        const plot = Float64Array.from({ length: n }, (_, i) => i);
         const before = m.gasChartWorkerJobsStarted();
-        const reply = await m.runGasChartJobOnWorker({ kind: "day", request: { records, gasTypes: null } });
-        return { types: reply.day.map((d) => d.type), points: reply.day.map((d) => d.points.length), jobs: m.gasChartWorkerJobsStarted() - before };
+        const groups = await m.runGasChartJobOnWorker({ kind: "wmy", types, timestamps, plot, gasTypes: null });
+        const sorted = groups.every((g) => g.indices.every((v, k) => k === 0 || timestamps.length === 0 || v < g.indices[k - 1]));
+        return { types: groups.map((g) => g.type), points: groups.map((g) => g.indices.length), max: groups.map((g) => g.indices[g.maxIndex]), moved: types.length, sorted, jobs: m.gasChartWorkerJobsStarted() - before };
       })()`,
     );
-    expect(r).toEqual({ types: [4, 39], points: [250, 250], jobs: 1 });
+    // Series come back sorted by time (the input runs backwards), the highest found, the columns moved away.
+    expect(r).toEqual({ types: [4, 39], points: [250, 250], max: [498, 499], moved: 0, sorted: true, jobs: 1 });
   });
 });

@@ -3,5 +3,6 @@ import { runGasChartWorkerJob } from "./gas_chart_worker_jobs";
 import type { GasChartWorkerJob } from "./gas_chart_beans";
 
 self.onmessage = (event: MessageEvent<GasChartWorkerJob>) => {
-  self.postMessage(runGasChartWorkerJob(event.data));
+  const reply = runGasChartWorkerJob(event.data);
+  self.postMessage(reply, reply.ok ? reply.groups.map((g) => g.indices.buffer) : []);
 };

@@ -42,23 +42,21 @@ const plain = (lists: { type: number; list: GasInfoModel[] }[]) => lists.map((l)
 
 describe("day curves", () => {
   it("gives the same curves for 299 rows on the UI loop and 300 on the worker", async () => {
-    // Two gases, one row per minute each.
-    const rows = (n: number) => Array.from({ length: n }, (_, i) => row(base + Math.floor(i / 2) * 60_000, i % 2 === 0 ? 4 : 39, i, { unit: i % 2 === 0 ? 0 : 3 }));
-    await store(rows(300));
+    // Two gases, one row per minute each; the 300th row is one more minute of the first gas.
+    const rows = Array.from({ length: 300 }, (_, i) => row(base + Math.floor(i / 2) * 60_000, i % 2 === 0 ? 4 : 39, i, { unit: i % 2 === 0 ? 0 : 3 }));
     const before = gasChartWorkerJobsStarted();
-    const small = await GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + 149 * 60_000 - 1 });
+    const small = await GasChartDataUtils._buildDayListsFromSampledRecords(rows.slice(0, 299), [4, 39]);
     expect(gasChartWorkerJobsStarted()).toBe(before);
-    expect(small.map((l) => l.list.length)).toEqual([149, 149]);
-    const large = await GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + 150 * 60_000 - 1 });
+    const large = await GasChartDataUtils._buildDayListsFromSampledRecords(rows, [4, 39]);
     expect(gasChartWorkerJobsStarted()).toBe(before + 1);
+    expect(small.map((l) => l.list.length)).toEqual([150, 149]);
     expect(large.map((l) => l.list.length)).toEqual([150, 150]);
-    // The first 149 minutes agree point for point.
-    expect(plain(large).map(([type, points]) => [type, (points as unknown[]).slice(0, 149)])).toEqual(plain(small));
-    // 299 raw rows (odd: one gas gets the extra minute) against the same 299 on the worker path.
-    const direct = await GasChartDataUtils._buildDayListsFromSampledRecords(rows(299), null);
-    useGasChartWorkerLauncher(null);
-    const viaWorker = await GasChartDataUtils._buildDayListsFromSampledRecords([...rows(299), row(base + 10 * 86_400_000, 4, 1)], null);
-    expect(plain(viaWorker).map(([type, points]) => [type, type === 4 ? (points as unknown[]).slice(0, -1) : points])).toEqual(plain(direct));
+    expect(plain(large).map(([type, pts]) => [type, type === 39 ? (pts as unknown[]).slice(0, 149) : pts])).toEqual(plain(small));
+    // And through the database, 298 rows against 300.
+    await store(rows);
+    const fromDb = await GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + 150 * 60_000 });
+    expect(plain(fromDb)).toEqual(plain(large));
+    expect(gasChartWorkerJobsStarted()).toBe(before + 2);
   });
 
   it.each([

@@ -1,7 +1,8 @@
 // Stored readings (one row per gas per minute) into the models the gas screens draw: the home
 // screen's 24-hour curves, a calendar day's curve, and the week, month and year series, with the
-// windows and period ranges the screens ask for. From 300 rows on the grouping runs on a one-shot
-// background worker; the observable models are made on the UI loop, yielding every 400 points
+// windows and period ranges the screens ask for. From 300 rows on the grouping (and the sorting
+// of series) runs on a one-shot background worker, which receives the rows' types and times as
+// typed arrays and answers each curve's row indices; the observable models are made on the UI loop, yielding every 400 points
 // counted across all curves.
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
@@ -15,8 +16,9 @@ import {
   type GasChartPointPayload,
   type GasChartRecordSnapshot,
   type GasChartWmyListPayload,
+  type GasChartWorkerJob,
 } from "./gas_chart_beans";
-import { buildDayListPayloadsFromSnapshots, buildGasChartDayListPayloadsFromDbRecords, buildGasChartWmyPayloadsFromDbRecords } from "./gas_chart_worker_jobs";
+import { buildDayListPayloadsFromSnapshots, buildGasChartDayListPayloadsFromDbRecords, buildGasChartWmyPayloadsFromDbRecords, wmyPlotValue } from "./gas_chart_worker_jobs";
 import { runGasChartJobOnWorker } from "./gas_chart_worker_launcher";
 
 export const gasChartWorkerThreshold = 300;
@@ -44,15 +46,45 @@ function modelOf(p: GasChartPointPayload): GasInfoModel {
   return new GasInfoModel(p.type, { value: p.value, valueStr: p.valueStr, unit: p.unit, decimals: p.decimals, timestamp: p.timestamp });
 }
 
-/** Counts created models across all curves of one conversion and yields every 400. */
-function modelMaker(yieldToLoop: GasChartYield) {
+
+/**
+ * One model list per group, in group order, from the group's items; one counter of made models
+ * runs across all groups and yields every 400.
+ */
+async function modelLists<G, I>(groups: readonly G[], items: (g: G) => Iterable<I>, model: (item: I) => GasInfoModel, yieldToLoop: GasChartYield): Promise<GasInfoModel[][]> {
   let made = 0;
-  return async (p: GasChartPointPayload): Promise<GasInfoModel> => {
-    const m = modelOf(p);
-    made++;
-    if (made % gasChartYieldPeriod === 0) await yieldToLoop(made);
-    return m;
-  };
+  const out: GasInfoModel[][] = [];
+  for (const g of groups) {
+    const list: GasInfoModel[] = [];
+    for (const item of items(g)) {
+      list.push(model(item));
+      made++;
+      if (made % gasChartYieldPeriod === 0) await yieldToLoop(made);
+    }
+    out.push(list);
+  }
+  return out;
+}
+
+const rowModel = (r: GasDetectorRecordRow) => new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
+
+/** Rows between two yields while the job's columns are filled. */
+const columnChunk = 50_000;
+
+/** The worker job's columns; large inputs are filled in chunks so the UI loop keeps running. */
+async function columnsOf(rows: readonly GasDetectorRecordRow[], kind: "day" | "wmy", gasTypes: readonly number[] | null): Promise<GasChartWorkerJob> {
+  const n = rows.length;
+  const types = new Int32Array(n);
+  const timestamps = new Float64Array(n);
+  const plot = kind === "wmy" ? new Float64Array(n) : null;
+  for (let i = 0; i < n; i++) {
+    const r = rows[i]!;
+    types[i] = r.dataType;
+    timestamps[i] = r.timestamp;
+    if (plot) plot[i] = wmyPlotValue({ type: r.dataType, unit: r.unit, valueStr: r.showValue });
+    if ((i + 1) % columnChunk === 0) await zeroDelay(i + 1);
+  }
+  return { kind, types, timestamps, plot, gasTypes: gasTypes === null ? null : [...gasTypes] };
 }
 
 function requestOf(rows: readonly GasDetectorRecordRow[], gasTypes: readonly number[] | null): GasChartDbBuildRequest {
@@ -88,10 +120,12 @@ export const GasChartDataUtils = {
 
   async loadWmyGasChartFromDb(a: { deviceId?: number | null; gasTypes?: Iterable<number> | null; startDate: Date; endDate: Date }): Promise<GasInfoWMYList[]> {
     const types = typesList(a.gasTypes);
-    const rows = await gasChartDataContext
-      .repository()
-      .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: local(a.startDate).getTime(), endMs: local(a.endDate, 23, 59, 59, 999).getTime() });
-    return GasChartDataUtils.recordsToGasInfoWMYLists(rows, types);
+    return GasChartDataUtils.recordsToGasInfoWMYLists(
+      await gasChartDataContext
+        .repository()
+        .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: local(a.startDate).getTime(), endMs: local(a.endDate, 23, 59, 59, 999).getTime() }),
+      types,
+    );
   },
 
   loadDistinctRecordDaysFromDb(a: { deviceId?: number | null } = {}): Promise<Date[]> {
@@ -104,9 +138,11 @@ export const GasChartDataUtils = {
    * the day curves are (a year holds up to 525,600 samples per gas).
    */
   async recordsToGasInfoWMYLists(rows: readonly GasDetectorRecordRow[], gasTypes?: Iterable<number> | null): Promise<GasInfoWMYList[]> {
-    const request = requestOf(rows, typesList(gasTypes));
-    const payloads = rows.length < gasChartWorkerThreshold ? buildGasChartWmyPayloadsFromDbRecords(request) : (await runGasChartJobOnWorker({ kind: "wmy", request })).wmy!;
-    return GasChartDataUtils.payloadsToWmyListsAsync(payloads);
+    const types = typesList(gasTypes);
+    if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToWmyListsAsync(buildGasChartWmyPayloadsFromDbRecords(requestOf(rows, types)));
+    const groups = await runGasChartJobOnWorker(await columnsOf(rows, "wmy", types));
+    const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
+    return groups.map((g, k) => new GasInfoWMYList(g.type, { list: lists[k]!, max: g.maxIndex >= 0 ? lists[k]![g.maxIndex]! : null }));
   },
 
   /** The latest row of each gas and minute (of equal times, the later in the input), oldest first. */
@@ -131,31 +167,20 @@ export const GasChartDataUtils = {
 
   async _buildDayListsFromSampledRecords(rows: readonly GasDetectorRecordRow[], gasTypes: readonly number[] | null): Promise<GasInfoDayList[]> {
     if (rows.length === 0) return GasChartDataUtils.payloadsToDayListsAsync(buildDayListPayloadsFromSnapshots([], gasTypes));
-    const request = requestOf(rows, gasTypes);
-    const payloads = rows.length < gasChartWorkerThreshold ? buildGasChartDayListPayloadsFromDbRecords(request) : (await runGasChartJobOnWorker({ kind: "day", request })).day!;
-    return GasChartDataUtils.payloadsToDayListsAsync(payloads);
+    if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToDayListsAsync(buildGasChartDayListPayloadsFromDbRecords(requestOf(rows, gasTypes)));
+    const groups = await runGasChartJobOnWorker(await columnsOf(rows, "day", gasTypes));
+    const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
+    return groups.map((g, k) => new GasInfoDayList(g.type, { list: lists[k]! }));
   },
 
   async payloadsToDayListsAsync(payloads: readonly GasChartDayListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoDayList[]> {
-    const make = modelMaker(yieldToLoop);
-    const out: GasInfoDayList[] = [];
-    for (const p of payloads) {
-      const list: GasInfoModel[] = [];
-      for (const point of p.points) list.push(await make(point));
-      out.push(new GasInfoDayList(p.type, { list }));
-    }
-    return out;
+    const lists = await modelLists(payloads, (p) => p.points, modelOf, yieldToLoop);
+    return payloads.map((p, k) => new GasInfoDayList(p.type, { list: lists[k]! }));
   },
 
   async payloadsToWmyListsAsync(payloads: readonly GasChartWmyListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoWMYList[]> {
-    const make = modelMaker(yieldToLoop);
-    const out: GasInfoWMYList[] = [];
-    for (const p of payloads) {
-      const list: GasInfoModel[] = [];
-      for (const point of p.points) list.push(await make(point));
-      out.push(new GasInfoWMYList(p.type, { list, max: p.maxIndex >= 0 ? list[p.maxIndex]! : null }));
-    }
-    return out;
+    const lists = await modelLists(payloads, (p) => p.points, modelOf, yieldToLoop);
+    return payloads.map((p, k) => new GasInfoWMYList(p.type, { list: lists[k]!, max: p.maxIndex >= 0 ? lists[k]![p.maxIndex]! : null }));
   },
 
   /**

@@ -3,7 +3,7 @@
 import { Worker } from "node:worker_threads";
 import { fileURLToPath } from "node:url";
 import { buildSync } from "esbuild";
-import type { GasChartWorkerLauncher } from "./gas_chart_worker_launcher";
+import { jobTransfers, type GasChartWorkerLauncher } from "./gas_chart_worker_launcher";
 import type { GasChartWorkerReply } from "./gas_chart_beans";
 
 let workerSource: string | null = null;
@@ -30,7 +30,7 @@ export const nodeGasChartWorkerLauncher: GasChartWorkerLauncher = {
           worker.once("message", resolve);
           worker.once("error", reject);
           worker.once("exit", (code) => reject(new Error(`chart worker exited with code ${code}`)));
-          worker.postMessage(job);
+          worker.postMessage(job, jobTransfers(job));
         });
       },
       terminate: () => void worker.terminate(),

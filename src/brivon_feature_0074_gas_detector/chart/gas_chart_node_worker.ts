@@ -4,5 +4,6 @@ import { runGasChartWorkerJob } from "./gas_chart_worker_jobs";
 import type { GasChartWorkerJob } from "./gas_chart_beans";
 
 parentPort!.once("message", (job: GasChartWorkerJob) => {
-  parentPort!.postMessage(runGasChartWorkerJob(job));
+  const reply = runGasChartWorkerJob(job);
+  parentPort!.postMessage(reply, reply.ok ? reply.groups.map((g) => g.indices.buffer as ArrayBuffer) : []);
 });

@@ -2,6 +2,7 @@
 // below the worker threshold).
 import { GasUnitUtils } from "../utils/gas_unit_utils";
 import type {
+  GasChartWorkerGroup,
   GasChartDayListPayload,
   GasChartDbBuildRequest,
   GasChartPointPayload,
@@ -70,10 +71,37 @@ export function buildGasChartWmyPayloadsFromDbRecords(request: GasChartDbBuildRe
   return resultTypes(request.gasTypes, byType.keys()).map((type) => _buildWmyPayload(type, byType.get(type) ?? []));
 }
 
+/** The worker's job: groups the rows by type (given types, or those present, ascending); series sorted by time. */
+export function runGasChartColumnJob(job: GasChartWorkerJob): GasChartWorkerGroup[] {
+  const byType = new Map<number, number[]>();
+  for (let i = 0; i < job.types.length; i++) {
+    const t = job.types[i]!;
+    let list = byType.get(t);
+    if (!list) byType.set(t, (list = []));
+    list.push(i);
+  }
+  return resultTypes(job.gasTypes, byType.keys()).map((type) => {
+    const list = byType.get(type) ?? [];
+    if (job.kind === "day") return { type, indices: Int32Array.from(list), maxIndex: -1 };
+    // A stable sort by time, then the first strictly highest plotted value.
+    list.sort((a, b) => job.timestamps[a]! - job.timestamps[b]! || a - b);
+    let maxIndex = -1;
+    let best = Number.NEGATIVE_INFINITY;
+    for (let k = 0; k < list.length; k++) {
+      const raw = job.plot![list[k]!]!;
+      const v = Number.isNaN(raw) ? Number.NEGATIVE_INFINITY : raw;
+      if (maxIndex === -1 || v > best) {
+        maxIndex = k;
+        best = v;
+      }
+    }
+    return { type, indices: Int32Array.from(list), maxIndex };
+  });
+}
+
 export function runGasChartWorkerJob(job: GasChartWorkerJob): GasChartWorkerReply {
   try {
-    if (job.kind === "day") return { ok: true, day: buildGasChartDayListPayloadsFromDbRecords(job.request) };
-    return { ok: true, wmy: buildGasChartWmyPayloadsFromDbRecords(job.request) };
+    return { ok: true, groups: runGasChartColumnJob(job) };
   } catch (e) {
     return { ok: false, error: e instanceof Error ? e.message : String(e) };
   }

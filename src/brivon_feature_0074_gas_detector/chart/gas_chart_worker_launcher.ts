@@ -1,7 +1,14 @@
 // Runs one chart job on a one-shot background worker: a Web Worker in the browser, a worker
 // thread in Node. The worker is ended after its job, also when it fails.
 import { isBrowserRuntime } from "../../platform/runtime";
-import type { GasChartWorkerJob, GasChartWorkerReply } from "./gas_chart_beans";
+import type { GasChartWorkerGroup, GasChartWorkerJob, GasChartWorkerReply } from "./gas_chart_beans";
+
+/** The job's columns, moved to the worker rather than copied. */
+export function jobTransfers(job: GasChartWorkerJob): ArrayBuffer[] {
+  const buffers = [job.types.buffer, job.timestamps.buffer];
+  if (job.plot) buffers.push(job.plot.buffer);
+  return buffers as ArrayBuffer[];
+}
 
 export interface GasChartWorker {
   run(job: GasChartWorkerJob): Promise<GasChartWorkerReply>;
@@ -20,7 +27,7 @@ export const browserGasChartWorkerLauncher: GasChartWorkerLauncher = {
         return new Promise<GasChartWorkerReply>((resolve, reject) => {
           worker.onmessage = (event: MessageEvent<GasChartWorkerReply>) => resolve(event.data);
           worker.onerror = (event) => reject(new Error(event.message || "chart worker failed"));
-          worker.postMessage(job);
+          worker.postMessage(job, jobTransfers(job));
         });
       },
       terminate: () => worker.terminate(),
@@ -51,14 +58,14 @@ async function currentLauncher(): Promise<GasChartWorkerLauncher> {
   return launcher;
 }
 
-/** The job's reply; a worker error or a failed job fails the returned promise. */
-export async function runGasChartJobOnWorker(job: GasChartWorkerJob): Promise<GasChartWorkerReply & { ok: true }> {
+/** The job's groups; a worker error or a failed job fails the returned promise. The job's columns move to the worker. */
+export async function runGasChartJobOnWorker(job: GasChartWorkerJob): Promise<GasChartWorkerGroup[]> {
   const worker = (await currentLauncher()).start();
   jobsStarted++;
   try {
     const reply = await worker.run(job);
     if (!reply.ok) throw new Error(`chart worker job failed: ${reply.error}`);
-    return reply;
+    return reply.groups;
   } finally {
     worker.terminate();
   }

@@ -1,4 +1,5 @@
 // The display text of a scaled reading and the copies of readings made before they are stored.
+import { HttpGasType } from "../config/http_gas_type";
 import { GasInfo } from "../device/gas_detector_beans";
 
 function decimalMultiplier(n: number): number {
@@ -36,4 +37,9 @@ export const GasRecordNormalizeUtils = {
     return copyWith(info);
   },
   _copyWith: copyWith,
+  /** A pushed reading (server gas type code) as a device reading; none when the code maps to no gas. */
+  normalizeAlarmPush(info: GasInfo): GasInfo | null {
+    const type = HttpGasType.toGasType(info.type);
+    return type === null ? null : copyWith(info, { type });
+  },
 };
