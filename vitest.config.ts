@@ -6,6 +6,8 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     testTimeout: 20_000,
+    // Module logs show for failing tests only; `--silent=false` shows them all.
+    silent: "passed-only",
     setupFiles: ["./src/test_setup.ts"],
   },
 });

@@ -1,5 +1,7 @@
 // Module database: batched inserts through the DAOs (drizzle → worker → better-sqlite3) against the
-// same rows inserted straight into the driver, a newest-first keyset page and the per-minute sample.
+// same rows inserted straight into the driver with the module's own settings (write-ahead log,
+// synchronous NORMAL), the newest-first page of 500 (+1) log rows through the DAO against the
+// same query on the driver, keyset pages and the per-minute sample.
 import Database from "better-sqlite3";
 import { rmSync } from "node:fs";
 import { join } from "node:path";
@@ -43,9 +45,19 @@ async function median(runs: number, run: () => Promise<unknown>): Promise<number
   return times[Math.floor(times.length / 2)];
 }
 
+/** better-sqlite3 on a file with the settings the module's worker uses. */
+function openDriver(path: string, readonly = false): Database.Database {
+  const db = new Database(path, { readonly });
+  if (!readonly) {
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+  }
+  return db;
+}
+
 /** The same rows straight into better-sqlite3: one prepared INSERT, one transaction. */
 function driverInsert(path: string, table: string, rows: Record<string, unknown>[]): number {
-  const db = new Database(path);
+  const db = openDriver(path);
   try {
     const cols = Object.keys(rows[0]);
     const snake = cols.map((c) => c.replace(/[A-Z]/g, (m) => `_${m.toLowerCase()}`));
@@ -71,9 +83,6 @@ export default async function moduleDatabaseBench(): Promise<void> {
     // Open and migrate first: opening is not what is measured.
     await t.db.deviceLogDao.getLatestLogs({ deviceId: "none", limit: 1 });
 
-    const daoGas = await time(() => t.db.gasDetector0074RecordDao.insertRecords(gas.map((r) => GasDetectorRecordRowsCompanion.insert(r))));
-    const daoLogs = await time(() => t.db.deviceLogDao.insertLogs(logs));
-
     // The driver's copy: an empty file with the same schema, taken from the module's own file.
     const driverPath = join(driverDir.root, "driver.sqlite");
     const schema = new Database(t.path, { readonly: true })
@@ -83,17 +92,49 @@ export default async function moduleDatabaseBench(): Promise<void> {
     const d = new Database(driverPath);
     for (const s of schema) d.exec(s);
     d.close();
-    const driverGas = driverInsert(driverPath, "gas_detector_0074_records", gas);
-    const driverLogs = driverInsert(driverPath, "device_logs", logs as unknown as Record<string, unknown>[]);
 
-    console.log(`insert ${ROWS} gas readings: DAO ${ms(daoGas)}, driver ${ms(driverGas)}, ratio ${(daoGas / driverGas).toFixed(2)}x (goal <= 2x)`);
-    console.log(`insert ${ROWS} log entries:  DAO ${ms(daoLogs)}, driver ${ms(driverLogs)}, ratio ${(daoLogs / driverLogs).toFixed(2)}x (goal <= 2x)`);
+    // Rounds alternate DAO and driver on tables emptied in between (not timed), so neither
+    // gets the cold first run or the quieter moment of the machine alone; medians.
+    const empty = (path: string, table: string) => {
+      const db = openDriver(path);
+      db.exec(`DELETE FROM ${table}`);
+      db.pragma("wal_checkpoint(TRUNCATE)");
+      db.close();
+    };
+    const rounds = { daoGas: [] as number[], driverGas: [] as number[], daoLogs: [] as number[], driverLogs: [] as number[] };
+    for (let round = 0; round < 3; round++) {
+      if (round > 0) for (const [path, table] of [[t.path, "gas_detector_0074_records"], [t.path, "device_logs"], [driverPath, "gas_detector_0074_records"], [driverPath, "device_logs"]]) empty(path, table);
+      rounds.daoGas.push(await time(() => t.db.gasDetector0074RecordDao.insertRecords(gas.map((r) => GasDetectorRecordRowsCompanion.insert(r)))));
+      rounds.driverGas.push(driverInsert(driverPath, "gas_detector_0074_records", gas));
+      rounds.daoLogs.push(await time(() => t.db.deviceLogDao.insertLogs(logs)));
+      rounds.driverLogs.push(driverInsert(driverPath, "device_logs", logs as unknown as Record<string, unknown>[]));
+    }
+    const mid = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+    const [daoGas, driverGas, daoLogs, driverLogs] = [mid(rounds.daoGas), mid(rounds.driverGas), mid(rounds.daoLogs), mid(rounds.driverLogs)];
+
+    console.log(`insert ${ROWS} gas readings: DAO ${ms(daoGas)}, driver ${ms(driverGas)}, ratio ${(daoGas / driverGas).toFixed(2)}x (goal <= 1.3x)`);
+    console.log(`insert ${ROWS} log entries:  DAO ${ms(daoLogs)}, driver ${ms(driverLogs)}, ratio ${(daoLogs / driverLogs).toFixed(2)}x (goal <= 1.3x)`);
 
     const dao = t.db.deviceLogDao;
-    const [mid] = await dao.getLatestLogs({ deviceId: "dev-1", limit: 1, cursorId: ROWS / 2, cursorTimeMs: DAY_START + (ROWS / 2) * 250 });
+    // The first page through the DAO (rows as row records) against the same SELECT on the
+    // driver (rows as plain objects), on the same file, alternating so both see the same machine.
+    const reader = openDriver(t.path);
+    const select = reader.prepare("SELECT * FROM device_logs WHERE device_id = ? ORDER BY time_ms DESC, id DESC LIMIT ?");
+    const daoReads: number[] = [];
+    const driverReads: number[] = [];
+    for (let i = 0; i < 201; i++) {
+      daoReads.push(await time(() => dao.getLatestLogs({ deviceId: "dev-1", limit: 501 })));
+      driverReads.push(await time(() => select.all("dev-1", 501)));
+    }
+    reader.close();
+    const daoRead = mid(daoReads);
+    const driverRead = mid(driverReads);
+    console.log(`first page of 500 (+1) of ${ROWS} log rows: DAO ${ms(daoRead)}, driver ${ms(driverRead)}, ratio ${(daoRead / driverRead).toFixed(2)}x (goal <= 1.5x)`);
+
+    const [middle] = await dao.getLatestLogs({ deviceId: "dev-1", limit: 1, cursorId: ROWS / 2, cursorTimeMs: DAY_START + (ROWS / 2) * 250 });
     const firstPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501 }));
-    const midPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501, cursorId: mid.id, cursorTimeMs: mid.timeMs }));
-    const typedPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501, types: ["commandReply"], cursorId: mid.id, cursorTimeMs: mid.timeMs }));
+    const midPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501, cursorId: middle.id, cursorTimeMs: middle.timeMs }));
+    const typedPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501, types: ["commandReply"], cursorId: middle.id, cursorTimeMs: middle.timeMs }));
     console.log(`newest-first page of 500 (+1) of ${ROWS} log rows: median first page ${ms(firstPage)}, mid-log cursor ${ms(midPage)}, type-filtered ${ms(typedPage)}`);
 
     let sampledRows = 0;

@@ -14,13 +14,13 @@ export interface DevhostPage {
   close(): Promise<void>;
 }
 
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
   return chromium.launch({
     executablePath,
     headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
   });
 }
 
@@ -32,12 +32,14 @@ export interface OpenDevhostOptions {
   beforeGoto?: (page: Page) => void | Promise<void>;
   /** The phone's time zone (default TIME_ZONE). */
   timezoneId?: string;
-  /** The web view's size (default 1280 × 900). */
+  /** More Chromium switches for this test's browser (a fake camera, ...). */
+  chromiumArgs?: readonly string[];
+  /** The web view's size (default 1280 × 900, the dev host beside the module). */
   viewport?: { width: number; height: number };
 }
 
 export async function openDevhost(route: string, query: Record<string, string> = {}, options: OpenDevhostOptions = {}): Promise<DevhostPage> {
-  const browser = await launchBrowser();
+  const browser = await launchBrowser(options.chromiumArgs);
   const context = await browser.newContext({
     timezoneId: options.timezoneId ?? TIME_ZONE,
     viewport: options.viewport ?? { width: 1280, height: 900 },

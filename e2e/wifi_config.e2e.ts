@@ -52,6 +52,13 @@ async function startOnHome(dh: DevhostPage, screenshots = false): Promise<void> 
   if (screenshots) await shot(dh, "4_configuring");
 }
 
+/** Starts a run that never joins and drops the BLE link under it, until the failure shows. */
+async function dropLinkMidRun(dh: DevhostPage): Promise<void> {
+  await startOnHome(dh);
+  await dh.page.evaluate(() => (window as unknown as { brivonSimBle: { wifiPeer: { disconnect(): void } } }).brivonSimBle.wifiPeer.disconnect());
+  await expect.poll(() => step(dh), { timeout: 10_000 }).toBe("failure");
+}
+
 async function logEntries(dh: DevhostPage): Promise<Entry[]> {
   const frame = await moduleFrame(dh);
   return inModule<Entry[]>(
@@ -140,12 +147,26 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
     const { dh } = await openProvisioning("neverConnects");
     try {
       const m = dh.module;
-      await startOnHome(dh);
-      await dh.page.evaluate(() => (window as unknown as { brivonSimBle: { wifiPeer: { disconnect(): void } } }).brivonSimBle.wifiPeer.disconnect());
-      await expect.poll(() => step(dh), { timeout: 10_000 }).toBe("failure");
+      await dropLinkMidRun(dh);
       expect(await m.getByTestId("WifiConfigStatusSubtitle").textContent()).toBe("Failed to connect to the device. Move closer and retry");
       await m.getByTestId("OrvikAppBar").getByRole("button").first().click();
       await expect.poll(() => m.getByTestId("WifiPlaygroundAnswer").textContent()).toBe("none");
+    } finally {
+      await dh.close();
+    }
+  });
+
+  it("a retry right after the link dropped reconnects and lists the networks again, without failing again", async () => {
+    const { dh } = await openProvisioning("neverConnects");
+    try {
+      const m = dh.module;
+      await dropLinkMidRun(dh);
+      await m.getByTestId("WifiConfigRetry").click();
+      const seen: (string | null)[] = [];
+      await expect
+        .poll(async () => (seen.push(await step(dh)), m.getByTestId("WifiConfigItem").count()), { timeout: 30_000 })
+        .toBe(3);
+      expect(seen).not.toContain("failure");
     } finally {
       await dh.close();
     }

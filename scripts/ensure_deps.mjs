@@ -43,5 +43,19 @@ function ensureChromium() {
   run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-cjk"], { env });
 }
 
+/** zbarimg, the outside decoder the food scanner's fixtures are checked with (Debian's zbar-tools). */
+function ensureZbar() {
+  if (spawnSync("zbarimg", ["--version"], { stdio: "ignore" }).status === 0) return;
+  if (process.getuid?.() !== 0) {
+    console.error("ensure_deps: no zbarimg found. Install it (Debian: 'sudo apt-get install zbar-tools'), then run the command again.");
+    process.exit(1);
+  }
+  console.log("ensure_deps: installing zbar-tools with apt-get…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], { env });
+  run("apt-get", ["install", "-y", "-qq", "zbar-tools"], { env });
+}
+
 ensureNodeModules();
 if (wantBrowser) ensureChromium();
+if (wantBrowser) ensureZbar();

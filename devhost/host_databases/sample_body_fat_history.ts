@@ -140,14 +140,16 @@ function historyRows(user: BodyFatSampleUser, now: Date, table: BodyFatTable): B
     midnight.setDate(midnight.getDate() - n);
     if ((EMPTY_HISTORY_MONTHS as readonly number[]).includes(monthsBack(now, midnight))) continue;
     if (noise(n, user.subUserId + (eight ? 0 : 7)) >= (eight ? 0.42 : 0.3)) continue;
+    // Late morning and midday: the files are built in the dev host's zone and read in the phone's,
+    // so the days stay the same days for zones up to 8 hours apart.
     const time = new Date(midnight);
-    time.setHours(eight ? 7 : 20, (eight ? 15 : 30) + Math.floor(noise(n, 11) * 40));
+    time.setHours(eight ? 8 : 12, (eight ? 15 : 0) + Math.floor(noise(n, 11) * 40));
     const at = time.getTime();
     if (at > now.getTime()) continue;
     const kg = user.baseKg + (n - 42) * 0.008 + (noise(n, 17) - 0.5) * 0.9;
     rows.push(measurementRow(user, deviceId, at, kg, n, eight));
-    // Some days have an evening weighing too.
-    if (n % 11 === 0) rows.push(measurementRow(user, deviceId, at + 12 * 3_600_000, kg + 0.6, n + 1000, eight));
+    // Some days have a second weighing, three hours after (eight-electrode) or before (four-electrode) the first.
+    if (n % 11 === 0) rows.push(measurementRow(user, deviceId, at + (eight ? 3 : -3) * 3_600_000, kg + 0.6, n + 1000, eight));
   }
   return rows;
 }

@@ -10,6 +10,7 @@ import type { AddressInfo } from "node:net";
 import { registerProductEndpoints } from "./cloud/product_endpoints";
 import { registerManageEndpoints } from "./cloud/manage_endpoints";
 import { registerDiagnosticEndpoints } from "./cloud/diagnostic_endpoints";
+import { registerGasDetectorMqttEndpoints } from "./cloud/gas_detector_mqtt_endpoints";
 import { registerBreastPumpRecordEndpoints } from "./cloud/breast_pump_record_endpoints";
 import { registerFoodServerEndpoints } from "./cloud/food_server_endpoints";
 import { registerOpenFoodFactsEndpoints } from "./cloud/open_food_facts_endpoints";
@@ -95,6 +96,7 @@ export class CloudStandin {
     registerProductEndpoints(this);
     registerManageEndpoints(this);
     registerDiagnosticEndpoints(this);
+    registerGasDetectorMqttEndpoints(this);
     registerBreastPumpRecordEndpoints(this);
     registerFoodServerEndpoints(this);
     registerOpenFoodFactsEndpoints(this);

@@ -5,6 +5,8 @@ import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 import { startCloudStandin, type CloudStandin } from "./cloud_standin";
 import { hostDatabasesPlugin } from "./host_databases_route";
+import { startMqttBrokerStandin, type MqttBrokerStandin } from "./mqtt_broker_standin";
+import { installTcpSocketRelay } from "./tcp_socket_relay";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -12,11 +14,16 @@ export interface RunningDevhost {
   url: string;
   /** The loopback stand-in of the maker's cloud (platform API at its url, management API at manageUrl). */
   cloud: CloudStandin;
+  /** The loopback stand-in of the gas detector's MQTT broker. */
+  broker: MqttBrokerStandin;
   close(): Promise<void>;
 }
 
-export async function startDevhost(opts: { port?: number; quiet?: boolean; cloudPort?: number } = {}): Promise<RunningDevhost> {
+export async function startDevhost(opts: { port?: number; quiet?: boolean; cloudPort?: number; mqttPort?: number } = {}): Promise<RunningDevhost> {
   const cloud = await startCloudStandin({ port: opts.cloudPort ?? (process.env.CLOUD_PORT ? Number(process.env.CLOUD_PORT) : 0) });
+  const broker = await startMqttBrokerStandin({ port: opts.mqttPort ?? (process.env.MQTT_PORT ? Number(process.env.MQTT_PORT) : 0) });
+  // The module and the simulated detector reach the broker on its port through the socket relay.
+  process.env.VITE_GAS_MQTT_PORT = String(broker.port);
   // The page and the module learn the stand-in's addresses as build settings: the host's
   // base URL, and the management servers of every environment.
   process.env.VITE_DEVHOST_CLOUD_URL = cloud.url;
@@ -31,6 +38,7 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
     plugins: [hostDatabasesPlugin()],
     server: { port: opts.port ?? 5180, strictPort: opts.port !== undefined && opts.port !== 0, host: "127.0.0.1" },
   });
+  const stopRelay = installTcpSocketRelay(vite);
   await vite.listen();
   const addr = vite.httpServer?.address();
   const port = typeof addr === "object" && addr ? addr.port : opts.port;
@@ -38,9 +46,12 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
   return {
     url,
     cloud,
+    broker,
     async close() {
+      stopRelay();
       await vite.close();
       await cloud.close();
+      await broker.close();
     },
   };
 }
@@ -50,5 +61,6 @@ if (isMain) {
   const port = process.env.PORT ? Number(process.env.PORT) : 5180;
   const dh = await startDevhost({ port });
   console.log(`\nDev host: ${dh.url}  (open a screen directly with ${dh.url}?route=/gas_detector/main)`);
-  console.log(`Cloud stand-in: ${dh.cloud.url}  (management API at ${dh.cloud.manageUrl})\n`);
+  console.log(`Cloud stand-in: ${dh.cloud.url}  (management API at ${dh.cloud.manageUrl})`);
+  console.log(`MQTT broker stand-in: ${dh.broker.url}\n`);
 }

@@ -5,6 +5,7 @@ import { orvikApiErrorDialogTheme } from "../brivon_feature_core/api/orvik_api_e
 import { logE } from "../brivon_feature_core/utils/log_util";
 import { hostTransport } from "../platform/host_bridge";
 import { ModuleSystemChannel } from "../platform/module_system_channel";
+import { removeStaleTempFiles } from "../platform/temp_file_store";
 import { runFeatureModuleStartup, runMyApp } from "./feature_module_bootstrap";
 import { loadFeatureModuleLocale, supportedLocalesForRoute } from "./feature_module_localizations";
 import { FeatureModuleRoutes, prepareFeatureModuleStorage, resolveApiErrorDialogThemeColor } from "./feature_module_routes";
@@ -27,6 +28,8 @@ export async function main(): Promise<void> {
         onExitRoot: () => void ModuleSystemChannel.exitModule().catch((e) => logE("[Startup] exitModule failed", e)),
         bindBack: (nav) => ModuleSystemChannel.onPopRoute(() => nav.handleBack()),
       });
+      // Exports and pictures an earlier run left behind share the database's quota; after the first frame.
+      void removeStaleTempFiles();
     },
   });
 }

@@ -1,5 +1,5 @@
 import type { HostMessageHandler, HostTransport } from "./host_transport";
-import { logE } from "../brivon_feature_core/utils/log_util";
+import { logE } from "./log_util";
 
 /**
  * One end of an in-memory transport pair: what one end sends reaches the handler that the

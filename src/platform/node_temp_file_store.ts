@@ -1,8 +1,8 @@
 // The temporary-file store in Node (tests, benchmarks): files under the OS temporary directory.
-import { mkdir, open, rm, type FileHandle } from "node:fs/promises";
+import { mkdir, open, readdir, rm, stat, type FileHandle } from "node:fs/promises";
 import { openAsBlob } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, relative } from "node:path";
 import { uniqueFileNames, type OrvikTempFileStore } from "./temp_file_store";
 
 /** Creates the first free name exclusively ("wx"), so two writers never share a file. */
@@ -17,8 +17,31 @@ async function openFree(dir: string, fileName: string): Promise<{ name: string; 
   throw new Error("unreachable");
 }
 
+/** A store whose directories sit under `root`; `root` holds nothing else (old files are swept from it). */
 export function nodeTempFileStoreAt(root: string): OrvikTempFileStore {
   return {
+    async remove(file) {
+      const rel = relative(root, file.path);
+      if (rel.startsWith("..") || rel === "") return;
+      await rm(file.path, { force: true });
+    },
+    async removeOlderThan(maxAgeMs, nowMs = Date.now()) {
+      let removed = 0;
+      const dirs = await readdir(root, { withFileTypes: true }).catch(() => []);
+      for (const d of dirs) {
+        if (!d.isDirectory()) continue;
+        for (const f of await readdir(join(root, d.name), { withFileTypes: true })) {
+          if (!f.isFile()) continue;
+          const path = join(root, d.name, f.name);
+          const info = await stat(path).catch(() => null);
+          if (info && nowMs - info.mtimeMs > maxAgeMs) {
+            await rm(path, { force: true });
+            removed++;
+          }
+        }
+      }
+      return removed;
+    },
     async create(directory, fileName, mimeType) {
       const dir = join(root, directory);
       await mkdir(dir, { recursive: true });
@@ -43,4 +66,4 @@ export function nodeTempFileStoreAt(root: string): OrvikTempFileStore {
   };
 }
 
-export const nodeTempFileStore: OrvikTempFileStore = nodeTempFileStoreAt(tmpdir());
+export const nodeTempFileStore: OrvikTempFileStore = nodeTempFileStoreAt(join(tmpdir(), "brivon_temp_files"));

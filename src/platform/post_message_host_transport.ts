@@ -1,5 +1,5 @@
 import type { HostMessageHandler, HostTransport } from "./host_transport";
-import { logE, logW } from "../brivon_feature_core/utils/log_util";
+import { logE, logW } from "./log_util";
 
 /**
  * The transport between the module's frame and the page that hosts it, over postMessage.

@@ -70,7 +70,8 @@ export const webSharePort: OrvikSharePort = {
       }
     }
     for (const file of files) {
-      const url = URL.createObjectURL(file);
+      // The download reads later; the caller may remove a file-backed original once this returns.
+      const url = URL.createObjectURL(new Blob([await file.arrayBuffer()], { type: file.type }));
       const a = document.createElement("a");
       a.href = url;
       a.download = file.name;

@@ -101,6 +101,48 @@ describe("standard message codec: round trips", () => {
   });
 });
 
+describe("standard message codec: fast paths keep the bytes", () => {
+  it.each<[string, number, number[]]>([
+    ["2^53 - 1", Number.MAX_SAFE_INTEGER, [0x04, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0x1f, 0x00]],
+    ["-(2^53 - 1)", Number.MIN_SAFE_INTEGER, [0x04, 0x01, 0, 0, 0, 0, 0, 0xe0, 0xff]],
+    ["2^32", 2 ** 32, [0x04, 0, 0, 0, 0, 1, 0, 0, 0]],
+    ["-2^32 - 1", -(2 ** 32) - 1, [0x04, 0xff, 0xff, 0xff, 0xff, 0xfe, 0xff, 0xff, 0xff]],
+    ["2^31", 2 ** 31, [0x04, 0, 0, 0, 0x80, 0, 0, 0, 0]],
+  ])("writes and reads the integer %s exactly", (_name, value, bytes) => {
+    expect(enc(value)).toEqual(bytes);
+    expect(codec.decodeMessage(Uint8Array.from(bytes))).toBe(value);
+  });
+
+  it.each<[string, string, number[]]>([
+    ["a text turning non-ASCII after an ASCII start", "abcé", [0x07, 5, 0x61, 0x62, 0x63, 0xc3, 0xa9]],
+    ["a lone surrogate as the replacement character", "a\ud800", [0x07, 4, 0x61, 0xef, 0xbf, 0xbd]],
+    ["an empty text", "", [0x07, 0]],
+  ])("writes %s as UTF-8", (_name, text, bytes) => {
+    expect(enc(text)).toEqual(bytes);
+  });
+
+  it("writes a long ASCII text after a 2-byte size and reads it back", () => {
+    const text = "x".repeat(300);
+    expect(enc(text).slice(0, 4)).toEqual([0x07, 254, 0x2c, 0x01]);
+    expect(codec.decodeMessage(codec.encodeMessage(text))).toBe(text);
+  });
+
+  it("reads short texts that share length, first, middle and last byte apart, however often they repeat", () => {
+    // Same length, first, middle and last byte: the same cache slot.
+    const texts = ["abXcd", "aeXfd", "abXcd", "aeXfd", "a\u00e9d", "abXcd"];
+    for (let round = 0; round < 3; round++) {
+      expect(codec.decodeMessage(codec.encodeMessage(texts))).toEqual(texts);
+      expect(codec.decodeMessage(codec.encodeMessage(new Map(texts.map((t, i) => [t + i, t]))))).toEqual(new Map(texts.map((t, i) => [t + i, t])));
+    }
+  });
+
+  it("grows the write buffer across many values and starts the next message clean", () => {
+    const big = Array.from({ length: 5000 }, (_, i) => ({ i, s: `v${i}`, d: i + 0.5 }));
+    expect(codec.decodeMessage(codec.encodeMessage(big))).toEqual(big.map((o) => new Map(Object.entries(o))));
+    expect(enc([1])).toEqual([0x0c, 1, 0x04, 1, 0, 0, 0, 0, 0, 0, 0]);
+  });
+});
+
 describe("standard message codec: bad input", () => {
   it.each<[string, number[]]>([
     ["an unknown type code", [0x63]],

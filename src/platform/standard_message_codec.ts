@@ -80,8 +80,15 @@ export class WriteBuffer {
   }
 
   putUint8(v: number): void {
-    this.reserve(1);
+    if (this.length >= this.bytes.length) this.reserve(1);
     this.bytes[this.length++] = v;
+  }
+  /** A type byte and a size below 254, in one step. */
+  putTypeAndShortSize(type: number, size: number): void {
+    if (this.length + 2 > this.bytes.length) this.reserve(2);
+    this.bytes[this.length] = type;
+    this.bytes[this.length + 1] = size;
+    this.length += 2;
   }
   putUint16(v: number): void {
     this.reserve(2);
@@ -105,32 +112,59 @@ export class WriteBuffer {
   }
   /** A safe integer as int64, without going through BigInt. */
   putSafeInt64(v: number): void {
-    this.reserve(8);
+    if (this.length + 8 > this.bytes.length) this.reserve(8);
     const high = Math.floor(v / 0x1_0000_0000);
-    this.view.setUint32(this.length, v - high * 0x1_0000_0000, true);
-    this.view.setInt32(this.length + 4, high, true);
-    this.length += 8;
+    const low = v - high * 0x1_0000_0000;
+    const b = this.bytes;
+    const p = this.length;
+    b[p] = low;
+    b[p + 1] = low >>> 8;
+    b[p + 2] = low >>> 16;
+    b[p + 3] = low >>> 24;
+    b[p + 4] = high;
+    b[p + 5] = high >> 8;
+    b[p + 6] = high >> 16;
+    b[p + 7] = high >> 24;
+    this.length = p + 8;
   }
   /** A text as UTF-8 after its size; ASCII is copied without an encoder. */
   putString(codec: StandardMessageCodec, text: string): void {
     const n = text.length;
-    let ascii = true;
-    for (let i = 0; i < n; i++) {
-      if (text.charCodeAt(i) > 0x7f) {
-        ascii = false;
-        break;
+    if (n < 254) {
+      // Size byte first, then copy while the text stays ASCII.
+      if (this.length + n + 1 > this.bytes.length) this.reserve(n + 1);
+      const b = this.bytes;
+      const start = this.length + 1;
+      let i = 0;
+      for (; i < n; i++) {
+        const c = text.charCodeAt(i);
+        if (c > 0x7f) break;
+        b[start + i] = c;
+      }
+      if (i === n) {
+        b[start - 1] = n;
+        this.length = start + n;
+        return;
+      }
+    } else {
+      let ascii = true;
+      for (let i = 0; i < n; i++) {
+        if (text.charCodeAt(i) > 0x7f) {
+          ascii = false;
+          break;
+        }
+      }
+      if (ascii) {
+        codec.writeSize(this, n);
+        this.reserve(n);
+        for (let i = 0; i < n; i++) this.bytes[this.length + i] = text.charCodeAt(i);
+        this.length += n;
+        return;
       }
     }
-    if (!ascii) {
-      const bytes = textEncoder.encode(text);
-      codec.writeSize(this, bytes.length);
-      this.putBytes(bytes);
-      return;
-    }
-    codec.writeSize(this, n);
-    this.reserve(n);
-    for (let i = 0; i < n; i++) this.bytes[this.length + i] = text.charCodeAt(i);
-    this.length += n;
+    const bytes = textEncoder.encode(text);
+    codec.writeSize(this, bytes.length);
+    this.putBytes(bytes);
   }
   putFloat32(v: number): void {
     this.reserve(4);
@@ -179,7 +213,8 @@ export class ReadBuffer {
     return this.position < this.bytes.length;
   }
 
-  private need(n: number): void {
+  /** Throws unless n more bytes are left. */
+  need(n: number): void {
     if (this.position + n > this.bytes.length) {
       throw new StandardMessageCodecError(
         `Message corrupted: needs ${n} more byte(s) at offset ${this.position}, message has ${this.bytes.length}`,
@@ -217,31 +252,25 @@ export class ReadBuffer {
   }
   /** An int64 as a number; refused (never rounded) when a double cannot hold it exactly. */
   getSafeInt64(): number {
-    this.need(8);
-    const low = this.view.getUint32(this.position, true);
-    const high = this.view.getInt32(this.position + 4, true);
-    const v = high * 0x1_0000_0000 + low;
-    if (high < -0x20_0000 || high >= 0x20_0000 || !Number.isSafeInteger(v)) {
-      int64ToNumber(this.view.getBigInt64(this.position, true));
-    }
-    this.position += 8;
-    return v;
+    const p = this.position;
+    if (p + 8 > this.bytes.length) this.need(8);
+    const b = this.bytes;
+    const low = (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16)) + b[p + 3] * 0x100_0000;
+    const high = b[p + 4] | (b[p + 5] << 8) | (b[p + 6] << 16) | (b[p + 7] << 24);
+    // Outside ±(2^53 - 1): refused by the exact conversion.
+    if (high < -0x20_0000 || high >= 0x20_0000 || (high === -0x20_0000 && low === 0)) int64ToNumber(this.view.getBigInt64(p, true));
+    this.position = p + 8;
+    return high * 0x1_0000_0000 + low;
   }
-  /** UTF-8 text of n bytes; short ASCII is read without a decoder. */
+  /** UTF-8 text of n bytes; short ASCII comes from a small cache of recent texts (keys repeat). */
   getString(n: number): string {
-    this.need(n);
     const start = this.position;
-    if (n <= 64) {
-      let ascii = true;
-      for (let i = 0; i < n; i++) {
-        if (this.bytes[start + i] > 0x7f) {
-          ascii = false;
-          break;
-        }
-      }
-      if (ascii) {
-        this.position += n;
-        return String.fromCharCode.apply(null, this.bytes.subarray(start, start + n) as unknown as number[]);
+    if (start + n > this.bytes.length) this.need(n);
+    if (n <= SHORT_TEXT_MAX) {
+      const cached = shortAsciiText(this.bytes, start, n);
+      if (cached !== null) {
+        this.position = start + n;
+        return cached;
       }
     }
     const bytes = this.bytes.subarray(start, start + n);
@@ -273,6 +302,34 @@ export class ReadBuffer {
       this.position += pad;
     }
   }
+}
+
+/** Texts up to this many bytes are looked up in the cache of recent short texts. */
+const SHORT_TEXT_MAX = 24;
+const TEXT_CACHE_SLOTS = 1024;
+const textCacheBytes: (Uint8Array | null)[] = new Array<Uint8Array | null>(TEXT_CACHE_SLOTS).fill(null);
+const textCacheStrings: string[] = new Array<string>(TEXT_CACHE_SLOTS).fill("");
+
+/**
+ * The ASCII text of bytes[start, start + n), from the cache when the same bytes came before;
+ * null when a byte is not ASCII (the UTF-8 decoder then reads it).
+ */
+function shortAsciiText(bytes: Uint8Array, start: number, n: number): string | null {
+  if (n === 0) return "";
+  // The slot comes from the length and three bytes, so a hit costs one comparison pass.
+  const h = Math.imul(n ^ (bytes[start] << 8) ^ (bytes[start + (n >> 1)] << 16) ^ (bytes[start + n - 1] << 4), 0x9e37_79b1);
+  const slot = h >>> 22;
+  const known = textCacheBytes[slot];
+  if (known !== null && known.length === n) {
+    let i = 0;
+    while (i < n && known[i] === bytes[start + i]) i++;
+    if (i === n) return textCacheStrings[slot];
+  }
+  for (let i = 0; i < n; i++) if (bytes[start + i] > 0x7f) return null;
+  const text = String.fromCharCode.apply(null, bytes.subarray(start, start + n) as unknown as number[]);
+  textCacheBytes[slot] = bytes.slice(start, start + n);
+  textCacheStrings[slot] = text;
+  return text;
 }
 
 /** A decoded int64 as a JS number; values a double cannot hold exactly are refused, never rounded. */
@@ -357,22 +414,55 @@ export class StandardMessageCodec {
   }
 
   writeValue(buffer: WriteBuffer, value: unknown): void {
-    if (value === null || value === undefined) {
+    switch (typeof value) {
+      case "string":
+        buffer.putUint8(StandardType.String);
+        buffer.putString(this, value);
+        return;
+      case "number":
+        if (Number.isSafeInteger(value)) {
+          buffer.putUint8(StandardType.Int64);
+          buffer.putSafeInt64(value);
+        } else {
+          this.writeFloat64(buffer, value);
+        }
+        return;
+      case "boolean":
+        buffer.putUint8(value ? StandardType.True : StandardType.False);
+        return;
+      case "undefined":
+        buffer.putUint8(StandardType.Null);
+        return;
+      case "bigint":
+        this.writeInt64(buffer, value);
+        return;
+    }
+    if (value === null) {
       buffer.putUint8(StandardType.Null);
-    } else if (value === true) {
-      buffer.putUint8(StandardType.True);
-    } else if (value === false) {
-      buffer.putUint8(StandardType.False);
-    } else if (typeof value === "number") {
-      if (Number.isInteger(value) && Number.isSafeInteger(value)) this.writeInt64(buffer, value);
-      else this.writeFloat64(buffer, value);
-    } else if (typeof value === "bigint") {
-      this.writeInt64(buffer, value);
     } else if (value instanceof Float64Value) {
       this.writeFloat64(buffer, value.value);
-    } else if (typeof value === "string") {
-      buffer.putUint8(StandardType.String);
-      buffer.putString(this, value);
+    } else if (Array.isArray(value)) {
+      const n = value.length;
+      if (n < 254) buffer.putTypeAndShortSize(StandardType.List, n);
+      else {
+        buffer.putUint8(StandardType.List);
+        this.writeSize(buffer, n);
+      }
+      for (let i = 0; i < n; i++) this.writeValue(buffer, value[i]);
+    } else if (typeof value === "object" && isPlainObject(value)) {
+      const keys = Object.keys(value);
+      const n = keys.length;
+      if (n < 254) buffer.putTypeAndShortSize(StandardType.Map, n);
+      else {
+        buffer.putUint8(StandardType.Map);
+        this.writeSize(buffer, n);
+      }
+      for (let i = 0; i < n; i++) {
+        const k = keys[i];
+        buffer.putUint8(StandardType.String);
+        buffer.putString(this, k);
+        this.writeValue(buffer, value[k]);
+      }
     } else if (value instanceof Uint8Array) {
       buffer.putUint8(StandardType.Uint8List);
       this.writeSize(buffer, value.length);
@@ -397,22 +487,10 @@ export class StandardMessageCodec {
       this.writeSize(buffer, value.length);
       buffer.alignTo(8);
       for (const v of value) buffer.putFloat64(v);
-    } else if (Array.isArray(value)) {
-      buffer.putUint8(StandardType.List);
-      this.writeSize(buffer, value.length);
-      for (const v of value) this.writeValue(buffer, v);
     } else if (value instanceof Map) {
       buffer.putUint8(StandardType.Map);
       this.writeSize(buffer, value.size);
       for (const [k, v] of value) {
-        this.writeValue(buffer, k);
-        this.writeValue(buffer, v);
-      }
-    } else if (typeof value === "object" && isPlainObject(value)) {
-      const entries = Object.entries(value);
-      buffer.putUint8(StandardType.Map);
-      this.writeSize(buffer, entries.length);
-      for (const [k, v] of entries) {
         this.writeValue(buffer, k);
         this.writeValue(buffer, v);
       }
@@ -432,7 +510,24 @@ export class StandardMessageCodec {
   }
 
   readValue(buffer: ReadBuffer): unknown {
-    return this.readValueOfType(buffer.getUint8(), buffer);
+    const p = buffer.position;
+    if (p >= buffer.bytes.length) buffer.need(1);
+    buffer.position = p + 1;
+    return this.readValueOfType(buffer.bytes[p], buffer);
+  }
+
+  /** {@link readSize} without a call for the common one-byte size. */
+  private readSizeFast(buffer: ReadBuffer): number {
+    const p = buffer.position;
+    const bytes = buffer.bytes;
+    if (p < bytes.length) {
+      const b = bytes[p];
+      if (b < 254) {
+        buffer.position = p + 1;
+        return b;
+      }
+    }
+    return this.readSize(buffer);
   }
 
   readValueOfType(type: number, buffer: ReadBuffer): unknown {
@@ -451,7 +546,7 @@ export class StandardMessageCodec {
         buffer.alignTo(8);
         return buffer.getFloat64();
       case StandardType.String:
-        return buffer.getString(this.readSize(buffer));
+        return buffer.getString(this.readSizeFast(buffer));
       case StandardType.Uint8List:
         return buffer.getBytes(this.readSize(buffer));
       case StandardType.Int32List: {
@@ -475,18 +570,27 @@ export class StandardMessageCodec {
         return new Float64Array(buffer.getBytes(n * 8).buffer);
       }
       case StandardType.List: {
-        const n = this.readSize(buffer);
+        const n = this.readSizeFast(buffer);
         this.checkCount(buffer, n);
         const list: unknown[] = new Array(n);
         for (let i = 0; i < n; i++) list[i] = this.readValue(buffer);
         return list;
       }
       case StandardType.Map: {
-        const n = this.readSize(buffer);
+        const n = this.readSizeFast(buffer);
         this.checkCount(buffer, n * 2);
         const map = new Map<unknown, unknown>();
+        const bytes = buffer.bytes;
         for (let i = 0; i < n; i++) {
-          const k = this.readValue(buffer);
+          // Keys are nearly always texts: read them without the general dispatch.
+          const p = buffer.position;
+          let k: unknown;
+          if (p < bytes.length && bytes[p] === StandardType.String) {
+            buffer.position = p + 1;
+            k = buffer.getString(this.readSizeFast(buffer));
+          } else {
+            k = this.readValue(buffer);
+          }
           map.set(k, this.readValue(buffer));
         }
         return map;

@@ -2,6 +2,7 @@
 // never sits in memory as one text. The web implementation writes to the origin-private file
 // system where it can, else keeps the pieces as Blobs (which browsers hold outside the JS heap);
 // Node code installs the file-system implementation of node_temp_file_store.
+import { logW } from "./log_util";
 import { isBrowserRuntime } from "./runtime";
 
 /** A finished file. */
@@ -30,7 +31,14 @@ export interface OrvikTempFileStore {
    * a suffix before its extension ("a.txt", "a_2.txt", ...), so files never overwrite each other.
    */
   create(directory: string, fileName: string, mimeType: string): Promise<OrvikTempFileWriter>;
+  /** Removes a finished file; a file already gone is no error. */
+  remove?(file: Pick<OrvikTempFile, "path">): Promise<void>;
+  /** Removes every file of every directory last written more than `maxAgeMs` before `nowMs`; answers how many. */
+  removeOlderThan?(maxAgeMs: number, nowMs?: number): Promise<number>;
 }
+
+/** Files handed out (exports, shared pictures) are removed on start once older than this. */
+export const ORVIK_TEMP_FILE_MAX_AGE_MS = 24 * 3600 * 1000;
 
 /** The candidate names for a file: the name itself, then "_2", "_3", ... before the extension. */
 export function* uniqueFileNames(fileName: string): Generator<string> {
@@ -102,7 +110,65 @@ function memoryWriter(directory: string, fileName: string, mimeType: string): Or
   };
 }
 
+/** "opfs:/tmp/<directory>/<name>" split into its two segments, or null for another path. */
+function opfsSegments(path: string): [string, string] | null {
+  const m = /^opfs:\/tmp\/([^/]+)\/([^/]+)$/.exec(path);
+  return m ? [m[1], m[2]] : null;
+}
+
+async function opfsTempRoot(): Promise<FileSystemDirectoryHandle | null> {
+  try {
+    return await (await navigator.storage.getDirectory()).getDirectoryHandle(TEMP_ROOT);
+  } catch {
+    return null;
+  }
+}
+
+type IterableDirectory = FileSystemDirectoryHandle & { values(): AsyncIterable<FileSystemHandle> };
+
 export const webTempFileStore: OrvikTempFileStore = {
+  async remove(file) {
+    if (file.path.startsWith("memory:/")) {
+      takenNames.delete(file.path.slice(`memory:/${TEMP_ROOT}/`.length));
+      return;
+    }
+    const segments = opfsSegments(file.path);
+    if (!segments) return;
+    const [directory, name] = segments;
+    const root = await opfsTempRoot();
+    try {
+      const dir = await root?.getDirectoryHandle(directory);
+      await dir?.removeEntry(name);
+    } catch (e) {
+      if (!isNotFound(e)) throw e;
+    } finally {
+      takenNames.delete(`${directory}/${name}`);
+    }
+  },
+
+  async removeOlderThan(maxAgeMs, nowMs = Date.now()) {
+    const root = (await opfsTempRoot()) as IterableDirectory | null;
+    if (!root) return 0;
+    let removed = 0;
+    for await (const dirHandle of root.values()) {
+      if (dirHandle.kind !== "directory") continue;
+      const dir = dirHandle as IterableDirectory;
+      const stale: string[] = [];
+      for await (const entry of dir.values()) {
+        if (entry.kind !== "file" || takenNames.has(`${dir.name}/${entry.name}`)) continue;
+        const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
+        if (file && nowMs - file.lastModified > maxAgeMs) stale.push(entry.name);
+      }
+      for (const name of stale) {
+        await dir.removeEntry(name).then(
+          () => removed++,
+          () => {},
+        );
+      }
+    }
+    return removed;
+  },
+
   async create(directory, fileName, mimeType) {
     const dir = await opfsDirectory(directory);
     if (!dir) return memoryWriter(directory, fileName, mimeType);
@@ -153,4 +219,23 @@ export async function tempFileStore(): Promise<OrvikTempFileStore> {
 
 export function setTempFileStore(store: OrvikTempFileStore | null): void {
   installed = store;
+}
+
+/** Removes a file handed out earlier (once its share has returned). Never throws. */
+export async function removeTempFile(file: Pick<OrvikTempFile, "path">): Promise<void> {
+  try {
+    await (await tempFileStore()).remove?.(file);
+  } catch (e) {
+    logW(`[TempFiles] could not remove ${file.path}`, e);
+  }
+}
+
+/** Removes the files left from earlier runs (older than a day); answers how many. Never throws. */
+export async function removeStaleTempFiles(maxAgeMs = ORVIK_TEMP_FILE_MAX_AGE_MS, nowMs = Date.now()): Promise<number> {
+  try {
+    return (await (await tempFileStore()).removeOlderThan?.(maxAgeMs, nowMs)) ?? 0;
+  } catch (e) {
+    logW("[TempFiles] could not remove old files", e);
+    return 0;
+  }
 }

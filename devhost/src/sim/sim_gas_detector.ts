@@ -145,6 +145,8 @@ function expectByte(p: Uint8Array, i: number, allowed: readonly number[], what: 
 const u16At = (p: Uint8Array, i: number) => p[i] * 256 + p[i + 1];
 
 export class SimGasDetector extends SimPeripheral<SimGasDetectorState> {
+  /** Other links the detector reports on (its MQTT client), besides BLE. */
+  readonly pushSinks = new Set<(payload: Uint8Array) => void>();
   private reportTimer: ReturnType<typeof setInterval> | null = null;
   private readonly pending = new Set<ReturnType<typeof setTimeout>>();
 
@@ -198,7 +200,9 @@ export class SimGasDetector extends SimPeripheral<SimGasDetectorState> {
     for (const payload of payloads) {
       const send = () => {
         this.state.repliesSent++;
-        this.notify("a7", this.applyFault(payload), this.state.wrongDeviceType ? WRONG_DEVICE_TYPE : undefined);
+        const bytes = this.applyFault(payload);
+        this.notify("a7", bytes, this.state.wrongDeviceType ? WRONG_DEVICE_TYPE : undefined);
+        for (const sink of this.pushSinks) sink(bytes);
       };
       if (this.state.replyDelayMs <= 0) send();
       else {
@@ -240,7 +244,7 @@ export class SimGasDetector extends SimPeripheral<SimGasDetectorState> {
     this.state.reportPeriodMs = ms;
     if (this.reportTimer !== null) clearInterval(this.reportTimer);
     this.reportTimer = null;
-    if (ms > 0) this.reportTimer = setInterval(() => this.connected && this.push(this.readingsReport()), ms);
+    if (ms > 0) this.reportTimer = setInterval(() => (this.connected || this.pushSinks.size > 0) && this.push(this.readingsReport()), ms);
     this.changed();
   }
 

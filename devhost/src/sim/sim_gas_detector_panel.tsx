@@ -34,7 +34,8 @@ export function SimGasDetectorPanel({ detector: d, plugin }: { detector: SimGasD
     <div data-testid="SimGasDetectorPanel">
       <div style={{ fontSize: 12, fontWeight: 600 }}>
         {d.mac} · <span data-testid="SimGasLink">{d.connected ? "connected" : "not connected"}</span> · {d.received.length} writes ·{" "}
-        <span data-testid="SimGasRejected">{s.rejected.length}</span> refused
+        <span data-testid="SimGasRejected">{s.rejected.length}</span> refused · MQTT{" "}
+        <span data-testid="SimGasMqtt">{d.pushSinks.size > 0 ? "online" : "offline"}</span>
       </div>
       {s.supportedGases.map((type) => {
         const r = s.readings[type] ?? { value: 0, decimal: 0, unit: 0 };

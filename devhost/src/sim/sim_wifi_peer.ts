@@ -38,6 +38,8 @@ export interface SimWifiPeerState {
   password: string | null;
   /** Text chunks received so far, per command. */
   pendingText: Record<number, number[]>;
+  /** Commands this device refused as a real one would (wrong length, unknown access point, connect without a network), in order. */
+  refused: { command: number; reason: string }[];
 }
 
 const WIFI_STATUS = { notSetAp: 0, connectingAp: 4, connectedAp: 3, wrongPassword: 6, noIp: 7 };
@@ -77,6 +79,7 @@ export function defaultWifiPeerState(overrides: Partial<SimWifiPeerState> = {}):
     apMac: null,
     password: null,
     pendingText: {},
+    refused: [],
     ...overrides,
   };
 }
@@ -139,6 +142,20 @@ export function createWifiPeer(
     }
   };
 
+  /** Answers failure (status 1) and notes why, as the device's firmware refuses a bad command. */
+  const refuse = (command: number, reason: string) => {
+    peer.state.refused.push({ command, reason });
+    send([command, 0x01]);
+    peer.changed();
+    return true;
+  };
+  /** WPA needs 8 to 63 characters; an open network takes none. */
+  const passwordFits = (ap: SimWifiAccessPoint | undefined, password: string | null) => {
+    if (!ap || password === null) return false;
+    const n = new TextEncoder().encode(password).length;
+    return ap.securityType === 0 ? true : n >= 8 && n <= 63;
+  };
+
   peer.use(behaviour("silence-script", (w, d) => w.protocol === "a6" && d.state.script === "silence"));
   peer.use(
     behaviour("wifi-commands", (w, d) => {
@@ -147,6 +164,7 @@ export function createWifiPeer(
       const s = d.state;
       switch (p[0]) {
         case OrvikWifiCommand.scan: {
+          if (p.length !== 2 || p[1] !== 0x01) return refuse(p[0], "scan is [0x80, 0x01]");
           send([0x80, 0x01]);
           s.accessPoints.forEach((ap, i) => {
             const id = i + 1;
@@ -159,6 +177,7 @@ export function createWifiPeer(
         case OrvikWifiCommand.setServerHost:
         case OrvikWifiCommand.setServerPath:
         case OrvikWifiCommand.setPassword: {
+          if (p.length < 2 || p.length > 16 || p[1] > 1) return refuse(p[0], "a text chunk is [command, more 0 or 1, up to 14 bytes]");
           const text = collectText(p);
           if (text === null) return true;
           if (p[0] === OrvikWifiCommand.setServerHost) s.serverHost = text;
@@ -169,7 +188,8 @@ export function createWifiPeer(
           return true;
         }
         case OrvikWifiCommand.setServerPort:
-          s.serverPort = ((p[1] ?? 0) << 8) | (p[2] ?? 0);
+          if (p.length !== 3) return refuse(p[0], "the port is two bytes, high first");
+          s.serverPort = (p[1] << 8) | p[2];
           send([p[0], 0x00]);
           return true;
         case OrvikWifiCommand.setConnectWifiMac: {
@@ -177,14 +197,24 @@ export function createWifiPeer(
             send([p[0], 0x01]);
             return true;
           }
-          s.apMac = OrvikByteUtils.formatMac(p.subarray(1, 7), { littleEndian: true });
+          if (p.length !== 7) return refuse(p[0], "the MAC is six bytes, last first");
+          const mac = OrvikByteUtils.formatMac(p.subarray(1, 7), { littleEndian: true });
+          if (!s.accessPoints.some((ap) => ap.mac.toUpperCase() === mac)) return refuse(p[0], `no access point ${mac} in range`);
+          s.apMac = mac;
+          // A new network wants its own password.
+          s.password = null;
           send([p[0], 0x00]);
           return true;
         }
-        case OrvikWifiCommand.connect:
+        case OrvikWifiCommand.connect: {
+          if (p.length !== 2 || p[1] !== 0x01) return refuse(p[0], "connect is [0x88, 0x01]");
+          const ap = s.accessPoints.find((a) => a.mac.toUpperCase() === s.apMac);
+          if (!ap) return refuse(p[0], "connect before an access point was set");
+          if (!passwordFits(ap, s.password)) return refuse(p[0], "no password that fits the access point's security");
           send([p[0], 0x00]);
           runConnectScript();
           return true;
+        }
         case OrvikWifiCommand.getCurrentState:
           send(status());
           return true;

@@ -1,7 +1,9 @@
 import { observer } from "mobx-react-lite";
 import type { DevhostWorld } from "../host/devhost_world";
 import type { DevhostPanel } from "../devhost_registry";
-import { MODULE_ROUTES } from "../host/module_routes";
+import { devPageChoices, moduleRouteChoices } from "../host/devhost_route_choices";
+import { featureModulePages } from "../../../src/module_entry/feature_module_routes";
+import { featureModuleDevPages } from "../../../src/module_entry/feature_module_dev_routes";
 import { HostContextPanel } from "./host_context_panel";
 import { PushPanel } from "./push_panel";
 import { HostStatePanel } from "./host_state_panel";
@@ -44,28 +46,59 @@ const ExtensionPanel = observer(function ExtensionPanel({ panel }: { panel: Devh
   );
 });
 
+const devPages = devPageChoices([...featureModulePages(), ...featureModuleDevPages()].map((r) => r.name));
+
+const RoutePicker = observer(function RoutePicker(props: { world: DevhostWorld; route: string; onRoute: (route: string) => void }) {
+  const choices = moduleRouteChoices({ deviceId: props.world.context.device?.deviceId });
+  const known = choices.some((c) => c.route === props.route) || devPages.includes(props.route);
+  return (
+    <select
+      data-testid="RoutePicker"
+      value={props.route}
+      title={props.route}
+      onChange={(e) => props.onRoute(e.target.value)}
+      style={{ flex: 1, minWidth: 0, width: 0, fontSize: 12, textOverflow: "ellipsis" }}
+    >
+      {!known && <option value={props.route}>{props.route}</option>}
+      <optgroup label="Module routes">
+        {choices.map((c) => (
+          <option key={c.route} value={c.route}>
+            {c.route}
+          </option>
+        ))}
+      </optgroup>
+      {devPages.length > 0 && (
+        <optgroup label="Dev pages">
+          {devPages.map((r) => (
+            <option key={r} value={r}>
+              {r}
+            </option>
+          ))}
+        </optgroup>
+      )}
+    </select>
+  );
+});
+
 /** The played phone (module frame and host bottom bar), the panels and the channel log. */
 export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
   const { world } = props;
   const panels = [...props.panels].sort((a, b) => (a.order ?? 50) - (b.order ?? 50));
-  const known = MODULE_ROUTES.includes(props.route);
   return (
     <div style={{ display: "flex", gap: 14, padding: 10, height: "100vh", boxSizing: "border-box", fontFamily: "system-ui, sans-serif", background: "#eef1f5" }}>
-      <div style={{ flex: "none", display: "flex", flexDirection: "column", gap: 6 }}>
+      <div style={{ flex: "none", width: PHONE_WIDTH + 20, display: "flex", flexDirection: "column", gap: 6 }}>
         <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12 }}>
           <span>route</span>
-          <select data-testid="RoutePicker" value={props.route} onChange={(e) => props.onRoute(e.target.value)} style={{ flex: 1, fontSize: 12 }}>
-            {!known && <option value={props.route}>{props.route}</option>}
-            {MODULE_ROUTES.map((r) => (
-              <option key={r} value={r}>
-                {r}
-              </option>
-            ))}
-          </select>
+          <RoutePicker world={world} route={props.route} onRoute={props.onRoute} />
           <button onClick={props.onReload} style={{ fontSize: 12 }} data-testid="ReloadModule">
             Restart
           </button>
         </div>
+        {props.route === "/" && (
+          <div data-testid="RouteHint" style={{ fontSize: 12, color: "#1d4ed8", background: "#dbeafe", borderRadius: 6, padding: "4px 8px" }}>
+            The module opened on its entry page. Pick a route above to open one of its pages.
+          </div>
+        )}
         <div style={{ border: "10px solid #1d1f23", borderRadius: 28, overflow: "hidden", background: "#000", boxShadow: "0 4px 18px rgba(0,0,0,.25)" }}>
           <iframe
             key={props.frameKey}

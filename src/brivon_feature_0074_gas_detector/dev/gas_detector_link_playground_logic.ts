@@ -9,6 +9,9 @@ import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import { GasDetectorBleScanMatcher } from "../device/gas_detector_ble_scan_matcher";
 import { GasDetectorDevice } from "../device/gas_detector_device";
 import { GAS_DETECTOR_LISTENER_CALLBACKS, type OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
+import { DeviceApi } from "../http/device_api";
+import { MqttConfig } from "../mqtt/mqtt_config";
+import { MqttManager, MqttStatusListener } from "../mqtt/mqtt_manager";
 
 export interface GasPlaygroundCall {
   name: string;
@@ -58,16 +61,19 @@ export class GasDetectorLinkPlaygroundLogic {
   readonly facade = GasDetectorDevice.instance;
   phase = "idle";
   bound = false;
+  mqtt = "off";
+  mqttBound = false;
   calls: GasPlaygroundCall[] = [];
   wifiEvents: string[] = [];
   error = "";
   private readonly matcher = new GasDetectorBleScanMatcher();
   private readonly listener: OnGasDetectorInfoListener = {};
   private wifiSubscription: OrvikSubscription | null = null;
+  private mqttListener: MqttStatusListener | null = null;
   private disposed = false;
 
   constructor() {
-    makeObservable(this, { phase: observable, bound: observable, calls: observable, wifiEvents: observable, error: observable });
+    makeObservable(this, { phase: observable, bound: observable, mqtt: observable, mqttBound: observable, calls: observable, wifiEvents: observable, error: observable });
     for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) {
       (this.listener as Record<string, unknown>)[name] = (...args: unknown[]) =>
         runInAction(() => this.calls.push({ name, text: args.map(argText).join(", "), atMs: Date.now() }));
@@ -110,6 +116,40 @@ export class GasDetectorLinkPlaygroundLogic {
     }
   }
 
+  /** Broker settings from the cloud, then the transport; binds the facade's MQTT adapter on SUBACK. */
+  async connectMqtt(): Promise<void> {
+    try {
+      const d = this.device;
+      this.set({ mqtt: "asking for the broker settings" });
+      const info = await DeviceApi.I.getMqttConfigInfo({ cid: d.cid, deviceId: d.deviceId, mac: d.mac, pid: d.pid, vid: d.vid });
+      if (this.disposed) return;
+      if (!info || info.mqttServerUrl === "") return this.set({ mqtt: "no broker settings" });
+      MqttConfig.initMqttConfAll(info.mqttServerUrl, info.groupId, info.topicId);
+      const manager = MqttManager.instance;
+      this.mqttListener ??= new MqttStatusListener(
+        () => this.set({ mqtt: "connected" }),
+        (code) => {
+          this.facade.disconnectMqtt();
+          this.set({ mqtt: `disconnected ${code}`, mqttBound: false });
+        },
+        (topic) => {
+          const device = manager.getMqttDevice(topic);
+          if (!device || this.disposed) return;
+          this.facade.setMqttDevice(device, d.deviceId, d.mac);
+          this.set({ mqtt: `subscribed ${topic}`, mqttBound: true });
+        },
+        () => this.set({ mqtt: "unsubscribed", mqttBound: false }),
+      );
+      manager.addStatusListener(this.mqttListener);
+      this.set({ mqtt: "connecting" });
+      await manager.init();
+      manager.addDevice(d.deviceId);
+    } catch (e) {
+      logE("[GasDetector] playground MQTT failed", e);
+      this.set({ mqtt: "failed", error: String(e) });
+    }
+  }
+
   send(index: number): void {
     GAS_PLAYGROUND_REQUESTS[index][1](this.facade);
   }
@@ -129,6 +169,8 @@ export class GasDetectorLinkPlaygroundLogic {
     this.disposed = true;
     this.facade.removeOnGasDetectorInfoListener(this.listener);
     this.unbind();
+    this.facade.disconnectMqtt();
+    if (this.mqttListener) MqttManager.instance.removeStatusListener(this.mqttListener);
     this.wifiSubscription?.cancel();
     void this.device.cancelAllBleScanSessions().catch(() => undefined);
     this.device.onClose();
@@ -139,7 +181,7 @@ export class GasDetectorLinkPlaygroundLogic {
     this.set({ bound: false });
   }
 
-  private set(values: Partial<Pick<GasDetectorLinkPlaygroundLogic, "phase" | "bound" | "error">>): void {
+  private set(values: Partial<Pick<GasDetectorLinkPlaygroundLogic, "phase" | "bound" | "mqtt" | "mqttBound" | "error">>): void {
     runInAction(() => Object.assign(this, values));
   }
 }

@@ -22,7 +22,13 @@ export const GasDetectorLinkPlaygroundPage = observer(function GasDetectorLinkPl
         Phase: <span data-testid="GasPhase">{logic.phase}</span> · bound: <span data-testid="GasBound">{String(logic.bound)}</span>
       </div>
       <div style={row}>{logic.device.displayMac}</div>
-      <button type="button" data-testid="GasSendPostLink" disabled={!logic.bound} style={{ ...button, fontWeight: 600 }} onClick={() => logic.sendPostLinkRequests()}>
+      <div style={row}>
+        MQTT: <span data-testid="GasMqtt">{logic.mqtt}</span> · bound: <span data-testid="GasMqttBound">{String(logic.mqttBound)}</span>{" "}
+        <button type="button" data-testid="GasConnectMqtt" style={button} onClick={() => void logic.connectMqtt()}>
+          Connect MQTT
+        </button>
+      </div>
+      <button type="button" data-testid="GasSendPostLink" disabled={!logic.bound && !logic.mqttBound} style={{ ...button, fontWeight: 600 }} onClick={() => logic.sendPostLinkRequests()}>
         Post-link requests (17)
       </button>
       <button type="button" data-testid="GasClear" style={button} onClick={() => logic.clear()}>
@@ -30,7 +36,7 @@ export const GasDetectorLinkPlaygroundPage = observer(function GasDetectorLinkPl
       </button>
       <div style={{ display: "flex", flexWrap: "wrap" }}>
         {GAS_PLAYGROUND_REQUESTS.map(([name], i) => (
-          <button key={name} type="button" data-testid={`GasSend-${name}`} disabled={!logic.bound} style={button} onClick={() => logic.send(i)}>
+          <button key={name} type="button" data-testid={`GasSend-${name}`} disabled={!logic.bound && !logic.mqttBound} style={button} onClick={() => logic.send(i)}>
             {name}
           </button>
         ))}

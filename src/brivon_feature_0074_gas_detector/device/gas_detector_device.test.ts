@@ -1,19 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type GasListenerCall, recordingListener } from "./testing/gas_listener_recorder";
 import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import { GasDetectorBleDevice } from "./gas_detector_ble_device";
 import { GasDetectorDevice, type GasDetectorMqttAdapter } from "./gas_detector_device";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
-import { GAS_DETECTOR_LISTENER_CALLBACKS } from "./on_gas_detector_info_listener";
 import { gasDetectorTestWorld, type GasDetectorTestWorld } from "./testing/gas_detector_test_world";
 
-type Call = [string, ...unknown[]];
+type Call = GasListenerCall;
 
-function recorder(): OnGasDetectorInfoListener & { calls: Call[] } {
-  const calls: Call[] = [];
-  const l = { calls } as OnGasDetectorInfoListener & { calls: Call[] };
-  for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) (l as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => calls.push([name, ...args]);
-  return l;
-}
 
 function fakeMqtt(): GasDetectorMqttAdapter & { sent: number[][]; listeners: Set<OnGasDetectorInfoListener>; cleared: number } {
   const a = {
@@ -92,7 +86,7 @@ describe("gas detector facade routing", () => {
   });
 
   it("hands listeners to every adapter bound later and removes them from both", async () => {
-    const l = recorder();
+    const l = recordingListener();
     const mqtt = fakeMqtt();
     const facade = new GasDetectorDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
     facade.addOnGasDetectorInfoListener(l);
@@ -212,7 +206,7 @@ describe("gas detector BLE receive path", () => {
   });
 
   it("decodes only A7 packets of its remote id whose device type is absent or its own", async () => {
-    const l = recorder();
+    const l = recordingListener();
     w.facade.addOnGasDetectorInfoListener(l);
     w.bind();
     w.sim.emit(packet({ remoteId: "OTHER" }));
@@ -229,7 +223,7 @@ describe("gas detector BLE receive path", () => {
   });
 
   it("drops undecodable payloads silently and keeps decoding the next ones", async () => {
-    const l = recorder();
+    const l = recordingListener();
     w.facade.addOnGasDetectorInfoListener(l);
     w.bind();
     const errors = vi.spyOn(console, "error").mockImplementation(() => undefined);
@@ -249,7 +243,7 @@ describe("gas detector BLE receive path", () => {
   });
 
   it("hears nothing after it closed, and nothing of a detector reporting another device type", async () => {
-    const l = recorder();
+    const l = recordingListener();
     w.facade.addOnGasDetectorInfoListener(l);
     w.bind();
     w.detector.state.wrongDeviceType = true;
@@ -263,7 +257,7 @@ describe("gas detector BLE receive path", () => {
   });
 
   it("answers the home screen's 17 requests in order, each reply as its listener call", async () => {
-    const l = recorder();
+    const l = recordingListener();
     w.facade.addOnGasDetectorInfoListener(l);
     w.bind();
     const f = w.facade;

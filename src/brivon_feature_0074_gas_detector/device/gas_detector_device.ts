@@ -8,7 +8,9 @@
 // Requests return at once and are never confirmed; the device's next report corrects the screen.
 import { logI } from "../../brivon_feature_core/utils/log_util";
 import type { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
+import type { MqttDevice } from "../mqtt/mqtt_device";
 import { GasDetectorBleDevice, type GasDetectorBleLink } from "./gas_detector_ble_device";
+import { GasDetectorMqttDevice } from "./gas_detector_mqtt_device";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
 import { SendGasDetectorData } from "./send_gas_detector_data";
 
@@ -47,7 +49,8 @@ export class GasDetectorDevice {
   }
 
   /** The factory of MQTT adapters for facades made without one. */
-  static defaultMqttAdapterFactory: GasDetectorMqttAdapterFactory | null = null;
+  static defaultMqttAdapterFactory: GasDetectorMqttAdapterFactory = (mqttDevice, deviceId, mac) =>
+    GasDetectorMqttDevice.init(mqttDevice as MqttDevice, deviceId, mac);
 
   private bleDevice: GasDetectorBleDevice | null = null;
   private mqttDevice: GasDetectorMqttAdapter | null = null;
@@ -79,9 +82,9 @@ export class GasDetectorDevice {
     for (const l of this.listeners) device.addOnGasDetectorInfoListener(l);
   }
 
-  setMqttDevice(mqttDevice: unknown, deviceId: string, mac: string): void {
+  /** Makes the MQTT adapter of a subscribed MqttDevice (it sends a time sync at once). */
+  setMqttDevice(mqttDevice: MqttDevice | unknown, deviceId: string, mac: string): void {
     const factory = this.deps.mqttAdapterFactory ?? GasDetectorDevice.defaultMqttAdapterFactory;
-    if (!factory) throw new Error("No MQTT adapter factory installed");
     const adapter = factory(mqttDevice, deviceId, mac);
     this.mqttDevice = adapter;
     this.mqttBound = true;

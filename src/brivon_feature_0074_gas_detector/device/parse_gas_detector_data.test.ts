@@ -1,26 +1,20 @@
 import { describe, expect, it } from "vitest";
+import { type GasListenerCall, recordingListener } from "./testing/gas_listener_recorder";
 import { isOrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
 import { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
 import { GasRangeBean } from "../config/gas_range_bean";
 import { GasDetectorReports as R } from "./gas_detector_reports";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
-import { GAS_DETECTOR_LISTENER_CALLBACKS } from "./on_gas_detector_info_listener";
 import { isGasDetectorDecodeError, isGasDetectorUnknownCommand, ParseGasDetectorData } from "./parse_gas_detector_data";
 
 const NOW_MS = 1_700_000_000_987;
 const parser = new ParseGasDetectorData(() => NOW_MS);
 
-type Call = [string, ...unknown[]];
+type Call = GasListenerCall;
 
-/** A listener that records every callback with its arguments. */
-function recorder(calls: Call[] = []): OnGasDetectorInfoListener & { calls: Call[] } {
-  const l = { calls } as OnGasDetectorInfoListener & { calls: Call[] };
-  for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) (l as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => calls.push([name, ...args]);
-  return l;
-}
 
 function decode(bytes: number[] | Uint8Array): Call[] {
-  const l = recorder();
+  const l = recordingListener();
   parser.parseData(Uint8Array.from(bytes), new Set([l]));
   return l.calls;
 }
@@ -143,7 +137,7 @@ describe("gas detector replies", () => {
     ["12 without the level", [0x0c, 0x02]],
     ["13 without the unit", [0x0d, 0x00, 39]],
   ])("fails a short payload (%s) with an index error before any listener runs", (_, bytes) => {
-    const l = recorder();
+    const l = recordingListener();
     const e = errorOf(() => parser.parseData(Uint8Array.from(bytes), new Set([l])));
     expect(isOrvikRangeError(e, "index")).toBe(true);
     expect(l.calls).toEqual([]);
@@ -162,13 +156,13 @@ describe("gas detector replies", () => {
 
   it("calls every listener in set order with the same objects; a throwing listener stops the rest", () => {
     const calls: Call[] = [];
-    const a = recorder(calls);
+    const a = recordingListener(calls);
     const boom: OnGasDetectorInfoListener = {
       onPowerInfo: () => {
         throw new Error("listener failed");
       },
     };
-    const c = recorder(calls);
+    const c = recordingListener(calls);
     parser.parseData(Uint8Array.of(0x0b, 1, 1), new Set([a, c]));
     expect(calls).toHaveLength(2);
     expect(calls[0][1]).toBe(calls[1][1]);
@@ -219,7 +213,7 @@ describe("gas detector decoder under random bytes", () => {
       const len = Math.floor(next() * 24);
       const b = Uint8Array.from({ length: len }, () => Math.floor(next() * 256));
       if (len > 0 && next() < 0.8) b[0] = Math.floor(next() * 19);
-      const l = recorder();
+      const l = recordingListener();
       try {
         parser.parseData(b, new Set([l]));
         calls += l.calls.length;

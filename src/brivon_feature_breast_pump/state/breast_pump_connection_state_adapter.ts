@@ -60,3 +60,75 @@ export class BreastPumpConnectionCoordinator {
     return this.attempts.has(key);
   }
 }
+
+/** The coordinator of both links, keeping the base state's link-connecting flag in step with it. */
+export class BreastPumpConnectionStateAdapter {
+  private readonly _coordinator: BreastPumpConnectionCoordinator;
+
+  constructor(
+    d: Omit<BreastPumpConnectionCoordinatorDeps, "onAttemptTimeout"> & {
+      updateLinkConnecting: (connecting: boolean) => void;
+      /** The runtime's handling: that link controller's `handleConnectionAttemptTimeout`. */
+      handleConnectionAttemptTimeout: (key: OrvikBaseBleLinkKey) => void;
+    },
+    attemptTimeoutMs = BREAST_PUMP_CONNECTION_ATTEMPT_TIMEOUT_MS,
+  ) {
+    this.updateDeviceStatus = d.updateDeviceStatus;
+    this.updateLinkConnecting = d.updateLinkConnecting;
+    this._coordinator = new BreastPumpConnectionCoordinator(
+      {
+        ...d,
+        onAttemptTimeout: (key) => {
+          this.sync();
+          d.handleConnectionAttemptTimeout(key);
+          this.sync();
+        },
+      },
+      attemptTimeoutMs,
+    );
+  }
+
+  private readonly updateDeviceStatus: BreastPumpConnectionCoordinatorDeps["updateDeviceStatus"];
+  private readonly updateLinkConnecting: (connecting: boolean) => void;
+
+  startAttempt(force: boolean, mac: string | null, remoteId: string | null, scanning: boolean, o: { linkKey?: OrvikBaseBleLinkKey; rssi?: number | null } = {}): void {
+    this._coordinator.startAttempt(mac, remoteId, o.rssi ?? null, scanning, { force, linkKey: o.linkKey ?? "primary" });
+    this.sync();
+  }
+
+  finishAttempt(key: OrvikBaseBleLinkKey): void {
+    this._coordinator.finishAttempt(key);
+    this.sync();
+  }
+
+  markDisconnected(key: OrvikBaseBleLinkKey, mac: string | null, remoteId: string | null): void {
+    this.finishAttempt(key);
+    this.updateDeviceStatus({ online: false, scanning: false, connecting: false, remoteId, mac, rssi: null });
+  }
+
+  cancelAllAttempts(): void {
+    this._coordinator.cancelAllAttempts();
+    this.sync();
+  }
+
+  get isActive(): boolean {
+    return this._coordinator.isActive;
+  }
+
+  isActiveFor(key: OrvikBaseBleLinkKey): boolean {
+    return this._coordinator.isActiveFor(key);
+  }
+
+  syncBleDeviceInfoUpdated(mac: string | null, remoteId: string | null, scanResult: { rssi: number } | null): void {
+    this._coordinator.startAttempt(mac, remoteId, scanResult?.rssi ?? null, false, { linkKey: "primary" });
+    this.sync();
+  }
+
+  syncBleDeviceInfoCleared(status: { mac: string | null; remoteId: string | null; rssi: number | null }): void {
+    this.startAttempt(true, status.mac, status.remoteId, true, { rssi: status.rssi });
+  }
+
+  private sync(): void {
+    this.updateLinkConnecting(this._coordinator.isActive);
+  }
+}

@@ -51,6 +51,18 @@ describe("shared scan", () => {
     expect(starts()).toBe(2);
   });
 
+  it("restarts a scan that its timeout ended 300 ms later, not before", async () => {
+    const h = recorder();
+    factory.create(h, 5000);
+    await vi.advanceTimersByTimeAsync(4900);
+    for (let i = 0; i < 500 && !h.log.includes("scanning:false"); i++) await vi.advanceTimersByTimeAsync(1);
+    expect([starts(), h.log]).toEqual([1, ["scanning:true", "scanning:false"]]);
+    await vi.advanceTimersByTimeAsync(298);
+    expect(starts()).toBe(1);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(starts()).toBe(2);
+  });
+
   it("keeps the running timeout for a request with a zero timeout", async () => {
     factory.create(recorder(), 5000);
     await vi.advanceTimersByTimeAsync(100);

@@ -30,11 +30,12 @@ function setup(pages: (OrvikDeviceLogQueryResult | Promise<OrvikDeviceLogQueryRe
   });
   const clear = vi.fn(async () => {});
   const exportTextFile = vi.fn(async () => ({ name: "orvik_device_log_d_20240307_090501.txt", path: "/tmp/x", mimeType: "text/plain", blob: async () => new Blob(["x"]) }));
-  const service = { readEntriesPage, clear, exportTextFile } as unknown as OrvikDeviceLogService;
+  const removeExportFile = vi.fn(async () => {});
+  const service = { readEntriesPage, clear, exportTextFile, removeExportFile } as unknown as OrvikDeviceLogService;
   const share: OrvikSharePort = { shareFiles: vi.fn(async () => {}) };
   const toasts: string[] = [];
   const logic = new OrvikDeviceLogLogic({ service: () => service, share: () => share, toast: (m) => toasts.push(m) });
-  return { logic, readEntriesPage, clear, exportTextFile, share, toasts, pages };
+  return { logic, readEntriesPage, clear, exportTextFile, removeExportFile, share, toasts, pages };
 }
 
 vi.spyOn(console, "error").mockImplementation(() => {});
@@ -177,6 +178,24 @@ describe("share and clear", () => {
     const [request] = vi.mocked(share.shareFiles).mock.calls[0];
     expect(request.files[0]).toMatchObject({ name: "orvik_device_log_d_20240307_090501.txt", mimeType: "text/plain" });
     expect(request.origin).toEqual({ x: 0, y: 0, width: 390, height: 800 });
+  });
+
+  it("removes the export once the share has returned, whether it succeeded or failed, and not before", async () => {
+    const { logic, share, removeExportFile } = setup([page([entry(1)])]);
+    logic.onInit({ args: "d" });
+    await flush();
+    const sheet = deferred<void>();
+    vi.mocked(share.shareFiles).mockReturnValueOnce(sheet.promise);
+    const sharing = logic.shareLogs();
+    await flush();
+    expect(removeExportFile).not.toHaveBeenCalled();
+    sheet.resolve();
+    await sharing;
+    expect(removeExportFile).toHaveBeenCalledTimes(1);
+    expect(removeExportFile).toHaveBeenLastCalledWith(expect.objectContaining({ path: "/tmp/x" }));
+    vi.mocked(share.shareFiles).mockRejectedValueOnce(new Error("sheet gone"));
+    await logic.shareLogs();
+    expect(removeExportFile).toHaveBeenCalledTimes(2);
   });
 
   it("toasts a failed share and a failed clear with the failure's text, keeping the entries", async () => {

@@ -204,8 +204,9 @@ export class OrvikDeviceLogLogic {
     }
     if (this.state.sharing || this.state.clearing) return;
     this.setFlag(() => (this.state.sharing = true));
+    let file: Awaited<ReturnType<OrvikDeviceLogService["exportTextFile"]>> | null = null;
     try {
-      const file = await this.service().exportTextFile(deviceId);
+      file = await this.service().exportTextFile(deviceId);
       await this.share().shareFiles({
         title: deviceLogText("DeviceLogTitle", "Device Log"),
         origin,
@@ -215,6 +216,8 @@ export class OrvikDeviceLogLogic {
       logE("[DeviceLog] share failed", e);
       this.toast(`${deviceLogText("DeviceLogShareFailed", "Share failed")}: ${failureText(e)}`);
     } finally {
+      // The sheet has the bytes once it returned; the export must not stay in the quota.
+      if (file) await this.service().removeExportFile?.(file);
       this.setFlag(() => (this.state.sharing = false));
     }
   }

@@ -6,6 +6,7 @@ import type { DeviceLogDao } from "../../brivon_feature_database/device_log/devi
 import type { DeviceLogRow } from "../../brivon_feature_database/device_log/device_log_rows";
 import { tempFileStore, type OrvikTempFile, type OrvikTempFileStore } from "../../platform/temp_file_store";
 import { OrvikDateTimeUtils } from "../utils/orvik_date_time_utils";
+import { logW } from "../utils/log_util";
 import {
   deviceLogTypeFromName,
   entryToDisplayLine,
@@ -287,6 +288,15 @@ export class OrvikDeviceLogService {
     } catch (e) {
       await writer.abort();
       throw e;
+    }
+  }
+
+  /** Removes an export once it has been handed on (the share returned). Never throws. */
+  async removeExportFile(file: Pick<OrvikTempFile, "path">): Promise<void> {
+    try {
+      await (await this.files()).remove?.(file);
+    } catch (e) {
+      logW(`[DeviceLog] could not remove the export ${file.path}`, e);
     }
   }
 

@@ -61,10 +61,40 @@ describe("OrvikNavigator", () => {
     const onExitRoot = vi.fn();
     const nav = makeNav({ onExitRoot });
     await nav.start("/a");
-    expect(nav.pop()).toBe(false);
     expect(await nav.handleBack()).toBe(false);
     expect(onExitRoot).toHaveBeenCalledTimes(1);
     expect(nav.stack).toHaveLength(1);
+  });
+
+  it.each([
+    ["pop", (nav: OrvikNavigator) => nav.pop("done")],
+    ["removeRoute", (nav: OrvikNavigator) => nav.removeRoute(nav.currentPage!, "done")],
+  ])("leaves the module when a page closes the last page with %s, and keeps it shown", async (_name, close) => {
+    const onExitRoot = vi.fn();
+    const nav = makeNav({ onExitRoot });
+    await nav.start("/a");
+    const page = nav.current!;
+    expect(close(nav)).toBe(false);
+    expect(onExitRoot).toHaveBeenCalledTimes(1);
+    expect(nav.stack).toEqual([page]);
+    // With a page under it, the same call closes only the page.
+    void nav.push("/b");
+    await vi.waitFor(() => expect(nav.currentRoute).toBe("/b"));
+    expect(close(nav)).toBe(true);
+    expect(nav.currentRoute).toBe("/a");
+    expect(onExitRoot).toHaveBeenCalledTimes(1);
+  });
+
+  it("closes a dialog over the last page without leaving the module", async () => {
+    const onExitRoot = vi.fn();
+    const nav = makeNav({ onExitRoot });
+    await nav.start("/a");
+    const answer = nav.showDialog<number>(() => null);
+    expect(nav.pop(3)).toBe(true);
+    await expect(answer).resolves.toBe(3);
+    expect(onExitRoot).not.toHaveBeenCalled();
+    expect(nav.pop()).toBe(false);
+    expect(onExitRoot).toHaveBeenCalledTimes(1);
   });
 
   it("lets a page veto the back action", async () => {

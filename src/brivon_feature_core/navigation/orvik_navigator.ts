@@ -68,7 +68,12 @@ export class OrvikRoute {
   ) {
     this.animateIn = animateIn;
     this.result = new Promise((resolve) => (this.settle = resolve));
-    makeObservable(this, { animateIn: observable });
+    makeObservable(this, { animateIn: observable, finishAnimateIn: action });
+  }
+
+  /** The slide-in transition has ended. */
+  finishAnimateIn(): void {
+    this.animateIn = false;
   }
 
   /** Registers a controller owned by this route (disposed when the route is removed). */
@@ -213,10 +218,17 @@ export class OrvikNavigator {
     return this.openOverlay("sheet", builder, { barrierDismissible: true, canPop: true, enableDrag: true, ...opts }) as Promise<T | undefined>;
   }
 
-  /** Closes the top route with a result. The last page stays: leaving the module is the host's. */
+  /**
+   * Closes the top route with a result. Popping the last page leaves the module, as the host's
+   * back does: the page stays shown while the host closes it, `onExitRoot` runs and pop answers false.
+   */
   pop(result?: unknown): boolean {
     const top = this.current;
-    if (!top || (top.kind === "page" && this.stack.length === 1)) return false;
+    if (!top) return false;
+    if (this.isLastPage(top)) {
+      this.onExitRoot?.();
+      return false;
+    }
     this.removeRoutes([top], result);
     return true;
   }
@@ -234,8 +246,17 @@ export class OrvikNavigator {
   /** Closes one route wherever it is on the stack (a dialog closed by its owner). */
   removeRoute(route: OrvikRoute, result?: unknown): boolean {
     if (!this.stack.includes(route)) return false;
+    if (this.isLastPage(route)) {
+      this.onExitRoot?.();
+      return false;
+    }
     this.removeRoutes([route], result);
     return true;
+  }
+
+  /** The only page on the stack: removing it would leave the module blank. */
+  private isLastPage(route: OrvikRoute): boolean {
+    return route.kind === "page" && !this.stack.some((r) => r !== route && r.kind === "page");
   }
 
   /** A tap on an overlay's barrier. */

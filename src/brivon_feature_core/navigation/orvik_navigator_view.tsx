@@ -80,7 +80,7 @@ const RouteLayer = observer(function RouteLayer({
       <div
         data-route={route.name}
         style={{ ...fill, background: "#fff", overflow: "hidden", animation, pointerEvents: leaving ? "none" : undefined }}
-        onAnimationEnd={() => (route.animateIn = false)}
+        onAnimationEnd={() => route.finishAnimateIn()}
       >
         <Page route={route} />
       </div>

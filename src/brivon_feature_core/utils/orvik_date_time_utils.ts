@@ -1,4 +1,5 @@
 // Date, time and duration texts of the record screens. A date is read in local time.
+import { formatLocalDateTimeMillis } from "../../platform/log_util";
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, "0");
@@ -12,9 +13,7 @@ export class OrvikDateTimeUtils {
 
   /** "2024-03-07 09:05:01.123": the local date and time with milliseconds. */
   static formatDateTimeMillis(date: Date): string {
-    const day = `${String(date.getFullYear()).padStart(4, "0")}-${twoDigits(date.getMonth() + 1)}-${twoDigits(date.getDate())}`;
-    const clock = `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}:${twoDigits(date.getSeconds())}`;
-    return `${day} ${clock}.${String(date.getMilliseconds()).padStart(3, "0")}`;
+    return formatLocalDateTimeMillis(date);
   }
 
   /** "20240307_090501": a local timestamp for file names. */

@@ -115,7 +115,7 @@ describe("OrvikDeviceIcon", () => {
     const html = renderToStaticMarkup(<OrvikDeviceIcon info={info} logic={l} />);
     expect(html).toContain('src="https://cdn.example/p.png"');
     expect(html).toContain('src="fallback.svg"'); // shown while the picture loads
-    expect(new OrvikDeviceIconInfo(1).fallbackAssetPath).toMatch(/pump_0x008f_143_search_equipment_100\.svg$/);
+    expect(new OrvikDeviceIconInfo(1).fallbackAssetPath).toMatch(/ic_core_device_placeholder\.svg$/); // a caller that passes no picture of its own
   });
 });
 

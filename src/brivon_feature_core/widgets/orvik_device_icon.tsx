@@ -8,7 +8,9 @@ import { NativeContext } from "../native/native_context";
 import type { OrvikUserModel } from "../message";
 import { OrvikCustomizeInfoRequest, validText } from "../customize/customize_info";
 import { OrvikCustomizeInfoService } from "../customize/customize_info_service";
-import { pumpSearchEquipmentPicture } from "../../brivon_feature_breast_pump/assets/breast_pump_assets";
+
+/** A neutral device picture for callers that pass none; each feature passes its own. */
+export const orvikDevicePlaceholderPicture = new URL("../assets/ic_core_device_placeholder.svg", import.meta.url).href;
 
 /** Which model to show; equal when all four fields are equal. */
 export class OrvikDeviceIconInfo {
@@ -16,8 +18,8 @@ export class OrvikDeviceIconInfo {
     readonly cid: number,
     readonly vid: number | null = null,
     readonly pid: number | null = null,
-    /** Address of the packaged picture shown while the model has no icon. */
-    readonly fallbackAssetPath: string = pumpSearchEquipmentPicture,
+    /** Address of the caller's packaged picture shown while the model has no icon. */
+    readonly fallbackAssetPath: string = orvikDevicePlaceholderPicture,
   ) {}
 
   equals(other: OrvikDeviceIconInfo | null | undefined): boolean {

@@ -575,6 +575,21 @@ describe("configuration run", () => {
     expect(t.logic.state.errorText).toBe("WifiConfigConnectDeviceFailed");
   });
 
+  it("retries right after a lost link on the link's current remote id, back to the password step", async () => {
+    const t = await listed({ script: "neverConnects" });
+    await configure(t);
+    await run(300);
+    t.base.linkDown();
+    expect(t.logic.state.step).toBe("failure");
+    t.base.linkUp(t.peer.remoteId);
+    const before = t.writes().length;
+    await t.logic.retryAfterFailure();
+    await run(500);
+    expect(t.logic.state).toMatchObject({ step: "password", remoteId: t.peer.remoteId, errorText: "" });
+    // State, SSID and a new access-point scan reach the device on the link.
+    expect(t.writes().slice(before)).toEqual([0x26, 0x94, 0x80]);
+  });
+
   it("goes back from a failure to the password step, and retries there on a live link", async () => {
     const t = await listed({ script: "refusedApMac" });
     await configure(t);

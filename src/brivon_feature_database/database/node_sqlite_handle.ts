@@ -43,9 +43,10 @@ function openNodeSqliteHandle(path: string): SqliteHandle {
   };
 
   return {
-    execute({ sql, params, method }: WorkerStatement): StatementResult {
+    execute({ sql, params, method, jsonRows }: WorkerStatement): StatementResult {
       const stmt = statements.get(sql);
       const args = bind(sql, params);
+      if (jsonRows && stmt.reader) return { rows: JSON.stringify(stmt.raw(true).all(...args)) };
       if (!stmt.reader) {
         const info = stmt.run(...args);
         return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };

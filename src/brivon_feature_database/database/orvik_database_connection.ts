@@ -250,6 +250,15 @@ export class OrvikSqlScope {
     return r.rows as Record<string, unknown>[];
   }
 
+  /**
+   * Custom SELECT text whose columns are numbers, texts and nulls only: rows as value lists in
+   * column order, carried from the worker as one JSON text (the lean read path of large pages).
+   */
+  async selectValues(sql: string, params: readonly SqlValue[] = []): Promise<unknown[][]> {
+    const r = await this.statement({ sql, params: [...params], method: "values", jsonRows: true });
+    return (typeof r.rows === "string" ? JSON.parse(r.rows) : r.rows) as unknown[][];
+  }
+
   /** Runs one statement for its effect. */
   async execute(sql: string, params: readonly SqlValue[] = [], method: StatementMethod = "run"): Promise<OrvikRunResult> {
     const r = await this.statement({ sql, params: [...params], method });

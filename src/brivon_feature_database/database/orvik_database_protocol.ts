@@ -14,6 +14,11 @@ export interface WorkerStatement {
    * sets of plain numbers and texts travel as JSON text, which crosses to the worker far faster.
    */
   paramRows?: SqlValue[][] | string;
+  /**
+   * Rows come back as one JSON text (method "values" only), which crosses from the worker far
+   * faster than nested arrays. Only for results of numbers, texts and nulls.
+   */
+  jsonRows?: boolean;
 }
 
 /**

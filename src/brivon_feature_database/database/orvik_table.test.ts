@@ -91,3 +91,39 @@ describe("companions and integrity checks", () => {
     expect(c.id.present).toBe(false);
   });
 });
+
+describe("rows from value lists (the lean read path)", () => {
+  const values = (id: number) => [id, "dev", "scan", `m${id}`, 1000 + id, null, "AA", null, null];
+
+  it("reads the columns in SELECT-list order into the same rows as the field form, on the first row and after", () => {
+    const t = new DeviceLogRows();
+    expect(t.selectColumnList).toBe("id, device_id, type, message, time_ms, remote_id, mac, payload_hex, extra_json");
+    const rows = [1, 2, 3].map((id) => t.mapValues(values(id)));
+    for (const [i, row] of rows.entries()) {
+      expect(row.equals(t.map({ id: i + 1, device_id: "dev", type: "scan", message: `m${i + 1}`, time_ms: 1001 + i, mac: "AA" }))).toBe(true);
+      expect(Object.isFrozen(row)).toBe(true);
+    }
+  });
+
+  it("converts stored values to the declared types and refuses a missing required value, also once rows take the fast way", () => {
+    const t = new DeviceLogRows();
+    t.mapValues(values(1));
+    const row = t.mapValues(["5", "dev", "scan", 7, "1005", null, null, null, null]);
+    expect([row.id, row.message, row.timeMs]).toEqual([5, "7", 1005]);
+    expect(() => t.mapValues([6, "dev", null, "m", 1, null, null, null, null])).toThrow(OrvikNullValueError);
+  });
+
+  it("keeps a row maker that does more than its record class", () => {
+    class TaggedRows extends DeviceLogRows {}
+    const base = new TaggedRows();
+    const made: unknown[] = [];
+    const t = Object.assign(Object.create(Object.getPrototypeOf(base)), base, {
+      makeRow: (data: { message: string }) => {
+        made.push(data);
+        return base.map({ ...Object.fromEntries(Object.entries(data).map(([k, v]) => [k.replace(/[A-Z]/g, (m) => `_${m.toLowerCase()}`), v])), message: `${data.message}!` });
+      },
+    }) as DeviceLogRows;
+    expect([1, 2].map((id) => t.mapValues(values(id)).message)).toEqual(["m1!", "m2!"]);
+    expect(made).toHaveLength(2);
+  });
+});

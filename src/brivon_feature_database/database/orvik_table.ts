@@ -69,6 +69,14 @@ export function columnsOf(table: SQLiteTable): readonly OrvikColumn[] {
   });
 }
 
+/** Column values in column order, already checked, handed to a row record's constructor. */
+class OrvikColumnValues {
+  constructor(readonly values: readonly unknown[]) {}
+}
+
+/** On a record class: builds a row straight from checked column values. */
+const ROW_FROM_VALUES = Symbol("row from column values");
+
 /** Common behaviour of row records: immutable, one field per column in column order. */
 export abstract class OrvikRow<D extends object> {
   /** The table's columns and the class name, kept on the prototype so rows hold only their fields. */
@@ -80,7 +88,14 @@ export abstract class OrvikRow<D extends object> {
   }
 
   protected constructor(data: D) {
-    for (const c of this.$columns) (this as Record<string, unknown>)[c.fieldName] = (data as Fields)[c.fieldName] ?? null;
+    const columns = this.$columns;
+    const self = this as Record<string, unknown>;
+    if (data instanceof OrvikColumnValues) {
+      const values = data.values;
+      for (let i = 0; i < columns.length; i++) self[columns[i].fieldName] = values[i];
+    } else {
+      for (const c of columns) self[c.fieldName] = (data as Fields)[c.fieldName] ?? null;
+    }
     Object.freeze(this);
   }
 
@@ -240,6 +255,49 @@ export class OrvikTable<T extends SQLiteTable, R extends object> {
     return this.read((c) => row[tablePrefix ? `${tablePrefix}.${c.sqlName}` : c.sqlName]);
   }
 
+  /** The table's columns as a SELECT list, in the order {@link mapValues} reads them. */
+  get selectColumnList(): string {
+    return (this._selectColumnList ??= this.columns.map((c) => c.sqlName).join(", "));
+  }
+  private _selectColumnList: string | undefined;
+
+  /**
+   * Reads a value list in the order of {@link selectColumnList} into a row record. Once the
+   * table's row maker is seen to build the same row as its record class does from the values
+   * alone, rows are built that way, without an object of fields in between.
+   */
+  mapValues(values: readonly unknown[]): R {
+    const columns = this.columns;
+    let checked: unknown[] | null = null;
+    for (let i = 0; i < columns.length; i++) {
+      const c = columns[i];
+      const raw = values[i];
+      let v: ColumnValue;
+      if (raw === null || raw === undefined) {
+        if (!c.nullable) throw new OrvikNullValueError(this.actualTableName, c.sqlName);
+        v = null;
+      } else if (c.type === "INTEGER") {
+        v = typeof raw === "number" ? raw : Number(raw);
+      } else {
+        v = typeof raw === "string" ? raw : String(raw);
+      }
+      if (v !== raw && checked === null) checked = values.slice(0, columns.length);
+      if (checked !== null) checked[i] = v;
+    }
+    const list = checked ?? (values.length === columns.length ? values : values.slice(0, columns.length));
+    if (this.rowFromValues) return this.rowFromValues(new OrvikColumnValues(list));
+    let i = 0;
+    const row = this.read(() => list[i++]);
+    if (this.rowFromValues === undefined) {
+      const make = (row as { constructor: { [ROW_FROM_VALUES]?: (v: OrvikColumnValues) => R } }).constructor[ROW_FROM_VALUES];
+      const same = make ? (make(new OrvikColumnValues(list)) as OrvikRow<object>) : null;
+      this.rowFromValues = same && same.equals(row) ? make! : null;
+    }
+    return row;
+  }
+  /** Unknown until the first row; null when the row maker does more than its record class. */
+  private rowFromValues: ((values: OrvikColumnValues) => R) | null | undefined = undefined;
+
   /** Reads a result keyed by field names (the typed query builder's form) into a row record. */
   mapFields(result: Record<string, unknown>): R {
     return this.read((c) => result[c.fieldName]);
@@ -319,6 +377,9 @@ export function defineOrvikRecords<T extends SQLiteTable>(
     }
     constructor(data: D) {
       super(data);
+    }
+    static [ROW_FROM_VALUES](values: OrvikColumnValues) {
+      return new Row(values as unknown as D);
     }
   };
   const fromInsertForm = Symbol("insert form");

@@ -58,7 +58,7 @@ async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
   };
 
   return {
-    execute({ sql, params, method }: WorkerStatement): StatementResult {
+    execute({ sql, params, method, jsonRows }: WorkerStatement): StatementResult {
       return withCode(() => {
         const stmt = statements.get(sql);
         try {
@@ -70,6 +70,7 @@ async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
           if (method === "get") return { rows: stmt.step() ? stmt.get([]) : undefined };
           const rows: unknown[] = [];
           while (stmt.step()) rows.push(method === "objects" ? stmt.get({}) : stmt.get([]));
+          if (jsonRows) return { rows: JSON.stringify(rows) };
           return { rows, changes: db.changes() };
         } finally {
           stmt.reset(true);

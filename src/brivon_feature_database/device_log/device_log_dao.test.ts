@@ -85,6 +85,22 @@ describe("DeviceLogDao", () => {
     expect((await dao.getLatestLogs({ deviceId: "dev", limit: 1 }))[0].timeMs).toBe(3999);
   });
 
+  it.each([
+    ["the first part", 0],
+    ["the last part", 12_000],
+  ])("inserts a batch of several parts all or none, a bad entry in %s leaving nothing", async (_name, badAt) => {
+    const entries = Array.from({ length: 12_001 }, (_, i) => ({ deviceId: "dev", timeMs: i, type: "info", message: `m${i}` }));
+    const bad = entries.map((e, i) => (i === badAt ? { ...e, message: null as unknown as string } : e));
+    await expect(dao.insertLogs(bad)).rejects.toThrow(/message/);
+    expect(await dao.getLatestLogs({ deviceId: "dev", limit: 1 })).toEqual([]);
+    // The connection is free again and takes the whole batch in order.
+    await dao.insertLogs(entries);
+    const all = await t.db.scope.select("SELECT COUNT(*) AS n, MIN(id) AS lo, MAX(id) AS hi FROM device_logs");
+    expect(all).toEqual([{ n: 12_001, lo: expect.any(Number), hi: (all[0].lo as number) + 12_000 }]);
+    const [last] = await dao.getLatestLogs({ deviceId: "dev", limit: 1 });
+    expect([last.timeMs, last.message, last.id]).toEqual([12_000, "m12000", all[0].hi]);
+  });
+
   it("deletes entries strictly older than the cutoff, for one device or all", async () => {
     await insert("a", 99);
     await insert("a", 100);
@@ -96,5 +112,53 @@ describe("DeviceLogDao", () => {
     expect((await dao.getLatestLogs({ deviceId: "b", limit: 9 })).length).toBe(0);
     await dao.clearLogs("a");
     expect((await dao.getLatestLogs({ deviceId: "a", limit: 9 })).length).toBe(0);
+  });
+});
+
+describe("DeviceLogDao type filter", () => {
+  // Rows of three types, two sharing times across types so the id breaks the tie.
+  async function fixture() {
+    const rows: { id: number; type: string; timeMs: number }[] = [];
+    const plan: [string, number][] = [
+      ["scan", 100], ["reply", 100], ["send", 150], ["scan", 200], ["reply", 200], ["reply", 250], ["send", 300], ["scan", 300], ["reply", 400],
+    ];
+    for (const [type, timeMs] of plan) rows.push({ id: await insert("dev", timeMs, type), type, timeMs });
+    await insert("other", 500, "scan");
+    return rows;
+  }
+  const newestFirst = (a: { id: number; timeMs: number }, b: { id: number; timeMs: number }) => b.timeMs - a.timeMs || b.id - a.id;
+
+  it.each([
+    ["two types", ["scan", "reply"], 10, null],
+    ["two types and a limit", ["scan", "reply"], 3, null],
+    ["two types after a cursor on a shared time", ["scan", "reply"], 10, 4],
+    ["a repeated type counted once", ["scan", "scan", "reply", " "], 10, null],
+    ["every type", ["scan", "reply", "send"], 4, 7],
+    ["one type", ["reply"], 10, 5],
+  ])("pages %s newest first like the unfiltered log restricted to them", async (_name, types, limit, cursorAt) => {
+    const rows = await fixture();
+    const want = new Set(types.map((x) => x.trim()).filter(Boolean));
+    const ordered = rows.filter((r) => want.has(r.type)).sort(newestFirst);
+    const cursor = cursorAt === null ? null : rows.slice().sort(newestFirst)[cursorAt];
+    const expected = ordered.filter((r) => !cursor || newestFirst(cursor, r) < 0).slice(0, limit).map((r) => r.id);
+    const got = await dao.getLatestLogs({ deviceId: "dev", limit, types, cursorId: cursor?.id ?? null, cursorTimeMs: cursor?.timeMs ?? null });
+    expect(got.map((r) => r.id)).toEqual(expected);
+    expect(got.every((r) => r.deviceId === "dev")).toBe(true);
+  });
+
+  it.each([
+    ["first page", null],
+    ["after a cursor", { cursorId: 50, cursorTimeMs: 5000 }],
+  ])("walks the (device, type, time) index once per type for several types, %s, never the expiry index", async (_name, cursor) => {
+    const { DeviceLogDao } = await import("./device_log_dao");
+    const { sql, params } = DeviceLogDao._latestLogsOfTypesStatement({ deviceId: "dev", limit: 501, types: ["scan", "reply"], ...cursor });
+    const plan = (await t.db.scope.select(`EXPLAIN QUERY PLAN ${sql}`, params)).map((r) => String(r.detail));
+    const searches = plan.filter((d) => d.includes("device_logs"));
+    expect(searches).toHaveLength(2);
+    for (const d of searches) expect(d).toMatch(/^SEARCH device_logs USING INDEX idx_device_logs_device_type_time \(device_id=\? AND type=\?/);
+    // No walk of the whole log: neither a scan of the table nor the expiry index (the merge
+    // sorts at most `limit` rows per type, whatever the log's size).
+    expect(plan.filter((d) => /SCAN device_logs|idx_device_logs_device_expire/.test(d))).toEqual([]);
+    expect(sql.match(/LIMIT \?/g)).toHaveLength(3);
   });
 });

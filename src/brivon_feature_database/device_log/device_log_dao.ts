@@ -1,10 +1,17 @@
 // DAO of device_logs: inserts, expiry, newest-first and oldest-first keyset pages, clearing.
-import { and, asc, desc, eq, gt, gte, inArray, lt, lte, or, type SQL } from "drizzle-orm";
+import { and, asc, eq, gt, gte, lt, or, type SQL } from "drizzle-orm";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
-import { DeviceLogRowsCompanion, type DeviceLogRow, type DeviceLogRows, type deviceLogsTable } from "./device_log_rows";
+import { DeviceLogRows, DeviceLogRowsCompanion, type DeviceLogRow, type deviceLogsTable } from "./device_log_rows";
 
 export const DEVICE_LOG_EXPORT_PAGE_SIZE = 500;
+
+// Before a (time, id) cursor; the redundant bound on time_ms lets SQLite seek in the index
+// instead of scanning to the cursor. Parameters: time, time, time, id.
+const BEFORE_CURSOR = "time_ms <= ? AND (time_ms < ? OR (time_ms = ? AND id < ?))";
+
+/** Up to this many types are merged from one index walk each (SQLite allows 500 compound parts). */
+const DEVICE_LOG_MERGED_TYPES_MAX = 64;
 
 export interface DeviceLogInsert {
   deviceId: string;
@@ -62,27 +69,59 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
     await this.deleteWhere(this.scope, and(lt(t.timeMs, cutoffMs), deviceId === null ? undefined : eq(t.deviceId, deviceId)));
   }
 
-  /** Newest first, before the cursor, optionally only the given type names (blank names ignored). */
+  /**
+   * Newest first, before the cursor, optionally only the given type names (blank names ignored).
+   * Pages are large and read often: the statement is plain text and the rows cross from the
+   * worker as JSON (the table holds numbers and texts only).
+   */
   async getLatestLogs(query: DeviceLogCursor & { deviceId: string; limit: number; types?: Iterable<string> | null }): Promise<DeviceLogRow[]> {
-    const t = this.table.table;
-    const types = query.types ? [...query.types].filter((name) => name.trim() !== "") : [];
-    const { cursorId: id, cursorTimeMs: time } = query;
-    const rows = await unwrapQuery(this.scope.db
-      .select()
-      .from(t)
-      .where(
-        and(
-          eq(t.deviceId, query.deviceId),
-          types.length > 0 ? inArray(t.type, types) : undefined,
-          // The redundant bound on time_ms lets SQLite seek in the index instead of scanning to the cursor.
-          id != null && time != null ? and(lte(t.timeMs, time), or(lt(t.timeMs, time), and(eq(t.timeMs, time), lt(t.id, id)))) : undefined,
-        ),
-      )
-      .orderBy(desc(t.timeMs), desc(t.id))
-      .limit(query.limit)
-      .all());
-    return this.rowsOf(rows);
+    const types = query.types ? [...new Set([...query.types].filter((name) => name.trim() !== ""))] : [];
+    const { sql, params } =
+      types.length > 1 && types.length <= DEVICE_LOG_MERGED_TYPES_MAX
+        ? DeviceLogDao._latestLogsOfTypesStatement({ ...query, types })
+        : this.latestLogsStatement(query, types);
+    return (await this.scope.selectValues(sql, params)).map((values) => this.table.mapValues(values));
   }
+
+  private latestLogsStatement(query: DeviceLogCursor & { deviceId: string; limit: number }, types: readonly string[]): { sql: string; params: (string | number)[] } {
+    const { cursorId: id, cursorTimeMs: time } = query;
+    const params: (string | number)[] = [query.deviceId, ...types];
+    let where = "device_id = ?";
+    if (types.length === 1) where += " AND type = ?";
+    else if (types.length > 1) where += ` AND type IN (${types.map(() => "?").join(", ")})`;
+    if (id != null && time != null) {
+      where += ` AND ${BEFORE_CURSOR}`;
+      params.push(time, time, time, id);
+    }
+    params.push(query.limit);
+    return { sql: `SELECT ${this.table.selectColumnList} FROM device_logs WHERE ${where} ORDER BY time_ms DESC, id DESC LIMIT ?`, params };
+  }
+
+  /**
+   * Newest first over several types: one ordered, limited walk of the (device, type, time)
+   * index per type, merged. `type IN (...)` instead makes SQLite walk the whole device's log in
+   * time order and grows with the log; this stays as fast as one type. Exposed for the plan test.
+   */
+  static _latestLogsOfTypesStatement(query: DeviceLogCursor & { deviceId: string; limit: number; types: readonly string[] }): { sql: string; params: (string | number)[] } {
+    const { cursorId: id, cursorTimeMs: time } = query;
+    const cursor = id != null && time != null;
+    const columns = DeviceLogDao.columnList;
+    const params: (string | number)[] = [];
+    const parts = query.types.map((type) => {
+      params.push(query.deviceId, type);
+      if (cursor) params.push(time, time, time, id);
+      params.push(query.limit);
+      const after = cursor ? ` AND ${BEFORE_CURSOR}` : "";
+      return `SELECT * FROM (SELECT ${columns} FROM device_logs WHERE device_id = ? AND type = ?${after} ORDER BY time_ms DESC, id DESC LIMIT ?)`;
+    });
+    params.push(query.limit);
+    return { sql: `${parts.join(" UNION ALL ")} ORDER BY time_ms DESC, id DESC LIMIT ?`, params };
+  }
+
+  private static get columnList(): string {
+    return (DeviceLogDao._columnList ??= new DeviceLogRows().selectColumnList);
+  }
+  private static _columnList: string | undefined;
 
   /** Oldest first, after the cursor, at most 500 rows (the export's page). */
   async getLogsPage(query: DeviceLogCursor & { deviceId: string }): Promise<DeviceLogRow[]> {

@@ -149,6 +149,30 @@ describe("BrivonNativeDb.select", () => {
     expect(results).toEqual([[{ n: 3 }], [{ n: 1 }], [{ n: 0 }]]);
   });
 
+  it("ends every query's worker once the query answered, failed or found no file", async () => {
+    let started = 0;
+    let ended = 0;
+    BrivonNativeDb.configure({
+      launcher: {
+        start() {
+          started++;
+          const worker = nodeNativeDbWorkerLauncher.start();
+          return { run: (r) => worker.run(r), terminate: () => (ended++, worker.terminate()) };
+        },
+      },
+    });
+    try {
+      await BrivonNativeDb.select("SELECT count(*) AS n FROM BODY_FAT_RECORD", [], main);
+      await failureOf(BrivonNativeDb.select("SELEC nothing", [], main));
+      await failureOf(BrivonNativeDb.select("SELECT 1", [], { target: BrivonNativeDbTarget.main, databaseName: "broken.db" }));
+      await failureOf(BrivonNativeDb.select("SELECT 1", [], { target: BrivonNativeDbTarget.main, databaseName: "missing.db" }));
+      expect(started).toBeGreaterThanOrEqual(3);
+      expect(ended).toBe(started);
+    } finally {
+      BrivonNativeDb.configure({ launcher: nodeNativeDbWorkerLauncher });
+    }
+  });
+
   it("keeps a whole REAL apart from an INTEGER in the text form", async () => {
     const [row] = await BrivonNativeDb.select("SELECT BMI AS bmi, ID AS id, 1e21 AS huge FROM BODY_FAT_RECORD WHERE ID = 1", [], main);
     const reader = new BrivonNativeDbRowReader(row);

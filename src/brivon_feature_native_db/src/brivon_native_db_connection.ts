@@ -1,5 +1,5 @@
 // The read-only connection that lives inside one query's worker.
-import { logD } from "../../brivon_feature_core/utils/log_util";
+import { logD } from "../../platform/log_util";
 import { markWholeRealColumns } from "./brivon_native_db_row_reader";
 import {
   BrivonNativeDbException,

@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { SimulatedBlePlugin } from "../../../devhost/src/sim/sim_ble_plugin";
-import { ORVIK_MAX_TRACKED_DEVICES, OrvikBle, setBounded } from "./orvik_ble";
+import { ORVIK_MAX_TRACKED_DEVICES, ORVIK_SCAN_ENTRY_STALE_MS, OrvikBle, setBounded } from "./orvik_ble";
 import { isOrvikBleException, OrvikBleException } from "./orvik_ble_models";
 import type { OrvikStream } from "./orvik_broadcast";
 import { OrvikDevice } from "./orvik_scan_result";
@@ -240,6 +240,53 @@ describe("guards against stale state", () => {
     sim.emit(scanEvent("B", -71));
     await flush();
     expect(lists.at(-1)!.map((r) => r.device.remoteId)).toEqual(["B"]);
+  });
+
+  describe("devices that fall silent during a long scan", () => {
+    afterEach(() => vi.useRealTimers());
+    const ids = (l: readonly { device: { remoteId: string } }[] | undefined) => l?.map((r) => r.device.remoteId);
+
+    it("leave the table once not heard from for longer than 5 s, without another result arriving", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      expect(ORVIK_SCAN_ENTRY_STALE_MS).toBe(5_000);
+      const { sim, ble } = setup();
+      const lists = collect(ble.scanResults);
+      await ble.startScan(60_000);
+      sim.emit(scanEvent("A", -40));
+      sim.emit(scanEvent("B", -70));
+      await vi.advanceTimersByTimeAsync(3_000);
+      sim.emit(scanEvent("B", -71));
+      await vi.advanceTimersByTimeAsync(2_000); // A silent for exactly 5 s: still listed
+      expect(ids(lists.at(-1))).toEqual(["A", "B"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ids(lists.at(-1))).toEqual(["B"]);
+      await vi.advanceTimersByTimeAsync(2_999); // B silent for 5 s
+      expect(ids(lists.at(-1))).toEqual(["B"]);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(lists.at(-1)).toEqual([]);
+      // Back in range: listed again with its new signal.
+      sim.emit(scanEvent("A", -80));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(lists.at(-1)!.map((r) => `${r.device.remoteId}${r.rssi}`)).toEqual(["A-80"]);
+    });
+
+    it("a device heard again in time keeps its place; the table stands and no timer runs once the scan stops", async () => {
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+      const { sim, ble } = setup();
+      const lists = collect(ble.scanResults);
+      await ble.startScan(60_000);
+      for (let t = 0; t < 20; t++) {
+        sim.emit(scanEvent("A", -40));
+        if (t === 0) sim.emit(scanEvent("B", -60));
+        await vi.advanceTimersByTimeAsync(1_000);
+      }
+      expect(ids(lists.at(-1))).toEqual(["A"]);
+      await ble.stopScan();
+      const published = lists.length;
+      await vi.advanceTimersByTimeAsync(60_000);
+      expect(lists.length).toBe(published);
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it("names the device of an error event when the native side does", async () => {

@@ -29,6 +29,12 @@ export const ORVIK_SCAN_SERVICES: readonly OrvikGuid[] = [ORVIK_BROADCAST_SERVIC
 /** Per-device maps keep at most this many devices (the oldest entry goes first). */
 export const ORVIK_MAX_TRACKED_DEVICES = 256;
 
+/**
+ * A device of the scan table not heard from for longer than this has left: its last RSSI must
+ * not make it a connect target. Advertising devices are reported many times a second.
+ */
+export const ORVIK_SCAN_ENTRY_STALE_MS = 5_000;
+
 export function setBounded<K, V>(map: Map<K, V>, key: K, value: V, max = ORVIK_MAX_TRACKED_DEVICES): void {
   map.delete(key);
   map.set(key, value);
@@ -54,9 +60,10 @@ export class OrvikBle {
   private isScanning = false;
   private activeScanSignature: string | null = null;
   private readonly scanTable = new Map<string, OrvikScanResult>();
-  /** When each device of the table was last seen, and the window of the running scan. */
+  /** When each device of the table was last heard from. */
   private readonly lastSeenAt = new Map<string, number>();
-  private scanWindowMs = 0;
+  /** While scanning: removes the first entry to go stale, when it does. */
+  private pruneTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly connectionEventKeys = new Map<string, string>();
 
   private readonly adapterStateController = new OrvikBroadcast<OrvikAdapterState>();
@@ -108,7 +115,6 @@ export class OrvikBle {
     const mode = opts.androidScanMode ?? OrvikAndroidScanMode.lowLatency;
     const signature = `${mode}:${services.map((s) => s.toUpperCase()).sort().join(",")}`;
     if (this.isScanning && this.activeScanSignature === signature) return;
-    this.scanWindowMs = Math.max(0, Math.trunc(timeoutMs));
     this.clearScanTable();
     this.scanResultsController.add(Object.freeze([]));
     this.setScanning(true);
@@ -271,20 +277,45 @@ export class OrvikBle {
     const now = this.now();
     this.scanTable.set(id, result);
     this.lastSeenAt.set(id, now);
-    // A device not seen for a whole scan window has left; its old RSSI must not make it a target.
-    if (this.scanWindowMs > 0) {
-      for (const [other, at] of this.lastSeenAt) {
-        if (now - at <= this.scanWindowMs) continue;
-        this.lastSeenAt.delete(other);
-        this.scanTable.delete(other);
-      }
-    }
+    this.pruneStaleEntries(now);
     this.scanResultsController.add(Object.freeze([...this.scanTable.values()]));
+    this.armPruneTimer();
+  }
+
+  /** Removes the devices not heard from for longer than the stale time; answers whether any went. */
+  private pruneStaleEntries(now: number): boolean {
+    let removed = false;
+    for (const [id, at] of this.lastSeenAt) {
+      if (now - at <= ORVIK_SCAN_ENTRY_STALE_MS) continue;
+      this.lastSeenAt.delete(id);
+      this.scanTable.delete(id);
+      removed = true;
+    }
+    return removed;
+  }
+
+  /** A device that falls silent leaves the table even when no other result arrives. */
+  private armPruneTimer(): void {
+    this.cancelPruneTimer();
+    if (!this.isScanning || this.lastSeenAt.size === 0) return;
+    const oldest = Math.min(...this.lastSeenAt.values());
+    const delay = Math.max(0, oldest + ORVIK_SCAN_ENTRY_STALE_MS + 1 - this.now());
+    this.pruneTimer = setTimeout(() => {
+      this.pruneTimer = null;
+      if (this.pruneStaleEntries(this.now())) this.scanResultsController.add(Object.freeze([...this.scanTable.values()]));
+      this.armPruneTimer();
+    }, delay);
+  }
+
+  private cancelPruneTimer(): void {
+    if (this.pruneTimer !== null) clearTimeout(this.pruneTimer);
+    this.pruneTimer = null;
   }
 
   private clearScanTable(): void {
     this.scanTable.clear();
     this.lastSeenAt.clear();
+    this.cancelPruneTimer();
   }
 
   private emitConnectionEvent(event: OrvikDeviceEvent): void {
@@ -313,6 +344,9 @@ export class OrvikBle {
     if (value === this.isScanning) return;
     this.isScanning = value;
     if (!value) this.activeScanSignature = null;
+    // The table stands as the scan left it; pruning is for a scan under way.
+    if (value) this.armPruneTimer();
+    else this.cancelPruneTimer();
     this.isScanningController.add(value);
   }
 }

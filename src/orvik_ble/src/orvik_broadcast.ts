@@ -1,6 +1,6 @@
 // A broadcast stream: listeners see only what is published after they subscribed; delivery
 // is asynchronous (one microtask per publication) and in publication order.
-import { logE } from "../../brivon_feature_core/utils/log_util";
+import { logE } from "../../platform/log_util";
 
 export interface OrvikSubscription {
   cancel(): void;

@@ -236,6 +236,30 @@ describe("acknowledged configuration", () => {
     expect(sim.callsOf("writeA6").map((c) => (c.args.payload as Uint8Array)[0])).toEqual([0x8b, 0x8b, 0x8d, 0x96, 0x84, 0x86, 0x86, 0x88]);
   });
 
+  it.each<[string, (wifi: OrvikWifi) => Promise<unknown>, number, RegExp]>([
+    ["a MAC of no access point in range", (w) => w.configureAndConnect(peer.remoteId, "A4:5E:60:00:00:01", "correct horse"), 0x84, /no access point A4:5E:60:00:00:01/],
+    ["a WPA password of seven characters", (w) => w.configureAndConnect(peer.remoteId, "A4:5E:60:11:22:33", "seven77"), 0x88, /password/],
+  ])("the simulated device refuses %s as the real one does", async (_name, send, command, reason) => {
+    const wifi = await connected();
+    const e = await send(wifi).catch((x: unknown) => x);
+    expect(isWifiCommandRefused(e)).toBe(true);
+    expect(peer.state.refused).toEqual([{ command, reason: expect.stringMatching(reason) }]);
+    expect(peer.state.wifiStatus).toBe(0); // never started joining
+  });
+
+  it("the simulated device takes an open network without a password and checks raw lengths and order", async () => {
+    await connected();
+    await sim.writeA6(peer.remoteId, Uint8Array.of(0x88, 0x01)); // connect before any access point
+    await sim.writeA6(peer.remoteId, Uint8Array.of(0x8d, 0x07)); // a port of one byte
+    await sim.writeA6(peer.remoteId, Uint8Array.of(0x84, 0x99, 0x88, 0x77, 0x60, 0x5e)); // a MAC of five bytes
+    await vi.waitFor(() => expect(peer.state.refused.map((r) => r.command)).toEqual([0x88, 0x8d, 0x84]));
+    await new Promise((r) => setTimeout(r, 50)); // the refusals' replies have come
+    const wifi = new OrvikWifi(sim);
+    await wifi.configureAndConnect(peer.remoteId, "A4:5E:60:77:88:99", "");
+    expect(peer.state.apMac).toBe("A4:5E:60:77:88:99");
+    expect(peer.state.refused).toHaveLength(3);
+  });
+
   it("fails when the device refuses the access point's MAC, and sends nothing after it", async () => {
     const wifi = await connected({ script: "refusedApMac" });
     const e = await wifi.configureAndConnect(peer.remoteId, "A4:5E:60:11:22:33", "pw").catch((x: unknown) => x);

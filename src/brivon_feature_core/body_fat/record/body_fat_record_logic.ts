@@ -73,7 +73,9 @@ export interface BodyFatScaleConfig {
   logsEventSubUserId: boolean;
   hidesZeroMetrics: boolean;
   createRepository: () => BodyFatNativeRecordRepository;
-  themeColor: { parsePayload(payload: string | null | undefined): number | null; set(color: number): void };
+  themeColor: { get(): number; parsePayload(payload: string | null | undefined): number | null; set(color: number): void };
+  /** The four-electrode recent chart keeps its window extremes in a cache keyed by anchor, metric and data. */
+  recentExtremeCache: boolean;
   openHistoryRecord: (timeMs: number) => Promise<boolean>;
   /** The date picker sheet; set by the screen package. */
   dateDialog: () => BodyFatDateDialog | null;

@@ -22,9 +22,11 @@ export const RECORD_SCALE_CONFIG: BodyFatScaleConfig = {
   initialSummary: Object.freeze({ measureCount: 0, weightChangeText: "+0", bodyFatChangeText: "+0" }),
   handlesTabSelected: true,
   logsEventSubUserId: false,
+  recentExtremeCache: false,
   hidesZeroMetrics: true,
   createRepository: () => new EightScaleNativeRecordRepository(),
   themeColor: {
+    get: () => EightScalesThemeConfig.themeColor,
     parsePayload: (payload) => EightScalesThemeConfig.parseThemeColorPayload(payload),
     set: (color) => (EightScalesThemeConfig.themeColor = color),
   },

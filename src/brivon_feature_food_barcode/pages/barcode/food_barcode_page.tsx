@@ -1,4 +1,151 @@
-// Stand-in until the barcode scanner lands.
-import { orvikPlaceholderPage } from "../../../brivon_feature_core/widgets/orvik_placeholder_page";
+// The food scanning screen: the live back camera (or a gallery picture), the scan line, the
+// tip and the gallery button, and the overlays that let the user pick one of several codes.
+import { observer } from "mobx-react-lite";
+import { useEffect, useState } from "react";
+import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
+import { logE } from "../../../brivon_feature_core/utils/log_util";
+import { showToast } from "../../../brivon_feature_core/utils/toast_util";
+import { translate } from "../../../brivon_feature_core/utils/translate";
+import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
+import { OrvikIconButton, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
+import type { SystemUiOverlayStyle } from "../../../brivon_feature_core/widgets/orvik_system_ui_overlay";
+import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
+import { ModuleSystemChannel } from "../../../platform/module_system_channel";
+import { BarcodeCameraView } from "./barcode_camera_view";
+import { WorkerBarcodeScanner } from "./barcode_recognizer";
+import { foodBarcodeAssets } from "./food_barcode_assets";
+import { FoodBarcodePageLogic, type FoodBarcodePageDeps } from "./food_barcode_page_logic";
+import { BarcodePictureOverlay } from "./widgets/barcode_picture_overlay";
+import { showFoodAiNoWifi, showFoodBarcodeNoResult } from "./widgets/food_barcode_sheets";
+import { ScanAnimation } from "./widgets/scan_animation";
 
-export const FoodBarcodePage = orvikPlaceholderPage("FoodBarcodePage");
+const systemUi: SystemUiOverlayStyle = {
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: "light",
+  navigationBarColor: 0xff000000,
+  navigationBarIconBrightness: "light",
+};
+
+async function decodeAsset(path: string): Promise<string | null> {
+  const url = orvikAssetUrl(path);
+  if (!url) return null;
+  const image = new Image();
+  image.src = url;
+  await image.decode();
+  return url;
+}
+
+export const defaultFoodBarcodePageDeps: FoodBarcodePageDeps = {
+  createScanner: () => new WorkerBarcodeScanner(),
+  closeModule: () => ModuleSystemChannel.exitModule().catch((e) => logE("[FoodBarcode] exitModule failed", e)),
+  showToast: (text) => showToast(text),
+  showNoWifi: showFoodAiNoWifi,
+  showNoResult: showFoodBarcodeNoResult,
+  loadArrowImage: () => decodeAsset(foodBarcodeAssets.arrow),
+};
+
+/** Extra wiring of the screen (the gallery flow installs `pickImage`); tests replace the rest. */
+export const foodBarcodePageWiring: { deps: Partial<FoodBarcodePageDeps> } = { deps: {} };
+
+const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route: OrvikRoute }) {
+  const [logic] = useState(() => new FoodBarcodePageLogic({ ...defaultFoodBarcodePageDeps, ...foodBarcodePageWiring.deps }));
+  useEffect(() => {
+    void logic.loadImage();
+    const frame = requestAnimationFrame(() => logic.afterFirstFrame());
+    // The back action leaves the whole module view, through the camera's stop.
+    route.willPop = () => {
+      void logic._closePage();
+      return false;
+    };
+    return () => {
+      cancelAnimationFrame(frame);
+      route.willPop = null;
+      logic.dispose();
+    };
+  }, [logic, route]);
+
+  const c = logic.controller;
+  const several = c.barcodes.length >= 2;
+  let main;
+  if (c.isPickingImage && !c.inputImage) main = <div style={{ position: "absolute", inset: 0 }} />;
+  else if (c.inputImage) main = <GalleryPicture path={c.inputImage.path} onDrawn={() => c.changeShowBarcodesButton(true)} />;
+  else
+    main = (
+      <BarcodeCameraView
+        controller={logic._cameraController}
+        customPaint={c.customPaint}
+        onImage={(input) => void logic._processImage(input)}
+        isReady={() => logic.flags.canProcess && !logic.flags.isBusy}
+        initialCameraLensDirection="back"
+        onPause={() => logic._reset()}
+        onPermissionDenied={() => logic.onPermissionDenied()}
+      />
+    );
+  return (
+    <div data-testid="FoodBarcodePage" style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}>
+      <div style={{ position: "absolute", inset: 0 }}>{main}</div>
+      {c.barcodes.length === 0 && <ScanAnimation />}
+      <div
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: "env(safe-area-inset-top)",
+          bottom: "max(16px, env(safe-area-inset-bottom))",
+          pointerEvents: "none",
+        }}
+      >
+        <div style={{ position: "absolute", left: 0, right: 0, top: "85%", transform: "translateY(-85%)", display: "flex", flexDirection: "column", alignItems: "center" }}>
+          <div data-testid="FoodBarcodeTip" style={{ fontSize: 16, fontWeight: 500, textAlign: "center", margin: "0 16px" }}>
+            {translate(several ? "barcodeTips2" : "barcodeTips1")}
+          </div>
+          {!c.isImageShow && <div style={{ height: 36 }} />}
+          <div style={{ visibility: !c.isPickingImage && c.barcodes.length === 0 ? "visible" : "hidden", pointerEvents: "auto" }}>
+            <OrvikIconButton assetPath={foodBarcodeAssets.gallery} size={50} onTap={() => void logic.pickImage()} label="gallery" />
+          </div>
+        </div>
+      </div>
+      {c.inputImage && c.isImageShow && <BarcodePictureOverlay barcodes={c.barcodes} pictureSize={c.imageSize} onTap={(code) => void logic._resolveBarcode(code)} />}
+      <div style={{ position: "absolute", top: 0, left: 0, right: 0, paddingTop: "env(safe-area-inset-top)" }}>
+        <OrvikAppBar
+          backgroundColor={0x00000000}
+          title={several ? "" : translate("barcodeTitle")}
+          titleColor={0xffffffff}
+          systemOverlayStyle={systemUi}
+          leading={
+            several ? (
+              <CloseIcon onTap={() => logic._reset()} />
+            ) : (
+              <OrvikIconButton assetPath={foodBarcodeAssets.back} size={20} color={0xffffffff} onTap={() => void logic._closePage()} label="Back" />
+            )
+          }
+        />
+      </div>
+    </div>
+  );
+});
+
+function CloseIcon({ onTap }: { onTap: () => void }) {
+  return (
+    <button type="button" data-testid="FoodBarcodeClose" aria-label="Close" onClick={onTap} style={{ border: "none", background: "transparent", padding: 0, lineHeight: 0, cursor: "pointer" }}>
+      <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
+        <path d="M6 6 L18 18 M18 6 L6 18" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
+      </svg>
+    </button>
+  );
+}
+
+/** A gallery picture fitted and centred; `onDrawn` once it is on screen. */
+function GalleryPicture({ path, onDrawn }: { path: string; onDrawn: () => void }) {
+  return (
+    <img
+      data-testid="FoodBarcodeGalleryPicture"
+      src={path}
+      alt=""
+      onLoad={onDrawn}
+      style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" }}
+    />
+  );
+}
+
+export const FoodBarcodePage: OrvikPageContent = { component: FoodBarcodeScreen };

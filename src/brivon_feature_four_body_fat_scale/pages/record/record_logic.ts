@@ -22,9 +22,11 @@ export const RECORD_SCALE_CONFIG: BodyFatScaleConfig = {
   initialSummary: Object.freeze({ measureCount: 0, weightChangeText: "0", bodyFatChangeText: "0" }),
   handlesTabSelected: false,
   logsEventSubUserId: true,
+  recentExtremeCache: true,
   hidesZeroMetrics: false,
   createRepository: () => new FourBodyFatScaleNativeRecordRepository(),
   themeColor: {
+    get: () => FourBodyFatScaleThemeConfig.themeColor,
     parsePayload: (payload) => FourBodyFatScaleThemeConfig.parseThemeColorPayload(payload),
     set: (color) => (FourBodyFatScaleThemeConfig.themeColor = color),
   },

@@ -1,0 +1,46 @@
+// The dev server's half of the TcpSocket channel: the dev host page asks over the dev server's
+// websocket (custom event "brivon:tcp") for sockets to loopback hosts only, and gets their data
+// and their end back the same way. Bytes travel as Base64.
+import net from "node:net";
+import type { ViteDevServer } from "vite";
+
+export const TCP_RELAY_EVENT = "brivon:tcp";
+
+type RelayClient = { send(event: string, payload: unknown): void };
+
+export type TcpRelayRequest =
+  | { op: "connect"; req: number; host: string; port: number }
+  | { op: "write"; id: number; data: string }
+  | { op: "close"; id: number };
+
+const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
+
+export function installTcpSocketRelay(vite: ViteDevServer): () => void {
+  const sockets = new Map<number, { socket: net.Socket; client: RelayClient }>();
+  let nextId = 1;
+  vite.ws.on(TCP_RELAY_EVENT, (msg: TcpRelayRequest, client: RelayClient) => {
+    if (msg.op === "connect") {
+      if (!LOOPBACK.has(msg.host)) return client.send(TCP_RELAY_EVENT, { op: "error", req: msg.req, message: `host ${msg.host} is not loopback` });
+      const id = nextId++;
+      const socket = net.connect(msg.port, msg.host);
+      sockets.set(id, { socket, client });
+      socket.once("connect", () => client.send(TCP_RELAY_EVENT, { op: "connected", req: msg.req, id }));
+      socket.on("data", (b: Buffer) => client.send(TCP_RELAY_EVENT, { op: "data", id, data: b.toString("base64") }));
+      socket.once("error", (e) => {
+        if (socket.connecting) client.send(TCP_RELAY_EVENT, { op: "error", req: msg.req, message: e.message });
+      });
+      socket.once("close", () => {
+        sockets.delete(id);
+        client.send(TCP_RELAY_EVENT, { op: "closed", id, reason: "closed" });
+      });
+    } else if (msg.op === "write") {
+      sockets.get(msg.id)?.socket.write(Buffer.from(msg.data, "base64"));
+    } else if (msg.op === "close") {
+      sockets.get(msg.id)?.socket.end();
+    }
+  });
+  return () => {
+    for (const { socket } of sockets.values()) socket.destroy();
+    sockets.clear();
+  };
+}

@@ -1,0 +1,135 @@
+// The body-fat charts on their test page: real pointer taps, swipes and drags over a
+// controller fed by the dev host's sample files.
+import { describe, expect, inject, it } from "vitest";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchBrowser, TIME_ZONE } from "./harness";
+
+interface ChartWindow {
+  bodyFatCharts: {
+    logic: {
+      state: { loading: boolean; chartPoints: { date: Date; hasRecord: boolean }[]; selectedChartIndex: number; anchorDate: Date; dataDates: Date[]; periodType: string };
+      selectPeriod(p: string): void;
+      selectDateFromDialog(d: Date): void;
+      periodDateLabel: string;
+    };
+  };
+}
+
+async function openPage(browser: Browser, scale: "eight" | "four", query = ""): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 700 }, timezoneId: TIME_ZONE });
+  const page = await context.newPage();
+  await page.goto(`${inject("devhostUrl")}devhost/test_pages/body_fat_charts.html?scale=${scale}${query}`);
+  await page.waitForFunction(() => {
+    const w = window as unknown as ChartWindow;
+    return w.bodyFatCharts && !w.bodyFatCharts.logic.state.loading && w.bodyFatCharts.logic.state.chartPoints.length > 0;
+  });
+  return page;
+}
+
+async function spotXs(page: Page, testId: string): Promise<{ left: number; top: number; height: number; xs: number[] }> {
+  const plot = page.getByTestId(testId);
+  const box = (await plot.boundingBox())!;
+  const xs = ((await plot.getAttribute("data-spot-xs")) ?? "").split(",").filter(Boolean).map(Number);
+  return { left: box.x, top: box.y, height: box.height, xs };
+}
+
+/** A horizontal drag with timestamps the page sees, at a fixed speed. */
+async function dragAt(cdp: CDPSession, x0: number, y: number, dx: number, pxPerSecond: number, steps = 10): Promise<void> {
+  const start = Date.now() / 1000;
+  const duration = Math.abs(dx) / pxPerSecond;
+  const send = (type: string, x: number, t: number, buttons: number) =>
+    cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons, clickCount: 1, timestamp: start + t } as never);
+  await send("mousePressed", x0, 0, 1);
+  for (let i = 1; i <= steps; i++) await send("mouseMoved", x0 + (dx * i) / steps, (duration * i) / steps, 1);
+  await send("mouseReleased", x0 + dx, duration, 0);
+}
+
+const call = <T,>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const l = window.bodyFatCharts.logic; ${body} })()`) as Promise<T>;
+
+describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (scale) => {
+  it("selects a tapped dot and shows its value; a tap more than 24 px from every dot does nothing", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, scale);
+      await call(page, `l.selectPeriod("month");`);
+      await page.getByTestId("BodyFatPeriodChartPlot").waitFor();
+      const { left, top, height, xs } = await spotXs(page, "BodyFatPeriodChartPlot");
+      expect(xs.length).toBeGreaterThan(5);
+      const before = await call<number>(page, "return l.state.selectedChartIndex;");
+      const target = xs[1];
+      await page.mouse.click(left + target, top + height / 2);
+      await expect.poll(() => call<number>(page, "return l.state.selectedChartIndex;")).not.toBe(before);
+      const expected = await call<string>(page, "const p = l.state.chartPoints[l.state.selectedChartIndex]; return l.chartDisplayValueForPoint(p);");
+      await expect.poll(() => page.getByTestId("BodyFatChartCalloutValue").textContent()).toBe(expected);
+      const chosen = await call<number>(page, "return l.state.selectedChartIndex;");
+      // Far right of the last dot of a month whose last days have no record.
+      const lastDot = xs[xs.length - 1];
+      const plotWidth = (await page.getByTestId("BodyFatPeriodChartPlot").boundingBox())!.width;
+      if (plotWidth - lastDot > 30) {
+        await page.mouse.click(left + lastDot + 26, top + height / 2);
+        await page.waitForTimeout(200);
+        expect(await call<number>(page, "return l.state.selectedChartIndex;")).toBe(chosen);
+      }
+      await page.screenshot({ path: `/tmp/body_fat_chart_${scale}_month.png` });
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("goes to the next month with data on a swipe left faster than 200 px/s, and not at exactly 200", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, scale);
+      // Nine months back has data; months 8 and 7 back are empty.
+      await call(page, `const d = new Date(); l.selectDateFromDialog(new Date(d.getFullYear(), d.getMonth() - 9, 15)); l.selectPeriod("month");`);
+      const startLabel = await call<string>(page, "return l.periodDateLabel;");
+      const cdp = await page.context().newCDPSession(page);
+      const box = (await page.getByTestId("BodyFatPeriodChartPlot").boundingBox())!;
+      await dragAt(cdp, box.x + box.width * 0.8, box.y + box.height / 2, -120, 200);
+      await page.waitForTimeout(200);
+      expect(await call<string>(page, "return l.periodDateLabel;")).toBe(startLabel);
+      await dragAt(cdp, box.x + box.width * 0.8, box.y + box.height / 2, -120, 600);
+      await expect.poll(() => call<string>(page, "return l.periodDateLabel;")).not.toBe(startLabel);
+      const d = new Date();
+      const six = new Date(d.getFullYear(), d.getMonth() - 6, 1);
+      expect(await call<string>(page, "return l.periodDateLabel;")).toBe(`${six.getFullYear()}/${String(six.getMonth() + 1).padStart(2, "0")}`);
+    } finally {
+      await browser.close();
+    }
+  });
+
+  it("moves the recent window with a drag, the header following and the y axis standing still", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, scale);
+      const plot = page.getByTestId("BodyFatRecentChartPlot");
+      await plot.waitFor();
+      await page.screenshot({ path: `/tmp/body_fat_chart_${scale}_recent.png` });
+      // Anchor on the first day with data of the month before the latest one.
+      await call(page, `const dates = l.state.dataDates; const last = dates[dates.length - 1];
+        const first = dates.find((d) => d.getFullYear() * 12 + d.getMonth() === last.getFullYear() * 12 + last.getMonth() - 1);
+        l.selectDateFromDialog(first);`);
+      const label = () => page.getByTestId("PeriodDateLabel").textContent();
+      const startLabel = await label();
+      const startAnchor = await call<number>(page, "return l.state.anchorDate.getTime();");
+      const yLabels = await plot.getAttribute("data-y-labels");
+      const box = (await plot.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + 80, y);
+      await page.mouse.down();
+      const seen: string[] = [];
+      for (let i = 1; i <= 12; i++) {
+        await page.mouse.move(box.x + 80 + i * 20, y, { steps: 2 });
+        seen.push((await label())!);
+        expect(await plot.getAttribute("data-y-labels")).toBe(yLabels);
+      }
+      expect(Number(await page.getByTestId("BodyFatRecentChart").getAttribute("data-drag-offset"))).toBeGreaterThan(100);
+      expect(seen.some((l) => l !== startLabel)).toBe(true);
+      await page.mouse.up();
+      await expect.poll(() => call<number>(page, "return l.state.anchorDate.getTime();")).toBeLessThan(startAnchor);
+      await expect.poll(() => page.getByTestId("BodyFatRecentChart").getAttribute("data-drag-offset")).toBe("0");
+    } finally {
+      await browser.close();
+    }
+  });
+});

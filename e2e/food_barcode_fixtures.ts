@@ -1,0 +1,133 @@
+// Camera pictures with real barcodes for the scanner's tests: each drawn with bwip-js onto a
+// 1280 × 720 white frame in headless Chromium, saved as PNG (checked with zbarimg, an outside
+// decoder), as a Y4M clip for Chromium's fake camera, and as raw luma for benchmarks.
+// Made once per content version in the system's temp folder.
+import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium } from "playwright-core";
+import { findChromium } from "../scripts/ensure_deps_lib.mjs";
+
+export interface FixtureCode {
+  bcid: string;
+  text: string;
+  /** What the module's recogniser and zbarimg read (both give UPC-A and UPC-E as 13 digits). */
+  reads: string;
+  x: number;
+  y: number;
+  scale: number;
+}
+
+export const FRAME = { width: 1280, height: 720 } as const;
+
+export const FOOD_FIXTURES: Record<string, FixtureCode[]> = {
+  ean13: [{ bcid: "ean13", text: "6901234567892", reads: "6901234567892", x: 440, y: 220, scale: 4 }],
+  ean8: [{ bcid: "ean8", text: "96385074", reads: "96385074", x: 520, y: 220, scale: 4 }],
+  upca: [{ bcid: "upca", text: "012345678905", reads: "0012345678905", x: 440, y: 220, scale: 4 }],
+  upce: [{ bcid: "upce", text: "01234565", reads: "0012345000065", x: 540, y: 220, scale: 4 }],
+  code128: [{ bcid: "code128", text: "FOOD-128", reads: "FOOD-128", x: 480, y: 240, scale: 4 }],
+  qr: [{ bcid: "qrcode", text: "FOOD-QR-0001", reads: "FOOD-QR-0001", x: 560, y: 240, scale: 7 }],
+  ean13AndQr: [
+    { bcid: "ean13", text: "6901234567892", reads: "6901234567892", x: 120, y: 230, scale: 4 },
+    { bcid: "qrcode", text: "FOOD-QR-0001", reads: "FOOD-QR-0001", x: 860, y: 230, scale: 7 },
+  ],
+  blank: [],
+};
+
+const VERSION = createHash("sha256").update(JSON.stringify({ FOOD_FIXTURES, FRAME, v: 1 })).digest("hex").slice(0, 12);
+export const FIXTURE_DIR = join(tmpdir(), `brivon_food_barcode_fixtures_${VERSION}`);
+
+export interface FoodFixtureFiles {
+  png: string;
+  y4m: string;
+  luma: string;
+}
+
+export function fixtureFiles(name: string): FoodFixtureFiles {
+  return { png: join(FIXTURE_DIR, `${name}.png`), y4m: join(FIXTURE_DIR, `${name}.y4m`), luma: join(FIXTURE_DIR, `${name}.gray`) };
+}
+
+/** What zbarimg reads in a picture, sorted (empty when it finds nothing). */
+export function zbarRead(png: string): string[] {
+  try {
+    return execFileSync("zbarimg", ["--raw", "-q", png], { encoding: "utf8" }).split("\n").filter(Boolean).sort();
+  } catch (error) {
+    if ((error as { status?: number }).status === 4) return []; // no symbol found
+    throw error;
+  }
+}
+
+// Runs in the page (as text, so no build helper leaks in): one frame drawn, as PNG, Y, U and V.
+const DRAW_FRAME = String.raw`        ({ codes, width, height }) => {
+          const frame = document.createElement("canvas");
+          frame.width = width;
+          frame.height = height;
+          const ctx = frame.getContext("2d");
+          ctx.fillStyle = "#fff";
+          ctx.fillRect(0, 0, width, height);
+          const bwip = window.bwipjs;
+          for (const code of codes) {
+            const c = document.createElement("canvas");
+            const linear = code.bcid !== "qrcode";
+            bwip.toCanvas(c, Object.assign({ bcid: code.bcid, text: code.text, scale: code.scale, includetext: linear, paddingwidth: 6, paddingheight: 6, backgroundcolor: "FFFFFF" }, linear ? { height: 22 } : {}));
+            ctx.drawImage(c, code.x, code.y);
+          }
+          const px = ctx.getImageData(0, 0, width, height).data;
+          // I420 (BT.601 full range as JPEG's), and luma alone.
+          const y = new Uint8Array(width * height);
+          const u = new Uint8Array((width / 2) * (height / 2));
+          const v = new Uint8Array((width / 2) * (height / 2));
+          for (let row = 0; row < height; row++) {
+            for (let col = 0; col < width; col++) {
+              const i = (row * width + col) * 4;
+              const r = px[i];
+              const g = px[i + 1];
+              const b = px[i + 2];
+              y[row * width + col] = Math.round(0.299 * r + 0.587 * g + 0.114 * b);
+              if ((row & 1) === 0 && (col & 1) === 0) {
+                const c = (row / 2) * (width / 2) + col / 2;
+                u[c] = Math.round(128 - 0.168736 * r - 0.331264 * g + 0.5 * b);
+                v[c] = Math.round(128 + 0.5 * r - 0.418688 * g - 0.081312 * b);
+              }
+            }
+          }
+          const b64 = (a) => {
+            let s = "";
+            for (let i = 0; i < a.length; i += 0x8000) s += String.fromCharCode(...a.subarray(i, i + 0x8000));
+            return btoa(s);
+          };
+          return { png: frame.toDataURL("image/png").split(",")[1], y: b64(y), u: b64(u), v: b64(v) };
+        }`;
+
+/** Makes every fixture (unless this version exists) and checks each with zbarimg. */
+export async function ensureFoodBarcodeFixtures(): Promise<void> {
+  const stamp = join(FIXTURE_DIR, "done");
+  if (existsSync(stamp)) return;
+  mkdirSync(FIXTURE_DIR, { recursive: true });
+  const bwipScript = fileURLToPath(new URL("../node_modules/bwip-js/dist/bwip-js-min.js", import.meta.url));
+  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  try {
+    const page = await browser.newPage();
+    await page.setContent("<!doctype html><html><body></body></html>");
+    await page.addScriptTag({ content: readFileSync(bwipScript, "utf8") });
+    for (const [name, codes] of Object.entries(FOOD_FIXTURES)) {
+      const drawn = (await page.evaluate(`(${DRAW_FRAME})(${JSON.stringify({ codes, width: FRAME.width, height: FRAME.height })})`)) as { png: string; y: string; u: string; v: string };
+      const files = fixtureFiles(name);
+      writeFileSync(files.png, Buffer.from(drawn.png, "base64"));
+      const luma = Buffer.from(drawn.y, "base64");
+      writeFileSync(files.luma, luma);
+      const header = Buffer.from(`YUV4MPEG2 W${FRAME.width} H${FRAME.height} F30:1 Ip A1:1 C420jpeg\n`);
+      const frame = Buffer.concat([Buffer.from("FRAME\n"), luma, Buffer.from(drawn.u, "base64"), Buffer.from(drawn.v, "base64")]);
+      writeFileSync(files.y4m, Buffer.concat([header, frame, frame]));
+      const expected = codes.map((c) => c.reads).sort();
+      const read = zbarRead(files.png);
+      if (JSON.stringify(read) !== JSON.stringify(expected)) throw new Error(`fixture ${name}: zbarimg read ${JSON.stringify(read)}, expected ${JSON.stringify(expected)}`);
+    }
+  } finally {
+    await browser.close();
+  }
+  writeFileSync(stamp, VERSION);
+}

@@ -1,0 +1,128 @@
+// One subscribed device topic: a send queue (one message at a time, 200 ms apart, each tried
+// once) on the device's send topic, and the check of incoming A7 frames on its receive topic.
+import { MqttConfig } from "./mqtt_config";
+
+export interface MqttDeviceHost {
+  readonly isConnected: boolean;
+  connect(): Promise<void>;
+  publishMessage(topic: string, bytes: Uint8Array): boolean;
+}
+
+export type MqttMessageCallback = (deviceId: string, topic: string, cid: number, payload: Uint8Array) => void;
+export type MqttDecryptionCallback = (frame: Uint8Array) => Promise<Uint8Array | number[]>;
+
+interface MqttSendData {
+  bytes: Uint8Array;
+  retryCount: number;
+}
+
+export const MQTT_SEND_INTERVAL_MS = 200;
+const A7_HEAD = 0xa7;
+const A7_TAIL = 0x7a;
+
+/** The payload of a plain frame A7 | cid(2) | length(2) | payload | 7A, or none. */
+export function returnMcuDataFormat(frame: Uint8Array): Uint8Array {
+  try {
+    if (frame.length < 6 || frame[0] !== A7_HEAD || frame[frame.length - 1] !== A7_TAIL) return new Uint8Array(0);
+    const length = (frame[3] << 8) | frame[4];
+    if (frame.length < length + 6) return new Uint8Array(0);
+    return frame.slice(5, 5 + length);
+  } catch {
+    return new Uint8Array(0);
+  }
+}
+
+export class MqttDevice {
+  readonly deviceId: string;
+  readonly sendTopic: string;
+  readonly sendInterval = MQTT_SEND_INTERVAL_MS;
+  readonly retryLimit = 0;
+  messageCallback: MqttMessageCallback | null = null;
+  sendSuccessCallback: (() => void) | null = null;
+  sendFailureCallback: (() => void) | null = null;
+  decryptionCallback: MqttDecryptionCallback | null = null;
+  private readonly queue: MqttSendData[] = [];
+  private sending = false;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(
+    readonly manager: MqttDeviceHost,
+    readonly topic: string,
+  ) {
+    this.deviceId = MqttConfig.getDeviceId(topic);
+    this.sendTopic = MqttConfig.getTopicSend(this.deviceId);
+  }
+
+  get queuedCount(): number {
+    return this.queue.length;
+  }
+
+  sendData(bytes: Uint8Array | readonly number[]): void {
+    this.queue.push({ bytes: Uint8Array.from(bytes), retryCount: 0 });
+    if (!this.sending) void this.sendQueuedMessage();
+  }
+
+  onMessage(topic: string, bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    void this.handleIncomingMessage(topic, bytes);
+  }
+
+  /** Empties the queue and removes the callbacks: nothing more reaches the adapter. */
+  clear(): void {
+    this.queue.length = 0;
+    this.messageCallback = null;
+    this.sendSuccessCallback = null;
+    this.sendFailureCallback = null;
+    this.decryptionCallback = null;
+  }
+
+  private async sendQueuedMessage(): Promise<void> {
+    this.timer = null;
+    if (this.queue.length === 0) {
+      this.sending = false;
+      return;
+    }
+    if (!this.manager.isConnected) {
+      this.sending = false;
+      await this.manager.connect();
+      return;
+    }
+    this.sending = true;
+    const head = this.queue[0];
+    const sent = this.sendMessage(head.bytes);
+    if (!sent && head.retryCount < this.retryLimit) head.retryCount++;
+    else this.queue.shift();
+    this.timer = setTimeout(() => void this.sendQueuedMessage(), this.sendInterval);
+  }
+
+  private sendMessage(bytes: Uint8Array): boolean {
+    try {
+      if (!this.manager.isConnected) return false;
+      return this.manager.publishMessage(this.sendTopic, Uint8Array.from(bytes));
+    } catch {
+      return false;
+    }
+  }
+
+  private async handleIncomingMessage(topic: string, frame: Uint8Array): Promise<void> {
+    if (frame[0] !== A7_HEAD) return;
+    const cid = ((frame[1] & 0xff) << 8) + (frame[2] & 0xff);
+    let payload: Uint8Array;
+    if (this.decryptionCallback) {
+      try {
+        payload = Uint8Array.from(await this.decryptionCallback(frame));
+      } catch {
+        return;
+      }
+    } else payload = returnMcuDataFormat(frame);
+    if (payload.length > 0) this.notifyData(topic, payload, cid);
+  }
+
+  private notifyData(topic: string, payload: Uint8Array, cid: number): void {
+    try {
+      this.messageCallback?.(this.deviceId, topic, cid, payload);
+    } catch {
+      // A failing message callback is swallowed.
+    }
+  }
+}

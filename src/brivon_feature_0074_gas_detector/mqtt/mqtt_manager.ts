@@ -1,0 +1,341 @@
+// The process-wide MQTT transport of the detector's cloud link:
+//
+//   init ─► network monitor ─► client (MQTT 3.1.1, clean session, keep-alive 60, own reconnect off)
+//        └► connect ─► one batch SUBSCRIBE (QoS 0) of every device receive topic
+//              │ SUBACK per topic ─► MqttDevice (send queue, frame check) ─► onSubscribed
+//              └ refused / lost ─► onDisconnected(-1) ─► reconnect timer (5 s) while the network is up
+//
+// Guard flags stand in for locks: one connect at a time, one send loop per device.
+import { Buffer } from "buffer";
+import type { MqttClient } from "mqtt";
+import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
+import { defaultConnectivity, type Connectivity, hasNetworkConnectivity } from "../../platform/connectivity";
+import { gasDetectorMqttSettings } from "./gas_detector_mqtt_settings";
+import { createMqttClient, type MqttClientFactory } from "./mqtt_client_factory";
+import { MqttConfig } from "./mqtt_config";
+import { MqttDevice, type MqttDeviceHost } from "./mqtt_device";
+import { VundMqttOption } from "./vund_mqtt_option";
+
+export interface OnMqttStatusListener {
+  onConnected(): void;
+  onDisconnected(code: number): void;
+  onSubscribed(topic: string): void;
+  onUnSubscribed(topic: string): void;
+}
+
+export class MqttStatusListener implements OnMqttStatusListener {
+  constructor(
+    readonly onConnected: () => void,
+    readonly onDisconnected: (code: number) => void,
+    readonly onSubscribed: (topic: string) => void,
+    readonly onUnSubscribed: (topic: string) => void,
+  ) {}
+}
+
+export const MQTT_RECONNECT_PERIOD_MS = 5000;
+/** onDisconnected codes. */
+export const MQTT_CONNECT_FAILED = -1;
+export const MQTT_NO_CREDENTIALS = 4;
+
+export interface MqttManagerDeps {
+  clientFactory?: MqttClientFactory;
+  connectivity?: () => Connectivity;
+  appUserId?: () => Promise<number | null>;
+}
+
+const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
+
+export class MqttManager implements MqttDeviceHost {
+  private static shared: MqttManager | null = null;
+
+  static get instance(): MqttManager {
+    MqttManager.shared ??= new MqttManager();
+    return MqttManager.shared;
+  }
+
+  /** Replaces the shared manager (tests); null makes a new one on next use. */
+  static setInstanceForTesting(manager: MqttManager | null): void {
+    MqttManager.shared = manager;
+  }
+
+  client: MqttClient | null = null;
+  readonly topics = new Set<string>();
+  readonly devices = new Map<string, MqttDevice>();
+  appUserId = "";
+  private connecting = false;
+  private reconnectTimer: ReturnType<typeof setInterval> | null = null;
+  private connectivitySubscription: { cancel(): void } | null = null;
+  networkAvailable = true;
+  private monitorStarted = false;
+  private readonly listeners: OnMqttStatusListener[] = [];
+  /** Clients that have reached the connected state (a later close counts as a lost link). */
+  private readonly everConnected = new WeakSet<MqttClient>();
+
+  constructor(private readonly deps: MqttManagerDeps = {}) {}
+
+  get isConnected(): boolean {
+    return this.client?.connected === true;
+  }
+
+  get reconnectTimerRunning(): boolean {
+    return this.reconnectTimer !== null;
+  }
+
+  async init(): Promise<void> {
+    const id = await (this.deps.appUserId ?? (() => NativeContext.getAppUserId()))();
+    const appUserId = id === null || id === undefined ? "" : String(id);
+    if (appUserId === "") {
+      logW("MQTT 初始化缺少 appUserId");
+      this.notifyDisconnect(MQTT_NO_CREDENTIALS);
+      return;
+    }
+    this.appUserId = appUserId;
+    await this.startNetworkMonitor();
+    await this.initMqtt(appUserId);
+    await this.connect();
+  }
+
+  async startNetworkMonitor(): Promise<void> {
+    if (this.monitorStarted) return;
+    this.monitorStarted = true;
+    const connectivity = (this.deps.connectivity ?? defaultConnectivity)();
+    try {
+      this.networkAvailable = hasNetworkConnectivity(await connectivity.check());
+    } catch (e) {
+      logW("MQTT 读取初始网络状态失败", e);
+    }
+    this.connectivitySubscription?.cancel();
+    this.connectivitySubscription = connectivity.onChanged(
+      (results) => this.onConnectivityChanged(results),
+      (e) => logW("MQTT 网络状态监听异常", e),
+    );
+    logI(`MQTT 网络状态监听已启动, available=${this.networkAvailable}`);
+  }
+
+  /** One attempt; a second call while one runs returns at once. */
+  async connect(): Promise<void> {
+    if (this.connecting) return;
+    if (this.client && this.client.connected) return;
+    this.connecting = true;
+    try {
+      if (!this.client) await this.initMqtt(this.appUserId);
+      const client = this.client;
+      if (!client || !(await this.connectClient(client))) return this.failAttempt();
+      this.listenMessage(client);
+      await this.subscribeAll();
+      this.connecting = false;
+    } catch {
+      this.failAttempt();
+    }
+  }
+
+  stopReconnect(): void {
+    if (this.reconnectTimer !== null) clearInterval(this.reconnectTimer);
+    this.reconnectTimer = null;
+  }
+
+  addDevice(deviceId: string): void {
+    this.addDevices([deviceId]);
+  }
+
+  addDevices(deviceIds: readonly string[]): void {
+    let added = false;
+    for (const id of deviceIds) {
+      if (!id) continue;
+      const topic = MqttConfig.getTopicReceive(id);
+      if (!this.topics.has(topic)) {
+        this.topics.add(topic);
+        added = true;
+      }
+    }
+    if (added) void this.subscribeAll();
+  }
+
+  getMqttDevice(topic: string): MqttDevice | null {
+    return this.devices.get(topic) ?? null;
+  }
+
+  publishMessage(topic: string, bytes: Uint8Array): boolean {
+    const client = this.client;
+    if (!client || !client.connected) return false;
+    client.publish(topic, Buffer.from(bytes), { qos: 0, retain: false });
+    return true;
+  }
+
+  addStatusListener(listener: OnMqttStatusListener): void {
+    if (!this.listeners.includes(listener)) this.listeners.push(listener);
+  }
+
+  removeStatusListener(listener: OnMqttStatusListener): void {
+    const i = this.listeners.indexOf(listener);
+    if (i >= 0) this.listeners.splice(i, 1);
+  }
+
+  /** Ends the client, the timer and the monitor (tests and the benchmark). */
+  async disposeForTesting(): Promise<void> {
+    this.stopReconnect();
+    this.connectivitySubscription?.cancel();
+    this.connectivitySubscription = null;
+    const c = this.client;
+    this.client = null;
+    if (c) {
+      c.removeAllListeners();
+      c.on("error", () => undefined);
+      await c.endAsync(true).catch(() => undefined);
+    }
+  }
+
+  private async initMqtt(appUserId: string): Promise<void> {
+    const option = VundMqttOption.getMqttOption(appUserId);
+    if (!option) {
+      this.notifyDisconnect(MQTT_NO_CREDENTIALS);
+      return;
+    }
+    logI(`MQTT 初始化成功:${option}`);
+    // A replaced client is ended first: two connections with one client id would make the broker
+    // drop one of them, and the link would flap.
+    const old = this.client;
+    if (old) {
+      this.client = null;
+      old.removeAllListeners();
+      old.on("error", () => undefined);
+      await old.endAsync(true).catch(() => undefined);
+    }
+    const client = (this.deps.clientFactory ?? createMqttClient)({
+      host: MqttConfig.serverUrl,
+      port: mqttPort(),
+      clientId: option.clientId,
+      username: option.username,
+      password: option.password,
+    });
+    client.on("connect", () => {
+      this.everConnected.add(client);
+      this.onConnected();
+    });
+    client.on("close", () => {
+      if (this.client === client && this.everConnected.has(client)) {
+        this.everConnected.delete(client);
+        this.onDisconnected();
+      }
+    });
+    client.on("error", () => undefined);
+    this.client = client;
+  }
+
+  /** Resolves true once the broker accepted the connection, false when the attempt ended. */
+  private connectClient(client: MqttClient): Promise<boolean> {
+    return new Promise((resolve) => {
+      const done = (ok: boolean) => {
+        client.off("connect", onConnect);
+        client.off("close", onFail);
+        client.off("error", onFail);
+        resolve(ok);
+      };
+      const onConnect = () => done(true);
+      const onFail = () => done(false);
+      client.on("connect", onConnect);
+      client.on("close", onFail);
+      client.on("error", onFail);
+      client.connect();
+    });
+  }
+
+  private failAttempt(): void {
+    this.notifyDisconnect(MQTT_CONNECT_FAILED);
+    this.startReconnect();
+    this.connecting = false;
+  }
+
+  private startReconnect(): void {
+    if (!this.networkAvailable) return;
+    this.stopReconnect();
+    this.reconnectTimer = setInterval(() => {
+      if (this.isConnected) return this.stopReconnect();
+      if (this.networkAvailable) void this.connect();
+    }, MQTT_RECONNECT_PERIOD_MS);
+  }
+
+  private onConnectivityChanged(results: readonly string[]): void {
+    const available = hasNetworkConnectivity(results);
+    if (available === this.networkAvailable) return;
+    this.networkAvailable = available;
+    if (available) {
+      logI("网络从无网切换为有网，MQTT 触发一次重连");
+      if (!this.isConnected) void this.connect();
+    } else {
+      logI("网络从有网切换为无网，MQTT 停止重连");
+      this.stopReconnect();
+    }
+  }
+
+  private listenMessage(client: MqttClient): void {
+    client.removeAllListeners("message");
+    client.on("message", (topic, payload) => this.devices.get(topic)?.onMessage(topic, Uint8Array.from(payload)));
+  }
+
+  private subscribeAll(): Promise<void> {
+    return this.subscribeTopics([...this.topics]);
+  }
+
+  private subscribeTopics(topics: string[]): Promise<void> {
+    const client = this.client;
+    if (!client || !client.connected || topics.length === 0) return Promise.resolve();
+    return new Promise((resolve) => {
+      client.subscribe(topics, { qos: 0 }, (error, granted) => {
+        // A refused topic (code 128) fails the callback; the others of the batch still count.
+        const codes = error ? ((error as { packet?: { granted?: number[] } }).packet?.granted ?? []) : (granted ?? []).map((g) => g.qos);
+        codes.forEach((code, i) => {
+          if ((code & 0x80) === 0 && topics[i] !== undefined) this.onSubscribed(topics[i]);
+        });
+        resolve();
+      });
+    });
+  }
+
+  private onConnected(): void {
+    this.notify((l) => l.onConnected(), "MQTT onConnected 回调异常");
+  }
+
+  private onDisconnected(): void {
+    this.notifyDisconnect(MQTT_CONNECT_FAILED);
+    this.startReconnect();
+  }
+
+  private onSubscribed(topic: string): void {
+    this.devices.set(topic, new MqttDevice(this, topic));
+    this.notify((l) => l.onSubscribed(topic), `MQTT onSubscribed 回调异常: ${topic}`);
+  }
+
+  /** An unsubscribe acknowledgement of a present topic (the module never unsubscribes itself). */
+  onUnSubscribed(topic: string): void {
+    if (!this.devices.delete(topic)) return;
+    this.notify((l) => l.onUnSubscribed(topic), `MQTT onUnsubscribed 回调异常: ${topic}`);
+  }
+
+  private notifyDisconnect(code: number): void {
+    this.notify((l) => l.onDisconnected(code), `MQTT onDisconnected 回调异常: ${code}`);
+  }
+
+  private notify(call: (l: OnMqttStatusListener) => void, failure: string): void {
+    for (const l of [...this.listeners]) {
+      try {
+        call(l);
+      } catch (e) {
+        logE(failure, e, stackOf(e));
+      }
+    }
+  }
+}
+
+/** The broker's TCP port: the setting (1883 unless the dev host or a test runs its own broker). */
+function mqttPort(): number {
+  return brokerPortOverride ?? gasDetectorMqttSettings.port;
+}
+
+let brokerPortOverride: number | null = null;
+
+/** Points the transport at a broker on another port (tests). */
+export function setMqttBrokerPortForTesting(port: number | null): void {
+  brokerPortOverride = port;
+}

@@ -1,0 +1,125 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { FoodBarcodePageLogic, PERMISSION_DENIED_CLOSE_DELAY_MS } from "./food_barcode_page_logic";
+import { FoodBarcodeController } from "./food_barcode_controller";
+import type { BarcodeInputImage, BarcodeScanner } from "./barcode_recognizer";
+import type { RecognizedBarcode } from "./barcode_types";
+import type { FoodBarcodeRepository } from "../../repository/food_barcode_repository";
+import type { FoodBarCodeApi } from "../../message";
+
+const frame: BarcodeInputImage = { kind: "bytes", bytes: new Uint8Array(12), metadata: { size: { width: 4, height: 2 }, rotation: 0, format: "nv21", bytesPerRow: 4 } };
+const code = (value: string | null): RecognizedBarcode => ({ displayValue: value, boundingBox: { left: 0, top: 0, right: 1, bottom: 1 }, cornerPoints: [] });
+
+function setup(read: () => Promise<RecognizedBarcode[]>) {
+  const toasts: string[] = [];
+  const lookups: string[] = [];
+  const closes: number[] = [];
+  const repository = {
+    getFoodByBarcode: async (c: string) => {
+      lookups.push(c);
+      return null;
+    },
+    foodApi: {} as FoodBarCodeApi,
+  } as unknown as FoodBarcodeRepository;
+  const controller = new FoodBarcodeController({ repository, loading: { show() {}, close() {} }, pauseMs: 0 });
+  const scanner: BarcodeScanner = { processImage: vi.fn(read), close: vi.fn() };
+  const logic = new FoodBarcodePageLogic({
+    controller,
+    foodApi: { toManualSearch: vi.fn(async () => {}), saveFoodBarCodeWithSource: vi.fn(async () => {}) } as unknown as FoodBarCodeApi,
+    createScanner: () => scanner,
+    closeModule: async () => void closes.push(Date.now()),
+    showToast: (t) => void toasts.push(t),
+    showNoWifi: () => {},
+    showNoResult: () => {},
+    loadArrowImage: async () => "arrow.webp",
+  });
+  logic.afterFirstFrame();
+  return { logic, scanner, toasts, lookups, closes, controller };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe("the scanning screen's frame analysis", () => {
+  it("looks a single code up at once and then ignores frames", async () => {
+    const w = setup(async () => [code("6901234567892")]);
+    await w.logic._processImage(frame);
+    await vi.waitFor(() => expect(w.lookups).toEqual(["6901234567892"]));
+    await w.logic._processImage(frame);
+    expect(w.scanner.processImage).toHaveBeenCalledTimes(1);
+    expect(w.logic.flags.canProcess).toBe(false);
+  });
+
+  it("freezes on two codes with an overlay and starts no lookup", async () => {
+    const w = setup(async () => [code("a"), code("b")]);
+    await w.logic._processImage(frame);
+    expect(w.controller.barcodes).toHaveLength(2);
+    expect(w.controller.customPaint).not.toBeNull();
+    expect(w.lookups).toEqual([]);
+    w.logic._reset();
+    expect([w.controller.barcodes.length, w.controller.customPaint, w.logic.flags.canProcess]).toEqual([0, null, true]);
+  });
+
+  it("drops frames that arrive while one is being read", async () => {
+    let release: ((codes: RecognizedBarcode[]) => void) | null = null;
+    const w = setup(() => (release ? Promise.resolve([]) : new Promise((r) => (release = r))));
+    const first = w.logic._processImage(frame);
+    await w.logic._processImage(frame);
+    await w.logic._processImage(frame);
+    release!([]);
+    await first;
+    expect(w.scanner.processImage).toHaveBeenCalledTimes(1);
+    await w.logic._processImage(frame);
+    expect(w.scanner.processImage).toHaveBeenCalledTimes(2);
+  });
+
+  it("toasts a repeating analysis error once until a reset or another error", async () => {
+    let message = "Error: decoder broke";
+    const w = setup(async () => {
+      throw new Error(message.slice(7));
+    });
+    for (let i = 0; i < 5; i++) await w.logic._processImage(frame);
+    expect(w.toasts).toEqual(["BarcodeIdentifyError: Error: decoder broke"]);
+    message = "Error: other";
+    await w.logic._processImage(frame);
+    w.logic._reset();
+    await w.logic._processImage(frame);
+    expect(w.toasts).toEqual(["BarcodeIdentifyError: Error: decoder broke", "BarcodeIdentifyError: Error: other", "BarcodeIdentifyError: Error: other"]);
+    expect(w.logic.flags.isBusy).toBe(false);
+  });
+
+  it("ignores a code without a display value", async () => {
+    const w = setup(async () => [code(null)]);
+    await w.logic._processImage(frame);
+    expect(w.lookups).toEqual([]);
+  });
+});
+
+describe("leaving the screen", () => {
+  it("closes the module view once even when asked twice", async () => {
+    const w = setup(async () => []);
+    await Promise.all([w.logic._closePage(), w.logic._closePage()]);
+    expect(w.closes).toHaveLength(1);
+  });
+
+  it("after a declined permission: the toast, then the close at 1000 ms, not before", async () => {
+    vi.useFakeTimers();
+    const w = setup(async () => []);
+    w.logic.onPermissionDenied();
+    expect(w.toasts).toEqual(["BarcodePermissionCancel"]);
+    await vi.advanceTimersByTimeAsync(PERMISSION_DENIED_CLOSE_DELAY_MS - 1);
+    expect(w.closes).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.closes).toHaveLength(1);
+  });
+
+  it("runs nothing after removal: no close timer, no recogniser", async () => {
+    vi.useFakeTimers();
+    const w = setup(async () => [code("x")]);
+    w.logic.onPermissionDenied();
+    w.logic.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.closes).toHaveLength(0);
+    expect(w.scanner.close).toHaveBeenCalled();
+    await w.logic._processImage(frame);
+    expect(w.scanner.processImage).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,193 @@
+// The scanning screen's state: the frame gate (`canProcess`, `isBusy`), the recogniser, the
+// resolve step, reset and leaving. Frames come from the camera view one at a time; a frame
+// with one code is looked up at once, with several the picture freezes for the user to pick.
+import { createElement } from "react";
+import { action, makeObservable, observable } from "mobx";
+import { logD } from "../../../brivon_feature_core/utils/log_util";
+import { translate } from "../../../brivon_feature_core/utils/translate";
+import { FoodBarCodeApi, type FoodBarCodeModel, type FoodBarCodeSource } from "../../message";
+import { FoodBarcodeController } from "./food_barcode_controller";
+import { BarcodeCameraController } from "./barcode_camera_logic";
+import { BarcodeResolveStep, type BarcodeResolveHost } from "./barcode_resolve_step";
+import { BarcodeScanFlags, type BarcodeResult } from "./barcode_types";
+import type { BarcodeInputImage, BarcodeScanner } from "./barcode_recognizer";
+import { BarcodeDetectorPainter } from "./barcode_detector_painter";
+import { BarcodePainterWidget } from "./widgets/barcode_painter_widget";
+
+export const PERMISSION_DENIED_CLOSE_DELAY_MS = 1000;
+
+export interface FoodBarcodePageDeps {
+  controller?: FoodBarcodeController;
+  foodApi?: FoodBarCodeApi;
+  createScanner: () => BarcodeScanner;
+  /** Closes the module's whole view and returns to the host. */
+  closeModule: () => Promise<void>;
+  showToast: (text: string) => void;
+  showNoWifi: (onGotIt: () => void) => void;
+  showNoResult: (barcode: string | null, onManualSearch: () => void, onRescan: () => void) => void;
+  /** Decodes the arrow picture; answers its URL, or null when it can't be decoded. */
+  loadArrowImage: () => Promise<string | null>;
+  /** The gallery flow. */
+  pickImage?: (logic: FoodBarcodePageLogic) => Promise<void>;
+}
+
+export class FoodBarcodePageLogic implements BarcodeResolveHost {
+  readonly controller: FoodBarcodeController;
+  readonly _cameraController = new BarcodeCameraController();
+  readonly flags = new BarcodeScanFlags();
+  _isClosing = false;
+  _barcodeScanner: BarcodeScanner | null = null;
+  _arrowImage: string | null = null;
+  private _mounted = true;
+  private readonly _resolveStep: BarcodeResolveStep;
+  private readonly _foodApi: FoodBarCodeApi;
+  /** The last analysis error toasted; the same one again stays quiet until a reset. */
+  private _lastAnalysisError: string | null = null;
+  private _closeTimer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _deps: FoodBarcodePageDeps) {
+    this.controller = _deps.controller ?? new FoodBarcodeController();
+    this._foodApi = _deps.foodApi ?? this.controller.repository.foodApi;
+    this._resolveStep = new BarcodeResolveStep(this.flags, this);
+    makeObservable(this, { _arrowImage: observable, _setArrowImage: action });
+  }
+
+  /** At the screen's start: the arrow picture. */
+  async loadImage(): Promise<void> {
+    try {
+      this._setArrowImage(await this._deps.loadArrowImage());
+    } catch {
+      this._setArrowImage(null);
+    }
+  }
+
+  _setArrowImage(url: string | null): void {
+    this._arrowImage = url;
+  }
+
+  /** After the first frame is drawn: the recogniser, for every format. */
+  afterFirstFrame(): void {
+    if (this._mounted && !this._barcodeScanner) this._barcodeScanner = this._deps.createScanner();
+  }
+
+  isMounted(): boolean {
+    return this._mounted;
+  }
+
+  async _processImage(input: BarcodeInputImage): Promise<void> {
+    const flags = this.flags;
+    if (!flags.canProcess || flags.isBusy) return;
+    flags.isBusy = true;
+    try {
+      const barcodes = this._barcodeScanner ? await this._barcodeScanner.processImage(input) : [];
+      logD(`barcodes: ${JSON.stringify(barcodes.map((b) => b.displayValue))}`);
+      // A frame read while the screen left or a lookup began counts for nothing.
+      if (barcodes.length === 0 || !this._mounted || !flags.canProcess) return;
+      logD(`inputImage: ${input.kind}`);
+      const overlay =
+        input.kind === "bytes"
+          ? createElement(BarcodePainterWidget, {
+              painter: new BarcodeDetectorPainter(barcodes, input.metadata.size, input.metadata.rotation, "back"),
+              arrowImage: this._arrowImage,
+              onTap: (code: string) => void this._resolveBarcode(code),
+            })
+          : null;
+      this.controller.setRecognized(barcodes, overlay);
+      if (barcodes.length === 1) void this._resolveBarcode(barcodes[0].displayValue);
+    } catch (error) {
+      logD(`_processImage error: ${String(error)}\n${(error as Error)?.stack ?? ""}`);
+      const text = String(error);
+      if (this._mounted && text !== this._lastAnalysisError) {
+        this._lastAnalysisError = text;
+        this._deps.showToast(`${translate("BarcodeIdentifyError")}: ${text}`);
+      }
+    } finally {
+      flags.isBusy = false;
+    }
+  }
+
+  _resolveBarcode(barcode: string | null): Promise<void> {
+    return this._resolveStep.resolve(barcode);
+  }
+
+  reset(): void {
+    this._reset();
+  }
+
+  _reset(): void {
+    const flags = this.flags;
+    flags.isBusy = false;
+    flags.isResolving = false;
+    flags.activeBarcode = null;
+    flags.canProcess = true;
+    this._lastAnalysisError = null;
+    this.controller.reset();
+  }
+
+  async _closePage(): Promise<void> {
+    if (this._isClosing) return;
+    this._isClosing = true;
+    await this._cameraController.stopCamera();
+    if (this._mounted) await this._deps.closeModule();
+  }
+
+  /** The user declined the camera explanation sheet: a toast, then the screen leaves. */
+  onPermissionDenied(): void {
+    this._deps.showToast(translate("BarcodePermissionCancel"));
+    if (this._closeTimer) clearTimeout(this._closeTimer);
+    this._closeTimer = setTimeout(() => {
+      this._closeTimer = null;
+      void this._closePage();
+    }, PERMISSION_DENIED_CLOSE_DELAY_MS);
+  }
+
+  noResult(result: BarcodeResult): void {
+    this._deps.showNoResult(
+      result.barcode,
+      () => void this._manualSearch(),
+      () => this._reset(),
+    );
+  }
+
+  private async _manualSearch(): Promise<void> {
+    this.flags.canProcess = false;
+    await this._cameraController.stopCamera();
+    if (!this._mounted) return;
+    try {
+      await this._foodApi.toManualSearch();
+    } catch (error) {
+      logD(`toManualSearch failed: ${String(error)}`);
+    }
+  }
+
+  async pickImage(): Promise<void> {
+    await this._deps.pickImage?.(this);
+  }
+
+  // The resolve step's view of the screen.
+  stopCamera(): Promise<void> {
+    return this._cameraController.stopCamera();
+  }
+  saveFood(food: FoodBarCodeModel, source: FoodBarCodeSource): Promise<void> {
+    return this._foodApi.saveFoodBarCodeWithSource(food, source);
+  }
+  showNoWifiSheet(onGotIt: () => void): void {
+    this._deps.showNoWifi(onGotIt);
+  }
+  showToast(text: string): void {
+    this._deps.showToast(text);
+  }
+
+  /** The screen is taken down. */
+  dispose(): void {
+    this.flags.canProcess = false;
+    this.flags.isBusy = false;
+    this._mounted = false;
+    if (this._closeTimer) clearTimeout(this._closeTimer);
+    this._closeTimer = null;
+    this._barcodeScanner?.close();
+    this._barcodeScanner = null;
+    this.controller.reset();
+    void this._cameraController.stopCamera();
+  }
+}

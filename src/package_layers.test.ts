@@ -1,0 +1,140 @@
+// Which package may import which: a lower layer never reaches up, a feature never reaches
+// sideways into another feature, and module code never reaches into the dev host, benchmarks
+// or scripts. Tests may import across packages (they wire real parts together).
+import { readdirSync, readFileSync } from "node:fs";
+import { dirname, join, relative, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+import { describe, expect, it } from "vitest";
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), "..");
+const srcRoot = join(repoRoot, "src");
+
+/** Rank of each package; a file may import its own package and packages of a lower rank. */
+const LAYER_RANK: Record<string, number> = {
+  platform: 0,
+  orvik_ble: 1,
+  brivon_feature_native_db: 1,
+  brivon_feature_database: 1,
+  brivon_feature_core: 2,
+  module_entry: 4,
+};
+const FEATURE_RANK = 3;
+
+function rankOf(pkg: string): number | undefined {
+  return LAYER_RANK[pkg] ?? (pkg.startsWith("brivon_feature_") ? FEATURE_RANK : undefined);
+}
+
+const SPECIFIER_PATTERNS = [
+  /(?:^|[^\w$.])(?:import|export)\s[^"'`;]*?\sfrom\s*["']([^"']+)["']/g,
+  /(?:^|[^\w$.])import\s*["']([^"']+)["']/g,
+  /(?:^|[^\w$.])import\s*\(\s*["']([^"']+)["']\s*\)/g,
+  /new\s+URL\(\s*["']([^"']+)["']\s*,\s*import\.meta\.url\s*\)/g,
+];
+
+/** Relative specifiers of a module: static, re-exports, side-effect and dynamic imports, asset URLs. */
+export function relativeSpecifiers(text: string): string[] {
+  const found: string[] = [];
+  for (const pattern of SPECIFIER_PATTERNS) {
+    for (const m of text.matchAll(pattern)) if (m[1].startsWith(".")) found.push(m[1]);
+  }
+  return found;
+}
+
+/**
+ * Why an import from `fromFile` to `targetFile` (both relative to the repository) breaks the
+ * layering, or null when it is allowed.
+ */
+export function layerViolation(fromFile: string, targetFile: string): string | null {
+  const [fromTop, fromPkg] = fromFile.split("/");
+  const [toTop, toPkg] = targetFile.split("/");
+  if (fromTop !== "src") return null;
+  if (toTop !== "src") return `module code imports ${toTop}/`;
+  if (toPkg === undefined || toPkg === fromPkg || !targetFile.slice(4).includes("/")) return null;
+  const from = rankOf(fromPkg);
+  const to = rankOf(toPkg);
+  if (from === undefined || to === undefined) return `unknown package ${from === undefined ? fromPkg : toPkg}`;
+  if (to > from) return `${fromPkg} is below ${toPkg}`;
+  if (to === from && from === FEATURE_RANK) return `feature ${fromPkg} imports feature ${toPkg}; shared code belongs in brivon_feature_core`;
+  if (to === from) return `${fromPkg} and ${toPkg} are on one layer`;
+  return null;
+}
+
+/**
+ * Tests and their helpers (a `testing/` folder, `..._test_world`, `..._test_support`,
+ * `..._suite` shared by several tests) may wire the dev host's simulators and several features in.
+ */
+export function isTestFile(path: string): boolean {
+  return /\.test\.tsx?$/.test(path) || /\/testing\/|_test_[a-z_]+\.tsx?$|_suite\.tsx?$/.test(path) || path === "src/test_setup.ts";
+}
+
+function moduleFiles(dir: string): string[] {
+  const out: string[] = [];
+  for (const entry of readdirSync(dir, { withFileTypes: true })) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) out.push(...moduleFiles(full));
+    else if (/\.(ts|tsx|mjs|js)$/.test(entry.name)) out.push(full);
+  }
+  return out;
+}
+
+describe("package layering", () => {
+  it("no module file imports a package above it, beside it (features) or outside src", () => {
+    const violations: string[] = [];
+    for (const full of moduleFiles(srcRoot)) {
+      const file = relative(repoRoot, full);
+      if (isTestFile(file)) continue;
+      for (const spec of relativeSpecifiers(readFileSync(full, "utf8"))) {
+        const target = relative(repoRoot, resolve(dirname(full), spec));
+        // Module code never leans on a test helper (so the names above only ever mark helpers).
+        const why = isTestFile(target.replace(/(\.tsx?)?$/, ".ts")) ? "module code imports a test helper" : layerViolation(file, target);
+        if (why) violations.push(`${file} -> ${spec}: ${why}`);
+      }
+    }
+    expect(violations).toEqual([]);
+  });
+
+  it.each([
+    ["src/platform/a.ts", "src/platform/b.ts", null],
+    ["src/brivon_feature_core/a.ts", "src/platform/log_util.ts", null],
+    ["src/brivon_feature_breast_pump/p.ts", "src/brivon_feature_core/widgets/w.tsx", null],
+    ["src/module_entry/m.ts", "src/brivon_feature_breast_pump/p.ts", null],
+    ["src/platform/a.ts", "src/brivon_feature_core/utils/log_util.ts", "platform is below brivon_feature_core"],
+    ["src/orvik_ble/src/x.ts", "src/brivon_feature_core/utils/log_util.ts", "orvik_ble is below brivon_feature_core"],
+    ["src/brivon_feature_core/widgets/w.tsx", "src/brivon_feature_breast_pump/assets/p.svg", "brivon_feature_core is below brivon_feature_breast_pump"],
+    ["src/brivon_feature_food_barcode/a.ts", "src/brivon_feature_eight_scales_0013/message.ts", "feature brivon_feature_food_barcode imports feature brivon_feature_eight_scales_0013; shared code belongs in brivon_feature_core"],
+    ["src/orvik_ble/a.ts", "src/brivon_feature_database/d.ts", "orvik_ble and brivon_feature_database are on one layer"],
+    ["src/brivon_feature_core/a.ts", "devhost/src/sim/sim_ble_plugin.ts", "module code imports devhost/"],
+    ["src/brivon_feature_core/a.ts", "src/new_package/x.ts", "unknown package new_package"],
+  ])("%s importing %s: %s", (from, to, why) => {
+    expect(layerViolation(from, to)).toBe(why);
+  });
+
+  it.each([
+    ["src/a/b.test.ts", true],
+    ["src/a/b.test.tsx", true],
+    ["src/brivon_feature_core/ble/testing/ble_test_world.ts", true],
+    ["src/brivon_feature_core/body_fat/record/body_fat_record_test_world.ts", true],
+    ["src/brivon_feature_native_db/src/native_db_test_support.ts", true],
+    ["src/brivon_feature_database/database/local_day_suite.ts", true],
+    ["src/brivon_feature_database/database/orvik_test_database.ts", true],
+    ["src/brivon_feature_core/widgets/orvik_device_icon.tsx", false],
+    ["src/brivon_feature_core/latest_results.ts", false],
+  ])("counts %s as a test file: %s", (path, test) => {
+    expect(isTestFile(path)).toBe(test);
+  });
+
+  it("reads every kind of relative reference and ignores package names and look-alikes", () => {
+    const text = [
+      'import { a } from "../a";',
+      'import type { B } from "./b";',
+      'export * from "../../c";',
+      'import "./side_effect";',
+      'const m = await import("../lazy");',
+      'const pic = new URL("../assets/p.svg", import.meta.url).href;',
+      'import React from "react";',
+      'const s = "from \\"./not_an_import\\"";',
+      "myimport('./nope');",
+    ].join("\n");
+    expect(relativeSpecifiers(text).sort()).toEqual(["../../c", "../a", "../assets/p.svg", "../lazy", "./b", "./side_effect"]);
+  });
+});
