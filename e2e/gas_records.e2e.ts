@@ -54,11 +54,10 @@ function seed(f: Frame) {
 async function reopen(tempUnit?: number) {
   await inModule(
     frame,
-    "/src/brivon_feature_0074_gas_detector/pages/record/record_device_port.ts",
-    `const units = new Map(${JSON.stringify(tempUnit === undefined ? [] : [[39, tempUnit]])});
-     m.recordDeviceContext.settings = () => ({ loadUnitList: async () => new Map(units) });
-     const device = new m.RecordDeviceStateMaps({ supportedGasTypes: [4, 39] });
-     m.recordDeviceContext.deviceState = () => device;
+    "/src/brivon_feature_0074_gas_detector/state/gas_detector_device_state.ts",
+    `m.gasDetectorDeviceState().updateSupportedGasTypes([4, 39]);
+     const { Sp } = await import("/src/brivon_feature_0074_gas_detector/storage/sp_storage.ts");
+     await Sp.of.saveUnitList(new Map(${JSON.stringify(tempUnit === undefined ? [] : [[39, tempUnit]])}));
      const nav = await import("/src/brivon_feature_core/navigation/index.ts");
      void nav.orvikNavigator().replace("/gas_detector/record");`,
   );

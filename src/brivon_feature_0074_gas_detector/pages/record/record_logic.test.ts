@@ -1,7 +1,7 @@
 process.env.TZ = "America/New_York";
 import { describe, expect, it, vi } from "vitest";
 import { GasInfoDayList, GasInfoModel, GasInfoWMYList } from "../../chart/gas_chart_beans";
-import { RecordDeviceStateMaps } from "./record_device_port";
+import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { RecordLogic, type RecordLogicEnv } from "./record_logic";
 
 interface Deferred<T> {
@@ -23,7 +23,8 @@ const flush = async () => {
 /** A controller whose loads answer when the test says so. */
 function world(o: { now?: Date; types?: number[]; days?: Date[] | Error; units?: Map<number, number> | Error } = {}) {
   const now = o.now ?? new Date(2024, 6, 9, 15, 30); // Tuesday
-  const device = new RecordDeviceStateMaps({ supportedGasTypes: o.types ?? [] });
+  const device = new GasDetectorDeviceState();
+  device.updateSupportedGasTypes(o.types ?? []);
   const dayLoads: { args: Parameters<RecordLogicEnv["loadDay"]>[0]; d: Deferred<GasInfoDayList[]> }[] = [];
   const wmyLoads: { args: Parameters<RecordLogicEnv["loadWmy"]>[0]; d: Deferred<GasInfoWMYList[]> }[] = [];
   let dayLoadsAsked = 0;
@@ -155,7 +156,7 @@ describe("loads", () => {
     w.logic.onInit();
     await flush();
     expect(w.logic.currentGasInfoMap.size).toBe(0);
-    expect(w.device.historyUnitOf(39)).toBe(4);
+    expect(w.device.unitSettings.get(39)).toBe(4);
     const failing = world({ units: new Error("bad") });
     failing.device.updateUnitSettings(new Map([[39, 3]]));
     failing.logic.onInit();

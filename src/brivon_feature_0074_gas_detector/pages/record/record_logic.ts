@@ -13,7 +13,8 @@ import { GasInfoDayList, GasInfoModel, GasInfoWMYList } from "../../chart/gas_ch
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { PublicSelectDateDialog } from "../../dialogs/public_select_date_dialog";
-import { recordDeviceContext, type RecordDeviceState, type RecordSettingsStore } from "./record_device_port";
+import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Sp } from "../../storage/sp_storage";
 import { addDays, dateOnly, formatYmd } from "./record_dates";
 import { RecordPeriod, recordAccentColor } from "./record_period";
 
@@ -37,8 +38,9 @@ export class RecordState {
 
 /** What the controller waits on and opens; tests replace them. */
 export interface RecordLogicEnv {
-  deviceState: RecordDeviceState;
-  settings: RecordSettingsStore;
+  deviceState: GasDetectorDeviceState;
+  /** The detector's settings store ("UnitList": the history unit map). */
+  settings: { loadUnitList(): Promise<Map<number, number>> };
   now: () => Date;
   /** Resolves after the next drawn frame. */
   nextFrame: () => Promise<void>;
@@ -64,8 +66,8 @@ function afterNextFrame(): Promise<void> {
 
 export function defaultRecordLogicEnv(): RecordLogicEnv {
   return {
-    deviceState: recordDeviceContext.deviceState(),
-    settings: recordDeviceContext.settings(),
+    deviceState: gasDetectorDeviceState(),
+    settings: Sp.of,
     now: () => new Date(),
     nextFrame: afterNextFrame,
     nextTurn: zeroDelay,
@@ -85,7 +87,7 @@ export function defaultRecordLogicEnv(): RecordLogicEnv {
 
 export class RecordLogic {
   readonly state: RecordState;
-  readonly deviceState: RecordDeviceState;
+  readonly deviceState: GasDetectorDeviceState;
   periodIndex = 0;
   selectedDate: Date;
   dayGasLists: GasInfoDayList[] = [];
@@ -302,7 +304,7 @@ export class RecordLogic {
 
   private _resolveGasTypes(): number[] | null {
     const types = this.deviceState.supportedGasTypes;
-    return types.length === 0 ? null : [...types];
+    return types.size === 0 ? null : [...types];
   }
 
   private async _loadDisplayUnitsFromSp(): Promise<void> {

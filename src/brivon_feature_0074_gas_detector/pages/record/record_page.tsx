@@ -434,7 +434,7 @@ const Content = observer(function Content({ logic }: { logic: RecordLogic }) {
         <RecordEmptyDataVisual testId="RecordNoData" />
       </div>
     );
-  const tempUnit = logic.deviceState.historyUnitOf(GAS_TYPE_TEMPERATURE) ?? "none";
+  const tempUnit = logic.deviceState.unitSettings.get(GAS_TYPE_TEMPERATURE) ?? "none";
   return (
     <div data-testid="RecordList" style={{ flex: 1, overflowY: "auto", overflowX: "hidden", padding: "0 14px 20px" }}>
       {logic.periodIndex === RecordPeriod.day

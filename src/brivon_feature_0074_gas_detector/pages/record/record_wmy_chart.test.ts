@@ -13,7 +13,7 @@ import {
   resolveRecordYScale,
   wmyRangeText,
 } from "./record_wmy_chart";
-import { resolveDisplayUnit } from "./record_device_port";
+import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 
 const at = (y: number, m: number, d: number, h = 12, min = 0) => new Date(y, m - 1, d, h, min);
 const point = (type: number, valueStr: string, t: Date, unit = 0, o: { value?: number; decimals?: number } = {}) =>
@@ -25,7 +25,7 @@ function chart(series: GasInfoWMYList, period: number, selected: Date, o: { pick
     period,
     selectedDate: selected,
     picked: o.picked,
-    resolveHistoryDisplayUnit: (t, s) => resolveDisplayUnit(o.units ?? new Map(), t, s),
+    resolveHistoryDisplayUnit: (t, s) => GasDetectorDeviceState.resolveDisplayUnit(o.units ?? new Map(), t, s),
     emptyDayGasInfo: (t) => new GasInfoModel(t, { timestamp: 0 }),
   });
 }
