@@ -1,9 +1,10 @@
 // The range bars of a week, month or year on a canvas: one rounded rod per bucket from its
 // lowest to its highest value, a dashed grid with lines at 0 and at the top, value labels in
 // the reserved width and bucket labels below. Every bucket's whole slot column answers touches.
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
 import { gasChartGridValues } from "../../widgets/gas_bezier_line_chart_painter";
+import { useGasChartBoxSize, useGasChartPointer } from "../../widgets/gas_chart_box";
 import { gasChartFont } from "../../widgets/gas_text_measure";
 import { recordAccentColor } from "./record_period";
 import { recordBarSlotAt, recordSelectionLineLeft, type RecordRangeBar } from "./record_wmy_chart";
@@ -14,7 +15,6 @@ const rodRadius = 6;
 const gridColor = 0xffe0e0e0;
 const labelColor = 0xff9f9f9f;
 const labelSize = 10;
-const panSlop = 4;
 /** Labels at the plot's edges may reach this far outside the chart's box. */
 const bleed = 8;
 
@@ -92,22 +92,9 @@ export function paintGasRangeBarChart(ctx: Ctx, width: number, height: number, p
 export function GasRangeBarChart(props: GasRangeBarChartProps) {
   const boxRef = useRef<HTMLDivElement>(null);
   const canvasRef = useRef<HTMLCanvasElement>(null);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const size = useGasChartBoxSize(boxRef);
   const latest = useRef(props);
   latest.current = props;
-  const pointer = useRef<{ id: number; x: number; y: number; panning: boolean } | null>(null);
-
-  useLayoutEffect(() => {
-    const box = boxRef.current!;
-    const measure = () => {
-      const r = box.getBoundingClientRect();
-      setSize((s) => (s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, []);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -133,6 +120,7 @@ export function GasRangeBarChart(props: GasRangeBarChartProps) {
     if (i >= 0) p.onSlot(i);
   };
 
+  const pointerHandlers = useGasChartPointer({ enabled: !!props.onSlot, report: emit, reportDragEnd: true });
   const n = props.bars.length;
   const showLine = size && props.selectedIndex >= 0 && n > 0;
   return (
@@ -145,27 +133,7 @@ export function GasRangeBarChart(props: GasRangeBarChartProps) {
       data-reserved={props.leftReservedSize}
       data-max-y={props.maxY}
       style={{ position: "relative", width: "100%", height: "100%", touchAction: props.onSlot ? "pan-y" : undefined }}
-      onPointerDown={(e) => {
-        if (!props.onSlot) return;
-        pointer.current = { id: e.pointerId, x: e.clientX, y: e.clientY, panning: false };
-      }}
-      onPointerMove={(e) => {
-        const p = pointer.current;
-        if (!p || p.id !== e.pointerId) return;
-        if (!p.panning) {
-          if (Math.hypot(e.clientX - p.x, e.clientY - p.y) < panSlop) return;
-          p.panning = true;
-          e.currentTarget.setPointerCapture(e.pointerId);
-        }
-        emit(e.clientX);
-      }}
-      onPointerUp={(e) => {
-        const p = pointer.current;
-        if (!p || p.id !== e.pointerId) return;
-        pointer.current = null;
-        emit(e.clientX);
-      }}
-      onPointerCancel={() => (pointer.current = null)}
+      {...pointerHandlers}
     >
       <canvas
         ref={canvasRef}
