@@ -15,22 +15,45 @@ const BATCH = 40_000;
 interface TraceEvent {
   name: string;
   ph: string;
+  ts: number;
   dur?: number;
   pid: number;
   tid: number;
-  args?: { name?: string };
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
 }
 
-function longestMainThreadTask(events: TraceEvent[]): number {
+/** The longest task on a renderer main thread, and where its longest script call came from. */
+function longestMainThreadTask(events: TraceEvent[]): { ms: number; where: string } {
   const main = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-  return events.filter((e) => e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`)).reduce((a, e) => Math.max(a, (e.dur ?? 0) / 1000), 0);
+  const tasks = events.filter((e) => e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`));
+  const top = tasks.reduce<TraceEvent | undefined>((a, e) => ((e.dur ?? 0) > (a?.dur ?? -1) ? e : a), undefined);
+  if (!top) return { ms: 0, where: "" };
+  const inside = events.filter((e) => e.ph === "X" && e.pid === top.pid && e.tid === top.tid && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0) && e !== top);
+  const call = inside.filter((e) => e.args?.data?.url).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
+  const kinds = [...new Set(inside.map((e) => e.name))].map((n) => [n, inside.filter((e) => e.name === n).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000] as const).sort((a, b) => b[1] - a[1]);
+  const url = call?.args?.data?.url?.replace(/^.*?\/src\//, "src/").replace(/\?.*$/, "") ?? "";
+  return { ms: (top.dur ?? 0) / 1000, where: `${kinds.slice(0, 3).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(", ")}${url ? `; script ${url} ${call!.args!.data!.functionName ?? ""}` : ""}` };
 }
 
-async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): Promise<{ result: T; longest: number }> {
+async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): Promise<{ result: T; longest: number; where: string; peakHeapMb: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Performance.enable");
+  const heap = async () => ((await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? 0) / 1e6;
+  let peakHeapMb = await heap();
+  let sampling = true;
+  const sampler = (async () => {
+    while (sampling) {
+      peakHeapMb = Math.max(peakHeapMb, await heap());
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
   await browser.startTracing(page, { categories: ["devtools.timeline", "disabled-by-default-devtools.timeline"] });
   const result = await run();
+  sampling = false;
+  await sampler;
   const trace = JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] };
-  return { result, longest: longestMainThreadTask(trace.traceEvents) };
+  const longest = longestMainThreadTask(trace.traceEvents);
+  return { result, longest: longest.ms, where: longest.where, peakHeapMb };
 }
 
 async function seed(frame: Frame): Promise<number> {
@@ -56,25 +79,21 @@ async function seed(frame: Frame): Promise<number> {
   return (Date.now() - started) / 1000;
 }
 
-/** Taps a period tab and waits for four painted bar charts; answers ms and the peak heap (MB). */
-function tapToBars(frame: Frame, tab: number): Promise<{ ms: number; peakMb: number; baseMb: number }> {
-  return frame.evaluate(async (tab) => {
-    const mem = () => (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory?.usedJSHeapSize ?? 0;
-    const baseMb = mem() / 1e6;
-    let peak = mem();
-    const sampler = setInterval(() => (peak = Math.max(peak, mem())), 20);
+/** Taps a period tab and waits for four painted bar charts; answers the time in ms. */
+function tapToBars(frame: Frame, tab: number): Promise<{ ms: number }> {
+  // Given as text: the bench runner's transform would add helpers the page does not have.
+  return frame.evaluate(`(async () => {
     const t0 = performance.now();
-    document.querySelector<HTMLElement>(`[data-testid="RecordPeriodTab-${tab}"]`)!.click();
-    await new Promise<void>((resolve) => {
+    document.querySelector('[data-testid="RecordPeriodTab-${tab}"]').click();
+    await new Promise((resolve) => {
       const check = () => (document.querySelectorAll('[data-testid="GasRangeBarChart"]').length === 4 && !document.querySelector('[data-testid="RecordLoading"]') ? resolve() : requestAnimationFrame(check));
       requestAnimationFrame(check);
     });
     // The frame that holds the bars has been painted once the next frame begins.
     await new Promise((r) => requestAnimationFrame(r));
     const ms = performance.now() - t0;
-    clearInterval(sampler);
-    return { ms, peakMb: Math.max(peak, mem()) / 1e6, baseMb };
-  }, tab);
+    return { ms };
+  })()`) as Promise<{ ms: number }>;
 }
 
 /** Two period switches in one task; counts the series lists with points that get assigned. */
@@ -115,8 +134,9 @@ export default async function gasRecords(): Promise<void> {
     const frame2 = page.frames().find((f) => f.url().includes("/module/index.html"))!;
     const week = await traced(browser, page, () => tapToBars(frame2, 1));
     const year = await traced(browser, page, () => tapToBars(frame2, 3));
-    console.log(`year of 4 gases (${(MINUTES * GASES.length).toLocaleString("en")} samples): tap to painted bars ${year.result.ms.toFixed(0)} ms, peak heap ${year.result.peakMb.toFixed(0)} MB (from ${year.result.baseMb.toFixed(0)} MB), longest main-thread task ${year.longest.toFixed(1)} ms (goal: at most 100 ms)`);
-    console.log(`  baseline, the week of the same database (${(7 * 1440 * GASES.length).toLocaleString("en")} samples): tap to painted bars ${week.result.ms.toFixed(0)} ms, peak heap ${week.result.peakMb.toFixed(0)} MB, longest main-thread task ${week.longest.toFixed(1)} ms`);
+    console.log(`year of 4 gases (${(MINUTES * GASES.length).toLocaleString("en")} samples): tap to painted bars ${year.result.ms.toFixed(0)} ms, peak JS heap ${year.peakHeapMb.toFixed(0)} MB, longest main-thread task ${year.longest.toFixed(1)} ms (goal: at most 100 ms)`);
+    console.log(`  in the longest task: ${year.where}`);
+    console.log(`  baseline, the week of the same database (${(7 * 1440 * GASES.length).toLocaleString("en")} samples): tap to painted bars ${week.result.ms.toFixed(0)} ms, peak JS heap ${week.peakHeapMb.toFixed(0)} MB, longest main-thread task ${week.longest.toFixed(1)} ms`);
     const q = await quickSwitches(frame2);
     console.log(`two quick switches (month, then year): ${q.assigned} series assigned (goal: 1), period ${q.period}, ${q.months} months in the series`);
   } finally {
