@@ -26,6 +26,8 @@ export default defineConfig({
       "idb-keyval",
       "fflate",
       "zxing-wasm/reader",
+      "jpeg-js",
+      "fast-png",
       "react-infinite-scroll-component",
       "@noble/hashes/utils.js",
       "@noble/hashes/sha2.js",

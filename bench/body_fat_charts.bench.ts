@@ -1,38 +1,10 @@
 // The body-fat charts in headless Chromium: the longest main-thread task during a 2 s recent
 // drag over a 100-date scope, and during a switch from week to month to year, from a trace of
 // the renderer's tasks. Also the task of building a 31-slot month chart beside a 7-slot week.
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
+import { rendererMainTasks } from "./renderer_tasks";
 import { startDevhost } from "../devhost/server/start_devhost";
 import { launchBrowser } from "../e2e/harness";
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  dur?: number;
-  ts: number;
-  tid: number;
-  pid: number;
-  args?: { name?: string };
-}
-
-async function traced(cdp: CDPSession, action: () => Promise<void>): Promise<TraceEvent[]> {
-  const events: TraceEvent[] = [];
-  const onData = (e: { value: TraceEvent[] }) => events.push(...e.value);
-  cdp.on("Tracing.dataCollected", onData as never);
-  await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline", transferMode: "ReportEvents" } as never);
-  await action();
-  const done = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
-  await cdp.send("Tracing.end");
-  await done;
-  cdp.off("Tracing.dataCollected", onData as never);
-  return events;
-}
-
-/** Task durations (ms) on the page's renderer main thread. */
-function mainThreadTasks(events: TraceEvent[]): number[] {
-  const main = events.find((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain");
-  return events.filter((e) => e.name === "RunTask" && e.ph === "X" && (!main || (e.tid === main.tid && e.pid === main.pid))).map((e) => (e.dur ?? 0) / 1000);
-}
 
 const logic = (page: Page, body: string) => page.evaluate(`(() => { const l = window.bodyFatCharts.logic; ${body} })()`);
 
@@ -66,14 +38,12 @@ export default async function run(): Promise<void> {
       await page.getByTestId("BodyFatRecentChartPlot").waitFor();
       const scope = await logic(page, "return l.recentScopedSortedDates.length;");
       const cdp = await page.context().newCDPSession(page);
-      const dragTasks = mainThreadTasks(await traced(cdp, () => drag(page, 2000)));
+      const dragTasks = await rendererMainTasks(cdp, () => drag(page, 2000));
       const switchTask = async (period: string) => {
-        const tasks = mainThreadTasks(
-          await traced(cdp, async () => {
-            await logic(page, `l.selectPeriod("${period}");`);
-            await page.waitForTimeout(250);
-          }),
-        );
+        const tasks = await rendererMainTasks(cdp, async () => {
+          await logic(page, `l.selectPeriod("${period}");`);
+          await page.waitForTimeout(250);
+        });
         return Math.max(0, ...tasks);
       };
       const week = await switchTask("week");

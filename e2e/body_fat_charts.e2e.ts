@@ -76,7 +76,7 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
     }
   });
 
-  it("goes to the next month with data on a swipe left faster than 200 px/s, and not at exactly 200", async () => {
+  it("goes to the next month with data on a swipe left faster than 200 px/s, and not just under it", async () => {
     const browser = await launchBrowser();
     try {
       const page = await openPage(browser, scale);
@@ -85,7 +85,9 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
       const startLabel = await call<string>(page, "return l.periodDateLabel;");
       const cdp = await page.context().newCDPSession(page);
       const box = (await page.getByTestId("BodyFatPeriodChartPlot").boundingBox())!;
-      await dragAt(cdp, box.x + box.width * 0.8, box.y + box.height / 2, -120, 200);
+      // Just under the threshold: the browser's event times jitter by a millisecond or two, so the
+      // boundary itself (exactly 200 px/s) is tested with injected velocities in the unit tests.
+      await dragAt(cdp, box.x + box.width * 0.8, box.y + box.height / 2, -120, 180);
       await page.waitForTimeout(200);
       expect(await call<string>(page, "return l.periodDateLabel;")).toBe(startLabel);
       await dragAt(cdp, box.x + box.width * 0.8, box.y + box.height / 2, -120, 600);

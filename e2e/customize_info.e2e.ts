@@ -61,8 +61,8 @@ describe("customisation views against the cloud stand-in", () => {
       await expect.poll(() => m.getByTestId("NoCustomizeInfo").count(), { timeout: 20_000 }).toBe(1);
       const pictures = await m.getByTestId("OrvikDeviceIcon").nth(2).locator("img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
       expect(pictures.length).toBeGreaterThan(0);
-      // The packaged pump picture (Vite may inline it as a data address).
-      for (const src of pictures) expect(src).toMatch(/pump_0x008f_143_search_equipment_100\.svg|%23F6ECED/);
+      // The core's packaged placeholder, as the dev page passes no picture of its own (Vite may inline it).
+      for (const src of pictures) expect(src).toMatch(/ic_core_device_placeholder\.svg|%23EEF0F3/);
     } finally {
       await dh.close();
     }

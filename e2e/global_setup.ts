@@ -6,6 +6,7 @@ let devhost: RunningDevhost | undefined;
 export async function setup(project: TestProject) {
   devhost = await startDevhost({ port: 0, quiet: true });
   project.provide("devhostUrl", devhost.url);
+  project.provide("cloudUrl", devhost.cloud.url);
 }
 
 export async function teardown() {
@@ -15,5 +16,7 @@ export async function teardown() {
 declare module "vitest" {
   export interface ProvidedContext {
     devhostUrl: string;
+    /** The cloud stand-in's platform API, ending with "/". */
+    cloudUrl: string;
   }
 }

@@ -2,7 +2,7 @@
 // Uses only Node built-ins: it runs before node_modules exists.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { findChromium } from "./ensure_deps_lib.mjs";
+import { findChromium, findZbarimg } from "./ensure_deps_lib.mjs";
 import { spawnSync } from "node:child_process";
 import { join } from "node:path";
 
@@ -43,11 +43,11 @@ function ensureChromium() {
   run("apt-get", ["install", "-y", "-qq", "chromium", "fonts-noto-cjk"], { env });
 }
 
-/** zbarimg, the outside decoder the food scanner's fixtures are checked with (Debian's zbar-tools). */
+/** zbarimg (Debian's zbar-tools), the outside decoder the browser tests check barcode fixtures and the shared QR card with. */
 function ensureZbar() {
-  if (spawnSync("zbarimg", ["--version"], { stdio: "ignore" }).status === 0) return;
+  if (findZbarimg()) return;
   if (process.getuid?.() !== 0) {
-    console.error("ensure_deps: no zbarimg found. Install it (Debian: 'sudo apt-get install zbar-tools'), then run the command again.");
+    console.error("ensure_deps: no zbarimg found. Install it (Debian: 'sudo apt-get install zbar-tools') or set ZBARIMG_PATH, then run the command again.");
     process.exit(1);
   }
   console.log("ensure_deps: installing zbar-tools with apt-get…");
@@ -57,5 +57,7 @@ function ensureZbar() {
 }
 
 ensureNodeModules();
-if (wantBrowser) ensureChromium();
-if (wantBrowser) ensureZbar();
+if (wantBrowser) {
+  ensureChromium();
+  ensureZbar();
+}

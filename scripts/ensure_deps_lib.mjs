@@ -19,3 +19,19 @@ export function findChromium() {
   }
   return null;
 }
+
+/** Debian's zbarimg (package zbar-tools) on ZBARIMG_PATH or PATH, or null. */
+export function findZbarimg() {
+  const fromEnv = process.env.ZBARIMG_PATH;
+  if (fromEnv && existsSync(fromEnv)) return fromEnv;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    const p = join(dir, "zbarimg");
+    try {
+      accessSync(p, constants.X_OK);
+      return p;
+    } catch {
+      /* not here */
+    }
+  }
+  return null;
+}

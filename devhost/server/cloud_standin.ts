@@ -14,6 +14,7 @@ import { registerGasDetectorMqttEndpoints } from "./cloud/gas_detector_mqtt_endp
 import { registerBreastPumpRecordEndpoints } from "./cloud/breast_pump_record_endpoints";
 import { registerFoodServerEndpoints } from "./cloud/food_server_endpoints";
 import { registerOpenFoodFactsEndpoints } from "./cloud/open_food_facts_endpoints";
+import { registerWechatEndpoints } from "./cloud/wechat_endpoints";
 import { verifyManageSignature, type ManageCredentials } from "./cloud/manage_signature";
 import { standinSettings } from "./cloud/standin_settings";
 
@@ -100,6 +101,7 @@ export class CloudStandin {
     registerBreastPumpRecordEndpoints(this);
     registerFoodServerEndpoints(this);
     registerOpenFoodFactsEndpoints(this);
+    registerWechatEndpoints(this);
   }
 
   /** Base URL of the platform API, ending with "/". */

@@ -31,6 +31,7 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
     process.env[name] = cloud.manageUrl;
   }
   process.env.VITE_FOOD_BARCODE_OPEN_FOOD_FACTS_URL = cloud.url;
+  process.env.VITE_GAS_WECHAT_QR_IMAGE_ORIGIN = cloud.url;
   const vite: ViteDevServer = await createServer({
     configFile: resolve(root, "vite.config.ts"),
     root,

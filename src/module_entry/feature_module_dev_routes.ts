@@ -17,6 +17,10 @@ export function featureModuleDevPages(): OrvikRouteEntry[] {
       load: async () => ({ component: (await import("../brivon_feature_breast_pump/dev/breast_pump_link_playground_page")).BreastPumpLinkPlaygroundPage }),
     },
     {
+      name: "/dev/breast_pump_runtime",
+      load: async () => ({ component: (await import("../brivon_feature_breast_pump/dev/breast_pump_runtime_playground_page")).BreastPumpRuntimePlaygroundPage }),
+    },
+    {
       name: "/dev/wifi_config",
       load: async () => ({ component: (await import("../brivon_feature_core/dev/wifi_config_playground_page")).WifiConfigPlaygroundPage }),
     },

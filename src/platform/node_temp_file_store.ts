@@ -50,12 +50,13 @@ export function nodeTempFileStoreAt(root: string): OrvikTempFileStore {
       return {
         name,
         path,
-        async write(text) {
-          await handle.write(text, null, "utf8");
+        async write(data) {
+          if (typeof data === "string") await handle.write(data, null, "utf8");
+          else await handle.write(data);
         },
         async close() {
           await handle.close();
-          return { name, path, mimeType, blob: async () => openAsBlob(path, { type: mimeType }) };
+          return { name, path, mimeType, blob: async () => openAsBlob(path, { type: mimeType }), remove: () => rm(path, { force: true }) };
         },
         async abort() {
           await handle.close().catch(() => {});

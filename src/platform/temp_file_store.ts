@@ -13,12 +13,15 @@ export interface OrvikTempFile {
   readonly mimeType: string;
   /** The contents, backed by the file where the platform allows. */
   blob(): Promise<Blob>;
+  /** Deletes the file; nothing happens when it is gone already. */
+  remove(): Promise<void>;
 }
 
 export interface OrvikTempFileWriter {
   readonly name: string;
   readonly path: string;
-  write(text: string): Promise<void>;
+  /** A text is written as UTF-8, bytes as they are. */
+  write(data: string | Uint8Array): Promise<void>;
   /** Completes the file and hands it out. */
   close(): Promise<OrvikTempFile>;
   /** Closes after a failure; the partial file is removed. */
@@ -97,12 +100,21 @@ function memoryWriter(directory: string, fileName: string, mimeType: string): Or
   return {
     name,
     path,
-    async write(text) {
-      parts.push(new Blob([text]));
+    async write(data) {
+      parts.push(new Blob([data as BlobPart]));
     },
     async close() {
       const blob = new Blob(parts, { type: mimeType });
-      return { name, path, mimeType, blob: async () => blob };
+      parts.length = 0;
+      return {
+        name,
+        path,
+        mimeType,
+        blob: async () => blob,
+        async remove() {
+          takenNames.delete(`${directory}/${name}`);
+        },
+      };
     },
     async abort() {
       parts.length = 0;
@@ -183,7 +195,7 @@ export const webTempFileStore: OrvikTempFileStore = {
     return {
       name,
       path,
-      write: (text) => stream.write(text),
+      write: (data) => stream.write(data as FileSystemWriteChunkType),
       async close() {
         await stream.close();
         return {
@@ -193,6 +205,12 @@ export const webTempFileStore: OrvikTempFileStore = {
           async blob() {
             const file = await handle.getFile();
             return new File([file], name, { type: mimeType });
+          },
+          async remove() {
+            await dir.removeEntry(name).catch((e: unknown) => {
+              if (!isNotFound(e)) throw e;
+            });
+            takenNames.delete(`${directory}/${name}`);
           },
         };
       },

@@ -8,6 +8,7 @@
 //   ?pumpFeatures=ff01         the feature-support bytes in hex
 //   ?pumpSide=unset            the pumps report no configured side
 //   ?pumpProgressMs=3000       progress report interval while running (1000..5000)
+//   ?otherPump=1               one more pump nearby, of another model (PID 2), strongest signal
 import { createBreastPump, createBreastPumpPair, type SimBreastPump, type SimBreastPumpState } from "./sim_breast_pump";
 import type { SimulatedBlePlugin } from "./sim_ble_plugin";
 import type { SimScenarioParams } from "./sim_ble_scenario";
@@ -44,6 +45,7 @@ export function addScenarioPumps(plugin: SimulatedBlePlugin, params: SimScenario
     const pair = createBreastPumpPair({ left: pumpStateFromParams(params, "left"), right: pumpStateFromParams(params, "right") });
     added = [pair.left, pair.right];
   }
+  if (params.get("otherPump") !== null) added.push(createBreastPump({ mac: "C8:47:8C:00:8F:03", pid: 2, name: "Other Pump", advertising: { rssi: -35 } }));
   for (const p of added) plugin.add(p);
   return added;
 }

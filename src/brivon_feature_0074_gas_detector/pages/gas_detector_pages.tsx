@@ -1,6 +1,25 @@
-// Stand-ins until the gas detector screens land; each is wrapped in the detector's cursor colour.
+// The gas detector's pages, each inside the detector's text-field theme; stand-ins where a
+// screen is not built yet.
+import type { ComponentType } from "react";
+import type { OrvikPageContent, OrvikRoute } from "../../brivon_feature_core/navigation";
 import { orvikGasDetectorThemeColor } from "../../brivon_feature_core/widgets/orvik_colors";
 import { orvikPlaceholderPage } from "../../brivon_feature_core/widgets/orvik_placeholder_page";
+import { OrvikTextFieldTheme } from "../../brivon_feature_core/widgets/orvik_text_field_theme";
+import { WxFollowedUsersPage as WxFollowedUsersScreen } from "./wx_followed_users/wx_followed_users_page";
+import { WxPushPage as WxPushScreen } from "./wx_push/wx_push_page";
+
+/** A page inside the detector's cursor and selection colour. */
+function buildGasDetectorThemePage(name: string, Page: ComponentType<{ route: OrvikRoute }>): OrvikPageContent {
+  function GasDetectorThemePage({ route }: { route: OrvikRoute }) {
+    return (
+      <OrvikTextFieldTheme cursorColor={orvikGasDetectorThemeColor}>
+        <Page route={route} />
+      </OrvikTextFieldTheme>
+    );
+  }
+  GasDetectorThemePage.displayName = name;
+  return { component: GasDetectorThemePage };
+}
 
 const gasColor = () => orvikGasDetectorThemeColor;
 export const HomePage = orvikPlaceholderPage("HomePage", gasColor);
@@ -8,5 +27,5 @@ export { RecordPage } from "./record/record_page";
 export const SettingPage = orvikPlaceholderPage("SettingPage", gasColor);
 export const DataExportPage = orvikPlaceholderPage("DataExportPage", gasColor);
 export const AlarmSettingPage = orvikPlaceholderPage("AlarmSettingPage", gasColor);
-export const WxPushPage = orvikPlaceholderPage("WxPushPage", gasColor);
-export const WxFollowedUsersPage = orvikPlaceholderPage("WxFollowedUsersPage", gasColor);
+export const WxPushPage = buildGasDetectorThemePage("WxPushPage", WxPushScreen);
+export const WxFollowedUsersPage = buildGasDetectorThemePage("WxFollowedUsersPage", WxFollowedUsersScreen);

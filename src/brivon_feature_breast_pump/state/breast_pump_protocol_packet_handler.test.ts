@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { carries, createBreastPumpPair, pumpFaults, type SimBreastPump, tlv } from "../../../devhost/src/sim/sim_breast_pump";
-import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../../brivon_feature_core/ble/testing/ble_test_world";
-import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
+import { pumpFaults, type SimBreastPump, tlv } from "../../../devhost/src/sim/sim_breast_pump";
+import type { BleTestWorld } from "../../brivon_feature_core/ble/testing/ble_test_world";
+import { pumpPairTestWorld, type PumpPairTestWorld } from "./testing/pump_pair_test_world";
 import { hexLog } from "../../brivon_feature_core/ble/orvik_ble_device_log";
-import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvik_device_log_service";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import { BreastPumpA7Protocol as P, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import {
@@ -15,6 +14,7 @@ import {
 const one = (bytes: number[]) => P.parseResponses(bytes)![0];
 
 describe("packet handler on the simulated pumps", () => {
+  let world: PumpPairTestWorld;
   let w: BleTestWorld;
   let left: SimBreastPump;
   let right: SimBreastPump;
@@ -25,12 +25,9 @@ describe("packet handler on the simulated pumps", () => {
 
   beforeEach(async () => {
     vi.useFakeTimers();
-    installMemoryDeviceLog();
-    w = bleTestWorld();
-    const pair = createBreastPumpPair();
-    left = w.sim.add(pair.left) as SimBreastPump;
-    right = w.sim.add(pair.right) as SimBreastPump;
-    const manager = new OrvikBleManager(w.adapter);
+    world = pumpPairTestWorld();
+    ({ w, left, right } = world);
+    const manager = world.manager;
     tracker = new BreastPumpProtocolOperationTracker();
     ready.clear();
     applied.length = 0;
@@ -52,16 +49,11 @@ describe("packet handler on the simulated pumps", () => {
     });
     handler.ensureSubscribed();
     handler.ensureSubscribed();
-    void w.sim.connect(left.remoteId, 15_000);
-    void w.sim.connect(right.remoteId, 15_000);
-    await vi.advanceTimersByTimeAsync(500);
+    await world.connect();
   });
   afterEach(() => {
     handler.dispose();
-    left.dispose();
-    right.dispose();
-    w.sim.dispose();
-    OrvikDeviceLogService.setInstanceForTesting(null);
+    world.close();
     vi.useRealTimers();
   });
 

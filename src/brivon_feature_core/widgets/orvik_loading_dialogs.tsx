@@ -1,4 +1,4 @@
-import { orvikNavigator } from "../navigation";
+import { orvikNavigator, type OrvikRoute } from "../navigation";
 import { argbToCss } from "./orvik_colors";
 import { OrvikSpinner } from "./orvik_spinner";
 import { orvikFontFamily } from "./orvik_text_style";
@@ -32,9 +32,13 @@ export function showLoadingWithText(text: string, opts: { barrierDismissible?: b
   );
 }
 
-/** A modal spinner card that neither barrier taps nor the back action close; the caller pops it. */
-export function showLoadingNoText(color: number): void {
-  void orvikNavigator().showDialog(
+/**
+ * A modal spinner card that neither barrier taps nor the back action close. Answers a close
+ * function that removes this card only (a dialog opened over it stays); callers may also pop it.
+ */
+export function showLoadingNoText(color: number): () => void {
+  const nav = orvikNavigator();
+  void nav.showDialog(
     () => (
       <div
         data-testid="OrvikLoadingNoText"
@@ -45,4 +49,6 @@ export function showLoadingNoText(color: number): void {
     ),
     { barrierColor: "transparent", barrierDismissible: false, canPop: false, name: "/loading" },
   );
+  const shown: OrvikRoute | undefined = nav.current; // the route is added synchronously
+  return () => void (shown && nav.removeRoute(shown));
 }

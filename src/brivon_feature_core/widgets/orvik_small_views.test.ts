@@ -83,6 +83,18 @@ describe("loading dialogs", () => {
     expect(n.isDialogOpen).toBe(false);
   });
 
+  it("close the spinner alone through its close function, leaving a dialog opened over it", async () => {
+    const n = await nav();
+    const close = showLoadingNoText(0xff4c68f1);
+    const alarm = n.showDialog(() => null, { name: "/alarm" });
+    close();
+    close(); // a second call finds nothing to close
+    expect(n.current?.name).toBe("/alarm");
+    n.pop();
+    await alarm;
+    expect(n.isDialogOpen).toBe(false);
+  });
+
   it("let the text dialog close by barrier and back only when asked to", async () => {
     const n = await nav();
     void showLoadingWithText("IdentificationProgress");

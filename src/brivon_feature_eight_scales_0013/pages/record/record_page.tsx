@@ -1,5 +1,8 @@
-// Stand-in until the record screen lands; the cursor takes the scale's colour when built.
-import { orvikPlaceholderPage } from "../../../brivon_feature_core/widgets/orvik_placeholder_page";
-import { EightScalesThemeConfig } from "../../config/eight_scales_theme_config";
+// The scale's record screen on both of its routes.
+import { bodyFatRecordPage } from "../../../brivon_feature_core/body_fat/screen/body_fat_record_screen";
+import { PublicSelectDateDialog } from "../../widgets/public_select_date_dialog";
+import { recordDateDialog, RecordLogic } from "./record_logic";
 
-export const RecordPage = orvikPlaceholderPage("EightScalesRecordPage", () => EightScalesThemeConfig.themeColor);
+recordDateDialog.set(PublicSelectDateDialog.show);
+
+export const RecordPage = bodyFatRecordPage((route) => RecordLogic.resolve(route), "EightScalesRecordPage", false);

@@ -82,7 +82,7 @@ function world(options: { cameras?: CameraDescription[]; failOpen?: boolean; gra
   const logic = new BarcodeCameraLogic(deps, {
     controller,
     initialCameraLensDirection: "back",
-    onImage: (input) => void images.push(input.kind === "bytes" ? input.bytes[0] : -1),
+    onImage: (input) => void images.push(input.kind === "frame" ? input.image.planes[0].bytes[0] : -1),
     onPause: () => calls.push("onPause"),
     onPermissionDenied: () => calls.push("denied"),
   });

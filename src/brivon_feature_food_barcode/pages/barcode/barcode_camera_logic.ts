@@ -9,7 +9,6 @@ import { action, makeObservable, observable } from "mobx";
 import { AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
 import type { CameraDescription, CameraHandle, CameraImage, CameraLensDirection, CameraPort, DeviceOrientation } from "../../../platform/camera_port";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
-import { Nv21Converter } from "../../utils/extensions/nv21_converter";
 import type { BarcodeInputImage } from "./barcode_recognizer";
 import type { InputImageRotation } from "./coordinates_translator";
 
@@ -236,8 +235,8 @@ export class BarcodeCameraLogic {
     const rotation = inputRotation(camera, degrees);
     if (rotation === null) return null;
     if (image.format !== "yuv420" || image.planes.length < 3) return null;
-    const bytes = Nv21Converter.getNv21Uint8List(image);
-    return { kind: "bytes", bytes, metadata: { size: { width: image.width, height: image.height }, rotation, format: "nv21", bytesPerRow: image.width } };
+    // The NV21 bytes are made from the planes in the recogniser's worker, off the UI thread.
+    return { kind: "frame", image, metadata: { size: { width: image.width, height: image.height }, rotation, format: "nv21", bytesPerRow: image.width } };
   }
 
   _rebuild(): void {

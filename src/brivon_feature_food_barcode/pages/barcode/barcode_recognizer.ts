@@ -2,18 +2,35 @@
 // frame, so the UI thread stays free. One picture at a time; the screen drops frames that come
 // while one is being read.
 import type { InputImageRotation } from "./coordinates_translator";
+import type { CameraImage } from "../../../platform/camera_port";
 import type { RecognizedBarcode } from "./barcode_types";
+import { cacheFileStore } from "../../../platform/cache_file_store";
 
-/** A camera frame as NV21 bytes with its metadata, or a picture file. */
+export interface BarcodeInputMetadata {
+  size: { width: number; height: number };
+  rotation: InputImageRotation;
+  format: "nv21";
+  bytesPerRow: number;
+}
+
+/**
+ * What the recogniser reads: NV21 bytes with their metadata; a camera frame whose planes become
+ * those NV21 bytes in the recogniser's worker (so the UI thread does no per-pixel work); or a
+ * picture file.
+ */
 export type BarcodeInputImage =
-  | { kind: "bytes"; bytes: Uint8Array; metadata: { size: { width: number; height: number }; rotation: InputImageRotation; format: "nv21"; bytesPerRow: number } }
+  | { kind: "bytes"; bytes: Uint8Array; metadata: BarcodeInputMetadata }
+  | { kind: "frame"; image: CameraImage; metadata: BarcodeInputMetadata }
   | { kind: "file"; path: string };
 
 export interface RecognizerRequest {
   id: number;
-  luma: ArrayBuffer;
+  /** A frame's luma; or `frame`, a camera frame's planes; or `blob`, a picture file. */
+  luma?: ArrayBuffer;
   width: number;
   height: number;
+  frame?: CameraImage;
+  blob?: Blob;
 }
 
 export interface RecognizerReply {
@@ -27,8 +44,8 @@ export interface BarcodeScanner {
   close(): void;
 }
 
-/** Reads the picture files of the gallery flow; installed by it. */
-export type PictureFileReader = (path: string) => Promise<{ luma: Uint8Array; width: number; height: number }>;
+/** Reads a picture file of the module's cache by its path. */
+export type PictureFileReader = (path: string) => Promise<Blob>;
 
 export class WorkerBarcodeScanner implements BarcodeScanner {
   private _worker: Worker | null = null;
@@ -37,26 +54,35 @@ export class WorkerBarcodeScanner implements BarcodeScanner {
 
   constructor(
     private readonly _createWorker: () => Worker = () => new Worker(new URL("./barcode_recognizer_worker.ts", import.meta.url), { type: "module", name: "BarcodeRecognizer" }),
-    private readonly _readPicture: PictureFileReader | null = null,
+    private readonly _readPicture: PictureFileReader = (path) => cacheFileStore().read(path),
   ) {}
 
+  /** Reads the codes of a frame or picture file. A frame's bytes are moved to the worker: read each frame once. */
   async processImage(input: BarcodeInputImage): Promise<RecognizedBarcode[]> {
     if (input.kind === "file") {
-      if (!this._readPicture) throw new Error("No picture reader");
-      const picture = await this._readPicture(input.path);
-      return this._read(picture.luma.slice(), picture.width, picture.height);
+      const blob = await this._readPicture(input.path);
+      return this._post({ id: 0, width: 0, height: 0, blob }, []);
+    }
+    if (input.kind === "frame") {
+      const buffers = new Set<ArrayBuffer>();
+      for (const plane of input.image.planes) if (plane.bytes.buffer instanceof ArrayBuffer) buffers.add(plane.bytes.buffer);
+      return this._post({ id: 0, width: input.image.width, height: input.image.height, frame: input.image }, [...buffers]);
     }
     const { width, height } = input.metadata.size;
-    // NV21 begins with the W × H luma bytes (bytes per row = width).
-    return this._read(input.bytes.slice(0, width * height), width, height);
+    // NV21 begins with the W × H luma bytes (bytes per row = width). A frame's own buffer is
+    // handed over whole (the frame is read once), anything else as a copy of its luma.
+    const bytes = input.bytes;
+    const whole = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength && bytes.buffer instanceof ArrayBuffer;
+    const luma = whole ? bytes : bytes.slice(0, width * height);
+    return this._post({ id: 0, luma: luma.buffer as ArrayBuffer, width, height }, [luma.buffer as ArrayBuffer]);
   }
 
-  private _read(luma: Uint8Array, width: number, height: number): Promise<RecognizedBarcode[]> {
+  private _post(request: RecognizerRequest, transfer: Transferable[]): Promise<RecognizedBarcode[]> {
     const worker = this._ensureWorker();
     const id = this._nextId++;
     return new Promise((resolve, reject) => {
       this._pending.set(id, { resolve, reject });
-      worker.postMessage({ id, luma: luma.buffer as ArrayBuffer, width, height } satisfies RecognizerRequest, [luma.buffer as ArrayBuffer]);
+      worker.postMessage({ ...request, id } satisfies RecognizerRequest, transfer);
     });
   }
 

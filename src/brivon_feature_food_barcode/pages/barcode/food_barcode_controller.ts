@@ -66,6 +66,7 @@ export class FoodBarcodeController {
       changeShowBarcodesButton: action,
       setPickingImage: action,
       setRecognized: action,
+      showPicture: action,
     });
   }
 
@@ -86,6 +87,13 @@ export class FoodBarcodeController {
   setRecognized(barcodes: readonly RecognizedBarcode[], overlay: ReactNode | null): void {
     this.customPaint = overlay;
     this.barcodes = barcodes;
+  }
+
+  /** A gallery picture and the codes found in it; `imageSize` is the size the codes' boxes refer to (null: the picture's own). */
+  showPicture(input: BarcodeImageInput, barcodes: readonly RecognizedBarcode[], imageSize: { width: number; height: number } | null): void {
+    this.inputImage = input;
+    this.barcodes = barcodes;
+    this.imageSize = imageSize;
   }
 
   /** Back to the live camera: the gallery picture's file is deleted and every code forgotten. */

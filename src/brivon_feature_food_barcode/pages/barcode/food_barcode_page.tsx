@@ -18,6 +18,10 @@ import { FoodBarcodePageLogic, type FoodBarcodePageDeps } from "./food_barcode_p
 import { BarcodePictureOverlay } from "./widgets/barcode_picture_overlay";
 import { showFoodAiNoWifi, showFoodBarcodeNoResult } from "./widgets/food_barcode_sheets";
 import { ScanAnimation } from "./widgets/scan_animation";
+import { FoodBarcodeController } from "./food_barcode_controller";
+import { galleryFlowFor } from "./gallery/food_barcode_gallery_wiring";
+import { cacheFileStore } from "../../../platform/cache_file_store";
+import { logD } from "../../../brivon_feature_core/utils/log_util";
 
 const systemUi: SystemUiOverlayStyle = {
   statusBarColor: 0x00000000,
@@ -48,8 +52,15 @@ export const defaultFoodBarcodePageDeps: FoodBarcodePageDeps = {
 export const foodBarcodePageWiring: { deps: Partial<FoodBarcodePageDeps> } = { deps: {} };
 
 const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route: OrvikRoute }) {
-  const [logic] = useState(() => new FoodBarcodePageLogic({ ...defaultFoodBarcodePageDeps, ...foodBarcodePageWiring.deps }));
+  const [{ logic, gallery }] = useState(() => {
+    const controller = new FoodBarcodeController({ deleteImageFile: (path) => void cacheFileStore().delete(path).catch(() => {}) });
+    let flow: ReturnType<typeof galleryFlowFor> | null = null;
+    const logic = new FoodBarcodePageLogic({ controller, pickImage: () => flow?.pickImage() ?? Promise.resolve(), ...defaultFoodBarcodePageDeps, ...foodBarcodePageWiring.deps });
+    flow = galleryFlowFor(logic);
+    return { logic, gallery: flow };
+  });
   useEffect(() => {
+    void gallery.clearCache();
     void logic.loadImage();
     const frame = requestAnimationFrame(() => logic.afterFirstFrame());
     // The back action leaves the whole module view, through the camera's stop.
@@ -60,15 +71,28 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
     return () => {
       cancelAnimationFrame(frame);
       route.willPop = null;
+      gallery.dispose();
       logic.dispose();
     };
-  }, [logic, route]);
+  }, [logic, gallery, route]);
+  const [naturalSize, setNaturalSize] = useState<{ width: number; height: number } | null>(null);
 
   const c = logic.controller;
   const several = c.barcodes.length >= 2;
   let main;
   if (c.isPickingImage && !c.inputImage) main = <div style={{ position: "absolute", inset: 0 }} />;
-  else if (c.inputImage) main = <GalleryPicture path={c.inputImage.path} onDrawn={() => c.changeShowBarcodesButton(true)} />;
+  else if (c.inputImage)
+    main = (
+      <GalleryPicture
+        path={c.inputImage.path}
+        onDrawn={(size) => {
+          logD(`loading image success: ${c.barcodes.length}`);
+          setNaturalSize(size);
+          c.changeShowBarcodesButton(true);
+        }}
+        onError={() => logic._reset()}
+      />
+    );
   else
     main = (
       <BarcodeCameraView
@@ -105,7 +129,9 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
           </div>
         </div>
       </div>
-      {c.inputImage && c.isImageShow && <BarcodePictureOverlay barcodes={c.barcodes} pictureSize={c.imageSize} onTap={(code) => void logic._resolveBarcode(code)} />}
+      {c.inputImage && c.isImageShow && (
+        <BarcodePictureOverlay barcodes={c.barcodes} pictureSize={c.imageSize ?? naturalSize} onTap={(code) => void logic._resolveBarcode(code)} />
+      )}
       <div style={{ position: "absolute", top: 0, left: 0, right: 0, paddingTop: "env(safe-area-inset-top)" }}>
         <OrvikAppBar
           backgroundColor={0x00000000}
@@ -135,14 +161,38 @@ function CloseIcon({ onTap }: { onTap: () => void }) {
   );
 }
 
-/** A gallery picture fitted and centred; `onDrawn` once it is on screen. */
-function GalleryPicture({ path, onDrawn }: { path: string; onDrawn: () => void }) {
+/** A gallery picture of the module's cache, fitted and centred; `onDrawn` after the frame that shows it. */
+function GalleryPicture({ path, onDrawn, onError }: { path: string; onDrawn: (size: { width: number; height: number }) => void; onError: () => void }) {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let objectUrl: string | null = null;
+    let live = true;
+    logD("_displayInputImage: file");
+    cacheFileStore()
+      .read(path)
+      .then((blob) => {
+        if (!live) return;
+        objectUrl = URL.createObjectURL(blob);
+        setUrl(objectUrl);
+      })
+      .catch(() => live && onError());
+    return () => {
+      live = false;
+      if (objectUrl) URL.revokeObjectURL(objectUrl);
+    };
+  }, [path]);
+  if (!url) return null;
   return (
     <img
       data-testid="FoodBarcodeGalleryPicture"
-      src={path}
+      src={url}
       alt=""
-      onLoad={onDrawn}
+      onLoad={(e) => {
+        const img = e.currentTarget;
+        const size = { width: img.naturalWidth, height: img.naturalHeight };
+        requestAnimationFrame(() => onDrawn(size));
+      }}
+      onError={onError}
       style={{ position: "absolute", inset: 0, width: "100%", height: "100%", objectFit: "contain" }}
     />
   );

@@ -85,7 +85,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
       if (barcodes.length === 0 || !this._mounted || !flags.canProcess) return;
       logD(`inputImage: ${input.kind}`);
       const overlay =
-        input.kind === "bytes"
+        input.kind !== "file"
           ? createElement(BarcodePainterWidget, {
               painter: new BarcodeDetectorPainter(barcodes, input.metadata.size, input.metadata.rotation, "back"),
               arrowImage: this._arrowImage,

@@ -6,6 +6,9 @@ import type { RecognizedBarcode } from "./barcode_types";
 
 let prepared: Promise<unknown> | null = null;
 
+/** Every readable format, the thorough search, a few codes per picture at most. */
+export const READER_OPTIONS = { formats: [], tryHarder: true, maxNumberOfSymbols: 16 };
+
 /** Loads the reader with the given overrides once; later calls answer the same load. */
 export function prepareBarcodeReader(overrides: ZXingModuleOverrides): Promise<unknown> {
   return (prepared ??= prepareZXingModule({ overrides, fireImmediately: true }));
@@ -22,7 +25,7 @@ export async function readBarcodesFromLuma(luma: Uint8Array, width: number, heig
     const y = luma[i];
     words[i] = 0xff000000 | (y << 16) | (y << 8) | y;
   }
-  const results = await readBarcodes({ width, height, data: pixels, colorSpace: "srgb" } as ImageData, { formats: [], tryHarder: true, maxNumberOfSymbols: 16 });
+  const results = await readBarcodes({ width, height, data: pixels, colorSpace: "srgb" } as ImageData, READER_OPTIONS);
   return results.filter((r) => r.isValid).map(toRecognizedBarcode);
 }
 

@@ -1,0 +1,106 @@
+// The eight-electrode record screen in headless Chromium over a host file of 10,000
+// measurements in 5 years: the time from opening the route to the first painted chart beside
+// the controller's own load time of the same run, and the longest main-thread task while the
+// date picker scrolls from today back to the first month.
+import type { Page } from "playwright-core";
+import { rendererMainTasks } from "./renderer_tasks";
+import { buildHostDatabaseWith } from "../devhost/host_databases/build_host_databases";
+import { insertBodyFatRows, measurementRow, type BodyFatSampleRow } from "../devhost/host_databases/sample_body_fat_history";
+import { BODY_FAT_SAMPLE_USERS } from "../devhost/host_databases/sample_body_fat_users";
+import { startDevhost } from "../devhost/server/start_devhost";
+import { launchBrowser } from "../e2e/harness";
+
+const COUNT = 10_000;
+
+function hostFile(): Uint8Array {
+  const end = new Date();
+  const span = 5 * 365 * 86_400_000;
+  const rows: BodyFatSampleRow[] = [];
+  for (let i = 0; i < COUNT; i++) {
+    const at = end.getTime() - span + Math.floor((i * span) / COUNT);
+    // Sparse months: every seventh month stays empty.
+    if (new Date(at).getMonth() % 7 === 3) continue;
+    rows.push(measurementRow(BODY_FAT_SAMPLE_USERS.user, 30001, at, 70 + ((i * 37) % 50) / 10, i, true));
+  }
+  return buildHostDatabaseWith((db) => insertBodyFatRows(db, "EIGHT_BODY_FAT_RECORD", rows));
+}
+
+/** Restarts the module on the route and answers the ms until the chart's canvas has its spots, after a frame. */
+function timeToFirstChart(page: Page, route: string): Promise<[number, number]> {
+  // A text script: the page runs it as written.
+  return page.evaluate(`new Promise((resolve) => {
+    const started = performance.now();
+    let header = null;
+    window.brivonDevhost.restartModule(${JSON.stringify(route)});
+    const poll = () => {
+      const frame = document.querySelector('[data-testid="ModuleFrame"]');
+      const doc = frame && frame.contentDocument;
+      if (header === null && doc && doc.querySelector('[data-testid="RecordHeader"]')) header = performance.now() - started;
+      const plot = doc && doc.querySelector('[data-testid="BodyFatRecentChartPlot"]');
+      if (plot && (plot.getAttribute("data-spot-xs") || "") !== "") requestAnimationFrame(() => resolve([performance.now() - started, header]));
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })`) as Promise<[number, number]>;
+}
+
+export default async function run(): Promise<void> {
+  const file = Buffer.from(hostFile());
+  const devhost = await startDevhost({ port: 0, quiet: true });
+  const browser = await launchBrowser();
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await page.route("**/__devhost/host_databases/orvik.db", (route) => route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }));
+    const loads: number[] = [];
+    page.on("console", (m) => {
+      const match = /reloadFromDb applied total=(\d+)ms/.exec(m.text());
+      if (match) loads.push(Number(match[1]));
+    });
+    await page.goto(`${devhost.url}?route=/eight_scales_0013/main&locale=en_US`);
+    await page.frameLocator('[data-testid="ModuleFrame"]').getByTestId("RecordContent").waitFor({ timeout: 60_000 });
+    const paints: number[] = [];
+    const headers: number[] = [];
+    const controller: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      loads.length = 0;
+      const [paint, header] = await timeToFirstChart(page, "/eight_scales_0013/main");
+      paints.push(paint);
+      headers.push(header);
+      await page.waitForTimeout(300);
+      controller.push(loads[0] ?? NaN);
+    }
+    const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+    console.log(
+      `${COUNT} measurements (5 years, sparse months): first painted chart ${med(paints).toFixed(0)} ms after opening the route; ` +
+        `controller load ${med(controller).toFixed(0)} ms (baseline): ×${(med(paints) / med(controller)).toFixed(2)}; target ≤ 1.5×`,
+    );
+    console.log(`  of which the module's start until the screen's header stands: ${med(headers).toFixed(0)} ms (the frame restarts with the route)`);
+    const frame = page.frameLocator('[data-testid="ModuleFrame"]');
+    await frame.getByTestId("RecordDateRow").click();
+    await frame.getByTestId("PublicSelectDateDialog").waitFor();
+    await page.waitForTimeout(300);
+    const cdp = await page.context().newCDPSession(page);
+    let months = 0;
+    let jumps = 0;
+    const longest = Math.max(0, ...(await rendererMainTasks(cdp, async () => {
+      for (let i = 0; i < 200; i++) {
+        const before = await frame.getByTestId("DatePickerMonth").count();
+        // Scroll towards the top in steps, as a finger would.
+        const probe = frame.locator('[data-testid="DatePickerMonth"]').first().locator('[data-testid="DatePickerDay"]').first();
+        const key = await probe.getAttribute("data-day");
+        await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollBy(0, -400));
+        await page.waitForTimeout(60);
+        const after = await frame.getByTestId("DatePickerMonth").count();
+        const scrollTop = await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollTop);
+        void key;
+        months = after;
+        if (after === before && scrollTop === 0) jumps++;
+        if (jumps > 2) break;
+      }
+    })));
+    console.log(`date picker scrolled back to the first month (${months} months): longest main-thread task ${longest.toFixed(1)} ms; target ≤ 50 ms`);
+  } finally {
+    await browser.close();
+    await devhost.close();
+  }
+}

@@ -1,0 +1,51 @@
+import { describe, expect, it } from "vitest";
+import { openDevhost } from "./harness";
+
+describe("automatic pairing in the dev host", () => {
+  it("offers the second pump of the product, and pairs and connects it only once confirmed; a pump of another model is never offered", async () => {
+    const dh = await openDevhost("/dev/breast_pump_runtime", {
+      pumps: "pair",
+      otherPump: "1",
+      device: "breast_pump",
+      deviceId: "951",
+      locale: "en_US",
+      "perm.bluetoothScan": "granted",
+      "perm.bluetoothConnect": "granted",
+      "perm.bluetoothAdvertise": "granted",
+    });
+    try {
+      const m = dh.module;
+      await m.getByTestId("BreastPumpRuntimePlaygroundPage").waitFor();
+      const main = m.getByTestId("RuntimePump-C8478C008F01");
+      await expect.poll(() => main.getByTestId("RuntimeReady").textContent(), { timeout: 40_000 }).toBe("true");
+      const offer = m.getByTestId("PairOffer");
+      await offer.waitFor({ timeout: 30_000 });
+      expect(await offer.getByTestId("PairOfferMac").textContent()).toBe("C8:47:8C:00:8F:02");
+      expect(await m.getByTestId("RuntimeRelated").textContent()).toBe("-");
+      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/breast_pump_pair_offer.png" });
+
+      // Nothing stored or connected before the answer.
+      const connected = async () => dh.page.evaluate(() => (window as unknown as { brivonSimPumps: { mac: string; connected: boolean }[] }).brivonSimPumps.map((p) => [p.mac, p.connected]));
+      expect(await connected()).toEqual([
+        ["C8:47:8C:00:8F:01", true],
+        ["C8:47:8C:00:8F:02", false],
+        ["C8:47:8C:00:8F:03", false],
+      ]);
+
+      await offer.getByTestId("PairOfferConfirm").click();
+      await expect.poll(() => m.getByTestId("RuntimeRelated").textContent(), { timeout: 10_000 }).toBe("C8:47:8C:00:8F:02");
+      const right = m.getByTestId("RuntimePump-C8478C008F02");
+      await expect.poll(() => right.getByTestId("RuntimeReady").textContent(), { timeout: 40_000 }).toBe("true");
+      expect(await m.getByTestId("RuntimeConnectionMode").textContent()).toBe("dualBle");
+      expect(await m.getByTestId("PairOffer").count()).toBe(0);
+      expect(await connected()).toEqual([
+        ["C8:47:8C:00:8F:01", true],
+        ["C8:47:8C:00:8F:02", true],
+        ["C8:47:8C:00:8F:03", false],
+      ]);
+      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/breast_pump_paired.png" });
+    } finally {
+      await dh.close();
+    }
+  });
+});

@@ -1,0 +1,177 @@
+// The gas detector's WeChat push and followed-users screens against the cloud stand-in, in a
+// Chinese locale, opened directly on their routes.
+import { execFileSync } from "node:child_process";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { inject } from "vitest";
+import { findZbarimg } from "../scripts/ensure_deps_lib.mjs";
+import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+
+const THEME_RGB = "rgb(76, 104, 241)";
+let open: DevhostPage | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+  await control({ switches: null });
+});
+
+interface StandinState {
+  followers: { id: number; nickName: string | null; subscribeStatus: number }[];
+  tickets: Record<string, string>;
+  requests: { op: string; query: Record<string, string> }[];
+}
+
+async function control(body: Record<string, unknown>): Promise<StandinState> {
+  const reply = await fetch(`${inject("cloudUrl")}__standin/wechat`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  return ((await reply.json()) as { data: StandinState }).data;
+}
+
+const qrRequests = async (deviceId: number) => (await control({})).requests.filter((r) => r.op === "qr" && r.query.deviceId === String(deviceId));
+
+async function openScreen(route: string, deviceId: number): Promise<DevhostPage> {
+  open = await openDevhost(route, { locale: "zh_CN", deviceId: String(deviceId) });
+  return open;
+}
+
+/** Screens load over the stand-in; a second is too short for the first compile of a page. */
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
+
+function pngSize(bytes: Uint8Array): { width: number; height: number } {
+  const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  return { width: v.getUint32(16), height: v.getUint32(20) };
+}
+
+describe("WeChat push screen", () => {
+  it("shows the QR code, serves a second opening from the cache with a controller of its own, and shares a card that decodes to the ticket's address", async () => {
+    const dh = await openScreen("/gas_detector/wx_push", 9101);
+    const m = dh.module;
+    await m.getByTestId("WxQrBadge").waitFor();
+    expect(await m.getByTestId("WxPushDeviceName").textContent()).not.toBe("");
+    expect(await qrRequests(9101)).toHaveLength(1);
+
+    const frame = await moduleFrame(dh);
+    const sameController = await inModule<boolean>(
+      frame,
+      "/src/brivon_feature_core/navigation/index.ts",
+      `const logicMod = await import("/src/brivon_feature_0074_gas_detector/pages/wx_push/wx_push_logic.ts");
+       const nav = m.orvikNavigator();
+       const first = nav.deps.find(logicMod.WxPushLogic);
+       void nav.push("/gas_detector/wx_push");
+       await new Promise((r) => setTimeout(r, 600));
+       return nav.deps.find(logicMod.WxPushLogic) === first;`,
+    );
+    expect(sameController).toBe(false);
+    await poll(() => m.getByTestId("WxQrBadge").count()).toBe(2);
+    expect(await qrRequests(9101)).toHaveLength(1); // the cached address served the second page
+
+    await m.getByTestId("WxShareButton").last().click();
+    const shared = dh.page.getByTestId("SharedFile");
+    await shared.first().waitFor({ timeout: 20_000 });
+    expect(await shared.first().getAttribute("data-mime")).toBe("image/png");
+    expect(await shared.first().getAttribute("data-name")).toMatch(/^wx_push_share_\d+\.png$/);
+    const bytes = new Uint8Array(
+      await dh.page.evaluate(() => {
+        const sim = (window as unknown as { brivonDevhostShares: { shares: { files: { bytes: Uint8Array }[] }[] } }).brivonDevhostShares;
+        return [...sim.shares[0]!.files[0]!.bytes];
+      }),
+    );
+    // One-line name in a 44-high header, one line of tips, and the expiry line: H = 436.6 units.
+    expect(pngSize(bytes)).toEqual({ width: 1224, height: Math.round((436.6 + 48) * 3) });
+    const tickets = Object.values((await control({})).tickets);
+    const zbarimg = findZbarimg();
+    if (!zbarimg) {
+      console.warn("zbarimg not found (Debian package zbar-tools): the shared card's QR code is not decoded");
+      return;
+    }
+    const dir = mkdtempSync(join(tmpdir(), "wx-card-"));
+    try {
+      writeFileSync(join(dir, "card.png"), bytes);
+      const decoded = execFileSync(zbarimg, ["--quiet", "--raw", "-Sqrcode.enable", join(dir, "card.png")], { encoding: "utf8" }).trim();
+      expect(tickets).toContain(decoded);
+    } finally {
+      rmSync(join(dir), { recursive: true, force: true });
+    }
+    // The card's file left the temporary directory once the sheet returned.
+    const left = await inModule<number>(
+      frame,
+      "/src/platform/temp_file_store.ts",
+      `try { const root = await navigator.storage.getDirectory(); const tmp = await root.getDirectoryHandle("tmp"); const dir = await tmp.getDirectoryHandle("wx_push");
+         let n = 0; for await (const _ of dir.keys()) n++; return n; } catch { return 0; }`,
+    );
+    expect(left).toBe(0);
+  });
+
+  it("shows the failed state after WeChat's error on all three attempts, and a tap on it loads the code", async () => {
+    await control({ switches: { errcode40001: true, ops: ["qr"], times: 3 } });
+    const dh = await openScreen("/gas_detector/wx_push", 9102);
+    const m = dh.module;
+    const placeholder = m.getByTestId("WxQrPlaceholder");
+    await poll(() => placeholder.textContent()).toBe("二维码加载失败");
+    expect(await m.getByTestId("OrvikToast").textContent()).toBe("二维码加载失败");
+    expect(await qrRequests(9102)).toHaveLength(3);
+    await placeholder.click();
+    await m.getByTestId("WxQrBadge").waitFor();
+    expect(await qrRequests(9102)).toHaveLength(4);
+  });
+
+  it("shows the server's message when the platform refuses the ticket", async () => {
+    await control({ switches: { failCode: 40010, failMessage: "设备未绑定公众号", ops: ["qr"] } });
+    const dh = await openScreen("/gas_detector/wx_push", 9103);
+    await poll(() => dh.module.getByTestId("OrvikToast").first().textContent()).toBe("设备未绑定公众号");
+    expect(await dh.module.getByTestId("WxQrPlaceholder").textContent()).toBe("二维码加载失败");
+  });
+});
+
+describe("Followed users screen", () => {
+  it("lists followers with their fallback names, renames one and deletes one after confirmation", async () => {
+    await control({
+      deviceId: 9201,
+      followers: [
+        { id: 92011, wechatOpenId: "oWx3f0aB91Lc7TqZp2", nickName: "  外婆 " },
+        { id: 92012, wechatOpenId: "oWx3f0Kd8Hn2Rw5Yx6", nickName: null },
+        { id: 92013, wechatOpenId: "o42", nickName: "   " },
+      ],
+    });
+    const dh = await openScreen("/gas_detector/wx_followed_users", 9201);
+    const m = dh.module;
+    const names = m.getByTestId("FollowedUserName");
+    await poll(() => names.allTextContents()).toEqual(["外婆", "用户Rw5Yx6", "用户3"]);
+
+    await m.getByTestId("FollowedUserEdit").nth(1).click();
+    const field = m.getByTestId("OrvikInputDialogField");
+    expect(await field.inputValue()).toBe("用户Rw5Yx6");
+    expect(await field.evaluate((el) => getComputedStyle(el).caretColor)).toBe(THEME_RGB);
+    await field.fill(" 舅舅 ");
+    await m.getByTestId("OrvikCommonDialogOk").click();
+    await poll(() => names.allTextContents()).toEqual(["外婆", "舅舅", "用户3"]);
+    expect((await control({ deviceId: 9201 })).followers.find((f) => f.id === 92012)?.nickName).toBe("舅舅");
+
+    await m.getByTestId("FollowedUserDelete").first().click();
+    await m.getByTestId("PublicHintConfirm").click();
+    await poll(() => names.allTextContents()).toEqual(["舅舅", "用户3"]);
+    expect((await control({ deviceId: 9201 })).followers.find((f) => f.id === 92011)?.subscribeStatus).toBe(0);
+    await poll(() => m.getByTestId("OrvikLoadingNoText").count()).toBe(0);
+  });
+
+  it("keeps the row and shows the server's message when a delete fails", async () => {
+    await control({ deviceId: 9202, followers: [{ id: 92021, wechatOpenId: "oAAAAAAAAAAAA", nickName: "阿姨" }] });
+    const dh = await openScreen("/gas_detector/wx_followed_users", 9202);
+    const m = dh.module;
+    await m.getByTestId("FollowedUserTile").waitFor();
+    await control({ switches: { failCode: 40011, failMessage: "无权删除该关注者", ops: ["update"] } });
+    await m.getByTestId("FollowedUserDelete").click();
+    await m.getByTestId("PublicHintConfirm").click();
+    await poll(() => m.getByTestId("OrvikToast").first().textContent()).toBe("无权删除该关注者");
+    expect(await m.getByTestId("FollowedUserName").allTextContents()).toEqual(["阿姨"]);
+  });
+
+  it("shows a text field of a feature page in the detector's colour", async () => {
+    const dh = await openDevhost("/gas_detector/setting", { locale: "zh_CN" });
+    open = dh;
+    const input = dh.module.getByTestId("PlaceholderInput");
+    await input.waitFor();
+    expect(await input.evaluate((el) => getComputedStyle(el).caretColor)).toBe(THEME_RGB);
+  });
+});

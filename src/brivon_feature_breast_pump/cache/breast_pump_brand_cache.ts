@@ -1,0 +1,57 @@
+// Warms the brand information of the host's pump before the pump screens open: the customisation
+// info already cached on the phone and its brand image, decoded from what the image cache holds.
+// Never asks the cloud and never downloads. One preparation per process.
+import { OrvikCustomizeInfoRequest, type OrvikCustomizeInfo } from "../../brivon_feature_core/customize/customize_info";
+import { OrvikCustomizeInfoService } from "../../brivon_feature_core/customize/customize_info_service";
+import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import { logW } from "../../brivon_feature_core/utils/log_util";
+
+/** Decodes an image that is already in the browser's cache; never fetches from the network. */
+async function decodeCachedImage(url: string): Promise<void> {
+  if (typeof fetch !== "function" || typeof createImageBitmap !== "function") return;
+  let response: Response;
+  try {
+    response = await fetch(url, { cache: "only-if-cached", mode: "same-origin" });
+  } catch {
+    return; // not cached (or not same-origin): nothing to warm
+  }
+  if (!response.ok) return;
+  (await createImageBitmap(await response.blob())).close();
+}
+
+async function loadNativeRequest(): Promise<OrvikCustomizeInfoRequest | null> {
+  const [device, user] = await Promise.all([NativeContext.getDevice(), NativeContext.getUser()]);
+  if (!device || !device.cid || device.cid <= 0) return null;
+  return new OrvikCustomizeInfoRequest({ cid: device.cid, vid: device.vid, pid: device.pid, appUserId: user?.appUserId ?? null, token: user?.token ?? null });
+}
+
+export class BreastPumpBrandCache {
+  static readonly shared = new BreastPumpBrandCache();
+
+  customizeInfo: OrvikCustomizeInfo | null = null;
+  private prepareTask: Promise<void> | null = null;
+
+  constructor(
+    private readonly customizeInfoService: Pick<OrvikCustomizeInfoService, "getCachedCustomizeInfo"> = new OrvikCustomizeInfoService(),
+    private readonly requestLoader: () => Promise<OrvikCustomizeInfoRequest | null> = loadNativeRequest,
+    private readonly imageDecoder: (url: string) => Promise<void> = decodeCachedImage,
+  ) {}
+
+  /** The one preparation, finished or not; a preparation that found nothing is not repeated. */
+  prepare(): Promise<void> {
+    this.prepareTask ??= this._prepare();
+    return this.prepareTask;
+  }
+
+  private async _prepare(): Promise<void> {
+    try {
+      const request = await this.requestLoader();
+      if (!request) return;
+      this.customizeInfo = await this.customizeInfoService.getCachedCustomizeInfo(request);
+      const url = this.customizeInfo?.brandImageUrl ?? null;
+      if (url) await this.imageDecoder(url);
+    } catch (e) {
+      logW(`[BreastPump][brand] 预加载本地品牌缓存失败: ${(e as Error)?.constructor?.name ?? typeof e}`);
+    }
+  }
+}

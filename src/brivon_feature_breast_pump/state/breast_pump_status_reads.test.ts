@@ -1,0 +1,179 @@
+// The handshake follow-up and initial reads composed with the real sender, packet handler,
+// tracker and applier, against a simulated pump through the connection manager.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { behaviour } from "../../../devhost/src/sim/sim_peripheral";
+import { carries, createBreastPump, pumpFaults, type SimBreastPump, type SimBreastPumpState } from "../../../devhost/src/sim/sim_breast_pump";
+import { hexLog } from "../../brivon_feature_core/ble/orvik_ble_device_log";
+import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
+import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../../brivon_feature_core/ble/testing/ble_test_world";
+import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvik_device_log_service";
+import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
+import { BreastPumpCommandSender } from "./breast_pump_command_sender";
+import { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
+import { BreastPumpProtocolOperationTracker, BreastPumpProtocolPacketHandler } from "./breast_pump_protocol_packet_handler";
+import { BreastPumpProtocolStateApplier } from "./breast_pump_protocol_state_applier";
+import { BreastPumpConnectionWorkStateTracker, BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads } from "./breast_pump_status_reads";
+
+describe("initial status reads on the simulated pump", () => {
+  let w: BleTestWorld;
+  let pump: SimBreastPump;
+  let reads: BreastPumpStatusReads;
+  let handler: BreastPumpProtocolPacketHandler;
+  let refs: BreastPumpControlStateRefs;
+  let workState: BreastPumpConnectionWorkStateTracker;
+  let completed: boolean[];
+  let online: boolean;
+  let limitFails: boolean;
+
+  beforeEach(async () => {
+    vi.useFakeTimers();
+    installMemoryDeviceLog();
+    w = bleTestWorld();
+    pump = w.sim.add(createBreastPump()) as SimBreastPump;
+    const manager = new OrvikBleManager(w.adapter);
+    const tracker = new BreastPumpProtocolOperationTracker();
+    refs = new BreastPumpControlStateRefs();
+    workState = new BreastPumpConnectionWorkStateTracker();
+    completed = [];
+    online = true;
+    limitFails = false;
+    const mac = () => pump.mac;
+    const sender = new BreastPumpCommandSender({
+      connectedRemoteIds: () => (pump.connected ? [pump.remoteId] : []),
+      preparePayloadLimit: async () => {
+        if (limitFails) throw new Error("未找到 remoteId 对应的 BLE 链路");
+        return 100;
+      },
+      targetCid: () => 0x8f,
+      deviceLogId: () => 3,
+      fallbackMac: mac,
+      macForRemoteId: mac,
+      onWriteError: () => undefined,
+      hexLog,
+      manager: () => manager,
+    });
+    const applier = new BreastPumpProtocolStateApplier({
+      displayControlState: refs,
+      controlStateFor: () => refs,
+      onApplied: (p, r, e) => reads.handleApplied(p, r, e),
+      shouldApplyConfiguration: () => true,
+      isPrimaryPacket: () => true,
+      updateDeviceStatus: () => undefined,
+      updateDeviceDirectionFromProtocol: () => undefined,
+      onWorkDurationProgress: () => undefined,
+      shouldApplyWorkDurationProgress: () => true,
+      onWorkDurationRejected: () => undefined,
+      macForRemoteId: mac,
+      scheduleSupportedDefaultValuesOnce: (id, c) => void reads.scheduleSupportedDefaultValuesOnce(id, c),
+      cacheSupportedFeatures: () => undefined,
+      cacheLevelRange: () => undefined,
+      hexLog,
+    });
+    handler = new BreastPumpProtocolPacketHandler({
+      targetCid: () => 0x8f,
+      connectedRemoteIds: () => new Set(pump.connected ? [pump.remoteId] : []),
+      isRemoteHandshakeReady: (id) => reads.isRemoteHandshakeReady(id),
+      deviceLogId: () => 3,
+      macForRemoteId: mac,
+      onResponse: (p, r, o) => applier.apply(p, r, o.packetContainsStoppedRunState),
+      shouldDispatchResponse: (p, r) => reads.shouldDispatch(p, r),
+      onError: () => undefined,
+      hexLog,
+      manager: () => manager,
+    });
+    reads = new BreastPumpStatusReads({
+      tracker,
+      sender,
+      workState,
+      guard: new BreastPumpInitialStatusRequestGuard(),
+      remoteIdKey: (id) => BreastPumpRelatedDeviceMacs.compact(id) || id.trim(),
+      macForRemoteId: mac,
+      ensureSubscribed: () => handler.ensureSubscribed(),
+      isSessionStopped: () => false,
+      isBusinessOnline: (id) => online && pump.connected && reads.isRemoteHandshakeReady(id),
+      markInitialStatusReadStarted: () => undefined,
+      completeInitialStatusRead: () => undefined,
+      onStatusReadCompleted: (ok) => completed.push(ok),
+      onControlResponse: (a) => void tracker.consumeRequestedSet(a.remoteId, a.response),
+    });
+    void w.sim.connect(pump.remoteId, 15_000);
+    await vi.advanceTimersByTimeAsync(500);
+  });
+  afterEach(() => {
+    reads.clearAll();
+    handler.dispose();
+    pump.dispose();
+    w.sim.dispose();
+    OrvikDeviceLogService.setInstanceForTesting(null);
+    vi.useRealTimers();
+  });
+
+  it("reads the features, syncs the clock, reads every supported value and reports success once", async () => {
+    await reads.afterHandshake(pump.remoteId);
+    expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(true);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(completed).toEqual([true]);
+    expect(pump.commandLog.map((c) => c.command)).toEqual(["featureSupport", "syncTime", "mode", "level", "heating", "heatTimer", "temperature", "suckState", "vibration", "sound", "nightLight", "battery", "workDuration", "deviceSide"]);
+    expect(pump.rejected).toEqual([]);
+    expect(refs).toMatchObject({ featureSupportReady: true, selectedMode: "breastPumping", level: 3, levelMax: 12, timerMinutes: 30 });
+    expect(workState.snapshot(pump.remoteId)).toMatchObject({ initialStatusSyncInProgress: false, featureSupportConfirmed: true, runStateConfirmed: true, workDurationProgressConfirmed: true });
+    expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(false);
+    // A second feature-support reply on this connection does not read everything again.
+    pump.report("mode");
+    pump.send(Uint8Array.of(0x02, 0x02, 0xff, 0x01));
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(pump.commandLog).toHaveLength(14);
+  });
+
+  it("re-reads what is missing once after 5 s + 5 s, then reports failure naming it", async () => {
+    pump.prepend(pumpFaults.noReply(carries("battery", "heating")));
+    await reads.afterHandshake(pump.remoteId);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(completed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(pump.commandsOf("battery")).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(pump.commandsOf("battery")).toHaveLength(2);
+    expect(pump.commandsOf("heating")).toHaveLength(2);
+    expect(completed).toEqual([]);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(completed).toEqual([false]);
+    expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(false);
+    expect(vi.getTimerCount()).toBe(1); // only the late-read clean-up, which ends by itself
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("clears the cycle without a report when the pump drops during the wait before the re-read", async () => {
+    pump.prepend(pumpFaults.noReply(carries("battery")));
+    await reads.afterHandshake(pump.remoteId);
+    await vi.advanceTimersByTimeAsync(7000);
+    online = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(completed).toEqual([]);
+    expect(pump.commandsOf("battery")).toHaveLength(1);
+    expect(workState.hasConnectionSnapshot(pump.remoteId)).toBe(false);
+  });
+
+  it("reports failure at once when the payload limit cannot be prepared, and when the feature read cannot be written", async () => {
+    limitFails = true;
+    await reads.afterHandshake(pump.remoteId);
+    expect(completed).toEqual([false]);
+    expect(pump.received).toEqual([]);
+    limitFails = false;
+    pump.disconnect();
+    await vi.advanceTimersByTimeAsync(10);
+    await reads.afterHandshake(pump.remoteId);
+    expect(completed).toEqual([false, false]);
+  });
+
+  it("leaves no timer behind after clearing everything mid-cycle", async () => {
+    pump.prepend(behaviour<SimBreastPumpState>("mute", () => true));
+    await reads.afterHandshake(pump.remoteId);
+    await vi.advanceTimersByTimeAsync(6000);
+    reads.clearAll();
+    handler.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+    expect(completed).toEqual([]);
+  });
+});
