@@ -1,5 +1,5 @@
 import { useLayoutEffect, useRef } from "react";
-import { useGasChartBoxSize, useGasChartPointer } from "./gas_chart_box";
+import { prepareGasChartCanvas, useGasChartBoxSize, useGasChartPointer } from "./gas_chart_box";
 import { gasChartShouldRepaint, paintGasBezierLineChart, resolveGasChartTouchX, type GasBezierLineChartConfig } from "./gas_bezier_line_chart_painter";
 
 export type { GasChartSpot, GasBezierLineChartConfig } from "./gas_bezier_line_chart_painter";
@@ -40,15 +40,8 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
     const dpr = window.devicePixelRatio || 1;
     const last = painted.current;
     if (last && last.width === size.width && last.height === size.height && last.dpr === dpr && !gasChartShouldRepaint(last.config, props)) return;
-    const pixelWidth = Math.round((size.width + 2 * bleed) * dpr);
-    const pixelHeight = Math.round((size.height + 2 * bleed) * dpr);
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-    const ctx = canvas.getContext("2d");
+    const ctx = prepareGasChartCanvas(canvas, size, bleed, dpr);
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pixelWidth, pixelHeight);
-    ctx.setTransform(dpr, 0, 0, dpr, bleed * dpr, bleed * dpr);
     paintGasBezierLineChart(ctx, size.width, size.height, props);
     painted.current = { config: props, width: size.width, height: size.height, dpr };
     paints.current += 1;

@@ -4,7 +4,7 @@
 import { useLayoutEffect, useRef } from "react";
 import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
 import { gasChartGridValues } from "../../widgets/gas_bezier_line_chart_painter";
-import { useGasChartBoxSize, useGasChartPointer } from "../../widgets/gas_chart_box";
+import { prepareGasChartCanvas, useGasChartBoxSize, useGasChartPointer } from "../../widgets/gas_chart_box";
 import { gasChartFont } from "../../widgets/gas_text_measure";
 import { recordAccentColor } from "./record_period";
 import { recordBarSlotAt, recordSelectionLineLeft, type RecordRangeBar } from "./record_wmy_chart";
@@ -100,15 +100,8 @@ export function GasRangeBarChart(props: GasRangeBarChartProps) {
     const canvas = canvasRef.current;
     if (!canvas || !size) return;
     const dpr = window.devicePixelRatio || 1;
-    const pw = Math.round((size.width + 2 * bleed) * dpr);
-    const ph = Math.round((size.height + 2 * bleed) * dpr);
-    if (canvas.width !== pw) canvas.width = pw;
-    if (canvas.height !== ph) canvas.height = ph;
-    const ctx = canvas.getContext("2d");
+    const ctx = prepareGasChartCanvas(canvas, size, bleed, dpr);
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pw, ph);
-    ctx.setTransform(dpr, 0, 0, dpr, bleed * dpr, bleed * dpr);
     paintGasRangeBarChart(ctx, size.width, size.height, props);
   });
 
