@@ -23,7 +23,7 @@ function buildGasDetectorThemePage(name: string, Page: ComponentType<{ route: Or
 
 const gasColor = () => orvikGasDetectorThemeColor;
 export const HomePage = orvikPlaceholderPage("HomePage", gasColor);
-export const RecordPage = orvikPlaceholderPage("RecordPage", gasColor);
+export { RecordPage } from "./record/record_page";
 export const SettingPage = orvikPlaceholderPage("SettingPage", gasColor);
 export const DataExportPage = orvikPlaceholderPage("DataExportPage", gasColor);
 export const AlarmSettingPage = orvikPlaceholderPage("AlarmSettingPage", gasColor);
