@@ -4,6 +4,8 @@ import { defineConfig } from "vitest/config";
 export default defineConfig({
   test: {
     include: ["e2e/**/*.e2e.ts"],
+    // e2e/serial/ runs on its own afterwards (vitest.e2e_serial.config.ts).
+    exclude: ["e2e/serial/**", "**/node_modules/**"],
     environment: "node",
     pool: "forks",
     fileParallelism: true,

@@ -255,3 +255,6 @@ export async function ensureGalleryFixtures(): Promise<void> {
   writeFileSync(BAD_PICTURES.huge(), png);
   writeFileSync(stamp, VERSION);
 }
+
+/** Scenario parameters that clear both food stand-ins' switches (a page load leaves unnamed ones as they are). */
+export const NO_FOOD_FAULTS: Readonly<Record<string, string>> = { foodServerFault: "none", openFoodFactsFault: "none" };

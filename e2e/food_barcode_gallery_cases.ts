@@ -1,13 +1,14 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
 import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 import { BAD_PICTURES, ensureFoodBarcodeFixtures, ensureGalleryFixtures, fixtureFiles, galleryFile, TEXT_FILE_FIXTURE } from "./food_barcode_fixtures";
 
 // The camera plays a blank picture, so only the gallery finds codes.
 async function openScanner(query: Record<string, string> = {}): Promise<DevhostPage> {
   return openDevhost(
     "/food_barcode/scan",
-    { locale: "en_US", "perm.camera": "granted", ...query },
+    { locale: "en_US", "perm.camera": "granted", ...NO_FOOD_FAULTS, ...query },
     { chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles("blank").y4m}`] },
   );
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { inModule, moduleFrame, openDevhost } from "./harness";
+import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 
 const REPOSITORY = "/src/brivon_feature_food_barcode/repository/food_barcode_repository.ts";
 
@@ -14,7 +15,7 @@ const lookUp = (code: string) =>
 export function foodLookupCases(): void {
   describe("food lookups from the module's web view", () => {
     it("asks both stand-ins across origins, merges by the host's preference, and follows the Cloud panel's food switches", async () => {
-      const dh = await openDevhost("/food_barcode/scan", { locale: "en_US", foodUseServer: "false" });
+      const dh = await openDevhost("/food_barcode/scan", { locale: "en_US", foodUseServer: "false", ...NO_FOOD_FAULTS });
       try {
         const frame = await moduleFrame(dh);
         const panel = dh.page.getByTestId("DevhostFoodStandins");

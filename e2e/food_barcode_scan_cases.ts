@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 import { readFileSync } from "node:fs";
 import { ensureFoodBarcodeFixtures, fixtureFiles, FOOD_FIXTURES, FRAME } from "./food_barcode_fixtures";
 
@@ -7,7 +8,7 @@ import { ensureFoodBarcodeFixtures, fixtureFiles, FOOD_FIXTURES, FRAME } from ".
 async function openScanner(fixture: string, query: Record<string, string> = {}): Promise<DevhostPage> {
   return openDevhost(
     "/food_barcode/scan",
-    { locale: "en_US", "perm.camera": "granted", ...query },
+    { locale: "en_US", "perm.camera": "granted", ...NO_FOOD_FAULTS, ...query },
     {
       chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles(fixture).y4m}`],
     },

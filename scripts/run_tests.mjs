@@ -10,6 +10,7 @@ const vitest = join(root, "node_modules", ".bin", "vitest");
 const runs = [
   { name: "unit", args: ["run"], env: {} },
   { name: "e2e", args: ["run", "--config", "vitest.e2e.config.ts"], env: { TZ: "Asia/Shanghai" } },
+  { name: "e2e-serial", args: ["run", "--config", "vitest.e2e_serial.config.ts"], env: { TZ: "Asia/Shanghai" } },
 ];
 
 let passed = 0;

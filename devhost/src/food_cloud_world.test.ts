@@ -24,4 +24,14 @@ describe("DevhostFoodCloudWorld", () => {
     const reply = await fetch(`${standin.url}__standin/open_food_facts`);
     expect(await reply.json()).toMatchObject({ faults: { numericCode: true }, requestLog: [] });
   });
+
+  it("leaves the switches of a stand-in the page URL does not name as another page set them", async () => {
+    openFoodFactsSwitches(standin).set({ status: 503 });
+    foodServerSwitches(standin).set({ status: 500 });
+    await new DevhostFoodCloudWorld(standin.url).applyScenario(new DevhostScenario("route=/gas_detector/main"));
+    expect(openFoodFactsSwitches(standin).faults).toEqual({ status: 503 });
+    await new DevhostFoodCloudWorld(standin.url).applyScenario(new DevhostScenario("foodServerFault=none"));
+    expect(foodServerSwitches(standin).faults).toBeNull();
+    expect(openFoodFactsSwitches(standin).faults).toEqual({ status: 503 });
+  });
 });

@@ -34,11 +34,16 @@ export class DevhostFoodCloudWorld {
     makeObservable(this, { faults: observable, _setFault: action } as never);
   }
 
-  /** Sets each stand-in to the fault the page URL names, or to none; answers when both have it. */
+  /**
+   * Sets each stand-in the page URL names to that fault ("none" clears it); answers when all have it.
+   * A stand-in the URL does not name is left as it is: the stand-ins serve every open dev host page,
+   * so a page load must not clear the switches another page set.
+   */
   async applyScenario(scenario: DevhostScenario): Promise<void> {
     for (const standin of FOOD_STANDINS) {
       const name = scenario.get(standin.param);
-      await this.setFault(standin.name, name !== null && standin.faults.includes(name as FoodFaultName) ? (name as FoodFaultName) : "none");
+      if (name === null) continue;
+      await this.setFault(standin.name, standin.faults.includes(name as FoodFaultName) ? (name as FoodFaultName) : "none");
     }
   }
 
