@@ -5,6 +5,7 @@ import { useState, type CSSProperties } from "react";
 import type { OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
+import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
 import { AlarmSettingLogic, normalizeSliderRange, type AlarmSettingItem } from "./alarm_setting_logic";
 
@@ -152,7 +153,7 @@ export const AlarmSettingCard = observer(function AlarmSettingCard({ item, logic
 export const AlarmSettingView = observer(function AlarmSettingView({ logic }: { logic: AlarmSettingLogic }) {
   const rows = logic.items;
   return (
-    <div data-testid="AlarmSettingPage" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F3F3F3" }}>
+    <div data-testid="AlarmSettingPage" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F3F3F3", fontFamily: orvikFontFamily }}>
       <OrvikAppBar backgroundColor={0xfff3f3f3} title={translate("cid_0074_alarm_setting")} onBack={() => logic.onBackTap()} />
       {logic.loading && rows.length === 0 ? (
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>

@@ -5,6 +5,7 @@ import { useEffect, useState, type ReactNode } from "react";
 import type { OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
+import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { OrvikImageAsset } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { TapEffect } from "../../widgets/tap_effect";
 import type { SelectValue } from "../../dialogs/select_value";
@@ -207,7 +208,7 @@ const SecondCard = observer(function SecondCard({ logic }: { logic: SettingLogic
 
 export const SettingView = observer(function SettingView({ logic }: { logic: SettingLogic }) {
   return (
-    <div data-testid="SettingPage" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F3F3F3" }}>
+    <div data-testid="SettingPage" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F3F3F3", fontFamily: orvikFontFamily }}>
       <OrvikAppBar backgroundColor={0xffffffff} title="" />
       <div style={{ flex: 1, overflowY: "auto", paddingTop: 10 }}>
         <DeviceCard logic={logic} />
