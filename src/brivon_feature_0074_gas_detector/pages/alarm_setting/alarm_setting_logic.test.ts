@@ -3,7 +3,8 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vite
 vi.mock("../../../brivon_feature_core/utils/log_util", () => ({ logV() {}, logD() {}, logI() {}, logW() {}, logE() {} }));
 
 import { runInAction } from "mobx";
-import { OrvikStorageBox, type OrvikKeyValueStore } from "../../../brivon_feature_core/storage/orvik_storage_box";
+import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
+import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
 import { Locale } from "../../../brivon_feature_core/utils/extensions/extension_map";
 import { installTranslations } from "../../../brivon_feature_core/utils/translate";
 import { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
@@ -15,19 +16,6 @@ import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { AlarmSettingLogic, fittingDecimals, normalizeSliderRange, type AlarmSettingDevice } from "./alarm_setting_logic";
 
-function memoryStore(): OrvikKeyValueStore {
-  const data = new Map<string, unknown>();
-  return {
-    async open() {
-      return {
-        get: async (k) => data.get(k),
-        set: async (k, v) => void data.set(k, structuredClone(v)),
-        remove: async (k) => void data.delete(k),
-        keys: async () => [...data.keys()],
-      };
-    },
-  };
-}
 
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
@@ -69,7 +57,7 @@ const reply = (w: World, list: GasAlarmRangeSetBean[]) => [...w.listeners].forEa
 
 beforeAll(() => installTranslations({ en_US: en() }, new Locale("en", "US")));
 beforeEach(() => {
-  OrvikStorageBox.useStoreForTesting(memoryStore());
+  OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
   Sp.setMac("AA:BB:CC:DD:EE:FF", "77");
 });
 afterEach(() => OrvikStorageBox.useStoreForTesting());

@@ -4,7 +4,8 @@ vi.mock("../../../brivon_feature_core/utils/log_util", () => ({ logV() {}, logD(
 
 import { runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
-import { OrvikStorageBox, type OrvikKeyValueStore } from "../../../brivon_feature_core/storage/orvik_storage_box";
+import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
+import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
 import { Locale } from "../../../brivon_feature_core/utils/extensions/extension_map";
 import { installTranslations, translate } from "../../../brivon_feature_core/utils/translate";
 import { en } from "../../config/translations/en";
@@ -13,20 +14,6 @@ import { Sp, SpKeys } from "../../storage/sp_storage";
 import { ALARM_PUSH_WINDOW_MS, SettingLogic, type SettingDevice } from "./setting_logic";
 import type { SettingScrollSelect, SettingUi } from "./setting_ports";
 
-function memoryStore(): OrvikKeyValueStore & { data: Map<string, unknown> } {
-  const data = new Map<string, unknown>();
-  return {
-    data,
-    async open() {
-      return {
-        get: async (k) => data.get(k),
-        set: async (k, v) => void data.set(k, structuredClone(v)),
-        remove: async (k) => void data.delete(k),
-        keys: async () => [...data.keys()],
-      };
-    },
-  };
-}
 
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
@@ -108,10 +95,10 @@ async function opened(o: Parameters<typeof world>[0] = {}): Promise<World> {
 /** Confirms the last picker opened at index i. */
 const confirm = (w: World, i: number) => w.pickers.at(-1)!.onConfirm(w.pickers.at(-1)!.items[i]!, i);
 
-let store: ReturnType<typeof memoryStore>;
+let store: ReturnType<typeof memoryKeyValueStore>;
 beforeAll(() => installTranslations({ en_US: en() }, new Locale("en", "US")));
 beforeEach(() => {
-  store = memoryStore();
+  store = memoryKeyValueStore();
   OrvikStorageBox.useStoreForTesting(store);
   Sp.setMac("AA:BB:CC:DD:EE:FF", "77");
 });
