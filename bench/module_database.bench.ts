@@ -73,6 +73,32 @@ function driverInsert(path: string, table: string, rows: Record<string, unknown>
 }
 
 const ms = (x: number) => `${x.toFixed(1)} ms`;
+const midOf = (v: readonly number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
+
+const INSERT_ROUNDS = 5;
+const READ_ROUNDS = 301;
+
+/** DAO and driver timings taken side by side, round by round. */
+class Pairs {
+  readonly dao: number[] = [];
+  readonly driver: number[] = [];
+
+  /** Times both, the DAO first on even rounds and the driver first on odd ones. */
+  async round(index: number, dao: () => Promise<number> | number, driver: () => Promise<number> | number): Promise<void> {
+    if (index % 2 === 0) {
+      this.dao.push(await dao());
+      this.driver.push(await driver());
+    } else {
+      this.driver.push(await driver());
+      this.dao.push(await dao());
+    }
+  }
+
+  summary(goal: number): string {
+    const ratio = midOf(this.dao.map((d, i) => d / this.driver[i]));
+    return `DAO ${ms(midOf(this.dao))}, driver ${ms(midOf(this.driver))}, ratio ${ratio.toFixed(2)}x (median of the rounds' ratios; goal <= ${goal}x)`;
+  }
+}
 
 export default async function moduleDatabaseBench(): Promise<void> {
   const t = openTestDatabase();
@@ -93,43 +119,48 @@ export default async function moduleDatabaseBench(): Promise<void> {
     for (const s of schema) d.exec(s);
     d.close();
 
-    // Rounds alternate DAO and driver on tables emptied in between (not timed), so neither
-    // gets the cold first run or the quieter moment of the machine alone; medians.
+    // Rounds pair DAO and driver on tables emptied in between (not timed), the one that goes
+    // first alternating, so neither gets the cold first run or the quieter moment of the machine
+    // alone. Figures are medians; the ratio is the median of each round's own ratio, which a
+    // machine loaded by others shifts far less than the ratio of two medians taken apart.
     const empty = (path: string, table: string) => {
       const db = openDriver(path);
       db.exec(`DELETE FROM ${table}`);
       db.pragma("wal_checkpoint(TRUNCATE)");
       db.close();
     };
-    const rounds = { daoGas: [] as number[], driverGas: [] as number[], daoLogs: [] as number[], driverLogs: [] as number[] };
-    for (let round = 0; round < 3; round++) {
+    const pairs = { gas: new Pairs(), logs: new Pairs() };
+    for (let round = 0; round < INSERT_ROUNDS; round++) {
       if (round > 0) for (const [path, table] of [[t.path, "gas_detector_0074_records"], [t.path, "device_logs"], [driverPath, "gas_detector_0074_records"], [driverPath, "device_logs"]]) empty(path, table);
-      rounds.daoGas.push(await time(() => t.db.gasDetector0074RecordDao.insertRecords(gas.map((r) => GasDetectorRecordRowsCompanion.insert(r)))));
-      rounds.driverGas.push(driverInsert(driverPath, "gas_detector_0074_records", gas));
-      rounds.daoLogs.push(await time(() => t.db.deviceLogDao.insertLogs(logs)));
-      rounds.driverLogs.push(driverInsert(driverPath, "device_logs", logs as unknown as Record<string, unknown>[]));
+      await pairs.gas.round(
+        round,
+        () => time(() => t.db.gasDetector0074RecordDao.insertRecords(gas.map((r) => GasDetectorRecordRowsCompanion.insert(r)))),
+        () => driverInsert(driverPath, "gas_detector_0074_records", gas),
+      );
+      await pairs.logs.round(
+        round,
+        () => time(() => t.db.deviceLogDao.insertLogs(logs)),
+        () => driverInsert(driverPath, "device_logs", logs as unknown as Record<string, unknown>[]),
+      );
     }
-    const mid = (v: number[]) => [...v].sort((a, b) => a - b)[v.length >> 1];
-    const [daoGas, driverGas, daoLogs, driverLogs] = [mid(rounds.daoGas), mid(rounds.driverGas), mid(rounds.daoLogs), mid(rounds.driverLogs)];
-
-    console.log(`insert ${ROWS} gas readings: DAO ${ms(daoGas)}, driver ${ms(driverGas)}, ratio ${(daoGas / driverGas).toFixed(2)}x (goal <= 1.3x)`);
-    console.log(`insert ${ROWS} log entries:  DAO ${ms(daoLogs)}, driver ${ms(driverLogs)}, ratio ${(daoLogs / driverLogs).toFixed(2)}x (goal <= 1.3x)`);
+    console.log(`insert ${ROWS} gas readings: ${pairs.gas.summary(1.3)} (${INSERT_ROUNDS} rounds)`);
+    console.log(`insert ${ROWS} log entries:  ${pairs.logs.summary(1.3)} (${INSERT_ROUNDS} rounds)`);
 
     const dao = t.db.deviceLogDao;
     // The first page through the DAO (rows as row records) against the same SELECT on the
     // driver (rows as plain objects), on the same file, alternating so both see the same machine.
     const reader = openDriver(t.path);
     const select = reader.prepare("SELECT * FROM device_logs WHERE device_id = ? ORDER BY time_ms DESC, id DESC LIMIT ?");
-    const daoReads: number[] = [];
-    const driverReads: number[] = [];
-    for (let i = 0; i < 201; i++) {
-      daoReads.push(await time(() => dao.getLatestLogs({ deviceId: "dev-1", limit: 501 })));
-      driverReads.push(await time(() => select.all("dev-1", 501)));
+    const reads = new Pairs();
+    for (let i = 0; i < READ_ROUNDS; i++) {
+      await reads.round(
+        i,
+        () => time(() => dao.getLatestLogs({ deviceId: "dev-1", limit: 501 })),
+        () => time(() => select.all("dev-1", 501)),
+      );
     }
     reader.close();
-    const daoRead = mid(daoReads);
-    const driverRead = mid(driverReads);
-    console.log(`first page of 500 (+1) of ${ROWS} log rows: DAO ${ms(daoRead)}, driver ${ms(driverRead)}, ratio ${(daoRead / driverRead).toFixed(2)}x (goal <= 1.5x)`);
+    console.log(`first page of 500 (+1) of ${ROWS} log rows: ${reads.summary(1.5)} (${READ_ROUNDS} rounds)`);
 
     const [middle] = await dao.getLatestLogs({ deviceId: "dev-1", limit: 1, cursorId: ROWS / 2, cursorTimeMs: DAY_START + (ROWS / 2) * 250 });
     const firstPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501 }));

@@ -144,6 +144,29 @@ describe("simulated BLE plugin", () => {
     await expect(sim.disconnect(d.remoteId)).resolves.toBeUndefined();
   });
 
+  it("shows a device under a new remote id only while it is not linked, and answers it there", async () => {
+    const a = pump("11:22:33:44:55:01", { advertising: { intervalMs: 100 } });
+    const oldId = a.remoteId;
+    const ble = new OrvikBle(sim);
+    const lists = collect(ble.scanResults);
+    await sim.connect(oldId, 1000);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(a.connected).toBe(true);
+    expect(() => sim.changeRemoteId(a, "R-NEW")).toThrow(/linked/);
+    await sim.disconnect(oldId);
+    sim.changeRemoteId(a, "R-NEW");
+    expect([sim.peripheral("R-NEW"), sim.peripheral(oldId)]).toEqual([a, undefined]);
+    await ble.startScan(1000);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(lists.at(-1)!.map((r) => r.device.remoteId)).toEqual(["R-NEW"]);
+    await sim.connect(oldId, 100);
+    await vi.advanceTimersByTimeAsync(200);
+    expect(a.connected).toBe(false);
+    await sim.connect("R-NEW", 1000);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(a.connected).toBe(true);
+  });
+
   it("throttles scans by error event when asked", async () => {
     sim.knobs.scanThrottle = { count: 1, retryAfterMs: 2500, via: "event" };
     const ble = new OrvikBle(sim);

@@ -72,6 +72,25 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
     return device;
   }
 
+  /**
+   * The device is seen under another remote id from its next advertisement on, as a phone may
+   * report after a lost link. Refused while it is linked.
+   */
+  changeRemoteId(device: SimPeripheral<unknown>, remoteId: string): void {
+    const d = device as AnyPeripheral;
+    if (this.devices.get(d.remoteId) !== d) throw new Error(`Device ${d.remoteId} is not on this plugin`);
+    if (this.links.has(d.remoteId)) throw new Error(`Device ${d.remoteId} is linked`);
+    if (this.devices.has(remoteId)) throw new Error(`Remote id ${remoteId} is taken`);
+    const timer = this.advertTimers.get(d.remoteId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.advertTimers.delete(d.remoteId);
+    this.devices.delete(d.remoteId);
+    d.remoteId = remoteId;
+    this.devices.set(remoteId, d);
+    if (this.scanning) this.startAdvertising(d);
+    this.changed();
+  }
+
   get peripherals(): readonly AnyPeripheral[] {
     return [...this.devices.values()];
   }

@@ -95,7 +95,8 @@ export interface SimPeripheralHost {
 
 export class SimPeripheral<S = Record<string, unknown>> {
   readonly mac: string;
-  readonly remoteId: string;
+  /** Changed only through the plugin's `changeRemoteId`, which keeps its table in step. */
+  remoteId: string;
   readonly name: string;
   readonly cid: number;
   readonly vid: number;

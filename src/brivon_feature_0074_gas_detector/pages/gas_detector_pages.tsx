@@ -25,7 +25,7 @@ function buildGasDetectorThemePage(name: string, Page: ComponentType<{ route: Or
 
 const gasColor = () => orvikGasDetectorThemeColor;
 export const HomePage = orvikPlaceholderPage("HomePage", gasColor);
-export const RecordPage = orvikPlaceholderPage("RecordPage", gasColor);
+export { RecordPage } from "./record/record_page";
 export const SettingPage = buildGasDetectorThemePage("SettingPage", SettingScreen);
 export const DataExportPage = orvikPlaceholderPage("DataExportPage", gasColor);
 export const AlarmSettingPage = buildGasDetectorThemePage("AlarmSettingPage", AlarmSettingScreen);

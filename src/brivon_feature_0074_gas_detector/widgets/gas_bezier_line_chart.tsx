@@ -1,4 +1,5 @@
-import { useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef } from "react";
+import { prepareGasChartCanvas, useGasChartBoxSize, useGasChartPointer } from "./gas_chart_box";
 import { gasChartShouldRepaint, paintGasBezierLineChart, resolveGasChartTouchX, type GasBezierLineChartConfig } from "./gas_bezier_line_chart_painter";
 
 export type { GasChartSpot, GasBezierLineChartConfig } from "./gas_bezier_line_chart_painter";
@@ -8,9 +9,6 @@ export interface GasBezierLineChartProps extends GasBezierLineChartConfig {
   onTouchX?: ((x: number) => void) | null;
   testId?: string;
 }
-
-/** Movement (px) after which a touch counts as a drag. */
-const panSlop = 4;
 
 /** Labels at the plot's edges may reach this far outside the chart's box, as they do on the phone. */
 const bleed = 8;
@@ -32,22 +30,9 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
   const canvasRef = useRef<HTMLCanvasElement>(null);
   const painted = useRef<Painted | null>(null);
   const paints = useRef(0);
-  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  const size = useGasChartBoxSize(boxRef);
   const latest = useRef(props);
   latest.current = props;
-  const pointer = useRef<{ id: number; x: number; y: number; panning: boolean } | null>(null);
-
-  useLayoutEffect(() => {
-    const box = boxRef.current!;
-    const measure = () => {
-      const r = box.getBoundingClientRect();
-      setSize((s) => (s && s.width === r.width && s.height === r.height ? s : { width: r.width, height: r.height }));
-    };
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(box);
-    return () => observer.disconnect();
-  }, []);
 
   useLayoutEffect(() => {
     const canvas = canvasRef.current;
@@ -55,15 +40,8 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
     const dpr = window.devicePixelRatio || 1;
     const last = painted.current;
     if (last && last.width === size.width && last.height === size.height && last.dpr === dpr && !gasChartShouldRepaint(last.config, props)) return;
-    const pixelWidth = Math.round((size.width + 2 * bleed) * dpr);
-    const pixelHeight = Math.round((size.height + 2 * bleed) * dpr);
-    if (canvas.width !== pixelWidth) canvas.width = pixelWidth;
-    if (canvas.height !== pixelHeight) canvas.height = pixelHeight;
-    const ctx = canvas.getContext("2d");
+    const ctx = prepareGasChartCanvas(canvas, size, bleed, dpr);
     if (!ctx) return;
-    ctx.setTransform(1, 0, 0, 1, 0, 0);
-    ctx.clearRect(0, 0, pixelWidth, pixelHeight);
-    ctx.setTransform(dpr, 0, 0, dpr, bleed * dpr, bleed * dpr);
     paintGasBezierLineChart(ctx, size.width, size.height, props);
     painted.current = { config: props, width: size.width, height: size.height, dpr };
     paints.current += 1;
@@ -78,34 +56,13 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
     if (x !== null) p.onTouchX(x);
   };
 
+  const pointerHandlers = useGasChartPointer({ enabled: !!props.onTouchX, report: emit });
   return (
     <div
       ref={boxRef}
       data-testid={props.testId ?? "GasBezierLineChart"}
       style={{ position: "relative", width: "100%", height: "100%", touchAction: props.onTouchX ? "pan-y" : undefined }}
-      // A tap reports where it was lifted; a drag reports from its start and on every move. A
-      // vertical drag that the browser takes for scrolling ends in a cancel and reports nothing.
-      onPointerDown={(e) => {
-        if (!props.onTouchX) return;
-        pointer.current = { id: e.pointerId, x: e.clientX, y: e.clientY, panning: false };
-      }}
-      onPointerMove={(e) => {
-        const p = pointer.current;
-        if (!p || p.id !== e.pointerId) return;
-        if (!p.panning) {
-          if (Math.hypot(e.clientX - p.x, e.clientY - p.y) < panSlop) return;
-          p.panning = true;
-          e.currentTarget.setPointerCapture(e.pointerId);
-        }
-        emit(e.clientX);
-      }}
-      onPointerUp={(e) => {
-        const p = pointer.current;
-        if (!p || p.id !== e.pointerId) return;
-        pointer.current = null;
-        if (!p.panning) emit(e.clientX);
-      }}
-      onPointerCancel={() => (pointer.current = null)}
+      {...pointerHandlers}
     >
       <canvas
         ref={canvasRef}

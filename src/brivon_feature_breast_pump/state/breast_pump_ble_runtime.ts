@@ -752,6 +752,16 @@ export class BreastPumpBleRuntime {
     return this.statusReads.hasPendingStatusReads(remoteId);
   }
 
+  /** Drops all pending and late configuration sets. */
+  invalidateConfigurationOperations(): void {
+    this.operationTracker.clearAllSets();
+  }
+
+  /** Pending configuration sets become late; answers the remotes whose retired set was a mode set. */
+  retireConfigurationOperationsForContextChange(): ReadonlySet<string> {
+    return this.operationTracker.retirePendingSetsForContextChange();
+  }
+
   consumeRequestedSetResponse(remoteId: string, r: BreastPumpA7Response) {
     return this.operationTracker.consumeRequestedSet(remoteId, r);
   }

@@ -5,26 +5,58 @@ import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
-import { logD, logE, logI } from "../../brivon_feature_core/utils/log_util";
+import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
+import { logD, logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import { type BreastPumpControlTarget, type BreastPumpDeviceDirection, BreastPumpDeviceDirectionInfo, BreastPumpDeviceDirections } from "../pages/home/model/breast_pump_types";
+import {
+  type BreastPumpControlTarget,
+  type BreastPumpDeviceDirection,
+  BreastPumpDeviceDirectionInfo,
+  BreastPumpDeviceDirections,
+  type BreastPumpRunState,
+} from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
 import {
+  BREAST_PUMP_CONTROL_FIELDS,
+  breastPumpDeviceKey,
+  type BreastPumpControlValues,
   BreastPumpControlStateRefs,
   BreastPumpDeviceControlStateStore,
   type BreastPumpDeviceStatusUpdate,
   BreastPumpDeviceStore,
 } from "./breast_pump_device_control_state";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
+import {
+  aggregateRunState,
+  canSelectControlTarget,
+  computeBothControlTargetSelectable,
+  controlTargetDevices,
+  devicesForDirection,
+  homeDisplayDevices,
+  normalizeControlTarget,
+} from "./breast_pump_control_target";
+import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
+
+/** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
+const DISPLAY_KEPT_FIELDS: ReadonlySet<keyof BreastPumpControlValues> = new Set([
+  "deviceSideSupportReady",
+  "deviceSideReadSupported",
+  "deviceSideReady",
+  "deviceSideSetSupported",
+  "controlStateCacheReady",
+  "runState",
+  "unitSystem",
+]);
+const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
   readonly displayControlState = new BreastPumpControlStateRefs();
@@ -38,12 +70,23 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
   controlTargetPreference: BreastPumpControlTarget | null = null;
   controlTarget: BreastPumpControlTarget = "left";
+  /** The side of the last single target; while the target is both it tells which pump the display follows. */
+  controlTargetDirection: BreastPumpDeviceDirection | null = null;
+  /** Grows with every committed change of target; work that carries an older one is stale. */
+  controlTargetRevision = 0;
+  bothControlSessionConfirmed = false;
+  bothControlTargetSelectable = false;
+  /** The first pump seen online in the session. */
+  primaryControlSourceKey: string | null = null;
+  readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   pairSessionCommitted = false;
   relationReload: Promise<void> | null = null;
   adapterState: OrvikAdapterState = "unknown";
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
   private relationGeneration = 0;
+  /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
+  private disposed = false;
   private readonly updateDeviceConf: (conf: string) => Promise<boolean>;
 
   constructor(
@@ -58,7 +101,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     super();
     this.updateDeviceConf = o.updateDeviceConf ?? ((conf) => NativeContext.updateDeviceConf(conf));
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
-    makeObservable(this, { relatedDeviceRelation: observableRef, controlTargetPreference: observable, controlTarget: observable, adapterState: observable });
+    makeObservable(this, {
+      relatedDeviceRelation: observableRef,
+      controlTargetPreference: observable,
+      controlTarget: observable,
+      controlTargetDirection: observable,
+      bothControlTargetSelectable: observable,
+      adapterState: observable,
+    });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.runtime.bind();
     this.autoPair = new BreastPumpAutoPairCoordinator({
@@ -106,11 +156,98 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Merges a report into the card of the pump found by MAC, else by remote id. */
   updateDeviceStatus(u: Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null }): void {
+    if (this.disposed) return;
     const byRemote = u.remoteId ? this.deviceStore.devices.find((d) => d.remoteId === u.remoteId) : undefined;
     const mac = BreastPumpRelatedDeviceMacs.normalize(u.mac) || byRemote?.mac || null;
     const { mac: _m, remoteId, ...rest } = u;
     const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
     this.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
+    const updated = this.deviceStore.devices.find((d) => d.mac === BreastPumpRelatedDeviceMacs.normalize(mac));
+    if (updated?.online && this.primaryControlSourceKey === null) this.primaryControlSourceKey = breastPumpDeviceKey(updated.mac, updated.remoteId);
+    this._normalizeControlTarget();
+    this.refreshSelectedControlState();
+  }
+
+  // ---- control target ----
+
+  /** Online, with a remote id, its initial status sync over and its run state confirmed. */
+  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => {
+    const id = (d.remoteId ?? "").trim();
+    return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
+  };
+
+  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
+    return canSelectControlTarget(target, this.deviceStore.devices, this.isConnectionReady);
+  }
+
+  get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
+    return controlTargetDevices(this.deviceStore.devices, this.controlTarget);
+  }
+
+  get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
+    return homeDisplayDevices(this.deviceStore.devices, BreastPumpDeviceConf.readDeviceSide(this.nativeDevice));
+  }
+
+  private refreshBothControlTargetSelectable(): void {
+    const v = computeBothControlTargetSelectable(this.deviceStore.devices, this.isConnectionReady);
+    if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
+  }
+
+  /** The user's choice; both is entered through its own flow, so choosing it only keeps the preference. */
+  selectControlTarget(target: BreastPumpControlTarget): void {
+    if (target === "both" && this.controlTarget !== "both") return;
+    this._commitControlTarget(target, true);
+  }
+
+  _normalizeControlTarget(): void {
+    const source = this.primaryControlSourceKey ? (this.deviceStore.devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === this.primaryControlSourceKey) ?? null) : null;
+    const r = normalizeControlTarget({
+      target: this.controlTarget,
+      direction: this.controlTargetDirection,
+      bothSessionConfirmed: this.bothControlSessionConfirmed,
+      primarySource: source,
+      devices: this.deviceStore.devices,
+      isReady: this.isConnectionReady,
+    });
+    if (r.kind === "setDirection") runInAction(() => (this.controlTargetDirection = r.direction));
+    else if (r.kind === "commit") this._commitControlTarget(r.target, false);
+  }
+
+  /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
+  _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
+    if (remember) runInAction(() => (this.controlTargetPreference = target));
+    if (target === this.controlTarget) return;
+    this.controlTargetRevision++;
+    const cancelled = this.modeLevelCoordinator.clearModeIntents();
+    this.runtime.retireConfigurationOperationsForContextChange();
+    this.modeLevelCoordinator.clearTransactions();
+    this.modeLevelCoordinator.clearProtections();
+    if (cancelled && this.deviceStore.devices.length >= 2) this.modeLevelCoordinator.pairSession.markUnsynchronized();
+    const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
+    this.modeLevelCoordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
+    runInAction(() => {
+      if (target !== "both") this.controlTargetDirection = target;
+      this.bothControlSessionConfirmed = target === "both";
+      this.controlTarget = target;
+    });
+    this.refreshSelectedControlState();
+  }
+
+  /** The pump the display follows. */
+  selectedControlDevice(): BreastPumpDeviceStatus | null {
+    const devices = this.deviceStore.devices;
+    if (devices.length === 0) return null;
+    if (this.controlTarget === "both") {
+      const key = this.modeLevelCoordinator.pairSession.projectionSourceDeviceKey;
+      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
+      if (keyed?.online) return keyed;
+      const online = devices.filter((d) => d.online);
+      if (online.length === 1) return online[0];
+      if (keyed) return keyed;
+    }
+    const direction = this.controlTarget === "both" ? this.controlTargetDirection : this.controlTarget;
+    if (direction === null) return this.deviceStore.currentDevice;
+    return devicesForDirection(devices, direction)[0] ?? this.deviceStore.currentDevice;
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -155,18 +292,55 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   handleDeviceControlResponse(a: { response: BreastPumpA7Response; remoteId: string; mac: string | null }): void {
+    if (this.disposed) return;
     this.runtime.consumeRequestedSetResponse(a.remoteId, a.response);
     const own = this.controlStates.existingStateFor(a.mac, a.remoteId);
     own?.markConfigurationResponseApplied(a.response);
     own?.markCapabilityResponseApplied(a.response);
-    if (own && this.isMain(a.mac, a.remoteId)) this.displayControlState.set(own.refs.values());
+    this.refreshSelectedControlState();
+  }
+
+  /** The run state of the online pumps the control target addresses. */
+  get runState(): BreastPumpRunState {
+    return aggregateRunState(this.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateForDevice(d)));
+  }
+
+  /** Copies the values of the pump the display follows into the display fields (not cached). */
+  refreshSelectedControlState(): void {
+    this.refreshBothControlTargetSelectable();
+    const pump = this.selectedControlDevice();
+    if (!pump) return;
+    const main = this.isMain(pump.mac, pump.remoteId);
+    const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
+    const v = state.refs.values();
+    const s = state.snapshot();
+    this.runtime.cacheBinding.runWithoutCaching(() => {
+      const display: Partial<BreastPumpControlValues> = {};
+      for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
+      Object.assign(display, s.values());
+      if (v.featureSupportReady) {
+        const features = v.supportedFeatures.filter((c) => c !== "level" || state.levelCapabilityKnown);
+        const targets = this.controlTargetDevices.filter((d) => d.online);
+        if (this.controlTarget === "both" && targets.length > 1) {
+          const states = targets.map((d) => this.controlStates.existingStateFor(d.mac, d.remoteId));
+          const known = states.every((x) => x && x.refs.featureSupportReady && x.refs.supportedFeatures.includes("mode") && x.modeCapabilityKnown);
+          display.supportedModes = known ? states[0]!.refs.supportedModes.filter((m) => states.every((x) => x!.refs.supportedModes.includes(m))) : [];
+        }
+        display.supportedFeatures = features;
+      }
+      this.displayControlState.set(display);
+    });
   }
 
   async handleDeviceStatusReadCompleted(success: boolean, _mac: string | null, remoteId: string): Promise<void> {
+    if (this.disposed) return;
     runInAction(() => this.statusReadResults.set(remoteId, success));
+    this._normalizeControlTarget();
+    this.refreshSelectedControlState();
   }
 
   handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void {
+    if (this.disposed) return;
     void this.runtime.sendSuckStateToDevice(d, "stopped");
   }
 
@@ -213,6 +387,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     logD("[BreastPump][BLE] 启动吸奶器控制");
     this.started = true;
     await this.runtime.ensureStarted();
+    const record = this.nativeDevice;
+    if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
+    if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
     await this.autoPair.reevaluate();
   }
 
@@ -224,6 +401,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   dispose(): void {
+    this.disposed = true;
     void this.autoPair.dispose();
     this.runtime.dispose();
     this.onClose();

@@ -1,7 +1,7 @@
 // The shared base of the long-lived device states (breast pump, gas detector): the host's device
 // record, two BLE links with one scan-and-connect session each, the device's Wi-Fi status and
 // the aggregate connection flags the screens show. Subclasses react through the `after...` hooks.
-import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction, when } from "mobx";
 import type { OrvikAdapterState, OrvikConnectionState, OrvikDeviceEvent, OrvikMtuEvent } from "../../orvik_ble/src/orvik_ble_models";
 import { firstWhere, type OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import { OrvikBleData, type OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
@@ -120,14 +120,19 @@ export class OrvikBaseBleLinkState {
     this.connected = false;
   }
 
-  /** The trimmed remote id once connected; waits (at most 30 s) for a busy session's target. */
+  /**
+   * The trimmed remote id once connected; with a busy session, waits (at most 30 s) for the link to
+   * come up. The session's first target is no answer: after a lost link it scans again, and the
+   * device may come back under another remote id.
+   */
   async waitForRemoteId(): Promise<string | null> {
     const own = this.remoteId.trim();
     if (own !== "" && this.connected) return own;
     const s = this.session;
     if (!s || !isSessionBusy(s)) return null;
-    await withTimeout(s.targetFuture, REMOTE_ID_WAIT_MS).catch(() => undefined);
-    return s.connectedRemoteId ?? s.targetResult?.device.remoteId ?? null;
+    await when(() => this.connected && this.remoteId.trim() !== "", { timeout: REMOTE_ID_WAIT_MS }).catch(() => undefined);
+    const linked = this.remoteId.trim();
+    return this.connected && linked !== "" ? linked : null;
   }
 
   /** Cancels the link's session; a running cancellation is joined. Its failure reaches the caller. */

@@ -5,10 +5,12 @@ import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import { OrvikAdvertisementData, OrvikDevice, OrvikGuid, OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { OrvikWifiAccessPoint, type OrvikWifiConnectionStatusName } from "../../orvik_ble/src/orvik_wifi_models";
 import type { OrvikBleSessionHandler } from "../ble/orvik_ble_connection_session";
+import { OrvikBleManager } from "../ble/orvik_ble_manager";
 import { OrvikBleWifiService } from "../ble/orvik_ble_wifi_service";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog, type MemoryDeviceLog } from "../ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../device_log/orvik_device_log_service";
 import { OrvikDeviceModel } from "../message";
+import { OrvikBaseDeviceState } from "../state/orvik_base_device_state";
 import {
   hasTargetDeviceIdentity,
   matchesTargetDevice,
@@ -640,5 +642,63 @@ describe("clean-up", () => {
     await run(500);
     expect(t.logic.state.selectedAccessPoint).toBeInstanceOf(OrvikWifiAccessPoint);
     expect(t.logic.state.selectedAccessPoint).toMatchObject({ ssid: "Hidden", useState: "connected", id: 0 });
+  });
+});
+
+describe("on the real shared link, a device seen under a new remote id after a lost link", () => {
+  let shared: { w: BleTestWorld; base: OrvikBaseDeviceState; logic: OrvikWifiConfigLogic } | null = null;
+  afterEach(async () => {
+    if (!shared) return;
+    shared.logic.onClose();
+    await shared.base.cancelAllBleScanSessions().catch(() => undefined);
+    shared.base.onClose();
+    shared.w.sim.dispose();
+    OrvikBleManager.setInstanceForTesting(null);
+    shared = null;
+  });
+
+  /** Lists the networks over the real base state and session, then loses the link; the device comes back as R-NEW. */
+  async function lostAndRenamed(script: SimWifiScript = "success") {
+    const w = bleTestWorld();
+    installMemoryDeviceLog();
+    OrvikBleManager.setInstanceForTesting(new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true }));
+    const peer = w.sim.add(createWifiPeer({ link: { connectLatencyMs: 20, servicesLatencyMs: 5, handshakeLatencyMs: 5 }, state: { script, replyDelayMs: 20 } }));
+    const base = new OrvikBaseDeviceState();
+    base.updateNativeDeviceInfo({ device: device() });
+    const logic = new OrvikWifiConfigLogic(new OrvikWifiConfigPageArgs({ baseState: base, serverHost: "iot.example.com" }), {
+      ble: () => wifiBle(w),
+      getDevice: async () => null,
+    });
+    shared = { w, base, logic };
+    logic.onInit();
+    await run(3000);
+    expect(logic.state).toMatchObject({ step: "scanning", remoteId: peer.remoteId });
+    expect(logic.state.accessPoints.length).toBe(3);
+    const oldId = peer.remoteId;
+    w.sim.dropLink(peer, "link_lost");
+    w.sim.changeRemoteId(peer, "R-NEW");
+    await run(0);
+    expect(logic.state).toMatchObject({ step: "failure", remoteId: null });
+    return { w, peer, base, logic, oldId };
+  }
+
+  const scansTo = (w: BleTestWorld, id: string) => w.sim.calls.filter((c) => c.method === "writeA6" && c.args.remoteId === id && (c.args.payload as Uint8Array)[0] === 0x80).length;
+
+  it.each([
+    ["right after the loss, before the session scans again", 100],
+    ["while the session scans again", 2050],
+    ["while it connects to the new remote id", 2120],
+    ["once the link is back", 3000],
+  ])("a retry %s lists the networks on the new remote id", async (_name, delayMs) => {
+    const { w, logic, oldId } = await lostAndRenamed();
+    const oldScans = scansTo(w, oldId);
+    await run(delayMs);
+    const retry = logic.retryAfterFailure();
+    await run(6000);
+    await retry;
+    expect(logic.state).toMatchObject({ step: "scanning", remoteId: "R-NEW", errorText: "" });
+    expect(logic.state.accessPoints.length).toBe(3);
+    expect(scansTo(w, "R-NEW")).toBeGreaterThanOrEqual(1);
+    expect(scansTo(w, oldId)).toBe(oldScans);
   });
 });

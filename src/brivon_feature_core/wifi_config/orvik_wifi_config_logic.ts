@@ -480,9 +480,12 @@ export class OrvikWifiConfigLogic {
     try {
       const result = await this.withLimit(session.targetFuture, SESSION_WAIT_MS);
       if (stale()) return;
-      const remoteId = trimToNull(session.connectedRemoteId) ?? trimToNull(result?.device.remoteId);
-      if (!remoteId) return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
       if (result && !matchesTargetDevice(result, record)) return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
+      // A session scanning again after a lost link resolved its target long ago, and the device may
+      // come back under another remote id: only the link's own id counts.
+      const remoteId = trimToNull(session.connectedRemoteId) ?? trimToNull(await this.base?.waitForBleRemoteId());
+      if (stale()) return;
+      if (!remoteId) return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
       const ready = this.base ? await this.base.waitForBleHandshake(remoteId) : false;
       if (stale()) return;
       if (!ready) return this.setFailure(translate("WifiConfigConnectDeviceFailed"));

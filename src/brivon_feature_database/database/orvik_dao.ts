@@ -4,7 +4,10 @@ import type { SqlValue } from "./orvik_database_protocol";
 import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import { runResultOf, type OrvikSqlScope } from "./orvik_database_connection";
 import type { OrvikFeatureDatabase } from "./orvik_feature_database";
-import type { OrvikCompanion, OrvikTable } from "./orvik_table";
+import type { OrvikColumn, OrvikCompanion, OrvikTable } from "./orvik_table";
+
+/** Rows per part of a large insert (see insertBatch). */
+const INSERT_PART_ROWS = 2000;
 
 
 /** Lets the driver's own error reach the caller: drizzle wraps it with the query text. */
@@ -56,10 +59,12 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
   }
 
   /**
-   * Inserts checked value sets in list order as one batch (one transaction: all rows or none):
-   * one prepared INSERT built by drizzle, run once per row in the worker.
+   * Inserts checked value sets in list order, all rows or none: one prepared INSERT built by
+   * drizzle, run once per row in the worker. A large set goes in parts of one transaction, each
+   * sent as soon as it is read, so the worker writes one part while the next is being read.
+   * `toValues` turns each item into its value set as its part is read.
    */
-  protected async insertBatch(scope: OrvikSqlScope, values: readonly OrvikCompanion<object>[]): Promise<void> {
+  protected async insertBatch<V>(scope: OrvikSqlScope, values: readonly V[], toValues?: (item: V) => OrvikCompanion<object>): Promise<void> {
     if (values.length === 0) return;
     const columns = this.table.columns.filter((c) => !c.primaryKey);
     const template = scope.db
@@ -74,14 +79,53 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
       if (!column) throw new Error("Unexpected parameter in a batch insert template");
       return column;
     });
-    // One pass reads the parameters and checks them; a value set that fails gets the full check's error.
+    const send = (target: OrvikSqlScope, from: number, to: number) => {
+      const part = this.insertParams(slotColumns, values, from, to, toValues);
+      return target.batchStatements([{ sql: template.sql, params: [], method: "run", paramRows: part.plain ? JSON.stringify(part.rows) : part.rows }]);
+    };
+    if (values.length <= INSERT_PART_ROWS) {
+      await send(scope, 0, values.length);
+      return;
+    }
+    await scope.transaction(async (tx) => {
+      const sent: Promise<unknown>[] = [];
+      try {
+        for (let from = 0; from < values.length; from += INSERT_PART_ROWS) {
+          const part = send(tx, from, Math.min(values.length, from + INSERT_PART_ROWS));
+          // Failures are taken below, with every part sent before them.
+          part.catch(() => {});
+          sent.push(part);
+        }
+      } finally {
+        // The transaction ends only after every part sent has been answered.
+        const settled = await Promise.allSettled(sent);
+        const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+        if (failed) throw failed.reason;
+      }
+    });
+  }
+
+  /** One pass reads the parameters of rows [from, to) and checks them; a value set that fails gets the full check's error. */
+  private insertParams<V>(
+    slotColumns: readonly OrvikColumn[],
+    values: readonly V[],
+    from: number,
+    to: number,
+    toValues: ((item: V) => OrvikCompanion<object>) | undefined,
+  ): { rows: SqlValue[][]; plain: boolean } {
     let plain = true;
-    const paramRows = values.map((v) => {
+    const rows: SqlValue[][] = new Array(to - from);
+    const width = slotColumns.length;
+    for (let r = from; r < to; r++) {
+      const v = toValues ? toValues(values[r]) : (values[r] as OrvikCompanion<object>);
       let valid = true;
-      const row = slotColumns.map((c): SqlValue => {
+      const row: SqlValue[] = new Array(width);
+      for (let i = 0; i < width; i++) {
+        const c = slotColumns[i];
         if (!v.isPresent(c)) {
           if (c.requiredOnInsert) valid = false;
-          return null;
+          row[i] = null;
+          continue;
         }
         const x = v.valueOrNull(c);
         if (x === null) {
@@ -89,12 +133,12 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
         } else if (typeof x === "number" && !Number.isSafeInteger(x)) {
           plain = false;
         }
-        return x;
-      });
+        row[i] = x;
+      }
       if (!valid) this.table.validateIntegrity(v, true);
-      return row;
-    });
-    await scope.batchStatements([{ sql: template.sql, params: [], method: "run", paramRows: plain ? JSON.stringify(paramRows) : paramRows }]);
+      rows[r - from] = row;
+    }
+    return { rows, plain };
   }
 
   protected async deleteWhere(scope: OrvikSqlScope, where: SQL | undefined): Promise<number> {

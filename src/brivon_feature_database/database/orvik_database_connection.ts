@@ -47,6 +47,8 @@ interface Pending {
 export class OrvikDatabaseConnection {
   private readonly started: Promise<StartedDatabaseWorker>;
   private readonly port: Promise<DatabaseWorkerPort>;
+  /** The port once started: a request then leaves at once, not a turn later. */
+  private startedPort: DatabaseWorkerPort | null = null;
   private readonly inFlight = new Map<number, Pending>();
   private nextId = 1;
   private nextTx = 1;
@@ -66,7 +68,7 @@ export class OrvikDatabaseConnection {
         started.port.onFailure((error) => this.failAll(error));
         return started;
       });
-    this.port = this.started.then((s) => s.port);
+    this.port = this.started.then((s) => (this.startedPort = s.port));
     // A failed start surfaces on the first statement; keep it from being reported as unhandled here.
     this.port.catch(() => {});
     this.rootScope = new OrvikSqlScope(this, 0, true);
@@ -169,11 +171,15 @@ export class OrvikDatabaseConnection {
 
   private async post(body: RequestBody, pending: Pending): Promise<void> {
     let port: DatabaseWorkerPort;
-    try {
-      port = await this.port;
-    } catch (e) {
-      pending.reject(e);
-      return;
+    if (this.startedPort) {
+      port = this.startedPort;
+    } else {
+      try {
+        port = await this.port;
+      } catch (e) {
+        pending.reject(e);
+        return;
+      }
     }
     const id = this.nextId++;
     if (this.inFlight.size === 0) port.setBusy?.(true);

@@ -100,8 +100,11 @@ describe("rows from value lists (the lean read path)", () => {
     expect(t.selectColumnList).toBe("id, device_id, type, message, time_ms, remote_id, mac, payload_hex, extra_json");
     const rows = [1, 2, 3].map((id) => t.mapValues(values(id)));
     for (const [i, row] of rows.entries()) {
-      expect(row.equals(t.map({ id: i + 1, device_id: "dev", type: "scan", message: `m${i + 1}`, time_ms: 1001 + i, mac: "AA" }))).toBe(true);
+      const built = t.map({ id: i + 1, device_id: "dev", type: "scan", message: `m${i + 1}`, time_ms: 1001 + i, mac: "AA" });
+      expect(row.equals(built)).toBe(true);
       expect(Object.isFrozen(row)).toBe(true);
+      // The same record as its constructor makes: class, own fields in order, text form.
+      expect([row.constructor, Object.entries(row), row.toString()]).toEqual([built.constructor, Object.entries(built), built.toString()]);
     }
   });
 

@@ -368,6 +368,7 @@ export function defineOrvikRecords<T extends SQLiteTable>(
 } {
   type D = RowDataOf<T>;
   const columns = columnsOf(table);
+  const fieldNames = columns.map((c) => c.fieldName);
   const Row = class extends OrvikRow<D> {
     protected override get $columns() {
       return columns;
@@ -378,8 +379,12 @@ export function defineOrvikRecords<T extends SQLiteTable>(
     constructor(data: D) {
       super(data);
     }
+    /** What the constructor builds from checked values, without its general checks. */
     static [ROW_FROM_VALUES](values: OrvikColumnValues) {
-      return new Row(values as unknown as D);
+      const row = Object.create(Row.prototype) as Record<string, unknown>;
+      const v = values.values;
+      for (let i = 0; i < fieldNames.length; i++) row[fieldNames[i]] = v[i];
+      return Object.freeze(row) as unknown as InstanceType<typeof Row>;
     }
   };
   const fromInsertForm = Symbol("insert form");

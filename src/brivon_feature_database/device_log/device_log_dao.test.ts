@@ -86,12 +86,14 @@ describe("DeviceLogDao", () => {
   });
 
   it.each([
-    ["the first part", 0],
-    ["the last part", 12_000],
-  ])("inserts a batch of several parts all or none, a bad entry in %s leaving nothing", async (_name, badAt) => {
+    ["a missing message in the first part", 0, null, /message/],
+    ["a missing message in the last part", 12_000, null, /message/],
+    // Passes the checks on this side; the driver refuses it while earlier parts are written.
+    ["a value the driver cannot store in a middle part", 9_000, { not: "a text" }, /parameter/],
+  ])("inserts a batch of several parts all or none, %s leaving nothing", async (_name, badAt, message, error) => {
     const entries = Array.from({ length: 12_001 }, (_, i) => ({ deviceId: "dev", timeMs: i, type: "info", message: `m${i}` }));
-    const bad = entries.map((e, i) => (i === badAt ? { ...e, message: null as unknown as string } : e));
-    await expect(dao.insertLogs(bad)).rejects.toThrow(/message/);
+    const bad = entries.map((e, i) => (i === badAt ? { ...e, message: message as unknown as string } : e));
+    await expect(dao.insertLogs(bad)).rejects.toThrow(error);
     expect(await dao.getLatestLogs({ deviceId: "dev", limit: 1 })).toEqual([]);
     // The connection is free again and takes the whole batch in order.
     await dao.insertLogs(entries);

@@ -47,7 +47,7 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
 
   /** Inserts entries in list order as one batch: all or none. */
   insertLogs(entries: readonly DeviceLogInsert[]): Promise<void> {
-    return this.insertBatch(this.scope, entries.map(DeviceLogDao.valuesOf));
+    return this.insertBatch(this.scope, entries, DeviceLogDao.valuesOf);
   }
 
   private static valuesOf(entry: DeviceLogInsert): DeviceLogRowsCompanion {

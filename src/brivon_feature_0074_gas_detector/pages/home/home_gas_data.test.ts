@@ -1,0 +1,143 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
+import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
+import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Sp } from "../../storage/sp_storage";
+import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS } from "./home_gas_data";
+
+interface Row {
+  type: number;
+  value: number;
+  timestamp: number;
+}
+
+let now = 0;
+let rows: Row[];
+let warnings: string[];
+let state: GasDetectorDeviceState;
+let data: HomeGasData;
+
+const T0 = Date.UTC(2026, 11, 26, 10, 0, 0); // a minute's start
+const report = (tMs: number, readings: [number, number][]) =>
+  new GasDetectorCurrentInfoBean(Math.floor(tMs / 1000), readings.map(([type, value]) => new GasInfo(type, value, type === 39 ? 3 : 0, type === 39 ? 1 : 0)));
+
+function setUp(deviceId: number | null = 30001): void {
+  rows = [];
+  state = new GasDetectorDeviceState();
+  state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId, mac: "C8:47:8C:00:74:01", cid: 116, vid: 1, pid: 2 }) });
+  Sp.setMac("C8:47:8C:00:74:01", String(deviceId ?? ""));
+  data = new HomeGasData(state, {
+    nowMs: () => now,
+    insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))),
+    loadDayCharts: async () => [],
+  });
+}
+
+beforeEach(() => {
+  now = T0;
+  warnings = [];
+  for (const level of ["debug", "info"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  vi.spyOn(console, "warn").mockImplementation((m: unknown) => void warnings.push(String(m)));
+  setUp();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const flushMicro = () => new Promise((r) => setTimeout(r, 0));
+
+describe("home readings", () => {
+  it("stores exactly one row per gas and minute from 1 Hz reports, stamped with the minute's start", async () => {
+    for (let s = 0; s < 180; s++) {
+      now = T0 + s * 1000;
+      data.onGasInfo(report(now, [[4, s], [5, 100 + s], [39, 250]]));
+    }
+    await data.flushPending();
+    await flushMicro();
+    expect(rows.map((r) => [r.type, r.timestamp])).toEqual(
+      [0, 1, 2].flatMap((m) => [4, 5, 39].map((type) => [type, T0 + m * MINUTE_MS])),
+    );
+    // The latest report of each minute is the one stored.
+    expect(rows.filter((r) => r.type === 4).map((r) => r.value)).toEqual([59, 119, 179]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[4, "179"], [5, "279"], [39, "25.0"]]);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)).toEqual([T0, T0 + MINUTE_MS, T0 + 2 * MINUTE_MS]);
+  });
+
+  it("stores a report over 24 hours old at once without showing it, and ignores a repeat", async () => {
+    const old = T0 - DAY_MS - 3600_000;
+    data.onGasInfo(report(old + 30_000, [[4, 7]]));
+    await flushMicro();
+    expect(rows).toEqual([{ type: 4, value: 7, timestamp: old }]);
+    expect(data.currentGasInfoList).toEqual([]);
+    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
+    data.onGasInfo(report(T0 + 10_000, [[4, 2]]));
+    expect(data.currentGasInfoList[0].value).toBe(1);
+  });
+
+  it("stores the pending minute first when a report of an earlier minute arrives", async () => {
+    data.onGasInfo(report(T0 + 5 * MINUTE_MS, [[4, 5]]));
+    data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 2]]));
+    await data.flushPending();
+    await flushMicro();
+    expect(rows.map((r) => [r.value, r.timestamp])).toEqual([[5, T0 + 5 * MINUTE_MS], [2, T0 + 2 * MINUTE_MS]]);
+  });
+
+  it("stores nothing without a valid device id, with a warning", async () => {
+    setUp(null);
+    data.onGasInfo(report(T0, [[4, 1]]));
+    await data.flushPending();
+    expect(rows).toEqual([]);
+    expect(warnings.some((w) => w.endsWith("保存气体信息失败：缺少有效 deviceId"))).toBe(true);
+  });
+
+  it("drops readings of unsupported gases once the supported set is known and shows placeholders until the next report", () => {
+    data.onSupportedGas(new Map([[4, true], [5, false], [39, true]]));
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[4, "--"], [39, "--"]]);
+    data.onGasInfo(report(T0, [[5, 9]]));
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["--", "--"]);
+    data.onGasInfo(report(T0 + 1000, [[4, 3], [5, 9]]));
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[4, "3"], [39, "--"]]);
+    expect([...state.supportedGasTypes]).toEqual([4, 39]);
+  });
+
+  it("holds a tapped chart point for 5 s against new points", () => {
+    data.onGasInfo(report(T0, [[4, 1]]));
+    const point = data.findGasInfoDayList(4)!.list[0];
+    data.onCurrentGasInfoTap(point);
+    now = T0 + CHART_SELECTION_HOLD_MS - 1;
+    data.onGasInfo(report(T0 + MINUTE_MS, [[4, 2]]));
+    expect(data.selectedChartGasInfos.has(4)).toBe(true);
+    expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.value).toBe(1);
+    now = T0 + CHART_SELECTION_HOLD_MS;
+    data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 3]]));
+    expect(data.selectedChartGasInfos.has(4)).toBe(false);
+    expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.value).toBe(3);
+  });
+
+  it("puts the settings replies in the per-device store", async () => {
+    data.onHistorySaveFrequency(15);
+    data.onAlarmTime(2, [1, 2, 0]);
+    data.onAlarmSwitch(1);
+    const t = GasAlarmRangeSetBean.defaultsForType(4);
+    data.onAlarmSetting([t]);
+    await new Promise((r) => setTimeout(r, 50));
+    const sp = Sp.of;
+    expect(await sp.loadHistorySaveFrequency()).toBe(15);
+    expect(await sp.loadAlarmTime()).toEqual([2, 1, 2, 0]);
+    expect(await sp.loadAlarmPushSwitch()).toBe(true);
+    expect((await sp.loadAlarmSettingList()).map((b) => b.toJson())).toEqual([t.toJson()]);
+  });
+
+  it("clamps the page indexes when the gases shrink and moves pages by an offset within range", async () => {
+    const jumps: number[] = [];
+    data.pager = { jumpToPage: (i) => void jumps.push(i), animateToPage: async (i) => data.onPageChanged(i) };
+    data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
+    data.onPageChanged(3);
+    data.onTopGridPageChanged(1);
+    await data.switchGasChartPageByOffset(5);
+    expect(data.gasPageIndex).toBe(4);
+    await data.switchGasChartPageByOffset(-1);
+    expect(data.gasPageIndex).toBe(3);
+    data.onSupportedGas(new Map([[4, true], [5, true]]));
+    expect([data.gasPageIndex, data.topGridPageIndex, jumps]).toEqual([0, 0, [0]]);
+  });
+});

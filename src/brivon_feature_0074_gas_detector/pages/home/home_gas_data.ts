@@ -1,0 +1,408 @@
+// The data half of the home controller: live values and 24-hour curve points from the device's
+// reports, one stored set of readings per gas and minute (the latest report of each minute,
+// stamped with the minute's start), the supported gases, display units, the chart selection
+// hold, page indexes, and the settings replies kept in the per-device store.
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
+import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
+import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
+import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
+import { DeviceInfoConfig } from "../../config/device_info_config";
+import type { GasRangeBean } from "../../config/gas_range_bean";
+import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
+import { GasInfo, type GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
+import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Sp, type SpStorage } from "../../storage/sp_storage";
+import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils";
+
+export const MINUTE_MS = 60_000;
+export const DAY_MS = 86_400_000;
+export const CHART_SELECTION_HOLD_MS = 5000;
+const TEMPERATURE = 39;
+
+export interface HomeGasDataDeps {
+  nowMs?: () => number;
+  insertGasInfos?: GasDetectorRecordRepository["insertGasInfos"];
+  loadDayCharts?: (a: { deviceId: number; startMs: number; endMs: number; gasTypes: number[] | null }) => Promise<GasInfoDayList[]>;
+  sp?: () => SpStorage;
+  /** Moves the chart pages when the index is clamped (the screen's page controller). */
+  jumpToPage?: (index: number) => void;
+}
+
+/** What the controller uses of the screen's chart page view, once it is attached. */
+export interface HomeChartPager {
+  jumpToPage(index: number): void;
+  /** 260 ms, ease-out cubic; the view reports the page through onPageChanged. */
+  animateToPage(index: number): Promise<void>;
+}
+
+const minuteOf = (t: number) => Math.floor(t / MINUTE_MS) * MINUTE_MS;
+const copyInfos = (list: readonly GasInfo[]) => list.map((g) => new GasInfo(g.type, g.value, g.unit, g.decimal));
+
+export class HomeGasData {
+  currentGasInfoList: GasInfoModel[] = [];
+  gasInfoDayList: GasInfoDayList[] = [];
+  lastGasInfoTime = 0;
+  lastMqttDataTime = 0;
+  gasPageIndex = 0;
+  topGridPageIndex = 0;
+  readonly selectedChartGasInfos = observable.map<number, GasInfoModel>();
+  readonly chartSelectionTapTimes = new Map<number, number>();
+  readonly supportedGasTypes = new Set<number>();
+  pendingMinute: number | null = null;
+  pendingTime = 0;
+  pendingInfos: GasInfo[] = [];
+  private dayChartLoadGeneration = 0;
+  /** The screen's chart pager while it is attached. */
+  pager: HomeChartPager | null = null;
+  private readonly nowMs: () => number;
+
+  constructor(
+    private readonly state: GasDetectorDeviceState,
+    private readonly deps: HomeGasDataDeps = {},
+  ) {
+    this.nowMs = deps.nowMs ?? Date.now;
+    makeObservable(this, {
+      currentGasInfoList: observableRef,
+      gasInfoDayList: observableRef,
+      lastGasInfoTime: observable,
+      lastMqttDataTime: observable,
+      gasPageIndex: observable,
+      topGridPageIndex: observable,
+    });
+  }
+
+  private get sp(): SpStorage {
+    return (this.deps.sp ?? (() => Sp.of))();
+  }
+
+  // ---- A. live reports ----
+
+  onGasInfo(info: GasDetectorCurrentInfoBean): void {
+    logI(`气体信息: ${info}`);
+    if (info.gasInfos.length === 0) return;
+    const now = this.nowMs();
+    const t = info.timeSeconds > 0 ? info.timeSeconds * 1000 : now;
+    const kept = this.supportedGasTypes.size === 0 ? info.gasInfos : info.gasInfos.filter((g) => this.supportedGasTypes.has(g.type));
+    if (kept.length === 0) return;
+    for (const g of kept) if (g.type !== TEMPERATURE || g.unit === 3 || g.unit === 4) this.applyDeviceDisplayUnit(g.type, g.unit);
+    const m = minuteOf(t);
+    if (t < now - DAY_MS) {
+      void this.saveGasInfos(copyInfos(kept), m);
+      return;
+    }
+    // A report of an earlier minute than the pending one stores the pending readings first, so no minute is lost.
+    if (this.pendingMinute !== null && this.pendingMinute !== m) this.enqueuePendingSave();
+    if (this.pendingMinute === m && t <= this.pendingTime) return;
+    runInAction(() => {
+      this.lastGasInfoTime = t;
+      let list = this.currentGasInfoList;
+      // One new curve list per report, however many gases it carries.
+      const days = [...this.gasInfoDayList];
+      for (const g of kept) {
+        let model = list.find((x) => x.type === g.type);
+        if (!model) {
+          model = this.placeholder(g.type);
+          list = [...list, model];
+        }
+        model.type = g.type;
+        model.value = g.value;
+        model.valueStr = GasRecordNormalizeUtils.formatRecordValue(g);
+        model.unit = g.unit;
+        model.decimals = g.decimal;
+        model.timestamp = m;
+        this.appendDayPoint(days, g, m);
+      }
+      this.gasInfoDayList = days;
+      this.currentGasInfoList = list;
+      this.clampPageIndex();
+    });
+    this.pendingMinute = m;
+    this.pendingTime = t;
+    this.pendingInfos = copyInfos(kept);
+  }
+
+  private placeholder(type: number): GasInfoModel {
+    return new GasInfoModel(type, { value: 0, valueStr: "--", unit: DeviceInfoConfig.getGasUnitType(type), decimals: 0, timestamp: this.nowMs() });
+  }
+
+  // ---- B. writing readings ----
+
+  private takePending(): { infos: GasInfo[]; minute: number } | null {
+    const minute = this.pendingMinute;
+    const infos = this.pendingInfos;
+    this.pendingMinute = null;
+    this.pendingTime = 0;
+    this.pendingInfos = [];
+    return minute === null || infos.length === 0 ? null : { infos, minute };
+  }
+
+  private enqueuePendingSave(): void {
+    const p = this.takePending();
+    if (p) void this.saveGasInfos(p.infos, p.minute);
+  }
+
+  /** Stores the pending readings now and waits for the write (both links down, close, back). */
+  async flushPending(): Promise<void> {
+    const p = this.takePending();
+    if (p) await this.saveGasInfos(p.infos, p.minute);
+  }
+
+  private saveGasInfos(infos: readonly GasInfo[], timestamp: number): Promise<boolean> {
+    return this.insertGasInfos(infos.map((g) => GasRecordNormalizeUtils.normalizeDeviceReport(g)), timestamp, "保存气体信息失败");
+  }
+
+  async insertGasInfos(infos: readonly GasInfo[], timestamp: number, failure: string, deviceId?: number): Promise<boolean> {
+    const id = deviceId ?? this.state.deviceIdInt;
+    if (id === null || id === undefined || id < 1) {
+      logW(`${failure}：缺少有效 deviceId`);
+      return false;
+    }
+    try {
+      const insert = this.deps.insertGasInfos ?? ((a) => GasDetectorRecordRepository.I.insertGasInfos(a));
+      await insert({
+        cid: this.state.recordCid,
+        deviceId: id,
+        formatValue: (g) => GasRecordNormalizeUtils.formatRecordValue(g),
+        gasInfos: infos,
+        pid: this.state.recordPid,
+        timestamp,
+        vid: this.state.recordVid,
+      });
+      return true;
+    } catch (e) {
+      logE(failure, e);
+      return false;
+    }
+  }
+
+  // ---- C. curve points, F. selection ----
+
+  /** Adds the point to its curve in `days` (a new curve object, so the screen redraws it). */
+  private appendDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number): void {
+    const point = new GasInfoModel(g.type, { value: g.value, valueStr: GasRecordNormalizeUtils.formatRecordValue(g), unit: g.unit, decimals: g.decimal, timestamp: minute });
+    const i = days.findIndex((d) => d.type === g.type);
+    if (i < 0) days.push(new GasInfoDayList(g.type, { list: [point] }));
+    else days[i] = new GasInfoDayList(g.type, { list: GasChartDataUtils.upsertMinutePoint(days[i].list, point) });
+    if (this.isSelectionHoldExpired(g.type)) {
+      this.selectedChartGasInfos.delete(g.type);
+      this.chartSelectionTapTimes.delete(g.type);
+    }
+  }
+
+  onCurrentGasInfoTap(point: GasInfoModel): void {
+    const copy = new GasInfoModel(point.type, { value: point.value, valueStr: point.valueStr, unit: point.unit, decimals: point.decimals, timestamp: point.timestamp });
+    runInAction(() => this.selectedChartGasInfos.set(point.type, copy));
+    this.chartSelectionTapTimes.set(point.type, this.nowMs());
+  }
+
+  private isSelectionHoldExpired(type: number): boolean {
+    const at = this.chartSelectionTapTimes.get(type);
+    return at === undefined || this.nowMs() - at >= CHART_SELECTION_HOLD_MS;
+  }
+
+  resolveChartDisplayGas(type: number, points: readonly GasInfoModel[]): GasInfoModel | null {
+    const selected = this.selectedChartGasInfos.get(type);
+    if (selected && points.some((p) => p.timestamp === selected.timestamp)) return selected;
+    return points.length > 0 ? points[points.length - 1] : null;
+  }
+
+  resolveTopGasDisplayGas(model: GasInfoModel): GasInfoModel {
+    if (model.valueStr !== "--") return model;
+    const curve = this.findGasInfoDayList(model.type);
+    if (!curve || curve.list.length === 0) return model;
+    return curve.list.reduce((a, b) => (b.timestamp > a.timestamp ? b : a));
+  }
+
+  findGasInfoDayList(type: number): GasInfoDayList | null {
+    return this.gasInfoDayList.find((d) => d.type === type) ?? null;
+  }
+
+  // ---- D. display units ----
+
+  async loadLiveUnitSettingsFromSp(): Promise<void> {
+    this.state.updateLiveUnitSettings(await this.sp.loadLiveUnitList());
+  }
+
+  onUnitInfo(type: number, unit: number): void {
+    logI(`单位信息: ${type}, ${unit}`);
+    this.applyDeviceDisplayUnit(type, unit);
+  }
+
+  private applyDeviceDisplayUnit(type: number, unit: number): void {
+    if (this.state.liveUnitSettings.get(type) !== unit) {
+      this.state.updateLiveUnitSetting(type, unit);
+      void this.sp.loadLiveUnitList().then((m) => this.sp.saveLiveUnitList(m.set(type, unit))).catch(() => undefined);
+    }
+    if (type === TEMPERATURE && (unit === 3 || unit === 4) && this.state.unitSettings.get(TEMPERATURE) !== unit) {
+      this.state.updateUnitSetting(unit);
+      void this.sp.loadUnitList().then((m) => this.sp.saveUnitList(m.set(TEMPERATURE, unit))).catch(() => undefined);
+    }
+  }
+
+  // ---- E. supported gases ----
+
+  onSupportedGas(supported: ReadonlyMap<number, boolean>): void {
+    const types = [...supported].filter(([, on]) => on).map(([t]) => t);
+    this.applySupportedGasTypes(types);
+    if (this.supportedGasTypes.size > 0) {
+      void this.sp.saveSupportedGasTypes(this.supportedGasTypes).then(() => logI(`保存支持的气体类型: ${[...this.supportedGasTypes]}, mac=${Sp.currentMac}`));
+    }
+    logI(`支持的气体类型(设备上报): ${[...this.supportedGasTypes]}`);
+  }
+
+  async loadSupportedGasTypesFromSp(): Promise<void> {
+    const types = await this.sp.loadSupportedGasTypes();
+    if (types.length === 0) return;
+    this.applySupportedGasTypes(types);
+    logI(`从本地加载支持的气体类型: ${types}, mac=${Sp.currentMac}`);
+  }
+
+  private applySupportedGasTypes(types: readonly number[]): void {
+    this.supportedGasTypes.clear();
+    for (const t of types) this.supportedGasTypes.add(t);
+    this.state.updateSupportedGasTypes(this.supportedGasTypes);
+    runInAction(() => {
+      this.gasInfoDayList = [...this.supportedGasTypes].map((t) => this.findGasInfoDayList(t) ?? new GasInfoDayList(t));
+      this.chartSelectionTapTimes.clear();
+      this.selectedChartGasInfos.clear();
+      this.currentGasInfoList = [...this.supportedGasTypes].sort((a, b) => a - b).map((t) => this.placeholder(t));
+      this.clampPageIndex();
+    });
+    void this.loadDayGasChartFromDb();
+  }
+
+  // ---- G. pages ----
+
+  private clampPageIndex(): void {
+    const n = this.currentGasInfoList.length;
+    if (this.gasPageIndex >= n) {
+      const changed = this.gasPageIndex !== 0;
+      this.gasPageIndex = 0;
+      if (changed && n > 0) (this.pager?.jumpToPage ?? this.deps.jumpToPage)?.(0);
+    }
+    if (this.topGridPageIndex > 0 && n < 5) this.topGridPageIndex = 0;
+  }
+
+  onPageChanged(index: number): void {
+    runInAction(() => (this.gasPageIndex = index));
+  }
+
+  onTopGridPageChanged(index: number): void {
+    runInAction(() => (this.topGridPageIndex = index));
+  }
+
+  /** Moves the chart page by a signed offset, clamped to the pages there are. */
+  async switchGasChartPageByOffset(offset: number): Promise<void> {
+    const n = this.currentGasInfoList.length;
+    if (n <= 1 || offset === 0) return;
+    const clamp = (i: number) => Math.min(n - 1, Math.max(0, i));
+    const current = clamp(this.gasPageIndex);
+    const target = clamp(current + offset);
+    if (target === current) return;
+    if (this.pager) await this.pager.animateToPage(target);
+    else runInAction(() => (this.gasPageIndex = target));
+  }
+
+  resolveDisplayUnit(type: number, unit: number): number {
+    return this.state.resolveLiveDisplayUnit(type, unit);
+  }
+
+  /** The device reported Wi-Fi, or data came over MQTT while the cloud link is up. */
+  get isTopWifiConnected(): boolean {
+    if (this.state.wifiConnected) return true;
+    return this.state.networkConnected && this.lastMqttDataTime >= 1;
+  }
+
+  // ---- I. the 24-hour curve ----
+
+  async loadDayGasChartFromDb(): Promise<void> {
+    const generation = ++this.dayChartLoadGeneration;
+    const deviceId = Number.parseInt(this.state.deviceId, 10);
+    if (!Number.isFinite(deviceId) || deviceId < 1) return;
+    try {
+      const window = GasChartDataUtils.resolveHomeChartWindow(this.nowMs());
+      const types = this.supportedGasTypes.size === 0 ? null : [...this.supportedGasTypes];
+      const load = this.deps.loadDayCharts ?? ((a) => GasChartDataUtils.loadGasChartFromDb(a));
+      const loaded = await load({ deviceId, startMs: window.startMs, endMs: window.endMs, gasTypes: types });
+      if (generation !== this.dayChartLoadGeneration) return;
+      this.mergeDayLists(loaded);
+      logD(`从数据库加载首页 24 小时曲线 ${loaded.length} 种气体`);
+    } catch (e) {
+      if (generation === this.dayChartLoadGeneration) logE("加载日曲线失败", e);
+    }
+  }
+
+  private mergeDayLists(loaded: readonly GasInfoDayList[]): void {
+    if (loaded.length === 0) return;
+    const table = new Map<number, GasInfoDayList>();
+    for (const d of this.gasInfoDayList) table.set(d.type, d);
+    for (const d of loaded) table.set(d.type, d);
+    runInAction(() => {
+      this.gasInfoDayList =
+        this.supportedGasTypes.size === 0 ? [...table.values()].sort((a, b) => a.type - b.type) : [...this.supportedGasTypes].map((t) => table.get(t) ?? new GasInfoDayList(t));
+      const models = new Map(this.currentGasInfoList.map((m) => [m.type, m]));
+      let added = false;
+      for (const d of loaded) {
+        if (d.list.length > 0 && !models.has(d.type)) {
+          models.set(d.type, this.placeholder(d.type));
+          added = true;
+        }
+      }
+      if (added) {
+        this.currentGasInfoList = [...models.values()].sort((a, b) => a.type - b.type);
+        this.clampPageIndex();
+      }
+    });
+  }
+
+  // ---- J. settings replies ----
+
+  onSupportedFun(supported: ReadonlyMap<number, boolean>): void {
+    const bits = [...supported].filter(([, on]) => on).map(([b]) => b);
+    logI(`支持的功能: ${bits}`);
+    void this.sp.saveSupportedFun(bits).catch(() => undefined);
+  }
+  onAlarmSwitch(value: number): void {
+    logI(`警报推送开关: ${value}`);
+    void this.sp.saveAlarmPushSwitch(value === 1).catch(() => undefined);
+  }
+  onAlarmTime(current: number, options: number[]): void {
+    logI(`报警时长: ${current}, 可选: ${options}`);
+    void this.sp.saveAlarmTime([current, ...options]).catch(() => undefined);
+  }
+  onAlarmRing(current: number, options: number[]): void {
+    logI(`报警铃声: ${current}   可选: ${options}`);
+    void this.sp.saveAlarmRing([current, ...options]).catch(() => undefined);
+  }
+  onAlarmRingTest(value: number): void {
+    logI(`报警铃声试听:${value}`);
+  }
+  onHistorySaveFrequency(value: number): void {
+    logI(`离线数据存储频率: ${value}`);
+    void this.sp.saveHistorySaveFrequency(value).catch(() => undefined);
+  }
+  onDataUploadInterval(value: number): void {
+    logI(`数据上报间隔: ${value}`);
+    void this.sp.saveDataUploadInterval(value).catch(() => undefined);
+  }
+  onAlarmFrequency(value: number): void {
+    logI(`报警频率: ${value}`);
+    void this.sp.saveAlarmPushFrequency(value).catch(() => undefined);
+  }
+  onGasRange(ranges: GasRangeBean[]): void {
+    logI(`气体量程已缓存: ${ranges.length}`);
+    void this.sp.saveGasRangeList(ranges).catch(() => undefined);
+  }
+  onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
+    logI(`报警范围设置已缓存: ${settings.length}`);
+    void this.sp.saveAlarmSettingList(settings).catch(() => undefined);
+  }
+  onMqttDataReceived(): void {
+    logI("MQTT 通道收到设备数据:true");
+    this.state.updateWifiConnectionStatusFromPlugin("connectedAp");
+    this.state.syncNetworkConnectionState(true, this.state.linkConnecting);
+    runInAction(() => (this.lastMqttDataTime = this.nowMs()));
+    this.state.syncLinkStatus();
+  }
+}

@@ -1,0 +1,222 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createGasDetector, type SimGasDetector } from "../../../../devhost/src/sim/sim_gas_detector";
+import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
+import { bleTestWorld, installMemoryDeviceLog, type BleTestWorld } from "../../../brivon_feature_core/ble/testing/ble_test_world";
+import { OrvikDeviceLogService } from "../../../brivon_feature_core/device_log/orvik_device_log_service";
+import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { AppLifecycleState } from "../../../platform/app_lifecycle";
+import { GasDetectorDevice } from "../../device/gas_detector_device";
+import { ZERO_LINK } from "../../device/testing/gas_detector_test_world";
+import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { HomeLogic, type HomeLogicDeps } from "./home_logic";
+
+const resumed = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
+
+interface World {
+  w: BleTestWorld;
+  detector: SimGasDetector;
+  state: GasDetectorDeviceState;
+  facade: GasDetectorDevice;
+  home: HomeLogic;
+  toasts: string[];
+  warnings: string[];
+}
+
+let world: World;
+
+function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: boolean; deps?: Partial<HomeLogicDeps> } = {}): World {
+  installMemoryDeviceLog();
+  const w = bleTestWorld();
+  const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
+  OrvikBleManager.setInstanceForTesting(manager);
+  const detector = createGasDetector({ link: ZERO_LINK, advertising: { intervalMs: 20, inRange: o.inRange ?? true }, state: { replyDelayMs: 0, syncTimeEcho: o.echo ?? false } });
+  w.sim.add(detector);
+  const state = new GasDetectorDeviceState();
+  const facade = new GasDetectorDevice({ bleLink: () => manager });
+  const toasts: string[] = [];
+  const record = o.record === undefined ? new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }) : o.record;
+  const home = new HomeLogic({
+    deviceState: state,
+    gasDevice: facade,
+    getDevice: async () => record,
+    deviceApi: { getMqttConfigInfo: async () => null },
+    lifecycle: resumed,
+    ensureBluetoothPermission: async () => true,
+    toast: (t) => toasts.push(t),
+    adapterStateNow: () => w.adapter.adapterStateNow,
+    ...o.deps,
+  });
+  const warnings: string[] = [];
+  vi.spyOn(console, "warn").mockImplementation((m: unknown) => void warnings.push(String(m)));
+  return { w, detector, state, facade, home, toasts, warnings };
+}
+
+const received = () => world.detector.received.map((r) => `${r.protocol}:${r.payload[0]}`);
+const POST_LINK = ["a7:14", "a6:38", "a7:1", "a7:2", "a7:3", "a7:4", "a7:5", "a7:12", "a7:11", "a7:9", "a7:10", "a7:7", "a7:8", "a7:13", "a7:17", "a7:16", "a6:148"];
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  for (const level of ["debug", "info", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+
+afterEach(async () => {
+  world.home.onClose();
+  world.detector.dispose();
+  world.w.sim.dispose();
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+  OrvikBleManager.setInstanceForTesting(null);
+  OrvikDeviceLogService.setInstanceForTesting(null);
+});
+
+describe("HomeLogic over BLE", () => {
+  it("scans after 350 ms + 2000 ms, connects, sends the 17 post-link requests in order and shows BLE online (2)", async () => {
+    world = setUp();
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(2300);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+    expect(world.state.linkStatus).toBe(1);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.w.sim.callsOf("startScan").length).toBeGreaterThan(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(received()).toEqual(POST_LINK);
+    expect(world.detector.state.rejected).toEqual([]);
+    expect(world.state.linkStatus).toBe(2);
+    expect(world.home.powerLevel).toBe(80);
+    expect(world.facade.bleAdapter).not.toBeNull();
+  });
+
+  it("answers no command 14 that acknowledges its own time sync, so an echoing device cannot start a loop", async () => {
+    world = setUp({ echo: true });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(received().filter((r) => r === "a7:14")).toHaveLength(1);
+    // A command 14 long after our sync is the device asking for the time.
+    await vi.advanceTimersByTimeAsync(5000);
+    world.detector.push(Uint8Array.of(14));
+    await vi.advanceTimersByTimeAsync(500);
+    expect(received().filter((r) => r === "a7:14")).toHaveLength(2);
+  });
+
+  it("starts no link and shows 0 without a host device record", async () => {
+    world = setUp({ record: null });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+    expect(world.state.linkStatus).toBe(0);
+    expect(world.warnings.some((w) => w.includes("原生上下文缺少 0074 设备信息，跳过 BLE/MQTT 自动连接"))).toBe(true);
+  });
+
+  it("gives up at 0 after three automatic attempts, and the user's tap starts a fresh forced scan", async () => {
+    world = setUp({ inRange: false });
+    world.home.onInit();
+    // First scan at 2.35 s, 11 s each, then 3 attempts 1 s after each scan's end.
+    await vi.advanceTimersByTimeAsync(2350 + 4 * 11_000 + 3 * 1000 + 500);
+    expect(world.home.ble.autoAttempts).toBe(3);
+    expect(world.warnings.some((w) => w.endsWith("BLE 扫描结束，未找到设备，已自动重连 3 次仍失败，展示点击重连"))).toBe(true);
+    expect(world.state.linkStatus).toBe(0);
+    const scans = world.w.sim.callsOf("startScan").length;
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(scans);
+
+    world.detector.advertising.inRange = true;
+    await world.home.ble.reconnect({ userInitiated: true });
+    expect(world.home.ble.autoAttempts).toBe(0);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(world.state.linkStatus).toBe(2);
+  });
+
+  it("ends a user reconnect whose connection never answers after 12 s at 0 (watchdog)", async () => {
+    world = setUp();
+    world.detector.link.connectNeverAnswers = true;
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(2350);
+    await world.home.ble.reconnect({ userInitiated: true });
+    await vi.advanceTimersByTimeAsync(11_999);
+    expect(world.warnings.some((w) => w.includes("用户重连扫描超时（watchdog）"))).toBe(false);
+    await vi.advanceTimersByTimeAsync(2);
+    expect(world.warnings.some((w) => w.includes("用户重连扫描超时（watchdog）"))).toBe(true);
+  });
+
+  it("drops to 0 when Bluetooth goes off and reconnects when it comes back", async () => {
+    world = setUp();
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.state.linkStatus).toBe(2);
+    world.w.sim.setAdapterState("off");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(world.state.linkStatus).toBe(0);
+    expect(world.facade.bleAdapter).toBeNull();
+    world.w.sim.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.state.linkStatus).toBe(2);
+  });
+
+  it("shows 0 and one toast when the permission is refused", async () => {
+    world = setUp({ deps: { ensureBluetoothPermission: async () => false } });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(world.state.linkStatus).toBe(0);
+    expect(world.toasts).toEqual(["请先开启蓝牙权限"]);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+  });
+
+  it("counts a failed handshake as an attempt and connects on the next one", async () => {
+    world = setUp();
+    world.detector.link.handshakeFails = true;
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(2400);
+    await vi.advanceTimersByTimeAsync(200);
+    world.detector.link.handshakeFails = false;
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.warnings.some((w) => w.includes("BLE 握手失败: remoteId="))).toBe(true);
+    expect(world.state.linkStatus).toBe(2);
+  });
+
+  it("writes the open minute's readings when the only link drops, and on close", async () => {
+    const stored: number[][] = [];
+    world = setUp({ deps: { data: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)), loadDayCharts: async () => [] } } });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
+    world.w.sim.setAdapterState("off");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(stored).toEqual([[0, 4, 5, 39, 40]]);
+    world.w.sim.setAdapterState("on");
+    await vi.advanceTimersByTimeAsync(8000);
+    world.home.onClose();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(stored).toHaveLength(2);
+  });
+
+  it("keeps BLE going when the broker-settings request fails", async () => {
+    world = setUp({ deps: { deviceApi: { getMqttConfigInfo: async () => Promise.reject(new Error("503")) } } });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.state.linkStatus).toBe(2);
+    expect(world.home._mqttConnecting).toBe(false);
+  });
+
+  it.each([
+    ["resumed after 1 s", 1000, 1000 + 350 + 2000],
+    ["never resumed (5 s limit)", null, 5000 + 350 + 2000],
+  ] as const)("starts the first scan of a host in the background %s", async (_, resumeAt, scanAt) => {
+    const observers = new Set<(s: AppLifecycleState) => void>();
+    const lifecycle = {
+      state: AppLifecycleState.paused,
+      addObserver: (o: (s: AppLifecycleState) => void) => (observers.add(o), () => observers.delete(o)),
+    };
+    world = setUp({ deps: { lifecycle } });
+    world.home.onInit();
+    if (resumeAt !== null) {
+      await vi.advanceTimersByTimeAsync(resumeAt);
+      for (const o of observers) o(AppLifecycleState.resumed);
+    }
+    await vi.advanceTimersByTimeAsync(scanAt - (resumeAt ?? 0) - 50);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(1);
+    expect(world.warnings.some((w) => w.includes("等待宿主 resumed 超时，继续发起首次 BLE 扫描"))).toBe(resumeAt === null);
+    expect(observers.size).toBe(0);
+  });
+});

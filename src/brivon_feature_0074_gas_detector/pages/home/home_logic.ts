@@ -1,0 +1,423 @@
+// The gas detector home page's controller: keeps the BLE and the MQTT link of one detector up
+// and publishes the link flags to the shared device state (status line 0..4).
+//
+//   onInit ─► restore flags ─► adapter-state stream ─► listener on the facade ─► start-up (async)
+//                                                                             ├► first BLE scan (after resumed, 350 ms, 2000 ms)
+//                                                                             └► broker settings ─► MqttConfig ─► MqttManager.init ─► addDevice
+//   a link up ─► the 17 post-link requests (BLE when bound, else MQTT)
+//
+// The BLE scan and reconnection state machine is HomeBleLink (home_ble_link.ts).
+import { reaction, type IReactionDisposer } from "mobx";
+import { showToast } from "../../../brivon_feature_core/utils/toast_util";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
+import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
+import type { OrvikAdapterState } from "../../../orvik_ble/src/orvik_ble_models";
+import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
+import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
+import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { GasDetectorDevice } from "../../device/gas_detector_device";
+import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
+import { DeviceApi } from "../../http/device_api";
+import { MqttConfig } from "../../mqtt/mqtt_config";
+import { MqttManager, MqttStatusListener } from "../../mqtt/mqtt_manager";
+import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Sp } from "../../storage/sp_storage";
+import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
+import type { GasRangeBean } from "../../config/gas_range_bean";
+import type { GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
+import { HomeBleLink } from "./home_ble_link";
+import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
+
+export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
+export const FIRST_SCAN_SETTLE_MS = 350;
+export const FIRST_SCAN_DELAY_MS = 2000;
+export const SCAN_CANCEL_LIMIT_MS = 3000;
+/** A command 14 this soon after our own sync is its acknowledgement. */
+export const SYNC_ACK_WINDOW_MS = 2000;
+
+export interface HomeLogicDeps {
+  deviceState?: GasDetectorDeviceState;
+  gasDevice?: GasDetectorDevice;
+  mqttManager?: () => MqttManager;
+  deviceApi?: Pick<DeviceApi, "getMqttConfigInfo">;
+  getDevice?: () => Promise<OrvikDeviceModel | null>;
+  lifecycle?: Pick<AppLifecyclePort, "state" | "addObserver">;
+  ensureBluetoothPermission?: () => Promise<boolean>;
+  toast?: (text: string) => void;
+  adapterStateNow?: () => OrvikAdapterState;
+  nowMs?: () => number;
+  data?: HomeGasDataDeps;
+}
+
+const OFF_STATES: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
+const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+export class HomeLogic implements OnGasDetectorInfoListener {
+  readonly deviceState: GasDetectorDeviceState;
+  readonly gasDevice: GasDetectorDevice;
+  readonly ble: HomeBleLink;
+  readonly data: HomeGasData;
+  readonly toast: (text: string) => void;
+  readonly ensureBluetoothPermission: () => Promise<boolean>;
+  private readonly lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
+  private readonly nowMs: () => number;
+  _adapterStateSubscription: OrvikSubscription | null = null;
+  _bleConnectedWorker: IReactionDisposer | null = null;
+  _mqttLinkConnected = false;
+  _mqttConnecting = false;
+  _mqttStatusListener: MqttStatusListener | null = null;
+  _lastLinkReady = false;
+  _closed = false;
+  /** When our own time sync last left. */
+  _lastSyncSentAt = -Infinity;
+  powerLevel = 0;
+
+  constructor(private readonly deps: HomeLogicDeps = {}) {
+    this.deviceState = deps.deviceState ?? gasDetectorDeviceState();
+    this.gasDevice = deps.gasDevice ?? GasDetectorDevice.instance;
+    this.lifecycle = deps.lifecycle ?? AppLifecycle;
+    this.toast = deps.toast ?? ((t) => showToast(t));
+    this.ensureBluetoothPermission = deps.ensureBluetoothPermission ?? defaultPermission;
+    this.nowMs = deps.nowMs ?? Date.now;
+    this.ble = new HomeBleLink(this, deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
+    this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
+  }
+
+  get mqttManager(): MqttManager {
+    return (this.deps.mqttManager ?? (() => MqttManager.instance))();
+  }
+
+  get _bleLinkConnected(): boolean {
+    return this.deviceState.primaryBleLink.connected;
+  }
+  get _isDeviceLinkReady(): boolean {
+    return this._bleLinkConnected || this._mqttLinkConnected;
+  }
+  get _isLinkConnecting(): boolean {
+    if (this._bleLinkConnected || !this.ble.canAutoReconnect) return false;
+    return this._mqttConnecting || this.ble.connecting || this.ble.targetFound;
+  }
+  get _hasNativeDeviceContext(): boolean {
+    return this.deviceState.deviceId !== "" && this.deviceState.mac !== "";
+  }
+  get deviceId(): string {
+    return this.deviceState.deviceId;
+  }
+
+  /** Start-up in the fixed order; the runtime start is not awaited. */
+  onInit(): void {
+    this._restoreSharedConnectionFlags();
+    this._listenAdapterState();
+    this.initGasDevice();
+    void this._initializeRuntimeAndStart();
+    this._bindSharedBleState();
+  }
+
+  onClose(): void {
+    this._closed = true;
+    void this.data.flushPending();
+    this.ble.dispose();
+    void this.deviceState.handleBluetoothUnavailable().catch(() => undefined);
+    this.gasDevice.disconnectBle(false);
+    this._adapterStateSubscription?.cancel();
+    this._adapterStateSubscription = null;
+    this._bleConnectedWorker?.();
+    this._bleConnectedWorker = null;
+    this._mqttLinkConnected = false;
+    this._mqttConnecting = false;
+    this.ble.connecting = false;
+    this.ble.targetFound = false;
+    this._syncDeviceLinkState();
+    if (this._mqttStatusListener) this.mqttManager.removeStatusListener(this._mqttStatusListener);
+    this._mqttStatusListener = null;
+    this.gasDevice.removeOnGasDetectorInfoListener(this);
+  }
+
+  initGasDevice(): void {
+    this.gasDevice.addOnGasDetectorInfoListener(this);
+    if (this.gasDevice.isConnected) this._refreshDeviceData();
+  }
+
+  _restoreSharedConnectionFlags(): void {
+    this._mqttLinkConnected = this.deviceState.networkConnected;
+    this._lastLinkReady = this._isDeviceLinkReady;
+    this._syncDeviceLinkState();
+  }
+
+  _listenAdapterState(): void {
+    this._adapterStateSubscription?.cancel();
+    this._adapterStateSubscription = this.deviceState.bluetoothState.listen((s) => void this.ble.onAdapterStateChanged(s));
+  }
+
+  _bindSharedBleState(): void {
+    this._bleConnectedWorker?.();
+    this._bleConnectedWorker = reaction(
+      () => this.deviceState.primaryBleLink.connected,
+      (connected) => this.ble.handleSharedBleConnectedChanged(connected),
+    );
+  }
+
+  async _initializeRuntimeAndStart(): Promise<void> {
+    await Sp.init();
+    await this._loadNativeRuntimeContext();
+    if (this._closed) return;
+    const state = await this.deviceState.readBluetoothAdapterState();
+    this.ble.bluetoothOff = OFF_STATES.includes(state);
+    this.ble.syncBlockedState();
+    this.deviceState.syncLinkStatus();
+    if (!this._hasNativeDeviceContext) {
+      logW("原生上下文缺少 0074 设备信息，跳过 BLE/MQTT 自动连接");
+      this.ble.applyScanTimeoutState();
+      return;
+    }
+    Sp.setMac(this.deviceState.mac, this.deviceState.deviceId);
+    try {
+      await this.data.loadLiveUnitSettingsFromSp();
+      await this.data.loadSupportedGasTypesFromSp();
+    } catch (e) {
+      // A store that cannot be read leaves the defaults; the links still start.
+      logE("读取 0074 本地设置失败", e);
+    }
+    void this.data.loadDayGasChartFromDb();
+    if (this.ble.canAutoReconnect) void this._startInitialBleScan();
+    else this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
+    void this.getMqttConfig();
+  }
+
+  async _loadNativeRuntimeContext(): Promise<void> {
+    try {
+      const device = await (this.deps.getDevice ?? (() => NativeContext.getDevice()))();
+      this.deviceState.updateNativeDeviceInfo({ device });
+      const s = this.deviceState;
+      logI(`0074 原生上下文: deviceId=${s.deviceId} mac=${s.mac} cid=${s.cid} vid=${s.vid} pid=${s.pid}`);
+    } catch (e) {
+      logE("读取 0074 原生上下文失败", e);
+      this.deviceState.updateNativeDeviceInfo({ deviceId: "", mac: "", cid: 116, vid: 11, pid: 1 });
+    }
+  }
+
+  async _startInitialBleScan(): Promise<void> {
+    if (this._closed) return;
+    await this._waitUntilHostResumedForBle();
+    if (this._closed) return;
+    if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
+    this.ble.connecting = true;
+    this._syncDeviceLinkState();
+    this.deviceState.afterBleConnectionStatusUpdated("connecting");
+    logI("首次 BLE 初始化防竞态，延迟 2000ms 后再扫描");
+    await sleep(FIRST_SCAN_DELAY_MS);
+    if (this._closed) return;
+    if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
+    if (this._bleLinkConnected) {
+      this.ble.connecting = false;
+      this._syncDeviceLinkState();
+      return;
+    }
+    await this.ble.startScan(true);
+  }
+
+  async _waitUntilHostResumedForBle(): Promise<void> {
+    // The observer goes on first: the port starts listening (and reads the page's state) then.
+    let onResumed: () => void = () => {};
+    const resumed = new Promise<boolean>((resolve) => (onResumed = () => resolve(true)));
+    const remove = this.lifecycle.addObserver((s) => s === AppLifecycleState.resumed && onResumed());
+    if (this.lifecycle.state === AppLifecycleState.resumed) {
+      remove();
+      await sleep(FIRST_SCAN_SETTLE_MS);
+      return;
+    }
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const timedOut = new Promise<boolean>((resolve) => (timer = setTimeout(() => resolve(false), FIRST_SCAN_RESUME_WAIT_MS)));
+    const ok = await Promise.race([resumed, timedOut]);
+    if (timer) clearTimeout(timer);
+    remove();
+    if (!ok) logW("等待宿主 resumed 超时，继续发起首次 BLE 扫描");
+    if (!this._closed) await sleep(FIRST_SCAN_SETTLE_MS);
+  }
+
+  // ---- MQTT link ----
+
+  _setMqttConnecting(): void {
+    logD(` MQTT connecting: ble=${this._bleLinkConnected}, wifi=${this.deviceState.wifiConnected}, network=${this.deviceState.networkConnected}`);
+    this._mqttConnecting = true;
+    this._syncDeviceLinkState();
+  }
+
+  _setMqttLinkConnected(connected: boolean): void {
+    logD(` MQTT link connected changed: connected=${connected}, previous=${this._mqttLinkConnected}, ble=${this._bleLinkConnected}`);
+    this._mqttLinkConnected = connected;
+    if (!connected) this.data.lastMqttDataTime = 0;
+    this._mqttConnecting = false;
+    this._syncDeviceLinkState();
+  }
+
+  async getMqttConfig(): Promise<void> {
+    const s = this.deviceState;
+    if (s.deviceId === "" || s.mac === "") return logW("MQTT 配置缺少必要参数，跳过请求");
+    this._setMqttConnecting();
+    try {
+      const info = await (this.deps.deviceApi ?? DeviceApi.I).getMqttConfigInfo({ cid: s.cid, deviceId: s.deviceId, mac: s.mac, pid: s.pid, vid: s.vid });
+      if (this._closed) return;
+      if (!info || !info.mqttServerUrl) return this._setMqttLinkConnected(false);
+      logI(`mqtt配置信息: {mqttServerUrl: ${info.mqttServerUrl}, groupId: ${info.groupId}, topicId: ${info.topicId}}`);
+      MqttConfig.initMqttConfAll(info.mqttServerUrl, info.groupId, info.topicId);
+      await this.initMqtt();
+    } catch (e) {
+      logE("获取 MQTT 配置信息失败", e);
+      this._setMqttLinkConnected(false);
+    }
+  }
+
+  async initMqtt(): Promise<void> {
+    const s = this.deviceState;
+    if (s.deviceId === "" || s.mac === "") return logW("MQTT 初始化缺少必要参数");
+    this._setMqttConnecting();
+    this._mqttStatusListener ??= new MqttStatusListener(
+      () => this._onMqttConnected(),
+      (code) => this._onMqttDisconnected(code),
+      (topic) => this._onMqttSubscribed(topic),
+      (topic) => this._onMqttUnSubscribed(topic),
+    );
+    const manager = this.mqttManager;
+    manager.addStatusListener(this._mqttStatusListener);
+    await manager.init();
+    if (this._closed) return;
+    if (manager.isConnected) this._setMqttLinkConnected(true);
+    manager.addDevice(s.deviceId);
+  }
+
+  _onMqttConnected(): void {
+    logI("mqtt连接成功");
+    this._setMqttLinkConnected(true);
+    if (!this._bleLinkConnected) this._refreshDeviceData();
+  }
+
+  _onMqttDisconnected(code: number): void {
+    logI(`mqtt断开连接:${code}`);
+    this.gasDevice.disconnectMqtt();
+    this._setMqttLinkConnected(false);
+    // An MQTT drop leaves a connected BLE link and its status alone.
+    if (this._bleLinkConnected) return;
+    if (this.ble.canAutoReconnect) void this.ble.reconnect();
+    else this.ble.applyScanTimeoutState("MQTT 断开");
+  }
+
+  _onMqttSubscribed(topic: string): void {
+    logI(`订阅成功的主题:${topic}`);
+    // Only this device's receive topic binds the MQTT adapter (not one of a detector opened earlier).
+    if (topic !== MqttConfig.getTopicReceive(this.deviceId)) return;
+    const device = this.mqttManager.getMqttDevice(topic);
+    if (!device) return;
+    this.gasDevice.setMqttDevice(device, this.deviceId, this.deviceState.mac);
+    this._lastSyncSentAt = this.nowMs();
+    this._setMqttLinkConnected(true);
+    if (!this._bleLinkConnected) this._refreshDeviceData();
+  }
+
+  _onMqttUnSubscribed(topic: string): void {
+    logI(`取消订阅成功的主题:${topic}`);
+    if (topic === MqttConfig.getTopicReceive(this.deviceId)) this._onMqttDisconnected(-1);
+  }
+
+  // ---- link flags ----
+
+  _syncDeviceLinkState(): void {
+    const s = this.deviceState;
+    const connecting = this._isLinkConnecting;
+    logD(
+      ` syncDeviceLinkState: mqtt=${this._mqttLinkConnected}, mqttConnecting=${this._mqttConnecting}, ble=${this._bleLinkConnected}, ` +
+        `wifi=${s.wifiConnected}, network=${s.networkConnected}, linkConnecting=${connecting}, currentLink=${s.linkStatus}`,
+    );
+    s.updateLinkFlags({ linkConnecting: connecting });
+    s.syncNetworkConnectionState(this._mqttLinkConnected, connecting);
+    // Both links gone: the readings of the open minute are stored now.
+    if (this._lastLinkReady && !this._isDeviceLinkReady) void this.data.flushPending();
+    this._lastLinkReady = this._isDeviceLinkReady;
+  }
+
+  /** The 17 requests after a link comes up, in their fixed order. */
+  _refreshDeviceData(): void {
+    const d = this.gasDevice;
+    if (!d.isConnected) return;
+    d.setSyncCurTime();
+    this._lastSyncSentAt = this.nowMs();
+    d.getWifiStatus();
+    d.getSupportedGas();
+    d.getSupportedFun();
+    d.getAlarmSwitch();
+    d.getAlarmTime();
+    d.getAlarmRing();
+    d.getPowerInfo();
+    d.getAlarmGas();
+    d.getGasInfo();
+    d.getAlarmFrequency();
+    d.getHistorySaveFrequency();
+    d.getDataReportInterval();
+    d.getTypeUnit();
+    d.getGasRange();
+    d.getAlarmSetting();
+    d.getWifiSsid();
+  }
+
+  // ---- device replies handled here ----
+
+  onGasInfo(info: GasDetectorCurrentInfoBean): void {
+    this.data.onGasInfo(info);
+  }
+  onSupportedGas(m: Map<number, boolean>): void {
+    this.data.onSupportedGas(m);
+  }
+  onUnitInfo(type: number, unit: number): void {
+    this.data.onUnitInfo(type, unit);
+  }
+  onSupportedFun(m: Map<number, boolean>): void {
+    this.data.onSupportedFun(m);
+  }
+  onAlarmSwitch(v: number): void {
+    this.data.onAlarmSwitch(v);
+  }
+  onAlarmTime(current: number, options: number[]): void {
+    this.data.onAlarmTime(current, options);
+  }
+  onAlarmRing(current: number, options: number[]): void {
+    this.data.onAlarmRing(current, options);
+  }
+  onAlarmRingTest(v: number): void {
+    this.data.onAlarmRingTest(v);
+  }
+  onHistorySaveFrequency(v: number): void {
+    this.data.onHistorySaveFrequency(v);
+  }
+  onDataUploadInterval(v: number): void {
+    this.data.onDataUploadInterval(v);
+  }
+  onAlarmFrequency(v: number): void {
+    this.data.onAlarmFrequency(v);
+  }
+  onGasRange(ranges: GasRangeBean[]): void {
+    this.data.onGasRange(ranges);
+  }
+  onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
+    this.data.onAlarmSetting(settings);
+  }
+  onMqttDataReceived(): void {
+    this.data.onMqttDataReceived();
+  }
+
+  onPowerInfo(_state: number, level: number): void {
+    this.powerLevel = level;
+  }
+
+  /** The device asks for the time; a 14 right after our own sync is its acknowledgement. */
+  onSyncTime(): void {
+    if (this.nowMs() - this._lastSyncSentAt < SYNC_ACK_WINDOW_MS) return;
+    this.gasDevice.setSyncCurTime();
+    this._lastSyncSentAt = this.nowMs();
+  }
+}
+
+async function defaultPermission(): Promise<boolean> {
+  const { permissionUtils } = await import("../../../brivon_feature_core/utils/permission_utils_instance");
+  return permissionUtils().ensureBluetoothPermission({ cancelBgColor: 0xff4c68f1, okBgColors: [0xff4c68f1, 0xff4c68f1] });
+}

@@ -1,0 +1,121 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SimulatedBlePlugin } from "../../../../devhost/src/sim/sim_ble_plugin";
+import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
+import { bleTestWorld, installMemoryDeviceLog } from "../../../brivon_feature_core/ble/testing/ble_test_world";
+import { OrvikDeviceLogService } from "../../../brivon_feature_core/device_log/orvik_device_log_service";
+import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { AppLifecycleState } from "../../../platform/app_lifecycle";
+import { GasDetectorDevice } from "../../device/gas_detector_device";
+import type { GasDetectorMqttDevice } from "../../device/gas_detector_mqtt_device";
+import { gasDetectorMqttSettings as settings } from "../../mqtt/gas_detector_mqtt_settings";
+import { mqttTestWorld, TEST_APP_USER_ID, TEST_DEVICE_ID, type MqttTestWorld } from "../../mqtt/testing/mqtt_test_world";
+import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { HomeLogic } from "./home_logic";
+
+const until = async (test: () => boolean, ms = 8000) => {
+  const t0 = Date.now();
+  while (!test()) {
+    if (Date.now() - t0 > ms) throw new Error("timed out");
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+let m: MqttTestWorld;
+let home: HomeLogic;
+let facade: GasDetectorDevice;
+let state: GasDetectorDeviceState;
+let sim: SimulatedBlePlugin;
+
+beforeEach(async () => {
+  for (const level of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+  installMemoryDeviceLog();
+  // Bluetooth is off: only the cloud link can come up.
+  const w = bleTestWorld(new SimulatedBlePlugin({ adapterState: "off" }));
+  sim = w.sim;
+  OrvikBleManager.setInstanceForTesting(new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true }));
+  m = await mqttTestWorld();
+  // Another detector of the same user, opened earlier: its topic is subscribed too.
+  m.broker.devices.push({ appUserId: TEST_APP_USER_ID, deviceId: 30009, mac: "C8:47:8C:00:74:09", cid: 116, vid: 1, pid: 2 });
+  state = new GasDetectorDeviceState();
+  facade = new GasDetectorDevice();
+  home = new HomeLogic({
+    deviceState: state,
+    gasDevice: facade,
+    mqttManager: () => m.manager,
+    getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }),
+    deviceApi: { getMqttConfigInfo: async () => ({ randomString: "r", instanceId: settings.instanceId, groupId: settings.groupId, topicId: settings.topicId, mqttServerUrl: "127.0.0.1" }) },
+    lifecycle: { state: AppLifecycleState.resumed, addObserver: () => () => {} },
+    ensureBluetoothPermission: async () => true,
+    toast: () => {},
+    adapterStateNow: () => w.adapter.adapterStateNow,
+  });
+});
+
+afterEach(async () => {
+  home.onClose();
+  facade.disconnect();
+  await m.dispose();
+  sim.dispose();
+  OrvikBleManager.setInstanceForTesting(null);
+  OrvikDeviceLogService.setInstanceForTesting(null);
+  vi.restoreAllMocks();
+});
+
+describe("HomeLogic over MQTT with Bluetooth off", () => {
+  it("binds only this device's topic, sends the post-link requests over the broker and marks the network link up", async () => {
+    m.manager.addDevice("30009");
+    home.onInit();
+    await until(() => m.detectorLink.received.some((p) => p[0] === 16));
+    // The adapters' own time syncs come first (the test world binds a facade of its own too).
+    expect(m.detectorLink.received.map((p) => p[0]).slice(-15)).toEqual([14, 1, 2, 3, 4, 5, 12, 11, 9, 10, 7, 8, 13, 17, 16]);
+    expect((facade.mqttAdapter as GasDetectorMqttDevice).deviceId).toBe(TEST_DEVICE_ID);
+    expect(m.broker.eventsOf("subscribe", `${settings.clientIdPrefix}${TEST_APP_USER_ID}`).map((e) => e.detail)).toContain(`${settings.groupId}/${settings.topicId}/device/30009`);
+    expect(state.networkConnected).toBe(true);
+    await until(() => state.linkStatus === 3);
+    expect(home.data.isTopWifiConnected).toBe(true);
+    expect(sim.callsOf("startScan")).toHaveLength(0);
+    expect(home.powerLevel).toBe(80);
+  });
+
+  it("marks the link down and shows 0 when the broker drops it and BLE cannot help", async () => {
+    home.onInit();
+    await until(() => state.networkConnected);
+    m.broker.knobs.refuse = true;
+    await m.broker.restart();
+    await until(() => !state.networkConnected);
+    expect(facade.mqttAdapter).toBeNull();
+    expect(state.linkStatus).toBe(0);
+  });
+});
+
+/** The same detector on BLE too, Bluetooth on; resolves at status 4 (MQTT data has arrived). */
+async function bothOnline(): Promise<void> {
+  sim.setAdapterState("on");
+  sim.add(m.detector);
+  home.onInit();
+  await until(() => state.primaryBleLink.connected && state.networkConnected && facade.bleAdapter !== null, 15_000);
+  m.detector.setPower(1, 60);
+  await until(() => state.linkStatus === 4);
+}
+
+describe("HomeLogic with both links", () => {
+  it("shows both online (4), and an MQTT drop leaves BLE and its status alone (2)", async () => {
+    await bothOnline();
+    m.broker.knobs.refuse = true;
+    await m.broker.restart();
+    await until(() => !state.networkConnected);
+    await new Promise((r) => setTimeout(r, 300));
+    expect(state.linkStatus).toBe(2);
+    expect(facade.bleAdapter).not.toBeNull();
+    expect(home.ble.autoAttempts).toBe(0);
+  }, 30_000);
+
+  it("goes to Wi-Fi only (3) when BLE drops while MQTT stays, and back to 4 after a background reconnect", async () => {
+    await bothOnline();
+    m.detector.advertising.inRange = false;
+    m.detector.disconnect();
+    await until(() => state.linkStatus === 3);
+    m.detector.advertising.inRange = true;
+    await until(() => state.linkStatus === 4, 15_000);
+  }, 40_000);
+});

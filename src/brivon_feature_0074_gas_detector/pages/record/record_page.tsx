@@ -1,0 +1,488 @@
+// The gas detector's history records screen: period tabs, the date bar with its arrows, and one
+// section per gas — a day curve, or the range bars of a week, month or year.
+import { observer } from "mobx-react-lite";
+import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
+import { translate } from "../../../brivon_feature_core/utils/translate";
+import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { OrvikIconButton, OrvikImageAsset, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
+import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
+import type { GasInfoDayList, GasInfoWMYList } from "../../chart/gas_chart_beans";
+import { DeviceInfoConfig } from "../../config/device_info_config";
+import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
+import { GasUnitUtils } from "../../utils/gas_unit_utils";
+import { GasBezierLineChart } from "../../widgets/gas_bezier_line_chart";
+import { GasLineChartHelpers } from "../../widgets/gas_line_chart_helpers";
+import { GasLineChartExtremeOverlays, GasLineChartSelectedDot } from "../../widgets/gas_line_chart_overlays";
+import { TapEffect } from "../../widgets/tap_effect";
+import { GasRangeBarChart } from "./gas_range_bar_chart";
+import {
+  buildRecordDayChartLayout,
+  formatRecordDayPointValue,
+  recordDayPointAt,
+  recordDaySelectedPixel,
+  resolveRecordDayShownPoint,
+  type RecordDayChartLayout,
+} from "./record_day_chart";
+import { formatHm, formatMd, formatYm, formatYmd } from "./record_dates";
+import { RecordLogic, type RecordState } from "./record_logic";
+import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
+import { RecordPeriod, recordAccentColor } from "./record_period";
+import {
+  buildRecordBuckets,
+  buildRecordWmyChart,
+  emptyRecordBucketStats,
+  foldRecordBucketRange,
+  recordBucketBounds,
+  recordBucketModel,
+  type RecordBucketStats,
+} from "./record_wmy_chart";
+
+const assetDir = "packages/brivon_feature_0074_gas_detector/assets/0074/";
+export const recordNoDataImage = `${assetDir}brivon_gas_home_no_data_ic.png`;
+const arrowImages = [`${assetDir}brivon_gas_record_date_select_ic1.png`, `${assetDir}brivon_gas_record_date_select_ic2.png`];
+const downloadIcon = `${assetDir}brivon_gas_record_download_ic.png`;
+const accent = argbToCss(recordAccentColor);
+const textColor = "#2F2F2F";
+const chartHeight = 210;
+const labelStyle = { color: 0xff9f9f9f, fontSize: 10 };
+
+/** The screen's width as laid out, for the narrow-screen tab rule. */
+function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current!;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, width];
+}
+
+/** The no-data picture, scaled to fit and centred. */
+export function RecordEmptyDataVisual({ testId }: { testId?: string }) {
+  const url = orvikAssetUrl(recordNoDataImage);
+  return (
+    <div data-testid={testId ?? "RecordEmptyData"} style={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
+      {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", minHeight: 0 }} />}
+    </div>
+  );
+}
+
+const PeriodTabs = observer(function PeriodTabs({ logic, width }: { logic: RecordLogic; width: number }) {
+  const narrow = width > 0 && width < 360;
+  const gap = narrow ? 6 : 8;
+  const inset = narrow ? 6 : 12;
+  const fontSize = narrow ? 14 : 16;
+  return (
+    <div role="tablist" data-testid="RecordPeriodTabs" style={{ display: "flex", gap }}>
+      {logic.state.periodTabs.map((key, i) => {
+        const selected = logic.periodIndex === i;
+        return (
+          <button
+            key={key}
+            type="button"
+            role="tab"
+            aria-selected={selected}
+            data-testid={`RecordPeriodTab-${i}`}
+            onClick={() => logic.onPeriodTap(i)}
+            style={{
+              flex: "1 1 0",
+              minWidth: 0,
+              padding: `6px ${inset}px`,
+              borderRadius: 15,
+              border: "none",
+              cursor: "pointer",
+              background: selected ? accent : "transparent",
+              color: selected ? "#fff" : textColor,
+              fontSize,
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              fontFamily: "inherit",
+            }}
+          >
+            {translate(key)}
+          </button>
+        );
+      })}
+    </div>
+  );
+});
+
+function DateArrow({ next, enabled, onTap }: { next: boolean; enabled: boolean; onTap: () => void }) {
+  const image = (
+    <span
+      className="record-date-arrow"
+      data-testid={next ? "RecordNextDate" : "RecordPreviousDate"}
+      data-enabled={enabled}
+      style={{ display: "inline-flex", width: 25, height: 25, padding: 5, boxSizing: "border-box", opacity: enabled ? 1 : 0.35 }}
+    >
+      <OrvikImageAsset size={15} assetPath={arrowImages[next ? 1 : 0]!} color={enabled ? 0xff2f2f2f : 0xffc2c2c2} />
+    </span>
+  );
+  return <TapEffect child={image} onTap={enabled ? onTap : null} testId={next ? "RecordNextDateTap" : "RecordPreviousDateTap"} />;
+}
+
+/** "2024/07/09", "7/8-7/14", "2024/07" or "2024". */
+export function formatRecordPeriodText(period: number, date: Date): string {
+  if (period === RecordPeriod.day) return formatYmd(date);
+  if (period === RecordPeriod.week) {
+    const r = GasChartDataUtils.periodRange(1, date);
+    return `${formatMd(r.start)}-${formatMd(r.end)}`;
+  }
+  if (period === RecordPeriod.month) return formatYm(date);
+  return String(date.getFullYear());
+}
+
+// Right to left, the arrows change sides and are mirrored so that each points away from the date.
+const arrowCss = "[dir=rtl] .record-date-arrow{transform:scaleX(-1)}";
+
+const DateBar = observer(function DateBar({ logic }: { logic: RecordLogic }) {
+  return (
+    <div style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 15 }}>
+      <style>{arrowCss}</style>
+      <DateArrow next={false} enabled={logic.canGoPreviousDate} onTap={() => logic.previousDate()} />
+      <button
+        type="button"
+        data-testid="RecordPeriodText"
+        onClick={() => void logic.onSelectDateTap()}
+        style={{ border: "none", background: "transparent", padding: 0, fontSize: 20, color: textColor, cursor: "pointer", fontFamily: "inherit", direction: "ltr" }}
+      >
+        {formatRecordPeriodText(logic.periodIndex, logic.selectedDate)}
+      </button>
+      <DateArrow next enabled={logic.canGoNextDate} onTap={() => logic.nextDate()} />
+    </div>
+  );
+});
+
+function SectionHeader({ type, unit }: { type: number; unit: number }) {
+  return (
+    <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center", fontSize: 16, color: textColor }}>
+      <span data-testid="RecordGasName">{DeviceInfoConfig.getGasName(type)}</span>
+      <span data-testid="RecordGasUnit">{DeviceInfoConfig.getUnitName(unit)}</span>
+    </div>
+  );
+}
+
+function ValueBlock({ value, time }: { value: string; time: string }) {
+  return (
+    <div style={{ textAlign: "center", marginTop: 4 }}>
+      <div data-testid="RecordValueText" style={{ fontSize: 24, fontWeight: 600, color: accent, direction: "ltr" }}>
+        {value}
+      </div>
+      <div data-testid="RecordTimeText" style={{ fontSize: 14, color: textColor, direction: "ltr" }}>
+        {time}
+      </div>
+    </div>
+  );
+}
+
+function SectionFrame({ type, testId, children }: { type: number; testId: string; children: ReactNode }) {
+  return (
+    <section data-testid={testId} data-gas-type={type} style={{ marginBottom: 18, display: "flex", flexDirection: "column" }}>
+      {children}
+    </section>
+  );
+}
+
+function axisLabel(type: number, unit: number) {
+  return (v: number) => GasUnitUtils.formatChartAxisLabel(type, unit, v);
+}
+
+function reservedWidth(type: number, unit: number, yInterval: number, maxY: number): number {
+  return GasLineChartHelpers.resolveYAxisReservedSize(axisLabel(type, unit), yInterval, maxY, { minReservedSize: 16 });
+}
+
+// ---- day ----
+
+/** The layout is kept while the list object, the gas type and the date stay the same. */
+function useDayLayout(dayList: GasInfoDayList, date: Date): RecordDayChartLayout {
+  const dayKey = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  return useMemo(() => buildRecordDayChartLayout(dayList.list, dayList.type, date), [dayList.list, dayList.type, dayKey]);
+}
+
+const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { logic: RecordLogic; layout: RecordDayChartLayout; displayUnit: number }) {
+  const box = useRef<HTMLDivElement>(null);
+  const [size, setSize] = useState({ width: 0, height: 0 });
+  useLayoutEffect(() => {
+    const el = box.current!;
+    const measure = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  const type = layout.gasType;
+  const picked = logic.currentGasInfoMap.get(type);
+  const shown = resolveRecordDayShownPoint(layout, picked, () => logic.emptyDayGasInfo(type));
+  const reserved = reservedWidth(type, displayUnit, layout.yInterval, layout.maxY);
+  const sel = recordDaySelectedPixel(layout, shown, size.width, size.height, reserved);
+  const hasSelection = layout.points.length > 0 && shown.timestamp >= 1;
+  const overlays =
+    size.width > 0
+      ? GasLineChartHelpers.buildExtremeMarkerOverlaysFromSpots({
+          width: size.width,
+          height: size.height,
+          isSelected: (i) => layout.points[i]!.timestamp === shown.timestamp,
+          highest: layout.maxSpotIndex,
+          lowest: layout.minSpotIndex,
+          selectedX: hasSelection ? sel.x : null,
+          selectedY: hasSelection ? sel.y : null,
+          leftReservedSize: reserved,
+          maxY: layout.maxY,
+          spots: layout.spots,
+          label: (i) => formatRecordDayPointValue(layout.points[i]!, displayUnit),
+        })
+      : { dots: [], labels: [] };
+  const p = GasLineChartHelpers.chartOverlayPadding;
+  return (
+    <div style={{ padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`, height: "100%", boxSizing: "border-box" }}>
+      <div ref={box} data-testid="RecordDayCurveBox" data-reserved={reserved} style={{ position: "relative", height: "100%" }}>
+        <GasBezierLineChart
+          testId="RecordDayCurve"
+          spots={layout.spots}
+          minX={0}
+          maxX={24}
+          minY={0}
+          maxY={layout.maxY}
+          yInterval={layout.yInterval}
+          leftReservedSize={reserved}
+          bottomReservedSize={24}
+          selectedX={sel.hours}
+          showSelectedLine={hasSelection}
+          lineColor={recordAccentColor}
+          labelStyle={labelStyle}
+          leftLabelBuilder={axisLabel(type, displayUnit)}
+          bottomLabelBuilder={(x) => logic.state.dayChartXLabels.get(x) ?? ""}
+          onTouchX={
+            layout.points.length > 0
+              ? (x) => {
+                  const point = recordDayPointAt(layout, x);
+                  if (!point || logic.currentGasInfoMap.get(type)?.timestamp === point.timestamp) return;
+                  logic.onCurrentGasInfoTap(point);
+                }
+              : null
+          }
+        />
+        <GasLineChartExtremeOverlays overlays={overlays} />
+        {layout.points.length > 0 && shown.timestamp > 0 && <GasLineChartSelectedDot x={sel.x} y={sel.y} />}
+      </div>
+    </div>
+  );
+});
+
+export const RecordDayGasChartSection = observer(function RecordDayGasChartSection({ dayList, logic, date }: { dayList: GasInfoDayList; logic: RecordLogic; state: RecordState; date: Date }) {
+  const layout = useDayLayout(dayList, date);
+  const type = dayList.type;
+  const hasPoints = layout.points.length > 0;
+  const shown = resolveRecordDayShownPoint(layout, logic.currentGasInfoMap.get(type), () => logic.emptyDayGasInfo(type));
+  const displayUnit = logic.resolveLiveDisplayUnit(type, shown.unit);
+  const value = hasPoints ? formatRecordDayPointValue(shown, displayUnit) : shown.valueStr;
+  const time = hasPoints && shown.timestamp > 0 ? formatHm(new Date(shown.timestamp)) : "--";
+  return (
+    <SectionFrame type={type} testId="RecordDaySection">
+      <SectionHeader type={type} unit={displayUnit} />
+      <ValueBlock value={value} time={time} />
+      <div data-testid="RecordChartArea" data-has-points={hasPoints} style={{ marginTop: 4, height: chartHeight, display: "flex" }}>
+        {hasPoints ? (
+          <div style={{ flex: 1, minWidth: 0 }}>
+            <DayCurve logic={logic} layout={layout} displayUnit={displayUnit} />
+          </div>
+        ) : (
+          <RecordEmptyDataVisual />
+        )}
+      </div>
+    </SectionFrame>
+  );
+});
+
+// ---- week, month, year ----
+
+/** Points folded per task; a year holds up to 525,600 per gas. */
+export const recordFoldChunk = 40_000;
+const foldCache = new WeakMap<readonly unknown[], Map<string, RecordBucketStats[]>>();
+
+/**
+ * The folded buckets of a series, kept per list object, period and day, so that a pick does not
+ * fold again. A long series is folded in chunks, one task each, and answers null until done.
+ */
+function useWmyStats(series: GasInfoWMYList, period: number, date: Date): RecordBucketStats[] | null {
+  const key = `${period}:${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
+  const cached = () => foldCache.get(series.list)?.get(key) ?? null;
+  const store = (stats: RecordBucketStats[]) => {
+    let byKey = foldCache.get(series.list);
+    if (!byKey) foldCache.set(series.list, (byKey = new Map()));
+    byKey.set(key, stats);
+    return stats;
+  };
+  const small = series.list.length <= recordFoldChunk;
+  const [, setDone] = useState(0);
+  useEffect(() => {
+    if (small || cached()) return;
+    let cancelled = false;
+    const buckets = buildRecordBuckets(period, date);
+    const bounds = recordBucketBounds(buckets, period);
+    const stats = emptyRecordBucketStats(buckets.length);
+    let from = 0;
+    const step = () => {
+      if (cancelled) return;
+      const to = Math.min(series.list.length, from + recordFoldChunk);
+      foldRecordBucketRange(series, bounds, stats, from, to);
+      from = to;
+      if (from < series.list.length) setTimeout(step, 0);
+      else {
+        store(stats);
+        setDone((n) => n + 1);
+      }
+    };
+    setTimeout(step, 0);
+    return () => {
+      cancelled = true;
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [series.list, key]);
+  const hit = cached();
+  if (hit || !small) return hit;
+  const buckets = buildRecordBuckets(period, date);
+  const stats = emptyRecordBucketStats(buckets.length);
+  foldRecordBucketRange(series, recordBucketBounds(buckets, period), stats, 0, series.list.length);
+  return store(stats);
+}
+
+/** The section of a long series while its buckets are being folded. */
+function FoldingSection({ type, unit }: { type: number; unit: number }) {
+  return (
+    <SectionFrame type={type} testId="RecordWmySectionFolding">
+      <SectionHeader type={type} unit={unit} />
+      <div style={{ height: chartHeight + 60, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <OrvikSpinner size={24} stroke={3} color={accent} />
+      </div>
+    </SectionFrame>
+  );
+}
+
+export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSection({ series, logic }: { series: GasInfoWMYList; logic: RecordLogic }) {
+  const period = logic.periodIndex;
+  const type = series.type;
+  const stats = useWmyStats(series, period, logic.selectedDate);
+  if (!stats) return <FoldingSection type={type} unit={logic.resolveHistoryDisplayUnit(type, { sourceUnit: series.list[series.list.length - 1]?.unit })} />;
+  return <WmySection series={series} logic={logic} stats={stats} />;
+});
+
+const WmySection = observer(function WmySection({ series, logic, stats }: { series: GasInfoWMYList; logic: RecordLogic; stats: RecordBucketStats[] }) {
+  const period = logic.periodIndex;
+  const type = series.type;
+  const chart = buildRecordWmyChart({
+    stats,
+    series,
+    period,
+    selectedDate: logic.selectedDate,
+    picked: logic.currentGasInfoMap.get(type),
+    resolveHistoryDisplayUnit: (t, source) => logic.resolveHistoryDisplayUnit(t, source === null ? {} : { sourceUnit: source }),
+    emptyDayGasInfo: (t) => logic.emptyDayGasInfo(t),
+  });
+  const reserved = reservedWidth(type, chart.displayUnit, chart.yInterval, chart.maxY);
+  const labels = chart.buckets.map((b) => (b.axisLabelKey ? translate(b.axisLabelKey) : b.axisLabel));
+  const onSlot = (i: number) => {
+    if (chart.stats[i]!.high === null) return;
+    const model = recordBucketModel(chart, i);
+    if (logic.currentGasInfoMap.get(type)?.timestamp === model.timestamp) return;
+    logic.onCurrentGasInfoTap(model);
+  };
+  return (
+    <SectionFrame type={type} testId="RecordWmySection">
+      <SectionHeader type={type} unit={chart.displayUnit} />
+      <ValueBlock value={chart.valueText} time={chart.dateText} />
+      <div data-testid="RecordChartArea" data-has-points={chart.hasPoints} style={{ marginTop: 6, height: chartHeight, display: "flex" }}>
+        {chart.hasPoints ? (
+          <div style={{ flex: 1, minWidth: 0, direction: "ltr" }}>
+            <GasRangeBarChart
+              bars={chart.bars}
+              bottomLabels={labels}
+              maxY={chart.maxY}
+              yInterval={chart.yInterval}
+              leftReservedSize={reserved}
+              leftLabel={axisLabel(type, chart.displayUnit)}
+              selectedIndex={chart.selectedBucket}
+              onSlot={onSlot}
+            />
+          </div>
+        ) : (
+          <RecordEmptyDataVisual />
+        )}
+      </div>
+    </SectionFrame>
+  );
+});
+
+const Content = observer(function Content({ logic }: { logic: RecordLogic }) {
+  if (logic.isLoading)
+    return (
+      <div data-testid="RecordLoading" style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        <OrvikSpinner size={32} stroke={3} color={accent} />
+      </div>
+    );
+  if (!logic.hasAnyChartDataForCurrentPeriod)
+    return (
+      <div style={{ flex: 1, display: "flex", minHeight: 0, padding: "40px 0" }}>
+        <RecordEmptyDataVisual testId="RecordNoData" />
+      </div>
+    );
+  const tempUnit = logic.deviceState.unitSettings.get(GAS_TYPE_TEMPERATURE) ?? "none";
+  return (
+    <div data-testid="RecordList" style={{ flex: 1, overflowY: "auto", overflowX: "hidden", padding: "0 14px 20px" }}>
+      {logic.periodIndex === RecordPeriod.day
+        ? logic.dayGasLists.map((l) => <RecordDayGasChartSection key={l.type} dayList={l} logic={logic} state={logic.state} date={logic.selectedDate} />)
+        : logic.wmyGasLists.map((l) => <RecordWmyGasChartSection key={`${tempUnit}-${l.type}`} series={l} logic={logic} />)}
+    </div>
+  );
+});
+
+function RecordPageView({ route }: { route: OrvikRoute }) {
+  const logic = controllerOf(route);
+  const [ref, width] = useWidth();
+  return (
+    <div ref={ref} data-testid="RecordPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}>
+      <OrvikAppBar
+        backgroundColor={0xfff4f4f4}
+        title={translate("cid_0074_history")}
+        onBack={() => logic.onBackTap()}
+        systemOverlayStyle={{ statusBarColor: 0x00000000, statusBarIconBrightness: "dark", navigationBarColor: 0xffffffff, navigationBarIconBrightness: "dark" }}
+        actions={[
+          <span key="export" data-testid="RecordExportButton" style={{ display: "inline-flex" }}>
+            <OrvikIconButton assetPath={downloadIcon} size={24} color={0xff2f2f2f} onTap={() => logic.onExportTap()} label="Export" />
+          </span>,
+        ]}
+      />
+      <div style={{ padding: "8px 14px 14px" }}>
+        <PeriodTabs logic={logic} width={width} />
+        <div style={{ height: 14 }} />
+        <DateBar logic={logic} />
+      </div>
+      <Content logic={logic} />
+    </div>
+  );
+}
+
+const controllers = new WeakMap<OrvikRoute, RecordLogic>();
+
+function controllerOf(route: OrvikRoute): RecordLogic {
+  if (!controllers.has(route)) bind(route);
+  return controllers.get(route)!;
+}
+
+/** One controller per visit, owned by the route. */
+function bind(route: OrvikRoute): void {
+  if (controllers.has(route)) return;
+  const logic = route.put(RecordLogic, new RecordLogic());
+  controllers.set(route, logic);
+  logic.onInit();
+}
+
+export const RecordPage: OrvikPageContent = { component: RecordPageView, binding: bind };

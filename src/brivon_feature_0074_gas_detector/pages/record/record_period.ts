@@ -1,0 +1,5 @@
+/** The period codes of the records screen: the tab index and the chart loaders' period. */
+export const RecordPeriod = { day: 0, week: 1, month: 2, year: 3 } as const;
+
+/** The accent of the records screen: tabs, values, bars and curves. */
+export const recordAccentColor = 0xff4b69f1;
