@@ -32,8 +32,10 @@ async function connect(dh: DevhostPage): Promise<void> {
     `const { NativeContext } = await import("/src/brivon_feature_core/native/native_context.ts");
      const { GasDetectorDevice } = await import("/src/brivon_feature_0074_gas_detector/device/gas_detector_device.ts");
      const { GasDetectorBleScanMatcher } = await import("/src/brivon_feature_0074_gas_detector/device/gas_detector_ble_scan_matcher.ts");
+     const { Sp } = await import("/src/brivon_feature_0074_gas_detector/storage/sp_storage.ts");
      const state = m.gasDetectorDeviceState();
      state.updateNativeDeviceInfo({ device: await NativeContext.getDevice() });
+     Sp.setMac(state.mac, state.deviceId);
      const mac = state.mac, cid = state.cid, matcher = new GasDetectorBleScanMatcher();
      void state.ensureBleScanSession(false, state.deviceId, {
        onHandshake: (e) => { if (e.success) { GasDetectorDevice.instance.setBleDevice(cid, state.deviceId, state.bleMac || mac, e.remoteId); window.__gasBound = true; } },
@@ -92,5 +94,58 @@ describe("gas detector settings", () => {
     // A switch sends exactly one command 16 for that gas.
     await m.getByTestId("AlarmToggle5").click();
     await poll(async () => (await sets(dh, 16)).map((p) => p.slice(0, 4))).toEqual([[16, 1, 5, 1]]);
+  });
+
+  it("drops a contradicting report within 3 s of a toggle and hands the host alarmPushStatus; renames through the host; removal clears this device's keys and closes the module", async () => {
+    open = await openDevhost("/gas_detector/setting", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...GRANTED });
+    const dh = open;
+    const m = dh.module;
+    await m.getByTestId("SettingPage").waitFor();
+    await connect(dh);
+    const toggle = m.getByTestId("SettingAlarmPushRow").getByRole("switch");
+    await poll(() => toggle.getAttribute("aria-checked")).toBe("true");
+    await poll(async () => (await received(dh)).length).toBeGreaterThanOrEqual(8);
+
+    const host = () =>
+      dh.page.evaluate(() => {
+        type W = { brivonDevhost: { world: { context: { device: { name: string | null; deviceConf: string | null } | null } } }; brivonModuleSystem: { exited: boolean } };
+        const w = window as unknown as W;
+        return { device: w.brivonDevhost.world.context.device, exited: w.brivonModuleSystem.exited };
+      });
+    const reportSwitch = (v: number) => dh.page.evaluate((value) => (window as unknown as { brivonGasDetector: { push(p: Uint8Array): void } }).brivonGasDetector.push(Uint8Array.of(3, 0, value)), v);
+
+    await toggle.click();
+    await poll(() => sets(dh, 3)).toEqual([await encoded(dh, "setAlarmSwitch(0)")]);
+    // Turned on again: an "off" report inside the 3 s window is dropped; after it, the same report applies.
+    // The detector stays silent, so only the report pushed here reaches the screen.
+    await dh.page.evaluate(() => ((window as unknown as { brivonGasDetector: { state: { noReply: boolean } } }).brivonGasDetector.state.noReply = true));
+    await toggle.click();
+    await poll(() => sets(dh, 3)).toHaveLength(2);
+    await reportSwitch(0);
+    await dh.page.waitForTimeout(300);
+    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    await poll(async () => JSON.parse((await host()).device?.deviceConf ?? "{}").alarmPushStatus).toBe(true);
+    await dh.page.waitForTimeout(3100);
+    await reportSwitch(0);
+    await poll(() => toggle.getAttribute("aria-checked")).toBe("false");
+    await poll(async () => JSON.parse((await host()).device?.deviceConf ?? "{}").alarmPushStatus).toBe(false);
+    await dh.page.evaluate(() => ((window as unknown as { brivonGasDetector: { state: { noReply: boolean } } }).brivonGasDetector.state.noReply = false));
+
+    await m.getByTestId("SettingDeviceCard").click();
+    await m.getByTestId("OrvikInputDialogField").fill("Garage");
+    await m.getByTestId("OrvikCommonDialogOk").first().click();
+    await poll(() => m.getByTestId("SettingDeviceName").textContent()).toBe("Garage");
+    expect((await host()).device?.name).toBe("Garage");
+
+    const frame = await moduleFrame(dh);
+    const keys = () => inModule<string[]>(frame, "/src/brivon_feature_core/storage/orvik_storage_box.ts", `return await new m.OrvikStorageBox("brivon_0074").readAllKeys();`);
+    await inModule(frame, "/src/brivon_feature_core/storage/orvik_storage_box.ts", `await new m.OrvikStorageBox("brivon_0074").write("DataUploadInterval_11:22:33:44:55:66_999", 60); return true;`);
+    await poll(async () => (await keys()).some((k) => k.endsWith("_999"))).toBe(true);
+    expect((await keys()).filter((k) => !k.endsWith("_999")).length).toBeGreaterThan(0);
+    await m.getByTestId("SettingRemoveDevice").click();
+    await m.getByTestId("OrvikCommonDialogOk").first().click();
+    await poll(async () => (await host()).exited).toBe(true);
+    expect((await host()).device).toBeNull();
+    expect(await keys()).toEqual(["DataUploadInterval_11:22:33:44:55:66_999"]);
   });
 });
