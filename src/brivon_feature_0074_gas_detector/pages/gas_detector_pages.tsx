@@ -5,6 +5,8 @@ import type { OrvikPageContent, OrvikRoute } from "../../brivon_feature_core/nav
 import { orvikGasDetectorThemeColor } from "../../brivon_feature_core/widgets/orvik_colors";
 import { orvikPlaceholderPage } from "../../brivon_feature_core/widgets/orvik_placeholder_page";
 import { OrvikTextFieldTheme } from "../../brivon_feature_core/widgets/orvik_text_field_theme";
+import { AlarmSettingPage as AlarmSettingScreen } from "./alarm_setting/alarm_setting_page";
+import { SettingPage as SettingScreen } from "./setting/setting_page";
 import { WxFollowedUsersPage as WxFollowedUsersScreen } from "./wx_followed_users/wx_followed_users_page";
 import { WxPushPage as WxPushScreen } from "./wx_push/wx_push_page";
 
@@ -24,8 +26,8 @@ function buildGasDetectorThemePage(name: string, Page: ComponentType<{ route: Or
 const gasColor = () => orvikGasDetectorThemeColor;
 export const HomePage = orvikPlaceholderPage("HomePage", gasColor);
 export { RecordPage } from "./record/record_page";
-export const SettingPage = orvikPlaceholderPage("SettingPage", gasColor);
+export const SettingPage = buildGasDetectorThemePage("SettingPage", SettingScreen);
 export const DataExportPage = orvikPlaceholderPage("DataExportPage", gasColor);
-export const AlarmSettingPage = orvikPlaceholderPage("AlarmSettingPage", gasColor);
+export const AlarmSettingPage = buildGasDetectorThemePage("AlarmSettingPage", AlarmSettingScreen);
 export const WxPushPage = buildGasDetectorThemePage("WxPushPage", WxPushScreen);
 export const WxFollowedUsersPage = buildGasDetectorThemePage("WxFollowedUsersPage", WxFollowedUsersScreen);
