@@ -1,26 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { OrvikStorageBox, type OrvikKeyValueStore } from "../../brivon_feature_core/storage/orvik_storage_box";
+import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
+import { memoryKeyValueStore } from "./testing/memory_key_value_store";
 import { GasDetectorDeviceConf, Sp, SpKeys, spDeviceKeyList } from "./sp_storage";
 
-/** An in-memory store, fresh for every test. */
-function memoryStore(): OrvikKeyValueStore & { data: Map<string, unknown> } {
-  const data = new Map<string, unknown>();
-  return {
-    data,
-    async open() {
-      return {
-        get: async (k) => data.get(k),
-        set: async (k, v) => void data.set(k, structuredClone(v)),
-        remove: async (k) => void data.delete(k),
-        keys: async () => [...data.keys()],
-      };
-    },
-  };
-}
-
-let store: ReturnType<typeof memoryStore>;
+let store: ReturnType<typeof memoryKeyValueStore>;
 beforeEach(() => {
-  store = memoryStore();
+  store = memoryKeyValueStore();
   OrvikStorageBox.useStoreForTesting(store);
   Sp.setMac("", "");
 });
