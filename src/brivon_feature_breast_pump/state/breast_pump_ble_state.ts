@@ -19,7 +19,7 @@ import {
   BreastPumpDeviceDirections,
   type BreastPumpRunState,
 } from "../pages/home/model/breast_pump_types";
-import type { BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
+import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
@@ -32,6 +32,9 @@ import {
   BreastPumpDeviceControlStateStore,
   type BreastPumpDeviceStatusUpdate,
   BreastPumpDeviceStore,
+  BreastPumpDeviceRunCommandQueue,
+  type BreastPumpDeviceRunSession,
+  type BreastPumpPendingAutomaticStopSession,
 } from "./breast_pump_device_control_state";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
@@ -43,7 +46,7 @@ import {
   homeDisplayDevices,
   normalizeControlTarget,
 } from "./breast_pump_control_target";
-import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import { type BreastPumpConfigurationReadWaiter, BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 
 /** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
@@ -66,7 +69,29 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly repository: BreastPumpRelatedDeviceRepository;
   readonly runtime: BreastPumpBleRuntime;
   readonly autoPair: BreastPumpAutoPairCoordinator;
-  private started = false;
+  /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
+  started = false;
+  automaticRelationHandOffInProgress = false;
+  /** The main pump's first online report of the session refreshed automatic pairing. */
+  automaticPairingTriggered = false;
+  /** An online pump was registered as a control source since the last reset. */
+  hasRegisteredControlSource = false;
+  readonly deviceConfigurationGenerations = new Map<string, number>();
+  configurationGenerationCounter = 0;
+  /** Pumps whose initial configuration is completed later (their reads ended incomplete). */
+  readonly delayedConfigurationInitDeviceKeys = new Set<string>();
+  readonly configurationReadWaiters = new Map<string, Map<BreastPumpA7Command, BreastPumpConfigurationReadWaiter>>();
+  readonly deviceRunSessions = new Map<string, BreastPumpDeviceRunSession>();
+  readonly runCommandQueue = new BreastPumpDeviceRunCommandQueue();
+  readonly handledStopDeviceKeys = new Set<string>();
+  readonly localTimerStopTokens = new Map<string, object>();
+  readonly pendingAutomaticStopSessions = new Map<string, BreastPumpPendingAutomaticStopSession>();
+  readonly pendingStartDeviceKeys = new Set<string>();
+  readonly failedStartStopTokens = new Map<string, object>();
+  readonly runCommandInFlightDeviceKeys = new Set<string>();
+  runCommandRevisionCounter = 0;
+  activeRunCommandRevision: number | null = null;
+  requestedRunState: BreastPumpRunState | null = null;
   relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
   controlTargetPreference: BreastPumpControlTarget | null = null;
   controlTarget: BreastPumpControlTarget = "left";
@@ -154,18 +179,239 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.stateOf(d).runState;
   }
 
-  /** Merges a report into the card of the pump found by MAC, else by remote id. */
+  /** The first known pump with this remote id (compact) or this MAC (normalised). */
+  _deviceForIdentity(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
+    const remote = BreastPumpRelatedDeviceMacs.compact(remoteId);
+    const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
+    return (
+      this.deviceStore.devices.find(
+        (d) => (remote !== "" && BreastPumpRelatedDeviceMacs.compact(d.remoteId) === remote) || (normal !== "" && BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal),
+      ) ?? null
+    );
+  }
+
+  _deviceKey(d: BreastPumpDeviceStatus): string {
+    return breastPumpDeviceKey(d.mac, d.remoteId);
+  }
+
+  _isMainDevice(d: BreastPumpDeviceStatus): boolean {
+    return this._deviceKey(d) === this._deviceKey(this.deviceStore.currentDevice);
+  }
+
+  get currentDevice(): BreastPumpDeviceStatus {
+    return this.deviceStore.currentDevice;
+  }
+  get currentMac(): string {
+    return this.currentDeviceIdentity.mac;
+  }
+  get hasPairedDevices(): boolean {
+    return this.deviceStore.devices.length >= 2;
+  }
+  get hasOnlineDevice(): boolean {
+    return this.deviceStore.hasOnlineDevice;
+  }
+  get hasChargingDevice(): boolean {
+    return this.deviceStore.hasChargingDevice;
+  }
+
+  /** Merges one link's status report (absent values stay) and re-derives the session from it. */
   updateDeviceStatus(u: Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null }): void {
     if (this.disposed) return;
-    const byRemote = u.remoteId ? this.deviceStore.devices.find((d) => d.remoteId === u.remoteId) : undefined;
-    const mac = BreastPumpRelatedDeviceMacs.normalize(u.mac) || byRemote?.mac || null;
-    const { mac: _m, remoteId, ...rest } = u;
+    const previous = this._deviceForIdentity(u.mac, u.remoteId);
+    const wasOnlineMain = previous !== null && previous.online && this._isMainDevice(previous);
+    const offline = u.online === false ? previous : null;
+    if (offline?.online) this._resetDisconnectedDeviceRunSession(offline);
+    const chargingBefore = u.charging === false ? this._deviceForIdentity(u.mac, u.remoteId) : null;
+    const { mac, remoteId, ...rest } = u;
     const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
     this.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
-    const updated = this.deviceStore.devices.find((d) => d.mac === BreastPumpRelatedDeviceMacs.normalize(mac));
-    if (updated?.online && this.primaryControlSourceKey === null) this.primaryControlSourceKey = breastPumpDeviceKey(updated.mac, updated.remoteId);
+    if (u.online === true) {
+      const pump = this._deviceForIdentity(mac, remoteId);
+      if (pump?.online) {
+        this._registerOnlineControlDevice(pump);
+        if (this._isMainDevice(pump) && !wasOnlineMain && this.started && this.relatedDeviceRelation === null && !this.automaticPairingTriggered) {
+          this.automaticPairingTriggered = true;
+          void this._refreshAutomaticPairingAfterPrimaryReady();
+        }
+      }
+    }
+    if (u.online === false && previous !== null && this._isMainDevice(previous)) this.automaticPairingTriggered = false;
     this._normalizeControlTarget();
+    if (offline) this._markDeviceConfigurationNotReady(offline);
+    if (offline?.online) this._updateAggregateRunState();
+    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging(chargingBefore);
+    if (u.online === false && !this.deviceStore.hasOnlineDevice) {
+      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
+      if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
+    }
+    this._syncAutomaticPairing();
     this.refreshSelectedControlState();
+  }
+
+  /** Marks a pump offline (the device was removed) and re-derives the session. */
+  markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
+    if (this.disposed) return;
+    const pump = this._deviceForIdentity(mac, remoteId);
+    if (pump?.online) this._resetDisconnectedDeviceRunSession(pump);
+    this.deviceStore.markDisconnected(mac, remoteId, rssi);
+    this._normalizeControlTarget();
+    if (pump) this._markDeviceConfigurationNotReady(pump);
+    if (pump?.online) this._updateAggregateRunState();
+    if (!this.deviceStore.hasOnlineDevice) {
+      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
+      this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
+    }
+    this.refreshSelectedControlState();
+  }
+
+  // ---- control sources ----
+
+  _registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
+    if (!pump.online) return;
+    const key = this._deviceKey(pump);
+    this.primaryControlSourceKey ??= key;
+    if (!this.deviceConfigurationGenerations.has(key)) this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
+    this.hasRegisteredControlSource = true;
+  }
+
+  _registerConnectedControlSources(statuses: readonly (BreastPumpDeviceStatus | null)[]): void {
+    for (const s of statuses) {
+      if (!s?.online) continue;
+      const pump = this._deviceForIdentity(s.mac, s.remoteId);
+      if (pump?.online) this._registerOnlineControlDevice(pump);
+    }
+  }
+
+  // ---- per-pump bookkeeping of a pump that went offline ----
+
+  /** The pump's run session ends and its control state shows stopped. */
+  _resetDisconnectedDeviceRunSession(pump: BreastPumpDeviceStatus): void {
+    const key = this._deviceKey(pump);
+    this.runtime.workCountdown.resetDisconnectedDeviceRunSession(pump);
+    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.refs.set({ runState: "stopped" });
+    this.deviceRunSessions.get(key)?.reset();
+    this.runCommandQueue.invalidate(key);
+    this.handledStopDeviceKeys.delete(key);
+    this.localTimerStopTokens.delete(key);
+    this.pendingAutomaticStopSessions.delete(key);
+    this.pendingStartDeviceKeys.delete(key);
+    this.failedStartStopTokens.delete(key);
+    this.runCommandInFlightDeviceKeys.delete(key);
+  }
+
+  /** Configuration work of the pump becomes stale: a fresh generation, its intents and reads dropped. */
+  _markDeviceConfigurationNotReady(pump: BreastPumpDeviceStatus): void {
+    const key = this._deviceKey(pump);
+    this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
+    this.modeLevelCoordinator.clearModeIntentForDevice(key);
+    this.modeLevelCoordinator.removeIntent(key);
+    this.modeLevelCoordinator.cancelTransaction(key);
+    this.modeLevelCoordinator.removeProtection(key);
+    this.configurationReadWaiters.delete((pump.remoteId ?? "").trim());
+    this.delayedConfigurationInitDeviceKeys.delete(key);
+    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.resetConfigurationResponseReadiness();
+    this.modeLevelCoordinator.pairSession.markDeviceNotReady(key);
+  }
+
+  /** Pending configuration is replayed by the configuration sync once it exists; nothing is queued yet. */
+  _replayPendingControlAfterCharging(_pump: BreastPumpDeviceStatus): void {}
+
+  /** The last pump went offline: configuration work of the session is dropped, control states and target kept. */
+  _resetConfigurationSessionAfterAllDisconnected(): void {
+    this.modeLevelCoordinator.clearModeIntents();
+    this.modeLevelCoordinator.clearIntents();
+    this.modeLevelCoordinator.clearTransactions();
+    this.modeLevelCoordinator.clearProtections();
+    this.configurationReadWaiters.clear();
+    this.delayedConfigurationInitDeviceKeys.clear();
+    this.modeLevelCoordinator.pairSession.reset();
+    this.hasRegisteredControlSource = false;
+    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
+  }
+
+  /** The display run state: the aggregate of every online pump. */
+  _updateAggregateRunState(): void {
+    const online = this.deviceStore.devices.filter((d) => d.online);
+    this.displayControlState.set({ runState: aggregateRunState(online.map((d) => this.runStateForDevice(d))) });
+    this._syncAutomaticPairing();
+  }
+
+  /** Clears what the BLE session built up; the options keep what a caller must keep. */
+  _clearControlSessionState(
+    o: { preserveDeviceControlStates?: boolean; preserveFailedStartStops?: boolean; preservedDeviceRunSessionKey?: string | null; resetControlTarget?: boolean } = {},
+  ): void {
+    this.runtime.invalidateConfigurationOperations();
+    this.modeLevelCoordinator.pairSession.reset();
+    if (!o.resetControlTarget && this.controlTarget !== "both") this.modeLevelCoordinator.pairSession.handleTargetChanged(this.controlTarget);
+    this.modeLevelCoordinator.clearModeIntents();
+    this.modeLevelCoordinator.clearIntents();
+    this.modeLevelCoordinator.clearTransactions();
+    this.deviceConfigurationGenerations.clear();
+    this.modeLevelCoordinator.clearProtections();
+    this.configurationReadWaiters.clear();
+    this.delayedConfigurationInitDeviceKeys.clear();
+    this.hasRegisteredControlSource = false;
+    this.runCommandQueue.clear();
+    this.handledStopDeviceKeys.clear();
+    this.localTimerStopTokens.clear();
+    this.pendingAutomaticStopSessions.clear();
+    if (!o.preserveFailedStartStops) this.pendingStartDeviceKeys.clear();
+    this.failedStartStopTokens.clear();
+    this.runCommandRevisionCounter++;
+    this.activeRunCommandRevision = null;
+    this.requestedRunState = null;
+    this.runCommandInFlightDeviceKeys.clear();
+    this.bothControlSessionConfirmed = false;
+    runInAction(() => (this.bothControlTargetSelectable = false));
+    if (o.preserveDeviceControlStates) this.controlStates.resetConfigurationResponseReadiness();
+    else this.controlStates.clear();
+    for (const key of [...this.deviceRunSessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) this.deviceRunSessions.delete(key);
+    runInAction(() => {
+      if (o.resetControlTarget) {
+        this.primaryControlSourceKey = null;
+        this.controlTargetDirection = null;
+        this.controlTarget = "left";
+      } else this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget;
+    });
+  }
+
+  // ---- control-state cache ----
+
+  /** The record the cache keys a pump by: the host record for the main pump, a MAC-only record for another. */
+  _controlCacheDeviceFor(pump: BreastPumpDeviceStatus): OrvikDeviceModel | null {
+    if (this._isMainDevice(pump)) return this.nativeDevice;
+    const mac = BreastPumpRelatedDeviceMacs.normalize(pump.mac);
+    return mac === "" ? null : new OrvikDeviceModel({ mac });
+  }
+
+  _cacheDeviceControlState(pump: BreastPumpDeviceStatus): void {
+    const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
+    if (!state) return;
+    if (this._isMainDevice(pump)) {
+      this.runtime.cacheBinding.cacheControlState(state.refs);
+      return;
+    }
+    const device = this._controlCacheDeviceFor(pump);
+    if (device) this.runtime.cacheBinding.cacheRelatedDeviceControlState(device, state.refs);
+  }
+
+  // ---- automatic pairing ----
+
+  private _syncAutomaticPairing(): void {
+    if (this.automaticRelationHandOffInProgress) {
+      logD("[BreastPump][AutoPair][candidateHandoff] 关系交接中，延后自动扫描重评估");
+      return;
+    }
+    if (this.disposed) return;
+    void this.autoPair.reevaluate();
+  }
+
+  private async _refreshAutomaticPairingAfterPrimaryReady(): Promise<void> {
+    try {
+      await this.autoPair.refreshAfterPrimaryReady();
+    } catch (e) {
+      logW("[BreastPump][AutoPair][primaryReadyRefresh] 刷新自动关联扫描失败: ", e);
+    }
   }
 
   // ---- control target ----
@@ -332,9 +578,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     });
   }
 
-  async handleDeviceStatusReadCompleted(success: boolean, _mac: string | null, remoteId: string): Promise<void> {
+  /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
+  async handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
     if (this.disposed) return;
+    const pump = this._deviceForIdentity(mac, remoteId);
+    if (!pump?.online) return;
     runInAction(() => this.statusReadResults.set(remoteId, success));
+    const key = this._deviceKey(pump);
+    const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
+    if (success || state?.hasCompleteConfigurationSnapshot) {
+      this.delayedConfigurationInitDeviceKeys.delete(key);
+      if (!this._isMainDevice(pump)) this._cacheDeviceControlState(pump);
+    } else this.delayedConfigurationInitDeviceKeys.add(key);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
   }
@@ -382,37 +637,61 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (cached) state.restoreModeLevels(cached.modeLevels);
   }
 
-  /** The pump pages opened: find, connect and initialise the pumps. */
-  async start(): Promise<void> {
+  /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
+  async ensureStarted(): Promise<void> {
     logD("[BreastPump][BLE] 启动吸奶器控制");
     this.started = true;
     await this.runtime.ensureStarted();
     const record = this.nativeDevice;
     if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
-    await this.autoPair.reevaluate();
+    this._syncAutomaticPairing();
   }
 
-  /** The pump pages closed. */
-  async stop(): Promise<void> {
+  start(): Promise<void> {
+    return this.ensureStarted();
+  }
+
+  /** Ends the pumps' BLE session; control values and failed-start marks survive. */
+  async stopBleSession(o: { syncDisconnectedDeviceStatus?: boolean } = {}): Promise<void> {
     this.started = false;
+    this.automaticPairingTriggered = false;
     await this.autoPair.stop();
-    await this.runtime.stopBleSession(true);
+    await this.runtime.stopBleSession(o.syncDisconnectedDeviceStatus ?? true);
+    this._clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
   }
 
-  dispose(): void {
+  stop(): Promise<void> {
+    return this.stopBleSession();
+  }
+
+  /** Releases everything; late callbacks of the runtime are ignored from here on. */
+  override onClose(): void {
+    if (this.disposed) return;
+    logI("吸奶器BLE State onClose。");
+    this._clearControlSessionState();
     this.disposed = true;
     void this.autoPair.dispose();
     this.runtime.dispose();
+    void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
+    super.onClose();
+  }
+
+  dispose(): void {
     this.onClose();
   }
 
   /** A pump the user confirmed for pairing was stored: load the relation, connect it as the related link. */
   private async handleAutomaticRelationSaved(m: BreastPumpAutoPairMatch): Promise<void> {
     const started = Date.now();
-    await this.reloadRelatedDeviceRelation();
-    await this.runtime.ensureRelatedDeviceStarted(m.scanResult);
-    logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
+    this.automaticRelationHandOffInProgress = true;
+    try {
+      await this.reloadRelatedDeviceRelation();
+      await this.runtime.ensureRelatedDeviceStarted(m.scanResult);
+      logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
+    } finally {
+      this.automaticRelationHandOffInProgress = false;
+    }
   }
 
   // ---- base state hooks ----
