@@ -198,6 +198,16 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this._deviceKey(d) === this._deviceKey(this.deviceStore.currentDevice);
   }
 
+  /** The pump's own control state, created from the display values when it has none yet. */
+  _deviceControlState(pump: BreastPumpDeviceStatus) {
+    const main = this._isMainDevice(pump);
+    return this.controlStates.stateFor(main, main, pump.mac, pump.remoteId, this.displayControlState);
+  }
+
+  _ensureDeviceControlStates(): void {
+    for (const d of this.deviceStore.devices) this._deviceControlState(d);
+  }
+
   get currentDevice(): BreastPumpDeviceStatus {
     return this.deviceStore.currentDevice;
   }
