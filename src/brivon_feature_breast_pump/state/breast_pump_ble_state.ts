@@ -11,12 +11,11 @@ import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, 
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
-import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import {
   type BreastPumpControlTarget,
   type BreastPumpDeviceDirection,
-  BreastPumpDeviceDirectionInfo,
-  BreastPumpDeviceDirections,
+  type BreastPumpMode,
   type BreastPumpRunState,
 } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
@@ -45,7 +44,10 @@ import {
   devicesForDirection,
   homeDisplayDevices,
   normalizeControlTarget,
+  singleControlTargetFallback,
 } from "./breast_pump_control_target";
+import { capabilityReadinessFromCache, mainDirectionFromProtocol, relationSignature, restoredBothConfiguration } from "./breast_pump_control_cache_restore";
+import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
 import { type BreastPumpConfigurationReadWaiter, BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 
@@ -93,6 +95,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   activeRunCommandRevision: number | null = null;
   requestedRunState: BreastPumpRunState | null = null;
   relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
+  /** The main pump's side; the related pump has the opposite one. */
+  deviceDirection: BreastPumpDeviceDirection | null = null;
+  /** Grows with every side change; a side write to the host applies its result only while current. */
+  deviceDirectionConfGeneration = 0;
+  relatedRelationGeneration = 0;
+  relatedRelationSignature: string | null = null;
+  homeControlTargetPreferenceSessionActive = false;
+  restoredBothControlRestorePending = false;
+  restoredBothControlRestoreTimedOut = false;
+  restoredBothControlRestoreAttempted = false;
+  restoredBothControlMode: BreastPumpMode | null = null;
+  restoredBothControlLevel: number | null = null;
   controlTargetPreference: BreastPumpControlTarget | null = null;
   controlTarget: BreastPumpControlTarget = "left";
   /** The side of the last single target; while the target is both it tells which pump the display follows. */
@@ -109,25 +123,26 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   adapterState: OrvikAdapterState = "unknown";
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
-  private relationGeneration = 0;
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;
-  private readonly updateDeviceConf: (conf: string) => Promise<boolean>;
+  private readonly updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>;
 
   constructor(
     o: {
       repository?: BreastPumpRelatedDeviceRepository;
       manager?: () => OrvikBleManager;
       loadNativeDevice?: () => Promise<OrvikDeviceModel | null>;
-      updateDeviceConf?: (conf: string) => Promise<boolean>;
+      updateDeviceConf?: (conf: string, deviceId?: number | null) => Promise<boolean>;
       startAutoPairScan?: BreastPumpAutoPairCoordinatorDeps["startScanSession"];
     } = {},
   ) {
     super();
-    this.updateDeviceConf = o.updateDeviceConf ?? ((conf) => NativeContext.updateDeviceConf(conf));
+    this.updateDeviceConf = o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId));
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     makeObservable(this, {
       relatedDeviceRelation: observableRef,
+      deviceDirection: observable,
+      restoredBothControlRestorePending: observable,
       controlTargetPreference: observable,
       controlTarget: observable,
       controlTargetDirection: observable,
@@ -441,7 +456,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
-    return homeDisplayDevices(this.deviceStore.devices, BreastPumpDeviceConf.readDeviceSide(this.nativeDevice));
+    return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
 
   private refreshBothControlTargetSelectable(): void {
@@ -471,7 +486,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    if (remember) runInAction(() => (this.controlTargetPreference = target));
+    if (remember) this._rememberControlTargetPreference(target);
     if (target === this.controlTarget) return;
     this.controlTargetRevision++;
     const cancelled = this.modeLevelCoordinator.clearModeIntents();
@@ -510,37 +525,95 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.updateDeviceStatus({ bmVersion: version, remoteId: o.remoteId, mac: o.mac });
   }
 
+  // ---- the main pump's side ----
+
+  /** A side reported by a pump: shown at once, written to the host in the background. */
   updateDeviceDirectionFromProtocol(o: { direction: BreastPumpDeviceDirection | null; mac: string | null; remoteId: string }): void {
-    if (!o.direction || !this.isMain(o.mac, o.remoteId)) return;
-    const main = this.currentDeviceIdentity;
+    if (this.disposed) return;
+    const main = mainDirectionFromProtocol(o.direction, o.mac, o.remoteId, this.relatedDeviceRelation);
+    runInAction(() => (this.deviceDirection = main));
     this.displayControlState.set({ deviceSideReady: true });
-    this.deviceStore.updateDeviceStatus(main.mac, { side: BreastPumpDeviceDirectionInfo[o.direction].shortLabel });
-    const related = this.runtime.relatedIdentity;
-    if (related) this.deviceStore.updateDeviceStatus(related.mac, { side: BreastPumpDeviceDirectionInfo[BreastPumpDeviceDirections.opposite(o.direction)].shortLabel });
-    void this.saveDeviceSide(o.direction);
+    this._syncRelatedDeviceTargets();
+    const generation = ++this.deviceDirectionConfGeneration;
+    void Promise.resolve().then(async () => {
+      if (generation !== this.deviceDirectionConfGeneration || this.disposed) return;
+      // Each pump of a pair reports its side: write only what changes the host's text.
+      const held = this.nativeDevice;
+      const conf = main ? BreastPumpDeviceConf.writeDeviceSideJson(main, held) : BreastPumpDeviceConf.removeDeviceSideJson(held);
+      if (held && conf === held.deviceConf) return;
+      await this._saveDeviceDirectionConf(main);
+    });
   }
 
-  /** Stores the main pump's side in the host's device configuration; the host's copy follows. */
-  private async saveDeviceSide(direction: BreastPumpDeviceDirection): Promise<void> {
-    if (BreastPumpDeviceConf.readDeviceSide(this.nativeDevice) === direction) return;
-    const conf = BreastPumpDeviceConf.writeDeviceSideJson(direction, this.nativeDevice);
+  /** A side chosen by the user: applied once the host stored it, and only when no newer side came meanwhile. */
+  async updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+    const generation = ++this.deviceDirectionConfGeneration;
+    const ok = await this._saveDeviceDirectionConf(direction, o);
+    if (!ok) return false;
+    if (generation === this.deviceDirectionConfGeneration) {
+      runInAction(() => (this.deviceDirection = direction));
+      this._syncRelatedDeviceTargets();
+    }
+    return true;
+  }
+
+  private _isCurrentNativeDevice(deviceId: number | null | undefined): boolean {
+    return deviceId === null || deviceId === undefined || deviceId === this.nativeDevice?.deviceId;
+  }
+
+  /** Writes "deviceSide" (removed for none) into the host's device configuration. */
+  async _saveDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+    const held = this.nativeDevice;
+    const record = this._isCurrentNativeDevice(o.deviceId) ? held : new OrvikDeviceModel({ deviceId: o.deviceId ?? undefined, mac: held?.mac, deviceConf: held?.deviceConf });
+    const conf = direction ? BreastPumpDeviceConf.writeDeviceSideJson(direction, record) : BreastPumpDeviceConf.removeDeviceSideJson(record);
+    let ok = false;
     try {
-      if (await this.updateDeviceConf(conf)) runInAction(() => this.nativeDevice && (this.nativeDevice = new OrvikDeviceModel({ ...this.nativeDevice, deviceConf: conf })));
+      ok = await this.updateDeviceConf(conf, o.deviceId ?? null);
     } catch (e) {
       logE("[BreastPump][BLE] 保存设备左右位置失败", e);
+      return false;
     }
+    if (ok && this._isCurrentNativeDevice(o.deviceId)) runInAction(() => this.nativeDevice && (this.nativeDevice = new OrvikDeviceModel({ ...this.nativeDevice, deviceConf: conf })));
+    return ok;
+  }
+
+  /** The side kept in the host record; a side write still waiting for the host will not apply. */
+  _restoreDeviceDirectionFromConf(record: OrvikDeviceModel | null): void {
+    this.deviceDirectionConfGeneration++;
+    runInAction(() => (this.deviceDirection = BreastPumpDeviceConf.readDeviceSide(record)));
+    this._syncRelatedDeviceTargets();
+  }
+
+  /** Forgets the side; the host configuration keeps it. */
+  async clearCurrentDeviceDirection(): Promise<void> {
+    runInAction(() => (this.deviceDirection = null));
+    this._syncRelatedDeviceTargets();
   }
 
   updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
-    if (o.device) super.updateNativeDeviceInfo({ device: o.device });
-    const record = this.nativeDevice;
-    const mac = BreastPumpRelatedDeviceMacs.normalize(record?.mac);
-    if (mac === "") return;
-    this.deviceStore.updateNativeDeviceInfo(record?.name, BreastPumpDeviceConf.readDeviceSide(record), mac, o.version ?? record?.version ?? null);
+    this.updateNativeDeviceInfo({ device: o.device ?? null, version: o.version ?? null });
   }
 
-  override updateNativeDeviceInfo(u: OrvikNativeDeviceInfoUpdate = {}): void {
-    super.updateNativeDeviceInfo(u);
+  /** Takes the host record and/or its name and version; with a record, its side is restored and the relation reloaded. */
+  override updateNativeDeviceInfo(u: OrvikNativeDeviceInfoUpdate & { deviceName?: string | null; version?: string | null } = {}): void {
+    if (this.disposed) return;
+    const device = u.device ?? null;
+    const name = (u.deviceName ?? device?.name)?.trim();
+    const version = (u.version ?? device?.version)?.trim();
+    super.updateNativeDeviceInfo({ device });
+    const held = this.nativeDevice;
+    if (held && ((u.deviceName !== undefined && u.deviceName !== null) || version)) {
+      runInAction(() => {
+        const next = new OrvikDeviceModel({ ...held });
+        if (u.deviceName !== undefined && u.deviceName !== null) next.name = name ?? "";
+        if (version) next.version = version;
+        this.nativeDevice = next;
+      });
+    }
+    const mac = device?.mac || this.nativeDevice?.mac || this.deviceStore.currentDevice.mac;
+    this.deviceStore.updateNativeDeviceInfo(name, device ? null : this.deviceDirection, mac, version);
+    if (device) this._restoreDeviceDirectionFromConf(this.nativeDevice);
+    void this.reloadRelatedDeviceRelation().catch(() => undefined);
   }
 
   shouldApplyDeviceConfigurationResponse(): boolean {
@@ -611,40 +684,195 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   recordWorkTimeDiagnostic(): void {}
 
-  async reloadRelatedDeviceRelation(): Promise<void> {
-    const generation = ++this.relationGeneration;
-    const load = (async () => {
-      try {
-        const relation = await this.repository.getRelation(this.currentDeviceIdentity.mac);
-        if (generation === this.relationGeneration) runInAction(() => (this.relatedDeviceRelation = relation));
-      } catch (e) {
-        logE("[BreastPump][BLE] 加载关联设备失败", e);
-      }
-      const main = this.currentDeviceIdentity;
-      const related = this.relatedDeviceRelation?.pairedDeviceFor(main.mac) ?? null;
-      if (main.normalizedMac !== "") this.deviceStore.syncRelatedDeviceTargets(main, BreastPumpDeviceConf.readDeviceSide(this.nativeDevice), this.deviceStore.currentDevice, related, null);
-    })();
-    this.relationReload = load;
-    try {
-      await load;
-    } finally {
-      if (this.relationReload === load) this.relationReload = null;
-    }
+  // ---- the pairing relation ----
+
+  /** Reloads the relation of the current pump; only the newest reload applies its result. */
+  reloadRelatedDeviceRelation(): Promise<void> {
+    const mac = this.currentMac;
+    const generation = ++this.relatedRelationGeneration;
+    const f: Promise<void> = this._restoreRelatedDeviceRelation(mac, generation).finally(() => {
+      if (this.relationReload === f) this.relationReload = null;
+    });
+    this.relationReload = f;
+    return f;
   }
+
+  get relatedRelationRestore(): Promise<void> | null {
+    return this.relationReload;
+  }
+
+  private async _restoreRelatedDeviceRelation(mac: string, generation: number): Promise<void> {
+    if (BreastPumpRelatedDeviceMacs.normalize(mac) === "") {
+      runInAction(() => (this.relatedDeviceRelation = null));
+      this._syncRelatedDeviceTargets();
+      this.runtime.syncBleSessionPolicyWithRelation();
+      return;
+    }
+    let relation: BreastPumpRelatedDeviceRelation | null;
+    try {
+      relation = await this.repository.getRelation(mac);
+    } catch (e) {
+      logE("[BreastPump][BLE] 加载关联设备失败", e);
+      throw e;
+    }
+    if (generation !== this.relatedRelationGeneration || this.disposed) return;
+    runInAction(() => (this.relatedDeviceRelation = relation));
+    this._syncRelatedDeviceTargets();
+    this.runtime.syncBleSessionPolicyWithRelation();
+    this._syncAutomaticPairing();
+  }
+
+  /** Rebuilds the known pumps from the relation and the side; a changed relation discards the control session. */
+  _syncRelatedDeviceTargets(): void {
+    const identity = this.currentDeviceIdentity;
+    if (identity.normalizedMac === "") return;
+    const related = this.relatedDeviceRelation?.pairedDeviceFor(identity.mac) ?? null;
+    const signature = relationSignature(identity.mac, related?.mac);
+    if (this.relatedRelationSignature !== null && this.relatedRelationSignature !== signature) {
+      logI(`[BreastPump][Related] 关联关系变化，废弃旧控制会话：old=${this.relatedRelationSignature}, new=${signature}`);
+      const main = this.deviceStore.currentDevice;
+      this._clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
+      this.controlStates.retainOnly(main.mac, main.remoteId);
+    }
+    this.relatedRelationSignature = signature;
+    const primary = this._connectedBleLinkStatus("primary");
+    const secondary = related ? this._connectedBleLinkStatus("secondary") : null;
+    this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
+    this._ensureDeviceControlStates();
+    this._registerConnectedControlSources([primary, secondary]);
+    this._normalizeControlTarget();
+    this.refreshSelectedControlState();
+    this._syncAutomaticPairing();
+  }
+
+  _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
+    const link = this.bleLink(key);
+    const remoteId = link.remoteId.trim();
+    if (!link.connected || remoteId === "") return null;
+    return new BreastPumpDeviceStatus({ side: "--", online: true, remoteId, mac: link.mac.trim() || null, rssi: link.targetScanResult?.rssi ?? null });
+  }
+
+  async clearCurrentDeviceRelatedRelation(): Promise<void> {
+    await this.repository.deleteMainRelation(this.currentDeviceIdentity.mac);
+    await this.reloadRelatedDeviceRelation();
+  }
+
+  disconnectRelatedDevice(): Promise<void> {
+    return this.runtime.disconnectRelatedDevice();
+  }
+
+  // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
     runInAction(() => {
       this.controlTargetPreference = t;
-      if (t === "left" || t === "right") this.controlTarget = t;
+      this.restoredBothControlRestoreAttempted = false;
+      this.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
+    });
+    if (t === "left" || t === "right") this._commitControlTarget(t, false);
+    else if (t === "both" && this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
+  }
+
+  _singleControlTargetFallback(): "left" | "right" {
+    return singleControlTargetFallback(this.controlTargetDirection, this.deviceStore.devices);
+  }
+
+  get hasRestorableBothConfiguration(): boolean {
+    return this.restoredBothControlMode !== null && (this.restoredBothControlLevel ?? 0) >= 1;
+  }
+
+  _rememberControlTargetPreference(target: BreastPumpControlTarget): void {
+    runInAction(() => {
+      this.restoredBothControlRestorePending = false;
+      this.restoredBothControlRestoreTimedOut = false;
+      this.restoredBothControlRestoreAttempted = target !== "both";
+      this.controlTargetPreference = target;
     });
   }
 
+  beginHomeControlTargetPreferenceSession(): void {
+    this.homeControlTargetPreferenceSessionActive = true;
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+    if (this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
+    runInAction(
+      () => (this.restoredBothControlRestorePending = this.displayControlState.controlStateCacheReady && this.controlTargetPreference === "both" && this.hasRestorableBothConfiguration),
+    );
+  }
+
+  endHomeControlTargetPreferenceSession(): void {
+    this.homeControlTargetPreferenceSessionActive = false;
+    runInAction(() => (this.restoredBothControlRestorePending = false));
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+  }
+
+  downgradeControlTargetPreferenceAfterManualUnlink(): void {
+    const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this._singleControlTargetFallback();
+    this._commitControlTarget(target, true);
+  }
+
+  async clearCurrentDeviceControlStateCache(deviceId: number | null): Promise<void> {
+    await this.runtime.cacheBinding.clearDevice({ deviceId });
+    if (!this._isCurrentNativeDevice(deviceId)) return;
+    runInAction(() => {
+      this.controlTargetPreference = null;
+      this.restoredBothControlRestorePending = false;
+    });
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+    this._clearRestoredBothControlConfiguration();
+  }
+
+  _captureRestoredBothControlConfiguration(cached: BreastPumpCachedControlState): void {
+    const both = restoredBothConfiguration(cached);
+    if (!both) {
+      this._clearRestoredBothControlConfiguration();
+      return;
+    }
+    this.restoredBothControlMode = both.mode;
+    this.restoredBothControlLevel = both.level;
+    if (this.homeControlTargetPreferenceSessionActive && this.controlTargetPreference === "both" && !this.restoredBothControlRestoreTimedOut && !this.restoredBothControlRestoreAttempted) {
+      runInAction(() => (this.restoredBothControlRestorePending = true));
+    }
+  }
+
+  _clearRestoredBothControlConfiguration(): void {
+    this.restoredBothControlMode = null;
+    this.restoredBothControlLevel = null;
+  }
+
+  /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
   async restoreDeviceControlStatesFromCache(): Promise<void> {
-    const main = this.currentDeviceIdentity;
-    if (main.normalizedMac === "") return;
-    const state = this.controlStates.stateFor(true, true, main.mac, main.remoteId, this.displayControlState);
-    const cached = await this.runtime.cacheBinding.restoreDeviceControlState(this.nativeDevice, state.refs);
-    if (cached) state.restoreModeLevels(cached.modeLevels);
+    const primary = this.runtime.cacheBinding.restoredControlState;
+    if (primary) this._captureRestoredBothControlConfiguration(primary);
+    else this._clearRestoredBothControlConfiguration();
+    for (const pump of [...this.deviceStore.devices]) {
+      const state = this._deviceControlState(pump);
+      const main = this._isMainDevice(pump);
+      if (main) {
+        const v = this.displayControlState.values();
+        const copy: Partial<BreastPumpControlValues> = { unitSystem: v.unitSystem };
+        for (const k of DISPLAY_COPIED_FIELDS) (copy as Record<string, unknown>)[k] = v[k];
+        state.refs.set(copy);
+      }
+      const device = this._controlCacheDeviceFor(pump);
+      if (!device) continue;
+      const cached = await this.runtime.cacheBinding.restoreDeviceControlState(device, state.refs);
+      if (this.disposed) return;
+      if (!cached) {
+        if (main) this._clearRestoredBothControlConfiguration();
+        continue;
+      }
+      if (main) this._captureRestoredBothControlConfiguration(cached);
+      state.restoreModeLevels(cached.modeLevels);
+      const readiness = capabilityReadinessFromCache(cached);
+      if (readiness) {
+        state.modeCapabilityKnown = readiness.modeKnown;
+        state.levelCapabilityKnown = readiness.levelKnown;
+      }
+    }
+    this.refreshSelectedControlState();
   }
 
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
