@@ -48,6 +48,15 @@ import {
 } from "./breast_pump_control_target";
 import { capabilityReadinessFromCache, mainDirectionFromProtocol, relationSignature, restoredBothConfiguration } from "./breast_pump_control_cache_restore";
 import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
+import {
+  type BreastPumpWorkTimeContext,
+  canEnterRunningStateFrom,
+  canUseAsWorkTimeReference,
+  displayTimingReference,
+  displayWorkTimeText,
+  inConfirmedBothSession,
+  shouldDisplayWorkTime,
+} from "./breast_pump_home_work_time";
 import { type BreastPumpConfigurationReadWaiter, BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 
@@ -115,6 +124,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   controlTargetRevision = 0;
   bothControlSessionConfirmed = false;
   bothControlTargetSelectable = false;
+  /** The both target is being entered (its configuration writes run); the controls are locked meanwhile. */
+  enteringBothControlTarget = false;
   /** The first pump seen online in the session. */
   primaryControlSourceKey: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
@@ -147,6 +158,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       controlTarget: observable,
       controlTargetDirection: observable,
       bothControlTargetSelectable: observable,
+      enteringBothControlTarget: observable,
       adapterState: observable,
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
@@ -627,6 +639,48 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     own?.markConfigurationResponseApplied(a.response);
     own?.markCapabilityResponseApplied(a.response);
     this.refreshSelectedControlState();
+  }
+
+  // ---- gates and work time on the cards ----
+
+  get controlInteractionLocked(): boolean {
+    return this.restoredBothControlRestorePending || this.enteringBothControlTarget;
+  }
+  get canOperate(): boolean {
+    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), this.isConnectionReady);
+  }
+  get hasOnlineControlTarget(): boolean {
+    return this.controlTargetDevices.some((d) => d.online);
+  }
+  get hasChargingControlTarget(): boolean {
+    return this.controlTargetDevices.some((d) => d.charging);
+  }
+  get supportsVibrationLevel(): boolean {
+    return this.displayControlState.vibrationLevelReady;
+  }
+
+  private get workTimeContext(): BreastPumpWorkTimeContext {
+    return {
+      devices: this.deviceStore.devices,
+      controlTarget: this.controlTarget,
+      bothControlSessionConfirmed: this.bothControlSessionConfirmed,
+      runStateOf: (d) => this.runStateForDevice(d),
+      announcesWorkDuration: (d) => this.stateOf(d).supportedFeatures.includes("workDuration"),
+      pumpingDurationSecondsOf: (d) => this.runtime.workCountdown.workSecondsOf(d) ?? d.timingSeconds,
+      tracker: this.workState,
+    };
+  }
+  displayTimerMinutesForDevice(d: BreastPumpDeviceStatus): number {
+    const c = this.workTimeContext;
+    if (!inConfirmedBothSession(c)) return this.timerMinutesForDevice(d);
+    const ref = displayTimingReference(c, d);
+    return ref.online && canUseAsWorkTimeReference(c, ref) ? this.timerMinutesForDevice(ref) : this.timerMinutesForDevice(d);
+  }
+  displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
+    return displayWorkTimeText(this.workTimeContext, d);
+  }
+  shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
+    return shouldDisplayWorkTime(this.workTimeContext, d);
   }
 
   /** The run state of the online pumps the control target addresses. */

@@ -126,10 +126,12 @@ describe("control-target preference and the home session", () => {
     c.beginHomeControlTargetPreferenceSession();
     expect([c.restoredBothControlRestorePending, c.controlTarget, c.controlTargetPreference]).toEqual([true, "left", "both"]);
     expect([c.restoredBothControlMode, c.restoredBothControlLevel]).toEqual(["breastPumping", 6]);
+    expect([c.controlInteractionLocked, c.canOperate]).toEqual([true, false]);
 
     // Choosing a side remembers it and ends the wait.
     c._rememberControlTargetPreference("right");
     expect([c.restoredBothControlRestorePending, c.restoredBothControlRestoreAttempted, c.controlTargetPreference]).toEqual([false, true, "right"]);
+    expect(c.controlInteractionLocked).toBe(false);
     c.endHomeControlTargetPreferenceSession();
     expect(c.homeControlTargetPreferenceSessionActive).toBe(false);
   });
