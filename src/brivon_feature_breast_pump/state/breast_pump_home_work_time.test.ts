@@ -89,7 +89,7 @@ describe("a pump's own work-time snapshot", () => {
 });
 
 describe("starting", () => {
-  const ready = () => true;
+  const ready = (): boolean => true;
   const stopped = (): BreastPumpRunState => "stopped";
   const a = pump("a");
   const b = pump("bb", { side: "R" });
@@ -101,7 +101,7 @@ describe("starting", () => {
     ["a charging pump", [pump("a", { charging: true })], "left", stopped, ready, false],
     ["an offline pump", [pump("a", { online: false })], "left", stopped, ready, false],
     ["already running", [a], "left", (): BreastPumpRunState => "running", ready, false],
-    ["not ready", [a], "left", stopped, () => false, false],
+    ["not ready", [a], "left", stopped, (): boolean => false, false],
   ] as const)("%s", (_name, targets, target, runStateOf, isReady, expected) => {
     expect(canEnterRunningStateFrom(targets, target, runStateOf, isReady)).toBe(expected);
   });
