@@ -1,6 +1,7 @@
-// The pump controller at the least the BLE runtime needs: the display bundle, the pump cards,
-// per-pump control states, the paired pump's relation, and the runtime's callbacks. Run control,
-// configuration sync and the control target's rules come with the controller's own screens.
+// The pump controller: the known pumps and their control states, the display bundle, the BLE
+// session's lifecycle, control sources, the control target and home display, the main pump's side,
+// the pairing relation and the restore from the control-state cache. Configuration sync and run
+// control build on the bookkeeping kept here.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
@@ -46,7 +47,8 @@ import {
   normalizeControlTarget,
   singleControlTargetFallback,
 } from "./breast_pump_control_target";
-import { capabilityReadinessFromCache, mainDirectionFromProtocol, relationSignature, restoredBothConfiguration } from "./breast_pump_control_cache_restore";
+import { mainDirectionFromProtocol, relationSignature } from "./breast_pump_control_cache_restore";
+import { captureRestoredBothControlConfiguration, restoreDeviceControlStatesFromCache } from "./breast_pump_ble_state_cache_restore";
 import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
 import {
   type BreastPumpWorkTimeContext,
@@ -70,7 +72,7 @@ const DISPLAY_KEPT_FIELDS: ReadonlySet<keyof BreastPumpControlValues> = new Set(
   "runState",
   "unitSystem",
 ]);
-const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
+export const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
   readonly displayControlState = new BreastPumpControlStateRefs();
@@ -136,6 +138,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly statusReadResults = observable.map<string, boolean>();
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;
+  get isClosed(): boolean {
+    return this.disposed;
+  }
   private readonly updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>;
 
   constructor(
@@ -569,7 +574,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return true;
   }
 
-  private _isCurrentNativeDevice(deviceId: number | null | undefined): boolean {
+  _isCurrentNativeDevice(deviceId: number | null | undefined): boolean {
     return deviceId === null || deviceId === undefined || deviceId === this.nativeDevice?.deviceId;
   }
 
@@ -879,16 +884,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   _captureRestoredBothControlConfiguration(cached: BreastPumpCachedControlState): void {
-    const both = restoredBothConfiguration(cached);
-    if (!both) {
-      this._clearRestoredBothControlConfiguration();
-      return;
-    }
-    this.restoredBothControlMode = both.mode;
-    this.restoredBothControlLevel = both.level;
-    if (this.homeControlTargetPreferenceSessionActive && this.controlTargetPreference === "both" && !this.restoredBothControlRestoreTimedOut && !this.restoredBothControlRestoreAttempted) {
-      runInAction(() => (this.restoredBothControlRestorePending = true));
-    }
+    captureRestoredBothControlConfiguration(this, cached);
   }
 
   _clearRestoredBothControlConfiguration(): void {
@@ -897,36 +893,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
-  async restoreDeviceControlStatesFromCache(): Promise<void> {
-    const primary = this.runtime.cacheBinding.restoredControlState;
-    if (primary) this._captureRestoredBothControlConfiguration(primary);
-    else this._clearRestoredBothControlConfiguration();
-    for (const pump of [...this.deviceStore.devices]) {
-      const state = this._deviceControlState(pump);
-      const main = this._isMainDevice(pump);
-      if (main) {
-        const v = this.displayControlState.values();
-        const copy: Partial<BreastPumpControlValues> = { unitSystem: v.unitSystem };
-        for (const k of DISPLAY_COPIED_FIELDS) (copy as Record<string, unknown>)[k] = v[k];
-        state.refs.set(copy);
-      }
-      const device = this._controlCacheDeviceFor(pump);
-      if (!device) continue;
-      const cached = await this.runtime.cacheBinding.restoreDeviceControlState(device, state.refs);
-      if (this.disposed) return;
-      if (!cached) {
-        if (main) this._clearRestoredBothControlConfiguration();
-        continue;
-      }
-      if (main) this._captureRestoredBothControlConfiguration(cached);
-      state.restoreModeLevels(cached.modeLevels);
-      const readiness = capabilityReadinessFromCache(cached);
-      if (readiness) {
-        state.modeCapabilityKnown = readiness.modeKnown;
-        state.levelCapabilityKnown = readiness.levelKnown;
-      }
-    }
-    this.refreshSelectedControlState();
+  restoreDeviceControlStatesFromCache(): Promise<void> {
+    return restoreDeviceControlStatesFromCache(this, DISPLAY_COPIED_FIELDS);
   }
 
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
