@@ -360,15 +360,20 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** The last pump went offline: configuration work of the session is dropped, control states and target kept. */
   _resetConfigurationSessionAfterAllDisconnected(): void {
+    this._clearConfigurationWork();
+    this.modeLevelCoordinator.pairSession.reset();
+    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
+  }
+
+  /** Intents, transactions, protections, read waiters and delayed initialisations of every pump; no control source left. */
+  private _clearConfigurationWork(): void {
     this.modeLevelCoordinator.clearModeIntents();
     this.modeLevelCoordinator.clearIntents();
     this.modeLevelCoordinator.clearTransactions();
     this.modeLevelCoordinator.clearProtections();
     this.configurationReadWaiters.clear();
     this.delayedConfigurationInitDeviceKeys.clear();
-    this.modeLevelCoordinator.pairSession.reset();
     this.hasRegisteredControlSource = false;
-    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
   }
 
   /** The display run state: the aggregate of every online pump. */
@@ -385,14 +390,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runtime.invalidateConfigurationOperations();
     this.modeLevelCoordinator.pairSession.reset();
     if (!o.resetControlTarget && this.controlTarget !== "both") this.modeLevelCoordinator.pairSession.handleTargetChanged(this.controlTarget);
-    this.modeLevelCoordinator.clearModeIntents();
-    this.modeLevelCoordinator.clearIntents();
-    this.modeLevelCoordinator.clearTransactions();
+    this._clearConfigurationWork();
     this.deviceConfigurationGenerations.clear();
-    this.modeLevelCoordinator.clearProtections();
-    this.configurationReadWaiters.clear();
-    this.delayedConfigurationInitDeviceKeys.clear();
-    this.hasRegisteredControlSource = false;
     this.runCommandQueue.clear();
     this.handledStopDeviceKeys.clear();
     this.localTimerStopTokens.clear();
