@@ -436,6 +436,21 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (device) this.runtime.cacheBinding.cacheRelatedDeviceControlState(device, state.refs);
   }
 
+  /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
+  _rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o: { intentRevision?: number | null; intentSource?: string | null } = {}): void {
+    const state = this._deviceControlState(pump);
+    const before = state.modeLevels.get(mode);
+    if (!state.rememberModeLevel(mode, level)) return;
+    const key = this._deviceKey(pump);
+    const latest = this.modeLevelCoordinator.latestIntentFor(key);
+    const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
+    logD(
+      `[BreastPump][Intent] 分模式档位变更: deviceKey=${key}, mutationSource=${source}, intentRevision=${v(o.intentRevision)}, intentSource=${v(o.intentSource)}, mode=${mode}, level=${v(before)}->${v(state.modeLevels.get(mode))}, latestRevision=${v(latest?.intentRevision)}, latestSource=${v(latest?.intentSource)}, latestControlTargetRevision=${v(latest?.controlTargetRevision)}, latestMode=${v(latest?.mode)}, latestLevel=${v(latest?.level)}`,
+    );
+    const device = this._controlCacheDeviceFor(pump);
+    if (device) this.runtime.cacheBinding.cacheModeLevels(device, state.modeLevels);
+  }
+
   // ---- automatic pairing ----
 
   private _syncAutomaticPairing(): void {

@@ -171,3 +171,21 @@ describe("control-target preference and the home session", () => {
     expect([c.restoredBothControlMode, c.restoredBothControlLevel]).toEqual(["massage", 4]);
   });
 });
+
+describe("mode-to-level memory", () => {
+  pumpIntegrationTest("clamps and caches each pump's levels under its own record; auto is never kept; an unchanged level writes nothing", { pumps: "pair", paired: true, start: false }, async (t, c, left, right) => {
+    c.updateNativeDeviceInfo({ device: t.record });
+    await c.relatedRelationRestore;
+    const write = vi.spyOn(c.runtime.cacheBinding, "cacheModeLevels").mockImplementation(() => undefined);
+    const [main, other] = c.deviceStore.devices;
+    c._deviceControlState(other).refs.set({ levelMin: 1, levelMax: 9 });
+    c._rememberDeviceModeLevel(main, "massage", 4, "app_level_intent");
+    c._rememberDeviceModeLevel(other, "breastPumping", 15, "device_level_response");
+    c._rememberDeviceModeLevel(other, "breastPumping", 9, "device_level_response");
+    c._rememberDeviceModeLevel(other, "auto", 3, "app_level_intent");
+    expect(write.mock.calls.map(([d, m]) => [d?.deviceId ?? null, d?.mac, [...m]])).toEqual([
+      [t.record.deviceId, left.mac, [["massage", 4]]],
+      [null, right!.mac, [["breastPumping", 9]]],
+    ]);
+  });
+});
