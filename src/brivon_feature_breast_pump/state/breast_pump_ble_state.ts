@@ -5,6 +5,8 @@
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
+import { DependencyContainer } from "../../brivon_feature_core/navigation/dependency_container";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
@@ -926,6 +928,31 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.ensureStarted();
   }
 
+  prepareHomeCache(): Promise<void> {
+    return this.runtime.prepareHomeCache();
+  }
+
+  /** Reconnects a tapped pump: the related link for the related pump, the primary link for the main pump. */
+  restartConnection(status: BreastPumpDeviceStatus): Promise<void> {
+    return this.runtime.restartConnection(status);
+  }
+
+  async requestEnableBluetooth(): Promise<void> {
+    try {
+      await this.runtime.requestEnableBluetooth();
+    } catch (e) {
+      logW("[BreastPump][BLE] 请求开启蓝牙失败", e);
+    }
+  }
+
+  suspendAutomaticPairing(): Promise<void> {
+    return this.autoPair.suspend();
+  }
+
+  resumeAutomaticPairing(): Promise<void> {
+    return this.autoPair.resume();
+  }
+
   /** Ends the pumps' BLE session; control values and failed-start marks survive. */
   async stopBleSession(o: { syncDisconnectedDeviceStatus?: boolean } = {}): Promise<void> {
     this.started = false;
@@ -979,4 +1006,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   protected override afterBleLinkDeviceInfoCleared(key: OrvikBaseBleLinkKey): void {
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
+}
+
+const fallbackRegistry = new DependencyContainer();
+
+/** The one pump controller; created and registered permanently on first use. */
+export function breastPumpBleState(): BreastPumpBleState {
+  const deps = tryOrvikNavigator()?.deps ?? fallbackRegistry;
+  return deps.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
 }

@@ -1,4 +1,4 @@
-import { describe, expect, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
@@ -147,5 +147,14 @@ describe("stopping and closing", () => {
     expect(c.controlStates.size).toBe(0);
     expect(c.pendingStartDeviceKeys.size).toBe(0);
     expect(() => c.onClose()).not.toThrow();
+  });
+});
+
+describe("the process-wide controller", () => {
+  it("is created once on first use and found again afterwards", async () => {
+    const { breastPumpBleState } = await import("./breast_pump_ble_state");
+    const first = breastPumpBleState();
+    expect(breastPumpBleState()).toBe(first);
+    first.onClose();
   });
 });
