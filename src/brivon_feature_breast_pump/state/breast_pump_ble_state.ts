@@ -50,7 +50,7 @@ import {
   singleControlTargetFallback,
 } from "./breast_pump_control_target";
 import { mainDirectionFromProtocol, relationSignature } from "./breast_pump_control_cache_restore";
-import { captureRestoredBothControlConfiguration, restoreDeviceControlStatesFromCache } from "./breast_pump_ble_state_cache_restore";
+import { cacheDeviceControlState, captureRestoredBothControlConfiguration, controlCacheDeviceFor, rememberDeviceModeLevel, restoreDeviceControlStatesFromCache } from "./breast_pump_ble_state_cache_restore";
 import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
 import {
   type BreastPumpWorkTimeContext,
@@ -422,35 +422,16 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** The record the cache keys a pump by: the host record for the main pump, a MAC-only record for another. */
   _controlCacheDeviceFor(pump: BreastPumpDeviceStatus): OrvikDeviceModel | null {
-    if (this._isMainDevice(pump)) return this.nativeDevice;
-    const mac = BreastPumpRelatedDeviceMacs.normalize(pump.mac);
-    return mac === "" ? null : new OrvikDeviceModel({ mac });
+    return controlCacheDeviceFor(this, pump);
   }
 
   _cacheDeviceControlState(pump: BreastPumpDeviceStatus): void {
-    const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
-    if (!state) return;
-    if (this._isMainDevice(pump)) {
-      this.runtime.cacheBinding.cacheControlState(state.refs);
-      return;
-    }
-    const device = this._controlCacheDeviceFor(pump);
-    if (device) this.runtime.cacheBinding.cacheRelatedDeviceControlState(device, state.refs);
+    cacheDeviceControlState(this, pump);
   }
 
   /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
   _rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o: { intentRevision?: number | null; intentSource?: string | null } = {}): void {
-    const state = this._deviceControlState(pump);
-    const before = state.modeLevels.get(mode);
-    if (!state.rememberModeLevel(mode, level)) return;
-    const key = this._deviceKey(pump);
-    const latest = this.modeLevelCoordinator.latestIntentFor(key);
-    const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
-    logD(
-      `[BreastPump][Intent] 分模式档位变更: deviceKey=${key}, mutationSource=${source}, intentRevision=${v(o.intentRevision)}, intentSource=${v(o.intentSource)}, mode=${mode}, level=${v(before)}->${v(state.modeLevels.get(mode))}, latestRevision=${v(latest?.intentRevision)}, latestSource=${v(latest?.intentSource)}, latestControlTargetRevision=${v(latest?.controlTargetRevision)}, latestMode=${v(latest?.mode)}, latestLevel=${v(latest?.level)}`,
-    );
-    const device = this._controlCacheDeviceFor(pump);
-    if (device) this.runtime.cacheBinding.cacheModeLevels(device, state.modeLevels);
+    rememberDeviceModeLevel(this, pump, mode, level, source, o);
   }
 
   // ---- automatic pairing ----

@@ -1,10 +1,16 @@
-// The controller's restore from the control-state cache: each known pump's own entry, the main
-// pump seeded from the display, and the both configuration cached with the main pump.
+// The controller and the control-state cache: each known pump restored from its own entry (the main
+// pump seeded from the display), the both configuration cached with the main pump, and what each
+// pump writes back (its control state, its level per mode).
 import { runInAction } from "mobx";
+import { OrvikDeviceModel } from "../../brivon_feature_core/message";
+import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { capabilityReadinessFromCache, restoredBothConfiguration } from "./breast_pump_control_cache_restore";
 import type { BreastPumpControlValues } from "./breast_pump_device_control_state";
+import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
+import { logD } from "../../brivon_feature_core/utils/log_util";
 
 export async function restoreDeviceControlStatesFromCache(c: BreastPumpBleState, copiedFields: readonly (keyof BreastPumpControlValues)[]): Promise<void> {
   const primary = c.runtime.cacheBinding.restoredControlState;
@@ -50,4 +56,43 @@ export function captureRestoredBothControlConfiguration(c: BreastPumpBleState, c
   if (c.homeControlTargetPreferenceSessionActive && c.controlTargetPreference === "both" && !c.restoredBothControlRestoreTimedOut && !c.restoredBothControlRestoreAttempted) {
     runInAction(() => (c.restoredBothControlRestorePending = true));
   }
+}
+
+/** Remembers the level of a mode for the pump (auto forgets it), logs the change and caches the pump's whole memory. */
+export function rememberDeviceModeLevel(
+  c: BreastPumpBleState,
+  pump: BreastPumpDeviceStatus,
+  mode: BreastPumpMode,
+  level: number,
+  source: string,
+  o: { intentRevision?: number | null; intentSource?: string | null },
+): void {
+  const state = c._deviceControlState(pump);
+  const before = state.modeLevels.get(mode);
+  if (!state.rememberModeLevel(mode, level)) return;
+  const key = c._deviceKey(pump);
+  const latest = c.modeLevelCoordinator.latestIntentFor(key);
+  const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
+  logD(
+    `[BreastPump][Intent] 分模式档位变更: deviceKey=${key}, mutationSource=${source}, intentRevision=${v(o.intentRevision)}, intentSource=${v(o.intentSource)}, mode=${mode}, level=${v(before)}->${v(state.modeLevels.get(mode))}, latestRevision=${v(latest?.intentRevision)}, latestSource=${v(latest?.intentSource)}, latestControlTargetRevision=${v(latest?.controlTargetRevision)}, latestMode=${v(latest?.mode)}, latestLevel=${v(latest?.level)}`,
+  );
+  const device = c._controlCacheDeviceFor(pump);
+  if (device) c.runtime.cacheBinding.cacheModeLevels(device, state.modeLevels);
+}
+
+export function controlCacheDeviceFor(c: BreastPumpBleState, pump: BreastPumpDeviceStatus): OrvikDeviceModel | null {
+  if (c._isMainDevice(pump)) return c.nativeDevice;
+  const mac = BreastPumpRelatedDeviceMacs.normalize(pump.mac);
+  return mac === "" ? null : new OrvikDeviceModel({ mac });
+}
+
+export function cacheDeviceControlState(c: BreastPumpBleState, pump: BreastPumpDeviceStatus): void {
+  const state = c.controlStates.existingStateFor(pump.mac, pump.remoteId);
+  if (!state) return;
+  if (c._isMainDevice(pump)) {
+    c.runtime.cacheBinding.cacheControlState(state.refs);
+    return;
+  }
+  const device = controlCacheDeviceFor(c, pump);
+  if (device) c.runtime.cacheBinding.cacheRelatedDeviceControlState(device, state.refs);
 }
