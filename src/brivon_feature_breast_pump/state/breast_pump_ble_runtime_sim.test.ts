@@ -164,6 +164,10 @@ describe("pump side writes", () => {
   });
 
   it("writes left to the main pump and right to the related one, and records the side", async () => {
+    // Both pumps reported no side configured: the side is removed from the host configuration.
+    await sleep(20);
+    expect(state.deviceDirection).toBeNull();
+    expect(state.displayControlState.deviceSideReady).toBe(true);
     expect(await state.runtime.sendDeviceSide("left")).toBe(true);
     await sleep(50);
     expect(pumps.map((p) => p.state.side)).toEqual([1, 2]);
@@ -173,7 +177,7 @@ describe("pump side writes", () => {
     expect(state.nativeDevice?.deviceConf).toBe('{"deviceSide":"L"}');
   });
 
-  it("records no side when only the related pump took the write", async () => {
+  it("takes the main side from the related pump's reply when only the related pump took the write", async () => {
     pumps[0].prepend(pumpFaults.noReply());
     const original = w.sim.writeA7.bind(w.sim);
     w.sim.writeA7 = async (id, p, cid) => {
@@ -181,9 +185,11 @@ describe("pump side writes", () => {
       return original(id, p, cid);
     };
     expect(await state.runtime.sendDeviceSide("left")).toBe(true);
-    expect(state.deviceStore.devices.map((d) => d.side)).toEqual(["--", "--"]);
-    expect(state.displayControlState.deviceSideReady).toBe(false);
-    expect(confs).toEqual([]);
+    await sleep(50);
+    expect(pumps.map((p) => p.state.side)).toEqual([0, 2]);
+    expect(state.deviceDirection).toBe("left");
+    expect(state.deviceStore.devices.map((d) => d.side)).toEqual(["L", "R"]);
+    expect(confs).toEqual(['{"deviceSide":"L"}']);
   });
 });
 

@@ -1,9 +1,12 @@
-// The pump controller at the least the BLE runtime needs: the display bundle, the pump cards,
-// per-pump control states, the paired pump's relation, and the runtime's callbacks. Run control,
-// configuration sync and the control target's rules come with the controller's own screens.
+// The pump controller: the known pumps and their control states, the display bundle, the BLE
+// session's lifecycle, control sources, the control target and home display, the main pump's side,
+// the pairing relation and the restore from the control-state cache. Configuration sync and run
+// control build on the bookkeeping kept here.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
+import { DependencyContainer } from "../../brivon_feature_core/navigation/dependency_container";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
@@ -11,15 +14,14 @@ import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, 
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
-import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import {
   type BreastPumpControlTarget,
   type BreastPumpDeviceDirection,
-  BreastPumpDeviceDirectionInfo,
-  BreastPumpDeviceDirections,
+  type BreastPumpMode,
   type BreastPumpRunState,
 } from "../pages/home/model/breast_pump_types";
-import type { BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
+import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
@@ -32,6 +34,9 @@ import {
   BreastPumpDeviceControlStateStore,
   type BreastPumpDeviceStatusUpdate,
   BreastPumpDeviceStore,
+  BreastPumpDeviceRunCommandQueue,
+  type BreastPumpDeviceRunSession,
+  type BreastPumpPendingAutomaticStopSession,
 } from "./breast_pump_device_control_state";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
@@ -42,8 +47,21 @@ import {
   devicesForDirection,
   homeDisplayDevices,
   normalizeControlTarget,
+  singleControlTargetFallback,
 } from "./breast_pump_control_target";
-import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import { mainDirectionFromProtocol, relationSignature } from "./breast_pump_control_cache_restore";
+import { cacheDeviceControlState, captureRestoredBothControlConfiguration, controlCacheDeviceFor, rememberDeviceModeLevel, restoreDeviceControlStatesFromCache } from "./breast_pump_ble_state_cache_restore";
+import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
+import {
+  type BreastPumpWorkTimeContext,
+  canEnterRunningStateFrom,
+  canUseAsWorkTimeReference,
+  displayTimingReference,
+  displayWorkTimeText,
+  inConfirmedBothSession,
+  shouldDisplayWorkTime,
+} from "./breast_pump_home_work_time";
+import { type BreastPumpConfigurationReadWaiter, BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 
 /** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
@@ -56,7 +74,7 @@ const DISPLAY_KEPT_FIELDS: ReadonlySet<keyof BreastPumpControlValues> = new Set(
   "runState",
   "unitSystem",
 ]);
-const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
+export const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
   readonly displayControlState = new BreastPumpControlStateRefs();
@@ -66,8 +84,42 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly repository: BreastPumpRelatedDeviceRepository;
   readonly runtime: BreastPumpBleRuntime;
   readonly autoPair: BreastPumpAutoPairCoordinator;
-  private started = false;
+  /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
+  started = false;
+  automaticRelationHandOffInProgress = false;
+  /** The main pump's first online report of the session refreshed automatic pairing. */
+  automaticPairingTriggered = false;
+  /** An online pump was registered as a control source since the last reset. */
+  hasRegisteredControlSource = false;
+  readonly deviceConfigurationGenerations = new Map<string, number>();
+  configurationGenerationCounter = 0;
+  /** Pumps whose initial configuration is completed later (their reads ended incomplete). */
+  readonly delayedConfigurationInitDeviceKeys = new Set<string>();
+  readonly configurationReadWaiters = new Map<string, Map<BreastPumpA7Command, BreastPumpConfigurationReadWaiter>>();
+  readonly deviceRunSessions = new Map<string, BreastPumpDeviceRunSession>();
+  readonly runCommandQueue = new BreastPumpDeviceRunCommandQueue();
+  readonly handledStopDeviceKeys = new Set<string>();
+  readonly localTimerStopTokens = new Map<string, object>();
+  readonly pendingAutomaticStopSessions = new Map<string, BreastPumpPendingAutomaticStopSession>();
+  readonly pendingStartDeviceKeys = new Set<string>();
+  readonly failedStartStopTokens = new Map<string, object>();
+  readonly runCommandInFlightDeviceKeys = new Set<string>();
+  runCommandRevisionCounter = 0;
+  activeRunCommandRevision: number | null = null;
+  requestedRunState: BreastPumpRunState | null = null;
   relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
+  /** The main pump's side; the related pump has the opposite one. */
+  deviceDirection: BreastPumpDeviceDirection | null = null;
+  /** Grows with every side change; a side write to the host applies its result only while current. */
+  deviceDirectionConfGeneration = 0;
+  relatedRelationGeneration = 0;
+  relatedRelationSignature: string | null = null;
+  homeControlTargetPreferenceSessionActive = false;
+  restoredBothControlRestorePending = false;
+  restoredBothControlRestoreTimedOut = false;
+  restoredBothControlRestoreAttempted = false;
+  restoredBothControlMode: BreastPumpMode | null = null;
+  restoredBothControlLevel: number | null = null;
   controlTargetPreference: BreastPumpControlTarget | null = null;
   controlTarget: BreastPumpControlTarget = "left";
   /** The side of the last single target; while the target is both it tells which pump the display follows. */
@@ -76,6 +128,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   controlTargetRevision = 0;
   bothControlSessionConfirmed = false;
   bothControlTargetSelectable = false;
+  /** The both target is being entered (its configuration writes run); the controls are locked meanwhile. */
+  enteringBothControlTarget = false;
   /** The first pump seen online in the session. */
   primaryControlSourceKey: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
@@ -84,29 +138,34 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   adapterState: OrvikAdapterState = "unknown";
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
-  private relationGeneration = 0;
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;
-  private readonly updateDeviceConf: (conf: string) => Promise<boolean>;
+  get isClosed(): boolean {
+    return this.disposed;
+  }
+  private readonly updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>;
 
   constructor(
     o: {
       repository?: BreastPumpRelatedDeviceRepository;
       manager?: () => OrvikBleManager;
       loadNativeDevice?: () => Promise<OrvikDeviceModel | null>;
-      updateDeviceConf?: (conf: string) => Promise<boolean>;
+      updateDeviceConf?: (conf: string, deviceId?: number | null) => Promise<boolean>;
       startAutoPairScan?: BreastPumpAutoPairCoordinatorDeps["startScanSession"];
     } = {},
   ) {
     super();
-    this.updateDeviceConf = o.updateDeviceConf ?? ((conf) => NativeContext.updateDeviceConf(conf));
+    this.updateDeviceConf = o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId));
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     makeObservable(this, {
       relatedDeviceRelation: observableRef,
+      deviceDirection: observable,
+      restoredBothControlRestorePending: observable,
       controlTargetPreference: observable,
       controlTarget: observable,
       controlTargetDirection: observable,
       bothControlTargetSelectable: observable,
+      enteringBothControlTarget: observable,
       adapterState: observable,
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
@@ -154,18 +213,244 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.stateOf(d).runState;
   }
 
-  /** Merges a report into the card of the pump found by MAC, else by remote id. */
+  /** The first known pump with this remote id (compact) or this MAC (normalised). */
+  _deviceForIdentity(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
+    const remote = BreastPumpRelatedDeviceMacs.compact(remoteId);
+    const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
+    return (
+      this.deviceStore.devices.find(
+        (d) => (remote !== "" && BreastPumpRelatedDeviceMacs.compact(d.remoteId) === remote) || (normal !== "" && BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal),
+      ) ?? null
+    );
+  }
+
+  _deviceKey(d: BreastPumpDeviceStatus): string {
+    return breastPumpDeviceKey(d.mac, d.remoteId);
+  }
+
+  _isMainDevice(d: BreastPumpDeviceStatus): boolean {
+    return this._deviceKey(d) === this._deviceKey(this.deviceStore.currentDevice);
+  }
+
+  /** The pump's own control state, created from the display values when it has none yet. */
+  _deviceControlState(pump: BreastPumpDeviceStatus) {
+    const main = this._isMainDevice(pump);
+    return this.controlStates.stateFor(main, main, pump.mac, pump.remoteId, this.displayControlState);
+  }
+
+  _ensureDeviceControlStates(): void {
+    for (const d of this.deviceStore.devices) this._deviceControlState(d);
+  }
+
+  get currentDevice(): BreastPumpDeviceStatus {
+    return this.deviceStore.currentDevice;
+  }
+  get currentMac(): string {
+    return this.currentDeviceIdentity.mac;
+  }
+  get hasPairedDevices(): boolean {
+    return this.deviceStore.devices.length >= 2;
+  }
+  get hasOnlineDevice(): boolean {
+    return this.deviceStore.hasOnlineDevice;
+  }
+  get hasChargingDevice(): boolean {
+    return this.deviceStore.hasChargingDevice;
+  }
+
+  /** Merges one link's status report (absent values stay) and re-derives the session from it. */
   updateDeviceStatus(u: Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null }): void {
     if (this.disposed) return;
-    const byRemote = u.remoteId ? this.deviceStore.devices.find((d) => d.remoteId === u.remoteId) : undefined;
-    const mac = BreastPumpRelatedDeviceMacs.normalize(u.mac) || byRemote?.mac || null;
-    const { mac: _m, remoteId, ...rest } = u;
+    const previous = this._deviceForIdentity(u.mac, u.remoteId);
+    const wasOnlineMain = previous !== null && previous.online && this._isMainDevice(previous);
+    const offline = u.online === false ? previous : null;
+    if (offline?.online) this._resetDisconnectedDeviceRunSession(offline);
+    const chargingBefore = u.charging === false ? this._deviceForIdentity(u.mac, u.remoteId) : null;
+    const { mac, remoteId, ...rest } = u;
     const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
     this.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
-    const updated = this.deviceStore.devices.find((d) => d.mac === BreastPumpRelatedDeviceMacs.normalize(mac));
-    if (updated?.online && this.primaryControlSourceKey === null) this.primaryControlSourceKey = breastPumpDeviceKey(updated.mac, updated.remoteId);
+    if (u.online === true) {
+      const pump = this._deviceForIdentity(mac, remoteId);
+      if (pump?.online) {
+        this._registerOnlineControlDevice(pump);
+        if (this._isMainDevice(pump) && !wasOnlineMain && this.started && this.relatedDeviceRelation === null && !this.automaticPairingTriggered) {
+          this.automaticPairingTriggered = true;
+          void this._refreshAutomaticPairingAfterPrimaryReady();
+        }
+      }
+    }
+    if (u.online === false && previous !== null && this._isMainDevice(previous)) this.automaticPairingTriggered = false;
     this._normalizeControlTarget();
+    if (offline) this._markDeviceConfigurationNotReady(offline);
+    if (offline?.online) this._updateAggregateRunState();
+    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging(chargingBefore);
+    if (u.online === false && !this.deviceStore.hasOnlineDevice) {
+      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
+      if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
+    }
+    this._syncAutomaticPairing();
     this.refreshSelectedControlState();
+  }
+
+  /** Marks a pump offline (the device was removed) and re-derives the session. */
+  markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
+    if (this.disposed) return;
+    const pump = this._deviceForIdentity(mac, remoteId);
+    if (pump?.online) this._resetDisconnectedDeviceRunSession(pump);
+    this.deviceStore.markDisconnected(mac, remoteId, rssi);
+    this._normalizeControlTarget();
+    if (pump) this._markDeviceConfigurationNotReady(pump);
+    if (pump?.online) this._updateAggregateRunState();
+    if (!this.deviceStore.hasOnlineDevice) {
+      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
+      this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
+    }
+    this.refreshSelectedControlState();
+  }
+
+  // ---- control sources ----
+
+  _registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
+    if (!pump.online) return;
+    const key = this._deviceKey(pump);
+    this.primaryControlSourceKey ??= key;
+    if (!this.deviceConfigurationGenerations.has(key)) this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
+    this.hasRegisteredControlSource = true;
+  }
+
+  _registerConnectedControlSources(statuses: readonly (BreastPumpDeviceStatus | null)[]): void {
+    for (const s of statuses) {
+      if (!s?.online) continue;
+      const pump = this._deviceForIdentity(s.mac, s.remoteId);
+      if (pump?.online) this._registerOnlineControlDevice(pump);
+    }
+  }
+
+  // ---- per-pump bookkeeping of a pump that went offline ----
+
+  /** The pump's run session ends and its control state shows stopped. */
+  _resetDisconnectedDeviceRunSession(pump: BreastPumpDeviceStatus): void {
+    const key = this._deviceKey(pump);
+    this.runtime.workCountdown.resetDisconnectedDeviceRunSession(pump);
+    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.refs.set({ runState: "stopped" });
+    this.deviceRunSessions.get(key)?.reset();
+    this.runCommandQueue.invalidate(key);
+    this.handledStopDeviceKeys.delete(key);
+    this.localTimerStopTokens.delete(key);
+    this.pendingAutomaticStopSessions.delete(key);
+    this.pendingStartDeviceKeys.delete(key);
+    this.failedStartStopTokens.delete(key);
+    this.runCommandInFlightDeviceKeys.delete(key);
+  }
+
+  /** Configuration work of the pump becomes stale: a fresh generation, its intents and reads dropped. */
+  _markDeviceConfigurationNotReady(pump: BreastPumpDeviceStatus): void {
+    const key = this._deviceKey(pump);
+    this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
+    this.modeLevelCoordinator.clearModeIntentForDevice(key);
+    this.modeLevelCoordinator.removeIntent(key);
+    this.modeLevelCoordinator.cancelTransaction(key);
+    this.modeLevelCoordinator.removeProtection(key);
+    this.configurationReadWaiters.delete((pump.remoteId ?? "").trim());
+    this.delayedConfigurationInitDeviceKeys.delete(key);
+    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.resetConfigurationResponseReadiness();
+    this.modeLevelCoordinator.pairSession.markDeviceNotReady(key);
+  }
+
+  /** Pending configuration is replayed by the configuration sync once it exists; nothing is queued yet. */
+  _replayPendingControlAfterCharging(_pump: BreastPumpDeviceStatus): void {}
+
+  /** The last pump went offline: configuration work of the session is dropped, control states and target kept. */
+  _resetConfigurationSessionAfterAllDisconnected(): void {
+    this._clearConfigurationWork();
+    this.modeLevelCoordinator.pairSession.reset();
+    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
+  }
+
+  /** Intents, transactions, protections, read waiters and delayed initialisations of every pump; no control source left. */
+  private _clearConfigurationWork(): void {
+    this.modeLevelCoordinator.clearModeIntents();
+    this.modeLevelCoordinator.clearIntents();
+    this.modeLevelCoordinator.clearTransactions();
+    this.modeLevelCoordinator.clearProtections();
+    this.configurationReadWaiters.clear();
+    this.delayedConfigurationInitDeviceKeys.clear();
+    this.hasRegisteredControlSource = false;
+  }
+
+  /** The display run state: the aggregate of every online pump. */
+  _updateAggregateRunState(): void {
+    const online = this.deviceStore.devices.filter((d) => d.online);
+    this.displayControlState.set({ runState: aggregateRunState(online.map((d) => this.runStateForDevice(d))) });
+    this._syncAutomaticPairing();
+  }
+
+  /** Clears what the BLE session built up; the options keep what a caller must keep. */
+  _clearControlSessionState(
+    o: { preserveDeviceControlStates?: boolean; preserveFailedStartStops?: boolean; preservedDeviceRunSessionKey?: string | null; resetControlTarget?: boolean } = {},
+  ): void {
+    this.runtime.invalidateConfigurationOperations();
+    this.modeLevelCoordinator.pairSession.reset();
+    if (!o.resetControlTarget && this.controlTarget !== "both") this.modeLevelCoordinator.pairSession.handleTargetChanged(this.controlTarget);
+    this._clearConfigurationWork();
+    this.deviceConfigurationGenerations.clear();
+    this.runCommandQueue.clear();
+    this.handledStopDeviceKeys.clear();
+    this.localTimerStopTokens.clear();
+    this.pendingAutomaticStopSessions.clear();
+    if (!o.preserveFailedStartStops) this.pendingStartDeviceKeys.clear();
+    this.failedStartStopTokens.clear();
+    this.runCommandRevisionCounter++;
+    this.activeRunCommandRevision = null;
+    this.requestedRunState = null;
+    this.runCommandInFlightDeviceKeys.clear();
+    this.bothControlSessionConfirmed = false;
+    runInAction(() => (this.bothControlTargetSelectable = false));
+    if (o.preserveDeviceControlStates) this.controlStates.resetConfigurationResponseReadiness();
+    else this.controlStates.clear();
+    for (const key of [...this.deviceRunSessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) this.deviceRunSessions.delete(key);
+    runInAction(() => {
+      if (o.resetControlTarget) {
+        this.primaryControlSourceKey = null;
+        this.controlTargetDirection = null;
+        this.controlTarget = "left";
+      } else this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget;
+    });
+  }
+
+  // ---- control-state cache ----
+
+  /** The record the cache keys a pump by: the host record for the main pump, a MAC-only record for another. */
+  _controlCacheDeviceFor(pump: BreastPumpDeviceStatus): OrvikDeviceModel | null {
+    return controlCacheDeviceFor(this, pump);
+  }
+
+  _cacheDeviceControlState(pump: BreastPumpDeviceStatus): void {
+    cacheDeviceControlState(this, pump);
+  }
+
+  /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
+  _rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o: { intentRevision?: number | null; intentSource?: string | null } = {}): void {
+    rememberDeviceModeLevel(this, pump, mode, level, source, o);
+  }
+
+  // ---- automatic pairing ----
+
+  private _syncAutomaticPairing(): void {
+    if (this.automaticRelationHandOffInProgress) {
+      logD("[BreastPump][AutoPair][candidateHandoff] 关系交接中，延后自动扫描重评估");
+      return;
+    }
+    if (this.disposed) return;
+    void this.autoPair.reevaluate();
+  }
+
+  private async _refreshAutomaticPairingAfterPrimaryReady(): Promise<void> {
+    try {
+      await this.autoPair.refreshAfterPrimaryReady();
+    } catch (e) {
+      logW("[BreastPump][AutoPair][primaryReadyRefresh] 刷新自动关联扫描失败: ", e);
+    }
   }
 
   // ---- control target ----
@@ -185,7 +470,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
-    return homeDisplayDevices(this.deviceStore.devices, BreastPumpDeviceConf.readDeviceSide(this.nativeDevice));
+    return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
 
   private refreshBothControlTargetSelectable(): void {
@@ -215,7 +500,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    if (remember) runInAction(() => (this.controlTargetPreference = target));
+    if (remember) this._rememberControlTargetPreference(target);
     if (target === this.controlTarget) return;
     this.controlTargetRevision++;
     const cancelled = this.modeLevelCoordinator.clearModeIntents();
@@ -254,37 +539,95 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.updateDeviceStatus({ bmVersion: version, remoteId: o.remoteId, mac: o.mac });
   }
 
+  // ---- the main pump's side ----
+
+  /** A side reported by a pump: shown at once, written to the host in the background. */
   updateDeviceDirectionFromProtocol(o: { direction: BreastPumpDeviceDirection | null; mac: string | null; remoteId: string }): void {
-    if (!o.direction || !this.isMain(o.mac, o.remoteId)) return;
-    const main = this.currentDeviceIdentity;
+    if (this.disposed) return;
+    const main = mainDirectionFromProtocol(o.direction, o.mac, o.remoteId, this.relatedDeviceRelation);
+    runInAction(() => (this.deviceDirection = main));
     this.displayControlState.set({ deviceSideReady: true });
-    this.deviceStore.updateDeviceStatus(main.mac, { side: BreastPumpDeviceDirectionInfo[o.direction].shortLabel });
-    const related = this.runtime.relatedIdentity;
-    if (related) this.deviceStore.updateDeviceStatus(related.mac, { side: BreastPumpDeviceDirectionInfo[BreastPumpDeviceDirections.opposite(o.direction)].shortLabel });
-    void this.saveDeviceSide(o.direction);
+    this._syncRelatedDeviceTargets();
+    const generation = ++this.deviceDirectionConfGeneration;
+    void Promise.resolve().then(async () => {
+      if (generation !== this.deviceDirectionConfGeneration || this.disposed) return;
+      // Each pump of a pair reports its side: write only what changes the host's text.
+      const held = this.nativeDevice;
+      const conf = main ? BreastPumpDeviceConf.writeDeviceSideJson(main, held) : BreastPumpDeviceConf.removeDeviceSideJson(held);
+      if (held && conf === held.deviceConf) return;
+      await this._saveDeviceDirectionConf(main);
+    });
   }
 
-  /** Stores the main pump's side in the host's device configuration; the host's copy follows. */
-  private async saveDeviceSide(direction: BreastPumpDeviceDirection): Promise<void> {
-    if (BreastPumpDeviceConf.readDeviceSide(this.nativeDevice) === direction) return;
-    const conf = BreastPumpDeviceConf.writeDeviceSideJson(direction, this.nativeDevice);
+  /** A side chosen by the user: applied once the host stored it, and only when no newer side came meanwhile. */
+  async updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+    const generation = ++this.deviceDirectionConfGeneration;
+    const ok = await this._saveDeviceDirectionConf(direction, o);
+    if (!ok) return false;
+    if (generation === this.deviceDirectionConfGeneration) {
+      runInAction(() => (this.deviceDirection = direction));
+      this._syncRelatedDeviceTargets();
+    }
+    return true;
+  }
+
+  _isCurrentNativeDevice(deviceId: number | null | undefined): boolean {
+    return deviceId === null || deviceId === undefined || deviceId === this.nativeDevice?.deviceId;
+  }
+
+  /** Writes "deviceSide" (removed for none) into the host's device configuration. */
+  async _saveDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+    const held = this.nativeDevice;
+    const record = this._isCurrentNativeDevice(o.deviceId) ? held : new OrvikDeviceModel({ deviceId: o.deviceId ?? undefined, mac: held?.mac, deviceConf: held?.deviceConf });
+    const conf = direction ? BreastPumpDeviceConf.writeDeviceSideJson(direction, record) : BreastPumpDeviceConf.removeDeviceSideJson(record);
+    let ok = false;
     try {
-      if (await this.updateDeviceConf(conf)) runInAction(() => this.nativeDevice && (this.nativeDevice = new OrvikDeviceModel({ ...this.nativeDevice, deviceConf: conf })));
+      ok = await this.updateDeviceConf(conf, o.deviceId ?? null);
     } catch (e) {
       logE("[BreastPump][BLE] 保存设备左右位置失败", e);
+      return false;
     }
+    if (ok && this._isCurrentNativeDevice(o.deviceId)) runInAction(() => this.nativeDevice && (this.nativeDevice = new OrvikDeviceModel({ ...this.nativeDevice, deviceConf: conf })));
+    return ok;
+  }
+
+  /** The side kept in the host record; a side write still waiting for the host will not apply. */
+  _restoreDeviceDirectionFromConf(record: OrvikDeviceModel | null): void {
+    this.deviceDirectionConfGeneration++;
+    runInAction(() => (this.deviceDirection = BreastPumpDeviceConf.readDeviceSide(record)));
+    this._syncRelatedDeviceTargets();
+  }
+
+  /** Forgets the side; the host configuration keeps it. */
+  async clearCurrentDeviceDirection(): Promise<void> {
+    runInAction(() => (this.deviceDirection = null));
+    this._syncRelatedDeviceTargets();
   }
 
   updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
-    if (o.device) super.updateNativeDeviceInfo({ device: o.device });
-    const record = this.nativeDevice;
-    const mac = BreastPumpRelatedDeviceMacs.normalize(record?.mac);
-    if (mac === "") return;
-    this.deviceStore.updateNativeDeviceInfo(record?.name, BreastPumpDeviceConf.readDeviceSide(record), mac, o.version ?? record?.version ?? null);
+    this.updateNativeDeviceInfo({ device: o.device ?? null, version: o.version ?? null });
   }
 
-  override updateNativeDeviceInfo(u: OrvikNativeDeviceInfoUpdate = {}): void {
-    super.updateNativeDeviceInfo(u);
+  /** Takes the host record and/or its name and version; with a record, its side is restored and the relation reloaded. */
+  override updateNativeDeviceInfo(u: OrvikNativeDeviceInfoUpdate & { deviceName?: string | null; version?: string | null } = {}): void {
+    if (this.disposed) return;
+    const device = u.device ?? null;
+    const name = (u.deviceName ?? device?.name)?.trim();
+    const version = (u.version ?? device?.version)?.trim();
+    super.updateNativeDeviceInfo({ device });
+    const held = this.nativeDevice;
+    if (held && ((u.deviceName !== undefined && u.deviceName !== null) || version)) {
+      runInAction(() => {
+        const next = new OrvikDeviceModel({ ...held });
+        if (u.deviceName !== undefined && u.deviceName !== null) next.name = name ?? "";
+        if (version) next.version = version;
+        this.nativeDevice = next;
+      });
+    }
+    const mac = device?.mac || this.nativeDevice?.mac || this.deviceStore.currentDevice.mac;
+    this.deviceStore.updateNativeDeviceInfo(name, device ? null : this.deviceDirection, mac, version);
+    if (device) this._restoreDeviceDirectionFromConf(this.nativeDevice);
+    void this.reloadRelatedDeviceRelation().catch(() => undefined);
   }
 
   shouldApplyDeviceConfigurationResponse(): boolean {
@@ -298,6 +641,48 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     own?.markConfigurationResponseApplied(a.response);
     own?.markCapabilityResponseApplied(a.response);
     this.refreshSelectedControlState();
+  }
+
+  // ---- gates and work time on the cards ----
+
+  get controlInteractionLocked(): boolean {
+    return this.restoredBothControlRestorePending || this.enteringBothControlTarget;
+  }
+  get canOperate(): boolean {
+    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), this.isConnectionReady);
+  }
+  get hasOnlineControlTarget(): boolean {
+    return this.controlTargetDevices.some((d) => d.online);
+  }
+  get hasChargingControlTarget(): boolean {
+    return this.controlTargetDevices.some((d) => d.charging);
+  }
+  get supportsVibrationLevel(): boolean {
+    return this.displayControlState.vibrationLevelReady;
+  }
+
+  private get workTimeContext(): BreastPumpWorkTimeContext {
+    return {
+      devices: this.deviceStore.devices,
+      controlTarget: this.controlTarget,
+      bothControlSessionConfirmed: this.bothControlSessionConfirmed,
+      runStateOf: (d) => this.runStateForDevice(d),
+      announcesWorkDuration: (d) => this.stateOf(d).supportedFeatures.includes("workDuration"),
+      pumpingDurationSecondsOf: (d) => this.runtime.workCountdown.workSecondsOf(d) ?? d.timingSeconds,
+      tracker: this.workState,
+    };
+  }
+  displayTimerMinutesForDevice(d: BreastPumpDeviceStatus): number {
+    const c = this.workTimeContext;
+    if (!inConfirmedBothSession(c)) return this.timerMinutesForDevice(d);
+    const ref = displayTimingReference(c, d);
+    return ref.online && canUseAsWorkTimeReference(c, ref) ? this.timerMinutesForDevice(ref) : this.timerMinutesForDevice(d);
+  }
+  displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
+    return displayWorkTimeText(this.workTimeContext, d);
+  }
+  shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
+    return shouldDisplayWorkTime(this.workTimeContext, d);
   }
 
   /** The run state of the online pumps the control target addresses. */
@@ -332,9 +717,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     });
   }
 
-  async handleDeviceStatusReadCompleted(success: boolean, _mac: string | null, remoteId: string): Promise<void> {
+  /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
+  async handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
     if (this.disposed) return;
+    const pump = this._deviceForIdentity(mac, remoteId);
+    if (!pump?.online) return;
     runInAction(() => this.statusReadResults.set(remoteId, success));
+    const key = this._deviceKey(pump);
+    const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
+    if (success || state?.hasCompleteConfigurationSnapshot) {
+      this.delayedConfigurationInitDeviceKeys.delete(key);
+      if (!this._isMainDevice(pump)) this._cacheDeviceControlState(pump);
+    } else this.delayedConfigurationInitDeviceKeys.add(key);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
   }
@@ -346,73 +740,240 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   recordWorkTimeDiagnostic(): void {}
 
-  async reloadRelatedDeviceRelation(): Promise<void> {
-    const generation = ++this.relationGeneration;
-    const load = (async () => {
-      try {
-        const relation = await this.repository.getRelation(this.currentDeviceIdentity.mac);
-        if (generation === this.relationGeneration) runInAction(() => (this.relatedDeviceRelation = relation));
-      } catch (e) {
-        logE("[BreastPump][BLE] 加载关联设备失败", e);
-      }
-      const main = this.currentDeviceIdentity;
-      const related = this.relatedDeviceRelation?.pairedDeviceFor(main.mac) ?? null;
-      if (main.normalizedMac !== "") this.deviceStore.syncRelatedDeviceTargets(main, BreastPumpDeviceConf.readDeviceSide(this.nativeDevice), this.deviceStore.currentDevice, related, null);
-    })();
-    this.relationReload = load;
-    try {
-      await load;
-    } finally {
-      if (this.relationReload === load) this.relationReload = null;
-    }
+  // ---- the pairing relation ----
+
+  /** Reloads the relation of the current pump; only the newest reload applies its result. */
+  reloadRelatedDeviceRelation(): Promise<void> {
+    const mac = this.currentMac;
+    const generation = ++this.relatedRelationGeneration;
+    const f: Promise<void> = this._restoreRelatedDeviceRelation(mac, generation).finally(() => {
+      if (this.relationReload === f) this.relationReload = null;
+    });
+    this.relationReload = f;
+    return f;
   }
+
+  get relatedRelationRestore(): Promise<void> | null {
+    return this.relationReload;
+  }
+
+  private async _restoreRelatedDeviceRelation(mac: string, generation: number): Promise<void> {
+    if (BreastPumpRelatedDeviceMacs.normalize(mac) === "") {
+      runInAction(() => (this.relatedDeviceRelation = null));
+      this._syncRelatedDeviceTargets();
+      this.runtime.syncBleSessionPolicyWithRelation();
+      return;
+    }
+    let relation: BreastPumpRelatedDeviceRelation | null;
+    try {
+      relation = await this.repository.getRelation(mac);
+    } catch (e) {
+      logE("[BreastPump][BLE] 加载关联设备失败", e);
+      throw e;
+    }
+    if (generation !== this.relatedRelationGeneration || this.disposed) return;
+    runInAction(() => (this.relatedDeviceRelation = relation));
+    this._syncRelatedDeviceTargets();
+    this.runtime.syncBleSessionPolicyWithRelation();
+    this._syncAutomaticPairing();
+  }
+
+  /** Rebuilds the known pumps from the relation and the side; a changed relation discards the control session. */
+  _syncRelatedDeviceTargets(): void {
+    const identity = this.currentDeviceIdentity;
+    if (identity.normalizedMac === "") return;
+    const related = this.relatedDeviceRelation?.pairedDeviceFor(identity.mac) ?? null;
+    const signature = relationSignature(identity.mac, related?.mac);
+    if (this.relatedRelationSignature !== null && this.relatedRelationSignature !== signature) {
+      logI(`[BreastPump][Related] 关联关系变化，废弃旧控制会话：old=${this.relatedRelationSignature}, new=${signature}`);
+      const main = this.deviceStore.currentDevice;
+      this._clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
+      this.controlStates.retainOnly(main.mac, main.remoteId);
+    }
+    this.relatedRelationSignature = signature;
+    const primary = this._connectedBleLinkStatus("primary");
+    const secondary = related ? this._connectedBleLinkStatus("secondary") : null;
+    this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
+    this._ensureDeviceControlStates();
+    this._registerConnectedControlSources([primary, secondary]);
+    this._normalizeControlTarget();
+    this.refreshSelectedControlState();
+    this._syncAutomaticPairing();
+  }
+
+  _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
+    const link = this.bleLink(key);
+    const remoteId = link.remoteId.trim();
+    if (!link.connected || remoteId === "") return null;
+    return new BreastPumpDeviceStatus({ side: "--", online: true, remoteId, mac: link.mac.trim() || null, rssi: link.targetScanResult?.rssi ?? null });
+  }
+
+  async clearCurrentDeviceRelatedRelation(): Promise<void> {
+    await this.repository.deleteMainRelation(this.currentDeviceIdentity.mac);
+    await this.reloadRelatedDeviceRelation();
+  }
+
+  disconnectRelatedDevice(): Promise<void> {
+    return this.runtime.disconnectRelatedDevice();
+  }
+
+  // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
     runInAction(() => {
       this.controlTargetPreference = t;
-      if (t === "left" || t === "right") this.controlTarget = t;
+      this.restoredBothControlRestoreAttempted = false;
+      this.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
+    });
+    if (t === "left" || t === "right") this._commitControlTarget(t, false);
+    else if (t === "both" && this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
+  }
+
+  _singleControlTargetFallback(): "left" | "right" {
+    return singleControlTargetFallback(this.controlTargetDirection, this.deviceStore.devices);
+  }
+
+  get hasRestorableBothConfiguration(): boolean {
+    return this.restoredBothControlMode !== null && (this.restoredBothControlLevel ?? 0) >= 1;
+  }
+
+  _rememberControlTargetPreference(target: BreastPumpControlTarget): void {
+    runInAction(() => {
+      this.restoredBothControlRestorePending = false;
+      this.restoredBothControlRestoreTimedOut = false;
+      this.restoredBothControlRestoreAttempted = target !== "both";
+      this.controlTargetPreference = target;
     });
   }
 
-  async restoreDeviceControlStatesFromCache(): Promise<void> {
-    const main = this.currentDeviceIdentity;
-    if (main.normalizedMac === "") return;
-    const state = this.controlStates.stateFor(true, true, main.mac, main.remoteId, this.displayControlState);
-    const cached = await this.runtime.cacheBinding.restoreDeviceControlState(this.nativeDevice, state.refs);
-    if (cached) state.restoreModeLevels(cached.modeLevels);
+  beginHomeControlTargetPreferenceSession(): void {
+    this.homeControlTargetPreferenceSessionActive = true;
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+    if (this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
+    runInAction(
+      () => (this.restoredBothControlRestorePending = this.displayControlState.controlStateCacheReady && this.controlTargetPreference === "both" && this.hasRestorableBothConfiguration),
+    );
   }
 
-  /** The pump pages opened: find, connect and initialise the pumps. */
-  async start(): Promise<void> {
+  endHomeControlTargetPreferenceSession(): void {
+    this.homeControlTargetPreferenceSessionActive = false;
+    runInAction(() => (this.restoredBothControlRestorePending = false));
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+  }
+
+  downgradeControlTargetPreferenceAfterManualUnlink(): void {
+    const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this._singleControlTargetFallback();
+    this._commitControlTarget(target, true);
+  }
+
+  async clearCurrentDeviceControlStateCache(deviceId: number | null): Promise<void> {
+    await this.runtime.cacheBinding.clearDevice({ deviceId });
+    if (!this._isCurrentNativeDevice(deviceId)) return;
+    runInAction(() => {
+      this.controlTargetPreference = null;
+      this.restoredBothControlRestorePending = false;
+    });
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+    this._clearRestoredBothControlConfiguration();
+  }
+
+  _captureRestoredBothControlConfiguration(cached: BreastPumpCachedControlState): void {
+    captureRestoredBothControlConfiguration(this, cached);
+  }
+
+  _clearRestoredBothControlConfiguration(): void {
+    this.restoredBothControlMode = null;
+    this.restoredBothControlLevel = null;
+  }
+
+  /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
+  restoreDeviceControlStatesFromCache(): Promise<void> {
+    return restoreDeviceControlStatesFromCache(this, DISPLAY_COPIED_FIELDS);
+  }
+
+  /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
+  async ensureStarted(): Promise<void> {
     logD("[BreastPump][BLE] 启动吸奶器控制");
     this.started = true;
     await this.runtime.ensureStarted();
     const record = this.nativeDevice;
     if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
-    await this.autoPair.reevaluate();
+    this._syncAutomaticPairing();
   }
 
-  /** The pump pages closed. */
-  async stop(): Promise<void> {
+  start(): Promise<void> {
+    return this.ensureStarted();
+  }
+
+  prepareHomeCache(): Promise<void> {
+    return this.runtime.prepareHomeCache();
+  }
+
+  /** Reconnects a tapped pump: the related link for the related pump, the primary link for the main pump. */
+  restartConnection(status: BreastPumpDeviceStatus): Promise<void> {
+    return this.runtime.restartConnection(status);
+  }
+
+  async requestEnableBluetooth(): Promise<void> {
+    try {
+      await this.runtime.requestEnableBluetooth();
+    } catch (e) {
+      logW("[BreastPump][BLE] 请求开启蓝牙失败", e);
+    }
+  }
+
+  suspendAutomaticPairing(): Promise<void> {
+    return this.autoPair.suspend();
+  }
+
+  resumeAutomaticPairing(): Promise<void> {
+    return this.autoPair.resume();
+  }
+
+  /** Ends the pumps' BLE session; control values and failed-start marks survive. */
+  async stopBleSession(o: { syncDisconnectedDeviceStatus?: boolean } = {}): Promise<void> {
     this.started = false;
+    this.automaticPairingTriggered = false;
     await this.autoPair.stop();
-    await this.runtime.stopBleSession(true);
+    await this.runtime.stopBleSession(o.syncDisconnectedDeviceStatus ?? true);
+    this._clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
   }
 
-  dispose(): void {
+  stop(): Promise<void> {
+    return this.stopBleSession();
+  }
+
+  /** Releases everything; late callbacks of the runtime are ignored from here on. */
+  override onClose(): void {
+    if (this.disposed) return;
+    logI("吸奶器BLE State onClose。");
+    this._clearControlSessionState();
     this.disposed = true;
     void this.autoPair.dispose();
     this.runtime.dispose();
+    void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
+    super.onClose();
+  }
+
+  dispose(): void {
     this.onClose();
   }
 
   /** A pump the user confirmed for pairing was stored: load the relation, connect it as the related link. */
   private async handleAutomaticRelationSaved(m: BreastPumpAutoPairMatch): Promise<void> {
     const started = Date.now();
-    await this.reloadRelatedDeviceRelation();
-    await this.runtime.ensureRelatedDeviceStarted(m.scanResult);
-    logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
+    this.automaticRelationHandOffInProgress = true;
+    try {
+      await this.reloadRelatedDeviceRelation();
+      await this.runtime.ensureRelatedDeviceStarted(m.scanResult);
+      logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
+    } finally {
+      this.automaticRelationHandOffInProgress = false;
+    }
   }
 
   // ---- base state hooks ----
@@ -426,4 +987,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   protected override afterBleLinkDeviceInfoCleared(key: OrvikBaseBleLinkKey): void {
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
+}
+
+const fallbackRegistry = new DependencyContainer();
+
+/** The one pump controller; created and registered permanently on first use. */
+export function breastPumpBleState(): BreastPumpBleState {
+  const deps = tryOrvikNavigator()?.deps ?? fallbackRegistry;
+  return deps.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
 }

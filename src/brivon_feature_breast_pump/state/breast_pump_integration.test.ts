@@ -103,3 +103,12 @@ describe("a host record the controller cannot use fully", () => {
     expect(controller.autoPair.offeredMatch).toBeNull();
   });
 });
+
+describe("gates on a started pump", () => {
+  pumpIntegrationTest("allows a start once the pump is ready and stopped, not while it charges", { pumps: "one" }, async (_t, controller, left) => {
+    expect([controller.hasOnlineControlTarget, controller.canOperate]).toEqual([true, true]);
+    left.setCharging(true);
+    await expect.poll(() => controller.hasChargingControlTarget).toBe(true);
+    expect(controller.canOperate).toBe(false);
+  });
+});

@@ -31,6 +31,8 @@ export interface PumpIntegrationOptions {
   /** The host's device record (default: the left pump, device id 61, side L). */
   record?: Partial<ConstructorParameters<typeof OrvikDeviceModel>[0]>;
   timeoutMs?: number;
+  /** The host's answer to a device configuration write (default: stored). */
+  updateDeviceConf?: (conf: string, deviceId?: number | null) => Promise<boolean>;
 }
 
 export interface PumpIntegrationContext {
@@ -76,7 +78,7 @@ export function pumpIntegrationTest(
     const controller = new BreastPumpBleState({
       repository,
       loadNativeDevice: async () => new OrvikDeviceModel({ ...record }),
-      updateDeviceConf: async (c) => (deviceConfs.push(c), true),
+      updateDeviceConf: async (c, id) => (deviceConfs.push(c), o.updateDeviceConf ? o.updateDeviceConf(c, id) : true),
     });
     const expected = o.paired ? pumps : [pair.left];
     const waitUntilReady = async (list = expected) => {
