@@ -15,7 +15,7 @@ import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
 import type { OrvikAdapterState } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
 import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
-import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { ExtraContentApi, type OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { DeviceApi } from "../../http/device_api";
@@ -25,7 +25,9 @@ import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state
 import { Sp } from "../../storage/sp_storage";
 import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 import type { GasRangeBean } from "../../config/gas_range_bean";
-import type { GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
+import type { GasAlarmInfoBean, GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
+import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
+import { HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { HomeBleLink } from "./home_ble_link";
 import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
 
@@ -48,6 +50,8 @@ export interface HomeLogicDeps {
   adapterStateNow?: () => OrvikAdapterState;
   nowMs?: () => number;
   data?: HomeGasDataDeps;
+  /** Opens the alarm card (default: the feature's alarm prompt dialog). */
+  showAlarmPrompt?: HomeAlarmsDeps["showPrompt"];
 }
 
 const OFF_STATES: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
@@ -58,6 +62,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   readonly gasDevice: GasDetectorDevice;
   readonly ble: HomeBleLink;
   readonly data: HomeGasData;
+  readonly alarms: HomeAlarms;
   readonly toast: (text: string) => void;
   readonly ensureBluetoothPermission: () => Promise<boolean>;
   private readonly lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
@@ -82,6 +87,13 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.nowMs = deps.nowMs ?? Date.now;
     this.ble = new HomeBleLink(this, deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
+    this.alarms = new HomeAlarms({
+      gasData: this.data,
+      showPrompt: deps.showAlarmPrompt ?? ((o) => AlarmPromptDialog.show(o)),
+      deviceId: () => this.deviceState.deviceIdInt,
+      reloadDeviceRecord: () => this._loadNativeRuntimeContext(),
+      nowMs: this.nowMs,
+    });
   }
 
   get mqttManager(): MqttManager {
@@ -112,10 +124,21 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.initGasDevice();
     void this._initializeRuntimeAndStart();
     this._bindSharedBleState();
+    this._listenExtraContent(true);
+  }
+
+  /** The host hands over the extra content of a tapped or received cloud push. */
+  _listenExtraContent(on: boolean): void {
+    try {
+      ExtraContentApi.setUp(on ? { onExtraContent: (text) => this.alarms.onExtraContent(text) } : null);
+    } catch (e) {
+      logW(`推送内容监听${on ? "注册" : "注销"}失败: ${String(e)}`);
+    }
   }
 
   onClose(): void {
     this._closed = true;
+    this._listenExtraContent(false);
     void this.data.flushPending();
     this.ble.dispose();
     void this.deviceState.handleBluetoothUnavailable().catch(() => undefined);
@@ -405,8 +428,12 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.data.onMqttDataReceived();
   }
 
-  onPowerInfo(_state: number, level: number): void {
+  onPowerInfo(state: number, level: number): void {
     this.powerLevel = level;
+    this.alarms.onPowerInfo(state, level);
+  }
+  onAlarmGasInfo(alarms: GasAlarmInfoBean[]): void {
+    this.alarms.onAlarmGasInfo(alarms);
   }
 
   /** The device asks for the time; a 14 right after our own sync is its acknowledgement. */
