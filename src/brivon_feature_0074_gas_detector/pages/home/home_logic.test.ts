@@ -251,4 +251,23 @@ describe("HomeLogic alarms", () => {
     expect(shown).toHaveLength(3);
     setHostTransport(null);
   });
+
+  it("back writes the open minute and leaves the module; settings and View More open their routes", async () => {
+    const calls: string[] = [];
+    world = setUp({
+      deps: {
+        navigate: async (r) => void calls.push(r),
+        exitModule: async () => void calls.push("exit"),
+        data: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`), loadDayCharts: async () => [] },
+      },
+    });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
+    world.home.goToSetting();
+    world.home.onViewMoreTap();
+    world.home.onBack();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls).toEqual(["/gas_detector/setting", "/gas_detector/record", `insert ${world.home.data.currentGasInfoList.length}@0`, "exit"]);
+  });
 });

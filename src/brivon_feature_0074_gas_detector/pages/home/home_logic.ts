@@ -14,6 +14,8 @@ import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_u
 import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
 import type { OrvikAdapterState } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
+import { ModuleSystemChannel } from "../../../platform/module_system_channel";
+import { orvikNavigator } from "../../../brivon_feature_core/navigation";
 import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
 import { ExtraContentApi, type OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
@@ -52,7 +54,14 @@ export interface HomeLogicDeps {
   data?: HomeGasDataDeps;
   /** Opens the alarm card (default: the feature's alarm prompt dialog). */
   showAlarmPrompt?: HomeAlarmsDeps["showPrompt"];
+  /** Opens a named route of the feature (default: the module's navigator). */
+  navigate?: (route: string) => Promise<unknown>;
+  /** Leaves the module's screen, back to the host app. */
+  exitModule?: () => Promise<void>;
 }
+
+export const GAS_RECORD_ROUTE = "/gas_detector/record";
+export const GAS_SETTING_ROUTE = "/gas_detector/setting";
 
 const OFF_STATES: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -426,6 +435,27 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
   onMqttDataReceived(): void {
     this.data.onMqttDataReceived();
+  }
+
+  // ---- navigation ----
+
+  goToRecord(): Promise<unknown> {
+    return this._navigate(GAS_RECORD_ROUTE);
+  }
+  onViewMoreTap(): Promise<unknown> {
+    return this.goToRecord();
+  }
+  goToSetting(): Promise<unknown> {
+    return this._navigate(GAS_SETTING_ROUTE);
+  }
+  private _navigate(route: string): Promise<unknown> {
+    return (this.deps.navigate ?? ((r) => orvikNavigator().push(r)))(route);
+  }
+
+  /** Back on the home page: the open minute is written, and the host app is shown again. */
+  onBack(): void {
+    void this.data.flushPending();
+    void (this.deps.exitModule ?? (() => ModuleSystemChannel.exitModule()))().catch((e) => logE("退出模块失败", e));
   }
 
   onPowerInfo(state: number, level: number): void {
