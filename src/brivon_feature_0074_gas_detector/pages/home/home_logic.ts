@@ -31,6 +31,7 @@ import type { GasAlarmInfoBean, GasDetectorCurrentInfoBean } from "../../device/
 import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
 import { HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { HomeBleLink } from "./home_ble_link";
+import { HomeGestureGuide } from "./home_gesture_guide";
 import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
 
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
@@ -72,6 +73,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   readonly ble: HomeBleLink;
   readonly data: HomeGasData;
   readonly alarms: HomeAlarms;
+  readonly guide: HomeGestureGuide;
   readonly toast: (text: string) => void;
   readonly ensureBluetoothPermission: () => Promise<boolean>;
   private readonly lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
@@ -96,6 +98,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.nowMs = deps.nowMs ?? Date.now;
     this.ble = new HomeBleLink(this, deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
+    this.guide = new HomeGestureGuide(this.data);
     this.alarms = new HomeAlarms({
       gasData: this.data,
       showPrompt: deps.showAlarmPrompt ?? ((o) => AlarmPromptDialog.show(o)),
@@ -207,6 +210,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     try {
       await this.data.loadLiveUnitSettingsFromSp();
       await this.data.loadSupportedGasTypesFromSp();
+      await this.guide.load();
     } catch (e) {
       // A store that cannot be read leaves the defaults; the links still start.
       logE("读取 0074 本地设置失败", e);
