@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { AppLifecyclePort, AppLifecycleState } from "./app_lifecycle";
-import { PlatformChannel, callModulePlatformMethod } from "./platform_channel";
+import { PlatformChannel, callModulePlatformMethod, servePlatformApi } from "./platform_channel";
 import { createInMemoryTransportPair } from "./in_memory_host_transport";
 
 class FakeDocument {
@@ -44,5 +44,42 @@ describe("AppLifecyclePort", () => {
     await hostSays("paused");
     expect(seen).toHaveLength(2);
     expect(port.state).toBe(AppLifecycleState.paused);
+  });
+
+  it("asks the host for its state on the first observer; a report that came meanwhile wins", async () => {
+    const start = (hostState: string) => {
+      const pair = createInMemoryTransportPair();
+      let answer: (v: string) => void = () => {};
+      servePlatformApi(pair.host, "AppLifecycle", { currentState: () => new Promise<string>((r) => (answer = r)) });
+      const port = new AppLifecyclePort({ channel: new PlatformChannel("AppLifecycle", { transport: pair.module }), document: null });
+      const seen: AppLifecycleState[] = [];
+      port.addObserver((s) => seen.push(s));
+      return { port, seen, answer: () => answer(hostState), hostSays: (s: string) => callModulePlatformMethod(pair.host, "AppLifecycle", "lifecycleChanged", [s]) };
+    };
+    const flush = () => new Promise((r) => setTimeout(r, 0));
+
+    const a = start("paused");
+    expect(a.port.state).toBe(AppLifecycleState.resumed);
+    await flush();
+    a.answer();
+    await flush();
+    expect(a.port.state).toBe(AppLifecycleState.paused);
+    expect(a.seen).toEqual([AppLifecycleState.paused]);
+
+    const b = start("paused");
+    await flush();
+    await b.hostSays("inactive");
+    b.answer();
+    await flush();
+    expect(b.port.state).toBe(AppLifecycleState.inactive);
+    expect(b.seen).toEqual([AppLifecycleState.inactive]);
+  });
+
+  it("keeps its state when the host does not know the question", async () => {
+    const pair = createInMemoryTransportPair();
+    const port = new AppLifecyclePort({ channel: new PlatformChannel("AppLifecycle", { transport: pair.module }), document: null });
+    port.addObserver(() => {});
+    await new Promise((r) => setTimeout(r, 10));
+    expect(port.state).toBe(AppLifecycleState.resumed);
   });
 });

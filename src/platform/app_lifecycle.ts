@@ -3,7 +3,9 @@
  * web view (hidden: inactive, then paused; visible again: resumed), and the host's own report
  * on our channel "brivon_platform.AppLifecycle" (method "lifecycleChanged" with a state name),
  * which also tells the short inactive moments a web view does not see (a system sheet, the
- * app switcher). Observers hear each change of state once, in order.
+ * app switcher). Observers hear each change of state once, in order. On its first observer the
+ * port also asks the host for the state it is in ("currentState"), so a module started while the
+ * app is in the background learns it; a host without that method leaves the state as it is.
  *
  *   const stop = AppLifecycle.addObserver((state) => { if (state === AppLifecycleState.resumed) reload(); });
  */
@@ -27,6 +29,7 @@ export function parseAppLifecycleState(value: unknown): AppLifecycleState | null
 export class AppLifecyclePort {
   private readonly observers = new Set<AppLifecycleObserver>();
   private started = false;
+  private reported = false;
   private _state: AppLifecycleState = AppLifecycleState.resumed;
   private readonly channel: PlatformChannel;
 
@@ -53,6 +56,7 @@ export class AppLifecyclePort {
 
   /** Applies a state (the host's report or the page's visibility); a repeat is not reported. */
   report(state: AppLifecycleState): void {
+    this.reported = true;
     if (state === this._state) return;
     this._state = state;
     for (const observer of [...this.observers]) {
@@ -73,6 +77,7 @@ export class AppLifecyclePort {
       this.report(state);
       return null;
     });
+    this.askHost();
     const doc = this.o.document !== undefined ? this.o.document : (globalThis as { document?: Document }).document;
     if (!doc) return;
     const onVisibility = () => {
@@ -85,6 +90,17 @@ export class AppLifecyclePort {
     };
     doc.addEventListener("visibilitychange", onVisibility);
     if (doc.visibilityState === "hidden") this._state = AppLifecycleState.paused;
+  }
+
+  private askHost(): void {
+    this.channel
+      .call("currentState")
+      .then((value) => {
+        const state = parseAppLifecycleState(value);
+        // A report that came meanwhile is newer than this answer.
+        if (state !== null && !this.reported) this.report(state);
+      })
+      .catch(() => undefined);
   }
 }
 

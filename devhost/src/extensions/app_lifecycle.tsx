@@ -1,13 +1,19 @@
 // The phone's app lifecycle as the host reports it to the module ("AppLifecycle" channel):
 // sending the app to the background and bringing it back, or a short inactive moment (a
 // system sheet over the app). Tests drive it through `window.brivonAppLifecycle`.
+// `?appState=background` starts the module with the app in the background (the module asks
+// "currentState" when it starts listening); "To foreground" brings it back.
 import { makeAutoObservable, runInAction } from "mobx";
-import { registerDevhostExtension } from "../devhost_registry";
+import { registerDevhostExtension, type DevhostExtension } from "../devhost_registry";
 import { buttonStyle, rowStyle } from "../ui/devhost_styles";
 
-class AppLifecycleWorld {
+export class AppLifecycleWorld {
   state = "resumed";
-  constructor(private readonly send: (state: string) => Promise<unknown>) {
+  constructor(
+    private readonly send: (state: string) => Promise<unknown>,
+    initial: "foreground" | "background" = "foreground",
+  ) {
+    if (initial === "background") this.state = "paused";
     makeAutoObservable<AppLifecycleWorld, "send">(this, { send: false });
   }
   private async go(...states: string[]): Promise<void> {
@@ -28,11 +34,13 @@ class AppLifecycleWorld {
   }
 }
 
-registerDevhostExtension({
+export const appLifecycleExtension: DevhostExtension = {
   id: "app_lifecycle",
   setup(api) {
-    const world = new AppLifecycleWorld((state) => api.callModule("AppLifecycle", "lifecycleChanged", [state]));
-    (window as unknown as { brivonAppLifecycle?: AppLifecycleWorld }).brivonAppLifecycle = world;
+    const initial = api.scenario.get("appState") === "background" ? "background" : "foreground";
+    const world = new AppLifecycleWorld((state) => api.callModule("AppLifecycle", "lifecycleChanged", [state]), initial);
+    api.servePlatformApi("AppLifecycle", { currentState: () => world.state });
+    (globalThis as unknown as { brivonAppLifecycle?: AppLifecycleWorld }).brivonAppLifecycle = world;
     api.registerPanel({
       id: "app_lifecycle",
       title: "App lifecycle",
@@ -53,4 +61,6 @@ registerDevhostExtension({
       ),
     });
   },
-});
+};
+
+registerDevhostExtension(appLifecycleExtension);

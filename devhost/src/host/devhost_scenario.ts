@@ -6,7 +6,8 @@
  * (a preset name or none; default from the route), deviceId, deviceMac, deviceName,
  * deviceConf, deviceVersion, locale (zh_CN, en_US, zh_Hant_TW ...), baseUrl, themeColor,
  * weightUnit, appId, channelPrefix. Faults: hostFail / hostSilent, comma lists of
- * "Api.method" that answer an error triple / nothing at all.
+ * "Api.method" that answer an error triple / nothing at all. App lifecycle: appState=background
+ * starts the module with the app in the background (the "App lifecycle" panel brings it back).
  * Other helpers read their own parameters through {@link DevhostScenario.get} and friends.
  */
 export class DevhostScenario {

@@ -356,6 +356,28 @@ export class HomeGasData {
     });
   }
 
+  /** After the curves were reloaded for an alarm push: the pending minute goes back on them,
+   *  unless the push lies in that minute and is not older than its latest report. */
+  restorePendingAfterAlarm(pushTime: number): void {
+    const minute = this.pendingMinute;
+    if (minute === null || this.pendingInfos.length === 0) return;
+    if (minuteOf(pushTime) === minute && pushTime >= this.pendingTime) return;
+    runInAction(() => {
+      const days = [...this.gasInfoDayList];
+      for (const g of this.pendingInfos) this.appendDayPoint(days, g, minute);
+      this.gasInfoDayList = days;
+    });
+  }
+
+  /** Takes the live models an alarm push merged in. */
+  applyAlarmLiveModels(list: GasInfoModel[], pushTime: number): void {
+    runInAction(() => {
+      this.currentGasInfoList = list;
+      if (this.lastGasInfoTime < pushTime) this.lastGasInfoTime = pushTime;
+      this.clampPageIndex();
+    });
+  }
+
   // ---- J. settings replies ----
 
   onSupportedFun(supported: ReadonlyMap<number, boolean>): void {

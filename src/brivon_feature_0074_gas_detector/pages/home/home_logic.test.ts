@@ -3,7 +3,9 @@ import { createGasDetector, type SimGasDetector } from "../../../../devhost/src/
 import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
 import { bleTestWorld, installMemoryDeviceLog, type BleTestWorld } from "../../../brivon_feature_core/ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../../../brivon_feature_core/device_log/orvik_device_log_service";
-import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { brivonFeatureCoreCodec, ExtraContentApi, OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { setHostTransport } from "../../../platform/host_bridge";
+import { createInMemoryTransportPair } from "../../../platform/in_memory_host_transport";
 import { AppLifecycleState } from "../../../platform/app_lifecycle";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import { ZERO_LINK } from "../../device/testing/gas_detector_test_world";
@@ -218,5 +220,54 @@ describe("HomeLogic over BLE", () => {
     expect(world.w.sim.callsOf("startScan")).toHaveLength(1);
     expect(world.warnings.some((w) => w.includes("等待宿主 resumed 超时，继续发起首次 BLE 扫描"))).toBe(resumeAt === null);
     expect(observers.size).toBe(0);
+  });
+});
+
+describe("HomeLogic alarms", () => {
+  it("opens the prompt for the device's alarms and low power, and for a push the host hands over; none after close", async () => {
+    const { module, host } = createInMemoryTransportPair();
+    setHostTransport(module);
+    const shown: string[] = [];
+    world = setUp({
+      deps: {
+        showAlarmPrompt: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? ""),
+      },
+    });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.state.linkStatus).toBe(2);
+    world.detector.setAlarm(4, 1);
+    world.detector.setPower(2, 5);
+    await vi.advanceTimersByTimeAsync(500);
+    expect(shown).toHaveLength(2);
+    expect(world.home.powerLevel).toBe(5);
+    const sendPush = (text: string) => host.send(ExtraContentApi.channelName(), brivonFeatureCoreCodec.encodeMessage([text])!);
+    await sendPush(JSON.stringify({ alarmType: 5, tvoc: 2, uploadTime: Math.floor(Date.now() / 1000) }));
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown).toHaveLength(3);
+    world.home.onClose();
+    await sendPush(JSON.stringify({ alarmType: 6 })).catch(() => undefined);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown).toHaveLength(3);
+    setHostTransport(null);
+  });
+
+  it("back writes the open minute and leaves the module; settings and View More open their routes", async () => {
+    const calls: string[] = [];
+    world = setUp({
+      deps: {
+        navigate: async (r) => void calls.push(r),
+        exitModule: async () => void calls.push("exit"),
+        data: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`), loadDayCharts: async () => [] },
+      },
+    });
+    world.home.onInit();
+    await vi.advanceTimersByTimeAsync(8000);
+    expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
+    world.home.goToSetting();
+    world.home.onViewMoreTap();
+    world.home.onBack();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(calls).toEqual(["/gas_detector/setting", "/gas_detector/record", `insert ${world.home.data.currentGasInfoList.length}@0`, "exit"]);
   });
 });

@@ -14,8 +14,10 @@ import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_u
 import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
 import type { OrvikAdapterState } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
+import { ModuleSystemChannel } from "../../../platform/module_system_channel";
+import { orvikNavigator } from "../../../brivon_feature_core/navigation";
 import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
-import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { ExtraContentApi, type OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { DeviceApi } from "../../http/device_api";
@@ -25,8 +27,11 @@ import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state
 import { Sp } from "../../storage/sp_storage";
 import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 import type { GasRangeBean } from "../../config/gas_range_bean";
-import type { GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
+import type { GasAlarmInfoBean, GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
+import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
+import { HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { HomeBleLink } from "./home_ble_link";
+import { HomeGestureGuide } from "./home_gesture_guide";
 import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
 
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
@@ -48,7 +53,16 @@ export interface HomeLogicDeps {
   adapterStateNow?: () => OrvikAdapterState;
   nowMs?: () => number;
   data?: HomeGasDataDeps;
+  /** Opens the alarm card (default: the feature's alarm prompt dialog). */
+  showAlarmPrompt?: HomeAlarmsDeps["showPrompt"];
+  /** Opens a named route of the feature (default: the module's navigator). */
+  navigate?: (route: string) => Promise<unknown>;
+  /** Leaves the module's screen, back to the host app. */
+  exitModule?: () => Promise<void>;
 }
+
+export const GAS_RECORD_ROUTE = "/gas_detector/record";
+export const GAS_SETTING_ROUTE = "/gas_detector/setting";
 
 const OFF_STATES: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -58,6 +72,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   readonly gasDevice: GasDetectorDevice;
   readonly ble: HomeBleLink;
   readonly data: HomeGasData;
+  readonly alarms: HomeAlarms;
+  readonly guide: HomeGestureGuide;
   readonly toast: (text: string) => void;
   readonly ensureBluetoothPermission: () => Promise<boolean>;
   private readonly lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
@@ -82,6 +98,14 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.nowMs = deps.nowMs ?? Date.now;
     this.ble = new HomeBleLink(this, deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
+    this.guide = new HomeGestureGuide(this.data);
+    this.alarms = new HomeAlarms({
+      gasData: this.data,
+      showPrompt: deps.showAlarmPrompt ?? ((o) => AlarmPromptDialog.show(o)),
+      deviceId: () => this.deviceState.deviceIdInt,
+      reloadDeviceRecord: () => this._loadNativeRuntimeContext(),
+      nowMs: this.nowMs,
+    });
   }
 
   get mqttManager(): MqttManager {
@@ -112,10 +136,21 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.initGasDevice();
     void this._initializeRuntimeAndStart();
     this._bindSharedBleState();
+    this._listenExtraContent(true);
+  }
+
+  /** The host hands over the extra content of a tapped or received cloud push. */
+  _listenExtraContent(on: boolean): void {
+    try {
+      ExtraContentApi.setUp(on ? { onExtraContent: (text) => this.alarms.onExtraContent(text) } : null);
+    } catch (e) {
+      logW(`推送内容监听${on ? "注册" : "注销"}失败: ${String(e)}`);
+    }
   }
 
   onClose(): void {
     this._closed = true;
+    this._listenExtraContent(false);
     void this.data.flushPending();
     this.ble.dispose();
     void this.deviceState.handleBluetoothUnavailable().catch(() => undefined);
@@ -175,6 +210,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     try {
       await this.data.loadLiveUnitSettingsFromSp();
       await this.data.loadSupportedGasTypesFromSp();
+      await this.guide.load();
     } catch (e) {
       // A store that cannot be read leaves the defaults; the links still start.
       logE("读取 0074 本地设置失败", e);
@@ -405,8 +441,33 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.data.onMqttDataReceived();
   }
 
-  onPowerInfo(_state: number, level: number): void {
+  // ---- navigation ----
+
+  goToRecord(): Promise<unknown> {
+    return this._navigate(GAS_RECORD_ROUTE);
+  }
+  onViewMoreTap(): Promise<unknown> {
+    return this.goToRecord();
+  }
+  goToSetting(): Promise<unknown> {
+    return this._navigate(GAS_SETTING_ROUTE);
+  }
+  private _navigate(route: string): Promise<unknown> {
+    return (this.deps.navigate ?? ((r) => orvikNavigator().push(r)))(route);
+  }
+
+  /** Back on the home page: the open minute is written, and the host app is shown again. */
+  onBack(): void {
+    void this.data.flushPending();
+    void (this.deps.exitModule ?? (() => ModuleSystemChannel.exitModule()))().catch((e) => logE("退出模块失败", e));
+  }
+
+  onPowerInfo(state: number, level: number): void {
     this.powerLevel = level;
+    this.alarms.onPowerInfo(state, level);
+  }
+  onAlarmGasInfo(alarms: GasAlarmInfoBean[]): void {
+    this.alarms.onAlarmGasInfo(alarms);
   }
 
   /** The device asks for the time; a 14 right after our own sync is its acknowledgement. */

@@ -1,0 +1,254 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
+import { GasAlarmInfoBean, GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
+import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Sp } from "../../storage/sp_storage";
+import { formatAlarmTime, HomeAlarms, type HomeAlarmPromptOptions } from "./home_alarms";
+import { HomeGasData, MINUTE_MS } from "./home_gas_data";
+
+interface Row {
+  deviceId: number;
+  type: number;
+  value: number;
+  timestamp: number;
+}
+
+interface OpenPrompt {
+  o: HomeAlarmPromptOptions;
+  close: () => void;
+  fail: (e: Error) => void;
+  /** What the card shows now. */
+  lines: () => [string, string];
+}
+
+const T0 = new Date(2026, 11, 26, 10, 0, 0).getTime(); // local time, a minute's start
+let now: number;
+let rows: Row[];
+let prompts: OpenPrompt[];
+let logs: string[];
+let deviceId: number | null;
+let data: HomeGasData;
+let alarms: HomeAlarms;
+
+const tr = (key: string) => (key === "brivon_0074_gas_type_h2s" ? "" : `<${key}>`);
+
+function setUp(id: number | null = 30001): void {
+  deviceId = id;
+  rows = [];
+  const state = new GasDetectorDeviceState();
+  state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: "C8:47:8C:00:74:01", cid: 116, vid: 1, pid: 2 }) });
+  Sp.setMac("C8:47:8C:00:74:01", String(id ?? ""));
+  data = new HomeGasData(state, {
+    nowMs: () => now,
+    insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
+    loadDayCharts: async (a) => {
+      const byType = new Map<number, GasInfoModel[]>();
+      for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
+        byType.set(r.type, [...(byType.get(r.type) ?? []), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })]);
+      }
+      return [...byType].map(([type, list]) => new GasInfoDayList(type, { list }));
+    },
+  });
+  alarms = new HomeAlarms({
+    gasData: data,
+    deviceId: () => deviceId,
+    nowMs: () => now,
+    translate: tr,
+    showPrompt: (o) =>
+      new Promise<void>((resolve, reject) => {
+        prompts.push({
+          o,
+          close: resolve,
+          fail: reject,
+          lines: () => [o.timeTextObx?.get() ?? o.timeText ?? "", o.messageObx?.get() ?? o.message ?? ""],
+        });
+      }),
+  });
+}
+
+beforeEach(() => {
+  now = T0;
+  prompts = [];
+  logs = [];
+  for (const level of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation((m: unknown) => void logs.push(String(m)));
+  setUp();
+});
+afterEach(() => vi.restoreAllMocks());
+
+const tick = () => new Promise((r) => setTimeout(r, 0));
+const trigger = "<cid_0074_alarm_trigger_alarm>";
+const co = `<brivon_0074_gas_type_co> ${trigger}`;
+const tvoc = `<brivon_0074_gas_type_tvoc> ${trigger}`;
+const unknown = `<brivon_0074_gas_unknown> ${trigger}`;
+
+describe("alarm prompt", () => {
+  it("dedupes the types in order, sorts the signature, names unknown or untranslated gases", async () => {
+    void alarms.showAlarm([4, 3, 4, 200, 5]);
+    expect(prompts).toHaveLength(1);
+    expect(alarms.alarmPromptSignature).toBe("3,4,5,200");
+    // 5 (h2s) translates to "" here: the unknown gas's name stands in.
+    expect(prompts[0].lines()).toEqual([formatAlarmTime(T0), [co, tvoc, unknown, unknown].join("\n")]);
+    expect(formatAlarmTime(new Date(2026, 0, 2, 3, 4, 59).getTime())).toBe("2026/01/02 03:04");
+    await alarms.showAlarm([]);
+    expect(prompts).toHaveLength(1);
+  });
+
+  it("follows a later alarm of the same gases, ignores an earlier or equal one, and resolves when closed", async () => {
+    let done = false;
+    void alarms.showAlarm([4, 3], T0).then(() => (done = true));
+    await alarms.showAlarm([3, 4], T0 + 60_000);
+    expect(prompts[0].lines()[0]).toBe(formatAlarmTime(T0 + 60_000));
+    expect(prompts[0].lines()[1]).toBe([tvoc, co].join("\n")); // the newest alarm's order
+    await alarms.showAlarm([4, 3], T0 + 60_000);
+    await alarms.showAlarm([4, 3], T0);
+    expect(prompts[0].lines()[0]).toBe(formatAlarmTime(T0 + 60_000));
+    expect(prompts).toHaveLength(1);
+    prompts[0].close();
+    await tick();
+    expect(done).toBe(true);
+    expect([alarms.alarmPromptShowing, alarms.alarmPromptSignature, alarms.alarmPromptTime]).toEqual([false, null, null]);
+  });
+
+  it("loses no alarm of other gases: one queued entry per set, at its latest time, shown in turn", async () => {
+    void alarms.showAlarm([4], T0);
+    await alarms.showAlarm([3], T0 + 1000);
+    await alarms.showAlarm([5, 4], T0 + 2000);
+    await alarms.showAlarm([3], T0 + 120_000);
+    await alarms.showAlarm([3], T0 + 60_000); // older than the queued one: kept out
+    expect(prompts).toHaveLength(1);
+    expect(alarms.queued.map((q) => q.signature)).toEqual(["3", "4,5"]);
+    prompts[0].close();
+    await tick();
+    expect(prompts).toHaveLength(2);
+    expect(prompts[1].lines()).toEqual([formatAlarmTime(T0 + 120_000), tvoc]);
+    prompts[1].close();
+    await tick();
+    expect(prompts[2].lines()[1]).toBe([unknown, co].join("\n"));
+    prompts[2].close();
+    await tick();
+    expect(prompts).toHaveLength(3);
+    expect(alarms.alarmPromptShowing).toBe(false);
+  });
+
+  it("clears the prompt's state when the dialog fails, the error reaching the caller", async () => {
+    const shown = alarms.showAlarm([4]);
+    prompts[0].fail(new Error("no overlay"));
+    await expect(shown).rejects.toThrow("no overlay");
+    expect(alarms.alarmPromptShowing).toBe(false);
+    void alarms.showAlarm([4]);
+    expect(prompts).toHaveLength(2);
+  });
+
+  it("shows the device's gases in alarm (status 1) only", () => {
+    alarms.onAlarmGasInfo([new GasAlarmInfoBean(4, 1), new GasAlarmInfoBean(3, 0), new GasAlarmInfoBean(6, 1)]);
+    expect(alarms.alarmPromptSignature).toBe("4,6");
+    alarms.onAlarmGasInfo([new GasAlarmInfoBean(3, 0)]);
+    alarms.onAlarmGasInfo([]);
+    expect(prompts).toHaveLength(1);
+    expect(alarms.queued).toEqual([]);
+  });
+
+  it("opens a low-battery card for each report of state 2, apart from the alarm prompt", () => {
+    void alarms.showAlarm([4]);
+    alarms.onPowerInfo(1, 80);
+    alarms.onPowerInfo(2, 9);
+    alarms.onPowerInfo(2, 8);
+    expect(alarms.powerLevel).toBe(8);
+    expect(prompts.slice(1).map((p) => p.lines())).toEqual([
+      [formatAlarmTime(T0), "<cid_0074_low_battery>"],
+      [formatAlarmTime(T0), "<cid_0074_low_battery>"],
+    ]);
+    expect(alarms.alarmPromptShowing).toBe(true);
+  });
+});
+
+describe("alarm pushes", () => {
+  const push = (o: Record<string, unknown>) => JSON.stringify(o);
+  const secs = (ms: number) => Math.floor(ms / 1000);
+
+  it.each([
+    ["empty", ""],
+    ["not JSON", "{alarm"],
+    ["not a map", "[6]"],
+    ["no alarm types", push({ co: 12, uploadTime: secs(T0) })],
+  ])("opens and stores nothing for a push that is %s", async (_name, text) => {
+    await alarms.handleExtraContent(text);
+    expect(prompts).toEqual([]);
+    expect(rows).toEqual([]);
+  });
+
+  it("stores the readings when the push arrives, before the prompt is closed, and refreshes cards and curve", async () => {
+    now = T0 + 30 * MINUTE_MS;
+    const pushed = T0 + 10 * MINUTE_MS + 17_000;
+    await alarms.handleExtraContent(push({ alarmType: [6, 5], co: 12, tvoc: "3", uploadTime: secs(pushed) }));
+    expect(rows).toEqual([
+      { deviceId: 30001, type: 4, value: 12, timestamp: pushed },
+      { deviceId: 30001, type: 3, value: 3, timestamp: pushed },
+    ]);
+    expect(prompts).toHaveLength(1);
+    expect(prompts[0].lines()).toEqual([formatAlarmTime(pushed), [co, tvoc].join("\n")]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[3, "3"], [4, "12"]]);
+    expect(data.lastGasInfoTime).toBe(pushed);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)).toEqual([pushed]);
+    prompts[0].close();
+  });
+
+  it("keeps a newer live value, and puts the pending minute back on the reloaded curve", async () => {
+    data.onGasInfo(new GasDetectorCurrentInfoBean(secs(T0 + 5_000), [new GasInfo(4, 40, 0, 0)]));
+    now = T0 + 20_000;
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0 - 3 * MINUTE_MS) }));
+    expect(rows.map((r) => r.value)).toEqual([12]); // the pending 40 is not written yet
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["40"]);
+    expect(data.lastGasInfoTime).toBe(T0 + 5_000);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.value])).toEqual([
+      [T0 - 3 * MINUTE_MS, 12],
+      [T0, 40],
+    ]);
+  });
+
+  it("stores but does not draw a push outside the home window; no prompt when no code maps to a gas", async () => {
+    now = T0;
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0 - 2 * 24 * 3600_000) }));
+    expect(rows).toHaveLength(1);
+    expect(data.currentGasInfoList).toEqual([]);
+    expect(data.gasInfoDayList).toEqual([]);
+    expect(prompts).toHaveLength(1);
+    prompts[0].close();
+    await tick();
+
+    await alarms.handleExtraContent(push({ alarmType: [1, 6], co: 5, uploadTime: secs(T0) }));
+    expect(prompts).toHaveLength(2); // 6 maps to CO, 1 to no gas
+    expect(prompts[1].lines()[1]).toBe(co);
+    prompts[1].close();
+    await tick();
+    await alarms.handleExtraContent(push({ alarmType: 99, uploadTime: secs(T0) }));
+    expect(prompts).toHaveLength(2);
+  });
+
+  it("only prompts for a push without readings or without a time", async () => {
+    await alarms.handleExtraContent(push({ alarmType: 6, uploadTime: secs(T0) }));
+    await alarms.handleExtraContent(push({ alarmType: 5, tvoc: 3 }));
+    expect(prompts).toHaveLength(1);
+    expect(alarms.queued.map((q) => q.signature)).toEqual(["3"]);
+    expect(rows).toEqual([]);
+    expect(logs.some((l) => l.includes("报警推送缺少可入库数值，已跳过记录入库"))).toBe(true);
+    expect(logs.some((l) => l.includes("报警推送缺少有效原始时间"))).toBe(true);
+  });
+
+  it.each([
+    [{ deviceId: 77 }, 77],
+    [{ deviceId: " 78 " }, 78],
+    [{ deviceId: null, device_id: "79" }, 79],
+    [{ device_id: 80 }, 80],
+    [{ deviceId: "x1" }, 0],
+    [{ deviceId: -3 }, 0],
+    [{}, 0],
+  ])("without its own device id takes the push's %j → %d", async (ids, expected) => {
+    setUp(null);
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 1, uploadTime: secs(T0), ...ids }));
+    prompts.forEach((p) => p.close());
+    expect(rows.map((r) => r.deviceId)).toEqual(expected ? [expected] : []);
+    if (!expected) expect(logs.some((l) => l.includes("报警推送入库失败：缺少有效 deviceId"))).toBe(true);
+  });
+});

@@ -1,0 +1,235 @@
+/**
+ * The home's alarm side: the one gas alarm prompt (device alarms and cloud pushes), the storage
+ * and home refresh of a push's readings, and the low-battery prompt.
+ *
+ * No gas alarm is dropped: while the prompt is open, a newer alarm of its own gases updates it,
+ * alarms of other gases wait in a queue (one entry per set of gases, holding its latest time and
+ * message) and are shown one after another when the open prompt closes. A push's readings are
+ * stored when it arrives, not after the prompt is closed.
+ */
+import { observable, runInAction, type IObservableValue } from "mobx";
+import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
+import { translate } from "../../../brivon_feature_core/utils/translate";
+import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
+import { GAS_UNKNOWN_KEY, gasTypeTable } from "../../config/gas_tables";
+import { HttpGasType } from "../../config/http_gas_type";
+import type { GasAlarmInfoBean, GasInfo } from "../../device/gas_detector_beans";
+import { GasAlarmHomeRefreshUtils, GasAlarmPushPayloadUtils } from "../../utils/gas_alarm_push_payload_utils";
+import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils";
+import type { HomeGasData } from "./home_gas_data";
+
+export interface HomeAlarmPromptOptions {
+  timeText?: string | null;
+  message?: string | null;
+  timeTextObx?: IObservableValue<string> | null;
+  messageObx?: IObservableValue<string> | null;
+}
+
+export interface HomeAlarmsDeps {
+  gasData: Pick<HomeGasData, "insertGasInfos" | "loadDayGasChartFromDb" | "restorePendingAfterAlarm" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime">;
+  /** Opens the alarm card; completes when the user closed it. */
+  showPrompt: (o: HomeAlarmPromptOptions) => Promise<void>;
+  /** The device state's device id (null or below 1 when unknown). */
+  deviceId: () => number | null;
+  /** Reloads the host's device record (a push may arrive before the start-up read it). */
+  reloadDeviceRecord?: () => Promise<void>;
+  nowMs?: () => number;
+  translate?: (key: string) => string;
+}
+
+interface QueuedAlarm {
+  signature: string;
+  time: number;
+  message: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, "0");
+
+/** "yyyy/MM/dd HH:mm" in local time. */
+export function formatAlarmTime(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+export class HomeAlarms {
+  readonly alarmTimeText = observable.box("");
+  readonly alarmMessage = observable.box("");
+  alarmPromptShowing = false;
+  alarmPromptSignature: string | null = null;
+  alarmPromptTime: number | null = null;
+  powerLevel = 0;
+  /** Alarms of other gases that came while the prompt was open, in arrival order. */
+  readonly queued: QueuedAlarm[] = [];
+  private alarmRefreshGeneration = 0;
+  private readonly now: () => number;
+  private readonly tr: (key: string) => string;
+
+  constructor(private readonly d: HomeAlarmsDeps) {
+    this.now = d.nowMs ?? Date.now;
+    this.tr = d.translate ?? translate;
+  }
+
+  static dedupeTypes(types: readonly number[]): number[] {
+    return [...new Set(types)];
+  }
+
+  static signature(types: readonly number[]): string {
+    return [...new Set(types)].sort((a, b) => a - b).join(",");
+  }
+
+  buildMessage(types: readonly number[]): string {
+    const table = gasTypeTable();
+    const trigger = this.tr("cid_0074_alarm_trigger_alarm");
+    let text = "";
+    for (const type of types) {
+      const key = table.get(type)?.nameKey ?? GAS_UNKNOWN_KEY;
+      const name = this.tr(key) || this.tr(GAS_UNKNOWN_KEY);
+      text += `${name} ${trigger}\n`;
+    }
+    return text.trimEnd();
+  }
+
+  /** Shows (or updates, or queues) the alarm of these gases; completes when its prompt closed. */
+  async showAlarm(types: readonly number[], alarmTime?: number | null): Promise<void> {
+    const unique = HomeAlarms.dedupeTypes(types);
+    if (unique.length === 0) return;
+    const signature = HomeAlarms.signature(unique);
+    const time = alarmTime ?? this.now();
+    const message = this.buildMessage(unique);
+    if (this.alarmPromptShowing) {
+      if (signature === this.alarmPromptSignature) {
+        if (this.alarmPromptTime !== null && time <= this.alarmPromptTime) return;
+        this.setPrompt(signature, time, message);
+        return;
+      }
+      const queued = this.queued.find((q) => q.signature === signature);
+      if (!queued) this.queued.push({ signature, time, message });
+      else if (time > queued.time) Object.assign(queued, { time, message });
+      return;
+    }
+    await this.runPrompt({ signature, time, message });
+  }
+
+  private setPrompt(signature: string, time: number, message: string): void {
+    this.alarmPromptSignature = signature;
+    this.alarmPromptTime = time;
+    runInAction(() => {
+      this.alarmTimeText.set(formatAlarmTime(time));
+      this.alarmMessage.set(message);
+    });
+  }
+
+  private async runPrompt(first: QueuedAlarm): Promise<void> {
+    let next: QueuedAlarm | undefined = first;
+    while (next) {
+      this.setPrompt(next.signature, next.time, next.message);
+      this.alarmPromptShowing = true;
+      try {
+        await this.d.showPrompt({ timeTextObx: this.alarmTimeText, messageObx: this.alarmMessage });
+      } finally {
+        this.alarmPromptShowing = false;
+        this.alarmPromptSignature = null;
+        this.alarmPromptTime = null;
+      }
+      next = this.queued.shift();
+    }
+  }
+
+  /** Alarms the device reports over its link. */
+  onAlarmGasInfo(infos: readonly GasAlarmInfoBean[]): void {
+    if (infos.length > 0) logI(`报警气体信息: ${infos[0]}`);
+    const types = infos.filter((i) => i.status === 1).map((i) => i.type);
+    void this.showAlarm(types).catch((e) => logE("报警弹框失败", e));
+  }
+
+  onPowerInfo(state: number, level: number): void {
+    logI(`电量信息: ${state}, ${level}`);
+    this.powerLevel = level;
+    if (state !== 2) return;
+    void this.d
+      .showPrompt({ timeText: formatAlarmTime(this.now()), message: this.tr("cid_0074_low_battery") })
+      .catch((e) => logE("低电量弹框失败", e));
+  }
+
+  /** The host's extra content of a push (JSON text); returns at once. */
+  onExtraContent(text: string): void {
+    void this.handleExtraContent(text);
+  }
+
+  /** Opens the push's prompt (not waited for) and stores its readings; completes when stored and refreshed. */
+  async handleExtraContent(text: string): Promise<void> {
+    if (!text) return;
+    let payload: Record<string, unknown> | null;
+    try {
+      payload = GasAlarmPushPayloadUtils.decodePayload(text);
+    } catch (e) {
+      logE("解析报警推送 extra 失败", e);
+      return;
+    }
+    if (!payload) return;
+    const map = { ...payload };
+    const codes = GasAlarmPushPayloadUtils.parseAlarmTypes(map);
+    if (codes.length === 0) {
+      logI("报警推送缺少 alarmType，已跳过弹框");
+      return;
+    }
+    const types = codes.map((c) => HttpGasType.toGasType(c)).filter((t): t is number => t !== null);
+    const readings = GasAlarmPushPayloadUtils.parseGasInfos(map)
+      .map((g) => GasRecordNormalizeUtils.normalizeAlarmPush(g))
+      .filter((g): g is GasInfo => g !== null);
+    const time = GasAlarmPushPayloadUtils.parseTimestampMs(map, this.now());
+    logI(`报警的气体类型:${types}, alarmTypes=${codes}`);
+    if (types.length > 0) void this.showAlarm(types, time).catch((e) => logE("报警弹框失败", e));
+    if (readings.length === 0) logI("报警推送缺少可入库数值，已跳过记录入库");
+    else if (time === null) logW("报警推送缺少有效原始时间，已跳过记录入库和首页刷新");
+    else await this.persistPush(readings, map, time);
+  }
+
+  resolvePushDeviceId(map: Record<string, unknown>): number {
+    const own = this.d.deviceId();
+    if (own !== null && Number.isInteger(own) && own > 0) return own;
+    const raw = map.deviceId ?? map.device_id;
+    if (typeof raw === "number" && Number.isInteger(raw) && raw > 0) return raw;
+    if (raw === null || raw === undefined) return 0;
+    const text = String(raw).trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+  }
+
+  private async persistPush(readings: GasInfo[], map: Record<string, unknown>, time: number): Promise<void> {
+    try {
+      const own = this.d.deviceId();
+      if ((own === null || own < 1) && this.d.reloadDeviceRecord) await this.d.reloadDeviceRecord();
+      const deviceId = this.resolvePushDeviceId(map);
+      if (deviceId < 1) {
+        logW("报警推送入库失败：缺少有效 deviceId");
+        return;
+      }
+      const ok = await this.d.gasData.insertGasInfos(readings, time, "保存报警推送气体信息失败", deviceId);
+      if (!ok) return;
+      await this.refreshHomeAfterAlarm(readings, time);
+      logI(`报警推送气体已入库: deviceId=${deviceId}, count=${readings.length}, timestamp=${time}`);
+    } catch (e) {
+      logE("保存报警推送气体信息失败", e);
+    }
+  }
+
+  private async refreshHomeAfterAlarm(readings: readonly GasInfo[], time: number): Promise<void> {
+    const { startMs, endMs } = GasChartDataUtils.resolveHomeChartWindow(this.now());
+    if (time < startMs || time > endMs) return;
+    const generation = ++this.alarmRefreshGeneration;
+    const data = this.d.gasData;
+    try {
+      await data.loadDayGasChartFromDb();
+      if (generation !== this.alarmRefreshGeneration) return;
+      data.restorePendingAfterAlarm(time);
+      // Only gases whose reloaded curve holds the pushed point (supported, and stored).
+      const stored = new Set(data.gasInfoDayList.filter((d) => d.list.some((p) => p.timestamp === time)).map((d) => d.type));
+      const shown = readings.filter((r) => stored.has(r.type));
+      const merged = GasAlarmHomeRefreshUtils.mergeAlarmGasInfos(shown, time, data.currentGasInfoList, data.lastGasInfoTime);
+      if (merged.changed) data.applyAlarmLiveModels(merged.list, time);
+      logD(`报警入库后刷新首页 24 小时曲线 ${data.gasInfoDayList.length} 种气体`);
+    } catch (e) {
+      if (generation === this.alarmRefreshGeneration) logE("报警入库后刷新首页失败", e);
+    }
+  }
+}
