@@ -77,6 +77,22 @@ describe("GasDetector0074RecordDao", () => {
     expect(await dao.getByTimeRangeSampledPerMinute({ ...query, startMs: query.endMs + 1 })).toEqual([]);
   });
 
+  it("decodes a sample across devices in chunks with the same rows as one plain read", async () => {
+    // 6,001 minutes x 2 gases, each minute written twice on two devices: 12,002 samples, three chunks.
+    const t0 = 30_000 * GAS_SAMPLE_WINDOW_MS;
+    const values = Array.from({ length: 6_001 }, (_, k) => [reading(t0 + k * MINUTE + 7, 1, k), reading(t0 + k * MINUTE, 1, k + 1, 11), reading(t0 + k * MINUTE + 9, 2, -k)]).flat();
+    await dao.insertRecords(values);
+    const query = { appUserId: 1, startMs: t0, endMs: t0 + 6_001 * MINUTE };
+    const whole = GasDetector0074RecordDao._sampledPerMinuteStatement(query);
+    const expected = (await t.db.scope.select(whole.sql, whole.params)).map((r) => dao.table.map(r).toJson());
+    const chunks = vi.spyOn(t.db.scope, "selectValueChunks");
+    const rows = await dao.getByTimeRangeSampledPerMinute(query);
+    expect(chunks).toHaveBeenCalledTimes(1);
+    expect(rows).toHaveLength(12_002);
+    expect(rows.map((r) => r.toJson())).toEqual(expected);
+    expect(rows.slice(0, 2).map((r) => [r.dataType, r.rawData, r.deviceId])).toEqual([[1, 1, 11], [2, 0, 10]]);
+  });
+
   it.each([
     ["within one day", [10, 20], [[10, 20]]],
     ["ending on the last ms of a day", [0, GAS_SAMPLE_WINDOW_MS - 1], [[0, GAS_SAMPLE_WINDOW_MS - 1]]],

@@ -10,6 +10,9 @@ export const GAS_RECORD_PAGE_SIZE = 10_000;
 /** The per-minute sample of one device is read in windows of this length (one UTC day). */
 export const GAS_SAMPLE_WINDOW_MS = 86_400_000;
 
+/** Rows decoded per task of a sample read across devices. */
+export const GAS_SAMPLE_DECODE_ROWS = 5_000;
+
 export interface GasRecordRange {
   appUserId: number;
   endMs: number;
@@ -77,10 +80,19 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
   ): Promise<GasDetectorRecordRow[]> {
     if (query.gasTypes && query.gasTypes.length === 0) return [];
     const out: GasDetectorRecordRow[] = [];
+    if (query.deviceId == null) {
+      // Across devices no index bounds a day's read: one statement, its answer packed and
+      // decoded in chunks.
+      const { sql, params } = GasDetector0074RecordDao._sampledPerMinuteStatement(query, this.rowColumns);
+      await this.scope.selectValueChunks(sql, params, GAS_SAMPLE_DECODE_ROWS, (rows) => {
+        for (const values of rows) out.push(this.table.mapValues(values));
+      });
+      return out;
+    }
     // A long range of one device is read one UTC day at a time (the device index bounds each
     // read): every answer and its decode stay short, and the next day is asked for while the
     // current one is decoded. A day is a whole number of minutes, so no minute's group is split.
-    const windows = query.deviceId != null ? GasDetector0074RecordDao._sampleWindows(query.startMs, query.endMs) : [[query.startMs, query.endMs] as const];
+    const windows = GasDetector0074RecordDao._sampleWindows(query.startMs, query.endMs);
     const read = (w: readonly [number, number]) => {
       const { sql, params } = GasDetector0074RecordDao._sampledPerMinuteStatement({ ...query, startMs: w[0], endMs: w[1] }, this.rowColumns);
       return this.scope.selectValues(sql, params);
