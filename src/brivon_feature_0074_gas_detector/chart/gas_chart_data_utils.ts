@@ -69,7 +69,7 @@ async function modelLists<G, I>(groups: readonly G[], items: (g: G) => Iterable<
 const rowModel = (r: GasDetectorRecordRow) => new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
 
 /** Rows between two yields while the job's columns are filled. */
-const columnChunk = 50_000;
+const columnChunk = 10_000;
 
 /** The worker job's columns; large inputs are filled in chunks so the UI loop keeps running. */
 async function columnsOf(rows: readonly GasDetectorRecordRow[], kind: "day" | "wmy", gasTypes: readonly number[] | null): Promise<GasChartWorkerJob> {

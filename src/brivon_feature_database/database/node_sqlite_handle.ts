@@ -1,4 +1,5 @@
 // better-sqlite3 behind the engine's handle interface (Node worker thread).
+import { packRows } from "./orvik_packed_rows";
 import Database from "better-sqlite3";
 import { mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { dirname } from "node:path";
@@ -43,9 +44,10 @@ function openNodeSqliteHandle(path: string): SqliteHandle {
   };
 
   return {
-    execute({ sql, params, method, jsonRows }: WorkerStatement): StatementResult {
+    execute({ sql, params, method, jsonRows, packedChunkRows }: WorkerStatement): StatementResult {
       const stmt = statements.get(sql);
       const args = bind(sql, params);
+      if (jsonRows && stmt.reader && packedChunkRows) return { rows: packRows(stmt.raw(true).all(...args), packedChunkRows) };
       if (jsonRows && stmt.reader) return { rows: JSON.stringify(stmt.raw(true).all(...args)) };
       if (!stmt.reader) {
         const info = stmt.run(...args);

@@ -8,6 +8,7 @@
 // worker holds back every statement of another id while one is open.
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
 import { OrvikSqliteError } from "./orvik_database_errors";
+import { isPackedRows, unpackRows } from "./orvik_packed_rows";
 import type { SqlValue, StatementMethod, StatementResult, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
@@ -263,6 +264,23 @@ export class OrvikSqlScope {
   async selectValues(sql: string, params: readonly SqlValue[] = []): Promise<unknown[][]> {
     const r = await this.statement({ sql, params: [...params], method: "values", jsonRows: true });
     return (typeof r.rows === "string" ? JSON.parse(r.rows) : r.rows) as unknown[][];
+  }
+
+  /**
+   * As {@link selectValues} for results too large for one decode: the rows cross packed in one
+   * moved buffer and are handed to `each` a chunk of at most `chunkRows` rows at a time, with
+   * the event loop let run between chunks.
+   */
+  async selectValueChunks(sql: string, params: readonly SqlValue[], chunkRows: number, each: (rows: unknown[][]) => void): Promise<void> {
+    const r = await this.statement({ sql, params: [...params], method: "values", jsonRows: true, packedChunkRows: chunkRows });
+    if (!isPackedRows(r.rows)) {
+      each((typeof r.rows === "string" ? JSON.parse(r.rows) : r.rows) as unknown[][]);
+      return;
+    }
+    for (const rows of unpackRows(r.rows)) {
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      each(rows);
+    }
   }
 
   /** Runs one statement for its effect. */

@@ -19,6 +19,11 @@ export interface WorkerStatement {
    * faster than nested arrays. Only for results of numbers, texts and nulls.
    */
   jsonRows?: boolean;
+  /**
+   * With `jsonRows`: rows come back packed, in JSON chunks of this many rows in one moved byte
+   * buffer, so the reader decodes them a chunk at a time.
+   */
+  packedChunkRows?: number;
 }
 
 /**

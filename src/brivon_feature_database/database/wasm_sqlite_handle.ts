@@ -1,5 +1,6 @@
 // SQLite-wasm on OPFS ("opfs-sahpool" VFS, no cross-origin isolation needed) behind the engine's
 // handle interface (browser dedicated worker).
+import { packRows } from "./orvik_packed_rows";
 import sqlite3InitModule, { type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqliteDriver, SqliteHandle } from "./orvik_database_engine";
 import type { StatementResult, WorkerStatement } from "./orvik_database_protocol";
@@ -58,7 +59,7 @@ async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
   };
 
   return {
-    execute({ sql, params, method, jsonRows }: WorkerStatement): StatementResult {
+    execute({ sql, params, method, jsonRows, packedChunkRows }: WorkerStatement): StatementResult {
       return withCode(() => {
         const stmt = statements.get(sql);
         try {
@@ -70,6 +71,7 @@ async function openWasmSqliteHandle(path: string): Promise<SqliteHandle> {
           if (method === "get") return { rows: stmt.step() ? stmt.get([]) : undefined };
           const rows: unknown[] = [];
           while (stmt.step()) rows.push(method === "objects" ? stmt.get({}) : stmt.get([]));
+          if (jsonRows && packedChunkRows) return { rows: packRows(rows, packedChunkRows) };
           if (jsonRows) return { rows: JSON.stringify(rows) };
           return { rows, changes: db.changes() };
         } finally {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../database/orvik_test_database";
-import { GasDetector0074RecordDao } from "./gas_detector_0074_record_dao";
+import { GAS_SAMPLE_WINDOW_MS, GasDetector0074RecordDao } from "./gas_detector_0074_record_dao";
 import { reading } from "./gas_reading_fixture";
 
 let t: TestDatabase;
@@ -57,6 +57,50 @@ describe("GasDetector0074RecordDao", () => {
     ]);
     expect((await sample({ gasTypes: [2] })).map((r) => r.rawData)).toEqual([5]);
     expect(await sample({ gasTypes: [] })).toEqual([]);
+  });
+
+  it("reads a device's sample day by day with the same rows as one statement over the range", async () => {
+    const day = GAS_SAMPLE_WINDOW_MS;
+    const d0 = 20_000 * day;
+    // Minutes at each day edge, several readings per minute written out of time order, a second device.
+    const times = [d0 - MINUTE, d0 - 1, d0, d0 + 59_999, d0 + day - 1, d0 + day, d0 + 2 * day - 30_000, d0 + 2 * day + 5];
+    const values = times.flatMap((ts, i) => [reading(ts, 1, i), reading(ts - (ts % MINUTE), 1, 100 + i), reading(ts, 2, 200 + i), reading(ts, 1, 300 + i, 11)]);
+    await dao.insertRecords(values);
+    const query = { appUserId: 1, deviceId: 10, gasTypes: [1, 2], startMs: d0 - MINUTE + 1, endMs: d0 + 2 * day + 5 };
+    const whole = GasDetector0074RecordDao._sampledPerMinuteStatement(query);
+    const expected = (await t.db.scope.select(whole.sql, whole.params)).map((r) => dao.table.map(r));
+    const spy = vi.spyOn(t.db.connection, "request");
+    const rows = await dao.getByTimeRangeSampledPerMinute(query);
+    expect(spy).toHaveBeenCalledTimes(4);
+    expect(rows.map((r) => r.toJson())).toEqual(expected.map((r) => r.toJson()));
+    expect(rows.map((r) => r.rawData)).toEqual([1, 201, 103, 203, 104, 204, 105, 205, 106, 206, 107, 207]);
+    expect(await dao.getByTimeRangeSampledPerMinute({ ...query, startMs: query.endMs + 1 })).toEqual([]);
+  });
+
+  it("decodes a sample across devices in chunks with the same rows as one plain read", async () => {
+    // 6,001 minutes x 2 gases, each minute written twice on two devices: 12,002 samples, three chunks.
+    const t0 = 30_000 * GAS_SAMPLE_WINDOW_MS;
+    const values = Array.from({ length: 6_001 }, (_, k) => [reading(t0 + k * MINUTE + 7, 1, k), reading(t0 + k * MINUTE, 1, k + 1, 11), reading(t0 + k * MINUTE + 9, 2, -k)]).flat();
+    await dao.insertRecords(values);
+    const query = { appUserId: 1, startMs: t0, endMs: t0 + 6_001 * MINUTE };
+    const whole = GasDetector0074RecordDao._sampledPerMinuteStatement(query);
+    const expected = (await t.db.scope.select(whole.sql, whole.params)).map((r) => dao.table.map(r).toJson());
+    const chunks = vi.spyOn(t.db.scope, "selectValueChunks");
+    const rows = await dao.getByTimeRangeSampledPerMinute(query);
+    expect(chunks).toHaveBeenCalledTimes(1);
+    expect(rows).toHaveLength(12_002);
+    expect(rows.map((r) => r.toJson())).toEqual(expected);
+    expect(rows.slice(0, 2).map((r) => [r.dataType, r.rawData, r.deviceId])).toEqual([[1, 1, 11], [2, 0, 10]]);
+  });
+
+  it.each([
+    ["within one day", [10, 20], [[10, 20]]],
+    ["ending on the last ms of a day", [0, GAS_SAMPLE_WINDOW_MS - 1], [[0, GAS_SAMPLE_WINDOW_MS - 1]]],
+    ["starting on a day's first ms", [GAS_SAMPLE_WINDOW_MS - 1, GAS_SAMPLE_WINDOW_MS], [[GAS_SAMPLE_WINDOW_MS - 1, GAS_SAMPLE_WINDOW_MS - 1], [GAS_SAMPLE_WINDOW_MS, GAS_SAMPLE_WINDOW_MS]]],
+    ["a single instant", [5, 5], [[5, 5]]],
+    ["start after end", [6, 5], []],
+  ])("splits the sample's range %s", (_, [start, end], windows) => {
+    expect(GasDetector0074RecordDao._sampleWindows(start!, end!)).toEqual(windows);
   });
 
   it("numbers the sample's parameters start, end, app user, device, then the gas types", () => {

@@ -7,6 +7,12 @@ import type { GasDetectorRecordRow, GasDetectorRecordRows, GasDetectorRecordRows
 
 export const GAS_RECORD_PAGE_SIZE = 10_000;
 
+/** The per-minute sample of one device is read in windows of this length (one UTC day). */
+export const GAS_SAMPLE_WINDOW_MS = 86_400_000;
+
+/** Rows decoded per task of a sample read across devices. */
+export const GAS_SAMPLE_DECODE_ROWS = 5_000;
+
 export interface GasRecordRange {
   appUserId: number;
   endMs: number;
@@ -73,13 +79,61 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     query: GasRecordRange & { deviceId?: number | null; gasTypes?: readonly number[] | null },
   ): Promise<GasDetectorRecordRow[]> {
     if (query.gasTypes && query.gasTypes.length === 0) return [];
-    const { sql, params } = GasDetector0074RecordDao._sampledPerMinuteStatement(query);
-    const rows = await this.scope.select(sql, params);
-    return rows.map((r) => this.table.map(r));
+    const out: GasDetectorRecordRow[] = [];
+    if (query.deviceId == null) {
+      // Across devices no index bounds a day's read: one statement, its answer packed and
+      // decoded in chunks.
+      const { sql, params } = GasDetector0074RecordDao._sampledPerMinuteStatement(query, this.rowColumns);
+      await this.scope.selectValueChunks(sql, params, GAS_SAMPLE_DECODE_ROWS, (rows) => {
+        for (const values of rows) out.push(this.table.mapValues(values));
+      });
+      return out;
+    }
+    // A long range of one device is read one UTC day at a time (the device index bounds each
+    // read): every answer and its decode stay short, and the next day is asked for while the
+    // current one is decoded. A day is a whole number of minutes, so no minute's group is split.
+    const windows = GasDetector0074RecordDao._sampleWindows(query.startMs, query.endMs);
+    const read = (w: readonly [number, number]) => {
+      const { sql, params } = GasDetector0074RecordDao._sampledPerMinuteStatement({ ...query, startMs: w[0], endMs: w[1] }, this.rowColumns);
+      return this.scope.selectValues(sql, params);
+    };
+    let next = windows.length > 0 ? read(windows[0]!) : null;
+    for (let i = 0; next !== null; i++) {
+      const current = next;
+      next = i + 1 < windows.length ? read(windows[i + 1]!) : null;
+      // The prefetch may fail while the current read is awaited; its error surfaces when reached.
+      next?.catch(() => {});
+      for (const values of await current) out.push(this.table.mapValues(values));
+    }
+    return out;
+  }
+
+  private _rowColumns: string | undefined;
+
+  /** The row columns of the sample's outer SELECT, in the order `mapValues` reads them. */
+  private get rowColumns(): string {
+    return (this._rowColumns ??= this.table.selectColumnList
+      .split(", ")
+      .map((c) => `r.${c}`)
+      .join(", "));
+  }
+
+  /** [start, end] split at UTC day boundaries, oldest first; empty when start > end. */
+  static _sampleWindows(startMs: number, endMs: number): (readonly [number, number])[] {
+    const out: (readonly [number, number])[] = [];
+    let from = startMs;
+    while (from <= endMs) {
+      const dayEnd = (Math.floor(from / GAS_SAMPLE_WINDOW_MS) + 1) * GAS_SAMPLE_WINDOW_MS - 1;
+      const to = Math.min(dayEnd, endMs);
+      out.push([from, to]);
+      from = to + 1;
+    }
+    return out;
   }
 
   static _sampledPerMinuteStatement(
     query: GasRecordRange & { deviceId?: number | null; gasTypes?: readonly number[] | null },
+    columns = "r.*",
   ): { sql: string; params: SqlValue[] } {
     const params: SqlValue[] = [query.startMs, query.endMs, query.appUserId];
     let next = 4;
@@ -94,7 +148,7 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
       where += ` AND data_type IN (${placeholders})`;
       params.push(...query.gasTypes);
     }
-    const head = ["SELECT r.*", "FROM gas_detector_0074_records AS r", "INNER JOIN (", "  SELECT MAX(id) AS max_id", "  FROM gas_detector_0074_records"]
+    const head = [`SELECT ${columns}`, "FROM gas_detector_0074_records AS r", "INNER JOIN (", "  SELECT MAX(id) AS max_id", "  FROM gas_detector_0074_records"]
       .map((l) => `${l}\n`)
       .join("");
     const tail = "\n" + ["  GROUP BY data_type, (timestamp / 60000)", ") AS latest ON r.id = latest.max_id", "ORDER BY r.timestamp ASC, r.id ASC"].map((l) => `${l}\n`).join("");
