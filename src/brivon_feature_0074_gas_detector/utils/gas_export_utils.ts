@@ -23,7 +23,7 @@ export interface GasAlarmStatReading {
   unit: number;
 }
 
-function temperatureUnit(unit: number): number {
+function recordTemperatureUnit(unit: number): number {
   return unit === GAS_UNIT_FAHRENHEIT ? GAS_UNIT_FAHRENHEIT : GAS_UNIT_CELSIUS;
 }
 
@@ -75,7 +75,7 @@ export const GasExportUtils = {
           upper = decodeScaledValue(t.upperLimitData, t.upperLimitDecimal, t.upperLimitNegative);
           unit = t.unit;
           if (isTemperature) {
-            const from = temperatureUnit(t.unit);
+            const from = recordTemperatureUnit(t.unit);
             lower = GasUnitUtils.convertTemperature(from, display, lower);
             upper = GasUnitUtils.convertTemperature(from, display, upper);
             unit = display;
@@ -92,7 +92,7 @@ export const GasExportUtils = {
   _resolveAlarmCompareValueForRecord(dataType: number, showValue: string, unit: number, specUnit: number): number | null {
     const value = parseNumber(showValue);
     if (value === null) return null;
-    return dataType === GAS_TYPE_TEMPERATURE ? GasUnitUtils.convertTemperature(temperatureUnit(unit), specUnit, value) : value;
+    return dataType === GAS_TYPE_TEMPERATURE ? GasUnitUtils.convertTemperature(recordTemperatureUnit(unit), specUnit, value) : value;
   },
 
   /** One line per spec, in the specs' order. */
@@ -124,3 +124,23 @@ export const GasExportUtils = {
     });
   },
 };
+
+/** The text and unit shown for one reading: temperature in the display unit, other gases as stored. */
+export function resolveRecordDisplay(
+  gasType: number,
+  decimalPoint: number,
+  showValue: string,
+  temperatureUnit: number,
+  unit: number,
+): { text: string; unit: number } {
+  if (gasType !== GAS_TYPE_TEMPERATURE) return { text: showValue, unit };
+  const from = recordTemperatureUnit(unit);
+  const to = temperatureUnit === GAS_UNIT_FAHRENHEIT ? GAS_UNIT_FAHRENHEIT : GAS_UNIT_CELSIUS;
+  const value = parseNumber(showValue);
+  if (from !== to && value !== null) {
+    const decimals = Math.min(20, Math.max(0, Math.trunc(decimalPoint)));
+    return { text: GasUnitUtils.convertTemperature(from, to, value).toFixed(decimals), unit: to };
+  }
+  return { text: showValue, unit: to };
+}
+
