@@ -16,7 +16,8 @@ import {
   type DataExportWorkerResult,
   type GasExportRawRecord,
 } from "./data_export_worker_session";
-import { DataExportMainMetrics, DataExportWorkerRunner, type DataExportWorkerLauncher } from "./data_export_worker_runner";
+import { DataExportWorkerRunner, type DataExportWorkerLauncher } from "./data_export_worker_runner";
+import { DataExportMainMetrics } from "./data_export_logic_core";
 import { resolveRecordDisplay } from "../../utils/gas_export_utils";
 
 const root = mkdtempSync(join(tmpdir(), "gas_export_worker_test_"));
@@ -226,7 +227,7 @@ describe("DataExportWorkerRunner", () => {
     );
     expect(r.filePath).toMatch(/\.xlsx$/);
     expect(r.metrics).toMatchObject({ receivedPages: 2, receivedRows: 3 });
-    expect([main.sentPages, main.sentRows]).toEqual([2, 3]);
+    expect([main.sendPages, main.sendRows]).toEqual([2, 3]);
     expect(launch.terminated).toBe(1);
   });
 

@@ -1,5 +1,6 @@
 // Runs one export on its own background worker: posts the init, streams the pages, ends the
 // stream and waits for the one result. A worker that fails or dies ends the run at once.
+import type { DataExportMainMetrics } from "./data_export_logic_core";
 import type { DataExportWorkerInit, DataExportWorkerMessage, DataExportWorkerResult, GasExportRawRecord } from "./data_export_worker_session";
 
 /** The controller's view of one started worker. */
@@ -30,18 +31,6 @@ export const browserDataExportWorkerLauncher: DataExportWorkerLauncher = () => {
     terminate: () => worker.terminate(),
   };
 };
-
-/** Posting times and sizes of the pages sent, for the controller's metrics line. */
-export class DataExportMainMetrics {
-  sentPages = 0;
-  sentRows = 0;
-  postUs = 0;
-  addSendPage(postUs: number, rows: number): void {
-    this.sentPages += 1;
-    this.sentRows += rows;
-    this.postUs += postUs;
-  }
-}
 
 export const DataExportWorkerRunner = {
   async run(
