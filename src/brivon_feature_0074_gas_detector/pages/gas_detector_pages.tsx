@@ -5,6 +5,7 @@ import type { OrvikPageContent, OrvikRoute } from "../../brivon_feature_core/nav
 import { orvikGasDetectorThemeColor } from "../../brivon_feature_core/widgets/orvik_colors";
 import { orvikPlaceholderPage } from "../../brivon_feature_core/widgets/orvik_placeholder_page";
 import { OrvikTextFieldTheme } from "../../brivon_feature_core/widgets/orvik_text_field_theme";
+import { DataExportPage as DataExportScreen } from "./data_export/data_export_page";
 import { WxFollowedUsersPage as WxFollowedUsersScreen } from "./wx_followed_users/wx_followed_users_page";
 import { WxPushPage as WxPushScreen } from "./wx_push/wx_push_page";
 
@@ -25,7 +26,7 @@ const gasColor = () => orvikGasDetectorThemeColor;
 export const HomePage = orvikPlaceholderPage("HomePage", gasColor);
 export const RecordPage = orvikPlaceholderPage("RecordPage", gasColor);
 export const SettingPage = orvikPlaceholderPage("SettingPage", gasColor);
-export const DataExportPage = orvikPlaceholderPage("DataExportPage", gasColor);
+export const DataExportPage = buildGasDetectorThemePage("DataExportPage", DataExportScreen);
 export const AlarmSettingPage = orvikPlaceholderPage("AlarmSettingPage", gasColor);
 export const WxPushPage = buildGasDetectorThemePage("WxPushPage", WxPushScreen);
 export const WxFollowedUsersPage = buildGasDetectorThemePage("WxFollowedUsersPage", WxFollowedUsersScreen);
