@@ -27,7 +27,7 @@ import {
   resolveExportRange,
 } from "./data_export_logic_core";
 import { DataExportWorkerRunner, browserDataExportWorkerLauncher, type DataExportWorkerLauncher } from "./data_export_worker_runner";
-import { GAS_EXPORT_INTERVAL_MINUTES, type DataExportWorkerInit } from "./data_export_worker_session";
+import { GAS_EXPORT_INTERVAL_MINUTES, formatLocalDateTime, type DataExportWorkerInit } from "./data_export_worker_session";
 
 // The report draws with standard fonts; the asset only has to be there (see PdfUtils).
 const pdfFontUrl = new URL("../../assets/fonts/pdf.ttf", import.meta.url).href;
@@ -127,6 +127,9 @@ export const defaultDataExportPorts: DataExportPorts = {
   now: () => Date.now(),
 };
 
+/** Local "yyyy/MM/dd HH:mm:ss". */
+const slashDateTime = (ms: number) => formatLocalDateTime(ms).replace(/-/g, "/");
+
 const startOfDay = (ms: number) => {
   const d = new Date(ms);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate());
@@ -204,7 +207,7 @@ export class DataExportLogic {
   }
 
   private static dateText(d: Date): string {
-    return `${d.getFullYear()}/${String(d.getMonth() + 1).padStart(2, "0")}/${String(d.getDate()).padStart(2, "0")}`;
+    return slashDateTime(d.getTime()).slice(0, 10);
   }
   get startDateText(): string {
     return DataExportLogic.dateText(this.startDate);
@@ -240,13 +243,11 @@ export class DataExportLogic {
     } catch (e) {
       logE("[0074][DataExport] firmware version", e);
     }
-    const d = new Date(nowMs);
-    const p = (n: number) => String(n).padStart(2, "0");
     return {
       title: tr("cid_0074_export_pdf_report_title"),
       note: tr("cid_0074_export_pdf_report_note"),
       createdAtLabel: tr("cid_0074_export_pdf_report_created_at"),
-      createdAtText: `${d.getFullYear()}/${p(d.getMonth() + 1)}/${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`,
+      createdAtText: slashDateTime(nowMs),
       deviceSectionTitle: tr("cid_0074_export_pdf_device_section"),
       macLabel: tr("cid_0074_export_pdf_mac_label"),
       macText: normalizeExportMac(this.ports.displayMac()),
