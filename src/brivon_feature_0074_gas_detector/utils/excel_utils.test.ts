@@ -144,6 +144,47 @@ describe("ExcelUtils workbook", () => {
     expect(noHeader.at(-1)!.text).toContain('<row r="1"><c r="A1"');
   });
 
+  it("continues on further sheets beyond a sheet's rows, each with the header row", async () => {
+    const path = join(dir, "sheets.xlsx");
+    writeFileSync(path, "");
+    const rows = Array.from({ length: 7 }, (_, i) => [String(i + 1)]);
+    await ExcelUtils.exportSimpleXlsxWithWriterToFile(
+      ["No."],
+      { write: async (chunk) => appendFileSync(path, chunk) },
+      async (w) => {
+        for (const r of rows) await w.writeTextRow(r);
+        expect(w.rowCount).toBe(8);
+      },
+      new Date(),
+      { dataRows: rows.length, sheetRowLimit: 4 },
+    );
+    const entries = readZip(path);
+    expect(entries.slice(7).map((e) => e.name)).toEqual(["xl/worksheets/sheet1.xml", "xl/worksheets/sheet2.xml", "xl/worksheets/sheet3.xml"]);
+    const byName = Object.fromEntries(entries.map((e) => [e.name, e.text]));
+    const cells = (name: string) => [...byName[name]!.matchAll(/<c r="([A-Z]+\d+)" t="inlineStr"><is><t>([^<]*)<\/t>/g)].map((m) => `${m[1]}=${m[2]}`);
+    expect(cells("xl/worksheets/sheet1.xml")).toEqual(["A1=No.", "A2=1", "A3=2", "A4=3"]);
+    expect(cells("xl/worksheets/sheet2.xml")).toEqual(["A1=No.", "A2=4", "A3=5", "A4=6"]);
+    expect(cells("xl/worksheets/sheet3.xml")).toEqual(["A1=No.", "A2=7"]);
+    expect(byName["xl/workbook.xml"]).toContain('<sheet name="Sheet3" sheetId="3" r:id="rId3"/></sheets>');
+    expect(byName["xl/_rels/workbook.xml.rels"]).toContain('Id="rId4" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles"');
+    expect(byName["[Content_Types].xml"]).toContain('PartName="/xl/worksheets/sheet3.xml"');
+    // A second reader: LibreOffice opens the workbook (its first sheet as CSV).
+    if (spawnSync("sh", ["-c", "command -v soffice"]).status === 0) {
+      execFileSync("soffice", [`-env:UserInstallation=file://${join(dir, "lo_profile")}`, "--headless", "--convert-to", "csv", "--outdir", dir, path], { timeout: 120_000, stdio: "pipe" });
+      expect(readFileSync(join(dir, "sheets.csv"), "utf8").trim().split(/\r?\n/)).toEqual(["No.", "1", "2", "3"]);
+    }
+  }, 150_000);
+
+  it("keeps one sheet, exactly as before, when the rows fit", async () => {
+    const { path } = await writeXlsx("fits.xlsx", ["h"], [["1"]]);
+    const entries = readZip(path);
+    expect(entries).toHaveLength(8);
+    expect(entries[0]!.text.endsWith('<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>')).toBe(true);
+    expect(entries[4]!.text).toBe(
+      '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>',
+    );
+  });
+
   const soffice = spawnSync("sh", ["-c", "command -v soffice"]).status === 0;
   it.skipIf(!soffice)("opens in LibreOffice with the texts as written", async () => {
     const { path } = await writeXlsx("lo.xlsx", ["No.", "Time", "CO₂"], [

@@ -7,6 +7,9 @@ export interface ExcelByteSink {
   write(chunk: Uint8Array): Promise<void>;
 }
 
+/** The rows of one worksheet in the spreadsheet programs. */
+export const EXCEL_MAX_SHEET_ROWS = 1_048_576;
+
 /** Text buffered before it is written out, in UTF-16 code units. */
 export const EXCEL_FLUSH_THRESHOLD = 262_144;
 
@@ -22,8 +25,40 @@ export class ExcelSimpleRowWriter {
   private buffer: string[] = [];
   private bufferedLength = 0;
   private nextRow = 1;
+  private headerRow: readonly string[] = [];
+  private rowsBefore = 0;
 
-  constructor(private readonly sink: (text: string) => Promise<void>) {}
+  constructor(
+    private readonly sink: (text: string) => Promise<void>,
+    /** Rows a sheet holds; a full sheet ends and the next starts with the header row again. */
+    private readonly sheetRowLimit = EXCEL_MAX_SHEET_ROWS,
+    private readonly startNextSheet: (() => Promise<void>) | null = null,
+  ) {}
+
+  /** The header row, written first on every sheet. */
+  async writeHeaderRow(texts: readonly string[]): Promise<void> {
+    this.headerRow = texts;
+    await this.writeTextRow(texts);
+  }
+
+  private async nextRowNumber(): Promise<number> {
+    if (this.nextRow > this.sheetRowLimit && this.startNextSheet) {
+      this.writeWorksheetEnd();
+      await this.flush();
+      this.rowsBefore += this.nextRow - 1;
+      await this.startNextSheet();
+      this.nextRow = 1;
+      this.writeWorksheetStart();
+      if (this.headerRow.length > 0) {
+        const header = this.headerRow;
+        this.headerRow = [];
+        await this.writeTextRow(header);
+        this.headerRow = header;
+        this.rowsBefore -= 1;
+      }
+    }
+    return this.nextRow++;
+  }
 
   writeWorksheetStart(): void {
     this.append(`${XML_DECLARATION}<worksheet xmlns="${NS_MAIN}"><sheetData>`);
@@ -35,7 +70,7 @@ export class ExcelSimpleRowWriter {
 
   /** One row whose cells take the columns A, B, C ... by position. */
   async writeTextRow(texts: readonly string[]): Promise<void> {
-    const row = this.nextRow++;
+    const row = await this.nextRowNumber();
     let xml = `<row r="${row}">`;
     for (let i = 0; i < texts.length; i++) xml += this._writeTextCell(ExcelUtils._excelColumnName(i), row, texts[i] ?? "");
     this.append(xml + "</row>");
@@ -44,7 +79,7 @@ export class ExcelSimpleRowWriter {
 
   /** One row with the cells A, B, C and D. */
   async writeFourTextCells(a: string, b: string, c: string, d: string): Promise<void> {
-    const row = this.nextRow++;
+    const row = await this.nextRowNumber();
     this.append(
       `<row r="${row}">${this._writeTextCell("A", row, a)}${this._writeTextCell("B", row, b)}` +
         `${this._writeTextCell("C", row, c)}${this._writeTextCell("D", row, d)}</row>`,
@@ -52,9 +87,9 @@ export class ExcelSimpleRowWriter {
     await this.flushIfNeeded();
   }
 
-  /** Rows written so far. */
+  /** Rows written so far, over all sheets, repeated header rows not counted. */
   get rowCount(): number {
-    return this.nextRow - 1;
+    return this.rowsBefore + this.nextRow - 1;
   }
 
   async flushIfNeeded(): Promise<void> {
@@ -109,7 +144,15 @@ export const ExcelUtils = {
     sink: ExcelByteSink,
     writeRows: (writer: ExcelSimpleRowWriter) => Promise<void>,
     now: Date = new Date(),
+    /**
+     * `dataRows`, when given, is how many rows `writeRows` will write: beyond a sheet's rows the
+     * workbook continues on "Sheet2", ... each starting with the header row.
+     */
+    layout: { dataRows?: number; sheetRowLimit?: number } = {},
   ): Promise<number> {
+    const limit = layout.sheetRowLimit ?? EXCEL_MAX_SHEET_ROWS;
+    const perSheet = limit - (headerRow.length > 0 ? 1 : 0);
+    const sheetCount = layout.dataRows === undefined ? 1 : Math.max(1, Math.ceil(layout.dataRows / perSheet));
     let size = 0;
     let pending: Uint8Array[] = [];
     let zipError: unknown = null;
@@ -127,21 +170,33 @@ export const ExcelUtils = {
       }
     };
     const parts: [string, string][] = [
-      ["[Content_Types].xml", CONTENT_TYPES_XML],
+      ["[Content_Types].xml", contentTypesXml(sheetCount)],
       ["_rels/.rels", PACKAGE_RELS_XML],
       ["docProps/app.xml", APP_XML],
       ["docProps/core.xml", ExcelUtils._buildCoreXml(now)],
-      ["xl/_rels/workbook.xml.rels", WORKBOOK_RELS_XML],
-      ["xl/workbook.xml", ExcelUtils._buildWorkbookXml("Sheet1")],
+      ["xl/_rels/workbook.xml.rels", workbookRelsXml(sheetCount)],
+      ["xl/workbook.xml", ExcelUtils._buildWorkbookXml(sheetCount)],
       ["xl/styles.xml", STYLES_XML],
     ];
     for (const [name, xml] of parts) {
       ExcelUtils._addZipString(zip, name, xml, now);
       await drain();
     }
-    const sheet = new ZipPassThrough("xl/worksheets/sheet1.xml");
-    sheet.mtime = now;
-    zip.add(sheet);
+    let sheetNumber = 1;
+    const openSheet = () => {
+      const entry = new ZipPassThrough(`xl/worksheets/sheet${sheetNumber}.xml`);
+      entry.mtime = now;
+      zip.add(entry);
+      return entry;
+    };
+    let sheet = openSheet();
+    const nextSheet = async () => {
+      if (sheetNumber >= sheetCount) throw new Error("more rows than the workbook's sheets were laid out for");
+      sheet.push(new Uint8Array(0), true);
+      sheetNumber += 1;
+      sheet = openSheet();
+      await drain();
+    };
     await ExcelUtils._writeSimpleSheetXmlWithWriter(
       async (text) => {
         sheet.push(encoder.encode(text));
@@ -149,7 +204,9 @@ export const ExcelUtils = {
       },
       headerRow,
       writeRows,
+      sheetCount > 1 ? { limit, nextSheet } : null,
     );
+    if (sheetNumber !== sheetCount) throw new Error("fewer rows than the workbook's sheets were laid out for");
     sheet.push(new Uint8Array(0), true);
     zip.end();
     await drain();
@@ -160,10 +217,11 @@ export const ExcelUtils = {
     sink: (text: string) => Promise<void>,
     headerRow: readonly string[],
     writeRows: (writer: ExcelSimpleRowWriter) => Promise<void>,
+    sheets: { limit: number; nextSheet: () => Promise<void> } | null = null,
   ): Promise<void> {
-    const writer = new ExcelSimpleRowWriter(sink);
+    const writer = sheets ? new ExcelSimpleRowWriter(sink, sheets.limit, sheets.nextSheet) : new ExcelSimpleRowWriter(sink);
     writer.writeWorksheetStart();
-    if (headerRow.length > 0) await writer.writeTextRow(headerRow);
+    if (headerRow.length > 0) await writer.writeHeaderRow(headerRow);
     await writeRows(writer);
     writer.writeWorksheetEnd();
     await writer.flush();
@@ -188,11 +246,10 @@ export const ExcelUtils = {
     );
   },
 
-  _buildWorkbookXml(sheetName: string): string {
-    return (
-      `${XML_DECLARATION}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL_DOC}"><sheets>` +
-      `<sheet name="${ExcelUtils._escapeXmlAttribute(sheetName)}" sheetId="1" r:id="rId1"/></sheets></workbook>`
-    );
+  _buildWorkbookXml(sheetCount = 1): string {
+    let sheets = "";
+    for (let i = 1; i <= sheetCount; i++) sheets += `<sheet name="${ExcelUtils._escapeXmlAttribute(`Sheet${i}`)}" sheetId="${i}" r:id="rId${i}"/>`;
+    return `${XML_DECLARATION}<workbook xmlns="${NS_MAIN}" xmlns:r="${NS_REL_DOC}"><sheets>${sheets}</sheets></workbook>`;
   },
 
   /** Cell text: invalid XML characters dropped, "&", "<" and ">" escaped; unchanged when clean. */
@@ -236,16 +293,21 @@ export const ExcelUtils = {
   },
 };
 
-const CONTENT_TYPES_XML =
+function contentTypesXml(sheetCount: number): string {
+  let sheets = "";
+  for (let i = 1; i <= sheetCount; i++)
+    sheets += `<Override PartName="/xl/worksheets/sheet${i}.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>`;
+  return CONTENT_TYPES_HEAD + sheets + "</Types>";
+}
+
+const CONTENT_TYPES_HEAD =
   `${XML_DECLARATION}<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">` +
   `<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/>` +
   `<Default Extension="xml" ContentType="application/xml"/>` +
   `<Override PartName="/docProps/app.xml" ContentType="application/vnd.openxmlformats-officedocument.extended-properties+xml"/>` +
   `<Override PartName="/docProps/core.xml" ContentType="application/vnd.openxmlformats-package.core-properties+xml"/>` +
   `<Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/>` +
-  `<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>` +
-  `<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/>` +
-  `</Types>`;
+  `<Override PartName="/xl/styles.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.styles+xml"/>`;
 
 const PACKAGE_RELS_XML =
   `${XML_DECLARATION}<Relationships xmlns="${NS_PKG_REL}">` +
@@ -258,11 +320,14 @@ const APP_XML =
   `${XML_DECLARATION}<Properties xmlns="http://schemas.openxmlformats.org/officeDocument/2006/extended-properties"` +
   ` xmlns:vt="http://schemas.openxmlformats.org/officeDocument/2006/docPropsVTypes"><Application>Brivon</Application></Properties>`;
 
-const WORKBOOK_RELS_XML =
-  `${XML_DECLARATION}<Relationships xmlns="${NS_PKG_REL}">` +
-  `<Relationship Id="rId1" Type="${NS_REL_DOC}/worksheet" Target="worksheets/sheet1.xml"/>` +
-  `<Relationship Id="rId2" Type="${NS_REL_DOC}/styles" Target="styles.xml"/>` +
-  `</Relationships>`;
+function workbookRelsXml(sheetCount: number): string {
+  let rels = "";
+  for (let i = 1; i <= sheetCount; i++) rels += `<Relationship Id="rId${i}" Type="${NS_REL_DOC}/worksheet" Target="worksheets/sheet${i}.xml"/>`;
+  return (
+    `${XML_DECLARATION}<Relationships xmlns="${NS_PKG_REL}">${rels}` +
+    `<Relationship Id="rId${sheetCount + 1}" Type="${NS_REL_DOC}/styles" Target="styles.xml"/></Relationships>`
+  );
+}
 
 const STYLES_XML =
   `${XML_DECLARATION}<styleSheet xmlns="${NS_MAIN}">` +

@@ -188,12 +188,18 @@ export class DataExportWorkerSession {
     const writer = await this.store.create(init.outputDir, init.fileName, "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet");
     let size: number;
     try {
-      size = await ExcelUtils.exportSimpleXlsxWithWriterToFile(init.headers, writer, async (w) => {
-        for (const r of this.sampledRecords) {
-          const shown = this._display(r);
-          await w.writeFourTextCells(formatLocalDateTime(r.timestamp), init.gasNames[r.dataType] ?? "", shown.text, init.unitNames[shown.unit] ?? "");
-        }
-      });
+      size = await ExcelUtils.exportSimpleXlsxWithWriterToFile(
+        init.headers,
+        writer,
+        async (w) => {
+          for (const r of this.sampledRecords) {
+            const shown = this._display(r);
+            await w.writeFourTextCells(formatLocalDateTime(r.timestamp), init.gasNames[r.dataType] ?? "", shown.text, init.unitNames[shown.unit] ?? "");
+          }
+        },
+        new Date(),
+        { dataRows: this.sampledRecords.length },
+      );
       await writer.close();
     } catch (e) {
       await writer.abort().catch(() => {});
