@@ -11,6 +11,7 @@ import { showLoadingNoText } from "../../../brivon_feature_core/widgets/orvik_lo
 import { sharePort, type OrvikShareOrigin, type OrvikSharePort } from "../../../platform/share_port";
 import { ORVIK_TEMP_FILE_MAX_AGE_MS, tempFileStore } from "../../../platform/temp_file_store";
 import { DeviceInfoConfig } from "../../config/device_info_config";
+import { gasExportSettings } from "../../config/gas_export_settings";
 import { GAS_TYPE_TEMPERATURE, GAS_UNIT_CELSIUS, GAS_UNIT_FAHRENHEIT } from "../../config/gas_tables";
 import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { openPublicSelectTimeDialog } from "../../dialogs/public_select_time_dialog";
@@ -290,6 +291,7 @@ export class DataExportLogic {
       pdfNoAlarmText: pdf ? tr("cid_0074_export_pdf_no_alarm") : "",
       pdfAlarmNotEnabledText: pdf ? tr("cid_0074_export_pdf_alarm_not_enabled") : "",
       pdfAlarmCountTemplate: pdf ? tr("cid_0074_export_pdf_alarm_count") : "",
+      pdfOwnerPassword: gasExportSettings.pdfOwnerPassword,
     };
   }
 

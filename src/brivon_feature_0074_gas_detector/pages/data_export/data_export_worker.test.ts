@@ -174,12 +174,15 @@ describe("DataExportWorkerSession", () => {
       columns: ["No.", "Time"],
     };
     const spec = { gasType: 4, minValue: 0, maxValue: 50, unit: 0, label: "CO：0~50ppm", alarmEnabled: true, usesAlarmRange: true };
-    const s = new DataExportWorkerSession(init({ formatIndex: 2, fileName: "gas.pdf", pdfReportMeta: meta, pdfAlarmSpecs: [spec] }), store);
+    const s = new DataExportWorkerSession(init({ formatIndex: 2, fileName: "gas.pdf", pdfReportMeta: meta, pdfAlarmSpecs: [spec], pdfOwnerPassword: "ABCDEFGH" }), store);
     s.appendPage([rec(0, 4, "80"), rec(1, 4, "90"), rec(2, 4, "10")]);
     const r = (await s.finalize())!;
     expect(r.filePath).toMatch(/gas\.pdf$/);
     const text = execFileSync("pdftotext", [r.filePath!, "-"]).toString();
     expect(text).toContain("CO：0~50ppm（Alarmed 2 times）");
+    // The owner password comes from the init (the module's setting).
+    const enc = execFileSync("qpdf", ["--password=ABCDEFGH", "--show-encryption", r.filePath!]).toString();
+    expect(enc).toContain("Supplied password is owner password");
   });
 });
 

@@ -34,6 +34,8 @@ export interface DataExportWorkerInit {
   pdfNoAlarmText: string;
   pdfAlarmNotEnabledText: string;
   pdfAlarmCountTemplate: string;
+  /** The report's owner password (a module setting); the default one when absent. */
+  pdfOwnerPassword?: string;
 }
 
 export interface DataExportWorkerEnd {
@@ -251,7 +253,7 @@ export class DataExportWorkerSession {
         init.pdfAlarmSpecs,
         this.sampledRecords,
       );
-      bytes = PdfUtils.exportGasReportWithFontBytes({ ...meta, alarmLines, columns: header }, rows);
+      bytes = PdfUtils.exportGasReportWithFontBytes({ ...meta, alarmLines, columns: header }, rows, init.pdfOwnerPassword);
     } catch (e) {
       markFailure(metrics, e, "pdfGenerate");
       throw new StageError(String(e));
