@@ -56,8 +56,25 @@ function ensureZbar() {
   run("apt-get", ["install", "-y", "-qq", "zbar-tools"], { env });
 }
 
+/** qpdf, poppler and LibreOffice Calc: the outside readers the gas export tests check the XLSX and PDF files with. */
+function ensureExportReaders() {
+  const have = (bin) => spawnSync("sh", ["-c", `command -v ${bin}`]).status === 0;
+  if (have("qpdf") && have("pdftotext") && have("pdffonts") && (have("soffice") || have("libreoffice"))) return;
+  if (process.getuid?.() !== 0) {
+    console.error(
+      "ensure_deps: qpdf, poppler or LibreOffice missing. Install them (Debian: 'sudo apt-get install qpdf poppler-utils poppler-data libreoffice-calc-nogui'), then run the command again.",
+    );
+    process.exit(1);
+  }
+  console.log("ensure_deps: installing qpdf, poppler and LibreOffice Calc with apt-get…");
+  const env = { ...process.env, DEBIAN_FRONTEND: "noninteractive" };
+  run("apt-get", ["update", "-qq"], { env });
+  run("apt-get", ["install", "-y", "-qq", "qpdf", "poppler-utils", "poppler-data", "libreoffice-calc-nogui"], { env });
+}
+
 ensureNodeModules();
 if (wantBrowser) {
   ensureChromium();
   ensureZbar();
+  ensureExportReaders();
 }

@@ -6,6 +6,7 @@ import { orvikGasDetectorThemeColor } from "../../brivon_feature_core/widgets/or
 import { orvikPlaceholderPage } from "../../brivon_feature_core/widgets/orvik_placeholder_page";
 import { OrvikTextFieldTheme } from "../../brivon_feature_core/widgets/orvik_text_field_theme";
 import { AlarmSettingPage as AlarmSettingScreen } from "./alarm_setting/alarm_setting_page";
+import { DataExportPage as DataExportScreen } from "./data_export/data_export_page";
 import { SettingPage as SettingScreen } from "./setting/setting_page";
 import { WxFollowedUsersPage as WxFollowedUsersScreen } from "./wx_followed_users/wx_followed_users_page";
 import { WxPushPage as WxPushScreen } from "./wx_push/wx_push_page";
@@ -27,7 +28,7 @@ const gasColor = () => orvikGasDetectorThemeColor;
 export const HomePage = orvikPlaceholderPage("HomePage", gasColor);
 export { RecordPage } from "./record/record_page";
 export const SettingPage = buildGasDetectorThemePage("SettingPage", SettingScreen);
-export const DataExportPage = orvikPlaceholderPage("DataExportPage", gasColor);
+export const DataExportPage = buildGasDetectorThemePage("DataExportPage", DataExportScreen);
 export const AlarmSettingPage = buildGasDetectorThemePage("AlarmSettingPage", AlarmSettingScreen);
 export const WxPushPage = buildGasDetectorThemePage("WxPushPage", WxPushScreen);
 export const WxFollowedUsersPage = buildGasDetectorThemePage("WxFollowedUsersPage", WxFollowedUsersScreen);
