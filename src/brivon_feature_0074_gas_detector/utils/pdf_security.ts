@@ -33,7 +33,8 @@ function passwordBytes(password: string): Uint8Array {
 /** The iterated hash of revision 6. */
 export function pdfHashR6(password: Uint8Array, salt: Uint8Array, userKey: Uint8Array): Uint8Array {
   let k = sha256(concat(password, salt, userKey));
-  for (let round = 0; ; round++) {
+  // `rounds` counts the rounds done, the round number readers compare the last byte with.
+  for (let rounds = 1; ; rounds++) {
     const block = concat(password, k, userKey);
     const k1 = new Uint8Array(block.length * 64);
     for (let i = 0; i < 64; i++) k1.set(block, i * block.length);
@@ -41,7 +42,7 @@ export function pdfHashR6(password: Uint8Array, salt: Uint8Array, userKey: Uint8
     let sum = 0;
     for (let i = 0; i < 16; i++) sum += e[i]!;
     k = sum % 3 === 0 ? sha256(e) : sum % 3 === 1 ? sha384(e) : sha512(e);
-    if (round >= 63 && e[e.length - 1]! <= round - 32) break;
+    if (rounds >= 64 && e[e.length - 1]! <= rounds - 32) break;
   }
   return k.subarray(0, 32);
 }
