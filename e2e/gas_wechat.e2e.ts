@@ -168,7 +168,8 @@ describe("Followed users screen", () => {
   });
 
   it("shows a text field of a feature page in the detector's colour", async () => {
-    const dh = await openDevhost("/gas_detector/setting", { locale: "zh_CN" });
+    // The home page is still a placeholder with a text field of its own.
+    const dh = await openDevhost("/gas_detector/main", { locale: "zh_CN" });
     open = dh;
     const input = dh.module.getByTestId("PlaceholderInput");
     await input.waitFor();

@@ -85,8 +85,8 @@ describe("module start-up through the dev host", () => {
   });
 
   it("gives a feature page its cursor colour and leaves the module on the host's back button", async () => {
-    await withDevhost("/gas_detector/setting", {}, async (dh) => {
-      const input = dh.module.getByTestId("SettingPage").getByTestId("PlaceholderInput");
+    await withDevhost("/gas_detector/main", {}, async (dh) => {
+      const input = dh.module.getByTestId("HomePage").getByTestId("PlaceholderInput");
       await expect.poll(() => input.evaluate((el) => getComputedStyle(el).caretColor), wait).toBe("rgb(76, 104, 241)");
       await dh.page.getByTestId("DevhostBack").click();
       await expect.poll(() => dh.page.getByTestId("DevhostModuleExited").count(), wait).toBe(1);
