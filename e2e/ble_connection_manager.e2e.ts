@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost } from "./harness";
+import { inModule, moduleFrame, openDevhost, BLUETOOTH_GRANTED } from "./harness";
 
 interface Entry {
   type: string;
@@ -17,9 +17,7 @@ describe("connection manager in the dev host", () => {
       deviceId: "501",
       deviceMac: "C8:47:8C:00:00:01",
       deviceCid: "32",
-      "perm.bluetoothScan": "granted",
-      "perm.bluetoothConnect": "granted",
-      "perm.bluetoothAdvertise": "granted",
+      ...BLUETOOTH_GRANTED,
     });
     try {
       const m = dh.module;

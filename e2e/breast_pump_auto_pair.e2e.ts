@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost } from "./harness";
+import { openDevhost, BLUETOOTH_GRANTED } from "./harness";
 
 describe("automatic pairing in the dev host", () => {
   it("offers the second pump of the product, and pairs and connects it only once confirmed; a pump of another model is never offered", async () => {
@@ -9,9 +9,7 @@ describe("automatic pairing in the dev host", () => {
       device: "breast_pump",
       deviceId: "951",
       locale: "en_US",
-      "perm.bluetoothScan": "granted",
-      "perm.bluetoothConnect": "granted",
-      "perm.bluetoothAdvertise": "granted",
+      ...BLUETOOTH_GRANTED,
     });
     try {
       const m = dh.module;

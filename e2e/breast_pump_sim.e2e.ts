@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost } from "./harness";
+import { openDevhost, BLUETOOTH_GRANTED } from "./harness";
 
 describe("simulated breast pump pair in the dev host", () => {
   it("scans and handshakes both pumps, reads their status through the pump codec and sees a key pressed in the panel arrive as a report", async () => {
@@ -10,9 +10,7 @@ describe("simulated breast pump pair in the dev host", () => {
       battery: "55",
       charging: "right",
       locale: "en_US",
-      "perm.bluetoothScan": "granted",
-      "perm.bluetoothConnect": "granted",
-      "perm.bluetoothAdvertise": "granted",
+      ...BLUETOOTH_GRANTED,
     });
     try {
       const m = dh.module;

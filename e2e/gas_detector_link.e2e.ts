@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost } from "./harness";
+import { openDevhost, BLUETOOTH_GRANTED } from "./harness";
 
 interface HostCall {
   method: string;
@@ -7,11 +7,10 @@ interface HostCall {
   first: number;
 }
 
-const GRANTED = { "perm.bluetoothScan": "granted", "perm.bluetoothConnect": "granted", "perm.bluetoothAdvertise": "granted" };
 
 describe("gas detector facade in the dev host", () => {
   it("sends the 17 post-link requests in order, 200 ms after each completed write, and lists every decoded reply", async () => {
-    const dh = await openDevhost("/dev/gas_detector_link", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", gasWifi: "3", gasSsid: "Lab", ...GRANTED });
+    const dh = await openDevhost("/dev/gas_detector_link", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", gasWifi: "3", gasSsid: "Lab", ...BLUETOOTH_GRANTED });
     try {
       const m = dh.module;
       await m.getByTestId("GasDetectorLinkPlaygroundPage").waitFor();

@@ -3,9 +3,8 @@
 // binds the facade the way the link development page does and asks the device for its settings
 // as the home controller would after a handshake.
 import { afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
-const GRANTED = { "perm.bluetoothScan": "granted", "perm.bluetoothConnect": "granted", "perm.bluetoothAdvertise": "granted" };
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 30_000 });
 
 let open: DevhostPage | undefined;
@@ -60,7 +59,7 @@ async function encoded(dh: DevhostPage, call: string): Promise<number[]> {
 
 describe("gas detector settings", () => {
   it("dims rows while disconnected, shows rows by the reported bits, sends one command per confirmed choice, refuses storage not below upload, and switches to °F", async () => {
-    open = await openDevhost("/gas_detector/setting", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...GRANTED });
+    open = await openDevhost("/gas_detector/setting", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...BLUETOOTH_GRANTED });
     const dh = open;
     const m = dh.module;
     await m.getByTestId("SettingPage").waitFor();
@@ -97,7 +96,7 @@ describe("gas detector settings", () => {
   });
 
   it("drops a contradicting report within 3 s of a toggle and hands the host alarmPushStatus; renames through the host; removal clears this device's keys and closes the module", async () => {
-    open = await openDevhost("/gas_detector/setting", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...GRANTED });
+    open = await openDevhost("/gas_detector/setting", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...BLUETOOTH_GRANTED });
     const dh = open;
     const m = dh.module;
     await m.getByTestId("SettingPage").waitFor();

@@ -75,3 +75,10 @@ export async function moduleFrame(dh: DevhostPage): Promise<Frame> {
 export function inModule<T>(frame: Frame, path: string, body: string): Promise<T> {
   return frame.evaluate(`(async () => { const m = await import(${JSON.stringify(path)}); ${body} })()`) as Promise<T>;
 }
+
+/** Scenario parameters that grant the three Bluetooth permissions. */
+export const BLUETOOTH_GRANTED: Readonly<Record<string, string>> = {
+  "perm.bluetoothScan": "granted",
+  "perm.bluetoothConnect": "granted",
+  "perm.bluetoothAdvertise": "granted",
+};

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 const HOME = "Home-Network-5G-Extended";
 const PASSWORD = "pw-secret-1";
@@ -21,9 +21,7 @@ async function openProvisioning(script: string, serverHost = "iot.example.com"):
       deviceId: "601",
       devicePid: "1",
       locale: "en_US",
-      "perm.bluetoothScan": "granted",
-      "perm.bluetoothConnect": "granted",
-      "perm.bluetoothAdvertise": "granted",
+      ...BLUETOOTH_GRANTED,
     },
     { beforeGoto: (page) => void page.on("console", (m) => lines.push(m.text())) },
   );

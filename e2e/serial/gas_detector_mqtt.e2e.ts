@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost } from "../harness";
+import { inModule, moduleFrame, openDevhost, BLUETOOTH_GRANTED } from "../harness";
 
 // Runs alone: the detector and the app join the one broker stand-in under fixed client ids, so
 // another page's simulated detector of the same device would take this one's connection over.
-const GRANTED = { "perm.bluetoothScan": "granted", "perm.bluetoothConnect": "granted", "perm.bluetoothAdvertise": "granted" };
 
 describe("gas detector facade over MQTT in the dev host", () => {
   it("reaches the detector through the broker stand-in with Bluetooth off", async () => {
-    const dh = await openDevhost("/dev/gas_detector_link", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", adapter: "off", ...GRANTED });
+    const dh = await openDevhost("/dev/gas_detector_link", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", adapter: "off", ...BLUETOOTH_GRANTED });
     try {
       const m = dh.module;
       await m.getByTestId("GasDetectorLinkPlaygroundPage").waitFor();
