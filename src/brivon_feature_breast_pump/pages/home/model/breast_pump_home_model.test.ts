@@ -124,7 +124,7 @@ describe("restored both wait", () => {
     for (const args of [[1, true, true], [2, false, true], [1, false, false]] as const) {
       c.sync(1, false, true);
       vi.advanceTimersByTime(3000);
-      c.sync(...args);
+      c.sync(args[0], args[1], args[2]);
       expect(c.waiting).toBe(false);
       vi.advanceTimersByTime(10_000);
     }
