@@ -321,6 +321,23 @@ describe("home controller: control target and sides", () => {
   });
 });
 
+describe("home controller: pairing a pump found nearby", () => {
+  it("pairs only after the user's yes; a no declines the pump", async () => {
+    w = world();
+    runInAction(() => (w.pump.autoPairOffer = { mac: FAKE_RIGHT_MAC, name: null }));
+    expect(w.alerts.map((a) => a.message)).toEqual(["BreastPumpAutoPairConfirm"]);
+    expect(w.pump.calls).not.toContain("confirmAutoPairOffer");
+    w.alerts[0].answer(true);
+    await flush();
+    expect(w.pump.calls).toContain("confirmAutoPairOffer");
+    expect(w.toasts).toEqual(["BreastPumpRelatedDeviceAddSuccess"]);
+    runInAction(() => (w.pump.autoPairOffer = { mac: "C8:47:8C:00:8F:03", name: null }));
+    w.alerts[1].answer(null);
+    await flush();
+    expect(w.pump.calls.filter((c) => c.endsWith("AutoPairOffer"))).toEqual(["confirmAutoPairOffer", "declineAutoPairOffer"]);
+  });
+});
+
 describe("home controller: charging bar", () => {
   it("shows again when the set of charging pumps changes after it was closed", () => {
     w = world((p) => {

@@ -87,6 +87,7 @@ export class BreastPumpHomeLogic {
   _deviceSideDialogVisible = false;
   _switchPositionDialogVisible = false;
   _bothControlConfirmDialogVisible = false;
+  _autoPairDialogVisible = false;
   private _appResumed = true;
   private _restoreCheckScheduled = false;
   _closed = false;
@@ -119,6 +120,7 @@ export class BreastPumpHomeLogic {
       reaction(() => p.display.deviceSideSupportReady, () => void this._showDeviceSideDialogIfNeeded()),
       reaction(() => p.display.controlStateCacheReady, () => this._scheduleRestoredBothControlRestoreCheck()),
       reaction(() => p.bothControlTargetSelectable, () => this._scheduleRestoredBothControlRestoreCheck()),
+      reaction(() => p.autoPairOffer, (offer) => offer && void this._showAutoPairConfirmDialog(offer)),
       reaction(
         () => p.restoredBothControlRestorePending,
         () => {
@@ -403,6 +405,7 @@ export class BreastPumpHomeLogic {
       this._deviceSideDialogVisible ||
       this._switchPositionDialogVisible ||
       this._bothControlConfirmDialogVisible ||
+      this._autoPairDialogVisible ||
       this.deps.nav.isDialogOpen()
     );
   }
@@ -430,6 +433,25 @@ export class BreastPumpHomeLogic {
     if (this._closed) return;
     logD("[BreastPump][BLE] L&R 待恢复单侧空等 5 秒超时，回退在线单侧");
     this.pump.timeoutRestoredBothControlRestore();
+  }
+
+  // ---- pairing a pump found nearby ----
+
+  /** Nothing is paired without the user's yes; no answer declines the pump for this run. */
+  private async _showAutoPairConfirmDialog(offer: { mac: string; name: string | null }): Promise<void> {
+    if (this._closed || this._autoPairDialogVisible) return;
+    this._autoPairDialogVisible = true;
+    try {
+      const answer = await this.deps.dialogs.alert(translate("BreastPumpAutoPairConfirm", { mac: offer.mac }), { withCancel: true });
+      if (answer !== true) return this.pump.declineAutoPairOffer();
+      const ok = await this.pump.confirmAutoPairOffer();
+      this.deps.toast(translate(ok ? "BreastPumpRelatedDeviceAddSuccess" : "BreastPumpRelatedDeviceAddFailed"));
+    } catch (e) {
+      this._reportDialogError(e, "BreastPumpRelatedDeviceAddFailed");
+    } finally {
+      this._autoPairDialogVisible = false;
+      this._scheduleRestoredBothControlRestoreCheck();
+    }
   }
 
   // ---- main pump's side ----

@@ -234,6 +234,16 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
   timeoutRestoredBothControlRestore() {
     this.op("timeoutRestoredBothControlRestore", () => undefined);
   }
+  get autoPairOffer() {
+    const m = this.s.autoPair.offeredMatch;
+    return m ? { mac: m.candidate.mac, name: m.candidate.name ?? null } : null;
+  }
+  confirmAutoPairOffer() {
+    return this.s.autoPair.confirmOffer();
+  }
+  declineAutoPairOffer() {
+    this.s.autoPair.declineOffer();
+  }
   updateNativeDeviceDirection(side: BreastPumpDeviceDirection | null) {
     return this.s.updateNativeDeviceDirection(side);
   }

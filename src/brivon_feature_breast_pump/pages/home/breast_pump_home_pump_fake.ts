@@ -37,6 +37,7 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
       bothControlTargetSelectable: observable,
       enteringBothControlTarget: observable,
       deviceDirection: observable,
+      autoPairOffer: observableRef,
     });
     this.display.set({ featureSupportReady: true, supportedFeatures: ["suckState", "mode", "level", "heating", "vibration", "workDuration", "sound", "nightLight", "powerOff"] });
   }
@@ -205,6 +206,15 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   timeoutRestoredBothControlRestore() {
     this.calls.push("timeoutRestoredBothControlRestore");
     runInAction(() => (this.restoredBothControlRestorePending = false));
+  }
+  autoPairOffer: { mac: string; name: string | null } | null = null;
+  confirmAutoPairOffer() {
+    runInAction(() => (this.autoPairOffer = null));
+    return this.answer("confirmAutoPairOffer");
+  }
+  declineAutoPairOffer() {
+    this.calls.push("declineAutoPairOffer");
+    runInAction(() => (this.autoPairOffer = null));
   }
   updateNativeDeviceDirection(side: BreastPumpDeviceDirection | null) {
     return this.answer("updateNativeDeviceDirection", side);

@@ -84,6 +84,10 @@ export interface BreastPumpHomePumpPort {
   enterBothControlTarget(): Promise<boolean>;
   restoreBothControlTargetFromCache(): Promise<boolean>;
   timeoutRestoredBothControlRestore(): void;
+  /** A pump of the same product found nearby, offered for pairing; null when none is offered. */
+  readonly autoPairOffer: { mac: string; name: string | null } | null;
+  confirmAutoPairOffer(): Promise<boolean>;
+  declineAutoPairOffer(): void;
   updateNativeDeviceDirection(side: BreastPumpDeviceDirection | null): Promise<boolean>;
   sendDeviceSide(side: BreastPumpDeviceDirection): Promise<boolean>;
 }
