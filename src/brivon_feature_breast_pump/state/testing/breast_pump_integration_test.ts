@@ -5,7 +5,7 @@
 //
 // Each test gets its own plugin, module database file and key-value store; the controller is
 // started and both pumps are initialised before the body runs (unless `start: false`).
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { createBreastPump, createBreastPumpPair, type SimBreastPump, type SimBreastPumpState } from "../../../../devhost/src/sim/sim_breast_pump";
 import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog, type MemoryDeviceLog } from "../../../brivon_feature_core/ble/testing/ble_test_world";
@@ -31,6 +31,8 @@ export interface PumpIntegrationOptions {
   /** The host's device record (default: the left pump, device id 61, side L). */
   record?: Partial<ConstructorParameters<typeof OrvikDeviceModel>[0]>;
   timeoutMs?: number;
+  /** Switch to fake timers once the pumps are ready (the simulated pumps run on them too). */
+  fakeTimers?: boolean;
   /** The host's answer to a device configuration write (default: stored). */
   updateDeviceConf?: (conf: string, deviceId?: number | null) => Promise<boolean>;
 }
@@ -90,8 +92,10 @@ export function pumpIntegrationTest(
         await controller.start();
         await waitUntilReady();
       }
+      if (o.fakeTimers) vi.useFakeTimers();
       await body(t, controller, pair.left, pair.right);
     } finally {
+      vi.useRealTimers();
       await controller.stop().catch(() => undefined);
       controller.dispose();
       for (const p of pumps) p.dispose();
