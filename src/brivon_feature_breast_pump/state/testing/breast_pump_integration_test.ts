@@ -11,7 +11,7 @@ import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_mana
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog, type MemoryDeviceLog } from "../../../brivon_feature_core/ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../../../brivon_feature_core/device_log/orvik_device_log_service";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
-import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
+import { type OrvikKeyValueStore, OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
 import { openTestDatabase, type TestDatabase } from "../../../brivon_feature_database/database/orvik_test_database";
 import { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
 import { BreastPumpRelatedDeviceCandidate } from "../../related_devices/breast_pump_related_device_models";
@@ -50,6 +50,23 @@ export interface PumpIntegrationContext {
   waitUntilReady(pumps?: SimBreastPump[]): Promise<void>;
 }
 
+/** A fresh key-value store per test, so no cached control state leaks from one test into the next. */
+function memoryKeyValueStore(): OrvikKeyValueStore {
+  const boxes = new Map<string, Map<string, unknown>>();
+  return {
+    async open(name) {
+      const box = boxes.get(name) ?? new Map<string, unknown>();
+      boxes.set(name, box);
+      return {
+        get: async (key) => box.get(key),
+        set: async (key, value) => void box.set(key, structuredClone(value)),
+        remove: async (key) => void box.delete(key),
+        keys: async () => [...box.keys()],
+      };
+    },
+  };
+}
+
 export function pumpIntegrationTest(
   name: string,
   o: PumpIntegrationOptions,
@@ -58,7 +75,7 @@ export function pumpIntegrationTest(
   it(name, async () => {
     const world = bleTestWorld();
     const log = installMemoryDeviceLog();
-    OrvikStorageBox.useStoreForTesting();
+    OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
     OrvikBleManager.setInstanceForTesting(new OrvikBleManager(world.adapter, { askBluetoothPermission: async () => true }));
     const db = openTestDatabase();
     const repository = new BreastPumpRelatedDeviceRepository(() => db.db.breastPumpRelatedDeviceDao);
