@@ -155,3 +155,17 @@ describe("what ends or holds a pending sync", () => {
     expect(left.commandLog.slice(mark).filter((e) => e.command === "heating" && e.operation === 1)).toEqual([]);
   });
 });
+
+describe("the unit setting, outside the queue", () => {
+  pumpIntegrationTest("goes to the connected pump at once and sets every pump's unit; with no pump connected it is refused", { pumps: "one" }, async (_t, c, left) => {
+    const mark = left.commandLog.length;
+    await expect(c.sendUnitSystem(false)).resolves.toBe(true);
+    expect(received(left, mark)).toEqual(["unit set"]);
+    expect(c.controlStateForDevice(left.mac, left.remoteId).unitSystem).toBe("imperial");
+    await vi.waitFor(() => expect(left.state.metric).toBe(false));
+    left.disconnect("link_lost");
+    await vi.waitFor(() => expect(c.deviceStore.currentDevice.online).toBe(false));
+    await expect(c.sendUnitSystem(true)).resolves.toBe(false);
+    expect(c.controlStateForDevice(left.mac, left.remoteId).unitSystem).toBe("imperial");
+  });
+});

@@ -564,10 +564,16 @@ function syncOptions(s: BreastPumpPendingControlSync) {
   };
 }
 
-/** Puts the operations on the controller's prototype; one the class defines itself is kept. */
-export function installBreastPumpMethods(target: object, source: object): void {
+/**
+ * Puts operations on the controller's prototype. An operation the class defines itself is kept
+ * when `keepDefined` is set (a fallback); otherwise defining one twice is a programming error.
+ */
+export function installBreastPumpMethods(target: object, source: object, o: { keepDefined?: boolean } = {}): void {
   for (const name of Object.getOwnPropertyNames(source)) {
-    if (Object.prototype.hasOwnProperty.call(target, name)) continue;
+    if (Object.prototype.hasOwnProperty.call(target, name)) {
+      if (o.keepDefined) continue;
+      throw new Error(`BreastPumpBleState.${name} is defined twice`);
+    }
     Object.defineProperty(target, name, Object.getOwnPropertyDescriptor(source, name)!);
   }
 }

@@ -148,3 +148,20 @@ describe("the protection after an app mode switch", () => {
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).toBeNull();
   });
 });
+
+describe("a level change on the both target", () => {
+  pumpIntegrationTest("is written to both pumps, the pump the display follows first, and stored as the pair's level", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
+    c._commitControlTarget("both", false);
+    c.modeLevelCoordinator.pairSession.markSynchronized();
+    const markL = left.commandLog.length;
+    const markR = right!.commandLog.length;
+    await expect(c.updateLevelForControlTarget(6, 3, "home_level_increase", 3)).resolves.toBe(true);
+    const l = left.commandLog.slice(markL).filter((e) => e.operation === 1);
+    const r = right!.commandLog.slice(markR).filter((e) => e.operation === 1);
+    expect(received(left, markL)).toEqual(["level set 6"]);
+    expect(received(right!, markR)).toEqual(["level set 6"]);
+    expect(l[0].at).toBeLessThanOrEqual(r[0].at);
+    expect([stateOf(c, left).level, stateOf(c, right!).level]).toEqual([6, 6]);
+    expect(c.restoredBothControlLevel).toBe(6);
+  });
+});

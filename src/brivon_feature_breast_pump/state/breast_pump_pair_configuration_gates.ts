@@ -160,5 +160,5 @@ declare module "./breast_pump_ble_state" {
 }
 
 export function installBreastPumpPairConfigurationGates(prototype: object): void {
-  installBreastPumpMethods(prototype, { ...methods, _alignedBothPumps: alignedBothPumps });
+  installBreastPumpMethods(prototype, { ...methods, _alignedBothPumps: alignedBothPumps }, { keepDefined: true });
 }
