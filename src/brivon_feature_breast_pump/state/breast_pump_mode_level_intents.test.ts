@@ -2,7 +2,7 @@
 // before level, the 2 s protection against the pump's own reports and the level read-back that
 // tells a stale report from a key press on the pump.
 import { describe, expect, vi } from "vitest";
-import type { SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
+import { carries, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 
@@ -77,6 +77,38 @@ describe("mode intents", () => {
     await expect(c.updateLevelForControlTarget(4, 1, "home_level_increase", 3)).resolves.toBe(false);
     expect(c.displayControlState.selectedMode).toBe("breastPumping");
     expect(received(left, mark)).toEqual([]);
+  });
+});
+
+describe("a mode write whose acknowledgement is lost", () => {
+  const modeSets = (w: Parameters<ReturnType<typeof carries>>[0]) => carries("mode")(w) && w.payload[2] === 0x01;
+
+  pumpIntegrationTest("is settled by a read-back that shows the new mode, and the level is written next", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    left.prepend(pumpFaults.lateReply(2600, modeSets));
+    const mark = left.commandLog.length;
+    const done = c.updateModeForControlTarget("massage");
+    await vi.advanceTimersByTimeAsync(500);
+    expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.massage}`]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.massage}`]);
+    await vi.advanceTimersByTimeAsync(200);
+    await expect(done).resolves.toBe(true);
+    expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.massage}`, "mode read", "level set 1"]);
+    // The late acknowledgement changes nothing.
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(received(left, mark)).toHaveLength(3);
+    expect(stateOf(c, left).selectedMode).toBe("massage");
+  });
+
+  pumpIntegrationTest("drops the whole pending change when the second read-back still disagrees; no level goes out", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    left.prepend(pumpFaults.noReply(modeSets));
+    const mark = left.commandLog.length;
+    const done = c.updateModeForControlTarget("massage");
+    await vi.advanceTimersByTimeAsync(500 + 2000 + 100 + 2000 + 100);
+    await expect(done).resolves.toBe(false);
+    expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.massage}`, "mode read", `mode set ${MODE_WIRE.massage}`, "mode read"]);
+    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(left.state.mode).toBe(MODE_WIRE.breastPumping);
   });
 });
 
