@@ -355,18 +355,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runCommandInFlightDeviceKeys.delete(key);
   }
 
-  /** Intents, transactions, protections, read waiters and delayed initialisations of every pump; no control source left. */
-  private _clearConfigurationWork(): void {
-    this._clearPendingConfigurationQueues();
-    this.modeLevelCoordinator.clearModeIntents();
-    this.modeLevelCoordinator.clearIntents();
-    this.modeLevelCoordinator.clearTransactions();
-    this._clearAppModeSwitchContexts();
-    this._clearAllConfigurationReadWaiters();
-    this.delayedConfigurationInitDeviceKeys.clear();
-    this.hasRegisteredControlSource = false;
-  }
-
   /** The display run state: the aggregate of every online pump. */
   _updateAggregateRunState(): void {
     const online = this.deviceStore.devices.filter((d) => d.online);

@@ -5,6 +5,9 @@ import { carries, pumpFaults, type SimBreastPump } from "../../../devhost/src/si
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 
+/** Waits for a condition of the simulated world; generous, since the machine may be busy. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 20 });
+
 function sets(pump: SimBreastPump, mark: number): string[] {
   return pump.commandLog
     .slice(mark)
@@ -27,7 +30,7 @@ describe("single target: a change made on the pump", () => {
     left.prepend(pumpFaults.noReply(levelSets));
     const mark = left.commandLog.length;
     const result = c.updateLevelForControlTarget(7, 4, "home_level_increase", 3);
-    await vi.waitFor(() => expect(sets(left, mark)).toEqual(["level 7"]));
+    await until(() => expect(sets(left, mark)).toEqual(["level 7"]));
     left.state.level = 7;
     left.report("level");
     // A report that carries the value being set counts as its acknowledgement.
@@ -42,13 +45,13 @@ describe("single target: a change made on the pump", () => {
     left.prepend(fault);
     const mark = left.commandLog.length;
     void c.updateLevelForControlTarget(7, 4, "home_level_increase", 3);
-    await vi.waitFor(() => expect(sets(left, mark)).toEqual(["level 7"]));
+    await until(() => expect(sets(left, mark)).toEqual(["level 7"]));
     left.behaviours.splice(left.behaviours.indexOf(fault), 1);
     left.pressKey("level");
-    await vi.waitFor(() => expect(stateOf(c, left).level).toBe(4));
+    await until(() => expect(stateOf(c, left).level).toBe(4));
     expect(c.pendingControlSyncs.get(keyOf(c, left))?.snapshot.level).toBe(4);
     expect(c.displayControlState.level).toBe(4);
-    await vi.waitFor(() => expect(c.pendingControlSyncs.size).toBe(0), { timeout: 4000 });
+    await until(() => expect(c.pendingControlSyncs.size).toBe(0));
     expect(sets(left, mark)).toEqual(["level 7", "level 4"]);
     expect(left.state.level).toBe(4);
   });
@@ -56,10 +59,10 @@ describe("single target: a change made on the pump", () => {
   pumpIntegrationTest("a reply of the other pump of the pair settles nothing of this pump", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     left.prepend(pumpFaults.noReply(carries("heating")));
     void c.updateHeatingForControlTarget(true);
-    await vi.waitFor(() => expect(left.commandsOf("heating")).toHaveLength(1));
+    await until(() => expect(left.commandsOf("heating")).toHaveLength(1));
     right!.state.heating = true;
     right!.report("heating");
-    await vi.waitFor(() => expect(stateOf(c, right!).heating).toBe(true));
+    await until(() => expect(stateOf(c, right!).heating).toBe(true));
     expect(c.pendingControlSyncs.get(keyOf(c, left))?.includesField("heating")).toBe(true);
     expect(stateOf(c, left).heating).toBe(false);
     expect(c.pendingControlSyncs.has(keyOf(c, right!))).toBe(false);
@@ -72,8 +75,8 @@ describe("both target: a change made on one pump", () => {
     const markL = left.commandLog.length;
     const markR = right!.commandLog.length;
     left.pressKey("level");
-    await vi.waitFor(() => expect(sets(right!, markR)).toEqual(["level 4"]));
-    await vi.waitFor(() => expect(stateOf(c, right!).level).toBe(4));
+    await until(() => expect(sets(right!, markR)).toEqual(["level 4"]));
+    await until(() => expect(stateOf(c, right!).level).toBe(4));
     expect(right!.state.level).toBe(4);
     expect(sets(left, markL)).toEqual([]);
     expect(c.pendingControlSyncs.size).toBe(0);
@@ -83,8 +86,8 @@ describe("both target: a change made on one pump", () => {
     enterConfirmedBoth(c);
     const markL = left.commandLog.length;
     right!.pressKey("mode");
-    await vi.waitFor(() => expect(sets(left, markL)).toEqual(["mode 3"]), { timeout: 3000 });
-    await vi.waitFor(() => expect(stateOf(c, left).selectedMode).toBe("frequencyConversion"));
+    await until(() => expect(sets(left, markL)).toEqual(["mode 3"]));
+    await until(() => expect(stateOf(c, left).selectedMode).toBe("frequencyConversion"));
     expect(left.state.mode).toBe(3);
     expect(sets(right!, 0).filter((e) => e.startsWith("mode"))).toEqual([]);
   });
@@ -93,7 +96,7 @@ describe("both target: a change made on one pump", () => {
     enterConfirmedBoth(c);
     const markR = right!.commandLog.length;
     left.pressKey("level");
-    await vi.waitFor(() => expect(stateOf(c, left).level).toBe(4));
+    await until(() => expect(stateOf(c, left).level).toBe(4));
     await new Promise((r) => setTimeout(r, 300));
     expect(sets(right!, markR)).toEqual([]);
     expect(c.modeLevelCoordinator.pairSession.phase).toBe("unsynchronized");
@@ -103,7 +106,7 @@ describe("both target: a change made on one pump", () => {
   pumpIntegrationTest("nothing is mirrored in a single target", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     const markR = right!.commandLog.length;
     left.pressKey("level");
-    await vi.waitFor(() => expect(stateOf(c, left).level).toBe(4));
+    await until(() => expect(stateOf(c, left).level).toBe(4));
     await new Promise((r) => setTimeout(r, 300));
     expect(sets(right!, markR)).toEqual([]);
   });

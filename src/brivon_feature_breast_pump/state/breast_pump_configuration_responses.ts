@@ -30,6 +30,7 @@ import {
   type BreastPumpPendingDeviceLevelVerification,
 } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpRequestedSetMatch } from "./breast_pump_protocol_packet_handler";
+import type { BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
 
 const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
 
@@ -52,16 +53,7 @@ export const BREAST_PUMP_RESPONSE_DECISIONS: Readonly<Record<BreastPumpModeLevel
 });
 
 /** The runtime's account of one applied response. */
-export interface BreastPumpControlResponseArgs {
-  activeRead: boolean;
-  valueChanged: boolean;
-  mac: string | null;
-  remoteId: string;
-  stopDurationSeconds: number | null;
-  requestedRead: boolean;
-  response: BreastPumpA7Response;
-  automaticStop?: boolean;
-}
+export type BreastPumpControlResponseArgs = Parameters<BreastPumpStatusReadsDeps["onControlResponse"]>[0];
 
 const isReport = (r: BreastPumpA7Response) => r.operation === 0;
 const isCacheable = (c: BreastPumpA7Command) => isSyncableCommand(c) || c === "featureSupport" || c === "unit";

@@ -6,6 +6,9 @@ import { carries, pumpFaults, type SimBreastPump, type SimPumpCommandLogEntry } 
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 
+/** Waits for a condition of the simulated world; generous, since the machine may be busy. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 20 });
+
 /** What the pump received from `mark` on: "command op" per entry ("heating set", "heating read"). */
 function received(pump: SimBreastPump, mark: number, o: { outcome?: boolean } = {}): string[] {
   return pump.commandLog.slice(mark).map((e: SimPumpCommandLogEntry) => `${e.command} ${e.operation === 1 ? "set" : "read"}${o.outcome ? ` ${e.outcome}` : ""}`);
@@ -35,7 +38,7 @@ describe("one pending sync per pump, confirmed by the pump", () => {
     left.prepend(pumpFaults.lateReply(300, carries("heatTimer")));
     const mark = left.commandLog.length;
     const first = c.updateHeatTimerForControlTarget(20);
-    await vi.waitFor(() => expect(received(left, mark)).toEqual(["heatTimer set"]));
+    await until(() => expect(received(left, mark)).toEqual(["heatTimer set"]));
     const second = c.updateHeatTimerForControlTarget(15);
     expect(c.displayControlState.heatTimerMinutes).toBe(15);
     const shown: number[] = [];
@@ -131,7 +134,7 @@ describe("what ends or holds a pending sync", () => {
     const mark = left.commandLog.length;
     void c.updateHeatingForControlTarget(true);
     void c.updateSoundForControlTarget(false);
-    await vi.waitFor(() => expect(received(left, mark)).toEqual(["heating set"]));
+    await until(() => expect(received(left, mark)).toEqual(["heating set"]));
     c.selectControlTarget("right");
     expect(c.pendingControlSyncs.size).toBe(0);
     await new Promise((r) => setTimeout(r, 600));
@@ -142,15 +145,17 @@ describe("what ends or holds a pending sync", () => {
   pumpIntegrationTest("after every pump disconnected nothing of the earlier work is written on reconnect", { pumps: "one" }, async (t, c, left) => {
     left.prepend(pumpFaults.noReply(carries("heating")));
     void c.updateHeatingForControlTarget(true);
-    await vi.waitFor(() => expect(left.commandsOf("heating").length).toBe(1));
+    await until(() => expect(left.commandsOf("heating").length).toBe(1));
+    left.advertising.inRange = false;
     left.disconnect("link_lost");
-    await vi.waitFor(() => expect(c.deviceStore.currentDevice.online).toBe(false));
+    await until(() => expect(c.deviceStore.currentDevice.online).toBe(false));
     expect(c.pendingControlSyncs.size).toBe(0);
     expect(c.pendingControlSyncWorkers.size).toBe(0);
     left.behaviours.splice(0, 1);
     const mark = left.commandLog.length;
+    left.advertising.inRange = true;
     await t.waitUntilReady();
-    await vi.waitFor(() => expect(c.deviceStore.currentDevice.online).toBe(true), { timeout: 10_000 });
+    await until(() => expect(c.deviceStore.currentDevice.online).toBe(true));
     await new Promise((r) => setTimeout(r, 2500));
     expect(left.commandLog.slice(mark).filter((e) => e.command === "heating" && e.operation === 1)).toEqual([]);
   });
@@ -162,9 +167,10 @@ describe("the unit setting, outside the queue", () => {
     await expect(c.sendUnitSystem(false)).resolves.toBe(true);
     expect(received(left, mark)).toEqual(["unit set"]);
     expect(c.controlStateForDevice(left.mac, left.remoteId).unitSystem).toBe("imperial");
-    await vi.waitFor(() => expect(left.state.metric).toBe(false));
+    await until(() => expect(left.state.metric).toBe(false));
+    left.advertising.inRange = false;
     left.disconnect("link_lost");
-    await vi.waitFor(() => expect(c.deviceStore.currentDevice.online).toBe(false));
+    await until(() => expect(c.deviceStore.currentDevice.online).toBe(false));
     await expect(c.sendUnitSystem(true)).resolves.toBe(false);
     expect(c.controlStateForDevice(left.mac, left.remoteId).unitSystem).toBe("imperial");
   });

@@ -80,6 +80,8 @@ export interface BreastPumpConfigurationSyncMethods {
   _cancelPendingControlSyncsForTargetChange(): boolean;
   /** The four maps of queued configuration work emptied (session cleared, all pumps gone). */
   _clearPendingConfigurationQueues(): void;
+  /** Queues, intents, transactions, protections, read waiters and delayed initialisations of every pump; no control source left. */
+  _clearConfigurationWork(): void;
 }
 
 declare module "./breast_pump_ble_state" {
@@ -527,11 +529,7 @@ const methods: BreastPumpConfigurationSyncMethods & ThisType<BreastPumpBleState>
     this.pendingControlSyncWorkers.clear();
   },
 
-  _resetConfigurationSessionAfterAllDisconnected() {
-    this.hasRegisteredControlSource = false;
-    const session = this.modeLevelCoordinator.pairSession;
-    session.reset();
-    if (this.controlTarget !== "both") session.handleTargetChanged(this.controlTarget);
+  _clearConfigurationWork() {
     this._clearPendingConfigurationQueues();
     this.modeLevelCoordinator.clearModeIntents();
     this.modeLevelCoordinator.clearIntents();
@@ -539,6 +537,15 @@ const methods: BreastPumpConfigurationSyncMethods & ThisType<BreastPumpBleState>
     this._clearAppModeSwitchContexts();
     this._clearAllConfigurationReadWaiters();
     this.delayedConfigurationInitDeviceKeys.clear();
+    this.hasRegisteredControlSource = false;
+  },
+
+  _resetConfigurationSessionAfterAllDisconnected() {
+    this.hasRegisteredControlSource = false;
+    const session = this.modeLevelCoordinator.pairSession;
+    session.reset();
+    if (this.controlTarget !== "both") session.handleTargetChanged(this.controlTarget);
+    this._clearConfigurationWork();
     runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
   },
 

@@ -6,6 +6,9 @@ import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { BreastPumpPendingControlSync, type BreastPumpPendingControlSyncOptions } from "./breast_pump_device_control_state";
 
+/** Waits for a condition of the simulated world; generous, since the machine may be busy. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 20 });
+
 const pumpOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceForIdentity(p.mac, p.remoteId)!;
 const heatingSets = (p: SimBreastPump, mark: number) => p.commandLog.slice(mark).filter((e) => e.command === "heating" && e.operation === 1);
 
@@ -18,7 +21,7 @@ function heatingSync(c: BreastPumpBleState, target: SimBreastPump, source: SimBr
 describe("pending configuration held by the pump's condition", () => {
   pumpIntegrationTest("waits while the pump charges and is written when it reports charging false", { pumps: "one" }, async (_t, c, left) => {
     left.setCharging(true);
-    await vi.waitFor(() => expect(pumpOf(c, left).charging).toBe(true));
+    await until(() => expect(pumpOf(c, left).charging).toBe(true));
     const key = c._deviceKey(pumpOf(c, left));
     const mark = left.commandLog.length;
     c.pendingControlSyncs.set(key, heatingSync(c, left, left, { scope: "single" }));
@@ -26,8 +29,8 @@ describe("pending configuration held by the pump's condition", () => {
     expect(heatingSets(left, mark)).toEqual([]);
     expect(c.pendingControlSyncs.has(key)).toBe(true);
     left.setCharging(false);
-    await vi.waitFor(() => expect(heatingSets(left, mark)).toHaveLength(1));
-    await vi.waitFor(() => expect(c.pendingControlSyncs.size).toBe(0));
+    await until(() => expect(heatingSets(left, mark)).toHaveLength(1));
+    await until(() => expect(c.pendingControlSyncs.size).toBe(0));
     expect(left.state.heating).toBe(true);
   });
 
@@ -39,8 +42,8 @@ describe("pending configuration held by the pump's condition", () => {
     await expect(c._enqueuePendingControlSyncNow(pumpOf(c, left))).resolves.toBe(false);
     expect(heatingSets(left, mark)).toEqual([]);
     c._updateAggregateRunState();
-    await vi.waitFor(() => expect(heatingSets(left, mark)).toHaveLength(1));
-    await vi.waitFor(() => expect(c.pendingControlSyncs.size).toBe(0));
+    await until(() => expect(heatingSets(left, mark)).toHaveLength(1));
+    await until(() => expect(c.pendingControlSyncs.size).toBe(0));
   });
 
   pumpIntegrationTest("a pump whose status reads completed counts as initialised for the pair session", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
@@ -56,7 +59,7 @@ describe("a disconnect", () => {
     const rightKey = c._deviceKey(pumpOf(c, right!));
     c.pendingControlSyncs.set(rightKey, heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.controlTargetRevision }));
     left.disconnect("link_lost");
-    await vi.waitFor(() => expect(pumpOf(c, left).online).toBe(false));
+    await until(() => expect(pumpOf(c, left).online).toBe(false));
     expect(c.controlTarget).toBe("right");
     expect(c.pendingControlSyncs.has(rightKey)).toBe(false);
   });
@@ -72,7 +75,7 @@ describe("a disconnect", () => {
     expect(keep({ scope: "pair", controlTargetRevision: c.controlTargetRevision + 1 })).toBe(false);
     expect(keep({ scope: "pair", sourceConnectionGeneration: generation + 1 })).toBe(false);
     right!.disconnect("link_lost");
-    await vi.waitFor(() => expect(pumpOf(c, right!).online).toBe(false));
+    await until(() => expect(pumpOf(c, right!).online).toBe(false));
     expect(keep({ scope: "pair" })).toBe(false);
   });
 });

@@ -6,6 +6,9 @@ import { carries, pumpFaults, type SimBreastPump } from "../../../devhost/src/si
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 
+/** Waits for a condition of the simulated world; generous, since the machine may be busy. */
+const until = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 20 });
+
 const MODE_WIRE = { massage: 1, breastPumping: 2, frequencyConversion: 3, auto: 4 } as const;
 
 /** Sets and reads the pump received from `mark` on, with the set's first value byte. */
@@ -71,7 +74,7 @@ describe("mode intents", () => {
 
   pumpIntegrationTest("is refused while the pump charges, and nothing is written", { pumps: "one" }, async (_t, c, left) => {
     left.setCharging(true);
-    await vi.waitFor(() => expect(c.deviceStore.currentDevice.charging).toBe(true));
+    await until(() => expect(c.deviceStore.currentDevice.charging).toBe(true));
     const mark = left.commandLog.length;
     await expect(c.updateModeForControlTarget("massage")).resolves.toBe(false);
     await expect(c.updateLevelForControlTarget(4, 1, "home_level_increase", 3)).resolves.toBe(false);

@@ -15,7 +15,7 @@ import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { installBreastPumpMethods } from "./breast_pump_configuration_sync";
 import { BreastPumpPendingControlSync, type BreastPumpSyncableControlSnapshot, roundLevel } from "./breast_pump_device_control_state";
-import { type BreastPumpAppModeSwitchContext, BreastPumpModeLevelContextToken } from "./breast_pump_mode_level_coordinator";
+import { type BreastPumpAppModeSwitchContext, BreastPumpModeLevelContextToken, type BreastPumpModeLevelTransactionPhase } from "./breast_pump_mode_level_coordinator";
 
 export const BREAST_PUMP_PROTECTION_BUSY_RECHECK_MS = 100;
 
@@ -44,6 +44,15 @@ export interface BreastPumpModeLevelIntentMethods {
   _mergeSingleModePending(existing: BreastPumpPendingControlSync | null | undefined, snapshot: BreastPumpSyncableControlSnapshot, key: string): BreastPumpPendingControlSync;
   _rememberAppLevelIntent(pumps: readonly BreastPumpDeviceStatus[], snapshot: BreastPumpSyncableControlSnapshot, revision: number, source: string): void;
   _applyAppModeIntent(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, revision: number, source: string): void;
+  /** Records the intent trace and begins its transaction; answers the pump's generation. */
+  _beginAppIntent(
+    pump: BreastPumpDeviceStatus,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    revision: number,
+    source: string,
+    cancelReason: string,
+    phase: BreastPumpModeLevelTransactionPhase,
+  ): number | undefined;
   _protectAcceptedAppModeLevelIntent(pump: BreastPumpDeviceStatus, level: number, mode: BreastPumpMode, reason: string, o?: { createIfMissing?: boolean }): void;
   _dispatchModeControlSync(pump: BreastPumpDeviceStatus): Promise<boolean>;
   _enqueueModePendingControlSyncAfterCurrentWorker(pump: BreastPumpDeviceStatus): Promise<boolean>;
@@ -217,18 +226,9 @@ const methods: BreastPumpModeLevelIntentMethods & ThisType<BreastPumpBleState> =
     for (const pump of pumps) {
       const key = this._deviceKey(pump);
       const c = this.modeLevelCoordinator;
-      this._cancelDeviceLevelVerification(key, "new_app_level_intent");
-      c.recordIntent(key, { intentRevision: revision, intentSource: source, controlTargetRevision: this.controlTargetRevision, mode: snapshot.selectedMode, level: snapshot.level });
-      const generation = this.deviceConfigurationGenerations.get(key);
+      const phase = this.pendingControlSyncs.get(key)?.includesField("mode") ? "debouncing" : "settingLevel";
+      const generation = this._beginAppIntent(pump, snapshot, revision, source, "new_app_level_intent", phase);
       if (generation !== undefined) {
-        c.beginTransaction({
-          token: new BreastPumpModeLevelContextToken(generation, this.controlTargetRevision, revision, null),
-          deviceKey: key,
-          source: "app",
-          mode: snapshot.selectedMode,
-          level: snapshot.level,
-          phase: this.pendingControlSyncs.get(key)?.includesField("mode") ? "debouncing" : "settingLevel",
-        });
         this._refreshAppModeLevelResponseProtection(pump, generation, snapshot.level, snapshot.selectedMode, "level_intent", { createIfMissing: false });
       }
       this._rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_level_intent", { intentRevision: revision, intentSource: source });
@@ -241,27 +241,26 @@ const methods: BreastPumpModeLevelIntentMethods & ThisType<BreastPumpBleState> =
   },
 
   _applyAppModeIntent(pump, snapshot, revision, source) {
-    const key = this._deviceKey(pump);
-    const c = this.modeLevelCoordinator;
-    this._cancelDeviceLevelVerification(key, "new_app_mode_intent");
-    c.recordIntent(key, { intentRevision: revision, intentSource: source, controlTargetRevision: this.controlTargetRevision, mode: snapshot.selectedMode, level: snapshot.level });
-    const generation = this.deviceConfigurationGenerations.get(key);
-    if (generation !== undefined) {
-      c.beginTransaction({
-        token: new BreastPumpModeLevelContextToken(generation, this.controlTargetRevision, revision, null),
-        deviceKey: key,
-        source: "app",
-        mode: snapshot.selectedMode,
-        level: snapshot.level,
-        phase: "debouncing",
-      });
-    }
+    this._beginAppIntent(pump, snapshot, revision, source, "new_app_mode_intent", "debouncing");
     this._protectAcceptedAppModeLevelIntent(pump, snapshot.level, snapshot.selectedMode, "mode_intent", { createIfMissing: true });
     const state = this._deviceControlState(pump);
     state.applyControlField("mode", snapshot);
     state.applyControlField("level", snapshot);
     this._rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_mode_intent", { intentRevision: revision, intentSource: source });
     this._cacheDeviceControlState(pump);
+  },
+
+  _beginAppIntent(pump, snapshot, revision, source, cancelReason, phase) {
+    const key = this._deviceKey(pump);
+    const c = this.modeLevelCoordinator;
+    this._cancelDeviceLevelVerification(key, cancelReason);
+    c.recordIntent(key, { intentRevision: revision, intentSource: source, controlTargetRevision: this.controlTargetRevision, mode: snapshot.selectedMode, level: snapshot.level });
+    const generation = this.deviceConfigurationGenerations.get(key);
+    if (generation !== undefined) {
+      const token = new BreastPumpModeLevelContextToken(generation, this.controlTargetRevision, revision, null);
+      c.beginTransaction({ token, deviceKey: key, source: "app", mode: snapshot.selectedMode, level: snapshot.level, phase });
+    }
+    return generation;
   },
 
   _protectAcceptedAppModeLevelIntent(pump, level, mode, reason, o = {}) {
