@@ -39,6 +39,8 @@ export interface HomeChartPanelProps {
   logic: HomeLogic;
   /** The chart area takes all height left in the panel, and the panel all height left to it. */
   fillRemaining?: boolean;
+  /** The first-run gesture guide, laid over the panel's content while the controller says it is due. */
+  guideOverlay?: ReactNode;
 }
 
 const noDataImage = "packages/brivon_feature_0074_gas_detector/assets/0074/brivon_gas_home_no_data_ic.png";
@@ -315,7 +317,7 @@ function PageIndicators({ count, current }: { count: number; current: number }) 
 
 // ---- panel ----
 
-export const HomeChartPanel = observer(function HomeChartPanel({ logic, fillRemaining = false }: HomeChartPanelProps) {
+export const HomeChartPanel = observer(function HomeChartPanel({ logic, fillRemaining = false, guideOverlay }: HomeChartPanelProps) {
   const data = logic.data;
   const models = data.currentGasInfoList;
   const n = models.length;
@@ -363,6 +365,11 @@ export const HomeChartPanel = observer(function HomeChartPanel({ logic, fillRema
       <GasPageSwipeRegion testId="HomeChartDotsSwipe" onSwitch={switchBy}>
         <PageIndicators count={n} current={p} />
       </GasPageSwipeRegion>
+      {guideOverlay && logic.guide.canShow && (
+        <div data-testid="HomeChartGuideSlot" style={{ position: "absolute", inset: 0, borderRadius: 24, overflow: "hidden" }}>
+          {guideOverlay}
+        </div>
+      )}
     </div>
   );
 });
