@@ -109,11 +109,7 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
     return this.op("isFeatureSupported", () => isFeatureSupported(command, this.s.displayControlState), command);
   }
   canConfigureControlTarget(command: BreastPumpA7Command): boolean {
-    return this.op(
-      "canConfigureControlTarget",
-      () => !this.s.controlInteractionLocked && this.s.hasOnlineControlTarget && !this.s.hasChargingControlTarget && this.isFeatureSupported(command),
-      command,
-    );
+    return this.s.canConfigureControlTarget(command);
   }
   canSelectControlTarget(target: BreastPumpControlTarget) {
     return this.s.canSelectControlTarget(target);
@@ -192,34 +188,34 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
   }
 
   updateModeForControlTarget(mode: BreastPumpMode) {
-    return this.command("updateModeForControlTarget", mode);
+    return this.s.updateModeForControlTarget(mode);
   }
   updateLevelForControlTarget(level: number, intent: BreastPumpLevelIntent) {
-    return this.command("updateLevelForControlTarget", level, intent);
+    return this.s.updateLevelForControlTarget(level, intent.step, intent.source, intent.currentLevel);
   }
   updateHeatingForControlTarget(value: boolean) {
-    return this.command("updateHeatingForControlTarget", value);
+    return this.s.updateHeatingForControlTarget(value);
   }
   updateHeatTimerForControlTarget(minutes: number) {
-    return this.command("updateHeatTimerForControlTarget", minutes);
+    return this.s.updateHeatTimerForControlTarget(minutes);
   }
   updateTemperatureForControlTarget(celsius: number) {
-    return this.command("updateTemperatureForControlTarget", celsius);
+    return this.s.updateTemperatureForControlTarget(celsius);
   }
   updateVibrationForControlTarget(value: boolean) {
-    return this.command("updateVibrationForControlTarget", value);
+    return this.s.updateVibrationForControlTarget(value);
   }
   updateVibrationLevelForControlTarget(level: number) {
-    return this.command("updateVibrationLevelForControlTarget", level);
+    return this.s.updateVibrationLevelForControlTarget(level);
   }
   updateTimerForControlTarget(minutes: number) {
-    return this.command("updateTimerForControlTarget", minutes);
+    return this.s.updateTimerForControlTarget(minutes);
   }
   updateSoundForControlTarget(value: boolean) {
-    return this.command("updateSoundForControlTarget", value);
+    return this.s.updateSoundForControlTarget(value);
   }
   updateNightLightForControlTarget(value: boolean) {
-    return this.command("updateNightLightForControlTarget", value);
+    return this.s.updateNightLightForControlTarget(value);
   }
 
   selectControlTarget(target: BreastPumpControlTarget) {
@@ -248,6 +244,6 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
     return this.s.updateNativeDeviceDirection(side);
   }
   sendDeviceSide(side: BreastPumpDeviceDirection) {
-    return this.command("sendDeviceSide", side);
+    return this.s.sendDeviceSide(side);
   }
 }
