@@ -143,4 +143,27 @@ describe("breast pump home screen", () => {
     expect(log.filter((c) => c.command === "suckState" && c.operation !== 0)).toEqual([]);
     expect(await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { runState: string } }[] }).brivonSimPumps[0].state.runState)).toBe("running");
   });
+
+  it("writes one command per configuration change: a picked work time, sound, and a level step", async () => {
+    const d = await openHome();
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    const sets = (command: string) =>
+      d.page.evaluate((c) => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((e) => e.command === c && e.operation !== 0).length, command);
+    await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent(), { timeout: 20_000 }).toContain("30min");
+    await d.module.getByTestId("BreastPumpTimeTile").click();
+    const wheel = d.module.getByTestId("OrvikPickerWheelColumn").getByRole("spinbutton");
+    await wheel.focus();
+    await wheel.press("ArrowUp");
+    await shot(d, "time_picker_en");
+    await d.module.getByTestId("PickerSheetConfirm").click();
+    await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent(), { timeout: 10_000 }).toContain("25min");
+    await expect.poll(() => sets("workDuration"), { timeout: 10_000 }).toBe(1);
+    await d.module.getByTestId("BreastPumpSoundTile").click();
+    await expect.poll(() => sets("sound"), { timeout: 10_000 }).toBe(1);
+    const level = Number(await d.module.getByTestId("BreastPumpLevelValue").textContent());
+    await d.module.getByTestId("BreastPumpLevelPlus").click();
+    await expect.poll(() => d.module.getByTestId("BreastPumpLevelValue").textContent()).toBe(String(level + 1));
+    await expect.poll(() => sets("level"), { timeout: 10_000 }).toBe(1);
+    expect(await sets("workDuration")).toBe(1);
+  });
 });
