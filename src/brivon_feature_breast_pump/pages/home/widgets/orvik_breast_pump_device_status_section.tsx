@@ -1,6 +1,6 @@
 // One orb per pump (the first two), with its MAC suffix and status line; the switch-position
 // button stands between a pair. Each orb is keyed by its pump, so its animations follow it.
-import { useEffect, useRef, useState } from "react";
+import { useMeasuredWidth } from "../../../../brivon_feature_core/widgets/chart/use_measured_width";
 import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikSpinner } from "../../../../brivon_feature_core/widgets/orvik_spinner";
 import { translate } from "../../../../brivon_feature_core/utils/translate";
@@ -101,22 +101,8 @@ function NoDeviceOrb() {
   );
 }
 
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(360);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setWidth(el.clientWidth);
-    const ro = new ResizeObserver(() => setWidth(el.clientWidth));
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
-}
-
 export function OrvikBreastPumpDeviceStatusSection(p: OrvikBreastPumpDeviceStatusSectionProps) {
-  const [ref, width] = useWidth();
+  const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   const shown = p.devices.slice(0, 2);
   let body;
   if (shown.length === 0) body = <div style={{ display: "flex", justifyContent: "center" }}><NoDeviceOrb /></div>;
