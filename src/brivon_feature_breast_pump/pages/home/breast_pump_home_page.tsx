@@ -29,6 +29,7 @@ import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_THEME_COLOR, showBreastPumpDirect
 import { BreastPumpHomeLogic } from "./breast_pump_home_logic";
 import { BreastPumpHomePumpAdapter } from "./breast_pump_home_pump_adapter";
 import type { BreastPumpHomeState } from "./breast_pump_home_state";
+import { brandLogoBox, secureBrandImageUrl } from "./model/breast_pump_brand_logo";
 import { BreastPumpChargingControlPolicy } from "./model/breast_pump_charging_control_policy";
 import type { BreastPumpDeviceStatus } from "./model/breast_pump_device_status";
 import { BREAST_PUMP_CONTROL_TARGETS, type BreastPumpControlTarget } from "./model/breast_pump_types";
@@ -129,22 +130,13 @@ const Title = observer(function Title({ state }: { state: BreastPumpHomeState })
   );
 });
 
-/** A brand image given as http:// loads as https:// (the page is served over https). */
-export function secureBrandImageUrl(url: string): string {
-  return url.replace(/^http:\/\//i, "https://");
-}
-
 const BrandLogo = observer(function BrandLogo({ state }: { state: BreastPumpHomeState }) {
   const info: OrvikCustomizeInfo | null = state.brandInfo;
   const url = info?.brandImageUrl ?? null;
   const [failed, setFailed] = useState<string | null>(null);
   const [loaded, setLoaded] = useState<string | null>(null);
   if (!url || failed === url) return null;
-  const size = info?.brandImageSize ?? null;
-  const maxW = 200;
-  const scale = size ? Math.min(1, maxW / size.width, 40 / size.height) : 1;
-  const w = size ? size.width * scale : maxW;
-  const h = size ? size.height * scale : 40;
+  const { width: w, height: h } = brandLogoBox(window.innerWidth - 32, info?.brandImageSize ?? null);
   const src = secureBrandImageUrl(url);
   return (
     <div data-testid="BreastPumpBrandLogo" style={{ display: "flex", justifyContent: "center", alignItems: "flex-end", height: (h + 6) * 0.8, overflow: "visible" }}>

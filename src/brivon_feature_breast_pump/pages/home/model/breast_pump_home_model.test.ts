@@ -145,3 +145,20 @@ describe("home temperature", () => {
     expect(T.metricFromDisplay(98, "imperial")).toBe(35);
   });
 });
+
+describe("brand logo", () => {
+  it("loads an http:// image as https:// and leaves others as they are", async () => {
+    const { secureBrandImageUrl } = await import("./breast_pump_brand_logo");
+    expect(secureBrandImageUrl("http://cdn.example.com/a.png")).toBe("https://cdn.example.com/a.png");
+    expect(secureBrandImageUrl("HTTP://cdn.example.com/a.png")).toBe("https://cdn.example.com/a.png");
+    expect(secureBrandImageUrl("https://cdn.example.com/http://x")).toBe("https://cdn.example.com/http://x");
+  });
+
+  it("fits the brand size into 200 × 40 by scaling down only", async () => {
+    const { brandLogoBox } = await import("./breast_pump_brand_logo");
+    expect(brandLogoBox(358, null)).toEqual({ width: 200, height: 40 });
+    expect(brandLogoBox(358, { width: 400, height: 40 })).toEqual({ width: 200, height: 20 });
+    expect(brandLogoBox(358, { width: 50, height: 20 })).toEqual({ width: 50, height: 20 });
+    expect(brandLogoBox(100, { width: 100, height: 80 })).toEqual({ width: 50, height: 40 });
+  });
+});
