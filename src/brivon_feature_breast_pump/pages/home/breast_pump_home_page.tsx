@@ -20,6 +20,7 @@ import { orvikFontFamily, textStyleToCss } from "../../../brivon_feature_core/wi
 import { AppLifecycle } from "../../../platform/app_lifecycle";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { BreastPumpBrandCache } from "../../cache/breast_pump_brand_cache";
+import { bindBreastPumpRecordPumpView } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRecordSyncService } from "../../pumping_records/breast_pump_record_sync_service";
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
 import { breastPumpBleState } from "../../state/breast_pump_ble_state";
@@ -60,8 +61,11 @@ export function createBreastPumpHomeLogic(): BreastPumpHomeLogic {
       cancelTextColor: BREAST_PUMP_CANCEL_COLOR,
     });
   const fullStyle = OrvikCommonDialogStyle.fromTheme();
+  const ble = breastPumpBleState();
+  // The record pages follow the controller's unit and work timer.
+  bindBreastPumpRecordPumpView(ble.displayControlState);
   return new BreastPumpHomeLogic({
-    pump: new BreastPumpHomePumpAdapter(breastPumpBleState()),
+    pump: new BreastPumpHomePumpAdapter(ble),
     initialBrandInfo: BreastPumpBrandCache.shared.customizeInfo,
     nav: { currentRoute: () => nav.currentRoute, isDialogOpen: () => nav.isOverlayCurrent || nav.isDialogOpen, push: (route, args) => nav.push(route, args === undefined ? {} : { arguments: args }) },
     dialogs: {
