@@ -156,6 +156,37 @@ describe("the protection after an app mode switch", () => {
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).not.toBeNull();
   });
 
+  pumpIntegrationTest("three differing reports 40 ms apart lead to one read-back, 100 ms after the last of them", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    const mark = await switchToMassage(c, left);
+    for (const level of [4, 5, 6]) {
+      left.state.level = level;
+      left.report("level");
+      left.state.level = 1;
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    // The last report left the pump at +20 ms (its reply delay), 100 ms before the read.
+    await vi.advanceTimersByTimeAsync(59);
+    expect(received(left, mark)).toEqual([]);
+    expect(c.modeLevelCoordinator.verificationFor(keyOf(c, left))?.candidateLevel).toBe(6);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(received(left, mark)).toEqual(["level read"]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(received(left, mark)).toEqual(["level read"]);
+  });
+
+  pumpIntegrationTest("lets the live level of the automatic programme through once the pump confirmed auto", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    void c.updateModeForControlTarget("auto");
+    await vi.advanceTimersByTimeAsync(700);
+    expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))?.modeConfirmed).toBe(true);
+    const mark = left.commandLog.length;
+    left.state.level = 7;
+    left.report("level");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(stateOf(c, left).level).toBe(7);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(received(left, mark)).toEqual([]);
+  });
+
   pumpIntegrationTest("expires 2 s after its last renewal; a key press after that is applied at once", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     const mark = left.commandLog.length;
     void c.updateModeForControlTarget("massage");
@@ -181,6 +212,22 @@ describe("the protection after an app mode switch", () => {
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).not.toBeNull();
     c.selectControlTarget("right");
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).toBeNull();
+  });
+});
+
+describe("a mode changed on the pump itself", () => {
+  pumpIntegrationTest("takes the level remembered for the new mode (1 when none), and nothing is written", { pumps: "one" }, async (_t, c, left) => {
+    const mark = left.commandLog.length;
+    left.pressKey("mode");
+    await until(() => expect(stateOf(c, left).selectedMode).toBe("frequencyConversion"));
+    expect(stateOf(c, left).level).toBe(1);
+    expect(c.displayControlState.level).toBe(1);
+    left.pressKey("mode");
+    left.pressKey("mode");
+    left.pressKey("mode");
+    await until(() => expect(stateOf(c, left).selectedMode).toBe("breastPumping"));
+    expect(stateOf(c, left).level).toBe(3);
+    expect(left.commandLog.slice(mark).filter((e) => e.operation === 1)).toEqual([]);
   });
 });
 
