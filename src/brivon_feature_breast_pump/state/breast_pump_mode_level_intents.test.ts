@@ -174,6 +174,28 @@ describe("the protection after an app mode switch", () => {
     expect(received(left, mark)).toEqual(["level read"]);
   });
 
+  pumpIntegrationTest("does not read back while a level read is open, and ends with the protection at its deadline", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    const mark = await switchToMassage(c, left);
+    const key = keyOf(c, left);
+    left.prepend(pumpFaults.noReply((w) => carries("level")(w) && w.payload[2] === 0x00));
+    left.state.level = 6;
+    left.report("level");
+    left.state.level = 1;
+    await vi.advanceTimersByTimeAsync(50);
+    // A level read of someone else opens before the read-back is due.
+    void c._readConfigurationField(c._deviceForIdentity(left.mac, left.remoteId)!, "level");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(c.modeLevelCoordinator.verificationFor(key)?.candidateLevel).toBe(6);
+    const deadline = c.modeLevelCoordinator.protectionFor(key)!.deadline;
+    await vi.advanceTimersByTimeAsync(deadline - Date.now() - 1);
+    expect(c.modeLevelCoordinator.verificationFor(key)).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(101);
+    expect(c.modeLevelCoordinator.verificationFor(key)).toBeNull();
+    expect(c.modeLevelCoordinator.protectionFor(key)).toBeNull();
+    expect(received(left, mark)).toEqual(["level read"]);
+    expect(stateOf(c, left).level).toBe(1);
+  });
+
   pumpIntegrationTest("lets the live level of the automatic programme through once the pump confirmed auto", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     void c.updateModeForControlTarget("auto");
     await vi.advanceTimersByTimeAsync(700);
