@@ -228,6 +228,23 @@ describe("the protection after an app mode switch", () => {
     expect(received(left, after)).toEqual([]);
   });
 
+  pumpIntegrationTest("outlives its deadline while the mode intent is still being written, and goes 100 ms after it ended", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    left.prepend(pumpFaults.noReply(carries("mode")));
+    const key = keyOf(c, left);
+    let done: boolean | null = null;
+    void c.updateModeForControlTarget("massage").then((v) => (done = v));
+    await vi.advanceTimersByTimeAsync(600);
+    const deadline = c.modeLevelCoordinator.protectionFor(key)!.deadline;
+    await vi.advanceTimersByTimeAsync(deadline - Date.now() + 500);
+    expect(c.modeLevelCoordinator.hasPendingModeIntent(key)).toBe(true);
+    expect(c.modeLevelCoordinator.protectionFor(key)).not.toBeNull();
+    for (let i = 0; i < 200 && done === null; i++) await vi.advanceTimersByTimeAsync(50);
+    expect(done).toBe(false);
+    expect(c.modeLevelCoordinator.hasPendingModeIntent(key)).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.modeLevelCoordinator.protectionFor(key)).toBeNull();
+  });
+
   pumpIntegrationTest("is dropped with a change of control target", { pumps: "pair", paired: true, fakeTimers: true }, async (_t, c, left) => {
     void c.updateModeForControlTarget("massage");
     await vi.advanceTimersByTimeAsync(700);
