@@ -37,7 +37,13 @@ import {
   BreastPumpDeviceRunCommandQueue,
   type BreastPumpDeviceRunSession,
   type BreastPumpPendingAutomaticStopSession,
+  type BreastPumpPendingControlSync,
 } from "./breast_pump_device_control_state";
+import { installBreastPumpBothTarget } from "./breast_pump_both_target";
+import { installBreastPumpRunControl } from "./breast_pump_run_control";
+import { installBreastPumpRunControlStandIns } from "./breast_pump_run_control_stand_ins";
+import { BreastPumpRunEventController, installBreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import { installBreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
   aggregateRunState,
@@ -104,6 +110,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly pendingStartDeviceKeys = new Set<string>();
   readonly failedStartStopTokens = new Map<string, object>();
   readonly runCommandInFlightDeviceKeys = new Set<string>();
+  /** Stops that the pumps or the local work timer made; closed with the controller. */
+  readonly deviceRunEventController = new BreastPumpRunEventController();
+  /** The strict pair write in progress, one entry per pump. */
+  readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
   runCommandRevisionCounter = 0;
   activeRunCommandRevision: number | null = null;
   requestedRunState: BreastPumpRunState | null = null;
@@ -326,23 +336,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
   }
 
-  // ---- per-pump bookkeeping of a pump that went offline ----
-
-  /** The pump's run session ends and its control state shows stopped. */
-  _resetDisconnectedDeviceRunSession(pump: BreastPumpDeviceStatus): void {
-    const key = this._deviceKey(pump);
-    this.runtime.workCountdown.resetDisconnectedDeviceRunSession(pump);
-    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.refs.set({ runState: "stopped" });
-    this.deviceRunSessions.get(key)?.reset();
-    this.runCommandQueue.invalidate(key);
-    this.handledStopDeviceKeys.delete(key);
-    this.localTimerStopTokens.delete(key);
-    this.pendingAutomaticStopSessions.delete(key);
-    this.pendingStartDeviceKeys.delete(key);
-    this.failedStartStopTokens.delete(key);
-    this.runCommandInFlightDeviceKeys.delete(key);
-  }
-
   /** Configuration work of the pump becomes stale: a fresh generation, its intents and reads dropped. */
   _markDeviceConfigurationNotReady(pump: BreastPumpDeviceStatus): void {
     const key = this._deviceKey(pump);
@@ -381,8 +374,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** The display run state: the aggregate of every online pump. */
   _updateAggregateRunState(): void {
     const online = this.deviceStore.devices.filter((d) => d.online);
-    this.displayControlState.set({ runState: aggregateRunState(online.map((d) => this.runStateForDevice(d))) });
+    const aggregate = aggregateRunState(online.map((d) => this.runStateForDevice(d)));
+    this.displayControlState.set({ runState: aggregate });
+    const states = online.map((d) => `${d.side}:${this.runStateForDevice(d)}`).join(",");
+    this._recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
     this._syncAutomaticPairing();
+    if (aggregate === "stopped") void this._resumeDeferredControlSyncsAfterIdle();
   }
 
   /** Clears what the BLE session built up; the options keep what a caller must keep. */
@@ -456,10 +453,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control target ----
 
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
-  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => {
-    const id = (d.remoteId ?? "").trim();
-    return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
-  };
+  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => this._isCurrentConnectionWorkStateReady(d);
 
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
     return canSelectControlTarget(target, this.deviceStore.devices, this.isConnectionReady);
@@ -634,12 +628,24 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return true;
   }
 
-  handleDeviceControlResponse(a: { response: BreastPumpA7Response; remoteId: string; mac: string | null }): void {
+  handleDeviceControlResponse(a: {
+    response: BreastPumpA7Response;
+    remoteId: string;
+    mac: string | null;
+    activeRead?: boolean;
+    requestedRead?: boolean;
+    stopDurationSeconds?: number | null;
+  }): void {
     if (this.disposed) return;
     this.runtime.consumeRequestedSetResponse(a.remoteId, a.response);
     const own = this.controlStates.existingStateFor(a.mac, a.remoteId);
     own?.markConfigurationResponseApplied(a.response);
     own?.markCapabilityResponseApplied(a.response);
+    this._completeConfigurationReadWaiter(a.remoteId, a.response);
+    const pump = this._deviceForIdentity(a.mac, a.remoteId);
+    if (a.response.command === "suckState" && pump?.online) {
+      this._handleDeviceRunStateResponse(pump, a.activeRead ?? false, a.response.operation === 0, a.stopDurationSeconds ?? null, a.requestedRead ?? false);
+    }
     this.refreshSelectedControlState();
   }
 
@@ -661,14 +667,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.displayControlState.vibrationLevelReady;
   }
 
-  private get workTimeContext(): BreastPumpWorkTimeContext {
+  get workTimeContext(): BreastPumpWorkTimeContext {
     return {
       devices: this.deviceStore.devices,
       controlTarget: this.controlTarget,
       bothControlSessionConfirmed: this.bothControlSessionConfirmed,
       runStateOf: (d) => this.runStateForDevice(d),
       announcesWorkDuration: (d) => this.stateOf(d).supportedFeatures.includes("workDuration"),
-      pumpingDurationSecondsOf: (d) => this.runtime.workCountdown.workSecondsOf(d) ?? d.timingSeconds,
+      pumpingDurationSecondsOf: (d) => this.pumpingDurationSecondsForDevice(d),
       tracker: this.workState,
     };
   }
@@ -732,13 +738,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
   }
-
-  handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void {
-    if (this.disposed) return;
-    void this.runtime.sendSuckStateToDevice(d, "stopped");
-  }
-
-  recordWorkTimeDiagnostic(): void {}
 
   // ---- the pairing relation ----
 
@@ -953,6 +952,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     logI("吸奶器BLE State onClose。");
     this._clearControlSessionState();
     this.disposed = true;
+    this.deviceRunEventController.close();
     void this.autoPair.dispose();
     this.runtime.dispose();
     void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
@@ -988,6 +988,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
 }
+
+installBreastPumpRunControl(BreastPumpBleState.prototype);
+installBreastPumpRunStateResponses(BreastPumpBleState.prototype);
+installBreastPumpBothTarget(BreastPumpBleState.prototype);
+installBreastPumpWorkTimeDiagnostic(BreastPumpBleState.prototype);
+// Last: fills only the names no other file gave the controller.
+installBreastPumpRunControlStandIns(BreastPumpBleState.prototype);
 
 const fallbackRegistry = new DependencyContainer();
 
