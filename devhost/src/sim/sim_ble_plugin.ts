@@ -254,6 +254,7 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
   async writeA7(remoteId: string, payload: Uint8Array, cid: number): Promise<void> {
     this.record("writeA7", { remoteId, payload: Uint8Array.from(payload), cid });
     const d = this.connectedDevice(remoteId);
+    if (d.link.writeFails) throw new OrvikBleException("write_failed", `Write to ${remoteId} failed`);
     this.log("D", `writeA7 length=${payload.length} payload=${OrvikByteUtils.formatHex(payload)}`, remoteId);
     d.receive({ protocol: "a7", payload: Uint8Array.from(payload), cid, at: Date.now() });
   }

@@ -35,6 +35,8 @@ export interface SimLinkKnobs {
   mtuLatencyMs: number;
   /** setAndroidMtu answers false and no MTU event follows. */
   mtuFails: boolean;
+  /** Every native write of a command fails (the link stays up). */
+  writeFails: boolean;
   maxMtu: number;
   /** The usable write length reported; null: the MTU minus 3. */
   availableMtu: number | null;
@@ -63,6 +65,7 @@ export const DEFAULT_LINK_KNOBS: SimLinkKnobs = {
   handshakeFails: false,
   mtuLatencyMs: 40,
   mtuFails: false,
+  writeFails: false,
   maxMtu: 247,
   availableMtu: null,
   bmVersionLatencyMs: 50,
