@@ -156,3 +156,49 @@ describe("run control of a confirmed pair", () => {
 function runStateOfPump(c: BreastPumpBleState, p: SimBreastPump) {
   return c.runStateForDevice(cardOf(c, p));
 }
+
+describe("restoring the both target from the cache", () => {
+  const remember = (c: BreastPumpBleState, mode: "frequencyConversion" | "auto", level: number) => {
+    c.beginHomeControlTargetPreferenceSession();
+    c.controlTargetPreference = "both";
+    c.restoredBothControlMode = mode;
+    c.restoredBothControlLevel = level;
+  };
+
+  pumpIntegrationTest("writes the stored mode and level to both pumps and commits both; with auto only the mode", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
+    remember(c, "frequencyConversion", 4);
+    expect(c.shouldAutoRestoreBothControlTarget).toBe(true);
+    const since = [left.commandLog.length, right!.commandLog.length];
+    await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(true);
+    expect([c.controlTarget, c.bothControlSessionConfirmed, c.enteringBothControlTarget]).toEqual(["both", true, false]);
+    for (const [i, p] of [left, right!].entries()) expect(setsReceived(p, since[i])).toEqual(["mode 03 answered", "level 04 answered"]);
+    // Once per home session.
+    expect(c.shouldAutoRestoreBothControlTarget).toBe(false);
+
+    c.selectControlTarget("left");
+    remember(c, "auto", 1);
+    const again = [left.commandLog.length, right!.commandLog.length];
+    await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(true);
+    for (const [i, p] of [left, right!].entries()) expect(setsReceived(p, again[i])).toEqual(["mode 04 answered"]);
+  });
+
+  pumpIntegrationTest("waits while one pump is online, gives up once for a level a pump cannot take, and never with level 0", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
+    remember(c, "frequencyConversion", 0);
+    expect(c.shouldAutoRestoreBothControlTarget).toBe(false);
+    right!.disconnect("link_lost");
+    await expect.poll(() => cardOf(c, right!).online).toBe(false);
+    remember(c, "frequencyConversion", 4);
+    await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(false);
+    expect([c.restoredBothControlRestoreAttempted, c.shouldAutoRestoreBothControlTarget]).toEqual([false, true]);
+    await expect.poll(() => c.bothControlTargetSelectable, { timeout: 8000 }).toBe(true);
+    remember(c, "frequencyConversion", 40);
+    const since = [left.commandLog.length, right!.commandLog.length];
+    await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(false);
+    expect([c.controlTarget, c.restoredBothControlRestoreAttempted, c.shouldAutoRestoreBothControlTarget]).toEqual(["left", true, false]);
+    // Nothing written, mode and level read back from both.
+    for (const [i, p] of [left, right!].entries()) {
+      expect(setsReceived(p, since[i])).toEqual([]);
+      expect(readsReceived(p, since[i])).toEqual(["mode", "level"]);
+    }
+  });
+});

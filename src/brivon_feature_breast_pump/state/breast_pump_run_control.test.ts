@@ -1,5 +1,5 @@
 import { describe, expect } from "vitest";
-import type { SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
+import { pumpFaults, setsOf, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { breastPumpDeviceKey, type BreastPumpDeviceRunEvent } from "./breast_pump_device_control_state";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
@@ -50,7 +50,6 @@ describe("run commands on one pump", () => {
   });
 
   pumpIntegrationTest("a set acknowledgement with another state than asked is thrown back to the confirmed state", { pumps: "one" }, async (t, c, left) => {
-    const { pumpFaults, setsOf } = await import("../../../devhost/src/sim/sim_breast_pump");
     left.prepend(
       pumpFaults.editReplies(
         "pausedAck",
@@ -132,5 +131,82 @@ describe("run commands on one pump", () => {
     await c.restartConnection(cardOf(c, left));
     await expect.poll(() => cardOf(c, left).online, { timeout: 8000 }).toBe(true);
     await expect.poll(() => c.canOperate, { timeout: 5000 }).toBe(true);
+  });
+});
+
+describe("run-state replies and automatic stops on one pump", () => {
+  pumpIntegrationTest("a late read answer that differs from the confirmed state is thrown back; an equal one is confirmed again without an event", { pumps: "one" }, async (t, c, left) => {
+    const events = collectEvents(c);
+    const card = cardOf(c, left);
+    c._deviceControlState(card).refs.set({ runState: "running" });
+    c._handleDeviceRunStateResponse(card, false, true, null, true);
+    expect(runStateOf(c, left)).toBe("stopped");
+    c._handleDeviceRunStateResponse(card, false, true, null, true);
+    expect([runStateOf(c, left), c.deviceRunSessions.get(keyOf(left))?.confirmedRunState]).toEqual(["stopped", "stopped"]);
+    await t.log.settled();
+    expect(t.log.entries.filter((e) => e.message.includes("拒绝失效读取并恢复确认态"))).toHaveLength(1);
+    expect(t.log.entries.some((e) => e.message.includes("聚合运行态刷新: deviceStates=[L:stopped], aggregate=stopped, target=left, targetState=stopped"))).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  pumpIntegrationTest("a stop pressed while the local timer's stop awaits its acknowledgement raises no event", { pumps: "one" }, async (_t, c, left) => {
+    const events = collectEvents(c);
+    await c.sendSuckState(false, true);
+    await expect.poll(() => c.runState).toBe("running");
+    left.prepend(pumpFaults.dropAck(setsOf("suckState")));
+    c.handleLocalDeviceTimerCompleted(cardOf(c, left));
+    await expect.poll(() => left.state.runState).toBe("stopped");
+    expect(c.pendingAutomaticStopSessions.has(keyOf(left))).toBe(true);
+    await expect(c.sendSuckState(false, false)).resolves.toBe(true);
+    expect(c.pendingAutomaticStopSessions.size).toBe(0);
+    await expect.poll(() => runStateOf(c, left)).toBe("stopped");
+    await new Promise((r) => setTimeout(r, 100));
+    expect(events).toEqual([]);
+    expect(runSets(left)).toEqual(["01", "00", "00"]);
+  });
+
+  pumpIntegrationTest("a running pump that drops its link is shown stopped without an event, its queued commands stale", { pumps: "one" }, async (_t, c, left) => {
+    const events = collectEvents(c);
+    await c.sendSuckState(false, true);
+    await expect.poll(() => c.runState).toBe("running");
+    left.advertising.inRange = false;
+    left.disconnect("link_lost");
+    await expect.poll(() => cardOf(c, left).online).toBe(false);
+    expect([runStateOf(c, left), c.displayControlState.runState]).toEqual(["stopped", "stopped"]);
+    expect(c.deviceRunSessions.get(keyOf(left))).toMatchObject({ confirmedRunState: "stopped", desiredRunState: "stopped", awaitingConfirmation: false });
+    expect(events).toEqual([]);
+  });
+
+  pumpIntegrationTest("a mode change queued just before a start is held until the pump confirms running", { pumps: "one" }, async (_t, c, left) => {
+    const key = keyOf(left);
+    void c.modeLevelCoordinator.scheduleModeIntent(key, async () => true);
+    const started = c.sendSuckState(false, true);
+    expect(c.modeLevelCoordinator.modeIntentStateFor(key)?.preempted).toBe(true);
+    await expect(started).resolves.toBe(true);
+    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.modeLevelCoordinator.modeIntentStateFor(key)?.preempted ?? false).toBe(false);
+  });
+});
+
+describe("the work-time diagnostic", () => {
+  pumpIntegrationTest("records the pair's progress reports only while the target is both", { pumps: "pair", paired: true }, async (t, c, left, right) => {
+    await c.sendSuckState(false, true);
+    await expect.poll(() => c.runState).toBe("running");
+    left.jumpProgress(10);
+    await expect.poll(() => cardOf(c, left).timingSeconds).toBeGreaterThanOrEqual(10);
+    await t.log.settled();
+    expect(t.log.entries.filter((e) => e.extra.source === "breastPumpWorkTime")).toEqual([]);
+    await c.sendSuckState(false, false);
+    await expect.poll(() => c.displayControlState.runState).toBe("stopped");
+    await expect(c.enterBothControlTarget()).resolves.toBe(true);
+    await c.sendSuckState(false, true);
+    await expect.poll(() => c.displayControlState.runState).toBe("running");
+    right!.jumpProgress(20);
+    await expect.poll(() => cardOf(c, right!).timingSeconds).toBeGreaterThanOrEqual(20);
+    await t.log.settled();
+    const entries = t.log.entries.filter((e) => e.extra.source === "breastPumpWorkTime" && e.remoteId === right!.remoteId);
+    expect(entries.length).toBeGreaterThan(0);
+    expect(entries.at(-1)).toMatchObject({ type: "info", deviceId: "61", mac: right!.mac });
+    expect(entries.at(-1)!.message).toMatch(new RegExp(`^\\[BreastPump\\]\\[BLE\\]\\[WorkTime\\] 0x0D 进度: outcome=accepted_\\w+, target=${keyOf(right!)}, side=R, .*controlTarget=both, bothConfirmed=true$`));
   });
 });
