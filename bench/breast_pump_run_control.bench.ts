@@ -15,6 +15,7 @@ import { BreastPumpA7Protocol } from "../src/brivon_feature_breast_pump/protocol
 import { BreastPumpRelatedDeviceCandidate } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../src/brivon_feature_breast_pump/state/breast_pump_ble_state";
+import { muteConsole } from "./mute_console";
 
 const ZERO = { connectLatencyMs: 0, servicesLatencyMs: 0, handshakeLatencyMs: 0, mtuLatencyMs: 0, bmVersionLatencyMs: 0 };
 const COMMANDS = 200;
@@ -121,15 +122,6 @@ const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const p99 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
 const ms = (v: number) => `${v.toFixed(2).padStart(7)} ms`;
 const print = (line: string) => process.stdout.write(`${line}\n`);
-
-function muteConsole(): () => void {
-  const c = console as unknown as Record<string, (...a: unknown[]) => void>;
-  const saved = ["log", "debug", "info", "warn", "error"].map((k) => [k, c[k]] as const);
-  for (const [k] of saved) c[k] = () => undefined;
-  return () => {
-    for (const [k, f] of saved) c[k] = f;
-  };
-}
 
 export default async function run(): Promise<void> {
   const unmute = muteConsole();
