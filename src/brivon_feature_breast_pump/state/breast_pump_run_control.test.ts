@@ -89,6 +89,25 @@ describe("run commands on one pump", () => {
     await expect.poll(() => c.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);
   });
 
+  pumpIntegrationTest("a pump started on its own button after the app's start and stop did not go out is stopped by the app, with the reason logged", { pumps: "one" }, async (t, c, left) => {
+    const events = collectEvents(c);
+    left.link.writeFails = true;
+    await expect(c.sendSuckState(false, true)).resolves.toBe(false);
+    await expect(c.sendSuckState(false, false)).resolves.toBe(false);
+    expect(c.pendingStartDeviceKeys.has(keyOf(left))).toBe(true);
+    left.link.writeFails = false;
+    left.pressKey("pause");
+    expect(left.state.runState).toBe("running");
+    await expect.poll(() => left.state.runState).toBe("stopped");
+    expect(runSets(left)).toEqual(["00"]);
+    await expect.poll(() => runStateOf(c, left)).toBe("stopped");
+    await t.log.settled();
+    const why = t.log.entries.find((e) => e.message.includes("启动未确认的设备报告运行态，发送停止"));
+    expect(why).toMatchObject({ type: "warning", mac: left.mac, extra: { source: "breastPumpRunState" } });
+    expect(why!.message).toContain("current=running");
+    expect(events).toEqual([]);
+  });
+
   pumpIntegrationTest("a stop on the pump's own button raises one run event with the pump's duration", { pumps: "one" }, async (_t, c, left) => {
     const events = collectEvents(c);
     await c.sendSuckState(false, true);
