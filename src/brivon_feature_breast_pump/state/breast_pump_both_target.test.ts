@@ -142,6 +142,15 @@ describe("run control of a confirmed pair", () => {
     expect(right!.state.runState).toBe("stopped");
   });
 
+  pumpIntegrationTest("a power off of the pair shows both pumps stopped at once, before any reply", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
+    await enterBoth(c);
+    await c.sendSuckState(false, true);
+    await expect.poll(() => c.displayControlState.runState).toBe("running");
+    await expect(c.sendPowerOff()).resolves.toBe(true);
+    expect([runStateOfPump(c, left), runStateOfPump(c, right!), c.displayControlState.runState]).toEqual(["stopped", "stopped", "stopped"]);
+    expect([left, right!].map((p) => p.commandsOf("powerOff").map((e) => e.data))).toEqual([["01 00"], ["01 00"]]);
+  });
+
   pumpIntegrationTest("a start with the target both and only one pump online is refused, nothing sent", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     await enterBoth(c);
     right!.disconnect("link_lost");

@@ -37,6 +37,15 @@ describe("run commands on one pump", () => {
     expect(c.activeRunCommandRevision).toBeNull();
   });
 
+  pumpIntegrationTest("two presses in quick succession: the first gives way to the second, and only the second reaches the pump", { pumps: "one" }, async (_t, c, left) => {
+    const first = c.sendSuckState(false, true);
+    const second = c.sendSuckState(false, false);
+    await expect(first).resolves.toBe(false);
+    await expect(second).resolves.toBe(true);
+    expect(runSets(left)).toEqual(["00"]);
+    expect([c.activeRunCommandRevision, c.requestedRunState, c.runCommandInFlightDeviceKeys.size]).toEqual([null, null, 0]);
+  });
+
   pumpIntegrationTest("refuses a pause with nothing running, and a start while the pump charges; nothing is written", { pumps: "one" }, async (_t, c, left) => {
     await expect(c.sendSuckState(true, true)).resolves.toBe(false);
     left.setCharging(true);
