@@ -254,8 +254,12 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
   async writeA7(remoteId: string, payload: Uint8Array, cid: number): Promise<void> {
     this.record("writeA7", { remoteId, payload: Uint8Array.from(payload), cid });
     const d = this.connectedDevice(remoteId);
-    if (d.link.writeFails) throw new OrvikBleException("write_failed", `Write to ${remoteId} failed`);
     this.log("D", `writeA7 length=${payload.length} payload=${OrvikByteUtils.formatHex(payload)}`, remoteId);
+    if (d.link.writeFailures > 0) {
+      d.link.writeFailures--;
+      this.log("W", "writeA7 failed (simulated)", remoteId);
+      throw new Error("simulated write failure");
+    }
     d.receive({ protocol: "a7", payload: Uint8Array.from(payload), cid, at: Date.now() });
   }
 

@@ -35,8 +35,6 @@ export interface SimLinkKnobs {
   mtuLatencyMs: number;
   /** setAndroidMtu answers false and no MTU event follows. */
   mtuFails: boolean;
-  /** Every native write of a command fails (the link stays up). */
-  writeFails: boolean;
   maxMtu: number;
   /** The usable write length reported; null: the MTU minus 3. */
   availableMtu: number | null;
@@ -46,6 +44,8 @@ export interface SimLinkKnobs {
   /** new: 0x46 reply; old: only 0x0E; oldThenNew: 0x0E, then 0x46 200 ms later. */
   bmVersionStyle: "new" | "old" | "oldThenNew";
   bmVersion: string;
+  /** The next this many A7 writes fail natively (the device receives nothing). */
+  writeFailures: number;
 }
 
 export interface SimAdvertisingKnobs {
@@ -65,13 +65,13 @@ export const DEFAULT_LINK_KNOBS: SimLinkKnobs = {
   handshakeFails: false,
   mtuLatencyMs: 40,
   mtuFails: false,
-  writeFails: false,
   maxMtu: 247,
   availableMtu: null,
   bmVersionLatencyMs: 50,
   bmVersionFails: false,
   bmVersionStyle: "new",
   bmVersion: "V1.0.3",
+  writeFailures: 0,
 };
 
 export interface SimPeripheralOptions<S> {

@@ -39,9 +39,12 @@ import {
   type BreastPumpPendingAutomaticStopSession,
   type BreastPumpPendingControlSync,
 } from "./breast_pump_device_control_state";
+import { installBreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import { installBreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
+import { installBreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
+import { installBreastPumpPairConfigurationGates } from "./breast_pump_pair_configuration_gates";
 import { installBreastPumpBothTarget } from "./breast_pump_both_target";
 import { installBreastPumpRunControl } from "./breast_pump_run_control";
-import { installBreastPumpRunControlStandIns } from "./breast_pump_run_control_stand_ins";
 import { BreastPumpRunEventController, installBreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import { installBreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
@@ -102,6 +105,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** Pumps whose initial configuration is completed later (their reads ended incomplete). */
   readonly delayedConfigurationInitDeviceKeys = new Set<string>();
   readonly configurationReadWaiters = new Map<string, Map<BreastPumpA7Command, BreastPumpConfigurationReadWaiter>>();
+  /** At most one pending configuration write per pump, and the queue work around it. */
+  readonly pendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
+  readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
+  readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
+  readonly deviceConfigurationWrites = new Map<string, Promise<boolean>>();
+  readonly pendingControlSyncWorkers = new Map<string, Promise<boolean>>();
+  controlIntentRevision = 0;
   readonly deviceRunSessions = new Map<string, BreastPumpDeviceRunSession>();
   readonly runCommandQueue = new BreastPumpDeviceRunCommandQueue();
   readonly handledStopDeviceKeys = new Set<string>();
@@ -112,8 +122,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly runCommandInFlightDeviceKeys = new Set<string>();
   /** Stops that the pumps or the local work timer made; closed with the controller. */
   readonly deviceRunEventController = new BreastPumpRunEventController();
-  /** The strict pair write in progress, one entry per pump. */
-  readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
   runCommandRevisionCounter = 0;
   activeRunCommandRevision: number | null = null;
   requestedRunState: BreastPumpRunState | null = null;
@@ -293,7 +301,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this._normalizeControlTarget();
     if (offline) this._markDeviceConfigurationNotReady(offline);
     if (offline?.online) this._updateAggregateRunState();
-    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging(chargingBefore);
+    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging();
     if (u.online === false && !this.deviceStore.hasOnlineDevice) {
       if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
       if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
@@ -334,41 +342,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       const pump = this._deviceForIdentity(s.mac, s.remoteId);
       if (pump?.online) this._registerOnlineControlDevice(pump);
     }
-  }
-
-  /** Configuration work of the pump becomes stale: a fresh generation, its intents and reads dropped. */
-  _markDeviceConfigurationNotReady(pump: BreastPumpDeviceStatus): void {
-    const key = this._deviceKey(pump);
-    this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
-    this.modeLevelCoordinator.clearModeIntentForDevice(key);
-    this.modeLevelCoordinator.removeIntent(key);
-    this.modeLevelCoordinator.cancelTransaction(key);
-    this.modeLevelCoordinator.removeProtection(key);
-    this.configurationReadWaiters.delete((pump.remoteId ?? "").trim());
-    this.delayedConfigurationInitDeviceKeys.delete(key);
-    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.resetConfigurationResponseReadiness();
-    this.modeLevelCoordinator.pairSession.markDeviceNotReady(key);
-  }
-
-  /** Pending configuration is replayed by the configuration sync once it exists; nothing is queued yet. */
-  _replayPendingControlAfterCharging(_pump: BreastPumpDeviceStatus): void {}
-
-  /** The last pump went offline: configuration work of the session is dropped, control states and target kept. */
-  _resetConfigurationSessionAfterAllDisconnected(): void {
-    this._clearConfigurationWork();
-    this.modeLevelCoordinator.pairSession.reset();
-    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
-  }
-
-  /** Intents, transactions, protections, read waiters and delayed initialisations of every pump; no control source left. */
-  private _clearConfigurationWork(): void {
-    this.modeLevelCoordinator.clearModeIntents();
-    this.modeLevelCoordinator.clearIntents();
-    this.modeLevelCoordinator.clearTransactions();
-    this.modeLevelCoordinator.clearProtections();
-    this.configurationReadWaiters.clear();
-    this.delayedConfigurationInitDeviceKeys.clear();
-    this.hasRegisteredControlSource = false;
   }
 
   /** The display run state: the aggregate of every online pump. */
@@ -497,10 +470,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (remember) this._rememberControlTargetPreference(target);
     if (target === this.controlTarget) return;
     this.controlTargetRevision++;
-    const cancelled = this.modeLevelCoordinator.clearModeIntents();
+    const cancelled = this._cancelPendingControlSyncsForTargetChange();
     this.runtime.retireConfigurationOperationsForContextChange();
+    this._cancelAllDeviceLevelVerifications("control_target_changed");
     this.modeLevelCoordinator.clearTransactions();
-    this.modeLevelCoordinator.clearProtections();
+    this._clearAppModeSwitchContexts();
     if (cancelled && this.deviceStore.devices.length >= 2) this.modeLevelCoordinator.pairSession.markUnsynchronized();
     const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
     this.modeLevelCoordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
@@ -624,31 +598,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     void this.reloadRelatedDeviceRelation().catch(() => undefined);
   }
 
-  shouldApplyDeviceConfigurationResponse(): boolean {
-    return true;
-  }
-
-  handleDeviceControlResponse(a: {
-    response: BreastPumpA7Response;
-    remoteId: string;
-    mac: string | null;
-    activeRead?: boolean;
-    requestedRead?: boolean;
-    stopDurationSeconds?: number | null;
-  }): void {
-    if (this.disposed) return;
-    this.runtime.consumeRequestedSetResponse(a.remoteId, a.response);
-    const own = this.controlStates.existingStateFor(a.mac, a.remoteId);
-    own?.markConfigurationResponseApplied(a.response);
-    own?.markCapabilityResponseApplied(a.response);
-    this._completeConfigurationReadWaiter(a.remoteId, a.response);
-    const pump = this._deviceForIdentity(a.mac, a.remoteId);
-    if (a.response.command === "suckState" && pump?.online) {
-      this._handleDeviceRunStateResponse(pump, a.activeRead ?? false, a.response.operation === 0, a.stopDurationSeconds ?? null, a.requestedRead ?? false);
-    }
-    this.refreshSelectedControlState();
-  }
-
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
@@ -704,7 +653,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const main = this.isMain(pump.mac, pump.remoteId);
     const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
     const v = state.refs.values();
-    const s = state.snapshot();
+    const s = this._effectiveControlSnapshot(pump);
     this.runtime.cacheBinding.runWithoutCaching(() => {
       const display: Partial<BreastPumpControlValues> = {};
       for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
@@ -734,9 +683,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (success || state?.hasCompleteConfigurationSnapshot) {
       this.delayedConfigurationInitDeviceKeys.delete(key);
       if (!this._isMainDevice(pump)) this._cacheDeviceControlState(pump);
+      this._handleDeviceConfigurationInitialized(pump);
     } else this.delayedConfigurationInitDeviceKeys.add(key);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
+    await this._resumeConfigurationSynchronization();
   }
 
   // ---- the pairing relation ----
@@ -989,12 +940,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 }
 
+installBreastPumpConfigurationSync(BreastPumpBleState.prototype);
+installBreastPumpModeLevelIntents(BreastPumpBleState.prototype);
+installBreastPumpConfigurationResponses(BreastPumpBleState.prototype);
+installBreastPumpPairConfigurationGates(BreastPumpBleState.prototype);
 installBreastPumpRunControl(BreastPumpBleState.prototype);
 installBreastPumpRunStateResponses(BreastPumpBleState.prototype);
 installBreastPumpBothTarget(BreastPumpBleState.prototype);
 installBreastPumpWorkTimeDiagnostic(BreastPumpBleState.prototype);
-// Last: fills only the names no other file gave the controller.
-installBreastPumpRunControlStandIns(BreastPumpBleState.prototype);
 
 const fallbackRegistry = new DependencyContainer();
 

@@ -77,7 +77,7 @@ describe("entering the both target", () => {
       // Lost acknowledgement: read back, written once more, read back again.
       expect(setsReceived(right!, since[1])).toEqual(["suckState 00 answered", "mode 01 answered", "level 01 dropped", "level 01 dropped"]);
       expect(stateOf(c, left).level).toBe(1);
-      expect(stateOf(c, right!).level).toBe(3);
+      expect(right!.state.level).toBe(3);
       for (const [i, p] of [left, right!].entries()) expect(readsReceived(p, since[i])).toEqual(expect.arrayContaining(["suckState", "mode", "level", "workDuration"]));
       expect(c.pairPendingControlSyncs.size).toBe(0);
     },
@@ -134,7 +134,7 @@ describe("run control of a confirmed pair", () => {
 
   pumpIntegrationTest("a start to both where one pump's writes all fail: true, only the other pump leaves the pending starts", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     await enterBoth(c);
-    right!.link.writeFails = true;
+    right!.link.writeFailures = Infinity;
     await expect(c.sendSuckState(false, true)).resolves.toBe(true);
     expect(c.pendingStartDeviceKeys.has(keyOf(right!))).toBe(true);
     expect(c.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);

@@ -11,7 +11,7 @@ import { type BreastPumpA7Command, BreastPumpA7Protocol } from "../protocol/brea
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { computeBothControlTargetSelectable } from "./breast_pump_control_target";
 import { BreastPumpPendingControlSync, type BreastPumpSyncableControlSnapshot, isSyncableCommand } from "./breast_pump_device_control_state";
-import { installBreastPumpOperations, pendingControlSyncsOf } from "./breast_pump_run_control";
+import { installBreastPumpMethods } from "./breast_pump_configuration_sync";
 
 export const BREAST_PUMP_BOTH_ENTRY_FIELDS: readonly BreastPumpA7Command[] = Object.freeze(["mode", "level", "workDuration"]);
 export const BREAST_PUMP_BOTH_ENTRY_MODE: BreastPumpMode = "massage";
@@ -221,11 +221,7 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
   },
 
   _deviceSupportsMode(pump, snapshot) {
-    const state = this._deviceControlState(pump);
-    const r = state.refs;
-    const ok = r.featureSupportReady && r.supportedFeatures.includes("mode") && state.modeCapabilityKnown && r.supportedModes.includes(snapshot.selectedMode);
-    if (!ok) logW(`[BreastPump][BLE] 设备不支持该模式，跳过: deviceKey=${this._deviceKey(pump)}, mode=${snapshot.selectedMode}`);
-    return ok;
+    return this._filterApplicableControlFieldsForDevice(pump, ["mode"], snapshot)?.includes("mode") ?? false;
   },
 
   // ---- strict pair configuration ----
@@ -275,7 +271,7 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
     const current = () => this._isStrictPairContextCurrent(key, sync, generation, revision);
     for (let attempt = 1; attempt <= BREAST_PUMP_STRICT_PAIR_ATTEMPTS; attempt++) {
       if (!current()) return false;
-      this._protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, new Set([field]), generation);
+      this._protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, [field], generation);
       const r = await this.runtime.sendControlFieldsToDeviceWithResult(pump, sync.snapshot, [field], current);
       if (r.outcome === "confirmed") {
         this._applyStrictPairField(pump, sync.snapshot, field);
@@ -315,7 +311,7 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
       this._applyStrictPairField(pump, sync.snapshot, field);
       return true;
     }
-    this._protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, new Set([field]), generation);
+    this._protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, [field], generation);
     const r = await this.runtime.sendControlFieldsToDeviceWithResult(pump, sync.snapshot, [field], current);
     if (r.outcome === "confirmed") {
       this._applyStrictPairField(pump, sync.snapshot, field);
@@ -328,8 +324,11 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
 
   async _recoverPairConfigurationReality(pumps, fields) {
     const keys = new Set(pumps.map((d) => this._deviceKey(d)));
-    const syncs = pendingControlSyncsOf(this);
-    for (const [key, sync] of [...syncs]) if (keys.has(key) && sync.scope === "pair") syncs.delete(key);
+    for (const [key, sync] of [...this.pendingControlSyncs]) {
+      if (!keys.has(key) || sync.scope !== "pair") continue;
+      this.pendingControlSyncs.delete(key);
+      this.pendingControlCacheWrites.delete(key);
+    }
     for (const key of keys) this.pairPendingControlSyncs.delete(key);
     this.modeLevelCoordinator.pairSession.markUnsynchronized();
     for (const pump of pumps) {
@@ -341,5 +340,5 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
 };
 
 export function installBreastPumpBothTarget(prototype: object): void {
-  installBreastPumpOperations(prototype, methods);
+  installBreastPumpMethods(prototype, methods);
 }

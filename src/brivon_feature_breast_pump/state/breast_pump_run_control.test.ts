@@ -82,10 +82,10 @@ describe("run commands on one pump", () => {
     await expect.poll(() => c.runState).toBe("running");
     await c.sendSuckState(true, true);
     await expect.poll(() => c.runState).toBe("paused");
-    left.link.writeFails = true;
+    left.link.writeFailures = Infinity;
     await expect(c.sendSuckState(false, true)).resolves.toBe(false);
     expect(c.pendingStartDeviceKeys.has(keyOf(left))).toBe(true);
-    left.link.writeFails = false;
+    left.link.writeFailures = 0;
     // Two reports of paused in one turn: one stop goes out.
     const card = cardOf(c, left);
     c._handleDeviceRunStateResponse(card, false, true, null, false);
@@ -100,11 +100,11 @@ describe("run commands on one pump", () => {
 
   pumpIntegrationTest("a pump started on its own button after the app's start and stop did not go out is stopped by the app, with the reason logged", { pumps: "one" }, async (t, c, left) => {
     const events = collectEvents(c);
-    left.link.writeFails = true;
+    left.link.writeFailures = Infinity;
     await expect(c.sendSuckState(false, true)).resolves.toBe(false);
     await expect(c.sendSuckState(false, false)).resolves.toBe(false);
     expect(c.pendingStartDeviceKeys.has(keyOf(left))).toBe(true);
-    left.link.writeFails = false;
+    left.link.writeFailures = 0;
     left.pressKey("pause");
     expect(left.state.runState).toBe("running");
     await expect.poll(() => left.state.runState).toBe("stopped");

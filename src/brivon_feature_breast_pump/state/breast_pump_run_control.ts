@@ -12,6 +12,7 @@ import { BreastPumpChargingControlPolicy } from "../pages/home/model/breast_pump
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
+import { installBreastPumpMethods } from "./breast_pump_configuration_sync";
 import { aggregateRunState } from "./breast_pump_control_target";
 import { type BreastPumpDeviceRunCommand, BreastPumpDeviceRunSession, BreastPumpPendingControlSync } from "./breast_pump_device_control_state";
 
@@ -58,14 +59,6 @@ export interface BreastPumpRunControlMethods {
 
 declare module "./breast_pump_ble_state" {
   interface BreastPumpBleState extends BreastPumpRunControlMethods {}
-}
-
-/** Configuration-queue state read by run control; empty until the configuration sync provides it. */
-export function pendingControlSyncsOf(s: BreastPumpBleState): Map<string, BreastPumpPendingControlSync> {
-  return (s as unknown as { pendingControlSyncs?: Map<string, BreastPumpPendingControlSync> }).pendingControlSyncs ?? new Map();
-}
-function deviceConfigurationWritesOf(s: BreastPumpBleState): ReadonlyMap<string, Promise<unknown>> {
-  return (s as unknown as { deviceConfigurationWrites?: Map<string, Promise<unknown>> }).deviceConfigurationWrites ?? new Map();
 }
 
 const methods: BreastPumpRunControlMethods & ThisType<BreastPumpBleState> = {
@@ -202,8 +195,8 @@ const methods: BreastPumpRunControlMethods & ThisType<BreastPumpBleState> = {
   async _waitForDeviceConfigurationWrites(pumps) {
     const keys = pumps.map((d) => this._deviceKey(d));
     for (;;) {
-      const writes = deviceConfigurationWritesOf(this);
-      const futures = keys.map((k) => writes.get(k)).filter((f): f is Promise<unknown> => f !== undefined);
+      const writes = this.deviceConfigurationWrites;
+      const futures = keys.map((k) => writes.get(k)).filter((f): f is Promise<boolean> => f !== undefined);
       if (futures.length === 0) return;
       for (const f of futures) {
         try {
@@ -216,7 +209,7 @@ const methods: BreastPumpRunControlMethods & ThisType<BreastPumpBleState> = {
   },
 
   _deferPendingConfigurationUntilIdle(pumps) {
-    const syncs = pendingControlSyncsOf(this);
+    const syncs = this.pendingControlSyncs;
     for (const pump of pumps) {
       if (!pump.online) continue;
       const key = this._deviceKey(pump);
@@ -256,7 +249,7 @@ const methods: BreastPumpRunControlMethods & ThisType<BreastPumpBleState> = {
   },
 
   _retainLatestModePendingForRunCommand(pump) {
-    const syncs = pendingControlSyncsOf(this);
+    const syncs = this.pendingControlSyncs;
     const key = this._deviceKey(pump);
     const existing = syncs.get(key) ?? null;
     const snapshot = this._effectiveControlSnapshot(pump);
@@ -284,7 +277,7 @@ const methods: BreastPumpRunControlMethods & ThisType<BreastPumpBleState> = {
   },
 
   _dispatchRetainedModeControlSync(pump, key) {
-    if (pendingControlSyncsOf(this).has(key)) return this._enqueuePendingControlSyncNow(pump);
+    if (this.pendingControlSyncs.has(key)) return this._enqueuePendingControlSyncNow(pump);
     return Promise.resolve(true);
   },
 
@@ -445,16 +438,7 @@ const helpers: BreastPumpRunControlHelpers & ThisType<BreastPumpBleState> = {
   },
 };
 
-/** Puts operations on the controller's prototype; a name already there (the class's own) is kept. */
-export function installBreastPumpOperations(prototype: object, ...sources: object[]): void {
-  for (const source of sources) {
-    for (const name of Object.getOwnPropertyNames(source)) {
-      if (Object.prototype.hasOwnProperty.call(prototype, name)) continue;
-      Object.defineProperty(prototype, name, Object.getOwnPropertyDescriptor(source, name)!);
-    }
-  }
-}
-
 export function installBreastPumpRunControl(prototype: object): void {
-  installBreastPumpOperations(prototype, methods, helpers);
+  installBreastPumpMethods(prototype, methods);
+  installBreastPumpMethods(prototype, helpers);
 }

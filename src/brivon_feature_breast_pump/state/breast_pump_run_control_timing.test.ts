@@ -63,8 +63,8 @@ describe("the flush before a start", () => {
 
   it("lets the start go on after 2 s with the pending configuration deferred until idle, one warning per pump", async () => {
     const { c, pump } = controllerWithPump();
-    const pending = new Map<string, BreastPumpPendingControlSync>([[KEY, BreastPumpPendingControlSync.fields(["level"], c._deviceControlState(pump()).snapshot(), KEY, { scope: "single" })]]);
-    (c as unknown as { pendingControlSyncs: typeof pending }).pendingControlSyncs = pending;
+    const pending = c.pendingControlSyncs;
+    pending.set(KEY, BreastPumpPendingControlSync.fields(["level"], c._deviceControlState(pump()).snapshot(), KEY, { scope: "single" }));
     c._flushConfigurationBeforeStartWithinBudget = () => new Promise<boolean>(() => undefined);
     let result: boolean | null = null;
     void c._flushConfigurationBeforeStart([pump()]).then((v) => (result = v));

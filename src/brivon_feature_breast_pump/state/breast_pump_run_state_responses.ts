@@ -8,7 +8,7 @@ import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_dev
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { type BreastPumpDeviceControlState, BreastPumpDeviceRunEvent, BreastPumpPendingAutomaticStopSession } from "./breast_pump_device_control_state";
-import { installBreastPumpOperations } from "./breast_pump_run_control";
+import { installBreastPumpMethods } from "./breast_pump_configuration_sync";
 
 /** Listeners get each event at once, in the turn it is added. */
 export class BreastPumpRunEventController {
@@ -334,5 +334,5 @@ const methods: BreastPumpRunStateResponseMethods & ThisType<BreastPumpBleState> 
 };
 
 export function installBreastPumpRunStateResponses(prototype: object): void {
-  installBreastPumpOperations(prototype, methods);
+  installBreastPumpMethods(prototype, methods);
 }

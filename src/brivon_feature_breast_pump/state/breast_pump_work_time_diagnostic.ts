@@ -5,7 +5,7 @@ import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvi
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { displayTimingReference } from "./breast_pump_home_work_time";
-import { installBreastPumpOperations } from "./breast_pump_run_control";
+import { installBreastPumpMethods } from "./breast_pump_configuration_sync";
 
 export interface BreastPumpWorkTimeDiagnosticMethods {
   recordWorkTimeDiagnostic(
@@ -42,5 +42,5 @@ const methods: BreastPumpWorkTimeDiagnosticMethods & ThisType<BreastPumpBleState
 };
 
 export function installBreastPumpWorkTimeDiagnostic(prototype: object): void {
-  installBreastPumpOperations(prototype, methods);
+  installBreastPumpMethods(prototype, methods);
 }
