@@ -211,3 +211,28 @@ describe("restoring the both target from the cache", () => {
     }
   });
 });
+
+describe("a mode change on the both target", () => {
+  pumpIntegrationTest("writes the mode with level 1 to both, later the main pump's remembered level; a failed cache write sends nothing", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
+    await enterBoth(c);
+    const sets = (p: SimBreastPump, since: number) => setsReceived(p, since).filter((e) => e.startsWith("mode") || e.startsWith("level"));
+    let since = [left.commandLog.length, right!.commandLog.length];
+    await expect(c.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);
+    for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual(["mode 03 answered", "level 01 answered"]);
+    expect([c.restoredBothControlMode, c.restoredBothControlLevel]).toEqual(["frequencyConversion", 1]);
+
+    c._rememberDeviceModeLevel(cardOf(c, left), "frequencyConversion", 5, "test");
+    await expect(c.updateModeForControlTarget("massage")).resolves.toBe(true);
+    since = [left.commandLog.length, right!.commandLog.length];
+    await expect(c.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);
+    for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual(["mode 03 answered", "level 05 answered"]);
+
+    c.displayControlState.set({ controlStateCacheReady: true });
+    c.runtime.cacheBinding.persistPrimaryModeAndLevel = async () => false;
+    since = [left.commandLog.length, right!.commandLog.length];
+    await expect(c.updateModeForControlTarget("massage")).resolves.toBe(false);
+    await new Promise((r) => setTimeout(r, 700));
+    for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual([]);
+    expect([left.state.mode, right!.state.mode]).toEqual([3, 3]);
+  });
+});

@@ -20,6 +20,7 @@ export const BREAST_PUMP_BOTH_ENTRY_TIMER_MINUTES = 20;
 export const BREAST_PUMP_STRICT_PAIR_ATTEMPTS = 4;
 export const BREAST_PUMP_STRICT_PAIR_RETRY_MS = 500;
 
+const MODE_SOURCE = "home_mode_selector";
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const now = () => Date.now();
 
@@ -44,6 +45,7 @@ export interface BreastPumpBothTargetMethods {
   _applyStrictPairField(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, field: BreastPumpA7Command): void;
   _recoverStrictPairFieldAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, generation: number, revision: number): Promise<boolean>;
   _recoverPairConfigurationReality(pumps: readonly BreastPumpDeviceStatus[], fields: readonly BreastPumpA7Command[]): Promise<void>;
+  _updateModeForBoth(mode: BreastPumpMode, intentRevision: number): Promise<boolean>;
 }
 
 declare module "./breast_pump_ble_state" {
@@ -201,6 +203,57 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
 
   _computeBothControlTargetSelectable() {
     return computeBothControlTargetSelectable(this.deviceStore.devices, (d) => this._isCurrentConnectionWorkStateReady(d));
+  },
+
+  // ---- a mode change on the both target ----
+
+  async _updateModeForBoth(mode, intentRevision) {
+    const pumps = this.controlTargetDevices;
+    if (pumps.length !== 2 || pumps.some((d) => !d.online || d.charging)) return false;
+    if (mode !== "auto" && !this._canConfigureDevices(pumps, "level", true)) return false;
+    const main = pumps.find((d) => this._isMainDevice(d));
+    if (!main) return false;
+    const session = this.modeLevelCoordinator.pairSession;
+    const reuse = session.canReuseModeLevel(mode);
+    const level = reuse ? this._deviceControlState(main).levelForMode(mode) : 1;
+    const keys = pumps.map((d) => this._deviceKey(d));
+    logD(
+      `[BreastPump][Intent] 解析双侧模式意图: revision=${intentRevision}, source=${MODE_SOURCE}, controlTargetRevision=${this.controlTargetRevision}, mode=${mode}, level=${level}, canReuseModeLevel=${reuse}, targets=${keys.join(",")}`,
+    );
+    const valuesOf = (d: BreastPumpDeviceStatus) => this._effectiveControlSnapshot(d).copyWith({ selectedMode: mode, level });
+    if (!pumps.every((d) => this._deviceSupportsMode(d, valuesOf(d)))) return false;
+    const cache = this._persistBothControlConfiguration(level, mode);
+    const fields: BreastPumpA7Command[] = mode === "auto" ? ["mode"] : ["mode", "level"];
+    this._cancelPendingPairControlSyncs();
+    const mainKey = this._deviceKey(main);
+    const syncs = new Map<string, BreastPumpPendingControlSync>();
+    for (const pump of pumps) {
+      const key = this._deviceKey(pump);
+      if (!this.deviceConfigurationGenerations.has(key)) return false;
+      const values = valuesOf(pump);
+      this._applyAppModeIntent(pump, values, intentRevision, MODE_SOURCE);
+      const sync = BreastPumpPendingControlSync.fields(fields, values, mainKey, {
+        scope: "pair",
+        controlTargetRevision: this.controlTargetRevision,
+        sourceConnectionGeneration: this.deviceConfigurationGenerations.get(mainKey) ?? null,
+        requiredApplicableFields: fields,
+      });
+      this.pendingControlSyncs.set(key, sync);
+      this.pendingControlCacheWrites.set(key, { sync, persisted: cache });
+      syncs.set(key, sync);
+    }
+    this.refreshSelectedControlState();
+    const intents = pumps.map((p) => this.modeLevelCoordinator.scheduleModeIntent(this._deviceKey(p), () => this._enqueueModePendingControlSyncAfterCurrentWorker(p)));
+    if (await cache) {
+      const all = (await Promise.all(intents)).every(Boolean);
+      if (all) {
+        session.markSynchronized();
+        session.markModeInitialized(mode);
+      } else session.markUnsynchronized();
+      return all;
+    }
+    await this._handlePairModeLevelCacheWriteFailure(intentRevision, MODE_SOURCE, syncs, pumps);
+    return false;
   },
 
   // ---- per-pump command gates ----
