@@ -1,0 +1,64 @@
+// What the home screen computes for its blocks: card values and units, the battery icon, the
+// card area's layout. Pure functions over the controller's models.
+import type { GasInfoModel } from "../../chart/gas_chart_beans";
+import { GasUnitUtils } from "../../utils/gas_unit_utils";
+
+const TEMPERATURE = 39;
+const ASSETS = "packages/brivon_feature_0074_gas_detector/assets/0074/";
+
+export const AppImages = {
+  errorIcon: `${ASSETS}brivon_gas_home_err_ic.png`,
+  wifiIcon: `${ASSETS}brivon_gas_home_wifi_ic.png`,
+  settingIcon: `${ASSETS}brivon_gas_home_setting_ic.png`,
+  touchIcon: `${ASSETS}brivon_gas_home_touch_ic.png`,
+  /** The battery icon for a percent (clamped to 0..100), in steps of 20. */
+  powerIconByPercent(percent: number): string {
+    const p = Math.min(100, Math.max(0, Math.trunc(percent)));
+    const step = p > 80 ? 100 : p > 60 ? 80 : p > 40 ? 60 : p > 20 ? 40 : 20;
+    return `${ASSETS}brivon_gas_home_power_ic_${step}.png`;
+  },
+};
+
+/** Level 0 (no report yet) and 255 hide the battery. */
+export function showsBatteryLevel(level: number): boolean {
+  return level >= 1 && level !== 255;
+}
+
+/** The reading as a number: its text, else the raw value scaled by its decimals. */
+export function gasNumericValue(point: GasInfoModel): number {
+  const text = point.valueStr.trim();
+  const parsed = text === "" ? Number.NaN : Number(text);
+  if (Number.isFinite(parsed)) return parsed;
+  return point.decimals < 1 ? point.value : point.value / 10 ** point.decimals;
+}
+
+/** The card's value text: as received, except temperature, which is shown in the display unit. */
+export function formatDisplayGasValue(point: GasInfoModel, displayUnit: number): string {
+  if (point.valueStr === "--") return "--";
+  if (point.type !== TEMPERATURE) return point.valueStr;
+  return GasUnitUtils.formatChartPointValue(point.decimals, displayUnit, point.type, point.unit, gasNumericValue(point));
+}
+
+export type GasCardLayout = "placeholders" | "one" | "two" | "grid" | "pages";
+
+export function gasCardLayout(n: number): GasCardLayout {
+  if (n <= 0) return "placeholders";
+  if (n === 1) return "one";
+  if (n === 2) return "two";
+  return n <= 4 ? "grid" : "pages";
+}
+
+export const GAS_CARD_GAP = 12;
+export const GAS_CELL_RATIO = 1.72;
+
+/** Two rows of grid cells (width : height 1.72) 12 apart, for every layout. */
+export function gasCardAreaHeight(width: number): number {
+  return ((width - GAS_CARD_GAP) / 2 / GAS_CELL_RATIO) * 2 + GAS_CARD_GAP;
+}
+
+/** The pages of four of a 5+ layout; cells past the list are null (invisible placeholders). */
+export function gasCardPages<T>(list: readonly T[]): (T | null)[][] {
+  const pages: (T | null)[][] = [];
+  for (let k = 0; k < Math.ceil(list.length / 4); k++) pages.push([0, 1, 2, 3].map((i) => list[4 * k + i] ?? null));
+  return pages;
+}
