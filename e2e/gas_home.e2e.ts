@@ -3,7 +3,7 @@
 // no broker settings for, and the simulated detector stays off the broker (the tests with the
 // broker run alone, under e2e/serial/).
 import { afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+import { inModule, moduleFrame, openDevhost, slowDrag, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
 
@@ -180,11 +180,10 @@ describe("gas detector home screen", () => {
     await poll(() => guide.count()).toBe(1);
     expect(await m.getByTestId("HomeGestureGuideTip").textContent()).toBe("Switch metrics");
     await shot(dh, "guide_en");
-    // (Taps by event: the panel under the guide sets its height.)
-    await guide.dispatchEvent("click");
+    await guide.click();
     await poll(() => guide.getAttribute("data-step")).toBe("1");
     expect(await m.getByTestId("HomeGestureGuideTip").textContent()).toBe("Switch selected chart value");
-    await guide.dispatchEvent("click");
+    await guide.click();
     await poll(() => guide.count()).toBe(0);
     // Opened again for the same device: no guide.
     await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/gas_detector/main"));
@@ -219,5 +218,62 @@ describe("gas detector home screen", () => {
     await m.getByTestId("HomeBack").locator("button").click();
     await poll(() => dh.page.getByTestId("DevhostModuleExited").count()).toBe(1);
     await poll(async () => new Set((await storedRows(dh)).filter((r) => r.timestamp === minute).map((r) => r.type))).toEqual(new Set([0, 4, 5, 39, 40]));
+  });
+
+  it("switches the chart's gas on a 22 px swipe, not on 21 px", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    await withLogic(dh, "return logic.guide.dismiss();");
+    const panel = m.getByTestId("HomeChartPanel");
+    await poll(() => panel.getAttribute("data-gas-type")).toBe("0");
+    const header = m.getByTestId("HomeChartHeaderSwipe");
+    await slowDrag(dh.page, header, -21);
+    await dh.page.waitForTimeout(400);
+    expect(await panel.getAttribute("data-gas-type")).toBe("0");
+    await slowDrag(dh.page, header, -22);
+    await poll(() => panel.getAttribute("data-gas-type")).toBe("4");
+    expect(await withLogic<number>(dh, "return logic.data.gasPageIndex;")).toBe(1);
+  });
+
+  it("shows °F on the temperature card after choosing °F in the settings opened from the home screen", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    await withLogic(dh, "return logic.guide.dismiss();");
+    const temperature = m.locator('[data-testid="HomeGasCard"][data-gas-type="39"]');
+    await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℃");
+    const celsius = Number(await temperature.getByTestId("HomeGasValue").textContent());
+    await m.getByTestId("HomeSettingTap").click();
+    await m.getByTestId("SettingTempUnitRow").waitFor({ timeout: 30_000 });
+    await poll(() => m.getByTestId("SettingTempUnitRow").getAttribute("data-disabled")).toBe("false");
+    await m.getByTestId("TempUnit4").click();
+    await poll(() => m.getByTestId("TempUnit4").getAttribute("aria-pressed")).toBe("true");
+    await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
+    await poll(() => m.getByTestId("SettingPage").count()).toBe(0);
+    await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℉");
+    // The detector still reports °C; the card converts it for display only.
+    const shown = Number(await temperature.getByTestId("HomeGasValue").textContent());
+    expect(Math.abs(shown - (celsius * 9) / 5 - 32)).toBeLessThan(0.6);
+    await shot(dh, "fahrenheit_en");
+  });
+});
+
+describe("gas detector home screen screenshots", () => {
+  it.each([["en_US"], ["zh_CN"], ["ar"]])("in %s: connected with the guide, then without", async (locale) => {
+    open = await home({}, locale);
+    const dh = open;
+    const m = dh.module;
+    await m.getByTestId("HomePage").waitFor();
+    await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status"), 40_000).toBe("2");
+    await poll(() => m.getByTestId("HomeBattery").count()).toBe(1);
+    await poll(() => m.getByTestId("HomeGestureGuide").count()).toBe(1);
+    await dh.page.waitForTimeout(500);
+    await shot(dh, `guide_${locale}`);
+    await withLogic(dh, "return logic.guide.dismiss();");
+    await poll(() => m.getByTestId("HomeGestureGuide").count()).toBe(0);
+    await shot(dh, `connected_${locale}`);
   });
 });

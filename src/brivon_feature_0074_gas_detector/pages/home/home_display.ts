@@ -1,9 +1,5 @@
-// What the home screen computes for its blocks: card values and units, the battery icon, the
-// card area's layout. Pure functions over the controller's models.
-import type { GasInfoModel } from "../../chart/gas_chart_beans";
-import { GasUnitUtils } from "../../utils/gas_unit_utils";
-
-const TEMPERATURE = 39;
+// What the home screen computes for its blocks: the battery icon and the card area's layout.
+// (Card values use the chart panel's `formatDisplayGasValue`.)
 const ASSETS = "packages/brivon_feature_0074_gas_detector/assets/0074/";
 
 export const AppImages = {
@@ -22,21 +18,6 @@ export const AppImages = {
 /** Level 0 (no report yet) and 255 hide the battery. */
 export function showsBatteryLevel(level: number): boolean {
   return level >= 1 && level !== 255;
-}
-
-/** The reading as a number: its text, else the raw value scaled by its decimals. */
-export function gasNumericValue(point: GasInfoModel): number {
-  const text = point.valueStr.trim();
-  const parsed = text === "" ? Number.NaN : Number(text);
-  if (Number.isFinite(parsed)) return parsed;
-  return point.decimals < 1 ? point.value : point.value / 10 ** point.decimals;
-}
-
-/** The card's value text: as received, except temperature, which is shown in the display unit. */
-export function formatDisplayGasValue(point: GasInfoModel, displayUnit: number): string {
-  if (point.valueStr === "--") return "--";
-  if (point.type !== TEMPERATURE) return point.valueStr;
-  return GasUnitUtils.formatChartPointValue(point.decimals, displayUnit, point.type, point.unit, gasNumericValue(point));
 }
 
 export type GasCardLayout = "placeholders" | "one" | "two" | "grid" | "pages";

@@ -4,7 +4,8 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
 import type { GasInfoModel } from "../../chart/gas_chart_beans";
 import { DeviceInfoConfig } from "../../config/device_info_config";
-import { GAS_CARD_GAP, GAS_CELL_RATIO, formatDisplayGasValue, gasCardAreaHeight, gasCardLayout, gasCardPages } from "./home_display";
+import { formatDisplayGasValue } from "./home_chart_panel_rules";
+import { GAS_CARD_GAP, GAS_CELL_RATIO, gasCardAreaHeight, gasCardLayout, gasCardPages } from "./home_display";
 import type { HomeLogic } from "./home_logic";
 
 const alarmRed = "#FF4D4F";

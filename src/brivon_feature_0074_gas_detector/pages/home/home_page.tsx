@@ -133,14 +133,14 @@ function TopNavigation({ logic }: { logic: HomeLogic }) {
   );
 }
 
-/** The chart panel, with the first-run guide over it while it may show. The guide's page nudge
- *  needs the panel's page view attached as `logic.guide.position` (the panel's own part). */
+/** The chart panel; the first-run guide lies over it while it may show (the panel attaches its
+ *  page view as `logic.guide.position` for the guide's nudge). */
 const ChartPanelArea = observer(function ChartPanelArea({ logic, fill }: { logic: HomeLogic; fill: boolean }) {
   const guide = logic.guide;
+  const overlay = <HomeGestureGuideOverlay onDismiss={() => void guide.dismiss()} onPageOffset={(o) => guide.applyPageOffset(o)} onSettlePage={() => guide.settlePage()} />;
   return (
-    <div data-testid="HomeChartArea" style={{ position: "relative", margin: "12px 12px 0", flex: fill ? 1 : "none", minHeight: fill ? 0 : undefined, display: "flex", flexDirection: "column" }}>
-      <HomeChartPanel logic={logic} />
-      {guide.canShow && <HomeGestureGuideOverlay onDismiss={() => void guide.dismiss()} onPageOffset={(o) => guide.applyPageOffset(o)} onSettlePage={() => guide.settlePage()} />}
+    <div data-testid="HomeChartPanelArea" style={{ margin: "12px 12px 0", flex: fill ? 1 : "none", minHeight: fill ? 0 : undefined, display: "flex", flexDirection: "column" }}>
+      <HomeChartPanel logic={logic} fillRemaining={fill} guideOverlay={overlay} />
     </div>
   );
 });
