@@ -1,7 +1,5 @@
-// The home screen's view of the process-wide pump controller. Operations the controller does
-// not offer yet answer false (or nothing) with a warning, so the screen stays usable.
+// The home screen's view of the process-wide pump controller.
 import type { StreamSubscription } from "../../../brivon_feature_core/utils/broadcast_stream";
-import { logW } from "../../../brivon_feature_core/utils/log_util";
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
 import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";
 import { isFeatureSupported } from "../../state/breast_pump_control_target";
@@ -9,29 +7,10 @@ import type { BreastPumpControlValues, BreastPumpDeviceRunEvent } from "../../st
 import { type BreastPumpWorkTimeContext, isOwnWorkTimeSnapshotReady } from "../../state/breast_pump_home_work_time";
 import type { BreastPumpHomePumpPort, BreastPumpLevelIntent } from "./breast_pump_home_pump_port";
 import type { BreastPumpDeviceStatus } from "./model/breast_pump_device_status";
-import { BreastPumpPumpingDurationResolver as Duration } from "./model/breast_pump_pumping_duration_resolver";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState } from "./model/breast_pump_types";
-
-type Loose = Record<string, unknown>;
 
 export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
   constructor(readonly s: BreastPumpBleState) {}
-
-  /** The controller's own operation when it has one, else the fallback. */
-  private op<R>(name: string, fallback: () => R, ...args: unknown[]): R {
-    const fn = (this.s as unknown as Loose)[name];
-    if (typeof fn === "function") return (fn as (...a: unknown[]) => R).apply(this.s, args);
-    return fallback();
-  }
-
-  private missing(name: string): Promise<boolean> {
-    logW(`[BreastPump][BLE] 控制器未提供 ${name}，忽略`);
-    return Promise.resolve(false);
-  }
-
-  private command(name: string, ...args: unknown[]): Promise<boolean> {
-    return this.op(name, () => this.missing(name), ...args);
-  }
 
   get devices() {
     return this.s.deviceStore.devices;
@@ -85,28 +64,19 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
     return this.s.hasChargingControlTarget;
   }
   get canPowerOffControlTarget(): boolean {
-    return !this.s.controlInteractionLocked && this.s.hasOnlineControlTarget && !this.s.hasChargingControlTarget;
+    return this.s.canPowerOffControlTarget;
   }
   get shouldAutoRestoreBothControlTarget(): boolean {
-    const v = (this.s as unknown as Loose)["shouldAutoRestoreBothControlTarget"];
-    return typeof v === "boolean" ? v : false;
+    return this.s.shouldAutoRestoreBothControlTarget;
   }
   get supportsVibrationLevel() {
     return this.s.supportsVibrationLevel;
   }
   get runningControlTargetPumpingDurationSeconds(): readonly number[] {
-    const v = (this.s as unknown as Loose)["runningControlTargetPumpingDurationSeconds"];
-    if (Array.isArray(v)) return v as number[];
-    const out: number[] = [];
-    for (const d of this.s.controlTargetDevices) {
-      if (!d.online || !d.hasTimingSeconds || this.s.runStateForDevice(d) === "stopped") continue;
-      const seconds = this.pumpingDurationSecondsForDevice(d);
-      if (seconds !== null) out.push(seconds);
-    }
-    return out;
+    return this.s.runningControlTargetPumpingDurationSeconds;
   }
   isFeatureSupported(command: BreastPumpA7Command): boolean {
-    return this.op("isFeatureSupported", () => isFeatureSupported(command, this.s.displayControlState), command);
+    return isFeatureSupported(command, this.s.displayControlState);
   }
   canConfigureControlTarget(command: BreastPumpA7Command): boolean {
     return this.s.canConfigureControlTarget(command);
@@ -125,7 +95,7 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
     return this.s.shouldDisplayWorkTimeForDevice(d);
   }
   isOwnWorkTimeSnapshotReady(d: BreastPumpDeviceStatus): boolean {
-    return this.op("_isOwnWorkTimeSnapshotReady", () => isOwnWorkTimeSnapshotReady(this.workTimeContext(), d), d);
+    return isOwnWorkTimeSnapshotReady(this.workTimeContext(), d);
   }
   private workTimeContext(): BreastPumpWorkTimeContext {
     const s = this.s;
@@ -146,15 +116,7 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
     return this.s.displayTimerMinutesForDevice(d);
   }
   pumpingDurationSecondsForDevice(d: BreastPumpDeviceStatus): number | null {
-    return this.op(
-      "pumpingDurationSecondsForDevice",
-      () => {
-        const refs = this.s.controlStates.existingStateFor(d.mac, d.remoteId)?.refs;
-        if (!refs || !d.hasTimingSeconds) return null;
-        return Duration.durationFromTimingSeconds(refs.timingMode, d.timingSeconds, Duration.timerDurationSeconds(refs.timerMinutes));
-      },
-      d,
-    );
+    return d.hasTimingSeconds ? this.s.pumpingDurationSecondsForDevice(d) : null;
   }
 
   ensureStarted() {
@@ -176,15 +138,15 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
     this.s.endHomeControlTargetPreferenceSession();
   }
   listenDeviceRunEvents(onEvent: (e: BreastPumpDeviceRunEvent) => void): StreamSubscription {
-    const stream = (this.s as unknown as Loose)["deviceRunEvents"] as { listen?: (f: (e: BreastPumpDeviceRunEvent) => void) => StreamSubscription } | undefined;
-    return typeof stream?.listen === "function" ? stream.listen(onEvent) : { cancel: () => {} };
+    const sub = this.s.deviceRunEvents.listen(onEvent);
+    return { cancel: () => void sub.cancel() };
   }
 
   sendSuckState(paused: boolean, active: boolean) {
-    return this.command("sendSuckState", paused, active);
+    return this.s.sendSuckState(paused, active);
   }
   sendPowerOff() {
-    return this.command("sendPowerOff");
+    return this.s.sendPowerOff();
   }
 
   updateModeForControlTarget(mode: BreastPumpMode) {
@@ -222,13 +184,13 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
     this.s.selectControlTarget(target);
   }
   enterBothControlTarget() {
-    return this.command("enterBothControlTarget");
+    return this.s.enterBothControlTarget();
   }
   restoreBothControlTargetFromCache() {
-    return this.command("restoreBothControlTargetFromCache");
+    return this.s.restoreBothControlTargetFromCache();
   }
   timeoutRestoredBothControlRestore() {
-    this.op("timeoutRestoredBothControlRestore", () => undefined);
+    this.s.timeoutRestoredBothControlRestore();
   }
   get autoPairOffer() {
     const m = this.s.autoPair.offeredMatch;
