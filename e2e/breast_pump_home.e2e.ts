@@ -109,23 +109,19 @@ describe("breast pump home screen", () => {
     await expect.poll(() => status.getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
   });
 
-  it("asks before pairing a pump found nearby, then shows the pair; in Chinese and in Arabic too", async () => {
-    for (const locale of ["en_US", "zh_CN", "ar_SA"]) {
-      const d = await openHome({ pumps: "pair", battery: "80", charging: "right", locale, deviceId: String(960 + locale.length + locale.charCodeAt(0)) });
-      await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
-      const ok = d.module.getByRole("button", { name: locale === "en_US" ? "OK" : locale === "zh_CN" ? "确定" : "OK" });
-      await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
-      expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
-      if (locale === "en_US") await shot(d, "pair_offer_en");
-      await ok.click();
-      await expect.poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
-      await expect.poll(() => orb(d, "R").getByTestId("BreastPumpBattery").getAttribute("data-icon"), { timeout: 20_000 }).toBe("pump_0x008f_143_home_battery_charging.webp");
-      await shot(d, `pair_${locale}`);
-      await d.module.getByTestId("BreastPumpHomeBody").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await shot(d, `pair_${locale}_bottom`);
-      await d.close();
-      dh = null;
-    }
+  it.each(["en_US", "zh_CN", "ar_SA"])("asks before pairing a pump found nearby, then shows the pair (%s)", async (locale) => {
+    const d = await openHome({ pumps: "pair", battery: "80", charging: "right", locale, deviceId: String(960 + locale.length + locale.charCodeAt(0)) });
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    const ok = d.module.getByRole("button", { name: locale === "zh_CN" ? "确定" : "OK" });
+    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+    expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
+    if (locale === "en_US") await shot(d, "pair_offer_en");
+    await ok.click();
+    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpBattery").getAttribute("data-icon"), { timeout: 20_000 }).toBe("pump_0x008f_143_home_battery_charging.webp");
+    await shot(d, `pair_${locale}`);
+    await d.module.getByTestId("BreastPumpHomeBody").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(d, `pair_${locale}_bottom`);
   });
 
   it("leaves the module on back without stopping a pump that runs", async () => {
