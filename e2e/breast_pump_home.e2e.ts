@@ -124,6 +124,21 @@ describe("breast pump home screen", () => {
     await shot(d, `pair_${locale}_bottom`);
   });
 
+  it("switches a pair into driving both after the confirmation", async () => {
+    const d = await openHome({ pumps: "pair", battery: "80", deviceId: "977" });
+    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+    await d.module.getByRole("button", { name: "OK" }).click();
+    const both = d.module.getByTestId("breast_pump_control_target_both");
+    await expect.poll(() => both.getAttribute("data-selectable"), { timeout: 40_000 }).toBe("true");
+    await both.click();
+    await d.module.getByText("Switch to synchronized mode?", { exact: false }).waitFor();
+    await d.module.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => both.getAttribute("data-selected"), { timeout: 20_000 }).toBe("true");
+    await expect.poll(() => orb(d, "R").getAttribute("data-selected")).toBe("true");
+    expect(await orb(d, "L").getAttribute("data-selected")).toBe("true");
+    await shot(d, "both_en");
+  });
+
   it("leaves the module on back without stopping a pump that runs", async () => {
     const d = await openHome();
     await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
