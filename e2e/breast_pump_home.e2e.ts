@@ -45,6 +45,18 @@ describe("breast pump home screen", () => {
     await expect.poll(() => d.module.getByTestId("breast_pump_device_slot_R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
   });
 
+  it("keeps the side dialog open with a toast when the host refuses the side", async () => {
+    const d = await openHome({ pumpSide: "unset", deviceConf: "refuse" });
+    const dialog = d.module.getByTestId("BreastPumpDirectionDialog");
+    await dialog.waitFor({ timeout: 40_000 });
+    await d.module.getByRole("button", { name: "OK" }).click();
+    await d.module.getByText("Failed to set device position").waitFor({ timeout: 10_000 });
+    expect(await dialog.count()).toBe(1);
+    // The options react again.
+    await d.module.getByTestId("BreastPumpDirection-right").click();
+    expect(await d.module.getByTestId("BreastPumpDirection-right").getAttribute("data-selected")).toBe("true");
+  });
+
   it("shows the Bluetooth bar while the adapter is off; a tap turns it on and the pump connects", async () => {
     const d = await openHome({ adapter: "off" });
     const bar = d.module.getByTestId("BreastPumpBluetoothBar");
