@@ -151,6 +151,28 @@ describe("breast pump home screen", () => {
     await shot(d, "both_en");
   });
 
+  it("stays usable when the pump reports nonsense: battery 255, an unknown mode, a 150-minute timer", async () => {
+    const d = await openHome();
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time"), { timeout: 20_000 }).toBe("30:00");
+    const errors: string[] = [];
+    d.page.on("pageerror", (e) => errors.push(e.message));
+    // Raw reports: battery (type 12) 255 %, mode (3) 9 offered alone, work duration (13) 150 min.
+    await d.page.evaluate(() => {
+      const p = (window as unknown as { brivonSimPumps: { send(b: Uint8Array): void }[] }).brivonSimPumps[0];
+      p.send(Uint8Array.of(12, 3, 0, 0, 255, 3, 3, 0, 9, 9, 13, 4, 0, 150, 0, 0));
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(errors).toEqual([]);
+    const time = await orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time");
+    expect(time).toMatch(/^(\d\d|--):(\d\d|--)$/);
+    if (time !== "--:--") expect(Number(time!.slice(0, 2))).toBeLessThanOrEqual(99);
+    expect(await d.module.getByTestId("BreastPumpModeSelector").locator("button").count()).toBeGreaterThan(0);
+    await shot(d, "nonsense_en");
+    await d.module.getByTestId("BreastPumpSoundTile").click();
+    await expect.poll(() => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((c) => c.command === "sound" && c.operation !== 0).length), { timeout: 10_000 }).toBe(1);
+  });
+
   it("leaves the module on back without stopping a pump that runs", async () => {
     const d = await openHome();
     await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
