@@ -308,7 +308,7 @@ export const RecordDayGasChartSection = observer(function RecordDayGasChartSecti
 
 /** Points folded per task; a year holds up to 525,600 per gas. */
 export const recordFoldChunk = 40_000;
-const foldCache = new WeakMap<readonly unknown[], Map<string, RecordSeriesFold>>();
+const foldCache = new WeakMap<object, Map<string, RecordSeriesFold>>();
 
 /**
  * The folded series, kept per list object, period and day, so that a pick does not fold again.
@@ -317,14 +317,15 @@ const foldCache = new WeakMap<readonly unknown[], Map<string, RecordSeriesFold>>
  */
 function useWmyFold(series: GasInfoWMYList, period: number, date: Date): RecordSeriesFold | null {
   const key = `${period}:${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
-  const cached = () => foldCache.get(series.list)?.get(key) ?? null;
+  const points = series.pointsKey;
+  const cached = () => foldCache.get(points)?.get(key) ?? null;
   const store = (fold: RecordSeriesFold) => {
-    let byKey = foldCache.get(series.list);
-    if (!byKey) foldCache.set(series.list, (byKey = new Map()));
+    let byKey = foldCache.get(points);
+    if (!byKey) foldCache.set(points, (byKey = new Map()));
     byKey.set(key, fold);
     return fold;
   };
-  const small = series.list.length <= recordFoldChunk;
+  const small = series.size <= recordFoldChunk;
   const [, setDone] = useState(0);
   useEffect(() => {
     if (small || cached()) return;
@@ -332,13 +333,15 @@ function useWmyFold(series: GasInfoWMYList, period: number, date: Date): RecordS
     const buckets = buildRecordBuckets(period, date);
     const bounds = recordBucketBounds(buckets, period);
     const fold = emptyRecordSeriesFold(buckets.length);
+    const columns = series.columns;
+    const n = columns.timestamps.length;
     let from = 0;
     const step = () => {
       if (cancelled) return;
-      const to = Math.min(series.list.length, from + recordFoldChunk);
-      foldRecordBucketRange(series, bounds, fold, from, to);
+      const to = Math.min(n, from + recordFoldChunk);
+      foldRecordBucketRange(series.type, columns, bounds, fold, from, to);
       from = to;
-      if (from < series.list.length) setTimeout(step, 0);
+      if (from < n) setTimeout(step, 0);
       else {
         store(fold);
         setDone((n) => n + 1);
@@ -349,7 +352,7 @@ function useWmyFold(series: GasInfoWMYList, period: number, date: Date): RecordS
       cancelled = true;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [series.list, key]);
+  }, [points, key]);
   const hit = cached();
   if (hit || !small) return hit;
   return store(untracked(() => foldRecordSeries(series, period, date)));
@@ -371,7 +374,7 @@ export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSecti
   const period = logic.periodIndex;
   const type = series.type;
   const fold = useWmyFold(series, period, logic.selectedDate);
-  if (!fold) return <FoldingSection type={type} unit={logic.resolveHistoryDisplayUnit(type, { sourceUnit: series.list[series.list.length - 1]?.unit })} />;
+  if (!fold) return <FoldingSection type={type} unit={logic.resolveHistoryDisplayUnit(type, { sourceUnit: series.unitAt(series.size - 1) })} />;
   return <WmySection series={series} logic={logic} fold={fold} />;
 });
 

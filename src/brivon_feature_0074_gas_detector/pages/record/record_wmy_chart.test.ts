@@ -152,8 +152,8 @@ describe("folding", () => {
       const buckets = buildRecordBuckets(1, at(2024, 7, 3));
       const bounds = recordBucketBounds(buckets, 1);
       const fold = emptyRecordSeriesFold(buckets.length);
-      foldRecordBucketRange(series, bounds, fold, 0, cut);
-      foldRecordBucketRange(series, bounds, fold, cut, list.length);
+      foldRecordBucketRange(39, series.columns, bounds, fold, 0, cut);
+      foldRecordBucketRange(39, series.columns, bounds, fold, cut, list.length);
       expect(fold).toEqual(whole);
     }
     // The chart's display unit follows that latest point, also when given the fold.
