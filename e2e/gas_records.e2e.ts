@@ -231,6 +231,7 @@ describe("gas records screen", () => {
     await tapSlot(co, 0, 12);
     await expect.poll(() => text(co, "RecordValueText"), wait).toBe("0~49");
     expect(await text(co, "RecordTimeText")).toBe("2024/01");
+    await shot("year_columns");
   });
 });
 
