@@ -112,6 +112,21 @@ describe("run control of a confirmed pair", () => {
     expect(events[0].pumpingDurationSeconds).toBeLessThan(205);
   });
 
+  pumpIntegrationTest("a pause on one pump's own button is mirrored to the peer without an event; resuming on the pump runs both again", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
+    await enterBoth(c);
+    const events = collectEvents(c);
+    await c.sendSuckState(false, true);
+    await expect.poll(() => c.displayControlState.runState).toBe("running");
+    left.pressKey("pause");
+    await expect.poll(() => right!.state.runState).toBe("paused");
+    await expect.poll(() => [runStateOfPump(c, left), runStateOfPump(c, right!)]).toEqual(["paused", "paused"]);
+    left.pressKey("pause");
+    await expect.poll(() => right!.state.runState).toBe("running");
+    await expect.poll(() => c.displayControlState.runState).toBe("running");
+    expect(events).toEqual([]);
+    expect(setsReceived(right!).filter((e) => e.startsWith("suckState")).slice(-2)).toEqual(["suckState 02 answered", "suckState 01 answered"]);
+  });
+
   pumpIntegrationTest("the local timer ending stops both pumps together and raises one event, keyed by the longer-running pump", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     await enterBoth(c);
     const events = collectEvents(c);
