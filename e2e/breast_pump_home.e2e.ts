@@ -93,6 +93,9 @@ describe("breast pump home screen", () => {
     // Charging dims the start controls and fades the power button.
     expect(await d.module.getByTestId("BreastPumpStartButton").getAttribute("data-active")).toBe("false");
     expect(await d.module.getByTestId("BreastPumpPowerButton").getAttribute("data-active")).toBe("false");
+    for (const section of ["BreastPumpModeSection", "BreastPumpLevelSection", "BreastPumpSoundSection"]) {
+      expect(await d.module.getByTestId(section).locator('[data-enabled="false"]').count()).toBe(1);
+    }
     await d.module.getByTestId("BreastPumpChargingBarClose").click();
     await d.module.getByTestId("BreastPumpChargingBar").waitFor({ state: "detached" });
   });
