@@ -200,3 +200,20 @@ describe.runIf(SHOTS)("home chart panel screenshots", () => {
     }
   });
 });
+
+describe.runIf(SHOTS)("home screen chart panel screenshots", () => {
+  it.each(["en_US", "zh_CN", "ar_EG"])("in %s", async (locale) => {
+    open = await openDevhost(
+      "/gas_detector/main",
+      { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", locale, ...BLUETOOTH_GRANTED },
+      { timezoneId: ZONE },
+    );
+    const frame = await moduleFrame(open);
+    await expect.poll(() => open!.module.getByTestId("HomeChartCurveBox").count(), { timeout: 40_000 }).toBeGreaterThan(0);
+    await inModule(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).guide.dismiss();");
+    await seedOxygen(open);
+    await inModule(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.loadDayGasChartFromDb();");
+    await open.page.waitForTimeout(1500);
+    await open.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/home_${locale}.png` });
+  });
+});
