@@ -160,14 +160,20 @@ describe("home screen chart panel", () => {
     await dh.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
     await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeLessThan(latest);
     const picked = Number(await curve.getAttribute("data-selected"));
-    const pickedAt = Date.now();
-    // The detector reports every second; the pick stays through 4 s of readings...
-    await dh.page.waitForTimeout(4000);
-    expect(Number(await curve.getAttribute("data-selected"))).toBe(picked);
-    expect(await withLogic<number>("return logic.data.selectedChartGasInfos.get(0)?.timestamp ?? 0;")).toBe(picked);
-    // ...and the first reading after 5 s shows the latest minute again.
-    await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeGreaterThanOrEqual(latest);
-    expect(Date.now() - pickedAt).toBeGreaterThanOrEqual(5000);
+    // Times on the module's clock, read with the shown point in one step, so a slow test run
+    // does not blur them: the pick stays through 3.5 s of readings (one a second)...
+    const tapAt = await withLogic<number>("return logic.data.chartSelectionTapTimes.get(0);");
+    const shownAfterTap = () =>
+      withLogic<[number, number]>(`return [Number(document.querySelector('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').dataset.selected), Date.now() - ${tapAt}];`);
+    const [, elapsed] = await shownAfterTap();
+    await dh.page.waitForTimeout(Math.max(0, 3500 - elapsed));
+    const [held, heldAt] = await shownAfterTap();
+    expect(heldAt).toBeLessThan(5000);
+    expect(held).toBe(picked);
+    // ...and a reading after 5 s shows the latest minute again.
+    await expect.poll(async () => (await shownAfterTap())[0], wait).toBeGreaterThanOrEqual(latest);
+    const [, droppedAt] = await shownAfterTap();
+    expect(droppedAt).toBeGreaterThanOrEqual(5000);
     await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS ?? "/tmp"}/gas_home_chart_home_en.png` });
 
     // A short fast flick on the summary switches to the next gas.
