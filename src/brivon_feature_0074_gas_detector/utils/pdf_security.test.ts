@@ -49,5 +49,5 @@ describe.skipIf(!haveQpdf)("revision 6 keys read back by qpdf", () => {
       if (!owner.stdout.includes("Supplied password is owner password")) failures.push(`${seed}: owner password`);
     }
     expect(failures).toEqual([]);
-  });
+  }, 120_000); // 160 qpdf runs; slow on a loaded machine
 });
