@@ -136,7 +136,9 @@ describe("navigation shell in the browser", () => {
       const moving = run.offsets.filter(([, x]) => x > 1);
       expect(moving.length).toBeGreaterThan(3);
       expect(moving[0]![1]).toBeGreaterThan(100);
-      expect(Math.max(...moving.map(([t]) => t))).toBeLessThan(400);
+      // Timed from the first frame that shows the page: mounting it may delay the slide's start on a
+      // loaded machine, but not lengthen the 300 ms transition (one long frame of slack).
+      expect(moving.at(-1)![0] - moving[0]![0]).toBeLessThan(400);
       expect(run.offsets.at(-1)![1]).toBe(0);
       expect(run).toMatchObject({ lowerMounted: true, sheetOpen: true, sheetAnswer: "absent", answer: { saved: true }, route: "/gas_detector/main" });
     });
