@@ -4,7 +4,7 @@ import { orvikPlaceholderPage } from "../../brivon_feature_core/widgets/orvik_pl
 
 const pumpColor = () => orvikBreastPumpThemeColor;
 export const BreastPumpHomePage = orvikPlaceholderPage("BreastPumpHomePage", pumpColor);
-export const BreastPumpSettingsPage = orvikPlaceholderPage("BreastPumpSettingsPage", pumpColor);
+export { BreastPumpSettingsPage } from "./settings/breast_pump_settings_page";
 export { BreastPumpRelatedDevicesPage } from "./related_devices/breast_pump_related_devices_page";
 export const BreastPumpRecordListPage = orvikPlaceholderPage("BreastPumpRecordListPage", pumpColor);
 export const BreastPumpRecordAddPage = orvikPlaceholderPage("BreastPumpRecordAddPage", pumpColor);

@@ -14,6 +14,7 @@ import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, 
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
+import { bindBreastPumpRecordPumpView } from "../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import {
   type BreastPumpControlTarget,
@@ -994,5 +995,7 @@ const fallbackRegistry = new DependencyContainer();
 /** The one pump controller; created and registered permanently on first use. */
 export function breastPumpBleState(): BreastPumpBleState {
   const deps = tryOrvikNavigator()?.deps ?? fallbackRegistry;
-  return deps.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
+  const s = deps.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
+  bindBreastPumpRecordPumpView(s.displayControlState);
+  return s;
 }
