@@ -255,6 +255,11 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
     this.record("writeA7", { remoteId, payload: Uint8Array.from(payload), cid });
     const d = this.connectedDevice(remoteId);
     this.log("D", `writeA7 length=${payload.length} payload=${OrvikByteUtils.formatHex(payload)}`, remoteId);
+    if (d.link.writeFailures > 0) {
+      d.link.writeFailures--;
+      this.log("W", "writeA7 failed (simulated)", remoteId);
+      throw new Error("simulated write failure");
+    }
     d.receive({ protocol: "a7", payload: Uint8Array.from(payload), cid, at: Date.now() });
   }
 

@@ -44,6 +44,8 @@ export interface SimLinkKnobs {
   /** new: 0x46 reply; old: only 0x0E; oldThenNew: 0x0E, then 0x46 200 ms later. */
   bmVersionStyle: "new" | "old" | "oldThenNew";
   bmVersion: string;
+  /** The next this many A7 writes fail natively (the device receives nothing). */
+  writeFailures: number;
 }
 
 export interface SimAdvertisingKnobs {
@@ -69,6 +71,7 @@ export const DEFAULT_LINK_KNOBS: SimLinkKnobs = {
   bmVersionFails: false,
   bmVersionStyle: "new",
   bmVersion: "V1.0.3",
+  writeFailures: 0,
 };
 
 export interface SimPeripheralOptions<S> {

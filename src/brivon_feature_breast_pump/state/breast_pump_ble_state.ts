@@ -38,7 +38,12 @@ import {
   BreastPumpDeviceRunCommandQueue,
   type BreastPumpDeviceRunSession,
   type BreastPumpPendingAutomaticStopSession,
+  type BreastPumpPendingControlSync,
 } from "./breast_pump_device_control_state";
+import { installBreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import { installBreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
+import { installBreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
+import { installBreastPumpPairConfigurationGates } from "./breast_pump_pair_configuration_gates";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
   aggregateRunState,
@@ -97,6 +102,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** Pumps whose initial configuration is completed later (their reads ended incomplete). */
   readonly delayedConfigurationInitDeviceKeys = new Set<string>();
   readonly configurationReadWaiters = new Map<string, Map<BreastPumpA7Command, BreastPumpConfigurationReadWaiter>>();
+  /** At most one pending configuration write per pump, and the queue work around it. */
+  readonly pendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
+  readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
+  readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
+  readonly deviceConfigurationWrites = new Map<string, Promise<boolean>>();
+  readonly pendingControlSyncWorkers = new Map<string, Promise<boolean>>();
+  controlIntentRevision = 0;
   readonly deviceRunSessions = new Map<string, BreastPumpDeviceRunSession>();
   readonly runCommandQueue = new BreastPumpDeviceRunCommandQueue();
   readonly handledStopDeviceKeys = new Set<string>();
@@ -284,7 +296,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this._normalizeControlTarget();
     if (offline) this._markDeviceConfigurationNotReady(offline);
     if (offline?.online) this._updateAggregateRunState();
-    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging(chargingBefore);
+    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging();
     if (u.online === false && !this.deviceStore.hasOnlineDevice) {
       if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
       if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
@@ -344,46 +356,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runCommandInFlightDeviceKeys.delete(key);
   }
 
-  /** Configuration work of the pump becomes stale: a fresh generation, its intents and reads dropped. */
-  _markDeviceConfigurationNotReady(pump: BreastPumpDeviceStatus): void {
-    const key = this._deviceKey(pump);
-    this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
-    this.modeLevelCoordinator.clearModeIntentForDevice(key);
-    this.modeLevelCoordinator.removeIntent(key);
-    this.modeLevelCoordinator.cancelTransaction(key);
-    this.modeLevelCoordinator.removeProtection(key);
-    this.configurationReadWaiters.delete((pump.remoteId ?? "").trim());
-    this.delayedConfigurationInitDeviceKeys.delete(key);
-    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.resetConfigurationResponseReadiness();
-    this.modeLevelCoordinator.pairSession.markDeviceNotReady(key);
-  }
-
-  /** Pending configuration is replayed by the configuration sync once it exists; nothing is queued yet. */
-  _replayPendingControlAfterCharging(_pump: BreastPumpDeviceStatus): void {}
-
-  /** The last pump went offline: configuration work of the session is dropped, control states and target kept. */
-  _resetConfigurationSessionAfterAllDisconnected(): void {
-    this._clearConfigurationWork();
-    this.modeLevelCoordinator.pairSession.reset();
-    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
-  }
-
-  /** Intents, transactions, protections, read waiters and delayed initialisations of every pump; no control source left. */
-  private _clearConfigurationWork(): void {
-    this.modeLevelCoordinator.clearModeIntents();
-    this.modeLevelCoordinator.clearIntents();
-    this.modeLevelCoordinator.clearTransactions();
-    this.modeLevelCoordinator.clearProtections();
-    this.configurationReadWaiters.clear();
-    this.delayedConfigurationInitDeviceKeys.clear();
-    this.hasRegisteredControlSource = false;
-  }
-
   /** The display run state: the aggregate of every online pump. */
   _updateAggregateRunState(): void {
     const online = this.deviceStore.devices.filter((d) => d.online);
-    this.displayControlState.set({ runState: aggregateRunState(online.map((d) => this.runStateForDevice(d))) });
+    const aggregate = aggregateRunState(online.map((d) => this.runStateForDevice(d)));
+    this.displayControlState.set({ runState: aggregate });
     this._syncAutomaticPairing();
+    if (aggregate === "stopped") void this._resumeDeferredControlSyncsAfterIdle();
   }
 
   /** Clears what the BLE session built up; the options keep what a caller must keep. */
@@ -504,10 +483,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (remember) this._rememberControlTargetPreference(target);
     if (target === this.controlTarget) return;
     this.controlTargetRevision++;
-    const cancelled = this.modeLevelCoordinator.clearModeIntents();
+    const cancelled = this._cancelPendingControlSyncsForTargetChange();
     this.runtime.retireConfigurationOperationsForContextChange();
+    this._cancelAllDeviceLevelVerifications("control_target_changed");
     this.modeLevelCoordinator.clearTransactions();
-    this.modeLevelCoordinator.clearProtections();
+    this._clearAppModeSwitchContexts();
     if (cancelled && this.deviceStore.devices.length >= 2) this.modeLevelCoordinator.pairSession.markUnsynchronized();
     const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
     this.modeLevelCoordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
@@ -631,19 +611,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     void this.reloadRelatedDeviceRelation().catch(() => undefined);
   }
 
-  shouldApplyDeviceConfigurationResponse(): boolean {
-    return true;
-  }
-
-  handleDeviceControlResponse(a: { response: BreastPumpA7Response; remoteId: string; mac: string | null }): void {
-    if (this.disposed) return;
-    this.runtime.consumeRequestedSetResponse(a.remoteId, a.response);
-    const own = this.controlStates.existingStateFor(a.mac, a.remoteId);
-    own?.markConfigurationResponseApplied(a.response);
-    own?.markCapabilityResponseApplied(a.response);
-    this.refreshSelectedControlState();
-  }
-
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
@@ -699,7 +666,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const main = this.isMain(pump.mac, pump.remoteId);
     const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
     const v = state.refs.values();
-    const s = state.snapshot();
+    const s = this._effectiveControlSnapshot(pump);
     this.runtime.cacheBinding.runWithoutCaching(() => {
       const display: Partial<BreastPumpControlValues> = {};
       for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
@@ -729,9 +696,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (success || state?.hasCompleteConfigurationSnapshot) {
       this.delayedConfigurationInitDeviceKeys.delete(key);
       if (!this._isMainDevice(pump)) this._cacheDeviceControlState(pump);
+      this._handleDeviceConfigurationInitialized(pump);
     } else this.delayedConfigurationInitDeviceKeys.add(key);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
+    await this._resumeConfigurationSynchronization();
   }
 
   handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void {
@@ -989,6 +958,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
 }
+
+installBreastPumpConfigurationSync(BreastPumpBleState.prototype);
+installBreastPumpModeLevelIntents(BreastPumpBleState.prototype);
+installBreastPumpConfigurationResponses(BreastPumpBleState.prototype);
+installBreastPumpPairConfigurationGates(BreastPumpBleState.prototype);
 
 const fallbackRegistry = new DependencyContainer();
 

@@ -28,7 +28,7 @@ describe("after the controller closed", () => {
     expect(() => {
       controller.handleLocalDeviceTimerCompleted(card);
       controller.updateDeviceStatus({ mac: left.mac, online: false });
-      controller.handleDeviceControlResponse({ response: { command: "level", operation: 0, data: [0, 3] } as never, remoteId: left.remoteId, mac: left.mac });
+      controller.handleDeviceControlResponse({ response: { command: "level", operation: 0, data: [0, 3] } as never, remoteId: left.remoteId, mac: left.mac, activeRead: false, automaticStop: false, valueChanged: true, stopDurationSeconds: null, requestedRead: false });
     }).not.toThrow();
     await expect(controller.handleDeviceStatusReadCompleted(false, left.mac, left.remoteId)).resolves.toBeUndefined();
     expect(controller.deviceStore.devices).toBe(before);

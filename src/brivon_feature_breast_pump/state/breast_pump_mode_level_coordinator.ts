@@ -313,7 +313,7 @@ export class BreastPumpModeLevelCoordinator {
 
   constructor(
     readonly scheduler: BreastPumpSystemModeLevelScheduler = BreastPumpSystemModeLevelScheduler.instance,
-    private readonly now: () => number = Date.now,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
   // ---- mode intents ----

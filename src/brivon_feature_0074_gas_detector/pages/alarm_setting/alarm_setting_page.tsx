@@ -1,13 +1,14 @@
 // The alarm threshold screen: one card per gas with its enable tick and, where the device
 // reports limits, a two-thumb slider (blue normal band, red alarm zones).
 import { observer } from "mobx-react-lite";
-import { useState, type CSSProperties } from "react";
+import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
 import type { OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
 import { AlarmSettingLogic, normalizeSliderRange, type AlarmSettingItem } from "./alarm_setting_logic";
+import { THUMB_LABEL_FONT_SIZE, THUMB_LABEL_FONT_WEIGHT, layoutThumbLabels, measureBoundLabelWidth } from "./alarm_thumb_labels";
 
 const blue = "#4C68F1";
 const red = "#FF0000";
@@ -48,8 +49,27 @@ interface SliderProps {
   onChangeEnd: (s: number, e: number) => void;
 }
 
+const thumbRadius = 9;
+
+/** The laid-out width of an element, followed on resizes. */
+function useElementWidth(present: boolean): [React.RefObject<HTMLDivElement | null>, number] {
+  const ref = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (!el) return;
+    const measure = () => setWidth(el.clientWidth);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [present]);
+  return [ref, width];
+}
+
 function AlarmRangeSlider(p: SliderProps) {
   const [min, max] = normalizeSliderRange(p.min, p.max);
+  const [strip, stripWidth] = useElementWidth(min < max);
   let s = Number.isFinite(p.start) ? Math.min(max, Math.max(min, p.start)) : min;
   let e = Number.isFinite(p.end) ? Math.min(max, Math.max(min, p.end)) : max;
   if (s > e) [s, e] = [e, s];
@@ -59,8 +79,21 @@ function AlarmRangeSlider(p: SliderProps) {
   const snap = (v: number) => Number(v.toFixed(p.decimals));
   const t1 = formatLimit(s, p.decimals);
   const t2 = formatLimit(e, p.decimals);
-  const label = (r: number, top: number): CSSProperties => ({ position: "absolute", top, left: `${r * 100}%`, transform: "translateX(-50%)", whiteSpace: "nowrap", fontSize: 13, fontWeight: 500, color: "#333333" });
-  const close = ratio(e) - ratio(s) < 0.15;
+  const minText = formatLimit(min, 0);
+  const maxText = formatLimit(max, 0);
+  const minWidth = measureBoundLabelWidth(minText);
+  const maxWidth = measureBoundLabelWidth(maxText);
+  const labels = layoutThumbLabels({ start: s, end: e, min, max, width: stripWidth, startText: t1, endText: t2 });
+  const label = (left: number, top: number): CSSProperties => ({
+    position: "absolute",
+    top,
+    left,
+    whiteSpace: "nowrap",
+    fontSize: THUMB_LABEL_FONT_SIZE,
+    fontWeight: THUMB_LABEL_FONT_WEIGHT,
+    lineHeight: "18px",
+    color: "#333333",
+  });
   const handlers = (which: 0 | 1) =>
     p.interactive
       ? {
@@ -73,21 +106,20 @@ function AlarmRangeSlider(p: SliderProps) {
           onKeyUp: () => p.onChangeEnd(s, e),
         }
       : { readOnly: true, disabled: true };
+  const ids = labels.labels.length === 1 ? ["AlarmThumbLabel"] : ["AlarmThumbLabelLower", "AlarmThumbLabelUpper"];
   return (
-    <div data-testid="AlarmRangeSlider" data-interactive={p.interactive} style={{ opacity: p.interactive ? 1 : 0.5 }}>
+    <div data-testid="AlarmRangeSlider" data-interactive={p.interactive} style={{ opacity: p.interactive ? 1 : 0.5, direction: "ltr" }}>
       <style>{sliderCss}</style>
-      <div style={{ position: "relative", height: close && t1 !== t2 ? 36 : 18, margin: "0 40px" }}>
-        {s === e || t1 === t2 ? (
-          <span style={label(ratio(s), 0)}>{t1}</span>
-        ) : (
-          <>
-            <span data-testid="AlarmThumbLabelLower" style={label(ratio(s), 0)}>{t1}</span>
-            <span data-testid="AlarmThumbLabelUpper" style={label(ratio(e), close ? 18 : 0)}>{t2}</span>
-          </>
-        )}
+      {/* The strip spans the thumbs' travel: the track less a thumb radius at each end. */}
+      <div ref={strip} data-testid="AlarmThumbLabels" style={{ position: "relative", height: labels.height, margin: `0 ${maxWidth + thumbRadius}px 0 ${minWidth + thumbRadius}px` }}>
+        {labels.labels.map((l, i) => (
+          <span key={i} data-testid={ids[i]} data-left={l.left} style={label(l.left, l.top)}>
+            {l.text}
+          </span>
+        ))}
       </div>
-      <div style={{ display: "flex", alignItems: "center", gap: 4 }}>
-        <span style={{ width: 36, fontSize: 12, color: "#9A9A9A" }}>{formatLimit(min, 0)}</span>
+      <div style={{ display: "flex", alignItems: "center" }}>
+        <span style={{ flex: `0 0 ${minWidth}px`, fontSize: 12, color: "#9A9A9A", whiteSpace: "nowrap" }}>{minText}</span>
         <div style={{ position: "relative", flex: 1, height: 22 }}>
           <div
             style={{
@@ -103,7 +135,7 @@ function AlarmRangeSlider(p: SliderProps) {
           <input className="gas-range" data-testid="AlarmRangeLower" type="range" min={min} max={max} step={step} value={s} aria-label="lower" {...handlers(0)} />
           <input className="gas-range" data-testid="AlarmRangeUpper" type="range" min={min} max={max} step={step} value={e} aria-label="upper" {...handlers(1)} />
         </div>
-        <span style={{ width: 36, fontSize: 12, color: "#9A9A9A", textAlign: "right" }}>{formatLimit(max, 0)}</span>
+        <span style={{ flex: `0 0 ${maxWidth}px`, fontSize: 12, color: "#9A9A9A", textAlign: "right", whiteSpace: "nowrap" }}>{maxText}</span>
       </div>
     </div>
   );

@@ -5,13 +5,13 @@
 //
 // Each test gets its own plugin, module database file and key-value store; the controller is
 // started and both pumps are initialised before the body runs (unless `start: false`).
-import { expect, it } from "vitest";
+import { expect, it, vi } from "vitest";
 import { createBreastPump, createBreastPumpPair, type SimBreastPump, type SimBreastPumpState } from "../../../../devhost/src/sim/sim_breast_pump";
 import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog, type MemoryDeviceLog } from "../../../brivon_feature_core/ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../../../brivon_feature_core/device_log/orvik_device_log_service";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
-import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
+import { type OrvikKeyValueStore, OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
 import { openTestDatabase, type TestDatabase } from "../../../brivon_feature_database/database/orvik_test_database";
 import { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
 import { BreastPumpRelatedDeviceCandidate } from "../../related_devices/breast_pump_related_device_models";
@@ -31,6 +31,8 @@ export interface PumpIntegrationOptions {
   /** The host's device record (default: the left pump, device id 61, side L). */
   record?: Partial<ConstructorParameters<typeof OrvikDeviceModel>[0]>;
   timeoutMs?: number;
+  /** Switch to fake timers once the pumps are ready (the simulated pumps run on them too). */
+  fakeTimers?: boolean;
   /** The host's answer to a device configuration write (default: stored). */
   updateDeviceConf?: (conf: string, deviceId?: number | null) => Promise<boolean>;
 }
@@ -48,6 +50,23 @@ export interface PumpIntegrationContext {
   waitUntilReady(pumps?: SimBreastPump[]): Promise<void>;
 }
 
+/** A fresh key-value store per test, so no cached control state leaks from one test into the next. */
+function memoryKeyValueStore(): OrvikKeyValueStore {
+  const boxes = new Map<string, Map<string, unknown>>();
+  return {
+    async open(name) {
+      const box = boxes.get(name) ?? new Map<string, unknown>();
+      boxes.set(name, box);
+      return {
+        get: async (key) => box.get(key),
+        set: async (key, value) => void box.set(key, structuredClone(value)),
+        remove: async (key) => void box.delete(key),
+        keys: async () => [...box.keys()],
+      };
+    },
+  };
+}
+
 export function pumpIntegrationTest(
   name: string,
   o: PumpIntegrationOptions,
@@ -56,7 +75,7 @@ export function pumpIntegrationTest(
   it(name, async () => {
     const world = bleTestWorld();
     const log = installMemoryDeviceLog();
-    OrvikStorageBox.useStoreForTesting();
+    OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
     OrvikBleManager.setInstanceForTesting(new OrvikBleManager(world.adapter, { askBluetoothPermission: async () => true }));
     const db = openTestDatabase();
     const repository = new BreastPumpRelatedDeviceRepository(() => db.db.breastPumpRelatedDeviceDao);
@@ -90,8 +109,10 @@ export function pumpIntegrationTest(
         await controller.start();
         await waitUntilReady();
       }
+      if (o.fakeTimers) vi.useFakeTimers();
       await body(t, controller, pair.left, pair.right);
     } finally {
+      vi.useRealTimers();
       await controller.stop().catch(() => undefined);
       controller.dispose();
       for (const p of pumps) p.dispose();
