@@ -188,6 +188,10 @@ describe("pump settings", () => {
     await m.getByTestId("BreastPumpDirectionOption-right").click();
     await m.getByTestId("OrvikCommonDialogOk").click();
     await m.getByTestId("BreastPumpDirectionDialog").waitFor({ state: "detached" });
+    const conf = () => dh.page.evaluate(() => (window as unknown as { brivonDevhost: { world: { context: { device: { deviceConf: string | null } | null } } } }).brivonDevhost.world.context.device?.deviceConf ?? "");
+    await poll(async () => JSON.parse(await conf()).deviceSide).toBe("R");
+    // Not paired here: only the host's pump is told.
+    await poll(() => dh.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { side: number } }[] }).brivonSimPumps[0]!.state.side)).toBe(2);
     await m.getByTestId("BreastPumpSettingsRelatedDevices").click();
     await poll(() => candidateMacs(dh)).toHaveLength(2);
     await shot(dh, `pairing_${locale}`);
