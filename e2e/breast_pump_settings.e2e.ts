@@ -185,7 +185,7 @@ describe("pump settings", () => {
     await m.getByTestId("BreastPumpSettingsDirection").click();
     await m.getByTestId("BreastPumpDirectionDialog").waitFor();
     await shot(dh, `settings_side_${locale}`);
-    await m.getByTestId("BreastPumpDirectionOption-right").click();
+    await m.getByTestId("BreastPumpDirection-right").click();
     await m.getByTestId("OrvikCommonDialogOk").click();
     await m.getByTestId("BreastPumpDirectionDialog").waitFor({ state: "detached" });
     const conf = () => dh.page.evaluate(() => (window as unknown as { brivonDevhost: { world: { context: { device: { deviceConf: string | null } | null } } } }).brivonDevhost.world.context.device?.deviceConf ?? "");

@@ -1,9 +1,9 @@
 // The home chart panel in Chromium: swipes that switch the gas (22 px or 180 px/s), a tapped
 // point held for 5 s against new readings. Driven from the home chart development page, whose
 // "Report" button hands the controller a reading of every gas at the current minute.
-import type { FrameLocator, Locator, Page } from "playwright-core";
+import type { FrameLocator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, slowDrag, type DevhostPage } from "./harness";
 
 const wait = { timeout: 15_000 };
 const SHOTS = process.env.GAS_HOME_CHART_SHOTS;
@@ -31,22 +31,6 @@ async function playground(query = "", locale = "en_US"): Promise<{ m: FrameLocat
 
 const panel = (m: FrameLocator) => m.getByTestId("HomeChartPanel");
 const gasType = async (m: FrameLocator) => Number(await panel(m).getAttribute("data-gas-type"));
-
-/** A slow drag of `dx` px (1 px per move, 15 ms apart), held still before the lift. */
-async function slowDrag(page: Page, target: Locator, dx: number): Promise<void> {
-  const box = (await target.boundingBox())!;
-  const x = box.x + box.width / 2;
-  const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  const sign = Math.sign(dx);
-  for (let i = 1; i <= Math.abs(dx); i++) {
-    await page.mouse.move(x + sign * i, y);
-    await page.waitForTimeout(15);
-  }
-  await page.waitForTimeout(120);
-  await page.mouse.up();
-}
 
 /**
  * A short, fast flick of `dx` px in three moves 10 ms apart, lifted at once; dispatched in the

@@ -168,11 +168,12 @@ describe("Followed users screen", () => {
   });
 
   it("shows a text field of a feature page in the detector's colour", async () => {
-    // The home page is still a placeholder with a text field of its own.
+    // The home page has no text field of its own: one is added to it.
     const dh = await openDevhost("/gas_detector/main", { locale: "zh_CN" });
     open = dh;
-    const input = dh.module.getByTestId("PlaceholderInput");
-    await input.waitFor();
-    expect(await input.evaluate((el) => getComputedStyle(el).caretColor)).toBe(THEME_RGB);
+    const homePage = dh.module.getByTestId("HomePage");
+    await homePage.waitFor();
+    const caret = await homePage.evaluate((el) => getComputedStyle(el.appendChild(Object.assign(document.createElement("input"), { type: "text" }))).caretColor);
+    expect(caret).toBe(THEME_RGB);
   });
 });

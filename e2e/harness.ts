@@ -1,5 +1,5 @@
 // Browser-test harness: Debian's Chromium (found on PATH or CHROMIUM_PATH) driven by playwright-core.
-import { chromium, type Browser, type BrowserContext, type Frame, type Page, type FrameLocator } from "playwright-core";
+import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page, type FrameLocator } from "playwright-core";
 import { inject } from "vitest";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 
@@ -82,3 +82,19 @@ export const BLUETOOTH_GRANTED: Readonly<Record<string, string>> = {
   "perm.bluetoothConnect": "granted",
   "perm.bluetoothAdvertise": "granted",
 };
+
+/** A slow drag of `dx` px over `target` (1 px per move, 15 ms apart), held still before the lift. */
+export async function slowDrag(page: Page, target: Locator, dx: number): Promise<void> {
+  const box = (await target.boundingBox())!;
+  const x = box.x + box.width / 2;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(x, y);
+  await page.mouse.down();
+  const sign = Math.sign(dx);
+  for (let i = 1; i <= Math.abs(dx); i++) {
+    await page.mouse.move(x + sign * i, y);
+    await page.waitForTimeout(15);
+  }
+  await page.waitForTimeout(120);
+  await page.mouse.up();
+}

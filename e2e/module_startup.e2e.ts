@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 async function withDevhost(
   route: string,
@@ -86,8 +86,16 @@ describe("module start-up through the dev host", () => {
 
   it("gives a feature page its cursor colour and leaves the module on the host's back button", async () => {
     await withDevhost("/gas_detector/main", {}, async (dh) => {
-      const input = dh.module.getByTestId("HomePage").getByTestId("PlaceholderInput");
-      await expect.poll(() => input.evaluate((el) => getComputedStyle(el).caretColor), wait).toBe("rgb(76, 104, 241)");
+      // The home page has no text field of its own: one is added to it.
+      const homePage = dh.module.getByTestId("HomePage");
+      await homePage.waitFor(wait);
+      const caret = () =>
+        homePage.evaluate((el) => {
+          const input = el.querySelector<HTMLInputElement>("input[data-probe]") ?? el.appendChild(Object.assign(document.createElement("input"), { type: "text" }));
+          input.dataset.probe = "1";
+          return getComputedStyle(input).caretColor;
+        });
+      await expect.poll(caret, wait).toBe("rgb(76, 104, 241)");
       await dh.page.getByTestId("DevhostBack").click();
       await expect.poll(() => dh.page.getByTestId("DevhostModuleExited").count(), wait).toBe(1);
     });
@@ -96,8 +104,11 @@ describe("module start-up through the dev host", () => {
 
 describe("navigation shell in the browser", () => {
   it("slides a pushed page in from the right over 300 ms, keeps the lower page mounted and answers pop results", async () => {
-    await withDevhost("/gas_detector/main", {}, async (dh) => {
+    // The home page idle (Bluetooth off, no detector), its start-up let settle first.
+    await withDevhost("/gas_detector/main", { gasDetector: "none", adapter: "off", ...BLUETOOTH_GRANTED }, async (dh) => {
       await expect.poll(() => dh.module.getByTestId("HomePage").count(), wait).toBe(1);
+      await dh.module.getByTestId("HomeStatusLine").waitFor(wait);
+      await new Promise((r) => setTimeout(r, 3000));
       const frame = await moduleFrame(dh);
       const run = await frame.evaluate(async () => {
         const nav = (window as unknown as { brivonModule: { navigator: any } }).brivonModule.navigator;

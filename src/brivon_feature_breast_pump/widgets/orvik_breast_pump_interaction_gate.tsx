@@ -1,10 +1,10 @@
+// A control that may not be used now: drawn faded, every touch on it absorbed, no message.
 import type { ReactNode } from "react";
 
-/** The child as it is when enabled; else dimmed (0.55) with every touch on it absorbed. */
-export function OrvikBreastPumpInteractionGate({ enabled, child, disabledOpacity = 0.55 }: { enabled: boolean; child: ReactNode; disabledOpacity?: number }) {
+export function OrvikBreastPumpInteractionGate({ enabled, children, disabledOpacity = 0.55, testId }: { enabled: boolean; children: ReactNode; disabledOpacity?: number; testId?: string }) {
   return (
-    <div data-enabled={enabled} aria-disabled={!enabled || undefined} style={{ opacity: enabled ? 1 : disabledOpacity, pointerEvents: enabled ? undefined : "none" }}>
-      {child}
+    <div data-testid={testId} data-enabled={enabled} aria-disabled={!enabled} style={{ opacity: enabled ? 1 : disabledOpacity, pointerEvents: enabled ? undefined : "none", transition: "opacity 160ms" }}>
+      {children}
     </div>
   );
 }

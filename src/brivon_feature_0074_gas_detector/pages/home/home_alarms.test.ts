@@ -131,6 +131,26 @@ describe("alarm prompt", () => {
     expect(alarms.alarmPromptShowing).toBe(false);
   });
 
+  it("marks the cards of gases in the open or a queued alarm, and those the device still reports in alarm", async () => {
+    const marked = () => [...alarms.alarmedTypes].sort((a, b) => a - b);
+    void alarms.showAlarm([4], T0);
+    await alarms.showAlarm([3, 5], T0 + 1000);
+    expect(marked()).toEqual([3, 4, 5]);
+    prompts[0].close();
+    await tick();
+    expect(marked()).toEqual([3, 5]);
+    prompts[1].close();
+    await tick();
+    expect(marked()).toEqual([]);
+    // The device's report: its status-1 gases stay marked after the prompt closed, until a report clears them.
+    alarms.onAlarmGasInfo([new GasAlarmInfoBean(7, 1), new GasAlarmInfoBean(8, 0)]);
+    prompts[2].close();
+    await tick();
+    expect(marked()).toEqual([7]);
+    alarms.onAlarmGasInfo([new GasAlarmInfoBean(7, 0)]);
+    expect(marked()).toEqual([]);
+  });
+
   it("clears the prompt's state when the dialog fails, the error reaching the caller", async () => {
     const shown = alarms.showAlarm([4]);
     prompts[0].fail(new Error("no overlay"));

@@ -5,9 +5,10 @@
  * No gas alarm is dropped: while the prompt is open, a newer alarm of its own gases updates it,
  * alarms of other gases wait in a queue (one entry per set of gases, holding its latest time and
  * message) and are shown one after another when the open prompt closes. A push's readings are
- * stored when it arrives, not after the prompt is closed.
+ * stored when it arrives, not after the prompt is closed. The home cards of gases in the open or
+ * a queued alarm, or that the device's latest alarm report holds in alarm, show an alarm colour.
  */
-import { observable, runInAction, type IObservableValue } from "mobx";
+import { makeObservable, observable, observableRef, runInAction, type IObservableValue } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
@@ -38,6 +39,7 @@ export interface HomeAlarmsDeps {
 }
 
 interface QueuedAlarm {
+  types: number[];
   signature: string;
   time: number;
   message: string;
@@ -60,6 +62,10 @@ export class HomeAlarms {
   powerLevel = 0;
   /** Alarms of other gases that came while the prompt was open, in arrival order. */
   readonly queued: QueuedAlarm[] = [];
+  /** Gases the cards mark as in alarm. */
+  alarmedTypes: ReadonlySet<number> = new Set();
+  private promptTypes: number[] = [];
+  private deviceAlarmTypes: number[] = [];
   private alarmRefreshGeneration = 0;
   private readonly now: () => number;
   private readonly tr: (key: string) => string;
@@ -67,6 +73,17 @@ export class HomeAlarms {
   constructor(private readonly d: HomeAlarmsDeps) {
     this.now = d.nowMs ?? Date.now;
     this.tr = d.translate ?? translate;
+    makeObservable(this, { alarmedTypes: observableRef });
+  }
+
+  isGasInAlarm(type: number): boolean {
+    return this.alarmedTypes.has(type);
+  }
+
+  private syncAlarmedTypes(): void {
+    const next = new Set([...this.promptTypes, ...this.queued.flatMap((q) => q.types), ...this.deviceAlarmTypes]);
+    const same = next.size === this.alarmedTypes.size && [...next].every((t) => this.alarmedTypes.has(t));
+    if (!same) runInAction(() => (this.alarmedTypes = next));
   }
 
   static dedupeTypes(types: readonly number[]): number[] {
@@ -103,11 +120,12 @@ export class HomeAlarms {
         return;
       }
       const queued = this.queued.find((q) => q.signature === signature);
-      if (!queued) this.queued.push({ signature, time, message });
+      if (!queued) this.queued.push({ types: unique, signature, time, message });
       else if (time > queued.time) Object.assign(queued, { time, message });
+      this.syncAlarmedTypes();
       return;
     }
-    await this.runPrompt({ signature, time, message });
+    await this.runPrompt({ types: unique, signature, time, message });
   }
 
   private setPrompt(signature: string, time: number, message: string): void {
@@ -124,12 +142,16 @@ export class HomeAlarms {
     while (next) {
       this.setPrompt(next.signature, next.time, next.message);
       this.alarmPromptShowing = true;
+      this.promptTypes = next.types;
+      this.syncAlarmedTypes();
       try {
         await this.d.showPrompt({ timeTextObx: this.alarmTimeText, messageObx: this.alarmMessage });
       } finally {
         this.alarmPromptShowing = false;
         this.alarmPromptSignature = null;
         this.alarmPromptTime = null;
+        this.promptTypes = [];
+        this.syncAlarmedTypes();
       }
       next = this.queued.shift();
     }
@@ -139,6 +161,8 @@ export class HomeAlarms {
   onAlarmGasInfo(infos: readonly GasAlarmInfoBean[]): void {
     if (infos.length > 0) logI(`报警气体信息: ${infos[0]}`);
     const types = infos.filter((i) => i.status === 1).map((i) => i.type);
+    this.deviceAlarmTypes = types;
+    this.syncAlarmedTypes();
     void this.showAlarm(types).catch((e) => logE("报警弹框失败", e));
   }
 

@@ -7,7 +7,7 @@
 //   a link up ─► the 17 post-link requests (BLE when bound, else MQTT)
 //
 // The BLE scan and reconnection state machine is HomeBleLink (home_ble_link.ts).
-import { reaction, type IReactionDisposer } from "mobx";
+import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from "mobx";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
@@ -15,7 +15,7 @@ import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
 import type { OrvikAdapterState } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
-import { orvikNavigator } from "../../../brivon_feature_core/navigation";
+import { orvikNavigator, tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
 import { ExtraContentApi, type OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
@@ -29,10 +29,13 @@ import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean
 import type { GasRangeBean } from "../../config/gas_range_bean";
 import type { GasAlarmInfoBean, GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
 import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
+import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
+import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
 import { HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { HomeBleLink } from "./home_ble_link";
 import { HomeGestureGuide } from "./home_gesture_guide";
 import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
+import { HomeNetworkPrompt, type HomeNetworkPromptDeps } from "./home_network_prompt";
 
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
 export const FIRST_SCAN_SETTLE_MS = 350;
@@ -59,6 +62,8 @@ export interface HomeLogicDeps {
   navigate?: (route: string) => Promise<unknown>;
   /** Leaves the module's screen, back to the host app. */
   exitModule?: () => Promise<void>;
+  /** Replaces parts of the network prompt's surroundings (navigator, dialog, Wi-Fi page). */
+  networkPrompt?: Partial<Omit<HomeNetworkPromptDeps, "deviceState" | "mqttConnected">>;
 }
 
 export const GAS_RECORD_ROUTE = "/gas_detector/record";
@@ -74,6 +79,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   readonly data: HomeGasData;
   readonly alarms: HomeAlarms;
   readonly guide: HomeGestureGuide;
+  readonly networkPrompt: HomeNetworkPrompt;
   readonly toast: (text: string) => void;
   readonly ensureBluetoothPermission: () => Promise<boolean>;
   private readonly lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
@@ -106,6 +112,18 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       reloadDeviceRecord: () => this._loadNativeRuntimeContext(),
       nowMs: this.nowMs,
     });
+    const nav = () => tryOrvikNavigator();
+    this.networkPrompt = new HomeNetworkPrompt({
+      deviceState: this.deviceState,
+      mqttConnected: () => this._mqttLinkConnected,
+      currentRoute: () => nav()?.currentRoute ?? "",
+      isDialogOpen: () => nav()?.isDialogOpen ?? false,
+      showPrompt: (onConfigure) => NetworkConfigPromptDialog.show(onConfigure),
+      goBack: () => void nav()?.pop(),
+      openWifiConfig: () => OrvikWifiConfigRoutes.open(this.deviceState, { device: this.deviceState.nativeDevice, themeColor: 0xff4c68f1 }),
+      ...deps.networkPrompt,
+    });
+    makeObservable(this, { powerLevel: observable });
   }
 
   get mqttManager(): MqttManager {
@@ -148,6 +166,16 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     }
   }
 
+  /** The route disposes what it registered. */
+  dispose(): void {
+    if (!this._closed) this.onClose();
+  }
+
+  /** The status line's tap (only while nothing is connected). */
+  reconnect(o: { userInitiated?: boolean } = {}): Promise<void> {
+    return this.ble.reconnect(o);
+  }
+
   onClose(): void {
     this._closed = true;
     this._listenExtraContent(false);
@@ -159,6 +187,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this._adapterStateSubscription = null;
     this._bleConnectedWorker?.();
     this._bleConnectedWorker = null;
+    this.networkPrompt.dispose();
     this._mqttLinkConnected = false;
     this._mqttConnecting = false;
     this.ble.connecting = false;
@@ -191,6 +220,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       () => this.deviceState.primaryBleLink.connected,
       (connected) => this.ble.handleSharedBleConnectedChanged(connected),
     );
+    this.networkPrompt.bind();
   }
 
   async _initializeRuntimeAndStart(): Promise<void> {
@@ -283,7 +313,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _setMqttLinkConnected(connected: boolean): void {
     logD(` MQTT link connected changed: connected=${connected}, previous=${this._mqttLinkConnected}, ble=${this._bleLinkConnected}`);
     this._mqttLinkConnected = connected;
-    if (!connected) this.data.lastMqttDataTime = 0;
+    if (!connected) runInAction(() => (this.data.lastMqttDataTime = 0));
+    else this.networkPrompt.dismissIfShowing("mqtt connected");
     this._mqttConnecting = false;
     this._syncDeviceLinkState();
   }
@@ -463,7 +494,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
 
   onPowerInfo(state: number, level: number): void {
-    this.powerLevel = level;
+    runInAction(() => (this.powerLevel = level));
     this.alarms.onPowerInfo(state, level);
   }
   onAlarmGasInfo(alarms: GasAlarmInfoBean[]): void {

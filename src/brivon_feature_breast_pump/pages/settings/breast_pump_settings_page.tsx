@@ -11,6 +11,7 @@ import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
 import { OrvikDeviceIcon, type OrvikDeviceIconInfo } from "../../../brivon_feature_core/widgets/orvik_device_icon";
 import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_text_field_theme";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
+import { bindBreastPumpRecordPumpView } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRelatedDeviceMacs } from "../../related_devices/breast_pump_related_device_macs";
 import { breastPumpBleState } from "../../state/breast_pump_ble_state";
 import { BREAST_PUMP_DESTRUCTIVE_COLOR, BREAST_PUMP_THEME_COLOR } from "../../widgets/breast_pump_dialogs";
@@ -98,20 +99,17 @@ const UnitTile = observer(function UnitTile({ logic }: { logic: BreastPumpSettin
   if (!st.supportsUnit) return null;
   return (
     <>
-      <OrvikBreastPumpInteractionGate
-        enabled={st.canConfigureUnit}
-        child={
-          <OrvikBreastPumpSettingsTileCard
-            testId="BreastPumpSettingsUnit"
-            tile={
-              <OrvikBreastPumpSettingsTile
-                title={translate("BreastPumpUnitSetting")}
-                trailing={<OrvikBreastPumpUnitSegmentedControl value={st.bleState.displayControlState.unitSystem} items={unitItems()} onChanged={(u) => logic.changeUnit(u)} />}
-              />
-            }
-          />
-        }
-      />
+      <OrvikBreastPumpInteractionGate enabled={st.canConfigureUnit} testId="BreastPumpSettingsUnitGate">
+        <OrvikBreastPumpSettingsTileCard
+          testId="BreastPumpSettingsUnit"
+          tile={
+            <OrvikBreastPumpSettingsTile
+              title={translate("BreastPumpUnitSetting")}
+              trailing={<OrvikBreastPumpUnitSegmentedControl value={st.bleState.displayControlState.unitSystem} items={unitItems()} onChanged={(u) => logic.changeUnit(u)} />}
+            />
+          }
+        />
+      </OrvikBreastPumpInteractionGate>
       <Gap />
     </>
   );
@@ -180,7 +178,10 @@ export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
 /** Each opening makes and registers its own controller, which its route disposes. */
 function BreastPumpSettingsPageView({ route }: { route: OrvikRoute }) {
   const [logic] = useState(() => {
-    const created = route.put(BreastPumpSettingsLogic, new BreastPumpSettingsLogic(breastPumpSettingsController(breastPumpBleState())));
+    const ble = breastPumpBleState();
+    // The record screens opened from here follow the controller's unit, as from the home screen.
+    bindBreastPumpRecordPumpView(ble.displayControlState);
+    const created = route.put(BreastPumpSettingsLogic, new BreastPumpSettingsLogic(breastPumpSettingsController(ble)));
     created.onInit();
     return created;
   });

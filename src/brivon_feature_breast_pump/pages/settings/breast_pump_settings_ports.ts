@@ -10,7 +10,7 @@ import { type OrvikDeviceFirmwareInfo, showOrvikDeviceFirmwareInfoDialog } from 
 import { showOrvikInputDialogUntilOk } from "../../../brivon_feature_core/widgets/orvik_dialogs_until_ok";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { BREAST_PUMP_DESTRUCTIVE_COLOR, BREAST_PUMP_THEME_COLOR, breastPumpConfirm, type BreastPumpConfirmOptions } from "../../widgets/breast_pump_dialogs";
-import { type BreastPumpDirectionDialogOptions, showBreastPumpDirectionDialog } from "../../widgets/breast_pump_direction_dialog";
+import { showBreastPumpDirectionDialog } from "../home/breast_pump_direction_dialog";
 import type { BreastPumpDeviceDirection } from "../home/model/breast_pump_types";
 
 export interface BreastPumpSettingsHost {
@@ -27,7 +27,8 @@ export interface BreastPumpSettingsUi {
   /** OK/cancel; with `onOk` the dialog stays open (OK busy) until it answers true. */
   confirm(o: BreastPumpConfirmOptions): Promise<boolean | null>;
   firmwareInfo(info: OrvikDeviceFirmwareInfo): Promise<unknown>;
-  direction(o: BreastPumpDirectionDialogOptions): Promise<BreastPumpDeviceDirection | null>;
+  /** The side picker; it closes only when `onConfirm` answers true. */
+  direction(o: Parameters<typeof showBreastPumpDirectionDialog>[0]): Promise<BreastPumpDeviceDirection | null>;
   openDeviceLog(o: { deviceId: number; mac: string | null; title: string }): Promise<unknown>;
   push(route: string): void;
   back(): void;

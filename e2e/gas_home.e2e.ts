@@ -1,0 +1,279 @@
+// The gas detector home screen against the simulated detector, in a non-UTC zone (the harness
+// default). The app's MQTT link stays down here: the host user is one the cloud stand-in holds
+// no broker settings for, and the simulated detector stays off the broker (the tests with the
+// broker run alone, under e2e/serial/).
+import { afterEach, describe, expect, it } from "vitest";
+import { inModule, moduleFrame, openDevhost, slowDrag, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+
+const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+
+let open: DevhostPage | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+export const HOME_QUERY: Readonly<Record<string, string>> = {
+  gasDetector: "1",
+  device: "gas_detector",
+  gasReportMs: "1000",
+  gasMqtt: "0",
+  // The detector's Wi-Fi is up (no network prompt) unless a test says otherwise.
+  gasWifi: "3",
+  appUserId: "777001",
+  ...BLUETOOTH_GRANTED,
+};
+
+const home = (query: Record<string, string> = {}, locale = "en_US") => openDevhost("/gas_detector/main", { ...HOME_QUERY, locale, ...query });
+
+/** Runs `body` in the module with the home page's controller bound to `logic`. */
+async function withLogic<T>(dh: DevhostPage, body: string): Promise<T> {
+  const frame = await moduleFrame(dh);
+  return inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
+}
+
+/** The stored readings of the dev host's detector (device 30001). */
+async function storedRows(dh: DevhostPage): Promise<{ type: number; value: number; timestamp: number }[]> {
+  const frame = await moduleFrame(dh);
+  return inModule(
+    frame,
+    "/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts",
+    `const rows = await m.GasDetectorRecordRepository.I.getRecordsByTimeRange({ deviceId: 30001, startMs: 0, endMs: Date.now() + 86400000 });
+     return rows.map((r) => ({ type: r.dataType, value: r.rawData, timestamp: r.timestamp }));`,
+  );
+}
+
+const detector = (dh: DevhostPage, body: string) => dh.page.evaluate(`(() => { const d = window.brivonGasDetector; ${body} })()`);
+
+async function bluetoothOnline(dh: DevhostPage): Promise<void> {
+  await dh.module.getByTestId("HomePage").waitFor();
+  await poll(() => dh.module.getByTestId("HomeStatusText").textContent(), 40_000).toBe("Bluetooth online");
+}
+
+const shot = (dh: DevhostPage, name: string) => dh.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/gas_home_${name}.png` });
+
+describe("gas detector home screen", () => {
+  it("connects over BLE: status, time of the latest reading in local time, battery, two pages of cards for five gases, a device alarm and low battery", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await m.getByTestId("HomePage").waitFor();
+    expect(await m.getByTestId("HomeBatteryHidden").count()).toBe(1);
+    await bluetoothOnline(dh);
+    await poll(() => m.getByTestId("HomeBatteryText").textContent()).toBe("80%");
+    expect(await m.getByTestId("HomeBatteryIcon").getAttribute("data-asset")).toContain("brivon_gas_home_power_ic_80.png");
+    await poll(() => m.getByTestId("HomeLastTime").count()).toBe(1);
+    const [shown, expected] = await withLogic<[string, string]>(
+      dh,
+      `const d = new Date(logic.data.lastGasInfoTime), p = (n) => String(n).padStart(2, "0");
+       return [document.querySelector('[data-testid="HomeLastTime"]').textContent, d.getFullYear() + "/" + p(d.getMonth() + 1) + "/" + p(d.getDate()) + " " + p(d.getHours()) + ":" + p(d.getMinutes())];`,
+    );
+    expect(shown).toBe(expected);
+    expect(await withLogic<string>(dh, "return Intl.DateTimeFormat().resolvedOptions().timeZone;")).toBe("Asia/Shanghai");
+
+    // Five gases: two pages; the second holds humidity and three invisible cells.
+    await poll(() => m.getByTestId("HomeGasCard").count()).toBe(5);
+    expect(await m.getByTestId("HomeGasCards").getAttribute("data-layout")).toBe("pages");
+    const page2 = m.locator('[data-testid="HomeGasPage"][data-page="1"]');
+    expect(await page2.getByTestId("HomeGasCard").count()).toBe(1);
+    expect(await page2.getByTestId("HomeGasPlaceholder").count()).toBe(3);
+    expect(await page2.getByTestId("HomeGasPlaceholder").first().evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).pointerEvents])).toEqual(["0", "none"]);
+    const co = m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]');
+    await poll(() => co.getByTestId("HomeGasValue").textContent()).toBe("3");
+    expect(await co.getByTestId("HomeGasUnit").textContent()).toBe("ppm");
+    await shot(dh, "connected_en");
+    await m.getByTestId("HomeGasPager").evaluate((el) => el.scrollTo({ left: el.clientWidth }));
+    await poll(() => withLogic<number>(dh, "return logic.data.topGridPageIndex;")).toBe(1);
+    await m.getByTestId("HomeGasPager").evaluate((el) => el.scrollTo({ left: 0 }));
+
+    // The detector raises a CO alarm: the prompt names it and the CO card carries the alarm colour.
+    await dh.page.getByTestId("SimGasAlarm-4").check();
+    await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
+    expect(await co.getAttribute("data-alarm")).toBe("true");
+    expect(await m.locator('[data-testid="HomeGasCard"][data-gas-type="5"]').getAttribute("data-alarm")).toBe("false");
+    await shot(dh, "alarm_en");
+    await m.getByTestId("AlarmPromptGotIt").click();
+    await poll(() => m.getByTestId("AlarmPromptDialog").count()).toBe(0);
+    await dh.page.getByTestId("SimGasAlarm-4").uncheck();
+    await poll(() => co.getAttribute("data-alarm")).toBe("false");
+
+    // Low battery: its own prompt, and the battery follows the report.
+    await detector(dh, "d.setPower(2, 15);");
+    await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("Low battery!");
+    await poll(() => m.getByTestId("HomeBatteryText").textContent()).toBe("15%");
+    expect(await m.getByTestId("HomeBatteryIcon").getAttribute("data-asset")).toContain("brivon_gas_home_power_ic_20.png");
+    await m.getByTestId("AlarmPromptGotIt").click();
+    await detector(dh, "d.setPower(1, 255);");
+    await poll(() => m.getByTestId("HomeBatteryHidden").count()).toBe(1);
+  });
+
+  it("shows Tap to reconnect when the detector cannot be found, and a tap reconnects", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await detector(dh, "d.advertising.inRange = false;");
+    await m.getByTestId("HomePage").waitFor();
+    // The first scan and the three automatic attempts fail; then the line stays on "Tap to reconnect".
+    await poll(
+      () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();"),
+      120_000,
+    ).toBe("3,0,false,false");
+    expect(await m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
+    await shot(dh, "disconnected_en");
+    // Only state 0 has a tap.
+    expect(await m.getByTestId("HomeReconnect").count()).toBe(1);
+    await detector(dh, "d.advertising.inRange = true;");
+    await m.getByTestId("HomeReconnect").click();
+    await poll(() => m.getByTestId("HomeStatusText").textContent(), 40_000).toBe("Bluetooth online");
+    expect(await m.getByTestId("HomeReconnect").count()).toBe(0);
+  }, 200_000);
+
+  it("opens the prompt of a push from the dev host, stores its reading at once and draws it on the curve; bad pushes open nothing", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    for (const bad of ["", "not json", "[1,2]", JSON.stringify({ co: 5, time: Date.now() })]) {
+      await dh.page.getByTestId("ExtraContent").fill(bad);
+      await dh.page.getByTestId("PushExtraContent").click();
+      await poll(() => dh.page.getByTestId("PushStatus").textContent()).toContain("delivered");
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(await m.getByTestId("AlarmPromptDialog").count()).toBe(0);
+
+    // Ten minutes ago: a minute of its own on the curve (the live minute's latest report wins there).
+    const time = Math.floor(Date.now() / 1000) * 1000 - 600_000;
+    // Server code 6 is CO (device type 4).
+    await dh.page.getByTestId("ExtraContent").fill(JSON.stringify({ alarmType: [6], co: 77, time }));
+    await dh.page.getByTestId("PushExtraContent").click();
+    await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
+    // Stored while the prompt is still open.
+    await poll(async () => (await storedRows(dh)).filter((r) => r.timestamp === time)).toEqual([{ type: 4, value: 77, timestamp: time }]);
+    await poll(() => withLogic<boolean>(dh, `return logic.data.findGasInfoDayList(4).list.some((p) => p.timestamp === ${time} && p.valueStr === "77");`)).toBe(true);
+    await shot(dh, "push_en");
+    await m.getByTestId("AlarmPromptGotIt").click();
+    await poll(() => m.getByTestId("AlarmPromptDialog").count()).toBe(0);
+  });
+
+  it("opens the network prompt once when the detector reports Wi-Fi down over BLE with the cloud link down; Set up network opens the provisioning page", async () => {
+    open = await home({ gasWifi: "0" });
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
+    await shot(dh, "network_prompt_en");
+    // A second Wi-Fi report with the same status opens no second prompt.
+    await withLogic(dh, "logic.gasDevice.getWifiStatus(); return true;");
+    await new Promise((r) => setTimeout(r, 1000));
+    expect(await m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
+    await m.getByTestId("NetworkConfigGo").click();
+    await poll(() => m.getByTestId("OrvikWifiConfigPage").count()).toBe(1);
+    expect(await m.getByTestId("NetworkConfigPromptDialog").count()).toBe(0);
+  });
+
+  it("shows the gesture guide once per device, stepping through its two steps", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    const guide = m.getByTestId("HomeGestureGuide");
+    await poll(() => guide.count()).toBe(1);
+    expect(await m.getByTestId("HomeGestureGuideTip").textContent()).toBe("Switch metrics");
+    await shot(dh, "guide_en");
+    await guide.click();
+    await poll(() => guide.getAttribute("data-step")).toBe("1");
+    expect(await m.getByTestId("HomeGestureGuideTip").textContent()).toBe("Switch selected chart value");
+    await guide.click();
+    await poll(() => guide.count()).toBe(0);
+    // Opened again for the same device: no guide.
+    await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/gas_detector/main"));
+    await bluetoothOnline(dh);
+    await poll(() => m.getByTestId("HomeGasCard").count()).toBe(5);
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(await guide.count()).toBe(0);
+    expect(await withLogic<boolean>(dh, "return logic.guide.showHomeGestureGuide;")).toBe(false);
+  });
+
+  it("opens settings and View More, and back writes the pending minute and closes the module view", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    await withLogic(dh, "return logic.guide.dismiss();");
+    await m.getByTestId("HomeSettingTap").click();
+    await poll(() => m.getByTestId("SettingPage").count()).toBe(1);
+    await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
+    await poll(() => m.getByTestId("SettingPage").count()).toBe(0);
+    await m.getByTestId("HomeViewMore").click();
+    await poll(() => m.getByTestId("RecordPage").count()).toBe(1);
+    await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
+    await poll(() => m.getByTestId("RecordPage").count()).toBe(0);
+
+    await poll(() => withLogic<number | null>(dh, "return logic.data.pendingMinute;")).not.toBeNull();
+    // No new report from here on, so the pending minute stays the one to be written.
+    await detector(dh, "d.setReportPeriod(0);");
+    await new Promise((r) => setTimeout(r, 1200));
+    const minute = await withLogic<number>(dh, "return logic.data.pendingMinute;");
+    expect((await storedRows(dh)).filter((r) => r.timestamp === minute)).toEqual([]);
+    await m.getByTestId("HomeBack").locator("button").click();
+    await poll(() => dh.page.getByTestId("DevhostModuleExited").count()).toBe(1);
+    await poll(async () => new Set((await storedRows(dh)).filter((r) => r.timestamp === minute).map((r) => r.type))).toEqual(new Set([0, 4, 5, 39, 40]));
+  });
+
+  it("switches the chart's gas on a 22 px swipe, not on 21 px", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    await withLogic(dh, "return logic.guide.dismiss();");
+    const panel = m.getByTestId("HomeChartPanel");
+    await poll(() => panel.getAttribute("data-gas-type")).toBe("0");
+    const header = m.getByTestId("HomeChartHeaderSwipe");
+    await slowDrag(dh.page, header, -21);
+    await dh.page.waitForTimeout(400);
+    expect(await panel.getAttribute("data-gas-type")).toBe("0");
+    await slowDrag(dh.page, header, -22);
+    await poll(() => panel.getAttribute("data-gas-type")).toBe("4");
+    expect(await withLogic<number>(dh, "return logic.data.gasPageIndex;")).toBe(1);
+  });
+
+  it("shows °F on the temperature card after choosing °F in the settings opened from the home screen", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    await withLogic(dh, "return logic.guide.dismiss();");
+    const temperature = m.locator('[data-testid="HomeGasCard"][data-gas-type="39"]');
+    await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℃");
+    const celsius = Number(await temperature.getByTestId("HomeGasValue").textContent());
+    await m.getByTestId("HomeSettingTap").click();
+    await m.getByTestId("SettingTempUnitRow").waitFor({ timeout: 30_000 });
+    await poll(() => m.getByTestId("SettingTempUnitRow").getAttribute("data-disabled")).toBe("false");
+    await m.getByTestId("TempUnit4").click();
+    await poll(() => m.getByTestId("TempUnit4").getAttribute("aria-pressed")).toBe("true");
+    await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
+    await poll(() => m.getByTestId("SettingPage").count()).toBe(0);
+    await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℉");
+    // The detector still reports °C; the card converts it for display only.
+    const shown = Number(await temperature.getByTestId("HomeGasValue").textContent());
+    expect(Math.abs(shown - (celsius * 9) / 5 - 32)).toBeLessThan(0.6);
+    await shot(dh, "fahrenheit_en");
+  });
+});
+
+describe("gas detector home screen screenshots", () => {
+  it.each([["en_US"], ["zh_CN"], ["ar"]])("in %s: connected with the guide, then without", async (locale) => {
+    open = await home({}, locale);
+    const dh = open;
+    const m = dh.module;
+    await m.getByTestId("HomePage").waitFor();
+    await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status"), 40_000).toBe("2");
+    await poll(() => m.getByTestId("HomeBattery").count()).toBe(1);
+    await poll(() => m.getByTestId("HomeGestureGuide").count()).toBe(1);
+    await dh.page.waitForTimeout(500);
+    await shot(dh, `guide_${locale}`);
+    await withLogic(dh, "return logic.guide.dismiss();");
+    await poll(() => m.getByTestId("HomeGestureGuide").count()).toBe(0);
+    await shot(dh, `connected_${locale}`);
+  });
+});
