@@ -1,0 +1,79 @@
+// Two simulated pumps from the home screen: paired on the offer, entered into the both target,
+// started and paused on the pair, and stopped from one pump, which stops both with one record page.
+import { afterEach, describe, expect, it } from "vitest";
+import { BLUETOOTH_GRANTED, openDevhost, type DevhostPage } from "./harness";
+
+let dh: DevhostPage | null = null;
+afterEach(async () => {
+  await dh?.close();
+  dh = null;
+});
+
+const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+const orb = (d: DevhostPage, side: "L" | "R") => d.module.getByTestId(`breast_pump_device_slot_${side}`);
+
+interface SimPump {
+  mac: string;
+  state: { runState: string; mode: number; level: number };
+  commandLog: { command: string; operation: number | null }[];
+  pressKey(k: string): void;
+}
+type W = { brivonSimPumps: SimPump[] };
+
+const pumps = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as W).brivonSimPumps.map((p) => ({ runState: p.state.runState, mode: p.state.mode, level: p.state.level })));
+const sets = (d: DevhostPage, index: number, command: string) =>
+  d.page.evaluate(([i, c]) => (window as unknown as W).brivonSimPumps[i as number]!.commandLog.filter((e) => e.command === c && e.operation !== 0).length, [index, command] as const);
+const press = (d: DevhostPage, index: number, key: string) => d.page.evaluate(([i, k]) => (window as unknown as W).brivonSimPumps[i as number]!.pressKey(k as string), [index, key] as const);
+
+describe("two pumps from the home screen", () => {
+  it("enters both after the confirmation with both pumps configured, starts and pauses the pair, mirrors a pause pressed on one pump, and a stop on one pump stops both with one record page", async () => {
+    dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "pair", battery: "80", locale: "en_US", deviceId: "977", ...BLUETOOTH_GRANTED });
+    const d = dh;
+    const m = d.module;
+    await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+    await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+    await m.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+    await m.getByRole("button", { name: "OK" }).click();
+    await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+
+    const both = m.getByTestId("breast_pump_control_target_both");
+    await poll(() => both.getAttribute("data-selectable"), 40_000).toBe("true");
+    await both.click();
+    await m.getByTestId("OrvikCommonDialogOk").click();
+    await poll(() => both.getAttribute("data-selected"), 40_000).toBe("true");
+    // Both pumps now hold the same configuration.
+    await poll(async () => {
+      const [l, r] = await pumps(d);
+      return [l!.mode === r!.mode, l!.level === r!.level];
+    }).toEqual([true, true]);
+
+    await m.getByTestId("BreastPumpStartButton").click();
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["running", "running"]);
+    expect(await sets(d, 0, "suckState")).toBeGreaterThan(0);
+    expect(await sets(d, 1, "suckState")).toBeGreaterThan(0);
+
+    // Pause and resume from the app, on the pair.
+    await m.getByTestId("BreastPumpPauseButton").click();
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["paused", "paused"]);
+    await m.getByTestId("BreastPumpPauseButton").click();
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["running", "running"]);
+
+    // A pause pressed on the left pump reaches the right one as a command of the app.
+    const rightSets = await sets(d, 1, "suckState");
+    const leftSets = await sets(d, 0, "suckState");
+    await press(d, 0, "pause");
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["paused", "paused"]);
+    expect(await sets(d, 1, "suckState")).toBeGreaterThan(rightSets);
+    expect(await sets(d, 0, "suckState")).toBe(leftSets);
+
+    await press(d, 0, "pause");
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["running", "running"]);
+
+    // A stop on one pump stops both; one record page opens.
+    await press(d, 1, "stop");
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["stopped", "stopped"]);
+    await m.getByTestId("BreastPumpRecordAddPage").waitFor({ timeout: 30_000 });
+    await d.page.waitForTimeout(1500);
+    expect(await m.getByTestId("BreastPumpRecordAddPage").count()).toBe(1);
+  });
+});
