@@ -25,22 +25,28 @@ const sets = (d: DevhostPage, index: number, command: string) =>
   d.page.evaluate(([i, c]) => (window as unknown as W).brivonSimPumps[i as number]!.commandLog.filter((e) => e.command === c && e.operation !== 0).length, [index, command] as const);
 const press = (d: DevhostPage, index: number, key: string) => d.page.evaluate(([i, k]) => (window as unknown as W).brivonSimPumps[i as number]!.pressKey(k as string), [index, key] as const);
 
+/** Opens home on the pair, confirms the pairing offer, and enters the both target. */
+async function enterBoth(deviceId: string): Promise<DevhostPage> {
+  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "pair", battery: "80", locale: "en_US", deviceId, ...BLUETOOTH_GRANTED });
+  const d = dh;
+  const m = d.module;
+  await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+  await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+  await m.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+  await m.getByRole("button", { name: "OK" }).click();
+  await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+  const both = m.getByTestId("breast_pump_control_target_both");
+  await poll(() => both.getAttribute("data-selectable"), 40_000).toBe("true");
+  await both.click();
+  await m.getByTestId("OrvikCommonDialogOk").click();
+  await poll(() => both.getAttribute("data-selected"), 40_000).toBe("true");
+  return d;
+}
+
 describe("two pumps from the home screen", () => {
   it("enters both after the confirmation with both pumps configured, starts and pauses the pair, mirrors a pause pressed on one pump, and a stop on one pump stops both with one record page", async () => {
-    dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "pair", battery: "80", locale: "en_US", deviceId: "977", ...BLUETOOTH_GRANTED });
-    const d = dh;
+    const d = await enterBoth("977");
     const m = d.module;
-    await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
-    await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
-    await m.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
-    await m.getByRole("button", { name: "OK" }).click();
-    await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
-
-    const both = m.getByTestId("breast_pump_control_target_both");
-    await poll(() => both.getAttribute("data-selectable"), 40_000).toBe("true");
-    await both.click();
-    await m.getByTestId("OrvikCommonDialogOk").click();
-    await poll(() => both.getAttribute("data-selected"), 40_000).toBe("true");
     // Both pumps now hold the same configuration.
     await poll(async () => {
       const [l, r] = await pumps(d);
@@ -75,5 +81,44 @@ describe("two pumps from the home screen", () => {
     await m.getByTestId("BreastPumpRecordAddPage").waitFor({ timeout: 30_000 });
     await d.page.waitForTimeout(1500);
     expect(await m.getByTestId("BreastPumpRecordAddPage").count()).toBe(1);
+  });
+
+  it("configuration taps on the both target reach both pumps: three quick mode taps write one mode, then level, heating, sound and night light; reopening restores the both target", async () => {
+    const d = await enterBoth("978");
+    const m = d.module;
+    const counts = async (c: string) => [await sets(d, 0, c), await sets(d, 1, c)];
+    await d.page.waitForTimeout(1500);
+    const modeBefore = await counts("mode");
+    // Three taps on other modes within 500 ms: one mode write per pump, of the last one.
+    const last = await m.getByTestId("BreastPumpModeSelector").evaluate((el) => {
+      const buttons = [...el.querySelectorAll<HTMLElement>('[data-testid^="BreastPumpMode-"]')].filter((b) => b.getAttribute("data-selected") !== "true").slice(0, 3);
+      for (const b of buttons) b.click();
+      return buttons.length === 3 ? buttons[2]!.getAttribute("data-testid")! : "";
+    });
+    expect(last).not.toBe("");
+    await poll(async () => (await counts("mode")).map((n, i) => n - modeBefore[i]!)).toEqual([1, 1]);
+    await d.page.waitForTimeout(1200);
+    expect((await counts("mode")).map((n, i) => n - modeBefore[i]!)).toEqual([1, 1]);
+    await poll(async () => {
+      const [l, r] = await pumps(d);
+      return l!.mode === r!.mode;
+    }).toBe(true);
+    expect(await m.getByTestId(last).getAttribute("data-selected")).toBe("true");
+
+    for (const [testId, command] of [
+      ["BreastPumpLevelPlus", "level"],
+      ["BreastPumpHeatingSwitch", "heating"],
+      ["BreastPumpSoundTile", "sound"],
+      ["BreastPumpNightLightTile", "nightLight"],
+    ] as const) {
+      const before = await counts(command);
+      await m.getByTestId(testId).click();
+      await poll(async () => (await counts(command)).map((n, i) => n - before[i]! >= 1)).toEqual([true, true]);
+    }
+
+    await d.page.reload();
+    await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+    await poll(() => m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected"), 40_000).toBe("true");
+    await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
   });
 });
