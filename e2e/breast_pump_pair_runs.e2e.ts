@@ -121,4 +121,24 @@ describe("two pumps from the home screen", () => {
     await poll(() => m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected"), 40_000).toBe("true");
     await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
   });
+
+  it("reopening while the second pump stays away keeps the controls locked for the 5 s wait, then falls back to a single side", async () => {
+    const d = await enterBoth("979");
+    const m = d.module;
+    await d.page.waitForTimeout(1500);
+    await d.page.reload();
+    // The right pump is out of range from the start of the new session.
+    await d.page.waitForFunction(() => (window as unknown as { brivonSimPumps?: unknown[] }).brivonSimPumps?.length === 2);
+    await d.page.evaluate(() => ((window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[1]!.advertising.inRange = false));
+    await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+    const gate = m.getByTestId("BreastPumpStartButton").locator("xpath=ancestor::div[@data-enabled][1]");
+    await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+    expect(await gate.getAttribute("data-enabled")).toBe("false");
+    const lockedAt = Date.now();
+    await poll(() => gate.getAttribute("data-enabled"), 20_000).toBe("true");
+    // Locked until the wait ran out (measured from when the left pump was seen online).
+    expect(Date.now() - lockedAt).toBeGreaterThan(2_000);
+    expect(await m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected")).toBe("false");
+    expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).not.toBe("online");
+  });
 });
