@@ -23,6 +23,7 @@ type W = { brivonSimPumps: SimPump[] };
 const pumps = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as W).brivonSimPumps.map((p) => ({ runState: p.state.runState, mode: p.state.mode, level: p.state.level })));
 const sets = (d: DevhostPage, index: number, command: string) =>
   d.page.evaluate(([i, c]) => (window as unknown as W).brivonSimPumps[i as number]!.commandLog.filter((e) => e.command === c && e.operation !== 0).length, [index, command] as const);
+const timerMinutes = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { timerMinutes: number } }[] }).brivonSimPumps.map((p) => p.state.timerMinutes));
 const press = (d: DevhostPage, index: number, key: string) => d.page.evaluate(([i, k]) => (window as unknown as W).brivonSimPumps[i as number]!.pressKey(k as string), [index, key] as const);
 
 /** Opens home on the pair, confirms the pairing offer, and enters the both target. */
@@ -83,7 +84,7 @@ describe("two pumps from the home screen", () => {
     expect(await m.getByTestId("BreastPumpRecordAddPage").count()).toBe(1);
   });
 
-  it("configuration taps on the both target reach both pumps: three quick mode taps write one mode, then level, heating, sound and night light; reopening restores the both target", async () => {
+  it("configuration taps on the both target reach both pumps: three quick mode taps write one mode, then level, heating, sound, night light, vibration and the work time; reopening restores the both target", async () => {
     const d = await enterBoth("978");
     const m = d.module;
     const counts = async (c: string) => [await sets(d, 0, c), await sets(d, 1, c)];
@@ -110,11 +111,25 @@ describe("two pumps from the home screen", () => {
       ["BreastPumpHeatingSwitch", "heating"],
       ["BreastPumpSoundTile", "sound"],
       ["BreastPumpNightLightTile", "nightLight"],
+      ["breast_pump_vibration_switch", "vibration"],
     ] as const) {
       const before = await counts(command);
       await m.getByTestId(testId).click();
       await poll(async () => (await counts(command)).map((n, i) => n - before[i]! >= 1)).toEqual([true, true]);
     }
+    // The work time from the picker reaches both pumps.
+    const workBefore = await counts("workDuration");
+    const timerBefore = (await timerMinutes(d))[0];
+    await m.getByTestId("BreastPumpTimeTile").click();
+    const wheel = m.getByTestId("OrvikPickerWheelColumn").getByRole("spinbutton");
+    await wheel.focus();
+    await wheel.press("ArrowUp");
+    await m.getByTestId("PickerSheetConfirm").click();
+    await poll(async () => (await counts("workDuration")).map((n, i) => n - workBefore[i]! >= 1)).toEqual([true, true]);
+    await poll(async () => {
+      const [l, r] = await timerMinutes(d);
+      return l === r && l !== timerBefore && ((await m.getByTestId("BreastPumpTimeTile").textContent()) ?? "").includes(`${l}min`);
+    }).toBe(true);
 
     await d.page.reload();
     await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
