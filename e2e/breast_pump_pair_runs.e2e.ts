@@ -156,4 +156,32 @@ describe("two pumps from the home screen", () => {
     expect(await m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected")).toBe("false");
     expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).not.toBe("online");
   });
+
+  it("with the unit switched to imperial in the settings, the heating temperature is picked in °F and reaches both pumps", async () => {
+    const d = await enterBoth("980");
+    const m = d.module;
+    const metric = () => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { metric: boolean; temperatureCelsius: number } }[] }).brivonSimPumps.slice(0, 2).map((p) => [p.state.metric, p.state.temperatureCelsius]));
+    await m.getByRole("button", { name: "Settings" }).click();
+    await m.getByTestId("BreastPumpSettingsPage").waitFor();
+    await poll(() => m.getByTestId("BreastPumpSettingsUnitGate").getAttribute("data-enabled")).toBe("true");
+    await m.getByTestId("BreastPumpSegment-imperial").click();
+    await poll(async () => (await metric()).map((x) => x[0])).toEqual([false, false]);
+    await m.getByTestId("BreastPumpSettingsPage").getByRole("button", { name: "Back" }).first().click();
+    await m.getByTestId("BreastPumpSettingsPage").waitFor({ state: "detached" });
+    await m.getByTestId("BreastPumpHeatingSwitch").click();
+    const row = m.getByTestId("BreastPumpTemperatureRow");
+    await poll(() => row.textContent()).toContain("℉");
+    const before = (await metric()).map((x) => x[1]);
+    const sets0 = [await sets(d, 0, "temperature"), await sets(d, 1, "temperature")];
+    await row.click();
+    const wheel = m.getByTestId("OrvikPickerWheelColumn").getByRole("spinbutton");
+    await wheel.focus();
+    await wheel.press("ArrowDown");
+    await m.getByTestId("PickerSheetConfirm").click();
+    await poll(async () => [(await sets(d, 0, "temperature")) > sets0[0]!, (await sets(d, 1, "temperature")) > sets0[1]!]).toEqual([true, true]);
+    await poll(async () => {
+      const now = await metric();
+      return now[0]![1] === now[1]![1] && now[0]![1] !== before[0];
+    }).toBe(true);
+  });
 });
