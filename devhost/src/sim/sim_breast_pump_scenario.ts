@@ -9,6 +9,8 @@
 //   ?pumpSide=unset            the pumps report no configured side
 //   ?pumpProgressMs=3000       progress report interval while running (1000..5000)
 //   ?otherPump=1               one more pump nearby, of another model (PID 2), strongest signal
+//   ?nearbyPumps=2             more unpaired pumps of the same model nearby (MACs from ...8F:04,
+//                              signals -48, -75, -68, -58 dBm: not in the order they are added)
 import { createBreastPump, createBreastPumpPair, type SimBreastPump, type SimBreastPumpState } from "./sim_breast_pump";
 import type { SimulatedBlePlugin } from "./sim_ble_plugin";
 import type { SimScenarioParams } from "./sim_ble_scenario";
@@ -17,6 +19,8 @@ function featureBytes(text: string | null): number[] | undefined {
   if (text === null || !/^([0-9a-fA-F]{2})+$/.test(text)) return undefined;
   return (text.match(/../g) as string[]).map((h) => parseInt(h, 16));
 }
+
+const NEARBY_RSSI = [-48, -75, -68, -58];
 
 /** The pump states a scenario asks for (only the keys it names). */
 export function pumpStateFromParams(params: SimScenarioParams, side: "left" | "right"): Partial<SimBreastPumpState> {
@@ -46,6 +50,11 @@ export function addScenarioPumps(plugin: SimulatedBlePlugin, params: SimScenario
     added = [pair.left, pair.right];
   }
   if (params.get("otherPump") !== null) added.push(createBreastPump({ mac: "C8:47:8C:00:8F:03", pid: 2, name: "Other Pump", advertising: { rssi: -35 } }));
+  const nearby = Math.max(0, Math.min(NEARBY_RSSI.length, Math.trunc(Number(params.get("nearbyPumps") ?? 0)) || 0));
+  for (let i = 0; i < nearby; i++) {
+    const mac = `C8:47:8C:00:8F:${(4 + i).toString(16).toUpperCase().padStart(2, "0")}`;
+    added.push(createBreastPump({ mac, name: `Nearby Pump ${i + 1}`, advertising: { rssi: NEARBY_RSSI[i]! } }));
+  }
   for (const p of added) plugin.add(p);
   return added;
 }

@@ -47,7 +47,7 @@ describe("automatic pairing, asking the user first", () => {
         handler = h;
         const s = { cancelled: false };
         sessions.push(s);
-        return { isScanning: true, cancel: async () => void (s.cancelled = true) } satisfies OrvikBleScanSession;
+        return { isScanning: true, isRunning: !s.cancelled, cancel: async () => void (s.cancelled = true) } satisfies OrvikBleScanSession;
       },
     });
   });

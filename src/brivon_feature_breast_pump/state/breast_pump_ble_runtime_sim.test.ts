@@ -212,7 +212,7 @@ describe("stopping the runtime", () => {
     }
     // The main pump never answers its status reads: a cycle with its 5 s timers is running.
     pair.left.prepend(pumpFaults.noReply(carries("battery")));
-    const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }), startAutoPairScan: () => ({ isScanning: true, cancel: async () => undefined }) });
+    const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }), startAutoPairScan: () => ({ isScanning: true, isRunning: true, cancel: async () => undefined }) });
     try {
       const started = state.start();
       for (let i = 0; i < 300 && !state.runtime.hasPendingStatusReads(pair.left.remoteId); i++) await vi.advanceTimersByTimeAsync(10);

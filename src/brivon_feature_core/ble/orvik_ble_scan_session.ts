@@ -27,6 +27,8 @@ export type OrvikBleEnsureReady = (style: OrvikBlePermissionStyle) => Promise<bo
 /** The handle callers keep. */
 export interface OrvikBleScanSession {
   readonly isScanning: boolean;
+  /** Started and neither cancelled nor past its session timeout (it may be between scans). */
+  readonly isRunning: boolean;
   cancel(): Promise<void>;
 }
 
@@ -60,6 +62,9 @@ class ScanOnlySession implements OrvikBleScanRequester, OrvikBleScanSession {
 
   get isScanning(): boolean {
     return this.active && !this.cancelled && this.phase === "scanning";
+  }
+  get isRunning(): boolean {
+    return this.active && !this.cancelled;
   }
   get isGlobalScanRequester(): boolean {
     return this.active && !this.cancelled;

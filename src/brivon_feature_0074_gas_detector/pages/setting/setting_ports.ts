@@ -8,7 +8,7 @@ import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { currentTranslationLocale, translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
 import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_colors";
-import { showOrvikAlertDialog, showOrvikInputDialog } from "../../../brivon_feature_core/widgets/orvik_common_dialog";
+import { showOrvikAlertDialogUntilOk, showOrvikInputDialogUntilOk } from "../../../brivon_feature_core/widgets/orvik_dialogs_until_ok";
 import { OrvikDeviceFirmwareInfo, showOrvikDeviceFirmwareInfoDialog } from "../../../brivon_feature_core/widgets/orvik_device_firmware_info_dialog";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { PublicScrollSelectDialog } from "../../dialogs/public_scroll_select_dialog";
@@ -52,30 +52,20 @@ export const settingUi: SettingUi = {
   toast: (text) => showToast(text),
   scrollSelect: (o) => PublicScrollSelectDialog.show({ ...o, onCancel: () => {} }),
   input: (o) =>
-    showOrvikInputDialog({
-      title: o.title,
-      hintText: o.hint,
-      initialText: o.initialText,
-      emptyTip: o.hint,
-      cancelText: translateCancel(),
-      cancelTextColor: cancelRed,
-      themeColor: orvikGasDetectorThemeColor,
-      closeOnOk: false,
-      onOk: async (text) => {
-        if (await o.onOk(text)) tryOrvikNavigator()?.pop(text);
+    showOrvikInputDialogUntilOk(
+      {
+        title: o.title,
+        hintText: o.hint,
+        initialText: o.initialText,
+        emptyTip: o.hint,
+        cancelText: translateCancel(),
+        cancelTextColor: cancelRed,
+        themeColor: orvikGasDetectorThemeColor,
       },
-    }),
+      o.onOk,
+    ),
   confirm: (o) =>
-    showOrvikAlertDialog(o.message, {
-      title: o.title,
-      cancelText: translateCancel(),
-      cancelTextColor: cancelRed,
-      themeColor: orvikGasDetectorThemeColor,
-      closeOnOk: false,
-      onOk: async () => {
-        if (await o.onOk()) tryOrvikNavigator()?.pop(true);
-      },
-    }),
+    showOrvikAlertDialogUntilOk(o.message, { title: o.title, cancelText: translateCancel(), cancelTextColor: cancelRed, themeColor: orvikGasDetectorThemeColor }, o.onOk),
   firmwareInfo: (info) => showOrvikDeviceFirmwareInfoDialog(info, orvikGasDetectorThemeColor),
   push: (route) => void tryOrvikNavigator()?.push(route),
   openWifiConfig: (state, device) => OrvikWifiConfigRoutes.open(state, { device }),

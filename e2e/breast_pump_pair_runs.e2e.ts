@@ -1,0 +1,187 @@
+// Two simulated pumps from the home screen: paired on the offer, entered into the both target,
+// started and paused on the pair, and stopped from one pump, which stops both with one record page.
+import { afterEach, describe, expect, it } from "vitest";
+import { BLUETOOTH_GRANTED, openDevhost, type DevhostPage } from "./harness";
+
+let dh: DevhostPage | null = null;
+afterEach(async () => {
+  await dh?.close();
+  dh = null;
+});
+
+const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+const orb = (d: DevhostPage, side: "L" | "R") => d.module.getByTestId(`breast_pump_device_slot_${side}`);
+
+interface SimPump {
+  mac: string;
+  state: { runState: string; mode: number; level: number };
+  commandLog: { command: string; operation: number | null }[];
+  pressKey(k: string): void;
+}
+type W = { brivonSimPumps: SimPump[] };
+
+const pumps = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as W).brivonSimPumps.map((p) => ({ runState: p.state.runState, mode: p.state.mode, level: p.state.level })));
+const sets = (d: DevhostPage, index: number, command: string) =>
+  d.page.evaluate(([i, c]) => (window as unknown as W).brivonSimPumps[i as number]!.commandLog.filter((e) => e.command === c && e.operation !== 0).length, [index, command] as const);
+const timerMinutes = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { timerMinutes: number } }[] }).brivonSimPumps.map((p) => p.state.timerMinutes));
+const press = (d: DevhostPage, index: number, key: string) => d.page.evaluate(([i, k]) => (window as unknown as W).brivonSimPumps[i as number]!.pressKey(k as string), [index, key] as const);
+
+/** Opens home on the pair, confirms the pairing offer, and enters the both target. */
+async function enterBoth(deviceId: string): Promise<DevhostPage> {
+  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "pair", battery: "80", locale: "en_US", deviceId, ...BLUETOOTH_GRANTED });
+  const d = dh;
+  const m = d.module;
+  await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+  await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+  await m.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+  await m.getByRole("button", { name: "OK" }).click();
+  await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+  const both = m.getByTestId("breast_pump_control_target_both");
+  await poll(() => both.getAttribute("data-selectable"), 40_000).toBe("true");
+  await both.click();
+  await m.getByTestId("OrvikCommonDialogOk").click();
+  await poll(() => both.getAttribute("data-selected"), 40_000).toBe("true");
+  return d;
+}
+
+describe("two pumps from the home screen", () => {
+  it("enters both after the confirmation with both pumps configured, starts and pauses the pair, mirrors a pause pressed on one pump, and a stop on one pump stops both with one record page", async () => {
+    const d = await enterBoth("977");
+    const m = d.module;
+    // Both pumps now hold the same configuration.
+    await poll(async () => {
+      const [l, r] = await pumps(d);
+      return [l!.mode === r!.mode, l!.level === r!.level];
+    }).toEqual([true, true]);
+
+    await m.getByTestId("BreastPumpStartButton").click();
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["running", "running"]);
+    expect(await sets(d, 0, "suckState")).toBeGreaterThan(0);
+    expect(await sets(d, 1, "suckState")).toBeGreaterThan(0);
+
+    // Pause and resume from the app, on the pair.
+    await m.getByTestId("BreastPumpPauseButton").click();
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["paused", "paused"]);
+    await m.getByTestId("BreastPumpPauseButton").click();
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["running", "running"]);
+
+    // A pause pressed on the left pump reaches the right one as a command of the app.
+    const rightSets = await sets(d, 1, "suckState");
+    const leftSets = await sets(d, 0, "suckState");
+    await press(d, 0, "pause");
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["paused", "paused"]);
+    expect(await sets(d, 1, "suckState")).toBeGreaterThan(rightSets);
+    expect(await sets(d, 0, "suckState")).toBe(leftSets);
+
+    await press(d, 0, "pause");
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["running", "running"]);
+
+    // A stop on one pump stops both; one record page opens.
+    await press(d, 1, "stop");
+    await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["stopped", "stopped"]);
+    await m.getByTestId("BreastPumpRecordAddPage").waitFor({ timeout: 30_000 });
+    await d.page.waitForTimeout(1500);
+    expect(await m.getByTestId("BreastPumpRecordAddPage").count()).toBe(1);
+  });
+
+  it("configuration taps on the both target reach both pumps: three quick mode taps write one mode, then level, heating, sound, night light, vibration and the work time; reopening restores the both target", async () => {
+    const d = await enterBoth("978");
+    const m = d.module;
+    const counts = async (c: string) => [await sets(d, 0, c), await sets(d, 1, c)];
+    await d.page.waitForTimeout(1500);
+    const modeBefore = await counts("mode");
+    // Three taps on other modes within 500 ms: one mode write per pump, of the last one.
+    const last = await m.getByTestId("BreastPumpModeSelector").evaluate((el) => {
+      const buttons = [...el.querySelectorAll<HTMLElement>('[data-testid^="BreastPumpMode-"]')].filter((b) => b.getAttribute("data-selected") !== "true").slice(0, 3);
+      for (const b of buttons) b.click();
+      return buttons.length === 3 ? buttons[2]!.getAttribute("data-testid")! : "";
+    });
+    expect(last).not.toBe("");
+    await poll(async () => (await counts("mode")).map((n, i) => n - modeBefore[i]!)).toEqual([1, 1]);
+    await d.page.waitForTimeout(1200);
+    expect((await counts("mode")).map((n, i) => n - modeBefore[i]!)).toEqual([1, 1]);
+    await poll(async () => {
+      const [l, r] = await pumps(d);
+      return l!.mode === r!.mode;
+    }).toBe(true);
+    expect(await m.getByTestId(last).getAttribute("data-selected")).toBe("true");
+
+    for (const [testId, command] of [
+      ["BreastPumpLevelPlus", "level"],
+      ["BreastPumpHeatingSwitch", "heating"],
+      ["BreastPumpSoundTile", "sound"],
+      ["BreastPumpNightLightTile", "nightLight"],
+      ["breast_pump_vibration_switch", "vibration"],
+    ] as const) {
+      const before = await counts(command);
+      await m.getByTestId(testId).click();
+      await poll(async () => (await counts(command)).map((n, i) => n - before[i]! >= 1)).toEqual([true, true]);
+    }
+    // The work time from the picker reaches both pumps.
+    const workBefore = await counts("workDuration");
+    const timerBefore = (await timerMinutes(d))[0];
+    await m.getByTestId("BreastPumpTimeTile").click();
+    const wheel = m.getByTestId("OrvikPickerWheelColumn").getByRole("spinbutton");
+    await wheel.focus();
+    await wheel.press("ArrowUp");
+    await m.getByTestId("PickerSheetConfirm").click();
+    await poll(async () => (await counts("workDuration")).map((n, i) => n - workBefore[i]! >= 1)).toEqual([true, true]);
+    await poll(async () => {
+      const [l, r] = await timerMinutes(d);
+      return l === r && l !== timerBefore && ((await m.getByTestId("BreastPumpTimeTile").textContent()) ?? "").includes(`${l}min`);
+    }).toBe(true);
+
+    await d.page.reload();
+    await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+    await poll(() => m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected"), 40_000).toBe("true");
+    await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+  });
+
+  it("reopening while the second pump stays away keeps the controls locked for the 5 s wait, then falls back to a single side", async () => {
+    const d = await enterBoth("979");
+    const m = d.module;
+    await d.page.waitForTimeout(1500);
+    await d.page.reload();
+    // The right pump is out of range from the start of the new session.
+    await d.page.waitForFunction(() => (window as unknown as { brivonSimPumps?: unknown[] }).brivonSimPumps?.length === 2);
+    await d.page.evaluate(() => ((window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[1]!.advertising.inRange = false));
+    await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+    const gate = m.getByTestId("BreastPumpStartButton").locator("xpath=ancestor::div[@data-enabled][1]");
+    await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+    expect(await gate.getAttribute("data-enabled")).toBe("false");
+    const lockedAt = Date.now();
+    await poll(() => gate.getAttribute("data-enabled"), 20_000).toBe("true");
+    // Locked until the wait ran out (measured from when the left pump was seen online).
+    expect(Date.now() - lockedAt).toBeGreaterThan(2_000);
+    expect(await m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected")).toBe("false");
+    expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).not.toBe("online");
+  });
+
+  it("with the unit switched to imperial in the settings, the heating temperature is picked in °F and reaches both pumps", async () => {
+    const d = await enterBoth("980");
+    const m = d.module;
+    const metric = () => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { metric: boolean; temperatureCelsius: number } }[] }).brivonSimPumps.slice(0, 2).map((p) => [p.state.metric, p.state.temperatureCelsius]));
+    await m.getByRole("button", { name: "Settings" }).click();
+    await m.getByTestId("BreastPumpSettingsPage").waitFor();
+    await poll(() => m.getByTestId("BreastPumpSettingsUnitGate").getAttribute("data-enabled")).toBe("true");
+    await m.getByTestId("BreastPumpSegment-imperial").click();
+    await poll(async () => (await metric()).map((x) => x[0])).toEqual([false, false]);
+    await m.getByTestId("BreastPumpSettingsPage").getByRole("button", { name: "Back" }).first().click();
+    await m.getByTestId("BreastPumpSettingsPage").waitFor({ state: "detached" });
+    await m.getByTestId("BreastPumpHeatingSwitch").click();
+    const row = m.getByTestId("BreastPumpTemperatureRow");
+    await poll(() => row.textContent()).toContain("℉");
+    const before = (await metric()).map((x) => x[1]);
+    const sets0 = [await sets(d, 0, "temperature"), await sets(d, 1, "temperature")];
+    await row.click();
+    const wheel = m.getByTestId("OrvikPickerWheelColumn").getByRole("spinbutton");
+    await wheel.focus();
+    await wheel.press("ArrowDown");
+    await m.getByTestId("PickerSheetConfirm").click();
+    await poll(async () => [(await sets(d, 0, "temperature")) > sets0[0]!, (await sets(d, 1, "temperature")) > sets0[1]!]).toEqual([true, true]);
+    await poll(async () => {
+      const now = await metric();
+      return now[0]![1] === now[1]![1] && now[0]![1] !== before[0];
+    }).toBe(true);
+  });
+});

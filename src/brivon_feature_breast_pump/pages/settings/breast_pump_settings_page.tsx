@@ -1,0 +1,197 @@
+// The pump settings screen: the pump's card (rename), firmware version (five taps), the hidden
+// diagnostic-log tile, unit, side, pairing, the product's customisation entries, Remove Device.
+// Every value comes from BreastPumpSettingsLogic and the pump controller; each tap calls one operation.
+import { observer } from "mobx-react-lite";
+import { useState } from "react";
+import { OrvikCustomizeInfoSettingsSection } from "../../../brivon_feature_core/customize/customize_info_widgets";
+import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
+import { currentTranslationLocale, translate } from "../../../brivon_feature_core/utils/translate";
+import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { OrvikDeviceIcon, type OrvikDeviceIconInfo } from "../../../brivon_feature_core/widgets/orvik_device_icon";
+import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_text_field_theme";
+import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
+import { bindBreastPumpRecordPumpView } from "../../pumping_records/breast_pump_record_pump_view";
+import { BreastPumpRelatedDeviceMacs } from "../../related_devices/breast_pump_related_device_macs";
+import { breastPumpBleState } from "../../state/breast_pump_ble_state";
+import { BREAST_PUMP_DESTRUCTIVE_COLOR, BREAST_PUMP_THEME_COLOR } from "../../widgets/breast_pump_dialogs";
+import { breastPumpDisplayName, breastPumpIconInfo } from "../../widgets/breast_pump_device_display";
+import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_interaction_gate";
+import type { BreastPumpUnitSystem } from "../home/model/breast_pump_types";
+import { breastPumpSettingsController } from "./breast_pump_settings_controller";
+import { BreastPumpSettingsLogic } from "./breast_pump_settings_logic";
+import {
+  BreastPumpSettingsArrow,
+  OrvikBreastPumpSettingsTile,
+  OrvikBreastPumpSettingsTileCard,
+  OrvikBreastPumpUnitSegmentedControl,
+  _ValueText,
+  type OrvikBreastPumpSegmentItem,
+} from "./widgets/breast_pump_settings_widgets";
+
+const CUSTOMIZE_CACHE_VALIDITY_MS = 43_200_000;
+const Gap = ({ h = 10 }: { h?: number }) => <div style={{ height: h }} />;
+
+export function _DeviceInfoTile(p: { name: string; mac: string; iconInfo: OrvikDeviceIconInfo; onTap: () => void }) {
+  return (
+    <div
+      data-testid="BreastPumpSettingsDeviceCard"
+      role="button"
+      tabIndex={0}
+      onClick={p.onTap}
+      style={{ display: "flex", alignItems: "center", gap: 12, height: 79, boxSizing: "border-box", padding: "0 14px", margin: "0 12px", background: "#FFFFFF", borderRadius: 8, cursor: "pointer" }}
+    >
+      <OrvikDeviceIcon info={p.iconInfo} size={48} />
+      <div style={{ flex: 1, minWidth: 0 }}>
+        <div data-testid="BreastPumpSettingsDeviceName" style={{ fontSize: 17, fontWeight: 600, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {p.name}
+        </div>
+        <div data-testid="BreastPumpSettingsDeviceMac" dir="ltr" style={{ fontSize: 13, color: "#9A9A9A", marginTop: 6, whiteSpace: "nowrap", textAlign: "start" }}>
+          {"Mac: " + p.mac}
+        </div>
+      </div>
+      <BreastPumpSettingsArrow size={16} />
+    </div>
+  );
+}
+
+const DeviceInfo = observer(function DeviceInfo({ logic }: { logic: BreastPumpSettingsLogic }) {
+  const s = logic.state.bleState;
+  const pump = s.currentDevice;
+  const id = s.currentDeviceIdentity;
+  const mac = BreastPumpRelatedDeviceMacs.normalize(pump.mac);
+  return <_DeviceInfoTile name={breastPumpDisplayName(pump.deviceName)} mac={mac === "" ? "--" : mac} iconInfo={breastPumpIconInfo(id.cid, id.vid, id.pid)} onTap={() => void logic.openDeviceInfo()} />;
+});
+
+const FirmwareTile = observer(function FirmwareTile({ logic }: { logic: BreastPumpSettingsLogic }) {
+  const v = (logic.state.bleState.currentDevice.bmVersion ?? "").trim();
+  return (
+    <OrvikBreastPumpSettingsTileCard
+      tile={
+        <OrvikBreastPumpSettingsTile
+          testId="BreastPumpSettingsFirmware"
+          title={translate("BreastPumpFirmwareVersion")}
+          trailing={<_ValueText testId="BreastPumpSettingsFirmwareValue" text={v === "" ? "--" : v} />}
+          onTap={() => logic.tapFirmwareVersion()}
+        />
+      }
+    />
+  );
+});
+
+const DeviceLogTile = observer(function DeviceLogTile({ logic }: { logic: BreastPumpSettingsLogic }) {
+  if (!logic.state.deviceLogVisible) return null;
+  return (
+    <>
+      <OrvikBreastPumpSettingsTileCard tile={<OrvikBreastPumpSettingsTile testId="BreastPumpSettingsDeviceLog" title={translate("DeviceLogTitle")} showArrow onTap={() => void logic.openDeviceLog()} />} />
+      <Gap />
+    </>
+  );
+});
+
+const unitItems = (): OrvikBreastPumpSegmentItem<BreastPumpUnitSystem>[] => [
+  { value: "metric", label: translate("BreastPumpMetric") },
+  { value: "imperial", label: translate("BreastPumpImperial") },
+];
+
+const UnitTile = observer(function UnitTile({ logic }: { logic: BreastPumpSettingsLogic }) {
+  const st = logic.state;
+  if (!st.supportsUnit) return null;
+  return (
+    <>
+      <OrvikBreastPumpInteractionGate enabled={st.canConfigureUnit} testId="BreastPumpSettingsUnitGate">
+        <OrvikBreastPumpSettingsTileCard
+          testId="BreastPumpSettingsUnit"
+          tile={
+            <OrvikBreastPumpSettingsTile
+              title={translate("BreastPumpUnitSetting")}
+              trailing={<OrvikBreastPumpUnitSegmentedControl value={st.bleState.displayControlState.unitSystem} items={unitItems()} onChanged={(u) => logic.changeUnit(u)} />}
+            />
+          }
+        />
+      </OrvikBreastPumpInteractionGate>
+      <Gap />
+    </>
+  );
+});
+
+const DirectionTile = observer(function DirectionTile({ logic }: { logic: BreastPumpSettingsLogic }) {
+  return (
+    <OrvikBreastPumpSettingsTileCard
+      tile={
+        <OrvikBreastPumpSettingsTile
+          testId="BreastPumpSettingsDirection"
+          title={translate("BreastPumpSelectDirection")}
+          trailing={<_ValueText testId="BreastPumpSettingsDirectionValue" text={logic.state.directionLabel} />}
+          showArrow
+          onTap={() => void logic.openDirectionSetting()}
+        />
+      }
+    />
+  );
+});
+
+export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({ logic }: { logic: BreastPumpSettingsLogic }) {
+  return (
+    <div data-testid="BreastPumpSettingsPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F6F7", fontFamily: orvikFontFamily }}>
+      <OrvikAppBar backgroundColor={0xfff4f6f7} title="" onBack={() => logic.back()} />
+      <div style={{ flex: 1, overflowY: "auto", paddingTop: 6, paddingBottom: 30 }}>
+        <DeviceInfo logic={logic} />
+        <Gap />
+        <FirmwareTile logic={logic} />
+        <Gap />
+        <DeviceLogTile logic={logic} />
+        <UnitTile logic={logic} />
+        <DirectionTile logic={logic} />
+        <Gap />
+        <OrvikBreastPumpSettingsTileCard
+          tile={<OrvikBreastPumpSettingsTile testId="BreastPumpSettingsRelatedDevices" title={translate("BreastPumpRelatedDevices")} showArrow onTap={() => logic.openRelatedDevices()} />}
+        />
+        <Gap />
+        <OrvikCustomizeInfoSettingsSection
+          requestLoader={logic.loadCustomizeInfoRequest}
+          locale={currentTranslationLocale()}
+          cacheValidityMs={CUSTOMIZE_CACHE_VALIDITY_MS}
+          sectionBuilder={(views) =>
+            views.length === 0 ? null : (
+              <>
+                <div style={{ margin: "0 12px", borderRadius: 8, overflow: "hidden", background: "#FFFFFF" }}>{views}</div>
+                <Gap />
+              </>
+            )
+          }
+        />
+        <div
+          data-testid="BreastPumpSettingsRemoveDevice"
+          role="button"
+          tabIndex={0}
+          onClick={() => void logic.removeDevice()}
+          style={{ height: 62, margin: "0 12px", borderRadius: 8, background: "#FFFFFF", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 16, color: argbToCss(BREAST_PUMP_DESTRUCTIVE_COLOR), cursor: "pointer" }}
+        >
+          {translate("BreastPumpRemoveDevice")}
+        </div>
+      </div>
+    </div>
+  );
+});
+
+/** Each opening makes and registers its own controller, which its route disposes. */
+function BreastPumpSettingsPageView({ route }: { route: OrvikRoute }) {
+  const [logic] = useState(() => {
+    const ble = breastPumpBleState();
+    // The record screens opened from here follow the controller's unit, as from the home screen.
+    bindBreastPumpRecordPumpView(ble.displayControlState);
+    const created = route.put(BreastPumpSettingsLogic, new BreastPumpSettingsLogic(breastPumpSettingsController(ble)));
+    created.onInit();
+    return created;
+  });
+  return (
+    <OrvikTextFieldTheme cursorColor={BREAST_PUMP_THEME_COLOR}>
+      <BreastPumpSettingsView logic={logic} />
+    </OrvikTextFieldTheme>
+  );
+}
+
+BreastPumpSettingsPageView.displayName = "BreastPumpSettingsPage";
+
+export const BreastPumpSettingsPage: OrvikPageContent = { component: BreastPumpSettingsPageView };
