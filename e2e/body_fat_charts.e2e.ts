@@ -100,6 +100,45 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
     }
   });
 
+  it("keeps every spot of the recent chart under the finger during a drag, also across the previewed dates", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, scale);
+      const plot = page.getByTestId("BodyFatRecentChartPlot");
+      await plot.waitFor();
+      await call(page, `const dates = l.state.dataDates; const last = dates[dates.length - 1];
+        const first = dates.find((d) => d.getFullYear() * 12 + d.getMonth() === last.getFullYear() * 12 + last.getMonth() - 1);
+        l.selectDateFromDialog(first);`);
+      await page.waitForTimeout(400);
+      const xs = async () => (await plot.getAttribute("data-spot-xs"))!.split(",").map(Number);
+      // At rest both neighbours are drawn; dragged right, the previous one and the window's points.
+      const rest = (await xs()).slice(0, -1);
+      const box = (await plot.boundingBox())!;
+      const y = box.y + box.height / 2;
+      await page.mouse.move(box.x + 80, y);
+      await page.mouse.down();
+      const offsets: number[] = [];
+      for (let i = 1; i <= 8; i++) {
+        await page.mouse.move(box.x + 80 + i * 15, y, { steps: 2 });
+        const offset = Number(await page.getByTestId("BodyFatRecentChart").getAttribute("data-drag-offset"));
+        offsets.push(offset);
+        const moved = await xs();
+        expect(moved.length).toBe(rest.length);
+        // The line moves as one piece, about as far as the finger.
+        moved.forEach((x, k) => {
+          if (k > 0) expect(Math.abs(x - moved[k - 1] - (rest[k] - rest[k - 1]))).toBeLessThan(0.25);
+          expect(Math.abs(x - (rest[k] + offset))).toBeLessThan(2);
+        });
+      }
+      // The drag ran past at least one whole day, so the previewed date changed on the way.
+      expect(Math.max(...offsets)).toBeGreaterThan(rest[2] - rest[1]);
+      await page.mouse.up();
+      await expect.poll(() => page.getByTestId("BodyFatRecentChart").getAttribute("data-drag-offset")).toBe("0");
+    } finally {
+      await browser.close();
+    }
+  });
+
   it("moves the recent window with a drag, the header following and the y axis standing still", async () => {
     const browser = await launchBrowser();
     try {
