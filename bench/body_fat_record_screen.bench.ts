@@ -44,6 +44,23 @@ function timeToFirstChart(page: Page, route: string): Promise<[number, number]> 
   })`) as Promise<[number, number]>;
 }
 
+/** From a `user_changed` push on the standing screen (same user: the whole history loads again) to the chart's canvas with its spots, after a frame. */
+function timeToChartFromStandingScreen(page: Page): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    const doc = document.querySelector('[data-testid="ModuleFrame"]').contentDocument;
+    const started = performance.now();
+    let left = false;
+    window.brivonDevhost.pushContextChange({ type: "user_changed", deviceId: 30001, subUserId: 20001 });
+    const poll = () => {
+      if (!left && doc.querySelector('[data-testid="RecordLoading"]')) left = true;
+      const plot = doc.querySelector('[data-testid="BodyFatRecentChartPlot"]');
+      if (left && plot && (plot.getAttribute("data-spot-xs") || "") !== "") requestAnimationFrame(() => resolve(performance.now() - started));
+      else requestAnimationFrame(poll);
+    };
+    requestAnimationFrame(poll);
+  })`) as Promise<number>;
+}
+
 export default async function run(): Promise<void> {
   const file = Buffer.from(hostFile());
   const devhost = await startDevhost({ port: 0, quiet: true });
@@ -75,6 +92,18 @@ export default async function run(): Promise<void> {
         `controller load ${med(controller).toFixed(0)} ms (baseline): ×${(med(paints) / med(controller)).toFixed(2)}; target ≤ 1.5×`,
     );
     console.log(`  of which the module's start until the screen's header stands: ${med(headers).toFixed(0)} ms (the frame restarts with the route)`);
+    const standing: number[] = [];
+    const standingLoads: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      loads.length = 0;
+      standing.push(await timeToChartFromStandingScreen(page));
+      await page.waitForTimeout(300);
+      standingLoads.push(loads[0] ?? NaN);
+    }
+    console.log(
+      `  from the standing screen (a user_changed push reloads the history, no module start): first painted chart ${med(standing).toFixed(0)} ms; ` +
+        `controller load ${med(standingLoads).toFixed(0)} ms (baseline): ×${(med(standing) / med(standingLoads)).toFixed(2)}; target ≤ 1.5×`,
+    );
     const frame = page.frameLocator('[data-testid="ModuleFrame"]');
     await frame.getByTestId("RecordDateRow").click();
     await frame.getByTestId("PublicSelectDateDialog").waitFor();

@@ -1,7 +1,7 @@
 // The body-fat charts on their test page: real pointer taps, swipes and drags over a
 // controller fed by the dev host's sample files.
 import { describe, expect, inject, it } from "vitest";
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Locator, Page } from "playwright-core";
 import { launchBrowser, TIME_ZONE } from "./harness";
 
 interface ChartWindow {
@@ -45,6 +45,21 @@ async function dragAt(cdp: CDPSession, x0: number, y: number, dx: number, pxPerS
 }
 
 const call = <T,>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const l = window.bodyFatCharts.logic; ${body} })()`) as Promise<T>;
+
+/** Anchors the recent window on the first day with data of the month before the latest one. */
+const anchorOnMonthBeforeLatest = (page: Page) =>
+  call(page, `const dates = l.state.dataDates; const last = dates[dates.length - 1];
+    const first = dates.find((d) => d.getFullYear() * 12 + d.getMonth() === last.getFullYear() * 12 + last.getMonth() - 1);
+    l.selectDateFromDialog(first);`);
+
+/** Presses the mouse 80 px into the plot, half-way down. */
+async function pressOnPlot(page: Page, plot: Locator): Promise<{ box: { x: number; y: number }; y: number }> {
+  const box = (await plot.boundingBox())!;
+  const y = box.y + box.height / 2;
+  await page.mouse.move(box.x + 80, y);
+  await page.mouse.down();
+  return { box, y };
+}
 
 describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (scale) => {
   it("selects a tapped dot and shows its value; a tap more than 24 px from every dot does nothing", async () => {
@@ -100,6 +115,40 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
     }
   });
 
+  it("keeps every spot of the recent chart under the finger during a drag, also across the previewed dates", async () => {
+    const browser = await launchBrowser();
+    try {
+      const page = await openPage(browser, scale);
+      const plot = page.getByTestId("BodyFatRecentChartPlot");
+      await plot.waitFor();
+      await anchorOnMonthBeforeLatest(page);
+      await page.waitForTimeout(400);
+      const xs = async () => (await plot.getAttribute("data-spot-xs"))!.split(",").map(Number);
+      // At rest both neighbours are drawn; dragged right, the previous one and the window's points.
+      const rest = (await xs()).slice(0, -1);
+      const { box, y } = await pressOnPlot(page, plot);
+      const offsets: number[] = [];
+      for (let i = 1; i <= 8; i++) {
+        await page.mouse.move(box.x + 80 + i * 15, y, { steps: 2 });
+        const offset = Number(await page.getByTestId("BodyFatRecentChart").getAttribute("data-drag-offset"));
+        offsets.push(offset);
+        const moved = await xs();
+        expect(moved.length).toBe(rest.length);
+        // The line moves as one piece, about as far as the finger.
+        moved.forEach((x, k) => {
+          if (k > 0) expect(Math.abs(x - moved[k - 1] - (rest[k] - rest[k - 1]))).toBeLessThan(0.25);
+          expect(Math.abs(x - (rest[k] + offset))).toBeLessThan(2);
+        });
+      }
+      // The drag ran past at least one whole day, so the previewed date changed on the way.
+      expect(Math.max(...offsets)).toBeGreaterThan(rest[2] - rest[1]);
+      await page.mouse.up();
+      await expect.poll(() => page.getByTestId("BodyFatRecentChart").getAttribute("data-drag-offset")).toBe("0");
+    } finally {
+      await browser.close();
+    }
+  });
+
   it("moves the recent window with a drag, the header following and the y axis standing still", async () => {
     const browser = await launchBrowser();
     try {
@@ -107,18 +156,12 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
       const plot = page.getByTestId("BodyFatRecentChartPlot");
       await plot.waitFor();
       await page.screenshot({ path: `/tmp/body_fat_chart_${scale}_recent.png` });
-      // Anchor on the first day with data of the month before the latest one.
-      await call(page, `const dates = l.state.dataDates; const last = dates[dates.length - 1];
-        const first = dates.find((d) => d.getFullYear() * 12 + d.getMonth() === last.getFullYear() * 12 + last.getMonth() - 1);
-        l.selectDateFromDialog(first);`);
+      await anchorOnMonthBeforeLatest(page);
       const label = () => page.getByTestId("PeriodDateLabel").textContent();
       const startLabel = await label();
       const startAnchor = await call<number>(page, "return l.state.anchorDate.getTime();");
       const yLabels = await plot.getAttribute("data-y-labels");
-      const box = (await plot.boundingBox())!;
-      const y = box.y + box.height / 2;
-      await page.mouse.move(box.x + 80, y);
-      await page.mouse.down();
+      const { box, y } = await pressOnPlot(page, plot);
       const seen: string[] = [];
       for (let i = 1; i <= 12; i++) {
         await page.mouse.move(box.x + 80 + i * 20, y, { steps: 2 });

@@ -1,7 +1,7 @@
 // Pieces both record charts draw: the callout of the selected point, the value pills, the
 // x-axis labels, and a hook that measures the width a chart gets.
 import { observer } from "mobx-react-lite";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import { translate } from "../../utils/translate";
 import { argb } from "../../widgets/chart/orvik_line_chart";
 export { useMeasuredWidth } from "../../widgets/chart/use_measured_width";
@@ -46,7 +46,7 @@ export const BodyFatChartCallout = observer(function BodyFatChartCallout({ logic
 });
 
 /** The callout band above a chart: 56 high with a callout (and a 4 gap below), else 16. */
-export function CalloutBand({ logic, point }: { logic: BodyFatRecordLogic; point: RecordChartPoint | null }) {
+export const CalloutBand = memo(function CalloutBand({ logic, point }: { logic: BodyFatRecordLogic; point: RecordChartPoint | null }) {
   if (!point) return <div style={{ height: 16 }} />;
   return (
     <>
@@ -56,7 +56,7 @@ export function CalloutBand({ logic, point }: { logic: BodyFatRecordLogic; point
       <div style={{ height: 4 }} />
     </>
   );
-}
+});
 
 /** The pills after overlap avoidance, positioned in the chart area. */
 export function SpotValuePills({ layouts, color }: { layouts: ChartSpotValueLabelLayout[]; color: number }) {

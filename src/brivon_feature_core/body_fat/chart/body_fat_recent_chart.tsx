@@ -40,6 +40,36 @@ interface ExtremeCache {
   maxIndex: number | null;
 }
 
+/** The parts of the chart a drag does not change, and what they were built from. */
+interface RecentFrame {
+  points: readonly RecordChartPoint[];
+  theme: number;
+  metric: number;
+  anchor: number;
+  width: number;
+  minY: number;
+  maxY: number;
+  interval: number;
+  leftReserved: number;
+  plotWidth: number;
+  maxX: number;
+  slotWidth: number;
+  selectedIndex: number;
+  selectedPoint: RecordChartPoint | null;
+  showSelected: boolean;
+  values: (number | null)[];
+  tapValues: boolean[];
+  previous: RecordChartPoint | null;
+  next: RecordChartPoint | null;
+  previousValue: number | null;
+  nextValue: number | null;
+  yLabels: { y: number; text: string }[];
+}
+
+function sameFrameInputs(f: RecentFrame, points: readonly RecordChartPoint[], theme: number, metric: number, anchor: Date, width: number): boolean {
+  return f.theme === theme && f.metric === metric && f.anchor === anchor.getTime() && f.width === width && f.points.length === points.length && f.points.every((p, i) => p === points[i]);
+}
+
 function hashString(text: string, seed: number): number {
   let h = seed | 0;
   for (let i = 0; i < text.length; i++) h = (Math.imul(h, 31) + text.charCodeAt(i)) | 0;
@@ -72,65 +102,95 @@ export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }
   const axisCache = useRef<[number, number] | null>(null);
   const extremeCache = useRef<ExtremeCache | null>(null);
   const slotWidthRef = useRef(0);
+  const frameRef = useRef<RecentFrame | null>(null);
   const s = logic.state;
   void s.recentLoadedPoints;
-  void s.selectedDate;
+  // A drag previews the date label through selectedDate; the chart itself does not change with it.
+  if (dragOffset === 0) void s.selectedDate;
   void s.themeVersion;
   const points = [...s.chartPoints];
   if (points.length === 0) return <div data-testid="BodyFatRecentChart" ref={boxRef} style={{ height: 0 }} />;
   const theme = logic.config.themeColor.get();
   const n = points.length;
-  const selectedIndex = resolveChartDisplaySelectedIndex(logic, points);
-  const selectedPoint = resolveChartDisplaySelectedPoint(logic, points);
   const dragging = dragOffset !== 0;
-  const paddedRecentRange = () => {
-    const [a, b] = logic.resolveRecentChartYRange();
-    return chartYRangeWithEdgePadding(a, b, s.selectedMetricIndex);
-  };
-  if (!dragging) {
-    axisCache.current = paddedRecentRange();
-    if (logic.config.recentExtremeCache) {
-      const signature = extremeDataSignature(logic, s.selectedMetricIndex);
-      const c = extremeCache.current;
-      if (!c || c.anchor !== s.anchorDate.getTime() || c.metric !== s.selectedMetricIndex || c.signature !== signature) {
-        const [minIndex, maxIndex] = resolveChartExtremeIndices(points, logic);
-        extremeCache.current = { anchor: s.anchorDate.getTime(), metric: s.selectedMetricIndex, signature, minIndex, maxIndex };
+  // What a drag leaves alone (values, axis, neighbours, label texts) is built once when it
+  // starts; each move only places it again.
+  let frame = frameRef.current;
+  if (!dragging || !frame || !sameFrameInputs(frame, points, theme, s.selectedMetricIndex, s.anchorDate, W)) {
+    const paddedRecentRange = () => {
+      const [a, b] = logic.resolveRecentChartYRange();
+      return chartYRangeWithEdgePadding(a, b, s.selectedMetricIndex);
+    };
+    if (!dragging) {
+      axisCache.current = paddedRecentRange();
+      if (logic.config.recentExtremeCache) {
+        const signature = extremeDataSignature(logic, s.selectedMetricIndex);
+        const c = extremeCache.current;
+        if (!c || c.anchor !== s.anchorDate.getTime() || c.metric !== s.selectedMetricIndex || c.signature !== signature) {
+          const [minIndex, maxIndex] = resolveChartExtremeIndices(points, logic);
+          extremeCache.current = { anchor: s.anchorDate.getTime(), metric: s.selectedMetricIndex, signature, minIndex, maxIndex };
+        }
       }
     }
+    const [minY, maxY] = axisCache.current ?? paddedRecentRange();
+    const interval = resolveChartYInterval(minY, maxY);
+    const leftReserved = resolveChartLeftTitleReservedSize(minY, logic.formatChartYAxisLabel, interval);
+    const plotWidth = W - leftReserved - RIGHT_INSET;
+    const selectedIndex = resolveChartDisplaySelectedIndex(logic, points);
+    const finiteValue = (p: RecordChartPoint | null) => {
+      const v = p ? logic.chartValueForPoint(p) : null;
+      return v !== null && Number.isFinite(v) ? v : null;
+    };
+    const previous = logic.resolveRecentNeighbor(true);
+    const next = logic.resolveRecentNeighbor(false);
+    const ticks = chartYTicks(minY, interval).filter((y) => isChartYAxisTick(interval, maxY, minY, y));
+    frame = {
+      points,
+      theme,
+      metric: s.selectedMetricIndex,
+      anchor: s.anchorDate.getTime(),
+      width: W,
+      minY,
+      maxY,
+      interval,
+      leftReserved,
+      plotWidth,
+      maxX: logic.recentChartMaxX,
+      slotWidth: 0,
+      selectedIndex,
+      selectedPoint: resolveChartDisplaySelectedPoint(logic, points),
+      showSelected: selectedIndex >= 0 && selectedIndex < n && logic.hasMetricChartValue(points[selectedIndex]),
+      values: points.map((p) => pointValue(logic, p)),
+      tapValues: points.map((p) => finiteValue(p) !== null),
+      previous,
+      next,
+      previousValue: finiteValue(previous),
+      nextValue: finiteValue(next),
+      yLabels: ticks.map((y) => ({ y, text: logic.formatChartYAxisLabel(y) })),
+    };
+    frame.slotWidth = resolveRecentSlotWidth(frame.maxX, plotWidth);
+    frameRef.current = frame;
   }
-  const [minY, maxY] = axisCache.current ?? paddedRecentRange();
-  const interval = resolveChartYInterval(minY, maxY);
-  const maxX = logic.recentChartMaxX;
+  const { minY, maxY, interval, leftReserved, plotWidth, maxX, selectedIndex, selectedPoint, previous, next } = frame;
   let minIndex: number | null = null;
   let maxIndex: number | null = null;
   if (!dragging) {
     if (logic.config.recentExtremeCache) [minIndex, maxIndex] = [extremeCache.current?.minIndex ?? null, extremeCache.current?.maxIndex ?? null];
     else [minIndex, maxIndex] = resolveChartExtremeIndices(points, logic);
   }
-  const leftReserved = resolveChartLeftTitleReservedSize(minY, logic.formatChartYAxisLabel, interval);
-  const plotWidth = W - leftReserved - RIGHT_INSET;
-  const slotWidth = resolveRecentSlotWidth(maxX, plotWidth);
+  const slotWidth = frame.slotWidth;
   slotWidthRef.current = slotWidth;
   const slots = slotWidth <= 0 ? 0 : dragOffset / slotWidth;
   const spotX = (i: number) => resolveSpotX(i, n, slots, maxX);
 
-  const previous = logic.resolveRecentNeighbor(true);
-  const next = logic.resolveRecentNeighbor(false);
   const render: RenderSpot[] = [];
-  const neighbourSpot = (p: RecordChartPoint | null, x: number) => {
-    const v = p ? logic.chartValueForPoint(p) : null;
-    if (v !== null && Number.isFinite(v)) render.push({ spot: { x, y: v }, sourceIndex: null });
-  };
-  if (slots >= 0) neighbourSpot(previous, slots - 1);
-  points.forEach((p, i) => {
-    const v = pointValue(logic, p);
+  if (slots >= 0 && frame.previousValue !== null) render.push({ spot: { x: slots - 1, y: frame.previousValue }, sourceIndex: null });
+  frame.values.forEach((v, i) => {
     if (v !== null) render.push({ spot: { x: spotX(i), y: v }, sourceIndex: i });
   });
-  if (slots <= 0) neighbourSpot(next, nextNeighbourX(n, slots, maxX));
+  if (slots <= 0 && frame.nextValue !== null) render.push({ spot: { x: nextNeighbourX(n, slots, maxX), y: frame.nextValue }, sourceIndex: null });
 
-  const showSelected = selectedIndex >= 0 && selectedIndex < n && logic.hasMetricChartValue(points[selectedIndex]);
   const [x0, x1] = chartXRange(maxX);
-  const ticks = chartYTicks(minY, interval).filter((y) => isChartYAxisTick(interval, maxY, minY, y));
   const config: OrvikLineChartConfig = {
     range: { minX: x0, maxX: x1, minY, maxY },
     spots: render.map((r) => r.spot),
@@ -139,8 +199,8 @@ export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }
     area: { color: theme, topAlpha: 0.25, bottomAlpha: 0.02 },
     clip: "left",
     dot: (i) => recentDotStyle(render[i], maxX, selectedIndex, minIndex, maxIndex, theme),
-    ...chartGridAndLines(minY, maxY, interval, showSelected ? spotX(selectedIndex) : null, theme),
-    yLabels: ticks.map((y) => ({ y, text: logic.formatChartYAxisLabel(y) })),
+    ...chartGridAndLines(minY, maxY, interval, frame.showSelected ? spotX(selectedIndex) : null, theme),
+    yLabels: frame.yLabels,
     animation: { durationMs: dragging ? 0 : 220, easing: "easeOutCubic" },
     touchRadius: 24,
   };
@@ -187,7 +247,7 @@ export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }
     const offset = dragOffsetAfter(offsetRef.current, dx, sw, logic.recentAvailableSteps(true), logic.recentAvailableSteps(false));
     setOffset(offset);
     const preview = logic.resolveRecentPreviewAnchorDate(offset / sw);
-    if (preview) logic.syncRecentPeriodDateLabel(preview);
+    if (preview && (globalThis as any).__noSync !== 1) logic.syncRecentPeriodDateLabel(preview);
   };
   const onDragEnd = (velocity: number) => {
     const sw = slotWidthRef.current;
@@ -200,6 +260,7 @@ export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }
     const m = logic.recentAvailableSteps(forward);
     if (m > 0) logic.switchRecentWindowBySteps(Math.min(Math.max(Math.abs(steps), 1), m), forward);
     axisCache.current = null;
+    frameRef.current = null;
     if (logic.config.recentExtremeCache) extremeCache.current = null;
     resetDragOffset(false);
   };
@@ -208,10 +269,7 @@ export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }
     if (x === undefined) return;
     const index = recentTapIndex(
       x,
-      points.map((p, i) => {
-        const v = logic.chartValueForPoint(p);
-        return v !== null && Number.isFinite(v) ? spotX(i) : null;
-      }),
+      frame.tapValues.map((ok, i) => (ok ? spotX(i) : null)),
     );
     if (index !== null) logic.selectChartPoint(index);
   };
