@@ -260,7 +260,7 @@ describe("gas detector home screen", () => {
     await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
     await poll(() => m.getByTestId("SettingPage").count()).toBe(0);
     await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℉");
-    // The detector still reports °C; the card converts it for display only.
+    // The detector now reports temperature in °F, about the same reading.
     const shown = Number(await temperature.getByTestId("HomeGasValue").textContent());
     expect(Math.abs(shown - (celsius * 9) / 5 - 32)).toBeLessThan(0.6);
     await shot(dh, "fahrenheit_en");
