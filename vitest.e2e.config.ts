@@ -12,6 +12,8 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 120_000,
+    // A page under parallel load can take seconds to show what a poll waits for.
+    expect: { poll: { timeout: 10_000 } },
     globalSetup: ["./e2e/global_setup.ts"],
     env: { TZ: "Asia/Shanghai" },
   },

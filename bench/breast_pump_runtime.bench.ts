@@ -13,6 +13,7 @@ import { openTestDatabase } from "../src/brivon_feature_database/database/orvik_
 import { BreastPumpRelatedDeviceCandidate } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../src/brivon_feature_breast_pump/state/breast_pump_ble_state";
+import { muteConsole } from "./mute_console";
 import { BreastPumpA7Protocol } from "../src/brivon_feature_breast_pump/protocol/breast_pump_a7_protocol";
 
 const ZERO = { connectLatencyMs: 0, servicesLatencyMs: 0, handshakeLatencyMs: 0, mtuLatencyMs: 0, bmVersionLatencyMs: 0 };
@@ -93,16 +94,6 @@ async function runtimeStart(): Promise<{ ms: number; state: BreastPumpBleState; 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 const print = (line: string) => process.stdout.write(`${line}\n`);
-
-/** Development builds log every step to the console; a production build prints nothing, so mute it. */
-function muteConsole(): () => void {
-  const c = console as unknown as Record<string, (...a: unknown[]) => void>;
-  const saved = ["log", "debug", "info", "warn", "error"].map((k) => [k, c[k]] as const);
-  for (const [k] of saved) c[k] = () => undefined;
-  return () => {
-    for (const [k, f] of saved) c[k] = f;
-  };
-}
 
 export default async function run(): Promise<void> {
   const unmute = muteConsole();

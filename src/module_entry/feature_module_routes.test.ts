@@ -67,7 +67,8 @@ describe("prepareFeatureModuleStorage", () => {
 
   it("runs the pump's warm-up for pump routes through the built-in rule", async () => {
     const info = vi.spyOn(console, "info").mockImplementation(() => {});
-    await prepareFeatureModuleStorage("/breast_pump/records");
+    // Without a host the controller's home cache cannot read the device record: the warm-up fails after logging.
+    await expect(prepareFeatureModuleStorage("/breast_pump/records")).rejects.toThrow(/getDevice/);
     expect(info.mock.calls.some((c) => String(c[0]).includes("prepareBreastPumpHomeCache"))).toBe(true);
     info.mockClear();
     await prepareFeatureModuleStorage("/breast_pumps");

@@ -32,7 +32,7 @@ export interface SimPumpCommandLogEntry {
   operation: number | null;
   /** The entry's data as upper-case hex. */
   data: string;
-  /** "answered", "dropped" (a fault) or "rejected: reason" (the pump would not accept it). */
+  /** "answered", "dropped" (a fault), "ack dropped" (applied, its acknowledgement lost) or "rejected: reason" (the pump would not accept it). */
   outcome: string;
 }
 
@@ -371,6 +371,8 @@ export class SimBreastPump extends SimPeripheral<SimBreastPumpState> {
         this.setRunState("stopped");
         this.later(200, () => {
           s.poweredOff = true;
+          // A pump that is off neither advertises nor takes a connection.
+          this.advertising.inRange = false;
           this.disconnect("powered_off");
           this.changed();
         });
@@ -441,6 +443,13 @@ export class SimBreastPump extends SimPeripheral<SimBreastPumpState> {
     this.changed();
   }
 
+  /** The pump's own timer runs out now: the automatic stop with its one report. */
+  finishTimer(): void {
+    if (this.state.runState === "stopped" || this.state.poweredOff) return;
+    this.state.elapsedSeconds = this.state.timerMinutes * 60;
+    this.autoStop();
+  }
+
   sendProgress(): void {
     if (this.state.legacyProgress) this.send(Uint8Array.of(0x0d, 0x02, this.state.timerMinutes, 0x00, 0x10));
     else this.report("workDuration");
@@ -474,10 +483,13 @@ export class SimBreastPump extends SimPeripheral<SimBreastPumpState> {
         this.setRunState(s.runState === "running" ? "paused" : "running");
         this.report("suckState", "workDuration");
         break;
-      case "stop":
+      case "stop": {
+        // The stop report carries the time the pump ran, as it stood when the key was pressed.
+        const remaining = this.remainingSeconds;
         this.setRunState("stopped");
-        this.report("suckState", "workDuration");
+        this.send(tlv(["suckState", this.entryValue("suckState")], ["workDuration", [0, s.timerMinutes, remaining >> 8, remaining & 0xff]]));
         break;
+      }
     }
     this.changed();
   }
@@ -498,6 +510,7 @@ export class SimBreastPump extends SimPeripheral<SimBreastPumpState> {
   /** Turns a powered-off pump on again (it advertises and accepts a connection). */
   powerOn(): void {
     this.state.poweredOff = false;
+    this.advertising.inRange = true;
     this.changed();
   }
 
@@ -545,8 +558,30 @@ function pumpOf(device: SimPeripheral<SimBreastPumpState>): SimBreastPump {
   return device as SimBreastPump;
 }
 
+/** Sets (operation 01) of one of the commands (any set when none is named). */
+export function setsOf(...commands: BreastPumpA7Command[]): EntryFilter {
+  return (w) => {
+    const entries = w.protocol === "a7" ? BreastPumpA7Protocol.parseResponses(w.payload) : null;
+    return entries !== null && entries.some((e) => e.operation === 1 && (commands.length === 0 || commands.includes(e.command)));
+  };
+}
+
 /** The faults a test puts in front of a pump with `pump.prepend(...)`. */
 export const pumpFaults = {
+  /** The pump applies the matching writes but its acknowledgement is lost, the next `times` times. */
+  dropAck(filter: EntryFilter = carries(), times = 1): PumpBehaviour {
+    let left = times;
+    return behaviour("dropAck", (w, d) => {
+      if (left <= 0 || !filter(w)) return false;
+      left--;
+      const pump = pumpOf(d);
+      const before = pump.commandLog.length;
+      pump.answer(w);
+      for (const entry of pump.commandLog.slice(before)) if (entry.outcome === "answered") entry.outcome = "ack dropped";
+      return true;
+    });
+  },
+
   /** The pump takes the matching writes and answers nothing (the state does not change). */
   noReply(filter: EntryFilter = carries()): PumpBehaviour {
     return behaviour("noReply", (w, d) => {

@@ -43,6 +43,10 @@ import { installBreastPumpConfigurationSync } from "./breast_pump_configuration_
 import { installBreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
 import { installBreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
 import { installBreastPumpPairConfigurationGates } from "./breast_pump_pair_configuration_gates";
+import { installBreastPumpBothTarget } from "./breast_pump_both_target";
+import { installBreastPumpRunControl } from "./breast_pump_run_control";
+import { BreastPumpRunEventController, installBreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import { installBreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
   aggregateRunState,
@@ -116,6 +120,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly pendingStartDeviceKeys = new Set<string>();
   readonly failedStartStopTokens = new Map<string, object>();
   readonly runCommandInFlightDeviceKeys = new Set<string>();
+  /** Stops that the pumps or the local work timer made; closed with the controller. */
+  readonly deviceRunEventController = new BreastPumpRunEventController();
   runCommandRevisionCounter = 0;
   activeRunCommandRevision: number | null = null;
   requestedRunState: BreastPumpRunState | null = null;
@@ -338,28 +344,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
   }
 
-  // ---- per-pump bookkeeping of a pump that went offline ----
-
-  /** The pump's run session ends and its control state shows stopped. */
-  _resetDisconnectedDeviceRunSession(pump: BreastPumpDeviceStatus): void {
-    const key = this._deviceKey(pump);
-    this.runtime.workCountdown.resetDisconnectedDeviceRunSession(pump);
-    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.refs.set({ runState: "stopped" });
-    this.deviceRunSessions.get(key)?.reset();
-    this.runCommandQueue.invalidate(key);
-    this.handledStopDeviceKeys.delete(key);
-    this.localTimerStopTokens.delete(key);
-    this.pendingAutomaticStopSessions.delete(key);
-    this.pendingStartDeviceKeys.delete(key);
-    this.failedStartStopTokens.delete(key);
-    this.runCommandInFlightDeviceKeys.delete(key);
-  }
-
   /** The display run state: the aggregate of every online pump. */
   _updateAggregateRunState(): void {
     const online = this.deviceStore.devices.filter((d) => d.online);
     const aggregate = aggregateRunState(online.map((d) => this.runStateForDevice(d)));
     this.displayControlState.set({ runState: aggregate });
+    const states = online.map((d) => `${d.side}:${this.runStateForDevice(d)}`).join(",");
+    this._recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
     this._syncAutomaticPairing();
     if (aggregate === "stopped") void this._resumeDeferredControlSyncsAfterIdle();
   }
@@ -435,10 +426,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control target ----
 
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
-  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => {
-    const id = (d.remoteId ?? "").trim();
-    return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
-  };
+  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => this._isCurrentConnectionWorkStateReady(d);
 
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
     return canSelectControlTarget(target, this.deviceStore.devices, this.isConnectionReady);
@@ -628,14 +616,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.displayControlState.vibrationLevelReady;
   }
 
-  private get workTimeContext(): BreastPumpWorkTimeContext {
+  get workTimeContext(): BreastPumpWorkTimeContext {
     return {
       devices: this.deviceStore.devices,
       controlTarget: this.controlTarget,
       bothControlSessionConfirmed: this.bothControlSessionConfirmed,
       runStateOf: (d) => this.runStateForDevice(d),
       announcesWorkDuration: (d) => this.stateOf(d).supportedFeatures.includes("workDuration"),
-      pumpingDurationSecondsOf: (d) => this.runtime.workCountdown.workSecondsOf(d) ?? d.timingSeconds,
+      pumpingDurationSecondsOf: (d) => this.pumpingDurationSecondsForDevice(d),
       tracker: this.workState,
     };
   }
@@ -701,13 +689,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.refreshSelectedControlState();
     await this._resumeConfigurationSynchronization();
   }
-
-  handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void {
-    if (this.disposed) return;
-    void this.runtime.sendSuckStateToDevice(d, "stopped");
-  }
-
-  recordWorkTimeDiagnostic(): void {}
 
   // ---- the pairing relation ----
 
@@ -922,6 +903,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     logI("吸奶器BLE State onClose。");
     this._clearControlSessionState();
     this.disposed = true;
+    this.deviceRunEventController.close();
     void this.autoPair.dispose();
     this.runtime.dispose();
     void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
@@ -962,6 +944,10 @@ installBreastPumpConfigurationSync(BreastPumpBleState.prototype);
 installBreastPumpModeLevelIntents(BreastPumpBleState.prototype);
 installBreastPumpConfigurationResponses(BreastPumpBleState.prototype);
 installBreastPumpPairConfigurationGates(BreastPumpBleState.prototype);
+installBreastPumpRunControl(BreastPumpBleState.prototype);
+installBreastPumpRunStateResponses(BreastPumpBleState.prototype);
+installBreastPumpBothTarget(BreastPumpBleState.prototype);
+installBreastPumpWorkTimeDiagnostic(BreastPumpBleState.prototype);
 
 const fallbackRegistry = new DependencyContainer();
 

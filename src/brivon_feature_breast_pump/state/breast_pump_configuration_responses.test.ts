@@ -111,3 +111,26 @@ describe("both target: a change made on one pump", () => {
     expect(sets(right!, markR)).toEqual([]);
   });
 });
+
+describe("configuration reads", () => {
+  pumpIntegrationTest("a second read of the same command answers the first reader none at once; an unanswered read ends after 2 s", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    left.prepend(pumpFaults.noReply((w) => carries("heating")(w) && w.payload[2] === 0x00));
+    const pump = c._deviceForIdentity(left.mac, left.remoteId)!;
+    const outcomes: (string | null)[] = [];
+    void c._readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
+    await vi.advanceTimersByTimeAsync(10);
+    void c._readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(outcomes).toEqual(["none"]);
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(outcomes).toEqual(["none"]);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(outcomes).toEqual(["none", "none"]);
+    expect(c.configurationReadWaiters.size).toBe(0);
+    // An answered read returns the pump's report.
+    left.behaviours.splice(0, 1);
+    const answered = c._readConfigurationField(pump, "heating");
+    await vi.advanceTimersByTimeAsync(100);
+    await expect(answered).resolves.toMatchObject({ command: "heating", operation: 0 });
+  });
+});

@@ -1,7 +1,7 @@
 // When the controller's lifecycle releases or drops pending configuration: the end of charging, the
 // pumps becoming idle, the end of the status reads, and a disconnect of the pump a change came from.
 import { describe, expect, vi } from "vitest";
-import type { SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
+import { carries, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { BreastPumpPendingControlSync, type BreastPumpPendingControlSyncOptions } from "./breast_pump_device_control_state";
@@ -77,5 +77,26 @@ describe("a disconnect", () => {
     right!.disconnect("link_lost");
     await until(() => expect(pumpOf(c, right!).online).toBe(false));
     expect(keep({ scope: "pair" })).toBe(false);
+  });
+});
+
+describe("a pump whose initial reads ended incomplete", () => {
+  pumpIntegrationTest("is initialised once the missing report arrives, and its pending configuration is replayed then", { pumps: "one", start: false }, async (_t, c, left) => {
+    const fault = pumpFaults.noReply((w) => carries("nightLight")(w) && w.payload[2] === 0x00);
+    left.prepend(fault);
+    await c.start();
+    // The reads wait 5 s, retire, wait 5 s, ask again and wait 5 s more.
+    await vi.waitFor(() => expect(c.statusReadResults.get(left.remoteId)).toBe(false), { timeout: 20_000, interval: 100 });
+    const mark = left.commandLog.length;
+    c.pendingControlSyncs.set(c._deviceKey(pumpOf(c, left)), heatingSync(c, left, left, { scope: "single" }));
+    const key = c._deviceKey(pumpOf(c, left));
+    expect(c.delayedConfigurationInitDeviceKeys.has(key)).toBe(true);
+    expect(c.modeLevelCoordinator.pairSession.isDeviceInitialized(key)).toBe(false);
+    left.behaviours.splice(left.behaviours.indexOf(fault), 1);
+    left.report("nightLight");
+    await until(() => expect(c.delayedConfigurationInitDeviceKeys.has(key)).toBe(false));
+    expect(c.modeLevelCoordinator.pairSession.isDeviceInitialized(key)).toBe(true);
+    await until(() => expect(heatingSets(left, mark)).toHaveLength(1));
+    await until(() => expect(c.pendingControlSyncs.size).toBe(0));
   });
 });

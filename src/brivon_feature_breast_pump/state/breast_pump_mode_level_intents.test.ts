@@ -156,6 +156,59 @@ describe("the protection after an app mode switch", () => {
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).not.toBeNull();
   });
 
+  pumpIntegrationTest("three differing reports 40 ms apart lead to one read-back, 100 ms after the last of them", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    const mark = await switchToMassage(c, left);
+    for (const level of [4, 5, 6]) {
+      left.state.level = level;
+      left.report("level");
+      left.state.level = 1;
+      await vi.advanceTimersByTimeAsync(40);
+    }
+    // The last report left the pump at +20 ms (its reply delay), 100 ms before the read.
+    await vi.advanceTimersByTimeAsync(59);
+    expect(received(left, mark)).toEqual([]);
+    expect(c.modeLevelCoordinator.verificationFor(keyOf(c, left))?.candidateLevel).toBe(6);
+    await vi.advanceTimersByTimeAsync(30);
+    expect(received(left, mark)).toEqual(["level read"]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(received(left, mark)).toEqual(["level read"]);
+  });
+
+  pumpIntegrationTest("does not read back while a level read is open, and ends with the protection at its deadline", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    const mark = await switchToMassage(c, left);
+    const key = keyOf(c, left);
+    left.prepend(pumpFaults.noReply((w) => carries("level")(w) && w.payload[2] === 0x00));
+    left.state.level = 6;
+    left.report("level");
+    left.state.level = 1;
+    await vi.advanceTimersByTimeAsync(50);
+    // A level read of someone else opens before the read-back is due.
+    void c._readConfigurationField(c._deviceForIdentity(left.mac, left.remoteId)!, "level");
+    await vi.advanceTimersByTimeAsync(300);
+    expect(c.modeLevelCoordinator.verificationFor(key)?.candidateLevel).toBe(6);
+    const deadline = c.modeLevelCoordinator.protectionFor(key)!.deadline;
+    await vi.advanceTimersByTimeAsync(deadline - Date.now() - 1);
+    expect(c.modeLevelCoordinator.verificationFor(key)).not.toBeNull();
+    await vi.advanceTimersByTimeAsync(101);
+    expect(c.modeLevelCoordinator.verificationFor(key)).toBeNull();
+    expect(c.modeLevelCoordinator.protectionFor(key)).toBeNull();
+    expect(received(left, mark)).toEqual(["level read"]);
+    expect(stateOf(c, left).level).toBe(1);
+  });
+
+  pumpIntegrationTest("lets the live level of the automatic programme through once the pump confirmed auto", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    void c.updateModeForControlTarget("auto");
+    await vi.advanceTimersByTimeAsync(700);
+    expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))?.modeConfirmed).toBe(true);
+    const mark = left.commandLog.length;
+    left.state.level = 7;
+    left.report("level");
+    await vi.advanceTimersByTimeAsync(50);
+    expect(stateOf(c, left).level).toBe(7);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(received(left, mark)).toEqual([]);
+  });
+
   pumpIntegrationTest("expires 2 s after its last renewal; a key press after that is applied at once", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     const mark = left.commandLog.length;
     void c.updateModeForControlTarget("massage");
@@ -175,12 +228,45 @@ describe("the protection after an app mode switch", () => {
     expect(received(left, after)).toEqual([]);
   });
 
+  pumpIntegrationTest("outlives its deadline while the mode intent is still being written, and goes 100 ms after it ended", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
+    left.prepend(pumpFaults.noReply(carries("mode")));
+    const key = keyOf(c, left);
+    let done: boolean | null = null;
+    void c.updateModeForControlTarget("massage").then((v) => (done = v));
+    await vi.advanceTimersByTimeAsync(600);
+    const deadline = c.modeLevelCoordinator.protectionFor(key)!.deadline;
+    await vi.advanceTimersByTimeAsync(deadline - Date.now() + 500);
+    expect(c.modeLevelCoordinator.hasPendingModeIntent(key)).toBe(true);
+    expect(c.modeLevelCoordinator.protectionFor(key)).not.toBeNull();
+    for (let i = 0; i < 200 && done === null; i++) await vi.advanceTimersByTimeAsync(50);
+    expect(done).toBe(false);
+    expect(c.modeLevelCoordinator.hasPendingModeIntent(key)).toBe(false);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(c.modeLevelCoordinator.protectionFor(key)).toBeNull();
+  });
+
   pumpIntegrationTest("is dropped with a change of control target", { pumps: "pair", paired: true, fakeTimers: true }, async (_t, c, left) => {
     void c.updateModeForControlTarget("massage");
     await vi.advanceTimersByTimeAsync(700);
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).not.toBeNull();
     c.selectControlTarget("right");
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).toBeNull();
+  });
+});
+
+describe("a mode changed on the pump itself", () => {
+  pumpIntegrationTest("takes the level remembered for the new mode (1 when none), and nothing is written", { pumps: "one" }, async (_t, c, left) => {
+    const mark = left.commandLog.length;
+    left.pressKey("mode");
+    await until(() => expect(stateOf(c, left).selectedMode).toBe("frequencyConversion"));
+    expect(stateOf(c, left).level).toBe(1);
+    expect(c.displayControlState.level).toBe(1);
+    left.pressKey("mode");
+    left.pressKey("mode");
+    left.pressKey("mode");
+    await until(() => expect(stateOf(c, left).selectedMode).toBe("breastPumping"));
+    expect(stateOf(c, left).level).toBe(3);
+    expect(left.commandLog.slice(mark).filter((e) => e.operation === 1)).toEqual([]);
   });
 });
 

@@ -25,7 +25,6 @@ export interface BreastPumpPairConfigurationGateMethods {
   ): Promise<void>;
   _markBothModeInitializedIfAligned(mode: BreastPumpMode, level: number): void;
   _markBothModeSynchronizedIfAligned(mode: BreastPumpMode): void;
-  _updateModeForBoth(mode: BreastPumpMode, intentRevision: number): Promise<boolean>;
 }
 
 declare module "./breast_pump_ble_state" {
@@ -139,10 +138,6 @@ const methods: BreastPumpPairConfigurationGateMethods & ThisType<BreastPumpBleSt
     if (this._alignedBothPumps(mode)) this.modeLevelCoordinator.pairSession.markModeAligned(mode);
   },
 
-  async _updateModeForBoth() {
-    logW("[BreastPump][BLE] 双控模式切换尚不可用");
-    return false;
-  },
 };
 
 /** The two online control-target pumps of a confirmed both session when both run this mode. */

@@ -39,7 +39,7 @@ const packages: PackageCase[] = [
     table: breastPumpTranslationKeys,
     locales: ["zh_CN", "zh_TW", "en_US"],
     sameTable: [],
-    keyCount: 92,
+    keyCount: 94,
     keyPattern: /^BreastPump[A-Z][A-Za-z]*$/,
   },
   {

@@ -53,6 +53,8 @@ export function en() {
     BreastPumpInputDeviceName: "Please enter device name",
     BreastPumpUpdateDeviceNameFailed: "Failed to update device name",
     BreastPumpUpdateDeviceDirectionFailed: "Failed to set device position",
+    BreastPumpAutoPairConfirm: "A breast pump was found nearby (@mac). Pair it as the other side?",
+    BreastPumpStopFailed: "Failed to end pumping. Check the connection and try again.",
     BreastPumpPowerOffConfirmTitle: "Turn off device?",
     BreastPumpPowerOffConfirmContent: "Turning off the device will disconnect it from the app.",
     BreastPumpLowBatteryContent: "The current battery is at or below 15%. Please connect to power before continuing.",

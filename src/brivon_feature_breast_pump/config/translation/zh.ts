@@ -55,6 +55,8 @@ export function zh(): BreastPumpTexts {
     BreastPumpInputDeviceName: "请输入设备名称",
     BreastPumpUpdateDeviceNameFailed: "修改设备名称失败",
     BreastPumpUpdateDeviceDirectionFailed: "设置设备位置失败",
+    BreastPumpAutoPairConfirm: "在附近发现吸奶器（@mac），是否配对为另一侧？",
+    BreastPumpStopFailed: "结束吸奶失败，请检查连接后重试",
     BreastPumpPowerOffConfirmTitle: "是否关闭设备？",
     BreastPumpPowerOffConfirmContent: "关闭设备后，设备将与 App 断开连接。",
     BreastPumpLowBatteryContent: "当前电量不高于 15%，请连接电源后再继续使用。",

@@ -55,6 +55,8 @@ export function zhTw(): BreastPumpTexts {
     BreastPumpInputDeviceName: "請輸入裝置名稱",
     BreastPumpUpdateDeviceNameFailed: "修改裝置名稱失敗",
     BreastPumpUpdateDeviceDirectionFailed: "設定裝置位置失敗",
+    BreastPumpAutoPairConfirm: "在附近發現吸奶器（@mac），是否配對為另一側？",
+    BreastPumpStopFailed: "結束吸奶失敗，請檢查連線後重試",
     BreastPumpPowerOffConfirmTitle: "是否關閉裝置？",
     BreastPumpPowerOffConfirmContent: "關閉裝置後，裝置將與 App 中斷連線。",
     BreastPumpLowBatteryContent: "目前電量不高於 15%，請連接電源後再繼續使用。",

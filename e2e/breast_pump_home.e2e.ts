@@ -1,0 +1,169 @@
+// The pump home screen against simulated pumps, with the page's clock under the test's control
+// where the screen's rules wait.
+import { afterEach, describe, expect, it } from "vitest";
+import { BLUETOOTH_GRANTED, openDevhost, type DevhostPage } from "./harness";
+
+let dh: DevhostPage | null = null;
+afterEach(async () => {
+  await dh?.close();
+  dh = null;
+});
+
+const shot = (d: DevhostPage, name: string) => d.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/breast_pump_home_${name}.png` });
+const orb = (d: DevhostPage, side: "L" | "R") => d.module.getByTestId(`breast_pump_device_slot_${side}`);
+
+async function openHome(query: Record<string, string> = {}, o: { clock?: boolean } = {}) {
+  dh = await openDevhost(
+    "/breast_pump/main",
+    { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED, ...query },
+    { beforeGoto: o.clock ? (p) => p.clock.install() : undefined },
+  );
+  await dh.module.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+  return dh;
+}
+
+describe("breast pump home screen", () => {
+  it("opens on one pump: connecting, then online with battery and the timer", async () => {
+    const d = await openHome({ battery: "55" });
+    const left = orb(d, "L");
+    await expect.poll(() => left.getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => left.getByTestId("BreastPumpStatusOrb").getAttribute("data-time"), { timeout: 20_000 }).toBe("30:00");
+    expect(await left.getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_level_3.webp");
+    expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
+    await shot(d, "one_online_en");
+  });
+
+  it("asks for the main pump's side when the pump reports none, and keeps the chosen side", async () => {
+    const d = await openHome({ pumpSide: "unset" });
+    const dialog = d.module.getByTestId("BreastPumpDirectionDialog");
+    await dialog.waitFor({ timeout: 40_000 });
+    await d.module.getByTestId("BreastPumpDirection-right").click();
+    expect(await d.module.getByTestId("BreastPumpDirection-right").getAttribute("data-selected")).toBe("true");
+    await shot(d, "side_dialog_en");
+    await d.module.getByRole("button", { name: "OK" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => d.module.getByTestId("breast_pump_device_slot_R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
+  });
+
+  it("shows the Bluetooth bar while the adapter is off; a tap turns it on and the pump connects", async () => {
+    const d = await openHome({ adapter: "off" });
+    const bar = d.module.getByTestId("BreastPumpBluetoothBar");
+    await bar.waitFor({ timeout: 30_000 });
+    expect(await bar.textContent()).toContain("Bluetooth is off");
+    expect(await d.module.getByTestId("BreastPumpConnectionGate").count()).toBeGreaterThan(0);
+    await shot(d, "bluetooth_off_en");
+    // A gated control answers a tap with the toast and sends nothing.
+    await d.module.getByTestId("BreastPumpStartSection").click();
+    await d.module.getByText("Please connect the device first").waitFor();
+    await bar.click();
+    await bar.waitFor({ state: "detached", timeout: 20_000 });
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+  });
+
+  it("prompts a low battery once, and a full charge with a dialog and the host's notification", async () => {
+    const d = await openHome({ battery: "low" });
+    await d.module.getByText("The current battery is at or below 15%", { exact: false }).waitFor({ timeout: 40_000 });
+    expect(await orb(d, "L").getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_level_low_battery.webp");
+    await shot(d, "low_battery_en");
+    await d.module.getByRole("button", { name: "OK" }).click();
+    await d.page.evaluate(() => {
+      const p = (window as unknown as { brivonSimPumps: { state: { batteryPercent: number }; setCharging(c: boolean): void }[] }).brivonSimPumps[0];
+      p.state.batteryPercent = 100;
+      p.setCharging(true);
+    });
+    await d.module.getByTestId("BreastPumpFullBatteryDialog").waitFor({ timeout: 20_000 });
+    expect(await d.module.getByTestId("BreastPumpFullBatteryDialog").textContent()).toBe("Left battery is fully charged");
+    await expect.poll(() => d.page.getByTestId("HostStatePanel").textContent()).toContain("Breast pump: Left battery is fully charged.");
+    expect(await d.module.getByTestId("BreastPumpChargingBar").textContent()).toContain("L charging; controls temporarily unavailable");
+    expect(await orb(d, "L").getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_charging.webp");
+    await shot(d, "full_battery_en");
+    await d.module.getByRole("button", { name: "OK" }).click();
+    // Charging dims the start controls and fades the power button.
+    expect(await d.module.getByTestId("BreastPumpStartButton").getAttribute("data-active")).toBe("false");
+    expect(await d.module.getByTestId("BreastPumpPowerButton").getAttribute("data-active")).toBe("false");
+    await d.module.getByTestId("BreastPumpChargingBarClose").click();
+    await d.module.getByTestId("BreastPumpChargingBar").waitFor({ state: "detached" });
+  });
+
+  it("a pump lost while it runs goes to connecting with no time and no record page, and comes back by itself", async () => {
+    const d = await openHome();
+    const status = orb(d, "L").getByTestId("BreastPumpOnlineStatus");
+    await expect.poll(() => status.getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await d.page.getByTestId("SimBreastPumpPanel").locator('[data-testid^="SimPumpKey-pause-"]').first().click();
+    await d.module.getByTestId("BreastPumpHoldToEnd").waitFor({ timeout: 20_000 });
+    await d.page.evaluate(() => {
+      const p = (window as unknown as { brivonSimPumps: { advertising: { inRange: boolean }; disconnect(): void }[] }).brivonSimPumps[0];
+      p.advertising.inRange = false;
+      p.disconnect();
+    });
+    await expect.poll(() => status.getAttribute("data-kind"), { timeout: 30_000 }).toBe("connecting");
+    expect(await orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time")).toBe("--:--");
+    expect(await orb(d, "L").getAttribute("data-opacity")).toBe("0.5");
+    // The start controls wait for a pump again; no record page opened for the lost session.
+    await d.module.getByTestId("BreastPumpStartButton").waitFor();
+    expect(await d.module.getByTestId("BreastPumpRecordAddPage").count()).toBe(0);
+    await shot(d, "lost_en");
+    await d.page.evaluate(() => {
+      (window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[0].advertising.inRange = true;
+    });
+    await expect.poll(() => status.getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+  });
+
+  it("asks before pairing a pump found nearby, then shows the pair; in Chinese and in Arabic too", async () => {
+    for (const locale of ["en_US", "zh_CN", "ar_SA"]) {
+      const d = await openHome({ pumps: "pair", battery: "80", charging: "right", locale, deviceId: String(960 + locale.length + locale.charCodeAt(0)) });
+      await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+      const ok = d.module.getByRole("button", { name: locale === "en_US" ? "OK" : locale === "zh_CN" ? "确定" : "OK" });
+      await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+      expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
+      if (locale === "en_US") await shot(d, "pair_offer_en");
+      await ok.click();
+      await expect.poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+      await expect.poll(() => orb(d, "R").getByTestId("BreastPumpBattery").getAttribute("data-icon"), { timeout: 20_000 }).toBe("pump_0x008f_143_home_battery_charging.webp");
+      await shot(d, `pair_${locale}`);
+      await d.module.getByTestId("BreastPumpHomeBody").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await shot(d, `pair_${locale}_bottom`);
+      await d.close();
+      dh = null;
+    }
+  });
+
+  it("leaves the module on back without stopping a pump that runs", async () => {
+    const d = await openHome();
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    // Started on the pump itself: the home screen follows with hold-to-end and a moving surface.
+    await d.page.getByTestId("SimBreastPumpPanel").locator('[data-testid^="SimPumpKey-pause-"]').first().click();
+    await d.module.getByTestId("BreastPumpHoldToEnd").waitFor({ timeout: 20_000 });
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-animating")).toBe("true");
+    await shot(d, "running_en");
+    await d.page.getByTestId("DevhostBack").click();
+    await d.page.getByTestId("DevhostModuleExited").waitFor({ timeout: 20_000 });
+    const log = await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog);
+    // Only the status read of the run state; no set.
+    expect(log.filter((c) => c.command === "suckState" && c.operation !== 0)).toEqual([]);
+    expect(await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { runState: string } }[] }).brivonSimPumps[0].state.runState)).toBe("running");
+  });
+
+  it("writes one command per configuration change: a picked work time, sound, and a level step", async () => {
+    const d = await openHome();
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    const sets = (command: string) =>
+      d.page.evaluate((c) => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((e) => e.command === c && e.operation !== 0).length, command);
+    await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent(), { timeout: 20_000 }).toContain("30min");
+    await d.module.getByTestId("BreastPumpTimeTile").click();
+    const wheel = d.module.getByTestId("OrvikPickerWheelColumn").getByRole("spinbutton");
+    await wheel.focus();
+    await wheel.press("ArrowUp");
+    await shot(d, "time_picker_en");
+    await d.module.getByTestId("PickerSheetConfirm").click();
+    await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent(), { timeout: 10_000 }).toContain("25min");
+    await expect.poll(() => sets("workDuration"), { timeout: 10_000 }).toBe(1);
+    await d.module.getByTestId("BreastPumpSoundTile").click();
+    await expect.poll(() => sets("sound"), { timeout: 10_000 }).toBe(1);
+    const level = Number(await d.module.getByTestId("BreastPumpLevelValue").textContent());
+    await d.module.getByTestId("BreastPumpLevelPlus").click();
+    await expect.poll(() => d.module.getByTestId("BreastPumpLevelValue").textContent()).toBe(String(level + 1));
+    await expect.poll(() => sets("level"), { timeout: 10_000 }).toBe(1);
+    expect(await sets("workDuration")).toBe(1);
+  });
+});

@@ -1,0 +1,81 @@
+// The side picker: left or right, confirmed through `onConfirm`; the dialog closes only when the
+// side was saved. An error inside the OK step is logged and shown, and the options react again.
+import { observer } from "mobx-react-lite";
+import { observable, runInAction } from "mobx";
+import { useState } from "react";
+import { logE } from "../../../brivon_feature_core/utils/log_util";
+import { showToast } from "../../../brivon_feature_core/utils/toast_util";
+import { translate } from "../../../brivon_feature_core/utils/translate";
+import { showOrvikContentDialog } from "../../../brivon_feature_core/widgets/orvik_common_dialog";
+import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
+import { BreastPumpDeviceDirectionInfo, type BreastPumpDeviceDirection } from "./model/breast_pump_types";
+import { bpTheme, BP_DARK } from "./widgets/breast_pump_widget_style";
+
+export const BREAST_PUMP_THEME_COLOR = 0xffbd777c;
+export const BREAST_PUMP_CANCEL_COLOR = 0xffe54857;
+
+const DirectionContent = observer(function DirectionContent(p: { busy: { value: boolean }; selected: { value: BreastPumpDeviceDirection } }) {
+  const [, rerender] = useState(0);
+  const row = (side: BreastPumpDeviceDirection) => {
+    const selected = p.selected.value === side;
+    return (
+      <button
+        type="button"
+        data-testid={`BreastPumpDirection-${side}`}
+        data-selected={selected}
+        disabled={p.busy.value}
+        onClick={() => {
+          if (p.busy.value || selected) return;
+          runInAction(() => (p.selected.value = side));
+          rerender((n) => n + 1);
+        }}
+        style={{ width: "100%", height: 50, display: "flex", alignItems: "center", border: "none", background: "transparent", padding: "0 4px", font: "inherit", fontSize: 16, color: BP_DARK, cursor: "pointer" }}
+      >
+        <span style={{ flex: 1, textAlign: "start" }}>{translate(BreastPumpDeviceDirectionInfo[side].labelKey)}</span>
+        <span aria-hidden="true" style={{ width: 20, height: 20, borderRadius: 10, border: `1.5px solid ${selected ? bpTheme : "#CFCFCF"}`, display: "inline-flex", alignItems: "center", justifyContent: "center", boxSizing: "border-box" }}>
+          {selected && <span style={{ width: 10, height: 10, borderRadius: 5, background: bpTheme }} />}
+        </span>
+      </button>
+    );
+  };
+  return (
+    <div data-testid="BreastPumpDirectionDialog" style={{ padding: "12px 0", width: "100%" }}>
+      {row("left")}
+      <div style={{ height: 0.5, background: "#EEEEEE" }} />
+      {row("right")}
+    </div>
+  );
+});
+
+/** Shows the side picker; answers the confirmed side, or null when it was dismissed. */
+export async function showBreastPumpDirectionDialog(o: {
+  canPop: boolean;
+  initialDirection: BreastPumpDeviceDirection;
+  onConfirm: (side: BreastPumpDeviceDirection) => Promise<boolean>;
+  showCancel: boolean;
+}): Promise<BreastPumpDeviceDirection | null> {
+  const busy = observable({ value: false });
+  const selected = observable({ value: o.initialDirection });
+  return showOrvikContentDialog<BreastPumpDeviceDirection>(<DirectionContent busy={busy} selected={selected} />, BREAST_PUMP_THEME_COLOR, {
+    title: translate("BreastPumpSelectDevicePosition"),
+    cancelText: o.showCancel ? translate("Cancel") : null,
+    cancelTextColor: BREAST_PUMP_CANCEL_COLOR,
+    canPop: o.canPop,
+    closeOnOk: false,
+    onOk: async () => {
+      if (busy.value) return;
+      runInAction(() => (busy.value = true));
+      const nav = tryOrvikNavigator();
+      const dialog = nav?.current;
+      let ok = false;
+      try {
+        ok = await o.onConfirm(selected.value);
+      } catch (e) {
+        logE(`[BreastPump] 设置设备位置异常: ${String(e)}`, (e as Error)?.stack);
+        showToast(translate("BreastPumpUpdateDeviceDirectionFailed"));
+      }
+      if (ok && nav && dialog) nav.removeRoute(dialog, selected.value);
+      else runInAction(() => (busy.value = false));
+    },
+  });
+}

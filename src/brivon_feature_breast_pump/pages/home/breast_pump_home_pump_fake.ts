@@ -1,0 +1,229 @@
+// A scriptable stand-in of the pump controller for the home controller's tests: observable
+// pumps and display fields, and a log of every command with answers a test can hold back.
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { BroadcastStream } from "../../../brivon_feature_core/utils/broadcast_stream";
+import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
+import { controlTargetDevices, homeDisplayDevices } from "../../state/breast_pump_control_target";
+import { BreastPumpControlStateRefs, type BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_control_state";
+import type { BreastPumpHomePumpPort, BreastPumpLevelIntent } from "./breast_pump_home_pump_port";
+import { BreastPumpDeviceStatus, type BreastPumpDeviceStatusFields } from "./model/breast_pump_device_status";
+import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState } from "./model/breast_pump_types";
+
+export const FAKE_LEFT_MAC = "C8:47:8C:00:8F:01";
+export const FAKE_RIGHT_MAC = "C8:47:8C:00:8F:02";
+
+export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
+  devices: readonly BreastPumpDeviceStatus[] = [];
+  readonly display = new BreastPumpControlStateRefs();
+  controlTarget: BreastPumpControlTarget = "left";
+  restoredBothControlRestorePending = false;
+  bothControlTargetSelectable = false;
+  enteringBothControlTarget = false;
+  deviceDirection: BreastPumpDeviceDirection | null = "left";
+  shouldAutoRestoreBothControlTarget = false;
+  readonly runStates = observable.map<string, BreastPumpRunState>();
+  readonly calls: string[] = [];
+  readonly runEvents = new BroadcastStream<BreastPumpDeviceRunEvent>();
+  /** Answer of the next commands by name; a function answers later. */
+  readonly answers = new Map<string, () => Promise<boolean>>();
+  unsupported = new Set<BreastPumpA7Command>();
+  sideSaveOk = true;
+
+  constructor() {
+    makeObservable(this, {
+      devices: observableRef,
+      controlTarget: observable,
+      restoredBothControlRestorePending: observable,
+      bothControlTargetSelectable: observable,
+      enteringBothControlTarget: observable,
+      deviceDirection: observable,
+      autoPairOffer: observableRef,
+    });
+    this.display.set({ featureSupportReady: true, supportedFeatures: ["suckState", "mode", "level", "heating", "vibration", "workDuration", "sound", "nightLight", "powerOff"] });
+  }
+
+  /** Sets (or adds) the pump with this MAC. */
+  setPump(mac: string, f: Partial<BreastPumpDeviceStatusFields> = {}): void {
+    runInAction(() => {
+      const i = this.devices.findIndex((d) => d.mac === mac);
+      const base = i >= 0 ? this.devices[i].fields() : { side: mac === FAKE_LEFT_MAC ? "L" : "R", remoteId: mac.replace(/:/g, ""), online: true };
+      const next = new BreastPumpDeviceStatus({ mac, ...base, ...f });
+      this.devices = i >= 0 ? this.devices.map((d, j) => (j === i ? next : d)) : [...this.devices, next];
+    });
+  }
+
+  setRunState(state: BreastPumpRunState, macs = this.devices.map((d) => d.mac ?? "")): void {
+    runInAction(() => {
+      for (const m of macs) this.runStates.set(m, state);
+      this.display.set({ runState: aggregate(this.devices.filter((d) => d.online).map((d) => this.runStateForDevice(d))) });
+    });
+  }
+
+  private answer(name: string, ...args: unknown[]): Promise<boolean> {
+    this.calls.push(args.length ? `${name}(${args.map((a) => JSON.stringify(a)).join(",")})` : name);
+    return this.answers.get(name)?.() ?? Promise.resolve(true);
+  }
+
+  get currentDevice() {
+    return this.devices[0] ?? BreastPumpDeviceStatus.empty;
+  }
+  get controlTargetDevices() {
+    return controlTargetDevices(this.devices, this.controlTarget);
+  }
+  get runState(): BreastPumpRunState {
+    return aggregate(this.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateForDevice(d)));
+  }
+  get controlInteractionLocked() {
+    return this.restoredBothControlRestorePending || this.enteringBothControlTarget;
+  }
+  get canOperate() {
+    return !this.controlInteractionLocked && this.controlTargetDevices.some((d) => d.online && !d.charging) && this.runState === "stopped";
+  }
+  isBluetoothOff = false;
+  get homeDisplayDevices() {
+    return homeDisplayDevices(this.devices, this.deviceDirection);
+  }
+  get displayedControlTarget(): BreastPumpControlTarget {
+    return this.controlInteractionLocked ? "both" : this.controlTarget;
+  }
+  get hasOnlineControlTarget() {
+    return this.controlTargetDevices.some((d) => d.online);
+  }
+  get hasChargingControlTarget() {
+    return this.controlTargetDevices.some((d) => d.charging);
+  }
+  get canPowerOffControlTarget() {
+    return !this.controlInteractionLocked && this.hasOnlineControlTarget && !this.hasChargingControlTarget;
+  }
+  get supportsVibrationLevel() {
+    return this.display.vibrationLevelReady;
+  }
+  get runningControlTargetPumpingDurationSeconds(): readonly number[] {
+    return this.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && this.runStateForDevice(d) !== "stopped").map((d) => this.pumpingDurationSecondsForDevice(d) ?? 0);
+  }
+  isFeatureSupported(c: BreastPumpA7Command) {
+    return !this.unsupported.has(c);
+  }
+  canConfigureControlTarget(c: BreastPumpA7Command) {
+    return !this.controlInteractionLocked && this.hasOnlineControlTarget && !this.hasChargingControlTarget && this.isFeatureSupported(c);
+  }
+  canSelectControlTarget(t: BreastPumpControlTarget) {
+    return t === "both" ? this.bothControlTargetSelectable : true;
+  }
+  runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
+    return this.runStates.get(d.mac ?? "") ?? "stopped";
+  }
+  heatingForDevice() {
+    return this.display.heating;
+  }
+  shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus) {
+    return this.runStateForDevice(d) !== "stopped";
+  }
+  isOwnWorkTimeSnapshotReady(d: BreastPumpDeviceStatus) {
+    return d.online;
+  }
+  displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus) {
+    return d.hasTimingSeconds ? d.timingText : null;
+  }
+  displayTimerMinutesForDevice() {
+    return this.display.timerMinutes;
+  }
+  /** Count-up seconds, or the timer minus what is left when counting down. */
+  pumpingDurationSecondsForDevice(d: BreastPumpDeviceStatus): number | null {
+    if (!d.hasTimingSeconds) return null;
+    const timer = Math.max(0, Math.min(99, this.display.timerMinutes)) * 60;
+    const t = Math.max(0, Math.min(timer, d.timingSeconds));
+    return this.display.timingMode === "countUp" ? t : timer - t;
+  }
+
+  ensureStarted() {
+    return this.answer("ensureStarted").then(() => undefined);
+  }
+  stopBleSession(o: { syncDisconnectedDeviceStatus: boolean }) {
+    return this.answer("stopBleSession", o.syncDisconnectedDeviceStatus).then(() => undefined);
+  }
+  restartConnection(d: BreastPumpDeviceStatus) {
+    return this.answer("restartConnection", d.mac).then(() => undefined);
+  }
+  requestEnableBluetooth() {
+    return this.answer("requestEnableBluetooth").then(() => undefined);
+  }
+  beginHomeControlTargetPreferenceSession() {
+    this.calls.push("beginHomeControlTargetPreferenceSession");
+  }
+  endHomeControlTargetPreferenceSession() {
+    this.calls.push("endHomeControlTargetPreferenceSession");
+  }
+  listenDeviceRunEvents(f: (e: BreastPumpDeviceRunEvent) => void) {
+    return this.runEvents.listen(f);
+  }
+  sendSuckState(paused: boolean, active: boolean) {
+    return this.answer("sendSuckState", paused, active);
+  }
+  sendPowerOff() {
+    return this.answer("sendPowerOff");
+  }
+  updateModeForControlTarget(mode: BreastPumpMode) {
+    return this.answer("updateModeForControlTarget", mode);
+  }
+  updateLevelForControlTarget(level: number, intent: BreastPumpLevelIntent) {
+    return this.answer("updateLevelForControlTarget", level, intent);
+  }
+  updateHeatingForControlTarget(v: boolean) {
+    return this.answer("updateHeatingForControlTarget", v);
+  }
+  updateHeatTimerForControlTarget(v: number) {
+    return this.answer("updateHeatTimerForControlTarget", v);
+  }
+  updateTemperatureForControlTarget(v: number) {
+    return this.answer("updateTemperatureForControlTarget", v);
+  }
+  updateVibrationForControlTarget(v: boolean) {
+    return this.answer("updateVibrationForControlTarget", v);
+  }
+  updateVibrationLevelForControlTarget(v: number) {
+    return this.answer("updateVibrationLevelForControlTarget", v);
+  }
+  updateTimerForControlTarget(v: number) {
+    return this.answer("updateTimerForControlTarget", v);
+  }
+  updateSoundForControlTarget(v: boolean) {
+    return this.answer("updateSoundForControlTarget", v);
+  }
+  updateNightLightForControlTarget(v: boolean) {
+    return this.answer("updateNightLightForControlTarget", v);
+  }
+  selectControlTarget(t: BreastPumpControlTarget) {
+    this.calls.push(`selectControlTarget("${t}")`);
+    runInAction(() => (this.controlTarget = t));
+  }
+  enterBothControlTarget() {
+    return this.answer("enterBothControlTarget");
+  }
+  restoreBothControlTargetFromCache() {
+    return this.answer("restoreBothControlTargetFromCache");
+  }
+  timeoutRestoredBothControlRestore() {
+    this.calls.push("timeoutRestoredBothControlRestore");
+    runInAction(() => (this.restoredBothControlRestorePending = false));
+  }
+  autoPairOffer: { mac: string; name: string | null } | null = null;
+  confirmAutoPairOffer() {
+    runInAction(() => (this.autoPairOffer = null));
+    return this.answer("confirmAutoPairOffer");
+  }
+  declineAutoPairOffer() {
+    this.calls.push("declineAutoPairOffer");
+    runInAction(() => (this.autoPairOffer = null));
+  }
+  updateNativeDeviceDirection(side: BreastPumpDeviceDirection | null) {
+    return this.answer("updateNativeDeviceDirection", side);
+  }
+  sendDeviceSide(side: BreastPumpDeviceDirection) {
+    return this.answer("sendDeviceSide", side);
+  }
+}
+
+function aggregate(states: readonly BreastPumpRunState[]): BreastPumpRunState {
+  return states.includes("running") ? "running" : states.includes("paused") ? "paused" : "stopped";
+}

@@ -1,0 +1,113 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import { BreastPumpBleState } from "./breast_pump_ble_state";
+import { breastPumpDeviceKey, BreastPumpPendingControlSync } from "./breast_pump_device_control_state";
+
+const MAC = "C8:47:8C:00:8F:01";
+const KEY = breastPumpDeviceKey(MAC, "R1");
+
+function controllerWithPump(status: Partial<ConstructorParameters<typeof BreastPumpDeviceStatus>[0]> = {}): { c: BreastPumpBleState; pump: () => BreastPumpDeviceStatus } {
+  const c = new BreastPumpBleState({ loadNativeDevice: async () => null });
+  c.deviceStore.updateDeviceStatus(MAC, { online: true, remoteId: "R1", ...status } as never);
+  return { c, pump: () => c.deviceStore.devices.find((d) => d.mac === MAC)! };
+}
+
+describe("the tries of a run command", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("gives each try 1 s and waits 200 ms before the next; three tries in all", async () => {
+    const { c } = controllerWithPump();
+    const send = vi.fn(() => new Promise<boolean>(() => undefined));
+    const result = c._sendDeviceCommandWithRetry(KEY, "runState=running", () => true, send);
+    await vi.advanceTimersByTimeAsync(999);
+    expect(send).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1 + 199);
+    expect(send).toHaveBeenCalledTimes(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(send).toHaveBeenCalledTimes(2);
+    await vi.advanceTimersByTimeAsync(1200);
+    expect(send).toHaveBeenCalledTimes(3);
+    let done: boolean | null = null;
+    void result.then((v) => (done = v));
+    await vi.advanceTimersByTimeAsync(999);
+    expect(done).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(send).toHaveBeenCalledTimes(3);
+    c.dispose();
+  });
+
+  it("stops trying once a newer command took the pump, and fails at once for a pump that is offline", async () => {
+    const { c } = controllerWithPump();
+    let current = true;
+    const send = vi.fn(async () => false);
+    const result = c._sendDeviceCommandWithRetry(KEY, "runState=stopped", () => current, send);
+    await vi.advanceTimersByTimeAsync(100);
+    current = false;
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(result).resolves.toBe(false);
+    expect(send).toHaveBeenCalledTimes(1);
+    c.deviceStore.updateDeviceStatus(MAC, { online: false } as never);
+    const offline = vi.fn(async () => true);
+    await expect(c._sendDeviceCommandWithRetry(KEY, "powerOff", () => true, offline)).resolves.toBe(false);
+    expect(offline).not.toHaveBeenCalled();
+    c.dispose();
+  });
+});
+
+describe("the flush before a start", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  it("lets the start go on after 2 s with the pending configuration deferred until idle, one warning per pump", async () => {
+    const { c, pump } = controllerWithPump();
+    const pending = c.pendingControlSyncs;
+    pending.set(KEY, BreastPumpPendingControlSync.fields(["level"], c._deviceControlState(pump()).snapshot(), KEY, { scope: "single" }));
+    c._flushConfigurationBeforeStartWithinBudget = () => new Promise<boolean>(() => undefined);
+    let result: boolean | null = null;
+    void c._flushConfigurationBeforeStart([pump()]).then((v) => (result = v));
+    await vi.advanceTimersByTimeAsync(1999);
+    expect(result).toBeNull();
+    expect(pending.get(KEY)!.deferredUntilIdle).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(true);
+    expect(pending.get(KEY)).toMatchObject({ deferredUntilIdle: true, scope: "single" });
+    expect([...pending.get(KEY)!.fields]).toEqual(["level"]);
+    c.dispose();
+  });
+
+  it("refuses the start while the pump's status reads are outstanding", async () => {
+    const { c, pump } = controllerWithPump();
+    vi.spyOn(c.runtime, "hasPendingStatusReads").mockReturnValue(true);
+    await expect(c._flushConfigurationBeforeStartWithinBudget([pump()])).resolves.toBe(false);
+    c.dispose();
+  });
+});
+
+describe("pumping durations", () => {
+  it.each([
+    ["count-down 30 min, 600 s left", "countDown", 30, 600, true, 1200],
+    ["count-down, more seconds than the timer", "countDown", 30, 4000, true, 0],
+    ["count-up 20 min, 95 s", "countUp", 20, 95, true, 95],
+    ["count-up beyond the timer", "countUp", 5, 999, true, 300],
+    ["no timing seconds", "countUp", 30, 0, false, 0],
+  ] as const)("%s", (_name, timingMode, timerMinutes, timingSeconds, hasTimingSeconds, expected) => {
+    const { c, pump } = controllerWithPump({ timingSeconds, hasTimingSeconds });
+    c._deviceControlState(pump()).refs.set({ timingMode, timerMinutes });
+    expect(c.pumpingDurationSecondsForDevice(pump())).toBe(expected);
+    c.dispose();
+  });
+
+  it("takes the whole timer when the count-up reached it, even against a reported duration; else the reported one", () => {
+    const { c, pump } = controllerWithPump({ timingSeconds: 600, hasTimingSeconds: true });
+    c._deviceControlState(pump()).refs.set({ timingMode: "countUp", timerMinutes: 10 });
+    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(600);
+    c.deviceStore.updateDeviceStatus(MAC, { timingSeconds: 300 } as never);
+    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(420);
+    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: -5 })).toBe(0);
+    expect(c._latestDevicePumpingDuration(pump())).toBe(300);
+    c.dispose();
+  });
+});
