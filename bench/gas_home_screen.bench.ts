@@ -3,7 +3,8 @@
 //   module's entry page "/" (median of 5 fresh contexts; no host, so host calls answer at once);
 // - 8 gases reported by the simulated detector at 1 Hz for 60 s over BLE in the dev host: median
 //   and worst frame time (requestAnimationFrame intervals) and the longest main-thread task while
-//   the cards and the chart panel update, beside the same 60 s with the detector silent.
+//   the cards and the chart panel update, beside the same 60 s with the detector silent. The dev
+//   host's own panels (call log) share the module's main thread and show in both figures.
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -102,7 +103,8 @@ async function liveUpdates(): Promise<void> {
        logic.onGasInfo = (info) => { window.__gasReports++; onGasInfo(info); };
        return true;`,
     );
-    await page.waitForTimeout(2000);
+    // The burst after the link came up (settings replies, the first curve load) is let pass.
+    await page.waitForTimeout(10_000);
     const live = await window60s(page, frame);
     await page.evaluate("window.brivonGasDetector.setReportPeriod(0)");
     await page.waitForTimeout(2000);
