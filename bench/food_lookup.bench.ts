@@ -1,7 +1,7 @@
 // Food lookups against the loopback stand-ins (in a process of their own): a whole lookup
 // (host calls, both sources, merge) beside the slower of its two plain requests, on bare
 // loopback (where the client's own work per request dominates) and with server time as over a
-// network; parsing a large product reply beside JSON.parse alone; and the requests in flight
+// network, and as a production bundle runs it (no log lines); parsing a large product reply beside JSON.parse alone; and the requests in flight
 // over 100 lookups in a row.
 import { startStandinProcess } from "./cloud_standin_process";
 import type { CloudStandin } from "../devhost/server/cloud_standin";
@@ -10,6 +10,7 @@ import { OrvikApiNonceGenerator } from "../src/brivon_feature_core/api/orvik_api
 import { OrvikApiRequestSigner } from "../src/brivon_feature_core/api/orvik_api_request_signer";
 import { orvikApiSettings } from "../src/brivon_feature_core/api/orvik_api_settings";
 import { setHostTransport } from "../src/platform/host_bridge";
+import { overrideLogOutput } from "../src/platform/log_output";
 import { FoodBarcodeResp } from "../src/brivon_feature_food_barcode/api/resp/food_barcode_resp";
 import { FoodBarcodeRespExtensions } from "../src/brivon_feature_food_barcode/utils/extensions/food_barcode_resp_extensions";
 import { OPEN_FOOD_FACTS_FIELDS } from "../src/brivon_feature_food_barcode/api/food_barcode_service";
@@ -87,6 +88,18 @@ export default async function run(): Promise<void> {
     ]);
     const slower = Math.max(serverMs, openFoodFacts);
 
+    // The same as a production bundle runs it: no log lines built.
+    overrideLogOutput(false);
+    for (let i = 0; i < 30; i++) await Promise.all([serverAlone(), openAlone(), lookup()]);
+    const [quietServer, quietOpen, quietWhole, quietBoth] = await interleavedMedians(300, [
+      serverAlone,
+      openAlone,
+      lookup,
+      () => Promise.all([serverAlone(), openAlone()]),
+    ]);
+    overrideLogOutput(null);
+    const quietSlower = Math.max(quietServer, quietOpen);
+
     // The same with 40 ms of server time at both sources, as over a real network.
     const setDelay = async (delayMs: number | null) => {
       for (const name of ["food_server", "open_food_facts"]) {
@@ -137,6 +150,9 @@ export default async function run(): Promise<void> {
     );
     console.log(`  both plain requests at once (one client thread): ${bothAtOnce.toFixed(2)} ms: ${(bothAtOnce / slower).toFixed(2)}×`);
     console.log(
+      `lookup without the pause, no log lines (as a production bundle): median ${quietWhole.toFixed(2)} ms vs slower plain request ${quietSlower.toFixed(2)} ms: ${(quietWhole / quietSlower).toFixed(2)}× (target ≤ 1.2×); both plain requests at once ${(quietBoth / quietSlower).toFixed(2)}×`,
+    );
+    console.log(
       `lookup with 40 ms server time: median ${slowWhole.toFixed(2)} ms vs slower plain request ${slowSlower.toFixed(2)} ms: ${(slowWhole / slowSlower).toFixed(2)}× (target ≤ 1.2×)`,
     );
     console.log(
@@ -145,6 +161,7 @@ export default async function run(): Promise<void> {
     console.log(`100 lookups in a row: at most ${inFlight.max} public database request(s) in flight under the cancel key (target 1)`);
   } finally {
     Object.assign(console, quiet);
+    overrideLogOutput(null);
     setHostTransport(null);
     await server.stop();
   }

@@ -111,7 +111,7 @@ function quickSwitches(frame: Frame): Promise<{ assigned: number; period: number
     logic.onPeriodTap(3);
     while (logic.isLoading) await new Promise((r) => setTimeout(r, 50));
     logic._assignWmyGasLists = assign;
-    const months = new Set(logic.wmyGasLists[0].list.map((p) => new Date(p.timestamp).getMonth())).size;
+    const months = new Set(Array.from(logic.wmyGasLists[0].columns.timestamps, (t) => new Date(t).getMonth())).size;
     return { assigned, period: logic.periodIndex, months };
   })()`) as Promise<{ assigned: number; period: number; months: number }>;
 }

@@ -45,6 +45,18 @@ describe("breast pump home screen", () => {
     await expect.poll(() => d.module.getByTestId("breast_pump_device_slot_R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
   });
 
+  it("keeps the side dialog open with a toast when the host refuses the side", async () => {
+    const d = await openHome({ pumpSide: "unset", deviceConf: "refuse" });
+    const dialog = d.module.getByTestId("BreastPumpDirectionDialog");
+    await dialog.waitFor({ timeout: 40_000 });
+    await d.module.getByRole("button", { name: "OK" }).click();
+    await d.module.getByText("Failed to set device position").waitFor({ timeout: 10_000 });
+    expect(await dialog.count()).toBe(1);
+    // The options react again.
+    await d.module.getByTestId("BreastPumpDirection-right").click();
+    expect(await d.module.getByTestId("BreastPumpDirection-right").getAttribute("data-selected")).toBe("true");
+  });
+
   it("shows the Bluetooth bar while the adapter is off; a tap turns it on and the pump connects", async () => {
     const d = await openHome({ adapter: "off" });
     const bar = d.module.getByTestId("BreastPumpBluetoothBar");
@@ -81,6 +93,9 @@ describe("breast pump home screen", () => {
     // Charging dims the start controls and fades the power button.
     expect(await d.module.getByTestId("BreastPumpStartButton").getAttribute("data-active")).toBe("false");
     expect(await d.module.getByTestId("BreastPumpPowerButton").getAttribute("data-active")).toBe("false");
+    for (const section of ["BreastPumpModeSection", "BreastPumpLevelSection", "BreastPumpSoundSection"]) {
+      expect(await d.module.getByTestId(section).locator('[data-enabled="false"]').count()).toBe(1);
+    }
     await d.module.getByTestId("BreastPumpChargingBarClose").click();
     await d.module.getByTestId("BreastPumpChargingBar").waitFor({ state: "detached" });
   });
@@ -109,23 +124,56 @@ describe("breast pump home screen", () => {
     await expect.poll(() => status.getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
   });
 
-  it("asks before pairing a pump found nearby, then shows the pair; in Chinese and in Arabic too", async () => {
-    for (const locale of ["en_US", "zh_CN", "ar_SA"]) {
-      const d = await openHome({ pumps: "pair", battery: "80", charging: "right", locale, deviceId: String(960 + locale.length + locale.charCodeAt(0)) });
-      await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
-      const ok = d.module.getByRole("button", { name: locale === "en_US" ? "OK" : locale === "zh_CN" ? "确定" : "OK" });
-      await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
-      expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
-      if (locale === "en_US") await shot(d, "pair_offer_en");
-      await ok.click();
-      await expect.poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
-      await expect.poll(() => orb(d, "R").getByTestId("BreastPumpBattery").getAttribute("data-icon"), { timeout: 20_000 }).toBe("pump_0x008f_143_home_battery_charging.webp");
-      await shot(d, `pair_${locale}`);
-      await d.module.getByTestId("BreastPumpHomeBody").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-      await shot(d, `pair_${locale}_bottom`);
-      await d.close();
-      dh = null;
-    }
+  it.each(["en_US", "zh_CN", "ar_SA"])("asks before pairing a pump found nearby, then shows the pair (%s)", async (locale) => {
+    const d = await openHome({ pumps: "pair", battery: "80", charging: "right", locale, deviceId: String(960 + locale.length + locale.charCodeAt(0)) });
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    const ok = d.module.getByRole("button", { name: locale === "zh_CN" ? "确定" : "OK" });
+    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+    expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
+    if (locale === "en_US") await shot(d, "pair_offer_en");
+    await ok.click();
+    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpBattery").getAttribute("data-icon"), { timeout: 20_000 }).toBe("pump_0x008f_143_home_battery_charging.webp");
+    await shot(d, `pair_${locale}`);
+    await d.module.getByTestId("BreastPumpHomeBody").evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await shot(d, `pair_${locale}_bottom`);
+  });
+
+  it("switches a pair into driving both after the confirmation", async () => {
+    const d = await openHome({ pumps: "pair", battery: "80", deviceId: "977" });
+    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+    await d.module.getByRole("button", { name: "OK" }).click();
+    const both = d.module.getByTestId("breast_pump_control_target_both");
+    await expect.poll(() => both.getAttribute("data-selectable"), { timeout: 40_000 }).toBe("true");
+    await both.click();
+    await d.module.getByText("Switch to synchronized mode?", { exact: false }).waitFor();
+    await d.module.getByRole("button", { name: "OK" }).click();
+    await expect.poll(() => both.getAttribute("data-selected"), { timeout: 20_000 }).toBe("true");
+    await expect.poll(() => orb(d, "R").getAttribute("data-selected")).toBe("true");
+    expect(await orb(d, "L").getAttribute("data-selected")).toBe("true");
+    await shot(d, "both_en");
+  });
+
+  it("stays usable when the pump reports nonsense: battery 255, an unknown mode, a 150-minute timer", async () => {
+    const d = await openHome();
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time"), { timeout: 20_000 }).toBe("30:00");
+    const errors: string[] = [];
+    d.page.on("pageerror", (e) => errors.push(e.message));
+    // Raw reports: battery (type 12) 255 %, mode (3) 9 offered alone, work duration (13) 150 min.
+    await d.page.evaluate(() => {
+      const p = (window as unknown as { brivonSimPumps: { send(b: Uint8Array): void }[] }).brivonSimPumps[0];
+      p.send(Uint8Array.of(12, 3, 0, 0, 255, 3, 3, 0, 9, 9, 13, 4, 0, 150, 0, 0));
+    });
+    await new Promise((r) => setTimeout(r, 1500));
+    expect(errors).toEqual([]);
+    const time = await orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time");
+    expect(time).toMatch(/^(\d\d|--):(\d\d|--)$/);
+    if (time !== "--:--") expect(Number(time!.slice(0, 2))).toBeLessThanOrEqual(99);
+    expect(await d.module.getByTestId("BreastPumpModeSelector").locator("button").count()).toBeGreaterThan(0);
+    await shot(d, "nonsense_en");
+    await d.module.getByTestId("BreastPumpSoundTile").click();
+    await expect.poll(() => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((c) => c.command === "sound" && c.operation !== 0).length), { timeout: 10_000 }).toBe(1);
   });
 
   it("leaves the module on back without stopping a pump that runs", async () => {

@@ -1,9 +1,10 @@
 // The home chart panel in Chromium: swipes that switch the gas (22 px or 180 px/s), a tapped
 // point held for 5 s against new readings. Driven from the home chart development page, whose
-// "Report" button hands the controller a reading of every gas at the current minute.
+// "Report" button hands the controller a reading of every gas at the current minute, and on the
+// home screen against the simulated detector (the 21/22 px swipe there is in gas_home.e2e.ts).
 import type { FrameLocator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, slowDrag, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, slowDrag, type DevhostPage } from "./harness";
 
 const wait = { timeout: 15_000 };
 const SHOTS = process.env.GAS_HOME_CHART_SHOTS;
@@ -115,6 +116,73 @@ describe("home chart panel", () => {
   });
 });
 
+/** Readings of O₂ every 10 minutes over the last 5 hours, stored for the dev host's detector (30001). */
+async function seedOxygen(dh: DevhostPage): Promise<void> {
+  await inModule(
+    await moduleFrame(dh),
+    "/src/brivon_feature_database/database/orvik_feature_database.ts",
+    `const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
+     const { GasDetectorRecordRepository } = await import("/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts");
+     const appUserId = await GasDetectorRecordRepository.I._resolveAppUserId();
+     const minute = Math.floor(Date.now() / 60000) * 60000;
+     const rows = [];
+     for (let i = 1; i <= 30; i++) {
+       const v = 15 + (i % 6);
+       rows.push(G.insert({ appUserId, cid: 116, pid: 2, vid: 1, deviceId: 30001, dataType: 0, decimalPoint: 0, rawData: v, showValue: String(v), unit: 1, timestamp: minute - i * 600000 }));
+     }
+     await m.OrvikFeatureDatabase.shared.gasDetector0074RecordDao.insertRecords(rows);`,
+  );
+}
+
+describe("home screen chart panel", () => {
+  it("holds a tapped point for 5 s of the detector's readings, then shows the latest again; a fast flick switches the gas", async () => {
+    open = await openDevhost(
+      "/gas_detector/main",
+      { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", locale: "en_US", ...BLUETOOTH_GRANTED },
+      { timezoneId: ZONE },
+    );
+    const dh = open;
+    const m = dh.module;
+    const frame = await moduleFrame(dh);
+    const withLogic = <T>(body: string) =>
+      inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
+    await expect.poll(() => m.getByTestId("HomeStatusText").textContent(), { timeout: 40_000 }).toBe("Bluetooth online");
+    await withLogic("return logic.guide.dismiss();");
+    await seedOxygen(dh);
+    await withLogic("return logic.data.loadDayGasChartFromDb();");
+    await expect.poll(() => gasType(m), wait).toBe(0);
+    const curve = m.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]');
+    await expect.poll(async () => Number(await curve.getAttribute("data-points")), wait).toBeGreaterThan(20);
+    const minute = () => Math.floor(Date.now() / 60_000) * 60_000;
+    await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeGreaterThanOrEqual(minute() - 60_000);
+    const latest = Number(await curve.getAttribute("data-selected"));
+    const box = (await curve.boundingBox())!;
+    await dh.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeLessThan(latest);
+    const picked = Number(await curve.getAttribute("data-selected"));
+    // Times on the module's clock, read with the shown point in one step, so a slow test run
+    // does not blur them: the pick stays through 3.5 s of readings (one a second)...
+    const tapAt = await withLogic<number>("return logic.data.chartSelectionTapTimes.get(0);");
+    const shownAfterTap = () =>
+      withLogic<[number, number]>(`return [Number(document.querySelector('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').dataset.selected), Date.now() - ${tapAt}];`);
+    const [, elapsed] = await shownAfterTap();
+    await dh.page.waitForTimeout(Math.max(0, 3500 - elapsed));
+    const [held, heldAt] = await shownAfterTap();
+    expect(heldAt).toBeLessThan(5000);
+    expect(held).toBe(picked);
+    // ...and a reading after 5 s shows the latest minute again.
+    await expect.poll(async () => (await shownAfterTap())[0], wait).toBeGreaterThanOrEqual(latest);
+    const [, droppedAt] = await shownAfterTap();
+    expect(droppedAt).toBeGreaterThanOrEqual(5000);
+    await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS ?? "/tmp"}/gas_home_chart_home_en.png` });
+
+    // A short fast flick on the summary switches to the next gas.
+    await flick(dh.page, "HomeChartSummarySwipe", -12);
+    await expect.poll(() => gasType(m), wait).toBe(4);
+  });
+});
+
+
 describe.runIf(SHOTS)("home chart panel screenshots", () => {
   it.each([
     ["en_US", ""],
@@ -136,5 +204,22 @@ describe.runIf(SHOTS)("home chart panel screenshots", () => {
       await page.waitForTimeout(400);
       await page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/${name}_3.png` });
     }
+  });
+});
+
+describe.runIf(SHOTS)("home screen chart panel screenshots", () => {
+  it.each(["en_US", "zh_CN", "ar_EG"])("in %s", async (locale) => {
+    open = await openDevhost(
+      "/gas_detector/main",
+      { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", locale, ...BLUETOOTH_GRANTED },
+      { timezoneId: ZONE },
+    );
+    const frame = await moduleFrame(open);
+    await expect.poll(() => open!.module.getByTestId("HomeChartCurveBox").count(), { timeout: 40_000 }).toBeGreaterThan(0);
+    await inModule(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).guide.dismiss();");
+    await seedOxygen(open);
+    await inModule(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.loadDayGasChartFromDb();");
+    await open.page.waitForTimeout(1500);
+    await open.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/home_${locale}.png` });
   });
 });

@@ -199,6 +199,40 @@ describe("gas records screen", () => {
     expect(await co.getByTestId("GasChartExtremeLabel").count()).toBe(0);
     expect(await arrows()).toEqual(["true", "true"]);
   });
+  it("folds a long series held as columns into the year's bars, and picks its month", async () => {
+    // 41,000 per-minute CO samples from 1 January (more than one fold step), values 0 to 49.
+    await inModule(
+      frame,
+      "/src/brivon_feature_database/database/orvik_feature_database.ts",
+      `const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
+       const { GasDetectorRecordRepository } = await import("/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts");
+       const appUserId = await GasDetectorRecordRepository.I._resolveAppUserId();
+       const start = new Date(2024, 0, 1).getTime();
+       const rows = Array.from({ length: 41000 }, (_, k) => G.insert({ appUserId, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: 4, decimalPoint: 0,
+         rawData: k % 50, showValue: String(k % 50), unit: 0, timestamp: start + k * 60000 }));
+       await m.OrvikFeatureDatabase.shared.gasDetector0074RecordDao.insertRecords(rows);`,
+    );
+    await reopen();
+    await page().getByTestId("RecordPeriodTab-3").click();
+    const co = section("RecordWmySection", 4);
+    await co.waitFor({ timeout: 60_000 });
+    const wmy = await inModule(
+      frame,
+      "/src/brivon_feature_core/navigation/index.ts",
+      `const { RecordLogic } = await import("/src/brivon_feature_0074_gas_detector/pages/record/record_logic.ts");
+       const s = m.orvikNavigator().deps.find(RecordLogic).wmyGasLists.find((l) => l.type === 4);
+       return [s.size, s.pointsKey instanceof Array];`,
+    );
+    // Held as columns, not as models.
+    expect(wmy).toEqual([41_000 + 16, false]);
+    // The latest bar with data (April) is shown until January is picked.
+    expect([await text(co, "RecordValueText"), await text(co, "RecordTimeText")]).toEqual(["10~25", "2024/04"]);
+    expect(await co.getByTestId("GasRangeBarChart").getAttribute("data-max-y")).toBe("100");
+    await tapSlot(co, 0, 12);
+    await expect.poll(() => text(co, "RecordValueText"), wait).toBe("0~49");
+    expect(await text(co, "RecordTimeText")).toBe("2024/01");
+    await shot("year_columns");
+  });
 });
 
 describe.runIf(SHOTS)("gas records screen screenshots", () => {

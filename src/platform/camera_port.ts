@@ -4,8 +4,9 @@
  *
  * The web implementation opens the camera with getUserMedia (ideal 1280 × 720, no audio) and
  * reads frames with MediaStreamTrackProcessor where the engine has it, else by drawing the
- * video to a canvas. Whatever the engine delivers (I420, NV12, RGBA/BGRA) is handed on as Y,
- * U and V planes, the shape a phone camera's YUV_420_888 frames have.
+ * video to a canvas. Whatever the engine delivers (I420, NV12, RGBA/BGRA) is read as Y, U and
+ * V planes, the shape a phone camera's YUV_420_888 frames have; a MediaStreamTrackProcessor
+ * frame is handed on uncopied, to be read where the receiver chooses.
  */
 
 export type CameraLensDirection = "front" | "back" | "external";
@@ -34,7 +35,28 @@ export interface CameraImage {
   format: CameraImageFormat;
   /** The engine's own name of the pixel format ("I420", "NV12", "RGBA" ...). */
   rawFormat: string;
+  /** Empty while the pixels are still in `frame`. */
   planes: CameraPlane[];
+  /**
+   * The camera's own frame, when its pixels have not been copied out yet (the web camera hands
+   * frames on this way, so the copy can happen off the UI thread). It is closed when `onImage`
+   * returns: a receiver that keeps it moves it to a worker (it is transferable) within
+   * `onImage`, and reads its planes there with `cameraImageFromVideoFrame`.
+   */
+  frame?: CameraVideoFrame;
+}
+
+/** The parts of a WebCodecs VideoFrame that the camera's frames are read with. */
+export interface CameraVideoFrame {
+  format: string | null;
+  codedWidth: number;
+  codedHeight: number;
+  visibleRect?: { x: number; y: number; width: number; height: number } | null;
+  displayWidth: number;
+  displayHeight: number;
+  allocationSize(options?: unknown): number;
+  copyTo(destination: Uint8Array, options?: unknown): Promise<{ offset: number; stride: number }[]>;
+  close(): void;
 }
 
 export interface CameraSettings {
@@ -72,26 +94,37 @@ export const CAMERA_HIGH_PRESET = { width: 1280, height: 720 } as const;
 
 // ---- Web implementation ------------------------------------------------------------------
 
-interface VideoFrameLike {
-  format: string | null;
-  codedWidth: number;
-  codedHeight: number;
-  visibleRect?: { x: number; y: number; width: number; height: number } | null;
-  displayWidth: number;
-  displayHeight: number;
-  allocationSize(options?: unknown): number;
-  copyTo(destination: Uint8Array, options?: unknown): Promise<{ offset: number; stride: number }[]>;
-  close(): void;
+type VideoFrameLike = CameraVideoFrame;
+
+/** Pixel formats whose frames are read as Y, U and V planes. */
+const READABLE_FRAME_FORMATS = new Set(["I420", "I420A", "NV12", "RGBA", "RGBX", "BGRA", "BGRX"]);
+
+/** A frame handed on as it is: size and format known, its planes still in the frame. */
+export function cameraImageWithFrame(frame: VideoFrameLike): CameraImage {
+  const format = frame.format ?? "unknown";
+  return {
+    width: frame.visibleRect?.width ?? frame.displayWidth,
+    height: frame.visibleRect?.height ?? frame.displayHeight,
+    format: READABLE_FRAME_FORMATS.has(format) ? "yuv420" : "unknown",
+    rawFormat: format,
+    planes: [],
+    frame,
+  };
 }
 
 type TrackProcessorCtor = new (init: { track: MediaStreamTrack }) => { readable: ReadableStream<VideoFrameLike> };
 
-/** Y, U and V planes of an image in a planar or semi-planar YUV layout, or from RGBA/BGRA pixels. */
-export async function cameraImageFromVideoFrame(frame: VideoFrameLike): Promise<CameraImage> {
+/**
+ * Y, U and V planes of an image in a planar or semi-planar YUV layout, or from RGBA/BGRA pixels.
+ * The pixels are copied into `into` when it is large enough (the YUV planes then share its
+ * memory), else into a new buffer.
+ */
+export async function cameraImageFromVideoFrame(frame: VideoFrameLike, into?: Uint8Array): Promise<CameraImage> {
   const width = frame.visibleRect?.width ?? frame.displayWidth;
   const height = frame.visibleRect?.height ?? frame.displayHeight;
   const format = frame.format ?? "unknown";
-  const buffer = new Uint8Array(frame.allocationSize());
+  const size = frame.allocationSize();
+  const buffer = into && into.length >= size ? into : new Uint8Array(size);
   const layout = await frame.copyTo(buffer);
   const plane = (i: number, length: number) => buffer.subarray(layout[i].offset, layout[i].offset + length);
   const chromaRows = Math.ceil(height / 2);
@@ -217,7 +250,8 @@ class WebCameraHandle implements CameraHandle {
         const { value: frame, done } = await reader.read().catch(() => ({ value: undefined, done: true }));
         if (done || !frame) break;
         try {
-          if (running && accept()) onImage(await cameraImageFromVideoFrame(frame));
+          // Handed on uncopied: the receiver copies it where the copy does not hold up the UI.
+          if (running && accept()) onImage(cameraImageWithFrame(frame));
         } catch {
           // A frame that can't be copied is skipped.
         } finally {

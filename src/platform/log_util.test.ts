@@ -51,6 +51,31 @@ describe("log lines", () => {
     expect(lastLine().caller).toBe("PumpScreenLogic");
   });
 
+  it("names a caller as deep in the stack as the engine's stack length reaches, which it leaves as it was", () => {
+    const limit = Error.stackTraceLimit;
+    class DeepCallerLogic {
+      run(): void {
+        // emit, logD, then six frames of anonymous functions and built-ins: the caller is the ninth.
+        [0].forEach(() => [0].forEach(() => [0].forEach(() => logD("deep"))));
+      }
+    }
+    Error.stackTraceLimit = 9;
+    try {
+      new DeepCallerLogic().run();
+      expect(lastLine()).toEqual({ caller: "DeepCallerLogic", message: "deep" });
+      expect(Error.stackTraceLimit).toBe(9);
+      Error.stackTraceLimit = 8;
+      new DeepCallerLogic().run();
+      expect(lastLine().caller).toBe("Unknown");
+      Error.stackTraceLimit = 5;
+      new PumpScreenLogic().refresh();
+      expect(lastLine().caller).toBe("PumpScreenLogic");
+      expect(Error.stackTraceLimit).toBe(5);
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+  });
+
   it("names a free function by its own name", () => {
     main();
     expect(lastLine()).toEqual({ caller: "main", message: "from a free function" });

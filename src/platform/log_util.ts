@@ -1,6 +1,9 @@
 // Developer console logging, one function per level. Each line reads
 // "[2024-03-07 09:05:01.123][CallerClass] message"; release builds print nothing.
 /* eslint-disable no-console */
+import { isLogOutputEnabled } from "./log_output";
+
+export { isLogOutputEnabled };
 
 export type LogLevel = "verbose" | "debug" | "info" | "warning" | "error";
 
@@ -14,7 +17,36 @@ const AT_SIGN_FRAME = /^([^@\s]*)@(.*)$/;
 
 /** Development builds print; a production bundle (import.meta.env.PROD) prints nothing. */
 function isDevelopmentBuild(): boolean {
-  return import.meta.env?.PROD !== true;
+  return isLogOutputEnabled();
+}
+
+// Frames read first when looking for the caller: the logger's own three and the caller's.
+const CALLER_SEARCH_FRAMES = 6;
+
+/**
+ * The caller's class from a short stack first (formatting frames is the costly part of a log
+ * call), then from the engine's full-length one when the short one names nobody.
+ */
+function callerClassName(): string {
+  const limit = Error.stackTraceLimit;
+  if (typeof limit !== "number" || limit <= CALLER_SEARCH_FRAMES) return resolveCallerClassName(stackBelowLogger());
+  let stack: string;
+  Error.stackTraceLimit = CALLER_SEARCH_FRAMES;
+  try {
+    stack = stackBelowLogger();
+  } finally {
+    Error.stackTraceLimit = limit;
+  }
+  const name = resolveCallerClassName(stack);
+  return name !== "Unknown" ? name : resolveCallerClassName(stackBelowLogger());
+}
+
+/** The stack from `emit` down, as `new Error()` inside `emit` would give it. */
+function stackBelowLogger(): string {
+  if (typeof Error.captureStackTrace !== "function") return new Error().stack ?? "";
+  const holder: { stack?: string } = {};
+  Error.captureStackTrace(holder, callerClassName);
+  return holder.stack ?? "";
 }
 
 /** Frames of the runtime itself (built-ins, Node internals) are never the caller. */
@@ -105,7 +137,7 @@ function emit(level: LogLevel, message: unknown, error?: unknown, stackTrace?: u
   try {
     if (!isDevelopmentBuild()) return;
     sharedLogger ??= new ConsoleLogger();
-    const caller = resolveCallerClassName(new Error().stack ?? "");
+    const caller = callerClassName();
     sharedLogger.log(level, formatLogLine(message, new Date(), caller), error, stackTrace);
   } catch {
     // Logging never fails its caller.

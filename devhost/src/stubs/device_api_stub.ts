@@ -1,7 +1,8 @@
 import { CORE, type StubKit } from "./stub_kit";
 
-/** DeviceApi: changes the open device when the id matches; true when it did. */
-export function installDeviceApiStub({ host, context }: StubKit): void {
+/** DeviceApi: changes the open device when the id matches; true when it did. `deviceConf=refuse` refuses configuration writes. */
+export function installDeviceApiStub({ host, context, scenario }: StubKit): void {
+  const refuseConf = scenario.get("deviceConf") === "refuse";
   const isOpen = (id: unknown) => context.device !== null && context.device.deviceId === id;
   host.handleApi(CORE, "DeviceApi", {
     deleteDevice: ([deviceId]) => {
@@ -10,7 +11,7 @@ export function installDeviceApiStub({ host, context }: StubKit): void {
       return true;
     },
     updateDeviceConf: ([deviceId, deviceConf]) => {
-      if (!isOpen(deviceId)) return false;
+      if (refuseConf || !isOpen(deviceId)) return false;
       context.updateDevice({ deviceConf: deviceConf as string });
       return true;
     },

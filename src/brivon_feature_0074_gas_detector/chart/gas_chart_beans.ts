@@ -1,6 +1,6 @@
 // The chart models the gas screens draw, and the plain payloads that carry stored rows to the
 // chart worker and curves back.
-import { createAtom, type IAtom } from "mobx";
+import { createAtom, untracked, type IAtom } from "mobx";
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 
 /**
@@ -88,16 +88,106 @@ export class GasInfoDayList {
   }
 }
 
-/** A week, month or year series of one gas and its highest point. */
+/**
+ * A series' points as columns, oldest first: what a model holds, one array per field, without an
+ * observable per point.
+ */
+export interface GasSeriesColumns {
+  readonly timestamps: Float64Array;
+  readonly values: Float64Array;
+  readonly decimals: Int32Array;
+  readonly units: Int32Array;
+  readonly valueStrs: readonly string[];
+}
+
+/** The columns of a list of models (read untracked). */
+export function gasSeriesColumnsOf(list: readonly GasInfoModel[]): GasSeriesColumns {
+  return untracked(() => {
+    const n = list.length;
+    const c = { timestamps: new Float64Array(n), values: new Float64Array(n), decimals: new Int32Array(n), units: new Int32Array(n), valueStrs: new Array<string>(n) };
+    for (let i = 0; i < n; i++) {
+      const m = list[i]!;
+      c.timestamps[i] = m.timestamp;
+      c.values[i] = m.value;
+      c.decimals[i] = m.decimals;
+      c.units[i] = m.unit;
+      c.valueStrs[i] = m.valueStr;
+    }
+    return c;
+  });
+}
+
+/**
+ * A week, month or year series of one gas and its highest point. It holds either its models or
+ * its columns. Models are made from the columns when first read (a year of columns makes its
+ * 525,600 models at once, so the range bars read the columns); columns from models on each read.
+ */
 export class GasInfoWMYList {
-  list: GasInfoModel[];
   max: GasInfoModel | null;
+  private _list: GasInfoModel[] | null;
+  private _columns: GasSeriesColumns | null;
+  /** Where `max` sits in columns the series was made from, or -1. */
+  private _columnMaxIndex = -1;
+
   constructor(
     readonly type: number,
     o: { list?: GasInfoModel[]; max?: GasInfoModel | null } = {},
   ) {
-    this.list = o.list ?? [];
+    this._list = o.list ?? [];
+    this._columns = null;
     this.max = o.max ?? null;
+  }
+
+  /** A series of columns; its highest point is the one at `maxIndex` (-1: none). */
+  static fromColumns(type: number, columns: GasSeriesColumns, maxIndex: number): GasInfoWMYList {
+    const s = new GasInfoWMYList(type);
+    s._list = null;
+    s._columns = columns;
+    s._columnMaxIndex = maxIndex;
+    s.max = maxIndex >= 0 ? s._modelAt(maxIndex) : null;
+    return s;
+  }
+
+  get list(): GasInfoModel[] {
+    if (this._list === null) {
+      const n = this._columns!.timestamps.length;
+      const list = new Array<GasInfoModel>(n);
+      for (let i = 0; i < n; i++) list[i] = i === this._columnMaxIndex && this.max ? this.max : this._modelAt(i);
+      this._list = list;
+    }
+    return this._list;
+  }
+
+  set list(list: GasInfoModel[]) {
+    this._list = list;
+    this._columns = null;
+    this._columnMaxIndex = -1;
+  }
+
+  /** The stored columns, or fresh ones from the models (which may change in place). */
+  get columns(): GasSeriesColumns {
+    return this._columns ?? gasSeriesColumnsOf(this._list!);
+  }
+
+  /** The unit of point i, without making either form. */
+  unitAt(i: number): number | undefined {
+    if (this._list !== null) return this._list[i]?.unit;
+    return i >= 0 && i < this._columns!.units.length ? this._columns!.units[i] : undefined;
+  }
+
+  /** What holds the points now (the models or the columns), for caches of what is made from them. */
+  get pointsKey(): object {
+    return this._list ?? this._columns!;
+  }
+
+  /** The number of points, without making either form. */
+  get size(): number {
+    return this._list !== null ? this._list.length : this._columns!.timestamps.length;
+  }
+
+  private _modelAt(i: number): GasInfoModel {
+    const c = this._columns!;
+    return new GasInfoModel(this.type, { value: c.values[i]!, valueStr: c.valueStrs[i]!, unit: c.units[i]!, decimals: c.decimals[i]!, timestamp: c.timestamps[i]! });
   }
 }
 

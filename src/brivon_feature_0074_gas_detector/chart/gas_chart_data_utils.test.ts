@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
 import { GasDetectorRecordRowsCompanion, type GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
-import { GasInfoModel, type GasChartDayListPayload, type GasChartPointPayload } from "./gas_chart_beans";
+import { GasInfoModel, GasInfoWMYList, type GasChartDayListPayload, type GasChartPointPayload } from "./gas_chart_beans";
 import { GasChartDataUtils, gasChartDataContext } from "./gas_chart_data_utils";
 import { gasChartWorkerJobsStarted, useGasChartWorkerLauncher } from "./gas_chart_worker_launcher";
 
@@ -143,6 +143,69 @@ describe("week, month and year series", () => {
       gasChartDataContext.yieldToLoop = () => new Promise((r) => setTimeout(r, 0));
     }
     expect(yields).toBe(2);
+  });
+});
+
+describe("week, month and year series as columns", () => {
+  const columnsPlain = (s: GasInfoWMYList) => {
+    const c = s.columns;
+    return [s.type, s.size, Array.from(c.timestamps), Array.from(c.values), Array.from(c.decimals), Array.from(c.units), [...c.valueStrs]];
+  };
+
+  it("holds the same points, order and highest point as the model series, from 300 rows on without models", async () => {
+    // Three gases out of time order, mixed temperature units, a text that reads as no number.
+    const rows = Array.from({ length: 900 }, (_, i) =>
+      row(base + (899 - i) * 60_000, [4, 39, 7][i % 3]!, (i * 37) % 101, { unit: i % 3 === 1 ? 3 + (i % 2) : 0, showValue: i === 4 ? "--" : undefined }),
+    );
+    const models = await GasChartDataUtils.recordsToGasInfoWMYLists(rows, null);
+    const before = gasChartWorkerJobsStarted();
+    const columns = await GasChartDataUtils.recordsToGasInfoWMYColumnLists(rows, null);
+    expect(gasChartWorkerJobsStarted()).toBe(before + 1);
+    expect(columns.map(columnsPlain)).toEqual(models.map(columnsPlain));
+    for (const [k, s] of columns.entries()) {
+      expect(s.unitAt(s.size - 1)).toBe(models[k]!.list[s.size - 1]!.unit);
+      expect([s.max!.valueStr, s.max!.timestamp]).toEqual([models[k]!.max!.valueStr, models[k]!.max!.timestamp]);
+      // Models, made when first read: the same fields, the highest point among them.
+      expect(plain([s])).toEqual(plain([models[k]!]));
+      expect(s.list).toContain(s.max);
+      expect(s.list.indexOf(s.max!)).toBe(models[k]!.list.indexOf(models[k]!.max!));
+    }
+    // Below 300 rows: model lists, as before.
+    const small = await GasChartDataUtils.recordsToGasInfoWMYColumnLists(rows.slice(0, 299), [7, 4]);
+    expect(gasChartWorkerJobsStarted()).toBe(before + 1);
+    expect(plain(small)).toEqual(plain(await GasChartDataUtils.recordsToGasInfoWMYLists(rows.slice(0, 299), [7, 4])));
+    expect(small.map((s) => [s.type, s.size])).toEqual([[4, 100], [7, 99]]);
+  });
+
+  it("loads the days from the start to the end date from the database, as the model series do", async () => {
+    const day = new Date(2026, 4, 10);
+    const rows = Array.from({ length: 400 }, (_, i) => row(day.getTime() - 60_000 + i * 60_000, 4, i));
+    await store(rows);
+    const a = { deviceId: 9, gasTypes: [4], startDate: day, endDate: day };
+    const [c] = await GasChartDataUtils.loadWmyGasChartColumnsFromDb(a);
+    const [m] = await GasChartDataUtils.loadWmyGasChartFromDb(a);
+    expect(c!.size).toBe(399);
+    expect(columnsPlain(c!)).toEqual(columnsPlain(m!));
+  });
+
+  it("answers the columns of its current models, and a new key for new models", () => {
+    const m = new GasInfoModel(4, { value: 5, valueStr: "0.5", unit: 0, decimals: 1, timestamp: base });
+    const s = new GasInfoWMYList(4, { list: [m] });
+    const key = s.pointsKey;
+    m.valueStr = "0.7";
+    expect([...s.columns.valueStrs]).toEqual(["0.7"]);
+    s.list = [];
+    expect([s.size, s.unitAt(0), s.pointsKey === key]).toEqual([0, undefined, false]);
+    const empty = GasInfoWMYList.fromColumns(7, { timestamps: new Float64Array(0), values: new Float64Array(0), decimals: new Int32Array(0), units: new Int32Array(0), valueStrs: [] }, -1);
+    expect([empty.size, empty.max, empty.list, empty.unitAt(0)]).toEqual([0, null, [], undefined]);
+  });
+
+  it("fails the load when the worker fails, and ends the worker", async () => {
+    let terminated = 0;
+    useGasChartWorkerLauncher({ start: () => ({ run: async () => ({ ok: false, error: "boom" }), terminate: () => void terminated++ }) });
+    const rows = Array.from({ length: 300 }, (_, i) => row(base + i * 60_000, 1, i));
+    await expect(GasChartDataUtils.recordsToGasInfoWMYColumnLists(rows, null)).rejects.toThrow(/boom/);
+    expect(terminated).toBe(1);
   });
 });
 

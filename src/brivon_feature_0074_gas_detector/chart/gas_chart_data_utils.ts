@@ -93,6 +93,15 @@ function requestOf(rows: readonly GasDetectorRecordRow[], gasTypes: readonly num
   return { records, gasTypes: gasTypes === null ? null : [...gasTypes] };
 }
 
+type WmyLoad = { deviceId?: number | null; gasTypes?: Iterable<number> | null; startDate: Date; endDate: Date };
+
+/** The per-minute samples of the whole days from the start to the end date. */
+function wmyRows(a: WmyLoad, types: number[] | null): Promise<GasDetectorRecordRow[]> {
+  return gasChartDataContext
+    .repository()
+    .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: local(a.startDate).getTime(), endMs: local(a.endDate, 23, 59, 59, 999).getTime() });
+}
+
 function local(d: Date, h = 0, m = 0, s = 0, ms = 0): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s, ms);
 }
@@ -118,14 +127,15 @@ export const GasChartDataUtils = {
     return GasChartDataUtils._buildDayListsFromSampledRecords(GasChartDataUtils.sampleRecordsPerMinute(rows), types);
   },
 
-  async loadWmyGasChartFromDb(a: { deviceId?: number | null; gasTypes?: Iterable<number> | null; startDate: Date; endDate: Date }): Promise<GasInfoWMYList[]> {
+  async loadWmyGasChartFromDb(a: WmyLoad): Promise<GasInfoWMYList[]> {
     const types = typesList(a.gasTypes);
-    return GasChartDataUtils.recordsToGasInfoWMYLists(
-      await gasChartDataContext
-        .repository()
-        .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: local(a.startDate).getTime(), endMs: local(a.endDate, 23, 59, 59, 999).getTime() }),
-      types,
-    );
+    return GasChartDataUtils.recordsToGasInfoWMYLists(await wmyRows(a, types), types);
+  },
+
+  /** As `loadWmyGasChartFromDb`, with long series held as columns (no model per point until read). */
+  async loadWmyGasChartColumnsFromDb(a: WmyLoad): Promise<GasInfoWMYList[]> {
+    const types = typesList(a.gasTypes);
+    return GasChartDataUtils.recordsToGasInfoWMYColumnLists(await wmyRows(a, types), types);
   },
 
   loadDistinctRecordDaysFromDb(a: { deviceId?: number | null } = {}): Promise<Date[]> {
@@ -143,6 +153,33 @@ export const GasChartDataUtils = {
     const groups = await runGasChartJobOnWorker(await columnsOf(rows, "wmy", types));
     const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
     return groups.map((g, k) => new GasInfoWMYList(g.type, { list: lists[k]!, max: g.maxIndex >= 0 ? lists[k]![g.maxIndex]! : null }));
+  },
+
+  /**
+   * The series of `recordsToGasInfoWMYLists` (same points, order and highest point), from 300
+   * rows on held as columns, filled in yielding steps; below that, the same model lists.
+   */
+  async recordsToGasInfoWMYColumnLists(rows: readonly GasDetectorRecordRow[], gasTypes?: Iterable<number> | null): Promise<GasInfoWMYList[]> {
+    const types = typesList(gasTypes);
+    if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.recordsToGasInfoWMYLists(rows, types);
+    const groups = await runGasChartJobOnWorker(await columnsOf(rows, "wmy", types));
+    const out: GasInfoWMYList[] = [];
+    let filled = 0;
+    for (const g of groups) {
+      const n = g.indices.length;
+      const c = { timestamps: new Float64Array(n), values: new Float64Array(n), decimals: new Int32Array(n), units: new Int32Array(n), valueStrs: new Array<string>(n) };
+      for (let k = 0; k < n; k++) {
+        const r = rows[g.indices[k]!]!;
+        c.timestamps[k] = r.timestamp;
+        c.values[k] = r.rawData;
+        c.decimals[k] = r.decimalPoint;
+        c.units[k] = r.unit;
+        c.valueStrs[k] = r.showValue;
+        if (++filled % columnChunk === 0) await zeroDelay(filled);
+      }
+      out.push(GasInfoWMYList.fromColumns(g.type, c, g.maxIndex));
+    }
+    return out;
   },
 
   /** The latest row of each gas and minute (of equal times, the later in the input), oldest first. */

@@ -142,6 +142,23 @@ describe("HttpApiService", () => {
     expect(reply.data.data.headers["content-type"]).toMatch(/application\/json/);
   });
 
+  it("builds no request lines in a production build, and still reports failures to the caller", async () => {
+    vi.stubEnv("PROD", true);
+    try {
+      const reply = await api.post<{ data: { body: unknown } }>("test/echo", null, { data: { a: 1 } });
+      expect(reply.data.data.body).toEqual({ a: 1 });
+      const onError = vi.fn();
+      const error = await failure(api.get("test/redirect/6", onError));
+      expect(error.kind).toBe(HttpErrorKind.unknown);
+      expect(onError).toHaveBeenCalledOnce();
+      expect(logged.filter((l) => l.startsWith("api_request_"))).toEqual([]);
+    } finally {
+      vi.unstubAllEnvs();
+    }
+    await api.get("test/redirect/0");
+    expect(logged.filter((l) => l.startsWith("api_request_")).map((l) => l.split(" ")[0])).toEqual(["api_request_start", "api_request_success"]);
+  });
+
   it("makes a signed management call that the stand-in accepts, and one with a wrong signature that it refuses", async () => {
     const manage = HttpApiService.of(standin.manageUrl);
     const params = { gtinUpc: "6901234567892", languageSort: "en", nonceStr: OrvikApiNonceGenerator.create() };

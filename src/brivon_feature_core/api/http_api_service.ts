@@ -4,6 +4,7 @@
 // the caller as the client's error.
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig, type Method } from "axios";
 import { logD, logE, logI } from "../utils/log_util";
+import { isLogOutputEnabled } from "../../platform/log_output";
 import { createHttpConnectionProbe, type HttpConnectionProbe } from "../../platform/http_connection_probe";
 import { ABORT_KIND_EXTRA_KEY, HttpClientError, HttpErrorKind, TIMEOUTS_EXTRA_KEY, toHttpClientError, type HttpApiError, type HttpExtraMap } from "./http_api_error";
 import { HttpCancelManager } from "./http_cancel_manager";
@@ -46,7 +47,7 @@ export class HttpApiService {
 
   readonly client: AxiosInstance;
   readonly cancelManager = new HttpCancelManager();
-  readonly logInterceptor = new OrvikApiLogInterceptor(logI, logE);
+  readonly logInterceptor = new OrvikApiLogInterceptor(logI, logE, isLogOutputEnabled);
   private readonly _probe: Promise<HttpConnectionProbe>;
 
   private constructor(readonly baseUrl: string) {

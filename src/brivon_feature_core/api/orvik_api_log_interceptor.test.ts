@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AxiosHeaders, type InternalAxiosRequestConfig } from "axios";
+import { AxiosHeaders, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
 import { OrvikApiLogInterceptor, formatLogValue, isSensitiveKey, redactText, safeUrl } from "./orvik_api_log_interceptor";
 
 function nested(depth: number, leaf: unknown): unknown {
@@ -80,5 +80,24 @@ describe("OrvikApiLogInterceptor lines", () => {
     await interceptor.onError(Object.assign(new Error("x"), { config: config() })).catch(() => {});
     expect(errors[0]).toContain("id=unknown ");
     expect(errors[0]).toContain("durationMs=0 ");
+  });
+
+  it("builds no line while output is off, still passes everything on and keeps numbering", async () => {
+    const lines: string[] = [];
+    let enabled = false;
+    const interceptor = new OrvikApiLogInterceptor((l) => lines.push(l), (l) => lines.push(l), () => enabled);
+    // A body that would fail the test if the line were built from it.
+    const request = { ...config(), data: { get a(): number { throw new Error("body read"); } } };
+    const started = interceptor.onRequest(request);
+    expect(started).toBe(request);
+    const response = { config: started, status: 200, statusText: "OK", headers: {}, data: request.data } as AxiosResponse;
+    expect(interceptor.onResponse(response)).toBe(response);
+    const error = Object.assign(new Error("boom"), { config: started });
+    await expect(interceptor.onError(error)).rejects.toBe(error);
+    expect(lines).toEqual([]);
+    enabled = true;
+    interceptor.onRequest(config());
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(/^api_request_start id=\d+-2 /);
   });
 });

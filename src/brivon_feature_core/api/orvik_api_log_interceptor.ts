@@ -35,9 +35,11 @@ export class OrvikStopwatch {
 export class OrvikApiLogInterceptor {
   requestCounter = 0;
 
+  /** `enabled` says whether the lines are printed at all; while it is false none is built. */
   constructor(
     readonly infoLog: (line: string) => void,
     readonly errorLog: (line: string) => void,
+    readonly enabled: () => boolean = () => true,
   ) {}
 
   /** Hooks the three log points into a client; they pass everything on unchanged. */
@@ -55,6 +57,7 @@ export class OrvikApiLogInterceptor {
     const extra: HttpExtraMap = (config.extra ??= new Map());
     extra.set(REQUEST_ID_EXTRA_KEY, id);
     extra.set(STOPWATCH_EXTRA_KEY, new OrvikStopwatch());
+    if (!this.enabled()) return config;
     this.infoLog(
       `api_request_start id=${id} method=${methodOf(config)} url=${requestSafeUrl(config)}` +
         `\nheaders=${formatLogValue(plainHeaders(config.headers))}` +
@@ -66,6 +69,7 @@ export class OrvikApiLogInterceptor {
 
   onResponse(response: AxiosResponse): AxiosResponse {
     const config = response.config;
+    if (!this.enabled()) return response;
     this.infoLog(
       `api_request_success id=${requestId(config)} method=${methodOf(config)} url=${requestSafeUrl(config)}` +
         ` realUrl=${safeUrl(responseRealUrl(response))} status=${response.status} statusMessage=${response.statusText ?? ""}` +
@@ -77,6 +81,7 @@ export class OrvikApiLogInterceptor {
   }
 
   onError(error: unknown): Promise<never> {
+    if (!this.enabled()) return Promise.reject(error);
     const config = (error as { config?: InternalAxiosRequestConfig }).config;
     const response = (error as { response?: AxiosResponse }).response;
     const secrets = collectSecretValues(config);

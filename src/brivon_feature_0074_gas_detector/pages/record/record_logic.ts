@@ -72,7 +72,7 @@ export function defaultRecordLogicEnv(): RecordLogicEnv {
     nextFrame: afterNextFrame,
     nextTurn: zeroDelay,
     loadDay: (a) => GasChartDataUtils.loadDayGasChartFromDb(a),
-    loadWmy: (a) => GasChartDataUtils.loadWmyGasChartFromDb(a),
+    loadWmy: (a) => GasChartDataUtils.loadWmyGasChartColumnsFromDb(a),
     loadRecordDays: (a) => GasChartDataUtils.loadDistinctRecordDaysFromDb(a),
     showSelectDate: (o) => PublicSelectDateDialog.show(o),
     showLoading: () => showLoadingNoText(recordAccentColor),
@@ -285,7 +285,7 @@ export class RecordLogic {
   }
 
   hasWmyChartData(list: GasInfoWMYList): boolean {
-    return list.list.length > 0;
+    return list.size > 0;
   }
 
   get hasAnyChartDataForCurrentPeriod(): boolean {

@@ -1,5 +1,6 @@
 // The gas detector's history records screen: period tabs, the date bar with its arrows, and one
 // section per gas — a day curve, or the range bars of a week, month or year.
+import { untracked } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
@@ -32,11 +33,12 @@ import { RecordPeriod, recordAccentColor } from "./record_period";
 import {
   buildRecordBuckets,
   buildRecordWmyChart,
-  emptyRecordBucketStats,
+  emptyRecordSeriesFold,
   foldRecordBucketRange,
+  foldRecordSeries,
   recordBucketBounds,
   recordBucketModel,
-  type RecordBucketStats,
+  type RecordSeriesFold,
 } from "./record_wmy_chart";
 
 const assetDir = "packages/brivon_feature_0074_gas_detector/assets/0074/";
@@ -306,38 +308,42 @@ export const RecordDayGasChartSection = observer(function RecordDayGasChartSecti
 
 /** Points folded per task; a year holds up to 525,600 per gas. */
 export const recordFoldChunk = 40_000;
-const foldCache = new WeakMap<readonly unknown[], Map<string, RecordBucketStats[]>>();
+const foldCache = new WeakMap<object, Map<string, RecordSeriesFold>>();
 
 /**
- * The folded buckets of a series, kept per list object, period and day, so that a pick does not
- * fold again. A long series is folded in chunks, one task each, and answers null until done.
+ * The folded series, kept per list object, period and day, so that a pick does not fold again.
+ * A long series is folded in chunks, one task each, and answers null until done. The points are
+ * read untracked: a render that observed each of them would subscribe to every point.
  */
-function useWmyStats(series: GasInfoWMYList, period: number, date: Date): RecordBucketStats[] | null {
+function useWmyFold(series: GasInfoWMYList, period: number, date: Date): RecordSeriesFold | null {
   const key = `${period}:${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
-  const cached = () => foldCache.get(series.list)?.get(key) ?? null;
-  const store = (stats: RecordBucketStats[]) => {
-    let byKey = foldCache.get(series.list);
-    if (!byKey) foldCache.set(series.list, (byKey = new Map()));
-    byKey.set(key, stats);
-    return stats;
+  const points = series.pointsKey;
+  const cached = () => foldCache.get(points)?.get(key) ?? null;
+  const store = (fold: RecordSeriesFold) => {
+    let byKey = foldCache.get(points);
+    if (!byKey) foldCache.set(points, (byKey = new Map()));
+    byKey.set(key, fold);
+    return fold;
   };
-  const small = series.list.length <= recordFoldChunk;
+  const small = series.size <= recordFoldChunk;
   const [, setDone] = useState(0);
   useEffect(() => {
     if (small || cached()) return;
     let cancelled = false;
     const buckets = buildRecordBuckets(period, date);
     const bounds = recordBucketBounds(buckets, period);
-    const stats = emptyRecordBucketStats(buckets.length);
+    const fold = emptyRecordSeriesFold(buckets.length);
+    const columns = series.columns;
+    const n = columns.timestamps.length;
     let from = 0;
     const step = () => {
       if (cancelled) return;
-      const to = Math.min(series.list.length, from + recordFoldChunk);
-      foldRecordBucketRange(series, bounds, stats, from, to);
+      const to = Math.min(n, from + recordFoldChunk);
+      foldRecordBucketRange(series.type, columns, bounds, fold, from, to);
       from = to;
-      if (from < series.list.length) setTimeout(step, 0);
+      if (from < n) setTimeout(step, 0);
       else {
-        store(stats);
+        store(fold);
         setDone((n) => n + 1);
       }
     };
@@ -346,13 +352,10 @@ function useWmyStats(series: GasInfoWMYList, period: number, date: Date): Record
       cancelled = true;
     };
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [series.list, key]);
+  }, [points, key]);
   const hit = cached();
   if (hit || !small) return hit;
-  const buckets = buildRecordBuckets(period, date);
-  const stats = emptyRecordBucketStats(buckets.length);
-  foldRecordBucketRange(series, recordBucketBounds(buckets, period), stats, 0, series.list.length);
-  return store(stats);
+  return store(untracked(() => foldRecordSeries(series, period, date)));
 }
 
 /** The section of a long series while its buckets are being folded. */
@@ -370,16 +373,16 @@ function FoldingSection({ type, unit }: { type: number; unit: number }) {
 export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSection({ series, logic }: { series: GasInfoWMYList; logic: RecordLogic }) {
   const period = logic.periodIndex;
   const type = series.type;
-  const stats = useWmyStats(series, period, logic.selectedDate);
-  if (!stats) return <FoldingSection type={type} unit={logic.resolveHistoryDisplayUnit(type, { sourceUnit: series.list[series.list.length - 1]?.unit })} />;
-  return <WmySection series={series} logic={logic} stats={stats} />;
+  const fold = useWmyFold(series, period, logic.selectedDate);
+  if (!fold) return <FoldingSection type={type} unit={logic.resolveHistoryDisplayUnit(type, { sourceUnit: series.unitAt(series.size - 1) })} />;
+  return <WmySection series={series} logic={logic} fold={fold} />;
 });
 
-const WmySection = observer(function WmySection({ series, logic, stats }: { series: GasInfoWMYList; logic: RecordLogic; stats: RecordBucketStats[] }) {
+const WmySection = observer(function WmySection({ series, logic, fold }: { series: GasInfoWMYList; logic: RecordLogic; fold: RecordSeriesFold }) {
   const period = logic.periodIndex;
   const type = series.type;
   const chart = buildRecordWmyChart({
-    stats,
+    fold,
     series,
     period,
     selectedDate: logic.selectedDate,

@@ -4,8 +4,12 @@ import { GasInfoModel, GasInfoWMYList } from "../../chart/gas_chart_beans";
 import {
   buildRecordBuckets,
   buildRecordWmyChart,
+  emptyRecordSeriesFold,
+  foldRecordBucketRange,
   foldRecordBuckets,
+  foldRecordSeries,
   gasNumericValue,
+  recordBucketBounds,
   recordBarSlotAt,
   recordBucketIndexOf,
   recordBucketModel,
@@ -129,6 +133,33 @@ describe("folding", () => {
       }
       expect(foldRecordBuckets(series, period, selected, count)).toEqual(naive);
     }
+  });
+
+  it("folds in chunks to the same buckets and latest point as in one pass", () => {
+    // Out of order; the newest time (twice, the later one in °F) lies after the period.
+    const list = [
+      point(39, "50", at(2024, 7, 2, 9), 4),
+      point(39, "20", at(2024, 7, 1, 8), 3),
+      point(39, "30", at(2024, 7, 9, 1), 3),
+      point(39, "31", at(2024, 7, 9, 1), 4),
+      point(39, "-4", at(2024, 7, 3, 23, 59), 3),
+    ];
+    const series = new GasInfoWMYList(39, { list });
+    const whole = foldRecordSeries(series, 1, at(2024, 7, 3));
+    expect(whole.latest).toEqual({ timestamp: at(2024, 7, 9, 1).getTime(), unit: 4 });
+    expect(whole.stats.slice(0, 3).map((s) => [s.low, s.high])).toEqual([[20, 20], [10, 10], [-4, -4]]);
+    for (const cut of [0, 1, 3, 5]) {
+      const buckets = buildRecordBuckets(1, at(2024, 7, 3));
+      const bounds = recordBucketBounds(buckets, 1);
+      const fold = emptyRecordSeriesFold(buckets.length);
+      foldRecordBucketRange(39, series.columns, bounds, fold, 0, cut);
+      foldRecordBucketRange(39, series.columns, bounds, fold, cut, list.length);
+      expect(fold).toEqual(whole);
+    }
+    // The chart's display unit follows that latest point, also when given the fold.
+    const c = buildRecordWmyChart({ series, period: 1, selectedDate: at(2024, 7, 3), picked: undefined, fold: whole, resolveHistoryDisplayUnit: (_t, s) => s ?? -1, emptyDayGasInfo: (t) => new GasInfoModel(t) });
+    expect(c.displayUnit).toBe(4);
+    expect(chart(new GasInfoWMYList(39), 1, at(2024, 7, 3)).displayUnit).toBe(GasDetectorDeviceState.resolveDisplayUnit(new Map(), 39, null));
   });
 });
 

@@ -1,7 +1,7 @@
 // The week, month and year sections of the records screen as plain values: the buckets of the
 // period (days of a week or month, months of a year), each gas's lowest and highest sample per
 // bucket, the y scale, the range bars and the texts of the shown bar.
-import { GasInfoModel, type GasInfoWMYList } from "../../chart/gas_chart_beans";
+import { GasInfoModel, type GasInfoWMYList, type GasSeriesColumns } from "../../chart/gas_chart_beans";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GAS_TYPE_TEMPERATURE, GAS_UNIT_FAHRENHEIT } from "../../config/gas_tables";
 import { GasUnitUtils } from "../../utils/gas_unit_utils";
@@ -13,11 +13,15 @@ const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
 
 /** The value text as a number, else the raw value scaled by its decimals. */
 export function gasNumericValue(m: { valueStr: string; value: number; decimals: number }): number {
-  if (DECIMAL.test(m.valueStr)) {
-    const v = Number(m.valueStr);
+  return gasNumericValueOf(m.valueStr, m.value, m.decimals);
+}
+
+function gasNumericValueOf(valueStr: string, value: number, decimals: number): number {
+  if (DECIMAL.test(valueStr)) {
+    const v = Number(valueStr);
     if (Number.isFinite(v)) return v;
   }
-  return m.decimals < 1 ? m.value : m.value / 10 ** m.decimals;
+  return decimals < 1 ? value : value / 10 ** decimals;
 }
 
 /** Five steps from 0, each a multiple of 10, the top 5% clear of the highest value. */
@@ -106,28 +110,50 @@ export function emptyRecordBucketStats(count: number): RecordBucketStats[] {
   return Array.from({ length: count }, () => ({ low: null, high: null, firstTimestamp: null }));
 }
 
-/** Folds the points `from` to `to` of the series into the stats (temperature in Celsius). */
-export function foldRecordBucketRange(series: GasInfoWMYList, bounds: readonly number[], stats: RecordBucketStats[], from: number, to: number): void {
-  const list = series.list;
-  const temperature = series.type === GAS_TYPE_TEMPERATURE;
+/** What one pass over a series finds: the bucket stats and the latest point (of equal times, the later). */
+export interface RecordSeriesFold {
+  stats: RecordBucketStats[];
+  latest: { timestamp: number; unit: number } | null;
+}
+
+export function emptyRecordSeriesFold(count: number): RecordSeriesFold {
+  return { stats: emptyRecordBucketStats(count), latest: null };
+}
+
+/** Folds the points `from` to `to` of a series of the gas type into the fold (temperature in Celsius). */
+export function foldRecordBucketRange(type: number, columns: GasSeriesColumns, bounds: readonly number[], fold: RecordSeriesFold, from: number, to: number): void {
+  const { timestamps, values, decimals, units, valueStrs } = columns;
+  const stats = fold.stats;
+  const temperature = type === GAS_TYPE_TEMPERATURE;
+  let latest = fold.latest;
   for (let k = from; k < to; k++) {
-    const p = list[k]!;
-    const i = boundIndex(bounds, p.timestamp);
+    const t = timestamps[k]!;
+    if (!latest || t >= latest.timestamp) latest = { timestamp: t, unit: units[k]! };
+    const i = boundIndex(bounds, t);
     if (i < 0) continue;
-    let v = gasNumericValue(p);
-    if (temperature && p.unit === GAS_UNIT_FAHRENHEIT) v = ((v - 32) * 5) / 9;
+    let v = gasNumericValueOf(valueStrs[k]!, values[k]!, decimals[k]!);
+    if (temperature && units[k] === GAS_UNIT_FAHRENHEIT) v = ((v - 32) * 5) / 9;
     const s = stats[i]!;
     if (s.low === null || v < s.low) s.low = v;
     if (s.high === null || v > s.high) s.high = v;
-    s.firstTimestamp ??= p.timestamp;
+    s.firstTimestamp ??= t;
   }
+  fold.latest = latest;
+}
+
+/** The whole series folded into the period's buckets. */
+export function foldRecordSeries(series: GasInfoWMYList, period: number, selectedDate: Date): RecordSeriesFold {
+  const buckets = buildRecordBuckets(period, selectedDate);
+  const fold = emptyRecordSeriesFold(buckets.length);
+  foldRecordBucketRange(series.type, series.columns, recordBucketBounds(buckets, period), fold, 0, series.size);
+  return fold;
 }
 
 /** Lowest and highest value (temperature in Celsius) and the first timestamp per bucket. */
 export function foldRecordBuckets(series: GasInfoWMYList, period: number, selectedDate: Date, count: number): RecordBucketStats[] {
-  const stats = emptyRecordBucketStats(count);
-  foldRecordBucketRange(series, recordBucketBounds(buildRecordBuckets(period, selectedDate), period), stats, 0, series.list.length);
-  return stats;
+  const fold = emptyRecordSeriesFold(count);
+  foldRecordBucketRange(series.type, series.columns, recordBucketBounds(buildRecordBuckets(period, selectedDate), period), fold, 0, series.size);
+  return fold.stats;
 }
 
 const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
@@ -181,14 +207,15 @@ export function buildRecordWmyChart(a: {
   picked: GasInfoModel | undefined;
   resolveHistoryDisplayUnit: (type: number, sourceUnit: number | null) => number;
   emptyDayGasInfo: (type: number) => GasInfoModel;
-  /** The folded buckets when already at hand. */
-  stats?: RecordBucketStats[];
+  /** The folded series when already at hand. */
+  fold?: RecordSeriesFold;
 }): RecordWmyChartModel {
   const { series, period, selectedDate } = a;
   const type = series.type;
   const buckets = buildRecordBuckets(period, selectedDate);
-  const stats = a.stats ?? foldRecordBuckets(series, period, selectedDate, buckets.length);
-  const hasPoints = series.list.length > 0;
+  const fold = a.fold ?? foldRecordSeries(series, period, selectedDate);
+  const stats = fold.stats;
+  const hasPoints = series.size > 0;
 
   let highest = 0;
   let anyData = false;
@@ -200,9 +227,7 @@ export function buildRecordWmyChart(a: {
   const maxPoint = series.max ? GasUnitUtils.toChartPlotY(type, series.max.unit, gasNumericValue(series.max)) : 0;
   const { yInterval, maxY } = resolveRecordYScale(Math.max(anyData ? highest : 0, maxPoint));
 
-  let latest: GasInfoModel | null = null;
-  for (const p of series.list) if (!latest || p.timestamp >= latest.timestamp) latest = p;
-  const displayUnit = a.resolveHistoryDisplayUnit(type, latest ? latest.unit : null);
+  const displayUnit = a.resolveHistoryDisplayUnit(type, fold.latest ? fold.latest.unit : null);
 
   let defaultBucket = buckets.length - 1;
   for (let i = stats.length - 1; i >= 0; i--)

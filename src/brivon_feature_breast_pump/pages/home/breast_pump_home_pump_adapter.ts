@@ -81,8 +81,11 @@ export class BreastPumpHomePumpAdapter implements BreastPumpHomePumpPort {
   canConfigureControlTarget(command: BreastPumpA7Command): boolean {
     return this.s.canConfigureControlTarget(command);
   }
+  /** Reads the observable selectability first, so a view follows the pumps' readiness (not observable itself). */
   canSelectControlTarget(target: BreastPumpControlTarget) {
-    return this.s.canSelectControlTarget(target);
+    const bothSelectable = this.s.bothControlTargetSelectable;
+    void this.s.deviceStore.devices;
+    return target === "both" ? bothSelectable && this.s.canSelectControlTarget(target) : this.s.canSelectControlTarget(target);
   }
 
   runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {

@@ -1,7 +1,8 @@
 import { describe, expect, it, vi, beforeEach } from "vitest";
 import { BarcodeCameraController, BarcodeCameraLogic, type BarcodeCameraDeps } from "./barcode_camera_logic";
 import { AppLifecycleState, type AppLifecycleObserver } from "../../../platform/app_lifecycle";
-import type { CameraDescription, CameraHandle, CameraImage, CameraPort } from "../../../platform/camera_port";
+import type { CameraDescription, CameraHandle, CameraImage, CameraPort, CameraVideoFrame } from "../../../platform/camera_port";
+import type { BarcodeInputImage } from "./barcode_recognizer";
 
 class FakeHandle implements CameraHandle {
   isInitialized = false;
@@ -55,7 +56,7 @@ class FakeHandle implements CameraHandle {
   }
 }
 
-function world(options: { cameras?: CameraDescription[]; failOpen?: boolean; grant?: boolean } = {}) {
+function world(options: { cameras?: CameraDescription[]; failOpen?: boolean; grant?: boolean; onImage?: (input: BarcodeInputImage) => void } = {}) {
   const handles: FakeHandle[] = [];
   let lifecycle: AppLifecycleObserver = () => {};
   const calls: string[] = [];
@@ -82,7 +83,7 @@ function world(options: { cameras?: CameraDescription[]; failOpen?: boolean; gra
   const logic = new BarcodeCameraLogic(deps, {
     controller,
     initialCameraLensDirection: "back",
-    onImage: (input) => void images.push(input.kind === "frame" ? input.image.planes[0].bytes[0] : -1),
+    onImage: options.onImage ?? ((input) => void images.push(input.kind === "frame" ? input.image.planes[0].bytes[0] : -1)),
     onPause: () => calls.push("onPause"),
     onPermissionDenied: () => calls.push("denied"),
   });
@@ -200,6 +201,23 @@ describe("the camera view's states", () => {
     expect(w.images).toEqual([]);
     expect(handle.events).toContain("dispose");
     await w.controller.stopCamera(); // detached: answers at once
+  });
+
+  it("passes on a frame whose pixels are still in the camera's frame, and drops one with neither planes nor frame", async () => {
+    const received: BarcodeInputImage[] = [];
+    const w = world({ onImage: (input) => received.push(input) });
+    await w.logic.start();
+    await w.settle();
+    const handle = w.handles[0];
+    handle.deliver(20);
+    const frame = { close() {} } as unknown as CameraVideoFrame;
+    handle.onImage!({ width: 4, height: 2, format: "yuv420", rawFormat: "NV12", planes: [] });
+    handle.onImage!({ width: 4, height: 2, format: "unknown", rawFormat: "I444", planes: [], frame });
+    handle.onImage!({ width: 4, height: 2, format: "yuv420", rawFormat: "NV12", planes: [], frame });
+    expect(received).toHaveLength(1);
+    const input = received[0];
+    expect(input.kind === "frame" && input.image.frame).toBe(frame);
+    expect(input.kind === "frame" && input.metadata).toEqual({ size: { width: 4, height: 2 }, rotation: 0, format: "nv21", bytesPerRow: 4 });
   });
 
   it("hands a declined permission to the screen", async () => {

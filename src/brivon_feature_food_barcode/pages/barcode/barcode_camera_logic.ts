@@ -234,8 +234,8 @@ export class BarcodeCameraLogic {
     if (degrees === undefined) return null;
     const rotation = inputRotation(camera, degrees);
     if (rotation === null) return null;
-    if (image.format !== "yuv420" || image.planes.length < 3) return null;
-    // The NV21 bytes are made from the planes in the recogniser's worker, off the UI thread.
+    if (image.format !== "yuv420" || (image.planes.length < 3 && !image.frame)) return null;
+    // The frame's planes are copied out and made NV21 in the recogniser's worker, off the UI thread.
     return { kind: "frame", image, metadata: { size: { width: image.width, height: image.height }, rotation, format: "nv21", bytesPerRow: image.width } };
   }
 

@@ -25,7 +25,7 @@ export type BarcodeInputImage =
 
 export interface RecognizerRequest {
   id: number;
-  /** A frame's luma; or `frame`, a camera frame's planes; or `blob`, a picture file. */
+  /** A frame's luma; or `frame`, a camera frame (its planes, or the camera's frame itself); or `blob`, a picture file. */
   luma?: ArrayBuffer;
   width: number;
   height: number;
@@ -64,9 +64,12 @@ export class WorkerBarcodeScanner implements BarcodeScanner {
       return this._post({ id: 0, width: 0, height: 0, blob }, []);
     }
     if (input.kind === "frame") {
-      const buffers = new Set<ArrayBuffer>();
-      for (const plane of input.image.planes) if (plane.bytes.buffer instanceof ArrayBuffer) buffers.add(plane.bytes.buffer);
-      return this._post({ id: 0, width: input.image.width, height: input.image.height, frame: input.image }, [...buffers]);
+      // The camera's own frame moves to the worker uncopied (it must go before `onImage`
+      // returns, so this happens synchronously); planes already copied out move as buffers.
+      const transfer = new Set<Transferable>();
+      if (input.image.frame) transfer.add(input.image.frame as unknown as Transferable);
+      for (const plane of input.image.planes) if (plane.bytes.buffer instanceof ArrayBuffer) transfer.add(plane.bytes.buffer);
+      return this._post({ id: 0, width: input.image.width, height: input.image.height, frame: input.image }, [...transfer]);
     }
     const { width, height } = input.metadata.size;
     // NV21 begins with the W × H luma bytes (bytes per row = width). A frame's own buffer is

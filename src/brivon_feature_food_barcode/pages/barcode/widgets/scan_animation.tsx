@@ -29,7 +29,8 @@ export function ScanAnimation() {
       const v = goingDown ? t : 2 - t;
       const area = el.clientHeight;
       const col = column.current;
-      if (col) col.style.top = `${v * Math.max(0, area - col.offsetHeight)}px`;
+      // Moved by a transform: the compositor moves it, with no layout or repaint per frame.
+      if (col) col.style.transform = `translateY(${v * Math.max(0, area - col.offsetHeight)}px)`;
       if (goingDown !== lastForward) {
         lastForward = goingDown;
         setForward(goingDown);
@@ -46,7 +47,7 @@ export function ScanAnimation() {
   const line = (visible: boolean) => <div style={{ height: 2, background: GREEN, visibility: visible ? "visible" : "hidden" }} />;
   return (
     <div data-testid="ScanAnimation" ref={box} style={{ position: "absolute", left: 8, right: 8, top: inset, bottom: inset, pointerEvents: "none" }}>
-      <div ref={column} style={{ position: "absolute", left: 0, right: 0 }}>
+      <div ref={column} style={{ position: "absolute", left: 0, right: 0, top: 0, willChange: "transform" }}>
         {line(!forward)}
         <img
           src={orvikAssetUrl(foodBarcodeAssets.scanGradient)}
