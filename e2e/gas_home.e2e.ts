@@ -237,7 +237,7 @@ describe("gas detector home screen", () => {
     expect(await withLogic<number>(dh, "return logic.data.gasPageIndex;")).toBe(1);
   });
 
-  it("shows °F on the temperature card after choosing °F in the settings opened from the home screen", async () => {
+  it("shows °F on the temperature card and the threshold rows after choosing °F in the settings opened from the home screen", async () => {
     open = await home();
     const dh = open;
     const m = dh.module;
@@ -251,10 +251,16 @@ describe("gas detector home screen", () => {
     await poll(() => m.getByTestId("SettingTempUnitRow").getAttribute("data-disabled")).toBe("false");
     await m.getByTestId("TempUnit4").click();
     await poll(() => m.getByTestId("TempUnit4").getAttribute("aria-pressed")).toBe("true");
+    // The threshold screen, opened from the settings the home screen opened, shows ℉ as well.
+    await m.getByTestId("SettingAlarmSettingRow").click();
+    await m.getByTestId("AlarmSettingPage").waitFor();
+    await poll(() => m.getByTestId("AlarmSettingCard39").textContent()).toContain("℉");
+    await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
+    await poll(() => m.getByTestId("AlarmSettingPage").count()).toBe(0);
     await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
     await poll(() => m.getByTestId("SettingPage").count()).toBe(0);
     await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℉");
-    // The detector still reports °C; the card converts it for display only.
+    // The detector now reports temperature in °F, about the same reading.
     const shown = Number(await temperature.getByTestId("HomeGasValue").textContent());
     expect(Math.abs(shown - (celsius * 9) / 5 - 32)).toBeLessThan(0.6);
     await shot(dh, "fahrenheit_en");

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import { findZbarimg } from "../scripts/ensure_deps_lib.mjs";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 const THEME_RGB = "rgb(76, 104, 241)";
 let open: DevhostPage | undefined;
@@ -175,5 +175,30 @@ describe("Followed users screen", () => {
     await homePage.waitFor();
     const caret = await homePage.evaluate((el) => getComputedStyle(el.appendChild(Object.assign(document.createElement("input"), { type: "text" }))).caretColor);
     expect(caret).toBe(THEME_RGB);
+  });
+});
+
+describe("WeChat screens from the settings screen", () => {
+  it("opens the QR code from the settings the home screen opened (zh_CN shows the row), a second opening served from the cache, then the followers", async () => {
+    // The detector stays off the broker and the host user has no broker settings: BLE only.
+    open = await openDevhost("/gas_detector/main", { locale: "zh_CN", deviceId: "9106", gasDetector: "1", device: "gas_detector", gasReportMs: "0", gasWifi: "3", gasMqtt: "0", appUserId: "777003", ...BLUETOOTH_GRANTED });
+    const dh = open;
+    const m = dh.module;
+    await m.getByTestId("HomePage").waitFor();
+    await m.getByTestId("HomeSettingTap").click();
+    await m.getByTestId("SettingWxPushRow").waitFor({ timeout: 30_000 });
+    await m.getByTestId("SettingWxPushRow").click();
+    await m.getByTestId("WxQrBadge").waitFor({ timeout: 15_000 });
+    expect(await qrRequests(9106)).toHaveLength(1);
+    const frame = await moduleFrame(dh);
+    const pop = () => inModule(frame, "/src/brivon_feature_core/navigation/index.ts", "m.orvikNavigator().pop(); return true;");
+    await pop();
+    await poll(() => m.getByTestId("WxPushPage").count()).toBe(0);
+    await m.getByTestId("SettingWxPushRow").click();
+    await m.getByTestId("WxQrBadge").waitFor({ timeout: 15_000 });
+    expect(await qrRequests(9106)).toHaveLength(1);
+    await m.getByTestId("WxFollowedUsersAction").click();
+    await poll(() => m.getByTestId("FollowedUserName").count()).toBe(3);
+    await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_wechat_from_settings_zh.png" });
   });
 });

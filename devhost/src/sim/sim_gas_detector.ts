@@ -172,8 +172,17 @@ export class SimGasDetector extends SimPeripheral<SimGasDetectorState> {
   }
 
   readingsReport(): Uint8Array {
-    const readings = this.state.supportedGases.filter((t) => this.state.readings[t]).map((t) => ({ type: t, ...this.state.readings[t] }));
+    const readings = this.state.supportedGases.filter((t) => this.state.readings[t]).map((t) => this.inReportedUnit({ type: t, ...this.state.readings[t] }));
     return R.gasInfo(this.reportSeconds(), readings);
+  }
+
+  /** Temperature goes out in the unit set by command 13, as the detector shows it. */
+  private inReportedUnit<T extends { type: number; value: number; decimal: number; unit: number }>(r: T): T {
+    const to = this.state.temperatureUnit;
+    if (r.type !== 39 || r.unit === to || (to !== 3 && to !== 4) || (r.unit !== 3 && r.unit !== 4)) return r;
+    const x = r.value / 10 ** r.decimal;
+    const converted = to === 4 ? (x * 9) / 5 + 32 : ((x - 32) * 5) / 9;
+    return { ...r, unit: to, value: Math.round(converted * 10 ** r.decimal) };
   }
 
   alarmReport(): Uint8Array {

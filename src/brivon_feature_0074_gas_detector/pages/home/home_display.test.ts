@@ -32,3 +32,19 @@ describe("home screen display rules", () => {
     expect(gasCardAreaHeight(366)).toBeCloseTo((177 / 1.72) * 2 + 12, 6);
   });
 });
+
+describe("gesture guide geometry", () => {
+  it("highlights the header and summary on step 0 and the curve on step 1, clamped for small and tall panels", async () => {
+    const { guideHighlightRect, guideAnimationValue } = await import("./home_gesture_guide_overlay");
+    // 0.31 × H clamped to 78..108; 0.34 × H clamped to 92..118; the sides min(12, 0.04 × W).
+    expect(guideHighlightRect(0, 366, 200)).toEqual({ left: 12, right: 354, top: 8, bottom: 86 });
+    expect(guideHighlightRect(0, 366, 300)).toEqual({ left: 12, right: 354, top: 8, bottom: 8 + 93 });
+    expect(guideHighlightRect(0, 200, 500)).toEqual({ left: 8, right: 192, top: 8, bottom: 116 });
+    expect(guideHighlightRect(1, 366, 200)).toEqual({ left: 12, right: 354, top: 92, bottom: 146 });
+    expect(guideHighlightRect(1, 366, 500)).toEqual({ left: 12, right: 354, top: 118, bottom: 446 });
+    // Shorter than the curve's top and footer: an empty rectangle, never a negative one.
+    expect(guideHighlightRect(1, 366, 120).bottom).toBe(92);
+    // Forward over 1200 ms, then back.
+    expect([0, 600, 1200, 1800, 2400].map(guideAnimationValue)).toEqual([0, 0.5, 1, 0.5, 0]);
+  });
+});

@@ -27,7 +27,7 @@ export function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | n
 }
 
 /** What a card shows: its display point's name, value and unit, and whether its gas is in alarm. */
-function useCardTexts(logic: HomeLogic, model: GasInfoModel) {
+function cardTexts(logic: HomeLogic, model: GasInfoModel) {
   const point = logic.data.resolveTopGasDisplayGas(model);
   const unit = logic.data.resolveDisplayUnit(point.type, point.unit);
   return {
@@ -39,7 +39,7 @@ function useCardTexts(logic: HomeLogic, model: GasInfoModel) {
 }
 
 const LargeCard = observer(function LargeCard({ logic, model, height }: { logic: HomeLogic; model: GasInfoModel; height: number }) {
-  const t = useCardTexts(logic, model);
+  const t = cardTexts(logic, model);
   return (
     <div
       data-testid="HomeGasCard"
@@ -77,7 +77,7 @@ const LargeCard = observer(function LargeCard({ logic, model, height }: { logic:
 const cellStyle: CSSProperties = { boxSizing: "border-box", borderRadius: 12, minWidth: 0, overflow: "hidden" };
 
 const SmallCard = observer(function SmallCard({ logic, model }: { logic: HomeLogic; model: GasInfoModel }) {
-  const t = useCardTexts(logic, model);
+  const t = cardTexts(logic, model);
   return (
     <div
       data-testid="HomeGasCard"
