@@ -1,7 +1,7 @@
 // Two simulated pumps from the home screen: paired on the offer, entered into the both target,
 // started and paused on the pair, and stopped from one pump, which stops both with one record page.
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, openDevhost, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, type DevhostPage } from "./harness";
 
 let dh: DevhostPage | null = null;
 afterEach(async () => {
@@ -25,6 +25,37 @@ const sets = (d: DevhostPage, index: number, command: string) =>
   d.page.evaluate(([i, c]) => (window as unknown as W).brivonSimPumps[i as number]!.commandLog.filter((e) => e.command === c && e.operation !== 0).length, [index, command] as const);
 const timerMinutes = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { timerMinutes: number } }[] }).brivonSimPumps.map((p) => p.state.timerMinutes));
 const press = (d: DevhostPage, index: number, key: string) => d.page.evaluate(([i, k]) => (window as unknown as W).brivonSimPumps[i as number]!.pressKey(k as string), [index, key] as const);
+
+/** The control-state cache fields of a device as the module stored them (IndexedDB of the module frame). */
+async function cachedFields(d: DevhostPage, deviceId: string, fields: string[]): Promise<unknown[]> {
+  const frame = await moduleFrame(d);
+  return frame.evaluate(
+    async ([prefix, names]) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const r = indexedDB.open("orvik_box_breast_pump_control_state");
+        r.onupgradeneeded = () => r.result.createObjectStore("keyval");
+        r.onsuccess = () => resolve(r.result);
+        r.onerror = () => reject(r.error);
+      });
+      try {
+        const store = db.transaction("keyval").objectStore("keyval");
+        return await Promise.all(
+          (names as string[]).map(
+            (f) =>
+              new Promise((resolve, reject) => {
+                const g = store.get(`${prefix}:${f}`);
+                g.onsuccess = () => resolve(g.result ?? null);
+                g.onerror = () => reject(g.error);
+              }),
+          ),
+        );
+      } finally {
+        db.close();
+      }
+    },
+    [`control_state:device_id:${deviceId}`, fields] as const,
+  );
+}
 
 /** Opens home on the pair, confirms the pairing offer, and enters the both target. */
 async function enterBoth(deviceId: string): Promise<DevhostPage> {
@@ -140,7 +171,11 @@ describe("two pumps from the home screen", () => {
   it("reopening while the second pump stays away keeps the controls locked for the 5 s wait, then falls back to a single side", async () => {
     const d = await enterBoth("979");
     const m = d.module;
-    await d.page.waitForTimeout(1500);
+    // The both target and its configuration are cached before the page goes away.
+    await poll(async () => {
+      const [target, mode, level] = await cachedFields(d, "979", ["controlTarget", "selectedMode", "level"]);
+      return [target, mode !== null, level !== null];
+    }).toEqual(["both", true, true]);
     await d.page.reload();
     // The right pump is out of range from the start of the new session.
     await d.page.waitForFunction(() => (window as unknown as { brivonSimPumps?: unknown[] }).brivonSimPumps?.length === 2);
