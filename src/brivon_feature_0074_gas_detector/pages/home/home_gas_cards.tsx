@@ -2,6 +2,7 @@
 // grid for three or four, pages of four for five and more. The area keeps one height.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use_measured_width";
 import type { GasInfoModel } from "../../chart/gas_chart_beans";
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { formatDisplayGasValue } from "./home_chart_panel_rules";
@@ -9,22 +10,6 @@ import { GAS_CARD_GAP, GAS_CELL_RATIO, gasCardAreaHeight, gasCardLayout, gasCard
 import type { HomeLogic } from "./home_logic";
 
 const alarmRed = "#FF4D4F";
-
-/** The width of an element, kept up to date. */
-export function useElementWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
-  const ref = useRef<T>(null);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const ro = new ResizeObserver(measure);
-    ro.observe(el);
-    return () => ro.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 /** What a card shows: its display point's name, value and unit, and whether its gas is in alarm. */
 function cardTexts(logic: HomeLogic, model: GasInfoModel) {
@@ -152,7 +137,7 @@ function GasCardPager({ logic, list, width, height }: { logic: HomeLogic; list: 
 }
 
 export const HomeGasCards = observer(function HomeGasCards({ logic }: { logic: HomeLogic }) {
-  const [ref, width] = useElementWidth<HTMLDivElement>();
+  const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   const list = logic.data.currentGasInfoList;
   const height = gasCardAreaHeight(width);
   const layout = gasCardLayout(list.length);
