@@ -182,6 +182,8 @@ describe("pump settings", () => {
     await m.getByTestId("OrvikCommonDialogOk").click();
     await m.getByTestId("BreastPumpSettingsDeviceLog").waitFor();
     await shot(dh, `settings_${locale}`);
+    // The pump's own side report has arrived (it would otherwise answer the choice below).
+    await poll(() => m.getByTestId("BreastPumpSettingsDirectionValue").textContent()).not.toBe("--");
     await m.getByTestId("BreastPumpSettingsDirection").click();
     await m.getByTestId("BreastPumpDirectionDialog").waitFor();
     await shot(dh, `settings_side_${locale}`);

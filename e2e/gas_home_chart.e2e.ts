@@ -157,12 +157,19 @@ describe("home screen chart panel", () => {
     await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeGreaterThanOrEqual(minute() - 60_000);
     const latest = Number(await curve.getAttribute("data-selected"));
     const box = (await curve.boundingBox())!;
-    await dh.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-    await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeLessThan(latest);
-    const picked = Number(await curve.getAttribute("data-selected"));
     // Times on the module's clock, read with the shown point in one step, so a slow test run
-    // does not blur them: the pick stays through 3.5 s of readings (one a second)...
-    const tapAt = await withLogic<number>("return logic.data.chartSelectionTapTimes.get(0);");
+    // does not blur them. A tap whose hold a reload of the gases reset (a reconnect under load)
+    // is tapped again.
+    let picked = Number.NaN;
+    let tapAt: number | undefined;
+    for (let attempt = 0; attempt < 3 && tapAt === undefined; attempt++) {
+      await dh.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+      await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeLessThan(latest);
+      picked = Number(await curve.getAttribute("data-selected"));
+      tapAt = await withLogic<number | undefined>("return logic.data.chartSelectionTapTimes.get(0);");
+    }
+    expect(tapAt).toBeTypeOf("number");
+    // The pick stays through 3.5 s of readings (one a second)...
     const shownAfterTap = () =>
       withLogic<[number, number]>(`return [Number(document.querySelector('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').dataset.selected), Date.now() - ${tapAt}];`);
     const [, elapsed] = await shownAfterTap();

@@ -75,6 +75,7 @@ describe("gas detector settings", () => {
     await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_settings_en.png" });
 
     // Storage frequency 5 min under upload 10 min: confirming the shown 5 min goes out once.
+    await poll(() => m.getByTestId("SettingStorageFrequencyRow").textContent()).toContain("5 min");
     await m.getByTestId("SettingStorageFrequencyRow").click();
     await m.getByTestId("PublicScrollSelectConfirm").click();
     await poll(() => sets(dh, 7)).toEqual([await encoded(dh, "setHistorySaveFrequency(5)")]);
