@@ -1,13 +1,11 @@
 // Draws the food scanner's images (WebP) with a canvas in headless Chromium:
 // `npx tsx scripts/draw_food_barcode_assets.ts`. The files are committed; run again after a change.
-import { writeFileSync } from "node:fs";
-import { chromium } from "playwright-core";
-import { findChromium } from "./ensure_deps_lib.mjs";
+import { drawCanvasAssets, type CanvasDrawing } from "./draw_canvas_assets";
 
 const out = new URL("../src/brivon_feature_food_barcode/assets/", import.meta.url);
 
 // Each drawing runs in the page: (ctx, w, h) on a transparent canvas.
-const drawings: Record<string, { w: number; h: number; draw: string }> = {
+const drawings: Record<string, CanvasDrawing> = {
   // A white arrow in a green disc, pointing down at the code.
   "nutrition_scan_barcode_arrow.webp": {
     w: 84,
@@ -55,24 +53,4 @@ const drawings: Record<string, { w: number; h: number; draw: string }> = {
   },
 };
 
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-try {
-  const page = await browser.newPage();
-  for (const [name, { w, h, draw }] of Object.entries(drawings)) {
-    const dataUrl = await page.evaluate(
-      ({ w, h, draw }) => {
-        const canvas = document.createElement("canvas");
-        canvas.width = w;
-        canvas.height = h;
-        const ctx = canvas.getContext("2d")!;
-        new Function("ctx", draw)(ctx);
-        return canvas.toDataURL("image/webp", 0.95);
-      },
-      { w, h, draw },
-    );
-    writeFileSync(new URL(name, out), Buffer.from(dataUrl.split(",")[1], "base64"));
-    console.log(`drew ${name}`);
-  }
-} finally {
-  await browser.close();
-}
+await drawCanvasAssets(out, drawings, "image/webp", 0.95);

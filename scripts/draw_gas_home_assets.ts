@@ -1,8 +1,6 @@
 // Draws the gas detector home screen's images (PNG, 3×) with a canvas in headless Chromium:
 // `npx tsx scripts/draw_gas_home_assets.ts`. The files are committed; run again after a change.
-import { writeFileSync } from "node:fs";
-import { chromium } from "playwright-core";
-import { findChromium } from "./ensure_deps_lib.mjs";
+import { drawCanvasAssets, type CanvasDrawing } from "./draw_canvas_assets";
 
 const out = new URL("../src/brivon_feature_0074_gas_detector/assets/0074/", import.meta.url);
 
@@ -15,7 +13,7 @@ function battery(bars: number): string {
 }
 
 // Each drawing runs in the page: (ctx) on a transparent canvas of w × h pixels.
-const drawings: Record<string, { w: number; h: number; draw: string }> = {
+const drawings: Record<string, CanvasDrawing> = {
   "brivon_gas_home_power_ic_100.png": { w: 66, h: 36, draw: battery(5) },
   "brivon_gas_home_power_ic_80.png": { w: 66, h: 36, draw: battery(4) },
   "brivon_gas_home_power_ic_60.png": { w: 66, h: 36, draw: battery(3) },
@@ -56,24 +54,4 @@ const drawings: Record<string, { w: number; h: number; draw: string }> = {
   },
 };
 
-const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
-try {
-  const page = await browser.newPage();
-  for (const [name, { w, h, draw }] of Object.entries(drawings)) {
-    const dataUrl = await page.evaluate(
-      ({ w, h, draw }) => {
-        const canvas = document.createElement("canvas");
-        canvas.width = w;
-        canvas.height = h;
-        const ctx = canvas.getContext("2d")!;
-        new Function("ctx", draw)(ctx);
-        return canvas.toDataURL("image/png");
-      },
-      { w, h, draw },
-    );
-    writeFileSync(new URL(name, out), Buffer.from(dataUrl.split(",")[1], "base64"));
-    console.log(`drew ${name}`);
-  }
-} finally {
-  await browser.close();
-}
+await drawCanvasAssets(out, drawings, "image/png");
