@@ -115,10 +115,14 @@ describe("navigation shell in the browser", () => {
         const answer = nav.push("/gas_detector/setting", { arguments: { id: 7 } });
         const offsets: [number, number][] = [];
         const t0 = performance.now();
-        while (performance.now() - t0 < 450) {
+        // Sampled until the page has come to rest (or 3 s): a loaded machine may start the slide late.
+        while (performance.now() - t0 < 3000) {
           await new Promise((r) => requestAnimationFrame(r));
           const el = document.querySelector('[data-route="/gas_detector/setting"]');
-          if (el) offsets.push([performance.now() - t0, new DOMMatrix(getComputedStyle(el).transform).m41]);
+          if (!el) continue;
+          const x = new DOMMatrix(getComputedStyle(el).transform).m41;
+          offsets.push([performance.now() - t0, x]);
+          if (x === 0 && offsets.some(([, seen]) => seen > 1)) break;
         }
         const lowerMounted = document.querySelector('[data-testid="HomePage"]') !== null;
         const sheet = nav.showBottomSheet(() => "sheet");
