@@ -22,7 +22,7 @@ const user = (id: number, openId: string, nickName: string | null) => FollowedUs
 function world(o: { list?: () => Promise<FollowedUser[]>; remove?: (id: number) => Promise<void>; rename?: (id: number, n: string) => Promise<void>; deviceId?: number | null; confirm?: boolean; entry?: string } = {}) {
   const w = { toasts: [] as string[], removed: [] as number[], renamed: [] as [number, string][], loadingOpen: 0, loadingShown: 0, dialogs: [] as string[] };
   const logic = new WxFollowedUsersLogic({
-    deviceState: null,
+    deviceState: { deviceIdInt: null },
     host: { getDeviceId: async () => (o.deviceId === undefined ? 9 : o.deviceId) },
     api: {
       getDeviceWechatList: o.list ?? (async () => [user(1, "oAbcdefgh123456", "  阿姨  "), user(2, "oWx3f0Kd8Hn2Rw5Yx6", "   "), user(3, "o42", null)]),

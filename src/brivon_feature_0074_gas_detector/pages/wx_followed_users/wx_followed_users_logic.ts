@@ -9,10 +9,11 @@ import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets
 import type { FollowedUser } from "../../api/followed_user";
 import { WechatApi } from "../../api/wechat_api";
 import { PublicHintDialog } from "../../dialogs/public_hint_dialog";
-import { wxDeviceState, wxHost, wxUi, type WxDeviceState, type WxHost, type WxUi } from "../wx_push/wx_push_ports";
+import { gasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { wxHost, wxUi, type WxDeviceState, type WxHost, type WxUi } from "../wx_push/wx_push_ports";
 
 export interface WxFollowedUsersDeps {
-  deviceState: WxDeviceState | null;
+  deviceState: Pick<WxDeviceState, "deviceIdInt">;
   host: Pick<WxHost, "getDeviceId">;
   api: Pick<WechatApi, "getDeviceWechatList" | "unsubscribeFollowedUser" | "updateFollowedUserName">;
   ui: WxUi;
@@ -28,13 +29,13 @@ export class WxFollowedUsersLogic {
 
   constructor(deps: Partial<WxFollowedUsersDeps> = {}) {
     this._d = {
-      deviceState: wxDeviceState(),
       host: wxHost,
       api: WechatApi.I,
       ui: wxUi,
       confirm: (o) => PublicHintDialog.show(o),
       input: showOrvikInputDialog,
       ...deps,
+      deviceState: deps.deviceState ?? gasDetectorDeviceState(),
     };
     makeObservable(this, { users: observable, loading: observable, _refresh: action });
   }
@@ -46,7 +47,7 @@ export class WxFollowedUsersLogic {
   async loadUsers(): Promise<void> {
     runInAction(() => (this.loading = true));
     try {
-      const id = this._d.deviceState?.deviceIdInt ?? (await this._d.host.getDeviceId());
+      const id = this._d.deviceState.deviceIdInt ?? (await this._d.host.getDeviceId());
       if (id === null || id === undefined || !(id > 0)) throw new Error("缺少 deviceId");
       const list = await this._d.api.getDeviceWechatList(id);
       list.forEach((user, i) => {

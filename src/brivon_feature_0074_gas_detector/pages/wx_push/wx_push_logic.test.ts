@@ -13,8 +13,17 @@ import type { OrvikShareRequest } from "../../../platform/share_port";
 import { en } from "../../config/translations/en";
 import { WxQrCodeTicket } from "../../api/followed_user";
 import { WxPushLogic, type WxPushDeps } from "./wx_push_logic";
-import { wxQrCodeStore, type WxQrCodeCacheEntry } from "./wx_qr_code_store";
+import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
+import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Sp } from "../../storage/sp_storage";
+import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
 import type { WxUi } from "./wx_push_ports";
+
+interface WxQrCodeCacheEntry {
+  expireAtMs: number;
+  url: string;
+}
 
 const NOW = Date.UTC(2026, 0, 15, 2, 30); // 10:30 in Shanghai
 let root: string;
@@ -30,6 +39,7 @@ afterAll(() => {
 
 interface World {
   logic: WxPushLogic;
+  deps: Partial<WxPushDeps>;
   toasts: string[];
   tickets: number[];
   cache: { saved: WxQrCodeCacheEntry[]; entry: WxQrCodeCacheEntry | null };
@@ -52,8 +62,8 @@ function world(o: { cached?: WxQrCodeCacheEntry | null; ticket?: () => Promise<W
     back() {},
     shareOrigin: () => null,
   };
-  w.logic = new WxPushLogic({
-    deviceState: null,
+  w.deps = {
+    deviceState: { deviceIdInt: null, updateNativeDeviceInfo() {} },
     host: { getDevice: async () => ({ name: "  Kitchen  " }) as never, getDeviceId: async () => (o.deviceId === undefined ? 77 : o.deviceId) },
     api: {
       getWxQrCodeTicket: async (id) => {
@@ -80,13 +90,37 @@ function world(o: { cached?: WxQrCodeCacheEntry | null; ticket?: () => Promise<W
     },
     ui,
     now: () => NOW,
-  });
+  };
+  w.logic = new WxPushLogic(w.deps);
   return w;
 }
 
 const filesLeft = () => (existsSync(join(root, "wx_push")) ? readdirSync(join(root, "wx_push")) : []);
 
 describe("WxPushLogic QR code", () => {
+  it("keeps the code in the settings store of the device in scope, until the device is removed", async () => {
+    OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
+    try {
+      const state = new GasDetectorDeviceState();
+      const open = async (mac: string, id: number) => {
+        Sp.setMac(mac, String(id));
+        const w = world({ deviceId: null });
+        const logic = new WxPushLogic({ ...w.deps, deviceState: state, qrCache: undefined, host: { getDevice: async () => new OrvikDeviceModel({ deviceId: id, name: "D" }), getDeviceId: async () => null } });
+        await logic.onInit();
+        return { logic, tickets: w.tickets, toasts: w.toasts };
+      };
+      const first = await open("AA:BB:CC:00:00:01", 41);
+      expect([first.tickets, first.logic.qrLoadFailed, first.toasts]).toEqual([[41], false, []]); // the id of the host record the state took
+      expect((await open("AA:BB:CC:00:00:01", 41)).tickets).toEqual([]);
+      expect((await open("AA:BB:CC:00:00:02", 42)).tickets).toEqual([42]);
+      await Sp.of.clearDeviceConfig("AA:BB:CC:00:00:01", "41");
+      expect((await open("AA:BB:CC:00:00:01", 41)).tickets).toEqual([41]);
+    } finally {
+      OrvikStorageBox.useStoreForTesting();
+      Sp.setMac("", "");
+    }
+  });
+
   it.each([
     [60, 60],
     [61, 1],
@@ -188,22 +222,5 @@ describe("WxPushLogic share", () => {
     await w.logic.onShareTap();
     expect([w.shares, w.loading.closedOwn]).toEqual([[], 0]);
     expect(w.toasts).toEqual(["Failed to load QR code", "Failed to load QR code"]);
-  });
-});
-
-describe("wxQrCodeStore", () => {
-  it("answers a stored address until its expiry and ignores a blank one", async () => {
-    const values = new Map<string, unknown>();
-    const box = { read: async (k: string) => values.get(k) ?? null, write: async (k: string, v: unknown) => void values.set(k, v) };
-    let now = 1000;
-    const store = wxQrCodeStore(() => "77", box as never, () => now);
-    await store.saveWxQrCode(2000, " https://qr/a ");
-    expect([...values.keys()]).toEqual(["WxQrCodeUrl_77", "WxQrCodeExpireMs_77"]);
-    now = 1999;
-    expect(await store.loadValidWxQrCode()).toEqual({ expireAtMs: 2000, url: "https://qr/a" });
-    now = 2000;
-    expect(await store.loadValidWxQrCode()).toBeNull();
-    await store.saveWxQrCode(9000, "   ");
-    expect(await store.loadValidWxQrCode()).toBeNull();
   });
 });

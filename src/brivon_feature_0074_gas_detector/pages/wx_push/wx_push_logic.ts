@@ -11,8 +11,9 @@ import { logE, logI } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { WechatApi } from "../../api/wechat_api";
 import { WxPushShareCard } from "./wx_push_share_card";
-import { wxQrCodeStore, type WxQrCodeCache } from "./wx_qr_code_store";
-import { wxDeviceState, wxHost, wxShareTarget, wxUi, type WxDeviceState, type WxHost, type WxShareTarget, type WxUi } from "./wx_push_ports";
+import { gasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Sp } from "../../storage/sp_storage";
+import { wxHost, wxShareTarget, wxUi, type WxDeviceState, type WxHost, type WxQrCodeCache, type WxShareTarget, type WxUi } from "./wx_push_ports";
 
 export const WX_PUSH_DEVICE_ICON = "packages/brivon_feature_0074_gas_detector/assets/0074/brivon_gas_add_serch_ic_100.png";
 export const WX_FOLLOWED_USERS_ROUTE = "/gas_detector/wx_followed_users";
@@ -20,11 +21,10 @@ export const WX_FOLLOWED_USERS_ROUTE = "/gas_detector/wx_followed_users";
 export const WX_QR_EXPIRY_MARGIN_S = 60;
 
 export interface WxPushDeps {
-  deviceState: WxDeviceState | null;
+  deviceState: WxDeviceState;
   host: WxHost;
   api: Pick<WechatApi, "getWxQrCodeTicket">;
-  /** Null: the box scoped by the device id. */
-  qrCache: WxQrCodeCache | null;
+  qrCache: WxQrCodeCache;
   buildCard: typeof WxPushShareCard.buildPngBytes;
   shareTarget: WxShareTarget;
   ui: WxUi;
@@ -44,22 +44,19 @@ export class WxPushLogic {
 
   private readonly _d: WxPushDeps;
   private _bootstrapped = false;
-  private _scope = "";
-  private readonly _qrCache: WxQrCodeCache;
 
   constructor(deps: Partial<WxPushDeps> = {}) {
     this._d = {
-      deviceState: wxDeviceState(),
       host: wxHost,
       api: WechatApi.I,
-      qrCache: null,
       buildCard: (...a) => WxPushShareCard.buildPngBytes(...a),
       shareTarget: wxShareTarget,
       ui: wxUi,
       now: Date.now,
       ...deps,
+      deviceState: deps.deviceState ?? gasDetectorDeviceState(),
+      qrCache: deps.qrCache ?? Sp.of,
     };
-    this._qrCache = this._d.qrCache ?? wxQrCodeStore(() => this._scope);
     makeObservable(this, {
       deviceName: observable,
       qrUrl: observable,
@@ -123,7 +120,7 @@ export class WxPushLogic {
   private async _loadDeviceInfo(): Promise<void> {
     try {
       const device = await this._d.host.getDevice();
-      if (device) this._d.deviceState?.updateNativeDeviceInfo(device);
+      if (device) this._d.deviceState.updateNativeDeviceInfo({ device });
       const name = device?.name?.trim() ?? "";
       runInAction(() => (this.deviceName = name !== "" ? name : translate("cid_0074_app_name")));
     } catch (e) {
@@ -132,7 +129,7 @@ export class WxPushLogic {
   }
 
   private async _resolveDeviceId(): Promise<number> {
-    const id = this._d.deviceState?.deviceIdInt ?? (await this._d.host.getDeviceId());
+    const id = this._d.deviceState.deviceIdInt ?? (await this._d.host.getDeviceId());
     if (id === null || id === undefined || !(id > 0)) throw new Error("缺少 deviceId");
     return id;
   }
@@ -148,11 +145,8 @@ export class WxPushLogic {
       }
     });
     try {
-      // The cache is kept per device, so its id comes first.
-      const deviceId = await this._resolveDeviceId();
-      this._scope = String(deviceId);
       if (!forceRefresh) {
-        const cached = await this._qrCache.loadValidWxQrCode();
+        const cached = await this._d.qrCache.loadValidWxQrCode(this._d.now());
         if (cached) {
           runInAction(() => {
             this.qrUrl = cached.url;
@@ -161,11 +155,12 @@ export class WxPushLogic {
           return;
         }
       }
+      const deviceId = await this._resolveDeviceId();
       const ticket = await this._d.api.getWxQrCodeTicket(deviceId);
       const address = ticket.qrImageUrl;
       const lifetime = ticket.expireSeconds > WX_QR_EXPIRY_MARGIN_S ? ticket.expireSeconds - WX_QR_EXPIRY_MARGIN_S : ticket.expireSeconds;
       const expireAtMs = this._d.now() + lifetime * 1000;
-      await this._qrCache.saveWxQrCode(expireAtMs, address);
+      await this._d.qrCache.saveWxQrCode(expireAtMs, address);
       runInAction(() => {
         this.qrUrl = address;
         this.qrExpireAtMs = expireAtMs;

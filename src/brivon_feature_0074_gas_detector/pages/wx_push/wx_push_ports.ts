@@ -1,5 +1,5 @@
-// What the WeChat screens use from outside, as narrow interfaces: production binds the host,
-// the follower API, the key-value box, the share sheet and the navigator; tests bind fakes.
+// What the WeChat screens use from outside, as narrow interfaces: production binds the host, the
+// device state, the follower API, the settings store, the share sheet and the navigator; tests bind fakes.
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
@@ -8,12 +8,14 @@ import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { sharePort, type OrvikSharePort } from "../../../platform/share_port";
 import { tempFileStore, type OrvikTempFileStore } from "../../../platform/temp_file_store";
 import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_colors";
+import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import type { SpStorage } from "../../storage/sp_storage";
 
-/** What the screens read of the detector's shared device state. */
-export interface WxDeviceState {
-  readonly deviceIdInt: number | null;
-  updateNativeDeviceInfo(device: OrvikDeviceModel): void;
-}
+/** What the screens use of the detector's shared device state. */
+export type WxDeviceState = Pick<GasDetectorDeviceState, "deviceIdInt" | "updateNativeDeviceInfo">;
+
+/** The QR code cache of the per-device settings store. */
+export type WxQrCodeCache = Pick<SpStorage, "loadValidWxQrCode" | "saveWxQrCode">;
 
 export interface WxHost {
   getDevice(): Promise<OrvikDeviceModel | null>;
@@ -51,14 +53,3 @@ export const wxShareTarget: WxShareTarget = {
   },
   tempFiles: tempFileStore,
 };
-
-/** The detector's device state, set by the home controller when it exists; until then the host's device id serves. */
-let boundDeviceState: WxDeviceState | null = null;
-
-export function bindWxDeviceState(state: WxDeviceState | null): void {
-  boundDeviceState = state;
-}
-
-export function wxDeviceState(): WxDeviceState | null {
-  return boundDeviceState;
-}
