@@ -14,30 +14,50 @@ import { bpTheme, BP_DARK } from "./widgets/breast_pump_widget_style";
 export const BREAST_PUMP_THEME_COLOR = 0xffbd777c;
 export const BREAST_PUMP_CANCEL_COLOR = 0xffe54857;
 
+/** One option of the side picker: its label, then a round mark that rings the chosen side. */
+function DirectionOptionRow(p: { direction: BreastPumpDeviceDirection; selectedDirection: BreastPumpDeviceDirection; enabled: boolean; onTap: () => void }) {
+  const selected = p.direction === p.selectedDirection;
+  return (
+    <button
+      type="button"
+      data-testid={`BreastPumpDirection-${p.direction}`}
+      data-selected={selected}
+      disabled={!p.enabled}
+      onClick={() => p.enabled && p.onTap()}
+      style={{ width: "100%", height: 62, display: "flex", alignItems: "center", border: "none", background: "transparent", padding: 0, font: "inherit", fontSize: 16, color: BP_DARK, cursor: "pointer" }}
+    >
+      <span style={{ flex: 1, textAlign: "start" }}>{translate(BreastPumpDeviceDirectionInfo[p.direction].labelKey)}</span>
+      <span
+        aria-hidden="true"
+        style={{
+          width: 16,
+          height: 16,
+          flex: "none",
+          borderRadius: 8,
+          background: "#FFFFFF",
+          boxSizing: "border-box",
+          border: selected ? `4px solid ${bpTheme}` : "1px solid #EEEEEE",
+          transition: "border 150ms",
+        }}
+      />
+    </button>
+  );
+}
+
 const DirectionContent = observer(function DirectionContent(p: { busy: { value: boolean }; selected: { value: BreastPumpDeviceDirection } }) {
   const [, rerender] = useState(0);
-  const row = (side: BreastPumpDeviceDirection) => {
-    const selected = p.selected.value === side;
-    return (
-      <button
-        type="button"
-        data-testid={`BreastPumpDirection-${side}`}
-        data-selected={selected}
-        disabled={p.busy.value}
-        onClick={() => {
-          if (p.busy.value || selected) return;
-          runInAction(() => (p.selected.value = side));
-          rerender((n) => n + 1);
-        }}
-        style={{ width: "100%", height: 50, display: "flex", alignItems: "center", border: "none", background: "transparent", padding: "0 4px", font: "inherit", fontSize: 16, color: BP_DARK, cursor: "pointer" }}
-      >
-        <span style={{ flex: 1, textAlign: "start" }}>{translate(BreastPumpDeviceDirectionInfo[side].labelKey)}</span>
-        <span aria-hidden="true" style={{ width: 20, height: 20, borderRadius: 10, border: `1.5px solid ${selected ? bpTheme : "#CFCFCF"}`, display: "inline-flex", alignItems: "center", justifyContent: "center", boxSizing: "border-box" }}>
-          {selected && <span style={{ width: 10, height: 10, borderRadius: 5, background: bpTheme }} />}
-        </span>
-      </button>
-    );
-  };
+  const row = (side: BreastPumpDeviceDirection) => (
+    <DirectionOptionRow
+      direction={side}
+      selectedDirection={p.selected.value}
+      enabled={!p.busy.value}
+      onTap={() => {
+        if (p.selected.value === side) return;
+        runInAction(() => (p.selected.value = side));
+        rerender((n) => n + 1);
+      }}
+    />
+  );
   return (
     <div data-testid="BreastPumpDirectionDialog" style={{ padding: "12px 0", width: "100%" }}>
       {row("left")}
