@@ -1,7 +1,8 @@
 // The gas records screen in headless Chromium over a year of 4 gases at one sample per minute
 // (2,102,400 rows in the module database): from the tap on the year tab to the first painted
 // bars, the peak JS heap and the longest main-thread task, beside the week tab over the same
-// database; and two quick period switches, of which only the last may assign its series.
+// database; two quick period switches, of which only the last may assign its series; then both
+// tabs again with the device id the home screen would have set.
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness";
 import { startDevhost } from "../devhost/server/start_devhost";
@@ -139,6 +140,17 @@ export default async function gasRecords(): Promise<void> {
     console.log(`  baseline, the week of the same database (${(7 * 1440 * GASES.length).toLocaleString("en")} samples): tap to painted bars ${week.result.ms.toFixed(0)} ms, peak JS heap ${week.peakHeapMb.toFixed(0)} MB, longest main-thread task ${week.longest.toFixed(1)} ms`);
     const q = await quickSwitches(frame2);
     console.log(`two quick switches (month, then year): ${q.assigned} series assigned (goal: 1), period ${q.period}, ${q.months} months in the series`);
+    // Opened from the home screen, the device state holds the host's device id: the queries take
+    // the device's index.
+    await frame2.evaluate(`(async () => {
+      const { gasDetectorDeviceState } = await import("/src/brivon_feature_0074_gas_detector/state/gas_detector_device_state.ts");
+      gasDetectorDeviceState().updateNativeDeviceInfo({ deviceId: "7" });
+    })()`);
+    const weekOfDevice = await traced(browser, page, () => tapToBars(frame2, 1));
+    const yearOfDevice = await traced(browser, page, () => tapToBars(frame2, 3));
+    console.log(`with the device id: year tap to painted bars ${yearOfDevice.result.ms.toFixed(0)} ms, peak JS heap ${yearOfDevice.peakHeapMb.toFixed(0)} MB, longest main-thread task ${yearOfDevice.longest.toFixed(1)} ms (goal: at most 100 ms)`);
+    console.log(`  in the longest task: ${yearOfDevice.where}`);
+    console.log(`  baseline, the week with the device id: tap to painted bars ${weekOfDevice.result.ms.toFixed(0)} ms, longest main-thread task ${weekOfDevice.longest.toFixed(1)} ms`);
   } finally {
     await browser.close();
     await devhost.close();

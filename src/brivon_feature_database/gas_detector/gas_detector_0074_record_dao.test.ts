@@ -77,20 +77,39 @@ describe("GasDetector0074RecordDao", () => {
     expect(await dao.getByTimeRangeSampledPerMinute({ ...query, startMs: query.endMs + 1 })).toEqual([]);
   });
 
-  it("decodes a sample across devices in chunks with the same rows as one plain read", async () => {
-    // 6,001 minutes x 2 gases, each minute written twice on two devices: 12,002 samples, three chunks.
+  it("samples across devices through each device's index with the same rows as one statement over the table", async () => {
+    // 6,001 minutes x 2 gases, each minute written on two devices (the later write on either), and
+    // another user's third device: 12,002 samples over five UTC days.
     const t0 = 30_000 * GAS_SAMPLE_WINDOW_MS;
-    const values = Array.from({ length: 6_001 }, (_, k) => [reading(t0 + k * MINUTE + 7, 1, k), reading(t0 + k * MINUTE, 1, k + 1, 11), reading(t0 + k * MINUTE + 9, 2, -k)]).flat();
+    const values = Array.from({ length: 6_001 }, (_, k) => [
+      reading(t0 + k * MINUTE + 7, 1, k),
+      reading(t0 + k * MINUTE, 1, k + 1, 11),
+      reading(t0 + k * MINUTE + 9, 2, -k),
+      ...(k % 2 === 0 ? [reading(t0 + k * MINUTE + 9, 2, 5, 10)] : []),
+      reading(t0 + k * MINUTE + 1, 1, 9, 12, 2),
+    ]).flat();
     await dao.insertRecords(values);
     const query = { appUserId: 1, startMs: t0, endMs: t0 + 6_001 * MINUTE };
     const whole = GasDetector0074RecordDao._sampledPerMinuteStatement(query);
     const expected = (await t.db.scope.select(whole.sql, whole.params)).map((r) => dao.table.map(r).toJson());
-    const chunks = vi.spyOn(t.db.scope, "selectValueChunks");
+    const reads = vi.spyOn(t.db.scope, "selectValues");
     const rows = await dao.getByTimeRangeSampledPerMinute(query);
-    expect(chunks).toHaveBeenCalledTimes(1);
+    expect(reads).toHaveBeenCalledTimes(1 + 3 * 5); // the device ids, then each device's days
     expect(rows).toHaveLength(12_002);
     expect(rows.map((r) => r.toJson())).toEqual(expected);
-    expect(rows.slice(0, 2).map((r) => [r.dataType, r.rawData, r.deviceId])).toEqual([[1, 1, 11], [2, 0, 10]]);
+    expect(rows.slice(0, 4).map((r) => [r.dataType, r.rawData, r.deviceId])).toEqual([[1, 1, 11], [2, 5, 10], [1, 2, 11], [2, -1, 10]]);
+    expect(await dao.getByTimeRangeSampledPerMinute({ ...query, gasTypes: [2], appUserId: 2 })).toEqual([]);
+  });
+
+  it("samples the one device of the table, nothing in an empty table, and orders equal instants by write, without a device id", async () => {
+    expect(await dao.getByTimeRangeSampledPerMinute({ appUserId: 1, startMs: 0, endMs: 10 * MINUTE })).toEqual([]);
+    await dao.insertRecords([reading(5, 1, 1), reading(9, 1, 2), reading(MINUTE + 1, 2, 3)]);
+    const rows = await dao.getByTimeRangeSampledPerMinute({ appUserId: 1, startMs: 0, endMs: 10 * MINUTE });
+    expect(rows.map((r) => [r.dataType, r.rawData])).toEqual([[1, 2], [2, 3]]);
+    // A second device's earlier write at the same instant comes first, as in the table's order.
+    await t.db.scope.execute("DELETE FROM gas_detector_0074_records");
+    await dao.insertRecords([reading(100, 2, 1, 11), reading(100, 1, 2, 10)]);
+    expect((await dao.getByTimeRangeSampledPerMinute({ appUserId: 1, startMs: 0, endMs: MINUTE })).map((r) => r.rawData)).toEqual([1, 2]);
   });
 
   it.each([

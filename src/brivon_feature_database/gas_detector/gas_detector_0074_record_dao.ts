@@ -10,8 +10,15 @@ export const GAS_RECORD_PAGE_SIZE = 10_000;
 /** The per-minute sample of one device is read in windows of this length (one UTC day). */
 export const GAS_SAMPLE_WINDOW_MS = 86_400_000;
 
-/** Rows decoded per task of a sample read across devices. */
-export const GAS_SAMPLE_DECODE_ROWS = 5_000;
+/** The distinct device ids of the table, one index seek each (device_id is NOT NULL). */
+const DEVICE_IDS_SQL = [
+  "WITH RECURSIVE d(id) AS (",
+  "  SELECT MIN(device_id) FROM gas_detector_0074_records",
+  "  UNION ALL",
+  "  SELECT (SELECT MIN(device_id) FROM gas_detector_0074_records WHERE device_id > d.id) FROM d WHERE d.id IS NOT NULL",
+  ")",
+  "SELECT id FROM d WHERE id IS NOT NULL",
+].join("\n");
 
 export interface GasRecordRange {
   appUserId: number;
@@ -79,16 +86,8 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     query: GasRecordRange & { deviceId?: number | null; gasTypes?: readonly number[] | null },
   ): Promise<GasDetectorRecordRow[]> {
     if (query.gasTypes && query.gasTypes.length === 0) return [];
+    if (query.deviceId == null) return this._sampledPerMinuteAcrossDevices(query);
     const out: GasDetectorRecordRow[] = [];
-    if (query.deviceId == null) {
-      // Across devices no index bounds a day's read: one statement, its answer packed and
-      // decoded in chunks.
-      const { sql, params } = GasDetector0074RecordDao._sampledPerMinuteStatement(query, this.rowColumns);
-      await this.scope.selectValueChunks(sql, params, GAS_SAMPLE_DECODE_ROWS, (rows) => {
-        for (const values of rows) out.push(this.table.mapValues(values));
-      });
-      return out;
-    }
     // A long range of one device is read one UTC day at a time (the device index bounds each
     // read): every answer and its decode stay short, and the next day is asked for while the
     // current one is decoded. A day is a whole number of minutes, so no minute's group is split.
@@ -106,6 +105,27 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
       for (const values of await current) out.push(this.table.mapValues(values));
     }
     return out;
+  }
+
+  /**
+   * Across devices no index bounds a range by time, so each device is sampled through its own
+   * index and the answers merged: per gas type and minute the reading written last (the greatest
+   * id) of any device, then oldest first, as one statement over the table would answer.
+   */
+  private async _sampledPerMinuteAcrossDevices(query: GasRecordRange & { gasTypes?: readonly number[] | null }): Promise<GasDetectorRecordRow[]> {
+    const devices = (await this.scope.selectValues(DEVICE_IDS_SQL, [])).map((v) => Number(v[0]));
+    if (devices.length === 0) return [];
+    if (devices.length === 1) return this.getByTimeRangeSampledPerMinute({ ...query, deviceId: devices[0] });
+    const latest = new Map<string, GasDetectorRecordRow>();
+    for (const deviceId of devices) {
+      for (const row of await this.getByTimeRangeSampledPerMinute({ ...query, deviceId })) {
+        // SQL's integer division: truncated.
+        const key = `${row.dataType}:${Math.trunc(row.timestamp / 60_000)}`;
+        const seen = latest.get(key);
+        if (!seen || seen.id < row.id) latest.set(key, row);
+      }
+    }
+    return [...latest.values()].sort((a, b) => a.timestamp - b.timestamp || a.id - b.id);
   }
 
   private _rowColumns: string | undefined;
