@@ -692,7 +692,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- the pairing relation ----
 
-  /** Reloads the relation of the current pump; only the newest reload applies its result. */
+  /**
+   * Reloads the relation of the current pump; only the newest reload applies its result, and an
+   * overtaken reload settles once the newest has, so its caller sees the current relation.
+   */
   reloadRelatedDeviceRelation(): Promise<void> {
     const mac = this.currentMac;
     const generation = ++this.relatedRelationGeneration;
@@ -721,7 +724,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       logE("[BreastPump][BLE] 加载关联设备失败", e);
       throw e;
     }
-    if (generation !== this.relatedRelationGeneration || this.disposed) return;
+    if (this.disposed) return;
+    if (generation !== this.relatedRelationGeneration) {
+      await this.relationReload;
+      return;
+    }
     runInAction(() => (this.relatedDeviceRelation = relation));
     this._syncRelatedDeviceTargets();
     this.runtime.syncBleSessionPolicyWithRelation();

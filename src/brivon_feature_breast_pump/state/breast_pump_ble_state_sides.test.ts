@@ -89,6 +89,25 @@ describe("the pairing relation", () => {
     spy.mockRestore();
   });
 
+  pumpIntegrationTest("a reload overtaken by a newer one settles only once the newer one has applied its relation", { pumps: "pair", paired: true, start: false }, async (t, c) => {
+    c.updateNativeDeviceInfo({ device: t.record });
+    await c.relatedRelationRestore;
+    const paired = c.relatedDeviceRelation;
+    const slow = deferred<BreastPumpRelatedDeviceRelation | null>();
+    // The older load answers at once (nothing stored), the newer one later with the pairing.
+    const spy = vi.spyOn(t.repository, "getRelation").mockResolvedValueOnce(null).mockReturnValueOnce(slow.promise);
+    let olderSettled = false;
+    const older = c.reloadRelatedDeviceRelation().then(() => (olderSettled = true));
+    const newer = c.reloadRelatedDeviceRelation();
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(olderSettled).toBe(false);
+    slow.resolve(paired);
+    await older;
+    expect(c.relatedDeviceRelation).toBe(paired);
+    await newer;
+    spy.mockRestore();
+  });
+
   pumpIntegrationTest("a failing load keeps the relation and clears the reload in progress", { pumps: "pair", paired: true, start: false }, async (t, c) => {
     c.updateNativeDeviceInfo({ device: t.record });
     await c.relatedRelationRestore;
