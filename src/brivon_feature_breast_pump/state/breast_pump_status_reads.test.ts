@@ -167,6 +167,50 @@ describe("initial status reads on the simulated pump", () => {
     expect(completed).toEqual([false, false]);
   });
 
+  it("asks for the features again 1 s after an initial read could not be written, at most twice per connection", async () => {
+    const write = OrvikBleManager.prototype.writeA7;
+    let failing = 1;
+    let failedAt = 0;
+    // The level read's write fails (as a write that timed out on a busy link would).
+    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementation(function (this: OrvikBleManager, ...a: Parameters<OrvikBleManager["writeA7"]>) {
+      if (a[1][0] === 0x04 && failing-- > 0) {
+        failedAt = Date.now();
+        return Promise.reject(new Error("write failed"));
+      }
+      return write.apply(this, a);
+    });
+    await reads.afterHandshake(pump.remoteId);
+    await vi.waitFor(() => expect(completed).toEqual([false]));
+    const features = () => pump.commandsOf("featureSupport").length;
+    await vi.advanceTimersByTimeAsync(failedAt + 999 - Date.now());
+    expect(features()).toBe(1);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(features()).toBe(2);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(completed).toEqual([false, true]);
+    expect(pump.commandsOf("level")).toHaveLength(1); // the failed write never reached the pump
+    expect(workState.snapshot(pump.remoteId)).toMatchObject({ initialStatusSyncInProgress: false, runStateConfirmed: true });
+
+    // Every level write failing: two retries, then the cycle waits as before.
+    failing = 99;
+    reads.resetRemote(pump.remoteId);
+    await reads.afterHandshake(pump.remoteId);
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(features()).toBe(2 + 1 + 2);
+    expect(completed.slice(2)).toEqual([false, false, false]);
+    expect(vi.getTimerCount()).toBe(0);
+
+    // A retry pending when the link is reset does not run.
+    reads.resetRemote(pump.remoteId);
+    failing = 1;
+    await reads.afterHandshake(pump.remoteId);
+    await vi.advanceTimersByTimeAsync(400);
+    reads.resetRemote(pump.remoteId);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(features()).toBe(6);
+    spy.mockRestore();
+  });
+
   it("leaves no timer behind after clearing everything mid-cycle", async () => {
     pump.prepend(behaviour<SimBreastPumpState>("mute", () => true));
     await reads.afterHandshake(pump.remoteId);

@@ -17,6 +17,13 @@ import type { BreastPumpProtocolApplyEffect } from "./breast_pump_protocol_state
 
 export const BREAST_PUMP_STATUS_READ_TIMEOUT_MS = 5000;
 export const BREAST_PUMP_LATE_READ_CLEANUP_MS = 5000;
+/**
+ * An initial read that could not be written (a write timed out on a busy link) is retried by
+ * asking the pump for its features again after this pause, at most this many times per
+ * connection: the pump sends no feature reply of its own, so the read would wait for none.
+ */
+export const BREAST_PUMP_INITIAL_READ_RETRY_DELAY_MS = 1000;
+export const BREAST_PUMP_INITIAL_READ_RETRIES = 2;
 
 // ---- what has been confirmed since a pump connected ----
 
@@ -179,6 +186,9 @@ export class BreastPumpStatusReads {
   private readonly retryCounts = new Map<string, number>();
   private readonly generations = new Map<string, number>();
   private generationCounter = 0;
+  /** Retries of an unwritten initial read, by remote key, counted per connection. */
+  private readonly initialReadRetries = new Map<string, number>();
+  private readonly initialReadRetryTimers = new Map<string, ReturnType<typeof setTimeout>>();
 
   constructor(private readonly d: BreastPumpStatusReadsDeps) {}
 
@@ -197,6 +207,7 @@ export class BreastPumpStatusReads {
     this.d.workState.beginConnection(remoteId);
     const key = this.d.remoteIdKey(remoteId);
     if (key !== "") this.handshakeReadyRemoteIds.add(key);
+    this.initialReadRetries.delete(key);
     try {
       await this.d.sender.prepareA7PayloadLimit(remoteId);
     } catch (e) {
@@ -207,6 +218,10 @@ export class BreastPumpStatusReads {
     }
     this.d.ensureSubscribed();
     logD(`[BreastPump][BLE] 握手初始化读取当前设备状态: remoteId=${remoteId}`);
+    await this.readFeatureSupport(remoteId);
+  }
+
+  private async readFeatureSupport(remoteId: string): Promise<void> {
     const payload = BreastPumpA7Protocol.buildFeatureSupportRead();
     this.d.tracker.registerPayload(remoteId, payload);
     if (await this.d.sender.sendPayloadToRemote(this.d.macForRemoteId(remoteId), payload, remoteId)) this.scheduleTimeout(remoteId, true);
@@ -214,6 +229,26 @@ export class BreastPumpStatusReads {
       this.d.tracker.unregisterPayload(remoteId, payload);
       this.complete(remoteId, false);
     }
+  }
+
+  /** After an unwritten initial read: the feature read again, later, while the pump stays online. */
+  private retryInitialReadLater(remoteId: string): void {
+    const id = remoteId.trim();
+    const key = this.d.remoteIdKey(id);
+    const done = this.initialReadRetries.get(key) ?? 0;
+    if (id === "" || done >= BREAST_PUMP_INITIAL_READ_RETRIES || this.d.isSessionStopped() || !this.d.isBusinessOnline(id)) return;
+    this.initialReadRetries.set(key, done + 1);
+    const running = this.initialReadRetryTimers.get(id);
+    if (running !== undefined) clearTimeout(running);
+    this.initialReadRetryTimers.set(
+      id,
+      setTimeout(() => {
+        this.initialReadRetryTimers.delete(id);
+        if (this.d.isSessionStopped() || !this.d.isBusinessOnline(id) || this.d.guard.isRunning(key)) return;
+        logW(`[BreastPump][BLE] 初始状态读取未写入，重新读取支持功能: remoteId=${id}, attempt=${done + 1}`);
+        void this.readFeatureSupport(id);
+      }, BREAST_PUMP_INITIAL_READ_RETRY_DELAY_MS),
+    );
   }
 
   /** After a feature-support reply was applied: the time sync and the default reads, once per connection. */
@@ -229,7 +264,10 @@ export class BreastPumpStatusReads {
     this.d.guard.finish(key, written);
     if (written) {
       if (!this.d.tracker.hasPendingReads(remoteId)) this.complete(remoteId, true);
-    } else logW(`[BreastPump][BLE] 初始状态读取未成功，等待后续支持功能回包重试: remoteId=${remoteId}`);
+    } else {
+      logW(`[BreastPump][BLE] 初始状态读取未成功，等待后续支持功能回包重试: remoteId=${remoteId}`);
+      this.retryInitialReadLater(remoteId);
+    }
   }
 
   private async syncClockAndReadDefaults(remoteId: string, supported: readonly BreastPumpA7Command[]): Promise<boolean> {
@@ -394,6 +432,9 @@ export class BreastPumpStatusReads {
     if (t !== undefined) clearTimeout(t);
     this.timeoutTimers.delete(id);
     this.cancelLateCleanup(id);
+    const retry = this.initialReadRetryTimers.get(id);
+    if (retry !== undefined) clearTimeout(retry);
+    this.initialReadRetryTimers.delete(id);
     this.retryCounts.delete(id);
     this.generations.delete(id);
     this.d.tracker.clearRemote(id);
@@ -403,8 +444,11 @@ export class BreastPumpStatusReads {
   clearAll(): void {
     for (const t of this.timeoutTimers.values()) clearTimeout(t);
     for (const t of this.lateCleanupTimers.values()) clearTimeout(t);
+    for (const t of this.initialReadRetryTimers.values()) clearTimeout(t);
     this.timeoutTimers.clear();
     this.lateCleanupTimers.clear();
+    this.initialReadRetryTimers.clear();
+    this.initialReadRetries.clear();
     this.retryCounts.clear();
     this.generations.clear();
     this.d.tracker.clearAll();
