@@ -22,7 +22,8 @@ async function openHome(query: Record<string, string> = {}, o: { clock?: boolean
   return dh;
 }
 
-describe("breast pump home screen", () => {
+// Simulated pumps on real timers: a test can take about a minute on a loaded machine.
+describe("breast pump home screen", { timeout: 120_000 }, () => {
   it("opens on one pump: connecting, then online with battery and the timer", async () => {
     const d = await openHome({ battery: "55" });
     const left = orb(d, "L");

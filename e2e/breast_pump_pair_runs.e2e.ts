@@ -75,7 +75,8 @@ async function enterBoth(deviceId: string): Promise<DevhostPage> {
   return d;
 }
 
-describe("two pumps from the home screen", () => {
+// Simulated pumps on real timers: a test can take about a minute on a loaded machine.
+describe("two pumps from the home screen", { timeout: 120_000 }, () => {
   it("enters both after the confirmation with both pumps configured, starts and pauses the pair, mirrors a pause pressed on one pump, and a stop on one pump stops both with one record page", async () => {
     const d = await enterBoth("977");
     const m = d.module;

@@ -51,7 +51,8 @@ async function tapQuickly(dh: DevhostPage, testId: string, times: number): Promi
 
 const candidateMacs = (dh: DevhostPage) => dh.module.getByTestId("BreastPumpCandidateCard").evaluateAll((els) => els.map((e) => e.getAttribute("data-mac")));
 
-describe("pump manual pairing", () => {
+// Simulated pumps on real timers: a test can take about a minute on a loaded machine.
+describe("pump manual pairing", { timeout: 120_000 }, () => {
   it("lists only pumps of the same model, strongest first; pairs one by hand and connects it; unpairing scans again", async () => {
     open = await openDevhost("/breast_pump/related_devices", world({ otherPump: "1", nearbyPumps: "2" }));
     const dh = open;
@@ -82,7 +83,8 @@ describe("pump manual pairing", () => {
   });
 });
 
-describe("pump settings", () => {
+// Simulated pumps on real timers: a test can take about a minute on a loaded machine.
+describe("pump settings", { timeout: 120_000 }, () => {
   it("renames through the host, switches the unit the record screens show, and five quick taps reveal firmware info and the device log", async () => {
     open = await openDevhost("/breast_pump/settings", world());
     const dh = open;
