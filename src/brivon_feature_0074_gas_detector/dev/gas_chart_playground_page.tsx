@@ -5,7 +5,8 @@
 //   /dev/gas_chart?min=2023-11-20&max=2024-03-15&initial=2024-02-29   bounds of the date picker
 //   /dev/gas_chart?calMin=2024-01-03&calSelected=2025-02-01           bounds of the month calendar
 import { observable, runInAction } from "mobx";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, useState, type ReactNode } from "react";
+import { useMeasuredWidth } from "../../brivon_feature_core/widgets/chart/use_measured_width";
 import { orvikNavigator, useOrvikRoute, type OrvikPageContent } from "../../brivon_feature_core/navigation";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import { _twoDigits } from "../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_dates";
@@ -59,16 +60,8 @@ function nearestIndex(spots: readonly GasChartSpot[], x: number): number {
 
 /** The chart area as the callers stack it: the curve, the extreme overlays, the selected dot. */
 function ChartPanel({ id, spots, initialSelected }: { id: string; spots: GasChartSpot[]; initialSelected: number | null }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
+  const [box, width] = useMeasuredWidth<HTMLDivElement>();
   const [selected, setSelected] = useState(initialSelected);
-  useLayoutEffect(() => {
-    const el = box.current!;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth));
-    observer.observe(el);
-    setWidth(el.clientWidth);
-    return () => observer.disconnect();
-  }, []);
   const leftReservedSize = useMemo(() => GasLineChartHelpers.resolveYAxisReservedSize(leftLabel, yInterval, maxY), []);
   const { highest, lowest } = useMemo(() => GasLineChartHelpers.resolveExtremeSpotIndexes(spots), [spots]);
   const pos = (i: number) => ({

@@ -1,7 +1,8 @@
 // The alarm threshold screen: one card per gas with its enable tick and, where the device
 // reports limits, a two-thumb slider (blue normal band, red alarm zones).
 import { observer } from "mobx-react-lite";
-import { useLayoutEffect, useRef, useState, type CSSProperties } from "react";
+import { useState, type CSSProperties } from "react";
+import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use_measured_width";
 import type { OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
@@ -52,24 +53,9 @@ interface SliderProps {
 const thumbRadius = 9;
 
 /** The laid-out width of an element, followed on resizes. */
-function useElementWidth(present: boolean): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, [present]);
-  return [ref, width];
-}
-
 function AlarmRangeSlider(p: SliderProps) {
   const [min, max] = normalizeSliderRange(p.min, p.max);
-  const [strip, stripWidth] = useElementWidth(min < max);
+  const [strip, stripWidth] = useMeasuredWidth<HTMLDivElement>(min < max);
   let s = Number.isFinite(p.start) ? Math.min(max, Math.max(min, p.start)) : min;
   let e = Number.isFinite(p.end) ? Math.min(max, Math.max(min, p.end)) : max;
   if (s > e) [s, e] = [e, s];

@@ -3,6 +3,7 @@
 import { untracked } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use_measured_width";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
@@ -49,21 +50,6 @@ const accent = argbToCss(recordAccentColor);
 const textColor = "#2F2F2F";
 const chartHeight = 210;
 const labelStyle = { color: 0xff9f9f9f, fontSize: 10 };
-
-/** The screen's width as laid out, for the narrow-screen tab rule. */
-function useWidth(): [React.RefObject<HTMLDivElement | null>, number] {
-  const ref = useRef<HTMLDivElement>(null);
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const el = ref.current!;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
-  return [ref, width];
-}
 
 /** The no-data picture, scaled to fit and centred. */
 export function RecordEmptyDataVisual({ testId }: { testId?: string }) {
@@ -449,7 +435,8 @@ const Content = observer(function Content({ logic }: { logic: RecordLogic }) {
 
 function RecordPageView({ route }: { route: OrvikRoute }) {
   const logic = controllerOf(route);
-  const [ref, width] = useWidth();
+  // The screen's width as laid out, for the narrow-screen tab rule.
+  const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   return (
     <div ref={ref} data-testid="RecordPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}>
       <OrvikAppBar

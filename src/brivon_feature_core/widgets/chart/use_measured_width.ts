@@ -1,7 +1,10 @@
 import { useLayoutEffect, useRef, useState } from "react";
 
-/** The width of the box, measured after layout and on every resize. */
-export function useMeasuredWidth<T extends HTMLElement>(): [React.RefObject<T | null>, number] {
+/**
+ * The width of the box, measured after layout and on every resize; a change of `remeasureKey`
+ * measures again (a box that mounts later, say).
+ */
+export function useMeasuredWidth<T extends HTMLElement>(remeasureKey?: unknown): [React.RefObject<T | null>, number] {
   const ref = useRef<T>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
@@ -11,6 +14,6 @@ export function useMeasuredWidth<T extends HTMLElement>(): [React.RefObject<T | 
     const observer = new ResizeObserver(() => setWidth(el.clientWidth));
     observer.observe(el);
     return () => observer.disconnect();
-  }, []);
+  }, [remeasureKey]);
   return [ref, width];
 }
