@@ -33,11 +33,12 @@ describe("temporary files in Node", () => {
   });
 
   it("never removes a path outside its own root", async () => {
-    const outside = join(mkdtempSync(join(tmpdir(), "orvik-outside-")), "keep.txt");
+    const dir = mkdtempSync(join(tmpdir(), "orvik-outside-"));
+    const outside = join(dir, "keep.txt");
     writeFileSync(outside, "keep");
     await nodeTempFileStoreAt(root).remove!({ path: outside });
     expect(existsSync(outside)).toBe(true);
-    rmSync(outside);
+    rmSync(dir, { recursive: true });
   });
 
   it("on start removes files of every directory older than a day and keeps a file just a day old", async () => {

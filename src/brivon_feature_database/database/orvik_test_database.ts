@@ -1,8 +1,10 @@
 // Test support: a module database in a fresh temporary directory (Node).
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { OrvikFeatureDatabase, ORVIK_FEATURE_DATABASE_FILE, openOrvikFeatureDatabase } from "./orvik_feature_database";
+import { makeTestDirectory, removeTestDirectory } from "./orvik_test_directory";
+
+export { makeTestDirectory } from "./orvik_test_directory";
 
 export interface TestDatabase {
   db: OrvikFeatureDatabase;
@@ -13,22 +15,22 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-/** A fresh temporary directory; `documents` is where the database file goes. */
-export function makeTestDirectory(): { root: string; documents: string } {
-  const root = mkdtempSync(join(tmpdir(), "orvik-db-"));
-  return { root, documents: join(root, "documents") };
-}
-
-/** Opens a module database over a directory (a new temporary one by default). */
-export function openTestDatabase(directory: string = makeTestDirectory().documents): TestDatabase {
-  const db = new OrvikFeatureDatabase(openOrvikFeatureDatabase({ directory }));
+/**
+ * Opens a module database over a directory (a new temporary one by default). Closing removes the
+ * directory, and the temporary one around it when this call made it.
+ */
+export function openTestDatabase(directory?: string): TestDatabase {
+  const made = directory === undefined ? makeTestDirectory() : null;
+  const documents = made?.documents ?? directory!;
+  const db = new OrvikFeatureDatabase(openOrvikFeatureDatabase({ directory: documents }));
   return {
     db,
-    directory,
-    path: join(directory, ORVIK_FEATURE_DATABASE_FILE),
+    directory: documents,
+    path: join(documents, ORVIK_FEATURE_DATABASE_FILE),
     async close() {
       await db.connection.close();
-      rmSync(directory, { recursive: true, force: true });
+      if (made) removeTestDirectory(made.root);
+      else rmSync(documents, { recursive: true, force: true });
     },
   };
 }
