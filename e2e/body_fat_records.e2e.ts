@@ -28,8 +28,9 @@ const PROBE = (className: string, args: object) => `
     })),
   };`;
 
-async function sampleFile(name: string): Promise<Uint8Array> {
-  const res = await fetch(new URL(`/__devhost/host_databases/${name}`, inject("devhostUrl")));
+/** A sample file as a phone in `zone` wrote it (the one the dev host page in that zone reads). */
+async function sampleFile(name: string, zone: string): Promise<Uint8Array> {
+  const res = await fetch(new URL(`/__devhost/host_databases/${name}?zone=${encodeURIComponent(zone)}`, inject("devhostUrl")));
   expect(res.ok).toBe(true);
   return new Uint8Array(await res.arrayBuffer());
 }
@@ -46,8 +47,8 @@ interface ProbeRecord {
 
 describe.each(["America/New_York", "Asia/Shanghai"])("body-fat records in Chromium in %s", (zone) => {
   it("match the query run outside the module for both scales, the main and the guest file", async () => {
-    const main = await sampleFile("orvik.db");
-    const guest = await sampleFile("orvikGuest.db");
+    const main = await sampleFile("orvik.db", zone);
+    const guest = await sampleFile("orvikGuest.db", zone);
     const dh = await openDevhost("/eight_scales_0013/main", {}, { timezoneId: zone });
     try {
       const frame = await moduleFrame(dh);

@@ -24,7 +24,9 @@ afterAll(() => {
 
 describe("nutrition records under a daylight-saving zone", () => {
   it("give the same day-and-meal rows in Chromium and in Node, with the midnight-edge foods on their own days", async () => {
-    const bytes = new Uint8Array(await (await fetch(`${inject("devhostUrl")}__devhost/host_databases/${HOST_DATABASE_FILES.main}`)).arrayBuffer());
+    // The file as the phone in that zone wrote it: the one the dev host page below reads.
+    const url = `${inject("devhostUrl")}__devhost/host_databases/${HOST_DATABASE_FILES.main}?zone=${encodeURIComponent(SAMPLE_DST_ZONE)}`;
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
     expect(bytes.byteLength).toBeGreaterThan(10_000);
     const db = new Database(Buffer.from(bytes));
     let node: Shaped[];

@@ -79,3 +79,42 @@ describe("sample host databases", () => {
     expect(latest.t as number).toBeLessThanOrEqual(NOW.getTime());
   });
 });
+
+describe("sample host databases in a named zone", () => {
+  const at = new Date(Date.UTC(2024, 4, 20, 4, 0));
+
+  /** The files built for `zone` by a dev host whose own zone is `processTz`: nutrition and body-fat times. */
+  function timesBuilt(zone: string, processTz: string): { meals: [number, number][]; weighings: number[] } {
+    const saved = process.env.TZ;
+    process.env.TZ = processTz;
+    try {
+      const handle = nodeReadOnlySqliteEngine.openReadOnly(buildHostDatabases(at, zone)[HOST_DATABASE_FILES.main]);
+      try {
+        const meals = rowsOfResult(handle.selectAll("SELECT UPLOAD_TIME AS t, TIME_TYPE AS meal FROM KIRVA_RECORD ORDER BY 1, 2", []));
+        const weighings = rowsOfResult(handle.selectAll("SELECT CREATE_TIME AS t FROM EIGHT_BODY_FAT_RECORD ORDER BY 1", []));
+        return { meals: meals.map((r) => [r.t as number, r.meal as number]), weighings: weighings.map((r) => r.t as number) };
+      } finally {
+        handle.close();
+      }
+    } finally {
+      process.env.TZ = saved;
+    }
+  }
+
+  const wallHour = (zone: string, t: number) => Number(new Intl.DateTimeFormat("en-US", { timeZone: zone, hour: "numeric", hourCycle: "h23" }).format(t));
+
+  it.each(["America/Los_Angeles", "Pacific/Chatham", "Asia/Shanghai"])(
+    "a file for %s holds the same rows whatever the dev host's own zone, breakfasts and dinners at that zone's wall-clock hours",
+    (zone) => {
+      const built = timesBuilt(zone, "Asia/Shanghai");
+      expect(timesBuilt(zone, "America/Los_Angeles")).toEqual(built);
+      expect(timesBuilt(zone, "Pacific/Chatham")).toEqual(built);
+      // Breakfast about 8 and dinner about 18:50 (an hour either way across a daylight-saving change).
+      const hours = (meal: number) => new Set(built.meals.filter(([, m]) => m === meal).map(([t]) => wallHour(zone, t)));
+      expect([...hours(1)].every((h) => h >= 6 && h <= 9)).toBe(true);
+      expect([...hours(3)].every((h) => h >= 17 && h <= 20)).toBe(true);
+      expect(built.weighings.length).toBeGreaterThan(100);
+      expect(built.weighings.every((t) => wallHour(zone, t) >= 7 && wallHour(zone, t) <= 16)).toBe(true);
+    },
+  );
+});

@@ -11,6 +11,7 @@ import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { fillBodyFatHistory } from "./sample_body_fat_history";
 import { insertNutritionSampleRows } from "./sample_nutrition_rows";
+import { processZone, zonedTimeBefore } from "./sample_zone";
 import { HOST_DATABASE_FILES, KG_TO_LB, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS, type SampleOwner } from "./host_database_files";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -20,15 +21,11 @@ const SAMPLE_SQL_FILES = readdirSync(here)
   .sort()
   .map((f) => readFileSync(join(here, f), "utf8"));
 
-/** Adds rows to a file of the signed-in user (the main and the iOS file). */
-export type SampleFiller = (db: Database.Database, now: Date) => void;
+/** Adds rows to a file of the signed-in user (the main and the iOS file), at wall-clock times of `zone`. */
+export type SampleFiller = (db: Database.Database, now: Date, zone: string) => void;
 const SAMPLE_FILLERS: readonly SampleFiller[] = [fillBodyFatHistory];
 
 export { HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS } from "./host_database_files";
-
-function localMidnight(now: Date): number {
-  return new Date(now.getFullYear(), now.getMonth(), now.getDate()).getTime();
-}
 
 /** A host database file of the schema, filled by `fill` (tests build small files with fixed dates). */
 export function buildHostDatabaseWith(fill: (db: Database.Database) => void): Uint8Array {
@@ -42,13 +39,16 @@ export function buildHostDatabaseWith(fill: (db: Database.Database) => void): Ui
   }
 }
 
-/** One host database file holding the owners' sample data, and with `fillers` more rows. */
-export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date(), fillers: readonly SampleFiller[] = []): Uint8Array {
+/**
+ * One host database file holding the owners' sample data, and with `fillers` more rows, written
+ * as a phone in `zone` would have written them.
+ */
+export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date(), fillers: readonly SampleFiller[] = [], zone = processZone()): Uint8Array {
   const db = new Database(":memory:");
   try {
     db.exec(HOST_DB_SCHEMA_SQL);
     db.exec("CREATE TEMP TABLE sample_anchor (today_ms INTEGER, now_ms INTEGER)");
-    db.prepare("INSERT INTO sample_anchor VALUES (?, ?)").run(localMidnight(now), now.getTime());
+    db.prepare("INSERT INTO sample_anchor VALUES (?, ?)").run(zonedTimeBefore(zone, now, 0, 0, 0), now.getTime());
     db.exec(`CREATE TEMP TABLE sample_owner (device_eight INTEGER, device_four INTEGER, device_nutrition INTEGER,
       sub_user_id INTEGER, unit_code INTEGER, unit_factor REAL, base_kg REAL, base_bfr REAL, height_m REAL,
       ideal_kg REAL, age INTEGER, days INTEGER)`);
@@ -70,22 +70,22 @@ export function buildHostDatabase(owners: readonly SampleOwner[], now = new Date
       );
     }
     for (const sql of SAMPLE_SQL_FILES) db.exec(sql);
-    insertNutritionSampleRows(db, owners, now);
+    insertNutritionSampleRows(db, owners, now, zone);
     db.exec("DROP TABLE sample_anchor; DROP TABLE sample_owner;");
-    for (const fill of fillers) fill(db, now);
+    for (const fill of fillers) fill(db, now, zone);
     return new Uint8Array(db.serialize());
   } finally {
     db.close();
   }
 }
 
-/** The sample files by name. */
-export function buildHostDatabases(now = new Date()): Record<string, Uint8Array> {
+/** The sample files by name, as a phone in `zone` wrote them. */
+export function buildHostDatabases(now = new Date(), zone = processZone()): Record<string, Uint8Array> {
   const { user, familyMember, guest } = SAMPLE_HOST_OWNERS;
   return {
-    [HOST_DATABASE_FILES.main]: buildHostDatabase([user, familyMember], now, SAMPLE_FILLERS),
-    [HOST_DATABASE_FILES.guest]: buildHostDatabase([guest], now),
-    [HOST_DATABASE_FILES.ios]: buildHostDatabase([user, familyMember], now, SAMPLE_FILLERS),
+    [HOST_DATABASE_FILES.main]: buildHostDatabase([user, familyMember], now, SAMPLE_FILLERS, zone),
+    [HOST_DATABASE_FILES.guest]: buildHostDatabase([guest], now, [], zone),
+    [HOST_DATABASE_FILES.ios]: buildHostDatabase([user, familyMember], now, SAMPLE_FILLERS, zone),
   };
 }
 

@@ -6,8 +6,8 @@
 import type Database from "better-sqlite3";
 import { KG_TO_LB, SAMPLE_HOST_DEVICES } from "./host_database_files";
 import { BODY_FAT_SAMPLE_USERS, OTHER_SAMPLE_DEVICE_ID, type BodyFatSampleUser } from "./sample_body_fat_users";
+import { zonedDayBefore, zonedParts, zonedTimeBefore } from "./sample_zone";
 
-const DAY_MS = 86_400_000;
 /** Months back (0 = this month) that hold no measurement at all. */
 export const EMPTY_HISTORY_MONTHS = [3, 7, 8] as const;
 
@@ -120,31 +120,23 @@ export function measurementRow(
   };
 }
 
-function monthsBack(now: Date, at: Date): number {
-  return (now.getFullYear() - at.getFullYear()) * 12 + now.getMonth() - at.getMonth();
-}
-
-function localMidnight(d: Date): number {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate()).getTime();
+/** Calendar months from the zone's month `daysBack` days before `now` to the month of `now`. */
+function monthsBack(zone: string, now: Date, daysBack: number): number {
+  const today = zonedParts(zone, now.getTime());
+  const day = zonedDayBefore(zone, now, daysBack);
+  return (today.y - day.y) * 12 + today.m - day.m;
 }
 
 /** The long history of one user on one scale: a slow downward trend, a weighing on about 4 of 10 days. */
-function historyRows(user: BodyFatSampleUser, now: Date, table: BodyFatTable): BodyFatSampleRow[] {
+function historyRows(user: BodyFatSampleUser, now: Date, zone: string, table: BodyFatTable): BodyFatSampleRow[] {
   const eight = table === "EIGHT_BODY_FAT_RECORD";
   const deviceId = eight ? SAMPLE_HOST_DEVICES.eightElectrodeScale : SAMPLE_HOST_DEVICES.fourElectrodeScale;
-  const today = localMidnight(now);
   const rows: BodyFatSampleRow[] = [];
   for (let n = user.firstDay; n <= user.historyDays; n++) {
-    // Calendar days, so a daylight-saving change keeps the morning hour.
-    const midnight = new Date(today);
-    midnight.setDate(midnight.getDate() - n);
-    if ((EMPTY_HISTORY_MONTHS as readonly number[]).includes(monthsBack(now, midnight))) continue;
+    if ((EMPTY_HISTORY_MONTHS as readonly number[]).includes(monthsBack(zone, now, n))) continue;
     if (noise(n, user.subUserId + (eight ? 0 : 7)) >= (eight ? 0.42 : 0.3)) continue;
-    // Late morning and midday: the files are built in the dev host's zone and read in the phone's,
-    // so the days stay the same days for zones up to 8 hours apart.
-    const time = new Date(midnight);
-    time.setHours(eight ? 8 : 12, (eight ? 15 : 0) + Math.floor(noise(n, 11) * 40));
-    const at = time.getTime();
+    // Calendar days, so a daylight-saving change keeps the morning hour.
+    const at = zonedTimeBefore(zone, now, n, eight ? 8 : 12, (eight ? 15 : 0) + Math.floor(noise(n, 11) * 40));
     if (at > now.getTime()) continue;
     const kg = user.baseKg + (n - 42) * 0.008 + (noise(n, 17) - 0.5) * 0.9;
     rows.push(measurementRow(user, deviceId, at, kg, n, eight));
@@ -155,15 +147,10 @@ function historyRows(user: BodyFatSampleUser, now: Date, table: BodyFatTable): B
 }
 
 /** The odd rows of the signed-in user's eight-electrode history, at fixed days back. */
-function oddRows(now: Date): BodyFatSampleRow[] {
+function oddRows(now: Date, zone: string): BodyFatSampleRow[] {
   const user = BODY_FAT_SAMPLE_USERS.user;
   const device = SAMPLE_HOST_DEVICES.eightElectrodeScale;
-  const dayAt = (daysBack: number, hour: number, minute = 0) => {
-    const d = new Date(localMidnight(now));
-    d.setDate(d.getDate() - daysBack);
-    d.setHours(hour, minute);
-    return d.getTime();
-  };
+  const dayAt = (daysBack: number, hour: number, minute = 0) => zonedTimeBefore(zone, now, daysBack, hour, minute);
   const base = (daysBack: number, hour: number, kg: number) => measurementRow(user, device, dayAt(daysBack, hour, 5), kg, daysBack + 500, true);
   const twin = dayAt(50, 12, 30);
   return [
@@ -182,20 +169,19 @@ function oddRows(now: Date): BodyFatSampleRow[] {
 }
 
 /** Rows of a second scale of the account: same user, another device id. */
-function otherDeviceRows(now: Date, segmental: boolean): BodyFatSampleRow[] {
+function otherDeviceRows(now: Date, zone: string, segmental: boolean): BodyFatSampleRow[] {
   const user = BODY_FAT_SAMPLE_USERS.user;
-  const today = localMidnight(now);
-  return [3, 9, 16].map((d) => measurementRow(user, OTHER_SAMPLE_DEVICE_ID, today - d * DAY_MS + 10 * 3_600_000, 95.5, d, segmental));
+  return [3, 9, 16].map((d) => measurementRow(user, OTHER_SAMPLE_DEVICE_ID, zonedTimeBefore(zone, now, d, 10, 0), 95.5, d, segmental));
 }
 
-/** Adds the long body-fat history to a main (or iOS) file. */
-export function fillBodyFatHistory(db: Database.Database, now: Date): void {
+/** Adds the long body-fat history to a main (or iOS) file, at wall-clock times of `zone`. */
+export function fillBodyFatHistory(db: Database.Database, now: Date, zone: string): void {
   const users = Object.values(BODY_FAT_SAMPLE_USERS);
-  const eight = users.flatMap((u) => historyRows(u, now, "EIGHT_BODY_FAT_RECORD"));
-  const four = users.flatMap((u) => historyRows(u, now, "BODY_FAT_RECORD"));
-  const odd = oddRows(now);
+  const eight = users.flatMap((u) => historyRows(u, now, zone, "EIGHT_BODY_FAT_RECORD"));
+  const four = users.flatMap((u) => historyRows(u, now, zone, "BODY_FAT_RECORD"));
+  const odd = oddRows(now, zone);
   // A stray segmental value in the four-electrode table: its query selects NULL there.
   four.push({ ...measurementRow(BODY_FAT_SAMPLE_USERS.user, SAMPLE_HOST_DEVICES.fourElectrodeScale, odd[2].createTime, 73.2, 1, true), weight: "73,2", limbs: null });
-  insertBodyFatRows(db, "EIGHT_BODY_FAT_RECORD", [...eight, ...odd, ...otherDeviceRows(now, true)]);
-  insertBodyFatRows(db, "BODY_FAT_RECORD", [...four, ...otherDeviceRows(now, false)]);
+  insertBodyFatRows(db, "EIGHT_BODY_FAT_RECORD", [...eight, ...odd, ...otherDeviceRows(now, zone, true)]);
+  insertBodyFatRows(db, "BODY_FAT_RECORD", [...four, ...otherDeviceRows(now, zone, false)]);
 }

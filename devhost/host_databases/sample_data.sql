@@ -1,5 +1,5 @@
 -- Sample measurements, relative to today. The build script creates two temporary tables first:
---   sample_anchor(today_ms)  local midnight of today, ms since the epoch
+--   sample_anchor(today_ms)  midnight of today in the file's zone, ms since the epoch
 --   sample_owner(...)        whose data goes into this file (device ids, sub-user, unit, body)
 -- Values follow a slow downward weight trend with day-to-day noise, one weighing per morning
 -- with a missed day now and then.

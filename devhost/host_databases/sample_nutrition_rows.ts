@@ -5,6 +5,9 @@
 // Sub-user SAMPLE_NUTRITION_EMPTY_SUB_USER has no nutrition rows at all.
 import type Database from "better-sqlite3";
 import { SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS, type SampleOwner } from "./host_database_files";
+import { offsetChangeDays, zonedDayBefore, zonedInstant, zonedTimeBefore } from "./sample_zone";
+
+export { offsetChangeDays, zonedInstant } from "./sample_zone";
 
 /** The zone whose daylight-saving changes the edge rows straddle (pin a browser to it to check them). */
 export const SAMPLE_DST_ZONE = "Europe/Berlin";
@@ -37,35 +40,6 @@ const PROTEIN_WAFER: Food = ["Protein wafer", 410, 10.4, 18, 9, 300, 1500, 6000,
 
 const MEAL_HOURS: Record<number, [number, number]> = { 1: [7, 40], 2: [12, 15], 3: [18, 50], 4: [15, 30] };
 
-/** Wall-clock minus UTC of the zone at an instant, in ms. */
-function zoneOffset(zone: string, at: number): number {
-  const parts = new Intl.DateTimeFormat("en-US", {
-    timeZone: zone, hourCycle: "h23", year: "numeric", month: "2-digit", day: "2-digit", hour: "2-digit", minute: "2-digit", second: "2-digit",
-  }).formatToParts(new Date(at));
-  const n = (type: string) => Number(parts.find((p) => p.type === type)!.value);
-  return Date.UTC(n("year"), n("month") - 1, n("day"), n("hour"), n("minute"), n("second")) - Math.floor(at / 1000) * 1000;
-}
-
-/** The instant of a wall-clock time in the zone (times away from the change hour only). */
-export function zonedInstant(zone: string, y: number, m: number, d: number, h: number, min: number): number {
-  const wall = Date.UTC(y, m - 1, d, h, min);
-  const first = wall - zoneOffset(zone, wall);
-  return wall - zoneOffset(zone, first);
-}
-
-/** The calendar days (y, m, d) on which the zone's offset changed, newest first, within `days` before `now`. */
-export function offsetChangeDays(zone: string, now: Date, days: number): [number, number, number][] {
-  const found: [number, number, number][] = [];
-  const noonOf = (k: number) => Date.UTC(now.getUTCFullYear(), now.getUTCMonth(), now.getUTCDate() - k, 12);
-  for (let k = 0; k < days; k++) {
-    if (zoneOffset(zone, noonOf(k)) !== zoneOffset(zone, noonOf(k + 1))) {
-      const day = new Date(noonOf(k));
-      found.push([day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate()]);
-    }
-  }
-  return found;
-}
-
 interface Row {
   subUserId: number;
   at: number;
@@ -74,15 +48,15 @@ interface Row {
   grams: number | null;
 }
 
-function rowsFor(owner: SampleOwner, now: Date): Row[] {
+function rowsFor(owner: SampleOwner, now: Date, zone: string): Row[] {
   const rows: Row[] = [];
   if (owner !== SAMPLE_HOST_OWNERS.user) return rows;
   const sub = owner.subUserId;
-  const localAt = (daysBack: number, h: number, min: number) => new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysBack, h, min).getTime();
+  const localAt = (daysBack: number, h: number, min: number) => zonedTimeBefore(zone, now, daysBack, h, min);
   // Older history: gaps of single days, and a two-week break (1 to 14 June).
   for (let n = RECENT_DAYS; n <= HISTORY_DAYS; n++) {
-    const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - n);
-    if ((n * 7) % 5 === 0 || (day.getMonth() === 5 && day.getDate() <= 14)) continue;
+    const day = zonedDayBefore(zone, now, n);
+    if ((n * 7) % 5 === 0 || (day.m === 6 && day.d <= 14)) continue;
     for (const meal of [1, 2, 3, 4]) {
       if (meal === 4 && n % 4 !== 1) continue;
       const [h, min] = MEAL_HOURS[meal]!;
@@ -111,15 +85,15 @@ function rowsFor(owner: SampleOwner, now: Date): Row[] {
   return rows.filter((r) => r.at <= now.getTime());
 }
 
-/** Adds the rows of these owners to a host database that has the schema. */
-export function insertNutritionSampleRows(db: Database.Database, owners: readonly SampleOwner[], now: Date): void {
+/** Adds the rows of these owners to a host database that has the schema, at wall-clock times of `zone`. */
+export function insertNutritionSampleRows(db: Database.Database, owners: readonly SampleOwner[], now: Date, zone: string): void {
   const insert = db.prepare(
     `INSERT INTO KIRVA_RECORD (DEVICE_ID, SUB_USER_ID, UPLOAD_TIME, TIME_TYPE, FOOD_NAME, WEIGHT, ${COLUMNS.join(", ")}) ` +
       `VALUES (?, ?, ?, ?, ?, ?, ${COLUMNS.map(() => "?").join(", ")})`,
   );
   db.transaction(() => {
     for (const owner of owners) {
-      for (const r of rowsFor(owner, now)) {
+      for (const r of rowsFor(owner, now, zone)) {
         const [name, ...amounts] = r.food;
         insert.run(SAMPLE_HOST_DEVICES.nutritionScale, r.subUserId, r.at, r.meal, name, r.grams, ...amounts);
       }

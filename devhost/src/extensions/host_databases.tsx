@@ -15,7 +15,9 @@ const cache = new Map<string, Promise<Uint8Array | null>>();
 function loadSampleFile(name: string): Promise<Uint8Array | null> {
   let pending = cache.get(name);
   if (!pending) {
-    pending = fetch(ROUTE + encodeURIComponent(name)).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null));
+    // Written in the phone's zone, as the host app would have.
+    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+    pending = fetch(`${ROUTE}${encodeURIComponent(name)}?zone=${encodeURIComponent(zone)}`).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null));
     cache.set(name, pending);
   }
   // Each read hands out its own copy: the transport moves the bytes away.
