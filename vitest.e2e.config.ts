@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { TIME_ZONE } from "./scripts/test_time_zone.mjs";
 
 // Browser tests: a real Chromium driven by playwright-core against the dev host.
 export default defineConfig({
@@ -15,6 +16,7 @@ export default defineConfig({
     // A page under parallel load can take seconds to show what a poll waits for.
     expect: { poll: { timeout: 10_000 } },
     globalSetup: ["./e2e/global_setup.ts"],
-    env: { TZ: "Asia/Shanghai" },
+    // Node-side expectations in the phone's default zone, whatever the shell's TZ.
+    env: { TZ: TIME_ZONE },
   },
 });

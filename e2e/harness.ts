@@ -2,8 +2,9 @@
 import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page, type FrameLocator } from "playwright-core";
 import { inject } from "vitest";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
+import { TIME_ZONE } from "../scripts/test_time_zone.mjs";
 
-export const TIME_ZONE = "Asia/Shanghai";
+export { TIME_ZONE };
 
 export interface DevhostPage {
   browser: Browser;
