@@ -13,8 +13,9 @@ export default defineConfig({
     maxWorkers: 4,
     testTimeout: 60_000,
     hookTimeout: 120_000,
-    // A page under parallel load can take seconds to show what a poll waits for.
-    expect: { poll: { timeout: 10_000 } },
+    // One generous wait for whatever the page or a simulated peer is to report (E2E_WAIT_MS in
+    // e2e/harness.ts is the same for Playwright's waits): a loaded machine can take many seconds.
+    expect: { poll: { timeout: 30_000 } },
     globalSetup: ["./e2e/global_setup.ts"],
     // Node-side expectations in the phone's default zone, whatever the shell's TZ.
     env: { TZ: TIME_ZONE },

@@ -2,7 +2,7 @@
 // page, the pump ending the session by itself, and the rest reminder. The hold runs on the page's
 // clock, paused and moved by the test.
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, openDevhost, type DevhostPage } from "./harness";
+import { advanceClockUntil, BLUETOOTH_GRANTED, openDevhost, pauseClock, shot as harnessShot, type DevhostPage } from "./harness";
 
 let dh: DevhostPage | null = null;
 afterEach(async () => {
@@ -17,20 +17,26 @@ interface SimPumpView {
   commandLog: { command: string; operation: number | null; data: string }[];
 }
 
-const shot = (d: DevhostPage, name: string) => d.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/breast_pump_home_${name}.png` });
+const shot = (d: DevhostPage, name: string) => harnessShot(d.page.getByTestId("ModuleFrame"), `breast_pump_home_${name}`);
 const sim = <T,>(d: DevhostPage, fn: string) => d.page.evaluate(`(() => { const p = window.brivonSimPumps[0]; return (${fn})(p); })()`) as Promise<T>;
 const runState = (d: DevhostPage) => sim<string>(d, "(p) => p.state.runState");
 const orbOf = (d: DevhostPage) => d.module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpStatusOrb");
 
-async function openRunning(): Promise<DevhostPage> {
-  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED }, { beforeGoto: (p) => p.clock.install() });
+/**
+ * The home screen with the pump running after a tap on start. `paused`: the page's clock stops
+ * before the tap and moves only as far as the pump needs to start, short of its first second.
+ */
+async function openRunning(o: { paused?: boolean } = {}): Promise<DevhostPage> {
+  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED }, { clock: true });
   const d = dh;
-  await d.module.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+  await d.module.getByTestId("BreastPumpHomePage").waitFor();
   const start = d.module.getByTestId("BreastPumpStartButton");
-  await expect.poll(() => start.getAttribute("data-active"), { timeout: 40_000 }).toBe("true");
+  await expect.poll(() => start.getAttribute("data-active")).toBe("true");
+  if (o.paused) await pauseClock(d.page);
   await start.click();
-  await expect.poll(() => runState(d), { timeout: 10_000 }).toBe("running");
-  await d.module.getByTestId("BreastPumpHoldToEnd").waitFor({ timeout: 10_000 });
+  if (o.paused) await advanceClockUntil(d.page, async () => (await runState(d)) === "running", { stepMs: 20, limitMs: 5000 });
+  else await expect.poll(() => runState(d)).toBe("running");
+  if (!o.paused) await d.module.getByTestId("BreastPumpHoldToEnd").waitFor();
   return d;
 }
 
@@ -52,12 +58,12 @@ describe("running the pump from the home screen", () => {
     await expect.poll(() => orbOf(d).getAttribute("data-animating")).toBe("true");
     const pause = d.module.getByTestId("BreastPumpPauseButton");
     await pause.click();
-    await expect.poll(() => runState(d), { timeout: 10_000 }).toBe("paused");
+    await expect.poll(() => runState(d)).toBe("paused");
     await expect.poll(() => pause.getAttribute("data-paused")).toBe("true");
     expect(await orbOf(d).getAttribute("data-animating")).toBe("false");
     await shot(d, "paused_en");
     await pause.click();
-    await expect.poll(() => runState(d), { timeout: 10_000 }).toBe("running");
+    await expect.poll(() => runState(d)).toBe("running");
     await expect.poll(() => orbOf(d).getAttribute("data-animating")).toBe("true");
     // What the pump received: run, pause, run (the last byte of each set).
     const sets = await sim<{ data: string }[]>(d, "(p) => p.commandLog.filter((c) => c.command === 'suckState' && c.operation !== 0)");
@@ -65,17 +71,18 @@ describe("running the pump from the home screen", () => {
   });
 
   it("ends only after a 3 s hold (2.9 s sends nothing) and opens the record page with the pumped time", async () => {
-    const d = await openRunning();
+    // Moved on before the session's first report: taken as it comes (a jump later is held back).
+    const d = await openRunning({ paused: true });
     await sim(d, "(p) => p.jumpProgress(125)");
-    await expect.poll(() => orbOf(d).getAttribute("data-time"), { timeout: 10_000 }).toMatch(/^02:0\d$/);
+    await advanceClockUntil(d.page, async () => /^02:0\d$/.test((await orbOf(d).getAttribute("data-time")) ?? ""), { stepMs: 20, limitMs: 400 });
     await hold(d, 2900);
     expect(await d.module.getByTestId("BreastPumpHoldToEndFill").evaluate((el) => (el as HTMLElement).style.transform)).toBe("scaleX(0)");
     expect(await runState(d)).toBe("running");
     expect(await sim<number>(d, "(p) => p.commandLog.filter((c) => c.command === 'suckState' && c.operation !== 0).length")).toBe(1);
     const shown = (await orbOf(d).getAttribute("data-time"))!;
     await hold(d, 3000);
-    await d.module.getByTestId("BreastPumpRecordAddPage").waitFor({ timeout: 10_000 });
-    await expect.poll(() => runState(d), { timeout: 10_000 }).toBe("stopped");
+    await d.module.getByTestId("BreastPumpRecordAddPage").waitFor();
+    await expect.poll(() => runState(d)).toBe("stopped");
     const duration = await d.module.getByTestId("BreastPumpRecordDurationValue").textContent();
     // The time shown before the hold, plus the 1 s the clock was moved to pause it and the 3 s held.
     expect(Math.abs(toSeconds(duration!) - (toSeconds(shown) + 4))).toBeLessThanOrEqual(2);
@@ -85,7 +92,7 @@ describe("running the pump from the home screen", () => {
   it("opens the record page when the pump ends the session by itself", async () => {
     const d = await openRunning();
     await sim(d, "(p) => p.finishTimer()");
-    await d.module.getByTestId("BreastPumpRecordAddPage").waitFor({ timeout: 15_000 });
+    await d.module.getByTestId("BreastPumpRecordAddPage").waitFor();
     expect(await d.module.getByTestId("BreastPumpRecordDurationValue").textContent()).toBe("30:00");
   });
 
@@ -95,20 +102,26 @@ describe("running the pump from the home screen", () => {
     await d.module.getByText("Turning off the device will disconnect it from the app.", { exact: false }).waitFor();
     await shot(d, "power_off_dialog_en");
     await d.module.getByRole("button", { name: "OK" }).click();
-    await expect.poll(() => sim<number>(d, "(p) => p.commandLog.filter((c) => c.command === 'powerOff' && c.operation !== 0).length"), { timeout: 10_000 }).toBe(1);
-    await expect.poll(() => d.module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 20_000 }).not.toBe("online");
-    await d.module.getByTestId("BreastPumpStartButton").waitFor({ timeout: 10_000 });
+    await expect.poll(() => sim<number>(d, "(p) => p.commandLog.filter((c) => c.command === 'powerOff' && c.operation !== 0).length")).toBe(1);
+    await expect.poll(() => d.module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).not.toBe("online");
+    await d.module.getByTestId("BreastPumpStartButton").waitFor();
     expect(await d.module.getByTestId("BreastPumpRecordAddPage").count()).toBe(0);
   });
 
   it("reminds to rest once the session reaches 1800 s, not at 1799 s", async () => {
-    const d = await openRunning();
+    // The clock stands still but for the steps below, all within the pump's first second: its own
+    // tick cannot move the session on (at 1800 s its 30-minute timer would end it instead).
+    const d = await openRunning({ paused: true });
     const panel = d.page.getByTestId("HostStatePanel");
+    const reminded = async () => ((await panel.textContent()) ?? "").includes("You have been pumping for 30 minutes");
+    // The session's first report, taken as it comes.
     await sim(d, "(p) => p.jumpProgress(1799 - p.state.elapsedSeconds)");
-    await expect.poll(() => orbOf(d).getAttribute("data-time"), { timeout: 10_000 }).toBe("29:59");
-    expect(await panel.textContent()).not.toContain("You have been pumping for 30 minutes");
+    await advanceClockUntil(d.page, async () => (await orbOf(d).getAttribute("data-time")) === "29:59", { stepMs: 20, limitMs: 400 });
+    expect(await reminded()).toBe(false);
     await sim(d, "(p) => p.jumpProgress(1)");
-    await expect.poll(() => panel.textContent(), { timeout: 10_000 }).toContain("notification #9376817: You have been pumping for 30 minutes. Please take a short break.");
+    await advanceClockUntil(d.page, reminded, { stepMs: 20, limitMs: 400 });
+    expect(await sim<string>(d, "(p) => p.state.elapsedSeconds + ' ' + p.state.runState")).toBe("1800 running");
+    expect(await panel.textContent()).toContain("notification #9376817: You have been pumping for 30 minutes. Please take a short break.");
   });
 });
 

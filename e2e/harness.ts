@@ -1,10 +1,14 @@
 // Browser-test harness: Debian's Chromium (found on PATH or CHROMIUM_PATH) driven by playwright-core.
 import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page, type FrameLocator } from "playwright-core";
+import { join } from "node:path";
 import { inject } from "vitest";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 import { TIME_ZONE } from "../scripts/test_time_zone.mjs";
 
 export { TIME_ZONE };
+
+/** How long a wait for something the page shows may take (expect.poll's default is the same). */
+export const E2E_WAIT_MS = 30_000;
 
 export interface DevhostPage {
   browser: Browser;
@@ -37,6 +41,11 @@ export interface OpenDevhostOptions {
   chromiumArgs?: readonly string[];
   /** The web view's size (default 1280 × 900, the dev host beside the module). */
   viewport?: { width: number; height: number };
+  /**
+   * Installs the page's clock before the dev host loads: time runs on as usual until the test
+   * pauses or moves it (pauseClock, advanceClock), in the dev host page and the module alike.
+   */
+  clock?: boolean;
 }
 
 export async function openDevhost(route: string, query: Record<string, string> = {}, options: OpenDevhostOptions = {}): Promise<DevhostPage> {
@@ -46,7 +55,9 @@ export async function openDevhost(route: string, query: Record<string, string> =
     viewport: options.viewport ?? { width: 1280, height: 900 },
     locale: options.locale,
   });
+  context.setDefaultTimeout(E2E_WAIT_MS);
   const page = await context.newPage();
+  if (options.clock) await page.clock.install();
   await options.beforeGoto?.(page);
   const params = new URLSearchParams({ route, ...query });
   await page.goto(`${inject("devhostUrl")}?${params}`);
@@ -98,4 +109,50 @@ export async function slowDrag(page: Page, target: Locator, dx: number): Promise
   }
   await page.waitForTimeout(120);
   await page.mouse.up();
+}
+
+/**
+ * Stops the page's clock (installed with `clock: true`) a moment ahead of its time, so nothing
+ * timed runs until the test moves it; returns the time it stands at.
+ */
+export async function pauseClock(page: Page): Promise<number> {
+  // The pause reaches each frame after a round trip or two: one aimed at a time the frame's clock
+  // has already passed is refused, and aimed again further ahead (a loaded machine is slow).
+  for (const ahead of [250, 1000, 4000]) {
+    const at = ((await page.evaluate("Date.now()")) as number) + ahead;
+    try {
+      await page.clock.pauseAt(at);
+      return at;
+    } catch (e) {
+      if (ahead === 4000 || !String(e).includes("Cannot fast-forward to the past")) throw e;
+    }
+  }
+  throw new Error("unreachable");
+}
+
+/**
+ * Moves the paused clock on by `ms` in steps: the dev host page and the module each run their
+ * own timers, and a message one sends the other is answered between two steps, as it would be
+ * within the step's time on a phone.
+ */
+export async function advanceClock(page: Page, ms: number, stepMs = 100): Promise<void> {
+  for (let done = 0; done < ms; done += stepMs) await page.clock.runFor(Math.min(stepMs, ms - done));
+}
+
+/**
+ * Moves the paused clock on in steps of `stepMs` until `done` holds, and answers how far it moved;
+ * fails once `limitMs` of the page's time have passed without it.
+ */
+export async function advanceClockUntil(page: Page, done: () => Promise<boolean>, { stepMs = 100, limitMs = 60_000 } = {}): Promise<number> {
+  for (let spent = 0; ; spent += stepMs) {
+    if (await done()) return spent;
+    if (spent >= limitMs) throw new Error(`still waiting after ${limitMs} ms of the page's clock`);
+    await page.clock.runFor(stepMs);
+  }
+}
+
+/** Saves a screenshot of `target` under the directory E2E_SHOTS names; without it, none. */
+export async function shot(target: Locator, name: string): Promise<void> {
+  const dir = process.env.E2E_SHOTS;
+  if (dir) await target.screenshot({ path: join(dir, `${name}.png`) });
 }
