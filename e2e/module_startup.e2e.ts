@@ -16,14 +16,13 @@ async function withDevhost(
   }
 }
 
-const wait = { timeout: 20_000 };
 const firstFrame = (lines: string[]) => lines.findIndex((l) => l.includes("[Startup] first frame"));
 
 describe("module start-up through the dev host", () => {
   it("shows the entry page when the host gives no route", async () => {
     await withDevhost("", {}, async (dh) => {
       const entry = dh.module.getByTestId("FeatureModuleEntryPage");
-      await expect.poll(() => entry.textContent(), wait).toContain("未指定业务入口");
+      await expect.poll(() => entry.textContent()).toContain("未指定业务入口");
       expect(await entry.textContent()).toContain("Current route: /");
     });
   });
@@ -31,7 +30,7 @@ describe("module start-up through the dev host", () => {
   it("shows 404 with the requested route name for an unknown route", async () => {
     await withDevhost("/unknown/page", {}, async (dh) => {
       const page = dh.module.getByTestId("FeatureModuleNotFoundPage");
-      await expect.poll(() => page.textContent(), wait).toContain("Page not found");
+      await expect.poll(() => page.textContent()).toContain("Page not found");
       expect(await page.textContent()).toContain("404");
       expect(await dh.module.getByTestId("NotFoundRouteName").textContent()).toBe("/unknown/page");
     });
@@ -40,14 +39,14 @@ describe("module start-up through the dev host", () => {
   it("opens /device_log/42 with the route parameter deviceId 42", async () => {
     await withDevhost("/device_log/42", {}, async (dh) => {
       const deviceId = dh.module.getByTestId("OrvikDeviceLogPage").getByTestId("DeviceLogDeviceId");
-      await expect.poll(() => deviceId.textContent(), wait).toBe("42");
+      await expect.poll(() => deviceId.textContent()).toBe("42");
     });
   });
 
   it("lays the module out right to left for the host locale ar", async () => {
     await withDevhost("/eight_scales_0013/record", { locale: "ar" }, async (dh) => {
       const root = dh.module.getByTestId("ModuleRoot");
-      await expect.poll(() => root.getAttribute("dir"), wait).toBe("rtl");
+      await expect.poll(() => root.getAttribute("dir")).toBe("rtl");
       expect(await root.getAttribute("data-locale")).toBe("ar");
     });
   });
@@ -61,7 +60,7 @@ describe("module start-up through the dev host", () => {
       { hostFail: "ConfigApi.getLocale" },
       async (dh, lines) => {
         const root = dh.module.getByTestId("ModuleRoot");
-        await expect.poll(() => root.getAttribute("data-locale"), wait).toBe(expected);
+        await expect.poll(() => root.getAttribute("data-locale")).toBe(expected);
         expect(await root.getAttribute("dir")).toBe("ltr");
         expect(lines.some((l) => l.startsWith("Load native locale failed: "))).toBe(true);
       },
@@ -71,15 +70,15 @@ describe("module start-up through the dev host", () => {
 
   it("runs the pump warm-up before the first frame of a pump route, and not for /breast_pumps", async () => {
     await withDevhost("/breast_pump/records", {}, async (dh, lines) => {
-      await expect.poll(() => dh.module.getByTestId("BreastPumpRecordListPage").count(), wait).toBe(1);
-      await expect.poll(() => firstFrame(lines), wait).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => dh.module.getByTestId("BreastPumpRecordListPage").count()).toBe(1);
+      await expect.poll(() => firstFrame(lines)).toBeGreaterThanOrEqual(0);
       const warmUp = lines.findIndex((l) => l.includes("prepareBreastPumpHomeCache"));
       expect(warmUp, lines.join("\n")).toBeGreaterThanOrEqual(0);
       expect(warmUp, lines.join("\n")).toBeLessThan(firstFrame(lines));
     });
     await withDevhost("/breast_pumps", {}, async (dh, lines) => {
-      await expect.poll(() => dh.module.getByTestId("FeatureModuleNotFoundPage").count(), wait).toBe(1);
-      await expect.poll(() => firstFrame(lines), wait).toBeGreaterThanOrEqual(0);
+      await expect.poll(() => dh.module.getByTestId("FeatureModuleNotFoundPage").count()).toBe(1);
+      await expect.poll(() => firstFrame(lines)).toBeGreaterThanOrEqual(0);
       expect(lines.some((l) => l.includes("prepareBreastPumpHomeCache"))).toBe(false);
     });
   });
@@ -88,42 +87,56 @@ describe("module start-up through the dev host", () => {
     await withDevhost("/gas_detector/main", {}, async (dh) => {
       // The home page has no text field of its own: one is added to it.
       const homePage = dh.module.getByTestId("HomePage");
-      await homePage.waitFor(wait);
+      await homePage.waitFor();
       const caret = () =>
         homePage.evaluate((el) => {
           const input = el.querySelector<HTMLInputElement>("input[data-probe]") ?? el.appendChild(Object.assign(document.createElement("input"), { type: "text" }));
           input.dataset.probe = "1";
           return getComputedStyle(input).caretColor;
         });
-      await expect.poll(caret, wait).toBe("rgb(76, 104, 241)");
+      await expect.poll(caret).toBe("rgb(76, 104, 241)");
       await dh.page.getByTestId("DevhostBack").click();
-      await expect.poll(() => dh.page.getByTestId("DevhostModuleExited").count(), wait).toBe(1);
+      await expect.poll(() => dh.page.getByTestId("DevhostModuleExited").count()).toBe(1);
     });
   });
 });
 
 describe("navigation shell in the browser", () => {
   it("slides a pushed page in from the right over 300 ms, keeps the lower page mounted and answers pop results", async () => {
-    // The home page idle (Bluetooth off, no detector), its start-up let settle first.
+    // The home page idle (Bluetooth off, no detector).
     await withDevhost("/gas_detector/main", { gasDetector: "none", adapter: "off", ...BLUETOOTH_GRANTED }, async (dh) => {
-      await expect.poll(() => dh.module.getByTestId("HomePage").count(), wait).toBe(1);
-      await dh.module.getByTestId("HomeStatusLine").waitFor(wait);
-      await new Promise((r) => setTimeout(r, 3000));
+      await expect.poll(() => dh.module.getByTestId("HomePage").count()).toBe(1);
       const frame = await moduleFrame(dh);
       const run = await frame.evaluate(async () => {
         const nav = (window as unknown as { brivonModule: { navigator: any } }).brivonModule.navigator;
+        // The slide is held the moment the pushed page is put in the document, before any frame
+        // shows it, and then looked at on its own time line: however slow the machine, the
+        // states are those of the given moments.
+        const held = new Promise<[HTMLElement, Animation | undefined]>((resolve) => {
+          const seen = new MutationObserver(() => {
+            const el = document.querySelector<HTMLElement>('[data-route="/gas_detector/setting"]');
+            if (!el) return;
+            seen.disconnect();
+            const slide = el.getAnimations().find((a) => (a as CSSAnimation).animationName === "orvik-slide-in");
+            slide?.pause();
+            resolve([el, slide]);
+          });
+          seen.observe(document.body, { childList: true, subtree: true });
+        });
         const answer = nav.push("/gas_detector/setting", { arguments: { id: 7 } });
-        const offsets: [number, number][] = [];
-        const t0 = performance.now();
-        // Sampled until the page has come to rest (or 3 s): a loaded machine may start the slide late.
-        while (performance.now() - t0 < 3000) {
-          await new Promise((r) => requestAnimationFrame(r));
-          const el = document.querySelector('[data-route="/gas_detector/setting"]');
-          if (!el) continue;
-          const x = new DOMMatrix(getComputedStyle(el).transform).m41;
-          offsets.push([performance.now() - t0, x]);
-          if (x === 0 && offsets.some(([, seen]) => seen > 1)) break;
-        }
+        const [el, slide] = await held;
+        if (!slide) return { slide: "none" };
+        const timing = slide.effect!.getTiming();
+        // A CSS animation eases each keyframe interval: the easing is the first keyframe's.
+        const easing = (slide.effect as KeyframeEffect).getKeyframes()[0]!.easing;
+        const offsetAt = (ms: number) => {
+          slide.currentTime = ms;
+          return new DOMMatrix(getComputedStyle(el).transform).m41 / el.offsetWidth;
+        };
+        const offsets = [0, 150, 299].map(offsetAt);
+        slide.finish();
+        await slide.finished;
+        const rest = getComputedStyle(el).transform;
         const lowerMounted = document.querySelector('[data-testid="HomePage"]') !== null;
         const sheet = nav.showBottomSheet(() => "sheet");
         const sheetOpen = nav.isBottomSheetOpen && nav.isOverlayCurrent;
@@ -135,15 +148,17 @@ describe("navigation shell in the browser", () => {
         barrier.click();
         const sheetAnswer = await sheet;
         nav.pop({ saved: true });
-        return { offsets, lowerMounted, sheetOpen, sheetAnswer: sheetAnswer ?? "absent", answer: await answer, route: nav.currentRoute };
+        return { duration: timing.duration, easing, offsets, rest, lowerMounted, sheetOpen, sheetAnswer: sheetAnswer ?? "absent", answer: await answer, route: nav.currentRoute };
       });
-      const moving = run.offsets.filter(([, x]) => x > 1);
-      expect(moving.length).toBeGreaterThan(3);
-      expect(moving[0]![1]).toBeGreaterThan(100);
-      // Timed from the first frame that shows the page: mounting it may delay the slide's start on a
-      // loaded machine, but not lengthen the 300 ms transition (one long frame of slack).
-      expect(moving.at(-1)![0] - moving[0]![0]).toBeLessThan(400);
-      expect(run.offsets.at(-1)![1]).toBe(0);
+      // A whole page width to the right at the start, 0.315 of it at 150 ms (easing out), nearly
+      // in at 299 ms, and at rest in place when done.
+      expect(run).toMatchObject({ duration: 300, easing: "ease-out" });
+      const [start, middle, end] = run.offsets!;
+      expect(start).toBeCloseTo(1, 2);
+      expect(middle).toBeCloseTo(0.315, 2);
+      expect(end).toBeGreaterThan(0);
+      expect(end).toBeLessThan(0.01);
+      expect(run.rest).toBe("none");
       expect(run).toMatchObject({ lowerMounted: true, sheetOpen: true, sheetAnswer: "absent", answer: { saved: true }, route: "/gas_detector/main" });
     });
   });
@@ -153,7 +168,7 @@ describe("small views in the browser", () => {
   it("shrinks a long text to the largest size that fits two lines, down to 6, and keeps a short one at its size", async () => {
     await withDevhost("/dev/small_views", {}, async (dh) => {
       const sizeIn = (id: string) => dh.module.getByTestId(id).locator("span").first().getAttribute("data-font-size");
-      await expect.poll(() => sizeIn("AutoScale160"), wait).not.toBeNull();
+      await expect.poll(() => sizeIn("AutoScale160")).not.toBeNull();
       const sizes = await Promise.all(["AutoScale300", "AutoScale160", "AutoScale60", "AutoScaleShort"].map(sizeIn));
       const [wide, narrow, tiny, short] = sizes.map(Number);
       expect(wide).toBe(16);
@@ -198,10 +213,10 @@ describe("every route of the module", () => {
     await withDevhost("/gas_detector/main", {}, async (dh) => {
       const errors: string[] = [];
       dh.page.on("pageerror", (e) => errors.push(e.message));
-      await expect.poll(() => dh.module.getByTestId("HomePage").count(), wait).toBe(1);
+      await expect.poll(() => dh.module.getByTestId("HomePage").count()).toBe(1);
       for (const [route, page] of routes) {
         await dh.page.evaluate((r) => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule(r), route);
-        await expect.poll(() => dh.module.getByTestId(page).count(), { ...wait, message: route }).toBe(1);
+        await expect.poll(() => dh.module.getByTestId(page).count(), { message: route }).toBe(1);
       }
       expect(errors).toEqual([]);
     });
