@@ -3,9 +3,10 @@
 // no broker settings for, and the simulated detector stays off the broker (the tests with the
 // broker run alone, under e2e/serial/).
 import { afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, slowDrag, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+import type { Locator } from "playwright-core";
+import { advanceClock, advanceClockUntil, inModule, moduleFrame, openDevhost, pauseClock, shot as harnessShot, slowDrag, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
-const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 let open: DevhostPage | undefined;
 afterEach(async () => {
@@ -24,7 +25,8 @@ export const HOME_QUERY: Readonly<Record<string, string>> = {
   ...BLUETOOTH_GRANTED,
 };
 
-const home = (query: Record<string, string> = {}, locale = "en_US") => openDevhost("/gas_detector/main", { ...HOME_QUERY, locale, ...query });
+const home = (query: Record<string, string> = {}, locale = "en_US", o: { clock?: boolean } = {}) =>
+  openDevhost("/gas_detector/main", { ...HOME_QUERY, locale, ...query }, { clock: o.clock });
 
 /** Runs `body` in the module with the home page's controller bound to `logic`. */
 async function withLogic<T>(dh: DevhostPage, body: string): Promise<T> {
@@ -47,10 +49,16 @@ const detector = (dh: DevhostPage, body: string) => dh.page.evaluate(`(() => { c
 
 async function bluetoothOnline(dh: DevhostPage): Promise<void> {
   await dh.module.getByTestId("HomePage").waitFor();
-  await poll(() => dh.module.getByTestId("HomeStatusText").textContent(), 40_000).toBe("Bluetooth online");
+  await poll(() => dh.module.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
 }
 
-const shot = (dh: DevhostPage, name: string) => dh.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/gas_home_${name}.png` });
+/** A number the element shows, once it shows one (a card shows "--" until its first reading). */
+async function shownNumber(el: Locator): Promise<number> {
+  await poll(async () => Number.isFinite(Number.parseFloat((await el.textContent()) ?? ""))).toBe(true);
+  return Number(await el.textContent());
+}
+
+const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), `gas_home_${name}`);
 
 describe("gas detector home screen", () => {
   it("connects over BLE: status, time of the latest reading in local time, battery, two pages of cards for five gases, a device alarm and low battery", async () => {
@@ -108,36 +116,35 @@ describe("gas detector home screen", () => {
   });
 
   it("shows Tap to reconnect when the detector cannot be found, and a tap reconnects", async () => {
-    open = await home();
+    open = await home({}, "en_US", { clock: true });
     const dh = open;
     const m = dh.module;
     await detector(dh, "d.advertising.inRange = false;");
     await m.getByTestId("HomePage").waitFor();
-    // The first scan and the three automatic attempts fail; then the line stays on "Tap to reconnect".
-    await poll(
-      () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();"),
-      120_000,
-    ).toBe("3,0,false,false");
-    expect(await m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
+    // The first scan and the three automatic attempts fail, their 11 s scans run on the page's
+    // clock; then the line stays on "Tap to reconnect".
+    await pauseClock(dh.page);
+    const link = () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
+    await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
     await shot(dh, "disconnected_en");
     // Only state 0 has a tap.
     expect(await m.getByTestId("HomeReconnect").count()).toBe(1);
     await detector(dh, "d.advertising.inRange = true;");
+    await dh.page.clock.resume();
     await m.getByTestId("HomeReconnect").click();
-    await poll(() => m.getByTestId("HomeStatusText").textContent(), 40_000).toBe("Bluetooth online");
+    await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
     expect(await m.getByTestId("HomeReconnect").count()).toBe(0);
-  }, 200_000);
+  });
 
   it("opens the prompt of a push from the dev host, stores its reading at once and draws it on the curve; bad pushes open nothing", async () => {
     open = await home();
     const dh = open;
     const m = dh.module;
     await bluetoothOnline(dh);
+    // Each push is handed to the module in turn, the next one once the module took the last.
     for (const bad of ["", "not json", "[1,2]", JSON.stringify({ co: 5, time: Date.now() })]) {
-      await dh.page.getByTestId("ExtraContent").fill(bad);
-      await dh.page.getByTestId("PushExtraContent").click();
-      await poll(() => dh.page.getByTestId("PushStatus").textContent()).toContain("delivered");
-      await new Promise((r) => setTimeout(r, 300));
+      await dh.page.evaluate((extra) => (window as unknown as { brivonDevhost: { pushExtraContent(e: string): Promise<unknown> } }).brivonDevhost.pushExtraContent(extra), bad);
     }
     expect(await m.getByTestId("AlarmPromptDialog").count()).toBe(0);
 
@@ -146,6 +153,7 @@ describe("gas detector home screen", () => {
     // Server code 6 is CO (device type 4).
     await dh.page.getByTestId("ExtraContent").fill(JSON.stringify({ alarmType: [6], co: 77, time }));
     await dh.page.getByTestId("PushExtraContent").click();
+    // The first prompt is the good push's: the bad ones before it opened none.
     await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
     // Stored while the prompt is still open.
     await poll(async () => (await storedRows(dh)).filter((r) => r.timestamp === time)).toEqual([{ type: 4, value: 77, timestamp: time }]);
@@ -162,9 +170,13 @@ describe("gas detector home screen", () => {
     await bluetoothOnline(dh);
     await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
     await shot(dh, "network_prompt_en");
-    // A second Wi-Fi report with the same status opens no second prompt.
+    // A second Wi-Fi report with the same status opens no second prompt: looked at once a later
+    // report, a CO reading of 9, shows.
+    const replies = await detector(dh, "return d.state.repliesSent;");
     await withLogic(dh, "logic.gasDevice.getWifiStatus(); return true;");
-    await new Promise((r) => setTimeout(r, 1000));
+    await poll(() => detector(dh, "return d.state.repliesSent;")).toBeGreaterThan(replies as number);
+    await detector(dh, "d.setReading(4, { value: 9 });");
+    await poll(() => m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue").textContent()).toBe("9");
     expect(await m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
     await m.getByTestId("NetworkConfigGo").click();
     await poll(() => m.getByTestId("OrvikWifiConfigPage").count()).toBe(1);
@@ -172,40 +184,42 @@ describe("gas detector home screen", () => {
   });
 
   it("shows the gesture guide once per device, stepping through its two steps", async () => {
-    open = await home();
+    open = await home({}, "en_US", { clock: true });
     const dh = open;
     const m = dh.module;
     await bluetoothOnline(dh);
     const guide = m.getByTestId("HomeGestureGuide");
     await poll(() => guide.count()).toBe(1);
+    // The clock stands still while the guide is tapped through: no hand animation, no reports
+    // of the detector reloading the gases under it.
+    await pauseClock(dh.page);
     expect(await m.getByTestId("HomeGestureGuideTip").textContent()).toBe("Switch metrics");
     await shot(dh, "guide_en");
     await guide.click();
     await poll(() => guide.getAttribute("data-step")).toBe("1");
     expect(await m.getByTestId("HomeGestureGuideTip").textContent()).toBe("Switch selected chart value");
-    // A reload of the gases under load can mount the guide afresh at its first step: each tap
-    // waits for its effect, and a guide shown again is stepped through again.
-    const stepOrGone = async () => ((await guide.count()) === 0 ? "gone" : await guide.getAttribute("data-step", { timeout: 1000 }).catch(() => "gone"));
-    for (let tap = 0; tap < 4 && (await stepOrGone()) !== "gone"; tap++) {
-      const before = await stepOrGone();
-      await guide.click({ timeout: 2000 }).catch(() => undefined);
-      await poll(stepOrGone, 5000)
-        .not.toBe(before)
-        .catch(() => undefined);
-    }
+    await guide.click();
     await poll(() => guide.count()).toBe(0);
-    // Opened again for the same device: no guide.
+    await poll(() => withLogic<boolean>(dh, "return logic.guide.showHomeGestureGuide;")).toBe(false);
+    await dh.page.clock.resume();
+    // Opened again for the same device: no guide, once the screen has read whether it was shown.
+    // The detector is still linked to the first start and does not answer its second connection
+    // request: the new start waits out its 15 s, on the page's clock, and connects again.
+    const connectAsked = dh.page.waitForEvent("console", { predicate: (line) => line.text().includes("已发起连接请求") });
     await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/gas_detector/main"));
-    await bluetoothOnline(dh);
+    await connectAsked;
+    await pauseClock(dh.page);
+    const status = m.getByTestId("HomeStatusText");
+    await advanceClockUntil(dh.page, async () => (await status.count()) === 1 && (await status.textContent()) === "Bluetooth online", { stepMs: 500, limitMs: 30_000 });
+    await dh.page.clock.resume();
     await poll(() => m.getByTestId("HomeGasCard").count()).toBe(5);
-    await new Promise((r) => setTimeout(r, 1500));
+    await shownNumber(m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue"));
+    expect(await withLogic<boolean>(dh, "await logic.guide.load(); return logic.guide.showHomeGestureGuide;")).toBe(false);
     expect(await guide.count()).toBe(0);
-    expect(await withLogic<boolean>(dh, "return logic.guide.showHomeGestureGuide;")).toBe(false);
-    // Two module starts, each waiting for the detector's link: over 40 s on a loaded machine.
-  }, 120_000);
+  });
 
   it("opens settings and View More, and back writes the pending minute and closes the module view", async () => {
-    open = await home();
+    open = await home({}, "en_US", { clock: true });
     const dh = open;
     const m = dh.module;
     await bluetoothOnline(dh);
@@ -219,19 +233,24 @@ describe("gas detector home screen", () => {
     await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
     await poll(() => m.getByTestId("RecordPage").count()).toBe(0);
 
-    await poll(() => withLogic<number | null>(dh, "return logic.data.pendingMinute;")).not.toBeNull();
-    // No new report from here on, so the pending minute stays the one to be written.
+    // No report from here on but one more, in a second of its own, taken once the screen shows
+    // it: the pending minute is that report's, and stays the one to be written.
+    await pauseClock(dh.page);
     await detector(dh, "d.setReportPeriod(0);");
-    await new Promise((r) => setTimeout(r, 1200));
+    await advanceClock(dh.page, 1000);
+    const seconds = (await detector(dh, "d.setReading(4, { value: 8 }); return d.reportSeconds();")) as number;
+    await advanceClockUntil(dh.page, async () => (await withLogic<number>(dh, "return logic.data.lastGasInfoTime;")) === seconds * 1000);
     const minute = await withLogic<number>(dh, "return logic.data.pendingMinute;");
+    expect(minute).toBe(Math.floor(seconds / 60) * 60_000);
     expect((await storedRows(dh)).filter((r) => r.timestamp === minute)).toEqual([]);
+    await dh.page.clock.resume();
     await m.getByTestId("HomeBack").locator("button").click();
     await poll(() => dh.page.getByTestId("DevhostModuleExited").count()).toBe(1);
     await poll(async () => new Set((await storedRows(dh)).filter((r) => r.timestamp === minute).map((r) => r.type))).toEqual(new Set([0, 4, 5, 39, 40]));
   });
 
   it("switches the chart's gas on a 22 px swipe, not on 21 px", async () => {
-    open = await home();
+    open = await home({}, "en_US", { clock: true });
     const dh = open;
     const m = dh.module;
     await bluetoothOnline(dh);
@@ -239,12 +258,16 @@ describe("gas detector home screen", () => {
     const panel = m.getByTestId("HomeChartPanel");
     await poll(() => panel.getAttribute("data-gas-type")).toBe("0");
     const header = m.getByTestId("HomeChartHeaderSwipe");
+    // Each swipe's page animation runs its course on the page's clock before the page is read.
+    await pauseClock(dh.page);
     await slowDrag(dh.page, header, -21);
-    await dh.page.waitForTimeout(400);
+    await advanceClock(dh.page, 1000);
+    expect(await withLogic<number>(dh, "return logic.data.gasPageIndex;")).toBe(0);
     expect(await panel.getAttribute("data-gas-type")).toBe("0");
     await slowDrag(dh.page, header, -22);
-    await poll(() => panel.getAttribute("data-gas-type")).toBe("4");
+    await advanceClock(dh.page, 1000);
     expect(await withLogic<number>(dh, "return logic.data.gasPageIndex;")).toBe(1);
+    await poll(() => panel.getAttribute("data-gas-type")).toBe("4");
   });
 
   it("shows °F on the temperature card and the threshold rows after choosing °F in the settings opened from the home screen", async () => {
@@ -255,9 +278,9 @@ describe("gas detector home screen", () => {
     await withLogic(dh, "return logic.guide.dismiss();");
     const temperature = m.locator('[data-testid="HomeGasCard"][data-gas-type="39"]');
     await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℃");
-    const celsius = Number(await temperature.getByTestId("HomeGasValue").textContent());
+    const celsius = await shownNumber(temperature.getByTestId("HomeGasValue"));
     await m.getByTestId("HomeSettingTap").click();
-    await m.getByTestId("SettingTempUnitRow").waitFor({ timeout: 30_000 });
+    await m.getByTestId("SettingTempUnitRow").waitFor();
     await poll(() => m.getByTestId("SettingTempUnitRow").getAttribute("data-disabled")).toBe("false");
     await m.getByTestId("TempUnit4").click();
     await poll(() => m.getByTestId("TempUnit4").getAttribute("aria-pressed")).toBe("true");
@@ -271,7 +294,7 @@ describe("gas detector home screen", () => {
     await poll(() => m.getByTestId("SettingPage").count()).toBe(0);
     await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℉");
     // The detector now reports temperature in °F, about the same reading.
-    const shown = Number(await temperature.getByTestId("HomeGasValue").textContent());
+    const shown = await shownNumber(temperature.getByTestId("HomeGasValue"));
     expect(Math.abs(shown - (celsius * 9) / 5 - 32)).toBeLessThan(0.6);
     await shot(dh, "fahrenheit_en");
   });
@@ -283,10 +306,10 @@ describe("gas detector home screen screenshots", () => {
     const dh = open;
     const m = dh.module;
     await m.getByTestId("HomePage").waitFor();
-    await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status"), 40_000).toBe("2");
+    await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status")).toBe("2");
     await poll(() => m.getByTestId("HomeBattery").count()).toBe(1);
     await poll(() => m.getByTestId("HomeGestureGuide").count()).toBe(1);
-    await dh.page.waitForTimeout(500);
+    await m.getByTestId("HomeGestureGuideHighlight").waitFor();
     await shot(dh, `guide_${locale}`);
     await withLogic(dh, "return logic.guide.dismiss();");
     await poll(() => m.getByTestId("HomeGestureGuide").count()).toBe(0);

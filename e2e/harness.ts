@@ -95,20 +95,28 @@ export const BLUETOOTH_GRANTED: Readonly<Record<string, string>> = {
   "perm.bluetoothAdvertise": "granted",
 };
 
-/** A slow drag of `dx` px over `target` (1 px per move, 15 ms apart), held still before the lift. */
+/**
+ * A slow drag of `dx` px over `target`: 1 px per move, 15 ms apart, held still 120 ms before the
+ * lift. The moves carry these times as their own, so the page sees the same slow drag however
+ * long the machine takes to deliver them.
+ */
 export async function slowDrag(page: Page, target: Locator, dx: number): Promise<void> {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
-  await page.mouse.move(x, y);
-  await page.mouse.down();
-  const sign = Math.sign(dx);
-  for (let i = 1; i <= Math.abs(dx); i++) {
-    await page.mouse.move(x + sign * i, y);
-    await page.waitForTimeout(15);
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const t0 = Date.now() / 1000;
+    const sign = Math.sign(dx);
+    const steps = Math.abs(dx);
+    await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1, timestamp: t0 });
+    for (let i = 1; i <= steps; i++) {
+      await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: x + sign * i, y, button: "left", buttons: 1, timestamp: t0 + i * 0.015 });
+    }
+    await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: x + dx, y, button: "left", buttons: 0, clickCount: 1, timestamp: t0 + steps * 0.015 + 0.12 });
+  } finally {
+    await cdp.detach();
   }
-  await page.waitForTimeout(120);
-  await page.mouse.up();
 }
 
 /**
