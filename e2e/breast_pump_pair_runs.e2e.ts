@@ -1,7 +1,7 @@
 // Two simulated pumps from the home screen: paired on the offer, entered into the both target,
 // started and paused on the pair, and stopped from one pump, which stops both with one record page.
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { advanceClock, advanceClockUntil, BLUETOOTH_GRANTED, moduleFrame, openDevhost, pauseClock, type DevhostPage } from "./harness";
 
 let dh: DevhostPage | null = null;
 afterEach(async () => {
@@ -9,7 +9,7 @@ afterEach(async () => {
   dh = null;
 });
 
-const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 const orb = (d: DevhostPage, side: "L" | "R") => d.module.getByTestId(`breast_pump_device_slot_${side}`);
 
 interface SimPump {
@@ -59,24 +59,23 @@ async function cachedFields(d: DevhostPage, deviceId: string, fields: string[]):
 
 /** Opens home on the pair, confirms the pairing offer, and enters the both target. */
 async function enterBoth(deviceId: string): Promise<DevhostPage> {
-  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "pair", battery: "80", locale: "en_US", deviceId, ...BLUETOOTH_GRANTED });
+  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "pair", battery: "80", locale: "en_US", deviceId, ...BLUETOOTH_GRANTED }, { clock: true });
   const d = dh;
   const m = d.module;
-  await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
-  await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
-  await m.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+  await m.getByTestId("BreastPumpHomePage").waitFor();
+  await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
+  await m.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor();
   await m.getByRole("button", { name: "OK" }).click();
-  await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+  await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
   const both = m.getByTestId("breast_pump_control_target_both");
-  await poll(() => both.getAttribute("data-selectable"), 40_000).toBe("true");
+  await poll(() => both.getAttribute("data-selectable")).toBe("true");
   await both.click();
   await m.getByTestId("OrvikCommonDialogOk").click();
-  await poll(() => both.getAttribute("data-selected"), 40_000).toBe("true");
+  await poll(() => both.getAttribute("data-selected")).toBe("true");
   return d;
 }
 
-// Simulated pumps on real timers: a test can take about a minute on a loaded machine.
-describe("two pumps from the home screen", { timeout: 120_000 }, () => {
+describe("two pumps from the home screen", () => {
   it("enters both after the confirmation with both pumps configured, starts and pauses the pair, mirrors a pause pressed on one pump, and a stop on one pump stops both with one record page", async () => {
     const d = await enterBoth("977");
     const m = d.module;
@@ -111,8 +110,10 @@ describe("two pumps from the home screen", { timeout: 120_000 }, () => {
     // A stop on one pump stops both; one record page opens.
     await press(d, 1, "stop");
     await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["stopped", "stopped"]);
-    await m.getByTestId("BreastPumpRecordAddPage").waitFor({ timeout: 30_000 });
-    await d.page.waitForTimeout(1500);
+    await m.getByTestId("BreastPumpRecordAddPage").waitFor();
+    // And no second one in the 1.5 s of the page's clock that follow.
+    await pauseClock(d.page);
+    await advanceClock(d.page, 1500);
     expect(await m.getByTestId("BreastPumpRecordAddPage").count()).toBe(1);
   });
 
@@ -120,18 +121,24 @@ describe("two pumps from the home screen", { timeout: 120_000 }, () => {
     const d = await enterBoth("978");
     const m = d.module;
     const counts = async (c: string) => [await sets(d, 0, c), await sets(d, 1, c)];
-    await d.page.waitForTimeout(1500);
+    // The writes of entering both are done 1.5 s on; then the page's clock stands still but for
+    // the test's steps.
+    await pauseClock(d.page);
+    await advanceClock(d.page, 1500);
     const modeBefore = await counts("mode");
-    // Three taps on other modes within 500 ms: one mode write per pump, of the last one.
+    // Three taps on other modes at one moment: one mode write per pump, of the last one, and
+    // none more in the 1.2 s after it.
     const last = await m.getByTestId("BreastPumpModeSelector").evaluate((el) => {
       const buttons = [...el.querySelectorAll<HTMLElement>('[data-testid^="BreastPumpMode-"]')].filter((b) => b.getAttribute("data-selected") !== "true").slice(0, 3);
       for (const b of buttons) b.click();
       return buttons.length === 3 ? buttons[2]!.getAttribute("data-testid")! : "";
     });
     expect(last).not.toBe("");
-    await poll(async () => (await counts("mode")).map((n, i) => n - modeBefore[i]!)).toEqual([1, 1]);
-    await d.page.waitForTimeout(1200);
-    expect((await counts("mode")).map((n, i) => n - modeBefore[i]!)).toEqual([1, 1]);
+    const modeWrites = async () => (await counts("mode")).map((n, i) => n - modeBefore[i]!).join();
+    await advanceClockUntil(d.page, async () => (await modeWrites()) === "1,1", { limitMs: 3000 });
+    await advanceClock(d.page, 1200);
+    expect(await modeWrites()).toBe("1,1");
+    await d.page.clock.resume();
     await poll(async () => {
       const [l, r] = await pumps(d);
       return l!.mode === r!.mode;
@@ -164,9 +171,9 @@ describe("two pumps from the home screen", { timeout: 120_000 }, () => {
     }).toBe(true);
 
     await d.page.reload();
-    await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
-    await poll(() => m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected"), 40_000).toBe("true");
-    await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+    await m.getByTestId("BreastPumpHomePage").waitFor();
+    await poll(() => m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected")).toBe("true");
+    await poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
   });
 
   it("reopening while the second pump stays away keeps the controls locked for the 5 s wait, then falls back to a single side", async () => {
@@ -181,14 +188,16 @@ describe("two pumps from the home screen", { timeout: 120_000 }, () => {
     // The right pump is out of range from the start of the new session.
     await d.page.waitForFunction(() => (window as unknown as { brivonSimPumps?: unknown[] }).brivonSimPumps?.length === 2);
     await d.page.evaluate(() => ((window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[1]!.advertising.inRange = false));
-    await m.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+    await m.getByTestId("BreastPumpHomePage").waitFor();
     const gate = m.getByTestId("BreastPumpStartButton").locator("xpath=ancestor::div[@data-enabled][1]");
-    await poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), 40_000).toBe("online");
+    // The page's clock in steps of 100 ms from here: the 5 s wait starts when the left pump is
+    // online, and the controls stay locked until it runs out.
+    await pauseClock(d.page);
+    await advanceClockUntil(d.page, async () => (await orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")) === "online", { limitMs: 30_000 });
     expect(await gate.getAttribute("data-enabled")).toBe("false");
-    const lockedAt = Date.now();
-    await poll(() => gate.getAttribute("data-enabled"), 20_000).toBe("true");
-    // Locked until the wait ran out (measured from when the left pump was seen online).
-    expect(Date.now() - lockedAt).toBeGreaterThan(2_000);
+    await advanceClock(d.page, 4700);
+    expect(await gate.getAttribute("data-enabled")).toBe("false");
+    await advanceClockUntil(d.page, async () => (await gate.getAttribute("data-enabled")) === "true", { limitMs: 600 });
     expect(await m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected")).toBe("false");
     expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).not.toBe("online");
   });
