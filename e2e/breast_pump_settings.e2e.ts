@@ -1,12 +1,11 @@
 // The pump's settings and manual pairing screens in the dev host, with two simulated pumps of
 // the same model (and more nearby) and the cloud stand-in: pairing by hand, rename, unit on the
 // record screens, five taps for firmware info and the device log, and removal.
-// BREAST_PUMP_SETTINGS_SHOTS=dir also saves screenshots in en, zh_CN and ar.
+// E2E_SHOTS=dir also saves screenshots in en, zh_CN and ar.
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, pauseClock, shot as harnessShot, type DevhostPage } from "./harness";
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 30_000 });
-const SHOTS = process.env.BREAST_PUMP_SETTINGS_SHOTS ?? "";
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 const MAIN = "C8:47:8C:00:8F:01";
 const RIGHT = "C8:47:8C:00:8F:02";
@@ -19,11 +18,7 @@ afterEach(async () => {
 
 const world = (extra: Record<string, string> = {}) => ({ pumps: "pair", device: "breast_pump", deviceId: "951", locale: "en_US", ...BLUETOOTH_GRANTED, ...extra });
 
-async function shot(dh: DevhostPage, name: string): Promise<void> {
-  if (SHOTS === "") return;
-  await dh.page.waitForTimeout(400);
-  await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), name);
 
 type SimPumps = { brivonSimPumps: { mac: string; connected: boolean }[] };
 const connected = (dh: DevhostPage) => dh.page.evaluate(() => Object.fromEntries((window as unknown as SimPumps).brivonSimPumps.map((p) => [p.mac, p.connected])));
@@ -51,8 +46,7 @@ async function tapQuickly(dh: DevhostPage, testId: string, times: number): Promi
 
 const candidateMacs = (dh: DevhostPage) => dh.module.getByTestId("BreastPumpCandidateCard").evaluateAll((els) => els.map((e) => e.getAttribute("data-mac")));
 
-// Simulated pumps on real timers: a test can take about a minute on a loaded machine.
-describe("pump manual pairing", { timeout: 120_000 }, () => {
+describe("pump manual pairing", () => {
   it("lists only pumps of the same model, strongest first; pairs one by hand and connects it; unpairing scans again", async () => {
     open = await openDevhost("/breast_pump/related_devices", world({ otherPump: "1", nearbyPumps: "2" }));
     const dh = open;
@@ -63,7 +57,8 @@ describe("pump manual pairing", { timeout: 120_000 }, () => {
     await poll(() => candidateMacs(dh)).toEqual(["C8:47:8C:00:8F:04", RIGHT, "C8:47:8C:00:8F:05"]);
     expect(await m.getByTestId("BreastPumpRelatedScanCard").getAttribute("data-scanning")).toBe("true");
     await shot(dh, "pairing_candidates_en");
-    // The 12 s scan ends by itself; the list stays.
+    // The 12 s scan ends by itself; the list stays. (On real time: the candidates' steady
+    // advertising makes the page's clock no faster than the wall's.)
     await poll(() => m.getByTestId("BreastPumpRelatedScanCard").getAttribute("data-scanning")).toBe("false");
     expect(await candidateMacs(dh)).toHaveLength(3);
 
@@ -83,10 +78,9 @@ describe("pump manual pairing", { timeout: 120_000 }, () => {
   });
 });
 
-// Simulated pumps on real timers: a test can take about a minute on a loaded machine.
-describe("pump settings", { timeout: 120_000 }, () => {
+describe("pump settings", () => {
   it("renames through the host, switches the unit the record screens show, and five quick taps reveal firmware info and the device log", async () => {
-    open = await openDevhost("/breast_pump/settings", world());
+    open = await openDevhost("/breast_pump/settings", world(), { clock: true });
     const dh = open;
     const m = dh.module;
     await m.getByTestId("BreastPumpSettingsPage").waitFor();
@@ -119,15 +113,21 @@ describe("pump settings", { timeout: 120_000 }, () => {
     await m.getByTestId("BreastPumpRecordListPage").getByRole("button", { name: "Back" }).click();
     await m.getByTestId("BreastPumpSettingsPage").waitFor();
 
-    // Four taps, a pause over 800 ms, one more tap: the count started again, nothing opens.
+    // On the page's clock: four taps, 801 ms, a tap that starts the count again; three more taps
+    // 800 ms apart make four, which open nothing; the fifth 800 ms later opens the dialog.
+    await pauseClock(dh.page);
     await tapQuickly(dh, "BreastPumpSettingsFirmware", 4);
-    await dh.page.waitForTimeout(1000);
+    await dh.page.clock.runFor(801);
     await tapQuickly(dh, "BreastPumpSettingsFirmware", 1);
-    await dh.page.waitForTimeout(300);
+    for (let i = 0; i < 3; i++) {
+      await dh.page.clock.runFor(800);
+      await tapQuickly(dh, "BreastPumpSettingsFirmware", 1);
+    }
     expect(await m.getByTestId("OrvikCommonDialog").count()).toBe(0);
     expect(await m.getByTestId("BreastPumpSettingsDeviceLog").count()).toBe(0);
-    await dh.page.waitForTimeout(1000);
-    await tapQuickly(dh, "BreastPumpSettingsFirmware", 5);
+    await dh.page.clock.runFor(800);
+    await tapQuickly(dh, "BreastPumpSettingsFirmware", 1);
+    await dh.page.clock.resume();
     const dialog = m.getByTestId("OrvikCommonDialog");
     await dialog.getByText("0x8F(143)").waitFor();
     expect(await dialog.textContent()).toContain("1.3");
