@@ -1,8 +1,8 @@
 // The body-fat charts on their test page: real pointer taps, swipes and drags over a
 // controller fed by the dev host's sample files.
 import { describe, expect, inject, it } from "vitest";
-import type { Browser, CDPSession, Locator, Page } from "playwright-core";
-import { launchBrowser, TIME_ZONE } from "./harness";
+import type { Browser, Locator, Page } from "playwright-core";
+import { launchBrowser, pauseClock, shot, TIME_ZONE } from "./harness";
 
 interface ChartWindow {
   bodyFatCharts: {
@@ -18,6 +18,8 @@ interface ChartWindow {
 async function openPage(browser: Browser, scale: "eight" | "four", query = ""): Promise<Page> {
   const context = await browser.newContext({ viewport: { width: 390, height: 700 }, timezoneId: TIME_ZONE });
   const page = await context.newPage();
+  // The page's clock runs on as usual; a test moves it on to see that nothing follows a gesture.
+  await page.clock.install();
   await page.goto(`${inject("devhostUrl")}devhost/test_pages/body_fat_charts.html?scale=${scale}${query}`);
   await page.waitForFunction(() => {
     const w = window as unknown as ChartWindow;
@@ -33,15 +35,18 @@ async function spotXs(page: Page, testId: string): Promise<{ left: number; top: 
   return { left: box.x, top: box.y, height: box.height, xs };
 }
 
-/** A horizontal drag with timestamps the page sees, at a fixed speed. */
-async function dragAt(cdp: CDPSession, x0: number, y: number, dx: number, pxPerSecond: number, steps = 10): Promise<void> {
-  const start = Date.now() / 1000;
-  const duration = Math.abs(dx) / pxPerSecond;
-  const send = (type: string, x: number, t: number, buttons: number) =>
-    cdp.send("Input.dispatchMouseEvent", { type, x, y, button: "left", buttons, clickCount: 1, timestamp: start + t } as never);
-  await send("mousePressed", x0, 0, 1);
-  for (let i = 1; i <= steps; i++) await send("mouseMoved", x0 + (dx * i) / steps, (duration * i) / steps, 1);
-  await send("mouseReleased", x0 + dx, duration, 0);
+/**
+ * A horizontal drag of `steps` moves of `pxPerStep`, `stepMs` apart on the page's clock (paused:
+ * the events take their times from it), lifted with the last move.
+ */
+async function dragAt(page: Page, x0: number, y: number, steps: number, pxPerStep: number, stepMs: number): Promise<void> {
+  await page.mouse.move(x0, y);
+  await page.mouse.down();
+  for (let i = 1; i <= steps; i++) {
+    await page.clock.runFor(stepMs);
+    await page.mouse.move(x0 + pxPerStep * i, y);
+  }
+  await page.mouse.up();
 }
 
 const call = <T,>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const l = window.bodyFatCharts.logic; ${body} })()`) as Promise<T>;
@@ -82,10 +87,10 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
       const plotWidth = (await page.getByTestId("BodyFatPeriodChartPlot").boundingBox())!.width;
       if (plotWidth - lastDot > 30) {
         await page.mouse.click(left + lastDot + 26, top + height / 2);
-        await page.waitForTimeout(200);
+        await page.clock.runFor(1000);
         expect(await call<number>(page, "return l.state.selectedChartIndex;")).toBe(chosen);
       }
-      await page.screenshot({ path: `/tmp/body_fat_chart_${scale}_month.png` });
+      await shot(page.locator("body"), `body_fat_chart_${scale}_month`);
     } finally {
       await browser.close();
     }
@@ -98,14 +103,15 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
       // Nine months back has data; months 8 and 7 back are empty.
       await call(page, `const d = new Date(); l.selectDateFromDialog(new Date(d.getFullYear(), d.getMonth() - 9, 15)); l.selectPeriod("month");`);
       const startLabel = await call<string>(page, "return l.periodDateLabel;");
-      const cdp = await page.context().newCDPSession(page);
       const box = (await page.getByTestId("BodyFatPeriodChartPlot").boundingBox())!;
-      // Just under the threshold: the browser's event times jitter by a millisecond or two, so the
-      // boundary itself (exactly 200 px/s) is tested with injected velocities in the unit tests.
-      await dragAt(cdp, box.x + box.width * 0.8, box.y + box.height / 2, -120, 180);
-      await page.waitForTimeout(200);
+      // On the page's clock, so the speeds are exact: 196 px/s (10 px every 51 ms) stays, then
+      // 204 px/s (10 px every 49 ms) goes on.
+      await pauseClock(page);
+      await dragAt(page, box.x + box.width * 0.8, box.y + box.height / 2, 12, -10, 51);
+      await page.clock.runFor(1000);
       expect(await call<string>(page, "return l.periodDateLabel;")).toBe(startLabel);
-      await dragAt(cdp, box.x + box.width * 0.8, box.y + box.height / 2, -120, 600);
+      await dragAt(page, box.x + box.width * 0.8, box.y + box.height / 2, 12, -10, 49);
+      await page.clock.resume();
       await expect.poll(() => call<string>(page, "return l.periodDateLabel;")).not.toBe(startLabel);
       const d = new Date();
       const six = new Date(d.getFullYear(), d.getMonth() - 6, 1);
@@ -121,8 +127,10 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
       const page = await openPage(browser, scale);
       const plot = page.getByTestId("BodyFatRecentChartPlot");
       await plot.waitFor();
+      const anchored = await page.getByTestId("PeriodDateLabel").textContent();
       await anchorOnMonthBeforeLatest(page);
-      await page.waitForTimeout(400);
+      await expect.poll(() => page.getByTestId("PeriodDateLabel").textContent()).not.toBe(anchored);
+      await page.clock.runFor(1000);
       const xs = async () => (await plot.getAttribute("data-spot-xs"))!.split(",").map(Number);
       // At rest both neighbours are drawn; dragged right, the previous one and the window's points.
       const rest = (await xs()).slice(0, -1);
@@ -155,7 +163,7 @@ describe.each(["eight", "four"] as const)("%s-electrode charts in Chromium", (sc
       const page = await openPage(browser, scale);
       const plot = page.getByTestId("BodyFatRecentChartPlot");
       await plot.waitFor();
-      await page.screenshot({ path: `/tmp/body_fat_chart_${scale}_recent.png` });
+      await shot(page.locator("body"), `body_fat_chart_${scale}_recent`);
       await anchorOnMonthBeforeLatest(page);
       const label = () => page.getByTestId("PeriodDateLabel").textContent();
       const startLabel = await label();

@@ -4,10 +4,9 @@
 // home screen against the simulated detector (the 21/22 px swipe there is in gas_home.e2e.ts).
 import type { FrameLocator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, slowDrag, type DevhostPage } from "./harness";
+import { advanceClock, advanceClockUntil, BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, pauseClock, shot, slowDrag, type DevhostPage } from "./harness";
 
-const wait = { timeout: 15_000 };
-const SHOTS = process.env.GAS_HOME_CHART_SHOTS;
+const SHOTS = process.env.E2E_SHOTS;
 // The phone's zone is not UTC, so the window's hours are local.
 const ZONE = "America/New_York";
 
@@ -20,13 +19,13 @@ afterEach(async () => {
 /** The development page; in another locale through a gas route, whose locales it takes. */
 async function playground(query = "", locale = "en_US"): Promise<{ m: FrameLocator; page: Page }> {
   const route = `/dev/gas_home_chart${query}`;
-  if (locale === "en_US") open = await openDevhost(route, { locale }, { timezoneId: ZONE });
+  if (locale === "en_US") open = await openDevhost(route, { locale }, { timezoneId: ZONE, clock: true });
   else {
-    open = await openDevhost("/gas_detector/record", { locale, device: "none" }, { timezoneId: ZONE });
-    await open.module.getByTestId("RecordPage").waitFor(wait);
+    open = await openDevhost("/gas_detector/record", { locale, device: "none" }, { timezoneId: ZONE, clock: true });
+    await open.module.getByTestId("RecordPage").waitFor();
     await inModule(await moduleFrame(open), "/src/brivon_feature_core/navigation/index.ts", `void m.orvikNavigator().replace(${JSON.stringify(route)});`);
   }
-  await open.module.getByTestId("HomeChartPanel").waitFor(wait);
+  await open.module.getByTestId("HomeChartPanel").waitFor();
   return { m: open.module, page: open.page };
 }
 
@@ -34,31 +33,27 @@ const panel = (m: FrameLocator) => m.getByTestId("HomeChartPanel");
 const gasType = async (m: FrameLocator) => Number(await panel(m).getAttribute("data-gas-type"));
 
 /**
- * A short, fast flick of `dx` px in three moves 10 ms apart, lifted at once; dispatched in the
- * page so the timing does not depend on the test's round trips.
+ * A short, fast flick of `dx` px in three moves 10 ms apart on the page's clock (paused: the
+ * events take their times from it), lifted with the last move.
  */
 async function flick(page: Page, testId: string, dx: number): Promise<void> {
   const frame = page.frames().find((f) => f.url().includes("/module/index.html"))!;
-  await frame.evaluate(
-    ([id, dx]) => {
-      const el = document.querySelector(`[data-testid="${id}"]`)!;
-      const r = el.getBoundingClientRect();
-      const x = r.left + r.width / 2;
-      const y = r.top + r.height / 2;
-      const fire = (type: string, cx: number) => el.dispatchEvent(new PointerEvent(type, { bubbles: true, pointerId: 7, pointerType: "touch", clientX: cx, clientY: y, isPrimary: true }));
-      const pause = (ms: number) => {
-        const until = performance.now() + ms;
-        while (performance.now() < until);
-      };
-      fire("pointerdown", x);
-      for (let i = 1; i <= 3; i++) {
-        pause(10);
-        fire("pointermove", x + (dx * i) / 3);
-      }
-      fire("pointerup", x + dx);
-    },
-    [testId, dx] as const,
-  );
+  const fire = (type: string, part: number) =>
+    frame.evaluate(
+      ([id, type, x]) => {
+        const el = document.querySelector(`[data-testid="${id}"]`)!;
+        const r = el.getBoundingClientRect();
+        const init = { bubbles: true, pointerId: 7, pointerType: "touch", clientX: r.left + r.width / 2 + x, clientY: r.top + r.height / 2, isPrimary: true };
+        el.dispatchEvent(new PointerEvent(type, init));
+      },
+      [testId, type, dx * part] as const,
+    );
+  await fire("pointerdown", 0);
+  for (let i = 1; i <= 3; i++) {
+    await page.clock.runFor(10);
+    await fire("pointermove", i / 3);
+  }
+  await fire("pointerup", 1);
 }
 
 describe("home chart panel", () => {
@@ -66,29 +61,32 @@ describe("home chart panel", () => {
     const { m, page } = await playground();
     expect(await gasType(m)).toBe(4);
     const header = m.getByTestId("HomeChartHeaderSwipe");
+    // Gestures on the page's clock; each page animation (260 ms) runs its course before a look.
+    await pauseClock(page);
+    const settled = async () => {
+      await advanceClock(page, 500);
+      return gasType(m);
+    };
     await slowDrag(page, header, -21);
-    await page.waitForTimeout(400);
-    expect(await gasType(m)).toBe(4);
+    expect(await settled()).toBe(4);
     await slowDrag(page, header, -22);
-    await expect.poll(() => gasType(m), wait).toBe(5);
-    expect(await m.getByTestId("HomeChartGasName").textContent()).toBe("H₂S");
+    expect(await settled()).toBe(5);
+    await expect.poll(() => m.getByTestId("HomeChartGasName").textContent()).toBe("H₂S");
     // The pages follow: the shown page is the second one.
-    await expect.poll(() => m.getByTestId("HomeChartPages").getAttribute("data-page"), wait).toBe("1");
-    // A 12 px flick at about 500 px/s switches too; on the dots and the summary as well.
+    await expect.poll(() => m.getByTestId("HomeChartPages").getAttribute("data-page")).toBe("1");
+    // A 12 px flick at 400 px/s switches too; on the dots and the summary as well.
     await flick(page, "HomeChartDotsSwipe", -12);
-    await expect.poll(() => gasType(m), wait).toBe(39);
+    expect(await settled()).toBe(39);
     await slowDrag(page, m.getByTestId("HomeChartSummarySwipe"), 30);
-    await expect.poll(() => gasType(m), wait).toBe(5);
+    expect(await settled()).toBe(5);
     // Right on the first page stays there.
     await slowDrag(page, header, 30);
-    await expect.poll(() => gasType(m), wait).toBe(4);
+    expect(await settled()).toBe(4);
     await slowDrag(page, header, 30);
-    await page.waitForTimeout(400);
-    expect(await gasType(m)).toBe(4);
+    expect(await settled()).toBe(4);
     // A drag on the curve picks a point instead of switching.
     await slowDrag(page, m.getByTestId("HomeChartCurveBox").first(), -40);
-    await page.waitForTimeout(400);
-    expect(await gasType(m)).toBe(4);
+    expect(await settled()).toBe(4);
   });
 
   it("holds a tapped point for 5 s against new readings, then follows the latest again", async () => {
@@ -97,22 +95,29 @@ describe("home chart panel", () => {
     const latest = Number(await curve.getAttribute("data-selected"));
     expect(latest).toBeGreaterThan(0);
     const box = (await curve.boundingBox())!;
+    // On the page's clock, from a tap on a whole second: readings at 1 s and 4.999 s leave the
+    // pick, one at 5 s drops it (a reading counts once per second of its time).
+    await pauseClock(page, { alignMs: 1000 });
     await page.mouse.click(box.x + box.width * 0.4, box.y + box.height / 2);
-    await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeLessThan(latest);
+    await expect.poll(async () => Number(await curve.getAttribute("data-selected"))).toBeLessThan(latest);
     const picked = Number(await curve.getAttribute("data-selected"));
-    const pickedAt = Date.now();
     const hhmm = (t: number) => new Date(t).toLocaleTimeString("en-GB", { hour: "2-digit", minute: "2-digit", timeZone: ZONE });
     expect(await m.getByTestId("HomeChartTime").textContent()).toBe(hhmm(picked));
-    // A reading within the hold leaves the pick.
-    await page.waitForTimeout(1000);
-    await m.getByTestId("HomeChartDevReport").click();
-    await expect.poll(() => m.getByTestId("HomeChartDevReport").getAttribute("data-reports")).toBe("1");
+    const report = async (n: number) => {
+      await m.getByTestId("HomeChartDevReport").click();
+      await expect.poll(() => m.getByTestId("HomeChartDevReport").getAttribute("data-reports")).toBe(String(n));
+    };
+    await page.clock.runFor(1000);
+    await report(1);
     expect(Number(await curve.getAttribute("data-selected"))).toBe(picked);
-    // The first reading after 5 s drops it: the latest minute shows again.
-    await page.waitForTimeout(Math.max(0, 5100 - (Date.now() - pickedAt)));
-    await m.getByTestId("HomeChartDevReport").click();
-    await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeGreaterThanOrEqual(latest);
-    expect(await m.getByTestId("HomeChartTime").textContent()).toBe(hhmm(Math.floor(Date.now() / 60_000) * 60_000));
+    await page.clock.runFor(3999);
+    await report(2);
+    expect(Number(await curve.getAttribute("data-selected"))).toBe(picked);
+    await page.clock.runFor(1);
+    await report(3);
+    await expect.poll(async () => Number(await curve.getAttribute("data-selected"))).toBeGreaterThanOrEqual(latest);
+    const now = (await page.evaluate("Date.now()")) as number;
+    expect(await m.getByTestId("HomeChartTime").textContent()).toBe(hhmm(Math.floor(now / 60_000) * 60_000));
   });
 });
 
@@ -139,56 +144,50 @@ describe("home screen chart panel", () => {
     open = await openDevhost(
       "/gas_detector/main",
       { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", locale: "en_US", ...BLUETOOTH_GRANTED },
-      { timezoneId: ZONE },
+      { timezoneId: ZONE, clock: true },
     );
     const dh = open;
     const m = dh.module;
     const frame = await moduleFrame(dh);
     const withLogic = <T>(body: string) =>
       inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
-    await expect.poll(() => m.getByTestId("HomeStatusText").textContent(), { timeout: 40_000 }).toBe("Bluetooth online");
+    await expect.poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
     await withLogic("return logic.guide.dismiss();");
     await seedOxygen(dh);
     await withLogic("return logic.data.loadDayGasChartFromDb();");
-    await expect.poll(() => gasType(m), wait).toBe(0);
+    await expect.poll(() => gasType(m)).toBe(0);
     const curve = m.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]');
-    await expect.poll(async () => Number(await curve.getAttribute("data-points")), wait).toBeGreaterThan(20);
+    await expect.poll(async () => Number(await curve.getAttribute("data-points"))).toBeGreaterThan(20);
     const minute = () => Math.floor(Date.now() / 60_000) * 60_000;
-    await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeGreaterThanOrEqual(minute() - 60_000);
+    await expect.poll(async () => Number(await curve.getAttribute("data-selected"))).toBeGreaterThanOrEqual(minute() - 60_000);
     const latest = Number(await curve.getAttribute("data-selected"));
     const box = (await curve.boundingBox())!;
-    // Times on the module's clock, read with the shown point in one step, so a slow test run
-    // does not blur them. A tap whose hold a reload of the gases reset (a reconnect under load)
-    // is tapped again.
-    let picked = Number.NaN;
-    let tapAt: number | undefined;
-    for (let attempt = 0; attempt < 3 && tapAt === undefined; attempt++) {
-      await dh.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
-      await expect.poll(async () => Number(await curve.getAttribute("data-selected")), wait).toBeLessThan(latest);
-      picked = Number(await curve.getAttribute("data-selected"));
-      tapAt = await withLogic<number | undefined>("return logic.data.chartSelectionTapTimes.get(0);");
-    }
-    expect(tapAt).toBeTypeOf("number");
-    // The pick stays through 3.5 s of readings (one a second)...
+    // From the tap on, the page's clock moves in steps of 100 ms, the detector reporting each second.
+    await pauseClock(dh.page);
+    await dh.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
+    await expect.poll(async () => Number(await curve.getAttribute("data-selected"))).toBeLessThan(latest);
+    const picked = Number(await curve.getAttribute("data-selected"));
+    const tapAt = await withLogic<number>("return logic.data.chartSelectionTapTimes.get(0);");
     const shownAfterTap = () =>
       withLogic<[number, number]>(`return [Number(document.querySelector('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').dataset.selected), Date.now() - ${tapAt}];`);
-    const [, elapsed] = await shownAfterTap();
-    await dh.page.waitForTimeout(Math.max(0, 3500 - elapsed));
+    // The pick stays through 4.9 s of readings...
+    await advanceClock(dh.page, 4900);
     const [held, heldAt] = await shownAfterTap();
-    expect(heldAt).toBeLessThan(5000);
+    expect(heldAt).toBe(4900);
     expect(held).toBe(picked);
-    // ...and a reading after 5 s shows the latest minute again.
-    await expect.poll(async () => (await shownAfterTap())[0], wait).toBeGreaterThanOrEqual(latest);
+    // ...and the first reading from 5 s on shows the latest minute again.
+    await advanceClockUntil(dh.page, async () => (await shownAfterTap())[0] >= latest, { limitMs: 1500 });
     const [, droppedAt] = await shownAfterTap();
     expect(droppedAt).toBeGreaterThanOrEqual(5000);
-    await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS ?? "/tmp"}/gas_home_chart_home_en.png` });
+    expect(droppedAt).toBeLessThanOrEqual(6100);
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_home_chart_home_en");
 
     // A short fast flick on the summary switches to the next gas.
     await flick(dh.page, "HomeChartSummarySwipe", -12);
-    await expect.poll(() => gasType(m), wait).toBe(4);
+    await advanceClock(dh.page, 500);
+    await expect.poll(() => gasType(m)).toBe(4);
   });
 });
-
 
 describe.runIf(SHOTS)("home chart panel screenshots", () => {
   it.each([
@@ -201,15 +200,16 @@ describe.runIf(SHOTS)("home chart panel screenshots", () => {
   ])("in %s %s", async (locale, query) => {
     const { m, page } = await playground(query, locale);
     const name = `${locale}${query.replace(/[^a-z0-9]+/gi, "_")}`;
-    await page.waitForTimeout(300);
-    await page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/${name}.png` });
+    const frame = page.getByTestId("ModuleFrame");
+    await shot(frame, name);
     if (query.includes("noCurve")) {
+      await pauseClock(page);
       await slowDrag(page, m.getByTestId("HomeChartHeaderSwipe"), -30);
-      await page.waitForTimeout(400);
-      await page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/${name}_2.png` });
+      await advanceClock(page, 500);
+      await shot(frame, `${name}_2`);
       await slowDrag(page, m.getByTestId("HomeChartHeaderSwipe"), -30);
-      await page.waitForTimeout(400);
-      await page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/${name}_3.png` });
+      await advanceClock(page, 500);
+      await shot(frame, `${name}_3`);
     }
   });
 });
@@ -222,11 +222,11 @@ describe.runIf(SHOTS)("home screen chart panel screenshots", () => {
       { timezoneId: ZONE },
     );
     const frame = await moduleFrame(open);
-    await expect.poll(() => open!.module.getByTestId("HomeChartCurveBox").count(), { timeout: 40_000 }).toBeGreaterThan(0);
+    await expect.poll(() => open!.module.getByTestId("HomeChartCurveBox").count()).toBeGreaterThan(0);
     await inModule(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).guide.dismiss();");
     await seedOxygen(open);
     await inModule(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.loadDayGasChartFromDb();");
-    await open.page.waitForTimeout(1500);
-    await open.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/home_${locale}.png` });
+    await expect.poll(async () => Number(await open!.module.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').getAttribute("data-points"))).toBeGreaterThan(20);
+    await shot(open.page.getByTestId("ModuleFrame"), `home_${locale}`);
   });
 });

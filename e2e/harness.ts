@@ -97,18 +97,30 @@ export const BLUETOOTH_GRANTED: Readonly<Record<string, string>> = {
 
 /**
  * A slow drag of `dx` px over `target`: 1 px per move, 15 ms apart, held still 120 ms before the
- * lift. The moves carry these times as their own, so the page sees the same slow drag however
- * long the machine takes to deliver them.
+ * lift. On a page with its clock installed (whose events take their times from it) the clock is
+ * moved on between the moves; elsewhere the moves carry these times as their own. Either way
+ * the page sees the same slow drag however long the machine takes to deliver it.
  */
 export async function slowDrag(page: Page, target: Locator, dx: number): Promise<void> {
   const box = (await target.boundingBox())!;
   const x = box.x + box.width / 2;
   const y = box.y + box.height / 2;
+  const sign = Math.sign(dx);
+  const steps = Math.abs(dx);
+  if (await page.evaluate(() => "__pwClock" in globalThis)) {
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= steps; i++) {
+      await page.clock.runFor(15);
+      await page.mouse.move(x + sign * i, y);
+    }
+    await page.clock.runFor(120);
+    await page.mouse.up();
+    return;
+  }
   const cdp = await page.context().newCDPSession(page);
   try {
     const t0 = Date.now() / 1000;
-    const sign = Math.sign(dx);
-    const steps = Math.abs(dx);
     await cdp.send("Input.dispatchMouseEvent", { type: "mousePressed", x, y, button: "left", buttons: 1, clickCount: 1, timestamp: t0 });
     for (let i = 1; i <= steps; i++) {
       await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: x + sign * i, y, button: "left", buttons: 1, timestamp: t0 + i * 0.015 });
@@ -120,14 +132,15 @@ export async function slowDrag(page: Page, target: Locator, dx: number): Promise
 }
 
 /**
- * Stops the page's clock (installed with `clock: true`) a moment ahead of its time, so nothing
- * timed runs until the test moves it; returns the time it stands at.
+ * Stops the page's clock (installed with `clock: true`) a moment ahead of its time, on a multiple
+ * of `alignMs` when given, so nothing timed runs until the test moves it; returns the time it
+ * stands at.
  */
-export async function pauseClock(page: Page): Promise<number> {
+export async function pauseClock(page: Page, { alignMs = 1 } = {}): Promise<number> {
   // The pause reaches each frame after a round trip or two: one aimed at a time the frame's clock
   // has already passed is refused, and aimed again further ahead (a loaded machine is slow).
   for (const ahead of [250, 1000, 4000]) {
-    const at = ((await page.evaluate("Date.now()")) as number) + ahead;
+    const at = Math.ceil((((await page.evaluate("Date.now()")) as number) + ahead) / alignMs) * alignMs;
     try {
       await page.clock.pauseAt(at);
       return at;
@@ -159,8 +172,17 @@ export async function advanceClockUntil(page: Page, done: () => Promise<boolean>
   }
 }
 
-/** Saves a screenshot of `target` under the directory E2E_SHOTS names; without it, none. */
+/**
+ * Saves a screenshot of `target` under the directory E2E_SHOTS names, once the transitions that
+ * end (a dialog sliding in) have ended; without E2E_SHOTS, none.
+ */
 export async function shot(target: Locator, name: string): Promise<void> {
   const dir = process.env.E2E_SHOTS;
-  if (dir) await target.screenshot({ path: join(dir, `${name}.png`) });
+  if (!dir) return;
+  for (const frame of target.page().frames()) {
+    await frame
+      .evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))))
+      .catch(() => undefined);
+  }
+  await target.screenshot({ path: join(dir, `${name}.png`) });
 }
