@@ -3,7 +3,7 @@
 // pushes from the host, and the guest, missing-file and empty-user worlds.
 import { describe, expect, it } from "vitest";
 import type { FrameLocator, Page } from "playwright-core";
-import { moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { moduleFrame, openDevhost, shot as harnessShot, transitionsEnded, type DevhostPage } from "./harness";
 
 const SCALES = [
   ["eight", "/eight_scales_0013/main", "EightScalesRecordPage", "EightScales0013HostApi"],
@@ -11,18 +11,19 @@ const SCALES = [
 ] as const;
 
 async function openScreen(route: string, pageId: string, query: Record<string, string> = {}): Promise<DevhostPage> {
-  const dh = await openDevhost(route, { locale: "en_US", ...query });
+  const dh = await openDevhost(route, { locale: "en_US", ...query }, { clock: true });
   await moduleFrame(dh);
   await dh.module.getByTestId(pageId).waitFor();
   return dh;
 }
 
-const content = (m: FrameLocator) => m.getByTestId("RecordContent").waitFor({ timeout: 20_000 });
+/** The content, shown once no load runs (a push that starts one has started it when it resolves). */
+const content = (m: FrameLocator) => m.getByTestId("RecordContent").waitFor();
 const reads = (page: Page) =>
   page.evaluate(() => (window as unknown as { brivonDevhost: { world: { log: { entries: { channel: string }[] } } } }).brivonDevhost.world.log.entries.filter((e) => e.channel.endsWith("readDatabaseFile")).length);
 const push = (page: Page, fields: object) =>
   page.evaluate((f) => (window as unknown as { brivonDevhost: { pushContextChange(f: object): Promise<unknown> } }).brivonDevhost.pushContextChange(f), fields);
-const shot = (dh: DevhostPage, name: string) => dh.page.locator('[data-testid="ModuleFrame"]').screenshot({ path: `/tmp/body_fat_screen_${name}.png` });
+const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), `body_fat_screen_${name}`);
 
 describe.each(SCALES)("%s-electrode record screen", (scale, route, pageId, hostApi) => {
   it("opens on the latest measurement with the summary, the selected point and the metric cards; tabs and cards work", async () => {
@@ -73,12 +74,14 @@ describe.each(SCALES)("%s-electrode record screen", (scale, route, pageId, hostA
       await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { world: { context: { set(k: string, v: number): void } } } }).brivonDevhost.world.context.set("subUserId", 20002));
       await push(dh.page, { type: "user_changed", deviceId: 30001, subUserId: 20002 });
       await push(dh.page, { type: "tab_selected", deviceId: 30001, subUserId: 20002 });
-      await expect.poll(() => m.locator('[data-testid="RecordMetricCard"][data-native-index="0"]').textContent(), { timeout: 15_000 }).toContain("lb");
-      await dh.page.waitForTimeout(500);
-      // One load for the user change; tab_selected repeats it on the eight-electrode scale and is ignored on the other.
+      await content(m);
+      await expect.poll(() => m.locator('[data-testid="RecordMetricCard"][data-native-index="0"]').textContent()).toContain("lb");
+      // One load for the user change (the tab_selected right after it repeats it on the
+      // eight-electrode scale and is ignored on the other); another tab_selected loads again on the
+      // eight-electrode scale only.
       expect(await reads(dh.page)).toBe(before + 1);
       await push(dh.page, { type: "tab_selected", deviceId: 30001, subUserId: 20002 });
-      await dh.page.waitForTimeout(800);
+      await content(m);
       expect(await reads(dh.page)).toBe(before + (scale === "eight" ? 2 : 1));
     } finally {
       await dh.close();
@@ -101,10 +104,11 @@ describe.each(SCALES)("%s-electrode record screen", (scale, route, pageId, hostA
     try {
       await content(failing.module);
       const before = await reads(failing.page);
+      const logged = failing.page.waitForEvent("console", { predicate: (line) => line.text().includes("打开原生历史记录页失败") });
       await failing.module.getByTestId("RecordCalendarButton").click();
-      await failing.page.waitForTimeout(600);
+      await logged;
+      await content(failing.module);
       expect(await reads(failing.page)).toBe(before);
-      await failing.module.getByTestId("RecordContent").waitFor();
     } finally {
       await failing.close();
     }
@@ -198,10 +202,12 @@ describe("date picker", () => {
       const list = m.getByTestId("DatePickerList");
       const months = () => m.getByTestId("DatePickerMonth").count();
       await m.locator('[data-testid="DatePickerDay"][data-has-data="0"]').first().click();
-      await dh.page.waitForTimeout(200);
+      // Still open a second later on the page's clock (a closing sheet would be gone).
+      await dh.page.clock.runFor(1000);
       expect(await m.getByTestId("PublicSelectDateDialog").count()).toBe(1);
-      // Near the top: earlier months come in above while a visible day keeps its place.
-      await dh.page.waitForTimeout(300);
+      // Near the top: earlier months come in above while a visible day keeps its place (the sheet
+      // has come to rest first).
+      await transitionsEnded(list);
       const before = await months();
       const probe = m.locator('[data-testid="DatePickerMonth"]').first().locator('[data-testid="DatePickerDay"]').first();
       const key = await probe.getAttribute("data-day");

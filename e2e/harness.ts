@@ -172,17 +172,20 @@ export async function advanceClockUntil(page: Page, done: () => Promise<boolean>
   }
 }
 
+/** Waits until the transitions that end (a sheet sliding in, a dialog fading) in `target`'s document have ended. */
+export async function transitionsEnded(target: Locator): Promise<void> {
+  await target.evaluate((el) =>
+    Promise.all(el.ownerDocument.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+  );
+}
+
 /**
  * Saves a screenshot of `target` under the directory E2E_SHOTS names, once the transitions that
- * end (a dialog sliding in) have ended; without E2E_SHOTS, none.
+ * end have ended in every frame of its page; without E2E_SHOTS, none.
  */
 export async function shot(target: Locator, name: string): Promise<void> {
   const dir = process.env.E2E_SHOTS;
   if (!dir) return;
-  for (const frame of target.page().frames()) {
-    await frame
-      .evaluate(() => Promise.all(document.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))))
-      .catch(() => undefined);
-  }
+  for (const frame of target.page().frames()) await transitionsEnded(frame.locator(":root")).catch(() => undefined);
   await target.screenshot({ path: join(dir, `${name}.png`) });
 }
