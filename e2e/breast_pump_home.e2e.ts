@@ -1,7 +1,6 @@
-// The pump home screen against simulated pumps, with the page's clock under the test's control
-// where the screen's rules wait.
+// The pump home screen against simulated pumps.
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, openDevhost, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, openDevhost, shot as harnessShot, type DevhostPage } from "./harness";
 
 let dh: DevhostPage | null = null;
 afterEach(async () => {
@@ -9,26 +8,21 @@ afterEach(async () => {
   dh = null;
 });
 
-const shot = (d: DevhostPage, name: string) => d.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/breast_pump_home_${name}.png` });
+const shot = (d: DevhostPage, name: string) => harnessShot(d.page.getByTestId("ModuleFrame"), `breast_pump_home_${name}`);
 const orb = (d: DevhostPage, side: "L" | "R") => d.module.getByTestId(`breast_pump_device_slot_${side}`);
 
-async function openHome(query: Record<string, string> = {}, o: { clock?: boolean } = {}) {
-  dh = await openDevhost(
-    "/breast_pump/main",
-    { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED, ...query },
-    { beforeGoto: o.clock ? (p) => p.clock.install() : undefined },
-  );
-  await dh.module.getByTestId("BreastPumpHomePage").waitFor({ timeout: 30_000 });
+async function openHome(query: Record<string, string> = {}) {
+  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED, ...query });
+  await dh.module.getByTestId("BreastPumpHomePage").waitFor();
   return dh;
 }
 
-// Simulated pumps on real timers: a test can take about a minute on a loaded machine.
-describe("breast pump home screen", { timeout: 120_000 }, () => {
+describe("breast pump home screen", () => {
   it("opens on one pump: connecting, then online with battery and the timer", async () => {
     const d = await openHome({ battery: "55" });
     const left = orb(d, "L");
-    await expect.poll(() => left.getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
-    await expect.poll(() => left.getByTestId("BreastPumpStatusOrb").getAttribute("data-time"), { timeout: 20_000 }).toBe("30:00");
+    await expect.poll(() => left.getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
+    await expect.poll(() => left.getByTestId("BreastPumpStatusOrb").getAttribute("data-time")).toBe("30:00");
     expect(await left.getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_level_3.webp");
     expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
     await shot(d, "one_online_en");
@@ -37,7 +31,7 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
   it("asks for the main pump's side when the pump reports none, and keeps the chosen side", async () => {
     const d = await openHome({ pumpSide: "unset" });
     const dialog = d.module.getByTestId("BreastPumpDirectionDialog");
-    await dialog.waitFor({ timeout: 40_000 });
+    await dialog.waitFor();
     await d.module.getByTestId("BreastPumpDirection-right").click();
     expect(await d.module.getByTestId("BreastPumpDirection-right").getAttribute("data-selected")).toBe("true");
     await shot(d, "side_dialog_en");
@@ -49,9 +43,9 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
   it("keeps the side dialog open with a toast when the host refuses the side", async () => {
     const d = await openHome({ pumpSide: "unset", deviceConf: "refuse" });
     const dialog = d.module.getByTestId("BreastPumpDirectionDialog");
-    await dialog.waitFor({ timeout: 40_000 });
+    await dialog.waitFor();
     await d.module.getByRole("button", { name: "OK" }).click();
-    await d.module.getByText("Failed to set device position").waitFor({ timeout: 10_000 });
+    await d.module.getByText("Failed to set device position").waitFor();
     expect(await dialog.count()).toBe(1);
     // The options react again.
     await d.module.getByTestId("BreastPumpDirection-right").click();
@@ -61,7 +55,7 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
   it("shows the Bluetooth bar while the adapter is off; a tap turns it on and the pump connects", async () => {
     const d = await openHome({ adapter: "off" });
     const bar = d.module.getByTestId("BreastPumpBluetoothBar");
-    await bar.waitFor({ timeout: 30_000 });
+    await bar.waitFor();
     expect(await bar.textContent()).toContain("Bluetooth is off");
     expect(await d.module.getByTestId("BreastPumpConnectionGate").count()).toBeGreaterThan(0);
     await shot(d, "bluetooth_off_en");
@@ -69,13 +63,13 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
     await d.module.getByTestId("BreastPumpStartSection").click();
     await d.module.getByText("Please connect the device first").waitFor();
     await bar.click();
-    await bar.waitFor({ state: "detached", timeout: 20_000 });
-    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await bar.waitFor({ state: "detached" });
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
   });
 
   it("prompts a low battery once, and a full charge with a dialog and the host's notification", async () => {
     const d = await openHome({ battery: "low" });
-    await d.module.getByText("The current battery is at or below 15%", { exact: false }).waitFor({ timeout: 40_000 });
+    await d.module.getByText("The current battery is at or below 15%", { exact: false }).waitFor();
     expect(await orb(d, "L").getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_level_low_battery.webp");
     await shot(d, "low_battery_en");
     await d.module.getByRole("button", { name: "OK" }).click();
@@ -84,7 +78,7 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
       p.state.batteryPercent = 100;
       p.setCharging(true);
     });
-    await d.module.getByTestId("BreastPumpFullBatteryDialog").waitFor({ timeout: 20_000 });
+    await d.module.getByTestId("BreastPumpFullBatteryDialog").waitFor();
     expect(await d.module.getByTestId("BreastPumpFullBatteryDialog").textContent()).toBe("Left battery is fully charged");
     await expect.poll(() => d.page.getByTestId("HostStatePanel").textContent()).toContain("Breast pump: Left battery is fully charged.");
     expect(await d.module.getByTestId("BreastPumpChargingBar").textContent()).toContain("L charging; controls temporarily unavailable");
@@ -104,15 +98,15 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
   it("a pump lost while it runs goes to connecting with no time and no record page, and comes back by itself", async () => {
     const d = await openHome();
     const status = orb(d, "L").getByTestId("BreastPumpOnlineStatus");
-    await expect.poll(() => status.getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => status.getAttribute("data-kind")).toBe("online");
     await d.page.getByTestId("SimBreastPumpPanel").locator('[data-testid^="SimPumpKey-pause-"]').first().click();
-    await d.module.getByTestId("BreastPumpHoldToEnd").waitFor({ timeout: 20_000 });
+    await d.module.getByTestId("BreastPumpHoldToEnd").waitFor();
     await d.page.evaluate(() => {
       const p = (window as unknown as { brivonSimPumps: { advertising: { inRange: boolean }; disconnect(): void }[] }).brivonSimPumps[0];
       p.advertising.inRange = false;
       p.disconnect();
     });
-    await expect.poll(() => status.getAttribute("data-kind"), { timeout: 30_000 }).toBe("connecting");
+    await expect.poll(() => status.getAttribute("data-kind")).toBe("connecting");
     expect(await orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time")).toBe("--:--");
     expect(await orb(d, "L").getAttribute("data-opacity")).toBe("0.5");
     // The start controls wait for a pump again; no record page opened for the lost session.
@@ -122,19 +116,19 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
     await d.page.evaluate(() => {
       (window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[0].advertising.inRange = true;
     });
-    await expect.poll(() => status.getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => status.getAttribute("data-kind")).toBe("online");
   });
 
   it.each(["en_US", "zh_CN", "ar_SA"])("asks before pairing a pump found nearby, then shows the pair (%s)", async (locale) => {
     const d = await openHome({ pumps: "pair", battery: "80", charging: "right", locale, deviceId: String(960 + locale.length + locale.charCodeAt(0)) });
-    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
     const ok = d.module.getByRole("button", { name: locale === "zh_CN" ? "确定" : "OK" });
-    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor();
     expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
     if (locale === "en_US") await shot(d, "pair_offer_en");
     await ok.click();
-    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
-    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpBattery").getAttribute("data-icon"), { timeout: 20_000 }).toBe("pump_0x008f_143_home_battery_charging.webp");
+    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
+    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_charging.webp");
     await shot(d, `pair_${locale}`);
     await d.module.getByTestId("BreastPumpHomeBody").evaluate((el) => el.scrollTo(0, el.scrollHeight));
     await shot(d, `pair_${locale}_bottom`);
@@ -142,14 +136,14 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
 
   it("switches a pair into driving both after the confirmation", async () => {
     const d = await openHome({ pumps: "pair", battery: "80", deviceId: "977" });
-    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor({ timeout: 40_000 });
+    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor();
     await d.module.getByRole("button", { name: "OK" }).click();
     const both = d.module.getByTestId("breast_pump_control_target_both");
-    await expect.poll(() => both.getAttribute("data-selectable"), { timeout: 40_000 }).toBe("true");
+    await expect.poll(() => both.getAttribute("data-selectable")).toBe("true");
     await both.click();
     await d.module.getByText("Switch to synchronized mode?", { exact: false }).waitFor();
     await d.module.getByRole("button", { name: "OK" }).click();
-    await expect.poll(() => both.getAttribute("data-selected"), { timeout: 20_000 }).toBe("true");
+    await expect.poll(() => both.getAttribute("data-selected")).toBe("true");
     await expect.poll(() => orb(d, "R").getAttribute("data-selected")).toBe("true");
     expect(await orb(d, "L").getAttribute("data-selected")).toBe("true");
     await shot(d, "both_en");
@@ -157,8 +151,8 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
 
   it("stays usable when the pump reports nonsense: battery 255, an unknown mode, a 150-minute timer", async () => {
     const d = await openHome();
-    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
-    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time"), { timeout: 20_000 }).toBe("30:00");
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time")).toBe("30:00");
     const errors: string[] = [];
     d.page.on("pageerror", (e) => errors.push(e.message));
     // Raw reports: battery (type 12) 255 %, mode (3) 9 offered alone, work duration (13) 150 min.
@@ -166,7 +160,9 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
       const p = (window as unknown as { brivonSimPumps: { send(b: Uint8Array): void }[] }).brivonSimPumps[0];
       p.send(Uint8Array.of(12, 3, 0, 0, 255, 3, 3, 0, 9, 9, 13, 4, 0, 150, 0, 0));
     });
-    await new Promise((r) => setTimeout(r, 1500));
+    // Looked at once a plain battery report sent after it (55 %) shows.
+    await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { send(b: Uint8Array): void }[] }).brivonSimPumps[0].send(Uint8Array.of(12, 3, 0, 0, 55)));
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_level_3.webp");
     expect(errors).toEqual([]);
     const time = await orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time");
     expect(time).toMatch(/^(\d\d|--):(\d\d|--)$/);
@@ -174,19 +170,19 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
     expect(await d.module.getByTestId("BreastPumpModeSelector").locator("button").count()).toBeGreaterThan(0);
     await shot(d, "nonsense_en");
     await d.module.getByTestId("BreastPumpSoundTile").click();
-    await expect.poll(() => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((c) => c.command === "sound" && c.operation !== 0).length), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((c) => c.command === "sound" && c.operation !== 0).length)).toBe(1);
   });
 
   it("leaves the module on back without stopping a pump that runs", async () => {
     const d = await openHome();
-    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
     // Started on the pump itself: the home screen follows with hold-to-end and a moving surface.
     await d.page.getByTestId("SimBreastPumpPanel").locator('[data-testid^="SimPumpKey-pause-"]').first().click();
-    await d.module.getByTestId("BreastPumpHoldToEnd").waitFor({ timeout: 20_000 });
+    await d.module.getByTestId("BreastPumpHoldToEnd").waitFor();
     await expect.poll(() => orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-animating")).toBe("true");
     await shot(d, "running_en");
     await d.page.getByTestId("DevhostBack").click();
-    await d.page.getByTestId("DevhostModuleExited").waitFor({ timeout: 20_000 });
+    await d.page.getByTestId("DevhostModuleExited").waitFor();
     const log = await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog);
     // Only the status read of the run state; no set.
     expect(log.filter((c) => c.command === "suckState" && c.operation !== 0)).toEqual([]);
@@ -195,24 +191,24 @@ describe("breast pump home screen", { timeout: 120_000 }, () => {
 
   it("writes one command per configuration change: a picked work time, sound, and a level step", async () => {
     const d = await openHome();
-    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"), { timeout: 40_000 }).toBe("online");
+    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
     const sets = (command: string) =>
       d.page.evaluate((c) => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((e) => e.command === c && e.operation !== 0).length, command);
-    await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent(), { timeout: 20_000 }).toContain("30min");
+    await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent()).toContain("30min");
     await d.module.getByTestId("BreastPumpTimeTile").click();
     const wheel = d.module.getByTestId("OrvikPickerWheelColumn").getByRole("spinbutton");
     await wheel.focus();
     await wheel.press("ArrowUp");
     await shot(d, "time_picker_en");
     await d.module.getByTestId("PickerSheetConfirm").click();
-    await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent(), { timeout: 10_000 }).toContain("25min");
-    await expect.poll(() => sets("workDuration"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent()).toContain("25min");
+    await expect.poll(() => sets("workDuration")).toBe(1);
     await d.module.getByTestId("BreastPumpSoundTile").click();
-    await expect.poll(() => sets("sound"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sets("sound")).toBe(1);
     const level = Number(await d.module.getByTestId("BreastPumpLevelValue").textContent());
     await d.module.getByTestId("BreastPumpLevelPlus").click();
     await expect.poll(() => d.module.getByTestId("BreastPumpLevelValue").textContent()).toBe(String(level + 1));
-    await expect.poll(() => sets("level"), { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => sets("level")).toBe(1);
     expect(await sets("workDuration")).toBe(1);
   });
 });

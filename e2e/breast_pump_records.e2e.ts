@@ -28,6 +28,21 @@ async function control(base: string, body: Record<string, unknown>): Promise<Con
   return ((await res.json()) as { data: Control }).data;
 }
 
+/** Today's records as the module's database holds them now: what the list's watch shows. */
+async function storedToday(d: DevhostPage): Promise<number> {
+  return inModule<number>(
+    await moduleFrame(d),
+    "/src/brivon_feature_breast_pump/pumping_records/breast_pump_record_repository.ts",
+    `return await new Promise((resolve) => {
+       let stop = null;
+       stop = new m.BreastPumpRecordRepository().watchByDate(new Date()).listen((records) => {
+         resolve(records.length);
+         queueMicrotask(() => stop?.());
+       });
+     });`,
+  );
+}
+
 /** What the home screen does on every start: the full sync. */
 async function runFullSync(d: DevhostPage): Promise<void> {
   await inModule(await moduleFrame(d), SYNC_SERVICE, "await new m.BreastPumpRecordSyncService().syncAllMissingRecords();");
@@ -84,8 +99,9 @@ describe("pumping records", () => {
     const after = await control(base, { appUserId: user });
     expect(after.records).toHaveLength(1);
     expect(after.records[0]).toMatchObject({ milkOutputL: 85 });
-    await d.page.waitForTimeout(300);
-    expect(await rows(d).count()).toBe(1);
+    // The synced record is the same row, not a second one.
+    expect(await storedToday(d)).toBe(1);
+    await expect.poll(() => rows(d).count()).toBe(1);
     expect(await d.module.getByTestId("BreastPumpRecordSummaryTotal").textContent()).toBe("145");
   });
 

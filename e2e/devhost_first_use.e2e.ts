@@ -29,7 +29,8 @@ describe("the dev host as a new user finds it", () => {
     try {
       await dh.module.getByTestId("WifiPlaygroundOpen").click();
       await dh.module.getByTestId("OrvikWifiConfigPage").waitFor();
-      await dh.page.waitForTimeout(800); // past the slide-in transition
+      // Past the slide-in: the page has taken its animation off once it ended.
+      await expect.poll(() => dh.module.locator('[data-route="/orvik_wifi_config"]').evaluate((el) => (el as HTMLElement).style.animation)).toBe("");
       expect(lines.filter((l) => STRICT_MODE.test(l))).toEqual([]);
     } finally {
       await dh.close();
