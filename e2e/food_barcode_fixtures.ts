@@ -5,7 +5,6 @@
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Page } from "playwright-core";
@@ -38,7 +37,8 @@ export const FOOD_FIXTURES: Record<string, FixtureCode[]> = {
 };
 
 const VERSION = createHash("sha256").update(JSON.stringify({ FOOD_FIXTURES, FRAME, v: 2 })).digest("hex").slice(0, 12);
-export const FIXTURE_DIR = join(tmpdir(), `brivon_food_barcode_fixtures_${VERSION}`);
+// Kept between runs beside node_modules (drawing them takes a while), not in the temporary directory.
+export const FIXTURE_DIR = join(fileURLToPath(new URL("..", import.meta.url)), "node_modules", ".cache", `brivon_food_barcode_fixtures_${VERSION}`);
 
 export interface FoodFixtureFiles {
   png: string;

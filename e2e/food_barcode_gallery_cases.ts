@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, shot, type DevhostPage } from "./harness";
 import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 import { BAD_PICTURES, ensureFoodBarcodeFixtures, ensureGalleryFixtures, fixtureFiles, galleryFile, TEXT_FILE_FIXTURE } from "./food_barcode_fixtures";
 
@@ -15,7 +15,7 @@ async function openScanner(query: Record<string, string> = {}): Promise<DevhostP
 
 /** Taps the gallery button and hands the file chooser `file`. */
 async function pick(dh: DevhostPage, file: string): Promise<void> {
-  await dh.module.getByTestId("BarcodeCameraPreview").waitFor({ timeout: 20_000 });
+  await dh.module.getByTestId("BarcodeCameraPreview").waitFor();
   const chooser = dh.page.waitForEvent("filechooser");
   await dh.module.getByLabel("gallery").click();
   await (await chooser).setFiles(file);
@@ -36,7 +36,7 @@ export function foodGalleryCases(): void {
       const dh = await openScanner({ foodUseServer: "true" });
       try {
         await pick(dh, galleryFile("one"));
-        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent(), { timeout: 20_000 }).toContain('food "全麦苏打饼干" saved from server');
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "全麦苏打饼干" saved from server');
         await dh.module.getByTestId("FoodBarcodeGalleryPicture").waitFor();
         expect((await barCache(dh)).map((p) => p.replace(/\d+_/, "N_"))).toEqual(["cache/barCache/N_picked.jpg"]);
       } finally {
@@ -49,13 +49,13 @@ export function foodGalleryCases(): void {
       try {
         await pick(dh, galleryFile("two"));
         const m = dh.module;
-        await expect.poll(() => m.getByTestId("BarcodePictureButton").count(), { timeout: 20_000 }).toBe(2);
+        await expect.poll(() => m.getByTestId("BarcodePictureButton").count()).toBe(2);
         expect(await m.getByTestId("FoodBarcodeTip").textContent()).toBe("Multiple barcodes detected, please select");
-        await dh.page.screenshot({ path: "/tmp/food_gallery_two.png" });
+        await shot(dh.page.locator("body"), "food_gallery_two");
         const boxes = await Promise.all((await m.getByTestId("BarcodePictureButton").all()).map((b) => b.boundingBox()));
         const left = boxes.reduce((a, b) => (b!.x < a!.x ? b : a))!;
         await dh.page.mouse.click(left.x + left.width / 2, left.y + left.height / 2);
-        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent(), { timeout: 20_000 }).toContain('food "全麦苏打饼干" saved from server');
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "全麦苏打饼干" saved from server');
       } finally {
         await dh.close();
       }
@@ -65,7 +65,7 @@ export function foodGalleryCases(): void {
       const dh = await openScanner();
       try {
         await pick(dh, galleryFile("none"));
-        await expect.poll(() => dh.module.getByText("Sorry, no barcode detected. Add food?").count(), { timeout: 30_000 }).toBe(1);
+        await expect.poll(() => dh.module.getByText("Sorry, no barcode detected. Add food?").count()).toBe(1);
         expect(await dh.module.getByTestId("FoodBarcodeNoResultCode").count()).toBe(0);
         await expect.poll(() => barCache(dh)).toEqual([]);
       } finally {
@@ -77,8 +77,8 @@ export function foodGalleryCases(): void {
       const dh = await openScanner();
       try {
         await pick(dh, TEXT_FILE_FIXTURE());
-        await expect.poll(() => dh.module.getByText("Identification failed, please try again", { exact: true }).count(), { timeout: 20_000 }).toBe(1);
-        await dh.module.getByTestId("BarcodeCameraPreview").waitFor({ timeout: 10_000 });
+        await expect.poll(() => dh.module.getByText("Identification failed, please try again", { exact: true }).count()).toBe(1);
+        await dh.module.getByTestId("BarcodeCameraPreview").waitFor();
         await expect.poll(() => barCache(dh)).toEqual([]);
       } finally {
         await dh.close();
@@ -90,11 +90,11 @@ export function foodGalleryCases(): void {
       try {
         await pick(dh, galleryFile("photo4000"));
         const loading = dh.module.getByTestId("OrvikLoadingWithText");
-        await loading.waitFor({ timeout: 10_000 });
+        await loading.waitFor();
         await dh.page.keyboard.press("Escape").catch(() => {});
         await dh.page.getByTestId("DevhostBack").click();
         await expect.poll(() => loading.count()).toBe(0);
-        await dh.module.getByTestId("FoodBarcodeGalleryPicture").waitFor({ timeout: 30_000 });
+        await dh.module.getByTestId("FoodBarcodeGalleryPicture").waitFor();
       } finally {
         await dh.close();
       }
@@ -108,7 +108,7 @@ export function foodGalleryCases(): void {
       const dh = await openScanner({ foodUseServer: "true", foodLanguageSort: fixture === "screenshot" ? "en" : "zh,en" });
       try {
         await pick(dh, galleryFile(fixture));
-        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent(), { timeout: 30_000 }).toContain(`food "${food}" saved from server`);
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain(`food "${food}" saved from server`);
         if (fixture === "rotated") {
           // Shown upright: the picture is wider than high again.
           const img = dh.module.getByTestId("FoodBarcodeGalleryPicture");
@@ -130,10 +130,10 @@ export function foodGalleryCases(): void {
         await pick(dh, file());
         const m = dh.module;
         await expect
-          .poll(async () => (await m.getByText("Identification failed, please try again").count()) + (await m.getByTestId("FoodBarcodeNoResultSheetView").count()), { timeout: 30_000 })
+          .poll(async () => (await m.getByText("Identification failed, please try again").count()) + (await m.getByTestId("FoodBarcodeNoResultSheetView").count()))
           .toBeGreaterThan(0);
         if ((await m.getByTestId("FoodBarcodeNoResultSheetView").count()) > 0) await m.getByTestId("FoodBarcodeRescan").click();
-        await m.getByTestId("BarcodeCameraPreview").waitFor({ timeout: 15_000 });
+        await m.getByTestId("BarcodeCameraPreview").waitFor();
         await expect.poll(() => barCache(dh)).toEqual([]);
       } finally {
         await dh.close();

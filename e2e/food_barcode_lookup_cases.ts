@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost } from "./harness";
+import { inModule, moduleFrame, openDevhost, shot } from "./harness";
 import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 
 const REPOSITORY = "/src/brivon_feature_food_barcode/repository/food_barcode_repository.ts";
@@ -42,7 +42,7 @@ export function foodLookupCases(): void {
         const cloudUrl = /http:\/\/127\.0\.0\.1:\d+\//.exec((await dh.page.getByTestId("DevhostCloudPanel").textContent()) ?? "")?.[0];
         const { requestLog } = (await (await fetch(`${cloudUrl}__standin/open_food_facts`)).json()) as { requestLog: string[] };
         expect(requestLog.some((line) => line.startsWith("GET /api/v3/product/%2F%2Fother.host%2Fx%3Fy%23z?fields="))).toBe(true);
-        await dh.page.screenshot({ path: "/tmp/food_cloud_panel.png" });
+        await shot(dh.page.locator("body"), "food_cloud_panel");
       } finally {
         await dh.close();
       }

@@ -1,15 +1,17 @@
 import { beforeAll, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage } from "./harness";
 import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 import { readFileSync } from "node:fs";
 import { ensureFoodBarcodeFixtures, fixtureFiles, FOOD_FIXTURES, FRAME } from "./food_barcode_fixtures";
 
-// One browser per test, each with a fake camera that plays one fixture picture over and over.
+// One browser per test, each with a fake camera that plays one fixture picture over and over;
+// the page's clock runs as usual until a test moves it on.
 async function openScanner(fixture: string, query: Record<string, string> = {}): Promise<DevhostPage> {
   return openDevhost(
     "/food_barcode/scan",
     { locale: "en_US", "perm.camera": "granted", ...NO_FOOD_FAULTS, ...query },
     {
+      clock: true,
       chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles(fixture).y4m}`],
     },
   );
@@ -32,12 +34,13 @@ export function foodScanCases(): void {
       const dh = await openScanner("ean13", { foodUseServer: "true" });
       try {
         await moduleFrame(dh);
-        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent(), { timeout: 20_000 }).toContain('food "全麦苏打饼干" saved from server');
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "全麦苏打饼干" saved from server');
         const m = dh.module;
         // The camera is closed: the view is black and no track is live.
         await expect.poll(() => m.getByTestId("BarcodeCameraBlack").count()).toBe(1);
         expect(await callsOf(dh, "saveFoodBarCodeWithSource")).toBe(1);
-        await new Promise((r) => setTimeout(r, 1500));
+        // And no second save 1.5 s of the page's clock later.
+        await dh.page.clock.runFor(1500);
         expect(await callsOf(dh, "saveFoodBarCodeWithSource")).toBe(1);
         expect(await callsOf(dh, "getLanguageSort")).toBe(1);
       } finally {
@@ -49,7 +52,7 @@ export function foodScanCases(): void {
       const dh = await openScanner("ean13AndQr");
       try {
         const m = dh.module;
-        await expect.poll(() => m.getByTestId("FoodBarcodeTip").textContent(), { timeout: 20_000 }).toBe("Multiple barcodes detected, please select");
+        await expect.poll(() => m.getByTestId("FoodBarcodeTip").textContent()).toBe("Multiple barcodes detected, please select");
         expect(await m.getByTestId("BarcodeCameraPreview").getAttribute("data-frozen")).toBe("true");
         await expect.poll(() => m.getByTestId("BarcodeArrow").count()).toBe(2);
         expect(await m.getByText("Barcode Scan").count()).toBe(0);
@@ -57,7 +60,7 @@ export function foodScanCases(): void {
         await m.getByTestId("FoodBarcodeClose").click();
         await expect.poll(() => m.getByTestId("FoodBarcodeTip").textContent()).toBe("Scan barcode");
         await expect.poll(() => m.getByTestId("BarcodeCameraPreview").getAttribute("data-frozen")).toBe("false");
-        await dh.page.screenshot({ path: "/tmp/food_scan_live.png" });
+        await shot(dh.page.locator("body"), "food_scan_live");
       } finally {
         await dh.close();
       }
@@ -67,20 +70,20 @@ export function foodScanCases(): void {
       const dh = await openScanner("ean13AndQr", { foodUseServer: "true" });
       try {
         const m = dh.module;
-        await expect.poll(() => m.getByTestId("BarcodeArrow").count(), { timeout: 20_000 }).toBe(2);
+        await expect.poll(() => m.getByTestId("BarcodeArrow").count()).toBe(2);
         const arrows = await m.getByTestId("BarcodeArrow").all();
         const boxes = await Promise.all(arrows.map((a) => a.boundingBox()));
         const qr = boxes.reduce((a, b) => (b!.x > a!.x ? b : a))!;
         await dh.page.mouse.click(qr.x + qr.width / 2, qr.y + qr.height / 2);
-        await expect.poll(() => m.getByTestId("FoodBarcodeNoResultCode").textContent(), { timeout: 15_000 }).toBe("FOOD-QR-0001");
+        await expect.poll(() => m.getByTestId("FoodBarcodeNoResultCode").textContent()).toBe("FOOD-QR-0001");
         expect(await m.getByText("Sorry, no matching food found. Add food?").count()).toBe(1);
-        await dh.page.screenshot({ path: "/tmp/food_scan_no_result.png" });
+        await shot(dh.page.locator("body"), "food_scan_no_result");
         const streamsBefore = (await streamStats(dh)).length;
         await m.getByTestId("FoodBarcodeRescan").click();
         // The live picture is back on a new stream, whose first 20 frames are dropped; the
         // two codes freeze it again.
-        await expect.poll(async () => (await streamStats(dh)).length, { timeout: 15_000 }).toBe(streamsBefore + 1);
-        await expect.poll(() => m.getByTestId("BarcodeArrow").count(), { timeout: 20_000 }).toBe(2);
+        await expect.poll(async () => (await streamStats(dh)).length).toBe(streamsBefore + 1);
+        await expect.poll(() => m.getByTestId("BarcodeArrow").count()).toBe(2);
         const stream = (await streamStats(dh)).at(-1)!;
         expect([stream.skipped, stream.delivered > 20, stream.passed >= 1]).toEqual([20, true, true]);
         // Manual search from a second no-result sheet.
@@ -99,12 +102,17 @@ export function foodScanCases(): void {
       const dh = await openScanner("ean13", { "perm.camera": "denied" });
       try {
         const m = dh.module;
-        await m.getByTestId("OrvikAlertBottomSheetCancel").click({ timeout: 20_000 });
-        const declined = Date.now();
+        const cancel = m.getByTestId("OrvikAlertBottomSheetCancel");
+        await cancel.waitFor();
+        // On the page's clock from the tap: still there 999 ms later, gone at 1 s, and left once.
+        await pauseClock(dh.page);
+        await cancel.click();
         await expect.poll(() => m.getByText("Camera permission is required for barcode scanning").count()).toBe(1);
-        await dh.page.getByTestId("DevhostModuleExited").waitFor({ timeout: 5_000 });
-        expect(Date.now() - declined).toBeGreaterThanOrEqual(900);
-        await new Promise((r) => setTimeout(r, 1200));
+        await dh.page.clock.runFor(999);
+        expect(await callsOf(dh, "ModuleSystem.exitModule")).toBe(0);
+        await dh.page.clock.runFor(1);
+        await dh.page.getByTestId("DevhostModuleExited").waitFor();
+        await dh.page.clock.runFor(1200);
         expect(await callsOf(dh, "ModuleSystem.exitModule")).toBe(1);
       } finally {
         await dh.close();
@@ -115,14 +123,14 @@ export function foodScanCases(): void {
       const dh = await openScanner("ean8", { openFoodFactsFault: "status503" });
       try {
         const m = dh.module;
-        await m.getByTestId("FoodAiNoWifiSheetView").waitFor({ timeout: 20_000 });
+        await m.getByTestId("FoodAiNoWifiSheetView").waitFor();
         expect(await m.getByText("Network timeout, please check and retry!").count()).toBe(1);
         expect(await m.getByTestId("FoodBarcodeNoResultSheetView").count()).toBe(0);
-        await dh.page.screenshot({ path: "/tmp/food_scan_no_wifi.png" });
+        await shot(dh.page.locator("body"), "food_scan_no_wifi");
         await m.getByTestId("FoodAiNoWifiGotIt").click();
         await expect.poll(() => m.getByTestId("FoodAiNoWifiSheetView").count()).toBe(0);
         // Reset: the live picture analyses again and looks the code up anew.
-        await expect.poll(() => callsOf(dh, "getLanguageSort"), { timeout: 20_000 }).toBe(2);
+        await expect.poll(() => callsOf(dh, "getLanguageSort")).toBe(2);
       } finally {
         await dh.close();
       }
@@ -132,16 +140,17 @@ export function foodScanCases(): void {
       const dh = await openScanner("ean13AndQr");
       try {
         const m = dh.module;
-        await expect.poll(() => m.getByTestId("BarcodeArrow").count(), { timeout: 20_000 }).toBe(2);
+        await expect.poll(() => m.getByTestId("BarcodeArrow").count()).toBe(2);
         const streams = (await streamStats(dh)).length;
         await dh.page.getByTestId("DevhostAppBackground").click();
         await expect.poll(() => m.getByTestId("BarcodeCameraBlack").count()).toBe(1);
         expect(await m.getByTestId("FoodBarcodeTip").textContent()).toBe("Scan barcode");
-        await new Promise((r) => setTimeout(r, 800));
+        // No new stream 800 ms of the page's clock later (a stream's start counts at once).
+        await dh.page.clock.runFor(800);
         expect((await streamStats(dh)).length).toBe(streams);
         await dh.page.getByTestId("DevhostAppForeground").click();
-        await expect.poll(async () => (await streamStats(dh)).length, { timeout: 15_000 }).toBe(streams + 1);
-        await expect.poll(() => m.getByTestId("BarcodeArrow").count(), { timeout: 20_000 }).toBe(2);
+        await expect.poll(async () => (await streamStats(dh)).length).toBe(streams + 1);
+        await expect.poll(() => m.getByTestId("BarcodeArrow").count()).toBe(2);
       } finally {
         await dh.close();
       }
