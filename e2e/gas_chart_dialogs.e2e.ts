@@ -2,7 +2,7 @@
 // gas chart development page.
 import type { Frame, FrameLocator, Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, transitionsEnded, type DevhostPage } from "./harness";
 
 const PLAYGROUND = "/src/brivon_feature_0074_gas_detector/dev/gas_chart_playground_page.tsx";
 
@@ -17,7 +17,8 @@ let answersSeen = 0;
 async function playground(query: Record<string, string> = {}): Promise<{ m: FrameLocator; frame: Frame }> {
   answersSeen = 0;
   const q = new URLSearchParams(query).toString();
-  open = await openDevhost(`/dev/gas_chart${q ? `?${q}` : ""}`, { locale: "en_US" });
+  // The page's clock runs as usual; a test moves it on to see that nothing follows a tap.
+  open = await openDevhost(`/dev/gas_chart${q ? `?${q}` : ""}`, { locale: "en_US" }, { clock: true });
   const m = open.module;
   await m.getByTestId("GasChartPlaygroundPage").waitFor();
   return { m, frame: await moduleFrame(open) };
@@ -81,7 +82,7 @@ describe("alarm and network prompts", () => {
     await m.getByTestId("OpenAlarmFixed").click();
     await expect.poll(() => m.getByTestId("AlarmPromptMessage").innerText()).toBe("Low battery!");
     await inModule(frame, PLAYGROUND, `m.setPlaygroundAlarm("2030/01/01 00:00", "changed");`);
-    await open!.page.waitForTimeout(100);
+    await open!.page.clock.runFor(1000);
     expect(await m.getByTestId("AlarmPromptTime").innerText()).toBe("2025/03/10 08:15");
     await barrierTap(m);
     expect(await outcome(m)).toEqual({ closed: "alarm" });
@@ -101,7 +102,7 @@ describe("alarm and network prompts", () => {
     await m.getByTestId("OpenNetworkPrompt").click();
     await barrierTap(m);
     expect(await outcome(m)).toEqual({ closed: "network" });
-    await open!.page.waitForTimeout(200);
+    await open!.page.clock.runFor(1000);
     expect(await pendingReports(m)).toBe(0);
   });
 
@@ -121,7 +122,7 @@ describe("scroll select and hint dialogs", () => {
     const w = wheel(m, "PublicScrollSelectWheel");
     expect(await restingValue(w)).toBe("30 s");
     await barrierTap(m);
-    await open!.page.waitForTimeout(200);
+    await open!.page.clock.runFor(1000);
     expect(await m.getByTestId("PublicScrollSelectDialog").count()).toBe(1);
     await w.focus();
     await w.press("ArrowDown");
@@ -157,7 +158,7 @@ describe("scroll select and hint dialogs", () => {
     await m.getByTestId("OpenHint").click();
     expect(await m.getByTestId("PublicHintContent").innerText()).toBe("Delete this follower?\nThey will no longer receive abnormality alerts for this device.");
     await barrierTap(m);
-    await open!.page.waitForTimeout(200);
+    await open!.page.clock.runFor(1000);
     expect(await m.getByTestId("PublicHintDialog").count()).toBe(1);
     await m.getByTestId("PublicHintConfirm").click();
     expect(await outcome(m)).toEqual({ confirm: true, overlayOpen: false });
@@ -191,8 +192,7 @@ describe("month calendar", () => {
     const selected = new Date(now.getFullYear(), now.getMonth() - 6, 15);
     const { m } = await playground({ calSelected: `${selected.getFullYear()}-${String(selected.getMonth() + 1).padStart(2, "0")}-15` });
     await m.getByTestId("OpenCalendar").click();
-    await m.getByTestId("PublicSelectDateList").waitFor();
-    await open!.page.waitForTimeout(300);
+    await transitionsEnded(m.getByTestId("PublicSelectDateList"));
     expect(await shownMonths(m)).toEqual([-1, 0, 1].map((k) => monthText(new Date(selected.getFullYear(), selected.getMonth() + k, 1))));
     await m.getByTestId("PublicSelectDateClose").click();
     expect(await outcome(m)).toEqual({ closed: "calendar" });
@@ -200,8 +200,7 @@ describe("month calendar", () => {
     await open!.close();
     const again = await playground();
     await again.m.getByTestId("OpenCalendar").click();
-    await again.m.getByTestId("PublicSelectDateList").waitFor();
-    await open!.page.waitForTimeout(300);
+    await transitionsEnded(again.m.getByTestId("PublicSelectDateList"));
     expect(await shownMonths(again.m)).toEqual([-2, -1, 0].map((k) => monthText(new Date(now.getFullYear(), now.getMonth() + k, 1))));
     // Today is the last day drawn and carries the ring.
     const current = again.m.locator(`[data-month="${monthText(now)}"]`);
@@ -213,8 +212,7 @@ describe("month calendar", () => {
   it("keeps the months on screen in place while earlier months load at the top", async () => {
     const { m, frame } = await playground();
     await m.getByTestId("OpenCalendar").click();
-    await m.getByTestId("PublicSelectDateList").waitFor();
-    await open!.page.waitForTimeout(400);
+    await transitionsEnded(m.getByTestId("PublicSelectDateList"));
     const before = await shownMonths(m);
     // Watch the oldest shown month on every frame while the list is scrolled near its top.
     const track = before[0]!;
@@ -281,16 +279,15 @@ describe("month calendar", () => {
     const { m } = await playground({ calMin: `${min.getFullYear()}-${String(min.getMonth() + 1).padStart(2, "0")}-10` });
     await m.getByTestId("OpenCalendar").click();
     const minMonth = m.locator(`[data-month="${monthText(min)}"]`);
-    await minMonth.waitFor();
-    await open!.page.waitForTimeout(300);
+    await transitionsEnded(minMonth);
     await minMonth.locator('[data-day="9"]').click({ force: true });
-    await open!.page.waitForTimeout(200);
+    await open!.page.clock.runFor(1000);
     expect(await pendingReports(m)).toBe(0);
     await minMonth.locator('button[data-day="12"]').click();
     const r = await outcome(m);
     expect(r).toMatchObject({ day: new Date(min.getFullYear(), min.getMonth(), 12).getTime(), overlayOpen: false });
     expect(await outcome(m)).toEqual({ closed: "calendar" });
-    await open!.page.waitForTimeout(300);
+    await open!.page.clock.runFor(1000);
     expect(await pendingReports(m)).toBe(0);
   });
 });
@@ -366,7 +363,7 @@ describe("date picker", () => {
     await again.m.getByTestId("OpenDatePicker").click();
     expect(await shown(again.m)).toEqual(["2024", "03", "15"]);
     await barrierTap(again.m);
-    await open!.page.waitForTimeout(200);
+    await open!.page.clock.runFor(1000);
     expect(await again.m.getByTestId("PublicSelectTimeDialog").count()).toBe(1);
     await again.m.getByTestId("PublicSelectTimeCancel").click();
     expect(await outcome(again.m)).toEqual({ closed: "picker" });
@@ -399,10 +396,10 @@ describe("curve chart", () => {
     // The same point again changes nothing.
     await chart.click({ position: { x: box.width - 1, y: box.height / 2 } });
     await chart.click({ position: { x: box.width - 1, y: box.height / 2 } });
-    await open!.page.waitForTimeout(200);
+    await open!.page.clock.runFor(1000);
     const settled = await paints();
     await chart.click({ position: { x: box.width - 1, y: box.height / 2 } });
-    await open!.page.waitForTimeout(200);
+    await open!.page.clock.runFor(1000);
     expect(await paints()).toBe(settled);
     expect(await chart.getByTestId("GasChartExtremeLabel").count()).toBe(2);
     // The highest point sits on the top edge, so its bubble hangs below it.

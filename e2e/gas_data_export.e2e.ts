@@ -5,7 +5,7 @@ import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, shot, type DevhostPage } from "./harness";
 
 let open: DevhostPage | undefined;
 afterEach(async () => {
@@ -18,7 +18,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }));
 async function openScreen(readings: number, locale = "en_US"): Promise<DevhostPage> {
   open = await openDevhost("/gas_detector/data_export", { locale });
   const frame = await moduleFrame(open);
-  await open.module.getByTestId("DataExportPage").waitFor({ timeout: 20_000 });
+  await open.module.getByTestId("DataExportPage").waitFor();
   if (readings > 0) {
     await inModule(
       frame,
@@ -52,23 +52,22 @@ describe("gas data export screen", () => {
     expect(await m.getByTestId("DataExportFormat-1").getAttribute("aria-checked")).toBe("true");
     expect(await m.getByTestId("DataExportRange-0").getAttribute("aria-checked")).toBe("true");
     expect(await m.getByTestId("DataExportCustomPanel").count()).toBe(0);
-    await dh.page.locator('[data-testid="ModuleFrame"]').screenshot({ path: join(tmpdir(), "gas_data_export_en.png") });
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_data_export_en");
 
     await m.getByTestId("DataExportButton").dblclick(); // the second tap, during the export, does nothing
     const shared = dh.page.getByTestId("SharedFile");
-    await shared.first().waitFor({ timeout: 30_000 });
-    await new Promise((r) => setTimeout(r, 1500));
+    await shared.first().waitFor();
     expect(await shared.count()).toBe(1);
     expect(await shared.first().getAttribute("data-name")).toMatch(/^Gas Detection Report_\d{14}\.xlsx$/);
     const xlsx = join(dir, "export.xlsx");
     writeFileSync(xlsx, await sharedBytes(dh, 0));
     const names = execFileSync("python3", ["-c", "import zipfile,sys;z=zipfile.ZipFile(sys.argv[1]);assert z.testzip() is None;print(len(z.read('xl/worksheets/sheet1.xml').decode().split('<row '))-1)", xlsx]).toString();
     expect(Number(names)).toBe(31); // header + 30 readings
-    await expect.poll(() => m.getByTestId("DataExportMetrics").textContent(), { timeout: 10_000 }).toMatch(/status=success, format=excel/);
+    await expect.poll(() => m.getByTestId("DataExportMetrics").textContent()).toMatch(/status=success, format=excel/);
 
     await m.getByTestId("DataExportFormat-0").click();
     await m.getByTestId("DataExportButton").click();
-    await expect.poll(() => shared.count(), { timeout: 30_000 }).toBe(2);
+    await expect.poll(() => shared.count()).toBe(2);
     const names2 = await shared.evaluateAll((els) => els.map((e) => e.getAttribute("data-name")));
     expect(names2.filter((n) => /^Gas Detection Report_\d{14}\.pdf$/.test(n ?? ""))).toHaveLength(1);
     const pdf = join(dir, "export.pdf");
@@ -76,21 +75,23 @@ describe("gas data export screen", () => {
     execFileSync("qpdf", ["--check", pdf]);
     const text = execFileSync("pdftotext", [pdf, "-"]).toString();
     expect(text).toContain("Gas Monitoring Report");
-  }, 120_000);
+    // Still two: the second tap of the double tap, taken while the first export ran, exported nothing.
+    expect(await shared.count()).toBe(2);
+  });
 
   it("toasts No data without readings and a backwards custom range", async () => {
     const dh = await openScreen(0);
     const m = dh.module;
     await m.getByTestId("DataExportButton").click();
-    await m.getByText("No Data").first().waitFor({ timeout: 15_000 });
+    await m.getByText("No Data").first().waitFor();
     await m.getByTestId("DataExportRange-4").click();
     await m.getByTestId("DataExportCustomPanel").waitFor();
-    await dh.page.locator('[data-testid="ModuleFrame"]').screenshot({ path: join(tmpdir(), "gas_data_export_custom.png") });
-  }, 60_000);
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_data_export_custom");
+  });
 
   it.each(["zh_CN", "ar"])("lays out in %s", async (locale) => {
     const dh = await openScreen(0, locale);
     await dh.module.getByTestId("DataExportButton").waitFor();
-    await dh.page.locator('[data-testid="ModuleFrame"]').screenshot({ path: join(tmpdir(), `gas_data_export_${locale}.png`) });
-  }, 60_000);
+    await shot(dh.page.getByTestId("ModuleFrame"), `gas_data_export_${locale}`);
+  });
 });

@@ -3,9 +3,9 @@
 // binds the facade the way the link development page does and asks the device for its settings
 // as the home controller would after a handshake.
 import { afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+import { advanceClockUntil, inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 30_000 });
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 let open: DevhostPage | undefined;
 afterEach(async () => {
@@ -69,10 +69,10 @@ describe("gas detector settings", () => {
 
     await connect(dh);
     for (const id of ["SettingAlarmPushRow", "SettingAlarmSettingRow", "SettingPushFrequencyRow", "SettingAlarmDurationRow", "SettingAlarmRingtoneRow", "SettingTempUnitRow", "SettingStorageFrequencyRow"]) {
-      await m.getByTestId(id).waitFor({ timeout: 30_000 });
+      await m.getByTestId(id).waitFor();
     }
     await poll(() => m.getByTestId("SettingUploadIntervalRow").getAttribute("data-disabled")).toBe("false");
-    await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_settings_en.png" });
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_settings_en");
 
     // Storage frequency 5 min under upload 10 min: confirming the shown 5 min goes out once.
     await poll(() => m.getByTestId("SettingStorageFrequencyRow").textContent()).toContain("5 min");
@@ -89,7 +89,7 @@ describe("gas detector settings", () => {
     await m.getByTestId("SettingAlarmSettingRow").click();
     await m.getByTestId("AlarmSettingPage").waitFor();
     await poll(() => m.getByTestId("AlarmSettingCard39").textContent()).toContain("℉");
-    await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_alarm_setting_en.png" });
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_alarm_setting_en");
 
     // A switch sends exactly one command 16 for that gas.
     await m.getByTestId("AlarmToggle5").click();
@@ -97,11 +97,12 @@ describe("gas detector settings", () => {
   });
 
   it("drops a contradicting report within 3 s of a toggle and hands the host alarmPushStatus; renames through the host; removal clears this device's keys and closes the module", async () => {
-    open = await openDevhost("/gas_detector/setting", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...BLUETOOTH_GRANTED });
+    open = await openDevhost("/gas_detector/setting", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...BLUETOOTH_GRANTED }, { clock: true });
     const dh = open;
     const m = dh.module;
     await m.getByTestId("SettingPage").waitFor();
     await connect(dh);
+    const frame = await moduleFrame(dh);
     const toggle = m.getByTestId("SettingAlarmPushRow").getByRole("switch");
     await poll(() => toggle.getAttribute("aria-checked")).toBe("true");
     await poll(async () => (await received(dh)).length).toBeGreaterThanOrEqual(8);
@@ -116,17 +117,33 @@ describe("gas detector settings", () => {
 
     await toggle.click();
     await poll(() => sets(dh, 3)).toEqual([await encoded(dh, "setAlarmSwitch(0)")]);
-    // Turned on again: an "off" report inside the 3 s window is dropped; after it, the same report applies.
-    // The detector stays silent, so only the report pushed here reaches the screen.
+    // Turned on again: an "off" report inside the 3 s window is dropped; after it, the same report
+    // applies. The detector stays silent, so only the reports pushed here reach the screen. The
+    // window runs on the page's clock from the toggle; a report reaches the screen within 20 ms of
+    // that clock.
+    const reportTaken = async (v: number): Promise<boolean> => {
+      await reportSwitch(v);
+      await dh.page.clock.runFor(20);
+      return inModule<boolean>(frame, "/src/brivon_feature_0074_gas_detector/pages/setting/setting_logic.ts", "return window.brivonModule.navigator.deps.find(m.SettingLogic).alarmPushOn;");
+    };
     await dh.page.evaluate(() => ((window as unknown as { brivonGasDetector: { state: { noReply: boolean } } }).brivonGasDetector.state.noReply = true));
+    await pauseClock(dh.page);
     await toggle.click();
-    await poll(() => sets(dh, 3)).toHaveLength(2);
-    await reportSwitch(0);
-    await dh.page.waitForTimeout(300);
-    expect(await toggle.getAttribute("aria-checked")).toBe("true");
+    await advanceClockUntil(dh.page, async () => (await sets(dh, 3)).length === 2, { stepMs: 20, limitMs: 1000 });
+    // The toggle wrote its command at once: the window counts from that write.
+    const tapAt = await dh.page.evaluate(() => {
+      type W = { brivonSimBle: { plugin: { calls: { method: string; at: number; args: { payload?: Uint8Array } }[] } } };
+      return (window as unknown as W).brivonSimBle.plugin.calls.filter((c) => c.method === "writeA7" && c.args.payload?.[0] === 3 && c.args.payload[1] === 1).at(-1)!.at;
+    });
+    const sinceTap = async (ms: number) => dh.page.clock.runFor(tapAt + ms - ((await dh.page.evaluate("Date.now()")) as number));
+    await sinceTap(280);
+    expect(await reportTaken(0)).toBe(true);
     await poll(async () => JSON.parse((await host()).device?.deviceConf ?? "{}").alarmPushStatus).toBe(true);
-    await dh.page.waitForTimeout(3100);
-    await reportSwitch(0);
+    await sinceTap(2979);
+    expect(await reportTaken(0)).toBe(true);
+    await sinceTap(3000);
+    expect(await reportTaken(0)).toBe(false);
+    await dh.page.clock.resume();
     await poll(() => toggle.getAttribute("aria-checked")).toBe("false");
     await poll(async () => JSON.parse((await host()).device?.deviceConf ?? "{}").alarmPushStatus).toBe(false);
     await dh.page.evaluate(() => ((window as unknown as { brivonGasDetector: { state: { noReply: boolean } } }).brivonGasDetector.state.noReply = false));
@@ -137,7 +154,6 @@ describe("gas detector settings", () => {
     await poll(() => m.getByTestId("SettingDeviceName").textContent()).toBe("Garage");
     expect((await host()).device?.name).toBe("Garage");
 
-    const frame = await moduleFrame(dh);
     const keys = () => inModule<string[]>(frame, "/src/brivon_feature_core/storage/orvik_storage_box.ts", `return await new m.OrvikStorageBox("brivon_0074").readAllKeys();`);
     await inModule(frame, "/src/brivon_feature_core/storage/orvik_storage_box.ts", `await new m.OrvikStorageBox("brivon_0074").write("DataUploadInterval_11:22:33:44:55:66_999", 60); return true;`);
     await poll(async () => (await keys()).some((k) => k.endsWith("_999"))).toBe(true);
