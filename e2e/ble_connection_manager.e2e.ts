@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, BLUETOOTH_GRANTED } from "./harness";
+import { inModule, moduleFrame, openDevhost, BLUETOOTH_GRANTED, shot } from "./harness";
 
 interface Entry {
   type: string;
@@ -22,13 +22,13 @@ describe("connection manager in the dev host", () => {
     try {
       const m = dh.module;
       await m.getByTestId("BleLinkPlaygroundPage").waitFor();
-      await expect.poll(() => m.getByTestId("BleReady").textContent(), { timeout: 40_000 }).toBe("true");
+      await expect.poll(() => m.getByTestId("BleReady").textContent()).toBe("true");
       expect(await m.getByTestId("BleHandshake").textContent()).toBe("true");
       expect(await m.getByTestId("BleBmVersion").textContent()).toBe("V1.0.3");
       expect(Number(await m.getByTestId("BleMtu").textContent())).toBeGreaterThan(23);
       await m.getByTestId("BleSendA7").click();
       await expect.poll(() => m.getByTestId("BleReplies").textContent()).toContain("81 02 03");
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/ble_link_playground.png" });
+      await shot(dh.page.getByTestId("ModuleFrame"), "ble_link_playground");
 
       const frame = await moduleFrame(dh);
       const entries = await inModule<Entry[]>(
@@ -47,10 +47,10 @@ describe("connection manager in the dev host", () => {
       await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(route: string): void } }).brivonDevhost.restartModule("/device_log/501"));
       await m.getByTestId("OrvikDeviceLogPage").waitFor();
       const item = (type: string, message: string) => m.locator(`[data-testid="DeviceLogItem"][data-type="${type}"]`).filter({ hasText: message });
-      await expect.poll(() => item("commandSend", "发送 A7 指令").count(), { timeout: 30_000 }).toBeGreaterThan(0);
+      await expect.poll(() => item("commandSend", "发送 A7 指令").count()).toBeGreaterThan(0);
       expect(await item("commandSend", "发送 A7 指令").first().getByTestId("DeviceLogDetail").textContent()).toContain("01 02 03");
       expect(await item("commandReply", "收到 A7 数据").filter({ hasText: "81 02 03" }).count()).toBe(1);
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/ble_device_log.png" });
+      await shot(dh.page.getByTestId("ModuleFrame"), "ble_device_log");
     } finally {
       await dh.close();
     }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost, BLUETOOTH_GRANTED } from "./harness";
+import { openDevhost, BLUETOOTH_GRANTED, shot } from "./harness";
 
 describe("automatic pairing in the dev host", () => {
   it("offers the second pump of the product, and pairs and connects it only once confirmed; a pump of another model is never offered", async () => {
@@ -15,12 +15,12 @@ describe("automatic pairing in the dev host", () => {
       const m = dh.module;
       await m.getByTestId("BreastPumpRuntimePlaygroundPage").waitFor();
       const main = m.getByTestId("RuntimePump-C8478C008F01");
-      await expect.poll(() => main.getByTestId("RuntimeReady").textContent(), { timeout: 40_000 }).toBe("true");
+      await expect.poll(() => main.getByTestId("RuntimeReady").textContent()).toBe("true");
       const offer = m.getByTestId("PairOffer");
-      await offer.waitFor({ timeout: 30_000 });
+      await offer.waitFor();
       expect(await offer.getByTestId("PairOfferMac").textContent()).toBe("C8:47:8C:00:8F:02");
       expect(await m.getByTestId("RuntimeRelated").textContent()).toBe("-");
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/breast_pump_pair_offer.png" });
+      await shot(dh.page.getByTestId("ModuleFrame"), "breast_pump_pair_offer");
 
       // Nothing stored or connected before the answer.
       const connected = async () => dh.page.evaluate(() => (window as unknown as { brivonSimPumps: { mac: string; connected: boolean }[] }).brivonSimPumps.map((p) => [p.mac, p.connected]));
@@ -31,9 +31,9 @@ describe("automatic pairing in the dev host", () => {
       ]);
 
       await offer.getByTestId("PairOfferConfirm").click();
-      await expect.poll(() => m.getByTestId("RuntimeRelated").textContent(), { timeout: 10_000 }).toBe("C8:47:8C:00:8F:02");
+      await expect.poll(() => m.getByTestId("RuntimeRelated").textContent()).toBe("C8:47:8C:00:8F:02");
       const right = m.getByTestId("RuntimePump-C8478C008F02");
-      await expect.poll(() => right.getByTestId("RuntimeReady").textContent(), { timeout: 40_000 }).toBe("true");
+      await expect.poll(() => right.getByTestId("RuntimeReady").textContent()).toBe("true");
       expect(await m.getByTestId("RuntimeConnectionMode").textContent()).toBe("dualBle");
       expect(await m.getByTestId("PairOffer").count()).toBe(0);
       expect(await connected()).toEqual([
@@ -41,7 +41,7 @@ describe("automatic pairing in the dev host", () => {
         ["C8:47:8C:00:8F:02", true],
         ["C8:47:8C:00:8F:03", false],
       ]);
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/breast_pump_paired.png" });
+      await shot(dh.page.getByTestId("ModuleFrame"), "breast_pump_paired");
     } finally {
       await dh.close();
     }

@@ -111,7 +111,7 @@ describe("pumping records", () => {
     const seeded = await control(base, { appUserId: user, seed: todaySeed(250) });
     const maxId = Math.max(...seeded.records.map((r) => r.id));
     await runFullSync(d);
-    await expect.poll(() => rows(d).count(), { timeout: 10_000 }).toBe(250);
+    await expect.poll(() => rows(d).count()).toBe(250);
     const pages = (c: Control) => c.log.filter((e) => e.op === "page").map((e) => [e.query.sortColumns, e.query.start, e.query.maxId ?? null, e.query.pageSize]);
     expect(pages(await control(base, { appUserId: user }))).toEqual([
       ["id DESC", "1", null, "100"],

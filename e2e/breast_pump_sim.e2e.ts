@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost, BLUETOOTH_GRANTED } from "./harness";
+import { openDevhost, BLUETOOTH_GRANTED, shot } from "./harness";
 
 describe("simulated breast pump pair in the dev host", () => {
   it("scans and handshakes both pumps, reads their status through the pump codec and sees a key pressed in the panel arrive as a report", async () => {
@@ -18,7 +18,7 @@ describe("simulated breast pump pair in the dev host", () => {
       const left = m.getByTestId("PumpLink-primary");
       const right = m.getByTestId("PumpLink-secondary");
       for (const link of [left, right]) {
-        await expect.poll(() => link.getByTestId("PumpBattery").textContent(), { timeout: 40_000 }).toBe("55");
+        await expect.poll(() => link.getByTestId("PumpBattery").textContent()).toBe("55");
         expect(await link.getByTestId("PumpHandshake").textContent()).toBe("true");
         expect(await link.getByTestId("PumpRunState").textContent()).toBe("stopped");
       }
@@ -48,7 +48,7 @@ describe("simulated breast pump pair in the dev host", () => {
         expect(log.filter((c) => c.outcome !== "answered")).toEqual([]);
       }
       await dh.page.setViewportSize({ width: 1280, height: 900 });
-      await dh.page.screenshot({ path: "/tmp/breast_pump_sim_devhost.png" });
+      await shot(dh.page.locator("body"), "breast_pump_sim_devhost");
     } finally {
       await dh.close();
     }

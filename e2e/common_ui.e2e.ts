@@ -1,10 +1,10 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost, type DevhostPage } from "./harness";
+import { openDevhost, pauseClock, type DevhostPage } from "./harness";
 
 const route = "/dev/common_ui";
 
 async function withDevhost(query: Record<string, string>, body: (dh: DevhostPage) => Promise<void>): Promise<void> {
-  const dh = await openDevhost(route, query);
+  const dh = await openDevhost(route, query, { clock: true });
   try {
     await dh.module.getByTestId("CommonUiPlaygroundPage").waitFor();
     await body(dh);
@@ -41,12 +41,15 @@ describe("toasts", () => {
         return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
       });
       expect(hitsToast).toBe(false);
+      // On the page's clock from the tap: there at 1.999 s, gone at 2 s.
+      await pauseClock(dh.page);
       await dh.module.getByTestId("ToastShort").click();
       await expect.poll(() => toast.textContent()).toBe("已保存");
       expect(await toast.count()).toBe(1);
-      const shownAt = Date.now();
-      await expect.poll(() => toast.count(), { timeout: 4000, interval: 50 }).toBe(0);
-      expect(Date.now() - shownAt).toBeGreaterThan(1500);
+      await dh.page.clock.runFor(1999);
+      expect(await toast.count()).toBe(1);
+      await dh.page.clock.runFor(1);
+      await expect.poll(() => toast.count()).toBe(0);
     });
   });
 });
@@ -66,7 +69,7 @@ describe("common dialogs", () => {
       await expect.poll(() => dh.page.getByText("handled by the module").count()).toBe(1);
       expect(await ok.getAttribute("aria-busy")).toBe("true");
       expect(await dh.module.getByTestId("OrvikCommonDialog").count()).toBe(1);
-      await expect.poll(() => dh.module.getByTestId("OrvikToast").textContent(), { timeout: 5000 }).toBe("关机失败: 设备未响应");
+      await expect.poll(() => dh.module.getByTestId("OrvikToast").textContent()).toBe("关机失败: 设备未响应");
       await expect.poll(() => ok.isEnabled()).toBe(true);
       expect(await cancel.isEnabled()).toBe(true);
       expect(await dh.module.getByTestId("OrvikCommonDialog").count()).toBe(1);

@@ -6,7 +6,7 @@ describe("customisation views against the cloud stand-in", () => {
     const dh = await openDevhost("/dev/customize", { locale: "en_US" });
     try {
       const m = dh.module;
-      await expect.poll(() => m.locator('[data-testid^="OrvikCustomizeInfoTile-"]').count(), { timeout: 20_000 }).toBe(5);
+      await expect.poll(() => m.locator('[data-testid^="OrvikCustomizeInfoTile-"]').count()).toBe(5);
       expect(await m.getByTestId("OrvikCustomizeInfoTileValue").allTextContents()).toEqual([
         "400-820-0143",
         "care@brivon.example",
@@ -41,13 +41,13 @@ describe("customisation views against the cloud stand-in", () => {
     try {
       const m = dh.module;
       await m.getByTestId("SignedCall").click();
-      await expect.poll(() => m.getByTestId("SignedCallOutcome").textContent(), { timeout: 20_000 }).toBe("signed call: code 200");
+      await expect.poll(() => m.getByTestId("SignedCallOutcome").textContent()).toBe("signed call: code 200");
       await m.getByTestId("SignedCallTampered").click();
       await expect.poll(() => m.getByTestId("SignedCallOutcome").textContent()).toBe("signed call failed: Signature mismatch（401）");
 
       // In the web view: the receive limit runs from the start of a request without body, and a newer request of a key cancels the older one.
       await m.getByTestId("TransportChecks").click();
-      await expect.poll(() => m.getByTestId("TransportChecksOutcome").textContent(), { timeout: 10_000 }).toBe("slow=receiveTimeout older=cancelled newer=ok");
+      await expect.poll(() => m.getByTestId("TransportChecksOutcome").textContent()).toBe("slow=receiveTimeout older=cancelled newer=ok");
     } finally {
       await dh.close();
     }
@@ -58,7 +58,7 @@ describe("customisation views against the cloud stand-in", () => {
     try {
       const m = dh.module;
       await m.getByTestId("Model-9999").click();
-      await expect.poll(() => m.getByTestId("NoCustomizeInfo").count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => m.getByTestId("NoCustomizeInfo").count()).toBe(1);
       const pictures = await m.getByTestId("OrvikDeviceIcon").nth(2).locator("img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
       expect(pictures.length).toBeGreaterThan(0);
       // The core's packaged placeholder, as the dev page passes no picture of its own (Vite may inline it).

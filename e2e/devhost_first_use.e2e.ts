@@ -11,7 +11,7 @@ describe("the dev host as a new user finds it", () => {
     const dh = await openDevhost("/orvik_wifi_config", { locale: "en_US" }, { beforeGoto: (p) => void p.on("console", (m) => lines.push(m.text())) });
     try {
       const cancel = dh.module.getByTestId("WifiConfigCancel");
-      await cancel.waitFor({ timeout: 30_000 });
+      await cancel.waitFor();
       expect(await dh.page.getByTestId("DevhostModuleExited").count()).toBe(0);
       await cancel.click();
       await dh.page.getByTestId("DevhostModuleExited").waitFor();

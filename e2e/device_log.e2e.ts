@@ -44,12 +44,12 @@ describe("device log screen", () => {
       await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(): void } }).brivonDevhost.restartModule());
       const m = dh.module;
       const items = m.getByTestId("DeviceLogItem");
-      await expect.poll(() => m.getByTestId("DeviceLogCount").textContent(), { timeout: 20_000 }).toBe("500+");
+      await expect.poll(() => m.getByTestId("DeviceLogCount").textContent()).toBe("500+");
       expect(await items.count()).toBe(500);
       await expect.poll(() => items.first().getByTestId("DeviceLogMessage").textContent()).toBe(`entry ${ENTRIES - 1}`);
       await expect.poll(() => m.getByTestId("DeviceLogMac").textContent()).toBe("C8:47:8C:00:74:01");
       await items.last().scrollIntoViewIfNeeded();
-      await expect.poll(() => m.getByTestId("DeviceLogCount").textContent(), { timeout: 20_000 }).toBe(String(ENTRIES));
+      await expect.poll(() => m.getByTestId("DeviceLogCount").textContent()).toBe(String(ENTRIES));
       expect(await items.last().getByTestId("DeviceLogMessage").textContent()).toBe("entry 0");
       await m.getByTestId("DeviceLogChip-warning").click();
       const warnings = 5;
@@ -59,7 +59,7 @@ describe("device log screen", () => {
       await expect.poll(() => m.getByTestId("DeviceLogCount").textContent()).toBe("500+");
       await m.getByTestId("DeviceLogShareButton").click();
       const shared = dh.page.getByTestId("SharedFile");
-      await shared.first().waitFor({ timeout: 20_000 });
+      await shared.first().waitFor();
       expect(await shared.first().getAttribute("data-name")).toMatch(/^orvik_device_log_42_\d{8}_\d{6}\.txt$/);
       const text = (await dh.page.evaluate(() => {
         const sim = (window as unknown as { brivonDevhostShares: { shares: { files: { bytes: Uint8Array }[] }[] } }).brivonDevhostShares;

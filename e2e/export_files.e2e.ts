@@ -22,13 +22,13 @@ describe("export files", () => {
       const frame = await moduleFrame(dh);
       await inModule(frame, SERVICE, `await m.OrvikDeviceLogService.instance.recordInfo({ deviceId: 42, message: "kept in the share" });`);
       await dh.module.getByTestId("DeviceLogShareButton").click();
-      await dh.page.getByTestId("SharedFile").first().waitFor({ timeout: 20_000 });
+      await dh.page.getByTestId("SharedFile").first().waitFor();
       const text = await dh.page.evaluate(() => {
         const sim = (window as unknown as { brivonDevhostShares: { shares: { files: { bytes: Uint8Array }[] }[] } }).brivonDevhostShares;
         return new TextDecoder().decode(sim.shares[0].files[0].bytes);
       });
       expect(text).toContain("kept in the share");
-      await expect.poll(() => inModule<string[]>(frame, STORE, LIST("orvik_device_log_exports")), { timeout: 10_000 }).toEqual([]);
+      await expect.poll(() => inModule<string[]>(frame, STORE, LIST("orvik_device_log_exports"))).toEqual([]);
     } finally {
       await dh.close();
     }

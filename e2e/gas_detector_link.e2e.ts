@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost, BLUETOOTH_GRANTED } from "./harness";
+import { openDevhost, BLUETOOTH_GRANTED, shot } from "./harness";
 
 interface HostCall {
   method: string;
@@ -14,10 +14,10 @@ describe("gas detector facade in the dev host", () => {
     try {
       const m = dh.module;
       await m.getByTestId("GasDetectorLinkPlaygroundPage").waitFor();
-      await expect.poll(() => m.getByTestId("GasBound").textContent(), { timeout: 40_000 }).toBe("true");
+      await expect.poll(() => m.getByTestId("GasBound").textContent()).toBe("true");
       await m.getByTestId("GasSendPostLink").click();
       const names = () => m.getByTestId("GasCall").evaluateAll((els) => els.map((e) => e.getAttribute("data-name")));
-      await expect.poll(async () => (await names()).length, { timeout: 30_000 }).toBe(14);
+      await expect.poll(async () => (await names()).length).toBe(14);
       expect(await names()).toEqual([
         "onSupportedGas", "onSupportedFun", "onAlarmSwitch", "onAlarmTime", "onAlarmRing", "onPowerInfo", "onAlarmGasInfo", "onGasInfo",
         "onAlarmFrequency", "onHistorySaveFrequency", "onDataUploadInterval", "onUnitInfo", "onGasRange", "onAlarmSetting",
@@ -45,8 +45,8 @@ describe("gas detector facade in the dev host", () => {
         expect(gap).toBeLessThan(1500);
       }
       await dh.page.setViewportSize({ width: 1280, height: 1400 });
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_detector_link.png" });
-      await dh.page.getByTestId("Panel-gas-detector").screenshot({ path: "/tmp/gas_detector_panel.png" });
+      await shot(dh.page.getByTestId("ModuleFrame"), "gas_detector_link");
+      await shot(dh.page.getByTestId("Panel-gas-detector"), "gas_detector_panel");
 
       // The panel raises an alarm: the detector pushes its alarm list, the page decodes it.
       await dh.page.getByTestId("SimGasAlarm-4").check();

@@ -4,12 +4,11 @@
 // days after the spring clock change.
 import type { Frame, Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, shot as harnessShot, type DevhostPage } from "./harness";
 
 const ZONE = "Europe/London";
 const NOW = "2024-04-03T14:00:00+01:00";
-const wait = { timeout: 15_000 };
-const SHOTS = process.env.GAS_RECORD_SHOTS;
+const SHOTS = process.env.E2E_SHOTS;
 
 /** [gas type, unit, value text, local y, m, d, h, min]; written through the record DAO. */
 type Reading = [number, number, string, number, number, number, number, number];
@@ -61,8 +60,8 @@ async function reopen(tempUnit?: number) {
      const nav = await import("/src/brivon_feature_core/navigation/index.ts");
      void nav.orvikNavigator().replace("/gas_detector/record");`,
   );
-  await expect.poll(() => dh.module.getByTestId("RecordPage").count(), wait).toBe(1);
-  await dh.module.getByTestId("RecordList").waitFor(wait);
+  await expect.poll(() => dh.module.getByTestId("RecordPage").count()).toBe(1);
+  await dh.module.getByTestId("RecordList").waitFor();
 }
 
 const page = () => dh.module.getByTestId("RecordPage").last();
@@ -72,7 +71,7 @@ const periodText = () => page().getByTestId("RecordPeriodText").textContent();
 const arrows = async () => [await page().getByTestId("RecordPreviousDate").getAttribute("data-enabled"), await page().getByTestId("RecordNextDate").getAttribute("data-enabled")];
 
 async function shot(name: string) {
-  if (SHOTS) await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/${name}.png` });
+  await harnessShot(dh.page.getByTestId("ModuleFrame"), `gas_records_${name}`);
 }
 
 async function tapSlot(l: Locator, index: number, count: number) {
@@ -94,7 +93,7 @@ afterAll(async () => {
 
 describe("gas records screen", () => {
   it("shows the no-data picture with both arrows disabled when nothing is stored", async () => {
-    await page().getByTestId("RecordNoData").waitFor(wait);
+    await page().getByTestId("RecordNoData").waitFor();
     expect(await periodText()).toBe("2024/04/03");
     expect(await arrows()).toEqual(["false", "false"]);
   });
@@ -103,7 +102,7 @@ describe("gas records screen", () => {
     await seed(frame);
     await reopen();
     const co = section("RecordDaySection", 4);
-    await co.waitFor(wait);
+    await co.waitFor();
     expect([await text(co, "RecordValueText"), await text(co, "RecordTimeText")]).toEqual(["25", "08:05"]);
     const temp = section("RecordDaySection", 39);
     expect([await text(temp, "RecordValueText"), await text(temp, "RecordTimeText"), await text(temp, "RecordGasUnit")]).toEqual(["19", "10:00", "℃"]);
@@ -114,22 +113,22 @@ describe("gas records screen", () => {
     const box = (await curve.boundingBox())!;
     const reserved = Number(await curve.getAttribute("data-reserved"));
     await dh.page.mouse.click(box.x + reserved + ((box.width - reserved) * 8.8) / 24, box.y + 40);
-    await expect.poll(() => text(temp, "RecordTimeText"), wait).toBe("09:00");
+    await expect.poll(() => text(temp, "RecordTimeText")).toBe("09:00");
     expect(await text(temp, "RecordValueText")).toBe("68");
     await page().getByTestId("RecordPeriodTab-1").click();
     await page().getByTestId("RecordPeriodTab-0").click();
-    await expect.poll(() => text(section("RecordDaySection", 39), "RecordTimeText"), wait).toBe("10:00");
+    await expect.poll(() => text(section("RecordDaySection", 39), "RecordTimeText")).toBe("10:00");
   });
 
   it("keeps 7 days in the week across the clock change, and picks a bar by its slot column", async () => {
     await page().getByTestId("RecordPeriodTab-1").click();
-    await section("RecordWmySection", 4).waitFor(wait);
+    await section("RecordWmySection", 4).waitFor();
     expect(await periodText()).toBe("4/1-4/7");
     expect(await arrows()).toEqual(["true", "false"]);
     await page().getByTestId("RecordPreviousDateTap").click();
     expect(await periodText()).toBe("3/25-3/31");
     const co = section("RecordWmySection", 4);
-    await co.waitFor(wait);
+    await co.waitFor();
     expect(await co.getByTestId("GasRangeBarChart").getAttribute("data-bars")).toBe("7");
     expect([await text(co, "RecordValueText"), await text(co, "RecordTimeText")]).toEqual(["20~20", "03/31"]);
     // Temperature has nothing this week: "--", the no-data picture and no chart.
@@ -138,23 +137,23 @@ describe("gas records screen", () => {
     expect(await temp.getByTestId("RecordChartArea").getAttribute("data-has-points")).toBe("false");
     await shot("week");
     await tapSlot(co, 1, 7);
-    await expect.poll(() => text(co, "RecordTimeText"), wait).toBe("03/26");
+    await expect.poll(() => text(co, "RecordTimeText")).toBe("03/26");
     expect(await text(co, "RecordValueText")).toBe("2~2");
     expect(await co.getByTestId("GasRangeBarChart").getAttribute("data-selected")).toBe("1");
     // The pick is forgotten on a date change.
     await page().getByTestId("RecordNextDateTap").click();
     await page().getByTestId("RecordPreviousDateTap").click();
-    await expect.poll(() => text(section("RecordWmySection", 4), "RecordTimeText"), wait).toBe("03/31");
+    await expect.poll(() => text(section("RecordWmySection", 4), "RecordTimeText")).toBe("03/31");
   });
 
   it("shows February of the leap year with 29 bars and stops the arrows at the earliest record's month", async () => {
     await page().getByTestId("RecordPeriodTab-2").click();
-    await section("RecordWmySection", 4).waitFor(wait);
+    await section("RecordWmySection", 4).waitFor();
     expect(await periodText()).toBe("2024/03");
     await page().getByTestId("RecordPreviousDateTap").click();
     expect(await periodText()).toBe("2024/02");
     const co = section("RecordWmySection", 4);
-    await co.waitFor(wait);
+    await co.waitFor();
     const chart = co.getByTestId("GasRangeBarChart");
     expect(await chart.getAttribute("data-bars")).toBe("29");
     expect((await chart.getAttribute("data-labels"))!.split(",").filter((l) => l !== "")).toEqual(["02/03", "02/10", "02/17", "02/24", "02/29"]);
@@ -166,7 +165,7 @@ describe("gas records screen", () => {
   it("shows the year by month and plots temperature in Celsius, labelled in the chosen unit", async () => {
     await page().getByTestId("RecordPeriodTab-3").click();
     const temp = section("RecordWmySection", 39);
-    await temp.waitFor(wait);
+    await temp.waitFor();
     expect(await periodText()).toBe("2024");
     expect(await arrows()).toEqual(["false", "false"]);
     expect(await section("RecordWmySection", 4).getByTestId("GasRangeBarChart").getAttribute("data-labels")).toBe("1,2,3,4,5,6,7,8,9,10,11,12");
@@ -175,7 +174,7 @@ describe("gas records screen", () => {
     await reopen(4);
     await page().getByTestId("RecordPeriodTab-3").click();
     const f = section("RecordWmySection", 39);
-    await f.waitFor(wait);
+    await f.waitFor();
     expect([await text(f, "RecordValueText"), await text(f, "RecordGasUnit")]).toEqual(["66~77", "℉"]);
     expect(await f.getByTestId("GasRangeBarChart").getAttribute("data-max-y")).toBe("50");
   });
@@ -184,16 +183,16 @@ describe("gas records screen", () => {
     await page().getByTestId("RecordPeriodTab-0").click();
     await page().getByTestId("RecordPeriodText").click();
     const list = dh.module.getByTestId("PublicSelectDateList");
-    await list.waitFor(wait);
+    await list.waitFor();
     const march = dh.module.locator('[data-testid="MonthSection"][data-month="2024/03"]');
-    await march.waitFor(wait);
+    await march.waitFor();
     expect(await march.getByTestId("DayDot").count()).toBe(7);
     await shot("date_sheet");
     await march.locator('button[data-day="27"]').click();
-    await list.waitFor({ state: "detached", ...wait });
+    await list.waitFor({ state: "detached" });
     expect(await periodText()).toBe("2024/03/27");
     const co = section("RecordDaySection", 4);
-    await co.waitFor(wait);
+    await co.waitFor();
     expect([await text(co, "RecordValueText"), await text(co, "RecordTimeText")]).toEqual(["3", "12:00"]);
     // A single sample: its value and time, and no extreme markers.
     expect(await co.getByTestId("GasChartExtremeLabel").count()).toBe(0);
@@ -229,7 +228,7 @@ describe("gas records screen", () => {
     expect([await text(co, "RecordValueText"), await text(co, "RecordTimeText")]).toEqual(["10~25", "2024/04"]);
     expect(await co.getByTestId("GasRangeBarChart").getAttribute("data-max-y")).toBe("100");
     await tapSlot(co, 0, 12);
-    await expect.poll(() => text(co, "RecordValueText"), wait).toBe("0~49");
+    await expect.poll(() => text(co, "RecordValueText")).toBe("0~49");
     expect(await text(co, "RecordTimeText")).toBe("2024/01");
     await shot("year_columns");
   });
@@ -249,8 +248,8 @@ describe.runIf(SHOTS)("gas records screen screenshots", () => {
       if (locale.startsWith("ar")) await frame.evaluate(() => document.querySelector('[data-testid="ModuleRoot"]')!.setAttribute("dir", "rtl"));
       for (const tab of [0, 1, 3]) {
         await f.getByTestId(`RecordPeriodTab-${tab}`).click();
-        await f.getByTestId("RecordList").waitFor(wait);
-        await other.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/${locale}_${tab}.png` });
+        await f.getByTestId("RecordList").waitFor();
+        await harnessShot(other.page.getByTestId("ModuleFrame"), `gas_records_${locale}_${tab}`);
       }
     } finally {
       ({ dh, frame } = saved);

@@ -7,7 +7,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { inject } from "vitest";
 import { findZbarimg } from "../scripts/ensure_deps_lib.mjs";
-import { inModule, moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+import { inModule, moduleFrame, openDevhost, BLUETOOTH_GRANTED, shot, type DevhostPage } from "./harness";
 
 const THEME_RGB = "rgb(76, 104, 241)";
 let open: DevhostPage | undefined;
@@ -36,7 +36,7 @@ async function openScreen(route: string, deviceId: number): Promise<DevhostPage>
 }
 
 /** Screens load over the stand-in; a second is too short for the first compile of a page. */
-const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn, { timeout: 15_000 });
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 function pngSize(bytes: Uint8Array): { width: number; height: number } {
   const v = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -52,23 +52,24 @@ describe("WeChat push screen", () => {
     expect(await qrRequests(9101)).toHaveLength(1);
 
     const frame = await moduleFrame(dh);
-    const sameController = await inModule<boolean>(
-      frame,
-      "/src/brivon_feature_core/navigation/index.ts",
-      `const logicMod = await import("/src/brivon_feature_0074_gas_detector/pages/wx_push/wx_push_logic.ts");
-       const nav = m.orvikNavigator();
-       const first = nav.deps.find(logicMod.WxPushLogic);
-       void nav.push("/gas_detector/wx_push");
-       await new Promise((r) => setTimeout(r, 600));
-       return nav.deps.find(logicMod.WxPushLogic) === first;`,
-    );
-    expect(sameController).toBe(false);
+    // A second page of the same route gets a controller of its own, once it shows.
+    const controllerNow = (body: string) =>
+      inModule<boolean>(
+        frame,
+        "/src/brivon_feature_core/navigation/index.ts",
+        `const logicMod = await import("/src/brivon_feature_0074_gas_detector/pages/wx_push/wx_push_logic.ts");
+         const nav = m.orvikNavigator();
+         const current = nav.deps.find(logicMod.WxPushLogic);
+         ${body}`,
+      );
+    await controllerNow(`window.__firstWxPushLogic = current; void nav.push("/gas_detector/wx_push"); return true;`);
     await poll(() => m.getByTestId("WxQrBadge").count()).toBe(2);
+    expect(await controllerNow("return current === window.__firstWxPushLogic;")).toBe(false);
     expect(await qrRequests(9101)).toHaveLength(1); // the cached address served the second page
 
     await m.getByTestId("WxShareButton").last().click();
     const shared = dh.page.getByTestId("SharedFile");
-    await shared.first().waitFor({ timeout: 20_000 });
+    await shared.first().waitFor();
     expect(await shared.first().getAttribute("data-mime")).toBe("image/png");
     expect(await shared.first().getAttribute("data-name")).toMatch(/^wx_push_share_\d+\.png$/);
     const bytes = new Uint8Array(
@@ -186,19 +187,19 @@ describe("WeChat screens from the settings screen", () => {
     const m = dh.module;
     await m.getByTestId("HomePage").waitFor();
     await m.getByTestId("HomeSettingTap").click();
-    await m.getByTestId("SettingWxPushRow").waitFor({ timeout: 30_000 });
+    await m.getByTestId("SettingWxPushRow").waitFor();
     await m.getByTestId("SettingWxPushRow").click();
-    await m.getByTestId("WxQrBadge").waitFor({ timeout: 15_000 });
+    await m.getByTestId("WxQrBadge").waitFor();
     expect(await qrRequests(9106)).toHaveLength(1);
     const frame = await moduleFrame(dh);
     const pop = () => inModule(frame, "/src/brivon_feature_core/navigation/index.ts", "m.orvikNavigator().pop(); return true;");
     await pop();
     await poll(() => m.getByTestId("WxPushPage").count()).toBe(0);
     await m.getByTestId("SettingWxPushRow").click();
-    await m.getByTestId("WxQrBadge").waitFor({ timeout: 15_000 });
+    await m.getByTestId("WxQrBadge").waitFor();
     expect(await qrRequests(9106)).toHaveLength(1);
     await m.getByTestId("WxFollowedUsersAction").click();
     await poll(() => m.getByTestId("FollowedUserName").count()).toBe(3);
-    await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_wechat_from_settings_zh.png" });
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_wechat_from_settings_zh");
   });
 });

@@ -1,7 +1,7 @@
 // The module database in Chromium: the same DAOs over SQLite-wasm in a dedicated worker on OPFS.
 import Database from "better-sqlite3";
 import { execFileSync } from "node:child_process";
-import { existsSync, mkdtempSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -32,9 +32,20 @@ async function openPage(timezoneId = TIME_ZONE): Promise<Page> {
   return page;
 }
 
+/** Temporary directories of this file's tests, removed after them. */
+const made: string[] = [];
+afterAll(() => {
+  for (const dir of made) rmSync(dir, { recursive: true, force: true });
+});
+function tempDir(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  made.push(dir);
+  return dir;
+}
+
 /** Writes the bytes the worker stored to a file and reads it with better-sqlite3 (read-only). */
 function inspectFile(bytes: number[]) {
-  const path = join(mkdtempSync(join(tmpdir(), "orvik-e2e-")), "brivon_features.sqlite");
+  const path = join(tempDir("orvik-e2e-"), "brivon_features.sqlite");
   writeFileSync(path, Uint8Array.from(bytes));
   const f = new Database(path, { readonly: true });
   try {
@@ -125,26 +136,37 @@ describe("module database in the browser", () => {
       const day = new Date(2026, 4, 10);
       const insert = (ms: number) =>
         db.breastPumpRecordDao.insertRecord({ deviceId: "d", ownerId: "o", recordTimeMs: ms, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1, remoteAppUserId: null, remoteDeviceId: null, remoteSubUserId: null });
-      const off = db.breastPumpRecordDao.watchRecordsByDate(day, {}).listen((rows) => events.push(`day has ${rows.length}`));
+      let twoRows!: () => void;
+      const secondRow = new Promise<void>((r) => (twoRows = r));
+      const off = db.breastPumpRecordDao.watchRecordsByDate(day, {}).listen((rows) => {
+        events.push(`day has ${rows.length}`);
+        if (rows.length === 2) twoRows();
+      });
       await insert(new Date(2026, 4, 10, 8).getTime());
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
+      let wrote!: () => void;
+      const txWrote = new Promise<void>((r) => (wrote = r));
+      let issued!: () => void;
+      const outsideIssued = new Promise<void>((r) => (issued = r));
       const tx = db.transaction(async (s) => {
         await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'tx', 1)");
         events.push("tx wrote");
-        await gate;
+        wrote();
+        await outsideIssued;
+        // A round trip to the worker: a query from outside not held back would have been answered first.
+        await s.execute("SELECT 1");
+        events.push("release");
       });
-      for (let i = 0; i < 2000 && !events.includes("tx wrote"); i++) await new Promise((r) => setTimeout(r, 5));
+      await txWrote;
       const outside = db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 5 }).then((rows) => events.push(`outside saw ${rows.length}`));
-      await new Promise((r) => setTimeout(r, 100));
-      events.push("release");
-      release();
+      issued();
       await Promise.all([tx, outside]);
-      await new Promise((r) => setTimeout(r, 50));
+      // The transaction's write to another table delivered nothing for the day; the next write to it does.
+      await insert(new Date(2026, 4, 10, 9).getTime());
+      await secondRow;
       off();
       return events;
     });
-    expect(events.filter((e) => e !== "day has 0")).toEqual(["day has 1", "tx wrote", "release", "outside saw 1"]);
+    expect(events.filter((e) => e !== "day has 0")).toEqual(["day has 1", "tx wrote", "release", "outside saw 1", "day has 2"]);
     await page.context().close();
   });
 
@@ -189,7 +211,7 @@ describe("module database in the browser", () => {
 });
 
 function buildVersion1File(): { documents: string; bytes: number[] } {
-  const documents = mkdtempSync(join(tmpdir(), "orvik-v1-"));
+  const documents = tempDir("orvik-v1-");
   const path = join(documents, "v1.sqlite");
   const f = new Database(path);
   f.exec(`

@@ -1,10 +1,9 @@
 // The nutrition record screen on the dev host's sample data, in a non-UTC zone (the harness's).
 import { describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, shot, type DevhostPage } from "./harness";
 
 const CONTROLLER = "/src/brivon_feature_nutrition_scale/pages/record/nutrition_record_controller.ts";
-const wait = { timeout: 15_000 };
 const VIEWPORT = { width: 1100, height: 900 };
 
 /** Runs `body` in the module with `c` the open screen's controller. */
@@ -25,7 +24,7 @@ async function openScreen(query: Record<string, string> = {}): Promise<{ dh: Dev
 }
 
 async function waitForChart(dh: DevhostPage) {
-  await dh.module.getByTestId("nutrition-period-chart-scroll").waitFor(wait);
+  await dh.module.getByTestId("nutrition-period-chart-scroll").waitFor();
 }
 
 /** Scroll offset and slot width of the strip. */
@@ -53,7 +52,7 @@ async function expectCentredOn(dh: DevhostPage, index: number) {
     .poll(async () => {
       const s = await strip(dh);
       return Math.abs(s.offset - index * s.slot) <= 0.5;
-    }, wait)
+    })
     .toBe(true);
 }
 
@@ -69,9 +68,9 @@ describe("nutrition record screen", () => {
       );
       expect(start.latest).toBe(true);
       await expectCentredOn(dh, start.index);
-      await expect.poll(() => dh.module.getByTestId(`nutrition-chart-bar-${start.index}`).getAttribute("data-selected"), wait).toBe("true");
+      await expect.poll(() => dh.module.getByTestId(`nutrition-chart-bar-${start.index}`).getAttribute("data-selected")).toBe("true");
       await expect(dh.module.getByTestId("nutrition-chart-selected-year").textContent()).resolves.toBe(String(new Date().getFullYear()));
-      await dh.module.getByTestId("ModuleRoot").screenshot({ path: "/tmp/nutrition_screen_day.png" });
+      await shot(dh.module.getByTestId("ModuleRoot"), "nutrition_screen_day");
 
       // Drag the strip right by 3.3 slots: the three older bars pass the middle one by one.
       await spySelections(frame);
@@ -101,7 +100,7 @@ describe("nutrition record screen", () => {
       // The web view narrows while the strip animates: a new slot width, and a jump to the selected bar.
       await dh.module.getByTestId(`nutrition-chart-bar-${start.index - 3}`).click();
       await dh.module.getByTestId("NutritionRecordPage").evaluate((el) => ((el as HTMLElement).style.width = "301px"));
-      await expect.poll(async () => (await strip(dh)).slot, wait).toBeCloseTo(43, 0);
+      await expect.poll(async () => (await strip(dh)).slot).toBeCloseTo(43, 0);
       const landed = await selectedIndex(frame);
       expect(landed).toBeGreaterThanOrEqual(start.index - 3);
       await expectCentredOn(dh, await selectedIndex(frame));
@@ -123,27 +122,27 @@ describe("nutrition record screen", () => {
         );
         expect(r).toEqual({ index: r.expected, expected: r.expected, user: false });
         await expectCentredOn(dh, r.index);
-        await expect.poll(() => dh.module.getByTestId(`nutrition-chart-bar-${r.index}`).getAttribute("data-selected"), wait).toBe("true");
+        await expect.poll(() => dh.module.getByTestId(`nutrition-chart-bar-${r.index}`).getAttribute("data-selected")).toBe("true");
       }
       await dh.module.getByTestId("NutritionPeriod-day").click();
       await dh.module.getByTestId("NutritionViewMode-nutrients").click();
-      await dh.module.getByTestId("NutritionMacrosCard").waitFor(wait);
+      await dh.module.getByTestId("NutritionMacrosCard").waitFor();
       const shares = await dh.module.getByTestId("NutritionMacroPercent").allTextContents();
       expect(shares).toHaveLength(3);
       expect(Math.round(shares.reduce((sum, t) => sum + Number(t.replace("%", "")), 0) * 10)).toBe(1000);
 
       await expect(dh.module.getByTestId("NutritionAnalysisList").count()).resolves.toBe(1);
       await dh.module.getByTestId("NutritionAnalysisToggle").click();
-      await expect.poll(() => dh.module.getByTestId("NutritionAnalysisList").count(), wait).toBe(0);
+      await expect.poll(() => dh.module.getByTestId("NutritionAnalysisList").count()).toBe(0);
       await expect(dh.module.getByTestId("NutritionAnalysisToggle").textContent()).resolves.toContain("View nutritional analysis");
       await dh.module.getByTestId("NutritionAnalysisToggle").click();
-      await expect.poll(() => dh.module.getByTestId("NutritionAnalysisList").count(), wait).toBe(1);
+      await expect.poll(() => dh.module.getByTestId("NutritionAnalysisList").count()).toBe(1);
 
       expect(await dh.module.getByTestId("nutrition-chart-target-line").count()).toBe(0);
       await push(dh, "nutrition_recommended_calories_changed", "2000");
-      await dh.module.getByTestId("nutrition-chart-target-line").waitFor(wait);
+      await dh.module.getByTestId("nutrition-chart-target-line").waitFor();
       await expect(dh.module.getByTestId("nutrition-chart-target-label").textContent()).resolves.toBe("2000.0kcal");
-      await dh.module.getByTestId("ModuleRoot").screenshot({ path: "/tmp/nutrition_screen_nutrients.png" });
+      await shot(dh.module.getByTestId("ModuleRoot"), "nutrition_screen_nutrients");
     } finally {
       await dh.close();
     }
@@ -159,7 +158,7 @@ describe("nutrition record screen", () => {
 
       await dh.module.getByTestId("NutritionCalendarButton").click();
       const dialog = dh.module.getByTestId("NutritionDateRangeDialog");
-      await dialog.waitFor(wait);
+      await dialog.waitFor();
       // A break of several days in the sample history.
       const gap = await ctl<[number, number]>(
         frame,
@@ -170,7 +169,7 @@ describe("nutrition record screen", () => {
       await dialog.getByTestId(key(new Date(gap[1]))).click();
       await dialog.getByTestId(key(new Date(gap[0]))).click();
       await dialog.getByTestId("NutritionDateRangeConfirm").click();
-      await expect.poll(() => dh.module.getByTestId("OrvikToast").textContent(), wait).toBe("No data for this cycle.");
+      await expect.poll(() => dh.module.getByTestId("OrvikToast").textContent()).toBe("No data for this cycle.");
       expect(await dialog.count()).toBe(1);
 
       await dialog.getByTestId(key(new Date(year, 3, 20))).click();
@@ -181,33 +180,33 @@ describe("nutrition record screen", () => {
       expect(inRange).toHaveLength(11);
       expect(inRange[0]).toBe(key(new Date(year, 3, 10)));
       await dialog.getByTestId(key(new Date(year, 3, 10))).scrollIntoViewIfNeeded();
-      await dh.module.getByTestId("ModuleRoot").screenshot({ path: "/tmp/nutrition_dialog_range.png" });
+      await shot(dh.module.getByTestId("ModuleRoot"), "nutrition_dialog_range");
       await dialog.getByTestId("NutritionDateRangeConfirm").click();
-      await expect.poll(() => dialog.count(), wait).toBe(0);
-      await expect.poll(() => ctl<number>(frame, "return c.buckets.length;"), wait).toBe(11);
-      await expect.poll(() => dh.module.getByTestId("nutrition-chart-bar-11").count(), wait).toBe(0);
-      await dh.module.getByTestId("nutrition-chart-bar-10").waitFor(wait);
+      await expect.poll(() => dialog.count()).toBe(0);
+      await expect.poll(() => ctl<number>(frame, "return c.buckets.length;")).toBe(11);
+      await expect.poll(() => dh.module.getByTestId("nutrition-chart-bar-11").count()).toBe(0);
+      await dh.module.getByTestId("nutrition-chart-bar-10").waitFor();
 
       // Opening again shows the chosen range selected.
       await dh.module.getByTestId("NutritionCalendarButton").click();
       await expect(dialog.getByTestId("NutritionDateRangeStart").textContent()).resolves.toBe(`${year}/04/10`);
       await dialog.getByTestId("NutritionDateRangeClose").click();
-      await expect.poll(() => dialog.count(), wait).toBe(0);
+      await expect.poll(() => dialog.count()).toBe(0);
 
       await ctl(frame, `window.__loads = 0; const r = c._repository; const f = r.fetchRecords.bind(r); r.fetchRecords = (a) => { window.__loads++; return f(a); };`);
       const loads = () => frame.evaluate(() => (window as unknown as { __loads: number }).__loads);
       await push(dh, "refresh_data", null);
-      await expect.poll(loads, wait).toBe(1);
+      await expect.poll(loads).toBe(1);
       await dh.page.getByTestId("DevhostAppBackground").click();
-      await expect.poll(() => dh.page.getByTestId("DevhostAppLifecycleState").textContent(), wait).toBe("paused");
+      await expect.poll(() => dh.page.getByTestId("DevhostAppLifecycleState").textContent()).toBe("paused");
       expect(await loads()).toBe(1);
       await dh.page.getByTestId("DevhostAppForeground").click();
-      await expect.poll(loads, wait).toBe(2);
+      await expect.poll(loads).toBe(2);
       // The chosen range outlives the reloads.
       expect(await ctl<number>(frame, "return c.buckets.length;")).toBe(11);
 
       await dh.page.getByTestId("DevhostBack").click();
-      await expect.poll(() => dh.page.getByTestId("DevhostModuleExited").count(), wait).toBe(1);
+      await expect.poll(() => dh.page.getByTestId("DevhostModuleExited").count()).toBe(1);
       expect(await dh.module.getByTestId("NutritionRecordPage").count()).toBe(1);
     } finally {
       await dh.close();
@@ -217,9 +216,9 @@ describe("nutrition record screen", () => {
   it("shows the empty state and the no-data toast for a sub-user without meals", async () => {
     const { dh } = await openScreen({ subUserId: "20003" });
     try {
-      await dh.module.getByTestId("NutritionEmptyState").waitFor(wait);
+      await dh.module.getByTestId("NutritionEmptyState").waitFor();
       await dh.module.getByTestId("NutritionCalendarButton").click();
-      await expect.poll(() => dh.module.getByTestId("OrvikToast").textContent(), wait).toBe("No data yet");
+      await expect.poll(() => dh.module.getByTestId("OrvikToast").textContent()).toBe("No data yet");
       expect(await dh.module.getByTestId("NutritionDateRangeDialog").count()).toBe(0);
     } finally {
       await dh.close();
@@ -230,10 +229,10 @@ describe("nutrition record screen", () => {
     const { dh } = await openScreen({ hostDb: "none" });
     try {
       const retry = dh.module.getByTestId("NutritionRetry");
-      await retry.waitFor(wait);
+      await retry.waitFor();
       await expect(retry.textContent()).resolves.toBe("Unable to load records");
       await retry.click();
-      await expect.poll(() => retry.count(), wait).toBe(1);
+      await expect.poll(() => retry.count()).toBe(1);
     } finally {
       await dh.close();
     }

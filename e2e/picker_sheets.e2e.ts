@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import type { CDPSession, FrameLocator, Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDevhost, type DevhostPage } from "./harness";
+import { openDevhost, pauseClock, transitionsEnded, type DevhostPage } from "./harness";
 
 let open: DevhostPage | undefined;
 afterEach(async () => {
@@ -11,10 +11,10 @@ afterEach(async () => {
   open = undefined;
 });
 
-async function pickers(query: Record<string, string>): Promise<{ m: FrameLocator; cdp: CDPSession }> {
+async function pickers(query: Record<string, string>, o: { clock?: boolean } = {}): Promise<{ m: FrameLocator; cdp: CDPSession }> {
   answersSeen = 0;
   const q = new URLSearchParams(query).toString();
-  open = await openDevhost(`/dev/pickers${q ? `?${q}` : ""}`);
+  open = await openDevhost(`/dev/pickers${q ? `?${q}` : ""}`, {}, { clock: o.clock });
   const m = open.module;
   await m.getByTestId("PickerPlaygroundPage").waitFor();
   return { m, cdp: await open.context.newCDPSession(open.page) };
@@ -48,25 +48,22 @@ async function restingValue(w: Locator): Promise<string> {
   return (await w.getAttribute("aria-valuetext"))!;
 }
 
-/** A finger drag upwards over `target` by `rows` rows, as real touch input. */
+/**
+ * A finger drag upwards over `target` by `rows` rows, as real touch input, once the sheet has
+ * slid in: 18 moves 16 ms apart, times the events carry as their own.
+ */
 async function touchScroll(cdp: CDPSession, target: Locator, rows: number): Promise<void> {
-  // Wait for the sheet to finish sliding in.
-  let box = (await target.boundingBox())!;
-  for (;;) {
-    await new Promise((r) => setTimeout(r, 100));
-    const next = (await target.boundingBox())!;
-    if (next.y === box.y) break;
-    box = next;
-  }
+  await transitionsEnded(target);
+  const box = (await target.boundingBox())!;
   const x = Math.round(box.x + box.width / 2);
   const y = Math.round(box.y + box.height / 2);
   const steps = 18;
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  const t0 = Date.now() / 1000;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }], timestamp: t0 });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y - Math.round((rows * 54 * i) / steps) }] });
-    await new Promise((r) => setTimeout(r, 16));
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y - Math.round((rows * 54 * i) / steps) }], timestamp: t0 + i * 0.016 });
   }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: t0 + steps * 0.016 });
 }
 
 /** Confirms the open sheet and waits until it has left. */
@@ -98,10 +95,8 @@ describe("the wheel sheet", () => {
     const w = wheel(m, "OrvikPickerWheelColumn");
     expect(await restingValue(w)).toBe("3");
     await w.hover();
-    for (let i = 0; i < 3; i++) {
-      await open!.page.mouse.wheel(0, 100);
-      await open!.page.waitForTimeout(120);
-    }
+    // Each notch steps on from the row the last one is turning the wheel to.
+    for (let i = 0; i < 3; i++) await open!.page.mouse.wheel(0, 100);
     expect(await restingValue(w)).toBe("6");
     await w.focus();
     await w.press("ArrowUp");
@@ -122,7 +117,7 @@ describe("the wheel sheet", () => {
     expect(await outcome(m)).toBeUndefined();
     // A downward drag on the header.
     await m.getByTestId("OpenWheel").click();
-    await open!.page.waitForTimeout(400);
+    await transitionsEnded(m.locator("[data-sheet-header]"));
     const header = (await m.locator("[data-sheet-header]").boundingBox())!;
     const page = open!.page;
     await page.mouse.move(header.x + header.width / 2, header.y + header.height / 2);
@@ -230,17 +225,23 @@ describe("the calendar sheet", () => {
   });
 
   it("shows only the newest month's marks when older loads answer late", async () => {
-    const { m } = await pickers({ min: "2024-01-10", max: "2024-05-20", initial: "2024-03-15", loaderDelayMs: "300" });
+    const { m } = await pickers({ min: "2024-01-10", max: "2024-05-20", initial: "2024-03-15", loaderDelayMs: "300" }, { clock: true });
     await m.getByTestId("OpenCalendar").click();
     const marked = () => m.getByTestId("CalendarGrid").evaluate((g) => [...g.querySelectorAll('[data-has-data="true"]')].map((c) => c.getAttribute("data-calendar-day")));
-    expect(await marked()).toEqual(["20240303", "20240317"]);
+    await expect.poll(marked).toEqual(["20240303", "20240317"]);
+    // Requests at one moment of the page's clock: April (answers after 1.2 s), May (0.9 s), April
+    // again (0.6 s). April's marks show from the newest answer on, through both late ones.
+    await pauseClock(open!.page);
     await m.getByTestId("CalendarNextMonth").click();
     await m.getByTestId("CalendarNextMonth").click();
     await m.getByTestId("CalendarPrevMonth").click();
-    // Requests: April (answers after 1.2 s), May (0.9 s), April again (0.6 s).
-    await expect.poll(marked, { timeout: 3000 }).toEqual(["20240403", "20240423"]);
-    await open!.page.waitForTimeout(900);
+    await open!.page.clock.runFor(650);
+    await expect.poll(marked).toEqual(["20240403", "20240423"]);
+    await open!.page.clock.runFor(300);
     expect(await marked()).toEqual(["20240403", "20240423"]);
+    await open!.page.clock.runFor(300);
+    expect(await marked()).toEqual(["20240403", "20240423"]);
+    await open!.page.clock.resume();
     await m.locator('[data-calendar-day="20240423"]').click();
     expect(await outcome(m)).toEqual({ day: 20240423, loads: [20240401, 20240501, 20240401] });
   });

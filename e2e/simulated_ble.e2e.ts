@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { openDevhost, type DevhostPage } from "./harness";
+import { openDevhost, shot, type DevhostPage } from "./harness";
 
 async function moduleFrame(dh: DevhostPage): Promise<Frame> {
   await dh.module.getByTestId("ModuleRoot").waitFor();
@@ -38,7 +38,7 @@ describe("simulated BLE plugin in the dev host", () => {
       await expect.poll(() => dh.page.getByTestId("SimDeviceLink-C8478C007401").textContent()).toBe("connected");
 
       await inModule(frame, `await m.OrvikWifi.shared.configureAndConnect(globalThis.__remoteId, "A4:5E:60:11:22:33", "pw-secret-1");`);
-      await dh.page.getByTestId("Panel-simulated-ble").screenshot({ path: "/tmp/simulated_ble_panel.png" });
+      await shot(dh.page.getByTestId("Panel-simulated-ble"), "simulated_ble_panel");
 
       const states = inModule<string>(frame, `return await new Promise((resolve) => m.OrvikBle.shared.adapterStateStream.listen((s) => resolve(s)));`);
       await dh.page.getByTestId("SimAdapterState").selectOption("off");

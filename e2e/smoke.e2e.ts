@@ -6,7 +6,7 @@ describe("dev host", () => {
     const dh = await openDevhost("/gas_detector/main");
     try {
       // The route's page is on top: the page element named by its route.
-      await expect.poll(() => dh.module.locator('[data-route="/gas_detector/main"]').getByTestId("HomePage").count(), { timeout: 20_000 }).toBe(1);
+      await expect.poll(() => dh.module.locator('[data-route="/gas_detector/main"]').getByTestId("HomePage").count()).toBe(1);
     } finally {
       await dh.close();
     }

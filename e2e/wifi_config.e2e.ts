@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+import { advanceClock, advanceClockUntil, inModule, moduleFrame, openDevhost, pauseClock, shot as harnessShot, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 const HOME = "Home-Network-5G-Extended";
 const PASSWORD = "pw-secret-1";
@@ -23,28 +23,32 @@ async function openProvisioning(script: string, serverHost = "iot.example.com"):
       locale: "en_US",
       ...BLUETOOTH_GRANTED,
     },
-    { beforeGoto: (page) => void page.on("console", (m) => lines.push(m.text())) },
+    { clock: true, beforeGoto: (page) => void page.on("console", (m) => lines.push(m.text())) },
   );
   await dh.module.getByTestId("WifiConfigPlaygroundPage").waitFor();
   return { dh, lines };
 }
 
 const step = (dh: DevhostPage) => dh.module.getByTestId("OrvikWifiConfigPage").getAttribute("data-step");
-const shot = (dh: DevhostPage, name: string) => dh.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/wifi_config_${name}.png` });
+const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), `wifi_config_${name}`);
 
-/** Opens the page, waits for the list, picks the home network and starts with the password. */
-async function startOnHome(dh: DevhostPage, screenshots = false): Promise<void> {
+/**
+ * Opens the page, waits for the list, picks the home network and starts with the password.
+ * `paused`: the page's clock stands still from just before the start on.
+ */
+async function startOnHome(dh: DevhostPage, screenshots = false, o: { paused?: boolean } = {}): Promise<void> {
   const m = dh.module;
   await m.getByTestId("WifiPlaygroundOpen").click();
   await m.getByTestId("OrvikWifiConfigPage").waitFor();
   if (screenshots) await shot(dh, "1_preparing");
-  await expect.poll(() => m.getByTestId("WifiConfigItem").count(), { timeout: 30_000 }).toBe(3);
+  await expect.poll(() => m.getByTestId("WifiConfigItem").count()).toBe(3);
   if (screenshots) await shot(dh, "2_scanning");
   await m.locator(`[data-testid="WifiConfigItem"][data-ssid="${HOME}"]`).click();
   expect(await step(dh)).toBe("password");
   await expect.poll(() => m.getByTestId("WifiConfigStart").isDisabled()).toBe(true);
   await m.getByTestId("WifiConfigPasswordField").fill(PASSWORD);
   if (screenshots) await shot(dh, "3_password");
+  if (o.paused) await pauseClock(dh.page);
   await m.getByTestId("WifiConfigStart").click();
   expect(await step(dh)).toBe("configuring");
   if (screenshots) await shot(dh, "4_configuring");
@@ -54,7 +58,7 @@ async function startOnHome(dh: DevhostPage, screenshots = false): Promise<void> 
 async function dropLinkMidRun(dh: DevhostPage): Promise<void> {
   await startOnHome(dh);
   await dh.page.evaluate(() => (window as unknown as { brivonSimBle: { wifiPeer: { disconnect(): void } } }).brivonSimBle.wifiPeer.disconnect());
-  await expect.poll(() => step(dh), { timeout: 10_000 }).toBe("failure");
+  await expect.poll(() => step(dh)).toBe("failure");
 }
 
 async function logEntries(dh: DevhostPage): Promise<Entry[]> {
@@ -72,14 +76,19 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
     const { dh, lines } = await openProvisioning("success", "test.example.com");
     try {
       const m = dh.module;
-      await startOnHome(dh, true);
+      await startOnHome(dh, true, { paused: true });
       expect(await m.getByTestId("WifiConfigTestBanner").textContent()).toBe("测试环境");
-      // The success view stands for 900 ms before the page closes: read it while it is there.
-      const successSubtitle = async () =>
-        (await step(dh)) === "success" ? m.getByTestId("WifiConfigStatusSubtitle").textContent({ timeout: 300 }).catch(() => null) : null;
-      await expect.poll(successSubtitle, { timeout: 15_000, interval: 20 }).toBe(HOME);
+      // The run on the page's clock: the success view stands 900 ms before the page closes.
+      const answer = m.getByTestId("WifiPlaygroundAnswer");
+      await advanceClockUntil(dh.page, async () => (await step(dh)) === "success", { stepMs: 50, limitMs: 30_000 });
+      expect(await m.getByTestId("WifiConfigStatusSubtitle").textContent()).toBe(HOME);
       await shot(dh, "5_success");
-      await expect.poll(() => m.getByTestId("WifiPlaygroundAnswer").textContent()).toBe(`${HOME} A4:5E:60:11:22:33`);
+      const unanswered = await answer.textContent();
+      await dh.page.clock.runFor(899);
+      expect(await step(dh)).toBe("success");
+      expect(await answer.textContent()).toBe(unanswered);
+      await advanceClockUntil(dh.page, async () => (await answer.textContent()) === `${HOME} A4:5E:60:11:22:33`, { stepMs: 1, limitMs: 50 });
+      await dh.page.clock.resume();
       expect(await m.getByTestId("WifiPlaygroundWifi").textContent()).toBe("connected");
 
       const entries = await logEntries(dh);
@@ -99,7 +108,7 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
     try {
       const m = dh.module;
       await startOnHome(dh);
-      await expect.poll(() => step(dh), { timeout: 20_000 }).toBe("failure");
+      await expect.poll(() => step(dh)).toBe("failure");
       expect(await m.getByTestId("WifiConfigStatusSubtitle").textContent()).toBe("Incorrect WLAN password used");
       await shot(dh, "6_failure");
       await m.getByTestId("OrvikAppBar").getByRole("button").first().click();
@@ -120,21 +129,26 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
   it("waits out a no-IP report that is followed by a connection", async () => {
     const { dh } = await openProvisioning("noIpThenSuccess");
     try {
-      await startOnHome(dh);
+      // The no-IP report and the join 5 s later on the page's clock.
+      await startOnHome(dh, false, { paused: true });
       // Only a successful run answers the network; the success view itself closes after 900 ms.
-      await expect.poll(() => dh.module.getByTestId("WifiPlaygroundAnswer").textContent(), { timeout: 25_000 }).toBe(`${HOME} A4:5E:60:11:22:33`);
+      const answer = dh.module.getByTestId("WifiPlaygroundAnswer");
+      await advanceClockUntil(dh.page, async () => (await answer.textContent()) === `${HOME} A4:5E:60:11:22:33`, { stepMs: 250, limitMs: 30_000 });
+      await dh.page.clock.resume();
     } finally {
       await dh.close();
     }
   });
 
-  it("fails with the timeout text when the device never reports joining (limit shortened in this test)", async () => {
+  it("fails with the timeout text 45 s after the start when the device never reports joining", async () => {
     const { dh } = await openProvisioning("neverConnects");
     try {
-      const frame = await moduleFrame(dh);
-      await inModule(frame, "/src/brivon_feature_core/wifi_config/orvik_wifi_config_logic.ts", "m.OrvikWifiConfigLogic.configTimeoutMs = 3000;");
-      await startOnHome(dh);
-      await expect.poll(() => step(dh), { timeout: 20_000 }).toBe("failure");
+      // On the page's clock from the start: still configuring at 44.9 s, failed by 45 s.
+      await startOnHome(dh, false, { paused: true });
+      await advanceClock(dh.page, 44_900, 500);
+      expect(await step(dh)).toBe("configuring");
+      await advanceClockUntil(dh.page, async () => (await step(dh)) === "failure", { stepMs: 50, limitMs: 200 });
+      await dh.page.clock.resume();
       expect(await dh.module.getByTestId("WifiConfigStatusSubtitle").textContent()).toBe("Configuration timed out. Try again");
     } finally {
       await dh.close();
@@ -161,9 +175,7 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
       await dropLinkMidRun(dh);
       await m.getByTestId("WifiConfigRetry").click();
       const seen: (string | null)[] = [];
-      await expect
-        .poll(async () => (seen.push(await step(dh)), m.getByTestId("WifiConfigItem").count()), { timeout: 30_000 })
-        .toBe(3);
+      await expect.poll(async () => (seen.push(await step(dh)), m.getByTestId("WifiConfigItem").count())).toBe(3);
       expect(seen).not.toContain("failure");
     } finally {
       await dh.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, BLUETOOTH_GRANTED } from "../harness";
+import { inModule, moduleFrame, openDevhost, BLUETOOTH_GRANTED, shot } from "../harness";
 
 // Runs alone: the detector and the app join the one broker stand-in under fixed client ids, so
 // another page's simulated detector of the same device would take this one's connection over.
@@ -10,13 +10,13 @@ describe("gas detector facade over MQTT in the dev host", () => {
     try {
       const m = dh.module;
       await m.getByTestId("GasDetectorLinkPlaygroundPage").waitFor();
-      await expect.poll(() => dh.page.getByTestId("SimGasMqtt").textContent(), { timeout: 30_000 }).toBe("online");
+      await expect.poll(() => dh.page.getByTestId("SimGasMqtt").textContent()).toBe("online");
       await m.getByTestId("GasConnectMqtt").click();
-      await expect.poll(() => m.getByTestId("GasMqttBound").textContent(), { timeout: 30_000 }).toBe("true");
+      await expect.poll(() => m.getByTestId("GasMqttBound").textContent()).toBe("true");
       expect(await m.getByTestId("GasBound").textContent()).toBe("false");
       await m.getByTestId("GasSendPostLink").click();
       const decoded = () => m.getByTestId("GasCall").evaluateAll((els) => els.map((e) => e.getAttribute("data-name")).filter((n) => n !== "onMqttDataReceived"));
-      await expect.poll(async () => (await decoded()).length, { timeout: 30_000 }).toBe(14);
+      await expect.poll(async () => (await decoded()).length).toBe(14);
       expect(await decoded()).toEqual([
         "onSupportedGas", "onSupportedFun", "onAlarmSwitch", "onAlarmTime", "onAlarmRing", "onPowerInfo", "onAlarmGasInfo", "onGasInfo",
         "onAlarmFrequency", "onHistorySaveFrequency", "onDataUploadInterval", "onUnitInfo", "onGasRange", "onAlarmSetting",
@@ -29,7 +29,7 @@ describe("gas detector facade over MQTT in the dev host", () => {
       // The adapter's own time sync, then the 15 requests that go over MQTT (no Wi-Fi queries).
       expect(received.first).toEqual(["a7:14", "a7:14", "a7:1", "a7:2", "a7:3", "a7:4", "a7:5", "a7:12", "a7:11", "a7:9", "a7:10", "a7:7", "a7:8", "a7:13", "a7:17", "a7:16"]);
       expect(received.rejected).toEqual([]);
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_detector_link_mqtt.png" });
+      await shot(dh.page.getByTestId("ModuleFrame"), "gas_detector_link_mqtt");
 
       // A report the detector pushes over Wi-Fi reaches the page.
       await dh.page.getByTestId("SimGasBattery").fill("7");

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost, BLUETOOTH_GRANTED } from "../harness";
+import { openDevhost, BLUETOOTH_GRANTED, shot } from "../harness";
 
 // Runs alone: the detector and the app join the one broker stand-in under fixed client ids.
 
@@ -11,13 +11,13 @@ describe("gas detector home screen over MQTT", () => {
       await m.getByTestId("HomePage").waitFor();
       await expect.poll(() => m.getByTestId("HomeStatusText").textContent(), { timeout: 60_000 }).toBe("WiFi Online"); // the English table's text
       expect(await m.getByTestId("HomeWifiIndicator").locator("..").getAttribute("data-wifi-connected")).toBe("true");
-      await expect.poll(() => m.getByTestId("HomeGasCard").count(), { timeout: 30_000 }).toBe(5);
-      await expect.poll(() => m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue").textContent(), { timeout: 30_000 }).toBe("3");
-      await expect.poll(() => m.getByTestId("HomeLastTime").count(), { timeout: 30_000 }).toBe(1);
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_home_wifi_online_en.png" });
+      await expect.poll(() => m.getByTestId("HomeGasCard").count()).toBe(5);
+      await expect.poll(() => m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue").textContent()).toBe("3");
+      await expect.poll(() => m.getByTestId("HomeLastTime").count()).toBe(1);
+      await shot(dh.page.getByTestId("ModuleFrame"), "gas_home_wifi_online_en");
       // The battery comes over the broker too.
       await dh.page.getByTestId("SimGasBattery").fill("42");
-      await expect.poll(() => m.getByTestId("HomeBatteryText").textContent(), { timeout: 30_000 }).toBe("42%");
+      await expect.poll(() => m.getByTestId("HomeBatteryText").textContent()).toBe("42%");
     } finally {
       await dh.close();
     }
