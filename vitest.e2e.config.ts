@@ -1,3 +1,4 @@
+import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { TIME_ZONE } from "./scripts/test_time_zone.mjs";
 
@@ -10,8 +11,11 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     fileParallelism: true,
-    maxWorkers: 4,
-    testTimeout: 60_000,
+    // A browser test mostly waits for its page and peers: half the machine's cores run side by side.
+    maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
+    // The slowest honest test (two simulated pumps paired and set up on real timers) takes about a
+    // minute on a loaded machine.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
     // One generous wait for whatever the page or a simulated peer is to report (E2E_WAIT_MS in
     // e2e/harness.ts is the same for Playwright's waits): a loaded machine can take many seconds.

@@ -1,21 +1,8 @@
 // The pump home screen against simulated pumps.
-import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, openDevhost, shot as harnessShot, type DevhostPage } from "./harness";
+import { describe, expect, it } from "vitest";
+import { breastPumpHomeWorld } from "./breast_pump_home_world";
 
-let dh: DevhostPage | null = null;
-afterEach(async () => {
-  await dh?.close();
-  dh = null;
-});
-
-const shot = (d: DevhostPage, name: string) => harnessShot(d.page.getByTestId("ModuleFrame"), `breast_pump_home_${name}`);
-const orb = (d: DevhostPage, side: "L" | "R") => d.module.getByTestId(`breast_pump_device_slot_${side}`);
-
-async function openHome(query: Record<string, string> = {}) {
-  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED, ...query });
-  await dh.module.getByTestId("BreastPumpHomePage").waitFor();
-  return dh;
-}
+const { openHome, orb, shot } = breastPumpHomeWorld();
 
 describe("breast pump home screen", () => {
   it("opens on one pump: connecting, then online with battery and the timer", async () => {
@@ -117,36 +104,6 @@ describe("breast pump home screen", () => {
       (window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[0].advertising.inRange = true;
     });
     await expect.poll(() => status.getAttribute("data-kind")).toBe("online");
-  });
-
-  it.each(["en_US", "zh_CN", "ar_SA"])("asks before pairing a pump found nearby, then shows the pair (%s)", async (locale) => {
-    const d = await openHome({ pumps: "pair", battery: "80", charging: "right", locale, deviceId: String(960 + locale.length + locale.charCodeAt(0)) });
-    await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
-    const ok = d.module.getByRole("button", { name: locale === "zh_CN" ? "确定" : "OK" });
-    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor();
-    expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("noDevice");
-    if (locale === "en_US") await shot(d, "pair_offer_en");
-    await ok.click();
-    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
-    await expect.poll(() => orb(d, "R").getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_charging.webp");
-    await shot(d, `pair_${locale}`);
-    await d.module.getByTestId("BreastPumpHomeBody").evaluate((el) => el.scrollTo(0, el.scrollHeight));
-    await shot(d, `pair_${locale}_bottom`);
-  });
-
-  it("switches a pair into driving both after the confirmation", async () => {
-    const d = await openHome({ pumps: "pair", battery: "80", deviceId: "977" });
-    await d.module.getByText("C8:47:8C:00:8F:02", { exact: false }).waitFor();
-    await d.module.getByRole("button", { name: "OK" }).click();
-    const both = d.module.getByTestId("breast_pump_control_target_both");
-    await expect.poll(() => both.getAttribute("data-selectable")).toBe("true");
-    await both.click();
-    await d.module.getByText("Switch to synchronized mode?", { exact: false }).waitFor();
-    await d.module.getByRole("button", { name: "OK" }).click();
-    await expect.poll(() => both.getAttribute("data-selected")).toBe("true");
-    await expect.poll(() => orb(d, "R").getAttribute("data-selected")).toBe("true");
-    expect(await orb(d, "L").getAttribute("data-selected")).toBe("true");
-    await shot(d, "both_en");
   });
 
   it("stays usable when the pump reports nonsense: battery 255, an unknown mode, a 150-minute timer", async () => {

@@ -23,20 +23,27 @@ const runState = (d: DevhostPage) => sim<string>(d, "(p) => p.state.runState");
 const orbOf = (d: DevhostPage) => d.module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpStatusOrb");
 
 /**
- * The home screen with the pump running after a tap on start. `paused`: the page's clock stops
- * before the tap and moves only as far as the pump needs to start, short of its first second.
+ * The home screen with the pump running after a tap on start. `paused`: the page's clock then
+ * stops at least 700 ms before the pump's next second, ahead of its first progress report (every
+ * 5 s here).
  */
 async function openRunning(o: { paused?: boolean } = {}): Promise<DevhostPage> {
-  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED }, { clock: true });
+  const query = { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED, ...(o.paused ? { pumpProgressMs: "5000" } : {}) };
+  dh = await openDevhost("/breast_pump/main", query, { clock: true });
   const d = dh;
   await d.module.getByTestId("BreastPumpHomePage").waitFor();
   const start = d.module.getByTestId("BreastPumpStartButton");
   await expect.poll(() => start.getAttribute("data-active")).toBe("true");
-  if (o.paused) await pauseClock(d.page);
   await start.click();
-  if (o.paused) await advanceClockUntil(d.page, async () => (await runState(d)) === "running", { stepMs: 20, limitMs: 5000 });
-  else await expect.poll(() => runState(d)).toBe("running");
-  if (!o.paused) await d.module.getByTestId("BreastPumpHoldToEnd").waitFor();
+  await expect.poll(() => runState(d)).toBe("running");
+  if (o.paused) {
+    const at = await pauseClock(d.page);
+    // The pump counts its seconds from the run command it took.
+    const ranAt = await sim<number>(d, "(p) => p.commandLog.filter((c) => c.command === 'suckState' && c.operation !== 0).at(-1).at");
+    const toTick = 1000 - ((at - ranAt) % 1000);
+    if (toTick < 700) await d.page.clock.runFor(toTick + 20);
+  }
+  await d.module.getByTestId("BreastPumpHoldToEnd").waitFor();
   return d;
 }
 
@@ -109,17 +116,17 @@ describe("running the pump from the home screen", () => {
   });
 
   it("reminds to rest once the session reaches 1800 s, not at 1799 s", async () => {
-    // The clock stands still but for the steps below, all within the pump's first second: its own
+    // The clock stands still but for the steps below, all before the pump's next second: its own
     // tick cannot move the session on (at 1800 s its 30-minute timer would end it instead).
     const d = await openRunning({ paused: true });
     const panel = d.page.getByTestId("HostStatePanel");
     const reminded = async () => ((await panel.textContent()) ?? "").includes("You have been pumping for 30 minutes");
-    // The session's first report, taken as it comes.
+    // The session's first progress report, taken as it comes.
     await sim(d, "(p) => p.jumpProgress(1799 - p.state.elapsedSeconds)");
-    await advanceClockUntil(d.page, async () => (await orbOf(d).getAttribute("data-time")) === "29:59", { stepMs: 20, limitMs: 400 });
+    await advanceClockUntil(d.page, async () => (await orbOf(d).getAttribute("data-time")) === "29:59", { stepMs: 20, limitMs: 300 });
     expect(await reminded()).toBe(false);
     await sim(d, "(p) => p.jumpProgress(1)");
-    await advanceClockUntil(d.page, reminded, { stepMs: 20, limitMs: 400 });
+    await advanceClockUntil(d.page, reminded, { stepMs: 20, limitMs: 300 });
     expect(await sim<string>(d, "(p) => p.state.elapsedSeconds + ' ' + p.state.runState")).toBe("1800 running");
     expect(await panel.textContent()).toContain("notification #9376817: You have been pumping for 30 minutes. Please take a short break.");
   });

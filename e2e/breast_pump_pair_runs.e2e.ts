@@ -190,14 +190,15 @@ describe("two pumps from the home screen", () => {
     await d.page.evaluate(() => ((window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[1]!.advertising.inRange = false));
     await m.getByTestId("BreastPumpHomePage").waitFor();
     const gate = m.getByTestId("BreastPumpStartButton").locator("xpath=ancestor::div[@data-enabled][1]");
-    // The page's clock in steps of 100 ms from here: the 5 s wait starts when the left pump is
-    // online, and the controls stay locked until it runs out.
+    // The page's clock in steps of 50 ms from here (the link's requests are answered within a
+    // step or two): the 5 s wait starts when the left pump is online, and the controls stay
+    // locked until it runs out.
     await pauseClock(d.page);
-    await advanceClockUntil(d.page, async () => (await orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")) === "online", { limitMs: 30_000 });
+    await advanceClockUntil(d.page, async () => (await orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")) === "online", { stepMs: 50, limitMs: 30_000 });
     expect(await gate.getAttribute("data-enabled")).toBe("false");
     await advanceClock(d.page, 4700);
     expect(await gate.getAttribute("data-enabled")).toBe("false");
-    await advanceClockUntil(d.page, async () => (await gate.getAttribute("data-enabled")) === "true", { limitMs: 600 });
+    await advanceClockUntil(d.page, async () => (await gate.getAttribute("data-enabled")) === "true", { stepMs: 50, limitMs: 600 });
     expect(await m.getByTestId("breast_pump_control_target_both").getAttribute("data-selected")).toBe("false");
     expect(await orb(d, "R").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).not.toBe("online");
   });

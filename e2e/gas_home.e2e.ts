@@ -210,7 +210,9 @@ describe("gas detector home screen", () => {
     await connectAsked;
     await pauseClock(dh.page);
     const status = m.getByTestId("HomeStatusText");
-    await advanceClockUntil(dh.page, async () => (await status.count()) === 1 && (await status.textContent()) === "Bluetooth online", { stepMs: 500, limitMs: 30_000 });
+    // Steps of 50 ms: the link's requests are answered on the wall's time, within the step or two
+    // the clock moves meanwhile.
+    await advanceClockUntil(dh.page, async () => (await status.count()) === 1 && (await status.textContent()) === "Bluetooth online", { stepMs: 50, limitMs: 30_000 });
     await dh.page.clock.resume();
     await poll(() => m.getByTestId("HomeGasCard").count()).toBe(5);
     await shownNumber(m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue"));

@@ -3,7 +3,7 @@
 // binds the facade the way the link development page does and asks the device for its settings
 // as the home controller would after a handshake.
 import { afterEach, describe, expect, it } from "vitest";
-import { advanceClockUntil, inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+import { inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
@@ -127,14 +127,9 @@ describe("gas detector settings", () => {
       return inModule<boolean>(frame, "/src/brivon_feature_0074_gas_detector/pages/setting/setting_logic.ts", "return window.brivonModule.navigator.deps.find(m.SettingLogic).alarmPushOn;");
     };
     await dh.page.evaluate(() => ((window as unknown as { brivonGasDetector: { state: { noReply: boolean } } }).brivonGasDetector.state.noReply = true));
-    await pauseClock(dh.page);
+    // The toggle starts the window at once, at the tap's moment of the page's clock.
+    const tapAt = await pauseClock(dh.page);
     await toggle.click();
-    await advanceClockUntil(dh.page, async () => (await sets(dh, 3)).length === 2, { stepMs: 20, limitMs: 1000 });
-    // The toggle wrote its command at once: the window counts from that write.
-    const tapAt = await dh.page.evaluate(() => {
-      type W = { brivonSimBle: { plugin: { calls: { method: string; at: number; args: { payload?: Uint8Array } }[] } } };
-      return (window as unknown as W).brivonSimBle.plugin.calls.filter((c) => c.method === "writeA7" && c.args.payload?.[0] === 3 && c.args.payload[1] === 1).at(-1)!.at;
-    });
     const sinceTap = async (ms: number) => dh.page.clock.runFor(tapAt + ms - ((await dh.page.evaluate("Date.now()")) as number));
     await sinceTap(280);
     expect(await reportTaken(0)).toBe(true);
@@ -144,6 +139,7 @@ describe("gas detector settings", () => {
     await sinceTap(3000);
     expect(await reportTaken(0)).toBe(false);
     await dh.page.clock.resume();
+    await poll(() => sets(dh, 3)).toHaveLength(2);
     await poll(() => toggle.getAttribute("aria-checked")).toBe("false");
     await poll(async () => JSON.parse((await host()).device?.deviceConf ?? "{}").alarmPushStatus).toBe(false);
     await dh.page.evaluate(() => ((window as unknown as { brivonGasDetector: { state: { noReply: boolean } } }).brivonGasDetector.state.noReply = false));

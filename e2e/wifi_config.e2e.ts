@@ -145,7 +145,7 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
     try {
       // On the page's clock from the start: still configuring at 44.9 s, failed by 45 s.
       await startOnHome(dh, false, { paused: true });
-      await advanceClock(dh.page, 44_900, 500);
+      await advanceClock(dh.page, 44_900, 250);
       expect(await step(dh)).toBe("configuring");
       await advanceClockUntil(dh.page, async () => (await step(dh)) === "failure", { stepMs: 50, limitMs: 200 });
       await dh.page.clock.resume();

@@ -1,10 +1,12 @@
-// `npm test`: unit tests, then browser tests; one closing count line for all three runs.
+// `npm test`: the unit tests, the browser tests and the serial browser tests (each with a dev host
+// of its own), side by side; one closing count line for all three runs. The browser run's output
+// shows as it comes; the other two show in one piece each when they end.
 // Every run gets a temporary directory of its own (TMPDIR of the test processes, the dev host and
 // Chromium): whatever is left in it afterwards was not removed by the test that made it, and
 // fails the run. The directory is removed at the end; the JSON reports stay only on failure.
-import { spawnSync } from "node:child_process";
+import { spawn } from "node:child_process";
 import { mkdirSync, mkdtempSync, readFileSync, readdirSync, existsSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { availableParallelism, tmpdir } from "node:os";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -14,28 +16,53 @@ const scratch = join(runDir, "tmp");
 mkdirSync(reports);
 mkdirSync(scratch);
 const vitest = join(root, "node_modules", ".bin", "vitest");
+// The unit tests share the machine with the browser tests (vitest.e2e.config.ts takes the other half).
+const unitWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
 const runs = [
-  { name: "unit", args: ["run"] },
-  { name: "e2e", args: ["run", "--config", "vitest.e2e.config.ts"] },
-  { name: "e2e-serial", args: ["run", "--config", "vitest.e2e_serial.config.ts"] },
+  { name: "unit", args: ["run", `--maxWorkers=${unitWorkers}`], live: false },
+  { name: "e2e", args: ["run", "--config", "vitest.e2e.config.ts"], live: true },
+  { name: "e2e-serial", args: ["run", "--config", "vitest.e2e_serial.config.ts"], live: false },
 ];
+
+/** Runs one vitest run; its output goes to `onText` (whole lines for a live run, all of it at the end otherwise). */
+function start(r, onText) {
+  const out = join(reports, `${r.name}.json`);
+  const started = Date.now();
+  const child = spawn(vitest, [...r.args, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`, "--passWithNoTests"], {
+    cwd: root,
+    env: { ...process.env, TMPDIR: scratch, FORCE_COLOR: process.stdout.isTTY ? "1" : "0" },
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let pending = "";
+  const chunks = [];
+  const take = (data) => {
+    if (!r.live) return void chunks.push(data);
+    const text = pending + data.toString();
+    const end = text.lastIndexOf("\n") + 1;
+    pending = text.slice(end);
+    if (end > 0) onText(text.slice(0, end));
+  };
+  child.stdout.on("data", take);
+  child.stderr.on("data", take);
+  return new Promise((resolve) => {
+    child.on("close", (code, signal) => {
+      if (r.live && pending) onText(`${pending}\n`);
+      if (!r.live) onText(`\n── ${r.name} ──\n${Buffer.concat(chunks).toString()}`);
+      resolve({ r, out, code: code ?? (signal ? 1 : 0), seconds: Math.round((Date.now() - started) / 1000) });
+    });
+  });
+}
+
+const write = (text) => process.stdout.write(text);
+const results = await Promise.all(runs.map((r) => start(r, write)));
 
 let passed = 0;
 let failed = 0;
 let skipped = 0;
 let exitCode = 0;
 const slowest = [];
-const times = [];
-for (const r of runs) {
-  const out = join(reports, `${r.name}.json`);
-  const started = Date.now();
-  const res = spawnSync(vitest, [...r.args, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`, "--passWithNoTests"], {
-    stdio: "inherit",
-    cwd: root,
-    env: { ...process.env, TMPDIR: scratch },
-  });
-  times.push(`${r.name} ${Math.round((Date.now() - started) / 1000)} s`);
-  if (res.status !== 0) exitCode = res.status ?? 1;
+for (const { r, out, code } of results) {
+  if (code !== 0) exitCode = code;
   if (existsSync(out)) {
     const j = JSON.parse(readFileSync(out, "utf8"));
     passed += j.numPassedTests ?? 0;
@@ -44,7 +71,7 @@ for (const r of runs) {
     for (const file of j.testResults ?? []) {
       for (const t of file.assertionResults ?? []) slowest.push({ ms: t.duration ?? 0, name: `${r.name}: ${file.name.slice(root.length)} > ${t.fullName}` });
     }
-  } else if (res.status !== 0) {
+  } else if (code !== 0) {
     failed += 1;
   }
 }
@@ -59,7 +86,7 @@ console.log(`Slowest tests: ${slowest
   .slice(0, 5)
   .map((t) => `${(t.ms / 1000).toFixed(1)} s ${t.name}`)
   .join("; ")}`);
-console.log(`Wall time: ${times.join(", ")}`);
+console.log(`Wall time: ${results.map(({ r, seconds }) => `${r.name} ${seconds} s`).join(", ")}`);
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 const ok = exitCode === 0 && failed === 0;
 if (ok) rmSync(runDir, { recursive: true, force: true });
