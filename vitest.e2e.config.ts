@@ -1,6 +1,7 @@
 import { availableParallelism } from "node:os";
 import { defineConfig } from "vitest/config";
 import { TIME_ZONE } from "./scripts/test_time_zone.mjs";
+import { LongestFirstSequencer } from "./scripts/longest_first_sequencer.mjs";
 
 // Browser tests: a real Chromium driven by playwright-core against the dev host.
 export default defineConfig({
@@ -11,6 +12,7 @@ export default defineConfig({
     environment: "node",
     pool: "forks",
     fileParallelism: true,
+    sequence: { sequencer: LongestFirstSequencer },
     // A browser test mostly waits for its page and peers: half the machine's cores run side by side.
     maxWorkers: Math.max(2, Math.floor(availableParallelism() / 2)),
     // The slowest honest test (two simulated pumps paired and set up on real timers) takes about a

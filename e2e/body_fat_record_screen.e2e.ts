@@ -10,8 +10,9 @@ const SCALES = [
   ["four", "/four_body_fat_scale/main", "FourBodyFatScaleRecordPage", "FourBodyFatScaleHostApi"],
 ] as const;
 
-async function openScreen(route: string, pageId: string, query: Record<string, string> = {}): Promise<DevhostPage> {
-  const dh = await openDevhost(route, { locale: "en_US", ...query }, { clock: true });
+/** The record screen; `clock`: its clock installed (running as usual) for a test that moves it on. */
+async function openScreen(route: string, pageId: string, query: Record<string, string> = {}, o: { clock?: boolean } = {}): Promise<DevhostPage> {
+  const dh = await openDevhost(route, { locale: "en_US", ...query }, { clock: o.clock });
   await moduleFrame(dh);
   await dh.module.getByTestId(pageId).waitFor();
   return dh;
@@ -182,7 +183,7 @@ describe("month swipe on the screen", () => {
 
 describe("date picker", () => {
   it("covers the bar, ignores grey days, adds earlier months in place and shows the picked day's period", async () => {
-    const dh = await openScreen("/eight_scales_0013/main", "EightScalesRecordPage");
+    const dh = await openScreen("/eight_scales_0013/main", "EightScalesRecordPage", {}, { clock: true });
     try {
       const m = dh.module;
       await content(m);

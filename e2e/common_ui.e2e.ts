@@ -3,8 +3,9 @@ import { openDevhost, pauseClock, type DevhostPage } from "./harness";
 
 const route = "/dev/common_ui";
 
-async function withDevhost(query: Record<string, string>, body: (dh: DevhostPage) => Promise<void>): Promise<void> {
-  const dh = await openDevhost(route, query, { clock: true });
+/** The playground page; `clock`: its clock installed (running as usual) for a test that moves it. */
+async function withDevhost(query: Record<string, string>, body: (dh: DevhostPage) => Promise<void>, o: { clock?: boolean } = {}): Promise<void> {
+  const dh = await openDevhost(route, query, { clock: o.clock });
   try {
     await dh.module.getByTestId("CommonUiPlaygroundPage").waitFor();
     await body(dh);
@@ -50,7 +51,7 @@ describe("toasts", () => {
       expect(await toast.count()).toBe(1);
       await dh.page.clock.runFor(1);
       await expect.poll(() => toast.count()).toBe(0);
-    });
+    }, { clock: true });
   });
 });
 

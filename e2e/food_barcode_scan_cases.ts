@@ -4,14 +4,14 @@ import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 import { readFileSync } from "node:fs";
 import { ensureFoodBarcodeFixtures, fixtureFiles, FOOD_FIXTURES, FRAME } from "./food_barcode_fixtures";
 
-// One browser per test, each with a fake camera that plays one fixture picture over and over;
-// the page's clock runs as usual until a test moves it on.
-async function openScanner(fixture: string, query: Record<string, string> = {}): Promise<DevhostPage> {
+// One browser per test, each with a fake camera that plays one fixture picture over and over.
+// `clock`: the page's clock installed (running as usual) for a test that moves it on.
+async function openScanner(fixture: string, query: Record<string, string> = {}, o: { clock?: boolean } = {}): Promise<DevhostPage> {
   return openDevhost(
     "/food_barcode/scan",
     { locale: "en_US", "perm.camera": "granted", ...NO_FOOD_FAULTS, ...query },
     {
-      clock: true,
+      clock: o.clock,
       chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles(fixture).y4m}`],
     },
   );
@@ -31,7 +31,7 @@ export function foodScanCases(): void {
 
   describe("food barcode scanning with a fake camera", () => {
     it("looks one EAN-13 up, saves it to the host with its source, stops the camera and waits for the host", async () => {
-      const dh = await openScanner("ean13", { foodUseServer: "true" });
+      const dh = await openScanner("ean13", { foodUseServer: "true" }, { clock: true });
       try {
         await moduleFrame(dh);
         await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "全麦苏打饼干" saved from server');
@@ -99,7 +99,7 @@ export function foodScanCases(): void {
     });
 
     it("declining the camera explanation shows the toast and leaves the module view once, after 1 s", async () => {
-      const dh = await openScanner("ean13", { "perm.camera": "denied" });
+      const dh = await openScanner("ean13", { "perm.camera": "denied" }, { clock: true });
       try {
         const m = dh.module;
         const cancel = m.getByTestId("OrvikAlertBottomSheetCancel");
@@ -137,7 +137,7 @@ export function foodScanCases(): void {
     });
 
     it("going to the background while frozen resets and stops the camera; the foreground opens it again", async () => {
-      const dh = await openScanner("ean13AndQr");
+      const dh = await openScanner("ean13AndQr", {}, { clock: true });
       try {
         const m = dh.module;
         await expect.poll(() => m.getByTestId("BarcodeArrow").count()).toBe(2);

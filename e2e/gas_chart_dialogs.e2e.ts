@@ -14,11 +14,14 @@ afterEach(async () => {
 
 let answersSeen = 0;
 
-async function playground(query: Record<string, string> = {}): Promise<{ m: FrameLocator; frame: Frame }> {
+/**
+ * The development page. `clock`: its clock installed (running as usual) for a test that moves it
+ * on to see that nothing follows a tap; elsewhere frames come from the browser itself.
+ */
+async function playground(query: Record<string, string> = {}, o: { clock?: boolean } = {}): Promise<{ m: FrameLocator; frame: Frame }> {
   answersSeen = 0;
   const q = new URLSearchParams(query).toString();
-  // The page's clock runs as usual; a test moves it on to see that nothing follows a tap.
-  open = await openDevhost(`/dev/gas_chart${q ? `?${q}` : ""}`, { locale: "en_US" }, { clock: true });
+  open = await openDevhost(`/dev/gas_chart${q ? `?${q}` : ""}`, { locale: "en_US" }, { clock: o.clock });
   const m = open.module;
   await m.getByTestId("GasChartPlaygroundPage").waitFor();
   return { m, frame: await moduleFrame(open) };
@@ -68,7 +71,7 @@ async function restingValue(w: Locator): Promise<string> {
 
 describe("alarm and network prompts", () => {
   it("alarm prompt: live texts follow their observables; Got it and the barrier close it", async () => {
-    const { m, frame } = await playground();
+    const { m, frame } = await playground({}, { clock: true });
     await m.getByTestId("OpenAlarmLive").click();
     await expect.poll(() => m.getByTestId("AlarmPromptMessage").innerText()).toBe("CO Trigger alarm\nH2S Trigger alarm");
     await inModule(frame, PLAYGROUND, `m.setPlaygroundAlarm("2025/03/10 08:16", "CO Trigger alarm");`);
@@ -90,7 +93,7 @@ describe("alarm and network prompts", () => {
   });
 
   it("network prompt: Set up network closes the dialog first and then calls back; Cancel and the barrier do not call back", async () => {
-    const { m } = await playground();
+    const { m } = await playground({}, { clock: true });
     await m.getByTestId("OpenNetworkPrompt").click();
     await m.getByTestId("NetworkConfigGo").click();
     expect(await outcome(m)).toEqual({ configure: true, overlayOpen: false });
@@ -117,7 +120,7 @@ describe("alarm and network prompts", () => {
 
 describe("scroll select and hint dialogs", () => {
   it("confirms the turned option after closing, cancels after closing, and ignores barrier taps", async () => {
-    const { m } = await playground();
+    const { m } = await playground({}, { clock: true });
     await m.getByTestId("OpenScrollSelect").click();
     const w = wheel(m, "PublicScrollSelectWheel");
     expect(await restingValue(w)).toBe("30 s");
@@ -154,7 +157,7 @@ describe("scroll select and hint dialogs", () => {
   });
 
   it("hint: confirm calls back after closing; blank texts leave their elements out; the barrier does not close it", async () => {
-    const { m } = await playground();
+    const { m } = await playground({}, { clock: true });
     await m.getByTestId("OpenHint").click();
     expect(await m.getByTestId("PublicHintContent").innerText()).toBe("Delete this follower?\nThey will no longer receive abnormality alerts for this device.");
     await barrierTap(m);
@@ -276,7 +279,7 @@ describe("month calendar", () => {
   it("reports a tapped day once, after closing, and nothing for a day before the minimum", async () => {
     const now = new Date();
     const min = new Date(now.getFullYear(), now.getMonth() - 1, 10);
-    const { m } = await playground({ calMin: `${min.getFullYear()}-${String(min.getMonth() + 1).padStart(2, "0")}-10` });
+    const { m } = await playground({ calMin: `${min.getFullYear()}-${String(min.getMonth() + 1).padStart(2, "0")}-10` }, { clock: true });
     await m.getByTestId("OpenCalendar").click();
     const minMonth = m.locator(`[data-month="${monthText(min)}"]`);
     await transitionsEnded(minMonth);
@@ -354,12 +357,12 @@ describe("date picker", () => {
   });
 
   it("opens nothing when the minimum is after the maximum, and Cancel reports nothing", async () => {
-    const { m } = await playground({ min: "2024-03-16", max: "2024-03-15" });
+    const { m } = await playground({ min: "2024-03-16", max: "2024-03-15" }, { clock: true });
     await m.getByTestId("OpenDatePicker").click();
     expect(await outcome(m)).toEqual({ closed: "picker" });
     expect(await overlays(m)).toBe(0);
     await open!.close();
-    const again = await playground({ min: "2024-03-15", max: "2024-03-15" });
+    const again = await playground({ min: "2024-03-15", max: "2024-03-15" }, { clock: true });
     await again.m.getByTestId("OpenDatePicker").click();
     expect(await shown(again.m)).toEqual(["2024", "03", "15"]);
     await barrierTap(again.m);
@@ -372,7 +375,7 @@ describe("date picker", () => {
 
 describe("curve chart", () => {
   it("selects the touched point, repaints once for it, and not when the page re-renders with the same data", async () => {
-    const { m } = await playground({ chart: "1440" });
+    const { m } = await playground({ chart: "1440" }, { clock: true });
     const chart = m.getByTestId("Chart1440");
     const canvas = chart.locator("canvas");
     await expect.poll(async () => Number(await canvas.getAttribute("data-paints"))).toBeGreaterThan(0);

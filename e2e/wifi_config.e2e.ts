@@ -10,8 +10,11 @@ interface Entry {
   extra: Record<string, unknown>;
 }
 
-/** The dev page that opens provisioning for the host's gas detector, with a simulated Wi-Fi peer running `script`. */
-async function openProvisioning(script: string, serverHost = "iot.example.com"): Promise<{ dh: DevhostPage; lines: string[] }> {
+/**
+ * The dev page that opens provisioning for the host's gas detector, with a simulated Wi-Fi peer
+ * running `script`; `clock`: the page's clock installed (running as usual) for a test that pauses it.
+ */
+async function openProvisioning(script: string, serverHost = "iot.example.com", o: { clock?: boolean } = {}): Promise<{ dh: DevhostPage; lines: string[] }> {
   const lines: string[] = [];
   const dh = await openDevhost(
     `/dev/wifi_config?serverHost=${serverHost}`,
@@ -23,7 +26,7 @@ async function openProvisioning(script: string, serverHost = "iot.example.com"):
       locale: "en_US",
       ...BLUETOOTH_GRANTED,
     },
-    { clock: true, beforeGoto: (page) => void page.on("console", (m) => lines.push(m.text())) },
+    { clock: o.clock, beforeGoto: (page) => void page.on("console", (m) => lines.push(m.text())) },
   );
   await dh.module.getByTestId("WifiConfigPlaygroundPage").waitFor();
   return { dh, lines };
@@ -73,7 +76,7 @@ async function logEntries(dh: DevhostPage): Promise<Entry[]> {
 
 describe("Wi-Fi provisioning page over the simulated peer", () => {
   it("provisions the device, closes with the result and keeps the password out of logs and the device log", async () => {
-    const { dh, lines } = await openProvisioning("success", "test.example.com");
+    const { dh, lines } = await openProvisioning("success", "test.example.com", { clock: true });
     try {
       const m = dh.module;
       await startOnHome(dh, true, { paused: true });
@@ -127,7 +130,7 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
   });
 
   it("waits out a no-IP report that is followed by a connection", async () => {
-    const { dh } = await openProvisioning("noIpThenSuccess");
+    const { dh } = await openProvisioning("noIpThenSuccess", undefined, { clock: true });
     try {
       // The no-IP report and the join 5 s later on the page's clock.
       await startOnHome(dh, false, { paused: true });
@@ -141,7 +144,7 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
   });
 
   it("fails with the timeout text 45 s after the start when the device never reports joining", async () => {
-    const { dh } = await openProvisioning("neverConnects");
+    const { dh } = await openProvisioning("neverConnects", undefined, { clock: true });
     try {
       // On the page's clock from the start: still configuring at 44.9 s, failed by 45 s.
       await startOnHome(dh, false, { paused: true });
