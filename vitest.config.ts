@@ -6,7 +6,9 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "devhost/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",
     pool: "forks",
-    testTimeout: 20_000,
+    // The slowest honest tests wait out real timers (the MQTT reconnect spacing of 5 s, a pump's
+    // status read time-outs) for about 17 s, up to 25 s on a loaded machine.
+    testTimeout: 60_000,
     // Module logs show for failing tests only; `--silent=false` shows them all.
     silent: "passed-only",
     setupFiles: ["./src/test_setup.ts"],

@@ -67,7 +67,7 @@ export default async function run(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.route("**/__devhost/host_databases/orvik.db", (route) => route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }));
+    await page.route("**/__devhost/host_databases/orvik.db*", (route) => route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }));
     const loads: number[] = [];
     page.on("console", (m) => {
       const match = /reloadFromDb applied total=(\d+)ms/.exec(m.text());

@@ -27,3 +27,12 @@ export const SAMPLE_HOST_OWNERS = {
 } satisfies Record<string, SampleOwner>;
 
 export const HOST_DATABASE_FILES = { main: "orvik.db", guest: "orvikGuest.db", ios: "database.db" } as const;
+
+/**
+ * Where a dev host page reads a sample file: written in the page's own zone (the phone's), as the
+ * host app would have written it.
+ */
+export function sampleHostDatabaseUrl(name: string): string {
+  const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
+  return `/__devhost/host_databases/${encodeURIComponent(name)}?zone=${encodeURIComponent(zone)}`;
+}

@@ -5,6 +5,7 @@
 import { createRoot } from "react-dom/client";
 import { observer } from "mobx-react-lite";
 import { HostDatabasesSimulator } from "../host_databases/host_databases_simulator";
+import { sampleHostDatabaseUrl } from "../host_databases/host_database_files";
 import { DevhostScenario } from "../src/host/devhost_scenario";
 import { DevhostWorld } from "../src/host/devhost_world";
 import { setHostTransport } from "../../src/platform/host_bridge";
@@ -32,7 +33,7 @@ setHostTransport(module);
 const world = new DevhostWorld(host, scenario);
 const files = new Map<string, Promise<Uint8Array | null>>();
 const sim = new HostDatabasesSimulator(scenario, (name) => {
-  if (!files.has(name)) files.set(name, fetch(`/__devhost/host_databases/${encodeURIComponent(name)}`).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null)));
+  if (!files.has(name)) files.set(name, fetch(sampleHostDatabaseUrl(name)).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null)));
   return files.get(name)!.then((b) => b?.slice() ?? null);
 });
 servePlatformApi(host, HOST_DATABASES_API, sim.methods());

@@ -4,20 +4,17 @@ import { registerDevhostExtension } from "../devhost_registry";
 import { HOST_DATABASES_API } from "../../../src/brivon_feature_native_db/src/brivon_native_db_host_channel";
 import { HostDatabasesSimulator } from "../../host_databases/host_databases_simulator";
 import { panelStyle, titleStyle } from "../ui/devhost_styles";
-import { HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES } from "../../host_databases/host_database_files";
+import { HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES, sampleHostDatabaseUrl } from "../../host_databases/host_database_files";
 import { BODY_FAT_SAMPLE_USERS } from "../../host_databases/sample_body_fat_users";
 
 const UNIT_NAMES: Record<number, string> = { 0: "kg", 1: "jin", 4: "st:lb", 6: "lb" };
 
-const ROUTE = "/__devhost/host_databases/";
 const cache = new Map<string, Promise<Uint8Array | null>>();
 
 function loadSampleFile(name: string): Promise<Uint8Array | null> {
   let pending = cache.get(name);
   if (!pending) {
-    // Written in the phone's zone, as the host app would have.
-    const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
-    pending = fetch(`${ROUTE}${encodeURIComponent(name)}?zone=${encodeURIComponent(zone)}`).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null));
+    pending = fetch(sampleHostDatabaseUrl(name)).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null));
     cache.set(name, pending);
   }
   // Each read hands out its own copy: the transport moves the bytes away.
