@@ -8,7 +8,7 @@ import { measurementRow, type BodyFatSampleRow } from "../../../../devhost/host_
 import { mainFileOf, recordTestWorld, until, type RecordTestWorld } from "./body_fat_record_test_world";
 import { RecordPeriodType } from "./body_fat_record_state";
 import { chartYRangeFromValues, type BodyFatRecordLogic } from "./body_fat_record_logic";
-import { dateOnly } from "./body_fat_calendar";
+import { dateOnly, formatYmd } from "./body_fat_calendar";
 
 const at = (y: number, m: number, d: number, h = 8, min = 0) => new Date(y, m - 1, d, h, min);
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
@@ -58,7 +58,7 @@ export function recordCalendarSuite(zone: string): void {
       expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
     });
 
-    it("builds a week across the daylight-saving change with 7 slots at local midnight, each the day's last record", async () => {
+    it("builds the week that holds the spring daylight-saving change with 7 slots at local midnight, each the day's last record", async () => {
       const logic = await load(
         [
           { at: at(2025, 3, 3, 8), kg: 71 },
@@ -84,6 +84,31 @@ export function recordCalendarSuite(zone: string): void {
       expect(logic.periodDateLabel).toBe("2025/03/03-2025/03/09");
       expect(logic.state.selectedChartIndex).toBe(6);
       expect(logic.state.summary.measureCount).toBe(6);
+    });
+
+    it.each([
+      ["spring", [2025, 3, 10]],
+      ["autumn", [2025, 11, 3]],
+    ] as const)("steps a week back across the %s change from the Monday after it to the Monday before at local midnight, each week summing only its own days", async (_change, [y, m, d]) => {
+      const logic = await load(
+        [
+          { at: at(y, m, d - 7, 8), kg: 70 },
+          { at: at(y, m, d - 1, 23, 30), kg: 71 },
+          { at: at(y, m, d, 0, 30), kg: 72 },
+          { at: at(y, m, d + 2, 8), kg: 73 },
+        ],
+        at(y, m, d + 10, 12),
+      );
+      logic.selectDateFromDialog(day(y, m, d));
+      logic.selectPeriod(RecordPeriodType.week);
+      expect(logic.state.summary.measureCount).toBe(2);
+      expect(logic.state.chartPoints[0].timeText).toBe("00:30");
+      logic.switchToPreviousPeriod();
+      expect(logic.state.anchorDate).toEqual(day(y, m, d - 7));
+      expect(logic.periodDateLabel).toBe(`${formatYmd(day(y, m, d - 7))}-${formatYmd(day(y, m, d - 1))}`);
+      expect(logic.state.chartPoints.map((p) => dateOnly(p.date))).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => day(y, m, d - 7 + i)));
+      expect([logic.state.chartPoints[6].weightKg, logic.state.chartPoints[6].timeText]).toEqual([71, "23:30"]);
+      expect(logic.state.summary).toMatchObject({ measureCount: 2, weightChangeText: "+1.0" });
     });
 
     it("builds February 2024 with 29 slots labelled on days 1, 8, 15, 22 and 29, and a 30-day month alike", async () => {
