@@ -3,7 +3,7 @@ import { type GasListenerCall, recordingListener } from "../device/testing/gas_l
 import type { OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
 import { gasDetectorMqttSettings as settings } from "./gas_detector_mqtt_settings";
 import { MqttConfig } from "./mqtt_config";
-import { MQTT_RECONNECT_PERIOD_MS, MqttManager, MqttStatusListener } from "./mqtt_manager";
+import { MqttManager, MqttStatusListener } from "./mqtt_manager";
 import { mqttTestWorld, TEST_APP_USER_ID, type MqttTestWorld } from "./testing/mqtt_test_world";
 
 type Call = GasListenerCall;
@@ -74,7 +74,8 @@ describe("MQTT link through the broker stand-in", () => {
     const refused = w.broker.eventsOf("refused", APP_CLIENT).map((e) => e.at);
     const connects = w.broker.eventsOf("connect", APP_CLIENT).map((e) => e.at);
     const attempts = [...refused, connects[connects.length - 1]];
-    for (let i = 1; i < attempts.length; i++) expect(attempts[i] - attempts[i - 1]).toBeGreaterThanOrEqual(MQTT_RECONNECT_PERIOD_MS - 100);
+    // 5 s apart, less 100 ms for the broker's and the client's clocks (the exact edge runs on fake timers).
+    for (let i = 1; i < attempts.length; i++) expect(attempts[i] - attempts[i - 1]).toBeGreaterThanOrEqual(4_900);
     await until(() => w.broker.eventsOf("subscribe", APP_CLIENT).length === 2);
     expect(w.status.filter((s) => s === "connected")).toHaveLength(2);
   }, 40_000);
@@ -87,7 +88,7 @@ describe("MQTT link through the broker stand-in", () => {
     w.connectivity.set(["none"]);
     expect(w.manager.reconnectTimerRunning).toBe(false);
     const before = w.broker.eventsOf("refused", APP_CLIENT).length;
-    await new Promise((r) => setTimeout(r, MQTT_RECONNECT_PERIOD_MS + 500));
+    await new Promise((r) => setTimeout(r, 5_500));
     expect(w.broker.eventsOf("refused", APP_CLIENT).length).toBe(before);
     w.connectivity.set(["bluetooth"]);
     expect(w.manager.networkAvailable).toBe(false);

@@ -63,13 +63,21 @@ afterEach(async () => {
 
 describe("HomeLogic over MQTT with Bluetooth off", () => {
   it("binds only this device's topic, sends the post-link requests over the broker and marks the network link up", async () => {
-    m.manager.addDevice("30009");
     home.onInit();
     await until(() => m.detectorLink.received.some((p) => p[0] === 16));
     // The adapters' own time syncs come first (the test world binds a facade of its own too).
     expect(m.detectorLink.received.map((p) => p[0]).slice(-15)).toEqual([14, 1, 2, 3, 4, 5, 12, 11, 9, 10, 7, 8, 13, 17, 16]);
     expect((facade.mqttAdapter as GasDetectorMqttDevice).deviceId).toBe(TEST_DEVICE_ID);
-    expect(m.broker.eventsOf("subscribe", `${settings.clientIdPrefix}${TEST_APP_USER_ID}`).map((e) => e.detail)).toContain(`${settings.groupId}/${settings.topicId}/device/30009`);
+    // Another detector of the same user, subscribed after this one: its acknowledgement comes
+    // last and must not take the adapter, so a request still reaches this detector.
+    const foreign = `${settings.groupId}/${settings.topicId}/device/30009`;
+    m.manager.addDevice("30009");
+    await until(() => m.status.includes(`subscribed ${foreign}`));
+    expect(m.status.filter((x) => x.startsWith("subscribed")).at(-1)).toBe(`subscribed ${foreign}`);
+    expect(m.broker.eventsOf("subscribe", `${settings.clientIdPrefix}${TEST_APP_USER_ID}`).map((e) => e.detail)).toContain(foreign);
+    // A write that no post-link burst sends.
+    facade.setAlarmRing(1);
+    await until(() => m.detectorLink.received.some((p) => p[0] === 5 && p[1] === 1));
     expect(state.networkConnected).toBe(true);
     await until(() => state.linkStatus === 3);
     expect(home.data.isTopWifiConnected).toBe(true);
