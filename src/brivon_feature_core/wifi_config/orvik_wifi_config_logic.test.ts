@@ -186,12 +186,15 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  const refused = world?.peer.state.refused ?? [];
   world?.logic.onClose();
   world?.w.sim.dispose();
   world = null;
   OrvikDeviceLogService.setInstanceForTesting(null);
   OrvikWifiConfigLogic.configTimeoutMs = 45_000;
   vi.useRealTimers();
+  // Every command the module wrote had the form the device takes.
+  expect(refused).toEqual([]);
 });
 
 describe("signal score, MAC form and target match", () => {
