@@ -48,6 +48,12 @@ describe("range and threshold beans", () => {
     [-4, 1, 40, true],
     [-0, 1, 0, false], // minus zero is not negative
     [123, -1, 12, false], // negative decimals divide
+    // The magnitude times 10^decimals is rounded as the double it is.
+    [1.45, 1, 15, false], // 1.45 lies under 1.45 but 1.45 × 10 is 14.5 exactly: up
+    [-1.45, 1, 15, true],
+    [0.145, 2, 14, false], // 0.145 × 100 is 14.499999999999998: down
+    [1.005, 2, 100, false], // 100.49999999999999: down
+    [-1.005, 2, 100, true],
   ])("encodes %d with %d decimals as raw %d (negative %s)", (value, decimals, raw, negative) => {
     const b = new GasRangeBean();
     b.setUpperValue(decimals, value);

@@ -10,7 +10,7 @@ import {
 } from "../../brivon_feature_four_body_fat_scale/records/four_body_fat_scale_metric_status";
 import { BodyIndicatorsStatusLabelKey as EightKeys } from "../../brivon_feature_eight_scales_0013/utils/body_indicators_status_label_key";
 import { BodyIndicatorsStatusLabelKey as FourKeys } from "../../brivon_feature_four_body_fat_scale/utils/body_indicators_status_label_key";
-import { BODY_FAT_STATUS_COLORS as C, BodyFatMetricStatusProfile, sectionsFor } from "./body_fat_metric_status";
+import { BODY_FAT_STATUS_COLORS as C, BodyFatMetricStatusProfile, round1, sectionsFor } from "./body_fat_metric_status";
 
 const NOW = new Date(2024, 4, 20, 9, 0);
 const man = (age: number, heightCm = 170) => new BodyFatMetricStatusProfile(1, age, heightCm);
@@ -129,6 +129,26 @@ describe("metric grading", () => {
     expect(sectionsFor(6, woman(15), 50)![1]).toBeCloseTo(0.9 * 1356, 9);
     expect(sectionsFor(6, man(20), 60)![1]).toBeCloseTo(0.9 * 1597, 9);
     expect(sectionsFor(6, man(5), 20)![1]).toBeCloseTo(0.9 * 949, 9);
+  });
+
+  it.each([
+    [0.25, 0.3],
+    [-0.25, -0.3], // halves away from zero
+    [1.45, 1.5], // 1.45 lies under 1.45, but 1.45 × 10 is 14.5 exactly
+    [0.21 * 55, 11.5], // 11.549999999999999 × 10 lands just under 115.5
+    [0.3 * 33.5, 10], // 100.49999999999999
+    [-(0.3 * 33.5), -10],
+  ])("rounds %d to one decimal as %d: ten times the double, halves away from zero", (x, r) => {
+    expect(round1(x)).toBe(r);
+  });
+
+  it("rounds the fat mass bounds from the rates as doubles: 21 % of 55 kg is a bound of 11.5 kg", () => {
+    // Man of 29: body fat rate bounds 10, 21, 26 %.
+    expect(sectionsFor(12, man(29), 55)).toEqual([0, 5.5, 11.5, 14.3, 3 * 14.3]);
+    expect(Eight.resolveResult(12, man(29), 11.5, 55).status).toBe(S.high);
+    expect(Eight.resolveResult(12, man(29), 11.49, 55).status).toBe(S.normal);
+    // Muscle mass of a woman: 30 % of 33.5 kg is 10.049999999999999 kg, a bound of 10.0.
+    expect(sectionsFor(14, woman(30), 33.5)![1]).toBe(10);
   });
 
   it.each([[0], [-3], [null], [NaN], [Infinity]])("a value of %s is unknown for every metric", (value) => {

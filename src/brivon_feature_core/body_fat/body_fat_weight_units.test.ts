@@ -29,6 +29,10 @@ describe.each([
     [4, "x:5", 1, null],
     [4, "10", 1, null],
     [6, "65,3", 1, 29.6],
+    // Fixed-point formatting of the double: 1.45 lies just under its half, 1.25 is one.
+    [0, "1.45", 1, 1.4],
+    [0, "1.25", 1, 1.3],
+    [0, "1.005", 2, 1],
   ] as const)("toKilograms(unit %s, %j, point %s) is %s", (unit, text, point, kg) => {
     expect(C.toKilograms(unit, text, point)).toBe(kg);
   });
