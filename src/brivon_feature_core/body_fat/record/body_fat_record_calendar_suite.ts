@@ -311,6 +311,56 @@ export function recordCalendarSuite(zone: string): void {
       expect(four.state.selectedMetricIndex).toBe(13);
     });
 
+    it("writes an unchanged weight as plus the converted zero, +0.0 in kilograms and +0:0.0 in st:lb", async () => {
+      const logic = await load(
+        [
+          { at: at(2025, 3, 10, 8), kg: 70, bfr: 20 },
+          { at: at(2025, 3, 12, 8), kg: 70, bfr: 20 },
+        ],
+        at(2025, 3, 20),
+      );
+      logic.selectPeriod(RecordPeriodType.week);
+      expect(logic.state.summary).toEqual({ measureCount: 2, weightChangeText: "+0.0", bodyFatChangeText: "+0" });
+      logic.refreshCurWeight(4);
+      expect(logic.state.summary.weightChangeText).toBe("+0:0.0");
+    });
+
+    it("selects no point after a reload when the chosen point's metric has a text but no value", async () => {
+      // Four-electrode cards keep a bone mass text that is no number; it has nothing to plot.
+      const rows: Row[] = [
+        { at: at(2025, 3, 10), extra: { bm: "3.0" } },
+        { at: at(2025, 3, 11), extra: { bm: "n/a" } },
+      ];
+      const logic = await load(rows, at(2025, 3, 20), FourLogic);
+      logic.selectMetric(5);
+      logic.selectPeriod(RecordPeriodType.week);
+      expect([logic.state.selectedMetricIndex, logic.state.selectedChartIndex, logic.hasSelectedChartPoint]).toEqual([5, -1, false]);
+      logic.selectChartPoint(0);
+      expect(logic.hasSelectedChartPoint).toBe(true);
+    });
+
+    it("keeps negative values in the y range of weight control only", async () => {
+      const rows: Row[] = [
+        { at: at(2025, 3, 10), extra: { weightControl: "-2.5" } },
+        { at: at(2025, 3, 11), extra: { weightControl: "1.0" } },
+      ];
+      const logic = await load(rows, at(2025, 3, 20));
+      logic.selectPeriod(RecordPeriodType.week);
+      logic.selectMetric(11);
+      expect(logic.resolveChartYRange()).toEqual([-4, 2]);
+      logic.selectMetric(0);
+      expect(logic.resolveChartYRange()).toEqual([69, 71]);
+    });
+
+    it("widens the recent y range over the next neighbour too once the window slid back", async () => {
+      // Mar 1 ... 9: 70 kg, but 75.4 kg on Mar 9. The window slid back by one ends on Mar 8, with Mar 9 as its next neighbour.
+      const logic = await load(mornings(consecutiveDays(day(2025, 3, 1), 9)).map((r, i) => ({ ...r, kg: i === 8 ? 75.4 : 70 })), at(2025, 3, 20));
+      expect(logic.resolveChartYRange()).toEqual([69, 77]);
+      logic.switchRecentWindowBySteps(1, false);
+      expect(dateOnly(logic.state.chartPoints.at(-1)!.date)).toEqual(day(2025, 3, 8));
+      expect(logic.resolveChartYRange()).toEqual([69, 77]);
+    });
+
     it("widens the y range over the window and its neighbours", async () => {
       // Feb 20 ... 28: the window is Feb 22 ... 28 (61.8 kg), its previous neighbour Feb 21 (60.2 kg).
       const logic = await load(mornings(consecutiveDays(day(2025, 2, 20), 9)).map((r, i) => ({ ...r, kg: i === 1 ? 60.2 : 61.8 })), at(2025, 3, 20));
