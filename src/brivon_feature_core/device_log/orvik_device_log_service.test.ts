@@ -237,6 +237,14 @@ describe("retention", () => {
     expect(deletes).toEqual([device, null, device, device, null]);
   });
 
+  it("keeps an entry exactly 7 days old and drops one a millisecond older", async () => {
+    const { service } = makeService();
+    const device = freshDevice();
+    await service.recordInfo({ deviceId: device, message: "older", time: new Date(T0 - 7 * DAY - 1) });
+    await service.recordInfo({ deviceId: device, message: "edge", time: new Date(T0 - 7 * DAY) });
+    expect((await service.readEntriesPage(device, null)).entries.map((e) => e.message)).toEqual(["edge"]);
+  });
+
   it("never returns or exports entries older than 7 days, whatever the last unforced cleanup", async () => {
     const { service, clock } = makeService();
     const device = freshDevice();
@@ -279,6 +287,15 @@ describe("export", () => {
       '2024-03-07 09:05:02.123 [SEND] write remoteId=r-1 payload=A7 01 extra={"k":"v"}',
       "",
     ]);
+  });
+
+  it("exports every entry across pages: 1,001 entries give 1,001 lines", async () => {
+    const { service } = makeService();
+    const device = freshDevice();
+    await seed(device, 1001, (i) => T0 - i * 1000);
+    const lines = readFileSync((await service.exportTextFile(device)).path, "utf8").trimEnd().split("\n").slice(4);
+    expect(lines).toHaveLength(1001);
+    expect([lines[0], lines[1000]]).toEqual([expect.stringContaining("m1000"), expect.stringContaining("m0")]);
   });
 
   it("gives two exports of one device in the same second distinct files", async () => {
