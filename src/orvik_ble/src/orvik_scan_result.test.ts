@@ -33,6 +33,17 @@ describe("manufacturer data", () => {
     expect(OrvikBleData.fromManufacturerData(connectable, true).cidValue).toBe(116);
   });
 
+  it.each([
+    ["a wrong first prefix byte", [0x6f, ...connectable.slice(1)]],
+    ["a wrong second prefix byte", [0x6e, 0x48, ...connectable.slice(2)]],
+  ])("gives all zeros for 14 bytes with %s", (_, bytes) => {
+    expect(OrvikBleData.fromManufacturerData(bytes).isEmpty).toBe(true);
+  });
+
+  it("is not empty with a MAC alone", () => {
+    expect(OrvikBleData.fromManufacturerData([0x6e, 0x49, 0, 0, 0, 0, 0, 0, 0x11, 0, 0, 0, 0, 0]).isEmpty).toBe(false);
+  });
+
   it("gives all zeros for 13 bytes outside the broadcast layout", () => {
     const d = OrvikBleData.fromManufacturerData(connectable.slice(0, 13));
     expect(d.isEmpty).toBe(true);

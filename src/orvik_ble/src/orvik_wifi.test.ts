@@ -6,6 +6,7 @@ import { isOrvikTimeout, type OrvikStream } from "./orvik_broadcast";
 import { isOrvikFormatError, isOrvikRangeError } from "./orvik_codec_errors";
 import { isWifiCommandRefused, OrvikWifi } from "./orvik_wifi";
 import { OrvikWifiCommandBuilder as B } from "./orvik_wifi_commands";
+import { decodeWifiReply } from "./orvik_wifi_replies";
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 const bytes = (packets: { payload: Uint8Array }[]) => packets.map((p) => [...p.payload]);
@@ -16,6 +17,28 @@ function collect<T>(stream: OrvikStream<T>): T[] {
   stream.listen((v) => out.push(v));
   return out;
 }
+
+describe("Wi-Fi replies at their shortest", () => {
+  it.each([
+    ["a scan status, its low nibble only", [0x80, 0x31], { kind: "scanStatus", status: 1 }],
+    ["a scan name without an SSID", [0x81, 0x02], { kind: "scanName", entry: 2, ssid: "" }],
+    ["a last server host part without text", [0x8c, 0x00], { kind: "serverHostPart", more: false, text: "" }],
+    ["an acknowledgement", [0x84, 0x00], { kind: "response", command: 0x84, status: 0 }],
+  ])("reads %s", (_name, reply, decoded) => {
+    expect(decodeWifiReply(Uint8Array.from(reply))).toEqual(decoded);
+    // One byte less is no reply.
+    expect(decodeWifiReply(Uint8Array.from(reply.slice(0, -1)))).toBeNull();
+  });
+
+  it.each([
+    [0x7f, 127],
+    [0x80, -128],
+    [0xff, -1],
+  ])("reads an RSSI byte of %i as %i", (byte, rssi) => {
+    const info = decodeWifiReply(Uint8Array.of(0x82, 1, 1, 2, 3, 4, 5, 6, byte, 3, 0));
+    expect(info).toMatchObject({ kind: "scanInfo", rssi });
+  });
+});
 
 describe("Wi-Fi commands", () => {
   it("builds the fixed commands", () => {
