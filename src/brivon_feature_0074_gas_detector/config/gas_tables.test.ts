@@ -102,7 +102,11 @@ describe("range and threshold beans", () => {
     ["a stored ℃ range shown in ℉", () => AlarmRangeScale.forType(39, GasRangeBean.defaultsForType(39, 3), 4), [-4, 140, 1]],
     ["F₂ without a stored range", () => AlarmRangeScale.forType(22), [0, 1, 3]],
     ["equal limits", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 7, lowerLimitData: 7 })), [7, 8, 0]],
-    ["swapped limits", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9, lowerLimitDecimal: 1 })), [0.9, 2, 1]],
+    ["limits of different decimals", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9, lowerLimitDecimal: 1 })), [0.9, 2, 1]],
+    ["swapped limits", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9 })), [2, 9, 0]],
+    ["the upper limit's decimals when they are more", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 250, upperLimitDecimal: 2 })), [0, 2.5, 2]],
+    // A stored unit other than ℉ counts as ℃: -20..60 in unit 0 shows as -4..140 ℉.
+    ["a temperature range stored under unit 0, shown in ℉", () => AlarmRangeScale.forType(39, new GasRangeBean({ type: 39, unit: 0, lowerLimitData: 20, lowerLimitNegative: true, upperLimitData: 60 }), 4), [-4, 140, 0]],
   ])("scales %s", (_, scale, [min, max, decimals]) => {
     const s = scale();
     expect(s.min).toBeCloseTo(min, 9);
