@@ -233,6 +233,12 @@ describe("point lists", () => {
   it("keeps one point per minute inside the window, the edges included", () => {
     const pts = [model(at(10, 0, 0), 1), model(at(9, 59, 59), 0), model(at(10, 0, 30), 2), model(at(10, 1, 0), 3), model(at(10, 1, 1), 4)];
     expect(GasChartDataUtils.normalizeMinutePointsForWindow(pts, at(10, 0, 0), at(10, 1, 0)).map((m) => m.value)).toEqual([2, 3]);
+    // A point exactly at the start counts when it is its minute's only one.
+    const edges = [model(at(10, 0, 0), 1), model(at(10, 1, 0), 3)];
+    expect(GasChartDataUtils.normalizeMinutePointsForWindow(edges, at(10, 0, 0), at(10, 1, 0)).map((m) => m.value)).toEqual([1, 3]);
+    // Of two points at the same time, the later in the list stays.
+    const twins = [model(at(10, 0, 20), 5), model(at(10, 0, 20), 6)];
+    expect(GasChartDataUtils.normalizeMinutePointsForWindow(twins, at(10, 0, 0), at(10, 1, 0)).map((m) => m.value)).toEqual([6]);
   });
 
   it.each([
