@@ -6,6 +6,7 @@ import { openTestDatabase, type TestDatabase } from "../../brivon_feature_databa
 import { nodeTempFileStoreAt } from "../../platform/node_temp_file_store";
 import { OrvikDeviceLogService, type DeviceLogStore } from "./orvik_device_log_service";
 import { entryToDisplayLine, OrvikDeviceLogType as T } from "./orvik_device_log_entry";
+import { payloadToHex } from "./orvik_device_log_redaction";
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -341,6 +342,12 @@ describe("clear and display", () => {
     await service.clear(a);
     expect(await rawRows(a)).toEqual([]);
     expect(await rawRows(b)).toHaveLength(1);
+  });
+
+  it("masks a secret's bytes wherever they stand in a payload, at its very end too", () => {
+    expect(payloadToHex([0x41, 0x70, 0x77, 0x42, 0x70, 0x77], ["pw"])).toBe("41 ** ** 42 ** **");
+    expect(payloadToHex([0x70, 0x77], ["pw"])).toBe("** **");
+    expect(payloadToHex([0x70], ["pw"])).toBe("70");
   });
 
   it("shows only present details, never an empty payload", () => {

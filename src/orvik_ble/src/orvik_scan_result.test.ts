@@ -110,6 +110,9 @@ describe("scan results", () => {
 describe("byte utilities", () => {
   it("converts between integers and big-endian bytes", () => {
     expect(U.intToBytes(0x0074, 2)).toEqual(Uint8Array.of(0x00, 0x74));
+    expect(U.intToBytes(0x0102, 2)).toEqual(Uint8Array.of(0x01, 0x02));
+    // Exactly maxLength elements pass.
+    expect(U.checkedBytes(new Array(255).fill(1), "data", { maxLength: 255 })).toHaveLength(255);
     expect(U.intToBytes(Number.MAX_SAFE_INTEGER, 8)).toHaveLength(8);
     expect(U.bytesToInt([0x01, 0x02])).toBe(258);
     expect(U.bytesToInt([])).toBe(0);
@@ -120,6 +123,7 @@ describe("byte utilities", () => {
     ["length 0", () => U.intToBytes(1, 0), "length", 1, 8],
     ["length 9", () => U.intToBytes(1, 9), "length", 1, 8],
     ["a negative value", () => U.intToBytes(-1, 2), "value", 0, 65535],
+    ["a fraction", () => U.intToBytes(1.5, 2), "value", 0, 65535],
     ["a list holding 256", () => U.bytesToInt([1, 256]), "bytes", 0, 255],
     ["256 elements over maxLength 255", () => U.checkedBytes(new Array(256).fill(999), "data", { maxLength: 255 }), "data.length", 0, 255],
   ])("fails for %s naming the argument and its bounds", (_, fn, name, min, max) => {

@@ -7,6 +7,7 @@ import { isOrvikFormatError, isOrvikRangeError } from "./orvik_codec_errors";
 import { isWifiCommandRefused, OrvikWifi } from "./orvik_wifi";
 import { OrvikWifiCommandBuilder as B } from "./orvik_wifi_commands";
 import { decodeWifiReply } from "./orvik_wifi_replies";
+import { OrvikWifiAccessPoint } from "./orvik_wifi_models";
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 const bytes = (packets: { payload: Uint8Array }[]) => packets.map((p) => [...p.payload]);
@@ -40,6 +41,17 @@ describe("Wi-Fi replies at their shortest", () => {
   });
 });
 
+describe("access point keys", () => {
+  it.each([
+    ["the MAC text when known", { macAddress: "11:22:33:44:55:66", macData: [1, 2, 3, 4, 5, 6], id: 3 }, "11:22:33:44:55:66"],
+    ["the MAC bytes without a text", { macData: [1, 2, 3, 4, 5, 6], id: 3 }, "01:02:03:04:05:06"],
+    ["the device's entry number without a MAC", { id: 3 }, "R1#3"],
+    ["the SSID for entry 0 without a MAC", { id: 0 }, "R1#Home"],
+  ])("is %s", (_name, fields, key) => {
+    expect(OrvikWifiAccessPoint.fromMap({ remoteId: "R1", ssid: "Home", ...fields }).key).toBe(key);
+  });
+});
+
 describe("Wi-Fi commands", () => {
   it("builds the fixed commands", () => {
     expect(bytes(B.scan())).toEqual([[0x80, 0x01]]);
@@ -48,6 +60,8 @@ describe("Wi-Fi commands", () => {
     expect(bytes(B.getDeviceSn())).toEqual([[0x93]]);
     expect(bytes(B.getConnectedSsid())).toEqual([[0x94]]);
     expect(bytes(B.setServerPort(80))).toEqual([[0x8d, 0x00, 0x50]]);
+    // Both ends of the port range.
+    expect([...bytes(B.setServerPort(0)), ...bytes(B.setServerPort(65_535))]).toEqual([[0x8d, 0x00, 0x00], [0x8d, 0xff, 0xff]]);
   });
 
   it("cuts texts into 14-byte chunks with a more flag", () => {
