@@ -198,6 +198,13 @@ describe("week, month and year series as columns", () => {
     expect([s.size, s.unitAt(0), s.pointsKey === key]).toEqual([0, undefined, false]);
     const empty = GasInfoWMYList.fromColumns(7, { timestamps: new Float64Array(0), values: new Float64Array(0), decimals: new Int32Array(0), units: new Int32Array(0), valueStrs: [] }, -1);
     expect([empty.size, empty.max, empty.list, empty.unitAt(0)]).toEqual([0, null, [], undefined]);
+    // The highest point may be the first one, and point 0 has a unit.
+    const first = GasInfoWMYList.fromColumns(
+      7,
+      { timestamps: Float64Array.of(1000, 2000), values: Float64Array.of(9, 4), decimals: Int32Array.of(0, 0), units: Int32Array.of(2, 0), valueStrs: ["9", "4"] },
+      0,
+    );
+    expect([first.max?.value, first.max?.timestamp, first.unitAt(0), first.unitAt(1), first.list[0] === first.max]).toEqual([9, 1000, 2, 0, true]);
   });
 
   it("fails the load when the worker fails, and ends the worker", async () => {

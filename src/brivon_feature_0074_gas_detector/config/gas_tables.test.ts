@@ -114,6 +114,14 @@ describe("range and threshold beans", () => {
     expect(s.decimals).toBe(decimals);
   });
 
+  it.each([
+    [1, true],
+    [0, false],
+    [2, false],
+  ])("counts a threshold of status %i as enabled: %s", (status, enabled) => {
+    expect(new GasAlarmRangeSetBean({ status }).enabled).toBe(enabled);
+  });
+
   it("builds a disabled default threshold over the scale", () => {
     expect(GasAlarmRangeSetBean.defaultsForType(39, null, 4).toJson()).toEqual({
       type: 39, status: 0, alarmRangeSet: 1, upperLimitData: 1400, upperLimitDecimal: 1, upperLimitNegative: false,
