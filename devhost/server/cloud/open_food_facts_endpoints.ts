@@ -40,7 +40,7 @@ function sampleProducts(): [string, StandinProduct][] {
         nutriments: { "energy-kcal_100g": 41, proteins_100g: 0.3, fat_100g: 1.5, carbohydrates_100g: 6.6, calcium_100g: 0.12 },
       },
     ],
-    // An empty English name beside a German one: no name, no result.
+    // An empty English name beside a German one: the German name.
     [
       "4260123450014",
       { product_name_languages: { de: "Roggenbrot", en: "" }, nutriments: { "energy-kcal_100g": 210, proteins_100g: 6.4 } },

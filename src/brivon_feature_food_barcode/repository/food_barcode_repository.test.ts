@@ -9,7 +9,7 @@ vi.mock("../../brivon_feature_core/utils/log_util", () => {
 
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
 import { FOOD_SERVER_PATH, foodServerSwitches, setStandinServerFood } from "../../../devhost/server/cloud/food_server_endpoints";
-import { OPEN_FOOD_FACTS_PREFIX, openFoodFactsSwitches } from "../../../devhost/server/cloud/open_food_facts_endpoints";
+import { OPEN_FOOD_FACTS_PREFIX, openFoodFactsSwitches, setStandinProduct } from "../../../devhost/server/cloud/open_food_facts_endpoints";
 import { setHostTransport } from "../../platform/host_bridge";
 import { NativeContextChangeBus } from "../../brivon_feature_core/native/native_context_change_bus";
 import { orvikApiSettings } from "../../brivon_feature_core/api/orvik_api_settings";
@@ -188,13 +188,24 @@ describe("the maker's signed food lookup", () => {
 });
 
 describe("the public food database lookup", () => {
-  it("reads names: English over German, German before French, a blank English name as none, the plain name as English", async () => {
+  it("reads names: English over German, German before French, another language past a blank English name, the plain name as English", async () => {
     const { repository } = setup("foodUseServer=false");
     expect((await lookup(repository, "6901234567892")).result?.food.name).toBe("Wholegrain crackers");
     expect((await lookup(repository, "4260123450007")).result?.food.name).toBe("Haferdrink ungesüßt");
-    expect((await lookup(repository, "4260123450014")).result).toBeNull();
+    const rye = (await lookup(repository, "4260123450014")).result;
+    expect([rye?.source, rye?.food.name, rye?.food.energy]).toEqual(["openFoodFacts", "Roggenbrot", 210]);
     expect((await lookup(repository, "4260123450021")).result?.food.name).toBe("Cola");
     expect((await lookup(repository, "4260123450038")).result?.food.name).toBe("Mineral water");
+  });
+
+  it("counts a product whose every name is blank as no result, nutrients or not", async () => {
+    setStandinProduct(standin, "4260123450069", { product_name_languages: { en: "", de: "  " }, nutriments: { "energy-kcal_100g": 210 } });
+    try {
+      const { repository } = setup("foodUseServer=false");
+      expect((await lookup(repository, "4260123450069")).result).toBeNull();
+    } finally {
+      setStandinProduct(standin, "4260123450069", null);
+    }
   });
 
   it("asks for the fields the models read, and converts per-100 g grams to the host's mg and µg", async () => {

@@ -30,11 +30,16 @@ describe("public database reply models", () => {
     expect(Nutriments._numOr(json, "fat")).toBe(expected);
   });
 
-  it("takes the English name whenever it exists, else the first one", () => {
+  it("takes the English name, else the first other name that is not blank", () => {
     const names = (languages: Record<string, string | null>) => Product.fromJson({ product_name_languages: languages }).productName;
     expect(names({ de: "Brot", en: "Bread" })).toBe("Bread");
     expect(names({ de: "Brot", fr: "Pain" })).toBe("Brot");
-    expect(names({ de: "Brot", en: "" })).toBe("");
+    expect(names({ en: "", de: "Vollkornbrot" })).toBe("Vollkornbrot");
+    expect(names({ de: "Brot", en: "" })).toBe("Brot");
+    expect(names({ en: "  ", de: "", fr: "Pain complet" })).toBe("Pain complet");
+    // Only blank names: still no name.
+    expect(names({ de: " ", en: "" })).toBe("");
+    expect(names({ de: " ", fr: "" })).toBe(" ");
     expect(names({ en: null })).toBe("");
     expect(Product.fromJson({}).productName).toBeNull();
     expect(Product.fromJson({ product_name: "Cola" }).productName).toBe("Cola");
