@@ -34,4 +34,6 @@ export class BarcodeScanFlags {
   /** A lookup has started and no reset has followed. */
   isResolving = false;
   activeBarcode: string | null = null;
+  /** Counts the screen's resets: a lookup started before the latest one is overtaken. */
+  resets = 0;
 }

@@ -9,14 +9,23 @@ import { orvikNavigator } from "../../../brivon_feature_core/navigation";
 import { FoodBarcodeRepository } from "../../repository/food_barcode_repository";
 import type { BarcodeResult, RecognizedBarcode } from "./barcode_types";
 
-/** The loading dialog of a lookup; the default is the module's dialog, closed by popping the top route. */
+/**
+ * The loading dialog of a lookup. `show` may answer a close of the dialog it opened, which the
+ * lookup then uses instead of `close` (the top route): a lookup overtaken by a reset may end
+ * after a newer one opened its own dialog or sheet.
+ */
 export interface FoodLookupLoading {
-  show(text: string): void;
+  show(text: string): (() => void) | void;
   close(): void;
 }
 
 const moduleLoading: FoodLookupLoading = {
-  show: (text) => void showLoadingWithText(text),
+  show: (text) => {
+    const nav = orvikNavigator();
+    void showLoadingWithText(text);
+    const shown = nav.current; // the dialog's route is on the stack at once
+    return () => void (shown && nav.removeRoute(shown));
+  },
   close: () => void orvikNavigator().pop(),
 };
 
@@ -119,7 +128,8 @@ export class FoodBarcodeController {
    * could not be reached, `onNetworkError` gets that failure. Host failures are passed on.
    */
   async getFoodByBarcode(barcode: string, onNetworkError: (message: string, code: number | null) => void): Promise<BarcodeResult> {
-    this._loading.show(translate("IdentificationProgress"));
+    const closeOwn = this._loading.show(translate("IdentificationProgress"));
+    const closeLoading = closeOwn ?? (() => this._loading.close());
     if (this._pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, this._pauseMs));
     let captured: { message: string | null; code: number | null } = { message: null, code: null };
     let found;
@@ -128,10 +138,10 @@ export class FoodBarcodeController {
         captured = { message, code };
       });
     } catch (error) {
-      this._loading.close();
+      closeLoading();
       throw error;
     }
-    this._loading.close();
+    closeLoading();
     if (!found && captured.message !== null) onNetworkError(captured.message, captured.code);
     logD(`getFoodByBarcode: source=${found?.source ?? "null"} name=${found?.food.name ?? "null"}`);
     return { status: "0", barcode, source: found?.source ?? null, food: found?.food ?? null };

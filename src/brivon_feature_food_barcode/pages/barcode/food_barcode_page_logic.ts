@@ -120,6 +120,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     flags.isResolving = false;
     flags.activeBarcode = null;
     flags.canProcess = true;
+    flags.resets++;
     this._lastAnalysisError = null;
     this.controller.reset();
   }
