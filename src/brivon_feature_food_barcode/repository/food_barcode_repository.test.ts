@@ -230,6 +230,21 @@ describe("the public food database lookup", () => {
     expect(food.vd).toBeNull(); // IU is no mass unit
   });
 
+  it("leaves negative amounts out of the food, per 100 g or as entered, and keeps a zero", async () => {
+    setStandinProduct(standin, "4260123450076", {
+      product_name_languages: { en: "Broken label" },
+      nutriments: { "energy-kcal_100g": -300, fat_100g: -5, proteins_100g: 0, sugars_100g: "-0.5", calcium_value: "-120", calcium_unit: "mg", iron_100g: 0.002 },
+    });
+    try {
+      const { repository } = setup("foodUseServer=false");
+      const food = (await lookup(repository, "4260123450076")).result!.food;
+      expect([food.energy, food.fat, food.sugars, food.ca]).toEqual([null, null, null, null]);
+      expect([food.protein, food.fe]).toEqual([0, 2]);
+    } finally {
+      setStandinProduct(standin, "4260123450076", null);
+    }
+  });
+
   it("maps a product without nutriments with every nutrient null", async () => {
     const { repository } = setup();
     const food = (await lookup(repository, "4260123450038")).result!.food;
