@@ -86,6 +86,26 @@ describe("the scanning screen's frame analysis", () => {
     expect(w.logic.flags.isBusy).toBe(false);
   });
 
+  it.each([
+    ["a lone high surrogate", "690123\uD800"],
+    ["a lone low surrogate", "\uDC00690123"],
+    ["a reversed pair", "69\uDE00\uD83D"],
+  ])("refuses a frame whose code holds %s with the module's error, freezing nothing and looking nothing up", async (_name, value) => {
+    const w = setup(async () => [code(value)]);
+    await w.logic._processImage(frame);
+    expect(w.toasts).toEqual(["BarcodeIdentifyError: BarcodeTextError: The barcode's text holds a lone surrogate"]);
+    expect([w.controller.barcodes.length, w.controller.customPaint, w.logic.flags.canProcess, w.logic.flags.isResolving]).toEqual([0, null, true, false]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.lookups).toEqual([]);
+  });
+
+  it("looks up a code holding a whole surrogate pair", async () => {
+    const w = setup(async () => [code("FOOD-\uD83C\uDF5E")]);
+    await w.logic._processImage(frame);
+    await vi.waitFor(() => expect(w.lookups).toEqual(["FOOD-🍞"]));
+    expect(w.toasts).toEqual([]);
+  });
+
   it("ignores a code without a display value", async () => {
     const w = setup(async () => [code(null)]);
     await w.logic._processImage(frame);

@@ -9,7 +9,7 @@ import { FoodBarCodeApi, type FoodBarCodeModel, type FoodBarCodeSource } from ".
 import { FoodBarcodeController } from "./food_barcode_controller";
 import { BarcodeCameraController } from "./barcode_camera_logic";
 import { BarcodeResolveStep, type BarcodeResolveHost } from "./barcode_resolve_step";
-import { BarcodeScanFlags, type BarcodeResult } from "./barcode_types";
+import { BarcodeScanFlags, checkBarcodeTexts, type BarcodeResult } from "./barcode_types";
 import type { BarcodeInputImage, BarcodeScanner } from "./barcode_recognizer";
 import { BarcodeDetectorPainter } from "./barcode_detector_painter";
 import { BarcodePainterWidget } from "./widgets/barcode_painter_widget";
@@ -81,6 +81,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     try {
       const barcodes = this._barcodeScanner ? await this._barcodeScanner.processImage(input) : [];
       logD(`barcodes: ${JSON.stringify(barcodes.map((b) => b.displayValue))}`);
+      checkBarcodeTexts(barcodes);
       // A frame read while the screen left or a lookup began counts for nothing.
       if (barcodes.length === 0 || !this._mounted || !flags.canProcess) return;
       logD(`inputImage: ${input.kind}`);

@@ -109,6 +109,14 @@ describe("the gallery flow", () => {
     expect(await failing.cache.list(BAR_CACHE)).toEqual([]);
   });
 
+  it("refuses a picture whose code holds a lone surrogate with the module's error, looking nothing up and keeping nothing", async () => {
+    const w = setup({ read: (label) => (label === "picked" ? [code("6901234567892"), code("FOOD-\uD800")] : []) });
+    await w.flow.pickImage();
+    expect(w.events).toEqual(["loading", "toast BarcodeIdentifyError: BarcodeTextError: The barcode's text holds a lone surrogate"]);
+    expect([w.controller.inputImage, w.controller.barcodes.length]).toEqual([null, 0]);
+    expect(await w.cache.list(BAR_CACHE)).toEqual([]);
+  });
+
   it("brings the camera back 200 ms after a pick of nothing, not before", async () => {
     vi.useFakeTimers();
     const w = setup({ picked: null });

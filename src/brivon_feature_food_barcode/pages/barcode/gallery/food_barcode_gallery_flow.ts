@@ -8,7 +8,7 @@ import { translate } from "../../../../brivon_feature_core/utils/translate";
 import type { CacheFileStore } from "../../../../platform/cache_file_store";
 import type { ImagePickerPort } from "../../../../platform/image_picker";
 import type { BarcodeScanner } from "../barcode_recognizer";
-import type { BarcodeResult, RecognizedBarcode } from "../barcode_types";
+import { checkBarcodeTexts, type BarcodeResult, type RecognizedBarcode } from "../barcode_types";
 import type { FoodBarcodeController } from "../food_barcode_controller";
 import { capToPixels, readImageHeader, uprightSize } from "./gallery_image_geometry";
 
@@ -147,6 +147,7 @@ export class FoodBarcodeGalleryFlow {
           }
         }
       }
+      checkBarcodeTexts(codes);
       if (loading.isOpen) loading.close();
       if (codes.length > 0) {
         controller.showPicture({ kind: "file", path }, codes, imageSize);
