@@ -99,15 +99,34 @@ function resolveWorld(lookup: Lookup, mounted = true) {
       calls.push("reset");
     },
   };
-  return { step: new BarcodeResolveStep(flags, host), flags, calls, repository, controller, gotIt: () => gotIt?.() };
+  return { step: new BarcodeResolveStep(flags, host), host, flags, calls, repository, controller, gotIt: () => gotIt?.() };
 }
 
 describe("the resolve step", () => {
-  it("stops the camera, then hands a found food to the host, and stays resolving", async () => {
+  it("stops the camera, then hands a found food to the host, shows it as saved once the host took it, and stays resolving", async () => {
+    let took: () => void = () => {};
     const w = resolveWorld(async () => ({ food, source: "openFoodFacts" }));
-    await w.step.resolve("  6901234567892 ");
+    w.host.saveFood = (f, source) => new Promise((r) => (took = () => r(void w.calls.push(`save ${f.name} ${source}`))));
+    const resolving = w.step.resolve("  6901234567892 ");
+    await vi.waitFor(() => expect(w.calls).toEqual(["stopCamera"]));
+    expect(w.controller.savedFood).toBeNull();
+    took();
+    await resolving;
     expect(w.calls).toEqual(["stopCamera", "save Crackers openFoodFacts"]);
+    expect(w.controller.savedFood).toBe(food);
     expect([w.flags.isResolving, w.flags.canProcess, w.flags.activeBarcode]).toEqual([true, false, "6901234567892"]);
+    w.controller.reset();
+    expect(w.controller.savedFood).toBeNull();
+  });
+
+  it("shows no saved food when the host's save fails: the toast and a reset instead", async () => {
+    const w = resolveWorld(async () => ({ food, source: "server" }));
+    w.host.saveFood = async () => {
+      throw new Error("host refused");
+    };
+    await w.step.resolve("6901234567892");
+    expect(w.calls).toEqual(["stopCamera", "toast BarcodeIdentifyError: Error: host refused", "reset"]);
+    expect(w.controller.savedFood).toBeNull();
   });
 
   it("ignores a blank code, and skips any code while a lookup runs", async () => {
@@ -164,6 +183,7 @@ describe("the resolve step", () => {
     }, false);
     await failed.step.resolve("1");
     expect(found.calls).toEqual([]);
+    expect(found.controller.savedFood).toBeNull();
     expect(failed.calls).toEqual(["reset"]);
   });
 });
@@ -254,9 +274,12 @@ describe("a lookup overtaken by a reset", () => {
       expect(w.saves).toEqual(["food 6901234567892"]);
       expect(w.dialogs).toEqual(["loading 1"]);
 
+      const newerFood = w.logic.controller.savedFood;
+      expect(newerFood?.name).toBe("food 6901234567892");
       w.held[0].end(outcome);
       await older;
       expect(w.saves).toEqual(["food 6901234567892"]);
+      expect(w.logic.controller.savedFood).toBe(newerFood);
       expect(w.shown).toEqual([]);
       expect(w.dialogs).toEqual([]);
       // The newer lookup's screen state stands: no reset by the older one.

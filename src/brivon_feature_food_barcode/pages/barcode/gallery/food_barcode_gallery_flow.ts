@@ -5,7 +5,7 @@
 // wait for the user's tap on the picture, none opens the no-result sheet. A failure's toast
 // waits until the loading dialog has left the screen, so its whole time is readable.
 import { logD } from "../../../../brivon_feature_core/utils/log_util";
-import { translate } from "../../../../brivon_feature_core/utils/translate";
+import { foodBarcodeText } from "../../../config/food_barcode_text";
 import type { CacheFileStore } from "../../../../platform/cache_file_store";
 import type { ImagePickerPort } from "../../../../platform/image_picker";
 import type { BarcodeScanner } from "../barcode_recognizer";
@@ -114,11 +114,11 @@ export class FoodBarcodeGalleryFlow {
       path = await cache.write(BAR_CACHE, `${this._deps.now()}_picked${extensionOf(file.name)}`, file);
     } catch (error) {
       logD(`pickImage: copy failed: ${String(error)}`);
-      if (this._host.isMounted()) this._host.showToast(translate("BarcodeIdentifyError"));
+      if (this._host.isMounted()) this._host.showToast(foodBarcodeText("BarcodeIdentifyError"));
       this._settle();
       return;
     }
-    const loading = this._deps.showLoading(translate("IdentificationProgress"), () => {
+    const loading = this._deps.showLoading(foodBarcodeText("IdentificationProgress"), () => {
       if (!controller.inputImage) controller.setPickingImage(false);
     });
     let shown = false;
@@ -135,7 +135,7 @@ export class FoodBarcodeGalleryFlow {
           logD(`_processImageVariants failed: ${String(error)}\n${(error as Error)?.stack ?? ""}`);
         }
         if (!variants) {
-          failure = translate("BarcodeIdentifyError");
+          failure = foodBarcodeText("BarcodeIdentifyError");
           return;
         }
         for (const [key, label] of ATTEMPTS) {
@@ -162,7 +162,7 @@ export class FoodBarcodeGalleryFlow {
       }
     } catch (error) {
       logD(`Android pickImage error: ${String(error)}\n${(error as Error)?.stack ?? ""}`);
-      failure = `${translate("BarcodeIdentifyError")}: ${String(error)}`;
+      failure = `${foodBarcodeText("BarcodeIdentifyError")}: ${String(error)}`;
     } finally {
       if (loading.isOpen) loading.close();
       if (failure !== null) {
