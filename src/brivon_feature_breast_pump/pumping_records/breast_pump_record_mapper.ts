@@ -36,15 +36,22 @@ export class BreastPumpRemoteRecordMapper {
     return records.map((r) => BreastPumpRemoteRecordMapper.toCache(r, scope));
   }
 
+  /**
+   * A record without a sub-user is the main user's, whoever is signed in; only the answer to
+   * this scope's own save (with `fallbackRecord`) keeps the sub-user it was sent with. A record
+   * without a device takes the scope's device.
+   */
   static toCache(remote: BreastPumpRemoteRecord, scope: BreastPumpRecordScope, fallbackRecord?: BreastPumpRecord | null): BreastPumpRemoteRecordCache {
-    const subUserId = remote.subUserId !== null && remote.subUserId >= 1 ? remote.subUserId : scope.subUserId;
+    const appUserId = remote.appUserId ?? scope.appUserId;
+    const subUserId = remote.subUserId !== null && remote.subUserId >= 1 ? remote.subUserId : fallbackRecord ? scope.subUserId : null;
     const deviceId = remote.deviceId !== null && remote.deviceId >= 1 ? remote.deviceId : scope.remoteDeviceId;
+    const mainOwner = appUserId !== null ? String(appUserId) : scope.ownerId;
     return {
       remoteId: remote.id,
-      remoteAppUserId: remote.appUserId ?? scope.appUserId,
+      remoteAppUserId: appUserId,
       remoteSubUserId: subUserId,
       remoteDeviceId: deviceId,
-      ownerId: subUserId !== null ? String(subUserId) : scope.ownerId,
+      ownerId: subUserId !== null ? String(subUserId) : mainOwner,
       deviceId: deviceId !== null ? String(deviceId) : scope.deviceKey,
       recordTimeMs: BreastPumpRemoteRecordMapper._recordTimeMs(remote, fallbackRecord),
       leftVolumeMl: Math.max(0, remote.milkOutputL ?? fallbackRecord?.leftVolumeMl ?? 0),

@@ -143,6 +143,39 @@ describe("full sync: history and new records", () => {
   });
 });
 
+describe("the owner of each cloud record", () => {
+  it("files each record under its own user when a sub-user syncs first and the main user then syncs with the same history state", async () => {
+    const sub = newWorld({ subUserId: 9 });
+    const end = Date.now();
+    const mine = seedStandinPumpRecords(standin, sub.appUserId, { count: 3, endTime: end - 60_000, subUserId: 9 });
+    const mainUsers = seedStandinPumpRecords(standin, sub.appUserId, { count: 2, endTime: end - 30_000 });
+    const sibling = seedStandinPumpRecords(standin, sub.appUserId, { count: 1, endTime: end, subUserId: 8 });
+    await sub.sync.syncAllMissingRecords();
+    const main = recordWorld(t.db, standin, sub.appUserId, { stateStore: sub.stateStore });
+    await main.sync.syncAllMissingRecords();
+    const remoteIds = async (w: typeof sub) => (await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!);
+    expect(await remoteIds(sub)).toEqual(mine.map((r) => r.id));
+    expect(await remoteIds(main)).toEqual(mainUsers.map((r) => r.id));
+    expect(await remoteIds(recordWorld(t.db, standin, sub.appUserId, { subUserId: 8 }))).toEqual(sibling.map((r) => r.id));
+    // One history download for the app user, and every cloud record stored once.
+    expect(main.pageRequests().filter(([dir]) => dir === DESC)).toEqual([[DESC, 1, null]]);
+    const rows = await t.db.scope.select("SELECT remote_id, remote_sub_user_id FROM breast_pump_records WHERE remote_app_user_id = ? AND deleted_at_ms IS NULL ORDER BY remote_id", [sub.appUserId]);
+    expect(rows).toEqual([...mine.map((r) => ({ remote_id: r.id, remote_sub_user_id: 9 })), ...mainUsers.map((r) => ({ remote_id: r.id, remote_sub_user_id: null })), ...sibling.map((r) => ({ remote_id: r.id, remote_sub_user_id: 8 }))]);
+  });
+
+  it("keeps a sub-user's new record under the sub-user when the cloud's answer to the save names none", async () => {
+    const w = newWorld({ subUserId: 9 });
+    const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
+    const save = api.saveOrUpdateRecord.bind(api);
+    vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async (request) => {
+      const saved = await save(request);
+      return saved && Object.assign(Object.create(Object.getPrototypeOf(saved)), saved, { subUserId: null });
+    });
+    await w.repository.addRecord({ recordTime: new Date(2026, 0, 5, 8, 30), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 });
+    expect(await w.localRows()).toMatchObject([{ remoteId: w.cloudIds()[0], leftVolumeMl: 60 }]);
+  });
+});
+
 describe("reading cloud pages", () => {
   it("drops items without a readable id or with an unreadable field, and reads times as ms or local ISO text", () => {
     const page = BreastPumpRecordPageResult.fromData({
