@@ -296,13 +296,45 @@ describe("uploading pending rows", () => {
     expect((await w.localRows()).every((r) => r.remoteId === null)).toBe(true);
   });
 
-  it("passes a login-expired upload on, ending the full sync before any page", async () => {
+  it("passes a login-expired upload on, ending the full sync before any page after the read of the newest page for copies", async () => {
     const w = newWorld();
     await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
     w.faults({ ops: ["save"], code: 20999 });
     const error = await w.sync.syncAllMissingRecords().catch((e: unknown) => e);
     expect(isLoginExpired(error)).toBe(true);
-    expect(w.pageRequests()).toEqual([]);
+    expect(w.pageRequests()).toEqual([[DESC, 1, null]]);
+  });
+
+  it("reads the newest page once per batch and not at all without pending rows", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests()).toEqual([[DESC, 1, null], [ASC, 1, w.cloudIds()[2]]]);
+    for (let i = 0; i < 3; i++) await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5 + i, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(2, 3)).toEqual([[DESC, 1, null]]);
+    expect(w.saves()).toBe(3);
+  });
+
+  it("saves a session anew when the user deletes its cached copy while the newest page is read", async () => {
+    const w = newWorld();
+    const at = 1_700_000_000_000;
+    w.faults({ ops: ["save"], status: 500, times: 1 });
+    await w.repository.addRecord({ recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 });
+    // The session's copy reached the cloud some other way and is cached beside the pending row.
+    const [copy] = seedStandinPumpRecords(standin, w.appUserId, { count: 1, endTime: at, deviceId: 30001 });
+    Object.assign(copy, { milkOutputL: 60, milkOutputR: 40, totalTime: 900 });
+    await w.sync.syncLatestRecords(w.scope);
+    const cached = (await w.localRows()).find((r) => r.remoteId === copy.id)!;
+    w.faults({ ops: ["page"], delayMs: 200, times: 1 });
+    const running = w.sync.syncAllMissingRecords();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(await w.repository.deleteRecord({ localId: cached.id, remoteId: copy.id, recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 })).toMatchObject({ success: true });
+    await running;
+    expect(w.saves()).toBe(2);
+    expect(w.cloudIds()).toHaveLength(1);
+    expect(w.cloudIds()).not.toContain(copy.id);
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 60 })]);
   });
 
   it("deletes in the cloud a pending row that the user deleted while its upload ran", async () => {
