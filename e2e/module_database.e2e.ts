@@ -194,6 +194,47 @@ describe("module database in the browser", () => {
     await page.context().close();
   });
 
+  it("fails a DAO call made inside a transaction body at the call, and lets callers on their own events wait behind the transaction", async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const db = window.moduleDatabaseTest.database();
+      const log = (message: string) => db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" });
+      await log("committed");
+      const inside = await db
+        .transaction(async (s) => {
+          await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in tx', 2)");
+          await log("through the database");
+        })
+        .then(() => "done", (e: Error) => e.name);
+      const outside: Promise<unknown>[] = [];
+      let stop = false;
+      const poll = () => {
+        if (stop) return;
+        outside.push(log("outside"));
+        setTimeout(poll, 0);
+      };
+      poll();
+      await db.transaction(async (s) => {
+        for (let i = 0; i < 100; i++) await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in tx', 2)");
+      });
+      stop = true;
+      const settled = await Promise.allSettled(outside);
+      const rows = await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1000 });
+      return {
+        inside,
+        refusedOutside: settled.filter((x) => x.status === "rejected").length,
+        outsideCalls: settled.length,
+        rows: rows.length,
+      };
+    });
+    expect(r.inside).toBe("OrvikTransactionScopeError");
+    expect(r.refusedOutside).toBe(0);
+    expect(r.outsideCalls).toBeGreaterThan(1);
+    // One committed row, the second transaction's hundred and every outside one; nothing of the first transaction.
+    expect(r.rows).toBe(1 + 100 + r.outsideCalls);
+    await page.context().close();
+  });
+
   it.each(["America/New_York", "Asia/Shanghai"])("lists local days from local midnight to local midnight in %s", async (zone) => {
     const page = await openPage(zone);
     const r = await page.evaluate(async () => {
