@@ -139,6 +139,7 @@ export class MqttBrokerStandin {
   private server: net.Server | null = null;
   private readonly sockets = new Set<net.Socket>();
   private portNumber = 0;
+  private comebacks = 0;
 
   constructor(readonly devices: GasCloudDevice[] = gasCloudDevices) {}
 
@@ -178,6 +179,16 @@ export class MqttBrokerStandin {
     return `mqtt://127.0.0.1:${this.portNumber}`;
   }
 
+  /** Whether the broker takes connections (no outage). */
+  get isUp(): boolean {
+    return this.server !== null;
+  }
+
+  /** How often the broker came back after an outage or a restart; every client was dropped each time. */
+  get returns(): number {
+    return this.comebacks;
+  }
+
   async start(port = 0): Promise<void> {
     if (!this.aedes) await this.createBroker();
     const server = net.createServer((socket) => {
@@ -208,7 +219,9 @@ export class MqttBrokerStandin {
 
   /** Back on the same port after an outage. */
   async restore(): Promise<void> {
-    if (!this.server) await this.start(this.portNumber);
+    if (this.server) return;
+    await this.start(this.portNumber);
+    this.comebacks++;
   }
 
   /** A restart: every client dropped; the broker is back after `downMs` on the same port. */
