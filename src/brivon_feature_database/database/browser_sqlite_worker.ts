@@ -9,7 +9,7 @@ const engine = new OrvikDatabaseEngine(wasmSqliteDriver, (response) => scope.pos
 scope.addEventListener("message", (event: MessageEvent<WorkerRequest>) => engine.receive(event.data));
 
 // Held until this worker ends: the page is granted it then (see browser_database_worker_host.ts).
-void scope.navigator.locks?.request(scope.name, () => {
+if (scope.name) void scope.navigator.locks?.request(scope.name, () => {
   const notice: LifeLockNotice = { lifeLock: scope.name };
   scope.postMessage(notice);
   return new Promise<never>(() => {});
