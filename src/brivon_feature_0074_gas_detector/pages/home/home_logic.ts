@@ -118,8 +118,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       mqttConnected: () => this._mqttLinkConnected,
       currentRoute: () => nav()?.currentRoute ?? "",
       isDialogOpen: () => nav()?.isDialogOpen ?? false,
-      showPrompt: (onConfigure) => NetworkConfigPromptDialog.show(onConfigure),
-      goBack: () => void nav()?.pop(),
+      showPrompt: (onConfigure) => NetworkConfigPromptDialog.open(onConfigure),
       openWifiConfig: () => OrvikWifiConfigRoutes.open(this.deviceState, { device: this.deviceState.nativeDevice, themeColor: 0xff4c68f1 }),
       ...deps.networkPrompt,
     });
