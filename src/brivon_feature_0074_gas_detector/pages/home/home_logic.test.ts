@@ -224,13 +224,15 @@ describe("HomeLogic over BLE", () => {
 });
 
 describe("HomeLogic alarms", () => {
-  it("opens the prompt for the device's alarms and low power, and for a push the host hands over; none after close", async () => {
+  it("opens the prompt for the device's alarms and low power, and for a push the host hands over; after close only stores this device's pushes", async () => {
     const { module, host } = createInMemoryTransportPair();
     setHostTransport(module);
     const shown: string[] = [];
+    const stored: string[] = [];
     world = setUp({
       deps: {
         showAlarmPrompt: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? ""),
+        data: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`), loadDayCharts: async () => [] },
       },
     });
     world.home.onInit();
@@ -245,10 +247,15 @@ describe("HomeLogic alarms", () => {
     await sendPush(JSON.stringify({ alarmType: 5, tvoc: 2, uploadTime: Math.floor(Date.now() / 1000) }));
     await vi.advanceTimersByTimeAsync(100);
     expect(shown).toHaveLength(3);
+    const at = Math.floor(Date.now() / 1000);
     world.home.onClose();
-    await sendPush(JSON.stringify({ alarmType: 6 })).catch(() => undefined);
+    stored.length = 0;
+    await sendPush(JSON.stringify({ alarmType: 6, co: 3, uploadTime: at, deviceId: 30001 }));
+    await sendPush(JSON.stringify({ alarmType: 6, co: 4, uploadTime: at, deviceId: 30002 }));
+    await sendPush(JSON.stringify({ alarmType: 6, co: 5, uploadTime: at }));
     await vi.advanceTimersByTimeAsync(100);
     expect(shown).toHaveLength(3);
+    expect(stored).toEqual([`30001:3@${at * 1000}`]);
     setHostTransport(null);
   });
 
