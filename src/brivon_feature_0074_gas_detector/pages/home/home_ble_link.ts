@@ -318,6 +318,7 @@ export class HomeBleLink {
     const link = this.state.primaryBleLink;
     const mac = link.mac.trim() || this.matcher.scanResultMac(link.scanResult) || this.state.mac || link.scanResult?.device.remoteId || "";
     this.home.gasDevice.setBleDevice(this.state.recordCid, this.state.deviceId, mac, remoteId);
+    this.home.data.onDeviceLinkBound();
     logI(`BLE 连接成功回调: remoteId=${remoteId} mac=${mac}`);
     this.connecting = false;
     this.targetFound = false;

@@ -377,6 +377,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     const device = this.mqttManager.getMqttDevice(topic);
     if (!device) return;
     this.gasDevice.setMqttDevice(device, this.deviceId, this.deviceState.mac);
+    this.data.onDeviceLinkBound();
     this._lastSyncSentAt = this.nowMs();
     this._setMqttLinkConnected(true);
     if (!this._bleLinkConnected) this._refreshDeviceData();
