@@ -92,6 +92,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _mqttLinkConnected = false;
   _mqttConnecting = false;
   _mqttStatusListener: MqttStatusListener | null = null;
+  /** This page holds the MQTT transport (released on close). */
+  _mqttRetained = false;
   _lastLinkReady = false;
   _closed = false;
   /** When our own time sync last left. */
@@ -195,6 +197,9 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this._syncDeviceLinkState();
     if (this._mqttStatusListener) this.mqttManager.removeStatusListener(this._mqttStatusListener);
     this._mqttStatusListener = null;
+    // The last gas home gone: the transport stops, and the facade's MQTT adapter goes with it.
+    if (this._mqttRetained && this.mqttManager.release()) this.gasDevice.disconnectMqtt();
+    this._mqttRetained = false;
     this.gasDevice.removeOnGasDetectorInfoListener(this);
   }
 
@@ -339,6 +344,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   async initMqtt(): Promise<void> {
     const s = this.deviceState;
     if (s.deviceId === "" || s.mac === "") return logW("MQTT 初始化缺少必要参数");
+    if (this._closed) return;
     this._setMqttConnecting();
     this._mqttStatusListener ??= new MqttStatusListener(
       () => this._onMqttConnected(),
@@ -348,6 +354,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     );
     const manager = this.mqttManager;
     manager.addStatusListener(this._mqttStatusListener);
+    if (!this._mqttRetained) manager.retain();
+    this._mqttRetained = true;
     await manager.init();
     if (this._closed) return;
     if (manager.isConnected) this._setMqttLinkConnected(true);
