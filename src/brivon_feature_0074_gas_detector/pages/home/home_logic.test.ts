@@ -10,6 +10,9 @@ import { AppLifecycleState } from "../../../platform/app_lifecycle";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import { ZERO_LINK } from "../../device/testing/gas_detector_test_world";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Locale } from "../../../brivon_feature_core/utils/extensions/extension_map";
+import { installTranslations } from "../../../brivon_feature_core/utils/translate";
+import { gasDetectorTranslationKeys } from "../../config/translations/gas_detector_translation_keys";
 import { HomeLogic, type HomeLogicDeps } from "./home_logic";
 
 const resumed = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
@@ -154,13 +157,36 @@ describe("HomeLogic over BLE", () => {
     expect(world.state.linkStatus).toBe(2);
   });
 
-  it("shows 0 and one toast when the permission is refused", async () => {
-    world = setUp({ deps: { ensureBluetoothPermission: async () => false } });
-    world.home.onInit();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(world.state.linkStatus).toBe(0);
-    expect(world.toasts).toEqual(["请先开启蓝牙权限"]);
-    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+  describe.each([
+    ["en", "US", "Please allow Bluetooth access first", "Please turn on Bluetooth first"],
+    ["zh", "CN", "请先开启蓝牙权限", "请先开启蓝牙"],
+    ["zh", "TW", "請先開啟藍牙權限", "請先開啟藍牙"],
+    ["ar", null, "Please allow Bluetooth access first", "Please turn on Bluetooth first"],
+  ])("in the %s_%s locale", (language, country, permissionText, turnOnText) => {
+    beforeEach(() => installTranslations(gasDetectorTranslationKeys(), new Locale(language, country)));
+    afterEach(() => installTranslations({}, null));
+
+    it("shows 0 and one toast in the user's language when the permission is refused", async () => {
+      world = setUp({ deps: { ensureBluetoothPermission: async () => false } });
+      world.home.onInit();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(world.state.linkStatus).toBe(0);
+      expect(world.toasts).toEqual([permissionText]);
+      expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+    });
+
+    it("toasts in the user's language when the user's reconnect finds Bluetooth off and it stays off", async () => {
+      world = setUp();
+      world.w.sim.knobs.openBluetoothTurnsOn = false;
+      world.w.sim.setAdapterState("off");
+      world.home.onInit();
+      await vi.advanceTimersByTimeAsync(3000);
+      const tap = world.home.reconnect({ userInitiated: true });
+      await vi.advanceTimersByTimeAsync(6000);
+      await tap;
+      expect(world.toasts).toEqual([turnOnText]);
+      expect(world.state.linkStatus).toBe(0);
+    });
   });
 
   it("counts a failed handshake as an attempt and connects on the next one", async () => {
