@@ -208,7 +208,8 @@ describe("deleting a record", () => {
     ["HTTP 500 with a message", { status: 500 }, "Simulated status 500（500）", false],
     ["HTTP 500 with an empty body", { status: 500, emptyBody: true }, "Request failed（500）", false],
     ["an envelope code", { code: 40123 }, "Simulated code 40123", false],
-    ["login expired", { code: 20999 }, "Login expired", true],
+    // The module's own text, not the server's "Login expired".
+    ["login expired", { code: 20999 }, "Login expired. Please log in again", true],
   ])("answers %s with its text and keeps the local row", async (_name, fault, message, loginExpired) => {
     const w = newWorld();
     const r = await cached(w);
