@@ -191,6 +191,40 @@ export class GasInfoWMYList {
   }
 }
 
+/** One local day of a week, month or year, from the day summaries. */
+export interface GasInfoDayRange {
+  /** Local midnight of the day. */
+  readonly day: Date;
+  /** Per-minute samples of the day. */
+  readonly count: number;
+  /** Lowest and highest value (temperature in Celsius). */
+  readonly low: number;
+  readonly high: number;
+  readonly firstTimestamp: number;
+}
+
+/**
+ * A week, month or year of one gas from the day summaries: each local day that holds samples,
+ * oldest first; the newest sample's time and unit; the highest point, as the series of the same
+ * samples (`GasInfoWMYList`) has it; and the number of samples.
+ */
+export class GasInfoWMYSummary {
+  readonly days: readonly GasInfoDayRange[];
+  readonly latest: { readonly timestamp: number; readonly unit: number } | null;
+  readonly max: GasInfoModel | null;
+  readonly size: number;
+
+  constructor(
+    readonly type: number,
+    o: { days?: readonly GasInfoDayRange[]; latest?: { timestamp: number; unit: number } | null; max?: GasInfoModel | null; size?: number } = {},
+  ) {
+    this.days = o.days ?? [];
+    this.latest = o.latest ?? null;
+    this.max = o.max ?? null;
+    this.size = o.size ?? 0;
+  }
+}
+
 /** A stored row as the worker receives it (a plain value, copied). */
 export interface GasChartDbRecordPayload {
   readonly type: number;
