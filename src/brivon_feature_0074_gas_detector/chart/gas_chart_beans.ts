@@ -191,11 +191,11 @@ export class GasInfoWMYList {
   }
 }
 
-/** One local day of a week, month or year, from the day summaries. */
-export interface GasInfoDayRange {
-  /** Local midnight of the day. */
-  readonly day: Date;
-  /** Per-minute samples of the day. */
+/** One local day (of a week or month) or one month (of a year), from the day summaries. */
+export interface GasInfoRange {
+  /** Local midnight of the day, or of the month's first day. */
+  readonly start: Date;
+  /** Per-minute samples. */
   readonly count: number;
   /** Lowest and highest value (temperature in Celsius). */
   readonly low: number;
@@ -204,21 +204,21 @@ export interface GasInfoDayRange {
 }
 
 /**
- * A week, month or year of one gas from the day summaries: each local day that holds samples,
- * oldest first; the newest sample's time and unit; the highest point, as the series of the same
- * samples (`GasInfoWMYList`) has it; and the number of samples.
+ * A week, month or year of one gas from the day summaries: each local day (or month) that holds
+ * samples, oldest first; the newest sample's time and unit; the highest point, as the series of
+ * the same samples (`GasInfoWMYList`) has it; and the number of samples.
  */
 export class GasInfoWMYSummary {
-  readonly days: readonly GasInfoDayRange[];
+  readonly ranges: readonly GasInfoRange[];
   readonly latest: { readonly timestamp: number; readonly unit: number } | null;
   readonly max: GasInfoModel | null;
   readonly size: number;
 
   constructor(
     readonly type: number,
-    o: { days?: readonly GasInfoDayRange[]; latest?: { timestamp: number; unit: number } | null; max?: GasInfoModel | null; size?: number } = {},
+    o: { ranges?: readonly GasInfoRange[]; latest?: { timestamp: number; unit: number } | null; max?: GasInfoModel | null; size?: number } = {},
   ) {
-    this.days = o.days ?? [];
+    this.ranges = o.ranges ?? [];
     this.latest = o.latest ?? null;
     this.max = o.max ?? null;
     this.size = o.size ?? 0;

@@ -110,12 +110,12 @@ function local(d: Date, h = 0, m = 0, s = 0, ms = 0): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s, ms);
 }
 
-/** One gas's days, oldest first, as a series summary. */
+/** One gas's days or months, oldest first, as a series summary. */
 function wmySummaryOf(type: number, rows: readonly GasDaySummaryRow[]): GasInfoWMYSummary {
   const all = mergeAllGasDaySummaries(rows.map((r) => r.summary));
   if (!all) return new GasInfoWMYSummary(type);
   return new GasInfoWMYSummary(type, {
-    days: rows.map((r) => ({ day: gasDayDate(r.day), count: r.summary.count, low: r.summary.low, high: r.summary.high, firstTimestamp: r.summary.firstTimestamp })),
+    ranges: rows.map(({ day, summary: s }) => ({ start: gasDayDate(day), count: s.count, low: s.low, high: s.high, firstTimestamp: s.firstTimestamp })),
     latest: { timestamp: all.lastTimestamp, unit: all.lastUnit },
     max: new GasInfoModel(type, { value: all.maxRawData, valueStr: all.maxShowValue, unit: all.maxUnit, decimals: all.maxDecimalPoint, timestamp: all.maxTimestamp }),
     size: all.count,
@@ -155,13 +155,16 @@ export const GasChartDataUtils = {
   },
 
   /**
-   * The week, month or year from the start to the end date as day summaries: one per given gas
-   * type, ascending (also without days), or, without gas types, one per type found; the same bars,
-   * newest unit, highest point and sample count as the per-minute series of those days.
+   * The week, month or year from the start to the end date as day summaries (a year's combined
+   * per month): one per given gas type, ascending (also without days), or, without gas types, one
+   * per type found; the same bars, newest unit, highest point and sample count as the per-minute
+   * series of those days.
    */
-  async loadWmyGasSummaryFromDb(a: WmyLoad): Promise<GasInfoWMYSummary[]> {
+  async loadWmyGasSummaryFromDb(a: WmyLoad & { perMonth?: boolean }): Promise<GasInfoWMYSummary[]> {
     const types = typesList(a.gasTypes);
-    const rows = await gasChartDataContext.repository().getDaySummaries({ deviceId: a.deviceId, gasTypes: types, firstDay: local(a.startDate), lastDay: local(a.endDate) });
+    const rows = await gasChartDataContext
+      .repository()
+      .getDaySummaries({ deviceId: a.deviceId, gasTypes: types, firstDay: local(a.startDate), lastDay: local(a.endDate), perMonth: a.perMonth });
     const byType = new Map<number, GasDaySummaryRow[]>();
     for (const r of rows) {
       const list = byType.get(r.dataType);

@@ -19,7 +19,7 @@ const INDEX_STATEMENTS = [
   "CREATE INDEX idx_gas_detector_0074_records_device_type_time ON gas_detector_0074_records (device_id, data_type, timestamp DESC, id DESC)",
 ];
 const TABLES = ["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records"];
-const SUMMARY_TABLES = ["gas_detector_0074_day_summaries", "gas_detector_0074_day_summary_zone"];
+const SUMMARY_TABLES = ["gas_detector_0074_day_summaries", "gas_detector_0074_month_summaries", "gas_detector_0074_day_summary_zone"];
 const GAS_TYPE_INDEX = INDEX_STATEMENTS[7];
 
 // Version-1 tables as an older build of the module wrote them, in plain SQL.

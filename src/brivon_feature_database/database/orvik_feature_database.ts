@@ -13,6 +13,8 @@ import {
   GAS_DAY_SUMMARY_TABLE_STATEMENT,
   GAS_DAY_SUMMARY_ZONE_TABLE,
   GAS_DAY_SUMMARY_ZONE_TABLE_STATEMENT,
+  GAS_MONTH_SUMMARY_TABLE,
+  GAS_MONTH_SUMMARY_TABLE_STATEMENT,
   GasDetector0074DaySummaryDao,
 } from "../gas_detector/gas_detector_0074_day_summary_dao";
 import { GasDetector0074RecordDao } from "../gas_detector/gas_detector_0074_record_dao";
@@ -130,6 +132,9 @@ export class OrvikFeatureDatabase {
   get gasDetectorDaySummaryTable(): OrvikTableStatement {
     return SUMMARY_TABLES.daySummaries;
   }
+  get gasDetectorMonthSummaryTable(): OrvikTableStatement {
+    return SUMMARY_TABLES.monthSummaries;
+  }
   get gasDetectorDaySummaryZoneTable(): OrvikTableStatement {
     return SUMMARY_TABLES.daySummaryZone;
   }
@@ -178,7 +183,7 @@ export class OrvikFeatureDatabase {
     return (this._gasDetector0074DaySummaryDao ??= new GasDetector0074DaySummaryDao());
   }
 
-  /** The fifteen entities in creation order: five tables, eight indices, the two tables of the gas day summaries. */
+  /** The sixteen entities in creation order: five tables, eight indices, the three tables of the gas day summaries. */
   get allSchemaEntities(): OrvikSchemaEntity[] {
     return [
       this.breastPumpRecordRows,
@@ -188,6 +193,7 @@ export class OrvikFeatureDatabase {
       this.gasDetectorRecordRows,
       ...Object.values(INDICES),
       this.gasDetectorDaySummaryTable,
+      this.gasDetectorMonthSummaryTable,
       this.gasDetectorDaySummaryZoneTable,
     ];
   }
@@ -210,6 +216,7 @@ export class OrvikFeatureDatabase {
 
 const SUMMARY_TABLES = {
   daySummaries: new OrvikTableStatement(GAS_DAY_SUMMARY_TABLE, GAS_DAY_SUMMARY_TABLE_STATEMENT),
+  monthSummaries: new OrvikTableStatement(GAS_MONTH_SUMMARY_TABLE, GAS_MONTH_SUMMARY_TABLE_STATEMENT),
   daySummaryZone: new OrvikTableStatement(GAS_DAY_SUMMARY_ZONE_TABLE, GAS_DAY_SUMMARY_ZONE_TABLE_STATEMENT),
 } as const;
 

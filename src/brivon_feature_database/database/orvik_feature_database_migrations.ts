@@ -68,6 +68,7 @@ export class OrvikFeatureDatabaseMigrations {
   static async _upgradeToV5(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
     await migrator.scope.execute(database.idxGasDetector0074RecordsDeviceTypeTime.statement.replace(/^CREATE INDEX /, "CREATE INDEX IF NOT EXISTS "));
     await migrator.create(database.gasDetectorDaySummaryTable);
+    await migrator.create(database.gasDetectorMonthSummaryTable);
     await migrator.create(database.gasDetectorDaySummaryZoneTable);
     await database.gasDetector0074RecordDao.fillDaySummaries(migrator.scope);
   }

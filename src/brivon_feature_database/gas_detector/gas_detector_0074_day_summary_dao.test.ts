@@ -2,6 +2,8 @@ process.env.TZ = "Asia/Shanghai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../database/orvik_test_database";
 import type { GasDetector0074RecordDao } from "./gas_detector_0074_record_dao";
+import { mergeAllGasDaySummaries } from "./gas_day_summary";
+import { GasDetectorRecordRowsCompanion } from "./gas_detector_record_rows";
 import { reading } from "./gas_reading_fixture";
 
 let t: TestDatabase;
@@ -22,7 +24,7 @@ const may = (d: number) => new Date(2026, 4, d);
 /** [day yyyymmdd, samples, low, high, first time] of each summary of the user (and device). */
 async function days(deviceId: number | null = 10, firstDay = may(1), lastDay = may(31)) {
   const rows = await dao.getDaySummaries({ appUserId: 1, deviceId, gasTypes: [1], firstDay, lastDay });
-  return rows.map((r) => [r.day, r.summary.count, r.summary.low, r.summary.high, r.summary.firstTimestamp]);
+  return rows.map(({ day, summary: s }) => [day, s.count, s.low, s.high, s.firstTimestamp]);
 }
 
 const zoneRows = async () => (await t.db.scope.select("SELECT zone FROM gas_detector_0074_day_summary_zone")).map((r) => r.zone);
@@ -81,5 +83,20 @@ describe("gas day summaries", () => {
     const all = await dao.getDaySummaries({ appUserId: 1, deviceId: 10, firstDay: may(9), lastDay: may(12) });
     expect(all.map((r) => [r.dataType, r.day])).toEqual([[1, 20260509], [1, 20260510], [1, 20260512], [2, 20260510]]);
     expect(await dao.getDaySummaries({ appUserId: 1, gasTypes: [], firstDay: may(9), lastDay: may(12) })).toEqual([]);
+  });
+
+  it("combine the days of each month, with the newest sample and the first of equal highest points of the range", async () => {
+    const june = (d: number, h: number) => new Date(2026, 5, d, h).getTime();
+    const noNumber = GasDetectorRecordRowsCompanion.insert({ appUserId: 1, deviceId: 10, cid: 1, vid: 1, pid: 1, timestamp: june(4, 8), dataType: 1, rawData: 999, unit: 1, decimalPoint: 1, showValue: "--" });
+    // 9.0 twice (the earlier is the highest point); "--" spans its raw 99.9 on the bars but never ranks.
+    await dao.insertRecords([reading(at(30, 8), 1, 50), reading(june(2, 8), 1, 90), reading(at(31, 8), 1, 90), reading(at(3, 8), 1, 10), noNumber, reading(june(5, 8), 1, 5)]);
+    const months = await dao.getDaySummaries({ appUserId: 1, deviceId: 10, gasTypes: [1], firstDay: may(1), lastDay: new Date(2026, 5, 30), perMonth: true });
+    expect(months.map(({ day, summary: s }) => [day, s.count, s.low, s.high, s.firstTimestamp, s.lastTimestamp, s.maxTimestamp, s.maxShowValue])).toEqual([
+      [20260501, 3, 1, 9, at(3, 8), at(31, 8), at(31, 8), "9.0"],
+      [20260601, 3, 0.5, 99.9, june(2, 8), june(5, 8), june(2, 8), "9.0"],
+    ]);
+    // Over both months, as the screen merges them: the earlier 9.0 is the highest point.
+    const both = mergeAllGasDaySummaries(months.map((m) => m.summary))!;
+    expect([both.lastTimestamp, both.maxTimestamp, both.count]).toEqual([june(5, 8), at(31, 8), 6]);
   });
 });

@@ -8,6 +8,7 @@ import type { SqlValue } from "../database/orvik_database_protocol";
 import type { GasSampleGroup } from "./gas_day_summary";
 import {
   currentTimeZone,
+  type GasDaySummaryQuery,
   type GasDaySummaryRow,
   type GasDaySummarySource,
   type GasSampleWindow,
@@ -107,12 +108,13 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
 
   /**
    * The day summaries of the user (and device, else every device) from the first to the last
-   * local day, by gas type, then day; rebuilt first when the phone's time zone has changed.
+   * local day, per day or per month, by gas type, then time; rebuilt first when the phone's time
+   * zone has changed.
    */
-  async getDaySummaries(query: { appUserId: number; deviceId?: number | null; gasTypes?: readonly number[] | null; firstDay: Date; lastDay: Date }): Promise<GasDaySummaryRow[]> {
+  async getDaySummaries(query: GasDaySummaryQuery): Promise<GasDaySummaryRow[]> {
     const summaries = this.attachedDatabase.gasDetector0074DaySummaryDao;
     await summaries.ensureZone(this.scope, this.summarySource, currentTimeZone());
-    return summaries.readDays(this.scope, query);
+    return summaries.readRanges(this.scope, query);
   }
 
   /** Builds every day summary anew from the stored readings (the schema upgrade, a new file). */

@@ -374,7 +374,13 @@ export class RecordLogic {
       await this.env.nextFrame();
       if (!this._isLatestChartLoad(generation, period)) return;
       const range = GasChartDataUtils.periodRange(period, date);
-      const lists = await this.env.loadWmy({ deviceId: this.deviceState.deviceIdInt, gasTypes: this._resolveGasTypes(), startDate: range.start, endDate: range.end });
+      const lists = await this.env.loadWmy({
+        deviceId: this.deviceState.deviceIdInt,
+        gasTypes: this._resolveGasTypes(),
+        startDate: range.start,
+        endDate: range.end,
+        perMonth: period === RecordPeriod.year,
+      });
       if (!this._isLatestChartLoad(generation, period)) return;
       await this.env.nextTurn();
       if (!this._isLatestChartLoad(generation, period)) return;

@@ -138,11 +138,11 @@ export function foldRecordSeries(series: GasInfoWMYList, period: number, selecte
   return fold;
 }
 
-/** The day summaries folded into the period's buckets: a day's bucket is the day, or its month. */
+/** The day summaries folded into the period's buckets: a day (or month) goes to the bucket it starts in. */
 export function foldRecordDays(series: GasInfoWMYSummary, period: number, selectedDate: Date): RecordSeriesFold {
   const fold = emptyRecordSeriesFold(buildRecordBuckets(period, selectedDate).length);
-  for (const d of series.days) {
-    const i = recordBucketIndexOf(period, selectedDate, d.day.getTime());
+  for (const d of series.ranges) {
+    const i = recordBucketIndexOf(period, selectedDate, d.start.getTime());
     if (i < 0) continue;
     const s = fold.stats[i]!;
     if (s.low === null || d.low < s.low) s.low = d.low;

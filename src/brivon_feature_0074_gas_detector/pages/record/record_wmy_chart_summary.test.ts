@@ -111,7 +111,8 @@ async function expectSameBars(): Promise<number> {
       for (const gasTypes of [[4, 39], null]) {
         const load = { deviceId, gasTypes, startDate: range.start, endDate: range.end };
         const samples = await GasChartDataUtils.loadWmyGasChartFromDb(load);
-        const summaries = await GasChartDataUtils.loadWmyGasSummaryFromDb(load);
+        // As the screen loads them: a year's days combined per month.
+        const summaries = await GasChartDataUtils.loadWmyGasSummaryFromDb({ ...load, perMonth: period === 3 });
         const context = `${period} ${date.toDateString()} device ${deviceId} types ${gasTypes}`;
         expect(summaries.map((s) => s.type), context).toEqual(samples.map((s) => s.type));
         samples.forEach((s, k) => {
