@@ -7,14 +7,10 @@
 //   and the longest main-thread task, beside the week tab over the same database; two quick
 //   period switches, of which only the last may assign its series; then both tabs again with the
 //   device id the home screen would have set.
-import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness";
 import { startDevhost } from "../devhost/server/start_devhost";
-import { ORVIK_FEATURE_DATABASE_FILE } from "../src/brivon_feature_database/database/orvik_feature_database";
-import { makeTestDirectory, openTestDatabase } from "../src/brivon_feature_database/database/orvik_test_database";
+import { makeTestDirectory, openTestDatabase, writeVersion4File } from "../src/brivon_feature_database/database/orvik_test_database";
 import { GasDetectorRecordRowsCompanion } from "../src/brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasInfoModel } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_beans";
 import { GasChartDataUtils, gasChartDataContext } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_data_utils";
@@ -131,48 +127,30 @@ function quickSwitches(frame: Frame): Promise<{ assigned: number; period: number
   })()`) as Promise<{ assigned: number; period: number; months: number }>;
 }
 
-const mb = (bytes: number) => `${(bytes / 1e6).toFixed(0)} MB`;
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.floor(s.length / 2)]!;
 }
 
-/** A module file as schema version 4 left it, holding the year of readings (written directly). */
+/** A version-4 module file holding the year of readings (written directly); answers the time the rows took. */
 async function writeVersion4Year(documents: string): Promise<number> {
-  const probe = openTestDatabase(documents);
-  const db = probe.db;
-  const schema = [
-    ...[db.breastPumpRecordRows, db.breastPumpRelatedDeviceRows, db.customizeInfoRows, db.deviceLogRows, db.gasDetectorRecordRows].map((r) => r.createTableStatement()),
-    ...[
-      db.idxBreastPumpRecordsAppRemote,
-      db.idxBreastPumpRecordsScopeTime,
-      db.idxCustomizeInfoProduct,
-      db.idxDeviceLogsDeviceTime,
-      db.idxDeviceLogsDeviceExpire,
-      db.idxDeviceLogsDeviceTypeTime,
-      db.idxGasDetector0074RecordsDeviceTime,
-      db.idxGasDetector0074RecordsDeviceTypeTime,
-    ].map((i) => `${i.statement};`),
-  ];
-  // No statement ran: the file is not open yet.
-  await db.connection.close();
-  mkdirSync(documents, { recursive: true });
-  const f = new Database(join(documents, ORVIK_FEATURE_DATABASE_FILE));
-  f.exec(schema.join("\n"));
-  const insert = f.prepare("INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 3, 2, ?, ?, ?, ?, 0, ?)");
-  const started = performance.now();
-  const start = new Date(2024, 0, 1).getTime();
-  f.transaction(() => {
-    for (let k = 0; k < MINUTES; k++)
-      for (const type of GASES) {
-        const v = Math.round(20 + 15 * Math.sin(k / 700 + type));
-        insert.run(start + k * 60000, type, v, type === 39 ? 3 : 0, String(v));
-      }
-  })();
-  f.pragma("user_version = 4");
-  f.close();
-  return performance.now() - started;
+  let ms = 0;
+  await writeVersion4File(documents, (f) => {
+    const insert = f.prepare("INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 3, 2, ?, ?, ?, ?, 0, ?)");
+    const started = performance.now();
+    const start = new Date(2024, 0, 1).getTime();
+    f.transaction(() => {
+      for (let k = 0; k < MINUTES; k++)
+        for (const type of GASES) {
+          const v = Math.round(20 + 15 * Math.sin(k / 700 + type));
+          insert.run(start + k * 60000, type, v, type === 39 ? 3 : 0, String(v));
+        }
+    })();
+    ms = performance.now() - started;
+  });
+  return ms;
 }
 
 /** Time of one run, and how far the heap in use rose above where it started. */
@@ -246,6 +224,22 @@ async function nodeFigures(): Promise<void> {
     }
     console.log(`Node, one live report of 4 gases with its day summaries: median ${median(withSummaries).toFixed(2)} ms, ${(median(withSummaries) / median(plain)).toFixed(2)} x`);
     console.log(`  baseline, the same rows in one plain batch (the insert without summaries): median ${median(plain).toFixed(2)} ms`);
+    // 30 days in batches of 40,000 rows, with summaries and plain, each into days of its own.
+    const bulk = async (first: number, run: (rows: GasDetectorRecordRowsCompanion[]) => Promise<unknown>) => {
+      const t0 = performance.now();
+      for (let k = 0; k < 30 * 1440; k += BATCH / GASES.length) {
+        const rows: GasDetectorRecordRowsCompanion[] = [];
+        for (let m = k; m < Math.min(30 * 1440, k + BATCH / GASES.length); m++) rows.push(...report(first + m * 60_000));
+        await run(rows);
+      }
+      return performance.now() - t0;
+    };
+    const bulkWith = await bulk(new Date(2025, 1, 1).getTime(), (rows) => t.db.gasDetector0074RecordDao.insertRecords(rows));
+    const bulkPlain = await bulk(new Date(2025, 3, 1).getTime(), (rows) =>
+      t.db.scope.batchStatements([{ sql: plainInsert, params: [], method: "run", paramRows: JSON.stringify(rows.map((c) => Object.values(c.toColumns()))) }]),
+    );
+    console.log(`Node, 30 days of 4 gases (${(30 * 1440 * GASES.length).toLocaleString("en")} rows) in batches of ${BATCH.toLocaleString("en")} with their day summaries: ${bulkWith.toFixed(0)} ms, ${(bulkWith / bulkPlain).toFixed(2)} x`);
+    console.log(`  baseline, the same rows in plain batches: ${bulkPlain.toFixed(0)} ms`);
   } finally {
     gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
     await t.close();

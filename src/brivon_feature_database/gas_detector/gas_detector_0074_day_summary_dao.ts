@@ -17,11 +17,14 @@ import {
   gasDayKeyOf,
   gasDayKeyOfDate,
   gasDaySummaryOfGroup,
+  gasDaySummaryOfSamples,
+  gasSummarySampleOf,
   mergeAllGasDaySummaries,
   mergeGasDaySummaries,
   type GasDayKey,
   type GasDaySummary,
   type GasSampleGroup,
+  type GasSummarySample,
 } from "./gas_day_summary";
 
 export const GAS_DAY_SUMMARY_TABLE = "gas_detector_0074_day_summaries";
@@ -147,6 +150,7 @@ export interface GasDaySummaryRow {
 const minuteOf = (t: number) => Math.trunc(t / 60_000);
 const monthOf = (day: GasDayKey) => Math.floor(day / 100);
 
+/** Also built inline where readings are grouped. */
 const keyId = (k: SummaryKey) => `${k.appUserId}:${k.deviceId ?? "*"}:${k.dataType}:${k.at}`;
 const monthKeyOf = (k: SummaryKey): SummaryKey => ({ ...k, at: monthOf(k.at) });
 
@@ -287,29 +291,41 @@ export class GasDetector0074DaySummaryDao {
    * to date. A reading in a minute after the newest sample of its day only adds to the day and its
    * month; one in an earlier minute may replace that minute's sample, so its day is summarised
    * anew from the stored readings and its month from its days. Out-of-date summaries are left for
-   * the next read to rebuild.
+   * the next read to rebuild. `written` resolves once the readings are stored; nothing is written
+   * or summarised anew before.
    */
-  async recordInserted(scope: OrvikSqlScope, source: GasDaySummarySource, readings: readonly GasSummaryReading[], zone: string): Promise<void> {
+  async recordInserted(scope: OrvikSqlScope, source: GasDaySummarySource, zone: string, readingsOf: () => readonly GasSummaryReading[], written: Promise<void>): Promise<void> {
     const held = await this.zoneOf(scope);
     if (held !== zone) {
+      await written;
       // Days of another zone would take readings on the wrong day: the whole set is rebuilt later.
       if (held !== null) await scope.execute(`DELETE FROM ${GAS_DAY_SUMMARY_ZONE_TABLE}`);
       return;
     }
-    const touched = new Map<string, { key: SummaryKey; samples: Map<number, GasSummaryReading> }>();
+    const readings = readingsOf();
+    const touched = new Map<string, { key: SummaryKey; samples: Map<number, GasSummarySample> }>();
+    // Readings come in runs of one day: its key is found once per run.
+    let dayStart = Number.POSITIVE_INFINITY;
+    let dayEnd = Number.NEGATIVE_INFINITY;
+    let day = 0;
     for (const r of readings) {
-      const day = gasDayKeyOf(r.timestamp);
+      if (!(r.timestamp >= dayStart && r.timestamp <= dayEnd)) {
+        day = gasDayKeyOf(r.timestamp);
+        [dayStart, dayEnd] = gasDayBounds(day);
+      }
+      const sample = gasSummarySampleOf(r.dataType, r);
+      const minute = minuteOf(r.timestamp);
       for (const deviceId of [r.deviceId, null]) {
-        const key = { appUserId: r.appUserId, deviceId, dataType: r.dataType, at: day };
-        const id = keyId(key);
+        const id = `${r.appUserId}:${deviceId ?? "*"}:${r.dataType}:${day}`;
         let entry = touched.get(id);
-        if (!entry) touched.set(id, (entry = { key, samples: new Map() }));
+        if (!entry) touched.set(id, (entry = { key: { appUserId: r.appUserId, deviceId, dataType: r.dataType, at: day }, samples: new Map() }));
         // Of one minute's readings in the batch the later is written later.
-        entry.samples.set(minuteOf(r.timestamp), r);
+        entry.samples.set(minute, sample);
       }
     }
     const entries = [...touched.values()];
     const monthKeys = new Map(entries.map((e) => [keyId(monthKeyOf(e.key)), monthKeyOf(e.key)]));
+    await written;
     const [storedDays, storedMonths] = await Promise.all([this.readKeys(scope, DAYS, entries.map((e) => e.key)), this.readKeys(scope, MONTHS, [...monthKeys.values()])]);
     const days: [SummaryKey, GasDaySummary][] = [];
     const anew: SummaryKey[] = [];
@@ -325,9 +341,7 @@ export class GasDetector0074DaySummaryDao {
         gained.set(month, null);
         continue;
       }
-      const added = mergeAllGasDaySummaries(
-        [...samples.values()].map((r) => gasDaySummaryOfGroup(key.dataType, { ...r, count: 1, firstTimestamp: r.timestamp, lastTimestamp: r.timestamp })),
-      )!;
+      const added = gasDaySummaryOfSamples(samples.values())!;
       days.push([key, old ? mergeGasDaySummaries(old, added) : added]);
       const before = gained.get(month);
       if (before !== null) gained.set(month, before === undefined ? added : mergeGasDaySummaries(before, added));

@@ -83,8 +83,14 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     if (values.length === 0) return;
     const zone = currentTimeZone();
     await this.scope.transaction(async (tx) => {
-      await this.insertBatch(tx, values);
-      await this.attachedDatabase.gasDetector0074DaySummaryDao.recordInserted(tx, this.summarySource, values.map((v) => this.summaryReading(v)), zone);
+      // The summaries are worked out while the worker writes the rows.
+      const written = this.insertBatch(tx, values);
+      try {
+        await this.attachedDatabase.gasDetector0074DaySummaryDao.recordInserted(tx, this.summarySource, zone, () => values.map((v) => this.summaryReading(v)), written);
+      } finally {
+        // The transaction ends only once the rows are answered (a failure of theirs rolls it back).
+        await written;
+      }
     });
   }
 

@@ -3,11 +3,8 @@
 // two readings in one minute, days of 23 and 25 hours, other devices and another user.
 process.env.TZ = "Europe/London";
 import Database from "better-sqlite3";
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { ORVIK_FEATURE_DATABASE_FILE } from "../../../brivon_feature_database/database/orvik_feature_database";
-import { makeTestDirectory, openTestDatabase, type TestDatabase } from "../../../brivon_feature_database/database/orvik_test_database";
+import { makeTestDirectory, openTestDatabase, writeVersion4File, type TestDatabase } from "../../../brivon_feature_database/database/orvik_test_database";
 import { GasDetectorRecordRowsCompanion } from "../../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasInfoModel } from "../../chart/gas_chart_beans";
 import { GasChartDataUtils, gasChartDataContext } from "../../chart/gas_chart_data_utils";
@@ -155,7 +152,7 @@ describe("week, month and year bars from the day summaries", () => {
 
   it("fill from a file written by schema version 4 with the same bars, leaving the readings as they were", async () => {
     const { documents } = makeTestDirectory();
-    const path = await writeVersion4File(documents, [...firstReadings(), ...laterReadings()]);
+    const path = await writeVersion4Readings(documents, [...firstReadings(), ...laterReadings()]);
     const before = readingsTable(path);
     open(documents);
     await expectSameBars();
@@ -171,35 +168,16 @@ describe("week, month and year bars from the day summaries", () => {
   });
 });
 
-/** A module file as version 4 left it: its five tables and eight indices, the readings with their ids. */
-async function writeVersion4File(documents: string, readings: readonly Reading[]): Promise<string> {
-  const scratch = openTestDatabase();
-  const db = scratch.db;
-  const statements = [db.breastPumpRecordRows, db.breastPumpRelatedDeviceRows, db.customizeInfoRows, db.deviceLogRows, db.gasDetectorRecordRows].map((r) => r.createTableStatement());
-  const indices = [
-    db.idxBreastPumpRecordsAppRemote,
-    db.idxBreastPumpRecordsScopeTime,
-    db.idxCustomizeInfoProduct,
-    db.idxDeviceLogsDeviceTime,
-    db.idxDeviceLogsDeviceExpire,
-    db.idxDeviceLogsDeviceTypeTime,
-    db.idxGasDetector0074RecordsDeviceTime,
-    db.idxGasDetector0074RecordsDeviceTypeTime,
-  ].map((i) => i.statement);
-  await scratch.close();
-  mkdirSync(documents, { recursive: true });
-  const path = join(documents, ORVIK_FEATURE_DATABASE_FILE);
-  const f = new Database(path);
-  f.exec([...statements, ...indices.map((s) => `${s};`)].join("\n"));
-  const insert = f.prepare(
-    "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (?, ?, 1, 2, 3, ?, ?, ?, ?, ?, ?)",
-  );
-  f.transaction(() => {
-    for (const [deviceId, appUserId, dataType, unit, decimalPoint, rawData, showValue, timestamp] of readings) insert.run(appUserId, deviceId, timestamp, dataType, rawData, unit, decimalPoint, showValue);
-  })();
-  f.pragma("user_version = 4");
-  f.close();
-  return path;
+/** A version-4 file holding the readings, with ids in list order. */
+function writeVersion4Readings(documents: string, readings: readonly Reading[]): Promise<string> {
+  return writeVersion4File(documents, (f) => {
+    const insert = f.prepare(
+      "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (?, ?, 1, 2, 3, ?, ?, ?, ?, ?, ?)",
+    );
+    f.transaction(() => {
+      for (const [deviceId, appUserId, dataType, unit, decimalPoint, rawData, showValue, timestamp] of readings) insert.run(appUserId, deviceId, timestamp, dataType, rawData, unit, decimalPoint, showValue);
+    })();
+  });
 }
 
 function readingsTable(path: string) {
