@@ -85,6 +85,8 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     await this.scope.transaction(async (tx) => {
       // The summaries are worked out while the worker writes the rows.
       const written = this.insertBatch(tx, values);
+      // Its failure is taken where it is awaited, below or in the summaries.
+      written.catch(() => {});
       try {
         await this.attachedDatabase.gasDetector0074DaySummaryDao.recordInserted(tx, this.summarySource, zone, () => values.map((v) => this.summaryReading(v)), written);
       } finally {
