@@ -1,6 +1,7 @@
 // The first-run coach mark over the home chart panel: step 0 swiping between gases (the hand
 // drags the chart pages a little through onPageOffset), step 1 touching the curve. Every tap
-// steps on; the second tap finishes it.
+// steps on; the second tap finishes it. While another route lies over the home it is hidden
+// and still, keeping its step.
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikImageAsset } from "../../../brivon_feature_core/widgets/orvik_image_asset";
@@ -11,6 +12,8 @@ export interface HomeGestureGuideOverlayProps {
   /** −1..1, every animation frame of the first step. */
   onPageOffset: (offset: number) => void;
   onSettlePage: () => void;
+  /** Hidden and paused (the pages settled) while true. */
+  hidden?: boolean;
 }
 
 const HALF_CYCLE_MS = 1200;
@@ -76,6 +79,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
   const dismissed = useRef(false);
   const props = useRef(p);
   props.current = p;
+  const hidden = p.hidden === true;
 
   useEffect(() => {
     const el = box.current;
@@ -84,6 +88,18 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
+    return () => {
+      ro.disconnect();
+      props.current.onSettlePage();
+    };
+  }, []);
+
+  // The hand moves (and nudges the pages) only while the guide is seen.
+  useEffect(() => {
+    if (hidden) {
+      if (!dismissed.current) props.current.onSettlePage();
+      return;
+    }
     let frame = 0;
     const start = performance.now();
     const tick = (now: number) => {
@@ -93,12 +109,8 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
-    return () => {
-      cancelAnimationFrame(frame);
-      ro.disconnect();
-      props.current.onSettlePage();
-    };
-  }, []);
+    return () => cancelAnimationFrame(frame);
+  }, [hidden]);
 
   const next = () => {
     if (dismissed.current) return;
@@ -131,7 +143,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
       }}
       onPointerDown={(e) => e.stopPropagation()}
       onTouchStart={(e) => e.stopPropagation()}
-      style={{ position: "absolute", inset: 0, zIndex: 5, borderRadius: 24, background: "rgba(0,0,0,0.4)", overflow: "hidden", cursor: "pointer", touchAction: "none" }}
+      style={{ position: "absolute", inset: 0, zIndex: 5, visibility: hidden ? "hidden" : undefined, borderRadius: 24, background: "rgba(0,0,0,0.4)", overflow: "hidden", cursor: "pointer", touchAction: "none" }}
     >
       {size.w > 0 && (
         <div
