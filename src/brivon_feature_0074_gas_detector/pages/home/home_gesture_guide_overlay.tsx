@@ -4,7 +4,7 @@
 // and still, keeping its step.
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../../../brivon_feature_core/utils/translate";
-import { OrvikImageAsset } from "../../../brivon_feature_core/widgets/orvik_image_asset";
+import { OrvikImageAsset, OrvikMirrorInRtl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { AppImages } from "./home_display";
 
 export interface HomeGestureGuideOverlayProps {
@@ -166,7 +166,8 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
         >
           <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
             {step === 0 ? (
-              <div style={{ position: "relative", width: 156, height: 58, display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+              // A gesture on the screen: the chevrons keep their sides in every layout direction.
+              <div style={{ position: "relative", width: 156, height: 58, display: "flex", alignItems: "center", justifyContent: "space-between", direction: "ltr" }}>
                 <Chevron dir="left" size={34} />
                 <div style={{ position: "absolute", left: 42, right: 42, top: 27.5, height: 3, borderRadius: 2, background: "rgba(255,255,255,0.42)" }} />
                 <Chevron dir="right" size={34} />
@@ -196,7 +197,9 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
           style={{ marginInlineStart: 14, width: 30, height: 30, borderRadius: 15, boxSizing: "border-box", background: "rgba(255,255,255,0.18)", border: "1px solid rgba(255,255,255,0.72)", display: "inline-flex", alignItems: "center", justifyContent: "center" }}
         >
           {step === 0 ? (
-            <Chevron dir="right" size={20} />
+            <OrvikMirrorInRtl>
+              <Chevron dir="right" size={20} />
+            </OrvikMirrorInRtl>
           ) : (
             <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden>
               <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />

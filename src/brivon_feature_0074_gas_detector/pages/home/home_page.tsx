@@ -113,7 +113,7 @@ function TopNavigation({ logic }: { logic: HomeLogic }) {
     <div style={{ padding: "8px 16px 0", flex: "none" }}>
       <div style={{ display: "flex", alignItems: "center", height: 40 }}>
         <span data-testid="HomeBack">
-          <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xffffffff} onTap={() => logic.onBack()} label="Back" />
+          <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xffffffff} onTap={() => logic.onBack()} label="Back" mirrorInRtl />
         </span>
         <span style={{ flex: 1 }} />
         <WifiIndicator logic={logic} />
