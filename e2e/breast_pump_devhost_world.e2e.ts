@@ -1,8 +1,13 @@
 // What the dev host's pump world shows on the pump home: the brand logo of the cloud stand-in
 // (loaded over https, as the module asks), and a pump that vanishes for good mid-run, from the
-// panel and from the URL.
+// panel and from the URL. PUMP_WORLD_SHOTS=dir saves screenshots.
 import { afterEach, describe, expect, it } from "vitest";
 import { BLUETOOTH_GRANTED, openDevhost, type DevhostPage } from "./harness";
+
+const SHOTS = process.env.PUMP_WORLD_SHOTS;
+const shot = async (d: DevhostPage, name: string) => {
+  if (SHOTS) await d.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/breast_pump_${name}.png` });
+};
 
 let dh: DevhostPage | null = null;
 afterEach(async () => {
@@ -36,7 +41,7 @@ describe("the pump world of the dev host", { timeout: 120_000 }, () => {
     await img.waitFor({ timeout: 30_000 });
     expect(await img.getAttribute("src")).toMatch(/^https:\/\/127\.0\.0\.1:\d+\/static\/brand\/brivon\.svg$/);
     await poll(() => img.evaluate((el: HTMLImageElement) => [el.complete && el.naturalWidth > 0, getComputedStyle(el).visibility])).toEqual([true, "visible"]);
-    await d.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/breast_pump_brand_logo_en.png" });
+    await shot(d, "brand_logo_en");
   });
 
   it("a pump that vanishes mid-run (panel) leaves the home connecting, with no time and idle controls, until it is brought back", async () => {
@@ -54,7 +59,7 @@ describe("the pump world of the dev host", { timeout: 120_000 }, () => {
     const scansAtVanish = await scans(d);
     await poll(() => scans(d), 60_000).toBeGreaterThanOrEqual(scansAtVanish + 1);
     expect([await status(d).getAttribute("data-kind"), (await simPump(d)).connected]).toEqual(["connecting", false]);
-    await d.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/breast_pump_vanished_en.png" });
+    await shot(d, "vanished_en");
 
     await d.page.locator('[data-testid^="SimPumpVanish-"]').click();
     await poll(() => status(d).getAttribute("data-kind")).toBe("online");

@@ -1,6 +1,7 @@
 // The gas detector's alarm threshold sliders, opened from the home screen over the simulated
 // detector (CO enabled at 0–50 of 0–5000, the other gases disabled): no label touches
-// another, and a disabled slider takes no drag and selects no text.
+// another, and a disabled slider takes no drag and selects no text. GAS_ALARM_SHOTS=dir saves
+// screenshots.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
 import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, type DevhostPage } from "./harness";
@@ -59,7 +60,7 @@ describe("gas alarm threshold sliders", () => {
     const { dh, frame } = await openAlarmSetting(locale);
     expect(await overlappingLabels(frame)).toEqual([]);
     await dh.module.getByTestId("AlarmSettingCard4").scrollIntoViewIfNeeded();
-    await dh.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/gas_alarm_slider_${locale}.png` });
+    if (process.env.GAS_ALARM_SHOTS) await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${process.env.GAS_ALARM_SHOTS}/gas_alarm_slider_${locale}.png` });
   }, 120_000);
 
   it("takes no drag on a disabled slider and selects no text, wherever the drag starts", async () => {

@@ -1,11 +1,14 @@
 // Layout direction of each feature's main screen: the direction of the locale in effect (right
 // to left for Arabic, Persian, Hebrew, Pashto and Urdu), signed numbers read with their sign in
-// front, back arrows mirrored, charts left to right. Screenshots go to RTL_SHOTS (default /tmp).
+// front, back arrows mirrored, charts left to right. RTL_SHOTS=dir also saves screenshots.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
 import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, type DevhostPage } from "./harness";
 
-const SHOTS = process.env.RTL_SHOTS ?? "/tmp";
+const SHOTS = process.env.RTL_SHOTS;
+const shot = async (dh: DevhostPage, name: string) => {
+  if (SHOTS) await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/rtl_${name}.png` });
+};
 const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
 const RTL_LANGUAGES = ["ar", "fa", "he", "iw", "ps", "ur"];
 
@@ -89,7 +92,7 @@ describe("layout direction of the main screens", () => {
       // The scales offer Arabic; the pump, gas and nutrition routes do not, and start in English.
       if (locale === "ar" && name.includes("scale") && name !== "nutrition") expect(d).toEqual({ locale: "ar", root: "rtl", document: "rtl" });
       if (locale === "ar" && ["breast_pump", "gas_detector", "nutrition"].includes(name)) expect(d).toEqual({ locale: "en_US", root: "ltr", document: "ltr" });
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/rtl_${name}_${locale}.png` });
+      await shot(dh, `${name}_${locale}`);
     }, 90_000);
   });
 
@@ -134,7 +137,7 @@ describe("layout direction of the main screens", () => {
         expect(selected.x - (area.x - frameBox.x)).toBeLessThan(area.width);
       }
       if (name === "gas_detector") expect(await frame.getByTestId("HomeChartPages").evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/rtl_${name}_switched_ar.png` });
+      await shot(dh, `${name}_switched_ar`);
     },
     90_000,
   );

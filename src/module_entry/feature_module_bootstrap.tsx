@@ -66,7 +66,7 @@ body { overscroll-behavior: none; -webkit-tap-highlight-color: transparent; }
 #root { position: fixed; inset: 0; }
 `;
 
-/** The root view: the route stack in the start-up locale's direction. */
+/** The root view: the route stack in the direction of the locale in effect. */
 export const MyApp = observer(function MyApp({ navigator }: { config: MyAppConfig; navigator: OrvikNavigator }) {
   const locale = currentTranslationLocale();
   const dir = isRtlLocale(locale) ? "rtl" : "ltr";
