@@ -1,5 +1,6 @@
 // The start-up sequence and the application shell.
 import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { installOrvikNavigator, OrvikNavigator, OrvikNavigatorView } from "../brivon_feature_core/navigation";
 import type { Locale } from "../brivon_feature_core/utils/extensions/extension_map";
@@ -65,11 +66,18 @@ body { overscroll-behavior: none; -webkit-tap-highlight-color: transparent; }
 #root { position: fixed; inset: 0; }
 `;
 
-/** The root view: the route stack in the start-up locale's direction. */
+/** The root view: the route stack in the direction of the locale in effect. */
 export const MyApp = observer(function MyApp({ navigator }: { config: MyAppConfig; navigator: OrvikNavigator }) {
   const locale = currentTranslationLocale();
+  const dir = isRtlLocale(locale) ? "rtl" : "ltr";
+  const lang = locale?.languageCode;
+  // The document too: toasts and other layers outside the root take the same direction.
+  useEffect(() => {
+    document.documentElement.dir = dir;
+    if (lang) document.documentElement.lang = lang;
+  }, [dir, lang]);
   return (
-    <div data-testid="ModuleRoot" data-locale={locale?.toString()} dir={isRtlLocale(locale) ? "rtl" : "ltr"} lang={locale?.languageCode} style={{ position: "absolute", inset: 0 }}>
+    <div data-testid="ModuleRoot" data-locale={locale?.toString()} dir={dir} lang={lang} style={{ position: "absolute", inset: 0 }}>
       <style>{shellCss}</style>
       <OrvikNavigatorView navigator={navigator} />
     </div>

@@ -149,7 +149,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
             several ? (
               <CloseIcon onTap={() => logic._reset()} />
             ) : (
-              <OrvikIconButton assetPath={foodBarcodeAssets.back} size={20} color={0xffffffff} onTap={() => void logic._closePage()} label="Back" />
+              <OrvikIconButton assetPath={foodBarcodeAssets.back} size={20} color={0xffffffff} onTap={() => void logic._closePage()} label="Back" mirrorInRtl />
             )
           }
         />
