@@ -39,14 +39,20 @@ import {
   type BreastPumpPendingAutomaticStopSession,
   type BreastPumpPendingControlSync,
 } from "./breast_pump_device_control_state";
-import { installBreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
-import { installBreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
-import { installBreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
-import { installBreastPumpPairConfigurationGates } from "./breast_pump_pair_configuration_gates";
-import { installBreastPumpBothTarget } from "./breast_pump_both_target";
-import { installBreastPumpRunControl } from "./breast_pump_run_control";
-import { BreastPumpRunEventController, installBreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import { installBreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
+import { BreastPumpBothTarget } from "./breast_pump_both_target";
+import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
+import { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import { type BreastPumpControlResponseArgs, BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
+import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
+import type { BreastPumpControlContext } from "./breast_pump_control_context";
+import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
+import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+import { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import { BreastPumpRunControl } from "./breast_pump_run_control";
+import { type BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
   aggregateRunState,
@@ -59,7 +65,6 @@ import {
   singleControlTargetFallback,
 } from "./breast_pump_control_target";
 import { mainDirectionFromProtocol, relationSignature } from "./breast_pump_control_cache_restore";
-import { cacheDeviceControlState, captureRestoredBothControlConfiguration, controlCacheDeviceFor, rememberDeviceModeLevel, restoreDeviceControlStatesFromCache } from "./breast_pump_ble_state_cache_restore";
 import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
 import {
   type BreastPumpWorkTimeContext,
@@ -102,29 +107,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   hasRegisteredControlSource = false;
   readonly deviceConfigurationGenerations = new Map<string, number>();
   configurationGenerationCounter = 0;
-  /** Pumps whose initial configuration is completed later (their reads ended incomplete). */
-  readonly delayedConfigurationInitDeviceKeys = new Set<string>();
-  readonly configurationReadWaiters = new Map<string, Map<BreastPumpA7Command, BreastPumpConfigurationReadWaiter>>();
-  /** At most one pending configuration write per pump, and the queue work around it. */
-  readonly pendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
-  readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
-  readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
-  readonly deviceConfigurationWrites = new Map<string, Promise<boolean>>();
-  readonly pendingControlSyncWorkers = new Map<string, Promise<boolean>>();
-  controlIntentRevision = 0;
-  readonly deviceRunSessions = new Map<string, BreastPumpDeviceRunSession>();
-  readonly runCommandQueue = new BreastPumpDeviceRunCommandQueue();
-  readonly handledStopDeviceKeys = new Set<string>();
-  readonly localTimerStopTokens = new Map<string, object>();
-  readonly pendingAutomaticStopSessions = new Map<string, BreastPumpPendingAutomaticStopSession>();
-  readonly pendingStartDeviceKeys = new Set<string>();
-  readonly failedStartStopTokens = new Map<string, object>();
-  readonly runCommandInFlightDeviceKeys = new Set<string>();
-  /** Stops that the pumps or the local work timer made; closed with the controller. */
-  readonly deviceRunEventController = new BreastPumpRunEventController();
-  runCommandRevisionCounter = 0;
-  activeRunCommandRevision: number | null = null;
-  requestedRunState: BreastPumpRunState | null = null;
   relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
   /** The main pump's side; the related pump has the opposite one. */
   deviceDirection: BreastPumpDeviceDirection | null = null;
@@ -132,13 +114,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   deviceDirectionConfGeneration = 0;
   relatedRelationGeneration = 0;
   relatedRelationSignature: string | null = null;
-  homeControlTargetPreferenceSessionActive = false;
-  restoredBothControlRestorePending = false;
-  restoredBothControlRestoreTimedOut = false;
-  restoredBothControlRestoreAttempted = false;
-  restoredBothControlMode: BreastPumpMode | null = null;
-  restoredBothControlLevel: number | null = null;
-  controlTargetPreference: BreastPumpControlTarget | null = null;
+  /** The user's single side or both; every part reads it through the context. */
   controlTarget: BreastPumpControlTarget = "left";
   /** The side of the last single target; while the target is both it tells which pump the display follows. */
   controlTargetDirection: BreastPumpDeviceDirection | null = null;
@@ -146,8 +122,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   controlTargetRevision = 0;
   bothControlSessionConfirmed = false;
   bothControlTargetSelectable = false;
-  /** The both target is being entered (its configuration writes run); the controls are locked meanwhile. */
-  enteringBothControlTarget = false;
   /** The first pump seen online in the session. */
   primaryControlSourceKey: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
@@ -162,6 +136,42 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.disposed;
   }
   private readonly updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>;
+
+  /** What every part sees of the controller. */
+  private readonly ctx: BreastPumpControlContext = this.createControlContext();
+  readonly targetPreference = new BreastPumpControlTargetPreference(this.ctx);
+  readonly controlCache = new BreastPumpControlCacheKeeper(this.ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
+  readonly configurationReads = new BreastPumpConfigurationReads(this.ctx);
+  readonly configurationGates = new BreastPumpConfigurationGates(this.ctx);
+  readonly responseGuard: BreastPumpModeLevelResponseGuard = new BreastPumpModeLevelResponseGuard(this.ctx, this.configurationReads, {
+    pendingSyncOf: (key) => this.configurationSync.pendingControlSyncs.get(key),
+    onDeviceLevelVerified: (pump, r) => this.configurationResponses.applyVerifiedDeviceLevelResponse(pump, r),
+  });
+  readonly configurationSync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(this.ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, {
+    sendAppModePendingControlSync: (pump, sync, generation) => this.modeLevelIntents.sendAppModePendingControlSync(pump, sync, generation),
+  });
+  readonly modeLevelIntents = new BreastPumpModeLevelIntents(this.ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference);
+  readonly runCommands = new BreastPumpRunCommands(this.ctx, this.configurationSync);
+  readonly runStateResponses = new BreastPumpRunStateResponses(this.ctx, this.runCommands);
+  readonly configurationResponses: BreastPumpConfigurationResponses = new BreastPumpConfigurationResponses(
+    this.ctx,
+    this.configurationSync,
+    this.configurationReads,
+    this.responseGuard,
+    this.targetPreference,
+    this.runStateResponses,
+  );
+  readonly runControl = new BreastPumpRunControl(this.ctx, this.configurationSync, this.runCommands, this.runStateResponses);
+  readonly bothTarget = new BreastPumpBothTarget(this.ctx, {
+    sync: this.configurationSync,
+    gates: this.configurationGates,
+    reads: this.configurationReads,
+    guard: this.responseGuard,
+    preference: this.targetPreference,
+    commands: this.runCommands,
+    runControl: this.runControl,
+  });
+  readonly workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(this.ctx);
 
   constructor(
     o: {
@@ -178,12 +188,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     makeObservable(this, {
       relatedDeviceRelation: observableRef,
       deviceDirection: observable,
-      restoredBothControlRestorePending: observable,
-      controlTargetPreference: observable,
       controlTarget: observable,
       controlTargetDirection: observable,
       bothControlTargetSelectable: observable,
-      enteringBothControlTarget: observable,
       adapterState: observable,
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
@@ -282,7 +289,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const previous = this._deviceForIdentity(u.mac, u.remoteId);
     const wasOnlineMain = previous !== null && previous.online && this._isMainDevice(previous);
     const offline = u.online === false ? previous : null;
-    if (offline?.online) this._resetDisconnectedDeviceRunSession(offline);
+    if (offline?.online) this.runStateResponses.resetDisconnectedDeviceRunSession(offline);
     const chargingBefore = u.charging === false ? this._deviceForIdentity(u.mac, u.remoteId) : null;
     const { mac, remoteId, ...rest } = u;
     const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
@@ -299,11 +306,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
     if (u.online === false && previous !== null && this._isMainDevice(previous)) this.automaticPairingTriggered = false;
     this._normalizeControlTarget();
-    if (offline) this._markDeviceConfigurationNotReady(offline);
+    if (offline) this.configurationSync.markDeviceConfigurationNotReady(offline);
     if (offline?.online) this._updateAggregateRunState();
-    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging();
+    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this.configurationSync.replayPendingControlAfterCharging();
     if (u.online === false && !this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
+      if (this.hasRegisteredControlSource) this.resetConfigurationSessionAfterAllDisconnected();
       if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
     }
     this._syncAutomaticPairing();
@@ -314,13 +321,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
     if (this.disposed) return;
     const pump = this._deviceForIdentity(mac, remoteId);
-    if (pump?.online) this._resetDisconnectedDeviceRunSession(pump);
+    if (pump?.online) this.runStateResponses.resetDisconnectedDeviceRunSession(pump);
     this.deviceStore.markDisconnected(mac, remoteId, rssi);
     this._normalizeControlTarget();
-    if (pump) this._markDeviceConfigurationNotReady(pump);
+    if (pump) this.configurationSync.markDeviceConfigurationNotReady(pump);
     if (pump?.online) this._updateAggregateRunState();
     if (!this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
+      if (this.hasRegisteredControlSource) this.resetConfigurationSessionAfterAllDisconnected();
       this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
     }
     this.refreshSelectedControlState();
@@ -350,9 +357,25 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const aggregate = aggregateRunState(online.map((d) => this.runStateForDevice(d)));
     this.displayControlState.set({ runState: aggregate });
     const states = online.map((d) => `${d.side}:${this.runStateForDevice(d)}`).join(",");
-    this._recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
+    this.runCommands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
     this._syncAutomaticPairing();
-    if (aggregate === "stopped") void this._resumeDeferredControlSyncsAfterIdle();
+    if (aggregate === "stopped") void this.configurationSync.resumeDeferredControlSyncsAfterIdle();
+  }
+
+  /** Every pump's queued configuration work ends; no control source is left. */
+  private clearConfigurationWork(): void {
+    this.configurationSync.clearConfigurationWork();
+    this.hasRegisteredControlSource = false;
+  }
+
+  /** The last pump went offline: the pair session and all configuration work start over. */
+  private resetConfigurationSessionAfterAllDisconnected(): void {
+    this.hasRegisteredControlSource = false;
+    const session = this.modeLevelCoordinator.pairSession;
+    session.reset();
+    if (this.controlTarget !== "both") session.handleTargetChanged(this.controlTarget);
+    this.clearConfigurationWork();
+    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
   }
 
   /** Clears what the BLE session built up; the options keep what a caller must keep. */
@@ -362,23 +385,16 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runtime.invalidateConfigurationOperations();
     this.modeLevelCoordinator.pairSession.reset();
     if (!o.resetControlTarget && this.controlTarget !== "both") this.modeLevelCoordinator.pairSession.handleTargetChanged(this.controlTarget);
-    this._clearConfigurationWork();
+    this.clearConfigurationWork();
     this.deviceConfigurationGenerations.clear();
-    this.runCommandQueue.clear();
-    this.handledStopDeviceKeys.clear();
-    this.localTimerStopTokens.clear();
-    this.pendingAutomaticStopSessions.clear();
-    if (!o.preserveFailedStartStops) this.pendingStartDeviceKeys.clear();
-    this.failedStartStopTokens.clear();
-    this.runCommandRevisionCounter++;
-    this.activeRunCommandRevision = null;
-    this.requestedRunState = null;
-    this.runCommandInFlightDeviceKeys.clear();
+    this.runCommands.clear({ keepPendingStarts: o.preserveFailedStartStops });
+    this.runStateResponses.clear();
     this.bothControlSessionConfirmed = false;
     runInAction(() => (this.bothControlTargetSelectable = false));
     if (o.preserveDeviceControlStates) this.controlStates.resetConfigurationResponseReadiness();
     else this.controlStates.clear();
-    for (const key of [...this.deviceRunSessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) this.deviceRunSessions.delete(key);
+    const sessions = this.runCommands.deviceRunSessions;
+    for (const key of [...sessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) sessions.delete(key);
     runInAction(() => {
       if (o.resetControlTarget) {
         this.primaryControlSourceKey = null;
@@ -386,22 +402,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
         this.controlTarget = "left";
       } else this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget;
     });
-  }
-
-  // ---- control-state cache ----
-
-  /** The record the cache keys a pump by: the host record for the main pump, a MAC-only record for another. */
-  _controlCacheDeviceFor(pump: BreastPumpDeviceStatus): OrvikDeviceModel | null {
-    return controlCacheDeviceFor(this, pump);
-  }
-
-  _cacheDeviceControlState(pump: BreastPumpDeviceStatus): void {
-    cacheDeviceControlState(this, pump);
-  }
-
-  /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
-  _rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o: { intentRevision?: number | null; intentSource?: string | null } = {}): void {
-    rememberDeviceModeLevel(this, pump, mode, level, source, o);
   }
 
   // ---- automatic pairing ----
@@ -426,7 +426,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control target ----
 
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
-  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => this._isCurrentConnectionWorkStateReady(d);
+  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => {
+    const id = (d.remoteId ?? "").trim();
+    return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
+  };
 
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
     return canSelectControlTarget(target, this.deviceStore.devices, this.isConnectionReady);
@@ -467,14 +470,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    if (remember) this._rememberControlTargetPreference(target);
+    if (remember) this.targetPreference.rememberControlTargetPreference(target);
     if (target === this.controlTarget) return;
     this.controlTargetRevision++;
-    const cancelled = this._cancelPendingControlSyncsForTargetChange();
+    const cancelled = this.configurationSync.cancelPendingControlSyncsForTargetChange();
     this.runtime.retireConfigurationOperationsForContextChange();
-    this._cancelAllDeviceLevelVerifications("control_target_changed");
+    this.responseGuard.cancelAllDeviceLevelVerifications("control_target_changed");
     this.modeLevelCoordinator.clearTransactions();
-    this._clearAppModeSwitchContexts();
+    this.responseGuard.clearAppModeSwitchContexts();
     if (cancelled && this.deviceStore.devices.length >= 2) this.modeLevelCoordinator.pairSession.markUnsynchronized();
     const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
     this.modeLevelCoordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
@@ -601,7 +604,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
-    return this.restoredBothControlRestorePending || this.enteringBothControlTarget;
+    return this.targetPreference.restoredBothControlRestorePending || this.bothTarget.enteringBothControlTarget;
   }
   get canOperate(): boolean {
     return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), this.isConnectionReady);
@@ -653,7 +656,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const main = this.isMain(pump.mac, pump.remoteId);
     const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
     const v = state.refs.values();
-    const s = this._effectiveControlSnapshot(pump);
+    const s = this.configurationSync.effectiveControlSnapshot(pump);
     this.runtime.cacheBinding.runWithoutCaching(() => {
       const display: Partial<BreastPumpControlValues> = {};
       for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
@@ -681,13 +684,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const key = this._deviceKey(pump);
     const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
     if (success || state?.hasCompleteConfigurationSnapshot) {
-      this.delayedConfigurationInitDeviceKeys.delete(key);
-      if (!this._isMainDevice(pump)) this._cacheDeviceControlState(pump);
-      this._handleDeviceConfigurationInitialized(pump);
-    } else this.delayedConfigurationInitDeviceKeys.add(key);
+      this.configurationSync.delayedConfigurationInitDeviceKeys.delete(key);
+      if (!this._isMainDevice(pump)) this.controlCache.cacheDeviceControlState(pump);
+      this.configurationResponses.handleDeviceConfigurationInitialized(pump);
+    } else this.configurationSync.delayedConfigurationInitDeviceKeys.add(key);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
-    await this._resumeConfigurationSynchronization();
+    await this.configurationSync.resumeConfigurationSynchronization();
   }
 
   // ---- the pairing relation ----
@@ -777,78 +780,38 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
-    runInAction(() => {
-      this.controlTargetPreference = t;
-      this.restoredBothControlRestoreAttempted = false;
-      this.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
-    });
-    if (t === "left" || t === "right") this._commitControlTarget(t, false);
-    else if (t === "both" && this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
+    this.targetPreference.restoreControlTargetPreference(t);
   }
-
-  _singleControlTargetFallback(): "left" | "right" {
-    return singleControlTargetFallback(this.controlTargetDirection, this.deviceStore.devices);
+  get controlTargetPreference(): BreastPumpControlTarget | null {
+    return this.targetPreference.controlTargetPreference;
   }
-
+  /** A cached both target waits to be restored in this home session; the controls are locked meanwhile. */
+  get restoredBothControlRestorePending(): boolean {
+    return this.targetPreference.restoredBothControlRestorePending;
+  }
   get hasRestorableBothConfiguration(): boolean {
-    return this.restoredBothControlMode !== null && (this.restoredBothControlLevel ?? 0) >= 1;
+    return this.targetPreference.hasRestorableBothConfiguration;
   }
-
-  _rememberControlTargetPreference(target: BreastPumpControlTarget): void {
-    runInAction(() => {
-      this.restoredBothControlRestorePending = false;
-      this.restoredBothControlRestoreTimedOut = false;
-      this.restoredBothControlRestoreAttempted = target !== "both";
-      this.controlTargetPreference = target;
-    });
-  }
-
   beginHomeControlTargetPreferenceSession(): void {
-    this.homeControlTargetPreferenceSessionActive = true;
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
-    if (this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
-    runInAction(
-      () => (this.restoredBothControlRestorePending = this.displayControlState.controlStateCacheReady && this.controlTargetPreference === "both" && this.hasRestorableBothConfiguration),
-    );
+    this.targetPreference.beginHomeControlTargetPreferenceSession();
   }
-
   endHomeControlTargetPreferenceSession(): void {
-    this.homeControlTargetPreferenceSessionActive = false;
-    runInAction(() => (this.restoredBothControlRestorePending = false));
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
+    this.targetPreference.endHomeControlTargetPreferenceSession();
   }
 
   downgradeControlTargetPreferenceAfterManualUnlink(): void {
-    const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this._singleControlTargetFallback();
+    const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this.targetPreference.singleControlTargetFallback();
     this._commitControlTarget(target, true);
   }
 
   async clearCurrentDeviceControlStateCache(deviceId: number | null): Promise<void> {
     await this.runtime.cacheBinding.clearDevice({ deviceId });
-    if (!this._isCurrentNativeDevice(deviceId)) return;
-    runInAction(() => {
-      this.controlTargetPreference = null;
-      this.restoredBothControlRestorePending = false;
-    });
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
-    this._clearRestoredBothControlConfiguration();
-  }
-
-  _captureRestoredBothControlConfiguration(cached: BreastPumpCachedControlState): void {
-    captureRestoredBothControlConfiguration(this, cached);
-  }
-
-  _clearRestoredBothControlConfiguration(): void {
-    this.restoredBothControlMode = null;
-    this.restoredBothControlLevel = null;
+    if (this._isCurrentNativeDevice(deviceId)) this.targetPreference.forgetAfterCacheCleared();
   }
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
   restoreDeviceControlStatesFromCache(): Promise<void> {
-    return restoreDeviceControlStatesFromCache(this, DISPLAY_COPIED_FIELDS);
+    return this.controlCache.restoreDeviceControlStatesFromCache();
   }
 
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
@@ -910,7 +873,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     logI("吸奶器BLE State onClose。");
     this._clearControlSessionState();
     this.disposed = true;
-    this.deviceRunEventController.close();
+    this.runStateResponses.deviceRunEventController.close();
     void this.autoPair.dispose();
     this.runtime.dispose();
     void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
@@ -934,6 +897,114 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
   }
 
+  // ---- the parts' operations the screens use ----
+
+  canConfigureControlTarget(command: BreastPumpA7Command): boolean {
+    return this.configurationGates.canConfigureControlTarget(command);
+  }
+  get canConfigureConnectedDevices(): boolean {
+    return this.configurationGates.canConfigureConnectedDevices;
+  }
+  async sendUnitSystem(metric: boolean): Promise<boolean> {
+    if (!this.canConfigureConnectedDevices) return false;
+    const unitSystem = metric ? "metric" : "imperial";
+    for (const pump of this.deviceStore.devices) this._deviceControlState(pump).refs.set({ unitSystem });
+    return this.runtime.sendUnitSystem(metric);
+  }
+  sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {
+    return this.runtime.sendDeviceSide(direction);
+  }
+
+  updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {
+    return this.modeLevelIntents.updateModeForControlTarget(mode);
+  }
+  updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
+    return this.modeLevelIntents.updateLevelForControlTarget(level, delta, source, displayedLevel);
+  }
+  updateHeatingForControlTarget(on: boolean): Promise<boolean> {
+    return this.modeLevelIntents.updateHeatingForControlTarget(on);
+  }
+  updateHeatTimerForControlTarget(minutes: number): Promise<boolean> {
+    return this.modeLevelIntents.updateHeatTimerForControlTarget(minutes);
+  }
+  updateTemperatureForControlTarget(degrees: number): Promise<boolean> {
+    return this.modeLevelIntents.updateTemperatureForControlTarget(degrees);
+  }
+  updateVibrationForControlTarget(on: boolean): Promise<boolean> {
+    return this.modeLevelIntents.updateVibrationForControlTarget(on);
+  }
+  updateVibrationLevelForControlTarget(level: number): Promise<boolean> {
+    return this.modeLevelIntents.updateVibrationLevelForControlTarget(level);
+  }
+  updateTimerForControlTarget(minutes: number): Promise<boolean> {
+    return this.modeLevelIntents.updateTimerForControlTarget(minutes);
+  }
+  updateSoundForControlTarget(on: boolean): Promise<boolean> {
+    return this.modeLevelIntents.updateSoundForControlTarget(on);
+  }
+  updateNightLightForControlTarget(on: boolean): Promise<boolean> {
+    return this.modeLevelIntents.updateNightLightForControlTarget(on);
+  }
+
+  get enteringBothControlTarget(): boolean {
+    return this.bothTarget.enteringBothControlTarget;
+  }
+  enterBothControlTarget(): Promise<boolean> {
+    return this.bothTarget.enterBothControlTarget();
+  }
+  restoreBothControlTargetFromCache(): Promise<boolean> {
+    return this.bothTarget.restoreBothControlTargetFromCache();
+  }
+  get shouldAutoRestoreBothControlTarget(): boolean {
+    return this.targetPreference.shouldAutoRestoreBothControlTarget;
+  }
+  cancelRestoredBothControlRestore(): void {
+    this.targetPreference.cancelRestoredBothControlRestore();
+  }
+  timeoutRestoredBothControlRestore(): void {
+    this.targetPreference.timeoutRestoredBothControlRestore();
+  }
+
+  sendSuckState(paused: boolean, active: boolean): Promise<boolean> {
+    return this.runControl.sendSuckState(paused, active);
+  }
+  sendPowerOff(): Promise<boolean> {
+    return this.runControl.sendPowerOff();
+  }
+  get canPowerOffControlTarget(): boolean {
+    return this.runControl.canPowerOffControlTarget;
+  }
+  get deviceRunEvents(): Pick<BreastPumpRunEventController, "listen"> {
+    return this.runStateResponses.deviceRunEvents;
+  }
+  get runningControlTargetPumpingDurationSeconds(): number[] {
+    return this.runStateResponses.runningControlTargetPumpingDurationSeconds;
+  }
+  pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number {
+    return this.runStateResponses.pumpingDurationSecondsForDevice(pump);
+  }
+
+  // ---- the runtime's reports, handed on to the parts that own them ----
+
+  shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
+    return this.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
+  }
+  handleDeviceControlResponse(a: BreastPumpControlResponseArgs): void {
+    this.configurationResponses.handleDeviceControlResponse(a);
+  }
+  handleLocalDeviceTimerCompleted(pump: BreastPumpDeviceStatus): void {
+    this.runStateResponses.handleLocalDeviceTimerCompleted(pump);
+  }
+  recordWorkTimeDiagnostic(
+    after: number | null,
+    before: number | null,
+    outcome: string,
+    remoteId: string,
+    o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
+  ): void {
+    this.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, remoteId, o);
+  }
+
   // ---- base state hooks ----
 
   protected override afterBleDeviceInfoUpdated(_c: number, _v: number, _p: number, mac: string, remoteId: string, scanResult: OrvikScanResult | null): void {
@@ -945,16 +1016,76 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   protected override afterBleLinkDeviceInfoCleared(key: OrvikBaseBleLinkKey): void {
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
+  /** The context the parts share; each member reads the controller when it is used. */
+  private createControlContext(): BreastPumpControlContext {
+    const self = this;
+    return {
+      get isClosed() {
+        return self.disposed;
+      },
+      get deviceId() {
+        return self.deviceId;
+      },
+      get nativeDevice() {
+        return self.nativeDevice;
+      },
+      deviceStore: this.deviceStore,
+      controlStates: this.controlStates,
+      displayControlState: this.displayControlState,
+      workState: this.workState,
+      get runtime() {
+        return self.runtime;
+      },
+      modeLevelCoordinator: this.modeLevelCoordinator,
+      deviceConfigurationGenerations: this.deviceConfigurationGenerations,
+      get controlTarget() {
+        return self.controlTarget;
+      },
+      get controlTargetRevision() {
+        return self.controlTargetRevision;
+      },
+      get controlTargetDirection() {
+        return self.controlTargetDirection;
+      },
+      get controlTargetDevices() {
+        return self.controlTargetDevices;
+      },
+      get bothControlSessionConfirmed() {
+        return self.bothControlSessionConfirmed;
+      },
+      get controlInteractionLocked() {
+        return self.controlInteractionLocked;
+      },
+      get enteringBothControlTarget() {
+        return self.bothTarget.enteringBothControlTarget;
+      },
+      get workTimeContext() {
+        return self.workTimeContext;
+      },
+      deviceKey: (d) => this._deviceKey(d),
+      pumpForKey: (key) => this.deviceStore.devices.find((d) => this._deviceKey(d) === key) ?? null,
+      deviceForIdentity: (mac, remoteId) => this._deviceForIdentity(mac, remoteId),
+      isMainDevice: (d) => this._isMainDevice(d),
+      deviceControlState: (d) => this._deviceControlState(d),
+      runStateForDevice: (d) => this.runStateForDevice(d),
+      timerMinutesForDevice: (d) => this.timerMinutesForDevice(d),
+      timingModeForDevice: (d) => this.timingModeForDevice(d),
+      isConnectionReady: (d) => this.isConnectionReady(d),
+      isConfigurationGenerationCurrent: (key, generation) =>
+        generation !== null && generation !== undefined && this.deviceConfigurationGenerations.get(key) === generation && this.ctx.pumpForKey(key)?.online === true,
+      renewConfigurationGeneration: (key) => void this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter),
+      displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
+      selectedControlDevice: () => this.selectedControlDevice(),
+      refreshSelectedControlState: () => this.refreshSelectedControlState(),
+      updateAggregateRunState: () => this._updateAggregateRunState(),
+      commitControlTarget: (t, remember) => this._commitControlTarget(t, remember),
+      confirmBothControlSession: () => void (this.bothControlSessionConfirmed = true),
+      cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),
+      rememberDeviceModeLevel: (d, mode, level, source, o) => this.controlCache.rememberDeviceModeLevel(d, mode, level, source, o),
+    };
+  }
 }
 
-installBreastPumpConfigurationSync(BreastPumpBleState.prototype);
-installBreastPumpModeLevelIntents(BreastPumpBleState.prototype);
-installBreastPumpConfigurationResponses(BreastPumpBleState.prototype);
-installBreastPumpPairConfigurationGates(BreastPumpBleState.prototype);
-installBreastPumpRunControl(BreastPumpBleState.prototype);
-installBreastPumpRunStateResponses(BreastPumpBleState.prototype);
-installBreastPumpBothTarget(BreastPumpBleState.prototype);
-installBreastPumpWorkTimeDiagnostic(BreastPumpBleState.prototype);
 
 const fallbackRegistry = new DependencyContainer();
 
