@@ -1,7 +1,16 @@
-// The pump controller: the known pumps and their control states, the display bundle, the BLE
-// session's lifecycle, control sources, the control target and home display, the main pump's side,
-// the pairing relation and the restore from the control-state cache. Configuration sync and run
-// control build on the bookkeeping kept here.
+// The pump controller the screens see: the known pumps and their control states, the display
+// bundle, the BLE session's lifecycle, the control sources, the pairing relation and automatic
+// pairing. Everything else is a part with its own state, built here over one shared context and
+// reached through the public operations below:
+//
+//   runtime reports ─► configuration responses ─► sync queue ─► configuration reads
+//                                          │            └─► response guard (mode/level protections)
+//                                          └─► run-state responses ─► run commands
+//   home changes ─► mode/level intents ─► sync queue        run buttons ─► run control ─► run commands
+//   both target ─► strict pair writes (sync queue's write chains) and run control's stop
+//   control target selection, target preference, main pump side, cache keeper, work-time diagnostic
+//
+// A part imports the shared context and the parts below it, never this controller.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
@@ -13,7 +22,6 @@ import { logD, logE, logI, logW } from "../../brivon_feature_core/utils/log_util
 import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import {
   type BreastPumpControlTarget,
@@ -34,10 +42,6 @@ import {
   BreastPumpDeviceControlStateStore,
   type BreastPumpDeviceStatusUpdate,
   BreastPumpDeviceStore,
-  BreastPumpDeviceRunCommandQueue,
-  type BreastPumpDeviceRunSession,
-  type BreastPumpPendingAutomaticStopSession,
-  type BreastPumpPendingControlSync,
 } from "./breast_pump_device_control_state";
 import { BreastPumpBothTarget } from "./breast_pump_both_target";
 import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
@@ -47,6 +51,8 @@ import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
+import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
 import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
 import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 import { BreastPumpRunCommands } from "./breast_pump_run_commands";
@@ -56,16 +62,9 @@ import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
   aggregateRunState,
-  canSelectControlTarget,
-  computeBothControlTargetSelectable,
-  controlTargetDevices,
-  devicesForDirection,
   homeDisplayDevices,
-  normalizeControlTarget,
-  singleControlTargetFallback,
 } from "./breast_pump_control_target";
-import { mainDirectionFromProtocol, relationSignature } from "./breast_pump_control_cache_restore";
-import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
+import { relationSignature } from "./breast_pump_control_cache_restore";
 import {
   type BreastPumpWorkTimeContext,
   canEnterRunningStateFrom,
@@ -75,7 +74,7 @@ import {
   inConfirmedBothSession,
   shouldDisplayWorkTime,
 } from "./breast_pump_home_work_time";
-import { type BreastPumpConfigurationReadWaiter, BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 
 /** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
@@ -108,22 +107,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly deviceConfigurationGenerations = new Map<string, number>();
   configurationGenerationCounter = 0;
   relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
-  /** The main pump's side; the related pump has the opposite one. */
-  deviceDirection: BreastPumpDeviceDirection | null = null;
-  /** Grows with every side change; a side write to the host applies its result only while current. */
-  deviceDirectionConfGeneration = 0;
   relatedRelationGeneration = 0;
   relatedRelationSignature: string | null = null;
-  /** The user's single side or both; every part reads it through the context. */
-  controlTarget: BreastPumpControlTarget = "left";
-  /** The side of the last single target; while the target is both it tells which pump the display follows. */
-  controlTargetDirection: BreastPumpDeviceDirection | null = null;
-  /** Grows with every committed change of target; work that carries an older one is stale. */
-  controlTargetRevision = 0;
-  bothControlSessionConfirmed = false;
-  bothControlTargetSelectable = false;
-  /** The first pump seen online in the session. */
-  primaryControlSourceKey: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   pairSessionCommitted = false;
   relationReload: Promise<void> | null = null;
@@ -135,7 +120,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get isClosed(): boolean {
     return this.disposed;
   }
-  private readonly updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>;
+  readonly mainPumpSide: BreastPumpMainPumpSide;
 
   /** What every part sees of the controller. */
   private readonly ctx: BreastPumpControlContext = this.createControlContext();
@@ -150,6 +135,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly configurationSync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(this.ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, {
     sendAppModePendingControlSync: (pump, sync, generation) => this.modeLevelIntents.sendAppModePendingControlSync(pump, sync, generation),
   });
+  readonly targetSelection = new BreastPumpControlTargetSelection(this.ctx, this.configurationSync, this.responseGuard, this.targetPreference);
   readonly modeLevelIntents = new BreastPumpModeLevelIntents(this.ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference);
   readonly runCommands = new BreastPumpRunCommands(this.ctx, this.configurationSync);
   readonly runStateResponses = new BreastPumpRunStateResponses(this.ctx, this.runCommands);
@@ -183,14 +169,29 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     } = {},
   ) {
     super();
-    this.updateDeviceConf = o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId));
+    const self = this;
+    this.mainPumpSide = new BreastPumpMainPumpSide(
+      {
+        get isClosed() {
+          return self.disposed;
+        },
+        get nativeDevice() {
+          return self.nativeDevice;
+        },
+        set nativeDevice(d) {
+          self.nativeDevice = d;
+        },
+        get relatedDeviceRelation() {
+          return self.relatedDeviceRelation;
+        },
+        displayControlState: this.displayControlState,
+        sideChanged: () => this._syncRelatedDeviceTargets(),
+      },
+      o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
+    );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     makeObservable(this, {
       relatedDeviceRelation: observableRef,
-      deviceDirection: observable,
-      controlTarget: observable,
-      controlTargetDirection: observable,
-      bothControlTargetSelectable: observable,
       adapterState: observable,
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
@@ -338,7 +339,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   _registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
     if (!pump.online) return;
     const key = this._deviceKey(pump);
-    this.primaryControlSourceKey ??= key;
+    this.targetSelection.primaryControlSourceKey ??= key;
     if (!this.deviceConfigurationGenerations.has(key)) this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
     this.hasRegisteredControlSource = true;
   }
@@ -375,7 +376,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     session.reset();
     if (this.controlTarget !== "both") session.handleTargetChanged(this.controlTarget);
     this.clearConfigurationWork();
-    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
+    this.targetSelection.followLastSingleSide();
   }
 
   /** Clears what the BLE session built up; the options keep what a caller must keep. */
@@ -389,19 +390,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.deviceConfigurationGenerations.clear();
     this.runCommands.clear({ keepPendingStarts: o.preserveFailedStartStops });
     this.runStateResponses.clear();
-    this.bothControlSessionConfirmed = false;
-    runInAction(() => (this.bothControlTargetSelectable = false));
+    this.targetSelection.endBothSession();
     if (o.preserveDeviceControlStates) this.controlStates.resetConfigurationResponseReadiness();
     else this.controlStates.clear();
     const sessions = this.runCommands.deviceRunSessions;
     for (const key of [...sessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) sessions.delete(key);
-    runInAction(() => {
-      if (o.resetControlTarget) {
-        this.primaryControlSourceKey = null;
-        this.controlTargetDirection = null;
-        this.controlTarget = "left";
-      } else this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget;
-    });
+    this.targetSelection.settleAfterClearedSession(o.resetControlTarget ?? false);
   }
 
   // ---- automatic pairing ----
@@ -431,79 +425,45 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
   };
 
-  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
-    return canSelectControlTarget(target, this.deviceStore.devices, this.isConnectionReady);
+  get controlTarget(): BreastPumpControlTarget {
+    return this.targetSelection.controlTarget;
   }
-
+  get controlTargetDirection(): BreastPumpDeviceDirection | null {
+    return this.targetSelection.controlTargetDirection;
+  }
+  get controlTargetRevision(): number {
+    return this.targetSelection.controlTargetRevision;
+  }
+  get bothControlSessionConfirmed(): boolean {
+    return this.targetSelection.bothControlSessionConfirmed;
+  }
+  get bothControlTargetSelectable(): boolean {
+    return this.targetSelection.bothControlTargetSelectable;
+  }
+  get primaryControlSourceKey(): string | null {
+    return this.targetSelection.primaryControlSourceKey;
+  }
   get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return controlTargetDevices(this.deviceStore.devices, this.controlTarget);
+    return this.targetSelection.controlTargetDevices;
   }
-
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
-
-  private refreshBothControlTargetSelectable(): void {
-    const v = computeBothControlTargetSelectable(this.deviceStore.devices, this.isConnectionReady);
-    if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
+  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
+    return this.targetSelection.canSelectControlTarget(target);
   }
-
-  /** The user's choice; both is entered through its own flow, so choosing it only keeps the preference. */
   selectControlTarget(target: BreastPumpControlTarget): void {
-    if (target === "both" && this.controlTarget !== "both") return;
-    this._commitControlTarget(target, true);
+    this.targetSelection.selectControlTarget(target);
   }
-
   _normalizeControlTarget(): void {
-    const source = this.primaryControlSourceKey ? (this.deviceStore.devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === this.primaryControlSourceKey) ?? null) : null;
-    const r = normalizeControlTarget({
-      target: this.controlTarget,
-      direction: this.controlTargetDirection,
-      bothSessionConfirmed: this.bothControlSessionConfirmed,
-      primarySource: source,
-      devices: this.deviceStore.devices,
-      isReady: this.isConnectionReady,
-    });
-    if (r.kind === "setDirection") runInAction(() => (this.controlTargetDirection = r.direction));
-    else if (r.kind === "commit") this._commitControlTarget(r.target, false);
+    this.targetSelection.normalizeControlTarget();
   }
-
-  /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    if (remember) this.targetPreference.rememberControlTargetPreference(target);
-    if (target === this.controlTarget) return;
-    this.controlTargetRevision++;
-    const cancelled = this.configurationSync.cancelPendingControlSyncsForTargetChange();
-    this.runtime.retireConfigurationOperationsForContextChange();
-    this.responseGuard.cancelAllDeviceLevelVerifications("control_target_changed");
-    this.modeLevelCoordinator.clearTransactions();
-    this.responseGuard.clearAppModeSwitchContexts();
-    if (cancelled && this.deviceStore.devices.length >= 2) this.modeLevelCoordinator.pairSession.markUnsynchronized();
-    const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
-    this.modeLevelCoordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
-    runInAction(() => {
-      if (target !== "both") this.controlTargetDirection = target;
-      this.bothControlSessionConfirmed = target === "both";
-      this.controlTarget = target;
-    });
-    this.refreshSelectedControlState();
+    this.targetSelection.commitControlTarget(target, remember);
   }
-
   /** The pump the display follows. */
   selectedControlDevice(): BreastPumpDeviceStatus | null {
-    const devices = this.deviceStore.devices;
-    if (devices.length === 0) return null;
-    if (this.controlTarget === "both") {
-      const key = this.modeLevelCoordinator.pairSession.projectionSourceDeviceKey;
-      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
-      if (keyed?.online) return keyed;
-      const online = devices.filter((d) => d.online);
-      if (online.length === 1) return online[0];
-      if (keyed) return keyed;
-    }
-    const direction = this.controlTarget === "both" ? this.controlTargetDirection : this.controlTarget;
-    if (direction === null) return this.deviceStore.currentDevice;
-    return devicesForDirection(devices, direction)[0] ?? this.deviceStore.currentDevice;
+    return this.targetSelection.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -512,67 +472,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- the main pump's side ----
 
-  /** A side reported by a pump: shown at once, written to the host in the background. */
+  /** The main pump's side; the related pump has the opposite one. */
+  get deviceDirection(): BreastPumpDeviceDirection | null {
+    return this.mainPumpSide.deviceDirection;
+  }
   updateDeviceDirectionFromProtocol(o: { direction: BreastPumpDeviceDirection | null; mac: string | null; remoteId: string }): void {
-    if (this.disposed) return;
-    const main = mainDirectionFromProtocol(o.direction, o.mac, o.remoteId, this.relatedDeviceRelation);
-    runInAction(() => (this.deviceDirection = main));
-    this.displayControlState.set({ deviceSideReady: true });
-    this._syncRelatedDeviceTargets();
-    const generation = ++this.deviceDirectionConfGeneration;
-    void Promise.resolve().then(async () => {
-      if (generation !== this.deviceDirectionConfGeneration || this.disposed) return;
-      // Each pump of a pair reports its side: write only what changes the host's text.
-      const held = this.nativeDevice;
-      const conf = main ? BreastPumpDeviceConf.writeDeviceSideJson(main, held) : BreastPumpDeviceConf.removeDeviceSideJson(held);
-      if (held && conf === held.deviceConf) return;
-      await this._saveDeviceDirectionConf(main);
-    });
+    this.mainPumpSide.updateDeviceDirectionFromProtocol(o);
   }
-
-  /** A side chosen by the user: applied once the host stored it, and only when no newer side came meanwhile. */
-  async updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
-    const generation = ++this.deviceDirectionConfGeneration;
-    const ok = await this._saveDeviceDirectionConf(direction, o);
-    if (!ok) return false;
-    if (generation === this.deviceDirectionConfGeneration) {
-      runInAction(() => (this.deviceDirection = direction));
-      this._syncRelatedDeviceTargets();
-    }
-    return true;
+  updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+    return this.mainPumpSide.updateNativeDeviceDirection(direction, o);
   }
-
-  _isCurrentNativeDevice(deviceId: number | null | undefined): boolean {
-    return deviceId === null || deviceId === undefined || deviceId === this.nativeDevice?.deviceId;
-  }
-
-  /** Writes "deviceSide" (removed for none) into the host's device configuration. */
-  async _saveDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
-    const held = this.nativeDevice;
-    const record = this._isCurrentNativeDevice(o.deviceId) ? held : new OrvikDeviceModel({ deviceId: o.deviceId ?? undefined, mac: held?.mac, deviceConf: held?.deviceConf });
-    const conf = direction ? BreastPumpDeviceConf.writeDeviceSideJson(direction, record) : BreastPumpDeviceConf.removeDeviceSideJson(record);
-    let ok = false;
-    try {
-      ok = await this.updateDeviceConf(conf, o.deviceId ?? null);
-    } catch (e) {
-      logE("[BreastPump][BLE] 保存设备左右位置失败", e);
-      return false;
-    }
-    if (ok && this._isCurrentNativeDevice(o.deviceId)) runInAction(() => this.nativeDevice && (this.nativeDevice = new OrvikDeviceModel({ ...this.nativeDevice, deviceConf: conf })));
-    return ok;
-  }
-
-  /** The side kept in the host record; a side write still waiting for the host will not apply. */
-  _restoreDeviceDirectionFromConf(record: OrvikDeviceModel | null): void {
-    this.deviceDirectionConfGeneration++;
-    runInAction(() => (this.deviceDirection = BreastPumpDeviceConf.readDeviceSide(record)));
-    this._syncRelatedDeviceTargets();
-  }
-
-  /** Forgets the side; the host configuration keeps it. */
-  async clearCurrentDeviceDirection(): Promise<void> {
-    runInAction(() => (this.deviceDirection = null));
-    this._syncRelatedDeviceTargets();
+  clearCurrentDeviceDirection(): Promise<void> {
+    return this.mainPumpSide.clearCurrentDeviceDirection();
   }
 
   updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
@@ -597,7 +508,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
     const mac = device?.mac || this.nativeDevice?.mac || this.deviceStore.currentDevice.mac;
     this.deviceStore.updateNativeDeviceInfo(name, device ? null : this.deviceDirection, mac, version);
-    if (device) this._restoreDeviceDirectionFromConf(this.nativeDevice);
+    if (device) this.mainPumpSide.restoreDeviceDirectionFromConf(this.nativeDevice);
     void this.reloadRelatedDeviceRelation().catch(() => undefined);
   }
 
@@ -650,7 +561,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Copies the values of the pump the display follows into the display fields (not cached). */
   refreshSelectedControlState(): void {
-    this.refreshBothControlTargetSelectable();
+    this.targetSelection.refreshBothControlTargetSelectable();
     const pump = this.selectedControlDevice();
     if (!pump) return;
     const main = this.isMain(pump.mac, pump.remoteId);
@@ -806,7 +717,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   async clearCurrentDeviceControlStateCache(deviceId: number | null): Promise<void> {
     await this.runtime.cacheBinding.clearDevice({ deviceId });
-    if (this._isCurrentNativeDevice(deviceId)) this.targetPreference.forgetAfterCacheCleared();
+    if (this.mainPumpSide.isCurrentNativeDevice(deviceId)) this.targetPreference.forgetAfterCacheCleared();
   }
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
@@ -1079,7 +990,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       refreshSelectedControlState: () => this.refreshSelectedControlState(),
       updateAggregateRunState: () => this._updateAggregateRunState(),
       commitControlTarget: (t, remember) => this._commitControlTarget(t, remember),
-      confirmBothControlSession: () => void (this.bothControlSessionConfirmed = true),
+      confirmBothControlSession: () => this.targetSelection.confirmBothSession(),
       cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),
       rememberDeviceModeLevel: (d, mode, level, source, o) => this.controlCache.rememberDeviceModeLevel(d, mode, level, source, o),
     };

@@ -24,6 +24,7 @@ export type BreastPumpControlLink = Pick<
   | "operationTracker"
   | "workCountdown"
   | "cacheBinding"
+  | "retireConfigurationOperationsForContextChange"
 >;
 
 export interface BreastPumpControlContext {
