@@ -148,6 +148,93 @@ describe("module database in the browser", () => {
     await page.context().close();
   });
 
+  it("fails what its worker had not answered when it ends mid-transaction, and runs the next statement on a fresh worker over the same file", async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const { db, killWorker, workersStarted } = window.moduleDatabaseTest.killableDatabase();
+      const log = (message: string) => db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" });
+      const outcome = (p: Promise<unknown>) => p.then(() => "done", (e: Error) => e.name);
+      const messages = async () => (await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((x) => x.message).sort();
+      await log("committed");
+      let reading!: () => void;
+      const slowReadSent = new Promise<void>((resolve) => (reading = resolve));
+      const tx = outcome(
+        db.transaction(async (s) => {
+          await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in flight', 2)");
+          // Keeps the worker busy for seconds, in flight when the worker ends.
+          const slow = s.select("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50000000) SELECT count(*) AS n FROM n");
+          reading();
+          await slow;
+          await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'after the read', 3)");
+        }),
+      );
+      await slowReadSent;
+      // Another part of the module, on an event of its own: held back behind the transaction.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const queued = outcome(log("queued outside"));
+      killWorker();
+      const outcomes = { tx: await tx, queued: await queued };
+      const after = await messages();
+      await log("on the new worker");
+      return {
+        outcomes,
+        after,
+        last: await messages(),
+        integrity: (await db.scope.select("PRAGMA integrity_check"))[0],
+        workers: workersStarted(),
+      };
+    });
+    expect(r).toEqual({
+      outcomes: { tx: "OrvikDatabaseWorkerError", queued: "OrvikDatabaseWorkerError" },
+      after: ["committed"],
+      last: ["committed", "on the new worker"],
+      integrity: { integrity_check: "ok" },
+      workers: 2,
+    });
+    await page.context().close();
+  });
+
+  it("fails a DAO call made inside a transaction body at the call, and lets callers on their own events wait behind the transaction", async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const db = window.moduleDatabaseTest.database();
+      const log = (message: string) => db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" });
+      await log("committed");
+      const inside = await db
+        .transaction(async (s) => {
+          await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in tx', 2)");
+          await log("through the database");
+        })
+        .then(() => "done", (e: Error) => e.name);
+      const outside: Promise<unknown>[] = [];
+      let stop = false;
+      const poll = () => {
+        if (stop) return;
+        outside.push(log("outside"));
+        setTimeout(poll, 0);
+      };
+      poll();
+      await db.transaction(async (s) => {
+        for (let i = 0; i < 100; i++) await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in tx', 2)");
+      });
+      stop = true;
+      const settled = await Promise.allSettled(outside);
+      const rows = await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1000 });
+      return {
+        inside,
+        refusedOutside: settled.filter((x) => x.status === "rejected").length,
+        outsideCalls: settled.length,
+        rows: rows.length,
+      };
+    });
+    expect(r.inside).toBe("OrvikTransactionScopeError");
+    expect(r.refusedOutside).toBe(0);
+    expect(r.outsideCalls).toBeGreaterThan(1);
+    // One committed row, the second transaction's hundred and every outside one; nothing of the first transaction.
+    expect(r.rows).toBe(1 + 100 + r.outsideCalls);
+    await page.context().close();
+  });
+
   it.each(["America/New_York", "Asia/Shanghai"])("lists local days from local midnight to local midnight in %s", async (zone) => {
     const page = await openPage(zone);
     const r = await page.evaluate(async () => {

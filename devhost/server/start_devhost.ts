@@ -5,6 +5,7 @@ import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 import { startCloudStandin, type CloudStandin } from "./cloud_standin";
 import { hostDatabasesPlugin } from "./host_databases_route";
+import { installMqttBrokerControl } from "./mqtt_broker_control";
 import { startMqttBrokerStandin, type MqttBrokerStandin } from "./mqtt_broker_standin";
 import { installTcpSocketRelay } from "./tcp_socket_relay";
 
@@ -40,6 +41,7 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
     server: { port: opts.port ?? 5180, strictPort: opts.port !== undefined && opts.port !== 0, host: "127.0.0.1" },
   });
   const stopRelay = installTcpSocketRelay(vite);
+  installMqttBrokerControl(vite, broker);
   await vite.listen();
   const addr = vite.httpServer?.address();
   const port = typeof addr === "object" && addr ? addr.port : opts.port;

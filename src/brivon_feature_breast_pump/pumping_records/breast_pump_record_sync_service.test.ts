@@ -143,6 +143,39 @@ describe("full sync: history and new records", () => {
   });
 });
 
+describe("the owner of each cloud record", () => {
+  it("files each record under its own user when a sub-user syncs first and the main user then syncs with the same history state", async () => {
+    const sub = newWorld({ subUserId: 9 });
+    const end = Date.now();
+    const mine = seedStandinPumpRecords(standin, sub.appUserId, { count: 3, endTime: end - 60_000, subUserId: 9 });
+    const mainUsers = seedStandinPumpRecords(standin, sub.appUserId, { count: 2, endTime: end - 30_000 });
+    const sibling = seedStandinPumpRecords(standin, sub.appUserId, { count: 1, endTime: end, subUserId: 8 });
+    await sub.sync.syncAllMissingRecords();
+    const main = recordWorld(t.db, standin, sub.appUserId, { stateStore: sub.stateStore });
+    await main.sync.syncAllMissingRecords();
+    const remoteIds = async (w: typeof sub) => (await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!);
+    expect(await remoteIds(sub)).toEqual(mine.map((r) => r.id));
+    expect(await remoteIds(main)).toEqual(mainUsers.map((r) => r.id));
+    expect(await remoteIds(recordWorld(t.db, standin, sub.appUserId, { subUserId: 8 }))).toEqual(sibling.map((r) => r.id));
+    // One history download for the app user, and every cloud record stored once.
+    expect(main.pageRequests().filter(([dir]) => dir === DESC)).toEqual([[DESC, 1, null]]);
+    const rows = await t.db.scope.select("SELECT remote_id, remote_sub_user_id FROM breast_pump_records WHERE remote_app_user_id = ? AND deleted_at_ms IS NULL ORDER BY remote_id", [sub.appUserId]);
+    expect(rows).toEqual([...mine.map((r) => ({ remote_id: r.id, remote_sub_user_id: 9 })), ...mainUsers.map((r) => ({ remote_id: r.id, remote_sub_user_id: null })), ...sibling.map((r) => ({ remote_id: r.id, remote_sub_user_id: 8 }))]);
+  });
+
+  it("keeps a sub-user's new record under the sub-user when the cloud's answer to the save names none", async () => {
+    const w = newWorld({ subUserId: 9 });
+    const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
+    const save = api.saveOrUpdateRecord.bind(api);
+    vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async (request) => {
+      const saved = await save(request);
+      return saved && Object.assign(Object.create(Object.getPrototypeOf(saved)), saved, { subUserId: null });
+    });
+    await w.repository.addRecord({ recordTime: new Date(2026, 0, 5, 8, 30), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 });
+    expect(await w.localRows()).toMatchObject([{ remoteId: w.cloudIds()[0], leftVolumeMl: 60 }]);
+  });
+});
+
 describe("reading cloud pages", () => {
   it("drops items without a readable id or with an unreadable field, and reads times as ms or local ISO text", () => {
     const page = BreastPumpRecordPageResult.fromData({
@@ -263,13 +296,45 @@ describe("uploading pending rows", () => {
     expect((await w.localRows()).every((r) => r.remoteId === null)).toBe(true);
   });
 
-  it("passes a login-expired upload on, ending the full sync before any page", async () => {
+  it("passes a login-expired upload on, ending the full sync before any page after the read of the newest page for copies", async () => {
     const w = newWorld();
     await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
     w.faults({ ops: ["save"], code: 20999 });
     const error = await w.sync.syncAllMissingRecords().catch((e: unknown) => e);
     expect(isLoginExpired(error)).toBe(true);
-    expect(w.pageRequests()).toEqual([]);
+    expect(w.pageRequests()).toEqual([[DESC, 1, null]]);
+  });
+
+  it("reads the newest page once per batch and not at all without pending rows", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests()).toEqual([[DESC, 1, null], [ASC, 1, w.cloudIds()[2]]]);
+    for (let i = 0; i < 3; i++) await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5 + i, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(2, 3)).toEqual([[DESC, 1, null]]);
+    expect(w.saves()).toBe(3);
+  });
+
+  it("saves a session anew when the user deletes its cached copy while the newest page is read", async () => {
+    const w = newWorld();
+    const at = 1_700_000_000_000;
+    w.faults({ ops: ["save"], status: 500, times: 1 });
+    await w.repository.addRecord({ recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 });
+    // The session's copy reached the cloud some other way and is cached beside the pending row.
+    const [copy] = seedStandinPumpRecords(standin, w.appUserId, { count: 1, endTime: at, deviceId: 30001 });
+    Object.assign(copy, { milkOutputL: 60, milkOutputR: 40, totalTime: 900 });
+    await w.sync.syncLatestRecords(w.scope);
+    const cached = (await w.localRows()).find((r) => r.remoteId === copy.id)!;
+    w.faults({ ops: ["page"], delayMs: 200, times: 1 });
+    const running = w.sync.syncAllMissingRecords();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(await w.repository.deleteRecord({ localId: cached.id, remoteId: copy.id, recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 })).toMatchObject({ success: true });
+    await running;
+    expect(w.saves()).toBe(2);
+    expect(w.cloudIds()).toHaveLength(1);
+    expect(w.cloudIds()).not.toContain(copy.id);
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 60 })]);
   });
 
   it("deletes in the cloud a pending row that the user deleted while its upload ran", async () => {

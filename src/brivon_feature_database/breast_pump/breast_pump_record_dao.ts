@@ -1,6 +1,7 @@
 // DAO of breast_pump_records: local and cloud pumping records, soft deletes, day and month lists.
 import { and, asc, desc, eq, gte, isNotNull, isNull, lt, type SQL } from "drizzle-orm";
 import type { OrvikSqlScope } from "../database/orvik_database_connection";
+import type { SqlValue, WorkerStatement } from "../database/orvik_database_protocol";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import type { OrvikLiveQuery } from "../database/orvik_live_query";
@@ -14,6 +15,22 @@ import {
 } from "./breast_pump_record_rows";
 
 export const PENDING_UPLOAD_LIMIT = 100;
+
+/** The values a cloud record writes, in the column order of the set-based upsert. */
+const REMOTE_FIELDS = [
+  "remoteId",
+  "remoteAppUserId",
+  "remoteSubUserId",
+  "remoteDeviceId",
+  "ownerId",
+  "deviceId",
+  "recordTimeMs",
+  "leftVolumeMl",
+  "rightVolumeMl",
+  "durationSeconds",
+] as const satisfies readonly (keyof BreastPumpRemoteRecordCache)[];
+
+const remoteKey = (remoteId: number, remoteAppUserId: number | null): string => `${remoteAppUserId ?? ""}:${remoteId}`;
 
 export interface BreastPumpRecordInsert {
   deviceId: string | null;
@@ -52,11 +69,36 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     return this._insertRecord(this.scope, record);
   }
 
-  /** Writes cloud records in list order in one transaction; the cloud's values win. */
+  /**
+   * Writes cloud records in one transaction; the cloud's values win. The rows already holding
+   * the records are found by one lookup, then the new rows and the updates go in one batch. A
+   * later record of the same remote id and app user overwrites an earlier one of the list.
+   */
   async upsertRemoteRecords(records: readonly BreastPumpRemoteRecordCache[]): Promise<void> {
     if (records.length === 0) return;
+    const latest = new Map<string, BreastPumpRemoteRecordCache>();
+    for (const record of records) {
+      this._checkRemoteRecord(record);
+      latest.set(remoteKey(record.remoteId, record.remoteAppUserId ?? null), record);
+    }
     await this.attachedDatabase.transaction(async (tx) => {
-      for (const record of records) await this._upsertRemoteRecord(tx, record);
+      const held = await this._rowIdsByRemoteKey(tx, latest.values());
+      const now = Date.now();
+      const inserts: SqlValue[][] = [];
+      const updates: SqlValue[][] = [];
+      let plain = true;
+      for (const [key, record] of latest) {
+        const values: SqlValue[] = REMOTE_FIELDS.map((f) => record[f] ?? null);
+        for (const v of values) if (typeof v === "number" && !Number.isSafeInteger(v)) plain = false;
+        const id = held.get(key);
+        if (id === undefined) inserts.push([...values, now, now]);
+        else updates.push([...values, now, id]);
+      }
+      const rows = (list: SqlValue[][]) => (plain ? JSON.stringify(list) : list);
+      const statements: WorkerStatement[] = [];
+      if (inserts.length > 0) statements.push({ sql: this._remoteSql.insert, params: [], method: "run", paramRows: rows(inserts) });
+      if (updates.length > 0) statements.push({ sql: this._remoteSql.update, params: [], method: "run", paramRows: rows(updates) });
+      await tx.batchStatements(statements);
     });
   }
 
@@ -184,25 +226,54 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     );
   }
 
-  private async _upsertRemoteRecord(tx: OrvikSqlScope, record: BreastPumpRemoteRecordCache): Promise<void> {
-    const found = await this._findByRemoteId(tx, record.remoteId, record.remoteAppUserId ?? null);
-    if (!found) {
-      await this._insertRecord(tx, {
-        remoteId: record.remoteId,
-        remoteAppUserId: record.remoteAppUserId ?? null,
-        remoteSubUserId: record.remoteSubUserId ?? null,
-        remoteDeviceId: record.remoteDeviceId ?? null,
-        ownerId: record.ownerId ?? null,
-        deviceId: record.deviceId ?? null,
-        recordTimeMs: record.recordTimeMs,
-        leftVolumeMl: record.leftVolumeMl,
-        rightVolumeMl: record.rightVolumeMl,
-        durationSeconds: record.durationSeconds,
-      });
-    } else {
-      await this._writeRemoteRecordToLocalId(tx, found.id, record, Date.now());
-    }
+  /** Refuses a record that would break the table's rules, with the same error as a checked insert. */
+  private _checkRemoteRecord(r: BreastPumpRemoteRecordCache): void {
+    if (r.recordTimeMs != null && r.leftVolumeMl != null && r.rightVolumeMl != null && r.durationSeconds != null) return;
+    this.table.validateIntegrity(
+      BreastPumpRecordRowsCompanion.insert({ ...Object.fromEntries(REMOTE_FIELDS.map((f) => [f, r[f] ?? null])), createdAtMs: 0, updatedAtMs: 0 } as never),
+      true,
+    );
   }
+
+  /**
+   * The row of each remote key (remote id and app user; a null app user matches only rows that
+   * have none), one lookup per app user of the list. Of several rows with one key the oldest.
+   */
+  private async _rowIdsByRemoteKey(tx: OrvikSqlScope, records: Iterable<BreastPumpRemoteRecordCache>): Promise<Map<string, number>> {
+    const idsByUser = new Map<number | null, number[]>();
+    for (const r of records) {
+      const user = r.remoteAppUserId ?? null;
+      let ids = idsByUser.get(user);
+      if (!ids) idsByUser.set(user, (ids = []));
+      ids.push(r.remoteId);
+    }
+    const held = new Map<string, number>();
+    for (const [user, ids] of idsByUser) {
+      const rows = await tx.selectValues(this._remoteSql.lookup, [user, JSON.stringify(ids)]);
+      for (const [id, remoteId] of rows as [number, number][]) {
+        const key = remoteKey(remoteId, user);
+        const seen = held.get(key);
+        if (seen === undefined || id < seen) held.set(key, id);
+      }
+    }
+    return held;
+  }
+
+  /** Statement texts of the set-based upsert, from the table's own column names. */
+  private get _remoteSql(): { lookup: string; insert: string; update: string } {
+    if (this._remoteSqlTexts) return this._remoteSqlTexts;
+    const column = (field: string) => this.table.columns.find((c) => c.fieldName === field)!.sqlName;
+    const t = this.tableName;
+    const fields = REMOTE_FIELDS.map(column);
+    const [remoteId, appUser, id, created, updated, deleted] = ["remoteId", "remoteAppUserId", "id", "createdAtMs", "updatedAtMs", "deletedAtMs"].map(column);
+    this._remoteSqlTexts = {
+      lookup: `SELECT ${id}, ${remoteId} FROM ${t} WHERE ${appUser} IS ? AND ${remoteId} IN (SELECT value FROM json_each(?))`,
+      insert: `INSERT INTO ${t} (${[...fields, created, updated].join(", ")}) VALUES (${[...fields, created, updated].map(() => "?").join(", ")})`,
+      update: `UPDATE ${t} SET ${[...fields, updated].map((c) => `${c} = ?`).join(", ")}, ${deleted} = NULL WHERE ${id} = ?`,
+    };
+    return this._remoteSqlTexts;
+  }
+  private _remoteSqlTexts: { lookup: string; insert: string; update: string } | null = null;
 
   /**
    * The row holding the remote id for that app user. Without an app user id only rows that have

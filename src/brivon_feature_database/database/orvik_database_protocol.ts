@@ -49,3 +49,12 @@ export interface StatementResult {
 export type WorkerResponse =
   | { id: number; ok: true; result: StatementResult | StatementResult[] | null; written?: string[] }
   | { id: number; ok: false; error: { message: string; code: string | null } };
+
+/** The browser worker's one message of its own: it holds the lock that lasts as long as it lives. */
+export interface LifeLockNotice {
+  lifeLock: string;
+}
+
+export function isLifeLockNotice(message: unknown): message is LifeLockNotice {
+  return typeof message === "object" && message !== null && typeof (message as { lifeLock?: unknown }).lifeLock === "string";
+}

@@ -3,6 +3,7 @@
 // reconnection (at most 3 automatic attempts 1 s apart, the user's tap with a 12 s watchdog,
 // background scans while MQTT carries the link).
 import { logD, logI, logW } from "../../../brivon_feature_core/utils/log_util";
+import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikBleException, type OrvikAdapterState, type OrvikBmVersionEvent, type OrvikDeviceEvent, type OrvikHandshakeEvent } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../../orvik_ble/src/orvik_scan_result";
 import { GasDetectorBleScanMatcher } from "../../device/gas_detector_ble_scan_matcher";
@@ -109,7 +110,7 @@ export class HomeBleLink {
     if (!(await this.requestPermission())) return;
     if (!(await this.ensureBluetoothEnabled(userInitiated))) {
       logW("蓝牙未开启");
-      if (!background) this.home.toast("请先开启蓝牙");
+      if (!background) this.home.toast(translate("cid_0074_turn_on_bluetooth_first"));
       return this.applyScanTimeoutState();
     }
     if (this.disposed) return;
@@ -152,7 +153,7 @@ export class HomeBleLink {
     this.syncBlockedState();
     if (!this.permissionToastShown) {
       this.permissionToastShown = true;
-      this.home.toast("请先开启蓝牙权限");
+      this.home.toast(translate("cid_0074_allow_bluetooth_permission_first"));
     }
     this.applyScanTimeoutState(logText);
     return false;
@@ -216,7 +217,7 @@ export class HomeBleLink {
     if (!(await this.requestPermission("蓝牙权限未授权"))) return false;
     if (await this.ensureBluetoothEnabled(true)) return true;
     logW("蓝牙未开启或用户拒绝开启");
-    this.home.toast("请先开启蓝牙");
+    this.home.toast(translate("cid_0074_turn_on_bluetooth_first"));
     this.applyScanTimeoutState();
     return false;
   }
@@ -318,6 +319,7 @@ export class HomeBleLink {
     const link = this.state.primaryBleLink;
     const mac = link.mac.trim() || this.matcher.scanResultMac(link.scanResult) || this.state.mac || link.scanResult?.device.remoteId || "";
     this.home.gasDevice.setBleDevice(this.state.recordCid, this.state.deviceId, mac, remoteId);
+    this.home.data.onDeviceLinkBound();
     logI(`BLE 连接成功回调: remoteId=${remoteId} mac=${mac}`);
     this.connecting = false;
     this.targetFound = false;
@@ -393,7 +395,7 @@ export class HomeBleLink {
       this.syncBlockedState();
       if (!this.permissionToastShown) {
         this.permissionToastShown = true;
-        this.home.toast("请先开启蓝牙权限");
+        this.home.toast(translate("cid_0074_allow_bluetooth_permission_first"));
       }
       this.resetAutoAttempts();
       return this.applyScanTimeoutState("蓝牙不可用");
