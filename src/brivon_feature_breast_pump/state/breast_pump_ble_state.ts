@@ -11,14 +11,14 @@
 //   control target selection, target preference, main pump side, cache keeper, work-time diagnostic
 //
 // A part imports the shared context and the parts below it, never this controller.
-import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { makeObservable, observable, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
 import { DependencyContainer } from "../../brivon_feature_core/navigation/dependency_container";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
-import { logD, logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
+import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
@@ -53,6 +53,7 @@ import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
+import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
 import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
 import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 import { BreastPumpRunCommands } from "./breast_pump_run_commands";
@@ -106,12 +107,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   hasRegisteredControlSource = false;
   readonly deviceConfigurationGenerations = new Map<string, number>();
   configurationGenerationCounter = 0;
-  relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
-  relatedRelationGeneration = 0;
   relatedRelationSignature: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   pairSessionCommitted = false;
-  relationReload: Promise<void> | null = null;
   adapterState: OrvikAdapterState = "unknown";
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
@@ -121,6 +119,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.disposed;
   }
   readonly mainPumpSide: BreastPumpMainPumpSide;
+  readonly pairingRelation: BreastPumpPairingRelation;
 
   /** What every part sees of the controller. */
   private readonly ctx: BreastPumpControlContext = this.createControlContext();
@@ -190,8 +189,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
     );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
+    this.pairingRelation = new BreastPumpPairingRelation({
+      repository: this.repository,
+      get isClosed() {
+        return self.disposed;
+      },
+      relationApplied: (loaded) => {
+        this._syncRelatedDeviceTargets();
+        this.runtime.syncBleSessionPolicyWithRelation();
+        if (loaded) this._syncAutomaticPairing();
+      },
+    });
     makeObservable(this, {
-      relatedDeviceRelation: observableRef,
       adapterState: observable,
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
@@ -606,47 +615,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- the pairing relation ----
 
-  /**
-   * Reloads the relation of the current pump; only the newest reload applies its result, and an
-   * overtaken reload settles once the newest has, so its caller sees the current relation.
-   */
-  reloadRelatedDeviceRelation(): Promise<void> {
-    const mac = this.currentMac;
-    const generation = ++this.relatedRelationGeneration;
-    const f: Promise<void> = this._restoreRelatedDeviceRelation(mac, generation).finally(() => {
-      if (this.relationReload === f) this.relationReload = null;
-    });
-    this.relationReload = f;
-    return f;
+  /** The main pump's pairing relation, when it has one. */
+  get relatedDeviceRelation(): BreastPumpRelatedDeviceRelation | null {
+    return this.pairingRelation.relatedDeviceRelation;
   }
-
+  get relationReload(): Promise<void> | null {
+    return this.pairingRelation.relationReload;
+  }
   get relatedRelationRestore(): Promise<void> | null {
-    return this.relationReload;
+    return this.pairingRelation.relationReload;
   }
-
-  private async _restoreRelatedDeviceRelation(mac: string, generation: number): Promise<void> {
-    if (BreastPumpRelatedDeviceMacs.normalize(mac) === "") {
-      runInAction(() => (this.relatedDeviceRelation = null));
-      this._syncRelatedDeviceTargets();
-      this.runtime.syncBleSessionPolicyWithRelation();
-      return;
-    }
-    let relation: BreastPumpRelatedDeviceRelation | null;
-    try {
-      relation = await this.repository.getRelation(mac);
-    } catch (e) {
-      logE("[BreastPump][BLE] 加载关联设备失败", e);
-      throw e;
-    }
-    if (this.disposed) return;
-    if (generation !== this.relatedRelationGeneration) {
-      await this.relationReload;
-      return;
-    }
-    runInAction(() => (this.relatedDeviceRelation = relation));
-    this._syncRelatedDeviceTargets();
-    this.runtime.syncBleSessionPolicyWithRelation();
-    this._syncAutomaticPairing();
+  reloadRelatedDeviceRelation(): Promise<void> {
+    return this.pairingRelation.reload(this.currentMac);
   }
 
   /** Rebuilds the known pumps from the relation and the side; a changed relation discards the control session. */

@@ -85,7 +85,7 @@ describe("automatic pairing after the main pump comes online", () => {
     // The related pump coming online never triggers it, nor does the main one once a relation is loaded.
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: true });
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false });
-    c.relatedDeviceRelation = {} as BreastPumpRelatedDeviceRelation;
+    c.pairingRelation.relatedDeviceRelation = {} as BreastPumpRelatedDeviceRelation;
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
     expect(refresh).toHaveBeenCalledTimes(2);
   });
