@@ -1,6 +1,6 @@
 // Configuration reads that someone waits for: one waiter per pump and command (a newer read of the
 // same field ends the older one with nothing), each answered by the pump's next report of that
-// command or ended empty after 1 s. Owns the waiters; calls only the pump link.
+// command or ended empty after 2 s. Owns the waiters; calls only the pump link.
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { type BreastPumpA7Command, type BreastPumpA7Response, BreastPumpModeWire } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
