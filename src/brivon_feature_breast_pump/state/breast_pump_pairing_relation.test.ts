@@ -7,7 +7,7 @@ const relation = (name: string) => ({ name }) as unknown as BreastPumpRelatedDev
 
 /** A repository whose answers the test releases one by one, in any order. */
 function world() {
-  const pending: { mac: string; answer: (r: BreastPumpRelatedDeviceRelation | null) => void; fail: (e: Error) => void }[] = [];
+  const pending: { mac: string | null | undefined; answer: (r: BreastPumpRelatedDeviceRelation | null) => void; fail: (e: Error) => void }[] = [];
   const applied: boolean[] = [];
   let closed = false;
   const part = new BreastPumpPairingRelation({
