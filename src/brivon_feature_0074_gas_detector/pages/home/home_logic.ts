@@ -33,7 +33,7 @@ import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_d
 import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
 import { HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { homeAlarmPushRoute, type HomeAlarmPushRoute } from "./home_alarm_push_route";
-import { HomeBleLink } from "./home_ble_link";
+import { HomeBleLink, type HomeBleLinkHost } from "./home_ble_link";
 import { HomeGestureGuide } from "./home_gesture_guide";
 import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
 import { HomeNetworkPrompt, type HomeNetworkPromptDeps } from "./home_network_prompt";
@@ -107,8 +107,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.toast = deps.toast ?? ((t) => showToast(t));
     this.ensureBluetoothPermission = deps.ensureBluetoothPermission ?? defaultPermission;
     this.nowMs = deps.nowMs ?? Date.now;
-    this.ble = new HomeBleLink(this, deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
+    this.ble = new HomeBleLink(this.bleLinkHost(), deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.guide = new HomeGestureGuide(this.data);
     this.alarms = new HomeAlarms({
       gasData: this.data,
@@ -128,6 +128,30 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       ...deps.networkPrompt,
     });
     makeObservable(this, { powerLevel: observable });
+  }
+
+  /** The narrow view of this controller that the BLE half works through. */
+  private bleLinkHost(): HomeBleLinkHost {
+    const home = this;
+    return {
+      deviceState: this.deviceState,
+      gasDevice: this.gasDevice,
+      data: this.data,
+      get bleLinkConnected() {
+        return home._bleLinkConnected;
+      },
+      get mqttLinkConnected() {
+        return home._mqttLinkConnected;
+      },
+      get hasNativeDeviceContext() {
+        return home._hasNativeDeviceContext;
+      },
+      endMqttConnecting: () => void (this._mqttConnecting = false),
+      syncDeviceLinkState: () => this._syncDeviceLinkState(),
+      refreshDeviceData: () => this._refreshDeviceData(),
+      ensureBluetoothPermission: () => this.ensureBluetoothPermission(),
+      toast: (text) => this.toast(text),
+    };
   }
 
   get mqttManager(): MqttManager {
