@@ -218,6 +218,16 @@ describe("deleting a record", () => {
     expect(await w.localRows()).toHaveLength(1);
   });
 
+  it.each<[string | null, number | null, string | null]>([
+    [null, null, null],
+    ["  ", null, null],
+    [null, 502, "Request failed"],
+    ["Bad state: socket closed", null, "socket closed"],
+    ["Gateway timeout", 504, "Gateway timeout（504）"],
+  ])("keeps the failed transfer's message %j with status %j as %j", (message, status, kept) => {
+    expect(BreastPumpRecordRepository._formatApiErrorMessage(message, status)).toBe(kept);
+  });
+
   it.each([
     ["a cloud record without login", { token: null }, { remoteId: 5, localId: 1 }, "Missing login information. Cannot delete the server record"],
     ["a record without ids", {}, {}, "Missing local record ID. Cannot delete this record"],
@@ -245,6 +255,38 @@ describe("the lists of the screens", () => {
     const days = [...(await w.repository.loadDataDatesByMonth(new Date(2026, 2, 20)))].map((d) => d.getTime()).sort();
     expect(days).toEqual([2, 8, 9, 31].map((d) => new Date(2026, 2, d).getTime()));
     expect(await w.repository.loadEarliestRecordDate()).toEqual(new Date(2026, 2, 2));
+  });
+
+  it("takes a day from its midnight up to the next midnight, and a month from its first midnight up to the next month's", async () => {
+    const w = newWorld({ token: "" });
+    const at = (m: number, d: number, h = 0, min = 0, sec = 0, ms = 0) => record({ recordTime: new Date(2026, m, d, h, min, sec, ms) });
+    for (const r of [at(1, 28, 23, 59, 59, 999), at(2, 1), at(2, 8), at(2, 8, 23, 59, 59, 999), at(2, 9), at(2, 31, 23, 59, 59, 999), at(3, 1)]) await w.repository.addRecord(r);
+    const seen: Date[][] = [];
+    const stop = w.repository.watchByDate(new Date(2026, 2, 8, 12)).listen((list) => seen.push(list.map((r) => r.recordTime)));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    stop();
+    expect(seen[0]).toEqual([new Date(2026, 2, 8, 23, 59, 59, 999), new Date(2026, 2, 8)]);
+    const days = [...(await w.repository.loadDataDatesByMonth(new Date(2026, 2, 31, 23)))].map((d) => d.getTime()).sort();
+    expect(days).toEqual([1, 8, 9, 31].map((d) => new Date(2026, 2, d).getTime()));
+  });
+
+  it("delivers nothing to a watch stopped before its scope was loaded", async () => {
+    const w = newWorld({ token: "" });
+    let loadScope!: () => void;
+    const scopeLoaded = new Promise<void>((r) => (loadScope = r));
+    const slow = new BreastPumpRecordRepository({ dao: t.db.breastPumpRecordDao, sync: w.sync, loadScope: async () => (await scopeLoaded, w.scope) });
+    const day = record().recordTime;
+    const stopped: number[] = [];
+    slow.watchByDate(day).listen((list) => void stopped.push(list.length))();
+    loadScope();
+    // A watch left running sees the table change; the stopped one must not.
+    const live: number[] = [];
+    const stop = slow.watchByDate(day).listen((list) => void live.push(list.length));
+    await vi.waitFor(() => expect(live).toEqual([0]));
+    await w.repository.addRecord(record());
+    await vi.waitFor(() => expect(live).toEqual([0, 1]));
+    stop();
+    expect(stopped).toEqual([]);
   });
 
   it("never prints the user's token while requests fail", async () => {
