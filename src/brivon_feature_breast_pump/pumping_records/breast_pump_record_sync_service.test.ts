@@ -57,6 +57,25 @@ describe("full sync: history and new records", () => {
     expect(await w.localRows()).toHaveLength(253);
   });
 
+  it("pages a backlog of new records above the highest cached id, 150 ms apart, until a short page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 5 });
+    await w.sync.syncAllMissingRecords();
+    const firstRun = w.pageRequests().length;
+    w.pauses.length = 0;
+    const added = seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    const before = w.cloudIds()[4];
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(firstRun)).toEqual([
+      [ASC, 1, before],
+      [ASC, 1, added[99].id],
+      [ASC, 1, added[199].id],
+      [ASC, 1, added[249].id],
+    ]);
+    expect(w.pauses).toEqual([150, 150]);
+    expect(await w.localRows()).toHaveLength(255);
+  });
+
   it("ends a history of exactly 200 records at the reply's page count of 2, without asking for an empty third page", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 200 });
@@ -292,6 +311,18 @@ describe("uploading pending rows", () => {
     const rows = await w.localRows();
     expect(rows).toHaveLength(1);
     expect(rows[0]).toMatchObject({ remoteId: existing.id, leftVolumeMl: existing.milkOutputL });
+  });
+
+  it("uploads 101 pending rows in two batches, 150 ms apart", async () => {
+    const w = newWorld();
+    const dao = t.db.breastPumpRecordDao;
+    for (let i = 0; i < 101; i++) await dao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 1_000 + i * 1000, leftVolumeMl: 1 + (i % 200), rightVolumeMl: 1, durationSeconds: 1 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(101);
+    expect(await dao.getPendingUploadRecords({ deviceId: "30001", ownerId: w.scope.ownerId })).toEqual([]);
+    expect(new Set((await w.localRows()).map((r) => r.remoteId))).toEqual(new Set(w.cloudIds()));
+    // One pause between the two upload batches, one between the two history pages.
+    expect(w.pauses).toEqual([150, 150]);
   });
 
   it("ends the upload after a batch of 100 in which every save fails, and keeps all rows pending", async () => {
