@@ -40,6 +40,7 @@ describe("the scope from the host", () => {
     ["sub-user and device id", { appUserId: 3, subUserId: 9, token: "t" }, { deviceId: 41, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "9", deviceKey: "41", appUserId: 3, subUserId: 9, remoteDeviceId: 41 }],
     ["ids below 1 fall back to the device record, the MAC keys a device without id", { appUserId: 0, subUserId: -1, token: "" }, { deviceId: 0, mac: "AA:BB", appUserId: 5, subUserId: 6 }, { ownerId: "6", deviceKey: "AA:BB", appUserId: 5, subUserId: 6, remoteDeviceId: null }],
     ["no sub-user: the app user owns", { appUserId: 3, subUserId: null, token: "t" }, null, { ownerId: "3", deviceKey: null, appUserId: 3, subUserId: null, remoteDeviceId: null }],
+    ["ids of exactly 1 count", { appUserId: 1, subUserId: 1, token: "t" }, { deviceId: 1, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "1", deviceKey: "1", appUserId: 1, subUserId: 1, remoteDeviceId: 1 }],
   ])("%s", async (_name, user, device, expected) => {
     const scope = await BreastPumpRecordScopeLoader.load({ getUser: async () => new OrvikUserModel(user), getDevice: async () => (device ? new OrvikDeviceModel(device) : null) });
     expect(scope).toMatchObject(expected);
