@@ -40,6 +40,7 @@ describe("the scope from the host", () => {
     ["sub-user and device id", { appUserId: 3, subUserId: 9, token: "t" }, { deviceId: 41, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "9", deviceKey: "41", appUserId: 3, subUserId: 9, remoteDeviceId: 41 }],
     ["ids below 1 fall back to the device record, the MAC keys a device without id", { appUserId: 0, subUserId: -1, token: "" }, { deviceId: 0, mac: "AA:BB", appUserId: 5, subUserId: 6 }, { ownerId: "6", deviceKey: "AA:BB", appUserId: 5, subUserId: 6, remoteDeviceId: null }],
     ["no sub-user: the app user owns", { appUserId: 3, subUserId: null, token: "t" }, null, { ownerId: "3", deviceKey: null, appUserId: 3, subUserId: null, remoteDeviceId: null }],
+    ["ids of exactly 1 count", { appUserId: 1, subUserId: 1, token: "t" }, { deviceId: 1, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "1", deviceKey: "1", appUserId: 1, subUserId: 1, remoteDeviceId: 1 }],
   ])("%s", async (_name, user, device, expected) => {
     const scope = await BreastPumpRecordScopeLoader.load({ getUser: async () => new OrvikUserModel(user), getDevice: async () => (device ? new OrvikDeviceModel(device) : null) });
     expect(scope).toMatchObject(expected);
@@ -218,6 +219,16 @@ describe("deleting a record", () => {
     expect(await w.localRows()).toHaveLength(1);
   });
 
+  it.each<[string | null, number | null, string | null]>([
+    [null, null, null],
+    ["  ", null, null],
+    [null, 502, "Request failed"],
+    ["Bad state: socket closed", null, "socket closed"],
+    ["Gateway timeout", 504, "Gateway timeout（504）"],
+  ])("keeps the failed transfer's message %j with status %j as %j", (message, status, kept) => {
+    expect(BreastPumpRecordRepository._formatApiErrorMessage(message, status)).toBe(kept);
+  });
+
   it.each([
     ["a cloud record without login", { token: null }, { remoteId: 5, localId: 1 }, "Missing login information. Cannot delete the server record"],
     ["a record without ids", {}, {}, "Missing local record ID. Cannot delete this record"],
@@ -245,6 +256,38 @@ describe("the lists of the screens", () => {
     const days = [...(await w.repository.loadDataDatesByMonth(new Date(2026, 2, 20)))].map((d) => d.getTime()).sort();
     expect(days).toEqual([2, 8, 9, 31].map((d) => new Date(2026, 2, d).getTime()));
     expect(await w.repository.loadEarliestRecordDate()).toEqual(new Date(2026, 2, 2));
+  });
+
+  it("takes a day from its midnight up to the next midnight, and a month from its first midnight up to the next month's", async () => {
+    const w = newWorld({ token: "" });
+    const at = (m: number, d: number, h = 0, min = 0, sec = 0, ms = 0) => record({ recordTime: new Date(2026, m, d, h, min, sec, ms) });
+    for (const r of [at(1, 28, 23, 59, 59, 999), at(2, 1), at(2, 8), at(2, 8, 23, 59, 59, 999), at(2, 9), at(2, 31, 23, 59, 59, 999), at(3, 1)]) await w.repository.addRecord(r);
+    const seen: Date[][] = [];
+    const stop = w.repository.watchByDate(new Date(2026, 2, 8, 12)).listen((list) => seen.push(list.map((r) => r.recordTime)));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    stop();
+    expect(seen[0]).toEqual([new Date(2026, 2, 8, 23, 59, 59, 999), new Date(2026, 2, 8)]);
+    const days = [...(await w.repository.loadDataDatesByMonth(new Date(2026, 2, 31, 23)))].map((d) => d.getTime()).sort();
+    expect(days).toEqual([1, 8, 9, 31].map((d) => new Date(2026, 2, d).getTime()));
+  });
+
+  it("delivers nothing to a watch stopped before its scope was loaded", async () => {
+    const w = newWorld({ token: "" });
+    let loadScope!: () => void;
+    const scopeLoaded = new Promise<void>((r) => (loadScope = r));
+    const slow = new BreastPumpRecordRepository({ dao: t.db.breastPumpRecordDao, sync: w.sync, loadScope: async () => (await scopeLoaded, w.scope) });
+    const day = record().recordTime;
+    const stopped: number[] = [];
+    slow.watchByDate(day).listen((list) => void stopped.push(list.length))();
+    loadScope();
+    // A watch left running sees the table change; the stopped one must not.
+    const live: number[] = [];
+    const stop = slow.watchByDate(day).listen((list) => void live.push(list.length));
+    await vi.waitFor(() => expect(live).toEqual([0]));
+    await w.repository.addRecord(record());
+    await vi.waitFor(() => expect(live).toEqual([0, 1]));
+    stop();
+    expect(stopped).toEqual([]);
   });
 
   it("never prints the user's token while requests fail", async () => {

@@ -198,8 +198,12 @@ describe("the public food database lookup", () => {
     expect((await lookup(repository, "4260123450038")).result?.food.name).toBe("Mineral water");
   });
 
-  it("counts a product whose every name is blank as no result, nutrients or not", async () => {
-    setStandinProduct(standin, "4260123450069", { product_name_languages: { en: "", de: "  " }, nutriments: { "energy-kcal_100g": 210 } });
+  it.each<[string, Record<string, unknown>]>([
+    ["empty and blank names in two languages", { product_name_languages: { en: "", de: "  " } }],
+    ["an English name of spaces only", { product_name_languages: { en: "   " } }],
+    ["a plain name of spaces only", { product_name: " \t " }],
+  ])("counts a product with %s as no result, nutrients or not", async (_name, names) => {
+    setStandinProduct(standin, "4260123450069", { ...names, nutriments: { "energy-kcal_100g": 210 } });
     try {
       const { repository } = setup("foodUseServer=false");
       expect((await lookup(repository, "4260123450069")).result).toBeNull();
@@ -271,6 +275,17 @@ describe("the public food database lookup", () => {
     // The server's food still wins when the public database is down.
     const withServer = await lookup(repository, "6901234567892");
     expect([withServer.result?.source, withServer.onError.mock.calls[0]?.[1]]).toEqual(["server", 503]);
+  });
+
+  it.each<[number, boolean]>([
+    [499, false],
+    [500, true],
+  ])("takes a status of %i as a network failure: %s", async (status, reported) => {
+    openFoodFactsSwitches(standin).set({ status });
+    const { repository } = setup("foodUseServer=false");
+    const { result, onError } = await lookup(repository, "4260123450007");
+    expect(result).toBeNull();
+    expect(onError.mock.calls.map((c) => c[1])).toEqual(reported ? [status] : []);
   });
 
   it("reports an unreachable server without a status", async () => {

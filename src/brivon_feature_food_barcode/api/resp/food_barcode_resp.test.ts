@@ -96,6 +96,10 @@ describe("the maker's reply", () => {
     expect(() => ServerFoodBarcodeResp.fromJson([{ status: "1" }])).toThrow("Invalid server barcode response.");
   });
 
+  it.each<[unknown]>([[2], ["2"], ["1.0"], [" 1"], [true], [null], [undefined]])("gives no data under the status %j", (status) => {
+    expect(ServerFoodBarcodeResp.fromJson({ status, data: { name: "x" } }).foodData).toBeNull();
+  });
+
   it.each<[unknown, number | null, number | null]>([
     [95, 95, 95],
     ["95", 95, 95],
