@@ -167,6 +167,43 @@ describe("module database in the browser", () => {
     await page.context().close();
   });
 
+  it("writes a page of cloud records in one request: held rows of the same app user take the cloud's values, the rest is inserted in list order", async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const db = window.moduleDatabaseTest.database();
+      const dao = db.breastPumpRecordDao;
+      const local = (remoteId: number, remoteAppUserId: number | null, leftVolumeMl: number) =>
+        dao.insertRecord({ remoteId, remoteAppUserId, deviceId: "d", ownerId: "o", recordTimeMs: 1, leftVolumeMl, rightVolumeMl: 1, durationSeconds: 1, remoteDeviceId: null, remoteSubUserId: null });
+      const oldest = await local(5, 1, 1);
+      await local(5, 1, 2);
+      const deleted = await local(6, 1, 3);
+      await dao.softDeleteRecord(deleted);
+      await local(7, 2, 4);
+      await local(8, null, 5);
+      const ops: string[] = [];
+      const request = db.connection.request.bind(db.connection);
+      db.connection.request = (body, gated) => (ops.push(body.op), request(body, gated));
+      const cloud = (remoteId: number, remoteAppUserId: number | null, leftVolumeMl: number) => ({ remoteId, remoteAppUserId, ownerId: "o", deviceId: "d", recordTimeMs: 2, leftVolumeMl, rightVolumeMl: 2, durationSeconds: 2 });
+      await dao.upsertRemoteRecords([cloud(9, 1, 90), cloud(5, 1, 50), cloud(7, 1, 70), cloud(6, 1, 60), cloud(8, null, 80), cloud(8, 1, 81), cloud(10, null, 100)]);
+      db.connection.request = request;
+      return { ops, rows: await db.scope.select("SELECT id, remote_id, remote_app_user_id, left_volume_ml, deleted_at_ms FROM breast_pump_records ORDER BY id"), oldest };
+    });
+    expect(r.ops).toEqual(["batch"]);
+    const o = r.oldest;
+    expect(r.rows).toEqual([
+      { id: o, remote_id: 5, remote_app_user_id: 1, left_volume_ml: 50, deleted_at_ms: null },
+      { id: o + 1, remote_id: 5, remote_app_user_id: 1, left_volume_ml: 2, deleted_at_ms: null },
+      { id: o + 2, remote_id: 6, remote_app_user_id: 1, left_volume_ml: 60, deleted_at_ms: null },
+      { id: o + 3, remote_id: 7, remote_app_user_id: 2, left_volume_ml: 4, deleted_at_ms: null },
+      { id: o + 4, remote_id: 8, remote_app_user_id: null, left_volume_ml: 80, deleted_at_ms: null },
+      { id: o + 5, remote_id: 9, remote_app_user_id: 1, left_volume_ml: 90, deleted_at_ms: null },
+      { id: o + 6, remote_id: 7, remote_app_user_id: 1, left_volume_ml: 70, deleted_at_ms: null },
+      { id: o + 7, remote_id: 8, remote_app_user_id: 1, left_volume_ml: 81, deleted_at_ms: null },
+      { id: o + 8, remote_id: 10, remote_app_user_id: null, left_volume_ml: 100, deleted_at_ms: null },
+    ]);
+    await page.context().close();
+  });
+
   it("fails what its worker had not answered when it ends mid-transaction, and runs the next statement on a fresh worker over the same file", async () => {
     const page = await openPage();
     const r = await page.evaluate(async () => {

@@ -86,7 +86,7 @@ describe("BreastPumpRecordDao upserts", () => {
     expect((await all()).map((r) => [r.remote_id, r.left_volume_ml])).toEqual([[9, 2]]);
   });
 
-  it("writes a page in one transaction with one lookup, whatever its size: new records in list order, held ones updated", async () => {
+  it("writes a page in one request to the worker, whatever its size: new records in list order, held ones updated", async () => {
     const held = await dao.insertRecord(local({ remoteId: 150, remoteAppUserId: 1 }));
     const deleted = await dao.insertRecord(local({ remoteId: 160, remoteAppUserId: 1 }));
     await dao.softDeleteRecord(deleted);
@@ -94,7 +94,7 @@ describe("BreastPumpRecordDao upserts", () => {
     const page = Array.from({ length: 100 }, (_, i) => remote(200 - i, { leftVolumeMl: i }));
     const requests = vi.spyOn(t.db.connection, "request");
     await dao.upsertRemoteRecords(page);
-    expect(requests.mock.calls.map(([body]) => body.op)).toEqual(["begin", "statement", "batch", "commit"]);
+    expect(requests.mock.calls.map(([body]) => body.op)).toEqual(["batch"]);
     const rows = await t.db.scope.select("SELECT id, remote_id, remote_app_user_id, left_volume_ml, deleted_at_ms FROM breast_pump_records ORDER BY id");
     expect(rows).toHaveLength(3 + 98);
     expect(rows.filter((r) => r.id === held || r.id === deleted)).toEqual([
@@ -120,10 +120,14 @@ describe("BreastPumpRecordDao upserts", () => {
     ]);
   });
 
-  it("rolls the whole list back when one record fails", async () => {
+  it("rolls the whole list back when one record fails, here or in the database", async () => {
     const bad = remote(3, { leftVolumeMl: null as unknown as number });
     await expect(dao.upsertRemoteRecords([remote(1), remote(2), bad])).rejects.toThrow(/leftVolumeMl/);
     expect(await all()).toEqual([]);
+    const held = await dao.insertRecord(local({ remoteId: 1 }));
+    // NaN is stored as null: the table refuses it once the other rows are written.
+    await expect(dao.upsertRemoteRecords([remote(1), remote(2), remote(3, { recordTimeMs: Number.NaN })])).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_NOTNULL" });
+    expect(await all()).toEqual([{ id: held, remote_id: 1, remote_app_user_id: 1, left_volume_ml: 40, deleted_at_ms: null }]);
   });
 });
 

@@ -1,7 +1,7 @@
 // DAO of breast_pump_records: local and cloud pumping records, soft deletes, day and month lists.
 import { and, asc, desc, eq, gte, isNotNull, isNull, lt, type SQL } from "drizzle-orm";
 import type { OrvikSqlScope } from "../database/orvik_database_connection";
-import type { SqlValue, WorkerStatement } from "../database/orvik_database_protocol";
+import type { SqlValue } from "../database/orvik_database_protocol";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import type { OrvikLiveQuery } from "../database/orvik_live_query";
@@ -29,6 +29,13 @@ const REMOTE_FIELDS = [
   "rightVolumeMl",
   "durationSeconds",
 ] as const satisfies readonly (keyof BreastPumpRemoteRecordCache)[];
+
+/**
+ * A page's rows hold the ten values, then the created and updated times. They are keyed by remote
+ * id and app user, as the lookup answers them; an update leaves the created time out.
+ */
+const REMOTE_KEY_COLUMNS = [REMOTE_FIELDS.indexOf("remoteId"), REMOTE_FIELDS.indexOf("remoteAppUserId")];
+const REMOTE_UPDATE_COLUMNS = [...REMOTE_FIELDS.keys(), REMOTE_FIELDS.length + 1];
 
 const remoteKey = (remoteId: number, remoteAppUserId: number | null): string => `${remoteAppUserId ?? ""}:${remoteId}`;
 
@@ -70,36 +77,43 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
   }
 
   /**
-   * Writes cloud records in one transaction; the cloud's values win. The rows already holding
-   * the records are found by one lookup, then the new rows and the updates go in one batch. A
+   * Writes cloud records in one transaction; the cloud's values win. One request to the worker
+   * looks up the rows already holding the records (one lookup per app user of the list), inserts
+   * the records no row holds, in list order, and writes the others to the rows holding them. A
    * later record of the same remote id and app user overwrites an earlier one of the list.
    */
   async upsertRemoteRecords(records: readonly BreastPumpRemoteRecordCache[]): Promise<void> {
     if (records.length === 0) return;
-    const latest = new Map<string, BreastPumpRemoteRecordCache>();
+    const now = Date.now();
+    const latest = new Map<string, SqlValue[]>();
+    const idsByUser = new Map<number | null, number[]>();
+    let plain = true;
     for (const record of records) {
       this._checkRemoteRecord(record);
-      latest.set(remoteKey(record.remoteId, record.remoteAppUserId ?? null), record);
-    }
-    await this.attachedDatabase.transaction(async (tx) => {
-      const held = await this._rowIdsByRemoteKey(tx, latest.values());
-      const now = Date.now();
-      const inserts: SqlValue[][] = [];
-      const updates: SqlValue[][] = [];
-      let plain = true;
-      for (const [key, record] of latest) {
-        const values: SqlValue[] = REMOTE_FIELDS.map((f) => record[f] ?? null);
-        for (const v of values) if (typeof v === "number" && !Number.isSafeInteger(v)) plain = false;
-        const id = held.get(key);
-        if (id === undefined) inserts.push([...values, now, now]);
-        else updates.push([...values, now, id]);
+      const row: SqlValue[] = [...REMOTE_FIELDS.map((f) => record[f] ?? null), now, now];
+      for (const v of row) if (typeof v === "number" && !Number.isSafeInteger(v)) plain = false;
+      const user = record.remoteAppUserId ?? null;
+      const key = remoteKey(record.remoteId, user);
+      if (!latest.has(key)) {
+        let ids = idsByUser.get(user);
+        if (!ids) idsByUser.set(user, (ids = []));
+        ids.push(record.remoteId);
       }
-      const rows = (list: SqlValue[][]) => (plain ? JSON.stringify(list) : list);
-      const statements: WorkerStatement[] = [];
-      if (inserts.length > 0) statements.push({ sql: this._remoteSql.insert, params: [], method: "run", paramRows: rows(inserts) });
-      if (updates.length > 0) statements.push({ sql: this._remoteSql.update, params: [], method: "run", paramRows: rows(updates) });
-      await tx.batchStatements(statements);
-    });
+      latest.set(key, row);
+    }
+    const rows = [...latest.values()];
+    const sql = this._remoteSql;
+    await this.scope.batchStatements([
+      {
+        keyedWrite: true,
+        lookups: [...idsByUser].map(([user, ids]) => ({ sql: sql.lookup, params: [user, JSON.stringify(ids)] })),
+        keyColumns: REMOTE_KEY_COLUMNS,
+        insert: sql.insert,
+        update: sql.update,
+        updateColumns: REMOTE_UPDATE_COLUMNS,
+        rows: plain ? JSON.stringify(rows) : rows,
+      },
+    ]);
   }
 
   /**
@@ -235,30 +249,6 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     );
   }
 
-  /**
-   * The row of each remote key (remote id and app user; a null app user matches only rows that
-   * have none), one lookup per app user of the list. Of several rows with one key the oldest.
-   */
-  private async _rowIdsByRemoteKey(tx: OrvikSqlScope, records: Iterable<BreastPumpRemoteRecordCache>): Promise<Map<string, number>> {
-    const idsByUser = new Map<number | null, number[]>();
-    for (const r of records) {
-      const user = r.remoteAppUserId ?? null;
-      let ids = idsByUser.get(user);
-      if (!ids) idsByUser.set(user, (ids = []));
-      ids.push(r.remoteId);
-    }
-    const held = new Map<string, number>();
-    for (const [user, ids] of idsByUser) {
-      const rows = await tx.selectValues(this._remoteSql.lookup, [user, JSON.stringify(ids)]);
-      for (const [id, remoteId] of rows as [number, number][]) {
-        const key = remoteKey(remoteId, user);
-        const seen = held.get(key);
-        if (seen === undefined || id < seen) held.set(key, id);
-      }
-    }
-    return held;
-  }
-
   /** Statement texts of the set-based upsert, from the table's own column names. */
   private get _remoteSql(): { lookup: string; insert: string; update: string } {
     if (this._remoteSqlTexts) return this._remoteSqlTexts;
@@ -267,7 +257,8 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     const fields = REMOTE_FIELDS.map(column);
     const [remoteId, appUser, id, created, updated, deleted] = ["remoteId", "remoteAppUserId", "id", "createdAtMs", "updatedAtMs", "deletedAtMs"].map(column);
     this._remoteSqlTexts = {
-      lookup: `SELECT ${id}, ${remoteId} FROM ${t} WHERE ${appUser} IS ? AND ${remoteId} IN (SELECT value FROM json_each(?))`,
+      // Of several rows with one key the oldest is updated.
+      lookup: `SELECT ${id}, ${remoteId}, ${appUser} FROM ${t} WHERE ${appUser} IS ? AND ${remoteId} IN (SELECT value FROM json_each(?)) ORDER BY ${id}`,
       insert: `INSERT INTO ${t} (${[...fields, created, updated].join(", ")}) VALUES (${[...fields, created, updated].map(() => "?").join(", ")})`,
       update: `UPDATE ${t} SET ${[...fields, updated].map((c) => `${c} = ?`).join(", ")}, ${deleted} = NULL WHERE ${id} = ?`,
     };

@@ -11,7 +11,7 @@
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
 import { isOrvikDatabaseWorkerError, OrvikDatabaseWorkerError, OrvikSqliteError, OrvikTransactionScopeError } from "./orvik_database_errors";
 import { isPackedRows, unpackRows } from "./orvik_packed_rows";
-import type { SqlValue, StatementMethod, StatementResult, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
+import type { SqlValue, StatementMethod, StatementResult, WorkerBatchEntry, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
 type OkResponse = Extract<WorkerResponse, { ok: true }>;
@@ -370,7 +370,8 @@ export class OrvikSqlScope {
     return response.result as StatementResult;
   }
 
-  async batchStatements(statements: WorkerStatement[]): Promise<StatementResult[]> {
+  /** Runs the entries in one transaction of their own, or as a savepoint of this scope's transaction. */
+  async batchStatements(statements: WorkerBatchEntry[]): Promise<StatementResult[]> {
     const response = await this.connection.request({ tx: this.tx, op: "batch", statements }, this.gated);
     return response.result as StatementResult[];
   }
