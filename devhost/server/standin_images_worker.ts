@@ -10,7 +10,18 @@ export const STANDIN_IMAGES_WORKER_PATH = "/module/devhost_standin_images_worker
 export const STANDIN_IMAGES_WORKER_SOURCE = `
 const standin = new URL(new URL(self.location.href).searchParams.get("standin") || "http://invalid/");
 const pictures = standin.pathname + "static/";
-self.addEventListener("install", () => self.skipWaiting());
+self.addEventListener("install", (event) => {
+  // The frame's own requests (same origin) skip the worker altogether where the browser
+  // offers static routes, so the dev server's many module requests pay nothing for it.
+  if (event.addRoutes) {
+    event.waitUntil(
+      Promise.resolve()
+        .then(() => event.addRoutes([{ condition: { urlPattern: new URLPattern({ protocol: self.location.protocol.slice(0, -1), hostname: self.location.hostname, port: self.location.port }) }, source: "network" }]))
+        .catch(() => {}),
+    );
+  }
+  self.skipWaiting();
+});
 self.addEventListener("activate", (event) => event.waitUntil(self.clients.claim()));
 self.addEventListener("fetch", (event) => {
   const url = new URL(event.request.url);
