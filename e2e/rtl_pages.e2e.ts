@@ -91,7 +91,14 @@ describe("layout direction of the main screens", () => {
       expect(d).toEqual({ locale: d.locale, root: expectedDirection(d.locale), document: expectedDirection(d.locale) });
       // The scales offer Arabic; the pump, gas and nutrition routes do not, and start in English.
       if (locale === "ar" && name.includes("scale") && name !== "nutrition") expect(d).toEqual({ locale: "ar", root: "rtl", document: "rtl" });
-      if (locale === "ar" && ["breast_pump", "gas_detector", "nutrition"].includes(name)) expect(d).toEqual({ locale: "en_US", root: "ltr", document: "ltr" });
+      if (locale === "ar" && ["breast_pump", "gas_detector", "nutrition", "food_barcode"].includes(name)) expect(d).toEqual({ locale: "en_US", root: "ltr", document: "ltr" });
+      // The scanner's texts come from its own table in the host's language, and its page takes
+      // that table's direction.
+      if (name === "food_barcode") {
+        const page = frame.getByTestId("FoodBarcodePage");
+        await poll(() => page.evaluate((el) => getComputedStyle(el).direction)).toBe(locale === "ar" ? "rtl" : "ltr");
+        if (locale === "ar") await poll(() => frame.getByTestId("FoodBarcodeTip").textContent()).toMatch(/[\u0600-\u06FF]/);
+      }
       await shot(dh, `${name}_${locale}`);
     }, 90_000);
   });
@@ -136,6 +143,7 @@ describe("layout direction of the main screens", () => {
         expect(selected.x - (area.x - frameBox.x)).toBeGreaterThanOrEqual(0);
         expect(selected.x - (area.x - frameBox.x)).toBeLessThan(area.width);
       }
+      if (name === "food_barcode") expect(await frame.getByTestId("FoodBarcodePage").evaluate((el) => getComputedStyle(el).direction)).toBe("rtl");
       if (name === "gas_detector") expect(await frame.getByTestId("HomeChartPages").evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
       await shot(dh, `${name}_switched_ar`);
     },

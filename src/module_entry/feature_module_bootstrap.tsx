@@ -5,17 +5,13 @@ import { createRoot } from "react-dom/client";
 import { installOrvikNavigator, OrvikNavigator, OrvikNavigatorView } from "../brivon_feature_core/navigation";
 import type { Locale } from "../brivon_feature_core/utils/extensions/extension_map";
 import { logE, logI, logW } from "../brivon_feature_core/utils/log_util";
+import { isRtlLocale } from "../brivon_feature_core/utils/text_direction";
 import { currentTranslationLocale, installTranslations, setTranslationLocale } from "../brivon_feature_core/utils/translate";
 import { FeatureModuleTranslations, systemLocale } from "./feature_module_localizations";
 import { featureModuleNotFoundRoute, featureModulePages } from "./feature_module_routes";
 import { featureModuleDevPages } from "./feature_module_dev_routes";
 
-/** The languages written right to left (canonical codes). */
-const rtlLanguages = new Set(["ar", "fa", "he", "ps", "ur"]);
-
-export function isRtlLocale(locale: Locale | null): boolean {
-  return locale !== null && rtlLanguages.has(locale.canonicalLanguage);
-}
+export { isRtlLocale };
 
 /** The steps of start-up, each a seam a test can replace. */
 export interface FeatureModuleStartup {

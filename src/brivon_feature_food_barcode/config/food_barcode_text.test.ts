@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { installTranslations } from "../../brivon_feature_core/utils/translate";
-import { enUS } from "../../brivon_feature_core/utils/extensions/extension_map";
-import { foodBarcodeLocaleKey, foodBarcodeText, loadFoodBarcodeTexts, resetFoodBarcodeTextsForTest } from "./food_barcode_text";
+import { installTranslations, setTranslationLocale } from "../../brivon_feature_core/utils/translate";
+import { enUS, localeFromTag } from "../../brivon_feature_core/utils/extensions/extension_map";
+import { foodBarcodeLocaleKey, foodBarcodeText, foodBarcodeTextDirection, loadFoodBarcodeTexts, resetFoodBarcodeTextsForTest } from "./food_barcode_text";
 import { foodBarcodeTranslationKeys } from "./translation/food_barcode_translation_keys";
 import { ar } from "./translation/ar";
 import { en } from "./translation/en";
@@ -55,5 +55,27 @@ describe("the scanner's text language", () => {
     await loadFoodBarcodeTexts(getLocale);
     expect(getLocale).toHaveBeenCalledTimes(1);
     expect(foodBarcodeText("GotIt")).toBe(he().GotIt);
+  });
+
+  it.each<[string, unknown, "rtl" | "ltr" | null]>([
+    ["Arabic", { language: "ar", country: "SA" }, "rtl"],
+    ["Hebrew under its old code", { language: "iw" }, "rtl"],
+    ["Persian", { language: "fa" }, "rtl"],
+    ["German", { language: "de" }, "ltr"],
+    ["Pashto, which the table lacks (the module's direction stays)", { language: "ps" }, null],
+  ])("lays the scanner out in the direction of its own table for a host in %s", async (_name, hostLocale, dir) => {
+    expect(foodBarcodeTextDirection()).toBeNull();
+    await loadFoodBarcodeTexts(async () => hostLocale);
+    expect(foodBarcodeTextDirection()).toBe(dir);
+  });
+
+  it("gives way to the module's lookup and direction once the system locale changes while the module runs", async () => {
+    installTranslations(foodBarcodeTranslationKeys(), enUS);
+    await loadFoodBarcodeTexts(async () => ({ language: "ar" }));
+    expect(foodBarcodeText("Rescan")).toBe(ar().Rescan);
+    expect(foodBarcodeTextDirection()).toBe("rtl");
+    setTranslationLocale(localeFromTag("de_DE"));
+    expect(foodBarcodeTextDirection()).toBeNull();
+    expect(foodBarcodeText("Rescan")).toBe(foodBarcodeTranslationKeys()["de_DE"]!.Rescan);
   });
 });

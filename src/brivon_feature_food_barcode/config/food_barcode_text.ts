@@ -6,15 +6,23 @@
 // screen first opens.
 import { action, observable, observableRef } from "mobx";
 import { logD } from "../../brivon_feature_core/utils/log_util";
-import { translate } from "../../brivon_feature_core/utils/translate";
+import { currentTranslationLocale, translate } from "../../brivon_feature_core/utils/translate";
 import { canonicalLanguageCode, localeFromTag, MapExtension } from "../../brivon_feature_core/utils/extensions/extension_map";
+import { textDirectionOf } from "../../brivon_feature_core/utils/text_direction";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import type { FoodBarcodeTexts } from "./translation/en";
 import { foodBarcodeTranslationKeys } from "./translation/food_barcode_translation_keys";
 
 export type FoodBarcodeTextKey = keyof FoodBarcodeTexts;
 
-const state = observable({ texts: null as Record<string, string> | null }, { texts: observableRef });
+// `moduleLocale` is the module's locale when the table was chosen: once the system locale
+// changes while the module runs, the module's lookup (and its direction) takes over again.
+const state = observable(
+  { texts: null as Record<string, string> | null, key: null as string | null, moduleLocale: null as unknown },
+  { texts: observableRef, moduleLocale: observableRef },
+);
+
+const ownTableInUse = () => state.key !== null && currentTranslationLocale() === state.moduleLocale;
 let loading: Promise<void> | null = null;
 
 /**
@@ -37,6 +45,8 @@ export function foodBarcodeLocaleKey(hostLocale: unknown): string | null {
 
 const useTable = action((key: string | null) => {
   state.texts = key === null ? null : foodBarcodeTranslationKeys()[key];
+  state.key = key;
+  state.moduleLocale = currentTranslationLocale();
 });
 
 /** Asks the host for its locale once per module life; a failure leaves the module's lookup. */
@@ -49,7 +59,15 @@ export function loadFoodBarcodeTexts(getLocale: () => Promise<unknown> = () => N
 
 /** The scanner's text of `key`. */
 export function foodBarcodeText(key: FoodBarcodeTextKey): string {
-  return state.texts?.[key] ?? translate(key);
+  return (ownTableInUse() ? state.texts?.[key] : undefined) ?? translate(key);
+}
+
+/**
+ * The direction of the scanner's texts when they come from its own table (an Arabic host gets
+ * Arabic texts, laid out right to left), else null: the page keeps the module's direction.
+ */
+export function foodBarcodeTextDirection(): "rtl" | "ltr" | null {
+  return ownTableInUse() ? textDirectionOf(localeFromTag(state.key!)) : null;
 }
 
 /** Tests: forget the host's locale. */

@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
-import { foodBarcodeText } from "../../config/food_barcode_text";
+import { foodBarcodeText, foodBarcodeTextDirection } from "../../config/food_barcode_text";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { OrvikIconButton, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import type { SystemUiOverlayStyle } from "../../../brivon_feature_core/widgets/orvik_system_ui_overlay";
@@ -109,7 +109,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
       />
     );
   return (
-    <div data-testid="FoodBarcodePage" style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}>
+    <div data-testid="FoodBarcodePage" dir={foodBarcodeTextDirection() ?? undefined} style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}>
       <div style={{ position: "absolute", inset: 0 }}>{main}</div>
       {c.barcodes.length === 0 && <ScanAnimation />}
       <div

@@ -2,7 +2,7 @@
 // the host's manual search). Neither is closed by a drag, a tap outside or the back action.
 import type { ReactNode } from "react";
 import { tryOrvikNavigator } from "../../../../brivon_feature_core/navigation";
-import { foodBarcodeText } from "../../../config/food_barcode_text";
+import { foodBarcodeText, foodBarcodeTextDirection } from "../../../config/food_barcode_text";
 import { isNullOrEmpty } from "../../../../brivon_feature_core/utils/extensions/extension_string";
 import { OrvikBtnGradientBg } from "../../../../brivon_feature_core/widgets/orvik_btn_gradient_bg";
 import { argbToCss, argbWithOpacity } from "../../../../brivon_feature_core/widgets/orvik_colors";
@@ -18,6 +18,7 @@ function SheetPanel({ children, testId }: { children: ReactNode; testId: string 
   return (
     <div
       data-testid={testId}
+      dir={foodBarcodeTextDirection() ?? undefined}
       style={{
         background: "#fff",
         borderTopLeftRadius: 16,
