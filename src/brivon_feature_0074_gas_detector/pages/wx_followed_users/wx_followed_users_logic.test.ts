@@ -6,7 +6,7 @@ vi.mock("../../../brivon_feature_core/utils/log_util", () => {
   return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
 });
 
-import { OrvikApiException, StateError } from "../../../brivon_feature_core/api/orvik_api_error_handler";
+import { OrvikApiErrorHandler, OrvikApiException, StateError } from "../../../brivon_feature_core/api/orvik_api_error_handler";
 import { HttpClientError, HttpErrorKind } from "../../../brivon_feature_core/api/http_api_error";
 import type { AxiosResponse } from "axios";
 import { installTranslations } from "../../../brivon_feature_core/utils/translate";
@@ -84,6 +84,19 @@ describe("WxFollowedUsersLogic", () => {
     const { w, logic } = world({ list: async () => Promise.reject(error) });
     await logic.onInit();
     expect([logic.users, logic.loading, w.toasts, logic.loadError]).toEqual([[], false, [failure], failure]);
+  });
+
+  it("leaves the toast to the login-expired dialog when it shows the same text, and shows the failure on the screen", async () => {
+    OrvikApiErrorHandler.loginExpiredDialogShowing = true;
+    OrvikApiErrorHandler.loginExpiredMessage = "登录已过期，请重新登录";
+    try {
+      const { w, logic } = world({ list: async () => Promise.reject(new OrvikApiException("登录已过期，请重新登录", true)) });
+      await logic.onInit();
+      expect([w.toasts, logic.loadError]).toEqual([[], "登录已过期，请重新登录"]);
+    } finally {
+      OrvikApiErrorHandler.loginExpiredDialogShowing = false;
+      OrvikApiErrorHandler.loginExpiredMessage = null;
+    }
   });
 
   it("does not ask without a device id, and shows that as a failed load", async () => {

@@ -65,7 +65,8 @@ export class WxFollowedUsersLogic {
     } catch (e) {
       logE("加载关注用户失败", e, e instanceof Error ? e.stack : undefined);
       const failure = this._loadFailureText(e);
-      this._d.ui.toast(failure);
+      // The login-expired dialog already says it.
+      if (!OrvikApiErrorHandler.shouldSuppressToast(failure)) this._d.ui.toast(failure);
       runInAction(() => {
         this.users = [];
         this.loadError = failure;
