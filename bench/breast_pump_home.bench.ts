@@ -37,6 +37,8 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 async function coldStarts(browser: Browser): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "brivon-bench-"));
   process.env.NODE_ENV = "production";
+  // The development MQTT settings, on purpose: the bundle is measured, never shipped.
+  process.env.BRIVON_BUILD_WITH_DEV_SETTINGS = "1";
   await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
   const { server, url } = await serve(outDir);
   try {

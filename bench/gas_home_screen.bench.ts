@@ -24,6 +24,8 @@ async function coldStart(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "brivon-gas-home-bench-"));
   const env = process.env.NODE_ENV;
   process.env.NODE_ENV = "production";
+  // The development MQTT settings, on purpose: the bundle is measured, never shipped.
+  process.env.BRIVON_BUILD_WITH_DEV_SETTINGS = "1";
   await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
   process.env.NODE_ENV = env;
   const { server, url } = await serve(outDir);

@@ -41,6 +41,8 @@ export default async function moduleStartupBench(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "brivon-bench-"));
   // The bundle a host ships, whatever the calling shell set.
   process.env.NODE_ENV = "production";
+  // The development MQTT settings, on purpose: the bundle is measured, never shipped.
+  process.env.BRIVON_BUILD_WITH_DEV_SETTINGS = "1";
   await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
   const { server, url } = await serve(outDir);
   const executablePath = findChromium();

@@ -1,20 +1,17 @@
 // The start-up sequence and the application shell.
 import { observer } from "mobx-react-lite";
+import { useEffect } from "react";
 import { createRoot } from "react-dom/client";
 import { installOrvikNavigator, OrvikNavigator, OrvikNavigatorView } from "../brivon_feature_core/navigation";
 import type { Locale } from "../brivon_feature_core/utils/extensions/extension_map";
 import { logE, logI, logW } from "../brivon_feature_core/utils/log_util";
+import { isRtlLocale } from "../brivon_feature_core/utils/text_direction";
 import { currentTranslationLocale, installTranslations, setTranslationLocale } from "../brivon_feature_core/utils/translate";
 import { FeatureModuleTranslations, systemLocale } from "./feature_module_localizations";
 import { featureModuleNotFoundRoute, featureModulePages } from "./feature_module_routes";
 import { featureModuleDevPages } from "./feature_module_dev_routes";
 
-/** The languages written right to left (canonical codes). */
-const rtlLanguages = new Set(["ar", "fa", "he", "ps", "ur"]);
-
-export function isRtlLocale(locale: Locale | null): boolean {
-  return locale !== null && rtlLanguages.has(locale.canonicalLanguage);
-}
+export { isRtlLocale };
 
 /** The steps of start-up, each a seam a test can replace. */
 export interface FeatureModuleStartup {
@@ -65,11 +62,18 @@ body { overscroll-behavior: none; -webkit-tap-highlight-color: transparent; }
 #root { position: fixed; inset: 0; }
 `;
 
-/** The root view: the route stack in the start-up locale's direction. */
+/** The root view: the route stack in the direction of the locale in effect. */
 export const MyApp = observer(function MyApp({ navigator }: { config: MyAppConfig; navigator: OrvikNavigator }) {
   const locale = currentTranslationLocale();
+  const dir = isRtlLocale(locale) ? "rtl" : "ltr";
+  const lang = locale?.languageCode;
+  // The document too: toasts and other layers outside the root take the same direction.
+  useEffect(() => {
+    document.documentElement.dir = dir;
+    if (lang) document.documentElement.lang = lang;
+  }, [dir, lang]);
   return (
-    <div data-testid="ModuleRoot" data-locale={locale?.toString()} dir={isRtlLocale(locale) ? "rtl" : "ltr"} lang={locale?.languageCode} style={{ position: "absolute", inset: 0 }}>
+    <div data-testid="ModuleRoot" data-locale={locale?.toString()} dir={dir} lang={lang} style={{ position: "absolute", inset: 0 }}>
       <style>{shellCss}</style>
       <OrvikNavigatorView navigator={navigator} />
     </div>

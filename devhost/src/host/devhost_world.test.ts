@@ -97,6 +97,26 @@ describe("dev host answering the module's host APIs", () => {
     await api.toManualSearch();
   });
 
+  it.each<[string, () => FoodBarCodeModel, string]>([
+    ["an unknown source", () => new FoodBarCodeModel({ barcode: "690", custom: false, name: "rice" }), "maker"],
+    ["a food without a name", () => new FoodBarCodeModel({ barcode: "690", custom: false, name: "  " }), "server"],
+    ["a food without its barcode", () => new FoodBarCodeModel({ barcode: "", custom: true, name: "rice" }), "openFoodFacts"],
+    ["a public database food outside the custom store", () => new FoodBarCodeModel({ barcode: "690", custom: false, name: "rice" }), "openFoodFacts"],
+    ["a server food in the custom store", () => new FoodBarCodeModel({ barcode: "690", custom: true, name: "rice" }), "server"],
+    ["a negative nutrient", () => new FoodBarCodeModel({ barcode: "690", custom: false, name: "rice", fat: -1 }), "server"],
+  ])("refuses to save %s, storing nothing", async (_name, food, source) => {
+    const w = world();
+    const e = await new FoodBarCodeApi().saveFoodBarCodeWithSource(food(), source as never).catch((x: unknown) => x);
+    expect(isHostChannelException(e) && e.code).toBe("invalid-argument");
+    expect(w.stores.savedFoods).toEqual([]);
+  });
+
+  it("refuses a food lookup without a barcode", async () => {
+    world();
+    const e = await new FoodBarCodeApi().getFoodByBarCodeAndCustom(" ", true).catch((x: unknown) => x);
+    expect(isHostChannelException(e) && e.code).toBe("invalid-argument");
+  });
+
   it("answers the scales' history-record calls", async () => {
     world("historyReload=1");
     expect(await new EightScales0013HostApi().openHistoryRecord(0)).toBe(true);

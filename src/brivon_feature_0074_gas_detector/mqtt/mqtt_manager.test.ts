@@ -99,6 +99,41 @@ describe("MQTT link through the broker stand-in", () => {
     expect(w.manager.reconnectTimerRunning).toBe(true);
   }, 30_000);
 
+  it("stops on the last release, connected or reconnecting: no client, socket, timer or network watch is left; the next init starts again", async () => {
+    w.manager.retain();
+    w.manager.retain();
+    await w.start();
+    expect(w.manager.release()).toBe(false);
+    expect(w.manager.isConnected).toBe(true);
+    expect(w.manager.release()).toBe(true);
+    await until(() => w.events(APP_CLIENT).join() === "connect,disconnect");
+    expect([w.manager.client, w.manager.devices.size, w.manager.isStopped, w.connectivity.listenerCount]).toEqual([null, 0, true, 0]);
+
+    w.manager.retain();
+    await w.manager.init();
+    await until(() => w.status.filter((s) => s.startsWith("subscribed")).length === 2);
+    w.broker.knobs.refuse = true;
+    await w.broker.restart();
+    await until(() => w.manager.reconnectTimerRunning);
+    const attempts = () => w.broker.eventsOf("refused", APP_CLIENT).length + w.broker.eventsOf("connect", APP_CLIENT).length;
+    expect(w.manager.release()).toBe(true);
+    expect(w.manager.reconnectTimerRunning).toBe(false);
+    const before = attempts();
+    // Neither the network coming back nor a queued frame starts anything.
+    w.connectivity.set(["none"]);
+    w.connectivity.set(["wifi"]);
+    await w.manager.connect();
+    await new Promise((r) => setTimeout(r, 5_500));
+    expect(attempts()).toBe(before);
+    expect([w.manager.client, w.manager.reconnectTimerRunning, w.connectivity.listenerCount]).toEqual([null, false, 0]);
+
+    w.broker.knobs.refuse = false;
+    w.manager.retain();
+    await w.manager.init();
+    expect([w.manager.isConnected, w.connectivity.listenerCount]).toEqual([true, 1]);
+    await until(() => w.status.filter((s) => s.startsWith("subscribed")).length === 3);
+  }, 20_000);
+
   it("ends a client replaced by a later init before the new one connects", async () => {
     await w.start();
     await w.manager.init();

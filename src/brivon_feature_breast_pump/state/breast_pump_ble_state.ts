@@ -1,19 +1,27 @@
-// The pump controller: the known pumps and their control states, the display bundle, the BLE
-// session's lifecycle, control sources, the control target and home display, the main pump's side,
-// the pairing relation and the restore from the control-state cache. Configuration sync and run
-// control build on the bookkeeping kept here.
-import { makeObservable, observable, observableRef, runInAction } from "mobx";
+// The pump controller the screens see: the known pumps and their control states, the display
+// bundle, the BLE session's lifecycle, the control sources, the pairing relation and automatic
+// pairing. Everything else is a part with its own state, built here over one shared context and
+// reached through the public operations below:
+//
+//   runtime reports ─► configuration responses ─► sync queue ─► configuration reads
+//                                          │            └─► response guard (mode/level protections)
+//                                          └─► run-state responses ─► run commands
+//   home changes ─► mode/level intents ─► sync queue        run buttons ─► run control ─► run commands
+//   both target ─► strict pair writes (sync queue's write chains) and run control's stop
+//   control target selection, target preference, main pump side, cache keeper, work-time diagnostic
+//
+// A part imports the shared context and the parts below it, never this controller.
+import { makeObservable, observable, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
 import { DependencyContainer } from "../../brivon_feature_core/navigation/dependency_container";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
-import { logD, logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
+import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import {
   type BreastPumpControlTarget,
@@ -34,33 +42,30 @@ import {
   BreastPumpDeviceControlStateStore,
   type BreastPumpDeviceStatusUpdate,
   BreastPumpDeviceStore,
-  BreastPumpDeviceRunCommandQueue,
-  type BreastPumpDeviceRunSession,
-  type BreastPumpPendingAutomaticStopSession,
-  type BreastPumpPendingControlSync,
 } from "./breast_pump_device_control_state";
-import { installBreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
-import { installBreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
-import { installBreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
-import { installBreastPumpPairConfigurationGates } from "./breast_pump_pair_configuration_gates";
-import { installBreastPumpBothTarget } from "./breast_pump_both_target";
-import { installBreastPumpRunControl } from "./breast_pump_run_control";
-import { BreastPumpRunEventController, installBreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import { installBreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
+import { BreastPumpBothTarget } from "./breast_pump_both_target";
+import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
+import { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import { type BreastPumpControlResponseArgs, BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
+import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
+import type { BreastPumpControlContext } from "./breast_pump_control_context";
+import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
+import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
+import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
+import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
+import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+import { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import { BreastPumpRunControl } from "./breast_pump_run_control";
+import { type BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 import {
   aggregateRunState,
-  canSelectControlTarget,
-  computeBothControlTargetSelectable,
-  controlTargetDevices,
-  devicesForDirection,
   homeDisplayDevices,
-  normalizeControlTarget,
-  singleControlTargetFallback,
 } from "./breast_pump_control_target";
-import { mainDirectionFromProtocol, relationSignature } from "./breast_pump_control_cache_restore";
-import { cacheDeviceControlState, captureRestoredBothControlConfiguration, controlCacheDeviceFor, rememberDeviceModeLevel, restoreDeviceControlStatesFromCache } from "./breast_pump_ble_state_cache_restore";
-import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
+import { relationSignature } from "./breast_pump_control_cache_restore";
 import {
   type BreastPumpWorkTimeContext,
   canEnterRunningStateFrom,
@@ -70,7 +75,7 @@ import {
   inConfirmedBothSession,
   shouldDisplayWorkTime,
 } from "./breast_pump_home_work_time";
-import { type BreastPumpConfigurationReadWaiter, BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 
 /** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
@@ -102,57 +107,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   hasRegisteredControlSource = false;
   readonly deviceConfigurationGenerations = new Map<string, number>();
   configurationGenerationCounter = 0;
-  /** Pumps whose initial configuration is completed later (their reads ended incomplete). */
-  readonly delayedConfigurationInitDeviceKeys = new Set<string>();
-  readonly configurationReadWaiters = new Map<string, Map<BreastPumpA7Command, BreastPumpConfigurationReadWaiter>>();
-  /** At most one pending configuration write per pump, and the queue work around it. */
-  readonly pendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
-  readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
-  readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
-  readonly deviceConfigurationWrites = new Map<string, Promise<boolean>>();
-  readonly pendingControlSyncWorkers = new Map<string, Promise<boolean>>();
-  controlIntentRevision = 0;
-  readonly deviceRunSessions = new Map<string, BreastPumpDeviceRunSession>();
-  readonly runCommandQueue = new BreastPumpDeviceRunCommandQueue();
-  readonly handledStopDeviceKeys = new Set<string>();
-  readonly localTimerStopTokens = new Map<string, object>();
-  readonly pendingAutomaticStopSessions = new Map<string, BreastPumpPendingAutomaticStopSession>();
-  readonly pendingStartDeviceKeys = new Set<string>();
-  readonly failedStartStopTokens = new Map<string, object>();
-  readonly runCommandInFlightDeviceKeys = new Set<string>();
-  /** Stops that the pumps or the local work timer made; closed with the controller. */
-  readonly deviceRunEventController = new BreastPumpRunEventController();
-  runCommandRevisionCounter = 0;
-  activeRunCommandRevision: number | null = null;
-  requestedRunState: BreastPumpRunState | null = null;
-  relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
-  /** The main pump's side; the related pump has the opposite one. */
-  deviceDirection: BreastPumpDeviceDirection | null = null;
-  /** Grows with every side change; a side write to the host applies its result only while current. */
-  deviceDirectionConfGeneration = 0;
-  relatedRelationGeneration = 0;
   relatedRelationSignature: string | null = null;
-  homeControlTargetPreferenceSessionActive = false;
-  restoredBothControlRestorePending = false;
-  restoredBothControlRestoreTimedOut = false;
-  restoredBothControlRestoreAttempted = false;
-  restoredBothControlMode: BreastPumpMode | null = null;
-  restoredBothControlLevel: number | null = null;
-  controlTargetPreference: BreastPumpControlTarget | null = null;
-  controlTarget: BreastPumpControlTarget = "left";
-  /** The side of the last single target; while the target is both it tells which pump the display follows. */
-  controlTargetDirection: BreastPumpDeviceDirection | null = null;
-  /** Grows with every committed change of target; work that carries an older one is stale. */
-  controlTargetRevision = 0;
-  bothControlSessionConfirmed = false;
-  bothControlTargetSelectable = false;
-  /** The both target is being entered (its configuration writes run); the controls are locked meanwhile. */
-  enteringBothControlTarget = false;
-  /** The first pump seen online in the session. */
-  primaryControlSourceKey: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   pairSessionCommitted = false;
-  relationReload: Promise<void> | null = null;
   adapterState: OrvikAdapterState = "unknown";
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
@@ -161,7 +118,45 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get isClosed(): boolean {
     return this.disposed;
   }
-  private readonly updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>;
+  readonly mainPumpSide: BreastPumpMainPumpSide;
+  readonly pairingRelation: BreastPumpPairingRelation;
+
+  /** What every part sees of the controller. */
+  private readonly ctx: BreastPumpControlContext = this.createControlContext();
+  readonly targetPreference = new BreastPumpControlTargetPreference(this.ctx);
+  readonly controlCache = new BreastPumpControlCacheKeeper(this.ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
+  readonly configurationReads = new BreastPumpConfigurationReads(this.ctx);
+  readonly configurationGates = new BreastPumpConfigurationGates(this.ctx);
+  readonly responseGuard: BreastPumpModeLevelResponseGuard = new BreastPumpModeLevelResponseGuard(this.ctx, this.configurationReads, {
+    pendingSyncOf: (key) => this.configurationSync.pendingControlSyncs.get(key),
+    onDeviceLevelVerified: (pump, r) => this.configurationResponses.applyVerifiedDeviceLevelResponse(pump, r),
+  });
+  readonly configurationSync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(this.ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, {
+    sendAppModePendingControlSync: (pump, sync, generation) => this.modeLevelIntents.sendAppModePendingControlSync(pump, sync, generation),
+  });
+  readonly targetSelection = new BreastPumpControlTargetSelection(this.ctx, this.configurationSync, this.responseGuard, this.targetPreference);
+  readonly modeLevelIntents = new BreastPumpModeLevelIntents(this.ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference);
+  readonly runCommands = new BreastPumpRunCommands(this.ctx, this.configurationSync);
+  readonly runStateResponses = new BreastPumpRunStateResponses(this.ctx, this.runCommands);
+  readonly configurationResponses: BreastPumpConfigurationResponses = new BreastPumpConfigurationResponses(
+    this.ctx,
+    this.configurationSync,
+    this.configurationReads,
+    this.responseGuard,
+    this.targetPreference,
+    this.runStateResponses,
+  );
+  readonly runControl = new BreastPumpRunControl(this.ctx, this.configurationSync, this.runCommands, this.runStateResponses);
+  readonly bothTarget = new BreastPumpBothTarget(this.ctx, {
+    sync: this.configurationSync,
+    gates: this.configurationGates,
+    reads: this.configurationReads,
+    guard: this.responseGuard,
+    preference: this.targetPreference,
+    commands: this.runCommands,
+    runControl: this.runControl,
+  });
+  readonly workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(this.ctx);
 
   constructor(
     o: {
@@ -173,17 +168,39 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     } = {},
   ) {
     super();
-    this.updateDeviceConf = o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId));
+    const self = this;
+    this.mainPumpSide = new BreastPumpMainPumpSide(
+      {
+        get isClosed() {
+          return self.disposed;
+        },
+        get nativeDevice() {
+          return self.nativeDevice;
+        },
+        set nativeDevice(d) {
+          self.nativeDevice = d;
+        },
+        get relatedDeviceRelation() {
+          return self.relatedDeviceRelation;
+        },
+        displayControlState: this.displayControlState,
+        sideChanged: () => this._syncRelatedDeviceTargets(),
+      },
+      o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
+    );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
+    this.pairingRelation = new BreastPumpPairingRelation({
+      repository: this.repository,
+      get isClosed() {
+        return self.disposed;
+      },
+      relationApplied: (loaded) => {
+        this._syncRelatedDeviceTargets();
+        this.runtime.syncBleSessionPolicyWithRelation();
+        if (loaded) this._syncAutomaticPairing();
+      },
+    });
     makeObservable(this, {
-      relatedDeviceRelation: observableRef,
-      deviceDirection: observable,
-      restoredBothControlRestorePending: observable,
-      controlTargetPreference: observable,
-      controlTarget: observable,
-      controlTargetDirection: observable,
-      bothControlTargetSelectable: observable,
-      enteringBothControlTarget: observable,
       adapterState: observable,
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
@@ -282,7 +299,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const previous = this._deviceForIdentity(u.mac, u.remoteId);
     const wasOnlineMain = previous !== null && previous.online && this._isMainDevice(previous);
     const offline = u.online === false ? previous : null;
-    if (offline?.online) this._resetDisconnectedDeviceRunSession(offline);
+    if (offline?.online) this.runStateResponses.resetDisconnectedDeviceRunSession(offline);
     const chargingBefore = u.charging === false ? this._deviceForIdentity(u.mac, u.remoteId) : null;
     const { mac, remoteId, ...rest } = u;
     const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
@@ -299,11 +316,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
     if (u.online === false && previous !== null && this._isMainDevice(previous)) this.automaticPairingTriggered = false;
     this._normalizeControlTarget();
-    if (offline) this._markDeviceConfigurationNotReady(offline);
+    if (offline) this.configurationSync.markDeviceConfigurationNotReady(offline);
     if (offline?.online) this._updateAggregateRunState();
-    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging();
+    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this.configurationSync.replayPendingControlAfterCharging();
     if (u.online === false && !this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
+      if (this.hasRegisteredControlSource) this.resetConfigurationSessionAfterAllDisconnected();
       if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
     }
     this._syncAutomaticPairing();
@@ -314,13 +331,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
     if (this.disposed) return;
     const pump = this._deviceForIdentity(mac, remoteId);
-    if (pump?.online) this._resetDisconnectedDeviceRunSession(pump);
+    if (pump?.online) this.runStateResponses.resetDisconnectedDeviceRunSession(pump);
     this.deviceStore.markDisconnected(mac, remoteId, rssi);
     this._normalizeControlTarget();
-    if (pump) this._markDeviceConfigurationNotReady(pump);
+    if (pump) this.configurationSync.markDeviceConfigurationNotReady(pump);
     if (pump?.online) this._updateAggregateRunState();
     if (!this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
+      if (this.hasRegisteredControlSource) this.resetConfigurationSessionAfterAllDisconnected();
       this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
     }
     this.refreshSelectedControlState();
@@ -331,7 +348,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   _registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
     if (!pump.online) return;
     const key = this._deviceKey(pump);
-    this.primaryControlSourceKey ??= key;
+    this.targetSelection.primaryControlSourceKey ??= key;
     if (!this.deviceConfigurationGenerations.has(key)) this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
     this.hasRegisteredControlSource = true;
   }
@@ -350,9 +367,25 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const aggregate = aggregateRunState(online.map((d) => this.runStateForDevice(d)));
     this.displayControlState.set({ runState: aggregate });
     const states = online.map((d) => `${d.side}:${this.runStateForDevice(d)}`).join(",");
-    this._recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
+    this.runCommands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
     this._syncAutomaticPairing();
-    if (aggregate === "stopped") void this._resumeDeferredControlSyncsAfterIdle();
+    if (aggregate === "stopped") void this.configurationSync.resumeDeferredControlSyncsAfterIdle();
+  }
+
+  /** Every pump's queued configuration work ends; no control source is left. */
+  private clearConfigurationWork(): void {
+    this.configurationSync.clearConfigurationWork();
+    this.hasRegisteredControlSource = false;
+  }
+
+  /** The last pump went offline: the pair session and all configuration work start over. */
+  private resetConfigurationSessionAfterAllDisconnected(): void {
+    this.hasRegisteredControlSource = false;
+    const session = this.modeLevelCoordinator.pairSession;
+    session.reset();
+    if (this.controlTarget !== "both") session.handleTargetChanged(this.controlTarget);
+    this.clearConfigurationWork();
+    this.targetSelection.followLastSingleSide();
   }
 
   /** Clears what the BLE session built up; the options keep what a caller must keep. */
@@ -362,46 +395,16 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runtime.invalidateConfigurationOperations();
     this.modeLevelCoordinator.pairSession.reset();
     if (!o.resetControlTarget && this.controlTarget !== "both") this.modeLevelCoordinator.pairSession.handleTargetChanged(this.controlTarget);
-    this._clearConfigurationWork();
+    this.clearConfigurationWork();
     this.deviceConfigurationGenerations.clear();
-    this.runCommandQueue.clear();
-    this.handledStopDeviceKeys.clear();
-    this.localTimerStopTokens.clear();
-    this.pendingAutomaticStopSessions.clear();
-    if (!o.preserveFailedStartStops) this.pendingStartDeviceKeys.clear();
-    this.failedStartStopTokens.clear();
-    this.runCommandRevisionCounter++;
-    this.activeRunCommandRevision = null;
-    this.requestedRunState = null;
-    this.runCommandInFlightDeviceKeys.clear();
-    this.bothControlSessionConfirmed = false;
-    runInAction(() => (this.bothControlTargetSelectable = false));
+    this.runCommands.clear({ keepPendingStarts: o.preserveFailedStartStops });
+    this.runStateResponses.clear();
+    this.targetSelection.endBothSession();
     if (o.preserveDeviceControlStates) this.controlStates.resetConfigurationResponseReadiness();
     else this.controlStates.clear();
-    for (const key of [...this.deviceRunSessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) this.deviceRunSessions.delete(key);
-    runInAction(() => {
-      if (o.resetControlTarget) {
-        this.primaryControlSourceKey = null;
-        this.controlTargetDirection = null;
-        this.controlTarget = "left";
-      } else this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget;
-    });
-  }
-
-  // ---- control-state cache ----
-
-  /** The record the cache keys a pump by: the host record for the main pump, a MAC-only record for another. */
-  _controlCacheDeviceFor(pump: BreastPumpDeviceStatus): OrvikDeviceModel | null {
-    return controlCacheDeviceFor(this, pump);
-  }
-
-  _cacheDeviceControlState(pump: BreastPumpDeviceStatus): void {
-    cacheDeviceControlState(this, pump);
-  }
-
-  /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
-  _rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o: { intentRevision?: number | null; intentSource?: string | null } = {}): void {
-    rememberDeviceModeLevel(this, pump, mode, level, source, o);
+    const sessions = this.runCommands.deviceRunSessions;
+    for (const key of [...sessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) sessions.delete(key);
+    this.targetSelection.settleAfterClearedSession(o.resetControlTarget ?? false);
   }
 
   // ---- automatic pairing ----
@@ -426,81 +429,50 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control target ----
 
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
-  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => this._isCurrentConnectionWorkStateReady(d);
+  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => {
+    const id = (d.remoteId ?? "").trim();
+    return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
+  };
 
-  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
-    return canSelectControlTarget(target, this.deviceStore.devices, this.isConnectionReady);
+  get controlTarget(): BreastPumpControlTarget {
+    return this.targetSelection.controlTarget;
   }
-
+  get controlTargetDirection(): BreastPumpDeviceDirection | null {
+    return this.targetSelection.controlTargetDirection;
+  }
+  get controlTargetRevision(): number {
+    return this.targetSelection.controlTargetRevision;
+  }
+  get bothControlSessionConfirmed(): boolean {
+    return this.targetSelection.bothControlSessionConfirmed;
+  }
+  get bothControlTargetSelectable(): boolean {
+    return this.targetSelection.bothControlTargetSelectable;
+  }
+  get primaryControlSourceKey(): string | null {
+    return this.targetSelection.primaryControlSourceKey;
+  }
   get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return controlTargetDevices(this.deviceStore.devices, this.controlTarget);
+    return this.targetSelection.controlTargetDevices;
   }
-
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
-
-  private refreshBothControlTargetSelectable(): void {
-    const v = computeBothControlTargetSelectable(this.deviceStore.devices, this.isConnectionReady);
-    if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
+  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
+    return this.targetSelection.canSelectControlTarget(target);
   }
-
-  /** The user's choice; both is entered through its own flow, so choosing it only keeps the preference. */
   selectControlTarget(target: BreastPumpControlTarget): void {
-    if (target === "both" && this.controlTarget !== "both") return;
-    this._commitControlTarget(target, true);
+    this.targetSelection.selectControlTarget(target);
   }
-
   _normalizeControlTarget(): void {
-    const source = this.primaryControlSourceKey ? (this.deviceStore.devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === this.primaryControlSourceKey) ?? null) : null;
-    const r = normalizeControlTarget({
-      target: this.controlTarget,
-      direction: this.controlTargetDirection,
-      bothSessionConfirmed: this.bothControlSessionConfirmed,
-      primarySource: source,
-      devices: this.deviceStore.devices,
-      isReady: this.isConnectionReady,
-    });
-    if (r.kind === "setDirection") runInAction(() => (this.controlTargetDirection = r.direction));
-    else if (r.kind === "commit") this._commitControlTarget(r.target, false);
+    this.targetSelection.normalizeControlTarget();
   }
-
-  /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    if (remember) this._rememberControlTargetPreference(target);
-    if (target === this.controlTarget) return;
-    this.controlTargetRevision++;
-    const cancelled = this._cancelPendingControlSyncsForTargetChange();
-    this.runtime.retireConfigurationOperationsForContextChange();
-    this._cancelAllDeviceLevelVerifications("control_target_changed");
-    this.modeLevelCoordinator.clearTransactions();
-    this._clearAppModeSwitchContexts();
-    if (cancelled && this.deviceStore.devices.length >= 2) this.modeLevelCoordinator.pairSession.markUnsynchronized();
-    const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
-    this.modeLevelCoordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
-    runInAction(() => {
-      if (target !== "both") this.controlTargetDirection = target;
-      this.bothControlSessionConfirmed = target === "both";
-      this.controlTarget = target;
-    });
-    this.refreshSelectedControlState();
+    this.targetSelection.commitControlTarget(target, remember);
   }
-
   /** The pump the display follows. */
   selectedControlDevice(): BreastPumpDeviceStatus | null {
-    const devices = this.deviceStore.devices;
-    if (devices.length === 0) return null;
-    if (this.controlTarget === "both") {
-      const key = this.modeLevelCoordinator.pairSession.projectionSourceDeviceKey;
-      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
-      if (keyed?.online) return keyed;
-      const online = devices.filter((d) => d.online);
-      if (online.length === 1) return online[0];
-      if (keyed) return keyed;
-    }
-    const direction = this.controlTarget === "both" ? this.controlTargetDirection : this.controlTarget;
-    if (direction === null) return this.deviceStore.currentDevice;
-    return devicesForDirection(devices, direction)[0] ?? this.deviceStore.currentDevice;
+    return this.targetSelection.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -509,67 +481,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- the main pump's side ----
 
-  /** A side reported by a pump: shown at once, written to the host in the background. */
+  /** The main pump's side; the related pump has the opposite one. */
+  get deviceDirection(): BreastPumpDeviceDirection | null {
+    return this.mainPumpSide.deviceDirection;
+  }
   updateDeviceDirectionFromProtocol(o: { direction: BreastPumpDeviceDirection | null; mac: string | null; remoteId: string }): void {
-    if (this.disposed) return;
-    const main = mainDirectionFromProtocol(o.direction, o.mac, o.remoteId, this.relatedDeviceRelation);
-    runInAction(() => (this.deviceDirection = main));
-    this.displayControlState.set({ deviceSideReady: true });
-    this._syncRelatedDeviceTargets();
-    const generation = ++this.deviceDirectionConfGeneration;
-    void Promise.resolve().then(async () => {
-      if (generation !== this.deviceDirectionConfGeneration || this.disposed) return;
-      // Each pump of a pair reports its side: write only what changes the host's text.
-      const held = this.nativeDevice;
-      const conf = main ? BreastPumpDeviceConf.writeDeviceSideJson(main, held) : BreastPumpDeviceConf.removeDeviceSideJson(held);
-      if (held && conf === held.deviceConf) return;
-      await this._saveDeviceDirectionConf(main);
-    });
+    this.mainPumpSide.updateDeviceDirectionFromProtocol(o);
   }
-
-  /** A side chosen by the user: applied once the host stored it, and only when no newer side came meanwhile. */
-  async updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
-    const generation = ++this.deviceDirectionConfGeneration;
-    const ok = await this._saveDeviceDirectionConf(direction, o);
-    if (!ok) return false;
-    if (generation === this.deviceDirectionConfGeneration) {
-      runInAction(() => (this.deviceDirection = direction));
-      this._syncRelatedDeviceTargets();
-    }
-    return true;
+  updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+    return this.mainPumpSide.updateNativeDeviceDirection(direction, o);
   }
-
-  _isCurrentNativeDevice(deviceId: number | null | undefined): boolean {
-    return deviceId === null || deviceId === undefined || deviceId === this.nativeDevice?.deviceId;
-  }
-
-  /** Writes "deviceSide" (removed for none) into the host's device configuration. */
-  async _saveDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
-    const held = this.nativeDevice;
-    const record = this._isCurrentNativeDevice(o.deviceId) ? held : new OrvikDeviceModel({ deviceId: o.deviceId ?? undefined, mac: held?.mac, deviceConf: held?.deviceConf });
-    const conf = direction ? BreastPumpDeviceConf.writeDeviceSideJson(direction, record) : BreastPumpDeviceConf.removeDeviceSideJson(record);
-    let ok = false;
-    try {
-      ok = await this.updateDeviceConf(conf, o.deviceId ?? null);
-    } catch (e) {
-      logE("[BreastPump][BLE] 保存设备左右位置失败", e);
-      return false;
-    }
-    if (ok && this._isCurrentNativeDevice(o.deviceId)) runInAction(() => this.nativeDevice && (this.nativeDevice = new OrvikDeviceModel({ ...this.nativeDevice, deviceConf: conf })));
-    return ok;
-  }
-
-  /** The side kept in the host record; a side write still waiting for the host will not apply. */
-  _restoreDeviceDirectionFromConf(record: OrvikDeviceModel | null): void {
-    this.deviceDirectionConfGeneration++;
-    runInAction(() => (this.deviceDirection = BreastPumpDeviceConf.readDeviceSide(record)));
-    this._syncRelatedDeviceTargets();
-  }
-
-  /** Forgets the side; the host configuration keeps it. */
-  async clearCurrentDeviceDirection(): Promise<void> {
-    runInAction(() => (this.deviceDirection = null));
-    this._syncRelatedDeviceTargets();
+  clearCurrentDeviceDirection(): Promise<void> {
+    return this.mainPumpSide.clearCurrentDeviceDirection();
   }
 
   updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
@@ -594,14 +517,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
     const mac = device?.mac || this.nativeDevice?.mac || this.deviceStore.currentDevice.mac;
     this.deviceStore.updateNativeDeviceInfo(name, device ? null : this.deviceDirection, mac, version);
-    if (device) this._restoreDeviceDirectionFromConf(this.nativeDevice);
+    if (device) this.mainPumpSide.restoreDeviceDirectionFromConf(this.nativeDevice);
     void this.reloadRelatedDeviceRelation().catch(() => undefined);
   }
 
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
-    return this.restoredBothControlRestorePending || this.enteringBothControlTarget;
+    return this.targetPreference.restoredBothControlRestorePending || this.bothTarget.enteringBothControlTarget;
   }
   get canOperate(): boolean {
     return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), this.isConnectionReady);
@@ -647,13 +570,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Copies the values of the pump the display follows into the display fields (not cached). */
   refreshSelectedControlState(): void {
-    this.refreshBothControlTargetSelectable();
+    this.targetSelection.refreshBothControlTargetSelectable();
     const pump = this.selectedControlDevice();
     if (!pump) return;
     const main = this.isMain(pump.mac, pump.remoteId);
     const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
     const v = state.refs.values();
-    const s = this._effectiveControlSnapshot(pump);
+    const s = this.configurationSync.effectiveControlSnapshot(pump);
     this.runtime.cacheBinding.runWithoutCaching(() => {
       const display: Partial<BreastPumpControlValues> = {};
       for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
@@ -681,58 +604,29 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const key = this._deviceKey(pump);
     const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
     if (success || state?.hasCompleteConfigurationSnapshot) {
-      this.delayedConfigurationInitDeviceKeys.delete(key);
-      if (!this._isMainDevice(pump)) this._cacheDeviceControlState(pump);
-      this._handleDeviceConfigurationInitialized(pump);
-    } else this.delayedConfigurationInitDeviceKeys.add(key);
+      this.configurationSync.delayedConfigurationInitDeviceKeys.delete(key);
+      if (!this._isMainDevice(pump)) this.controlCache.cacheDeviceControlState(pump);
+      this.configurationResponses.handleDeviceConfigurationInitialized(pump);
+    } else this.configurationSync.delayedConfigurationInitDeviceKeys.add(key);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
-    await this._resumeConfigurationSynchronization();
+    await this.configurationSync.resumeConfigurationSynchronization();
   }
 
   // ---- the pairing relation ----
 
-  /**
-   * Reloads the relation of the current pump; only the newest reload applies its result, and an
-   * overtaken reload settles once the newest has, so its caller sees the current relation.
-   */
-  reloadRelatedDeviceRelation(): Promise<void> {
-    const mac = this.currentMac;
-    const generation = ++this.relatedRelationGeneration;
-    const f: Promise<void> = this._restoreRelatedDeviceRelation(mac, generation).finally(() => {
-      if (this.relationReload === f) this.relationReload = null;
-    });
-    this.relationReload = f;
-    return f;
+  /** The main pump's pairing relation, when it has one. */
+  get relatedDeviceRelation(): BreastPumpRelatedDeviceRelation | null {
+    return this.pairingRelation.relatedDeviceRelation;
   }
-
+  get relationReload(): Promise<void> | null {
+    return this.pairingRelation.relationReload;
+  }
   get relatedRelationRestore(): Promise<void> | null {
-    return this.relationReload;
+    return this.pairingRelation.relationReload;
   }
-
-  private async _restoreRelatedDeviceRelation(mac: string, generation: number): Promise<void> {
-    if (BreastPumpRelatedDeviceMacs.normalize(mac) === "") {
-      runInAction(() => (this.relatedDeviceRelation = null));
-      this._syncRelatedDeviceTargets();
-      this.runtime.syncBleSessionPolicyWithRelation();
-      return;
-    }
-    let relation: BreastPumpRelatedDeviceRelation | null;
-    try {
-      relation = await this.repository.getRelation(mac);
-    } catch (e) {
-      logE("[BreastPump][BLE] 加载关联设备失败", e);
-      throw e;
-    }
-    if (this.disposed) return;
-    if (generation !== this.relatedRelationGeneration) {
-      await this.relationReload;
-      return;
-    }
-    runInAction(() => (this.relatedDeviceRelation = relation));
-    this._syncRelatedDeviceTargets();
-    this.runtime.syncBleSessionPolicyWithRelation();
-    this._syncAutomaticPairing();
+  reloadRelatedDeviceRelation(): Promise<void> {
+    return this.pairingRelation.reload(this.currentMac);
   }
 
   /** Rebuilds the known pumps from the relation and the side; a changed relation discards the control session. */
@@ -777,78 +671,38 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
-    runInAction(() => {
-      this.controlTargetPreference = t;
-      this.restoredBothControlRestoreAttempted = false;
-      this.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
-    });
-    if (t === "left" || t === "right") this._commitControlTarget(t, false);
-    else if (t === "both" && this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
+    this.targetPreference.restoreControlTargetPreference(t);
   }
-
-  _singleControlTargetFallback(): "left" | "right" {
-    return singleControlTargetFallback(this.controlTargetDirection, this.deviceStore.devices);
+  get controlTargetPreference(): BreastPumpControlTarget | null {
+    return this.targetPreference.controlTargetPreference;
   }
-
+  /** A cached both target waits to be restored in this home session; the controls are locked meanwhile. */
+  get restoredBothControlRestorePending(): boolean {
+    return this.targetPreference.restoredBothControlRestorePending;
+  }
   get hasRestorableBothConfiguration(): boolean {
-    return this.restoredBothControlMode !== null && (this.restoredBothControlLevel ?? 0) >= 1;
+    return this.targetPreference.hasRestorableBothConfiguration;
   }
-
-  _rememberControlTargetPreference(target: BreastPumpControlTarget): void {
-    runInAction(() => {
-      this.restoredBothControlRestorePending = false;
-      this.restoredBothControlRestoreTimedOut = false;
-      this.restoredBothControlRestoreAttempted = target !== "both";
-      this.controlTargetPreference = target;
-    });
-  }
-
   beginHomeControlTargetPreferenceSession(): void {
-    this.homeControlTargetPreferenceSessionActive = true;
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
-    if (this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
-    runInAction(
-      () => (this.restoredBothControlRestorePending = this.displayControlState.controlStateCacheReady && this.controlTargetPreference === "both" && this.hasRestorableBothConfiguration),
-    );
+    this.targetPreference.beginHomeControlTargetPreferenceSession();
   }
-
   endHomeControlTargetPreferenceSession(): void {
-    this.homeControlTargetPreferenceSessionActive = false;
-    runInAction(() => (this.restoredBothControlRestorePending = false));
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
+    this.targetPreference.endHomeControlTargetPreferenceSession();
   }
 
   downgradeControlTargetPreferenceAfterManualUnlink(): void {
-    const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this._singleControlTargetFallback();
+    const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this.targetPreference.singleControlTargetFallback();
     this._commitControlTarget(target, true);
   }
 
   async clearCurrentDeviceControlStateCache(deviceId: number | null): Promise<void> {
     await this.runtime.cacheBinding.clearDevice({ deviceId });
-    if (!this._isCurrentNativeDevice(deviceId)) return;
-    runInAction(() => {
-      this.controlTargetPreference = null;
-      this.restoredBothControlRestorePending = false;
-    });
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
-    this._clearRestoredBothControlConfiguration();
-  }
-
-  _captureRestoredBothControlConfiguration(cached: BreastPumpCachedControlState): void {
-    captureRestoredBothControlConfiguration(this, cached);
-  }
-
-  _clearRestoredBothControlConfiguration(): void {
-    this.restoredBothControlMode = null;
-    this.restoredBothControlLevel = null;
+    if (this.mainPumpSide.isCurrentNativeDevice(deviceId)) this.targetPreference.forgetAfterCacheCleared();
   }
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
   restoreDeviceControlStatesFromCache(): Promise<void> {
-    return restoreDeviceControlStatesFromCache(this, DISPLAY_COPIED_FIELDS);
+    return this.controlCache.restoreDeviceControlStatesFromCache();
   }
 
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
@@ -910,7 +764,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     logI("吸奶器BLE State onClose。");
     this._clearControlSessionState();
     this.disposed = true;
-    this.deviceRunEventController.close();
+    this.runStateResponses.deviceRunEventController.close();
     void this.autoPair.dispose();
     this.runtime.dispose();
     void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
@@ -934,6 +788,114 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
   }
 
+  // ---- the parts' operations the screens use ----
+
+  canConfigureControlTarget(command: BreastPumpA7Command): boolean {
+    return this.configurationGates.canConfigureControlTarget(command);
+  }
+  get canConfigureConnectedDevices(): boolean {
+    return this.configurationGates.canConfigureConnectedDevices;
+  }
+  async sendUnitSystem(metric: boolean): Promise<boolean> {
+    if (!this.canConfigureConnectedDevices) return false;
+    const unitSystem = metric ? "metric" : "imperial";
+    for (const pump of this.deviceStore.devices) this._deviceControlState(pump).refs.set({ unitSystem });
+    return this.runtime.sendUnitSystem(metric);
+  }
+  sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {
+    return this.runtime.sendDeviceSide(direction);
+  }
+
+  updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {
+    return this.modeLevelIntents.updateModeForControlTarget(mode);
+  }
+  updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
+    return this.modeLevelIntents.updateLevelForControlTarget(level, delta, source, displayedLevel);
+  }
+  updateHeatingForControlTarget(on: boolean): Promise<boolean> {
+    return this.modeLevelIntents.updateHeatingForControlTarget(on);
+  }
+  updateHeatTimerForControlTarget(minutes: number): Promise<boolean> {
+    return this.modeLevelIntents.updateHeatTimerForControlTarget(minutes);
+  }
+  updateTemperatureForControlTarget(degrees: number): Promise<boolean> {
+    return this.modeLevelIntents.updateTemperatureForControlTarget(degrees);
+  }
+  updateVibrationForControlTarget(on: boolean): Promise<boolean> {
+    return this.modeLevelIntents.updateVibrationForControlTarget(on);
+  }
+  updateVibrationLevelForControlTarget(level: number): Promise<boolean> {
+    return this.modeLevelIntents.updateVibrationLevelForControlTarget(level);
+  }
+  updateTimerForControlTarget(minutes: number): Promise<boolean> {
+    return this.modeLevelIntents.updateTimerForControlTarget(minutes);
+  }
+  updateSoundForControlTarget(on: boolean): Promise<boolean> {
+    return this.modeLevelIntents.updateSoundForControlTarget(on);
+  }
+  updateNightLightForControlTarget(on: boolean): Promise<boolean> {
+    return this.modeLevelIntents.updateNightLightForControlTarget(on);
+  }
+
+  get enteringBothControlTarget(): boolean {
+    return this.bothTarget.enteringBothControlTarget;
+  }
+  enterBothControlTarget(): Promise<boolean> {
+    return this.bothTarget.enterBothControlTarget();
+  }
+  restoreBothControlTargetFromCache(): Promise<boolean> {
+    return this.bothTarget.restoreBothControlTargetFromCache();
+  }
+  get shouldAutoRestoreBothControlTarget(): boolean {
+    return this.targetPreference.shouldAutoRestoreBothControlTarget;
+  }
+  cancelRestoredBothControlRestore(): void {
+    this.targetPreference.cancelRestoredBothControlRestore();
+  }
+  timeoutRestoredBothControlRestore(): void {
+    this.targetPreference.timeoutRestoredBothControlRestore();
+  }
+
+  sendSuckState(paused: boolean, active: boolean): Promise<boolean> {
+    return this.runControl.sendSuckState(paused, active);
+  }
+  sendPowerOff(): Promise<boolean> {
+    return this.runControl.sendPowerOff();
+  }
+  get canPowerOffControlTarget(): boolean {
+    return this.runControl.canPowerOffControlTarget;
+  }
+  get deviceRunEvents(): Pick<BreastPumpRunEventController, "listen"> {
+    return this.runStateResponses.deviceRunEvents;
+  }
+  get runningControlTargetPumpingDurationSeconds(): number[] {
+    return this.runStateResponses.runningControlTargetPumpingDurationSeconds;
+  }
+  pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number {
+    return this.runStateResponses.pumpingDurationSecondsForDevice(pump);
+  }
+
+  // ---- the runtime's reports, handed on to the parts that own them ----
+
+  shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
+    return this.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
+  }
+  handleDeviceControlResponse(a: BreastPumpControlResponseArgs): void {
+    this.configurationResponses.handleDeviceControlResponse(a);
+  }
+  handleLocalDeviceTimerCompleted(pump: BreastPumpDeviceStatus): void {
+    this.runStateResponses.handleLocalDeviceTimerCompleted(pump);
+  }
+  recordWorkTimeDiagnostic(
+    after: number | null,
+    before: number | null,
+    outcome: string,
+    remoteId: string,
+    o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
+  ): void {
+    this.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, remoteId, o);
+  }
+
   // ---- base state hooks ----
 
   protected override afterBleDeviceInfoUpdated(_c: number, _v: number, _p: number, mac: string, remoteId: string, scanResult: OrvikScanResult | null): void {
@@ -945,16 +907,76 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   protected override afterBleLinkDeviceInfoCleared(key: OrvikBaseBleLinkKey): void {
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
+  /** The context the parts share; each member reads the controller when it is used. */
+  private createControlContext(): BreastPumpControlContext {
+    const self = this;
+    return {
+      get isClosed() {
+        return self.disposed;
+      },
+      get deviceId() {
+        return self.deviceId;
+      },
+      get nativeDevice() {
+        return self.nativeDevice;
+      },
+      deviceStore: this.deviceStore,
+      controlStates: this.controlStates,
+      displayControlState: this.displayControlState,
+      workState: this.workState,
+      get runtime() {
+        return self.runtime;
+      },
+      modeLevelCoordinator: this.modeLevelCoordinator,
+      deviceConfigurationGenerations: this.deviceConfigurationGenerations,
+      get controlTarget() {
+        return self.controlTarget;
+      },
+      get controlTargetRevision() {
+        return self.controlTargetRevision;
+      },
+      get controlTargetDirection() {
+        return self.controlTargetDirection;
+      },
+      get controlTargetDevices() {
+        return self.controlTargetDevices;
+      },
+      get bothControlSessionConfirmed() {
+        return self.bothControlSessionConfirmed;
+      },
+      get controlInteractionLocked() {
+        return self.controlInteractionLocked;
+      },
+      get enteringBothControlTarget() {
+        return self.bothTarget.enteringBothControlTarget;
+      },
+      get workTimeContext() {
+        return self.workTimeContext;
+      },
+      deviceKey: (d) => this._deviceKey(d),
+      pumpForKey: (key) => this.deviceStore.devices.find((d) => this._deviceKey(d) === key) ?? null,
+      deviceForIdentity: (mac, remoteId) => this._deviceForIdentity(mac, remoteId),
+      isMainDevice: (d) => this._isMainDevice(d),
+      deviceControlState: (d) => this._deviceControlState(d),
+      runStateForDevice: (d) => this.runStateForDevice(d),
+      timerMinutesForDevice: (d) => this.timerMinutesForDevice(d),
+      timingModeForDevice: (d) => this.timingModeForDevice(d),
+      isConnectionReady: (d) => this.isConnectionReady(d),
+      isConfigurationGenerationCurrent: (key, generation) =>
+        generation !== null && generation !== undefined && this.deviceConfigurationGenerations.get(key) === generation && this.ctx.pumpForKey(key)?.online === true,
+      renewConfigurationGeneration: (key) => void this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter),
+      displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
+      selectedControlDevice: () => this.selectedControlDevice(),
+      refreshSelectedControlState: () => this.refreshSelectedControlState(),
+      updateAggregateRunState: () => this._updateAggregateRunState(),
+      commitControlTarget: (t, remember) => this._commitControlTarget(t, remember),
+      confirmBothControlSession: () => this.targetSelection.confirmBothSession(),
+      cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),
+      rememberDeviceModeLevel: (d, mode, level, source, o) => this.controlCache.rememberDeviceModeLevel(d, mode, level, source, o),
+    };
+  }
 }
 
-installBreastPumpConfigurationSync(BreastPumpBleState.prototype);
-installBreastPumpModeLevelIntents(BreastPumpBleState.prototype);
-installBreastPumpConfigurationResponses(BreastPumpBleState.prototype);
-installBreastPumpPairConfigurationGates(BreastPumpBleState.prototype);
-installBreastPumpRunControl(BreastPumpBleState.prototype);
-installBreastPumpRunStateResponses(BreastPumpBleState.prototype);
-installBreastPumpBothTarget(BreastPumpBleState.prototype);
-installBreastPumpWorkTimeDiagnostic(BreastPumpBleState.prototype);
 
 const fallbackRegistry = new DependencyContainer();
 

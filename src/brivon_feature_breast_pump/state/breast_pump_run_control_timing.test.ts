@@ -19,7 +19,7 @@ describe("the tries of a run command", () => {
   it("gives each try 1 s and waits 200 ms before the next; three tries in all", async () => {
     const { c } = controllerWithPump();
     const send = vi.fn(() => new Promise<boolean>(() => undefined));
-    const result = c._sendDeviceCommandWithRetry(KEY, "runState=running", () => true, send);
+    const result = c.runCommands.sendDeviceCommandWithRetry(KEY, "runState=running", () => true, send);
     await vi.advanceTimersByTimeAsync(999);
     expect(send).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1 + 199);
@@ -43,7 +43,7 @@ describe("the tries of a run command", () => {
     const { c } = controllerWithPump();
     let current = true;
     const send = vi.fn(async () => false);
-    const result = c._sendDeviceCommandWithRetry(KEY, "runState=stopped", () => current, send);
+    const result = c.runCommands.sendDeviceCommandWithRetry(KEY, "runState=stopped", () => current, send);
     await vi.advanceTimersByTimeAsync(100);
     current = false;
     await vi.advanceTimersByTimeAsync(1000);
@@ -51,7 +51,7 @@ describe("the tries of a run command", () => {
     expect(send).toHaveBeenCalledTimes(1);
     c.deviceStore.updateDeviceStatus(MAC, { online: false } as never);
     const offline = vi.fn(async () => true);
-    await expect(c._sendDeviceCommandWithRetry(KEY, "powerOff", () => true, offline)).resolves.toBe(false);
+    await expect(c.runCommands.sendDeviceCommandWithRetry(KEY, "powerOff", () => true, offline)).resolves.toBe(false);
     expect(offline).not.toHaveBeenCalled();
     c.dispose();
   });
@@ -63,11 +63,11 @@ describe("the flush before a start", () => {
 
   it("lets the start go on after 2 s with the pending configuration deferred until idle, one warning per pump", async () => {
     const { c, pump } = controllerWithPump();
-    const pending = c.pendingControlSyncs;
+    const pending = c.configurationSync.pendingControlSyncs;
     pending.set(KEY, BreastPumpPendingControlSync.fields(["level"], c._deviceControlState(pump()).snapshot(), KEY, { scope: "single" }));
-    c._flushConfigurationBeforeStartWithinBudget = () => new Promise<boolean>(() => undefined);
+    c.runControl.flushConfigurationBeforeStartWithinBudget = () => new Promise<boolean>(() => undefined);
     let result: boolean | null = null;
-    void c._flushConfigurationBeforeStart([pump()]).then((v) => (result = v));
+    void c.runControl.flushConfigurationBeforeStart([pump()]).then((v) => (result = v));
     await vi.advanceTimersByTimeAsync(1999);
     expect(result).toBeNull();
     expect(pending.get(KEY)!.deferredUntilIdle).toBe(false);
@@ -81,7 +81,7 @@ describe("the flush before a start", () => {
   it("refuses the start while the pump's status reads are outstanding", async () => {
     const { c, pump } = controllerWithPump();
     vi.spyOn(c.runtime, "hasPendingStatusReads").mockReturnValue(true);
-    await expect(c._flushConfigurationBeforeStartWithinBudget([pump()])).resolves.toBe(false);
+    await expect(c.runControl.flushConfigurationBeforeStartWithinBudget([pump()])).resolves.toBe(false);
     c.dispose();
   });
 });
@@ -103,11 +103,11 @@ describe("pumping durations", () => {
   it("takes the whole timer when the count-up reached it, even against a reported duration; else the reported one", () => {
     const { c, pump } = controllerWithPump({ timingSeconds: 600, hasTimingSeconds: true });
     c._deviceControlState(pump()).refs.set({ timingMode: "countUp", timerMinutes: 10 });
-    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(600);
+    expect(c.runStateResponses.latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(600);
     c.deviceStore.updateDeviceStatus(MAC, { timingSeconds: 300 } as never);
-    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(420);
-    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: -5 })).toBe(0);
-    expect(c._latestDevicePumpingDuration(pump())).toBe(300);
+    expect(c.runStateResponses.latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(420);
+    expect(c.runStateResponses.latestDevicePumpingDuration(pump(), { reportedDurationSeconds: -5 })).toBe(0);
+    expect(c.runStateResponses.latestDevicePumpingDuration(pump())).toBe(300);
     c.dispose();
   });
 });

@@ -77,6 +77,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+/** The queue as signatures, "battery" for the low-battery prompt. */
+const queue = () => alarms.queued.map((q) => (q.kind === "gas" ? q.signature : "battery"));
 const trigger = "<cid_0074_alarm_trigger_alarm>";
 const co = `<brivon_0074_gas_type_co> ${trigger}`;
 const tvoc = `<brivon_0074_gas_type_tvoc> ${trigger}`;
@@ -117,7 +119,7 @@ describe("alarm prompt", () => {
     await alarms.showAlarm([3], T0 + 120_000);
     await alarms.showAlarm([3], T0 + 60_000); // older than the queued one: kept out
     expect(prompts).toHaveLength(1);
-    expect(alarms.queued.map((q) => q.signature)).toEqual(["3", "4,5"]);
+    expect(queue()).toEqual(["3", "4,5"]);
     prompts[0].close();
     await tick();
     expect(prompts).toHaveLength(2);
@@ -169,17 +171,56 @@ describe("alarm prompt", () => {
     expect(alarms.queued).toEqual([]);
   });
 
-  it("opens a low-battery card for each report of state 2, apart from the alarm prompt", () => {
+  it("shows one prompt at a time: low battery waits behind an alarm, once, at its latest report; alarms wait behind low battery", async () => {
     void alarms.showAlarm([4]);
     alarms.onPowerInfo(1, 80);
     alarms.onPowerInfo(2, 9);
     alarms.onPowerInfo(2, 8);
-    expect(alarms.powerLevel).toBe(8);
-    expect(prompts.slice(1).map((p) => p.lines())).toEqual([
-      [formatAlarmTime(T0), "<cid_0074_low_battery>"],
-      [formatAlarmTime(T0), "<cid_0074_low_battery>"],
-    ]);
-    expect(alarms.alarmPromptShowing).toBe(true);
+    await alarms.showAlarm([3], T0 + 1000);
+    now = T0 + 60_000;
+    alarms.onPowerInfo(2, 7);
+    expect(alarms.powerLevel).toBe(7);
+    expect(prompts).toHaveLength(1);
+    expect(queue()).toEqual(["battery", "3"]);
+
+    prompts[0].close();
+    await tick();
+    expect(prompts).toHaveLength(2);
+    expect(prompts[1].lines()).toEqual([formatAlarmTime(T0 + 60_000), "<cid_0074_low_battery>"]);
+    expect([alarms.batteryPromptShowing, alarms.alarmPromptShowing]).toEqual([true, false]);
+    // The reconnect burst: power and alarms asked again while the low-battery prompt is open.
+    now = T0 + 120_000;
+    alarms.onPowerInfo(2, 7);
+    alarms.onAlarmGasInfo([new GasAlarmInfoBean(4, 1)]);
+    expect(prompts).toHaveLength(2);
+    expect(queue()).toEqual(["3", "4"]);
+
+    prompts[1].close();
+    await tick();
+    expect(prompts[2].lines()[1]).toBe(tvoc);
+    prompts[2].close();
+    await tick();
+    expect(prompts[3].lines()).toEqual([formatAlarmTime(T0 + 120_000), co]);
+    prompts[3].close();
+    await tick();
+    expect(prompts).toHaveLength(4);
+    expect(alarms.queued).toEqual([]);
+    // Nothing open: the next low-battery report opens at once.
+    alarms.onPowerInfo(2, 6);
+    expect(prompts).toHaveLength(5);
+  });
+
+  it("closed with the home screen: no prompt opens or waits any more", async () => {
+    void alarms.showAlarm([4]);
+    alarms.onPowerInfo(2, 9);
+    await alarms.showAlarm([3]);
+    alarms.close();
+    alarms.onPowerInfo(2, 8);
+    await alarms.showAlarm([5]);
+    prompts[0].close();
+    await tick();
+    expect(prompts).toHaveLength(1);
+    expect([...alarms.alarmedTypes]).toEqual([]);
   });
 });
 
@@ -250,10 +291,52 @@ describe("alarm pushes", () => {
     await alarms.handleExtraContent(push({ alarmType: 6, uploadTime: secs(T0) }));
     await alarms.handleExtraContent(push({ alarmType: 5, tvoc: 3 }));
     expect(prompts).toHaveLength(1);
-    expect(alarms.queued.map((q) => q.signature)).toEqual(["3"]);
+    expect(queue()).toEqual(["3"]);
     expect(rows).toEqual([]);
     expect(logs.some((l) => l.includes("报警推送缺少可入库数值，已跳过记录入库"))).toBe(true);
     expect(logs.some((l) => l.includes("报警推送缺少有效原始时间"))).toBe(true);
+  });
+
+  it.each([
+    ["names another device", { deviceId: 30002 }, false],
+    ["names another device as text", { deviceId: " 30002 " }, false],
+    ["names another device under device_id", { device_id: 30002 }, false],
+    ["names this device", { deviceId: "30001" }, true],
+    ["names no device", {}, true],
+    ["names no readable device", { deviceId: "x1" }, true],
+  ])("a push that %s is shown and stored for the open device only when it is its own", async (_name, ids, own) => {
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), ...ids }));
+    expect(prompts).toHaveLength(own ? 1 : 0);
+    expect(rows).toEqual(own ? [{ deviceId: 30001, type: 4, value: 12, timestamp: T0 }] : []);
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(own ? ["12"] : []);
+    expect(logs.some((l) => l.includes("报警推送不属于当前设备，已跳过: deviceId=30002, 当前设备=30001"))).toBe(!own);
+  });
+
+  it("reads the device record before judging a push that names a device while its own id is not known yet", async () => {
+    setUp(null);
+    let reloads = 0;
+    alarms = new HomeAlarms({
+      gasData: data,
+      deviceId: () => deviceId,
+      nowMs: () => now,
+      translate: tr,
+      reloadDeviceRecord: async () => void (reloads++, (deviceId = 30001)),
+      showPrompt: async () => void prompts.push({} as OpenPrompt),
+    });
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), deviceId: 30002 }));
+    expect([reloads, prompts.length, rows.length]).toEqual([1, 0, 0]);
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), deviceId: 30001 }));
+    expect([prompts.length, rows.map((r) => r.deviceId)]).toEqual([1, [30001]]);
+  });
+
+  it("after the home screen closed stores only pushes naming its device, without a prompt or a home refresh", async () => {
+    alarms.close();
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), deviceId: 30001 }));
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 13, uploadTime: secs(T0) }));
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 14, uploadTime: secs(T0), deviceId: 30002 }));
+    expect(rows).toEqual([{ deviceId: 30001, type: 4, value: 12, timestamp: T0 }]);
+    expect(prompts).toEqual([]);
+    expect([data.currentGasInfoList, data.gasInfoDayList]).toEqual([[], []]);
   });
 
   it.each([

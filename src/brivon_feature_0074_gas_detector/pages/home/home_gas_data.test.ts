@@ -4,7 +4,7 @@ import { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
-import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS } from "./home_gas_data";
+import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
   type: number;
@@ -71,6 +71,36 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     data.onGasInfo(report(T0 + 10_000, [[4, 2]]));
     expect(data.currentGasInfoList[0].value).toBe(1);
+  });
+
+  it.each([
+    ["exactly 5 minutes ahead", REPORT_FUTURE_TOLERANCE_MS, REPORT_FUTURE_TOLERANCE_MS],
+    ["a second more", REPORT_FUTURE_TOLERANCE_MS + 1000, 0],
+    ["a year ahead", 365 * DAY_MS, 0],
+  ])("a report time %s of the phone's clock is taken as %d ms ahead: as reported up to 5 minutes, else as the arrival", async (_name, ahead, counted) => {
+    now = T0 + 25_000;
+    data.onGasInfo(report(now + ahead, [[4, 9]]));
+    await data.flushPending();
+    await flushMicro();
+    const minute = Math.floor((now + counted) / MINUTE_MS) * MINUTE_MS;
+    expect(rows).toEqual([{ type: 4, value: 9, timestamp: minute }]);
+    expect(data.lastGasInfoTime).toBe(now + counted);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)).toEqual([minute]);
+    expect(warnings.filter((w) => w.includes("设备上报时间超前手机时间"))).toHaveLength(counted === ahead ? 0 : 1);
+  });
+
+  it("logs a detector clock ahead of the phone's once per link", () => {
+    const ahead = () => warnings.filter((w) => w.includes("设备上报时间超前手机时间")).length;
+    for (let s = 0; s < 3; s++) {
+      now = T0 + s * 1000;
+      data.onGasInfo(report(now + DAY_MS, [[4, s]]));
+    }
+    expect(ahead()).toBe(1);
+    expect(data.currentGasInfoList[0].value).toBe(2);
+    data.onDeviceLinkBound();
+    now += 1000;
+    data.onGasInfo(report(now + DAY_MS, [[4, 3]]));
+    expect(ahead()).toBe(2);
   });
 
   it("stores the pending minute first when a report of an earlier minute arrives", async () => {

@@ -1,6 +1,6 @@
 process.env.TZ = "America/New_York";
 import { describe, expect, it, vi } from "vitest";
-import { GasInfoDayList, GasInfoModel, GasInfoWMYList } from "../../chart/gas_chart_beans";
+import { GasInfoDayList, GasInfoModel, GasInfoWMYSummary } from "../../chart/gas_chart_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { RecordLogic, type RecordLogicEnv } from "./record_logic";
 
@@ -26,7 +26,7 @@ function world(o: { now?: Date; types?: number[]; days?: Date[] | Error; units?:
   const device = new GasDetectorDeviceState();
   device.updateSupportedGasTypes(o.types ?? []);
   const dayLoads: { args: Parameters<RecordLogicEnv["loadDay"]>[0]; d: Deferred<GasInfoDayList[]> }[] = [];
-  const wmyLoads: { args: Parameters<RecordLogicEnv["loadWmy"]>[0]; d: Deferred<GasInfoWMYList[]> }[] = [];
+  const wmyLoads: { args: Parameters<RecordLogicEnv["loadWmy"]>[0]; d: Deferred<GasInfoWMYSummary[]> }[] = [];
   let dayLoadsAsked = 0;
   const events: string[] = [];
   const sheet = vi.fn<RecordLogicEnv["showSelectDate"]>(async () => undefined);
@@ -42,7 +42,7 @@ function world(o: { now?: Date; types?: number[]; days?: Date[] | Error; units?:
       return d.promise;
     },
     loadWmy: (args) => {
-      const d = deferred<GasInfoWMYList[]>();
+      const d = deferred<GasInfoWMYSummary[]>();
       wmyLoads.push({ args, d });
       return d.promise;
     },
@@ -100,10 +100,10 @@ describe("loads", () => {
       [8, 14],
       [1, 31],
     ]);
-    w.wmyLoads[1]!.d.resolve([new GasInfoWMYList(4, { list: [new GasInfoModel(4)] })]);
+    w.wmyLoads[1]!.d.resolve([new GasInfoWMYSummary(4, { size: 1 })]);
     await flush();
     expect(w.logic.isLoading).toBe(false);
-    w.wmyLoads[0]!.d.resolve([new GasInfoWMYList(7), new GasInfoWMYList(8)]);
+    w.wmyLoads[0]!.d.resolve([new GasInfoWMYSummary(7), new GasInfoWMYSummary(8)]);
     w.dayLoads[0]!.d.resolve([series(4, 3)]);
     await flush();
     expect(w.logic.wmyGasLists.map((l) => l.type)).toEqual([4]);
@@ -123,7 +123,7 @@ describe("loads", () => {
     w.wmyLoads[0]!.d.reject(new Error("disk"));
     await flush();
     expect(w.logic.isLoading).toBe(false);
-    expect(w.logic.wmyGasLists.map((l) => [l.type, l.list.length])).toEqual([[4, 0]]);
+    expect(w.logic.wmyGasLists.map((l) => [l.type, l.size])).toEqual([[4, 0]]);
     expect(w.logic.hasAnyChartDataForCurrentPeriod).toBe(false);
   });
 

@@ -31,6 +31,7 @@ function chart(series: GasInfoWMYList, period: number, selected: Date, o: { pick
     picked: o.picked,
     resolveHistoryDisplayUnit: (t, s) => GasDetectorDeviceState.resolveDisplayUnit(o.units ?? new Map(), t, s),
     emptyDayGasInfo: (t) => new GasInfoModel(t, { timestamp: 0 }),
+    fold: foldRecordSeries(series, period, selected),
   });
 }
 

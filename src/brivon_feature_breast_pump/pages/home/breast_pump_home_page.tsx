@@ -456,7 +456,7 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
         <style>{css}</style>
         <header style={{ height: 56, flex: "none", display: "grid", gridTemplateColumns: "56px 1fr auto", alignItems: "center", paddingTop: "env(safe-area-inset-top)" }}>
           <span className="bp-navi" style={{ display: "inline-flex", justifyContent: "center" }}>
-            <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xff000000} onTap={() => void exit()} label="Back" />
+            <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xff000000} onTap={() => void exit()} label="Back" mirrorInRtl />
           </span>
           <Title state={s} />
           <span style={{ display: "inline-flex", gap: 14, paddingInlineEnd: 16, paddingInlineStart: 8 }}>

@@ -1,14 +1,14 @@
 // Period charts, navigation, recent window and summary of the record controllers over small
 // host files with fixed dates, run by test files that each fix a time zone first.
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordLogic as EightLogic } from "../../../brivon_feature_eight_scales_0013/pages/record/record_logic";
-import { RecordLogic as FourLogic } from "../../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
-import { BODY_FAT_SAMPLE_USERS } from "../../../../devhost/host_databases/sample_body_fat_users";
-import { measurementRow, type BodyFatSampleRow } from "../../../../devhost/host_databases/sample_body_fat_history";
-import { mainFileOf, recordTestWorld, until, type RecordTestWorld } from "./body_fat_record_test_world";
-import { RecordPeriodType } from "./body_fat_record_state";
-import { chartYRangeFromValues, type BodyFatRecordLogic } from "./body_fat_record_logic";
-import { dateOnly, formatYmd } from "./body_fat_calendar";
+import { RecordLogic as EightLogic } from "../../brivon_feature_eight_scales_0013/pages/record/record_logic";
+import { RecordLogic as FourLogic } from "../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
+import { BODY_FAT_SAMPLE_USERS } from "../../../devhost/host_databases/sample_body_fat_users";
+import { measurementRow, type BodyFatSampleRow } from "../../../devhost/host_databases/sample_body_fat_history";
+import { mainFileOf, recordTestWorld, until, type RecordTestWorld } from "../../brivon_feature_core/body_fat/record/body_fat_record_test_world";
+import { RecordPeriodType } from "../../brivon_feature_core/body_fat/record/body_fat_record_state";
+import { chartYRangeFromValues, type BodyFatRecordLogic } from "../../brivon_feature_core/body_fat/record/body_fat_record_logic";
+import { dateOnly, formatYmd } from "../../brivon_feature_core/body_fat/record/body_fat_calendar";
 
 const at = (y: number, m: number, d: number, h = 8, min = 0) => new Date(y, m - 1, d, h, min);
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
