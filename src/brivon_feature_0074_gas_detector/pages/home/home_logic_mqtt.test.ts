@@ -95,6 +95,16 @@ describe("HomeLogic over MQTT with Bluetooth off", () => {
     expect(home.powerLevel).toBe(80);
   });
 
+  it("keeps the link when another detector's topic is unsubscribed, and takes it down when this device's is", async () => {
+    m.manager.addDevice("30009");
+    home.onInit();
+    await until(() => state.networkConnected && facade.mqttAdapter !== null);
+    m.manager.onUnSubscribed(MqttConfig.getTopicReceive("30009"));
+    expect([state.networkConnected, facade.mqttAdapter !== null]).toEqual([true, true]);
+    m.manager.onUnSubscribed(MqttConfig.getTopicReceive(TEST_DEVICE_ID));
+    expect([state.networkConnected, facade.mqttAdapter, state.linkStatus]).toEqual([false, null, 0]);
+  });
+
   it("marks the link down and shows 0 when the broker drops it and BLE cannot help", async () => {
     home.onInit();
     await until(() => state.networkConnected);
