@@ -110,8 +110,8 @@ describe("DataExportLogic", () => {
     expect(shareFails.counts()).toEqual({ loadings: 1, dismissed: 1 });
   });
 
-  const settings = (o: { units?: [number, number][]; thresholds?: GasAlarmRangeSetBean[]; push?: boolean }) => () => ({
-    loadUnitList: async () => new Map(o.units ?? []),
+  const settings = (o: { units?: readonly (readonly [number, number])[]; thresholds?: GasAlarmRangeSetBean[]; push?: boolean }) => () => ({
+    loadUnitList: async () => new Map<number, number>(o.units ?? []),
     loadAlarmSettingList: async () => o.thresholds ?? [],
     loadAlarmPushSwitch: async () => o.push ?? true,
   });
@@ -123,7 +123,7 @@ describe("DataExportLogic", () => {
     ["neither unit in the device state and a stored °F", 0, [[39, 4]], 4],
     ["nothing known", undefined, [], 3],
   ] as const)("exports temperature with %s in unit %s", async (_name, history, stored, unit) => {
-    const s = setup({ historyTemperatureUnit: () => history, settings: settings({ units: [...stored] }) });
+    const s = setup({ historyTemperatureUnit: () => history, settings: settings({ units: stored }) });
     await s.logic.onExportTap();
     expect(s.inits.map((i) => i.temperatureUnit)).toEqual([unit]);
   });
