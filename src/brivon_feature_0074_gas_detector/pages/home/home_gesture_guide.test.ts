@@ -55,7 +55,7 @@ describe("home gesture guide", () => {
 
   it("nudges the pages by up to 0.32 of a page, clamped to the pages there are, and settles on the page", () => {
     const w = world([[4, "1"], [5, "2"], [6, "3"]]);
-    w.guide.applyPageOffset(1); // before page 0: clamped to 0 = where it is, no jump
+    w.guide.applyPageOffset(1); // the page view is not laid out yet: nothing moves
     expect(w.jumps).toEqual([]);
     w.guide.position = w.position;
     w.guide.applyPageOffset(-1);
