@@ -49,6 +49,16 @@ describe("gas day summaries", () => {
     expect(await days(null)).toEqual([[20260510, 1, 7, 7, at(10, 9, 0, 10)]]);
   });
 
+  it("put a reading at local midnight into its new day, also when the day before is summarised anew", async () => {
+    const lastOfTenth = at(10, 23, 59, 59) + 999;
+    await dao.insertRecords([reading(lastOfTenth, 1, 100), reading(at(11, 0), 1, 900)]);
+    const eleventh = [20260511, 1, 90, 90, at(11, 0)];
+    expect(await days()).toEqual([[20260510, 1, 10, 10, lastOfTenth], eleventh]);
+    // An earlier minute of the 10th: that day is summarised anew from its stored readings.
+    await dao.insertRecords([reading(at(10, 9), 1, 50)]);
+    expect(await days()).toEqual([[20260510, 2, 5, 10, at(10, 9)], eleventh]);
+  });
+
   it("keep the summaries of a batch that fails as they were", async () => {
     await dao.insertRecords([reading(at(10, 9), 1, 100)]);
     await t.db.scope.execute("CREATE TRIGGER refuse BEFORE INSERT ON gas_detector_0074_records WHEN NEW.raw_data = 7 BEGIN SELECT RAISE(ABORT, 'refused'); END");

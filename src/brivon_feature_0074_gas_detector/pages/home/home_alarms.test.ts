@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
+import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GasAlarmInfoBean, GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
@@ -30,6 +31,8 @@ let logs: string[];
 let deviceId: number | null;
 let data: HomeGasData;
 let alarms: HomeAlarms;
+/** When set, each curve load waits for the next of these before it reads the rows. */
+let loadGates: Promise<void>[] | null = null;
 
 const tr = (key: string) => (key === "brivon_0074_gas_type_h2s" ? "" : `<${key}>`);
 
@@ -43,6 +46,8 @@ function setUp(id: number | null = 30001): void {
     nowMs: () => now,
     insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
     loadDayCharts: async (a) => {
+      const gate = loadGates?.shift();
+      if (gate) await gate;
       const byType = new Map<number, GasInfoModel[]>();
       for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
         byType.set(r.type, [...(byType.get(r.type) ?? []), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })]);
@@ -69,6 +74,7 @@ function setUp(id: number | null = 30001): void {
 
 beforeEach(() => {
   now = T0;
+  loadGates = null;
   prompts = [];
   logs = [];
   for (const level of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation((m: unknown) => void logs.push(String(m)));
@@ -285,6 +291,38 @@ describe("alarm pushes", () => {
     await tick();
     await alarms.handleExtraContent(push({ alarmType: 99, uploadTime: secs(T0) }));
     expect(prompts).toHaveLength(2);
+  });
+
+  it.each([
+    ["at the window's start", T0, () => GasChartDataUtils.resolveHomeChartWindow(T0).startMs, true],
+    ["a millisecond before its start", T0, () => GasChartDataUtils.resolveHomeChartWindow(T0).startMs - 1, false],
+    ["at its end, 3 minutes ahead", T0 + 117 * MINUTE_MS, () => GasChartDataUtils.resolveHomeChartWindow(T0).endMs, true],
+    ["a millisecond after its end", T0 + 117 * MINUTE_MS, () => GasChartDataUtils.resolveHomeChartWindow(T0).endMs + 1, false],
+  ])("a push %s is stored, and refreshes cards and curve only inside the window", async (_name, at, pushed, refreshed) => {
+    now = at;
+    const t = pushed();
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: t }));
+    expect(rows).toEqual([{ deviceId: 30001, type: 4, value: 12, timestamp: t }]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual(refreshed ? [[4, "12"]] : []);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp) ?? []).toEqual(refreshed ? [t] : []);
+  });
+
+  it("lets the newest after-alarm refresh win: an older one that answers last changes no live value", async () => {
+    now = T0 + 30 * MINUTE_MS;
+    let openOlder!: () => void;
+    loadGates = [new Promise<void>((r) => (openOlder = r))];
+    const older = alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0 + MINUTE_MS) }));
+    await vi.waitFor(() => expect(rows).toHaveLength(1));
+    await alarms.handleExtraContent(push({ alarmType: 5, tvoc: 3, uploadTime: secs(T0 + 2 * MINUTE_MS) }));
+    const live = () => data.currentGasInfoList.map((m) => [m.type, m.valueStr, m.timestamp]);
+    // The newer reload drew both stored readings; only its own push set a live value.
+    const shown = [[3, "3", T0 + 2 * MINUTE_MS], [4, "--", now]];
+    expect(live()).toEqual(shown);
+    openOlder();
+    await older;
+    expect(live()).toEqual(shown);
+    expect(data.lastGasInfoTime).toBe(T0 + 2 * MINUTE_MS);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => p.value)).toEqual([12]);
   });
 
   it("only prompts for a push without readings or without a time", async () => {

@@ -120,9 +120,12 @@ describe("HomeLogic over BLE", () => {
     expect(world.home.ble.autoAttempts).toBe(3);
     expect(world.warnings.some((w) => w.endsWith("BLE 扫描结束，未找到设备，已自动重连 3 次仍失败，展示点击重连"))).toBe(true);
     expect(world.state.linkStatus).toBe(0);
-    const scans = world.w.sim.callsOf("startScan").length;
+    // The first scan and three attempts: each scan runs 11 s, each attempt starts 1 s after the scan before it ended.
+    const scans = world.w.sim.callsOf("startScan");
+    expect(scans.map((c) => c.args.timeoutMs)).toEqual([11_000, 11_000, 11_000, 11_000]);
+    expect(scans.slice(1).map((c, i) => c.at - scans[i]!.at)).toEqual([12_000, 12_000, 12_000]);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(world.w.sim.callsOf("startScan")).toHaveLength(scans);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(4);
 
     world.detector.advertising.inRange = true;
     await world.home.ble.reconnect({ userInitiated: true });

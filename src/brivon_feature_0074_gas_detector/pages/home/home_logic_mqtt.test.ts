@@ -10,6 +10,7 @@ import type { GasDetectorMqttDevice } from "../../device/gas_detector_mqtt_devic
 import { gasDetectorMqttSettings as settings } from "../../mqtt/gas_detector_mqtt_settings";
 import { mqttTestWorld, TEST_APP_USER_ID, TEST_DEVICE_ID, type MqttTestWorld } from "../../mqtt/testing/mqtt_test_world";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MQTT_RECONNECT_PERIOD_MS } from "../../mqtt/mqtt_manager";
 import { HomeLogic, type HomeLogicDeps } from "./home_logic";
 
@@ -39,6 +40,7 @@ beforeEach(async () => {
   m = await mqttTestWorld();
   // Another detector of the same user, opened earlier: its topic is subscribed too.
   m.broker.devices.push({ appUserId: TEST_APP_USER_ID, deviceId: 30009, mac: "C8:47:8C:00:74:09", cid: 116, vid: 1, pid: 2 });
+  m.broker.devices.push({ appUserId: TEST_APP_USER_ID, deviceId: 30008, mac: "C8:47:8C:00:74:08", cid: 116, vid: 1, pid: 2 });
   state = new GasDetectorDeviceState();
   facade = new GasDetectorDevice();
   home = new HomeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
@@ -68,26 +70,39 @@ afterEach(async () => {
 
 describe("HomeLogic over MQTT with Bluetooth off", () => {
   it("binds only this device's topic, sends the post-link requests over the broker and marks the network link up", async () => {
+    m.manager.addDevice("30009");
     home.onInit();
     await until(() => m.detectorLink.received.some((p) => p[0] === 16));
     // The adapters' own time syncs come first (the test world binds a facade of its own too).
     expect(m.detectorLink.received.map((p) => p[0]).slice(-15)).toEqual([14, 1, 2, 3, 4, 5, 12, 11, 9, 10, 7, 8, 13, 17, 16]);
     expect((facade.mqttAdapter as GasDetectorMqttDevice).deviceId).toBe(TEST_DEVICE_ID);
-    // Another detector of the same user, subscribed after this one: its acknowledgement comes
-    // last and must not take the adapter, so a request still reaches this detector.
-    const foreign = `${settings.groupId}/${settings.topicId}/device/30009`;
-    m.manager.addDevice("30009");
-    await until(() => m.status.includes(`subscribed ${foreign}`));
-    expect(m.status.filter((x) => x.startsWith("subscribed")).at(-1)).toBe(`subscribed ${foreign}`);
-    expect(m.broker.eventsOf("subscribe", `${settings.clientIdPrefix}${TEST_APP_USER_ID}`).map((e) => e.detail)).toContain(foreign);
-    // A write that no post-link burst sends.
-    facade.setAlarmRing(1);
-    await until(() => m.detectorLink.received.some((p) => p[0] === 5 && p[1] === 1));
+    // A third detector of the user opened meanwhile: every topic is subscribed again and its
+    // acknowledgement comes after this device's, whose post-link requests go out once more.
+    const count = (command: number) => m.detectorLink.received.filter((p) => p[0] === command).length;
+    const [power, thresholds] = [count(12), count(16)];
+    m.manager.addDevice("30008");
+    await until(() => count(16) === thresholds + 1 && m.manager.getMqttDevice(MqttConfig.getTopicReceive("30008")) !== null);
+    // A request still reaches this detector.
+    facade.getPowerInfo();
+    await until(() => count(12) === power + 2);
+    expect(m.broker.eventsOf("subscribe", `${settings.clientIdPrefix}${TEST_APP_USER_ID}`).map((e) => e.detail)).toEqual(
+      expect.arrayContaining([`${settings.groupId}/${settings.topicId}/device/30009`, `${settings.groupId}/${settings.topicId}/device/30008`]),
+    );
     expect(state.networkConnected).toBe(true);
     await until(() => state.linkStatus === 3);
     expect(home.data.isTopWifiConnected).toBe(true);
     expect(sim.callsOf("startScan")).toHaveLength(0);
     expect(home.powerLevel).toBe(80);
+  });
+
+  it("keeps the link when another detector's topic is unsubscribed, and takes it down when this device's is", async () => {
+    m.manager.addDevice("30009");
+    home.onInit();
+    await until(() => state.networkConnected && facade.mqttAdapter !== null);
+    m.manager.onUnSubscribed(MqttConfig.getTopicReceive("30009"));
+    expect([state.networkConnected, facade.mqttAdapter !== null]).toEqual([true, true]);
+    m.manager.onUnSubscribed(MqttConfig.getTopicReceive(TEST_DEVICE_ID));
+    expect([state.networkConnected, facade.mqttAdapter, state.linkStatus]).toEqual([false, null, 0]);
   });
 
   it("marks the link down and shows 0 when the broker drops it and BLE cannot help", async () => {

@@ -171,4 +171,16 @@ describe("HomeNetworkPrompt on the module's navigator", () => {
     expect(home.alarms.alarmPromptShowing).toBe(true);
     expect(alarmClosed).toBe(false);
   });
+
+  it("is closed when the cloud link comes up, and does not open again while it is up", async () => {
+    bleUp(true);
+    f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
+    expect(overlays()).toEqual(["/gas_detector/network_config_prompt"]);
+    home._onMqttConnected();
+    await vi.waitFor(() => expect(f.prompt.showing).toBe(false));
+    expect(overlays()).toEqual([]);
+    f.state.updateWifiConnectionStatusFromPlugin("connectApFail");
+    f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
+    expect(overlays()).toEqual([]);
+  });
 });

@@ -160,7 +160,11 @@ export function foldRecordBuckets(series: GasInfoWMYList, period: number, select
   return fold.stats;
 }
 
-const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
+/** Halves away from zero; 12 significant digits first drop the binary noise of a conversion (76.1 °F is 24.499999999999996 °C). */
+function roundHalfAway(v: number): number {
+  const clean = Number(v.toPrecision(12));
+  return Math.sign(clean) * Math.round(Math.abs(clean));
+}
 
 /** "12~15": both ends rounded to integers, temperature in the display unit. */
 export function wmyRangeText(low: number | null, high: number | null, displayUnit: number, type: number): string {

@@ -73,6 +73,17 @@ describe("WxFollowedUsersLogic", () => {
     expect(logged).toContain("已关注用户:FollowedUser{id: 3, createTime: 0, wechatOpenId: o42, deviceId: 9, subscribeStatus: 1, appId: 1, nickName: null, showName: }");
   });
 
+  it.each([
+    ["of exactly 6 characters is the name itself", "oAb123", "用户oAb123"],
+    ["of 5 characters gives the position", "oAb12", "用户2"],
+    ["of 6 characters within blanks is trimmed first", "  oAb123 ", "用户oAb123"],
+    ["of 6 characters but 5 after trimming gives the position", " oAb1 ", "用户2"],
+  ])("without a nickname, an open id %s", async (_name, openId, shown) => {
+    const { logic } = world({ list: async () => [user(1, "oQwertyuiop12", "甲"), user(2, openId, null)] });
+    await logic.onInit();
+    expect(logic.users.map((u) => u.showName)).toEqual(["甲", shown]);
+  });
+
   const http500 = new HttpClientError(HttpErrorKind.badResponse, "Request failed with status code 500", {
     response: { status: 500, statusText: "", headers: {}, config: {}, data: { code: 500, msg: "服务器繁忙" } } as unknown as AxiosResponse,
   });
