@@ -12,7 +12,7 @@ import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import { defaultConnectivity, type Connectivity, hasNetworkConnectivity } from "../../platform/connectivity";
 import { gasDetectorMqttSettings } from "./gas_detector_mqtt_settings";
-import { createMqttClient, type MqttClientFactory } from "./mqtt_client_factory";
+import type { MqttClientFactory } from "./mqtt_client_factory";
 import { MqttConfig } from "./mqtt_config";
 import { MqttDevice, type MqttDeviceHost } from "./mqtt_device";
 import { VundMqttOption } from "./vund_mqtt_option";
@@ -43,6 +43,9 @@ export interface MqttManagerDeps {
   connectivity?: () => Connectivity;
   appUserId?: () => Promise<number | null>;
 }
+
+/** The mqtt.js client, fetched with the first connection: the screens open without it. */
+const defaultClientFactory = async (): Promise<MqttClientFactory> => (await import("./mqtt_client_factory")).createMqttClient;
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 
@@ -187,6 +190,7 @@ export class MqttManager implements MqttDeviceHost {
   }
 
   private async initMqtt(appUserId: string): Promise<void> {
+    const createClient = this.deps.clientFactory ?? (await defaultClientFactory());
     const option = VundMqttOption.getMqttOption(appUserId);
     if (!option) {
       this.notifyDisconnect(MQTT_NO_CREDENTIALS);
@@ -202,7 +206,7 @@ export class MqttManager implements MqttDeviceHost {
       old.on("error", () => undefined);
       await old.endAsync(true).catch(() => undefined);
     }
-    const client = (this.deps.clientFactory ?? createMqttClient)({
+    const client = createClient({
       host: MqttConfig.serverUrl,
       port: mqttPort(),
       clientId: option.clientId,
