@@ -15,7 +15,6 @@ import { gasDetectorMqttSettings } from "./gas_detector_mqtt_settings";
 import type { MqttClientFactory } from "./mqtt_client_factory";
 import { MqttConfig } from "./mqtt_config";
 import { MqttDevice, type MqttDeviceHost } from "./mqtt_device";
-import { VundMqttOption } from "./vund_mqtt_option";
 
 export interface OnMqttStatusListener {
   onConnected(): void;
@@ -44,8 +43,8 @@ export interface MqttManagerDeps {
   appUserId?: () => Promise<number | null>;
 }
 
-/** The mqtt.js client, fetched with the first connection: the screens open without it. */
-const defaultClientFactory = async (): Promise<MqttClientFactory> => (await import("./mqtt_client_factory")).createMqttClient;
+/** The client's side of the link (mqtt.js, the credentials' signature), fetched with the first connection: the screens open without it. */
+const clientModules = () => Promise.all([import("./mqtt_client_factory"), import("./vund_mqtt_option")]);
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 
@@ -190,7 +189,8 @@ export class MqttManager implements MqttDeviceHost {
   }
 
   private async initMqtt(appUserId: string): Promise<void> {
-    const createClient = this.deps.clientFactory ?? (await defaultClientFactory());
+    const [{ createMqttClient }, { VundMqttOption }] = await clientModules();
+    const createClient = this.deps.clientFactory ?? createMqttClient;
     const option = VundMqttOption.getMqttOption(appUserId);
     if (!option) {
       this.notifyDisconnect(MQTT_NO_CREDENTIALS);
