@@ -9,6 +9,7 @@ const { notLoaded } = vi.hoisted(() => ({
 }));
 vi.mock("mqtt", notLoaded("the MQTT client"));
 vi.mock("./mqtt/mqtt_signature", notLoaded("the MQTT credentials' signature"));
+vi.mock("@noble/ciphers/aes.js", notLoaded("the broker settings' cipher"));
 vi.mock("../brivon_feature_core/wifi_config/orvik_wifi_config_logic", notLoaded("the Wi-Fi provisioning controller"));
 vi.mock("./pages/record/record_page", notLoaded("the record screen"));
 vi.mock("./pages/data_export/data_export_page", notLoaded("the export screen"));
