@@ -7,7 +7,7 @@ import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import type { BrowserContext, Frame, Page } from "playwright-core";
-import { build } from "vite";
+import { buildProduction } from "./production_build";
 import { rendererMainTasks } from "./renderer_tasks";
 import { buildHostDatabaseWith } from "../devhost/host_databases/build_host_databases";
 import { insertBodyFatRows, measurementRow, type BodyFatSampleRow } from "../devhost/host_databases/sample_body_fat_history";
@@ -155,10 +155,7 @@ export default async function run(): Promise<void> {
   const devhost = await startDevhost({ port: 0, quiet: true });
   // Built after the dev host has set the stand-ins' addresses, which the build reads.
   const outDir = mkdtempSync(join(tmpdir(), "brivon-body-fat-bench-"));
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
-  process.env.NODE_ENV = env;
+  buildProduction(outDir);
   const browser = await launchBrowser();
   try {
     for (const built of [true, false]) {

@@ -5,13 +5,11 @@
 import { createServer } from "node:http";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, extname, join, normalize, resolve } from "node:path";
-import { fileURLToPath } from "node:url";
-import { build } from "vite";
+import { extname, join, normalize } from "node:path";
+import { buildProduction } from "./production_build";
 import { buildHostDatabases } from "../devhost/host_databases/build_host_databases";
 import { HOST_DATABASES_ROUTE } from "../devhost/server/host_databases_route";
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), "..");
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".webp": "image/webp", ".png": "image/png" };
 
 export interface BuiltTestPage {
@@ -23,13 +21,7 @@ export interface BuiltTestPage {
 /** Builds `page` (a path under the project, such as "devhost/test_pages/body_fat_charts.html") and serves it. */
 export async function serveBuiltTestPage(page: string): Promise<BuiltTestPage> {
   const outDir = mkdtempSync(join(tmpdir(), "brivon-test-page-"));
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  try {
-    await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true, rollupOptions: { input: { page: resolve(root, page) } } } });
-  } finally {
-    process.env.NODE_ENV = env;
-  }
+  buildProduction(outDir, page);
   let databases: Record<string, Uint8Array> | null = null;
   const server = createServer((req, res) => {
     const url = new URL(req.url ?? "/", "http://x");

@@ -13,10 +13,10 @@ import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build } from "vite";
 import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 import { startDevhost } from "../devhost/server/start_devhost";
+import { buildProduction } from "./production_build";
 
 const RUNS = 7;
 const DEV_RUNS = 5;
@@ -123,10 +123,7 @@ function report(results: Map<string, RouteRuns>, runs: number, jsSize?: (files: 
 async function production(browser: Browser): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "brivon-bench-"));
   // The bundle a host ships, whatever the calling shell set.
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
-  process.env.NODE_ENV = env;
+  buildProduction(outDir);
   const { server, url } = await serve(outDir);
   try {
     const results = await measure(browser, url, RUNS);
