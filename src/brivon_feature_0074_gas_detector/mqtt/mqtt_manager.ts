@@ -14,10 +14,9 @@ import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import { defaultConnectivity, type Connectivity, hasNetworkConnectivity } from "../../platform/connectivity";
 import { gasDetectorMqttSettings } from "./gas_detector_mqtt_settings";
-import { createMqttClient, type MqttClientFactory } from "./mqtt_client_factory";
+import type { MqttClientFactory } from "./mqtt_client_factory";
 import { MqttConfig } from "./mqtt_config";
 import { MqttDevice, type MqttDeviceHost } from "./mqtt_device";
-import { VundMqttOption } from "./vund_mqtt_option";
 
 export interface OnMqttStatusListener {
   onConnected(): void;
@@ -45,6 +44,9 @@ export interface MqttManagerDeps {
   connectivity?: () => Connectivity;
   appUserId?: () => Promise<number | null>;
 }
+
+/** The client's side of the link (mqtt.js, the credentials' signature), fetched with the first connection: the screens open without it. */
+const clientModules = () => Promise.all([import("./mqtt_client_factory"), import("./vund_mqtt_option")]);
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 
@@ -247,6 +249,10 @@ export class MqttManager implements MqttDeviceHost {
   }
 
   private async initMqtt(appUserId: string): Promise<void> {
+    const generation = this.generation;
+    const [{ createMqttClient }, { VundMqttOption }] = await clientModules();
+    if (generation !== this.generation) return;
+    const createClient = this.deps.clientFactory ?? createMqttClient;
     const option = VundMqttOption.getMqttOption(appUserId);
     if (!option) {
       this.notifyDisconnect(MQTT_NO_CREDENTIALS);
@@ -255,10 +261,9 @@ export class MqttManager implements MqttDeviceHost {
     logI(`MQTT 初始化成功:${option}`);
     // A replaced client is ended first: two connections with one client id would make the broker
     // drop one of them, and the link would flap.
-    const generation = this.generation;
     await this.endClient();
     if (generation !== this.generation) return;
-    const client = (this.deps.clientFactory ?? createMqttClient)({
+    const client = createClient({
       host: MqttConfig.serverUrl,
       port: mqttPort(),
       clientId: option.clientId,
