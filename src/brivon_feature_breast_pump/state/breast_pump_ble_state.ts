@@ -34,15 +34,8 @@ import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_rela
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
-import {
-  BREAST_PUMP_CONTROL_FIELDS,
-  breastPumpDeviceKey,
-  type BreastPumpControlValues,
-  BreastPumpControlStateRefs,
-  BreastPumpDeviceControlStateStore,
-  type BreastPumpDeviceStatusUpdate,
-  BreastPumpDeviceStore,
-} from "./breast_pump_device_control_state";
+import { BREAST_PUMP_CONTROL_FIELDS, breastPumpDeviceKey, type BreastPumpControlValues, BreastPumpControlStateRefs, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
+import { type BreastPumpDeviceStatusUpdate, BreastPumpDeviceStore } from "./breast_pump_device_store";
 import { BreastPumpBothTarget } from "./breast_pump_both_target";
 import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";

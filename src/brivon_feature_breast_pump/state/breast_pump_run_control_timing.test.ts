@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { BreastPumpBleState } from "./breast_pump_ble_state";
-import { breastPumpDeviceKey, BreastPumpPendingControlSync } from "./breast_pump_device_control_state";
+import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 
 const MAC = "C8:47:8C:00:8F:01";
 const KEY = breastPumpDeviceKey(MAC, "R1");
