@@ -1,17 +1,20 @@
-// The pump controller the screens see: the known pumps and their control states, the display
-// bundle, the BLE session's lifecycle, the control sources, the pairing relation and automatic
-// pairing. Everything else is a part with its own state, built here over one shared context and
-// reached through the public operations below:
+// The pump controller the screens see: the known pumps and their control states, the BLE session's
+// lifecycle and the pairing relation the known pumps follow. Everything else is a part with its own
+// state, built here over one shared context and reached through the public operations below:
 //
+//   link status reports ─► status intake ─► control session (sources, generations, clearing)
+//                                   └─► automatic pairing
 //   runtime reports ─► configuration responses ─► sync queue ─► configuration reads
 //                                          │            └─► response guard (mode/level protections)
 //                                          └─► run-state responses ─► run commands
 //   home changes ─► mode/level intents ─► sync queue        run buttons ─► run control ─► run commands
 //   both target ─► strict pair writes (sync queue's write chains) and run control's stop
-//   control target selection, target preference, main pump side, cache keeper, work-time diagnostic
+//   control display, control target selection, target preference, main pump side, cache keeper,
+//   work-time diagnostic
 //
 // A part imports the shared context and the parts below it, never this controller.
 import { makeObservable, observable, runInAction } from "mobx";
+import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
@@ -19,46 +22,33 @@ import { DependencyContainer } from "../../brivon_feature_core/navigation/depend
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
-import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import {
-  type BreastPumpControlTarget,
-  type BreastPumpDeviceDirection,
-  type BreastPumpMode,
-  type BreastPumpRunState,
-} from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
+import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps } from "../related_devices/breast_pump_auto_pair_coordinator";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
+import { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
-import { BREAST_PUMP_CONTROL_FIELDS, breastPumpDeviceKey, type BreastPumpControlValues, BreastPumpControlStateRefs, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
-import { type BreastPumpDeviceStatusUpdate, BreastPumpDeviceStore } from "./breast_pump_device_store";
 import { BreastPumpBothTarget } from "./breast_pump_both_target";
 import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import { type BreastPumpControlResponseArgs, BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
 import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
+import { relationSignature } from "./breast_pump_control_cache_restore";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
+import { BreastPumpControlDisplay, DISPLAY_COPIED_FIELDS } from "./breast_pump_control_display";
+import { BreastPumpControlSession } from "./breast_pump_control_session";
+import { homeDisplayDevices } from "./breast_pump_control_target";
 import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
-import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
-import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
-import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
-import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
-import { BreastPumpRunCommands } from "./breast_pump_run_commands";
-import { BreastPumpRunControl } from "./breast_pump_run_control";
-import { type BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
-import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
-import {
-  aggregateRunState,
-  homeDisplayDevices,
-} from "./breast_pump_control_target";
-import { relationSignature } from "./breast_pump_control_cache_restore";
+import { breastPumpDeviceKey, BreastPumpControlStateRefs, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
+import { BreastPumpDeviceStatusIntake, type BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
+import { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import {
   type BreastPumpWorkTimeContext,
   canEnterRunningStateFrom,
@@ -68,20 +58,16 @@ import {
   inConfirmedBothSession,
   shouldDisplayWorkTime,
 } from "./breast_pump_home_work_time";
+import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
 import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
-import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
-
-/** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
-const DISPLAY_KEPT_FIELDS: ReadonlySet<keyof BreastPumpControlValues> = new Set([
-  "deviceSideSupportReady",
-  "deviceSideReadSupported",
-  "deviceSideReady",
-  "deviceSideSetSupported",
-  "controlStateCacheReady",
-  "runState",
-  "unitSystem",
-]);
-export const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
+import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
+import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
+import { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import { BreastPumpRunControl } from "./breast_pump_run_control";
+import { type BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
+import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
   readonly displayControlState = new BreastPumpControlStateRefs();
@@ -90,22 +76,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly workState = new BreastPumpConnectionWorkStateTracker();
   readonly repository: BreastPumpRelatedDeviceRepository;
   readonly runtime: BreastPumpBleRuntime;
-  readonly autoPair: BreastPumpAutoPairCoordinator;
-  /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
-  started = false;
-  automaticRelationHandOffInProgress = false;
-  /** The main pump's first online report of the session refreshed automatic pairing. */
-  automaticPairingTriggered = false;
-  /** An online pump was registered as a control source since the last reset. */
-  hasRegisteredControlSource = false;
-  readonly deviceConfigurationGenerations = new Map<string, number>();
-  configurationGenerationCounter = 0;
   relatedRelationSignature: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   pairSessionCommitted = false;
   adapterState: OrvikAdapterState = "unknown";
-  /** Remote ids whose initial status read completed, with its outcome. */
-  readonly statusReadResults = observable.map<string, boolean>();
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;
   get isClosed(): boolean {
@@ -113,6 +87,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   readonly mainPumpSide: BreastPumpMainPumpSide;
   readonly pairingRelation: BreastPumpPairingRelation;
+  readonly automaticPairing: BreastPumpAutomaticPairing;
+  readonly statusIntake: BreastPumpDeviceStatusIntake;
+  readonly controlDisplay: BreastPumpControlDisplay;
 
   /** What every part sees of the controller. */
   private readonly ctx: BreastPumpControlContext = this.createControlContext();
@@ -150,6 +127,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     runControl: this.runControl,
   });
   readonly workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(this.ctx);
+  readonly controlSession = new BreastPumpControlSession(this.ctx, {
+    sync: this.configurationSync,
+    commands: this.runCommands,
+    responses: this.runStateResponses,
+    selection: this.targetSelection,
+  });
 
   constructor(
     o: {
@@ -182,6 +165,31 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
     );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
+    this.automaticPairing = new BreastPumpAutomaticPairing(
+      {
+        get isClosed() {
+          return self.disposed;
+        },
+        get currentDeviceIdentity() {
+          return self.currentDeviceIdentity;
+        },
+        get relatedDeviceRelation() {
+          return self.relatedDeviceRelation;
+        },
+        reloadRelatedDeviceRelation: () => this.reloadRelatedDeviceRelation(),
+        ensureRelatedDeviceStarted: (scanResult) => this.runtime.ensureRelatedDeviceStarted(scanResult),
+      },
+      this.repository,
+      o.startAutoPairScan,
+    );
+    const parts = { sync: this.configurationSync, selection: this.targetSelection, pairing: this.automaticPairing };
+    this.statusIntake = new BreastPumpDeviceStatusIntake(this.ctx, {
+      ...parts,
+      session: this.controlSession,
+      runStateResponses: this.runStateResponses,
+      configurationResponses: this.configurationResponses,
+    });
+    this.controlDisplay = new BreastPumpControlDisplay(this.ctx, { ...parts, commands: this.runCommands, followedControlState: (d) => this.followedStateOf(d.mac, d.remoteId) });
     this.pairingRelation = new BreastPumpPairingRelation({
       repository: this.repository,
       get isClosed() {
@@ -190,7 +198,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       relationApplied: (loaded) => {
         this._syncRelatedDeviceTargets();
         this.runtime.syncBleSessionPolicyWithRelation();
-        if (loaded) this._syncAutomaticPairing();
+        if (loaded) this.automaticPairing.reevaluate();
       },
     });
     makeObservable(this, {
@@ -198,14 +206,27 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.runtime.bind();
-    this.autoPair = new BreastPumpAutoPairCoordinator({
-      repository: this.repository,
-      currentDeviceIdentity: () => this.currentDeviceIdentity,
-      currentRelation: () => this.relatedDeviceRelation,
-      canAutomaticallyPair: () => this.started && this.relatedDeviceRelation === null,
-      onRelationSaved: (m) => this.handleAutomaticRelationSaved(m),
-      ...(o.startAutoPairScan ? { startScanSession: o.startAutoPairScan } : {}),
-    });
+  }
+
+  /** The pairing coordinator, whose offer the home screen shows. */
+  get autoPair(): BreastPumpAutoPairCoordinator {
+    return this.automaticPairing.coordinator;
+  }
+  /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
+  get started(): boolean {
+    return this.automaticPairing.started;
+  }
+  set started(v: boolean) {
+    this.automaticPairing.started = v;
+  }
+  get statusReadResults(): ReadonlyMap<string, boolean> {
+    return this.statusIntake.statusReadResults;
+  }
+  get hasRegisteredControlSource(): boolean {
+    return this.controlSession.hasRegisteredControlSource;
+  }
+  get deviceConfigurationGenerations(): ReadonlyMap<string, number> {
+    return this.controlSession.deviceConfigurationGenerations;
   }
 
   get isBluetoothOff(): boolean {
@@ -224,8 +245,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs {
+    return this.followedStateOf(mac, remoteId).refs;
+  }
+
+  private followedStateOf(mac: string | null, remoteId: string | null) {
     const main = this.isMain(mac, remoteId);
-    return this.controlStates.stateFor(main, main, mac, remoteId, this.displayControlState).refs;
+    return this.controlStates.stateFor(main, main, mac, remoteId ?? "", this.displayControlState);
   }
 
   private stateOf(d: BreastPumpDeviceStatus) {
@@ -287,136 +312,24 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
-  updateDeviceStatus(u: Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null }): void {
-    if (this.disposed) return;
-    const previous = this._deviceForIdentity(u.mac, u.remoteId);
-    const wasOnlineMain = previous !== null && previous.online && this._isMainDevice(previous);
-    const offline = u.online === false ? previous : null;
-    if (offline?.online) this.runStateResponses.resetDisconnectedDeviceRunSession(offline);
-    const chargingBefore = u.charging === false ? this._deviceForIdentity(u.mac, u.remoteId) : null;
-    const { mac, remoteId, ...rest } = u;
-    const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
-    this.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
-    if (u.online === true) {
-      const pump = this._deviceForIdentity(mac, remoteId);
-      if (pump?.online) {
-        this._registerOnlineControlDevice(pump);
-        if (this._isMainDevice(pump) && !wasOnlineMain && this.started && this.relatedDeviceRelation === null && !this.automaticPairingTriggered) {
-          this.automaticPairingTriggered = true;
-          void this._refreshAutomaticPairingAfterPrimaryReady();
-        }
-      }
-    }
-    if (u.online === false && previous !== null && this._isMainDevice(previous)) this.automaticPairingTriggered = false;
-    this._normalizeControlTarget();
-    if (offline) this.configurationSync.markDeviceConfigurationNotReady(offline);
-    if (offline?.online) this._updateAggregateRunState();
-    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this.configurationSync.replayPendingControlAfterCharging();
-    if (u.online === false && !this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this.resetConfigurationSessionAfterAllDisconnected();
-      if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
-    }
-    this._syncAutomaticPairing();
-    this.refreshSelectedControlState();
+  updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
+    this.statusIntake.updateDeviceStatus(u);
   }
-
   /** Marks a pump offline (the device was removed) and re-derives the session. */
   markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
-    if (this.disposed) return;
-    const pump = this._deviceForIdentity(mac, remoteId);
-    if (pump?.online) this.runStateResponses.resetDisconnectedDeviceRunSession(pump);
-    this.deviceStore.markDisconnected(mac, remoteId, rssi);
-    this._normalizeControlTarget();
-    if (pump) this.configurationSync.markDeviceConfigurationNotReady(pump);
-    if (pump?.online) this._updateAggregateRunState();
-    if (!this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this.resetConfigurationSessionAfterAllDisconnected();
-      this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
-    }
-    this.refreshSelectedControlState();
+    this.statusIntake.markDisconnected(mac, remoteId, rssi);
   }
-
-  // ---- control sources ----
-
-  _registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
-    if (!pump.online) return;
-    const key = this._deviceKey(pump);
-    this.targetSelection.primaryControlSourceKey ??= key;
-    if (!this.deviceConfigurationGenerations.has(key)) this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
-    this.hasRegisteredControlSource = true;
+  /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
+  handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
+    return this.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
   }
-
-  _registerConnectedControlSources(statuses: readonly (BreastPumpDeviceStatus | null)[]): void {
-    for (const s of statuses) {
-      if (!s?.online) continue;
-      const pump = this._deviceForIdentity(s.mac, s.remoteId);
-      if (pump?.online) this._registerOnlineControlDevice(pump);
-    }
-  }
-
   /** The display run state: the aggregate of every online pump. */
   _updateAggregateRunState(): void {
-    const online = this.deviceStore.devices.filter((d) => d.online);
-    const aggregate = aggregateRunState(online.map((d) => this.runStateForDevice(d)));
-    this.displayControlState.set({ runState: aggregate });
-    const states = online.map((d) => `${d.side}:${this.runStateForDevice(d)}`).join(",");
-    this.runCommands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
-    this._syncAutomaticPairing();
-    if (aggregate === "stopped") void this.configurationSync.resumeDeferredControlSyncsAfterIdle();
+    this.controlDisplay.updateAggregateRunState();
   }
-
-  /** Every pump's queued configuration work ends; no control source is left. */
-  private clearConfigurationWork(): void {
-    this.configurationSync.clearConfigurationWork();
-    this.hasRegisteredControlSource = false;
-  }
-
-  /** The last pump went offline: the pair session and all configuration work start over. */
-  private resetConfigurationSessionAfterAllDisconnected(): void {
-    this.hasRegisteredControlSource = false;
-    const session = this.modeLevelCoordinator.pairSession;
-    session.reset();
-    if (this.controlTarget !== "both") session.handleTargetChanged(this.controlTarget);
-    this.clearConfigurationWork();
-    this.targetSelection.followLastSingleSide();
-  }
-
-  /** Clears what the BLE session built up; the options keep what a caller must keep. */
-  _clearControlSessionState(
-    o: { preserveDeviceControlStates?: boolean; preserveFailedStartStops?: boolean; preservedDeviceRunSessionKey?: string | null; resetControlTarget?: boolean } = {},
-  ): void {
-    this.runtime.invalidateConfigurationOperations();
-    this.modeLevelCoordinator.pairSession.reset();
-    if (!o.resetControlTarget && this.controlTarget !== "both") this.modeLevelCoordinator.pairSession.handleTargetChanged(this.controlTarget);
-    this.clearConfigurationWork();
-    this.deviceConfigurationGenerations.clear();
-    this.runCommands.clear({ keepPendingStarts: o.preserveFailedStartStops });
-    this.runStateResponses.clear();
-    this.targetSelection.endBothSession();
-    if (o.preserveDeviceControlStates) this.controlStates.resetConfigurationResponseReadiness();
-    else this.controlStates.clear();
-    const sessions = this.runCommands.deviceRunSessions;
-    for (const key of [...sessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) sessions.delete(key);
-    this.targetSelection.settleAfterClearedSession(o.resetControlTarget ?? false);
-  }
-
-  // ---- automatic pairing ----
-
-  private _syncAutomaticPairing(): void {
-    if (this.automaticRelationHandOffInProgress) {
-      logD("[BreastPump][AutoPair][candidateHandoff] 关系交接中，延后自动扫描重评估");
-      return;
-    }
-    if (this.disposed) return;
-    void this.autoPair.reevaluate();
-  }
-
-  private async _refreshAutomaticPairingAfterPrimaryReady(): Promise<void> {
-    try {
-      await this.autoPair.refreshAfterPrimaryReady();
-    } catch (e) {
-      logW("[BreastPump][AutoPair][primaryReadyRefresh] 刷新自动关联扫描失败: ", e);
-    }
+  /** Copies the values of the pump the display follows into the display fields (not cached). */
+  refreshSelectedControlState(): void {
+    this.controlDisplay.refreshSelectedControlState();
   }
 
   // ---- control target ----
@@ -558,52 +471,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** The run state of the online pumps the control target addresses. */
   get runState(): BreastPumpRunState {
-    return aggregateRunState(this.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateForDevice(d)));
-  }
-
-  /** Copies the values of the pump the display follows into the display fields (not cached). */
-  refreshSelectedControlState(): void {
-    this.targetSelection.refreshBothControlTargetSelectable();
-    const pump = this.selectedControlDevice();
-    if (!pump) return;
-    const main = this.isMain(pump.mac, pump.remoteId);
-    const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
-    const v = state.refs.values();
-    const s = this.configurationSync.effectiveControlSnapshot(pump);
-    this.runtime.cacheBinding.runWithoutCaching(() => {
-      const display: Partial<BreastPumpControlValues> = {};
-      for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
-      Object.assign(display, s.values());
-      if (v.featureSupportReady) {
-        const features = v.supportedFeatures.filter((c) => c !== "level" || state.levelCapabilityKnown);
-        const targets = this.controlTargetDevices.filter((d) => d.online);
-        if (this.controlTarget === "both" && targets.length > 1) {
-          const states = targets.map((d) => this.controlStates.existingStateFor(d.mac, d.remoteId));
-          const known = states.every((x) => x && x.refs.featureSupportReady && x.refs.supportedFeatures.includes("mode") && x.modeCapabilityKnown);
-          display.supportedModes = known ? states[0]!.refs.supportedModes.filter((m) => states.every((x) => x!.refs.supportedModes.includes(m))) : [];
-        }
-        display.supportedFeatures = features;
-      }
-      this.displayControlState.set(display);
-    });
-  }
-
-  /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
-  async handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
-    if (this.disposed) return;
-    const pump = this._deviceForIdentity(mac, remoteId);
-    if (!pump?.online) return;
-    runInAction(() => this.statusReadResults.set(remoteId, success));
-    const key = this._deviceKey(pump);
-    const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
-    if (success || state?.hasCompleteConfigurationSnapshot) {
-      this.configurationSync.delayedConfigurationInitDeviceKeys.delete(key);
-      if (!this._isMainDevice(pump)) this.controlCache.cacheDeviceControlState(pump);
-      this.configurationResponses.handleDeviceConfigurationInitialized(pump);
-    } else this.configurationSync.delayedConfigurationInitDeviceKeys.add(key);
-    this._normalizeControlTarget();
-    this.refreshSelectedControlState();
-    await this.configurationSync.resumeConfigurationSynchronization();
+    return this.controlDisplay.targetRunState;
   }
 
   // ---- the pairing relation ----
@@ -631,7 +499,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (this.relatedRelationSignature !== null && this.relatedRelationSignature !== signature) {
       logI(`[BreastPump][Related] 关联关系变化，废弃旧控制会话：old=${this.relatedRelationSignature}, new=${signature}`);
       const main = this.deviceStore.currentDevice;
-      this._clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
+      this.controlSession.clear({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
       this.controlStates.retainOnly(main.mac, main.remoteId);
     }
     this.relatedRelationSignature = signature;
@@ -639,10 +507,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const secondary = related ? this._connectedBleLinkStatus("secondary") : null;
     this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
     this._ensureDeviceControlStates();
-    this._registerConnectedControlSources([primary, secondary]);
+    this.controlSession.registerConnectedControlSources([primary, secondary]);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
-    this._syncAutomaticPairing();
+    this.automaticPairing.reevaluate();
   }
 
   _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
@@ -701,12 +569,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
   async ensureStarted(): Promise<void> {
     logD("[BreastPump][BLE] 启动吸奶器控制");
-    this.started = true;
+    this.automaticPairing.start();
     await this.runtime.ensureStarted();
     const record = this.nativeDevice;
     if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
-    this._syncAutomaticPairing();
+    this.automaticPairing.reevaluate();
   }
 
   start(): Promise<void> {
@@ -740,11 +608,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Ends the pumps' BLE session; control values and failed-start marks survive. */
   async stopBleSession(o: { syncDisconnectedDeviceStatus?: boolean } = {}): Promise<void> {
-    this.started = false;
-    this.automaticPairingTriggered = false;
-    await this.autoPair.stop();
+    await this.automaticPairing.stop();
     await this.runtime.stopBleSession(o.syncDisconnectedDeviceStatus ?? true);
-    this._clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
+    this.controlSession.clear({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
   }
 
   stop(): Promise<void> {
@@ -755,7 +621,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   override onClose(): void {
     if (this.disposed) return;
     logI("吸奶器BLE State onClose。");
-    this._clearControlSessionState();
+    this.controlSession.clear();
     this.disposed = true;
     this.runStateResponses.deviceRunEventController.close();
     void this.autoPair.dispose();
@@ -766,19 +632,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   dispose(): void {
     this.onClose();
-  }
-
-  /** A pump the user confirmed for pairing was stored: load the relation, connect it as the related link. */
-  private async handleAutomaticRelationSaved(m: BreastPumpAutoPairMatch): Promise<void> {
-    const started = Date.now();
-    this.automaticRelationHandOffInProgress = true;
-    try {
-      await this.reloadRelatedDeviceRelation();
-      await this.runtime.ensureRelatedDeviceStarted(m.scanResult);
-      logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
-    } finally {
-      this.automaticRelationHandOffInProgress = false;
-    }
   }
 
   // ---- the parts' operations the screens use ----
@@ -921,7 +774,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
         return self.runtime;
       },
       modeLevelCoordinator: this.modeLevelCoordinator,
-      deviceConfigurationGenerations: this.deviceConfigurationGenerations,
+      get deviceConfigurationGenerations() {
+        return self.controlSession.deviceConfigurationGenerations;
+      },
       get controlTarget() {
         return self.controlTarget;
       },
@@ -955,13 +810,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       timerMinutesForDevice: (d) => this.timerMinutesForDevice(d),
       timingModeForDevice: (d) => this.timingModeForDevice(d),
       isConnectionReady: (d) => this.isConnectionReady(d),
-      isConfigurationGenerationCurrent: (key, generation) =>
-        generation !== null && generation !== undefined && this.deviceConfigurationGenerations.get(key) === generation && this.ctx.pumpForKey(key)?.online === true,
-      renewConfigurationGeneration: (key) => void this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter),
+      isConfigurationGenerationCurrent: (key, generation) => this.controlSession.isConfigurationGenerationCurrent(key, generation),
+      renewConfigurationGeneration: (key) => this.controlSession.renewConfigurationGeneration(key),
       displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
       selectedControlDevice: () => this.selectedControlDevice(),
-      refreshSelectedControlState: () => this.refreshSelectedControlState(),
-      updateAggregateRunState: () => this._updateAggregateRunState(),
+      refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),
+      updateAggregateRunState: () => this.controlDisplay.updateAggregateRunState(),
       commitControlTarget: (t, remember) => this._commitControlTarget(t, remember),
       confirmBothControlSession: () => this.targetSelection.confirmBothSession(),
       cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),

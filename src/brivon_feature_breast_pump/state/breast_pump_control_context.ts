@@ -26,6 +26,7 @@ export type BreastPumpControlLink = Pick<
   | "workCountdown"
   | "cacheBinding"
   | "retireConfigurationOperationsForContextChange"
+  | "invalidateConfigurationOperations"
 >;
 
 export interface BreastPumpControlContext {
