@@ -22,9 +22,9 @@ export class BreastPumpAutomaticPairing {
   readonly coordinator: BreastPumpAutoPairCoordinator;
   /** Between the controller's start and stop; pairing runs only then. */
   started = false;
-  private handOffInProgress = false;
+  private automaticRelationHandOffInProgress = false;
   /** The main pump's first online report of the session refreshed the scan. */
-  private refreshedForMainPump = false;
+  private automaticPairingTriggered = false;
 
   constructor(
     private readonly host: BreastPumpAutomaticPairingHost,
@@ -36,14 +36,14 @@ export class BreastPumpAutomaticPairing {
       currentDeviceIdentity: () => host.currentDeviceIdentity,
       currentRelation: () => host.relatedDeviceRelation,
       canAutomaticallyPair: () => this.started && host.relatedDeviceRelation === null,
-      onRelationSaved: (m) => this.handOff(m),
+      onRelationSaved: (m) => this.handleAutomaticRelationSaved(m),
       ...(startScanSession ? { startScanSession } : {}),
     });
   }
 
   /** Lets the coordinator decide again whether to scan; held back during a hand-off and once closed. */
-  reevaluate(): void {
-    if (this.handOffInProgress) {
+  syncAutomaticPairing(): void {
+    if (this.automaticRelationHandOffInProgress) {
       logD("[BreastPump][AutoPair][candidateHandoff] 关系交接中，延后自动扫描重评估");
       return;
     }
@@ -53,14 +53,14 @@ export class BreastPumpAutomaticPairing {
 
   /** The main pump came online: the first time in a started session without relation, the scan is refreshed. */
   mainPumpOnline(): void {
-    if (!this.started || this.host.relatedDeviceRelation !== null || this.refreshedForMainPump) return;
-    this.refreshedForMainPump = true;
-    void this.refreshAfterPrimaryReady();
+    if (!this.started || this.host.relatedDeviceRelation !== null || this.automaticPairingTriggered) return;
+    this.automaticPairingTriggered = true;
+    void this.refreshAutomaticPairingAfterPrimaryReady();
   }
 
   /** The main pump went offline: its next online report refreshes the scan again. */
   mainPumpOffline(): void {
-    this.refreshedForMainPump = false;
+    this.automaticPairingTriggered = false;
   }
 
   start(): void {
@@ -69,11 +69,11 @@ export class BreastPumpAutomaticPairing {
 
   stop(): Promise<void> {
     this.started = false;
-    this.refreshedForMainPump = false;
+    this.automaticPairingTriggered = false;
     return this.coordinator.stop();
   }
 
-  private async refreshAfterPrimaryReady(): Promise<void> {
+  private async refreshAutomaticPairingAfterPrimaryReady(): Promise<void> {
     try {
       await this.coordinator.refreshAfterPrimaryReady();
     } catch (e) {
@@ -82,15 +82,15 @@ export class BreastPumpAutomaticPairing {
   }
 
   /** A pump the user confirmed was stored: load the relation, connect it as the related link. */
-  private async handOff(m: BreastPumpAutoPairMatch): Promise<void> {
+  private async handleAutomaticRelationSaved(m: BreastPumpAutoPairMatch): Promise<void> {
     const started = Date.now();
-    this.handOffInProgress = true;
+    this.automaticRelationHandOffInProgress = true;
     try {
       await this.host.reloadRelatedDeviceRelation();
       await this.host.ensureRelatedDeviceStarted(m.scanResult);
       logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
     } finally {
-      this.handOffInProgress = false;
+      this.automaticRelationHandOffInProgress = false;
     }
   }
 }

@@ -1,6 +1,8 @@
-// The pump controller the screens see: the known pumps and their control states, the BLE session's
-// lifecycle and the pairing relation the known pumps follow. Everything else is a part with its own
-// state, built here over one shared context and reached through the public operations below:
+// The pump controller the screens see: the BLE session's lifecycle, the host record, and the known
+// pumps following the pairing relation and the main pump's side. The known pumps, the pairing
+// relation, automatic pairing and the main pump's side are parts built here; everything else is a
+// part with its own state, built by the control parts over one shared context. The screens reach
+// them through the public operations below:
 //
 //   link status reports ─► status intake ─► control session (sources, generations, clearing)
 //                                   └─► automatic pairing
@@ -12,7 +14,8 @@
 //   control display, control target selection, target preference, main pump side, cache keeper,
 //   work-time diagnostic
 //
-// A part imports the shared context and the parts below it, never this controller.
+// A part imports the shared context and the parts below it, never this controller; the control
+// parts' context reads the known pumps, the parts and the few members of this controller it names.
 import { makeObservable, observable, runInAction } from "mobx";
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
@@ -25,7 +28,7 @@ import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps } from "../related_devices/breast_pump_auto_pair_coordinator";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
@@ -33,47 +36,35 @@ import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation }
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
-import { BreastPumpBothTarget } from "./breast_pump_both_target";
-import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
-import { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
-import { type BreastPumpControlResponseArgs, BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
-import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
-import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
+import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import type { BreastPumpConfigurationResponses, BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
+import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
 import { relationSignature } from "./breast_pump_control_cache_restore";
-import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import { BreastPumpControlDisplay, DISPLAY_COPIED_FIELDS } from "./breast_pump_control_display";
-import { BreastPumpControlSession } from "./breast_pump_control_session";
+import { BreastPumpControlParts } from "./breast_pump_control_parts";
 import { homeDisplayDevices } from "./breast_pump_control_target";
-import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
-import { breastPumpDeviceKey, BreastPumpControlStateRefs, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
-import { BreastPumpDeviceStatusIntake, type BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
-import { BreastPumpDeviceStore } from "./breast_pump_device_store";
-import {
-  type BreastPumpWorkTimeContext,
-  canEnterRunningStateFrom,
-  canUseAsWorkTimeReference,
-  displayTimingReference,
-  displayWorkTimeText,
-  inConfirmedBothSession,
-  shouldDisplayWorkTime,
-} from "./breast_pump_home_work_time";
+import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
+import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
+import { type BreastPumpWorkTimeContext, canEnterRunningStateFrom, canUseAsWorkTimeReference, displayTimingReference, inConfirmedBothSession, shouldDisplayWorkTime } from "./breast_pump_home_work_time";
+import { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
 import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
 import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
-import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
-import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
-import { BreastPumpRunCommands } from "./breast_pump_run_commands";
-import { BreastPumpRunControl } from "./breast_pump_run_control";
-import { type BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import type { BreastPumpRunControl } from "./breast_pump_run_control";
+import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
-import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
-  readonly displayControlState = new BreastPumpControlStateRefs();
-  readonly deviceStore = new BreastPumpDeviceStore();
-  readonly controlStates = new BreastPumpDeviceControlStateStore();
   readonly workState = new BreastPumpConnectionWorkStateTracker();
+  readonly knownPumps = new BreastPumpKnownPumps(
+    { currentDeviceIdentity: () => this.currentDeviceIdentity, isRelatedRemote: (id) => this.runtime.linkResolver.isRelatedRemote(id) },
+    this.workState,
+  );
+  readonly displayControlState = this.knownPumps.displayControlState;
+  readonly deviceStore = this.knownPumps.deviceStore;
+  readonly controlStates = this.knownPumps.controlStates;
   readonly repository: BreastPumpRelatedDeviceRepository;
   readonly runtime: BreastPumpBleRuntime;
   relatedRelationSignature: string | null = null;
@@ -88,51 +79,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly mainPumpSide: BreastPumpMainPumpSide;
   readonly pairingRelation: BreastPumpPairingRelation;
   readonly automaticPairing: BreastPumpAutomaticPairing;
-  readonly statusIntake: BreastPumpDeviceStatusIntake;
-  readonly controlDisplay: BreastPumpControlDisplay;
-
-  /** What every part sees of the controller. */
-  private readonly ctx: BreastPumpControlContext = this.createControlContext();
-  readonly targetPreference = new BreastPumpControlTargetPreference(this.ctx);
-  readonly controlCache = new BreastPumpControlCacheKeeper(this.ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
-  readonly configurationReads = new BreastPumpConfigurationReads(this.ctx);
-  readonly configurationGates = new BreastPumpConfigurationGates(this.ctx);
-  readonly responseGuard: BreastPumpModeLevelResponseGuard = new BreastPumpModeLevelResponseGuard(this.ctx, this.configurationReads, {
-    pendingSyncOf: (key) => this.configurationSync.pendingControlSyncs.get(key),
-    onDeviceLevelVerified: (pump, r) => this.configurationResponses.applyVerifiedDeviceLevelResponse(pump, r),
-  });
-  readonly configurationSync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(this.ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, {
-    sendAppModePendingControlSync: (pump, sync, generation) => this.modeLevelIntents.sendAppModePendingControlSync(pump, sync, generation),
-  });
-  readonly targetSelection = new BreastPumpControlTargetSelection(this.ctx, this.configurationSync, this.responseGuard, this.targetPreference);
-  readonly modeLevelIntents = new BreastPumpModeLevelIntents(this.ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference);
-  readonly runCommands = new BreastPumpRunCommands(this.ctx, this.configurationSync);
-  readonly runStateResponses = new BreastPumpRunStateResponses(this.ctx, this.runCommands);
-  readonly configurationResponses: BreastPumpConfigurationResponses = new BreastPumpConfigurationResponses(
-    this.ctx,
-    this.configurationSync,
-    this.configurationReads,
-    this.responseGuard,
-    this.targetPreference,
-    this.runStateResponses,
-  );
-  readonly runControl = new BreastPumpRunControl(this.ctx, this.configurationSync, this.runCommands, this.runStateResponses);
-  readonly bothTarget = new BreastPumpBothTarget(this.ctx, {
-    sync: this.configurationSync,
-    gates: this.configurationGates,
-    reads: this.configurationReads,
-    guard: this.responseGuard,
-    preference: this.targetPreference,
-    commands: this.runCommands,
-    runControl: this.runControl,
-  });
-  readonly workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(this.ctx);
-  readonly controlSession = new BreastPumpControlSession(this.ctx, {
-    sync: this.configurationSync,
-    commands: this.runCommands,
-    responses: this.runStateResponses,
-    selection: this.targetSelection,
-  });
+  readonly parts: BreastPumpControlParts;
 
   constructor(
     o: {
@@ -165,31 +112,31 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
     );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
-    this.automaticPairing = new BreastPumpAutomaticPairing(
-      {
-        get isClosed() {
-          return self.disposed;
-        },
-        get currentDeviceIdentity() {
-          return self.currentDeviceIdentity;
-        },
-        get relatedDeviceRelation() {
-          return self.relatedDeviceRelation;
-        },
-        reloadRelatedDeviceRelation: () => this.reloadRelatedDeviceRelation(),
-        ensureRelatedDeviceStarted: (scanResult) => this.runtime.ensureRelatedDeviceStarted(scanResult),
+    /** What automatic pairing and the control parts read of this controller. */
+    const view = {
+      get isClosed() {
+        return self.disposed;
       },
-      this.repository,
-      o.startAutoPairScan,
-    );
-    const parts = { sync: this.configurationSync, selection: this.targetSelection, pairing: this.automaticPairing };
-    this.statusIntake = new BreastPumpDeviceStatusIntake(this.ctx, {
-      ...parts,
-      session: this.controlSession,
-      runStateResponses: this.runStateResponses,
-      configurationResponses: this.configurationResponses,
-    });
-    this.controlDisplay = new BreastPumpControlDisplay(this.ctx, { ...parts, commands: this.runCommands, followedControlState: (d) => this.followedStateOf(d.mac, d.remoteId) });
+      get deviceId() {
+        return self.deviceId;
+      },
+      get nativeDevice() {
+        return self.nativeDevice;
+      },
+      get runtime() {
+        return self.runtime;
+      },
+      get currentDeviceIdentity() {
+        return self.currentDeviceIdentity;
+      },
+      get relatedDeviceRelation() {
+        return self.relatedDeviceRelation;
+      },
+      reloadRelatedDeviceRelation: () => this.reloadRelatedDeviceRelation(),
+      ensureRelatedDeviceStarted: (scanResult: OrvikScanResult) => this.runtime.ensureRelatedDeviceStarted(scanResult),
+    };
+    this.automaticPairing = new BreastPumpAutomaticPairing(view, this.repository, o.startAutoPairScan);
+    this.parts = new BreastPumpControlParts(view, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
     this.pairingRelation = new BreastPumpPairingRelation({
       repository: this.repository,
       get isClosed() {
@@ -198,7 +145,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       relationApplied: (loaded) => {
         this._syncRelatedDeviceTargets();
         this.runtime.syncBleSessionPolicyWithRelation();
-        if (loaded) this.automaticPairing.reevaluate();
+        if (loaded) this.automaticPairing.syncAutomaticPairing();
       },
     });
     makeObservable(this, {
@@ -220,13 +167,40 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.automaticPairing.started = v;
   }
   get statusReadResults(): ReadonlyMap<string, boolean> {
-    return this.statusIntake.statusReadResults;
+    return this.parts.statusIntake.statusReadResults;
   }
   get hasRegisteredControlSource(): boolean {
-    return this.controlSession.hasRegisteredControlSource;
+    return this.parts.controlSession.hasRegisteredControlSource;
   }
   get deviceConfigurationGenerations(): ReadonlyMap<string, number> {
-    return this.controlSession.deviceConfigurationGenerations;
+    return this.parts.controlSession.deviceConfigurationGenerations;
+  }
+
+  // ---- the parts the tests and the playground look into ----
+
+  get targetPreference(): BreastPumpControlTargetPreference {
+    return this.parts.targetPreference;
+  }
+  get controlCache(): BreastPumpControlCacheKeeper {
+    return this.parts.controlCache;
+  }
+  get configurationReads(): BreastPumpConfigurationReads {
+    return this.parts.configurationReads;
+  }
+  get configurationSync(): BreastPumpConfigurationSync {
+    return this.parts.configurationSync;
+  }
+  get runCommands(): BreastPumpRunCommands {
+    return this.parts.runCommands;
+  }
+  get runStateResponses(): BreastPumpRunStateResponses {
+    return this.parts.runStateResponses;
+  }
+  get configurationResponses(): BreastPumpConfigurationResponses {
+    return this.parts.configurationResponses;
+  }
+  get runControl(): BreastPumpRunControl {
+    return this.parts.runControl;
   }
 
   get isBluetoothOff(): boolean {
@@ -237,62 +211,32 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.repository.currentDeviceIdentity(this.nativeDevice, this.deviceStore.currentDevice);
   }
 
-  private isMain(mac: string | null | undefined, remoteId: string | null | undefined): boolean {
-    const main = this.currentDeviceIdentity;
-    const m = BreastPumpRelatedDeviceMacs.normalize(mac);
-    if (m !== "") return m === main.normalizedMac;
-    return !this.runtime.linkResolver.isRelatedRemote(remoteId);
-  }
-
   controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs {
-    return this.followedStateOf(mac, remoteId).refs;
+    return this.knownPumps.controlStateOf(mac, remoteId).refs;
   }
-
-  private followedStateOf(mac: string | null, remoteId: string | null) {
-    const main = this.isMain(mac, remoteId);
-    return this.controlStates.stateFor(main, main, mac, remoteId ?? "", this.displayControlState);
+  timingModeForDevice(d: BreastPumpDeviceStatus): BreastPumpTimingMode {
+    return this.knownPumps.timingModeForDevice(d);
   }
-
-  private stateOf(d: BreastPumpDeviceStatus) {
-    return this.controlStateForDevice(d.mac, d.remoteId ?? "");
+  timerMinutesForDevice(d: BreastPumpDeviceStatus): number {
+    return this.knownPumps.timerMinutesForDevice(d);
   }
-  timingModeForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).timingMode;
+  runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
+    return this.knownPumps.runStateForDevice(d);
   }
-  timerMinutesForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).timerMinutes;
-  }
-  runStateForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).runState;
-  }
-
-  /** The first known pump with this remote id (compact) or this MAC (normalised). */
   _deviceForIdentity(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
-    const remote = BreastPumpRelatedDeviceMacs.compact(remoteId);
-    const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
-    return (
-      this.deviceStore.devices.find(
-        (d) => (remote !== "" && BreastPumpRelatedDeviceMacs.compact(d.remoteId) === remote) || (normal !== "" && BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal),
-      ) ?? null
-    );
+    return this.knownPumps.deviceForIdentity(mac, remoteId);
   }
-
   _deviceKey(d: BreastPumpDeviceStatus): string {
-    return breastPumpDeviceKey(d.mac, d.remoteId);
+    return this.knownPumps.deviceKey(d);
   }
-
   _isMainDevice(d: BreastPumpDeviceStatus): boolean {
-    return this._deviceKey(d) === this._deviceKey(this.deviceStore.currentDevice);
+    return this.knownPumps.isMainDevice(d);
   }
-
-  /** The pump's own control state, created from the display values when it has none yet. */
-  _deviceControlState(pump: BreastPumpDeviceStatus) {
-    const main = this._isMainDevice(pump);
-    return this.controlStates.stateFor(main, main, pump.mac, pump.remoteId, this.displayControlState);
+  _deviceControlState(pump: BreastPumpDeviceStatus): BreastPumpDeviceControlState {
+    return this.knownPumps.deviceControlState(pump);
   }
-
   _ensureDeviceControlStates(): void {
-    for (const d of this.deviceStore.devices) this._deviceControlState(d);
+    this.knownPumps.ensureDeviceControlStates();
   }
 
   get currentDevice(): BreastPumpDeviceStatus {
@@ -313,72 +257,66 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
   updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
-    this.statusIntake.updateDeviceStatus(u);
+    this.parts.statusIntake.updateDeviceStatus(u);
   }
   /** Marks a pump offline (the device was removed) and re-derives the session. */
   markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
-    this.statusIntake.markDisconnected(mac, remoteId, rssi);
+    this.parts.statusIntake.markDisconnected(mac, remoteId, rssi);
   }
   /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
   handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
-    return this.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
+    return this.parts.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
   }
   /** The display run state: the aggregate of every online pump. */
   _updateAggregateRunState(): void {
-    this.controlDisplay.updateAggregateRunState();
+    this.parts.controlDisplay.updateAggregateRunState();
   }
   /** Copies the values of the pump the display follows into the display fields (not cached). */
   refreshSelectedControlState(): void {
-    this.controlDisplay.refreshSelectedControlState();
+    this.parts.controlDisplay.refreshSelectedControlState();
   }
 
   // ---- control target ----
 
-  /** Online, with a remote id, its initial status sync over and its run state confirmed. */
-  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => {
-    const id = (d.remoteId ?? "").trim();
-    return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
-  };
-
   get controlTarget(): BreastPumpControlTarget {
-    return this.targetSelection.controlTarget;
+    return this.parts.targetSelection.controlTarget;
   }
   get controlTargetDirection(): BreastPumpDeviceDirection | null {
-    return this.targetSelection.controlTargetDirection;
+    return this.parts.targetSelection.controlTargetDirection;
   }
   get controlTargetRevision(): number {
-    return this.targetSelection.controlTargetRevision;
+    return this.parts.targetSelection.controlTargetRevision;
   }
   get bothControlSessionConfirmed(): boolean {
-    return this.targetSelection.bothControlSessionConfirmed;
+    return this.parts.targetSelection.bothControlSessionConfirmed;
   }
   get bothControlTargetSelectable(): boolean {
-    return this.targetSelection.bothControlTargetSelectable;
+    return this.parts.targetSelection.bothControlTargetSelectable;
   }
   get primaryControlSourceKey(): string | null {
-    return this.targetSelection.primaryControlSourceKey;
+    return this.parts.targetSelection.primaryControlSourceKey;
   }
   get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return this.targetSelection.controlTargetDevices;
+    return this.parts.targetSelection.controlTargetDevices;
   }
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
-    return this.targetSelection.canSelectControlTarget(target);
+    return this.parts.targetSelection.canSelectControlTarget(target);
   }
   selectControlTarget(target: BreastPumpControlTarget): void {
-    this.targetSelection.selectControlTarget(target);
+    this.parts.targetSelection.selectControlTarget(target);
   }
   _normalizeControlTarget(): void {
-    this.targetSelection.normalizeControlTarget();
+    this.parts.targetSelection.normalizeControlTarget();
   }
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    this.targetSelection.commitControlTarget(target, remember);
+    this.parts.targetSelection.commitControlTarget(target, remember);
   }
   /** The pump the display follows. */
   selectedControlDevice(): BreastPumpDeviceStatus | null {
-    return this.targetSelection.selectedControlDevice();
+    return this.parts.targetSelection.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -430,10 +368,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
-    return this.targetPreference.restoredBothControlRestorePending || this.bothTarget.enteringBothControlTarget;
+    return this.parts.controlInteractionLocked;
   }
   get canOperate(): boolean {
-    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), this.isConnectionReady);
+    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
   }
   get hasOnlineControlTarget(): boolean {
     return this.controlTargetDevices.some((d) => d.online);
@@ -446,15 +384,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get workTimeContext(): BreastPumpWorkTimeContext {
-    return {
-      devices: this.deviceStore.devices,
-      controlTarget: this.controlTarget,
-      bothControlSessionConfirmed: this.bothControlSessionConfirmed,
-      runStateOf: (d) => this.runStateForDevice(d),
-      announcesWorkDuration: (d) => this.stateOf(d).supportedFeatures.includes("workDuration"),
-      pumpingDurationSecondsOf: (d) => this.pumpingDurationSecondsForDevice(d),
-      tracker: this.workState,
-    };
+    return this.parts.workTimeContext;
   }
   displayTimerMinutesForDevice(d: BreastPumpDeviceStatus): number {
     const c = this.workTimeContext;
@@ -463,7 +393,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return ref.online && canUseAsWorkTimeReference(c, ref) ? this.timerMinutesForDevice(ref) : this.timerMinutesForDevice(d);
   }
   displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
-    return displayWorkTimeText(this.workTimeContext, d);
+    return this.parts.displayWorkTimeTextForDevice(d);
   }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
     return shouldDisplayWorkTime(this.workTimeContext, d);
@@ -471,7 +401,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** The run state of the online pumps the control target addresses. */
   get runState(): BreastPumpRunState {
-    return this.controlDisplay.targetRunState;
+    return this.parts.controlDisplay.targetRunState;
   }
 
   // ---- the pairing relation ----
@@ -499,7 +429,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (this.relatedRelationSignature !== null && this.relatedRelationSignature !== signature) {
       logI(`[BreastPump][Related] 关联关系变化，废弃旧控制会话：old=${this.relatedRelationSignature}, new=${signature}`);
       const main = this.deviceStore.currentDevice;
-      this.controlSession.clear({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
+      this.parts.controlSession.clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
       this.controlStates.retainOnly(main.mac, main.remoteId);
     }
     this.relatedRelationSignature = signature;
@@ -507,10 +437,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const secondary = related ? this._connectedBleLinkStatus("secondary") : null;
     this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
     this._ensureDeviceControlStates();
-    this.controlSession.registerConnectedControlSources([primary, secondary]);
+    this.parts.controlSession.registerConnectedControlSources([primary, secondary]);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
-    this.automaticPairing.reevaluate();
+    this.automaticPairing.syncAutomaticPairing();
   }
 
   _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
@@ -574,7 +504,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const record = this.nativeDevice;
     if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
-    this.automaticPairing.reevaluate();
+    this.automaticPairing.syncAutomaticPairing();
   }
 
   start(): Promise<void> {
@@ -610,7 +540,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   async stopBleSession(o: { syncDisconnectedDeviceStatus?: boolean } = {}): Promise<void> {
     await this.automaticPairing.stop();
     await this.runtime.stopBleSession(o.syncDisconnectedDeviceStatus ?? true);
-    this.controlSession.clear({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
+    this.parts.controlSession.clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
   }
 
   stop(): Promise<void> {
@@ -621,7 +551,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   override onClose(): void {
     if (this.disposed) return;
     logI("吸奶器BLE State onClose。");
-    this.controlSession.clear();
+    this.parts.controlSession.clearControlSessionState();
     this.disposed = true;
     this.runStateResponses.deviceRunEventController.close();
     void this.autoPair.dispose();
@@ -637,10 +567,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- the parts' operations the screens use ----
 
   canConfigureControlTarget(command: BreastPumpA7Command): boolean {
-    return this.configurationGates.canConfigureControlTarget(command);
+    return this.parts.configurationGates.canConfigureControlTarget(command);
   }
   get canConfigureConnectedDevices(): boolean {
-    return this.configurationGates.canConfigureConnectedDevices;
+    return this.parts.configurationGates.canConfigureConnectedDevices;
   }
   async sendUnitSystem(metric: boolean): Promise<boolean> {
     if (!this.canConfigureConnectedDevices) return false;
@@ -653,44 +583,44 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {
-    return this.modeLevelIntents.updateModeForControlTarget(mode);
+    return this.parts.modeLevelIntents.updateModeForControlTarget(mode);
   }
   updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
-    return this.modeLevelIntents.updateLevelForControlTarget(level, delta, source, displayedLevel);
+    return this.parts.modeLevelIntents.updateLevelForControlTarget(level, delta, source, displayedLevel);
   }
   updateHeatingForControlTarget(on: boolean): Promise<boolean> {
-    return this.modeLevelIntents.updateHeatingForControlTarget(on);
+    return this.parts.modeLevelIntents.updateHeatingForControlTarget(on);
   }
   updateHeatTimerForControlTarget(minutes: number): Promise<boolean> {
-    return this.modeLevelIntents.updateHeatTimerForControlTarget(minutes);
+    return this.parts.modeLevelIntents.updateHeatTimerForControlTarget(minutes);
   }
   updateTemperatureForControlTarget(degrees: number): Promise<boolean> {
-    return this.modeLevelIntents.updateTemperatureForControlTarget(degrees);
+    return this.parts.modeLevelIntents.updateTemperatureForControlTarget(degrees);
   }
   updateVibrationForControlTarget(on: boolean): Promise<boolean> {
-    return this.modeLevelIntents.updateVibrationForControlTarget(on);
+    return this.parts.modeLevelIntents.updateVibrationForControlTarget(on);
   }
   updateVibrationLevelForControlTarget(level: number): Promise<boolean> {
-    return this.modeLevelIntents.updateVibrationLevelForControlTarget(level);
+    return this.parts.modeLevelIntents.updateVibrationLevelForControlTarget(level);
   }
   updateTimerForControlTarget(minutes: number): Promise<boolean> {
-    return this.modeLevelIntents.updateTimerForControlTarget(minutes);
+    return this.parts.modeLevelIntents.updateTimerForControlTarget(minutes);
   }
   updateSoundForControlTarget(on: boolean): Promise<boolean> {
-    return this.modeLevelIntents.updateSoundForControlTarget(on);
+    return this.parts.modeLevelIntents.updateSoundForControlTarget(on);
   }
   updateNightLightForControlTarget(on: boolean): Promise<boolean> {
-    return this.modeLevelIntents.updateNightLightForControlTarget(on);
+    return this.parts.modeLevelIntents.updateNightLightForControlTarget(on);
   }
 
   get enteringBothControlTarget(): boolean {
-    return this.bothTarget.enteringBothControlTarget;
+    return this.parts.bothTarget.enteringBothControlTarget;
   }
   enterBothControlTarget(): Promise<boolean> {
-    return this.bothTarget.enterBothControlTarget();
+    return this.parts.bothTarget.enterBothControlTarget();
   }
   restoreBothControlTargetFromCache(): Promise<boolean> {
-    return this.bothTarget.restoreBothControlTargetFromCache();
+    return this.parts.bothTarget.restoreBothControlTargetFromCache();
   }
   get shouldAutoRestoreBothControlTarget(): boolean {
     return this.targetPreference.shouldAutoRestoreBothControlTarget;
@@ -739,7 +669,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     remoteId: string,
     o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
   ): void {
-    this.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, remoteId, o);
+    this.parts.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, remoteId, o);
   }
 
   // ---- base state hooks ----
@@ -753,77 +683,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   protected override afterBleLinkDeviceInfoCleared(key: OrvikBaseBleLinkKey): void {
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
-  /** The context the parts share; each member reads the controller when it is used. */
-  private createControlContext(): BreastPumpControlContext {
-    const self = this;
-    return {
-      get isClosed() {
-        return self.disposed;
-      },
-      get deviceId() {
-        return self.deviceId;
-      },
-      get nativeDevice() {
-        return self.nativeDevice;
-      },
-      deviceStore: this.deviceStore,
-      controlStates: this.controlStates,
-      displayControlState: this.displayControlState,
-      workState: this.workState,
-      get runtime() {
-        return self.runtime;
-      },
-      modeLevelCoordinator: this.modeLevelCoordinator,
-      get deviceConfigurationGenerations() {
-        return self.controlSession.deviceConfigurationGenerations;
-      },
-      get controlTarget() {
-        return self.controlTarget;
-      },
-      get controlTargetRevision() {
-        return self.controlTargetRevision;
-      },
-      get controlTargetDirection() {
-        return self.controlTargetDirection;
-      },
-      get controlTargetDevices() {
-        return self.controlTargetDevices;
-      },
-      get bothControlSessionConfirmed() {
-        return self.bothControlSessionConfirmed;
-      },
-      get controlInteractionLocked() {
-        return self.controlInteractionLocked;
-      },
-      get enteringBothControlTarget() {
-        return self.bothTarget.enteringBothControlTarget;
-      },
-      get workTimeContext() {
-        return self.workTimeContext;
-      },
-      deviceKey: (d) => this._deviceKey(d),
-      pumpForKey: (key) => this.deviceStore.devices.find((d) => this._deviceKey(d) === key) ?? null,
-      deviceForIdentity: (mac, remoteId) => this._deviceForIdentity(mac, remoteId),
-      isMainDevice: (d) => this._isMainDevice(d),
-      deviceControlState: (d) => this._deviceControlState(d),
-      runStateForDevice: (d) => this.runStateForDevice(d),
-      timerMinutesForDevice: (d) => this.timerMinutesForDevice(d),
-      timingModeForDevice: (d) => this.timingModeForDevice(d),
-      isConnectionReady: (d) => this.isConnectionReady(d),
-      isConfigurationGenerationCurrent: (key, generation) => this.controlSession.isConfigurationGenerationCurrent(key, generation),
-      renewConfigurationGeneration: (key) => this.controlSession.renewConfigurationGeneration(key),
-      displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
-      selectedControlDevice: () => this.selectedControlDevice(),
-      refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),
-      updateAggregateRunState: () => this.controlDisplay.updateAggregateRunState(),
-      commitControlTarget: (t, remember) => this._commitControlTarget(t, remember),
-      confirmBothControlSession: () => this.targetSelection.confirmBothSession(),
-      cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),
-      rememberDeviceModeLevel: (d, mode, level, source, o) => this.controlCache.rememberDeviceModeLevel(d, mode, level, source, o),
-    };
-  }
 }
-
 
 const fallbackRegistry = new DependencyContainer();
 

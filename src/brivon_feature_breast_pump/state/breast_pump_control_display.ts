@@ -31,7 +31,7 @@ export interface BreastPumpControlDisplayParts {
   readonly selection: Pick<BreastPumpControlTargetSelection, "refreshBothControlTargetSelectable">;
   readonly sync: Pick<BreastPumpConfigurationSync, "effectiveControlSnapshot" | "resumeDeferredControlSyncsAfterIdle">;
   readonly commands: Pick<BreastPumpRunCommands, "recordRunStateDiagnostic">;
-  readonly pairing: Pick<BreastPumpAutomaticPairing, "reevaluate">;
+  readonly pairing: Pick<BreastPumpAutomaticPairing, "syncAutomaticPairing">;
   /** The followed pump's control state (a new one inherits the display's capabilities when it is the main pump). */
   followedControlState(pump: BreastPumpDeviceStatus): BreastPumpDeviceControlState;
 }
@@ -82,7 +82,7 @@ export class BreastPumpControlDisplay {
     ctx.displayControlState.set({ runState: aggregate });
     const states = online.map((d) => `${d.side}:${ctx.runStateForDevice(d)}`).join(",");
     parts.commands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.controlTarget}, targetState=${this.targetRunState}`);
-    parts.pairing.reevaluate();
+    parts.pairing.syncAutomaticPairing();
     if (aggregate === "stopped") void parts.sync.resumeDeferredControlSyncsAfterIdle();
   }
 }

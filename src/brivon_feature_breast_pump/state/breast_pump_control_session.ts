@@ -30,8 +30,8 @@ export interface BreastPumpControlSessionClearOptions {
 export class BreastPumpControlSession {
   /** Each online pump's configuration generation. */
   readonly deviceConfigurationGenerations = new Map<string, number>();
-  private generationCounter = 0;
-  private registeredControlSource = false;
+  private configurationGenerationCounter = 0;
+  private controlSourceRegistered = false;
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
@@ -40,7 +40,7 @@ export class BreastPumpControlSession {
 
   /** An online pump was registered as a control source since the last reset. */
   get hasRegisteredControlSource(): boolean {
-    return this.registeredControlSource;
+    return this.controlSourceRegistered;
   }
 
   isConfigurationGenerationCurrent(key: string, generation: number | null | undefined): boolean {
@@ -48,7 +48,7 @@ export class BreastPumpControlSession {
   }
 
   renewConfigurationGeneration(key: string): void {
-    this.deviceConfigurationGenerations.set(key, ++this.generationCounter);
+    this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
   }
 
   registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
@@ -56,7 +56,7 @@ export class BreastPumpControlSession {
     const key = this.ctx.deviceKey(pump);
     this.parts.selection.primaryControlSourceKey ??= key;
     if (!this.deviceConfigurationGenerations.has(key)) this.renewConfigurationGeneration(key);
-    this.registeredControlSource = true;
+    this.controlSourceRegistered = true;
   }
 
   registerConnectedControlSources(statuses: readonly (BreastPumpDeviceStatus | null)[]): void {
@@ -67,10 +67,9 @@ export class BreastPumpControlSession {
     }
   }
 
-  /** The last pump went offline: after a registered source, the pair session and all configuration work start over. */
-  endAfterAllDisconnected(): void {
-    if (!this.registeredControlSource) return;
-    this.registeredControlSource = false;
+  /** The last pump went offline: the pair session and all configuration work start over. */
+  resetConfigurationSessionAfterAllDisconnected(): void {
+    this.controlSourceRegistered = false;
     const session = this.ctx.modeLevelCoordinator.pairSession;
     session.reset();
     if (this.ctx.controlTarget !== "both") session.handleTargetChanged(this.ctx.controlTarget);
@@ -79,7 +78,7 @@ export class BreastPumpControlSession {
   }
 
   /** Clears what the BLE session built up; the options keep what a caller must keep. */
-  clear(o: BreastPumpControlSessionClearOptions = {}): void {
+  clearControlSessionState(o: BreastPumpControlSessionClearOptions = {}): void {
     const { commands, selection } = this.parts;
     this.ctx.runtime.invalidateConfigurationOperations();
     this.ctx.modeLevelCoordinator.pairSession.reset();
@@ -99,6 +98,6 @@ export class BreastPumpControlSession {
   /** Every pump's queued configuration work ends; no control source is left. */
   private clearConfigurationWork(): void {
     this.parts.sync.clearConfigurationWork();
-    this.registeredControlSource = false;
+    this.controlSourceRegistered = false;
   }
 }

@@ -21,7 +21,7 @@ import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_respon
 export type BreastPumpLinkStatusReport = Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null };
 
 export interface BreastPumpDeviceStatusIntakeParts {
-  readonly session: Pick<BreastPumpControlSession, "registerOnlineControlDevice" | "endAfterAllDisconnected">;
+  readonly session: Pick<BreastPumpControlSession, "hasRegisteredControlSource" | "registerOnlineControlDevice" | "resetConfigurationSessionAfterAllDisconnected">;
   readonly sync: Pick<
     BreastPumpConfigurationSync,
     "markDeviceConfigurationNotReady" | "replayPendingControlAfterCharging" | "delayedConfigurationInitDeviceKeys" | "resumeConfigurationSynchronization"
@@ -29,7 +29,7 @@ export interface BreastPumpDeviceStatusIntakeParts {
   readonly runStateResponses: Pick<BreastPumpRunStateResponses, "resetDisconnectedDeviceRunSession">;
   readonly configurationResponses: Pick<BreastPumpConfigurationResponses, "handleDeviceConfigurationInitialized">;
   readonly selection: Pick<BreastPumpControlTargetSelection, "normalizeControlTarget">;
-  readonly pairing: Pick<BreastPumpAutomaticPairing, "reevaluate" | "mainPumpOnline" | "mainPumpOffline">;
+  readonly pairing: Pick<BreastPumpAutomaticPairing, "syncAutomaticPairing" | "mainPumpOnline" | "mainPumpOffline">;
 }
 
 export class BreastPumpDeviceStatusIntake {
@@ -66,10 +66,10 @@ export class BreastPumpDeviceStatusIntake {
     if (offline?.online) ctx.updateAggregateRunState();
     if (chargingBefore?.charging && ctx.deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) parts.sync.replayPendingControlAfterCharging();
     if (u.online === false && !ctx.deviceStore.hasOnlineDevice) {
-      parts.session.endAfterAllDisconnected();
+      if (parts.session.hasRegisteredControlSource) parts.session.resetConfigurationSessionAfterAllDisconnected();
       if (u.scanning !== true && u.connecting !== true) this.resetCountdownRunState();
     }
-    parts.pairing.reevaluate();
+    parts.pairing.syncAutomaticPairing();
     ctx.refreshSelectedControlState();
   }
 
@@ -84,7 +84,7 @@ export class BreastPumpDeviceStatusIntake {
     if (pump) parts.sync.markDeviceConfigurationNotReady(pump);
     if (pump?.online) ctx.updateAggregateRunState();
     if (!ctx.deviceStore.hasOnlineDevice) {
-      parts.session.endAfterAllDisconnected();
+      if (parts.session.hasRegisteredControlSource) parts.session.resetConfigurationSessionAfterAllDisconnected();
       this.resetCountdownRunState();
     }
     ctx.refreshSelectedControlState();
