@@ -170,15 +170,7 @@ export class BreastPumpControlParts {
       get workTimeContext() {
         return self.workTimeContext;
       },
-      deviceKey: (d) => pumps.deviceKey(d),
-      pumpForKey: (key) => pumps.pumpForKey(key),
-      deviceForIdentity: (mac, remoteId) => pumps.deviceForIdentity(mac, remoteId),
-      isMainDevice: (d) => pumps.isMainDevice(d),
-      deviceControlState: (d) => pumps.deviceControlState(d),
-      runStateForDevice: (d) => pumps.runStateForDevice(d),
-      timerMinutesForDevice: (d) => pumps.timerMinutesForDevice(d),
-      timingModeForDevice: (d) => pumps.timingModeForDevice(d),
-      isConnectionReady: (d) => pumps.isConnectionReady(d),
+      ...pumps.answers(),
       isConfigurationGenerationCurrent: (key, generation) => this.controlSession.isConfigurationGenerationCurrent(key, generation),
       renewConfigurationGeneration: (key) => this.controlSession.renewConfigurationGeneration(key),
       displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),

@@ -8,6 +8,7 @@ import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_dev
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
+import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { breastPumpDeviceKey, BreastPumpControlStateRefs, type BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
 import { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
@@ -18,6 +19,20 @@ export interface BreastPumpKnownPumpsHost {
   /** The remote id is carried by the related pump's link. */
   isRelatedRemote(remoteId: string | null | undefined): boolean;
 }
+
+/** The shared context's questions about the known pumps, which the known pumps answer. */
+export type BreastPumpKnownPumpsAnswers = Pick<
+  BreastPumpControlContext,
+  | "deviceKey"
+  | "pumpForKey"
+  | "deviceForIdentity"
+  | "isMainDevice"
+  | "deviceControlState"
+  | "runStateForDevice"
+  | "timerMinutesForDevice"
+  | "timingModeForDevice"
+  | "isConnectionReady"
+>;
 
 export class BreastPumpKnownPumps {
   readonly displayControlState = new BreastPumpControlStateRefs();
@@ -84,6 +99,21 @@ export class BreastPumpKnownPumps {
   isConnectionReady(d: BreastPumpDeviceStatus): boolean {
     const id = (d.remoteId ?? "").trim();
     return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
+  }
+
+  /** This object's answers, bound, for a shared context to take over. */
+  answers(): BreastPumpKnownPumpsAnswers {
+    return {
+      deviceKey: (d) => this.deviceKey(d),
+      pumpForKey: (key) => this.pumpForKey(key),
+      deviceForIdentity: (mac, remoteId) => this.deviceForIdentity(mac, remoteId),
+      isMainDevice: (d) => this.isMainDevice(d),
+      deviceControlState: (d) => this.deviceControlState(d),
+      runStateForDevice: (d) => this.runStateForDevice(d),
+      timerMinutesForDevice: (d) => this.timerMinutesForDevice(d),
+      timingModeForDevice: (d) => this.timingModeForDevice(d),
+      isConnectionReady: (d) => this.isConnectionReady(d),
+    };
   }
 
   private isMain(mac: string | null | undefined, remoteId: string | null | undefined): boolean {
