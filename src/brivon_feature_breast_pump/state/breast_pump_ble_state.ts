@@ -1,17 +1,23 @@
-// The pump controller the screens see: the known pumps and their control states, the display
-// bundle, the BLE session's lifecycle, the control sources, the pairing relation and automatic
-// pairing. Everything else is a part with its own state, built here over one shared context and
-// reached through the public operations below:
+// The pump controller the screens see: the BLE session's lifecycle, the host record, and the known
+// pumps following the pairing relation and the main pump's side. The known pumps, the pairing
+// relation, automatic pairing and the main pump's side are parts built here; everything else is a
+// part with its own state, built by the control parts over one shared context. The screens reach
+// them through the public operations below:
 //
+//   link status reports ─► status intake ─► control session (sources, generations, clearing)
+//                                   └─► automatic pairing
 //   runtime reports ─► configuration responses ─► sync queue ─► configuration reads
 //                                          │            └─► response guard (mode/level protections)
 //                                          └─► run-state responses ─► run commands
 //   home changes ─► mode/level intents ─► sync queue        run buttons ─► run control ─► run commands
 //   both target ─► strict pair writes (sync queue's write chains) and run control's stop
-//   control target selection, target preference, main pump side, cache keeper, work-time diagnostic
+//   control display, control target selection, target preference, main pump side, cache keeper,
+//   work-time diagnostic
 //
-// A part imports the shared context and the parts below it, never this controller.
+// A part imports the shared context and the parts below it, never this controller; the control
+// parts' context reads the known pumps, the parts and the few members of this controller it names.
 import { makeObservable, observable, runInAction } from "mobx";
+import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
@@ -19,100 +25,52 @@ import { DependencyContainer } from "../../brivon_feature_core/navigation/depend
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
-import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import {
-  type BreastPumpControlTarget,
-  type BreastPumpDeviceDirection,
-  type BreastPumpMode,
-  type BreastPumpRunState,
-} from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
+import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps } from "../related_devices/breast_pump_auto_pair_coordinator";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
+import { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
-import {
-  BREAST_PUMP_CONTROL_FIELDS,
-  breastPumpDeviceKey,
-  type BreastPumpControlValues,
-  BreastPumpControlStateRefs,
-  BreastPumpDeviceControlStateStore,
-  type BreastPumpDeviceStatusUpdate,
-  BreastPumpDeviceStore,
-} from "./breast_pump_device_control_state";
-import { BreastPumpBothTarget } from "./breast_pump_both_target";
-import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
-import { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
-import { type BreastPumpControlResponseArgs, BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
-import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
-import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
-import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
-import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
-import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
-import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
-import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
-import { BreastPumpRunCommands } from "./breast_pump_run_commands";
-import { BreastPumpRunControl } from "./breast_pump_run_control";
-import { type BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
-import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
-import {
-  aggregateRunState,
-  homeDisplayDevices,
-} from "./breast_pump_control_target";
+import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import type { BreastPumpConfigurationResponses, BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
+import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
 import { relationSignature } from "./breast_pump_control_cache_restore";
-import {
-  type BreastPumpWorkTimeContext,
-  canEnterRunningStateFrom,
-  canUseAsWorkTimeReference,
-  displayTimingReference,
-  displayWorkTimeText,
-  inConfirmedBothSession,
-  shouldDisplayWorkTime,
-} from "./breast_pump_home_work_time";
+import { BreastPumpControlParts } from "./breast_pump_control_parts";
+import { homeDisplayDevices } from "./breast_pump_control_target";
+import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
+import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
+import { type BreastPumpWorkTimeContext, canEnterRunningStateFrom, canUseAsWorkTimeReference, displayTimingReference, inConfirmedBothSession, shouldDisplayWorkTime } from "./breast_pump_home_work_time";
+import { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
+import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
 import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
-import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
-
-/** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
-const DISPLAY_KEPT_FIELDS: ReadonlySet<keyof BreastPumpControlValues> = new Set([
-  "deviceSideSupportReady",
-  "deviceSideReadSupported",
-  "deviceSideReady",
-  "deviceSideSetSupported",
-  "controlStateCacheReady",
-  "runState",
-  "unitSystem",
-]);
-export const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
+import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
+import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import type { BreastPumpRunControl } from "./breast_pump_run_control";
+import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
-  readonly displayControlState = new BreastPumpControlStateRefs();
-  readonly deviceStore = new BreastPumpDeviceStore();
-  readonly controlStates = new BreastPumpDeviceControlStateStore();
   readonly workState = new BreastPumpConnectionWorkStateTracker();
+  readonly knownPumps = new BreastPumpKnownPumps(
+    { currentDeviceIdentity: () => this.currentDeviceIdentity, isRelatedRemote: (id) => this.runtime.linkResolver.isRelatedRemote(id) },
+    this.workState,
+  );
+  readonly displayControlState = this.knownPumps.displayControlState;
+  readonly deviceStore = this.knownPumps.deviceStore;
+  readonly controlStates = this.knownPumps.controlStates;
   readonly repository: BreastPumpRelatedDeviceRepository;
   readonly runtime: BreastPumpBleRuntime;
-  readonly autoPair: BreastPumpAutoPairCoordinator;
-  /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
-  started = false;
-  automaticRelationHandOffInProgress = false;
-  /** The main pump's first online report of the session refreshed automatic pairing. */
-  automaticPairingTriggered = false;
-  /** An online pump was registered as a control source since the last reset. */
-  hasRegisteredControlSource = false;
-  readonly deviceConfigurationGenerations = new Map<string, number>();
-  configurationGenerationCounter = 0;
   relatedRelationSignature: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   pairSessionCommitted = false;
   adapterState: OrvikAdapterState = "unknown";
-  /** Remote ids whose initial status read completed, with its outcome. */
-  readonly statusReadResults = observable.map<string, boolean>();
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;
   get isClosed(): boolean {
@@ -120,43 +78,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   readonly mainPumpSide: BreastPumpMainPumpSide;
   readonly pairingRelation: BreastPumpPairingRelation;
-
-  /** What every part sees of the controller. */
-  private readonly ctx: BreastPumpControlContext = this.createControlContext();
-  readonly targetPreference = new BreastPumpControlTargetPreference(this.ctx);
-  readonly controlCache = new BreastPumpControlCacheKeeper(this.ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
-  readonly configurationReads = new BreastPumpConfigurationReads(this.ctx);
-  readonly configurationGates = new BreastPumpConfigurationGates(this.ctx);
-  readonly responseGuard: BreastPumpModeLevelResponseGuard = new BreastPumpModeLevelResponseGuard(this.ctx, this.configurationReads, {
-    pendingSyncOf: (key) => this.configurationSync.pendingControlSyncs.get(key),
-    onDeviceLevelVerified: (pump, r) => this.configurationResponses.applyVerifiedDeviceLevelResponse(pump, r),
-  });
-  readonly configurationSync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(this.ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, {
-    sendAppModePendingControlSync: (pump, sync, generation) => this.modeLevelIntents.sendAppModePendingControlSync(pump, sync, generation),
-  });
-  readonly targetSelection = new BreastPumpControlTargetSelection(this.ctx, this.configurationSync, this.responseGuard, this.targetPreference);
-  readonly modeLevelIntents = new BreastPumpModeLevelIntents(this.ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference);
-  readonly runCommands = new BreastPumpRunCommands(this.ctx, this.configurationSync);
-  readonly runStateResponses = new BreastPumpRunStateResponses(this.ctx, this.runCommands);
-  readonly configurationResponses: BreastPumpConfigurationResponses = new BreastPumpConfigurationResponses(
-    this.ctx,
-    this.configurationSync,
-    this.configurationReads,
-    this.responseGuard,
-    this.targetPreference,
-    this.runStateResponses,
-  );
-  readonly runControl = new BreastPumpRunControl(this.ctx, this.configurationSync, this.runCommands, this.runStateResponses);
-  readonly bothTarget = new BreastPumpBothTarget(this.ctx, {
-    sync: this.configurationSync,
-    gates: this.configurationGates,
-    reads: this.configurationReads,
-    guard: this.responseGuard,
-    preference: this.targetPreference,
-    commands: this.runCommands,
-    runControl: this.runControl,
-  });
-  readonly workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(this.ctx);
+  readonly automaticPairing: BreastPumpAutomaticPairing;
+  readonly parts: BreastPumpControlParts;
 
   constructor(
     o: {
@@ -189,6 +112,31 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
     );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
+    /** What automatic pairing and the control parts read of this controller. */
+    const view = {
+      get isClosed() {
+        return self.disposed;
+      },
+      get deviceId() {
+        return self.deviceId;
+      },
+      get nativeDevice() {
+        return self.nativeDevice;
+      },
+      get runtime() {
+        return self.runtime;
+      },
+      get currentDeviceIdentity() {
+        return self.currentDeviceIdentity;
+      },
+      get relatedDeviceRelation() {
+        return self.relatedDeviceRelation;
+      },
+      reloadRelatedDeviceRelation: () => this.reloadRelatedDeviceRelation(),
+      ensureRelatedDeviceStarted: (scanResult: OrvikScanResult) => this.runtime.ensureRelatedDeviceStarted(scanResult),
+    };
+    this.automaticPairing = new BreastPumpAutomaticPairing(view, this.repository, o.startAutoPairScan);
+    this.parts = new BreastPumpControlParts(view, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
     this.pairingRelation = new BreastPumpPairingRelation({
       repository: this.repository,
       get isClosed() {
@@ -197,7 +145,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       relationApplied: (loaded) => {
         this._syncRelatedDeviceTargets();
         this.runtime.syncBleSessionPolicyWithRelation();
-        if (loaded) this._syncAutomaticPairing();
+        if (loaded) this.automaticPairing.syncAutomaticPairing();
       },
     });
     makeObservable(this, {
@@ -205,14 +153,54 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.runtime.bind();
-    this.autoPair = new BreastPumpAutoPairCoordinator({
-      repository: this.repository,
-      currentDeviceIdentity: () => this.currentDeviceIdentity,
-      currentRelation: () => this.relatedDeviceRelation,
-      canAutomaticallyPair: () => this.started && this.relatedDeviceRelation === null,
-      onRelationSaved: (m) => this.handleAutomaticRelationSaved(m),
-      ...(o.startAutoPairScan ? { startScanSession: o.startAutoPairScan } : {}),
-    });
+  }
+
+  /** The pairing coordinator, whose offer the home screen shows. */
+  get autoPair(): BreastPumpAutoPairCoordinator {
+    return this.automaticPairing.coordinator;
+  }
+  /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
+  get started(): boolean {
+    return this.automaticPairing.started;
+  }
+  set started(v: boolean) {
+    this.automaticPairing.started = v;
+  }
+  get statusReadResults(): ReadonlyMap<string, boolean> {
+    return this.parts.statusIntake.statusReadResults;
+  }
+  get hasRegisteredControlSource(): boolean {
+    return this.parts.controlSession.hasRegisteredControlSource;
+  }
+  get deviceConfigurationGenerations(): ReadonlyMap<string, number> {
+    return this.parts.controlSession.deviceConfigurationGenerations;
+  }
+
+  // ---- the parts the tests and the playground look into ----
+
+  get targetPreference(): BreastPumpControlTargetPreference {
+    return this.parts.targetPreference;
+  }
+  get controlCache(): BreastPumpControlCacheKeeper {
+    return this.parts.controlCache;
+  }
+  get configurationReads(): BreastPumpConfigurationReads {
+    return this.parts.configurationReads;
+  }
+  get configurationSync(): BreastPumpConfigurationSync {
+    return this.parts.configurationSync;
+  }
+  get runCommands(): BreastPumpRunCommands {
+    return this.parts.runCommands;
+  }
+  get runStateResponses(): BreastPumpRunStateResponses {
+    return this.parts.runStateResponses;
+  }
+  get configurationResponses(): BreastPumpConfigurationResponses {
+    return this.parts.configurationResponses;
+  }
+  get runControl(): BreastPumpRunControl {
+    return this.parts.runControl;
   }
 
   get isBluetoothOff(): boolean {
@@ -223,58 +211,32 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.repository.currentDeviceIdentity(this.nativeDevice, this.deviceStore.currentDevice);
   }
 
-  private isMain(mac: string | null | undefined, remoteId: string | null | undefined): boolean {
-    const main = this.currentDeviceIdentity;
-    const m = BreastPumpRelatedDeviceMacs.normalize(mac);
-    if (m !== "") return m === main.normalizedMac;
-    return !this.runtime.linkResolver.isRelatedRemote(remoteId);
-  }
-
   controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs {
-    const main = this.isMain(mac, remoteId);
-    return this.controlStates.stateFor(main, main, mac, remoteId, this.displayControlState).refs;
+    return this.knownPumps.controlStateOf(mac, remoteId).refs;
   }
-
-  private stateOf(d: BreastPumpDeviceStatus) {
-    return this.controlStateForDevice(d.mac, d.remoteId ?? "");
+  timingModeForDevice(d: BreastPumpDeviceStatus): BreastPumpTimingMode {
+    return this.knownPumps.timingModeForDevice(d);
   }
-  timingModeForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).timingMode;
+  timerMinutesForDevice(d: BreastPumpDeviceStatus): number {
+    return this.knownPumps.timerMinutesForDevice(d);
   }
-  timerMinutesForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).timerMinutes;
+  runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
+    return this.knownPumps.runStateForDevice(d);
   }
-  runStateForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).runState;
-  }
-
-  /** The first known pump with this remote id (compact) or this MAC (normalised). */
   _deviceForIdentity(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
-    const remote = BreastPumpRelatedDeviceMacs.compact(remoteId);
-    const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
-    return (
-      this.deviceStore.devices.find(
-        (d) => (remote !== "" && BreastPumpRelatedDeviceMacs.compact(d.remoteId) === remote) || (normal !== "" && BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal),
-      ) ?? null
-    );
+    return this.knownPumps.deviceForIdentity(mac, remoteId);
   }
-
   _deviceKey(d: BreastPumpDeviceStatus): string {
-    return breastPumpDeviceKey(d.mac, d.remoteId);
+    return this.knownPumps.deviceKey(d);
   }
-
   _isMainDevice(d: BreastPumpDeviceStatus): boolean {
-    return this._deviceKey(d) === this._deviceKey(this.deviceStore.currentDevice);
+    return this.knownPumps.isMainDevice(d);
   }
-
-  /** The pump's own control state, created from the display values when it has none yet. */
-  _deviceControlState(pump: BreastPumpDeviceStatus) {
-    const main = this._isMainDevice(pump);
-    return this.controlStates.stateFor(main, main, pump.mac, pump.remoteId, this.displayControlState);
+  _deviceControlState(pump: BreastPumpDeviceStatus): BreastPumpDeviceControlState {
+    return this.knownPumps.deviceControlState(pump);
   }
-
   _ensureDeviceControlStates(): void {
-    for (const d of this.deviceStore.devices) this._deviceControlState(d);
+    this.knownPumps.ensureDeviceControlStates();
   }
 
   get currentDevice(): BreastPumpDeviceStatus {
@@ -294,185 +256,67 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
-  updateDeviceStatus(u: Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null }): void {
-    if (this.disposed) return;
-    const previous = this._deviceForIdentity(u.mac, u.remoteId);
-    const wasOnlineMain = previous !== null && previous.online && this._isMainDevice(previous);
-    const offline = u.online === false ? previous : null;
-    if (offline?.online) this.runStateResponses.resetDisconnectedDeviceRunSession(offline);
-    const chargingBefore = u.charging === false ? this._deviceForIdentity(u.mac, u.remoteId) : null;
-    const { mac, remoteId, ...rest } = u;
-    const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
-    this.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
-    if (u.online === true) {
-      const pump = this._deviceForIdentity(mac, remoteId);
-      if (pump?.online) {
-        this._registerOnlineControlDevice(pump);
-        if (this._isMainDevice(pump) && !wasOnlineMain && this.started && this.relatedDeviceRelation === null && !this.automaticPairingTriggered) {
-          this.automaticPairingTriggered = true;
-          void this._refreshAutomaticPairingAfterPrimaryReady();
-        }
-      }
-    }
-    if (u.online === false && previous !== null && this._isMainDevice(previous)) this.automaticPairingTriggered = false;
-    this._normalizeControlTarget();
-    if (offline) this.configurationSync.markDeviceConfigurationNotReady(offline);
-    if (offline?.online) this._updateAggregateRunState();
-    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this.configurationSync.replayPendingControlAfterCharging();
-    if (u.online === false && !this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this.resetConfigurationSessionAfterAllDisconnected();
-      if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
-    }
-    this._syncAutomaticPairing();
-    this.refreshSelectedControlState();
+  updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
+    this.parts.statusIntake.updateDeviceStatus(u);
   }
-
   /** Marks a pump offline (the device was removed) and re-derives the session. */
   markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
-    if (this.disposed) return;
-    const pump = this._deviceForIdentity(mac, remoteId);
-    if (pump?.online) this.runStateResponses.resetDisconnectedDeviceRunSession(pump);
-    this.deviceStore.markDisconnected(mac, remoteId, rssi);
-    this._normalizeControlTarget();
-    if (pump) this.configurationSync.markDeviceConfigurationNotReady(pump);
-    if (pump?.online) this._updateAggregateRunState();
-    if (!this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this.resetConfigurationSessionAfterAllDisconnected();
-      this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
-    }
-    this.refreshSelectedControlState();
+    this.parts.statusIntake.markDisconnected(mac, remoteId, rssi);
   }
-
-  // ---- control sources ----
-
-  _registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
-    if (!pump.online) return;
-    const key = this._deviceKey(pump);
-    this.targetSelection.primaryControlSourceKey ??= key;
-    if (!this.deviceConfigurationGenerations.has(key)) this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
-    this.hasRegisteredControlSource = true;
+  /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
+  handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
+    return this.parts.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
   }
-
-  _registerConnectedControlSources(statuses: readonly (BreastPumpDeviceStatus | null)[]): void {
-    for (const s of statuses) {
-      if (!s?.online) continue;
-      const pump = this._deviceForIdentity(s.mac, s.remoteId);
-      if (pump?.online) this._registerOnlineControlDevice(pump);
-    }
-  }
-
   /** The display run state: the aggregate of every online pump. */
   _updateAggregateRunState(): void {
-    const online = this.deviceStore.devices.filter((d) => d.online);
-    const aggregate = aggregateRunState(online.map((d) => this.runStateForDevice(d)));
-    this.displayControlState.set({ runState: aggregate });
-    const states = online.map((d) => `${d.side}:${this.runStateForDevice(d)}`).join(",");
-    this.runCommands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
-    this._syncAutomaticPairing();
-    if (aggregate === "stopped") void this.configurationSync.resumeDeferredControlSyncsAfterIdle();
+    this.parts.controlDisplay.updateAggregateRunState();
   }
-
-  /** Every pump's queued configuration work ends; no control source is left. */
-  private clearConfigurationWork(): void {
-    this.configurationSync.clearConfigurationWork();
-    this.hasRegisteredControlSource = false;
-  }
-
-  /** The last pump went offline: the pair session and all configuration work start over. */
-  private resetConfigurationSessionAfterAllDisconnected(): void {
-    this.hasRegisteredControlSource = false;
-    const session = this.modeLevelCoordinator.pairSession;
-    session.reset();
-    if (this.controlTarget !== "both") session.handleTargetChanged(this.controlTarget);
-    this.clearConfigurationWork();
-    this.targetSelection.followLastSingleSide();
-  }
-
-  /** Clears what the BLE session built up; the options keep what a caller must keep. */
-  _clearControlSessionState(
-    o: { preserveDeviceControlStates?: boolean; preserveFailedStartStops?: boolean; preservedDeviceRunSessionKey?: string | null; resetControlTarget?: boolean } = {},
-  ): void {
-    this.runtime.invalidateConfigurationOperations();
-    this.modeLevelCoordinator.pairSession.reset();
-    if (!o.resetControlTarget && this.controlTarget !== "both") this.modeLevelCoordinator.pairSession.handleTargetChanged(this.controlTarget);
-    this.clearConfigurationWork();
-    this.deviceConfigurationGenerations.clear();
-    this.runCommands.clear({ keepPendingStarts: o.preserveFailedStartStops });
-    this.runStateResponses.clear();
-    this.targetSelection.endBothSession();
-    if (o.preserveDeviceControlStates) this.controlStates.resetConfigurationResponseReadiness();
-    else this.controlStates.clear();
-    const sessions = this.runCommands.deviceRunSessions;
-    for (const key of [...sessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) sessions.delete(key);
-    this.targetSelection.settleAfterClearedSession(o.resetControlTarget ?? false);
-  }
-
-  // ---- automatic pairing ----
-
-  private _syncAutomaticPairing(): void {
-    if (this.automaticRelationHandOffInProgress) {
-      logD("[BreastPump][AutoPair][candidateHandoff] 关系交接中，延后自动扫描重评估");
-      return;
-    }
-    if (this.disposed) return;
-    void this.autoPair.reevaluate();
-  }
-
-  private async _refreshAutomaticPairingAfterPrimaryReady(): Promise<void> {
-    try {
-      await this.autoPair.refreshAfterPrimaryReady();
-    } catch (e) {
-      logW("[BreastPump][AutoPair][primaryReadyRefresh] 刷新自动关联扫描失败: ", e);
-    }
+  /** Copies the values of the pump the display follows into the display fields (not cached). */
+  refreshSelectedControlState(): void {
+    this.parts.controlDisplay.refreshSelectedControlState();
   }
 
   // ---- control target ----
 
-  /** Online, with a remote id, its initial status sync over and its run state confirmed. */
-  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => {
-    const id = (d.remoteId ?? "").trim();
-    return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
-  };
-
   get controlTarget(): BreastPumpControlTarget {
-    return this.targetSelection.controlTarget;
+    return this.parts.targetSelection.controlTarget;
   }
   get controlTargetDirection(): BreastPumpDeviceDirection | null {
-    return this.targetSelection.controlTargetDirection;
+    return this.parts.targetSelection.controlTargetDirection;
   }
   get controlTargetRevision(): number {
-    return this.targetSelection.controlTargetRevision;
+    return this.parts.targetSelection.controlTargetRevision;
   }
   get bothControlSessionConfirmed(): boolean {
-    return this.targetSelection.bothControlSessionConfirmed;
+    return this.parts.targetSelection.bothControlSessionConfirmed;
   }
   get bothControlTargetSelectable(): boolean {
-    return this.targetSelection.bothControlTargetSelectable;
+    return this.parts.targetSelection.bothControlTargetSelectable;
   }
   get primaryControlSourceKey(): string | null {
-    return this.targetSelection.primaryControlSourceKey;
+    return this.parts.targetSelection.primaryControlSourceKey;
   }
   get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return this.targetSelection.controlTargetDevices;
+    return this.parts.targetSelection.controlTargetDevices;
   }
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
-    return this.targetSelection.canSelectControlTarget(target);
+    return this.parts.targetSelection.canSelectControlTarget(target);
   }
   selectControlTarget(target: BreastPumpControlTarget): void {
-    this.targetSelection.selectControlTarget(target);
+    this.parts.targetSelection.selectControlTarget(target);
   }
   _normalizeControlTarget(): void {
-    this.targetSelection.normalizeControlTarget();
+    this.parts.targetSelection.normalizeControlTarget();
   }
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    this.targetSelection.commitControlTarget(target, remember);
+    this.parts.targetSelection.commitControlTarget(target, remember);
   }
   /** The pump the display follows. */
   selectedControlDevice(): BreastPumpDeviceStatus | null {
-    return this.targetSelection.selectedControlDevice();
+    return this.parts.targetSelection.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -524,10 +368,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
-    return this.targetPreference.restoredBothControlRestorePending || this.bothTarget.enteringBothControlTarget;
+    return this.parts.controlInteractionLocked;
   }
   get canOperate(): boolean {
-    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), this.isConnectionReady);
+    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
   }
   get hasOnlineControlTarget(): boolean {
     return this.controlTargetDevices.some((d) => d.online);
@@ -540,15 +384,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get workTimeContext(): BreastPumpWorkTimeContext {
-    return {
-      devices: this.deviceStore.devices,
-      controlTarget: this.controlTarget,
-      bothControlSessionConfirmed: this.bothControlSessionConfirmed,
-      runStateOf: (d) => this.runStateForDevice(d),
-      announcesWorkDuration: (d) => this.stateOf(d).supportedFeatures.includes("workDuration"),
-      pumpingDurationSecondsOf: (d) => this.pumpingDurationSecondsForDevice(d),
-      tracker: this.workState,
-    };
+    return this.parts.workTimeContext;
   }
   displayTimerMinutesForDevice(d: BreastPumpDeviceStatus): number {
     const c = this.workTimeContext;
@@ -557,7 +393,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return ref.online && canUseAsWorkTimeReference(c, ref) ? this.timerMinutesForDevice(ref) : this.timerMinutesForDevice(d);
   }
   displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
-    return displayWorkTimeText(this.workTimeContext, d);
+    return this.parts.displayWorkTimeTextForDevice(d);
   }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
     return shouldDisplayWorkTime(this.workTimeContext, d);
@@ -565,52 +401,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** The run state of the online pumps the control target addresses. */
   get runState(): BreastPumpRunState {
-    return aggregateRunState(this.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateForDevice(d)));
-  }
-
-  /** Copies the values of the pump the display follows into the display fields (not cached). */
-  refreshSelectedControlState(): void {
-    this.targetSelection.refreshBothControlTargetSelectable();
-    const pump = this.selectedControlDevice();
-    if (!pump) return;
-    const main = this.isMain(pump.mac, pump.remoteId);
-    const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
-    const v = state.refs.values();
-    const s = this.configurationSync.effectiveControlSnapshot(pump);
-    this.runtime.cacheBinding.runWithoutCaching(() => {
-      const display: Partial<BreastPumpControlValues> = {};
-      for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
-      Object.assign(display, s.values());
-      if (v.featureSupportReady) {
-        const features = v.supportedFeatures.filter((c) => c !== "level" || state.levelCapabilityKnown);
-        const targets = this.controlTargetDevices.filter((d) => d.online);
-        if (this.controlTarget === "both" && targets.length > 1) {
-          const states = targets.map((d) => this.controlStates.existingStateFor(d.mac, d.remoteId));
-          const known = states.every((x) => x && x.refs.featureSupportReady && x.refs.supportedFeatures.includes("mode") && x.modeCapabilityKnown);
-          display.supportedModes = known ? states[0]!.refs.supportedModes.filter((m) => states.every((x) => x!.refs.supportedModes.includes(m))) : [];
-        }
-        display.supportedFeatures = features;
-      }
-      this.displayControlState.set(display);
-    });
-  }
-
-  /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
-  async handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
-    if (this.disposed) return;
-    const pump = this._deviceForIdentity(mac, remoteId);
-    if (!pump?.online) return;
-    runInAction(() => this.statusReadResults.set(remoteId, success));
-    const key = this._deviceKey(pump);
-    const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
-    if (success || state?.hasCompleteConfigurationSnapshot) {
-      this.configurationSync.delayedConfigurationInitDeviceKeys.delete(key);
-      if (!this._isMainDevice(pump)) this.controlCache.cacheDeviceControlState(pump);
-      this.configurationResponses.handleDeviceConfigurationInitialized(pump);
-    } else this.configurationSync.delayedConfigurationInitDeviceKeys.add(key);
-    this._normalizeControlTarget();
-    this.refreshSelectedControlState();
-    await this.configurationSync.resumeConfigurationSynchronization();
+    return this.parts.controlDisplay.targetRunState;
   }
 
   // ---- the pairing relation ----
@@ -638,7 +429,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (this.relatedRelationSignature !== null && this.relatedRelationSignature !== signature) {
       logI(`[BreastPump][Related] 关联关系变化，废弃旧控制会话：old=${this.relatedRelationSignature}, new=${signature}`);
       const main = this.deviceStore.currentDevice;
-      this._clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
+      this.parts.controlSession.clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
       this.controlStates.retainOnly(main.mac, main.remoteId);
     }
     this.relatedRelationSignature = signature;
@@ -646,10 +437,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const secondary = related ? this._connectedBleLinkStatus("secondary") : null;
     this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
     this._ensureDeviceControlStates();
-    this._registerConnectedControlSources([primary, secondary]);
+    this.parts.controlSession.registerConnectedControlSources([primary, secondary]);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
-    this._syncAutomaticPairing();
+    this.automaticPairing.syncAutomaticPairing();
   }
 
   _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
@@ -708,12 +499,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
   async ensureStarted(): Promise<void> {
     logD("[BreastPump][BLE] 启动吸奶器控制");
-    this.started = true;
+    this.automaticPairing.start();
     await this.runtime.ensureStarted();
     const record = this.nativeDevice;
     if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
-    this._syncAutomaticPairing();
+    this.automaticPairing.syncAutomaticPairing();
   }
 
   start(): Promise<void> {
@@ -747,11 +538,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Ends the pumps' BLE session; control values and failed-start marks survive. */
   async stopBleSession(o: { syncDisconnectedDeviceStatus?: boolean } = {}): Promise<void> {
-    this.started = false;
-    this.automaticPairingTriggered = false;
-    await this.autoPair.stop();
+    await this.automaticPairing.stop();
     await this.runtime.stopBleSession(o.syncDisconnectedDeviceStatus ?? true);
-    this._clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
+    this.parts.controlSession.clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
   }
 
   stop(): Promise<void> {
@@ -762,7 +551,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   override onClose(): void {
     if (this.disposed) return;
     logI("吸奶器BLE State onClose。");
-    this._clearControlSessionState();
+    this.parts.controlSession.clearControlSessionState();
     this.disposed = true;
     this.runStateResponses.deviceRunEventController.close();
     void this.autoPair.dispose();
@@ -775,26 +564,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.onClose();
   }
 
-  /** A pump the user confirmed for pairing was stored: load the relation, connect it as the related link. */
-  private async handleAutomaticRelationSaved(m: BreastPumpAutoPairMatch): Promise<void> {
-    const started = Date.now();
-    this.automaticRelationHandOffInProgress = true;
-    try {
-      await this.reloadRelatedDeviceRelation();
-      await this.runtime.ensureRelatedDeviceStarted(m.scanResult);
-      logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
-    } finally {
-      this.automaticRelationHandOffInProgress = false;
-    }
-  }
-
   // ---- the parts' operations the screens use ----
 
   canConfigureControlTarget(command: BreastPumpA7Command): boolean {
-    return this.configurationGates.canConfigureControlTarget(command);
+    return this.parts.configurationGates.canConfigureControlTarget(command);
   }
   get canConfigureConnectedDevices(): boolean {
-    return this.configurationGates.canConfigureConnectedDevices;
+    return this.parts.configurationGates.canConfigureConnectedDevices;
   }
   async sendUnitSystem(metric: boolean): Promise<boolean> {
     if (!this.canConfigureConnectedDevices) return false;
@@ -807,44 +583,44 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {
-    return this.modeLevelIntents.updateModeForControlTarget(mode);
+    return this.parts.modeLevelIntents.updateModeForControlTarget(mode);
   }
   updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
-    return this.modeLevelIntents.updateLevelForControlTarget(level, delta, source, displayedLevel);
+    return this.parts.modeLevelIntents.updateLevelForControlTarget(level, delta, source, displayedLevel);
   }
   updateHeatingForControlTarget(on: boolean): Promise<boolean> {
-    return this.modeLevelIntents.updateHeatingForControlTarget(on);
+    return this.parts.modeLevelIntents.updateHeatingForControlTarget(on);
   }
   updateHeatTimerForControlTarget(minutes: number): Promise<boolean> {
-    return this.modeLevelIntents.updateHeatTimerForControlTarget(minutes);
+    return this.parts.modeLevelIntents.updateHeatTimerForControlTarget(minutes);
   }
   updateTemperatureForControlTarget(degrees: number): Promise<boolean> {
-    return this.modeLevelIntents.updateTemperatureForControlTarget(degrees);
+    return this.parts.modeLevelIntents.updateTemperatureForControlTarget(degrees);
   }
   updateVibrationForControlTarget(on: boolean): Promise<boolean> {
-    return this.modeLevelIntents.updateVibrationForControlTarget(on);
+    return this.parts.modeLevelIntents.updateVibrationForControlTarget(on);
   }
   updateVibrationLevelForControlTarget(level: number): Promise<boolean> {
-    return this.modeLevelIntents.updateVibrationLevelForControlTarget(level);
+    return this.parts.modeLevelIntents.updateVibrationLevelForControlTarget(level);
   }
   updateTimerForControlTarget(minutes: number): Promise<boolean> {
-    return this.modeLevelIntents.updateTimerForControlTarget(minutes);
+    return this.parts.modeLevelIntents.updateTimerForControlTarget(minutes);
   }
   updateSoundForControlTarget(on: boolean): Promise<boolean> {
-    return this.modeLevelIntents.updateSoundForControlTarget(on);
+    return this.parts.modeLevelIntents.updateSoundForControlTarget(on);
   }
   updateNightLightForControlTarget(on: boolean): Promise<boolean> {
-    return this.modeLevelIntents.updateNightLightForControlTarget(on);
+    return this.parts.modeLevelIntents.updateNightLightForControlTarget(on);
   }
 
   get enteringBothControlTarget(): boolean {
-    return this.bothTarget.enteringBothControlTarget;
+    return this.parts.bothTarget.enteringBothControlTarget;
   }
   enterBothControlTarget(): Promise<boolean> {
-    return this.bothTarget.enterBothControlTarget();
+    return this.parts.bothTarget.enterBothControlTarget();
   }
   restoreBothControlTargetFromCache(): Promise<boolean> {
-    return this.bothTarget.restoreBothControlTargetFromCache();
+    return this.parts.bothTarget.restoreBothControlTargetFromCache();
   }
   get shouldAutoRestoreBothControlTarget(): boolean {
     return this.targetPreference.shouldAutoRestoreBothControlTarget;
@@ -893,7 +669,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     remoteId: string,
     o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
   ): void {
-    this.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, remoteId, o);
+    this.parts.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, remoteId, o);
   }
 
   // ---- base state hooks ----
@@ -907,76 +683,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   protected override afterBleLinkDeviceInfoCleared(key: OrvikBaseBleLinkKey): void {
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
-  /** The context the parts share; each member reads the controller when it is used. */
-  private createControlContext(): BreastPumpControlContext {
-    const self = this;
-    return {
-      get isClosed() {
-        return self.disposed;
-      },
-      get deviceId() {
-        return self.deviceId;
-      },
-      get nativeDevice() {
-        return self.nativeDevice;
-      },
-      deviceStore: this.deviceStore,
-      controlStates: this.controlStates,
-      displayControlState: this.displayControlState,
-      workState: this.workState,
-      get runtime() {
-        return self.runtime;
-      },
-      modeLevelCoordinator: this.modeLevelCoordinator,
-      deviceConfigurationGenerations: this.deviceConfigurationGenerations,
-      get controlTarget() {
-        return self.controlTarget;
-      },
-      get controlTargetRevision() {
-        return self.controlTargetRevision;
-      },
-      get controlTargetDirection() {
-        return self.controlTargetDirection;
-      },
-      get controlTargetDevices() {
-        return self.controlTargetDevices;
-      },
-      get bothControlSessionConfirmed() {
-        return self.bothControlSessionConfirmed;
-      },
-      get controlInteractionLocked() {
-        return self.controlInteractionLocked;
-      },
-      get enteringBothControlTarget() {
-        return self.bothTarget.enteringBothControlTarget;
-      },
-      get workTimeContext() {
-        return self.workTimeContext;
-      },
-      deviceKey: (d) => this._deviceKey(d),
-      pumpForKey: (key) => this.deviceStore.devices.find((d) => this._deviceKey(d) === key) ?? null,
-      deviceForIdentity: (mac, remoteId) => this._deviceForIdentity(mac, remoteId),
-      isMainDevice: (d) => this._isMainDevice(d),
-      deviceControlState: (d) => this._deviceControlState(d),
-      runStateForDevice: (d) => this.runStateForDevice(d),
-      timerMinutesForDevice: (d) => this.timerMinutesForDevice(d),
-      timingModeForDevice: (d) => this.timingModeForDevice(d),
-      isConnectionReady: (d) => this.isConnectionReady(d),
-      isConfigurationGenerationCurrent: (key, generation) =>
-        generation !== null && generation !== undefined && this.deviceConfigurationGenerations.get(key) === generation && this.ctx.pumpForKey(key)?.online === true,
-      renewConfigurationGeneration: (key) => void this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter),
-      displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
-      selectedControlDevice: () => this.selectedControlDevice(),
-      refreshSelectedControlState: () => this.refreshSelectedControlState(),
-      updateAggregateRunState: () => this._updateAggregateRunState(),
-      commitControlTarget: (t, remember) => this._commitControlTarget(t, remember),
-      confirmBothControlSession: () => this.targetSelection.confirmBothSession(),
-      cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),
-      rememberDeviceModeLevel: (d, mode, level, source, o) => this.controlCache.rememberDeviceModeLevel(d, mode, level, source, o),
-    };
-  }
 }
-
 
 const fallbackRegistry = new DependencyContainer();
 

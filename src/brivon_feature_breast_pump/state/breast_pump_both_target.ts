@@ -17,7 +17,8 @@ import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sy
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { computeBothControlTargetSelectable } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { BreastPumpPendingControlSync, type BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
+import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 import type { BreastPumpRunControl } from "./breast_pump_run_control";

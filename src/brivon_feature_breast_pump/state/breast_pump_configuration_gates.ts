@@ -5,7 +5,8 @@ import { logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { type BreastPumpA7Command, BreastPumpA7Protocol } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import { type BreastPumpPendingControlSync, type BreastPumpSyncableControlSnapshot, isSyncableCommand } from "./breast_pump_device_control_state";
+import type { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
+import { type BreastPumpSyncableControlSnapshot, isSyncableCommand } from "./breast_pump_device_control_state";
 
 const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
 

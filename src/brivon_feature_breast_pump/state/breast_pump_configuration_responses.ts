@@ -17,13 +17,8 @@ import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_r
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import {
-  type BreastPumpDeviceControlState,
-  BreastPumpPendingControlSync,
-  type BreastPumpSyncableControlSnapshot,
-  isSyncableCommand,
-  roundLevel,
-} from "./breast_pump_device_control_state";
+import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, roundLevel } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import { type BreastPumpConfigurationReadPurpose, BreastPumpModeLevelContextToken, type BreastPumpModeLevelResponseOrigin } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 import type { BreastPumpRequestedSetMatch } from "./breast_pump_protocol_packet_handler";

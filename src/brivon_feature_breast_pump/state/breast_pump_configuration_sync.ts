@@ -21,13 +21,8 @@ import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_g
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import {
-  type BreastPumpDeviceControlState,
-  BreastPumpPendingControlSync,
-  type BreastPumpSyncableControlSnapshot,
-  isSyncableCommand,
-  roundLevel,
-} from "./breast_pump_device_control_state";
+import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, roundLevel } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 
 export const BREAST_PUMP_NATIVE_WRITE_ATTEMPTS = 4;

@@ -4,7 +4,7 @@ import { describe, expect, vi } from "vitest";
 import { carries, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
-import { BreastPumpPendingControlSync, type BreastPumpPendingControlSyncOptions } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync, type BreastPumpPendingControlSyncOptions } from "./breast_pump_pending_control_sync";
 
 /** Waits for a condition of the simulated world; generous, since the machine may be busy. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 20 });

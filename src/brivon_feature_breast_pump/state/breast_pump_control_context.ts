@@ -2,12 +2,14 @@
 // and their control states, the display bundle, the connection work states, the pump link (command
 // sender, work countdown, control-state cache), the mode and level coordinator, the configuration
 // generations, the control target and the few controller operations a part may ask for.
-// The controller implements it; the parts see nothing else of the controller.
+// The control parts assemble it from the known pumps, the parts and a small view of the controller;
+// the parts see nothing else of the controller.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
-import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore, BreastPumpDeviceStore } from "./breast_pump_device_control_state";
+import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
+import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpWorkTimeContext } from "./breast_pump_home_work_time";
 import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
@@ -25,6 +27,7 @@ export type BreastPumpControlLink = Pick<
   | "workCountdown"
   | "cacheBinding"
   | "retireConfigurationOperationsForContextChange"
+  | "invalidateConfigurationOperations"
 >;
 
 export interface BreastPumpControlContext {

@@ -17,7 +17,8 @@ import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_g
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { BreastPumpPendingControlSync, type BreastPumpSyncableControlSnapshot, roundLevel } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
+import { type BreastPumpSyncableControlSnapshot, roundLevel } from "./breast_pump_device_control_state";
 import { type BreastPumpAppModeSwitchContext, BreastPumpModeLevelContextToken, type BreastPumpModeLevelTransactionPhase } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 

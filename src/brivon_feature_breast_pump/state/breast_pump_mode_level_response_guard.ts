@@ -10,7 +10,8 @@ import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { type BreastPumpA7Command, type BreastPumpA7Response, BreastPumpModeWire } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import { type BreastPumpPendingControlSync, type BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
+import type { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
+import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import {
   type BreastPumpAppModeSwitchContext,
   BREAST_PUMP_LEVEL_VERIFICATION_DELAY_MS,

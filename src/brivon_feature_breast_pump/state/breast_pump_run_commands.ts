@@ -9,12 +9,8 @@ import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_dev
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import {
-  type BreastPumpDeviceRunCommand,
-  BreastPumpDeviceRunCommandQueue,
-  BreastPumpDeviceRunSession,
-  BreastPumpPendingControlSync,
-} from "./breast_pump_device_control_state";
+import { type BreastPumpDeviceRunCommand, BreastPumpDeviceRunCommandQueue, BreastPumpDeviceRunSession } from "./breast_pump_device_run_session";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 
 export const BREAST_PUMP_RUN_COMMAND_ATTEMPTS = 3;
 export const BREAST_PUMP_RUN_COMMAND_RETRY_MS = 200;

@@ -1,7 +1,8 @@
 import { describe, expect } from "vitest";
 import { pumpFaults, setsOf, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
-import { breastPumpDeviceKey, type BreastPumpDeviceRunEvent } from "./breast_pump_device_control_state";
+import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
+import type { BreastPumpDeviceRunEvent } from "./breast_pump_device_run_session";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
 /** The run states the pump was asked for (suckState sets), by wire value. */

@@ -15,7 +15,7 @@ import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { aggregateRunState } from "./breast_pump_control_target";
-import { BreastPumpPendingControlSync } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 

@@ -8,7 +8,8 @@ import { logD } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import { type BreastPumpDeviceControlState, BreastPumpDeviceRunEvent, BreastPumpPendingAutomaticStopSession } from "./breast_pump_device_control_state";
+import type { BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
+import { BreastPumpDeviceRunEvent, BreastPumpPendingAutomaticStopSession } from "./breast_pump_device_run_session";
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 
 /** Listeners get each event at once, in the turn it is added. */
