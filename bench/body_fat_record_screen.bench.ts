@@ -1,14 +1,22 @@
 // The eight-electrode record screen in headless Chromium over a host file of 10,000
 // measurements in 5 years: the time from opening the route to the first painted chart beside
 // the controller's own load time of the same run, and the longest main-thread task while the
-// date picker scrolls from today back to the first month.
-import type { Page } from "playwright-core";
+// date picker scrolls from today back to the first month. The module runs as the production
+// bundle inside the dev host's frame, and from the dev server for comparison.
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { extname, join, normalize } from "node:path";
+import type { BrowserContext, Frame, Page } from "playwright-core";
+import { buildProduction } from "./production_build";
 import { rendererMainTasks } from "./renderer_tasks";
 import { buildHostDatabaseWith } from "../devhost/host_databases/build_host_databases";
 import { insertBodyFatRows, measurementRow, type BodyFatSampleRow } from "../devhost/host_databases/sample_body_fat_history";
 import { BODY_FAT_SAMPLE_USERS } from "../devhost/host_databases/sample_body_fat_users";
 import { startDevhost } from "../devhost/server/start_devhost";
 import { launchBrowser } from "../e2e/harness";
+import { BODY_FAT_LOAD_MEASURE } from "../src/brivon_feature_core/body_fat/record/body_fat_record_logic";
+
+const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".webp": "image/webp", ".png": "image/png", ".ttf": "font/ttf" };
 
 const COUNT = 10_000;
 
@@ -61,75 +69,106 @@ function timeToChartFromStandingScreen(page: Page): Promise<number> {
   })`) as Promise<number>;
 }
 
+/** The module frame (found anew after each restart). */
+function moduleFrame(page: Page): Frame {
+  const frame = page.frames().find((f) => f.url().includes("/module/index.html"));
+  if (!frame) throw new Error("module frame not found");
+  return frame;
+}
+
+/** The controller's last history load in the module frame, from its performance measure. */
+async function lastControllerLoad(page: Page): Promise<number> {
+  const name = JSON.stringify(BODY_FAT_LOAD_MEASURE);
+  const handle = await moduleFrame(page).waitForFunction(`performance.getEntriesByName(${name}).at(-1)?.duration ?? null`, undefined, { timeout: 30_000 });
+  return (await handle.jsonValue()) as number;
+}
+
+/**
+ * Serves the module frame (its page, scripts, workers and assets) from a production build
+ * instead of the dev server, at the dev host's own origin, so the host side stays as it is.
+ */
+async function useBuiltModule(context: BrowserContext, outDir: string): Promise<void> {
+  await context.route(/\/(module\/index\.html|assets\/)/, (route) => {
+    const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname)).replace(/^(\.\.[/\\])+/, "");
+    const file = join(outDir, path);
+    if (!file.startsWith(outDir) || !existsSync(file) || statSync(file).isDirectory()) return route.fallback();
+    return route.fulfill({ status: 200, contentType: types[extname(file)] ?? "application/octet-stream", body: readFileSync(file) });
+  });
+}
+
+async function measureScreen(page: Page, devhostUrl: string): Promise<void> {
+  const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
+  await page.goto(`${devhostUrl}?route=/eight_scales_0013/main&locale=en_US`);
+  await page.frameLocator('[data-testid="ModuleFrame"]').getByTestId("RecordContent").waitFor({ timeout: 60_000 });
+  const paints: number[] = [];
+  const headers: number[] = [];
+  const controller: number[] = [];
+  for (let i = 0; i < 5; i++) {
+    const [paint, header] = await timeToFirstChart(page, "/eight_scales_0013/main");
+    paints.push(paint);
+    headers.push(header);
+    controller.push(await lastControllerLoad(page));
+  }
+  console.log(
+    `  ${COUNT} measurements (5 years, sparse months): first painted chart ${med(paints).toFixed(0)} ms after opening the route; ` +
+      `controller load ${med(controller).toFixed(0)} ms (baseline): ×${(med(paints) / med(controller)).toFixed(2)}; target ≤ 1.5×`,
+  );
+  console.log(`    of which the module's start until the screen's header stands: ${med(headers).toFixed(0)} ms (the frame restarts with the route)`);
+  const standing: number[] = [];
+  const standingLoads: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const before = (await moduleFrame(page).evaluate(`performance.getEntriesByName(${JSON.stringify(BODY_FAT_LOAD_MEASURE)}).length`)) as number;
+    standing.push(await timeToChartFromStandingScreen(page));
+    await moduleFrame(page).waitForFunction(`performance.getEntriesByName(${JSON.stringify(BODY_FAT_LOAD_MEASURE)}).length > ${before}`);
+    standingLoads.push(await lastControllerLoad(page));
+  }
+  console.log(
+    `    from the standing screen (a user_changed push reloads the history, no module start): first painted chart ${med(standing).toFixed(0)} ms; ` +
+      `controller load ${med(standingLoads).toFixed(0)} ms (baseline): ×${(med(standing) / med(standingLoads)).toFixed(2)}; target ≤ 1.5×`,
+  );
+  const frame = page.frameLocator('[data-testid="ModuleFrame"]');
+  await frame.getByTestId("RecordDateRow").click();
+  await frame.getByTestId("PublicSelectDateDialog").waitFor();
+  await page.waitForTimeout(300);
+  const cdp = await page.context().newCDPSession(page);
+  let months = 0;
+  let jumps = 0;
+  const longest = Math.max(0, ...(await rendererMainTasks(cdp, async () => {
+    for (let i = 0; i < 200; i++) {
+      const before = await frame.getByTestId("DatePickerMonth").count();
+      // Scroll towards the top in steps, as a finger would.
+      await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollBy(0, -400));
+      await page.waitForTimeout(60);
+      const after = await frame.getByTestId("DatePickerMonth").count();
+      const scrollTop = await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollTop);
+      months = after;
+      if (after === before && scrollTop === 0) jumps++;
+      if (jumps > 2) break;
+    }
+  })));
+  await cdp.detach();
+  console.log(`    date picker scrolled back to the first month (${months} months): longest main-thread task ${longest.toFixed(1)} ms; target ≤ 50 ms`);
+}
+
 export default async function run(): Promise<void> {
   const file = Buffer.from(hostFile());
   const devhost = await startDevhost({ port: 0, quiet: true });
+  // Built after the dev host has set the stand-ins' addresses, which the build reads.
+  const outDir = mkdtempSync(join(tmpdir(), "brivon-body-fat-bench-"));
+  buildProduction(outDir);
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
-    await page.route("**/__devhost/host_databases/orvik.db*", (route) => route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }));
-    const loads: number[] = [];
-    page.on("console", (m) => {
-      const match = /reloadFromDb applied total=(\d+)ms/.exec(m.text());
-      if (match) loads.push(Number(match[1]));
-    });
-    await page.goto(`${devhost.url}?route=/eight_scales_0013/main&locale=en_US`);
-    await page.frameLocator('[data-testid="ModuleFrame"]').getByTestId("RecordContent").waitFor({ timeout: 60_000 });
-    const paints: number[] = [];
-    const headers: number[] = [];
-    const controller: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      loads.length = 0;
-      const [paint, header] = await timeToFirstChart(page, "/eight_scales_0013/main");
-      paints.push(paint);
-      headers.push(header);
-      await page.waitForTimeout(300);
-      controller.push(loads[0] ?? NaN);
+    for (const built of [true, false]) {
+      const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
+      await context.route("**/__devhost/host_databases/orvik.db*", (route) => route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }));
+      if (built) await useBuiltModule(context, outDir);
+      console.log(built ? "production bundle in the dev host's frame (the host side as in the dev host):" : "dev server (modules one by one, React's development build), for comparison:");
+      await measureScreen(await context.newPage(), devhost.url);
+      await context.close();
     }
-    const med = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)];
-    console.log(
-      `${COUNT} measurements (5 years, sparse months): first painted chart ${med(paints).toFixed(0)} ms after opening the route; ` +
-        `controller load ${med(controller).toFixed(0)} ms (baseline): ×${(med(paints) / med(controller)).toFixed(2)}; target ≤ 1.5×`,
-    );
-    console.log(`  of which the module's start until the screen's header stands: ${med(headers).toFixed(0)} ms (the frame restarts with the route)`);
-    const standing: number[] = [];
-    const standingLoads: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      loads.length = 0;
-      standing.push(await timeToChartFromStandingScreen(page));
-      await page.waitForTimeout(300);
-      standingLoads.push(loads[0] ?? NaN);
-    }
-    console.log(
-      `  from the standing screen (a user_changed push reloads the history, no module start): first painted chart ${med(standing).toFixed(0)} ms; ` +
-        `controller load ${med(standingLoads).toFixed(0)} ms (baseline): ×${(med(standing) / med(standingLoads)).toFixed(2)}; target ≤ 1.5×`,
-    );
-    const frame = page.frameLocator('[data-testid="ModuleFrame"]');
-    await frame.getByTestId("RecordDateRow").click();
-    await frame.getByTestId("PublicSelectDateDialog").waitFor();
-    await page.waitForTimeout(300);
-    const cdp = await page.context().newCDPSession(page);
-    let months = 0;
-    let jumps = 0;
-    const longest = Math.max(0, ...(await rendererMainTasks(cdp, async () => {
-      for (let i = 0; i < 200; i++) {
-        const before = await frame.getByTestId("DatePickerMonth").count();
-        // Scroll towards the top in steps, as a finger would.
-        const probe = frame.locator('[data-testid="DatePickerMonth"]').first().locator('[data-testid="DatePickerDay"]').first();
-        const key = await probe.getAttribute("data-day");
-        await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollBy(0, -400));
-        await page.waitForTimeout(60);
-        const after = await frame.getByTestId("DatePickerMonth").count();
-        const scrollTop = await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollTop);
-        void key;
-        months = after;
-        if (after === before && scrollTop === 0) jumps++;
-        if (jumps > 2) break;
-      }
-    })));
-    console.log(`date picker scrolled back to the first month (${months} months): longest main-thread task ${longest.toFixed(1)} ms; target ≤ 50 ms`);
   } finally {
     await browser.close();
     await devhost.close();
+    rmSync(outDir, { recursive: true, force: true });
   }
 }

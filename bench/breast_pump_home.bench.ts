@@ -7,7 +7,7 @@ import { createServer, type Server } from "node:http";
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
-import { build } from "vite";
+import { buildProduction } from "./production_build";
 import { chromium, type Browser, type Frame } from "playwright-core";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 import { startDevhost } from "../devhost/server/start_devhost";
@@ -36,8 +36,7 @@ function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 async function coldStarts(browser: Browser): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "brivon-bench-"));
-  process.env.NODE_ENV = "production";
-  await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
+  buildProduction(outDir);
   const { server, url } = await serve(outDir);
   try {
     const firstFrame = async (route: string) => {

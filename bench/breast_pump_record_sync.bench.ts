@@ -1,9 +1,14 @@
 // Pumping records: the full first sync of 10,000 cloud records against the stand-in on
-// loopback (in a process of its own) (records per second; time in HTTP, in the database and in the 150 ms page pauses),
-// beside the same 100 pages fetched bare and the same rows written straight into
-// better-sqlite3; then opening the list on one day of the 10,000-record store (first delivery
-// of the day watch), beside the same query on the driver alone.
+// loopback (in a process of its own) (records per second; time in HTTP, in the database and in
+// the 150 ms page pauses), beside the same 100 pages fetched bare and the same rows written
+// straight into better-sqlite3 (in memory, and into the module's own table on a file, back to
+// back and with the page pauses), with the cost of one statement's trip to the database worker;
+// then opening the list on one day of the 10,000-record store (first delivery of the day
+// watch), beside the same query on the driver alone.
 import Database from "better-sqlite3";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { BREAST_PUMP_RECORD_CONTROL_PATH } from "../devhost/server/cloud/breast_pump_record_endpoints";
 import { startStandinProcess } from "./cloud_standin_process";
 import { OrvikStorageBox } from "../src/brivon_feature_core/storage/orvik_storage_box";
@@ -59,6 +64,10 @@ export default async function (): Promise<void> {
     }) as typeof dao;
     const pause = timed((n: number) => new Promise<void>((r) => setTimeout(r, n)), (v) => (paused += v));
     const sync = new BreastPumpRecordSyncService({ dao: timedDao, api: timedApi, stateStore: new BreastPumpRecordSyncStateStore(new OrvikStorageBox("bench_bp_sync")), loadScope: async () => scope, pause });
+    // The file is opened (and created) by its first statement: not part of any page's cost.
+    const o0 = performance.now();
+    await dao.getMaxRemoteId(APP_USER);
+    const opened = performance.now() - o0;
     const t0 = performance.now();
     await sync.syncAllMissingRecords();
     const total = performance.now() - t0;
@@ -87,10 +96,60 @@ export default async function (): Promise<void> {
       })();
     }
     const bareDb = performance.now() - d0;
+    // The same rows into the module's own table and indices, on a file opened as the worker
+    // opens it: back to back, and with the sync's pause before each page (as the database part
+    // runs them: a worker and a cache that have been idle for the pause).
+    const onModuleTable = async (pauseMs: number): Promise<number> => {
+      const fileDir = mkdtempSync(join(tmpdir(), "bp-bench-"));
+      const fileDriver = new Database(join(fileDir, "records.db"));
+      try {
+        fileDriver.pragma("journal_mode = WAL");
+        fileDriver.pragma("synchronous = NORMAL");
+        fileDriver.exec(t.db.breastPumpRecordRows.createTableStatement());
+        for (const index of [t.db.idxBreastPumpRecordsAppRemote, t.db.idxBreastPumpRecordsScopeTime]) fileDriver.exec(index.statement);
+        const fileFind = fileDriver.prepare("SELECT id FROM breast_pump_records WHERE remote_app_user_id = ? AND remote_id = ? LIMIT 1");
+        const fileIns = fileDriver.prepare(
+          "INSERT INTO breast_pump_records (remote_id, remote_app_user_id, remote_sub_user_id, remote_device_id, owner_id, device_id, record_time_ms, left_volume_ml, right_volume_ml, duration_seconds, created_at_ms, updated_at_ms) VALUES (?, ?, NULL, 30001, ?, '30001', ?, ?, ?, ?, ?, ?)",
+        );
+        let spent = 0;
+        for (const list of pages) {
+          if (pauseMs > 0) await new Promise((r) => setTimeout(r, pauseMs));
+          const f0 = performance.now();
+          const now = Date.now();
+          fileDriver.transaction(() => {
+            for (const item of list as { id: number; uploadTime: number; milkOutputL: number; milkOutputR: number; totalTime: number }[]) {
+              if (!fileFind.get(item.id, APP_USER)) fileIns.run(item.id, APP_USER, String(APP_USER), item.uploadTime, item.milkOutputL, item.milkOutputR, item.totalTime, now, now);
+            }
+          })();
+          spent += performance.now() - f0;
+        }
+        return spent;
+      } finally {
+        fileDriver.close();
+        rmSync(fileDir, { recursive: true, force: true });
+      }
+    };
+    const fileDb = await onModuleTable(0);
+    const fileDbPaused = await onModuleTable(sync.pagePauseMs);
+    // What each page pays to reach the worker: a statement after a page pause, and right after another.
+    const cold: number[] = [];
+    const hot: number[] = [];
+    for (let i = 0; i < 15; i++) {
+      await new Promise((r) => setTimeout(r, 150));
+      const c0 = performance.now();
+      await t.db.scope.select("SELECT 1");
+      const c1 = performance.now();
+      await t.db.scope.select("SELECT 1");
+      cold.push(c1 - c0);
+      hot.push(performance.now() - c1);
+    }
 
     print(`Full first sync of ${COUNT} cloud records: ${ms(total)} (${((n / total) * 1000).toFixed(0)} records/s, stored ${n}); HTTP ${ms(http)}, database ${ms(db)}, page pauses ${ms(paused)}, other ${ms(total - http - db - paused)}`);
+    print(`  opening the module database before the sync (file and schema, not counted above): ${ms(opened)}`);
     print(`  without the pauses: ${(((n / (total - paused)) * 1000)).toFixed(0)} records/s`);
     print(`  baseline, same run: 100 pages fetched bare ${ms(bareHttp)}; the same rows on better-sqlite3 alone (in memory, 100 transactions) ${ms(bareDb)}`);
+    print(`  baseline, same run: the same rows on better-sqlite3 alone into the module's table and indices on a WAL file (100 transactions) ${ms(fileDb)}; with the ${sync.pagePauseMs} ms pause before each page ${ms(fileDbPaused)}`);
+    print(`  database part: ${(db / bareDb).toFixed(1)}x the in-memory rows, ${(db / fileDb).toFixed(1)}x the same table on a file, ${(db / fileDbPaused).toFixed(1)}x it with the pauses; a statement reaches the worker in ${median(cold).toFixed(2)} ms after a page pause, ${median(hot).toFixed(2)} ms right after another (1 request per page: lookup and writes in one transaction)`);
 
     // Opening the list on one day: the first delivery of the day watch, and the calendar's month.
     const repo = new BreastPumpRecordRepository({ dao, api, loadScope: async () => scope });

@@ -94,8 +94,9 @@ async function controllerRoundTrips(pair: boolean): Promise<number[]> {
   if (pair && !(await c.enterBothControlTarget())) throw new Error("both target not entered");
   let accepted = 0;
   let done: (() => void) | null = null;
-  const accept = c._acceptDeviceRunState.bind(c);
-  c._acceptDeviceRunState = (pump, current, confirmed) => {
+  const replies = c.runStateResponses;
+  const accept = replies.acceptDeviceRunState.bind(replies);
+  replies.acceptDeviceRunState = (pump, current, confirmed) => {
     accept(pump, current, confirmed);
     if (++accepted >= used.length) done?.();
   };

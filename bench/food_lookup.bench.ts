@@ -149,6 +149,9 @@ export default async function run(): Promise<void> {
       `lookup without the pause: median ${whole.toFixed(2)} ms vs slower plain request ${slower.toFixed(2)} ms (server ${serverMs.toFixed(2)}, public database ${openFoodFacts.toFixed(2)}): ${(whole / slower).toFixed(2)}× (target ≤ 1.2×)`,
     );
     console.log(`  both plain requests at once (one client thread): ${bothAtOnce.toFixed(2)} ms: ${(bothAtOnce / slower).toFixed(2)}×`);
+    // The lookup asks both sources at once once the host calls have answered: on bare loopback
+    // it cannot come below the two requests at once, whatever its own work.
+    console.log(`  lookup beside both plain requests at once: ${(whole / bothAtOnce).toFixed(2)}× (no log lines: ${(quietWhole / quietBoth).toFixed(2)}×): the host calls and the mapping`);
     console.log(
       `lookup without the pause, no log lines (as a production bundle): median ${quietWhole.toFixed(2)} ms vs slower plain request ${quietSlower.toFixed(2)} ms: ${(quietWhole / quietSlower).toFixed(2)}× (target ≤ 1.2×); both plain requests at once ${(quietBoth / quietSlower).toFixed(2)}×`,
     );

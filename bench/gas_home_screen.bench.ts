@@ -9,10 +9,10 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Frame, Page } from "playwright-core";
-import { build } from "vite";
 import { BLUETOOTH_GRANTED, inModule, launchBrowser, TIME_ZONE } from "../e2e/harness";
 import { startDevhost } from "../devhost/server/start_devhost";
 import { serve } from "./module_startup.bench";
+import { buildProduction } from "./production_build";
 import { rendererMainTasks } from "./renderer_tasks";
 
 const COLD_RUNS = 5;
@@ -22,10 +22,7 @@ const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.flo
 
 async function coldStart(): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "brivon-gas-home-bench-"));
-  const env = process.env.NODE_ENV;
-  process.env.NODE_ENV = "production";
-  await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
-  process.env.NODE_ENV = env;
+  buildProduction(outDir);
   const { server, url } = await serve(outDir);
   const browser = await launchBrowser();
   try {

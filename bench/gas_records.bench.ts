@@ -1,11 +1,21 @@
-// The gas records screen in headless Chromium over a year of 4 gases at one sample per minute
-// (2,102,400 rows in the module database): from the tap on the year tab to the first painted
-// bars, the peak JS heap and the longest main-thread task, beside the week tab over the same
-// database; two quick period switches, of which only the last may assign its series; then both
-// tabs again with the device id the home screen would have set.
+// The gas records screen over a year of 4 gases at one sample per minute (2,102,400 rows in the
+// module database), whose week, month and year bars come from the day summaries:
+// - Node: the schema upgrade of a version-4 file holding the year (filling the summaries), the
+//   year view's load, fold and chart models beside the week's, with the peak heap, and one live
+//   report's insert beside the same rows in one plain batch (the insert without summaries);
+// - headless Chromium: from the tap on the year tab to the first painted bars, the peak JS heap
+//   and the longest main-thread task, beside the week tab over the same database; two quick
+//   period switches, of which only the last may assign its series; then both tabs again with the
+//   device id the home screen would have set.
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness";
 import { startDevhost } from "../devhost/server/start_devhost";
+import { makeTestDirectory, openTestDatabase, writeVersion4File } from "../src/brivon_feature_database/database/orvik_test_database";
+import { GasDetectorRecordRowsCompanion } from "../src/brivon_feature_database/gas_detector/gas_detector_record_rows";
+import { GasInfoModel } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_beans";
+import { GasChartDataUtils, gasChartDataContext } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_data_utils";
+import { GasDetectorRecordRepository } from "../src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository";
+import { buildRecordWmyChart, foldRecordDays } from "../src/brivon_feature_0074_gas_detector/pages/record/record_wmy_chart";
 
 const ZONE = "Europe/London";
 const NOW = "2024-12-31T12:00:00Z";
@@ -105,19 +115,138 @@ function quickSwitches(frame: Frame): Promise<{ assigned: number; period: number
     const logic = orvikNavigator().deps.find(RecordLogic);
     let assigned = 0;
     const assign = logic._assignWmyGasLists;
-    logic._assignWmyGasLists = (lists) => { if (lists.some((l) => l.list.length > 0)) assigned++; assign.call(logic, lists); };
+    logic._assignWmyGasLists = (lists) => { if (lists.some((l) => l.size > 0)) assigned++; assign.call(logic, lists); };
     logic.onPeriodTap(0);
     await new Promise((r) => setTimeout(r, 300));
     logic.onPeriodTap(2);
     logic.onPeriodTap(3);
     while (logic.isLoading) await new Promise((r) => setTimeout(r, 50));
     logic._assignWmyGasLists = assign;
-    const months = new Set(Array.from(logic.wmyGasLists[0].columns.timestamps, (t) => new Date(t).getMonth())).size;
+    const months = new Set(logic.wmyGasLists[0].ranges.map((r) => r.start.getMonth())).size;
     return { assigned, period: logic.periodIndex, months };
   })()`) as Promise<{ assigned: number; period: number; months: number }>;
 }
 
-export default async function gasRecords(): Promise<void> {
+const mb = (bytes: number) => `${(bytes / 1e6).toFixed(1)} MB`;
+
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)]!;
+}
+
+/** A version-4 module file holding the year of readings (written directly); answers the time the rows took. */
+async function writeVersion4Year(documents: string): Promise<number> {
+  let ms = 0;
+  await writeVersion4File(documents, (f) => {
+    const insert = f.prepare("INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 3, 2, ?, ?, ?, ?, 0, ?)");
+    const started = performance.now();
+    const start = new Date(2024, 0, 1).getTime();
+    f.transaction(() => {
+      for (let k = 0; k < MINUTES; k++)
+        for (const type of GASES) {
+          const v = Math.round(20 + 15 * Math.sin(k / 700 + type));
+          insert.run(start + k * 60000, type, v, type === 39 ? 3 : 0, String(v));
+        }
+    })();
+    ms = performance.now() - started;
+  });
+  return ms;
+}
+
+/** Time of one run, and how far the heap in use rose above where it started. */
+async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; heapRise: number; result: T }> {
+  const before = process.memoryUsage().heapUsed;
+  let peakHeap = before;
+  const sampler = setInterval(() => (peakHeap = Math.max(peakHeap, process.memoryUsage().heapUsed)), 5);
+  const t0 = performance.now();
+  const result = await run();
+  const ms = performance.now() - t0;
+  clearInterval(sampler);
+  return { ms, heapRise: Math.max(peakHeap, process.memoryUsage().heapUsed) - before, result };
+}
+
+/** What the screen does for a period: the summaries of its days, each gas's fold and chart model. */
+async function nodeView(period: number, date: Date): Promise<number> {
+  const range = GasChartDataUtils.periodRange(period, date);
+  const lists = await GasChartDataUtils.loadWmyGasSummaryFromDb({ deviceId: 7, gasTypes: GASES, startDate: range.start, endDate: range.end, perMonth: period === 3 });
+  for (const series of lists) {
+    buildRecordWmyChart({
+      series,
+      fold: foldRecordDays(series, period, date),
+      period,
+      selectedDate: date,
+      picked: undefined,
+      resolveHistoryDisplayUnit: (_, unit) => unit ?? 0,
+      emptyDayGasInfo: (type) => new GasInfoModel(type, { timestamp: 0 }),
+    });
+  }
+  return lists.reduce((n, l) => n + l.size, 0);
+}
+
+async function nodeFigures(): Promise<void> {
+  const { documents } = makeTestDirectory();
+  const seedMs = await writeVersion4Year(documents);
+  const t = openTestDatabase(documents);
+  try {
+    const repo = new GasDetectorRecordRepository(() => t.db, async () => 1);
+    gasChartDataContext.repository = () => repo;
+    // The first statement opens the file and upgrades it.
+    const upgrade = await measured(() => t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 }));
+    console.log(`Node, schema 5 upgrade of a version-4 file with the year (${(MINUTES * GASES.length).toLocaleString("en")} rows): ${upgrade.ms.toFixed(0)} ms, filling the day summaries (the rows took ${(seedMs / 1000).toFixed(1)} s to write)`);
+    const date = new Date(2024, 6, 10);
+    const week: number[] = [];
+    const year: number[] = [];
+    let yearRise = 0;
+    let samples = 0;
+    for (let i = 0; i < 5; i++) {
+      week.push((await measured(() => nodeView(1, date))).ms);
+      const y = await measured(() => nodeView(3, date));
+      year.push(y.ms);
+      yearRise = Math.max(yearRise, y.heapRise);
+      samples = y.result;
+    }
+    console.log(`Node, year view from the day summaries (${samples.toLocaleString("en")} samples): median ${median(year).toFixed(1)} ms, ${(median(year) / median(week)).toFixed(2)} x the week (goal: at most 2), heap in use rose by at most ${mb(yearRise)} (goal: a peak JS heap under 50 MB), ${mb(process.memoryUsage().heapUsed)} in use by the process`);
+    console.log(`  baseline, the week of the same database: median ${median(week).toFixed(1)} ms`);
+    const report = (ts: number) =>
+      GASES.map((type, i) => GasDetectorRecordRowsCompanion.insert({ appUserId: 1, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: type, decimalPoint: 0, rawData: 20 + i, showValue: String(20 + i), unit: 0, timestamp: ts }));
+    const plainInsert = "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+    const withSummaries: number[] = [];
+    const plain: number[] = [];
+    const after = new Date(2025, 0, 1).getTime();
+    for (let k = 0; k < 200; k++) {
+      let t0 = performance.now();
+      await t.db.gasDetector0074RecordDao.insertRecords(report(after + k * 60_000));
+      withSummaries.push(performance.now() - t0);
+      const rows = report(after + k * 60_000 + 30_000).map((c) => Object.values(c.toColumns()) as (string | number)[]);
+      t0 = performance.now();
+      await t.db.scope.batchStatements([{ sql: plainInsert, params: [], method: "run", paramRows: JSON.stringify(rows) }]);
+      plain.push(performance.now() - t0);
+    }
+    console.log(`Node, one live report of 4 gases with its day summaries: median ${median(withSummaries).toFixed(2)} ms, ${(median(withSummaries) / median(plain)).toFixed(2)} x`);
+    console.log(`  baseline, the same rows in one plain batch (the insert without summaries): median ${median(plain).toFixed(2)} ms`);
+    // 30 days in batches of 40,000 rows, with summaries and plain, each into days of its own.
+    const bulk = async (first: number, run: (rows: GasDetectorRecordRowsCompanion[]) => Promise<unknown>) => {
+      const t0 = performance.now();
+      for (let k = 0; k < 30 * 1440; k += BATCH / GASES.length) {
+        const rows: GasDetectorRecordRowsCompanion[] = [];
+        for (let m = k; m < Math.min(30 * 1440, k + BATCH / GASES.length); m++) rows.push(...report(first + m * 60_000));
+        await run(rows);
+      }
+      return performance.now() - t0;
+    };
+    const bulkWith = await bulk(new Date(2025, 1, 1).getTime(), (rows) => t.db.gasDetector0074RecordDao.insertRecords(rows));
+    const bulkPlain = await bulk(new Date(2025, 3, 1).getTime(), (rows) =>
+      t.db.scope.batchStatements([{ sql: plainInsert, params: [], method: "run", paramRows: JSON.stringify(rows.map((c) => Object.values(c.toColumns()))) }]),
+    );
+    console.log(`Node, 30 days of 4 gases (${(30 * 1440 * GASES.length).toLocaleString("en")} rows) in batches of ${BATCH.toLocaleString("en")} with their day summaries: ${bulkWith.toFixed(0)} ms, ${(bulkWith / bulkPlain).toFixed(2)} x`);
+    console.log(`  baseline, the same rows in plain batches: ${bulkPlain.toFixed(0)} ms`);
+  } finally {
+    gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
+    await t.close();
+  }
+}
+
+async function browserFigures(): Promise<void> {
   const devhost = await startDevhost({ port: 0, quiet: true });
   const browser = await launchBrowser();
   try {
@@ -138,6 +267,7 @@ export default async function gasRecords(): Promise<void> {
     console.log(`year of 4 gases (${(MINUTES * GASES.length).toLocaleString("en")} samples): tap to painted bars ${year.result.ms.toFixed(0)} ms, peak JS heap ${year.peakHeapMb.toFixed(0)} MB, longest main-thread task ${year.longest.toFixed(1)} ms (goal: at most 100 ms)`);
     console.log(`  in the longest task: ${year.where}`);
     console.log(`  baseline, the week of the same database (${(7 * 1440 * GASES.length).toLocaleString("en")} samples): tap to painted bars ${week.result.ms.toFixed(0)} ms, peak JS heap ${week.peakHeapMb.toFixed(0)} MB, longest main-thread task ${week.longest.toFixed(1)} ms`);
+    console.log(`  year / week: ${(year.result.ms / week.result.ms).toFixed(2)} (goal: at most 2), peak JS heap goal: under 50 MB`);
     const q = await quickSwitches(frame2);
     console.log(`two quick switches (month, then year): ${q.assigned} series assigned (goal: 1), period ${q.period}, ${q.months} months in the series`);
     // Opened from the home screen, the device state holds the host's device id: the queries take
@@ -151,8 +281,15 @@ export default async function gasRecords(): Promise<void> {
     console.log(`with the device id: year tap to painted bars ${yearOfDevice.result.ms.toFixed(0)} ms, peak JS heap ${yearOfDevice.peakHeapMb.toFixed(0)} MB, longest main-thread task ${yearOfDevice.longest.toFixed(1)} ms (goal: at most 100 ms)`);
     console.log(`  in the longest task: ${yearOfDevice.where}`);
     console.log(`  baseline, the week with the device id: tap to painted bars ${weekOfDevice.result.ms.toFixed(0)} ms, longest main-thread task ${weekOfDevice.longest.toFixed(1)} ms`);
+    console.log(`  year / week with the device id: ${(yearOfDevice.result.ms / weekOfDevice.result.ms).toFixed(2)} (goal: at most 2), peak JS heap ${yearOfDevice.peakHeapMb.toFixed(0)} MB`);
   } finally {
     await browser.close();
     await devhost.close();
   }
+}
+
+export default async function gasRecords(): Promise<void> {
+  if (!process.env.GAS_BENCH_BROWSER_ONLY) await nodeFigures();
+  if (process.env.GAS_BENCH_NODE_ONLY) return;
+  await browserFigures();
 }

@@ -1,8 +1,11 @@
-// Cold start of the built module in headless Chromium: navigation to the module's first-frame
-// mark and to the browser's first contentful paint of "/" and of feature routes (median of
-// several runs, each in a fresh browser context, so nothing is cached), and the gzip size of the
-// JavaScript each route loads: the files requested until the network is idle (workers included),
-// the same set every run.
+// Cold start of the module in headless Chromium: navigation to the module's first-frame mark
+// (set once the initial page is in the document and a frame has come) and to the browser's
+// first contentful paint, for "/" and the main route of every feature, each beside "/" of the
+// same run (median of several runs, the routes taken in turn, each in a fresh browser context,
+// so nothing is cached); and the gzip size of the JavaScript each route loads: the files
+// requested until the network is idle (workers included), the same set every run.
+// Measured on the bundle the host ships (`vite build`, served as files) and, for comparison, on
+// the dev server, whose per-module loading dominates its figures.
 // The page runs without a host: host calls answer at once with "nobody answered", so the
 // figures are the module's own cost.
 import { createServer, type Server } from "node:http";
@@ -10,12 +13,26 @@ import { mkdtempSync, readFileSync, rmSync, existsSync, statSync } from "node:fs
 import { tmpdir } from "node:os";
 import { extname, join, normalize } from "node:path";
 import { gzipSync } from "node:zlib";
-import { build } from "vite";
-import { chromium } from "playwright-core";
+import { chromium, type Browser } from "playwright-core";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
+import { startDevhost } from "../devhost/server/start_devhost";
+import { buildProduction } from "./production_build";
 
 const RUNS = 7;
-const ROUTES = ["/", "/gas_detector/main", "/breast_pump/records", "/device_log/42", "/eight_scales_0013/record"];
+const DEV_RUNS = 5;
+const GOAL = 1.5;
+const ROUTES = [
+  "/",
+  "/gas_detector/main",
+  "/breast_pump/main",
+  "/breast_pump/records",
+  "/eight_scales_0013/main",
+  "/four_body_fat_scale/main",
+  "/nutrition_scale/main",
+  "/food_barcode/scan",
+  "/device_log/42",
+  "/orvik_wifi_config",
+];
 const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".webp": "image/webp" };
 
 export function serve(dir: string): Promise<{ server: Server; url: string }> {
@@ -37,62 +54,112 @@ export function serve(dir: string): Promise<{ server: Server; url: string }> {
 
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
-export default async function moduleStartupBench(): Promise<void> {
+interface RouteRuns {
+  frames: number[];
+  paints: number[];
+  fileSets: Set<string>;
+  files: string[];
+}
+
+/** One cold start of `route` at `url`: the two marks and the script files requested. */
+async function coldStart(browser: Browser, url: string, route: string): Promise<{ frame: number; paint: number; files: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const scripts = new Set<string>();
+    // Page scripts and worker scripts alike, by the file they name (the dev server's modules by their source file).
+    context.on("request", (r) => {
+      const path = new URL(r.url()).pathname;
+      if (r.resourceType() === "script" || /\.m?js$/.test(path)) scripts.add(path);
+    });
+    await page.goto(`${url}module/index.html?route=${encodeURIComponent(route)}`);
+    const marks = await page.waitForFunction(
+      () => {
+        const frame = performance.getEntriesByName("brivon-first-frame")[0]?.startTime;
+        const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
+        return frame !== undefined && paint !== undefined ? { frame, paint } : null;
+      },
+      undefined,
+      { timeout: 60_000 },
+    );
+    const { frame, paint } = (await marks.jsonValue()) as { frame: number; paint: number };
+    await page.waitForLoadState("networkidle");
+    return { frame, paint, files: [...scripts].sort() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** `runs` cold starts of every route, the routes taken in turn so that a slower spell of the machine hits all of them. */
+async function measure(browser: Browser, url: string, runs: number): Promise<Map<string, RouteRuns>> {
+  const out = new Map<string, RouteRuns>(ROUTES.map((r) => [r, { frames: [], paints: [], fileSets: new Set(), files: [] }]));
+  for (let i = 0; i < runs; i++) {
+    for (const route of ROUTES) {
+      const r = out.get(route)!;
+      const { frame, paint, files } = await coldStart(browser, url, route);
+      r.frames.push(frame);
+      r.paints.push(paint);
+      r.fileSets.add(files.join(" "));
+      if (i === 0) r.files = files;
+    }
+  }
+  return out;
+}
+
+function report(results: Map<string, RouteRuns>, runs: number, jsSize?: (files: string[]) => string): void {
+  const root = results.get("/")!;
+  const range = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
+  const ratio = (xs: number[], base: number[]) => `×${(median(xs) / median(base)).toFixed(2)}`;
+  for (const [route, r] of results) {
+    const vsRoot = route === "/" ? "baseline" : `${ratio(r.frames, root.frames)} "/" (goal ≤ ${GOAL}×)`;
+    const js = jsSize ? `; ${jsSize(r.files)}${r.fileSets.size === 1 ? " (same set every run)" : ` (${r.fileSets.size} different sets over the runs)`}` : "";
+    console.log(
+      `  ${route.padEnd(26)} first frame mark ${range(r.frames)} ${vsRoot}; first contentful paint ${range(r.paints)}` +
+        `${route === "/" ? "" : ` ${ratio(r.paints, root.paints)}`}, ${runs} runs${js}`,
+    );
+  }
+}
+
+async function production(browser: Browser): Promise<void> {
   const outDir = mkdtempSync(join(tmpdir(), "brivon-bench-"));
   // The bundle a host ships, whatever the calling shell set.
-  process.env.NODE_ENV = "production";
-  await build({ logLevel: "error", mode: "production", build: { outDir, emptyOutDir: true } });
+  buildProduction(outDir);
   const { server, url } = await serve(outDir);
+  try {
+    const results = await measure(browser, url, RUNS);
+    const gzip = (files: string[]) => {
+      const bytes = files.reduce((sum, p) => sum + gzipSync(readFileSync(join(outDir, p))).length, 0);
+      return `JS ${(bytes / 1024).toFixed(1)} KiB gzip in ${files.length} files`;
+    };
+    console.log("production bundle, served as files:");
+    report(results, RUNS, gzip);
+  } finally {
+    server.close();
+    rmSync(outDir, { recursive: true, force: true });
+  }
+}
+
+async function devServer(browser: Browser): Promise<void> {
+  const devhost = await startDevhost({ port: 0, quiet: true });
+  try {
+    // One start of every route first, so the figures are of warm transforms, not of the first compile.
+    for (const route of ROUTES) await coldStart(browser, devhost.url, route);
+    const results = await measure(browser, devhost.url, DEV_RUNS);
+    console.log("dev server (modules one by one, transforms warm), for comparison:");
+    report(results, DEV_RUNS, (files) => `${files.length} script files`);
+  } finally {
+    await devhost.close();
+  }
+}
+
+export default async function moduleStartupBench(): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
   const browser = await chromium.launch({ executablePath, headless: true, args: ["--disable-gpu", "--no-first-run", "--disable-background-networking"] });
   try {
-    for (const route of ROUTES) {
-      const frames: number[] = [];
-      const paints: number[] = [];
-      const fileSets = new Set<string>();
-      let jsGzip = 0;
-      let jsFiles = 0;
-      for (let i = 0; i < RUNS; i++) {
-        const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-        const page = await context.newPage();
-        const scripts = new Set<string>();
-        // Page scripts and worker scripts alike, by the file they name.
-        context.on("request", (r) => {
-          const path = new URL(r.url()).pathname;
-          if (/\.m?js$/.test(path)) scripts.add(path);
-        });
-        await page.goto(`${url}module/index.html?route=${encodeURIComponent(route)}`);
-        const marks = await page.waitForFunction(
-          () => {
-            const frame = performance.getEntriesByName("brivon-first-frame")[0]?.startTime;
-            const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-            return frame !== undefined && paint !== undefined ? { frame, paint } : null;
-          },
-          undefined,
-          { timeout: 30_000 },
-        );
-        const { frame, paint } = (await marks.jsonValue()) as { frame: number; paint: number };
-        frames.push(frame);
-        paints.push(paint);
-        await page.waitForLoadState("networkidle");
-        const files = [...scripts].sort();
-        fileSets.add(files.join(" "));
-        if (i === 0) {
-          jsFiles = files.length;
-          jsGzip = files.reduce((sum, p) => sum + gzipSync(readFileSync(join(outDir, p))).length, 0);
-        }
-        await context.close();
-      }
-      const range = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
-      console.log(
-        `${route.padEnd(28)} first frame mark ${range(frames)}; first contentful paint ${range(paints)}, ${RUNS} runs; ` +
-          `JS ${(jsGzip / 1024).toFixed(1)} KiB gzip in ${jsFiles} files${fileSets.size === 1 ? " (same set every run)" : ` (${fileSets.size} different sets over the runs)`}`,
-      );
-    }
+    await production(browser);
+    await devServer(browser);
   } finally {
     await browser.close();
-    server.close();
-    rmSync(outDir, { recursive: true, force: true });
   }
 }

@@ -78,10 +78,11 @@ async function swipeOpen(d: DevhostPage, index: number): Promise<void> {
 }
 
 /** Cloud records spread over the part of today that has passed (never into another day). */
-function todaySeed(count: number): { count: number; endTime: number; stepMs: number; deviceId: number } {
+/** Records of today, of the dev host's pump and of its signed-in sub-user (20001). */
+function todaySeed(count: number): { count: number; endTime: number; stepMs: number; deviceId: number; subUserId: number } {
   const now = Date.now();
   const midnight = new Date(new Date().setHours(0, 0, 0, 0)).getTime();
-  return { count, endTime: now - 1000, stepMs: Math.max(10, Math.floor((now - midnight - 5000) / (count + 1))), deviceId: 30001 };
+  return { count, endTime: now - 1000, stepMs: Math.max(10, Math.floor((now - midnight - 5000) / (count + 1))), deviceId: 30001, subUserId: 20001 };
 }
 
 describe("pumping records", () => {
@@ -130,7 +131,7 @@ describe("pumping records", () => {
     await expect.poll(() => rows(d).count()).toBe(252);
   });
 
-  it("commits a save whose reply is lost and keeps the record locally; the next sync shows it twice (the cloud's copy and the re-upload)", async () => {
+  it("commits a save whose reply is lost and keeps the record locally; the next sync links it to the cloud's copy instead of saving it again", async () => {
     const user = ++nextUser;
     const { d, base } = await openList(user);
     await control(base, { appUserId: user, faults: { ops: ["save"], dropReply: true, times: 1 } });
@@ -140,8 +141,10 @@ describe("pumping records", () => {
     expect((await control(base, { appUserId: user })).records).toHaveLength(1);
 
     await runFullSync(d);
-    expect((await control(base, { appUserId: user })).records).toHaveLength(2);
-    await expect.poll(() => rows(d).count()).toBe(2);
+    const after = await control(base, { appUserId: user });
+    expect(after.records).toHaveLength(1);
+    expect(after.log.filter((e) => e.op === "save")).toHaveLength(1);
+    await expect.poll(() => rows(d).count()).toBe(1);
   });
 
   it("deletes a cloud record by swipe after the confirmation", async () => {

@@ -1,15 +1,15 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { readFileSync } from "node:fs";
-import { inModule, moduleFrame, openDevhost, shot, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, shot, type DevhostPage, type OpenDevhostOptions } from "./harness";
 import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 import { BAD_PICTURES, ensureFoodBarcodeFixtures, ensureGalleryFixtures, fixtureFiles, galleryFile, TEXT_FILE_FIXTURE } from "./food_barcode_fixtures";
 
 // The camera plays a blank picture, so only the gallery finds codes.
-async function openScanner(query: Record<string, string> = {}): Promise<DevhostPage> {
+async function openScanner(query: Record<string, string> = {}, options: OpenDevhostOptions = {}): Promise<DevhostPage> {
   return openDevhost(
     "/food_barcode/scan",
     { locale: "en_US", "perm.camera": "granted", ...NO_FOOD_FAULTS, ...query },
-    { chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles("blank").y4m}`] },
+    { chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles("blank").y4m}`], ...options },
   );
 }
 
@@ -80,6 +80,39 @@ export function foodGalleryCases(): void {
         await expect.poll(() => dh.module.getByText("Identification failed, please try again", { exact: true }).count()).toBe(1);
         await dh.module.getByTestId("BarcodeCameraPreview").waitFor();
         await expect.poll(() => barCache(dh)).toEqual([]);
+      } finally {
+        await dh.close();
+      }
+    });
+
+    it("shows that toast on its own once the loading dialog has left, for the toast's whole 2 s of the page's clock", async () => {
+      const dh = await openScanner({}, { beforeGoto: (p) => p.clock.install() });
+      try {
+        const frame = await moduleFrame(dh);
+        const routes = () => frame.evaluate(() => {
+          const nav = (window as unknown as { brivonModule: { navigator: { stack: { name: string }[]; exiting: { name: string }[] } } }).brivonModule.navigator;
+          return { stack: nav.stack.map((r) => r.name), exiting: nav.exiting.map((r) => r.name) };
+        });
+        const toastEntry = () => inModule<string | null>(frame, "/src/brivon_feature_core/utils/toast_manager.ts", "return m.ToastManager.instance.current?.message ?? null;");
+        const toast = dh.module.getByTestId("OrvikToast");
+        const card = dh.module.getByTestId("OrvikLoadingWithText");
+        await dh.module.getByTestId("BarcodeCameraPreview").waitFor({ timeout: 20_000 });
+        // The page's clock stands still from here: only the test moves it.
+        await dh.page.clock.pauseAt((await frame.evaluate(() => Date.now())) + 1000);
+        await pick(dh, TEXT_FILE_FIXTURE());
+        // The loading dialog was closed and, the clock standing, is still fading out: no toast over it yet.
+        await expect.poll(async () => (await routes()).exiting, { timeout: 20_000 }).toEqual(["/loading"]);
+        expect((await routes()).stack).toEqual(["/food_barcode/scan"]);
+        expect(await toastEntry()).toBeNull();
+        await dh.page.clock.runFor(300);
+        await expect.poll(() => toast.textContent()).toBe("Identification failed, please try again");
+        expect(await card.count()).toBe(0);
+        await dh.page.clock.runFor(1999);
+        expect(await toast.isVisible()).toBe(true);
+        await dh.page.clock.runFor(1);
+        await expect.poll(() => toast.count()).toBe(0);
+        await dh.page.clock.resume();
+        await dh.module.getByTestId("BarcodeCameraPreview").waitFor({ timeout: 10_000 });
       } finally {
         await dh.close();
       }

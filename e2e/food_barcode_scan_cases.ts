@@ -48,6 +48,26 @@ export function foodScanCases(): void {
       }
     });
 
+    it.each([
+      ["en_US", "Barcode Scan", "Wholegrain crackers"],
+      ["zh_CN", "条形码扫描", "全麦苏打饼干"],
+      ["ar", "مسح الرمز الشريطي", "Wholegrain crackers"],
+    ])("in %s: the scanner's own texts, and once the food is saved its name beside a check instead of the tip", async (locale, title, food) => {
+      const dh = await openScanner("ean13", { locale, foodUseServer: locale === "zh_CN" ? "true" : "false" });
+      try {
+        const m = dh.module;
+        await expect.poll(() => m.getByText(title, { exact: true }).count(), { timeout: 20_000 }).toBe(1);
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent(), { timeout: 20_000 }).toContain(`food "${food}" saved from`);
+        await expect.poll(() => m.getByTestId("FoodBarcodeSavedName").textContent()).toBe(food);
+        await expect.poll(() => m.getByTestId("BarcodeCameraBlack").count()).toBe(1);
+        expect(await m.getByTestId("FoodBarcodeTip").count()).toBe(0);
+        await expect.poll(() => m.getByTestId("OrvikLoadingWithText").count()).toBe(0);
+        await dh.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/food_scan_saved_${locale}.png` });
+      } finally {
+        await dh.close();
+      }
+    });
+
     it("freezes the picture on two codes, asks to pick one, and the close icon brings the live picture back", async () => {
       const dh = await openScanner("ean13AndQr");
       try {

@@ -32,14 +32,14 @@ const READINGS: Reading[] = [
 let dh: DevhostPage;
 let frame: Frame;
 
-function seed(f: Frame) {
+function seed(f: Frame, readings: readonly Reading[] = READINGS) {
   return inModule(
     f,
     "/src/brivon_feature_database/database/orvik_feature_database.ts",
     `const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
      const { GasDetectorRecordRepository } = await import("/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts");
      const appUserId = await GasDetectorRecordRepository.I._resolveAppUserId();
-     const rows = ${JSON.stringify(READINGS)}.map(([type, unit, text, y, mo, d, h, mi]) => G.insert({
+     const rows = ${JSON.stringify(readings)}.map(([type, unit, text, y, mo, d, h, mi]) => G.insert({
        appUserId, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: type, decimalPoint: 0, rawData: Number(text), showValue: text,
        unit, timestamp: new Date(y, mo - 1, d, h, mi).getTime() }));
      await m.OrvikFeatureDatabase.shared.gasDetector0074RecordDao.insertRecords(rows);`,
@@ -198,8 +198,8 @@ describe("gas records screen", () => {
     expect(await co.getByTestId("GasChartExtremeLabel").count()).toBe(0);
     expect(await arrows()).toEqual(["true", "true"]);
   });
-  it("folds a long series held as columns into the year's bars, and picks its month", async () => {
-    // 41,000 per-minute CO samples from 1 January (more than one fold step), values 0 to 49.
+  it("shows 41,000 samples as the year's bars from the summaries of their months, and picks its month", async () => {
+    // 41,000 per-minute CO samples from 1 January, values 0 to 49.
     await inModule(
       frame,
       "/src/brivon_feature_database/database/orvik_feature_database.ts",
@@ -220,10 +220,10 @@ describe("gas records screen", () => {
       "/src/brivon_feature_core/navigation/index.ts",
       `const { RecordLogic } = await import("/src/brivon_feature_0074_gas_detector/pages/record/record_logic.ts");
        const s = m.orvikNavigator().deps.find(RecordLogic).wmyGasLists.find((l) => l.type === 4);
-       return [s.size, s.pointsKey instanceof Array];`,
+       return [s.size, s.ranges.map((r) => r.start.getMonth())];`,
     );
-    // Held as columns, not as models.
-    expect(wmy).toEqual([41_000 + 16, false]);
+    // Every sample counted, read as one range per month.
+    expect(wmy).toEqual([41_000 + 16, [0, 1, 2, 3]]);
     // The latest bar with data (April) is shown until January is picked.
     expect([await text(co, "RecordValueText"), await text(co, "RecordTimeText")]).toEqual(["10~25", "2024/04"]);
     expect(await co.getByTestId("GasRangeBarChart").getAttribute("data-max-y")).toBe("100");
@@ -231,6 +231,18 @@ describe("gas records screen", () => {
     await expect.poll(() => text(co, "RecordValueText")).toBe("0~49");
     expect(await text(co, "RecordTimeText")).toBe("2024/01");
     await shot("year_columns");
+  });
+
+  it("puts a later reading for a minute that already holds one in that minute's place on the week's bars", async () => {
+    // 31 March 23:30 holds CO 20, the Sunday's only reading; 4 is written for the same minute.
+    await seed(frame, [[4, 0, "4", 2024, 3, 31, 23, 30]]);
+    await reopen();
+    await page().getByTestId("RecordPeriodTab-1").click();
+    await page().getByTestId("RecordPreviousDateTap").click();
+    expect(await periodText()).toBe("3/25-3/31");
+    const co = section("RecordWmySection", 4);
+    await expect.poll(() => text(co, "RecordValueText")).toBe("4~4");
+    expect(await text(co, "RecordTimeText")).toBe("03/31");
   });
 });
 

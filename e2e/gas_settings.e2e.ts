@@ -91,9 +91,17 @@ describe("gas detector settings", () => {
     await poll(() => m.getByTestId("AlarmSettingCard39").textContent()).toContain("℉");
     await shot(dh.page.getByTestId("ModuleFrame"), "gas_alarm_setting_en");
 
-    // A switch sends exactly one command 16 for that gas.
+    // A switch sends exactly one command 16 for that gas; temperature goes out in ℉ (unit 4).
     await m.getByTestId("AlarmToggle5").click();
     await poll(async () => (await sets(dh, 16)).map((p) => p.slice(0, 4))).toEqual([[16, 1, 5, 1]]);
+    await m.getByTestId("AlarmToggle39").click();
+    await poll(async () => (await sets(dh, 16)).map((p) => [p[2], p[3], p[7]! & 0x0f])).toEqual([
+      [5, 1, 0],
+      [39, 1, 4],
+    ]);
+    // The detector took every write (it refuses a wrong field, unit or range flag).
+    const rejected = await dh.page.evaluate(() => (window as unknown as { brivonGasDetector: { state: { rejected: string[] } } }).brivonGasDetector.state.rejected);
+    expect(rejected).toEqual([]);
   });
 
   it("drops a contradicting report within 3 s of a toggle and hands the host alarmPushStatus; renames through the host; removal clears this device's keys and closes the module", async () => {

@@ -156,6 +156,27 @@ describe("Followed users screen", () => {
     await poll(() => m.getByTestId("OrvikLoadingNoText").count()).toBe(0);
   });
 
+  it("shows a failed load (HTTP 500) with its text and a retry that lists the followers, and the empty state only for an empty list", async () => {
+    await control({ deviceId: 9203, followers: [{ id: 92031, wechatOpenId: "oCCCCCCCCCCCC", nickName: "表姐" }], switches: { status: 500, ops: ["list"], times: 1 } });
+    const dh = await openScreen("/gas_detector/wx_followed_users", 9203);
+    const m = dh.module;
+    await m.getByTestId("FollowedUsersLoadFailed").waitFor();
+    // The HTTP client's text of the failed reply, with its status.
+    expect(await m.getByTestId("FollowedUsersLoadError").textContent()).toMatch(/（500）$/);
+    expect(await m.getByTestId("FollowedUsersEmpty").count()).toBe(0);
+    if (process.env.GAS_WECHAT_SHOTS) await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${process.env.GAS_WECHAT_SHOTS}/gas_wechat_followers_failed_zh.png` });
+    await m.getByTestId("FollowedUsersRetry").click();
+    await poll(() => m.getByTestId("FollowedUserName").allTextContents()).toEqual(["表姐"]);
+    expect(await m.getByTestId("FollowedUsersLoadFailed").count()).toBe(0);
+
+    await dh.close();
+    await control({ deviceId: 9204, followers: [] });
+    const empty = await openScreen("/gas_detector/wx_followed_users", 9204);
+    await empty.module.getByTestId("FollowedUsersEmpty").waitFor();
+    expect(await empty.module.getByTestId("FollowedUsersEmpty").textContent()).toBe("暂无关注用户");
+    expect(await empty.module.getByTestId("FollowedUsersRetry").count()).toBe(0);
+  });
+
   it("keeps the row and shows the server's message when a delete fails", async () => {
     await control({ deviceId: 9202, followers: [{ id: 92021, wechatOpenId: "oAAAAAAAAAAAA", nickName: "阿姨" }] });
     const dh = await openScreen("/gas_detector/wx_followed_users", 9202);

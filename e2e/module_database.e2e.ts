@@ -64,7 +64,7 @@ function inspectFile(bytes: number[]) {
 }
 
 describe("module database in the browser", () => {
-  it("creates the file on OPFS with five tables, eight indices and version 4, and runs every DAO", async () => {
+  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 5, and runs every DAO", async () => {
     const page = await openPage();
     const result = await page.evaluate(async () => {
       const { database, GasDetectorRecordRowsCompanion: G } = window.moduleDatabaseTest;
@@ -90,8 +90,17 @@ describe("module database in the browser", () => {
     });
     expect(result).toMatchObject({ sampled: [2, 3], failed: "Customize info cache values must not be empty.", related: "AA:BB:CC:DD:EE:02", cached: "https://x", same: true });
     const f = inspectFile(result.bytes);
-    expect(f.userVersion).toBe(4);
-    expect([...f.tables].sort()).toEqual(["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records"]);
+    expect(f.userVersion).toBe(5);
+    expect([...f.tables].sort()).toEqual([
+      "breast_pump_records",
+      "breast_pump_related_devices",
+      "customize_infos",
+      "device_logs",
+      "gas_detector_0074_day_summaries",
+      "gas_detector_0074_day_summary_zone",
+      "gas_detector_0074_month_summaries",
+      "gas_detector_0074_records",
+    ]);
     expect(f.indexSql).toHaveLength(8);
     expect(f.indexSql[1]).toBe("CREATE INDEX idx_breast_pump_records_scope_time ON breast_pump_records (owner_id, device_id, record_time_ms DESC, id DESC)");
     expect(f.integrity).toBe("ok");
@@ -121,9 +130,19 @@ describe("module database in the browser", () => {
     });
     expect(after.messages).toEqual(["after upgrade", "kept"]);
     const f = inspectFile(after.bytes);
-    expect(f.userVersion).toBe(4);
-    expect(f.tables).toEqual(["breast_pump_records", "device_logs", "gas_detector_0074_records", "breast_pump_related_devices", "customize_infos"]);
-    expect(f.indexSql).toEqual([]);
+    expect(f.userVersion).toBe(5);
+    expect(f.tables).toEqual([
+      "breast_pump_records",
+      "device_logs",
+      "gas_detector_0074_records",
+      "breast_pump_related_devices",
+      "customize_infos",
+      "gas_detector_0074_day_summaries",
+      "gas_detector_0074_month_summaries",
+      "gas_detector_0074_day_summary_zone",
+    ]);
+    // The gas summaries are kept through the readings' (device, type, time) index, which version 1 lacks.
+    expect(f.indexSql).toEqual(["CREATE INDEX idx_gas_detector_0074_records_device_type_time ON gas_detector_0074_records (device_id, data_type, timestamp DESC, id DESC)"]);
     expect(f.integrity).toBe("ok");
     await page.context().close();
   });
@@ -167,6 +186,130 @@ describe("module database in the browser", () => {
       return events;
     });
     expect(events.filter((e) => e !== "day has 0")).toEqual(["day has 1", "tx wrote", "release", "outside saw 1", "day has 2"]);
+    await page.context().close();
+  });
+
+  it("writes a page of cloud records in one request: held rows of the same app user take the cloud's values, the rest is inserted in list order", async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const db = window.moduleDatabaseTest.database();
+      const dao = db.breastPumpRecordDao;
+      const local = (remoteId: number, remoteAppUserId: number | null, leftVolumeMl: number) =>
+        dao.insertRecord({ remoteId, remoteAppUserId, deviceId: "d", ownerId: "o", recordTimeMs: 1, leftVolumeMl, rightVolumeMl: 1, durationSeconds: 1, remoteDeviceId: null, remoteSubUserId: null });
+      const oldest = await local(5, 1, 1);
+      await local(5, 1, 2);
+      const deleted = await local(6, 1, 3);
+      await dao.softDeleteRecord(deleted);
+      await local(7, 2, 4);
+      await local(8, null, 5);
+      const ops: string[] = [];
+      const request = db.connection.request.bind(db.connection);
+      db.connection.request = (body, gated) => (ops.push(body.op), request(body, gated));
+      const cloud = (remoteId: number, remoteAppUserId: number | null, leftVolumeMl: number) => ({ remoteId, remoteAppUserId, ownerId: "o", deviceId: "d", recordTimeMs: 2, leftVolumeMl, rightVolumeMl: 2, durationSeconds: 2 });
+      await dao.upsertRemoteRecords([cloud(9, 1, 90), cloud(5, 1, 50), cloud(7, 1, 70), cloud(6, 1, 60), cloud(8, null, 80), cloud(8, 1, 81), cloud(10, null, 100)]);
+      db.connection.request = request;
+      return { ops, rows: await db.scope.select("SELECT id, remote_id, remote_app_user_id, left_volume_ml, deleted_at_ms FROM breast_pump_records ORDER BY id"), oldest };
+    });
+    expect(r.ops).toEqual(["batch"]);
+    const o = r.oldest;
+    expect(r.rows).toEqual([
+      { id: o, remote_id: 5, remote_app_user_id: 1, left_volume_ml: 50, deleted_at_ms: null },
+      { id: o + 1, remote_id: 5, remote_app_user_id: 1, left_volume_ml: 2, deleted_at_ms: null },
+      { id: o + 2, remote_id: 6, remote_app_user_id: 1, left_volume_ml: 60, deleted_at_ms: null },
+      { id: o + 3, remote_id: 7, remote_app_user_id: 2, left_volume_ml: 4, deleted_at_ms: null },
+      { id: o + 4, remote_id: 8, remote_app_user_id: null, left_volume_ml: 80, deleted_at_ms: null },
+      { id: o + 5, remote_id: 9, remote_app_user_id: 1, left_volume_ml: 90, deleted_at_ms: null },
+      { id: o + 6, remote_id: 7, remote_app_user_id: 1, left_volume_ml: 70, deleted_at_ms: null },
+      { id: o + 7, remote_id: 8, remote_app_user_id: 1, left_volume_ml: 81, deleted_at_ms: null },
+      { id: o + 8, remote_id: 10, remote_app_user_id: null, left_volume_ml: 100, deleted_at_ms: null },
+    ]);
+    await page.context().close();
+  });
+
+  it("fails what its worker had not answered when it ends mid-transaction, and runs the next statement on a fresh worker over the same file", async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const { db, killWorker, workersStarted } = window.moduleDatabaseTest.killableDatabase();
+      const log = (message: string) => db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" });
+      const outcome = (p: Promise<unknown>) => p.then(() => "done", (e: Error) => e.name);
+      const messages = async () => (await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((x) => x.message).sort();
+      await log("committed");
+      let reading!: () => void;
+      const slowReadSent = new Promise<void>((resolve) => (reading = resolve));
+      const tx = outcome(
+        db.transaction(async (s) => {
+          await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in flight', 2)");
+          // Keeps the worker busy for seconds, in flight when the worker ends.
+          const slow = s.select("WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 50000000) SELECT count(*) AS n FROM n");
+          reading();
+          await slow;
+          await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'after the read', 3)");
+        }),
+      );
+      await slowReadSent;
+      // Another part of the module, on an event of its own: held back behind the transaction.
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      const queued = outcome(log("queued outside"));
+      killWorker();
+      const outcomes = { tx: await tx, queued: await queued };
+      const after = await messages();
+      await log("on the new worker");
+      return {
+        outcomes,
+        after,
+        last: await messages(),
+        integrity: (await db.scope.select("PRAGMA integrity_check"))[0],
+        workers: workersStarted(),
+      };
+    });
+    expect(r).toEqual({
+      outcomes: { tx: "OrvikDatabaseWorkerError", queued: "OrvikDatabaseWorkerError" },
+      after: ["committed"],
+      last: ["committed", "on the new worker"],
+      integrity: { integrity_check: "ok" },
+      workers: 2,
+    });
+    await page.context().close();
+  });
+
+  it("fails a DAO call made inside a transaction body at the call, and lets callers on their own events wait behind the transaction", async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const db = window.moduleDatabaseTest.database();
+      const log = (message: string) => db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" });
+      await log("committed");
+      const inside = await db
+        .transaction(async (s) => {
+          await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in tx', 2)");
+          await log("through the database");
+        })
+        .then(() => "done", (e: Error) => e.name);
+      const outside: Promise<unknown>[] = [];
+      let stop = false;
+      const poll = () => {
+        if (stop) return;
+        outside.push(log("outside"));
+        setTimeout(poll, 0);
+      };
+      poll();
+      await db.transaction(async (s) => {
+        for (let i = 0; i < 100; i++) await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in tx', 2)");
+      });
+      stop = true;
+      const settled = await Promise.allSettled(outside);
+      const rows = await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1000 });
+      return {
+        inside,
+        refusedOutside: settled.filter((x) => x.status === "rejected").length,
+        outsideCalls: settled.length,
+        rows: rows.length,
+      };
+    });
+    expect(r.inside).toBe("OrvikTransactionScopeError");
+    expect(r.refusedOutside).toBe(0);
+    expect(r.outsideCalls).toBeGreaterThan(1);
+    // One committed row, the second transaction's hundred and every outside one; nothing of the first transaction.
+    expect(r.rows).toBe(1 + 100 + r.outsideCalls);
     await page.context().close();
   });
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { Page } from "playwright-core";
 import { moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 async function withDevhost(
@@ -81,6 +82,32 @@ describe("module start-up through the dev host", () => {
       await expect.poll(() => firstFrame(lines)).toBeGreaterThanOrEqual(0);
       expect(lines.some((l) => l.includes("prepareBreastPumpHomeCache"))).toBe(false);
     });
+  });
+
+  it.each([
+    ["", "FeatureModuleEntryPage"],
+    ["/device_log/42", "OrvikDeviceLogPage"],
+  ])("sets the first-frame mark of %j once its page is in the document", async (route, pageId) => {
+    // Notes, in every frame, which pages stand when the module sets its mark.
+    const noteAtMark = async (page: Page) => {
+      await page.addInitScript(() => {
+        const mark = performance.mark.bind(performance);
+        performance.mark = (name: string, options?: PerformanceMarkOptions) => {
+          if (name === "brivon-first-frame") {
+            const ids = [...document.querySelectorAll<HTMLElement>('[data-testid$="Page"]')].map((el) => el.dataset.testid);
+            (window as unknown as { pagesAtFirstFrame: unknown }).pagesAtFirstFrame = ids;
+          }
+          return mark(name, options);
+        };
+      });
+    };
+    const dh = await openDevhost(route, {}, { beforeGoto: noteAtMark });
+    try {
+      const frame = await moduleFrame(dh);
+      await expect.poll(() => frame.evaluate(() => (window as unknown as { pagesAtFirstFrame?: string[] }).pagesAtFirstFrame ?? null)).toEqual([pageId]);
+    } finally {
+      await dh.close();
+    }
   });
 
   it("gives a feature page its cursor colour and leaves the module on the host's back button", async () => {

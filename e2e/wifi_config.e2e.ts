@@ -96,8 +96,12 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
 
       const entries = await logEntries(dh);
       expect(entries.find((e) => e.message === "配置服务器并连接 WiFi")).toMatchObject({ type: "commandSend", extra: { host: "test.example.com", wifiMac: "A4:5E:60:11:22:33" } });
-      const world = await dh.page.evaluate(() => (window as unknown as { brivonSimBle: { wifiPeer: { state: { password: string } } } }).brivonSimBle.wifiPeer.state.password);
-      expect(world).toBe(PASSWORD);
+      const peer = await dh.page.evaluate(() => {
+        const s = (window as unknown as { brivonSimBle: { wifiPeer: { state: { password: string; serverHost: string; serverPort: number; serverPath: string; refused: unknown[] } } } }).brivonSimBle.wifiPeer.state;
+        return { password: s.password, serverHost: s.serverHost, serverPort: s.serverPort, serverPath: s.serverPath, refused: s.refused };
+      });
+      // The device took every command as written (a wrong layout is listed in refused).
+      expect(peer).toEqual({ password: PASSWORD, serverHost: "test.example.com", serverPort: 80, serverPath: "", refused: [] });
       expect(lines.some((l) => l.includes("wifiConnectedSsid"))).toBe(true);
       expect(lines.join("\n")).not.toContain(PASSWORD);
       expect(JSON.stringify(entries)).not.toContain(PASSWORD);

@@ -3,7 +3,7 @@
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
 import { findChromium, findZbarimg } from "./ensure_deps_lib.mjs";
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 
 const root = new URL("..", import.meta.url).pathname;
@@ -17,13 +17,32 @@ function run(cmd, args, opts = {}) {
   }
 }
 
-function ensureNodeModules() {
+/** Like `run` for a long step: says what it starts, every 15 s that it still runs, and when it is done. */
+async function runLong(texts, cmd, args, opts = {}) {
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  console.log(`ensure_deps: ${texts.start}…`);
+  const beat = setInterval(() => console.log(`ensure_deps: still ${texts.doing} (${seconds()} s)…`), 15_000);
+  const code = await new Promise((resolve) => spawn(cmd, args, { stdio: "inherit", cwd: root, ...opts }).on("close", (c, signal) => resolve(c ?? signal)));
+  clearInterval(beat);
+  if (code !== 0) {
+    console.error(`ensure_deps: '${cmd} ${args.join(" ")}' failed (${code})`);
+    process.exit(1);
+  }
+  console.log(`ensure_deps: ${texts.done} (${seconds()} s)`);
+}
+
+async function ensureNodeModules() {
   const lock = readFileSync(join(root, "package-lock.json"));
   const hash = createHash("sha256").update(lock).digest("hex");
   const stamp = join(root, "node_modules", ".brivon-lock-hash");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === hash) return;
-  console.log("ensure_deps: installing npm packages (npm ci)…");
-  run("npm", ["ci", "--no-audit", "--no-fund"]);
+  const why = existsSync(join(root, "node_modules")) ? "package-lock.json changed" : "first start";
+  await runLong(
+    { start: `installing npm packages with npm ci (${why}; this takes a minute or two)`, doing: "installing npm packages", done: "npm packages installed" },
+    "npm",
+    ["ci", "--no-audit", "--no-fund"],
+  );
   writeFileSync(stamp, hash);
 }
 
@@ -72,7 +91,7 @@ function ensureExportReaders() {
   run("apt-get", ["install", "-y", "-qq", "qpdf", "poppler-utils", "poppler-data", "libreoffice-calc-nogui"], { env });
 }
 
-ensureNodeModules();
+await ensureNodeModules();
 if (wantBrowser) {
   ensureChromium();
   ensureZbar();

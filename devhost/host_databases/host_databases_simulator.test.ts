@@ -5,6 +5,7 @@ import { BrivonNativeDb } from "../../src/brivon_feature_native_db/src/brivon_na
 import { createHostDatabasesChannel, HOST_DATABASES_API, hostDatabasesChannel } from "../../src/brivon_feature_native_db/src/brivon_native_db_host_channel";
 import { BrivonNativeDbExceptionType, BrivonNativeDbTarget, isBrivonNativeDbException } from "../../src/brivon_feature_native_db/src/brivon_native_db_types";
 import { DevhostScenario } from "../src/host/devhost_scenario";
+import { isHostChannelException } from "../../src/platform/host_channel";
 import { buildHostDatabases, SAMPLE_HOST_OWNERS } from "./build_host_databases";
 import { DEVHOST_ANDROID_DATABASE_DIR, HostDatabasesSimulator } from "./host_databases_simulator";
 
@@ -53,6 +54,17 @@ describe("HostDatabases channel against the dev host", () => {
     world(query);
     const failure = await BrivonNativeDb.select("SELECT 1", [], { target: BrivonNativeDbTarget.main, databaseName }).catch((e) => e);
     expect(isBrivonNativeDbException(failure, type)).toBe(true);
+  });
+
+  it("refuses a read without exactly one path text, as the phone's file API does, and notes no read", async () => {
+    const sim = world();
+    const pair = createInMemoryTransportPair();
+    servePlatformApi(pair.host, HOST_DATABASES_API, sim.methods());
+    const channel = new PlatformChannel(HOST_DATABASES_API, { transport: pair.module });
+    for (const args of [[], [42], [`${DEVHOST_ANDROID_DATABASE_DIR}/orvik.db`, 1]]) {
+      await expect(channel.call("readDatabaseFile", args)).rejects.toSatisfy((e) => isHostChannelException(e) && e.code === "argument-error");
+    }
+    expect(sim.reads).toEqual([]);
   });
 
   it("takes the files away and gives them back with the panel's switch", async () => {

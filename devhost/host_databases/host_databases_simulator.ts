@@ -7,6 +7,7 @@ import type { DevhostScenario } from "../src/host/devhost_scenario";
 import type { PlatformMethodHandler } from "../../src/platform/platform_channel";
 import { HostDatabasesMethod } from "../../src/brivon_feature_native_db/src/brivon_native_db_host_channel";
 import { HOST_DATABASE_FILES } from "./host_database_files";
+import { HostChannelException } from "../../src/platform/host_channel";
 
 export const DEVHOST_ANDROID_SUPPORT_DIR = "/data/user/0/com.orvik.host/files";
 export const DEVHOST_ANDROID_DATABASE_DIR = "/data/user/0/com.orvik.host/databases";
@@ -62,7 +63,11 @@ export class HostDatabasesSimulator {
       [HostDatabasesMethod.platform]: () => this.platform,
       [HostDatabasesMethod.applicationSupportDirectory]: () => DEVHOST_ANDROID_SUPPORT_DIR,
       [HostDatabasesMethod.documentsDirectory]: () => DEVHOST_IOS_DOCUMENTS_DIR,
-      [HostDatabasesMethod.readDatabaseFile]: ([path]) => this.readDatabaseFile(String(path)),
+      [HostDatabasesMethod.readDatabaseFile]: (args) => {
+        // The phone's file API takes one path text; anything else is an error there too.
+        if (args.length !== 1 || typeof args[0] !== "string") throw new HostChannelException("argument-error", `readDatabaseFile takes one path, got ${JSON.stringify(args)}`);
+        return this.readDatabaseFile(args[0]);
+      },
     };
   }
 }

@@ -5,8 +5,11 @@ import { fileURLToPath } from "node:url";
 import { dirname, resolve } from "node:path";
 import { startCloudStandin, type CloudStandin } from "./cloud_standin";
 import { hostDatabasesPlugin } from "./host_databases_route";
+import { installMqttBrokerControl } from "./mqtt_broker_control";
 import { startMqttBrokerStandin, type MqttBrokerStandin } from "./mqtt_broker_standin";
 import { installTcpSocketRelay } from "./tcp_socket_relay";
+import { standinImagesWorkerPlugin } from "./standin_images_worker";
+import { faviconPlugin } from "./favicon_route";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -36,10 +39,11 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
     configFile: resolve(root, "vite.config.ts"),
     root,
     logLevel: opts.quiet ? "error" : "info",
-    plugins: [hostDatabasesPlugin()],
+    plugins: [hostDatabasesPlugin(), standinImagesWorkerPlugin(), faviconPlugin()],
     server: { port: opts.port ?? 5180, strictPort: opts.port !== undefined && opts.port !== 0, host: "127.0.0.1" },
   });
   const stopRelay = installTcpSocketRelay(vite);
+  installMqttBrokerControl(vite, broker);
   await vite.listen();
   const addr = vite.httpServer?.address();
   const port = typeof addr === "object" && addr ? addr.port : opts.port;

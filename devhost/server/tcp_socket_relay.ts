@@ -1,6 +1,7 @@
 // The dev server's half of the TcpSocket channel: the dev host page asks over the dev server's
 // websocket (custom event "brivon:tcp") for sockets to loopback hosts only, and gets their data
-// and their end back the same way. Bytes travel as Base64.
+// and their end back the same way. Bytes travel as Base64. A socket belongs to the page (websocket
+// connection) that opened it: writes and closes from any other page are ignored.
 import net from "node:net";
 import type { ViteDevServer } from "vite";
 
@@ -33,11 +34,12 @@ export function installTcpSocketRelay(vite: ViteDevServer): () => void {
         sockets.delete(id);
         client.send(TCP_RELAY_EVENT, { op: "closed", id, reason: "closed" });
       });
-    } else if (msg.op === "write") {
-      sockets.get(msg.id)?.socket.write(Buffer.from(msg.data, "base64"));
-    } else if (msg.op === "close") {
-      sockets.get(msg.id)?.socket.end();
+      return;
     }
+    const owned = sockets.get(msg.id);
+    if (!owned || owned.client !== client) return;
+    if (msg.op === "write") owned.socket.write(Buffer.from(msg.data, "base64"));
+    else if (msg.op === "close") owned.socket.end();
   });
   return () => {
     for (const { socket } of sockets.values()) socket.destroy();

@@ -12,6 +12,7 @@ import { DevhostScenario } from "./host/devhost_scenario";
 import { DevhostWorld } from "./host/devhost_world";
 import { createDevhostExtensionApi, registeredDevhostExtensions, type DevhostPanel } from "./devhost_registry";
 import { DevhostApp } from "./ui/devhost_app";
+import { installStandinImagesWorker } from "./host/devhost_standin_images";
 
 const scenario = new DevhostScenario(location.search);
 const channelPrefix = scenario.get("channelPrefix");
@@ -82,4 +83,5 @@ const Root = observer(function Root() {
   );
 });
 
+await installStandinImagesWorker((import.meta.env.VITE_DEVHOST_CLOUD_URL as string | undefined) ?? null);
 createRoot(document.getElementById("devhost")!).render(<Root />);

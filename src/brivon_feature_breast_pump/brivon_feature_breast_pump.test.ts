@@ -1,6 +1,13 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { breastPumpPages } from "./breast_pump_routes";
 import { prepareHomeCacheWith } from "./brivon_feature_breast_pump";
+
+vi.mock("./pages/records/breast_pump_record_list_page", () => {
+  throw new Error("the record list screen was loaded");
+});
+vi.mock("./pages/settings/breast_pump_settings_page", () => {
+  throw new Error("the settings screen was loaded");
+});
 
 const deferred = () => {
   let resolve!: () => void;
@@ -46,5 +53,10 @@ describe("pump routes", () => {
     const a = breastPumpPages();
     expect(a.map((r) => r.name)).toEqual(["/breast_pump/main", "/breast_pump/settings", "/breast_pump/related_devices", "/breast_pump/records", "/breast_pump/records/add"]);
     expect(breastPumpPages()).not.toBe(a);
+  });
+
+  it("loads the home screen without the record list and settings screens", async () => {
+    const { BreastPumpHomePage } = await import("./pages/home/breast_pump_home_page");
+    expect(await breastPumpPages()[0]!.load()).toBe(BreastPumpHomePage);
   });
 });

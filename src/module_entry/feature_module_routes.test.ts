@@ -26,6 +26,8 @@ describe("route table", () => {
   it.each([
     ["/device_log/42", "OrvikDeviceLogPage", { deviceId: "42" }],
     ["/breast_pump/records/add", "BreastPumpRecordAddPage", {}],
+    ["/gas_detector/main", "HomePage", {}],
+    ["/gas_detector/data_export", "DataExportPage", {}],
     ["/gas_detector/wx_followed_users", "WxFollowedUsersPage", {}],
     ["/eight_scales_0013/main", "EightScalesRecordPage", {}],
     ["/unknown/page", "_notFound", {}],

@@ -6,7 +6,7 @@ import { logE } from "../brivon_feature_core/utils/log_util";
 import { hostTransport } from "../platform/host_bridge";
 import { ModuleSystemChannel } from "../platform/module_system_channel";
 import { removeStaleTempFiles } from "../platform/temp_file_store";
-import { runFeatureModuleStartup, runMyApp } from "./feature_module_bootstrap";
+import { preloadFeatureModulePage, runFeatureModuleStartup, runMyApp } from "./feature_module_bootstrap";
 import { loadFeatureModuleLocale, supportedLocalesForRoute } from "./feature_module_localizations";
 import { FeatureModuleRoutes, prepareFeatureModuleStorage, resolveApiErrorDialogThemeColor } from "./feature_module_routes";
 
@@ -16,6 +16,7 @@ export async function main(): Promise<void> {
     startChangeBus: () => NativeContextChangeBus.ensureInitialized(),
     lockPortrait: () => ModuleSystemChannel.setPreferredOrientations(["portraitUp"]),
     initialRoute: () => FeatureModuleRoutes.initialRoute,
+    preloadPage: (route) => preloadFeatureModulePage(route),
     prepareStorage: (route) => prepareFeatureModuleStorage(route),
     installApiErrorColorResolver: () => {
       orvikApiErrorDialogTheme.resolver = () => resolveApiErrorDialogThemeColor();

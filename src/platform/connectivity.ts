@@ -92,6 +92,10 @@ export class ManualConnectivity implements Connectivity {
   results: string[] = ["wifi"];
   private readonly listeners = new Set<(results: string[]) => void>();
 
+  /** Subscriptions not cancelled yet. */
+  get listenerCount(): number {
+    return this.listeners.size;
+  }
   async check(): Promise<string[]> {
     return [...this.results];
   }

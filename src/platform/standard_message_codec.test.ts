@@ -2,9 +2,11 @@ import { describe, expect, it } from "vitest";
 import {
   float64,
   isStandardMessageCodecError,
+  MAX_NESTING_DEPTH,
   standardMessageCodec as codec,
   StandardMessageCodecError,
 } from "./standard_message_codec";
+import { HostRecord, HostRecordCodec, type RecordFields } from "./host_record";
 
 const enc = (v: unknown) => Array.from(codec.encodeMessage(v) ?? []);
 
@@ -202,5 +204,75 @@ describe("standard message codec: bad input", () => {
         if (!isStandardMessageCodecError(e)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`);
       }
     }
+  });
+});
+
+describe("standard message codec: nesting", () => {
+  /** `depth` lists of one element each around a null: 0x0c 0x01 … 0x00. */
+  const nestedLists = (depth: number) => {
+    const bytes = new Uint8Array(depth * 2 + 1);
+    for (let i = 0; i < depth; i++) bytes.set([0x0c, 0x01], i * 2);
+    return bytes;
+  };
+  /** `depth` maps of one entry each (key true) around a null: 0x0d 0x01 0x01 … 0x00. */
+  const nestedMaps = (depth: number) => {
+    const bytes = new Uint8Array(depth * 3 + 1);
+    for (let i = 0; i < depth; i++) bytes.set([0x0d, 0x01, 0x01], i * 3);
+    return bytes;
+  };
+  const nestedValue = (depth: number) => {
+    let v: unknown = null;
+    for (let i = 0; i < depth; i++) v = [v];
+    return v;
+  };
+
+  it.each<[string, Uint8Array]>([
+    ["a list nested 10,000 deep (a 20 KB message)", nestedLists(10_000)],
+    ["a map nested 10,000 deep", nestedMaps(10_000)],
+    ["lists nested one level past the limit", nestedLists(MAX_NESTING_DEPTH + 1)],
+  ])("refuses %s with its own error", (_name, bytes) => {
+    expect(() => codec.decodeMessage(bytes)).toThrow(StandardMessageCodecError);
+  });
+
+  it("reads lists and maps nested exactly as deep as the limit", () => {
+    expect(codec.decodeMessage(nestedLists(MAX_NESTING_DEPTH))).toEqual(nestedValue(MAX_NESTING_DEPTH));
+    let map: unknown = null;
+    for (let i = 0; i < MAX_NESTING_DEPTH; i++) map = new Map([[true, map]]);
+    expect(codec.decodeMessage(nestedMaps(MAX_NESTING_DEPTH))).toEqual(map);
+  });
+
+  it("counts depth, not width: many sibling lists at the limit's depth read back", () => {
+    const wide = Array.from({ length: 300 }, () => nestedValue(MAX_NESTING_DEPTH - 1));
+    expect(codec.decodeMessage(codec.encodeMessage(wide))).toEqual(wide);
+  });
+
+  it("refuses to write a value nested 10,000 deep or a list that holds itself", () => {
+    expect(() => codec.encodeMessage(nestedValue(10_000))).toThrow(StandardMessageCodecError);
+    const cyclic: unknown[] = [];
+    cyclic.push(cyclic);
+    expect(() => codec.encodeMessage(cyclic)).toThrow(StandardMessageCodecError);
+    // The scratch buffer starts the next message clean.
+    expect(enc([true])).toEqual([0x0c, 1, 0x01]);
+  });
+
+  it("refuses records nested 10,000 deep, each a list holding the next", () => {
+    class Node extends HostRecord {
+      child: unknown = null;
+      get recordFields(): RecordFields {
+        return [["child", "any"]];
+      }
+      static decode(list: unknown[]): Node {
+        const n = new Node();
+        n.child = list[0];
+        return n;
+      }
+    }
+    const records = new HostRecordCodec([[130, Node]]);
+    const bytes = new Uint8Array(10_000 * 3 + 1);
+    for (let i = 0; i < 10_000; i++) bytes.set([130, 0x0c, 0x01], i * 3);
+    expect(() => records.decodeMessage(bytes)).toThrow(StandardMessageCodecError);
+    const one = new Node();
+    one.child = "leaf";
+    expect((records.decodeMessage(records.encodeMessage(one)) as Node).child).toBe("leaf");
   });
 });

@@ -13,6 +13,8 @@
  * from the start of the message. Every integer is written as int64; a JS number carries no
  * int/double distinction, so a double that happens to be whole goes out as float64 only when
  * wrapped in {@link Float64Value} (records and typed arguments do that from their declared types).
+ * Lists and maps nest at most {@link MAX_NESTING_DEPTH} deep: reader and writer recurse, and
+ * refuse deeper values before the stack runs out.
  *
  * Subclasses add record types (codes from 128) through {@link writeOtherValue} and
  * {@link readOtherValueOfType}.
@@ -58,6 +60,13 @@ export function float64(value: number): Float64Value {
   return new Float64Value(value);
 }
 
+/** Lists and maps (records included, each a list) inside one another, at most. */
+export const MAX_NESTING_DEPTH = 256;
+
+function tooDeep(): StandardMessageCodecError {
+  return new StandardMessageCodecError(`Message nested deeper than ${MAX_NESTING_DEPTH} lists or maps`);
+}
+
 const INT64_MIN = -(2n ** 63n);
 const INT64_MAX = 2n ** 63n - 1n;
 const textEncoder = new TextEncoder();
@@ -67,6 +76,8 @@ export class WriteBuffer {
   private bytes = new Uint8Array(64);
   private view = new DataView(this.bytes.buffer);
   private length = 0;
+  /** Lists and maps open around the value being written. */
+  depth = 0;
 
   private reserve(n: number): void {
     const need = this.length + n;
@@ -191,6 +202,7 @@ export class WriteBuffer {
   }
   reset(): void {
     this.length = 0;
+    this.depth = 0;
     if (this.bytes.length > 1 << 20) {
       this.bytes = new Uint8Array(64);
       this.view = new DataView(this.bytes.buffer);
@@ -204,6 +216,8 @@ export class WriteBuffer {
 export class ReadBuffer {
   private readonly view: DataView;
   position = 0;
+  /** Lists and maps open around the value being read. */
+  depth = 0;
 
   constructor(readonly bytes: Uint8Array) {
     this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -448,7 +462,9 @@ export class StandardMessageCodec {
         buffer.putUint8(StandardType.List);
         this.writeSize(buffer, n);
       }
+      if (++buffer.depth > MAX_NESTING_DEPTH) throw tooDeep();
       for (let i = 0; i < n; i++) this.writeValue(buffer, value[i]);
+      buffer.depth--;
     } else if (typeof value === "object" && isPlainObject(value)) {
       const keys = Object.keys(value);
       const n = keys.length;
@@ -457,12 +473,14 @@ export class StandardMessageCodec {
         buffer.putUint8(StandardType.Map);
         this.writeSize(buffer, n);
       }
+      if (++buffer.depth > MAX_NESTING_DEPTH) throw tooDeep();
       for (let i = 0; i < n; i++) {
         const k = keys[i];
         buffer.putUint8(StandardType.String);
         buffer.putString(this, k);
         this.writeValue(buffer, value[k]);
       }
+      buffer.depth--;
     } else if (value instanceof Uint8Array) {
       buffer.putUint8(StandardType.Uint8List);
       this.writeSize(buffer, value.length);
@@ -490,10 +508,12 @@ export class StandardMessageCodec {
     } else if (value instanceof Map) {
       buffer.putUint8(StandardType.Map);
       this.writeSize(buffer, value.size);
+      if (++buffer.depth > MAX_NESTING_DEPTH) throw tooDeep();
       for (const [k, v] of value) {
         this.writeValue(buffer, k);
         this.writeValue(buffer, v);
       }
+      buffer.depth--;
     } else if (!this.writeOtherValue(buffer, value)) {
       throw new StandardMessageCodecError(`Unsupported value: ${describe(value)}`);
     }
@@ -572,13 +592,16 @@ export class StandardMessageCodec {
       case StandardType.List: {
         const n = this.readSizeFast(buffer);
         this.checkCount(buffer, n);
+        if (++buffer.depth > MAX_NESTING_DEPTH) throw tooDeep();
         const list: unknown[] = new Array(n);
         for (let i = 0; i < n; i++) list[i] = this.readValue(buffer);
+        buffer.depth--;
         return list;
       }
       case StandardType.Map: {
         const n = this.readSizeFast(buffer);
         this.checkCount(buffer, n * 2);
+        if (++buffer.depth > MAX_NESTING_DEPTH) throw tooDeep();
         const map = new Map<unknown, unknown>();
         const bytes = buffer.bytes;
         for (let i = 0; i < n; i++) {
@@ -593,6 +616,7 @@ export class StandardMessageCodec {
           }
           map.set(k, this.readValue(buffer));
         }
+        buffer.depth--;
         return map;
       }
       default:

@@ -28,7 +28,7 @@ describe("the record endpoints of the stand-in", () => {
   });
 
   it("refuses a call without the appId header, without a token, or with another token than the one set", async () => {
-    const q = { appUserId: 102, token: "good", sortColumns: "id ASC", start: 1, pageSize: 100 };
+    const q = { appUserId: 102, token: "good", sortColumns: "id ASC", isUsePage: 1, start: 1, pageSize: 100 };
     expect((await call("getDeDataBreastPumpPage", q, {})).json.code).toBe(40001);
     expect((await call("getDeDataBreastPumpPage", { ...q, token: " " })).json.code).toBe(20999);
     await fetch(`${standin.url}${BREAST_PUMP_RECORD_CONTROL_PATH}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify({ appUserId: 102, token: "good" }) });
@@ -44,5 +44,32 @@ describe("the record endpoints of the stand-in", () => {
     expect((await call("deleteDeDataBreastPump", { id: saved.id, appUserId: 103, token: "t" })).json.code).toBe(200);
     expect((await call("deleteDeDataBreastPump", { id: saved.id, appUserId: 103, token: "t" })).json.code).toBe(40004);
     expect(standinPumpRecords(standin, 103)).toEqual([]);
+  });
+
+  it.each<[string, string, Record<string, string | number>]>([
+    ["a page without isUsePage", "getDeDataBreastPumpPage", { appUserId: 104, token: "t", sortColumns: "id DESC", start: 1, pageSize: 100 }],
+    ["a page sorted by another column", "getDeDataBreastPumpPage", { appUserId: 104, token: "t", sortColumns: "createTime DESC", isUsePage: 1, start: 1, pageSize: 100 }],
+    ["a page from 0", "getDeDataBreastPumpPage", { appUserId: 104, token: "t", sortColumns: "id DESC", isUsePage: 1, start: 0, pageSize: 100 }],
+    ["a page with an empty maxId", "getDeDataBreastPumpPage", { appUserId: 104, token: "t", maxId: "", sortColumns: "id DESC", isUsePage: 1, start: 1, pageSize: 100 }],
+    ["a save without its upload time", "saveOrUpdateDeDataBreastPump", { appUserId: 104, token: "t", totalTime: 600, milkOutputL: 50, milkOutputR: 0 }],
+    ["a save whose sub-user is the text null", "saveOrUpdateDeDataBreastPump", { appUserId: 104, token: "t", subUserId: "null", totalTime: 600, milkOutputL: 50, milkOutputR: 0, uploadTime: 1 }],
+    ["a save of a fractional volume", "saveOrUpdateDeDataBreastPump", { appUserId: 104, token: "t", totalTime: 600, milkOutputL: 50.5, milkOutputR: 0, uploadTime: 1 }],
+    ["a save of a negative volume", "saveOrUpdateDeDataBreastPump", { appUserId: 104, token: "t", totalTime: 600, milkOutputL: -1, milkOutputR: 0, uploadTime: 1 }],
+    ["a save with a misspelt field", "saveOrUpdateDeDataBreastPump", { appUserId: 104, token: "t", totalTime: 600, milkOutputL: 50, milkOutputRight: 0, milkOutputR: 0, uploadTime: 1 }],
+    ["a delete without an id", "deleteDeDataBreastPump", { appUserId: 104, token: "t" }],
+  ])("refuses %s with code 40003 and changes nothing", async (_name, path, query) => {
+    const before = standinPumpRecords(standin, 104).length;
+    expect((await call(path, query)).json.code).toBe(40003);
+    expect(standinPumpRecords(standin, 104)).toHaveLength(before);
+  });
+
+  it("refuses parameters sent in the body", async () => {
+    const q = new URLSearchParams({ appUserId: "104", token: "t" });
+    const res = await fetch(`${standin.url}api/deDataBreastPump/getDeDataBreastPumpPage?${q}`, {
+      method: "POST",
+      headers: { appId: "3", "Content-Type": "application/json" },
+      body: JSON.stringify({ sortColumns: "id DESC", isUsePage: 1, start: 1, pageSize: 100 }),
+    });
+    expect(((await res.json()) as { code: number }).code).toBe(40003);
   });
 });

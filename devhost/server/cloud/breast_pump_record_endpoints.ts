@@ -6,8 +6,13 @@
 // with { appUserId, reset?, seed?: { count, ... }, token?, faults? } answers the user's
 // records and the requests seen so far. Faults (each optional; `ops` limits them to "page",
 // "save" or "delete", `times` to a count): `status` (an HTTP status), `code` (an envelope code
-// such as 20999), `delayMs` (the change is made, the reply comes late), `dropReply` (the change is committed, then the connection is cut
-// before any reply), `ignoreStart` (every page request answers page 1).
+// such as 20999), `delayMs` (the change is made, the reply comes late), `until` (the same, the
+// reply waits for a promise of an in-process test), `dropReply` (the change is committed, then
+// the connection is cut before any reply), `ignoreStart` (every page request answers page 1);
+// `when` limits them to requests whose query holds the given values.
+//
+// Like the cloud, each endpoint refuses (code 40003) a request with an empty body missing, a
+// parameter it does not know, a required parameter missing, or a number that is not an integer.
 import type http from "node:http";
 import type { CloudReply, CloudRequest, CloudStandin } from "../cloud_standin";
 
@@ -25,6 +30,10 @@ export interface PumpRecordFaults {
   delayMs?: number;
   dropReply?: boolean;
   ignoreStart?: boolean;
+  /** Only requests whose query holds these values, e.g. { sortColumns: "id DESC", start: "3" }. */
+  when?: Record<string, string>;
+  /** In-process tests: the change is made, the reply waits for this. */
+  until?: Promise<unknown>;
 }
 
 export interface StandinPumpRecord {
@@ -121,9 +130,10 @@ export function standinPumpRecordLog(standin: CloudStandin, appUserId: number): 
   return userOf(standin, appUserId).log;
 }
 
-function takeFault(user: UserStore, op: PumpRecordOp): PumpRecordFaults | null {
+function takeFault(user: UserStore, op: PumpRecordOp, query: Record<string, string>): PumpRecordFaults | null {
   const f = user.faults;
   if (!f || (f.ops && !f.ops.includes(op))) return null;
+  if (f.when && Object.entries(f.when).some(([key, value]) => query[key] !== value)) return null;
   if (f.times !== undefined) {
     if (f.times <= 0) return null;
     f.times -= 1;
@@ -141,6 +151,30 @@ function checkCaller(standin: CloudStandin, req: CloudRequest): { user: UserStor
   const user = userOf(standin, appUserId);
   if (token === "" || (user.token !== null && user.token !== token)) return envelope(20999, "Login expired");
   return { user, appUserId };
+}
+
+/** What each endpoint takes: required and optional query parameters, each an integer unless named as text. */
+const PARAMETERS: Record<PumpRecordOp, { required: string[]; optional: string[] }> = {
+  page: { required: ["appUserId", "token", "sortColumns", "isUsePage", "start", "pageSize"], optional: ["maxId"] },
+  save: { required: ["appUserId", "token", "totalTime", "milkOutputL", "milkOutputR", "uploadTime"], optional: ["id", "deviceId", "subUserId"] },
+  delete: { required: ["id", "appUserId", "token"], optional: [] },
+};
+const TEXT_PARAMETERS = new Set(["token", "sortColumns"]);
+
+/** Why the cloud would refuse the request's parameters, or null. */
+function refusal(op: PumpRecordOp, req: CloudRequest): string | null {
+  if (req.body !== null && req.body !== "") return "The parameters go in the query, the body stays empty";
+  const { required, optional } = PARAMETERS[op];
+  for (const key of Object.keys(req.query)) if (!required.includes(key) && !optional.includes(key)) return `Unknown parameter ${key}`;
+  for (const key of required) if (req.query[key] === undefined) return `${key} is required`;
+  for (const [key, value] of Object.entries(req.query)) if (!TEXT_PARAMETERS.has(key) && !/^-?\d+$/.test(value)) return `${key} is not an integer: ${value}`;
+  if (op === "page") {
+    if (!["id ASC", "id DESC"].includes(req.query.sortColumns)) return `Unknown sortColumns ${req.query.sortColumns}`;
+    if (req.query.isUsePage !== "1") return "isUsePage must be 1";
+    if (Number(req.query.start) < 1 || Number(req.query.pageSize) < 1) return "start and pageSize count from 1";
+  }
+  if (op === "save" && ["totalTime", "milkOutputL", "milkOutputR", "uploadTime"].some((key) => Number(req.query[key]) < 0)) return "Negative record value";
+  return null;
 }
 
 function toJson(r: StandinPumpRecord): Record<string, unknown> {
@@ -162,12 +196,15 @@ async function run(standin: CloudStandin, op: PumpRecordOp, req: CloudRequest, r
     userOf(standin, appUserId).log.push({ op, query: { ...req.query }, appId: typeof appId === "string" ? appId : null });
   }
   if (!("user" in caller)) return caller;
-  const fault = takeFault(caller.user, op);
+  const refused = refusal(op, req);
+  if (refused) return envelope(40003, refused);
+  const fault = takeFault(caller.user, op, req.query);
   if (fault?.status) return fault.emptyBody ? { status: fault.status, raw: "" } : { status: fault.status, body: { code: fault.status, msg: `Simulated status ${fault.status}` } };
   if (fault?.code) return envelope(fault.code, fault.code === 20999 || fault.code === 20998 ? "Login expired" : `Simulated code ${fault.code}`);
   // The change is made and the reply built first: a slow or lost reply still committed.
   const reply = body(caller.user, caller.appUserId, fault);
   if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
+  if (fault?.until) await fault.until;
   return fault?.dropReply ? cut(res) : reply;
 }
 

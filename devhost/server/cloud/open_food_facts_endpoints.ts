@@ -2,6 +2,7 @@
 // The code is read from the raw request path, so a code that arrived as several segments is
 // not found; numeric codes are normalised as the public server does (leading zeros dropped)
 // and the reply's "code" is the normalised one. Unknown codes get the v3 failure body with 404.
+// As the public server does, "fields" (comma-separated) limits the product to the keys named.
 import type { CloudReply, CloudStandin } from "../cloud_standin";
 import { FoodStandinWorlds, registerSwitchControl, type FoodStandinSwitches } from "./food_standin_switches";
 
@@ -40,7 +41,7 @@ function sampleProducts(): [string, StandinProduct][] {
         nutriments: { "energy-kcal_100g": 41, proteins_100g: 0.3, fat_100g: 1.5, carbohydrates_100g: 6.6, calcium_100g: 0.12 },
       },
     ],
-    // An empty English name beside a German one: no name, no result.
+    // An empty English name beside a German one: the German name.
     [
       "4260123450014",
       { product_name_languages: { de: "Roggenbrot", en: "" }, nutriments: { "energy-kcal_100g": 210, proteins_100g: 6.4 } },
@@ -106,11 +107,17 @@ function notFound(code: string): CloudReply {
   };
 }
 
+function onlyFields(product: StandinProduct, fields: string | undefined): StandinProduct {
+  if (fields === undefined) return product;
+  const wanted = new Set(fields.split(",").map((f) => f.trim()));
+  return Object.fromEntries(Object.entries(product).filter(([key]) => wanted.has(key)));
+}
+
 export function registerOpenFoodFactsEndpoints(standin: CloudStandin): void {
   standin.register(
     "GET",
     OPEN_FOOD_FACTS_PREFIX,
-    async (_req, res): Promise<CloudReply> => {
+    async (req, res): Promise<CloudReply> => {
       const switches = openFoodFactsSwitches(standin);
       switches.logRequest(res.req);
       const fault = switches.take();
@@ -131,7 +138,7 @@ export function registerOpenFoodFactsEndpoints(standin: CloudStandin): void {
       return {
         body: {
           code: fault?.numericCode && /^\d+$/.test(normalized) ? Number(normalized) : normalized,
-          product,
+          product: onlyFields(product, req.query.fields),
           result: { id: "product_found", lc_name: "Product found", name: "Product found" },
           status: "success",
           errors: [],

@@ -1,6 +1,7 @@
 // The simulated gas detector in the BLE world (parameters in sim_gas_detector_scenario.ts) and
 // its panel. Unless `?gasMqtt=0`, it is also online over Wi-Fi: its own client of the dev
-// server's broker stand-in (through the socket relay). Browser tests reach it as
+// server's broker stand-in (through the socket relay), and logs in again each time the dev
+// host's broker comes back (the "MQTT broker" panel). Browser tests reach it as
 // window.brivonGasDetector.
 import mqtt, { type IClientOptions } from "mqtt";
 import { gasDetectorMqttSettings } from "../../../src/brivon_feature_0074_gas_detector/mqtt/gas_detector_mqtt_settings";
@@ -8,13 +9,14 @@ import { TcpWebSocketShim } from "../../../src/brivon_feature_0074_gas_detector/
 import { registerDevhostExtension } from "../devhost_registry";
 import { connectDetectorMqtt, type SimDetectorMqttLink } from "../sim/sim_gas_detector_mqtt";
 import { devServerTcpRelay } from "../sim/tcp_relay_client";
+import { devhostMqttBrokerSwitch } from "../sim/mqtt_broker_switch";
 import { registerSimBleDevices } from "../sim/sim_ble_scenario";
 import type { SimulatedBlePlugin } from "../sim/sim_ble_plugin";
 import type { SimGasDetector } from "../sim/sim_gas_detector";
 import { SimGasDetectorPanel } from "../sim/sim_gas_detector_panel";
 import { gasDetectorFromScenario, wantsGasDetector } from "../sim/sim_gas_detector_scenario";
 
-let current: { detector: SimGasDetector; plugin: SimulatedBlePlugin; mqtt: SimDetectorMqttLink | null } | null = null;
+let current: { detector: SimGasDetector; plugin: SimulatedBlePlugin; mqtt: SimDetectorMqttLink | null; stopRejoining: () => void } | null = null;
 
 function goOnline(detector: SimGasDetector, deviceId: number): void {
   const relay = devServerTcpRelay();
@@ -41,12 +43,28 @@ function goOnline(detector: SimGasDetector, deviceId: number): void {
   );
 }
 
+/** After the broker came back: once the old link has seen its drop, a new login. */
+function rejoin(detector: SimGasDetector, deviceId: number): void {
+  if (current?.detector !== detector) return;
+  const link = current.mqtt;
+  current.mqtt = null;
+  const again = () => {
+    void link?.close();
+    if (current?.detector === detector) goOnline(detector, deviceId);
+  };
+  if (link?.client.connected) link.client.once("close", again);
+  else again();
+}
+
 registerSimBleDevices((plugin, params) => {
   if (!wantsGasDetector(params)) return;
   const detector = gasDetectorFromScenario(params);
   plugin.add(detector);
-  current = { detector, plugin, mqtt: null };
-  if (params.get("gasMqtt") !== "0") goOnline(detector, Number(params.get("deviceId") ?? 30001));
+  const online = params.get("gasMqtt") !== "0";
+  const deviceId = Number(params.get("deviceId") ?? 30001);
+  const stopRejoining = online ? (devhostMqttBrokerSwitch()?.onBack(() => rejoin(detector, deviceId)) ?? (() => {})) : () => {};
+  current = { detector, plugin, mqtt: null, stopRejoining };
+  if (online) goOnline(detector, deviceId);
   const w = globalThis as { window?: Window & { brivonGasDetector?: SimGasDetector } };
   if (w.window) w.window.brivonGasDetector = detector;
 });
@@ -62,6 +80,7 @@ registerDevhostExtension({
       render: () => (current ? <SimGasDetectorPanel detector={current.detector} plugin={current.plugin} /> : <div>no detector</div>),
     });
     return () => {
+      current?.stopRejoining();
       void current?.mqtt?.close();
       current?.detector.dispose();
       current = null;

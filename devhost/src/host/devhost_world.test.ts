@@ -3,7 +3,8 @@ import { DevhostWorld } from "./devhost_world";
 import { DevhostScenario } from "./devhost_scenario";
 import { createInMemoryTransportPair } from "../../../src/platform/in_memory_host_transport";
 import { setHostTransport } from "../../../src/platform/host_bridge";
-import { isChannelError, isHostChannelException } from "../../../src/platform/host_channel";
+import { callHostChannel, hostChannelName, isChannelError, isHostChannelException } from "../../../src/platform/host_channel";
+import { standardMessageCodec } from "../../../src/platform/standard_message_codec";
 import { NativeContext } from "../../../src/brivon_feature_core/native/native_context";
 import { OrvikHostUiController } from "../../../src/brivon_feature_core/native/orvik_host_ui_controller";
 import { NativeContextChangeBus } from "../../../src/brivon_feature_core/native/native_context_change_bus";
@@ -96,10 +97,41 @@ describe("dev host answering the module's host APIs", () => {
     await api.toManualSearch();
   });
 
+  it.each<[string, () => FoodBarCodeModel, string]>([
+    ["an unknown source", () => new FoodBarCodeModel({ barcode: "690", custom: false, name: "rice" }), "maker"],
+    ["a food without a name", () => new FoodBarCodeModel({ barcode: "690", custom: false, name: "  " }), "server"],
+    ["a food without its barcode", () => new FoodBarCodeModel({ barcode: "", custom: true, name: "rice" }), "openFoodFacts"],
+    ["a public database food outside the custom store", () => new FoodBarCodeModel({ barcode: "690", custom: false, name: "rice" }), "openFoodFacts"],
+    ["a server food in the custom store", () => new FoodBarCodeModel({ barcode: "690", custom: true, name: "rice" }), "server"],
+    ["a negative nutrient", () => new FoodBarCodeModel({ barcode: "690", custom: false, name: "rice", fat: -1 }), "server"],
+  ])("refuses to save %s, storing nothing", async (_name, food, source) => {
+    const w = world();
+    const e = await new FoodBarCodeApi().saveFoodBarCodeWithSource(food(), source as never).catch((x: unknown) => x);
+    expect(isHostChannelException(e) && e.code).toBe("invalid-argument");
+    expect(w.stores.savedFoods).toEqual([]);
+  });
+
+  it("refuses a food lookup without a barcode", async () => {
+    world();
+    const e = await new FoodBarCodeApi().getFoodByBarCodeAndCustom(" ", true).catch((x: unknown) => x);
+    expect(isHostChannelException(e) && e.code).toBe("invalid-argument");
+  });
+
   it("answers the scales' history-record calls", async () => {
     world("historyReload=1");
     expect(await new EightScales0013HostApi().openHistoryRecord(0)).toBe(true);
     expect(await new FourBodyFatScaleHostApi().openHistoryRecord(0)).toBe(true);
+  });
+
+  it("refuses a history-record time that is not one whole number of milliseconds, as the app does", async () => {
+    const w = world();
+    const eight = hostChannelName("brivon_feature_eight_scales_0013", "EightScales0013HostApi", "openHistoryRecord");
+    for (const args of [[1_700_000_000_000.5], ["1700000000000"], [], [1_700_000_000_000, 1]]) {
+      const e = await callHostChannel(standardMessageCodec, eight, args, { nullable: false }).catch((x: unknown) => x);
+      expect(isHostChannelException(e) && e.code).toBe("argument-error");
+    }
+    expect(await new FourBodyFatScaleHostApi().openHistoryRecord(1.5).catch((x: unknown) => isHostChannelException(x) && x.code)).toBe("argument-error");
+    expect(w.stores.notes.filter((n) => n.includes("history record at"))).toEqual([]);
   });
 
   it("plays the scenario's faults: an error triple or no answer at all", async () => {

@@ -256,3 +256,72 @@ describe("pump scenario from the URL", () => {
     plugin.dispose();
   });
 });
+
+describe("a pump that vanishes", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  async function world(query: string) {
+    const { SimulatedBlePlugin } = await import("./sim_ble_plugin");
+    const { addScenarioPumps } = await import("./sim_breast_pump_scenario");
+    const { OrvikBle } = await import("../../../src/orvik_ble/src/orvik_ble");
+    const plugin = new SimulatedBlePlugin();
+    const pumps = addScenarioPumps(plugin, new URLSearchParams(query));
+    const ble = new OrvikBle(plugin);
+    const states: string[] = [];
+    ble.connectionEvents.listen((e) => states.push(`${e.remoteId === pumps[0]!.remoteId ? "L" : "R"}:${e.state}`));
+    const adverts: string[] = [];
+    ble.scanResults.listen((list) => adverts.push(list.map((r) => r.device.macAddress).join()));
+    const connect = (p: SimBreastPump) => ble.connect(p as never, 5000);
+    const dispose = () => {
+      for (const p of pumps) p.dispose();
+      plugin.dispose();
+    };
+    return { plugin, pumps, ble, states, adverts, connect, dispose };
+  }
+
+  it("ends its live link at once, takes no connection and sends no advertisement until it is brought back", async () => {
+    const w = await world("pumps=one");
+    const [pump] = w.pumps;
+    await w.connect(pump!);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pump!.connected).toBe(true);
+    pump!.setVanished(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect([pump!.connected, w.states.at(-1)]).toEqual([false, "L:disconnected"]);
+    // A reconnect gets no answer: the connect attempt ends by its own timeout.
+    await w.connect(pump!);
+    await vi.advanceTimersByTimeAsync(4999);
+    expect(w.states.at(-1)).toBe("L:connecting");
+    await vi.advanceTimersByTimeAsync(1);
+    expect([pump!.connected, w.states.at(-1)]).toEqual([false, "L:disconnected"]);
+    await w.ble.startScan(2000);
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(w.adverts.filter((a) => a !== "")).toEqual([]);
+    // Powering on does not bring it back; the switch does.
+    pump!.powerOn();
+    expect(pump!.advertising.inRange).toBe(false);
+    pump!.setVanished(false);
+    await w.connect(pump!);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(pump!.connected).toBe(true);
+    w.dispose();
+  });
+
+  it("from the URL: the named pump of a pair vanishes pumpVanishMs after its first connection, the other stays", async () => {
+    const w = await world("pumps=pair&pumpVanish=right&pumpVanishMs=3000");
+    const [left, right] = w.pumps;
+    await vi.advanceTimersByTimeAsync(10_000);
+    // Not connected yet: nothing happens however long it waits.
+    expect([right!.vanished, right!.advertising.inRange]).toEqual([false, true]);
+    await w.connect(left!);
+    await w.connect(right!);
+    await vi.advanceTimersByTimeAsync(120);
+    expect(right!.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(right!.connected).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect([right!.vanished, right!.connected, left!.vanished, left!.connected]).toEqual([true, false, false, true]);
+    w.dispose();
+  });
+});

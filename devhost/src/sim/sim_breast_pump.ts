@@ -128,6 +128,8 @@ export class SimBreastPump extends SimPeripheral<SimBreastPumpState> {
   private readonly timers = new OrvikTimerSet();
   private workTimer: ReturnType<typeof setInterval> | null = null;
   private sinceReportMs = 0;
+  /** Gone for good: out of reach, no advertisement and no connection, until it comes back. */
+  vanished = false;
 
   constructor(o: Omit<SimPeripheralOptions<SimBreastPumpState>, "state" | "cid"> & { state?: Partial<SimBreastPumpState>; cid?: number }) {
     super({ ...o, cid: o.cid ?? SIM_PUMP_CID, kind: "connectable", state: defaultPumpState(o.state) });
@@ -507,10 +509,21 @@ export class SimBreastPump extends SimPeripheral<SimBreastPumpState> {
     this.changed();
   }
 
-  /** Turns a powered-off pump on again (it advertises and accepts a connection). */
+  /** Turns a powered-off pump on again (it advertises and accepts a connection, unless it vanished). */
   powerOn(): void {
     this.state.poweredOff = false;
-    this.advertising.inRange = true;
+    this.advertising.inRange = !this.vanished;
+    this.changed();
+  }
+
+  /**
+   * Makes the pump vanish for good (its live link ends at once, it stops advertising and
+   * takes no connection) or come back within reach.
+   */
+  setVanished(vanished: boolean): void {
+    this.vanished = vanished;
+    this.advertising.inRange = !vanished && !this.state.poweredOff;
+    if (vanished) this.disconnect("link_lost");
     this.changed();
   }
 

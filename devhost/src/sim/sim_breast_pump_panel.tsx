@@ -23,7 +23,8 @@ function PumpCard({ pump: p }: { pump: SimBreastPump }) {
   return (
     <div data-testid={`SimPump-${p.mac.replaceAll(":", "")}`} style={{ borderTop: "1px solid #e3e6ea", paddingTop: 6, marginTop: 6 }}>
       <div style={{ fontSize: 12, fontWeight: 600 }}>
-        Pump {p.sideText} · {p.mac} · <span data-testid={`SimPumpLink-${id}`}>{s.poweredOff ? "powered off" : p.connected ? "connected" : "not connected"}</span>
+        Pump {p.sideText} · {p.mac} ·{" "}
+        <span data-testid={`SimPumpLink-${id}`}>{p.vanished ? "gone" : s.poweredOff ? "powered off" : p.connected ? "connected" : "not connected"}</span>
       </div>
       <div style={{ fontSize: 12, lineHeight: 1.6 }} data-testid={`SimPumpState-${id}`}>
         <span data-testid="SimPumpRun">{s.runState}</span> · {MODE_NAMES[s.mode] ?? s.mode} · level {s.level} of {s.levelStart}..{s.levelStart + s.levelCount - 1} · timer{" "}
@@ -48,6 +49,9 @@ function PumpCard({ pump: p }: { pump: SimBreastPump }) {
         </button>
         <button type="button" style={buttonStyle} data-testid={`SimPumpDrop-${id}`} onClick={() => p.disconnect("link_lost")} disabled={!p.connected}>
           Drop link
+        </button>
+        <button type="button" style={buttonStyle} data-testid={`SimPumpVanish-${id}`} onClick={() => p.setVanished(!p.vanished)}>
+          {p.vanished ? "Bring back" : "Vanish"}
         </button>
         {s.poweredOff && (
           <button type="button" style={buttonStyle} onClick={() => p.powerOn()}>

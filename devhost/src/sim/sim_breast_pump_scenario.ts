@@ -11,6 +11,9 @@
 //   ?otherPump=1               one more pump nearby, of another model (PID 2), strongest signal
 //   ?nearbyPumps=2             more unpaired pumps of the same model nearby (MACs from ...8F:04,
 //                              signals -48, -75, -68, -58 dBm: not in the order they are added)
+//   ?pumpVanish=left|right|both  the pump vanishes for good mid-run: pumpVanishMs (default 3000)
+//                              after its first connection its link ends and it stays out of reach
+//                              (the panel's "Bring back" returns it)
 import { createBreastPump, createBreastPumpPair, type SimBreastPump, type SimBreastPumpState } from "./sim_breast_pump";
 import type { SimulatedBlePlugin } from "./sim_ble_plugin";
 import type { SimScenarioParams } from "./sim_ble_scenario";
@@ -40,14 +43,32 @@ export function pumpStateFromParams(params: SimScenarioParams, side: "left" | "r
   return s;
 }
 
+/** Arms `?pumpVanish`: each named pump vanishes `pumpVanishMs` after its first connection. */
+function armVanish(plugin: SimulatedBlePlugin, params: SimScenarioParams, sides: { left?: SimBreastPump; right?: SimBreastPump }): void {
+  const which = params.get("pumpVanish");
+  if (which === null) return;
+  const delay = Number(params.get("pumpVanishMs") ?? 3000);
+  const ms = Number.isFinite(delay) ? Math.max(0, delay) : 3000;
+  const targets = which === "both" ? [sides.left, sides.right] : [which === "right" ? sides.right : which === "left" ? sides.left : undefined];
+  for (const p of targets) {
+    if (!p) continue;
+    const stop = plugin.onChange(() => {
+      if (!p.connected) return;
+      stop();
+      p.later(ms, () => p.setVanished(true));
+    });
+  }
+}
+
 /** Adds the pumps a scenario asks for; answers them (none when it asks for none). */
 export function addScenarioPumps(plugin: SimulatedBlePlugin, params: SimScenarioParams): SimBreastPump[] {
   const pumps = params.get("pumps") ?? (params.get("device") === "breast_pump_pair" ? "pair" : null);
   let added: SimBreastPump[] = [];
-  if (pumps === "one") added = [createBreastPump({ state: pumpStateFromParams(params, "left") })];
+  const sides: { left?: SimBreastPump; right?: SimBreastPump } = {};
+  if (pumps === "one") added = [(sides.left = createBreastPump({ state: pumpStateFromParams(params, "left") }))];
   if (pumps === "pair") {
     const pair = createBreastPumpPair({ left: pumpStateFromParams(params, "left"), right: pumpStateFromParams(params, "right") });
-    added = [pair.left, pair.right];
+    added = [(sides.left = pair.left), (sides.right = pair.right)];
   }
   if (params.get("otherPump") !== null) added.push(createBreastPump({ mac: "C8:47:8C:00:8F:03", pid: 2, name: "Other Pump", advertising: { rssi: -35 } }));
   const nearby = Math.max(0, Math.min(NEARBY_RSSI.length, Math.trunc(Number(params.get("nearbyPumps") ?? 0)) || 0));
@@ -56,5 +77,6 @@ export function addScenarioPumps(plugin: SimulatedBlePlugin, params: SimScenario
     added.push(createBreastPump({ mac, name: `Nearby Pump ${i + 1}`, advertising: { rssi: NEARBY_RSSI[i]! } }));
   }
   for (const p of added) plugin.add(p);
+  armVanish(plugin, params, sides);
   return added;
 }

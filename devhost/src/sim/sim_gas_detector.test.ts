@@ -47,6 +47,9 @@ describe("simulated gas detector", () => {
     ["a readings request with data", [9, 0, 0, 0, 1]],
     ["a threshold of an unsupported gas", [16, 1, 22, 1, 1, 0, 1, 0, 0, 0, 0]],
     ["unit bits in the lower limit's flags", [16, 1, 4, 1, 1, 0, 1, 0, 0, 0, 0x13]],
+    ["a threshold that changes whether its range may be set", [16, 1, 4, 1, 0, 0x01, 0xf4, 0x00, 0, 0, 0]],
+    ["a threshold of CO in %", [16, 1, 4, 1, 1, 0x01, 0xf4, 0x01, 0, 0, 0]],
+    ["a temperature threshold in neither ℃ nor ℉", [16, 1, 39, 1, 1, 0x01, 0xf4, 0x10, 0, 0, 0x10]],
     ["an unknown command", [15]],
   ])("refuses %s and answers nothing", (_, bytes) => {
     const { d, sent, write } = detector();
@@ -64,6 +67,10 @@ describe("simulated gas detector", () => {
     const stored = d.state.thresholds.find((t) => t.type === 5)!;
     expect([stored.status, stored.upperLimitData, stored.upperLimitDecimal]).toEqual([1, 125, 1]);
     expect(sent[0].data[0]).toBe(16);
+    // Temperature limits in ℉: 16, set, type 39, status 0, range may be set, upper 122.0 (1220) with 1 decimal and unit 4, lower 32.0 (320) with 1 decimal.
+    write(Uint8Array.of(16, 1, 39, 0, 1, 0x04, 0xc4, 0x14, 0x01, 0x40, 0x10));
+    expect(d.state.thresholds.find((t) => t.type === 39)).toMatchObject({ unit: 4, upperLimitData: 1220, lowerLimitData: 320 });
+    expect(d.state.rejected).toEqual([]);
   });
 
   it("takes the time sync as its clock and echoes it only when asked", () => {

@@ -371,16 +371,21 @@ export class SimGasDetector extends SimPeripheral<SimGasDetectorState> {
     const i = this.state.thresholds.findIndex((t) => t.type === p[2]);
     if (i < 0) throw new Refused(`threshold of unsupported gas ${p[2]}`);
     const t = this.state.thresholds[i];
-    t.status = expectByte(p, 3, [0, 1], "status");
-    t.alarmRangeSet = p[4];
+    // Whether a range may be set is the device's own: a write hands back what it reported.
+    if (p[4] !== t.alarmRangeSet) throw new Refused(`alarmRangeSet ${p[4]} of a gas that reports ${t.alarmRangeSet}`);
     const upper = u16At(p, 5);
     const lower = u16At(p, 8);
     if ((upper === 0xffff) !== (lower === 0xffff)) throw new Refused("one limit hidden, the other not");
     if (upper === 0xffff) {
       if (p[10] !== 0) throw new Refused("lower flags of a hidden range not 0");
+      t.status = expectByte(p, 3, [0, 1], "status");
       return;
     }
     if ((p[10] & 0x0f) !== 0) throw new Refused("unit bits in the lower flags");
+    // Temperature comes in ℃ or ℉; every other gas in the unit it measures in.
+    const unit = p[7] & 0x0f;
+    if (t.type === 39 ? unit !== 3 && unit !== 4 : unit !== t.unit) throw new Refused(`limits in unit ${unit} of a gas measured in ${t.unit}`);
+    t.status = expectByte(p, 3, [0, 1], "status");
     Object.assign(t, {
       upperLimitData: upper,
       upperLimitNegative: (p[7] & 0x80) !== 0,

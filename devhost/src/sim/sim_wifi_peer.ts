@@ -38,7 +38,7 @@ export interface SimWifiPeerState {
   password: string | null;
   /** Text chunks received so far, per command. */
   pendingText: Record<number, number[]>;
-  /** Commands this device refused as a real one would (wrong length, unknown access point, connect without a network), in order. */
+  /** Commands this device refused or dropped as a real one would (wrong length, unknown access point, connect without a network, unknown command), in order. */
   refused: { command: number; reason: string }[];
 }
 
@@ -149,6 +149,12 @@ export function createWifiPeer(
     peer.changed();
     return true;
   };
+  /** Notes a command the device drops without a reply: a query of the wrong length, an unknown command. */
+  const ignore = (command: number, reason: string) => {
+    peer.state.refused.push({ command, reason });
+    peer.changed();
+    return true;
+  };
   /** WPA needs 8 to 63 characters; an open network takes none. */
   const passwordFits = (ap: SimWifiAccessPoint | undefined, password: string | null) => {
     if (!ap || password === null) return false;
@@ -216,20 +222,23 @@ export function createWifiPeer(
           return true;
         }
         case OrvikWifiCommand.getCurrentState:
+          if (p.length !== 1) return ignore(p[0], "the state query is [0x26]");
           send(status());
           return true;
         case OrvikWifiCommand.getConnectedSsid: {
+          if (p.length !== 1) return ignore(p[0], "the SSID query is [0x94]");
           const ssid = s.script === "ssidTruncated" ? s.connectedSsid.slice(0, 13) : s.connectedSsid;
           send([p[0], ...new TextEncoder().encode(ssid)]);
           return true;
         }
         case OrvikWifiCommand.getDeviceSn: {
+          if (p.length !== 1) return ignore(p[0], "the serial number query is [0x93]");
           const sn = s.serialNumber >>> 0;
           send([p[0], sn >>> 24, (sn >> 16) & 0xff, (sn >> 8) & 0xff, sn & 0xff]);
           return true;
         }
         default:
-          return false;
+          return ignore(p[0], `unknown command 0x${p[0].toString(16)}`);
       }
     }),
   );

@@ -163,6 +163,8 @@ describe("WechatApi against the stand-in", () => {
     switches({ loginExpired: true });
     const expired = await rejection(api().getDeviceWechatList(3));
     expect(isOrvikApiException(expired) && expired.loginExpired).toBe(true);
+    // The server's Chinese text is not what the user reads: the dialog's text is the module's own.
+    expect(isOrvikApiException(expired) && expired.message).toBe("Login expired. Please log in again");
     expect(logged.length).toBeGreaterThan(0);
     expect(logged.filter((l) => l.includes(TOKEN))).toEqual([]);
   });

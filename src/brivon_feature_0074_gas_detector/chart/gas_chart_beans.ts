@@ -191,6 +191,40 @@ export class GasInfoWMYList {
   }
 }
 
+/** One local day (of a week or month) or one month (of a year), from the day summaries. */
+export interface GasInfoRange {
+  /** Local midnight of the day, or of the month's first day. */
+  readonly start: Date;
+  /** Per-minute samples. */
+  readonly count: number;
+  /** Lowest and highest value (temperature in Celsius). */
+  readonly low: number;
+  readonly high: number;
+  readonly firstTimestamp: number;
+}
+
+/**
+ * A week, month or year of one gas from the day summaries: each local day (or month) that holds
+ * samples, oldest first; the newest sample's time and unit; the highest point, as the series of
+ * the same samples (`GasInfoWMYList`) has it; and the number of samples.
+ */
+export class GasInfoWMYSummary {
+  readonly ranges: readonly GasInfoRange[];
+  readonly latest: { readonly timestamp: number; readonly unit: number } | null;
+  readonly max: GasInfoModel | null;
+  readonly size: number;
+
+  constructor(
+    readonly type: number,
+    o: { ranges?: readonly GasInfoRange[]; latest?: { timestamp: number; unit: number } | null; max?: GasInfoModel | null; size?: number } = {},
+  ) {
+    this.ranges = o.ranges ?? [];
+    this.latest = o.latest ?? null;
+    this.max = o.max ?? null;
+    this.size = o.size ?? 0;
+  }
+}
+
 /** A stored row as the worker receives it (a plain value, copied). */
 export interface GasChartDbRecordPayload {
   readonly type: number;

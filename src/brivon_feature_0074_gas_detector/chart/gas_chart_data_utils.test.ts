@@ -198,6 +198,13 @@ describe("week, month and year series as columns", () => {
     expect([s.size, s.unitAt(0), s.pointsKey === key]).toEqual([0, undefined, false]);
     const empty = GasInfoWMYList.fromColumns(7, { timestamps: new Float64Array(0), values: new Float64Array(0), decimals: new Int32Array(0), units: new Int32Array(0), valueStrs: [] }, -1);
     expect([empty.size, empty.max, empty.list, empty.unitAt(0)]).toEqual([0, null, [], undefined]);
+    // The highest point may be the first one, and point 0 has a unit.
+    const first = GasInfoWMYList.fromColumns(
+      7,
+      { timestamps: Float64Array.of(1000, 2000), values: Float64Array.of(9, 4), decimals: Int32Array.of(0, 0), units: Int32Array.of(2, 0), valueStrs: ["9", "4"] },
+      0,
+    );
+    expect([first.max?.value, first.max?.timestamp, first.unitAt(0), first.unitAt(1), first.list[0] === first.max]).toEqual([9, 1000, 2, 0, true]);
   });
 
   it("fails the load when the worker fails, and ends the worker", async () => {
@@ -233,6 +240,12 @@ describe("point lists", () => {
   it("keeps one point per minute inside the window, the edges included", () => {
     const pts = [model(at(10, 0, 0), 1), model(at(9, 59, 59), 0), model(at(10, 0, 30), 2), model(at(10, 1, 0), 3), model(at(10, 1, 1), 4)];
     expect(GasChartDataUtils.normalizeMinutePointsForWindow(pts, at(10, 0, 0), at(10, 1, 0)).map((m) => m.value)).toEqual([2, 3]);
+    // A point exactly at the start counts when it is its minute's only one.
+    const edges = [model(at(10, 0, 0), 1), model(at(10, 1, 0), 3)];
+    expect(GasChartDataUtils.normalizeMinutePointsForWindow(edges, at(10, 0, 0), at(10, 1, 0)).map((m) => m.value)).toEqual([1, 3]);
+    // Of two points at the same time, the later in the list stays.
+    const twins = [model(at(10, 0, 20), 5), model(at(10, 0, 20), 6)];
+    expect(GasChartDataUtils.normalizeMinutePointsForWindow(twins, at(10, 0, 0), at(10, 1, 0)).map((m) => m.value)).toEqual([6]);
   });
 
   it.each([

@@ -3,7 +3,10 @@
 // windows and period ranges the screens ask for. From 300 rows on the grouping (and the sorting
 // of series) runs on a one-shot background worker, which receives the rows' types and times as
 // typed arrays and answers each curve's row indices; the observable models are made on the UI loop, yielding every 400 points
-// counted across all curves.
+// counted across all curves. The records screen's week, month and year bars come from the day
+// summaries instead (`loadWmyGasSummaryFromDb`), a few values per gas and day.
+import { gasDayDate, mergeAllGasDaySummaries } from "../../brivon_feature_database/gas_detector/gas_day_summary";
+import type { GasDaySummaryRow } from "../../brivon_feature_database/gas_detector/gas_detector_0074_day_summary_dao";
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
 import {
@@ -11,6 +14,7 @@ import {
   GasInfoDayList,
   GasInfoModel,
   GasInfoWMYList,
+  GasInfoWMYSummary,
   type GasChartDayListPayload,
   type GasChartDbBuildRequest,
   type GasChartPointPayload,
@@ -106,6 +110,18 @@ function local(d: Date, h = 0, m = 0, s = 0, ms = 0): Date {
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s, ms);
 }
 
+/** One gas's days or months, oldest first, as a series summary. */
+function wmySummaryOf(type: number, rows: readonly GasDaySummaryRow[]): GasInfoWMYSummary {
+  const all = mergeAllGasDaySummaries(rows.map((r) => r.summary));
+  if (!all) return new GasInfoWMYSummary(type);
+  return new GasInfoWMYSummary(type, {
+    ranges: rows.map(({ day, summary: s }) => ({ start: gasDayDate(day), count: s.count, low: s.low, high: s.high, firstTimestamp: s.firstTimestamp })),
+    latest: { timestamp: all.lastTimestamp, unit: all.lastUnit },
+    max: new GasInfoModel(type, { value: all.maxRawData, valueStr: all.maxShowValue, unit: all.maxUnit, decimals: all.maxDecimalPoint, timestamp: all.maxTimestamp }),
+    size: all.count,
+  });
+}
+
 export const GasChartDataUtils = {
   async loadGasChartFromDb(a: { deviceId?: number | null; startMs: number; endMs: number; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
     const types = typesList(a.gasTypes);
@@ -136,6 +152,26 @@ export const GasChartDataUtils = {
   async loadWmyGasChartColumnsFromDb(a: WmyLoad): Promise<GasInfoWMYList[]> {
     const types = typesList(a.gasTypes);
     return GasChartDataUtils.recordsToGasInfoWMYColumnLists(await wmyRows(a, types), types);
+  },
+
+  /**
+   * The week, month or year from the start to the end date as day summaries (a year's combined
+   * per month): one per given gas type, ascending (also without days), or, without gas types, one
+   * per type found; the same bars, newest unit, highest point and sample count as the per-minute
+   * series of those days.
+   */
+  async loadWmyGasSummaryFromDb(a: WmyLoad & { perMonth?: boolean }): Promise<GasInfoWMYSummary[]> {
+    const types = typesList(a.gasTypes);
+    const rows = await gasChartDataContext
+      .repository()
+      .getDaySummaries({ deviceId: a.deviceId, gasTypes: types, firstDay: local(a.startDate), lastDay: local(a.endDate), perMonth: a.perMonth });
+    const byType = new Map<number, GasDaySummaryRow[]>();
+    for (const r of rows) {
+      const list = byType.get(r.dataType);
+      if (list) list.push(r);
+      else byType.set(r.dataType, [r]);
+    }
+    return [...(types ?? byType.keys())].sort((x, y) => x - y).map((type) => wmySummaryOf(type, byType.get(type) ?? []));
   },
 
   loadDistinctRecordDaysFromDb(a: { deviceId?: number | null } = {}): Promise<Date[]> {

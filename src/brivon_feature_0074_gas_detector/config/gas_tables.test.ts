@@ -48,6 +48,12 @@ describe("range and threshold beans", () => {
     [-4, 1, 40, true],
     [-0, 1, 0, false], // minus zero is not negative
     [123, -1, 12, false], // negative decimals divide
+    // The magnitude times 10^decimals is rounded as the double it is.
+    [1.45, 1, 15, false], // 1.45 lies under 1.45 but 1.45 × 10 is 14.5 exactly: up
+    [-1.45, 1, 15, true],
+    [0.145, 2, 14, false], // 0.145 × 100 is 14.499999999999998: down
+    [1.005, 2, 100, false], // 100.49999999999999: down
+    [-1.005, 2, 100, true],
   ])("encodes %d with %d decimals as raw %d (negative %s)", (value, decimals, raw, negative) => {
     const b = new GasRangeBean();
     b.setUpperValue(decimals, value);
@@ -96,12 +102,24 @@ describe("range and threshold beans", () => {
     ["a stored ℃ range shown in ℉", () => AlarmRangeScale.forType(39, GasRangeBean.defaultsForType(39, 3), 4), [-4, 140, 1]],
     ["F₂ without a stored range", () => AlarmRangeScale.forType(22), [0, 1, 3]],
     ["equal limits", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 7, lowerLimitData: 7 })), [7, 8, 0]],
-    ["swapped limits", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9, lowerLimitDecimal: 1 })), [0.9, 2, 1]],
+    ["limits of different decimals", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9, lowerLimitDecimal: 1 })), [0.9, 2, 1]],
+    ["swapped limits", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9 })), [2, 9, 0]],
+    ["the upper limit's decimals when they are more", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 250, upperLimitDecimal: 2 })), [0, 2.5, 2]],
+    // A stored unit other than ℉ counts as ℃: -20..60 in unit 0 shows as -4..140 ℉.
+    ["a temperature range stored under unit 0, shown in ℉", () => AlarmRangeScale.forType(39, new GasRangeBean({ type: 39, unit: 0, lowerLimitData: 20, lowerLimitNegative: true, upperLimitData: 60 }), 4), [-4, 140, 0]],
   ])("scales %s", (_, scale, [min, max, decimals]) => {
     const s = scale();
     expect(s.min).toBeCloseTo(min, 9);
     expect(s.max).toBeCloseTo(max, 9);
     expect(s.decimals).toBe(decimals);
+  });
+
+  it.each([
+    [1, true],
+    [0, false],
+    [2, false],
+  ])("counts a threshold of status %i as enabled: %s", (status, enabled) => {
+    expect(new GasAlarmRangeSetBean({ status }).enabled).toBe(enabled);
   });
 
   it("builds a disabled default threshold over the scale", () => {

@@ -2,6 +2,7 @@
 // and every query is limited to the host app's current user (0 without one).
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
+import type { GasDaySummaryQuery, GasDaySummaryRow } from "../../brivon_feature_database/gas_detector/gas_detector_0074_day_summary_dao";
 import type { GasDetector0074RecordDao } from "../../brivon_feature_database/gas_detector/gas_detector_0074_record_dao";
 import { GasDetectorRecordRowsCompanion, type GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import type { GasInfo } from "../device/gas_detector_beans";
@@ -76,6 +77,12 @@ export class GasDetectorRecordRepository {
   async getRecordsByTimeRangeSampledPerMinute(a: { deviceId?: number | null; endMs: number; gasTypes?: readonly number[] | null; startMs: number }): Promise<GasDetectorRecordRow[]> {
     if (a.gasTypes && a.gasTypes.length === 0) return [];
     return this._recordDao.getByTimeRangeSampledPerMinute({ ...a, appUserId: await this._resolveAppUserId() });
+  }
+
+  /** The day summaries from the first to the last local day, per day or month; an empty type list gives nothing. */
+  async getDaySummaries(a: Omit<GasDaySummaryQuery, "appUserId">): Promise<GasDaySummaryRow[]> {
+    if (a.gasTypes && a.gasTypes.length === 0) return [];
+    return this._recordDao.getDaySummaries({ ...a, appUserId: await this._resolveAppUserId() });
   }
 
   async getDistinctRecordDays(a: { deviceId?: number | null } = {}): Promise<Date[]> {

@@ -42,6 +42,13 @@ describe("gas detector scan matcher", () => {
     expect(m.scanResultMac(result())).toBe("AA:BB:CC:DD:EE:0F");
   });
 
+  it("reads the one-byte layout of a result that lists F0A0, and only then", () => {
+    const m = new GasDetectorBleScanMatcher();
+    const oneByte = Uint8Array.of(0x74, 0x01, 0x02, 0x0f, 0xee, 0xdd, 0xcc, 0xbb, 0xaa);
+    expect(m.matchesTargetDevice(result({ services: ["F0A0"], manufacturerData: oneByte }), "AA:BB:CC:DD:EE:0F", 116)).toBe(true);
+    expect(m.matchesTargetDevice(result({ services: ["FFE0"], manufacturerData: oneByte }), "AA:BB:CC:DD:EE:0F", 116)).toBe(false);
+  });
+
   it("binds the remote id when the advertisement carries no MAC or only zeros", () => {
     const m = new GasDetectorBleScanMatcher();
     const zeros = Uint8Array.of(0x6e, 0x49, 0, 0x74, 0, 1, 0, 2, 0, 0, 0, 0, 0, 0);

@@ -111,6 +111,14 @@ describe("gas detector replies", () => {
       lowerLimitData: 0, lowerLimitDecimal: 0, lowerLimitNegative: false, unit: 2, alarmRangeShow: false,
     });
     expect([h2s.type, h2s.upperValue, h2s.lowerValue, h2s.unit, h2s.alarmRangeShow]).toEqual([5, 10, -1, 0, true]);
+    // A lower limit of 0xFFFF alone hides the range too.
+    const [[, lowerOnly]] = decode([0x10, 0x00, 0x06, 0x01, 0x01, 0x00, 0x64, 0x00, 0xff, 0xff, 0x00]);
+    expect((lowerOnly as GasAlarmRangeSetBean[])[0]!.alarmRangeShow).toBe(false);
+  });
+
+  it("reads the decimals from all three flag bits: 0x70 is seven decimals", () => {
+    const [[, bean]] = decode([0x09, 0, 0, 1, 0, 4, 0x00, 0x07, 0x70]);
+    expect((bean as { gasInfos: unknown[] }).gasInfos[0]).toMatchObject({ type: 4, value: 7, unit: 0, decimal: 7 });
   });
 
   it("reads measuring ranges sorted by type", () => {

@@ -2,6 +2,8 @@ import { orvikNavigator } from "../../brivon_feature_core/navigation";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import { GasDialogFrame, GasDialogPanel, GasFilledButton, GasTextButton, gasDialogBarrierColor } from "./gas_dialog_parts";
 
+export const NETWORK_CONFIG_PROMPT_ROUTE = "/gas_detector/network_config_prompt";
+
 export interface NetworkConfigPromptDialogProps {
   onConfigure: () => void;
   onCancel: () => void;
@@ -25,13 +27,19 @@ export function NetworkConfigPromptDialog(p: NetworkConfigPromptDialogProps) {
   );
 }
 
+/** An open network prompt: `closed` settles when it closes in any way; `close` closes this prompt only. */
+export interface NetworkConfigPromptHandle {
+  closed: Promise<void>;
+  close(): void;
+}
+
 /**
- * Opens the network prompt; completes when it closes in any way, also when it is popped from
- * outside. "Set up network" closes it first and then runs `onConfigure`.
+ * Opens the network prompt. "Set up network" closes it first and then runs `onConfigure`. The
+ * handle closes this very dialog wherever it is on the stack, never another one above it.
  */
-NetworkConfigPromptDialog.show = async function show(onConfigure: () => void): Promise<void> {
+NetworkConfigPromptDialog.open = function open(onConfigure: () => void): NetworkConfigPromptHandle {
   const nav = orvikNavigator();
-  await nav.showDialog<void>(
+  const shown = nav.showDialog<void>(
     (route) => (
       <NetworkConfigPromptDialog
         onConfigure={() => {
@@ -40,6 +48,17 @@ NetworkConfigPromptDialog.show = async function show(onConfigure: () => void): P
         onCancel={() => nav.removeRoute(route)}
       />
     ),
-    { barrierDismissible: true, barrierColor: gasDialogBarrierColor, name: "/gas_detector/network_config_prompt" },
+    { barrierDismissible: true, barrierColor: gasDialogBarrierColor, name: NETWORK_CONFIG_PROMPT_ROUTE },
   );
+  // The dialog's route is on top once showDialog returned.
+  const route = nav.current;
+  return {
+    closed: shown.then(() => undefined),
+    close: () => void (route && nav.removeRoute(route)),
+  };
+};
+
+/** Opens the network prompt; completes when it closes in any way, also when it is closed from outside. */
+NetworkConfigPromptDialog.show = function show(onConfigure: () => void): Promise<void> {
+  return NetworkConfigPromptDialog.open(onConfigure).closed;
 };

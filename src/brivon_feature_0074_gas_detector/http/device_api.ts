@@ -9,7 +9,6 @@ import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import { OrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
 import { gasDetectorMqttSettings } from "../mqtt/gas_detector_mqtt_settings";
-import { AesUtils } from "./aes_utils";
 
 export interface GasMqttConfigInfo {
   randomString: string;
@@ -53,6 +52,8 @@ export class DeviceApi {
     if (cipherText === "") return null;
     const key = completeAesText(appUserId, gasDetectorMqttSettings.aesKeyConstant, "appUserId.length");
     const iv = completeAesText(args.deviceId, gasDetectorMqttSettings.aesIvConstant, "deviceId.length");
+    // The cipher loads with the first broker settings: the home screen opens without it.
+    const { AesUtils } = await import("./aes_utils");
     const parts = AesUtils.decrypt(key, iv, cipherText).split(",");
     if (parts.length < 5) return null;
     const [randomString, instanceId, groupId, topicId, mqttServerUrl] = parts;

@@ -79,6 +79,21 @@ describe("MqttDevice", () => {
     expect(h.sent.map((s) => s[1])).toEqual([[1], [2], [3], [5]]);
   });
 
+  it("clear drops the queue and ends the send loop: no timer is left and a later send starts afresh", async () => {
+    vi.useFakeTimers();
+    const h = host();
+    const d = new MqttDevice(h, MqttConfig.getTopicReceive("7"));
+    d.sendData([1]);
+    d.sendData([2]);
+    await vi.advanceTimersByTimeAsync(0);
+    d.clear();
+    expect([d.queuedCount, vi.getTimerCount()]).toEqual([0, 0]);
+    await vi.advanceTimersByTimeAsync(1000);
+    d.sendData([3]);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.sent.map((s) => s[1])).toEqual([[1], [3]]);
+  });
+
   it("asks for one connect when offline and keeps the frame for the next send", async () => {
     const h = host(false);
     const d = new MqttDevice(h, "t/7");

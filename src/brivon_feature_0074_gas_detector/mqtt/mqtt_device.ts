@@ -67,9 +67,12 @@ export class MqttDevice {
     void this.handleIncomingMessage(topic, bytes);
   }
 
-  /** Empties the queue and removes the callbacks: nothing more reaches the adapter. */
+  /** Empties the queue, ends the send loop and removes the callbacks: nothing more reaches the adapter. */
   clear(): void {
     this.queue.length = 0;
+    if (this.timer !== null) clearTimeout(this.timer);
+    this.timer = null;
+    this.sending = false;
     this.messageCallback = null;
     this.sendSuccessCallback = null;
     this.sendFailureCallback = null;

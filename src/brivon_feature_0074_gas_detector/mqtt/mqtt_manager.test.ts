@@ -3,7 +3,7 @@ import { type GasListenerCall, recordingListener } from "../device/testing/gas_l
 import type { OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
 import { gasDetectorMqttSettings as settings } from "./gas_detector_mqtt_settings";
 import { MqttConfig } from "./mqtt_config";
-import { MQTT_RECONNECT_PERIOD_MS, MqttManager, MqttStatusListener } from "./mqtt_manager";
+import { MqttManager, MqttStatusListener } from "./mqtt_manager";
 import { mqttTestWorld, TEST_APP_USER_ID, type MqttTestWorld } from "./testing/mqtt_test_world";
 
 type Call = GasListenerCall;
@@ -74,7 +74,8 @@ describe("MQTT link through the broker stand-in", () => {
     const refused = w.broker.eventsOf("refused", APP_CLIENT).map((e) => e.at);
     const connects = w.broker.eventsOf("connect", APP_CLIENT).map((e) => e.at);
     const attempts = [...refused, connects[connects.length - 1]];
-    for (let i = 1; i < attempts.length; i++) expect(attempts[i] - attempts[i - 1]).toBeGreaterThanOrEqual(MQTT_RECONNECT_PERIOD_MS - 100);
+    // 5 s apart, less 100 ms for the broker's and the client's clocks (the exact edge runs on fake timers).
+    for (let i = 1; i < attempts.length; i++) expect(attempts[i] - attempts[i - 1]).toBeGreaterThanOrEqual(4_900);
     await until(() => w.broker.eventsOf("subscribe", APP_CLIENT).length === 2);
     expect(w.status.filter((s) => s === "connected")).toHaveLength(2);
   }, 40_000);
@@ -87,7 +88,7 @@ describe("MQTT link through the broker stand-in", () => {
     w.connectivity.set(["none"]);
     expect(w.manager.reconnectTimerRunning).toBe(false);
     const before = w.broker.eventsOf("refused", APP_CLIENT).length;
-    await new Promise((r) => setTimeout(r, MQTT_RECONNECT_PERIOD_MS + 500));
+    await new Promise((r) => setTimeout(r, 5_500));
     expect(w.broker.eventsOf("refused", APP_CLIENT).length).toBe(before);
     w.connectivity.set(["bluetooth"]);
     expect(w.manager.networkAvailable).toBe(false);
@@ -97,6 +98,41 @@ describe("MQTT link through the broker stand-in", () => {
     expect(w.broker.eventsOf("refused", APP_CLIENT).length).toBe(before + 1);
     expect(w.manager.reconnectTimerRunning).toBe(true);
   }, 30_000);
+
+  it("stops on the last release, connected or reconnecting: no client, socket, timer or network watch is left; the next init starts again", async () => {
+    w.manager.retain();
+    w.manager.retain();
+    await w.start();
+    expect(w.manager.release()).toBe(false);
+    expect(w.manager.isConnected).toBe(true);
+    expect(w.manager.release()).toBe(true);
+    await until(() => w.events(APP_CLIENT).join() === "connect,disconnect");
+    expect([w.manager.client, w.manager.devices.size, w.manager.isStopped, w.connectivity.listenerCount]).toEqual([null, 0, true, 0]);
+
+    w.manager.retain();
+    await w.manager.init();
+    await until(() => w.status.filter((s) => s.startsWith("subscribed")).length === 2);
+    w.broker.knobs.refuse = true;
+    await w.broker.restart();
+    await until(() => w.manager.reconnectTimerRunning);
+    const attempts = () => w.broker.eventsOf("refused", APP_CLIENT).length + w.broker.eventsOf("connect", APP_CLIENT).length;
+    expect(w.manager.release()).toBe(true);
+    expect(w.manager.reconnectTimerRunning).toBe(false);
+    const before = attempts();
+    // Neither the network coming back nor a queued frame starts anything.
+    w.connectivity.set(["none"]);
+    w.connectivity.set(["wifi"]);
+    await w.manager.connect();
+    await new Promise((r) => setTimeout(r, 5_500));
+    expect(attempts()).toBe(before);
+    expect([w.manager.client, w.manager.reconnectTimerRunning, w.connectivity.listenerCount]).toEqual([null, false, 0]);
+
+    w.broker.knobs.refuse = false;
+    w.manager.retain();
+    await w.manager.init();
+    expect([w.manager.isConnected, w.connectivity.listenerCount]).toEqual([true, 1]);
+    await until(() => w.status.filter((s) => s.startsWith("subscribed")).length === 3);
+  }, 20_000);
 
   it("ends a client replaced by a later init before the new one connects", async () => {
     await w.start();

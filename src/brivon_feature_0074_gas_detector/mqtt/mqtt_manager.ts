@@ -5,17 +5,18 @@
 //              │ SUBACK per topic ─► MqttDevice (send queue, frame check) ─► onSubscribed
 //              └ refused / lost ─► onDisconnected(-1) ─► reconnect timer (5 s) while the network is up
 //
-// Guard flags stand in for locks: one connect at a time, one send loop per device.
+// Guard flags stand in for locks: one connect at a time, one send loop per device. The screens
+// that use the link retain it; when the last one releases it, the transport stops (client,
+// reconnect timer, network monitor and device queues end) until the next init.
 import { Buffer } from "buffer";
 import type { MqttClient } from "mqtt";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import { defaultConnectivity, type Connectivity, hasNetworkConnectivity } from "../../platform/connectivity";
 import { gasDetectorMqttSettings } from "./gas_detector_mqtt_settings";
-import { createMqttClient, type MqttClientFactory } from "./mqtt_client_factory";
+import type { MqttClientFactory } from "./mqtt_client_factory";
 import { MqttConfig } from "./mqtt_config";
 import { MqttDevice, type MqttDeviceHost } from "./mqtt_device";
-import { VundMqttOption } from "./vund_mqtt_option";
 
 export interface OnMqttStatusListener {
   onConnected(): void;
@@ -44,6 +45,9 @@ export interface MqttManagerDeps {
   appUserId?: () => Promise<number | null>;
 }
 
+/** The client's side of the link (mqtt.js, the credentials' signature), fetched with the first connection: the screens open without it. */
+const clientModules = () => Promise.all([import("./mqtt_client_factory"), import("./vund_mqtt_option")]);
+
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 
 export class MqttManager implements MqttDeviceHost {
@@ -71,6 +75,12 @@ export class MqttManager implements MqttDeviceHost {
   private readonly listeners: OnMqttStatusListener[] = [];
   /** Clients that have reached the connected state (a later close counts as a lost link). */
   private readonly everConnected = new WeakSet<MqttClient>();
+  /** Screens holding the link (retain / release). */
+  private users = 0;
+  /** Stopped by the last release; the next init starts again. */
+  private stopped = false;
+  /** Raised by each stop: work begun before it ends quietly at its next wait. */
+  private generation = 0;
 
   constructor(private readonly deps: MqttManagerDeps = {}) {}
 
@@ -82,8 +92,15 @@ export class MqttManager implements MqttDeviceHost {
     return this.reconnectTimer !== null;
   }
 
+  get isStopped(): boolean {
+    return this.stopped;
+  }
+
   async init(): Promise<void> {
+    this.stopped = false;
+    const generation = this.generation;
     const id = await (this.deps.appUserId ?? (() => NativeContext.getAppUserId()))();
+    if (generation !== this.generation) return;
     const appUserId = id === null || id === undefined ? "" : String(id);
     if (appUserId === "") {
       logW("MQTT 初始化缺少 appUserId");
@@ -92,17 +109,55 @@ export class MqttManager implements MqttDeviceHost {
     }
     this.appUserId = appUserId;
     await this.startNetworkMonitor();
+    if (generation !== this.generation) return;
     await this.initMqtt(appUserId);
+    if (generation !== this.generation) return;
     await this.connect();
+  }
+
+  /** A screen that uses the link opened. */
+  retain(): void {
+    this.users++;
+  }
+
+  /** A screen that used the link closed; answers true when it was the last one and the transport stopped. */
+  release(): boolean {
+    if (this.users === 0) return false;
+    this.users--;
+    if (this.users > 0) return false;
+    void this.stop();
+    return true;
+  }
+
+  /**
+   * Ends everything that runs: the reconnect timer, the network monitor, the device queues and
+   * the client (its socket). Topics are kept; `init` starts again.
+   */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    this.generation++;
+    this.connecting = false;
+    this.stopReconnect();
+    this.connectivitySubscription?.cancel();
+    this.connectivitySubscription = null;
+    this.monitorStarted = false;
+    for (const device of this.devices.values()) device.clear();
+    this.devices.clear();
+    logI("MQTT 已停止: 没有页面使用");
+    await this.endClient();
   }
 
   async startNetworkMonitor(): Promise<void> {
     if (this.monitorStarted) return;
     this.monitorStarted = true;
+    const generation = this.generation;
     const connectivity = (this.deps.connectivity ?? defaultConnectivity)();
     try {
-      this.networkAvailable = hasNetworkConnectivity(await connectivity.check());
+      const results = await connectivity.check();
+      if (generation !== this.generation) return;
+      this.networkAvailable = hasNetworkConnectivity(results);
     } catch (e) {
+      if (generation !== this.generation) return;
       logW("MQTT 读取初始网络状态失败", e);
     }
     this.connectivitySubscription?.cancel();
@@ -113,20 +168,23 @@ export class MqttManager implements MqttDeviceHost {
     logI(`MQTT 网络状态监听已启动, available=${this.networkAvailable}`);
   }
 
-  /** One attempt; a second call while one runs returns at once. */
+  /** One attempt; a second call while one runs returns at once; none while stopped. */
   async connect(): Promise<void> {
-    if (this.connecting) return;
+    if (this.connecting || this.stopped) return;
     if (this.client && this.client.connected) return;
     this.connecting = true;
+    const generation = this.generation;
     try {
       if (!this.client) await this.initMqtt(this.appUserId);
+      if (generation !== this.generation) return;
       const client = this.client;
-      if (!client || !(await this.connectClient(client))) return this.failAttempt();
+      if (!client || !(await this.connectClient(client))) return this.failAttempt(generation);
+      if (generation !== this.generation) return;
       this.listenMessage(client);
       await this.subscribeAll();
       this.connecting = false;
     } catch {
-      this.failAttempt();
+      this.failAttempt(generation);
     }
   }
 
@@ -177,6 +235,10 @@ export class MqttManager implements MqttDeviceHost {
     this.stopReconnect();
     this.connectivitySubscription?.cancel();
     this.connectivitySubscription = null;
+    await this.endClient();
+  }
+
+  private async endClient(): Promise<void> {
     const c = this.client;
     this.client = null;
     if (c) {
@@ -187,6 +249,10 @@ export class MqttManager implements MqttDeviceHost {
   }
 
   private async initMqtt(appUserId: string): Promise<void> {
+    const generation = this.generation;
+    const [{ createMqttClient }, { VundMqttOption }] = await clientModules();
+    if (generation !== this.generation) return;
+    const createClient = this.deps.clientFactory ?? createMqttClient;
     const option = VundMqttOption.getMqttOption(appUserId);
     if (!option) {
       this.notifyDisconnect(MQTT_NO_CREDENTIALS);
@@ -195,14 +261,9 @@ export class MqttManager implements MqttDeviceHost {
     logI(`MQTT 初始化成功:${option}`);
     // A replaced client is ended first: two connections with one client id would make the broker
     // drop one of them, and the link would flap.
-    const old = this.client;
-    if (old) {
-      this.client = null;
-      old.removeAllListeners();
-      old.on("error", () => undefined);
-      await old.endAsync(true).catch(() => undefined);
-    }
-    const client = (this.deps.clientFactory ?? createMqttClient)({
+    await this.endClient();
+    if (generation !== this.generation) return;
+    const client = createClient({
       host: MqttConfig.serverUrl,
       port: mqttPort(),
       clientId: option.clientId,
@@ -241,14 +302,15 @@ export class MqttManager implements MqttDeviceHost {
     });
   }
 
-  private failAttempt(): void {
+  private failAttempt(generation: number): void {
+    if (generation !== this.generation) return;
     this.notifyDisconnect(MQTT_CONNECT_FAILED);
     this.startReconnect();
     this.connecting = false;
   }
 
   private startReconnect(): void {
-    if (!this.networkAvailable) return;
+    if (!this.networkAvailable || this.stopped) return;
     this.stopReconnect();
     this.reconnectTimer = setInterval(() => {
       if (this.isConnected) return this.stopReconnect();

@@ -71,6 +71,8 @@ describe("display units", () => {
     { name: "temperature, map holds F", type: 39, unit: undefined, map: [[39, 4]], expected: 4 },
     { name: "temperature given ppm", type: 39, unit: 0, map: [], expected: 3 },
     { name: "temperature given F, map holds ppm", type: 39, unit: 4, map: [[39, 0]], expected: 4 },
+    { name: "temperature given F, map holds C", type: 39, unit: 4, map: [[39, 3]], expected: 3 },
+    { name: "temperature given F, nothing set", type: 39, unit: 4, map: [], expected: 4 },
     { name: "another gas, no unit", type: 5, unit: undefined, map: [[39, 4]], expected: DeviceInfoConfig.getGasUnitType(5) },
     { name: "another gas, given unit", type: 5, unit: 2, map: [], expected: 2 },
   ] as const)("$name", ({ type, unit, map, expected }) => {

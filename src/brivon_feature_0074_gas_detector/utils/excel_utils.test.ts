@@ -54,6 +54,15 @@ describe("ExcelUtils escaping and column names", () => {
     ["emoji 😀", "emoji 😀"],
     ["tab\tline\ncr\r", "tab\tline\ncr\r"],
     ["\ufffe\uffff", ""],
+    // Each special character alone, so that none rides on another's rebuild.
+    ["a>b", "a&gt;b"],
+    ["a&b", "a&amp;b"],
+    ["a<b", "a&lt;b"],
+    // The ends of the valid ranges: U+001F and U+0000 go; U+0020, U+D7FF, U+E000, U+FFFD and U+10FFFF stay.
+    ["\u001f\u0000 ", " "],
+    ["\ud7ff\ue000\ufffd", "\ud7ff\ue000\ufffd"],
+    ["\udbff\udfff", "\udbff\udfff"],
+    ["<\ud7ff\ue000\ufffd\udbff\udfff\u001f", "&lt;\ud7ff\ue000\ufffd\udbff\udfff"],
   ])("text %j escapes to %j", (input, expected) => expect(ExcelUtils._escapeXmlText(input)).toBe(expected));
 
   it("returns a clean text as it came and escapes quotes in attributes", () => {
@@ -77,6 +86,14 @@ describe("ExcelSimpleRowWriter buffering", () => {
     expect(writes[0]!.length).toBe(EXCEL_FLUSH_THRESHOLD - 1 + overhead + 1);
     await w.flush();
     expect(writes).toHaveLength(1); // nothing left to write
+  });
+
+  it("escapes every one of the four cells of an export row", async () => {
+    const writes: string[] = [];
+    const w = new ExcelSimpleRowWriter(async (t) => void writes.push(t));
+    await w.writeFourTextCells("a<b", "c&d", "e>f", "g\u000bh");
+    await w.flush();
+    expect([...writes.join("").matchAll(/<t>([^<]*)<\/t>/g)].map((m) => m[1])).toEqual(["a&lt;b", "c&amp;d", "e&gt;f", "gh"]);
   });
 
   it("numbers rows from 1 and fills four cells A to D", async () => {

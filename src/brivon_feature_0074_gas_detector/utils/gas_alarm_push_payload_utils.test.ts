@@ -50,6 +50,9 @@ describe("readings", () => {
     { v: new GasPushDecimal("12.0", 12), out: { value: 120, decimals: 1 } },
     { v: "-1.5", out: { value: -15, decimals: 1 } },
     { v: " 7 ", out: { value: 7, decimals: 0 } },
+    // At most 15 digits after the point.
+    { v: "0.000000000000005", out: { value: 5, decimals: 15 } },
+    { v: "0.0000000000000005", out: null },
     { v: "1.2.3", out: null },
     { v: "abc", out: null },
     { v: "", out: null },
@@ -75,6 +78,9 @@ describe("time", () => {
     { name: "ten digits in seconds", time: 1_766_999_000, ms: 1_766_999_000_000 },
     { name: "thirteen digits in milliseconds", time: 1_766_999_000_123, ms: 1_766_999_000_123 },
     { name: "a numeric text", time: "1766999000", ms: 1_766_999_000_000 },
+    // 100000000000 is the first value read as milliseconds; below it, seconds (here far ahead).
+    { name: "the seconds threshold itself", time: 100_000_000_000, ms: 100_000_000_000 },
+    { name: "one below the seconds threshold", time: 99_999_999_999, ms: null },
     { name: "zero", time: 0, ms: null },
     { name: "negative", time: -5, ms: null },
     { name: "no number", time: "soon", ms: null },

@@ -34,9 +34,9 @@ const lines = (specs: ReturnType<typeof G.buildPdfAlarmStatSpecs>, readings: { d
 describe("GasExportUtils alarm statistics", () => {
   it("counts readings outside the limits, a bound itself inside, text values ignored", () => {
     const specs = G.buildPdfAlarmStatSpecs([threshold(4, 0, 50)], false, 3);
-    const readings = ["10", "50", "51", "80", "--", "abc"].map((v) => ({ dataType: 4, showValue: v, unit: 0 }));
+    const readings = ["0", "10", "50", "51", "80", "--", "abc"].map((v) => ({ dataType: 4, showValue: v, unit: 0 }));
     expect(lines(specs, readings)).toEqual(["CO：0~50ppm（Alarmed 2 times）"]);
-    expect(lines(specs, readings.slice(0, 2))).toEqual(["CO：0~50ppm（No alarm this time）"]);
+    expect(lines(specs, readings.slice(0, 3))).toEqual(["CO：0~50ppm（No alarm this time）"]);
   });
 
   it("gives no lines without thresholds and not-enabled lines with the push switched off", () => {
@@ -49,9 +49,11 @@ describe("GasExportUtils alarm statistics", () => {
   });
 
   it("shows the measuring range and never counts when the limits are not shown", () => {
-    const hidden = [threshold(4, 0, 50, { upperLimitData: 0xffff }), threshold(5, 0, 10, { alarmRangeShow: false })];
+    // The measuring range is in the gas's own unit (ppm for CO), whatever the threshold stored;
+    // either limit alone holding the no-value marker hides the range.
+    const hidden = [threshold(4, 0, 50, { upperLimitData: 0xffff, unit: 2 }), threshold(5, 0, 10, { alarmRangeShow: false }), threshold(6, 0, 10, { lowerLimitData: 0xffff })];
     const specs = G.buildPdfAlarmStatSpecs(hidden, false, 3);
-    expect(specs.every((s) => !s.usesAlarmRange)).toBe(true);
+    expect(specs.map((s) => [s.gasType, s.usesAlarmRange])).toEqual([[4, false], [5, false], [6, false]]);
     expect(specs[0]!.label).toBe("CO：0~5000ppm");
     expect(lines(specs, [{ dataType: 4, showValue: "9999", unit: 0 }])[0]).toBe("CO：0~5000ppm（No alarm this time）");
   });

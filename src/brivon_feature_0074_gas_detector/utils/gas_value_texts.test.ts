@@ -35,6 +35,12 @@ describe("temperature conversion and chart values", () => {
     [2, 0, 5, 0, 77.5, "77.5"],
     [0, 0, 5, 0, 100, "100"], // an integer text is never shortened
     [2, 3, 39, 4, 212, "100"],
+    [1, 4, 39, 0, 25.0, "77"], // a temperature stored under unit 0 counts as ℃
+    // Fixed-point writing of the double itself: 1.45 and 1.005 lie just under their halves.
+    [1, 0, 5, 0, 1.45, "1.4"],
+    [2, 0, 5, 0, 1.005, "1"],
+    [1, 0, 5, 0, 1.25, "1.3"], // an exact half goes up
+    [2, 0, 5, 0, 2.675, "2.67"],
   ])("writes a point with %i decimals", (decimals, display, type, unit, x, text) => {
     expect(U.formatChartPointValue(decimals, display, type, unit, x)).toBe(text);
   });

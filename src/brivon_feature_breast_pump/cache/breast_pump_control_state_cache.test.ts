@@ -25,7 +25,7 @@ describe("cache keys", () => {
 
 describe("reading stored values", () => {
   it.each<[string, Record<string, unknown>, Partial<Record<keyof BreastPumpCachedControlState, unknown>>]>([
-    ["commands by name, type byte and text, without deviceSide, unknowns and repeats", { supportedFeatures: ["mode", 4, "7", "deviceSide", "x", "mode"] }, { supportedFeatures: ["mode", "level", "temperature"], hasSupportedFeatures: true }],
+    ["commands by name, type byte and text, without deviceSide, unknowns and repeats", { supportedFeatures: ["mode", 4, "7", "deviceSide", "unknown", "x", -1, "mode"] }, { supportedFeatures: ["mode", "level", "temperature"], hasSupportedFeatures: true }],
     ["an int index and a double of the same value", { unitSystem: 1, controlTarget: N.double(1) }, { unitSystem: "imperial", controlTarget: null }],
     ["mode levels without auto and below 1", { modeLevels: { massage: 3, auto: 5, breastPumping: 0 } }, { modeLevels: new Map([["massage", 3]]) }],
     ["mode levels from the selected mode and level", { selectedMode: "breastPumping", level: N.double(4.6) }, { modeLevels: new Map([["breastPumping", 5]]), level: 4.6 }],

@@ -206,7 +206,7 @@ export class BreastPumpCachedControlState implements Readonly<BreastPumpCachedCo
       controlTarget: read("controlTarget", (v) => N.enumFromCache(BREAST_PUMP_CONTROL_TARGETS, v)),
       unitSystem: read("unitSystem", (v) => N.enumFromCache(BREAST_PUMP_UNIT_SYSTEMS, v)),
       selectedMode,
-      supportedFeatures: list("supportedFeatures", commandOf, (c) => c === "deviceSide"),
+      supportedFeatures: list("supportedFeatures", commandOf, (c) => c === "deviceSide" || c === "unknown"),
       hasSupportedFeatures: has("supportedFeatures"),
       deviceSideSetSupported: read("deviceSideSetSupported", N.boolFromCache),
       supportedModes: list("supportedModes", mode),

@@ -171,6 +171,18 @@ describe("pump reply parser", () => {
     expect(P.parseResponses(["x"] as never)).toBeNull();
   });
 
+  it.each([
+    // 0x104 would mask to 0x04: a level reply of 5.
+    ["a type above 255", [0x104, 0x02, 0x00, 0x05]],
+    ["a length above 255", [0x04, 0x102, 0x00, 0x05]],
+    ["a data byte above 255", [0x04, 0x02, 0x00, 0x105]],
+    ["a negative byte", [0x04, 0x02, 0x00, -1]],
+    ["a fraction", [0x04, 0x02, 0x00, 5.5]],
+    ["the legacy report with a minute count above 255", [0x0d, 0x02, 0x11e, 0x00, 0x00]],
+  ])("answers none for %s instead of masking it into a byte", (_name, values) => {
+    expect(P.parseResponses(values)).toBeNull();
+  });
+
   it("describes a response with its command, type and data", () => {
     expect(String(one([0x0c, 0x03, 0x00, 0x01, 0x50]))).toBe("BreastPumpA7Response(command=battery, type=0x0c, data=00 01 50)");
     const r = one([0x04, 0x02, 0x01, 0x05]);

@@ -471,7 +471,8 @@ export const BreastPumpA7Protocol = {
   parseResponses(bytes: ArrayLike<number>): BreastPumpA7Response[] | null {
     let input: Uint8Array;
     try {
-      input = OrvikByteUtils.bytesFrom(bytes);
+      // A value outside 0..255 makes no payload (as in the TLV reader), never a masked byte.
+      input = OrvikByteUtils.checkedBytes(bytes, "payload");
     } catch {
       return null;
     }

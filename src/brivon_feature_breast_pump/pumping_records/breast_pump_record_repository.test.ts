@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { seedStandinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import { seedStandinPumpRecords, standinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
 import { OrvikApiErrorHandler } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { OrvikDeviceModel, OrvikUserModel } from "../../brivon_feature_core/message";
 import { Locale } from "../../brivon_feature_core/utils/extensions/extension_map";
@@ -40,6 +40,7 @@ describe("the scope from the host", () => {
     ["sub-user and device id", { appUserId: 3, subUserId: 9, token: "t" }, { deviceId: 41, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "9", deviceKey: "41", appUserId: 3, subUserId: 9, remoteDeviceId: 41 }],
     ["ids below 1 fall back to the device record, the MAC keys a device without id", { appUserId: 0, subUserId: -1, token: "" }, { deviceId: 0, mac: "AA:BB", appUserId: 5, subUserId: 6 }, { ownerId: "6", deviceKey: "AA:BB", appUserId: 5, subUserId: 6, remoteDeviceId: null }],
     ["no sub-user: the app user owns", { appUserId: 3, subUserId: null, token: "t" }, null, { ownerId: "3", deviceKey: null, appUserId: 3, subUserId: null, remoteDeviceId: null }],
+    ["ids of exactly 1 count", { appUserId: 1, subUserId: 1, token: "t" }, { deviceId: 1, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "1", deviceKey: "1", appUserId: 1, subUserId: 1, remoteDeviceId: 1 }],
   ])("%s", async (_name, user, device, expected) => {
     const scope = await BreastPumpRecordScopeLoader.load({ getUser: async () => new OrvikUserModel(user), getDevice: async () => (device ? new OrvikDeviceModel(device) : null) });
     expect(scope).toMatchObject(expected);
@@ -89,22 +90,87 @@ describe("adding a record", () => {
     expect(await w.localRows()).toHaveLength(1);
   });
 
-  it("keeps a record whose reply was lost twice after the next sync: the cloud's copy and the re-upload (nothing lost)", async () => {
-    const w = newWorld();
-    w.faults({ ops: ["save"], dropReply: true, times: 1 });
-    await w.repository.addRecord(record());
-    expect(w.cloudIds()).toHaveLength(1);
-    await w.sync.syncAllMissingRecords();
-    expect(w.cloudIds()).toHaveLength(2);
-    const rows = await w.localRows();
-    expect(rows).toHaveLength(2);
-    expect(new Set(rows.map((r) => r.remoteId))).toEqual(new Set(w.cloudIds()));
-  });
-
   it("fails only when the local insert fails", async () => {
     const w = newWorld({ token: "" });
     vi.spyOn(t.db.breastPumpRecordDao, "insertRecord").mockRejectedValueOnce(new Error("disk full"));
     await expect(w.repository.addRecord(record())).rejects.toThrow("disk full");
+  });
+});
+
+describe("one pumping session is one record", () => {
+  type Step = (w: RecordWorld) => Promise<unknown>;
+  const add: Step = (w) => w.repository.addRecord(record());
+  const sync: Step = (w) => w.sync.syncAllMissingRecords().catch(() => "failed");
+  const fault =
+    (f: Parameters<RecordWorld["faults"]>[0]): Step =>
+    async (w) =>
+      w.faults(f);
+  const failLinkOnce: Step = async () => vi.spyOn(t.db.breastPumpRecordDao, "markLocalRecordUploaded").mockRejectedValueOnce(new Error("disk I/O error"));
+  const saveAnswersNothingOnce: Step = async (w) => {
+    const api = apiOf(w);
+    const save = api.saveOrUpdateRecord.bind(api);
+    vi.spyOn(api, "saveOrUpdateRecord").mockImplementationOnce(async (request) => (await save(request), null));
+  };
+  const failSecondPageReadOnce: Step = async (w) => {
+    const api = apiOf(w);
+    const read = api.getRecordPage.bind(api);
+    vi.spyOn(api, "getRecordPage").mockImplementationOnce(read).mockRejectedValueOnce(new Error("socket hang up"));
+  };
+  const failCacheOnce: Step = async () => vi.spyOn(t.db.breastPumpRecordDao, "upsertRemoteRecords").mockRejectedValueOnce(new Error("disk I/O error"));
+
+  it.each<[string, Step[], number]>([
+    ["the add's reply is lost once", [fault({ ops: ["save"], dropReply: true, times: 1 }), add, sync], 1],
+    ["the add's reply and then the sync's read of the newest page are lost", [fault({ ops: ["save"], dropReply: true, times: 1 }), add, fault({ ops: ["page"], dropReply: true, times: 1 }), sync, sync], 1],
+    ["the add is refused and the upload's reply is lost", [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), sync], 2],
+    ["the upload's reply and the read after it are lost, and the sync's download stores the copy", [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce, sync, sync], 2],
+    ["the add is saved but caching its answer fails", [failCacheOnce, add, sync], 1],
+    ["the upload is saved but its link step fails, and the sync downloads the copy", [fault({ ops: ["save"], status: 500, times: 1 }), add, failLinkOnce, sync, sync], 2],
+    ["the add's save answers no record and the page read after it fails", [fault({ ops: ["page"], status: 500, times: 1 }), saveAnswersNothingOnce, add, sync], 1],
+  ])("when %s: one cloud record and one visible row, linked", async (_name, steps, saves) => {
+    const w = newWorld();
+    for (const step of steps) await step(w);
+    expect(w.cloudIds()).toHaveLength(1);
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], recordTimeMs: record().recordTime.getTime(), leftVolumeMl: 80 })]);
+    expect(w.saves()).toBe(saves);
+    // Nothing left pending: a later sync neither saves nor changes anything.
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(saves);
+    expect(await w.localRows()).toHaveLength(1);
+  });
+
+  it("still uploads a session whose twin on the cloud's newest page differs in a volume, the duration, a second of its time, the owner or the device", async () => {
+    const w = newWorld();
+    const at = record().recordTime.getTime();
+    const twins = [
+      { milkOutputL: 81 },
+      { milkOutputR: 51 },
+      { totalTime: 1201 },
+      { uploadTime: at + 1000 },
+      { subUserId: 9 },
+      { deviceId: 30002 },
+    ];
+    for (const twin of twins) {
+      const [seeded] = seedStandinPumpRecords(standin, w.appUserId, { count: 1, endTime: at, deviceId: 30001 });
+      Object.assign(seeded, { milkOutputL: 80, milkOutputR: 50, totalTime: 1200 }, twin);
+    }
+    w.faults({ ops: ["save"], status: 500, times: 1 });
+    await w.repository.addRecord(record());
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(2);
+    expect(w.cloudIds()).toHaveLength(twins.length + 1);
+    // The sub-user's twin is filed under the sub-user.
+    expect(await w.localRows()).toHaveLength(twins.length);
+  });
+
+  it("links a session whose copy the cloud keeps in whole seconds", async () => {
+    const w = newWorld();
+    const at = new Date(2026, 2, 8, 7, 45, 12, 345);
+    w.faults({ ops: ["save"], dropReply: true, times: 1 });
+    await w.repository.addRecord(record({ recordTime: at }));
+    standinPumpRecords(standin, w.appUserId)[0].uploadTime = at.getTime() - 345;
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(1);
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], recordTimeMs: at.getTime() - 345 })]);
   });
 });
 
@@ -143,13 +209,24 @@ describe("deleting a record", () => {
     ["HTTP 500 with a message", { status: 500 }, "Simulated status 500（500）", false],
     ["HTTP 500 with an empty body", { status: 500, emptyBody: true }, "Request failed（500）", false],
     ["an envelope code", { code: 40123 }, "Simulated code 40123", false],
-    ["login expired", { code: 20999 }, "Login expired", true],
+    // The module's own text, not the server's "Login expired".
+    ["login expired", { code: 20999 }, "Login expired. Please log in again", true],
   ])("answers %s with its text and keeps the local row", async (_name, fault, message, loginExpired) => {
     const w = newWorld();
     const r = await cached(w);
     w.faults({ ops: ["delete"], ...fault });
     expect(await w.repository.deleteRecord(r)).toEqual({ success: false, message, loginExpired });
     expect(await w.localRows()).toHaveLength(1);
+  });
+
+  it.each<[string | null, number | null, string | null]>([
+    [null, null, null],
+    ["  ", null, null],
+    [null, 502, "Request failed"],
+    ["Bad state: socket closed", null, "socket closed"],
+    ["Gateway timeout", 504, "Gateway timeout（504）"],
+  ])("keeps the failed transfer's message %j with status %j as %j", (message, status, kept) => {
+    expect(BreastPumpRecordRepository._formatApiErrorMessage(message, status)).toBe(kept);
   });
 
   it.each([
@@ -179,6 +256,38 @@ describe("the lists of the screens", () => {
     const days = [...(await w.repository.loadDataDatesByMonth(new Date(2026, 2, 20)))].map((d) => d.getTime()).sort();
     expect(days).toEqual([2, 8, 9, 31].map((d) => new Date(2026, 2, d).getTime()));
     expect(await w.repository.loadEarliestRecordDate()).toEqual(new Date(2026, 2, 2));
+  });
+
+  it("takes a day from its midnight up to the next midnight, and a month from its first midnight up to the next month's", async () => {
+    const w = newWorld({ token: "" });
+    const at = (m: number, d: number, h = 0, min = 0, sec = 0, ms = 0) => record({ recordTime: new Date(2026, m, d, h, min, sec, ms) });
+    for (const r of [at(1, 28, 23, 59, 59, 999), at(2, 1), at(2, 8), at(2, 8, 23, 59, 59, 999), at(2, 9), at(2, 31, 23, 59, 59, 999), at(3, 1)]) await w.repository.addRecord(r);
+    const seen: Date[][] = [];
+    const stop = w.repository.watchByDate(new Date(2026, 2, 8, 12)).listen((list) => seen.push(list.map((r) => r.recordTime)));
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    stop();
+    expect(seen[0]).toEqual([new Date(2026, 2, 8, 23, 59, 59, 999), new Date(2026, 2, 8)]);
+    const days = [...(await w.repository.loadDataDatesByMonth(new Date(2026, 2, 31, 23)))].map((d) => d.getTime()).sort();
+    expect(days).toEqual([1, 8, 9, 31].map((d) => new Date(2026, 2, d).getTime()));
+  });
+
+  it("delivers nothing to a watch stopped before its scope was loaded", async () => {
+    const w = newWorld({ token: "" });
+    let loadScope!: () => void;
+    const scopeLoaded = new Promise<void>((r) => (loadScope = r));
+    const slow = new BreastPumpRecordRepository({ dao: t.db.breastPumpRecordDao, sync: w.sync, loadScope: async () => (await scopeLoaded, w.scope) });
+    const day = record().recordTime;
+    const stopped: number[] = [];
+    slow.watchByDate(day).listen((list) => void stopped.push(list.length))();
+    loadScope();
+    // A watch left running sees the table change; the stopped one must not.
+    const live: number[] = [];
+    const stop = slow.watchByDate(day).listen((list) => void live.push(list.length));
+    await vi.waitFor(() => expect(live).toEqual([0]));
+    await w.repository.addRecord(record());
+    await vi.waitFor(() => expect(live).toEqual([0, 1]));
+    stop();
+    expect(stopped).toEqual([]);
   });
 
   it("never prints the user's token while requests fail", async () => {

@@ -57,6 +57,25 @@ describe("full sync: history and new records", () => {
     expect(await w.localRows()).toHaveLength(253);
   });
 
+  it("pages a backlog of new records above the highest cached id, 150 ms apart, until a short page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 5 });
+    await w.sync.syncAllMissingRecords();
+    const firstRun = w.pageRequests().length;
+    w.pauses.length = 0;
+    const added = seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    const before = w.cloudIds()[4];
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(firstRun)).toEqual([
+      [ASC, 1, before],
+      [ASC, 1, added[99].id],
+      [ASC, 1, added[199].id],
+      [ASC, 1, added[249].id],
+    ]);
+    expect(w.pauses).toEqual([150, 150]);
+    expect(await w.localRows()).toHaveLength(255);
+  });
+
   it("ends a history of exactly 200 records at the reply's page count of 2, without asking for an empty third page", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 200 });
@@ -82,21 +101,29 @@ describe("full sync: history and new records", () => {
     expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 2, completed: true });
   });
 
-  it("resumes an interrupted history at the first page not yet stored", async () => {
+  it("resumes a history interrupted at page 3 at page 3, from the progress the sync itself stored", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
-    await w.stateStore.write(w.scope, { nextPage: 2, completed: false });
-    await w.sync.syncAllMissingRecords();
     const ids = w.cloudIds();
-    // Pages 2 and 3 of the history, then everything above the highest id they held (a full
-    // page, so once more above the new highest).
+    w.faults({ ops: ["page"], when: { sortColumns: DESC, start: "3" }, status: 500, times: 1 });
+    await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
     expect(w.pageRequests()).toEqual([
+      [DESC, 1, null],
       [DESC, 2, null],
       [DESC, 3, null],
-      [ASC, 1, ids[149]],
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 3, completed: false });
+    expect(await w.localRows()).toHaveLength(200);
+
+    await w.sync.syncAllMissingRecords();
+    // Above the highest id stored so far (page 1 held it), then only the page not yet stored.
+    expect(w.pageRequests().slice(3)).toEqual([
+      [ASC, 1, ids[249]],
+      [DESC, 3, null],
       [ASC, 1, ids[249]],
     ]);
-    expect(await w.localRows()).toHaveLength(250);
+    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 3, completed: true });
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
   });
 
   it("keeps the history open when a page fails, so the next sync fetches it again", async () => {
@@ -140,6 +167,39 @@ describe("full sync: history and new records", () => {
       await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
       expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 1, completed: false });
     }
+  });
+});
+
+describe("the owner of each cloud record", () => {
+  it("files each record under its own user when a sub-user syncs first and the main user then syncs with the same history state", async () => {
+    const sub = newWorld({ subUserId: 9 });
+    const end = Date.now();
+    const mine = seedStandinPumpRecords(standin, sub.appUserId, { count: 3, endTime: end - 60_000, subUserId: 9 });
+    const mainUsers = seedStandinPumpRecords(standin, sub.appUserId, { count: 2, endTime: end - 30_000 });
+    const sibling = seedStandinPumpRecords(standin, sub.appUserId, { count: 1, endTime: end, subUserId: 8 });
+    await sub.sync.syncAllMissingRecords();
+    const main = recordWorld(t.db, standin, sub.appUserId, { stateStore: sub.stateStore });
+    await main.sync.syncAllMissingRecords();
+    const remoteIds = async (w: typeof sub) => (await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!);
+    expect(await remoteIds(sub)).toEqual(mine.map((r) => r.id));
+    expect(await remoteIds(main)).toEqual(mainUsers.map((r) => r.id));
+    expect(await remoteIds(recordWorld(t.db, standin, sub.appUserId, { subUserId: 8 }))).toEqual(sibling.map((r) => r.id));
+    // One history download for the app user, and every cloud record stored once.
+    expect(main.pageRequests().filter(([dir]) => dir === DESC)).toEqual([[DESC, 1, null]]);
+    const rows = await t.db.scope.select("SELECT remote_id, remote_sub_user_id FROM breast_pump_records WHERE remote_app_user_id = ? AND deleted_at_ms IS NULL ORDER BY remote_id", [sub.appUserId]);
+    expect(rows).toEqual([...mine.map((r) => ({ remote_id: r.id, remote_sub_user_id: 9 })), ...mainUsers.map((r) => ({ remote_id: r.id, remote_sub_user_id: null })), ...sibling.map((r) => ({ remote_id: r.id, remote_sub_user_id: 8 }))]);
+  });
+
+  it("keeps a sub-user's new record under the sub-user when the cloud's answer to the save names none", async () => {
+    const w = newWorld({ subUserId: 9 });
+    const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
+    const save = api.saveOrUpdateRecord.bind(api);
+    vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async (request) => {
+      const saved = await save(request);
+      return saved && Object.assign(Object.create(Object.getPrototypeOf(saved)), saved, { subUserId: null });
+    });
+    await w.repository.addRecord({ recordTime: new Date(2026, 0, 5, 8, 30), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 });
+    expect(await w.localRows()).toMatchObject([{ remoteId: w.cloudIds()[0], leftVolumeMl: 60 }]);
   });
 });
 
@@ -253,6 +313,18 @@ describe("uploading pending rows", () => {
     expect(rows[0]).toMatchObject({ remoteId: existing.id, leftVolumeMl: existing.milkOutputL });
   });
 
+  it("uploads 101 pending rows in two batches, 150 ms apart", async () => {
+    const w = newWorld();
+    const dao = t.db.breastPumpRecordDao;
+    for (let i = 0; i < 101; i++) await dao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 1_000 + i * 1000, leftVolumeMl: 1 + (i % 200), rightVolumeMl: 1, durationSeconds: 1 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(101);
+    expect(await dao.getPendingUploadRecords({ deviceId: "30001", ownerId: w.scope.ownerId })).toEqual([]);
+    expect(new Set((await w.localRows()).map((r) => r.remoteId))).toEqual(new Set(w.cloudIds()));
+    // One pause between the two upload batches, one between the two history pages.
+    expect(w.pauses).toEqual([150, 150]);
+  });
+
   it("ends the upload after a batch of 100 in which every save fails, and keeps all rows pending", async () => {
     const w = newWorld();
     const dao = t.db.breastPumpRecordDao;
@@ -263,13 +335,45 @@ describe("uploading pending rows", () => {
     expect((await w.localRows()).every((r) => r.remoteId === null)).toBe(true);
   });
 
-  it("passes a login-expired upload on, ending the full sync before any page", async () => {
+  it("passes a login-expired upload on, ending the full sync before any page after the read of the newest page for copies", async () => {
     const w = newWorld();
     await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
     w.faults({ ops: ["save"], code: 20999 });
     const error = await w.sync.syncAllMissingRecords().catch((e: unknown) => e);
     expect(isLoginExpired(error)).toBe(true);
-    expect(w.pageRequests()).toEqual([]);
+    expect(w.pageRequests()).toEqual([[DESC, 1, null]]);
+  });
+
+  it("reads the newest page once per batch and not at all without pending rows", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests()).toEqual([[DESC, 1, null], [ASC, 1, w.cloudIds()[2]]]);
+    for (let i = 0; i < 3; i++) await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5 + i, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(2, 3)).toEqual([[DESC, 1, null]]);
+    expect(w.saves()).toBe(3);
+  });
+
+  it("saves a session anew when the user deletes its cached copy while the newest page is read", async () => {
+    const w = newWorld();
+    const at = 1_700_000_000_000;
+    w.faults({ ops: ["save"], status: 500, times: 1 });
+    await w.repository.addRecord({ recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 });
+    // The session's copy reached the cloud some other way and is cached beside the pending row.
+    const [copy] = seedStandinPumpRecords(standin, w.appUserId, { count: 1, endTime: at, deviceId: 30001 });
+    Object.assign(copy, { milkOutputL: 60, milkOutputR: 40, totalTime: 900 });
+    await w.sync.syncLatestRecords(w.scope);
+    const cached = (await w.localRows()).find((r) => r.remoteId === copy.id)!;
+    w.faults({ ops: ["page"], delayMs: 200, times: 1 });
+    const running = w.sync.syncAllMissingRecords();
+    await new Promise((r) => setTimeout(r, 80));
+    expect(await w.repository.deleteRecord({ localId: cached.id, remoteId: copy.id, recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 })).toMatchObject({ success: true });
+    await running;
+    expect(w.saves()).toBe(2);
+    expect(w.cloudIds()).toHaveLength(1);
+    expect(w.cloudIds()).not.toContain(copy.id);
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 60 })]);
   });
 
   it("deletes in the cloud a pending row that the user deleted while its upload ran", async () => {
@@ -288,21 +392,58 @@ describe("uploading pending rows", () => {
 });
 
 describe("a record deleted while a download runs", () => {
-  it("stays deleted when the page that still held it arrives after the delete", async () => {
+  it("stays deleted when the history page that still held it arrives after the delete", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 5 });
     // The records are cached (added on this phone), the history download has not run yet.
     await w.sync.syncLatestRecords(w.scope);
     const [victim] = await w.localRows();
-    w.faults({ ops: ["page"], delayMs: 200, times: 1 });
+    // The stand-in builds the history's first page (all five records) when it is asked for,
+    // and answers it only after the delete.
+    let answer!: () => void;
+    w.faults({ ops: ["page"], when: { sortColumns: DESC, start: "1" }, until: new Promise<void>((r) => (answer = r)), times: 1 });
     const running = w.sync.syncAllMissingRecords();
-    await new Promise((r) => setTimeout(r, 80));
+    // The second request for it (the first one cached the records).
+    await vi.waitFor(() => expect(w.pageRequests().filter(([dir, start]) => dir === DESC && start === 1)).toHaveLength(2));
     const result = await w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
     expect(result.success).toBe(true);
+    expect(w.cloudIds()).not.toContain(victim.remoteId);
+    answer();
     await running;
     const rows = await w.localRows();
     expect(rows).toHaveLength(4);
     expect(rows.map((r) => r.id)).not.toContain(victim.id);
+  });
+
+  it("stays deleted when that page arrives after its row was marked deleted but before the delete finished", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncLatestRecords(w.scope);
+    const [victim] = await w.localRows();
+    const dao = t.db.breastPumpRecordDao;
+    const softDelete = dao.softDeleteByRemoteId.bind(dao);
+    let markedDeleted!: () => void;
+    const marked = new Promise<void>((r) => (markedDeleted = r));
+    let finishDelete!: () => void;
+    const finish = new Promise<void>((r) => (finishDelete = r));
+    vi.spyOn(dao, "softDeleteByRemoteId").mockImplementationOnce(async (...args) => {
+      const changed = await softDelete(...args);
+      markedDeleted();
+      await finish;
+      return changed;
+    });
+    let answer!: () => void;
+    w.faults({ ops: ["page"], when: { sortColumns: DESC, start: "1" }, until: new Promise<void>((r) => (answer = r)), times: 1 });
+    const running = w.sync.syncAllMissingRecords();
+    await vi.waitFor(() => expect(w.pageRequests().filter(([dir, start]) => dir === DESC && start === 1)).toHaveLength(2));
+    const deleting = w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    await marked;
+    answer();
+    await running;
+    finishDelete();
+    expect((await deleting).success).toBe(true);
+    expect((await w.localRows()).map((r) => r.id)).not.toContain(victim.id);
+    expect(await w.localRows()).toHaveLength(2);
   });
 
   it("comes back when its cloud delete failed", async () => {

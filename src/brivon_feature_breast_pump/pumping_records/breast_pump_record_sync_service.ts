@@ -1,7 +1,8 @@
 // Full sync of the pumping records of one app user with the cloud:
 //
-//   upload pending rows → new records (ids above the highest cached) → history (once, resumable,
-//   newest first) → new records again
+//   upload pending rows (a row whose copy is already on the cloud's newest page is linked to
+//   it) → new records (ids above the highest cached) → history (once, resumable, newest
+//   first) → new records again
 //
 // One full sync per app user runs at a time in the whole process (later callers join it).
 // Pages and upload batches hold 100 records, with a 150 ms pause between them.
@@ -9,7 +10,8 @@ import { isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_ha
 import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpRecordDao } from "../../brivon_feature_database/breast_pump/breast_pump_record_dao";
 import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
-import { BreastPumpRecordPageResult, BreastPumpRecordSortDirection, type BreastPumpRecordScope } from "./breast_pump_record";
+import type { BreastPumpRecordRow } from "../../brivon_feature_database/breast_pump/breast_pump_record_rows";
+import { BreastPumpRecordPageResult, BreastPumpRecordSortDirection, type BreastPumpRecordScope, type BreastPumpRemoteRecord } from "./breast_pump_record";
 import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
 import { breastPumpRecordDeletionGuard, type BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
 import { breastPumpRecordErrorText } from "./breast_pump_record_log";
@@ -84,29 +86,77 @@ export class BreastPumpRecordSyncService {
     await this._syncNewRecords(scope);
   }
 
+  /**
+   * An earlier save of a pending row may have reached the cloud with its reply lost, or with
+   * its link failing afterwards: each batch first reads the cloud's newest page, and a row whose
+   * copy is there is linked to it instead of being saved again. A save that fails in the batch
+   * may have been stored too: the page is read once more after the batch and such a row linked
+   * to its copy, before this sync downloads that copy as a record of its own.
+   */
   private async _uploadPendingRecords(scope: BreastPumpRecordScope): Promise<void> {
     for (;;) {
       const batch = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
       if (batch.length === 0) return;
       let uploaded = 0;
-      for (const row of batch) {
-        const record = BreastPumpRecordMapper.fromRow(row);
-        const ticket = this._guard.openFetch();
-        try {
-          const remote = await this._api.saveOrUpdateRecord(BreastPumpRecordMapper.toSaveRequest(record, scope));
-          if (!remote) continue;
-          await this._dao.markLocalRecordUploaded(row.id, BreastPumpRemoteRecordMapper.toCache(remote, scope, record));
-          uploaded += 1;
-          if (this._guard.blockedIds(LOCAL_DELETION_KEY, ticket).has(row.id)) await this._dropDeletedUpload(scope, row.id, remote.id);
-        } catch (error) {
-          logE("[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
-          if (isLoginExpired(error)) throw error;
-        } finally {
-          this._guard.closeFetch(ticket);
+      const failed = new Set<number>();
+      await this._withCloudCopies(scope, async (copies) => {
+        for (const row of batch) {
+          const outcome = await this._uploadRow(scope, row, copies, true);
+          if (outcome === "uploaded") uploaded += 1;
+          else if (outcome === "failed") failed.add(row.id);
         }
-      }
+      });
+      if (failed.size > 0) uploaded += await this._linkFailedUploads(scope, failed);
       if (batch.length < this.pageSize || uploaded === 0) return;
       await this._pause(this.pagePauseMs);
+    }
+  }
+
+  /** Links the rows of `failed` that are still pending and whose copy the cloud now shows; answers how many. */
+  private async _linkFailedUploads(scope: BreastPumpRecordScope, failed: ReadonlySet<number>): Promise<number> {
+    let linked = 0;
+    try {
+      await this._withCloudCopies(scope, async (copies) => {
+        const pending = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
+        for (const row of pending) if (failed.has(row.id) && (await this._uploadRow(scope, row, copies, false)) === "uploaded") linked += 1;
+      });
+    } catch (error) {
+      logE("[BreastPump][Record] 查找云端已保存的待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      if (isLoginExpired(error)) throw error;
+    }
+    return linked;
+  }
+
+  /** Links the row to its copy in `copies`, else (with `save`) saves it; only login expiry is passed on. */
+  private async _uploadRow(scope: BreastPumpRecordScope, row: BreastPumpRecordRow, copies: BreastPumpRecordCloudCopies, save: boolean): Promise<"uploaded" | "failed" | "none"> {
+    const record = BreastPumpRecordMapper.fromRow(row);
+    const ticket = this._guard.openFetch();
+    try {
+      const copy = copies.take(row, scope);
+      if (copy) logI(`[BreastPump][Record] 待同步吸奶记录已在云端，关联云端记录: localId=${row.id}, remoteId=${copy.id}`);
+      else if (!save) return "none";
+      const remote = copy ?? (await this._api.saveOrUpdateRecord(BreastPumpRecordMapper.toSaveRequest(record, scope)));
+      if (!remote) return "none";
+      await this._dao.markLocalRecordUploaded(row.id, BreastPumpRemoteRecordMapper.toCache(remote, scope, record));
+      if (this._guard.blockedIds(LOCAL_DELETION_KEY, ticket).has(row.id)) await this._dropDeletedUpload(scope, row.id, remote.id);
+      return "uploaded";
+    } catch (error) {
+      logE("[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      if (isLoginExpired(error)) throw error;
+      return "failed";
+    } finally {
+      this._guard.closeFetch(ticket);
+    }
+  }
+
+  /** Reads the cloud's newest page (not stored) and hands its records to `use` as copies to take. */
+  private async _withCloudCopies<T>(scope: BreastPumpRecordScope, use: (copies: BreastPumpRecordCloudCopies) => Promise<T>): Promise<T> {
+    const ticket = this._guard.openFetch();
+    try {
+      const page = await this._api.getRecordPage({ appUserId: scope.appUserId!, token: scope.token!, direction: BreastPumpRecordSortDirection.idDesc, start: 1, pageSize: this.pageSize, maxId: null });
+      return await use(new BreastPumpRecordCloudCopies(page.records, () => this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket)));
+    } finally {
+      this._guard.closeFetch(ticket);
     }
   }
 
@@ -175,6 +225,22 @@ export class BreastPumpRecordSyncService {
     } finally {
       this._guard.closeFetch(ticket);
     }
+  }
+}
+
+/** The cloud records of one page read, each taken at most once as the copy of a pending row. */
+class BreastPumpRecordCloudCopies {
+  private readonly _records: BreastPumpRemoteRecord[];
+
+  /** `deleting` answers the remote ids being deleted, or deleted since the page was read. */
+  constructor(records: readonly BreastPumpRemoteRecord[], private readonly _deleting: () => ReadonlySet<number>) {
+    this._records = [...records];
+  }
+
+  take(row: BreastPumpRecordRow, scope: BreastPumpRecordScope): BreastPumpRemoteRecord | null {
+    const deleting = this._deleting();
+    const at = this._records.findIndex((c) => !deleting.has(c.id) && BreastPumpRemoteRecordMapper.isCopyOf(c, row, scope));
+    return at < 0 ? null : this._records.splice(at, 1)[0];
   }
 }
 

@@ -24,16 +24,24 @@ export interface RecordWorld {
   cloudIds(): number[];
   saves(): number;
   deletes(): number;
-  /** Visible local rows of this user, newest first. */
+  /** Visible local rows of this owner and app user, newest first. */
   localRows(): Promise<{ id: number; remoteId: number | null; recordTimeMs: number; leftVolumeMl: number }[]>;
 }
 
-/** A world for one app user; `token` null plays a guest. */
-export function recordWorld(db: OrvikFeatureDatabase, standin: CloudStandin, appUserId: number, o: { token?: string | null; subUserId?: number | null } = {}): RecordWorld {
+/**
+ * A world for one app user; `token` null plays a guest. Worlds of one app user (the main user
+ * and a sub-user on one phone) share the history state when given the other's `stateStore`.
+ */
+export function recordWorld(
+  db: OrvikFeatureDatabase,
+  standin: CloudStandin,
+  appUserId: number,
+  o: { token?: string | null; subUserId?: number | null; stateStore?: BreastPumpRecordSyncStateStore } = {},
+): RecordWorld {
   const token = o.token === undefined ? "tok-secret-1234" : o.token;
   const scope = new BreastPumpRecordScope(String(o.subUserId ?? appUserId), "30001", appUserId, o.subUserId ?? null, 30001, token);
   const api = new BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 7 });
-  const stateStore = new BreastPumpRecordSyncStateStore(new OrvikStorageBox(`bp_record_test_${process.pid}_${++boxes}`));
+  const stateStore = o.stateStore ?? new BreastPumpRecordSyncStateStore(new OrvikStorageBox(`bp_record_test_${process.pid}_${++boxes}`));
   const pauses: number[] = [];
   const pause = async (ms: number) => void pauses.push(ms);
   const loadScope = async () => scope;
@@ -57,8 +65,8 @@ export function recordWorld(db: OrvikFeatureDatabase, standin: CloudStandin, app
     deletes: () => log().filter((e) => e.op === "delete").length,
     async localRows() {
       const rows = await db.scope.select(
-        "SELECT id, remote_id, record_time_ms, left_volume_ml FROM breast_pump_records WHERE deleted_at_ms IS NULL AND owner_id = ? ORDER BY record_time_ms DESC, id DESC",
-        [scope.ownerId],
+        "SELECT id, remote_id, record_time_ms, left_volume_ml FROM breast_pump_records WHERE deleted_at_ms IS NULL AND owner_id = ? AND remote_app_user_id = ? ORDER BY record_time_ms DESC, id DESC",
+        [scope.ownerId, appUserId],
       );
       return (rows as Record<string, unknown>[]).map((r) => ({
         id: Number(r.id),

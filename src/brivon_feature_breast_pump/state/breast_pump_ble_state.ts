@@ -1,167 +1,85 @@
-// The pump controller: the known pumps and their control states, the display bundle, the BLE
-// session's lifecycle, control sources, the control target and home display, the main pump's side,
-// the pairing relation and the restore from the control-state cache. Configuration sync and run
-// control build on the bookkeeping kept here.
-import { makeObservable, observable, observableRef, runInAction } from "mobx";
+// The pump controller the screens see: the BLE session's lifecycle, the host record, and the known
+// pumps following the pairing relation and the main pump's side. The known pumps, the pairing
+// relation, automatic pairing and the main pump's side are parts built here; everything else is a
+// part with its own state, built by the control parts over one shared context. The screens reach
+// them through the public operations below:
+//
+//   link status reports ─► status intake ─► control session (sources, generations, clearing)
+//                                   └─► automatic pairing
+//   runtime reports ─► configuration responses ─► sync queue ─► configuration reads
+//                                          │            └─► response guard (mode/level protections)
+//                                          └─► run-state responses ─► run commands
+//   home changes ─► mode/level intents ─► sync queue        run buttons ─► run control ─► run commands
+//   both target ─► strict pair writes (sync queue's write chains) and run control's stop
+//   control display, control target selection, target preference, main pump side, cache keeper,
+//   work-time diagnostic
+//
+// A part imports the shared context and the parts below it, never this controller; the control
+// parts' context reads the known pumps, the parts and the few members of this controller it names.
+import { makeObservable, observable, runInAction } from "mobx";
+import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
 import { DependencyContainer } from "../../brivon_feature_core/navigation/dependency_container";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
-import { logD, logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
-import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
+import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { BreastPumpDeviceConf } from "../config/breast_pump_device_conf";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import {
-  type BreastPumpControlTarget,
-  type BreastPumpDeviceDirection,
-  type BreastPumpMode,
-  type BreastPumpRunState,
-} from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
+import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps } from "../related_devices/breast_pump_auto_pair_coordinator";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
+import { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
-import {
-  BREAST_PUMP_CONTROL_FIELDS,
-  breastPumpDeviceKey,
-  type BreastPumpControlValues,
-  BreastPumpControlStateRefs,
-  BreastPumpDeviceControlStateStore,
-  type BreastPumpDeviceStatusUpdate,
-  BreastPumpDeviceStore,
-  BreastPumpDeviceRunCommandQueue,
-  type BreastPumpDeviceRunSession,
-  type BreastPumpPendingAutomaticStopSession,
-  type BreastPumpPendingControlSync,
-} from "./breast_pump_device_control_state";
-import { installBreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
-import { installBreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
-import { installBreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
-import { installBreastPumpPairConfigurationGates } from "./breast_pump_pair_configuration_gates";
-import { installBreastPumpBothTarget } from "./breast_pump_both_target";
-import { installBreastPumpRunControl } from "./breast_pump_run_control";
-import { BreastPumpRunEventController, installBreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import { installBreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
+import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import type { BreastPumpConfigurationResponses, BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
+import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
+import { relationSignature } from "./breast_pump_control_cache_restore";
+import { BreastPumpControlParts } from "./breast_pump_control_parts";
+import { homeDisplayDevices } from "./breast_pump_control_target";
+import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
+import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
+import { type BreastPumpWorkTimeContext, canEnterRunningStateFrom, canUseAsWorkTimeReference, displayTimingReference, inConfirmedBothSession, shouldDisplayWorkTime } from "./breast_pump_home_work_time";
+import { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
+import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
+import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
+import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import type { BreastPumpRunControl } from "./breast_pump_run_control";
+import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
-import {
-  aggregateRunState,
-  canSelectControlTarget,
-  computeBothControlTargetSelectable,
-  controlTargetDevices,
-  devicesForDirection,
-  homeDisplayDevices,
-  normalizeControlTarget,
-  singleControlTargetFallback,
-} from "./breast_pump_control_target";
-import { mainDirectionFromProtocol, relationSignature } from "./breast_pump_control_cache_restore";
-import { cacheDeviceControlState, captureRestoredBothControlConfiguration, controlCacheDeviceFor, rememberDeviceModeLevel, restoreDeviceControlStatesFromCache } from "./breast_pump_ble_state_cache_restore";
-import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
-import {
-  type BreastPumpWorkTimeContext,
-  canEnterRunningStateFrom,
-  canUseAsWorkTimeReference,
-  displayTimingReference,
-  displayWorkTimeText,
-  inConfirmedBothSession,
-  shouldDisplayWorkTime,
-} from "./breast_pump_home_work_time";
-import { type BreastPumpConfigurationReadWaiter, BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
-import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
-
-/** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
-const DISPLAY_KEPT_FIELDS: ReadonlySet<keyof BreastPumpControlValues> = new Set([
-  "deviceSideSupportReady",
-  "deviceSideReadSupported",
-  "deviceSideReady",
-  "deviceSideSetSupported",
-  "controlStateCacheReady",
-  "runState",
-  "unitSystem",
-]);
-export const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
-  readonly displayControlState = new BreastPumpControlStateRefs();
-  readonly deviceStore = new BreastPumpDeviceStore();
-  readonly controlStates = new BreastPumpDeviceControlStateStore();
   readonly workState = new BreastPumpConnectionWorkStateTracker();
+  readonly knownPumps = new BreastPumpKnownPumps(
+    { currentDeviceIdentity: () => this.currentDeviceIdentity, isRelatedRemote: (id) => this.runtime.linkResolver.isRelatedRemote(id) },
+    this.workState,
+  );
+  readonly displayControlState = this.knownPumps.displayControlState;
+  readonly deviceStore = this.knownPumps.deviceStore;
+  readonly controlStates = this.knownPumps.controlStates;
   readonly repository: BreastPumpRelatedDeviceRepository;
   readonly runtime: BreastPumpBleRuntime;
-  readonly autoPair: BreastPumpAutoPairCoordinator;
-  /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
-  started = false;
-  automaticRelationHandOffInProgress = false;
-  /** The main pump's first online report of the session refreshed automatic pairing. */
-  automaticPairingTriggered = false;
-  /** An online pump was registered as a control source since the last reset. */
-  hasRegisteredControlSource = false;
-  readonly deviceConfigurationGenerations = new Map<string, number>();
-  configurationGenerationCounter = 0;
-  /** Pumps whose initial configuration is completed later (their reads ended incomplete). */
-  readonly delayedConfigurationInitDeviceKeys = new Set<string>();
-  readonly configurationReadWaiters = new Map<string, Map<BreastPumpA7Command, BreastPumpConfigurationReadWaiter>>();
-  /** At most one pending configuration write per pump, and the queue work around it. */
-  readonly pendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
-  readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
-  readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
-  readonly deviceConfigurationWrites = new Map<string, Promise<boolean>>();
-  readonly pendingControlSyncWorkers = new Map<string, Promise<boolean>>();
-  controlIntentRevision = 0;
-  readonly deviceRunSessions = new Map<string, BreastPumpDeviceRunSession>();
-  readonly runCommandQueue = new BreastPumpDeviceRunCommandQueue();
-  readonly handledStopDeviceKeys = new Set<string>();
-  readonly localTimerStopTokens = new Map<string, object>();
-  readonly pendingAutomaticStopSessions = new Map<string, BreastPumpPendingAutomaticStopSession>();
-  readonly pendingStartDeviceKeys = new Set<string>();
-  readonly failedStartStopTokens = new Map<string, object>();
-  readonly runCommandInFlightDeviceKeys = new Set<string>();
-  /** Stops that the pumps or the local work timer made; closed with the controller. */
-  readonly deviceRunEventController = new BreastPumpRunEventController();
-  runCommandRevisionCounter = 0;
-  activeRunCommandRevision: number | null = null;
-  requestedRunState: BreastPumpRunState | null = null;
-  relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null = null;
-  /** The main pump's side; the related pump has the opposite one. */
-  deviceDirection: BreastPumpDeviceDirection | null = null;
-  /** Grows with every side change; a side write to the host applies its result only while current. */
-  deviceDirectionConfGeneration = 0;
-  relatedRelationGeneration = 0;
   relatedRelationSignature: string | null = null;
-  homeControlTargetPreferenceSessionActive = false;
-  restoredBothControlRestorePending = false;
-  restoredBothControlRestoreTimedOut = false;
-  restoredBothControlRestoreAttempted = false;
-  restoredBothControlMode: BreastPumpMode | null = null;
-  restoredBothControlLevel: number | null = null;
-  controlTargetPreference: BreastPumpControlTarget | null = null;
-  controlTarget: BreastPumpControlTarget = "left";
-  /** The side of the last single target; while the target is both it tells which pump the display follows. */
-  controlTargetDirection: BreastPumpDeviceDirection | null = null;
-  /** Grows with every committed change of target; work that carries an older one is stale. */
-  controlTargetRevision = 0;
-  bothControlSessionConfirmed = false;
-  bothControlTargetSelectable = false;
-  /** The both target is being entered (its configuration writes run); the controls are locked meanwhile. */
-  enteringBothControlTarget = false;
-  /** The first pump seen online in the session. */
-  primaryControlSourceKey: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   pairSessionCommitted = false;
-  relationReload: Promise<void> | null = null;
   adapterState: OrvikAdapterState = "unknown";
-  /** Remote ids whose initial status read completed, with its outcome. */
-  readonly statusReadResults = observable.map<string, boolean>();
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;
   get isClosed(): boolean {
     return this.disposed;
   }
-  private readonly updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>;
+  readonly mainPumpSide: BreastPumpMainPumpSide;
+  readonly pairingRelation: BreastPumpPairingRelation;
+  readonly automaticPairing: BreastPumpAutomaticPairing;
+  readonly parts: BreastPumpControlParts;
 
   constructor(
     o: {
@@ -173,29 +91,116 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     } = {},
   ) {
     super();
-    this.updateDeviceConf = o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId));
+    const self = this;
+    this.mainPumpSide = new BreastPumpMainPumpSide(
+      {
+        get isClosed() {
+          return self.disposed;
+        },
+        get nativeDevice() {
+          return self.nativeDevice;
+        },
+        set nativeDevice(d) {
+          self.nativeDevice = d;
+        },
+        get relatedDeviceRelation() {
+          return self.relatedDeviceRelation;
+        },
+        displayControlState: this.displayControlState,
+        sideChanged: () => this._syncRelatedDeviceTargets(),
+      },
+      o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
+    );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
+    /** What automatic pairing and the control parts read of this controller. */
+    const view = {
+      get isClosed() {
+        return self.disposed;
+      },
+      get deviceId() {
+        return self.deviceId;
+      },
+      get nativeDevice() {
+        return self.nativeDevice;
+      },
+      get runtime() {
+        return self.runtime;
+      },
+      get currentDeviceIdentity() {
+        return self.currentDeviceIdentity;
+      },
+      get relatedDeviceRelation() {
+        return self.relatedDeviceRelation;
+      },
+      reloadRelatedDeviceRelation: () => this.reloadRelatedDeviceRelation(),
+      ensureRelatedDeviceStarted: (scanResult: OrvikScanResult) => this.runtime.ensureRelatedDeviceStarted(scanResult),
+    };
+    this.automaticPairing = new BreastPumpAutomaticPairing(view, this.repository, o.startAutoPairScan);
+    this.parts = new BreastPumpControlParts(view, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
+    this.pairingRelation = new BreastPumpPairingRelation({
+      repository: this.repository,
+      get isClosed() {
+        return self.disposed;
+      },
+      relationApplied: (loaded) => {
+        this._syncRelatedDeviceTargets();
+        this.runtime.syncBleSessionPolicyWithRelation();
+        if (loaded) this.automaticPairing.syncAutomaticPairing();
+      },
+    });
     makeObservable(this, {
-      relatedDeviceRelation: observableRef,
-      deviceDirection: observable,
-      restoredBothControlRestorePending: observable,
-      controlTargetPreference: observable,
-      controlTarget: observable,
-      controlTargetDirection: observable,
-      bothControlTargetSelectable: observable,
-      enteringBothControlTarget: observable,
       adapterState: observable,
     });
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.runtime.bind();
-    this.autoPair = new BreastPumpAutoPairCoordinator({
-      repository: this.repository,
-      currentDeviceIdentity: () => this.currentDeviceIdentity,
-      currentRelation: () => this.relatedDeviceRelation,
-      canAutomaticallyPair: () => this.started && this.relatedDeviceRelation === null,
-      onRelationSaved: (m) => this.handleAutomaticRelationSaved(m),
-      ...(o.startAutoPairScan ? { startScanSession: o.startAutoPairScan } : {}),
-    });
+  }
+
+  /** The pairing coordinator, whose offer the home screen shows. */
+  get autoPair(): BreastPumpAutoPairCoordinator {
+    return this.automaticPairing.coordinator;
+  }
+  /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
+  get started(): boolean {
+    return this.automaticPairing.started;
+  }
+  set started(v: boolean) {
+    this.automaticPairing.started = v;
+  }
+  get statusReadResults(): ReadonlyMap<string, boolean> {
+    return this.parts.statusIntake.statusReadResults;
+  }
+  get hasRegisteredControlSource(): boolean {
+    return this.parts.controlSession.hasRegisteredControlSource;
+  }
+  get deviceConfigurationGenerations(): ReadonlyMap<string, number> {
+    return this.parts.controlSession.deviceConfigurationGenerations;
+  }
+
+  // ---- the parts the tests and the playground look into ----
+
+  get targetPreference(): BreastPumpControlTargetPreference {
+    return this.parts.targetPreference;
+  }
+  get controlCache(): BreastPumpControlCacheKeeper {
+    return this.parts.controlCache;
+  }
+  get configurationReads(): BreastPumpConfigurationReads {
+    return this.parts.configurationReads;
+  }
+  get configurationSync(): BreastPumpConfigurationSync {
+    return this.parts.configurationSync;
+  }
+  get runCommands(): BreastPumpRunCommands {
+    return this.parts.runCommands;
+  }
+  get runStateResponses(): BreastPumpRunStateResponses {
+    return this.parts.runStateResponses;
+  }
+  get configurationResponses(): BreastPumpConfigurationResponses {
+    return this.parts.configurationResponses;
+  }
+  get runControl(): BreastPumpRunControl {
+    return this.parts.runControl;
   }
 
   get isBluetoothOff(): boolean {
@@ -206,58 +211,32 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.repository.currentDeviceIdentity(this.nativeDevice, this.deviceStore.currentDevice);
   }
 
-  private isMain(mac: string | null | undefined, remoteId: string | null | undefined): boolean {
-    const main = this.currentDeviceIdentity;
-    const m = BreastPumpRelatedDeviceMacs.normalize(mac);
-    if (m !== "") return m === main.normalizedMac;
-    return !this.runtime.linkResolver.isRelatedRemote(remoteId);
-  }
-
   controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs {
-    const main = this.isMain(mac, remoteId);
-    return this.controlStates.stateFor(main, main, mac, remoteId, this.displayControlState).refs;
+    return this.knownPumps.controlStateOf(mac, remoteId).refs;
   }
-
-  private stateOf(d: BreastPumpDeviceStatus) {
-    return this.controlStateForDevice(d.mac, d.remoteId ?? "");
+  timingModeForDevice(d: BreastPumpDeviceStatus): BreastPumpTimingMode {
+    return this.knownPumps.timingModeForDevice(d);
   }
-  timingModeForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).timingMode;
+  timerMinutesForDevice(d: BreastPumpDeviceStatus): number {
+    return this.knownPumps.timerMinutesForDevice(d);
   }
-  timerMinutesForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).timerMinutes;
+  runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
+    return this.knownPumps.runStateForDevice(d);
   }
-  runStateForDevice(d: BreastPumpDeviceStatus) {
-    return this.stateOf(d).runState;
-  }
-
-  /** The first known pump with this remote id (compact) or this MAC (normalised). */
   _deviceForIdentity(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
-    const remote = BreastPumpRelatedDeviceMacs.compact(remoteId);
-    const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
-    return (
-      this.deviceStore.devices.find(
-        (d) => (remote !== "" && BreastPumpRelatedDeviceMacs.compact(d.remoteId) === remote) || (normal !== "" && BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal),
-      ) ?? null
-    );
+    return this.knownPumps.deviceForIdentity(mac, remoteId);
   }
-
   _deviceKey(d: BreastPumpDeviceStatus): string {
-    return breastPumpDeviceKey(d.mac, d.remoteId);
+    return this.knownPumps.deviceKey(d);
   }
-
   _isMainDevice(d: BreastPumpDeviceStatus): boolean {
-    return this._deviceKey(d) === this._deviceKey(this.deviceStore.currentDevice);
+    return this.knownPumps.isMainDevice(d);
   }
-
-  /** The pump's own control state, created from the display values when it has none yet. */
-  _deviceControlState(pump: BreastPumpDeviceStatus) {
-    const main = this._isMainDevice(pump);
-    return this.controlStates.stateFor(main, main, pump.mac, pump.remoteId, this.displayControlState);
+  _deviceControlState(pump: BreastPumpDeviceStatus): BreastPumpDeviceControlState {
+    return this.knownPumps.deviceControlState(pump);
   }
-
   _ensureDeviceControlStates(): void {
-    for (const d of this.deviceStore.devices) this._deviceControlState(d);
+    this.knownPumps.ensureDeviceControlStates();
   }
 
   get currentDevice(): BreastPumpDeviceStatus {
@@ -277,230 +256,67 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
-  updateDeviceStatus(u: Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null }): void {
-    if (this.disposed) return;
-    const previous = this._deviceForIdentity(u.mac, u.remoteId);
-    const wasOnlineMain = previous !== null && previous.online && this._isMainDevice(previous);
-    const offline = u.online === false ? previous : null;
-    if (offline?.online) this._resetDisconnectedDeviceRunSession(offline);
-    const chargingBefore = u.charging === false ? this._deviceForIdentity(u.mac, u.remoteId) : null;
-    const { mac, remoteId, ...rest } = u;
-    const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
-    this.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
-    if (u.online === true) {
-      const pump = this._deviceForIdentity(mac, remoteId);
-      if (pump?.online) {
-        this._registerOnlineControlDevice(pump);
-        if (this._isMainDevice(pump) && !wasOnlineMain && this.started && this.relatedDeviceRelation === null && !this.automaticPairingTriggered) {
-          this.automaticPairingTriggered = true;
-          void this._refreshAutomaticPairingAfterPrimaryReady();
-        }
-      }
-    }
-    if (u.online === false && previous !== null && this._isMainDevice(previous)) this.automaticPairingTriggered = false;
-    this._normalizeControlTarget();
-    if (offline) this._markDeviceConfigurationNotReady(offline);
-    if (offline?.online) this._updateAggregateRunState();
-    if (chargingBefore?.charging && this._deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) this._replayPendingControlAfterCharging();
-    if (u.online === false && !this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
-      if (u.scanning !== true && u.connecting !== true) this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
-    }
-    this._syncAutomaticPairing();
-    this.refreshSelectedControlState();
+  updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
+    this.parts.statusIntake.updateDeviceStatus(u);
   }
-
   /** Marks a pump offline (the device was removed) and re-derives the session. */
   markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
-    if (this.disposed) return;
-    const pump = this._deviceForIdentity(mac, remoteId);
-    if (pump?.online) this._resetDisconnectedDeviceRunSession(pump);
-    this.deviceStore.markDisconnected(mac, remoteId, rssi);
-    this._normalizeControlTarget();
-    if (pump) this._markDeviceConfigurationNotReady(pump);
-    if (pump?.online) this._updateAggregateRunState();
-    if (!this.deviceStore.hasOnlineDevice) {
-      if (this.hasRegisteredControlSource) this._resetConfigurationSessionAfterAllDisconnected();
-      this.runtime.workCountdown.resetRunStateAfterDisconnect((s) => this.displayControlState.set({ runState: s }));
-    }
-    this.refreshSelectedControlState();
+    this.parts.statusIntake.markDisconnected(mac, remoteId, rssi);
   }
-
-  // ---- control sources ----
-
-  _registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
-    if (!pump.online) return;
-    const key = this._deviceKey(pump);
-    this.primaryControlSourceKey ??= key;
-    if (!this.deviceConfigurationGenerations.has(key)) this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
-    this.hasRegisteredControlSource = true;
+  /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
+  handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
+    return this.parts.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
   }
-
-  _registerConnectedControlSources(statuses: readonly (BreastPumpDeviceStatus | null)[]): void {
-    for (const s of statuses) {
-      if (!s?.online) continue;
-      const pump = this._deviceForIdentity(s.mac, s.remoteId);
-      if (pump?.online) this._registerOnlineControlDevice(pump);
-    }
-  }
-
   /** The display run state: the aggregate of every online pump. */
   _updateAggregateRunState(): void {
-    const online = this.deviceStore.devices.filter((d) => d.online);
-    const aggregate = aggregateRunState(online.map((d) => this.runStateForDevice(d)));
-    this.displayControlState.set({ runState: aggregate });
-    const states = online.map((d) => `${d.side}:${this.runStateForDevice(d)}`).join(",");
-    this._recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${this.controlTarget}, targetState=${this.runState}`);
-    this._syncAutomaticPairing();
-    if (aggregate === "stopped") void this._resumeDeferredControlSyncsAfterIdle();
+    this.parts.controlDisplay.updateAggregateRunState();
   }
-
-  /** Clears what the BLE session built up; the options keep what a caller must keep. */
-  _clearControlSessionState(
-    o: { preserveDeviceControlStates?: boolean; preserveFailedStartStops?: boolean; preservedDeviceRunSessionKey?: string | null; resetControlTarget?: boolean } = {},
-  ): void {
-    this.runtime.invalidateConfigurationOperations();
-    this.modeLevelCoordinator.pairSession.reset();
-    if (!o.resetControlTarget && this.controlTarget !== "both") this.modeLevelCoordinator.pairSession.handleTargetChanged(this.controlTarget);
-    this._clearConfigurationWork();
-    this.deviceConfigurationGenerations.clear();
-    this.runCommandQueue.clear();
-    this.handledStopDeviceKeys.clear();
-    this.localTimerStopTokens.clear();
-    this.pendingAutomaticStopSessions.clear();
-    if (!o.preserveFailedStartStops) this.pendingStartDeviceKeys.clear();
-    this.failedStartStopTokens.clear();
-    this.runCommandRevisionCounter++;
-    this.activeRunCommandRevision = null;
-    this.requestedRunState = null;
-    this.runCommandInFlightDeviceKeys.clear();
-    this.bothControlSessionConfirmed = false;
-    runInAction(() => (this.bothControlTargetSelectable = false));
-    if (o.preserveDeviceControlStates) this.controlStates.resetConfigurationResponseReadiness();
-    else this.controlStates.clear();
-    for (const key of [...this.deviceRunSessions.keys()]) if (key !== o.preservedDeviceRunSessionKey) this.deviceRunSessions.delete(key);
-    runInAction(() => {
-      if (o.resetControlTarget) {
-        this.primaryControlSourceKey = null;
-        this.controlTargetDirection = null;
-        this.controlTarget = "left";
-      } else this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget;
-    });
-  }
-
-  // ---- control-state cache ----
-
-  /** The record the cache keys a pump by: the host record for the main pump, a MAC-only record for another. */
-  _controlCacheDeviceFor(pump: BreastPumpDeviceStatus): OrvikDeviceModel | null {
-    return controlCacheDeviceFor(this, pump);
-  }
-
-  _cacheDeviceControlState(pump: BreastPumpDeviceStatus): void {
-    cacheDeviceControlState(this, pump);
-  }
-
-  /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
-  _rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o: { intentRevision?: number | null; intentSource?: string | null } = {}): void {
-    rememberDeviceModeLevel(this, pump, mode, level, source, o);
-  }
-
-  // ---- automatic pairing ----
-
-  private _syncAutomaticPairing(): void {
-    if (this.automaticRelationHandOffInProgress) {
-      logD("[BreastPump][AutoPair][candidateHandoff] 关系交接中，延后自动扫描重评估");
-      return;
-    }
-    if (this.disposed) return;
-    void this.autoPair.reevaluate();
-  }
-
-  private async _refreshAutomaticPairingAfterPrimaryReady(): Promise<void> {
-    try {
-      await this.autoPair.refreshAfterPrimaryReady();
-    } catch (e) {
-      logW("[BreastPump][AutoPair][primaryReadyRefresh] 刷新自动关联扫描失败: ", e);
-    }
+  /** Copies the values of the pump the display follows into the display fields (not cached). */
+  refreshSelectedControlState(): void {
+    this.parts.controlDisplay.refreshSelectedControlState();
   }
 
   // ---- control target ----
 
-  /** Online, with a remote id, its initial status sync over and its run state confirmed. */
-  private isConnectionReady = (d: BreastPumpDeviceStatus): boolean => this._isCurrentConnectionWorkStateReady(d);
-
-  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
-    return canSelectControlTarget(target, this.deviceStore.devices, this.isConnectionReady);
+  get controlTarget(): BreastPumpControlTarget {
+    return this.parts.targetSelection.controlTarget;
   }
-
+  get controlTargetDirection(): BreastPumpDeviceDirection | null {
+    return this.parts.targetSelection.controlTargetDirection;
+  }
+  get controlTargetRevision(): number {
+    return this.parts.targetSelection.controlTargetRevision;
+  }
+  get bothControlSessionConfirmed(): boolean {
+    return this.parts.targetSelection.bothControlSessionConfirmed;
+  }
+  get bothControlTargetSelectable(): boolean {
+    return this.parts.targetSelection.bothControlTargetSelectable;
+  }
+  get primaryControlSourceKey(): string | null {
+    return this.parts.targetSelection.primaryControlSourceKey;
+  }
   get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return controlTargetDevices(this.deviceStore.devices, this.controlTarget);
+    return this.parts.targetSelection.controlTargetDevices;
   }
-
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
-
-  private refreshBothControlTargetSelectable(): void {
-    const v = computeBothControlTargetSelectable(this.deviceStore.devices, this.isConnectionReady);
-    if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
+  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
+    return this.parts.targetSelection.canSelectControlTarget(target);
   }
-
-  /** The user's choice; both is entered through its own flow, so choosing it only keeps the preference. */
   selectControlTarget(target: BreastPumpControlTarget): void {
-    if (target === "both" && this.controlTarget !== "both") return;
-    this._commitControlTarget(target, true);
+    this.parts.targetSelection.selectControlTarget(target);
   }
-
   _normalizeControlTarget(): void {
-    const source = this.primaryControlSourceKey ? (this.deviceStore.devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === this.primaryControlSourceKey) ?? null) : null;
-    const r = normalizeControlTarget({
-      target: this.controlTarget,
-      direction: this.controlTargetDirection,
-      bothSessionConfirmed: this.bothControlSessionConfirmed,
-      primarySource: source,
-      devices: this.deviceStore.devices,
-      isReady: this.isConnectionReady,
-    });
-    if (r.kind === "setDirection") runInAction(() => (this.controlTargetDirection = r.direction));
-    else if (r.kind === "commit") this._commitControlTarget(r.target, false);
+    this.parts.targetSelection.normalizeControlTarget();
   }
-
-  /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    if (remember) this._rememberControlTargetPreference(target);
-    if (target === this.controlTarget) return;
-    this.controlTargetRevision++;
-    const cancelled = this._cancelPendingControlSyncsForTargetChange();
-    this.runtime.retireConfigurationOperationsForContextChange();
-    this._cancelAllDeviceLevelVerifications("control_target_changed");
-    this.modeLevelCoordinator.clearTransactions();
-    this._clearAppModeSwitchContexts();
-    if (cancelled && this.deviceStore.devices.length >= 2) this.modeLevelCoordinator.pairSession.markUnsynchronized();
-    const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
-    this.modeLevelCoordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
-    runInAction(() => {
-      if (target !== "both") this.controlTargetDirection = target;
-      this.bothControlSessionConfirmed = target === "both";
-      this.controlTarget = target;
-    });
-    this.refreshSelectedControlState();
+    this.parts.targetSelection.commitControlTarget(target, remember);
   }
-
   /** The pump the display follows. */
   selectedControlDevice(): BreastPumpDeviceStatus | null {
-    const devices = this.deviceStore.devices;
-    if (devices.length === 0) return null;
-    if (this.controlTarget === "both") {
-      const key = this.modeLevelCoordinator.pairSession.projectionSourceDeviceKey;
-      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
-      if (keyed?.online) return keyed;
-      const online = devices.filter((d) => d.online);
-      if (online.length === 1) return online[0];
-      if (keyed) return keyed;
-    }
-    const direction = this.controlTarget === "both" ? this.controlTargetDirection : this.controlTarget;
-    if (direction === null) return this.deviceStore.currentDevice;
-    return devicesForDirection(devices, direction)[0] ?? this.deviceStore.currentDevice;
+    return this.parts.targetSelection.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -509,67 +325,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- the main pump's side ----
 
-  /** A side reported by a pump: shown at once, written to the host in the background. */
+  /** The main pump's side; the related pump has the opposite one. */
+  get deviceDirection(): BreastPumpDeviceDirection | null {
+    return this.mainPumpSide.deviceDirection;
+  }
   updateDeviceDirectionFromProtocol(o: { direction: BreastPumpDeviceDirection | null; mac: string | null; remoteId: string }): void {
-    if (this.disposed) return;
-    const main = mainDirectionFromProtocol(o.direction, o.mac, o.remoteId, this.relatedDeviceRelation);
-    runInAction(() => (this.deviceDirection = main));
-    this.displayControlState.set({ deviceSideReady: true });
-    this._syncRelatedDeviceTargets();
-    const generation = ++this.deviceDirectionConfGeneration;
-    void Promise.resolve().then(async () => {
-      if (generation !== this.deviceDirectionConfGeneration || this.disposed) return;
-      // Each pump of a pair reports its side: write only what changes the host's text.
-      const held = this.nativeDevice;
-      const conf = main ? BreastPumpDeviceConf.writeDeviceSideJson(main, held) : BreastPumpDeviceConf.removeDeviceSideJson(held);
-      if (held && conf === held.deviceConf) return;
-      await this._saveDeviceDirectionConf(main);
-    });
+    this.mainPumpSide.updateDeviceDirectionFromProtocol(o);
   }
-
-  /** A side chosen by the user: applied once the host stored it, and only when no newer side came meanwhile. */
-  async updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
-    const generation = ++this.deviceDirectionConfGeneration;
-    const ok = await this._saveDeviceDirectionConf(direction, o);
-    if (!ok) return false;
-    if (generation === this.deviceDirectionConfGeneration) {
-      runInAction(() => (this.deviceDirection = direction));
-      this._syncRelatedDeviceTargets();
-    }
-    return true;
+  updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+    return this.mainPumpSide.updateNativeDeviceDirection(direction, o);
   }
-
-  _isCurrentNativeDevice(deviceId: number | null | undefined): boolean {
-    return deviceId === null || deviceId === undefined || deviceId === this.nativeDevice?.deviceId;
-  }
-
-  /** Writes "deviceSide" (removed for none) into the host's device configuration. */
-  async _saveDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
-    const held = this.nativeDevice;
-    const record = this._isCurrentNativeDevice(o.deviceId) ? held : new OrvikDeviceModel({ deviceId: o.deviceId ?? undefined, mac: held?.mac, deviceConf: held?.deviceConf });
-    const conf = direction ? BreastPumpDeviceConf.writeDeviceSideJson(direction, record) : BreastPumpDeviceConf.removeDeviceSideJson(record);
-    let ok = false;
-    try {
-      ok = await this.updateDeviceConf(conf, o.deviceId ?? null);
-    } catch (e) {
-      logE("[BreastPump][BLE] 保存设备左右位置失败", e);
-      return false;
-    }
-    if (ok && this._isCurrentNativeDevice(o.deviceId)) runInAction(() => this.nativeDevice && (this.nativeDevice = new OrvikDeviceModel({ ...this.nativeDevice, deviceConf: conf })));
-    return ok;
-  }
-
-  /** The side kept in the host record; a side write still waiting for the host will not apply. */
-  _restoreDeviceDirectionFromConf(record: OrvikDeviceModel | null): void {
-    this.deviceDirectionConfGeneration++;
-    runInAction(() => (this.deviceDirection = BreastPumpDeviceConf.readDeviceSide(record)));
-    this._syncRelatedDeviceTargets();
-  }
-
-  /** Forgets the side; the host configuration keeps it. */
-  async clearCurrentDeviceDirection(): Promise<void> {
-    runInAction(() => (this.deviceDirection = null));
-    this._syncRelatedDeviceTargets();
+  clearCurrentDeviceDirection(): Promise<void> {
+    return this.mainPumpSide.clearCurrentDeviceDirection();
   }
 
   updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
@@ -594,17 +361,17 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     }
     const mac = device?.mac || this.nativeDevice?.mac || this.deviceStore.currentDevice.mac;
     this.deviceStore.updateNativeDeviceInfo(name, device ? null : this.deviceDirection, mac, version);
-    if (device) this._restoreDeviceDirectionFromConf(this.nativeDevice);
+    if (device) this.mainPumpSide.restoreDeviceDirectionFromConf(this.nativeDevice);
     void this.reloadRelatedDeviceRelation().catch(() => undefined);
   }
 
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
-    return this.restoredBothControlRestorePending || this.enteringBothControlTarget;
+    return this.parts.controlInteractionLocked;
   }
   get canOperate(): boolean {
-    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), this.isConnectionReady);
+    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
   }
   get hasOnlineControlTarget(): boolean {
     return this.controlTargetDevices.some((d) => d.online);
@@ -617,15 +384,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get workTimeContext(): BreastPumpWorkTimeContext {
-    return {
-      devices: this.deviceStore.devices,
-      controlTarget: this.controlTarget,
-      bothControlSessionConfirmed: this.bothControlSessionConfirmed,
-      runStateOf: (d) => this.runStateForDevice(d),
-      announcesWorkDuration: (d) => this.stateOf(d).supportedFeatures.includes("workDuration"),
-      pumpingDurationSecondsOf: (d) => this.pumpingDurationSecondsForDevice(d),
-      tracker: this.workState,
-    };
+    return this.parts.workTimeContext;
   }
   displayTimerMinutesForDevice(d: BreastPumpDeviceStatus): number {
     const c = this.workTimeContext;
@@ -634,7 +393,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return ref.online && canUseAsWorkTimeReference(c, ref) ? this.timerMinutesForDevice(ref) : this.timerMinutesForDevice(d);
   }
   displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
-    return displayWorkTimeText(this.workTimeContext, d);
+    return this.parts.displayWorkTimeTextForDevice(d);
   }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
     return shouldDisplayWorkTime(this.workTimeContext, d);
@@ -642,97 +401,23 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** The run state of the online pumps the control target addresses. */
   get runState(): BreastPumpRunState {
-    return aggregateRunState(this.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateForDevice(d)));
-  }
-
-  /** Copies the values of the pump the display follows into the display fields (not cached). */
-  refreshSelectedControlState(): void {
-    this.refreshBothControlTargetSelectable();
-    const pump = this.selectedControlDevice();
-    if (!pump) return;
-    const main = this.isMain(pump.mac, pump.remoteId);
-    const state = this.controlStates.stateFor(main, main, pump.mac, pump.remoteId ?? "", this.displayControlState);
-    const v = state.refs.values();
-    const s = this._effectiveControlSnapshot(pump);
-    this.runtime.cacheBinding.runWithoutCaching(() => {
-      const display: Partial<BreastPumpControlValues> = {};
-      for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
-      Object.assign(display, s.values());
-      if (v.featureSupportReady) {
-        const features = v.supportedFeatures.filter((c) => c !== "level" || state.levelCapabilityKnown);
-        const targets = this.controlTargetDevices.filter((d) => d.online);
-        if (this.controlTarget === "both" && targets.length > 1) {
-          const states = targets.map((d) => this.controlStates.existingStateFor(d.mac, d.remoteId));
-          const known = states.every((x) => x && x.refs.featureSupportReady && x.refs.supportedFeatures.includes("mode") && x.modeCapabilityKnown);
-          display.supportedModes = known ? states[0]!.refs.supportedModes.filter((m) => states.every((x) => x!.refs.supportedModes.includes(m))) : [];
-        }
-        display.supportedFeatures = features;
-      }
-      this.displayControlState.set(display);
-    });
-  }
-
-  /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
-  async handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
-    if (this.disposed) return;
-    const pump = this._deviceForIdentity(mac, remoteId);
-    if (!pump?.online) return;
-    runInAction(() => this.statusReadResults.set(remoteId, success));
-    const key = this._deviceKey(pump);
-    const state = this.controlStates.existingStateFor(pump.mac, pump.remoteId);
-    if (success || state?.hasCompleteConfigurationSnapshot) {
-      this.delayedConfigurationInitDeviceKeys.delete(key);
-      if (!this._isMainDevice(pump)) this._cacheDeviceControlState(pump);
-      this._handleDeviceConfigurationInitialized(pump);
-    } else this.delayedConfigurationInitDeviceKeys.add(key);
-    this._normalizeControlTarget();
-    this.refreshSelectedControlState();
-    await this._resumeConfigurationSynchronization();
+    return this.parts.controlDisplay.targetRunState;
   }
 
   // ---- the pairing relation ----
 
-  /**
-   * Reloads the relation of the current pump; only the newest reload applies its result, and an
-   * overtaken reload settles once the newest has, so its caller sees the current relation.
-   */
-  reloadRelatedDeviceRelation(): Promise<void> {
-    const mac = this.currentMac;
-    const generation = ++this.relatedRelationGeneration;
-    const f: Promise<void> = this._restoreRelatedDeviceRelation(mac, generation).finally(() => {
-      if (this.relationReload === f) this.relationReload = null;
-    });
-    this.relationReload = f;
-    return f;
+  /** The main pump's pairing relation, when it has one. */
+  get relatedDeviceRelation(): BreastPumpRelatedDeviceRelation | null {
+    return this.pairingRelation.relatedDeviceRelation;
   }
-
+  get relationReload(): Promise<void> | null {
+    return this.pairingRelation.relationReload;
+  }
   get relatedRelationRestore(): Promise<void> | null {
-    return this.relationReload;
+    return this.pairingRelation.relationReload;
   }
-
-  private async _restoreRelatedDeviceRelation(mac: string, generation: number): Promise<void> {
-    if (BreastPumpRelatedDeviceMacs.normalize(mac) === "") {
-      runInAction(() => (this.relatedDeviceRelation = null));
-      this._syncRelatedDeviceTargets();
-      this.runtime.syncBleSessionPolicyWithRelation();
-      return;
-    }
-    let relation: BreastPumpRelatedDeviceRelation | null;
-    try {
-      relation = await this.repository.getRelation(mac);
-    } catch (e) {
-      logE("[BreastPump][BLE] 加载关联设备失败", e);
-      throw e;
-    }
-    if (this.disposed) return;
-    if (generation !== this.relatedRelationGeneration) {
-      await this.relationReload;
-      return;
-    }
-    runInAction(() => (this.relatedDeviceRelation = relation));
-    this._syncRelatedDeviceTargets();
-    this.runtime.syncBleSessionPolicyWithRelation();
-    this._syncAutomaticPairing();
+  reloadRelatedDeviceRelation(): Promise<void> {
+    return this.pairingRelation.reload(this.currentMac);
   }
 
   /** Rebuilds the known pumps from the relation and the side; a changed relation discards the control session. */
@@ -744,7 +429,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (this.relatedRelationSignature !== null && this.relatedRelationSignature !== signature) {
       logI(`[BreastPump][Related] 关联关系变化，废弃旧控制会话：old=${this.relatedRelationSignature}, new=${signature}`);
       const main = this.deviceStore.currentDevice;
-      this._clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
+      this.parts.controlSession.clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
       this.controlStates.retainOnly(main.mac, main.remoteId);
     }
     this.relatedRelationSignature = signature;
@@ -752,10 +437,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const secondary = related ? this._connectedBleLinkStatus("secondary") : null;
     this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
     this._ensureDeviceControlStates();
-    this._registerConnectedControlSources([primary, secondary]);
+    this.parts.controlSession.registerConnectedControlSources([primary, secondary]);
     this._normalizeControlTarget();
     this.refreshSelectedControlState();
-    this._syncAutomaticPairing();
+    this.automaticPairing.syncAutomaticPairing();
   }
 
   _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
@@ -777,89 +462,49 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
-    runInAction(() => {
-      this.controlTargetPreference = t;
-      this.restoredBothControlRestoreAttempted = false;
-      this.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
-    });
-    if (t === "left" || t === "right") this._commitControlTarget(t, false);
-    else if (t === "both" && this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
+    this.targetPreference.restoreControlTargetPreference(t);
   }
-
-  _singleControlTargetFallback(): "left" | "right" {
-    return singleControlTargetFallback(this.controlTargetDirection, this.deviceStore.devices);
+  get controlTargetPreference(): BreastPumpControlTarget | null {
+    return this.targetPreference.controlTargetPreference;
   }
-
+  /** A cached both target waits to be restored in this home session; the controls are locked meanwhile. */
+  get restoredBothControlRestorePending(): boolean {
+    return this.targetPreference.restoredBothControlRestorePending;
+  }
   get hasRestorableBothConfiguration(): boolean {
-    return this.restoredBothControlMode !== null && (this.restoredBothControlLevel ?? 0) >= 1;
+    return this.targetPreference.hasRestorableBothConfiguration;
   }
-
-  _rememberControlTargetPreference(target: BreastPumpControlTarget): void {
-    runInAction(() => {
-      this.restoredBothControlRestorePending = false;
-      this.restoredBothControlRestoreTimedOut = false;
-      this.restoredBothControlRestoreAttempted = target !== "both";
-      this.controlTargetPreference = target;
-    });
-  }
-
   beginHomeControlTargetPreferenceSession(): void {
-    this.homeControlTargetPreferenceSessionActive = true;
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
-    if (this.controlTarget === "both") this._commitControlTarget(this._singleControlTargetFallback(), false);
-    runInAction(
-      () => (this.restoredBothControlRestorePending = this.displayControlState.controlStateCacheReady && this.controlTargetPreference === "both" && this.hasRestorableBothConfiguration),
-    );
+    this.targetPreference.beginHomeControlTargetPreferenceSession();
   }
-
   endHomeControlTargetPreferenceSession(): void {
-    this.homeControlTargetPreferenceSessionActive = false;
-    runInAction(() => (this.restoredBothControlRestorePending = false));
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
+    this.targetPreference.endHomeControlTargetPreferenceSession();
   }
 
   downgradeControlTargetPreferenceAfterManualUnlink(): void {
-    const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this._singleControlTargetFallback();
+    const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this.targetPreference.singleControlTargetFallback();
     this._commitControlTarget(target, true);
   }
 
   async clearCurrentDeviceControlStateCache(deviceId: number | null): Promise<void> {
     await this.runtime.cacheBinding.clearDevice({ deviceId });
-    if (!this._isCurrentNativeDevice(deviceId)) return;
-    runInAction(() => {
-      this.controlTargetPreference = null;
-      this.restoredBothControlRestorePending = false;
-    });
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = false;
-    this._clearRestoredBothControlConfiguration();
-  }
-
-  _captureRestoredBothControlConfiguration(cached: BreastPumpCachedControlState): void {
-    captureRestoredBothControlConfiguration(this, cached);
-  }
-
-  _clearRestoredBothControlConfiguration(): void {
-    this.restoredBothControlMode = null;
-    this.restoredBothControlLevel = null;
+    if (this.mainPumpSide.isCurrentNativeDevice(deviceId)) this.targetPreference.forgetAfterCacheCleared();
   }
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
   restoreDeviceControlStatesFromCache(): Promise<void> {
-    return restoreDeviceControlStatesFromCache(this, DISPLAY_COPIED_FIELDS);
+    return this.controlCache.restoreDeviceControlStatesFromCache();
   }
 
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
   async ensureStarted(): Promise<void> {
     logD("[BreastPump][BLE] 启动吸奶器控制");
-    this.started = true;
+    this.automaticPairing.start();
     await this.runtime.ensureStarted();
     const record = this.nativeDevice;
     if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
-    this._syncAutomaticPairing();
+    this.automaticPairing.syncAutomaticPairing();
   }
 
   start(): Promise<void> {
@@ -893,11 +538,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   /** Ends the pumps' BLE session; control values and failed-start marks survive. */
   async stopBleSession(o: { syncDisconnectedDeviceStatus?: boolean } = {}): Promise<void> {
-    this.started = false;
-    this.automaticPairingTriggered = false;
-    await this.autoPair.stop();
+    await this.automaticPairing.stop();
     await this.runtime.stopBleSession(o.syncDisconnectedDeviceStatus ?? true);
-    this._clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
+    this.parts.controlSession.clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
   }
 
   stop(): Promise<void> {
@@ -908,9 +551,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   override onClose(): void {
     if (this.disposed) return;
     logI("吸奶器BLE State onClose。");
-    this._clearControlSessionState();
+    this.parts.controlSession.clearControlSessionState();
     this.disposed = true;
-    this.deviceRunEventController.close();
+    this.runStateResponses.deviceRunEventController.close();
     void this.autoPair.dispose();
     this.runtime.dispose();
     void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
@@ -921,17 +564,112 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.onClose();
   }
 
-  /** A pump the user confirmed for pairing was stored: load the relation, connect it as the related link. */
-  private async handleAutomaticRelationSaved(m: BreastPumpAutoPairMatch): Promise<void> {
-    const started = Date.now();
-    this.automaticRelationHandOffInProgress = true;
-    try {
-      await this.reloadRelatedDeviceRelation();
-      await this.runtime.ensureRelatedDeviceStarted(m.scanResult);
-      logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
-    } finally {
-      this.automaticRelationHandOffInProgress = false;
-    }
+  // ---- the parts' operations the screens use ----
+
+  canConfigureControlTarget(command: BreastPumpA7Command): boolean {
+    return this.parts.configurationGates.canConfigureControlTarget(command);
+  }
+  get canConfigureConnectedDevices(): boolean {
+    return this.parts.configurationGates.canConfigureConnectedDevices;
+  }
+  async sendUnitSystem(metric: boolean): Promise<boolean> {
+    if (!this.canConfigureConnectedDevices) return false;
+    const unitSystem = metric ? "metric" : "imperial";
+    for (const pump of this.deviceStore.devices) this._deviceControlState(pump).refs.set({ unitSystem });
+    return this.runtime.sendUnitSystem(metric);
+  }
+  sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {
+    return this.runtime.sendDeviceSide(direction);
+  }
+
+  updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateModeForControlTarget(mode);
+  }
+  updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateLevelForControlTarget(level, delta, source, displayedLevel);
+  }
+  updateHeatingForControlTarget(on: boolean): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateHeatingForControlTarget(on);
+  }
+  updateHeatTimerForControlTarget(minutes: number): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateHeatTimerForControlTarget(minutes);
+  }
+  updateTemperatureForControlTarget(degrees: number): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateTemperatureForControlTarget(degrees);
+  }
+  updateVibrationForControlTarget(on: boolean): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateVibrationForControlTarget(on);
+  }
+  updateVibrationLevelForControlTarget(level: number): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateVibrationLevelForControlTarget(level);
+  }
+  updateTimerForControlTarget(minutes: number): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateTimerForControlTarget(minutes);
+  }
+  updateSoundForControlTarget(on: boolean): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateSoundForControlTarget(on);
+  }
+  updateNightLightForControlTarget(on: boolean): Promise<boolean> {
+    return this.parts.modeLevelIntents.updateNightLightForControlTarget(on);
+  }
+
+  get enteringBothControlTarget(): boolean {
+    return this.parts.bothTarget.enteringBothControlTarget;
+  }
+  enterBothControlTarget(): Promise<boolean> {
+    return this.parts.bothTarget.enterBothControlTarget();
+  }
+  restoreBothControlTargetFromCache(): Promise<boolean> {
+    return this.parts.bothTarget.restoreBothControlTargetFromCache();
+  }
+  get shouldAutoRestoreBothControlTarget(): boolean {
+    return this.targetPreference.shouldAutoRestoreBothControlTarget;
+  }
+  cancelRestoredBothControlRestore(): void {
+    this.targetPreference.cancelRestoredBothControlRestore();
+  }
+  timeoutRestoredBothControlRestore(): void {
+    this.targetPreference.timeoutRestoredBothControlRestore();
+  }
+
+  sendSuckState(paused: boolean, active: boolean): Promise<boolean> {
+    return this.runControl.sendSuckState(paused, active);
+  }
+  sendPowerOff(): Promise<boolean> {
+    return this.runControl.sendPowerOff();
+  }
+  get canPowerOffControlTarget(): boolean {
+    return this.runControl.canPowerOffControlTarget;
+  }
+  get deviceRunEvents(): Pick<BreastPumpRunEventController, "listen"> {
+    return this.runStateResponses.deviceRunEvents;
+  }
+  get runningControlTargetPumpingDurationSeconds(): number[] {
+    return this.runStateResponses.runningControlTargetPumpingDurationSeconds;
+  }
+  pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number {
+    return this.runStateResponses.pumpingDurationSecondsForDevice(pump);
+  }
+
+  // ---- the runtime's reports, handed on to the parts that own them ----
+
+  shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
+    return this.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
+  }
+  handleDeviceControlResponse(a: BreastPumpControlResponseArgs): void {
+    this.configurationResponses.handleDeviceControlResponse(a);
+  }
+  handleLocalDeviceTimerCompleted(pump: BreastPumpDeviceStatus): void {
+    this.runStateResponses.handleLocalDeviceTimerCompleted(pump);
+  }
+  recordWorkTimeDiagnostic(
+    after: number | null,
+    before: number | null,
+    outcome: string,
+    remoteId: string,
+    o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
+  ): void {
+    this.parts.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, remoteId, o);
   }
 
   // ---- base state hooks ----
@@ -946,15 +684,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runtime.afterBleLinkDeviceInfoCleared(key);
   }
 }
-
-installBreastPumpConfigurationSync(BreastPumpBleState.prototype);
-installBreastPumpModeLevelIntents(BreastPumpBleState.prototype);
-installBreastPumpConfigurationResponses(BreastPumpBleState.prototype);
-installBreastPumpPairConfigurationGates(BreastPumpBleState.prototype);
-installBreastPumpRunControl(BreastPumpBleState.prototype);
-installBreastPumpRunStateResponses(BreastPumpBleState.prototype);
-installBreastPumpBothTarget(BreastPumpBleState.prototype);
-installBreastPumpWorkTimeDiagnostic(BreastPumpBleState.prototype);
 
 const fallbackRegistry = new DependencyContainer();
 

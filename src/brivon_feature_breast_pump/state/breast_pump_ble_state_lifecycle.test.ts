@@ -37,7 +37,7 @@ describe("merging status reports", () => {
     const stateB = c.controlStates.existingStateFor(B, "rb")!;
     stateB.refs.set({ runState: "running" });
     stateB.markConfigurationResponseApplied({ command: "mode", operation: 0 } as never);
-    c.delayedConfigurationInitDeviceKeys.add(`mac:${B}`);
+    c.configurationSync.delayedConfigurationInitDeviceKeys.add(`mac:${B}`);
     c._updateAggregateRunState();
     expect(c.displayControlState.runState).toBe("running");
 
@@ -45,7 +45,7 @@ describe("merging status reports", () => {
     expect(stateB.refs.runState).toBe("stopped");
     expect(c.displayControlState.runState).toBe("stopped");
     expect(c.deviceConfigurationGenerations.get(`mac:${B}`)).toBe(3);
-    expect(c.delayedConfigurationInitDeviceKeys.has(`mac:${B}`)).toBe(false);
+    expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(`mac:${B}`)).toBe(false);
     expect(c.hasRegisteredControlSource).toBe(true);
     expect(reset).not.toHaveBeenCalled();
 
@@ -85,7 +85,7 @@ describe("automatic pairing after the main pump comes online", () => {
     // The related pump coming online never triggers it, nor does the main one once a relation is loaded.
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: true });
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false });
-    c.relatedDeviceRelation = {} as BreastPumpRelatedDeviceRelation;
+    c.pairingRelation.relatedDeviceRelation = {} as BreastPumpRelatedDeviceRelation;
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
     expect(refresh).toHaveBeenCalledTimes(2);
   });
@@ -107,20 +107,20 @@ describe("end of a pump's status reads", () => {
     const state = c.controlStates.stateFor(true, true, A, "ra", c.displayControlState);
     state.refs.set({ featureSupportReady: true, supportedFeatures: ["mode", "level", "battery"] as never });
     await c.handleDeviceStatusReadCompleted(false, A, "ra");
-    expect(c.delayedConfigurationInitDeviceKeys.has(`mac:${A}`)).toBe(true);
+    expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(`mac:${A}`)).toBe(true);
     await c.handleDeviceStatusReadCompleted(true, A, "ra");
-    expect(c.delayedConfigurationInitDeviceKeys.has(`mac:${A}`)).toBe(false);
+    expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(`mac:${A}`)).toBe(false);
 
     await c.handleDeviceStatusReadCompleted(false, A, "ra");
     state.markConfigurationResponseApplied({ command: "mode", operation: 0 } as never);
     state.markConfigurationResponseApplied({ command: "level", operation: 0 } as never);
     await c.handleDeviceStatusReadCompleted(false, A, "ra");
-    expect(c.delayedConfigurationInitDeviceKeys.has(`mac:${A}`)).toBe(false);
+    expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(`mac:${A}`)).toBe(false);
 
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: false, connecting: true });
     await c.handleDeviceStatusReadCompleted(false, B, "rb");
     await c.handleDeviceStatusReadCompleted(false, "A1:B2:C3:D4:E5:09", "rz");
-    expect([...c.delayedConfigurationInitDeviceKeys]).toEqual([]);
+    expect([...c.configurationSync.delayedConfigurationInitDeviceKeys]).toEqual([]);
   });
 });
 
@@ -130,22 +130,22 @@ describe("stopping and closing", () => {
     const state = c.controlStates.existingStateFor(left.mac, left.remoteId)!;
     state.refs.set({ temperature: 38 });
     state.markConfigurationResponseApplied({ command: "mode", operation: 0 } as never);
-    c.pendingStartDeviceKeys.add(key);
-    c.failedStartStopTokens.set(key, {});
-    const revision = c.runCommandRevisionCounter;
+    c.runCommands.pendingStartDeviceKeys.add(key);
+    c.runStateResponses.failedStartStopTokens.set(key, {});
+    const revision = c.runCommands.runCommandRevisionCounter;
     await c.stopBleSession();
     expect(c.started).toBe(false);
     expect(c.controlStates.existingStateFor(left.mac, left.remoteId)).toBe(state);
     expect(state.refs.temperature).toBe(38);
     expect(state.hasCompleteConfigurationSnapshot).toBe(false);
-    expect(c.pendingStartDeviceKeys.has(key)).toBe(true);
-    expect(c.failedStartStopTokens.size).toBe(0);
-    expect(c.runCommandRevisionCounter).toBe(revision + 1);
+    expect(c.runCommands.pendingStartDeviceKeys.has(key)).toBe(true);
+    expect(c.runStateResponses.failedStartStopTokens.size).toBe(0);
+    expect(c.runCommands.runCommandRevisionCounter).toBe(revision + 1);
     expect([c.hasRegisteredControlSource, c.bothControlTargetSelectable, c.controlTargetDirection]).toEqual([false, false, "left"]);
 
     c.onClose();
     expect(c.controlStates.size).toBe(0);
-    expect(c.pendingStartDeviceKeys.size).toBe(0);
+    expect(c.runCommands.pendingStartDeviceKeys.size).toBe(0);
     expect(() => c.onClose()).not.toThrow();
   });
 });

@@ -138,30 +138,30 @@ describe("the pairing relation", () => {
 
 describe("control-target preference and the home session", () => {
   pumpIntegrationTest("a cached both with a restorable configuration is pending while the home screen shows a single side", { pumps: "one", start: false }, async (_t, c) => {
-    c._captureRestoredBothControlConfiguration(new BreastPumpCachedControlState({ controlTarget: "both", selectedMode: "breastPumping", level: 6 }));
+    c.targetPreference.captureRestoredBothControlConfiguration(new BreastPumpCachedControlState({ controlTarget: "both", selectedMode: "breastPumping", level: 6 }));
     c.restoreControlTargetPreference("both");
     expect(c.restoredBothControlRestorePending).toBe(false); // no home session yet
     c.displayControlState.set({ controlStateCacheReady: true });
     c.beginHomeControlTargetPreferenceSession();
     expect([c.restoredBothControlRestorePending, c.controlTarget, c.controlTargetPreference]).toEqual([true, "left", "both"]);
-    expect([c.restoredBothControlMode, c.restoredBothControlLevel]).toEqual(["breastPumping", 6]);
+    expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel]).toEqual(["breastPumping", 6]);
     expect([c.controlInteractionLocked, c.canOperate]).toEqual([true, false]);
 
     // Choosing a side remembers it and ends the wait.
-    c._rememberControlTargetPreference("right");
-    expect([c.restoredBothControlRestorePending, c.restoredBothControlRestoreAttempted, c.controlTargetPreference]).toEqual([false, true, "right"]);
+    c.targetPreference.rememberControlTargetPreference("right");
+    expect([c.restoredBothControlRestorePending, c.targetPreference.restoredBothControlRestoreAttempted, c.controlTargetPreference]).toEqual([false, true, "right"]);
     expect(c.controlInteractionLocked).toBe(false);
     c.endHomeControlTargetPreferenceSession();
-    expect(c.homeControlTargetPreferenceSessionActive).toBe(false);
+    expect(c.targetPreference.homeControlTargetPreferenceSessionActive).toBe(false);
   });
 
   pumpIntegrationTest("an unrestorable cached both leaves nothing pending; clearing another device's cache keeps the preference", { pumps: "one", start: false }, async (t, c) => {
     c.updateNativeDeviceInfo({ device: t.record });
     c.displayControlState.set({ controlStateCacheReady: true });
-    c._captureRestoredBothControlConfiguration(new BreastPumpCachedControlState({ controlTarget: "both", selectedMode: "breastPumping", level: 6.5 }));
+    c.targetPreference.captureRestoredBothControlConfiguration(new BreastPumpCachedControlState({ controlTarget: "both", selectedMode: "breastPumping", level: 6.5 }));
     c.restoreControlTargetPreference("both");
     c.beginHomeControlTargetPreferenceSession();
-    expect([c.restoredBothControlRestorePending, c.restoredBothControlMode]).toEqual([false, null]);
+    expect([c.restoredBothControlRestorePending, c.targetPreference.restoredBothControlMode]).toEqual([false, null]);
     await c.clearCurrentDeviceControlStateCache(999);
     expect(c.controlTargetPreference).toBe("both");
     await c.clearCurrentDeviceControlStateCache(t.record.deviceId);
@@ -187,7 +187,7 @@ describe("control-target preference and the home session", () => {
     const main = c.controlStates.existingStateFor(left.mac, null)!;
     const other = c.controlStates.existingStateFor(right!.mac, null)!;
     expect([main.modeCapabilityKnown, other.levelCapabilityKnown, other.levelForMode("massage")]).toEqual([false, true, 3]);
-    expect([c.restoredBothControlMode, c.restoredBothControlLevel]).toEqual(["massage", 4]);
+    expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel]).toEqual(["massage", 4]);
   });
 });
 
@@ -198,10 +198,10 @@ describe("mode-to-level memory", () => {
     const write = vi.spyOn(c.runtime.cacheBinding, "cacheModeLevels").mockImplementation(() => undefined);
     const [main, other] = c.deviceStore.devices;
     c._deviceControlState(other).refs.set({ levelMin: 1, levelMax: 9 });
-    c._rememberDeviceModeLevel(main, "massage", 4, "app_level_intent");
-    c._rememberDeviceModeLevel(other, "breastPumping", 15, "device_level_response");
-    c._rememberDeviceModeLevel(other, "breastPumping", 9, "device_level_response");
-    c._rememberDeviceModeLevel(other, "auto", 3, "app_level_intent");
+    c.controlCache.rememberDeviceModeLevel(main, "massage", 4, "app_level_intent");
+    c.controlCache.rememberDeviceModeLevel(other, "breastPumping", 15, "device_level_response");
+    c.controlCache.rememberDeviceModeLevel(other, "breastPumping", 9, "device_level_response");
+    c.controlCache.rememberDeviceModeLevel(other, "auto", 3, "app_level_intent");
     expect(write.mock.calls.map(([d, m]) => [d?.deviceId ?? null, d?.mac, [...m]])).toEqual([
       [t.record.deviceId, left.mac, [["massage", 4]]],
       [null, right!.mac, [["breastPumping", 9]]],

@@ -1,7 +1,8 @@
 import { describe, expect } from "vitest";
 import { pumpFaults, setsOf, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
-import { breastPumpDeviceKey, type BreastPumpDeviceRunEvent } from "./breast_pump_device_control_state";
+import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
+import type { BreastPumpDeviceRunEvent } from "./breast_pump_device_run_session";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
 const keyOf = (p: SimBreastPump) => breastPumpDeviceKey(p.mac, p.remoteId);
@@ -37,9 +38,9 @@ describe("entering the both target", () => {
     // One field at a time: no pump gets the level before both took the mode.
     const at = (p: SimBreastPump, command: string) => p.commandLog.find((e, i) => i >= 0 && e.command === command && e.operation === 1 && e.data.startsWith("01"))!.at;
     expect(Math.max(at(left, "mode"), at(right!, "mode"))).toBeLessThanOrEqual(Math.min(at(left, "level"), at(right!, "level")));
-    expect([c.restoredBothControlMode, c.restoredBothControlLevel, c.controlTargetPreference]).toEqual(["massage", 1, "both"]);
+    expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel, c.controlTargetPreference]).toEqual(["massage", 1, "both"]);
     expect(c.modeLevelCoordinator.pairSession.canReuseModeLevel("massage")).toBe(true);
-    expect([c.enteringBothControlTarget, c.pairPendingControlSyncs.size, c.activeRunCommandRevision]).toEqual([false, 0, null]);
+    expect([c.enteringBothControlTarget, c.configurationSync.pairPendingControlSyncs.size, c.runCommands.activeRunCommandRevision]).toEqual([false, 0, null]);
     expect([...left.rejected, ...right!.rejected]).toEqual([]);
     // Already both: refused, nothing written.
     const count = left.commandLog.length + right!.commandLog.length;
@@ -50,9 +51,9 @@ describe("entering the both target", () => {
   pumpIntegrationTest("is refused without any write: a run command in flight, a pump charging, one pump offline", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     const writes = () => setsReceived(left).length + setsReceived(right!).length;
     const before = writes();
-    c.activeRunCommandRevision = 99;
+    c.runCommands.activeRunCommandRevision = 99;
     await expect(c.enterBothControlTarget()).resolves.toBe(false);
-    c.activeRunCommandRevision = null;
+    c.runCommands.activeRunCommandRevision = null;
     right!.setCharging(true);
     await expect.poll(() => cardOf(c, right!).charging).toBe(true);
     await expect(c.enterBothControlTarget()).resolves.toBe(false);
@@ -79,7 +80,7 @@ describe("entering the both target", () => {
       expect(stateOf(c, left).level).toBe(1);
       expect(right!.state.level).toBe(3);
       for (const [i, p] of [left, right!].entries()) expect(readsReceived(p, since[i])).toEqual(expect.arrayContaining(["suckState", "mode", "level", "workDuration"]));
-      expect(c.pairPendingControlSyncs.size).toBe(0);
+      expect(c.configurationSync.pairPendingControlSyncs.size).toBe(0);
     },
   );
 
@@ -151,8 +152,8 @@ describe("run control of a confirmed pair", () => {
     await enterBoth(c);
     right!.link.writeFailures = Infinity;
     await expect(c.sendSuckState(false, true)).resolves.toBe(true);
-    expect(c.pendingStartDeviceKeys.has(keyOf(right!))).toBe(true);
-    expect(c.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);
+    expect(c.runCommands.pendingStartDeviceKeys.has(keyOf(right!))).toBe(true);
+    expect(c.runCommands.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);
     await expect.poll(() => runStateOfPump(c, left)).toBe("running");
     expect(right!.state.runState).toBe("stopped");
   });
@@ -184,9 +185,9 @@ function runStateOfPump(c: BreastPumpBleState, p: SimBreastPump) {
 describe("restoring the both target from the cache", () => {
   const remember = (c: BreastPumpBleState, mode: "frequencyConversion" | "auto", level: number) => {
     c.beginHomeControlTargetPreferenceSession();
-    c.controlTargetPreference = "both";
-    c.restoredBothControlMode = mode;
-    c.restoredBothControlLevel = level;
+    c.targetPreference.controlTargetPreference = "both";
+    c.targetPreference.restoredBothControlMode = mode;
+    c.targetPreference.restoredBothControlLevel = level;
   };
 
   pumpIntegrationTest("writes the stored mode and level to both pumps and commits both; with auto only the mode", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
@@ -213,12 +214,12 @@ describe("restoring the both target from the cache", () => {
     await expect.poll(() => cardOf(c, right!).online).toBe(false);
     remember(c, "frequencyConversion", 4);
     await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(false);
-    expect([c.restoredBothControlRestoreAttempted, c.shouldAutoRestoreBothControlTarget]).toEqual([false, true]);
+    expect([c.targetPreference.restoredBothControlRestoreAttempted, c.shouldAutoRestoreBothControlTarget]).toEqual([false, true]);
     await expect.poll(() => c.bothControlTargetSelectable, { timeout: 8000 }).toBe(true);
     remember(c, "frequencyConversion", 40);
     const since = [left.commandLog.length, right!.commandLog.length];
     await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(false);
-    expect([c.controlTarget, c.restoredBothControlRestoreAttempted, c.shouldAutoRestoreBothControlTarget]).toEqual(["left", true, false]);
+    expect([c.controlTarget, c.targetPreference.restoredBothControlRestoreAttempted, c.shouldAutoRestoreBothControlTarget]).toEqual(["left", true, false]);
     // Nothing written, mode and level read back from both.
     for (const [i, p] of [left, right!].entries()) {
       expect(setsReceived(p, since[i])).toEqual([]);
@@ -234,9 +235,9 @@ describe("a mode change on the both target", () => {
     let since = [left.commandLog.length, right!.commandLog.length];
     await expect(c.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);
     for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual(["mode 03 answered", "level 01 answered"]);
-    expect([c.restoredBothControlMode, c.restoredBothControlLevel]).toEqual(["frequencyConversion", 1]);
+    expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel]).toEqual(["frequencyConversion", 1]);
 
-    c._rememberDeviceModeLevel(cardOf(c, left), "frequencyConversion", 5, "test");
+    c.controlCache.rememberDeviceModeLevel(cardOf(c, left), "frequencyConversion", 5, "test");
     await expect(c.updateModeForControlTarget("massage")).resolves.toBe(true);
     since = [left.commandLog.length, right!.commandLog.length];
     await expect(c.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);

@@ -3,15 +3,25 @@
 // and the strict pair writes both use: one field at a time to both pumps in parallel, each confirmed
 // by the pump's acknowledgement or a read-back, applied to a pump's state only when that pump
 // confirmed it. After a failed pair operation the pumps' real values are read back.
-import { runInAction } from "mobx";
+// Owns whether the both target is being entered (the controls are locked meanwhile). Calls the sync
+// queue's write chains, the gates, the reads, the response guard, the target preference and the run
+// control (to stop both pumps first).
+import { makeObservable, observable, runInAction } from "mobx";
 import { logD, logE, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
-import { type BreastPumpA7Command, BreastPumpA7Protocol } from "../protocol/breast_pump_a7_protocol";
-import type { BreastPumpBleState } from "./breast_pump_ble_state";
+import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
+import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
+import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { computeBothControlTargetSelectable } from "./breast_pump_control_target";
-import { BreastPumpPendingControlSync, type BreastPumpSyncableControlSnapshot, isSyncableCommand } from "./breast_pump_device_control_state";
-import { installBreastPumpMethods } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
+import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
+import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import type { BreastPumpRunControl } from "./breast_pump_run_control";
 
 export const BREAST_PUMP_BOTH_ENTRY_FIELDS: readonly BreastPumpA7Command[] = Object.freeze(["mode", "level", "workDuration"]);
 export const BREAST_PUMP_BOTH_ENTRY_MODE: BreastPumpMode = "massage";
@@ -20,74 +30,72 @@ export const BREAST_PUMP_BOTH_ENTRY_TIMER_MINUTES = 20;
 export const BREAST_PUMP_STRICT_PAIR_ATTEMPTS = 4;
 export const BREAST_PUMP_STRICT_PAIR_RETRY_MS = 500;
 
-const MODE_SOURCE = "home_mode_selector";
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const now = () => Date.now();
 
-export interface BreastPumpBothTargetMethods {
-  enterBothControlTarget(): Promise<boolean>;
-  restoreBothControlTargetFromCache(): Promise<boolean>;
-  readonly shouldAutoRestoreBothControlTarget: boolean;
-  cancelRestoredBothControlRestore(): void;
-  timeoutRestoredBothControlRestore(): void;
-  _computeBothControlTargetSelectable(): boolean;
-  _isConfigurationCommandReady(pump: BreastPumpDeviceStatus, command: BreastPumpA7Command): boolean;
-  _deviceSupportsConfigurationCommand(pump: BreastPumpDeviceStatus, command: BreastPumpA7Command): boolean;
-  _deviceSupportsMode(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot): boolean;
-  _stopDevicesForBothControl(pumps: readonly BreastPumpDeviceStatus[]): Promise<boolean>;
-  _writePairConfiguration(
-    pumps: readonly BreastPumpDeviceStatus[],
-    fields: readonly BreastPumpA7Command[],
-    transform: (s: BreastPumpSyncableControlSnapshot) => BreastPumpSyncableControlSnapshot,
-  ): Promise<boolean>;
-  _sendStrictPairConfigurationField(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, revision: number): Promise<boolean>;
-  _isStrictPairContextCurrent(key: string, sync: BreastPumpPendingControlSync, generation: number, revision: number): boolean;
-  _applyStrictPairField(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, field: BreastPumpA7Command): void;
-  _recoverStrictPairFieldAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, generation: number, revision: number): Promise<boolean>;
-  _recoverPairConfigurationReality(pumps: readonly BreastPumpDeviceStatus[], fields: readonly BreastPumpA7Command[]): Promise<void>;
-  _updateModeForBoth(mode: BreastPumpMode, intentRevision: number): Promise<boolean>;
+export interface BreastPumpBothTargetParts {
+  readonly sync: BreastPumpConfigurationSync;
+  readonly gates: BreastPumpConfigurationGates;
+  readonly reads: BreastPumpConfigurationReads;
+  readonly guard: BreastPumpModeLevelResponseGuard;
+  readonly preference: BreastPumpControlTargetPreference;
+  readonly commands: Pick<BreastPumpRunCommands, "activeRunCommandRevision">;
+  readonly runControl: Pick<BreastPumpRunControl, "stopDevicesForBothControl">;
 }
 
-declare module "./breast_pump_ble_state" {
-  interface BreastPumpBleState extends BreastPumpBothTargetMethods {}
-}
+export class BreastPumpBothTarget {
+  /** The both target is being entered (its configuration writes run); the controls are locked meanwhile. */
+  enteringBothControlTarget = false;
+  private readonly sync: BreastPumpConfigurationSync;
+  private readonly gates: BreastPumpConfigurationGates;
+  private readonly reads: BreastPumpConfigurationReads;
+  private readonly guard: BreastPumpModeLevelResponseGuard;
+  private readonly preference: BreastPumpControlTargetPreference;
+  private readonly commands: Pick<BreastPumpRunCommands, "activeRunCommandRevision">;
+  private readonly runControl: Pick<BreastPumpRunControl, "stopDevicesForBothControl">;
 
-const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
+  constructor(
+    private readonly ctx: BreastPumpControlContext,
+    parts: BreastPumpBothTargetParts,
+  ) {
+    ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl } = parts);
+    makeObservable(this, { enteringBothControlTarget: observable });
+  }
+
   // ---- entering the both target ----
-
-  async enterBothControlTarget() {
-    if (this.enteringBothControlTarget || this.controlTarget === "both" || this.activeRunCommandRevision !== null || !this._computeBothControlTargetSelectable()) return false;
-    const target = this.controlTarget;
-    const revision = this.controlTargetRevision;
-    const online = this.deviceStore.devices.filter((d) => d.online);
+  async enterBothControlTarget(): Promise<boolean> {
+    if (this.enteringBothControlTarget || this.ctx.controlTarget === "both" || this.commands.activeRunCommandRevision !== null || !this.computeBothControlTargetSelectable()) return false;
+    const target = this.ctx.controlTarget;
+    const revision = this.ctx.controlTargetRevision;
+    const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     if (online.length !== 2 || online.some((d) => d.charging)) return false;
-    if (!BREAST_PUMP_BOTH_ENTRY_FIELDS.every((c) => this._canConfigureDevices(online, c, true))) return false;
-    const unchanged = () => this.controlTarget === target && this.controlTargetRevision === revision;
+    if (!BREAST_PUMP_BOTH_ENTRY_FIELDS.every((c) => this.gates.canConfigureDevices(online, c, true))) return false;
+    const unchanged = () => this.ctx.controlTarget === target && this.ctx.controlTargetRevision === revision;
     const started = now();
     runInAction(() => (this.enteringBothControlTarget = true));
     try {
-      if (await this._persistBothControlConfiguration(BREAST_PUMP_BOTH_ENTRY_LEVEL, BREAST_PUMP_BOTH_ENTRY_MODE)) {
+      if (await this.preference.persistBothControlConfiguration(BREAST_PUMP_BOTH_ENTRY_LEVEL, BREAST_PUMP_BOTH_ENTRY_MODE)) {
         const stopStarted = now();
-        const stopped = await this._stopDevicesForBothControl(online);
+        const stopped = await this.runControl.stopDevicesForBothControl(online);
         logD(`[BreastPump][BLE] 同频停止阶段完成: elapsedMs=${now() - stopStarted}, success=${stopped}`);
         if (!stopped || !unchanged()) {
-          await this._recoverPairConfigurationReality(online, ["suckState"]);
+          await this.recoverPairConfigurationReality(online, ["suckState"]);
         } else {
           const configStarted = now();
-          const written = await this._writePairConfiguration(online, BREAST_PUMP_BOTH_ENTRY_FIELDS, (s) =>
+          const written = await this.writePairConfiguration(online, BREAST_PUMP_BOTH_ENTRY_FIELDS, (s) =>
             s.copyWith({ selectedMode: BREAST_PUMP_BOTH_ENTRY_MODE, level: BREAST_PUMP_BOTH_ENTRY_LEVEL, timerMinutes: BREAST_PUMP_BOTH_ENTRY_TIMER_MINUTES }),
           );
           logD(`[BreastPump][BLE] 同频配置阶段完成: elapsedMs=${now() - configStarted}, success=${written}`);
           if (written && unchanged()) {
-            this.modeLevelCoordinator.pairSession.markSynchronized();
-            this.modeLevelCoordinator.pairSession.markModeInitialized(BREAST_PUMP_BOTH_ENTRY_MODE);
-            this.bothControlSessionConfirmed = true;
-            this._commitControlTarget("both", true);
+            this.ctx.modeLevelCoordinator.pairSession.markSynchronized();
+            this.ctx.modeLevelCoordinator.pairSession.markModeInitialized(BREAST_PUMP_BOTH_ENTRY_MODE);
+            this.ctx.confirmBothControlSession();
+            this.ctx.commitControlTarget("both", true);
             logD(`[BreastPump][BLE] 同频切换完成: elapsedMs=${now() - started}`);
             runInAction(() => (this.enteringBothControlTarget = false));
             return true;
           }
-          await this._recoverPairConfigurationReality(online, ["suckState", ...BREAST_PUMP_BOTH_ENTRY_FIELDS]);
+          await this.recoverPairConfigurationReality(online, ["suckState", ...BREAST_PUMP_BOTH_ENTRY_FIELDS]);
         }
       }
     } catch (e) {
@@ -98,100 +106,57 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
     logW(`[BreastPump][BLE] 同频切换未完成: elapsedMs=${now() - started}`);
     runInAction(() => (this.enteringBothControlTarget = false));
     return false;
-  },
+  }
 
-  async _stopDevicesForBothControl(pumps) {
-    const revision = ++this.runCommandRevisionCounter;
-    this.activeRunCommandRevision = revision;
-    this.requestedRunState = "stopped";
-    this._setRunCommandInFlightKeys(new Set(pumps.map((d) => this._deviceKey(d))));
-    try {
-      for (const p of pumps) this._prepareDeviceRunIntent(p, "stopped");
-      const confirmed = await this._sendAppRunStateToTargets(pumps, "stopped");
-      const ok = this.activeRunCommandRevision === revision && pumps.every((d) => confirmed.has(this._deviceKey(d)));
-      if (ok) this._commitAppRunState(confirmed, "stopped", false, false);
-      return ok;
-    } finally {
-      this._finishRunCommandRevision(revision);
-    }
-  },
-
-  // ---- restoring the both target from the cache ----
-
-  get shouldAutoRestoreBothControlTarget(): boolean {
-    const s = this as unknown as BreastPumpBleState;
-    return (
-      s.homeControlTargetPreferenceSessionActive &&
-      s.controlTargetPreference === "both" &&
-      s.controlTarget !== "both" &&
-      s.restoredBothControlMode !== null &&
-      (s.restoredBothControlLevel ?? 0) > 0 &&
-      !s.restoredBothControlRestoreAttempted &&
-      !s.enteringBothControlTarget
-    );
-  },
-
-  cancelRestoredBothControlRestore() {
-    runInAction(() => (this.restoredBothControlRestorePending = false));
-    this.restoredBothControlRestoreTimedOut = false;
-    this.restoredBothControlRestoreAttempted = true;
-  },
-
-  timeoutRestoredBothControlRestore() {
-    if (!this.restoredBothControlRestorePending) return;
-    this.restoredBothControlRestoreTimedOut = true;
-    runInAction(() => (this.restoredBothControlRestorePending = false));
-  },
-
-  async restoreBothControlTargetFromCache() {
-    if (!this.shouldAutoRestoreBothControlTarget || !this._computeBothControlTargetSelectable()) return false;
-    this.restoredBothControlRestoreAttempted = true;
-    const storedMode = this.restoredBothControlMode;
-    const storedLevel = this.restoredBothControlLevel;
+  async restoreBothControlTargetFromCache(): Promise<boolean> {
+    if (!this.preference.shouldAutoRestoreBothControlTarget || !this.computeBothControlTargetSelectable()) return false;
+    this.preference.markBothRestoreAttempted();
+    const storedMode = this.preference.restoredBothControlMode;
+    const storedLevel = this.preference.restoredBothControlLevel;
     const mode: BreastPumpMode = storedMode ?? "auto";
     const level = mode === "auto" || storedLevel === null ? 1 : storedLevel;
     const fields: BreastPumpA7Command[] = mode === "auto" ? ["mode"] : ["mode", "level"];
-    const target = this.controlTarget;
-    const revision = this.controlTargetRevision;
-    const online = this.deviceStore.devices.filter((d) => d.online);
+    const target = this.ctx.controlTarget;
+    const revision = this.ctx.controlTargetRevision;
+    const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     const withStored = (s: BreastPumpSyncableControlSnapshot) => s.copyWith({ selectedMode: mode, level });
     const takes = (d: BreastPumpDeviceStatus) => {
-      if (mode === "auto") return this._deviceSupportsMode(d, withStored(this._effectiveControlSnapshot(d)));
-      const r = this._deviceControlState(d).refs;
-      return level >= r.levelMin && level <= r.levelMax && this._deviceSupportsMode(d, withStored(this._effectiveControlSnapshot(d)));
+      if (mode === "auto") return this.gates.deviceSupportsMode(d, withStored(this.sync.effectiveControlSnapshot(d)));
+      const r = this.ctx.deviceControlState(d).refs;
+      return level >= r.levelMin && level <= r.levelMax && this.gates.deviceSupportsMode(d, withStored(this.sync.effectiveControlSnapshot(d)));
     };
     const runnable =
       storedMode !== null &&
       storedLevel !== null &&
       online.length === 2 &&
       !online.some((d) => d.charging) &&
-      this._canConfigureDevices(online, "mode", true) &&
-      (mode === "auto" || this._canConfigureDevices(online, "level", true)) &&
+      this.gates.canConfigureDevices(online, "mode", true) &&
+      (mode === "auto" || this.gates.canConfigureDevices(online, "level", true)) &&
       online.every(takes);
     if (!runnable) {
-      if (online.length === 2) await this._recoverPairConfigurationReality(online, fields);
-      this.cancelRestoredBothControlRestore();
+      if (online.length === 2) await this.recoverPairConfigurationReality(online, fields);
+      this.preference.cancelRestoredBothControlRestore();
       return false;
     }
     const failed = async () => {
-      await this._recoverPairConfigurationReality(online, fields);
-      this.cancelRestoredBothControlRestore();
+      await this.recoverPairConfigurationReality(online, fields);
+      this.preference.cancelRestoredBothControlRestore();
       logW(`[BreastPump][BLE] 主设备缓存 L&R 自动恢复未完成: mode=${mode}, level=${level}`);
       runInAction(() => (this.enteringBothControlTarget = false));
       return false;
     };
     runInAction(() => (this.enteringBothControlTarget = true));
     try {
-      const ok = await this._writePairConfiguration(online, fields, withStored);
-      if (!ok || this.controlTarget !== target || this.controlTargetRevision !== revision) return await failed();
-      const session = this.modeLevelCoordinator.pairSession;
+      const ok = await this.writePairConfiguration(online, fields, withStored);
+      if (!ok || this.ctx.controlTarget !== target || this.ctx.controlTargetRevision !== revision) return await failed();
+      const session = this.ctx.modeLevelCoordinator.pairSession;
       session.markSynchronized();
       session.markModeInitialized(mode);
-      const main = online.find((d) => this._isMainDevice(d));
-      const remembered = main ? this._deviceControlState(main).modeLevels : new Map<BreastPumpMode, number>();
+      const main = online.find((d) => this.ctx.isMainDevice(d));
+      const remembered = main ? this.ctx.deviceControlState(main).modeLevels : new Map<BreastPumpMode, number>();
       for (const m of remembered.keys()) if (m !== "auto") session.markModeInitialized(m);
-      this.bothControlSessionConfirmed = true;
-      this._commitControlTarget("both", true);
+      this.ctx.confirmBothControlSession();
+      this.ctx.commitControlTarget("both", true);
       logD(`[BreastPump][BLE] 已使用主设备缓存自动恢复 L&R: mode=${mode}, level=${level}, fields=${fields.join(",")}`);
       runInAction(() => (this.enteringBothControlTarget = false));
       return true;
@@ -199,110 +164,37 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
       logE(`[BreastPump][BLE] 自动恢复 L&R 异常: ${String(e)}\n${(e as Error)?.stack ?? ""}`);
       return await failed();
     }
-  },
+  }
 
-  _computeBothControlTargetSelectable() {
-    return computeBothControlTargetSelectable(this.deviceStore.devices, (d) => this._isCurrentConnectionWorkStateReady(d));
-  },
-
-  // ---- a mode change on the both target ----
-
-  async _updateModeForBoth(mode, intentRevision) {
-    const pumps = this.controlTargetDevices;
-    if (pumps.length !== 2 || pumps.some((d) => !d.online || d.charging)) return false;
-    if (mode !== "auto" && !this._canConfigureDevices(pumps, "level", true)) return false;
-    const main = pumps.find((d) => this._isMainDevice(d));
-    if (!main) return false;
-    const session = this.modeLevelCoordinator.pairSession;
-    const reuse = session.canReuseModeLevel(mode);
-    const level = reuse ? this._deviceControlState(main).levelForMode(mode) : 1;
-    const keys = pumps.map((d) => this._deviceKey(d));
-    logD(
-      `[BreastPump][Intent] 解析双侧模式意图: revision=${intentRevision}, source=${MODE_SOURCE}, controlTargetRevision=${this.controlTargetRevision}, mode=${mode}, level=${level}, canReuseModeLevel=${reuse}, targets=${keys.join(",")}`,
-    );
-    const valuesOf = (d: BreastPumpDeviceStatus) => this._effectiveControlSnapshot(d).copyWith({ selectedMode: mode, level });
-    if (!pumps.every((d) => this._deviceSupportsMode(d, valuesOf(d)))) return false;
-    const cache = this._persistBothControlConfiguration(level, mode);
-    const fields: BreastPumpA7Command[] = mode === "auto" ? ["mode"] : ["mode", "level"];
-    this._cancelPendingPairControlSyncs();
-    const mainKey = this._deviceKey(main);
-    const syncs = new Map<string, BreastPumpPendingControlSync>();
-    for (const pump of pumps) {
-      const key = this._deviceKey(pump);
-      if (!this.deviceConfigurationGenerations.has(key)) return false;
-      const values = valuesOf(pump);
-      this._applyAppModeIntent(pump, values, intentRevision, MODE_SOURCE);
-      const sync = BreastPumpPendingControlSync.fields(fields, values, mainKey, {
-        scope: "pair",
-        controlTargetRevision: this.controlTargetRevision,
-        sourceConnectionGeneration: this.deviceConfigurationGenerations.get(mainKey) ?? null,
-        requiredApplicableFields: fields,
-      });
-      this.pendingControlSyncs.set(key, sync);
-      this.pendingControlCacheWrites.set(key, { sync, persisted: cache });
-      syncs.set(key, sync);
-    }
-    this.refreshSelectedControlState();
-    const intents = pumps.map((p) => this.modeLevelCoordinator.scheduleModeIntent(this._deviceKey(p), () => this._enqueueModePendingControlSyncAfterCurrentWorker(p)));
-    if (await cache) {
-      const all = (await Promise.all(intents)).every(Boolean);
-      if (all) {
-        session.markSynchronized();
-        session.markModeInitialized(mode);
-      } else session.markUnsynchronized();
-      return all;
-    }
-    await this._handlePairModeLevelCacheWriteFailure(intentRevision, MODE_SOURCE, syncs, pumps);
-    return false;
-  },
-
-  // ---- per-pump command gates ----
-
-  _deviceSupportsConfigurationCommand(pump, command) {
-    const r = this._deviceControlState(pump).refs;
-    if (!r.featureSupportReady) return false;
-    if (command === "deviceSide") return r.deviceSideSupportReady && r.deviceSideSetSupported;
-    if (!BreastPumpA7Protocol.isFeatureSupportControlled(command)) return true;
-    return r.supportedFeatures.includes(command);
-  },
-
-  _isConfigurationCommandReady(pump, command) {
-    if (!isSyncableCommand(command)) return true;
-    if (!this.workState.isConfigurationCommandConfirmed((pump.remoteId ?? "").trim(), command)) return false;
-    const state = this._deviceControlState(pump);
-    return command === "mode" ? state.modeCapabilityKnown : command === "level" ? state.levelCapabilityKnown : true;
-  },
-
-  _deviceSupportsMode(pump, snapshot) {
-    return this._filterApplicableControlFieldsForDevice(pump, ["mode"], snapshot)?.includes("mode") ?? false;
-  },
+  private computeBothControlTargetSelectable(): boolean {
+    return computeBothControlTargetSelectable(this.ctx.deviceStore.devices, (d) => this.ctx.isConnectionReady(d));
+  }
 
   // ---- strict pair configuration ----
-
-  async _writePairConfiguration(pumps, fields, transform) {
-    this._cancelPendingPairControlSyncs();
-    const revision = this.controlTargetRevision;
+  private async writePairConfiguration(pumps: readonly BreastPumpDeviceStatus[], fields: readonly BreastPumpA7Command[], transform: (s: BreastPumpSyncableControlSnapshot) => BreastPumpSyncableControlSnapshot): Promise<boolean> {
+    this.sync.cancelPendingPairControlSyncs();
+    const revision = this.ctx.controlTargetRevision;
     const syncs = new Map<string, BreastPumpPendingControlSync>();
     for (const pump of pumps) {
-      const key = this._deviceKey(pump);
-      const sync = BreastPumpPendingControlSync.fields(fields, transform(this._effectiveControlSnapshot(pump)), key, {
+      const key = this.ctx.deviceKey(pump);
+      const sync = BreastPumpPendingControlSync.fields(fields, transform(this.sync.effectiveControlSnapshot(pump)), key, {
         scope: "pair",
         deferredUntilIdle: false,
-        sourceConnectionGeneration: this.deviceConfigurationGenerations.get(key) ?? null,
+        sourceConnectionGeneration: this.ctx.deviceConfigurationGenerations.get(key) ?? null,
         requiredApplicableFields: fields,
       });
       syncs.set(key, sync);
-      this.pairPendingControlSyncs.set(key, sync);
+      this.sync.pairPendingControlSyncs.set(key, sync);
     }
-    this.refreshSelectedControlState();
+    this.ctx.refreshSelectedControlState();
     let success = true;
     try {
       for (const field of fields) {
         const started = now();
         const results = await Promise.all(
           pumps.map((pump) => {
-            const sync = syncs.get(this._deviceKey(pump))!;
-            return this._enqueueDeviceConfigurationWrite(pump, () => this._sendStrictPairConfigurationField(pump, sync, field, revision));
+            const sync = syncs.get(this.ctx.deviceKey(pump))!;
+            return this.sync.enqueueDeviceConfigurationWrite(pump, () => this.sendStrictPairConfigurationField(pump, sync, field, revision));
           }),
         );
         success = results.every(Boolean);
@@ -310,88 +202,83 @@ const methods: BreastPumpBothTargetMethods & ThisType<BreastPumpBleState> = {
         if (!success) break;
       }
     } finally {
-      for (const [key, sync] of syncs) if (this.pairPendingControlSyncs.get(key) === sync) this.pairPendingControlSyncs.delete(key);
+      for (const [key, sync] of syncs) if (this.sync.pairPendingControlSyncs.get(key) === sync) this.sync.pairPendingControlSyncs.delete(key);
     }
-    if (success) for (const pump of pumps) this._cacheDeviceControlState(pump);
-    this.refreshSelectedControlState();
+    if (success) for (const pump of pumps) this.ctx.cacheDeviceControlState(pump);
+    this.ctx.refreshSelectedControlState();
     return success;
-  },
+  }
 
-  async _sendStrictPairConfigurationField(pump, sync, field, revision) {
-    const key = this._deviceKey(pump);
-    const generation = this.deviceConfigurationGenerations.get(key);
+  private async sendStrictPairConfigurationField(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, revision: number): Promise<boolean> {
+    const key = this.ctx.deviceKey(pump);
+    const generation = this.ctx.deviceConfigurationGenerations.get(key);
     if (generation === undefined) return false;
-    const current = () => this._isStrictPairContextCurrent(key, sync, generation, revision);
+    const current = () => this.isStrictPairContextCurrent(key, sync, generation, revision);
     for (let attempt = 1; attempt <= BREAST_PUMP_STRICT_PAIR_ATTEMPTS; attempt++) {
       if (!current()) return false;
-      this._protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, [field], generation);
-      const r = await this.runtime.sendControlFieldsToDeviceWithResult(pump, sync.snapshot, [field], current);
+      this.guard.protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, [field], generation);
+      const r = await this.ctx.runtime.sendControlFieldsToDeviceWithResult(pump, sync.snapshot, [field], current);
       if (r.outcome === "confirmed") {
-        this._applyStrictPairField(pump, sync.snapshot, field);
+        this.applyStrictPairField(pump, sync.snapshot, field);
         return true;
       }
-      if (r.outcome === "acknowledgementTimedOut") return this._recoverStrictPairFieldAfterAckTimeout(pump, sync, field, generation, revision);
+      if (r.outcome === "acknowledgementTimedOut") return this.recoverStrictPairFieldAfterAckTimeout(pump, sync, field, generation, revision);
       if (r.outcome !== "nativeWriteFailed" || attempt === BREAST_PUMP_STRICT_PAIR_ATTEMPTS) return false;
       await sleep(BREAST_PUMP_STRICT_PAIR_RETRY_MS);
     }
     return false;
-  },
+  }
 
-  _isStrictPairContextCurrent(key, sync, generation, revision) {
-    return this.pairPendingControlSyncs.get(key) === sync && this.controlTargetRevision === revision && this._isDeviceConfigurationGenerationCurrent(key, generation);
-  },
+  private isStrictPairContextCurrent(key: string, sync: BreastPumpPendingControlSync, generation: number, revision: number): boolean {
+    return this.sync.pairPendingControlSyncs.get(key) === sync && this.ctx.controlTargetRevision === revision && this.ctx.isConfigurationGenerationCurrent(key, generation);
+  }
 
-  _applyStrictPairField(pump, snapshot, field) {
-    const state = this._deviceControlState(pump);
+  private applyStrictPairField(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, field: BreastPumpA7Command): void {
+    const state = this.ctx.deviceControlState(pump);
     if (field === "mode") state.applyModeWithCachedLevel(snapshot.selectedMode);
     else state.applyControlField(field, snapshot);
-    if (field === "level") this._rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
-    if (field === "workDuration") this.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
-    this.refreshSelectedControlState();
-  },
+    if (field === "level") this.ctx.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
+    if (field === "workDuration") this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
+    this.ctx.refreshSelectedControlState();
+  }
 
-  async _recoverStrictPairFieldAfterAckTimeout(pump, sync, field, generation, revision) {
-    const key = this._deviceKey(pump);
-    const current = () => this._isStrictPairContextCurrent(key, sync, generation, revision);
+  private async recoverStrictPairFieldAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, generation: number, revision: number): Promise<boolean> {
+    const key = this.ctx.deviceKey(pump);
+    const current = () => this.isStrictPairContextCurrent(key, sync, generation, revision);
     const readMatches = async (): Promise<boolean | null> => {
-      const answer = await this._readConfigurationField(pump, field);
+      const answer = await this.reads.readConfigurationField(pump, field);
       if (!current()) return null;
-      return this._configurationReadMatchesSnapshot(pump, answer, field, sync.snapshot);
+      return this.reads.configurationReadMatchesSnapshot(pump, answer, field, sync.snapshot);
     };
     const first = await readMatches();
     if (first === null) return false;
     if (first) {
-      this._applyStrictPairField(pump, sync.snapshot, field);
+      this.applyStrictPairField(pump, sync.snapshot, field);
       return true;
     }
-    this._protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, [field], generation);
-    const r = await this.runtime.sendControlFieldsToDeviceWithResult(pump, sync.snapshot, [field], current);
+    this.guard.protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, [field], generation);
+    const r = await this.ctx.runtime.sendControlFieldsToDeviceWithResult(pump, sync.snapshot, [field], current);
     if (r.outcome === "confirmed") {
-      this._applyStrictPairField(pump, sync.snapshot, field);
+      this.applyStrictPairField(pump, sync.snapshot, field);
       return true;
     }
     const second = await readMatches();
-    if (second) this._applyStrictPairField(pump, sync.snapshot, field);
+    if (second) this.applyStrictPairField(pump, sync.snapshot, field);
     return second === true;
-  },
+  }
 
-  async _recoverPairConfigurationReality(pumps, fields) {
-    const keys = new Set(pumps.map((d) => this._deviceKey(d)));
-    for (const [key, sync] of [...this.pendingControlSyncs]) {
+  private async recoverPairConfigurationReality(pumps: readonly BreastPumpDeviceStatus[], fields: readonly BreastPumpA7Command[]): Promise<void> {
+    const keys = new Set(pumps.map((d) => this.ctx.deviceKey(d)));
+    for (const [key, sync] of [...this.sync.pendingControlSyncs]) {
       if (!keys.has(key) || sync.scope !== "pair") continue;
-      this.pendingControlSyncs.delete(key);
-      this.pendingControlCacheWrites.delete(key);
+      this.sync.removePendingControlSync(key);
     }
-    for (const key of keys) this.pairPendingControlSyncs.delete(key);
-    this.modeLevelCoordinator.pairSession.markUnsynchronized();
+    for (const key of keys) this.sync.pairPendingControlSyncs.delete(key);
+    this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
     for (const pump of pumps) {
       if (!pump.online) continue;
-      for (const field of fields) await this._readConfigurationField(pump, field);
+      for (const field of fields) await this.reads.readConfigurationField(pump, field);
     }
-    this.refreshSelectedControlState();
-  },
-};
-
-export function installBreastPumpBothTarget(prototype: object): void {
-  installBreastPumpMethods(prototype, methods);
+    this.ctx.refreshSelectedControlState();
+  }
 }

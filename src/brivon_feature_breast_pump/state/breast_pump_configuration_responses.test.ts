@@ -35,7 +35,7 @@ describe("single target: a change made on the pump", () => {
     left.report("level");
     // A report that carries the value being set counts as its acknowledgement.
     await expect(result).resolves.toBe(true);
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     expect(stateOf(c, left).level).toBe(7);
     expect(sets(left, mark)).toEqual(["level 7"]);
   });
@@ -49,9 +49,9 @@ describe("single target: a change made on the pump", () => {
     left.behaviours.splice(left.behaviours.indexOf(fault), 1);
     left.pressKey("level");
     await until(() => expect(stateOf(c, left).level).toBe(4));
-    expect(c.pendingControlSyncs.get(keyOf(c, left))?.snapshot.level).toBe(4);
+    expect(c.configurationSync.pendingControlSyncs.get(keyOf(c, left))?.snapshot.level).toBe(4);
     expect(c.displayControlState.level).toBe(4);
-    await until(() => expect(c.pendingControlSyncs.size).toBe(0));
+    await until(() => expect(c.configurationSync.pendingControlSyncs.size).toBe(0));
     expect(sets(left, mark)).toEqual(["level 7", "level 4"]);
     expect(left.state.level).toBe(4);
   });
@@ -63,9 +63,9 @@ describe("single target: a change made on the pump", () => {
     right!.state.heating = true;
     right!.report("heating");
     await until(() => expect(stateOf(c, right!).heating).toBe(true));
-    expect(c.pendingControlSyncs.get(keyOf(c, left))?.includesField("heating")).toBe(true);
+    expect(c.configurationSync.pendingControlSyncs.get(keyOf(c, left))?.includesField("heating")).toBe(true);
     expect(stateOf(c, left).heating).toBe(false);
-    expect(c.pendingControlSyncs.has(keyOf(c, right!))).toBe(false);
+    expect(c.configurationSync.pendingControlSyncs.has(keyOf(c, right!))).toBe(false);
   });
 });
 
@@ -79,7 +79,7 @@ describe("both target: a change made on one pump", () => {
     await until(() => expect(stateOf(c, right!).level).toBe(4));
     expect(right!.state.level).toBe(4);
     expect(sets(left, markL)).toEqual([]);
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
   });
 
   pumpIntegrationTest("a mode press on the right pump is written to the left pump", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
@@ -100,7 +100,7 @@ describe("both target: a change made on one pump", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(sets(right!, markR)).toEqual([]);
     expect(c.modeLevelCoordinator.pairSession.phase).toBe("unsynchronized");
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
   });
 
   pumpIntegrationTest("nothing is mirrored in a single target", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
@@ -117,19 +117,19 @@ describe("configuration reads", () => {
     left.prepend(pumpFaults.noReply((w) => carries("heating")(w) && w.payload[2] === 0x00));
     const pump = c._deviceForIdentity(left.mac, left.remoteId)!;
     const outcomes: (string | null)[] = [];
-    void c._readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
+    void c.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
     await vi.advanceTimersByTimeAsync(10);
-    void c._readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
+    void c.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
     await vi.advanceTimersByTimeAsync(0);
     expect(outcomes).toEqual(["none"]);
     await vi.advanceTimersByTimeAsync(1999);
     expect(outcomes).toEqual(["none"]);
     await vi.advanceTimersByTimeAsync(20);
     expect(outcomes).toEqual(["none", "none"]);
-    expect(c.configurationReadWaiters.size).toBe(0);
+    expect(c.configurationReads.configurationReadWaiters.size).toBe(0);
     // An answered read returns the pump's report.
     left.behaviours.splice(0, 1);
-    const answered = c._readConfigurationField(pump, "heating");
+    const answered = c.configurationReads.readConfigurationField(pump, "heating");
     await vi.advanceTimersByTimeAsync(100);
     await expect(answered).resolves.toMatchObject({ command: "heating", operation: 0 });
   });

@@ -23,12 +23,12 @@ describe("one pending sync per pump, confirmed by the pump", () => {
     const mark = left.commandLog.length;
     const result = c.updateHeatingForControlTarget(true);
     expect(c.displayControlState.heating).toBe(true);
-    expect(c.pendingControlSyncs.get(keyOf(c, left))?.fields.has("heating")).toBe(true);
+    expect(c.configurationSync.pendingControlSyncs.get(keyOf(c, left))?.fields.has("heating")).toBe(true);
     await expect(result).resolves.toBe(true);
     expect(received(left, mark, { outcome: true })).toEqual(["heating set answered"]);
     expect(left.state.heating).toBe(true);
     expect(c.controlStateForDevice(left.mac, left.remoteId).heating).toBe(true);
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     // No change, no write.
     await expect(c.updateHeatingForControlTarget(true)).resolves.toBe(false);
     expect(received(left, mark)).toEqual(["heating set"]);
@@ -60,7 +60,7 @@ describe("a lost acknowledgement", () => {
     await expect(c.updateSoundForControlTarget(false)).resolves.toBe(true);
     expect(received(left, mark)).toEqual(["sound set", "sound read"]);
     expect(c.controlStateForDevice(left.mac, left.remoteId).sound).toBe(false);
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
   });
 
   pumpIntegrationTest("is written once more when the read-back disagrees, and settled on that acknowledgement", { pumps: "one" }, async (_t, c, left) => {
@@ -79,7 +79,7 @@ describe("a lost acknowledgement", () => {
     const mark = left.commandLog.length;
     await expect(c.updateNightLightForControlTarget(true)).resolves.toBe(false);
     expect(received(left, mark)).toEqual(["nightLight set", "nightLight read", "nightLight set", "nightLight read"]);
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     expect(c.displayControlState.nightLight).toBe(false);
   });
 
@@ -121,7 +121,7 @@ describe("native write failures", () => {
     expect(received(left, mark)).toEqual(["sound set"]);
     await vi.advanceTimersByTimeAsync(200);
     await expect(sound).resolves.toBe(true);
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     expect(c.displayControlState.heating).toBe(false);
     expect(c.controlStateForDevice(left.mac, left.remoteId).sound).toBe(false);
     expect(left.state.heating).toBe(false);
@@ -136,7 +136,7 @@ describe("what ends or holds a pending sync", () => {
     void c.updateSoundForControlTarget(false);
     await until(() => expect(received(left, mark)).toEqual(["heating set"]));
     c.selectControlTarget("right");
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     await new Promise((r) => setTimeout(r, 600));
     expect(received(left, mark)).toEqual(["heating set"]);
     expect(received(right!, 0).filter((e) => e.endsWith("set") && !e.startsWith("syncTime"))).toEqual([]);
@@ -149,8 +149,8 @@ describe("what ends or holds a pending sync", () => {
     left.advertising.inRange = false;
     left.disconnect("link_lost");
     await until(() => expect(c.deviceStore.currentDevice.online).toBe(false));
-    expect(c.pendingControlSyncs.size).toBe(0);
-    expect(c.pendingControlSyncWorkers.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncWorkers.size).toBe(0);
     left.behaviours.splice(0, 1);
     const mark = left.commandLog.length;
     left.advertising.inRange = true;

@@ -4,7 +4,7 @@ import { describe, expect, vi } from "vitest";
 import { carries, pumpFaults, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
-import { BreastPumpPendingControlSync, type BreastPumpPendingControlSyncOptions } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync, type BreastPumpPendingControlSyncOptions } from "./breast_pump_pending_control_sync";
 
 /** Waits for a condition of the simulated world; generous, since the machine may be busy. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 20 });
@@ -24,26 +24,26 @@ describe("pending configuration held by the pump's condition", () => {
     await until(() => expect(pumpOf(c, left).charging).toBe(true));
     const key = c._deviceKey(pumpOf(c, left));
     const mark = left.commandLog.length;
-    c.pendingControlSyncs.set(key, heatingSync(c, left, left, { scope: "single" }));
-    await expect(c._enqueuePendingControlSyncNow(pumpOf(c, left))).resolves.toBe(false);
+    c.configurationSync.pendingControlSyncs.set(key, heatingSync(c, left, left, { scope: "single" }));
+    await expect(c.configurationSync.enqueuePendingControlSyncNow(pumpOf(c, left))).resolves.toBe(false);
     expect(heatingSets(left, mark)).toEqual([]);
-    expect(c.pendingControlSyncs.has(key)).toBe(true);
+    expect(c.configurationSync.pendingControlSyncs.has(key)).toBe(true);
     left.setCharging(false);
     await until(() => expect(heatingSets(left, mark)).toHaveLength(1));
-    await until(() => expect(c.pendingControlSyncs.size).toBe(0));
+    await until(() => expect(c.configurationSync.pendingControlSyncs.size).toBe(0));
     expect(left.state.heating).toBe(true);
   });
 
   pumpIntegrationTest("deferred until idle is skipped by a replay and written once the run state is stopped", { pumps: "one" }, async (_t, c, left) => {
     const key = c._deviceKey(pumpOf(c, left));
     const mark = left.commandLog.length;
-    c.pendingControlSyncs.set(key, heatingSync(c, left, left, { scope: "single", deferredUntilIdle: true }));
-    await c._resumeConfigurationSynchronization();
-    await expect(c._enqueuePendingControlSyncNow(pumpOf(c, left))).resolves.toBe(false);
+    c.configurationSync.pendingControlSyncs.set(key, heatingSync(c, left, left, { scope: "single", deferredUntilIdle: true }));
+    await c.configurationSync.resumeConfigurationSynchronization();
+    await expect(c.configurationSync.enqueuePendingControlSyncNow(pumpOf(c, left))).resolves.toBe(false);
     expect(heatingSets(left, mark)).toEqual([]);
     c._updateAggregateRunState();
     await until(() => expect(heatingSets(left, mark)).toHaveLength(1));
-    await until(() => expect(c.pendingControlSyncs.size).toBe(0));
+    await until(() => expect(c.configurationSync.pendingControlSyncs.size).toBe(0));
   });
 
   pumpIntegrationTest("a pump whose status reads completed counts as initialised for the pair session", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
@@ -57,16 +57,16 @@ describe("a disconnect", () => {
   pumpIntegrationTest("of the pump a change came from drops the other pump's pending sync of that change", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     c.selectControlTarget("right");
     const rightKey = c._deviceKey(pumpOf(c, right!));
-    c.pendingControlSyncs.set(rightKey, heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.controlTargetRevision }));
+    c.configurationSync.pendingControlSyncs.set(rightKey, heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.controlTargetRevision }));
     left.disconnect("link_lost");
     await until(() => expect(pumpOf(c, left).online).toBe(false));
     expect(c.controlTarget).toBe("right");
-    expect(c.pendingControlSyncs.has(rightKey)).toBe(false);
+    expect(c.configurationSync.pendingControlSyncs.has(rightKey)).toBe(false);
   });
 
   pumpIntegrationTest("keeps a pair change for the disconnected pump only while its source is online and its context current", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     const leftKey = c._deviceKey(pumpOf(c, left));
-    const keep = (o: BreastPumpPendingControlSyncOptions, source: SimBreastPump = right!) => c._shouldRetainPeerPendingAfterTargetDisconnect(leftKey, heatingSync(c, left, source, o));
+    const keep = (o: BreastPumpPendingControlSyncOptions, source: SimBreastPump = right!) => c.configurationSync.shouldRetainPeerPendingAfterTargetDisconnect(leftKey, heatingSync(c, left, source, o));
     const generation = c.deviceConfigurationGenerations.get(c._deviceKey(pumpOf(c, right!)))!;
     expect(keep({ scope: "pair" })).toBe(true);
     expect(keep({ scope: "pair", controlTargetRevision: c.controlTargetRevision, sourceConnectionGeneration: generation })).toBe(true);
@@ -88,15 +88,15 @@ describe("a pump whose initial reads ended incomplete", () => {
     // The reads wait 5 s, retire, wait 5 s, ask again and wait 5 s more.
     await vi.waitFor(() => expect(c.statusReadResults.get(left.remoteId)).toBe(false), { timeout: 20_000, interval: 100 });
     const mark = left.commandLog.length;
-    c.pendingControlSyncs.set(c._deviceKey(pumpOf(c, left)), heatingSync(c, left, left, { scope: "single" }));
+    c.configurationSync.pendingControlSyncs.set(c._deviceKey(pumpOf(c, left)), heatingSync(c, left, left, { scope: "single" }));
     const key = c._deviceKey(pumpOf(c, left));
-    expect(c.delayedConfigurationInitDeviceKeys.has(key)).toBe(true);
+    expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(key)).toBe(true);
     expect(c.modeLevelCoordinator.pairSession.isDeviceInitialized(key)).toBe(false);
     left.behaviours.splice(left.behaviours.indexOf(fault), 1);
     left.report("nightLight");
-    await until(() => expect(c.delayedConfigurationInitDeviceKeys.has(key)).toBe(false));
+    await until(() => expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(key)).toBe(false));
     expect(c.modeLevelCoordinator.pairSession.isDeviceInitialized(key)).toBe(true);
     await until(() => expect(heatingSets(left, mark)).toHaveLength(1));
-    await until(() => expect(c.pendingControlSyncs.size).toBe(0));
+    await until(() => expect(c.configurationSync.pendingControlSyncs.size).toBe(0));
   });
 });

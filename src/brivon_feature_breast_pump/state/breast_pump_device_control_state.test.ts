@@ -1,22 +1,17 @@
 import { autorun } from "mobx";
 import { describe, expect, it } from "vitest";
 import { BreastPumpA7Protocol as P } from "../protocol/breast_pump_a7_protocol";
-import { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
 import {
   BreastPumpAcceptedValues,
   breastPumpDeviceKey,
   BreastPumpControlStateRefs,
   BreastPumpDeviceControlState,
   BreastPumpDeviceControlStateStore,
-  BreastPumpDeviceRunCommandQueue,
-  BreastPumpDeviceRunEvent,
-  BreastPumpDeviceRunSession,
-  BreastPumpDeviceStore,
   BreastPumpModeLevelProjection,
-  BreastPumpPendingControlSync,
   BreastPumpSyncableControlSnapshot,
   roundLevel,
 } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 
 const MAC = "A1:B2:C3:D4:E5:F6";
 const response = (bytes: number[]) => P.parseResponses(bytes)![0];
@@ -183,134 +178,6 @@ describe("BreastPumpDeviceControlStateStore", () => {
     b.markConfigurationResponseApplied(response([0x03, 0x02, 0x00, 0x01]));
     store.retainOnly(null, "unknown");
     expect(store.size).toBe(0);
-  });
-});
-
-describe("BreastPumpDeviceStore", () => {
-  it("ignores an empty or invalid MAC and appends a new pump otherwise", () => {
-    const s = new BreastPumpDeviceStore();
-    s.updateDeviceStatus("", { online: true });
-    s.updateDeviceStatus("zz", { online: true });
-    expect(s.devices).toEqual([]);
-    s.updateDeviceStatus("a1b2c3d4e5f6", { online: true, batteryLevel: 0.5, timingSeconds: 90, bmVersion: " V2 " });
-    expect(s.currentDevice).toMatchObject({ mac: MAC, online: true, batteryLevel: 0.5, hasBatteryLevel: true, timingSeconds: 90, hasTimingSeconds: true, bmVersion: "V2" });
-    expect(s.hasOnlineDevice).toBe(true);
-  });
-
-  it("resets the battery of an offline report and the timing only of an idle offline one", () => {
-    const s = new BreastPumpDeviceStore();
-    s.updateDeviceStatus(MAC, { online: true, batteryLevel: 0.4, charging: true, timingSeconds: 30 });
-    s.updateDeviceStatus(MAC, { online: false, scanning: true });
-    expect(s.currentDevice).toMatchObject({ batteryLevel: 1, hasBatteryLevel: false, charging: false, timingSeconds: 30, hasTimingSeconds: true });
-    s.markDisconnected(MAC, "r", -70);
-    expect(s.currentDevice).toMatchObject({ timingSeconds: 0, hasTimingSeconds: false, remoteId: "r", rssi: -70, online: false });
-    expect(s.hasChargingDevice).toBe(false);
-  });
-
-  it("rebuilds the list with the related pump on the opposite side and live fields only from a matching online link", () => {
-    const s = new BreastPumpDeviceStore();
-    s.updateDeviceStatus(MAC, { online: true, batteryLevel: 0.3, remoteId: "old" });
-    const main = new BreastPumpRelatedDeviceIdentity({ mac: MAC, remoteId: "r-main", name: "Main", cid: 143 });
-    const related = new BreastPumpRelatedDeviceIdentity({ mac: "A1:B2:C3:D4:E5:F7", remoteId: "r-rel", name: "Right", cid: 143 });
-    const live = s.currentDevice.copyWith({ remoteId: "live", rssi: -40 });
-    let changes = 0;
-    const stop = autorun(() => {
-      void s.devices;
-      changes++;
-    });
-    s.syncRelatedDeviceTargets(main, "left", live, related, null);
-    stop();
-    expect(changes).toBe(2);
-    expect(s.devices.map((d) => [d.side, d.deviceName, d.remoteId, d.online])).toEqual([
-      ["L", "Main", "live", true],
-      ["R", "Right", "r-rel", false],
-    ]);
-    expect(s.devices[0].batteryLevel).toBe(0.3);
-    s.syncRelatedDeviceTargets(main, null, null, null, null);
-    expect(s.devices.map((d) => [d.side, d.remoteId])).toEqual([["--", "r-main"]]);
-    s.updateNativeDeviceInfo("  ", "right", MAC, " V3 ");
-    expect(s.currentDevice).toMatchObject({ side: "R", bmVersion: "V3", deviceName: "Main" });
-  });
-});
-
-describe("run command queue and run sessions", () => {
-  function gate() {
-    let open!: (v: boolean) => void;
-    const p = new Promise<boolean>((r) => (open = r));
-    return { p, open };
-  }
-  const flush = () => new Promise((r) => setTimeout(r, 0));
-
-  it("starts the first command at once and runs the next one after it; an overtaken command reports false", async () => {
-    const q = new BreastPumpDeviceRunCommandQueue();
-    const ran: string[] = [];
-    const g = gate();
-    const a = q.enqueue("k", () => (ran.push("A"), g.p));
-    expect(ran).toEqual(["A"]);
-    const b = q.enqueue("k", async () => (ran.push("B"), true));
-    await flush();
-    expect(ran).toEqual(["A"]);
-    g.open(true);
-    expect(await a.result).toBe(false);
-    expect(await b.result).toBe(true);
-    expect(ran).toEqual(["A", "B"]);
-  });
-
-  it("lets only the newest of several queued commands run", async () => {
-    const q = new BreastPumpDeviceRunCommandQueue();
-    const ran: string[] = [];
-    const g = gate();
-    q.enqueue("k", () => g.p);
-    const cmds = ["A", "B", "C"].map((n) => q.enqueue("k", async () => (ran.push(n), true)));
-    g.open(true);
-    expect(await Promise.all(cmds.map((c) => c.result))).toEqual([false, false, true]);
-    expect(ran).toEqual(["C"]);
-  });
-
-  it("runs two pumps independently, survives a thrown action and stops retries once invalidated", async () => {
-    const q = new BreastPumpDeviceRunCommandQueue();
-    const started: string[] = [];
-    const g = gate();
-    q.enqueue("left", () => (started.push("left"), g.p));
-    q.enqueue("right", async () => (started.push("right"), true));
-    expect(started).toEqual(["left", "right"]);
-    const thrower = q.enqueue("right", async () => {
-      throw new Error("write failed");
-    });
-    const after = q.enqueue("right", async () => true);
-    expect(await thrower.result).toBe(false);
-    expect(await after.result).toBe(true);
-
-    let stillCurrent: () => boolean = () => true;
-    const g2 = gate();
-    const slow = q.enqueue("left", (isCurrent) => {
-      stillCurrent = isCurrent;
-      return g2.p;
-    });
-    g.open(true);
-    await flush();
-    expect(stillCurrent()).toBe(true);
-    q.invalidate("left");
-    expect(stillCurrent()).toBe(false);
-    g2.open(true);
-    expect(await slow.result).toBe(false);
-    q.clear();
-    expect(q.isCurrent(after)).toBe(false);
-  });
-
-  it("begins, confirms and resets a run session", () => {
-    const s = new BreastPumpDeviceRunSession();
-    s.confirm("running");
-    expect(s.hasRun).toBe(true);
-    s.confirm("stopped");
-    expect(s.hasRun).toBe(true);
-    s.begin();
-    expect(s).toMatchObject({ generation: 1, desiredRunState: "running", confirmedRunState: "stopped", hasRun: false, awaitingConfirmation: true });
-    s.updateDesired("paused");
-    s.reset();
-    expect(s).toMatchObject({ generation: 2, desiredRunState: "stopped", awaitingConfirmation: false });
-    expect(new BreastPumpDeviceRunEvent("k", "paused", "stopped", 10).isStop).toBe(true);
-    expect(new BreastPumpDeviceRunEvent("k", "stopped", "stopped", 0).isStop).toBe(false);
   });
 });
 

@@ -1,6 +1,7 @@
 // The control values of the pumps: the display bundle and one bundle per pump, snapshots of what
-// is written to a pump, pending configuration writes, the device store of the home cards, and the
-// run command queue with run sessions (newest command wins, per pump).
+// is written to a pump, the per-pump control states and the value sets a pump or a cache may bring
+// in. The pending configuration writes, the run sessions and the device store of the home cards
+// build on these in files of their own.
 //
 // Numbers: JavaScript has one number type, so the int/real kinds of the fields are kept by the
 // code that writes them: `level`, `levelMin` and `levelMax` are reals; every other number field
@@ -8,19 +9,14 @@
 import { makeObservable, observableRef, runInAction } from "mobx";
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
-import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import {
   BREAST_PUMP_MODES,
-  type BreastPumpDeviceDirection,
-  BreastPumpDeviceDirectionInfo,
-  BreastPumpDeviceDirections,
   type BreastPumpMode,
   type BreastPumpRunState,
   type BreastPumpTimingMode,
   type BreastPumpUnitSystem,
 } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
-import type { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
 
 /** Nearest integer, halves away from zero (4.5 → 5, -4.5 → -5). */
 export function roundLevel(value: number): number {
@@ -474,212 +470,10 @@ export class BreastPumpDeviceControlStateStore {
   }
 }
 
-// ---- the home cards ----
+// ---- immutable sets ----
 
-export interface BreastPumpDeviceStatusUpdate {
-  side?: string;
-  online?: boolean;
-  scanning?: boolean;
-  connecting?: boolean;
-  remoteId?: string;
-  rssi?: number;
-  bmVersion?: string;
-  batteryLevel?: number;
-  charging?: boolean;
-  lowBattery?: boolean;
-  timingSeconds?: number;
-  timingFromStoppedReport?: boolean;
-  deviceName?: string;
-}
-
-/** The pump statuses: the main pump first, then the related pump. */
-export class BreastPumpDeviceStore {
-  devices: readonly BreastPumpDeviceStatus[] = [];
-
-  constructor() {
-    makeObservable(this, { devices: observableRef });
-  }
-
-  get currentDevice(): BreastPumpDeviceStatus {
-    return this.devices[0] ?? BreastPumpDeviceStatus.empty;
-  }
-
-  get hasOnlineDevice(): boolean {
-    return this.devices.some((d) => d.online);
-  }
-
-  get hasChargingDevice(): boolean {
-    return this.devices.some((d) => d.charging);
-  }
-
-  updateDeviceStatus(mac: string | null | undefined, u: BreastPumpDeviceStatusUpdate): void {
-    const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
-    if (normal === "") return;
-    const index = this.devices.findIndex((d) => BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal);
-    const base = index >= 0 ? this.devices[index] : BreastPumpDeviceStatus.empty;
-    const offline = u.online === false;
-    const idleOffline = offline && u.scanning !== true && u.connecting !== true;
-    const f = base.fields();
-    if (offline) Object.assign(f, { batteryLevel: 1.0, hasBatteryLevel: false, charging: false, lowBattery: false });
-    else {
-      if (u.batteryLevel !== undefined) Object.assign(f, { batteryLevel: u.batteryLevel, hasBatteryLevel: true });
-      if (u.charging !== undefined) f.charging = u.charging;
-      if (u.lowBattery !== undefined) f.lowBattery = u.lowBattery;
-    }
-    if (idleOffline) Object.assign(f, { timingSeconds: 0, hasTimingSeconds: false, timingFromStoppedReport: false });
-    else if (u.timingSeconds !== undefined) Object.assign(f, { timingSeconds: u.timingSeconds, hasTimingSeconds: true, timingFromStoppedReport: u.timingFromStoppedReport ?? false });
-    const version = u.bmVersion?.trim();
-    if (version) f.bmVersion = version;
-    for (const k of ["side", "online", "scanning", "connecting", "remoteId", "rssi", "deviceName"] as const) if (u[k] !== undefined) (f as unknown as Record<string, unknown>)[k] = u[k];
-    f.mac = normal;
-    const next = new BreastPumpDeviceStatus({ ...f, isPlaceholder: base.isPlaceholder });
-    const list = [...this.devices];
-    if (index >= 0) list[index] = next;
-    else list.push(next);
-    runInAction(() => (this.devices = list));
-  }
-
-  markDisconnected(mac: string | null | undefined, remoteId: string | undefined, rssi: number | undefined): void {
-    this.updateDeviceStatus(mac, { online: false, scanning: false, connecting: false, remoteId, rssi });
-  }
-
-  updateNativeDeviceInfo(name: string | null | undefined, direction: BreastPumpDeviceDirection | null, mac: string | null | undefined, bmVersion: string | null | undefined): void {
-    const n = name?.trim() || undefined;
-    const v = bmVersion?.trim() || undefined;
-    this.updateDeviceStatus(mac, { bmVersion: v, deviceName: n, side: direction ? BreastPumpDeviceDirectionInfo[direction].shortLabel : "--" });
-  }
-
-  syncRelatedDeviceTargets(
-    main: BreastPumpRelatedDeviceIdentity,
-    mainDirection: BreastPumpDeviceDirection | null,
-    mainLive: BreastPumpDeviceStatus | null,
-    related: BreastPumpRelatedDeviceIdentity | null,
-    relatedLive: BreastPumpDeviceStatus | null,
-  ): void {
-    const target = (id: BreastPumpRelatedDeviceIdentity, direction: BreastPumpDeviceDirection | null, live: BreastPumpDeviceStatus | null) => {
-      const stored = this.devices.find((d) => BreastPumpRelatedDeviceMacs.normalize(d.mac) === id.normalizedMac && id.normalizedMac !== "") ?? BreastPumpDeviceStatus.empty;
-      const f = stored.fields();
-      f.side = direction ? BreastPumpDeviceDirectionInfo[direction].shortLabel : "--";
-      f.mac = id.mac;
-      f.deviceName = id.name;
-      if (live !== null && live.online && BreastPumpRelatedDeviceMacs.normalize(live.mac) === id.normalizedMac) {
-        Object.assign(f, { online: live.online, scanning: live.scanning, connecting: live.connecting, rssi: live.rssi, remoteId: live.remoteId });
-      } else {
-        f.remoteId = id.remoteId;
-      }
-      return new BreastPumpDeviceStatus({ ...f, isPlaceholder: stored.isPlaceholder });
-    };
-    const list = [target(main, mainDirection, mainLive)];
-    if (related) list.push(target(related, mainDirection ? BreastPumpDeviceDirections.opposite(mainDirection) : null, relatedLive));
-    runInAction(() => (this.devices = list));
-  }
-}
-
-// ---- pending configuration writes ----
-
-export type BreastPumpControlSyncScope = "single" | "pair";
-
-export interface BreastPumpPendingControlSyncOptions {
-  scope?: BreastPumpControlSyncScope;
-  deferredUntilIdle?: boolean;
-  controlTargetRevision?: number | null;
-  sourceConnectionGeneration?: number | null;
-  levelModeContext?: BreastPumpMode | null;
-  requiredApplicableFields?: Iterable<BreastPumpA7Command>;
-}
-
-/** One pending configuration write of one pump. Immutable. */
-export class BreastPumpPendingControlSync {
-  readonly fields: ReadonlySet<BreastPumpA7Command>;
-  readonly scope: BreastPumpControlSyncScope;
-  readonly deferredUntilIdle: boolean;
-  readonly controlTargetRevision: number | null;
-  readonly sourceConnectionGeneration: number | null;
-  readonly levelModeContext: BreastPumpMode | null;
-  readonly requiredApplicableFields: ReadonlySet<BreastPumpA7Command>;
-
-  private constructor(
-    fields: Iterable<BreastPumpA7Command>,
-    readonly snapshot: BreastPumpSyncableControlSnapshot,
-    readonly deviceKey: string,
-    o: BreastPumpPendingControlSyncOptions,
-  ) {
-    this.fields = frozenSet(fields);
-    this.scope = o.scope ?? "pair";
-    this.deferredUntilIdle = o.deferredUntilIdle ?? false;
-    this.controlTargetRevision = o.controlTargetRevision ?? null;
-    this.sourceConnectionGeneration = o.sourceConnectionGeneration ?? null;
-    this.levelModeContext = o.levelModeContext ?? null;
-    this.requiredApplicableFields = frozenSet(o.requiredApplicableFields ?? []);
-    Object.freeze(this);
-  }
-
-  static fields(
-    fields: Iterable<BreastPumpA7Command>,
-    snapshot: BreastPumpSyncableControlSnapshot,
-    deviceKey: string,
-    o: BreastPumpPendingControlSyncOptions = {},
-  ): BreastPumpPendingControlSync {
-    return new BreastPumpPendingControlSync(fields, snapshot, deviceKey, o);
-  }
-
-  includesField(command: BreastPumpA7Command): boolean {
-    return this.fields.has(command);
-  }
-
-  private options(): BreastPumpPendingControlSyncOptions {
-    return {
-      scope: this.scope,
-      deferredUntilIdle: this.deferredUntilIdle,
-      controlTargetRevision: this.controlTargetRevision,
-      sourceConnectionGeneration: this.sourceConnectionGeneration,
-      levelModeContext: this.levelModeContext,
-      requiredApplicableFields: this.requiredApplicableFields,
-    };
-  }
-
-  withoutField(command: BreastPumpA7Command): BreastPumpPendingControlSync | null {
-    if (!this.fields.has(command)) return this;
-    const rest = [...this.fields].filter((c) => c !== command);
-    if (rest.length === 0) return null;
-    return new BreastPumpPendingControlSync(rest, this.snapshot, this.deviceKey, {
-      ...this.options(),
-      requiredApplicableFields: [...this.requiredApplicableFields].filter((c) => rest.includes(c)),
-    });
-  }
-
-  mergeField(
-    command: BreastPumpA7Command,
-    snapshot: BreastPumpSyncableControlSnapshot,
-    scope: BreastPumpControlSyncScope,
-    deviceKey: string,
-    o: { controlTargetRevision?: number | null; sourceConnectionGeneration?: number | null; levelModeContext?: BreastPumpMode | null } = {},
-  ): BreastPumpPendingControlSync {
-    const base = this.options();
-    return new BreastPumpPendingControlSync([...this.fields, command], this.snapshot.copyFieldFrom(command, snapshot), deviceKey, {
-      ...base,
-      scope,
-      controlTargetRevision: "controlTargetRevision" in o ? o.controlTargetRevision : base.controlTargetRevision,
-      sourceConnectionGeneration: "sourceConnectionGeneration" in o ? o.sourceConnectionGeneration : base.sourceConnectionGeneration,
-      levelModeContext: "levelModeContext" in o ? o.levelModeContext : base.levelModeContext,
-    });
-  }
-
-  overlayOn(snapshot: BreastPumpSyncableControlSnapshot): BreastPumpSyncableControlSnapshot {
-    let out = snapshot;
-    for (const c of this.fields) out = out.copyFieldFrom(c, this.snapshot);
-    return out;
-  }
-
-  requireApplicableFields(): BreastPumpPendingControlSync {
-    return new BreastPumpPendingControlSync(this.fields, this.snapshot, this.deviceKey, {
-      ...this.options(),
-      requiredApplicableFields: [...this.requiredApplicableFields, "mode", "level"],
-    });
-  }
-}
-
-function frozenSet<T>(items: Iterable<T>): ReadonlySet<T> {
+/** A read-only view of a copy of the items that no cast can change. */
+export function frozenSet<T>(items: Iterable<T>): ReadonlySet<T> {
   const s = new Set(items);
   const view: ReadonlySet<T> = {
     has: (v) => s.has(v),
@@ -693,125 +487,6 @@ function frozenSet<T>(items: Iterable<T>): ReadonlySet<T> {
     [Symbol.iterator]: () => s[Symbol.iterator](),
   } as ReadonlySet<T>;
   return Object.freeze(view);
-}
-
-// ---- run commands and run sessions ----
-
-export interface BreastPumpDeviceRunCommand {
-  readonly deviceKey: string;
-  readonly sequence: number;
-  readonly result: Promise<boolean>;
-}
-
-/** One serial queue per pump; a newer command makes the older queued ones of that pump stale. */
-export class BreastPumpDeviceRunCommandQueue {
-  private readonly tails = new Map<string, Promise<boolean>>();
-  private readonly latestSequence = new Map<string, number>();
-  private sequence = 0;
-
-  enqueue(deviceKey: string, action: (isCurrent: () => boolean) => Promise<boolean>): BreastPumpDeviceRunCommand {
-    const seq = ++this.sequence;
-    this.latestSequence.set(deviceKey, seq);
-    const previous = this.tails.get(deviceKey);
-    const command: { deviceKey: string; sequence: number; result: Promise<boolean> } = { deviceKey, sequence: seq, result: Promise.resolve(false) };
-    const current = () => this.isCurrent(command);
-    const run = async (): Promise<boolean> => {
-      if (previous) await previous.catch(() => false);
-      if (!current()) return false;
-      try {
-        const ok = await action(current);
-        return ok === true && current();
-      } catch {
-        return false;
-      }
-    };
-    // Without a previous command the action starts before enqueue returns (no await before it).
-    const result = run();
-    command.result = result;
-    this.tails.set(deviceKey, result);
-    void result.finally(() => {
-      if (this.tails.get(deviceKey) === result) this.tails.delete(deviceKey);
-    });
-    return Object.freeze(command);
-  }
-
-  isCurrent(command: { deviceKey: string; sequence: number }): boolean {
-    return this.latestSequence.get(command.deviceKey) === command.sequence;
-  }
-
-  invalidate(deviceKey: string): void {
-    this.latestSequence.set(deviceKey, ++this.sequence);
-  }
-
-  clear(): void {
-    this.sequence++;
-    this.latestSequence.clear();
-    this.tails.clear();
-  }
-}
-
-/** What the app asked of one pump and what the pump confirmed. */
-export class BreastPumpDeviceRunSession {
-  generation = 0;
-  desiredRunState: BreastPumpRunState = "stopped";
-  confirmedRunState: BreastPumpRunState = "stopped";
-  hasRun = false;
-  awaitingConfirmation = false;
-
-  begin(): void {
-    this.generation++;
-    this.desiredRunState = "running";
-    this.confirmedRunState = "stopped";
-    this.hasRun = false;
-    this.awaitingConfirmation = true;
-  }
-
-  updateDesired(state: BreastPumpRunState): void {
-    this.desiredRunState = state;
-    this.awaitingConfirmation = true;
-  }
-
-  confirm(state: BreastPumpRunState): void {
-    this.confirmedRunState = state;
-    this.awaitingConfirmation = false;
-    if (state !== "stopped") this.hasRun = true;
-  }
-
-  reset(): void {
-    this.generation++;
-    this.desiredRunState = "stopped";
-    this.confirmedRunState = "stopped";
-    this.hasRun = false;
-    this.awaitingConfirmation = false;
-  }
-}
-
-/** A pump stopped without a stop command of the app. */
-export class BreastPumpDeviceRunEvent {
-  constructor(
-    readonly deviceKey: string,
-    readonly previous: BreastPumpRunState,
-    readonly current: BreastPumpRunState,
-    readonly pumpingDurationSeconds: number,
-  ) {
-    Object.freeze(this);
-  }
-
-  get isStop(): boolean {
-    return this.previous !== "stopped";
-  }
-}
-
-export class BreastPumpPendingAutomaticStopSession {
-  readonly deviceKeys: ReadonlySet<string>;
-
-  constructor(
-    readonly recordSourceDeviceKey: string,
-    deviceKeys: Iterable<string>,
-  ) {
-    this.deviceKeys = frozenSet(deviceKeys);
-    Object.freeze(this);
-  }
 }
 
 // ---- accepted values ----

@@ -40,7 +40,7 @@ describe("mode intents", () => {
     expect(results).toEqual([false, false, true]);
     expect(left.state.mode).toBe(MODE_WIRE.frequencyConversion);
     expect(left.state.level).toBe(1);
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
   });
 
   pumpIntegrationTest("a level step 200 ms after a mode tap goes out after the mode's acknowledgement, as the new mode's level", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
@@ -110,7 +110,7 @@ describe("a mode write whose acknowledgement is lost", () => {
     await vi.advanceTimersByTimeAsync(500 + 2000 + 100 + 2000 + 100);
     await expect(done).resolves.toBe(false);
     expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.massage}`, "mode read", `mode set ${MODE_WIRE.massage}`, "mode read"]);
-    expect(c.pendingControlSyncs.size).toBe(0);
+    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     expect(left.state.mode).toBe(MODE_WIRE.breastPumping);
   });
 });
@@ -183,7 +183,7 @@ describe("the protection after an app mode switch", () => {
     left.state.level = 1;
     await vi.advanceTimersByTimeAsync(50);
     // A level read of someone else opens before the read-back is due.
-    void c._readConfigurationField(c._deviceForIdentity(left.mac, left.remoteId)!, "level");
+    void c.configurationReads.readConfigurationField(c._deviceForIdentity(left.mac, left.remoteId)!, "level");
     await vi.advanceTimersByTimeAsync(300);
     expect(c.modeLevelCoordinator.verificationFor(key)?.candidateLevel).toBe(6);
     const deadline = c.modeLevelCoordinator.protectionFor(key)!.deadline;
@@ -283,6 +283,6 @@ describe("a level change on the both target", () => {
     expect(received(right!, markR)).toEqual(["level set 6"]);
     expect(l[0].at).toBeLessThanOrEqual(r[0].at);
     expect([stateOf(c, left).level, stateOf(c, right!).level]).toEqual([6, 6]);
-    expect(c.restoredBothControlLevel).toBe(6);
+    expect(c.targetPreference.restoredBothControlLevel).toBe(6);
   });
 });

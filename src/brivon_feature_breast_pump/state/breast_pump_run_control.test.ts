@@ -1,7 +1,8 @@
 import { describe, expect } from "vitest";
 import { pumpFaults, setsOf, type SimBreastPump } from "../../../devhost/src/sim/sim_breast_pump";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
-import { breastPumpDeviceKey, type BreastPumpDeviceRunEvent } from "./breast_pump_device_control_state";
+import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
+import type { BreastPumpDeviceRunEvent } from "./breast_pump_device_run_session";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
 /** The run states the pump was asked for (suckState sets), by wire value. */
@@ -20,7 +21,7 @@ describe("run commands on one pump", () => {
   pumpIntegrationTest("start, pause, resume and stop reach the pump and are shown once it confirms; the app's own stop raises no event", { pumps: "one" }, async (_t, c, left) => {
     const events = collectEvents(c);
     await expect(c.sendSuckState(false, true)).resolves.toBe(true);
-    expect(c.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);
+    expect(c.runCommands.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);
     await expect.poll(() => c.runState).toBe("running");
     expect(left.state.runState).toBe("running");
 
@@ -34,7 +35,7 @@ describe("run commands on one pump", () => {
     expect(runSets(left)).toEqual(["01", "02", "01", "00"]);
     expect(left.rejected).toEqual([]);
     expect(events).toEqual([]);
-    expect(c.activeRunCommandRevision).toBeNull();
+    expect(c.runCommands.activeRunCommandRevision).toBeNull();
   });
 
   pumpIntegrationTest("two presses in quick succession: the first gives way to the second, and only the second reaches the pump", { pumps: "one" }, async (_t, c, left) => {
@@ -43,7 +44,7 @@ describe("run commands on one pump", () => {
     await expect(first).resolves.toBe(false);
     await expect(second).resolves.toBe(true);
     expect(runSets(left)).toEqual(["00"]);
-    expect([c.activeRunCommandRevision, c.requestedRunState, c.runCommandInFlightDeviceKeys.size]).toEqual([null, null, 0]);
+    expect([c.runCommands.activeRunCommandRevision, c.runCommands.requestedRunState, c.runCommands.runCommandInFlightDeviceKeys.size]).toEqual([null, null, 0]);
   });
 
   pumpIntegrationTest("refuses a pause with nothing running, and a start while the pump charges; nothing is written", { pumps: "one" }, async (_t, c, left) => {
@@ -55,7 +56,7 @@ describe("run commands on one pump", () => {
     await expect(c.sendPowerOff()).resolves.toBe(false);
     expect(runSets(left)).toEqual([]);
     expect(left.commandsOf("powerOff")).toEqual([]);
-    expect(c.activeRunCommandRevision).toBeNull();
+    expect(c.runCommands.activeRunCommandRevision).toBeNull();
   });
 
   pumpIntegrationTest("a set acknowledgement with another state than asked is thrown back to the confirmed state", { pumps: "one" }, async (t, c, left) => {
@@ -84,18 +85,18 @@ describe("run commands on one pump", () => {
     await expect.poll(() => c.runState).toBe("paused");
     left.link.writeFailures = Infinity;
     await expect(c.sendSuckState(false, true)).resolves.toBe(false);
-    expect(c.pendingStartDeviceKeys.has(keyOf(left))).toBe(true);
+    expect(c.runCommands.pendingStartDeviceKeys.has(keyOf(left))).toBe(true);
     left.link.writeFailures = 0;
     // Two reports of paused in one turn: one stop goes out.
     const card = cardOf(c, left);
-    c._handleDeviceRunStateResponse(card, false, true, null, false);
-    c._handleDeviceRunStateResponse(card, false, true, null, false);
+    c.runStateResponses.handleDeviceRunStateResponse(card, false, true, null, false);
+    c.runStateResponses.handleDeviceRunStateResponse(card, false, true, null, false);
     await expect.poll(() => left.state.runState).toBe("stopped");
     await new Promise((r) => setTimeout(r, 100));
     expect(runSets(left)).toEqual(["01", "02", "00"]);
     await t.log.settled();
     expect(t.log.entries.filter((e) => e.message.includes("启动未确认的设备报告运行态，发送停止")).length).toBeGreaterThanOrEqual(1);
-    await expect.poll(() => c.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);
+    await expect.poll(() => c.runCommands.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);
   });
 
   pumpIntegrationTest("a pump started on its own button after the app's start and stop did not go out is stopped by the app, with the reason logged", { pumps: "one" }, async (t, c, left) => {
@@ -103,7 +104,7 @@ describe("run commands on one pump", () => {
     left.link.writeFailures = Infinity;
     await expect(c.sendSuckState(false, true)).resolves.toBe(false);
     await expect(c.sendSuckState(false, false)).resolves.toBe(false);
-    expect(c.pendingStartDeviceKeys.has(keyOf(left))).toBe(true);
+    expect(c.runCommands.pendingStartDeviceKeys.has(keyOf(left))).toBe(true);
     left.link.writeFailures = 0;
     left.pressKey("pause");
     expect(left.state.runState).toBe("running");
@@ -167,10 +168,10 @@ describe("run-state replies and automatic stops on one pump", () => {
     const events = collectEvents(c);
     const card = cardOf(c, left);
     c._deviceControlState(card).refs.set({ runState: "running" });
-    c._handleDeviceRunStateResponse(card, false, true, null, true);
+    c.runStateResponses.handleDeviceRunStateResponse(card, false, true, null, true);
     expect(runStateOf(c, left)).toBe("stopped");
-    c._handleDeviceRunStateResponse(card, false, true, null, true);
-    expect([runStateOf(c, left), c.deviceRunSessions.get(keyOf(left))?.confirmedRunState]).toEqual(["stopped", "stopped"]);
+    c.runStateResponses.handleDeviceRunStateResponse(card, false, true, null, true);
+    expect([runStateOf(c, left), c.runCommands.deviceRunSessions.get(keyOf(left))?.confirmedRunState]).toEqual(["stopped", "stopped"]);
     await t.log.settled();
     expect(t.log.entries.filter((e) => e.message.includes("拒绝失效读取并恢复确认态"))).toHaveLength(1);
     expect(t.log.entries.some((e) => e.message.includes("聚合运行态刷新: deviceStates=[L:stopped], aggregate=stopped, target=left, targetState=stopped"))).toBe(true);
@@ -184,9 +185,9 @@ describe("run-state replies and automatic stops on one pump", () => {
     left.prepend(pumpFaults.dropAck(setsOf("suckState")));
     c.handleLocalDeviceTimerCompleted(cardOf(c, left));
     await expect.poll(() => left.state.runState).toBe("stopped");
-    expect(c.pendingAutomaticStopSessions.has(keyOf(left))).toBe(true);
+    expect(c.runStateResponses.pendingAutomaticStopSessions.has(keyOf(left))).toBe(true);
     await expect(c.sendSuckState(false, false)).resolves.toBe(true);
-    expect(c.pendingAutomaticStopSessions.size).toBe(0);
+    expect(c.runStateResponses.pendingAutomaticStopSessions.size).toBe(0);
     await expect.poll(() => runStateOf(c, left)).toBe("stopped");
     await new Promise((r) => setTimeout(r, 100));
     expect(events).toEqual([]);
@@ -201,7 +202,7 @@ describe("run-state replies and automatic stops on one pump", () => {
     left.disconnect("link_lost");
     await expect.poll(() => cardOf(c, left).online).toBe(false);
     expect([runStateOf(c, left), c.displayControlState.runState]).toEqual(["stopped", "stopped"]);
-    expect(c.deviceRunSessions.get(keyOf(left))).toMatchObject({ confirmedRunState: "stopped", desiredRunState: "stopped", awaitingConfirmation: false });
+    expect(c.runCommands.deviceRunSessions.get(keyOf(left))).toMatchObject({ confirmedRunState: "stopped", desiredRunState: "stopped", awaitingConfirmation: false });
     expect(events).toEqual([]);
   });
 

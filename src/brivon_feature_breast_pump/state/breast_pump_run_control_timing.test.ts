@@ -1,15 +1,28 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installMemoryDeviceLog } from "../../brivon_feature_core/ble/testing/ble_test_world";
+import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvik_device_log_service";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import { BreastPumpBleState } from "./breast_pump_ble_state";
-import { breastPumpDeviceKey, BreastPumpPendingControlSync } from "./breast_pump_device_control_state";
+import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
+import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
+import { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import { BreastPumpRunControl } from "./breast_pump_run_control";
+import { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import { breastPumpControlContextFake, configurationSyncOver } from "./testing/breast_pump_control_context_fake";
 
 const MAC = "C8:47:8C:00:8F:01";
 const KEY = breastPumpDeviceKey(MAC, "R1");
 
-function controllerWithPump(status: Partial<ConstructorParameters<typeof BreastPumpDeviceStatus>[0]> = {}): { c: BreastPumpBleState; pump: () => BreastPumpDeviceStatus } {
-  const c = new BreastPumpBleState({ loadNativeDevice: async () => null });
-  c.deviceStore.updateDeviceStatus(MAC, { online: true, remoteId: "R1", ...status } as never);
-  return { c, pump: () => c.deviceStore.devices.find((d) => d.mac === MAC)! };
+/** The run commands, run control and run-state responses over a shared context of one online pump. */
+function partsWithPump(status: Partial<ConstructorParameters<typeof BreastPumpDeviceStatus>[0]> = {}) {
+  installMemoryDeviceLog();
+  const fake = breastPumpControlContextFake();
+  fake.pumps.deviceStore.updateDeviceStatus(MAC, { online: true, remoteId: "R1", ...status } as never);
+  const { sync } = configurationSyncOver(fake.ctx);
+  const commands = new BreastPumpRunCommands(fake.ctx, sync);
+  const responses = new BreastPumpRunStateResponses(fake.ctx, commands);
+  const runControl = new BreastPumpRunControl(fake.ctx, sync, commands, responses);
+  const pump = () => fake.pumps.deviceStore.devices.find((d) => d.mac === MAC)!;
+  return { fake, sync, commands, responses, runControl, pump, dispose: () => OrvikDeviceLogService.setInstanceForTesting(null) };
 }
 
 describe("the tries of a run command", () => {
@@ -17,9 +30,9 @@ describe("the tries of a run command", () => {
   afterEach(() => vi.useRealTimers());
 
   it("gives each try 1 s and waits 200 ms before the next; three tries in all", async () => {
-    const { c } = controllerWithPump();
+    const c = partsWithPump();
     const send = vi.fn(() => new Promise<boolean>(() => undefined));
-    const result = c._sendDeviceCommandWithRetry(KEY, "runState=running", () => true, send);
+    const result = c.commands.sendDeviceCommandWithRetry(KEY, "runState=running", () => true, send);
     await vi.advanceTimersByTimeAsync(999);
     expect(send).toHaveBeenCalledTimes(1);
     await vi.advanceTimersByTimeAsync(1 + 199);
@@ -40,18 +53,18 @@ describe("the tries of a run command", () => {
   });
 
   it("stops trying once a newer command took the pump, and fails at once for a pump that is offline", async () => {
-    const { c } = controllerWithPump();
+    const c = partsWithPump();
     let current = true;
     const send = vi.fn(async () => false);
-    const result = c._sendDeviceCommandWithRetry(KEY, "runState=stopped", () => current, send);
+    const result = c.commands.sendDeviceCommandWithRetry(KEY, "runState=stopped", () => current, send);
     await vi.advanceTimersByTimeAsync(100);
     current = false;
     await vi.advanceTimersByTimeAsync(1000);
     await expect(result).resolves.toBe(false);
     expect(send).toHaveBeenCalledTimes(1);
-    c.deviceStore.updateDeviceStatus(MAC, { online: false } as never);
+    c.fake.pumps.deviceStore.updateDeviceStatus(MAC, { online: false } as never);
     const offline = vi.fn(async () => true);
-    await expect(c._sendDeviceCommandWithRetry(KEY, "powerOff", () => true, offline)).resolves.toBe(false);
+    await expect(c.commands.sendDeviceCommandWithRetry(KEY, "powerOff", () => true, offline)).resolves.toBe(false);
     expect(offline).not.toHaveBeenCalled();
     c.dispose();
   });
@@ -62,12 +75,13 @@ describe("the flush before a start", () => {
   afterEach(() => vi.useRealTimers());
 
   it("lets the start go on after 2 s with the pending configuration deferred until idle, one warning per pump", async () => {
-    const { c, pump } = controllerWithPump();
-    const pending = c.pendingControlSyncs;
-    pending.set(KEY, BreastPumpPendingControlSync.fields(["level"], c._deviceControlState(pump()).snapshot(), KEY, { scope: "single" }));
-    c._flushConfigurationBeforeStartWithinBudget = () => new Promise<boolean>(() => undefined);
+    const c = partsWithPump();
+    const pump = c.pump;
+    const pending = c.sync.pendingControlSyncs;
+    pending.set(KEY, BreastPumpPendingControlSync.fields(["level"], c.fake.pumps.deviceControlState(pump()).snapshot(), KEY, { scope: "single" }));
+    c.runControl.flushConfigurationBeforeStartWithinBudget = () => new Promise<boolean>(() => undefined);
     let result: boolean | null = null;
-    void c._flushConfigurationBeforeStart([pump()]).then((v) => (result = v));
+    void c.runControl.flushConfigurationBeforeStart([pump()]).then((v) => (result = v));
     await vi.advanceTimersByTimeAsync(1999);
     expect(result).toBeNull();
     expect(pending.get(KEY)!.deferredUntilIdle).toBe(false);
@@ -79,9 +93,9 @@ describe("the flush before a start", () => {
   });
 
   it("refuses the start while the pump's status reads are outstanding", async () => {
-    const { c, pump } = controllerWithPump();
-    vi.spyOn(c.runtime, "hasPendingStatusReads").mockReturnValue(true);
-    await expect(c._flushConfigurationBeforeStartWithinBudget([pump()])).resolves.toBe(false);
+    const c = partsWithPump();
+    vi.spyOn(c.fake.ctx.runtime, "hasPendingStatusReads").mockReturnValue(true);
+    await expect(c.runControl.flushConfigurationBeforeStartWithinBudget([c.pump()])).resolves.toBe(false);
     c.dispose();
   });
 });
@@ -94,20 +108,21 @@ describe("pumping durations", () => {
     ["count-up beyond the timer", "countUp", 5, 999, true, 300],
     ["no timing seconds", "countUp", 30, 0, false, 0],
   ] as const)("%s", (_name, timingMode, timerMinutes, timingSeconds, hasTimingSeconds, expected) => {
-    const { c, pump } = controllerWithPump({ timingSeconds, hasTimingSeconds });
-    c._deviceControlState(pump()).refs.set({ timingMode, timerMinutes });
-    expect(c.pumpingDurationSecondsForDevice(pump())).toBe(expected);
+    const c = partsWithPump({ timingSeconds, hasTimingSeconds });
+    c.fake.pumps.deviceControlState(c.pump()).refs.set({ timingMode, timerMinutes });
+    expect(c.responses.pumpingDurationSecondsForDevice(c.pump())).toBe(expected);
     c.dispose();
   });
 
   it("takes the whole timer when the count-up reached it, even against a reported duration; else the reported one", () => {
-    const { c, pump } = controllerWithPump({ timingSeconds: 600, hasTimingSeconds: true });
-    c._deviceControlState(pump()).refs.set({ timingMode: "countUp", timerMinutes: 10 });
-    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(600);
-    c.deviceStore.updateDeviceStatus(MAC, { timingSeconds: 300 } as never);
-    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(420);
-    expect(c._latestDevicePumpingDuration(pump(), { reportedDurationSeconds: -5 })).toBe(0);
-    expect(c._latestDevicePumpingDuration(pump())).toBe(300);
+    const c = partsWithPump({ timingSeconds: 600, hasTimingSeconds: true });
+    const pump = c.pump;
+    c.fake.pumps.deviceControlState(pump()).refs.set({ timingMode: "countUp", timerMinutes: 10 });
+    expect(c.responses.latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(600);
+    c.fake.pumps.deviceStore.updateDeviceStatus(MAC, { timingSeconds: 300 } as never);
+    expect(c.responses.latestDevicePumpingDuration(pump(), { reportedDurationSeconds: 420 })).toBe(420);
+    expect(c.responses.latestDevicePumpingDuration(pump(), { reportedDurationSeconds: -5 })).toBe(0);
+    expect(c.responses.latestDevicePumpingDuration(pump())).toBe(300);
     c.dispose();
   });
 });

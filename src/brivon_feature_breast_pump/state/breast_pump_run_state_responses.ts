@@ -3,12 +3,14 @@
 // as one run event) or something to throw back to the last confirmed state; the stop of a pump that
 // runs although its start failed; the stop of the pumps when their local work timer ran out; the
 // run events and the pumping durations; the silent reset of a pump that went offline.
+// Owns the automatic stops, the stops already announced and the run events; calls the run commands.
 import { logD } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
-import type { BreastPumpBleState } from "./breast_pump_ble_state";
-import { type BreastPumpDeviceControlState, BreastPumpDeviceRunEvent, BreastPumpPendingAutomaticStopSession } from "./breast_pump_device_control_state";
-import { installBreastPumpMethods } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlContext } from "./breast_pump_control_context";
+import type { BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
+import { BreastPumpDeviceRunEvent, BreastPumpPendingAutomaticStopSession } from "./breast_pump_device_run_session";
+import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 
 /** Listeners get each event at once, in the turn it is added. */
 export class BreastPumpRunEventController {
@@ -37,232 +39,225 @@ export class BreastPumpRunEventController {
 
 const timerSecondsOf = (minutes: number) => Math.min(Math.max(Math.trunc(minutes), 0), 99) * 60;
 
-export interface BreastPumpRunStateResponseMethods {
-  readonly deviceRunEvents: Pick<BreastPumpRunEventController, "listen">;
-  _handleDeviceRunStateResponse(pump: BreastPumpDeviceStatus, activeRequestedRead: boolean, deviceReported: boolean, reportedDurationSeconds: number | null, requestedRead: boolean): void;
-  _acceptDeviceRunState(pump: BreastPumpDeviceStatus, current: BreastPumpRunState, confirmed: BreastPumpRunState): void;
-  _applyDeviceRunState(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): void;
-  _restoreConfirmedDeviceRunState(pump: BreastPumpDeviceStatus, confirmed: BreastPumpRunState): void;
-  _mirrorDeviceRunState(peer: BreastPumpDeviceStatus, runState: BreastPumpRunState): Promise<void>;
-  _ensureFailedStartDeviceStopped(pump: BreastPumpDeviceStatus): Promise<void>;
-  _completeDeviceRunSessionIfStopped(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): void;
-  _completeConfirmedAutomaticStop(pump: BreastPumpDeviceStatus, previous: BreastPumpRunState): void;
-  _cancelPendingAutomaticStopSessions(keys: Iterable<string>): void;
-  handleLocalDeviceTimerCompleted(pump: BreastPumpDeviceStatus): void;
-  _completeLocalTimerStop(pump: BreastPumpDeviceStatus, combined: boolean, token: object, pumps: readonly BreastPumpDeviceStatus[]): Promise<void>;
-  _recordSourceDeviceForCombinedStop(pump: BreastPumpDeviceStatus, o?: { reportedDurationSeconds?: number | null }): BreastPumpDeviceStatus;
-  _isDeviceTimingCompleted(pump: BreastPumpDeviceStatus, state: BreastPumpDeviceControlState): boolean;
-  _emitDeviceRunEvent(event: BreastPumpDeviceRunEvent): void;
-  pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number;
-  _latestDevicePumpingDuration(pump: BreastPumpDeviceStatus, o?: { reportedDurationSeconds?: number | null }): number;
-  readonly runningControlTargetPumpingDurationSeconds: number[];
-  _isConfirmedBothControlSession(): boolean;
-  _resetDisconnectedDeviceRunSession(pump: BreastPumpDeviceStatus): void;
-}
+export class BreastPumpRunStateResponses {
+  /** Pumps whose stop was already announced (or made by the app) in this run. */
+  readonly handledStopDeviceKeys = new Set<string>();
+  readonly localTimerStopTokens = new Map<string, object>();
+  readonly pendingAutomaticStopSessions = new Map<string, BreastPumpPendingAutomaticStopSession>();
+  readonly failedStartStopTokens = new Map<string, object>();
+  /** Stops that the pumps or the local work timer made; closed with the controller. */
+  readonly deviceRunEventController = new BreastPumpRunEventController();
 
-declare module "./breast_pump_ble_state" {
-  interface BreastPumpBleState extends BreastPumpRunStateResponseMethods {}
-}
+  constructor(
+    private readonly ctx: BreastPumpControlContext,
+    private readonly commands: BreastPumpRunCommands,
+  ) {}
 
-const methods: BreastPumpRunStateResponseMethods & ThisType<BreastPumpBleState> = {
-  get deviceRunEvents() {
-    return (this as unknown as BreastPumpBleState).deviceRunEventController;
-  },
+  /** Forgets the session's automatic and announced stops; failed-start stops survive when asked. */
+  clear(o: { keepFailedStartStops?: boolean } = {}): void {
+    this.handledStopDeviceKeys.clear();
+    this.localTimerStopTokens.clear();
+    this.pendingAutomaticStopSessions.clear();
+    if (!o.keepFailedStartStops) this.failedStartStopTokens.clear();
+  }
 
-  _handleDeviceRunStateResponse(pump, activeRequestedRead, deviceReported, reportedDurationSeconds, requestedRead) {
-    const key = this._deviceKey(pump);
-    const session = this._runSessionFor(key);
-    const current = this.runStateForDevice(pump);
+  get deviceRunEvents(): Pick<BreastPumpRunEventController, "listen"> {
+    return this.deviceRunEventController;
+  }
+
+  handleDeviceRunStateResponse(pump: BreastPumpDeviceStatus, activeRequestedRead: boolean, deviceReported: boolean, reportedDurationSeconds: number | null, requestedRead: boolean): void {
+    const key = this.ctx.deviceKey(pump);
+    const session = this.commands.runSessionFor(key);
+    const current = this.ctx.runStateForDevice(pump);
     const confirmed = session.confirmedRunState;
     const desired = session.desiredRunState;
     const awaiting = session.awaitingConfirmation;
-    const inFlight = this._isAppRunCommandInFlightFor(key);
-    const requested = this.requestedRunState;
-    this._recordRunStateDiagnostic(
-      `收到运行态回包: deviceKey=${key}, side=${pump.side}, deviceReported=${deviceReported}, requestedRead=${requestedRead}, activeRequestedRead=${activeRequestedRead}, current=${current}, previous=${confirmed}, desired=${desired}, pending=${awaiting}, appCommandInFlight=${inFlight}, activeAppState=${requested ?? "-"}, target=${this.controlTarget}, vibration=${this._deviceControlState(pump).refs.vibration}`,
+    const inFlight = this.commands.isAppRunCommandInFlightFor(key);
+    const requested = this.commands.requestedRunState;
+    this.commands.recordRunStateDiagnostic(
+      `收到运行态回包: deviceKey=${key}, side=${pump.side}, deviceReported=${deviceReported}, requestedRead=${requestedRead}, activeRequestedRead=${activeRequestedRead}, current=${current}, previous=${confirmed}, desired=${desired}, pending=${awaiting}, appCommandInFlight=${inFlight}, activeAppState=${requested ?? "-"}, target=${this.ctx.controlTarget}, vibration=${this.ctx.deviceControlState(pump).refs.vibration}`,
       { device: pump },
     );
     const restore = () => {
-      this._restoreConfirmedDeviceRunState(pump, confirmed);
-      this._updateAggregateRunState();
+      this.restoreConfirmedDeviceRunState(pump, confirmed);
+      this.ctx.updateAggregateRunState();
     };
     if (requestedRead && !activeRequestedRead && current !== confirmed) {
-      this._recordRunStateDiagnostic(`拒绝失效读取并恢复确认态: deviceKey=${key}, current=${current}, restore=${confirmed}`, { device: pump, warning: true });
+      this.commands.recordRunStateDiagnostic(`拒绝失效读取并恢复确认态: deviceKey=${key}, current=${current}, restore=${confirmed}`, { device: pump, warning: true });
       return restore();
     }
     if (!deviceReported) {
       if (awaiting && current === desired) {
-        this._recordRunStateDiagnostic(`接受 SET ACK: deviceKey=${key}, state=${current}`, { device: pump });
-        return this._acceptDeviceRunState(pump, current, confirmed);
+        this.commands.recordRunStateDiagnostic(`接受 SET ACK: deviceKey=${key}, state=${current}`, { device: pump });
+        return this.acceptDeviceRunState(pump, current, confirmed);
       }
-      this._recordRunStateDiagnostic(`拒绝 SET ACK 并恢复确认态: deviceKey=${key}, current=${current}, desired=${desired}, pending=${awaiting}, restore=${confirmed}`, {
+      this.commands.recordRunStateDiagnostic(`拒绝 SET ACK 并恢复确认态: deviceKey=${key}, current=${current}, desired=${desired}, pending=${awaiting}, restore=${confirmed}`, {
         device: pump,
         warning: true,
       });
       return restore();
     }
-    if (awaiting && current === desired && current !== confirmed) return this._acceptDeviceRunState(pump, current, confirmed);
+    if (awaiting && current === desired && current !== confirmed) return this.acceptDeviceRunState(pump, current, confirmed);
     if (inFlight && current !== requested && current !== confirmed) return restore();
-    if (this.pendingStartDeviceKeys.has(key)) {
-      if (inFlight) return this._updateAggregateRunState();
+    if (this.commands.pendingStartDeviceKeys.has(key)) {
+      if (inFlight) return this.ctx.updateAggregateRunState();
       if (current === "stopped") {
-        this.pendingStartDeviceKeys.delete(key);
+        this.commands.pendingStartDeviceKeys.delete(key);
         session.confirm("stopped");
       } else {
-        this._recordRunStateDiagnostic(`启动未确认的设备报告运行态，发送停止: deviceKey=${key}, current=${current}`, { device: pump, warning: true });
-        void this._ensureFailedStartDeviceStopped(pump);
+        this.commands.recordRunStateDiagnostic(`启动未确认的设备报告运行态，发送停止: deviceKey=${key}, current=${current}`, { device: pump, warning: true });
+        void this.ensureFailedStartDeviceStopped(pump);
       }
-      this._updateAggregateRunState();
-      return this._completeDeviceRunSessionIfStopped(pump, current);
+      this.ctx.updateAggregateRunState();
+      return this.completeDeviceRunSessionIfStopped(pump, current);
     }
     if (current === "stopped" && desired !== "stopped" && !session.hasRun) {
       session.confirm("stopped");
-      this._applyDeviceRunState(pump, "stopped");
-      this.pendingStartDeviceKeys.delete(key);
-      this._updateAggregateRunState();
-      return this._completeDeviceRunSessionIfStopped(pump, current);
+      this.applyDeviceRunState(pump, "stopped");
+      this.commands.pendingStartDeviceKeys.delete(key);
+      this.ctx.updateAggregateRunState();
+      return this.completeDeviceRunSessionIfStopped(pump, current);
     }
     // The pump's own change.
     if (!requestedRead && confirmed === "stopped" && current === "running") {
-      this.runtime.workCountdown.beginDeviceRunSession(pump, this.displayControlState.runState === "stopped");
+      this.ctx.runtime.workCountdown.beginDeviceRunSession(pump, this.ctx.displayControlState.runState === "stopped");
     }
     session.confirm(current);
-    this._applyDeviceRunState(pump, current);
+    this.applyDeviceRunState(pump, current);
     if (current !== "stopped" && confirmed === "stopped") {
-      this._cancelPendingAutomaticStopSessions([key]);
+      this.cancelPendingAutomaticStopSessions([key]);
       this.handledStopDeviceKeys.delete(key);
     }
     if (requestedRead || current === confirmed) {
-      this._updateAggregateRunState();
-      return this._completeDeviceRunSessionIfStopped(pump, current);
+      this.ctx.updateAggregateRunState();
+      return this.completeDeviceRunSessionIfStopped(pump, current);
     }
-    const peer = this.deviceStore.devices.find((d) => d.online && this._deviceKey(d) !== key) ?? null;
-    if (!inFlight && peer && this._isConfirmedBothControlSession()) {
-      if (current !== "running" || !this.deviceStore.devices.some((d) => d.charging)) void this._mirrorDeviceRunState(peer, current);
+    const peer = this.ctx.deviceStore.devices.find((d) => d.online && this.ctx.deviceKey(d) !== key) ?? null;
+    if (!inFlight && peer && this.isConfirmedBothControlSession()) {
+      if (current !== "running" || !this.ctx.deviceStore.devices.some((d) => d.charging)) void this.mirrorDeviceRunState(peer, current);
     }
-    this._updateAggregateRunState();
+    this.ctx.updateAggregateRunState();
     if (confirmed !== "stopped" && current === "stopped") {
-      const state = this._deviceControlState(pump);
+      const state = this.ctx.deviceControlState(pump);
       let reported: number | null = reportedDurationSeconds;
-      if (reported === null && !inFlight && confirmed === "running" && timerSecondsOf(state.refs.timerMinutes) > 0 && this._isDeviceTimingCompleted(pump, state)) {
+      if (reported === null && !inFlight && confirmed === "running" && timerSecondsOf(state.refs.timerMinutes) > 0 && this.isDeviceTimingCompleted(pump, state)) {
         reported = timerSecondsOf(state.refs.timerMinutes);
       }
-      const source = this.controlTarget === "both" ? this._recordSourceDeviceForCombinedStop(pump, { reportedDurationSeconds: reported }) : pump;
-      const duration = this._latestDevicePumpingDuration(source, { reportedDurationSeconds: source === pump ? reported : null });
-      this._emitDeviceRunEvent(new BreastPumpDeviceRunEvent(this._deviceKey(source), confirmed, "stopped", duration));
+      const source = this.ctx.controlTarget === "both" ? this.recordSourceDeviceForCombinedStop(pump, { reportedDurationSeconds: reported }) : pump;
+      const duration = this.latestDevicePumpingDuration(source, { reportedDurationSeconds: source === pump ? reported : null });
+      this.emitDeviceRunEvent(new BreastPumpDeviceRunEvent(this.ctx.deviceKey(source), confirmed, "stopped", duration));
     }
-    this._completeDeviceRunSessionIfStopped(pump, current);
-  },
+    this.completeDeviceRunSessionIfStopped(pump, current);
+  }
 
-  _acceptDeviceRunState(pump, current, confirmed) {
-    const key = this._deviceKey(pump);
-    this._runSessionFor(key).confirm(current);
-    this._applyDeviceRunState(pump, current);
+  acceptDeviceRunState(pump: BreastPumpDeviceStatus, current: BreastPumpRunState, confirmed: BreastPumpRunState): void {
+    const key = this.ctx.deviceKey(pump);
+    this.commands.runSessionFor(key).confirm(current);
+    this.applyDeviceRunState(pump, current);
     if (current !== "stopped") this.handledStopDeviceKeys.delete(key);
-    this.pendingStartDeviceKeys.delete(key);
-    this._updateAggregateRunState();
-    if (current === "stopped") this._completeConfirmedAutomaticStop(pump, confirmed);
-    this._completeDeviceRunSessionIfStopped(pump, current);
-  },
+    this.commands.pendingStartDeviceKeys.delete(key);
+    this.ctx.updateAggregateRunState();
+    if (current === "stopped") this.completeConfirmedAutomaticStop(pump, confirmed);
+    this.completeDeviceRunSessionIfStopped(pump, current);
+  }
 
-  _applyDeviceRunState(pump, runState) {
+  applyDeviceRunState(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): void {
     if (runState === "stopped") {
-      const both = this._isConfirmedBothControlSession();
-      const settle = this.deviceStore.devices.filter((d) => d.online && (this._deviceKey(d) === this._deviceKey(pump) || (both && this.runStateForDevice(d) === "running")));
-      this.runtime.workCountdown.settleWorkDurationBeforeStop(settle);
+      const both = this.isConfirmedBothControlSession();
+      const settle = this.ctx.deviceStore.devices.filter((d) => d.online && (this.ctx.deviceKey(d) === this.ctx.deviceKey(pump) || (both && this.ctx.runStateForDevice(d) === "running")));
+      this.ctx.runtime.workCountdown.settleWorkDurationBeforeStop(settle);
     }
-    this._deviceControlState(pump).refs.set({ runState });
-    this._runSessionFor(this._deviceKey(pump)).confirm(runState);
-    this.runtime.workCountdown.handleDeviceRunStateConfirmed(pump.remoteId ?? "", runState);
-    this._resumeModeControlSyncAfterRunState(pump, runState);
-  },
+    this.ctx.deviceControlState(pump).refs.set({ runState });
+    this.commands.runSessionFor(this.ctx.deviceKey(pump)).confirm(runState);
+    this.ctx.runtime.workCountdown.handleDeviceRunStateConfirmed(pump.remoteId ?? "", runState);
+    this.commands.resumeModeControlSyncAfterRunState(pump, runState);
+  }
 
-  _restoreConfirmedDeviceRunState(pump, confirmed) {
-    this._deviceControlState(pump).refs.set({ runState: confirmed });
-  },
+  private restoreConfirmedDeviceRunState(pump: BreastPumpDeviceStatus, confirmed: BreastPumpRunState): void {
+    this.ctx.deviceControlState(pump).refs.set({ runState: confirmed });
+  }
 
-  _completeDeviceRunSessionIfStopped(pump, runState) {
-    if (runState === "stopped") this.runtime.workCountdown.completeDeviceRunSession(pump);
-  },
+  private completeDeviceRunSessionIfStopped(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): void {
+    if (runState === "stopped") this.ctx.runtime.workCountdown.completeDeviceRunSession(pump);
+  }
 
-  async _mirrorDeviceRunState(peer, runState) {
-    const begin = runState === "running" && this.runStateForDevice(peer) === "stopped";
-    if (begin) this.runtime.workCountdown.beginDeviceRunSession(peer, false);
-    this._prepareDeviceRunIntent(peer, runState);
-    if (runState === "running") this.pendingStartDeviceKeys.add(this._deviceKey(peer));
-    const command = this._enqueueDeviceRunStateWrite(peer, runState);
+  private async mirrorDeviceRunState(peer: BreastPumpDeviceStatus, runState: BreastPumpRunState): Promise<void> {
+    const begin = runState === "running" && this.ctx.runStateForDevice(peer) === "stopped";
+    if (begin) this.ctx.runtime.workCountdown.beginDeviceRunSession(peer, false);
+    this.commands.prepareDeviceRunIntent(peer, runState);
+    if (runState === "running") this.commands.pendingStartDeviceKeys.add(this.ctx.deviceKey(peer));
+    const command = this.commands.enqueueDeviceRunStateWrite(peer, runState);
     const ok = await command.result;
-    if (!ok && begin && this.runCommandQueue.isCurrent(command)) this.runtime.workCountdown.completeDeviceRunSession(peer);
-  },
+    if (!ok && begin && this.commands.runCommandQueue.isCurrent(command)) this.ctx.runtime.workCountdown.completeDeviceRunSession(peer);
+  }
 
-  async _ensureFailedStartDeviceStopped(pump) {
-    const key = this._deviceKey(pump);
-    if (!this.pendingStartDeviceKeys.has(key) || this.failedStartStopTokens.has(key)) return;
+  private async ensureFailedStartDeviceStopped(pump: BreastPumpDeviceStatus): Promise<void> {
+    const key = this.ctx.deviceKey(pump);
+    if (!this.commands.pendingStartDeviceKeys.has(key) || this.failedStartStopTokens.has(key)) return;
     const token = {};
     this.failedStartStopTokens.set(key, token);
     try {
-      this._prepareDeviceRunIntent(pump, "stopped");
-      await this._enqueueDeviceRunStateWrite(pump, "stopped").result;
+      this.commands.prepareDeviceRunIntent(pump, "stopped");
+      await this.commands.enqueueDeviceRunStateWrite(pump, "stopped").result;
     } finally {
       if (this.failedStartStopTokens.get(key) === token) this.failedStartStopTokens.delete(key);
     }
-  },
+  }
 
   // ---- automatic stops ----
-
-  handleLocalDeviceTimerCompleted(pump) {
-    if (this.isClosed) return;
-    const combined = this._isConfirmedBothControlSession() && this.deviceStore.devices.filter((d) => d.online).length >= 2;
-    const pumps = combined ? this.deviceStore.devices.filter((d) => d.online) : [pump];
-    const keys = pumps.map((d) => this._deviceKey(d));
+  handleLocalDeviceTimerCompleted(pump: BreastPumpDeviceStatus): void {
+    if (this.ctx.isClosed) return;
+    const combined = this.isConfirmedBothControlSession() && this.ctx.deviceStore.devices.filter((d) => d.online).length >= 2;
+    const pumps = combined ? this.ctx.deviceStore.devices.filter((d) => d.online) : [pump];
+    const keys = pumps.map((d) => this.ctx.deviceKey(d));
     if (keys.length === 0) return;
-    if (keys.some((k) => this.localTimerStopTokens.has(k) || this._isAppRunCommandInFlightFor(k))) return;
+    if (keys.some((k) => this.localTimerStopTokens.has(k) || this.commands.isAppRunCommandInFlightFor(k))) return;
     const token = {};
     for (const k of keys) this.localTimerStopTokens.set(k, token);
-    void this._completeLocalTimerStop(pump, combined, token, pumps);
-  },
+    void this.completeLocalTimerStop(pump, combined, token, pumps);
+  }
 
-  async _completeLocalTimerStop(pump, combined, token, pumps) {
-    const keys = pumps.map((d) => this._deviceKey(d));
+  private async completeLocalTimerStop(pump: BreastPumpDeviceStatus, combined: boolean, token: object, pumps: readonly BreastPumpDeviceStatus[]): Promise<void> {
+    const keys = pumps.map((d) => this.ctx.deviceKey(d));
     try {
-      const source = combined ? this._recordSourceDeviceForCombinedStop(pump) : pump;
-      const session = new BreastPumpPendingAutomaticStopSession(this._deviceKey(source), keys);
+      const source = combined ? this.recordSourceDeviceForCombinedStop(pump) : pump;
+      const session = new BreastPumpPendingAutomaticStopSession(this.ctx.deviceKey(source), keys);
       for (const p of pumps) {
-        this._prepareDeviceRunIntent(p, "stopped");
-        this.pendingAutomaticStopSessions.set(this._deviceKey(p), session);
+        this.commands.prepareDeviceRunIntent(p, "stopped");
+        this.pendingAutomaticStopSessions.set(this.ctx.deviceKey(p), session);
       }
-      const commands = pumps.map((p) => this._enqueueDeviceRunStateWrite(p, "stopped"));
-      const took = await this._collectSuccessfulDeviceCommands(commands);
+      const commands = pumps.map((p) => this.commands.enqueueDeviceRunStateWrite(p, "stopped"));
+      const took = await this.commands.collectSuccessfulDeviceCommands(commands);
       for (const k of keys) if (!took.has(k) && this.pendingAutomaticStopSessions.get(k) === session) this.pendingAutomaticStopSessions.delete(k);
-      if (took.size < keys.length && combined && this.displayControlState.runState !== "stopped") this.runtime.workCountdown.restartTimer();
+      if (took.size < keys.length && combined && this.ctx.displayControlState.runState !== "stopped") this.ctx.runtime.workCountdown.restartTimer();
     } finally {
       for (const k of keys) if (this.localTimerStopTokens.get(k) === token) this.localTimerStopTokens.delete(k);
     }
-  },
+  }
 
-  _completeConfirmedAutomaticStop(pump, previous) {
-    const session = this.pendingAutomaticStopSessions.get(this._deviceKey(pump));
+  private completeConfirmedAutomaticStop(pump: BreastPumpDeviceStatus, previous: BreastPumpRunState): void {
+    const session = this.pendingAutomaticStopSessions.get(this.ctx.deviceKey(pump));
     if (previous === "stopped" || !session) return;
     for (const k of session.deviceKeys) if (this.pendingAutomaticStopSessions.get(k) === session) this.pendingAutomaticStopSessions.delete(k);
-    const source = this.deviceStore.devices.find((d) => this._deviceKey(d) === session.recordSourceDeviceKey);
+    const source = this.ctx.deviceStore.devices.find((d) => this.ctx.deviceKey(d) === session.recordSourceDeviceKey);
     if (!source) return;
-    this._emitDeviceRunEvent(new BreastPumpDeviceRunEvent(session.recordSourceDeviceKey, previous, "stopped", this._latestDevicePumpingDuration(source)));
-  },
+    this.emitDeviceRunEvent(new BreastPumpDeviceRunEvent(session.recordSourceDeviceKey, previous, "stopped", this.latestDevicePumpingDuration(source)));
+  }
 
-  _cancelPendingAutomaticStopSessions(keys) {
+  cancelPendingAutomaticStopSessions(keys: Iterable<string>): void {
     for (const key of keys) {
       const session = this.pendingAutomaticStopSessions.get(key);
       if (!session) continue;
       for (const k of session.deviceKeys) if (this.pendingAutomaticStopSessions.get(k) === session) this.pendingAutomaticStopSessions.delete(k);
     }
-  },
+  }
 
-  _recordSourceDeviceForCombinedStop(pump, o = {}) {
-    let best = this._latestDevicePumpingDuration(pump, o);
+  private recordSourceDeviceForCombinedStop(pump: BreastPumpDeviceStatus, o: { reportedDurationSeconds?: number | null } = {}): BreastPumpDeviceStatus {
+    let best = this.latestDevicePumpingDuration(pump, o);
     let source = pump;
-    const key = this._deviceKey(pump);
-    for (const d of this.deviceStore.devices) {
-      if (this._deviceKey(d) === key || !d.online || !d.hasTimingSeconds || this.runStateForDevice(d) === "stopped") continue;
+    const key = this.ctx.deviceKey(pump);
+    for (const d of this.ctx.deviceStore.devices) {
+      if (this.ctx.deviceKey(d) === key || !d.online || !d.hasTimingSeconds || this.ctx.runStateForDevice(d) === "stopped") continue;
       const seconds = this.pumpingDurationSecondsForDevice(d);
       if (seconds > best) {
         best = seconds;
@@ -270,69 +265,63 @@ const methods: BreastPumpRunStateResponseMethods & ThisType<BreastPumpBleState> 
       }
     }
     return source;
-  },
+  }
 
-  _isDeviceTimingCompleted(pump, state) {
+  private isDeviceTimingCompleted(pump: BreastPumpDeviceStatus, state: BreastPumpDeviceControlState): boolean {
     if (!pump.hasTimingSeconds) return false;
     if (state.refs.timingMode === "countUp") return pump.timingSeconds >= Math.min(Math.max(state.refs.timerMinutes * 60 - 1, 0), 5940);
     return pump.timingSeconds <= 1;
-  },
+  }
 
-  _emitDeviceRunEvent(event) {
-    if (this._isAppRunCommandInFlightFor(event.deviceKey)) return;
+  private emitDeviceRunEvent(event: BreastPumpDeviceRunEvent): void {
+    if (this.commands.isAppRunCommandInFlightFor(event.deviceKey)) return;
     if (event.isStop) {
       if (this.handledStopDeviceKeys.has(event.deviceKey)) return;
-      if (this._isConfirmedBothControlSession()) for (const d of this.deviceStore.devices) this.handledStopDeviceKeys.add(this._deviceKey(d));
+      if (this.isConfirmedBothControlSession()) for (const d of this.ctx.deviceStore.devices) this.handledStopDeviceKeys.add(this.ctx.deviceKey(d));
       else this.handledStopDeviceKeys.add(event.deviceKey);
     }
     this.deviceRunEventController.add(event);
-  },
+  }
 
   // ---- pumping durations ----
-
-  pumpingDurationSecondsForDevice(pump) {
+  pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number {
     if (!pump.hasTimingSeconds) return 0;
-    const timer = timerSecondsOf(this.timerMinutesForDevice(pump));
+    const timer = timerSecondsOf(this.ctx.timerMinutesForDevice(pump));
     const seconds = Math.min(Math.max(pump.timingSeconds, 0), timer);
-    return this.timingModeForDevice(pump) === "countUp" ? seconds : timer - seconds;
-  },
+    return this.ctx.timingModeForDevice(pump) === "countUp" ? seconds : timer - seconds;
+  }
 
-  _latestDevicePumpingDuration(given, o = {}) {
-    const pump = this._deviceForIdentity(given.mac, given.remoteId) ?? given;
-    const timer = timerSecondsOf(this.timerMinutesForDevice(pump));
+  latestDevicePumpingDuration(given: BreastPumpDeviceStatus, o: { reportedDurationSeconds?: number | null } = {}): number {
+    const pump = this.ctx.deviceForIdentity(given.mac, given.remoteId) ?? given;
+    const timer = timerSecondsOf(this.ctx.timerMinutesForDevice(pump));
     if (pump.hasTimingSeconds && timer > 0 && this.pumpingDurationSecondsForDevice(pump) === timer) return timer;
     if (o.reportedDurationSeconds !== undefined && o.reportedDurationSeconds !== null) return Math.max(0, o.reportedDurationSeconds);
     return this.pumpingDurationSecondsForDevice(pump);
-  },
+  }
 
   get runningControlTargetPumpingDurationSeconds(): number[] {
-    const s = this as unknown as BreastPumpBleState;
-    return s.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && s.runStateForDevice(d) !== "stopped").map((d) => s.pumpingDurationSecondsForDevice(d));
-  },
+    const c = this.ctx;
+    return c.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && c.runStateForDevice(d) !== "stopped").map((d) => this.pumpingDurationSecondsForDevice(d));
+  }
 
-  _isConfirmedBothControlSession() {
-    return this.controlTarget === "both" && this.bothControlSessionConfirmed;
-  },
+  isConfirmedBothControlSession(): boolean {
+    return this.ctx.controlTarget === "both" && this.ctx.bothControlSessionConfirmed;
+  }
 
   // ---- a pump that went offline ----
-
-  _resetDisconnectedDeviceRunSession(pump) {
-    const key = this._deviceKey(pump);
-    this.runCommandQueue.invalidate(key);
+  resetDisconnectedDeviceRunSession(pump: BreastPumpDeviceStatus): void {
+    const key = this.ctx.deviceKey(pump);
+    this.commands.runCommandQueue.invalidate(key);
     this.localTimerStopTokens.delete(key);
-    this._cancelPendingAutomaticStopSessions([key]);
-    this.pendingStartDeviceKeys.delete(key);
+    this.cancelPendingAutomaticStopSessions([key]);
+    this.commands.pendingStartDeviceKeys.delete(key);
     this.failedStartStopTokens.delete(key);
-    this.runCommandInFlightDeviceKeys.delete(key);
+    this.commands.runCommandInFlightDeviceKeys.delete(key);
     this.handledStopDeviceKeys.delete(key);
-    this._runSessionFor(key).reset();
-    this.controlStates.existingStateFor(pump.mac, pump.remoteId)?.refs.set({ runState: "stopped" });
-    this.runtime.workCountdown.handleDeviceRunStateConfirmed(pump.remoteId ?? "", "stopped");
-    this.runtime.workCountdown.resetDisconnectedDeviceRunSession(pump);
+    this.commands.runSessionFor(key).reset();
+    this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId)?.refs.set({ runState: "stopped" });
+    this.ctx.runtime.workCountdown.handleDeviceRunStateConfirmed(pump.remoteId ?? "", "stopped");
+    this.ctx.runtime.workCountdown.resetDisconnectedDeviceRunSession(pump);
     logD(`[BreastPump][BLE] 设备断连，静默重置工作会话: deviceKey=${key}`);
-  },
-};
-
-export function installBreastPumpRunStateResponses(prototype: object): void {
-  installBreastPumpMethods(prototype, methods);
+  }
 }

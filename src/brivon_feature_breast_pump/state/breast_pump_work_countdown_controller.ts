@@ -10,7 +10,8 @@ import { logD, logV } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
-import { breastPumpDeviceKey, type BreastPumpControlStateRefs, type BreastPumpDeviceStore } from "./breast_pump_device_control_state";
+import { breastPumpDeviceKey, type BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
+import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
 
 const TICK_MS = 1000;
 const RESYNC_AFTER_MS = 10_000;

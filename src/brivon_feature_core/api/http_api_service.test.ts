@@ -10,7 +10,7 @@ vi.mock("../utils/log_util", () => {
 
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
 import { HttpApiService } from "./http_api_service";
-import { HttpClientError, HttpErrorKind, httpErrorKind } from "./http_api_error";
+import { HttpClientError, HttpErrorKind, httpErrorKind, TIMEOUTS_EXTRA_KEY } from "./http_api_error";
 import { OrvikApiRequestSigner } from "./orvik_api_request_signer";
 import { OrvikApiNonceGenerator } from "./orvik_api_nonce_generator";
 import { orvikApiSettings } from "./orvik_api_settings";
@@ -58,6 +58,24 @@ describe("HttpApiService", () => {
     const error = await failure(api.get("test/redirect/6", onError));
     expect(error.kind).toBe(HttpErrorKind.unknown);
     expect(onError).toHaveBeenCalledOnce();
+  });
+
+  it("limits a request to 10 s to connect, 30 s to send and 30 s to receive unless it sets its own", async () => {
+    const seen: unknown[] = [];
+    const id = api.client.interceptors.request.use((config) => {
+      seen.push((config as { extra?: Map<string, unknown> }).extra?.get(TIMEOUTS_EXTRA_KEY));
+      return config;
+    });
+    try {
+      await api.get("test/delay/0");
+      await api.get("test/delay/0", null, { timeouts: { receive: 300 } });
+    } finally {
+      api.client.interceptors.request.eject(id);
+    }
+    expect(seen).toEqual([
+      { connect: 10_000, send: 30_000, receive: 30_000 },
+      { connect: 10_000, send: 30_000, receive: 300 },
+    ]);
   });
 
   it("fails with the receive timeout when the body stalls", async () => {

@@ -5,6 +5,9 @@ import { OrvikApiErrorHandler, OrvikApiException, StateError, isLoginExpired } f
 import { orvikApiErrorCodes } from "./orvik_api_error_codes";
 import type { OrvikApiErrorUi } from "./orvik_api_error_ui";
 import { OrvikApiResponse } from "./orvik_api_response";
+import { coreTranslationKeys } from "../config/translation/core_translation_keys";
+import { Locale } from "../utils/extensions/extension_map";
+import { installTranslations } from "../utils/translate";
 
 function fakeUi(overrides: Partial<OrvikApiErrorUi> = {}) {
   const calls = { toasts: [] as string[], dialogs: [] as { message: string; options: Parameters<OrvikApiErrorUi["showAlertDialog"]>[1] }[], closed: 0, exits: 0 };
@@ -187,6 +190,27 @@ describe("login-expired dialog", () => {
     expect(options).toMatchObject({ canPop: false, closeOnOk: false, themeColor: 0xff4c68f1 });
     await options.onOk();
     expect(calls.exits).toBe(1);
+  });
+
+  it.each([
+    ["en", "US", 20999, "登录已过期", "Login expired. Please log in again"],
+    ["zh", "CN", 20999, "Login expired", "登录已过期，请重新登录"],
+    ["zh", "TW", 20999, "登录已过期", "登入已過期，請重新登入"],
+    ["en", "US", 20998, "另一台设备登录", "Account logged in on another device"],
+  ])("in the %s_%s locale shows the module's own text for %d, not the server's %j", async (language, country, code, serverText, shown) => {
+    installTranslations(coreTranslationKeys(), new Locale(language, country));
+    try {
+      const { ui, calls } = fakeUi();
+      OrvikApiErrorHandler.ui = ui;
+      const e = OrvikApiErrorHandler.buildResponseException(code, "请求失败", serverText);
+      expect([e.message, e.loginExpired]).toEqual([shown, true]);
+      await vi.waitFor(() => expect(calls.dialogs.map((d) => d.message)).toEqual([shown]));
+      // The caller's toast of the same error stays quiet behind the dialog.
+      OrvikApiErrorHandler.showError(e.message);
+      expect(calls.toasts).toEqual([]);
+    } finally {
+      installTranslations({}, null);
+    }
   });
 
   it("closes at most 8 overlays and takes no colour from a failing resolver", async () => {

@@ -159,11 +159,16 @@ export class OrvikApiErrorHandler {
     return `ERR:${intCode}`;
   }
 
-  /** The exception of a failed envelope; codes 20998 and 20999 also start the login-expired dialog. */
+  /**
+   * The exception of a failed envelope; codes 20998 and 20999 also start the login-expired dialog,
+   * whose text (and the exception's) is the module's own for the code in the user's language,
+   * not the server's message.
+   */
   static buildResponseException(code: unknown, defaultMessage: string | null | undefined, message: string | null | undefined): OrvikApiException {
     const intCode = OrvikApiErrorHandler._intCode(code);
-    const text = OrvikApiErrorHandler.resolveResponseMessage(intCode, defaultMessage, message);
     const loginExpired = intCode !== null && orvikLoginExpiredCodes.has(intCode);
+    const own = loginExpired ? orvikApiErrorCodes.get(intCode) : undefined;
+    const text = own ? OrvikApiErrorHandler._translated(own) : OrvikApiErrorHandler.resolveResponseMessage(intCode, defaultMessage, message);
     if (loginExpired) OrvikApiErrorHandler._showLoginExpiredDialog(text);
     return new OrvikApiException(text, loginExpired);
   }

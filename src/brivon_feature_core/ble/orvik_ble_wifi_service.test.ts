@@ -24,6 +24,8 @@ beforeEach(async () => {
 afterEach(() => {
   w.sim.dispose();
   OrvikDeviceLogService.setInstanceForTesting(null);
+  // Every command written had the form the device takes.
+  expect(peer.state.refused).toEqual([]);
 });
 
 describe("Wi-Fi commands", () => {

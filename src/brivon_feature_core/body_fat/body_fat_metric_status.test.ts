@@ -10,7 +10,7 @@ import {
 } from "../../brivon_feature_four_body_fat_scale/records/four_body_fat_scale_metric_status";
 import { BodyIndicatorsStatusLabelKey as EightKeys } from "../../brivon_feature_eight_scales_0013/utils/body_indicators_status_label_key";
 import { BodyIndicatorsStatusLabelKey as FourKeys } from "../../brivon_feature_four_body_fat_scale/utils/body_indicators_status_label_key";
-import { BODY_FAT_STATUS_COLORS as C, BodyFatMetricStatusProfile, sectionsFor } from "./body_fat_metric_status";
+import { BODY_FAT_STATUS_COLORS as C, BodyFatMetricStatusProfile, round1, sectionsFor } from "./body_fat_metric_status";
 
 const NOW = new Date(2024, 4, 20, 9, 0);
 const man = (age: number, heightCm = 170) => new BodyFatMetricStatusProfile(1, age, heightCm);
@@ -26,9 +26,11 @@ describe("status profile from the host user", () => {
     // One-digit months and days give the age too.
     [{ sex: 0, birthday: "1990-5-7", height: "170", heightUnit: "cm" }, [0, 34, 170]],
     [{ sex: 1, birthday: "2024-05-20", height: "50", heightUnit: "cm" }, [1, 0, 50]],
+    // A reference at the birthday's own midnight is not before it: age 0.
+    [{ sex: 1, birthday: "2024-05-20", height: "50", heightUnit: "cm", now: new Date(2024, 4, 20) }, [1, 0, 50]],
     [{ sex: 1, birthday: "2000-02-29", height: "170", heightUnit: "cm" }, [1, 24, 170]],
-  ])("%j gives sex, age and height %j", (user, expected) => {
-    const p = EightProfile.fromNativeUser(user, NOW);
+  ])("%j gives sex, age and height %j", ({ now, ...user }: { now?: Date; sex: number; birthday: string; height: string; heightUnit: string | null }, expected) => {
+    const p = EightProfile.fromNativeUser(user, now ?? NOW);
     expect(p && [p.sex, p.age, p.heightCm]).toEqual(expected);
   });
 
@@ -119,6 +121,72 @@ describe("metric grading", () => {
     expect(Four.resolveResult(index, profile, value, weight)).toEqual({ status, color });
   });
 
+  // Each row of the bound tables at the ages and weights where it starts and ends.
+  it.each([
+    // [nativeIndex, profile, weight, sections]
+    [1, man(5), 20, [0, 18.5, 25, 30, 84]],
+    [1, man(6), 20, [0, 13.8, 16.8, 18.5, 56]],
+    [1, woman(6), 20, [0, 13.3, 17.0, 19.2, 56]],
+    [1, woman(18), 50, [0, 17.3, 24.0, 28.0, 56]],
+    [1, woman(19), 50, [0, 18.5, 25, 30, 84]],
+    [2, man(29), 70, [0, 10, 21, 26, 78]],
+    [2, man(30), 70, [0, 11, 22, 27, 81]],
+    [2, woman(29), 60, [0, 20, 31, 38, 114]],
+    [2, woman(30), 60, [0, 21, 32, 39, 117]],
+    [3, man(30), 70, [0, 40, 60, 180]],
+    [3, woman(30), 60, [0, 30, 50, 150]],
+    [4, man(30), 70, [0, 55, 65, 195]],
+    [4, woman(30), 60, [0, 45, 60, 180]],
+    [5, man(30), 59.9, [0, 2.4, 2.6, 7.8]],
+    [5, man(30), 60, [0, 2.8, 3.0, 9.0]],
+    [5, man(30), 74.9, [0, 2.8, 3.0, 9.0]],
+    [5, man(30), 75, [0, 3.1, 3.3, 9.9]],
+    [5, woman(30), 44.9, [0, 1.7, 1.9, 5.7]],
+    [5, woman(30), 45, [0, 2.1, 2.3, 6.9]],
+    [5, woman(30), 59.9, [0, 2.1, 2.3, 6.9]],
+    [5, woman(30), 60, [0, 2.4, 2.6, 7.8]],
+    [7, man(30), 70, [0, 16, 18, 54]],
+    [7, woman(30), 60, [0, 14, 16, 48]],
+    [8, woman(30), 60, [0, 29, 31, 93]],
+    [10, man(30), 70, [0, 8, 20, 60]],
+    [10, woman(30), 60, [0, 12, 24, 72]],
+    [14, man(30), 50, [0, 20, 30, 90]],
+    [14, woman(30), 50, [0, 15, 25, 75]],
+    [15, man(30), 70, [0, 6.5, 7.5, 22.5]],
+    [15, woman(30), 60, [0, 5.5, 6.5, 19.5]],
+    [16, man(30), 50, [0, 8, 9, 27]],
+    [16, woman(30), 50, [0, 7, 8, 24]],
+    [17, man(40), 70, [0, 28.1, 38.2, 114.6]],
+    [17, man(41), 70, [0, 27.3, 37.2, 111.6]],
+    [17, woman(40), 60, [0, 20.9, 28.5, 85.5]],
+    [17, woman(41), 60, [0, 16.6, 22.7, 68.1]],
+  ] as const)("index %s for %o at %s kg has the sections %j", (index, profile, weight, sections) => {
+    expect(sectionsFor(index, profile, weight)).toEqual(sections);
+  });
+
+  it.each([
+    // [profile, base B at 50 kg]
+    [man(2), 2991],
+    [man(3), 1630],
+    [man(9), 1630],
+    [man(10), 1526],
+    [man(17), 1526],
+    [man(18), 1444],
+    [man(29), 1444],
+    [man(30), 1459],
+    [woman(2), 2999],
+    [woman(3), 1624],
+    [woman(9), 1624],
+    [woman(10), 1356],
+    [woman(17), 1356],
+    [woman(18), 1231],
+    [woman(29), 1231],
+    [woman(30), 1255],
+  ] as const)("takes the BMR base of %o at 50 kg as %d", (profile, base) => {
+    const s = sectionsFor(6, profile, 50)!;
+    expect([s[1] / 0.9, s[2] / 1.1, s[3] / 3].map((b) => Math.round(b * 1000) / 1000)).toEqual([base, base, base]);
+  });
+
   it("grades the basal metabolic rate against the base of the sex and age", () => {
     // Man of 30 at 70 kg: B = 11.6·70 + 879 = 1691; normal from 1521.9 up to 1860.1.
     expect(sectionsFor(6, man(30), 70)).toEqual([0, 0.9 * 1691, 1.1 * 1691, 3 * 1691]);
@@ -129,6 +197,26 @@ describe("metric grading", () => {
     expect(sectionsFor(6, woman(15), 50)![1]).toBeCloseTo(0.9 * 1356, 9);
     expect(sectionsFor(6, man(20), 60)![1]).toBeCloseTo(0.9 * 1597, 9);
     expect(sectionsFor(6, man(5), 20)![1]).toBeCloseTo(0.9 * 949, 9);
+  });
+
+  it.each([
+    [0.25, 0.3],
+    [-0.25, -0.3], // halves away from zero
+    [1.45, 1.5], // 1.45 lies under 1.45, but 1.45 × 10 is 14.5 exactly
+    [0.21 * 55, 11.5], // 11.549999999999999 × 10 lands just under 115.5
+    [0.3 * 33.5, 10], // 100.49999999999999
+    [-(0.3 * 33.5), -10],
+  ])("rounds %d to one decimal as %d: ten times the double, halves away from zero", (x, r) => {
+    expect(round1(x)).toBe(r);
+  });
+
+  it("rounds the fat mass bounds from the rates as doubles: 21 % of 55 kg is a bound of 11.5 kg", () => {
+    // Man of 29: body fat rate bounds 10, 21, 26 %.
+    expect(sectionsFor(12, man(29), 55)).toEqual([0, 5.5, 11.5, 14.3, 3 * 14.3]);
+    expect(Eight.resolveResult(12, man(29), 11.5, 55).status).toBe(S.high);
+    expect(Eight.resolveResult(12, man(29), 11.49, 55).status).toBe(S.normal);
+    // Muscle mass of a woman: 30 % of 33.5 kg is 10.049999999999999 kg, a bound of 10.0.
+    expect(sectionsFor(14, woman(30), 33.5)![1]).toBe(10);
   });
 
   it.each([[0], [-3], [null], [NaN], [Infinity]])("a value of %s is unknown for every metric", (value) => {

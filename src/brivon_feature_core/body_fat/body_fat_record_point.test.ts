@@ -79,6 +79,18 @@ describe("record points", () => {
     expect(m.get(17)).toMatchObject({ displayValue: "67.2", unit: "lb", chartValue: 30.5, status: BodyMetricStatusType.normal });
   });
 
+  // A man of 34 at 70 kg (154.3 lb): each mass in pounds is plotted and graded in kilograms,
+  // where its grade differs from that of the pound number.
+  it.each([
+    [5, "bone_mass", "6.2", 2.8, BodyMetricStatusType.normal],
+    [12, "fat_mass", "30.9", 14, BodyMetricStatusType.normal],
+    [14, "muscle_mass", "70.5", 32, BodyMetricStatusType.normal],
+    [16, "protein_mass", "26.0", 11.8, BodyMetricStatusType.normal],
+  ] as const)("plot and grade the pound mass %i (%s %s lb) as %d kg", (index, column, text, kg, status) => {
+    const m = byIndex(record({ weight: "154.3", weight_unit: 6, [column]: text })).get(index)!;
+    expect(m).toMatchObject({ displayValue: text, unit: "lb", chartValue: kg, status });
+  });
+
   it("grade st:lb masses after converting them, and fall back to the parsed text when the unit does not convert", () => {
     const m = byIndex(record({ weight: "11:0.3", weight_unit: 4, muscle_mass: "8:3.0" }));
     expect(m.get(0)!.chartValue).toBe(70);

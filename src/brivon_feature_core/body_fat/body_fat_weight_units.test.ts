@@ -19,6 +19,9 @@ describe.each([
     [0, " 65.3 ", null, 65.3],
     [0, "65.123456789", 9, 65.123457],
     [0, "65.16", -1, 65.2],
+    [0, "65.36", 0, 65], // a point of 0 is no decimal
+    [4, "0:5", 1, 2.3], // zero stones add the pounds
+    [4, "0:-5", 1, 2.3],
     [4, "-10:5", 1, -65.8],
     [3, "65", 1, null],
     [null, "65", 1, null],
@@ -29,6 +32,10 @@ describe.each([
     [4, "x:5", 1, null],
     [4, "10", 1, null],
     [6, "65,3", 1, 29.6],
+    // Fixed-point formatting of the double: 1.45 lies just under its half, 1.25 is one.
+    [0, "1.45", 1, 1.4],
+    [0, "1.25", 1, 1.3],
+    [0, "1.005", 2, 1],
   ] as const)("toKilograms(unit %s, %j, point %s) is %s", (unit, text, point, kg) => {
     expect(C.toKilograms(unit, text, point)).toBe(kg);
   });
@@ -104,6 +111,7 @@ describe("theme colour payloads", () => {
     ["FF29C385", 0xff29c385, 0xff29c385],
     ["#8029C385", 0x8029c385, 0x8029c385],
     ["4280927109", null, 0xff29c385],
+    ["4294967295", null, 0xffffffff], // the largest decimal colour
     // Six digits are hex first on both scales: opaque, never a transparent decimal colour.
     ["123456", 0xff123456, 0xff123456],
     ["#4280927109", null, null],

@@ -55,7 +55,8 @@ const packages: PackageCase[] = [
     table: gasDetectorTranslationKeys,
     locales: ["en_US", "zh_CN", "zh_TW", "zh_HK"],
     sameTable: [["zh_TW", "zh_HK"]],
-    keyCount: 163,
+    // 163 screen and gas texts, and the home screen's two Bluetooth toasts.
+    keyCount: 165,
     keyPattern: /^(cid_0074_|brivon_0074_gas_)[a-z0-9_]+$/,
   },
   {

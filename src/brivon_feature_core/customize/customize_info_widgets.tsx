@@ -13,6 +13,7 @@ import { webClipboard, type ClipboardPort } from "../../platform/clipboard";
 import { validText, type OrvikCustomizeInfo, type OrvikCustomizeInfoRequest, type OrvikLocaleLike } from "./customize_info";
 import { OrvikCustomizeInfoService } from "./customize_info_service";
 import { CustomizeInfoTileIcon, ChevronRightIcon } from "./customize_info_icons";
+import { OrvikMirrorInRtl } from "../widgets/orvik_image_asset";
 
 export enum OrvikCustomizeInfoItemType {
   feedback = "feedback",
@@ -318,7 +319,9 @@ function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?:
         )}
       </div>
       <div style={{ width: 8 }} />
-      <ChevronRightIcon size={style.arrowSize} color={argbToCss(style.arrowColor)} />
+      <OrvikMirrorInRtl>
+        <ChevronRightIcon size={style.arrowSize} color={argbToCss(style.arrowColor)} />
+      </OrvikMirrorInRtl>
     </div>
   );
 }

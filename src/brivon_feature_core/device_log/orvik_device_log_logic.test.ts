@@ -141,6 +141,22 @@ describe("paging and filters", () => {
     expect(second.logic.state.entries).toEqual([]);
   });
 
+  it("keeps a filter's page when the load it overtook answers last, also with a failure", async () => {
+    for (const finishOlder of ["answers", "fails"] as const) {
+      const slow = deferred<OrvikDeviceLogQueryResult>();
+      const { logic } = setup([slow.promise, page([entry(5, null, T.error)])]);
+      logic.onInit({ args: "d" });
+      await flush();
+      logic.toggleType(T.error);
+      await flush();
+      expect(logic.state.entries.map((e) => e.id)).toEqual([5]);
+      if (finishOlder === "answers") slow.resolve(page([entry(1), entry(2)], true));
+      else slow.reject(new Error("busy"));
+      await flush();
+      expect([logic.state.entries.map((e) => e.id), logic.state.hasMore, logic.state.loadError, logic.state.loading]).toEqual([[5], false, null, false]);
+    }
+  });
+
   it("shows a failed first load with its text and recovers on reload", async () => {
     const { logic } = setup([Promise.reject(new Error("disk I/O error")), page([entry(1)])]);
     logic.onInit({ args: "d" });
@@ -161,6 +177,19 @@ describe("share and clear", () => {
     expect(clear).toHaveBeenCalledTimes(1);
     expect(logic.state.entries).toEqual([]);
     expect(toasts).toHaveLength(1);
+  });
+
+  it("exports nothing when share is pressed while the log is being cleared", async () => {
+    const { logic, clear, exportTextFile } = setup([page([entry(1)])]);
+    logic.onInit({ args: "d" });
+    await flush();
+    const cleared = deferred<void>();
+    clear.mockReturnValueOnce(cleared.promise);
+    const clearing = logic.clearLogs();
+    await logic.shareLogs();
+    expect(exportTextFile).not.toHaveBeenCalled();
+    cleared.resolve();
+    await clearing;
   });
 
   it("disables both buttons while sharing and while clearing", async () => {

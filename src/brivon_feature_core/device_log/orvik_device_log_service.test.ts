@@ -6,6 +6,7 @@ import { openTestDatabase, type TestDatabase } from "../../brivon_feature_databa
 import { nodeTempFileStoreAt } from "../../platform/node_temp_file_store";
 import { OrvikDeviceLogService, type DeviceLogStore } from "./orvik_device_log_service";
 import { entryToDisplayLine, OrvikDeviceLogType as T } from "./orvik_device_log_entry";
+import { payloadToHex } from "./orvik_device_log_redaction";
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;
@@ -237,6 +238,14 @@ describe("retention", () => {
     expect(deletes).toEqual([device, null, device, device, null]);
   });
 
+  it("keeps an entry exactly 7 days old and drops one a millisecond older", async () => {
+    const { service } = makeService();
+    const device = freshDevice();
+    await service.recordInfo({ deviceId: device, message: "older", time: new Date(T0 - 7 * DAY - 1) });
+    await service.recordInfo({ deviceId: device, message: "edge", time: new Date(T0 - 7 * DAY) });
+    expect((await service.readEntriesPage(device, null)).entries.map((e) => e.message)).toEqual(["edge"]);
+  });
+
   it("never returns or exports entries older than 7 days, whatever the last unforced cleanup", async () => {
     const { service, clock } = makeService();
     const device = freshDevice();
@@ -279,6 +288,15 @@ describe("export", () => {
       '2024-03-07 09:05:02.123 [SEND] write remoteId=r-1 payload=A7 01 extra={"k":"v"}',
       "",
     ]);
+  });
+
+  it("exports every entry across pages: 1,001 entries give 1,001 lines", async () => {
+    const { service } = makeService();
+    const device = freshDevice();
+    await seed(device, 1001, (i) => T0 - i * 1000);
+    const lines = readFileSync((await service.exportTextFile(device)).path, "utf8").trimEnd().split("\n").slice(4);
+    expect(lines).toHaveLength(1001);
+    expect([lines[0], lines[1000]]).toEqual([expect.stringContaining("m1000"), expect.stringContaining("m0")]);
   });
 
   it("gives two exports of one device in the same second distinct files", async () => {
@@ -324,6 +342,12 @@ describe("clear and display", () => {
     await service.clear(a);
     expect(await rawRows(a)).toEqual([]);
     expect(await rawRows(b)).toHaveLength(1);
+  });
+
+  it("masks a secret's bytes wherever they stand in a payload, at its very end too", () => {
+    expect(payloadToHex([0x41, 0x70, 0x77, 0x42, 0x70, 0x77], ["pw"])).toBe("41 ** ** 42 ** **");
+    expect(payloadToHex([0x70, 0x77], ["pw"])).toBe("** **");
+    expect(payloadToHex([0x70], ["pw"])).toBe("70");
   });
 
   it("shows only present details, never an empty payload", () => {

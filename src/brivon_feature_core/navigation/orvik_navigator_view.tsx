@@ -4,12 +4,18 @@ import type { DepKey } from "./dependency_container";
 import type { OrvikNavigator, OrvikRoute } from "./orvik_navigator";
 
 const RouteContext = createContext<OrvikRoute | null>(null);
+const RouteCoveredContext = createContext(false);
 
 /** The route the calling view belongs to. */
 export function useOrvikRoute(): OrvikRoute {
   const route = useContext(RouteContext);
   if (!route) throw new Error("useOrvikRoute outside a route");
   return route;
+}
+
+/** True while another route (page, dialog or sheet) lies over the calling view's route. */
+export function useRouteCovered(): boolean {
+  return useContext(RouteCoveredContext);
 }
 
 /** The route's controller of this key, created and registered on first use. */
@@ -59,7 +65,9 @@ export const OrvikNavigatorView = observer(function OrvikNavigatorView({ navigat
   );
 });
 
-// Covered layers stay mounted but take no focus or taps, as under a modal route.
+// Covered layers stay mounted but take no focus or taps, as under a modal route. Each layer is
+// a stacking context of its own: whatever z-index a page uses inside stays below the routes
+// above it.
 const RouteLayer = observer(function RouteLayer({
   route,
   navigator,
@@ -110,9 +118,11 @@ const RouteLayer = observer(function RouteLayer({
   }
   return (
     <RouteContext.Provider value={route}>
-      <div style={{ ...fill, pointerEvents: leaving ? "none" : undefined }} inert={covered || leaving}>
-        {body}
-      </div>
+      <RouteCoveredContext.Provider value={covered}>
+        <div style={{ ...fill, isolation: "isolate", pointerEvents: leaving ? "none" : undefined }} inert={covered || leaving}>
+          {body}
+        </div>
+      </RouteCoveredContext.Provider>
     </RouteContext.Provider>
   );
 });

@@ -113,6 +113,7 @@ describe("Bluetooth check", () => {
     ["SDK 30 looks at location only", 30, { locationWhenInUse: S.granted }, true],
     ["SDK 30 without location", 30, { bluetoothScan: S.granted, bluetoothConnect: S.granted, bluetoothAdvertise: S.granted }, false],
     ["SDK 31 needs all three", 31, { bluetoothScan: S.granted, bluetoothConnect: S.granted }, false],
+    ["SDK 31 with all three", 31, { bluetoothScan: S.granted, bluetoothConnect: S.granted, bluetoothAdvertise: S.granted }, true],
     ["SDK 33 with all three", 33, { bluetoothScan: S.granted, bluetoothConnect: S.granted, bluetoothAdvertise: S.granted }, true],
     ["unreadable SDK counts as 31", new Error("no device info"), { locationWhenInUse: S.granted }, false],
     ["limited counts as held", 33, { bluetoothScan: S.limited, bluetoothConnect: S.granted, bluetoothAdvertise: S.limited }, true],
@@ -179,13 +180,17 @@ describe("Bluetooth flow", () => {
     expect(w.settings()).toBe(1);
   });
 
-  it("requests only location on SDK 30", async () => {
-    const w = world({ sdk: 30, answers: { locationWhenInUse: S.granted } });
+  it.each([
+    [30, [P.locationWhenInUse]],
+    [31, [P.bluetoothScan, P.bluetoothConnect, P.bluetoothAdvertise]],
+  ] as const)("requests on SDK %i only %j", async (sdk, asked) => {
+    const answers = Object.fromEntries(asked.map((p) => [p, S.granted]));
+    const w = world({ sdk, answers });
     const result = w.utils.ensureBluetoothPermission();
     await settle();
     w.tap("ok");
     expect(await result).toBe(true);
-    expect(w.requested).toEqual([[P.locationWhenInUse]]);
+    expect(w.requested).toEqual([[...asked]]);
   });
 
   it("passes a failing request on to every waiting caller and clears the pending flow", async () => {

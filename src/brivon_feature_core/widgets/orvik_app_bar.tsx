@@ -25,7 +25,7 @@ export interface OrvikAppBarProps {
 /** The page's top bar, 56 high: back button, centred title, actions on the end side. */
 export function OrvikAppBar(p: OrvikAppBarProps) {
   const back = p.onBack ?? (() => void tryOrvikNavigator()?.pop());
-  const leading = p.leading ?? (p.showBack !== false ? <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={p.backIconColor ?? 0xff000000} onTap={back} label="Back" /> : null);
+  const leading = p.leading ?? (p.showBack !== false ? <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={p.backIconColor ?? 0xff000000} onTap={back} label="Back" mirrorInRtl /> : null);
   return (
     <OrvikSystemUiOverlay style={p.systemOverlayStyle ?? orvikDefaultSystemUiStyle}>
       <header

@@ -1,4 +1,4 @@
-import type { CSSProperties } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { argbToCss } from "./orvik_colors";
 
 // Every package's images, by their file URL; a package path "packages/<pkg>/assets/<file>"
@@ -14,17 +14,67 @@ export function orvikAssetUrl(assetPath: string): string | undefined {
   return m ? assetUrls[`/src/${m[1]}/${m[2]}`] : assetUrls[`/src/${assetPath}`];
 }
 
-/** A package image `size` square, tinted with `color` when given (its alpha kept as a mask). */
-export function OrvikImageAsset({ size, assetPath, color }: { size: number; assetPath: string; color?: number }) {
+const MIRROR_CLASS = "orvik-mirror-rtl";
+
+/** The rule behind `mirrorInRtl`, one style element for the document however many icons use it. */
+function MirrorInRtlStyle() {
+  return (
+    <style href={MIRROR_CLASS} precedence="default">
+      {`[dir=rtl] .${MIRROR_CLASS}{transform:scaleX(-1)}`}
+    </style>
+  );
+}
+
+/**
+ * A package image `size` square, tinted with `color` when given (its alpha kept as a mask).
+ * `mirrorInRtl` flips a directional picture (back, forward) in right-to-left layouts.
+ */
+export function OrvikImageAsset({ size, assetPath, color, mirrorInRtl }: { size: number; assetPath: string; color?: number; mirrorInRtl?: boolean }) {
   const url = orvikAssetUrl(assetPath);
   const box: CSSProperties = { width: size, height: size, display: "inline-block", flex: "none" };
-  if (color === undefined) return <img src={url} alt="" width={size} height={size} style={{ ...box, objectFit: "contain" }} draggable={false} />;
+  const className = mirrorInRtl ? MIRROR_CLASS : undefined;
   const mask = url ? `url("${url}") center / contain no-repeat` : undefined;
-  return <span aria-hidden="true" style={{ ...box, background: argbToCss(color), WebkitMask: mask, mask }} />;
+  const image =
+    color === undefined ? (
+      <img className={className} src={url} alt="" width={size} height={size} style={{ ...box, objectFit: "contain" }} draggable={false} />
+    ) : (
+      <span className={className} aria-hidden="true" style={{ ...box, background: argbToCss(color), WebkitMask: mask, mask }} />
+    );
+  if (!mirrorInRtl) return image;
+  return (
+    <>
+      <MirrorInRtlStyle />
+      {image}
+    </>
+  );
+}
+
+/** A directional drawing of its own (an arrow in SVG), flipped in right-to-left layouts. */
+export function OrvikMirrorInRtl({ children }: { children: ReactNode }) {
+  return (
+    <span className={MIRROR_CLASS} style={{ display: "inline-flex" }}>
+      <MirrorInRtlStyle />
+      {children}
+    </span>
+  );
 }
 
 /** An icon button without inner spacing. */
-export function OrvikIconButton({ assetPath, onTap, size, color, label }: { assetPath: string; onTap: () => void; size: number; color?: number; label?: string }) {
+export function OrvikIconButton({
+  assetPath,
+  onTap,
+  size,
+  color,
+  label,
+  mirrorInRtl,
+}: {
+  assetPath: string;
+  onTap: () => void;
+  size: number;
+  color?: number;
+  label?: string;
+  mirrorInRtl?: boolean;
+}) {
   return (
     <button
       type="button"
@@ -32,7 +82,7 @@ export function OrvikIconButton({ assetPath, onTap, size, color, label }: { asse
       onClick={onTap}
       style={{ border: "none", background: "transparent", padding: 0, margin: 0, display: "inline-flex", cursor: "pointer", lineHeight: 0 }}
     >
-      <OrvikImageAsset size={size} assetPath={assetPath} color={color} />
+      <OrvikImageAsset size={size} assetPath={assetPath} color={color} mirrorInRtl={mirrorInRtl} />
     </button>
   );
 }

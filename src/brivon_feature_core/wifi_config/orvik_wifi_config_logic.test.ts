@@ -84,8 +84,10 @@ class FakeDeviceState implements OrvikWifiConfigDeviceState {
   async waitForBleHandshake() {
     return this.handshakeOk;
   }
-  async ensureBleScanSession(_a: boolean, _d: unknown, handler: OrvikBleSessionHandler) {
+  sessionOptions: unknown = null;
+  async ensureBleScanSession(_a: boolean, _d: unknown, handler: OrvikBleSessionHandler, _match?: unknown, options?: unknown) {
     this.sessions++;
+    this.sessionOptions = options ?? null;
     this.handler = handler;
     this.link.session = this.nextSession;
     return this.nextSession;
@@ -134,7 +136,9 @@ function wifiBle(w: BleTestWorld): OrvikWifiConfigBle {
 }
 
 /** The logic over the real Wi-Fi stack and a simulated peer; the base state's link is up unless `linked` is false. */
-async function open(o: { script?: SimWifiScript; linked?: boolean; args?: Partial<ConstructorParameters<typeof OrvikWifiConfigPageArgs>[0]> } = {}): Promise<World> {
+async function open(
+  o: { script?: SimWifiScript; linked?: boolean; args?: Partial<ConstructorParameters<typeof OrvikWifiConfigPageArgs>[0]>; wrapBle?: (ble: OrvikWifiConfigBle) => OrvikWifiConfigBle } = {},
+): Promise<World> {
   const w = bleTestWorld();
   const log = installMemoryDeviceLog();
   const peer = w.sim.add(
@@ -148,7 +152,7 @@ async function open(o: { script?: SimWifiScript; linked?: boolean; args?: Partia
   if (o.linked !== false) base.linkUp(peer.remoteId);
   const closed: (OrvikWifiConfigResult | undefined)[] = [];
   const logic = new OrvikWifiConfigLogic(new OrvikWifiConfigPageArgs({ baseState: base, serverHost: "iot.example.com", ...o.args }), {
-    ble: () => wifiBle(w),
+    ble: () => (o.wrapBle ?? ((b) => b))(wifiBle(w)),
     close: (r) => closed.push(r),
     getDevice: async () => null,
   });
@@ -186,12 +190,15 @@ beforeEach(() => {
   vi.useFakeTimers();
 });
 afterEach(() => {
+  const refused = world?.peer.state.refused ?? [];
   world?.logic.onClose();
   world?.w.sim.dispose();
   world = null;
   OrvikDeviceLogService.setInstanceForTesting(null);
   OrvikWifiConfigLogic.configTimeoutMs = 45_000;
   vi.useRealTimers();
+  // Every command the module wrote had the form the device takes.
+  expect(refused).toEqual([]);
 });
 
 describe("signal score, MAC form and target match", () => {
@@ -301,6 +308,16 @@ describe("device preparation", () => {
     w.sim.dispose();
   });
 
+  it("waits 30 s for a session's target, each connect attempt given 30 s, then fails with the connect text", async () => {
+    const t = await open({ linked: false });
+    await run(0);
+    expect(t.base.sessionOptions).toMatchObject({ connectTimeoutMs: 30_000, autoGetBmVersionAfterHandshake: false });
+    await run(29_990);
+    expect(t.logic.state.step).toBe("preparing");
+    await run(20);
+    expect(t.logic.state).toMatchObject({ step: "failure", errorText: "WifiConfigConnectDeviceFailed" });
+  });
+
   it("fails as soon as the BLE scan stops without a target, not after the 30-s wait", async () => {
     const t = await open({ linked: false });
     await run(0);
@@ -400,13 +417,18 @@ describe("configuration run", () => {
 
   it("polls the device's state every 4 s after the chain while nothing is reported", async () => {
     const t = await listed({ script: "neverConnects" });
-    await configure(t);
-    await run(200);
     const polls = () => t.writes().filter((c) => c === 0x26).length;
+    const before = polls();
+    await configure(t);
+    // The state query right after the chain's last acknowledgement; the poll starts with it.
+    for (let i = 0; i < 1000 && polls() === before; i++) await run(1);
     const afterChain = polls();
-    await run(3900);
+    expect(afterChain).toBe(before + 1);
+    await run(3999);
     expect(polls()).toBe(afterChain);
-    await run(4000 * 3);
+    await run(1);
+    expect(polls()).toBe(afterChain + 1);
+    await run(4000 * 2);
     expect(polls()).toBe(afterChain + 3);
   });
 
@@ -458,6 +480,25 @@ describe("configuration run", () => {
     expect(t.logic.state.errorText).toBe(text);
   });
 
+  it.each([
+    // [reports in order, 1 s apart; the text; ms after the last report until it fails]
+    ["no IP, then weak signal", [7, 5], "WifiConfigWeakSignal", 4000],
+    ["weak signal, then no IP", [5, 7], "WifiConfigWeakSignal", 3000],
+    ["server failure, then no IP", [2, 7], "WifiConfigNoIp", 12_000],
+    ["weak signal, then wrong password", [5, 6], "WifiConfigWrongPassword", 4000],
+  ] as const)("confirms the reason of the higher priority: %s", async (_name, statuses, text, after) => {
+    const t = await listed({ script: "neverConnects" });
+    await configure(t);
+    await run(300);
+    report(t, statuses[0]);
+    await run(1000);
+    report(t, statuses[1]);
+    await run(after - 50);
+    expect(t.logic.state.step).toBe("configuring");
+    await run(100);
+    expect(t.logic.state).toMatchObject({ step: "failure", errorText: text });
+  });
+
   it("fails 4 s after a wrong password that follows no IP, and drops a no IP that follows a wrong password", async () => {
     const t = await listed({ script: "neverConnects" });
     await configure(t);
@@ -480,19 +521,64 @@ describe("configuration run", () => {
     expect(t.logic.state.errorText).toBe("WifiConfigWrongPassword");
   });
 
-  it("ignores failure reports before the chain is acknowledged and after a connected report", async () => {
+  it("asks for the SSID at most 5 times, 800 ms apart, after a connected report while the device names none", async () => {
+    const t = await listed({ script: "neverConnects" });
+    await configure(t);
+    await run(300);
+    const asked = () => t.writes().filter((c) => c === 0x94).length;
+    const before = asked();
+    report(t, 3);
+    await run(3300);
+    expect(asked() - before).toBe(5);
+    await run(10_000);
+    expect(asked() - before).toBe(5);
+    expect(t.logic.state.step).toBe("configuring");
+  });
+
+  it("keeps a new run's chain unacknowledged when the chain of a run abandoned earlier completes last", async () => {
+    const held: (() => void)[] = [];
+    const wrapBle = (ble: OrvikWifiConfigBle): OrvikWifiConfigBle =>
+      Object.assign(Object.create(ble) as OrvikWifiConfigBle, {
+        wifiConfigureServerAndConnect: () => new Promise<void>((resolve) => held.push(resolve)),
+      });
+    const t = await listed({ script: "neverConnects", wrapBle });
+    await configure(t);
+    expect(held).toHaveLength(1);
+    t.logic.handleBackNavigation();
+    void t.logic.startConfig();
+    await run(0);
+    expect([held.length, t.logic.state.step]).toEqual([2, "configuring"]);
+    held[0]!();
+    await run(0);
+    // The new run's chain is still under way: its failure reports do not count yet.
+    report(t, 6);
+    await run(4100);
+    expect(t.logic.state.step).toBe("configuring");
+    held[1]!();
+    await run(0);
+    report(t, 6);
+    await run(4100);
+    expect(t.logic.state).toMatchObject({ step: "failure", errorText: "WifiConfigWrongPassword" });
+  });
+
+  it.each([
+    ["ignores a failure report before it, and failure reports after a connected report", [6], [3, 7], { step: "configuring" }],
+    // The device still reports the network it was on: that does not void a later failure.
+    ["takes no connected report before it: a wrong password after it fails the run", [3], [6], { step: "failure", errorText: "WifiConfigWrongPassword" }],
+  ])("around the chain's acknowledgement, %s", async (_name, beforeAck, afterAck, end) => {
     const t = await listed({ script: "neverConnects" });
     t.peer.state.replyDelayMs = 100;
     await configure(t);
     await run(50);
-    report(t, 6);
-    await run(550);
+    for (const s of beforeAck) report(t, s);
+    await run(1000);
     expect(t.writes()).toContain(0x88);
-    report(t, 3);
-    await run(400);
-    report(t, 7);
+    for (const s of afterAck) {
+      report(t, s);
+      await run(400);
+    }
     await run(13_000);
-    expect(t.logic.state.step).toBe("configuring");
+    expect(t.logic.state).toMatchObject(end);
   });
 
   it.each([
@@ -508,6 +594,7 @@ describe("configuration run", () => {
     ["an SN of 0 with the target SSID", 0, HOME, "configuring"],
     ["an SN with a shorter prefix of the target as SSID", 77, "Home", "configuring"],
     ["an SN with an SSID that differs after the 13th character", 77, "Home-Network-XX", "success"],
+    ["an SN with an SSID that differs at the 13th character", 77, "Home-NetworkX5G", "configuring"],
   ])("after a connected report, %s gives %s", async (_name, sn, ssid, step) => {
     const t = await listed({ script: "neverConnects" });
     t.peer.state.serialNumber = sn;

@@ -31,51 +31,10 @@ import { translate } from "../utils/translate";
 import { OrvikRefreshController } from "../widgets/orvik_refresh_list";
 import { defaultWifiConfigBle, type OrvikWifiConfigBle, type OrvikWifiConfigDeviceState, type OrvikWifiConfigSession } from "./orvik_wifi_config_ports";
 import { OrvikWifiConfigState } from "./orvik_wifi_config_state";
+import { OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_config_args";
 import { orvikWifiSignalScore } from "./orvik_wifi_signal_utils";
 
-export const ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR = 0xff4c68f1;
-
-/** Host of the cloud server the device is told to use; a build setting (VITE_ORVIK_WIFI_SERVER_HOST). */
-export const ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST: string = (() => {
-  const v = (import.meta as { env?: Record<string, unknown> }).env?.VITE_ORVIK_WIFI_SERVER_HOST;
-  return typeof v === "string" && v.trim() !== "" ? v.trim() : "iot.orvik-cloud.com";
-})();
-
-/** What the page is opened with (the route's arguments). */
-export class OrvikWifiConfigPageArgs {
-  readonly device: OrvikDeviceModel | null;
-  readonly baseState: OrvikWifiConfigDeviceState | null;
-  readonly themeColor: number | null;
-  readonly serverHost: string;
-  readonly serverPort: number;
-  readonly serverPath: string;
-
-  constructor(
-    o: {
-      device?: OrvikDeviceModel | null;
-      baseState?: OrvikWifiConfigDeviceState | null;
-      themeColor?: number | null;
-      serverHost?: string;
-      serverPort?: number;
-      serverPath?: string;
-    } = {},
-  ) {
-    this.device = o.device ?? null;
-    this.baseState = o.baseState ?? null;
-    this.themeColor = o.themeColor ?? null;
-    this.serverHost = o.serverHost ?? ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST;
-    this.serverPort = o.serverPort ?? 80;
-    this.serverPath = o.serverPath ?? "";
-  }
-}
-
-/** The page's result on success. */
-export class OrvikWifiConfigResult {
-  constructor(
-    readonly ssid: string,
-    readonly macAddress: string,
-  ) {}
-}
+export { ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST, ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_config_args";
 
 /** The password field's text; owned and disposed by the controller. */
 export class OrvikTextController {

@@ -8,7 +8,7 @@ import { orvikNavigator, useWillPop, type OrvikPageContent, type OrvikRoute } fr
 import { translate } from "../utils/translate";
 import { OrvikAppBar } from "../widgets/orvik_app_bar";
 import { argbToCss } from "../widgets/orvik_colors";
-import { OrvikImageAsset } from "../widgets/orvik_image_asset";
+import { OrvikImageAsset, OrvikMirrorInRtl } from "../widgets/orvik_image_asset";
 import { OrvikRefreshController, OrvikRefreshList } from "../widgets/orvik_refresh_list";
 import { orvikDefaultSystemUiStyle, OrvikSystemUiOverlay } from "../widgets/orvik_system_ui_overlay";
 import { WifiConfigIcon, WifiConfigSpinner, type WifiConfigIconName } from "./orvik_wifi_config_icons";
@@ -127,7 +127,11 @@ const WifiItem = observer(function WifiItem({ logic, ap, accent }: { logic: Orvi
         <div style={{ fontSize: 15, fontWeight: 700, color: TEXT, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{ap.ssid}</div>
         <div style={{ fontSize: 12, marginTop: 3, color: joined ? GREEN : GREY }}>{sub}</div>
       </div>
-      {selected ? <WifiConfigIcon name="checkCircle" size={22} color={accent} /> : <WifiConfigIcon name="chevron" size={18} color="#B8BCC4" />}
+      {selected ? <WifiConfigIcon name="checkCircle" size={22} color={accent} /> : (
+        <OrvikMirrorInRtl>
+          <WifiConfigIcon name="chevron" size={18} color="#B8BCC4" />
+        </OrvikMirrorInRtl>
+      )}
     </div>
   );
 });

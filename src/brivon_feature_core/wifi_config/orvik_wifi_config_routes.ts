@@ -7,7 +7,7 @@ import {
   ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR,
   OrvikWifiConfigPageArgs,
   OrvikWifiConfigResult,
-} from "./orvik_wifi_config_logic";
+} from "./orvik_wifi_config_args";
 
 export const OrvikWifiConfigRoutes = {
   route: "/orvik_wifi_config",

@@ -86,10 +86,48 @@ describe("BreastPumpRecordDao upserts", () => {
     expect((await all()).map((r) => [r.remote_id, r.left_volume_ml])).toEqual([[9, 2]]);
   });
 
-  it("rolls the whole list back when one record fails", async () => {
+  it("writes a page in one request to the worker, whatever its size: new records in list order, held ones updated", async () => {
+    const held = await dao.insertRecord(local({ remoteId: 150, remoteAppUserId: 1 }));
+    const deleted = await dao.insertRecord(local({ remoteId: 160, remoteAppUserId: 1 }));
+    await dao.softDeleteRecord(deleted);
+    const theirs = await dao.insertRecord(local({ remoteId: 170, remoteAppUserId: 2 }));
+    const page = Array.from({ length: 100 }, (_, i) => remote(200 - i, { leftVolumeMl: i }));
+    const requests = vi.spyOn(t.db.connection, "request");
+    await dao.upsertRemoteRecords(page);
+    expect(requests.mock.calls.map(([body]) => body.op)).toEqual(["batch"]);
+    const rows = await t.db.scope.select("SELECT id, remote_id, remote_app_user_id, left_volume_ml, deleted_at_ms FROM breast_pump_records ORDER BY id");
+    expect(rows).toHaveLength(3 + 98);
+    expect(rows.filter((r) => r.id === held || r.id === deleted)).toEqual([
+      { id: held, remote_id: 150, remote_app_user_id: 1, left_volume_ml: 50, deleted_at_ms: null },
+      { id: deleted, remote_id: 160, remote_app_user_id: 1, left_volume_ml: 40, deleted_at_ms: null },
+    ]);
+    expect(rows.find((r) => r.id === theirs)).toMatchObject({ remote_id: 170, remote_app_user_id: 2, left_volume_ml: 40 });
+    const inserted = rows.filter((r) => (r.id as number) > theirs);
+    expect(inserted.map((r) => r.remote_id)).toEqual(page.map((r) => r.remoteId).filter((id) => id !== 150 && id !== 160));
+    expect(inserted.find((r) => r.remote_id === 170)).toMatchObject({ remote_app_user_id: 1, left_volume_ml: 30 });
+  });
+
+  it("keys each record by its own app user in a list of several users, and updates the oldest of several rows with one key", async () => {
+    const first = await dao.insertRecord(local({ remoteId: 5, remoteAppUserId: 1, leftVolumeMl: 1 }));
+    const second = await dao.insertRecord(local({ remoteId: 5, remoteAppUserId: 1, leftVolumeMl: 2 }));
+    const anonymous = await dao.insertRecord(local({ remoteId: 5, remoteAppUserId: null, leftVolumeMl: 3 }));
+    await dao.upsertRemoteRecords([remote(5, { remoteAppUserId: 2, leftVolumeMl: 20 }), remote(5, { remoteAppUserId: null, leftVolumeMl: 30 }), remote(5, { remoteAppUserId: 1, leftVolumeMl: 10 })]);
+    expect((await all()).map((r) => [r.id, r.remote_app_user_id, r.left_volume_ml])).toEqual([
+      [first, 1, 10],
+      [second, 1, 2],
+      [anonymous, null, 30],
+      [anonymous + 1, 2, 20],
+    ]);
+  });
+
+  it("rolls the whole list back when one record fails, here or in the database", async () => {
     const bad = remote(3, { leftVolumeMl: null as unknown as number });
     await expect(dao.upsertRemoteRecords([remote(1), remote(2), bad])).rejects.toThrow(/leftVolumeMl/);
     expect(await all()).toEqual([]);
+    const held = await dao.insertRecord(local({ remoteId: 1 }));
+    // NaN is stored as null: the table refuses it once the other rows are written.
+    await expect(dao.upsertRemoteRecords([remote(1), remote(2), remote(3, { recordTimeMs: Number.NaN })])).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_NOTNULL" });
+    expect(await all()).toEqual([{ id: held, remote_id: 1, remote_app_user_id: 1, left_volume_ml: 40, deleted_at_ms: null }]);
   });
 });
 

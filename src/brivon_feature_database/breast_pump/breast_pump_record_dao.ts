@@ -1,6 +1,7 @@
 // DAO of breast_pump_records: local and cloud pumping records, soft deletes, day and month lists.
 import { and, asc, desc, eq, gte, isNotNull, isNull, lt, type SQL } from "drizzle-orm";
 import type { OrvikSqlScope } from "../database/orvik_database_connection";
+import type { SqlValue } from "../database/orvik_database_protocol";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import type { OrvikLiveQuery } from "../database/orvik_live_query";
@@ -14,6 +15,29 @@ import {
 } from "./breast_pump_record_rows";
 
 export const PENDING_UPLOAD_LIMIT = 100;
+
+/** The values a cloud record writes, in the column order of the set-based upsert. */
+const REMOTE_FIELDS = [
+  "remoteId",
+  "remoteAppUserId",
+  "remoteSubUserId",
+  "remoteDeviceId",
+  "ownerId",
+  "deviceId",
+  "recordTimeMs",
+  "leftVolumeMl",
+  "rightVolumeMl",
+  "durationSeconds",
+] as const satisfies readonly (keyof BreastPumpRemoteRecordCache)[];
+
+/**
+ * A page's rows hold the ten values, then the created and updated times. They are keyed by remote
+ * id and app user, as the lookup answers them; an update leaves the created time out.
+ */
+const REMOTE_KEY_COLUMNS = [REMOTE_FIELDS.indexOf("remoteId"), REMOTE_FIELDS.indexOf("remoteAppUserId")];
+const REMOTE_UPDATE_COLUMNS = [...REMOTE_FIELDS.keys(), REMOTE_FIELDS.length + 1];
+
+const remoteKey = (remoteId: number, remoteAppUserId: number | null): string => `${remoteAppUserId ?? ""}:${remoteId}`;
 
 export interface BreastPumpRecordInsert {
   deviceId: string | null;
@@ -52,12 +76,44 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     return this._insertRecord(this.scope, record);
   }
 
-  /** Writes cloud records in list order in one transaction; the cloud's values win. */
+  /**
+   * Writes cloud records in one transaction; the cloud's values win. One request to the worker
+   * looks up the rows already holding the records (one lookup per app user of the list), inserts
+   * the records no row holds, in list order, and writes the others to the rows holding them. A
+   * later record of the same remote id and app user overwrites an earlier one of the list.
+   */
   async upsertRemoteRecords(records: readonly BreastPumpRemoteRecordCache[]): Promise<void> {
     if (records.length === 0) return;
-    await this.attachedDatabase.transaction(async (tx) => {
-      for (const record of records) await this._upsertRemoteRecord(tx, record);
-    });
+    const now = Date.now();
+    const latest = new Map<string, SqlValue[]>();
+    const idsByUser = new Map<number | null, number[]>();
+    let plain = true;
+    for (const record of records) {
+      this._checkRemoteRecord(record);
+      const row: SqlValue[] = [...REMOTE_FIELDS.map((f) => record[f] ?? null), now, now];
+      for (const v of row) if (typeof v === "number" && !Number.isSafeInteger(v)) plain = false;
+      const user = record.remoteAppUserId ?? null;
+      const key = remoteKey(record.remoteId, user);
+      if (!latest.has(key)) {
+        let ids = idsByUser.get(user);
+        if (!ids) idsByUser.set(user, (ids = []));
+        ids.push(record.remoteId);
+      }
+      latest.set(key, row);
+    }
+    const rows = [...latest.values()];
+    const sql = this._remoteSql;
+    await this.scope.batchStatements([
+      {
+        keyedWrite: true,
+        lookups: [...idsByUser].map(([user, ids]) => ({ sql: sql.lookup, params: [user, JSON.stringify(ids)] })),
+        keyColumns: REMOTE_KEY_COLUMNS,
+        insert: sql.insert,
+        update: sql.update,
+        updateColumns: REMOTE_UPDATE_COLUMNS,
+        rows: plain ? JSON.stringify(rows) : rows,
+      },
+    ]);
   }
 
   /**
@@ -184,25 +240,31 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     );
   }
 
-  private async _upsertRemoteRecord(tx: OrvikSqlScope, record: BreastPumpRemoteRecordCache): Promise<void> {
-    const found = await this._findByRemoteId(tx, record.remoteId, record.remoteAppUserId ?? null);
-    if (!found) {
-      await this._insertRecord(tx, {
-        remoteId: record.remoteId,
-        remoteAppUserId: record.remoteAppUserId ?? null,
-        remoteSubUserId: record.remoteSubUserId ?? null,
-        remoteDeviceId: record.remoteDeviceId ?? null,
-        ownerId: record.ownerId ?? null,
-        deviceId: record.deviceId ?? null,
-        recordTimeMs: record.recordTimeMs,
-        leftVolumeMl: record.leftVolumeMl,
-        rightVolumeMl: record.rightVolumeMl,
-        durationSeconds: record.durationSeconds,
-      });
-    } else {
-      await this._writeRemoteRecordToLocalId(tx, found.id, record, Date.now());
-    }
+  /** Refuses a record that would break the table's rules, with the same error as a checked insert. */
+  private _checkRemoteRecord(r: BreastPumpRemoteRecordCache): void {
+    if (r.recordTimeMs != null && r.leftVolumeMl != null && r.rightVolumeMl != null && r.durationSeconds != null) return;
+    this.table.validateIntegrity(
+      BreastPumpRecordRowsCompanion.insert({ ...Object.fromEntries(REMOTE_FIELDS.map((f) => [f, r[f] ?? null])), createdAtMs: 0, updatedAtMs: 0 } as never),
+      true,
+    );
   }
+
+  /** Statement texts of the set-based upsert, from the table's own column names. */
+  private get _remoteSql(): { lookup: string; insert: string; update: string } {
+    if (this._remoteSqlTexts) return this._remoteSqlTexts;
+    const column = (field: string) => this.table.columns.find((c) => c.fieldName === field)!.sqlName;
+    const t = this.tableName;
+    const fields = REMOTE_FIELDS.map(column);
+    const [remoteId, appUser, id, created, updated, deleted] = ["remoteId", "remoteAppUserId", "id", "createdAtMs", "updatedAtMs", "deletedAtMs"].map(column);
+    this._remoteSqlTexts = {
+      // Of several rows with one key the oldest is updated.
+      lookup: `SELECT ${id}, ${remoteId}, ${appUser} FROM ${t} WHERE ${appUser} IS ? AND ${remoteId} IN (SELECT value FROM json_each(?)) ORDER BY ${id}`,
+      insert: `INSERT INTO ${t} (${[...fields, created, updated].join(", ")}) VALUES (${[...fields, created, updated].map(() => "?").join(", ")})`,
+      update: `UPDATE ${t} SET ${[...fields, updated].map((c) => `${c} = ?`).join(", ")}, ${deleted} = NULL WHERE ${id} = ?`,
+    };
+    return this._remoteSqlTexts;
+  }
+  private _remoteSqlTexts: { lookup: string; insert: string; update: string } | null = null;
 
   /**
    * The row holding the remote id for that app user. Without an app user id only rows that have

@@ -33,14 +33,25 @@ describe("CustomizeInfoDao", () => {
     expect(row?.rawJson).toBe(cache.rawJson);
   });
 
-  it("keeps entries that differ only in vid or pid apart", async () => {
+  it.each<[string, Partial<typeof cache>]>([
+    ["the platform base URL", { baseUrl: "https://other.example.test/" }],
+    ["the platform key", { httpKey: "other-key" }],
+    ["cid", { cid: 144 }],
+    ["vid (0 or another value)", { vid: 7 }],
+    ["pid (0 or another value)", { pid: 9 }],
+  ])("keeps entries that differ only in %s apart", async (_name, change) => {
+    const other = { ...cache, ...change, rawJson: '{"brand":"other"}' };
     await dao.replaceCustomizeInfo(cache);
-    await dao.replaceCustomizeInfo({ ...cache, vid: 7, rawJson: "{}" });
-    await dao.replaceCustomizeInfo({ ...cache, pid: 9, rawJson: "[]" });
-    expect((await dao.getCustomizeInfo(cache.baseUrl, "key", 143, 0, 0))?.rawJson).toBe(cache.rawJson);
-    expect((await dao.getCustomizeInfo(cache.baseUrl, "key", 143, 7, 0))?.rawJson).toBe("{}");
-    expect((await dao.getCustomizeInfo(cache.baseUrl, "key", 143, 0, 9))?.rawJson).toBe("[]");
+    await dao.replaceCustomizeInfo(other);
+    expect((await dao.getCustomizeInfo(cache.baseUrl, cache.httpKey, cache.cid, cache.vid, cache.pid))?.rawJson).toBe(cache.rawJson);
+    expect((await dao.getCustomizeInfo(other.baseUrl, other.httpKey, other.cid, other.vid, other.pid))?.rawJson).toBe(other.rawJson);
+    expect(await t.db.scope.select("SELECT id FROM customize_infos")).toHaveLength(2);
+  });
+
+  it("finds no entry for a key that matches all but one value", async () => {
+    await dao.replaceCustomizeInfo(cache);
     expect(await dao.getCustomizeInfo(cache.baseUrl, "key", 143, 7, 9)).toBeNull();
+    expect(await dao.getCustomizeInfo(cache.baseUrl, "key", 142, 0, 0)).toBeNull();
   });
 
   it.each([

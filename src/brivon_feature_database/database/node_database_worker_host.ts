@@ -67,7 +67,11 @@ export async function startNodeDatabaseWorker(fileName: string, directory: strin
     port: {
       post: (request: WorkerRequest) => worker.postMessage(request),
       onMessage: (handler: (response: WorkerResponse) => void) => worker.on("message", handler),
-      onFailure: (handler: (error: unknown) => void) => worker.on("error", handler),
+      // An uncaught error is followed by the exit; terminated, killed or out of memory, the exit comes alone.
+      onEnded: (handler: (reason: unknown) => void) => {
+        worker.once("error", handler);
+        worker.once("exit", (code) => handler(new Error(`The database worker exited with code ${code}`)));
+      },
       // Idle, the worker must not keep the process alive; busy, it must.
       setBusy: (busy: boolean) => (busy ? worker.ref() : worker.unref()),
       terminate: async () => {

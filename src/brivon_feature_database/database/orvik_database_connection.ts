@@ -5,11 +5,13 @@
 //   live queries <── tables written ┘
 //
 // Statements wait until the file is open and migrated; transactions are named by an id, and the
-// worker holds back every statement of another id while one is open.
+// worker holds back every statement of another id while one is open. A worker that ends
+// (terminated, crashed, out of memory) fails what it had not answered; the next statement starts
+// a new worker on the same file.
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
-import { OrvikSqliteError } from "./orvik_database_errors";
+import { isOrvikDatabaseWorkerError, OrvikDatabaseWorkerError, OrvikSqliteError, OrvikTransactionScopeError } from "./orvik_database_errors";
 import { isPackedRows, unpackRows } from "./orvik_packed_rows";
-import type { SqlValue, StatementMethod, StatementResult, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
+import type { SqlValue, StatementMethod, StatementResult, WorkerBatchEntry, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
 
 type RequestBody = WorkerRequest extends infer R ? (R extends WorkerRequest ? Omit<R, "id"> : never) : never;
 type OkResponse = Extract<WorkerResponse, { ok: true }>;
@@ -18,7 +20,8 @@ type OkResponse = Extract<WorkerResponse, { ok: true }>;
 export interface DatabaseWorkerPort {
   post(request: WorkerRequest): void;
   onMessage(handler: (response: WorkerResponse) => void): void;
-  onFailure(handler: (error: unknown) => void): void;
+  /** Told once the worker can answer no more: it ended (terminated, crashed, out of memory) or failed. */
+  onEnded(handler: (reason: unknown) => void): void;
   /** Told when requests are in flight (true) and when none are (false). */
   setBusy?(busy: boolean): void;
   terminate(): Promise<void>;
@@ -45,33 +48,50 @@ interface Pending {
   reject(error: unknown): void;
 }
 
+/** One started worker. */
+interface WorkerLife {
+  readonly started: Promise<StartedDatabaseWorker>;
+  port: DatabaseWorkerPort | null;
+  ended: boolean;
+}
+
+interface InFlight extends Pending {
+  life: WorkerLife;
+  tx: number;
+  op: WorkerRequest["op"];
+}
+
+/**
+ * How long, in microtask turns after a transaction's answer, a call counts as made by that
+ * transaction's own code. Only code resumed by the answer runs in those turns (the event loop
+ * runs nothing else until they are over), so no caller from elsewhere is ever refused; a body's
+ * DAO call comes a few dozen turns after its last answer at most.
+ */
+const TRANSACTION_TURN_TICKS = 64;
+
+const NOTHING_TO_ROLL_BACK: OkResponse = { id: 0, ok: true, result: null };
+
 export class OrvikDatabaseConnection {
-  private readonly started: Promise<StartedDatabaseWorker>;
-  private readonly port: Promise<DatabaseWorkerPort>;
-  /** The port once started: a request then leaves at once, not a turn later. */
-  private startedPort: DatabaseWorkerPort | null = null;
-  private readonly inFlight = new Map<number, Pending>();
+  private life: WorkerLife | null = null;
+  private readonly inFlight = new Map<number, InFlight>();
+  /** Transactions begun and not yet answered their end: the worker each began on, and whether it is ending. */
+  private readonly transactions = new Map<number, { life: WorkerLife; ending: boolean }>();
   private nextId = 1;
   private nextTx = 1;
   private ready = false;
+  private closed = false;
   private opening: Promise<void> | null = null;
   private waiting: { body: RequestBody; pending: Pending }[] = [];
   private rememberedFailure: { error: unknown } | null = null;
   private openStep: OrvikOpenStep | null = null;
   private readonly tableListeners = new Set<(tables: readonly string[]) => void>();
   private readonly rootScope: OrvikSqlScope;
+  /** The open transaction whose answer this turn of the event loop handles (0: none). */
+  private turnTx = 0;
+  private turnTicksLeft = 0;
 
-  constructor(startWorker: DatabaseWorkerFactory) {
-    this.started = Promise.resolve()
-      .then(startWorker)
-      .then((started) => {
-        started.port.onMessage((response) => this.receive(response));
-        started.port.onFailure((error) => this.failAll(error));
-        return started;
-      });
-    this.port = this.started.then((s) => (this.startedPort = s.port));
-    // A failed start surfaces on the first statement; keep it from being reported as unhandled here.
-    this.port.catch(() => {});
+  constructor(private readonly startWorker: DatabaseWorkerFactory) {
+    this.currentLife();
     this.rootScope = new OrvikSqlScope(this, 0, true);
   }
 
@@ -93,13 +113,13 @@ export class OrvikDatabaseConnection {
 
   /** The database file's path as the worker names it. */
   async path(): Promise<string> {
-    return (await this.started).path;
+    return (await this.currentLife().started).path;
   }
 
   /** Places a whole database file before the first statement opens it (tests, restores). */
   async importDatabaseFile(bytes: Uint8Array): Promise<void> {
     if (this.ready || this.opening) throw new Error("The database file is already open");
-    const { path } = await this.started;
+    const { path } = await this.currentLife().started;
     await this.request({ tx: 0, op: "import", path, bytes }, false);
   }
 
@@ -113,15 +133,47 @@ export class OrvikDatabaseConnection {
     return this.nextTx++;
   }
 
+  /** Ends the worker; every request not yet answered, and every later one, fails. */
   async close(): Promise<void> {
-    const port = await this.port;
-    await port.terminate();
-    this.failAll(new Error("The database connection was closed"));
+    this.closed = true;
+    this.ready = false;
+    const life = this.life;
+    this.life = null;
+    if (life && !life.ended) {
+      life.ended = true;
+      const started = await life.started.catch(() => null);
+      await started?.port.terminate();
+    }
+    const error = new Error("The database connection was closed");
+    for (const [id, entry] of this.inFlight) {
+      this.inFlight.delete(id);
+      entry.reject(error);
+    }
+    this.releaseWaiting(error);
   }
 
   /** Sends one request; `gated` requests wait for the opening and migration to finish. */
   request(body: RequestBody, gated: boolean): Promise<OkResponse> {
     return new Promise<OkResponse>((resolve, reject) => {
+      if (this.closed) {
+        reject(new Error("The database connection was closed"));
+        return;
+      }
+      if (this.turnTx !== 0 && body.tx !== this.turnTx && this.transactions.get(this.turnTx)?.ending === false) {
+        // Made by the transaction's own code outside its scope: the worker would hold it back
+        // until the transaction ends, and the transaction waits for it.
+        reject(new OrvikTransactionScopeError());
+        return;
+      }
+      const transaction = body.tx === 0 ? undefined : this.transactions.get(body.tx);
+      if (transaction && (body.op === "commit" || body.op === "rollback")) transaction.ending = true;
+      if (transaction?.life.ended) {
+        // Its worker ended: the transaction is gone (the file rolls it back on the next opening).
+        if (transaction.ending) this.transactions.delete(body.tx);
+        if (body.op === "rollback") resolve(NOTHING_TO_ROLL_BACK);
+        else reject(new OrvikDatabaseWorkerError("the transaction ended with its worker"));
+        return;
+      }
       const pending = { resolve, reject };
       if (!gated || this.ready) {
         void this.post(body, pending);
@@ -136,11 +188,39 @@ export class OrvikDatabaseConnection {
     });
   }
 
+  /** The worker that takes requests now, started when there is none (or it ended). */
+  private currentLife(): WorkerLife {
+    if (this.life && !this.life.ended) return this.life;
+    if (this.closed) throw new Error("The database connection was closed");
+    let life: WorkerLife | null = null;
+    const started = Promise.resolve()
+      .then(() => this.startWorker())
+      .then((s) => {
+        const self = life!;
+        s.port.onMessage((response) => this.receive(response));
+        s.port.onEnded((reason) => this.workerEnded(self, reason));
+        self.port = s.port;
+        if (self.ended) void s.port.terminate();
+        return s;
+      });
+    life = { started, port: null, ended: false };
+    const self = life;
+    // A failed start fails the requests that wait for it; the next request starts another worker.
+    started.catch(() => {
+      self.ended = true;
+      if (this.life === self) this.life = null;
+    });
+    this.life = life;
+    return life;
+  }
+
   private ensureOpen(): void {
     if (this.opening) return;
     this.opening = (async () => {
+      let life: WorkerLife;
       try {
-        const { path } = await this.started;
+        life = this.currentLife();
+        const { path } = await life.started;
         await this.request({ tx: 0, op: "open", path }, false);
       } catch (e) {
         // The file could not be opened: the waiting statements fail, the next one tries again.
@@ -150,6 +230,11 @@ export class OrvikDatabaseConnection {
       try {
         if (this.openStep) await this.openStep(new OrvikSqlScope(this, 0, false));
       } catch (e) {
+        if (life.ended) {
+          // Not a fault of the file: the next statement opens it again on a new worker.
+          this.releaseWaiting(isOrvikDatabaseWorkerError(e) ? e : new OrvikDatabaseWorkerError(e));
+          return;
+        }
         this.rememberedFailure = { error: e };
         this.releaseWaiting(e);
         return;
@@ -171,35 +256,62 @@ export class OrvikDatabaseConnection {
   }
 
   private async post(body: RequestBody, pending: Pending): Promise<void> {
+    let life: WorkerLife;
     let port: DatabaseWorkerPort;
-    if (this.startedPort) {
-      port = this.startedPort;
-    } else {
-      try {
-        port = await this.port;
-      } catch (e) {
-        pending.reject(e);
-        return;
-      }
+    try {
+      life = this.currentLife();
+      port = life.port ?? (await life.started).port;
+    } catch (e) {
+      pending.reject(e);
+      return;
+    }
+    if (life.ended) {
+      pending.reject(new OrvikDatabaseWorkerError("it ended before the request left"));
+      return;
     }
     const id = this.nextId++;
     if (this.inFlight.size === 0) port.setBusy?.(true);
-    this.inFlight.set(id, pending);
+    this.inFlight.set(id, { ...pending, life, tx: body.tx, op: body.op });
+    if (body.op === "begin") this.transactions.set(body.tx, { life, ending: false });
     port.post({ ...body, id } as WorkerRequest);
   }
 
   private receive(response: WorkerResponse): void {
-    const pending = this.inFlight.get(response.id);
-    if (!pending) return;
+    const entry = this.inFlight.get(response.id);
+    if (!entry) return;
     this.inFlight.delete(response.id);
-    if (this.inFlight.size === 0) void this.port.then((p) => p.setBusy?.(false));
+    if (this.inFlight.size === 0) entry.life.port?.setBusy?.(false);
+    if (entry.tx !== 0) this.noteTransactionAnswer(entry, response.ok);
     if (response.ok) {
-      pending.resolve(response);
+      entry.resolve(response);
       if (response.written) this.notifyWritten(response.written);
     } else {
-      pending.reject(new OrvikSqliteError(response.error.message, response.error.code));
+      entry.reject(new OrvikSqliteError(response.error.message, response.error.code));
     }
   }
+
+  private noteTransactionAnswer(entry: InFlight, ok: boolean): void {
+    const transaction = this.transactions.get(entry.tx);
+    if (!transaction) return;
+    if (entry.op === "commit" || entry.op === "rollback" || (entry.op === "begin" && !ok)) {
+      this.transactions.delete(entry.tx);
+    } else if (!transaction.ending) {
+      this.markTransactionTurn(entry.tx);
+    }
+  }
+
+  /** Counts the next microtask turns as the transaction's own (see TRANSACTION_TURN_TICKS). */
+  private markTransactionTurn(tx: number): void {
+    this.turnTx = tx;
+    const ticking = this.turnTicksLeft > 0;
+    this.turnTicksLeft = TRANSACTION_TURN_TICKS;
+    if (!ticking) void Promise.resolve().then(this.turnTick);
+  }
+
+  private readonly turnTick = (): void => {
+    if (--this.turnTicksLeft > 0) void Promise.resolve().then(this.turnTick);
+    else this.turnTx = 0;
+  };
 
   private notifyWritten(tables: readonly string[]): void {
     queueMicrotask(() => {
@@ -207,10 +319,22 @@ export class OrvikDatabaseConnection {
     });
   }
 
-  private failAll(error: unknown): void {
-    const inFlight = [...this.inFlight.values()];
-    this.inFlight.clear();
-    for (const p of inFlight) p.reject(error);
+  /** The worker ended: what it had not answered fails; the next request starts a new worker. */
+  private workerEnded(life: WorkerLife, reason: unknown): void {
+    if (life.ended) return;
+    life.ended = true;
+    if (this.life === life) {
+      this.life = null;
+      this.ready = false;
+    }
+    // A worker that only reported an error may still run: it takes no more requests.
+    void life.port?.terminate().catch(() => undefined);
+    const error = new OrvikDatabaseWorkerError(reason);
+    for (const [id, entry] of this.inFlight) {
+      if (entry.life !== life) continue;
+      this.inFlight.delete(id);
+      entry.reject(error);
+    }
   }
 }
 
@@ -246,7 +370,8 @@ export class OrvikSqlScope {
     return response.result as StatementResult;
   }
 
-  async batchStatements(statements: WorkerStatement[]): Promise<StatementResult[]> {
+  /** Runs the entries in one transaction of their own, or as a savepoint of this scope's transaction. */
+  async batchStatements(statements: WorkerBatchEntry[]): Promise<StatementResult[]> {
     const response = await this.connection.request({ tx: this.tx, op: "batch", statements }, this.gated);
     return response.result as StatementResult[];
   }

@@ -2,19 +2,25 @@ import { describe, expect, it } from "vitest";
 import { OrvikDatabaseEngine, writtenTable, type SqliteHandle } from "./orvik_database_engine";
 import type { WorkerRequest, WorkerResponse } from "./orvik_database_protocol";
 
-/** A handle that records what runs; a statement text starting with "FAIL" fails. */
-function recordingEngine() {
+/**
+ * A handle that records what runs; a statement text starting with "FAIL" fails. A read whose text
+ * is a key of `answers` answers those rows; `bound` keeps the parameter rows of each executeRows.
+ */
+function recordingEngine(answers: Record<string, unknown[][]> = {}) {
   const ran: string[] = [];
+  const bound: Record<string, unknown[][]> = {};
   let open = false;
   const handle: SqliteHandle = {
-    execute: ({ sql }) => {
+    execute: ({ sql, params }) => {
       if (sql.startsWith("FAIL")) throw Object.assign(new Error("boom"), { code: "SQLITE_ERROR" });
-      ran.push(sql);
-      return { rows: [], changes: 1, lastInsertRowid: 1 };
+      ran.push(params.length > 0 ? `${sql} ${JSON.stringify(params)}` : sql);
+      return { rows: answers[sql] ?? [], changes: 1, lastInsertRowid: 1 };
     },
     executeRows: (sql, rows) => {
+      if (sql.startsWith("FAIL")) throw Object.assign(new Error("boom"), { code: "SQLITE_ERROR" });
       ran.push(`${sql} x${rows.length}`);
-      return { rows: [], changes: rows.length };
+      bound[sql] = rows;
+      return { rows: [], changes: rows.length, lastInsertRowid: 40 + rows.length };
     },
     exec: (sql) => {
       ran.push(sql);
@@ -29,7 +35,7 @@ function recordingEngine() {
   let id = 0;
   const send = (tx: number, body: Partial<WorkerRequest> & { op: WorkerRequest["op"] }) => engine.receive({ id: ++id, tx, ...body } as WorkerRequest);
   const stmt = (tx: number, sql: string) => send(tx, { op: "statement", statement: { sql, params: [], method: "run" } });
-  return { ran, replies, send, stmt };
+  return { ran, bound, replies, send, stmt };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
@@ -98,6 +104,101 @@ describe("OrvikDatabaseEngine", () => {
       { message: "boom", code: "SQLITE_ERROR" },
       { message: "boom", code: "SQLITE_ERROR" },
     ]);
+  });
+
+  it("runs a keyed write's lookups, then inserts the rows whose key none answered and updates the others with the first id answered", async () => {
+    // Rows: [key a, key b, value, created, updated]; the update takes the value and the updated time.
+    const e = recordingEngine({
+      LOOKUP_1: [
+        [11, 1, 5],
+        [10, 1, 5],
+        [12, 1, "5"],
+        [13, 2, null],
+      ],
+      LOOKUP_2: [[14, 3, 7]],
+    });
+    e.send(0, { op: "open", path: "/x" });
+    e.send(0, {
+      op: "batch",
+      statements: [
+        {
+          keyedWrite: true,
+          lookups: [
+            { sql: "LOOKUP_1", params: [1, "[5]"] },
+            { sql: "LOOKUP_2", params: [3, "[7]"] },
+          ],
+          keyColumns: [0, 1],
+          insert: "INSERT INTO records VALUES (?, ?, ?, ?, ?)",
+          update: "UPDATE records SET v = ?, updated = ? WHERE id = ?",
+          updateColumns: [2, 4],
+          rows: JSON.stringify([
+            [1, 5, "a", 100, 200],
+            [1, 6, "b", 100, 200],
+            [2, null, "c", 100, 200],
+            [1, "5", "d", 100, 200],
+            [2, 0, "e", 100, 200],
+            [3, 7, "f", 100, 200],
+          ]),
+        },
+      ],
+    });
+    await settle();
+    expect(e.ran).toEqual([
+      "BEGIN",
+      'LOOKUP_1 [1,"[5]"]',
+      'LOOKUP_2 [3,"[7]"]',
+      "INSERT INTO records VALUES (?, ?, ?, ?, ?) x2",
+      "UPDATE records SET v = ?, updated = ? WHERE id = ? x4",
+      "COMMIT",
+    ]);
+    expect(e.bound["INSERT INTO records VALUES (?, ?, ?, ?, ?)"]).toEqual([
+      [1, 6, "b", 100, 200],
+      [2, 0, "e", 100, 200],
+    ]);
+    expect(e.bound["UPDATE records SET v = ?, updated = ? WHERE id = ?"]).toEqual([
+      ["a", 200, 11],
+      ["c", 200, 13],
+      ["d", 200, 12],
+      ["f", 200, 14],
+    ]);
+    expect(e.replies.at(-1)).toEqual({ id: 2, ok: true, result: [{ rows: [], changes: 6, lastInsertRowid: 42 }], written: ["records"] });
+  });
+
+  it("takes a key read back as an integer for the same number, bigint or not, and never for its text", async () => {
+    const e = recordingEngine({ LOOKUP: [[1, 9_007_199_254_740_993n], [2, 42], [3, 2.5]] });
+    e.send(0, { op: "open", path: "/x" });
+    e.send(0, {
+      op: "batch",
+      statements: [
+        {
+          keyedWrite: true,
+          lookups: [{ sql: "LOOKUP", params: [] }],
+          keyColumns: [0],
+          insert: "INSERT INTO r VALUES (?)",
+          update: "UPDATE r SET k = ? WHERE id = ?",
+          rows: [[9_007_199_254_740_993n], [42n], [2.5], ["42"], [9_007_199_254_740_992n]],
+        },
+      ],
+    });
+    await settle();
+    expect(e.bound["UPDATE r SET k = ? WHERE id = ?"]).toEqual([
+      [9_007_199_254_740_993n, 1],
+      [42n, 2],
+      [2.5, 3],
+    ]);
+    expect(e.bound["INSERT INTO r VALUES (?)"]).toEqual([["42"], [9_007_199_254_740_992n]]);
+  });
+
+  it("rolls a keyed write's inserts back when its update fails, and reports no written table", async () => {
+    const e = recordingEngine({ LOOKUP: [[1, 5]] });
+    e.send(0, { op: "open", path: "/x" });
+    e.send(0, {
+      op: "batch",
+      statements: [{ keyedWrite: true, lookups: [{ sql: "LOOKUP", params: [] }], keyColumns: [0], insert: "INSERT INTO r VALUES (?)", update: "FAIL UPDATE r", rows: "[[4],[5]]" }],
+    });
+    await settle();
+    expect(e.ran).toEqual(["BEGIN", "LOOKUP", "INSERT INTO r VALUES (?) x1", "ROLLBACK"]);
+    expect(e.replies.at(-1)).toEqual({ id: 2, ok: false, error: { message: "boom", code: "SQLITE_ERROR" } });
   });
 
   it.each([

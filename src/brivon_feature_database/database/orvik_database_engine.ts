@@ -1,7 +1,7 @@
 // The worker side of the module database: owns the one SQLite handle and runs the messages of
 // the connection one at a time, in arrival order. While a transaction is open, messages that do
 // not belong to it are held back (still in order) until it commits or rolls back.
-import type { StatementResult, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
+import { isKeyedWrite, type SqlValue, type StatementResult, type WorkerKeyedWrite, type WorkerRequest, type WorkerResponse, type WorkerStatement } from "./orvik_database_protocol";
 
 /** One open SQLite file, as the Node and browser drivers provide it. All calls are synchronous. */
 export interface SqliteHandle {
@@ -33,6 +33,15 @@ export function describeSqliteError(e: unknown): { message: string; code: string
     message: typeof err?.message === "string" ? err.message : String(e),
     code: typeof err?.code === "string" ? err.code : null,
   };
+}
+
+function rowsOf(rows: SqlValue[][] | string): SqlValue[][] {
+  return typeof rows === "string" ? (JSON.parse(rows) as SqlValue[][]) : rows;
+}
+
+/** One text per key, equal for equal SQL values (an integer read back equals the number sent). */
+function keyText(values: readonly unknown[]): string {
+  return JSON.stringify(values, (_, v: unknown) => (typeof v === "bigint" ? (Number.isSafeInteger(Number(v)) ? Number(v) : [String(v)]) : v === undefined ? null : v));
 }
 
 export class OrvikDatabaseEngine {
@@ -105,7 +114,7 @@ export class OrvikDatabaseEngine {
       switch (request.op) {
         case "statement": {
           const result = handle.execute(request.statement);
-          const written = this.noteWrite(request.statement, result);
+          const written = this.noteWrite(request.statement.sql, result);
           this.ok(request.id, result, this.activeTx === 0 && written ? [written] : undefined);
           break;
         }
@@ -131,8 +140,8 @@ export class OrvikDatabaseEngine {
     return undefined;
   }
 
-  private noteWrite(statement: WorkerStatement, result: StatementResult): string | null {
-    const table = writtenTable(statement.sql);
+  private noteWrite(sql: string, result: StatementResult): string | null {
+    const table = writtenTable(sql);
     if (!table || !result.changes) return null;
     if (this.activeTx !== 0) this.txWritten.add(table);
     return table;
@@ -145,10 +154,14 @@ export class OrvikDatabaseEngine {
     handle.exec(joined ? "SAVEPOINT orvik_batch" : "BEGIN");
     let results: StatementResult[];
     try {
-      results = request.statements.map((s) => {
-        const r = s.paramRows ? handle.executeRows(s.sql, typeof s.paramRows === "string" ? JSON.parse(s.paramRows) : s.paramRows) : handle.execute(s);
-        const t = this.noteWrite(s, r);
+      const note = (sql: string, r: StatementResult) => {
+        const t = this.noteWrite(sql, r);
         if (t) written.add(t);
+      };
+      results = request.statements.map((s) => {
+        if (isKeyedWrite(s)) return this.runKeyedWrite(handle, s, note);
+        const r = s.paramRows ? handle.executeRows(s.sql, rowsOf(s.paramRows)) : handle.execute(s);
+        note(s.sql, r);
         return r;
       });
       handle.exec(joined ? "RELEASE orvik_batch" : "COMMIT");
@@ -163,6 +176,39 @@ export class OrvikDatabaseEngine {
       throw e;
     }
     this.ok(request.id, results, !joined && written.size > 0 ? [...written] : undefined);
+  }
+
+  /** Answers the rows changed by both writes and the last inserted row id. */
+  private runKeyedWrite(handle: SqliteHandle, w: WorkerKeyedWrite, note: (sql: string, r: StatementResult) => void): StatementResult {
+    const held = new Map<string, SqlValue>();
+    for (const lookup of w.lookups) {
+      const found = handle.execute({ sql: lookup.sql, params: lookup.params, method: "values" }).rows as SqlValue[][];
+      for (const [id, ...key] of found) {
+        const k = keyText(key);
+        if (!held.has(k)) held.set(k, id);
+      }
+    }
+    const inserts: SqlValue[][] = [];
+    const updates: SqlValue[][] = [];
+    for (const row of rowsOf(w.rows)) {
+      const id = held.size === 0 ? undefined : held.get(keyText(w.keyColumns.map((c) => row[c])));
+      if (id === undefined) inserts.push(row);
+      else updates.push(w.updateColumns ? [...w.updateColumns.map((c) => row[c]), id] : [...row, id]);
+    }
+    let changes = 0;
+    let lastInsertRowid = 0;
+    if (inserts.length > 0) {
+      const r = handle.executeRows(w.insert, inserts);
+      note(w.insert, r);
+      changes += r.changes ?? 0;
+      lastInsertRowid = r.lastInsertRowid ?? 0;
+    }
+    if (updates.length > 0) {
+      const r = handle.executeRows(w.update, updates);
+      note(w.update, r);
+      changes += r.changes ?? 0;
+    }
+    return { rows: [], changes, lastInsertRowid };
   }
 
   private endTransaction(handle: SqliteHandle, id: number, commit: boolean): void {

@@ -27,6 +27,32 @@ export interface WorkerStatement {
 }
 
 /**
+ * Writes rows into a table whose key has no unique index, with no round trip between the
+ * lookup and the writes. Each lookup answers rows of the row id then the key values of rows
+ * already held (the first answer for a key wins); a row whose key is held runs `update`, every
+ * other row runs `insert`, in list order. In a batch only.
+ */
+export interface WorkerKeyedWrite {
+  keyedWrite: true;
+  lookups: { sql: string; params: SqlValue[] }[];
+  /** Where each key value sits in a row, in the order the lookups answer them. */
+  keyColumns: number[];
+  /** Bound with a row's values. */
+  insert: string;
+  /** Bound with the row's values at `updateColumns` (all of them when absent), then the held row's id. */
+  update: string;
+  updateColumns?: number[];
+  /** As `WorkerStatement.paramRows`. */
+  rows: SqlValue[][] | string;
+}
+
+export type WorkerBatchEntry = WorkerStatement | WorkerKeyedWrite;
+
+export function isKeyedWrite(entry: WorkerBatchEntry): entry is WorkerKeyedWrite {
+  return (entry as WorkerKeyedWrite).keyedWrite === true;
+}
+
+/**
  * `tx` names the transaction a message belongs to (0: none). While a transaction is open the
  * worker holds back every message of another `tx`, in arrival order, until it ends.
  */
@@ -35,7 +61,7 @@ export type WorkerRequest =
   | { id: number; tx: number; op: "import"; path: string; bytes: Uint8Array }
   | { id: number; tx: number; op: "export" }
   | { id: number; tx: number; op: "statement"; statement: WorkerStatement }
-  | { id: number; tx: number; op: "batch"; statements: WorkerStatement[] }
+  | { id: number; tx: number; op: "batch"; statements: WorkerBatchEntry[] }
   | { id: number; tx: number; op: "begin" }
   | { id: number; tx: number; op: "commit" }
   | { id: number; tx: number; op: "rollback" };
@@ -49,3 +75,12 @@ export interface StatementResult {
 export type WorkerResponse =
   | { id: number; ok: true; result: StatementResult | StatementResult[] | null; written?: string[] }
   | { id: number; ok: false; error: { message: string; code: string | null } };
+
+/** The browser worker's one message of its own: it holds the lock that lasts as long as it lives. */
+export interface LifeLockNotice {
+  lifeLock: string;
+}
+
+export function isLifeLockNotice(message: unknown): message is LifeLockNotice {
+  return typeof message === "object" && message !== null && typeof (message as { lifeLock?: unknown }).lifeLock === "string";
+}

@@ -19,6 +19,8 @@ const INDEX_STATEMENTS = [
   "CREATE INDEX idx_gas_detector_0074_records_device_type_time ON gas_detector_0074_records (device_id, data_type, timestamp DESC, id DESC)",
 ];
 const TABLES = ["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records"];
+const SUMMARY_TABLES = ["gas_detector_0074_day_summaries", "gas_detector_0074_month_summaries", "gas_detector_0074_day_summary_zone"];
+const GAS_TYPE_INDEX = INDEX_STATEMENTS[7];
 
 // Version-1 tables as an older build of the module wrote them, in plain SQL.
 const V1_SQL = `
@@ -72,18 +74,20 @@ afterEach(async () => {
 });
 
 describe("OrvikFeatureDatabase file and schema", () => {
-  it("creates the file and its directory on first use, with five tables, the eight indices and version 4", async () => {
+  it("creates the file and its directory on first use, with the five tables, the eight indices, the gas day summaries and version 5", async () => {
     const t = open(join(makeTestDirectory().documents, "nested"));
     expect(existsSync(t.directory)).toBe(false);
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "m", timeMs: 1, type: "info" });
     const f = inspect(t.path);
-    expect(f.userVersion).toBe(4);
-    expect([...f.tables].sort()).toEqual(TABLES);
+    expect(f.userVersion).toBe(5);
+    expect([...f.tables].sort()).toEqual([...TABLES, ...SUMMARY_TABLES].sort());
     expect(f.indexSql).toEqual(INDEX_STATEMENTS);
     expect(f.integrity).toBe("ok");
+    // The empty summaries of a new file are up to date in the zone it was created in.
+    expect(f.rows.gas_detector_0074_day_summary_zone).toBe(1);
     // Debian's sqlite3 command agrees, where it is installed.
     if (existsSync("/usr/bin/sqlite3")) {
-      expect(execFileSync("/usr/bin/sqlite3", ["-readonly", t.path, "PRAGMA user_version; PRAGMA integrity_check;"]).toString()).toBe("4\nok\n");
+      expect(execFileSync("/usr/bin/sqlite3", ["-readonly", t.path, "PRAGMA user_version; PRAGMA integrity_check;"]).toString()).toBe("5\nok\n");
     }
   });
 
@@ -97,6 +101,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
       "device_logs",
       "gas_detector_0074_records",
       ...INDEX_STATEMENTS.map((s) => s.split(" ")[2]),
+      ...SUMMARY_TABLES,
     ]);
   });
 
@@ -104,7 +109,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     { from: 1, script: V1_SQL, added: ["gas_detector_0074_records", "breast_pump_related_devices", "customize_infos"] },
     { from: 2, script: V1_SQL + GAS_SQL, added: ["breast_pump_related_devices", "customize_infos"] },
     { from: 3, script: V1_SQL + GAS_SQL + RELATED_SQL, added: ["customize_infos"] },
-  ])("upgrades a version-$from file by adding only the missing tables, no indices, keeping rows", async ({ from, script, added }) => {
+  ])("upgrades a version-$from file by adding only the missing tables and the gas readings' type index, keeping rows", async ({ from, script, added }) => {
     const { documents } = makeTestDirectory();
     const path = buildFile(documents, script, from);
     const before = inspect(path).tables;
@@ -112,9 +117,10 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const [kept] = await t.db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 5 });
     expect(kept.message).toBe("kept");
     const f = inspect(path);
-    expect(f.userVersion).toBe(4);
-    expect(f.tables).toEqual([...before, ...added]);
-    expect(f.indexSql).toEqual([]);
+    expect(f.userVersion).toBe(5);
+    expect(f.tables).toEqual([...before, ...added, ...SUMMARY_TABLES]);
+    // The day summaries are read and kept through the (device, type, time) index of the readings.
+    expect(f.indexSql).toEqual([GAS_TYPE_INDEX]);
     expect(f.rows.breast_pump_records).toBe(1);
     expect(f.integrity).toBe("ok");
   });
@@ -124,17 +130,17 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const path = buildFile(documents, V1_SQL + GAS_SQL, 1);
     const t = open(documents);
     expect(await t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 })).toBe(6);
-    expect(inspect(path).userVersion).toBe(4);
+    expect(inspect(path).userVersion).toBe(5);
   });
 
-  it.each([4, 5])("runs no schema statement on a version-%i file and leaves it at version 4", async (version) => {
+  it.each([5, 6])("runs no schema statement on a version-%i file and leaves it at version 5", async (version) => {
     const { documents } = makeTestDirectory();
     const path = buildFile(documents, V1_SQL, version);
     const t = open(documents);
     await t.db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 1 });
     const f = inspect(path);
     expect(f.tables).toEqual(["breast_pump_records", "device_logs"]);
-    expect(f.userVersion).toBe(4);
+    expect(f.userVersion).toBe(5);
   });
 
   it("rolls an interrupted first creation back whole, remembers the error, and creates the file on the next start", async () => {
@@ -168,7 +174,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     await expect(t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).rejects.toThrow();
     rmSync(blocked);
     expect(await t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).toEqual([]);
-    expect(inspect(t.path).userVersion).toBe(4);
+    expect(inspect(t.path).userVersion).toBe(5);
   });
 
   it("exports every committed write in the file's own bytes and finds them all on the next opening", async () => {
@@ -177,7 +183,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     for (let i = 0; i < 3; i++) await t.db.deviceLogDao.insertLog({ deviceId: "d", message: `m${i}`, timeMs: i, type: "info" });
     const copy = join(makeTestDirectory().root, "copy.sqlite");
     writeFileSync(copy, await t.db.connection.exportDatabaseFile());
-    expect(inspect(copy)).toMatchObject({ userVersion: 4, integrity: "ok", rows: { device_logs: 3 } });
+    expect(inspect(copy)).toMatchObject({ userVersion: 5, integrity: "ok", rows: { device_logs: 3 } });
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "last", timeMs: 9, type: "info" });
     await t.db.connection.close();
     const again = open(documents);

@@ -8,6 +8,15 @@ import { CustomizeInfoDao } from "../customize/customize_info_dao";
 import { CustomizeInfoRows } from "../customize/customize_info_rows";
 import { DeviceLogDao } from "../device_log/device_log_dao";
 import { DeviceLogRows } from "../device_log/device_log_rows";
+import {
+  GAS_DAY_SUMMARY_TABLE,
+  GAS_DAY_SUMMARY_TABLE_STATEMENT,
+  GAS_DAY_SUMMARY_ZONE_TABLE,
+  GAS_DAY_SUMMARY_ZONE_TABLE_STATEMENT,
+  GAS_MONTH_SUMMARY_TABLE,
+  GAS_MONTH_SUMMARY_TABLE_STATEMENT,
+  GasDetector0074DaySummaryDao,
+} from "../gas_detector/gas_detector_0074_day_summary_dao";
 import { GasDetector0074RecordDao } from "../gas_detector/gas_detector_0074_record_dao";
 import { GasDetectorRecordRows } from "../gas_detector/gas_detector_record_rows";
 import { OrvikDatabaseConnection, type DatabaseWorkerFactory, type OrvikSqlScope } from "./orvik_database_connection";
@@ -25,8 +34,16 @@ export class OrvikIndex {
   ) {}
 }
 
+/** A table declared by its own CREATE statement (a composite key, REAL columns). */
+export class OrvikTableStatement {
+  constructor(
+    readonly name: string,
+    readonly statement: string,
+  ) {}
+}
+
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type OrvikSchemaEntity = OrvikTable<any, any> | OrvikIndex;
+export type OrvikSchemaEntity = OrvikTable<any, any> | OrvikIndex | OrvikTableStatement;
 
 export interface OrvikDatabaseOpenOptions {
   /** The directory of the file (Node); the platform's documents directory when absent. */
@@ -81,13 +98,14 @@ export class OrvikFeatureDatabase {
   private _customizeInfoDao?: CustomizeInfoDao;
   private _deviceLogDao?: DeviceLogDao;
   private _gasDetector0074RecordDao?: GasDetector0074RecordDao;
+  private _gasDetector0074DaySummaryDao?: GasDetector0074DaySummaryDao;
 
   constructor(readonly connection: OrvikDatabaseConnection) {
     connection.setOpenStep((scope) => runOrvikMigration(this, scope));
   }
 
   get schemaVersion(): number {
-    return 4;
+    return 5;
   }
 
   /** Read once, on opening. */
@@ -110,6 +128,15 @@ export class OrvikFeatureDatabase {
   }
   get gasDetectorRecordRows(): GasDetectorRecordRows {
     return (this._gasDetectorRecordRows ??= new GasDetectorRecordRows());
+  }
+  get gasDetectorDaySummaryTable(): OrvikTableStatement {
+    return SUMMARY_TABLES.daySummaries;
+  }
+  get gasDetectorMonthSummaryTable(): OrvikTableStatement {
+    return SUMMARY_TABLES.monthSummaries;
+  }
+  get gasDetectorDaySummaryZoneTable(): OrvikTableStatement {
+    return SUMMARY_TABLES.daySummaryZone;
   }
 
   get idxBreastPumpRecordsAppRemote(): OrvikIndex {
@@ -152,8 +179,11 @@ export class OrvikFeatureDatabase {
   get gasDetector0074RecordDao(): GasDetector0074RecordDao {
     return (this._gasDetector0074RecordDao ??= new GasDetector0074RecordDao(this));
   }
+  get gasDetector0074DaySummaryDao(): GasDetector0074DaySummaryDao {
+    return (this._gasDetector0074DaySummaryDao ??= new GasDetector0074DaySummaryDao());
+  }
 
-  /** The thirteen entities in creation order: five tables, then eight indices. */
+  /** The sixteen entities in creation order: five tables, eight indices, the three tables of the gas day summaries. */
   get allSchemaEntities(): OrvikSchemaEntity[] {
     return [
       this.breastPumpRecordRows,
@@ -162,6 +192,9 @@ export class OrvikFeatureDatabase {
       this.deviceLogRows,
       this.gasDetectorRecordRows,
       ...Object.values(INDICES),
+      this.gasDetectorDaySummaryTable,
+      this.gasDetectorMonthSummaryTable,
+      this.gasDetectorDaySummaryZoneTable,
     ];
   }
 
@@ -180,6 +213,12 @@ export class OrvikFeatureDatabase {
     return new OrvikLiveQuery(this.connection, tables, run);
   }
 }
+
+const SUMMARY_TABLES = {
+  daySummaries: new OrvikTableStatement(GAS_DAY_SUMMARY_TABLE, GAS_DAY_SUMMARY_TABLE_STATEMENT),
+  monthSummaries: new OrvikTableStatement(GAS_MONTH_SUMMARY_TABLE, GAS_MONTH_SUMMARY_TABLE_STATEMENT),
+  daySummaryZone: new OrvikTableStatement(GAS_DAY_SUMMARY_ZONE_TABLE, GAS_DAY_SUMMARY_ZONE_TABLE_STATEMENT),
+} as const;
 
 const INDICES = {
   idxBreastPumpRecordsAppRemote: new OrvikIndex(

@@ -1,11 +1,11 @@
 // Creating a new file and bringing an older one up to the current schema version.
 import type { OrvikSqlScope } from "./orvik_database_connection";
-import type { OrvikFeatureDatabase, OrvikIndex, OrvikSchemaEntity } from "./orvik_feature_database";
+import type { OrvikFeatureDatabase, OrvikIndex, OrvikSchemaEntity, OrvikTableStatement } from "./orvik_feature_database";
 import { OrvikTable } from "./orvik_table";
 
-/** Creates schema entities on the opened file. */
+/** Creates schema entities on the opened file; `scope` runs the steps that fill them. */
 export class OrvikMigrator {
-  constructor(private readonly scope: OrvikSqlScope) {}
+  constructor(readonly scope: OrvikSqlScope) {}
 
   async create(entity: OrvikSchemaEntity): Promise<void> {
     if (entity instanceof OrvikTable) await this.createTable(entity);
@@ -20,7 +20,7 @@ export class OrvikMigrator {
     await this.scope.execute(table.createTableStatement());
   }
 
-  async createIndex(index: OrvikIndex): Promise<void> {
+  async createIndex(index: OrvikIndex | OrvikTableStatement): Promise<void> {
     await this.scope.execute(index.statement);
   }
 }
@@ -33,7 +33,10 @@ export interface OrvikMigrationStrategy {
 export class OrvikFeatureDatabaseMigrations {
   static build(database: OrvikFeatureDatabase): OrvikMigrationStrategy {
     return {
-      onCreate: (m) => m.createAll(database.allSchemaEntities),
+      onCreate: async (m) => {
+        await m.createAll(database.allSchemaEntities);
+        await database.gasDetector0074RecordDao.fillDaySummaries(m.scope);
+      },
       onUpgrade: (m, from) => OrvikFeatureDatabaseMigrations._upgrade(database, m, from),
     };
   }
@@ -42,6 +45,7 @@ export class OrvikFeatureDatabaseMigrations {
     if (from < 2) await OrvikFeatureDatabaseMigrations._upgradeToV2(database, migrator);
     if (from < 3) await OrvikFeatureDatabaseMigrations._upgradeToV3(database, migrator);
     if (from < 4) await OrvikFeatureDatabaseMigrations._upgradeToV4(database, migrator);
+    if (from < 5) await OrvikFeatureDatabaseMigrations._upgradeToV5(database, migrator);
   }
 
   static _upgradeToV2(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
@@ -54,6 +58,19 @@ export class OrvikFeatureDatabaseMigrations {
 
   static _upgradeToV4(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
     return migrator.createTable(database.customizeInfoRows);
+  }
+
+  /**
+   * The gas day summaries, filled from the stored readings (which stay as they are). A file
+   * upgraded from version 1 has no index on the readings; the summaries are read and kept through
+   * the (device, type, time) one, which it gets here.
+   */
+  static async _upgradeToV5(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
+    await migrator.scope.execute(database.idxGasDetector0074RecordsDeviceTypeTime.statement.replace(/^CREATE INDEX /, "CREATE INDEX IF NOT EXISTS "));
+    await migrator.create(database.gasDetectorDaySummaryTable);
+    await migrator.create(database.gasDetectorMonthSummaryTable);
+    await migrator.create(database.gasDetectorDaySummaryZoneTable);
+    await database.gasDetector0074RecordDao.fillDaySummaries(migrator.scope);
   }
 }
 

@@ -74,6 +74,17 @@ describe("DeviceLogDao", () => {
     expect(await dao.getLogsPage({ deviceId: "dev", cursorId: last.id, cursorTimeMs: last.timeMs })).toEqual([]);
   });
 
+  it("continues an export page cut inside a run of equal times with the rows after the cursor's id", async () => {
+    const ids: number[] = [];
+    for (let i = 0; i < 502; i++) ids.push(await insert("dev", i < 2 ? 500 + i : 1000));
+    await insert("other", 1000);
+    const first = await dao.getLogsPage({ deviceId: "dev" });
+    expect(first.map((r) => r.id)).toEqual(ids.slice(0, 500));
+    const last = first[first.length - 1];
+    const second = await dao.getLogsPage({ deviceId: "dev", cursorId: last.id, cursorTimeMs: last.timeMs });
+    expect(second.map((r) => r.id)).toEqual(ids.slice(500));
+  });
+
   it("inserts a batch of entries in order, all or none", async () => {
     const entries = Array.from({ length: 4000 }, (_, i) => ({ deviceId: "dev", timeMs: i, type: "info", message: `m${i}` }));
     await expect(dao.insertLogs([...entries, { deviceId: "dev", timeMs: 1, type: "info", message: null as unknown as string }])).rejects.toThrow(/message/);

@@ -1,8 +1,19 @@
-// DAO of gas_detector_0074_records: batched writes, range reads, per-minute samples and day lists.
+// DAO of gas_detector_0074_records: batched writes, range reads, per-minute samples and day lists,
+// and the source of the day summaries, which every insert keeps up to date in its transaction.
 import { and, asc, eq, gt, gte, lte, max, or } from "drizzle-orm";
+import type { OrvikSqlScope } from "../database/orvik_database_connection";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import type { SqlValue } from "../database/orvik_database_protocol";
+import type { GasSampleGroup } from "./gas_day_summary";
+import {
+  currentTimeZone,
+  type GasDaySummaryQuery,
+  type GasDaySummaryRow,
+  type GasDaySummarySource,
+  type GasSampleWindow,
+  type GasSummaryReading,
+} from "./gas_detector_0074_day_summary_dao";
 import type { GasDetectorRecordRow, GasDetectorRecordRows, GasDetectorRecordRowsCompanion, gasDetectorRecordsTable } from "./gas_detector_record_rows";
 
 export const GAS_RECORD_PAGE_SIZE = 10_000;
@@ -19,6 +30,34 @@ const DEVICE_IDS_SQL = [
   ")",
   "SELECT id FROM d WHERE id IS NOT NULL",
 ].join("\n");
+
+/** The distinct gas types of one device, one index seek each. */
+const GAS_TYPES_SQL = [
+  "WITH RECURSIVE t(type) AS (",
+  "  SELECT MIN(data_type) FROM gas_detector_0074_records WHERE device_id = ?1",
+  "  UNION ALL",
+  "  SELECT (SELECT MIN(data_type) FROM gas_detector_0074_records WHERE device_id = ?1 AND data_type > t.type) FROM t WHERE t.type IS NOT NULL",
+  ")",
+  "SELECT type FROM t WHERE type IS NOT NULL",
+].join("\n");
+
+/**
+ * The per-minute sample of a window (per user and minute the row with the highest id, its other
+ * columns taken from that row) grouped by user and stored value.
+ */
+function sampleGroupStatement(w: GasSampleWindow): { sql: string; params: SqlValue[] } {
+  const devices = w.deviceIds.map(() => "?").join(", ");
+  const sql = [
+    "SELECT app_user_id, show_value, raw_data, decimal_point, unit, COUNT(*), MIN(timestamp), MAX(timestamp) FROM (",
+    "  SELECT app_user_id, MAX(id), timestamp, show_value, raw_data, decimal_point, unit FROM gas_detector_0074_records",
+    `  WHERE device_id IN (${devices}) AND data_type = ? AND timestamp >= ? AND timestamp <= ?${w.appUserId === null ? "" : " AND app_user_id = ?"}`,
+    "  GROUP BY app_user_id, (timestamp / 60000)",
+    ") GROUP BY app_user_id, show_value, raw_data, decimal_point, unit",
+  ].join("\n");
+  const params: SqlValue[] = [...w.deviceIds, w.dataType, w.startMs, w.endMs];
+  if (w.appUserId !== null) params.push(w.appUserId);
+  return { sql, params };
+}
 
 export interface GasRecordRange {
   appUserId: number;
@@ -39,10 +78,85 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     return this.table.table;
   }
 
-  /** Inserts the readings in list order as one batch: all rows or none. */
+  /** Inserts the readings in list order as one batch with their day summaries: all or nothing. */
   async insertRecords(values: readonly GasDetectorRecordRowsCompanion[]): Promise<void> {
-    await this.insertBatch(this.scope, values);
+    if (values.length === 0) return;
+    const zone = currentTimeZone();
+    await this.scope.transaction(async (tx) => {
+      // The summaries are worked out while the worker writes the rows.
+      const written = this.insertBatch(tx, values);
+      // Its failure is taken where it is awaited, below or in the summaries.
+      written.catch(() => {});
+      try {
+        await this.attachedDatabase.gasDetector0074DaySummaryDao.recordInserted(tx, this.summarySource, zone, () => values.map((v) => this.summaryReading(v)), written);
+      } finally {
+        // The transaction ends only once the rows are answered (a failure of theirs rolls it back).
+        await written;
+      }
+    });
   }
+
+  private _fieldColumns: Map<string, GasDetectorRecordRows["columns"][number]> | undefined;
+
+  /** An inserted (and so checked) value set as the summaries read it, typed as it is stored. */
+  private summaryReading(v: GasDetectorRecordRowsCompanion): GasSummaryReading {
+    const columns = (this._fieldColumns ??= new Map(this.table.columns.map((c) => [c.fieldName, c])));
+    const n = (field: string) => Number(v.valueOrNull(columns.get(field)!));
+    return {
+      appUserId: n("appUserId"),
+      deviceId: n("deviceId"),
+      dataType: n("dataType"),
+      timestamp: n("timestamp"),
+      rawData: n("rawData"),
+      decimalPoint: n("decimalPoint"),
+      unit: n("unit"),
+      showValue: String(v.valueOrNull(columns.get("showValue")!)),
+    };
+  }
+
+  /**
+   * The day summaries of the user (and device, else every device) from the first to the last
+   * local day, per day or per month, by gas type, then time; rebuilt first when the phone's time
+   * zone has changed.
+   */
+  async getDaySummaries(query: GasDaySummaryQuery): Promise<GasDaySummaryRow[]> {
+    const summaries = this.attachedDatabase.gasDetector0074DaySummaryDao;
+    await summaries.ensureZone(this.scope, this.summarySource, currentTimeZone());
+    return summaries.readRanges(this.scope, query);
+  }
+
+  /** Builds every day summary anew from the stored readings (the schema upgrade, a new file). */
+  fillDaySummaries(scope: OrvikSqlScope): Promise<void> {
+    return this.attachedDatabase.gasDetector0074DaySummaryDao.rebuild(scope, this.summarySource, currentTimeZone());
+  }
+
+  /** The readings as the day summaries are built from them; every statement in the caller's scope. */
+  readonly summarySource: GasDaySummarySource = {
+    deviceIds: async (scope) => (await scope.selectValues(DEVICE_IDS_SQL, [])).map((v) => Number(v[0])),
+    gasTypes: async (scope, deviceId) => (await scope.selectValues(GAS_TYPES_SQL, [deviceId])).map((v) => Number(v[0])),
+    nextTimestamp: async (scope, deviceId, dataType, from) => {
+      const [row] = await scope.selectValues("SELECT MIN(timestamp) FROM gas_detector_0074_records WHERE device_id = ?1 AND data_type = ?2 AND timestamp >= ?3", [deviceId, dataType, from]);
+      return row?.[0] == null ? null : Number(row[0]);
+    },
+    sampleGroups: async (scope, windows) => {
+      if (windows.length === 0) return [];
+      const results = await scope.batchStatements(windows.map((w) => ({ ...sampleGroupStatement(w), method: "values" as const })));
+      return results.map((r) =>
+        (r.rows as unknown[][]).map(
+          (v): GasSampleGroup => ({
+            appUserId: Number(v[0]),
+            showValue: String(v[1]),
+            rawData: Number(v[2]),
+            decimalPoint: Number(v[3]),
+            unit: Number(v[4]),
+            count: Number(v[5]),
+            firstTimestamp: Number(v[6]),
+            lastTimestamp: Number(v[7]),
+          }),
+        ),
+      );
+    },
+  };
 
   /** Readings of one device in [start, end], oldest first, no limit. */
   async getByTimeRange(query: GasRecordRange & { deviceId: number }): Promise<GasDetectorRecordRow[]> {

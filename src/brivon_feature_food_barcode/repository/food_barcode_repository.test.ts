@@ -9,7 +9,7 @@ vi.mock("../../brivon_feature_core/utils/log_util", () => {
 
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
 import { FOOD_SERVER_PATH, foodServerSwitches, setStandinServerFood } from "../../../devhost/server/cloud/food_server_endpoints";
-import { OPEN_FOOD_FACTS_PREFIX, openFoodFactsSwitches } from "../../../devhost/server/cloud/open_food_facts_endpoints";
+import { OPEN_FOOD_FACTS_PREFIX, openFoodFactsSwitches, setStandinProduct } from "../../../devhost/server/cloud/open_food_facts_endpoints";
 import { setHostTransport } from "../../platform/host_bridge";
 import { NativeContextChangeBus } from "../../brivon_feature_core/native/native_context_change_bus";
 import { orvikApiSettings } from "../../brivon_feature_core/api/orvik_api_settings";
@@ -188,13 +188,28 @@ describe("the maker's signed food lookup", () => {
 });
 
 describe("the public food database lookup", () => {
-  it("reads names: English over German, German before French, a blank English name as none, the plain name as English", async () => {
+  it("reads names: English over German, German before French, another language past a blank English name, the plain name as English", async () => {
     const { repository } = setup("foodUseServer=false");
     expect((await lookup(repository, "6901234567892")).result?.food.name).toBe("Wholegrain crackers");
     expect((await lookup(repository, "4260123450007")).result?.food.name).toBe("Haferdrink ungesüßt");
-    expect((await lookup(repository, "4260123450014")).result).toBeNull();
+    const rye = (await lookup(repository, "4260123450014")).result;
+    expect([rye?.source, rye?.food.name, rye?.food.energy]).toEqual(["openFoodFacts", "Roggenbrot", 210]);
     expect((await lookup(repository, "4260123450021")).result?.food.name).toBe("Cola");
     expect((await lookup(repository, "4260123450038")).result?.food.name).toBe("Mineral water");
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ["empty and blank names in two languages", { product_name_languages: { en: "", de: "  " } }],
+    ["an English name of spaces only", { product_name_languages: { en: "   " } }],
+    ["a plain name of spaces only", { product_name: " \t " }],
+  ])("counts a product with %s as no result, nutrients or not", async (_name, names) => {
+    setStandinProduct(standin, "4260123450069", { ...names, nutriments: { "energy-kcal_100g": 210 } });
+    try {
+      const { repository } = setup("foodUseServer=false");
+      expect((await lookup(repository, "4260123450069")).result).toBeNull();
+    } finally {
+      setStandinProduct(standin, "4260123450069", null);
+    }
   });
 
   it("asks for the fields the models read, and converts per-100 g grams to the host's mg and µg", async () => {
@@ -217,6 +232,21 @@ describe("the public food database lookup", () => {
     expect(food.ca).toBe(120); // "120 " mg as entered
     expect(food.sugars).toBe(10.6); // g as entered
     expect(food.vd).toBeNull(); // IU is no mass unit
+  });
+
+  it("leaves negative amounts out of the food, per 100 g or as entered, and keeps a zero", async () => {
+    setStandinProduct(standin, "4260123450076", {
+      product_name_languages: { en: "Broken label" },
+      nutriments: { "energy-kcal_100g": -300, fat_100g: -5, proteins_100g: 0, sugars_100g: "-0.5", calcium_value: "-120", calcium_unit: "mg", iron_100g: 0.002 },
+    });
+    try {
+      const { repository } = setup("foodUseServer=false");
+      const food = (await lookup(repository, "4260123450076")).result!.food;
+      expect([food.energy, food.fat, food.sugars, food.ca]).toEqual([null, null, null, null]);
+      expect([food.protein, food.fe]).toEqual([0, 2]);
+    } finally {
+      setStandinProduct(standin, "4260123450076", null);
+    }
   });
 
   it("maps a product without nutriments with every nutrient null", async () => {
@@ -245,6 +275,17 @@ describe("the public food database lookup", () => {
     // The server's food still wins when the public database is down.
     const withServer = await lookup(repository, "6901234567892");
     expect([withServer.result?.source, withServer.onError.mock.calls[0]?.[1]]).toEqual(["server", 503]);
+  });
+
+  it.each<[number, boolean]>([
+    [499, false],
+    [500, true],
+  ])("takes a status of %i as a network failure: %s", async (status, reported) => {
+    openFoodFactsSwitches(standin).set({ status });
+    const { repository } = setup("foodUseServer=false");
+    const { result, onError } = await lookup(repository, "4260123450007");
+    expect(result).toBeNull();
+    expect(onError.mock.calls.map((c) => c[1])).toEqual(reported ? [status] : []);
   });
 
   it("reports an unreachable server without a status", async () => {

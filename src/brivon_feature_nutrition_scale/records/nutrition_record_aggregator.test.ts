@@ -3,6 +3,7 @@ import { NutritionMealRecord } from "./nutrition_meal_record";
 import { NutritionMealType, NutritionMetric } from "./nutrition_metric";
 import { NutritionDateRange, NutritionRecordAggregator, NutritionRecordPeriod } from "./nutrition_record_aggregator";
 import { NutritionValues } from "./nutrition_values";
+import { addDays, endOfDay } from "./nutrition_dates";
 
 // A zone with daylight-saving changes (31 March and 27 October 2024).
 const savedTz = process.env.TZ;
@@ -94,6 +95,42 @@ describe("NutritionRecordAggregator.buildBuckets", () => {
     expect(text(NutritionRecordAggregator.mondayOfWeek(new Date(2024, 4, 19, 15)))).toBe("2024-5-13 0:0");
     expect(text(NutritionRecordAggregator.mondayOfWeek(d(2024, 5, 13)))).toBe("2024-5-13 0:0");
     expect(text(NutritionRecordAggregator.mondayOfWeek(d(2024, 4, 2)))).toBe("2024-4-1 0:0");
+  });
+});
+
+describe("weeks across a daylight-saving change", () => {
+  // The Monday after each change; the clocks move in the small hours of the Sunday before.
+  const mondaysAfter = [
+    ["America/New_York", 2025, 3, 10],
+    ["America/New_York", 2025, 11, 3],
+    ["Europe/Berlin", 2025, 3, 31],
+    ["Europe/Berlin", 2025, 10, 27],
+  ] as const;
+
+  it.each(mondaysAfter)("in %s, a week back from Monday %i-%i-%i is the Monday before at local midnight, and the weeks hold their own days", (zone, y, m, day) => {
+    process.env.TZ = zone;
+    try {
+      const monday = d(y, m, day);
+      const before = d(y, m, day - 7);
+      const sunday = d(y, m, day - 1);
+      expect(text(addDays(monday, -7))).toBe(text(before));
+      // The week before really is not 7 × 24 hours long.
+      expect(Math.abs(monday.getTime() - before.getTime() - 7 * 86_400_000)).toBe(3_600_000);
+      expect(text(NutritionRecordAggregator.mondayOfWeek(new Date(y, m - 1, day - 1, 23, 30)))).toBe(text(before));
+      expect(endOfDay(sunday).getTime()).toBe(monday.getTime() - 1);
+      const records = [
+        rec(sunday, NutritionMealType.dinner, kcal(10)),
+        rec(monday, NutritionMealType.breakfast, kcal(20)),
+        rec(d(y, m, day + 6), NutritionMealType.dinner, kcal(40)),
+      ];
+      const buckets = NutritionRecordAggregator.buildBuckets(NutritionRecordPeriod.week, new NutritionDateRange(d(y, m, day - 5), d(y, m, day + 8)), records);
+      expect(buckets.map((b) => [text(b.start), text(b.end)])).toEqual(
+        [-7, 0, 7].map((offset) => [text(d(y, m, day + offset)), text(d(y, m, day + offset + 6))]),
+      );
+      expect(buckets.map((b) => b.total.tenthsOf(NutritionMetric.calories))).toEqual([10, 60, 0]);
+    } finally {
+      process.env.TZ = "Europe/Berlin";
+    }
   });
 });
 

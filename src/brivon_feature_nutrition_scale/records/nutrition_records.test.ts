@@ -225,6 +225,7 @@ describe("NutritionValues", () => {
     [-0.05, -1],
     [12.35, 124],
     [0.04, 0],
+    [0, 0], // not minus zero
   ])("stores %d as %d tenths (halves away from zero)", (amount, tenths) => {
     expect(new NutritionValues(new Map([[NutritionMetric.protein, amount]])).tenthsOf(NutritionMetric.protein)).toBe(tenths);
   });

@@ -236,6 +236,11 @@ describe("guards against stale state", () => {
     sim.emit(scanEvent("A", -40));
     sim.emit(scanEvent("B", -70));
     await flush();
+    // Silent for exactly 5 s: still listed; a millisecond more: gone.
+    now = 5_000;
+    sim.emit(scanEvent("B", -71));
+    await flush();
+    expect(lists.at(-1)!.map((r) => r.device.remoteId)).toEqual(["A", "B"]);
     now = 10_001;
     sim.emit(scanEvent("B", -71));
     await flush();

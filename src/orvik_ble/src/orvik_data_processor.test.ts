@@ -132,6 +132,9 @@ describe("A7 frames", () => {
     expect(isOrvikArgumentError(e, "cid")).toBe(true);
     expect((e as Error).message).toBe("CID must contain exactly 2 bytes");
     expect(isOrvikRangeError(errorOf(() => P.wrapA7Data([0, 0x74], new Uint8Array(256))), "payload.length")).toBe(true);
+    // 255 bytes still fit: the length byte holds them.
+    const full = P.wrapA7Data([0, 0x74], new Uint8Array(255).fill(1));
+    expect([full.length, full[3], full[260]]).toEqual([261, 255, 0x7a]);
     expect(isOrvikRangeError(errorOf(() => P.wrapA7Data([0, 300], [1])), "cid")).toBe(true);
     expect(isOrvikRangeError(errorOf(() => P.wrapA7Data([0, 1], [300])), "encryptedPayload")).toBe(true);
   });

@@ -33,6 +33,17 @@ describe("manufacturer data", () => {
     expect(OrvikBleData.fromManufacturerData(connectable, true).cidValue).toBe(116);
   });
 
+  it.each([
+    ["a wrong first prefix byte", [0x6f, ...connectable.slice(1)]],
+    ["a wrong second prefix byte", [0x6e, 0x48, ...connectable.slice(2)]],
+  ])("gives all zeros for 14 bytes with %s", (_, bytes) => {
+    expect(OrvikBleData.fromManufacturerData(bytes).isEmpty).toBe(true);
+  });
+
+  it("is not empty with a MAC alone", () => {
+    expect(OrvikBleData.fromManufacturerData([0x6e, 0x49, 0, 0, 0, 0, 0, 0, 0x11, 0, 0, 0, 0, 0]).isEmpty).toBe(false);
+  });
+
   it("gives all zeros for 13 bytes outside the broadcast layout", () => {
     const d = OrvikBleData.fromManufacturerData(connectable.slice(0, 13));
     expect(d.isEmpty).toBe(true);
@@ -99,6 +110,9 @@ describe("scan results", () => {
 describe("byte utilities", () => {
   it("converts between integers and big-endian bytes", () => {
     expect(U.intToBytes(0x0074, 2)).toEqual(Uint8Array.of(0x00, 0x74));
+    expect(U.intToBytes(0x0102, 2)).toEqual(Uint8Array.of(0x01, 0x02));
+    // Exactly maxLength elements pass.
+    expect(U.checkedBytes(new Array(255).fill(1), "data", { maxLength: 255 })).toHaveLength(255);
     expect(U.intToBytes(Number.MAX_SAFE_INTEGER, 8)).toHaveLength(8);
     expect(U.bytesToInt([0x01, 0x02])).toBe(258);
     expect(U.bytesToInt([])).toBe(0);
@@ -109,6 +123,7 @@ describe("byte utilities", () => {
     ["length 0", () => U.intToBytes(1, 0), "length", 1, 8],
     ["length 9", () => U.intToBytes(1, 9), "length", 1, 8],
     ["a negative value", () => U.intToBytes(-1, 2), "value", 0, 65535],
+    ["a fraction", () => U.intToBytes(1.5, 2), "value", 0, 65535],
     ["a list holding 256", () => U.bytesToInt([1, 256]), "bytes", 0, 255],
     ["256 elements over maxLength 255", () => U.checkedBytes(new Array(256).fill(999), "data", { maxLength: 255 }), "data.length", 0, 255],
   ])("fails for %s naming the argument and its bounds", (_, fn, name, min, max) => {

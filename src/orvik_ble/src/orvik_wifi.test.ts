@@ -6,6 +6,8 @@ import { isOrvikTimeout, type OrvikStream } from "./orvik_broadcast";
 import { isOrvikFormatError, isOrvikRangeError } from "./orvik_codec_errors";
 import { isWifiCommandRefused, OrvikWifi } from "./orvik_wifi";
 import { OrvikWifiCommandBuilder as B } from "./orvik_wifi_commands";
+import { decodeWifiReply } from "./orvik_wifi_replies";
+import { OrvikWifiAccessPoint } from "./orvik_wifi_models";
 
 const flush = () => new Promise<void>((r) => setImmediate(r));
 const bytes = (packets: { payload: Uint8Array }[]) => packets.map((p) => [...p.payload]);
@@ -17,6 +19,39 @@ function collect<T>(stream: OrvikStream<T>): T[] {
   return out;
 }
 
+describe("Wi-Fi replies at their shortest", () => {
+  it.each([
+    ["a scan status, its low nibble only", [0x80, 0x31], { kind: "scanStatus", status: 1 }],
+    ["a scan name without an SSID", [0x81, 0x02], { kind: "scanName", entry: 2, ssid: "" }],
+    ["a last server host part without text", [0x8c, 0x00], { kind: "serverHostPart", more: false, text: "" }],
+    ["an acknowledgement", [0x84, 0x00], { kind: "response", command: 0x84, status: 0 }],
+  ])("reads %s", (_name, reply, decoded) => {
+    expect(decodeWifiReply(Uint8Array.from(reply))).toEqual(decoded);
+    // One byte less is no reply.
+    expect(decodeWifiReply(Uint8Array.from(reply.slice(0, -1)))).toBeNull();
+  });
+
+  it.each([
+    [0x7f, 127],
+    [0x80, -128],
+    [0xff, -1],
+  ])("reads an RSSI byte of %i as %i", (byte, rssi) => {
+    const info = decodeWifiReply(Uint8Array.of(0x82, 1, 1, 2, 3, 4, 5, 6, byte, 3, 0));
+    expect(info).toMatchObject({ kind: "scanInfo", rssi });
+  });
+});
+
+describe("access point keys", () => {
+  it.each([
+    ["the MAC text when known", { macAddress: "11:22:33:44:55:66", macData: [1, 2, 3, 4, 5, 6], id: 3 }, "11:22:33:44:55:66"],
+    ["the MAC bytes without a text", { macData: [1, 2, 3, 4, 5, 6], id: 3 }, "01:02:03:04:05:06"],
+    ["the device's entry number without a MAC", { id: 3 }, "R1#3"],
+    ["the SSID for entry 0 without a MAC", { id: 0 }, "R1#Home"],
+  ])("is %s", (_name, fields, key) => {
+    expect(OrvikWifiAccessPoint.fromMap({ remoteId: "R1", ssid: "Home", ...fields }).key).toBe(key);
+  });
+});
+
 describe("Wi-Fi commands", () => {
   it("builds the fixed commands", () => {
     expect(bytes(B.scan())).toEqual([[0x80, 0x01]]);
@@ -25,6 +60,8 @@ describe("Wi-Fi commands", () => {
     expect(bytes(B.getDeviceSn())).toEqual([[0x93]]);
     expect(bytes(B.getConnectedSsid())).toEqual([[0x94]]);
     expect(bytes(B.setServerPort(80))).toEqual([[0x8d, 0x00, 0x50]]);
+    // Both ends of the port range.
+    expect([...bytes(B.setServerPort(0)), ...bytes(B.setServerPort(65_535))]).toEqual([[0x8d, 0x00, 0x00], [0x8d, 0xff, 0xff]]);
   });
 
   it("cuts texts into 14-byte chunks with a more flag", () => {

@@ -9,6 +9,8 @@ export function en() {
     cid_0074_wifi_online: "WiFi Online",
     cid_0074_device_online: "Device Online",
     cid_0074_tap_reconnect: "Tap to reconnect",
+    cid_0074_turn_on_bluetooth_first: "Please turn on Bluetooth first",
+    cid_0074_allow_bluetooth_permission_first: "Please allow Bluetooth access first",
     cid_0074_device_not_connected: "Device Not Connected",
     cid_0074_home_gesture_guide_switch_metric: "Switch metrics",
     cid_0074_home_gesture_guide_switch_chart_value: "Switch selected chart value",

@@ -10,6 +10,8 @@ export function zh(): GasDetectorTexts {
     cid_0074_wifi_online: "WiFi 在线",
     cid_0074_device_online: "设备在线",
     cid_0074_tap_reconnect: "点击重连",
+    cid_0074_turn_on_bluetooth_first: "请先开启蓝牙",
+    cid_0074_allow_bluetooth_permission_first: "请先开启蓝牙权限",
     cid_0074_device_not_connected: "设备未连接",
     cid_0074_home_gesture_guide_switch_metric: "切换指标",
     cid_0074_home_gesture_guide_switch_chart_value: "切换图表选中值",

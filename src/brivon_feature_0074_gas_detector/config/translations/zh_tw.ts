@@ -10,6 +10,8 @@ export function zhTw(): GasDetectorTexts {
     cid_0074_wifi_online: "WiFi 在線",
     cid_0074_device_online: "裝置在線",
     cid_0074_tap_reconnect: "點擊重新連線",
+    cid_0074_turn_on_bluetooth_first: "請先開啟藍牙",
+    cid_0074_allow_bluetooth_permission_first: "請先開啟藍牙權限",
     cid_0074_device_not_connected: "裝置未連線",
     cid_0074_home_gesture_guide_switch_metric: "切換指標",
     cid_0074_home_gesture_guide_switch_chart_value: "切換圖表選取值",

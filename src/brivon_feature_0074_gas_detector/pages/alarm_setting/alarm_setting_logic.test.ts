@@ -30,7 +30,7 @@ interface World {
   state: GasDetectorDeviceState;
 }
 
-async function opened(o: { connected?: boolean } = {}): Promise<World> {
+async function opened(o: { connected?: boolean; stateUnits?: Map<number, number> } = {}): Promise<World> {
   const codec = new SendGasDetectorData();
   const w = { sent: [], toasts: [], listeners: new Set() } as unknown as World;
   const device: AlarmSettingDevice = {
@@ -42,6 +42,7 @@ async function opened(o: { connected?: boolean } = {}): Promise<World> {
   };
   w.state = new GasDetectorDeviceState();
   runInAction(() => (w.state.connected = o.connected ?? true));
+  if (o.stateUnits) w.state.updateUnitSettings(o.stateUnits);
   w.logic = new AlarmSettingLogic({ device, deviceState: w.state, storage: Sp.of, toast: (t) => w.toasts.push(t), back: () => {} });
   w.logic.onInit();
   await flush();
@@ -128,6 +129,24 @@ describe("building rows", () => {
     w.logic.onToggleEnabled(39, true);
     // 16, set, type 39, status 1, rangeSet 1, upper 122.0 (1220 = 0x04C4) flags 1 decimal + unit 4, lower 32.0 (320 = 0x0140) flags 1 decimal
     expect(w.sent).toEqual([[16, 1, 39, 1, 1, 0x04, 0xc4, 0x14, 0x01, 0x40, 0x10]]);
+  });
+});
+
+describe("temperature display unit", () => {
+  it.each([
+    ["stored as °F", [[39, 4]], [], 3, [0, 50], [32, 122, 4]],
+    ["not stored, °F in the device state", [], [[39, 4]], 3, [0, 50], [32, 122, 4]],
+    ["stored as °C, °F in the device state", [[39, 3]], [[39, 4]], 3, [0, 50], [0, 50, 3]],
+    ["stored as neither, °F in the device state", [[39, 0]], [[39, 4]], 3, [0, 50], [0, 50, 3]],
+    ["stored as °F, limits reported in unit 0 (Celsius)", [[39, 4]], [], 0, [0, 50], [32, 122, 4]],
+    ["stored as °C, limits reported in °F", [[39, 3]], [], 4, [32, 122], [0, 50, 3]],
+  ])("%s: the limits show converted into the display unit", async (_name, stored, state, unit, [lo, hi], expected) => {
+    if (stored.length > 0) await Sp.of.saveUnitList(new Map(stored as [number, number][]));
+    const w = await opened({ stateUnits: new Map(state as [number, number][]) });
+    reply(w, [bean({ type: 39, unit, lowerLimitData: lo, upperLimitData: hi })]);
+    await flush();
+    const row = w.logic.items[0]!;
+    expect([row.lower, row.upper, row.bean.unit]).toEqual(expected);
   });
 });
 

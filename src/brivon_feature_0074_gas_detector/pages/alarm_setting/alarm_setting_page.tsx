@@ -25,6 +25,7 @@ const sliderCss = `
 .gas-range::-webkit-slider-thumb{-webkit-appearance:none;pointer-events:auto;width:18px;height:18px;margin-top:-7px;border-radius:50%;background:${blue};box-shadow:0 1px 2px rgba(0,0,0,.3);border:none;cursor:pointer}
 .gas-range:active::-webkit-slider-thumb{box-shadow:0 3px 6px rgba(0,0,0,.35)}
 .gas-range::-moz-range-thumb{pointer-events:auto;width:18px;height:18px;border-radius:50%;background:${blue};border:none}
+.gas-range:disabled::-webkit-slider-thumb{cursor:default}
 `;
 
 function AlarmCheckIcon({ ticked }: { ticked: boolean }) {
@@ -94,7 +95,8 @@ function AlarmRangeSlider(p: SliderProps) {
       : { readOnly: true, disabled: true };
   const ids = labels.labels.length === 1 ? ["AlarmThumbLabel"] : ["AlarmThumbLabelLower", "AlarmThumbLabelUpper"];
   return (
-    <div data-testid="AlarmRangeSlider" data-interactive={p.interactive} style={{ opacity: p.interactive ? 1 : 0.5, direction: "ltr" }}>
+    // A drag over the slider, enabled or not, never selects the page's text.
+    <div data-testid="AlarmRangeSlider" data-interactive={p.interactive} style={{ opacity: p.interactive ? 1 : 0.5, direction: "ltr", userSelect: "none", WebkitUserSelect: "none" }}>
       <style>{sliderCss}</style>
       {/* The strip spans the thumbs' travel: the track less a thumb radius at each end. */}
       <div ref={strip} data-testid="AlarmThumbLabels" style={{ position: "relative", height: labels.height, margin: `0 ${maxWidth + thumbRadius}px 0 ${minWidth + thumbRadius}px` }}>
@@ -105,7 +107,9 @@ function AlarmRangeSlider(p: SliderProps) {
         ))}
       </div>
       <div style={{ display: "flex", alignItems: "center" }}>
-        <span style={{ flex: `0 0 ${minWidth}px`, fontSize: 12, color: "#9A9A9A", whiteSpace: "nowrap" }}>{minText}</span>
+        <span data-testid="AlarmBoundLabelMin" style={{ flex: `0 0 ${minWidth}px`, fontSize: 12, color: "#9A9A9A", whiteSpace: "nowrap" }}>
+          {minText}
+        </span>
         <div style={{ position: "relative", flex: 1, height: 22 }}>
           <div
             style={{
@@ -121,7 +125,9 @@ function AlarmRangeSlider(p: SliderProps) {
           <input className="gas-range" data-testid="AlarmRangeLower" type="range" min={min} max={max} step={step} value={s} aria-label="lower" {...handlers(0)} />
           <input className="gas-range" data-testid="AlarmRangeUpper" type="range" min={min} max={max} step={step} value={e} aria-label="upper" {...handlers(1)} />
         </div>
-        <span style={{ flex: `0 0 ${maxWidth}px`, fontSize: 12, color: "#9A9A9A", textAlign: "right", whiteSpace: "nowrap" }}>{maxText}</span>
+        <span data-testid="AlarmBoundLabelMax" style={{ flex: `0 0 ${maxWidth}px`, fontSize: 12, color: "#9A9A9A", textAlign: "right", whiteSpace: "nowrap" }}>
+          {maxText}
+        </span>
       </div>
     </div>
   );

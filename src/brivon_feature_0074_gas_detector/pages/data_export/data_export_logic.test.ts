@@ -2,17 +2,19 @@ import { describe, expect, it } from "vitest";
 import type { GasDetectorRecordRow } from "../../data/gas_detector_record_repository";
 import { DataExportLogic, type DataExportPorts } from "./data_export_logic";
 import type { DataExportWorkerLauncher } from "./data_export_worker_runner";
-import type { DataExportWorkerResult, GasExportRawRecord } from "./data_export_worker_session";
+import type { DataExportWorkerInit, DataExportWorkerResult, GasExportRawRecord } from "./data_export_worker_session";
+import { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 
 const NOW = new Date(2026, 7, 15, 9, 30, 5).getTime();
 
 /** A worker that answers the given result once the end marker arrives and records what it got. */
-function fakeLauncher(answer: (rows: number) => DataExportWorkerResult, received: GasExportRawRecord[][]): DataExportWorkerLauncher {
+function fakeLauncher(answer: (rows: number) => DataExportWorkerResult, received: GasExportRawRecord[][], inits: DataExportWorkerInit[]): DataExportWorkerLauncher {
   return () => {
     let onResult: (r: DataExportWorkerResult) => void = () => {};
     return {
       post(m) {
         if (Array.isArray(m)) received.push(m);
+        else if (m.kind === "init") inits.push(m);
         else if (m.kind === "end") queueMicrotask(() => onResult(answer(received.flat().length)));
       },
       listen(ready, result) {
@@ -29,6 +31,7 @@ function setup(over: Partial<DataExportPorts> = {}, rows = 3, result?: (rows: nu
   const shared: string[] = [];
   const removed: string[] = [];
   const received: GasExportRawRecord[][] = [];
+  const inits: DataExportWorkerInit[] = [];
   let loadings = 0;
   let dismissed = 0;
   const records = Array.from({ length: rows }, (_, i) => ({ id: i + 1, timestamp: NOW - 1000 * (rows - i), dataType: 4, showValue: "5", unit: 0, decimalPoint: 0 }) as GasDetectorRecordRow);
@@ -44,7 +47,7 @@ function setup(over: Partial<DataExportPorts> = {}, rows = 3, result?: (rows: nu
     firmwareVersion: async () => " 1.2 ",
     settings: () => ({ loadUnitList: async () => new Map(), loadAlarmSettingList: async () => [], loadAlarmPushSwitch: async () => true }),
     loadFont: async () => new Uint8Array([1]),
-    launcher: fakeLauncher(result ?? ((n) => ({ kind: "result", filePath: n ? "opfs:/tmp/gas_export/a.xlsx" : null, noData: n === 0, metrics: null })), received),
+    launcher: fakeLauncher(result ?? ((n) => ({ kind: "result", filePath: n ? "opfs:/tmp/gas_export/a.xlsx" : null, noData: n === 0, metrics: null })), received, inits),
     openFile: async () => new Blob(["x"]),
     removeFile: async (p) => void removed.push(p),
     sweepOldFiles: async () => {},
@@ -57,7 +60,7 @@ function setup(over: Partial<DataExportPorts> = {}, rows = 3, result?: (rows: nu
     now: () => NOW,
     ...over,
   });
-  return { logic, toasts, shared, removed, received, counts: () => ({ loadings, dismissed }) };
+  return { logic, toasts, shared, removed, received, inits, counts: () => ({ loadings, dismissed }) };
 }
 
 describe("DataExportLogic", () => {
@@ -105,5 +108,35 @@ describe("DataExportLogic", () => {
     expect(shareFails.toasts).toEqual(["cid_0074_export_failed"]);
     expect(shareFails.removed).toHaveLength(1);
     expect(shareFails.counts()).toEqual({ loadings: 1, dismissed: 1 });
+  });
+
+  const settings = (o: { units?: readonly (readonly [number, number])[]; thresholds?: GasAlarmRangeSetBean[]; push?: boolean }) => () => ({
+    loadUnitList: async () => new Map<number, number>(o.units ?? []),
+    loadAlarmSettingList: async () => o.thresholds ?? [],
+    loadAlarmPushSwitch: async () => o.push ?? true,
+  });
+
+  it.each([
+    ["°F in the device state", 4, [], 4],
+    ["°C in the device state over a stored °F", 3, [[39, 4]], 3],
+    ["no unit in the device state and a stored °F", undefined, [[39, 4]], 4],
+    ["neither unit in the device state and a stored °F", 0, [[39, 4]], 4],
+    ["nothing known", undefined, [], 3],
+  ] as const)("exports temperature with %s in unit %s", async (_name, history, stored, unit) => {
+    const s = setup({ historyTemperatureUnit: () => history, settings: settings({ units: stored }) });
+    await s.logic.onExportTap();
+    expect(s.inits.map((i) => i.temperatureUnit)).toEqual([unit]);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("counts a PDF's alarms of an enabled threshold only while the app's alarm push is on (%s)", async (push, enabled) => {
+    const threshold = GasAlarmRangeSetBean.defaultsForType(4);
+    threshold.enabled = true;
+    const s = setup({ settings: settings({ thresholds: [threshold], push }) });
+    s.logic.onFormatTap(0);
+    await s.logic.onExportTap();
+    expect(s.inits[0]!.pdfAlarmSpecs.map((spec) => [spec.gasType, spec.alarmEnabled])).toEqual([[4, enabled]]);
   });
 });

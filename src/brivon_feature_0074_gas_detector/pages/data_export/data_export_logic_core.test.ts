@@ -90,6 +90,29 @@ describe("produceExportPages", () => {
   });
 });
 
+describe("produceExportPages against keyset paging", () => {
+  it("reads each page after the last row's (time, id), so readings of one time across a page border are sent once each", async () => {
+    // Four readings per millisecond: the first page ends inside a run of equal times.
+    const table = Array.from({ length: 20_003 }, (_, i) => ({ id: i + 1, timestamp: 1000 + Math.floor((i + 2) / 4), dataType: 4, showValue: String(i + 1), unit: 0, decimalPoint: 0 }) as GasDetectorRecordRow);
+    const range = { deviceId: 7, startMs: 1000, endMs: 6001 };
+    let lastSent: GasDetectorRecordRow | null = null;
+    const query: GasExportPageQuery = async ({ cursor, ...asked }) => {
+      // The repository's contract: the same device and range on every page, the cursor at the last
+      // row it answered, rows after it by (time, id).
+      expect(asked).toEqual(range);
+      expect(cursor && { timestamp: cursor.timestamp, id: cursor.id }).toEqual(lastSent && { timestamp: lastSent.timestamp, id: lastSent.id });
+      const after = (r: GasDetectorRecordRow) => !cursor || r.timestamp > cursor.timestamp || (r.timestamp === cursor.timestamp && r.id > cursor.id);
+      const page = table.filter((r) => r.timestamp >= asked.startMs && r.timestamp <= asked.endMs && after(r)).slice(0, 10_000);
+      lastSent = page.at(-1) ?? lastSent;
+      return page;
+    };
+    const sent: string[] = [];
+    await produceExportPages(query, range, (p) => sent.push(...p.map((r) => r.showValue)), new DataExportMainMetrics(), async () => {});
+    expect(table[9_999]!.timestamp).toBe(table[10_000]!.timestamp);
+    expect(sent).toEqual(table.filter((r) => r.timestamp <= range.endMs).map((r) => r.showValue));
+  });
+});
+
 describe("metrics line", () => {
   it("formats durations, shares and sizes", () => {
     expect(formatMs(12_345)).toBe("12.3ms");

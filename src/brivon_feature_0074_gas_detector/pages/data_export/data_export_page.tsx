@@ -36,7 +36,10 @@ function CheckItem({ label, selected, width, onTap, testId }: { label: string; s
       >
         {selected ? "✓" : ""}
       </span>
-      <span style={{ fontSize: 14, color: "#333" }}>{label}</span>
+      {/* A number and its unit ("10 min") read in their own direction. */}
+      <span dir="auto" style={{ fontSize: 14, color: "#333" }}>
+        {label}
+      </span>
     </div>
   );
 }

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
+import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GasAlarmInfoBean, GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
@@ -30,6 +31,8 @@ let logs: string[];
 let deviceId: number | null;
 let data: HomeGasData;
 let alarms: HomeAlarms;
+/** When set, each curve load waits for the next of these before it reads the rows. */
+let loadGates: Promise<void>[] | null = null;
 
 const tr = (key: string) => (key === "brivon_0074_gas_type_h2s" ? "" : `<${key}>`);
 
@@ -43,6 +46,8 @@ function setUp(id: number | null = 30001): void {
     nowMs: () => now,
     insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
     loadDayCharts: async (a) => {
+      const gate = loadGates?.shift();
+      if (gate) await gate;
       const byType = new Map<number, GasInfoModel[]>();
       for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
         byType.set(r.type, [...(byType.get(r.type) ?? []), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })]);
@@ -69,6 +74,7 @@ function setUp(id: number | null = 30001): void {
 
 beforeEach(() => {
   now = T0;
+  loadGates = null;
   prompts = [];
   logs = [];
   for (const level of ["debug", "info", "warn", "error"] as const) vi.spyOn(console, level).mockImplementation((m: unknown) => void logs.push(String(m)));
@@ -77,6 +83,8 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 const tick = () => new Promise((r) => setTimeout(r, 0));
+/** The queue as signatures, "battery" for the low-battery prompt. */
+const queue = () => alarms.queued.map((q) => (q.kind === "gas" ? q.signature : "battery"));
 const trigger = "<cid_0074_alarm_trigger_alarm>";
 const co = `<brivon_0074_gas_type_co> ${trigger}`;
 const tvoc = `<brivon_0074_gas_type_tvoc> ${trigger}`;
@@ -117,7 +125,7 @@ describe("alarm prompt", () => {
     await alarms.showAlarm([3], T0 + 120_000);
     await alarms.showAlarm([3], T0 + 60_000); // older than the queued one: kept out
     expect(prompts).toHaveLength(1);
-    expect(alarms.queued.map((q) => q.signature)).toEqual(["3", "4,5"]);
+    expect(queue()).toEqual(["3", "4,5"]);
     prompts[0].close();
     await tick();
     expect(prompts).toHaveLength(2);
@@ -169,17 +177,56 @@ describe("alarm prompt", () => {
     expect(alarms.queued).toEqual([]);
   });
 
-  it("opens a low-battery card for each report of state 2, apart from the alarm prompt", () => {
+  it("shows one prompt at a time: low battery waits behind an alarm, once, at its latest report; alarms wait behind low battery", async () => {
     void alarms.showAlarm([4]);
     alarms.onPowerInfo(1, 80);
     alarms.onPowerInfo(2, 9);
     alarms.onPowerInfo(2, 8);
-    expect(alarms.powerLevel).toBe(8);
-    expect(prompts.slice(1).map((p) => p.lines())).toEqual([
-      [formatAlarmTime(T0), "<cid_0074_low_battery>"],
-      [formatAlarmTime(T0), "<cid_0074_low_battery>"],
-    ]);
-    expect(alarms.alarmPromptShowing).toBe(true);
+    await alarms.showAlarm([3], T0 + 1000);
+    now = T0 + 60_000;
+    alarms.onPowerInfo(2, 7);
+    expect(alarms.powerLevel).toBe(7);
+    expect(prompts).toHaveLength(1);
+    expect(queue()).toEqual(["battery", "3"]);
+
+    prompts[0].close();
+    await tick();
+    expect(prompts).toHaveLength(2);
+    expect(prompts[1].lines()).toEqual([formatAlarmTime(T0 + 60_000), "<cid_0074_low_battery>"]);
+    expect([alarms.batteryPromptShowing, alarms.alarmPromptShowing]).toEqual([true, false]);
+    // The reconnect burst: power and alarms asked again while the low-battery prompt is open.
+    now = T0 + 120_000;
+    alarms.onPowerInfo(2, 7);
+    alarms.onAlarmGasInfo([new GasAlarmInfoBean(4, 1)]);
+    expect(prompts).toHaveLength(2);
+    expect(queue()).toEqual(["3", "4"]);
+
+    prompts[1].close();
+    await tick();
+    expect(prompts[2].lines()[1]).toBe(tvoc);
+    prompts[2].close();
+    await tick();
+    expect(prompts[3].lines()).toEqual([formatAlarmTime(T0 + 120_000), co]);
+    prompts[3].close();
+    await tick();
+    expect(prompts).toHaveLength(4);
+    expect(alarms.queued).toEqual([]);
+    // Nothing open: the next low-battery report opens at once.
+    alarms.onPowerInfo(2, 6);
+    expect(prompts).toHaveLength(5);
+  });
+
+  it("closed with the home screen: no prompt opens or waits any more", async () => {
+    void alarms.showAlarm([4]);
+    alarms.onPowerInfo(2, 9);
+    await alarms.showAlarm([3]);
+    alarms.close();
+    alarms.onPowerInfo(2, 8);
+    await alarms.showAlarm([5]);
+    prompts[0].close();
+    await tick();
+    expect(prompts).toHaveLength(1);
+    expect([...alarms.alarmedTypes]).toEqual([]);
   });
 });
 
@@ -246,14 +293,88 @@ describe("alarm pushes", () => {
     expect(prompts).toHaveLength(2);
   });
 
+  it.each([
+    ["at the window's start", T0, () => GasChartDataUtils.resolveHomeChartWindow(T0).startMs, true],
+    ["a millisecond before its start", T0, () => GasChartDataUtils.resolveHomeChartWindow(T0).startMs - 1, false],
+    ["at its end, 3 minutes ahead", T0 + 117 * MINUTE_MS, () => GasChartDataUtils.resolveHomeChartWindow(T0).endMs, true],
+    ["a millisecond after its end", T0 + 117 * MINUTE_MS, () => GasChartDataUtils.resolveHomeChartWindow(T0).endMs + 1, false],
+  ])("a push %s is stored, and refreshes cards and curve only inside the window", async (_name, at, pushed, refreshed) => {
+    now = at;
+    const t = pushed();
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: t }));
+    expect(rows).toEqual([{ deviceId: 30001, type: 4, value: 12, timestamp: t }]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual(refreshed ? [[4, "12"]] : []);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp) ?? []).toEqual(refreshed ? [t] : []);
+  });
+
+  it("lets the newest after-alarm refresh win: an older one that answers last changes no live value", async () => {
+    now = T0 + 30 * MINUTE_MS;
+    let openOlder!: () => void;
+    loadGates = [new Promise<void>((r) => (openOlder = r))];
+    const older = alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0 + MINUTE_MS) }));
+    await vi.waitFor(() => expect(rows).toHaveLength(1));
+    await alarms.handleExtraContent(push({ alarmType: 5, tvoc: 3, uploadTime: secs(T0 + 2 * MINUTE_MS) }));
+    const live = () => data.currentGasInfoList.map((m) => [m.type, m.valueStr, m.timestamp]);
+    // The newer reload drew both stored readings; only its own push set a live value.
+    const shown = [[3, "3", T0 + 2 * MINUTE_MS], [4, "--", now]];
+    expect(live()).toEqual(shown);
+    openOlder();
+    await older;
+    expect(live()).toEqual(shown);
+    expect(data.lastGasInfoTime).toBe(T0 + 2 * MINUTE_MS);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => p.value)).toEqual([12]);
+  });
+
   it("only prompts for a push without readings or without a time", async () => {
     await alarms.handleExtraContent(push({ alarmType: 6, uploadTime: secs(T0) }));
     await alarms.handleExtraContent(push({ alarmType: 5, tvoc: 3 }));
     expect(prompts).toHaveLength(1);
-    expect(alarms.queued.map((q) => q.signature)).toEqual(["3"]);
+    expect(queue()).toEqual(["3"]);
     expect(rows).toEqual([]);
     expect(logs.some((l) => l.includes("报警推送缺少可入库数值，已跳过记录入库"))).toBe(true);
     expect(logs.some((l) => l.includes("报警推送缺少有效原始时间"))).toBe(true);
+  });
+
+  it.each([
+    ["names another device", { deviceId: 30002 }, false],
+    ["names another device as text", { deviceId: " 30002 " }, false],
+    ["names another device under device_id", { device_id: 30002 }, false],
+    ["names this device", { deviceId: "30001" }, true],
+    ["names no device", {}, true],
+    ["names no readable device", { deviceId: "x1" }, true],
+  ])("a push that %s is shown and stored for the open device only when it is its own", async (_name, ids, own) => {
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), ...ids }));
+    expect(prompts).toHaveLength(own ? 1 : 0);
+    expect(rows).toEqual(own ? [{ deviceId: 30001, type: 4, value: 12, timestamp: T0 }] : []);
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(own ? ["12"] : []);
+    expect(logs.some((l) => l.includes("报警推送不属于当前设备，已跳过: deviceId=30002, 当前设备=30001"))).toBe(!own);
+  });
+
+  it("reads the device record before judging a push that names a device while its own id is not known yet", async () => {
+    setUp(null);
+    let reloads = 0;
+    alarms = new HomeAlarms({
+      gasData: data,
+      deviceId: () => deviceId,
+      nowMs: () => now,
+      translate: tr,
+      reloadDeviceRecord: async () => void (reloads++, (deviceId = 30001)),
+      showPrompt: async () => void prompts.push({} as OpenPrompt),
+    });
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), deviceId: 30002 }));
+    expect([reloads, prompts.length, rows.length]).toEqual([1, 0, 0]);
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), deviceId: 30001 }));
+    expect([prompts.length, rows.map((r) => r.deviceId)]).toEqual([1, [30001]]);
+  });
+
+  it("after the home screen closed stores only pushes naming its device, without a prompt or a home refresh", async () => {
+    alarms.close();
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), deviceId: 30001 }));
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 13, uploadTime: secs(T0) }));
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 14, uploadTime: secs(T0), deviceId: 30002 }));
+    expect(rows).toEqual([{ deviceId: 30001, type: 4, value: 12, timestamp: T0 }]);
+    expect(prompts).toEqual([]);
+    expect([data.currentGasInfoList, data.gasInfoDayList]).toEqual([[], []]);
   });
 
   it.each([

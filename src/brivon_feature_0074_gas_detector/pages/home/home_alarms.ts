@@ -1,12 +1,16 @@
 /**
- * The home's alarm side: the one gas alarm prompt (device alarms and cloud pushes), the storage
- * and home refresh of a push's readings, and the low-battery prompt.
+ * The home's alarm side: the one alarm prompt (gas alarms from the device and cloud pushes, and
+ * low battery), the storage and home refresh of a push's readings.
  *
- * No gas alarm is dropped: while the prompt is open, a newer alarm of its own gases updates it,
- * alarms of other gases wait in a queue (one entry per set of gases, holding its latest time and
- * message) and are shown one after another when the open prompt closes. A push's readings are
- * stored when it arrives, not after the prompt is closed. The home cards of gases in the open or
- * a queued alarm, or that the device's latest alarm report holds in alarm, show an alarm colour.
+ * One prompt at a time, none dropped: while a prompt is open, a newer alarm of its own gases
+ * updates it; other prompts wait in one queue (one entry per set of gases, holding its latest time
+ * and message, and at most one low-battery entry) and are shown one after another as the open one
+ * closes. A low battery report while the low-battery prompt is open or queued adds nothing.
+ * A push is this device's when it names this device or no device; pushes of other devices are
+ * logged and dropped. A push's readings are stored when it arrives, not after the prompt is
+ * closed. Once the home screen closed, pushes naming its device are still stored (no prompt).
+ * The home cards of gases in the open or a queued alarm, or that the device's latest alarm report
+ * holds in alarm, show an alarm colour.
  */
 import { makeObservable, observable, observableRef, runInAction, type IObservableValue } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
@@ -38,12 +42,10 @@ export interface HomeAlarmsDeps {
   translate?: (key: string) => string;
 }
 
-interface QueuedAlarm {
-  types: number[];
-  signature: string;
-  time: number;
-  message: string;
-}
+/** A gas alarm prompt (observable lines) or the low-battery prompt (fixed lines). */
+type QueuedPrompt =
+  | { kind: "gas"; types: number[]; signature: string; time: number; message: string }
+  | { kind: "battery"; time: number };
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -56,12 +58,14 @@ export function formatAlarmTime(ms: number): string {
 export class HomeAlarms {
   readonly alarmTimeText = observable.box("");
   readonly alarmMessage = observable.box("");
-  alarmPromptShowing = false;
   alarmPromptSignature: string | null = null;
   alarmPromptTime: number | null = null;
   powerLevel = 0;
-  /** Alarms of other gases that came while the prompt was open, in arrival order. */
-  readonly queued: QueuedAlarm[] = [];
+  /** The prompt on screen. */
+  private open: QueuedPrompt | null = null;
+  /** Prompts that came while another was open, in arrival order. */
+  readonly queued: QueuedPrompt[] = [];
+  private closed = false;
   /** Gases the cards mark as in alarm. */
   alarmedTypes: ReadonlySet<number> = new Set();
   private promptTypes: number[] = [];
@@ -76,12 +80,22 @@ export class HomeAlarms {
     makeObservable(this, { alarmedTypes: observableRef });
   }
 
+  /** A gas alarm prompt is open. */
+  get alarmPromptShowing(): boolean {
+    return this.open?.kind === "gas";
+  }
+
+  get batteryPromptShowing(): boolean {
+    return this.open?.kind === "battery";
+  }
+
   isGasInAlarm(type: number): boolean {
     return this.alarmedTypes.has(type);
   }
 
   private syncAlarmedTypes(): void {
-    const next = new Set([...this.promptTypes, ...this.queued.flatMap((q) => q.types), ...this.deviceAlarmTypes]);
+    const queuedTypes = this.queued.flatMap((q) => (q.kind === "gas" ? q.types : []));
+    const next = new Set([...this.promptTypes, ...queuedTypes, ...this.deviceAlarmTypes]);
     const same = next.size === this.alarmedTypes.size && [...next].every((t) => this.alarmedTypes.has(t));
     if (!same) runInAction(() => (this.alarmedTypes = next));
   }
@@ -106,26 +120,26 @@ export class HomeAlarms {
     return text.trimEnd();
   }
 
-  /** Shows (or updates, or queues) the alarm of these gases; completes when its prompt closed. */
+  /** Shows (or updates, or queues) the alarm of these gases; completes when the prompts shown from here closed. */
   async showAlarm(types: readonly number[], alarmTime?: number | null): Promise<void> {
     const unique = HomeAlarms.dedupeTypes(types);
-    if (unique.length === 0) return;
+    if (unique.length === 0 || this.closed) return;
     const signature = HomeAlarms.signature(unique);
     const time = alarmTime ?? this.now();
     const message = this.buildMessage(unique);
-    if (this.alarmPromptShowing) {
-      if (signature === this.alarmPromptSignature) {
-        if (this.alarmPromptTime !== null && time <= this.alarmPromptTime) return;
-        this.setPrompt(signature, time, message);
-        return;
-      }
-      const queued = this.queued.find((q) => q.signature === signature);
-      if (!queued) this.queued.push({ types: unique, signature, time, message });
+    if (this.open?.kind === "gas" && signature === this.alarmPromptSignature) {
+      if (this.alarmPromptTime !== null && time <= this.alarmPromptTime) return;
+      this.setPrompt(signature, time, message);
+      return;
+    }
+    if (this.open) {
+      const queued = this.queued.find((q) => q.kind === "gas" && q.signature === signature);
+      if (!queued) this.queued.push({ kind: "gas", types: unique, signature, time, message });
       else if (time > queued.time) Object.assign(queued, { time, message });
       this.syncAlarmedTypes();
       return;
     }
-    await this.runPrompt({ types: unique, signature, time, message });
+    await this.runPrompts({ kind: "gas", types: unique, signature, time, message });
   }
 
   private setPrompt(signature: string, time: number, message: string): void {
@@ -137,17 +151,24 @@ export class HomeAlarms {
     });
   }
 
-  private async runPrompt(first: QueuedAlarm): Promise<void> {
-    let next: QueuedAlarm | undefined = first;
-    while (next) {
-      this.setPrompt(next.signature, next.time, next.message);
-      this.alarmPromptShowing = true;
-      this.promptTypes = next.types;
+  /** Shows `first`, then every queued prompt in turn. */
+  private async runPrompts(first: QueuedPrompt): Promise<void> {
+    let next: QueuedPrompt | undefined = first;
+    while (next && !this.closed) {
+      this.open = next;
+      if (next.kind === "gas") {
+        this.setPrompt(next.signature, next.time, next.message);
+        this.promptTypes = next.types;
+      }
       this.syncAlarmedTypes();
       try {
-        await this.d.showPrompt({ timeTextObx: this.alarmTimeText, messageObx: this.alarmMessage });
+        await this.d.showPrompt(
+          next.kind === "gas"
+            ? { timeTextObx: this.alarmTimeText, messageObx: this.alarmMessage }
+            : { timeText: formatAlarmTime(next.time), message: this.tr("cid_0074_low_battery") },
+        );
       } finally {
-        this.alarmPromptShowing = false;
+        this.open = null;
         this.alarmPromptSignature = null;
         this.alarmPromptTime = null;
         this.promptTypes = [];
@@ -166,13 +187,24 @@ export class HomeAlarms {
     void this.showAlarm(types).catch((e) => logE("报警弹框失败", e));
   }
 
+  /** State 2 is low battery: one low-battery prompt, open or queued, at a time. */
   onPowerInfo(state: number, level: number): void {
     logI(`电量信息: ${state}, ${level}`);
     this.powerLevel = level;
-    if (state !== 2) return;
-    void this.d
-      .showPrompt({ timeText: formatAlarmTime(this.now()), message: this.tr("cid_0074_low_battery") })
-      .catch((e) => logE("低电量弹框失败", e));
+    if (state !== 2 || this.closed) return;
+    const time = this.now();
+    if (this.open?.kind === "battery") return;
+    const queued = this.queued.find((q) => q.kind === "battery");
+    if (queued) queued.time = time;
+    else if (this.open) this.queued.push({ kind: "battery", time });
+    else void this.runPrompts({ kind: "battery", time }).catch((e) => logE("低电量弹框失败", e));
+  }
+
+  /** The home screen closed: no more prompts; pushes naming its device are still stored. */
+  close(): void {
+    this.closed = true;
+    this.queued.length = 0;
+    this.syncAlarmedTypes();
   }
 
   /** The host's extra content of a push (JSON text); returns at once. */
@@ -197,6 +229,7 @@ export class HomeAlarms {
       logI("报警推送缺少 alarmType，已跳过弹框");
       return;
     }
+    if (!(await this.isThisDevicesPush(map))) return;
     const types = codes.map((c) => HttpGasType.toGasType(c)).filter((t): t is number => t !== null);
     const readings = GasAlarmPushPayloadUtils.parseGasInfos(map)
       .map((g) => GasRecordNormalizeUtils.normalizeAlarmPush(g))
@@ -209,20 +242,44 @@ export class HomeAlarms {
     else await this.persistPush(readings, map, time);
   }
 
-  resolvePushDeviceId(map: Record<string, unknown>): number {
+  /**
+   * A push naming another device is not this one's (logged); one naming no device is, while the
+   * home screen is open. Without the device record yet, it is read first.
+   */
+  private async isThisDevicesPush(map: Record<string, unknown>): Promise<boolean> {
+    const named = HomeAlarms.pushDeviceId(map);
+    let own = this.ownDeviceId();
+    if (own === null && named !== null && !this.closed && this.d.reloadDeviceRecord) {
+      await this.d.reloadDeviceRecord();
+      own = this.ownDeviceId();
+    }
+    if (this.closed ? named !== null && named === own : named === null || own === null || named === own) return true;
+    logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}`);
+    return false;
+  }
+
+  private ownDeviceId(): number | null {
     const own = this.d.deviceId();
-    if (own !== null && Number.isInteger(own) && own > 0) return own;
+    return own !== null && Number.isInteger(own) && own > 0 ? own : null;
+  }
+
+  /** The push's "deviceId" (else "device_id"): an integer above 0, or its text read as one; else none. */
+  static pushDeviceId(map: Record<string, unknown>): number | null {
     const raw = map.deviceId ?? map.device_id;
-    if (typeof raw === "number" && Number.isInteger(raw) && raw > 0) return raw;
-    if (raw === null || raw === undefined) return 0;
+    if (typeof raw === "number") return Number.isInteger(raw) && raw > 0 ? raw : null;
+    if (raw === null || raw === undefined) return null;
     const text = String(raw).trim();
-    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+    const id = /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : 0;
+    return id > 0 ? id : null;
+  }
+
+  resolvePushDeviceId(map: Record<string, unknown>): number {
+    return this.ownDeviceId() ?? HomeAlarms.pushDeviceId(map) ?? 0;
   }
 
   private async persistPush(readings: GasInfo[], map: Record<string, unknown>, time: number): Promise<void> {
     try {
-      const own = this.d.deviceId();
-      if ((own === null || own < 1) && this.d.reloadDeviceRecord) await this.d.reloadDeviceRecord();
+      if (this.ownDeviceId() === null && !this.closed && this.d.reloadDeviceRecord) await this.d.reloadDeviceRecord();
       const deviceId = this.resolvePushDeviceId(map);
       if (deviceId < 1) {
         logW("报警推送入库失败：缺少有效 deviceId");
@@ -230,7 +287,7 @@ export class HomeAlarms {
       }
       const ok = await this.d.gasData.insertGasInfos(readings, time, "保存报警推送气体信息失败", deviceId);
       if (!ok) return;
-      await this.refreshHomeAfterAlarm(readings, time);
+      if (!this.closed) await this.refreshHomeAfterAlarm(readings, time);
       logI(`报警推送气体已入库: deviceId=${deviceId}, count=${readings.length}, timestamp=${time}`);
     } catch (e) {
       logE("保存报警推送气体信息失败", e);

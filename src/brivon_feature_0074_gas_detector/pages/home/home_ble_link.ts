@@ -1,12 +1,16 @@
 // The BLE half of the home controller: the shared scan-and-connect session of the detector,
 // binding the facade's BLE adapter on connect, the session callbacks, the adapter state, and
 // reconnection (at most 3 automatic attempts 1 s apart, the user's tap with a 12 s watchdog,
-// background scans while MQTT carries the link).
+// background scans while MQTT carries the link). It owns the scan and reconnection state and sees
+// the home controller only through HomeBleLinkHost.
 import { logD, logI, logW } from "../../../brivon_feature_core/utils/log_util";
+import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikBleException, type OrvikAdapterState, type OrvikBmVersionEvent, type OrvikDeviceEvent, type OrvikHandshakeEvent } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../../orvik_ble/src/orvik_scan_result";
 import { GasDetectorBleScanMatcher } from "../../device/gas_detector_ble_scan_matcher";
-import type { HomeLogic } from "./home_logic";
+import type { GasDetectorDevice } from "../../device/gas_detector_device";
+import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import type { HomeGasData } from "./home_gas_data";
 
 export const HOME_SCAN_TIMEOUT_MS = 11_000;
 export const USER_RECONNECT_WATCHDOG_MS = 12_000;
@@ -15,6 +19,23 @@ export const AUTO_RECONNECT_DELAY_MS = 1000;
 
 const OFF: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+/** What the BLE half needs of the home controller. */
+export interface HomeBleLinkHost {
+  readonly deviceState: GasDetectorDeviceState;
+  readonly gasDevice: Pick<GasDetectorDevice, "bleAdapter" | "setBleDevice" | "disconnectBle">;
+  readonly data: Pick<HomeGasData, "loadSupportedGasTypesFromSp" | "onDeviceLinkBound">;
+  readonly bleLinkConnected: boolean;
+  readonly mqttLinkConnected: boolean;
+  readonly hasNativeDeviceContext: boolean;
+  /** The BLE link took over: MQTT is no longer shown as connecting. */
+  endMqttConnecting(): void;
+  /** Re-derives the link state shown on the home screen. */
+  syncDeviceLinkState(): void;
+  refreshDeviceData(): void;
+  ensureBluetoothPermission(): Promise<boolean>;
+  toast(text: string): void;
+}
 
 export class HomeBleLink {
   readonly matcher = new GasDetectorBleScanMatcher();
@@ -31,7 +52,7 @@ export class HomeBleLink {
   private disposed = false;
 
   constructor(
-    private readonly home: HomeLogic,
+    private readonly home: HomeBleLinkHost,
     private readonly adapterStateNow: () => OrvikAdapterState,
   ) {}
 
@@ -64,9 +85,9 @@ export class HomeBleLink {
   }
 
   private shouldShowConnecting(o: { background?: boolean; userInitiated?: boolean } = {}): boolean {
-    if (this.home._bleLinkConnected) return false;
+    if (this.home.bleLinkConnected) return false;
     if (o.userInitiated) return true;
-    return !o.background && !this.home._mqttLinkConnected;
+    return !o.background && !this.home.mqttLinkConnected;
   }
 
   /** The scan-stopped state; the attempt counter keeps its value. */
@@ -84,7 +105,7 @@ export class HomeBleLink {
     this.state.updateLinkFlags({ linkConnecting: false });
     this.state.updateLinkConnecting(false);
     this.state.afterBleConnectionStatusUpdated("disconnected");
-    this.home._syncDeviceLinkState();
+    this.home.syncDeviceLinkState();
     this.state.syncLinkStatus();
     if (logMessage) logW(logMessage);
     try {
@@ -97,26 +118,26 @@ export class HomeBleLink {
   async startScan(forceRestart: boolean, o: { background?: boolean; userInitiated?: boolean } = {}): Promise<void> {
     const background = o.background ?? false;
     const userInitiated = o.userInitiated ?? false;
-    if (!this.home._hasNativeDeviceContext) return logW(" 缺少原生设备上下文，跳过扫描");
+    if (!this.home.hasNativeDeviceContext) return logW(" 缺少原生设备上下文，跳过扫描");
     if (!userInitiated && !forceRestart && this.state.hasActiveBleSession) return logD(" 已有共享 BLE 会话，跳过重复扫描");
     if (this.permissionDenied && !userInitiated) return this.applyScanTimeoutState("蓝牙权限未授权");
     if (!userInitiated && !this.canAutoReconnect) return this.applyScanTimeoutState("蓝牙未就绪，跳过扫描");
     if (this.shouldShowConnecting({ background, userInitiated })) {
       this.targetFound = false;
       this.connecting = true;
-      this.home._syncDeviceLinkState();
+      this.home.syncDeviceLinkState();
     }
     if (!(await this.requestPermission())) return;
     if (!(await this.ensureBluetoothEnabled(userInitiated))) {
       logW("蓝牙未开启");
-      if (!background) this.home.toast("请先开启蓝牙");
+      if (!background) this.home.toast(translate("cid_0074_turn_on_bluetooth_first"));
       return this.applyScanTimeoutState();
     }
     if (this.disposed) return;
     logI(background ? "MQTT 在线，后台 BLE 扫描 11s" : "开始 BLE 扫描");
     this.targetFound = false;
     if (this.shouldShowConnecting({ background, userInitiated })) this.connecting = true;
-    this.home._syncDeviceLinkState();
+    this.home.syncDeviceLinkState();
     if (userInitiated) {
       this.userReconnectPending = true;
       this.armWatchdog();
@@ -152,7 +173,7 @@ export class HomeBleLink {
     this.syncBlockedState();
     if (!this.permissionToastShown) {
       this.permissionToastShown = true;
-      this.home.toast("请先开启蓝牙权限");
+      this.home.toast(translate("cid_0074_allow_bluetooth_permission_first"));
     }
     this.applyScanTimeoutState(logText);
     return false;
@@ -175,7 +196,7 @@ export class HomeBleLink {
     this.cancelWatchdog();
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
-      if (this.userReconnectPending && !this.home._bleLinkConnected) void this.applyScanTimeoutStateAsync("用户重连扫描超时（watchdog）");
+      if (this.userReconnectPending && !this.home.bleLinkConnected) void this.applyScanTimeoutStateAsync("用户重连扫描超时（watchdog）");
     }, USER_RECONNECT_WATCHDOG_MS);
   }
 
@@ -183,8 +204,8 @@ export class HomeBleLink {
     const forceRestart = o.forceRestart ?? false;
     const userInitiated = o.userInitiated ?? false;
     logI(
-      `重连: userInitiated=${userInitiated} forceRestart=${forceRestart} mqtt=${this.home._mqttLinkConnected} autoAttempt=${this.autoAttempts} ` +
-        `ble=${this.home._bleLinkConnected} bleDevice=${this.home.gasDevice.bleAdapter !== null}`,
+      `重连: userInitiated=${userInitiated} forceRestart=${forceRestart} mqtt=${this.home.mqttLinkConnected} autoAttempt=${this.autoAttempts} ` +
+        `ble=${this.home.bleLinkConnected} bleDevice=${this.home.gasDevice.bleAdapter !== null}`,
     );
     if (this.isTargetConnected()) {
       logI("重连跳过: 当前设备 BLE 已连接");
@@ -205,10 +226,10 @@ export class HomeBleLink {
     }
     if (this.shouldShowConnecting({ userInitiated })) {
       this.connecting = true;
-      this.home._syncDeviceLinkState();
+      this.home.syncDeviceLinkState();
     }
     const force = forceRestart || userInitiated;
-    if (this.home._mqttLinkConnected) await this.tryBackgroundScan(force, userInitiated);
+    if (this.home.mqttLinkConnected) await this.tryBackgroundScan(force, userInitiated);
     else await this.startScan(force, { userInitiated });
   }
 
@@ -216,13 +237,13 @@ export class HomeBleLink {
     if (!(await this.requestPermission("蓝牙权限未授权"))) return false;
     if (await this.ensureBluetoothEnabled(true)) return true;
     logW("蓝牙未开启或用户拒绝开启");
-    this.home.toast("请先开启蓝牙");
+    this.home.toast(translate("cid_0074_turn_on_bluetooth_first"));
     this.applyScanTimeoutState();
     return false;
   }
 
   private async tryBackgroundScan(forceRestart: boolean, userInitiated = false): Promise<void> {
-    if (this.home._bleLinkConnected || !this.home._mqttLinkConnected) return;
+    if (this.home.bleLinkConnected || !this.home.mqttLinkConnected) return;
     if (!userInitiated && (!this.canAutoReconnect || this.permissionDenied)) return;
     if (!userInitiated && !forceRestart && this.state.hasActiveBleSession) return logD(" 已有共享 BLE 会话，跳过后台扫描");
     await this.startScan(forceRestart, { background: !userInitiated, userInitiated });
@@ -247,13 +268,13 @@ export class HomeBleLink {
     this.state.updateLinkFlags({ linkConnecting: false });
     this.state.updateLinkConnecting(false);
     this.state.afterBleConnectionStatusUpdated("connected");
-    this.home._syncDeviceLinkState();
+    this.home.syncDeviceLinkState();
     this.state.syncLinkStatus();
   }
 
   /** At most 3 automatic attempts, 1 s apart; then the scan-stopped state. */
   async tryAutoReconnect(reason: string): Promise<void> {
-    if (this.home._bleLinkConnected) return this.resetAutoAttempts();
+    if (this.home.bleLinkConnected) return this.resetAutoAttempts();
     if (!this.canAutoReconnect || this.permissionDenied) {
       this.autoReconnecting = false;
       return this.applyScanTimeoutState(`${reason}（蓝牙不可用）`);
@@ -265,7 +286,7 @@ export class HomeBleLink {
       logI(` BLE 自动重连 ${this.autoAttempts}/${MAX_AUTO_RECONNECTS}: ${reason}`);
       this.connecting = true;
       this.userReconnectPending = false;
-      this.home._syncDeviceLinkState();
+      this.home.syncDeviceLinkState();
       await sleep(AUTO_RECONNECT_DELAY_MS);
       if (this.disposed) return;
       await this.reconnect({ forceRestart: true });
@@ -280,9 +301,9 @@ export class HomeBleLink {
   private handleTargetDevice(r: OrvikScanResult): void {
     this.targetFound = true;
     logI(`扫描到目标设备：${this.matcher.candidateLog(r)}`);
-    if (!this.home._mqttLinkConnected) {
+    if (!this.home.mqttLinkConnected) {
       this.connecting = true;
-      this.home._syncDeviceLinkState();
+      this.home.syncDeviceLinkState();
     }
   }
 
@@ -298,9 +319,9 @@ export class HomeBleLink {
         break;
       case "connecting":
         this.state.afterBleConnectionStatusUpdated("connecting");
-        if (!this.home._bleLinkConnected && this.canAutoReconnect) {
+        if (!this.home.bleLinkConnected && this.canAutoReconnect) {
           this.connecting = true;
-          this.home._syncDeviceLinkState();
+          this.home.syncDeviceLinkState();
         }
         break;
       case "disconnected":
@@ -318,17 +339,18 @@ export class HomeBleLink {
     const link = this.state.primaryBleLink;
     const mac = link.mac.trim() || this.matcher.scanResultMac(link.scanResult) || this.state.mac || link.scanResult?.device.remoteId || "";
     this.home.gasDevice.setBleDevice(this.state.recordCid, this.state.deviceId, mac, remoteId);
+    this.home.data.onDeviceLinkBound();
     logI(`BLE 连接成功回调: remoteId=${remoteId} mac=${mac}`);
     this.connecting = false;
     this.targetFound = false;
-    this.home._syncDeviceLinkState();
+    this.home.syncDeviceLinkState();
   }
 
   private handleHandshake(e: OrvikHandshakeEvent): void {
     if (e.remoteId !== this.state.primaryBleLink.remoteId) return logD(`忽略非当前设备握手结果: remoteId=${e.remoteId}`);
     if (e.success) {
       logI(`BLE 握手成功: remoteId=${e.remoteId}`);
-      this.home._refreshDeviceData();
+      this.home.refreshDeviceData();
     } else {
       logW(`BLE 握手失败: remoteId=${e.remoteId}`);
       this.handleConnectTerminated(e.remoteId, "handshakeFailed");
@@ -348,7 +370,7 @@ export class HomeBleLink {
       this.ignoreNextScanStop = false;
       if (this.connecting || this.shouldShowConnecting({ background })) {
         this.connecting = true;
-        this.home._syncDeviceLinkState();
+        this.home.syncDeviceLinkState();
       }
       return;
     }
@@ -357,7 +379,7 @@ export class HomeBleLink {
       this.ignoreNextScanStop = false;
       return;
     }
-    if (!this.targetFound && !this.home._bleLinkConnected) {
+    if (!this.targetFound && !this.home.bleLinkConnected) {
       this.autoReconnecting = false;
       void this.tryAutoReconnect("BLE 扫描结束，未找到设备");
     }
@@ -369,7 +391,7 @@ export class HomeBleLink {
   }
 
   private handleConnectTerminated(remoteId: string, reason: string): void {
-    logI(` 处理 BLE 连接失败或断开: _bleLinkConnected=${this.home._bleLinkConnected} remoteId=${remoteId} reason=${reason} autoAttempt=${this.autoAttempts}/${MAX_AUTO_RECONNECTS}`);
+    logI(` 处理 BLE 连接失败或断开: _bleLinkConnected=${this.home.bleLinkConnected} remoteId=${remoteId} reason=${reason} autoAttempt=${this.autoAttempts}/${MAX_AUTO_RECONNECTS}`);
     this.targetFound = false;
     if (!this.canAutoReconnect) {
       this.autoReconnecting = false;
@@ -377,7 +399,7 @@ export class HomeBleLink {
     }
     if (this.sessionStillWaiting && (this.userReconnectPending || this.connecting || this.autoReconnecting)) {
       this.connecting = true;
-      this.home._syncDeviceLinkState();
+      this.home.syncDeviceLinkState();
       return;
     }
     const linkId = this.state.primaryBleLink.remoteId.trim();
@@ -393,7 +415,7 @@ export class HomeBleLink {
       this.syncBlockedState();
       if (!this.permissionToastShown) {
         this.permissionToastShown = true;
-        this.home.toast("请先开启蓝牙权限");
+        this.home.toast(translate("cid_0074_allow_bluetooth_permission_first"));
       }
       this.resetAutoAttempts();
       return this.applyScanTimeoutState("蓝牙不可用");
@@ -406,7 +428,7 @@ export class HomeBleLink {
     if (this.sessionStillWaiting && (this.userReconnectPending || this.connecting || this.autoReconnecting)) {
       logI("会话仍在等待连接结果，保持「连接中」，不计入失败次数。");
       this.connecting = true;
-      this.home._syncDeviceLinkState();
+      this.home.syncDeviceLinkState();
       return;
     }
     this.autoReconnecting = false;
@@ -435,15 +457,15 @@ export class HomeBleLink {
     this.bluetoothOff = false;
     this.syncBlockedState();
     if (this.permissionDenied) return;
-    if (!this.home._hasNativeDeviceContext) return logD(" 原生设备上下文未就绪，跳过蓝牙状态触发的扫描");
-    if (this.home._bleLinkConnected) return;
-    if (this.home._mqttLinkConnected) await this.tryBackgroundScan(true);
+    if (!this.home.hasNativeDeviceContext) return logD(" 原生设备上下文未就绪，跳过蓝牙状态触发的扫描");
+    if (this.home.bleLinkConnected) return;
+    if (this.home.mqttLinkConnected) await this.tryBackgroundScan(true);
     else await this.reconnect();
   }
 
   private async onBluetoothDisabled(reason: string): Promise<void> {
     this.bluetoothOff = true;
-    this.home._mqttConnecting = false;
+    this.home.endMqttConnecting();
     this.targetFound = false;
     this.connecting = false;
     this.ignoreNextScanStop = false;
@@ -462,14 +484,14 @@ export class HomeBleLink {
       this.resetAutoAttempts();
       this.connecting = false;
       this.targetFound = false;
-      this.home._syncDeviceLinkState();
+      this.home.syncDeviceLinkState();
       return;
     }
-    logW(`BLE 断开副作用: source=baseState _bleLinkConnected=${this.home._bleLinkConnected} mqtt=${this.home._mqttLinkConnected} autoReconnecting=${this.autoReconnecting}`);
-    if (this.home._bleLinkConnected) return;
+    logW(`BLE 断开副作用: source=baseState _bleLinkConnected=${this.home.bleLinkConnected} mqtt=${this.home.mqttLinkConnected} autoReconnecting=${this.autoReconnecting}`);
+    if (this.home.bleLinkConnected) return;
     this.targetFound = false;
     this.home.gasDevice.disconnectBle(true);
-    this.home._syncDeviceLinkState();
+    this.home.syncDeviceLinkState();
     if (this.autoReconnecting) return logD(" 自动重连进行中，忽略 baseState 重复触发");
     if (!this.canAutoReconnect) return this.applyScanTimeoutState("蓝牙不可用，跳过自动重连");
     if (this.permissionDenied) return this.applyScanTimeoutState("蓝牙权限未授权");

@@ -1,10 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
-import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS } from "./home_gas_data";
+import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
+import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
+import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
   type: number;
@@ -35,13 +38,17 @@ function setUp(deviceId: number | null = 30001): void {
 }
 
 beforeEach(() => {
+  OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
   now = T0;
   warnings = [];
   for (const level of ["debug", "info"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
   vi.spyOn(console, "warn").mockImplementation((m: unknown) => void warnings.push(String(m)));
   setUp();
 });
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  OrvikStorageBox.useStoreForTesting();
+});
 
 const flushMicro = () => new Promise((r) => setTimeout(r, 0));
 
@@ -71,6 +78,36 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     data.onGasInfo(report(T0 + 10_000, [[4, 2]]));
     expect(data.currentGasInfoList[0].value).toBe(1);
+  });
+
+  it.each([
+    ["exactly 5 minutes ahead", REPORT_FUTURE_TOLERANCE_MS, REPORT_FUTURE_TOLERANCE_MS],
+    ["a second more", REPORT_FUTURE_TOLERANCE_MS + 1000, 0],
+    ["a year ahead", 365 * DAY_MS, 0],
+  ])("a report time %s of the phone's clock is taken as %d ms ahead: as reported up to 5 minutes, else as the arrival", async (_name, ahead, counted) => {
+    now = T0 + 25_000;
+    data.onGasInfo(report(now + ahead, [[4, 9]]));
+    await data.flushPending();
+    await flushMicro();
+    const minute = Math.floor((now + counted) / MINUTE_MS) * MINUTE_MS;
+    expect(rows).toEqual([{ type: 4, value: 9, timestamp: minute }]);
+    expect(data.lastGasInfoTime).toBe(now + counted);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)).toEqual([minute]);
+    expect(warnings.filter((w) => w.includes("设备上报时间超前手机时间"))).toHaveLength(counted === ahead ? 0 : 1);
+  });
+
+  it("logs a detector clock ahead of the phone's once per link", () => {
+    const ahead = () => warnings.filter((w) => w.includes("设备上报时间超前手机时间")).length;
+    for (let s = 0; s < 3; s++) {
+      now = T0 + s * 1000;
+      data.onGasInfo(report(now + DAY_MS, [[4, s]]));
+    }
+    expect(ahead()).toBe(1);
+    expect(data.currentGasInfoList[0].value).toBe(2);
+    data.onDeviceLinkBound();
+    now += 1000;
+    data.onGasInfo(report(now + DAY_MS, [[4, 3]]));
+    expect(ahead()).toBe(2);
   });
 
   it("stores the pending minute first when a report of an earlier minute arrives", async () => {
@@ -139,5 +176,98 @@ describe("home readings", () => {
     expect(data.gasPageIndex).toBe(3);
     data.onSupportedGas(new Map([[4, true], [5, true]]));
     expect([data.gasPageIndex, data.topGridPageIndex, jumps]).toEqual([0, 0, [0]]);
+  });
+
+  it.each([
+    ["exactly 24 hours old", 0, true],
+    ["a second more", 1000, false],
+  ])("a report %s is shown and buffered as live, older ones are stored at once unseen", async (_name, older, live) => {
+    const t = T0 - DAY_MS - older;
+    data.onGasInfo(report(t, [[4, 7]]));
+    await flushMicro();
+    expect(rows).toEqual(live ? [] : [{ type: 4, value: 7, timestamp: Math.floor(t / MINUTE_MS) * MINUTE_MS }]);
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(live ? ["7"] : []);
+    expect(data.pendingMinute).toBe(live ? t : null);
+  });
+
+  it.each([
+    ["a second later", 1000, "2"],
+    ["at the same second", 0, "1"],
+    ["a second earlier", -1000, "1"],
+  ])("a second report of the pending minute %s: only a later one is taken", async (_name, shift, shown) => {
+    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
+    data.onGasInfo(report(T0 + 10_000 + shift, [[4, 2]]));
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual([shown]);
+    expect(data.lastGasInfoTime).toBe(T0 + 10_000 + Math.max(0, shift));
+    await data.flushPending();
+    await flushMicro();
+    expect(rows).toEqual([{ type: 4, value: Number(shown), timestamp: T0 }]);
+  });
+
+  it.each([
+    ["temperature in unit 0", 39, 0, undefined, undefined],
+    ["temperature in °F", 39, 4, 4, 4],
+    ["temperature in °C", 39, 3, 3, 3],
+    ["another gas in mg/m³", 5, 2, 2, undefined],
+  ])("a live %s sets the live unit %s and the temperature setting %s", async (_name, type, unit, live, setting) => {
+    data.onGasInfo(new GasDetectorCurrentInfoBean(Math.floor(T0 / 1000), [new GasInfo(type, 10, unit, 0)]));
+    expect([state.liveUnitSettings.get(type), state.unitSettings.get(39)]).toEqual([live, setting]);
+    // Stored for the next visit (written in the background).
+    await vi.waitFor(async () => expect([(await Sp.of.loadLiveUnitList()).get(type), (await Sp.of.loadUnitList()).get(39)]).toEqual([live, setting]));
+  });
+
+  it.each([
+    ["5 gases on the card pager's page 1 stay on it", [0, 4, 5, 7, 8], 1, 0, [1, 0, []]],
+    ["4 gases have no card pages", [0, 4, 5, 7], 1, 0, [0, 0, []]],
+    ["the last chart page stays", [4, 5], 0, 1, [0, 1, []]],
+    ["a chart page past the last goes back to the first", [4, 5], 0, 2, [0, 0, [0]]],
+  ])("the supported set shrinks: %s", (_name, next, cardPage, chartPage, expected) => {
+    const jumps: number[] = [];
+    data.pager = { jumpToPage: (i) => void jumps.push(i), animateToPage: async (i) => data.onPageChanged(i) };
+    data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
+    data.onTopGridPageChanged(cardPage === 1 ? 1 : 0);
+    data.onPageChanged(chartPage);
+    data.onSupportedGas(new Map(next.map((t) => [t, true])));
+    expect([data.topGridPageIndex, data.gasPageIndex, jumps]).toEqual(expected);
+  });
+
+  it.each([
+    ["the device reports Wi-Fi", { wifi: true, network: false, mqttAt: 0 }, true],
+    ["the cloud link is up but no data came over it", { wifi: false, network: true, mqttAt: 0 }, false],
+    ["data came over the cloud link", { wifi: false, network: true, mqttAt: 1 }, true],
+    ["data came before the cloud link went down", { wifi: false, network: false, mqttAt: T0 }, false],
+  ])("the top Wi-Fi icon when %s: %s", (_name, f, connected) => {
+    if (f.wifi) state.updateWifiConnectionStatusFromPlugin("connectedAp");
+    state.syncNetworkConnectionState(f.network, false);
+    data.lastMqttDataTime = f.mqttAt;
+    expect(data.isTopWifiConnected).toBe(connected);
+  });
+
+  it("lets the newest curve load win: an older load that answers or fails last changes nothing", async () => {
+    const errors: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((m: unknown) => void errors.push(String(m)));
+    const answers: { resolve: (l: GasInfoDayList[]) => void; reject: (e: Error) => void }[] = [];
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      insertGasInfos: async () => undefined,
+      loadDayCharts: () => new Promise((resolve, reject) => answers.push({ resolve, reject })),
+    });
+    const curve = (value: number) => [new GasInfoDayList(4, { list: [new GasInfoModel(4, { value, valueStr: String(value), timestamp: T0 - MINUTE_MS })] })];
+    const shown = () => data.gasInfoDayList.map((d) => [d.type, d.list.map((p) => p.valueStr)]);
+    const older = data.loadDayGasChartFromDb();
+    const newer = data.loadDayGasChartFromDb();
+    answers[1]!.resolve(curve(2));
+    await newer;
+    answers[0]!.resolve(curve(1));
+    await older;
+    expect(shown()).toEqual([[4, ["2"]]]);
+    const failing = data.loadDayGasChartFromDb();
+    const latest = data.loadDayGasChartFromDb();
+    answers[3]!.resolve(curve(3));
+    await latest;
+    answers[2]!.reject(new Error("database closed"));
+    await failing;
+    expect(shown()).toEqual([[4, ["3"]]]);
+    expect(errors.filter((e) => e.includes("加载日曲线失败"))).toEqual([]);
   });
 });

@@ -18,6 +18,11 @@ import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils"
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 86_400_000;
 export const CHART_SELECTION_HOLD_MS = 5000;
+/**
+ * How far a report's time may lie ahead of the phone's clock (clock drift, a sync still on its
+ * way); the same 5 minutes an alarm push's time is allowed. Later times count as the arrival time.
+ */
+export const REPORT_FUTURE_TOLERANCE_MS = 5 * 60_000;
 const TEMPERATURE = 39;
 
 export interface HomeGasDataDeps {
@@ -53,6 +58,8 @@ export class HomeGasData {
   pendingTime = 0;
   pendingInfos: GasInfo[] = [];
   private dayChartLoadGeneration = 0;
+  /** A report time ahead of the phone's clock has been logged since the link came up. */
+  private futureTimeLogged = false;
   /** The screen's chart pager while it is attached. */
   pager: HomeChartPager | null = null;
   private readonly nowMs: () => number;
@@ -82,7 +89,12 @@ export class HomeGasData {
     logI(`气体信息: ${info}`);
     if (info.gasInfos.length === 0) return;
     const now = this.nowMs();
-    const t = info.timeSeconds > 0 ? info.timeSeconds * 1000 : now;
+    const reported = info.timeSeconds > 0 ? info.timeSeconds * 1000 : now;
+    const t = reported > now + REPORT_FUTURE_TOLERANCE_MS ? now : reported;
+    if (t !== reported && !this.futureTimeLogged) {
+      this.futureTimeLogged = true;
+      logW(`设备上报时间超前手机时间，按到达时间记录: reported=${reported}, now=${now}`);
+    }
     const kept = this.supportedGasTypes.size === 0 ? info.gasInfos : info.gasInfos.filter((g) => this.supportedGasTypes.has(g.type));
     if (kept.length === 0) return;
     for (const g of kept) if (g.type !== TEMPERATURE || g.unit === 3 || g.unit === 4) this.applyDeviceDisplayUnit(g.type, g.unit);
@@ -120,6 +132,11 @@ export class HomeGasData {
     this.pendingMinute = m;
     this.pendingTime = t;
     this.pendingInfos = copyInfos(kept);
+  }
+
+  /** A link to the device came up: a clock ahead of the phone's is logged again. */
+  onDeviceLinkBound(): void {
+    this.futureTimeLogged = false;
   }
 
   private placeholder(type: number): GasInfoModel {

@@ -55,7 +55,7 @@ describe("home gesture guide", () => {
 
   it("nudges the pages by up to 0.32 of a page, clamped to the pages there are, and settles on the page", () => {
     const w = world([[4, "1"], [5, "2"], [6, "3"]]);
-    w.guide.applyPageOffset(1); // before page 0: clamped to 0 = where it is, no jump
+    w.guide.applyPageOffset(1); // the page view is not laid out yet: nothing moves
     expect(w.jumps).toEqual([]);
     w.guide.position = w.position;
     w.guide.applyPageOffset(-1);
@@ -71,5 +71,21 @@ describe("home gesture guide", () => {
     w.guide.position = null;
     w.guide.settlePage();
     expect(w.data.gasPageIndex).toBe(2);
+  });
+
+  it.each([
+    // [page, offset, position's pixels, jump]: 100 px pages, so a full offset is 32 px.
+    [0, 1, 0, null], // before the first page: clamped to it
+    [0, -1, 31.5, 32], // exactly half a pixel away
+    [0, -1, 31.51, null],
+    [1, 1, 100, 68],
+    [1, -1, 100, 132],
+    [2, -1, 200, null], // past the last page: clamped to it
+  ])("on page %i an offset of %d with the pages at %d px jumps to %j (null: stays)", (page, offset, pixels, jump) => {
+    const w = world([[4, "1"], [5, "2"], [6, "3"]]);
+    w.data.gasPageIndex = page;
+    w.guide.position = { ...w.position, viewportSize: 100, pixels };
+    w.guide.applyPageOffset(offset);
+    expect(w.jumps).toEqual(jump === null ? [] : [jump]);
   });
 });

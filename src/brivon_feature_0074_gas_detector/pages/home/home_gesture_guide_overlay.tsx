@@ -1,9 +1,10 @@
 // The first-run coach mark over the home chart panel: step 0 swiping between gases (the hand
 // drags the chart pages a little through onPageOffset), step 1 touching the curve. Every tap
-// steps on; the second tap finishes it.
+// steps on; the second tap finishes it. While another route lies over the home it is hidden
+// and still, keeping its step.
 import { useEffect, useRef, useState } from "react";
 import { translate } from "../../../brivon_feature_core/utils/translate";
-import { OrvikImageAsset } from "../../../brivon_feature_core/widgets/orvik_image_asset";
+import { OrvikImageAsset, OrvikMirrorInRtl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { AppImages } from "./home_display";
 
 export interface HomeGestureGuideOverlayProps {
@@ -11,6 +12,8 @@ export interface HomeGestureGuideOverlayProps {
   /** −1..1, every animation frame of the first step. */
   onPageOffset: (offset: number) => void;
   onSettlePage: () => void;
+  /** Hidden and paused (the pages settled) while true. */
+  hidden?: boolean;
 }
 
 const HALF_CYCLE_MS = 1200;
@@ -76,6 +79,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
   const dismissed = useRef(false);
   const props = useRef(p);
   props.current = p;
+  const hidden = p.hidden === true;
 
   useEffect(() => {
     const el = box.current;
@@ -84,6 +88,18 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
     measure();
     const ro = new ResizeObserver(measure);
     ro.observe(el);
+    return () => {
+      ro.disconnect();
+      props.current.onSettlePage();
+    };
+  }, []);
+
+  // The hand moves (and nudges the pages) only while the guide is seen.
+  useEffect(() => {
+    if (hidden) {
+      if (!dismissed.current) props.current.onSettlePage();
+      return;
+    }
     let frame = 0;
     const start = performance.now();
     const tick = (now: number) => {
@@ -93,12 +109,8 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
       frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
-    return () => {
-      cancelAnimationFrame(frame);
-      ro.disconnect();
-      props.current.onSettlePage();
-    };
-  }, []);
+    return () => cancelAnimationFrame(frame);
+  }, [hidden]);
 
   const next = () => {
     if (dismissed.current) return;
@@ -131,7 +143,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
       }}
       onPointerDown={(e) => e.stopPropagation()}
       onTouchStart={(e) => e.stopPropagation()}
-      style={{ position: "absolute", inset: 0, zIndex: 5, borderRadius: 24, background: "rgba(0,0,0,0.4)", overflow: "hidden", cursor: "pointer", touchAction: "none" }}
+      style={{ position: "absolute", inset: 0, zIndex: 5, visibility: hidden ? "hidden" : undefined, borderRadius: 24, background: "rgba(0,0,0,0.4)", overflow: "hidden", cursor: "pointer", touchAction: "none" }}
     >
       {size.w > 0 && (
         <div
@@ -154,7 +166,8 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
         >
           <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
             {step === 0 ? (
-              <div style={{ position: "relative", width: 156, height: 58, display: "flex", alignItems: "center", justifyContent: "space-between" }}>
+              // A gesture on the screen: the chevrons keep their sides in every layout direction.
+              <div style={{ position: "relative", width: 156, height: 58, display: "flex", alignItems: "center", justifyContent: "space-between", direction: "ltr" }}>
                 <Chevron dir="left" size={34} />
                 <div style={{ position: "absolute", left: 42, right: 42, top: 27.5, height: 3, borderRadius: 2, background: "rgba(255,255,255,0.42)" }} />
                 <Chevron dir="right" size={34} />
@@ -184,7 +197,9 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
           style={{ marginInlineStart: 14, width: 30, height: 30, borderRadius: 15, boxSizing: "border-box", background: "rgba(255,255,255,0.18)", border: "1px solid rgba(255,255,255,0.72)", display: "inline-flex", alignItems: "center", justifyContent: "center" }}
         >
           {step === 0 ? (
-            <Chevron dir="right" size={20} />
+            <OrvikMirrorInRtl>
+              <Chevron dir="right" size={20} />
+            </OrvikMirrorInRtl>
           ) : (
             <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden>
               <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />

@@ -10,6 +10,9 @@ import { AppLifecycleState } from "../../../platform/app_lifecycle";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import { ZERO_LINK } from "../../device/testing/gas_detector_test_world";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Locale } from "../../../brivon_feature_core/utils/extensions/extension_map";
+import { installTranslations } from "../../../brivon_feature_core/utils/translate";
+import { gasDetectorTranslationKeys } from "../../config/translations/gas_detector_translation_keys";
 import { HomeLogic, type HomeLogicDeps } from "./home_logic";
 
 const resumed = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
@@ -117,9 +120,12 @@ describe("HomeLogic over BLE", () => {
     expect(world.home.ble.autoAttempts).toBe(3);
     expect(world.warnings.some((w) => w.endsWith("BLE 扫描结束，未找到设备，已自动重连 3 次仍失败，展示点击重连"))).toBe(true);
     expect(world.state.linkStatus).toBe(0);
-    const scans = world.w.sim.callsOf("startScan").length;
+    // The first scan and three attempts: each scan runs 11 s, each attempt starts 1 s after the scan before it ended.
+    const scans = world.w.sim.callsOf("startScan");
+    expect(scans.map((c) => c.args.timeoutMs)).toEqual([11_000, 11_000, 11_000, 11_000]);
+    expect(scans.slice(1).map((c, i) => c.at - scans[i]!.at)).toEqual([12_000, 12_000, 12_000]);
     await vi.advanceTimersByTimeAsync(20_000);
-    expect(world.w.sim.callsOf("startScan")).toHaveLength(scans);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(4);
 
     world.detector.advertising.inRange = true;
     await world.home.ble.reconnect({ userInitiated: true });
@@ -154,13 +160,36 @@ describe("HomeLogic over BLE", () => {
     expect(world.state.linkStatus).toBe(2);
   });
 
-  it("shows 0 and one toast when the permission is refused", async () => {
-    world = setUp({ deps: { ensureBluetoothPermission: async () => false } });
-    world.home.onInit();
-    await vi.advanceTimersByTimeAsync(20_000);
-    expect(world.state.linkStatus).toBe(0);
-    expect(world.toasts).toEqual(["请先开启蓝牙权限"]);
-    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+  describe.each([
+    ["en", "US", "Please allow Bluetooth access first", "Please turn on Bluetooth first"],
+    ["zh", "CN", "请先开启蓝牙权限", "请先开启蓝牙"],
+    ["zh", "TW", "請先開啟藍牙權限", "請先開啟藍牙"],
+    ["ar", null, "Please allow Bluetooth access first", "Please turn on Bluetooth first"],
+  ])("in the %s_%s locale", (language, country, permissionText, turnOnText) => {
+    beforeEach(() => installTranslations(gasDetectorTranslationKeys(), new Locale(language, country)));
+    afterEach(() => installTranslations({}, null));
+
+    it("shows 0 and one toast in the user's language when the permission is refused", async () => {
+      world = setUp({ deps: { ensureBluetoothPermission: async () => false } });
+      world.home.onInit();
+      await vi.advanceTimersByTimeAsync(20_000);
+      expect(world.state.linkStatus).toBe(0);
+      expect(world.toasts).toEqual([permissionText]);
+      expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+    });
+
+    it("toasts in the user's language when the user's reconnect finds Bluetooth off and it stays off", async () => {
+      world = setUp();
+      world.w.sim.knobs.openBluetoothTurnsOn = false;
+      world.w.sim.setAdapterState("off");
+      world.home.onInit();
+      await vi.advanceTimersByTimeAsync(3000);
+      const tap = world.home.reconnect({ userInitiated: true });
+      await vi.advanceTimersByTimeAsync(6000);
+      await tap;
+      expect(world.toasts).toEqual([turnOnText]);
+      expect(world.state.linkStatus).toBe(0);
+    });
   });
 
   it("counts a failed handshake as an attempt and connects on the next one", async () => {
@@ -224,13 +253,15 @@ describe("HomeLogic over BLE", () => {
 });
 
 describe("HomeLogic alarms", () => {
-  it("opens the prompt for the device's alarms and low power, and for a push the host hands over; none after close", async () => {
+  it("opens the prompt for the device's alarms and low power, and for a push the host hands over; after close only stores this device's pushes", async () => {
     const { module, host } = createInMemoryTransportPair();
     setHostTransport(module);
     const shown: string[] = [];
+    const stored: string[] = [];
     world = setUp({
       deps: {
         showAlarmPrompt: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? ""),
+        data: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`), loadDayCharts: async () => [] },
       },
     });
     world.home.onInit();
@@ -245,10 +276,15 @@ describe("HomeLogic alarms", () => {
     await sendPush(JSON.stringify({ alarmType: 5, tvoc: 2, uploadTime: Math.floor(Date.now() / 1000) }));
     await vi.advanceTimersByTimeAsync(100);
     expect(shown).toHaveLength(3);
+    const at = Math.floor(Date.now() / 1000);
     world.home.onClose();
-    await sendPush(JSON.stringify({ alarmType: 6 })).catch(() => undefined);
+    stored.length = 0;
+    await sendPush(JSON.stringify({ alarmType: 6, co: 3, uploadTime: at, deviceId: 30001 }));
+    await sendPush(JSON.stringify({ alarmType: 6, co: 4, uploadTime: at, deviceId: 30002 }));
+    await sendPush(JSON.stringify({ alarmType: 6, co: 5, uploadTime: at }));
     await vi.advanceTimersByTimeAsync(100);
     expect(shown).toHaveLength(3);
+    expect(stored).toEqual([`30001:3@${at * 1000}`]);
     setHostTransport(null);
   });
 

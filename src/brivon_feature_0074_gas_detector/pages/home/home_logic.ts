@@ -17,7 +17,7 @@ import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { orvikNavigator, tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
-import { ExtraContentApi, type OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { DeviceApi } from "../../http/device_api";
@@ -32,7 +32,8 @@ import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
 import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
 import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
 import { HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
-import { HomeBleLink } from "./home_ble_link";
+import { homeAlarmPushRoute, type HomeAlarmPushRoute } from "./home_alarm_push_route";
+import { HomeBleLink, type HomeBleLinkHost } from "./home_ble_link";
 import { HomeGestureGuide } from "./home_gesture_guide";
 import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
 import { HomeNetworkPrompt, type HomeNetworkPromptDeps } from "./home_network_prompt";
@@ -62,6 +63,8 @@ export interface HomeLogicDeps {
   navigate?: (route: string) => Promise<unknown>;
   /** Leaves the module's screen, back to the host app. */
   exitModule?: () => Promise<void>;
+  /** Where the host's alarm pushes are routed (default: the module's one route). */
+  pushRoute?: Pick<HomeAlarmPushRoute, "attach" | "detach">;
   /** Replaces parts of the network prompt's surroundings (navigator, dialog, Wi-Fi page). */
   networkPrompt?: Partial<Omit<HomeNetworkPromptDeps, "deviceState" | "mqttConnected">>;
 }
@@ -89,6 +92,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _mqttLinkConnected = false;
   _mqttConnecting = false;
   _mqttStatusListener: MqttStatusListener | null = null;
+  /** This page holds the MQTT transport (released on close). */
+  _mqttRetained = false;
   _lastLinkReady = false;
   _closed = false;
   /** When our own time sync last left. */
@@ -102,8 +107,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.toast = deps.toast ?? ((t) => showToast(t));
     this.ensureBluetoothPermission = deps.ensureBluetoothPermission ?? defaultPermission;
     this.nowMs = deps.nowMs ?? Date.now;
-    this.ble = new HomeBleLink(this, deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
+    this.ble = new HomeBleLink(this.bleLinkHost(), deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.guide = new HomeGestureGuide(this.data);
     this.alarms = new HomeAlarms({
       gasData: this.data,
@@ -118,12 +123,35 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       mqttConnected: () => this._mqttLinkConnected,
       currentRoute: () => nav()?.currentRoute ?? "",
       isDialogOpen: () => nav()?.isDialogOpen ?? false,
-      showPrompt: (onConfigure) => NetworkConfigPromptDialog.show(onConfigure),
-      goBack: () => void nav()?.pop(),
+      showPrompt: (onConfigure) => NetworkConfigPromptDialog.open(onConfigure),
       openWifiConfig: () => OrvikWifiConfigRoutes.open(this.deviceState, { device: this.deviceState.nativeDevice, themeColor: 0xff4c68f1 }),
       ...deps.networkPrompt,
     });
     makeObservable(this, { powerLevel: observable });
+  }
+
+  /** The narrow view of this controller that the BLE half works through. */
+  private bleLinkHost(): HomeBleLinkHost {
+    const home = this;
+    return {
+      deviceState: this.deviceState,
+      gasDevice: this.gasDevice,
+      data: this.data,
+      get bleLinkConnected() {
+        return home._bleLinkConnected;
+      },
+      get mqttLinkConnected() {
+        return home._mqttLinkConnected;
+      },
+      get hasNativeDeviceContext() {
+        return home._hasNativeDeviceContext;
+      },
+      endMqttConnecting: () => void (this._mqttConnecting = false),
+      syncDeviceLinkState: () => this._syncDeviceLinkState(),
+      refreshDeviceData: () => this._refreshDeviceData(),
+      ensureBluetoothPermission: () => this.ensureBluetoothPermission(),
+      toast: (text) => this.toast(text),
+    };
   }
 
   get mqttManager(): MqttManager {
@@ -154,16 +182,12 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.initGasDevice();
     void this._initializeRuntimeAndStart();
     this._bindSharedBleState();
-    this._listenExtraContent(true);
+    // The host hands over the extra content of a tapped or received cloud push.
+    this._pushRoute.attach(this.alarms);
   }
 
-  /** The host hands over the extra content of a tapped or received cloud push. */
-  _listenExtraContent(on: boolean): void {
-    try {
-      ExtraContentApi.setUp(on ? { onExtraContent: (text) => this.alarms.onExtraContent(text) } : null);
-    } catch (e) {
-      logW(`推送内容监听${on ? "注册" : "注销"}失败: ${String(e)}`);
-    }
+  private get _pushRoute(): Pick<HomeAlarmPushRoute, "attach" | "detach"> {
+    return this.deps.pushRoute ?? homeAlarmPushRoute;
   }
 
   /** The route disposes what it registered. */
@@ -178,7 +202,9 @@ export class HomeLogic implements OnGasDetectorInfoListener {
 
   onClose(): void {
     this._closed = true;
-    this._listenExtraContent(false);
+    // Pushes still reach these alarms after close (they store those naming this device) until another home opens.
+    this.alarms.close();
+    this._pushRoute.detach(this.alarms);
     void this.data.flushPending();
     this.ble.dispose();
     void this.deviceState.handleBluetoothUnavailable().catch(() => undefined);
@@ -195,6 +221,9 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this._syncDeviceLinkState();
     if (this._mqttStatusListener) this.mqttManager.removeStatusListener(this._mqttStatusListener);
     this._mqttStatusListener = null;
+    // The last gas home gone: the transport stops, and the facade's MQTT adapter goes with it.
+    if (this._mqttRetained && this.mqttManager.release()) this.gasDevice.disconnectMqtt();
+    this._mqttRetained = false;
     this.gasDevice.removeOnGasDetectorInfoListener(this);
   }
 
@@ -339,6 +368,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   async initMqtt(): Promise<void> {
     const s = this.deviceState;
     if (s.deviceId === "" || s.mac === "") return logW("MQTT 初始化缺少必要参数");
+    if (this._closed) return;
     this._setMqttConnecting();
     this._mqttStatusListener ??= new MqttStatusListener(
       () => this._onMqttConnected(),
@@ -348,6 +378,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     );
     const manager = this.mqttManager;
     manager.addStatusListener(this._mqttStatusListener);
+    if (!this._mqttRetained) manager.retain();
+    this._mqttRetained = true;
     await manager.init();
     if (this._closed) return;
     if (manager.isConnected) this._setMqttLinkConnected(true);
@@ -377,6 +409,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     const device = this.mqttManager.getMqttDevice(topic);
     if (!device) return;
     this.gasDevice.setMqttDevice(device, this.deviceId, this.deviceState.mac);
+    this.data.onDeviceLinkBound();
     this._lastSyncSentAt = this.nowMs();
     this._setMqttLinkConnected(true);
     if (!this._bleLinkConnected) this._refreshDeviceData();

@@ -1,32 +1,45 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { installOrvikNavigator, OrvikNavigator } from "../../../brivon_feature_core/navigation";
+import { GasDetectorDevice } from "../../device/gas_detector_device";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { HomeLogic } from "./home_logic";
 import { GAS_HOME_ROUTE, HomeNetworkPrompt } from "./home_network_prompt";
+
+interface FakeDialog {
+  name: string;
+  resolve: () => void;
+}
 
 interface Fixture {
   state: GasDetectorDeviceState;
   prompt: HomeNetworkPrompt;
-  env: { mqtt: boolean; route: string; dialogs: (() => void)[]; backs: number; wifiPages: number; configure: (() => void) | null };
+  env: { mqtt: boolean; route: string; dialogs: FakeDialog[]; closes: number; wifiPages: number; configure: (() => void) | null };
 }
 
 let f: Fixture;
 
+/** A dialog stack like the navigator's: `close` removes that very dialog, wherever it is. */
 function setUp(): Fixture {
   const state = new GasDetectorDeviceState();
-  const env: Fixture["env"] = { mqtt: false, route: GAS_HOME_ROUTE, dialogs: [], backs: 0, wifiPages: 0, configure: null };
+  const env: Fixture["env"] = { mqtt: false, route: GAS_HOME_ROUTE, dialogs: [], closes: 0, wifiPages: 0, configure: null };
   const prompt = new HomeNetworkPrompt({
     deviceState: state,
     mqttConnected: () => env.mqtt,
     currentRoute: () => env.route,
     isDialogOpen: () => env.dialogs.length > 0,
-    showPrompt: (onConfigure) =>
-      new Promise<void>((resolve) => {
-        env.configure = onConfigure;
-        env.dialogs.push(resolve);
-      }),
-    goBack: () => {
-      env.backs++;
-      env.dialogs.pop()?.();
+    showPrompt: (onConfigure) => {
+      env.configure = onConfigure;
+      let dialog!: FakeDialog;
+      const closed = new Promise<void>((resolve) => env.dialogs.push((dialog = { name: "network", resolve })));
+      return {
+        closed,
+        close: () => {
+          env.closes++;
+          const i = env.dialogs.indexOf(dialog);
+          if (i >= 0) env.dialogs.splice(i, 1)[0].resolve();
+        },
+      };
     },
     openWifiConfig: async () => void env.wifiPages++,
   });
@@ -59,23 +72,40 @@ describe("HomeNetworkPrompt", () => {
     expect(f.env.wifiPages).toBe(1);
   });
 
-  it("is closed by going back when the Wi-Fi status changes or the report flag drops, and the flag clears when it closed", async () => {
+  it("is closed when the Wi-Fi status changes or the report flag drops, and the flag clears when it closed", async () => {
     f = setUp();
     bleUp(true);
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
     f.state.updateWifiConnectionStatusFromPlugin("connectingAp");
-    expect(f.env.backs).toBe(1);
+    expect(f.env.closes).toBe(1);
     await Promise.resolve();
     expect(f.prompt.showing).toBe(false);
 
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
     expect(f.env.dialogs).toHaveLength(1);
     f.prompt.onWifiStatusReportedChanged(false);
-    expect(f.env.backs).toBe(2);
-    // Not showing: nothing is popped.
+    expect(f.env.closes).toBe(2);
+    // Not showing: nothing is closed.
     await Promise.resolve();
     f.prompt.dismissIfShowing("again");
-    expect(f.env.backs).toBe(2);
+    expect(f.env.closes).toBe(2);
+    expect(f.env.dialogs).toEqual([]);
+  });
+
+  it("closes only itself when an alarm prompt opened above it, and opens again once the alarm prompt is gone", async () => {
+    f = setUp();
+    bleUp(true);
+    f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
+    let alarmClosed = false;
+    f.env.dialogs.push({ name: "alarm", resolve: () => (alarmClosed = true) });
+    f.state.updateWifiConnectionStatusFromPlugin("connectingAp");
+    await Promise.resolve();
+    expect(f.env.dialogs.map((d) => d.name)).toEqual(["alarm"]);
+    expect(alarmClosed).toBe(false);
+    expect(f.prompt.showing).toBe(false);
+    // Down again while the alarm prompt is open: no prompt over it.
+    f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
+    expect(f.env.dialogs.map((d) => d.name)).toEqual(["alarm"]);
   });
 
   it.each([
@@ -83,7 +113,7 @@ describe("HomeNetworkPrompt", () => {
     ["MQTT connected", () => (f.env.mqtt = true)],
     ["Wi-Fi provisioning running", () => f.state.updateWifiConfiguring(true)],
     ["the settings page on top", () => (f.env.route = "/gas_detector/setting")],
-    ["another dialog open", () => f.env.dialogs.push(() => undefined)],
+    ["another dialog open", () => f.env.dialogs.push({ name: "alarm", resolve: () => undefined })],
   ])("does not open with %s", (_name, change) => {
     f = setUp();
     bleUp(true);
@@ -109,5 +139,48 @@ describe("HomeNetworkPrompt", () => {
     f.prompt.dispose();
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
     expect(f.env.configure).toBeNull();
+  });
+});
+
+describe("HomeNetworkPrompt on the module's navigator", () => {
+  let nav: OrvikNavigator;
+  let home: HomeLogic;
+
+  beforeEach(async () => {
+    nav = new OrvikNavigator({ routes: [{ name: GAS_HOME_ROUTE, load: () => ({ component: () => null }) }], notFound: { name: "/404", load: () => ({ component: () => null }) }, transitionMs: 0 });
+    installOrvikNavigator(nav);
+    await nav.start(GAS_HOME_ROUTE);
+    const state = new GasDetectorDeviceState();
+    home = new HomeLogic({ deviceState: state, gasDevice: new GasDetectorDevice(), nowMs: () => Date.now() });
+    home.networkPrompt.bind();
+    f = { state, prompt: home.networkPrompt, env: null as unknown as Fixture["env"] };
+  });
+  afterEach(() => installOrvikNavigator(undefined));
+
+  const overlays = () => nav.stack.filter((r) => r.kind === "dialog").map((r) => r.name);
+
+  it("a status change closes the network prompt and leaves the alarm prompt opened above it open", async () => {
+    bleUp(true);
+    f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
+    let alarmClosed = false;
+    void home.alarms.showAlarm([4]).then(() => (alarmClosed = true));
+    expect(overlays()).toEqual(["/gas_detector/network_config_prompt", "/gas_detector/alarm_prompt"]);
+    f.state.updateWifiConnectionStatusFromPlugin("connectingAp");
+    await vi.waitFor(() => expect(f.prompt.showing).toBe(false));
+    expect(overlays()).toEqual(["/gas_detector/alarm_prompt"]);
+    expect(home.alarms.alarmPromptShowing).toBe(true);
+    expect(alarmClosed).toBe(false);
+  });
+
+  it("is closed when the cloud link comes up, and does not open again while it is up", async () => {
+    bleUp(true);
+    f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
+    expect(overlays()).toEqual(["/gas_detector/network_config_prompt"]);
+    home._onMqttConnected();
+    await vi.waitFor(() => expect(f.prompt.showing).toBe(false));
+    expect(overlays()).toEqual([]);
+    f.state.updateWifiConnectionStatusFromPlugin("connectApFail");
+    f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
+    expect(overlays()).toEqual([]);
   });
 });

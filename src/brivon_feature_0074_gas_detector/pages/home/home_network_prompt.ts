@@ -1,7 +1,8 @@
 /**
  * The home's network prompt: asks the user to set up the device's network when the device,
  * connected over BLE, reports its Wi-Fi down while the cloud link is down too and the home page
- * is on top. At most one is open; it goes away (back once) when those conditions stop holding.
+ * is on top. At most one is open; it is closed (by its own route, never a dialog above it) when
+ * those conditions stop holding.
  */
 import { reaction, type IReactionDisposer } from "mobx";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
@@ -17,16 +18,15 @@ export interface HomeNetworkPromptDeps {
   /** The name of the page on top. */
   currentRoute: () => string;
   isDialogOpen: () => boolean;
-  /** Opens the prompt; completes when it closed in any way. */
-  showPrompt: (onConfigure: () => void) => Promise<void>;
-  /** Closes the dialog on top. */
-  goBack: () => void;
+  /** Opens the prompt; `closed` settles when it closed in any way, `close` closes this prompt only. */
+  showPrompt: (onConfigure: () => void) => { closed: Promise<void>; close: () => void };
   /** Opens the Wi-Fi provisioning page for the device. */
   openWifiConfig: () => Promise<unknown>;
 }
 
 export class HomeNetworkPrompt {
   showing = false;
+  private closeOpen: (() => void) | null = null;
   private workers: IReactionDisposer[] = [];
 
   constructor(private readonly d: HomeNetworkPromptDeps) {}
@@ -88,15 +88,19 @@ export class HomeNetworkPrompt {
     }
     this.showing = true;
     try {
-      await this.d.showPrompt(() => void this.d.openWifiConfig());
+      const prompt = this.d.showPrompt(() => void this.d.openWifiConfig());
+      this.closeOpen = prompt.close;
+      await prompt.closed;
     } finally {
       this.showing = false;
+      this.closeOpen = null;
     }
   }
 
+  /** Closes the prompt itself; a dialog that opened above it (an alarm) stays. The flag clears when it closed. */
   dismissIfShowing(reason: string): void {
     if (!this.showing) return;
     logD(` dismiss network prompt: reason=${reason}`);
-    if (this.d.isDialogOpen()) this.d.goBack();
+    this.closeOpen?.();
   }
 }

@@ -3,7 +3,7 @@
 // gesture guide over it, and the fixed "View More" button. Everything shown comes from HomeLogic.
 import { observer } from "mobx-react-lite";
 import { useState, type ReactNode } from "react";
-import type { OrvikRoute } from "../../../brivon_feature_core/navigation";
+import { useRouteCovered, type OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikIconButton, OrvikImageAsset, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { orvikBackIconPath } from "../../../brivon_feature_core/widgets/orvik_app_bar";
@@ -113,7 +113,7 @@ function TopNavigation({ logic }: { logic: HomeLogic }) {
     <div style={{ padding: "8px 16px 0", flex: "none" }}>
       <div style={{ display: "flex", alignItems: "center", height: 40 }}>
         <span data-testid="HomeBack">
-          <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xffffffff} onTap={() => logic.onBack()} label="Back" />
+          <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xffffffff} onTap={() => logic.onBack()} label="Back" mirrorInRtl />
         </span>
         <span style={{ flex: 1 }} />
         <WifiIndicator logic={logic} />
@@ -134,10 +134,13 @@ function TopNavigation({ logic }: { logic: HomeLogic }) {
 }
 
 /** The chart panel; the first-run guide lies over it while it may show (the panel attaches its
- *  page view as `logic.guide.position` for the guide's nudge). */
+ *  page view as `logic.guide.position` for the guide's nudge), hidden while the home is covered. */
 const ChartPanelArea = observer(function ChartPanelArea({ logic, fill }: { logic: HomeLogic; fill: boolean }) {
   const guide = logic.guide;
-  const overlay = <HomeGestureGuideOverlay onDismiss={() => void guide.dismiss()} onPageOffset={(o) => guide.applyPageOffset(o)} onSettlePage={() => guide.settlePage()} />;
+  const covered = useRouteCovered();
+  const overlay = (
+    <HomeGestureGuideOverlay hidden={covered} onDismiss={() => void guide.dismiss()} onPageOffset={(o) => guide.applyPageOffset(o)} onSettlePage={() => guide.settlePage()} />
+  );
   return (
     <div data-testid="HomeChartPanelArea" style={{ margin: "12px 12px 0", flex: fill ? 1 : "none", minHeight: fill ? 0 : undefined, display: "flex", flexDirection: "column" }}>
       <HomeChartPanel logic={logic} fillRemaining={fill} guideOverlay={overlay} />

@@ -23,6 +23,11 @@ describe("day curve layout", () => {
     expect([l.minSpotIndex, l.maxSpotIndex]).toEqual([0, 1]);
   });
 
+  it("marks the first of equal lowest and of equal highest points", () => {
+    const l = buildRecordDayChartLayout([p(4, "5", at(1)), p(4, "9", at(2)), p(4, "9", at(3)), p(4, "5", at(4))], 4, new Date(2024, 6, 9));
+    expect([l.minSpotIndex, l.maxSpotIndex]).toEqual([0, 1]);
+  });
+
   it("gives a single sample no extreme markers but shows its value and time", () => {
     const only = p(4, "12", at(8, 15));
     const l = buildRecordDayChartLayout([only], 4, new Date(2024, 6, 9));

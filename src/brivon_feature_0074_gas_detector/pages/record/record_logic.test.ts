@@ -1,6 +1,6 @@
 process.env.TZ = "America/New_York";
 import { describe, expect, it, vi } from "vitest";
-import { GasInfoDayList, GasInfoModel, GasInfoWMYList } from "../../chart/gas_chart_beans";
+import { GasInfoDayList, GasInfoModel, GasInfoWMYSummary } from "../../chart/gas_chart_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { RecordLogic, type RecordLogicEnv } from "./record_logic";
 
@@ -21,12 +21,12 @@ const flush = async () => {
 };
 
 /** A controller whose loads answer when the test says so. */
-function world(o: { now?: Date; types?: number[]; days?: Date[] | Error; units?: Map<number, number> | Error } = {}) {
+function world(o: { now?: Date; types?: number[]; days?: Date[] | Error; recordDays?: () => Promise<Date[]>; units?: Map<number, number> | Error } = {}) {
   const now = o.now ?? new Date(2024, 6, 9, 15, 30); // Tuesday
   const device = new GasDetectorDeviceState();
   device.updateSupportedGasTypes(o.types ?? []);
   const dayLoads: { args: Parameters<RecordLogicEnv["loadDay"]>[0]; d: Deferred<GasInfoDayList[]> }[] = [];
-  const wmyLoads: { args: Parameters<RecordLogicEnv["loadWmy"]>[0]; d: Deferred<GasInfoWMYList[]> }[] = [];
+  const wmyLoads: { args: Parameters<RecordLogicEnv["loadWmy"]>[0]; d: Deferred<GasInfoWMYSummary[]> }[] = [];
   let dayLoadsAsked = 0;
   const events: string[] = [];
   const sheet = vi.fn<RecordLogicEnv["showSelectDate"]>(async () => undefined);
@@ -42,13 +42,14 @@ function world(o: { now?: Date; types?: number[]; days?: Date[] | Error; units?:
       return d.promise;
     },
     loadWmy: (args) => {
-      const d = deferred<GasInfoWMYList[]>();
+      const d = deferred<GasInfoWMYSummary[]>();
       wmyLoads.push({ args, d });
       return d.promise;
     },
     loadRecordDays: async () => {
       dayLoadsAsked++;
       events.push("days");
+      if (o.recordDays) return o.recordDays();
       if (o.days instanceof Error) throw o.days;
       return o.days ?? [];
     },
@@ -100,10 +101,10 @@ describe("loads", () => {
       [8, 14],
       [1, 31],
     ]);
-    w.wmyLoads[1]!.d.resolve([new GasInfoWMYList(4, { list: [new GasInfoModel(4)] })]);
+    w.wmyLoads[1]!.d.resolve([new GasInfoWMYSummary(4, { size: 1 })]);
     await flush();
     expect(w.logic.isLoading).toBe(false);
-    w.wmyLoads[0]!.d.resolve([new GasInfoWMYList(7), new GasInfoWMYList(8)]);
+    w.wmyLoads[0]!.d.resolve([new GasInfoWMYSummary(7), new GasInfoWMYSummary(8)]);
     w.dayLoads[0]!.d.resolve([series(4, 3)]);
     await flush();
     expect(w.logic.wmyGasLists.map((l) => l.type)).toEqual([4]);
@@ -123,8 +124,56 @@ describe("loads", () => {
     w.wmyLoads[0]!.d.reject(new Error("disk"));
     await flush();
     expect(w.logic.isLoading).toBe(false);
-    expect(w.logic.wmyGasLists.map((l) => [l.type, l.list.length])).toEqual([[4, 0]]);
+    expect(w.logic.wmyGasLists.map((l) => [l.type, l.size])).toEqual([[4, 0]]);
     expect(w.logic.hasAnyChartDataForCurrentPeriod).toBe(false);
+  });
+
+  it("lets only the newer of two day loads write: an older one that answers or fails last changes nothing", async () => {
+    const w = world({ days: [new Date(2024, 5, 1)] });
+    w.logic.onInit();
+    await flush();
+    w.logic.previousDate();
+    await flush();
+    w.dayLoads[1]!.d.resolve([series(4, 2)]);
+    await flush();
+    w.dayLoads[0]!.d.resolve([series(5, 1)]);
+    await flush();
+    expect([w.logic.isLoading, w.logic.dayGasLists.map((l) => l.type)]).toEqual([false, [4]]);
+    w.logic.previousDate();
+    await flush();
+    w.logic.previousDate();
+    await flush();
+    expect(w.dayLoads.map((l) => l.args.date.getDate())).toEqual([9, 8, 7, 6]);
+    w.dayLoads[3]!.d.resolve([series(6, 1)]);
+    await flush();
+    w.dayLoads[2]!.d.reject(new Error("busy"));
+    await flush();
+    expect([w.logic.isLoading, w.logic.dayGasLists.map((l) => l.type)]).toEqual([false, [6]]);
+  });
+
+  it("keeps the record days of the newer load when an older one answers or fails last", async () => {
+    const loads: Deferred<Date[]>[] = [];
+    const w = world({
+      recordDays: () => {
+        const d = deferred<Date[]>();
+        loads.push(d);
+        return d.promise;
+      },
+    });
+    w.logic.onInit();
+    w.logic.onPeriodTap(1);
+    w.logic.onPeriodTap(2);
+    expect(loads).toHaveLength(3);
+    loads[2]!.resolve([new Date(2024, 5, 3)]);
+    await flush();
+    loads[0]!.resolve([new Date(2023, 0, 3)]);
+    loads[1]!.reject(new Error("locked"));
+    await flush();
+    expect(w.logic.dataDates).toEqual([new Date(2024, 5, 3)]);
+    // The month view goes back no further than the newest answer's month.
+    expect(w.logic.canGoPreviousDate).toBe(true);
+    w.logic.previousDate();
+    expect(w.logic.canGoPreviousDate).toBe(false);
   });
 
   it("ends loads in flight without effect once disposed", async () => {
@@ -187,6 +236,36 @@ describe("navigation", () => {
     w.logic.previousDate();
     w.logic.previousDate();
     expect(w.logic.selectedDate).toEqual(new Date(2024, 2, 10, 0, 30));
+  });
+
+  it.each([
+    ["spring", new Date(2024, 2, 11, 0, 30), new Date(2024, 2, 4, 0, 30), new Date(2024, 2, 4), new Date(2024, 2, 10)],
+    ["autumn", new Date(2024, 10, 4, 0, 30), new Date(2024, 9, 28, 0, 30), new Date(2024, 9, 28), new Date(2024, 10, 3)],
+  ])("steps a week back across the %s clock change to the same time of day and loads that week from its Monday", async (_name, from, to, monday, sunday) => {
+    const w = world({ now: new Date(2024, 10, 20, 12), days: [new Date(2024, 0, 5)] });
+    w.logic.onInit();
+    await flush();
+    w.logic.onPeriodTap(1);
+    w.logic.selectedDate = from;
+    w.logic.previousDate();
+    await flush();
+    expect(w.logic.selectedDate).toEqual(to);
+    const load = w.wmyLoads.at(-1)!.args;
+    expect([load.startDate, load.endDate]).toEqual([monday, sunday]);
+    w.logic.nextDate();
+    expect(w.logic.selectedDate).toEqual(from);
+  });
+
+  it.each([
+    ["the Monday after the 1st", new Date(2024, 6, 8, 12), true],
+    ["the Sunday before", new Date(2024, 6, 7, 12), false],
+  ])("goes back a week from %s of the earliest record's month only when that week begins on or after the 1st", async (_name, selected, allowed) => {
+    const w = world({ days: [new Date(2024, 6, 2)] }); // 1 July 2024 is a Monday
+    w.logic.onInit();
+    await flush();
+    w.logic.onPeriodTap(1);
+    w.logic.selectedDate = selected;
+    expect(w.logic.canGoPreviousDate).toBe(allowed);
   });
 
   it("tests the week's next arrow on the anchor itself", async () => {

@@ -1,6 +1,7 @@
-// The gas detector's history records controller: the chosen period and date, the per-minute
-// samples of every gas for the period that holds the date, the days that hold records (for the
-// date sheet and the lower bound of the arrows) and the point or bar picked per gas.
+// The gas detector's history records controller: the chosen period and date, every gas's
+// per-minute samples of the day or day summaries of the week, month or year that holds the date,
+// the days that hold records (for the date sheet and the lower bound of the arrows) and the point
+// or bar picked per gas.
 //
 //   refresh ─► generation + 1 ─► placeholders, isLoading ─► next frame ─► load ─► one turn ─► assign
 //
@@ -9,7 +10,7 @@ import { action, makeObservable, observable, observableRef, runInAction } from "
 import { orvikNavigator, tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { logD, logE, logI } from "../../../brivon_feature_core/utils/log_util";
 import { showLoadingNoText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
-import { GasInfoDayList, GasInfoModel, GasInfoWMYList } from "../../chart/gas_chart_beans";
+import { GasInfoDayList, GasInfoModel, GasInfoWMYSummary } from "../../chart/gas_chart_beans";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { PublicSelectDateDialog } from "../../dialogs/public_select_date_dialog";
@@ -47,7 +48,7 @@ export interface RecordLogicEnv {
   /** One turn of the event loop. */
   nextTurn: () => Promise<void>;
   loadDay: typeof GasChartDataUtils.loadDayGasChartFromDb;
-  loadWmy: typeof GasChartDataUtils.loadWmyGasChartFromDb;
+  loadWmy: typeof GasChartDataUtils.loadWmyGasSummaryFromDb;
   loadRecordDays: typeof GasChartDataUtils.loadDistinctRecordDaysFromDb;
   showSelectDate: typeof PublicSelectDateDialog.show;
   showLoading: () => void;
@@ -72,7 +73,7 @@ export function defaultRecordLogicEnv(): RecordLogicEnv {
     nextFrame: afterNextFrame,
     nextTurn: zeroDelay,
     loadDay: (a) => GasChartDataUtils.loadDayGasChartFromDb(a),
-    loadWmy: (a) => GasChartDataUtils.loadWmyGasChartColumnsFromDb(a),
+    loadWmy: (a) => GasChartDataUtils.loadWmyGasSummaryFromDb(a),
     loadRecordDays: (a) => GasChartDataUtils.loadDistinctRecordDaysFromDb(a),
     showSelectDate: (o) => PublicSelectDateDialog.show(o),
     showLoading: () => showLoadingNoText(recordAccentColor),
@@ -91,7 +92,7 @@ export class RecordLogic {
   periodIndex = 0;
   selectedDate: Date;
   dayGasLists: GasInfoDayList[] = [];
-  wmyGasLists: GasInfoWMYList[] = [];
+  wmyGasLists: GasInfoWMYSummary[] = [];
   dataDates: Date[] = [];
   isLoading = false;
   readonly currentGasInfoMap = observable.map<number, GasInfoModel>();
@@ -284,7 +285,7 @@ export class RecordLogic {
     return list.list.length > 0;
   }
 
-  hasWmyChartData(list: GasInfoWMYList): boolean {
+  hasWmyChartData(list: GasInfoWMYSummary): boolean {
     return list.size > 0;
   }
 
@@ -340,9 +341,9 @@ export class RecordLogic {
     this.dayGasLists = lists.length === 0 && types ? types.map((t) => new GasInfoDayList(t)) : lists;
   }
 
-  private _assignWmyGasLists(lists: GasInfoWMYList[]): void {
+  private _assignWmyGasLists(lists: GasInfoWMYSummary[]): void {
     const types = this._resolveGasTypes();
-    this.wmyGasLists = lists.length === 0 && types ? types.map((t) => new GasInfoWMYList(t)) : lists;
+    this.wmyGasLists = lists.length === 0 && types ? types.map((t) => new GasInfoWMYSummary(t)) : lists;
   }
 
   _isLatestChartLoad(generation: number, period: number): boolean {
@@ -373,7 +374,13 @@ export class RecordLogic {
       await this.env.nextFrame();
       if (!this._isLatestChartLoad(generation, period)) return;
       const range = GasChartDataUtils.periodRange(period, date);
-      const lists = await this.env.loadWmy({ deviceId: this.deviceState.deviceIdInt, gasTypes: this._resolveGasTypes(), startDate: range.start, endDate: range.end });
+      const lists = await this.env.loadWmy({
+        deviceId: this.deviceState.deviceIdInt,
+        gasTypes: this._resolveGasTypes(),
+        startDate: range.start,
+        endDate: range.end,
+        perMonth: period === RecordPeriod.year,
+      });
       if (!this._isLatestChartLoad(generation, period)) return;
       await this.env.nextTurn();
       if (!this._isLatestChartLoad(generation, period)) return;

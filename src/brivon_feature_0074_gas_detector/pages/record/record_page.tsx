@@ -1,8 +1,7 @@
 // The gas detector's history records screen: period tabs, the date bar with its arrows, and one
 // section per gas — a day curve, or the range bars of a week, month or year.
-import { untracked } from "mobx";
 import { observer } from "mobx-react-lite";
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use_measured_width";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
@@ -10,7 +9,7 @@ import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar"
 import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
 import { OrvikIconButton, OrvikImageAsset, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
-import type { GasInfoDayList, GasInfoWMYList } from "../../chart/gas_chart_beans";
+import type { GasInfoDayList, GasInfoWMYSummary } from "../../chart/gas_chart_beans";
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
 import { GasUnitUtils } from "../../utils/gas_unit_utils";
@@ -31,16 +30,7 @@ import { formatHm, formatMd, formatYm, formatYmd } from "./record_dates";
 import { RecordLogic, type RecordState } from "./record_logic";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { RecordPeriod, recordAccentColor } from "./record_period";
-import {
-  buildRecordBuckets,
-  buildRecordWmyChart,
-  emptyRecordSeriesFold,
-  foldRecordBucketRange,
-  foldRecordSeries,
-  recordBucketBounds,
-  recordBucketModel,
-  type RecordSeriesFold,
-} from "./record_wmy_chart";
+import { buildRecordWmyChart, foldRecordDays, recordBucketModel, type RecordSeriesFold } from "./record_wmy_chart";
 
 const assetDir = "packages/brivon_feature_0074_gas_detector/assets/0074/";
 export const recordNoDataImage = `${assetDir}brivon_gas_home_no_data_ic.png`;
@@ -292,79 +282,17 @@ export const RecordDayGasChartSection = observer(function RecordDayGasChartSecti
 
 // ---- week, month, year ----
 
-/** Points folded per task; a year holds up to 525,600 per gas. */
-export const recordFoldChunk = 40_000;
-const foldCache = new WeakMap<object, Map<string, RecordSeriesFold>>();
-
-/**
- * The folded series, kept per list object, period and day, so that a pick does not fold again.
- * A long series is folded in chunks, one task each, and answers null until done. The points are
- * read untracked: a render that observed each of them would subscribe to every point.
- */
-function useWmyFold(series: GasInfoWMYList, period: number, date: Date): RecordSeriesFold | null {
-  const key = `${period}:${date.getFullYear()}-${date.getMonth()}-${date.getDate()}`;
-  const points = series.pointsKey;
-  const cached = () => foldCache.get(points)?.get(key) ?? null;
-  const store = (fold: RecordSeriesFold) => {
-    let byKey = foldCache.get(points);
-    if (!byKey) foldCache.set(points, (byKey = new Map()));
-    byKey.set(key, fold);
-    return fold;
-  };
-  const small = series.size <= recordFoldChunk;
-  const [, setDone] = useState(0);
-  useEffect(() => {
-    if (small || cached()) return;
-    let cancelled = false;
-    const buckets = buildRecordBuckets(period, date);
-    const bounds = recordBucketBounds(buckets, period);
-    const fold = emptyRecordSeriesFold(buckets.length);
-    const columns = series.columns;
-    const n = columns.timestamps.length;
-    let from = 0;
-    const step = () => {
-      if (cancelled) return;
-      const to = Math.min(n, from + recordFoldChunk);
-      foldRecordBucketRange(series.type, columns, bounds, fold, from, to);
-      from = to;
-      if (from < n) setTimeout(step, 0);
-      else {
-        store(fold);
-        setDone((n) => n + 1);
-      }
-    };
-    setTimeout(step, 0);
-    return () => {
-      cancelled = true;
-    };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [points, key]);
-  const hit = cached();
-  if (hit || !small) return hit;
-  return store(untracked(() => foldRecordSeries(series, period, date)));
-}
-
-/** The section of a long series while its buckets are being folded. */
-function FoldingSection({ type, unit }: { type: number; unit: number }) {
-  return (
-    <SectionFrame type={type} testId="RecordWmySectionFolding">
-      <SectionHeader type={type} unit={unit} />
-      <div style={{ height: chartHeight + 60, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <OrvikSpinner size={24} stroke={3} color={accent} />
-      </div>
-    </SectionFrame>
-  );
-}
-
-export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSection({ series, logic }: { series: GasInfoWMYList; logic: RecordLogic }) {
+export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSection({ series, logic }: { series: GasInfoWMYSummary; logic: RecordLogic }) {
   const period = logic.periodIndex;
-  const type = series.type;
-  const fold = useWmyFold(series, period, logic.selectedDate);
-  if (!fold) return <FoldingSection type={type} unit={logic.resolveHistoryDisplayUnit(type, { sourceUnit: series.unitAt(series.size - 1) })} />;
+  const date = logic.selectedDate;
+  const dayKey = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
+  // A year is at most 366 days: folded again only when the series, the period or the day changes.
+  // eslint-disable-next-line react-hooks/exhaustive-deps
+  const fold = useMemo(() => foldRecordDays(series, period, date), [series, period, dayKey]);
   return <WmySection series={series} logic={logic} fold={fold} />;
 });
 
-const WmySection = observer(function WmySection({ series, logic, fold }: { series: GasInfoWMYList; logic: RecordLogic; fold: RecordSeriesFold }) {
+const WmySection = observer(function WmySection({ series, logic, fold }: { series: GasInfoWMYSummary; logic: RecordLogic; fold: RecordSeriesFold }) {
   const period = logic.periodIndex;
   const type = series.type;
   const chart = buildRecordWmyChart({

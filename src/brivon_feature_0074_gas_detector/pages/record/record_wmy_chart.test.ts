@@ -31,6 +31,7 @@ function chart(series: GasInfoWMYList, period: number, selected: Date, o: { pick
     picked: o.picked,
     resolveHistoryDisplayUnit: (t, s) => GasDetectorDeviceState.resolveDisplayUnit(o.units ?? new Map(), t, s),
     emptyDayGasInfo: (t) => new GasInfoModel(t, { timestamp: 0 }),
+    fold: foldRecordSeries(series, period, selected),
   });
 }
 
@@ -191,6 +192,23 @@ describe("range bars", () => {
     expect(set.displayUnit).toBe(3);
     expect(set.valueText).toBe("-10~-10");
     expect(set.dateText).toBe("07/02");
+  });
+
+  it.each([
+    // A reading stored in °F whose Celsius value is a half: (°F − 32) × 5 / 9 lands just off it in binary.
+    ["76.1", 4, 3, "25~25"], // 24.499999999999996
+    ["77.9", 4, 3, "26~26"], // 25.500000000000004
+    ["38.3", 4, 3, "4~4"], // 3.4999999999999982
+    ["32.9", 4, 3, "1~1"], // 0.4999999999999992
+    ["31.1", 4, 3, "-1~-1"], // -0.4999999999999992
+    ["22.1", 4, 3, "-6~-6"], // -5.499999999999999
+    // Shown in the unit it was stored in.
+    ["76.5", 4, 4, "77~77"],
+    ["24.5", 3, 4, "76~76"], // 76.1 °F
+    ["-2.5", 3, 3, "-3~-3"],
+  ])("rounds a stored %s (unit %i) shown in unit %i to the nearest whole degree, halves away from zero: %s", (text, unit, shown, range) => {
+    const s = new GasInfoWMYList(39, { list: [point(39, text, at(2024, 7, 1, 8), unit, { decimals: 1 })] });
+    expect(chart(s, 1, at(2024, 7, 3), { units: new Map([[39, shown]]) }).valueText).toBe(range);
   });
 
   it("takes the series' maximum into the scale and shows the last bucket with data by default", () => {

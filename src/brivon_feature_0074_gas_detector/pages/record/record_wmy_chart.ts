@@ -1,27 +1,18 @@
 // The week, month and year sections of the records screen as plain values: the buckets of the
 // period (days of a week or month, months of a year), each gas's lowest and highest sample per
-// bucket, the y scale, the range bars and the texts of the shown bar.
-import { GasInfoModel, type GasInfoWMYList, type GasSeriesColumns } from "../../chart/gas_chart_beans";
+// bucket (folded from the day summaries, or from a series of per-minute samples), the y scale,
+// the range bars and the texts of the shown bar.
+import { gasReadingBarValue, gasReadingNumber } from "../../../brivon_feature_database/gas_detector/gas_reading_values";
+import { GasInfoModel, type GasInfoWMYList, type GasInfoWMYSummary, type GasSeriesColumns } from "../../chart/gas_chart_beans";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GAS_TYPE_TEMPERATURE, GAS_UNIT_FAHRENHEIT } from "../../config/gas_tables";
 import { GasUnitUtils } from "../../utils/gas_unit_utils";
 import { calendarDaysBetween, formatMd, formatMmDd, formatYm } from "./record_dates";
 import { RecordPeriod } from "./record_period";
 
-/** A plain decimal number; NaN, Infinity and hex texts are not. */
-const DECIMAL = /^\s*[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?\s*$/;
-
 /** The value text as a number, else the raw value scaled by its decimals. */
 export function gasNumericValue(m: { valueStr: string; value: number; decimals: number }): number {
-  return gasNumericValueOf(m.valueStr, m.value, m.decimals);
-}
-
-function gasNumericValueOf(valueStr: string, value: number, decimals: number): number {
-  if (DECIMAL.test(valueStr)) {
-    const v = Number(valueStr);
-    if (Number.isFinite(v)) return v;
-  }
-  return decimals < 1 ? value : value / 10 ** decimals;
+  return gasReadingNumber(m.valueStr, m.value, m.decimals);
 }
 
 /** Five steps from 0, each a multiple of 10, the top 5% clear of the highest value. */
@@ -124,15 +115,13 @@ export function emptyRecordSeriesFold(count: number): RecordSeriesFold {
 export function foldRecordBucketRange(type: number, columns: GasSeriesColumns, bounds: readonly number[], fold: RecordSeriesFold, from: number, to: number): void {
   const { timestamps, values, decimals, units, valueStrs } = columns;
   const stats = fold.stats;
-  const temperature = type === GAS_TYPE_TEMPERATURE;
   let latest = fold.latest;
   for (let k = from; k < to; k++) {
     const t = timestamps[k]!;
     if (!latest || t >= latest.timestamp) latest = { timestamp: t, unit: units[k]! };
     const i = boundIndex(bounds, t);
     if (i < 0) continue;
-    let v = gasNumericValueOf(valueStrs[k]!, values[k]!, decimals[k]!);
-    if (temperature && units[k] === GAS_UNIT_FAHRENHEIT) v = ((v - 32) * 5) / 9;
+    const v = gasReadingBarValue(type, valueStrs[k]!, values[k]!, decimals[k]!, units[k]!);
     const s = stats[i]!;
     if (s.low === null || v < s.low) s.low = v;
     if (s.high === null || v > s.high) s.high = v;
@@ -149,6 +138,21 @@ export function foldRecordSeries(series: GasInfoWMYList, period: number, selecte
   return fold;
 }
 
+/** The day summaries folded into the period's buckets: a day (or month) goes to the bucket it starts in. */
+export function foldRecordDays(series: GasInfoWMYSummary, period: number, selectedDate: Date): RecordSeriesFold {
+  const fold = emptyRecordSeriesFold(buildRecordBuckets(period, selectedDate).length);
+  for (const d of series.ranges) {
+    const i = recordBucketIndexOf(period, selectedDate, d.start.getTime());
+    if (i < 0) continue;
+    const s = fold.stats[i]!;
+    if (s.low === null || d.low < s.low) s.low = d.low;
+    if (s.high === null || d.high > s.high) s.high = d.high;
+    if (s.firstTimestamp === null || d.firstTimestamp < s.firstTimestamp) s.firstTimestamp = d.firstTimestamp;
+  }
+  fold.latest = series.latest;
+  return fold;
+}
+
 /** Lowest and highest value (temperature in Celsius) and the first timestamp per bucket. */
 export function foldRecordBuckets(series: GasInfoWMYList, period: number, selectedDate: Date, count: number): RecordBucketStats[] {
   const fold = emptyRecordSeriesFold(count);
@@ -156,7 +160,11 @@ export function foldRecordBuckets(series: GasInfoWMYList, period: number, select
   return fold.stats;
 }
 
-const roundHalfAway = (v: number) => Math.sign(v) * Math.round(Math.abs(v));
+/** Halves away from zero; 12 significant digits first drop the binary noise of a conversion (76.1 °F is 24.499999999999996 °C). */
+function roundHalfAway(v: number): number {
+  const clean = Number(v.toPrecision(12));
+  return Math.sign(clean) * Math.round(Math.abs(clean));
+}
 
 /** "12~15": both ends rounded to integers, temperature in the display unit. */
 export function wmyRangeText(low: number | null, high: number | null, displayUnit: number, type: number): string {
@@ -200,20 +208,22 @@ export function recordBucketModel(c: Pick<RecordWmyChartModel, "type" | "buckets
   return new GasInfoModel(c.type, { valueStr: wmyRangeText(s.low, s.high, c.displayUnit, c.type), unit: c.displayUnit, timestamp: s.firstTimestamp ?? c.buckets[i]!.start.getTime() });
 }
 
+/** What a section needs of its series besides the fold: a series of samples or day summaries. */
+export type RecordWmySeries = Pick<GasInfoWMYList | GasInfoWMYSummary, "type" | "size" | "max">;
+
 export function buildRecordWmyChart(a: {
-  series: GasInfoWMYList;
+  series: RecordWmySeries;
   period: number;
   selectedDate: Date;
   picked: GasInfoModel | undefined;
   resolveHistoryDisplayUnit: (type: number, sourceUnit: number | null) => number;
   emptyDayGasInfo: (type: number) => GasInfoModel;
-  /** The folded series when already at hand. */
-  fold?: RecordSeriesFold;
+  /** The series folded into the period's buckets (`foldRecordDays`, `foldRecordSeries`). */
+  fold: RecordSeriesFold;
 }): RecordWmyChartModel {
-  const { series, period, selectedDate } = a;
+  const { series, period, selectedDate, fold } = a;
   const type = series.type;
   const buckets = buildRecordBuckets(period, selectedDate);
-  const fold = a.fold ?? foldRecordSeries(series, period, selectedDate);
   const stats = fold.stats;
   const hasPoints = series.size > 0;
 

@@ -263,6 +263,22 @@ describe("app alarm push switch", () => {
     expect(await Sp.of.loadAlarmPushSwitch()).toBe(true);
   });
 
+  it("a second toggle restarts the window with its own value: 3 s from that toggle, not from the first", async () => {
+    const w = await opened();
+    vi.useFakeTimers();
+    w.logic.toggleAlarmPush(false);
+    vi.advanceTimersByTime(2000);
+    w.logic.toggleAlarmPush(true);
+    // The first toggle's 3 s have passed: a report "off" answers an older query and is still dropped.
+    vi.advanceTimersByTime(ALARM_PUSH_WINDOW_MS - 1);
+    w.logic.onAlarmSwitch(0);
+    expect(w.logic.alarmPushOn).toBe(true);
+    vi.advanceTimersByTime(1);
+    w.logic.onAlarmSwitch(0);
+    expect(w.logic.alarmPushOn).toBe(false);
+    expect(w.sent).toEqual(["setAlarmSwitch(0)", "setAlarmSwitch(1)"]);
+  });
+
   it("an agreeing report ends the window at once", async () => {
     const w = await opened();
     vi.useFakeTimers();

@@ -6,7 +6,7 @@ import type { OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
-import { OrvikImageAsset } from "../../../brivon_feature_core/widgets/orvik_image_asset";
+import { OrvikImageAsset, OrvikMirrorInRtl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { TapEffect } from "../../widgets/tap_effect";
 import type { SelectValue } from "../../dialogs/select_value";
 import { SettingLogic } from "./setting_logic";
@@ -20,9 +20,13 @@ const labelAt = (list: readonly SelectValue[], i: number): string => (list.lengt
 
 function Chevron({ color }: { color: string }) {
   return (
-    <svg width="8" height="14" viewBox="0 0 8 14" style={{ flex: "none", marginLeft: 8 }} aria-hidden>
-      <path d="M1 1l6 6-6 6" fill="none" stroke={color} strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
-    </svg>
+    <span style={{ display: "inline-flex", flex: "none", marginInlineStart: 8 }}>
+      <OrvikMirrorInRtl>
+        <svg width="8" height="14" viewBox="0 0 8 14" aria-hidden>
+          <path d="M1 1l6 6-6 6" fill="none" stroke={color} strokeWidth="1.6" strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </OrvikMirrorInRtl>
+    </span>
   );
 }
 
@@ -36,7 +40,9 @@ function ValueRow({ title, value, onTap, testId }: { title: string; value: strin
       child={
         <div style={{ ...rowBase, padding: "14px 14px" }}>
           <span style={{ flex: 1, color: dark }}>{title}</span>
-          <span style={{ color: grey }}>{value}</span>
+          <span dir="auto" style={{ color: grey }}>
+            {value}
+          </span>
         </div>
       }
     />
@@ -56,7 +62,7 @@ function SwitchRow({ title, value, enabled, onChanged, testId }: { title: string
         onClick={() => enabled && onChanged(!value)}
         style={{ width: 50, height: 30, borderRadius: 15, border: "none", padding: 2, background: value ? blue : "#E5E5E5", cursor: enabled ? "pointer" : "default", transition: "background 160ms" }}
       >
-        <span style={{ display: "block", width: 26, height: 26, borderRadius: 13, background: "#FFFFFF", transform: value ? "translateX(20px)" : "none", transition: "transform 160ms", boxShadow: "0 1px 2px rgba(0,0,0,.2)" }} />
+        <span style={{ display: "block", width: 26, height: 26, borderRadius: 13, background: "#FFFFFF", marginInlineStart: value ? 20 : 0, transition: "margin-inline-start 160ms", boxShadow: "0 1px 2px rgba(0,0,0,.2)" }} />
       </button>
     </div>
   );
@@ -66,12 +72,16 @@ function ActionRow(p: { title: string; value?: ReactNode; subtitle?: string; ena
   const enabled = p.enabled ?? true;
   const sub = p.subtitle?.trim() ?? "";
   const body = (
-    <div data-testid={p.testId} data-disabled={!enabled} style={{ ...rowBase, padding: `14px 14px 14px ${p.indent ? 30 : 14}px`, opacity: enabled ? 1 : disabledOpacity }}>
+    <div data-testid={p.testId} data-disabled={!enabled} style={{ ...rowBase, padding: "14px", paddingInlineStart: p.indent ? 30 : 14, opacity: enabled ? 1 : disabledOpacity }}>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: enabled ? dark : grey }}>{p.title}</div>
         {sub !== "" && <div style={{ color: grey, fontSize: 12, marginTop: 4 }}>{sub}</div>}
       </div>
-      {p.value !== undefined && p.value !== "" && <span style={{ color: grey, marginLeft: 8 }}>{p.value}</span>}
+      {p.value !== undefined && p.value !== "" && (
+        <span dir="auto" style={{ color: grey, marginInlineStart: 8 }}>
+          {p.value}
+        </span>
+      )}
       <Chevron color={enabled ? "#C7C7CC" : grey} />
     </div>
   );

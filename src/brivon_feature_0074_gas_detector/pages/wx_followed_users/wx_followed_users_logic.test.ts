@@ -6,15 +6,18 @@ vi.mock("../../../brivon_feature_core/utils/log_util", () => {
   return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
 });
 
-import { OrvikApiException, StateError } from "../../../brivon_feature_core/api/orvik_api_error_handler";
+import { OrvikApiErrorHandler, OrvikApiException, StateError } from "../../../brivon_feature_core/api/orvik_api_error_handler";
+import { HttpClientError, HttpErrorKind } from "../../../brivon_feature_core/api/http_api_error";
+import type { AxiosResponse } from "axios";
 import { installTranslations } from "../../../brivon_feature_core/utils/translate";
 import { Locale } from "../../../brivon_feature_core/utils/extensions/extension_map";
 import type { OrvikInputDialogOptions } from "../../../brivon_feature_core/widgets/orvik_common_dialog";
 import { zh } from "../../config/translations/zh";
+import { zh as coreZh } from "../../../brivon_feature_core/config/translation/zh";
 import { FollowedUser } from "../../api/followed_user";
 import { WxFollowedUsersLogic } from "./wx_followed_users_logic";
 
-beforeAll(() => installTranslations({ zh_CN: zh() }, new Locale("zh", "CN")));
+beforeAll(() => installTranslations({ zh_CN: { ...coreZh(), ...zh() } }, new Locale("zh", "CN")));
 afterAll(() => installTranslations({}, null));
 
 const user = (id: number, openId: string, nickName: string | null) => FollowedUser.fromJson({ id, wechatOpenId: openId, nickName, deviceId: 9, subscribeStatus: 1, appId: 1 });
@@ -71,18 +74,69 @@ describe("WxFollowedUsersLogic", () => {
   });
 
   it.each([
-    ["a server message", new OrvikApiException(" 设备不存在 ", false), "设备不存在"],
-    ["the missing login", new StateError("0074 微信接口缺少登录信息"), "暂无关注用户"],
-  ])("empties the list and toasts %s when loading fails", async (_name, error, toast) => {
-    const { w, logic } = world({ list: async () => Promise.reject(error) });
+    ["of exactly 6 characters is the name itself", "oAb123", "用户oAb123"],
+    ["of 5 characters gives the position", "oAb12", "用户2"],
+    ["of 6 characters within blanks is trimmed first", "  oAb123 ", "用户oAb123"],
+    ["of 6 characters but 5 after trimming gives the position", " oAb1 ", "用户2"],
+  ])("without a nickname, an open id %s", async (_name, openId, shown) => {
+    const { logic } = world({ list: async () => [user(1, "oQwertyuiop12", "甲"), user(2, openId, null)] });
     await logic.onInit();
-    expect([logic.users, logic.loading, w.toasts]).toEqual([[], false, [toast]]);
+    expect(logic.users.map((u) => u.showName)).toEqual(["甲", shown]);
   });
 
-  it("does not ask without a device id", async () => {
+  const http500 = new HttpClientError(HttpErrorKind.badResponse, "Request failed with status code 500", {
+    response: { status: 500, statusText: "", headers: {}, config: {}, data: { code: 500, msg: "服务器繁忙" } } as unknown as AxiosResponse,
+  });
+  it.each([
+    ["a server message", new OrvikApiException(" 设备不存在 ", false), "设备不存在"],
+    ["an HTTP 500 with the reply's message and status", http500, "服务器繁忙（500）"],
+    ["the missing login as a failed load", new StateError("0074 微信接口缺少登录信息"), "加载失败"],
+  ])("empties the list and shows %s, in the toast and on the screen, when loading fails", async (_name, error, failure) => {
+    const { w, logic } = world({ list: async () => Promise.reject(error) });
+    await logic.onInit();
+    expect([logic.users, logic.loading, w.toasts, logic.loadError]).toEqual([[], false, [failure], failure]);
+  });
+
+  it("leaves the toast to the login-expired dialog when it shows the same text, and shows the failure on the screen", async () => {
+    OrvikApiErrorHandler.loginExpiredDialogShowing = true;
+    OrvikApiErrorHandler.loginExpiredMessage = "登录已过期，请重新登录";
+    try {
+      const { w, logic } = world({ list: async () => Promise.reject(new OrvikApiException("登录已过期，请重新登录", true)) });
+      await logic.onInit();
+      expect([w.toasts, logic.loadError]).toEqual([[], "登录已过期，请重新登录"]);
+    } finally {
+      OrvikApiErrorHandler.loginExpiredDialogShowing = false;
+      OrvikApiErrorHandler.loginExpiredMessage = null;
+    }
+  });
+
+  it("does not ask without a device id, and shows that as a failed load", async () => {
     const { w, logic } = world({ deviceId: -1, list: async () => Promise.reject(new Error("asked")) });
     await logic.onInit();
-    expect(w.toasts).toEqual(["暂无关注用户"]);
+    expect([w.toasts, logic.loadError]).toEqual([["加载失败"], "加载失败"]);
+  });
+
+  it("loads again on retry: the failure clears while loading, and an empty answer is no failure", async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    const answers: (() => Promise<FollowedUser[]>)[] = [
+      () => Promise.reject(new OrvikApiException("服务器错误", false)),
+      async () => {
+        await gate;
+        return [];
+      },
+      async () => [user(7, "oQwertyuiop12", "小王")],
+    ];
+    const { logic } = world({ list: () => answers.shift()!() });
+    await logic.onInit();
+    expect(logic.loadError).toBe("服务器错误");
+    const retried = logic.onRetryTap();
+    expect([logic.loading, logic.loadError]).toEqual([true, null]);
+    release();
+    await retried;
+    expect([logic.users, logic.loadError, logic.loading]).toEqual([[], null, false]);
+    await logic.onRetryTap();
+    expect([logic.users.map((u) => u.showName), logic.loadError]).toEqual([["小王"], null]);
   });
 
   it("removes every entry of the follow id after confirmation, and keeps the list when the server refuses", async () => {

@@ -1,7 +1,9 @@
-// The followers screen's controller: loads the device's followers once, names those without a
-// remark, and renames or removes one on the server first, then in the list.
+// The followers screen's controller: loads the device's followers once (again on the user's
+// retry after a failed load), names those without a remark, and renames or removes one on the
+// server first, then in the list.
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { isOrvikApiException } from "../../../brivon_feature_core/api/orvik_api_error_handler";
+import { isOrvikApiException, OrvikApiErrorHandler } from "../../../brivon_feature_core/api/orvik_api_error_handler";
+import { isHttpClientError } from "../../../brivon_feature_core/api/http_error_kind";
 import { logE, logI } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { showOrvikInputDialog, type OrvikInputDialogOptions } from "../../../brivon_feature_core/widgets/orvik_common_dialog";
@@ -24,6 +26,8 @@ export interface WxFollowedUsersDeps {
 export class WxFollowedUsersLogic {
   users: FollowedUser[] = [];
   loading = true;
+  /** The failure text of the last load, null unless it failed: the screen offers a retry. */
+  loadError: string | null = null;
 
   private readonly _d: WxFollowedUsersDeps;
 
@@ -37,7 +41,7 @@ export class WxFollowedUsersLogic {
       ...deps,
       deviceState: deps.deviceState ?? gasDetectorDeviceState(),
     };
-    makeObservable(this, { users: observable, loading: observable, _refresh: action });
+    makeObservable(this, { users: observable, loading: observable, loadError: observable, _refresh: action });
   }
 
   onInit(): Promise<void> {
@@ -45,7 +49,10 @@ export class WxFollowedUsersLogic {
   }
 
   async loadUsers(): Promise<void> {
-    runInAction(() => (this.loading = true));
+    runInAction(() => {
+      this.loading = true;
+      this.loadError = null;
+    });
     try {
       const id = this._d.deviceState.deviceIdInt ?? (await this._d.host.getDeviceId());
       if (id === null || id === undefined || !(id > 0)) throw new Error("缺少 deviceId");
@@ -57,11 +64,20 @@ export class WxFollowedUsersLogic {
       runInAction(() => (this.users = list));
     } catch (e) {
       logE("加载关注用户失败", e, e instanceof Error ? e.stack : undefined);
-      this._d.ui.toast(this._errorMessage(e, translate("cid_0074_no_followed_users")));
-      runInAction(() => (this.users = []));
+      const failure = this._loadFailureText(e);
+      // The login-expired dialog already says it.
+      if (!OrvikApiErrorHandler.shouldSuppressToast(failure)) this._d.ui.toast(failure);
+      runInAction(() => {
+        this.users = [];
+        this.loadError = failure;
+      });
     } finally {
       runInAction(() => (this.loading = false));
     }
+  }
+
+  onRetryTap(): Promise<void> {
+    return this.loadUsers();
   }
 
   onDeleteTap(user: FollowedUser): Promise<void> {
@@ -86,6 +102,16 @@ export class WxFollowedUsersLogic {
     const chars = [...openId];
     const name = chars.length >= 6 ? chars.slice(-6).join("") : String(index + 1);
     return translate("cid_0074_followed_user_fallback", { name });
+  }
+
+  /**
+   * A failed load in the user's words: the server's message, the HTTP client's text for a
+   * transport failure (status included), else "Load failed"; never the empty list's text.
+   */
+  _loadFailureText(error: unknown): string {
+    const loadFailed = translate("PullRefreshLoadFailed");
+    if (isOrvikApiException(error) || isHttpClientError(error)) return OrvikApiErrorHandler.formatError(error, { fallbackMessage: loadFailed });
+    return loadFailed;
   }
 
   _errorMessage(error: unknown, fallback: string): string {

@@ -1,4 +1,5 @@
-// The followed users: one row per follower with its name, a rename and a remove action.
+// The followed users: one row per follower with its name, a rename and a remove action; a
+// failed load shows its text and a retry instead of the empty list.
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import type { OrvikRoute } from "../../../brivon_feature_core/navigation";
@@ -56,6 +57,25 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
         {logic.users.map((u, i) => (
           <FollowedUserTile key={`${u.id}_${i}`} name={u.showName} onEdit={() => void logic.onEditTap(u)} onDelete={() => void logic.onDeleteTap(u)} />
         ))}
+      </div>
+    );
+  } else if (logic.loadError !== null) {
+    body = (
+      <div data-testid="FollowedUsersLoadFailed" style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", padding: "0 32px" }}>
+        <img src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.empty)} alt="" style={{ width: 120, height: 120 }} />
+        <div style={{ height: 20 }} />
+        <span data-testid="FollowedUsersLoadError" style={{ fontSize: 14, color: "#666666", textAlign: "center", lineHeight: 1.4 }}>
+          {logic.loadError}
+        </span>
+        <div style={{ height: 20 }} />
+        <button
+          type="button"
+          data-testid="FollowedUsersRetry"
+          onClick={() => void logic.onRetryTap()}
+          style={{ minWidth: 120, height: 40, padding: "0 24px", borderRadius: 20, border: "none", background: "#4C68F1", color: "#fff", fontSize: 15, fontFamily: "inherit", cursor: "pointer" }}
+        >
+          {translate("WifiConfigRetry")}
+        </button>
       </div>
     );
   } else {

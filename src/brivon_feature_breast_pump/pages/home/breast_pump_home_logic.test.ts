@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { autorun, runInAction } from "mobx";
 import { AppLifecycleState } from "../../../platform/app_lifecycle";
-import { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_control_state";
+import { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
 import { BreastPumpRecordAddPageArgs } from "../records/breast_pump_record_add_logic";
 import { type BreastPumpDirectionDialogOptions, BreastPumpHomeLogic } from "./breast_pump_home_logic";
 import { BreastPumpHomePumpFake, FAKE_LEFT_MAC, FAKE_RIGHT_MAC } from "./breast_pump_home_pump_fake";

@@ -13,7 +13,7 @@ import { logD, logE, logW } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
 import { BreastPumpRecordAddPageArgs } from "../records/breast_pump_record_add_logic";
-import type { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_control_state";
+import type { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
 import type { BreastPumpHomePumpPort } from "./breast_pump_home_pump_port";
 import { BreastPumpHomeState } from "./breast_pump_home_state";
 import {

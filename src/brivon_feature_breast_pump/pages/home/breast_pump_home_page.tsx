@@ -25,7 +25,7 @@ import { BreastPumpRecordSyncService } from "../../pumping_records/breast_pump_r
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
 import { breastPumpBleState } from "../../state/breast_pump_ble_state";
 import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_interaction_gate";
-import { breastPumpPendingStopRecordKey } from "../records/breast_pump_record_list_page";
+import { breastPumpPendingStopRecordKey } from "../records/breast_pump_pending_stop_record_key";
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_THEME_COLOR, showBreastPumpDirectionDialog } from "./breast_pump_direction_dialog";
 import { BreastPumpHomeLogic } from "./breast_pump_home_logic";
 import { BreastPumpHomePumpAdapter } from "./breast_pump_home_pump_adapter";
@@ -456,7 +456,7 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
         <style>{css}</style>
         <header style={{ height: 56, flex: "none", display: "grid", gridTemplateColumns: "56px 1fr auto", alignItems: "center", paddingTop: "env(safe-area-inset-top)" }}>
           <span className="bp-navi" style={{ display: "inline-flex", justifyContent: "center" }}>
-            <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xff000000} onTap={() => void exit()} label="Back" />
+            <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xff000000} onTap={() => void exit()} label="Back" mirrorInRtl />
           </span>
           <Title state={s} />
           <span style={{ display: "inline-flex", gap: 14, paddingInlineEnd: 16, paddingInlineStart: 8 }}>

@@ -3,7 +3,8 @@ import type { StreamSubscription } from "../../../brivon_feature_core/utils/broa
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
 import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";
 import { isFeatureSupported } from "../../state/breast_pump_control_target";
-import type { BreastPumpControlValues, BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_control_state";
+import type { BreastPumpControlValues } from "../../state/breast_pump_device_control_state";
+import type { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
 import { type BreastPumpWorkTimeContext, isOwnWorkTimeSnapshotReady } from "../../state/breast_pump_home_work_time";
 import type { BreastPumpHomePumpPort, BreastPumpLevelIntent } from "./breast_pump_home_pump_port";
 import type { BreastPumpDeviceStatus } from "./model/breast_pump_device_status";

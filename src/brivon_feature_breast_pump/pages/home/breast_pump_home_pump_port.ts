@@ -2,7 +2,8 @@
 // names. The home controller sees only this; tests give it a fake.
 import type { StreamSubscription } from "../../../brivon_feature_core/utils/broadcast_stream";
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
-import type { BreastPumpControlValues, BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_control_state";
+import type { BreastPumpControlValues } from "../../state/breast_pump_device_control_state";
+import type { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
 import type { BreastPumpDeviceStatus } from "./model/breast_pump_device_status";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState } from "./model/breast_pump_types";
 

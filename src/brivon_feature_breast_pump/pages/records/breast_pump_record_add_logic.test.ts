@@ -63,6 +63,11 @@ describe("volume units", () => {
     ["imperial", "7", "70", "7", true],
     ["imperial", "6.5", "6.55", "6.5", false],
     ["imperial", "", ".", ".", false],
+    // A refused form toasts when the new text reads above the limit, or reads at all while the old one is at the limit.
+    ["metric", "99", "9999", "99", true],
+    ["imperial", "7.0", "7.00", "7.0", true],
+    ["imperial", "6.9", "6.90", "6.9", false],
+    ["metric", "210", "210a", "210", false],
   ] as const)("%s: editing %j to %j keeps %j (limit toast %s)", (unit, oldText, newText, kept, warn) => {
     expect(formatVolumeEdit(oldText, newText, unit)).toEqual({ text: kept, warnMax: warn });
   });
@@ -111,6 +116,22 @@ describe("the add screen's values", () => {
     expect(ports.showMinuteSecondSheet).toHaveBeenCalledWith(expect.objectContaining({ initialMinute: 40, initialSecond: 0, maxMinute: 99 }));
     expect(logic.state.durationSeconds).toBe(4530);
     expect(ports.unfocus).toHaveBeenCalled();
+  });
+
+  it("keeps at most 99 minutes from the duration sheet", async () => {
+    const { logic, ports } = makeLogic({ args: new BreastPumpRecordAddPageArgs(600) });
+    ports.showMinuteSecondSheet.mockResolvedValueOnce(new OrvikMinuteSecondPickerResult(99, 59));
+    await logic.chooseDuration();
+    expect(logic.state.durationSeconds).toBe(5940);
+  });
+
+  it("offers the whole day in the time sheet for the same day of another month", async () => {
+    const { logic, ports } = makeLogic();
+    ports.showDateSheet.mockResolvedValueOnce(new OrvikDatePickerResult(2026, 3, 31));
+    await logic.chooseDate();
+    expect(logic.state.recordTime).toEqual(new Date(2026, 2, 31, 10, 30, 0));
+    await logic.chooseTime();
+    expect(ports.showTimeSheet).toHaveBeenLastCalledWith(expect.objectContaining({ maxHour: 23, maxMinuteInMaxHour: 59 }));
   });
 
   it("offers today's time up to the current minute, and cuts a later time of today to it", async () => {

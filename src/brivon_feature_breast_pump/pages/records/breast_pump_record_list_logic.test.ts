@@ -13,11 +13,11 @@ const rec = (day: number, o: Partial<BreastPumpRecord> = {}): BreastPumpRecord =
 
 /** A repository whose day watches the test answers by hand. */
 function makeWorld() {
-  const watches: { day: number; emit: (r: readonly BreastPumpRecord[]) => void; stopped: boolean }[] = [];
+  const watches: { day: number; emit: (r: readonly BreastPumpRecord[]) => void; fail: (error: unknown) => void; stopped: boolean }[] = [];
   const repository = {
     watchByDate: (date: Date): BreastPumpRecordWatch => ({
-      listen: (onData) => {
-        const w = { day: date.getDate(), emit: onData, stopped: false };
+      listen: (onData, onError) => {
+        const w = { day: date.getDate(), emit: onData, fail: (error: unknown) => onError?.(error), stopped: false };
         watches.push(w);
         return () => (w.stopped = true);
       },
@@ -67,6 +67,33 @@ describe("the day watch", () => {
     expect(logic.state.records.map((r) => r.recordTime.getDate())).toEqual([5]);
   });
 
+  it("ends the progress on a failing watch and keeps the list it showed", async () => {
+    const { logic, watches } = makeWorld();
+    logic.onInit();
+    await settle();
+    watches[0].emit([rec(10)]);
+    await logic._watchSelectedDateRecords();
+    expect(logic.state.loading).toBe(true);
+    watches[1].fail(new Error("database closed"));
+    expect(logic.state.loading).toBe(false);
+    expect(logic.state.records.map((r) => r.localId)).toEqual([10]);
+  });
+
+  it("ignores an older watch that fails or delivers after a newer watch began", async () => {
+    const { logic, ports, watches } = makeWorld();
+    logic.onInit();
+    await settle();
+    ports.showCalendar.mockResolvedValueOnce(new Date(2026, 5, 4));
+    await logic.chooseDate();
+    expect(logic.state.loading).toBe(true);
+    watches[0].fail(new Error("late failure"));
+    watches[0].emit([rec(10)]);
+    expect(logic.state.loading).toBe(true);
+    expect(logic.state.records).toEqual([]);
+    watches[1].emit([rec(4)]);
+    expect([logic.state.loading, logic.state.records.map((r) => r.localId)]).toEqual([false, [4]]);
+  });
+
   it("starts no new watch when the day already shown is picked", async () => {
     const { logic, ports, watches } = makeWorld();
     logic.onInit();
@@ -91,6 +118,14 @@ describe("the calendar", () => {
     logic.state.selectedDate = new Date(2026, 3, 1);
     await logic.chooseDate();
     expect(ports.showCalendar).toHaveBeenCalledWith(expect.objectContaining({ initialDate: new Date(2026, 4, 3), minDate: new Date(2026, 4, 3), maxDate: new Date(2026, 5, 10) }));
+  });
+
+  it("opens on today when the shown day lies after it (the clock went back)", async () => {
+    const { logic, ports } = makeWorld();
+    logic.state.selectedDate = new Date(2026, 5, 12, 8);
+    await logic.chooseDate();
+    expect(ports.showCalendar).toHaveBeenCalledWith(expect.objectContaining({ initialDate: new Date(2026, 5, 10), maxDate: new Date(2026, 5, 10) }));
+    expect(ports.repository.loadDataDatesByMonth).toHaveBeenCalledWith(new Date(2026, 5, 10));
   });
 
   it("offers only today when there are no records or the earliest day cannot be read", async () => {
@@ -118,6 +153,38 @@ describe("adding and deleting", () => {
     expect(order).toEqual(["add", "pending"]);
     expect(logic.state.selectedDate).toEqual(new Date(2026, 5, 1));
     expect(watches.at(-1)!.day).toBe(1);
+  });
+
+  it("watches the day again after a record was saved for the day already shown", async () => {
+    const { logic, ports, watches } = makeWorld();
+    logic.onInit();
+    await settle();
+    ports.openAddPage.mockResolvedValueOnce(new Date(2026, 5, 10, 6, 15));
+    await logic.addRecord();
+    expect(watches.map((w) => [w.day, w.stopped])).toEqual([
+      [10, true],
+      [10, false],
+    ]);
+  });
+
+  it("changes nothing when the add page closes without a record", async () => {
+    const { logic, ports, watches } = makeWorld();
+    logic.onInit();
+    await settle();
+    ports.openAddPage.mockResolvedValueOnce(undefined);
+    await logic.addRecord();
+    expect(watches).toHaveLength(1);
+    expect(ports.openPendingStopRecord).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ["a local id only", { localId: 3, remoteId: null }],
+    ["a remote id only", { localId: null, remoteId: 9 }],
+    ["both ids", { localId: 3, remoteId: 9 }],
+  ])("asks to delete a record with %s", async (_name, ids) => {
+    const { logic, ports } = makeWorld();
+    void logic.deleteRecord(rec(3, ids));
+    expect(ports.confirmDelete).toHaveBeenCalledTimes(1);
   });
 
   it("asks nothing for a record without ids", async () => {

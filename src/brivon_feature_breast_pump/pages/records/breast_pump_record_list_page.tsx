@@ -2,7 +2,7 @@
 // row per record (delete on the end side). Every action goes to the controller.
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState } from "react";
-import { DepToken, orvikNavigator, type OrvikPageContent, type OrvikRoute } from "../../../brivon_feature_core/navigation";
+import { orvikNavigator, type OrvikPageContent, type OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { OrvikApiErrorHandler } from "../../../brivon_feature_core/api/orvik_api_error_handler";
 import { OrvikDateTimeUtils } from "../../../brivon_feature_core/utils/orvik_date_time_utils";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
@@ -21,9 +21,7 @@ import { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_re
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_RECORD_ADD_ROUTE, BREAST_PUMP_THEME_COLOR, BreastPumpRecordListLogic } from "./breast_pump_record_list_logic";
 import { BreastPumpSwipeRow } from "./breast_pump_record_swipe_row";
 import { BreastPumpRecordVolumeUnit } from "./breast_pump_record_volume_unit";
-
-/** Where the home controller registers itself, so the list can wait for a pending stop record. */
-export const breastPumpPendingStopRecordKey = new DepToken<{ _openPendingStopRecord(): Promise<void> }>("BreastPumpHomeLogic");
+import { breastPumpPendingStopRecordKey } from "./breast_pump_pending_stop_record_key";
 
 export const ADD_ICON = "packages/brivon_feature_breast_pump/assets/pump_0x008f_143_home_add_data_ic.webp";
 const NO_DATA_ICON = "packages/brivon_feature_breast_pump/assets/pump_0x008f_143_data_no_data_ic.webp";

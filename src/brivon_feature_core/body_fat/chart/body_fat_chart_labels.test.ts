@@ -26,6 +26,7 @@ describe("padded y range", () => {
     ["flat −2 for weight control", -2, -2, 11, [-2, -1], 0.25],
     ["flat −2 for another metric", -2, -2, 0, [0, 1], 0.25],
     ["a large span rounds the pad up", 0, 50, 0, [0, 56], 14],
+    ["a pad of 1.2 rounds up to 2, not to the nearer 1", 60, 70, 0, [58, 72], 3.5],
     ["NaN", NaN, NaN, 0, [NaN, NaN], 1],
   ] as const)("%s", (_, min, max, metric, range, interval) => {
     const r = chartYRangeWithEdgePadding(min, max, metric);
@@ -169,6 +170,7 @@ describe("recent chart arithmetic", () => {
     ["1.1 slots move two", 55, 0, 50, 2],
     ["−0.3 slot moves one day later", -15, 0, 50, -1],
     ["a fling of −2000 px/s after −10 px moves 5 days later", -10, -2000, 50, -5],
+    ["a fling of 2000 px/s after 10 px adds at most 4 slots: 5 days earlier", 10, 2000, 50, 5],
     ["180 px/s adds nothing", 10, 180, 50, null],
     ["181 px/s adds its share", 10, 181, 50, 1],
     ["no slot width resets", 40, 0, 0, null],
@@ -183,6 +185,9 @@ describe("recent chart arithmetic", () => {
     expect(recentTapIndex(2.45, [0, 1, null, 3])).toBe(3);
     expect(recentTapIndex(2.39, [0, 1, null, 3])).toBe(null);
     expect(recentTapIndex(7, [0, 1, 2, 3, 4, 5, 6])).toBe(null);
+    // Exactly 0.6 away still selects.
+    expect(recentTapIndex(0.6, [0, null, null])).toBe(0);
+    expect(recentTapIndex(0.61, [0, null, null])).toBe(null);
   });
 });
 

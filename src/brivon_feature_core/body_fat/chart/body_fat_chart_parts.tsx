@@ -30,10 +30,10 @@ export const BodyFatChartCallout = observer(function BodyFatChartCallout({ logic
   return (
     <div data-testid="BodyFatChartCallout" style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
       <div>
-        <div data-testid="BodyFatChartCalloutValue" style={{ fontSize: 30, fontWeight: 500, color: "#000", lineHeight: "34px" }}>
+        <div data-testid="BodyFatChartCalloutValue" dir="ltr" style={{ fontSize: 30, fontWeight: 500, color: "#000", lineHeight: "34px" }}>
           {value}
         </div>
-        <div style={{ fontSize: 12, color: "#666666", paddingLeft: 20 }}>{point.timeText}</div>
+        <div style={{ fontSize: 12, color: "#666666", paddingInlineStart: 20 }}>{point.timeText}</div>
       </div>
       <div style={{ height: 30, display: "flex", flexDirection: "column", justifyContent: "center", fontSize: 12, lineHeight: "15px" }}>
         <span data-testid="BodyFatChartCalloutUnit" style={{ color: "#666666" }}>

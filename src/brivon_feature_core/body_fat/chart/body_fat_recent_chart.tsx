@@ -247,7 +247,7 @@ export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }
     const offset = dragOffsetAfter(offsetRef.current, dx, sw, logic.recentAvailableSteps(true), logic.recentAvailableSteps(false));
     setOffset(offset);
     const preview = logic.resolveRecentPreviewAnchorDate(offset / sw);
-    if (preview && (globalThis as any).__noSync !== 1) logic.syncRecentPeriodDateLabel(preview);
+    if (preview) logic.syncRecentPeriodDateLabel(preview);
   };
   const onDragEnd = (velocity: number) => {
     const sw = slotWidthRef.current;

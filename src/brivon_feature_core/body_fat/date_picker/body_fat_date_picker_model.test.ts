@@ -11,6 +11,7 @@ describe("date picker bounds", () => {
     ["a current date after today opens on today", [day(2025, 3, 9)], null, day(2025, 9, 1), [day(2025, 3, 9), day(2025, 6, 18)]],
     ["an earliest date after today makes today both ends", [], day(2025, 8, 1), day(2025, 5, 2), [day(2025, 6, 18), day(2025, 6, 18)]],
     ["no data and no earliest date: the current date", [], null, day(2025, 5, 2), [day(2025, 5, 2), day(2025, 5, 2)]],
+    ["a data day of today counts, a later one does not", [day(2025, 6, 19), day(2025, 6, 18)], null, day(2025, 5, 2), [day(2025, 6, 18), day(2025, 6, 18)]],
     ["a current date before the first day moves up to it", [day(2025, 3, 9)], null, day(2025, 1, 1), [day(2025, 3, 9), day(2025, 3, 9)]],
   ] as const)("%s", (_, dates, earliest, current, [min, initial]) => {
     const b = datePickerBounds(dates, earliest, current, NOW);
@@ -50,6 +51,8 @@ describe("month grid", () => {
   it("marks only data days between the bounds, and lists the months of a range", () => {
     const keys = dataDayKeys([day(2025, 1, 2), new Date(2025, 2, 3, 9), day(2025, 7, 1), day(2024, 12, 31)], day(2025, 1, 1), day(2025, 6, 18));
     expect([...keys].sort()).toEqual([20250102, 20250303]);
+    // Both bounds are selectable days.
+    expect([...dataDayKeys([day(2025, 1, 1), new Date(2025, 5, 18, 23, 59), day(2025, 6, 19)], day(2025, 1, 1), day(2025, 6, 18))].sort()).toEqual([20250101, 20250618]);
     expect(monthsBetween(day(2024, 11, 1), day(2025, 2, 1))).toEqual([day(2024, 11, 1), day(2024, 12, 1), day(2025, 1, 1), day(2025, 2, 1)]);
   });
 });

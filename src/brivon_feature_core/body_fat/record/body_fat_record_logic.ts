@@ -103,6 +103,8 @@ const MASS_METRICS: ReadonlySet<number> = new Set([0, 5, 11, 12, 13, 14, 16, 17]
 const MAX_PERIOD_ROUNDS = 500;
 const RECENT_SCOPE = 100;
 const RECENT_WINDOW = 7;
+/** The performance measure of a history load, from its start until the records are applied. */
+export const BODY_FAT_LOAD_MEASURE = "brivon-body-fat-load";
 const BLACK = 0xff000000;
 
 const nonNegative = (v: number | null | undefined): number | null => (v !== null && v !== undefined && v >= 0 ? v : null);
@@ -221,6 +223,8 @@ export class BodyFatRecordLogic {
       }
       this.applyNativeRecords(records, scope.profile);
       this.trace(`reloadFromDb applied total=${ms()}ms`);
+      // The same span for tools that watch a production bundle, which prints no log lines.
+      performance.measure?.(BODY_FAT_LOAD_MEASURE, { start: started });
     } catch (e) {
       if (!this.isStaleLoad(g)) {
         logE(`${this.config.errorTag} 加载原生记录失败: ${String(e)}\n${e instanceof Error ? (e.stack ?? "") : ""}`);

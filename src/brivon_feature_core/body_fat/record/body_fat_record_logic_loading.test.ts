@@ -4,8 +4,9 @@ import { RecordLogic as FourLogic } from "../../../brivon_feature_four_body_fat_
 import { EightScalesThemeConfig } from "../../../brivon_feature_eight_scales_0013/config/eight_scales_theme_config";
 import { FourBodyFatScaleThemeConfig } from "../../../brivon_feature_four_body_fat_scale/config/four_body_fat_scale_theme_config";
 import { EightScaleNativeRecordRepository } from "../../../brivon_feature_eight_scales_0013/records/eight_scale_native_record_repository";
+import { FourBodyFatScaleNativeRecordRepository } from "../../../brivon_feature_four_body_fat_scale/records/four_body_fat_scale_native_record_repository";
 import { BrivonNativeDb } from "../../../brivon_feature_native_db/src/brivon_native_db";
-import { BrivonNativeDbTarget, type BrivonNativeDbQuery } from "../../../brivon_feature_native_db/src/brivon_native_db_types";
+import { BrivonNativeDbTarget, type BrivonNativeDbQuery, type BrivonNativeDbRow } from "../../../brivon_feature_native_db/src/brivon_native_db_types";
 import { CORE } from "../../../../devhost/src/stubs/stub_kit";
 import { OrvikDeviceModel, OrvikUserModel } from "../../message";
 import { BODY_FAT_SAMPLE_USERS } from "../../../../devhost/host_databases/sample_body_fat_users";
@@ -30,6 +31,16 @@ function spyRepository(queries: { args: readonly unknown[]; target: BrivonNative
     queries.push({ args: query.args, target });
     return BrivonNativeDb.selectQuery(query, { databaseName, target });
   });
+}
+
+/** A repository whose queries run, then wait until the test answers each one (with the rows, other rows, or a failure). */
+function heldRepository(Repository: typeof EightScaleNativeRecordRepository | typeof FourBodyFatScaleNativeRecordRepository) {
+  const held: { rows: BrivonNativeDbRow[]; answer(rows: BrivonNativeDbRow[]): void; fail(e: Error): void }[] = [];
+  const repository = new Repository(async (query: BrivonNativeDbQuery, databaseName, target) => {
+    const rows = await BrivonNativeDb.selectQuery(query, { databaseName, target });
+    return new Promise<BrivonNativeDbRow[]>((answer, fail) => held.push({ rows, answer, fail }));
+  });
+  return { repository, held };
 }
 
 function start<T extends { onInit(): void; dispose(): void; state: { loading: boolean } }>(logic: T): T {
@@ -121,6 +132,31 @@ describe.each([
     expect(lines.filter((l) => /reloadFromDb stale after (scope|fetch)/.test(l))).toHaveLength(1);
     expect(lines.filter((l) => l.includes("reloadFromDb applied"))).toHaveLength(1);
     expect(lines.filter((l) => l.includes("stale=true"))).toHaveLength(1);
+  });
+
+  it.each([
+    ["answers with other rows", (h: { rows: BrivonNativeDbRow[]; answer(r: BrivonNativeDbRow[]): void }) => h.answer(h.rows.slice(0, 2))],
+    ["fails", (h: { fail(e: Error): void }) => h.fail(new Error("host database gone"))],
+  ])("keeps a newer load's records when the older one, overtaken while it waited, %s last", async (_name, finishOlder) => {
+    t = recordTestWorld();
+    const Repository = Logic === EightLogic ? EightScaleNativeRecordRepository : FourBodyFatScaleNativeRecordRepository;
+    const { repository, held } = heldRepository(Repository);
+    const logic = start(new Logic({ repository }));
+    await until(() => held.length === 1);
+    await t.push("refresh_data");
+    await until(() => held.length === 2);
+    held[1].answer(held[1].rows);
+    await until(() => logic.records.length > 0);
+    expect(logic.state.loading).toBe(false);
+    const records = logic.records;
+    const points = logic.state.chartPoints;
+    const dates = logic.state.dataDates;
+    finishOlder(held[0]);
+    await until(() => t!.traces().filter((l) => l.includes("reloadFromDb finish")).length === 2);
+    expect(logic.records).toBe(records);
+    expect(logic.state.chartPoints).toBe(points);
+    expect(logic.state.dataDates).toBe(dates);
+    expect([logic.state.loading, logic.state.errorKey]).toEqual([false, ""]);
   });
 
   it("changes nothing after a close during a load", async () => {

@@ -127,7 +127,10 @@ function FitOneLine({ value, unit, size, weight, color, unitColor, align, testId
   const scale = width > 0 && natural > width ? Math.max(width / natural, 0.4) : 1;
   return (
     <div ref={ref} data-testid={testId} style={{ width: "100%", whiteSpace: "nowrap", overflow: "hidden", textAlign: align, lineHeight: 1.2 }}>
-      <span style={{ fontSize: size * scale, fontWeight: weight, color }}>{value}</span>
+      {/* Its own left-to-right run: a sign stays in front of the number in right-to-left pages. */}
+      <span dir="ltr" style={{ fontSize: size * scale, fontWeight: weight, color }}>
+        {value}
+      </span>
       {unit && <span style={{ fontSize: size * 0.6 * scale, color: unitColor }}>{`\u202f${unit}`}</span>}
     </div>
   );

@@ -10,6 +10,7 @@ import { OrvikCalendarBottomSheetStyle } from "./orvik_calendar_bottom_sheet_sty
 import { _dateKey, _dateOnly, _formatCalendarMonthTitle } from "./orvik_calendar_dates";
 import { OrvikCalendarSheetLogic, type OrvikCalendarDataLoader } from "./orvik_calendar_sheet_logic";
 import { OrvikSheetDragDismiss } from "./orvik_sheet_drag_dismiss";
+import { OrvikMirrorInRtl } from "../orvik_image_asset";
 
 export * from "./orvik_calendar_dates";
 export * from "./orvik_date_time_bottom_sheets";
@@ -52,9 +53,11 @@ function MonthNavButton({ enabled, icon, onTap, testId }: { enabled: boolean; ic
         cursor: enabled ? "pointer" : "default",
       }}
     >
-      <svg width={24} height={24} viewBox="0 0 24 24" fill={enabled ? "#8F9AAD" : "#D8DEE8"} aria-hidden>
-        <path d={icon} />
-      </svg>
+      <OrvikMirrorInRtl>
+        <svg width={24} height={24} viewBox="0 0 24 24" fill={enabled ? "#8F9AAD" : "#D8DEE8"} aria-hidden>
+          <path d={icon} />
+        </svg>
+      </OrvikMirrorInRtl>
     </button>
   );
 }

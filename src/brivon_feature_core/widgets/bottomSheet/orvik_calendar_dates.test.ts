@@ -1,6 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
 import { _clampDate, _dateKey, _dateOnly, _formatCalendarMonthTitle, _monthGridRows, _nearestValue, _numberStepRange, _twoDigits, _visibleMonthLastDay } from "./orvik_calendar_dates";
+import { _isSameDate, _isSameMonth } from "./orvik_calendar_dates";
 
 function python3Calendar(): Record<string, number[][]> | null {
   try {
@@ -80,4 +81,16 @@ describe("month titles", () => {
     ["en", "y", "mo", "2024/03"],
     [null, "y", "mo", "2024/03"],
   ])("read for language %s as %s", (language, y, m, title) => expect(_formatCalendarMonthTitle(march, language, y, m)).toBe(title));
+});
+
+describe("same day and same month", () => {
+  const base = new Date(2024, 4, 20, 9, 30);
+  it.each([
+    ["the same day at another time", new Date(2024, 4, 20, 23, 59), true, true],
+    ["the same day a year later", new Date(2025, 4, 20, 9, 30), false, false],
+    ["the same day of another month", new Date(2024, 5, 20, 9, 30), false, false],
+    ["another day of the month", new Date(2024, 4, 21, 9, 30), false, true],
+  ])("%s: same day %s, same month %s", (_name, other, day, month) => {
+    expect([_isSameDate(base, other), _isSameMonth(base, other)]).toEqual([day, month]);
+  });
 });

@@ -17,10 +17,15 @@ describe("the calendar sheet", () => {
     expect(dayNumbers(l).filter(Boolean)).toHaveLength(31);
     expect([l.canOpenPreviousMonth, l.canOpenNextMonth]).toEqual([true, true]);
     l.changeMonth(-1);
+    // February: January, the minimum's month, can still be opened.
+    expect(l.canOpenPreviousMonth).toBe(true);
     l.changeMonth(-1);
     expect(l.canOpenPreviousMonth).toBe(false);
     expect([9, 10].map((d) => l.isEnabled(new Date(2024, 0, d)))).toEqual([false, true]);
-    l.changeMonth(4);
+    l.changeMonth(3);
+    // April: May, the maximum's month, can still be opened.
+    expect(l.canOpenNextMonth).toBe(true);
+    l.changeMonth(1);
     expect(l.canOpenNextMonth).toBe(false);
     expect([20, 21].map((d) => l.isEnabled(new Date(2024, 4, d)))).toEqual([true, false]);
   });

@@ -40,9 +40,19 @@ describe("line chart geometry", () => {
     expect(within(free, 2) && within(free, 4)).toBe(false);
   });
 
-  it("draws nothing to join for fewer than two points", () => {
+  it("draws nothing to join for fewer than two points, and one segment for two", () => {
     expect(curveSegments([], 0.25, true, 10)).toEqual([]);
     expect(curveSegments([{ px: 1, py: 1 }], 0.25, true, 10)).toEqual([]);
+    expect(curveSegments([{ px: 0, py: 0 }, { px: 10, py: 50 }], 0.25, true, 10)).toHaveLength(1);
+  });
+
+  it("flattens a point's tangent when a neighbour is exactly the threshold away in y", () => {
+    const [first] = curveSegments([{ px: 0, py: 0 }, { px: 10, py: 10 }, { px: 20, py: 40 }], 0.5, true, 10);
+    expect(first!.c2.py).toBe(10);
+    const [towardsNext] = curveSegments([{ px: 0, py: 0 }, { px: 10, py: 30 }, { px: 20, py: 40 }], 0.5, true, 10);
+    expect(towardsNext!.c2.py).toBe(30);
+    const [loose] = curveSegments([{ px: 0, py: 0 }, { px: 10, py: 10.5 }, { px: 20, py: 40 }], 0.5, true, 10);
+    expect(loose!.c2.py).not.toBe(10.5);
   });
 
   it("finds spots by x only within the radius, nearest first", () => {

@@ -30,11 +30,16 @@ describe("public database reply models", () => {
     expect(Nutriments._numOr(json, "fat")).toBe(expected);
   });
 
-  it("takes the English name whenever it exists, else the first one", () => {
+  it("takes the English name, else the first other name that is not blank", () => {
     const names = (languages: Record<string, string | null>) => Product.fromJson({ product_name_languages: languages }).productName;
     expect(names({ de: "Brot", en: "Bread" })).toBe("Bread");
     expect(names({ de: "Brot", fr: "Pain" })).toBe("Brot");
-    expect(names({ de: "Brot", en: "" })).toBe("");
+    expect(names({ en: "", de: "Vollkornbrot" })).toBe("Vollkornbrot");
+    expect(names({ de: "Brot", en: "" })).toBe("Brot");
+    expect(names({ en: "  ", de: "", fr: "Pain complet" })).toBe("Pain complet");
+    // Only blank names: still no name.
+    expect(names({ de: " ", en: "" })).toBe("");
+    expect(names({ de: " ", fr: "" })).toBe(" ");
     expect(names({ en: null })).toBe("");
     expect(Product.fromJson({}).productName).toBeNull();
     expect(Product.fromJson({ product_name: "Cola" }).productName).toBe("Cola");
@@ -89,6 +94,10 @@ describe("the maker's reply", () => {
     expect(ServerFoodBarcodeResp.fromJson({ status: "0", data: { name: "x" } }).foodData).toBeNull();
     expect(ServerFoodBarcodeResp.fromJson({ status: "1", data: [1] }).data).toBeNull();
     expect(() => ServerFoodBarcodeResp.fromJson([{ status: "1" }])).toThrow("Invalid server barcode response.");
+  });
+
+  it.each<[unknown]>([[2], ["2"], ["1.0"], [" 1"], [true], [null], [undefined]])("gives no data under the status %j", (status) => {
+    expect(ServerFoodBarcodeResp.fromJson({ status, data: { name: "x" } }).foodData).toBeNull();
   });
 
   it.each<[unknown, number | null, number | null]>([

@@ -155,10 +155,17 @@ export class Product {
     readonly productNameLanguages: ReadonlyMap<string, string>,
   ) {}
 
-  /** The English name when there is one (even empty), else the first name, else null. */
+  /**
+   * The English name, else the first other name in the reply's order; a blank name counts as
+   * none. With only blank names, the English one (else the first), so the product has no name.
+   */
   get productName(): string | null {
-    if (this.productNameLanguages.has("en")) return this.productNameLanguages.get("en")!;
-    for (const name of this.productNameLanguages.values()) return name;
+    const names = this.productNameLanguages;
+    const english = names.get("en");
+    if (english !== undefined && english.trim() !== "") return english;
+    for (const [code, name] of names) if (code !== "en" && name.trim() !== "") return name;
+    if (english !== undefined) return english;
+    for (const name of names.values()) return name;
     return null;
   }
 

@@ -5,7 +5,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppLifecycle } from "../../../platform/app_lifecycle";
 import { webCameraPort, type CameraLensDirection } from "../../../platform/camera_port";
 import { permissionUtils } from "../../../brivon_feature_core/utils/permission_utils_instance";
-import { translate } from "../../../brivon_feature_core/utils/translate";
+import { foodBarcodeText } from "../../config/food_barcode_text";
 import { BarcodeCameraLogic, type BarcodeCameraController, type BarcodeCameraDeps } from "./barcode_camera_logic";
 import type { BarcodeInputImage } from "./barcode_recognizer";
 
@@ -26,7 +26,7 @@ export const defaultCameraDeps: BarcodeCameraDeps = {
   camera: webCameraPort,
   lifecycle: AppLifecycle,
   requestPermission: (onGranted, onDenied) =>
-    void permissionUtils().requestCameraPermission({ onGranted, message: translate("BarcodeRequiresCameraPermission"), onCancel: onDenied }),
+    void permissionUtils().requestCameraPermission({ onGranted, message: foodBarcodeText("BarcodeRequiresCameraPermission"), onCancel: onDenied }),
   nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
 };
 

@@ -1,8 +1,10 @@
 // One code from a frame, a picture or a tap becomes a lookup: only one per screen until the
-// next reset. A found food stops the camera and goes to the host; none opens the no-result
-// sheet; a failure toasts and resets.
+// next reset. A found food stops the camera and goes to the host, and the screen then shows it
+// as saved (whatever the host shows over it is the host's); none opens the no-result
+// sheet; a failure toasts and resets. A lookup overtaken by a reset (the app went inactive)
+// still finishes, but neither saves nor shows anything: the screen may have started another.
 import { logD } from "../../../brivon_feature_core/utils/log_util";
-import { translate } from "../../../brivon_feature_core/utils/translate";
+import { foodBarcodeText } from "../../config/food_barcode_text";
 import type { FoodBarCodeModel, FoodBarCodeSource } from "../../message";
 import type { FoodBarcodeController } from "./food_barcode_controller";
 import type { BarcodeResult, BarcodeScanFlags } from "./barcode_types";
@@ -40,10 +42,17 @@ export class BarcodeResolveStep {
     flags.activeBarcode = code;
     flags.canProcess = false;
     const host = this._host;
+    const resets = flags.resets;
+    const overtaken = () => {
+      if (flags.resets === resets) return false;
+      logD(`Drop barcode lookup overtaken by a reset: ${code}`);
+      return true;
+    };
     try {
       const result = await host.controller.getFoodByBarcode(code, () => {
-        if (host.isMounted()) host.showNoWifiSheet(() => host.reset());
+        if (flags.resets === resets && host.isMounted()) host.showNoWifiSheet(() => host.reset());
       });
+      if (overtaken()) return;
       if (host.controller.isPickingImage) host.controller.setPickingImage(false);
       if (!host.isMounted()) return;
       if (!result.food) {
@@ -51,10 +60,14 @@ export class BarcodeResolveStep {
         return;
       }
       await host.stopCamera();
-      if (host.isMounted()) await host.saveFood(result.food, result.source ?? "server");
+      if (overtaken()) return;
+      if (!host.isMounted()) return;
+      await host.saveFood(result.food, result.source ?? "server");
+      if (!overtaken() && host.isMounted()) host.controller.setSavedFood(result.food);
     } catch (error) {
+      if (overtaken()) return;
       logD(`getFoodBarcode error: ${String(error)}\n${(error as Error)?.stack ?? ""}`);
-      if (host.isMounted()) host.showToast(`${translate("BarcodeIdentifyError")}: ${String(error)}`);
+      if (host.isMounted()) host.showToast(`${foodBarcodeText("BarcodeIdentifyError")}: ${String(error)}`);
       host.reset();
     }
   }

@@ -16,6 +16,18 @@ export interface RecognizedBarcode {
   format?: string;
 }
 
+/** A code read with a lone UTF-16 surrogate: no URL, JSON body or host message carries it as read. */
+export class BarcodeTextError extends Error {
+  override readonly name = "BarcodeTextError";
+}
+
+/** Refuses the codes of one read when any holds a lone surrogate (a pair is one character and fine). */
+export function checkBarcodeTexts(barcodes: readonly RecognizedBarcode[]): void {
+  for (const { displayValue } of barcodes) {
+    if (displayValue !== null && /\p{Cs}/u.test(displayValue)) throw new BarcodeTextError("The barcode's text holds a lone surrogate");
+  }
+}
+
 /** The screen's view of one lookup; a null food means nothing was found. */
 export interface BarcodeResult {
   status: "0";
@@ -34,4 +46,6 @@ export class BarcodeScanFlags {
   /** A lookup has started and no reset has followed. */
   isResolving = false;
   activeBarcode: string | null = null;
+  /** Counts the screen's resets: a lookup started before the latest one is overtaken. */
+  resets = 0;
 }

@@ -3,20 +3,30 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 import type { ReactNode } from "react";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
-import { translate } from "../../../brivon_feature_core/utils/translate";
+import { foodBarcodeText } from "../../config/food_barcode_text";
 import { showLoadingWithText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
 import { orvikNavigator } from "../../../brivon_feature_core/navigation";
 import { FoodBarcodeRepository } from "../../repository/food_barcode_repository";
+import type { FoodBarCodeModel } from "../../message";
 import type { BarcodeResult, RecognizedBarcode } from "./barcode_types";
 
-/** The loading dialog of a lookup; the default is the module's dialog, closed by popping the top route. */
+/**
+ * The loading dialog of a lookup. `show` may answer a close of the dialog it opened, which the
+ * lookup then uses instead of `close` (the top route): a lookup overtaken by a reset may end
+ * after a newer one opened its own dialog or sheet.
+ */
 export interface FoodLookupLoading {
-  show(text: string): void;
+  show(text: string): (() => void) | void;
   close(): void;
 }
 
 const moduleLoading: FoodLookupLoading = {
-  show: (text) => void showLoadingWithText(text),
+  show: (text) => {
+    const nav = orvikNavigator();
+    void showLoadingWithText(text);
+    const shown = nav.current; // the dialog's route is on the stack at once
+    return () => void (shown && nav.removeRoute(shown));
+  },
   close: () => void orvikNavigator().pop(),
 };
 
@@ -45,6 +55,8 @@ export class FoodBarcodeController {
   showBarcodesButton = false;
   customPaint: ReactNode | null = null;
   imageSize: { width: number; height: number } | null = null;
+  /** The food the host took from the last lookup; the screen shows it until the next reset. */
+  savedFood: FoodBarCodeModel | null = null;
 
   private readonly _loading: FoodLookupLoading;
   private readonly _pauseMs: number;
@@ -62,7 +74,9 @@ export class FoodBarcodeController {
       showBarcodesButton: observable,
       customPaint: observableRef,
       imageSize: observableRef,
+      savedFood: observableRef,
       reset: action,
+      setSavedFood: action,
       changeShowBarcodesButton: action,
       setPickingImage: action,
       setRecognized: action,
@@ -96,6 +110,10 @@ export class FoodBarcodeController {
     this.imageSize = imageSize;
   }
 
+  setSavedFood(food: FoodBarCodeModel | null): void {
+    this.savedFood = food;
+  }
+
   /** Back to the live camera: the gallery picture's file is deleted and every code forgotten. */
   reset(): void {
     const path = this.inputImage?.path ?? "";
@@ -111,6 +129,7 @@ export class FoodBarcodeController {
     this.inputImage = null;
     this.customPaint = null;
     this.imageSize = null;
+    this.savedFood = null;
     this.barcodes = [];
   }
 
@@ -119,7 +138,8 @@ export class FoodBarcodeController {
    * could not be reached, `onNetworkError` gets that failure. Host failures are passed on.
    */
   async getFoodByBarcode(barcode: string, onNetworkError: (message: string, code: number | null) => void): Promise<BarcodeResult> {
-    this._loading.show(translate("IdentificationProgress"));
+    const closeOwn = this._loading.show(foodBarcodeText("IdentificationProgress"));
+    const closeLoading = closeOwn ?? (() => this._loading.close());
     if (this._pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, this._pauseMs));
     let captured: { message: string | null; code: number | null } = { message: null, code: null };
     let found;
@@ -128,10 +148,10 @@ export class FoodBarcodeController {
         captured = { message, code };
       });
     } catch (error) {
-      this._loading.close();
+      closeLoading();
       throw error;
     }
-    this._loading.close();
+    closeLoading();
     if (!found && captured.message !== null) onNetworkError(captured.message, captured.code);
     logD(`getFoodByBarcode: source=${found?.source ?? "null"} name=${found?.food.name ?? "null"}`);
     return { status: "0", barcode, source: found?.source ?? null, food: found?.food ?? null };

@@ -6,11 +6,12 @@ vi.mock("../../../brivon_feature_core/utils/log_util", () => {
   return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
 });
 
-import { FoodBarCodeModel } from "../../message";
+import { FoodBarCodeModel, type FoodBarCodeApi } from "../../message";
 import type { FoodBarcodeLookupResult, FoodBarcodeRepository, FoodLookupErrorCallback } from "../../repository/food_barcode_repository";
 import { FoodBarcodeController } from "./food_barcode_controller";
 import { BarcodeResolveStep, type BarcodeResolveHost } from "./barcode_resolve_step";
 import { BarcodeScanFlags } from "./barcode_types";
+import { FoodBarcodePageLogic } from "./food_barcode_page_logic";
 
 type Lookup = (code: string, onError: FoodLookupErrorCallback | null) => Promise<FoodBarcodeLookupResult | null>;
 
@@ -98,15 +99,34 @@ function resolveWorld(lookup: Lookup, mounted = true) {
       calls.push("reset");
     },
   };
-  return { step: new BarcodeResolveStep(flags, host), flags, calls, repository, controller, gotIt: () => gotIt?.() };
+  return { step: new BarcodeResolveStep(flags, host), host, flags, calls, repository, controller, gotIt: () => gotIt?.() };
 }
 
 describe("the resolve step", () => {
-  it("stops the camera, then hands a found food to the host, and stays resolving", async () => {
+  it("stops the camera, then hands a found food to the host, shows it as saved once the host took it, and stays resolving", async () => {
+    let took: () => void = () => {};
     const w = resolveWorld(async () => ({ food, source: "openFoodFacts" }));
-    await w.step.resolve("  6901234567892 ");
+    w.host.saveFood = (f, source) => new Promise((r) => (took = () => r(void w.calls.push(`save ${f.name} ${source}`))));
+    const resolving = w.step.resolve("  6901234567892 ");
+    await vi.waitFor(() => expect(w.calls).toEqual(["stopCamera"]));
+    expect(w.controller.savedFood).toBeNull();
+    took();
+    await resolving;
     expect(w.calls).toEqual(["stopCamera", "save Crackers openFoodFacts"]);
+    expect(w.controller.savedFood).toBe(food);
     expect([w.flags.isResolving, w.flags.canProcess, w.flags.activeBarcode]).toEqual([true, false, "6901234567892"]);
+    w.controller.reset();
+    expect(w.controller.savedFood).toBeNull();
+  });
+
+  it("shows no saved food when the host's save fails: the toast and a reset instead", async () => {
+    const w = resolveWorld(async () => ({ food, source: "server" }));
+    w.host.saveFood = async () => {
+      throw new Error("host refused");
+    };
+    await w.step.resolve("6901234567892");
+    expect(w.calls).toEqual(["stopCamera", "toast BarcodeIdentifyError: Error: host refused", "reset"]);
+    expect(w.controller.savedFood).toBeNull();
   });
 
   it("ignores a blank code, and skips any code while a lookup runs", async () => {
@@ -163,6 +183,152 @@ describe("the resolve step", () => {
     }, false);
     await failed.step.resolve("1");
     expect(found.calls).toEqual([]);
+    expect(found.controller.savedFood).toBeNull();
     expect(failed.calls).toEqual(["reset"]);
+  });
+});
+
+/** A lookup the test ends by hand: found, nothing, a network failure or a host failure. */
+interface HeldLookup {
+  code: string;
+  end(outcome: "found" | "none" | "noNetwork" | "hostFails"): void;
+}
+
+/**
+ * The real screen logic over a repository whose lookups the test ends, a dialog stack that
+ * closes what a lookup opened (or the top one), and a host that counts saves.
+ */
+function overlapWorld() {
+  const held: HeldLookup[] = [];
+  const repository = {
+    getFoodByBarcode: (code: string, onError: FoodLookupErrorCallback | null) =>
+      new Promise<FoodBarcodeLookupResult | null>((resolve, reject) => {
+        held.push({
+          code,
+          end(outcome) {
+            if (outcome === "found") resolve({ food: new FoodBarCodeModel({ name: `food ${code}`, barcode: code }), source: "server" });
+            else if (outcome === "hostFails") reject(new Error("host gone"));
+            else {
+              if (outcome === "noNetwork") onError?.("timeout", null);
+              resolve(null);
+            }
+          },
+        });
+      }),
+    foodApi: {},
+  } as unknown as FoodBarcodeRepository;
+  const dialogs: string[] = [];
+  let opened = 0;
+  const loading = {
+    show: () => {
+      const id = `loading ${++opened}`;
+      dialogs.push(id);
+      return () => {
+        const at = dialogs.indexOf(id);
+        if (at >= 0) dialogs.splice(at, 1);
+      };
+    },
+    close: () => void dialogs.pop(),
+  };
+  const shown: string[] = [];
+  const saves: string[] = [];
+  const controller = new FoodBarcodeController({ repository, loading, pauseMs: 0 });
+  const logic = new FoodBarcodePageLogic({
+    controller,
+    foodApi: { saveFoodBarCodeWithSource: async (f: FoodBarCodeModel) => void saves.push(f.name!), toManualSearch: async () => {} } as unknown as FoodBarCodeApi,
+    createScanner: () => ({ processImage: async () => [], close: () => {} }),
+    closeModule: async () => {},
+    showToast: (t) => void shown.push(`toast ${t}`),
+    showNoWifi: () => void shown.push("noWifi"),
+    showNoResult: (code) => {
+      shown.push(`noResult ${code}`);
+      dialogs.push("noResult sheet");
+    },
+    loadArrowImage: async () => null,
+  });
+  const stops: (() => void)[] = [];
+  let holdStop = false;
+  logic._cameraController._stop = () => (holdStop ? new Promise<void>((r) => stops.push(r)) : Promise.resolve());
+  /** A lookup of `code` waits; the app goes inactive (a reset); back in front, the same code again. */
+  async function overtake(code: string): Promise<{ older: Promise<void>; newer: Promise<void> }> {
+    const older = logic._resolveBarcode(code);
+    await vi.waitFor(() => expect(held).toHaveLength(1));
+    logic._reset();
+    const newer = logic._resolveBarcode(code);
+    await vi.waitFor(() => expect(held).toHaveLength(2));
+    return { older, newer };
+  }
+  return { logic, held, dialogs, shown, saves, stops, overtake, holdStopCamera: () => (holdStop = true) };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe("a lookup overtaken by a reset", () => {
+  it.each(["found", "none", "noNetwork", "hostFails"] as const)(
+    "ending last with %s neither saves nor shows anything, and leaves the newer lookup's state and dialogs alone",
+    async (outcome) => {
+      const w = overlapWorld();
+      const { older, newer } = await w.overtake("6901234567892");
+      w.held[1].end("found");
+      await newer;
+      expect(w.saves).toEqual(["food 6901234567892"]);
+      expect(w.dialogs).toEqual(["loading 1"]);
+
+      const newerFood = w.logic.controller.savedFood;
+      expect(newerFood?.name).toBe("food 6901234567892");
+      w.held[0].end(outcome);
+      await older;
+      expect(w.saves).toEqual(["food 6901234567892"]);
+      expect(w.logic.controller.savedFood).toBe(newerFood);
+      expect(w.shown).toEqual([]);
+      expect(w.dialogs).toEqual([]);
+      // The newer lookup's screen state stands: no reset by the older one.
+      expect([w.logic.flags.isResolving, w.logic.flags.canProcess, w.logic.flags.activeBarcode]).toEqual([true, false, "6901234567892"]);
+      expect(logged).toContain("Drop barcode lookup overtaken by a reset: 6901234567892");
+    },
+  );
+
+  it("closes its own loading dialog, not the sheet the newer lookup opened on top", async () => {
+    const w = overlapWorld();
+    const { older, newer } = await w.overtake("4260123450052");
+    w.held[1].end("none");
+    await newer;
+    expect(w.dialogs).toEqual(["loading 1", "noResult sheet"]);
+    w.held[0].end("none");
+    await older;
+    expect(w.dialogs).toEqual(["noResult sheet"]);
+    expect(w.shown).toEqual(["noResult 4260123450052"]);
+  });
+
+  it("does not save a food whose camera stop was overtaken by a reset", async () => {
+    const w = overlapWorld();
+    w.holdStopCamera();
+    const lookup = w.logic._resolveBarcode("96385074");
+    await vi.waitFor(() => expect(w.held).toHaveLength(1));
+    w.held[0].end("found");
+    await vi.waitFor(() => expect(w.stops).toHaveLength(1));
+    w.logic._reset();
+    w.stops[0]();
+    await lookup;
+    await settle();
+    expect(w.saves).toEqual([]);
+  });
+
+  it("still saves and shows as before when no reset came between", async () => {
+    const w = overlapWorld();
+    const first = w.logic._resolveBarcode("96385074");
+    await vi.waitFor(() => expect(w.held).toHaveLength(1));
+    w.held[0].end("none");
+    await first;
+    expect(w.shown).toEqual(["noResult 96385074"]);
+    expect(w.dialogs).toEqual(["noResult sheet"]);
+    w.dialogs.pop(); // Rescan
+    w.logic._reset();
+    const second = w.logic._resolveBarcode("6901234567892");
+    await vi.waitFor(() => expect(w.held).toHaveLength(2));
+    w.held[1].end("found");
+    await second;
+    expect(w.saves).toEqual(["food 6901234567892"]);
+    expect(w.dialogs).toEqual([]);
   });
 });

@@ -5,7 +5,7 @@ import { useEffect, useState } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
-import { translate } from "../../../brivon_feature_core/utils/translate";
+import { foodBarcodeText, foodBarcodeTextDirection } from "../../config/food_barcode_text";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { OrvikIconButton, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import type { SystemUiOverlayStyle } from "../../../brivon_feature_core/widgets/orvik_system_ui_overlay";
@@ -18,6 +18,7 @@ import { FoodBarcodePageLogic, type FoodBarcodePageDeps } from "./food_barcode_p
 import { BarcodePictureOverlay } from "./widgets/barcode_picture_overlay";
 import { showFoodAiNoWifi, showFoodBarcodeNoResult } from "./widgets/food_barcode_sheets";
 import { ScanAnimation } from "./widgets/scan_animation";
+import { FoodBarcodeSavedCard } from "./widgets/food_barcode_saved_card";
 import { FoodBarcodeController } from "./food_barcode_controller";
 import { galleryFlowFor } from "./gallery/food_barcode_gallery_wiring";
 import { cacheFileStore } from "../../../platform/cache_file_store";
@@ -61,6 +62,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
   });
   useEffect(() => {
     void gallery.clearCache();
+    void logic.loadTexts();
     void logic.loadImage();
     const frame = requestAnimationFrame(() => logic.afterFirstFrame());
     // The back action leaves the whole module view, through the camera's stop.
@@ -79,6 +81,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
 
   const c = logic.controller;
   const several = c.barcodes.length >= 2;
+  if (!logic.textsReady) return <div data-testid="FoodBarcodePage" style={{ position: "absolute", inset: 0, background: "#000" }} />;
   let main;
   if (c.isPickingImage && !c.inputImage) main = <div style={{ position: "absolute", inset: 0 }} />;
   else if (c.inputImage)
@@ -106,7 +109,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
       />
     );
   return (
-    <div data-testid="FoodBarcodePage" style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}>
+    <div data-testid="FoodBarcodePage" dir={foodBarcodeTextDirection() ?? undefined} style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}>
       <div style={{ position: "absolute", inset: 0 }}>{main}</div>
       {c.barcodes.length === 0 && <ScanAnimation />}
       <div
@@ -120,9 +123,13 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
         }}
       >
         <div style={{ position: "absolute", left: 0, right: 0, top: "85%", transform: "translateY(-85%)", display: "flex", flexDirection: "column", alignItems: "center" }}>
-          <div data-testid="FoodBarcodeTip" style={{ fontSize: 16, fontWeight: 500, textAlign: "center", margin: "0 16px" }}>
-            {translate(several ? "barcodeTips2" : "barcodeTips1")}
-          </div>
+          {c.savedFood ? (
+            <FoodBarcodeSavedCard name={c.savedFood.name ?? ""} />
+          ) : (
+            <div data-testid="FoodBarcodeTip" style={{ fontSize: 16, fontWeight: 500, textAlign: "center", margin: "0 16px" }}>
+              {foodBarcodeText(several ? "barcodeTips2" : "barcodeTips1")}
+            </div>
+          )}
           {!c.isImageShow && <div style={{ height: 36 }} />}
           <div style={{ visibility: !c.isPickingImage && c.barcodes.length === 0 ? "visible" : "hidden", pointerEvents: "auto" }}>
             <OrvikIconButton assetPath={foodBarcodeAssets.gallery} size={50} onTap={() => void logic.pickImage()} label="gallery" />
@@ -135,14 +142,14 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
       <div style={{ position: "absolute", top: 0, left: 0, right: 0, paddingTop: "env(safe-area-inset-top)" }}>
         <OrvikAppBar
           backgroundColor={0x00000000}
-          title={several ? "" : translate("barcodeTitle")}
+          title={several ? "" : foodBarcodeText("barcodeTitle")}
           titleColor={0xffffffff}
           systemOverlayStyle={systemUi}
           leading={
             several ? (
               <CloseIcon onTap={() => logic._reset()} />
             ) : (
-              <OrvikIconButton assetPath={foodBarcodeAssets.back} size={20} color={0xffffffff} onTap={() => void logic._closePage()} label="Back" />
+              <OrvikIconButton assetPath={foodBarcodeAssets.back} size={20} color={0xffffffff} onTap={() => void logic._closePage()} label="Back" mirrorInRtl />
             )
           }
         />

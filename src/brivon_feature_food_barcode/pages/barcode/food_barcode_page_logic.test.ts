@@ -71,6 +71,23 @@ describe("the scanning screen's frame analysis", () => {
     expect(w.scanner.processImage).toHaveBeenCalledTimes(2);
   });
 
+  it.each([
+    ["a lookup began meanwhile", (w: ReturnType<typeof setup>) => void w.logic._resolveBarcode("96385074")],
+    ["the screen was taken down meanwhile", (w: ReturnType<typeof setup>) => w.logic.dispose()],
+  ])("drops a frame whose reading ends after %s", async (_name, meanwhile) => {
+    let finishRead!: (codes: RecognizedBarcode[]) => void;
+    const w = setup(() => new Promise((r) => (finishRead = r)));
+    const reading = w.logic._processImage(frame);
+    await vi.waitFor(() => expect(w.scanner.processImage).toHaveBeenCalledTimes(1));
+    meanwhile(w);
+    const before = [w.controller.barcodes, w.controller.customPaint];
+    finishRead([code("6901234567892"), code("4006381333931")]);
+    await reading;
+    expect([w.controller.barcodes, w.controller.customPaint]).toEqual(before);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.lookups.filter((c) => c !== "96385074")).toEqual([]);
+  });
+
   it("toasts a repeating analysis error once until a reset or another error", async () => {
     let message = "Error: decoder broke";
     const w = setup(async () => {
@@ -84,6 +101,26 @@ describe("the scanning screen's frame analysis", () => {
     await w.logic._processImage(frame);
     expect(w.toasts).toEqual(["BarcodeIdentifyError: Error: decoder broke", "BarcodeIdentifyError: Error: other", "BarcodeIdentifyError: Error: other"]);
     expect(w.logic.flags.isBusy).toBe(false);
+  });
+
+  it.each([
+    ["a lone high surrogate", "690123\uD800"],
+    ["a lone low surrogate", "\uDC00690123"],
+    ["a reversed pair", "69\uDE00\uD83D"],
+  ])("refuses a frame whose code holds %s with the module's error, freezing nothing and looking nothing up", async (_name, value) => {
+    const w = setup(async () => [code(value)]);
+    await w.logic._processImage(frame);
+    expect(w.toasts).toEqual(["BarcodeIdentifyError: BarcodeTextError: The barcode's text holds a lone surrogate"]);
+    expect([w.controller.barcodes.length, w.controller.customPaint, w.logic.flags.canProcess, w.logic.flags.isResolving]).toEqual([0, null, true, false]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(w.lookups).toEqual([]);
+  });
+
+  it("looks up a code holding a whole surrogate pair", async () => {
+    const w = setup(async () => [code("FOOD-\uD83C\uDF5E")]);
+    await w.logic._processImage(frame);
+    await vi.waitFor(() => expect(w.lookups).toEqual(["FOOD-🍞"]));
+    expect(w.toasts).toEqual([]);
   });
 
   it("ignores a code without a display value", async () => {
@@ -121,5 +158,36 @@ describe("leaving the screen", () => {
     expect(w.scanner.close).toHaveBeenCalled();
     await w.logic._processImage(frame);
     expect(w.scanner.processImage).not.toHaveBeenCalled();
+  });
+});
+
+describe("the controller's picture state", () => {
+  const input = { kind: "file" as const, path: "cache/barCache/1_picked.jpg" };
+
+  it.each<[string, boolean, boolean, number, boolean]>([
+    ["a drawn picture with two codes", true, true, 2, true],
+    ["no picture", false, false, 2, true],
+    ["one code", false, true, 1, true],
+    ["a picture not drawn yet", false, true, 2, false],
+  ])("shows the code buttons for %s: %s", (_name, shown, picture, codes, drawn) => {
+    const controller = new FoodBarcodeController({ repository: {} as FoodBarcodeRepository });
+    const barcodes = Array.from({ length: codes }, (_, i) => code(String(i)));
+    if (picture) controller.showPicture(input, barcodes, null);
+    else controller.setRecognized(barcodes, null);
+    controller.changeShowBarcodesButton(drawn);
+    expect(controller.isImageShow).toBe(shown);
+  });
+
+  it("deletes the shown picture's file on a reset, and no file without a picture", () => {
+    const deleted: string[] = [];
+    const controller = new FoodBarcodeController({ repository: {} as FoodBarcodeRepository, deleteImageFile: (p) => void deleted.push(p) });
+    controller.reset();
+    controller.showPicture({ kind: "file", path: "" }, [code("a")], null);
+    controller.reset();
+    expect(deleted).toEqual([]);
+    controller.showPicture(input, [code("a"), code("b")], { width: 1920, height: 1440 });
+    controller.reset();
+    expect(deleted).toEqual([input.path]);
+    expect([controller.inputImage, controller.imageSize, controller.barcodes]).toEqual([null, null, []]);
   });
 });

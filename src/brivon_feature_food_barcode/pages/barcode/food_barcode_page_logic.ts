@@ -4,12 +4,12 @@
 import { createElement } from "react";
 import { action, makeObservable, observable } from "mobx";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
-import { translate } from "../../../brivon_feature_core/utils/translate";
+import { foodBarcodeText, loadFoodBarcodeTexts } from "../../config/food_barcode_text";
 import { FoodBarCodeApi, type FoodBarCodeModel, type FoodBarCodeSource } from "../../message";
 import { FoodBarcodeController } from "./food_barcode_controller";
 import { BarcodeCameraController } from "./barcode_camera_logic";
 import { BarcodeResolveStep, type BarcodeResolveHost } from "./barcode_resolve_step";
-import { BarcodeScanFlags, type BarcodeResult } from "./barcode_types";
+import { BarcodeScanFlags, checkBarcodeTexts, type BarcodeResult } from "./barcode_types";
 import type { BarcodeInputImage, BarcodeScanner } from "./barcode_recognizer";
 import { BarcodeDetectorPainter } from "./barcode_detector_painter";
 import { BarcodePainterWidget } from "./widgets/barcode_painter_widget";
@@ -29,6 +29,8 @@ export interface FoodBarcodePageDeps {
   loadArrowImage: () => Promise<string | null>;
   /** The gallery flow. */
   pickImage?: (logic: FoodBarcodePageLogic) => Promise<void>;
+  /** Settles the language of the scanner's texts (it never fails). */
+  loadTexts?: () => Promise<void>;
 }
 
 export class FoodBarcodePageLogic implements BarcodeResolveHost {
@@ -38,6 +40,8 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
   _isClosing = false;
   _barcodeScanner: BarcodeScanner | null = null;
   _arrowImage: string | null = null;
+  /** The texts' language is settled: the screen draws its texts and opens the camera only then. */
+  textsReady = false;
   private _mounted = true;
   private readonly _resolveStep: BarcodeResolveStep;
   private readonly _foodApi: FoodBarCodeApi;
@@ -49,7 +53,17 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     this.controller = _deps.controller ?? new FoodBarcodeController();
     this._foodApi = _deps.foodApi ?? this.controller.repository.foodApi;
     this._resolveStep = new BarcodeResolveStep(this.flags, this);
-    makeObservable(this, { _arrowImage: observable, _setArrowImage: action });
+    makeObservable(this, { _arrowImage: observable, textsReady: observable, _setArrowImage: action, _setTextsReady: action });
+  }
+
+  /** At the screen's start, before any text is drawn. */
+  async loadTexts(): Promise<void> {
+    await (this._deps.loadTexts ?? loadFoodBarcodeTexts)();
+    this._setTextsReady();
+  }
+
+  _setTextsReady(): void {
+    this.textsReady = true;
   }
 
   /** At the screen's start: the arrow picture. */
@@ -81,6 +95,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     try {
       const barcodes = this._barcodeScanner ? await this._barcodeScanner.processImage(input) : [];
       logD(`barcodes: ${JSON.stringify(barcodes.map((b) => b.displayValue))}`);
+      checkBarcodeTexts(barcodes);
       // A frame read while the screen left or a lookup began counts for nothing.
       if (barcodes.length === 0 || !this._mounted || !flags.canProcess) return;
       logD(`inputImage: ${input.kind}`);
@@ -99,7 +114,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
       const text = String(error);
       if (this._mounted && text !== this._lastAnalysisError) {
         this._lastAnalysisError = text;
-        this._deps.showToast(`${translate("BarcodeIdentifyError")}: ${text}`);
+        this._deps.showToast(`${foodBarcodeText("BarcodeIdentifyError")}: ${text}`);
       }
     } finally {
       flags.isBusy = false;
@@ -120,6 +135,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     flags.isResolving = false;
     flags.activeBarcode = null;
     flags.canProcess = true;
+    flags.resets++;
     this._lastAnalysisError = null;
     this.controller.reset();
   }
@@ -133,7 +149,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
 
   /** The user declined the camera explanation sheet: a toast, then the screen leaves. */
   onPermissionDenied(): void {
-    this._deps.showToast(translate("BarcodePermissionCancel"));
+    this._deps.showToast(foodBarcodeText("BarcodePermissionCancel"));
     if (this._closeTimer) clearTimeout(this._closeTimer);
     this._closeTimer = setTimeout(() => {
       this._closeTimer = null;

@@ -1,7 +1,8 @@
 // A public food database product as the host's food record. The database gives grams per
 // 100 g (kcal for energy); the host's fields use the nutrition records' units, so minerals and
 // vitamins are converted to mg or µg here. A figure found only "as entered" is converted from
-// the unit beside it, and left out when that unit is not a mass unit.
+// the unit beside it, and left out when that unit is not a mass unit. An amount below zero can't
+// be real and is left out too.
 import { FoodBarCodeModel, type FoodBarCodeModelFields } from "../../message";
 import type { FoodBarcodeResp, NutrientKey, Nutriments } from "../../api/resp/food_barcode_resp";
 
@@ -66,10 +67,10 @@ export class FoodBarcodeRespExtensions {
   }
 }
 
-/** The nutrient in the host field's unit, or null. */
+/** The nutrient in the host field's unit, or null (also for a negative amount). */
 export function hostValue(nutriments: Nutriments, nutrient: NutrientKey, unit: HostUnit): number | null {
   const value = nutriments.value(nutrient);
-  if (value === null || !Number.isFinite(value)) return null;
+  if (value === null || !Number.isFinite(value) || value < 0) return null;
   if (unit === "kcal") {
     if (!nutriments.enteredUnits.has(nutrient)) return value;
     const entered = nutriments.enteredUnits.get(nutrient);

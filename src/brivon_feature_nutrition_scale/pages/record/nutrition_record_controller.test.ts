@@ -130,12 +130,14 @@ describe("NutritionRecordController loading", () => {
     controller.onClose();
   });
 
-  it("drops a record dated tomorrow: not shown and not a data day", async () => {
-    const { controller } = setup({ records: [meal(d(5, 10)), meal(d(5, 21))] });
+  it("drops a record dated tomorrow, and keeps today's: shown and a data day", async () => {
+    const { controller } = setup({ records: [meal(d(5, 10)), meal(d(5, 20)), meal(d(5, 21))] });
     controller.onInit();
     await settle();
-    expect(controller.dataDates.map(key)).toEqual(["5/10"]);
-    expect(key(controller.buckets.at(-1)!.start)).toBe("5/20");
+    expect(controller.dataDates.map(key)).toEqual(["5/10", "5/20"]);
+    expect(controller.buildCalendarState()!.dataDates.map(key)).toEqual(["5/10", "5/20"]);
+    expect([key(controller.buckets.at(-1)!.start), controller.buckets.at(-1)!.hasRecords]).toEqual(["5/20", true]);
+    expect(key(controller.selectedBucket!.start)).toBe("5/20");
     controller.onClose();
   });
 
@@ -276,6 +278,33 @@ describe("NutritionRecordController selection and range", () => {
     controller.onClose();
   });
 
+  it.each([
+    // [chosen range, range after a reload, still fixed]
+    ["starting before the first data day: its start moves up to it", [d(4, 25), d(5, 12)], ["5/3", "5/12"], true],
+    ["ending after the last data day: its end moves back to it", [d(5, 8), d(5, 25)], ["5/8", "5/15"], true],
+    ["of the one data day 10 May", [d(5, 10), d(5, 10)], ["5/10", "5/10"], true],
+    ["from the first data day to one before the last", [d(5, 3), d(5, 14)], ["5/3", "5/14"], true],
+    ["between data days", [d(5, 11), d(5, 14)], ["5/3", "5/15"], false],
+  ] as const)("clamps a chosen range %s at a reload", async (_name, [start, end], [from, to], fixed) => {
+    const { controller } = setup({ records: [meal(d(5, 3)), meal(d(5, 10)), meal(d(5, 15))] });
+    controller.onInit();
+    await settle();
+    controller.changeDateRange(new NutritionDateRange(start, end));
+    await controller.reload();
+    expect([key(controller.dateRange!.start), key(controller.dateRange!.end), !controller.followsFullRange]).toEqual([from, to, fixed]);
+    controller.onClose();
+  });
+
+  it("opens the calendar on the chosen range clamped to the first data day", async () => {
+    const { controller } = setup({ records: [meal(d(5, 3)), meal(d(5, 10))] });
+    controller.onInit();
+    await settle();
+    controller.changeDateRange(new NutritionDateRange(d(4, 25), d(5, 12)));
+    const state = controller.buildCalendarState()!;
+    expect([key(state.initialRange.start), key(state.initialRange.end)]).toEqual(["5/3", "5/12"]);
+    controller.onClose();
+  });
+
   it("switches back to following for a range equal to first-to-last data day or first data day to today", async () => {
     const { controller } = setup({ records: [meal(d(5, 3)), meal(d(5, 10))] });
     controller.onInit();
@@ -290,13 +319,16 @@ describe("NutritionRecordController selection and range", () => {
     controller.onClose();
   });
 
-  it("resets the selection to the last bucket with records on a period change; view mode keeps it", async () => {
+  it("resets the selection to the last bucket with records on a period change; view mode and the shown period keep it", async () => {
     const { controller } = setup({ records: [meal(d(4, 29)), meal(d(5, 10))] });
     controller.onInit();
     await settle();
     controller.selectBucket(0);
     controller.changeViewMode(NutritionRecordViewMode.nutrients);
     expect([controller.selectedIndex, controller.hasUserSelection]).toEqual([0, true]);
+    const buckets = controller.buckets;
+    controller.changePeriod(NutritionRecordPeriod.day);
+    expect([controller.selectedIndex, controller.hasUserSelection, controller.buckets === buckets]).toEqual([0, true, true]);
     controller.changePeriod(NutritionRecordPeriod.week);
     expect(controller.buckets.map((b) => key(b.start))).toEqual(["4/29", "5/6", "5/13", "5/20"]);
     expect([controller.selectedIndex, controller.hasUserSelection]).toEqual([1, false]);

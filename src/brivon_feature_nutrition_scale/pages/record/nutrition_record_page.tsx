@@ -195,7 +195,7 @@ function NutritionRecordPageView({ route }: { route: OrvikRoute }) {
       <OrvikAppBar
         backgroundColor={0xffffffff}
         title=""
-        leading={<OrvikIconButton assetPath={BACK_ICON} size={22} onTap={() => void closePage()} label="Back" />}
+        leading={<OrvikIconButton assetPath={BACK_ICON} size={22} onTap={() => void closePage()} label="Back" mirrorInRtl />}
         actions={[
           <span key="calendar" data-testid="NutritionCalendarButton" style={{ display: "inline-flex" }}>
             <OrvikIconButton assetPath={CALENDAR_ICON} size={24} color={NUTRITION_ACCENT} onTap={() => void openDateRange(controller)} label="Calendar" />

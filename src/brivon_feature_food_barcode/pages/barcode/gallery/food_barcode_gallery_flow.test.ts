@@ -8,6 +8,7 @@ import { BAR_CACHE, FoodBarcodeGalleryFlow, PICK_SETTLE_MS, type GalleryVariants
 import { jpegHeader } from "./gallery_test_pictures";
 
 const code = (value: string): RecognizedBarcode => ({ displayValue: value, boundingBox: { left: 1, top: 2, right: 3, bottom: 4 }, cornerPoints: [] });
+const LOADING_EXIT_MS = 300;
 const variants: GalleryVariants = { base: new Blob(["base"]), gray: new Blob(["gray"]), contrast: new Blob(["contrast"]), width: 1920, height: 1440 };
 
 function setup(options: { picked?: File | null; read?: (label: string) => RecognizedBarcode[] | Error; variants?: GalleryVariants | null | Error } = {}) {
@@ -26,7 +27,7 @@ function setup(options: { picked?: File | null; read?: (label: string) => Recogn
     close() {},
   };
   let closed: () => void = () => {};
-  const loading = { isOpen: false, close: vi.fn(() => ((loading.isOpen = false), closed())) };
+  const loading = { isOpen: false, exitMs: LOADING_EXIT_MS, close: vi.fn(() => ((loading.isOpen = false), closed())) };
   let clock = 1718000000000;
   const flow = new FoodBarcodeGalleryFlow(
     {
@@ -96,17 +97,39 @@ describe("the gallery flow", () => {
     expect(await w.cache.list(BAR_CACHE)).toEqual([]);
   });
 
-  it("toasts the bare text when the picture can't be decoded, and the text with the error when an attempt fails", async () => {
-    const undecodable = setup({ variants: null });
-    await undecodable.flow.pickImage();
-    expect(undecodable.events).toEqual(["loading", "toast BarcodeIdentifyError"]);
-    const broken = setup({ variants: new Error("worker died") });
-    await broken.flow.pickImage();
-    expect(broken.events).toEqual(["loading", "toast BarcodeIdentifyError"]);
-    const failing = setup({ read: (label) => (label === "scaled" ? new Error("disk gone") : []) });
-    await failing.flow.pickImage();
-    expect(failing.events).toEqual(["loading", "toast BarcodeIdentifyError: Error: disk gone"]);
-    expect(await failing.cache.list(BAR_CACHE)).toEqual([]);
+  it.each<[string, Parameters<typeof setup>[0], string]>([
+    ["the bare text when the picture can't be decoded", { variants: null }, "toast BarcodeIdentifyError"],
+    ["the bare text when the variants worker fails", { variants: new Error("worker died") }, "toast BarcodeIdentifyError"],
+    ["the text with the error when an attempt fails", { read: (label) => (label === "scaled" ? new Error("disk gone") : []) }, "toast BarcodeIdentifyError: Error: disk gone"],
+  ])("toasts %s once the loading dialog has left the screen", async (_name, options, toast) => {
+    vi.useFakeTimers();
+    const w = setup(options);
+    await w.flow.pickImage();
+    expect([w.loading.isOpen, w.events]).toEqual([false, ["loading"]]);
+    await vi.advanceTimersByTimeAsync(LOADING_EXIT_MS - 1);
+    expect(w.events).toEqual(["loading"]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(w.events).toEqual(["loading", toast]);
+    expect(await w.cache.list(BAR_CACHE)).toEqual([]);
+  });
+
+  it("shows no failure toast once the screen is taken down", async () => {
+    vi.useFakeTimers();
+    const w = setup({ variants: null });
+    await w.flow.pickImage();
+    w.flow.dispose();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(w.events).toEqual(["loading"]);
+  });
+
+  it("refuses a picture whose code holds a lone surrogate with the module's error, looking nothing up and keeping nothing", async () => {
+    vi.useFakeTimers();
+    const w = setup({ read: (label) => (label === "picked" ? [code("6901234567892"), code("FOOD-\uD800")] : []) });
+    await w.flow.pickImage();
+    await vi.advanceTimersByTimeAsync(LOADING_EXIT_MS);
+    expect(w.events).toEqual(["loading", "toast BarcodeIdentifyError: BarcodeTextError: The barcode's text holds a lone surrogate"]);
+    expect([w.controller.inputImage, w.controller.barcodes.length]).toEqual([null, 0]);
+    expect(await w.cache.list(BAR_CACHE)).toEqual([]);
   });
 
   it("brings the camera back 200 ms after a pick of nothing, not before", async () => {

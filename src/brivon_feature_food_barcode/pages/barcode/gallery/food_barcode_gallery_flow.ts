@@ -2,13 +2,14 @@
 // cache ("barCache") first, and every later step works on that copy only. The recogniser reads
 // the copy; when it finds nothing, a worker prepares three variants (size-limited, gray, high
 // contrast), tried in that order until one yields codes. One code is looked up at once, several
-// wait for the user's tap on the picture, none opens the no-result sheet.
+// wait for the user's tap on the picture, none opens the no-result sheet. A failure's toast
+// waits until the loading dialog has left the screen, so its whole time is readable.
 import { logD } from "../../../../brivon_feature_core/utils/log_util";
-import { translate } from "../../../../brivon_feature_core/utils/translate";
+import { foodBarcodeText } from "../../../config/food_barcode_text";
 import type { CacheFileStore } from "../../../../platform/cache_file_store";
 import type { ImagePickerPort } from "../../../../platform/image_picker";
 import type { BarcodeScanner } from "../barcode_recognizer";
-import type { BarcodeResult, RecognizedBarcode } from "../barcode_types";
+import { checkBarcodeTexts, type BarcodeResult, type RecognizedBarcode } from "../barcode_types";
 import type { FoodBarcodeController } from "../food_barcode_controller";
 import { capToPixels, readImageHeader, uprightSize } from "./gallery_image_geometry";
 
@@ -31,6 +32,8 @@ export interface GalleryVariantsRequest {
 export interface GalleryLoading {
   close(): void;
   readonly isOpen: boolean;
+  /** How long the dialog stays on screen once closed (its exit transition). */
+  readonly exitMs: number;
 }
 
 export interface GalleryFlowDeps {
@@ -111,14 +114,15 @@ export class FoodBarcodeGalleryFlow {
       path = await cache.write(BAR_CACHE, `${this._deps.now()}_picked${extensionOf(file.name)}`, file);
     } catch (error) {
       logD(`pickImage: copy failed: ${String(error)}`);
-      if (this._host.isMounted()) this._host.showToast(translate("BarcodeIdentifyError"));
+      if (this._host.isMounted()) this._host.showToast(foodBarcodeText("BarcodeIdentifyError"));
       this._settle();
       return;
     }
-    const loading = this._deps.showLoading(translate("IdentificationProgress"), () => {
+    const loading = this._deps.showLoading(foodBarcodeText("IdentificationProgress"), () => {
       if (!controller.inputImage) controller.setPickingImage(false);
     });
     let shown = false;
+    let failure: string | null = null;
     try {
       const picked = await cache.read(path);
       let codes: RecognizedBarcode[] = await this._recognize(path);
@@ -131,7 +135,7 @@ export class FoodBarcodeGalleryFlow {
           logD(`_processImageVariants failed: ${String(error)}\n${(error as Error)?.stack ?? ""}`);
         }
         if (!variants) {
-          if (this._host.isMounted()) this._host.showToast(translate("BarcodeIdentifyError"));
+          failure = foodBarcodeText("BarcodeIdentifyError");
           return;
         }
         for (const [key, label] of ATTEMPTS) {
@@ -147,6 +151,7 @@ export class FoodBarcodeGalleryFlow {
           }
         }
       }
+      checkBarcodeTexts(codes);
       if (loading.isOpen) loading.close();
       if (codes.length > 0) {
         controller.showPicture({ kind: "file", path }, codes, imageSize);
@@ -157,9 +162,15 @@ export class FoodBarcodeGalleryFlow {
       }
     } catch (error) {
       logD(`Android pickImage error: ${String(error)}\n${(error as Error)?.stack ?? ""}`);
-      if (this._host.isMounted()) this._host.showToast(`${translate("BarcodeIdentifyError")}: ${String(error)}`);
+      failure = `${foodBarcodeText("BarcodeIdentifyError")}: ${String(error)}`;
     } finally {
       if (loading.isOpen) loading.close();
+      if (failure !== null) {
+        const text = failure;
+        this._later(loading.exitMs, () => {
+          if (this._host.isMounted()) this._host.showToast(text);
+        });
+      }
       // A copy that is not on screen is not needed any more; the reset deletes one that is.
       if (!shown) await cache.delete(path).catch(() => {});
       this._settle();

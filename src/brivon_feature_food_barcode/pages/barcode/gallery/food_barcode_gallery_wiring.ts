@@ -34,6 +34,7 @@ export const webGalleryFlowDeps: GalleryFlowDeps = {
       get isOpen() {
         return open;
       },
+      exitMs: orvikNavigator().transitionMs,
       close() {
         const nav = orvikNavigator();
         if (open && nav.isDialogOpen) nav.pop();

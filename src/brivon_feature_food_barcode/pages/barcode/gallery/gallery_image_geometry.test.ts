@@ -18,6 +18,9 @@ describe("variant sizes", () => {
     [1920, 1920, 1920, 1920],
     [1921, 1000, 1920, 999],
     [500, 20000, 457, 18317],
+    // Heights of exactly half a pixel round up, also where 1920 / width is inexact in binary.
+    [3840, 2001, 1920, 1001],
+    [2816, 11, 1920, 8],
   ])("a %s × %s picture has a %s × %s base variant", (w, h, bw, bh) => {
     expect(baseVariantSize({ width: w, height: h })).toEqual({ width: bw, height: bh });
   });

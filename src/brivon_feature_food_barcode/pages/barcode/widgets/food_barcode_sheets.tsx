@@ -2,7 +2,7 @@
 // the host's manual search). Neither is closed by a drag, a tap outside or the back action.
 import type { ReactNode } from "react";
 import { tryOrvikNavigator } from "../../../../brivon_feature_core/navigation";
-import { translate } from "../../../../brivon_feature_core/utils/translate";
+import { foodBarcodeText, foodBarcodeTextDirection } from "../../../config/food_barcode_text";
 import { isNullOrEmpty } from "../../../../brivon_feature_core/utils/extensions/extension_string";
 import { OrvikBtnGradientBg } from "../../../../brivon_feature_core/widgets/orvik_btn_gradient_bg";
 import { argbToCss, argbWithOpacity } from "../../../../brivon_feature_core/widgets/orvik_colors";
@@ -18,6 +18,7 @@ function SheetPanel({ children, testId }: { children: ReactNode; testId: string 
   return (
     <div
       data-testid={testId}
+      dir={foodBarcodeTextDirection() ?? undefined}
       style={{
         background: "#fff",
         borderTopLeftRadius: 16,
@@ -45,10 +46,10 @@ export function FoodAiNoWifiSheetView({ onGotIt }: { onGotIt: () => void }) {
         <OrvikImageAsset size={77} assetPath={foodBarcodeAssets.noWifi} />
       </div>
       <div style={{ height: 35 }} />
-      {message(translate("AINoWifi"))}
+      {message(foodBarcodeText("AINoWifi"))}
       <div style={{ height: 60 }} />
       <div style={{ margin: "0 44px" }}>
-        <OrvikBtnGradientBg {...button} testId="FoodAiNoWifiGotIt" title={translate("GotIt")} colors={[FOOD_BARCODE_GREEN]} titleColor={0xffffffff} onTap={onGotIt} />
+        <OrvikBtnGradientBg {...button} testId="FoodAiNoWifiGotIt" title={foodBarcodeText("GotIt")} colors={[FOOD_BARCODE_GREEN]} titleColor={0xffffffff} onTap={onGotIt} />
       </div>
       <div style={{ height: 25 }} />
     </SheetPanel>
@@ -91,14 +92,14 @@ export function FoodBarcodeNoResultSheetView({ barcode, onManualSearch, onRescan
           <div style={{ height: 35 }} />
         </>
       )}
-      {message(translate(hasCode ? "BarcodeNoResult" : "NoBarcode"))}
+      {message(foodBarcodeText(hasCode ? "BarcodeNoResult" : "NoBarcode"))}
       <div style={{ height: 60 }} />
       <div style={{ display: "flex", gap: 27, margin: "0 44px" }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <OrvikBtnGradientBg {...button} testId="FoodBarcodeRescan" title={translate("Rescan")} colors={[0xffefefef]} titleColor={themeColor} onTap={onRescan} />
+          <OrvikBtnGradientBg {...button} testId="FoodBarcodeRescan" title={foodBarcodeText("Rescan")} colors={[0xffefefef]} titleColor={themeColor} onTap={onRescan} />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <OrvikBtnGradientBg {...button} testId="FoodBarcodeManualSearch" title={translate("ManualSearch")} colors={[themeColor]} titleColor={0xffffffff} onTap={onManualSearch} />
+          <OrvikBtnGradientBg {...button} testId="FoodBarcodeManualSearch" title={foodBarcodeText("ManualSearch")} colors={[themeColor]} titleColor={0xffffffff} onTap={onManualSearch} />
         </div>
       </div>
       <div style={{ height: 25 }} />

@@ -5,13 +5,14 @@ const d = (m: number, day: number, y = 2024) => new Date(y, m - 1, day);
 
 describe("the date range dialog's calendar", () => {
   it("lists the months from the first data day's to today's, latest first, with only the range's days enabled", () => {
-    const cal = new NutritionCalendar(d(3, 15), new Date(2024, 4, 2, 18, 30), [d(3, 10), d(3, 20), d(5, 2), d(5, 3)]);
+    const cal = new NutritionCalendar(d(3, 15), new Date(2024, 4, 2, 18, 30), [d(3, 10), d(3, 15), d(3, 20), d(5, 2), d(5, 3)]);
     expect(cal.monthCount).toBe(3);
     expect([0, 1, 2].map((i) => cal.month(i).title)).toEqual(["2024/05", "2024/04", "2024/03"]);
     const march = cal.month(2).weeks.flat().filter((c) => c !== null);
     expect(march.find((c) => c.date.getDate() === 14)!.enabled).toBe(false);
     expect(march.find((c) => c.date.getDate() === 15)!.enabled).toBe(true);
-    expect(march.filter((c) => c.hasData).map((c) => c.date.getDate())).toEqual([20]);
+    // Both ends of the range are days with data: the first day and today.
+    expect(march.filter((c) => c.hasData).map((c) => c.date.getDate())).toEqual([15, 20]);
     const may = cal.month(0).weeks.flat().filter((c) => c !== null);
     const second = may.find((c) => c.date.getDate() === 2)!;
     expect([second.isMaximumDay, second.enabled, second.hasData, second.semanticKey]).toEqual([true, true, true, "nutrition-calendar-day-2024-05-02"]);

@@ -3,7 +3,8 @@ import { NutritionMealType, NutritionMetric } from "../../../records/nutrition_m
 import { NutritionPeriodBucket, NutritionRecordPeriod } from "../../../records/nutrition_record_aggregator";
 import { NutritionValues } from "../../../records/nutrition_values";
 import { NutritionRecordViewMode } from "../nutrition_record_controller";
-import { NUTRITION_CHART, buildNutritionChartModel, lastIndexWithRecords, nutritionCenterIndex, nutritionEdgeSlotCount, nutritionTargetLabelTop, nutritionVisibleCount } from "./nutrition_chart_data";
+import { NUTRITION_CHART, buildNutritionChartModel, lastIndexWithRecords, nutritionBarWidth, nutritionCenterIndex, nutritionEdgeSlotCount } from "./nutrition_chart_data";
+import { nutritionTargetLabelTop, nutritionVisibleCount } from "./nutrition_chart_data";
 import { blendOver } from "./nutrition_colors";
 
 const v = (o: Partial<Record<NutritionMetric, number>>) => NutritionValues.fromTenths(o);
@@ -18,12 +19,20 @@ describe("the period chart's bar data", () => {
     expect(m.targetLineY).toBe(NUTRITION_CHART.barTop);
     expect(nutritionTargetLabelTop(m.targetLineY!)).toBe(15);
     expect(nutritionTargetLabelTop(10)).toBe(12);
+    // A line exactly 15 pixels down keeps its label above it.
+    expect(nutritionTargetLabelTop(15)).toBe(0);
   });
 
   it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])("draws no target line for a recommended intake of %d and scales to the largest bar", (target) => {
     const m = buildNutritionChartModel([bucket(1, [[NutritionMealType.lunch, kcal(500)]]), bucket(2, [[NutritionMealType.lunch, kcal(250)]])], NutritionRecordPeriod.day, NutritionRecordViewMode.calories, target);
     expect(m.targetLineY).toBeNull();
+    expect(m.target).toBe(0);
     expect(m.bars.map((b) => b.barHeight)).toEqual([161, 80.5]);
+  });
+
+  it("gives bars of 0 pixels, not a division by zero, when no bucket has calories and there is no target", () => {
+    const m = buildNutritionChartModel([bucket(1, [[NutritionMealType.lunch, new NutritionValues()]]), bucket(2)], NutritionRecordPeriod.day, NutritionRecordViewMode.calories, 0);
+    expect(m.bars.map((b) => [b.barHeight, b.drawnHeight])).toEqual([[0, 0], [0, 0]]);
   });
 
   it("raises a tiny bar with data to 7 pixels but leaves a bucket without data at 0", () => {
@@ -63,11 +72,11 @@ describe("the period chart's bar data", () => {
 });
 
 describe("the strip's geometry", () => {
-  it("has 7, 5 or 12 visible slots with 3, 2 or 6 edge slots", () => {
-    expect([NutritionRecordPeriod.day, NutritionRecordPeriod.week, NutritionRecordPeriod.month].map((p) => [nutritionVisibleCount(p), nutritionEdgeSlotCount(p)])).toEqual([
-      [7, 3],
-      [5, 2],
-      [12, 6],
+  it("has 7, 5 or 12 visible slots with 3, 2 or 6 edge slots, and bars 18, 18 or 7 wide", () => {
+    expect([NutritionRecordPeriod.day, NutritionRecordPeriod.week, NutritionRecordPeriod.month].map((p) => [nutritionVisibleCount(p), nutritionEdgeSlotCount(p), nutritionBarWidth(p)])).toEqual([
+      [7, 3, 18],
+      [5, 2, 18],
+      [12, 6, 7],
     ]);
   });
 

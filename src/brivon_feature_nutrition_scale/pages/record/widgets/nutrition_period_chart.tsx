@@ -307,7 +307,8 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
   const first = Math.max(0, (state.current.chunk - 1) * CHUNK);
   const last = Math.min(count, (state.current.chunk + 2) * CHUNK);
   return (
-    <div ref={outerRef} data-testid="NutritionPeriodChart" style={{ position: "relative", height: G.height, width: "100%", overflow: "hidden", userSelect: "none" }}>
+    // Time runs left to right in every locale: the strip's scroll offsets assume it.
+    <div ref={outerRef} data-testid="NutritionPeriodChart" style={{ position: "relative", height: G.height, width: "100%", overflow: "hidden", userSelect: "none", direction: "ltr" }}>
       <div
         key={generation}
         ref={stripRef}

@@ -1,14 +1,14 @@
 // Period charts, navigation, recent window and summary of the record controllers over small
 // host files with fixed dates, run by test files that each fix a time zone first.
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordLogic as EightLogic } from "../../../brivon_feature_eight_scales_0013/pages/record/record_logic";
-import { RecordLogic as FourLogic } from "../../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
-import { BODY_FAT_SAMPLE_USERS } from "../../../../devhost/host_databases/sample_body_fat_users";
-import { measurementRow, type BodyFatSampleRow } from "../../../../devhost/host_databases/sample_body_fat_history";
-import { mainFileOf, recordTestWorld, until, type RecordTestWorld } from "./body_fat_record_test_world";
-import { RecordPeriodType } from "./body_fat_record_state";
-import { chartYRangeFromValues, type BodyFatRecordLogic } from "./body_fat_record_logic";
-import { dateOnly } from "./body_fat_calendar";
+import { RecordLogic as EightLogic } from "../../brivon_feature_eight_scales_0013/pages/record/record_logic";
+import { RecordLogic as FourLogic } from "../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
+import { BODY_FAT_SAMPLE_USERS } from "../../../devhost/host_databases/sample_body_fat_users";
+import { measurementRow, type BodyFatSampleRow } from "../../../devhost/host_databases/sample_body_fat_history";
+import { mainFileOf, recordTestWorld, until, type RecordTestWorld } from "../../brivon_feature_core/body_fat/record/body_fat_record_test_world";
+import { RecordPeriodType } from "../../brivon_feature_core/body_fat/record/body_fat_record_state";
+import { chartYRangeFromValues, type BodyFatRecordLogic } from "../../brivon_feature_core/body_fat/record/body_fat_record_logic";
+import { dateOnly, formatYmd } from "../../brivon_feature_core/body_fat/record/body_fat_calendar";
 
 const at = (y: number, m: number, d: number, h = 8, min = 0) => new Date(y, m - 1, d, h, min);
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d);
@@ -58,7 +58,7 @@ export function recordCalendarSuite(zone: string): void {
       expect(Intl.DateTimeFormat().resolvedOptions().timeZone).toBe(zone);
     });
 
-    it("builds a week across the daylight-saving change with 7 slots at local midnight, each the day's last record", async () => {
+    it("builds the week that holds the spring daylight-saving change with 7 slots at local midnight, each the day's last record", async () => {
       const logic = await load(
         [
           { at: at(2025, 3, 3, 8), kg: 71 },
@@ -84,6 +84,31 @@ export function recordCalendarSuite(zone: string): void {
       expect(logic.periodDateLabel).toBe("2025/03/03-2025/03/09");
       expect(logic.state.selectedChartIndex).toBe(6);
       expect(logic.state.summary.measureCount).toBe(6);
+    });
+
+    it.each([
+      ["spring", [2025, 3, 10]],
+      ["autumn", [2025, 11, 3]],
+    ] as const)("steps a week back across the %s change from the Monday after it to the Monday before at local midnight, each week summing only its own days", async (_change, [y, m, d]) => {
+      const logic = await load(
+        [
+          { at: at(y, m, d - 7, 8), kg: 70 },
+          { at: at(y, m, d - 1, 23, 30), kg: 71 },
+          { at: at(y, m, d, 0, 30), kg: 72 },
+          { at: at(y, m, d + 2, 8), kg: 73 },
+        ],
+        at(y, m, d + 10, 12),
+      );
+      logic.selectDateFromDialog(day(y, m, d));
+      logic.selectPeriod(RecordPeriodType.week);
+      expect(logic.state.summary.measureCount).toBe(2);
+      expect(logic.state.chartPoints[0].timeText).toBe("00:30");
+      logic.switchToPreviousPeriod();
+      expect(logic.state.anchorDate).toEqual(day(y, m, d - 7));
+      expect(logic.periodDateLabel).toBe(`${formatYmd(day(y, m, d - 7))}-${formatYmd(day(y, m, d - 1))}`);
+      expect(logic.state.chartPoints.map((p) => dateOnly(p.date))).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => day(y, m, d - 7 + i)));
+      expect([logic.state.chartPoints[6].weightKg, logic.state.chartPoints[6].timeText]).toEqual([71, "23:30"]);
+      expect(logic.state.summary).toMatchObject({ measureCount: 2, weightChangeText: "+1.0" });
     });
 
     it("builds February 2024 with 29 slots labelled on days 1, 8, 15, 22 and 29, and a 30-day month alike", async () => {
@@ -284,6 +309,56 @@ export function recordCalendarSuite(zone: string): void {
       four.selectMetric(13);
       four.selectPeriod(RecordPeriodType.week);
       expect(four.state.selectedMetricIndex).toBe(13);
+    });
+
+    it("writes an unchanged weight as plus the converted zero, +0.0 in kilograms and +0:0.0 in st:lb", async () => {
+      const logic = await load(
+        [
+          { at: at(2025, 3, 10, 8), kg: 70, bfr: 20 },
+          { at: at(2025, 3, 12, 8), kg: 70, bfr: 20 },
+        ],
+        at(2025, 3, 20),
+      );
+      logic.selectPeriod(RecordPeriodType.week);
+      expect(logic.state.summary).toEqual({ measureCount: 2, weightChangeText: "+0.0", bodyFatChangeText: "+0" });
+      logic.refreshCurWeight(4);
+      expect(logic.state.summary.weightChangeText).toBe("+0:0.0");
+    });
+
+    it("selects no point after a reload when the chosen point's metric has a text but no value", async () => {
+      // Four-electrode cards keep a bone mass text that is no number; it has nothing to plot.
+      const rows: Row[] = [
+        { at: at(2025, 3, 10), extra: { bm: "3.0" } },
+        { at: at(2025, 3, 11), extra: { bm: "n/a" } },
+      ];
+      const logic = await load(rows, at(2025, 3, 20), FourLogic);
+      logic.selectMetric(5);
+      logic.selectPeriod(RecordPeriodType.week);
+      expect([logic.state.selectedMetricIndex, logic.state.selectedChartIndex, logic.hasSelectedChartPoint]).toEqual([5, -1, false]);
+      logic.selectChartPoint(0);
+      expect(logic.hasSelectedChartPoint).toBe(true);
+    });
+
+    it("keeps negative values in the y range of weight control only", async () => {
+      const rows: Row[] = [
+        { at: at(2025, 3, 10), extra: { weightControl: "-2.5" } },
+        { at: at(2025, 3, 11), extra: { weightControl: "1.0" } },
+      ];
+      const logic = await load(rows, at(2025, 3, 20));
+      logic.selectPeriod(RecordPeriodType.week);
+      logic.selectMetric(11);
+      expect(logic.resolveChartYRange()).toEqual([-4, 2]);
+      logic.selectMetric(0);
+      expect(logic.resolveChartYRange()).toEqual([69, 71]);
+    });
+
+    it("widens the recent y range over the next neighbour too once the window slid back", async () => {
+      // Mar 1 ... 9: 70 kg, but 75.4 kg on Mar 9. The window slid back by one ends on Mar 8, with Mar 9 as its next neighbour.
+      const logic = await load(mornings(consecutiveDays(day(2025, 3, 1), 9)).map((r, i) => ({ ...r, kg: i === 8 ? 75.4 : 70 })), at(2025, 3, 20));
+      expect(logic.resolveChartYRange()).toEqual([69, 77]);
+      logic.switchRecentWindowBySteps(1, false);
+      expect(dateOnly(logic.state.chartPoints.at(-1)!.date)).toEqual(day(2025, 3, 8));
+      expect(logic.resolveChartYRange()).toEqual([69, 77]);
     });
 
     it("widens the y range over the window and its neighbours", async () => {

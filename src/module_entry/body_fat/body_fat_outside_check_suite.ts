@@ -16,7 +16,7 @@ import { createHostDatabasesChannel, HOST_DATABASES_API, hostDatabasesChannel } 
 import { BrivonNativeDbPlatform, BrivonNativeDbTarget, type BrivonNativeDbRow } from "../../brivon_feature_native_db/src/brivon_native_db_types";
 import { createInMemoryTransportPair } from "../../platform/in_memory_host_transport";
 import { PlatformChannel, servePlatformApi } from "../../platform/platform_channel";
-import { bodyFatRecordFromRow } from "./body_fat_native_record";
+import { bodyFatRecordFromRow } from "../../brivon_feature_core/body_fat/body_fat_native_record";
 
 const SCALES = [
   ["eight-electrode", EightScaleNativeRecordSqlBuilder, () => new EightScaleNativeRecordRepository()],

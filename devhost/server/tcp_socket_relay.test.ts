@@ -1,0 +1,69 @@
+import net from "node:net";
+import type { AddressInfo } from "node:net";
+import type { ViteDevServer } from "vite";
+import { afterEach, describe, expect, it } from "vitest";
+import { installTcpSocketRelay, TCP_RELAY_EVENT, type TcpRelayRequest } from "./tcp_socket_relay";
+
+type Handler = (msg: TcpRelayRequest, client: Page) => void;
+
+/** One page's websocket connection to the dev server, as the relay sees it. */
+class Page {
+  readonly received: Record<string, unknown>[] = [];
+  constructor(private readonly handler: Handler) {}
+  send(_event: string, payload: unknown): void {
+    this.received.push(payload as Record<string, unknown>);
+  }
+  ask(msg: TcpRelayRequest): void {
+    this.handler(msg, this);
+  }
+}
+
+const stops: (() => void)[] = [];
+afterEach(() => stops.splice(0).forEach((s) => s()));
+
+/** The relay over a stand-in of the dev server's websocket, and a loopback peer that records what it gets. */
+async function relayWorld() {
+  let handler!: Handler;
+  const vite = { ws: { on: (event: string, h: Handler) => event === TCP_RELAY_EVENT && (handler = h) } } as unknown as ViteDevServer;
+  stops.push(installTcpSocketRelay(vite));
+  const peer = { data: "", ended: false };
+  const server = net.createServer((s) => {
+    s.on("data", (b) => (peer.data += b.toString()));
+    s.on("end", () => (peer.ended = true));
+  });
+  await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+  stops.push(() => server.close());
+  return { peer, port: (server.address() as AddressInfo).port, page: () => new Page(handler) };
+}
+
+const b64 = (t: string) => Buffer.from(t).toString("base64");
+
+describe("TCP socket relay", () => {
+  it("lets only the page that opened a socket write to it and close it", async () => {
+    const w = await relayWorld();
+    const owner = w.page();
+    const other = w.page();
+    owner.ask({ op: "connect", req: 1, host: "127.0.0.1", port: w.port });
+    await expect.poll(() => owner.received.find((m) => m.op === "connected")).toBeTruthy();
+    const id = owner.received.find((m) => m.op === "connected")!.id as number;
+
+    other.ask({ op: "write", id, data: b64("from the other page;") });
+    other.ask({ op: "close", id });
+    owner.ask({ op: "write", id, data: b64("from its page;") });
+    // Had the other page's write gone through, it would have arrived first.
+    await expect.poll(() => w.peer.data).toBe("from its page;");
+    expect(w.peer.ended).toBe(false);
+    expect(other.received).toEqual([]);
+
+    owner.ask({ op: "close", id });
+    await expect.poll(() => w.peer.ended).toBe(true);
+    await expect.poll(() => owner.received.some((m) => m.op === "closed" && m.id === id)).toBe(true);
+  });
+
+  it("refuses a host that is not loopback", async () => {
+    const w = await relayWorld();
+    const page = w.page();
+    page.ask({ op: "connect", req: 7, host: "192.0.2.1", port: w.port });
+    expect(page.received).toEqual([{ op: "error", req: 7, message: "host 192.0.2.1 is not loopback" }]);
+  });
+});

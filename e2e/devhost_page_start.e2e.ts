@@ -1,0 +1,38 @@
+// The dev host page as the README's first link opens it: its icon is served, and no request
+// of the page or the module frame fails, so the console starts without an error.
+import { describe, expect, it } from "vitest";
+import { inject } from "vitest";
+import { openDevhost } from "./harness";
+
+describe("the dev host page at start", () => {
+  it("answers /favicon.ico with its icon", async () => {
+    const reply = await fetch(`${inject("devhostUrl")}favicon.ico`);
+    expect([reply.status, reply.headers.get("content-type")]).toEqual([200, "image/svg+xml"]);
+    expect(await reply.text()).toMatch(/^<svg /);
+  });
+
+  it("opens the README's first link with no failed request and no console error", async () => {
+    const failed: string[] = [];
+    const errors: string[] = [];
+    const dh = await openDevhost(
+      "/gas_detector/main",
+      {},
+      {
+        beforeGoto: (page) => {
+          page.on("response", (r) => void (r.status() >= 400 && failed.push(`${r.status()} ${r.url()}`)));
+          page.on("requestfailed", (r) => failed.push(`${r.failure()?.errorText} ${r.url()}`));
+          page.on("console", (m) => void (m.type() === "error" && errors.push(m.text())));
+        },
+      },
+    );
+    try {
+      await dh.module.getByTestId("HomePage").waitFor({ timeout: 30_000 });
+      // The browser asks for the page icon on its own and logs a console error when it fails.
+      await dh.page.waitForLoadState("load");
+      expect(failed).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await dh.close();
+    }
+  });
+});

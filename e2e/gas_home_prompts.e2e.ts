@@ -1,0 +1,104 @@
+// The gas home screen's prompts against the simulated detector: the network prompt under an alarm
+// prompt, alarms and low battery taking turns, and the Bluetooth toasts in the user's language.
+// The app's MQTT link stays down (as in gas_home.e2e.ts).
+import { afterEach, describe, expect, it } from "vitest";
+import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+
+// The detector reports every second, its Wi-Fi up (3) unless a test says otherwise, off the broker.
+const HOME_QUERY = { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", ...BLUETOOTH_GRANTED };
+
+const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+
+let open: DevhostPage | undefined;
+afterEach(async () => {
+  await open?.close();
+  open = undefined;
+});
+
+const home = (query: Record<string, string> = {}, locale = "en_US") => openDevhost("/gas_detector/main", { ...HOME_QUERY, locale, ...query });
+const detector = (dh: DevhostPage, body: string) => dh.page.evaluate(`(() => { const d = window.brivonGasDetector; ${body} })()`);
+const shot = (dh: DevhostPage, name: string) => dh.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/gas_home_prompts_${name}.png` });
+
+async function withLogic<T>(dh: DevhostPage, body: string): Promise<T> {
+  const frame = await moduleFrame(dh);
+  return inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
+}
+
+/** Taps "Got it" until the prompt showing `message` is gone (a tap during its entrance can miss). */
+async function gotIt(dh: DevhostPage, message: string): Promise<void> {
+  const shown = async () => (await dh.module.getByTestId("AlarmPromptMessage").allTextContents()).includes(message);
+  for (let tap = 0; tap < 4 && (await shown()); tap++) {
+    await dh.module.getByTestId("AlarmPromptGotIt").click({ timeout: 2000 }).catch(() => undefined);
+    await poll(shown, 5000)
+      .toBe(false)
+      .catch(() => undefined);
+  }
+  expect(await shown()).toBe(false);
+}
+
+async function bluetoothOnline(dh: DevhostPage): Promise<void> {
+  await dh.module.getByTestId("HomePage").waitFor();
+  await poll(() => dh.module.getByTestId("HomeStatusText").textContent(), 40_000).toBe("Bluetooth online");
+}
+
+describe("gas home prompts", () => {
+  it("closes the network prompt on the detector's Wi-Fi report and leaves the alarm prompt that opened above it", async () => {
+    open = await home({ gasWifi: "0" });
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
+    await dh.page.getByTestId("ExtraContent").fill(JSON.stringify({ alarmType: [6], co: 77, time: Date.now() }));
+    await dh.page.getByTestId("PushExtraContent").click();
+    await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
+    expect(await m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
+    // The detector's Wi-Fi comes up (status 3) and it says so.
+    await detector(dh, "d.state.wifiStatus = 3;");
+    await withLogic(dh, "logic.gasDevice.getWifiStatus(); return true;");
+    await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(0);
+    expect(await m.getByTestId("AlarmPromptDialog").count()).toBe(1);
+    expect(await m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
+    await shot(dh, "alarm_after_network_en");
+    await gotIt(dh, "CO Trigger alarm");
+    await poll(() => m.getByTestId("AlarmPromptDialog").count()).toBe(0);
+  });
+
+  it("shows a device alarm and low battery one after another, low battery once", async () => {
+    open = await home();
+    const dh = open;
+    const m = dh.module;
+    await bluetoothOnline(dh);
+    await dh.page.getByTestId("SimGasAlarm-4").check();
+    await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
+    await detector(dh, "d.setPower(2, 15);");
+    await poll(() => m.getByTestId("HomeBatteryText").textContent()).toBe("15%");
+    await detector(dh, "d.setPower(2, 14);");
+    await poll(() => m.getByTestId("HomeBatteryText").textContent()).toBe("14%");
+    expect(await m.getByTestId("AlarmPromptDialog").count()).toBe(1);
+    expect(await m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
+    await shot(dh, "alarm_then_battery_en");
+    // Alarm and battery back to normal: a reconnect under load asks for both again and must add nothing.
+    await detector(dh, "d.setAlarm(4, 0); d.setPower(1, 60);");
+    await poll(() => m.getByTestId("HomeBatteryText").textContent()).toBe("60%");
+    await gotIt(dh, "CO Trigger alarm");
+    await poll(() => m.getByTestId("AlarmPromptMessage").allTextContents()).toEqual(["Low battery!"]);
+    await gotIt(dh, "Low battery!");
+    await poll(() => m.getByTestId("AlarmPromptDialog").count()).toBe(0);
+    expect(await withLogic<number>(dh, "return logic.alarms.queued.length;")).toBe(0);
+  });
+
+  it.each([
+    ["en_US", "Please turn on Bluetooth first"],
+    ["zh_CN", "请先开启蓝牙"],
+    ["ar", "Please turn on Bluetooth first"],
+  ])("in %s toasts the Bluetooth that stays off in the user's language", async (locale, text) => {
+    open = await home({ adapter: "off", openBluetooth: "ignored" }, locale);
+    const dh = open;
+    const m = dh.module;
+    await m.getByTestId("HomePage").waitFor();
+    await poll(() => m.getByTestId("HomeReconnect").count()).toBe(1);
+    await m.getByTestId("HomeReconnect").click();
+    await poll(() => m.getByTestId("OrvikToast").textContent()).toBe(text);
+    await shot(dh, `bluetooth_toast_${locale}`);
+  });
+});

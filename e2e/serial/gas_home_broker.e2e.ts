@@ -1,0 +1,73 @@
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { openDevhost, BLUETOOTH_GRANTED, type DevhostPage } from "../harness";
+
+// Runs alone: it takes away and restarts the one broker stand-in every page shares.
+
+const GAS_HOME_OVER_WIFI = { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasWifi: "3", adapter: "off", locale: "en_US", ...BLUETOOTH_GRANTED };
+/** The home's link status: 3 is "WiFi Online". */
+const WIFI_ONLINE = "3";
+
+const linkStatus = (dh: DevhostPage) => dh.module.getByTestId("HomeStatusLine").getAttribute("data-link-status");
+const brokerUp = (page: Page) => page.getByTestId("DevhostBrokerState").getAttribute("data-up");
+
+/** Fills the detector's battery level and waits for the home to show it (it travels over the broker). */
+async function batteryReaches(dh: DevhostPage, level: number): Promise<void> {
+  await dh.page.getByTestId("SimGasBattery").fill(String(level));
+  await expect.poll(() => dh.module.getByTestId("HomeBatteryText").textContent(), { timeout: 30_000 }).toBe(`${level}%`);
+}
+
+/** Leaves the shared broker up for whatever runs next, whatever the test left. */
+async function bringBrokerBack(dh: DevhostPage): Promise<void> {
+  if ((await brokerUp(dh.page)) === "false") await dh.page.getByTestId("DevhostBrokerBringBack").click();
+  await expect.poll(() => brokerUp(dh.page), { timeout: 10_000 }).toBe("true");
+}
+
+describe("gas detector home screen when the MQTT broker goes away", () => {
+  it("loses WiFi online while the broker is away, and shows it again with live reports once the broker is back or restarted", async () => {
+    const dh = await openDevhost("/gas_detector/main", GAS_HOME_OVER_WIFI);
+    try {
+      await dh.module.getByTestId("HomePage").waitFor();
+      await expect.poll(() => linkStatus(dh), { timeout: 60_000 }).toBe(WIFI_ONLINE);
+      await batteryReaches(dh, 42);
+
+      await dh.page.getByTestId("DevhostBrokerTakeAway").click();
+      await expect.poll(() => brokerUp(dh.page)).toBe("false");
+      await expect.poll(() => linkStatus(dh), { timeout: 30_000 }).not.toBe(WIFI_ONLINE);
+      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_home_broker_away_en.png" });
+
+      await dh.page.getByTestId("DevhostBrokerBringBack").click();
+      // The module retries every 5 s; the simulated detector logs in again as the broker returns.
+      await expect.poll(() => linkStatus(dh), { timeout: 60_000 }).toBe(WIFI_ONLINE);
+      await batteryReaches(dh, 37);
+
+      // A restart drops every client and takes them back.
+      await dh.page.getByTestId("DevhostBrokerRestart").click();
+      await expect.poll(() => dh.page.getByTestId("DevhostBrokerPanel").textContent()).toContain("back 2×");
+      await batteryReaches(dh, 21);
+      expect(await linkStatus(dh)).toBe(WIFI_ONLINE);
+    } finally {
+      await bringBrokerBack(dh).catch(() => undefined);
+      await dh.close();
+    }
+  }, 240_000);
+
+  it("opens with the broker away when the URL says broker=down, and reaches the detector once it is brought back", async () => {
+    const dh = await openDevhost("/gas_detector/main", { ...GAS_HOME_OVER_WIFI, broker: "down" });
+    try {
+      await dh.module.getByTestId("HomePage").waitFor();
+      await expect.poll(() => brokerUp(dh.page)).toBe("false");
+      // Nothing to reach: the home ends its link attempts without WiFi online.
+      await expect.poll(() => linkStatus(dh), { timeout: 60_000 }).not.toBe("1");
+      expect(await linkStatus(dh)).not.toBe(WIFI_ONLINE);
+      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_home_broker_down_en.png" });
+
+      await dh.page.getByTestId("DevhostBrokerBringBack").click();
+      await expect.poll(() => linkStatus(dh), { timeout: 60_000 }).toBe(WIFI_ONLINE);
+      await batteryReaches(dh, 64);
+    } finally {
+      await bringBrokerBack(dh).catch(() => undefined);
+      await dh.close();
+    }
+  }, 240_000);
+});

@@ -1,0 +1,108 @@
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
+import { BreastPumpRecordScope, BreastPumpRemoteRecord, type BreastPumpRecord } from "./breast_pump_record";
+import { BreastPumpRecordMapper, BreastPumpRemoteRecordMapper } from "./breast_pump_record_mapper";
+import { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
+
+afterEach(() => vi.useRealTimers());
+
+/** A sub-user (9) of app user 3 on device 41. */
+const scope = new BreastPumpRecordScope("9", "41", 3, 9, 41, "tok");
+/** The main user of app user 3 on a device the host knows only by its MAC. */
+const macScope = new BreastPumpRecordScope("3", "AA:BB:CC:DD:EE:FF", 3, null, null, "tok");
+const saved: BreastPumpRecord = { recordTime: new Date(1_700_000_500_000), leftVolumeMl: 50, rightVolumeMl: 40, durationSeconds: 900 };
+
+type Remote = Partial<Omit<BreastPumpRemoteRecord, "id" | "recordTimeMs">>;
+const remote = (o: Remote = {}) =>
+  new BreastPumpRemoteRecord(77, o.createTime ?? null, o.appUserId ?? null, o.subUserId ?? null, o.deviceId ?? null, o.uploadTime ?? null, o.totalTime ?? null, o.milkOutputL ?? null, o.milkOutputR ?? null);
+
+describe("the owner and device a cloud record is filed under", () => {
+  it.each<[string, Remote, BreastPumpRecordScope, BreastPumpRecord | null, { remoteSubUserId: number | null; ownerId: string | null; remoteDeviceId: number | null; deviceId: string | null }]>([
+    ["its own sub-user and device", { appUserId: 3, subUserId: 8, deviceId: 52 }, scope, null, { remoteSubUserId: 8, ownerId: "8", remoteDeviceId: 52, deviceId: "52" }],
+    ["no sub-user: the main user, whoever is signed in", { appUserId: 3 }, scope, null, { remoteSubUserId: null, ownerId: "3", remoteDeviceId: 41, deviceId: "41" }],
+    ["sub-user 0: the main user too", { appUserId: 3, subUserId: 0 }, scope, null, { remoteSubUserId: null, ownerId: "3", remoteDeviceId: 41, deviceId: "41" }],
+    ["no sub-user in the answer to this scope's save: the scope's sub-user", { appUserId: 3 }, scope, saved, { remoteSubUserId: 9, ownerId: "9", remoteDeviceId: 41, deviceId: "41" }],
+    ["sub-user 0 in the answer to this scope's save: the scope's sub-user", { subUserId: 0 }, scope, saved, { remoteSubUserId: 9, ownerId: "9", remoteDeviceId: 41, deviceId: "41" }],
+    ["device 0: the scope's device", { deviceId: 0 }, scope, null, { remoteSubUserId: null, ownerId: "3", remoteDeviceId: 41, deviceId: "41" }],
+    ["no device id anywhere: the scope's MAC", { deviceId: 0 }, macScope, null, { remoteSubUserId: null, ownerId: "3", remoteDeviceId: null, deviceId: "AA:BB:CC:DD:EE:FF" }],
+    ["no app user id anywhere: the scope's owner", {}, new BreastPumpRecordScope("9", "41", null, 9, 41, null), null, { remoteSubUserId: null, ownerId: "9", remoteDeviceId: 41, deviceId: "41" }],
+  ])("%s", (_name, fields, s, fallback, filed) => {
+    expect(BreastPumpRemoteRecordMapper.toCache(remote(fields), s, fallback)).toMatchObject({ remoteId: 77, remoteAppUserId: fields.appUserId ?? s.appUserId, ...filed });
+  });
+
+  it("keeps the cloud's app user over the scope's", () => {
+    expect(BreastPumpRemoteRecordMapper.toCache(remote({ appUserId: 5 }), scope).remoteAppUserId).toBe(5);
+  });
+});
+
+describe("the values a cloud record caches", () => {
+  it.each<[string, Remote, BreastPumpRecord | null, [number, number, number]]>([
+    ["the cloud's values", { milkOutputL: 60, milkOutputR: 30, totalTime: 1200 }, saved, [60, 30, 1200]],
+    ["a 0 of the cloud over the saved record's values", { milkOutputL: 0, milkOutputR: 0, totalTime: 0 }, saved, [0, 0, 0]],
+    ["the saved record's values where the cloud gives none", {}, saved, [50, 40, 900]],
+    ["0 where neither gives one", {}, null, [0, 0, 0]],
+    ["0 for a value below 0", { milkOutputL: -5, milkOutputR: -1, totalTime: -30 }, saved, [0, 0, 0]],
+  ])("takes %s", (_name, fields, fallback, [left, right, duration]) => {
+    expect(BreastPumpRemoteRecordMapper.toCache(remote(fields), scope, fallback)).toMatchObject({ leftVolumeMl: left, rightVolumeMl: right, durationSeconds: duration });
+  });
+
+  it.each<[string, Remote, BreastPumpRecord | null, number]>([
+    ["its upload time over everything", { uploadTime: 1_700_000_000_000, createTime: 1_600_000_000_000 }, saved, 1_700_000_000_000],
+    ["the saved record's time without an upload time", { createTime: 1_600_000_000_000 }, saved, saved.recordTime.getTime()],
+    ["its creation time without either", { createTime: 1_600_000_000_000 }, null, 1_600_000_000_000],
+    ["now without any time", {}, null, 1_750_000_000_000],
+  ])("dates a record by %s", (_name, fields, fallback, ms) => {
+    vi.useFakeTimers({ toFake: ["Date"], now: 1_750_000_000_000 });
+    expect(BreastPumpRemoteRecordMapper.toCache(remote(fields), scope, fallback).recordTimeMs).toBe(ms);
+  });
+});
+
+describe("a record on its way to the cloud", () => {
+  it("sends the record with the scope's ids and the end time in epoch ms", () => {
+    const record: BreastPumpRecord = { localId: 4, remoteId: 12, recordTime: new Date(2026, 2, 8, 7, 45, 12, 345), leftVolumeMl: 0, rightVolumeMl: 40, durationSeconds: 59 };
+    expect(BreastPumpRecordMapper.toSaveRequest(record, scope)).toEqual({
+      id: 12,
+      appUserId: 3,
+      token: "tok",
+      deviceId: 41,
+      subUserId: 9,
+      totalTime: 59,
+      milkOutputL: 0,
+      milkOutputR: 40,
+      uploadTime: new Date(2026, 2, 8, 7, 45, 12, 345).getTime(),
+    });
+    expect(BreastPumpRecordMapper.toSaveRequest({ ...record, remoteId: null }, macScope)).toMatchObject({ id: null, deviceId: null, subUserId: null });
+  });
+});
+
+describe("the stored progress of the history download", () => {
+  let boxes = 0;
+  const storeWith = async (page: unknown, completed: unknown) => {
+    const box = new OrvikStorageBox(`bp_record_state_test_${process.pid}_${++boxes}`);
+    await box.write("history_sync:app_user:3:next_page", page);
+    await box.write("history_sync:app_user:3:completed", completed);
+    return new BreastPumpRecordSyncStateStore(box);
+  };
+
+  it.each<[string, unknown, unknown, { nextPage: number; completed: boolean }]>([
+    ["an int and true", 4, true, { nextPage: 4, completed: true }],
+    ["a fractional number, truncated", 3.9, false, { nextPage: 3, completed: false }],
+    ["a numeric text", " 5 ", true, { nextPage: 5, completed: true }],
+    ["page 0 as page 1", 0, false, { nextPage: 1, completed: false }],
+    ["a negative page as page 1", -2, false, { nextPage: 1, completed: false }],
+    ["a text that is no number as page 1", "next", false, { nextPage: 1, completed: false }],
+    ["the text true as not completed", 2, "true", { nextPage: 2, completed: false }],
+    ["1 as not completed", 2, 1, { nextPage: 2, completed: false }],
+  ])("reads %s", async (_name, page, completed, state) => {
+    expect(await (await storeWith(page, completed)).read(scope)).toEqual(state);
+  });
+
+  it("keeps the progress per app user, and a scope without one reads the start and writes nothing", async () => {
+    const store = await storeWith(6, true);
+    expect(await store.read(new BreastPumpRecordScope("4", "41", 4, null, 41, "tok"))).toEqual({ nextPage: 1, completed: false });
+    const none = new BreastPumpRecordScope(null, "41", null, null, 41, null);
+    await store.write(none, { nextPage: 9, completed: true });
+    expect(await store.read(none)).toEqual({ nextPage: 1, completed: false });
+    expect(await store.read(scope)).toEqual({ nextPage: 6, completed: true });
+  });
+});

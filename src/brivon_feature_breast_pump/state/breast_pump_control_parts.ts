@@ -1,0 +1,186 @@
+// The parts of the pump controller, built in the order they use each other over one shared context,
+// which this class assembles from the known pumps, the parts and its host (the controller: its
+// lifetime, the host record and the runtime). The controller reaches the parts through it; no part
+// sees it. Owns nothing but the parts.
+import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
+import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
+import { BreastPumpBothTarget } from "./breast_pump_both_target";
+import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
+import { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import { BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
+import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
+import type { BreastPumpControlContext, BreastPumpControlLink } from "./breast_pump_control_context";
+import { BreastPumpControlDisplay, DISPLAY_COPIED_FIELDS } from "./breast_pump_control_display";
+import { BreastPumpControlSession } from "./breast_pump_control_session";
+import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
+import { BreastPumpDeviceStatusIntake } from "./breast_pump_device_status_intake";
+import { type BreastPumpWorkTimeContext, displayWorkTimeText } from "./breast_pump_home_work_time";
+import type { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
+import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
+import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+import { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import { BreastPumpRunControl } from "./breast_pump_run_control";
+import { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
+
+export interface BreastPumpControlPartsHost {
+  /** The controller was disposed: late callbacks end without effect. */
+  readonly isClosed: boolean;
+  readonly deviceId: string;
+  readonly nativeDevice: OrvikDeviceModel | null;
+  readonly runtime: BreastPumpControlLink;
+}
+
+export class BreastPumpControlParts {
+  readonly targetPreference: BreastPumpControlTargetPreference;
+  readonly controlCache: BreastPumpControlCacheKeeper;
+  readonly configurationReads: BreastPumpConfigurationReads;
+  readonly configurationGates: BreastPumpConfigurationGates;
+  readonly responseGuard: BreastPumpModeLevelResponseGuard;
+  readonly configurationSync: BreastPumpConfigurationSync;
+  readonly targetSelection: BreastPumpControlTargetSelection;
+  readonly modeLevelIntents: BreastPumpModeLevelIntents;
+  readonly runCommands: BreastPumpRunCommands;
+  readonly runStateResponses: BreastPumpRunStateResponses;
+  readonly configurationResponses: BreastPumpConfigurationResponses;
+  readonly runControl: BreastPumpRunControl;
+  readonly bothTarget: BreastPumpBothTarget;
+  readonly workTimeDiagnostic: BreastPumpWorkTimeDiagnostic;
+  readonly controlSession: BreastPumpControlSession;
+  readonly statusIntake: BreastPumpDeviceStatusIntake;
+  readonly controlDisplay: BreastPumpControlDisplay;
+
+  constructor(
+    host: BreastPumpControlPartsHost,
+    private readonly pumps: BreastPumpKnownPumps,
+    modeLevelCoordinator: BreastPumpModeLevelCoordinator,
+    pairing: BreastPumpAutomaticPairing,
+  ) {
+    const ctx = this.createControlContext(host, modeLevelCoordinator);
+    this.targetPreference = new BreastPumpControlTargetPreference(ctx);
+    this.controlCache = new BreastPumpControlCacheKeeper(ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
+    this.configurationReads = new BreastPumpConfigurationReads(ctx);
+    this.configurationGates = new BreastPumpConfigurationGates(ctx);
+    this.responseGuard = new BreastPumpModeLevelResponseGuard(ctx, this.configurationReads, {
+      pendingSyncOf: (key) => this.configurationSync.pendingControlSyncs.get(key),
+      onDeviceLevelVerified: (pump, r) => this.configurationResponses.applyVerifiedDeviceLevelResponse(pump, r),
+    });
+    this.configurationSync = new BreastPumpConfigurationSync(ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, {
+      sendAppModePendingControlSync: (pump, sync, generation) => this.modeLevelIntents.sendAppModePendingControlSync(pump, sync, generation),
+    });
+    this.targetSelection = new BreastPumpControlTargetSelection(ctx, this.configurationSync, this.responseGuard, this.targetPreference);
+    this.modeLevelIntents = new BreastPumpModeLevelIntents(ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference);
+    this.runCommands = new BreastPumpRunCommands(ctx, this.configurationSync);
+    this.runStateResponses = new BreastPumpRunStateResponses(ctx, this.runCommands);
+    this.configurationResponses = new BreastPumpConfigurationResponses(ctx, this.configurationSync, this.configurationReads, this.responseGuard, this.targetPreference, this.runStateResponses);
+    this.runControl = new BreastPumpRunControl(ctx, this.configurationSync, this.runCommands, this.runStateResponses);
+    this.bothTarget = new BreastPumpBothTarget(ctx, {
+      sync: this.configurationSync,
+      gates: this.configurationGates,
+      reads: this.configurationReads,
+      guard: this.responseGuard,
+      preference: this.targetPreference,
+      commands: this.runCommands,
+      runControl: this.runControl,
+    });
+    this.workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(ctx);
+    const common = { sync: this.configurationSync, selection: this.targetSelection, pairing };
+    this.controlSession = new BreastPumpControlSession(ctx, { ...common, commands: this.runCommands, responses: this.runStateResponses });
+    this.statusIntake = new BreastPumpDeviceStatusIntake(ctx, {
+      ...common,
+      session: this.controlSession,
+      runStateResponses: this.runStateResponses,
+      configurationResponses: this.configurationResponses,
+    });
+    this.controlDisplay = new BreastPumpControlDisplay(ctx, { ...common, commands: this.runCommands, followedControlState: (d) => pumps.controlStateOf(d.mac, d.remoteId) });
+  }
+
+  /** A cached both target waits to be restored, or the both target is being entered: the controls are locked. */
+  get controlInteractionLocked(): boolean {
+    return this.targetPreference.restoredBothControlRestorePending || this.bothTarget.enteringBothControlTarget;
+  }
+
+  get workTimeContext(): BreastPumpWorkTimeContext {
+    const pumps = this.pumps;
+    return {
+      devices: pumps.deviceStore.devices,
+      controlTarget: this.targetSelection.controlTarget,
+      bothControlSessionConfirmed: this.targetSelection.bothControlSessionConfirmed,
+      runStateOf: (d) => pumps.runStateForDevice(d),
+      announcesWorkDuration: (d) => pumps.controlStateOf(d.mac, d.remoteId).refs.supportedFeatures.includes("workDuration"),
+      pumpingDurationSecondsOf: (d) => this.runStateResponses.pumpingDurationSecondsForDevice(d),
+      tracker: pumps.workState,
+    };
+  }
+
+  displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
+    return displayWorkTimeText(this.workTimeContext, d);
+  }
+
+  /** The context the parts share; each member reads its owner when it is used. */
+  private createControlContext(host: BreastPumpControlPartsHost, modeLevelCoordinator: BreastPumpModeLevelCoordinator): BreastPumpControlContext {
+    const self = this;
+    const pumps = this.pumps;
+    return {
+      get isClosed() {
+        return host.isClosed;
+      },
+      get deviceId() {
+        return host.deviceId;
+      },
+      get nativeDevice() {
+        return host.nativeDevice;
+      },
+      deviceStore: pumps.deviceStore,
+      controlStates: pumps.controlStates,
+      displayControlState: pumps.displayControlState,
+      workState: pumps.workState,
+      get runtime() {
+        return host.runtime;
+      },
+      modeLevelCoordinator,
+      get deviceConfigurationGenerations() {
+        return self.controlSession.deviceConfigurationGenerations;
+      },
+      get controlTarget() {
+        return self.targetSelection.controlTarget;
+      },
+      get controlTargetRevision() {
+        return self.targetSelection.controlTargetRevision;
+      },
+      get controlTargetDirection() {
+        return self.targetSelection.controlTargetDirection;
+      },
+      get controlTargetDevices() {
+        return self.targetSelection.controlTargetDevices;
+      },
+      get bothControlSessionConfirmed() {
+        return self.targetSelection.bothControlSessionConfirmed;
+      },
+      get controlInteractionLocked() {
+        return self.controlInteractionLocked;
+      },
+      get enteringBothControlTarget() {
+        return self.bothTarget.enteringBothControlTarget;
+      },
+      get workTimeContext() {
+        return self.workTimeContext;
+      },
+      ...pumps.answers(),
+      isConfigurationGenerationCurrent: (key, generation) => this.controlSession.isConfigurationGenerationCurrent(key, generation),
+      renewConfigurationGeneration: (key) => this.controlSession.renewConfigurationGeneration(key),
+      displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
+      selectedControlDevice: () => this.targetSelection.selectedControlDevice(),
+      refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),
+      updateAggregateRunState: () => this.controlDisplay.updateAggregateRunState(),
+      commitControlTarget: (t, remember) => this.targetSelection.commitControlTarget(t, remember),
+      confirmBothControlSession: () => this.targetSelection.confirmBothSession(),
+      cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),
+      rememberDeviceModeLevel: (d, mode, level, source, o) => this.controlCache.rememberDeviceModeLevel(d, mode, level, source, o),
+    };
+  }
+}

@@ -1,0 +1,169 @@
+// The control-target preference of the home screen and the both configuration remembered with the
+// main pump: the target the user chose last, whether a cached both target waits to be restored in
+// this home session (the controls are locked meanwhile), and the mode and level of the both target
+// kept in the main pump's cache entry. Owns those fields (observable where the screens watch them);
+// calls the context to commit a target and the cache binding to persist the both configuration.
+import { makeObservable, observable, runInAction } from "mobx";
+import { logW } from "../../brivon_feature_core/utils/log_util";
+import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
+import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import type { BreastPumpControlTarget, BreastPumpMode } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlContext } from "./breast_pump_control_context";
+import { restoredBothConfiguration } from "./breast_pump_control_cache_restore";
+import { singleControlTargetFallback } from "./breast_pump_control_target";
+import { roundLevel } from "./breast_pump_device_control_state";
+
+export class BreastPumpControlTargetPreference {
+  controlTargetPreference: BreastPumpControlTarget | null = null;
+  homeControlTargetPreferenceSessionActive = false;
+  restoredBothControlRestorePending = false;
+  restoredBothControlRestoreTimedOut = false;
+  restoredBothControlRestoreAttempted = false;
+  restoredBothControlMode: BreastPumpMode | null = null;
+  restoredBothControlLevel: number | null = null;
+
+  constructor(private readonly ctx: BreastPumpControlContext) {
+    makeObservable(this, { controlTargetPreference: observable, restoredBothControlRestorePending: observable });
+  }
+
+  get hasRestorableBothConfiguration(): boolean {
+    return this.restoredBothControlMode !== null && (this.restoredBothControlLevel ?? 0) >= 1;
+  }
+
+  /** The single target to fall back on: the last single side, else the side of the pumps. */
+  singleControlTargetFallback(): "left" | "right" {
+    return singleControlTargetFallback(this.ctx.controlTargetDirection, this.ctx.deviceStore.devices);
+  }
+
+  restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
+    runInAction(() => {
+      this.controlTargetPreference = t;
+      this.restoredBothControlRestoreAttempted = false;
+      this.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
+    });
+    if (t === "left" || t === "right") this.ctx.commitControlTarget(t, false);
+    else if (t === "both" && this.ctx.controlTarget === "both") this.ctx.commitControlTarget(this.singleControlTargetFallback(), false);
+  }
+
+  rememberControlTargetPreference(target: BreastPumpControlTarget): void {
+    runInAction(() => {
+      this.restoredBothControlRestorePending = false;
+      this.restoredBothControlRestoreTimedOut = false;
+      this.restoredBothControlRestoreAttempted = target !== "both";
+      this.controlTargetPreference = target;
+    });
+  }
+
+  beginHomeControlTargetPreferenceSession(): void {
+    this.homeControlTargetPreferenceSessionActive = true;
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+    if (this.ctx.controlTarget === "both") this.ctx.commitControlTarget(this.singleControlTargetFallback(), false);
+    runInAction(
+      () =>
+        (this.restoredBothControlRestorePending =
+          this.ctx.displayControlState.controlStateCacheReady && this.controlTargetPreference === "both" && this.hasRestorableBothConfiguration),
+    );
+  }
+
+  endHomeControlTargetPreferenceSession(): void {
+    this.homeControlTargetPreferenceSessionActive = false;
+    runInAction(() => (this.restoredBothControlRestorePending = false));
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+  }
+
+  /** The current pump's cache entry was cleared: no preference and no both configuration remain. */
+  forgetAfterCacheCleared(): void {
+    runInAction(() => {
+      this.controlTargetPreference = null;
+      this.restoredBothControlRestorePending = false;
+    });
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = false;
+    this.clearRestoredBothControlConfiguration();
+  }
+
+  /** Keeps a cached both target's mode and level when they can be restored; marks the restore pending in a home session. */
+  captureRestoredBothControlConfiguration(cached: BreastPumpCachedControlState): void {
+    const both = restoredBothConfiguration(cached);
+    if (!both) {
+      this.clearRestoredBothControlConfiguration();
+      return;
+    }
+    this.restoredBothControlMode = both.mode;
+    this.restoredBothControlLevel = both.level;
+    if (this.homeControlTargetPreferenceSessionActive && this.controlTargetPreference === "both" && !this.restoredBothControlRestoreTimedOut && !this.restoredBothControlRestoreAttempted) {
+      runInAction(() => (this.restoredBothControlRestorePending = true));
+    }
+  }
+
+  clearRestoredBothControlConfiguration(): void {
+    this.restoredBothControlMode = null;
+    this.restoredBothControlLevel = null;
+  }
+
+  // ---- restoring the both target from the cache ----
+
+  get shouldAutoRestoreBothControlTarget(): boolean {
+    return (
+      this.homeControlTargetPreferenceSessionActive &&
+      this.controlTargetPreference === "both" &&
+      this.ctx.controlTarget !== "both" &&
+      this.restoredBothControlMode !== null &&
+      (this.restoredBothControlLevel ?? 0) > 0 &&
+      !this.restoredBothControlRestoreAttempted &&
+      !this.ctx.enteringBothControlTarget
+    );
+  }
+
+  /** The cached both target is being restored: it is tried once per home session. */
+  markBothRestoreAttempted(): void {
+    this.restoredBothControlRestoreAttempted = true;
+  }
+
+  cancelRestoredBothControlRestore(): void {
+    runInAction(() => (this.restoredBothControlRestorePending = false));
+    this.restoredBothControlRestoreTimedOut = false;
+    this.restoredBothControlRestoreAttempted = true;
+  }
+
+  timeoutRestoredBothControlRestore(): void {
+    if (!this.restoredBothControlRestorePending) return;
+    this.restoredBothControlRestoreTimedOut = true;
+    runInAction(() => (this.restoredBothControlRestorePending = false));
+  }
+
+  // ---- the both configuration kept with the main pump ----
+
+  async persistBothControlConfiguration(level: number, mode: BreastPumpMode): Promise<boolean> {
+    const stored = mode === "auto" ? 1 : level;
+    if (this.ctx.displayControlState.controlStateCacheReady && !(await this.ctx.runtime.cacheBinding.persistPrimaryModeAndLevel(stored, mode))) {
+      logW(`[BreastPump][Cache] L&R 模式档位保存失败，取消设备下发: mode=${mode}, level=${stored}`);
+      return false;
+    }
+    this.restoredBothControlMode = mode;
+    this.restoredBothControlLevel = stored;
+    return true;
+  }
+
+  markBothModeInitializedIfAligned(mode: BreastPumpMode, level: number): void {
+    const pumps = this.alignedBothPumps(mode);
+    if (!pumps || !pumps.every((d) => roundLevel(this.ctx.deviceControlState(d).refs.level) === level)) return;
+    this.ctx.modeLevelCoordinator.pairSession.markModeInitialized(mode);
+    void this.persistBothControlConfiguration(level, mode);
+  }
+
+  markBothModeSynchronizedIfAligned(mode: BreastPumpMode): void {
+    if (mode === "auto") return;
+    if (this.alignedBothPumps(mode)) this.ctx.modeLevelCoordinator.pairSession.markModeAligned(mode);
+  }
+
+  /** The two online control-target pumps of a confirmed both session when both run this mode. */
+  private alignedBothPumps(mode: BreastPumpMode): BreastPumpDeviceStatus[] | null {
+    if (this.ctx.controlTarget !== "both" || !this.ctx.bothControlSessionConfirmed) return null;
+    const online = this.ctx.controlTargetDevices.filter((d) => d.online);
+    if (online.length !== 2 || !online.every((d) => this.ctx.deviceControlState(d).refs.selectedMode === mode)) return null;
+    return online;
+  }
+}

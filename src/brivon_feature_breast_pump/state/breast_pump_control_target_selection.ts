@@ -1,0 +1,136 @@
+// The control target: left, right or both, the side the display follows while it is both, the
+// revision every committed change takes (work that carries an older one is stale), whether the both
+// session is confirmed and selectable, and the first pump seen online. Owns those fields (observable
+// where the screens watch them). A commit retires the old target's configuration work through the
+// sync queue and the response guard and remembers the preference.
+import { makeObservable, observable, runInAction } from "mobx";
+import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import type { BreastPumpControlTarget, BreastPumpDeviceDirection } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlContext } from "./breast_pump_control_context";
+import { canSelectControlTarget, computeBothControlTargetSelectable, controlTargetDevices, devicesForDirection, normalizeControlTarget } from "./breast_pump_control_target";
+import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
+import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+
+export class BreastPumpControlTargetSelection {
+  controlTarget: BreastPumpControlTarget = "left";
+  /** The side of the last single target; while the target is both it tells which pump the display follows. */
+  controlTargetDirection: BreastPumpDeviceDirection | null = null;
+  /** Grows with every committed change of target; work that carries an older one is stale. */
+  controlTargetRevision = 0;
+  bothControlSessionConfirmed = false;
+  bothControlTargetSelectable = false;
+  /** The first pump seen online in the session. */
+  primaryControlSourceKey: string | null = null;
+
+  constructor(
+    private readonly ctx: BreastPumpControlContext,
+    private readonly sync: BreastPumpConfigurationSync,
+    private readonly guard: BreastPumpModeLevelResponseGuard,
+    private readonly preference: BreastPumpControlTargetPreference,
+  ) {
+    makeObservable(this, { controlTarget: observable, controlTargetDirection: observable, bothControlTargetSelectable: observable });
+  }
+
+  get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
+    return controlTargetDevices(this.ctx.deviceStore.devices, this.controlTarget);
+  }
+
+  canSelectControlTarget(target: BreastPumpControlTarget): boolean {
+    return canSelectControlTarget(target, this.ctx.deviceStore.devices, this.ctx.isConnectionReady);
+  }
+
+  refreshBothControlTargetSelectable(): void {
+    const v = computeBothControlTargetSelectable(this.ctx.deviceStore.devices, this.ctx.isConnectionReady);
+    if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
+  }
+
+  /** The user's choice; both is entered through its own flow, so choosing it only keeps the preference. */
+  selectControlTarget(target: BreastPumpControlTarget): void {
+    if (target === "both" && this.controlTarget !== "both") return;
+    this.commitControlTarget(target, true);
+  }
+
+  normalizeControlTarget(): void {
+    const devices = this.ctx.deviceStore.devices;
+    const source = this.primaryControlSourceKey ? (devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === this.primaryControlSourceKey) ?? null) : null;
+    const r = normalizeControlTarget({
+      target: this.controlTarget,
+      direction: this.controlTargetDirection,
+      bothSessionConfirmed: this.bothControlSessionConfirmed,
+      primarySource: source,
+      devices,
+      isReady: this.ctx.isConnectionReady,
+    });
+    if (r.kind === "setDirection") runInAction(() => (this.controlTargetDirection = r.direction));
+    else if (r.kind === "commit") this.commitControlTarget(r.target, false);
+  }
+
+  /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
+  commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
+    if (remember) this.preference.rememberControlTargetPreference(target);
+    if (target === this.controlTarget) return;
+    this.controlTargetRevision++;
+    const coordinator = this.ctx.modeLevelCoordinator;
+    const cancelled = this.sync.cancelPendingControlSyncsForTargetChange();
+    this.ctx.runtime.retireConfigurationOperationsForContextChange();
+    this.guard.cancelAllDeviceLevelVerifications("control_target_changed");
+    coordinator.clearTransactions();
+    this.guard.clearAppModeSwitchContexts();
+    if (cancelled && this.ctx.deviceStore.devices.length >= 2) coordinator.pairSession.markUnsynchronized();
+    const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
+    coordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
+    runInAction(() => {
+      if (target !== "both") this.controlTargetDirection = target;
+      this.bothControlSessionConfirmed = target === "both";
+      this.controlTarget = target;
+    });
+    this.ctx.refreshSelectedControlState();
+  }
+
+  /** The pump the display follows. */
+  selectedControlDevice(): BreastPumpDeviceStatus | null {
+    const store = this.ctx.deviceStore;
+    const devices = store.devices;
+    if (devices.length === 0) return null;
+    if (this.controlTarget === "both") {
+      const key = this.ctx.modeLevelCoordinator.pairSession.projectionSourceDeviceKey;
+      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
+      if (keyed?.online) return keyed;
+      const online = devices.filter((d) => d.online);
+      if (online.length === 1) return online[0];
+      if (keyed) return keyed;
+    }
+    const direction = this.controlTarget === "both" ? this.controlTargetDirection : this.controlTarget;
+    if (direction === null) return store.currentDevice;
+    return devicesForDirection(devices, direction)[0] ?? store.currentDevice;
+  }
+
+  /** The display follows the last single side again (the session's configuration work ended). */
+  followLastSingleSide(): void {
+    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
+  }
+
+  /** The both session is confirmed ahead of committing the both target. */
+  confirmBothSession(): void {
+    this.bothControlSessionConfirmed = true;
+  }
+
+  /** The BLE session was cleared: no both session is confirmed or selectable. */
+  endBothSession(): void {
+    this.bothControlSessionConfirmed = false;
+    runInAction(() => (this.bothControlTargetSelectable = false));
+  }
+
+  /** The target after a cleared session: left with no primary pump when reset, else the last single side followed. */
+  settleAfterClearedSession(resetTarget: boolean): void {
+    runInAction(() => {
+      if (resetTarget) {
+        this.primaryControlSourceKey = null;
+        this.controlTargetDirection = null;
+        this.controlTarget = "left";
+      } else this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget;
+    });
+  }
+}
