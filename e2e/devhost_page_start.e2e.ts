@@ -26,7 +26,7 @@ describe("the dev host page at start", () => {
       },
     );
     try {
-      await dh.module.getByTestId("HomePage").waitFor({ timeout: 30_000 });
+      await dh.module.getByTestId("HomePage").waitFor();
       // The browser asks for the page icon on its own and logs a console error when it fails.
       await dh.page.waitForLoadState("load");
       expect(failed).toEqual([]);

@@ -96,12 +96,12 @@ export function foodGalleryCases(): void {
         const toastEntry = () => inModule<string | null>(frame, "/src/brivon_feature_core/utils/toast_manager.ts", "return m.ToastManager.instance.current?.message ?? null;");
         const toast = dh.module.getByTestId("OrvikToast");
         const card = dh.module.getByTestId("OrvikLoadingWithText");
-        await dh.module.getByTestId("BarcodeCameraPreview").waitFor({ timeout: 20_000 });
+        await dh.module.getByTestId("BarcodeCameraPreview").waitFor();
         // The page's clock stands still from here: only the test moves it.
         await dh.page.clock.pauseAt((await frame.evaluate(() => Date.now())) + 1000);
         await pick(dh, TEXT_FILE_FIXTURE());
         // The loading dialog was closed and, the clock standing, is still fading out: no toast over it yet.
-        await expect.poll(async () => (await routes()).exiting, { timeout: 20_000 }).toEqual(["/loading"]);
+        await expect.poll(async () => (await routes()).exiting).toEqual(["/loading"]);
         expect((await routes()).stack).toEqual(["/food_barcode/scan"]);
         expect(await toastEntry()).toBeNull();
         await dh.page.clock.runFor(300);
@@ -112,7 +112,7 @@ export function foodGalleryCases(): void {
         await dh.page.clock.runFor(1);
         await expect.poll(() => toast.count()).toBe(0);
         await dh.page.clock.resume();
-        await dh.module.getByTestId("BarcodeCameraPreview").waitFor({ timeout: 10_000 });
+        await dh.module.getByTestId("BarcodeCameraPreview").waitFor();
       } finally {
         await dh.close();
       }

@@ -56,13 +56,13 @@ export function foodScanCases(): void {
       const dh = await openScanner("ean13", { locale, foodUseServer: locale === "zh_CN" ? "true" : "false" });
       try {
         const m = dh.module;
-        await expect.poll(() => m.getByText(title, { exact: true }).count(), { timeout: 20_000 }).toBe(1);
-        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent(), { timeout: 20_000 }).toContain(`food "${food}" saved from`);
+        await expect.poll(() => m.getByText(title, { exact: true }).count()).toBe(1);
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain(`food "${food}" saved from`);
         await expect.poll(() => m.getByTestId("FoodBarcodeSavedName").textContent()).toBe(food);
         await expect.poll(() => m.getByTestId("BarcodeCameraBlack").count()).toBe(1);
         expect(await m.getByTestId("FoodBarcodeTip").count()).toBe(0);
         await expect.poll(() => m.getByTestId("OrvikLoadingWithText").count()).toBe(0);
-        await dh.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/food_scan_saved_${locale}.png` });
+        await shot(dh.page.getByTestId("ModuleFrame"), `food_scan_saved_${locale}`);
       } finally {
         await dh.close();
       }

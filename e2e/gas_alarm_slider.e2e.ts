@@ -1,12 +1,12 @@
 // The gas detector's alarm threshold sliders, opened from the home screen over the simulated
 // detector (CO enabled at 0–50 of 0–5000, the other gases disabled): no label touches
-// another, and a disabled slider takes no drag and selects no text. GAS_ALARM_SHOTS=dir saves
+// another, and a disabled slider takes no drag and selects no text. E2E_SHOTS=dir saves
 // screenshots.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, shot, type DevhostPage } from "./harness";
 
-const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 let open: DevhostPage | undefined;
 afterEach(async () => {
@@ -18,9 +18,9 @@ async function openAlarmSetting(locale: string): Promise<{ dh: DevhostPage; fram
   open = await openDevhost("/gas_detector/main", { gasDetector: "1", device: "gas_detector", gasMqtt: "0", gasWifi: "3", appUserId: "777003", locale, ...BLUETOOTH_GRANTED });
   const dh = open;
   const m = dh.module;
-  await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status"), 60_000).toBe("2");
+  await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status")).toBe("2");
   await m.getByTestId("HomeSettingTap").click();
-  await m.getByTestId("SettingAlarmSettingRow").click({ timeout: 30_000 });
+  await m.getByTestId("SettingAlarmSettingRow").click();
   await m.getByTestId("AlarmSettingPage").waitFor();
   // The detector's own limits have arrived: CO enabled at 0–50.
   await poll(() => m.getByTestId("AlarmSettingCard4").getAttribute("data-enabled")).toBe("true");
@@ -60,7 +60,7 @@ describe("gas alarm threshold sliders", () => {
     const { dh, frame } = await openAlarmSetting(locale);
     expect(await overlappingLabels(frame)).toEqual([]);
     await dh.module.getByTestId("AlarmSettingCard4").scrollIntoViewIfNeeded();
-    if (process.env.GAS_ALARM_SHOTS) await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${process.env.GAS_ALARM_SHOTS}/gas_alarm_slider_${locale}.png` });
+    await shot(dh.page.getByTestId("ModuleFrame"), `gas_alarm_slider_${locale}`);
   }, 120_000);
 
   it("takes no drag on a disabled slider and selects no text, wherever the drag starts", async () => {

@@ -3,9 +3,9 @@
 // on its step once the home is on top again.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, shot as saveShot, type DevhostPage } from "./harness";
 
-const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 let open: DevhostPage | undefined;
 afterEach(async () => {
@@ -24,10 +24,7 @@ const HOME_QUERY: Readonly<Record<string, string>> = {
   ...BLUETOOTH_GRANTED,
 };
 
-const SHOTS = process.env.GAS_GUIDE_SHOTS;
-const shot = async (dh: DevhostPage, name: string) => {
-  if (SHOTS) await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/gas_guide_${name}.png` });
-};
+const shot = (dh: DevhostPage, name: string) => saveShot(dh.page.getByTestId("ModuleFrame"), `gas_guide_${name}`);
 
 /**
  * What a tap at the centre of the guide's box reaches (the guide, the kind of the overlay or
@@ -84,7 +81,7 @@ describe("gas home gesture guide", () => {
     // step on only after it.
     const supportedGases = () =>
       inModule<number>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.supportedGasTypes.size;");
-    await poll(supportedGases, 60_000).toBe(5);
+    await poll(supportedGases).toBe(5);
     await poll(() => guide.count()).toBe(1);
     await poll(() => topAtGuide(frame)).toEqual({ top: "guide", guideVisible: true });
     // Step on once: the step survives being covered.

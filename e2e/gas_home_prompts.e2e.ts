@@ -2,12 +2,12 @@
 // prompt, alarms and low battery taking turns, and the Bluetooth toasts in the user's language.
 // The app's MQTT link stays down (as in gas_home.e2e.ts).
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, shot as saveShot, transitionsEnded, type DevhostPage } from "./harness";
 
 // The detector reports every second, its Wi-Fi up (3) unless a test says otherwise, off the broker.
 const HOME_QUERY = { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", ...BLUETOOTH_GRANTED };
 
-const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 let open: DevhostPage | undefined;
 afterEach(async () => {
@@ -17,28 +17,25 @@ afterEach(async () => {
 
 const home = (query: Record<string, string> = {}, locale = "en_US") => openDevhost("/gas_detector/main", { ...HOME_QUERY, locale, ...query });
 const detector = (dh: DevhostPage, body: string) => dh.page.evaluate(`(() => { const d = window.brivonGasDetector; ${body} })()`);
-const shot = (dh: DevhostPage, name: string) => dh.page.getByTestId("ModuleFrame").screenshot({ path: `/tmp/gas_home_prompts_${name}.png` });
+const shot = (dh: DevhostPage, name: string) => saveShot(dh.page.getByTestId("ModuleFrame"), `gas_home_prompts_${name}`);
 
 async function withLogic<T>(dh: DevhostPage, body: string): Promise<T> {
   const frame = await moduleFrame(dh);
   return inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
 }
 
-/** Taps "Got it" until the prompt showing `message` is gone (a tap during its entrance can miss). */
+/** Taps "Got it" on the prompt showing `message` once its entrance has ended, and waits for it to go. */
 async function gotIt(dh: DevhostPage, message: string): Promise<void> {
   const shown = async () => (await dh.module.getByTestId("AlarmPromptMessage").allTextContents()).includes(message);
-  for (let tap = 0; tap < 4 && (await shown()); tap++) {
-    await dh.module.getByTestId("AlarmPromptGotIt").click({ timeout: 2000 }).catch(() => undefined);
-    await poll(shown, 5000)
-      .toBe(false)
-      .catch(() => undefined);
-  }
-  expect(await shown()).toBe(false);
+  await poll(shown).toBe(true);
+  await transitionsEnded(dh.module.getByTestId("AlarmPromptDialog").first());
+  await dh.module.getByTestId("AlarmPromptGotIt").click();
+  await poll(shown).toBe(false);
 }
 
 async function bluetoothOnline(dh: DevhostPage): Promise<void> {
   await dh.module.getByTestId("HomePage").waitFor();
-  await poll(() => dh.module.getByTestId("HomeStatusText").textContent(), 40_000).toBe("Bluetooth online");
+  await poll(() => dh.module.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
 }
 
 describe("gas home prompts", () => {

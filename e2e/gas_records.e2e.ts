@@ -214,7 +214,7 @@ describe("gas records screen", () => {
     await reopen();
     await page().getByTestId("RecordPeriodTab-3").click();
     const co = section("RecordWmySection", 4);
-    await co.waitFor({ timeout: 60_000 });
+    await co.waitFor();
     const wmy = await inModule(
       frame,
       "/src/brivon_feature_core/navigation/index.ts",

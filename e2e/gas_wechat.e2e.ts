@@ -164,7 +164,7 @@ describe("Followed users screen", () => {
     // The HTTP client's text of the failed reply, with its status.
     expect(await m.getByTestId("FollowedUsersLoadError").textContent()).toMatch(/（500）$/);
     expect(await m.getByTestId("FollowedUsersEmpty").count()).toBe(0);
-    if (process.env.GAS_WECHAT_SHOTS) await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${process.env.GAS_WECHAT_SHOTS}/gas_wechat_followers_failed_zh.png` });
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_wechat_followers_failed_zh");
     await m.getByTestId("FollowedUsersRetry").click();
     await poll(() => m.getByTestId("FollowedUserName").allTextContents()).toEqual(["表姐"]);
     expect(await m.getByTestId("FollowedUsersLoadFailed").count()).toBe(0);

@@ -1,15 +1,12 @@
 // Layout direction of each feature's main screen: the direction of the locale in effect (right
 // to left for Arabic, Persian, Hebrew, Pashto and Urdu), signed numbers read with their sign in
-// front, back arrows mirrored, charts left to right. RTL_SHOTS=dir also saves screenshots.
+// front, back arrows mirrored, charts left to right. E2E_SHOTS=dir also saves screenshots.
 import { afterEach, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, shot as saveShot, type DevhostPage } from "./harness";
 
-const SHOTS = process.env.RTL_SHOTS;
-const shot = async (dh: DevhostPage, name: string) => {
-  if (SHOTS) await dh.page.getByTestId("ModuleFrame").screenshot({ path: `${SHOTS}/rtl_${name}.png` });
-};
-const poll = <T>(fn: () => Promise<T> | T, timeout = 30_000) => expect.poll(fn, { timeout });
+const shot = (dh: DevhostPage, name: string) => saveShot(dh.page.getByTestId("ModuleFrame"), `rtl_${name}`);
+const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 const RTL_LANGUAGES = ["ar", "fa", "he", "iw", "ps", "ur"];
 
 let open: DevhostPage | undefined;
@@ -37,7 +34,7 @@ const MAIN_SCREENS: readonly MainScreen[] = [
 
 async function openScreen(screen: MainScreen, locale: string): Promise<{ dh: DevhostPage; frame: Frame }> {
   open = await openDevhost(screen.route, { locale, ...BLUETOOTH_GRANTED, ...screen.query });
-  await open.module.getByTestId(screen.root).first().waitFor({ timeout: 40_000 });
+  await open.module.getByTestId(screen.root).first().waitFor();
   return { dh: open, frame: await moduleFrame(open) };
 }
 

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { openDevhost, BLUETOOTH_GRANTED, type DevhostPage } from "../harness";
+import { openDevhost, BLUETOOTH_GRANTED, shot, type DevhostPage } from "../harness";
 
 // Runs alone: it takes away and restarts the one broker stand-in every page shares.
 
@@ -14,13 +14,13 @@ const brokerUp = (page: Page) => page.getByTestId("DevhostBrokerState").getAttri
 /** Fills the detector's battery level and waits for the home to show it (it travels over the broker). */
 async function batteryReaches(dh: DevhostPage, level: number): Promise<void> {
   await dh.page.getByTestId("SimGasBattery").fill(String(level));
-  await expect.poll(() => dh.module.getByTestId("HomeBatteryText").textContent(), { timeout: 30_000 }).toBe(`${level}%`);
+  await expect.poll(() => dh.module.getByTestId("HomeBatteryText").textContent()).toBe(`${level}%`);
 }
 
 /** Leaves the shared broker up for whatever runs next, whatever the test left. */
 async function bringBrokerBack(dh: DevhostPage): Promise<void> {
   if ((await brokerUp(dh.page)) === "false") await dh.page.getByTestId("DevhostBrokerBringBack").click();
-  await expect.poll(() => brokerUp(dh.page), { timeout: 10_000 }).toBe("true");
+  await expect.poll(() => brokerUp(dh.page)).toBe("true");
 }
 
 describe("gas detector home screen when the MQTT broker goes away", () => {
@@ -33,8 +33,8 @@ describe("gas detector home screen when the MQTT broker goes away", () => {
 
       await dh.page.getByTestId("DevhostBrokerTakeAway").click();
       await expect.poll(() => brokerUp(dh.page)).toBe("false");
-      await expect.poll(() => linkStatus(dh), { timeout: 30_000 }).not.toBe(WIFI_ONLINE);
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_home_broker_away_en.png" });
+      await expect.poll(() => linkStatus(dh)).not.toBe(WIFI_ONLINE);
+      await shot(dh.page.getByTestId("ModuleFrame"), "gas_home_broker_away_en");
 
       await dh.page.getByTestId("DevhostBrokerBringBack").click();
       // The module retries every 5 s; the simulated detector logs in again as the broker returns.
@@ -60,7 +60,7 @@ describe("gas detector home screen when the MQTT broker goes away", () => {
       // Nothing to reach: the home ends its link attempts without WiFi online.
       await expect.poll(() => linkStatus(dh), { timeout: 60_000 }).not.toBe("1");
       expect(await linkStatus(dh)).not.toBe(WIFI_ONLINE);
-      await dh.page.getByTestId("ModuleFrame").screenshot({ path: "/tmp/gas_home_broker_down_en.png" });
+      await shot(dh.page.getByTestId("ModuleFrame"), "gas_home_broker_down_en");
 
       await dh.page.getByTestId("DevhostBrokerBringBack").click();
       await expect.poll(() => linkStatus(dh), { timeout: 60_000 }).toBe(WIFI_ONLINE);
