@@ -1,7 +1,6 @@
 // The gas detector's settings and alarm threshold screens against the simulated detector. The
-// home screen is not part of this module yet, so the test opens the settings route directly,
-// binds the facade the way the link development page does and asks the device for its settings
-// as the home controller would after a handshake.
+// test opens the settings route directly, so it binds the facade the way the link development
+// page does and asks the device for its settings as the home controller does after a handshake.
 import { afterEach, describe, expect, it } from "vitest";
 import { inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
