@@ -176,6 +176,8 @@ describe("module database in the browser", () => {
         events.push("release");
       });
       await txWrote;
+      // From a task of its own, as a caller elsewhere in the module (code the body's answer resumes counts as the body's).
+      await new Promise((r) => setTimeout(r, 0));
       const outside = db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 5 }).then((rows) => events.push(`outside saw ${rows.length}`));
       issued();
       await Promise.all([tx, outside]);
