@@ -56,7 +56,7 @@ export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
   readonly relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null;
   readonly controlTargetPreference: BreastPumpControlTarget | null;
   readonly currentDeviceIdentity: BreastPumpRelatedDeviceIdentity;
-  readonly pairSessionCommitted: boolean;
+  readonly bothControlSessionConfirmed: boolean;
   readonly relationReload: Promise<void> | null;
   adapterState: OrvikAdapterState;
   readonly isBluetoothOff: boolean;
@@ -136,7 +136,7 @@ export class BreastPumpBleRuntime {
       timingModeOf: (d) => s.timingModeForDevice(d),
       display: s.displayControlState,
       writeCalibration: (d, m, r) => this.sendPayloadToDevice(d, BreastPumpA7Protocol.buildWorkTimeCalibration(m, r)),
-      pairSession: () => s.controlTarget === "both" && s.pairSessionCommitted,
+      pairSession: () => s.controlTarget === "both" && s.bothControlSessionConfirmed,
       onTimingUpdate: (u) => s.updateDeviceStatus({ remoteId: u.remoteId, mac: u.mac, timingSeconds: u.timingSeconds, timingFromStoppedReport: u.timingFromStoppedReport }),
     });
     this.cacheBinding = new BreastPumpControlStateCacheBinding({

@@ -69,7 +69,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly runtime: BreastPumpBleRuntime;
   relatedRelationSignature: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
-  pairSessionCommitted = false;
   adapterState: OrvikAdapterState = "unknown";
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;

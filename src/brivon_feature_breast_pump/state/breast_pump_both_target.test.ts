@@ -108,7 +108,9 @@ describe("run control of a confirmed pair", () => {
     await expect.poll(() => c.displayControlState.runState).toBe("stopped");
     await new Promise((r) => setTimeout(r, 150));
     expect(events).toHaveLength(1);
-    expect(events[0]).toMatchObject({ deviceKey: keyOf(right!), previous: "running", current: "stopped" });
+    // The pair's calibration brought the left pump to the right one's time, so either may carry it.
+    expect(events[0]).toMatchObject({ previous: "running", current: "stopped" });
+    expect([keyOf(left), keyOf(right!)]).toContain(events[0].deviceKey);
     expect(events[0].pumpingDurationSeconds).toBeGreaterThanOrEqual(200);
     expect(events[0].pumpingDurationSeconds).toBeLessThan(205);
   });
@@ -250,5 +252,22 @@ describe("a mode change on the both target", () => {
     await new Promise((r) => setTimeout(r, 700));
     for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual([]);
     expect([left.state.mode, right!.state.mode]).toEqual([3, 3]);
+  });
+});
+
+describe("the pair's work time on the both target", () => {
+  pumpIntegrationTest("a pump more than 2 s behind the other is set to the other's remaining time", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
+    await enterBoth(c);
+    await c.sendSuckState(false, true);
+    await expect.poll(() => [left.state.runState, right!.state.runState, c.displayControlState.runState]).toEqual(["running", "running", "running"]);
+    const since = right!.commandLog.length;
+    // The left pump runs 20 s ahead: the right one has more time left and takes the left one's.
+    left.jumpProgress(20);
+    await expect.poll(() => setsReceived(right!, since).filter((e) => e.startsWith("workDuration")), { timeout: 5000 }).toHaveLength(1);
+    const [set] = setsReceived(right!, since).filter((e) => e.startsWith("workDuration"));
+    const [minutes, high, low] = set!.split(" ").slice(1, 4).map((h) => parseInt(h, 16));
+    expect(minutes).toBe(left.state.timerMinutes);
+    expect(Math.abs((high! << 8) + low! - left.remainingSeconds)).toBeLessThanOrEqual(1);
+    await expect.poll(() => Math.abs(right!.state.elapsedSeconds - left.state.elapsedSeconds)).toBeLessThanOrEqual(2);
   });
 });
