@@ -21,12 +21,14 @@ async function openHome(query: Record<string, string> = {}, clock = false): Prom
   return dh;
 }
 
-type SimPumps = { brivonSimPumps: { vanished: boolean; connected: boolean; received: unknown[] }[] };
+type SimPumps = { brivonSimPumps: { vanished: boolean; connected: boolean }[] };
 const simPump = (d: DevhostPage) =>
   d.page.evaluate(() => {
     const p = (window as unknown as SimPumps).brivonSimPumps[0]!;
-    return { vanished: p.vanished, connected: p.connected, writes: p.received.length };
+    return { vanished: p.vanished, connected: p.connected };
   });
+const connects = (d: DevhostPage) =>
+  d.page.evaluate(() => (window as unknown as { brivonSimBle: { plugin: { calls: { method: string }[] } } }).brivonSimBle.plugin.calls.filter((c) => c.method === "connect").length);
 const scans = (d: DevhostPage) =>
   d.page.evaluate(() => (window as unknown as { brivonSimBle: { plugin: { calls: { method: string }[] } } }).brivonSimBle.plugin.calls.filter((c) => c.method === "startScan").length);
 
@@ -66,8 +68,8 @@ describe("the pump world of the dev host", () => {
   it("a pump named by ?pumpVanish goes away once it has been connected, and the home shows it connecting", async () => {
     const d = await openHome({ pumpVanish: "left", pumpVanishMs: "1000" });
     await poll(() => simPump(d)).toMatchObject({ vanished: true, connected: false });
-    // It had been reached (the module wrote to it) before it went.
-    expect((await simPump(d)).writes).toBeGreaterThan(0);
+    // The module had connected to it before it went (the vanish is armed by the first connection).
+    expect(await connects(d)).toBeGreaterThan(0);
     await poll(() => status(d).getAttribute("data-kind")).toBe("connecting");
   });
 });
