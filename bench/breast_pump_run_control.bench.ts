@@ -2,7 +2,9 @@
 // controller, for one pump and for a pair in the both target (starts and stops alternating). The
 // baseline in the same run is the bare round trip of the same suckState write through the manager
 // to the simulated pump and its acknowledgement back (no controller). Our overhead per command is
-// its time minus the baseline's median; median and 99th percentile are printed.
+// its time minus the baseline's median; median and 99th percentile are printed, for all commands,
+// the stops and the fresh starts apart, with the development build's log lines and without them
+// (as a production bundle runs), beside the zero-delay yield a fresh start takes before its writes.
 import "fake-indexeddb/auto";
 import { createBreastPumpPair, type SimBreastPump } from "../devhost/src/sim/sim_breast_pump";
 import { OrvikBleManager } from "../src/brivon_feature_core/ble/orvik_ble_manager";
@@ -15,6 +17,7 @@ import { BreastPumpA7Protocol } from "../src/brivon_feature_breast_pump/protocol
 import { BreastPumpRelatedDeviceCandidate } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../src/brivon_feature_breast_pump/state/breast_pump_ble_state";
+import { overrideLogOutput } from "../src/platform/log_output";
 import { muteConsole } from "./mute_console";
 
 const ZERO = { connectLatencyMs: 0, servicesLatencyMs: 0, handshakeLatencyMs: 0, mtuLatencyMs: 0, bmVersionLatencyMs: 0 };
@@ -118,6 +121,16 @@ async function controllerRoundTrips(pair: boolean): Promise<number[]> {
   return times;
 }
 
+async function zeroDelayYields(): Promise<number[]> {
+  const times: number[] = [];
+  for (let i = 0; i < COMMANDS; i++) {
+    const t0 = performance.now();
+    await new Promise<void>((r) => setTimeout(r, 0));
+    times.push(performance.now() - t0);
+  }
+  return times;
+}
+
 const sorted = (xs: number[]) => [...xs].sort((a, b) => a - b);
 const median = (xs: number[]) => sorted(xs)[Math.floor(xs.length / 2)];
 const p99 = (xs: number[]) => sorted(xs)[Math.min(xs.length - 1, Math.floor(xs.length * 0.99))];
@@ -128,21 +141,34 @@ export default async function run(): Promise<void> {
   const unmute = muteConsole();
   const lines: string[] = [];
   try {
-    for (const [label, pair] of [
-      ["one pump", false],
-      ["a pair (both)", true],
-    ] as const) {
-      const bare = await bareRoundTrips(pair ? 2 : 1);
-      const full = await controllerRoundTrips(pair);
-      const base = median(bare);
-      const overhead = full.map((t) => t - base);
-      lines.push(`${label}, ${COMMANDS} commands, starts and stops alternating:`);
-      lines.push(`  baseline: bare suckState write and acknowledgement   median ${ms(base)}   p99 ${ms(p99(bare))}`);
-      lines.push(`  sendSuckState to the accepted reply                  median ${ms(median(full))}   p99 ${ms(p99(full))}`);
-      lines.push(`  our overhead                                         median ${ms(median(overhead))}   p99 ${ms(p99(overhead))}`);
+    // What a fresh start must wait for besides the write: its one zero-delay yield before the
+    // writes (Node gives setTimeout(0) at least 1 ms; an unnested one in Chromium does not wait).
+    const yields = await zeroDelayYields();
+    for (const quiet of [false, true]) {
+      // Quiet: as a production bundle runs it, no console lines built.
+      overrideLogOutput(quiet ? false : null);
+      for (const [label, pair] of [
+        ["one pump", false],
+        ["a pair (both)", true],
+      ] as const) {
+        const bare = await bareRoundTrips(pair ? 2 : 1);
+        const full = await controllerRoundTrips(pair);
+        const base = median(bare);
+        const overhead = full.map((t) => t - base);
+        const starts = overhead.filter((_, i) => i % 2 === 0);
+        const stops = overhead.filter((_, i) => i % 2 === 1);
+        lines.push(`${label}${quiet ? ", no log lines (as a production bundle)" : ""}, ${COMMANDS} commands, starts and stops alternating:`);
+        lines.push(`  baseline: bare suckState write and acknowledgement   median ${ms(base)}   p99 ${ms(p99(bare))}`);
+        lines.push(`  sendSuckState to the accepted reply                  median ${ms(median(full))}   p99 ${ms(p99(full))}`);
+        lines.push(`  our overhead                                         median ${ms(median(overhead))}   p99 ${ms(p99(overhead))}`);
+        lines.push(`    of the stops                                       median ${ms(median(stops))}   p99 ${ms(p99(stops))}`);
+        lines.push(`    of the fresh starts                                median ${ms(median(starts))}   p99 ${ms(p99(starts))}`);
+      }
     }
+    lines.push(`a fresh start's zero-delay yield alone (setTimeout 0)    median ${ms(median(yields))}   p99 ${ms(p99(yields))}`);
   } finally {
     unmute();
+    overrideLogOutput(null);
     OrvikBleManager.setInstanceForTesting(null);
   }
   for (const l of lines) print(l);
