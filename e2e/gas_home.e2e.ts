@@ -193,7 +193,10 @@ describe("gas detector home screen", () => {
     // The clock stands still while the guide is tapped through: no hand animation, no reports
     // of the detector reloading the gases under it.
     await pauseClock(dh.page);
-    expect(await m.getByTestId("HomeGestureGuideTip").textContent()).toBe("Switch metrics");
+    // The tip shows once the guide has its size, which a layout on an animation frame may still owe.
+    const tip = m.getByTestId("HomeGestureGuideTip");
+    await advanceClockUntil(dh.page, async () => (await tip.count()) === 1, { stepMs: 50, limitMs: 5000 });
+    expect(await tip.textContent()).toBe("Switch metrics");
     await shot(dh, "guide_en");
     await guide.click();
     await poll(() => guide.getAttribute("data-step")).toBe("1");

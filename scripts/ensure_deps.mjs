@@ -42,6 +42,8 @@ async function ensureNodeModules() {
     { start: `installing npm packages with npm ci (${why}; this takes a minute or two)`, doing: "installing npm packages", done: "npm packages installed" },
     "npm",
     ["ci", "--no-audit", "--no-fund"],
+    // The native SQLite driver compiles its sources side by side (node-gyp's make -j).
+    { env: { ...process.env, JOBS: process.env.JOBS ?? "max" } },
   );
   writeFileSync(stamp, hash);
 }
