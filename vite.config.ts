@@ -4,13 +4,13 @@ import { resolve } from "node:path";
 const root = import.meta.dirname;
 
 /** Set to 1 to build with the dev host's MQTT settings on purpose (benchmarks, local tries). */
-export const DEV_SETTINGS_FLAG = "BRIVON_BUILD_WITH_DEV_SETTINGS";
+const DEV_SETTINGS_FLAG = "BRIVON_BUILD_WITH_DEV_SETTINGS";
 
 /**
  * The settings of the detector's MQTT link (gas_detector_mqtt_settings.ts) whose defaults only
  * the dev host can use: its loopback broker, its example secret key, its example AES constants.
  */
-export const GAS_MQTT_RELEASE_SETTINGS = ["VITE_GAS_MQTT_HOST", "VITE_GAS_MQTT_SECRET_KEY", "VITE_GAS_MQTT_AES_KEY", "VITE_GAS_MQTT_AES_IV"];
+const GAS_MQTT_RELEASE_SETTINGS = ["VITE_GAS_MQTT_HOST", "VITE_GAS_MQTT_SECRET_KEY", "VITE_GAS_MQTT_AES_KEY", "VITE_GAS_MQTT_AES_IV"];
 
 /**
  * A build without the release settings of the detector's MQTT link would carry the dev host's

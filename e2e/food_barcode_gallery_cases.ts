@@ -86,7 +86,7 @@ export function foodGalleryCases(): void {
     });
 
     it("shows that toast on its own once the loading dialog has left, for the toast's whole 2 s of the page's clock", async () => {
-      const dh = await openScanner({}, { beforeGoto: (p) => p.clock.install() });
+      const dh = await openScanner({}, { clock: true });
       try {
         const frame = await moduleFrame(dh);
         const routes = () => frame.evaluate(() => {

@@ -61,7 +61,7 @@ describe("gas alarm threshold sliders", () => {
     expect(await overlappingLabels(frame)).toEqual([]);
     await dh.module.getByTestId("AlarmSettingCard4").scrollIntoViewIfNeeded();
     await shot(dh.page.getByTestId("ModuleFrame"), `gas_alarm_slider_${locale}`);
-  }, 120_000);
+  });
 
   it("takes no drag on a disabled slider and selects no text, wherever the drag starts", async () => {
     const { dh, frame } = await openAlarmSetting("en_US");
@@ -92,5 +92,5 @@ describe("gas alarm threshold sliders", () => {
     expect(await card.getByTestId("AlarmThumbLabels").textContent()).toBe(labelsBefore);
     expect(await commands16(dh)).toBe(sent);
     expect(await m.getByTestId("OrvikToast").count()).toBe(0);
-  }, 120_000);
+  });
 });

@@ -146,5 +146,5 @@ describe("gas home gesture guide", () => {
     await granted;
     await poll(() => topAtGuide(frame)).toEqual({ top: "guide", guideVisible: true });
     expect(await guide.getAttribute("data-step")).toBe("1");
-  }, 120_000);
+  });
 });

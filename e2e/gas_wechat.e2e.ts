@@ -35,7 +35,6 @@ async function openScreen(route: string, deviceId: number): Promise<DevhostPage>
   return open;
 }
 
-/** Screens load over the stand-in; a second is too short for the first compile of a page. */
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 function pngSize(bytes: Uint8Array): { width: number; height: number } {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { Locale } from "../brivon_feature_core/utils/extensions/extension_map";
-import { isRtlLocale, preloadFeatureModulePage, runFeatureModuleStartup, type FeatureModuleStartup, type MyAppConfig } from "./feature_module_bootstrap";
+import { preloadFeatureModulePage, runFeatureModuleStartup, type FeatureModuleStartup, type MyAppConfig } from "./feature_module_bootstrap";
+import { isRtlLocale } from "../brivon_feature_core/utils/text_direction";
 
 function recordingStartup(overrides: Partial<FeatureModuleStartup> = {}) {
   const steps: string[] = [];

@@ -5,13 +5,11 @@ import { createRoot } from "react-dom/client";
 import { installOrvikNavigator, OrvikNavigator, OrvikNavigatorView, parseRouteLocation, RoutePattern, type OrvikRouteEntry } from "../brivon_feature_core/navigation";
 import type { Locale } from "../brivon_feature_core/utils/extensions/extension_map";
 import { logE, logI, logW } from "../brivon_feature_core/utils/log_util";
-import { isRtlLocale } from "../brivon_feature_core/utils/text_direction";
+import { textDirectionOf } from "../brivon_feature_core/utils/text_direction";
 import { currentTranslationLocale, installTranslations, setTranslationLocale } from "../brivon_feature_core/utils/translate";
 import { FeatureModuleTranslations, systemLocale } from "./feature_module_localizations";
 import { featureModuleNotFoundRoute, featureModulePages } from "./feature_module_routes";
 import { featureModuleDevPages } from "./feature_module_dev_routes";
-
-export { isRtlLocale };
 
 /** The steps of start-up, each a seam a test can replace. */
 export interface FeatureModuleStartup {
@@ -88,7 +86,7 @@ body { overscroll-behavior: none; -webkit-tap-highlight-color: transparent; }
 /** The root view: the route stack in the direction of the locale in effect. */
 export const MyApp = observer(function MyApp({ navigator, onCommitted }: { config: MyAppConfig; navigator: OrvikNavigator; onCommitted?: () => void }) {
   const locale = currentTranslationLocale();
-  const dir = isRtlLocale(locale) ? "rtl" : "ltr";
+  const dir = textDirectionOf(locale);
   const lang = locale?.languageCode;
   // The document too: toasts and other layers outside the root take the same direction.
   useEffect(() => {

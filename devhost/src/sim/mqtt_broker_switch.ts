@@ -2,17 +2,10 @@
 // away, bring it back, restart it (every client dropped, back on the same port). Asked over the
 // dev server's websocket; every page hears the broker's state after each change.
 import { action, makeObservable, observable } from "mobx";
-
-const EVENT = "brivon:broker";
-
-interface BrokerState {
-  op: "state";
-  up: boolean;
-  returns: number;
-}
+import { MQTT_BROKER_CONTROL_EVENT as EVENT, type MqttBrokerControlRequest, type MqttBrokerState as BrokerState } from "../../server/mqtt_broker_control";
 
 interface Hot {
-  send(event: string, payload: unknown): void;
+  send(event: string, payload: MqttBrokerControlRequest): void;
   on(event: string, cb: (payload: BrokerState) => void): void;
 }
 

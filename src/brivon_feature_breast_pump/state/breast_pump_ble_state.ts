@@ -111,31 +111,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
     );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
-    /** What automatic pairing and the control parts read of this controller. */
-    const view = {
-      get isClosed() {
-        return self.disposed;
-      },
-      get deviceId() {
-        return self.deviceId;
-      },
-      get nativeDevice() {
-        return self.nativeDevice;
-      },
-      get runtime() {
-        return self.runtime;
-      },
-      get currentDeviceIdentity() {
-        return self.currentDeviceIdentity;
-      },
-      get relatedDeviceRelation() {
-        return self.relatedDeviceRelation;
-      },
-      reloadRelatedDeviceRelation: () => this.reloadRelatedDeviceRelation(),
-      ensureRelatedDeviceStarted: (scanResult: OrvikScanResult) => this.runtime.ensureRelatedDeviceStarted(scanResult),
-    };
-    this.automaticPairing = new BreastPumpAutomaticPairing(view, this.repository, o.startAutoPairScan);
-    this.parts = new BreastPumpControlParts(view, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
+    this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, o.startAutoPairScan);
+    this.parts = new BreastPumpControlParts(this, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
     this.pairingRelation = new BreastPumpPairingRelation({
       repository: this.repository,
       get isClosed() {
@@ -228,9 +205,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   _deviceKey(d: BreastPumpDeviceStatus): string {
     return this.knownPumps.deviceKey(d);
   }
-  _isMainDevice(d: BreastPumpDeviceStatus): boolean {
-    return this.knownPumps.isMainDevice(d);
-  }
   _deviceControlState(pump: BreastPumpDeviceStatus): BreastPumpDeviceControlState {
     return this.knownPumps.deviceControlState(pump);
   }
@@ -306,9 +280,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   selectControlTarget(target: BreastPumpControlTarget): void {
     this.parts.targetSelection.selectControlTarget(target);
-  }
-  _normalizeControlTarget(): void {
-    this.parts.targetSelection.normalizeControlTarget();
   }
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
     this.parts.targetSelection.commitControlTarget(target, remember);
@@ -415,6 +386,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get relatedRelationRestore(): Promise<void> | null {
     return this.pairingRelation.relationReload;
   }
+  /** Starts the related pump's link for a pairing candidate (automatic pairing). */
+  ensureRelatedDeviceStarted(scanResult: OrvikScanResult): Promise<void> {
+    return this.runtime.ensureRelatedDeviceStarted(scanResult);
+  }
   reloadRelatedDeviceRelation(): Promise<void> {
     return this.pairingRelation.reload(this.currentMac);
   }
@@ -437,7 +412,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
     this._ensureDeviceControlStates();
     this.parts.controlSession.registerConnectedControlSources([primary, secondary]);
-    this._normalizeControlTarget();
+    this.parts.targetSelection.normalizeControlTarget();
     this.refreshSelectedControlState();
     this.automaticPairing.syncAutomaticPairing();
   }
@@ -469,9 +444,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** A cached both target waits to be restored in this home session; the controls are locked meanwhile. */
   get restoredBothControlRestorePending(): boolean {
     return this.targetPreference.restoredBothControlRestorePending;
-  }
-  get hasRestorableBothConfiguration(): boolean {
-    return this.targetPreference.hasRestorableBothConfiguration;
   }
   beginHomeControlTargetPreferenceSession(): void {
     this.targetPreference.beginHomeControlTargetPreferenceSession();

@@ -6,9 +6,8 @@ import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_dev
 import { type BreastPumpA7Command, BreastPumpA7Protocol } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
-import { type BreastPumpSyncableControlSnapshot, isSyncableCommand } from "./breast_pump_device_control_state";
+import { type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue } from "./breast_pump_device_control_state";
 
-const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
 
 export class BreastPumpConfigurationGates {
   constructor(private readonly ctx: BreastPumpControlContext) {}
@@ -32,11 +31,11 @@ export class BreastPumpConfigurationGates {
     for (const c of commands) {
       if (BreastPumpA7Protocol.isFeatureSupportControlled(c) && !r.supportedFeatures.includes(c)) continue;
       if (c === "mode" && !(state.modeCapabilityKnown && r.supportedModes.includes(snapshot.selectedMode))) {
-        logW(`[BreastPump][BLE] 跳过目标设备不支持的模式同步: remoteId=${v(pump.remoteId)}, mode=${snapshot.selectedMode}`);
+        logW(`[BreastPump][BLE] 跳过目标设备不支持的模式同步: remoteId=${logValue(pump.remoteId)}, mode=${snapshot.selectedMode}`);
         continue;
       }
       if (c === "level" && !(state.levelCapabilityKnown && r.levelMin <= snapshot.level && snapshot.level <= r.levelMax)) {
-        logW(`[BreastPump][BLE] 跳过超出目标设备范围的档位同步: remoteId=${v(pump.remoteId)}, level=${snapshot.level}, range=${r.levelMin}-${r.levelMax}`);
+        logW(`[BreastPump][BLE] 跳过超出目标设备范围的档位同步: remoteId=${logValue(pump.remoteId)}, level=${snapshot.level}, range=${r.levelMin}-${r.levelMax}`);
         continue;
       }
       kept.push(c);

@@ -17,7 +17,7 @@ import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_r
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, roundLevel } from "./breast_pump_device_control_state";
+import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import { type BreastPumpConfigurationReadPurpose, BreastPumpModeLevelContextToken, type BreastPumpModeLevelResponseOrigin } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
@@ -25,7 +25,6 @@ import type { BreastPumpRequestedSetMatch } from "./breast_pump_protocol_packet_
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import type { BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
 
-const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
 
 export interface BreastPumpModeLevelResponseDecision {
   readonly origin: BreastPumpModeLevelResponseOrigin;
@@ -304,6 +303,6 @@ export class BreastPumpConfigurationResponses {
       return;
     }
     if (command === "mode") c.pairSession.markUnsynchronized();
-    logW(`[BreastPump][BLE] L&R 设备侧配置同步等待重试: remoteId=${v(target.remoteId)}, mac=${v(target.mac)}`);
+    logW(`[BreastPump][BLE] L&R 设备侧配置同步等待重试: remoteId=${logValue(target.remoteId)}, mac=${logValue(target.mac)}`);
   }
 }

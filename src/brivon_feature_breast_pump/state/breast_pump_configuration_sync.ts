@@ -21,7 +21,7 @@ import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_g
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, roundLevel } from "./breast_pump_device_control_state";
+import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 
@@ -29,7 +29,6 @@ export const BREAST_PUMP_NATIVE_WRITE_ATTEMPTS = 4;
 export const BREAST_PUMP_NATIVE_WRITE_RETRY_MS = 500;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
 
 function commandsText(fields: Iterable<BreastPumpA7Command>): string {
   return [...fields].join(",");
@@ -218,7 +217,7 @@ export class BreastPumpConfigurationSync {
       beforeAttempt();
       last = await this.ctx.runtime.sendControlFieldsToDeviceWithResult(this.ctx.pumpForKey(this.ctx.deviceKey(pump)) ?? pump, snapshot, commands, isCurrent);
       if (last.outcome !== "nativeWriteFailed") return last;
-      logW(`[BreastPump][BLE] 配置写入失败，准备重试: remoteId=${v(pump.remoteId)}, field=${v(last.field)}, attempt=${attempt}`);
+      logW(`[BreastPump][BLE] 配置写入失败，准备重试: remoteId=${logValue(pump.remoteId)}, field=${logValue(last.field)}, attempt=${attempt}`);
     }
     return last;
   }
@@ -324,7 +323,7 @@ export class BreastPumpConfigurationSync {
     this.removePendingControlSync(key);
     if (sync.scope === "pair") this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
     logW(
-      `[BreastPump][Intent] 丢弃上下文失效的配置意图: deviceKey=${key}, fields=${commandsText(sync.fields)}, sourceDeviceKey=${v(sync.deviceKey)}, sourceGeneration=${v(sync.sourceConnectionGeneration)}, currentSourceGeneration=${v(this.ctx.deviceConfigurationGenerations.get(sync.deviceKey))}, intentControlTargetRevision=${v(sync.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.controlTargetRevision}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`,
+      `[BreastPump][Intent] 丢弃上下文失效的配置意图: deviceKey=${key}, fields=${commandsText(sync.fields)}, sourceDeviceKey=${logValue(sync.deviceKey)}, sourceGeneration=${logValue(sync.sourceConnectionGeneration)}, currentSourceGeneration=${logValue(this.ctx.deviceConfigurationGenerations.get(sync.deviceKey))}, intentControlTargetRevision=${logValue(sync.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.controlTargetRevision}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`,
     );
     this.ctx.refreshSelectedControlState();
   }

@@ -10,9 +10,8 @@ import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_rela
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { capabilityReadinessFromCache } from "./breast_pump_control_cache_restore";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import type { BreastPumpControlValues } from "./breast_pump_device_control_state";
+import { type BreastPumpControlValues, logValue } from "./breast_pump_device_control_state";
 
-const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
 
 export class BreastPumpControlCacheKeeper {
   constructor(
@@ -64,7 +63,7 @@ export class BreastPumpControlCacheKeeper {
     const key = this.ctx.deviceKey(pump);
     const latest = this.ctx.modeLevelCoordinator.latestIntentFor(key);
     logD(
-      `[BreastPump][Intent] 分模式档位变更: deviceKey=${key}, mutationSource=${source}, intentRevision=${v(o.intentRevision)}, intentSource=${v(o.intentSource)}, mode=${mode}, level=${v(before)}->${v(state.modeLevels.get(mode))}, latestRevision=${v(latest?.intentRevision)}, latestSource=${v(latest?.intentSource)}, latestControlTargetRevision=${v(latest?.controlTargetRevision)}, latestMode=${v(latest?.mode)}, latestLevel=${v(latest?.level)}`,
+      `[BreastPump][Intent] 分模式档位变更: deviceKey=${key}, mutationSource=${source}, intentRevision=${logValue(o.intentRevision)}, intentSource=${logValue(o.intentSource)}, mode=${mode}, level=${logValue(before)}->${logValue(state.modeLevels.get(mode))}, latestRevision=${logValue(latest?.intentRevision)}, latestSource=${logValue(latest?.intentSource)}, latestControlTargetRevision=${logValue(latest?.controlTargetRevision)}, latestMode=${logValue(latest?.mode)}, latestLevel=${logValue(latest?.level)}`,
     );
     const device = this.controlCacheDeviceFor(pump);
     if (device) this.ctx.runtime.cacheBinding.cacheModeLevels(device, state.modeLevels);

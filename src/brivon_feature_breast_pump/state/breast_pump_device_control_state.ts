@@ -18,6 +18,9 @@ import {
 } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 
+/** A value as log lines show it: "-" for none. */
+export const logValue = (x: unknown): string => (x === null || x === undefined ? "-" : String(x));
+
 /** Nearest integer, halves away from zero (4.5 → 5, -4.5 → -5). */
 export function roundLevel(value: number): number {
   return Math.sign(value) * Math.round(Math.abs(value));

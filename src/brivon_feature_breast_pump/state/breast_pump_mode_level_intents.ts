@@ -18,12 +18,11 @@ import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sy
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
-import { type BreastPumpSyncableControlSnapshot, roundLevel } from "./breast_pump_device_control_state";
+import { type BreastPumpSyncableControlSnapshot, logValue, roundLevel } from "./breast_pump_device_control_state";
 import { type BreastPumpAppModeSwitchContext, BreastPumpModeLevelContextToken, type BreastPumpModeLevelTransactionPhase } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 
 const MODE_SOURCE = "home_mode_selector";
-const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
 type Transform = (s: BreastPumpSyncableControlSnapshot) => BreastPumpSyncableControlSnapshot;
 
 export class BreastPumpModeLevelIntents {
@@ -47,7 +46,7 @@ export class BreastPumpModeLevelIntents {
     );
     if (!this.gates.canConfigureControlTarget("mode") || (mode !== "auto" && !this.gates.canConfigureControlTarget("level"))) return Promise.resolve(false);
     if (this.ctx.controlTarget === "both" && this.ctx.deviceStore.devices.length > 1) return this.updateModeForBoth(mode, revision);
-    return this.applyHomeControlChange("mode", (s) => s.copyWith({ selectedMode: mode }), { intentRevision: revision, intentSource: "home_mode_selector" });
+    return this.applyHomeControlChange("mode", (s) => s.copyWith({ selectedMode: mode }), { intentRevision: revision, intentSource: MODE_SOURCE });
   }
 
   updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
@@ -253,7 +252,7 @@ export class BreastPumpModeLevelIntents {
     const mode = sync.snapshot.selectedMode;
     const trace = c.latestIntentFor(key);
     logD(
-      `[BreastPump][Intent] 开始单设备模式事务: deviceKey=${key}, intentRevision=${v(trace?.intentRevision)}, intentSource=${v(trace?.intentSource)}, intentControlTargetRevision=${v(trace?.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.controlTargetRevision}, mode=${mode}, level=${sync.snapshot.level}`,
+      `[BreastPump][Intent] 开始单设备模式事务: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, intentControlTargetRevision=${logValue(trace?.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.controlTargetRevision}, mode=${mode}, level=${sync.snapshot.level}`,
     );
     let protection: BreastPumpAppModeSwitchContext | null = null;
     const register = (level: number) => (protection = this.guard.registerAppModeSwitch(pump, generation, level, mode));
@@ -273,7 +272,7 @@ export class BreastPumpModeLevelIntents {
         settled = await this.sync.recoverPendingControlAfterAckTimeout(pump, now, "mode", generation, { discardPendingOnFailure: true, beforeRetry: () => register(now.snapshot.level) });
       }
     }
-    const isolation = () => v((protection as BreastPumpAppModeSwitchContext | null)?.isolationRevision);
+    const isolation = () => logValue((protection as BreastPumpAppModeSwitchContext | null)?.isolationRevision);
     const complete = () => {
       const p = protection as BreastPumpAppModeSwitchContext | null;
       if (p) c.completeTransaction(key, p.token);
@@ -281,7 +280,7 @@ export class BreastPumpModeLevelIntents {
     if (!settled) {
       complete();
       logW(
-        `[BreastPump][BLE] APP 模式未确认或已被最新意图覆盖: deviceKey=${key}, intentRevision=${v(trace?.intentRevision)}, intentSource=${v(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, outcome=${result.outcome}`,
+        `[BreastPump][BLE] APP 模式未确认或已被最新意图覆盖: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, outcome=${result.outcome}`,
       );
       return false;
     }
@@ -315,7 +314,7 @@ export class BreastPumpModeLevelIntents {
       if (!done) {
         complete();
         logW(
-          `[BreastPump][BLE] APP 模式档位未确认或已被最新意图覆盖: deviceKey=${key}, intentRevision=${v(trace?.intentRevision)}, intentSource=${v(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}, outcome=${write.outcome}`,
+          `[BreastPump][BLE] APP 模式档位未确认或已被最新意图覆盖: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}, outcome=${write.outcome}`,
         );
         return false;
       }
@@ -323,7 +322,7 @@ export class BreastPumpModeLevelIntents {
       this.ctx.refreshSelectedControlState();
       complete();
       logD(
-        `[BreastPump][BLE] APP 模式档位已按设备确认顺序完成: deviceKey=${key}, intentRevision=${v(trace?.intentRevision)}, intentSource=${v(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}`,
+        `[BreastPump][BLE] APP 模式档位已按设备确认顺序完成: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}`,
       );
       return true;
     }

@@ -11,7 +11,7 @@ import { type BreastPumpA7Command, type BreastPumpA7Response, BreastPumpModeWire
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
-import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
+import { type BreastPumpSyncableControlSnapshot, logValue } from "./breast_pump_device_control_state";
 import {
   type BreastPumpAppModeSwitchContext,
   BREAST_PUMP_LEVEL_VERIFICATION_DELAY_MS,
@@ -22,7 +22,6 @@ import type { BreastPumpRequestedSetMatch } from "./breast_pump_protocol_packet_
 
 export const BREAST_PUMP_PROTECTION_BUSY_RECHECK_MS = 100;
 
-const v = (x: unknown) => (x === null || x === undefined ? "-" : String(x));
 const isReport = (r: BreastPumpA7Response) => r.operation === 0;
 
 export interface BreastPumpModeLevelResponseGuardHooks {
@@ -58,7 +57,7 @@ export class BreastPumpModeLevelResponseGuard {
     }
     const trace = c.latestIntentFor(key);
     logD(
-      `[BreastPump][BLE] 忽略 APP 模式切换产生的自然回包: deviceKey=${key}, revision=${protection.isolationRevision}, command=${r.command}, mode=${protection.mode}, level=${protection.level}, setMatch=${setMatch}, requestedRead=${expected}, reason=${protection.source}, intentRevision=${v(trace?.intentRevision)}, intentSource=${v(trace?.intentSource)}`,
+      `[BreastPump][BLE] 忽略 APP 模式切换产生的自然回包: deviceKey=${key}, revision=${protection.isolationRevision}, command=${r.command}, mode=${protection.mode}, level=${protection.level}, setMatch=${setMatch}, requestedRead=${expected}, reason=${protection.source}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}`,
     );
     return true;
   }
@@ -123,7 +122,7 @@ export class BreastPumpModeLevelResponseGuard {
     ver.timer = c.scheduler.schedule(BREAST_PUMP_LEVEL_VERIFICATION_DELAY_MS, () => void this.verifyDeviceReportedLevel(this.ctx.pumpForKey(key) ?? pump, ver));
     c.putVerification(ver);
     logD(
-      `[BreastPump][BLE] 安排保护期设备档位核验: deviceKey=${key}, candidateLevel=${ver.candidateLevel}, appLevel=${ver.appLevel}, mode=${ver.mode}, isolationRevision=${protection.isolationRevision}, intentRevision=${v(ver.token.intentRevision)}`,
+      `[BreastPump][BLE] 安排保护期设备档位核验: deviceKey=${key}, candidateLevel=${ver.candidateLevel}, appLevel=${ver.appLevel}, mode=${ver.mode}, isolationRevision=${protection.isolationRevision}, intentRevision=${logValue(ver.token.intentRevision)}`,
     );
   }
 
@@ -155,13 +154,13 @@ export class BreastPumpModeLevelResponseGuard {
     const labels = `deviceKey=${key}, candidateLevel=${ver.candidateLevel}`;
     if (answer?.level === null || answer?.level === undefined) {
       c.completeTransaction(key, ver.token);
-      logW(`[BreastPump][BLE] 保护期设备档位核验超时: ${labels}, appLevel=${ver.appLevel}, isolationRevision=${v(ver.token.isolationRevision)}, intentRevision=${v(ver.token.intentRevision)}`);
+      logW(`[BreastPump][BLE] 保护期设备档位核验超时: ${labels}, appLevel=${ver.appLevel}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`);
       this.discardDeviceLevelVerification(ver, "read_timeout");
       return;
     }
     if (answer.level === ver.appLevel) {
       c.completeTransaction(key, ver.token);
-      logD(`[BreastPump][BLE] 设备档位核验命中 APP 目标，保持自然回包保护: ${labels}, verifiedLevel=${answer.level}, isolationRevision=${v(ver.token.isolationRevision)}, intentRevision=${v(ver.token.intentRevision)}`);
+      logD(`[BreastPump][BLE] 设备档位核验命中 APP 目标，保持自然回包保护: ${labels}, verifiedLevel=${answer.level}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`);
       this.discardDeviceLevelVerification(ver, "verified_app_level");
       return;
     }
@@ -169,7 +168,7 @@ export class BreastPumpModeLevelResponseGuard {
     c.removeProtection(key);
     c.completeTransaction(key, ver.token);
     logD(
-      `[BreastPump][BLE] 设备档位核验确认实体调档: ${labels}, verifiedLevel=${answer.level}, appLevel=${ver.appLevel}, mode=${ver.mode}, isolationRevision=${v(ver.token.isolationRevision)}, intentRevision=${v(ver.token.intentRevision)}`,
+      `[BreastPump][BLE] 设备档位核验确认实体调档: ${labels}, verifiedLevel=${answer.level}, appLevel=${ver.appLevel}, mode=${ver.mode}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`,
     );
     this.hooks.onDeviceLevelVerified(current, answer);
   }
@@ -194,7 +193,7 @@ export class BreastPumpModeLevelResponseGuard {
   private discardDeviceLevelVerification(ver: BreastPumpPendingDeviceLevelVerification, reason: string): void {
     this.ctx.modeLevelCoordinator.discardVerification(ver);
     logD(
-      `[BreastPump][BLE] 丢弃保护期设备档位核验: deviceKey=${ver.deviceKey}, reason=${reason}, candidateLevel=${ver.candidateLevel}, appLevel=${ver.appLevel}, isolationRevision=${v(ver.token.isolationRevision)}, intentRevision=${v(ver.token.intentRevision)}`,
+      `[BreastPump][BLE] 丢弃保护期设备档位核验: deviceKey=${ver.deviceKey}, reason=${reason}, candidateLevel=${ver.candidateLevel}, appLevel=${ver.appLevel}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`,
     );
   }
 
@@ -202,7 +201,7 @@ export class BreastPumpModeLevelResponseGuard {
     const ver = this.ctx.modeLevelCoordinator.cancelVerification(key);
     if (!ver) return;
     logD(
-      `[BreastPump][BLE] 取消保护期设备档位核验: deviceKey=${key}, reason=${reason}, candidateLevel=${ver.candidateLevel}, appLevel=${ver.appLevel}, isolationRevision=${v(ver.token.isolationRevision)}, intentRevision=${v(ver.token.intentRevision)}`,
+      `[BreastPump][BLE] 取消保护期设备档位核验: deviceKey=${key}, reason=${reason}, candidateLevel=${ver.candidateLevel}, appLevel=${ver.appLevel}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`,
     );
   }
 
@@ -252,7 +251,7 @@ export class BreastPumpModeLevelResponseGuard {
     this.scheduleAppModeLevelResponseProtectionExpiry(key, p);
     const trace = c.latestIntentFor(key);
     logD(
-      `[BreastPump][Intent] 刷新模式档位回包保护: deviceKey=${key}, isolationRevision=${p.isolationRevision}, reason=${reason}, intentRevision=${v(trace?.intentRevision)}, intentSource=${v(trace?.intentSource)}, mode=${mode}, level=${level}, protectedUntil=${new Date(p.deadline).toISOString()}`,
+      `[BreastPump][Intent] 刷新模式档位回包保护: deviceKey=${key}, isolationRevision=${p.isolationRevision}, reason=${reason}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, mode=${mode}, level=${level}, protectedUntil=${new Date(p.deadline).toISOString()}`,
     );
     return p;
   }
@@ -280,7 +279,7 @@ export class BreastPumpModeLevelResponseGuard {
     const verification = c.verificationFor(key);
     if (verification && verification.token.isolationRevision === protection.isolationRevision) {
       logW(
-        `[BreastPump][BLE] 保护期设备档位核验超时: deviceKey=${key}, candidateLevel=${verification.candidateLevel}, appLevel=${verification.appLevel}, isolationRevision=${protection.isolationRevision}, intentRevision=${v(verification.token.intentRevision)}`,
+        `[BreastPump][BLE] 保护期设备档位核验超时: deviceKey=${key}, candidateLevel=${verification.candidateLevel}, appLevel=${verification.appLevel}, isolationRevision=${protection.isolationRevision}, intentRevision=${logValue(verification.token.intentRevision)}`,
       );
     }
     this.removeAppModeSwitchContext(key);
