@@ -125,6 +125,17 @@ describe("WeChat push screen", () => {
 });
 
 describe("Followed users screen", () => {
+  it("keeps the edit button whole beside a name too long for the row, which ends in an ellipsis", async () => {
+    await control({ deviceId: 9204, followers: [{ id: 92041, wechatOpenId: "oDDDDDDDDDDDD", nickName: "A very long follower nickname that goes on and on" }] });
+    const dh = await openScreen("/gas_detector/wx_followed_users", 9204);
+    const m = dh.module;
+    const name = m.getByTestId("FollowedUserName");
+    await name.waitFor();
+    expect(await name.evaluate((el) => el.scrollWidth > el.clientWidth)).toBe(true);
+    expect((await m.getByTestId("FollowedUserEdit").boundingBox())!.width).toBe(26);
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_wechat_followers_long_name");
+  });
+
   it("lists followers with their fallback names, renames one and deletes one after confirmation", async () => {
     await control({
       deviceId: 9201,

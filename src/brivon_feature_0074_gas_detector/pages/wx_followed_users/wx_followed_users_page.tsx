@@ -28,11 +28,14 @@ function FollowedUserTile({ name, onEdit, onDelete }: { name: string; onEdit: ()
         <span data-testid="FollowedUserName" style={{ fontSize: 16, color: "#222222", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
           {name}
         </span>
-        <TapEffect
-          testId="FollowedUserEdit"
-          onTap={onEdit}
-          child={<img src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.edit)} alt="" style={{ width: 18, height: 18, padding: "8px 4px", display: "block" }} />}
-        />
+        {/* Keeps its size beside a long name, which takes the ellipsis instead. */}
+        <div style={{ flex: "none" }}>
+          <TapEffect
+            testId="FollowedUserEdit"
+            onTap={onEdit}
+            child={<img src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.edit)} alt="" style={{ width: 18, height: 18, padding: "8px 4px", display: "block" }} />}
+          />
+        </div>
       </div>
       <TapEffect
         testId="FollowedUserDelete"
