@@ -76,69 +76,6 @@ export function gasDaySummaryOfGroup(type: number, g: GasSampleGroup): GasDaySum
   };
 }
 
-/** A sample as the summaries fold it: its time, bar value and rank value (NaN as -Infinity). */
-export interface GasSummarySample {
-  timestamp: number;
-  value: number;
-  rank: number;
-  rawData: number;
-  showValue: string;
-  unit: number;
-  decimalPoint: number;
-}
-
-export function gasSummarySampleOf(type: number, r: { timestamp: number; rawData: number; showValue: string; unit: number; decimalPoint: number }): GasSummarySample {
-  const rank = gasReadingRankValue(type, r.showValue, r.unit);
-  return {
-    timestamp: r.timestamp,
-    value: gasReadingBarValue(type, r.showValue, r.rawData, r.decimalPoint, r.unit),
-    rank: Number.isNaN(rank) ? Number.NEGATIVE_INFINITY : rank,
-    rawData: r.rawData,
-    showValue: r.showValue,
-    unit: r.unit,
-    decimalPoint: r.decimalPoint,
-  };
-}
-
-/** The summary of samples of distinct minutes, in any order (as merging one-sample summaries would give); null for none. */
-export function gasDaySummaryOfSamples(samples: Iterable<GasSummarySample>): GasDaySummary | null {
-  let count = 0;
-  let low = 0;
-  let high = 0;
-  let first = 0;
-  let newest: GasSummarySample | null = null;
-  let highest: GasSummarySample | null = null;
-  for (const s of samples) {
-    if (count === 0) {
-      low = high = s.value;
-      first = s.timestamp;
-      newest = highest = s;
-    } else {
-      if (s.value < low) low = s.value;
-      if (s.value > high) high = s.value;
-      if (s.timestamp < first) first = s.timestamp;
-      if (s.timestamp > newest!.timestamp) newest = s;
-      if (s.rank > highest!.rank || (s.rank === highest!.rank && s.timestamp < highest!.timestamp)) highest = s;
-    }
-    count++;
-  }
-  if (count === 0) return null;
-  return {
-    count,
-    low,
-    high,
-    firstTimestamp: first,
-    lastTimestamp: newest!.timestamp,
-    lastUnit: newest!.unit,
-    maxRank: highest!.rank,
-    maxTimestamp: highest!.timestamp,
-    maxRawData: highest!.rawData,
-    maxShowValue: highest!.showValue,
-    maxUnit: highest!.unit,
-    maxDecimalPoint: highest!.decimalPoint,
-  };
-}
-
 /**
  * Two summaries of disjoint samples as one. The samples of one key never share a time (one per
  * minute), so the newest is unique and equal ranks are ordered by time alone.

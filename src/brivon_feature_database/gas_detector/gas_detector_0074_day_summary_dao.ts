@@ -17,14 +17,11 @@ import {
   gasDayKeyOf,
   gasDayKeyOfDate,
   gasDaySummaryOfGroup,
-  gasDaySummaryOfSamples,
-  gasSummarySampleOf,
   mergeAllGasDaySummaries,
   mergeGasDaySummaries,
   type GasDayKey,
   type GasDaySummary,
   type GasSampleGroup,
-  type GasSummarySample,
 } from "./gas_day_summary";
 
 export const GAS_DAY_SUMMARY_TABLE = "gas_detector_0074_day_summaries";
@@ -150,8 +147,9 @@ export interface GasDaySummaryRow {
 const minuteOf = (t: number) => Math.trunc(t / 60_000);
 const monthOf = (day: GasDayKey) => Math.floor(day / 100);
 
-/** Also built inline where readings are grouped. */
-const keyId = (k: SummaryKey) => `${k.appUserId}:${k.deviceId ?? "*"}:${k.dataType}:${k.at}`;
+/** From the key's fields, so that readings are grouped without a key object per look-up. */
+const keyIdOf = (appUserId: number, deviceId: number | null, dataType: number, at: number) => `${appUserId}:${deviceId ?? "*"}:${dataType}:${at}`;
+const keyId = (k: SummaryKey) => keyIdOf(k.appUserId, k.deviceId, k.dataType, k.at);
 const monthKeyOf = (k: SummaryKey): SummaryKey => ({ ...k, at: monthOf(k.at) });
 
 function keyParams(k: SummaryKey): SqlValue[] {
@@ -303,7 +301,8 @@ export class GasDetector0074DaySummaryDao {
       return;
     }
     const readings = readingsOf();
-    const touched = new Map<string, { key: SummaryKey; samples: Map<number, GasSummarySample> }>();
+    // Per key: each minute's sample as a summary of its own.
+    const touched = new Map<string, { key: SummaryKey; samples: Map<number, GasDaySummary> }>();
     // Readings come in runs of one day: its key is found once per run.
     let dayStart = Number.POSITIVE_INFINITY;
     let dayEnd = Number.NEGATIVE_INFINITY;
@@ -313,10 +312,10 @@ export class GasDetector0074DaySummaryDao {
         day = gasDayKeyOf(r.timestamp);
         [dayStart, dayEnd] = gasDayBounds(day);
       }
-      const sample = gasSummarySampleOf(r.dataType, r);
+      const sample = gasDaySummaryOfGroup(r.dataType, { ...r, count: 1, firstTimestamp: r.timestamp, lastTimestamp: r.timestamp });
       const minute = minuteOf(r.timestamp);
       for (const deviceId of [r.deviceId, null]) {
-        const id = `${r.appUserId}:${deviceId ?? "*"}:${r.dataType}:${day}`;
+        const id = keyIdOf(r.appUserId, deviceId, r.dataType, day);
         let entry = touched.get(id);
         if (!entry) touched.set(id, (entry = { key: { appUserId: r.appUserId, deviceId, dataType: r.dataType, at: day }, samples: new Map() }));
         // Of one minute's readings in the batch the later is written later.
@@ -341,7 +340,7 @@ export class GasDetector0074DaySummaryDao {
         gained.set(month, null);
         continue;
       }
-      const added = gasDaySummaryOfSamples(samples.values())!;
+      const added = mergeAllGasDaySummaries(samples.values())!;
       days.push([key, old ? mergeGasDaySummaries(old, added) : added]);
       const before = gained.get(month);
       if (before !== null) gained.set(month, before === undefined ? added : mergeGasDaySummaries(before, added));

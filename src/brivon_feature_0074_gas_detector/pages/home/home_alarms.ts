@@ -229,7 +229,8 @@ export class HomeAlarms {
       logI("报警推送缺少 alarmType，已跳过弹框");
       return;
     }
-    if (!(await this.isThisDevicesPush(map))) return;
+    const deviceId = await this.isThisDevicesPush(map);
+    if (deviceId === null) return;
     const types = codes.map((c) => HttpGasType.toGasType(c)).filter((t): t is number => t !== null);
     const readings = GasAlarmPushPayloadUtils.parseGasInfos(map)
       .map((g) => GasRecordNormalizeUtils.normalizeAlarmPush(g))
@@ -239,23 +240,24 @@ export class HomeAlarms {
     if (types.length > 0) void this.showAlarm(types, time).catch((e) => logE("报警弹框失败", e));
     if (readings.length === 0) logI("报警推送缺少可入库数值，已跳过记录入库");
     else if (time === null) logW("报警推送缺少有效原始时间，已跳过记录入库和首页刷新");
-    else await this.persistPush(readings, map, time);
+    else await this.persistPush(readings, deviceId, time);
   }
 
   /**
    * A push naming another device is not this one's (logged); one naming no device is, while the
-   * home screen is open. Without the device record yet, it is read first.
+   * home screen is open. Without the device record yet, it is read first. Answers the id to store
+   * the push under (this device's, else the push's, 0 when neither is known), null when dropped.
    */
-  private async isThisDevicesPush(map: Record<string, unknown>): Promise<boolean> {
+  private async isThisDevicesPush(map: Record<string, unknown>): Promise<number | null> {
     const named = HomeAlarms.pushDeviceId(map);
     let own = this.ownDeviceId();
     if (own === null && named !== null && !this.closed && this.d.reloadDeviceRecord) {
       await this.d.reloadDeviceRecord();
       own = this.ownDeviceId();
     }
-    if (this.closed ? named !== null && named === own : named === null || own === null || named === own) return true;
+    if (this.closed ? named !== null && named === own : named === null || own === null || named === own) return own ?? named ?? 0;
     logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}`);
-    return false;
+    return null;
   }
 
   private ownDeviceId(): number | null {
@@ -273,14 +275,13 @@ export class HomeAlarms {
     return id > 0 ? id : null;
   }
 
-  resolvePushDeviceId(map: Record<string, unknown>): number {
-    return this.ownDeviceId() ?? HomeAlarms.pushDeviceId(map) ?? 0;
-  }
-
-  private async persistPush(readings: GasInfo[], map: Record<string, unknown>, time: number): Promise<void> {
+  /** Stores the readings under `deviceId`; 0 (a push naming no device) reads the device record first. */
+  private async persistPush(readings: GasInfo[], deviceId: number, time: number): Promise<void> {
     try {
-      if (this.ownDeviceId() === null && !this.closed && this.d.reloadDeviceRecord) await this.d.reloadDeviceRecord();
-      const deviceId = this.resolvePushDeviceId(map);
+      if (deviceId < 1 && !this.closed && this.d.reloadDeviceRecord) {
+        await this.d.reloadDeviceRecord();
+        deviceId = this.ownDeviceId() ?? 0;
+      }
       if (deviceId < 1) {
         logW("报警推送入库失败：缺少有效 deviceId");
         return;
