@@ -39,7 +39,7 @@ export interface NetworkConfigPromptHandle {
  */
 NetworkConfigPromptDialog.open = function open(onConfigure: () => void): NetworkConfigPromptHandle {
   const nav = orvikNavigator();
-  const shown = nav.showDialog<void>(
+  const dialog = nav.openDialog(
     (route) => (
       <NetworkConfigPromptDialog
         onConfigure={() => {
@@ -50,11 +50,9 @@ NetworkConfigPromptDialog.open = function open(onConfigure: () => void): Network
     ),
     { barrierDismissible: true, barrierColor: gasDialogBarrierColor, name: NETWORK_CONFIG_PROMPT_ROUTE },
   );
-  // The dialog's route is on top once showDialog returned.
-  const route = nav.current;
   return {
-    closed: shown.then(() => undefined),
-    close: () => void (route && nav.removeRoute(route)),
+    closed: dialog.result.then(() => undefined),
+    close: () => void nav.removeRoute(dialog),
   };
 };
 

@@ -171,6 +171,19 @@ describe("OrvikNavigator", () => {
     expect(nav.isOverlayCurrent).toBe(false);
   });
 
+  it("answers an opened dialog's route, which closes that dialog only", async () => {
+    const nav = makeNav();
+    await nav.start("/a");
+    const first = nav.openDialog(() => null, { name: "/first" });
+    expect(nav.current).toBe(first);
+    const second = nav.showDialog(() => null);
+    expect(nav.removeRoute(first, 5)).toBe(true);
+    await expect(first.result).resolves.toBeUndefined(); // not the top route: no result
+    expect(nav.current!.kind).toBe("dialog");
+    nav.pop(true);
+    await expect(second).resolves.toBe(true);
+  });
+
   it("closes an overlay by the back action only when it allows it", async () => {
     const nav = makeNav();
     await nav.start("/");

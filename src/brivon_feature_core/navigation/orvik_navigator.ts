@@ -211,11 +211,19 @@ export class OrvikNavigator {
   }
 
   showDialog<T = unknown>(builder: (route: OrvikRoute) => ReactNode, opts: OrvikOverlayOptions = {}): Promise<T | undefined> {
-    return this.openOverlay("dialog", builder, { barrierDismissible: true, canPop: true, ...opts }) as Promise<T | undefined>;
+    return this.openDialog(builder, opts).result as Promise<T | undefined>;
+  }
+
+  /**
+   * Opens a dialog as `showDialog` does and answers its route, already on the stack:
+   * `route.result` settles when it closes, `removeRoute(route)` closes this dialog only.
+   */
+  openDialog(builder: (route: OrvikRoute) => ReactNode, opts: OrvikOverlayOptions = {}): OrvikRoute {
+    return this.openOverlay("dialog", builder, { barrierDismissible: true, canPop: true, ...opts });
   }
 
   showBottomSheet<T = unknown>(builder: (route: OrvikRoute) => ReactNode, opts: OrvikOverlayOptions = {}): Promise<T | undefined> {
-    return this.openOverlay("sheet", builder, { barrierDismissible: true, canPop: true, enableDrag: true, ...opts }) as Promise<T | undefined>;
+    return this.openOverlay("sheet", builder, { barrierDismissible: true, canPop: true, enableDrag: true, ...opts }).result as Promise<T | undefined>;
   }
 
   /**
@@ -303,11 +311,11 @@ export class OrvikNavigator {
     return opened;
   }
 
-  private openOverlay(kind: "dialog" | "sheet", builder: (route: OrvikRoute) => ReactNode, opts: OrvikOverlayOptions): Promise<unknown> {
+  private openOverlay(kind: "dialog" | "sheet", builder: (route: OrvikRoute) => ReactNode, opts: OrvikOverlayOptions): OrvikRoute {
     const name = opts.name ?? `/${kind}`;
     const route = new OrvikRoute(kind, name, name, name, {}, {}, undefined, null, builder, opts, this, true);
     this.addRoute(route);
-    return route.result;
+    return route;
   }
 
   private addRoute(route: OrvikRoute): void {

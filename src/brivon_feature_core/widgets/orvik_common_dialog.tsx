@@ -5,7 +5,7 @@ import { showToast } from "../utils/toast_util";
 import { translate } from "../utils/translate";
 import { OrvikBtnGradientBg } from "./orvik_btn_gradient_bg";
 import { argbToCss } from "./orvik_colors";
-import { OrvikCommonDialogLogic } from "./orvik_common_dialog_logic";
+import { OrvikCommonDialogLogic, type OrvikOkAction } from "./orvik_common_dialog_logic";
 import { OrvikCommonDialogStyle, _resolveCommonDialogStyle } from "./orvik_common_dialog_style";
 import { orvikOverlayHost } from "./orvik_overlay_host";
 import { OrvikTextFieldTheme, OrvikTextFieldThemeStyle } from "./orvik_text_field_theme";
@@ -13,14 +13,12 @@ import { orvikFontFamily, textStyleToCss, type OrvikTextStyle } from "./orvik_te
 
 export { OrvikCommonDialogStyle } from "./orvik_common_dialog_style";
 
-type OkAction = () => Promise<unknown> | unknown;
-
 export interface OrvikCommonDialogProps {
   contentWidget: ReactNode;
   title?: string | null;
   okText: string;
   cancelText?: string | null;
-  onOk?: OkAction | null;
+  onOk?: OrvikOkAction | null;
   canPop: boolean;
   closeOnOk: boolean;
   okResult?: unknown;
@@ -155,7 +153,7 @@ export interface OrvikAlertDialogOptions {
   okButtonColors?: readonly number[] | null;
   themeColor?: number | null;
   style?: OrvikCommonDialogStyle | null;
-  onOk?: OkAction | null;
+  onOk?: OrvikOkAction | null;
   canPop?: boolean;
   closeOnOk?: boolean;
 }
@@ -186,7 +184,7 @@ export interface OrvikContentDialogOptions<T> {
   cancelText?: string | null;
   cancelTextColor?: number | null;
   style?: OrvikCommonDialogStyle | null;
-  onOk?: OkAction | null;
+  onOk?: OrvikOkAction | null;
   okResult?: T;
   canPop?: boolean;
   closeOnOk?: boolean;

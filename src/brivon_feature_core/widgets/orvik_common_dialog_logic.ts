@@ -1,7 +1,10 @@
 import { action, computed, makeObservable, observable } from "mobx";
 
+/** OK's action; `close` closes this dialog only, with a result (false when it is gone). */
+export type OrvikOkAction = (close: (result: unknown) => boolean) => Promise<unknown> | unknown;
+
 export interface OrvikCommonDialogActions {
-  onOk?: (() => Promise<unknown> | unknown) | null;
+  onOk?: OrvikOkAction | null;
   canPop: boolean;
   closeOnOk: boolean;
   okResult?: unknown;
@@ -48,11 +51,11 @@ export class OrvikCommonDialogLogic {
   }
 
   /** Runs a button's action; a failure leaves the dialog open and idle and reaches the caller. */
-  async _handleAction(run: (() => Promise<unknown> | unknown) | null, close: boolean, ok: boolean, result: unknown): Promise<void> {
+  async _handleAction(run: OrvikOkAction | null, close: boolean, ok: boolean, result: unknown): Promise<void> {
     if (this.busy) return;
     this._setBusy(ok, true);
     try {
-      if (run) await run();
+      if (run) await run(this._close);
       if (close && this._mounted) this._close(result);
     } finally {
       if (this._mounted) this._setBusy(ok, false);

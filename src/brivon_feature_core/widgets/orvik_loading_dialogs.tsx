@@ -8,7 +8,12 @@ import { orvikFontFamily } from "./orvik_text_style";
  * with `barrierDismissible`, the back action only with `canPop`. Answers when it closes.
  */
 export function showLoadingWithText(text: string, opts: { barrierDismissible?: boolean; canPop?: boolean } = {}): Promise<unknown> {
-  return orvikNavigator().showDialog(
+  return openLoadingWithText(text, opts).result;
+}
+
+/** Opens the card of `showLoadingWithText` and answers its route (`removeRoute` closes this card only). */
+export function openLoadingWithText(text: string, opts: { barrierDismissible?: boolean; canPop?: boolean } = {}): OrvikRoute {
+  return orvikNavigator().openDialog(
     () => (
       <div
         data-testid="OrvikLoadingWithText"
@@ -38,7 +43,7 @@ export function showLoadingWithText(text: string, opts: { barrierDismissible?: b
  */
 export function showLoadingNoText(color: number): () => void {
   const nav = orvikNavigator();
-  void nav.showDialog(
+  const shown = nav.openDialog(
     () => (
       <div
         data-testid="OrvikLoadingNoText"
@@ -49,6 +54,5 @@ export function showLoadingNoText(color: number): () => void {
     ),
     { barrierColor: "transparent", barrierDismissible: false, canPop: false, name: "/loading" },
   );
-  const shown: OrvikRoute | undefined = nav.current; // the route is added synchronously
-  return () => void (shown && nav.removeRoute(shown));
+  return () => void nav.removeRoute(shown);
 }

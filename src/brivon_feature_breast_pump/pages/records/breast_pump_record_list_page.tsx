@@ -208,10 +208,7 @@ function BreastPumpRecordListPageView({ route }: { route: OrvikRoute }) {
               themeColor: BREAST_PUMP_THEME_COLOR,
               cancelTextColor: BREAST_PUMP_CANCEL_COLOR,
               closeOnOk: false,
-              onOk: () => {
-                const dialog = nav.current;
-                return onOk(() => void (dialog && nav.removeRoute(dialog, true)));
-              },
+              onOk: (close) => onOk(() => void close(true)),
             }),
           toast: (text) => showToast(text),
           showError: (message, fallback) => OrvikApiErrorHandler.showError(message, fallback),

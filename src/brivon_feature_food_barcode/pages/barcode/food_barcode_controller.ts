@@ -4,7 +4,7 @@ import { action, makeObservable, observable, observableRef } from "mobx";
 import type { ReactNode } from "react";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
 import { foodBarcodeText } from "../../config/food_barcode_text";
-import { showLoadingWithText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
+import { openLoadingWithText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
 import { orvikNavigator } from "../../../brivon_feature_core/navigation";
 import { FoodBarcodeRepository } from "../../repository/food_barcode_repository";
 import type { FoodBarCodeModel } from "../../message";
@@ -23,9 +23,8 @@ export interface FoodLookupLoading {
 const moduleLoading: FoodLookupLoading = {
   show: (text) => {
     const nav = orvikNavigator();
-    void showLoadingWithText(text);
-    const shown = nav.current; // the dialog's route is on the stack at once
-    return () => void (shown && nav.removeRoute(shown));
+    const shown = openLoadingWithText(text);
+    return () => void nav.removeRoute(shown);
   },
   close: () => void orvikNavigator().pop(),
 };
