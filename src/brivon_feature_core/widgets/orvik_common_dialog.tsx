@@ -218,7 +218,8 @@ export interface OrvikInputDialogOptions {
   cancelText: string | null;
   cancelTextColor: number | null;
   themeColor: number | null;
-  onOk: (text: string) => Promise<unknown>;
+  /** `close` closes this dialog only, with a result. */
+  onOk: (text: string, close: (result: unknown) => boolean) => Promise<unknown>;
   okText?: string | null;
   closeOnOk?: boolean;
 }
@@ -257,7 +258,7 @@ export async function showOrvikInputDialog(options: OrvikInputDialogOptions): Pr
               showToast(options.emptyTip);
               return;
             }
-            await options.onOk(text);
+            await options.onOk(text, (r) => close(r as string));
             if (closeOnOk) closeRoute?.(text);
           }}
         />

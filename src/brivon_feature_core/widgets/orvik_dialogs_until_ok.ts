@@ -1,23 +1,14 @@
 // Dialogs whose OK step talks to the host, the database or the cloud: OK stays busy while the
 // step runs, and the dialog closes only when the step answers true. A false answer (the step
 // shows its own toast) or a failure leaves the dialog open.
-import { tryOrvikNavigator } from "../navigation";
 import { type OrvikAlertDialogOptions, type OrvikInputDialogOptions, showOrvikAlertDialog, showOrvikInputDialog } from "./orvik_common_dialog";
-
-/** Closes the dialog that is on top now, later, with a result. */
-function closerOfTopDialog(): (result: unknown) => void {
-  const nav = tryOrvikNavigator();
-  const dialog = nav?.current;
-  return (result) => void (dialog && nav?.removeRoute(dialog, result));
-}
 
 /** True after a successful OK step, false after cancel, null otherwise. */
 export function showOrvikAlertDialogUntilOk(message: string, options: Omit<OrvikAlertDialogOptions, "onOk" | "closeOnOk">, onOk: () => Promise<boolean>): Promise<boolean | null> {
   return showOrvikAlertDialog(message, {
     ...options,
     closeOnOk: false,
-    onOk: async () => {
-      const close = closerOfTopDialog();
+    onOk: async (close) => {
       if (await onOk()) close(true);
     },
   });
@@ -28,8 +19,7 @@ export function showOrvikInputDialogUntilOk(options: Omit<OrvikInputDialogOption
   return showOrvikInputDialog({
     ...options,
     closeOnOk: false,
-    onOk: async (text) => {
-      const close = closerOfTopDialog();
+    onOk: async (text, close) => {
       if (await onOk(text)) close(text);
     },
   });

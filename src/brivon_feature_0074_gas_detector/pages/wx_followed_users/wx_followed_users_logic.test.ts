@@ -56,7 +56,7 @@ function world(o: { list?: () => Promise<FollowedUser[]>; remove?: (id: number) 
     input: async (d: OrvikInputDialogOptions) => {
       w.dialogs.push(`${d.title}|${d.initialText}`);
       if (o.entry === undefined) return null;
-      await d.onOk(o.entry.trim());
+      await d.onOk(o.entry.trim(), () => true);
       return o.entry.trim();
     },
   });
