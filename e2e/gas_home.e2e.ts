@@ -28,7 +28,7 @@ async function shownNumber(el: Locator): Promise<number> {
   return Number(await el.textContent());
 }
 
-const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), `gas_home_${name}`);
+const shot = (dh: DevhostPage, name: string) => harnessShot(dh, `gas_home_${name}`);
 
 describe("gas detector home screen", () => {
   it("connects over BLE: status, time of the latest reading in local time, battery, two pages of cards for five gases, a device alarm and low battery", async () => {

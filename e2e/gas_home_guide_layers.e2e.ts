@@ -10,7 +10,7 @@ const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 const { openHome } = gasHomeWorld();
 
-const shot = (dh: DevhostPage, name: string) => saveShot(dh.page.getByTestId("ModuleFrame"), `gas_guide_${name}`);
+const shot = (dh: DevhostPage, name: string) => saveShot(dh, `gas_guide_${name}`);
 
 /**
  * What a tap at the centre of the guide's box reaches (the guide, the kind of the overlay or

@@ -8,7 +8,7 @@ import { gasHomeWorld } from "./gas_home_world";
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
 const { openHome, withLogic, detector, bluetoothOnline } = gasHomeWorld();
-const shot = (dh: DevhostPage, name: string) => saveShot(dh.page.getByTestId("ModuleFrame"), `gas_home_prompts_${name}`);
+const shot = (dh: DevhostPage, name: string) => saveShot(dh, `gas_home_prompts_${name}`);
 
 /** Taps "Got it" on the prompt showing `message` once its entrance has ended, and waits for it to go. */
 async function gotIt(dh: DevhostPage, message: string): Promise<void> {
