@@ -24,7 +24,7 @@ const reads = (page: Page) =>
   page.evaluate(() => (window as unknown as { brivonDevhost: { world: { log: { entries: { channel: string }[] } } } }).brivonDevhost.world.log.entries.filter((e) => e.channel.endsWith("readDatabaseFile")).length);
 const push = (page: Page, fields: object) =>
   page.evaluate((f) => (window as unknown as { brivonDevhost: { pushContextChange(f: object): Promise<unknown> } }).brivonDevhost.pushContextChange(f), fields);
-const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), `body_fat_screen_${name}`);
+const shot = (dh: DevhostPage, name: string) => harnessShot(dh, `body_fat_screen_${name}`);
 
 describe.each(SCALES)("%s-electrode record screen", (scale, route, pageId, hostApi) => {
   it("opens on the latest measurement with the summary, the selected point and the metric cards; tabs and cards work", async () => {

@@ -4,7 +4,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { advanceClockUntil, BLUETOOTH_GRANTED, openDevhost, pauseClock, shot as saveShot, type DevhostPage } from "./harness";
 
-const shot = (d: DevhostPage, name: string) => saveShot(d.page.getByTestId("ModuleFrame"), `breast_pump_${name}`);
+const shot = (d: DevhostPage, name: string) => saveShot(d, `breast_pump_${name}`);
 
 let dh: DevhostPage | null = null;
 afterEach(async () => {

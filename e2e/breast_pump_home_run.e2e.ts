@@ -17,7 +17,7 @@ interface SimPumpView {
   commandLog: { command: string; operation: number | null; data: string }[];
 }
 
-const shot = (d: DevhostPage, name: string) => harnessShot(d.page.getByTestId("ModuleFrame"), `breast_pump_home_${name}`);
+const shot = (d: DevhostPage, name: string) => harnessShot(d, `breast_pump_home_${name}`);
 const sim = <T,>(d: DevhostPage, fn: string) => d.page.evaluate(`(() => { const p = window.brivonSimPumps[0]; return (${fn})(p); })()`) as Promise<T>;
 const runState = (d: DevhostPage) => sim<string>(d, "(p) => p.state.runState");
 const orbOf = (d: DevhostPage) => d.module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpStatusOrb");

@@ -23,6 +23,6 @@ export function breastPumpHomeWorld(): BreastPumpHomeWorld {
       return dh;
     },
     orb: (d, side) => d.module.getByTestId(`breast_pump_device_slot_${side}`),
-    shot: (d, name) => harnessShot(d.page.getByTestId("ModuleFrame"), `breast_pump_home_${name}`),
+    shot: (d, name) => harnessShot(d, `breast_pump_home_${name}`),
   };
 }

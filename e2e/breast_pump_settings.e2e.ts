@@ -3,7 +3,7 @@
 // record screens, five taps for firmware info and the device log, and removal.
 // E2E_SHOTS=dir also saves screenshots in en, zh_CN and ar.
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, pauseClock, shot as harnessShot, type DevhostPage } from "./harness";
+import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage } from "./harness";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
@@ -17,8 +17,6 @@ afterEach(async () => {
 });
 
 const world = (extra: Record<string, string> = {}) => ({ pumps: "pair", device: "breast_pump", deviceId: "951", locale: "en_US", ...BLUETOOTH_GRANTED, ...extra });
-
-const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), name);
 
 type SimPumps = { brivonSimPumps: { mac: string; connected: boolean }[] };
 const connected = (dh: DevhostPage) => dh.page.evaluate(() => Object.fromEntries((window as unknown as SimPumps).brivonSimPumps.map((p) => [p.mac, p.connected])));

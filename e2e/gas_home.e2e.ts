@@ -2,37 +2,14 @@
 // default). The app's MQTT link stays down here: the host user is one the cloud stand-in holds
 // no broker settings for, and the simulated detector stays off the broker (the tests with the
 // broker run alone, under e2e/serial/).
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
-import { advanceClock, advanceClockUntil, inModule, moduleFrame, openDevhost, pauseClock, shot as harnessShot, slowDrag, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+import { advanceClock, advanceClockUntil, inModule, moduleFrame, pauseClock, shot as harnessShot, slowDrag, type DevhostPage } from "./harness";
+import { gasHomeWorld } from "./gas_home_world";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
-let open: DevhostPage | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-
-export const HOME_QUERY: Readonly<Record<string, string>> = {
-  gasDetector: "1",
-  device: "gas_detector",
-  gasReportMs: "1000",
-  gasMqtt: "0",
-  // The detector's Wi-Fi is up (no network prompt) unless a test says otherwise.
-  gasWifi: "3",
-  appUserId: "777001",
-  ...BLUETOOTH_GRANTED,
-};
-
-const home = (query: Record<string, string> = {}, locale = "en_US", o: { clock?: boolean } = {}) =>
-  openDevhost("/gas_detector/main", { ...HOME_QUERY, locale, ...query }, { clock: o.clock });
-
-/** Runs `body` in the module with the home page's controller bound to `logic`. */
-async function withLogic<T>(dh: DevhostPage, body: string): Promise<T> {
-  const frame = await moduleFrame(dh);
-  return inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
-}
+const { openHome, withLogic, detector, bluetoothOnline } = gasHomeWorld();
 
 /** The stored readings of the dev host's detector (device 30001). */
 async function storedRows(dh: DevhostPage): Promise<{ type: number; value: number; timestamp: number }[]> {
@@ -45,25 +22,17 @@ async function storedRows(dh: DevhostPage): Promise<{ type: number; value: numbe
   );
 }
 
-const detector = (dh: DevhostPage, body: string) => dh.page.evaluate(`(() => { const d = window.brivonGasDetector; ${body} })()`);
-
-async function bluetoothOnline(dh: DevhostPage): Promise<void> {
-  await dh.module.getByTestId("HomePage").waitFor();
-  await poll(() => dh.module.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
-}
-
 /** A number the element shows, once it shows one (a card shows "--" until its first reading). */
 async function shownNumber(el: Locator): Promise<number> {
   await poll(async () => Number.isFinite(Number.parseFloat((await el.textContent()) ?? ""))).toBe(true);
   return Number(await el.textContent());
 }
 
-const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), `gas_home_${name}`);
+const shot = (dh: DevhostPage, name: string) => harnessShot(dh, `gas_home_${name}`);
 
 describe("gas detector home screen", () => {
   it("connects over BLE: status, time of the latest reading in local time, battery, two pages of cards for five gases, a device alarm and low battery", async () => {
-    open = await home();
-    const dh = open;
+    const dh = await openHome();
     const m = dh.module;
     await m.getByTestId("HomePage").waitFor();
     expect(await m.getByTestId("HomeBatteryHidden").count()).toBe(1);
@@ -116,8 +85,7 @@ describe("gas detector home screen", () => {
   });
 
   it("shows Tap to reconnect when the detector cannot be found, and a tap reconnects", async () => {
-    open = await home({}, "en_US", { clock: true });
-    const dh = open;
+    const dh = await openHome({}, { clock: true });
     const m = dh.module;
     await detector(dh, "d.advertising.inRange = false;");
     await m.getByTestId("HomePage").waitFor();
@@ -138,8 +106,7 @@ describe("gas detector home screen", () => {
   });
 
   it("opens the prompt of a push from the dev host, stores its reading at once and draws it on the curve; bad pushes open nothing", async () => {
-    open = await home();
-    const dh = open;
+    const dh = await openHome();
     const m = dh.module;
     await bluetoothOnline(dh);
     // Each push is handed to the module in turn, the next one once the module took the last.
@@ -164,8 +131,7 @@ describe("gas detector home screen", () => {
   });
 
   it("opens the network prompt once when the detector reports Wi-Fi down over BLE with the cloud link down; Set up network opens the provisioning page", async () => {
-    open = await home({ gasWifi: "0" });
-    const dh = open;
+    const dh = await openHome({ gasWifi: "0" });
     const m = dh.module;
     await bluetoothOnline(dh);
     await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
@@ -184,8 +150,7 @@ describe("gas detector home screen", () => {
   });
 
   it("shows the gesture guide once per device, stepping through its two steps", async () => {
-    open = await home({}, "en_US", { clock: true });
-    const dh = open;
+    const dh = await openHome({}, { clock: true });
     const m = dh.module;
     await bluetoothOnline(dh);
     const guide = m.getByTestId("HomeGestureGuide");
@@ -224,8 +189,7 @@ describe("gas detector home screen", () => {
   });
 
   it("opens settings and View More, and back writes the pending minute and closes the module view", async () => {
-    open = await home({}, "en_US", { clock: true });
-    const dh = open;
+    const dh = await openHome({}, { clock: true });
     const m = dh.module;
     await bluetoothOnline(dh);
     await withLogic(dh, "return logic.guide.dismiss();");
@@ -255,8 +219,7 @@ describe("gas detector home screen", () => {
   });
 
   it("switches the chart's gas on a 22 px swipe, not on 21 px", async () => {
-    open = await home({}, "en_US", { clock: true });
-    const dh = open;
+    const dh = await openHome({}, { clock: true });
     const m = dh.module;
     await bluetoothOnline(dh);
     await withLogic(dh, "return logic.guide.dismiss();");
@@ -276,8 +239,7 @@ describe("gas detector home screen", () => {
   });
 
   it("shows °F on the temperature card and the threshold rows after choosing °F in the settings opened from the home screen", async () => {
-    open = await home();
-    const dh = open;
+    const dh = await openHome();
     const m = dh.module;
     await bluetoothOnline(dh);
     await withLogic(dh, "return logic.guide.dismiss();");
@@ -307,8 +269,7 @@ describe("gas detector home screen", () => {
 
 describe("gas detector home screen screenshots", () => {
   it.each([["en_US"], ["zh_CN"], ["ar"]])("in %s: connected with the guide, then without", async (locale) => {
-    open = await home({}, locale);
-    const dh = open;
+    const dh = await openHome({ locale });
     const m = dh.module;
     await m.getByTestId("HomePage").waitFor();
     await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status")).toBe("2");

@@ -4,12 +4,16 @@
 // home screen against the simulated detector (the 21/22 px swipe there is in gas_home.e2e.ts).
 import type { FrameLocator, Page } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { advanceClock, advanceClockUntil, BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, pauseClock, shot, slowDrag, type DevhostPage } from "./harness";
+import { advanceClock, advanceClockUntil, inModule, moduleFrame, openDevhost, pauseClock, shot, slowDrag, type DevhostPage } from "./harness";
+import { gasHomeWorld } from "./gas_home_world";
 
 const SHOTS = process.env.E2E_SHOTS;
 // The phone's zone is not UTC, so the window's hours are local.
 const ZONE = "America/New_York";
 
+const { openHome, withLogic } = gasHomeWorld();
+
+// The development page's dev host.
 let open: DevhostPage | undefined;
 afterEach(async () => {
   await open?.close();
@@ -141,20 +145,12 @@ async function seedOxygen(dh: DevhostPage): Promise<void> {
 
 describe("home screen chart panel", () => {
   it("holds a tapped point for 5 s of the detector's readings, then shows the latest again; a fast flick switches the gas", async () => {
-    open = await openDevhost(
-      "/gas_detector/main",
-      { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", locale: "en_US", ...BLUETOOTH_GRANTED },
-      { timezoneId: ZONE, clock: true },
-    );
-    const dh = open;
+    const dh = await openHome({}, { timezoneId: ZONE, clock: true });
     const m = dh.module;
-    const frame = await moduleFrame(dh);
-    const withLogic = <T>(body: string) =>
-      inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
     await expect.poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
-    await withLogic("return logic.guide.dismiss();");
+    await withLogic(dh, "return logic.guide.dismiss();");
     await seedOxygen(dh);
-    await withLogic("return logic.data.loadDayGasChartFromDb();");
+    await withLogic(dh, "return logic.data.loadDayGasChartFromDb();");
     await expect.poll(() => gasType(m)).toBe(0);
     const curve = m.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]');
     await expect.poll(async () => Number(await curve.getAttribute("data-points"))).toBeGreaterThan(20);
@@ -167,9 +163,9 @@ describe("home screen chart panel", () => {
     await dh.page.mouse.click(box.x + box.width * 0.75, box.y + box.height / 2);
     await expect.poll(async () => Number(await curve.getAttribute("data-selected"))).toBeLessThan(latest);
     const picked = Number(await curve.getAttribute("data-selected"));
-    const tapAt = await withLogic<number>("return logic.data.chartSelectionTapTimes.get(0);");
+    const tapAt = await withLogic<number>(dh, "return logic.data.chartSelectionTapTimes.get(0);");
     const shownAfterTap = () =>
-      withLogic<[number, number]>(`return [Number(document.querySelector('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').dataset.selected), Date.now() - ${tapAt}];`);
+      withLogic<[number, number]>(dh, `return [Number(document.querySelector('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').dataset.selected), Date.now() - ${tapAt}];`);
     // The pick stays through 4.9 s of readings...
     await advanceClock(dh.page, 4900);
     const [held, heldAt] = await shownAfterTap();
@@ -216,17 +212,12 @@ describe.runIf(SHOTS)("home chart panel screenshots", () => {
 
 describe.runIf(SHOTS)("home screen chart panel screenshots", () => {
   it.each(["en_US", "zh_CN", "ar_EG"])("in %s", async (locale) => {
-    open = await openDevhost(
-      "/gas_detector/main",
-      { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", locale, ...BLUETOOTH_GRANTED },
-      { timezoneId: ZONE },
-    );
-    const frame = await moduleFrame(open);
-    await expect.poll(() => open!.module.getByTestId("HomeChartCurveBox").count()).toBeGreaterThan(0);
-    await inModule(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).guide.dismiss();");
-    await seedOxygen(open);
-    await inModule(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.loadDayGasChartFromDb();");
-    await expect.poll(async () => Number(await open!.module.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').getAttribute("data-points"))).toBeGreaterThan(20);
-    await shot(open.page.getByTestId("ModuleFrame"), `home_${locale}`);
+    const dh = await openHome({ locale }, { timezoneId: ZONE });
+    await expect.poll(() => dh.module.getByTestId("HomeChartCurveBox").count()).toBeGreaterThan(0);
+    await withLogic(dh, "return logic.guide.dismiss();");
+    await seedOxygen(dh);
+    await withLogic(dh, "return logic.data.loadDayGasChartFromDb();");
+    await expect.poll(async () => Number(await dh.module.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').getAttribute("data-points"))).toBeGreaterThan(20);
+    await shot(dh.page.getByTestId("ModuleFrame"), `home_${locale}`);
   });
 });

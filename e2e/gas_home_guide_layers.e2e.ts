@@ -1,30 +1,16 @@
 // The gas home's first-run gesture guide belongs to the home page's layer: while records, the
 // export page, a sheet or a dialog lies over the home, nothing of it shows, and it comes back
 // on its step once the home is on top again.
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
-import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, shot as saveShot, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, shot as saveShot, type DevhostPage } from "./harness";
+import { gasHomeWorld } from "./gas_home_world";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
-let open: DevhostPage | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
+const { openHome } = gasHomeWorld();
 
-const HOME_QUERY: Readonly<Record<string, string>> = {
-  gasDetector: "1",
-  device: "gas_detector",
-  gasReportMs: "1000",
-  gasMqtt: "0",
-  gasWifi: "3",
-  appUserId: "777002",
-  locale: "en_US",
-  ...BLUETOOTH_GRANTED,
-};
-
-const shot = (dh: DevhostPage, name: string) => saveShot(dh.page.getByTestId("ModuleFrame"), `gas_guide_${name}`);
+const shot = (dh: DevhostPage, name: string) => saveShot(dh, `gas_guide_${name}`);
 
 /**
  * What a tap at the centre of the guide's box reaches (the guide, the kind of the overlay or
@@ -71,8 +57,7 @@ async function guideShowsThrough(dh: DevhostPage, frame: Frame, opaque: string):
 
 describe("gas home gesture guide", () => {
   it("is hidden under records, the export page, their sheet and dialog, the alarm prompt and the Bluetooth permission sheet, and keeps its step", async () => {
-    open = await openDevhost("/gas_detector/main", HOME_QUERY);
-    const dh = open;
+    const dh = await openHome({ appUserId: "777002" });
     const m = dh.module;
     await m.getByTestId("HomePage").waitFor();
     const guide = m.getByTestId("HomeGestureGuide");

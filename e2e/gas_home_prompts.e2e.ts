@@ -1,28 +1,14 @@
 // The gas home screen's prompts against the simulated detector: the network prompt under an alarm
 // prompt, alarms and low battery taking turns, and the Bluetooth toasts in the user's language.
 // The app's MQTT link stays down (as in gas_home.e2e.ts).
-import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, shot as saveShot, transitionsEnded, type DevhostPage } from "./harness";
-
-// The detector reports every second, its Wi-Fi up (3) unless a test says otherwise, off the broker.
-const HOME_QUERY = { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasMqtt: "0", gasWifi: "3", appUserId: "777001", ...BLUETOOTH_GRANTED };
+import { describe, expect, it } from "vitest";
+import { shot as saveShot, transitionsEnded, type DevhostPage } from "./harness";
+import { gasHomeWorld } from "./gas_home_world";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
-let open: DevhostPage | undefined;
-afterEach(async () => {
-  await open?.close();
-  open = undefined;
-});
-
-const home = (query: Record<string, string> = {}, locale = "en_US") => openDevhost("/gas_detector/main", { ...HOME_QUERY, locale, ...query });
-const detector = (dh: DevhostPage, body: string) => dh.page.evaluate(`(() => { const d = window.brivonGasDetector; ${body} })()`);
-const shot = (dh: DevhostPage, name: string) => saveShot(dh.page.getByTestId("ModuleFrame"), `gas_home_prompts_${name}`);
-
-async function withLogic<T>(dh: DevhostPage, body: string): Promise<T> {
-  const frame = await moduleFrame(dh);
-  return inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
-}
+const { openHome, withLogic, detector, bluetoothOnline } = gasHomeWorld();
+const shot = (dh: DevhostPage, name: string) => saveShot(dh, `gas_home_prompts_${name}`);
 
 /** Taps "Got it" on the prompt showing `message` once its entrance has ended, and waits for it to go. */
 async function gotIt(dh: DevhostPage, message: string): Promise<void> {
@@ -33,15 +19,9 @@ async function gotIt(dh: DevhostPage, message: string): Promise<void> {
   await poll(shown).toBe(false);
 }
 
-async function bluetoothOnline(dh: DevhostPage): Promise<void> {
-  await dh.module.getByTestId("HomePage").waitFor();
-  await poll(() => dh.module.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
-}
-
 describe("gas home prompts", () => {
   it("closes the network prompt on the detector's Wi-Fi report and leaves the alarm prompt that opened above it", async () => {
-    open = await home({ gasWifi: "0" });
-    const dh = open;
+    const dh = await openHome({ gasWifi: "0" });
     const m = dh.module;
     await bluetoothOnline(dh);
     await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
@@ -61,8 +41,7 @@ describe("gas home prompts", () => {
   });
 
   it("shows a device alarm and low battery one after another, low battery once", async () => {
-    open = await home();
-    const dh = open;
+    const dh = await openHome();
     const m = dh.module;
     await bluetoothOnline(dh);
     await dh.page.getByTestId("SimGasAlarm-4").check();
@@ -89,8 +68,7 @@ describe("gas home prompts", () => {
     ["zh_CN", "请先开启蓝牙"],
     ["ar", "Please turn on Bluetooth first"],
   ])("in %s toasts the Bluetooth that stays off in the user's language", async (locale, text) => {
-    open = await home({ adapter: "off", openBluetooth: "ignored" }, locale);
-    const dh = open;
+    const dh = await openHome({ adapter: "off", openBluetooth: "ignored", locale });
     const m = dh.module;
     await m.getByTestId("HomePage").waitFor();
     await poll(() => m.getByTestId("HomeReconnect").count()).toBe(1);

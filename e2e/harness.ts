@@ -180,12 +180,14 @@ export async function transitionsEnded(target: Locator): Promise<void> {
 }
 
 /**
- * Saves a screenshot of `target` under the directory E2E_SHOTS names, once the transitions that
- * end have ended in every frame of its page; without E2E_SHOTS, none.
+ * Saves a screenshot of `target` (of a dev host page, its module frame) under the directory
+ * E2E_SHOTS names, once the transitions that end have ended in every frame of its page; without
+ * E2E_SHOTS, none.
  */
-export async function shot(target: Locator, name: string): Promise<void> {
+export async function shot(target: Locator | DevhostPage, name: string): Promise<void> {
   const dir = process.env.E2E_SHOTS;
   if (!dir) return;
-  for (const frame of target.page().frames()) await transitionsEnded(frame.locator(":root")).catch(() => undefined);
-  await target.screenshot({ path: join(dir, `${name}.png`) });
+  const el = "module" in target ? target.page.getByTestId("ModuleFrame") : target;
+  for (const frame of el.page().frames()) await transitionsEnded(frame.locator(":root")).catch(() => undefined);
+  await el.screenshot({ path: join(dir, `${name}.png`) });
 }

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Frame } from "playwright-core";
 import { BLUETOOTH_GRANTED, moduleFrame, openDevhost, shot as saveShot, type DevhostPage } from "./harness";
 
-const shot = (dh: DevhostPage, name: string) => saveShot(dh.page.getByTestId("ModuleFrame"), `rtl_${name}`);
+const shot = (dh: DevhostPage, name: string) => saveShot(dh, `rtl_${name}`);
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 const RTL_LANGUAGES = ["ar", "fa", "he", "iw", "ps", "ur"];
 

@@ -33,7 +33,7 @@ async function openProvisioning(script: string, serverHost = "iot.example.com", 
 }
 
 const step = (dh: DevhostPage) => dh.module.getByTestId("OrvikWifiConfigPage").getAttribute("data-step");
-const shot = (dh: DevhostPage, name: string) => harnessShot(dh.page.getByTestId("ModuleFrame"), `wifi_config_${name}`);
+const shot = (dh: DevhostPage, name: string) => harnessShot(dh, `wifi_config_${name}`);
 
 /**
  * Opens the page, waits for the list, picks the home network and starts with the password.

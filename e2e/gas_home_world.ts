@@ -1,0 +1,50 @@
+// The gas detector home screen of the browser tests, against the simulated detector: it reports
+// every second, its Wi-Fi up unless a test says otherwise, off the broker. Each test file's page
+// is closed after each of its tests.
+import { afterEach, expect } from "vitest";
+import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, type DevhostPage, type OpenDevhostOptions } from "./harness";
+
+const HOME_QUERY: Readonly<Record<string, string>> = {
+  gasDetector: "1",
+  device: "gas_detector",
+  gasReportMs: "1000",
+  gasMqtt: "0",
+  gasWifi: "3",
+  appUserId: "777001",
+  locale: "en_US",
+  ...BLUETOOTH_GRANTED,
+};
+
+export interface GasHomeWorld {
+  /** Opens the home screen (query parameters, such as `locale` or `appUserId`, change the world). */
+  openHome(query?: Record<string, string>, options?: Pick<OpenDevhostOptions, "clock" | "timezoneId">): Promise<DevhostPage>;
+  /** Runs `body` in the module with the home page's controller bound to `logic`. */
+  withLogic<T>(dh: DevhostPage, body: string): Promise<T>;
+  /** Runs `body` in the dev host page with the simulated detector bound to `d`. */
+  detector(dh: DevhostPage, body: string): Promise<unknown>;
+  /** Waits for the home page to show the detector online over Bluetooth. */
+  bluetoothOnline(dh: DevhostPage): Promise<void>;
+}
+
+export function gasHomeWorld(): GasHomeWorld {
+  let open: DevhostPage | undefined;
+  afterEach(async () => {
+    await open?.close();
+    open = undefined;
+  });
+  return {
+    async openHome(query = {}, options = {}) {
+      open = await openDevhost("/gas_detector/main", { ...HOME_QUERY, ...query }, options);
+      return open;
+    },
+    async withLogic<T>(dh: DevhostPage, body: string) {
+      const frame = await moduleFrame(dh);
+      return inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
+    },
+    detector: (dh, body) => dh.page.evaluate(`(() => { const d = window.brivonGasDetector; ${body} })()`),
+    async bluetoothOnline(dh) {
+      await dh.module.getByTestId("HomePage").waitFor();
+      await expect.poll(() => dh.module.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
+    },
+  };
+}
