@@ -1,7 +1,7 @@
 // Two simulated pumps from the home screen: paired on the offer, entered into the both target,
 // started and paused on the pair, and stopped from one pump, which stops both with one record page.
 import { afterEach, describe, expect, it } from "vitest";
-import { advanceClock, advanceClockUntil, BLUETOOTH_GRANTED, moduleFrame, openDevhost, pauseClock, type DevhostPage } from "./harness";
+import { advanceClock, advanceClockUntil, BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, pauseClock, type DevhostPage } from "./harness";
 
 let dh: DevhostPage | null = null;
 afterEach(async () => {
@@ -24,6 +24,13 @@ const pumps = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as W)
 const sets = (d: DevhostPage, index: number, command: string) =>
   d.page.evaluate(([i, c]) => (window as unknown as W).brivonSimPumps[i as number]!.commandLog.filter((e) => e.command === c && e.operation !== 0).length, [index, command] as const);
 const timerMinutes = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { timerMinutes: number } }[] }).brivonSimPumps.map((p) => p.state.timerMinutes));
+/** Whether every pump's run command of the app has been confirmed by its pump. */
+const runCommandsConfirmed = async (d: DevhostPage) =>
+  inModule<boolean>(
+    await moduleFrame(d),
+    "/src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
+    "return [...m.breastPumpBleState().runCommands.deviceRunSessions.values()].every((s) => !s.awaitingConfirmation);",
+  );
 const press = (d: DevhostPage, index: number, key: string) => d.page.evaluate(([i, k]) => (window as unknown as W).brivonSimPumps[i as number]!.pressKey(k as string), [index, key] as const);
 
 /** The control-state cache fields of a device as the module stored them (IndexedDB of the module frame). */
@@ -96,7 +103,9 @@ describe("two pumps from the home screen", () => {
     await m.getByTestId("BreastPumpPauseButton").click();
     await poll(async () => (await pumps(d)).map((p) => p.runState).slice(0, 2)).toEqual(["running", "running"]);
 
-    // A pause pressed on the left pump reaches the right one as a command of the app.
+    // A pause pressed on the left pump reaches the right one as a command of the app, once the app
+    // has the resume confirmed by both (a report against a resume still unconfirmed is thrown back).
+    await poll(() => runCommandsConfirmed(d)).toBe(true);
     const rightSets = await sets(d, 1, "suckState");
     const leftSets = await sets(d, 0, "suckState");
     await press(d, 0, "pause");

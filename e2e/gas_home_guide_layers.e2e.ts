@@ -80,8 +80,9 @@ describe("gas home gesture guide", () => {
     expect(await guideShowsThrough(dh, frame, '[data-route="/gas_detector/record"]')).toBe(false);
     await shot(dh, "records");
 
-    // The records' calendar sheet.
+    // The records' calendar sheet, once the loading card shown while the record days load has gone.
     await m.getByTestId("RecordPeriodText").click();
+    await poll(() => m.locator('[data-overlay="sheet"]').count()).toBe(1);
     await poll(() => m.locator("[data-overlay]").count()).toBe(1);
     const overlayKind = await m.locator("[data-overlay]").getAttribute("data-overlay");
     await poll(() => topAtGuide(frame)).toEqual({ top: overlayKind, guideVisible: false });
