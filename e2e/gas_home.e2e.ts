@@ -23,9 +23,15 @@ async function storedRows(dh: DevhostPage): Promise<{ type: number; value: numbe
 }
 
 /** A number the element shows, once it shows one (a card shows "--" until its first reading). */
+/** The number the element shows, read once it shows one (a reload shows "--" meanwhile). */
 async function shownNumber(el: Locator): Promise<number> {
-  await poll(async () => Number.isFinite(Number.parseFloat((await el.textContent()) ?? ""))).toBe(true);
-  return Number(await el.textContent());
+  let shown = NaN;
+  await poll(async () => {
+    const text = (await el.textContent()) ?? "";
+    shown = Number.isFinite(Number.parseFloat(text)) ? Number(text) : NaN;
+    return Number.isFinite(shown);
+  }).toBe(true);
+  return shown;
 }
 
 const shot = (dh: DevhostPage, name: string) => harnessShot(dh, `gas_home_${name}`);
@@ -260,9 +266,8 @@ describe("gas detector home screen", () => {
     await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
     await poll(() => m.getByTestId("SettingPage").count()).toBe(0);
     await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℉");
-    // The detector now reports temperature in °F, about the same reading.
-    const shown = await shownNumber(temperature.getByTestId("HomeGasValue"));
-    expect(Math.abs(shown - (celsius * 9) / 5 - 32)).toBeLessThan(0.6);
+    // The detector now reports temperature in °F, about the same reading (once its next report shows).
+    await poll(async () => Math.abs((await shownNumber(temperature.getByTestId("HomeGasValue"))) - (celsius * 9) / 5 - 32)).toBeLessThan(0.6);
     await shot(dh, "fahrenheit_en");
   });
 });
