@@ -89,45 +89,48 @@ export class BreastPumpRecordSyncService {
   /**
    * An earlier save of a pending row may have reached the cloud with its reply lost, or with
    * its link failing afterwards: each batch first reads the cloud's newest page, and a row whose
-   * copy is there is linked to it instead of being saved again. A save that fails in the batch
-   * may have been stored too: the page is read once more after the batch and such a row linked
-   * to its copy, before this sync downloads that copy as a record of its own.
+   * copy is there is linked to it instead of being saved again. A save that fails or answers no
+   * record may have been stored too: the page is read once more after the batch and such a row
+   * linked to its copy, before this sync downloads that copy as a record of its own.
    */
   private async _uploadPendingRecords(scope: BreastPumpRecordScope): Promise<void> {
     for (;;) {
       const batch = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
       if (batch.length === 0) return;
       let uploaded = 0;
-      const failed = new Set<number>();
+      const unanswered = new Set<number>();
       await this._withCloudCopies(scope, async (copies) => {
         for (const row of batch) {
-          const outcome = await this._uploadRow(scope, row, copies, true);
-          if (outcome === "uploaded") uploaded += 1;
-          else if (outcome === "failed") failed.add(row.id);
+          if ((await this._uploadRow(scope, row, copies, true)) === "uploaded") uploaded += 1;
+          else unanswered.add(row.id);
         }
       });
-      if (failed.size > 0) uploaded += await this._linkFailedUploads(scope, failed);
+      if (unanswered.size > 0) uploaded += await this._linkUnansweredUploads(scope, unanswered);
       if (batch.length < this.pageSize || uploaded === 0) return;
       await this._pause(this.pagePauseMs);
     }
   }
 
-  /** Links the rows of `failed` that are still pending and whose copy the cloud now shows; answers how many. */
-  private async _linkFailedUploads(scope: BreastPumpRecordScope, failed: ReadonlySet<number>): Promise<number> {
+  /**
+   * Links the rows of `unanswered` that are still pending and whose copy the cloud now shows;
+   * answers how many. A failure ends the sync: its download would store a copy not linked yet as
+   * a record of its own, shown beside the pending row and no copy for it afterwards.
+   */
+  private async _linkUnansweredUploads(scope: BreastPumpRecordScope, unanswered: ReadonlySet<number>): Promise<number> {
     let linked = 0;
     try {
       await this._withCloudCopies(scope, async (copies) => {
         const pending = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
-        for (const row of pending) if (failed.has(row.id) && (await this._uploadRow(scope, row, copies, false)) === "uploaded") linked += 1;
+        for (const row of pending) if (unanswered.has(row.id) && (await this._uploadRow(scope, row, copies, false)) === "uploaded") linked += 1;
       });
     } catch (error) {
       logE("[BreastPump][Record] 查找云端已保存的待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
-      if (isLoginExpired(error)) throw error;
+      throw error;
     }
     return linked;
   }
 
-  /** Links the row to its copy in `copies`, else (with `save`) saves it; only login expiry is passed on. */
+  /** Links the row to its copy in `copies`, else (with `save`) saves it; a save passes only login expiry on, a link alone every failure. */
   private async _uploadRow(scope: BreastPumpRecordScope, row: BreastPumpRecordRow, copies: BreastPumpRecordCloudCopies, save: boolean): Promise<"uploaded" | "failed" | "none"> {
     const record = BreastPumpRecordMapper.fromRow(row);
     const ticket = this._guard.openFetch();
@@ -142,7 +145,7 @@ export class BreastPumpRecordSyncService {
       return "uploaded";
     } catch (error) {
       logE("[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
-      if (isLoginExpired(error)) throw error;
+      if (isLoginExpired(error) || !save) throw error;
       return "failed";
     } finally {
       this._guard.closeFetch(ticket);
@@ -154,7 +157,8 @@ export class BreastPumpRecordSyncService {
     const ticket = this._guard.openFetch();
     try {
       const page = await this._api.getRecordPage({ appUserId: scope.appUserId!, token: scope.token!, direction: BreastPumpRecordSortDirection.idDesc, start: 1, pageSize: this.pageSize, maxId: null });
-      return await use(new BreastPumpRecordCloudCopies(page.records, () => this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket)));
+      const held = await this._dao.getHeldRemoteIds(page.records.map((r) => r.id), scope.appUserId);
+      return await use(new BreastPumpRecordCloudCopies(page.records, held, () => this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket)));
     } finally {
       this._guard.closeFetch(ticket);
     }
@@ -228,13 +232,16 @@ export class BreastPumpRecordSyncService {
   }
 }
 
-/** The cloud records of one page read, each taken at most once as the copy of a pending row. */
+/**
+ * The cloud records of one page read, each taken at most once as the copy of a pending row. A
+ * record a row already holds is that row's session, however alike the two are, never a copy.
+ */
 class BreastPumpRecordCloudCopies {
   private readonly _records: BreastPumpRemoteRecord[];
 
-  /** `deleting` answers the remote ids being deleted, or deleted since the page was read. */
-  constructor(records: readonly BreastPumpRemoteRecord[], private readonly _deleting: () => ReadonlySet<number>) {
-    this._records = [...records];
+  /** `held`: the remote ids rows hold; `deleting` answers those being deleted, or deleted since the page was read. */
+  constructor(records: readonly BreastPumpRemoteRecord[], held: ReadonlySet<number>, private readonly _deleting: () => ReadonlySet<number>) {
+    this._records = records.filter((r) => !held.has(r.id));
   }
 
   take(row: BreastPumpRecordRow, scope: BreastPumpRecordScope): BreastPumpRemoteRecord | null {
