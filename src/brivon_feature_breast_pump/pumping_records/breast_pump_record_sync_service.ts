@@ -1,8 +1,8 @@
 // Full sync of the pumping records of one app user with the cloud:
 //
 //   upload pending rows (a row whose copy is already on the cloud's newest page is linked to
-//   it) → new records (ids above the highest cached) → history (once, resumable, newest
-//   first) → new records again
+//   it) → new records (ids above the highest cached) → history (once, resumable: the newest
+//   page, then the older records upwards from the lowest id) → new records again
 //
 // One full sync per app user runs at a time in the whole process (later callers join it).
 // Pages and upload batches hold 100 records, with a 150 ms pause between them.
@@ -190,25 +190,35 @@ export class BreastPumpRecordSyncService {
     }
   }
 
+  /**
+   * The history, once per app user: the newest page first (a first sync shows the latest records
+   * at once), then the records below it oldest first, each page asked for above the highest id
+   * stored so far. Deletions and new saves in the cloud cannot shift that cursor, so no record
+   * is passed over; it is stored after each write and an interrupted download resumes above it.
+   */
   private async _syncHistoryRecords(scope: BreastPumpRecordScope): Promise<void> {
     const state = await this._stateStore.read(scope);
     if (state.completed) return;
-    let page = Math.max(1, state.nextPage);
-    let previousIds = "";
-    for (;;) {
-      const result = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, page, null);
-      if (result.records.length < this._measuredPageSize(result)) break;
-      // A server that ignores "start" answers the same full page for ever: its page count ends
-      // the loop, and so does a page that repeats the one before it when no count is given.
-      if (result.pages !== null && result.pages >= 1 && page >= result.pages) break;
-      const ids = result.records.map((r) => r.id).join(",");
-      if (ids === previousIds) break;
-      previousIds = ids;
-      page += 1;
-      await this._stateStore.write(scope, { nextPage: page, completed: false });
+    let { afterId, untilId } = state;
+    if (afterId === null) {
+      const newest = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, 1, null);
+      if (newest.records.length < this._measuredPageSize(newest)) return this._stateStore.write(scope, { afterId: null, untilId: null, completed: true });
+      untilId = Math.min(...newest.records.map((r) => r.id));
+      afterId = 0;
+      await this._stateStore.write(scope, { afterId, untilId, completed: false });
       await this._pause(this.pagePauseMs);
     }
-    await this._stateStore.write(scope, { nextPage: page, completed: true });
+    for (;;) {
+      const page = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idAsc, 1, afterId);
+      const highest = Math.max(afterId, ...page.records.map((r) => r.id));
+      // A short page, or one reaching the newest page, ends it; so does one that does not move
+      // the cursor (a server ignoring "maxId" answers the same page for ever).
+      const done = page.records.length < this._measuredPageSize(page) || highest <= afterId || (untilId !== null && highest >= untilId);
+      afterId = highest;
+      await this._stateStore.write(scope, { afterId, untilId, completed: done });
+      if (done) return;
+      await this._pause(this.pagePauseMs);
+    }
   }
 
   private _measuredPageSize(page: BreastPumpRecordPageResult): number {
