@@ -149,6 +149,67 @@ describe("full sync: history and new records", () => {
     expect(await w.localRows()).toHaveLength(255);
   });
 
+  it("writes the newest page at once and the older pages ten at a time, storing the cursor past each write", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 2500, stepMs: 60_000 });
+    const ids = w.cloudIds();
+    const dao = t.db.breastPumpRecordDao;
+    const upsert = dao.upsertRemoteRecords.bind(dao);
+    const writes: { rows: number; cursor: number | null }[] = [];
+    vi.spyOn(dao, "upsertRemoteRecords").mockImplementation(async (records) => {
+      if (records.length > 0) writes.push({ rows: records.length, cursor: (await w.stateStore.read(w.scope)).afterId });
+      return upsert(records);
+    });
+    await w.sync.syncAllMissingRecords();
+    // Each write finds the cursor past the write before it.
+    expect(writes).toEqual([
+      { rows: 100, cursor: null },
+      { rows: 1000, cursor: 0 },
+      { rows: 1000, cursor: ids[999] },
+      { rows: 500, cursor: ids[1999] },
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[2499], untilId: ids[2400], completed: true });
+    expect(await w.localRows()).toHaveLength(2500);
+    // Still one pause between two page reads.
+    expect(w.pauses).toHaveLength(25);
+  });
+
+  it("writes the pages fetched before an interruption and resumes at the first page not stored", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 2500, stepMs: 60_000 });
+    const ids = w.cloudIds();
+    w.faults({ ops: ["page"], when: { sortColumns: ASC, maxId: String(ids[1199]) }, status: 500, times: 1 });
+    await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[1199], untilId: ids[2400], completed: false });
+    expect(await w.localRows()).toHaveLength(1300);
+    const asked = w.pageRequests().length;
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests()[asked + 1]).toEqual([ASC, 1, ids[1199]]);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
+  });
+
+  it("keeps a record the user deletes while the walk's fetched pages wait for their write from coming back", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    const ids = w.cloudIds();
+    await w.sync.syncAllMissingRecords();
+    // The history starts again over a full cache (as after an earlier build's page number).
+    await w.stateStore.write(w.scope, { afterId: null, untilId: null, completed: false });
+    w.pauses.length = 0;
+    const victim = (await w.localRows()).find((r) => r.remoteId === ids[10])!;
+    // The walk's first page (ids[0] to ids[99]) is fetched and waits for the second one.
+    w.duringPauses(async (n) => {
+      if (n !== 2) return;
+      const result = await w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      expect(result.success).toBe(true);
+    });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pauses).toHaveLength(2);
+    const shown = (await w.localRows()).map((r) => r.remoteId);
+    expect(shown).not.toContain(ids[10]);
+    expect(shown).toHaveLength(249);
+  });
+
   it("ends a history of exactly 200 records at the page that reaches the newest page", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 200 });

@@ -5,7 +5,8 @@
 //   page, then the older records upwards from the lowest id) → new records again
 //
 // One full sync per app user runs at a time in the whole process (later callers join it).
-// Pages and upload batches hold 100 records, with a 150 ms pause between them.
+// Pages and upload batches hold 100 records, with a 150 ms pause between them; the history
+// writes its pages ten at a time.
 import { isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpRecordDao } from "../../brivon_feature_database/breast_pump/breast_pump_record_dao";
@@ -21,6 +22,8 @@ import { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_
 
 export const BREAST_PUMP_RECORD_PAGE_SIZE = 100;
 export const BREAST_PUMP_RECORD_PAGE_PAUSE_MS = 150;
+/** History pages written to the database together (one transaction). */
+export const HISTORY_PAGES_PER_WRITE = 10;
 /** Key of the local-id deletions in the deletion guard. */
 export const LOCAL_DELETION_KEY = "local";
 
@@ -191,10 +194,11 @@ export class BreastPumpRecordSyncService {
   }
 
   /**
-   * The history, once per app user: the newest page first (a first sync shows the latest records
-   * at once), then the records below it oldest first, each page asked for above the highest id
-   * stored so far. Deletions and new saves in the cloud cannot shift that cursor, so no record
-   * is passed over; it is stored after each write and an interrupted download resumes above it.
+   * The history, once per app user: the newest page first, stored at once (a first sync shows the
+   * latest records early), then the records below it oldest first, each page asked for above the
+   * highest id fetched so far. Deletions and new saves in the cloud cannot shift that cursor, so
+   * no record is passed over. The walk writes ten pages at a time, then stores the cursor past
+   * them; an interrupted walk writes what it fetched first, and the next sync resumes above it.
    */
   private async _syncHistoryRecords(scope: BreastPumpRecordScope): Promise<void> {
     const state = await this._stateStore.read(scope);
@@ -208,16 +212,41 @@ export class BreastPumpRecordSyncService {
       await this._stateStore.write(scope, { afterId, untilId, completed: false });
       await this._pause(this.pagePauseMs);
     }
-    for (;;) {
-      const page = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idAsc, 1, afterId);
-      const highest = Math.max(afterId, ...page.records.map((r) => r.id));
-      // A short page, or one reaching the newest page, ends it; so does one that does not move
-      // the cursor (a server ignoring "maxId" answers the same page for ever).
-      const done = page.records.length < this._measuredPageSize(page) || highest <= afterId || (untilId !== null && highest >= untilId);
-      afterId = highest;
-      await this._stateStore.write(scope, { afterId, untilId, completed: done });
-      if (done) return;
-      await this._pause(this.pagePauseMs);
+    let cursor = afterId;
+    // The pages fetched since the last write, under the guard ticket of the first of them.
+    let fetched: BreastPumpRemoteRecord[] = [];
+    let ticket: number | null = null;
+    const write = async (completed: boolean) => {
+      try {
+        if (ticket !== null) await this._storeFetched(scope, fetched, ticket);
+      } finally {
+        if (ticket !== null) this._guard.closeFetch(ticket);
+        ticket = null;
+      }
+      fetched = [];
+      await this._stateStore.write(scope, { afterId: cursor, untilId, completed });
+    };
+    try {
+      for (let pages = 1; ; pages++) {
+        ticket ??= this._guard.openFetch();
+        const page = await this._fetchPage(scope, BreastPumpRecordSortDirection.idAsc, 1, cursor);
+        const highest = Math.max(cursor, ...page.records.map((r) => r.id));
+        // A short page, or one reaching the newest page, ends it; so does one that does not move
+        // the cursor (a server ignoring "maxId" answers the same page for ever).
+        const done = page.records.length < this._measuredPageSize(page) || highest <= cursor || (untilId !== null && highest >= untilId);
+        fetched.push(...page.records);
+        cursor = highest;
+        if (done) return await write(true);
+        if (pages % HISTORY_PAGES_PER_WRITE === 0) await write(false);
+        await this._pause(this.pagePauseMs);
+      }
+    } catch (error) {
+      if (ticket !== null && fetched.length > 0) {
+        await write(false).catch((e: unknown) => logE("[BreastPump][Record] 保存已下载的吸奶记录失败: " + breastPumpRecordErrorText(e, [scope.token])));
+      }
+      throw error;
+    } finally {
+      if (ticket !== null) this._guard.closeFetch(ticket);
     }
   }
 
@@ -229,16 +258,28 @@ export class BreastPumpRecordSyncService {
     if (scope.appUserId === null || scope.token === null) return BreastPumpRecordPageResult.empty;
     const ticket = this._guard.openFetch();
     try {
-      const page = await this._api.getRecordPage({ appUserId: scope.appUserId, token: scope.token, direction, start, pageSize: this.pageSize, maxId });
-      if (page.skipped.length > 0) logW(`[BreastPump][Record] 跳过无法读取的云端吸奶记录 (${direction} start=${start}): ${page.skipped.join("; ")}`);
-      const blocked = this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket);
-      const kept = blocked.size === 0 ? page.records : page.records.filter((r) => !blocked.has(r.id));
-      if (kept.length < page.records.length) logI(`[BreastPump][Record] 同步中已删除的记录不再写回: ${page.records.length - kept.length}`);
-      await this._dao.upsertRemoteRecords(BreastPumpRemoteRecordMapper.toCaches(kept, scope));
+      const page = await this._fetchPage(scope, direction, start, maxId);
+      await this._storeFetched(scope, page.records, ticket);
       return page;
     } finally {
       this._guard.closeFetch(ticket);
     }
+  }
+
+  /** One page as the cloud answers it; empty without an app user id or a token. */
+  private async _fetchPage(scope: BreastPumpRecordScope, direction: BreastPumpRecordSortDirection, start: number, maxId: number | null): Promise<BreastPumpRecordPageResult> {
+    if (scope.appUserId === null || scope.token === null) return BreastPumpRecordPageResult.empty;
+    const page = await this._api.getRecordPage({ appUserId: scope.appUserId, token: scope.token, direction, start, pageSize: this.pageSize, maxId });
+    if (page.skipped.length > 0) logW(`[BreastPump][Record] 跳过无法读取的云端吸奶记录 (${direction} start=${start} maxId=${maxId ?? "-"}): ${page.skipped.join("; ")}`);
+    return page;
+  }
+
+  /** Stores records fetched since `ticket` was taken, less those the user deleted meanwhile. */
+  private async _storeFetched(scope: BreastPumpRecordScope, records: readonly BreastPumpRemoteRecord[], ticket: number): Promise<void> {
+    const blocked = this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket);
+    const kept = blocked.size === 0 ? records : records.filter((r) => !blocked.has(r.id));
+    if (kept.length < records.length) logI(`[BreastPump][Record] 同步中已删除的记录不再写回: ${records.length - kept.length}`);
+    await this._dao.upsertRemoteRecords(BreastPumpRemoteRecordMapper.toCaches(kept, scope));
   }
 }
 
