@@ -2,7 +2,8 @@
 // next reset. A found food stops the camera and goes to the host, and the screen then shows it
 // as saved (whatever the host shows over it is the host's); none opens the no-result
 // sheet; a failure toasts and resets. A lookup overtaken by a reset (the app went inactive)
-// still finishes, but neither saves nor shows anything: the screen may have started another.
+// starts no further request and cancels its running ones; it neither saves nor shows anything:
+// the screen may have started another.
 import { logD } from "../../../brivon_feature_core/utils/log_util";
 import { foodBarcodeText } from "../../config/food_barcode_text";
 import type { FoodBarCodeModel, FoodBarCodeSource } from "../../message";
@@ -25,10 +26,19 @@ export interface BarcodeResolveHost {
 }
 
 export class BarcodeResolveStep {
+  /** Cancels the running lookup's requests. */
+  private _lookup: AbortController | null = null;
+
   constructor(
     private readonly _flags: BarcodeScanFlags,
     private readonly _host: BarcodeResolveHost,
   ) {}
+
+  /** The screen was reset: the running lookup is overtaken. */
+  overtake(): void {
+    this._lookup?.abort();
+    this._lookup = null;
+  }
 
   async resolve(barcode: string | null): Promise<void> {
     const code = barcode?.trim() ?? "";
@@ -48,10 +58,17 @@ export class BarcodeResolveStep {
       logD(`Drop barcode lookup overtaken by a reset: ${code}`);
       return true;
     };
+    const lookup = new AbortController();
+    this._lookup = lookup;
     try {
-      const result = await host.controller.getFoodByBarcode(code, () => {
-        if (flags.resets === resets && host.isMounted()) host.showNoWifiSheet(() => host.reset());
-      });
+      const result = await host.controller.getFoodByBarcode(
+        code,
+        () => {
+          if (flags.resets === resets && host.isMounted()) host.showNoWifiSheet(() => host.reset());
+        },
+        lookup.signal,
+      );
+      if (this._lookup === lookup) this._lookup = null;
       if (overtaken()) return;
       if (host.controller.isPickingImage) host.controller.setPickingImage(false);
       if (!host.isMounted()) return;

@@ -135,8 +135,9 @@ export class FoodBarcodeController {
   /**
    * Looks the code up under the loading dialog. When nothing was found and the public database
    * could not be reached, `onNetworkError` gets that failure. Host failures are passed on.
+   * Aborting `signal` cancels the lookup's requests (it then finds nothing).
    */
-  async getFoodByBarcode(barcode: string, onNetworkError: (message: string, code: number | null) => void): Promise<BarcodeResult> {
+  async getFoodByBarcode(barcode: string, onNetworkError: (message: string, code: number | null) => void, signal: AbortSignal | null = null): Promise<BarcodeResult> {
     const closeOwn = this._loading.show(foodBarcodeText("IdentificationProgress"));
     const closeLoading = closeOwn ?? (() => this._loading.close());
     if (this._pauseMs > 0) await new Promise((resolve) => setTimeout(resolve, this._pauseMs));
@@ -145,7 +146,7 @@ export class FoodBarcodeController {
     try {
       found = await this.repository.getFoodByBarcode(barcode, (message, code) => {
         captured = { message, code };
-      });
+      }, signal);
     } catch (error) {
       closeLoading();
       throw error;

@@ -191,6 +191,8 @@ describe("the resolve step", () => {
 /** A lookup the test ends by hand: found, nothing, a network failure or a host failure. */
 interface HeldLookup {
   code: string;
+  /** The lookup's cancel, as the repository receives it. */
+  signal: AbortSignal | null;
   end(outcome: "found" | "none" | "noNetwork" | "hostFails"): void;
 }
 
@@ -201,10 +203,11 @@ interface HeldLookup {
 function overlapWorld() {
   const held: HeldLookup[] = [];
   const repository = {
-    getFoodByBarcode: (code: string, onError: FoodLookupErrorCallback | null) =>
+    getFoodByBarcode: (code: string, onError: FoodLookupErrorCallback | null, signal: AbortSignal | null = null) =>
       new Promise<FoodBarcodeLookupResult | null>((resolve, reject) => {
         held.push({
           code,
+          signal,
           end(outcome) {
             if (outcome === "found") resolve({ food: new FoodBarCodeModel({ name: `food ${code}`, barcode: code }), source: "server" });
             else if (outcome === "hostFails") reject(new Error("host gone"));
@@ -287,6 +290,16 @@ describe("a lookup overtaken by a reset", () => {
       expect(logged).toContain("Drop barcode lookup overtaken by a reset: 6901234567892");
     },
   );
+
+  it("is cancelled by the reset, and the newer lookup is not", async () => {
+    const w = overlapWorld();
+    const { older, newer } = await w.overtake("6901234567892");
+    expect([w.held[0].signal?.aborted, w.held[1].signal?.aborted]).toEqual([true, false]);
+    w.held[1].end("found");
+    w.held[0].end("none");
+    await Promise.all([older, newer]);
+    expect(w.saves).toEqual(["food 6901234567892"]);
+  });
 
   it("closes its own loading dialog, not the sheet the newer lookup opened on top", async () => {
     const w = overlapWorld();

@@ -136,6 +136,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     flags.activeBarcode = null;
     flags.canProcess = true;
     flags.resets++;
+    this._resolveStep.overtake();
     this._lastAnalysisError = null;
     this.controller.reset();
   }
