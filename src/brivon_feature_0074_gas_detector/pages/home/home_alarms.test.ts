@@ -21,6 +21,8 @@ interface OpenPrompt {
   fail: (e: Error) => void;
   /** What the card shows now. */
   lines: () => [string, string];
+  /** The gases of the prompt as it opened; null for low battery. */
+  signature: string | null;
 }
 
 const T0 = new Date(2026, 11, 26, 10, 0, 0).getTime(); // local time, a minute's start
@@ -67,6 +69,7 @@ function setUp(id: number | null = 30001): void {
           close: resolve,
           fail: reject,
           lines: () => [o.timeTextObx?.get() ?? o.timeText ?? "", o.messageObx?.get() ?? o.message ?? ""],
+          signature: alarms.alarmPromptSignature,
         });
       }),
   });
@@ -227,6 +230,92 @@ describe("alarm prompt", () => {
     await tick();
     expect(prompts).toHaveLength(1);
     expect([...alarms.alarmedTypes]).toEqual([]);
+  });
+});
+
+describe("alarms the detector reports", () => {
+  const O2 = 0;
+  const TVOC = 3;
+  const CO = 4;
+  const o2 = `<brivon_0074_gas_type_o2> ${trigger}`;
+  /** The detector's alarm list: each gas it measures, those given in alarm (status 1). */
+  const report = (...inAlarm: number[]) => alarms.onAlarmGasInfo([O2, TVOC, CO].map((t) => new GasAlarmInfoBean(t, inAlarm.includes(t) ? 1 : 0)));
+  const shown = () => prompts.map((p) => p.signature ?? "battery");
+  const marked = () => [...alarms.alarmedTypes].sort((a, b) => a - b);
+  async function gotIt(): Promise<void> {
+    prompts.at(-1)!.close();
+    await tick();
+  }
+
+  it("raises each alarm once: tapped through, the alarms ending add no prompt before low battery", async () => {
+    report(CO);
+    report(CO, TVOC);
+    report(CO, TVOC, O2);
+    alarms.onPowerInfo(2, 9);
+    for (let i = 0; i < 3; i++) await gotIt();
+    expect(shown()).toEqual(["4", "3,4", "0,3,4", "battery"]);
+    report(TVOC, CO);
+    report(CO);
+    report();
+    expect(queue()).toEqual([]);
+    await gotIt();
+    expect(shown()).toHaveLength(4);
+    expect(alarms.alarmPromptShowing || alarms.batteryPromptShowing).toBe(false);
+  });
+
+  it.each([
+    ["in the order raised", [CO, TVOC, O2]],
+    ["in reverse", [O2, TVOC, CO]],
+  ])("drops the waiting prompts of alarms that all ended %s while the first was open; the cards follow the detector", async (_name, clearOrder) => {
+    report(CO);
+    report(CO, TVOC);
+    report(CO, TVOC, O2);
+    alarms.onPowerInfo(2, 9);
+    expect(marked()).toEqual([O2, TVOC, CO]);
+    let still = [CO, TVOC, O2];
+    for (const gas of clearOrder) {
+      still = still.filter((t) => t !== gas);
+      report(...still);
+      expect(marked()).toEqual([...still].sort((a, b) => a - b));
+    }
+    expect(prompts[0].lines()[1]).toBe(co); // the open prompt keeps what it told
+    await gotIt();
+    expect(shown()).toEqual(["4", "battery"]);
+    await gotIt();
+    expect(shown()).toHaveLength(2);
+    expect(alarms.queued).toEqual([]);
+  });
+
+  it("shows a waiting prompt with its gases still in alarm: a gas raised while another prompt was open is not lost", async () => {
+    report(CO);
+    report(CO, TVOC);
+    report(CO, TVOC, O2);
+    report(TVOC, O2); // CO ends while its prompt is open: nothing new
+    expect(queue()).toEqual(["3,4", "0,3,4"]);
+    await gotIt();
+    expect([prompts[1].signature, prompts[1].lines()[1]]).toEqual(["3", tvoc]);
+    report(O2); // TVOC ends while its own prompt is open
+    await gotIt();
+    expect([prompts[2].signature, prompts[2].lines()[1]]).toEqual(["0", o2]);
+    // A set that lost one gas and gained another raises the new set.
+    report(CO);
+    expect(queue()).toEqual(["4"]);
+    await gotIt();
+    expect(shown()).toEqual(["4", "3", "0", "4"]);
+  });
+
+  it("keeps a pushed alarm waiting, and its card marked until tapped, whatever the detector reports", async () => {
+    report(CO);
+    await alarms.showAlarm([TVOC], T0 - 60_000);
+    report(CO, TVOC);
+    report();
+    expect(marked()).toEqual([TVOC]);
+    await gotIt();
+    expect(shown()).toEqual(["4", "3"]);
+    expect(marked()).toEqual([TVOC]);
+    await gotIt();
+    expect(marked()).toEqual([]);
+    expect(shown()).toHaveLength(2);
   });
 });
 

@@ -2,15 +2,18 @@
  * The home's alarm side: the one alarm prompt (gas alarms from the device and cloud pushes, and
  * low battery), the storage and home refresh of a push's readings.
  *
- * One prompt at a time, none dropped: while a prompt is open, a newer alarm of its own gases
- * updates it; other prompts wait in one queue (one entry per set of gases, holding its latest time
- * and message, and at most one low-battery entry) and are shown one after another as the open one
- * closes. A low battery report while the low-battery prompt is open or queued adds nothing.
+ * One prompt at a time: while a prompt is open, a newer alarm of its own gases updates it; other
+ * prompts wait in one queue (one entry per set of gases, holding its latest time and message, and
+ * at most one low-battery entry) and are shown one after another as the open one closes. A low
+ * battery report while the low-battery prompt is open or queued adds nothing.
+ * The detector's own reports raise a prompt unless their set of gases only shrank (alarms ending);
+ * such a prompt, when its turn comes, shows only its gases still in alarm, and none when none is.
+ * Pushed alarms wait as they came: the cloud does not say when they end.
  * A push is this device's when it names this device or no device; pushes of other devices are
  * logged and dropped. A push's readings are stored when it arrives, not after the prompt is
  * closed. Once the home screen closed, pushes naming its device are still stored (no prompt).
- * The home cards of gases in the open or a queued alarm, or that the device's latest alarm report
- * holds in alarm, show an alarm colour.
+ * The home cards show the gases the detector's latest alarm report holds in alarm, and those of
+ * the open or a queued pushed alarm, in an alarm colour.
  */
 import { makeObservable, observable, observableRef, runInAction, type IObservableValue } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
@@ -43,9 +46,17 @@ export interface HomeAlarmsDeps {
 }
 
 /** A gas alarm prompt (observable lines) or the low-battery prompt (fixed lines). */
-type QueuedPrompt =
-  | { kind: "gas"; types: number[]; signature: string; time: number; message: string }
-  | { kind: "battery"; time: number };
+type QueuedPrompt = GasPrompt | { kind: "battery"; time: number };
+
+interface GasPrompt {
+  kind: "gas";
+  types: number[];
+  signature: string;
+  time: number;
+  message: string;
+  /** Raised only by the detector's reports, whose later reports tell when its gases left alarm. */
+  fromDevice: boolean;
+}
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -68,7 +79,6 @@ export class HomeAlarms {
   private closed = false;
   /** Gases the cards mark as in alarm. */
   alarmedTypes: ReadonlySet<number> = new Set();
-  private promptTypes: number[] = [];
   private deviceAlarmTypes: number[] = [];
   private alarmRefreshGeneration = 0;
   private readonly now: () => number;
@@ -94,8 +104,8 @@ export class HomeAlarms {
   }
 
   private syncAlarmedTypes(): void {
-    const queuedTypes = this.queued.flatMap((q) => (q.kind === "gas" ? q.types : []));
-    const next = new Set([...this.promptTypes, ...queuedTypes, ...this.deviceAlarmTypes]);
+    const pushedTypes = [this.open, ...this.queued].flatMap((q) => (q?.kind === "gas" && !q.fromDevice ? q.types : []));
+    const next = new Set([...this.deviceAlarmTypes, ...pushedTypes]);
     const same = next.size === this.alarmedTypes.size && [...next].every((t) => this.alarmedTypes.has(t));
     if (!same) runInAction(() => (this.alarmedTypes = next));
   }
@@ -121,25 +131,34 @@ export class HomeAlarms {
   }
 
   /** Shows (or updates, or queues) the alarm of these gases; completes when the prompts shown from here closed. */
-  async showAlarm(types: readonly number[], alarmTime?: number | null): Promise<void> {
+  showAlarm(types: readonly number[], alarmTime?: number | null): Promise<void> {
+    return this.raise(types, alarmTime ?? null, false);
+  }
+
+  private async raise(types: readonly number[], alarmTime: number | null, fromDevice: boolean): Promise<void> {
     const unique = HomeAlarms.dedupeTypes(types);
     if (unique.length === 0 || this.closed) return;
     const signature = HomeAlarms.signature(unique);
     const time = alarmTime ?? this.now();
     const message = this.buildMessage(unique);
     if (this.open?.kind === "gas" && signature === this.alarmPromptSignature) {
+      this.open.fromDevice &&= fromDevice;
+      this.syncAlarmedTypes();
       if (this.alarmPromptTime !== null && time <= this.alarmPromptTime) return;
       this.setPrompt(signature, time, message);
       return;
     }
     if (this.open) {
-      const queued = this.queued.find((q) => q.kind === "gas" && q.signature === signature);
-      if (!queued) this.queued.push({ kind: "gas", types: unique, signature, time, message });
-      else if (time > queued.time) Object.assign(queued, { time, message });
+      const queued = this.queued.find((q): q is GasPrompt => q.kind === "gas" && q.signature === signature);
+      if (!queued) this.queued.push({ kind: "gas", types: unique, signature, time, message, fromDevice });
+      else {
+        queued.fromDevice &&= fromDevice;
+        if (time > queued.time) Object.assign(queued, { time, message });
+      }
       this.syncAlarmedTypes();
       return;
     }
-    await this.runPrompts({ kind: "gas", types: unique, signature, time, message });
+    await this.runPrompts({ kind: "gas", types: unique, signature, time, message, fromDevice });
   }
 
   private setPrompt(signature: string, time: number, message: string): void {
@@ -156,10 +175,7 @@ export class HomeAlarms {
     let next: QueuedPrompt | undefined = first;
     while (next && !this.closed) {
       this.open = next;
-      if (next.kind === "gas") {
-        this.setPrompt(next.signature, next.time, next.message);
-        this.promptTypes = next.types;
-      }
+      if (next.kind === "gas") this.setPrompt(next.signature, next.time, next.message);
       this.syncAlarmedTypes();
       try {
         await this.d.showPrompt(
@@ -171,20 +187,34 @@ export class HomeAlarms {
         this.open = null;
         this.alarmPromptSignature = null;
         this.alarmPromptTime = null;
-        this.promptTypes = [];
         this.syncAlarmedTypes();
       }
-      next = this.queued.shift();
+      next = this.takeQueued();
     }
+  }
+
+  /** The next waiting prompt; one the detector raised keeps its gases still in alarm, and is dropped when none is. */
+  private takeQueued(): QueuedPrompt | undefined {
+    for (let q = this.queued.shift(); q; q = this.queued.shift()) {
+      if (q.kind !== "gas" || !q.fromDevice) return q;
+      const still = q.types.filter((t) => this.deviceAlarmTypes.includes(t));
+      if (still.length === q.types.length) return q;
+      logD(`报警已解除，不再弹框: ${q.signature} → ${still}`);
+      if (still.length > 0) return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
+    }
+    return undefined;
   }
 
   /** Alarms the device reports over its link. */
   onAlarmGasInfo(infos: readonly GasAlarmInfoBean[]): void {
     if (infos.length > 0) logI(`报警气体信息: ${infos[0]}`);
-    const types = infos.filter((i) => i.status === 1).map((i) => i.type);
+    const types = HomeAlarms.dedupeTypes(infos.filter((i) => i.status === 1).map((i) => i.type));
+    const before = this.deviceAlarmTypes;
     this.deviceAlarmTypes = types;
     this.syncAlarmedTypes();
-    void this.showAlarm(types).catch((e) => logE("报警弹框失败", e));
+    // Alarms ending (the set only shrank) raise no prompt.
+    if (types.length < before.length && types.every((t) => before.includes(t))) return;
+    void this.raise(types, null, true).catch((e) => logE("报警弹框失败", e));
   }
 
   /** State 2 is low battery: one low-battery prompt, open or queued, at a time. */
