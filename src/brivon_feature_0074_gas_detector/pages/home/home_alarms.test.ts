@@ -304,6 +304,17 @@ describe("alarms the detector reports", () => {
     expect(shown()).toEqual(["4", "3", "0", "4"]);
   });
 
+  it("drops a waiting prompt whose gases still in alarm were all in the prompt just tapped", async () => {
+    report(CO);
+    report(CO, TVOC);
+    report(CO, TVOC, O2);
+    report(CO, TVOC); // O2 ends
+    await gotIt();
+    await gotIt();
+    expect(shown()).toEqual(["4", "3,4"]);
+    expect(alarms.alarmPromptShowing).toBe(false);
+  });
+
   it("keeps a pushed alarm waiting, and its card marked until tapped, whatever the detector reports", async () => {
     report(CO);
     await alarms.showAlarm([TVOC], T0 - 60_000);

@@ -7,7 +7,8 @@
  * at most one low-battery entry) and are shown one after another as the open one closes. A low
  * battery report while the low-battery prompt is open or queued adds nothing.
  * The detector's own reports raise a prompt unless their set of gases only shrank (alarms ending);
- * such a prompt, when its turn comes, shows only its gases still in alarm, and none when none is.
+ * such a prompt, when its turn comes, shows only its gases still in alarm, and none when none is
+ * or when those were all in the alarm prompt closed last.
  * Pushed alarms wait as they came: the cloud does not say when they end.
  * A push is this device's when it names this device or no device; pushes of other devices are
  * logged and dropped. A push's readings are stored when it arrives, not after the prompt is
@@ -80,6 +81,8 @@ export class HomeAlarms {
   /** Gases the cards mark as in alarm. */
   alarmedTypes: ReadonlySet<number> = new Set();
   private deviceAlarmTypes: number[] = [];
+  /** The gases of the alarm prompt closed last. */
+  private lastShownTypes: number[] = [];
   private alarmRefreshGeneration = 0;
   private readonly now: () => number;
   private readonly tr: (key: string) => string;
@@ -184,6 +187,7 @@ export class HomeAlarms {
             : { timeText: formatAlarmTime(next.time), message: this.tr("cid_0074_low_battery") },
         );
       } finally {
+        if (next.kind === "gas") this.lastShownTypes = next.types;
         this.open = null;
         this.alarmPromptSignature = null;
         this.alarmPromptTime = null;
@@ -200,7 +204,7 @@ export class HomeAlarms {
       const still = q.types.filter((t) => this.deviceAlarmTypes.includes(t));
       if (still.length === q.types.length) return q;
       logD(`报警已解除，不再弹框: ${q.signature} → ${still}`);
-      if (still.length > 0) return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
+      if (still.some((t) => !this.lastShownTypes.includes(t))) return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
     }
     return undefined;
   }
