@@ -26,7 +26,6 @@ export class GasPushDecimal {
 const alarmTypeKeys = ["alarmType", "gasType", "dataType", "type"];
 const timeKeys = ["uploadTime", "createTime", "timestamp", "time"];
 const secondsThreshold = 100_000_000_000;
-const futureToleranceMs = 300_000;
 const maxDateMs = 8.64e15;
 
 /** Value keys by device gas type. */
@@ -118,13 +117,12 @@ export const GasAlarmPushPayloadUtils = {
     return out;
   },
 
-  /** Epoch milliseconds of the push, or none (missing, not positive, out of range, over 300 s ahead). */
-  parseTimestampMs(payload: Record<string, unknown>, now: number = Date.now()): number | null {
+  /** Epoch milliseconds of the push as stamped, or none (missing, not positive, beyond any date). */
+  parseTimestampMs(payload: Record<string, unknown>): number | null {
     let v = GasAlarmPushPayloadUtils._parseInt(GasAlarmPushPayloadUtils._firstValue(payload, timeKeys));
     if (v === null || v <= 0) return null;
     if (v < secondsThreshold) v *= 1000;
     if (v > maxDateMs) return null;
-    if (v > now + futureToleranceMs) return null;
     return v;
   },
 

@@ -6,7 +6,7 @@ import { GasAlarmInfoBean, GasDetectorCurrentInfoBean, GasInfo } from "../../dev
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { formatAlarmTime, HomeAlarms, type HomeAlarmPromptOptions } from "./home_alarms";
-import { HomeGasData, MINUTE_MS } from "./home_gas_data";
+import { DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
   deviceId: number;
@@ -405,6 +405,20 @@ describe("alarm pushes", () => {
     expect(rows).toEqual([{ deviceId: 30001, type: 4, value: 12, timestamp: t }]);
     expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual(refreshed ? [[4, "12"]] : []);
     expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp) ?? []).toEqual(refreshed ? [t] : []);
+  });
+
+  it.each([
+    ["exactly 5 minutes ahead", REPORT_FUTURE_TOLERANCE_MS, REPORT_FUTURE_TOLERANCE_MS],
+    ["5 minutes and a second ahead", REPORT_FUTURE_TOLERANCE_MS + 1000, 0],
+    ["a year ahead", 365 * DAY_MS, 0],
+  ])("a push stamped %s (%d ms) of the phone's clock is shown and stored %d ms ahead, as a live report counts it", async (_name, ahead, counted) => {
+    now = T0 + 25_000;
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: now + ahead }));
+    expect(rows).toEqual([{ deviceId: 30001, type: 4, value: 12, timestamp: now + counted }]);
+    expect(prompts[0].lines()).toEqual([formatAlarmTime(now + counted), co]);
+    // The arrival lies in the home window: cards and curve show it.
+    if (!counted) expect([data.lastGasInfoTime, data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)]).toEqual([now, [now]]);
+    expect(logs.some((l) => l.includes("报警推送时间超前手机时间"))).toBe(!counted);
   });
 
   it("lets the newest after-alarm refresh win: an older one that answers last changes no live value", async () => {

@@ -25,7 +25,7 @@ import { HttpGasType } from "../../config/http_gas_type";
 import type { GasAlarmInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasAlarmHomeRefreshUtils, GasAlarmPushPayloadUtils } from "../../utils/gas_alarm_push_payload_utils";
 import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils";
-import type { HomeGasData } from "./home_gas_data";
+import { countedReadingTime, type HomeGasData } from "./home_gas_data";
 
 export interface HomeAlarmPromptOptions {
   timeText?: string | null;
@@ -269,12 +269,22 @@ export class HomeAlarms {
     const readings = GasAlarmPushPayloadUtils.parseGasInfos(map)
       .map((g) => GasRecordNormalizeUtils.normalizeAlarmPush(g))
       .filter((g): g is GasInfo => g !== null);
-    const time = GasAlarmPushPayloadUtils.parseTimestampMs(map, this.now());
+    const time = this.pushTime(map);
     logI(`报警的气体类型:${types}, alarmTypes=${codes}`);
     if (types.length > 0) void this.showAlarm(types, time).catch((e) => logE("报警弹框失败", e));
     if (readings.length === 0) logI("报警推送缺少可入库数值，已跳过记录入库");
     else if (time === null) logW("报警推送缺少有效原始时间，已跳过记录入库和首页刷新");
     else await this.persistPush(readings, deviceId, time);
+  }
+
+  /** The push's time, counted as a live report's: a stamp too far ahead of the phone's clock counts as the arrival. */
+  private pushTime(map: Record<string, unknown>): number | null {
+    const stamped = GasAlarmPushPayloadUtils.parseTimestampMs(map);
+    if (stamped === null) return null;
+    const now = this.now();
+    const time = countedReadingTime(stamped, now);
+    if (time !== stamped) logW(`报警推送时间超前手机时间，按到达时间记录: uploadTime=${stamped}, now=${now}`);
+    return time;
   }
 
   /**
