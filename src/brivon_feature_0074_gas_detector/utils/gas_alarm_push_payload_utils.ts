@@ -25,6 +25,7 @@ export class GasPushDecimal {
 
 const alarmTypeKeys = ["alarmType", "gasType", "dataType", "type"];
 const timeKeys = ["uploadTime", "createTime", "timestamp", "time"];
+const macKeys = ["mac", "deviceMac"];
 const secondsThreshold = 100_000_000_000;
 const maxDateMs = 8.64e15;
 
@@ -124,6 +125,18 @@ export const GasAlarmPushPayloadUtils = {
     if (v < secondsThreshold) v *= 1000;
     if (v > maxDateMs) return null;
     return v;
+  },
+
+  /** The MAC address of the device the push names (`normaliseMac`), or none. */
+  parseDeviceMac(payload: Record<string, unknown>): string | null {
+    const v = GasAlarmPushPayloadUtils._firstValue(payload, macKeys);
+    return typeof v === "string" ? GasAlarmPushPayloadUtils.normaliseMac(v) : null;
+  },
+
+  /** A MAC address in upper case without ":", "-" or spaces; none for a text without digits. */
+  normaliseMac(mac: string): string | null {
+    const digits = mac.replace(/[:\-\s]/g, "").toUpperCase();
+    return digits === "" ? null : digits;
   },
 
   /** The value of the first candidate key present (keys compared normalised), or none. */

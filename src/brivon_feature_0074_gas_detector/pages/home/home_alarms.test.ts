@@ -26,6 +26,7 @@ interface OpenPrompt {
 }
 
 const T0 = new Date(2026, 11, 26, 10, 0, 0).getTime(); // local time, a minute's start
+const MAC = "C8:47:8C:00:74:01";
 let now: number;
 let rows: Row[];
 let prompts: OpenPrompt[];
@@ -42,8 +43,8 @@ function setUp(id: number | null = 30001): void {
   deviceId = id;
   rows = [];
   const state = new GasDetectorDeviceState();
-  state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: "C8:47:8C:00:74:01", cid: 116, vid: 1, pid: 2 }) });
-  Sp.setMac("C8:47:8C:00:74:01", String(id ?? ""));
+  state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: MAC, cid: 116, vid: 1, pid: 2 }) });
+  Sp.setMac(MAC, String(id ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
     insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
@@ -60,6 +61,7 @@ function setUp(id: number | null = 30001): void {
   alarms = new HomeAlarms({
     gasData: data,
     deviceId: () => deviceId,
+    deviceMac: () => state.mac,
     nowMs: () => now,
     translate: tr,
     showPrompt: (o) =>
@@ -470,6 +472,7 @@ describe("alarm pushes", () => {
     alarms = new HomeAlarms({
       gasData: data,
       deviceId: () => deviceId,
+      deviceMac: () => MAC,
       nowMs: () => now,
       translate: tr,
       reloadDeviceRecord: async () => void (reloads++, (deviceId = 30001)),
@@ -492,14 +495,27 @@ describe("alarm pushes", () => {
   });
 
   it.each([
-    [{ deviceId: 77 }, 77],
-    [{ deviceId: " 78 " }, 78],
-    [{ deviceId: null, device_id: "79" }, 79],
-    [{ device_id: 80 }, 80],
+    [30001, { mac: "c8:47:8c:00:74:01" }, 30001],
+    [30001, { deviceId: 30001, mac: "C8:47:8C:00:74:02" }, null],
+    [30001, { mac: "C8:47:8C:00:74:02" }, null],
+    [null, { device_id: 80 }, null],
+    [null, { deviceId: 81, mac: "C8:47:8C:00:74:02" }, null],
+    [null, { mac: "C8:47:8C:00:74:02" }, null],
+  ])("a home whose device has id %s (its MAC known) takes a push naming %j as its own only by a match and no mismatch → %s", async (id, ids, storedUnder) => {
+    setUp(id);
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 1, uploadTime: secs(T0), ...ids }));
+    expect([prompts.length, rows.map((r) => r.deviceId)]).toEqual(storedUnder ? [1, [storedUnder]] : [0, []]);
+    expect(logs.some((l) => l.includes("报警推送不属于当前设备"))).toBe(!storedUnder);
+  });
+
+  it.each([
+    [{ deviceId: 77, mac: MAC }, 77],
+    [{ deviceId: " 78 ", device_mac: "c8-47-8c-00-74-01" }, 78],
+    [{ deviceId: null, device_id: "79", DeviceMac: "C8478C007401" }, 79],
     [{ deviceId: "x1" }, 0],
     [{ deviceId: -3 }, 0],
     [{}, 0],
-  ])("without its own device id takes the push's %j → %d", async (ids, expected) => {
+  ])("without its own device id takes the id of a push naming its MAC: %j → %d", async (ids, expected) => {
     setUp(null);
     await alarms.handleExtraContent(push({ alarmType: 6, co: 1, uploadTime: secs(T0), ...ids }));
     prompts.forEach((p) => p.close());

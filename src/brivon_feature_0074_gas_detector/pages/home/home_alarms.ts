@@ -10,8 +10,9 @@
  * such a prompt, when its turn comes, shows only its gases still in alarm, and none when none is
  * or when those were all in the alarm prompt closed last.
  * Pushed alarms wait as they came: the cloud does not say when they end.
- * A push is this device's when it names this device or no device; pushes of other devices are
- * logged and dropped. A push's readings are stored when it arrives, not after the prompt is
+ * A push is this device's when it names no device, or names this one by its id or its MAC address
+ * and by neither names another; pushes of other devices, and those naming a device this home cannot
+ * tell apart (no id nor MAC of its own to compare), are logged and dropped. A push's readings are stored when it arrives, not after the prompt is
  * closed. Once the home screen closed, pushes naming its device are still stored (no prompt).
  * The home cards show the gases the detector's latest alarm report holds in alarm, and those of
  * the open or a queued pushed alarm, in an alarm colour.
@@ -40,6 +41,8 @@ export interface HomeAlarmsDeps {
   showPrompt: (o: HomeAlarmPromptOptions) => Promise<void>;
   /** The device state's device id (null or below 1 when unknown). */
   deviceId: () => number | null;
+  /** The MAC address of the host's device record the home was opened for ("" when unknown). */
+  deviceMac: () => string;
   /** Reloads the host's device record (a push may arrive before the start-up read it). */
   reloadDeviceRecord?: () => Promise<void>;
   nowMs?: () => number;
@@ -288,21 +291,29 @@ export class HomeAlarms {
   }
 
   /**
-   * A push naming another device is not this one's (logged); one naming no device is, while the
-   * home screen is open. Without the device record yet, it is read first. Answers the id to store
-   * the push under (this device's, else the push's, 0 when neither is known), null when dropped.
+   * A push naming a device is this one's when its id or MAC matches this device's and neither
+   * differs; one naming no device is, while the home screen is open. Without the device record's
+   * id yet, the record is read first. Answers the id to store the push under (this device's, else
+   * the one the matching push names, 0 when neither is known), null when dropped.
    */
   private async isThisDevicesPush(map: Record<string, unknown>): Promise<number | null> {
     const named = HomeAlarms.pushDeviceId(map);
+    const namedMac = GasAlarmPushPayloadUtils.parseDeviceMac(map);
     let own = this.ownDeviceId();
-    if (own === null && named !== null && !this.closed && this.d.reloadDeviceRecord) {
+    if (own === null && (named !== null || namedMac !== null) && !this.closed && this.d.reloadDeviceRecord) {
       await this.d.reloadDeviceRecord();
       own = this.ownDeviceId();
     }
-    if (this.closed ? named !== null && named === own : named === null || own === null || named === own) return own ?? named ?? 0;
-    logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}`);
+    const ownMac = GasAlarmPushPayloadUtils.normaliseMac(this.d.deviceMac());
+    const idSays = named === null || own === null ? null : named === own;
+    const macSays = namedMac === null || ownMac === null ? null : namedMac === ownMac;
+    const namesNone = named === null && namedMac === null;
+    const ours = idSays !== false && macSays !== false && (idSays === true || macSays === true || (namesNone && !this.closed));
+    if (ours) return own ?? named ?? 0;
+    logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}, mac=${namedMac ?? ""}, 当前 mac=${ownMac ?? ""}`);
     return null;
   }
+
 
   private ownDeviceId(): number | null {
     const own = this.d.deviceId();
