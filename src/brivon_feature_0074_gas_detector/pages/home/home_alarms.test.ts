@@ -135,6 +135,7 @@ describe("alarm prompt", () => {
     await tick();
     expect(prompts).toHaveLength(2);
     expect(prompts[1].lines()).toEqual([formatAlarmTime(T0 + 120_000), tvoc]);
+    expect(prompts[0].lines()).toEqual([formatAlarmTime(T0), co]); // the closing card keeps its lines
     prompts[1].close();
     await tick();
     expect(prompts[2].lines()[1]).toBe([unknown, co].join("\n"));

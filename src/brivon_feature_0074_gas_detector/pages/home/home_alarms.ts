@@ -71,8 +71,9 @@ export function formatAlarmTime(ms: number): string {
 }
 
 export class HomeAlarms {
-  readonly alarmTimeText = observable.box("");
-  readonly alarmMessage = observable.box("");
+  /** The open gas prompt's two lines; a new pair for each prompt, so a closing card keeps its own. */
+  alarmTimeText = observable.box("");
+  alarmMessage = observable.box("");
   alarmPromptSignature: string | null = null;
   alarmPromptTime: number | null = null;
   powerLevel = 0;
@@ -181,7 +182,11 @@ export class HomeAlarms {
     let next: QueuedPrompt | undefined = first;
     while (next && !this.closed) {
       this.open = next;
-      if (next.kind === "gas") this.setPrompt(next.signature, next.time, next.message);
+      if (next.kind === "gas") {
+        this.alarmTimeText = observable.box("");
+        this.alarmMessage = observable.box("");
+        this.setPrompt(next.signature, next.time, next.message);
+      }
       this.syncAlarmedTypes();
       try {
         await this.d.showPrompt(
