@@ -84,24 +84,32 @@ describe("gas home prompts", () => {
     expect(await withLogic<number>(dh, "return logic.alarms.queued.length;")).toBe(0);
   });
 
-  it("prompts each detector alarm once: three raised, tapped through, and their ending adds nothing before low battery", async () => {
-    const dh = await openHome();
+  it.each([
+    ["en_US", "Trigger alarm"],
+    ["zh_CN", "触发报警"],
+    ["ar", "Trigger alarm"],
+  ])("in %s prompts each detector alarm once: three raised, tapped through, and their ending adds nothing before low battery", async (locale, trigger) => {
+    const dh = await openHome({ locale });
     const m = dh.module;
-    await bluetoothOnline(dh);
+    const alarm = (...names: string[]) => names.map((n) => `${n} ${trigger}`).join("\n");
+    await m.getByTestId("HomePage").waitFor();
     await setAlarms(dh, [CO], true);
-    await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
+    await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe(alarm("CO"));
     await setAlarms(dh, [H2S, O2], true);
     await poll(() => cardAlarms(dh)).toMatchObject({ [O2]: true, [CO]: true, [H2S]: true });
     await detector(dh, "d.setPower(2, 15);");
     await poll(() => m.getByTestId("HomeBatteryText").textContent()).toBe("15%");
-    await gotIt(dh, "CO Trigger alarm");
-    await gotIt(dh, "CO Trigger alarm\nH₂S Trigger alarm");
-    await poll(() => m.getByTestId("AlarmPromptMessage").allTextContents()).toEqual(["O₂ Trigger alarm\nCO Trigger alarm\nH₂S Trigger alarm"]);
+    await gotIt(dh, alarm("CO"));
+    await gotIt(dh, alarm("CO", "H₂S"));
+    await poll(() => m.getByTestId("AlarmPromptMessage").allTextContents()).toEqual([alarm("O₂", "CO", "H₂S")]);
+    await shot(dh, `alarm_three_gases_${locale}`);
     await setAlarms(dh, [CO, H2S, O2], false);
     await poll(() => cardAlarms(dh)).toMatchObject({ [O2]: false, [CO]: false, [H2S]: false });
-    await gotIt(dh, "O₂ Trigger alarm\nCO Trigger alarm\nH₂S Trigger alarm");
-    await poll(() => m.getByTestId("AlarmPromptMessage").allTextContents()).toEqual(["Low battery!"]);
-    await gotIt(dh, "Low battery!");
+    await gotIt(dh, alarm("O₂", "CO", "H₂S"));
+    await poll(() => withLogic(dh, "return logic.alarms.batteryPromptShowing;")).toBe(true);
+    const battery = await m.getByTestId("AlarmPromptMessage").allTextContents();
+    if (locale === "en_US") expect(battery).toEqual(["Low battery!"]);
+    await gotIt(dh, battery[0]!);
     await poll(() => m.getByTestId("AlarmPromptDialog").count()).toBe(0);
     expect(await withLogic<number>(dh, "return logic.alarms.queued.length;")).toBe(0);
   });
