@@ -12,8 +12,9 @@
  * Pushed alarms wait as they came: the cloud does not say when they end.
  * A push is this device's when it names no device, or names this one by its id or its MAC address
  * and by neither names another; pushes of other devices, and those naming a device this home cannot
- * tell apart (no id nor MAC of its own to compare), are logged and dropped. A push's readings are stored when it arrives, not after the prompt is
- * closed. Once the home screen closed, pushes naming its device are still stored (no prompt).
+ * tell apart (no id nor MAC of its own to compare), are logged and dropped. A push's readings are
+ * stored when it arrives, not after the prompt is closed. Once the home screen closed, pushes
+ * naming its device are still stored (no prompt).
  * The home cards show the gases the detector's latest alarm report holds in alarm, and those of
  * the open or a queued pushed alarm, in an alarm colour.
  */
@@ -318,7 +319,6 @@ export class HomeAlarms {
     logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}, mac=${namedMac ?? ""}, 当前 mac=${ownMac ?? ""}`);
     return null;
   }
-
 
   private ownDeviceId(): number | null {
     const own = this.d.deviceId();
