@@ -27,10 +27,10 @@ afterEach(async () => {
 });
 
 /**
- * A database whose workers are killed from outside. `onPost` sees each request the first worker is
- * sent, once it is on its way (a crash right after a request left).
+ * A database whose workers are killed from outside. When `diesOn` holds for a request sent to the
+ * first worker, that worker ends with the request unanswered (as a crash right after it left).
  */
-function openKillable(onPost?: (request: WorkerRequest, port: DatabaseWorkerPort) => void): KillableDatabase {
+function openKillable(diesOn?: (request: WorkerRequest) => boolean): KillableDatabase {
   const { root, documents } = makeTestDirectory();
   const ports: DatabaseWorkerPort[] = [];
   const connection = openOrvikFeatureDatabase({
@@ -38,12 +38,18 @@ function openKillable(onPost?: (request: WorkerRequest, port: DatabaseWorkerPort
     startWorker: async () => {
       const started = await startNodeDatabaseWorker(ORVIK_FEATURE_DATABASE_FILE, documents);
       ports.push(started.port);
-      if (!onPost || ports.length > 1) return started;
+      if (!diesOn || ports.length > 1) return started;
       const port = started.port;
+      let dead = false;
       const watched: DatabaseWorkerPort = {
         post: (request) => {
-          port.post(request);
-          onPost(request, port);
+          // Nothing the worker is sent once it is dying gets an answer.
+          if (dead || diesOn(request)) {
+            dead = true;
+            void port.terminate();
+          } else {
+            port.post(request);
+          }
         },
         onMessage: (handler) => port.onMessage(handler),
         onEnded: (handler) => port.onEnded(handler),
@@ -155,9 +161,7 @@ describe("OrvikDatabaseConnection when its worker ends", () => {
 describe("OrvikDatabaseConnection when its worker ends after a request left", () => {
   it("reports a commit and a write outside the transaction as of unknown outcome, and a statement that changed nothing as failed", async () => {
     let armed = false;
-    const t = openKillable((request, port) => {
-      if (armed && request.op === "commit") void port.terminate();
-    });
+    const t = openKillable((request) => armed && request.op === "commit");
     await log(t.db, "before");
     armed = true;
     let heldBack: Promise<{ done: unknown } | { failed: unknown }>[] = [];
@@ -180,9 +184,7 @@ describe("OrvikDatabaseConnection when its worker ends after a request left", ()
   });
 
   it("reports the statements of a transaction whose worker ended before its commit as not written", async () => {
-    const t = openKillable((request, port) => {
-      if (request.op === "statement" && request.statement.sql.includes("'lost'")) void port.terminate();
-    });
+    const t = openKillable((request) => request.op === "statement" && request.statement.sql.includes("'lost'"));
     await log(t.db, "before");
     const outcome = await settled(t.db.transaction((s) => s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'lost', 2)")));
     expect("failed" in outcome && isOrvikDatabaseWorkerError(outcome.failed) && !isOrvikDatabaseOutcomeUnknown(outcome.failed)).toBe(true);
@@ -191,9 +193,7 @@ describe("OrvikDatabaseConnection when its worker ends after a request left", ()
 
   it("does not hold a worker that ended during the migration against the file: the next statement migrates it on a new worker", async () => {
     // The migration's transaction begins on the first worker, which ends at once.
-    const t = openKillable((request, port) => {
-      if (request.op === "begin") void port.terminate();
-    });
+    const t = openKillable((request) => request.op === "begin");
     const first = await settled(log(t.db, "first"));
     expect("failed" in first && isOrvikDatabaseWorkerError(first.failed)).toBe(true);
     await log(t.db, "second");
