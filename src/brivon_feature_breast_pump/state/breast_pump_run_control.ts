@@ -21,7 +21,26 @@ import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_respon
 
 export const BREAST_PUMP_START_FLUSH_BUDGET_MS = 2000;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+// One turn of the event loop without a timer's floor (Node gives a zero timeout at least 1 ms):
+// setImmediate where present (fake timers drive it), else a message through a channel.
+function nextMacrotask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof globalThis.setImmediate === "function") {
+      globalThis.setImmediate(resolve);
+      return;
+    }
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+      return;
+    }
+    setTimeout(resolve, 0);
+  });
+}
 const keysText = (keys: Iterable<string>) => `{${[...keys].join(", ")}}`;
 const FLUSH_TIMED_OUT = Symbol("flushTimedOut");
 
@@ -130,7 +149,7 @@ export class BreastPumpRunControl {
     if (readsPending(list)) return false;
     await this.sync.replayPendingControlSyncsForDevices(list);
     await this.waitForDeviceConfigurationWrites(list);
-    await sleep(0);
+    await nextMacrotask();
     list = onlineNow();
     if (readsPending(list)) return false;
     this.deferPendingConfigurationUntilIdle(list);

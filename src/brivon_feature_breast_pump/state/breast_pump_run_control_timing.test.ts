@@ -92,6 +92,18 @@ describe("the flush before a start", () => {
     c.dispose();
   });
 
+  it("yields to the event loop before the start's writes without waiting on a timer", async () => {
+    // Timers faked and never moved on: a yield through a zero timeout would never end.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const c = partsWithPump();
+    let result: boolean | null = null;
+    void c.runControl.flushConfigurationBeforeStartWithinBudget([c.pump()]).then((v) => (result = v));
+    for (let i = 0; i < 20 && result === null; i++) await new Promise<void>((r) => setImmediate(r));
+    expect(result).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+    c.dispose();
+  });
+
   it("refuses the start while the pump's status reads are outstanding", async () => {
     const c = partsWithPump();
     vi.spyOn(c.fake.ctx.runtime, "hasPendingStatusReads").mockReturnValue(true);
