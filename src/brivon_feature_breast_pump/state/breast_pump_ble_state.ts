@@ -149,7 +149,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.parts.controlSession.hasRegisteredControlSource;
   }
   get deviceConfigurationGenerations(): ReadonlyMap<string, number> {
-    return this.parts.controlSession.deviceConfigurationGenerations;
+    return this.parts.target.deviceConfigurationGenerations;
   }
 
   // ---- the parts the tests and the playground look into ----
@@ -252,16 +252,16 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control target ----
 
   get controlTarget(): BreastPumpControlTarget {
-    return this.parts.targetSelection.controlTarget;
+    return this.parts.target.controlTarget;
   }
   get controlTargetDirection(): BreastPumpDeviceDirection | null {
-    return this.parts.targetSelection.controlTargetDirection;
+    return this.parts.target.controlTargetDirection;
   }
   get controlTargetRevision(): number {
-    return this.parts.targetSelection.controlTargetRevision;
+    return this.parts.target.controlTargetRevision;
   }
   get bothControlSessionConfirmed(): boolean {
-    return this.parts.targetSelection.bothControlSessionConfirmed;
+    return this.parts.target.bothControlSessionConfirmed;
   }
   get bothControlTargetSelectable(): boolean {
     return this.parts.targetSelection.bothControlTargetSelectable;
@@ -270,7 +270,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.parts.targetSelection.primaryControlSourceKey;
   }
   get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return this.parts.targetSelection.controlTargetDevices;
+    return this.parts.target.controlTargetDevices;
   }
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
@@ -338,7 +338,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
-    return this.parts.controlInteractionLocked;
+    return this.parts.target.controlInteractionLocked;
   }
   get canOperate(): boolean {
     return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
@@ -443,7 +443,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   /** A cached both target waits to be restored in this home session; the controls are locked meanwhile. */
   get restoredBothControlRestorePending(): boolean {
-    return this.targetPreference.restoredBothControlRestorePending;
+    return this.parts.target.restoredBothControlRestorePending;
   }
   beginHomeControlTargetPreferenceSession(): void {
     this.targetPreference.beginHomeControlTargetPreferenceSession();
@@ -585,7 +585,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get enteringBothControlTarget(): boolean {
-    return this.parts.bothTarget.enteringBothControlTarget;
+    return this.parts.target.enteringBothControlTarget;
   }
   enterBothControlTarget(): Promise<boolean> {
     return this.parts.bothTarget.enterBothControlTarget();

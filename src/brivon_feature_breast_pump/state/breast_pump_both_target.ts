@@ -3,10 +3,10 @@
 // and the strict pair writes both use: one field at a time to both pumps in parallel, each confirmed
 // by the pump's acknowledgement or a read-back, applied to a pump's state only when that pump
 // confirmed it. After a failed pair operation the pumps' real values are read back.
-// Owns whether the both target is being entered (the controls are locked meanwhile). Calls the sync
+// Sets whether the both target is being entered (the controls are locked meanwhile). Calls the sync
 // queue's write chains, the gates, the reads, the response guard, the target preference and the run
 // control (to stop both pumps first).
-import { makeObservable, observable, runInAction } from "mobx";
+import { runInAction } from "mobx";
 import { logD, logE, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -45,7 +45,6 @@ export interface BreastPumpBothTargetParts {
 
 export class BreastPumpBothTarget {
   /** The both target is being entered (its configuration writes run); the controls are locked meanwhile. */
-  enteringBothControlTarget = false;
   private readonly sync: BreastPumpConfigurationSync;
   private readonly gates: BreastPumpConfigurationGates;
   private readonly reads: BreastPumpConfigurationReads;
@@ -59,20 +58,19 @@ export class BreastPumpBothTarget {
     parts: BreastPumpBothTargetParts,
   ) {
     ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl } = parts);
-    makeObservable(this, { enteringBothControlTarget: observable });
   }
 
   // ---- entering the both target ----
   async enterBothControlTarget(): Promise<boolean> {
-    if (this.enteringBothControlTarget || this.ctx.controlTarget === "both" || this.commands.activeRunCommandRevision !== null || !this.computeBothControlTargetSelectable()) return false;
-    const target = this.ctx.controlTarget;
-    const revision = this.ctx.controlTargetRevision;
+    if (this.ctx.target.enteringBothControlTarget || this.ctx.target.controlTarget === "both" || this.commands.activeRunCommandRevision !== null || !this.computeBothControlTargetSelectable()) return false;
+    const target = this.ctx.target.controlTarget;
+    const revision = this.ctx.target.controlTargetRevision;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     if (online.length !== 2 || online.some((d) => d.charging)) return false;
     if (!BREAST_PUMP_BOTH_ENTRY_FIELDS.every((c) => this.gates.canConfigureDevices(online, c, true))) return false;
-    const unchanged = () => this.ctx.controlTarget === target && this.ctx.controlTargetRevision === revision;
+    const unchanged = () => this.ctx.target.controlTarget === target && this.ctx.target.controlTargetRevision === revision;
     const started = now();
-    runInAction(() => (this.enteringBothControlTarget = true));
+    runInAction(() => (this.ctx.target.enteringBothControlTarget = true));
     try {
       if (await this.preference.persistBothControlConfiguration(BREAST_PUMP_BOTH_ENTRY_LEVEL, BREAST_PUMP_BOTH_ENTRY_MODE)) {
         const stopStarted = now();
@@ -92,7 +90,7 @@ export class BreastPumpBothTarget {
             this.ctx.confirmBothControlSession();
             this.ctx.commitControlTarget("both", true);
             logD(`[BreastPump][BLE] 同频切换完成: elapsedMs=${now() - started}`);
-            runInAction(() => (this.enteringBothControlTarget = false));
+            runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
             return true;
           }
           await this.recoverPairConfigurationReality(online, ["suckState", ...BREAST_PUMP_BOTH_ENTRY_FIELDS]);
@@ -100,11 +98,11 @@ export class BreastPumpBothTarget {
       }
     } catch (e) {
       logW(`[BreastPump][BLE] 同频切换未完成: elapsedMs=${now() - started}`);
-      runInAction(() => (this.enteringBothControlTarget = false));
+      runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
       throw e;
     }
     logW(`[BreastPump][BLE] 同频切换未完成: elapsedMs=${now() - started}`);
-    runInAction(() => (this.enteringBothControlTarget = false));
+    runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
     return false;
   }
 
@@ -116,8 +114,8 @@ export class BreastPumpBothTarget {
     const mode: BreastPumpMode = storedMode ?? "auto";
     const level = mode === "auto" || storedLevel === null ? 1 : storedLevel;
     const fields: BreastPumpA7Command[] = mode === "auto" ? ["mode"] : ["mode", "level"];
-    const target = this.ctx.controlTarget;
-    const revision = this.ctx.controlTargetRevision;
+    const target = this.ctx.target.controlTarget;
+    const revision = this.ctx.target.controlTargetRevision;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     const withStored = (s: BreastPumpSyncableControlSnapshot) => s.copyWith({ selectedMode: mode, level });
     const takes = (d: BreastPumpDeviceStatus) => {
@@ -142,13 +140,13 @@ export class BreastPumpBothTarget {
       await this.recoverPairConfigurationReality(online, fields);
       this.preference.cancelRestoredBothControlRestore();
       logW(`[BreastPump][BLE] 主设备缓存 L&R 自动恢复未完成: mode=${mode}, level=${level}`);
-      runInAction(() => (this.enteringBothControlTarget = false));
+      runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
       return false;
     };
-    runInAction(() => (this.enteringBothControlTarget = true));
+    runInAction(() => (this.ctx.target.enteringBothControlTarget = true));
     try {
       const ok = await this.writePairConfiguration(online, fields, withStored);
-      if (!ok || this.ctx.controlTarget !== target || this.ctx.controlTargetRevision !== revision) return await failed();
+      if (!ok || this.ctx.target.controlTarget !== target || this.ctx.target.controlTargetRevision !== revision) return await failed();
       const session = this.ctx.modeLevelCoordinator.pairSession;
       session.markSynchronized();
       session.markModeInitialized(mode);
@@ -158,7 +156,7 @@ export class BreastPumpBothTarget {
       this.ctx.confirmBothControlSession();
       this.ctx.commitControlTarget("both", true);
       logD(`[BreastPump][BLE] 已使用主设备缓存自动恢复 L&R: mode=${mode}, level=${level}, fields=${fields.join(",")}`);
-      runInAction(() => (this.enteringBothControlTarget = false));
+      runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
       return true;
     } catch (e) {
       logE(`[BreastPump][BLE] 自动恢复 L&R 异常: ${String(e)}\n${(e as Error)?.stack ?? ""}`);
@@ -173,14 +171,14 @@ export class BreastPumpBothTarget {
   // ---- strict pair configuration ----
   private async writePairConfiguration(pumps: readonly BreastPumpDeviceStatus[], fields: readonly BreastPumpA7Command[], transform: (s: BreastPumpSyncableControlSnapshot) => BreastPumpSyncableControlSnapshot): Promise<boolean> {
     this.sync.cancelPendingPairControlSyncs();
-    const revision = this.ctx.controlTargetRevision;
+    const revision = this.ctx.target.controlTargetRevision;
     const syncs = new Map<string, BreastPumpPendingControlSync>();
     for (const pump of pumps) {
       const key = this.ctx.deviceKey(pump);
       const sync = BreastPumpPendingControlSync.fields(fields, transform(this.sync.effectiveControlSnapshot(pump)), key, {
         scope: "pair",
         deferredUntilIdle: false,
-        sourceConnectionGeneration: this.ctx.deviceConfigurationGenerations.get(key) ?? null,
+        sourceConnectionGeneration: this.ctx.target.deviceConfigurationGenerations.get(key) ?? null,
         requiredApplicableFields: fields,
       });
       syncs.set(key, sync);
@@ -211,7 +209,7 @@ export class BreastPumpBothTarget {
 
   private async sendStrictPairConfigurationField(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, revision: number): Promise<boolean> {
     const key = this.ctx.deviceKey(pump);
-    const generation = this.ctx.deviceConfigurationGenerations.get(key);
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation === undefined) return false;
     const current = () => this.isStrictPairContextCurrent(key, sync, generation, revision);
     for (let attempt = 1; attempt <= BREAST_PUMP_STRICT_PAIR_ATTEMPTS; attempt++) {
@@ -230,7 +228,7 @@ export class BreastPumpBothTarget {
   }
 
   private isStrictPairContextCurrent(key: string, sync: BreastPumpPendingControlSync, generation: number, revision: number): boolean {
-    return this.sync.pairPendingControlSyncs.get(key) === sync && this.ctx.controlTargetRevision === revision && this.ctx.isConfigurationGenerationCurrent(key, generation);
+    return this.sync.pairPendingControlSyncs.get(key) === sync && this.ctx.target.controlTargetRevision === revision && this.ctx.target.isConfigurationGenerationCurrent(key, generation);
   }
 
   private applyStrictPairField(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, field: BreastPumpA7Command): void {

@@ -183,7 +183,7 @@ export class BreastPumpConfigurationResponses {
 
   // ---- changes made on a pump ----
   private handleSingleTargetReportedControl(pump: BreastPumpDeviceStatus, solicited: boolean, changed: boolean, r: BreastPumpA7Response): void {
-    if (solicited || !isReport(r) || this.ctx.controlTarget === "both" || !isSyncableCommand(r.command)) return;
+    if (solicited || !isReport(r) || this.ctx.target.controlTarget === "both" || !isSyncableCommand(r.command)) return;
     const key = this.ctx.deviceKey(pump);
     const command = r.command;
     const state = this.ctx.deviceControlState(pump);
@@ -220,7 +220,7 @@ export class BreastPumpConfigurationResponses {
   }
 
   private mirrorReportedControlIfNeeded(pump: BreastPumpDeviceStatus, solicited: boolean, changed: boolean, r: BreastPumpA7Response, sourceState: BreastPumpDeviceControlState): void {
-    if (solicited || !changed || !isReport(r) || this.ctx.controlTarget !== "both" || !isSyncableCommand(r.command)) return;
+    if (solicited || !changed || !isReport(r) || this.ctx.target.controlTarget !== "both" || !isSyncableCommand(r.command)) return;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     const sourceKey = this.ctx.deviceKey(pump);
     const target = online.find((d) => this.ctx.deviceKey(d) !== sourceKey);
@@ -245,7 +245,7 @@ export class BreastPumpConfigurationResponses {
     const action = this.ctx.modeLevelCoordinator.decidePairReportedField({
       command,
       matchingModeSyncInFlight: matchingModeSync,
-      bothSessionConfirmed: this.ctx.bothControlSessionConfirmed,
+      bothSessionConfirmed: this.ctx.target.bothControlSessionConfirmed,
       reportDiffers: differs,
       targetMode: targetState.refs.selectedMode,
       peerPendingIncludesField: targetSync?.includesField(command) === true,
@@ -255,7 +255,7 @@ export class BreastPumpConfigurationResponses {
       session.markUnsynchronized();
       this.ctx.refreshSelectedControlState();
       logW(
-        `[BreastPump][BLE] 拒绝缺少一致模式上下文的档位镜像: source=${sourceKey}, bothSessionConfirmed=${this.ctx.bothControlSessionConfirmed}, sourceMode=${sourceMode}, target=${targetKey}, targetMode=${targetState.refs.selectedMode}, bothSynchronized=${session.bothSynchronized}, matchingModeSyncInFlight=${matchingModeSync}`,
+        `[BreastPump][BLE] 拒绝缺少一致模式上下文的档位镜像: source=${sourceKey}, bothSessionConfirmed=${this.ctx.target.bothControlSessionConfirmed}, sourceMode=${sourceMode}, target=${targetKey}, targetMode=${targetState.refs.selectedMode}, bothSynchronized=${session.bothSynchronized}, matchingModeSyncInFlight=${matchingModeSync}`,
       );
       return;
     }
@@ -273,12 +273,12 @@ export class BreastPumpConfigurationResponses {
     if (action.type !== "mirrorToPeer") return;
     if (command === "mode") session.beginModeSync();
     this.ctx.refreshSelectedControlState();
-    void this.mirrorReportedControl(target, snapshot, command, this.ctx.controlTargetRevision, command === "level" ? sourceMode : null, this.ctx.deviceConfigurationGenerations.get(sourceKey) ?? null, sourceKey);
+    void this.mirrorReportedControl(target, snapshot, command, this.ctx.target.controlTargetRevision, command === "level" ? sourceMode : null, this.ctx.target.deviceConfigurationGenerations.get(sourceKey) ?? null, sourceKey);
   }
 
   private async mirrorReportedControl(target: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, command: BreastPumpA7Command, controlTargetRevision: number, levelModeContext: BreastPumpMode | null, sourceGeneration: number | null, sourceKey: string): Promise<void> {
     const targetKey = this.ctx.deviceKey(target);
-    const generation = this.ctx.deviceConfigurationGenerations.get(targetKey);
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(targetKey);
     const c = this.ctx.modeLevelCoordinator;
     let levelToken: BreastPumpModeLevelContextToken | null = null;
     if (generation !== undefined) {

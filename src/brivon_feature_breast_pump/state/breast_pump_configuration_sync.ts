@@ -154,7 +154,7 @@ export class BreastPumpConfigurationSync {
     const pump = this.ctx.pumpForKey(key);
     if (!pump?.online || this.pendingControlSyncs.get(key) !== sync) return false;
     if (this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) || sync.deferredUntilIdle) return false;
-    const generation = this.ctx.deviceConfigurationGenerations.get(key);
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation === undefined) return false;
     if (!this.isPendingControlContextCurrent(pump, sync)) {
       this.discardPendingControlSyncWithInvalidContext(key, sync);
@@ -173,7 +173,7 @@ export class BreastPumpConfigurationSync {
     const isCurrent = () =>
       this.pendingControlSyncs.get(key) === sync &&
       !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) &&
-      this.ctx.isConfigurationGenerationCurrent(key, generation) &&
+      this.ctx.target.isConfigurationGenerationCurrent(key, generation) &&
       this.isPendingControlContextCurrent(pump, sync);
     const result = await this.sendControlFieldsWithNativeRetry(
       pump,
@@ -182,7 +182,7 @@ export class BreastPumpConfigurationSync {
       () => this.guard.protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, applicable, generation),
       isCurrent,
     );
-    const generationCurrent = this.ctx.isConfigurationGenerationCurrent(key, generation);
+    const generationCurrent = this.ctx.target.isConfigurationGenerationCurrent(key, generation);
     if (result.outcome === "confirmed" && generationCurrent && this.isPendingControlContextCurrent(pump, sync)) {
       if (!this.removePendingControlSyncIfCurrent(key, sync)) return !this.pendingControlSyncs.has(key);
       const current = this.ctx.pumpForKey(key) ?? pump;
@@ -224,7 +224,7 @@ export class BreastPumpConfigurationSync {
 
   async recoverPendingControlAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, command: BreastPumpA7Command, generation: number, o: { beforeRetry?: (() => void) | null; discardPendingOnFailure?: boolean } = {}): Promise<boolean> {
     const key = this.ctx.deviceKey(pump);
-    const current = () => this.pendingControlSyncs.get(key) === sync && !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) && this.ctx.isConfigurationGenerationCurrent(key, generation);
+    const current = () => this.pendingControlSyncs.get(key) === sync && !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) && this.ctx.target.isConfigurationGenerationCurrent(key, generation);
     const target = () => this.ctx.pumpForKey(key) ?? pump;
     logW(`[BreastPump][BLE] 配置确认超时，回读校验: deviceKey=${key}, field=${command}`);
     let answer = await this.reads.readConfigurationField(target(), command);
@@ -310,8 +310,8 @@ export class BreastPumpConfigurationSync {
   }
 
   isPendingControlContextCurrent(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync): boolean {
-    if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.controlTargetRevision) return false;
-    if (sync.sourceConnectionGeneration !== null && this.ctx.deviceConfigurationGenerations.get(sync.deviceKey) !== sync.sourceConnectionGeneration) return false;
+    if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
+    if (sync.sourceConnectionGeneration !== null && this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey) !== sync.sourceConnectionGeneration) return false;
     if (sync.levelModeContext === null || !sync.includesField("level") || sync.includesField("mode")) return true;
     if (sync.levelModeContext !== this.ctx.deviceControlState(pump).refs.selectedMode) return false;
     const source = this.ctx.pumpForKey(sync.deviceKey);
@@ -323,7 +323,7 @@ export class BreastPumpConfigurationSync {
     this.removePendingControlSync(key);
     if (sync.scope === "pair") this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
     logW(
-      `[BreastPump][Intent] 丢弃上下文失效的配置意图: deviceKey=${key}, fields=${commandsText(sync.fields)}, sourceDeviceKey=${logValue(sync.deviceKey)}, sourceGeneration=${logValue(sync.sourceConnectionGeneration)}, currentSourceGeneration=${logValue(this.ctx.deviceConfigurationGenerations.get(sync.deviceKey))}, intentControlTargetRevision=${logValue(sync.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.controlTargetRevision}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`,
+      `[BreastPump][Intent] 丢弃上下文失效的配置意图: deviceKey=${key}, fields=${commandsText(sync.fields)}, sourceDeviceKey=${logValue(sync.deviceKey)}, sourceGeneration=${logValue(sync.sourceConnectionGeneration)}, currentSourceGeneration=${logValue(this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey))}, intentControlTargetRevision=${logValue(sync.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`,
     );
     this.ctx.refreshSelectedControlState();
   }
@@ -368,7 +368,7 @@ export class BreastPumpConfigurationSync {
     const key = this.ctx.deviceKey(pump);
     const sync = this.pendingControlSyncs.get(key);
     const retain = sync !== undefined && this.shouldRetainPeerPendingAfterTargetDisconnect(key, sync);
-    this.ctx.renewConfigurationGeneration(key);
+    this.ctx.target.renewConfigurationGeneration(key);
     if (!retain) this.removePendingControlSync(key);
     this.pairPendingControlSyncs.delete(key);
     this.discardPendingControlSyncsFromDisconnectedSource(key);
@@ -387,8 +387,8 @@ export class BreastPumpConfigurationSync {
 
   shouldRetainPeerPendingAfterTargetDisconnect(key: string, sync: BreastPumpPendingControlSync): boolean {
     if (sync.scope !== "pair" || sync.deviceKey === key) return false;
-    if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.controlTargetRevision) return false;
-    if (sync.sourceConnectionGeneration !== null && sync.sourceConnectionGeneration !== this.ctx.deviceConfigurationGenerations.get(sync.deviceKey)) return false;
+    if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
+    if (sync.sourceConnectionGeneration !== null && sync.sourceConnectionGeneration !== this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey)) return false;
     return this.ctx.pumpForKey(sync.deviceKey)?.online === true;
   }
 
@@ -440,8 +440,8 @@ export class BreastPumpConfigurationSync {
   }
 
   mergePendingControlSync(command: BreastPumpA7Command, existing: BreastPumpPendingControlSync | null | undefined, snapshot: BreastPumpSyncableControlSnapshot, sourceKey: string, o: { controlTargetRevision?: number | null; levelModeContext?: BreastPumpMode | null; sourceConnectionGeneration?: number | null } = {}): BreastPumpPendingControlSync {
-    const generation = o.sourceConnectionGeneration ?? this.ctx.deviceConfigurationGenerations.get(sourceKey) ?? null;
-    const revision = o.controlTargetRevision ?? this.ctx.controlTargetRevision;
+    const generation = o.sourceConnectionGeneration ?? this.ctx.target.deviceConfigurationGenerations.get(sourceKey) ?? null;
+    const revision = o.controlTargetRevision ?? this.ctx.target.controlTargetRevision;
     const named = { controlTargetRevision: revision, sourceConnectionGeneration: generation, ...(o.levelModeContext !== undefined && o.levelModeContext !== null ? { levelModeContext: o.levelModeContext } : {}) };
     if (existing) return existing.mergeField(command, snapshot, "pair", sourceKey, named);
     return BreastPumpPendingControlSync.fields([command], snapshot, sourceKey, { scope: "pair", ...named });

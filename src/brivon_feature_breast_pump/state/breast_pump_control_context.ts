@@ -8,6 +8,7 @@ import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
+import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpWorkTimeContext } from "./breast_pump_home_work_time";
@@ -42,17 +43,8 @@ export interface BreastPumpControlContext {
   readonly workState: BreastPumpConnectionWorkStateTracker;
   readonly runtime: BreastPumpControlLink;
   readonly modeLevelCoordinator: BreastPumpModeLevelCoordinator;
-  /** Each online pump's configuration generation; a new one retires the work of the old. */
-  readonly deviceConfigurationGenerations: ReadonlyMap<string, number>;
-
-  readonly controlTarget: BreastPumpControlTarget;
-  readonly controlTargetRevision: number;
-  /** The side of the last single target; while the target is both it tells which pump the display follows. */
-  readonly controlTargetDirection: BreastPumpDeviceDirection | null;
-  readonly controlTargetDevices: readonly BreastPumpDeviceStatus[];
-  readonly bothControlSessionConfirmed: boolean;
-  readonly controlInteractionLocked: boolean;
-  readonly enteringBothControlTarget: boolean;
+  /** The control target, its revision, the interaction lock and the configuration generations. */
+  readonly target: BreastPumpControlTargetStore;
   readonly workTimeContext: BreastPumpWorkTimeContext;
 
   deviceKey(pump: BreastPumpDeviceStatus): string;
@@ -66,9 +58,6 @@ export interface BreastPumpControlContext {
   timingModeForDevice(pump: BreastPumpDeviceStatus): BreastPumpTimingMode;
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
   isConnectionReady(pump: BreastPumpDeviceStatus): boolean;
-  isConfigurationGenerationCurrent(key: string, generation: number | null | undefined): boolean;
-  /** Gives the pump a new configuration generation. */
-  renewConfigurationGeneration(key: string): void;
   displayWorkTimeTextForDevice(pump: BreastPumpDeviceStatus): string | null;
 
   selectedControlDevice(): BreastPumpDeviceStatus | null;

@@ -44,7 +44,7 @@ export class BreastPumpControlDisplay {
 
   /** The run state of the online pumps the control target addresses. */
   get targetRunState(): BreastPumpRunState {
-    return aggregateRunState(this.ctx.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.runStateForDevice(d)));
+    return aggregateRunState(this.ctx.target.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.runStateForDevice(d)));
   }
 
   /** Copies the values of the pump the display follows into the display fields (not cached). */
@@ -62,8 +62,8 @@ export class BreastPumpControlDisplay {
       Object.assign(display, s.values());
       if (v.featureSupportReady) {
         const features = v.supportedFeatures.filter((c) => c !== "level" || state.levelCapabilityKnown);
-        const targets = ctx.controlTargetDevices.filter((d) => d.online);
-        if (ctx.controlTarget === "both" && targets.length > 1) {
+        const targets = ctx.target.controlTargetDevices.filter((d) => d.online);
+        if (ctx.target.controlTarget === "both" && targets.length > 1) {
           const states = targets.map((d) => ctx.controlStates.existingStateFor(d.mac, d.remoteId));
           const known = states.every((x) => x && x.refs.featureSupportReady && x.refs.supportedFeatures.includes("mode") && x.modeCapabilityKnown);
           display.supportedModes = known ? states[0]!.refs.supportedModes.filter((m) => states.every((x) => x!.refs.supportedModes.includes(m))) : [];
@@ -81,7 +81,7 @@ export class BreastPumpControlDisplay {
     const aggregate = aggregateRunState(online.map((d) => ctx.runStateForDevice(d)));
     ctx.displayControlState.set({ runState: aggregate });
     const states = online.map((d) => `${d.side}:${ctx.runStateForDevice(d)}`).join(",");
-    parts.commands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.controlTarget}, targetState=${this.targetRunState}`);
+    parts.commands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.target.controlTarget}, targetState=${this.targetRunState}`);
     parts.pairing.syncAutomaticPairing();
     if (aggregate === "stopped") void parts.sync.resumeDeferredControlSyncsAfterIdle();
   }

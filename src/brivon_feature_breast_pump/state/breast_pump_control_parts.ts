@@ -16,6 +16,7 @@ import { BreastPumpControlDisplay, DISPLAY_COPIED_FIELDS } from "./breast_pump_c
 import { BreastPumpControlSession } from "./breast_pump_control_session";
 import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
+import { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import { BreastPumpDeviceStatusIntake } from "./breast_pump_device_status_intake";
 import { type BreastPumpWorkTimeContext, displayWorkTimeText } from "./breast_pump_home_work_time";
 import type { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
@@ -36,6 +37,7 @@ export interface BreastPumpControlPartsHost {
 }
 
 export class BreastPumpControlParts {
+  readonly target: BreastPumpControlTargetStore;
   readonly targetPreference: BreastPumpControlTargetPreference;
   readonly controlCache: BreastPumpControlCacheKeeper;
   readonly configurationReads: BreastPumpConfigurationReads;
@@ -60,6 +62,7 @@ export class BreastPumpControlParts {
     modeLevelCoordinator: BreastPumpModeLevelCoordinator,
     pairing: BreastPumpAutomaticPairing,
   ) {
+    this.target = new BreastPumpControlTargetStore(pumps.deviceStore);
     const ctx = this.createControlContext(host, modeLevelCoordinator);
     this.targetPreference = new BreastPumpControlTargetPreference(ctx);
     this.controlCache = new BreastPumpControlCacheKeeper(ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
@@ -99,17 +102,12 @@ export class BreastPumpControlParts {
     this.controlDisplay = new BreastPumpControlDisplay(ctx, { ...common, commands: this.runCommands, followedControlState: (d) => pumps.controlStateOf(d.mac, d.remoteId) });
   }
 
-  /** A cached both target waits to be restored, or the both target is being entered: the controls are locked. */
-  get controlInteractionLocked(): boolean {
-    return this.targetPreference.restoredBothControlRestorePending || this.bothTarget.enteringBothControlTarget;
-  }
-
   get workTimeContext(): BreastPumpWorkTimeContext {
     const pumps = this.pumps;
     return {
       devices: pumps.deviceStore.devices,
-      controlTarget: this.targetSelection.controlTarget,
-      bothControlSessionConfirmed: this.targetSelection.bothControlSessionConfirmed,
+      controlTarget: this.target.controlTarget,
+      bothControlSessionConfirmed: this.target.bothControlSessionConfirmed,
       runStateOf: (d) => pumps.runStateForDevice(d),
       announcesWorkDuration: (d) => pumps.controlStateOf(d.mac, d.remoteId).refs.supportedFeatures.includes("workDuration"),
       pumpingDurationSecondsOf: (d) => this.runStateResponses.pumpingDurationSecondsForDevice(d),
@@ -143,36 +141,11 @@ export class BreastPumpControlParts {
         return host.runtime;
       },
       modeLevelCoordinator,
-      get deviceConfigurationGenerations() {
-        return self.controlSession.deviceConfigurationGenerations;
-      },
-      get controlTarget() {
-        return self.targetSelection.controlTarget;
-      },
-      get controlTargetRevision() {
-        return self.targetSelection.controlTargetRevision;
-      },
-      get controlTargetDirection() {
-        return self.targetSelection.controlTargetDirection;
-      },
-      get controlTargetDevices() {
-        return self.targetSelection.controlTargetDevices;
-      },
-      get bothControlSessionConfirmed() {
-        return self.targetSelection.bothControlSessionConfirmed;
-      },
-      get controlInteractionLocked() {
-        return self.controlInteractionLocked;
-      },
-      get enteringBothControlTarget() {
-        return self.bothTarget.enteringBothControlTarget;
-      },
+      target: self.target,
       get workTimeContext() {
         return self.workTimeContext;
       },
       ...pumps.answers(),
-      isConfigurationGenerationCurrent: (key, generation) => this.controlSession.isConfigurationGenerationCurrent(key, generation),
-      renewConfigurationGeneration: (key) => this.controlSession.renewConfigurationGeneration(key),
       displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
       selectedControlDevice: () => this.targetSelection.selectedControlDevice(),
       refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),

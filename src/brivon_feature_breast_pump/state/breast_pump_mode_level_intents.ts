@@ -42,17 +42,17 @@ export class BreastPumpModeLevelIntents {
     const revision = ++this.controlIntentRevision;
     const d = this.ctx.displayControlState;
     logD(
-      `[BreastPump][Intent] 接收模式意图: revision=${revision}, source=home_mode_selector, controlTargetRevision=${this.ctx.controlTargetRevision}, target=${this.ctx.controlTarget}, mode=${mode}, displayMode=${d.selectedMode}, displayLevel=${roundLevel(d.level)}`,
+      `[BreastPump][Intent] 接收模式意图: revision=${revision}, source=home_mode_selector, controlTargetRevision=${this.ctx.target.controlTargetRevision}, target=${this.ctx.target.controlTarget}, mode=${mode}, displayMode=${d.selectedMode}, displayLevel=${roundLevel(d.level)}`,
     );
     if (!this.gates.canConfigureControlTarget("mode") || (mode !== "auto" && !this.gates.canConfigureControlTarget("level"))) return Promise.resolve(false);
-    if (this.ctx.controlTarget === "both" && this.ctx.deviceStore.devices.length > 1) return this.updateModeForBoth(mode, revision);
+    if (this.ctx.target.controlTarget === "both" && this.ctx.deviceStore.devices.length > 1) return this.updateModeForBoth(mode, revision);
     return this.applyHomeControlChange("mode", (s) => s.copyWith({ selectedMode: mode }), { intentRevision: revision, intentSource: MODE_SOURCE });
   }
 
   updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
     const revision = ++this.controlIntentRevision;
     logD(
-      `[BreastPump][Intent] 接收档位意图: revision=${revision}, source=${source}, controlTargetRevision=${this.ctx.controlTargetRevision}, target=${this.ctx.controlTarget}, mode=${this.ctx.displayControlState.selectedMode}, displayLevel=${roundLevel(displayedLevel)}, delta=${delta}, requestedLevel=${level}`,
+      `[BreastPump][Intent] 接收档位意图: revision=${revision}, source=${source}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, target=${this.ctx.target.controlTarget}, mode=${this.ctx.displayControlState.selectedMode}, displayLevel=${roundLevel(displayedLevel)}, delta=${delta}, requestedLevel=${level}`,
     );
     return this.applyHomeControlChange("level", (s) => s.copyWith({ level }), { intentRevision: revision, intentSource: source });
   }
@@ -102,14 +102,14 @@ export class BreastPumpModeLevelIntents {
     const requested = transform(current);
     if (revision !== null) {
       logD(
-        `[BreastPump][Intent] 合并首页控制意图: revision=${revision}, source=${intentSource}, controlTargetRevision=${this.ctx.controlTargetRevision}, command=${command}, sourceDevice=${this.ctx.deviceKey(sourcePump)}, currentMode=${current.selectedMode}, currentLevel=${current.level}, requestedMode=${requested.selectedMode}, requestedLevel=${requested.level}`,
+        `[BreastPump][Intent] 合并首页控制意图: revision=${revision}, source=${intentSource}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, command=${command}, sourceDevice=${this.ctx.deviceKey(sourcePump)}, currentMode=${current.selectedMode}, currentLevel=${current.level}, requestedMode=${requested.selectedMode}, requestedLevel=${requested.level}`,
       );
     }
     if (requested === current || requested.equals(current)) return false;
-    const targets = [...this.ctx.controlTargetDevices];
+    const targets = [...this.ctx.target.controlTargetDevices];
     if (BreastPumpChargingControlPolicy.blocksConfiguration(targets)) return false;
 
-    if (this.ctx.controlTarget === "both" && targets.length >= 2) {
+    if (this.ctx.target.controlTarget === "both" && targets.length >= 2) {
       const sourceKey = this.ctx.deviceKey(sourcePump);
       let persisted: Promise<boolean> | null = null;
       if (command === "level" && revision !== null) {
@@ -186,7 +186,7 @@ export class BreastPumpModeLevelIntents {
       }
       this.ctx.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_level_intent", { intentRevision: revision, intentSource: source });
       const p = c.protectionFor(key);
-      if (p && p.token.controlTargetRevision === this.ctx.controlTargetRevision && this.ctx.isConfigurationGenerationCurrent(key, p.token.deviceConfigurationGeneration)) {
+      if (p && p.token.controlTargetRevision === this.ctx.target.controlTargetRevision && this.ctx.target.isConfigurationGenerationCurrent(key, p.token.deviceConfigurationGeneration)) {
         p.mode = snapshot.selectedMode;
         p.level = snapshot.level;
       }
@@ -208,17 +208,17 @@ export class BreastPumpModeLevelIntents {
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     this.guard.cancelDeviceLevelVerification(key, cancelReason);
-    c.recordIntent(key, { intentRevision: revision, intentSource: source, controlTargetRevision: this.ctx.controlTargetRevision, mode: snapshot.selectedMode, level: snapshot.level });
-    const generation = this.ctx.deviceConfigurationGenerations.get(key);
+    c.recordIntent(key, { intentRevision: revision, intentSource: source, controlTargetRevision: this.ctx.target.controlTargetRevision, mode: snapshot.selectedMode, level: snapshot.level });
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation !== undefined) {
-      const token = new BreastPumpModeLevelContextToken(generation, this.ctx.controlTargetRevision, revision, null);
+      const token = new BreastPumpModeLevelContextToken(generation, this.ctx.target.controlTargetRevision, revision, null);
       c.beginTransaction({ token, deviceKey: key, source: "app", mode: snapshot.selectedMode, level: snapshot.level, phase });
     }
     return generation;
   }
 
   private protectAcceptedAppModeLevelIntent(pump: BreastPumpDeviceStatus, level: number, mode: BreastPumpMode, reason: string, o: { createIfMissing?: boolean } = {}): void {
-    const generation = this.ctx.deviceConfigurationGenerations.get(this.ctx.deviceKey(pump));
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(this.ctx.deviceKey(pump));
     if (generation !== undefined) this.guard.refreshAppModeLevelResponseProtection(pump, generation, level, mode, reason, { createIfMissing: o.createIfMissing ?? false });
   }
 
@@ -247,12 +247,12 @@ export class BreastPumpModeLevelIntents {
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const valid = (s: BreastPumpPendingControlSync | undefined): s is BreastPumpPendingControlSync =>
-      s !== undefined && this.ctx.isConfigurationGenerationCurrent(key, generation) && !c.isModeIntentPreempted(key) && this.sync.isPendingControlContextCurrent(pump, s);
+      s !== undefined && this.ctx.target.isConfigurationGenerationCurrent(key, generation) && !c.isModeIntentPreempted(key) && this.sync.isPendingControlContextCurrent(pump, s);
     if (!valid(sync)) return false;
     const mode = sync.snapshot.selectedMode;
     const trace = c.latestIntentFor(key);
     logD(
-      `[BreastPump][Intent] 开始单设备模式事务: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, intentControlTargetRevision=${logValue(trace?.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.controlTargetRevision}, mode=${mode}, level=${sync.snapshot.level}`,
+      `[BreastPump][Intent] 开始单设备模式事务: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, intentControlTargetRevision=${logValue(trace?.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${mode}, level=${sync.snapshot.level}`,
     );
     let protection: BreastPumpAppModeSwitchContext | null = null;
     const register = (level: number) => (protection = this.guard.registerAppModeSwitch(pump, generation, level, mode));
@@ -306,7 +306,7 @@ export class BreastPumpModeLevelIntents {
       let done =
         write.outcome === "confirmed" &&
         this.sync.isPendingControlContextCurrent(pump, latest) &&
-        this.ctx.isConfigurationGenerationCurrent(key, generation) &&
+        this.ctx.target.isConfigurationGenerationCurrent(key, generation) &&
         (this.sync.settleLatestPendingFieldIfMatches(pump, "level", latest.snapshot) || this.deviceControlFieldMatchesSnapshot(pump, latest.snapshot));
       if (!done && write.outcome === "acknowledgementTimedOut" && this.sync.pendingControlSyncs.get(key) === latest && !c.isModeIntentPreempted(key)) {
         done = await this.sync.recoverPendingControlAfterAckTimeout(pump, latest, "level", generation);
@@ -340,7 +340,7 @@ export class BreastPumpModeLevelIntents {
 
   // ---- a mode change on the both target ----
   private async updateModeForBoth(mode: BreastPumpMode, intentRevision: number): Promise<boolean> {
-    const pumps = this.ctx.controlTargetDevices;
+    const pumps = this.ctx.target.controlTargetDevices;
     if (pumps.length !== 2 || pumps.some((d) => !d.online || d.charging)) return false;
     if (mode !== "auto" && !this.gates.canConfigureDevices(pumps, "level", true)) return false;
     const main = pumps.find((d) => this.ctx.isMainDevice(d));
@@ -350,7 +350,7 @@ export class BreastPumpModeLevelIntents {
     const level = reuse ? this.ctx.deviceControlState(main).levelForMode(mode) : 1;
     const keys = pumps.map((d) => this.ctx.deviceKey(d));
     logD(
-      `[BreastPump][Intent] 解析双侧模式意图: revision=${intentRevision}, source=${MODE_SOURCE}, controlTargetRevision=${this.ctx.controlTargetRevision}, mode=${mode}, level=${level}, canReuseModeLevel=${reuse}, targets=${keys.join(",")}`,
+      `[BreastPump][Intent] 解析双侧模式意图: revision=${intentRevision}, source=${MODE_SOURCE}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${mode}, level=${level}, canReuseModeLevel=${reuse}, targets=${keys.join(",")}`,
     );
     const valuesOf = (d: BreastPumpDeviceStatus) => this.sync.effectiveControlSnapshot(d).copyWith({ selectedMode: mode, level });
     if (!pumps.every((d) => this.gates.deviceSupportsMode(d, valuesOf(d)))) return false;
@@ -361,13 +361,13 @@ export class BreastPumpModeLevelIntents {
     const syncs = new Map<string, BreastPumpPendingControlSync>();
     for (const pump of pumps) {
       const key = this.ctx.deviceKey(pump);
-      if (!this.ctx.deviceConfigurationGenerations.has(key)) return false;
+      if (!this.ctx.target.deviceConfigurationGenerations.has(key)) return false;
       const values = valuesOf(pump);
       this.applyAppModeIntent(pump, values, intentRevision, MODE_SOURCE);
       const sync = BreastPumpPendingControlSync.fields(fields, values, mainKey, {
         scope: "pair",
-        controlTargetRevision: this.ctx.controlTargetRevision,
-        sourceConnectionGeneration: this.ctx.deviceConfigurationGenerations.get(mainKey) ?? null,
+        controlTargetRevision: this.ctx.target.controlTargetRevision,
+        sourceConnectionGeneration: this.ctx.target.deviceConfigurationGenerations.get(mainKey) ?? null,
         requiredApplicableFields: fields,
       });
       this.sync.pendingControlSyncs.set(key, sync);

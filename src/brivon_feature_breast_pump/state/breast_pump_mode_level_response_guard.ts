@@ -45,7 +45,7 @@ export class BreastPumpModeLevelResponseGuard {
     const c = this.ctx.modeLevelCoordinator;
     const protection = c.protectionFor(key);
     if (!protection) return false;
-    if (!this.ctx.isConfigurationGenerationCurrent(protection.deviceKey, protection.token.deviceConfigurationGeneration)) {
+    if (!this.ctx.target.isConfigurationGenerationCurrent(protection.deviceKey, protection.token.deviceConfigurationGeneration)) {
       this.removeAppModeSwitchContext(key);
       return false;
     }
@@ -176,8 +176,8 @@ export class BreastPumpModeLevelResponseGuard {
   private isDeviceLevelVerificationContextCurrent(pump: BreastPumpDeviceStatus, ver: BreastPumpPendingDeviceLevelVerification): boolean {
     const c = this.ctx.modeLevelCoordinator;
     if (!c.isCurrentVerification(ver)) return false;
-    if (ver.token.controlTargetRevision !== this.ctx.controlTargetRevision) return false;
-    if (!this.ctx.isConfigurationGenerationCurrent(ver.deviceKey, ver.token.deviceConfigurationGeneration)) return false;
+    if (ver.token.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
+    if (!this.ctx.target.isConfigurationGenerationCurrent(ver.deviceKey, ver.token.deviceConfigurationGeneration)) return false;
     if (this.ctx.deviceKey(pump) !== ver.deviceKey) return false;
     const trace = c.latestIntentFor(ver.deviceKey);
     if (ver.token.intentRevision === null ? trace !== null : trace?.intentRevision !== ver.token.intentRevision || trace.mode !== ver.mode || trace.level !== ver.appLevel) return false;
@@ -239,7 +239,7 @@ export class BreastPumpModeLevelResponseGuard {
     const c = this.ctx.modeLevelCoordinator;
     const p = c.refreshProtection({
       configurationGeneration: generation,
-      controlTargetRevision: this.ctx.controlTargetRevision,
+      controlTargetRevision: this.ctx.target.controlTargetRevision,
       createIfMissing: o.createIfMissing ?? true,
       renewRevision: o.renewRevision ?? false,
       deviceKey: key,
@@ -289,8 +289,8 @@ export class BreastPumpModeLevelResponseGuard {
   private isAppModeSwitchContextCurrent(protection: BreastPumpAppModeSwitchContext): boolean {
     return (
       this.ctx.modeLevelCoordinator.protectionFor(protection.deviceKey) === protection &&
-      protection.token.controlTargetRevision === this.ctx.controlTargetRevision &&
-      this.ctx.isConfigurationGenerationCurrent(protection.deviceKey, protection.token.deviceConfigurationGeneration)
+      protection.token.controlTargetRevision === this.ctx.target.controlTargetRevision &&
+      this.ctx.target.isConfigurationGenerationCurrent(protection.deviceKey, protection.token.deviceConfigurationGeneration)
     );
   }
 

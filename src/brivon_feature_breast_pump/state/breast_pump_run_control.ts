@@ -54,7 +54,7 @@ export class BreastPumpRunControl {
 
   // ---- the run command ----
   async sendSuckState(paused: boolean, active: boolean): Promise<boolean> {
-    if (this.ctx.controlInteractionLocked) return false;
+    if (this.ctx.target.controlInteractionLocked) return false;
     const runState: BreastPumpRunState = !active ? "stopped" : paused ? "paused" : "running";
     const basePumps = this.commands.controlTargetDevicesOnline();
     const baseKeys = new Set(basePumps.map((d) => this.ctx.deviceKey(d)));
@@ -64,7 +64,7 @@ export class BreastPumpRunControl {
     const isActive = () => this.commands.activeRunCommandRevision === revision;
     try {
       let resume = false;
-      const required = this.ctx.controlTarget === "both" ? 2 : 1;
+      const required = this.ctx.target.controlTarget === "both" ? 2 : 1;
       if (runState === "running") {
         resume = basePumps.some((d) => this.ctx.runStateForDevice(d) === "paused") && !basePumps.some((d) => this.ctx.runStateForDevice(d) === "running");
         if (!this.canDevicesEnterRunningState(basePumps, resume ? "paused" : "stopped", required)) return false;
@@ -85,7 +85,7 @@ export class BreastPumpRunControl {
       const targetKeys = new Set(targets.map((d) => this.ctx.deviceKey(d)));
       const vibration = targets.map((d) => `${d.side}:${this.ctx.deviceControlState(d).refs.vibration}`).join(",");
       this.commands.recordRunStateDiagnostic(
-        `准备发送 APP 运行指令: revision=${revision}, state=${runState}, target=${this.ctx.controlTarget}, devices=${keysText(targetKeys)}, vibrationStates=${vibration}`,
+        `准备发送 APP 运行指令: revision=${revision}, state=${runState}, target=${this.ctx.target.controlTarget}, devices=${keysText(targetKeys)}, vibrationStates=${vibration}`,
       );
       this.responses.cancelPendingAutomaticStopSessions(targetKeys);
       for (const t of targets) this.commands.prepareDeviceRunIntent(t, runState);
@@ -208,8 +208,8 @@ export class BreastPumpRunControl {
 
   // ---- power off ----
   get canPowerOffControlTarget(): boolean {
-    const targets = this.ctx.controlTargetDevices;
-    return !this.ctx.controlInteractionLocked && targets.some((d) => d.online) && !targets.some((d) => d.charging);
+    const targets = this.ctx.target.controlTargetDevices;
+    return !this.ctx.target.controlInteractionLocked && targets.some((d) => d.online) && !targets.some((d) => d.charging);
   }
 
   async sendPowerOff(): Promise<boolean> {

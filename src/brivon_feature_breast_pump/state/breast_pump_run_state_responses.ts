@@ -75,7 +75,7 @@ export class BreastPumpRunStateResponses {
     const inFlight = this.commands.isAppRunCommandInFlightFor(key);
     const requested = this.commands.requestedRunState;
     this.commands.recordRunStateDiagnostic(
-      `收到运行态回包: deviceKey=${key}, side=${pump.side}, deviceReported=${deviceReported}, requestedRead=${requestedRead}, activeRequestedRead=${activeRequestedRead}, current=${current}, previous=${confirmed}, desired=${desired}, pending=${awaiting}, appCommandInFlight=${inFlight}, activeAppState=${requested ?? "-"}, target=${this.ctx.controlTarget}, vibration=${this.ctx.deviceControlState(pump).refs.vibration}`,
+      `收到运行态回包: deviceKey=${key}, side=${pump.side}, deviceReported=${deviceReported}, requestedRead=${requestedRead}, activeRequestedRead=${activeRequestedRead}, current=${current}, previous=${confirmed}, desired=${desired}, pending=${awaiting}, appCommandInFlight=${inFlight}, activeAppState=${requested ?? "-"}, target=${this.ctx.target.controlTarget}, vibration=${this.ctx.deviceControlState(pump).refs.vibration}`,
       { device: pump },
     );
     const restore = () => {
@@ -143,7 +143,7 @@ export class BreastPumpRunStateResponses {
       if (reported === null && !inFlight && confirmed === "running" && timerSecondsOf(state.refs.timerMinutes) > 0 && this.isDeviceTimingCompleted(pump, state)) {
         reported = timerSecondsOf(state.refs.timerMinutes);
       }
-      const source = this.ctx.controlTarget === "both" ? this.recordSourceDeviceForCombinedStop(pump, { reportedDurationSeconds: reported }) : pump;
+      const source = this.ctx.target.controlTarget === "both" ? this.recordSourceDeviceForCombinedStop(pump, { reportedDurationSeconds: reported }) : pump;
       const duration = this.latestDevicePumpingDuration(source, { reportedDurationSeconds: source === pump ? reported : null });
       this.emitDeviceRunEvent(new BreastPumpDeviceRunEvent(this.ctx.deviceKey(source), confirmed, "stopped", duration));
     }
@@ -301,11 +301,11 @@ export class BreastPumpRunStateResponses {
 
   get runningControlTargetPumpingDurationSeconds(): number[] {
     const c = this.ctx;
-    return c.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && c.runStateForDevice(d) !== "stopped").map((d) => this.pumpingDurationSecondsForDevice(d));
+    return c.target.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && c.runStateForDevice(d) !== "stopped").map((d) => this.pumpingDurationSecondsForDevice(d));
   }
 
   isConfirmedBothControlSession(): boolean {
-    return this.ctx.controlTarget === "both" && this.ctx.bothControlSessionConfirmed;
+    return this.ctx.target.controlTarget === "both" && this.ctx.target.bothControlSessionConfirmed;
   }
 
   // ---- a pump that went offline ----

@@ -13,7 +13,7 @@ export class BreastPumpWorkTimeDiagnostic {
   constructor(private readonly ctx: BreastPumpControlContext) {}
 
   recordWorkTimeDiagnostic(after: number | null, before: number | null, outcome: string, remoteId: string, o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null }): void {
-    if (this.ctx.isClosed || this.ctx.controlTarget !== "both") return;
+    if (this.ctx.isClosed || this.ctx.target.controlTarget !== "both") return;
     const pump = this.ctx.deviceStore.devices.find((d) => d.remoteId === remoteId) ?? null;
     const reference = pump ? displayTimingReference(this.ctx.workTimeContext, pump) : null;
     const text =
@@ -21,7 +21,7 @@ export class BreastPumpWorkTimeDiagnostic {
       `, minutes=${n(o.timerMinutes)}, remainingSeconds=${n(o.remainingSeconds)}, reportedTimingSeconds=${n(o.reportedTimingSeconds)}` +
       `, targetBefore=${before}, targetAfter=${after}, displaySource=${reference ? this.ctx.deviceKey(reference) : "unknown"}` +
       `, sourceSeconds=${reference?.hasTimingSeconds ? reference.timingSeconds : null}, displayText=${(pump && this.ctx.displayWorkTimeTextForDevice(pump)) ?? "-"}` +
-      `, controlTarget=${this.ctx.controlTarget}, bothConfirmed=${this.ctx.bothControlSessionConfirmed}`;
+      `, controlTarget=${this.ctx.target.controlTarget}, bothConfirmed=${this.ctx.target.bothControlSessionConfirmed}`;
     logD(text);
     void OrvikDeviceLogService.instance
       .recordInfo({ deviceId: this.ctx.deviceId, extra: { source: "breastPumpWorkTime" }, mac: pump?.mac ?? null, remoteId, message: text })

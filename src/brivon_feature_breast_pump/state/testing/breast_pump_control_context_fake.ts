@@ -1,13 +1,13 @@
 // The shared context of the pump controller's parts, for a test of one part alone: real known pumps
 // (device store, control states, display bundle; the first pump added is the main pump), a real
-// mode and level coordinator, a control target and configuration generations the test sets, and a
+// mode and level coordinator, a real control target store the test sets, and a
 // pump link that takes writes only for an online pump it knows, records them in the order they
 // arrive and answers them as the test says. The work countdown and the cache binding record the
 // calls they get; the cache binding answers from the entries the test gives.
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import type { BreastPumpCachedControlState } from "../../cache/breast_pump_control_state_cache";
 import type { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpRunState } from "../../pages/home/model/breast_pump_types";
+import type { BreastPumpRunState } from "../../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceIdentity } from "../../related_devices/breast_pump_related_device_models";
 import type { BreastPumpControlFieldsSendResult } from "../breast_pump_command_sender";
@@ -17,6 +17,7 @@ import { BreastPumpConfigurationSync, type BreastPumpConfigurationSyncHooks } fr
 import type { BreastPumpControlContext, BreastPumpControlLink } from "../breast_pump_control_context";
 import type { BreastPumpSyncableControlSnapshot } from "../breast_pump_device_control_state";
 import { controlTargetDevices } from "../breast_pump_control_target";
+import { BreastPumpControlTargetStore } from "../breast_pump_control_target_store";
 import { BreastPumpKnownPumps } from "../breast_pump_known_pumps";
 import { BreastPumpControlTargetPreference } from "../breast_pump_control_target_preference";
 import { BreastPumpModeLevelCoordinator } from "../breast_pump_mode_level_coordinator";
@@ -59,10 +60,8 @@ export interface BreastPumpControlContextFake {
   answerRunWrite: (remoteId: string, what: string) => Promise<boolean> | boolean;
   /** How the link answers a configuration write (default: confirmed). */
   answerFieldWrite: (remoteId: string, field: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot) => Promise<BreastPumpControlFieldsSendResult> | BreastPumpControlFieldsSendResult;
-  controlTarget: BreastPumpControlTarget;
-  controlTargetRevision: number;
-  controlTargetDirection: BreastPumpDeviceDirection | null;
-  bothControlSessionConfirmed: boolean;
+  /** The control target, its revision and the configuration generations; the test sets them. */
+  readonly target: BreastPumpControlTargetStore;
   closed: boolean;
   /** Adds the left pump (the main one, R1) and the right pump (R2) of a pair, online. */
   addPair(o?: { runState?: BreastPumpRunState }): [BreastPumpDeviceStatus, BreastPumpDeviceStatus];
@@ -80,8 +79,6 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
   const sent: PumpLinkEntry[] = [];
   const calls: string[] = [];
   const args: [string, unknown[]][] = [];
-  const generations = new Map<string, number>();
-  let generationCounter = 0;
   const workState = new BreastPumpConnectionWorkStateTracker();
   const pumps: BreastPumpKnownPumps = new BreastPumpKnownPumps(
     {
@@ -93,6 +90,8 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     },
     workState,
   );
+  const target = new BreastPumpControlTargetStore(pumps.deviceStore);
+  target.controlTargetDirection = "left";
   const onlinePump = (d: BreastPumpDeviceStatus) => {
     const id = (d.remoteId ?? "").trim();
     return id !== "" && pumps.deviceStore.devices.some((p) => p.online && p.remoteId === id);
@@ -107,16 +106,13 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     cached: { primary: null, entryFor: async () => null },
     answerRunWrite: () => true,
     answerFieldWrite: () => ({ outcome: "confirmed", field: null }),
-    controlTarget: "left",
-    controlTargetRevision: 0,
-    controlTargetDirection: "left",
-    bothControlSessionConfirmed: false,
+    target,
     closed: false,
     addPair: (o = {}) => [fake.addPump(PAIR_MACS[0], "R1", { ...o, side: "L" }), fake.addPump(PAIR_MACS[1], "R2", { ...o, side: "R" })],
     addPump(mac, remoteId, o = {}) {
       pumps.deviceStore.updateDeviceStatus(mac, { online: true, remoteId, ...(o.side ? { side: o.side } : {}) });
       const pump = fake.pump(remoteId);
-      generations.set(pumps.deviceKey(pump), ++generationCounter);
+      target.renewConfigurationGeneration(pumps.deviceKey(pump));
       pumps.deviceControlState(pump).refs.set({ runState: o.runState ?? "stopped" });
       return pump;
     },
@@ -184,29 +180,12 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     workState,
     runtime,
     modeLevelCoordinator,
-    deviceConfigurationGenerations: generations,
-    get controlTarget() {
-      return fake.controlTarget;
-    },
-    get controlTargetRevision() {
-      return fake.controlTargetRevision;
-    },
-    get controlTargetDirection() {
-      return fake.controlTargetDirection;
-    },
-    get controlTargetDevices() {
-      return controlTargetDevices(pumps.deviceStore.devices, fake.controlTarget);
-    },
-    get bothControlSessionConfirmed() {
-      return fake.bothControlSessionConfirmed;
-    },
-    controlInteractionLocked: false,
-    enteringBothControlTarget: false,
+    target,
     get workTimeContext() {
       return {
         devices: pumps.deviceStore.devices,
-        controlTarget: fake.controlTarget,
-        bothControlSessionConfirmed: fake.bothControlSessionConfirmed,
+        controlTarget: target.controlTarget,
+        bothControlSessionConfirmed: target.bothControlSessionConfirmed,
         runStateOf: (d: BreastPumpDeviceStatus) => pumps.runStateForDevice(d),
         announcesWorkDuration: () => true,
         pumpingDurationSecondsOf: (d: BreastPumpDeviceStatus) => (d.hasTimingSeconds ? d.timingSeconds : 0),
@@ -214,20 +193,18 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
       };
     },
     ...pumps.answers(),
-    isConfigurationGenerationCurrent: (key, generation) => generation !== null && generation !== undefined && generations.get(key) === generation && pumps.pumpForKey(key)?.online === true,
-    renewConfigurationGeneration: (key) => void generations.set(key, ++generationCounter),
     displayWorkTimeTextForDevice: () => null,
-    selectedControlDevice: () => controlTargetDevices(pumps.deviceStore.devices, fake.controlTarget)[0] ?? null,
+    selectedControlDevice: () => controlTargetDevices(pumps.deviceStore.devices, target.controlTarget)[0] ?? null,
     refreshSelectedControlState: () => call("refreshSelectedControlState"),
     updateAggregateRunState: () => call("updateAggregateRunState"),
     commitControlTarget: (t) => {
       call(`commitControlTarget ${t}`);
-      fake.controlTarget = t;
-      fake.controlTargetRevision++;
+      target.controlTarget = t;
+      target.controlTargetRevision++;
     },
     confirmBothControlSession: () => {
       call("confirmBothControlSession");
-      fake.bothControlSessionConfirmed = true;
+      target.bothControlSessionConfirmed = true;
     },
     cacheDeviceControlState: (d) => call(`cacheDeviceControlState ${d.remoteId}`),
     rememberDeviceModeLevel: (d, mode, level) => call(`rememberDeviceModeLevel ${d.remoteId} ${mode} ${level}`),
