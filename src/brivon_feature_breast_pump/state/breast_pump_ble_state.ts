@@ -436,7 +436,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
-    this.targetPreference.restoreControlTargetPreference(t);
+    this.parts.targetSelection.restoreControlTargetPreference(t);
   }
   get controlTargetPreference(): BreastPumpControlTarget | null {
     return this.targetPreference.controlTargetPreference;
@@ -446,7 +446,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.parts.target.restoredBothControlRestorePending;
   }
   beginHomeControlTargetPreferenceSession(): void {
-    this.targetPreference.beginHomeControlTargetPreferenceSession();
+    this.parts.targetSelection.beginHomeControlTargetPreferenceSession();
   }
   endHomeControlTargetPreferenceSession(): void {
     this.targetPreference.endHomeControlTargetPreferenceSession();

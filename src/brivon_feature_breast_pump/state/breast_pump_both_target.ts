@@ -17,6 +17,7 @@ import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sy
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { computeBothControlTargetSelectable } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
@@ -41,6 +42,7 @@ export interface BreastPumpBothTargetParts {
   readonly preference: BreastPumpControlTargetPreference;
   readonly commands: Pick<BreastPumpRunCommands, "activeRunCommandRevision">;
   readonly runControl: Pick<BreastPumpRunControl, "stopDevicesForBothControl">;
+  readonly selection: Pick<BreastPumpControlTargetSelection, "confirmBothSession" | "commitControlTarget">;
 }
 
 export class BreastPumpBothTarget {
@@ -52,12 +54,13 @@ export class BreastPumpBothTarget {
   private readonly preference: BreastPumpControlTargetPreference;
   private readonly commands: Pick<BreastPumpRunCommands, "activeRunCommandRevision">;
   private readonly runControl: Pick<BreastPumpRunControl, "stopDevicesForBothControl">;
+  private readonly selection: Pick<BreastPumpControlTargetSelection, "confirmBothSession" | "commitControlTarget">;
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
     parts: BreastPumpBothTargetParts,
   ) {
-    ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl } = parts);
+    ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl, selection: this.selection } = parts);
   }
 
   // ---- entering the both target ----
@@ -87,8 +90,8 @@ export class BreastPumpBothTarget {
           if (written && unchanged()) {
             this.ctx.modeLevelCoordinator.pairSession.markSynchronized();
             this.ctx.modeLevelCoordinator.pairSession.markModeInitialized(BREAST_PUMP_BOTH_ENTRY_MODE);
-            this.ctx.confirmBothControlSession();
-            this.ctx.commitControlTarget("both", true);
+            this.selection.confirmBothSession();
+            this.selection.commitControlTarget("both", true);
             logD(`[BreastPump][BLE] 同频切换完成: elapsedMs=${now() - started}`);
             runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
             return true;
@@ -153,8 +156,8 @@ export class BreastPumpBothTarget {
       const main = online.find((d) => this.ctx.isMainDevice(d));
       const remembered = main ? this.ctx.deviceControlState(main).modeLevels : new Map<BreastPumpMode, number>();
       for (const m of remembered.keys()) if (m !== "auto") session.markModeInitialized(m);
-      this.ctx.confirmBothControlSession();
-      this.ctx.commitControlTarget("both", true);
+      this.selection.confirmBothSession();
+      this.selection.commitControlTarget("both", true);
       logD(`[BreastPump][BLE] 已使用主设备缓存自动恢复 L&R: mode=${mode}, level=${level}, fields=${fields.join(",")}`);
       runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
       return true;

@@ -21,6 +21,7 @@ function world() {
   const stops: string[] = [];
   const both = new BreastPumpBothTarget(fake.ctx, {
     ...parts,
+    selection: fake.selection,
     commands: { activeRunCommandRevision: null },
     runControl: { stopDevicesForBothControl: async (pumps) => (stops.push(pumps.map((d) => d.remoteId).join("+")), true) },
   });

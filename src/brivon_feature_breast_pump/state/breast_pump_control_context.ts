@@ -63,9 +63,6 @@ export interface BreastPumpControlContext {
   selectedControlDevice(): BreastPumpDeviceStatus | null;
   refreshSelectedControlState(): void;
   updateAggregateRunState(): void;
-  commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void;
-  /** The both session is confirmed ahead of committing the both target. */
-  confirmBothControlSession(): void;
   cacheDeviceControlState(pump: BreastPumpDeviceStatus): void;
   /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
   rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o?: { intentRevision?: number | null; intentSource?: string | null }): void;

@@ -89,6 +89,7 @@ export class BreastPumpControlParts {
       preference: this.targetPreference,
       commands: this.runCommands,
       runControl: this.runControl,
+      selection: this.targetSelection,
     });
     this.workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(ctx);
     const common = { sync: this.configurationSync, selection: this.targetSelection, pairing };
@@ -150,8 +151,6 @@ export class BreastPumpControlParts {
       selectedControlDevice: () => this.targetSelection.selectedControlDevice(),
       refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),
       updateAggregateRunState: () => this.controlDisplay.updateAggregateRunState(),
-      commitControlTarget: (t, remember) => this.targetSelection.commitControlTarget(t, remember),
-      confirmBothControlSession: () => this.targetSelection.confirmBothSession(),
       cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),
       rememberDeviceModeLevel: (d, mode, level, source, o) => this.controlCache.rememberDeviceModeLevel(d, mode, level, source, o),
     };

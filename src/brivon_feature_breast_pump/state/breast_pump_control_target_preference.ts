@@ -1,8 +1,9 @@
 // The control-target preference of the home screen and the both configuration remembered with the
 // main pump: the target the user chose last, whether a cached both target waits to be restored in
 // this home session (the controls are locked meanwhile), and the mode and level of the both target
-// kept in the main pump's cache entry. Owns those fields (observable where the screens watch them);
-// calls the context to commit a target and the cache binding to persist the both configuration.
+// kept in the main pump's cache entry. Owns those fields (observable where the screens watch them)
+// and sets the restore's wait in the control target store; calls the cache binding to persist the
+// both configuration. Reads the control target store, the display bundle and the known pumps.
 import { makeObservable, observable, runInAction } from "mobx";
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
@@ -40,8 +41,6 @@ export class BreastPumpControlTargetPreference {
       this.restoredBothControlRestoreAttempted = false;
       this.ctx.target.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
     });
-    if (t === "left" || t === "right") this.ctx.commitControlTarget(t, false);
-    else if (t === "both" && this.ctx.target.controlTarget === "both") this.ctx.commitControlTarget(this.singleControlTargetFallback(), false);
   }
 
   rememberControlTargetPreference(target: BreastPumpControlTarget): void {
@@ -57,7 +56,10 @@ export class BreastPumpControlTargetPreference {
     this.homeControlTargetPreferenceSessionActive = true;
     this.restoredBothControlRestoreTimedOut = false;
     this.restoredBothControlRestoreAttempted = false;
-    if (this.ctx.target.controlTarget === "both") this.ctx.commitControlTarget(this.singleControlTargetFallback(), false);
+  }
+
+  /** In a home session, a cached both target that can be restored waits for its restore. */
+  markRestoredBothControlRestorePending(): void {
     runInAction(
       () =>
         (this.ctx.target.restoredBothControlRestorePending =

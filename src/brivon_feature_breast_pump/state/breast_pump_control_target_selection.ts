@@ -36,6 +36,20 @@ export class BreastPumpControlTargetSelection {
     if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
   }
 
+  /** A remembered preference (the cache's) is restored: a single side is committed, a both target gives way to a single side. */
+  restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
+    this.preference.restoreControlTargetPreference(t);
+    if (t === "left" || t === "right") this.commitControlTarget(t, false);
+    else if (t === "both" && this.ctx.target.controlTarget === "both") this.commitControlTarget(this.preference.singleControlTargetFallback(), false);
+  }
+
+  /** The home screen opens: a both target gives way to a single side until the cached both target is restored. */
+  beginHomeControlTargetPreferenceSession(): void {
+    this.preference.beginHomeControlTargetPreferenceSession();
+    if (this.ctx.target.controlTarget === "both") this.commitControlTarget(this.preference.singleControlTargetFallback(), false);
+    this.preference.markRestoredBothControlRestorePending();
+  }
+
   /** The user's choice; both is entered through its own flow, so choosing it only keeps the preference. */
   selectControlTarget(target: BreastPumpControlTarget): void {
     if (target === "both" && this.ctx.target.controlTarget !== "both") return;

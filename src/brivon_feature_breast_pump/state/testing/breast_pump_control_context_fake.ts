@@ -17,6 +17,7 @@ import { BreastPumpConfigurationSync, type BreastPumpConfigurationSyncHooks } fr
 import type { BreastPumpControlContext, BreastPumpControlLink } from "../breast_pump_control_context";
 import type { BreastPumpSyncableControlSnapshot } from "../breast_pump_device_control_state";
 import { controlTargetDevices } from "../breast_pump_control_target";
+import type { BreastPumpControlTargetSelection } from "../breast_pump_control_target_selection";
 import { BreastPumpControlTargetStore } from "../breast_pump_control_target_store";
 import { BreastPumpKnownPumps } from "../breast_pump_known_pumps";
 import { BreastPumpControlTargetPreference } from "../breast_pump_control_target_preference";
@@ -48,7 +49,7 @@ export interface BreastPumpControlContextFake {
   readonly pumps: BreastPumpKnownPumps;
   /** What the pump link took, in order. */
   readonly sent: PumpLinkEntry[];
-  /** The context operations, work countdown and cache binding calls the part made, in order. */
+  /** The context operations, target selection, work countdown and cache binding calls the part made, in order. */
   readonly calls: string[];
   /** The work countdown and cache binding calls with their arguments. */
   readonly args: [string, unknown[]][];
@@ -62,6 +63,8 @@ export interface BreastPumpControlContextFake {
   answerFieldWrite: (remoteId: string, field: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot) => Promise<BreastPumpControlFieldsSendResult> | BreastPumpControlFieldsSendResult;
   /** The control target, its revision and the configuration generations; the test sets them. */
   readonly target: BreastPumpControlTargetStore;
+  /** A target selection that commits straight into the store and records its calls. */
+  readonly selection: Pick<BreastPumpControlTargetSelection, "commitControlTarget" | "confirmBothSession">;
   closed: boolean;
   /** Adds the left pump (the main one, R1) and the right pump (R2) of a pair, online. */
   addPair(o?: { runState?: BreastPumpRunState }): [BreastPumpDeviceStatus, BreastPumpDeviceStatus];
@@ -125,6 +128,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     },
     pump: (remoteId) => pumps.deviceStore.devices.find((d) => d.remoteId === remoteId)!,
     ctx: null as unknown as BreastPumpControlContext,
+    selection: null as unknown as BreastPumpControlContextFake["selection"],
   };
 
   const runWrite = async (d: BreastPumpDeviceStatus, what: string) => {
@@ -197,19 +201,21 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     selectedControlDevice: () => controlTargetDevices(pumps.deviceStore.devices, target.controlTarget)[0] ?? null,
     refreshSelectedControlState: () => call("refreshSelectedControlState"),
     updateAggregateRunState: () => call("updateAggregateRunState"),
+    cacheDeviceControlState: (d) => call(`cacheDeviceControlState ${d.remoteId}`),
+    rememberDeviceModeLevel: (d, mode, level) => call(`rememberDeviceModeLevel ${d.remoteId} ${mode} ${level}`),
+  };
+  (fake as { ctx: BreastPumpControlContext }).ctx = ctx;
+  (fake as { selection: BreastPumpControlContextFake["selection"] }).selection = {
     commitControlTarget: (t) => {
       call(`commitControlTarget ${t}`);
       target.controlTarget = t;
       target.controlTargetRevision++;
     },
-    confirmBothControlSession: () => {
+    confirmBothSession: () => {
       call("confirmBothControlSession");
       target.bothControlSessionConfirmed = true;
     },
-    cacheDeviceControlState: (d) => call(`cacheDeviceControlState ${d.remoteId}`),
-    rememberDeviceModeLevel: (d, mode, level) => call(`rememberDeviceModeLevel ${d.remoteId} ${mode} ${level}`),
   };
-  (fake as { ctx: BreastPumpControlContext }).ctx = ctx;
   return fake;
 }
 
