@@ -4,8 +4,8 @@
 // by the pump's acknowledgement or a read-back, applied to a pump's state only when that pump
 // confirmed it. After a failed pair operation the pumps' real values are read back.
 // Sets whether the both target is being entered (the controls are locked meanwhile). Calls the sync
-// queue's write chains, the gates, the reads, the response guard, the target preference and the run
-// control (to stop both pumps first).
+// queue's write chains, the gates, the reads, the response guard, the target preference, the cache
+// keeper, the run control (to stop both pumps first) and the target selection (to commit both).
 import { runInAction } from "mobx";
 import { logD, logE, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
@@ -14,6 +14,7 @@ import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { computeBothControlTargetSelectable } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
@@ -43,6 +44,7 @@ export interface BreastPumpBothTargetParts {
   readonly commands: Pick<BreastPumpRunCommands, "activeRunCommandRevision">;
   readonly runControl: Pick<BreastPumpRunControl, "stopDevicesForBothControl">;
   readonly selection: Pick<BreastPumpControlTargetSelection, "confirmBothSession" | "commitControlTarget">;
+  readonly memory: BreastPumpControlMemory;
 }
 
 export class BreastPumpBothTarget {
@@ -55,12 +57,13 @@ export class BreastPumpBothTarget {
   private readonly commands: Pick<BreastPumpRunCommands, "activeRunCommandRevision">;
   private readonly runControl: Pick<BreastPumpRunControl, "stopDevicesForBothControl">;
   private readonly selection: Pick<BreastPumpControlTargetSelection, "confirmBothSession" | "commitControlTarget">;
+  private readonly memory: BreastPumpControlMemory;
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
     parts: BreastPumpBothTargetParts,
   ) {
-    ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl, selection: this.selection } = parts);
+    ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl, selection: this.selection, memory: this.memory } = parts);
   }
 
   // ---- entering the both target ----
@@ -205,7 +208,7 @@ export class BreastPumpBothTarget {
     } finally {
       for (const [key, sync] of syncs) if (this.sync.pairPendingControlSyncs.get(key) === sync) this.sync.pairPendingControlSyncs.delete(key);
     }
-    if (success) for (const pump of pumps) this.ctx.cacheDeviceControlState(pump);
+    if (success) for (const pump of pumps) this.memory.cacheDeviceControlState(pump);
     this.ctx.refreshSelectedControlState();
     return success;
   }
@@ -238,7 +241,7 @@ export class BreastPumpBothTarget {
     const state = this.ctx.deviceControlState(pump);
     if (field === "mode") state.applyModeWithCachedLevel(snapshot.selectedMode);
     else state.applyControlField(field, snapshot);
-    if (field === "level") this.ctx.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
+    if (field === "level") this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
     if (field === "workDuration") this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
     this.ctx.refreshSelectedControlState();
   }

@@ -17,11 +17,12 @@ function world() {
     state.modeCapabilityKnown = true;
     state.levelCapabilityKnown = true;
   }
-  const parts = configurationSyncOver(fake.ctx);
+  const parts = configurationSyncOver(fake);
   const stops: string[] = [];
   const both = new BreastPumpBothTarget(fake.ctx, {
     ...parts,
     selection: fake.selection,
+    memory: fake.memory,
     commands: { activeRunCommandRevision: null },
     runControl: { stopDevicesForBothControl: async (pumps) => (stops.push(pumps.map((d) => d.remoteId).join("+")), true) },
   });

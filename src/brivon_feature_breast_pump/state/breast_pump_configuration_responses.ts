@@ -7,14 +7,15 @@
 //            ─► readiness, cache, level memory, settle pending ─► single target: own value wins
 //                                                              ─► both target: mirrored to the peer
 //
-// Owns no state of its own. Calls the sync queue, the configuration reads, the response guard and
-// the target preference; run-state replies go on to the run-state responses.
+// Owns no state of its own. Calls the sync queue, the configuration reads, the response guard, the
+// target preference and the cache keeper; run-state replies go on to the run-state responses.
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
@@ -57,6 +58,7 @@ export class BreastPumpConfigurationResponses {
     private readonly reads: BreastPumpConfigurationReads,
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
+    private readonly memory: BreastPumpControlMemory,
     private readonly runStateResponses: Pick<BreastPumpRunStateResponses, "handleDeviceRunStateResponse">,
   ) {}
 
@@ -99,7 +101,7 @@ export class BreastPumpConfigurationResponses {
       const state = this.ctx.deviceControlState(pump);
       state.markCapabilityResponseApplied(r);
       state.markConfigurationResponseApplied(r);
-      if (isCacheable(r.command) && (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot)) this.ctx.cacheDeviceControlState(pump);
+      if (isCacheable(r.command) && (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot)) this.memory.cacheDeviceControlState(pump);
       this.ctx.refreshSelectedControlState();
       return;
     }
@@ -115,7 +117,7 @@ export class BreastPumpConfigurationResponses {
     if (!solicited && a.valueChanged && r.command === "mode" && isReport(r)) state.applyModeWithCachedLevel(state.refs.selectedMode);
     if (r.command === "level" && isReport(r) && r.level !== null) {
       if (solicited) this.seedDeviceModeLevelIfAbsent(pump, state.refs.selectedMode, r.level);
-      else this.ctx.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level, "device_level_response");
+      else this.memory.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level, "device_level_response");
     }
     if (setMatch === "active") this.settleLatestPendingFieldConfirmedByActiveSet(pump, r);
     if (r.command === "suckState") {
@@ -128,7 +130,7 @@ export class BreastPumpConfigurationResponses {
     const main = this.ctx.isMainDevice(pump);
     if (main && isCacheable(r.command)) {
       if (r.command === "unit" || r.command === "temperature") this.ctx.displayControlState.set({ unitSystem: state.refs.unitSystem });
-      this.ctx.cacheDeviceControlState(pump);
+      this.memory.cacheDeviceControlState(pump);
     }
     if (main && r.command === "featureSupport") {
       const s = state.refs;
@@ -136,7 +138,7 @@ export class BreastPumpConfigurationResponses {
     }
     if (!this.ctx.runtime.hasPendingStatusReads(remote)) {
       this.ctx.refreshSelectedControlState();
-      if (!main && state.hasCompleteConfigurationSnapshot && isCacheable(r.command)) this.ctx.cacheDeviceControlState(pump);
+      if (!main && state.hasCompleteConfigurationSnapshot && isCacheable(r.command)) this.memory.cacheDeviceControlState(pump);
     }
     this.completeDelayedConfigurationInitializationIfReady(pump, state);
     this.handleSingleTargetReportedControl(pump, solicited, a.valueChanged, r);
@@ -147,8 +149,8 @@ export class BreastPumpConfigurationResponses {
     const state = this.ctx.deviceControlState(pump);
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
-    this.ctx.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level ?? roundLevel(state.refs.level), "verified_device_level_response");
-    if (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot) this.ctx.cacheDeviceControlState(pump);
+    this.memory.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level ?? roundLevel(state.refs.level), "verified_device_level_response");
+    if (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot) this.memory.cacheDeviceControlState(pump);
     this.ctx.refreshSelectedControlState();
     this.handleSingleTargetReportedControl(pump, false, true, r);
     this.mirrorReportedControlIfNeeded(pump, false, true, r, state);
@@ -156,7 +158,7 @@ export class BreastPumpConfigurationResponses {
 
   // ---- level memory and pending fields ----
   private seedDeviceModeLevelIfAbsent(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number): void {
-    if (!this.ctx.deviceControlState(pump).modeLevels.has(mode)) this.ctx.rememberDeviceModeLevel(pump, mode, level, "initial_level_seed");
+    if (!this.ctx.deviceControlState(pump).modeLevels.has(mode)) this.memory.rememberDeviceModeLevel(pump, mode, level, "initial_level_seed");
   }
 
   private settleLatestPendingFieldConfirmedByActiveSet(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
@@ -171,7 +173,7 @@ export class BreastPumpConfigurationResponses {
     const key = this.ctx.deviceKey(pump);
     if (!this.sync.delayedConfigurationInitDeviceKeys.has(key) || !state.hasCompleteConfigurationSnapshot || this.ctx.modeLevelCoordinator.pairSession.isDeviceInitialized(key)) return;
     this.sync.delayedConfigurationInitDeviceKeys.delete(key);
-    if (!this.ctx.isMainDevice(pump)) this.ctx.cacheDeviceControlState(pump);
+    if (!this.ctx.isMainDevice(pump)) this.memory.cacheDeviceControlState(pump);
     this.handleDeviceConfigurationInitialized(pump);
     void this.sync.resumeSynchronizationAfterDelayedInitialization();
   }

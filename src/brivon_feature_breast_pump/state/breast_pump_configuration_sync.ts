@@ -10,8 +10,8 @@
 // Every step after an await checks that the pump's pending sync is still the object it started
 // from and that the pump's configuration generation is unchanged; otherwise it ends without effect.
 // Owns the pending syncs, workers, write chains and delayed initialisations. Calls the configuration
-// reads, gates, response guard and target preference; a mode sync is handed to the mode and level
-// intents through its hook.
+// reads, gates, response guard, target preference and cache keeper; a mode sync is handed to the
+// mode and level intents through its hook.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -19,6 +19,7 @@ import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlFieldsSendResult } from "./breast_pump_command_sender";
 import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
@@ -67,6 +68,7 @@ export class BreastPumpConfigurationSync {
     private readonly gates: BreastPumpConfigurationGates,
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
+    private readonly memory: BreastPumpControlMemory,
     private readonly hooks: BreastPumpConfigurationSyncHooks,
   ) {}
 
@@ -191,10 +193,10 @@ export class BreastPumpConfigurationSync {
       this.applyPendingControlSync(state, applied);
       if (applicable.includes("workDuration")) this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([current]);
       if (applicable.includes("level")) {
-        this.ctx.rememberDeviceModeLevel(current, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_control_confirmed");
+        this.memory.rememberDeviceModeLevel(current, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_control_confirmed");
         this.preference.markBothModeInitializedIfAligned(sync.snapshot.selectedMode, sync.snapshot.level);
       }
-      this.ctx.cacheDeviceControlState(current);
+      this.memory.cacheDeviceControlState(current);
       this.ctx.refreshSelectedControlState();
       return true;
     }
@@ -244,7 +246,7 @@ export class BreastPumpConfigurationSync {
     logW(`[BreastPump][BLE] 配置回读仍不一致，放弃该字段: deviceKey=${key}, field=${command}, discardPending=${o.discardPendingOnFailure ?? false}`);
     if (o.discardPendingOnFailure) {
       if (this.pendingControlSyncs.get(key) === sync) this.removePendingControlSync(key);
-      this.ctx.cacheDeviceControlState(target());
+      this.memory.cacheDeviceControlState(target());
       this.ctx.refreshSelectedControlState();
       return false;
     }
@@ -260,7 +262,7 @@ export class BreastPumpConfigurationSync {
       const state = this.ctx.deviceControlState(pump);
       if (command === "mode" && !sync.includesField("level")) state.applyModeWithCachedLevel(sync.snapshot.selectedMode);
       else state.applyControlField(command, sync.snapshot);
-      if (command === "level") this.ctx.rememberDeviceModeLevel(pump, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_field_settled");
+      if (command === "level") this.memory.rememberDeviceModeLevel(pump, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_field_settled");
       if (command === "workDuration") this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
     }
     const rest = sync.withoutField(command);
@@ -268,7 +270,7 @@ export class BreastPumpConfigurationSync {
       this.removePendingControlSync(key);
       if (sync.levelModeContext !== null) this.ctx.modeLevelCoordinator.pairSession.resolveModeCompatibility(key);
     } else this.pendingControlSyncs.set(key, rest);
-    this.ctx.cacheDeviceControlState(pump);
+    this.memory.cacheDeviceControlState(pump);
     this.ctx.refreshSelectedControlState();
     if (rest && pump.online) void this.enqueuePendingControlSync(pump);
     return true;

@@ -12,7 +12,7 @@ function world() {
   const fake = breastPumpControlContextFake();
   const [left, right] = fake.addPair();
   for (const p of [left, right]) fake.pumps.deviceControlState(p).refs.set({ selectedMode: "massage" });
-  const { sync } = configurationSyncOver(fake.ctx);
+  const { sync } = configurationSyncOver(fake);
   return { fake, left, right, sync };
 }
 

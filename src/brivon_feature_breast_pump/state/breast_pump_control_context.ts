@@ -6,7 +6,7 @@
 // the parts see nothing else of the controller.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
 import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
@@ -63,7 +63,4 @@ export interface BreastPumpControlContext {
   selectedControlDevice(): BreastPumpDeviceStatus | null;
   refreshSelectedControlState(): void;
   updateAggregateRunState(): void;
-  cacheDeviceControlState(pump: BreastPumpDeviceStatus): void;
-  /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
-  rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o?: { intentRevision?: number | null; intentSource?: string | null }): void;
 }

@@ -68,18 +68,18 @@ export class BreastPumpControlParts {
     this.controlCache = new BreastPumpControlCacheKeeper(ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
     this.configurationReads = new BreastPumpConfigurationReads(ctx);
     this.configurationGates = new BreastPumpConfigurationGates(ctx);
-    this.responseGuard = new BreastPumpModeLevelResponseGuard(ctx, this.configurationReads, {
+    this.responseGuard = new BreastPumpModeLevelResponseGuard(ctx, this.configurationReads, this.controlCache, {
       pendingSyncOf: (key) => this.configurationSync.pendingControlSyncs.get(key),
       onDeviceLevelVerified: (pump, r) => this.configurationResponses.applyVerifiedDeviceLevelResponse(pump, r),
     });
-    this.configurationSync = new BreastPumpConfigurationSync(ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, {
+    this.configurationSync = new BreastPumpConfigurationSync(ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, this.controlCache, {
       sendAppModePendingControlSync: (pump, sync, generation) => this.modeLevelIntents.sendAppModePendingControlSync(pump, sync, generation),
     });
     this.targetSelection = new BreastPumpControlTargetSelection(ctx, this.configurationSync, this.responseGuard, this.targetPreference);
-    this.modeLevelIntents = new BreastPumpModeLevelIntents(ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference);
+    this.modeLevelIntents = new BreastPumpModeLevelIntents(ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference, this.controlCache);
     this.runCommands = new BreastPumpRunCommands(ctx, this.configurationSync);
     this.runStateResponses = new BreastPumpRunStateResponses(ctx, this.runCommands);
-    this.configurationResponses = new BreastPumpConfigurationResponses(ctx, this.configurationSync, this.configurationReads, this.responseGuard, this.targetPreference, this.runStateResponses);
+    this.configurationResponses = new BreastPumpConfigurationResponses(ctx, this.configurationSync, this.configurationReads, this.responseGuard, this.targetPreference, this.controlCache, this.runStateResponses);
     this.runControl = new BreastPumpRunControl(ctx, this.configurationSync, this.runCommands, this.runStateResponses);
     this.bothTarget = new BreastPumpBothTarget(ctx, {
       sync: this.configurationSync,
@@ -90,6 +90,7 @@ export class BreastPumpControlParts {
       commands: this.runCommands,
       runControl: this.runControl,
       selection: this.targetSelection,
+      memory: this.controlCache,
     });
     this.workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(ctx);
     const common = { sync: this.configurationSync, selection: this.targetSelection, pairing };
@@ -97,6 +98,7 @@ export class BreastPumpControlParts {
     this.statusIntake = new BreastPumpDeviceStatusIntake(ctx, {
       ...common,
       session: this.controlSession,
+      memory: this.controlCache,
       runStateResponses: this.runStateResponses,
       configurationResponses: this.configurationResponses,
     });
@@ -151,8 +153,6 @@ export class BreastPumpControlParts {
       selectedControlDevice: () => this.targetSelection.selectedControlDevice(),
       refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),
       updateAggregateRunState: () => this.controlDisplay.updateAggregateRunState(),
-      cacheDeviceControlState: (d) => this.controlCache.cacheDeviceControlState(d),
-      rememberDeviceModeLevel: (d, mode, level, source, o) => this.controlCache.rememberDeviceModeLevel(d, mode, level, source, o),
     };
   }
 }

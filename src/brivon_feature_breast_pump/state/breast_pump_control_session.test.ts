@@ -12,7 +12,7 @@ const [A, B] = PAIR_MACS;
 function world() {
   const fake = breastPumpControlContextFake();
   const [a, b] = fake.addPair();
-  const { sync, guard, preference } = configurationSyncOver(fake.ctx);
+  const { sync, guard, preference } = configurationSyncOver(fake);
   const commands = new BreastPumpRunCommands(fake.ctx, sync);
   const responses = new BreastPumpRunStateResponses(fake.ctx, commands);
   const selection = new BreastPumpControlTargetSelection(fake.ctx, sync, guard, preference);

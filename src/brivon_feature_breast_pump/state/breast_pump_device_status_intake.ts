@@ -6,11 +6,12 @@
 // writes. A pump whose initial reads succeeded, or left a complete snapshot, has its configuration
 // initialised; otherwise the initialisation waits. Owns each remote's read outcome (observable);
 // calls the control session, the sync queue, the run-state and configuration responses, the control
-// target selection and automatic pairing.
+// target selection, the cache keeper and automatic pairing.
 import { observable, runInAction } from "mobx";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
 import type { BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlSession } from "./breast_pump_control_session";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
@@ -30,6 +31,7 @@ export interface BreastPumpDeviceStatusIntakeParts {
   readonly configurationResponses: Pick<BreastPumpConfigurationResponses, "handleDeviceConfigurationInitialized">;
   readonly selection: Pick<BreastPumpControlTargetSelection, "normalizeControlTarget">;
   readonly pairing: Pick<BreastPumpAutomaticPairing, "syncAutomaticPairing" | "mainPumpOnline" | "mainPumpOffline">;
+  readonly memory: Pick<BreastPumpControlMemory, "cacheDeviceControlState">;
 }
 
 export class BreastPumpDeviceStatusIntake {
@@ -101,7 +103,7 @@ export class BreastPumpDeviceStatusIntake {
     const state = ctx.controlStates.existingStateFor(pump.mac, pump.remoteId);
     if (success || state?.hasCompleteConfigurationSnapshot) {
       parts.sync.delayedConfigurationInitDeviceKeys.delete(key);
-      if (!ctx.isMainDevice(pump)) ctx.cacheDeviceControlState(pump);
+      if (!ctx.isMainDevice(pump)) parts.memory.cacheDeviceControlState(pump);
       parts.configurationResponses.handleDeviceConfigurationInitialized(pump);
     } else parts.sync.delayedConfigurationInitDeviceKeys.add(key);
     parts.selection.normalizeControlTarget();

@@ -7,7 +7,7 @@
 //
 // A mode change on the both target goes to both pumps as one pair sync, held until the main pump's
 // cache took the new mode and level. Owns the intent revision; calls the sync queue, the gates, the
-// response guard and the target preference.
+// response guard, the target preference and the cache keeper.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import { BreastPumpChargingControlPolicy } from "../pages/home/model/breast_pump_charging_control_policy";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
@@ -15,6 +15,7 @@ import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
@@ -35,6 +36,7 @@ export class BreastPumpModeLevelIntents {
     private readonly gates: BreastPumpConfigurationGates,
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
+    private readonly memory: BreastPumpControlMemory,
   ) {}
 
   // ---- entry points ----
@@ -184,7 +186,7 @@ export class BreastPumpModeLevelIntents {
       if (generation !== undefined) {
         this.guard.refreshAppModeLevelResponseProtection(pump, generation, snapshot.level, snapshot.selectedMode, "level_intent", { createIfMissing: false });
       }
-      this.ctx.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_level_intent", { intentRevision: revision, intentSource: source });
+      this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_level_intent", { intentRevision: revision, intentSource: source });
       const p = c.protectionFor(key);
       if (p && p.token.controlTargetRevision === this.ctx.target.controlTargetRevision && this.ctx.target.isConfigurationGenerationCurrent(key, p.token.deviceConfigurationGeneration)) {
         p.mode = snapshot.selectedMode;
@@ -199,8 +201,8 @@ export class BreastPumpModeLevelIntents {
     const state = this.ctx.deviceControlState(pump);
     state.applyControlField("mode", snapshot);
     state.applyControlField("level", snapshot);
-    this.ctx.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_mode_intent", { intentRevision: revision, intentSource: source });
-    this.ctx.cacheDeviceControlState(pump);
+    this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_mode_intent", { intentRevision: revision, intentSource: source });
+    this.memory.cacheDeviceControlState(pump);
   }
 
   /** Records the intent trace and begins its transaction; answers the pump's generation. */
@@ -318,7 +320,7 @@ export class BreastPumpModeLevelIntents {
         );
         return false;
       }
-      this.ctx.cacheDeviceControlState(pump);
+      this.memory.cacheDeviceControlState(pump);
       this.ctx.refreshSelectedControlState();
       complete();
       logD(

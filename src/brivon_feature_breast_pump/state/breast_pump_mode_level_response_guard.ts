@@ -2,13 +2,15 @@
 // (renewed by each write, expiring 2 s after the last renewal once no mode intent of the pump is
 // queued), the reports they swallow, and the read-back 100 ms after a swallowed level that differs
 // from the app's (a level changed on the pump itself). Protections and verifications are kept in the
-// mode and level coordinator; this part decides over them. Calls the configuration reads, and
-// through its hooks asks for a pump's pending sync and hands on a level the pump really changed.
+// mode and level coordinator; this part decides over them. Calls the configuration reads and the
+// cache keeper, and through its hooks asks for a pump's pending sync and hands on a level the pump
+// really changed.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { type BreastPumpA7Command, type BreastPumpA7Response, BreastPumpModeWire } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import { type BreastPumpSyncableControlSnapshot, logValue } from "./breast_pump_device_control_state";
@@ -35,6 +37,7 @@ export class BreastPumpModeLevelResponseGuard {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly reads: BreastPumpConfigurationReads,
+    private readonly memory: BreastPumpControlMemory,
     private readonly hooks: BreastPumpModeLevelResponseGuardHooks,
   ) {}
 
@@ -215,7 +218,7 @@ export class BreastPumpModeLevelResponseGuard {
     state.refs.set({ levelMin: r.levelStart, levelMax: r.levelStart + r.levelCount - 1 });
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
-    this.ctx.cacheDeviceControlState(pump);
+    this.memory.cacheDeviceControlState(pump);
     this.ctx.refreshSelectedControlState();
   }
 

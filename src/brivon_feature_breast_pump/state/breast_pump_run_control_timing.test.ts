@@ -17,7 +17,7 @@ function partsWithPump(status: Partial<ConstructorParameters<typeof BreastPumpDe
   installMemoryDeviceLog();
   const fake = breastPumpControlContextFake();
   fake.pumps.deviceStore.updateDeviceStatus(MAC, { online: true, remoteId: "R1", ...status } as never);
-  const { sync } = configurationSyncOver(fake.ctx);
+  const { sync } = configurationSyncOver(fake);
   const commands = new BreastPumpRunCommands(fake.ctx, sync);
   const responses = new BreastPumpRunStateResponses(fake.ctx, commands);
   const runControl = new BreastPumpRunControl(fake.ctx, sync, commands, responses);

@@ -11,6 +11,7 @@ import type { BreastPumpRunState } from "../../pages/home/model/breast_pump_type
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceIdentity } from "../../related_devices/breast_pump_related_device_models";
 import type { BreastPumpControlFieldsSendResult } from "../breast_pump_command_sender";
+import type { BreastPumpControlMemory } from "../breast_pump_control_cache_keeper";
 import { BreastPumpConfigurationGates } from "../breast_pump_configuration_gates";
 import { BreastPumpConfigurationReads } from "../breast_pump_configuration_reads";
 import { BreastPumpConfigurationSync, type BreastPumpConfigurationSyncHooks } from "../breast_pump_configuration_sync";
@@ -65,6 +66,8 @@ export interface BreastPumpControlContextFake {
   readonly target: BreastPumpControlTargetStore;
   /** A target selection that commits straight into the store and records its calls. */
   readonly selection: Pick<BreastPumpControlTargetSelection, "commitControlTarget" | "confirmBothSession">;
+  /** A cache keeper that records what it is asked to cache or remember. */
+  readonly memory: BreastPumpControlMemory;
   closed: boolean;
   /** Adds the left pump (the main one, R1) and the right pump (R2) of a pair, online. */
   addPair(o?: { runState?: BreastPumpRunState }): [BreastPumpDeviceStatus, BreastPumpDeviceStatus];
@@ -129,6 +132,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     pump: (remoteId) => pumps.deviceStore.devices.find((d) => d.remoteId === remoteId)!,
     ctx: null as unknown as BreastPumpControlContext,
     selection: null as unknown as BreastPumpControlContextFake["selection"],
+    memory: null as unknown as BreastPumpControlMemory,
   };
 
   const runWrite = async (d: BreastPumpDeviceStatus, what: string) => {
@@ -201,8 +205,6 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     selectedControlDevice: () => controlTargetDevices(pumps.deviceStore.devices, target.controlTarget)[0] ?? null,
     refreshSelectedControlState: () => call("refreshSelectedControlState"),
     updateAggregateRunState: () => call("updateAggregateRunState"),
-    cacheDeviceControlState: (d) => call(`cacheDeviceControlState ${d.remoteId}`),
-    rememberDeviceModeLevel: (d, mode, level) => call(`rememberDeviceModeLevel ${d.remoteId} ${mode} ${level}`),
   };
   (fake as { ctx: BreastPumpControlContext }).ctx = ctx;
   (fake as { selection: BreastPumpControlContextFake["selection"] }).selection = {
@@ -216,19 +218,24 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
       target.bothControlSessionConfirmed = true;
     },
   };
+  (fake as { memory: BreastPumpControlMemory }).memory = {
+    cacheDeviceControlState: (d) => call(`cacheDeviceControlState ${d.remoteId}`),
+    rememberDeviceModeLevel: (d, mode, level) => call(`rememberDeviceModeLevel ${d.remoteId} ${mode} ${level}`),
+  };
   return fake;
 }
 
 /** The configuration sync queue over the fake context, with the real reads, gates, response guard and target preference it calls. */
-export function configurationSyncOver(ctx: BreastPumpControlContext, hooks: Partial<BreastPumpConfigurationSyncHooks> = {}) {
+export function configurationSyncOver(fake: BreastPumpControlContextFake, hooks: Partial<BreastPumpConfigurationSyncHooks> = {}) {
+  const { ctx, memory } = fake;
   const reads = new BreastPumpConfigurationReads(ctx);
   const gates = new BreastPumpConfigurationGates(ctx);
   const preference = new BreastPumpControlTargetPreference(ctx);
-  const guard: BreastPumpModeLevelResponseGuard = new BreastPumpModeLevelResponseGuard(ctx, reads, {
+  const guard: BreastPumpModeLevelResponseGuard = new BreastPumpModeLevelResponseGuard(ctx, reads, memory, {
     pendingSyncOf: (key) => sync.pendingControlSyncs.get(key),
     onDeviceLevelVerified: () => undefined,
   });
-  const sync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(ctx, reads, gates, guard, preference, {
+  const sync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(ctx, reads, gates, guard, preference, memory, {
     sendAppModePendingControlSync: async () => false,
     ...hooks,
   });
