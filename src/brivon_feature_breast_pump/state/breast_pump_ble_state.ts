@@ -286,7 +286,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   /** The pump the display follows. */
   selectedControlDevice(): BreastPumpDeviceStatus | null {
-    return this.parts.targetSelection.selectedControlDevice();
+    return this.parts.target.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {

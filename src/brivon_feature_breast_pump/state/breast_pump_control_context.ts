@@ -60,7 +60,6 @@ export interface BreastPumpControlContext {
   isConnectionReady(pump: BreastPumpDeviceStatus): boolean;
   displayWorkTimeTextForDevice(pump: BreastPumpDeviceStatus): string | null;
 
-  selectedControlDevice(): BreastPumpDeviceStatus | null;
   refreshSelectedControlState(): void;
   updateAggregateRunState(): void;
 }

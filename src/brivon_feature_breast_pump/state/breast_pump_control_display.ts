@@ -51,7 +51,7 @@ export class BreastPumpControlDisplay {
   refreshSelectedControlState(): void {
     const { ctx, parts } = this;
     parts.selection.refreshBothControlTargetSelectable();
-    const pump = ctx.selectedControlDevice();
+    const pump = ctx.target.selectedControlDevice();
     if (!pump) return;
     const state = parts.followedControlState(pump);
     const v = state.refs.values();

@@ -62,7 +62,7 @@ export class BreastPumpControlParts {
     modeLevelCoordinator: BreastPumpModeLevelCoordinator,
     pairing: BreastPumpAutomaticPairing,
   ) {
-    this.target = new BreastPumpControlTargetStore(pumps.deviceStore);
+    this.target = new BreastPumpControlTargetStore(pumps.deviceStore, modeLevelCoordinator.pairSession);
     const ctx = this.createControlContext(host, modeLevelCoordinator);
     this.targetPreference = new BreastPumpControlTargetPreference(ctx);
     this.controlCache = new BreastPumpControlCacheKeeper(ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
@@ -150,7 +150,6 @@ export class BreastPumpControlParts {
       },
       ...pumps.answers(),
       displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
-      selectedControlDevice: () => this.targetSelection.selectedControlDevice(),
       refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),
       updateAggregateRunState: () => this.controlDisplay.updateAggregateRunState(),
     };

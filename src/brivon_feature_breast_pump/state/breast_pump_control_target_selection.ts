@@ -8,7 +8,7 @@ import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_dev
 import type { BreastPumpControlTarget } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import { canSelectControlTarget, computeBothControlTargetSelectable, devicesForDirection, normalizeControlTarget } from "./breast_pump_control_target";
+import { canSelectControlTarget, computeBothControlTargetSelectable, normalizeControlTarget } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
@@ -83,7 +83,7 @@ export class BreastPumpControlTargetSelection {
     coordinator.clearTransactions();
     this.guard.clearAppModeSwitchContexts();
     if (cancelled && this.ctx.deviceStore.devices.length >= 2) coordinator.pairSession.markUnsynchronized();
-    const source = this.ctx.target.controlTarget === "both" ? null : this.selectedControlDevice();
+    const source = this.ctx.target.controlTarget === "both" ? null : this.ctx.target.selectedControlDevice();
     coordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
     runInAction(() => {
       if (target !== "both") this.ctx.target.controlTargetDirection = target;
@@ -91,24 +91,6 @@ export class BreastPumpControlTargetSelection {
       this.ctx.target.controlTarget = target;
     });
     this.ctx.refreshSelectedControlState();
-  }
-
-  /** The pump the display follows. */
-  selectedControlDevice(): BreastPumpDeviceStatus | null {
-    const store = this.ctx.deviceStore;
-    const devices = store.devices;
-    if (devices.length === 0) return null;
-    if (this.ctx.target.controlTarget === "both") {
-      const key = this.ctx.modeLevelCoordinator.pairSession.projectionSourceDeviceKey;
-      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
-      if (keyed?.online) return keyed;
-      const online = devices.filter((d) => d.online);
-      if (online.length === 1) return online[0];
-      if (keyed) return keyed;
-    }
-    const direction = this.ctx.target.controlTarget === "both" ? this.ctx.target.controlTargetDirection : this.ctx.target.controlTarget;
-    if (direction === null) return store.currentDevice;
-    return devicesForDirection(devices, direction)[0] ?? store.currentDevice;
   }
 
   /** The display follows the last single side again (the session's configuration work ended). */

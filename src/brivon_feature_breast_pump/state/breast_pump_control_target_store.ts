@@ -3,14 +3,16 @@
 // that carries an older one is stale), whether the both session is confirmed, the two flags that lock
 // the controls (a cached both target waits to be restored; the both target is being entered), and
 // each online pump's configuration generation (a newer one retires the work of the older).
-// Owns those fields (observable where the screens watch them); the parts that decide write them.
-// Calls nothing but the device store it reads.
+// Answers which pump the display follows. Owns those fields (observable where the screens watch
+// them); the parts that decide write them. Reads the device store and the pair session's projection
+// source; calls nothing.
 import { computed, makeObservable, observable } from "mobx";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection } from "../pages/home/model/breast_pump_types";
-import { controlTargetDevices } from "./breast_pump_control_target";
+import { controlTargetDevices, devicesForDirection } from "./breast_pump_control_target";
 import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
+import type { BreastPumpPairModeLevelSession } from "./breast_pump_mode_level_coordinator";
 
 export class BreastPumpControlTargetStore {
   controlTarget: BreastPumpControlTarget = "left";
@@ -26,7 +28,11 @@ export class BreastPumpControlTargetStore {
   readonly deviceConfigurationGenerations = new Map<string, number>();
   private configurationGenerationCounter = 0;
 
-  constructor(private readonly deviceStore: BreastPumpDeviceStore) {
+  constructor(
+    private readonly deviceStore: BreastPumpDeviceStore,
+    /** The pair session's projection source: the pump the display follows while the target is both. */
+    private readonly pairSession: Pick<BreastPumpPairModeLevelSession, "projectionSourceDeviceKey">,
+  ) {
     makeObservable(this, {
       controlTarget: observable,
       controlTargetDirection: observable,
@@ -38,6 +44,24 @@ export class BreastPumpControlTargetStore {
 
   get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
     return controlTargetDevices(this.deviceStore.devices, this.controlTarget);
+  }
+
+  /** The pump the display follows. */
+  selectedControlDevice(): BreastPumpDeviceStatus | null {
+    const store = this.deviceStore;
+    const devices = store.devices;
+    if (devices.length === 0) return null;
+    if (this.controlTarget === "both") {
+      const key = this.pairSession.projectionSourceDeviceKey;
+      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
+      if (keyed?.online) return keyed;
+      const online = devices.filter((d) => d.online);
+      if (online.length === 1) return online[0];
+      if (keyed) return keyed;
+    }
+    const direction = this.controlTarget === "both" ? this.controlTargetDirection : this.controlTarget;
+    if (direction === null) return store.currentDevice;
+    return devicesForDirection(devices, direction)[0] ?? store.currentDevice;
   }
 
   /** A cached both target waits to be restored, or the both target is being entered: the controls are locked. */

@@ -98,7 +98,7 @@ export class BreastPumpModeLevelIntents {
     const revision = o.intentRevision ?? null;
     const intentSource = o.intentSource ?? "-";
     if (!this.gates.canConfigureControlTarget(command)) return false;
-    const sourcePump = this.ctx.selectedControlDevice();
+    const sourcePump = this.ctx.target.selectedControlDevice();
     if (!sourcePump) return false;
     const current = this.sync.effectiveControlSnapshot(sourcePump);
     const requested = transform(current);

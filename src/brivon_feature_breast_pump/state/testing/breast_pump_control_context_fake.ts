@@ -17,7 +17,6 @@ import { BreastPumpConfigurationReads } from "../breast_pump_configuration_reads
 import { BreastPumpConfigurationSync, type BreastPumpConfigurationSyncHooks } from "../breast_pump_configuration_sync";
 import type { BreastPumpControlContext, BreastPumpControlLink } from "../breast_pump_control_context";
 import type { BreastPumpSyncableControlSnapshot } from "../breast_pump_device_control_state";
-import { controlTargetDevices } from "../breast_pump_control_target";
 import type { BreastPumpControlTargetSelection } from "../breast_pump_control_target_selection";
 import { BreastPumpControlTargetStore } from "../breast_pump_control_target_store";
 import { BreastPumpKnownPumps } from "../breast_pump_known_pumps";
@@ -96,7 +95,8 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     },
     workState,
   );
-  const target = new BreastPumpControlTargetStore(pumps.deviceStore);
+  const modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
+  const target = new BreastPumpControlTargetStore(pumps.deviceStore, modeLevelCoordinator.pairSession);
   target.controlTargetDirection = "left";
   const onlinePump = (d: BreastPumpDeviceStatus) => {
     const id = (d.remoteId ?? "").trim();
@@ -173,7 +173,6 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
   };
 
   const call = (name: string) => void calls.push(name);
-  const modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   const ctx: BreastPumpControlContext = {
     get isClosed() {
       return fake.closed;
@@ -202,7 +201,6 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     },
     ...pumps.answers(),
     displayWorkTimeTextForDevice: () => null,
-    selectedControlDevice: () => controlTargetDevices(pumps.deviceStore.devices, target.controlTarget)[0] ?? null,
     refreshSelectedControlState: () => call("refreshSelectedControlState"),
     updateAggregateRunState: () => call("updateAggregateRunState"),
   };
