@@ -354,7 +354,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get workTimeContext(): BreastPumpWorkTimeContext {
-    return this.parts.workTimeContext;
+    return this.parts.workTime.workTimeContext;
   }
   displayTimerMinutesForDevice(d: BreastPumpDeviceStatus): number {
     const c = this.workTimeContext;
@@ -363,7 +363,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return ref.online && canUseAsWorkTimeReference(c, ref) ? this.timerMinutesForDevice(ref) : this.timerMinutesForDevice(d);
   }
   displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
-    return this.parts.displayWorkTimeTextForDevice(d);
+    return this.parts.workTime.displayWorkTimeTextForDevice(d);
   }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
     return shouldDisplayWorkTime(this.workTimeContext, d);

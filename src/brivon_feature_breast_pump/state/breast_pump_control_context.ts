@@ -11,7 +11,6 @@ import type { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
 import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
-import type { BreastPumpWorkTimeContext } from "./breast_pump_home_work_time";
 import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
@@ -45,7 +44,6 @@ export interface BreastPumpControlContext {
   readonly modeLevelCoordinator: BreastPumpModeLevelCoordinator;
   /** The control target, its revision, the interaction lock and the configuration generations. */
   readonly target: BreastPumpControlTargetStore;
-  readonly workTimeContext: BreastPumpWorkTimeContext;
 
   deviceKey(pump: BreastPumpDeviceStatus): string;
   pumpForKey(key: string): BreastPumpDeviceStatus | null;
@@ -58,7 +56,6 @@ export interface BreastPumpControlContext {
   timingModeForDevice(pump: BreastPumpDeviceStatus): BreastPumpTimingMode;
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
   isConnectionReady(pump: BreastPumpDeviceStatus): boolean;
-  displayWorkTimeTextForDevice(pump: BreastPumpDeviceStatus): string | null;
 
   refreshSelectedControlState(): void;
   updateAggregateRunState(): void;

@@ -18,7 +18,6 @@ import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_
 import { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import { BreastPumpDeviceStatusIntake } from "./breast_pump_device_status_intake";
-import { type BreastPumpWorkTimeContext, displayWorkTimeText } from "./breast_pump_home_work_time";
 import type { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
 import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
@@ -27,6 +26,7 @@ import { BreastPumpRunCommands } from "./breast_pump_run_commands";
 import { BreastPumpRunControl } from "./breast_pump_run_control";
 import { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
+import { BreastPumpWorkTimeView } from "./breast_pump_work_time_view";
 
 export interface BreastPumpControlPartsHost {
   /** The controller was disposed: late callbacks end without effect. */
@@ -51,6 +51,7 @@ export class BreastPumpControlParts {
   readonly configurationResponses: BreastPumpConfigurationResponses;
   readonly runControl: BreastPumpRunControl;
   readonly bothTarget: BreastPumpBothTarget;
+  readonly workTime: BreastPumpWorkTimeView;
   readonly workTimeDiagnostic: BreastPumpWorkTimeDiagnostic;
   readonly controlSession: BreastPumpControlSession;
   readonly statusIntake: BreastPumpDeviceStatusIntake;
@@ -92,7 +93,8 @@ export class BreastPumpControlParts {
       selection: this.targetSelection,
       memory: this.controlCache,
     });
-    this.workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(ctx);
+    this.workTime = new BreastPumpWorkTimeView(pumps, this.target, this.runStateResponses);
+    this.workTimeDiagnostic = new BreastPumpWorkTimeDiagnostic(ctx, this.workTime);
     const common = { sync: this.configurationSync, selection: this.targetSelection, pairing };
     this.controlSession = new BreastPumpControlSession(ctx, { ...common, commands: this.runCommands, responses: this.runStateResponses });
     this.statusIntake = new BreastPumpDeviceStatusIntake(ctx, {
@@ -103,23 +105,6 @@ export class BreastPumpControlParts {
       configurationResponses: this.configurationResponses,
     });
     this.controlDisplay = new BreastPumpControlDisplay(ctx, { ...common, commands: this.runCommands, followedControlState: (d) => pumps.controlStateOf(d.mac, d.remoteId) });
-  }
-
-  get workTimeContext(): BreastPumpWorkTimeContext {
-    const pumps = this.pumps;
-    return {
-      devices: pumps.deviceStore.devices,
-      controlTarget: this.target.controlTarget,
-      bothControlSessionConfirmed: this.target.bothControlSessionConfirmed,
-      runStateOf: (d) => pumps.runStateForDevice(d),
-      announcesWorkDuration: (d) => pumps.controlStateOf(d.mac, d.remoteId).refs.supportedFeatures.includes("workDuration"),
-      pumpingDurationSecondsOf: (d) => this.runStateResponses.pumpingDurationSecondsForDevice(d),
-      tracker: pumps.workState,
-    };
-  }
-
-  displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
-    return displayWorkTimeText(this.workTimeContext, d);
   }
 
   /** The context the parts share; each member reads its owner when it is used. */
@@ -145,11 +130,7 @@ export class BreastPumpControlParts {
       },
       modeLevelCoordinator,
       target: self.target,
-      get workTimeContext() {
-        return self.workTimeContext;
-      },
       ...pumps.answers(),
-      displayWorkTimeTextForDevice: (d) => this.displayWorkTimeTextForDevice(d),
       refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),
       updateAggregateRunState: () => this.controlDisplay.updateAggregateRunState(),
     };

@@ -14,7 +14,7 @@ function world() {
   fake.pumps.deviceStore.updateDeviceStatus(LEFT, { timingSeconds: 100 });
   fake.pumps.deviceStore.updateDeviceStatus(RIGHT, { timingSeconds: 40 });
   Object.assign(fake.target, { controlTarget: "both", bothControlSessionConfirmed: true });
-  return { log, fake, diagnostic: new BreastPumpWorkTimeDiagnostic(fake.ctx) };
+  return { log, fake, diagnostic: new BreastPumpWorkTimeDiagnostic(fake.ctx, fake.workTime) };
 }
 
 const workTimeEntries = (log: ReturnType<typeof installMemoryDeviceLog>) => log.entries.filter((e) => e.extra.source === "breastPumpWorkTime");

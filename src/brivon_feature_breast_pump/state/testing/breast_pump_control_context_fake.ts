@@ -25,6 +25,7 @@ import { BreastPumpModeLevelCoordinator } from "../breast_pump_mode_level_coordi
 import { BreastPumpModeLevelResponseGuard } from "../breast_pump_mode_level_response_guard";
 import { BreastPumpProtocolOperationTracker } from "../breast_pump_protocol_packet_handler";
 import { BreastPumpConnectionWorkStateTracker } from "../breast_pump_status_reads";
+import type { BreastPumpWorkTimeReads } from "../breast_pump_work_time_view";
 
 /** One write or read as the pump link took it: "R1 suckState running", "R2 fields level=3", "R1 read mode". */
 export type PumpLinkEntry = string;
@@ -65,6 +66,8 @@ export interface BreastPumpControlContextFake {
   readonly target: BreastPumpControlTargetStore;
   /** A target selection that commits straight into the store and records its calls. */
   readonly selection: Pick<BreastPumpControlTargetSelection, "commitControlTarget" | "confirmBothSession">;
+  /** The shown work time: every pump announces its work duration; no text is shown. */
+  readonly workTime: BreastPumpWorkTimeReads;
   /** A cache keeper that records what it is asked to cache or remember. */
   readonly memory: BreastPumpControlMemory;
   closed: boolean;
@@ -133,6 +136,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     ctx: null as unknown as BreastPumpControlContext,
     selection: null as unknown as BreastPumpControlContextFake["selection"],
     memory: null as unknown as BreastPumpControlMemory,
+    workTime: null as unknown as BreastPumpWorkTimeReads,
   };
 
   const runWrite = async (d: BreastPumpDeviceStatus, what: string) => {
@@ -188,19 +192,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     runtime,
     modeLevelCoordinator,
     target,
-    get workTimeContext() {
-      return {
-        devices: pumps.deviceStore.devices,
-        controlTarget: target.controlTarget,
-        bothControlSessionConfirmed: target.bothControlSessionConfirmed,
-        runStateOf: (d: BreastPumpDeviceStatus) => pumps.runStateForDevice(d),
-        announcesWorkDuration: () => true,
-        pumpingDurationSecondsOf: (d: BreastPumpDeviceStatus) => (d.hasTimingSeconds ? d.timingSeconds : 0),
-        tracker: workState,
-      };
-    },
     ...pumps.answers(),
-    displayWorkTimeTextForDevice: () => null,
     refreshSelectedControlState: () => call("refreshSelectedControlState"),
     updateAggregateRunState: () => call("updateAggregateRunState"),
   };
@@ -215,6 +207,20 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
       call("confirmBothControlSession");
       target.bothControlSessionConfirmed = true;
     },
+  };
+  (fake as { workTime: BreastPumpWorkTimeReads }).workTime = {
+    get workTimeContext() {
+      return {
+        devices: pumps.deviceStore.devices,
+        controlTarget: target.controlTarget,
+        bothControlSessionConfirmed: target.bothControlSessionConfirmed,
+        runStateOf: (d: BreastPumpDeviceStatus) => pumps.runStateForDevice(d),
+        announcesWorkDuration: () => true,
+        pumpingDurationSecondsOf: (d: BreastPumpDeviceStatus) => (d.hasTimingSeconds ? d.timingSeconds : 0),
+        tracker: workState,
+      };
+    },
+    displayWorkTimeTextForDevice: () => null,
   };
   (fake as { memory: BreastPumpControlMemory }).memory = {
     cacheDeviceControlState: (d) => call(`cacheDeviceControlState ${d.remoteId}`),
