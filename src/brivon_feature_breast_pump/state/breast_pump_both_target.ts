@@ -190,7 +190,7 @@ export class BreastPumpBothTarget {
       syncs.set(key, sync);
       this.sync.pairPendingControlSyncs.set(key, sync);
     }
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     let success = true;
     try {
       for (const field of fields) {
@@ -209,7 +209,7 @@ export class BreastPumpBothTarget {
       for (const [key, sync] of syncs) if (this.sync.pairPendingControlSyncs.get(key) === sync) this.sync.pairPendingControlSyncs.delete(key);
     }
     if (success) for (const pump of pumps) this.memory.cacheDeviceControlState(pump);
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     return success;
   }
 
@@ -243,7 +243,7 @@ export class BreastPumpBothTarget {
     else state.applyControlField(field, snapshot);
     if (field === "level") this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
     if (field === "workDuration") this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   private async recoverStrictPairFieldAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, generation: number, revision: number): Promise<boolean> {
@@ -283,6 +283,6 @@ export class BreastPumpBothTarget {
       if (!pump.online) continue;
       for (const field of fields) await this.reads.readConfigurationField(pump, field);
     }
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 }

@@ -102,11 +102,11 @@ export class BreastPumpConfigurationResponses {
       state.markCapabilityResponseApplied(r);
       state.markConfigurationResponseApplied(r);
       if (isCacheable(r.command) && (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot)) this.memory.cacheDeviceControlState(pump);
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       return;
     }
     if (!pump) {
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       return;
     }
     const key = this.ctx.deviceKey(pump);
@@ -137,7 +137,7 @@ export class BreastPumpConfigurationResponses {
       this.ctx.displayControlState.set({ deviceSideSupportReady: s.deviceSideSupportReady, deviceSideReadSupported: s.deviceSideReadSupported, deviceSideSetSupported: s.deviceSideSetSupported });
     }
     if (!this.ctx.runtime.hasPendingStatusReads(remote)) {
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       if (!main && state.hasCompleteConfigurationSnapshot && isCacheable(r.command)) this.memory.cacheDeviceControlState(pump);
     }
     this.completeDelayedConfigurationInitializationIfReady(pump, state);
@@ -151,7 +151,7 @@ export class BreastPumpConfigurationResponses {
     state.markConfigurationResponseApplied(r);
     this.memory.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level ?? roundLevel(state.refs.level), "verified_device_level_response");
     if (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot) this.memory.cacheDeviceControlState(pump);
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     this.handleSingleTargetReportedControl(pump, false, true, r);
     this.mirrorReportedControlIfNeeded(pump, false, true, r, state);
   }
@@ -180,7 +180,7 @@ export class BreastPumpConfigurationResponses {
 
   handleDeviceConfigurationInitialized(pump: BreastPumpDeviceStatus): void {
     this.ctx.modeLevelCoordinator.pairSession.registerInitializedDevice(this.ctx.deviceKey(pump));
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   // ---- changes made on a pump ----
@@ -197,7 +197,7 @@ export class BreastPumpConfigurationResponses {
         return;
       }
       if (!changed) {
-        this.ctx.refreshSelectedControlState();
+        this.ctx.changes.followedValuesChanged();
         return;
       }
     }
@@ -209,7 +209,7 @@ export class BreastPumpConfigurationResponses {
         key,
         latest ? latest.mergeField(command, snapshot, "single", key) : BreastPumpPendingControlSync.fields([command], snapshot, key, { scope: "single" }),
       );
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       if (pump.online) void this.sync.enqueuePendingControlSync(pump);
     }
     const other = this.ctx.deviceStore.devices.find((d) => this.ctx.deviceKey(d) !== key);
@@ -255,7 +255,7 @@ export class BreastPumpConfigurationResponses {
     });
     if (action.type === "rejectReport") {
       session.markUnsynchronized();
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       logW(
         `[BreastPump][BLE] 拒绝缺少一致模式上下文的档位镜像: source=${sourceKey}, bothSessionConfirmed=${this.ctx.target.bothControlSessionConfirmed}, sourceMode=${sourceMode}, target=${targetKey}, targetMode=${targetState.refs.selectedMode}, bothSynchronized=${session.bothSynchronized}, matchingModeSyncInFlight=${matchingModeSync}`,
       );
@@ -263,7 +263,7 @@ export class BreastPumpConfigurationResponses {
     }
     if (action.type === "none" && command === "level") {
       session.useProjectionSource(sourceKey);
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       return;
     }
     const own = this.sync.pendingControlSyncs.get(sourceKey);
@@ -274,7 +274,7 @@ export class BreastPumpConfigurationResponses {
     if (action.type === "markModeInitialized") this.preference.markBothModeInitializedIfAligned(sourceMode, roundLevel(sourceState.refs.level));
     if (action.type !== "mirrorToPeer") return;
     if (command === "mode") session.beginModeSync();
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     void this.mirrorReportedControl(target, snapshot, command, this.ctx.target.controlTargetRevision, command === "level" ? sourceMode : null, this.ctx.target.deviceConfigurationGenerations.get(sourceKey) ?? null, sourceKey);
   }
 

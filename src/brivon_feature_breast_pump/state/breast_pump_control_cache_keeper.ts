@@ -54,7 +54,7 @@ export class BreastPumpControlCacheKeeper {
         state.levelCapabilityKnown = readiness.levelKnown;
       }
     }
-    c.refreshSelectedControlState();
+    c.changes.followedValuesChanged();
   }
 
   /** Remembers the level of a mode for the pump (auto forgets it), logs the change and caches the pump's whole memory. */

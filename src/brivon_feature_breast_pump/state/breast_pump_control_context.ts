@@ -8,6 +8,7 @@ import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
+import type { BreastPumpControlChanges } from "./breast_pump_control_changes";
 import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
@@ -44,6 +45,8 @@ export interface BreastPumpControlContext {
   readonly modeLevelCoordinator: BreastPumpModeLevelCoordinator;
   /** The control target, its revision, the interaction lock and the configuration generations. */
   readonly target: BreastPumpControlTargetStore;
+  /** Where a part announces what the display must show anew. */
+  readonly changes: BreastPumpControlChanges;
 
   deviceKey(pump: BreastPumpDeviceStatus): string;
   pumpForKey(key: string): BreastPumpDeviceStatus | null;
@@ -57,6 +60,4 @@ export interface BreastPumpControlContext {
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
   isConnectionReady(pump: BreastPumpDeviceStatus): boolean;
 
-  refreshSelectedControlState(): void;
-  updateAggregateRunState(): void;
 }

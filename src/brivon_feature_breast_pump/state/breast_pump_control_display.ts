@@ -2,9 +2,9 @@
 // state with its pending writes laid over, its features (the level only once its capability is
 // known); the display keeps its own side readiness, cache readiness, run state and unit. While the
 // target is both, the modes are those every online pump offers. The display's run state is that of
-// all online pumps together. Owns nothing; calls the control target selection, the sync queue (the
-// effective snapshot, the deferred writes once every pump stopped), the run commands' diagnostic
-// and automatic pairing.
+// all online pumps together; both are refreshed when a part below announces a change. Owns nothing;
+// calls the control target selection, the sync queue (the effective snapshot, the deferred writes
+// once every pump stopped), the run commands' diagnostic and automatic pairing.
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
@@ -40,7 +40,9 @@ export class BreastPumpControlDisplay {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly parts: BreastPumpControlDisplayParts,
-  ) {}
+  ) {
+    ctx.changes.listen((change) => (change === "followedValues" ? this.refreshSelectedControlState() : this.updateAggregateRunState()));
+  }
 
   /** The run state of the online pumps the control target addresses. */
   get targetRunState(): BreastPumpRunState {

@@ -11,6 +11,7 @@ import { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads"
 import { BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
 import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
+import { BreastPumpControlChanges } from "./breast_pump_control_changes";
 import type { BreastPumpControlContext, BreastPumpControlLink } from "./breast_pump_control_context";
 import { BreastPumpControlDisplay, DISPLAY_COPIED_FIELDS } from "./breast_pump_control_display";
 import { BreastPumpControlSession } from "./breast_pump_control_session";
@@ -38,6 +39,7 @@ export interface BreastPumpControlPartsHost {
 
 export class BreastPumpControlParts {
   readonly target: BreastPumpControlTargetStore;
+  readonly changes = new BreastPumpControlChanges();
   readonly targetPreference: BreastPumpControlTargetPreference;
   readonly controlCache: BreastPumpControlCacheKeeper;
   readonly configurationReads: BreastPumpConfigurationReads;
@@ -130,9 +132,8 @@ export class BreastPumpControlParts {
       },
       modeLevelCoordinator,
       target: self.target,
+      changes: self.changes,
       ...pumps.answers(),
-      refreshSelectedControlState: () => this.controlDisplay.refreshSelectedControlState(),
-      updateAggregateRunState: () => this.controlDisplay.updateAggregateRunState(),
     };
   }
 }

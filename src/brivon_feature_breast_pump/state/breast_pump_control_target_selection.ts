@@ -90,7 +90,7 @@ export class BreastPumpControlTargetSelection {
       this.ctx.target.bothControlSessionConfirmed = target === "both";
       this.ctx.target.controlTarget = target;
     });
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   /** The display follows the last single side again (the session's configuration work ended). */

@@ -65,14 +65,14 @@ export class BreastPumpDeviceStatusIntake {
     if (u.online === false && previous !== null && ctx.isMainDevice(previous)) parts.pairing.mainPumpOffline();
     parts.selection.normalizeControlTarget();
     if (offline) parts.sync.markDeviceConfigurationNotReady(offline);
-    if (offline?.online) ctx.updateAggregateRunState();
+    if (offline?.online) ctx.changes.runStatesChanged();
     if (chargingBefore?.charging && ctx.deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) parts.sync.replayPendingControlAfterCharging();
     if (u.online === false && !ctx.deviceStore.hasOnlineDevice) {
       if (parts.session.hasRegisteredControlSource) parts.session.resetConfigurationSessionAfterAllDisconnected();
       if (u.scanning !== true && u.connecting !== true) this.resetCountdownRunState();
     }
     parts.pairing.syncAutomaticPairing();
-    ctx.refreshSelectedControlState();
+    ctx.changes.followedValuesChanged();
   }
 
   /** Marks a pump offline (the device was removed) and re-derives the session. */
@@ -84,12 +84,12 @@ export class BreastPumpDeviceStatusIntake {
     ctx.deviceStore.markDisconnected(mac, remoteId, rssi);
     parts.selection.normalizeControlTarget();
     if (pump) parts.sync.markDeviceConfigurationNotReady(pump);
-    if (pump?.online) ctx.updateAggregateRunState();
+    if (pump?.online) ctx.changes.runStatesChanged();
     if (!ctx.deviceStore.hasOnlineDevice) {
       if (parts.session.hasRegisteredControlSource) parts.session.resetConfigurationSessionAfterAllDisconnected();
       this.resetCountdownRunState();
     }
-    ctx.refreshSelectedControlState();
+    ctx.changes.followedValuesChanged();
   }
 
   /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
@@ -107,7 +107,7 @@ export class BreastPumpDeviceStatusIntake {
       parts.configurationResponses.handleDeviceConfigurationInitialized(pump);
     } else parts.sync.delayedConfigurationInitDeviceKeys.add(key);
     parts.selection.normalizeControlTarget();
-    ctx.refreshSelectedControlState();
+    ctx.changes.followedValuesChanged();
     await parts.sync.resumeConfigurationSynchronization();
   }
 

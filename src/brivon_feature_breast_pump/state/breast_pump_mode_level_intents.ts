@@ -127,7 +127,7 @@ export class BreastPumpModeLevelIntents {
         made.set(key, sync);
         if (persisted) this.sync.pendingControlCacheWrites.set(key, { sync, persisted });
       }
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       const dispatch = [...(sourcePump.online ? [sourcePump] : []), ...targets.filter((p) => p.online && this.ctx.deviceKey(p) !== sourceKey)];
       if (dispatch.length === 0) return false;
       const dispatched = this.sync.dispatchPairPendingControlTargets(dispatch);
@@ -152,7 +152,7 @@ export class BreastPumpModeLevelIntents {
       const snapshot = requested.copyWith({ level: this.ctx.deviceControlState(pump).levelForMode(requested.selectedMode) });
       this.applyAppModeIntent(pump, snapshot, revision ?? 0, intentSource);
       this.sync.pendingControlSyncs.set(key, this.mergeSingleModePending(this.sync.pendingControlSyncs.get(key), snapshot, key));
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       return this.dispatchModeControlSync(pump);
     }
     if (command === "level" && revision !== null) this.rememberAppLevelIntent([pump], requested, revision, intentSource);
@@ -161,7 +161,7 @@ export class BreastPumpModeLevelIntents {
       key,
       !latest || latest.scope !== "single" ? BreastPumpPendingControlSync.fields([command], requested, key, { scope: "single" }) : latest.mergeField(command, requested, "single", key),
     );
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     return this.sync.enqueuePendingControlSync(pump);
   }
 
@@ -321,7 +321,7 @@ export class BreastPumpModeLevelIntents {
         return false;
       }
       this.memory.cacheDeviceControlState(pump);
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       complete();
       logD(
         `[BreastPump][BLE] APP 模式档位已按设备确认顺序完成: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}`,
@@ -376,7 +376,7 @@ export class BreastPumpModeLevelIntents {
       this.sync.pendingControlCacheWrites.set(key, { sync, persisted: cache });
       syncs.set(key, sync);
     }
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     const intents = pumps.map((p) => this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.deviceKey(p), () => this.enqueueModePendingControlSyncAfterCurrentWorker(p)));
     if (await cache) {
       const all = (await Promise.all(intents)).every(Boolean);

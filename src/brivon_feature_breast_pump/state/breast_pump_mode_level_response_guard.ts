@@ -219,7 +219,7 @@ export class BreastPumpModeLevelResponseGuard {
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
     this.memory.cacheDeviceControlState(pump);
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   // ---- protections ----

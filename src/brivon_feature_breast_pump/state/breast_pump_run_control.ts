@@ -232,7 +232,7 @@ export class BreastPumpRunControl {
         this.responses.applyDeviceRunState(d, "stopped");
         this.ctx.runtime.workCountdown.completeDeviceRunSession(d);
       }
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
       const display = this.ctx.displayControlState.runState;
       this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(display === "paused", display !== "stopped");
       return [...keys].every((k) => succeeded.has(k));

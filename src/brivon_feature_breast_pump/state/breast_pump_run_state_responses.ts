@@ -80,7 +80,7 @@ export class BreastPumpRunStateResponses {
     );
     const restore = () => {
       this.restoreConfirmedDeviceRunState(pump, confirmed);
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
     };
     if (requestedRead && !activeRequestedRead && current !== confirmed) {
       this.commands.recordRunStateDiagnostic(`拒绝失效读取并恢复确认态: deviceKey=${key}, current=${current}, restore=${confirmed}`, { device: pump, warning: true });
@@ -100,7 +100,7 @@ export class BreastPumpRunStateResponses {
     if (awaiting && current === desired && current !== confirmed) return this.acceptDeviceRunState(pump, current, confirmed);
     if (inFlight && current !== requested && current !== confirmed) return restore();
     if (this.commands.pendingStartDeviceKeys.has(key)) {
-      if (inFlight) return this.ctx.updateAggregateRunState();
+      if (inFlight) return this.ctx.changes.runStatesChanged();
       if (current === "stopped") {
         this.commands.pendingStartDeviceKeys.delete(key);
         session.confirm("stopped");
@@ -108,14 +108,14 @@ export class BreastPumpRunStateResponses {
         this.commands.recordRunStateDiagnostic(`启动未确认的设备报告运行态，发送停止: deviceKey=${key}, current=${current}`, { device: pump, warning: true });
         void this.ensureFailedStartDeviceStopped(pump);
       }
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
       return this.completeDeviceRunSessionIfStopped(pump, current);
     }
     if (current === "stopped" && desired !== "stopped" && !session.hasRun) {
       session.confirm("stopped");
       this.applyDeviceRunState(pump, "stopped");
       this.commands.pendingStartDeviceKeys.delete(key);
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
       return this.completeDeviceRunSessionIfStopped(pump, current);
     }
     // The pump's own change.
@@ -129,14 +129,14 @@ export class BreastPumpRunStateResponses {
       this.handledStopDeviceKeys.delete(key);
     }
     if (requestedRead || current === confirmed) {
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
       return this.completeDeviceRunSessionIfStopped(pump, current);
     }
     const peer = this.ctx.deviceStore.devices.find((d) => d.online && this.ctx.deviceKey(d) !== key) ?? null;
     if (!inFlight && peer && this.isConfirmedBothControlSession()) {
       if (current !== "running" || !this.ctx.deviceStore.devices.some((d) => d.charging)) void this.mirrorDeviceRunState(peer, current);
     }
-    this.ctx.updateAggregateRunState();
+    this.ctx.changes.runStatesChanged();
     if (confirmed !== "stopped" && current === "stopped") {
       const state = this.ctx.deviceControlState(pump);
       let reported: number | null = reportedDurationSeconds;
@@ -156,7 +156,7 @@ export class BreastPumpRunStateResponses {
     this.applyDeviceRunState(pump, current);
     if (current !== "stopped") this.handledStopDeviceKeys.delete(key);
     this.commands.pendingStartDeviceKeys.delete(key);
-    this.ctx.updateAggregateRunState();
+    this.ctx.changes.runStatesChanged();
     if (current === "stopped") this.completeConfirmedAutomaticStop(pump, confirmed);
     this.completeDeviceRunSessionIfStopped(pump, current);
   }

@@ -12,6 +12,7 @@ import type { BreastPumpA7Command, BreastPumpA7Response } from "../../protocol/b
 import { BreastPumpRelatedDeviceIdentity } from "../../related_devices/breast_pump_related_device_models";
 import type { BreastPumpControlFieldsSendResult } from "../breast_pump_command_sender";
 import type { BreastPumpControlMemory } from "../breast_pump_control_cache_keeper";
+import { BreastPumpControlChanges } from "../breast_pump_control_changes";
 import { BreastPumpConfigurationGates } from "../breast_pump_configuration_gates";
 import { BreastPumpConfigurationReads } from "../breast_pump_configuration_reads";
 import { BreastPumpConfigurationSync, type BreastPumpConfigurationSyncHooks } from "../breast_pump_configuration_sync";
@@ -50,7 +51,7 @@ export interface BreastPumpControlContextFake {
   readonly pumps: BreastPumpKnownPumps;
   /** What the pump link took, in order. */
   readonly sent: PumpLinkEntry[];
-  /** The context operations, target selection, work countdown and cache binding calls the part made, in order. */
+  /** The changes announced (as the display's refreshes), target selection, work countdown and cache binding calls the part made, in order. */
   readonly calls: string[];
   /** The work countdown and cache binding calls with their arguments. */
   readonly args: [string, unknown[]][];
@@ -177,6 +178,8 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
   };
 
   const call = (name: string) => void calls.push(name);
+  const changes = new BreastPumpControlChanges();
+  changes.listen((change) => call(change === "followedValues" ? "refreshSelectedControlState" : "updateAggregateRunState"));
   const ctx: BreastPumpControlContext = {
     get isClosed() {
       return fake.closed;
@@ -193,8 +196,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     modeLevelCoordinator,
     target,
     ...pumps.answers(),
-    refreshSelectedControlState: () => call("refreshSelectedControlState"),
-    updateAggregateRunState: () => call("updateAggregateRunState"),
+    changes,
   };
   (fake as { ctx: BreastPumpControlContext }).ctx = ctx;
   (fake as { selection: BreastPumpControlContextFake["selection"] }).selection = {
