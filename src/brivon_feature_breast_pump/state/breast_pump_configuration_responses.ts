@@ -8,7 +8,8 @@
 //                                                              ─► both target: mirrored to the peer
 //
 // Owns no state of its own. Calls the sync queue, the configuration reads, the response guard, the
-// target preference and the cache keeper; run-state replies go on to the run-state responses.
+// target preference and the cache keeper; run-state replies go on to the run-state responses. A
+// level the guard verified as changed on the pump comes back here.
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -60,7 +61,9 @@ export class BreastPumpConfigurationResponses {
     private readonly preference: BreastPumpControlTargetPreference,
     private readonly memory: BreastPumpControlMemory,
     private readonly runStateResponses: Pick<BreastPumpRunStateResponses, "handleDeviceRunStateResponse">,
-  ) {}
+  ) {
+    guard.listenVerifiedDeviceLevels((pump, r) => this.applyVerifiedDeviceLevelResponse(pump, r));
+  }
 
   private classifyModeLevelResponse(pump: BreastPumpDeviceStatus | null, response: BreastPumpA7Response, waiterPurpose: BreastPumpConfigurationReadPurpose | null, setMatch: BreastPumpRequestedSetMatch | null, expected: boolean): BreastPumpModeLevelResponseDecision {
     const D = BREAST_PUMP_RESPONSE_DECISIONS;

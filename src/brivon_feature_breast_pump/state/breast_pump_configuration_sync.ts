@@ -10,8 +10,8 @@
 // Every step after an await checks that the pump's pending sync is still the object it started
 // from and that the pump's configuration generation is unchanged; otherwise it ends without effect.
 // Owns the pending syncs, workers, write chains and delayed initialisations. Calls the configuration
-// reads, gates, response guard, target preference and cache keeper; a mode sync is handed to the
-// mode and level intents through its hook.
+// reads, gates, response guard, target preference and cache keeper; a mode sync goes to the sender
+// the mode and level intents above hand it.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -46,14 +46,10 @@ function syncOptions(s: BreastPumpPendingControlSync) {
   };
 }
 
-export interface BreastPumpConfigurationSyncHooks {
-  /** A pending sync that includes the mode: written mode first, then its level. */
-  sendAppModePendingControlSync(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, generation: number): Promise<boolean>;
-}
+/** Writes a pending sync that includes the mode: the mode first, then its level. */
+export type BreastPumpModeSyncSender = (pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, generation: number) => Promise<boolean>;
 
 export class BreastPumpConfigurationSync {
-  /** At most one pending configuration write per pump, and the queue work around it. */
-  readonly pendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
   /** The strict pair writes of the both target, overlaid on what the display shows. */
   readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
   readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
@@ -69,8 +65,16 @@ export class BreastPumpConfigurationSync {
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
     private readonly memory: BreastPumpControlMemory,
-    private readonly hooks: BreastPumpConfigurationSyncHooks,
+    /** At most one pending configuration write per pump (the response guard reads them too). */
+    readonly pendingControlSyncs: Map<string, BreastPumpPendingControlSync>,
   ) {}
+
+  private modeSyncSender: BreastPumpModeSyncSender = async () => false;
+
+  /** The mode and level intents write the pending syncs that include the mode. */
+  sendModeSyncsWith(sender: BreastPumpModeSyncSender): void {
+    this.modeSyncSender = sender;
+  }
 
   effectiveControlSnapshot(pump: BreastPumpDeviceStatus): BreastPumpSyncableControlSnapshot {
     const key = this.ctx.deviceKey(pump);
@@ -171,7 +175,7 @@ export class BreastPumpConfigurationSync {
     }
     const applicable = this.gates.applicableControlFieldsForDevice(pump, sync);
     if (applicable === null) return false;
-    if (applicable.includes("mode")) return this.hooks.sendAppModePendingControlSync(pump, sync, generation);
+    if (applicable.includes("mode")) return this.modeSyncSender(pump, sync, generation);
     const isCurrent = () =>
       this.pendingControlSyncs.get(key) === sync &&
       !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) &&

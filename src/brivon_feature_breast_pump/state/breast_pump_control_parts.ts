@@ -23,6 +23,7 @@ import type { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
 import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
 import { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+import type { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import { BreastPumpRunCommands } from "./breast_pump_run_commands";
 import { BreastPumpRunControl } from "./breast_pump_run_control";
 import { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
@@ -71,13 +72,9 @@ export class BreastPumpControlParts {
     this.controlCache = new BreastPumpControlCacheKeeper(ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
     this.configurationReads = new BreastPumpConfigurationReads(ctx);
     this.configurationGates = new BreastPumpConfigurationGates(ctx);
-    this.responseGuard = new BreastPumpModeLevelResponseGuard(ctx, this.configurationReads, this.controlCache, {
-      pendingSyncOf: (key) => this.configurationSync.pendingControlSyncs.get(key),
-      onDeviceLevelVerified: (pump, r) => this.configurationResponses.applyVerifiedDeviceLevelResponse(pump, r),
-    });
-    this.configurationSync = new BreastPumpConfigurationSync(ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, this.controlCache, {
-      sendAppModePendingControlSync: (pump, sync, generation) => this.modeLevelIntents.sendAppModePendingControlSync(pump, sync, generation),
-    });
+    const pendingSyncs = new Map<string, BreastPumpPendingControlSync>();
+    this.responseGuard = new BreastPumpModeLevelResponseGuard(ctx, this.configurationReads, this.controlCache, pendingSyncs);
+    this.configurationSync = new BreastPumpConfigurationSync(ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, this.controlCache, pendingSyncs);
     this.targetSelection = new BreastPumpControlTargetSelection(ctx, this.configurationSync, this.responseGuard, this.targetPreference);
     this.modeLevelIntents = new BreastPumpModeLevelIntents(ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference, this.controlCache);
     this.runCommands = new BreastPumpRunCommands(ctx, this.configurationSync);

@@ -7,7 +7,8 @@
 //
 // A mode change on the both target goes to both pumps as one pair sync, held until the main pump's
 // cache took the new mode and level. Owns the intent revision; calls the sync queue, the gates, the
-// response guard, the target preference and the cache keeper.
+// response guard, the target preference and the cache keeper; the sync queue's mode syncs are
+// handed back here to be written.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import { BreastPumpChargingControlPolicy } from "../pages/home/model/breast_pump_charging_control_policy";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
@@ -37,7 +38,9 @@ export class BreastPumpModeLevelIntents {
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
     private readonly memory: BreastPumpControlMemory,
-  ) {}
+  ) {
+    sync.sendModeSyncsWith((pump, pending, generation) => this.sendAppModePendingControlSync(pump, pending, generation));
+  }
 
   // ---- entry points ----
   updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {

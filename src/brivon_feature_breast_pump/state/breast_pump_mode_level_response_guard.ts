@@ -3,8 +3,8 @@
 // queued), the reports they swallow, and the read-back 100 ms after a swallowed level that differs
 // from the app's (a level changed on the pump itself). Protections and verifications are kept in the
 // mode and level coordinator; this part decides over them. Calls the configuration reads and the
-// cache keeper, and through its hooks asks for a pump's pending sync and hands on a level the pump
-// really changed.
+// cache keeper, reads the pending syncs it is given, and hands a level the pump really changed to
+// the parts above that listen for it.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -26,20 +26,24 @@ export const BREAST_PUMP_PROTECTION_BUSY_RECHECK_MS = 100;
 
 const isReport = (r: BreastPumpA7Response) => r.operation === 0;
 
-export interface BreastPumpModeLevelResponseGuardHooks {
-  /** The pump's pending configuration sync: a verification waits while it holds mode or level. */
-  pendingSyncOf(key: string): BreastPumpPendingControlSync | undefined;
-  /** The read-back confirmed a level changed on the pump itself: apply it as the pump's own change. */
-  onDeviceLevelVerified(pump: BreastPumpDeviceStatus, response: BreastPumpA7Response): void;
-}
+/** Takes a level the read-back confirmed the pump changed itself, to apply it as the pump's own change. */
+export type BreastPumpVerifiedLevelListener = (pump: BreastPumpDeviceStatus, response: BreastPumpA7Response) => void;
 
 export class BreastPumpModeLevelResponseGuard {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly reads: BreastPumpConfigurationReads,
     private readonly memory: BreastPumpControlMemory,
-    private readonly hooks: BreastPumpModeLevelResponseGuardHooks,
+    /** Each pump's pending configuration sync (the sync queue's): a verification waits while it holds mode or level. */
+    private readonly pendingSyncs: ReadonlyMap<string, BreastPumpPendingControlSync>,
   ) {}
+
+  private readonly verifiedLevelListeners = new Set<BreastPumpVerifiedLevelListener>();
+
+  /** Hands each level a read-back confirmed as changed on the pump itself to `listener`. */
+  listenVerifiedDeviceLevels(listener: BreastPumpVerifiedLevelListener): void {
+    this.verifiedLevelListeners.add(listener);
+  }
 
   // ---- protected mode and level responses ----
   consumeSuppressedModeOrLevelResponse(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response, expected: boolean, setMatch: BreastPumpRequestedSetMatch): boolean {
@@ -136,7 +140,7 @@ export class BreastPumpModeLevelResponseGuard {
       this.discardDeviceLevelVerification(ver, "context_invalid_before_read");
       return;
     }
-    const pending = this.hooks.pendingSyncOf(key);
+    const pending = this.pendingSyncs.get(key);
     const remote = (pump.remoteId ?? "").trim();
     const busy = c.hasPendingModeIntent(key) || pending?.includesField("mode") === true || pending?.includesField("level") === true || this.reads.waiterFor(remote, "level") !== null;
     if (busy) {
@@ -173,7 +177,7 @@ export class BreastPumpModeLevelResponseGuard {
     logD(
       `[BreastPump][BLE] 设备档位核验确认实体调档: ${labels}, verifiedLevel=${answer.level}, appLevel=${ver.appLevel}, mode=${ver.mode}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`,
     );
-    this.hooks.onDeviceLevelVerified(current, answer);
+    for (const l of this.verifiedLevelListeners) l(current, answer);
   }
 
   private isDeviceLevelVerificationContextCurrent(pump: BreastPumpDeviceStatus, ver: BreastPumpPendingDeviceLevelVerification): boolean {

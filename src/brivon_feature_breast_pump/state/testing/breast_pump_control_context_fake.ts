@@ -15,7 +15,7 @@ import type { BreastPumpControlMemory } from "../breast_pump_control_cache_keepe
 import { BreastPumpControlChanges } from "../breast_pump_control_changes";
 import { BreastPumpConfigurationGates } from "../breast_pump_configuration_gates";
 import { BreastPumpConfigurationReads } from "../breast_pump_configuration_reads";
-import { BreastPumpConfigurationSync, type BreastPumpConfigurationSyncHooks } from "../breast_pump_configuration_sync";
+import { BreastPumpConfigurationSync } from "../breast_pump_configuration_sync";
 import type { BreastPumpControlContext, BreastPumpControlLink } from "../breast_pump_control_context";
 import type { BreastPumpSyncableControlSnapshot } from "../breast_pump_device_control_state";
 import type { BreastPumpControlTargetSelection } from "../breast_pump_control_target_selection";
@@ -24,6 +24,7 @@ import { BreastPumpKnownPumps } from "../breast_pump_known_pumps";
 import { BreastPumpControlTargetPreference } from "../breast_pump_control_target_preference";
 import { BreastPumpModeLevelCoordinator } from "../breast_pump_mode_level_coordinator";
 import { BreastPumpModeLevelResponseGuard } from "../breast_pump_mode_level_response_guard";
+import type { BreastPumpPendingControlSync } from "../breast_pump_pending_control_sync";
 import { BreastPumpProtocolOperationTracker } from "../breast_pump_protocol_packet_handler";
 import { BreastPumpConnectionWorkStateTracker } from "../breast_pump_status_reads";
 import type { BreastPumpWorkTimeReads } from "../breast_pump_work_time_view";
@@ -232,18 +233,13 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
 }
 
 /** The configuration sync queue over the fake context, with the real reads, gates, response guard and target preference it calls. */
-export function configurationSyncOver(fake: BreastPumpControlContextFake, hooks: Partial<BreastPumpConfigurationSyncHooks> = {}) {
+export function configurationSyncOver(fake: BreastPumpControlContextFake) {
   const { ctx, memory } = fake;
   const reads = new BreastPumpConfigurationReads(ctx);
   const gates = new BreastPumpConfigurationGates(ctx);
   const preference = new BreastPumpControlTargetPreference(ctx);
-  const guard: BreastPumpModeLevelResponseGuard = new BreastPumpModeLevelResponseGuard(ctx, reads, memory, {
-    pendingSyncOf: (key) => sync.pendingControlSyncs.get(key),
-    onDeviceLevelVerified: () => undefined,
-  });
-  const sync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(ctx, reads, gates, guard, preference, memory, {
-    sendAppModePendingControlSync: async () => false,
-    ...hooks,
-  });
+  const pendingSyncs = new Map<string, BreastPumpPendingControlSync>();
+  const guard = new BreastPumpModeLevelResponseGuard(ctx, reads, memory, pendingSyncs);
+  const sync = new BreastPumpConfigurationSync(ctx, reads, gates, guard, preference, memory, pendingSyncs);
   return { sync, reads, gates, guard, preference };
 }
