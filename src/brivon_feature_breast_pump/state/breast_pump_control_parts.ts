@@ -1,7 +1,14 @@
-// The parts of the pump controller, built in the order they use each other over one shared context,
-// which this class assembles from the known pumps, the parts and its host (the controller: its
-// lifetime, the host record and the runtime). The controller reaches the parts through it; no part
-// sees it. Owns nothing but the parts.
+// The parts of the pump controller, built bottom up: each is given only parts built before it, and
+// a part above hears of the one below only by listening to it. At the bottom, the shared context:
+// the known pumps, the mode and level coordinator, the control target store, the changes list and
+// the host (the controller: its lifetime, the host record and the runtime). Then
+//    1 target preference         2 cache keeper            3 configuration reads    4 gates
+//    5 response guard            6 configuration sync      7 target selection       8 mode/level intents
+//    9 run commands             10 run-state responses    11 configuration responses
+//   12 run control              13 both target            14 work time (view, diagnostic)
+//   15 control session          16 status intake          17 control display
+// The controller reaches the parts through this class; no part sees it. Owns the parts, the target
+// store, the changes list and the pending syncs the guard and the sync queue share.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";

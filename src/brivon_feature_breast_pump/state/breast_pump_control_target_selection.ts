@@ -2,7 +2,7 @@
 // new revision, the side the display follows, whether the both session is selectable, and the first
 // pump seen online. Owns the selectability and the primary source (observable where the screens
 // watch them). A commit retires the old target's configuration work through the sync queue and the
-// response guard and remembers the preference.
+// response guard, remembers the preference and announces the new followed pump on the changes list.
 import { makeObservable, observable, runInAction } from "mobx";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpControlTarget } from "../pages/home/model/breast_pump_types";
