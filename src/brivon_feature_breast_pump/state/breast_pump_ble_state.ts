@@ -380,9 +380,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get relatedDeviceRelation(): BreastPumpRelatedDeviceRelation | null {
     return this.pairingRelation.relatedDeviceRelation;
   }
-  get relationReload(): Promise<void> | null {
-    return this.pairingRelation.relationReload;
-  }
   get relatedRelationRestore(): Promise<void> | null {
     return this.pairingRelation.relationReload;
   }
@@ -478,10 +475,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.automaticPairing.syncAutomaticPairing();
   }
 
-  start(): Promise<void> {
-    return this.ensureStarted();
-  }
-
   prepareHomeCache(): Promise<void> {
     return this.runtime.prepareHomeCache();
   }
@@ -514,10 +507,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.parts.controlSession.clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
   }
 
-  stop(): Promise<void> {
-    return this.stopBleSession();
-  }
-
   /** Releases everything; late callbacks of the runtime are ignored from here on. */
   override onClose(): void {
     if (this.disposed) return;
@@ -529,10 +518,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runtime.dispose();
     void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
     super.onClose();
-  }
-
-  dispose(): void {
-    this.onClose();
   }
 
   // ---- the parts' operations the screens use ----
