@@ -44,9 +44,18 @@ import { relationSignature } from "./breast_pump_control_cache_restore";
 import { BreastPumpControlParts } from "./breast_pump_control_parts";
 import { homeDisplayDevices } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
 import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
-import { type BreastPumpWorkTimeContext, canEnterRunningStateFrom, canUseAsWorkTimeReference, displayTimingReference, inConfirmedBothSession, shouldDisplayWorkTime } from "./breast_pump_home_work_time";
+import {
+  type BreastPumpWorkTimeContext,
+  canEnterRunningStateFrom,
+  canUseAsWorkTimeReference,
+  displayTimingReference,
+  inConfirmedBothSession,
+  isOwnWorkTimeSnapshotReady,
+  shouldDisplayWorkTime,
+} from "./breast_pump_home_work_time";
 import { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
 import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
 import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
@@ -135,6 +144,17 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get autoPair(): BreastPumpAutoPairCoordinator {
     return this.automaticPairing.coordinator;
   }
+  /** A pump of the same product found nearby, offered for pairing; null when none is offered. */
+  get autoPairOffer(): { mac: string; name: string | null } | null {
+    const m = this.autoPair.offeredMatch;
+    return m ? { mac: m.candidate.mac, name: m.candidate.name ?? null } : null;
+  }
+  confirmAutoPairOffer(): Promise<boolean> {
+    return this.autoPair.confirmOffer();
+  }
+  declineAutoPairOffer(): void {
+    this.autoPair.declineOffer();
+  }
   /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
   get started(): boolean {
     return this.automaticPairing.started;
@@ -218,9 +238,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get currentMac(): string {
     return this.currentDeviceIdentity.mac;
   }
-  get hasPairedDevices(): boolean {
-    return this.deviceStore.devices.length >= 2;
-  }
   get hasOnlineDevice(): boolean {
     return this.deviceStore.hasOnlineDevice;
   }
@@ -251,6 +268,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- control target ----
 
+  /** The control target's read model: the target, its pumps and the flags that lock the controls. */
+  get target(): BreastPumpControlTargetStore {
+    return this.parts.target;
+  }
   get controlTarget(): BreastPumpControlTarget {
     return this.parts.target.controlTarget;
   }
@@ -349,9 +370,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get hasChargingControlTarget(): boolean {
     return this.controlTargetDevices.some((d) => d.charging);
   }
-  get supportsVibrationLevel(): boolean {
-    return this.displayControlState.vibrationLevelReady;
-  }
 
   get workTimeContext(): BreastPumpWorkTimeContext {
     return this.parts.workTime.workTimeContext;
@@ -367,6 +385,22 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
     return shouldDisplayWorkTime(this.workTimeContext, d);
+  }
+  /** The pump's own work time is known (as its card reads it: no control state is created). */
+  isOwnWorkTimeSnapshotReady(d: BreastPumpDeviceStatus): boolean {
+    const pumps = this.knownPumps;
+    return isOwnWorkTimeSnapshotReady(
+      {
+        devices: this.deviceStore.devices,
+        controlTarget: this.controlTarget,
+        bothControlSessionConfirmed: this.bothControlSessionConfirmed,
+        runStateOf: (x) => pumps.cardRunStateOf(x),
+        announcesWorkDuration: (x) => (pumps.controlStates.existingStateFor(x.mac, x.remoteId)?.refs.supportedFeatures ?? []).includes("workDuration"),
+        pumpingDurationSecondsOf: (x) => this.runtime.workCountdown.workSecondsOf(x) ?? x.timingSeconds,
+        tracker: this.workState,
+      },
+      d,
+    );
   }
 
   /** The run state of the online pumps the control target addresses. */
@@ -599,9 +633,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   get deviceRunEvents(): Pick<BreastPumpRunEventController, "listen"> {
     return this.runStateResponses.deviceRunEvents;
-  }
-  get runningControlTargetPumpingDurationSeconds(): number[] {
-    return this.runStateResponses.runningControlTargetPumpingDurationSeconds;
   }
   pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number {
     return this.runStateResponses.pumpingDurationSecondsForDevice(pump);
