@@ -168,9 +168,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get hasRegisteredControlSource(): boolean {
     return this.parts.controlSession.hasRegisteredControlSource;
   }
-  get deviceConfigurationGenerations(): ReadonlyMap<string, number> {
-    return this.parts.target.deviceConfigurationGenerations;
-  }
 
   // ---- the parts the tests and the playground look into ----
 
@@ -275,12 +272,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get controlTarget(): BreastPumpControlTarget {
     return this.parts.target.controlTarget;
   }
-  get controlTargetDirection(): BreastPumpDeviceDirection | null {
-    return this.parts.target.controlTargetDirection;
-  }
-  get controlTargetRevision(): number {
-    return this.parts.target.controlTargetRevision;
-  }
   get bothControlSessionConfirmed(): boolean {
     return this.parts.target.bothControlSessionConfirmed;
   }
@@ -289,9 +280,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   get primaryControlSourceKey(): string | null {
     return this.parts.targetSelection.primaryControlSourceKey;
-  }
-  get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return this.parts.target.controlTargetDevices;
   }
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
@@ -304,10 +292,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
     this.parts.targetSelection.commitControlTarget(target, remember);
-  }
-  /** The pump the display follows. */
-  selectedControlDevice(): BreastPumpDeviceStatus | null {
-    return this.parts.target.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -358,17 +342,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- gates and work time on the cards ----
 
-  get controlInteractionLocked(): boolean {
-    return this.parts.target.controlInteractionLocked;
-  }
   get canOperate(): boolean {
-    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
+    return !this.target.controlInteractionLocked && canEnterRunningStateFrom(this.target.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
   }
   get hasOnlineControlTarget(): boolean {
-    return this.controlTargetDevices.some((d) => d.online);
+    return this.target.controlTargetDevices.some((d) => d.online);
   }
   get hasChargingControlTarget(): boolean {
-    return this.controlTargetDevices.some((d) => d.charging);
+    return this.target.controlTargetDevices.some((d) => d.charging);
   }
 
   get workTimeContext(): BreastPumpWorkTimeContext {
@@ -471,10 +452,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   get controlTargetPreference(): BreastPumpControlTarget | null {
     return this.targetPreference.controlTargetPreference;
-  }
-  /** A cached both target waits to be restored in this home session; the controls are locked meanwhile. */
-  get restoredBothControlRestorePending(): boolean {
-    return this.parts.target.restoredBothControlRestorePending;
   }
   beginHomeControlTargetPreferenceSession(): void {
     this.parts.targetSelection.beginHomeControlTargetPreferenceSession();
@@ -603,9 +580,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.parts.modeLevelIntents.updateNightLightForControlTarget(on);
   }
 
-  get enteringBothControlTarget(): boolean {
-    return this.parts.target.enteringBothControlTarget;
-  }
   enterBothControlTarget(): Promise<boolean> {
     return this.parts.bothTarget.enterBothControlTarget();
   }

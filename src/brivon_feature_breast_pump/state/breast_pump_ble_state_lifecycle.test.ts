@@ -20,13 +20,13 @@ describe("merging status reports", () => {
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
     expect(c.primaryControlSourceKey).toBe(`mac:${A}`);
     expect(c.hasRegisteredControlSource).toBe(true);
-    expect([...c.deviceConfigurationGenerations]).toEqual([
+    expect([...c.target.deviceConfigurationGenerations]).toEqual([
       [`mac:${A}`, 1],
       [`mac:${B}`, 2],
     ]);
     // A scanning report is no online report: nothing registered.
     c.updateDeviceStatus({ mac: "A1:B2:C3:D4:E5:03", remoteId: "rc", scanning: true });
-    expect(c.deviceConfigurationGenerations.size).toBe(2);
+    expect(c.target.deviceConfigurationGenerations.size).toBe(2);
   });
 
   pumpIntegrationTest("a pump going offline loses its run state and configuration readiness; the last one resets the configuration session", { pumps: "one", start: false }, async (_t, c) => {
@@ -44,7 +44,7 @@ describe("merging status reports", () => {
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: false });
     expect(stateB.refs.runState).toBe("stopped");
     expect(c.displayControlState.runState).toBe("stopped");
-    expect(c.deviceConfigurationGenerations.get(`mac:${B}`)).toBe(3);
+    expect(c.target.deviceConfigurationGenerations.get(`mac:${B}`)).toBe(3);
     expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(`mac:${B}`)).toBe(false);
     expect(c.hasRegisteredControlSource).toBe(true);
     expect(reset).not.toHaveBeenCalled();
@@ -56,9 +56,9 @@ describe("merging status reports", () => {
     // Idle offline with no pump online: the countdown resets; a second one only marks the pump not ready.
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false, scanning: false, connecting: false });
     expect(reset).toHaveBeenCalledTimes(1);
-    const generation = c.deviceConfigurationGenerations.get(`mac:${A}`)!;
+    const generation = c.target.deviceConfigurationGenerations.get(`mac:${A}`)!;
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false });
-    expect(c.deviceConfigurationGenerations.get(`mac:${A}`)).toBe(generation + 1);
+    expect(c.target.deviceConfigurationGenerations.get(`mac:${A}`)).toBe(generation + 1);
     // The control states and the target survive the reset.
     expect(c.controlStates.existingStateFor(B, "rb")).toBe(stateB);
     expect(c.controlTarget).toBe("left");
@@ -141,7 +141,7 @@ describe("stopping and closing", () => {
     expect(c.runCommands.pendingStartDeviceKeys.has(key)).toBe(true);
     expect(c.runStateResponses.failedStartStopTokens.size).toBe(0);
     expect(c.runCommands.runCommandRevisionCounter).toBe(revision + 1);
-    expect([c.hasRegisteredControlSource, c.bothControlTargetSelectable, c.controlTargetDirection]).toEqual([false, false, "left"]);
+    expect([c.hasRegisteredControlSource, c.bothControlTargetSelectable, c.target.controlTargetDirection]).toEqual([false, false, "left"]);
 
     c.onClose();
     expect(c.controlStates.size).toBe(0);

@@ -40,7 +40,7 @@ describe("entering the both target", () => {
     expect(Math.max(at(left, "mode"), at(right!, "mode"))).toBeLessThanOrEqual(Math.min(at(left, "level"), at(right!, "level")));
     expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel, c.controlTargetPreference]).toEqual(["massage", 1, "both"]);
     expect(c.modeLevelCoordinator.pairSession.canReuseModeLevel("massage")).toBe(true);
-    expect([c.enteringBothControlTarget, c.configurationSync.pairPendingControlSyncs.size, c.runCommands.activeRunCommandRevision]).toEqual([false, 0, null]);
+    expect([c.target.enteringBothControlTarget, c.configurationSync.pairPendingControlSyncs.size, c.runCommands.activeRunCommandRevision]).toEqual([false, 0, null]);
     expect([...left.rejected, ...right!.rejected]).toEqual([]);
     // Already both: refused, nothing written.
     const count = left.commandLog.length + right!.commandLog.length;
@@ -73,7 +73,7 @@ describe("entering the both target", () => {
       right!.prepend(pumpFaults.noReply(setsOf("level")));
       const since = [left.commandLog.length, right!.commandLog.length];
       await expect(c.enterBothControlTarget()).resolves.toBe(false);
-      expect([c.controlTarget, c.bothControlSessionConfirmed, c.enteringBothControlTarget]).toEqual(["left", false, false]);
+      expect([c.controlTarget, c.bothControlSessionConfirmed, c.target.enteringBothControlTarget]).toEqual(["left", false, false]);
       expect(setsReceived(left, since[0])).toEqual(["suckState 00 answered", "mode 01 answered", "level 01 answered"]);
       // Lost acknowledgement: read back, written once more, read back again.
       expect(setsReceived(right!, since[1])).toEqual(["suckState 00 answered", "mode 01 answered", "level 01 dropped", "level 01 dropped"]);
@@ -197,7 +197,7 @@ describe("restoring the both target from the cache", () => {
     expect(c.shouldAutoRestoreBothControlTarget).toBe(true);
     const since = [left.commandLog.length, right!.commandLog.length];
     await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(true);
-    expect([c.controlTarget, c.bothControlSessionConfirmed, c.enteringBothControlTarget]).toEqual(["both", true, false]);
+    expect([c.controlTarget, c.bothControlSessionConfirmed, c.target.enteringBothControlTarget]).toEqual(["both", true, false]);
     for (const [i, p] of [left, right!].entries()) expect(setsReceived(p, since[i])).toEqual(["mode 03 answered", "level 04 answered"]);
     // Once per home session.
     expect(c.shouldAutoRestoreBothControlTarget).toBe(false);

@@ -57,7 +57,7 @@ describe("a disconnect", () => {
   pumpIntegrationTest("of the pump a change came from drops the other pump's pending sync of that change", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     c.selectControlTarget("right");
     const rightKey = c._deviceKey(pumpOf(c, right!));
-    c.configurationSync.pendingControlSyncs.set(rightKey, heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.controlTargetRevision }));
+    c.configurationSync.pendingControlSyncs.set(rightKey, heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.target.controlTargetRevision }));
     left.disconnect("link_lost");
     await until(() => expect(pumpOf(c, left).online).toBe(false));
     expect(c.controlTarget).toBe("right");
@@ -67,12 +67,12 @@ describe("a disconnect", () => {
   pumpIntegrationTest("keeps a pair change for the disconnected pump only while its source is online and its context current", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     const leftKey = c._deviceKey(pumpOf(c, left));
     const keep = (o: BreastPumpPendingControlSyncOptions, source: SimBreastPump = right!) => c.configurationSync.shouldRetainPeerPendingAfterTargetDisconnect(leftKey, heatingSync(c, left, source, o));
-    const generation = c.deviceConfigurationGenerations.get(c._deviceKey(pumpOf(c, right!)))!;
+    const generation = c.target.deviceConfigurationGenerations.get(c._deviceKey(pumpOf(c, right!)))!;
     expect(keep({ scope: "pair" })).toBe(true);
-    expect(keep({ scope: "pair", controlTargetRevision: c.controlTargetRevision, sourceConnectionGeneration: generation })).toBe(true);
+    expect(keep({ scope: "pair", controlTargetRevision: c.target.controlTargetRevision, sourceConnectionGeneration: generation })).toBe(true);
     expect(keep({ scope: "single" })).toBe(false);
     expect(keep({ scope: "pair" }, left)).toBe(false);
-    expect(keep({ scope: "pair", controlTargetRevision: c.controlTargetRevision + 1 })).toBe(false);
+    expect(keep({ scope: "pair", controlTargetRevision: c.target.controlTargetRevision + 1 })).toBe(false);
     expect(keep({ scope: "pair", sourceConnectionGeneration: generation + 1 })).toBe(false);
     right!.disconnect("link_lost");
     await until(() => expect(pumpOf(c, right!).online).toBe(false));
