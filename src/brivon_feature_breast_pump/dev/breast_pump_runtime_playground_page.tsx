@@ -33,7 +33,7 @@ export const BreastPumpRuntimePlaygroundPage = observer(function BreastPumpRunti
           <div style={row}>
             <span data-testid="RuntimeOnline">{d.online ? "online" : d.connecting ? "connecting" : "offline"}</span> · battery{" "}
             {d.hasBatteryLevel ? `${Math.round(d.batteryLevel * 100)}%` : "-"} · ready{" "}
-            <span data-testid="RuntimeReady">{String(d.remoteId ? (state.statusReadResults.get(d.remoteId) ?? false) : false)}</span>
+            <span data-testid="RuntimeReady">{String(d.remoteId ? (state.parts.statusIntake.statusReadResults.get(d.remoteId) ?? false) : false)}</span>
           </div>
         </section>
       ))}

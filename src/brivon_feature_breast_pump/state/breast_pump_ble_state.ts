@@ -162,12 +162,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   set started(v: boolean) {
     this.automaticPairing.started = v;
   }
-  get statusReadResults(): ReadonlyMap<string, boolean> {
-    return this.parts.statusIntake.statusReadResults;
-  }
-  get hasRegisteredControlSource(): boolean {
-    return this.parts.controlSession.hasRegisteredControlSource;
-  }
 
   // ---- the parts the tests and the playground look into ----
 
@@ -216,17 +210,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
     return this.knownPumps.runStateForDevice(d);
   }
-  _deviceForIdentity(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
-    return this.knownPumps.deviceForIdentity(mac, remoteId);
-  }
   _deviceKey(d: BreastPumpDeviceStatus): string {
     return this.knownPumps.deviceKey(d);
-  }
-  _deviceControlState(pump: BreastPumpDeviceStatus): BreastPumpDeviceControlState {
-    return this.knownPumps.deviceControlState(pump);
-  }
-  _ensureDeviceControlStates(): void {
-    this.knownPumps.ensureDeviceControlStates();
   }
 
   get currentDevice(): BreastPumpDeviceStatus {
@@ -237,9 +222,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   get hasOnlineDevice(): boolean {
     return this.deviceStore.hasOnlineDevice;
-  }
-  get hasChargingDevice(): boolean {
-    return this.deviceStore.hasChargingDevice;
   }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
@@ -253,10 +235,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
   handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
     return this.parts.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
-  }
-  /** The display run state: the aggregate of every online pump. */
-  _updateAggregateRunState(): void {
-    this.parts.controlDisplay.updateAggregateRunState();
   }
   /** Copies the values of the pump the display follows into the display fields (not cached). */
   refreshSelectedControlState(): void {
@@ -278,9 +256,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get bothControlTargetSelectable(): boolean {
     return this.parts.targetSelection.bothControlTargetSelectable;
   }
-  get primaryControlSourceKey(): string | null {
-    return this.parts.targetSelection.primaryControlSourceKey;
-  }
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
@@ -289,9 +264,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   selectControlTarget(target: BreastPumpControlTarget): void {
     this.parts.targetSelection.selectControlTarget(target);
-  }
-  _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    this.parts.targetSelection.commitControlTarget(target, remember);
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -422,7 +394,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const primary = this._connectedBleLinkStatus("primary");
     const secondary = related ? this._connectedBleLinkStatus("secondary") : null;
     this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
-    this._ensureDeviceControlStates();
+    this.knownPumps.ensureDeviceControlStates();
     this.parts.controlSession.registerConnectedControlSources([primary, secondary]);
     this.parts.targetSelection.normalizeControlTarget();
     this.refreshSelectedControlState();
@@ -462,7 +434,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   downgradeControlTargetPreferenceAfterManualUnlink(): void {
     const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this.targetPreference.singleControlTargetFallback();
-    this._commitControlTarget(target, true);
+    this.parts.targetSelection.commitControlTarget(target, true);
   }
 
   async clearCurrentDeviceControlStateCache(deviceId: number | null): Promise<void> {
@@ -542,7 +514,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   async sendUnitSystem(metric: boolean): Promise<boolean> {
     if (!this.canConfigureConnectedDevices) return false;
     const unitSystem = metric ? "metric" : "imperial";
-    for (const pump of this.deviceStore.devices) this._deviceControlState(pump).refs.set({ unitSystem });
+    for (const pump of this.deviceStore.devices) this.knownPumps.deviceControlState(pump).refs.set({ unitSystem });
     return this.runtime.sendUnitSystem(metric);
   }
   sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {

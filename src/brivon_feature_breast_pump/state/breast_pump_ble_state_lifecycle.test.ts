@@ -14,12 +14,12 @@ describe("merging status reports", () => {
   });
 
   pumpIntegrationTest("registers control sources: the first pump keeps the source key, each gets one configuration generation", { pumps: "one", start: false }, async (_t, c) => {
-    expect(c.hasRegisteredControlSource).toBe(false);
+    expect(c.parts.controlSession.hasRegisteredControlSource).toBe(false);
     c.updateDeviceStatus({ mac: "a1-b2-c3-d4-e5-01", remoteId: "ra", online: true });
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: true });
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
-    expect(c.primaryControlSourceKey).toBe(`mac:${A}`);
-    expect(c.hasRegisteredControlSource).toBe(true);
+    expect(c.parts.targetSelection.primaryControlSourceKey).toBe(`mac:${A}`);
+    expect(c.parts.controlSession.hasRegisteredControlSource).toBe(true);
     expect([...c.target.deviceConfigurationGenerations]).toEqual([
       [`mac:${A}`, 1],
       [`mac:${B}`, 2],
@@ -33,12 +33,12 @@ describe("merging status reports", () => {
     const reset = vi.spyOn(c.runtime.workCountdown, "resetRunStateAfterDisconnect");
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: true });
-    c._ensureDeviceControlStates();
+    c.knownPumps.ensureDeviceControlStates();
     const stateB = c.controlStates.existingStateFor(B, "rb")!;
     stateB.refs.set({ runState: "running" });
     stateB.markConfigurationResponseApplied({ command: "mode", operation: 0 } as never);
     c.configurationSync.delayedConfigurationInitDeviceKeys.add(`mac:${B}`);
-    c._updateAggregateRunState();
+    c.parts.controlDisplay.updateAggregateRunState();
     expect(c.displayControlState.runState).toBe("running");
 
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: false });
@@ -46,12 +46,12 @@ describe("merging status reports", () => {
     expect(c.displayControlState.runState).toBe("stopped");
     expect(c.target.deviceConfigurationGenerations.get(`mac:${B}`)).toBe(3);
     expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(`mac:${B}`)).toBe(false);
-    expect(c.hasRegisteredControlSource).toBe(true);
+    expect(c.parts.controlSession.hasRegisteredControlSource).toBe(true);
     expect(reset).not.toHaveBeenCalled();
 
     // Offline but still connecting: the session resets, the countdown's run state does not.
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false, connecting: true });
-    expect(c.hasRegisteredControlSource).toBe(false);
+    expect(c.parts.controlSession.hasRegisteredControlSource).toBe(false);
     expect(reset).not.toHaveBeenCalled();
     // Idle offline with no pump online: the countdown resets; a second one only marks the pump not ready.
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false, scanning: false, connecting: false });
@@ -141,7 +141,7 @@ describe("stopping and closing", () => {
     expect(c.runCommands.pendingStartDeviceKeys.has(key)).toBe(true);
     expect(c.runStateResponses.failedStartStopTokens.size).toBe(0);
     expect(c.runCommands.runCommandRevisionCounter).toBe(revision + 1);
-    expect([c.hasRegisteredControlSource, c.bothControlTargetSelectable, c.target.controlTargetDirection]).toEqual([false, false, "left"]);
+    expect([c.parts.controlSession.hasRegisteredControlSource, c.bothControlTargetSelectable, c.target.controlTargetDirection]).toEqual([false, false, "left"]);
 
     c.onClose();
     expect(c.controlStates.size).toBe(0);

@@ -122,7 +122,7 @@ describe("the pairing relation", () => {
     // The first relation applied after start cleared nothing: both pumps kept their states.
     expect(c.controlStates.size).toBe(2);
     c.selectControlTarget("right");
-    c._commitControlTarget("both", false);
+    c.parts.targetSelection.commitControlTarget("both", false);
     expect([c.controlTarget, c.bothControlSessionConfirmed]).toEqual(["both", true]);
     const leftState = c.controlStates.existingStateFor(left.mac, left.remoteId);
 
@@ -197,7 +197,7 @@ describe("mode-to-level memory", () => {
     await c.relatedRelationRestore;
     const write = vi.spyOn(c.runtime.cacheBinding, "cacheModeLevels").mockImplementation(() => undefined);
     const [main, other] = c.deviceStore.devices;
-    c._deviceControlState(other).refs.set({ levelMin: 1, levelMax: 9 });
+    c.knownPumps.deviceControlState(other).refs.set({ levelMin: 1, levelMax: 9 });
     c.controlCache.rememberDeviceModeLevel(main, "massage", 4, "app_level_intent");
     c.controlCache.rememberDeviceModeLevel(other, "breastPumping", 15, "device_level_response");
     c.controlCache.rememberDeviceModeLevel(other, "breastPumping", 9, "device_level_response");

@@ -7,7 +7,7 @@ import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
 const keyOf = (p: SimBreastPump) => breastPumpDeviceKey(p.mac, p.remoteId);
 const cardOf = (c: BreastPumpBleState, p: SimBreastPump) => c.deviceStore.devices.find((d) => d.mac === p.mac)!;
-const stateOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceControlState(cardOf(c, p)).refs;
+const stateOf = (c: BreastPumpBleState, p: SimBreastPump) => c.knownPumps.deviceControlState(cardOf(c, p)).refs;
 /** The sets a pump received (command and value bytes), in order. */
 const setsReceived = (p: SimBreastPump, since = 0) =>
   p.commandLog
@@ -173,7 +173,7 @@ describe("run control of a confirmed pair", () => {
     await enterBoth(c);
     right!.disconnect("link_lost");
     await expect.poll(() => cardOf(c, right!).online).toBe(false);
-    if (c.controlTarget !== "both") c._commitControlTarget("both", false);
+    if (c.controlTarget !== "both") c.parts.targetSelection.commitControlTarget("both", false);
     const before = setsReceived(left).length;
     await expect(c.sendSuckState(false, true)).resolves.toBe(false);
     expect(setsReceived(left).length).toBe(before);
