@@ -351,11 +351,15 @@ export class GasDetector0074DaySummaryDao {
     }
     // Every device of the user: a bucket that only one device has readings in is that device's;
     // one of several devices is copied as stale and summarised anew across them.
-    const cols = [...SUMMARY_COLUMNS].join(", ");
-    const others = `SELECT 1 FROM ${GAS_SUMMARY_TABLE} AS o WHERE o.app_user_id = d.app_user_id AND o.all_devices = 0 AND o.span = d.span AND o.start = d.start AND o.data_type = d.data_type AND o.device_id <> d.device_id`;
-    await scope.execute(
-      `INSERT OR IGNORE INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale) SELECT app_user_id, 1, 0, span, start, data_type, ${cols}, EXISTS (${others}) FROM ${GAS_SUMMARY_TABLE} AS d WHERE all_devices = 0`,
-    );
+    if (devices.length > 0) {
+      const cols = SUMMARY_COLUMNS.join(", ");
+      // The other devices by value, so that each look-up is a seek of the key.
+      const others = `SELECT 1 FROM ${GAS_SUMMARY_TABLE} AS o WHERE o.app_user_id = d.app_user_id AND o.all_devices = 0 AND o.device_id IN (${devices.map(() => "?").join(", ")}) AND o.span = d.span AND o.start = d.start AND o.data_type = d.data_type AND o.device_id <> d.device_id`;
+      await scope.execute(
+        `INSERT OR IGNORE INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale) SELECT app_user_id, 1, 0, span, start, data_type, ${cols}, EXISTS (${others}) FROM ${GAS_SUMMARY_TABLE} AS d WHERE all_devices = 0`,
+        devices,
+      );
+    }
     await this.repair(scope, source);
   }
 
@@ -407,7 +411,8 @@ export class GasDetector0074DaySummaryDao {
         folded.set(id, { dataType, period, summary: held ? mergeGasDaySummaries(held.summary, s) : s });
       };
       const { rows, stale } = await this.readPieces(scope, q, pieces);
-      if (stale && attempt === 0) {
+      // Writes between the repair and the next read may leave more stale buckets: a few more rounds.
+      if (stale && attempt < 3) {
         await this.repair(scope, source);
         continue;
       }
