@@ -1,6 +1,6 @@
 // DAO of the gas summaries: per app user, device (or every device of the user), gas type and UTC
-// bucket of 15 minutes, an hour, a day or 7 days, the summary of the bucket's per-minute samples
-// (gas_detector_0074_summaries). Every zone's offset is a whole number of quarter hours, so a
+// bucket (15 minutes doubled up to 8 hours, a day doubled up to 16 days), the summary of the
+// bucket's per-minute samples (gas_detector_0074_summaries). Every zone's offset is a whole number of quarter hours, so a
 // local day or month of any zone is a run of whole buckets: its bars fold the few largest buckets
 // that tile it, and nothing is rebuilt when the phone's zone changes.
 //
@@ -29,8 +29,12 @@ export const GAS_STALE_SUMMARY_INDEX = "idx_gas_detector_0074_summaries_stale";
 
 const MINUTE = 60_000;
 const QUARTER = 15 * MINUTE;
-/** Bucket lengths, smallest first, each a whole number of the one before; buckets start at multiples of their length. */
-export const GAS_SUMMARY_SPANS: readonly number[] = [QUARTER, 60 * MINUTE, 1440 * MINUTE, 7 * 1440 * MINUTE];
+/**
+ * Bucket lengths, smallest first, each a whole number of the one before; buckets start at
+ * multiples of their length: 15 minutes doubled up to 8 hours, a day doubled up to 16 days, so
+ * that a zone's day or month edge takes a few buckets.
+ */
+export const GAS_SUMMARY_SPANS: readonly number[] = [1, 2, 4, 8, 16, 32, 96, 192, 384, 768, 1536].map((quarters) => quarters * QUARTER);
 
 const KEY_COLUMNS = ["app_user_id", "all_devices", "device_id", "span", "start", "data_type"];
 const SUMMARY_COLUMNS = [
@@ -79,6 +83,14 @@ const MERGE_SQL =
   MAX_COLUMNS.map((c) => `${c} = CASE WHEN ${ADDED_IS_HIGHER} THEN excluded.${c} ELSE ${c} END`).join(", ");
 /** Answers a row when any bucket is stale (through the partial index). */
 const STALE_CHECK_SQL = `SELECT 1 FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1 LIMIT 1`;
+
+/** Bucket starts per read statement. */
+const STARTS_PER_READ = 400;
+/**
+ * The summary columns as rows of JSON text carry them: an infinite rank as its text (a NULL rank
+ * stands for minus infinity; bar values are finite).
+ */
+const READ_COLUMNS = SUMMARY_COLUMNS.map((c) => (c === "max_rank" ? "CASE WHEN max_rank > 1.7976931348623157e308 THEN 'Infinity' WHEN max_rank < -1.7976931348623157e308 THEN '-Infinity' ELSE max_rank END" : c)).join(", ");
 
 /** Windows of the readings per request while buckets are built. */
 const WINDOWS_PER_READ = 64;
@@ -445,24 +457,32 @@ export class GasDetector0074DaySummaryDao {
     return rows.map((v) => Number(v[0]));
   }
 
-  /** The buckets of the pieces, one statement per run of one span; rows of span, start, type, the summary, then stale. */
+  /** The buckets of the pieces, one statement per span; rows of span, start, type, the summary, then stale. */
   private async readPieces(scope: OrvikSqlScope, q: GasDaySummaryQuery, pieces: readonly Piece[]): Promise<{ rows: unknown[][]; stale: boolean }> {
-    const runs: { span: number; first: number; last: number }[] = [];
-    for (const p of [...pieces].sort((a, b) => a.span - b.span || a.start - b.start)) {
-      const run = runs[runs.length - 1];
-      if (run && run.span === p.span && run.last + p.span === p.start) run.last = p.start;
-      else runs.push({ span: p.span, first: p.start, last: p.start });
+    const starts = new Map<number, number[]>();
+    for (const p of pieces) {
+      const list = starts.get(p.span);
+      if (list) list.push(p.start);
+      else starts.set(p.span, [p.start]);
     }
-    if (runs.length === 0) return { rows: [], stale: false };
-    let where = "app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ? AND start >= ? AND start <= ?";
     const types = q.gasTypes ?? [];
-    if (q.gasTypes) where += ` AND data_type IN (${q.gasTypes.map(() => "?").join(", ")})`;
-    const sql = `SELECT span, start, data_type, ${SUMMARY_COLUMNS.join(", ")}, stale FROM ${GAS_SUMMARY_TABLE} WHERE ${where}`;
-    // Rows as value lists, not JSON text: a rank may be infinite.
-    const answers = await scope.batchStatements(
-      runs.map((r) => ({ sql, params: [q.appUserId, q.deviceId == null ? 1 : 0, q.deviceId ?? 0, r.span, r.first, r.last, ...types], method: "values" as const })),
-    );
-    const rows = answers.flatMap((a) => a.rows as unknown[][]);
+    const statements: WorkerStatement[] = [];
+    for (const [span, list] of starts) {
+      for (let i = 0; i < list.length; i += STARTS_PER_READ) {
+        const part = list.slice(i, i + STARTS_PER_READ);
+        let where = `app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ? AND start IN (${part.map(() => "?").join(", ")})`;
+        if (q.gasTypes) where += ` AND data_type IN (${q.gasTypes.map(() => "?").join(", ")})`;
+        statements.push({
+          sql: `SELECT span, start, data_type, ${READ_COLUMNS}, stale FROM ${GAS_SUMMARY_TABLE} WHERE ${where}`,
+          params: [q.appUserId, q.deviceId == null ? 1 : 0, q.deviceId ?? 0, span, ...part, ...types],
+          method: "values",
+          jsonRows: true,
+        });
+      }
+    }
+    if (statements.length === 0) return { rows: [], stale: false };
+    const answers = await scope.batchStatements(statements);
+    const rows = answers.flatMap((a) => (typeof a.rows === "string" ? JSON.parse(a.rows) : a.rows) as unknown[][]);
     return { rows, stale: rows.some((v) => Number(v[v.length - 1]) !== 0) };
   }
 }
