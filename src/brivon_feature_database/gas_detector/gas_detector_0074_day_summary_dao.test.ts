@@ -191,6 +191,16 @@ describe("gas summaries in zones of half and three-quarter hours", () => {
     await expectFoldedSamples(first, last);
   });
 
+  it("equal the fold after a batch of several parts, some of its minutes already holding a sample", async () => {
+    process.env.TZ = "Asia/Kathmandu";
+    await dao.insertRecords(firstReadings());
+    // 5,760 readings: more than one part of the insert, each minute of two days on both devices.
+    const start = utcDay(0, 30);
+    const many = Array.from({ length: 2 * 1440 }, (_, k) => [reading(start + k * MINUTE + 3_000, 1 + (k % 2), (k * 7) % 300, 10), reading(start + k * MINUTE + 4_000, 1, (k * 11) % 300, 11)]).flat();
+    await dao.insertRecords(many);
+    await expectFoldedSamples(new Date(2026, 0, 28), new Date(2026, 1, 3));
+  });
+
   it("sample the readings where a zone's midnight is not on a quarter hour", async () => {
     // Until 1972 Liberia kept 44 minutes 30 seconds behind UTC.
     process.env.TZ = "Africa/Monrovia";
@@ -214,5 +224,22 @@ describe("a live report", () => {
     expect(requests.mock.calls.map(([body]) => body.op)).toEqual(["batch", "batch"]);
     const rows = await dao.getDaySummaries({ appUserId: 1, deviceId: 10, firstDay: may(10), lastDay: may(10) });
     expect(rows.map((r) => [r.dataType, r.day, r.summary.count, r.summary.lastTimestamp])).toEqual([1, 2, 3, 4].map((type) => [type, 20260510, 2, at(10, 9, 1)]));
+  });
+});
+
+describe("stale buckets", () => {
+  it("are summarised anew by the read that meets them, a quarter from its readings and each larger bucket from the smaller", async () => {
+    await dao.insertRecords(firstReadings());
+    const first = new Date(2026, 0, 29);
+    const last = new Date(2026, 1, 2);
+    // As an insert that stopped between its batch and the repair would leave them, with their counts wrong.
+    await t.db.scope.execute(`UPDATE ${GAS_SUMMARY_TABLE} SET stale = 1, sample_count = sample_count + 1000 WHERE start % 3 = 0`);
+    await expectFoldedSamples(first, last);
+    expect(await t.db.scope.select(`SELECT count(*) AS n FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1`)).toEqual([{ n: 0 }]);
+    // A stale bucket whose readings are gone is dropped.
+    await t.db.scope.execute("DELETE FROM gas_detector_0074_records WHERE app_user_id = 2");
+    await t.db.scope.execute(`UPDATE ${GAS_SUMMARY_TABLE} SET stale = 1 WHERE app_user_id = 2`);
+    expect(await dao.getDaySummaries({ appUserId: 2, firstDay: first, lastDay: last })).toEqual([]);
+    expect(await t.db.scope.select(`SELECT count(*) AS n FROM ${GAS_SUMMARY_TABLE} WHERE app_user_id = 2`)).toEqual([{ n: 0 }]);
   });
 });
