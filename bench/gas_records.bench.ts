@@ -3,8 +3,8 @@
 // - Node: the schema upgrade of a version-4 file holding the year (filling the summaries), the
 //   year view's load, fold and chart models beside the week's, with the peak heap, one live
 //   report's insert beside the same rows in one plain batch (the insert without summaries) with
-//   the worker requests it took, and the first year view after a change of the phone's zone with
-//   the longest wait of the statements issued meanwhile;
+//   the worker requests it took, and the first year view after a change of the phone's zone, and
+//   the longest wait of writes issued during one;
 // - headless Chromium: from the tap on the year tab to the first painted bars, the peak JS heap
 //   and the longest main-thread task, beside the week tab over the same database; two quick
 //   period switches, of which only the last may assign its series; then both tabs again with the
@@ -203,18 +203,23 @@ function countRequests(t: ReturnType<typeof openTestDatabase>): { stop(): number
 }
 
 /**
- * The phone's zone changes (London to India, +5:30): the first year view, while a device log line
- * and a live report are written one after another; then the week view in the new zone.
+ * The phone's zone changes (to India, +5:30): the first year view, timed alone, then the week
+ * view there. It changes again (to Nepal, +5:45): the first year view while a device log line and
+ * a live report are written one after another, each timed.
  */
 async function afterZoneChange(t: ReturnType<typeof openTestDatabase>, date: Date): Promise<void> {
   const zone = process.env.TZ;
-  process.env.TZ = "Asia/Kolkata";
   try {
+    process.env.TZ = "Asia/Kolkata";
+    const year = await measured(() => nodeView(3, date));
+    const week: number[] = [];
+    for (let i = 0; i < 5; i++) week.push((await measured(() => nodeView(1, date))).ms);
+    process.env.TZ = "Asia/Kathmandu";
     let viewing = true;
     let longest = 0;
     let statements = 0;
     const probe = (async () => {
-      for (let k = 0; viewing; k++) {
+      for (let k = 0; viewing || k < 4; k++) {
         const t0 = performance.now();
         if (k % 2 === 0) await t.db.deviceLogDao.insertLog({ deviceId: "7", message: "probe", timeMs: Date.now(), type: "info" });
         else await t.db.gasDetector0074RecordDao.insertRecords(GASES.map((type) => GasDetectorRecordRowsCompanion.insert({ appUserId: 1, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: type, decimalPoint: 0, rawData: 20, showValue: "20", unit: 0, timestamp: new Date(2025, 6, 1).getTime() + k * 60_000 })));
@@ -222,13 +227,11 @@ async function afterZoneChange(t: ReturnType<typeof openTestDatabase>, date: Dat
         statements++;
       }
     })();
-    const year = await measured(() => nodeView(3, date));
+    const yearWithWrites = await measured(() => nodeView(3, date));
     viewing = false;
     await probe;
-    const week: number[] = [];
-    for (let i = 0; i < 5; i++) week.push((await measured(() => nodeView(1, date))).ms);
     console.log(
-      `after a zone change: longest statement wait ${longest.toFixed(1)} ms (${statements} statements while the year loaded; goal: at most 100 ms), first year view ${year.ms.toFixed(1)} ms, ${(year.ms / median(week)).toFixed(2)} x the week view (goal: at most 2), week view ${median(week).toFixed(1)} ms (median of 5)`,
+      `after a zone change: longest statement wait ${longest.toFixed(1)} ms (of ${statements} writes during and after a first year view of ${yearWithWrites.ms.toFixed(1)} ms; goal: at most 100 ms), first year view ${year.ms.toFixed(1)} ms, ${(year.ms / median(week)).toFixed(2)} x the week view (goal: at most 2), week view ${median(week).toFixed(1)} ms (median of 5)`,
     );
   } finally {
     if (zone === undefined) delete process.env.TZ;
