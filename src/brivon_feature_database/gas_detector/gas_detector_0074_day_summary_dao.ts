@@ -85,7 +85,7 @@ const MERGE_SQL =
 const STALE_CHECK_SQL = `SELECT 1 FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1 LIMIT 1`;
 
 /** Bucket starts per read statement. */
-const STARTS_PER_READ = 256;
+const STARTS_PER_READ = 64;
 /**
  * The summary columns as rows of JSON text carry them: an infinite rank as its text (a NULL rank
  * stands for minus infinity; bar values are finite).
@@ -470,12 +470,8 @@ export class GasDetector0074DaySummaryDao {
     for (const [span, list] of starts) {
       for (let i = 0; i < list.length; i += STARTS_PER_READ) {
         const part = list.slice(i, i + STARTS_PER_READ);
-        // Padded to a power of two with its last start: a few statement texts serve every zone.
-        for (let size = 4; ; size *= 2) {
-          if (size < part.length) continue;
-          while (part.length < size) part.push(part[part.length - 1]!);
-          break;
-        }
+        // Padded with its last start: one statement text serves every zone and range.
+        while (part.length < STARTS_PER_READ) part.push(part[part.length - 1]!);
         let where = `app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ? AND start IN (${part.map(() => "?").join(", ")})`;
         if (q.gasTypes) where += ` AND data_type IN (${q.gasTypes.map(() => "?").join(", ")})`;
         statements.push({
