@@ -110,12 +110,44 @@ describe("home readings", () => {
     expect(ahead()).toBe(2);
   });
 
-  it("stores the pending minute first when a report of an earlier minute arrives", async () => {
+  it("stores a report of an earlier minute at once and keeps the pending minute", async () => {
     data.onGasInfo(report(T0 + 5 * MINUTE_MS, [[4, 5]]));
     data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 2]]));
     await data.flushPending();
     await flushMicro();
-    expect(rows.map((r) => [r.value, r.timestamp])).toEqual([[5, T0 + 5 * MINUTE_MS], [2, T0 + 2 * MINUTE_MS]]);
+    expect(rows.map((r) => [r.value, r.timestamp])).toEqual([[2, T0 + 2 * MINUTE_MS], [5, T0 + 5 * MINUTE_MS]]);
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["5"]);
+  });
+
+  it.each([
+    // [name, late report's second in the first minute, stored value of that minute, its curve point]
+    ["older than the stored one of its minute is dropped", 40, 10, 10],
+    ["at the stored one's second is dropped", 50, 10, 10],
+    ["newer than the stored one of its minute wins it", 55, 9, 9],
+  ])("a late report %s, and the live card keeps the newest reading", async (_name, second, stored, point) => {
+    // 10:00:50 (10), 10:01:01 (20), then the late report of 10:00 (9).
+    data.onGasInfo(report(T0 + 50_000, [[4, 10]]));
+    data.onGasInfo(report(T0 + 61_000, [[4, 20]]));
+    data.onGasInfo(report(T0 + second * 1000, [[4, 9]]));
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["20"]);
+    expect(data.lastGasInfoTime).toBe(T0 + 61_000);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.value])).toEqual([[T0, point], [T0 + MINUTE_MS, 20]]);
+    await data.flushPending();
+    await flushMicro();
+    // The sampled read takes the last row of a minute.
+    const last = new Map(rows.map((r) => [r.timestamp, r.value]));
+    expect([...last]).toEqual([[T0, stored], [T0 + MINUTE_MS, 20]]);
+    expect(rows).toHaveLength(stored === 10 ? 2 : 3);
+  });
+
+  it("after the open minute was written, a repeat of its report is not stored again", async () => {
+    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
+    await data.flushPending();
+    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
+    data.onGasInfo(report(T0 + 5_000, [[4, 0]]));
+    await data.flushPending();
+    await flushMicro();
+    expect(rows).toEqual([{ type: 4, value: 1, timestamp: T0 }]);
   });
 
   it("stores nothing without a valid device id, with a warning", async () => {

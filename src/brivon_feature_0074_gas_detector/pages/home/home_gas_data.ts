@@ -57,6 +57,10 @@ export class HomeGasData {
   pendingMinute: number | null = null;
   pendingTime = 0;
   pendingInfos: GasInfo[] = [];
+  /** The newest report time the live cards show. */
+  private latestReportTime = 0;
+  /** The report time stored for each minute before the pending one (the latest of the minute wins). */
+  private readonly storedMinuteTimes = new Map<number, number>();
   private dayChartLoadGeneration = 0;
   /** A report time ahead of the phone's clock has been logged since the link came up. */
   private futureTimeLogged = false;
@@ -103,9 +107,10 @@ export class HomeGasData {
       void this.saveGasInfos(copyInfos(kept), m);
       return;
     }
-    // A report of an earlier minute than the pending one stores the pending readings first, so no minute is lost.
-    if (this.pendingMinute !== null && this.pendingMinute !== m) this.enqueuePendingSave();
+    if (this.latestReportTime > 0 && m < minuteOf(this.latestReportTime)) return this.onLateReport(kept, m, t);
     if (this.pendingMinute === m && t <= this.pendingTime) return;
+    if (this.pendingMinute === null && t <= (this.storedMinuteTimes.get(m) ?? 0)) return;
+    if (this.pendingMinute !== null && this.pendingMinute !== m) this.enqueuePendingSave();
     runInAction(() => {
       this.lastGasInfoTime = t;
       let list = this.currentGasInfoList;
@@ -129,9 +134,33 @@ export class HomeGasData {
       this.currentGasInfoList = list;
       this.clampPageIndex();
     });
+    this.latestReportTime = t;
     this.pendingMinute = m;
     this.pendingTime = t;
     this.pendingInfos = copyInfos(kept);
+  }
+
+  /**
+   * A report of a minute before the pending one: stored, and put on its curve, only when it is
+   * the latest of its minute seen so far; the live cards keep the newer readings.
+   */
+  private onLateReport(kept: readonly GasInfo[], minute: number, t: number): void {
+    const stored = this.storedMinuteTimes.get(minute);
+    if (stored !== undefined && t <= stored) return;
+    this.rememberStored(minute, t);
+    runInAction(() => {
+      const days = [...this.gasInfoDayList];
+      for (const g of kept) this.appendDayPoint(days, g, minute);
+      this.gasInfoDayList = days;
+    });
+    void this.saveGasInfos(copyInfos(kept), minute);
+  }
+
+  /** Keeps the time of the report stored for a minute, for the minutes of the last day. */
+  private rememberStored(minute: number, t: number): void {
+    this.storedMinuteTimes.set(minute, t);
+    const oldest = minuteOf(this.nowMs() - DAY_MS);
+    for (const m of this.storedMinuteTimes.keys()) if (m < oldest) this.storedMinuteTimes.delete(m);
   }
 
   /** A link to the device came up: a clock ahead of the phone's is logged again. */
@@ -148,6 +177,7 @@ export class HomeGasData {
   private takePending(): { infos: GasInfo[]; minute: number } | null {
     const minute = this.pendingMinute;
     const infos = this.pendingInfos;
+    if (minute !== null && infos.length > 0) this.rememberStored(minute, this.pendingTime);
     this.pendingMinute = null;
     this.pendingTime = 0;
     this.pendingInfos = [];
