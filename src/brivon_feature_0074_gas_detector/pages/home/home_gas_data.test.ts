@@ -168,6 +168,28 @@ describe("home readings", () => {
     expect([...state.supportedGasTypes]).toEqual([4, 39]);
   });
 
+  it("a supported-gases report keeps the shown readings: all of them for the same set, those of staying gases for a new one", async () => {
+    let loads = 0;
+    data = new HomeGasData(state, { nowMs: () => now, insertGasInfos: async () => undefined, loadDayCharts: async () => (loads++, []) });
+    const shown = () => data.currentGasInfoList.map((m) => [m.type, m.valueStr]);
+    data.onSupportedGas(new Map([[4, true], [39, true]]));
+    data.onGasInfo(report(T0, [[4, 3], [39, 250]]));
+    data.onCurrentGasInfoTap(data.findGasInfoDayList(4)!.list[0]);
+    const before = data.currentGasInfoList;
+    await flushMicro();
+    loads = 0;
+    data.onSupportedGas(new Map([[39, true], [4, true], [5, false]]));
+    expect(data.currentGasInfoList).toBe(before);
+    expect([data.selectedChartGasInfos.has(4), loads]).toEqual([true, 0]);
+    data.onSupportedGas(new Map([[4, true], [7, true]]));
+    expect(shown()).toEqual([[4, "3"], [7, "--"]]);
+    expect(data.selectedChartGasInfos.has(4)).toBe(true);
+    expect([...state.supportedGasTypes]).toEqual([4, 7]);
+    // The stored set, loaded again when Bluetooth connects, blanks nothing either.
+    await data.loadSupportedGasTypesFromSp();
+    expect(shown()).toEqual([[4, "3"], [7, "--"]]);
+  });
+
   it("holds a tapped chart point for 5 s against new points", () => {
     data.onGasInfo(report(T0, [[4, 1]]));
     const point = data.findGasInfoDayList(4)!.list[0];

@@ -305,15 +305,23 @@ export class HomeGasData {
     logI(`从本地加载支持的气体类型: ${types}, mac=${Sp.currentMac}`);
   }
 
+  /** A set equal to the shown one changes nothing; gases staying in a new set keep their readings. */
   private applySupportedGasTypes(types: readonly number[]): void {
-    this.supportedGasTypes.clear();
-    for (const t of types) this.supportedGasTypes.add(t);
+    const next = new Set(types);
+    const shown = this.currentGasInfoList;
+    const unchanged = next.size === this.supportedGasTypes.size && [...next].every((t) => this.supportedGasTypes.has(t)) && shown.length === next.size && shown.every((m) => next.has(m.type));
+    if (!unchanged) {
+      this.supportedGasTypes.clear();
+      for (const t of next) this.supportedGasTypes.add(t);
+    }
     this.state.updateSupportedGasTypes(this.supportedGasTypes);
+    if (unchanged) return;
     runInAction(() => {
-      this.gasInfoDayList = [...this.supportedGasTypes].map((t) => this.findGasInfoDayList(t) ?? new GasInfoDayList(t));
-      this.chartSelectionTapTimes.clear();
-      this.selectedChartGasInfos.clear();
-      this.currentGasInfoList = [...this.supportedGasTypes].sort((a, b) => a - b).map((t) => this.placeholder(t));
+      this.gasInfoDayList = [...next].map((t) => this.findGasInfoDayList(t) ?? new GasInfoDayList(t));
+      for (const t of [...this.selectedChartGasInfos.keys()]) if (!next.has(t)) this.selectedChartGasInfos.delete(t);
+      for (const t of [...this.chartSelectionTapTimes.keys()]) if (!next.has(t)) this.chartSelectionTapTimes.delete(t);
+      const kept = new Map(shown.map((m) => [m.type, m]));
+      this.currentGasInfoList = [...next].sort((a, b) => a - b).map((t) => kept.get(t) ?? this.placeholder(t));
       this.clampPageIndex();
     });
     void this.loadDayGasChartFromDb();
