@@ -364,7 +364,10 @@ export class HomeBleLink {
 
   private onScanningChanged(scanning: boolean, background: boolean): void {
     logI(` BLE 扫描状态变化: scanning=${scanning} background=${background}`);
-    this.state.afterBleConnectionStatusUpdated(scanning ? "connecting" : "disconnected");
+    // A scan that stops for its connect, or for the scan replacing it, has not failed: the
+    // status line stays on connecting until the attempt ends.
+    const attemptGoesOn = this.targetFound || this.home.bleLinkConnected || this.ignoreNextScanStop;
+    if (scanning || !attemptGoesOn) this.state.afterBleConnectionStatusUpdated(scanning ? "connecting" : "disconnected");
     if (!scanning && !this.canAutoReconnect && !background) return this.applyScanTimeoutState("蓝牙不可用，停止扫描");
     if (scanning) {
       this.ignoreNextScanStop = false;
