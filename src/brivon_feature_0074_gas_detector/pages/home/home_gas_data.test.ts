@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
-import { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
@@ -202,20 +201,6 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 3]]));
     expect(data.selectedChartGasInfos.has(4)).toBe(false);
     expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.value).toBe(3);
-  });
-
-  it("puts the settings replies in the per-device store", async () => {
-    data.onHistorySaveFrequency(15);
-    data.onAlarmTime(2, [1, 2, 0]);
-    data.onAlarmSwitch(1);
-    const t = GasAlarmRangeSetBean.defaultsForType(4);
-    data.onAlarmSetting([t]);
-    await new Promise((r) => setTimeout(r, 50));
-    const sp = Sp.of;
-    expect(await sp.loadHistorySaveFrequency()).toBe(15);
-    expect(await sp.loadAlarmTime()).toEqual([2, 1, 2, 0]);
-    expect(await sp.loadAlarmPushSwitch()).toBe(true);
-    expect((await sp.loadAlarmSettingList()).map((b) => b.toJson())).toEqual([t.toJson()]);
   });
 
   it("clamps the page indexes when the gases shrink and moves pages by an offset within range", async () => {

@@ -1,14 +1,12 @@
 // The data half of the home controller: live values and 24-hour curve points from the device's
 // reports, one stored set of readings per gas and minute (the latest report of each minute,
 // stamped with the minute's start), the supported gases, display units, the chart selection
-// hold, page indexes, and the settings replies kept in the per-device store.
+// hold and page indexes. The settings replies are the facade's reply cache's.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
-import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 import { DeviceInfoConfig } from "../../config/device_info_config";
-import type { GasRangeBean } from "../../config/gas_range_bean";
 import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { GasInfo, type GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
 import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
@@ -433,48 +431,6 @@ export class HomeGasData {
     });
   }
 
-  // ---- J. settings replies ----
-
-  onSupportedFun(supported: ReadonlyMap<number, boolean>): void {
-    const bits = [...supported].filter(([, on]) => on).map(([b]) => b);
-    logI(`支持的功能: ${bits}`);
-    void this.sp.saveSupportedFun(bits).catch(() => undefined);
-  }
-  onAlarmSwitch(value: number): void {
-    logI(`警报推送开关: ${value}`);
-    void this.sp.saveAlarmPushSwitch(value === 1).catch(() => undefined);
-  }
-  onAlarmTime(current: number, options: number[]): void {
-    logI(`报警时长: ${current}, 可选: ${options}`);
-    void this.sp.saveAlarmTime([current, ...options]).catch(() => undefined);
-  }
-  onAlarmRing(current: number, options: number[]): void {
-    logI(`报警铃声: ${current}   可选: ${options}`);
-    void this.sp.saveAlarmRing([current, ...options]).catch(() => undefined);
-  }
-  onAlarmRingTest(value: number): void {
-    logI(`报警铃声试听:${value}`);
-  }
-  onHistorySaveFrequency(value: number): void {
-    logI(`离线数据存储频率: ${value}`);
-    void this.sp.saveHistorySaveFrequency(value).catch(() => undefined);
-  }
-  onDataUploadInterval(value: number): void {
-    logI(`数据上报间隔: ${value}`);
-    void this.sp.saveDataUploadInterval(value).catch(() => undefined);
-  }
-  onAlarmFrequency(value: number): void {
-    logI(`报警频率: ${value}`);
-    void this.sp.saveAlarmPushFrequency(value).catch(() => undefined);
-  }
-  onGasRange(ranges: GasRangeBean[]): void {
-    logI(`气体量程已缓存: ${ranges.length}`);
-    void this.sp.saveGasRangeList(ranges).catch(() => undefined);
-  }
-  onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
-    logI(`报警范围设置已缓存: ${settings.length}`);
-    void this.sp.saveAlarmSettingList(settings).catch(() => undefined);
-  }
   onMqttDataReceived(): void {
     logI("MQTT 通道收到设备数据:true");
     this.state.updateWifiConnectionStatusFromPlugin("connectedAp");

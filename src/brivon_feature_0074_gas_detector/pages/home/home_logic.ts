@@ -25,8 +25,6 @@ import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MqttManager, MqttStatusListener } from "../../mqtt/mqtt_manager";
 import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
-import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
-import type { GasRangeBean } from "../../config/gas_range_bean";
 import type { GasAlarmInfoBean, GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
 import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
 import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
@@ -460,7 +458,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     d.getWifiSsid();
   }
 
-  // ---- device replies handled here ----
+  // ---- device reports handled here (the settings replies go to the facade's reply cache) ----
 
   onGasInfo(info: GasDetectorCurrentInfoBean): void {
     this.data.onGasInfo(info);
@@ -470,36 +468,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
   onUnitInfo(type: number, unit: number): void {
     this.data.onUnitInfo(type, unit);
-  }
-  onSupportedFun(m: Map<number, boolean>): void {
-    this.data.onSupportedFun(m);
-  }
-  onAlarmSwitch(v: number): void {
-    this.data.onAlarmSwitch(v);
-  }
-  onAlarmTime(current: number, options: number[]): void {
-    this.data.onAlarmTime(current, options);
-  }
-  onAlarmRing(current: number, options: number[]): void {
-    this.data.onAlarmRing(current, options);
-  }
-  onAlarmRingTest(v: number): void {
-    this.data.onAlarmRingTest(v);
-  }
-  onHistorySaveFrequency(v: number): void {
-    this.data.onHistorySaveFrequency(v);
-  }
-  onDataUploadInterval(v: number): void {
-    this.data.onDataUploadInterval(v);
-  }
-  onAlarmFrequency(v: number): void {
-    this.data.onAlarmFrequency(v);
-  }
-  onGasRange(ranges: GasRangeBean[]): void {
-    this.data.onGasRange(ranges);
-  }
-  onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
-    this.data.onAlarmSetting(settings);
   }
   onMqttDataReceived(): void {
     this.data.onMqttDataReceived();
