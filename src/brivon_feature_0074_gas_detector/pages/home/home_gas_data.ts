@@ -85,7 +85,7 @@ export class HomeGasData {
     return (this.deps.sp ?? (() => Sp.of))();
   }
 
-  // ---- A. live reports ----
+  // ---- live reports ----
 
   onGasInfo(info: GasDetectorCurrentInfoBean): void {
     logI(`气体信息: ${info}`);
@@ -170,7 +170,7 @@ export class HomeGasData {
     return new GasInfoModel(type, { value: 0, valueStr: "--", unit: DeviceInfoConfig.getGasUnitType(type), decimals: 0, timestamp: this.nowMs() });
   }
 
-  // ---- B. writing readings ----
+  // ---- storing readings ----
 
   private takePending(): { infos: GasInfo[]; minute: number } | null {
     const minute = this.pendingMinute;
@@ -221,7 +221,7 @@ export class HomeGasData {
     }
   }
 
-  // ---- C. curve points, F. selection ----
+  // ---- curve points and the chart selection ----
 
   /** Adds the point to its curve in `days` (a new curve object, so the screen redraws it). */
   private appendDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number): void {
@@ -263,7 +263,7 @@ export class HomeGasData {
     return this.gasInfoDayList.find((d) => d.type === type) ?? null;
   }
 
-  // ---- D. display units ----
+  // ---- display units ----
 
   async loadLiveUnitSettingsFromSp(): Promise<void> {
     this.state.updateLiveUnitSettings(await this.sp.loadLiveUnitList());
@@ -285,7 +285,7 @@ export class HomeGasData {
     }
   }
 
-  // ---- E. supported gases ----
+  // ---- supported gases ----
 
   onSupportedGas(supported: ReadonlyMap<number, boolean>): void {
     const types = [...supported].filter(([, on]) => on).map(([t]) => t);
@@ -325,7 +325,7 @@ export class HomeGasData {
     void this.loadDayGasChartFromDb();
   }
 
-  // ---- G. pages ----
+  // ---- pages and the top Wi-Fi icon ----
 
   private clampPageIndex(): void {
     const n = this.currentGasInfoList.length;
@@ -367,7 +367,7 @@ export class HomeGasData {
     return this.state.networkConnected && this.lastMqttDataTime >= 1;
   }
 
-  // ---- I. the 24-hour curve ----
+  // ---- the 24-hour curve and alarm pushes ----
 
   async loadDayGasChartFromDb(): Promise<void> {
     const generation = ++this.dayChartLoadGeneration;
@@ -430,6 +430,8 @@ export class HomeGasData {
       this.clampPageIndex();
     });
   }
+
+  // ---- data over the cloud link ----
 
   onMqttDataReceived(): void {
     logI("MQTT 通道收到设备数据:true");
