@@ -65,9 +65,31 @@ export class HomeBleLink {
     return !OFF.includes(this.adapterStateNow());
   }
 
+  /** Ends the link's work: no watchdog, nothing shown as connecting. */
   dispose(): void {
     this.disposed = true;
     this.cancelWatchdog();
+    this.connecting = false;
+    this.targetFound = false;
+  }
+
+  /** The adapter's state read at start-up. */
+  applyAdapterStateAtStart(off: boolean): void {
+    this.bluetoothOff = off;
+    this.syncBlockedState();
+  }
+
+  /** The first scan is on its way (it waits before it starts): the status line shows connecting. */
+  showInitialScanConnecting(): void {
+    this.connecting = true;
+    this.home.syncDeviceLinkState();
+    this.state.afterBleConnectionStatusUpdated("connecting");
+  }
+
+  /** Nothing to connect any more (the link is up). */
+  endConnecting(): void {
+    this.connecting = false;
+    this.home.syncDeviceLinkState();
   }
 
   syncBlockedState(): void {

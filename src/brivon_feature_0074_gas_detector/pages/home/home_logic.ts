@@ -214,8 +214,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.networkPrompt.dispose();
     this._mqttLinkConnected = false;
     this._mqttConnecting = false;
-    this.ble.connecting = false;
-    this.ble.targetFound = false;
     this._syncDeviceLinkState();
     if (this._mqttStatusListener) this.mqttManager.removeStatusListener(this._mqttStatusListener);
     this._mqttStatusListener = null;
@@ -255,8 +253,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     await this._loadNativeRuntimeContext();
     if (this._closed) return;
     const state = await this.deviceState.readBluetoothAdapterState();
-    this.ble.bluetoothOff = OFF_STATES.includes(state);
-    this.ble.syncBlockedState();
+    this.ble.applyAdapterStateAtStart(OFF_STATES.includes(state));
     this.deviceState.syncLinkStatus();
     if (!this._hasNativeDeviceContext) {
       logW("原生上下文缺少 0074 设备信息，跳过 BLE/MQTT 自动连接");
@@ -295,18 +292,12 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     await this._waitUntilHostResumedForBle();
     if (this._closed) return;
     if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
-    this.ble.connecting = true;
-    this._syncDeviceLinkState();
-    this.deviceState.afterBleConnectionStatusUpdated("connecting");
+    this.ble.showInitialScanConnecting();
     logI("首次 BLE 初始化防竞态，延迟 2000ms 后再扫描");
     await sleep(FIRST_SCAN_DELAY_MS);
     if (this._closed) return;
     if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
-    if (this._bleLinkConnected) {
-      this.ble.connecting = false;
-      this._syncDeviceLinkState();
-      return;
-    }
+    if (this._bleLinkConnected) return this.ble.endConnecting();
     await this.ble.startScan(true);
   }
 
