@@ -433,11 +433,8 @@ export class HomeGasData {
 
   // ---- data over the cloud link ----
 
+  /** Data came over the cloud link now (the link flags are the home controller's). */
   onMqttDataReceived(): void {
-    logI("MQTT 通道收到设备数据:true");
-    this.state.updateWifiConnectionStatusFromPlugin("connectedAp");
-    this.state.syncNetworkConnectionState(true, this.state.linkConnecting);
     runInAction(() => (this.lastMqttDataTime = this.nowMs()));
-    this.state.syncLinkStatus();
   }
 }

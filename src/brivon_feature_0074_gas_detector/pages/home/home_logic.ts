@@ -460,8 +460,14 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   onUnitInfo(type: number, unit: number): void {
     this.data.onUnitInfo(type, unit);
   }
+  /** Data over the cloud link: the detector's Wi-Fi and the network link are up. */
   onMqttDataReceived(): void {
+    logI("MQTT 通道收到设备数据:true");
+    const s = this.deviceState;
+    s.updateWifiConnectionStatusFromPlugin("connectedAp");
+    s.syncNetworkConnectionState(true, s.linkConnecting);
     this.data.onMqttDataReceived();
+    s.syncLinkStatus();
   }
 
   // ---- navigation ----
