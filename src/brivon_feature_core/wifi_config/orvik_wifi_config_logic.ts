@@ -10,14 +10,14 @@
 // them (and the flags) after each wait, so stale timers, acknowledgements and reports drop out.
 // The Wi-Fi password goes to the device only; it never reaches a log line or the result.
 // Its parts, each owning its own fields: the device preparation (link and session), the run's
-// timers, the failure confirmation, the information query series and the waits; they report
-// back through the small owner interfaces this class implements.
+// timers, the failure confirmation, the information query series, the network list and the
+// waits; they report back through the small owner interfaces this class implements.
 import { reaction, runInAction, type IReactionDisposer } from "mobx";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import { textOf } from "../../orvik_ble/src/orvik_map_reader";
 import { OrvikWifiCommand } from "../../orvik_ble/src/orvik_wifi_commands";
 import {
-  OrvikWifiAccessPoint,
+  type OrvikWifiAccessPoint,
   type OrvikWifiConnectFailCodeName,
   type OrvikWifiEvent,
   type OrvikWifiResponseEvent,
@@ -29,7 +29,7 @@ import { logD, logE, logW } from "../utils/log_util";
 import { translate } from "../utils/translate";
 import { OrvikRefreshController } from "../widgets/orvik_refresh_list";
 import { OrvikTextController } from "./orvik_text_controller";
-import { firstCharacters, ignoredWifiStatusNote, ownAccessPointsBySignal, parseInteger, trimToNull, wifiMacAddress } from "./orvik_wifi_config_matching";
+import { firstCharacters, ignoredWifiStatusNote, parseInteger, trimToNull, wifiMacAddress } from "./orvik_wifi_config_matching";
 import { defaultWifiConfigBle, type OrvikWifiConfigBle, type OrvikWifiConfigDeviceState } from "./orvik_wifi_config_ports";
 import { OrvikWifiConfigState } from "./orvik_wifi_config_state";
 import { OrvikWifiConfigRunTimers, type OrvikWifiRunTimersOwner } from "./orvik_wifi_config_run_timers";
@@ -38,6 +38,7 @@ import { OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_con
 import { OrvikWifiDevicePreparation, type OrvikWifiDevicePreparationOwner } from "./orvik_wifi_device_preparation";
 import { OrvikWifiFailureConfirmation, type OrvikWifiFailureListener } from "./orvik_wifi_failure_confirmation";
 import { OrvikWifiInfoQuery, type OrvikWifiInfoQueryOwner } from "./orvik_wifi_info_query";
+import { OrvikWifiNetworkList } from "./orvik_wifi_network_list";
 
 export { ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST, ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_config_args";
 export { OrvikTextController } from "./orvik_text_controller";
@@ -74,17 +75,15 @@ export class OrvikWifiConfigLogic
   private readonly failures = new OrvikWifiFailureConfirmation(this);
   private readonly infoQuery = new OrvikWifiInfoQuery(this, this.waits);
   private readonly preparation: OrvikWifiDevicePreparation;
+  private readonly networks: OrvikWifiNetworkList;
 
   private wifiEventsSubscribed = false;
   private configuring = false;
   private completed = false;
-  private ssidConfirmed = false;
   private configCommandSent = false;
   private wifiConnectedDuringConfig = false;
   private configGeneration = 0;
   private deviceSn: number | null = null;
-  private connectedSsid: string | null = null;
-  private targetApMac: string | null = null;
   private closed = false;
 
   private readonly bleOf: () => OrvikWifiConfigBle;
@@ -98,6 +97,7 @@ export class OrvikWifiConfigLogic
     this.closePage = deps.close ?? (() => undefined);
     const getDevice = deps.getDevice ?? (() => NativeContext.getDevice());
     this.preparation = new OrvikWifiDevicePreparation(this, this.base, this.state, getDevice, this.waits);
+    this.networks = new OrvikWifiNetworkList(this.state, this.base);
   }
 
   private get base(): OrvikWifiConfigDeviceState | null {
@@ -158,7 +158,7 @@ export class OrvikWifiConfigLogic
   }
 
   selectAccessPoint(ap: OrvikWifiAccessPoint): void {
-    this.targetApMac = wifiMacAddress(ap);
+    this.networks.chooseTarget(ap);
     this.patch({ configAccessPoint: ap });
     this.passwordController.clear();
     this.patch({ errorText: "", step: "password" });
@@ -207,9 +207,7 @@ export class OrvikWifiConfigLogic
     const mac = ap ? wifiMacAddress(ap) : "";
     if (!ap || mac === "") return this.setFailure(translate("WifiConfigMissingWifi"));
     this.beginWifiConfigSession();
-    this.targetApMac = mac;
-    this.connectedSsid = ap.ssid;
-    this.ssidConfirmed = false;
+    this.networks.beginRun(ap, mac);
     this.configCommandSent = false;
     this.cancelWifiInfoQuery();
     this.deviceSn = null;
@@ -264,7 +262,7 @@ export class OrvikWifiConfigLogic
     }
     this.patch({ remoteId });
     this.base?.updateLinkConnecting(false);
-    this.syncCurrentWifiFromSharedState();
+    this.networks.syncFromSharedState();
     this.subscribeWifiEvents();
     await this.queryCurrentWifi();
     void this.queryWifiInfoWithRetry(remoteId, false, false);
@@ -280,7 +278,7 @@ export class OrvikWifiConfigLogic
       if (!this.closed) fn(v);
     };
     this.subscriptions.push(
-      ble.scanResults.listen(live((list: readonly OrvikWifiAccessPoint[]) => this.handleWifiScanResults(list))),
+      ble.scanResults.listen(live((list: readonly OrvikWifiAccessPoint[]) => this.networks.handleScanResults(list))),
       ble.events.listen(live((e: OrvikWifiEvent) => this.handleWifiEvent(e))),
       ble.statusEvents.listen(live((e: OrvikWifiStatusEvent) => this.handleWifiStatusEvent(e))),
       ble.responseEvents.listen(live((e: OrvikWifiResponseEvent) => this.handleWifiResponse(e))),
@@ -314,20 +312,11 @@ export class OrvikWifiConfigLogic
       reaction(
         () => base.wifiName,
         () => {
-          if (!this.configuring) this.syncCurrentWifiFromSharedState();
+          if (!this.configuring) this.networks.syncFromSharedState();
         },
       ),
     );
-    this.syncCurrentWifiFromSharedState();
-  }
-
-  private syncCurrentWifiFromSharedState(): void {
-    const name = this.base?.wifiName.trim() ?? "";
-    if (name === "") return;
-    this.connectedSsid = name;
-    this.ssidConfirmed = true;
-    this.patch({ currentWifiName: name });
-    this.syncSelectedAccessPoint(this.state.accessPoints);
+    this.networks.syncFromSharedState();
   }
 
   private handleCurrentBleDisconnected(remoteId: string): void {
@@ -345,43 +334,6 @@ export class OrvikWifiConfigLogic
     if (!active) return false;
     const id = remoteId.trim();
     return id === "" || id === active;
-  }
-
-  private handleWifiScanResults(list: readonly OrvikWifiAccessPoint[]): void {
-    const remoteId = this.state.remoteId;
-    if (!remoteId) return;
-    const sorted = ownAccessPointsBySignal(list, remoteId);
-    if (sorted.length === 0) return;
-    this.patch({ accessPoints: sorted, wifiScanning: false });
-    this.syncConnectedAccessPoint(sorted);
-    this.syncConfigAccessPoint(sorted);
-  }
-
-  private syncConnectedAccessPoint(list: readonly OrvikWifiAccessPoint[]): void {
-    const joined = list.find((ap) => ap.useState === "connected");
-    if (joined) {
-      this.connectedSsid = joined.ssid;
-      this.ssidConfirmed = true;
-      this.patch({ currentWifiName: joined.ssid });
-      this.base?.updateWifiName(joined.ssid);
-    }
-    this.syncSelectedAccessPoint(list);
-  }
-
-  private syncSelectedAccessPoint(list: readonly OrvikWifiAccessPoint[]): void {
-    const name = this.state.currentWifiName.trim();
-    let found = list.find((ap) => ap.useState === "connected") ?? (name !== "" ? list.find((ap) => ap.ssid.trim() === name) : undefined);
-    if (!found && name !== "") found = new OrvikWifiAccessPoint(this.state.remoteId ?? "", 0, name, "", new Uint8Array(0), 0, "unknown", "connected");
-    if (found) this.patch({ selectedAccessPoint: found });
-  }
-
-  private syncConfigAccessPoint(list: readonly OrvikWifiAccessPoint[]): void {
-    const chosen = this.state.configAccessPoint;
-    if (!chosen) return;
-    const same = list.find((ap) => ap.key === chosen.key);
-    if (!same) return;
-    this.targetApMac = wifiMacAddress(same);
-    this.patch({ configAccessPoint: same });
   }
 
   private setScanFailed(text: string): void {
@@ -534,13 +486,12 @@ export class OrvikWifiConfigLogic
     if (ssid === "") return;
     this.patch({ currentWifiName: ssid });
     this.base?.updateWifiName(ssid);
-    this.syncSelectedAccessPoint(this.state.accessPoints);
+    this.networks.syncSelectedAccessPoint(this.state.accessPoints);
     if (this.configuring && !this.isConnectedSsidTarget(ssid)) {
       logW(`[WiFiConfig] 当前连接 SSID 与目标不一致: current=${ssid} target=${this.targetSsid ?? ""}`);
       return;
     }
-    this.connectedSsid = ssid;
-    this.ssidConfirmed = true;
+    this.networks.confirmSsid(ssid);
     if (!this.configuring) return;
     void this.queryDeviceSn();
     this.maybeCompleteSuccessAfterWifiInfo();
@@ -575,7 +526,7 @@ export class OrvikWifiConfigLogic
   }
 
   private maybeCompleteSuccessAfterWifiInfo(): void {
-    if (this.configuring && !this.completed && this.deviceSn !== null && this.ssidConfirmed) this.completeSuccess();
+    if (this.configuring && !this.completed && this.deviceSn !== null && this.networks.ssidConfirmed) this.completeSuccess();
   }
 
   private completeSuccess(): void {
@@ -585,7 +536,7 @@ export class OrvikWifiConfigLogic
     this.beginWifiConfigSession();
     this.cancelWifiInfoQuery();
     const ap = this.state.configAccessPoint;
-    const ssid = trimToNull(this.connectedSsid) ?? ap?.ssid ?? "";
+    const ssid = trimToNull(this.networks.connectedSsid) ?? ap?.ssid ?? "";
     this.patch({ currentWifiName: ssid, ...(ap ? { selectedAccessPoint: ap } : {}) });
     this.base?.updateWifiConfiguring(false);
     this.base?.updateWifiName(ssid);
@@ -601,8 +552,8 @@ export class OrvikWifiConfigLogic
   private closeWithSuccessResult(): void {
     this.timers.clearSuccessClose();
     const ap = this.state.configAccessPoint;
-    const ssid = trimToNull(this.connectedSsid) ?? ap?.ssid ?? "";
-    const mac = trimToNull(this.targetApMac) ?? (ap ? ap.macAddress : "");
+    const ssid = trimToNull(this.networks.connectedSsid) ?? ap?.ssid ?? "";
+    const mac = trimToNull(this.networks.targetApMac) ?? (ap ? ap.macAddress : "");
     this.closePage(new OrvikWifiConfigResult(ssid, mac));
   }
 
@@ -618,7 +569,7 @@ export class OrvikWifiConfigLogic
   }
 
   wifiInfoMissing(withSn: boolean): boolean {
-    return !this.ssidConfirmed || (withSn && this.deviceSn === null);
+    return !this.networks.ssidConfirmed || (withSn && this.deviceSn === null);
   }
 
   onWifiInfoKnown(): void {
