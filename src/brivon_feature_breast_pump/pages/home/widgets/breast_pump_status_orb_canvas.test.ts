@@ -48,9 +48,9 @@ function fakeHost() {
 const surfaceY = (d: number, phase: number) => movingMilkSurface(orbBox(d, d), phase)[0][1];
 
 describe("the orb canvas", () => {
-  it("paints nothing before it has a laid-out size, then once at that size and the display's pixel ratio", () => {
+  it("paints nothing before it has a laid-out size, then once per size at the display's pixel ratio", () => {
     const { el, noted } = fakeCanvas();
-    const { host } = fakeHost();
+    const { host, frames, layers } = fakeHost();
     const orb = new BreastPumpStatusOrbCanvas(el, "sans-serif", host);
     orb.show("30:00", false);
     expect(noted.clears).toBe(0);
@@ -62,6 +62,9 @@ describe("the orb canvas", () => {
     orb.resize(156);
     expect(el.width).toBe(312);
     expect(noted.clears).toBe(2);
+    // A still orb is painted straight onto its canvas, text and all, with no frame loop.
+    expect(noted.texts).toEqual(["30:00", "30:00"]);
+    expect([layers.length, frames.size]).toEqual([0, 0]);
   });
 
   it("keeps the wave's phase when the time text changes while running, and starts it again from 0 when the pump starts again", () => {

@@ -70,6 +70,18 @@ export class BreastPumpStatusOrbCanvas {
     const dpr = this.host.devicePixelRatio();
     const px = Math.round(d * dpr);
     if (this.el.width !== px) this.el.width = this.el.height = px;
+    if (!this.animated) {
+      // A still orb is painted once: straight onto its canvas, without the cached layers.
+      this.stopFrames();
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      ctx.clearRect(0, 0, this.el.width, this.el.height);
+      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
+      paintOrbBackground(ctx, d, d);
+      paintOrbMilk(ctx, d, d, false, 0);
+      paintOrbForeground(ctx, d, d, this.text, this.fontFamily);
+      ctx.setTransform(1, 0, 0, 1, 0, 0);
+      return;
+    }
     const key = `${d}|${dpr}|${this.text}`;
     if (this.layers?.key !== key) {
       const bg = this.layers && this.layers.key.startsWith(`${d}|${dpr}|`) ? this.layers.bg : this.layer(d, dpr, (c) => paintOrbBackground(c, d, d));
@@ -86,11 +98,6 @@ export class BreastPumpStatusOrbCanvas {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.drawImage(fg, 0, 0);
     };
-    if (!this.animated) {
-      this.stopFrames();
-      paint(0);
-      return;
-    }
     // A pump that starts again starts its wave from phase 0; a new size or text keeps the phase.
     if (restartWave || this.frame === null) this.waveStart = this.host.now();
     this.stopFrames();
