@@ -1,5 +1,6 @@
 import { defineConfig, loadEnv, type Plugin } from "vite";
 import { resolve } from "node:path";
+import { routePreloadPlugin } from "./scripts/route_preload_plugin.mjs";
 
 const root = import.meta.dirname;
 
@@ -34,12 +35,23 @@ function releaseSettingsCheck(): Plugin {
   };
 }
 
+/**
+ * The page modules of the routes a host most often starts the module on (paths from the root,
+ * as the route table's lazy imports name them, the pump routes with their start-up warm-up):
+ * the page preloads the chunks of the route it is opened on.
+ */
+export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
+  "/breast_pump/main": ["src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts", "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx"],
+  "/breast_pump/records": ["src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts", "src/brivon_feature_breast_pump/pages/records/breast_pump_record_pages.ts"],
+  "/gas_detector/main": ["src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx", "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx"],
+};
+
 // The module build: one HTML entry that the host loads in its web view.
 // The dev host (index.html at the root) is served only by the dev server.
 export default defineConfig({
   root,
   base: "./",
-  plugins: [releaseSettingsCheck()],
+  plugins: [releaseSettingsCheck(), routePreloadPlugin(root, ROUTE_PRELOADS)],
   worker: { format: "es" },
   optimizeDeps: {
     exclude: ["@sqlite.org/sqlite-wasm"],
