@@ -48,6 +48,7 @@ export default async function (): Promise<void> {
     let http = 0;
     let db = 0;
     let paused = 0;
+    let upserts = 0;
     const timed = <A extends unknown[], R>(fn: (...a: A) => Promise<R>, add: (v: number) => void) => async (...a: A): Promise<R> => {
       const t0 = performance.now();
       try {
@@ -58,7 +59,7 @@ export default async function (): Promise<void> {
     };
     const timedApi = Object.assign(Object.create(api), { getRecordPage: timed(api.getRecordPage.bind(api), (v) => (http += v)) }) as BreastPumpRecordApiService;
     const timedDao = Object.assign(Object.create(dao), {
-      upsertRemoteRecords: timed(dao.upsertRemoteRecords.bind(dao), (v) => (db += v)),
+      upsertRemoteRecords: timed(dao.upsertRemoteRecords.bind(dao), (v) => ((db += v), (upserts += 1))),
       getMaxRemoteId: timed(dao.getMaxRemoteId.bind(dao), (v) => (db += v)),
       getPendingUploadRecords: timed(dao.getPendingUploadRecords.bind(dao), (v) => (db += v)),
     }) as typeof dao;
@@ -149,7 +150,8 @@ export default async function (): Promise<void> {
     print(`  without the pauses: ${(((n / (total - paused)) * 1000)).toFixed(0)} records/s`);
     print(`  baseline, same run: 100 pages fetched bare ${ms(bareHttp)}; the same rows on better-sqlite3 alone (in memory, 100 transactions) ${ms(bareDb)}`);
     print(`  baseline, same run: the same rows on better-sqlite3 alone into the module's table and indices on a WAL file (100 transactions) ${ms(fileDb)}; with the ${sync.pagePauseMs} ms pause before each page ${ms(fileDbPaused)}`);
-    print(`  database part: ${(db / bareDb).toFixed(1)}x the in-memory rows, ${(db / fileDb).toFixed(1)}x the same table on a file, ${(db / fileDbPaused).toFixed(1)}x it with the pauses; a statement reaches the worker in ${median(cold).toFixed(2)} ms after a page pause, ${median(hot).toFixed(2)} ms right after another (1 request per page: lookup and writes in one transaction)`);
+    print(`  database part: ${(db / bareDb).toFixed(1)}x the in-memory rows, ${(db / fileDb).toFixed(1)}x the same table on a file, ${(db / fileDbPaused).toFixed(1)}x it with the pauses; a statement reaches the worker in ${median(cold).toFixed(2)} ms after a page pause, ${median(hot).toFixed(2)} ms right after another (1 request per write: lookup and writes in one transaction)`);
+    print(`  figure: the sync's database part ${ms(db)} in ${upserts} writes is ${(db / fileDb).toFixed(2)}x the raw baseline (the same rows on better-sqlite3 alone into the module's table on a WAL file, 100 transactions, ${ms(fileDb)}); goal at most 3x`);
 
     // Opening the list on one day: the first delivery of the day watch, and the calendar's month.
     const repo = new BreastPumpRecordRepository({ dao, api, loadScope: async () => scope });

@@ -16,6 +16,8 @@ import { FoodBarcodeRespExtensions } from "../src/brivon_feature_food_barcode/ut
 import { OPEN_FOOD_FACTS_FIELDS } from "../src/brivon_feature_food_barcode/api/food_barcode_service";
 import { SERVER_FOOD_BARCODE_PATH } from "../src/brivon_feature_food_barcode/api/server_food_barcode_service";
 import { FoodBarcodeController } from "../src/brivon_feature_food_barcode/pages/barcode/food_barcode_controller";
+import { BarcodeResolveStep, type BarcodeResolveHost } from "../src/brivon_feature_food_barcode/pages/barcode/barcode_resolve_step";
+import { BarcodeScanFlags } from "../src/brivon_feature_food_barcode/pages/barcode/barcode_types";
 import { foodLookupWorld, standinRepository } from "../src/brivon_feature_food_barcode/testing/food_lookup_world";
 
 const CODE = "6901234567892";
@@ -67,7 +69,8 @@ export default async function run(): Promise<void> {
   try {
     foodLookupWorld("foodLanguageSort=zh,en");
     const repository = standinRepository(standin);
-    const controller = new FoodBarcodeController({ repository, loading: { show: () => {}, close: () => {} }, pauseMs: 0 });
+    const screen = { controller: new FoodBarcodeController() } as BarcodeResolveHost; // the lookup alone reads nothing of it
+    const step = new BarcodeResolveStep(new BarcodeScanFlags(), screen, { repository, loading: { show: () => {}, close: () => {} }, pauseMs: 0 });
 
     const manage = HttpApiService.of(standin.manageUrl);
     const { appKey, secret } = orvikApiSettings.manage.test;
@@ -77,7 +80,7 @@ export default async function run(): Promise<void> {
     };
     const open = HttpApiService.of(`${standin.url}api/v3/product`);
     const openAlone = () => open.get(`/${CODE}`, null, { queryParameters: { fields: OPEN_FOOD_FACTS_FIELDS } });
-    const lookup = () => controller.getFoodByBarcode(CODE, () => {});
+    const lookup = () => step.lookUp(CODE, () => {});
     for (let i = 0; i < 30; i++) await Promise.all([serverAlone(), openAlone(), lookup()]); // warm-up
     // Interleaved, so that a busy moment of the machine weighs on every figure alike.
     const [serverMs, openFoodFacts, whole, bothAtOnce] = await interleavedMedians(300, [

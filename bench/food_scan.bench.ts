@@ -13,6 +13,7 @@ import { prepareBarcodeReader, readBarcodesFromLuma } from "../src/brivon_featur
 import type { CameraImage } from "../src/platform/camera_port";
 import { ensureFoodBarcodeFixtures, FIXTURE_DIR, fixtureFiles, FRAME } from "../e2e/food_barcode_fixtures";
 import { startDevhost } from "../devhost/server/start_devhost";
+import { installCameraProbe, NEWEST_STREAM_PASSED } from "../e2e/food_camera_probe";
 
 const SIZES = [
   { width: 1280, height: 720 },
@@ -123,15 +124,15 @@ async function longestTaskWhileStreaming(devhostUrl: string, y4m: string): Promi
   const browser = await launchWithFakeCamera(y4m);
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+    await installCameraProbe(page);
     await page.goto(`${devhostUrl}?route=/food_barcode/scan&locale=en_US&perm.camera=granted`);
     const frame = page.frameLocator('[data-testid="ModuleFrame"]');
     await frame.getByTestId("BarcodeCameraPreview").waitFor({ timeout: 30_000 });
     const module = page.frames().find((f) => f.url().includes("/module/index.html"))!;
     await page.waitForTimeout(2000); // past the dropped frames, the recogniser warm
     return (await module.evaluate(`(async () => {
-      const m = await import("/src/brivon_feature_food_barcode/pages/barcode/barcode_camera_logic.ts");
-      const before = m.cameraStreamStats.at(-1)?.passed ?? 0;
-      return ${LONGEST_GAP}(async () => (m.cameraStreamStats.at(-1)?.passed ?? 0) - before);
+      const before = ${NEWEST_STREAM_PASSED};
+      return ${LONGEST_GAP}(async () => ${NEWEST_STREAM_PASSED} - before);
     })()`)) as { longest: number; frames: number };
   } finally {
     await browser.close();

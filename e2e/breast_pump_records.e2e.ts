@@ -106,18 +106,19 @@ describe("pumping records", () => {
     expect(await d.module.getByTestId("BreastPumpRecordSummaryTotal").textContent()).toBe("145");
   });
 
-  it("pages 250 cloud records on the first sync and asks only for newer ids on the second", async () => {
+  it("pages 250 cloud records on the first sync (the newest page, then upwards from the oldest) and asks only for newer ids on the second", async () => {
     const user = ++nextUser;
     const { d, base } = await openList(user);
     const seeded = await control(base, { appUserId: user, seed: todaySeed(250) });
-    const maxId = Math.max(...seeded.records.map((r) => r.id));
+    const ids = seeded.records.map((r) => r.id).sort((a, b) => a - b);
+    const maxId = ids[249];
     await runFullSync(d);
     await expect.poll(() => rows(d).count()).toBe(250);
     const pages = (c: Control) => c.log.filter((e) => e.op === "page").map((e) => [e.query.sortColumns, e.query.start, e.query.maxId ?? null, e.query.pageSize]);
     expect(pages(await control(base, { appUserId: user }))).toEqual([
       ["id DESC", "1", null, "100"],
-      ["id DESC", "2", null, "100"],
-      ["id DESC", "3", null, "100"],
+      ["id ASC", "1", "0", "100"],
+      ["id ASC", "1", String(ids[99]), "100"],
       ["id ASC", "1", String(maxId), "100"],
     ]);
 

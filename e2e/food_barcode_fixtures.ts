@@ -7,8 +7,8 @@ import { createHash } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Page } from "playwright-core";
-import { findChromium } from "../scripts/ensure_deps_lib.mjs";
+import type { Page } from "playwright-core";
+import { launchBrowser } from "./browser_launch";
 
 export interface FixtureCode {
   bcid: string;
@@ -105,7 +105,7 @@ const DRAW_FRAME = String.raw`        ({ codes, width, height }) => {
 /** Runs `draw` on an empty Chromium page that has bwip-js loaded. */
 async function withBwipPage(draw: (page: Page) => Promise<void>): Promise<void> {
   const bwipScript = fileURLToPath(new URL("../node_modules/bwip-js/dist/bwip-js-min.js", import.meta.url));
-  const browser = await chromium.launch({ executablePath: findChromium() ?? undefined, headless: true });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage();
     await page.setContent("<!doctype html><html><body></body></html>");

@@ -1,5 +1,6 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage } from "./harness";
+import { cameraStreams, installCameraProbe } from "./food_camera_probe";
 import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 import { readFileSync } from "node:fs";
 import { ensureFoodBarcodeFixtures, fixtureFiles, FOOD_FIXTURES, FRAME } from "./food_barcode_fixtures";
@@ -12,14 +13,13 @@ async function openScanner(fixture: string, query: Record<string, string> = {}, 
     { locale: "en_US", "perm.camera": "granted", ...NO_FOOD_FAULTS, ...query },
     {
       clock: o.clock,
+      beforeGoto: installCameraProbe,
       chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles(fixture).y4m}`],
     },
   );
 }
 
-const CAMERA_LOGIC = "/src/brivon_feature_food_barcode/pages/barcode/barcode_camera_logic.ts";
-const streamStats = async (dh: DevhostPage) =>
-  inModule<{ delivered: number; skipped: number; passed: number }[]>(await moduleFrame(dh), CAMERA_LOGIC, "return m.cameraStreamStats.map((s) => ({ ...s }));");
+const streamStats = async (dh: DevhostPage) => cameraStreams(await moduleFrame(dh));
 
 const callsOf = (dh: DevhostPage, channel: string) => dh.page.locator(`[data-testid="CallLogEntry"][data-channel$="${channel}"]`).count();
 

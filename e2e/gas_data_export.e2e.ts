@@ -15,8 +15,8 @@ afterEach(async () => {
 const dir = mkdtempSync(join(tmpdir(), "gas_data_export_e2e_"));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
-async function openScreen(readings: number, locale = "en_US"): Promise<DevhostPage> {
-  open = await openDevhost("/gas_detector/data_export", { locale });
+async function openScreen(readings: number, locale = "en_US", query: Record<string, string> = {}): Promise<DevhostPage> {
+  open = await openDevhost("/gas_detector/data_export", { locale, ...query });
   const frame = await moduleFrame(open);
   await open.module.getByTestId("DataExportPage").waitFor();
   if (readings > 0) {
@@ -34,6 +34,16 @@ async function openScreen(readings: number, locale = "en_US"): Promise<DevhostPa
   }
   return open;
 }
+
+const TOASTS = "/src/brivon_feature_core/utils/toast_manager.ts";
+
+/** Names of the export files in the temporary root. */
+const EXPORT_FILES = `
+  const tmp = await (await navigator.storage.getDirectory()).getDirectoryHandle("tmp", { create: true });
+  const dir = await tmp.getDirectoryHandle("gas_export", { create: true });
+  const names = [];
+  for await (const e of dir.values()) names.push(e.name);
+  return names;`;
 
 async function sharedBytes(dh: DevhostPage, index: number): Promise<Uint8Array> {
   return new Uint8Array(
@@ -77,6 +87,31 @@ describe("gas data export screen", () => {
     expect(text).toContain("Gas Monitoring Report");
     // Still two: the second tap of the double tap, taken while the first export ran, exported nothing.
     expect(await shared.count()).toBe(2);
+  });
+
+  it.each<[string, string]>([
+    ["en_US", "Export successful"],
+    ["zh_CN", "导出成功"],
+    ["ar", "Export successful"], // no Arabic texts of its own: the English ones
+  ])("in %s toasts success only when the sheet reports the file shared, not when it was cancelled", async (locale, success) => {
+    const dh = await openScreen(5, locale, { share: "cancel" });
+    const frame = await moduleFrame(dh);
+    const m = dh.module;
+    await m.getByTestId("DataExportButton").click();
+    await expect.poll(() => dh.page.getByTestId("ShareDismissed").textContent()).toBe("1 cancelled");
+    // The file is removed once the sheet has returned, right after the toast would have been asked for.
+    await expect.poll(() => inModule<string[]>(frame, "/src/platform/temp_file_store.ts", EXPORT_FILES)).toEqual([]);
+    expect(await inModule<unknown>(frame, TOASTS, "return m.ToastManager.instance.current;")).toBeNull();
+    expect(await m.getByTestId("OrvikToast").count()).toBe(0);
+    expect(await dh.page.getByTestId("SharedFile").count()).toBe(0);
+
+    await dh.page.getByTestId("ShareChoice-share").check();
+    await m.getByTestId("DataExportButton").click();
+    await dh.page.getByTestId("SharedFile").first().waitFor();
+    const toast = m.getByTestId("OrvikToast");
+    await toast.waitFor();
+    expect(await toast.textContent()).toBe(success);
+    await shot(dh, `gas_data_export_success_${locale}`);
   });
 
   it("toasts No data without readings and a backwards custom range", async () => {

@@ -4,7 +4,7 @@ import { startDevhost, type RunningDevhost } from "../devhost/server/start_devho
 let devhost: RunningDevhost | undefined;
 
 export async function setup(project: TestProject) {
-  devhost = await startDevhost({ port: 0, quiet: true });
+  devhost = await startDevhost({ port: 0, quiet: true, warm: true });
   project.provide("devhostUrl", devhost.url);
   project.provide("cloudUrl", devhost.cloud.url);
 }

@@ -1,11 +1,11 @@
 // Browser-test harness: Debian's Chromium (found on PATH or CHROMIUM_PATH) driven by playwright-core.
-import { chromium, type Browser, type BrowserContext, type Frame, type Locator, type Page, type FrameLocator } from "playwright-core";
+import { type Browser, type BrowserContext, type Frame, type Locator, type Page, type FrameLocator } from "playwright-core";
 import { join } from "node:path";
 import { inject } from "vitest";
-import { findChromium } from "../scripts/ensure_deps_lib.mjs";
+import { launchBrowser } from "./browser_launch";
 import { TIME_ZONE } from "../scripts/test_time_zone.mjs";
 
-export { TIME_ZONE };
+export { TIME_ZONE, launchBrowser };
 
 /** How long a wait for something the page shows may take (expect.poll's default is the same). */
 export const E2E_WAIT_MS = 30_000;
@@ -17,16 +17,6 @@ export interface DevhostPage {
   /** The module's frame inside the dev host page. */
   module: FrameLocator;
   close(): Promise<void>;
-}
-
-export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
-  const executablePath = findChromium();
-  if (!executablePath) throw new Error("No Chromium found: install it or set CHROMIUM_PATH");
-  return chromium.launch({
-    executablePath,
-    headless: true,
-    args: ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync", ...extraArgs],
-  });
 }
 
 /** Opens the dev host on a route, with extra scenario query parameters. */

@@ -1,6 +1,7 @@
 // Which package may import which: a lower layer never reaches up, a feature never reaches
 // sideways into another feature, and module code never reaches into the dev host, benchmarks
-// or scripts. Tests may import across packages (they wire real parts together).
+// or scripts. Tests keep the same layers (a test of a feature or of the core wires in no other
+// feature; tests across features live in module_entry) and may also use the dev host's simulators.
 import { readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -78,6 +79,20 @@ function moduleFiles(dir: string): string[] {
 }
 
 describe("package layering", () => {
+  it("no test file imports a package above it or beside it (features); the dev host, scripts and benchmarks are open to tests", () => {
+    const violations: string[] = [];
+    for (const full of moduleFiles(srcRoot)) {
+      const file = relative(repoRoot, full);
+      if (!isTestFile(file) || !file.slice(4).includes("/")) continue;
+      for (const spec of relativeSpecifiers(readFileSync(full, "utf8"))) {
+        const target = relative(repoRoot, resolve(dirname(full), spec));
+        const why = target.startsWith("src/") ? layerViolation(file, target) : null;
+        if (why) violations.push(`${file} -> ${spec}: ${why}`);
+      }
+    }
+    expect(violations).toEqual([]);
+  });
+
   it("no module file imports a package above it, beside it (features) or outside src", () => {
     const violations: string[] = [];
     for (const full of moduleFiles(srcRoot)) {

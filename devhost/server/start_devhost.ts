@@ -10,6 +10,7 @@ import { startMqttBrokerStandin, type MqttBrokerStandin } from "./mqtt_broker_st
 import { installTcpSocketRelay } from "./tcp_socket_relay";
 import { standinImagesWorkerPlugin } from "./standin_images_worker";
 import { faviconPlugin } from "./favicon_route";
+import { warmDevhostModules } from "./devhost_warmup";
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -19,12 +20,25 @@ export interface RunningDevhost {
   cloud: CloudStandin;
   /** The loopback stand-in of the gas detector's MQTT broker. */
   broker: MqttBrokerStandin;
+  /** The modules compiled before the server was handed out (empty unless `warm`). */
+  warmed: ReadonlySet<string>;
   close(): Promise<void>;
 }
 
-export async function startDevhost(opts: { port?: number; quiet?: boolean; cloudPort?: number; mqttPort?: number } = {}): Promise<RunningDevhost> {
-  const cloud = await startCloudStandin({ port: opts.cloudPort ?? (process.env.CLOUD_PORT ? Number(process.env.CLOUD_PORT) : 0) });
-  const broker = await startMqttBrokerStandin({ port: opts.mqttPort ?? (process.env.MQTT_PORT ? Number(process.env.MQTT_PORT) : 0) });
+export interface DevhostOptions {
+  /** The dev server's port (0: a free one). */
+  port?: number;
+  quiet?: boolean;
+  /** The stand-ins' ports; a free one each unless given (only `npm start` reads CLOUD_PORT and MQTT_PORT). */
+  cloudPort?: number;
+  mqttPort?: number;
+  /** Compiles every page's modules before the server is handed out (the browser tests' dev hosts). */
+  warm?: boolean;
+}
+
+export async function startDevhost(opts: DevhostOptions = {}): Promise<RunningDevhost> {
+  const cloud = await startCloudStandin({ port: opts.cloudPort ?? 0 });
+  const broker = await startMqttBrokerStandin({ port: opts.mqttPort ?? 0 });
   // The module and the simulated detector reach the broker on its port through the socket relay.
   process.env.VITE_GAS_MQTT_PORT = String(broker.port);
   // The page and the module learn the stand-in's addresses as build settings: the host's
@@ -45,6 +59,7 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
   const stopRelay = installTcpSocketRelay(vite);
   installMqttBrokerControl(vite, broker);
   await vite.listen();
+  const warmed = opts.warm ? await warmDevhostModules(vite) : new Set<string>();
   const addr = vite.httpServer?.address();
   const port = typeof addr === "object" && addr ? addr.port : opts.port;
   const url = `http://127.0.0.1:${port}/`;
@@ -52,6 +67,7 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
     url,
     cloud,
     broker,
+    warmed,
     async close() {
       stopRelay();
       await vite.close();
@@ -64,7 +80,8 @@ export async function startDevhost(opts: { port?: number; quiet?: boolean; cloud
 const isMain = process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url);
 if (isMain) {
   const port = process.env.PORT ? Number(process.env.PORT) : 5180;
-  const dh = await startDevhost({ port });
+  const fromEnv = (name: string) => (process.env[name] ? Number(process.env[name]) : undefined);
+  const dh = await startDevhost({ port, cloudPort: fromEnv("CLOUD_PORT"), mqttPort: fromEnv("MQTT_PORT") });
   console.log(`\nDev host: ${dh.url}  (open a screen directly with ${dh.url}?route=/gas_detector/main)`);
   console.log(`Cloud stand-in: ${dh.cloud.url}  (management API at ${dh.cloud.manageUrl})`);
   console.log(`MQTT broker stand-in: ${dh.broker.url}\n`);

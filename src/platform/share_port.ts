@@ -27,14 +27,23 @@ export interface OrvikShareRequest {
   origin?: OrvikShareOrigin | null;
 }
 
+/**
+ * How the sheet ended: the user shared the files, dismissed the sheet, or the platform cannot
+ * tell (a browser download, or a host that only reports the sheet was shown).
+ */
+export type OrvikShareOutcome = "shared" | "dismissed" | "unavailable";
+
+const SHARE_OUTCOMES: readonly OrvikShareOutcome[] = ["shared", "dismissed", "unavailable"];
+
 export interface OrvikSharePort {
-  /** Completes when the sheet is done; fails when the files could not be shared. */
-  shareFiles(request: OrvikShareRequest): Promise<void>;
+  /** Completes with the outcome once the sheet is done; fails when the sheet could not be shown. */
+  shareFiles(request: OrvikShareRequest): Promise<OrvikShareOutcome>;
 }
 
 /**
  * The host's sheet: [title, [[name, mimeType, bytes], ...], [x, y, width, height] or null].
- * The host answers true once the sheet has been shown.
+ * The host answers once the sheet is closed: "shared", "dismissed" or "unavailable"; false when
+ * it could not show the sheet. An older host's true (the sheet was shown) reads as "unavailable".
  */
 export function hostSharePort(channel = new PlatformChannel(SHARE_API)): OrvikSharePort {
   return {
@@ -44,8 +53,9 @@ export function hostSharePort(channel = new PlatformChannel(SHARE_API)): OrvikSh
       );
       const o = request.origin;
       const origin = o ? [o.x, o.y, o.width, o.height].map((v) => Math.round(v)) : null;
-      const shown = await channel.call<boolean>(SHARE_FILES_METHOD, [request.title ?? null, files, origin], { result: "bool" });
-      if (shown === false) throw new Error("the share sheet could not be shown");
+      const answer = await channel.call<unknown>(SHARE_FILES_METHOD, [request.title ?? null, files, origin]);
+      if (answer === false) throw new Error("the share sheet could not be shown");
+      return SHARE_OUTCOMES.find((outcome) => outcome === answer) ?? "unavailable";
     },
   };
 }
@@ -62,10 +72,10 @@ export const webSharePort: OrvikSharePort = {
     if (typeof navigator.share === "function" && navigator.canShare?.(data)) {
       try {
         await navigator.share(data);
-        return;
+        return "shared";
       } catch (e) {
         // The user closing the sheet is no failure.
-        if (e instanceof DOMException && e.name === "AbortError") return;
+        if (e instanceof DOMException && e.name === "AbortError") return "dismissed";
         throw e;
       }
     }
@@ -81,6 +91,7 @@ export const webSharePort: OrvikSharePort = {
       a.remove();
       setTimeout(() => URL.revokeObjectURL(url), 60_000);
     }
+    return "unavailable";
   },
 };
 
@@ -89,10 +100,10 @@ export function defaultSharePort(host: OrvikSharePort = hostSharePort(), web: Or
   return {
     async shareFiles(request) {
       try {
-        await host.shareFiles(request);
+        return await host.shareFiles(request);
       } catch (e) {
         if (!isChannelError(e)) throw e;
-        await web.shareFiles(request);
+        return await web.shareFiles(request);
       }
     },
   };

@@ -8,7 +8,9 @@
 // "save" or "delete", `times` to a count): `status` (an HTTP status), `code` (an envelope code
 // such as 20999), `delayMs` (the change is made, the reply comes late), `until` (the same, the
 // reply waits for a promise of an in-process test), `dropReply` (the change is committed, then
-// the connection is cut before any reply), `ignoreStart` (every page request answers page 1);
+// the connection is cut before any reply), `ignoreStart` (every page request answers page 1),
+// `ignoreMaxId` (every page request answers as if it had no "maxId"), `deleteIds` (those
+// records are deleted, as on another phone, before the reply is built);
 // `when` limits them to requests whose query holds the given values.
 //
 // Like the cloud, each endpoint refuses (code 40003) a request with an empty body missing, a
@@ -30,6 +32,8 @@ export interface PumpRecordFaults {
   delayMs?: number;
   dropReply?: boolean;
   ignoreStart?: boolean;
+  ignoreMaxId?: boolean;
+  deleteIds?: number[];
   /** Only requests whose query holds these values, e.g. { sortColumns: "id DESC", start: "3" }. */
   when?: Record<string, string>;
   /** In-process tests: the change is made, the reply waits for this. */
@@ -126,6 +130,12 @@ export function setStandinPumpRecordFaults(standin: CloudStandin, appUserId: num
   userOf(standin, appUserId).faults = faults ? { ...faults } : null;
 }
 
+/** Deletes those records of a user, as another phone would. */
+export function deleteStandinPumpRecords(standin: CloudStandin, appUserId: number, ids: readonly number[]): void {
+  const user = userOf(standin, appUserId);
+  for (const id of ids) user.records.delete(id);
+}
+
 export function standinPumpRecordLog(standin: CloudStandin, appUserId: number): PumpRecordRequestLog[] {
   return userOf(standin, appUserId).log;
 }
@@ -201,6 +211,7 @@ async function run(standin: CloudStandin, op: PumpRecordOp, req: CloudRequest, r
   const fault = takeFault(caller.user, op, req.query);
   if (fault?.status) return fault.emptyBody ? { status: fault.status, raw: "" } : { status: fault.status, body: { code: fault.status, msg: `Simulated status ${fault.status}` } };
   if (fault?.code) return envelope(fault.code, fault.code === 20999 || fault.code === 20998 ? "Login expired" : `Simulated code ${fault.code}`);
+  for (const id of fault?.deleteIds ?? []) caller.user.records.delete(id);
   // The change is made and the reply built first: a slow or lost reply still committed.
   const reply = body(caller.user, caller.appUserId, fault);
   if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
@@ -213,7 +224,7 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
     run(standin, "page", req, res, (user, _appUserId, fault) => {
       const pageSize = Math.max(1, Math.min(500, intParam(req.query.pageSize) ?? 10));
       const start = fault?.ignoreStart ? 1 : Math.max(1, intParam(req.query.start) ?? 1);
-      const maxId = intParam(req.query.maxId);
+      const maxId = fault?.ignoreMaxId ? null : intParam(req.query.maxId);
       const desc = /\bdesc\b/i.test(req.query.sortColumns ?? "");
       const all = [...user.records.values()].filter((r) => maxId === null || r.id > maxId).sort((a, b) => (desc ? b.id - a.id : a.id - b.id));
       const list = all.slice((start - 1) * pageSize, start * pageSize).map(toJson);

@@ -1,4 +1,5 @@
-// The played phone's share sheet: shows what the module shared, with a download of each file.
+// The played phone's share sheet: shows what the module shared, with a download of each file,
+// and whether the next sheet is shared or cancelled.
 import { observer } from "mobx-react-lite";
 import { registerDevhostExtension } from "../devhost_registry";
 import { SHARE_API } from "../../../src/platform/share_port";
@@ -31,6 +32,17 @@ const SharePanel = observer(function SharePanel({ sim }: { sim: ShareSheetSimula
   return (
     <section style={panelStyle} data-testid="SharePanel">
       <h3 style={titleStyle}>Share sheet{sim.refuse ? " (refuses)" : ""}</h3>
+      <div style={{ fontSize: 12, marginBottom: 4 }} role="radiogroup" aria-label="The sheet's answer">
+        {(["share", "cancel"] as const).map((choice) => (
+          <label key={choice} style={{ marginRight: 8 }}>
+            <input type="radio" data-testid={`ShareChoice-${choice}`} checked={sim.choice === choice} onChange={() => sim.setChoice(choice)} />
+            {choice === "share" ? "Share" : "Cancel"}
+          </label>
+        ))}
+        <span data-testid="ShareDismissed" style={{ color: "#999" }}>
+          {sim.dismissed} cancelled
+        </span>
+      </div>
       {last.length === 0 ? (
         <div style={{ fontSize: 12, color: "#999" }}>nothing shared yet</div>
       ) : (

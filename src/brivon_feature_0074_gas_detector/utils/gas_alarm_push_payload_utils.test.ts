@@ -65,7 +65,7 @@ describe("readings", () => {
   it("keeps the point of JSON numbers when decoding a push text", () => {
     const payload = P.decodePayload('{"alarmType": 6, "co": 12.0, "uploadTime": 1700000000, "x": [1e2, -0.50]}')!;
     expect(P.parseGasInfos(payload).map(info)).toEqual([[6, 120, 1, 0]]);
-    expect(P.parseTimestampMs(payload, 1_800_000_000_000)).toBe(1_700_000_000_000);
+    expect(P.parseTimestampMs(payload)).toBe(1_700_000_000_000);
     expect(P.decodePayload("[1, 2]")).toBeNull();
     expect(P.decodePayload("{bad")).toBeNull();
     expect(P.decodePayload('{"a": 1} x')).toBeNull();
@@ -80,20 +80,19 @@ describe("time", () => {
     { name: "a numeric text", time: "1766999000", ms: 1_766_999_000_000 },
     // 100000000000 is the first value read as milliseconds; below it, seconds (here far ahead).
     { name: "the seconds threshold itself", time: 100_000_000_000, ms: 100_000_000_000 },
-    { name: "one below the seconds threshold", time: 99_999_999_999, ms: null },
+    { name: "one below the seconds threshold", time: 99_999_999_999, ms: 99_999_999_999_000 },
     { name: "zero", time: 0, ms: null },
     { name: "negative", time: -5, ms: null },
     { name: "no number", time: "soon", ms: null },
-    { name: "299 s ahead", time: now + 299_000, ms: now + 299_000 },
-    { name: "300 s ahead", time: now + 300_000, ms: now + 300_000 },
-    { name: "301 s ahead", time: now + 301_000, ms: null },
+    // A time ahead of the phone's clock is read as stamped: the home counts it as a report's.
+    { name: "a year ahead", time: now + 365 * 86_400_000, ms: now + 365 * 86_400_000 },
     { name: "beyond any date", time: 9e15, ms: null },
   ])("$name", ({ time, ms }) => {
-    expect(P.parseTimestampMs({ create_time: time }, now)).toBe(ms);
+    expect(P.parseTimestampMs({ create_time: time })).toBe(ms);
   });
 
   it("takes the first time key present", () => {
-    expect(P.parseTimestampMs({ time: 1_766_999_000, UploadTime: 1_766_998_000 }, now)).toBe(1_766_998_000_000);
+    expect(P.parseTimestampMs({ time: 1_766_999_000, UploadTime: 1_766_998_000 })).toBe(1_766_998_000_000);
   });
 });
 

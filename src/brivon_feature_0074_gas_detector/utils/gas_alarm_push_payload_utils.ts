@@ -25,8 +25,8 @@ export class GasPushDecimal {
 
 const alarmTypeKeys = ["alarmType", "gasType", "dataType", "type"];
 const timeKeys = ["uploadTime", "createTime", "timestamp", "time"];
+const macKeys = ["mac", "deviceMac"];
 const secondsThreshold = 100_000_000_000;
-const futureToleranceMs = 300_000;
 const maxDateMs = 8.64e15;
 
 /** Value keys by device gas type. */
@@ -118,14 +118,25 @@ export const GasAlarmPushPayloadUtils = {
     return out;
   },
 
-  /** Epoch milliseconds of the push, or none (missing, not positive, out of range, over 300 s ahead). */
-  parseTimestampMs(payload: Record<string, unknown>, now: number = Date.now()): number | null {
+  /** Epoch milliseconds of the push as stamped, or none (missing, not positive, beyond any date). */
+  parseTimestampMs(payload: Record<string, unknown>): number | null {
     let v = GasAlarmPushPayloadUtils._parseInt(GasAlarmPushPayloadUtils._firstValue(payload, timeKeys));
     if (v === null || v <= 0) return null;
     if (v < secondsThreshold) v *= 1000;
     if (v > maxDateMs) return null;
-    if (v > now + futureToleranceMs) return null;
     return v;
+  },
+
+  /** The MAC address of the device the push names (`normaliseMac`), or none. */
+  parseDeviceMac(payload: Record<string, unknown>): string | null {
+    const v = GasAlarmPushPayloadUtils._firstValue(payload, macKeys);
+    return typeof v === "string" ? GasAlarmPushPayloadUtils.normaliseMac(v) : null;
+  },
+
+  /** A MAC address in upper case without ":", "-" or spaces; none for a text without digits. */
+  normaliseMac(mac: string): string | null {
+    const digits = mac.replace(/[:\-\s]/g, "").toUpperCase();
+    return digits === "" ? null : digits;
   },
 
   /** The value of the first candidate key present (keys compared normalised), or none. */

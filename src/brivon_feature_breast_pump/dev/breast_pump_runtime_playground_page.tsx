@@ -12,9 +12,9 @@ const button = { padding: "8px 14px", fontSize: 14, marginRight: 8 } as const;
 export const BreastPumpRuntimePlaygroundPage = observer(function BreastPumpRuntimePlaygroundPage() {
   const [state] = useState(() => new BreastPumpBleState());
   useEffect(() => {
-    void state.start();
+    void state.ensureStarted();
     return () => {
-      void state.stop().finally(() => state.dispose());
+      void state.stopBleSession().finally(() => state.onClose());
     };
   }, [state]);
   const offer = state.autoPair.offeredMatch;

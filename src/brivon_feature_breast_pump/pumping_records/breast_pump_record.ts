@@ -66,12 +66,19 @@ export interface BreastPumpRecordDeleteRequest {
   token: string;
 }
 
+/**
+ * The history download: the newest page first, then the records below it oldest first, each page
+ * asked for above the highest id stored so far (a cursor that deletions in the cloud cannot shift).
+ */
 export interface BreastPumpRecordHistorySyncState {
-  readonly nextPage: number;
+  /** The records above this id are still to fetch; null until the newest page is stored. */
+  readonly afterId: number | null;
+  /** The lowest id of the newest page: the walk from `afterId` up ends there. */
+  readonly untilId: number | null;
   readonly completed: boolean;
 }
 
-export const breastPumpRecordHistoryStart: BreastPumpRecordHistorySyncState = { nextPage: 1, completed: false };
+export const breastPumpRecordHistoryStart: BreastPumpRecordHistorySyncState = { afterId: null, untilId: null, completed: false };
 
 export interface BreastPumpRecordDeleteResult {
   readonly success: boolean;

@@ -77,32 +77,41 @@ describe("a record on its way to the cloud", () => {
 
 describe("the stored progress of the history download", () => {
   let boxes = 0;
-  const storeWith = async (page: unknown, completed: unknown) => {
+  const storeWith = async (values: Record<string, unknown>) => {
     const box = new OrvikStorageBox(`bp_record_state_test_${process.pid}_${++boxes}`);
-    await box.write("history_sync:app_user:3:next_page", page);
-    await box.write("history_sync:app_user:3:completed", completed);
+    for (const [field, value] of Object.entries(values)) await box.write(`history_sync:app_user:3:${field}`, value);
     return new BreastPumpRecordSyncStateStore(box);
   };
 
-  it.each<[string, unknown, unknown, { nextPage: number; completed: boolean }]>([
-    ["an int and true", 4, true, { nextPage: 4, completed: true }],
-    ["a fractional number, truncated", 3.9, false, { nextPage: 3, completed: false }],
-    ["a numeric text", " 5 ", true, { nextPage: 5, completed: true }],
-    ["page 0 as page 1", 0, false, { nextPage: 1, completed: false }],
-    ["a negative page as page 1", -2, false, { nextPage: 1, completed: false }],
-    ["a text that is no number as page 1", "next", false, { nextPage: 1, completed: false }],
-    ["the text true as not completed", 2, "true", { nextPage: 2, completed: false }],
-    ["1 as not completed", 2, 1, { nextPage: 2, completed: false }],
-  ])("reads %s", async (_name, page, completed, state) => {
-    expect(await (await storeWith(page, completed)).read(scope)).toEqual(state);
+  it.each<[string, Record<string, unknown>, { afterId: number | null; untilId: number | null; completed: boolean }]>([
+    ["ints and true", { after_id: 400, until_id: 900, completed: true }, { afterId: 400, untilId: 900, completed: true }],
+    ["fractional numbers, truncated", { after_id: 3.9, until_id: 7.2, completed: false }, { afterId: 3, untilId: 7, completed: false }],
+    ["numeric texts", { after_id: " 5 ", until_id: "8", completed: true }, { afterId: 5, untilId: 8, completed: true }],
+    ["a cursor of 0 as the walk's start", { after_id: 0, until_id: 100 }, { afterId: 0, untilId: 100, completed: false }],
+    ["a negative cursor and end as none", { after_id: -2, until_id: 0 }, { afterId: null, untilId: null, completed: false }],
+    ["texts that are no number as none", { after_id: "next", until_id: "top" }, { afterId: null, untilId: null, completed: false }],
+    ["the text true as not completed", { after_id: 2, completed: "true" }, { afterId: 2, untilId: null, completed: false }],
+    ["1 as not completed", { after_id: 2, completed: 1 }, { afterId: 2, untilId: null, completed: false }],
+    ["an earlier build's page number as the start", { next_page: 4, completed: false }, { afterId: null, untilId: null, completed: false }],
+    ["an earlier build's completed history as completed", { next_page: 3, completed: true }, { afterId: null, untilId: null, completed: true }],
+  ])("reads %s", async (_name, values, state) => {
+    expect(await (await storeWith(values)).read(scope)).toEqual(state);
   });
 
   it("keeps the progress per app user, and a scope without one reads the start and writes nothing", async () => {
-    const store = await storeWith(6, true);
-    expect(await store.read(new BreastPumpRecordScope("4", "41", 4, null, 41, "tok"))).toEqual({ nextPage: 1, completed: false });
+    const store = await storeWith({ after_id: 6, until_id: 60, completed: true });
+    expect(await store.read(new BreastPumpRecordScope("4", "41", 4, null, 41, "tok"))).toEqual({ afterId: null, untilId: null, completed: false });
     const none = new BreastPumpRecordScope(null, "41", null, null, 41, null);
-    await store.write(none, { nextPage: 9, completed: true });
-    expect(await store.read(none)).toEqual({ nextPage: 1, completed: false });
-    expect(await store.read(scope)).toEqual({ nextPage: 6, completed: true });
+    await store.write(none, { afterId: 9, untilId: 90, completed: true });
+    expect(await store.read(none)).toEqual({ afterId: null, untilId: null, completed: false });
+    expect(await store.read(scope)).toEqual({ afterId: 6, untilId: 60, completed: true });
+  });
+
+  it("writes page 1 as the next page beside the cursor, so an earlier build reading the box starts afresh", async () => {
+    const box = new OrvikStorageBox(`bp_record_state_test_${process.pid}_${++boxes}`);
+    await box.write("history_sync:app_user:3:next_page", 5);
+    await new BreastPumpRecordSyncStateStore(box).write(scope, { afterId: 700, untilId: 900, completed: false });
+    expect(await box.read("history_sync:app_user:3:next_page")).toBe(1);
+    expect(await box.read("history_sync:app_user:3:after_id")).toBe(700);
   });
 });

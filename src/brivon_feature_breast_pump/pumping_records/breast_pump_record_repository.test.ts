@@ -122,10 +122,11 @@ describe("one pumping session is one record", () => {
     ["the add's reply is lost once", [fault({ ops: ["save"], dropReply: true, times: 1 }), add, sync], 1],
     ["the add's reply and then the sync's read of the newest page are lost", [fault({ ops: ["save"], dropReply: true, times: 1 }), add, fault({ ops: ["page"], dropReply: true, times: 1 }), sync, sync], 1],
     ["the add is refused and the upload's reply is lost", [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), sync], 2],
-    ["the upload's reply and the read after it are lost, and the sync's download stores the copy", [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce, sync, sync], 2],
+    ["the upload's reply and the read after it are lost", [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce, sync, sync], 2],
     ["the add is saved but caching its answer fails", [failCacheOnce, add, sync], 1],
     ["the upload is saved but its link step fails, and the sync downloads the copy", [fault({ ops: ["save"], status: 500, times: 1 }), add, failLinkOnce, sync, sync], 2],
     ["the add's save answers no record and the page read after it fails", [fault({ ops: ["page"], status: 500, times: 1 }), saveAnswersNothingOnce, add, sync], 1],
+    ["the upload's save is stored but answers no record", [fault({ ops: ["save"], status: 500, times: 1 }), add, saveAnswersNothingOnce, sync], 2],
   ])("when %s: one cloud record and one visible row, linked", async (_name, steps, saves) => {
     const w = newWorld();
     for (const step of steps) await step(w);
@@ -136,6 +137,36 @@ describe("one pumping session is one record", () => {
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(saves);
     expect(await w.localRows()).toHaveLength(1);
+  });
+
+  it("shows the session once after a sync whose read for the copy of a lost upload reply fails, and links it in the next", async () => {
+    const w = newWorld();
+    for (const step of [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce]) await step(w);
+    await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: null })]);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0] })]);
+    expect(w.cloudIds()).toHaveLength(1);
+  });
+
+  const failSaveOnce = fault({ ops: ["save"], status: 500, times: 1 });
+  it.each<[string, Step[], number]>([
+    ["session 1 is saved and an identical session 2 is added offline", [add, failSaveOnce, add, sync], 3],
+    ["session 1 is added offline and linked, then an identical session 2 is added offline", [failSaveOnce, add, sync, failSaveOnce, add, sync], 4],
+    ["the first add's reply is lost and an identical second add is saved, after the history was downloaded", [sync, fault({ ops: ["save"], dropReply: true, times: 1 }), add, add, sync], 2],
+    ["a second pending row never takes a cloud copy already taken by another row", [failSaveOnce, add, failSaveOnce, add, failSaveOnce, sync, sync], 5],
+  ])("two identical sessions stay two when %s", async (_name, steps, saves) => {
+    const w = newWorld();
+    for (const step of steps) await step(w);
+    const cloud = w.cloudIds();
+    expect(cloud).toHaveLength(2);
+    const rows = await w.localRows();
+    expect(rows.map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(cloud);
+    expect(rows.every((r) => r.recordTimeMs === record().recordTime.getTime() && r.leftVolumeMl === 80)).toBe(true);
+    expect(w.saves()).toBe(saves);
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(saves);
+    expect(await w.localRows()).toHaveLength(2);
   });
 
   it("still uploads a session whose twin on the cloud's newest page differs in a volume, the duration, a second of its time, the owner or the device", async () => {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { seedStandinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import { deleteStandinPumpRecords, seedStandinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import type { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import { OrvikApiErrorHandler, isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
 import { BreastPumpRecordPageResult, BreastPumpRecordScope, BreastPumpRecordSortDirection } from "./breast_pump_record";
@@ -31,19 +32,18 @@ const DESC = BreastPumpRecordSortDirection.idDesc;
 const ASC = BreastPumpRecordSortDirection.idAsc;
 
 describe("full sync: history and new records", () => {
-  it("pages a first sync's history newest first until a short page, marks it done, then asks only above the highest id", async () => {
+  it("reads a first sync's newest page, then the older records upwards above a cursor until that page, marks it done, then asks only above the highest id", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
     const ids = w.cloudIds();
     await w.sync.syncAllMissingRecords();
-    const max = Math.max(...ids);
     expect(w.pageRequests()).toEqual([
       [DESC, 1, null],
-      [DESC, 2, null],
-      [DESC, 3, null],
-      [ASC, 1, max],
+      [ASC, 1, 0],
+      [ASC, 1, ids[99]],
+      [ASC, 1, ids[249]],
     ]);
-    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 3, completed: true });
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[199], untilId: ids[150], completed: true });
     expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
     expect(w.pauses).toEqual([150, 150]);
 
@@ -51,10 +51,83 @@ describe("full sync: history and new records", () => {
     const added = seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
     await w.sync.syncAllMissingRecords();
     expect(w.pageRequests().slice(4)).toEqual([
-      [ASC, 1, max],
+      [ASC, 1, ids[249]],
       [ASC, 1, added[2].id],
     ]);
     expect(await w.localRows()).toHaveLength(253);
+  });
+
+  it("shows the newest records of a first sync while the older ones still load", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    const ids = w.cloudIds();
+    let answer!: () => void;
+    w.faults({ ops: ["page"], when: { sortColumns: ASC }, until: new Promise<void>((r) => (answer = r)), times: 1 });
+    const running = w.sync.syncAllMissingRecords();
+    await vi.waitFor(() => expect(w.pageRequests()).toHaveLength(2));
+    expect((await w.localRows()).map((r) => r.remoteId)).toEqual(ids.slice(150).reverse());
+    answer();
+    await running;
+    expect(await w.localRows()).toHaveLength(250);
+  });
+
+  it("passes over no record when records are deleted in the pauses, on this phone and on another one", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 349 });
+    const ids = w.cloudIds();
+    const deletedHere: number[] = [];
+    w.duringPauses(async (n) => {
+      // This phone deletes its newest record; another phone deletes one not fetched yet.
+      const [newest] = await w.localRows();
+      const removed = await w.repository.deleteRecord({ localId: newest.id, remoteId: newest.remoteId, recordTime: new Date(newest.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      expect(removed.success).toBe(true);
+      deletedHere.push(newest.remoteId!);
+      deleteStandinPumpRecords(standin, w.appUserId, [ids[100 * n + 20]]);
+    });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pauses.length).toBeGreaterThanOrEqual(2);
+    const shown = new Set((await w.localRows()).map((r) => r.remoteId));
+    expect(w.cloudIds().filter((id) => !shown.has(id))).toEqual([]);
+    expect(deletedHere.filter((id) => shown.has(id))).toEqual([]);
+  });
+
+  it("passes over no record when another phone deletes records between a failed page and the resumed sync", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 349 });
+    const ids = w.cloudIds();
+    w.duringPauses((n) => {
+      if (n === 2) w.faults({ ops: ["page"], status: 500, times: 1 });
+    });
+    await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
+    w.duringPauses(null);
+    const stored = (await w.localRows()).map((r) => r.remoteId!);
+    expect(stored.length).toBeGreaterThanOrEqual(100);
+    // Three of the records stored, and one not yet fetched.
+    deleteStandinPumpRecords(standin, w.appUserId, [...stored.slice(0, 3), ids.find((id) => !stored.includes(id))!]);
+    await w.sync.syncAllMissingRecords();
+    const shown = new Set((await w.localRows()).map((r) => r.remoteId));
+    expect(w.cloudIds().filter((id) => !shown.has(id))).toEqual([]);
+    expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
+  });
+
+  it("starts an earlier build's page-number resume again at the newest page, fetching what that resume passed over", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 150 });
+    const ids = w.cloudIds();
+    await w.sync.syncLatestRecords(w.scope);
+    // Page 1 was stored before one of its records was deleted, and page 2 then began a record lower.
+    const [, passedOver] = (await w.localRows()).slice(-2);
+    await t.db.breastPumpRecordDao.softDeleteByRemoteId(passedOver.remoteId!, w.appUserId);
+    await t.db.scope.select("DELETE FROM breast_pump_records WHERE remote_id = ?", [passedOver.remoteId]);
+    const box = (w.stateStore as unknown as { _box: OrvikStorageBox })._box;
+    await box.write(`history_sync:app_user:${w.appUserId}:next_page`, 2);
+    await box.write(`history_sync:app_user:${w.appUserId}:completed`, false);
+    await w.sync.syncAllMissingRecords();
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
+    expect(w.pageRequests().filter(([dir]) => dir === DESC)).toEqual([
+      [DESC, 1, null],
+      [DESC, 1, null],
+    ]);
   });
 
   it("pages a backlog of new records above the highest cached id, 150 ms apart, until a short page", async () => {
@@ -76,53 +149,131 @@ describe("full sync: history and new records", () => {
     expect(await w.localRows()).toHaveLength(255);
   });
 
-  it("ends a history of exactly 200 records at the reply's page count of 2, without asking for an empty third page", async () => {
+  it("writes the newest page at once and the older pages ten at a time, storing the cursor past each write", async () => {
     const w = newWorld();
-    seedStandinPumpRecords(standin, w.appUserId, { count: 200 });
+    seedStandinPumpRecords(standin, w.appUserId, { count: 2500, stepMs: 60_000 });
+    const ids = w.cloudIds();
+    const dao = t.db.breastPumpRecordDao;
+    const upsert = dao.upsertRemoteRecords.bind(dao);
+    const writes: { rows: number; cursor: number | null }[] = [];
+    vi.spyOn(dao, "upsertRemoteRecords").mockImplementation(async (records) => {
+      if (records.length > 0) writes.push({ rows: records.length, cursor: (await w.stateStore.read(w.scope)).afterId });
+      return upsert(records);
+    });
     await w.sync.syncAllMissingRecords();
-    expect(w.pageRequests().filter(([dir]) => dir === DESC)).toEqual([
-      [DESC, 1, null],
-      [DESC, 2, null],
+    // Each write finds the cursor past the write before it.
+    expect(writes).toEqual([
+      { rows: 100, cursor: null },
+      { rows: 1000, cursor: 0 },
+      { rows: 1000, cursor: ids[999] },
+      { rows: 500, cursor: ids[1999] },
     ]);
-    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 2, completed: true });
-    expect(await w.localRows()).toHaveLength(200);
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[2499], untilId: ids[2400], completed: true });
+    expect(await w.localRows()).toHaveLength(2500);
+    // Still one pause between two page reads.
+    expect(w.pauses).toHaveLength(25);
   });
 
-  it("ends the history of a server that ignores start instead of asking for ever", async () => {
+  it("writes the pages fetched before an interruption and resumes at the first page not stored", async () => {
     const w = newWorld();
-    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
-    w.faults({ ops: ["page"], ignoreStart: true });
+    seedStandinPumpRecords(standin, w.appUserId, { count: 2500, stepMs: 60_000 });
+    const ids = w.cloudIds();
+    w.faults({ ops: ["page"], when: { sortColumns: ASC, maxId: String(ids[1199]) }, status: 500, times: 1 });
+    await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[1199], untilId: ids[2400], completed: false });
+    expect(await w.localRows()).toHaveLength(1300);
+    const asked = w.pageRequests().length;
     await w.sync.syncAllMissingRecords();
-    // Page 2 repeats page 1 (before the reported count of 3 is reached).
-    expect(w.pageRequests().filter(([dir]) => dir === DESC)).toEqual([
-      [DESC, 1, null],
-      [DESC, 2, null],
-    ]);
-    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 2, completed: true });
+    expect(w.pageRequests()[asked + 1]).toEqual([ASC, 1, ids[1199]]);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
   });
 
-  it("resumes a history interrupted at page 3 at page 3, from the progress the sync itself stored", async () => {
+  it("keeps a record the user deletes while the walk's fetched pages wait for their write from coming back", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
     const ids = w.cloudIds();
-    w.faults({ ops: ["page"], when: { sortColumns: DESC, start: "3" }, status: 500, times: 1 });
+    await w.sync.syncAllMissingRecords();
+    // The history starts again over a full cache (as after an earlier build's page number).
+    await w.stateStore.write(w.scope, { afterId: null, untilId: null, completed: false });
+    w.pauses.length = 0;
+    const victim = (await w.localRows()).find((r) => r.remoteId === ids[10])!;
+    // The walk's first page (ids[0] to ids[99]) is fetched and waits for the second one.
+    w.duringPauses(async (n) => {
+      if (n !== 2) return;
+      const result = await w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      expect(result.success).toBe(true);
+    });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pauses).toHaveLength(2);
+    const shown = (await w.localRows()).map((r) => r.remoteId);
+    expect(shown).not.toContain(ids[10]);
+    expect(shown).toHaveLength(249);
+  });
+
+  it("ends a history of exactly 200 records at the page that reaches the newest page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 200 });
+    const ids = w.cloudIds();
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(0, 3)).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+      [ASC, 1, ids[99]],
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[199], untilId: ids[100], completed: true });
+    expect(await w.localRows()).toHaveLength(200);
+  });
+
+  it("ends a history of fewer than 100 records at the newest page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 99 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests()).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, w.cloudIds()[98]],
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: null, untilId: null, completed: true });
+  });
+
+  it("ends the history of a server that ignores maxId instead of asking for ever, and gets it all from one that ignores start", async () => {
+    for (const fault of [{ ignoreMaxId: true }, { ignoreStart: true }]) {
+      const w = newWorld();
+      seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+      const ids = w.cloudIds();
+      w.faults({ ops: ["page"], ...fault });
+      await w.sync.syncAllMissingRecords();
+      const walk = w.pageRequests().filter(([dir]) => dir === ASC);
+      expect(walk.slice(0, 2)).toEqual([
+        [ASC, 1, 0],
+        [ASC, 1, ids[99]],
+      ]);
+      expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
+      if (fault.ignoreStart) expect(await w.localRows()).toHaveLength(250);
+    }
+  });
+
+  it("resumes an interrupted history above the cursor the sync itself stored", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    const ids = w.cloudIds();
+    w.faults({ ops: ["page"], when: { sortColumns: ASC, maxId: String(ids[99]) }, status: 500, times: 1 });
     await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
     expect(w.pageRequests()).toEqual([
       [DESC, 1, null],
-      [DESC, 2, null],
-      [DESC, 3, null],
+      [ASC, 1, 0],
+      [ASC, 1, ids[99]],
     ]);
-    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 3, completed: false });
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[99], untilId: ids[150], completed: false });
     expect(await w.localRows()).toHaveLength(200);
 
     await w.sync.syncAllMissingRecords();
-    // Above the highest id stored so far (page 1 held it), then only the page not yet stored.
+    // Above the highest id stored so far (the newest page held it), then the walk on from its cursor.
     expect(w.pageRequests().slice(3)).toEqual([
       [ASC, 1, ids[249]],
-      [DESC, 3, null],
+      [ASC, 1, ids[99]],
       [ASC, 1, ids[249]],
     ]);
-    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 3, completed: true });
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[199], untilId: ids[150], completed: true });
     expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
   });
 
@@ -131,7 +282,7 @@ describe("full sync: history and new records", () => {
     seedStandinPumpRecords(standin, w.appUserId, { count: 150 });
     w.faults({ ops: ["page"], status: 500 });
     await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
-    expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 1, completed: false });
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: null, untilId: null, completed: false });
     w.faults(null);
     await w.sync.syncAllMissingRecords();
     expect(await w.localRows()).toHaveLength(150);
@@ -165,7 +316,7 @@ describe("full sync: history and new records", () => {
       const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
       vi.spyOn(api, "_resolveApiService").mockResolvedValue({ post: async () => ({ data: { code: 200, data } }) } as never);
       await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
-      expect(await w.stateStore.read(w.scope)).toEqual({ nextPage: 1, completed: false });
+      expect(await w.stateStore.read(w.scope)).toEqual({ afterId: null, untilId: null, completed: false });
     }
   });
 });
@@ -225,62 +376,50 @@ describe("reading cloud pages", () => {
     expect(page.pageSize).toBe(100);
   });
 
-  it("asks for a third, empty page of 200 records when the reply gives no page count", async () => {
-    const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
-    const pages: number[] = [];
+  /** A cloud of records 1..count that answers pages by `maxId` and direction, giving no page counts, with `pageSize` as told. */
+  const countlessCloud = (count: number, pageSize: number | null, o: { ignoreMaxId?: boolean } = {}) => {
+    const requests: [string, number | null][] = [];
     const api = {
-      getRecordPage: async (r: { start: number }) => {
-        pages.push(r.start);
-        const n = r.start <= 2 ? 100 : 0;
-        return new BreastPumpRecordPageResult(Array.from({ length: n }, (_, i) => ({ id: r.start * 1000 + i }) as never), r.start, 100, 200, null);
+      getRecordPage: async (r: { direction: string; maxId: number | null }) => {
+        requests.push([r.direction, r.maxId]);
+        if (requests.length > 10) throw new Error("loops");
+        const above = Array.from({ length: count }, (_, i) => i + 1).filter((id) => o.ignoreMaxId || r.maxId === null || id > r.maxId);
+        const ids = (r.direction === DESC ? above.reverse() : above).slice(0, 100);
+        return new BreastPumpRecordPageResult(ids.map((id) => ({ id, uploadTime: id, createTime: null, appUserId: null, subUserId: null, deviceId: null, totalTime: 1, milkOutputL: 1, milkOutputR: 1, recordTimeMs: id }) as never), null, pageSize, null, null);
       },
     };
     const states: unknown[] = [];
     const dao = { getPendingUploadRecords: async () => [], getMaxRemoteId: async () => null, upsertRemoteRecords: async () => {} };
-    const stateStore = { read: async () => ({ nextPage: 1, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
+    const stateStore = { read: async () => ({ afterId: null, untilId: null, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
+    const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
     const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
-    await sync.syncAllMissingRecords();
-    expect(pages).toEqual([1, 2, 3]);
-    expect(states.at(-1)).toEqual({ nextPage: 3, completed: true });
+    return { sync, requests, states };
+  };
+
+  it("walks a history of 250 records to the newest page when the replies give no page count", async () => {
+    const cloud = countlessCloud(250, 100);
+    await cloud.sync.syncAllMissingRecords();
+    expect(cloud.requests).toEqual([[DESC, null], [ASC, 0], [ASC, 100]]);
+    expect(cloud.states.at(-1)).toEqual({ afterId: 200, untilId: 151, completed: true });
   });
 
-  it("ends the history when a page without a page count repeats the one before it", async () => {
-    const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
-    const pages: number[] = [];
-    const api = {
-      getRecordPage: async (r: { start: number }) => {
-        pages.push(r.start);
-        if (pages.length > 10) throw new Error("loops");
-        return new BreastPumpRecordPageResult(Array.from({ length: 100 }, (_, i) => ({ id: 500 - i }) as never), 1, 100, null, null);
-      },
-    };
-    const dao = { getPendingUploadRecords: async () => [], getMaxRemoteId: async () => null, upsertRemoteRecords: async () => {} };
-    const states: unknown[] = [];
-    const stateStore = { read: async () => ({ nextPage: 1, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
-    const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
-    await sync.syncAllMissingRecords();
-    expect(pages).toEqual([1, 2]);
-    expect(states.at(-1)).toEqual({ nextPage: 2, completed: true });
+  it("ends the history when a page does not move the cursor", async () => {
+    const cloud = countlessCloud(450, 100, { ignoreMaxId: true });
+    await cloud.sync.syncAllMissingRecords();
+    expect(cloud.requests).toEqual([[DESC, null], [ASC, 0], [ASC, 100]]);
+    expect(cloud.states.at(-1)).toEqual({ afterId: 100, untilId: 351, completed: true });
   });
 
   it("measures a reply without pageSize (or with 0) against 100", async () => {
-    const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
-    for (const pageSize of [undefined, 0]) {
-      const pages: number[] = [];
-      const api = {
-        getRecordPage: async (r: { start: number }) => {
-          pages.push(r.start);
-          const n = r.start === 1 ? 100 : 40;
-          return new BreastPumpRecordPageResult(Array.from({ length: n }, (_, i) => ({ id: r.start * 1000 + i, uploadTime: 1, createTime: null, appUserId: null, subUserId: null, deviceId: null, totalTime: 1, milkOutputL: 1, milkOutputR: 1, recordTimeMs: 1 }) as never), null, pageSize ?? null);
-        },
-      };
-      const dao = { getPendingUploadRecords: async () => [], getMaxRemoteId: async () => null, upsertRemoteRecords: async () => {} };
-      const states: unknown[] = [];
-      const stateStore = { read: async () => ({ nextPage: 1, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
-      const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
-      await sync.syncAllMissingRecords();
-      expect(pages).toEqual([1, 2]);
-      expect(states.at(-1)).toEqual({ nextPage: 2, completed: true });
+    for (const pageSize of [null, 0]) {
+      const cloud = countlessCloud(140, pageSize);
+      await cloud.sync.syncAllMissingRecords();
+      // The newest page is full, the walk's first page reaches it.
+      expect(cloud.requests).toEqual([[DESC, null], [ASC, 0]]);
+      const short = countlessCloud(99, pageSize);
+      await short.sync.syncAllMissingRecords();
+      expect(short.requests).toEqual([[DESC, null]]);
+      expect(short.states.at(-1)).toEqual({ afterId: null, untilId: null, completed: true });
     }
   });
 });

@@ -11,18 +11,26 @@ export class BreastPumpRecordSyncStateStore {
     return scope.appUserId === null ? null : `history_sync:app_user:${scope.appUserId}`;
   }
 
+  /**
+   * A page number stored by an earlier build (a resume that deletions could shift) is not read:
+   * without a stored cursor the download starts again at the newest page.
+   */
   async read(scope: BreastPumpRecordScope): Promise<BreastPumpRecordHistorySyncState> {
     const key = BreastPumpRecordSyncStateStore._keyForScope(scope);
     if (key === null) return breastPumpRecordHistoryStart;
-    const [page, completed] = await Promise.all([this._box.read<unknown>(`${key}:next_page`), this._box.read<unknown>(`${key}:completed`)]);
-    const nextPage = OrvikStorageBox.intFromCache(page);
-    return { nextPage: nextPage !== null && nextPage >= 1 ? nextPage : 1, completed: completed === true };
+    const [after, until, completed] = await Promise.all([this._box.read<unknown>(`${key}:after_id`), this._box.read<unknown>(`${key}:until_id`), this._box.read<unknown>(`${key}:completed`)]);
+    const afterId = OrvikStorageBox.intFromCache(after);
+    const untilId = OrvikStorageBox.intFromCache(until);
+    return { afterId: afterId !== null && afterId >= 0 ? afterId : null, untilId: untilId !== null && untilId >= 1 ? untilId : null, completed: completed === true };
   }
 
+  /** Also stores page 1 as the next page, where an earlier build reading this box starts afresh. */
   async write(scope: BreastPumpRecordScope, state: BreastPumpRecordHistorySyncState): Promise<void> {
     const key = BreastPumpRecordSyncStateStore._keyForScope(scope);
     if (key === null) return;
-    await this._box.write(`${key}:next_page`, state.nextPage);
+    await this._box.write(`${key}:after_id`, state.afterId);
+    await this._box.write(`${key}:until_id`, state.untilId);
+    await this._box.write(`${key}:next_page`, 1);
     await this._box.write(`${key}:completed`, state.completed);
   }
 }

@@ -18,6 +18,8 @@ export interface RecordWorld {
   sync: BreastPumpRecordSyncService;
   stateStore: BreastPumpRecordSyncStateStore;
   pauses: number[];
+  /** Runs `step` in each later pause of the sync, with the pause's number (from 1). */
+  duringPauses(step: ((n: number) => Promise<unknown> | void) | null): void;
   faults(f: PumpRecordFaults | null): void;
   /** The cloud's page requests as [sortColumns, start, maxId]. */
   pageRequests(): [string, number, number | null][];
@@ -43,7 +45,11 @@ export function recordWorld(
   const api = new BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 7 });
   const stateStore = o.stateStore ?? new BreastPumpRecordSyncStateStore(new OrvikStorageBox(`bp_record_test_${process.pid}_${++boxes}`));
   const pauses: number[] = [];
-  const pause = async (ms: number) => void pauses.push(ms);
+  let duringPause: ((n: number) => Promise<unknown> | void) | null = null;
+  const pause = async (ms: number) => {
+    pauses.push(ms);
+    await duringPause?.(pauses.length);
+  };
   const loadScope = async () => scope;
   const sync = new BreastPumpRecordSyncService({ dao: db.breastPumpRecordDao, api, stateStore, loadScope, pause });
   const repository = new BreastPumpRecordRepository({ dao: db.breastPumpRecordDao, api, sync, loadScope });
@@ -55,6 +61,7 @@ export function recordWorld(
     sync,
     stateStore,
     pauses,
+    duringPauses: (step) => void (duringPause = step),
     faults: (f) => setStandinPumpRecordFaults(standin, appUserId, f),
     pageRequests: () =>
       log()

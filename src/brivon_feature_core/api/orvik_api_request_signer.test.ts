@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { OrvikApiRequestSigner } from "./orvik_api_request_signer";
 import { OrvikApiNonceGenerator } from "./orvik_api_nonce_generator";
 
@@ -29,5 +29,25 @@ describe("OrvikApiNonceGenerator", () => {
     expect(a).toMatch(/^[0-9a-f]+[0-9a-f]{8}$/);
     expect(a).not.toBe(b);
     expect(BigInt(`0x${a.slice(0, -8)}`) / 1000n).toBeLessThanOrEqual(BigInt(Date.now()));
+  });
+
+  it.each([
+    [0x0, "00000000"],
+    [0x1a, "0000001a"],
+    [0xffffffff, "ffffffff"],
+  ])("keeps its width with a random word of %i: the word is zero-padded to eight digits", (word, hex) => {
+    vi.useFakeTimers({ now: 1_700_000_000_000, toFake: ["Date"] });
+    const fill = vi.spyOn(globalThis.crypto, "getRandomValues").mockImplementation((array) => {
+      (array as Uint32Array)[0] = word;
+      return array;
+    });
+    try {
+      const nonce = OrvikApiNonceGenerator.create();
+      expect(nonce).toHaveLength((1_700_000_000_000_000).toString(16).length + 8);
+      expect(nonce.slice(-8)).toBe(hex);
+    } finally {
+      fill.mockRestore();
+      vi.useRealTimers();
+    }
   });
 });

@@ -3,7 +3,7 @@ import { OrvikDeviceLogLogic } from "./orvik_device_log_logic";
 import { OrvikDeviceLogPageArgs } from "./orvik_device_log_routes";
 import { OrvikDeviceLogType as T, type OrvikDeviceLogEntry, type OrvikDeviceLogQueryResult } from "./orvik_device_log_entry";
 import type { OrvikDeviceLogService } from "./orvik_device_log_service";
-import type { OrvikSharePort } from "../../platform/share_port";
+import type { OrvikShareOutcome, OrvikSharePort } from "../../platform/share_port";
 
 function entry(id: number, mac: string | null = null, type = T.info): OrvikDeviceLogEntry {
   return { id, deviceId: "d", type, message: `m${id}`, time: new Date(1_700_000_000_000 + id), remoteId: null, mac, payloadHex: null, extra: {} };
@@ -32,7 +32,7 @@ function setup(pages: (OrvikDeviceLogQueryResult | Promise<OrvikDeviceLogQueryRe
   const exportTextFile = vi.fn(async () => ({ name: "orvik_device_log_d_20240307_090501.txt", path: "/tmp/x", mimeType: "text/plain", blob: async () => new Blob(["x"]) }));
   const removeExportFile = vi.fn(async () => {});
   const service = { readEntriesPage, clear, exportTextFile, removeExportFile } as unknown as OrvikDeviceLogService;
-  const share: OrvikSharePort = { shareFiles: vi.fn(async () => {}) };
+  const share: OrvikSharePort = { shareFiles: vi.fn(async (): Promise<OrvikShareOutcome> => "shared") };
   const toasts: string[] = [];
   const logic = new OrvikDeviceLogLogic({ service: () => service, share: () => share, toast: (m) => toasts.push(m) });
   return { logic, readEntriesPage, clear, exportTextFile, removeExportFile, share, toasts, pages };
@@ -196,12 +196,12 @@ describe("share and clear", () => {
     const { logic, share } = setup([page([entry(1)])]);
     logic.onInit({ args: "d" });
     await flush();
-    const sheet = deferred<void>();
+    const sheet = deferred<OrvikShareOutcome>();
     vi.mocked(share.shareFiles).mockReturnValueOnce(sheet.promise);
     const sharing = logic.shareLogs({ x: 0, y: 0, width: 390, height: 800 });
     await flush();
     expect([logic.state.sharing, logic.state.actionsEnabled]).toEqual([true, false]);
-    sheet.resolve();
+    sheet.resolve("shared");
     await sharing;
     expect(logic.state.actionsEnabled).toBe(true);
     const [request] = vi.mocked(share.shareFiles).mock.calls[0];
@@ -210,16 +210,18 @@ describe("share and clear", () => {
   });
 
   it("removes the export once the share has returned, whether it succeeded or failed, and not before", async () => {
-    const { logic, share, removeExportFile } = setup([page([entry(1)])]);
+    const { logic, share, removeExportFile, toasts } = setup([page([entry(1)])]);
     logic.onInit({ args: "d" });
     await flush();
-    const sheet = deferred<void>();
+    const sheet = deferred<OrvikShareOutcome>();
     vi.mocked(share.shareFiles).mockReturnValueOnce(sheet.promise);
     const sharing = logic.shareLogs();
     await flush();
     expect(removeExportFile).not.toHaveBeenCalled();
-    sheet.resolve();
+    sheet.resolve("dismissed");
     await sharing;
+    // A dismissed sheet is no failure.
+    expect(toasts).toEqual([]);
     expect(removeExportFile).toHaveBeenCalledTimes(1);
     expect(removeExportFile).toHaveBeenLastCalledWith(expect.objectContaining({ path: "/tmp/x" }));
     vi.mocked(share.shareFiles).mockRejectedValueOnce(new Error("sheet gone"));

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { _limitInput } from "./orvik_common_dialog";
-import { OrvikCommonDialogLogic } from "./orvik_common_dialog_logic";
+import { OrvikNavigator } from "../navigation/orvik_navigator";
+import { OrvikCommonDialogLogic, type OrvikOkAction } from "./orvik_common_dialog_logic";
 import { OrvikCommonDialogStyle, _resolveCommonDialogStyle } from "./orvik_common_dialog_style";
 import { OrvikTextFieldThemeStyle, underline } from "./orvik_text_field_theme";
 
@@ -68,6 +69,37 @@ describe("dialog buttons", () => {
     await tap;
     expect(close).not.toHaveBeenCalled();
     expect(logic._okBusy).toBe(true);
+  });
+});
+
+describe("a dialog on the navigator", () => {
+  /** A dialog route that slides out for 300 ms after it closed (its buttons still shown meanwhile). */
+  async function routedDialog(onOk: OrvikOkAction, closeOnOk: boolean) {
+    const nav = new OrvikNavigator({ routes: [{ name: "/", load: async () => ({ component: () => null }) }], notFound: { name: "/404", load: async () => ({ component: () => null }) }, transitionMs: 300 });
+    await nav.start("/");
+    const route = nav.openDialog(() => null);
+    const logic = new OrvikCommonDialogLogic({ onOk, canPop: true, closeOnOk, okResult: "ok", cancelResult: "cancel" }, (result) => nav.removeRoute(route, result));
+    return { nav, route, logic };
+  }
+
+  it("answers that nothing was closed when its route is already gone", async () => {
+    const { nav, route } = await routedDialog(async () => {}, true);
+    expect(nav.removeRoute(route, 1)).toBe(true);
+    expect(nav.removeRoute(route, 2)).toBe(false);
+    await expect(route.result).resolves.toBe(1);
+  });
+
+  it.each([
+    ["it closes on OK", true, vi.fn(async () => {})],
+    ["its OK step closes it", false, vi.fn(async (close: (result: unknown) => boolean) => void close("ok"))],
+  ])("runs the OK step once when OK is tapped again while the dialog slides out (%s)", async (_name, closeOnOk, onOk) => {
+    const { nav, route, logic } = await routedDialog(onOk, closeOnOk);
+    await logic.onOkTap();
+    expect(nav.isDialogOpen).toBe(false);
+    await logic.onOkTap();
+    await logic.onCancelTap();
+    expect(onOk).toHaveBeenCalledOnce();
+    await expect(route.result).resolves.toBe("ok");
   });
 });
 

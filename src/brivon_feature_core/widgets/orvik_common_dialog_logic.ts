@@ -13,12 +13,14 @@ export interface OrvikCommonDialogActions {
 
 /**
  * The dialog's busy flags. A button's action runs once: while it runs both buttons are
- * disabled and the back gesture cannot close the dialog.
+ * disabled and the back gesture cannot close the dialog. Once the dialog has closed (it may
+ * still be shown while it slides out) its buttons do nothing.
  */
 export class OrvikCommonDialogLogic {
   _okBusy = false;
   _cancelBusy = false;
   private _mounted = true;
+  private _closed = false;
 
   constructor(
     private readonly _actions: OrvikCommonDialogActions,
@@ -52,15 +54,22 @@ export class OrvikCommonDialogLogic {
 
   /** Runs a button's action; a failure leaves the dialog open and idle and reaches the caller. */
   async _handleAction(run: OrvikOkAction | null, close: boolean, ok: boolean, result: unknown): Promise<void> {
-    if (this.busy) return;
+    if (this.busy || this._closed) return;
     this._setBusy(ok, true);
     try {
-      if (run) await run(this._close);
-      if (close && this._mounted) this._close(result);
+      if (run) await run(this._closeOnce);
+      if (close && this._mounted) this._closeOnce(result);
     } finally {
       if (this._mounted) this._setBusy(ok, false);
     }
   }
+
+  /** Closes the route once; false when it was closed already (by this dialog or its owner). */
+  private readonly _closeOnce = (result: unknown): boolean => {
+    if (this._closed) return false;
+    this._closed = this._close(result);
+    return this._closed;
+  };
 
   private _setBusy(ok: boolean, value: boolean): void {
     if (ok) this._okBusy = value;

@@ -175,6 +175,18 @@ describe("BreastPumpRecordDao uploads and soft deletes", () => {
     expect(await deleted()).not.toContain(theirs);
   });
 
+  it("answers which remote ids a row of that app user holds, deleted rows included", async () => {
+    const deleted = await dao.insertRecord(local({ remoteId: 5 }));
+    await dao.softDeleteRecord(deleted);
+    await dao.insertRecord(local({ remoteId: 5 }));
+    await dao.insertRecord(local({ remoteId: 6, remoteAppUserId: 2 }));
+    await dao.insertRecord(local({ remoteId: 7, remoteAppUserId: null }));
+    await dao.insertRecord(local());
+    expect(await dao.getHeldRemoteIds([5, 6, 7, 8], 1)).toEqual(new Set([5]));
+    expect(await dao.getHeldRemoteIds([5, 6, 7], null)).toEqual(new Set([7]));
+    expect(await dao.getHeldRemoteIds([], 1)).toEqual(new Set());
+  });
+
   it("counts soft-deleted rows for the highest remote id", async () => {
     expect(await dao.getMaxRemoteId(null)).toBeNull();
     const a = await dao.insertRecord(local({ remoteId: 4 }));

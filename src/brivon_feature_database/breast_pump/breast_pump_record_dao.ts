@@ -1,5 +1,5 @@
 // DAO of breast_pump_records: local and cloud pumping records, soft deletes, day and month lists.
-import { and, asc, desc, eq, gte, isNotNull, isNull, lt, type SQL } from "drizzle-orm";
+import { and, asc, desc, eq, gte, inArray, isNotNull, isNull, lt, type SQL } from "drizzle-orm";
 import type { OrvikSqlScope } from "../database/orvik_database_connection";
 import type { SqlValue } from "../database/orvik_database_protocol";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
@@ -154,6 +154,18 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
       .limit(1)
       .get());
     return row?.remoteId ?? null;
+  }
+
+  /** Those of `remoteIds` that a row of that app user holds (soft-deleted rows included); without an app user, a row that has none. */
+  async getHeldRemoteIds(remoteIds: readonly number[], remoteAppUserId: number | null): Promise<Set<number>> {
+    if (remoteIds.length === 0) return new Set();
+    const t = this.t;
+    const rows = await unwrapQuery(this.scope.db
+      .selectDistinct({ remoteId: t.remoteId })
+      .from(t)
+      .where(and(inArray(t.remoteId, [...remoteIds]), remoteAppUserId === null ? isNull(t.remoteAppUserId) : eq(t.remoteAppUserId, remoteAppUserId)))
+      .all());
+    return new Set(rows.flatMap((r) => (r.remoteId === null ? [] : [r.remoteId])));
   }
 
   /** Live records without remote id, oldest first, at most 100. */

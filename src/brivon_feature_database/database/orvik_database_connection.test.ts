@@ -5,7 +5,8 @@ import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { DatabaseWorkerPort } from "./orvik_database_connection";
-import { isOrvikDatabaseWorkerError, isOrvikTransactionScopeError } from "./orvik_database_errors";
+import { isOrvikDatabaseOutcomeUnknown, isOrvikDatabaseWorkerError, isOrvikTransactionScopeError } from "./orvik_database_errors";
+import type { WorkerRequest } from "./orvik_database_protocol";
 import { OrvikFeatureDatabase, ORVIK_FEATURE_DATABASE_FILE, openOrvikFeatureDatabase } from "./orvik_feature_database";
 import { startNodeDatabaseWorker } from "./node_database_worker_host";
 import { makeTestDirectory } from "./orvik_test_database";
@@ -25,7 +26,11 @@ afterEach(async () => {
   for (const c of cleanups.splice(0)) await c();
 });
 
-function openKillable(): KillableDatabase {
+/**
+ * A database whose workers are killed from outside. When `diesOn` holds for a request sent to the
+ * first worker, that worker ends with the request unanswered (as a crash right after it left).
+ */
+function openKillable(diesOn?: (request: WorkerRequest) => boolean): KillableDatabase {
   const { root, documents } = makeTestDirectory();
   const ports: DatabaseWorkerPort[] = [];
   const connection = openOrvikFeatureDatabase({
@@ -33,7 +38,25 @@ function openKillable(): KillableDatabase {
     startWorker: async () => {
       const started = await startNodeDatabaseWorker(ORVIK_FEATURE_DATABASE_FILE, documents);
       ports.push(started.port);
-      return started;
+      if (!diesOn || ports.length > 1) return started;
+      const port = started.port;
+      let dead = false;
+      const watched: DatabaseWorkerPort = {
+        post: (request) => {
+          // Nothing the worker is sent once it is dying gets an answer.
+          if (dead || diesOn(request)) {
+            dead = true;
+            void port.terminate();
+          } else {
+            port.post(request);
+          }
+        },
+        onMessage: (handler) => port.onMessage(handler),
+        onEnded: (handler) => port.onEnded(handler),
+        setBusy: port.setBusy && ((busy) => port.setBusy!(busy)),
+        terminate: () => port.terminate(),
+      };
+      return { ...started, port: watched };
     },
   });
   const db = new OrvikFeatureDatabase(connection);
@@ -132,6 +155,56 @@ describe("OrvikDatabaseConnection when its worker ends", () => {
     await log(t.db, "second");
     expect(await messages(t.db)).toEqual(fileMessages(t.path));
     expect(fileMessages(t.path)).toContain("second");
+  });
+});
+
+describe("OrvikDatabaseConnection when its worker ends after a request left", () => {
+  it("reports a commit and a write outside the transaction as of unknown outcome, and a statement that changed nothing as failed", async () => {
+    let armed = false;
+    const t = openKillable((request) => armed && request.op === "commit");
+    await log(t.db, "before");
+    armed = true;
+    let heldBack: Promise<{ done: unknown } | { failed: unknown }>[] = [];
+    const tx = settled(
+      t.db.transaction(async (s) => {
+        await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'committed?', 2)");
+        // Others' statements, on an event of their own: the worker holds them behind the transaction.
+        await new Promise<void>((r) => setTimeout(r, 0));
+        heldBack = [settled(log(t.db, "written?")), settled(messages(t.db))];
+      }),
+    );
+    const outcome = await tx;
+    expect("failed" in outcome && isOrvikDatabaseOutcomeUnknown(outcome.failed)).toBe(true);
+    const [write, read] = await Promise.all(heldBack);
+    expect("failed" in write && isOrvikDatabaseOutcomeUnknown(write.failed)).toBe(true);
+    expect("failed" in read && isOrvikDatabaseWorkerError(read.failed) && !isOrvikDatabaseOutcomeUnknown(read.failed)).toBe(true);
+    // Whatever reached the file, the next statement reads it on a new worker.
+    expect(await messages(t.db)).toEqual(fileMessages(t.path));
+    expect(t.ports).toHaveLength(2);
+  });
+
+  it("reports the statements of a transaction whose worker ended before its commit as not written", async () => {
+    const t = openKillable((request) => request.op === "statement" && request.statement.sql.includes("'lost'"));
+    await log(t.db, "before");
+    const outcome = await settled(t.db.transaction((s) => s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'lost', 2)")));
+    expect("failed" in outcome && isOrvikDatabaseWorkerError(outcome.failed) && !isOrvikDatabaseOutcomeUnknown(outcome.failed)).toBe(true);
+    expect(await messages(t.db)).toEqual(["before"]);
+  });
+
+  it("does not hold a worker that ended during the migration against the file: the next statement migrates it on a new worker", async () => {
+    // The migration's transaction begins on the first worker, which ends at once.
+    const t = openKillable((request) => request.op === "begin");
+    const first = await settled(log(t.db, "first"));
+    expect("failed" in first && isOrvikDatabaseWorkerError(first.failed)).toBe(true);
+    await log(t.db, "second");
+    expect(t.ports).toHaveLength(2);
+    expect(fileMessages(t.path)).toEqual(["second"]);
+    const f = new Database(t.path, { readonly: true });
+    try {
+      expect(f.pragma("user_version", { simple: true })).toBe(t.db.schemaVersion);
+    } finally {
+      f.close();
+    }
   });
 });
 

@@ -6,10 +6,10 @@
 //
 // Statements wait until the file is open and migrated; transactions are named by an id, and the
 // worker holds back every statement of another id while one is open. A worker that ends
-// (terminated, crashed, out of memory) fails what it had not answered; the next statement starts
-// a new worker on the same file.
+// (terminated, crashed, out of memory) fails what it had not answered (a commit or a write outside
+// a transaction with an unknown outcome); the next statement starts a new worker on the same file.
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
-import { isOrvikDatabaseWorkerError, OrvikDatabaseWorkerError, OrvikSqliteError, OrvikTransactionScopeError } from "./orvik_database_errors";
+import { isOrvikDatabaseWorkerError, OrvikDatabaseOutcomeUnknownError, OrvikDatabaseWorkerError, OrvikSqliteError, OrvikTransactionScopeError } from "./orvik_database_errors";
 import { isPackedRows, unpackRows } from "./orvik_packed_rows";
 import type { SqlValue, StatementMethod, StatementResult, WorkerBatchEntry, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
 
@@ -59,6 +59,15 @@ interface InFlight extends Pending {
   life: WorkerLife;
   tx: number;
   op: WorkerRequest["op"];
+  /** Once sent, it may change the file by itself: a commit, or a write outside a transaction. */
+  writes: boolean;
+}
+
+/** Whether a request, once it reached the worker, may have changed the file without a later commit. */
+function writesByItself(body: RequestBody): boolean {
+  if (body.op === "commit" || body.op === "import") return true;
+  if (body.tx !== 0) return false;
+  return body.op === "batch" || (body.op === "statement" && body.statement.method === "run");
 }
 
 /**
@@ -271,7 +280,7 @@ export class OrvikDatabaseConnection {
     }
     const id = this.nextId++;
     if (this.inFlight.size === 0) port.setBusy?.(true);
-    this.inFlight.set(id, { ...pending, life, tx: body.tx, op: body.op });
+    this.inFlight.set(id, { ...pending, life, tx: body.tx, op: body.op, writes: writesByItself(body) });
     if (body.op === "begin") this.transactions.set(body.tx, { life, ending: false });
     port.post({ ...body, id } as WorkerRequest);
   }
@@ -329,11 +338,12 @@ export class OrvikDatabaseConnection {
     }
     // A worker that only reported an error may still run: it takes no more requests.
     void life.port?.terminate().catch(() => undefined);
-    const error = new OrvikDatabaseWorkerError(reason);
+    const failed = new OrvikDatabaseWorkerError(reason);
+    const unknown = new OrvikDatabaseOutcomeUnknownError(reason);
     for (const [id, entry] of this.inFlight) {
       if (entry.life !== life) continue;
       this.inFlight.delete(id);
-      entry.reject(error);
+      entry.reject(entry.writes ? unknown : failed);
     }
   }
 }

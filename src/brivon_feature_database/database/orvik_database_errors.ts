@@ -40,14 +40,31 @@ export class OrvikSqliteError extends Error {
 }
 
 /**
- * The database worker ended (terminated, crashed, out of memory) before it answered. What it had
- * not answered is reported failed: an open transaction is gone, and an unanswered write outside
- * one may or may not have reached the file. The next statement starts a new worker on the file.
+ * The database worker ended (terminated, crashed, out of memory) before it answered. As this
+ * class itself the request changed nothing in the file: a read, a statement of a transaction (the
+ * transaction is gone whole), or a request that never left; as `OrvikDatabaseOutcomeUnknownError`
+ * the change may be in the file. The next statement starts a new worker on the file.
  */
 export class OrvikDatabaseWorkerError extends Error {
-  override readonly name = "OrvikDatabaseWorkerError";
-  constructor(readonly reason: unknown) {
-    super(`The database worker ended before it answered (${reason instanceof Error ? reason.message : String(reason)})`);
+  override readonly name: string = "OrvikDatabaseWorkerError";
+  constructor(
+    readonly reason: unknown,
+    message = `The database worker ended before it answered (${reasonText(reason)})`,
+  ) {
+    super(message);
+  }
+}
+
+const reasonText = (reason: unknown) => (reason instanceof Error ? reason.message : String(reason));
+
+/**
+ * The database worker ended after a commit or a write outside a transaction was sent and before
+ * it answered: the change may be in the file whole, or not at all. Read back before writing again.
+ */
+export class OrvikDatabaseOutcomeUnknownError extends OrvikDatabaseWorkerError {
+  override readonly name = "OrvikDatabaseOutcomeUnknownError";
+  constructor(reason: unknown) {
+    super(reason, `The database worker ended before it answered a write it had been sent: the write may or may not be in the file (${reasonText(reason)})`);
   }
 }
 
@@ -74,6 +91,10 @@ export function isOrvikSqliteError(e: unknown): e is OrvikSqliteError {
 
 export function isOrvikDatabaseWorkerError(e: unknown): e is OrvikDatabaseWorkerError {
   return e instanceof OrvikDatabaseWorkerError;
+}
+
+export function isOrvikDatabaseOutcomeUnknown(e: unknown): e is OrvikDatabaseOutcomeUnknownError {
+  return e instanceof OrvikDatabaseOutcomeUnknownError;
 }
 
 export function isOrvikTransactionScopeError(e: unknown): e is OrvikTransactionScopeError {

@@ -15,18 +15,20 @@ export class FoodBarcodeService {
   /**
    * The product under the code, or null when the database does not know it. A failure in
    * transport, a timeout or a status of 500 or more reaches `onError` (a cancellation does not),
-   * then fails the call; other failures (a reply that does not decode) only fail it.
+   * then fails the call; other failures (a reply that does not decode) only fail it. `signal`
+   * is the lookup's: once it is aborted no request starts, and a running one is cancelled.
    */
-  async getFoodByBarcode(barcode: string, onError: HttpErrorCallback | null): Promise<FoodBarcodeResp | null> {
+  async getFoodByBarcode(barcode: string, onError: HttpErrorCallback | null, signal: AbortSignal | null = null): Promise<FoodBarcodeResp | null> {
     const segment = productPathSegment(barcode);
     if (segment === null) return null;
+    signal?.throwIfAborted();
     const api = HttpApiService.of(`${this._serverUrl}api/v3/product`);
     const reportNetworkFailure: HttpErrorCallback = (message, code) => {
       if (code === null || code >= 500) onError?.(message, code);
     };
     const reply = await api.get<unknown>(`/${segment}`, reportNetworkFailure, {
       queryParameters: { fields: OPEN_FOOD_FACTS_FIELDS },
-      options: { headers: { "Content-Type": "application/json" }, validateStatus: (status) => status < 500 },
+      options: { headers: { "Content-Type": "application/json" }, validateStatus: (status) => status < 500, signal: signal ?? undefined },
       cancelKey: OPEN_FOOD_FACTS_CANCEL_KEY,
     });
     if (reply.status === 404) return null;

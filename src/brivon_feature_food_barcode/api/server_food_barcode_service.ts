@@ -37,14 +37,23 @@ export class ServerFoodBarcodeService {
     this.createNonce = options.createNonce ?? (() => OrvikApiNonceGenerator.create());
   }
 
-  /** `config` may be resolved ahead by the caller; by default it is resolved here. */
-  async getFoodByBarcode(barcode: string, languageSort: string, config: Promise<OrvikManageApiRequestConfig> | null = null): Promise<ServerFoodBarcodeResp> {
+  /**
+   * `config` may be resolved ahead by the caller; by default it is resolved here. `signal` is
+   * the lookup's: once it is aborted no request starts, and a running one is cancelled.
+   */
+  async getFoodByBarcode(
+    barcode: string,
+    languageSort: string,
+    config: Promise<OrvikManageApiRequestConfig> | null = null,
+    signal: AbortSignal | null = null,
+  ): Promise<ServerFoodBarcodeResp> {
     const resolved = await (config ?? this.resolveConfig());
     const gtinUpc = barcode.trim();
     const languages = languageSort.trim();
     if (gtinUpc === "" || languages === "") throw new ArgumentError("条码和食品库语言不能为空");
+    signal?.throwIfAborted();
     const body = { gtinUpc, languageSort: languages, nonceStr: this.createNonce() };
-    return ServerFoodBarcodeResp.fromJson(await this._postSigned(resolved, body));
+    return ServerFoodBarcodeResp.fromJson(await this._postSigned(resolved, body, signal));
   }
 
   /** An error's text for a log line, without the credentials or the signature of the last request. */
@@ -52,7 +61,7 @@ export class ServerFoodBarcodeService {
     return redactText(String(error), this._secrets);
   }
 
-  async _postSigned(config: OrvikManageApiRequestConfig, body: Record<string, unknown>): Promise<unknown> {
+  async _postSigned(config: OrvikManageApiRequestConfig, body: Record<string, unknown>, signal: AbortSignal | null = null): Promise<unknown> {
     this._secrets = [config.appKey, config.secret].filter((s) => s !== "");
     const headers = this.buildHeaders(body, { appKey: config.appKey, secret: config.secret });
     const appKey = headers.appKey?.trim() ?? "";
@@ -61,7 +70,7 @@ export class ServerFoodBarcodeService {
     this._secrets.push(sign);
     const reply = await this._resolveApiService(config.baseUrl).post<unknown>(SERVER_FOOD_BARCODE_PATH, null, {
       data: body,
-      options: { headers: { "Content-Type": "application/json", appKey, sign } },
+      options: { headers: { "Content-Type": "application/json", appKey, sign }, signal: signal ?? undefined },
       cancelKey: SERVER_FOOD_BARCODE_CANCEL_KEY,
       cancelPrevious: true,
     });

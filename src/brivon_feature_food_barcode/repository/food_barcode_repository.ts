@@ -1,7 +1,8 @@
 // One food lookup: the host's two stores (library and custom foods), its preference and
 // language order, then the maker's server and the public food database side by side, merged
 // by the preference. A network source that fails counts as no result from it; a failing host
-// call fails the lookup.
+// call fails the lookup. Lookups cancel in their own order: a newer one cancels the older one's
+// requests and keeps it from starting any, so a late older lookup never cancels a newer one's.
 import { logD } from "../../brivon_feature_core/utils/log_util";
 import { FoodBarCodeApi, type FoodBarCodeModel, type FoodBarCodeSource } from "../message";
 import { FoodBarcodeService } from "../api/food_barcode_service";
@@ -20,15 +21,36 @@ export interface FoodBarcodeLookupResult {
 export type FoodLookupErrorCallback = (message: string | null, code: number | null) => void;
 
 export class FoodBarcodeRepository {
+  /** Cancels the running lookup's requests. */
+  private _running: AbortController | null = null;
+
   constructor(
     readonly foodApi: FoodBarCodeApi = new FoodBarCodeApi(),
     readonly serverService: ServerFoodBarcodeService = new ServerFoodBarcodeService(),
     readonly openFoodFactsService: FoodBarcodeService = new FoodBarcodeService(),
   ) {}
 
-  /** The merged food for the code, or null when no source has one. Fails only when a host call fails. */
-  async getFoodByBarcode(barcode: string, onError: FoodLookupErrorCallback | null): Promise<FoodBarcodeLookupResult | null> {
-    if (barcode.trim() === "") return null;
+  /**
+   * The merged food for the code, or null when no source has one. Fails only when a host call
+   * fails. A lookup cancelled through `signal` or overtaken by a newer one asks no further
+   * source and ends without the results of those it asked.
+   */
+  async getFoodByBarcode(barcode: string, onError: FoodLookupErrorCallback | null, signal: AbortSignal | null = null): Promise<FoodBarcodeLookupResult | null> {
+    if (barcode.trim() === "" || signal?.aborted) return null;
+    const lookup = new AbortController();
+    this._running?.abort();
+    this._running = lookup;
+    const cancel = () => lookup.abort();
+    signal?.addEventListener("abort", cancel, { once: true });
+    try {
+      return await this._lookUp(barcode, onError, lookup.signal);
+    } finally {
+      signal?.removeEventListener("abort", cancel);
+      if (this._running === lookup) this._running = null;
+    }
+  }
+
+  private async _lookUp(barcode: string, onError: FoodLookupErrorCallback | null, signal: AbortSignal): Promise<FoodBarcodeLookupResult | null> {
     const libraryCall = this.foodApi.getFoodByBarCodeAndCustom(barcode, false);
     const customCall = this.foodApi.getFoodByBarCodeAndCustom(barcode, true);
     const flagCall = this.foodApi.getUseServerResult();
@@ -41,11 +63,13 @@ export class FoodBarcodeRepository {
     const [library, custom] = await Promise.all([libraryCall, customCall]);
     const useServer = await flagCall;
     const languageSort = await languageCall;
+    if (this._cancelled(barcode, signal)) return null;
 
     const [server, openFoodFacts] = await Promise.all([
-      this._getServerFood(barcode, languageSort, library, serverConfig),
-      this._getOpenFoodFactsFood(barcode, custom, onError),
+      this._getServerFood(barcode, languageSort, library, serverConfig, signal),
+      this._getOpenFoodFactsFood(barcode, custom, onError, signal),
     ]);
+    if (this._cancelled(barcode, signal)) return null;
     if (server && openFoodFacts) return useServer ? server : openFoodFacts;
     return server ?? openFoodFacts ?? null;
   }
@@ -55,9 +79,10 @@ export class FoodBarcodeRepository {
     languageSort: string,
     hostRecord: FoodBarCodeModel | null,
     config: Promise<OrvikManageApiRequestConfig> | null = null,
+    signal: AbortSignal | null = null,
   ): Promise<FoodBarcodeLookupResult | null> {
     try {
-      const resp = await this.serverService.getFoodByBarcode(barcode, languageSort, config);
+      const resp = await this.serverService.getFoodByBarcode(barcode, languageSort, config, signal);
       const food = ServerFoodBarcodeRespExtensions.toFoodBarCodeModel(resp, barcode, hostRecord);
       return food ? { food, source: "server" } : null;
     } catch (error) {
@@ -66,15 +91,25 @@ export class FoodBarcodeRepository {
     }
   }
 
-  async _getOpenFoodFactsFood(barcode: string, hostRecord: FoodBarCodeModel | null, onError: FoodLookupErrorCallback | null): Promise<FoodBarcodeLookupResult | null> {
+  async _getOpenFoodFactsFood(
+    barcode: string,
+    hostRecord: FoodBarCodeModel | null,
+    onError: FoodLookupErrorCallback | null,
+    signal: AbortSignal | null = null,
+  ): Promise<FoodBarcodeLookupResult | null> {
     try {
-      const resp = await this.openFoodFactsService.getFoodByBarcode(barcode, onError);
+      const resp = await this.openFoodFactsService.getFoodByBarcode(barcode, onError, signal);
       if (!this._hasUsableProduct(resp)) return null;
       return { food: FoodBarcodeRespExtensions.toFoodBarCodeModel(resp!, hostRecord, barcode), source: "openFoodFacts" };
     } catch (error) {
       logD(`open_food_facts_barcode_lookup_failed::${String(error)}`);
       return null;
     }
+  }
+
+  private _cancelled(barcode: string, signal: AbortSignal): boolean {
+    if (signal.aborted) logD(`food_barcode_lookup_cancelled::${barcode}`);
+    return signal.aborted;
   }
 
   /** A reply with a product whose name is not blank. */

@@ -51,7 +51,12 @@ function setup(over: Partial<DataExportPorts> = {}, rows = 3, result?: (rows: nu
     openFile: async () => new Blob(["x"]),
     removeFile: async (p) => void removed.push(p),
     sweepOldFiles: async () => {},
-    share: () => ({ shareFiles: async (r) => void shared.push(...r.files.map((f) => f.name)) }),
+    share: () => ({
+      shareFiles: async (r) => {
+        shared.push(...r.files.map((f) => f.name));
+        return "shared";
+      },
+    }),
     toast: (t) => void toasts.push(t),
     showLoading: () => (loadings++, () => void dismissed++),
     yieldToUi: async () => {},
@@ -84,6 +89,15 @@ describe("DataExportLogic", () => {
     expect(s.counts()).toEqual({ loadings: 1, dismissed: 1 });
     expect(s.logic.isExporting).toBe(false);
     expect(s.logic.lastMetricsLine).toMatch(/^\[0074\]\[DataExportPerf\] status=success, format=excel/);
+  });
+
+  it.each(["dismissed", "unavailable"] as const)("shows no toast when the sheet reports %s, and still removes the file", async (outcome) => {
+    const s = setup({ share: () => ({ shareFiles: async () => outcome }) });
+    await s.logic.onExportTap();
+    expect(s.toasts).toEqual([]);
+    expect(s.removed).toEqual(["opfs:/tmp/gas_export/a.xlsx"]);
+    expect(s.logic.lastMetricsLine).toMatch(/status=success/);
+    expect(s.counts()).toEqual({ loadings: 1, dismissed: 1 });
   });
 
   it("toasts a backwards custom range without a loading dialog", async () => {

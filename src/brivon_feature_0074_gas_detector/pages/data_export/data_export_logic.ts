@@ -360,11 +360,12 @@ export class DataExportLogic {
         const path = result.filePath;
         try {
           const blob = await this.ports.openFile(path);
-          await this.ports.share().shareFiles({
+          const outcome = await this.ports.share().shareFiles({
             files: [{ blob, name: fileName, mimeType: formatIndex === 1 ? "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" : "application/pdf" }],
             origin,
           });
-          this.ports.toast(tr("cid_0074_export_success"));
+          // Only a sheet that reports the file shared earns the toast; a dismissed one shows none.
+          if (outcome === "shared") this.ports.toast(tr("cid_0074_export_success"));
         } finally {
           // The sheet has returned: the file has served and would only take up the storage quota.
           await this.ports.removeFile(path).catch((e: unknown) => logE("[0074][DataExport] remove file", e));

@@ -6,7 +6,7 @@ import { GasAlarmInfoBean, GasDetectorCurrentInfoBean, GasInfo } from "../../dev
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { formatAlarmTime, HomeAlarms, type HomeAlarmPromptOptions } from "./home_alarms";
-import { HomeGasData, MINUTE_MS } from "./home_gas_data";
+import { DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
   deviceId: number;
@@ -21,9 +21,12 @@ interface OpenPrompt {
   fail: (e: Error) => void;
   /** What the card shows now. */
   lines: () => [string, string];
+  /** The gases of the prompt as it opened; null for low battery. */
+  signature: string | null;
 }
 
 const T0 = new Date(2026, 11, 26, 10, 0, 0).getTime(); // local time, a minute's start
+const MAC = "C8:47:8C:00:74:01";
 let now: number;
 let rows: Row[];
 let prompts: OpenPrompt[];
@@ -40,8 +43,8 @@ function setUp(id: number | null = 30001): void {
   deviceId = id;
   rows = [];
   const state = new GasDetectorDeviceState();
-  state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: "C8:47:8C:00:74:01", cid: 116, vid: 1, pid: 2 }) });
-  Sp.setMac("C8:47:8C:00:74:01", String(id ?? ""));
+  state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: MAC, cid: 116, vid: 1, pid: 2 }) });
+  Sp.setMac(MAC, String(id ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
     insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
@@ -58,6 +61,7 @@ function setUp(id: number | null = 30001): void {
   alarms = new HomeAlarms({
     gasData: data,
     deviceId: () => deviceId,
+    deviceMac: () => state.mac,
     nowMs: () => now,
     translate: tr,
     showPrompt: (o) =>
@@ -67,6 +71,7 @@ function setUp(id: number | null = 30001): void {
           close: resolve,
           fail: reject,
           lines: () => [o.timeTextObx?.get() ?? o.timeText ?? "", o.messageObx?.get() ?? o.message ?? ""],
+          signature: alarms.alarmPromptSignature,
         });
       }),
   });
@@ -130,6 +135,7 @@ describe("alarm prompt", () => {
     await tick();
     expect(prompts).toHaveLength(2);
     expect(prompts[1].lines()).toEqual([formatAlarmTime(T0 + 120_000), tvoc]);
+    expect(prompts[0].lines()).toEqual([formatAlarmTime(T0), co]); // the closing card keeps its lines
     prompts[1].close();
     await tick();
     expect(prompts[2].lines()[1]).toBe([unknown, co].join("\n"));
@@ -230,6 +236,103 @@ describe("alarm prompt", () => {
   });
 });
 
+describe("alarms the detector reports", () => {
+  const O2 = 0;
+  const TVOC = 3;
+  const CO = 4;
+  const o2 = `<brivon_0074_gas_type_o2> ${trigger}`;
+  /** The detector's alarm list: each gas it measures, those given in alarm (status 1). */
+  const report = (...inAlarm: number[]) => alarms.onAlarmGasInfo([O2, TVOC, CO].map((t) => new GasAlarmInfoBean(t, inAlarm.includes(t) ? 1 : 0)));
+  const shown = () => prompts.map((p) => p.signature ?? "battery");
+  const marked = () => [...alarms.alarmedTypes].sort((a, b) => a - b);
+  async function gotIt(): Promise<void> {
+    prompts.at(-1)!.close();
+    await tick();
+  }
+
+  it("raises each alarm once: tapped through, the alarms ending add no prompt before low battery", async () => {
+    report(CO);
+    report(CO, TVOC);
+    report(CO, TVOC, O2);
+    alarms.onPowerInfo(2, 9);
+    for (let i = 0; i < 3; i++) await gotIt();
+    expect(shown()).toEqual(["4", "3,4", "0,3,4", "battery"]);
+    report(TVOC, CO);
+    report(CO);
+    report();
+    expect(queue()).toEqual([]);
+    await gotIt();
+    expect(shown()).toHaveLength(4);
+    expect(alarms.alarmPromptShowing || alarms.batteryPromptShowing).toBe(false);
+  });
+
+  it.each([
+    ["in the order raised", [CO, TVOC, O2]],
+    ["in reverse", [O2, TVOC, CO]],
+  ])("drops the waiting prompts of alarms that all ended %s while the first was open; the cards follow the detector", async (_name, clearOrder) => {
+    report(CO);
+    report(CO, TVOC);
+    report(CO, TVOC, O2);
+    alarms.onPowerInfo(2, 9);
+    expect(marked()).toEqual([O2, TVOC, CO]);
+    let still = [CO, TVOC, O2];
+    for (const gas of clearOrder) {
+      still = still.filter((t) => t !== gas);
+      report(...still);
+      expect(marked()).toEqual([...still].sort((a, b) => a - b));
+    }
+    expect(prompts[0].lines()[1]).toBe(co); // the open prompt keeps what it told
+    await gotIt();
+    expect(shown()).toEqual(["4", "battery"]);
+    await gotIt();
+    expect(shown()).toHaveLength(2);
+    expect(alarms.queued).toEqual([]);
+  });
+
+  it("shows a waiting prompt with its gases still in alarm: a gas raised while another prompt was open is not lost", async () => {
+    report(CO);
+    report(CO, TVOC);
+    report(CO, TVOC, O2);
+    report(TVOC, O2); // CO ends while its prompt is open: nothing new
+    expect(queue()).toEqual(["3,4", "0,3,4"]);
+    await gotIt();
+    expect([prompts[1].signature, prompts[1].lines()[1]]).toEqual(["3", tvoc]);
+    report(O2); // TVOC ends while its own prompt is open
+    await gotIt();
+    expect([prompts[2].signature, prompts[2].lines()[1]]).toEqual(["0", o2]);
+    // A set that lost one gas and gained another raises the new set.
+    report(CO);
+    expect(queue()).toEqual(["4"]);
+    await gotIt();
+    expect(shown()).toEqual(["4", "3", "0", "4"]);
+  });
+
+  it("drops a waiting prompt whose gases still in alarm were all in the prompt just tapped", async () => {
+    report(CO);
+    report(CO, TVOC);
+    report(CO, TVOC, O2);
+    report(CO, TVOC); // O2 ends
+    await gotIt();
+    await gotIt();
+    expect(shown()).toEqual(["4", "3,4"]);
+    expect(alarms.alarmPromptShowing).toBe(false);
+  });
+
+  it("keeps a pushed alarm waiting, and its card marked until tapped, whatever the detector reports", async () => {
+    report(CO);
+    await alarms.showAlarm([TVOC], T0 - 60_000);
+    report(CO, TVOC);
+    report();
+    expect(marked()).toEqual([TVOC]);
+    await gotIt();
+    expect(shown()).toEqual(["4", "3"]);
+    expect(marked()).toEqual([TVOC]);
+    await gotIt();
+    expect(marked()).toEqual([]);
+    expect(shown()).toHaveLength(2);
+  });
+});
+
 describe("alarm pushes", () => {
   const push = (o: Record<string, unknown>) => JSON.stringify(o);
   const secs = (ms: number) => Math.floor(ms / 1000);
@@ -307,6 +410,20 @@ describe("alarm pushes", () => {
     expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp) ?? []).toEqual(refreshed ? [t] : []);
   });
 
+  it.each([
+    ["exactly 5 minutes ahead", REPORT_FUTURE_TOLERANCE_MS, REPORT_FUTURE_TOLERANCE_MS],
+    ["5 minutes and a second ahead", REPORT_FUTURE_TOLERANCE_MS + 1000, 0],
+    ["a year ahead", 365 * DAY_MS, 0],
+  ])("a push stamped %s (%d ms) of the phone's clock is shown and stored %d ms ahead, as a live report counts it", async (_name, ahead, counted) => {
+    now = T0 + 25_000;
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: now + ahead }));
+    expect(rows).toEqual([{ deviceId: 30001, type: 4, value: 12, timestamp: now + counted }]);
+    expect(prompts[0].lines()).toEqual([formatAlarmTime(now + counted), co]);
+    // The arrival lies in the home window: cards and curve show it.
+    if (!counted) expect([data.lastGasInfoTime, data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)]).toEqual([now, [now]]);
+    expect(logs.some((l) => l.includes("报警推送时间超前手机时间"))).toBe(!counted);
+  });
+
   it("lets the newest after-alarm refresh win: an older one that answers last changes no live value", async () => {
     now = T0 + 30 * MINUTE_MS;
     let openOlder!: () => void;
@@ -356,6 +473,7 @@ describe("alarm pushes", () => {
     alarms = new HomeAlarms({
       gasData: data,
       deviceId: () => deviceId,
+      deviceMac: () => MAC,
       nowMs: () => now,
       translate: tr,
       reloadDeviceRecord: async () => void (reloads++, (deviceId = 30001)),
@@ -378,14 +496,27 @@ describe("alarm pushes", () => {
   });
 
   it.each([
-    [{ deviceId: 77 }, 77],
-    [{ deviceId: " 78 " }, 78],
-    [{ deviceId: null, device_id: "79" }, 79],
-    [{ device_id: 80 }, 80],
+    [30001, { mac: "c8:47:8c:00:74:01" }, 30001],
+    [30001, { deviceId: 30001, mac: "C8:47:8C:00:74:02" }, null],
+    [30001, { mac: "C8:47:8C:00:74:02" }, null],
+    [null, { device_id: 80 }, null],
+    [null, { deviceId: 81, mac: "C8:47:8C:00:74:02" }, null],
+    [null, { mac: "C8:47:8C:00:74:02" }, null],
+  ])("a home whose device has id %s (its MAC known) takes a push naming %j as its own only by a match and no mismatch → %s", async (id, ids, storedUnder) => {
+    setUp(id);
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 1, uploadTime: secs(T0), ...ids }));
+    expect([prompts.length, rows.map((r) => r.deviceId)]).toEqual(storedUnder ? [1, [storedUnder]] : [0, []]);
+    expect(logs.some((l) => l.includes("报警推送不属于当前设备"))).toBe(!storedUnder);
+  });
+
+  it.each([
+    [{ deviceId: 77, mac: MAC }, 77],
+    [{ deviceId: " 78 ", device_mac: "c8-47-8c-00-74-01" }, 78],
+    [{ deviceId: null, device_id: "79", DeviceMac: "C8478C007401" }, 79],
     [{ deviceId: "x1" }, 0],
     [{ deviceId: -3 }, 0],
     [{}, 0],
-  ])("without its own device id takes the push's %j → %d", async (ids, expected) => {
+  ])("without its own device id takes the id of a push naming its MAC: %j → %d", async (ids, expected) => {
     setUp(null);
     await alarms.handleExtraContent(push({ alarmType: 6, co: 1, uploadTime: secs(T0), ...ids }));
     prompts.forEach((p) => p.close());

@@ -2,15 +2,21 @@
  * The home's alarm side: the one alarm prompt (gas alarms from the device and cloud pushes, and
  * low battery), the storage and home refresh of a push's readings.
  *
- * One prompt at a time, none dropped: while a prompt is open, a newer alarm of its own gases
- * updates it; other prompts wait in one queue (one entry per set of gases, holding its latest time
- * and message, and at most one low-battery entry) and are shown one after another as the open one
- * closes. A low battery report while the low-battery prompt is open or queued adds nothing.
- * A push is this device's when it names this device or no device; pushes of other devices are
- * logged and dropped. A push's readings are stored when it arrives, not after the prompt is
- * closed. Once the home screen closed, pushes naming its device are still stored (no prompt).
- * The home cards of gases in the open or a queued alarm, or that the device's latest alarm report
- * holds in alarm, show an alarm colour.
+ * One prompt at a time: while a prompt is open, a newer alarm of its own gases updates it; other
+ * prompts wait in one queue (one entry per set of gases, holding its latest time and message, and
+ * at most one low-battery entry) and are shown one after another as the open one closes. A low
+ * battery report while the low-battery prompt is open or queued adds nothing.
+ * The detector's own reports raise a prompt unless their set of gases only shrank (alarms ending);
+ * such a prompt, when its turn comes, shows only its gases still in alarm, and none when none is
+ * or when those were all in the alarm prompt closed last.
+ * Pushed alarms wait as they came: the cloud does not say when they end.
+ * A push is this device's when it names no device, or names this one by its id or its MAC address
+ * and by neither names another; pushes of other devices, and those naming a device this home cannot
+ * tell apart (no id nor MAC of its own to compare), are logged and dropped. A push's readings are
+ * stored when it arrives, not after the prompt is closed. Once the home screen closed, pushes
+ * naming its device are still stored (no prompt).
+ * The home cards show the gases the detector's latest alarm report holds in alarm, and those of
+ * the open or a queued pushed alarm, in an alarm colour.
  */
 import { makeObservable, observable, observableRef, runInAction, type IObservableValue } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
@@ -21,7 +27,7 @@ import { HttpGasType } from "../../config/http_gas_type";
 import type { GasAlarmInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasAlarmHomeRefreshUtils, GasAlarmPushPayloadUtils } from "../../utils/gas_alarm_push_payload_utils";
 import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils";
-import type { HomeGasData } from "./home_gas_data";
+import { countedReadingTime, type HomeGasData } from "./home_gas_data";
 
 export interface HomeAlarmPromptOptions {
   timeText?: string | null;
@@ -36,6 +42,8 @@ export interface HomeAlarmsDeps {
   showPrompt: (o: HomeAlarmPromptOptions) => Promise<void>;
   /** The device state's device id (null or below 1 when unknown). */
   deviceId: () => number | null;
+  /** The MAC address of the host's device record the home was opened for ("" when unknown). */
+  deviceMac: () => string;
   /** Reloads the host's device record (a push may arrive before the start-up read it). */
   reloadDeviceRecord?: () => Promise<void>;
   nowMs?: () => number;
@@ -43,9 +51,17 @@ export interface HomeAlarmsDeps {
 }
 
 /** A gas alarm prompt (observable lines) or the low-battery prompt (fixed lines). */
-type QueuedPrompt =
-  | { kind: "gas"; types: number[]; signature: string; time: number; message: string }
-  | { kind: "battery"; time: number };
+type QueuedPrompt = GasPrompt | { kind: "battery"; time: number };
+
+interface GasPrompt {
+  kind: "gas";
+  types: number[];
+  signature: string;
+  time: number;
+  message: string;
+  /** Raised only by the detector's reports, whose later reports tell when its gases left alarm. */
+  fromDevice: boolean;
+}
 
 const pad = (n: number) => String(n).padStart(2, "0");
 
@@ -56,8 +72,9 @@ export function formatAlarmTime(ms: number): string {
 }
 
 export class HomeAlarms {
-  readonly alarmTimeText = observable.box("");
-  readonly alarmMessage = observable.box("");
+  /** The open gas prompt's two lines; a new pair for each prompt, so a closing card keeps its own. */
+  alarmTimeText = observable.box("");
+  alarmMessage = observable.box("");
   alarmPromptSignature: string | null = null;
   alarmPromptTime: number | null = null;
   powerLevel = 0;
@@ -68,8 +85,9 @@ export class HomeAlarms {
   private closed = false;
   /** Gases the cards mark as in alarm. */
   alarmedTypes: ReadonlySet<number> = new Set();
-  private promptTypes: number[] = [];
   private deviceAlarmTypes: number[] = [];
+  /** The gases of the alarm prompt closed last. */
+  private lastShownTypes: number[] = [];
   private alarmRefreshGeneration = 0;
   private readonly now: () => number;
   private readonly tr: (key: string) => string;
@@ -94,8 +112,8 @@ export class HomeAlarms {
   }
 
   private syncAlarmedTypes(): void {
-    const queuedTypes = this.queued.flatMap((q) => (q.kind === "gas" ? q.types : []));
-    const next = new Set([...this.promptTypes, ...queuedTypes, ...this.deviceAlarmTypes]);
+    const pushedTypes = [this.open, ...this.queued].flatMap((q) => (q?.kind === "gas" && !q.fromDevice ? q.types : []));
+    const next = new Set([...this.deviceAlarmTypes, ...pushedTypes]);
     const same = next.size === this.alarmedTypes.size && [...next].every((t) => this.alarmedTypes.has(t));
     if (!same) runInAction(() => (this.alarmedTypes = next));
   }
@@ -121,25 +139,34 @@ export class HomeAlarms {
   }
 
   /** Shows (or updates, or queues) the alarm of these gases; completes when the prompts shown from here closed. */
-  async showAlarm(types: readonly number[], alarmTime?: number | null): Promise<void> {
+  showAlarm(types: readonly number[], alarmTime?: number | null): Promise<void> {
+    return this.raise(types, alarmTime ?? null, false);
+  }
+
+  private async raise(types: readonly number[], alarmTime: number | null, fromDevice: boolean): Promise<void> {
     const unique = HomeAlarms.dedupeTypes(types);
     if (unique.length === 0 || this.closed) return;
     const signature = HomeAlarms.signature(unique);
     const time = alarmTime ?? this.now();
     const message = this.buildMessage(unique);
     if (this.open?.kind === "gas" && signature === this.alarmPromptSignature) {
+      this.open.fromDevice &&= fromDevice;
+      this.syncAlarmedTypes();
       if (this.alarmPromptTime !== null && time <= this.alarmPromptTime) return;
       this.setPrompt(signature, time, message);
       return;
     }
     if (this.open) {
-      const queued = this.queued.find((q) => q.kind === "gas" && q.signature === signature);
-      if (!queued) this.queued.push({ kind: "gas", types: unique, signature, time, message });
-      else if (time > queued.time) Object.assign(queued, { time, message });
+      const queued = this.queued.find((q): q is GasPrompt => q.kind === "gas" && q.signature === signature);
+      if (!queued) this.queued.push({ kind: "gas", types: unique, signature, time, message, fromDevice });
+      else {
+        queued.fromDevice &&= fromDevice;
+        if (time > queued.time) Object.assign(queued, { time, message });
+      }
       this.syncAlarmedTypes();
       return;
     }
-    await this.runPrompts({ kind: "gas", types: unique, signature, time, message });
+    await this.runPrompts({ kind: "gas", types: unique, signature, time, message, fromDevice });
   }
 
   private setPrompt(signature: string, time: number, message: string): void {
@@ -157,8 +184,9 @@ export class HomeAlarms {
     while (next && !this.closed) {
       this.open = next;
       if (next.kind === "gas") {
+        this.alarmTimeText = observable.box("");
+        this.alarmMessage = observable.box("");
         this.setPrompt(next.signature, next.time, next.message);
-        this.promptTypes = next.types;
       }
       this.syncAlarmedTypes();
       try {
@@ -168,23 +196,38 @@ export class HomeAlarms {
             : { timeText: formatAlarmTime(next.time), message: this.tr("cid_0074_low_battery") },
         );
       } finally {
+        if (next.kind === "gas") this.lastShownTypes = next.types;
         this.open = null;
         this.alarmPromptSignature = null;
         this.alarmPromptTime = null;
-        this.promptTypes = [];
         this.syncAlarmedTypes();
       }
-      next = this.queued.shift();
+      next = this.takeQueued();
     }
+  }
+
+  /** The next waiting prompt; one the detector raised keeps its gases still in alarm, and is dropped when none is. */
+  private takeQueued(): QueuedPrompt | undefined {
+    for (let q = this.queued.shift(); q; q = this.queued.shift()) {
+      if (q.kind !== "gas" || !q.fromDevice) return q;
+      const still = q.types.filter((t) => this.deviceAlarmTypes.includes(t));
+      if (still.length === q.types.length) return q;
+      logD(`报警已解除，不再弹框: ${q.signature} → ${still}`);
+      if (still.some((t) => !this.lastShownTypes.includes(t))) return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
+    }
+    return undefined;
   }
 
   /** Alarms the device reports over its link. */
   onAlarmGasInfo(infos: readonly GasAlarmInfoBean[]): void {
     if (infos.length > 0) logI(`报警气体信息: ${infos[0]}`);
-    const types = infos.filter((i) => i.status === 1).map((i) => i.type);
+    const types = HomeAlarms.dedupeTypes(infos.filter((i) => i.status === 1).map((i) => i.type));
+    const before = this.deviceAlarmTypes;
     this.deviceAlarmTypes = types;
     this.syncAlarmedTypes();
-    void this.showAlarm(types).catch((e) => logE("报警弹框失败", e));
+    // Alarms ending (the set only shrank) raise no prompt.
+    if (types.length < before.length && types.every((t) => before.includes(t))) return;
+    void this.raise(types, null, true).catch((e) => logE("报警弹框失败", e));
   }
 
   /** State 2 is low battery: one low-battery prompt, open or queued, at a time. */
@@ -235,7 +278,7 @@ export class HomeAlarms {
     const readings = GasAlarmPushPayloadUtils.parseGasInfos(map)
       .map((g) => GasRecordNormalizeUtils.normalizeAlarmPush(g))
       .filter((g): g is GasInfo => g !== null);
-    const time = GasAlarmPushPayloadUtils.parseTimestampMs(map, this.now());
+    const time = this.pushTime(map);
     logI(`报警的气体类型:${types}, alarmTypes=${codes}`);
     if (types.length > 0) void this.showAlarm(types, time).catch((e) => logE("报警弹框失败", e));
     if (readings.length === 0) logI("报警推送缺少可入库数值，已跳过记录入库");
@@ -243,20 +286,37 @@ export class HomeAlarms {
     else await this.persistPush(readings, deviceId, time);
   }
 
+  /** The push's time, counted as a live report's: a stamp too far ahead of the phone's clock counts as the arrival. */
+  private pushTime(map: Record<string, unknown>): number | null {
+    const stamped = GasAlarmPushPayloadUtils.parseTimestampMs(map);
+    if (stamped === null) return null;
+    const now = this.now();
+    const time = countedReadingTime(stamped, now);
+    if (time !== stamped) logW(`报警推送时间超前手机时间，按到达时间记录: uploadTime=${stamped}, now=${now}`);
+    return time;
+  }
+
   /**
-   * A push naming another device is not this one's (logged); one naming no device is, while the
-   * home screen is open. Without the device record yet, it is read first. Answers the id to store
-   * the push under (this device's, else the push's, 0 when neither is known), null when dropped.
+   * A push naming a device is this one's when its id or MAC matches this device's and neither
+   * differs; one naming no device is, while the home screen is open. Without the device record's
+   * id yet, the record is read first. Answers the id to store the push under (this device's, else
+   * the one the matching push names, 0 when neither is known), null when dropped.
    */
   private async isThisDevicesPush(map: Record<string, unknown>): Promise<number | null> {
     const named = HomeAlarms.pushDeviceId(map);
+    const namedMac = GasAlarmPushPayloadUtils.parseDeviceMac(map);
     let own = this.ownDeviceId();
-    if (own === null && named !== null && !this.closed && this.d.reloadDeviceRecord) {
+    if (own === null && (named !== null || namedMac !== null) && !this.closed && this.d.reloadDeviceRecord) {
       await this.d.reloadDeviceRecord();
       own = this.ownDeviceId();
     }
-    if (this.closed ? named !== null && named === own : named === null || own === null || named === own) return own ?? named ?? 0;
-    logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}`);
+    const ownMac = GasAlarmPushPayloadUtils.normaliseMac(this.d.deviceMac());
+    const idSays = named === null || own === null ? null : named === own;
+    const macSays = namedMac === null || ownMac === null ? null : namedMac === ownMac;
+    const namesNone = named === null && namedMac === null;
+    const ours = idSays !== false && macSays !== false && (idSays === true || macSays === true || (namesNone && !this.closed));
+    if (ours) return own ?? named ?? 0;
+    logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}, mac=${namedMac ?? ""}, 当前 mac=${ownMac ?? ""}`);
     return null;
   }
 

@@ -23,6 +23,8 @@ export const CHART_SELECTION_HOLD_MS = 5000;
  * way); the same 5 minutes an alarm push's time is allowed. Later times count as the arrival time.
  */
 export const REPORT_FUTURE_TOLERANCE_MS = 5 * 60_000;
+/** The time a reading stamped `reported` counts at when it arrives at `now`. */
+export const countedReadingTime = (reported: number, now: number) => (reported > now + REPORT_FUTURE_TOLERANCE_MS ? now : reported);
 const TEMPERATURE = 39;
 
 export interface HomeGasDataDeps {
@@ -90,7 +92,7 @@ export class HomeGasData {
     if (info.gasInfos.length === 0) return;
     const now = this.nowMs();
     const reported = info.timeSeconds > 0 ? info.timeSeconds * 1000 : now;
-    const t = reported > now + REPORT_FUTURE_TOLERANCE_MS ? now : reported;
+    const t = countedReadingTime(reported, now);
     if (t !== reported && !this.futureTimeLogged) {
       this.futureTimeLogged = true;
       logW(`设备上报时间超前手机时间，按到达时间记录: reported=${reported}, now=${now}`);

@@ -114,6 +114,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       gasData: this.data,
       showPrompt: deps.showAlarmPrompt ?? ((o) => AlarmPromptDialog.show(o)),
       deviceId: () => this.deviceState.deviceIdInt,
+      deviceMac: () => this.deviceState.mac,
       reloadDeviceRecord: () => this._loadNativeRuntimeContext(),
       nowMs: this.nowMs,
     });

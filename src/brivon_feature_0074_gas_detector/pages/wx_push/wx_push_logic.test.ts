@@ -84,6 +84,7 @@ function world(o: { cached?: WxQrCodeCacheEntry | null; ticket?: () => Promise<W
         shareFiles: async (r) => {
           w.shares.push(r);
           await o.share?.(r);
+          return "shared";
         },
       },
       tempFiles: async () => nodeTempFileStoreAt(root),

@@ -47,6 +47,20 @@ describe("public database reply models", () => {
     expect(Product.fromJson({ product_name_en: " ", product_name: "Cola" }).productName).toBe("Cola");
   });
 
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a blank English entry, the English field", { product_name_languages: { en: " " }, product_name_en: "Cola Zero", product_name: "Cola" }, "Cola Zero"],
+    ["blank entries, the plain name past a blank English field", { product_name_languages: { de: "", fr: " " }, product_name_en: " ", product_name: "Cola" }, "Cola"],
+    ["a null entry, the plain name", { product_name_languages: { en: null }, product_name: "Cola" }, "Cola"],
+    ["a named entry, not the fields", { product_name_languages: { en: "", de: "Brause" }, product_name_en: "Cola Zero" }, "Brause"],
+  ])("with %s names the product", (_name, json, expected) => {
+    expect(Product.fromJson(json).productName).toBe(expected);
+  });
+
+  it("keeps a map of blank names as it is when the name fields are blank too", () => {
+    const product = Product.fromJson({ product_name_languages: { de: " ", fr: "" }, product_name_en: "", product_name: "  " });
+    expect([...product.productNameLanguages]).toEqual([["de", " "], ["fr", ""]]);
+  });
+
   it("fills missing or null nutrients from the estimates only", () => {
     const product = Product.fromJson({ nutriments: { fat_100g: null, sugars_100g: 2 }, nutriments_estimated: { fat_100g: 3.1, sugars_100g: 9 } });
     expect([product.nutriments?.value("fat"), product.nutriments?.value("sugars")]).toEqual([3.1, 2]);

@@ -145,6 +145,10 @@ export class Nutriments {
   }
 }
 
+function isNamed(name: string | null): name is string {
+  return name !== null && name.trim() !== "";
+}
+
 export class Product {
   constructor(
     readonly nutriments: Nutriments | null,
@@ -176,11 +180,12 @@ export class Product {
     const names = new Map<string, string>();
     const languages = strictMap(json, "product_name_languages");
     if (languages) for (const [code, name] of Object.entries(languages)) names.set(code, looseText(name) ?? "");
-    if (names.size === 0) {
-      // A blank English name is no name: the plain name may still hold one.
+    if (![...names.values()].some(isNamed)) {
+      // No name in the map (empty or only blanks): the English, else the plain name may hold one.
+      // A blank one still fills an empty map, so the product has a name that is blank.
       const english = looseText(json["product_name_en"]);
       const plain = looseText(json["product_name"]);
-      const fallback = english !== null && english.trim() !== "" ? english : (plain ?? english);
+      const fallback = isNamed(english) ? english : isNamed(plain) ? plain : names.size === 0 ? (plain ?? english) : null;
       if (fallback !== null) names.set("en", fallback);
     }
     return new Product(nutriments, nutritionData, strictText(json, "nutrition_data_per"), strictText(json, "nutrition_data_prepared_per"), names);

@@ -44,9 +44,6 @@ export interface BarcodeCameraParams {
   onPermissionDenied: () => void;
 }
 
-/** Frames each started stream delivered, skipped at its start and passed on; newest stream last (for tests). */
-export const cameraStreamStats: { delivered: number; skipped: number; passed: number }[] = [];
-
 /**
  * Starts a handle's frame stream; the first `skip` frames of the stream are dropped. Later
  * frames that `ready` refuses (the screen is busy) are dropped too, before they are copied.
@@ -58,24 +55,13 @@ export async function startCameraControllerImageStream(
   ready: () => boolean = () => true,
 ): Promise<void> {
   let counter = skip;
-  const stats = { delivered: 0, skipped: 0, passed: 0 };
-  cameraStreamStats.push(stats);
-  if (cameraStreamStats.length > 50) cameraStreamStats.shift();
-  await handle.startImageStream(
-    (image) => {
-      stats.passed++;
-      onFrame(image);
-    },
-    () => {
-      stats.delivered++;
-      if (counter > 0) {
-        counter--;
-        stats.skipped++;
-        return false;
-      }
-      return ready();
-    },
-  );
+  await handle.startImageStream(onFrame, () => {
+    if (counter > 0) {
+      counter--;
+      return false;
+    }
+    return ready();
+  });
 }
 
 export class BarcodeCameraLogic {

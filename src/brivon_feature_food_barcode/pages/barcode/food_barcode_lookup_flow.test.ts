@@ -22,7 +22,12 @@ function controllerWith(lookup: Lookup, pauseMs?: number) {
     return lookup(code, onError);
   }) } as unknown as FoodBarcodeRepository;
   const loading = { show: (text: string) => void events.push(`show ${text}`), close: () => void events.push("close") };
-  return { controller: new FoodBarcodeController({ repository, loading, pauseMs }), events, repository };
+  const options = { repository, loading, pauseMs };
+  const controller = new FoodBarcodeController();
+  // The lookup alone reads nothing of its screen.
+  const lookUp = (code: string, onNetworkError: (message: string, code: number | null) => void) =>
+    new BarcodeResolveStep(new BarcodeScanFlags(), { controller } as BarcodeResolveHost, options).lookUp(code, onNetworkError);
+  return { controller, options, lookUp, events, repository };
 }
 
 const food = new FoodBarCodeModel({ name: "Crackers", barcode: "6901234567892" });
@@ -35,8 +40,8 @@ afterEach(() => {
 describe("the controller's lookup", () => {
   it("shows the dialog, waits 300 ms, then looks up, and closes the dialog", async () => {
     vi.useFakeTimers();
-    const { controller, events } = controllerWith(async () => ({ food, source: "server" }));
-    const pending = controller.getFoodByBarcode("6901234567892", vi.fn());
+    const { lookUp, events } = controllerWith(async () => ({ food, source: "server" }));
+    const pending = lookUp("6901234567892", vi.fn());
     expect(events).toEqual(["show IdentificationProgress"]);
     await vi.advanceTimersByTimeAsync(299);
     expect(events).toEqual(["show IdentificationProgress"]);
@@ -54,7 +59,7 @@ describe("the controller's lookup", () => {
     };
     const none = controllerWith(failing, 0);
     const onNetworkError = vi.fn();
-    expect((await none.controller.getFoodByBarcode("1", onNetworkError)).food).toBeNull();
+    expect((await none.lookUp("1", onNetworkError)).food).toBeNull();
     expect(onNetworkError).toHaveBeenCalledWith("Service unavailable", 503);
     expect(logged).toContain("getFoodByBarcode: source=null name=null");
 
@@ -63,21 +68,21 @@ describe("the controller's lookup", () => {
       return { food, source: "server" };
     }, 0);
     const quiet = vi.fn();
-    await found.controller.getFoodByBarcode("1", quiet);
+    await found.lookUp("1", quiet);
     expect(quiet).not.toHaveBeenCalled();
   });
 
   it("closes the dialog and passes a host failure on", async () => {
-    const { controller, events } = controllerWith(async () => {
+    const { lookUp, events } = controllerWith(async () => {
       throw new Error("host gone");
     }, 0);
-    await expect(controller.getFoodByBarcode("1", vi.fn())).rejects.toThrow("host gone");
+    await expect(lookUp("1", vi.fn())).rejects.toThrow("host gone");
     expect(events.at(-1)).toBe("close");
   });
 });
 
 function resolveWorld(lookup: Lookup, mounted = true) {
-  const { controller, repository } = controllerWith(lookup, 0);
+  const { controller, options, repository } = controllerWith(lookup, 0);
   const flags = new BarcodeScanFlags();
   const calls: string[] = [];
   let gotIt: (() => void) | null = null;
@@ -99,7 +104,7 @@ function resolveWorld(lookup: Lookup, mounted = true) {
       calls.push("reset");
     },
   };
-  return { step: new BarcodeResolveStep(flags, host), host, flags, calls, repository, controller, gotIt: () => gotIt?.() };
+  return { step: new BarcodeResolveStep(flags, host, options), host, flags, calls, repository, controller, gotIt: () => gotIt?.() };
 }
 
 describe("the resolve step", () => {
@@ -191,6 +196,8 @@ describe("the resolve step", () => {
 /** A lookup the test ends by hand: found, nothing, a network failure or a host failure. */
 interface HeldLookup {
   code: string;
+  /** The lookup's cancel, as the repository receives it. */
+  signal: AbortSignal | null;
   end(outcome: "found" | "none" | "noNetwork" | "hostFails"): void;
 }
 
@@ -201,10 +208,11 @@ interface HeldLookup {
 function overlapWorld() {
   const held: HeldLookup[] = [];
   const repository = {
-    getFoodByBarcode: (code: string, onError: FoodLookupErrorCallback | null) =>
+    getFoodByBarcode: (code: string, onError: FoodLookupErrorCallback | null, signal: AbortSignal | null = null) =>
       new Promise<FoodBarcodeLookupResult | null>((resolve, reject) => {
         held.push({
           code,
+          signal,
           end(outcome) {
             if (outcome === "found") resolve({ food: new FoodBarCodeModel({ name: `food ${code}`, barcode: code }), source: "server" });
             else if (outcome === "hostFails") reject(new Error("host gone"));
@@ -232,9 +240,10 @@ function overlapWorld() {
   };
   const shown: string[] = [];
   const saves: string[] = [];
-  const controller = new FoodBarcodeController({ repository, loading, pauseMs: 0 });
+  const controller = new FoodBarcodeController();
   const logic = new FoodBarcodePageLogic({
     controller,
+    lookup: { repository, loading, pauseMs: 0 },
     foodApi: { saveFoodBarCodeWithSource: async (f: FoodBarCodeModel) => void saves.push(f.name!), toManualSearch: async () => {} } as unknown as FoodBarCodeApi,
     createScanner: () => ({ processImage: async () => [], close: () => {} }),
     closeModule: async () => {},
@@ -248,13 +257,13 @@ function overlapWorld() {
   });
   const stops: (() => void)[] = [];
   let holdStop = false;
-  logic._cameraController._stop = () => (holdStop ? new Promise<void>((r) => stops.push(r)) : Promise.resolve());
+  logic.cameraController._stop = () => (holdStop ? new Promise<void>((r) => stops.push(r)) : Promise.resolve());
   /** A lookup of `code` waits; the app goes inactive (a reset); back in front, the same code again. */
   async function overtake(code: string): Promise<{ older: Promise<void>; newer: Promise<void> }> {
-    const older = logic._resolveBarcode(code);
+    const older = logic.resolveBarcode(code);
     await vi.waitFor(() => expect(held).toHaveLength(1));
-    logic._reset();
-    const newer = logic._resolveBarcode(code);
+    logic.reset();
+    const newer = logic.resolveBarcode(code);
     await vi.waitFor(() => expect(held).toHaveLength(2));
     return { older, newer };
   }
@@ -288,6 +297,16 @@ describe("a lookup overtaken by a reset", () => {
     },
   );
 
+  it("is cancelled by the reset, and the newer lookup is not", async () => {
+    const w = overlapWorld();
+    const { older, newer } = await w.overtake("6901234567892");
+    expect([w.held[0].signal?.aborted, w.held[1].signal?.aborted]).toEqual([true, false]);
+    w.held[1].end("found");
+    w.held[0].end("none");
+    await Promise.all([older, newer]);
+    expect(w.saves).toEqual(["food 6901234567892"]);
+  });
+
   it("closes its own loading dialog, not the sheet the newer lookup opened on top", async () => {
     const w = overlapWorld();
     const { older, newer } = await w.overtake("4260123450052");
@@ -303,11 +322,11 @@ describe("a lookup overtaken by a reset", () => {
   it("does not save a food whose camera stop was overtaken by a reset", async () => {
     const w = overlapWorld();
     w.holdStopCamera();
-    const lookup = w.logic._resolveBarcode("96385074");
+    const lookup = w.logic.resolveBarcode("96385074");
     await vi.waitFor(() => expect(w.held).toHaveLength(1));
     w.held[0].end("found");
     await vi.waitFor(() => expect(w.stops).toHaveLength(1));
-    w.logic._reset();
+    w.logic.reset();
     w.stops[0]();
     await lookup;
     await settle();
@@ -316,15 +335,15 @@ describe("a lookup overtaken by a reset", () => {
 
   it("still saves and shows as before when no reset came between", async () => {
     const w = overlapWorld();
-    const first = w.logic._resolveBarcode("96385074");
+    const first = w.logic.resolveBarcode("96385074");
     await vi.waitFor(() => expect(w.held).toHaveLength(1));
     w.held[0].end("none");
     await first;
     expect(w.shown).toEqual(["noResult 96385074"]);
     expect(w.dialogs).toEqual(["noResult sheet"]);
     w.dialogs.pop(); // Rescan
-    w.logic._reset();
-    const second = w.logic._resolveBarcode("6901234567892");
+    w.logic.reset();
+    const second = w.logic.resolveBarcode("6901234567892");
     await vi.waitFor(() => expect(w.held).toHaveLength(2));
     w.held[1].end("found");
     await second;

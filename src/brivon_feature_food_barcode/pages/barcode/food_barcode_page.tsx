@@ -16,6 +16,7 @@ import { WorkerBarcodeScanner } from "./barcode_recognizer";
 import { foodBarcodeAssets } from "./food_barcode_assets";
 import { FoodBarcodePageLogic, type FoodBarcodePageDeps } from "./food_barcode_page_logic";
 import { BarcodePictureOverlay } from "./widgets/barcode_picture_overlay";
+import { BarcodePainterWidget } from "./widgets/barcode_painter_widget";
 import { showFoodAiNoWifi, showFoodBarcodeNoResult } from "./widgets/food_barcode_sheets";
 import { ScanAnimation } from "./widgets/scan_animation";
 import { FoodBarcodeSavedCard } from "./widgets/food_barcode_saved_card";
@@ -67,7 +68,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
     const frame = requestAnimationFrame(() => logic.afterFirstFrame());
     // The back action leaves the whole module view, through the camera's stop.
     route.willPop = () => {
-      void logic._closePage();
+      void logic.closePage();
       return false;
     };
     return () => {
@@ -93,18 +94,18 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
           setNaturalSize(size);
           c.changeShowBarcodesButton(true);
         }}
-        onError={() => logic._reset()}
+        onError={() => logic.reset()}
       />
     );
   else
     main = (
       <BarcodeCameraView
-        controller={logic._cameraController}
-        customPaint={c.customPaint}
-        onImage={(input) => void logic._processImage(input)}
-        isReady={() => logic.flags.canProcess && !logic.flags.isBusy}
+        controller={logic.cameraController}
+        customPaint={c.customPaint && <BarcodePainterWidget painter={c.customPaint} arrowImage={logic.arrowImage} onTap={(code) => void logic.resolveBarcode(code)} />}
+        onImage={(input) => void logic.processImage(input)}
+        isReady={() => logic.isReadyForFrame()}
         initialCameraLensDirection="back"
-        onPause={() => logic._reset()}
+        onPause={() => logic.reset()}
         onPermissionDenied={() => logic.onPermissionDenied()}
       />
     );
@@ -137,7 +138,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
         </div>
       </div>
       {c.inputImage && c.isImageShow && (
-        <BarcodePictureOverlay barcodes={c.barcodes} pictureSize={c.imageSize ?? naturalSize} onTap={(code) => void logic._resolveBarcode(code)} />
+        <BarcodePictureOverlay barcodes={c.barcodes} pictureSize={c.imageSize ?? naturalSize} onTap={(code) => void logic.resolveBarcode(code)} />
       )}
       <div style={{ position: "absolute", top: 0, left: 0, right: 0, paddingTop: "env(safe-area-inset-top)" }}>
         <OrvikAppBar
@@ -147,9 +148,9 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
           systemOverlayStyle={systemUi}
           leading={
             several ? (
-              <CloseIcon onTap={() => logic._reset()} />
+              <CloseIcon onTap={() => logic.reset()} />
             ) : (
-              <OrvikIconButton assetPath={foodBarcodeAssets.back} size={20} color={0xffffffff} onTap={() => void logic._closePage()} label="Back" mirrorInRtl />
+              <OrvikIconButton assetPath={foodBarcodeAssets.back} size={20} color={0xffffffff} onTap={() => void logic.closePage()} label="Back" mirrorInRtl />
             )
           }
         />

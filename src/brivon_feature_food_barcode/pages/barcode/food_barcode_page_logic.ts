@@ -1,23 +1,24 @@
 // The scanning screen's state: the frame gate (`canProcess`, `isBusy`), the recogniser, the
 // resolve step, reset and leaving. Frames come from the camera view one at a time; a frame
 // with one code is looked up at once, with several the picture freezes for the user to pick.
-import { createElement } from "react";
 import { action, makeObservable, observable } from "mobx";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
 import { foodBarcodeText, loadFoodBarcodeTexts } from "../../config/food_barcode_text";
 import { FoodBarCodeApi, type FoodBarCodeModel, type FoodBarCodeSource } from "../../message";
 import { FoodBarcodeController } from "./food_barcode_controller";
 import { BarcodeCameraController } from "./barcode_camera_logic";
-import { BarcodeResolveStep, type BarcodeResolveHost } from "./barcode_resolve_step";
+import { BarcodeResolveStep, type BarcodeResolveHost, type FoodLookupOptions } from "./barcode_resolve_step";
 import { BarcodeScanFlags, checkBarcodeTexts, type BarcodeResult } from "./barcode_types";
 import type { BarcodeInputImage, BarcodeScanner } from "./barcode_recognizer";
 import { BarcodeDetectorPainter } from "./barcode_detector_painter";
-import { BarcodePainterWidget } from "./widgets/barcode_painter_widget";
 
 export const PERMISSION_DENIED_CLOSE_DELAY_MS = 1000;
 
 export interface FoodBarcodePageDeps {
   controller?: FoodBarcodeController;
+  /** The lookup's repository, loading dialog and pause. */
+  lookup?: FoodLookupOptions;
+  /** The host's food API; by default the repository's. */
   foodApi?: FoodBarCodeApi;
   createScanner: () => BarcodeScanner;
   /** Closes the module's whole view and returns to the host. */
@@ -35,11 +36,13 @@ export interface FoodBarcodePageDeps {
 
 export class FoodBarcodePageLogic implements BarcodeResolveHost {
   readonly controller: FoodBarcodeController;
-  readonly _cameraController = new BarcodeCameraController();
+  /** Stops the camera of the view attached to the screen. */
+  readonly cameraController = new BarcodeCameraController();
   readonly flags = new BarcodeScanFlags();
-  _isClosing = false;
-  _barcodeScanner: BarcodeScanner | null = null;
-  _arrowImage: string | null = null;
+  /** The arrow picture's URL, once decoded. */
+  arrowImage: string | null = null;
+  private _isClosing = false;
+  private _barcodeScanner: BarcodeScanner | null = null;
   /** The texts' language is settled: the screen draws its texts and opens the camera only then. */
   textsReady = false;
   private _mounted = true;
@@ -51,9 +54,14 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
 
   constructor(private readonly _deps: FoodBarcodePageDeps) {
     this.controller = _deps.controller ?? new FoodBarcodeController();
-    this._foodApi = _deps.foodApi ?? this.controller.repository.foodApi;
-    this._resolveStep = new BarcodeResolveStep(this.flags, this);
-    makeObservable(this, { _arrowImage: observable, textsReady: observable, _setArrowImage: action, _setTextsReady: action });
+    this._resolveStep = new BarcodeResolveStep(this.flags, this, _deps.lookup);
+    this._foodApi = _deps.foodApi ?? this._resolveStep.repository.foodApi;
+    makeObservable<FoodBarcodePageLogic, "_setArrowImage" | "_setTextsReady">(this, {
+      arrowImage: observable,
+      textsReady: observable,
+      _setArrowImage: action,
+      _setTextsReady: action,
+    });
   }
 
   /** At the screen's start, before any text is drawn. */
@@ -62,7 +70,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     this._setTextsReady();
   }
 
-  _setTextsReady(): void {
+  private _setTextsReady(): void {
     this.textsReady = true;
   }
 
@@ -75,8 +83,8 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     }
   }
 
-  _setArrowImage(url: string | null): void {
-    this._arrowImage = url;
+  private _setArrowImage(url: string | null): void {
+    this.arrowImage = url;
   }
 
   /** After the first frame is drawn: the recogniser, for every format. */
@@ -88,7 +96,18 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     return this._mounted;
   }
 
-  async _processImage(input: BarcodeInputImage): Promise<void> {
+  /** The recogniser, once the first frame is drawn. */
+  get scanner(): BarcodeScanner | null {
+    return this._barcodeScanner;
+  }
+
+  /** Whether a camera frame would be analysed now (frames it would drop are not converted). */
+  isReadyForFrame(): boolean {
+    return this.flags.canProcess && !this.flags.isBusy;
+  }
+
+  /** A camera frame: one code is looked up at once, several freeze the picture under an overlay. */
+  async processImage(input: BarcodeInputImage): Promise<void> {
     const flags = this.flags;
     if (!flags.canProcess || flags.isBusy) return;
     flags.isBusy = true;
@@ -99,16 +118,9 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
       // A frame read while the screen left or a lookup began counts for nothing.
       if (barcodes.length === 0 || !this._mounted || !flags.canProcess) return;
       logD(`inputImage: ${input.kind}`);
-      const overlay =
-        input.kind !== "file"
-          ? createElement(BarcodePainterWidget, {
-              painter: new BarcodeDetectorPainter(barcodes, input.metadata.size, input.metadata.rotation, "back"),
-              arrowImage: this._arrowImage,
-              onTap: (code: string) => void this._resolveBarcode(code),
-            })
-          : null;
+      const overlay = input.kind !== "file" ? new BarcodeDetectorPainter(barcodes, input.metadata.size, input.metadata.rotation, "back") : null;
       this.controller.setRecognized(barcodes, overlay);
-      if (barcodes.length === 1) void this._resolveBarcode(barcodes[0].displayValue);
+      if (barcodes.length === 1) void this.resolveBarcode(barcodes[0].displayValue);
     } catch (error) {
       logD(`_processImage error: ${String(error)}\n${(error as Error)?.stack ?? ""}`);
       const text = String(error);
@@ -121,29 +133,29 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     }
   }
 
-  _resolveBarcode(barcode: string | null): Promise<void> {
+  /** Looks a code up (a frame's, a picture's or a tapped one); none while another runs. */
+  resolveBarcode(barcode: string | null): Promise<void> {
     return this._resolveStep.resolve(barcode);
   }
 
+  /** Back to the live camera with analysis on; a running lookup is overtaken. */
   reset(): void {
-    this._reset();
-  }
-
-  _reset(): void {
     const flags = this.flags;
     flags.isBusy = false;
     flags.isResolving = false;
     flags.activeBarcode = null;
     flags.canProcess = true;
     flags.resets++;
+    this._resolveStep.overtake();
     this._lastAnalysisError = null;
     this.controller.reset();
   }
 
-  async _closePage(): Promise<void> {
+  /** Leaves the module's whole view, through the camera's stop; once. */
+  async closePage(): Promise<void> {
     if (this._isClosing) return;
     this._isClosing = true;
-    await this._cameraController.stopCamera();
+    await this.cameraController.stopCamera();
     if (this._mounted) await this._deps.closeModule();
   }
 
@@ -153,7 +165,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     if (this._closeTimer) clearTimeout(this._closeTimer);
     this._closeTimer = setTimeout(() => {
       this._closeTimer = null;
-      void this._closePage();
+      void this.closePage();
     }, PERMISSION_DENIED_CLOSE_DELAY_MS);
   }
 
@@ -161,13 +173,13 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     this._deps.showNoResult(
       result.barcode,
       () => void this._manualSearch(),
-      () => this._reset(),
+      () => this.reset(),
     );
   }
 
   private async _manualSearch(): Promise<void> {
     this.flags.canProcess = false;
-    await this._cameraController.stopCamera();
+    await this.cameraController.stopCamera();
     if (!this._mounted) return;
     try {
       await this._foodApi.toManualSearch();
@@ -182,7 +194,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
 
   // The resolve step's view of the screen.
   stopCamera(): Promise<void> {
-    return this._cameraController.stopCamera();
+    return this.cameraController.stopCamera();
   }
   saveFood(food: FoodBarCodeModel, source: FoodBarCodeSource): Promise<void> {
     return this._foodApi.saveFoodBarCodeWithSource(food, source);
@@ -204,6 +216,6 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
     this._barcodeScanner?.close();
     this._barcodeScanner = null;
     this.controller.reset();
-    void this._cameraController.stopCamera();
+    void this.cameraController.stopCamera();
   }
 }

@@ -3,7 +3,6 @@ import { MemoryCacheFileStore } from "../../../../platform/cache_file_store";
 import { FoodBarcodeController } from "../food_barcode_controller";
 import type { BarcodeInputImage, BarcodeScanner } from "../barcode_recognizer";
 import type { BarcodeResult, RecognizedBarcode } from "../barcode_types";
-import type { FoodBarcodeRepository } from "../../../repository/food_barcode_repository";
 import { BAR_CACHE, FoodBarcodeGalleryFlow, PICK_SETTLE_MS, type GalleryVariants } from "./food_barcode_gallery_flow";
 import { jpegHeader } from "./gallery_test_pictures";
 
@@ -13,7 +12,7 @@ const variants: GalleryVariants = { base: new Blob(["base"]), gray: new Blob(["g
 
 function setup(options: { picked?: File | null; read?: (label: string) => RecognizedBarcode[] | Error; variants?: GalleryVariants | null | Error } = {}) {
   const cache = new MemoryCacheFileStore();
-  const controller = new FoodBarcodeController({ repository: {} as FoodBarcodeRepository, deleteImageFile: (p) => void cache.delete(p) });
+  const controller = new FoodBarcodeController({ deleteImageFile: (p) => void cache.delete(p) });
   const attempts: string[] = [];
   const events: string[] = [];
   const scanner: BarcodeScanner = {

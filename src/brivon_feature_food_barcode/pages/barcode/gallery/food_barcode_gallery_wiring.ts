@@ -48,8 +48,8 @@ export function galleryFlowFor(logic: FoodBarcodePageLogic, deps: GalleryFlowDep
   return new FoodBarcodeGalleryFlow(deps, {
     controller: logic.controller,
     isMounted: () => logic.isMounted(),
-    scanner: () => logic._barcodeScanner,
-    resolveBarcode: (code) => void logic._resolveBarcode(code),
+    scanner: () => logic.scanner,
+    resolveBarcode: (code) => void logic.resolveBarcode(code),
     noResult: (result) => logic.noResult(result),
     showToast: (text) => logic.showToast(text),
   });

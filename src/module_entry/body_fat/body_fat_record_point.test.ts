@@ -2,10 +2,10 @@ import { describe, expect, it } from "vitest";
 import { recordPointBuilder as eight, visibleMetricsForPoint } from "../../brivon_feature_eight_scales_0013/pages/record/record_chart_point";
 import { recordPointBuilder as four } from "../../brivon_feature_four_body_fat_scale/pages/record/record_chart_point";
 import { BrivonNativeDbPlatform } from "../../brivon_feature_native_db/src/brivon_native_db_types";
-import { BodyFatMetricStatusProfile } from "./body_fat_metric_status";
-import { bodyFatRecordFromRow, type BodyFatNativeRecord } from "./body_fat_native_record";
-import { BodyMetricStatusType, formatHm, formatMd, validMetricText } from "./body_fat_record_point";
-import { translate } from "../utils/translate";
+import { BodyFatMetricStatusProfile } from "../../brivon_feature_core/body_fat/body_fat_metric_status";
+import { bodyFatRecordFromRow, type BodyFatNativeRecord } from "../../brivon_feature_core/body_fat/body_fat_native_record";
+import { BodyMetricStatusType, formatHm, formatMd, validMetricText } from "../../brivon_feature_core/body_fat/body_fat_record_point";
+import { translate } from "../../brivon_feature_core/utils/translate";
 
 const profile = new BodyFatMetricStatusProfile(1, 34, 175);
 

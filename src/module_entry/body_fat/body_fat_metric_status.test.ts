@@ -10,7 +10,7 @@ import {
 } from "../../brivon_feature_four_body_fat_scale/records/four_body_fat_scale_metric_status";
 import { BodyIndicatorsStatusLabelKey as EightKeys } from "../../brivon_feature_eight_scales_0013/utils/body_indicators_status_label_key";
 import { BodyIndicatorsStatusLabelKey as FourKeys } from "../../brivon_feature_four_body_fat_scale/utils/body_indicators_status_label_key";
-import { BODY_FAT_STATUS_COLORS as C, BodyFatMetricStatusProfile, round1, sectionsFor } from "./body_fat_metric_status";
+import { BODY_FAT_STATUS_COLORS as C, BodyFatMetricStatusProfile, round1, sectionsFor } from "../../brivon_feature_core/body_fat/body_fat_metric_status";
 
 const NOW = new Date(2024, 4, 20, 9, 0);
 const man = (age: number, heightCm = 170) => new BodyFatMetricStatusProfile(1, age, heightCm);

@@ -1,14 +1,14 @@
 import { describe, expect, it } from "vitest";
-import { breastPumpTranslationKeys } from "../../brivon_feature_breast_pump/config/translation/breast_pump_translation_keys";
-import { gasDetectorTranslationKeys } from "../../brivon_feature_0074_gas_detector/config/translations/gas_detector_translation_keys";
-import { eightScales0013TranslationKeys } from "../../brivon_feature_eight_scales_0013/config/translation/eight_scales_0013_translation_keys";
-import { foodBarcodeTranslationKeys } from "../../brivon_feature_food_barcode/config/translation/food_barcode_translation_keys";
-import { fourBodyFatScaleTranslationKeys } from "../../brivon_feature_four_body_fat_scale/config/translation/four_body_fat_scale_translation_keys";
-import { nutritionScaleTranslationKeys } from "../../brivon_feature_nutrition_scale/config/translation/nutrition_scale_translation_keys";
-import { zh as nutritionZh } from "../../brivon_feature_nutrition_scale/config/translation/zh";
-import { zhTwReplacements } from "../../brivon_feature_nutrition_scale/config/translation/zh_tw";
-import { fixedRecordTexts } from "./body_fat_scale_texts/body_fat_scale_record_texts";
-import { coreTranslationKeys } from "./translation/core_translation_keys";
+import { breastPumpTranslationKeys } from "../brivon_feature_breast_pump/config/translation/breast_pump_translation_keys";
+import { gasDetectorTranslationKeys } from "../brivon_feature_0074_gas_detector/config/translations/gas_detector_translation_keys";
+import { eightScales0013TranslationKeys } from "../brivon_feature_eight_scales_0013/config/translation/eight_scales_0013_translation_keys";
+import { foodBarcodeTranslationKeys } from "../brivon_feature_food_barcode/config/translation/food_barcode_translation_keys";
+import { fourBodyFatScaleTranslationKeys } from "../brivon_feature_four_body_fat_scale/config/translation/four_body_fat_scale_translation_keys";
+import { nutritionScaleTranslationKeys } from "../brivon_feature_nutrition_scale/config/translation/nutrition_scale_translation_keys";
+import { zh as nutritionZh } from "../brivon_feature_nutrition_scale/config/translation/zh";
+import { zhTwReplacements } from "../brivon_feature_nutrition_scale/config/translation/zh_tw";
+import { fixedRecordTexts } from "../brivon_feature_core/config/body_fat_scale_texts/body_fat_scale_record_texts";
+import { coreTranslationKeys } from "../brivon_feature_core/config/translation/core_translation_keys";
 
 type PackageTable = Record<string, Record<string, string>>;
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { brivonFeatureFoodBarcodeCodec as codec, FoodBarCodeApi, FoodBarCodeModel } from "./message";
+import { brivonFeatureFoodBarcodeCodec as codec, FoodBarCodeApi, FoodBarCodeModel } from "../brivon_feature_food_barcode/message";
 import { EightScales0013HostApi } from "../brivon_feature_eight_scales_0013/message";
 import { FourBodyFatScaleHostApi } from "../brivon_feature_four_body_fat_scale/message";
 import { brivonFeatureCoreCodec, OrvikDeviceModel } from "../brivon_feature_core/message";

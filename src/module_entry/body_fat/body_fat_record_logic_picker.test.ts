@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordLogic as EightLogic } from "../../../brivon_feature_eight_scales_0013/pages/record/record_logic";
-import { RecordLogic as FourLogic } from "../../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
-import { recordTestWorld, until, type RecordTestWorld } from "./body_fat_record_test_world";
-import { RecordPeriodType } from "./body_fat_record_state";
-import type { BodyFatDateDialogArgs, BodyFatRecordLogic } from "./body_fat_record_logic";
-import { dateOnly } from "./body_fat_calendar";
+import { RecordLogic as EightLogic } from "../../brivon_feature_eight_scales_0013/pages/record/record_logic";
+import { RecordLogic as FourLogic } from "../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
+import { recordTestWorld, until, type RecordTestWorld } from "../../brivon_feature_core/body_fat/record/body_fat_record_test_world";
+import { RecordPeriodType } from "../../brivon_feature_core/body_fat/record/body_fat_record_state";
+import type { BodyFatDateDialogArgs, BodyFatRecordLogic } from "../../brivon_feature_core/body_fat/record/body_fat_record_logic";
+import { dateOnly } from "../../brivon_feature_core/body_fat/record/body_fat_calendar";
 
 let t: RecordTestWorld | null = null;
 const open: BodyFatRecordLogic[] = [];
@@ -92,7 +92,7 @@ describe("indexed records", () => {
 
 describe("dependency container", () => {
   it("keeps one started controller per route and closes it when the route leaves", async () => {
-    const { OrvikNavigator } = await import("../../navigation/orvik_navigator");
+    const { OrvikNavigator } = await import("../../brivon_feature_core/navigation/orvik_navigator");
     t = recordTestWorld();
     const blank = { name: "/", load: async () => ({ component: () => null }) };
     const nav = new OrvikNavigator({ routes: [blank, { ...blank, name: "/eight_scales_0013/main" }], notFound: { ...blank, name: "/404" }, transitionMs: 0 });

@@ -13,7 +13,7 @@ import {
   OrvikDeviceModel,
   OrvikUserModel,
   SessionApi,
-} from "./message";
+} from "../brivon_feature_core/message";
 import { createInMemoryTransportPair, type InMemoryHostTransport } from "../platform/in_memory_host_transport";
 import { setHostTransport } from "../platform/host_bridge";
 import { isChannelError, isHostChannelException, isNullError } from "../platform/host_channel";
