@@ -620,8 +620,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
 const fallbackRegistry = new DependencyContainer();
 
-/** The one pump controller; created and registered permanently on first use. */
+/**
+ * The one pump controller; created and registered permanently on first use. One made before the
+ * navigator was installed (the start-up warm-up's, with the home cache it prepared) is the one
+ * the navigator's registry takes.
+ */
 export function breastPumpBleState(): BreastPumpBleState {
-  const deps = tryOrvikNavigator()?.deps ?? fallbackRegistry;
-  return deps.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
+  const nav = tryOrvikNavigator();
+  if (!nav) return fallbackRegistry.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
+  return nav.deps.putIfAbsent(BreastPumpBleState, () => fallbackRegistry.tryFind(BreastPumpBleState) ?? new BreastPumpBleState());
 }
