@@ -1,8 +1,9 @@
 // The pump controller the screens see: the BLE session's lifecycle, the host record, and the known
 // pumps following the pairing relation and the main pump's side. The known pumps, the pairing
 // relation, automatic pairing and the main pump's side are parts built here; everything else is a
-// part with its own state, built by the control parts over one shared context. The screens reach
-// them through the public operations below:
+// part with its own state, built by the control parts over one shared context. The screens read
+// the parts' read models as sub-objects (`target`, `knownPumps`, `deviceStore`, the display
+// control state, `runControl`, `runStateResponses`) and ask through the public operations below:
 //
 //   link status reports ─► status intake ─► control session (sources, generations, clearing)
 //                                   └─► automatic pairing
