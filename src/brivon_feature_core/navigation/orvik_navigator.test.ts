@@ -226,6 +226,55 @@ describe("OrvikNavigator", () => {
     }
   });
 
+  it("fails only the push of a page that could not load; later pushes open", async () => {
+    const nav = new OrvikNavigator({
+      routes: [entry("/"), { name: "/broken", load: async () => Promise.reject(new Error("chunk missing")) }, entry("/a")],
+      notFound: entry("/404"),
+      transitionMs: 0,
+    });
+    await nav.start("/");
+    await expect(nav.push("/broken")).rejects.toThrow("chunk missing");
+    void nav.push("/a");
+    await vi.waitFor(() => expect(nav.stack.map((r) => r.name)).toEqual(["/", "/a"]));
+  });
+
+  it("closes nothing when a page's willPop agrees only after another page was opened over it", async () => {
+    const nav = makeNav();
+    await nav.start("/");
+    void nav.push("/a");
+    await vi.waitFor(() => expect(nav.currentRoute).toBe("/a"));
+    let agree!: (ok: boolean) => void;
+    nav.current!.willPop = () => new Promise<boolean>((r) => (agree = r));
+    const back = nav.handleBack();
+    void nav.push("/b");
+    await vi.waitFor(() => expect(nav.currentRoute).toBe("/b"));
+    agree(true);
+    expect(await back).toBe(true);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/", "/a", "/b"]);
+  });
+
+  it("slides out only the top route of several popped at once; those under it end at once", async () => {
+    vi.useFakeTimers();
+    try {
+      const nav = makeNav({ transitionMs: 300 });
+      await nav.start("/");
+      void nav.push("/a");
+      await vi.waitFor(() => expect(nav.currentRoute).toBe("/a"));
+      const under = nav.current!.put(CtrlKey, new Ctrl());
+      void nav.push("/b");
+      await vi.waitFor(() => expect(nav.currentRoute).toBe("/b"));
+      const top = nav.current!.put(new DepToken<Ctrl>("Top"), new Ctrl());
+      nav.popUntil((r) => r.name === "/");
+      expect(nav.exiting.map((r) => r.name)).toEqual(["/b"]);
+      expect([under.disposed, top.disposed]).toEqual([1, 0]);
+      vi.advanceTimersByTime(300);
+      expect([under.disposed, top.disposed]).toEqual([1, 1]);
+      expect(nav.exiting).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("runs a binding before the page and lets the same page pushed twice find its own controller", async () => {
     const nav = new OrvikNavigator({
       routes: [entry("/"), { name: "/c", load: () => ({ component: Blank, binding: (r) => void r.put(CtrlKey, new Ctrl()) }) }],
