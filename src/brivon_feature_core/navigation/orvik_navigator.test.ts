@@ -254,21 +254,21 @@ describe("OrvikNavigator", () => {
   });
 
   it("slides out only the top route of several popped at once; those under it end at once", async () => {
+    const nav = makeNav({ transitionMs: 300 });
+    await nav.start("/");
+    const ctrls: Ctrl[] = [];
+    for (const name of ["/a", "/b"]) {
+      void nav.push(name);
+      await vi.waitFor(() => expect(nav.currentRoute).toBe(name));
+      ctrls.push(nav.current!.put(new DepToken<Ctrl>(name), new Ctrl()));
+    }
     vi.useFakeTimers();
     try {
-      const nav = makeNav({ transitionMs: 300 });
-      await nav.start("/");
-      void nav.push("/a");
-      await vi.waitFor(() => expect(nav.currentRoute).toBe("/a"));
-      const under = nav.current!.put(CtrlKey, new Ctrl());
-      void nav.push("/b");
-      await vi.waitFor(() => expect(nav.currentRoute).toBe("/b"));
-      const top = nav.current!.put(new DepToken<Ctrl>("Top"), new Ctrl());
       nav.popUntil((r) => r.name === "/");
       expect(nav.exiting.map((r) => r.name)).toEqual(["/b"]);
-      expect([under.disposed, top.disposed]).toEqual([1, 0]);
+      expect(ctrls.map((c) => c.disposed)).toEqual([1, 0]);
       vi.advanceTimersByTime(300);
-      expect([under.disposed, top.disposed]).toEqual([1, 1]);
+      expect(ctrls.map((c) => c.disposed)).toEqual([1, 1]);
       expect(nav.exiting).toEqual([]);
     } finally {
       vi.useRealTimers();
