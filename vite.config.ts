@@ -1,45 +1,27 @@
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig } from "vite";
 import { resolve } from "node:path";
+import { routePreloadPlugin } from "./scripts/route_preload_plugin.mjs";
+import { releaseSettingsCheck } from "./scripts/release_settings_check";
 
 const root = import.meta.dirname;
 
-/** Set to 1 to build with the dev host's MQTT settings on purpose (benchmarks, local tries). */
-const DEV_SETTINGS_FLAG = "BRIVON_BUILD_WITH_DEV_SETTINGS";
-
 /**
- * The settings of the detector's MQTT link (gas_detector_mqtt_settings.ts) whose defaults only
- * the dev host can use: its loopback broker, its example secret key, its example AES constants.
+ * The page modules of the routes a host most often starts the module on (paths from the root,
+ * as the route table's lazy imports name them, the pump routes with their start-up warm-up):
+ * the page preloads the chunks of the route it is opened on.
  */
-const GAS_MQTT_RELEASE_SETTINGS = ["VITE_GAS_MQTT_HOST", "VITE_GAS_MQTT_SECRET_KEY", "VITE_GAS_MQTT_AES_KEY", "VITE_GAS_MQTT_AES_IV"];
-
-/**
- * A build without the release settings of the detector's MQTT link would carry the dev host's
- * broker address, example secret key and example AES constants: it stops, unless the builder
- * asked for the development values, and then it says so.
- */
-function releaseSettingsCheck(): Plugin {
-  return {
-    name: "brivon-release-settings",
-    apply: "build",
-    configResolved(config) {
-      const env = loadEnv(config.mode, config.envDir || root, "VITE_GAS_MQTT_");
-      const missing = GAS_MQTT_RELEASE_SETTINGS.filter((name) => !env[name]);
-      if (missing.length === 0) return;
-      const what = `${missing.join(", ")} ${missing.length === 1 ? "is" : "are"} not set: the bundle would carry the dev host's MQTT settings (loopback broker, example secret key, example AES constants).`;
-      if (process.env[DEV_SETTINGS_FLAG] !== "1") {
-        throw new Error(`${what}\nGive the release values in the build's environment or a .env.production file (see the README), or set ${DEV_SETTINGS_FLAG}=1 to build with the development values on purpose.`);
-      }
-      config.logger.warn(`\n!!! DEVELOPMENT BUILD: ${what} (${DEV_SETTINGS_FLAG}=1) Do not ship it.\n`);
-    },
-  };
-}
+export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
+  "/breast_pump/main": ["src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts", "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx"],
+  "/breast_pump/records": ["src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts", "src/brivon_feature_breast_pump/pages/records/breast_pump_record_pages.ts"],
+  "/gas_detector/main": ["src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx", "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx"],
+};
 
 // The module build: one HTML entry that the host loads in its web view.
 // The dev host (index.html at the root) is served only by the dev server.
 export default defineConfig({
   root,
   base: "./",
-  plugins: [releaseSettingsCheck()],
+  plugins: [releaseSettingsCheck(root), routePreloadPlugin(root, ROUTE_PRELOADS)],
   worker: { format: "es" },
   optimizeDeps: {
     exclude: ["@sqlite.org/sqlite-wasm"],

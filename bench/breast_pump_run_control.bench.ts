@@ -92,7 +92,7 @@ async function controllerRoundTrips(pair: boolean): Promise<number[]> {
   } else pumps[1].advertising.inRange = false;
   const used = pair ? pumps : [pumps[0]];
   const c = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
-  await c.start();
+  await c.ensureStarted();
   await until(() => used.every((p) => c.statusReadResults.get(p.remoteId) === true) && c.canOperate);
   if (pair && !(await c.enterBothControlTarget())) throw new Error("both target not entered");
   let accepted = 0;
@@ -113,8 +113,8 @@ async function controllerRoundTrips(pair: boolean): Promise<number[]> {
     await confirmed;
     times.push(performance.now() - t0);
   }
-  await c.stop();
-  c.dispose();
+  await c.stopBleSession();
+  c.onClose();
   for (const p of pumps) p.dispose();
   w.sim.dispose();
   db.close();

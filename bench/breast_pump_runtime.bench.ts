@@ -74,7 +74,7 @@ async function runtimeStart(): Promise<{ ms: number; state: BreastPumpBleState; 
   );
   const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
   const t0 = performance.now();
-  await state.start();
+  await state.ensureStarted();
   await until(() => pumps.every((p) => state.statusReadResults.get(p.remoteId) === true));
   const ms = performance.now() - t0;
   return {
@@ -82,8 +82,8 @@ async function runtimeStart(): Promise<{ ms: number; state: BreastPumpBleState; 
     state,
     pumps,
     close: async () => {
-      await state.stop();
-      state.dispose();
+      await state.stopBleSession();
+      state.onClose();
       for (const p of pumps) p.dispose();
       w.sim.dispose();
       db.close();

@@ -1,8 +1,10 @@
 // The gas records screen over a year of 4 gases at one sample per minute (2,102,400 rows in the
 // module database), whose week, month and year bars come from the day summaries:
 // - Node: the schema upgrade of a version-4 file holding the year (filling the summaries), the
-//   year view's load, fold and chart models beside the week's, with the peak heap, and one live
-//   report's insert beside the same rows in one plain batch (the insert without summaries);
+//   year view's load, fold and chart models beside the week's, with the peak heap, one live
+//   report's insert beside the same rows in one plain batch (the insert without summaries) with
+//   the worker requests it took, and the first year view after a change of the phone's zone, and
+//   the longest wait of writes issued during one;
 // - headless Chromium: from the tap on the year tab to the first painted bars, the peak JS heap
 //   and the longest main-thread task, beside the week tab over the same database; two quick
 //   period switches, of which only the last may assign its series; then both tabs again with the
@@ -183,6 +185,60 @@ async function nodeView(period: number, date: Date): Promise<number> {
   return lists.reduce((n, l) => n + l.size, 0);
 }
 
+/** Counts the requests the connection sends to its worker until stopped. */
+function countRequests(t: ReturnType<typeof openTestDatabase>): { stop(): number } {
+  const connection = t.db.connection;
+  const request = connection.request;
+  let n = 0;
+  connection.request = (...args) => {
+    n++;
+    return request.apply(connection, args);
+  };
+  return {
+    stop: () => {
+      connection.request = request;
+      return n;
+    },
+  };
+}
+
+/**
+ * The phone's zone changes (to India, +5:30): the first year view, timed alone, then the week
+ * view there. It changes again (to Nepal, +5:45): the first year view while a device log line and
+ * a live report are written one after another, each timed.
+ */
+async function afterZoneChange(t: ReturnType<typeof openTestDatabase>, date: Date): Promise<void> {
+  const zone = process.env.TZ;
+  try {
+    process.env.TZ = "Asia/Kolkata";
+    const year = await measured(() => nodeView(3, date));
+    const week: number[] = [];
+    for (let i = 0; i < 5; i++) week.push((await measured(() => nodeView(1, date))).ms);
+    process.env.TZ = "Asia/Kathmandu";
+    let viewing = true;
+    let longest = 0;
+    let statements = 0;
+    const probe = (async () => {
+      for (let k = 0; viewing || k < 4; k++) {
+        const t0 = performance.now();
+        if (k % 2 === 0) await t.db.deviceLogDao.insertLog({ deviceId: "7", message: "probe", timeMs: Date.now(), type: "info" });
+        else await t.db.gasDetector0074RecordDao.insertRecords(GASES.map((type) => GasDetectorRecordRowsCompanion.insert({ appUserId: 1, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: type, decimalPoint: 0, rawData: 20, showValue: "20", unit: 0, timestamp: new Date(2025, 6, 1).getTime() + k * 60_000 })));
+        longest = Math.max(longest, performance.now() - t0);
+        statements++;
+      }
+    })();
+    const yearWithWrites = await measured(() => nodeView(3, date));
+    viewing = false;
+    await probe;
+    console.log(
+      `after a zone change: longest statement wait ${longest.toFixed(1)} ms (of ${statements} writes during and after a first year view of ${yearWithWrites.ms.toFixed(1)} ms; goal: at most 100 ms), first year view ${year.ms.toFixed(1)} ms, ${(year.ms / median(week)).toFixed(2)} x the week view (goal: at most 2), week view ${median(week).toFixed(1)} ms (median of 5)`,
+    );
+  } finally {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  }
+}
+
 async function nodeFigures(): Promise<void> {
   const { documents } = makeTestDirectory();
   const seedMs = await writeVersion4Year(documents);
@@ -192,7 +248,7 @@ async function nodeFigures(): Promise<void> {
     gasChartDataContext.repository = () => repo;
     // The first statement opens the file and upgrades it.
     const upgrade = await measured(() => t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 }));
-    console.log(`Node, schema 5 upgrade of a version-4 file with the year (${(MINUTES * GASES.length).toLocaleString("en")} rows): ${upgrade.ms.toFixed(0)} ms, filling the day summaries (the rows took ${(seedMs / 1000).toFixed(1)} s to write)`);
+    console.log(`Node, schema ${t.db.schemaVersion} upgrade of a version-4 file with the year (${(MINUTES * GASES.length).toLocaleString("en")} rows): ${upgrade.ms.toFixed(0)} ms, filling the day summaries (the rows took ${(seedMs / 1000).toFixed(1)} s to write)`);
     const date = new Date(2024, 6, 10);
     const week: number[] = [];
     const year: number[] = [];
@@ -222,7 +278,10 @@ async function nodeFigures(): Promise<void> {
       await t.db.scope.batchStatements([{ sql: plainInsert, params: [], method: "run", paramRows: JSON.stringify(rows) }]);
       plain.push(performance.now() - t0);
     }
-    console.log(`Node, one live report of 4 gases with its day summaries: median ${median(withSummaries).toFixed(2)} ms, ${(median(withSummaries) / median(plain)).toFixed(2)} x`);
+    const counted = countRequests(t);
+    await t.db.gasDetector0074RecordDao.insertRecords(report(after + 200 * 60_000));
+    const requests = counted.stop();
+    console.log(`Node, one live report of 4 gases with its day summaries: median ${median(withSummaries).toFixed(2)} ms, ${(median(withSummaries) / median(plain)).toFixed(2)} x, ${requests} worker request(s) (goal: 1)`);
     console.log(`  baseline, the same rows in one plain batch (the insert without summaries): median ${median(plain).toFixed(2)} ms`);
     // 30 days in batches of 40,000 rows, with summaries and plain, each into days of its own.
     const bulk = async (first: number, run: (rows: GasDetectorRecordRowsCompanion[]) => Promise<unknown>) => {
@@ -240,6 +299,7 @@ async function nodeFigures(): Promise<void> {
     );
     console.log(`Node, 30 days of 4 gases (${(30 * 1440 * GASES.length).toLocaleString("en")} rows) in batches of ${BATCH.toLocaleString("en")} with their day summaries: ${bulkWith.toFixed(0)} ms, ${(bulkWith / bulkPlain).toFixed(2)} x`);
     console.log(`  baseline, the same rows in plain batches: ${bulkPlain.toFixed(0)} ms`);
+    await afterZoneChange(t, date);
   } finally {
     gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
     await t.close();

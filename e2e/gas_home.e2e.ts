@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { advanceClock, advanceClockUntil, inModule, moduleFrame, pauseClock, shot as harnessShot, slowDrag, type DevhostPage } from "./harness";
-import { gasHomeWorld } from "./gas_home_world";
+import { gasHomeWorld, recordShownTimeline, shownTimeline, type GasHomeShown } from "./gas_home_world";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
@@ -109,6 +109,41 @@ describe("gas detector home screen", () => {
     await m.getByTestId("HomeReconnect").click();
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
     expect(await m.getByTestId("HomeReconnect").count()).toBe(0);
+  });
+
+  it("brings Bluetooth up at start and after a tap without a Tap to reconnect on the way, and the CO card keeps its reading through the reconnect", async () => {
+    // Replies come 1.5 s late: readings are shown before the supported-gases reply arrives.
+    const dh = await openHome({ gasReplyDelayMs: "1500" }, { clock: true, beforeGoto: recordShownTimeline });
+    const m = dh.module;
+    const co = m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue");
+    const statuses = (t: readonly GasHomeShown[]) => t.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
+    await bluetoothOnline(dh);
+    await poll(() => co.textContent()).toBe("3");
+    const startShown = await shownTimeline(dh);
+    const start = statuses(startShown);
+    expect(start.slice(start.indexOf("Connecting..."))).toEqual(["Connecting...", "Bluetooth online"]);
+    // Once the CO card shows a reading it shows one: the supported-gases reply blanks nothing.
+    const firstReading = startShown.findIndex((s) => s.co === "3");
+    expect(firstReading).toBeGreaterThan(-1);
+    expect([...new Set(startShown.slice(firstReading).map((s) => s.co))]).toEqual(["3"]);
+
+    // The detector leaves: the link drops, the automatic attempts fail on the page's clock.
+    await detector(dh, "d.setReportPeriod(5000); d.advertising.inRange = false; d.disconnect();");
+    await pauseClock(dh.page);
+    const link = () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
+    await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
+    await detector(dh, "d.advertising.inRange = true;");
+    await dh.page.clock.resume();
+    const before = (await shownTimeline(dh)).length;
+    const lastReport = await withLogic<number>(dh, "return logic.data.lastGasInfoTime;");
+    await m.getByTestId("HomeReconnect").click();
+    await bluetoothOnline(dh);
+    // The first report after the link came up (5 s apart) has been shown.
+    await expect.poll(() => withLogic<number>(dh, "return logic.data.lastGasInfoTime;"), { timeout: 15_000 }).toBeGreaterThan(lastReport);
+    const after = (await shownTimeline(dh)).slice(before);
+    expect(statuses(after)).toEqual(["Connecting...", "Bluetooth online"]);
+    expect([...new Set(after.map((s) => s.co))]).toEqual(["3"]);
   });
 
   it("opens the prompt of a push from the dev host, stores its reading at once and draws it on the curve; bad pushes open nothing", async () => {

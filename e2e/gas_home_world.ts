@@ -2,6 +2,7 @@
 // every second, its Wi-Fi up unless a test says otherwise, off the broker. Each test file's page
 // is closed after each of its tests.
 import { afterEach, expect } from "vitest";
+import type { Page } from "playwright-core";
 import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, type DevhostPage, type OpenDevhostOptions } from "./harness";
 
 const HOME_QUERY: Readonly<Record<string, string>> = {
@@ -17,13 +18,42 @@ const HOME_QUERY: Readonly<Record<string, string>> = {
 
 export interface GasHomeWorld {
   /** Opens the home screen (query parameters, such as `locale` or `appUserId`, change the world). */
-  openHome(query?: Record<string, string>, options?: Pick<OpenDevhostOptions, "clock" | "timezoneId">): Promise<DevhostPage>;
+  openHome(query?: Record<string, string>, options?: Pick<OpenDevhostOptions, "clock" | "timezoneId" | "beforeGoto">): Promise<DevhostPage>;
   /** Runs `body` in the module with the home page's controller bound to `logic`. */
   withLogic<T>(dh: DevhostPage, body: string): Promise<T>;
   /** Runs `body` in the dev host page with the simulated detector bound to `d`. */
   detector(dh: DevhostPage, body: string): Promise<unknown>;
   /** Waits for the home page to show the detector online over Bluetooth. */
   bluetoothOnline(dh: DevhostPage): Promise<void>;
+}
+
+/** One state of the home screen: its status line and the CO card's value (null: not shown). */
+export interface GasHomeShown {
+  status: string | null;
+  co: string | null;
+}
+
+/**
+ * Records every status line and CO value the home screen shows, from the page's first paint
+ * (pass as `beforeGoto`); `shownTimeline` reads the record.
+ */
+export async function recordShownTimeline(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const timeline: GasHomeShown[] = [];
+    (window as { gasHomeShown?: GasHomeShown[] }).gasHomeShown = timeline;
+    const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
+    const read = () => {
+      const now = { status: text('[data-testid="HomeStatusText"]'), co: text('[data-testid="HomeGasCard"][data-gas-type="4"] [data-testid="HomeGasValue"]') };
+      const last = timeline[timeline.length - 1];
+      if (now.status !== null && (last?.status !== now.status || last?.co !== now.co)) timeline.push(now);
+    };
+    new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
+  });
+}
+
+export async function shownTimeline(dh: DevhostPage): Promise<GasHomeShown[]> {
+  const frame = await moduleFrame(dh);
+  return frame.evaluate(() => (window as { gasHomeShown?: GasHomeShown[] }).gasHomeShown ?? []);
 }
 
 export function gasHomeWorld(): GasHomeWorld {

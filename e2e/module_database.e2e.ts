@@ -64,7 +64,7 @@ function inspectFile(bytes: number[]) {
 }
 
 describe("module database in the browser", () => {
-  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 5, and runs every DAO", async () => {
+  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 6, and runs every DAO", async () => {
     const page = await openPage();
     const result = await page.evaluate(async () => {
       const { database, GasDetectorRecordRowsCompanion: G } = window.moduleDatabaseTest;
@@ -90,18 +90,16 @@ describe("module database in the browser", () => {
     });
     expect(result).toMatchObject({ sampled: [2, 3], failed: "Customize info cache values must not be empty.", related: "AA:BB:CC:DD:EE:02", cached: "https://x", same: true });
     const f = inspectFile(result.bytes);
-    expect(f.userVersion).toBe(5);
+    expect(f.userVersion).toBe(6);
     expect([...f.tables].sort()).toEqual([
       "breast_pump_records",
       "breast_pump_related_devices",
       "customize_infos",
       "device_logs",
-      "gas_detector_0074_day_summaries",
-      "gas_detector_0074_day_summary_zone",
-      "gas_detector_0074_month_summaries",
       "gas_detector_0074_records",
+      "gas_detector_0074_summaries",
     ]);
-    expect(f.indexSql).toHaveLength(8);
+    expect(f.indexSql).toHaveLength(9);
     expect(f.indexSql[1]).toBe("CREATE INDEX idx_breast_pump_records_scope_time ON breast_pump_records (owner_id, device_id, record_time_ms DESC, id DESC)");
     expect(f.integrity).toBe("ok");
     expect(f.logs).toEqual([{ message: "first" }]);
@@ -130,19 +128,20 @@ describe("module database in the browser", () => {
     });
     expect(after.messages).toEqual(["after upgrade", "kept"]);
     const f = inspectFile(after.bytes);
-    expect(f.userVersion).toBe(5);
+    expect(f.userVersion).toBe(6);
     expect(f.tables).toEqual([
       "breast_pump_records",
       "device_logs",
       "gas_detector_0074_records",
       "breast_pump_related_devices",
       "customize_infos",
-      "gas_detector_0074_day_summaries",
-      "gas_detector_0074_month_summaries",
-      "gas_detector_0074_day_summary_zone",
+      "gas_detector_0074_summaries",
     ]);
     // The gas summaries are kept through the readings' (device, type, time) index, which version 1 lacks.
-    expect(f.indexSql).toEqual(["CREATE INDEX idx_gas_detector_0074_records_device_type_time ON gas_detector_0074_records (device_id, data_type, timestamp DESC, id DESC)"]);
+    expect(f.indexSql).toEqual([
+      "CREATE INDEX idx_gas_detector_0074_records_device_type_time ON gas_detector_0074_records (device_id, data_type, timestamp DESC, id DESC)",
+      "CREATE INDEX idx_gas_detector_0074_summaries_stale ON gas_detector_0074_summaries (span, start) WHERE stale = 1",
+    ]);
     expect(f.integrity).toBe("ok");
     await page.context().close();
   });

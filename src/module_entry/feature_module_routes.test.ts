@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { OrvikNavigator } from "../brivon_feature_core/navigation";
+import { installOrvikNavigator, OrvikNavigator } from "../brivon_feature_core/navigation";
 import { EightScalesThemeConfig } from "../brivon_feature_eight_scales_0013/config/eight_scales_theme_config";
 import { FourBodyFatScaleThemeConfig } from "../brivon_feature_four_body_fat_scale/config/four_body_fat_scale_theme_config";
 import {
@@ -76,6 +76,23 @@ describe("prepareFeatureModuleStorage", () => {
     await prepareFeatureModuleStorage("/breast_pumps");
     expect(info).not.toHaveBeenCalled();
     info.mockRestore();
+  });
+
+  it("hands the pages the pump controller the warm-up made before the navigator was installed", async () => {
+    vi.spyOn(console, "info").mockImplementation(() => {});
+    const { breastPumpBleState, BreastPumpBleState } = await import("../brivon_feature_breast_pump/state/breast_pump_ble_state");
+    await prepareFeatureModuleStorage("/breast_pump/main").catch(() => {});
+    const warmedUp = breastPumpBleState();
+    const nav = new OrvikNavigator({ routes: featureModulePages(), notFound: featureModuleNotFoundRoute });
+    installOrvikNavigator(nav);
+    try {
+      expect(breastPumpBleState()).toBe(warmedUp);
+      expect(nav.deps.find(BreastPumpBleState)).toBe(warmedUp);
+    } finally {
+      installOrvikNavigator(undefined);
+      warmedUp.onClose();
+      vi.restoreAllMocks();
+    }
   });
 });
 

@@ -11,6 +11,7 @@ import type { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
 import type { MqttDevice } from "../mqtt/mqtt_device";
 import { GasDetectorBleDevice, type GasDetectorBleLink } from "./gas_detector_ble_device";
 import { GasDetectorMqttDevice } from "./gas_detector_mqtt_device";
+import { GasDetectorReplyCache } from "./gas_detector_reply_cache";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
 import { SendGasDetectorData } from "./send_gas_detector_data";
 
@@ -33,6 +34,8 @@ export interface GasDetectorDeviceDeps {
   nowMs?: () => number;
   /** The pause after each BLE write (the benchmark sets 0 to time the road alone). */
   bleWriteGapMs?: number;
+  /** The settings replies' cache (default: one on the per-device store). */
+  replyCache?: GasDetectorReplyCache;
 }
 
 export class GasDetectorDevice {
@@ -59,7 +62,13 @@ export class GasDetectorDevice {
   private mqttBound = false;
   private readonly encoder = new SendGasDetectorData();
 
-  constructor(private readonly deps: GasDetectorDeviceDeps = {}) {}
+  /** Listens first to every adapter: the settings replies are stored before any screen hears them. */
+  readonly replyCache: GasDetectorReplyCache;
+
+  constructor(private readonly deps: GasDetectorDeviceDeps = {}) {
+    this.replyCache = deps.replyCache ?? new GasDetectorReplyCache();
+    this.listeners.add(this.replyCache);
+  }
 
   get bleAdapter(): GasDetectorBleDevice | null {
     return this.bleDevice;

@@ -6,7 +6,7 @@ import { logE, logI } from "../../brivon_feature_core/utils/log_util";
 import { OrvikBlePlatformInstance } from "../../orvik_ble/orvik_ble_platform_interface";
 import { OrvikFormatError, OrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
 import { type OrvikMcuCipher, OrvikDataProcessor } from "../../orvik_ble/src/orvik_data_processor";
-import type { MqttDevice } from "../mqtt/mqtt_device";
+import type { MqttDevice, MqttFrameSink } from "../mqtt/mqtt_device";
 import { BleStrUtils } from "./ble_str_utils";
 import type { GasDetectorMqttAdapter } from "./gas_detector_device";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
@@ -18,24 +18,7 @@ export const GAS_DETECTOR_CID = 0x0074;
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 const plainHex = (b: Uint8Array) => Array.from(b, (x) => x.toString(16).padStart(2, "0")).join("");
 
-/** Wires an adapter to the four callback slots of its MqttDevice. */
-export abstract class BaseMqttDeviceData {
-  constructor(protected readonly mqttDevice: MqttDevice) {
-    mqttDevice.messageCallback = (_deviceId, _topic, cid, payload) => this.onMessage(cid, payload);
-    mqttDevice.sendSuccessCallback = () => {};
-    mqttDevice.sendFailureCallback = () => {};
-    mqttDevice.decryptionCallback = (frame) => this.decryptA7Frame(frame);
-  }
-
-  abstract onMessage(cid: number, payload: Uint8Array): void;
-  abstract decryptA7Frame(frame: Uint8Array): Promise<number[]>;
-
-  protected sendFrame(frame: Uint8Array): void {
-    this.mqttDevice.sendData(frame);
-  }
-}
-
-export class GasDetectorMqttDevice extends BaseMqttDeviceData implements GasDetectorMqttAdapter {
+export class GasDetectorMqttDevice implements GasDetectorMqttAdapter, MqttFrameSink {
   private static current: GasDetectorMqttDevice | null = null;
 
   static get latest(): GasDetectorMqttDevice | null {
@@ -69,12 +52,12 @@ export class GasDetectorMqttDevice extends BaseMqttDeviceData implements GasDete
   private readonly decoder = new ParseGasDetectorData();
 
   private constructor(
-    mqttDevice: MqttDevice,
+    private readonly mqttDevice: MqttDevice,
     readonly deviceId: string,
     readonly macBytes: number[],
     private readonly cipher: OrvikMcuCipher,
   ) {
-    super(mqttDevice);
+    mqttDevice.attachSink(this);
   }
 
   addOnGasDetectorInfoListener(listener: OnGasDetectorInfoListener): void {
@@ -90,21 +73,21 @@ export class GasDetectorMqttDevice extends BaseMqttDeviceData implements GasDete
     void (async () => {
       try {
         const frame = await OrvikDataProcessor.buildA7Packet(this.cipher, OrvikDataProcessor.cidToBytes(this.cid), this.macBytes, payload);
-        this.sendFrame(frame);
+        this.mqttDevice.sendData(frame);
       } catch (e) {
         logE(`MQTT A7 加密发送失败: ${this.deviceId}`, e, stackOf(e));
       }
     })();
   }
 
-  async decryptA7Frame(frame: Uint8Array): Promise<number[]> {
+  async decryptFrame(frame: Uint8Array): Promise<number[]> {
     const plain = await OrvikDataProcessor.decryptA7Packet(this.cipher, this.macBytes, frame);
     if (!plain || plain.length === 0) return [];
     logI(`解密后的数据:${BleStrUtils.byte2HexStr(plain)}`);
     return Array.from(plain);
   }
 
-  onMessage(cid: number, payload: Uint8Array): void {
+  onFramePayload(cid: number, payload: Uint8Array): void {
     if (cid !== this.cid) return;
     for (const l of this.listeners) l.onMqttDataReceived?.();
     try {
@@ -114,7 +97,7 @@ export class GasDetectorMqttDevice extends BaseMqttDeviceData implements GasDete
     }
   }
 
-  /** Empties its MqttDevice's queue and removes the callbacks. */
+  /** Empties its MqttDevice's queue and detaches from it. */
   disconnect(): void {
     this.mqttDevice.clear();
   }

@@ -108,19 +108,18 @@ describe("MqttDevice", () => {
     expect(returnMcuDataFormat(Uint8Array.of(0xa7, 0x00, 0x74, 0x00, 0x03, 0x11, 0x22, 0x7a))).toHaveLength(0);
   });
 
-  it("drops frames not starting with A7 even with a decryption callback, and empty payloads", async () => {
+  it("drops frames not starting with A7 even with a sink attached, and empty payloads", async () => {
     const d = new MqttDevice(host(), "t/7");
     const decrypt = vi.fn(async () => [1]);
     const message = vi.fn();
-    d.decryptionCallback = decrypt;
-    d.messageCallback = message;
+    d.attachSink({ decryptFrame: decrypt, onFramePayload: message });
     d.onMessage("t/7", Uint8Array.of(0xa6, 0, 0x74, 1, 2, 3, 0x7a));
     d.onMessage("t/7", new Uint8Array(0));
     await new Promise((r) => setTimeout(r, 0));
     expect(decrypt).not.toHaveBeenCalled();
     d.onMessage("t/7", frameOf(0x74, [12, 1, 2]));
     await new Promise((r) => setTimeout(r, 0));
-    expect(message).toHaveBeenCalledWith("t/7", "t/7", 0x74, Uint8Array.of(1));
+    expect(message).toHaveBeenCalledWith(0x74, Uint8Array.of(1));
   });
 });
 

@@ -8,8 +8,12 @@ export interface MqttDeviceHost {
   publishMessage(topic: string, bytes: Uint8Array): boolean;
 }
 
-export type MqttMessageCallback = (deviceId: string, topic: string, cid: number, payload: Uint8Array) => void;
-export type MqttDecryptionCallback = (frame: Uint8Array) => Promise<Uint8Array | number[]>;
+/** Where a device topic's incoming A7 frames go: each is decrypted, then its payload handed on. */
+export interface MqttFrameSink {
+  /** The payload of one frame; empty or a throw drops the frame. */
+  decryptFrame(frame: Uint8Array): Promise<Uint8Array | number[]>;
+  onFramePayload(cid: number, payload: Uint8Array): void;
+}
 
 interface MqttSendData {
   bytes: Uint8Array;
@@ -37,10 +41,7 @@ export class MqttDevice {
   readonly sendTopic: string;
   readonly sendInterval = MQTT_SEND_INTERVAL_MS;
   readonly retryLimit = 0;
-  messageCallback: MqttMessageCallback | null = null;
-  sendSuccessCallback: (() => void) | null = null;
-  sendFailureCallback: (() => void) | null = null;
-  decryptionCallback: MqttDecryptionCallback | null = null;
+  private sink: MqttFrameSink | null = null;
   private readonly queue: MqttSendData[] = [];
   private sending = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -62,21 +63,23 @@ export class MqttDevice {
     if (!this.sending) void this.sendQueuedMessage();
   }
 
-  onMessage(topic: string, bytes: Uint8Array): void {
-    if (bytes.length === 0) return;
-    void this.handleIncomingMessage(topic, bytes);
+  /** The adapter that takes this topic's frames from now on (one at a time). */
+  attachSink(sink: MqttFrameSink): void {
+    this.sink = sink;
   }
 
-  /** Empties the queue, ends the send loop and removes the callbacks: nothing more reaches the adapter. */
+  onMessage(_topic: string, bytes: Uint8Array): void {
+    if (bytes.length === 0) return;
+    void this.handleIncomingMessage(bytes);
+  }
+
+  /** Empties the queue, ends the send loop and detaches the sink: nothing more reaches the adapter. */
   clear(): void {
     this.queue.length = 0;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
     this.sending = false;
-    this.messageCallback = null;
-    this.sendSuccessCallback = null;
-    this.sendFailureCallback = null;
-    this.decryptionCallback = null;
+    this.sink = null;
   }
 
   private async sendQueuedMessage(): Promise<void> {
@@ -107,25 +110,22 @@ export class MqttDevice {
     }
   }
 
-  private async handleIncomingMessage(topic: string, frame: Uint8Array): Promise<void> {
-    if (frame[0] !== A7_HEAD) return;
+  private async handleIncomingMessage(frame: Uint8Array): Promise<void> {
+    const sink = this.sink;
+    if (sink === null || frame[0] !== A7_HEAD) return;
     const cid = ((frame[1] & 0xff) << 8) + (frame[2] & 0xff);
     let payload: Uint8Array;
-    if (this.decryptionCallback) {
-      try {
-        payload = Uint8Array.from(await this.decryptionCallback(frame));
-      } catch {
-        return;
-      }
-    } else payload = returnMcuDataFormat(frame);
-    if (payload.length > 0) this.notifyData(topic, payload, cid);
-  }
-
-  private notifyData(topic: string, payload: Uint8Array, cid: number): void {
     try {
-      this.messageCallback?.(this.deviceId, topic, cid, payload);
+      payload = Uint8Array.from(await sink.decryptFrame(frame));
     } catch {
-      // A failing message callback is swallowed.
+      return;
+    }
+    // A sink detached meanwhile gets nothing more.
+    if (payload.length === 0 || this.sink !== sink) return;
+    try {
+      sink.onFramePayload(cid, payload);
+    } catch {
+      // A failing sink is swallowed.
     }
   }
 }

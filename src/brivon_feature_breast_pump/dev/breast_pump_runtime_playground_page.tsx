@@ -4,7 +4,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { BreastPumpBleState } from "../state/breast_pump_ble_state";
 
-export const breastPumpRuntimePlaygroundRoute = "/dev/breast_pump_runtime";
 
 const row = { margin: "4px 0", fontSize: 14 } as const;
 const button = { padding: "8px 14px", fontSize: 14, marginRight: 8 } as const;
@@ -12,9 +11,9 @@ const button = { padding: "8px 14px", fontSize: 14, marginRight: 8 } as const;
 export const BreastPumpRuntimePlaygroundPage = observer(function BreastPumpRuntimePlaygroundPage() {
   const [state] = useState(() => new BreastPumpBleState());
   useEffect(() => {
-    void state.start();
+    void state.ensureStarted();
     return () => {
-      void state.stop().finally(() => state.dispose());
+      void state.stopBleSession().finally(() => state.onClose());
     };
   }, [state]);
   const offer = state.autoPair.offeredMatch;

@@ -57,7 +57,7 @@ export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
   readonly controlTargetPreference: BreastPumpControlTarget | null;
   readonly currentDeviceIdentity: BreastPumpRelatedDeviceIdentity;
   readonly bothControlSessionConfirmed: boolean;
-  readonly relationReload: Promise<void> | null;
+  readonly relatedRelationRestore: Promise<void> | null;
   adapterState: OrvikAdapterState;
   readonly isBluetoothOff: boolean;
   controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs;
@@ -374,7 +374,7 @@ export class BreastPumpBleRuntime {
     if (this.homeCachePrepared) {
       this.s.updatePumpNativeDeviceInfo({ device: await this.loadNativeDevice() });
       await Promise.resolve();
-      if (this.s.relationReload) await this.s.relationReload;
+      if (this.s.relatedRelationRestore) await this.s.relatedRelationRestore;
     } else await this.prepareHomeCache();
     this.s.displayControlState.set({ deviceSideSupportReady: false, deviceSideReadSupported: false, deviceSideReady: false });
     await this.primaryLink.refreshBluetoothAdapterState();

@@ -44,8 +44,8 @@ describe("pump BLE runtime on the simulated pumps", () => {
     state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }) });
   });
   afterEach(async () => {
-    await state.stop().catch(() => undefined);
-    state.dispose();
+    await state.stopBleSession().catch(() => undefined);
+    state.onClose();
     left.dispose();
     right.dispose();
     w.sim.dispose();
@@ -57,14 +57,14 @@ describe("pump BLE runtime on the simulated pumps", () => {
   const card = (mac: string) => state.deviceStore.devices.find((d) => d.mac === mac);
 
   it("finds, connects and initialises one pump, and leaves the other alone", async () => {
-    await state.start();
+    await state.ensureStarted();
     expect(w.sim.resendCount).toBe(3);
     await expect.poll(() => state.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
     expect(card(left.mac)).toMatchObject({ online: true, batteryLevel: 0.8, hasBatteryLevel: true, side: "L" });
     expect(state.displayControlState).toMatchObject({ featureSupportReady: true, selectedMode: "breastPumping", level: 3, timerMinutes: 30 });
     expect(left.rejected).toEqual([]);
     expect(right.connected).toBe(false);
-    await state.stop();
+    await state.stopBleSession();
     expect(w.sim.resendCount).toBe(0);
     expect(left.connected).toBe(false);
   });
@@ -74,7 +74,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
       new BreastPumpRelatedDeviceCandidate({ mac: right.mac, remoteId: right.remoteId, name: "Right", cid: 143, vid: 1, pid: 1, rssi: -60 }),
       state.repository.currentDeviceIdentity(RECORD, state.deviceStore.currentDevice),
     );
-    await state.start();
+    await state.ensureStarted();
     await expect.poll(() => [state.statusReadResults.get(left.remoteId), state.statusReadResults.get(right.remoteId)], { timeout: 10_000 }).toEqual([true, true]);
     expect(state.connectionMode).toBe("dualBle");
     expect(card(right.mac)).toMatchObject({ online: true, batteryLevel: 0.4, deviceName: "Right" });
@@ -94,7 +94,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
   });
 
   it("starts only the related link when the primary runs and a pump was paired meanwhile", async () => {
-    await state.start();
+    await state.ensureStarted();
     await expect.poll(() => state.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
     const primaryConnects = w.sim.callsOf("connect").filter((c) => c.args.remoteId === left.remoteId).length;
     await repo.replaceRelation(
@@ -102,13 +102,13 @@ describe("pump BLE runtime on the simulated pumps", () => {
       state.currentDeviceIdentity,
     );
     await state.reloadRelatedDeviceRelation();
-    await state.start();
+    await state.ensureStarted();
     await expect.poll(() => state.statusReadResults.get(right.remoteId), { timeout: 8000 }).toBe(true);
     expect(w.sim.callsOf("connect").filter((c) => c.args.remoteId === left.remoteId)).toHaveLength(primaryConnects);
   });
 
   it("writes a configuration field to the pump and takes its acknowledgement", async () => {
-    await state.start();
+    await state.ensureStarted();
     await expect.poll(() => state.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
     const status = card(left.mac)!;
     const snapshot = state.controlStates.existingStateFor(left.mac, left.remoteId)!.snapshot().copyWith({ level: 7, heating: true });
@@ -150,12 +150,12 @@ describe("pump side writes", () => {
       loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD, deviceConf: "{}" }),
       updateDeviceConf: async (c) => (confs.push(c), true),
     });
-    await state.start();
+    await state.ensureStarted();
     await expect.poll(() => pumps.map((p) => state.statusReadResults.get(p.remoteId)), { timeout: 10_000 }).toEqual([true, true]);
   });
   afterEach(async () => {
-    await state.stop().catch(() => undefined);
-    state.dispose();
+    await state.stopBleSession().catch(() => undefined);
+    state.onClose();
     for (const p of pumps) p.dispose();
     w.sim.dispose();
     t.close();
@@ -214,12 +214,12 @@ describe("stopping the runtime", () => {
     pair.left.prepend(pumpFaults.noReply(carries("battery")));
     const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }), startAutoPairScan: () => ({ isScanning: true, isRunning: true, cancel: async () => undefined }) });
     try {
-      const started = state.start();
+      const started = state.ensureStarted();
       for (let i = 0; i < 300 && !state.runtime.hasPendingStatusReads(pair.left.remoteId); i++) await vi.advanceTimersByTimeAsync(10);
       await started;
       await vi.advanceTimersByTimeAsync(3000);
       expect(state.runtime.hasPendingStatusReads(pair.left.remoteId)).toBe(true);
-      await state.stop();
+      await state.stopBleSession();
       await vi.advanceTimersByTimeAsync(100);
       expect(w.sim.resendCount).toBe(0);
       expect(state.runtime.packetHandler.isSubscribed).toBe(false);
@@ -229,7 +229,7 @@ describe("stopping the runtime", () => {
       await vi.advanceTimersByTimeAsync(60_000);
       expect(pumps.map((p) => p.received.length)).toEqual(writes);
       expect(state.statusReadResults.get(pair.left.remoteId)).toBeUndefined();
-      state.dispose();
+      state.onClose();
       for (const p of pumps) p.dispose();
       w.sim.dispose();
       expect(vi.getTimerCount()).toBe(0);
@@ -255,7 +255,7 @@ describe("switching Bluetooth on", () => {
       await state.runtime.requestEnableBluetooth(async () => true);
       expect(w.sim.callsOf("openBluetooth")).toHaveLength(1);
     } finally {
-      state.dispose();
+      state.onClose();
       w.sim.dispose();
       t.close();
       OrvikDeviceLogService.setInstanceForTesting(null);

@@ -149,7 +149,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.parts.controlSession.hasRegisteredControlSource;
   }
   get deviceConfigurationGenerations(): ReadonlyMap<string, number> {
-    return this.parts.controlSession.deviceConfigurationGenerations;
+    return this.parts.target.deviceConfigurationGenerations;
   }
 
   // ---- the parts the tests and the playground look into ----
@@ -252,16 +252,16 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control target ----
 
   get controlTarget(): BreastPumpControlTarget {
-    return this.parts.targetSelection.controlTarget;
+    return this.parts.target.controlTarget;
   }
   get controlTargetDirection(): BreastPumpDeviceDirection | null {
-    return this.parts.targetSelection.controlTargetDirection;
+    return this.parts.target.controlTargetDirection;
   }
   get controlTargetRevision(): number {
-    return this.parts.targetSelection.controlTargetRevision;
+    return this.parts.target.controlTargetRevision;
   }
   get bothControlSessionConfirmed(): boolean {
-    return this.parts.targetSelection.bothControlSessionConfirmed;
+    return this.parts.target.bothControlSessionConfirmed;
   }
   get bothControlTargetSelectable(): boolean {
     return this.parts.targetSelection.bothControlTargetSelectable;
@@ -270,7 +270,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.parts.targetSelection.primaryControlSourceKey;
   }
   get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return this.parts.targetSelection.controlTargetDevices;
+    return this.parts.target.controlTargetDevices;
   }
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
@@ -286,7 +286,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   /** The pump the display follows. */
   selectedControlDevice(): BreastPumpDeviceStatus | null {
-    return this.parts.targetSelection.selectedControlDevice();
+    return this.parts.target.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -338,7 +338,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- gates and work time on the cards ----
 
   get controlInteractionLocked(): boolean {
-    return this.parts.controlInteractionLocked;
+    return this.parts.target.controlInteractionLocked;
   }
   get canOperate(): boolean {
     return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
@@ -354,7 +354,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get workTimeContext(): BreastPumpWorkTimeContext {
-    return this.parts.workTimeContext;
+    return this.parts.workTime.workTimeContext;
   }
   displayTimerMinutesForDevice(d: BreastPumpDeviceStatus): number {
     const c = this.workTimeContext;
@@ -363,7 +363,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return ref.online && canUseAsWorkTimeReference(c, ref) ? this.timerMinutesForDevice(ref) : this.timerMinutesForDevice(d);
   }
   displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
-    return this.parts.displayWorkTimeTextForDevice(d);
+    return this.parts.workTime.displayWorkTimeTextForDevice(d);
   }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
     return shouldDisplayWorkTime(this.workTimeContext, d);
@@ -379,9 +379,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   /** The main pump's pairing relation, when it has one. */
   get relatedDeviceRelation(): BreastPumpRelatedDeviceRelation | null {
     return this.pairingRelation.relatedDeviceRelation;
-  }
-  get relationReload(): Promise<void> | null {
-    return this.pairingRelation.relationReload;
   }
   get relatedRelationRestore(): Promise<void> | null {
     return this.pairingRelation.relationReload;
@@ -436,17 +433,17 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
-    this.targetPreference.restoreControlTargetPreference(t);
+    this.parts.targetSelection.restoreControlTargetPreference(t);
   }
   get controlTargetPreference(): BreastPumpControlTarget | null {
     return this.targetPreference.controlTargetPreference;
   }
   /** A cached both target waits to be restored in this home session; the controls are locked meanwhile. */
   get restoredBothControlRestorePending(): boolean {
-    return this.targetPreference.restoredBothControlRestorePending;
+    return this.parts.target.restoredBothControlRestorePending;
   }
   beginHomeControlTargetPreferenceSession(): void {
-    this.targetPreference.beginHomeControlTargetPreferenceSession();
+    this.parts.targetSelection.beginHomeControlTargetPreferenceSession();
   }
   endHomeControlTargetPreferenceSession(): void {
     this.targetPreference.endHomeControlTargetPreferenceSession();
@@ -476,10 +473,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
     this.automaticPairing.syncAutomaticPairing();
-  }
-
-  start(): Promise<void> {
-    return this.ensureStarted();
   }
 
   prepareHomeCache(): Promise<void> {
@@ -514,10 +507,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.parts.controlSession.clearControlSessionState({ preserveFailedStartStops: true, preserveDeviceControlStates: true });
   }
 
-  stop(): Promise<void> {
-    return this.stopBleSession();
-  }
-
   /** Releases everything; late callbacks of the runtime are ignored from here on. */
   override onClose(): void {
     if (this.disposed) return;
@@ -529,10 +518,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.runtime.dispose();
     void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
     super.onClose();
-  }
-
-  dispose(): void {
-    this.onClose();
   }
 
   // ---- the parts' operations the screens use ----
@@ -585,7 +570,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
 
   get enteringBothControlTarget(): boolean {
-    return this.parts.bothTarget.enteringBothControlTarget;
+    return this.parts.target.enteringBothControlTarget;
   }
   enterBothControlTarget(): Promise<boolean> {
     return this.parts.bothTarget.enterBothControlTarget();
@@ -658,8 +643,13 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
 const fallbackRegistry = new DependencyContainer();
 
-/** The one pump controller; created and registered permanently on first use. */
+/**
+ * The one pump controller; created and registered permanently on first use. One made before the
+ * navigator was installed (the start-up warm-up's, with the home cache it prepared) is the one
+ * the navigator's registry takes.
+ */
 export function breastPumpBleState(): BreastPumpBleState {
-  const deps = tryOrvikNavigator()?.deps ?? fallbackRegistry;
-  return deps.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
+  const nav = tryOrvikNavigator();
+  if (!nav) return fallbackRegistry.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
+  return nav.deps.putIfAbsent(BreastPumpBleState, () => fallbackRegistry.tryFind(BreastPumpBleState) ?? new BreastPumpBleState());
 }

@@ -3,10 +3,10 @@
 // and the strict pair writes both use: one field at a time to both pumps in parallel, each confirmed
 // by the pump's acknowledgement or a read-back, applied to a pump's state only when that pump
 // confirmed it. After a failed pair operation the pumps' real values are read back.
-// Owns whether the both target is being entered (the controls are locked meanwhile). Calls the sync
-// queue's write chains, the gates, the reads, the response guard, the target preference and the run
-// control (to stop both pumps first).
-import { makeObservable, observable, runInAction } from "mobx";
+// Sets whether the both target is being entered (the controls are locked meanwhile). Calls the sync
+// queue's write chains, the gates, the reads, the response guard, the target preference, the cache
+// keeper, the run control (to stop both pumps first) and the target selection (to commit both).
+import { runInAction } from "mobx";
 import { logD, logE, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -14,9 +14,11 @@ import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { computeBothControlTargetSelectable } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
@@ -41,11 +43,12 @@ export interface BreastPumpBothTargetParts {
   readonly preference: BreastPumpControlTargetPreference;
   readonly commands: Pick<BreastPumpRunCommands, "activeRunCommandRevision">;
   readonly runControl: Pick<BreastPumpRunControl, "stopDevicesForBothControl">;
+  readonly selection: Pick<BreastPumpControlTargetSelection, "confirmBothSession" | "commitControlTarget">;
+  readonly memory: BreastPumpControlMemory;
 }
 
 export class BreastPumpBothTarget {
   /** The both target is being entered (its configuration writes run); the controls are locked meanwhile. */
-  enteringBothControlTarget = false;
   private readonly sync: BreastPumpConfigurationSync;
   private readonly gates: BreastPumpConfigurationGates;
   private readonly reads: BreastPumpConfigurationReads;
@@ -53,26 +56,27 @@ export class BreastPumpBothTarget {
   private readonly preference: BreastPumpControlTargetPreference;
   private readonly commands: Pick<BreastPumpRunCommands, "activeRunCommandRevision">;
   private readonly runControl: Pick<BreastPumpRunControl, "stopDevicesForBothControl">;
+  private readonly selection: Pick<BreastPumpControlTargetSelection, "confirmBothSession" | "commitControlTarget">;
+  private readonly memory: BreastPumpControlMemory;
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
     parts: BreastPumpBothTargetParts,
   ) {
-    ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl } = parts);
-    makeObservable(this, { enteringBothControlTarget: observable });
+    ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl, selection: this.selection, memory: this.memory } = parts);
   }
 
   // ---- entering the both target ----
   async enterBothControlTarget(): Promise<boolean> {
-    if (this.enteringBothControlTarget || this.ctx.controlTarget === "both" || this.commands.activeRunCommandRevision !== null || !this.computeBothControlTargetSelectable()) return false;
-    const target = this.ctx.controlTarget;
-    const revision = this.ctx.controlTargetRevision;
+    if (this.ctx.target.enteringBothControlTarget || this.ctx.target.controlTarget === "both" || this.commands.activeRunCommandRevision !== null || !this.computeBothControlTargetSelectable()) return false;
+    const target = this.ctx.target.controlTarget;
+    const revision = this.ctx.target.controlTargetRevision;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     if (online.length !== 2 || online.some((d) => d.charging)) return false;
     if (!BREAST_PUMP_BOTH_ENTRY_FIELDS.every((c) => this.gates.canConfigureDevices(online, c, true))) return false;
-    const unchanged = () => this.ctx.controlTarget === target && this.ctx.controlTargetRevision === revision;
+    const unchanged = () => this.ctx.target.controlTarget === target && this.ctx.target.controlTargetRevision === revision;
     const started = now();
-    runInAction(() => (this.enteringBothControlTarget = true));
+    runInAction(() => (this.ctx.target.enteringBothControlTarget = true));
     try {
       if (await this.preference.persistBothControlConfiguration(BREAST_PUMP_BOTH_ENTRY_LEVEL, BREAST_PUMP_BOTH_ENTRY_MODE)) {
         const stopStarted = now();
@@ -89,10 +93,10 @@ export class BreastPumpBothTarget {
           if (written && unchanged()) {
             this.ctx.modeLevelCoordinator.pairSession.markSynchronized();
             this.ctx.modeLevelCoordinator.pairSession.markModeInitialized(BREAST_PUMP_BOTH_ENTRY_MODE);
-            this.ctx.confirmBothControlSession();
-            this.ctx.commitControlTarget("both", true);
+            this.selection.confirmBothSession();
+            this.selection.commitControlTarget("both", true);
             logD(`[BreastPump][BLE] 同频切换完成: elapsedMs=${now() - started}`);
-            runInAction(() => (this.enteringBothControlTarget = false));
+            runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
             return true;
           }
           await this.recoverPairConfigurationReality(online, ["suckState", ...BREAST_PUMP_BOTH_ENTRY_FIELDS]);
@@ -100,11 +104,11 @@ export class BreastPumpBothTarget {
       }
     } catch (e) {
       logW(`[BreastPump][BLE] 同频切换未完成: elapsedMs=${now() - started}`);
-      runInAction(() => (this.enteringBothControlTarget = false));
+      runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
       throw e;
     }
     logW(`[BreastPump][BLE] 同频切换未完成: elapsedMs=${now() - started}`);
-    runInAction(() => (this.enteringBothControlTarget = false));
+    runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
     return false;
   }
 
@@ -116,8 +120,8 @@ export class BreastPumpBothTarget {
     const mode: BreastPumpMode = storedMode ?? "auto";
     const level = mode === "auto" || storedLevel === null ? 1 : storedLevel;
     const fields: BreastPumpA7Command[] = mode === "auto" ? ["mode"] : ["mode", "level"];
-    const target = this.ctx.controlTarget;
-    const revision = this.ctx.controlTargetRevision;
+    const target = this.ctx.target.controlTarget;
+    const revision = this.ctx.target.controlTargetRevision;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     const withStored = (s: BreastPumpSyncableControlSnapshot) => s.copyWith({ selectedMode: mode, level });
     const takes = (d: BreastPumpDeviceStatus) => {
@@ -142,23 +146,23 @@ export class BreastPumpBothTarget {
       await this.recoverPairConfigurationReality(online, fields);
       this.preference.cancelRestoredBothControlRestore();
       logW(`[BreastPump][BLE] 主设备缓存 L&R 自动恢复未完成: mode=${mode}, level=${level}`);
-      runInAction(() => (this.enteringBothControlTarget = false));
+      runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
       return false;
     };
-    runInAction(() => (this.enteringBothControlTarget = true));
+    runInAction(() => (this.ctx.target.enteringBothControlTarget = true));
     try {
       const ok = await this.writePairConfiguration(online, fields, withStored);
-      if (!ok || this.ctx.controlTarget !== target || this.ctx.controlTargetRevision !== revision) return await failed();
+      if (!ok || this.ctx.target.controlTarget !== target || this.ctx.target.controlTargetRevision !== revision) return await failed();
       const session = this.ctx.modeLevelCoordinator.pairSession;
       session.markSynchronized();
       session.markModeInitialized(mode);
       const main = online.find((d) => this.ctx.isMainDevice(d));
       const remembered = main ? this.ctx.deviceControlState(main).modeLevels : new Map<BreastPumpMode, number>();
       for (const m of remembered.keys()) if (m !== "auto") session.markModeInitialized(m);
-      this.ctx.confirmBothControlSession();
-      this.ctx.commitControlTarget("both", true);
+      this.selection.confirmBothSession();
+      this.selection.commitControlTarget("both", true);
       logD(`[BreastPump][BLE] 已使用主设备缓存自动恢复 L&R: mode=${mode}, level=${level}, fields=${fields.join(",")}`);
-      runInAction(() => (this.enteringBothControlTarget = false));
+      runInAction(() => (this.ctx.target.enteringBothControlTarget = false));
       return true;
     } catch (e) {
       logE(`[BreastPump][BLE] 自动恢复 L&R 异常: ${String(e)}\n${(e as Error)?.stack ?? ""}`);
@@ -173,20 +177,20 @@ export class BreastPumpBothTarget {
   // ---- strict pair configuration ----
   private async writePairConfiguration(pumps: readonly BreastPumpDeviceStatus[], fields: readonly BreastPumpA7Command[], transform: (s: BreastPumpSyncableControlSnapshot) => BreastPumpSyncableControlSnapshot): Promise<boolean> {
     this.sync.cancelPendingPairControlSyncs();
-    const revision = this.ctx.controlTargetRevision;
+    const revision = this.ctx.target.controlTargetRevision;
     const syncs = new Map<string, BreastPumpPendingControlSync>();
     for (const pump of pumps) {
       const key = this.ctx.deviceKey(pump);
       const sync = BreastPumpPendingControlSync.fields(fields, transform(this.sync.effectiveControlSnapshot(pump)), key, {
         scope: "pair",
         deferredUntilIdle: false,
-        sourceConnectionGeneration: this.ctx.deviceConfigurationGenerations.get(key) ?? null,
+        sourceConnectionGeneration: this.ctx.target.deviceConfigurationGenerations.get(key) ?? null,
         requiredApplicableFields: fields,
       });
       syncs.set(key, sync);
       this.sync.pairPendingControlSyncs.set(key, sync);
     }
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     let success = true;
     try {
       for (const field of fields) {
@@ -204,14 +208,14 @@ export class BreastPumpBothTarget {
     } finally {
       for (const [key, sync] of syncs) if (this.sync.pairPendingControlSyncs.get(key) === sync) this.sync.pairPendingControlSyncs.delete(key);
     }
-    if (success) for (const pump of pumps) this.ctx.cacheDeviceControlState(pump);
-    this.ctx.refreshSelectedControlState();
+    if (success) for (const pump of pumps) this.memory.cacheDeviceControlState(pump);
+    this.ctx.changes.followedValuesChanged();
     return success;
   }
 
   private async sendStrictPairConfigurationField(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, revision: number): Promise<boolean> {
     const key = this.ctx.deviceKey(pump);
-    const generation = this.ctx.deviceConfigurationGenerations.get(key);
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation === undefined) return false;
     const current = () => this.isStrictPairContextCurrent(key, sync, generation, revision);
     for (let attempt = 1; attempt <= BREAST_PUMP_STRICT_PAIR_ATTEMPTS; attempt++) {
@@ -230,16 +234,16 @@ export class BreastPumpBothTarget {
   }
 
   private isStrictPairContextCurrent(key: string, sync: BreastPumpPendingControlSync, generation: number, revision: number): boolean {
-    return this.sync.pairPendingControlSyncs.get(key) === sync && this.ctx.controlTargetRevision === revision && this.ctx.isConfigurationGenerationCurrent(key, generation);
+    return this.sync.pairPendingControlSyncs.get(key) === sync && this.ctx.target.controlTargetRevision === revision && this.ctx.target.isConfigurationGenerationCurrent(key, generation);
   }
 
   private applyStrictPairField(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, field: BreastPumpA7Command): void {
     const state = this.ctx.deviceControlState(pump);
     if (field === "mode") state.applyModeWithCachedLevel(snapshot.selectedMode);
     else state.applyControlField(field, snapshot);
-    if (field === "level") this.ctx.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
+    if (field === "level") this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
     if (field === "workDuration") this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   private async recoverStrictPairFieldAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, generation: number, revision: number): Promise<boolean> {
@@ -279,6 +283,6 @@ export class BreastPumpBothTarget {
       if (!pump.online) continue;
       for (const field of fields) await this.reads.readConfigurationField(pump, field);
     }
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 }

@@ -17,10 +17,12 @@ function world() {
     state.modeCapabilityKnown = true;
     state.levelCapabilityKnown = true;
   }
-  const parts = configurationSyncOver(fake.ctx);
+  const parts = configurationSyncOver(fake);
   const stops: string[] = [];
   const both = new BreastPumpBothTarget(fake.ctx, {
     ...parts,
+    selection: fake.selection,
+    memory: fake.memory,
     commands: { activeRunCommandRevision: null },
     runControl: { stopDevicesForBothControl: async (pumps) => (stops.push(pumps.map((d) => d.remoteId).join("+")), true) },
   });
@@ -46,7 +48,7 @@ describe("entering the both target, alone", () => {
     const w = world();
     w.failures.set("R2 mode", BREAST_PUMP_STRICT_PAIR_ATTEMPTS - 1);
     const entered = w.both.enterBothControlTarget();
-    expect(w.both.enteringBothControlTarget).toBe(true);
+    expect(w.fake.target.enteringBothControlTarget).toBe(true);
     await vi.advanceTimersByTimeAsync(3 * BREAST_PUMP_STRICT_PAIR_RETRY_MS);
     await expect(entered).resolves.toBe(true);
     expect(w.stops).toEqual(["R1+R2"]);
@@ -63,7 +65,7 @@ describe("entering the both target, alone", () => {
     ]);
     expect(w.fake.calls).toEqual(expect.arrayContaining(["confirmBothControlSession", "commitControlTarget both"]));
     for (const id of ["R1", "R2"]) expect(w.fake.pumps.deviceControlState(w.fake.pump(id)).refs).toMatchObject({ selectedMode: "massage", level: 1, timerMinutes: 20 });
-    expect(w.both.enteringBothControlTarget).toBe(false);
+    expect(w.fake.target.enteringBothControlTarget).toBe(false);
   });
 
   it("gives the entry up after the fourth refused try: no fifth try, no later field, the pair's values read back, the controls unlocked", async () => {
@@ -77,6 +79,6 @@ describe("entering the both target, alone", () => {
     expect([w.fake.pumps.deviceControlState(w.fake.pump("R1")).refs.selectedMode, w.fake.pumps.deviceControlState(w.fake.pump("R2")).refs.selectedMode]).toEqual(["massage", "breastPumping"]);
     for (const id of ["R1", "R2"]) expect(w.fake.sent.filter((e) => e.startsWith(`${id} read`))).toEqual([`${id} read suckState`, `${id} read mode`, `${id} read level`, `${id} read workDuration`]);
     expect(w.fake.calls).not.toContain("commitControlTarget both");
-    expect([w.fake.controlTarget, w.both.enteringBothControlTarget]).toEqual(["left", false]);
+    expect([w.fake.target.controlTarget, w.fake.target.enteringBothControlTarget]).toEqual(["left", false]);
   });
 });

@@ -13,9 +13,9 @@ export class BreastPumpConfigurationGates {
   constructor(private readonly ctx: BreastPumpControlContext) {}
 
   canConfigureControlTarget(command: BreastPumpA7Command): boolean {
-    if (this.ctx.controlInteractionLocked) return false;
-    const allMustSupport = command === "mode" && this.ctx.controlTarget === "both" && this.ctx.deviceStore.devices.length >= 2;
-    return this.canConfigureDevices(this.ctx.controlTargetDevices, command, allMustSupport);
+    if (this.ctx.target.controlInteractionLocked) return false;
+    const allMustSupport = command === "mode" && this.ctx.target.controlTarget === "both" && this.ctx.deviceStore.devices.length >= 2;
+    return this.canConfigureDevices(this.ctx.target.controlTargetDevices, command, allMustSupport);
   }
 
   get canConfigureConnectedDevices(): boolean {

@@ -7,14 +7,16 @@
 //            ─► readiness, cache, level memory, settle pending ─► single target: own value wins
 //                                                              ─► both target: mirrored to the peer
 //
-// Owns no state of its own. Calls the sync queue, the configuration reads, the response guard and
-// the target preference; run-state replies go on to the run-state responses.
+// Owns no state of its own. Calls the sync queue, the configuration reads, the response guard, the
+// target preference and the cache keeper; run-state replies go on to the run-state responses. A
+// level the guard verified as changed on the pump comes back here.
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
@@ -57,8 +59,11 @@ export class BreastPumpConfigurationResponses {
     private readonly reads: BreastPumpConfigurationReads,
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
+    private readonly memory: BreastPumpControlMemory,
     private readonly runStateResponses: Pick<BreastPumpRunStateResponses, "handleDeviceRunStateResponse">,
-  ) {}
+  ) {
+    guard.listenVerifiedDeviceLevels((pump, r) => this.applyVerifiedDeviceLevelResponse(pump, r));
+  }
 
   private classifyModeLevelResponse(pump: BreastPumpDeviceStatus | null, response: BreastPumpA7Response, waiterPurpose: BreastPumpConfigurationReadPurpose | null, setMatch: BreastPumpRequestedSetMatch | null, expected: boolean): BreastPumpModeLevelResponseDecision {
     const D = BREAST_PUMP_RESPONSE_DECISIONS;
@@ -99,12 +104,12 @@ export class BreastPumpConfigurationResponses {
       const state = this.ctx.deviceControlState(pump);
       state.markCapabilityResponseApplied(r);
       state.markConfigurationResponseApplied(r);
-      if (isCacheable(r.command) && (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot)) this.ctx.cacheDeviceControlState(pump);
-      this.ctx.refreshSelectedControlState();
+      if (isCacheable(r.command) && (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot)) this.memory.cacheDeviceControlState(pump);
+      this.ctx.changes.followedValuesChanged();
       return;
     }
     if (!pump) {
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       return;
     }
     const key = this.ctx.deviceKey(pump);
@@ -115,7 +120,7 @@ export class BreastPumpConfigurationResponses {
     if (!solicited && a.valueChanged && r.command === "mode" && isReport(r)) state.applyModeWithCachedLevel(state.refs.selectedMode);
     if (r.command === "level" && isReport(r) && r.level !== null) {
       if (solicited) this.seedDeviceModeLevelIfAbsent(pump, state.refs.selectedMode, r.level);
-      else this.ctx.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level, "device_level_response");
+      else this.memory.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level, "device_level_response");
     }
     if (setMatch === "active") this.settleLatestPendingFieldConfirmedByActiveSet(pump, r);
     if (r.command === "suckState") {
@@ -128,15 +133,15 @@ export class BreastPumpConfigurationResponses {
     const main = this.ctx.isMainDevice(pump);
     if (main && isCacheable(r.command)) {
       if (r.command === "unit" || r.command === "temperature") this.ctx.displayControlState.set({ unitSystem: state.refs.unitSystem });
-      this.ctx.cacheDeviceControlState(pump);
+      this.memory.cacheDeviceControlState(pump);
     }
     if (main && r.command === "featureSupport") {
       const s = state.refs;
       this.ctx.displayControlState.set({ deviceSideSupportReady: s.deviceSideSupportReady, deviceSideReadSupported: s.deviceSideReadSupported, deviceSideSetSupported: s.deviceSideSetSupported });
     }
     if (!this.ctx.runtime.hasPendingStatusReads(remote)) {
-      this.ctx.refreshSelectedControlState();
-      if (!main && state.hasCompleteConfigurationSnapshot && isCacheable(r.command)) this.ctx.cacheDeviceControlState(pump);
+      this.ctx.changes.followedValuesChanged();
+      if (!main && state.hasCompleteConfigurationSnapshot && isCacheable(r.command)) this.memory.cacheDeviceControlState(pump);
     }
     this.completeDelayedConfigurationInitializationIfReady(pump, state);
     this.handleSingleTargetReportedControl(pump, solicited, a.valueChanged, r);
@@ -147,16 +152,16 @@ export class BreastPumpConfigurationResponses {
     const state = this.ctx.deviceControlState(pump);
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
-    this.ctx.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level ?? roundLevel(state.refs.level), "verified_device_level_response");
-    if (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot) this.ctx.cacheDeviceControlState(pump);
-    this.ctx.refreshSelectedControlState();
+    this.memory.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level ?? roundLevel(state.refs.level), "verified_device_level_response");
+    if (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot) this.memory.cacheDeviceControlState(pump);
+    this.ctx.changes.followedValuesChanged();
     this.handleSingleTargetReportedControl(pump, false, true, r);
     this.mirrorReportedControlIfNeeded(pump, false, true, r, state);
   }
 
   // ---- level memory and pending fields ----
   private seedDeviceModeLevelIfAbsent(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number): void {
-    if (!this.ctx.deviceControlState(pump).modeLevels.has(mode)) this.ctx.rememberDeviceModeLevel(pump, mode, level, "initial_level_seed");
+    if (!this.ctx.deviceControlState(pump).modeLevels.has(mode)) this.memory.rememberDeviceModeLevel(pump, mode, level, "initial_level_seed");
   }
 
   private settleLatestPendingFieldConfirmedByActiveSet(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
@@ -171,19 +176,19 @@ export class BreastPumpConfigurationResponses {
     const key = this.ctx.deviceKey(pump);
     if (!this.sync.delayedConfigurationInitDeviceKeys.has(key) || !state.hasCompleteConfigurationSnapshot || this.ctx.modeLevelCoordinator.pairSession.isDeviceInitialized(key)) return;
     this.sync.delayedConfigurationInitDeviceKeys.delete(key);
-    if (!this.ctx.isMainDevice(pump)) this.ctx.cacheDeviceControlState(pump);
+    if (!this.ctx.isMainDevice(pump)) this.memory.cacheDeviceControlState(pump);
     this.handleDeviceConfigurationInitialized(pump);
     void this.sync.resumeSynchronizationAfterDelayedInitialization();
   }
 
   handleDeviceConfigurationInitialized(pump: BreastPumpDeviceStatus): void {
     this.ctx.modeLevelCoordinator.pairSession.registerInitializedDevice(this.ctx.deviceKey(pump));
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   // ---- changes made on a pump ----
   private handleSingleTargetReportedControl(pump: BreastPumpDeviceStatus, solicited: boolean, changed: boolean, r: BreastPumpA7Response): void {
-    if (solicited || !isReport(r) || this.ctx.controlTarget === "both" || !isSyncableCommand(r.command)) return;
+    if (solicited || !isReport(r) || this.ctx.target.controlTarget === "both" || !isSyncableCommand(r.command)) return;
     const key = this.ctx.deviceKey(pump);
     const command = r.command;
     const state = this.ctx.deviceControlState(pump);
@@ -195,7 +200,7 @@ export class BreastPumpConfigurationResponses {
         return;
       }
       if (!changed) {
-        this.ctx.refreshSelectedControlState();
+        this.ctx.changes.followedValuesChanged();
         return;
       }
     }
@@ -207,7 +212,7 @@ export class BreastPumpConfigurationResponses {
         key,
         latest ? latest.mergeField(command, snapshot, "single", key) : BreastPumpPendingControlSync.fields([command], snapshot, key, { scope: "single" }),
       );
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       if (pump.online) void this.sync.enqueuePendingControlSync(pump);
     }
     const other = this.ctx.deviceStore.devices.find((d) => this.ctx.deviceKey(d) !== key);
@@ -220,7 +225,7 @@ export class BreastPumpConfigurationResponses {
   }
 
   private mirrorReportedControlIfNeeded(pump: BreastPumpDeviceStatus, solicited: boolean, changed: boolean, r: BreastPumpA7Response, sourceState: BreastPumpDeviceControlState): void {
-    if (solicited || !changed || !isReport(r) || this.ctx.controlTarget !== "both" || !isSyncableCommand(r.command)) return;
+    if (solicited || !changed || !isReport(r) || this.ctx.target.controlTarget !== "both" || !isSyncableCommand(r.command)) return;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     const sourceKey = this.ctx.deviceKey(pump);
     const target = online.find((d) => this.ctx.deviceKey(d) !== sourceKey);
@@ -245,7 +250,7 @@ export class BreastPumpConfigurationResponses {
     const action = this.ctx.modeLevelCoordinator.decidePairReportedField({
       command,
       matchingModeSyncInFlight: matchingModeSync,
-      bothSessionConfirmed: this.ctx.bothControlSessionConfirmed,
+      bothSessionConfirmed: this.ctx.target.bothControlSessionConfirmed,
       reportDiffers: differs,
       targetMode: targetState.refs.selectedMode,
       peerPendingIncludesField: targetSync?.includesField(command) === true,
@@ -253,15 +258,15 @@ export class BreastPumpConfigurationResponses {
     });
     if (action.type === "rejectReport") {
       session.markUnsynchronized();
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       logW(
-        `[BreastPump][BLE] 拒绝缺少一致模式上下文的档位镜像: source=${sourceKey}, bothSessionConfirmed=${this.ctx.bothControlSessionConfirmed}, sourceMode=${sourceMode}, target=${targetKey}, targetMode=${targetState.refs.selectedMode}, bothSynchronized=${session.bothSynchronized}, matchingModeSyncInFlight=${matchingModeSync}`,
+        `[BreastPump][BLE] 拒绝缺少一致模式上下文的档位镜像: source=${sourceKey}, bothSessionConfirmed=${this.ctx.target.bothControlSessionConfirmed}, sourceMode=${sourceMode}, target=${targetKey}, targetMode=${targetState.refs.selectedMode}, bothSynchronized=${session.bothSynchronized}, matchingModeSyncInFlight=${matchingModeSync}`,
       );
       return;
     }
     if (action.type === "none" && command === "level") {
       session.useProjectionSource(sourceKey);
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       return;
     }
     const own = this.sync.pendingControlSyncs.get(sourceKey);
@@ -272,13 +277,13 @@ export class BreastPumpConfigurationResponses {
     if (action.type === "markModeInitialized") this.preference.markBothModeInitializedIfAligned(sourceMode, roundLevel(sourceState.refs.level));
     if (action.type !== "mirrorToPeer") return;
     if (command === "mode") session.beginModeSync();
-    this.ctx.refreshSelectedControlState();
-    void this.mirrorReportedControl(target, snapshot, command, this.ctx.controlTargetRevision, command === "level" ? sourceMode : null, this.ctx.deviceConfigurationGenerations.get(sourceKey) ?? null, sourceKey);
+    this.ctx.changes.followedValuesChanged();
+    void this.mirrorReportedControl(target, snapshot, command, this.ctx.target.controlTargetRevision, command === "level" ? sourceMode : null, this.ctx.target.deviceConfigurationGenerations.get(sourceKey) ?? null, sourceKey);
   }
 
   private async mirrorReportedControl(target: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, command: BreastPumpA7Command, controlTargetRevision: number, levelModeContext: BreastPumpMode | null, sourceGeneration: number | null, sourceKey: string): Promise<void> {
     const targetKey = this.ctx.deviceKey(target);
-    const generation = this.ctx.deviceConfigurationGenerations.get(targetKey);
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(targetKey);
     const c = this.ctx.modeLevelCoordinator;
     let levelToken: BreastPumpModeLevelContextToken | null = null;
     if (generation !== undefined) {

@@ -10,8 +10,8 @@
 // Every step after an await checks that the pump's pending sync is still the object it started
 // from and that the pump's configuration generation is unchanged; otherwise it ends without effect.
 // Owns the pending syncs, workers, write chains and delayed initialisations. Calls the configuration
-// reads, gates, response guard and target preference; a mode sync is handed to the mode and level
-// intents through its hook.
+// reads, gates, response guard, target preference and cache keeper; a mode sync goes to the sender
+// the mode and level intents above hand it.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -19,6 +19,7 @@ import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlFieldsSendResult } from "./breast_pump_command_sender";
 import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
@@ -45,14 +46,10 @@ function syncOptions(s: BreastPumpPendingControlSync) {
   };
 }
 
-export interface BreastPumpConfigurationSyncHooks {
-  /** A pending sync that includes the mode: written mode first, then its level. */
-  sendAppModePendingControlSync(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, generation: number): Promise<boolean>;
-}
+/** Writes a pending sync that includes the mode: the mode first, then its level. */
+export type BreastPumpModeSyncSender = (pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, generation: number) => Promise<boolean>;
 
 export class BreastPumpConfigurationSync {
-  /** At most one pending configuration write per pump, and the queue work around it. */
-  readonly pendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
   /** The strict pair writes of the both target, overlaid on what the display shows. */
   readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
   readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
@@ -67,8 +64,17 @@ export class BreastPumpConfigurationSync {
     private readonly gates: BreastPumpConfigurationGates,
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
-    private readonly hooks: BreastPumpConfigurationSyncHooks,
+    private readonly memory: BreastPumpControlMemory,
+    /** At most one pending configuration write per pump (the response guard reads them too). */
+    readonly pendingControlSyncs: Map<string, BreastPumpPendingControlSync>,
   ) {}
+
+  private modeSyncSender: BreastPumpModeSyncSender = async () => false;
+
+  /** The mode and level intents write the pending syncs that include the mode. */
+  sendModeSyncsWith(sender: BreastPumpModeSyncSender): void {
+    this.modeSyncSender = sender;
+  }
 
   effectiveControlSnapshot(pump: BreastPumpDeviceStatus): BreastPumpSyncableControlSnapshot {
     const key = this.ctx.deviceKey(pump);
@@ -154,7 +160,7 @@ export class BreastPumpConfigurationSync {
     const pump = this.ctx.pumpForKey(key);
     if (!pump?.online || this.pendingControlSyncs.get(key) !== sync) return false;
     if (this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) || sync.deferredUntilIdle) return false;
-    const generation = this.ctx.deviceConfigurationGenerations.get(key);
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation === undefined) return false;
     if (!this.isPendingControlContextCurrent(pump, sync)) {
       this.discardPendingControlSyncWithInvalidContext(key, sync);
@@ -169,11 +175,11 @@ export class BreastPumpConfigurationSync {
     }
     const applicable = this.gates.applicableControlFieldsForDevice(pump, sync);
     if (applicable === null) return false;
-    if (applicable.includes("mode")) return this.hooks.sendAppModePendingControlSync(pump, sync, generation);
+    if (applicable.includes("mode")) return this.modeSyncSender(pump, sync, generation);
     const isCurrent = () =>
       this.pendingControlSyncs.get(key) === sync &&
       !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) &&
-      this.ctx.isConfigurationGenerationCurrent(key, generation) &&
+      this.ctx.target.isConfigurationGenerationCurrent(key, generation) &&
       this.isPendingControlContextCurrent(pump, sync);
     const result = await this.sendControlFieldsWithNativeRetry(
       pump,
@@ -182,7 +188,7 @@ export class BreastPumpConfigurationSync {
       () => this.guard.protectAppModeLevelFieldsBeforeWrite(pump, sync.snapshot, applicable, generation),
       isCurrent,
     );
-    const generationCurrent = this.ctx.isConfigurationGenerationCurrent(key, generation);
+    const generationCurrent = this.ctx.target.isConfigurationGenerationCurrent(key, generation);
     if (result.outcome === "confirmed" && generationCurrent && this.isPendingControlContextCurrent(pump, sync)) {
       if (!this.removePendingControlSyncIfCurrent(key, sync)) return !this.pendingControlSyncs.has(key);
       const current = this.ctx.pumpForKey(key) ?? pump;
@@ -191,11 +197,11 @@ export class BreastPumpConfigurationSync {
       this.applyPendingControlSync(state, applied);
       if (applicable.includes("workDuration")) this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([current]);
       if (applicable.includes("level")) {
-        this.ctx.rememberDeviceModeLevel(current, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_control_confirmed");
+        this.memory.rememberDeviceModeLevel(current, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_control_confirmed");
         this.preference.markBothModeInitializedIfAligned(sync.snapshot.selectedMode, sync.snapshot.level);
       }
-      this.ctx.cacheDeviceControlState(current);
-      this.ctx.refreshSelectedControlState();
+      this.memory.cacheDeviceControlState(current);
+      this.ctx.changes.followedValuesChanged();
       return true;
     }
     if (!generationCurrent) return false;
@@ -224,7 +230,7 @@ export class BreastPumpConfigurationSync {
 
   async recoverPendingControlAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, command: BreastPumpA7Command, generation: number, o: { beforeRetry?: (() => void) | null; discardPendingOnFailure?: boolean } = {}): Promise<boolean> {
     const key = this.ctx.deviceKey(pump);
-    const current = () => this.pendingControlSyncs.get(key) === sync && !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) && this.ctx.isConfigurationGenerationCurrent(key, generation);
+    const current = () => this.pendingControlSyncs.get(key) === sync && !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) && this.ctx.target.isConfigurationGenerationCurrent(key, generation);
     const target = () => this.ctx.pumpForKey(key) ?? pump;
     logW(`[BreastPump][BLE] 配置确认超时，回读校验: deviceKey=${key}, field=${command}`);
     let answer = await this.reads.readConfigurationField(target(), command);
@@ -244,8 +250,8 @@ export class BreastPumpConfigurationSync {
     logW(`[BreastPump][BLE] 配置回读仍不一致，放弃该字段: deviceKey=${key}, field=${command}, discardPending=${o.discardPendingOnFailure ?? false}`);
     if (o.discardPendingOnFailure) {
       if (this.pendingControlSyncs.get(key) === sync) this.removePendingControlSync(key);
-      this.ctx.cacheDeviceControlState(target());
-      this.ctx.refreshSelectedControlState();
+      this.memory.cacheDeviceControlState(target());
+      this.ctx.changes.followedValuesChanged();
       return false;
     }
     this.settlePendingControlField(target(), sync, command, false);
@@ -260,7 +266,7 @@ export class BreastPumpConfigurationSync {
       const state = this.ctx.deviceControlState(pump);
       if (command === "mode" && !sync.includesField("level")) state.applyModeWithCachedLevel(sync.snapshot.selectedMode);
       else state.applyControlField(command, sync.snapshot);
-      if (command === "level") this.ctx.rememberDeviceModeLevel(pump, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_field_settled");
+      if (command === "level") this.memory.rememberDeviceModeLevel(pump, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_field_settled");
       if (command === "workDuration") this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
     }
     const rest = sync.withoutField(command);
@@ -268,8 +274,8 @@ export class BreastPumpConfigurationSync {
       this.removePendingControlSync(key);
       if (sync.levelModeContext !== null) this.ctx.modeLevelCoordinator.pairSession.resolveModeCompatibility(key);
     } else this.pendingControlSyncs.set(key, rest);
-    this.ctx.cacheDeviceControlState(pump);
-    this.ctx.refreshSelectedControlState();
+    this.memory.cacheDeviceControlState(pump);
+    this.ctx.changes.followedValuesChanged();
     if (rest && pump.online) void this.enqueuePendingControlSync(pump);
     return true;
   }
@@ -306,12 +312,12 @@ export class BreastPumpConfigurationSync {
     this.removePendingControlSync(key);
     this.ctx.modeLevelCoordinator.pairSession.markModeIncompatible(key);
     logW(`[BreastPump][BLE] 目标设备不兼容双控模式与档位，停止本次对齐: deviceKey=${key}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`);
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   isPendingControlContextCurrent(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync): boolean {
-    if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.controlTargetRevision) return false;
-    if (sync.sourceConnectionGeneration !== null && this.ctx.deviceConfigurationGenerations.get(sync.deviceKey) !== sync.sourceConnectionGeneration) return false;
+    if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
+    if (sync.sourceConnectionGeneration !== null && this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey) !== sync.sourceConnectionGeneration) return false;
     if (sync.levelModeContext === null || !sync.includesField("level") || sync.includesField("mode")) return true;
     if (sync.levelModeContext !== this.ctx.deviceControlState(pump).refs.selectedMode) return false;
     const source = this.ctx.pumpForKey(sync.deviceKey);
@@ -323,9 +329,9 @@ export class BreastPumpConfigurationSync {
     this.removePendingControlSync(key);
     if (sync.scope === "pair") this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
     logW(
-      `[BreastPump][Intent] 丢弃上下文失效的配置意图: deviceKey=${key}, fields=${commandsText(sync.fields)}, sourceDeviceKey=${logValue(sync.deviceKey)}, sourceGeneration=${logValue(sync.sourceConnectionGeneration)}, currentSourceGeneration=${logValue(this.ctx.deviceConfigurationGenerations.get(sync.deviceKey))}, intentControlTargetRevision=${logValue(sync.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.controlTargetRevision}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`,
+      `[BreastPump][Intent] 丢弃上下文失效的配置意图: deviceKey=${key}, fields=${commandsText(sync.fields)}, sourceDeviceKey=${logValue(sync.deviceKey)}, sourceGeneration=${logValue(sync.sourceConnectionGeneration)}, currentSourceGeneration=${logValue(this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey))}, intentControlTargetRevision=${logValue(sync.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`,
     );
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   // ---- replay and resume ----
@@ -368,7 +374,7 @@ export class BreastPumpConfigurationSync {
     const key = this.ctx.deviceKey(pump);
     const sync = this.pendingControlSyncs.get(key);
     const retain = sync !== undefined && this.shouldRetainPeerPendingAfterTargetDisconnect(key, sync);
-    this.ctx.renewConfigurationGeneration(key);
+    this.ctx.target.renewConfigurationGeneration(key);
     if (!retain) this.removePendingControlSync(key);
     this.pairPendingControlSyncs.delete(key);
     this.discardPendingControlSyncsFromDisconnectedSource(key);
@@ -382,13 +388,13 @@ export class BreastPumpConfigurationSync {
     this.delayedConfigurationInitDeviceKeys.delete(key);
     this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId)?.resetConfigurationResponseReadiness();
     this.ctx.modeLevelCoordinator.pairSession.markDeviceNotReady(key);
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 
   shouldRetainPeerPendingAfterTargetDisconnect(key: string, sync: BreastPumpPendingControlSync): boolean {
     if (sync.scope !== "pair" || sync.deviceKey === key) return false;
-    if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.controlTargetRevision) return false;
-    if (sync.sourceConnectionGeneration !== null && sync.sourceConnectionGeneration !== this.ctx.deviceConfigurationGenerations.get(sync.deviceKey)) return false;
+    if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
+    if (sync.sourceConnectionGeneration !== null && sync.sourceConnectionGeneration !== this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey)) return false;
     return this.ctx.pumpForKey(sync.deviceKey)?.online === true;
   }
 
@@ -440,8 +446,8 @@ export class BreastPumpConfigurationSync {
   }
 
   mergePendingControlSync(command: BreastPumpA7Command, existing: BreastPumpPendingControlSync | null | undefined, snapshot: BreastPumpSyncableControlSnapshot, sourceKey: string, o: { controlTargetRevision?: number | null; levelModeContext?: BreastPumpMode | null; sourceConnectionGeneration?: number | null } = {}): BreastPumpPendingControlSync {
-    const generation = o.sourceConnectionGeneration ?? this.ctx.deviceConfigurationGenerations.get(sourceKey) ?? null;
-    const revision = o.controlTargetRevision ?? this.ctx.controlTargetRevision;
+    const generation = o.sourceConnectionGeneration ?? this.ctx.target.deviceConfigurationGenerations.get(sourceKey) ?? null;
+    const revision = o.controlTargetRevision ?? this.ctx.target.controlTargetRevision;
     const named = { controlTargetRevision: revision, sourceConnectionGeneration: generation, ...(o.levelModeContext !== undefined && o.levelModeContext !== null ? { levelModeContext: o.levelModeContext } : {}) };
     if (existing) return existing.mergeField(command, snapshot, "pair", sourceKey, named);
     return BreastPumpPendingControlSync.fields([command], snapshot, sourceKey, { scope: "pair", ...named });
@@ -457,7 +463,7 @@ export class BreastPumpConfigurationSync {
       this.pendingControlSyncs.delete(key);
       this.ctx.modeLevelCoordinator.clearModeIntentForDevice(key);
       this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
     }
     return false;
   }
@@ -496,6 +502,6 @@ export class BreastPumpConfigurationSync {
     if (!discarded) return;
     this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
     if (o.acceptedLevelMode) this.ctx.modeLevelCoordinator.pairSession.rollbackAcceptedModeLevelIntent(intentRevision, o.acceptedLevelMode);
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
   }
 }

@@ -84,7 +84,7 @@ describe("a pump whose initial reads ended incomplete", () => {
   pumpIntegrationTest("is initialised once the missing report arrives, and its pending configuration is replayed then", { pumps: "one", start: false }, async (_t, c, left) => {
     const fault = pumpFaults.noReply((w) => carries("nightLight")(w) && w.payload[2] === 0x00);
     left.prepend(fault);
-    await c.start();
+    await c.ensureStarted();
     // The reads wait 5 s, retire, wait 5 s, ask again and wait 5 s more.
     await vi.waitFor(() => expect(c.statusReadResults.get(left.remoteId)).toBe(false), { timeout: 20_000, interval: 100 });
     const mark = left.commandLog.length;

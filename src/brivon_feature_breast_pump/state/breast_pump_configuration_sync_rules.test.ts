@@ -12,7 +12,7 @@ function world() {
   const fake = breastPumpControlContextFake();
   const [left, right] = fake.addPair();
   for (const p of [left, right]) fake.pumps.deviceControlState(p).refs.set({ selectedMode: "massage" });
-  const { sync } = configurationSyncOver(fake.ctx);
+  const { sync } = configurationSyncOver(fake);
   return { fake, left, right, sync };
 }
 
@@ -38,12 +38,12 @@ describe("a pending sync's context", () => {
     const source = w.fake.pumps.deviceKey(w.left);
     const sync = BreastPumpPendingControlSync.fields(c.fields, w.fake.pumps.deviceControlState(w.right).snapshot(), source, {
       scope: "pair",
-      controlTargetRevision: w.fake.controlTargetRevision,
-      sourceConnectionGeneration: w.fake.ctx.deviceConfigurationGenerations.get(source),
+      controlTargetRevision: w.fake.target.controlTargetRevision,
+      sourceConnectionGeneration: w.fake.target.deviceConfigurationGenerations.get(source),
       levelModeContext: c.levelMode ?? null,
     });
-    if (c.then === "target changed") w.fake.controlTargetRevision++;
-    if (c.then === "source reconnected") w.fake.ctx.renewConfigurationGeneration(source);
+    if (c.then === "target changed") w.fake.target.controlTargetRevision++;
+    if (c.then === "source reconnected") w.fake.target.renewConfigurationGeneration(source);
     if (c.then === "pump mode changed") w.fake.pumps.deviceControlState(w.right).refs.set({ selectedMode: "breastPumping" });
     if (c.then === "source mode changed") w.fake.pumps.deviceControlState(w.left).refs.set({ selectedMode: "breastPumping" });
     if (c.then === "source offline") w.fake.pumps.deviceStore.updateDeviceStatus(LEFT, { online: false });

@@ -12,6 +12,8 @@ import { capabilityReadinessFromCache } from "./breast_pump_control_cache_restor
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { type BreastPumpControlValues, logValue } from "./breast_pump_device_control_state";
 
+/** What a part asks of the cache keeper: cache a pump's control state, remember its level of a mode. */
+export type BreastPumpControlMemory = Pick<BreastPumpControlCacheKeeper, "cacheDeviceControlState" | "rememberDeviceModeLevel">;
 
 export class BreastPumpControlCacheKeeper {
   constructor(
@@ -52,7 +54,7 @@ export class BreastPumpControlCacheKeeper {
         state.levelCapabilityKnown = readiness.levelKnown;
       }
     }
-    c.refreshSelectedControlState();
+    c.changes.followedValuesChanged();
   }
 
   /** Remembers the level of a mode for the pump (auto forgets it), logs the change and caches the pump's whole memory. */

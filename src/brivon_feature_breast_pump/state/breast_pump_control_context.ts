@@ -1,16 +1,17 @@
-// What every part of the pump controller shares, handed to each part's constructor: the known pumps
-// and their control states, the display bundle, the connection work states, the pump link (command
-// sender, work countdown, control-state cache), the mode and level coordinator, the configuration
-// generations, the control target and the few controller operations a part may ask for.
-// The control parts assemble it from the known pumps, the parts and a small view of the controller;
-// the parts see nothing else of the controller.
+// What every part of the pump controller shares, handed to each part's constructor; data only, none
+// of it backed by a part: the known pumps and their control states, the display bundle, the
+// connection work states, the pump link (command sender, work countdown, control-state cache), the
+// mode and level coordinator, the control target store and the changes list the display listens to.
+// The control parts assemble it from the known pumps and a small view of the controller; the parts
+// see nothing else of the controller.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
+import type { BreastPumpControlChanges } from "./breast_pump_control_changes";
+import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
-import type { BreastPumpWorkTimeContext } from "./breast_pump_home_work_time";
 import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
@@ -42,18 +43,10 @@ export interface BreastPumpControlContext {
   readonly workState: BreastPumpConnectionWorkStateTracker;
   readonly runtime: BreastPumpControlLink;
   readonly modeLevelCoordinator: BreastPumpModeLevelCoordinator;
-  /** Each online pump's configuration generation; a new one retires the work of the old. */
-  readonly deviceConfigurationGenerations: ReadonlyMap<string, number>;
-
-  readonly controlTarget: BreastPumpControlTarget;
-  readonly controlTargetRevision: number;
-  /** The side of the last single target; while the target is both it tells which pump the display follows. */
-  readonly controlTargetDirection: BreastPumpDeviceDirection | null;
-  readonly controlTargetDevices: readonly BreastPumpDeviceStatus[];
-  readonly bothControlSessionConfirmed: boolean;
-  readonly controlInteractionLocked: boolean;
-  readonly enteringBothControlTarget: boolean;
-  readonly workTimeContext: BreastPumpWorkTimeContext;
+  /** The control target, its revision, the interaction lock and the configuration generations. */
+  readonly target: BreastPumpControlTargetStore;
+  /** Where a part announces what the display must show anew. */
+  readonly changes: BreastPumpControlChanges;
 
   deviceKey(pump: BreastPumpDeviceStatus): string;
   pumpForKey(key: string): BreastPumpDeviceStatus | null;
@@ -66,18 +59,5 @@ export interface BreastPumpControlContext {
   timingModeForDevice(pump: BreastPumpDeviceStatus): BreastPumpTimingMode;
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
   isConnectionReady(pump: BreastPumpDeviceStatus): boolean;
-  isConfigurationGenerationCurrent(key: string, generation: number | null | undefined): boolean;
-  /** Gives the pump a new configuration generation. */
-  renewConfigurationGeneration(key: string): void;
-  displayWorkTimeTextForDevice(pump: BreastPumpDeviceStatus): string | null;
 
-  selectedControlDevice(): BreastPumpDeviceStatus | null;
-  refreshSelectedControlState(): void;
-  updateAggregateRunState(): void;
-  commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void;
-  /** The both session is confirmed ahead of committing the both target. */
-  confirmBothControlSession(): void;
-  cacheDeviceControlState(pump: BreastPumpDeviceStatus): void;
-  /** Remembers the level of a mode for the pump (auto forgets it) and caches the pump's whole memory. */
-  rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o?: { intentRevision?: number | null; intentSource?: string | null }): void;
 }

@@ -2,9 +2,9 @@
 // state with its pending writes laid over, its features (the level only once its capability is
 // known); the display keeps its own side readiness, cache readiness, run state and unit. While the
 // target is both, the modes are those every online pump offers. The display's run state is that of
-// all online pumps together. Owns nothing; calls the control target selection, the sync queue (the
-// effective snapshot, the deferred writes once every pump stopped), the run commands' diagnostic
-// and automatic pairing.
+// all online pumps together; both are refreshed when a part below announces a change. Owns nothing;
+// calls the control target selection, the sync queue (the effective snapshot, the deferred writes
+// once every pump stopped), the run commands' diagnostic and automatic pairing.
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
@@ -40,18 +40,20 @@ export class BreastPumpControlDisplay {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly parts: BreastPumpControlDisplayParts,
-  ) {}
+  ) {
+    ctx.changes.listen((change) => (change === "followedValues" ? this.refreshSelectedControlState() : this.updateAggregateRunState()));
+  }
 
   /** The run state of the online pumps the control target addresses. */
   get targetRunState(): BreastPumpRunState {
-    return aggregateRunState(this.ctx.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.runStateForDevice(d)));
+    return aggregateRunState(this.ctx.target.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.runStateForDevice(d)));
   }
 
   /** Copies the values of the pump the display follows into the display fields (not cached). */
   refreshSelectedControlState(): void {
     const { ctx, parts } = this;
     parts.selection.refreshBothControlTargetSelectable();
-    const pump = ctx.selectedControlDevice();
+    const pump = ctx.target.selectedControlDevice();
     if (!pump) return;
     const state = parts.followedControlState(pump);
     const v = state.refs.values();
@@ -62,8 +64,8 @@ export class BreastPumpControlDisplay {
       Object.assign(display, s.values());
       if (v.featureSupportReady) {
         const features = v.supportedFeatures.filter((c) => c !== "level" || state.levelCapabilityKnown);
-        const targets = ctx.controlTargetDevices.filter((d) => d.online);
-        if (ctx.controlTarget === "both" && targets.length > 1) {
+        const targets = ctx.target.controlTargetDevices.filter((d) => d.online);
+        if (ctx.target.controlTarget === "both" && targets.length > 1) {
           const states = targets.map((d) => ctx.controlStates.existingStateFor(d.mac, d.remoteId));
           const known = states.every((x) => x && x.refs.featureSupportReady && x.refs.supportedFeatures.includes("mode") && x.modeCapabilityKnown);
           display.supportedModes = known ? states[0]!.refs.supportedModes.filter((m) => states.every((x) => x!.refs.supportedModes.includes(m))) : [];
@@ -81,7 +83,7 @@ export class BreastPumpControlDisplay {
     const aggregate = aggregateRunState(online.map((d) => ctx.runStateForDevice(d)));
     ctx.displayControlState.set({ runState: aggregate });
     const states = online.map((d) => `${d.side}:${ctx.runStateForDevice(d)}`).join(",");
-    parts.commands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.controlTarget}, targetState=${this.targetRunState}`);
+    parts.commands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.target.controlTarget}, targetState=${this.targetRunState}`);
     parts.pairing.syncAutomaticPairing();
     if (aggregate === "stopped") void parts.sync.resumeDeferredControlSyncsAfterIdle();
   }

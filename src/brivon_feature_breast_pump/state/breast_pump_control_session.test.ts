@@ -12,7 +12,7 @@ const [A, B] = PAIR_MACS;
 function world() {
   const fake = breastPumpControlContextFake();
   const [a, b] = fake.addPair();
-  const { sync, guard, preference } = configurationSyncOver(fake.ctx);
+  const { sync, guard, preference } = configurationSyncOver(fake);
   const commands = new BreastPumpRunCommands(fake.ctx, sync);
   const responses = new BreastPumpRunStateResponses(fake.ctx, commands);
   const selection = new BreastPumpControlTargetSelection(fake.ctx, sync, guard, preference);
@@ -28,16 +28,16 @@ describe("the control session", () => {
     const w = world();
     const key = `mac:${A}`;
     w.session.registerOnlineControlDevice(w.a);
-    const first = w.session.deviceConfigurationGenerations.get(key)!;
-    expect([w.session.isConfigurationGenerationCurrent(key, first), w.session.isConfigurationGenerationCurrent(key, null), w.selection.primaryControlSourceKey]).toEqual([true, false, key]);
+    const first = w.fake.target.deviceConfigurationGenerations.get(key)!;
+    expect([w.fake.target.isConfigurationGenerationCurrent(key, first), w.fake.target.isConfigurationGenerationCurrent(key, null), w.selection.primaryControlSourceKey]).toEqual([true, false, key]);
     // Registered again while it has a generation: kept.
     w.session.registerOnlineControlDevice(w.fake.pump("R1"));
-    expect(w.session.deviceConfigurationGenerations.get(key)).toBe(first);
-    w.session.renewConfigurationGeneration(key);
-    expect(w.session.isConfigurationGenerationCurrent(key, first)).toBe(false);
-    const second = w.session.deviceConfigurationGenerations.get(key)!;
+    expect(w.fake.target.deviceConfigurationGenerations.get(key)).toBe(first);
+    w.fake.target.renewConfigurationGeneration(key);
+    expect(w.fake.target.isConfigurationGenerationCurrent(key, first)).toBe(false);
+    const second = w.fake.target.deviceConfigurationGenerations.get(key)!;
     w.fake.pumps.deviceStore.updateDeviceStatus(A, { online: false });
-    expect(w.session.isConfigurationGenerationCurrent(key, second)).toBe(false);
+    expect(w.fake.target.isConfigurationGenerationCurrent(key, second)).toBe(false);
   });
 
   it("clears the run sessions but the preserved pump's, and keeps the control states only when asked, without their configuration readiness", () => {
@@ -49,7 +49,7 @@ describe("the control session", () => {
     w.commands.runSessionFor(`mac:${B}`).begin();
     w.session.clearControlSessionState({ preserveDeviceControlStates: true, preservedDeviceRunSessionKey: `mac:${A}` });
     expect([...w.commands.deviceRunSessions.keys()]).toEqual([`mac:${A}`]);
-    expect([w.session.deviceConfigurationGenerations.size, w.session.hasRegisteredControlSource]).toEqual([0, false]);
+    expect([w.fake.target.deviceConfigurationGenerations.size, w.session.hasRegisteredControlSource]).toEqual([0, false]);
     expect(w.fake.pumps.controlStates.existingStateFor(A, "R1")).toBe(stateA);
     expect(stateA.appliedConfigurationResponses.size).toBe(0);
     expect(w.fake.calls).toContain("runtime.invalidateConfigurationOperations");

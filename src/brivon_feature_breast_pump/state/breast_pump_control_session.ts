@@ -3,8 +3,9 @@
 // online is the primary source. The session's ends: once the last pump is offline the pair session
 // and all configuration work start over; clearing the session (BLE session stopped, controller
 // closed, pairing relation changed) also ends the run commands, run sessions and the both session,
-// keeping what the caller asks to keep. Owns the generations; calls the sync queue, the run
-// commands, the run-state responses and the control target selection.
+// keeping what the caller asks to keep. Renews and clears the generations in the control target
+// store; calls the sync queue, the run commands, the run-state responses and the control target
+// selection.
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
@@ -28,9 +29,6 @@ export interface BreastPumpControlSessionClearOptions {
 }
 
 export class BreastPumpControlSession {
-  /** Each online pump's configuration generation. */
-  readonly deviceConfigurationGenerations = new Map<string, number>();
-  private configurationGenerationCounter = 0;
   private controlSourceRegistered = false;
 
   constructor(
@@ -43,19 +41,11 @@ export class BreastPumpControlSession {
     return this.controlSourceRegistered;
   }
 
-  isConfigurationGenerationCurrent(key: string, generation: number | null | undefined): boolean {
-    return generation !== null && generation !== undefined && this.deviceConfigurationGenerations.get(key) === generation && this.ctx.pumpForKey(key)?.online === true;
-  }
-
-  renewConfigurationGeneration(key: string): void {
-    this.deviceConfigurationGenerations.set(key, ++this.configurationGenerationCounter);
-  }
-
   registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
     if (!pump.online) return;
     const key = this.ctx.deviceKey(pump);
     this.parts.selection.primaryControlSourceKey ??= key;
-    if (!this.deviceConfigurationGenerations.has(key)) this.renewConfigurationGeneration(key);
+    if (!this.ctx.target.deviceConfigurationGenerations.has(key)) this.ctx.target.renewConfigurationGeneration(key);
     this.controlSourceRegistered = true;
   }
 
@@ -72,7 +62,7 @@ export class BreastPumpControlSession {
     this.controlSourceRegistered = false;
     const session = this.ctx.modeLevelCoordinator.pairSession;
     session.reset();
-    if (this.ctx.controlTarget !== "both") session.handleTargetChanged(this.ctx.controlTarget);
+    if (this.ctx.target.controlTarget !== "both") session.handleTargetChanged(this.ctx.target.controlTarget);
     this.clearConfigurationWork();
     this.parts.selection.followLastSingleSide();
   }
@@ -82,9 +72,9 @@ export class BreastPumpControlSession {
     const { commands, selection } = this.parts;
     this.ctx.runtime.invalidateConfigurationOperations();
     this.ctx.modeLevelCoordinator.pairSession.reset();
-    if (!o.resetControlTarget && this.ctx.controlTarget !== "both") this.ctx.modeLevelCoordinator.pairSession.handleTargetChanged(this.ctx.controlTarget);
+    if (!o.resetControlTarget && this.ctx.target.controlTarget !== "both") this.ctx.modeLevelCoordinator.pairSession.handleTargetChanged(this.ctx.target.controlTarget);
     this.clearConfigurationWork();
-    this.deviceConfigurationGenerations.clear();
+    this.ctx.target.deviceConfigurationGenerations.clear();
     commands.clear({ keepPendingStarts: o.preserveFailedStartStops });
     this.parts.responses.clear();
     selection.endBothSession();

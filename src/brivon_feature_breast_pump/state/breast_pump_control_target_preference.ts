@@ -1,8 +1,9 @@
 // The control-target preference of the home screen and the both configuration remembered with the
 // main pump: the target the user chose last, whether a cached both target waits to be restored in
 // this home session (the controls are locked meanwhile), and the mode and level of the both target
-// kept in the main pump's cache entry. Owns those fields (observable where the screens watch them);
-// calls the context to commit a target and the cache binding to persist the both configuration.
+// kept in the main pump's cache entry. Owns those fields (observable where the screens watch them)
+// and sets the restore's wait in the control target store; calls the cache binding to persist the
+// both configuration. Reads the control target store, the display bundle and the known pumps.
 import { makeObservable, observable, runInAction } from "mobx";
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpCachedControlState } from "../cache/breast_pump_control_state_cache";
@@ -16,14 +17,13 @@ import { roundLevel } from "./breast_pump_device_control_state";
 export class BreastPumpControlTargetPreference {
   controlTargetPreference: BreastPumpControlTarget | null = null;
   homeControlTargetPreferenceSessionActive = false;
-  restoredBothControlRestorePending = false;
   restoredBothControlRestoreTimedOut = false;
   restoredBothControlRestoreAttempted = false;
   restoredBothControlMode: BreastPumpMode | null = null;
   restoredBothControlLevel: number | null = null;
 
   constructor(private readonly ctx: BreastPumpControlContext) {
-    makeObservable(this, { controlTargetPreference: observable, restoredBothControlRestorePending: observable });
+    makeObservable(this, { controlTargetPreference: observable });
   }
 
   get hasRestorableBothConfiguration(): boolean {
@@ -32,22 +32,20 @@ export class BreastPumpControlTargetPreference {
 
   /** The single target to fall back on: the last single side, else the side of the pumps. */
   singleControlTargetFallback(): "left" | "right" {
-    return singleControlTargetFallback(this.ctx.controlTargetDirection, this.ctx.deviceStore.devices);
+    return singleControlTargetFallback(this.ctx.target.controlTargetDirection, this.ctx.deviceStore.devices);
   }
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
     runInAction(() => {
       this.controlTargetPreference = t;
       this.restoredBothControlRestoreAttempted = false;
-      this.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
+      this.ctx.target.restoredBothControlRestorePending = this.homeControlTargetPreferenceSessionActive && t === "both" && this.hasRestorableBothConfiguration;
     });
-    if (t === "left" || t === "right") this.ctx.commitControlTarget(t, false);
-    else if (t === "both" && this.ctx.controlTarget === "both") this.ctx.commitControlTarget(this.singleControlTargetFallback(), false);
   }
 
   rememberControlTargetPreference(target: BreastPumpControlTarget): void {
     runInAction(() => {
-      this.restoredBothControlRestorePending = false;
+      this.ctx.target.restoredBothControlRestorePending = false;
       this.restoredBothControlRestoreTimedOut = false;
       this.restoredBothControlRestoreAttempted = target !== "both";
       this.controlTargetPreference = target;
@@ -58,17 +56,20 @@ export class BreastPumpControlTargetPreference {
     this.homeControlTargetPreferenceSessionActive = true;
     this.restoredBothControlRestoreTimedOut = false;
     this.restoredBothControlRestoreAttempted = false;
-    if (this.ctx.controlTarget === "both") this.ctx.commitControlTarget(this.singleControlTargetFallback(), false);
+  }
+
+  /** In a home session, a cached both target that can be restored waits for its restore. */
+  markRestoredBothControlRestorePending(): void {
     runInAction(
       () =>
-        (this.restoredBothControlRestorePending =
+        (this.ctx.target.restoredBothControlRestorePending =
           this.ctx.displayControlState.controlStateCacheReady && this.controlTargetPreference === "both" && this.hasRestorableBothConfiguration),
     );
   }
 
   endHomeControlTargetPreferenceSession(): void {
     this.homeControlTargetPreferenceSessionActive = false;
-    runInAction(() => (this.restoredBothControlRestorePending = false));
+    runInAction(() => (this.ctx.target.restoredBothControlRestorePending = false));
     this.restoredBothControlRestoreTimedOut = false;
     this.restoredBothControlRestoreAttempted = false;
   }
@@ -77,7 +78,7 @@ export class BreastPumpControlTargetPreference {
   forgetAfterCacheCleared(): void {
     runInAction(() => {
       this.controlTargetPreference = null;
-      this.restoredBothControlRestorePending = false;
+      this.ctx.target.restoredBothControlRestorePending = false;
     });
     this.restoredBothControlRestoreTimedOut = false;
     this.restoredBothControlRestoreAttempted = false;
@@ -94,7 +95,7 @@ export class BreastPumpControlTargetPreference {
     this.restoredBothControlMode = both.mode;
     this.restoredBothControlLevel = both.level;
     if (this.homeControlTargetPreferenceSessionActive && this.controlTargetPreference === "both" && !this.restoredBothControlRestoreTimedOut && !this.restoredBothControlRestoreAttempted) {
-      runInAction(() => (this.restoredBothControlRestorePending = true));
+      runInAction(() => (this.ctx.target.restoredBothControlRestorePending = true));
     }
   }
 
@@ -109,11 +110,11 @@ export class BreastPumpControlTargetPreference {
     return (
       this.homeControlTargetPreferenceSessionActive &&
       this.controlTargetPreference === "both" &&
-      this.ctx.controlTarget !== "both" &&
+      this.ctx.target.controlTarget !== "both" &&
       this.restoredBothControlMode !== null &&
       (this.restoredBothControlLevel ?? 0) > 0 &&
       !this.restoredBothControlRestoreAttempted &&
-      !this.ctx.enteringBothControlTarget
+      !this.ctx.target.enteringBothControlTarget
     );
   }
 
@@ -123,15 +124,15 @@ export class BreastPumpControlTargetPreference {
   }
 
   cancelRestoredBothControlRestore(): void {
-    runInAction(() => (this.restoredBothControlRestorePending = false));
+    runInAction(() => (this.ctx.target.restoredBothControlRestorePending = false));
     this.restoredBothControlRestoreTimedOut = false;
     this.restoredBothControlRestoreAttempted = true;
   }
 
   timeoutRestoredBothControlRestore(): void {
-    if (!this.restoredBothControlRestorePending) return;
+    if (!this.ctx.target.restoredBothControlRestorePending) return;
     this.restoredBothControlRestoreTimedOut = true;
-    runInAction(() => (this.restoredBothControlRestorePending = false));
+    runInAction(() => (this.ctx.target.restoredBothControlRestorePending = false));
   }
 
   // ---- the both configuration kept with the main pump ----
@@ -161,8 +162,8 @@ export class BreastPumpControlTargetPreference {
 
   /** The two online control-target pumps of a confirmed both session when both run this mode. */
   private alignedBothPumps(mode: BreastPumpMode): BreastPumpDeviceStatus[] | null {
-    if (this.ctx.controlTarget !== "both" || !this.ctx.bothControlSessionConfirmed) return null;
-    const online = this.ctx.controlTargetDevices.filter((d) => d.online);
+    if (this.ctx.target.controlTarget !== "both" || !this.ctx.target.bothControlSessionConfirmed) return null;
+    const online = this.ctx.target.controlTargetDevices.filter((d) => d.online);
     if (online.length !== 2 || !online.every((d) => this.ctx.deviceControlState(d).refs.selectedMode === mode)) return null;
     return online;
   }

@@ -1,25 +1,19 @@
-// The control target: left, right or both, the side the display follows while it is both, the
-// revision every committed change takes (work that carries an older one is stale), whether the both
-// session is confirmed and selectable, and the first pump seen online. Owns those fields (observable
-// where the screens watch them). A commit retires the old target's configuration work through the
-// sync queue and the response guard and remembers the preference.
+// Choosing the control target: left, right or both, committed into the control target store with a
+// new revision, the side the display follows, whether the both session is selectable, and the first
+// pump seen online. Owns the selectability and the primary source (observable where the screens
+// watch them). A commit retires the old target's configuration work through the sync queue and the
+// response guard, remembers the preference and announces the new followed pump on the changes list.
 import { makeObservable, observable, runInAction } from "mobx";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlTarget } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import { canSelectControlTarget, computeBothControlTargetSelectable, controlTargetDevices, devicesForDirection, normalizeControlTarget } from "./breast_pump_control_target";
+import { canSelectControlTarget, computeBothControlTargetSelectable, normalizeControlTarget } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 
 export class BreastPumpControlTargetSelection {
-  controlTarget: BreastPumpControlTarget = "left";
-  /** The side of the last single target; while the target is both it tells which pump the display follows. */
-  controlTargetDirection: BreastPumpDeviceDirection | null = null;
-  /** Grows with every committed change of target; work that carries an older one is stale. */
-  controlTargetRevision = 0;
-  bothControlSessionConfirmed = false;
   bothControlTargetSelectable = false;
   /** The first pump seen online in the session. */
   primaryControlSourceKey: string | null = null;
@@ -30,11 +24,7 @@ export class BreastPumpControlTargetSelection {
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
   ) {
-    makeObservable(this, { controlTarget: observable, controlTargetDirection: observable, bothControlTargetSelectable: observable });
-  }
-
-  get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return controlTargetDevices(this.ctx.deviceStore.devices, this.controlTarget);
+    makeObservable(this, { bothControlTargetSelectable: observable });
   }
 
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
@@ -46,9 +36,23 @@ export class BreastPumpControlTargetSelection {
     if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
   }
 
+  /** A remembered preference (the cache's) is restored: a single side is committed, a both target gives way to a single side. */
+  restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
+    this.preference.restoreControlTargetPreference(t);
+    if (t === "left" || t === "right") this.commitControlTarget(t, false);
+    else if (t === "both" && this.ctx.target.controlTarget === "both") this.commitControlTarget(this.preference.singleControlTargetFallback(), false);
+  }
+
+  /** The home screen opens: a both target gives way to a single side until the cached both target is restored. */
+  beginHomeControlTargetPreferenceSession(): void {
+    this.preference.beginHomeControlTargetPreferenceSession();
+    if (this.ctx.target.controlTarget === "both") this.commitControlTarget(this.preference.singleControlTargetFallback(), false);
+    this.preference.markRestoredBothControlRestorePending();
+  }
+
   /** The user's choice; both is entered through its own flow, so choosing it only keeps the preference. */
   selectControlTarget(target: BreastPumpControlTarget): void {
-    if (target === "both" && this.controlTarget !== "both") return;
+    if (target === "both" && this.ctx.target.controlTarget !== "both") return;
     this.commitControlTarget(target, true);
   }
 
@@ -56,22 +60,22 @@ export class BreastPumpControlTargetSelection {
     const devices = this.ctx.deviceStore.devices;
     const source = this.primaryControlSourceKey ? (devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === this.primaryControlSourceKey) ?? null) : null;
     const r = normalizeControlTarget({
-      target: this.controlTarget,
-      direction: this.controlTargetDirection,
-      bothSessionConfirmed: this.bothControlSessionConfirmed,
+      target: this.ctx.target.controlTarget,
+      direction: this.ctx.target.controlTargetDirection,
+      bothSessionConfirmed: this.ctx.target.bothControlSessionConfirmed,
       primarySource: source,
       devices,
       isReady: this.ctx.isConnectionReady,
     });
-    if (r.kind === "setDirection") runInAction(() => (this.controlTargetDirection = r.direction));
+    if (r.kind === "setDirection") runInAction(() => (this.ctx.target.controlTargetDirection = r.direction));
     else if (r.kind === "commit") this.commitControlTarget(r.target, false);
   }
 
   /** Commits a target: a new revision, configuration work of the old target retired, the pair session told. */
   commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
     if (remember) this.preference.rememberControlTargetPreference(target);
-    if (target === this.controlTarget) return;
-    this.controlTargetRevision++;
+    if (target === this.ctx.target.controlTarget) return;
+    this.ctx.target.controlTargetRevision++;
     const coordinator = this.ctx.modeLevelCoordinator;
     const cancelled = this.sync.cancelPendingControlSyncsForTargetChange();
     this.ctx.runtime.retireConfigurationOperationsForContextChange();
@@ -79,47 +83,29 @@ export class BreastPumpControlTargetSelection {
     coordinator.clearTransactions();
     this.guard.clearAppModeSwitchContexts();
     if (cancelled && this.ctx.deviceStore.devices.length >= 2) coordinator.pairSession.markUnsynchronized();
-    const source = this.controlTarget === "both" ? null : this.selectedControlDevice();
+    const source = this.ctx.target.controlTarget === "both" ? null : this.ctx.target.selectedControlDevice();
     coordinator.pairSession.handleTargetChanged(target, { projectionSourceDeviceKey: source ? breastPumpDeviceKey(source.mac, source.remoteId) : null });
     runInAction(() => {
-      if (target !== "both") this.controlTargetDirection = target;
-      this.bothControlSessionConfirmed = target === "both";
-      this.controlTarget = target;
+      if (target !== "both") this.ctx.target.controlTargetDirection = target;
+      this.ctx.target.bothControlSessionConfirmed = target === "both";
+      this.ctx.target.controlTarget = target;
     });
-    this.ctx.refreshSelectedControlState();
-  }
-
-  /** The pump the display follows. */
-  selectedControlDevice(): BreastPumpDeviceStatus | null {
-    const store = this.ctx.deviceStore;
-    const devices = store.devices;
-    if (devices.length === 0) return null;
-    if (this.controlTarget === "both") {
-      const key = this.ctx.modeLevelCoordinator.pairSession.projectionSourceDeviceKey;
-      const keyed = key ? devices.find((d) => breastPumpDeviceKey(d.mac, d.remoteId) === key) : undefined;
-      if (keyed?.online) return keyed;
-      const online = devices.filter((d) => d.online);
-      if (online.length === 1) return online[0];
-      if (keyed) return keyed;
-    }
-    const direction = this.controlTarget === "both" ? this.controlTargetDirection : this.controlTarget;
-    if (direction === null) return store.currentDevice;
-    return devicesForDirection(devices, direction)[0] ?? store.currentDevice;
+    this.ctx.changes.followedValuesChanged();
   }
 
   /** The display follows the last single side again (the session's configuration work ended). */
   followLastSingleSide(): void {
-    runInAction(() => (this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget));
+    runInAction(() => (this.ctx.target.controlTargetDirection = this.ctx.target.controlTarget === "both" ? null : this.ctx.target.controlTarget));
   }
 
   /** The both session is confirmed ahead of committing the both target. */
   confirmBothSession(): void {
-    this.bothControlSessionConfirmed = true;
+    this.ctx.target.bothControlSessionConfirmed = true;
   }
 
   /** The BLE session was cleared: no both session is confirmed or selectable. */
   endBothSession(): void {
-    this.bothControlSessionConfirmed = false;
+    this.ctx.target.bothControlSessionConfirmed = false;
     runInAction(() => (this.bothControlTargetSelectable = false));
   }
 
@@ -128,9 +114,9 @@ export class BreastPumpControlTargetSelection {
     runInAction(() => {
       if (resetTarget) {
         this.primaryControlSourceKey = null;
-        this.controlTargetDirection = null;
-        this.controlTarget = "left";
-      } else this.controlTargetDirection = this.controlTarget === "both" ? null : this.controlTarget;
+        this.ctx.target.controlTargetDirection = null;
+        this.ctx.target.controlTarget = "left";
+      } else this.ctx.target.controlTargetDirection = this.ctx.target.controlTarget === "both" ? null : this.ctx.target.controlTarget;
     });
   }
 }

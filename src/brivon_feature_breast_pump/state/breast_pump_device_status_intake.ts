@@ -6,11 +6,12 @@
 // writes. A pump whose initial reads succeeded, or left a complete snapshot, has its configuration
 // initialised; otherwise the initialisation waits. Owns each remote's read outcome (observable);
 // calls the control session, the sync queue, the run-state and configuration responses, the control
-// target selection and automatic pairing.
+// target selection, the cache keeper and automatic pairing.
 import { observable, runInAction } from "mobx";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
 import type { BreastPumpConfigurationResponses } from "./breast_pump_configuration_responses";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlSession } from "./breast_pump_control_session";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
@@ -30,6 +31,7 @@ export interface BreastPumpDeviceStatusIntakeParts {
   readonly configurationResponses: Pick<BreastPumpConfigurationResponses, "handleDeviceConfigurationInitialized">;
   readonly selection: Pick<BreastPumpControlTargetSelection, "normalizeControlTarget">;
   readonly pairing: Pick<BreastPumpAutomaticPairing, "syncAutomaticPairing" | "mainPumpOnline" | "mainPumpOffline">;
+  readonly memory: Pick<BreastPumpControlMemory, "cacheDeviceControlState">;
 }
 
 export class BreastPumpDeviceStatusIntake {
@@ -63,14 +65,14 @@ export class BreastPumpDeviceStatusIntake {
     if (u.online === false && previous !== null && ctx.isMainDevice(previous)) parts.pairing.mainPumpOffline();
     parts.selection.normalizeControlTarget();
     if (offline) parts.sync.markDeviceConfigurationNotReady(offline);
-    if (offline?.online) ctx.updateAggregateRunState();
+    if (offline?.online) ctx.changes.runStatesChanged();
     if (chargingBefore?.charging && ctx.deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) parts.sync.replayPendingControlAfterCharging();
     if (u.online === false && !ctx.deviceStore.hasOnlineDevice) {
       if (parts.session.hasRegisteredControlSource) parts.session.resetConfigurationSessionAfterAllDisconnected();
       if (u.scanning !== true && u.connecting !== true) this.resetCountdownRunState();
     }
     parts.pairing.syncAutomaticPairing();
-    ctx.refreshSelectedControlState();
+    ctx.changes.followedValuesChanged();
   }
 
   /** Marks a pump offline (the device was removed) and re-derives the session. */
@@ -82,12 +84,12 @@ export class BreastPumpDeviceStatusIntake {
     ctx.deviceStore.markDisconnected(mac, remoteId, rssi);
     parts.selection.normalizeControlTarget();
     if (pump) parts.sync.markDeviceConfigurationNotReady(pump);
-    if (pump?.online) ctx.updateAggregateRunState();
+    if (pump?.online) ctx.changes.runStatesChanged();
     if (!ctx.deviceStore.hasOnlineDevice) {
       if (parts.session.hasRegisteredControlSource) parts.session.resetConfigurationSessionAfterAllDisconnected();
       this.resetCountdownRunState();
     }
-    ctx.refreshSelectedControlState();
+    ctx.changes.followedValuesChanged();
   }
 
   /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
@@ -101,11 +103,11 @@ export class BreastPumpDeviceStatusIntake {
     const state = ctx.controlStates.existingStateFor(pump.mac, pump.remoteId);
     if (success || state?.hasCompleteConfigurationSnapshot) {
       parts.sync.delayedConfigurationInitDeviceKeys.delete(key);
-      if (!ctx.isMainDevice(pump)) ctx.cacheDeviceControlState(pump);
+      if (!ctx.isMainDevice(pump)) parts.memory.cacheDeviceControlState(pump);
       parts.configurationResponses.handleDeviceConfigurationInitialized(pump);
     } else parts.sync.delayedConfigurationInitDeviceKeys.add(key);
     parts.selection.normalizeControlTarget();
-    ctx.refreshSelectedControlState();
+    ctx.changes.followedValuesChanged();
     await parts.sync.resumeConfigurationSynchronization();
   }
 

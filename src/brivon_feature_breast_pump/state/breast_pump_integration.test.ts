@@ -14,7 +14,7 @@ describe("pump integration helper", () => {
 
   pumpIntegrationTest("leaves the controller stopped when asked, for tests that start it themselves", { pumps: "one", start: false }, async (t, controller, left) => {
     expect(left.connected).toBe(false);
-    await controller.start();
+    await controller.ensureStarted();
     await t.waitUntilReady();
     expect(left.commandsOf("featureSupport")).toHaveLength(1);
   });
@@ -24,7 +24,7 @@ describe("after the controller closed", () => {
   pumpIntegrationTest("ignores late callbacks of the runtime without throwing", { pumps: "one" }, async (_t, controller, left) => {
     const card = controller.deviceStore.devices[0];
     const before = controller.deviceStore.devices;
-    controller.dispose();
+    controller.onClose();
     expect(() => {
       controller.handleLocalDeviceTimerCompleted(card);
       controller.updateDeviceStatus({ mac: left.mac, online: false });
@@ -79,7 +79,7 @@ describe("the display follows the control target", () => {
 
 describe("a host record the controller cannot use fully", () => {
   pumpIntegrationTest("starts without a MAC, finds no pump, and stays usable", { pumps: "one", start: false, record: { mac: "", deviceConf: "{not json" } }, async (t, controller, left) => {
-    await controller.start();
+    await controller.ensureStarted();
     await new Promise((r) => setTimeout(r, 300));
     expect(left.connected).toBe(false);
     expect(controller.deviceStore.devices).toEqual([]);
@@ -89,7 +89,7 @@ describe("a host record the controller cannot use fully", () => {
   });
 
   pumpIntegrationTest("reads a configuration that is not JSON as no side, connects the pump anyway and saves the side it reports", { pumps: "one", start: false, record: { deviceConf: "[1,2" } }, async (t, controller, left) => {
-    await controller.start();
+    await controller.ensureStarted();
     expect(controller.deviceStore.currentDevice.side).toBe("--");
     await t.waitUntilReady([left]);
     expect(controller.deviceStore.currentDevice).toMatchObject({ online: true, side: "L" });
@@ -97,7 +97,7 @@ describe("a host record the controller cannot use fully", () => {
   });
 
   pumpIntegrationTest("never offers pairing for a record without PID", { pumps: "pair", start: false, record: { pid: 0 } }, async (t, controller, left) => {
-    await controller.start();
+    await controller.ensureStarted();
     await t.waitUntilReady([left]);
     await new Promise((r) => setTimeout(r, 300));
     expect(controller.autoPair.offeredMatch).toBeNull();

@@ -7,7 +7,8 @@
 //
 // A mode change on the both target goes to both pumps as one pair sync, held until the main pump's
 // cache took the new mode and level. Owns the intent revision; calls the sync queue, the gates, the
-// response guard and the target preference.
+// response guard, the target preference and the cache keeper; the sync queue's mode syncs are
+// handed back here to be written.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import { BreastPumpChargingControlPolicy } from "../pages/home/model/breast_pump_charging_control_policy";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
@@ -15,6 +16,7 @@ import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
@@ -35,24 +37,27 @@ export class BreastPumpModeLevelIntents {
     private readonly gates: BreastPumpConfigurationGates,
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
-  ) {}
+    private readonly memory: BreastPumpControlMemory,
+  ) {
+    sync.sendModeSyncsWith((pump, pending, generation) => this.sendAppModePendingControlSync(pump, pending, generation));
+  }
 
   // ---- entry points ----
   updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {
     const revision = ++this.controlIntentRevision;
     const d = this.ctx.displayControlState;
     logD(
-      `[BreastPump][Intent] 接收模式意图: revision=${revision}, source=home_mode_selector, controlTargetRevision=${this.ctx.controlTargetRevision}, target=${this.ctx.controlTarget}, mode=${mode}, displayMode=${d.selectedMode}, displayLevel=${roundLevel(d.level)}`,
+      `[BreastPump][Intent] 接收模式意图: revision=${revision}, source=home_mode_selector, controlTargetRevision=${this.ctx.target.controlTargetRevision}, target=${this.ctx.target.controlTarget}, mode=${mode}, displayMode=${d.selectedMode}, displayLevel=${roundLevel(d.level)}`,
     );
     if (!this.gates.canConfigureControlTarget("mode") || (mode !== "auto" && !this.gates.canConfigureControlTarget("level"))) return Promise.resolve(false);
-    if (this.ctx.controlTarget === "both" && this.ctx.deviceStore.devices.length > 1) return this.updateModeForBoth(mode, revision);
+    if (this.ctx.target.controlTarget === "both" && this.ctx.deviceStore.devices.length > 1) return this.updateModeForBoth(mode, revision);
     return this.applyHomeControlChange("mode", (s) => s.copyWith({ selectedMode: mode }), { intentRevision: revision, intentSource: MODE_SOURCE });
   }
 
   updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
     const revision = ++this.controlIntentRevision;
     logD(
-      `[BreastPump][Intent] 接收档位意图: revision=${revision}, source=${source}, controlTargetRevision=${this.ctx.controlTargetRevision}, target=${this.ctx.controlTarget}, mode=${this.ctx.displayControlState.selectedMode}, displayLevel=${roundLevel(displayedLevel)}, delta=${delta}, requestedLevel=${level}`,
+      `[BreastPump][Intent] 接收档位意图: revision=${revision}, source=${source}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, target=${this.ctx.target.controlTarget}, mode=${this.ctx.displayControlState.selectedMode}, displayLevel=${roundLevel(displayedLevel)}, delta=${delta}, requestedLevel=${level}`,
     );
     return this.applyHomeControlChange("level", (s) => s.copyWith({ level }), { intentRevision: revision, intentSource: source });
   }
@@ -96,20 +101,20 @@ export class BreastPumpModeLevelIntents {
     const revision = o.intentRevision ?? null;
     const intentSource = o.intentSource ?? "-";
     if (!this.gates.canConfigureControlTarget(command)) return false;
-    const sourcePump = this.ctx.selectedControlDevice();
+    const sourcePump = this.ctx.target.selectedControlDevice();
     if (!sourcePump) return false;
     const current = this.sync.effectiveControlSnapshot(sourcePump);
     const requested = transform(current);
     if (revision !== null) {
       logD(
-        `[BreastPump][Intent] 合并首页控制意图: revision=${revision}, source=${intentSource}, controlTargetRevision=${this.ctx.controlTargetRevision}, command=${command}, sourceDevice=${this.ctx.deviceKey(sourcePump)}, currentMode=${current.selectedMode}, currentLevel=${current.level}, requestedMode=${requested.selectedMode}, requestedLevel=${requested.level}`,
+        `[BreastPump][Intent] 合并首页控制意图: revision=${revision}, source=${intentSource}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, command=${command}, sourceDevice=${this.ctx.deviceKey(sourcePump)}, currentMode=${current.selectedMode}, currentLevel=${current.level}, requestedMode=${requested.selectedMode}, requestedLevel=${requested.level}`,
       );
     }
     if (requested === current || requested.equals(current)) return false;
-    const targets = [...this.ctx.controlTargetDevices];
+    const targets = [...this.ctx.target.controlTargetDevices];
     if (BreastPumpChargingControlPolicy.blocksConfiguration(targets)) return false;
 
-    if (this.ctx.controlTarget === "both" && targets.length >= 2) {
+    if (this.ctx.target.controlTarget === "both" && targets.length >= 2) {
       const sourceKey = this.ctx.deviceKey(sourcePump);
       let persisted: Promise<boolean> | null = null;
       if (command === "level" && revision !== null) {
@@ -125,7 +130,7 @@ export class BreastPumpModeLevelIntents {
         made.set(key, sync);
         if (persisted) this.sync.pendingControlCacheWrites.set(key, { sync, persisted });
       }
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       const dispatch = [...(sourcePump.online ? [sourcePump] : []), ...targets.filter((p) => p.online && this.ctx.deviceKey(p) !== sourceKey)];
       if (dispatch.length === 0) return false;
       const dispatched = this.sync.dispatchPairPendingControlTargets(dispatch);
@@ -150,7 +155,7 @@ export class BreastPumpModeLevelIntents {
       const snapshot = requested.copyWith({ level: this.ctx.deviceControlState(pump).levelForMode(requested.selectedMode) });
       this.applyAppModeIntent(pump, snapshot, revision ?? 0, intentSource);
       this.sync.pendingControlSyncs.set(key, this.mergeSingleModePending(this.sync.pendingControlSyncs.get(key), snapshot, key));
-      this.ctx.refreshSelectedControlState();
+      this.ctx.changes.followedValuesChanged();
       return this.dispatchModeControlSync(pump);
     }
     if (command === "level" && revision !== null) this.rememberAppLevelIntent([pump], requested, revision, intentSource);
@@ -159,7 +164,7 @@ export class BreastPumpModeLevelIntents {
       key,
       !latest || latest.scope !== "single" ? BreastPumpPendingControlSync.fields([command], requested, key, { scope: "single" }) : latest.mergeField(command, requested, "single", key),
     );
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     return this.sync.enqueuePendingControlSync(pump);
   }
 
@@ -184,9 +189,9 @@ export class BreastPumpModeLevelIntents {
       if (generation !== undefined) {
         this.guard.refreshAppModeLevelResponseProtection(pump, generation, snapshot.level, snapshot.selectedMode, "level_intent", { createIfMissing: false });
       }
-      this.ctx.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_level_intent", { intentRevision: revision, intentSource: source });
+      this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_level_intent", { intentRevision: revision, intentSource: source });
       const p = c.protectionFor(key);
-      if (p && p.token.controlTargetRevision === this.ctx.controlTargetRevision && this.ctx.isConfigurationGenerationCurrent(key, p.token.deviceConfigurationGeneration)) {
+      if (p && p.token.controlTargetRevision === this.ctx.target.controlTargetRevision && this.ctx.target.isConfigurationGenerationCurrent(key, p.token.deviceConfigurationGeneration)) {
         p.mode = snapshot.selectedMode;
         p.level = snapshot.level;
       }
@@ -199,8 +204,8 @@ export class BreastPumpModeLevelIntents {
     const state = this.ctx.deviceControlState(pump);
     state.applyControlField("mode", snapshot);
     state.applyControlField("level", snapshot);
-    this.ctx.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_mode_intent", { intentRevision: revision, intentSource: source });
-    this.ctx.cacheDeviceControlState(pump);
+    this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_mode_intent", { intentRevision: revision, intentSource: source });
+    this.memory.cacheDeviceControlState(pump);
   }
 
   /** Records the intent trace and begins its transaction; answers the pump's generation. */
@@ -208,17 +213,17 @@ export class BreastPumpModeLevelIntents {
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     this.guard.cancelDeviceLevelVerification(key, cancelReason);
-    c.recordIntent(key, { intentRevision: revision, intentSource: source, controlTargetRevision: this.ctx.controlTargetRevision, mode: snapshot.selectedMode, level: snapshot.level });
-    const generation = this.ctx.deviceConfigurationGenerations.get(key);
+    c.recordIntent(key, { intentRevision: revision, intentSource: source, controlTargetRevision: this.ctx.target.controlTargetRevision, mode: snapshot.selectedMode, level: snapshot.level });
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation !== undefined) {
-      const token = new BreastPumpModeLevelContextToken(generation, this.ctx.controlTargetRevision, revision, null);
+      const token = new BreastPumpModeLevelContextToken(generation, this.ctx.target.controlTargetRevision, revision, null);
       c.beginTransaction({ token, deviceKey: key, source: "app", mode: snapshot.selectedMode, level: snapshot.level, phase });
     }
     return generation;
   }
 
   private protectAcceptedAppModeLevelIntent(pump: BreastPumpDeviceStatus, level: number, mode: BreastPumpMode, reason: string, o: { createIfMissing?: boolean } = {}): void {
-    const generation = this.ctx.deviceConfigurationGenerations.get(this.ctx.deviceKey(pump));
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(this.ctx.deviceKey(pump));
     if (generation !== undefined) this.guard.refreshAppModeLevelResponseProtection(pump, generation, level, mode, reason, { createIfMissing: o.createIfMissing ?? false });
   }
 
@@ -247,12 +252,12 @@ export class BreastPumpModeLevelIntents {
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const valid = (s: BreastPumpPendingControlSync | undefined): s is BreastPumpPendingControlSync =>
-      s !== undefined && this.ctx.isConfigurationGenerationCurrent(key, generation) && !c.isModeIntentPreempted(key) && this.sync.isPendingControlContextCurrent(pump, s);
+      s !== undefined && this.ctx.target.isConfigurationGenerationCurrent(key, generation) && !c.isModeIntentPreempted(key) && this.sync.isPendingControlContextCurrent(pump, s);
     if (!valid(sync)) return false;
     const mode = sync.snapshot.selectedMode;
     const trace = c.latestIntentFor(key);
     logD(
-      `[BreastPump][Intent] 开始单设备模式事务: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, intentControlTargetRevision=${logValue(trace?.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.controlTargetRevision}, mode=${mode}, level=${sync.snapshot.level}`,
+      `[BreastPump][Intent] 开始单设备模式事务: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, intentControlTargetRevision=${logValue(trace?.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${mode}, level=${sync.snapshot.level}`,
     );
     let protection: BreastPumpAppModeSwitchContext | null = null;
     const register = (level: number) => (protection = this.guard.registerAppModeSwitch(pump, generation, level, mode));
@@ -306,7 +311,7 @@ export class BreastPumpModeLevelIntents {
       let done =
         write.outcome === "confirmed" &&
         this.sync.isPendingControlContextCurrent(pump, latest) &&
-        this.ctx.isConfigurationGenerationCurrent(key, generation) &&
+        this.ctx.target.isConfigurationGenerationCurrent(key, generation) &&
         (this.sync.settleLatestPendingFieldIfMatches(pump, "level", latest.snapshot) || this.deviceControlFieldMatchesSnapshot(pump, latest.snapshot));
       if (!done && write.outcome === "acknowledgementTimedOut" && this.sync.pendingControlSyncs.get(key) === latest && !c.isModeIntentPreempted(key)) {
         done = await this.sync.recoverPendingControlAfterAckTimeout(pump, latest, "level", generation);
@@ -318,8 +323,8 @@ export class BreastPumpModeLevelIntents {
         );
         return false;
       }
-      this.ctx.cacheDeviceControlState(pump);
-      this.ctx.refreshSelectedControlState();
+      this.memory.cacheDeviceControlState(pump);
+      this.ctx.changes.followedValuesChanged();
       complete();
       logD(
         `[BreastPump][BLE] APP 模式档位已按设备确认顺序完成: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}`,
@@ -340,7 +345,7 @@ export class BreastPumpModeLevelIntents {
 
   // ---- a mode change on the both target ----
   private async updateModeForBoth(mode: BreastPumpMode, intentRevision: number): Promise<boolean> {
-    const pumps = this.ctx.controlTargetDevices;
+    const pumps = this.ctx.target.controlTargetDevices;
     if (pumps.length !== 2 || pumps.some((d) => !d.online || d.charging)) return false;
     if (mode !== "auto" && !this.gates.canConfigureDevices(pumps, "level", true)) return false;
     const main = pumps.find((d) => this.ctx.isMainDevice(d));
@@ -350,7 +355,7 @@ export class BreastPumpModeLevelIntents {
     const level = reuse ? this.ctx.deviceControlState(main).levelForMode(mode) : 1;
     const keys = pumps.map((d) => this.ctx.deviceKey(d));
     logD(
-      `[BreastPump][Intent] 解析双侧模式意图: revision=${intentRevision}, source=${MODE_SOURCE}, controlTargetRevision=${this.ctx.controlTargetRevision}, mode=${mode}, level=${level}, canReuseModeLevel=${reuse}, targets=${keys.join(",")}`,
+      `[BreastPump][Intent] 解析双侧模式意图: revision=${intentRevision}, source=${MODE_SOURCE}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${mode}, level=${level}, canReuseModeLevel=${reuse}, targets=${keys.join(",")}`,
     );
     const valuesOf = (d: BreastPumpDeviceStatus) => this.sync.effectiveControlSnapshot(d).copyWith({ selectedMode: mode, level });
     if (!pumps.every((d) => this.gates.deviceSupportsMode(d, valuesOf(d)))) return false;
@@ -361,20 +366,20 @@ export class BreastPumpModeLevelIntents {
     const syncs = new Map<string, BreastPumpPendingControlSync>();
     for (const pump of pumps) {
       const key = this.ctx.deviceKey(pump);
-      if (!this.ctx.deviceConfigurationGenerations.has(key)) return false;
+      if (!this.ctx.target.deviceConfigurationGenerations.has(key)) return false;
       const values = valuesOf(pump);
       this.applyAppModeIntent(pump, values, intentRevision, MODE_SOURCE);
       const sync = BreastPumpPendingControlSync.fields(fields, values, mainKey, {
         scope: "pair",
-        controlTargetRevision: this.ctx.controlTargetRevision,
-        sourceConnectionGeneration: this.ctx.deviceConfigurationGenerations.get(mainKey) ?? null,
+        controlTargetRevision: this.ctx.target.controlTargetRevision,
+        sourceConnectionGeneration: this.ctx.target.deviceConfigurationGenerations.get(mainKey) ?? null,
         requiredApplicableFields: fields,
       });
       this.sync.pendingControlSyncs.set(key, sync);
       this.sync.pendingControlCacheWrites.set(key, { sync, persisted: cache });
       syncs.set(key, sync);
     }
-    this.ctx.refreshSelectedControlState();
+    this.ctx.changes.followedValuesChanged();
     const intents = pumps.map((p) => this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.deviceKey(p), () => this.enqueueModePendingControlSyncAfterCurrentWorker(p)));
     if (await cache) {
       const all = (await Promise.all(intents)).every(Boolean);

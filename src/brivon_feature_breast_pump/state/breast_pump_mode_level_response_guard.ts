@@ -2,13 +2,15 @@
 // (renewed by each write, expiring 2 s after the last renewal once no mode intent of the pump is
 // queued), the reports they swallow, and the read-back 100 ms after a swallowed level that differs
 // from the app's (a level changed on the pump itself). Protections and verifications are kept in the
-// mode and level coordinator; this part decides over them. Calls the configuration reads, and
-// through its hooks asks for a pump's pending sync and hands on a level the pump really changed.
+// mode and level coordinator; this part decides over them. Calls the configuration reads and the
+// cache keeper, reads the pending syncs it is given, and hands a level the pump really changed to
+// the parts above that listen for it.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { type BreastPumpA7Command, type BreastPumpA7Response, BreastPumpModeWire } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
+import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import { type BreastPumpSyncableControlSnapshot, logValue } from "./breast_pump_device_control_state";
@@ -24,19 +26,24 @@ export const BREAST_PUMP_PROTECTION_BUSY_RECHECK_MS = 100;
 
 const isReport = (r: BreastPumpA7Response) => r.operation === 0;
 
-export interface BreastPumpModeLevelResponseGuardHooks {
-  /** The pump's pending configuration sync: a verification waits while it holds mode or level. */
-  pendingSyncOf(key: string): BreastPumpPendingControlSync | undefined;
-  /** The read-back confirmed a level changed on the pump itself: apply it as the pump's own change. */
-  onDeviceLevelVerified(pump: BreastPumpDeviceStatus, response: BreastPumpA7Response): void;
-}
+/** Takes a level the read-back confirmed the pump changed itself, to apply it as the pump's own change. */
+export type BreastPumpVerifiedLevelListener = (pump: BreastPumpDeviceStatus, response: BreastPumpA7Response) => void;
 
 export class BreastPumpModeLevelResponseGuard {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly reads: BreastPumpConfigurationReads,
-    private readonly hooks: BreastPumpModeLevelResponseGuardHooks,
+    private readonly memory: BreastPumpControlMemory,
+    /** Each pump's pending configuration sync (the sync queue's): a verification waits while it holds mode or level. */
+    private readonly pendingSyncs: ReadonlyMap<string, BreastPumpPendingControlSync>,
   ) {}
+
+  private readonly verifiedLevelListeners = new Set<BreastPumpVerifiedLevelListener>();
+
+  /** Hands each level a read-back confirmed as changed on the pump itself to `listener`. */
+  listenVerifiedDeviceLevels(listener: BreastPumpVerifiedLevelListener): void {
+    this.verifiedLevelListeners.add(listener);
+  }
 
   // ---- protected mode and level responses ----
   consumeSuppressedModeOrLevelResponse(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response, expected: boolean, setMatch: BreastPumpRequestedSetMatch): boolean {
@@ -45,7 +52,7 @@ export class BreastPumpModeLevelResponseGuard {
     const c = this.ctx.modeLevelCoordinator;
     const protection = c.protectionFor(key);
     if (!protection) return false;
-    if (!this.ctx.isConfigurationGenerationCurrent(protection.deviceKey, protection.token.deviceConfigurationGeneration)) {
+    if (!this.ctx.target.isConfigurationGenerationCurrent(protection.deviceKey, protection.token.deviceConfigurationGeneration)) {
       this.removeAppModeSwitchContext(key);
       return false;
     }
@@ -133,7 +140,7 @@ export class BreastPumpModeLevelResponseGuard {
       this.discardDeviceLevelVerification(ver, "context_invalid_before_read");
       return;
     }
-    const pending = this.hooks.pendingSyncOf(key);
+    const pending = this.pendingSyncs.get(key);
     const remote = (pump.remoteId ?? "").trim();
     const busy = c.hasPendingModeIntent(key) || pending?.includesField("mode") === true || pending?.includesField("level") === true || this.reads.waiterFor(remote, "level") !== null;
     if (busy) {
@@ -170,14 +177,14 @@ export class BreastPumpModeLevelResponseGuard {
     logD(
       `[BreastPump][BLE] 设备档位核验确认实体调档: ${labels}, verifiedLevel=${answer.level}, appLevel=${ver.appLevel}, mode=${ver.mode}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`,
     );
-    this.hooks.onDeviceLevelVerified(current, answer);
+    for (const l of this.verifiedLevelListeners) l(current, answer);
   }
 
   private isDeviceLevelVerificationContextCurrent(pump: BreastPumpDeviceStatus, ver: BreastPumpPendingDeviceLevelVerification): boolean {
     const c = this.ctx.modeLevelCoordinator;
     if (!c.isCurrentVerification(ver)) return false;
-    if (ver.token.controlTargetRevision !== this.ctx.controlTargetRevision) return false;
-    if (!this.ctx.isConfigurationGenerationCurrent(ver.deviceKey, ver.token.deviceConfigurationGeneration)) return false;
+    if (ver.token.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
+    if (!this.ctx.target.isConfigurationGenerationCurrent(ver.deviceKey, ver.token.deviceConfigurationGeneration)) return false;
     if (this.ctx.deviceKey(pump) !== ver.deviceKey) return false;
     const trace = c.latestIntentFor(ver.deviceKey);
     if (ver.token.intentRevision === null ? trace !== null : trace?.intentRevision !== ver.token.intentRevision || trace.mode !== ver.mode || trace.level !== ver.appLevel) return false;
@@ -215,8 +222,8 @@ export class BreastPumpModeLevelResponseGuard {
     state.refs.set({ levelMin: r.levelStart, levelMax: r.levelStart + r.levelCount - 1 });
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
-    this.ctx.cacheDeviceControlState(pump);
-    this.ctx.refreshSelectedControlState();
+    this.memory.cacheDeviceControlState(pump);
+    this.ctx.changes.followedValuesChanged();
   }
 
   // ---- protections ----
@@ -239,7 +246,7 @@ export class BreastPumpModeLevelResponseGuard {
     const c = this.ctx.modeLevelCoordinator;
     const p = c.refreshProtection({
       configurationGeneration: generation,
-      controlTargetRevision: this.ctx.controlTargetRevision,
+      controlTargetRevision: this.ctx.target.controlTargetRevision,
       createIfMissing: o.createIfMissing ?? true,
       renewRevision: o.renewRevision ?? false,
       deviceKey: key,
@@ -289,8 +296,8 @@ export class BreastPumpModeLevelResponseGuard {
   private isAppModeSwitchContextCurrent(protection: BreastPumpAppModeSwitchContext): boolean {
     return (
       this.ctx.modeLevelCoordinator.protectionFor(protection.deviceKey) === protection &&
-      protection.token.controlTargetRevision === this.ctx.controlTargetRevision &&
-      this.ctx.isConfigurationGenerationCurrent(protection.deviceKey, protection.token.deviceConfigurationGeneration)
+      protection.token.controlTargetRevision === this.ctx.target.controlTargetRevision &&
+      this.ctx.target.isConfigurationGenerationCurrent(protection.deviceKey, protection.token.deviceConfigurationGeneration)
     );
   }
 

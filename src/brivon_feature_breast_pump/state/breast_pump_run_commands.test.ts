@@ -9,7 +9,7 @@ const [LEFT, RIGHT] = PAIR_MACS;
 function world() {
   const fake = breastPumpControlContextFake();
   const [left, right] = fake.addPair();
-  const commands = new BreastPumpRunCommands(fake.ctx, configurationSyncOver(fake.ctx).sync);
+  const commands = new BreastPumpRunCommands(fake.ctx, configurationSyncOver(fake).sync);
   /** Writes to R1 wait until the test answers them, one by one. */
   const held: ((ok: boolean) => void)[] = [];
   fake.answerRunWrite = (remoteId) => (remoteId === "R1" ? new Promise<boolean>((r) => held.push(r)) : true);

@@ -84,10 +84,10 @@ export class BreastPumpRunCommands {
     const key = this.ctx.deviceKey(pump);
     const existing = syncs.get(key) ?? null;
     const snapshot = this.sync.effectiveControlSnapshot(pump);
-    const scope = existing?.scope ?? (this.ctx.controlTarget === "both" ? "pair" : "single");
+    const scope = existing?.scope ?? (this.ctx.target.controlTarget === "both" ? "pair" : "single");
     const source = existing?.deviceKey ?? key;
-    const generation = existing?.sourceConnectionGeneration ?? this.ctx.deviceConfigurationGenerations.get(source) ?? null;
-    const o = { controlTargetRevision: this.ctx.controlTargetRevision, sourceConnectionGeneration: generation };
+    const generation = existing?.sourceConnectionGeneration ?? this.ctx.target.deviceConfigurationGenerations.get(source) ?? null;
+    const o = { controlTargetRevision: this.ctx.target.controlTargetRevision, sourceConnectionGeneration: generation };
     let sync: BreastPumpPendingControlSync | null = existing
       ? existing.mergeField("mode", snapshot, scope, source, o)
       : BreastPumpPendingControlSync.fields(["mode"], snapshot, source, { scope, ...o });
@@ -200,7 +200,7 @@ export class BreastPumpRunCommands {
   }
 
   controlTargetDevicesOnline(): BreastPumpDeviceStatus[] {
-    return this.ctx.controlTargetDevices.filter((d) => d.online);
+    return this.ctx.target.controlTargetDevices.filter((d) => d.online);
   }
 
   setRunCommandInFlightKeys(keys: ReadonlySet<string>): void {

@@ -21,7 +21,26 @@ import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_respon
 
 export const BREAST_PUMP_START_FLUSH_BUDGET_MS = 2000;
 
-const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+// One turn of the event loop without a timer's floor (Node gives a zero timeout at least 1 ms):
+// setImmediate where present (fake timers drive it), else a message through a channel.
+function nextMacrotask(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    if (typeof globalThis.setImmediate === "function") {
+      globalThis.setImmediate(resolve);
+      return;
+    }
+    if (typeof MessageChannel === "function") {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        channel.port1.close();
+        resolve();
+      };
+      channel.port2.postMessage(null);
+      return;
+    }
+    setTimeout(resolve, 0);
+  });
+}
 const keysText = (keys: Iterable<string>) => `{${[...keys].join(", ")}}`;
 const FLUSH_TIMED_OUT = Symbol("flushTimedOut");
 
@@ -35,7 +54,7 @@ export class BreastPumpRunControl {
 
   // ---- the run command ----
   async sendSuckState(paused: boolean, active: boolean): Promise<boolean> {
-    if (this.ctx.controlInteractionLocked) return false;
+    if (this.ctx.target.controlInteractionLocked) return false;
     const runState: BreastPumpRunState = !active ? "stopped" : paused ? "paused" : "running";
     const basePumps = this.commands.controlTargetDevicesOnline();
     const baseKeys = new Set(basePumps.map((d) => this.ctx.deviceKey(d)));
@@ -45,7 +64,7 @@ export class BreastPumpRunControl {
     const isActive = () => this.commands.activeRunCommandRevision === revision;
     try {
       let resume = false;
-      const required = this.ctx.controlTarget === "both" ? 2 : 1;
+      const required = this.ctx.target.controlTarget === "both" ? 2 : 1;
       if (runState === "running") {
         resume = basePumps.some((d) => this.ctx.runStateForDevice(d) === "paused") && !basePumps.some((d) => this.ctx.runStateForDevice(d) === "running");
         if (!this.canDevicesEnterRunningState(basePumps, resume ? "paused" : "stopped", required)) return false;
@@ -66,7 +85,7 @@ export class BreastPumpRunControl {
       const targetKeys = new Set(targets.map((d) => this.ctx.deviceKey(d)));
       const vibration = targets.map((d) => `${d.side}:${this.ctx.deviceControlState(d).refs.vibration}`).join(",");
       this.commands.recordRunStateDiagnostic(
-        `准备发送 APP 运行指令: revision=${revision}, state=${runState}, target=${this.ctx.controlTarget}, devices=${keysText(targetKeys)}, vibrationStates=${vibration}`,
+        `准备发送 APP 运行指令: revision=${revision}, state=${runState}, target=${this.ctx.target.controlTarget}, devices=${keysText(targetKeys)}, vibrationStates=${vibration}`,
       );
       this.responses.cancelPendingAutomaticStopSessions(targetKeys);
       for (const t of targets) this.commands.prepareDeviceRunIntent(t, runState);
@@ -130,7 +149,7 @@ export class BreastPumpRunControl {
     if (readsPending(list)) return false;
     await this.sync.replayPendingControlSyncsForDevices(list);
     await this.waitForDeviceConfigurationWrites(list);
-    await sleep(0);
+    await nextMacrotask();
     list = onlineNow();
     if (readsPending(list)) return false;
     this.deferPendingConfigurationUntilIdle(list);
@@ -189,8 +208,8 @@ export class BreastPumpRunControl {
 
   // ---- power off ----
   get canPowerOffControlTarget(): boolean {
-    const targets = this.ctx.controlTargetDevices;
-    return !this.ctx.controlInteractionLocked && targets.some((d) => d.online) && !targets.some((d) => d.charging);
+    const targets = this.ctx.target.controlTargetDevices;
+    return !this.ctx.target.controlInteractionLocked && targets.some((d) => d.online) && !targets.some((d) => d.charging);
   }
 
   async sendPowerOff(): Promise<boolean> {
@@ -213,7 +232,7 @@ export class BreastPumpRunControl {
         this.responses.applyDeviceRunState(d, "stopped");
         this.ctx.runtime.workCountdown.completeDeviceRunSession(d);
       }
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
       const display = this.ctx.displayControlState.runState;
       this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(display === "paused", display !== "stopped");
       return [...keys].every((k) => succeeded.has(k));

@@ -17,7 +17,7 @@ function partsWithPump(status: Partial<ConstructorParameters<typeof BreastPumpDe
   installMemoryDeviceLog();
   const fake = breastPumpControlContextFake();
   fake.pumps.deviceStore.updateDeviceStatus(MAC, { online: true, remoteId: "R1", ...status } as never);
-  const { sync } = configurationSyncOver(fake.ctx);
+  const { sync } = configurationSyncOver(fake);
   const commands = new BreastPumpRunCommands(fake.ctx, sync);
   const responses = new BreastPumpRunStateResponses(fake.ctx, commands);
   const runControl = new BreastPumpRunControl(fake.ctx, sync, commands, responses);
@@ -89,6 +89,18 @@ describe("the flush before a start", () => {
     expect(result).toBe(true);
     expect(pending.get(KEY)).toMatchObject({ deferredUntilIdle: true, scope: "single" });
     expect([...pending.get(KEY)!.fields]).toEqual(["level"]);
+    c.dispose();
+  });
+
+  it("yields to the event loop before the start's writes without waiting on a timer", async () => {
+    // Timers faked and never moved on: a yield through a zero timeout would never end.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const c = partsWithPump();
+    let result: boolean | null = null;
+    void c.runControl.flushConfigurationBeforeStartWithinBudget([c.pump()]).then((v) => (result = v));
+    for (let i = 0; i < 20 && result === null; i++) await new Promise<void>((r) => setImmediate(r));
+    expect(result).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
     c.dispose();
   });
 

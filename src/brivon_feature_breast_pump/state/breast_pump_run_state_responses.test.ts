@@ -39,7 +39,7 @@ describe("a pump's run-state reply", () => {
   ])("%s", (_name, row) => {
     const fake = breastPumpControlContextFake();
     const pump = fake.addPump(MAC, "R1", { runState: row.reply });
-    const commands = new BreastPumpRunCommands(fake.ctx, configurationSyncOver(fake.ctx).sync);
+    const commands = new BreastPumpRunCommands(fake.ctx, configurationSyncOver(fake).sync);
     const responses = new BreastPumpRunStateResponses(fake.ctx, commands);
     const session = commands.runSessionFor(KEY);
     Object.assign(session, { confirmedRunState: row.session.confirmed, desiredRunState: row.session.desired, awaitingConfirmation: row.session.awaiting, hasRun: row.session.confirmed !== "stopped" });

@@ -75,12 +75,12 @@ export class BreastPumpRunStateResponses {
     const inFlight = this.commands.isAppRunCommandInFlightFor(key);
     const requested = this.commands.requestedRunState;
     this.commands.recordRunStateDiagnostic(
-      `收到运行态回包: deviceKey=${key}, side=${pump.side}, deviceReported=${deviceReported}, requestedRead=${requestedRead}, activeRequestedRead=${activeRequestedRead}, current=${current}, previous=${confirmed}, desired=${desired}, pending=${awaiting}, appCommandInFlight=${inFlight}, activeAppState=${requested ?? "-"}, target=${this.ctx.controlTarget}, vibration=${this.ctx.deviceControlState(pump).refs.vibration}`,
+      `收到运行态回包: deviceKey=${key}, side=${pump.side}, deviceReported=${deviceReported}, requestedRead=${requestedRead}, activeRequestedRead=${activeRequestedRead}, current=${current}, previous=${confirmed}, desired=${desired}, pending=${awaiting}, appCommandInFlight=${inFlight}, activeAppState=${requested ?? "-"}, target=${this.ctx.target.controlTarget}, vibration=${this.ctx.deviceControlState(pump).refs.vibration}`,
       { device: pump },
     );
     const restore = () => {
       this.restoreConfirmedDeviceRunState(pump, confirmed);
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
     };
     if (requestedRead && !activeRequestedRead && current !== confirmed) {
       this.commands.recordRunStateDiagnostic(`拒绝失效读取并恢复确认态: deviceKey=${key}, current=${current}, restore=${confirmed}`, { device: pump, warning: true });
@@ -100,7 +100,7 @@ export class BreastPumpRunStateResponses {
     if (awaiting && current === desired && current !== confirmed) return this.acceptDeviceRunState(pump, current, confirmed);
     if (inFlight && current !== requested && current !== confirmed) return restore();
     if (this.commands.pendingStartDeviceKeys.has(key)) {
-      if (inFlight) return this.ctx.updateAggregateRunState();
+      if (inFlight) return this.ctx.changes.runStatesChanged();
       if (current === "stopped") {
         this.commands.pendingStartDeviceKeys.delete(key);
         session.confirm("stopped");
@@ -108,14 +108,14 @@ export class BreastPumpRunStateResponses {
         this.commands.recordRunStateDiagnostic(`启动未确认的设备报告运行态，发送停止: deviceKey=${key}, current=${current}`, { device: pump, warning: true });
         void this.ensureFailedStartDeviceStopped(pump);
       }
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
       return this.completeDeviceRunSessionIfStopped(pump, current);
     }
     if (current === "stopped" && desired !== "stopped" && !session.hasRun) {
       session.confirm("stopped");
       this.applyDeviceRunState(pump, "stopped");
       this.commands.pendingStartDeviceKeys.delete(key);
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
       return this.completeDeviceRunSessionIfStopped(pump, current);
     }
     // The pump's own change.
@@ -129,21 +129,21 @@ export class BreastPumpRunStateResponses {
       this.handledStopDeviceKeys.delete(key);
     }
     if (requestedRead || current === confirmed) {
-      this.ctx.updateAggregateRunState();
+      this.ctx.changes.runStatesChanged();
       return this.completeDeviceRunSessionIfStopped(pump, current);
     }
     const peer = this.ctx.deviceStore.devices.find((d) => d.online && this.ctx.deviceKey(d) !== key) ?? null;
     if (!inFlight && peer && this.isConfirmedBothControlSession()) {
       if (current !== "running" || !this.ctx.deviceStore.devices.some((d) => d.charging)) void this.mirrorDeviceRunState(peer, current);
     }
-    this.ctx.updateAggregateRunState();
+    this.ctx.changes.runStatesChanged();
     if (confirmed !== "stopped" && current === "stopped") {
       const state = this.ctx.deviceControlState(pump);
       let reported: number | null = reportedDurationSeconds;
       if (reported === null && !inFlight && confirmed === "running" && timerSecondsOf(state.refs.timerMinutes) > 0 && this.isDeviceTimingCompleted(pump, state)) {
         reported = timerSecondsOf(state.refs.timerMinutes);
       }
-      const source = this.ctx.controlTarget === "both" ? this.recordSourceDeviceForCombinedStop(pump, { reportedDurationSeconds: reported }) : pump;
+      const source = this.ctx.target.controlTarget === "both" ? this.recordSourceDeviceForCombinedStop(pump, { reportedDurationSeconds: reported }) : pump;
       const duration = this.latestDevicePumpingDuration(source, { reportedDurationSeconds: source === pump ? reported : null });
       this.emitDeviceRunEvent(new BreastPumpDeviceRunEvent(this.ctx.deviceKey(source), confirmed, "stopped", duration));
     }
@@ -156,7 +156,7 @@ export class BreastPumpRunStateResponses {
     this.applyDeviceRunState(pump, current);
     if (current !== "stopped") this.handledStopDeviceKeys.delete(key);
     this.commands.pendingStartDeviceKeys.delete(key);
-    this.ctx.updateAggregateRunState();
+    this.ctx.changes.runStatesChanged();
     if (current === "stopped") this.completeConfirmedAutomaticStop(pump, confirmed);
     this.completeDeviceRunSessionIfStopped(pump, current);
   }
@@ -301,11 +301,11 @@ export class BreastPumpRunStateResponses {
 
   get runningControlTargetPumpingDurationSeconds(): number[] {
     const c = this.ctx;
-    return c.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && c.runStateForDevice(d) !== "stopped").map((d) => this.pumpingDurationSecondsForDevice(d));
+    return c.target.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && c.runStateForDevice(d) !== "stopped").map((d) => this.pumpingDurationSecondsForDevice(d));
   }
 
   isConfirmedBothControlSession(): boolean {
-    return this.ctx.controlTarget === "both" && this.ctx.bothControlSessionConfirmed;
+    return this.ctx.target.controlTarget === "both" && this.ctx.target.bothControlSessionConfirmed;
   }
 
   // ---- a pump that went offline ----

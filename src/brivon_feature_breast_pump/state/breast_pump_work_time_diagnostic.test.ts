@@ -13,8 +13,8 @@ function world() {
   fake.addPair({ runState: "running" });
   fake.pumps.deviceStore.updateDeviceStatus(LEFT, { timingSeconds: 100 });
   fake.pumps.deviceStore.updateDeviceStatus(RIGHT, { timingSeconds: 40 });
-  Object.assign(fake, { controlTarget: "both", bothControlSessionConfirmed: true });
-  return { log, fake, diagnostic: new BreastPumpWorkTimeDiagnostic(fake.ctx) };
+  Object.assign(fake.target, { controlTarget: "both", bothControlSessionConfirmed: true });
+  return { log, fake, diagnostic: new BreastPumpWorkTimeDiagnostic(fake.ctx, fake.workTime) };
 }
 
 const workTimeEntries = (log: ReturnType<typeof installMemoryDeviceLog>) => log.entries.filter((e) => e.extra.source === "breastPumpWorkTime");
@@ -38,9 +38,9 @@ describe("the work-time diagnostic", () => {
 
   it("records nothing for a single target, nor once the controller is closed", async () => {
     const w = world();
-    w.fake.controlTarget = "right";
+    w.fake.target.controlTarget = "right";
     w.diagnostic.recordWorkTimeDiagnostic(41, 40, "accepted_applied", "R2", {});
-    w.fake.controlTarget = "both";
+    w.fake.target.controlTarget = "both";
     w.fake.closed = true;
     w.diagnostic.recordWorkTimeDiagnostic(41, 40, "accepted_applied", "R2", {});
     await w.log.settled();

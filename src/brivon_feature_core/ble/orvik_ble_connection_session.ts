@@ -5,6 +5,8 @@
 //   → MTU 517 → BM version (0x46, or 0x0E accepted after 600 ms) → ready
 //
 // With autoReconnect it scans again after every loss until cancelled; only cancel closes it.
+// Its parts: the journal (device log, handler calls, error reports) and the ready values (MTU and
+// BM version), each owning its own fields; the session owns the scan, connect and handshake stages.
 import {
   type OrvikAdapterState,
   OrvikBleException,
@@ -14,140 +16,38 @@ import {
   type OrvikMtuEvent,
   type OrvikServiceDiscoveredEvent,
 } from "../../orvik_ble/src/orvik_ble_models";
-import { OrvikTimerSet, type OrvikStream, type OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
-import { OrvikByteUtils } from "../../orvik_ble/src/orvik_byte_utils";
-import type { OrvikDevice, OrvikGuid, OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
+import { OrvikTimerSet, type OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
+import type { OrvikGuid, OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { OrvikDeviceLogType } from "../device_log/orvik_device_log_entry";
 import { OrvikDeviceLogService, type OrvikDeviceLogRecord } from "../device_log/orvik_device_log_service";
 import { logD, logV, logW } from "../utils/log_util";
-import type { OrvikBleConnectCoordinator, OrvikBleConnectRequester } from "./orvik_ble_connect_coordinator";
+import type { OrvikBleConnectRequester } from "./orvik_ble_connect_coordinator";
 import { scanResultLog, servicesLog } from "./orvik_ble_manager_log";
-import type { OrvikBleScanPlatform } from "./orvik_ble_platform_adapter";
-import type { OrvikBleScanCoordinator, OrvikBleScanPhase, OrvikBleScanRequester } from "./orvik_ble_scan_coordinator";
-import { bluetoothNotReadyError, type OrvikBleEnsureReady, type OrvikBlePermissionStyle, ORVIK_SCAN_SERVICES } from "./orvik_ble_scan_session";
-import { orvikCanApplyBmVersionCommand } from "./orvik_bm_version_priority";
+import { OrvikBleReadyValues } from "./orvik_ble_ready_values";
+import type { OrvikBleScanPhase, OrvikBleScanRequester } from "./orvik_ble_scan_coordinator";
+import { bluetoothNotReadyError, type OrvikBlePermissionStyle } from "./orvik_ble_scan_session";
+import { OrvikBleSessionJournal } from "./orvik_ble_session_journal";
+import type {
+  OrvikBleConnectionSessionOptions,
+  OrvikBleNativeLogRegistration,
+  OrvikBleSessionDeps,
+  OrvikBleSessionHandler,
+} from "./orvik_ble_session_ports";
 
-const NEW_STYLE = 0x46;
-const OLD_STYLE = 0x0e;
-const LEGACY_FALLBACK_MS = 600;
-const BM_READY_WAIT_MS = 5000;
+export {
+  connectionSessionOptions,
+  type OrvikBleConnectionSessionOptions,
+  type OrvikBleNativeLogRegistrar,
+  type OrvikBleNativeLogRegistration,
+  type OrvikBleSessionCommands,
+  type OrvikBleSessionDeps,
+  type OrvikBleSessionHandler,
+  type OrvikBleSessionPlatform,
+  type OrvikDeviceLogRecorder,
+} from "./orvik_ble_session_ports";
+
 const CONNECT_TIMEOUT_RESCAN_MS = 300;
 const WRITABLE = new Set(["FFE1", "FFE3"]);
-
-export interface OrvikBleConnectionSessionOptions {
-  scanTimeoutMs: number;
-  connectTimeoutMs: number;
-  handshakeTimeoutMs: number;
-  reconnectDelayMs: number;
-  autoReconnect: boolean;
-  autoGetBmVersionAfterHandshake: boolean;
-  autoSetAndroidMtuBeforeBmVersion: boolean;
-  preferredAndroidMtu: number;
-  mtuTimeoutMs: number;
-  waitForBmVersionBeforeHandshake: boolean;
-  disconnectOnHandshakeFailure: boolean;
-  stopScanBeforeConnect: boolean;
-  withServices: readonly OrvikGuid[];
-  androidScanMode: "lowLatency";
-}
-
-/** The caller's values; the rest are fixed. */
-export function connectionSessionOptions(
-  caller: Pick<OrvikBleConnectionSessionOptions, "scanTimeoutMs" | "connectTimeoutMs"> &
-    Partial<Pick<OrvikBleConnectionSessionOptions, "autoReconnect" | "autoGetBmVersionAfterHandshake" | "waitForBmVersionBeforeHandshake" | "disconnectOnHandshakeFailure" | "stopScanBeforeConnect">>,
-): OrvikBleConnectionSessionOptions {
-  return {
-    handshakeTimeoutMs: 5000,
-    reconnectDelayMs: 2000,
-    autoReconnect: false,
-    autoGetBmVersionAfterHandshake: true,
-    autoSetAndroidMtuBeforeBmVersion: true,
-    preferredAndroidMtu: 517,
-    mtuTimeoutMs: 5000,
-    waitForBmVersionBeforeHandshake: true,
-    disconnectOnHandshakeFailure: false,
-    stopScanBeforeConnect: true,
-    withServices: ORVIK_SCAN_SERVICES,
-    androidScanMode: "lowLatency",
-    ...caller,
-  };
-}
-
-export interface OrvikBleSessionHandler {
-  onScanResults?: (results: readonly OrvikScanResult[]) => unknown;
-  onTargetFound?: (result: OrvikScanResult) => unknown;
-  onConnectionEvent?: (event: OrvikDeviceEvent) => unknown;
-  /** The session waits for this one's result before it goes on. */
-  onHandshake?: (event: OrvikHandshakeEvent) => unknown;
-  onBmVersion?: (event: OrvikBmVersionEvent) => unknown;
-  onMtu?: (event: OrvikMtuEvent) => unknown;
-  onAdapterState?: (state: OrvikAdapterState) => unknown;
-  onScanningChanged?: (scanning: boolean) => unknown;
-  onError?: (error: unknown) => unknown;
-}
-
-/** The facade's streams and calls a session uses. */
-export interface OrvikBleSessionPlatform extends OrvikBleScanPlatform {
-  readonly connectionEvents: OrvikStream<OrvikDeviceEvent>;
-  readonly serviceDiscoveryEvents: OrvikStream<OrvikServiceDiscoveredEvent>;
-  readonly handshakeEvents: OrvikStream<OrvikHandshakeEvent>;
-  readonly bmVersionEvents: OrvikStream<OrvikBmVersionEvent>;
-  readonly mtuEvents: OrvikStream<OrvikMtuEvent>;
-  connect(device: OrvikDevice, timeoutMs: number): Promise<void>;
-  disconnect(remoteId: string): Promise<void>;
-}
-
-/** Sends the MTU request and the version query (with their own device-log entries). */
-export interface OrvikBleSessionCommands {
-  setAndroidMtu(remoteId: string, mtu: number, deviceId: string | null): Promise<boolean>;
-  getBmVersion(remoteId: string, deviceId: string | null): Promise<void>;
-}
-
-export interface OrvikBleNativeLogRegistration {
-  update(remoteId: string | null, mac: string | null): void;
-  dispose(): void;
-}
-
-/** Ties native log lines of the device to its device id. */
-export interface OrvikBleNativeLogRegistrar {
-  register(deviceId: string | null): OrvikBleNativeLogRegistration;
-}
-
-export interface OrvikDeviceLogRecorder {
-  record(type: OrvikDeviceLogType, record: OrvikDeviceLogRecord): Promise<void>;
-}
-
-export interface OrvikBleSessionDeps {
-  platform: OrvikBleSessionPlatform;
-  ensureReady: OrvikBleEnsureReady;
-  scanCoordinator: OrvikBleScanCoordinator;
-  connectQueue: OrvikBleConnectCoordinator;
-  commands: OrvikBleSessionCommands;
-  nativeLog?: OrvikBleNativeLogRegistrar;
-  deviceLog?: OrvikDeviceLogRecorder;
-}
-
-class Waiter {
-  released = false;
-  private resolve!: () => void;
-  readonly promise = new Promise<void>((r) => (this.resolve = r));
-  release(): void {
-    this.released = true;
-    this.resolve();
-  }
-}
-
-/** Whether the waiter was released within `ms`. */
-function waitFor(w: Waiter, ms: number): Promise<boolean> {
-  if (w.released) return Promise.resolve(true);
-  return new Promise((resolve) => {
-    const t = setTimeout(() => resolve(false), Math.max(0, ms));
-    void w.promise.then(() => {
-      clearTimeout(t);
-      resolve(true);
-    });
-  });
-}
 
 type Timer = ReturnType<typeof setTimeout>;
 const sec = (ms: number) => Math.trunc(ms / 1000);
@@ -167,33 +67,23 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
   targetResult: OrvikScanResult | null = null;
   connectedRemoteId: string | null = null;
   handshakeSuccess = false;
-  mtu: number | null = null;
-  availableMtu: number | null = null;
 
   private stopScanBeforeConnect: boolean;
   private connectStabilized = true;
   private handshakeWaitStarted = false;
   private writableReady = false;
   private handshakeResultHandled = false;
-  private enhancedBmVersionRequested = false;
-  private legacyBmVersionAccepted = false;
   private connectEventTimer: Timer | null = null;
   private gattReadyTimer: Timer | null = null;
   private handshakeResultTimer: Timer | null = null;
-  private legacyBmVersionTimer: Timer | null = null;
   private lastScanResultCount = -1;
-  private bmVersion: string | null = null;
-  private bmVersionCommand: number | null = null;
-  private bmVersionRequestedAt: number | null = null;
-  private pendingLegacyBmVersion: OrvikBmVersionEvent | null = null;
-  private mtuRequest: Promise<boolean> | null = null;
-  private bmVersionWaiter = new Waiter();
-  private mtuWaiter = new Waiter();
   private subscriptions: OrvikSubscription[] = [];
   private started = false;
   private nativeLogRegistration: OrvikBleNativeLogRegistration | null = null;
   private cancelFuture: Promise<void> | null = null;
   private readonly otherTimers = new OrvikTimerSet();
+  private readonly journal: OrvikBleSessionJournal;
+  private readonly ready: OrvikBleReadyValues;
 
   constructor(
     deviceId: unknown,
@@ -208,10 +98,18 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     this.withServices = options.withServices;
     this.stopScanBeforeConnect = options.stopScanBeforeConnect;
     this.targetFuture = new Promise((r) => (this.resolveTarget = r));
+    this.journal = new OrvikBleSessionJournal(this.deviceId, handler, deps.deviceLog);
+    this.ready = new OrvikBleReadyValues(this.deviceId, options, deps.commands, handler, this.journal);
   }
 
   // ---- read-only state and requester contracts ----
 
+  get mtu(): number | null {
+    return this.ready.mtu;
+  }
+  get availableMtu(): number | null {
+    return this.ready.availableMtu;
+  }
   get isBusy(): boolean {
     return !this.isClosed && (this.scanPhase !== "idle" || this.connectRequested || this.connectedRemoteId !== null);
   }
@@ -324,9 +222,7 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
   }
 
   private reportError(error: unknown): void {
-    logW(`[BLE] 派发 BLE 错误给业务层: ${String(error)}`);
-    this.record(OrvikDeviceLogType.error, `BLE 错误: ${String(error)}`);
-    this.call("onError", () => this.handler.onError?.(error));
+    this.journal.reportError(error);
   }
 
   // ---- scan results and connect ----
@@ -593,7 +489,7 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     if (this.handshakeResultHandled) return logV(`[BLE] 忽略重复握手结果: remoteId=${e.remoteId}, success=${e.success}, event=${source}`);
     this.handshakeResultHandled = true;
     this.clearTimer("handshakeResultTimer");
-    if (!e.success) this.resetBmRequestState();
+    if (!e.success) this.ready.resetBmRequestState();
     this.endConnectStage("handshakeResult", e.remoteId);
     this.handshakeSuccess = e.success;
     logD(`[BLE] 收到目标设备握手结果: remoteId=${e.remoteId}, success=${e.success}`);
@@ -617,31 +513,10 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     else if (e.success && !o.waitForBmVersionBeforeHandshake && o.autoGetBmVersionAfterHandshake) await this.queryBmVersion(e.remoteId);
   }
 
-  private get bmVersionReady(): boolean {
-    if (this.bmVersion === null) return false;
-    return !this.options.autoGetBmVersionAfterHandshake || this.bmVersionCommand === NEW_STYLE || (this.legacyBmVersionAccepted && this.bmVersionCommand === OLD_STYLE);
-  }
-
   private async prepareReadyValues(remoteId: string): Promise<boolean> {
-    if (this.bmVersionReady) return true;
+    if (this.ready.bmVersionReady) return true;
     if (this.options.autoGetBmVersionAfterHandshake && !(await this.queryBmVersion(remoteId))) return false;
-    const deadline = Date.now() + BM_READY_WAIT_MS;
-    let ready = false;
-    for (;;) {
-      if (this.isClosed) break;
-      if (this.bmVersionReady) {
-        ready = true;
-        break;
-      }
-      const left = deadline - Date.now();
-      if (left <= 0) break;
-      if (this.bmVersionWaiter.released) this.bmVersionWaiter = new Waiter();
-      if (!(await waitFor(this.bmVersionWaiter, left))) {
-        ready = this.bmVersionReady;
-        break;
-      }
-    }
-    if (ready) return true;
+    if (await this.ready.waitUntilBmVersionReady()) return true;
     logW(`[BLE] 等待 BM version 超时，跳过业务握手回调: remoteId=${remoteId}`);
     this.record(OrvikDeviceLogType.warning, "等待 BM version 超时，跳过业务握手回调", {
       remoteId,
@@ -684,164 +559,27 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
   // ---- MTU and BM version ----
 
   /** True at once when the MTU is known; else waits for the next MTU event, at most mtuTimeout. */
-  async waitForMtu(): Promise<boolean> {
-    if (this.mtuKnown) return true;
-    if (this.mtuWaiter.released) this.mtuWaiter = new Waiter();
-    await waitFor(this.mtuWaiter, this.options.mtuTimeoutMs);
-    return this.mtuKnown;
-  }
-
-  private get mtuKnown(): boolean {
-    return (this.mtu ?? 0) >= 1 || (this.availableMtu ?? 0) >= 1;
+  waitForMtu(): Promise<boolean> {
+    return this.ready.waitForMtu();
   }
 
   private async queryBmVersion(remoteId: string): Promise<boolean> {
     if (this.isClosed || remoteId !== this.connectedRemoteId) return false;
-    if (this.bmVersionCommand === NEW_STYLE || this.enhancedBmVersionRequested) return true;
-    this.resetBmRequestState();
-    this.enhancedBmVersionRequested = true;
-    this.legacyBmVersionAccepted = false;
-    if (this.bmVersionCommand !== null && this.bmVersionWaiter.released) this.bmVersionWaiter = new Waiter();
-    try {
-      if (!(await this.ensureMtu(remoteId))) {
-        this.resetBmRequestState();
-        return false;
-      }
-      this.bmVersionRequestedAt = Date.now();
-      await this.deps.commands.getBmVersion(remoteId, this.deviceId);
-      this.scheduleLegacyFallback(remoteId);
-      return true;
-    } catch (e) {
-      this.resetBmRequestState();
-      logW(`[BLE] 查询 BM version 失败: remoteId=${remoteId}, error=${String(e)}`);
-      this.reportError(e);
-      return false;
-    }
-  }
-
-  private ensureMtu(remoteId: string): Promise<boolean> {
-    if (this.mtuKnown) return Promise.resolve(true);
-    if (this.mtuRequest) return this.mtuRequest;
-    const request = this.requestMtu(remoteId).finally(() => {
-      if (this.mtuRequest === request) this.mtuRequest = null;
-    });
-    this.mtuRequest = request;
-    return request;
-  }
-
-  private async requestMtu(remoteId: string): Promise<boolean> {
-    try {
-      const accepted = await this.deps.commands.setAndroidMtu(remoteId, this.options.preferredAndroidMtu, this.deviceId);
-      if (!accepted) {
-        logW(`[BLE] 请求 MTU 未被底层接受，停止查询 BM version: remoteId=${remoteId}`);
-        this.reportError(new OrvikBleException("mtu_request_rejected", "MTU 请求未被底层接受，停止查询 BM version", { remoteId }));
-        return false;
-      }
-    } catch (e) {
-      logW(`[BLE] 查询 BM 前请求 MTU 失败: remoteId=${remoteId}, error=${String(e)}`);
-      this.reportError(e);
-      return false;
-    }
-    if (await this.waitForMtu()) return true;
-    logW(`[BLE] 查询 BM 前等待 MTU 回调超时: remoteId=${remoteId}`);
-    this.record(OrvikDeviceLogType.warning, "查询 BM 前等待 MTU 回调超时", {
-      remoteId,
-      extra: { event: "mtuBeforeBmVersionTimeout", preferredAndroidMtu: this.options.preferredAndroidMtu, mtuTimeoutMilliseconds: this.options.mtuTimeoutMs },
-    });
-    this.reportError(new OrvikBleException("mtu_timeout", "MTU 未就绪，停止查询 BM version", { remoteId }));
-    return false;
+    return this.ready.query(remoteId);
   }
 
   private handleMtuEvent(e: OrvikMtuEvent): void {
     if (!this.isTargetRemoteId(e.remoteId)) return logV(`[BLE] 忽略非当前会话 MTU 事件: remoteId=${e.remoteId}, mtu=${e.mtu}, availableMtu=${e.availableMtu}`);
-    this.mtu = e.mtu;
-    this.availableMtu = e.availableMtu;
-    this.mtuWaiter.release();
-    logD(`[BLE] 收到目标设备 MTU 回调: remoteId=${e.remoteId}, mtu=${e.mtu}, availableMtu=${e.availableMtu}`);
-    const extra: Record<string, unknown> = { event: "mtu" };
-    if (e.mtu !== null) extra.mtu = e.mtu;
-    if (e.availableMtu !== null) {
-      extra.availableMtu = e.availableMtu;
-      extra.payloadLimit = e.availableMtu;
-    }
-    this.record(OrvikDeviceLogType.connection, `MTU 回调: mtu=${e.mtu}, availableMtu=${e.availableMtu}`, { remoteId: e.remoteId, extra });
-    this.call("onMtu", () => this.handler.onMtu?.(e));
-  }
-
-  private get waitingForNewStyle(): boolean {
-    return this.enhancedBmVersionRequested && this.bmVersionRequestedAt !== null && this.bmVersionCommand !== NEW_STYLE && !this.legacyBmVersionAccepted;
+    this.ready.handleMtuEvent(e);
   }
 
   private handleBmVersionEvent(e: OrvikBmVersionEvent): void {
     if (!this.isTargetRemoteId(e.remoteId)) return logV(`[BLE] 忽略非当前会话 BM version 事件: remoteId=${e.remoteId}, version=${e.version}`);
-    if (this.waitingForNewStyle && e.command === OLD_STYLE && orvikCanApplyBmVersionCommand(this.bmVersionCommand, OLD_STYLE)) {
-      this.pendingLegacyBmVersion = e;
-      logD(`[BLE] 暂存旧版 BM version，等待新版回包: remoteId=${e.remoteId}, version=${e.version}, delay=${LEGACY_FALLBACK_MS}ms`);
-      this.scheduleLegacyFallback(e.remoteId);
-      return;
-    }
-    if (orvikCanApplyBmVersionCommand(this.bmVersionCommand, e.command)) return this.applyBmVersion(e);
-    logV(`[BLE] 忽略低优先级 BM version: remoteId=${e.remoteId}, version=${e.version}, command=0x${e.command.toString(16).padStart(2, "0")}`);
-  }
-
-  private applyBmVersion(e: OrvikBmVersionEvent): void {
-    if (e.command === NEW_STYLE) this.resetBmRequestState();
-    this.bmVersion = e.version;
-    this.bmVersionCommand = e.command;
-    this.bmVersionWaiter.release();
-    logD(`[BLE] 收到目标设备 BM version: remoteId=${e.remoteId}, version=${e.version}, raw=${OrvikByteUtils.formatHex(e.rawPayload)}`);
-    this.record(OrvikDeviceLogType.commandReply, `收到 BM version: ${e.version}`, {
-      remoteId: e.remoteId,
-      payload: e.rawPayload,
-      extra: { version: e.version, command: e.command, versionKind: e.versionKind },
-    });
-    this.call("onBmVersion", () => this.handler.onBmVersion?.(e));
-  }
-
-  private scheduleLegacyFallback(remoteId: string): void {
-    if (!this.waitingForNewStyle || (this.pendingLegacyBmVersion === null && this.bmVersionCommand !== OLD_STYLE) || this.bmVersionRequestedAt === null) return;
-    this.clearTimer("legacyBmVersionTimer");
-    const due = this.bmVersionRequestedAt + LEGACY_FALLBACK_MS - Date.now();
-    if (due > 0) this.replaceTimer("legacyBmVersionTimer", due, () => this.applyLegacyFallback(remoteId));
-    else this.applyLegacyFallback(remoteId);
-  }
-
-  private applyLegacyFallback(remoteId: string): void {
-    if (!this.waitingForNewStyle || (this.pendingLegacyBmVersion === null && this.bmVersionCommand !== OLD_STYLE)) return;
-    this.clearTimer("legacyBmVersionTimer");
-    this.enhancedBmVersionRequested = false;
-    this.bmVersionRequestedAt = null;
-    const held = this.pendingLegacyBmVersion;
-    this.pendingLegacyBmVersion = null;
-    this.legacyBmVersionAccepted = true;
-    if (held && orvikCanApplyBmVersionCommand(this.bmVersionCommand, held.command)) {
-      logD(`[BLE] 新版 BM version 未返回，使用暂存旧版: remoteId=${remoteId}, version=${held.version}`);
-      this.applyBmVersion(held);
-      return;
-    }
-    logD(`[BLE] 新版 BM version 未返回，继续使用已有旧版: version=${this.bmVersion}`);
-    this.bmVersionWaiter.release();
-  }
-
-  private resetBmRequestState(): void {
-    this.enhancedBmVersionRequested = false;
-    this.bmVersionRequestedAt = null;
-    this.pendingLegacyBmVersion = null;
-    this.clearTimer("legacyBmVersionTimer");
-    this.legacyBmVersionAccepted = false;
+    this.ready.handleBmVersionEvent(e);
   }
 
   private resetReadyValues(): void {
-    this.resetBmRequestState();
-    this.bmVersion = null;
-    this.bmVersionCommand = null;
-    this.mtu = null;
-    this.availableMtu = null;
-    this.mtuRequest = null;
-    this.bmVersionWaiter.release();
-    this.mtuWaiter.release();
-    this.bmVersionWaiter = new Waiter();
-    this.mtuWaiter = new Waiter();
+    this.ready.reset();
   }
 
   // ---- cancel ----
@@ -858,6 +596,7 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     logD(`[BLE] 取消扫描连接会话: disconnect=${disconnect}`);
     this.record(OrvikDeviceLogType.connection, `取消 BLE 扫描连接会话: disconnect=${disconnect}`, { remoteId: remoteId || null });
     this.isClosed = true;
+    this.ready.close();
     this.deps.scanCoordinator.unregister(this);
     this.deps.connectQueue.cancel(this, { drain: true });
     this.connectStabilized = true;
@@ -892,22 +631,14 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
   // ---- helpers ----
 
   private record(type: OrvikDeviceLogType, message: string, r: Omit<OrvikDeviceLogRecord, "deviceId" | "message"> = {}): void {
-    if (this.deviceId === null) return;
-    const log = this.deps.deviceLog ?? OrvikDeviceLogService.instance;
-    void log.record(type, { deviceId: this.deviceId, message, ...r }).catch((e: unknown) => logW(`[BLE] 写入设备日志失败: ${String(e)}`));
+    this.journal.record(type, message, r);
   }
 
   private call(name: string, fn: () => unknown): void {
-    const fail = (e: unknown) => logW(`BLE handler failed: ${name}: ${String(e)}`);
-    try {
-      const r = fn();
-      if (r instanceof Promise) r.catch(fail);
-    } catch (e) {
-      fail(e);
-    }
+    this.journal.call(name, fn);
   }
 
-  private replaceTimer(name: "connectEventTimer" | "gattReadyTimer" | "handshakeResultTimer" | "legacyBmVersionTimer", ms: number, fn: () => void): void {
+  private replaceTimer(name: "connectEventTimer" | "gattReadyTimer" | "handshakeResultTimer", ms: number, fn: () => void): void {
     this.clearTimer(name);
     this[name] = setTimeout(() => {
       this[name] = null;
@@ -915,7 +646,7 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     }, ms);
   }
 
-  private clearTimer(name: "connectEventTimer" | "gattReadyTimer" | "handshakeResultTimer" | "legacyBmVersionTimer"): void {
+  private clearTimer(name: "connectEventTimer" | "gattReadyTimer" | "handshakeResultTimer"): void {
     const t = this[name];
     if (t !== null) clearTimeout(t);
     this[name] = null;

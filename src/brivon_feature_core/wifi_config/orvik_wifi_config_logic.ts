@@ -9,60 +9,40 @@
 // Runs and query series are guarded by generation counters: every asynchronous step re-reads
 // them (and the flags) after each wait, so stale timers, acknowledgements and reports drop out.
 // The Wi-Fi password goes to the device only; it never reaches a log line or the result.
-import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from "mobx";
-import { OrvikBleException, type OrvikDeviceEvent, type OrvikHandshakeEvent } from "../../orvik_ble/src/orvik_ble_models";
+// Its parts, each owning its own fields: the device preparation (link and session), the run's
+// timers, the failure confirmation, the information query series, the network list and the
+// waits; they report back through the small owner interfaces this class implements.
+import { reaction, runInAction, type IReactionDisposer } from "mobx";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
-import { OrvikByteUtils } from "../../orvik_ble/src/orvik_byte_utils";
 import { textOf } from "../../orvik_ble/src/orvik_map_reader";
-import { OrvikBleData, type OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { OrvikWifiCommand } from "../../orvik_ble/src/orvik_wifi_commands";
 import {
-  OrvikWifiAccessPoint,
+  type OrvikWifiAccessPoint,
   type OrvikWifiConnectFailCodeName,
   type OrvikWifiEvent,
   type OrvikWifiResponseEvent,
   type OrvikWifiStatusEvent,
 } from "../../orvik_ble/src/orvik_wifi_models";
-import type { OrvikBleSessionHandler } from "../ble/orvik_ble_connection_session";
 import type { OrvikDeviceModel } from "../message";
 import { NativeContext } from "../native/native_context";
 import { logD, logE, logW } from "../utils/log_util";
 import { translate } from "../utils/translate";
 import { OrvikRefreshController } from "../widgets/orvik_refresh_list";
-import { defaultWifiConfigBle, type OrvikWifiConfigBle, type OrvikWifiConfigDeviceState, type OrvikWifiConfigSession } from "./orvik_wifi_config_ports";
+import { OrvikTextController } from "./orvik_text_controller";
+import { firstCharacters, ignoredWifiStatusNote, parseInteger, trimToNull, wifiMacAddress } from "./orvik_wifi_config_matching";
+import { defaultWifiConfigBle, type OrvikWifiConfigBle, type OrvikWifiConfigDeviceState } from "./orvik_wifi_config_ports";
 import { OrvikWifiConfigState } from "./orvik_wifi_config_state";
+import { OrvikWifiConfigRunTimers, type OrvikWifiRunTimersOwner } from "./orvik_wifi_config_run_timers";
+import { OrvikWifiConfigWaits } from "./orvik_wifi_config_waits";
 import { OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_config_args";
-import { orvikWifiSignalScore } from "./orvik_wifi_signal_utils";
+import { OrvikWifiDevicePreparation, type OrvikWifiDevicePreparationOwner } from "./orvik_wifi_device_preparation";
+import { OrvikWifiFailureConfirmation, type OrvikWifiFailureListener } from "./orvik_wifi_failure_confirmation";
+import { OrvikWifiInfoQuery, type OrvikWifiInfoQueryOwner } from "./orvik_wifi_info_query";
+import { OrvikWifiNetworkList } from "./orvik_wifi_network_list";
 
 export { ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST, ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_config_args";
-
-/** The password field's text; owned and disposed by the controller. */
-export class OrvikTextController {
-  text = "";
-  private readonly listeners = new Set<() => void>();
-
-  constructor() {
-    makeObservable(this, { text: observable });
-  }
-
-  setText(value: string): void {
-    if (value === this.text) return;
-    runInAction(() => (this.text = value));
-    for (const l of [...this.listeners]) l();
-  }
-  clear(): void {
-    this.setText("");
-  }
-  addListener(l: () => void): void {
-    this.listeners.add(l);
-  }
-  removeListener(l: () => void): void {
-    this.listeners.delete(l);
-  }
-  dispose(): void {
-    this.listeners.clear();
-  }
-}
+export { OrvikTextController } from "./orvik_text_controller";
+export { hasTargetDeviceIdentity, matchesTargetDevice, normalizeWifiConfigMac, wifiMacAddress } from "./orvik_wifi_config_matching";
 
 export interface OrvikWifiConfigLogicDeps {
   ble?: () => OrvikWifiConfigBle;
@@ -71,95 +51,13 @@ export interface OrvikWifiConfigLogicDeps {
   getDevice?: () => Promise<OrvikDeviceModel | null>;
 }
 
-type FailReason = "wrongPassword" | "apSignalBad" | "noIp" | "unknownReason";
-
-const FAIL_REASONS: Record<FailReason, { priority: number; confirmMs: number; textKey: string }> = {
-  wrongPassword: { priority: 4, confirmMs: 4000, textKey: "WifiConfigWrongPassword" },
-  apSignalBad: { priority: 3, confirmMs: 4000, textKey: "WifiConfigWeakSignal" },
-  noIp: { priority: 2, confirmMs: 12_000, textKey: "WifiConfigNoIp" },
-  unknownReason: { priority: 1, confirmMs: 12_000, textKey: "WifiConfigGenericFailed" },
-};
-
 const CONFIG_COMMANDS: readonly number[] = [OrvikWifiCommand.setConnectWifiMac, OrvikWifiCommand.setPassword, OrvikWifiCommand.connect];
-const SESSION_WAIT_MS = 30_000;
-const CONNECT_TIMEOUT_MS = 30_000;
-const STATUS_POLL_MS = 4000;
-const SUCCESS_CLOSE_MS = 900;
-const INFO_QUERY_ATTEMPTS = 5;
-const INFO_QUERY_GAP_MS = 800;
 const SSID_COMPARE_LENGTH = 13;
 const MIN_PASSWORD_LENGTH = 8;
 
-type Timer = ReturnType<typeof setTimeout>;
-
-/** Hex digits only, lower case; none unless exactly 12 remain and not all zeros. */
-export function normalizeWifiConfigMac(text: string | null | undefined): string | null {
-  const hex = (text ?? "").replace(/[^0-9a-fA-F]/g, "").toLowerCase();
-  return hex.length === 12 && !/^0+$/.test(hex) ? hex : null;
-}
-
-function trimToNull(text: string | null | undefined): string | null {
-  const t = text?.trim() ?? "";
-  return t === "" ? null : t;
-}
-
-/** The access point's MAC: its text form, else its MAC bytes, else "". */
-export function wifiMacAddress(ap: OrvikWifiAccessPoint): string {
-  const text = ap.macAddress.trim();
-  if (text !== "") return text;
-  return ap.macData.length > 0 ? OrvikByteUtils.formatMac(ap.macData) : "";
-}
-
-/** A record names its device by a CID, VID or PID of at least 1, or by a valid MAC. */
-export function hasTargetDeviceIdentity(record: OrvikDeviceModel): boolean {
-  return [record.cid, record.vid, record.pid].some((v) => v !== null && v >= 1) || normalizeWifiConfigMac(record.mac) !== null;
-}
-
-function matchesIdentityValue(expected: number | null, advertised: number, recordHasMac: boolean): boolean {
-  if (expected === null || expected < 1) return true;
-  if (advertised === 0) return recordHasMac;
-  return expected === advertised;
-}
-
-/** Whether a scan result is the record's device (FFE0 always required). */
-export function matchesTargetDevice(result: OrvikScanResult, record: OrvikDeviceModel | null): boolean {
-  const adv = result.advertisementData;
-  if (!adv.serviceUuids.some((g) => g.uuid === "FFE0")) return false;
-  if (!record || !hasTargetDeviceIdentity(record)) return true;
-  const data = OrvikBleData.fromManufacturerData(adv.manufacturerData, false);
-  const recordMac = normalizeWifiConfigMac(record.mac);
-  const hasMac = recordMac !== null;
-  if (!matchesIdentityValue(record.cid, data.cidValue, hasMac)) return false;
-  if (!matchesIdentityValue(record.vid, data.vidValue, hasMac)) return false;
-  if (!matchesIdentityValue(record.pid, data.pidValue, hasMac)) return false;
-  if (!hasMac) return true;
-  const candidates = [result.device.macAddress, adv.macAddress, data.macAddress, result.device.remoteId].map(normalizeWifiConfigMac);
-  return candidates.includes(recordMac);
-}
-
-/** A number truncated, or a text parsed as an integer; none otherwise. */
-function parseInteger(value: unknown): number | null {
-  if (typeof value === "number") return Number.isFinite(value) ? Math.trunc(value) : null;
-  if (typeof value === "bigint") return Number(value);
-  const t = textOf(value).trim();
-  return /^[+-]?\d+$/.test(t) ? parseInt(t, 10) : null;
-}
-
-function normalizeFailReason(reason: OrvikWifiConnectFailCodeName | null | undefined): FailReason {
-  return reason === "wrongPassword" || reason === "apSignalBad" || reason === "noIp" ? reason : "unknownReason";
-}
-
-function isTerminalBleError(e: unknown): boolean {
-  if (!(e instanceof OrvikBleException)) return false;
-  const code = e.code;
-  return code === "bluetooth_not_ready" || code.includes("permission") || code.includes("unauthorized");
-}
-
-function firstCharacters(text: string, n: number): string {
-  return Array.from(text).slice(0, n).join("");
-}
-
-export class OrvikWifiConfigLogic {
+export class OrvikWifiConfigLogic
+  implements OrvikWifiDevicePreparationOwner, OrvikWifiFailureListener, OrvikWifiInfoQueryOwner, OrvikWifiRunTimersOwner
+{
   /** The run's limit, counted from the moment the configuration is sent. Browser tests shorten it. */
   static configTimeoutMs = 45_000;
 
@@ -171,39 +69,35 @@ export class OrvikWifiConfigLogic {
 
   private readonly subscriptions: OrvikSubscription[] = [];
   private observers: IReactionDisposer[] = [];
-  private session: OrvikWifiConfigSession | null = null;
 
-  private configTimeoutTimer: Timer | null = null;
-  private statusPollTimer: ReturnType<typeof setInterval> | null = null;
-  private successTimer: Timer | null = null;
-  private failureConfirmTimer: Timer | null = null;
-  private readonly sleepTimers = new Set<Timer>();
+  private readonly timers = new OrvikWifiConfigRunTimers(this);
+  private readonly waits = new OrvikWifiConfigWaits();
+  private readonly failures = new OrvikWifiFailureConfirmation(this);
+  private readonly infoQuery = new OrvikWifiInfoQuery(this, this.waits);
+  private readonly preparation: OrvikWifiDevicePreparation;
+  private readonly networks: OrvikWifiNetworkList;
 
   private wifiEventsSubscribed = false;
   private configuring = false;
   private completed = false;
-  private ssidConfirmed = false;
   private configCommandSent = false;
   private wifiConnectedDuringConfig = false;
   private configGeneration = 0;
-  private infoQueryGeneration = 0;
   private deviceSn: number | null = null;
-  private connectedSsid: string | null = null;
-  private targetApMac: string | null = null;
-  private pendingFailCode: FailReason | null = null;
   private closed = false;
 
   private readonly bleOf: () => OrvikWifiConfigBle;
   private bleInstance: OrvikWifiConfigBle | null = null;
   private readonly closePage: (result?: OrvikWifiConfigResult) => void;
-  private readonly getDevice: () => Promise<OrvikDeviceModel | null>;
   private readonly passwordListener = () => this.onPasswordChanged();
 
   constructor(args?: unknown, deps: OrvikWifiConfigLogicDeps = {}) {
     this.args = args instanceof OrvikWifiConfigPageArgs ? args : new OrvikWifiConfigPageArgs();
     this.bleOf = deps.ble ?? defaultWifiConfigBle;
     this.closePage = deps.close ?? (() => undefined);
-    this.getDevice = deps.getDevice ?? (() => NativeContext.getDevice());
+    const getDevice = deps.getDevice ?? (() => NativeContext.getDevice());
+    this.preparation = new OrvikWifiDevicePreparation(this, this.base, this.state, getDevice, this.waits);
+    this.networks = new OrvikWifiNetworkList(this.state, this.base);
   }
 
   private get base(): OrvikWifiConfigDeviceState | null {
@@ -230,7 +124,7 @@ export class OrvikWifiConfigLogic {
     this.bindSharedDeviceState();
     this.passwordController.addListener(this.passwordListener);
     this.patch({ themeColor: this.args.themeColor, device: this.args.device ?? this.base?.nativeDevice ?? null });
-    void this.initializeDeviceConnection();
+    void this.preparation.prepare();
   }
 
   /** Whether a system back may close the page at once. */
@@ -264,7 +158,7 @@ export class OrvikWifiConfigLogic {
   }
 
   selectAccessPoint(ap: OrvikWifiAccessPoint): void {
-    this.targetApMac = wifiMacAddress(ap);
+    this.networks.chooseTarget(ap);
     this.patch({ configAccessPoint: ap });
     this.passwordController.clear();
     this.patch({ errorText: "", step: "password" });
@@ -277,7 +171,7 @@ export class OrvikWifiConfigLogic {
 
   async retryAfterFailure(): Promise<void> {
     this.patch({ errorText: "" });
-    if (!(await this.ensureBleReadyForRetry())) return;
+    if (!(await this.preparation.ensureReadyForRetry())) return;
     if (this.state.configAccessPoint) {
       this.patch({ step: "password" });
       this.onPasswordChanged();
@@ -289,7 +183,7 @@ export class OrvikWifiConfigLogic {
   /** A new access-point scan, or device preparation when no link is active. */
   async refreshWifiList(): Promise<void> {
     const remoteId = this.state.remoteId;
-    if (!remoteId) return this.initializeDeviceConnection();
+    if (!remoteId) return this.preparation.prepare();
     this.configuring = false;
     this.beginWifiConfigSession();
     this.patch({ step: "scanning", accessPoints: [], errorText: "", wifiScanning: true });
@@ -303,7 +197,7 @@ export class OrvikWifiConfigLogic {
 
   /** The Start button. */
   async startConfig(): Promise<void> {
-    if (!this.state.remoteId) return this.initializeDeviceConnection();
+    if (!this.state.remoteId) return this.preparation.prepare();
     const ap = this.state.configAccessPoint;
     if (ap && ap.securityType !== "open" && Array.from(this.passwordController.text).length < MIN_PASSWORD_LENGTH) {
       this.patch({ errorText: translate("WifiConfigPasswordTooShort") });
@@ -313,9 +207,7 @@ export class OrvikWifiConfigLogic {
     const mac = ap ? wifiMacAddress(ap) : "";
     if (!ap || mac === "") return this.setFailure(translate("WifiConfigMissingWifi"));
     this.beginWifiConfigSession();
-    this.targetApMac = mac;
-    this.connectedSsid = ap.ssid;
-    this.ssidConfirmed = false;
+    this.networks.beginRun(ap, mac);
     this.configCommandSent = false;
     this.cancelWifiInfoQuery();
     this.deviceSn = null;
@@ -326,12 +218,12 @@ export class OrvikWifiConfigLogic {
   onClose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.preparation.close();
     this.stopConfigWaiting();
-    this.clearTimer("successTimer");
+    this.timers.clearSuccessClose();
     this.clearPendingWifiFailure();
     this.cancelWifiInfoQuery();
-    for (const t of this.sleepTimers) clearTimeout(t);
-    this.sleepTimers.clear();
+    this.waits.clearAll();
     for (const s of this.subscriptions.splice(0)) s.cancel();
     for (const d of this.observers.splice(0)) d();
     this.passwordController.removeListener(this.passwordListener);
@@ -345,134 +237,22 @@ export class OrvikWifiConfigLogic {
     this.onClose();
   }
 
-  // ---- device preparation ----
+  // ---- the device's link, brought up by the preparation ----
 
-  private async initializeDeviceConnection(): Promise<void> {
-    try {
-      this.patch({ step: "preparing", errorText: "", statusText: translate("WifiConfigPreparing") });
-      const base = this.base;
-      const record = this.state.device ?? base?.nativeDevice ?? (await this.getDevice());
-      if (this.closed) return;
-      this.patch({ device: record });
-      if (record && base && !base.nativeDevice) base.updateNativeDeviceInfo({ device: record });
-      if (await this.tryReuseSharedDeviceState(record)) return;
-      if (this.closed) return;
-      if (!base) {
-        logW("[WiFiConfig] 缺少 baseState，无法统一发起 BLE 连接");
-        return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-      }
-      if (!record || !hasTargetDeviceIdentity(record)) return this.setFailure(translate("WifiConfigMissingDevice"));
-      await this.startSharedBleScanSession(base, record);
-    } catch (e) {
-      logE("[WiFiConfig] 初始化 BLE 连接失败", e);
-      this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-    }
+  isRunCompleted(): boolean {
+    return this.completed;
   }
 
-  private async tryReuseSharedDeviceState(record: OrvikDeviceModel | null): Promise<boolean> {
-    const base = this.base;
-    if (!base) return false;
-    const link = base.bleLink("primary");
-    const linked = link.remoteId.trim();
-    if (linked !== "" && link.connected) {
-      if (!(await this.ensureSharedConnectionReady(linked))) return false;
-      await this.activateRemoteId(linked);
-      return true;
-    }
-    if (!base.hasActiveBleSession) return false;
-    try {
-      this.patch({ statusText: translate("WifiConfigConnectingDevice") });
-      const remoteId = trimToNull(await base.waitForBleRemoteId());
-      if (!remoteId || this.closed) return false;
-      const target = link.targetScanResult;
-      if (target && !matchesTargetDevice(target, record)) return false;
-      if (!(await base.waitForBleHandshake(remoteId))) return false;
-      await this.activateRemoteId(remoteId);
-      return true;
-    } catch (e) {
-      logE("[WiFiConfig] 等待共享 BLE 会话失败", e);
-      return false;
-    }
+  failPreparation(text: string): void {
+    this.setFailure(text);
   }
 
-  /** The handshake of the link's own session when it serves this remote id; true otherwise. */
-  private async ensureSharedConnectionReady(remoteId: string): Promise<boolean> {
-    const base = this.base;
-    const s = base?.bleLink("primary").session ?? null;
-    if (base && s && !s.isClosed && s.connectedRemoteId === remoteId) return base.waitForBleHandshake(remoteId);
-    return true;
+  onLinkDisconnected(remoteId: string): void {
+    this.handleCurrentBleDisconnected(remoteId);
   }
 
-  private async startSharedBleScanSession(base: OrvikWifiConfigDeviceState, record: OrvikDeviceModel): Promise<void> {
-    const live = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
-      if (!this.closed) fn(...a);
-    };
-    const handler: OrvikBleSessionHandler = {
-      onTargetFound: live(() => this.patch({ statusText: translate("WifiConfigConnectingDevice") })),
-      onConnectionEvent: live((e: OrvikDeviceEvent) => this.handleBleSessionConnectionEvent(e)),
-      onHandshake: live((e: OrvikHandshakeEvent) => this.handleBleHandshake(e)),
-      onScanningChanged: live((scanning: boolean) => this.handleBleScanningChanged(scanning)),
-      onError: live((e: unknown) => {
-        logW(`[WiFiConfig] BLE 会话错误: ${e instanceof Error ? e.message : String(e)}`);
-        if (isTerminalBleError(e) && !this.state.remoteId) this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-      }),
-    };
-    base.updateLinkConnecting(true);
-    const session = await base.ensureBleScanSession(true, record.deviceId, handler, (r) => matchesTargetDevice(r, record), {
-      connectTimeoutMs: CONNECT_TIMEOUT_MS,
-      autoGetBmVersionAfterHandshake: false,
-      waitForBmVersionBeforeHandshake: false,
-      cancelActiveSession: true,
-      forceRestart: false,
-    });
-    if (this.closed) return;
-    this.session = session;
-    if (!session) {
-      base.updateLinkConnecting(false);
-      return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-    }
-    void this.watchBleSessionReady(session, record);
-  }
-
-  private async watchBleSessionReady(session: OrvikWifiConfigSession, record: OrvikDeviceModel): Promise<void> {
-    const stale = () => this.closed || this.completed || this.state.remoteId !== null || this.session !== session;
-    try {
-      const result = await this.withLimit(session.targetFuture, SESSION_WAIT_MS);
-      if (stale()) return;
-      if (result && !matchesTargetDevice(result, record)) return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-      // A session scanning again after a lost link resolved its target long ago, and the device may
-      // come back under another remote id: only the link's own id counts.
-      const remoteId = trimToNull(session.connectedRemoteId) ?? trimToNull(await this.base?.waitForBleRemoteId());
-      if (stale()) return;
-      if (!remoteId) return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-      const ready = this.base ? await this.base.waitForBleHandshake(remoteId) : false;
-      if (stale()) return;
-      if (!ready) return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-      await this.activateRemoteId(remoteId);
-    } catch (e) {
-      logE("[WiFiConfig] 等待 BLE 会话握手失败", e);
-      if (!this.closed && !this.state.remoteId && !this.completed) this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-    }
-  }
-
-  private handleBleSessionConnectionEvent(e: OrvikDeviceEvent): void {
-    if (this.state.step === "failure") return;
-    if (e.state === "connected") this.patch({ statusText: translate("WifiConfigHandshaking") });
-    else if (e.state === "disconnected") this.handleCurrentBleDisconnected(e.remoteId);
-  }
-
-  private handleBleHandshake(e: OrvikHandshakeEvent): void {
-    if (this.state.step === "failure" || !e.success) return;
-    void this.activateRemoteId(e.remoteId);
-  }
-
-  private handleBleScanningChanged(scanning: boolean): void {
-    if (this.state.remoteId) return;
-    if (!scanning && (!this.session || !this.session.targetResult)) return this.setFailure(translate("WifiConfigConnectDeviceFailed"));
-    this.patch({ statusText: translate(scanning ? "WifiConfigSearchingDevice" : "WifiConfigConnectingDevice") });
-  }
-
-  private async activateRemoteId(remoteId: string): Promise<void> {
+  /** The link to `remoteId` is ready: follow its Wi-Fi events, read its current network, scan. */
+  async activateRemoteId(remoteId: string): Promise<void> {
     if (this.closed || this.completed || this.state.step === "failure") return;
     if (this.wifiEventsSubscribed && remoteId === this.state.remoteId) {
       this.base?.updateLinkConnecting(false);
@@ -482,7 +262,7 @@ export class OrvikWifiConfigLogic {
     }
     this.patch({ remoteId });
     this.base?.updateLinkConnecting(false);
-    this.syncCurrentWifiFromSharedState();
+    this.networks.syncFromSharedState();
     this.subscribeWifiEvents();
     await this.queryCurrentWifi();
     void this.queryWifiInfoWithRetry(remoteId, false, false);
@@ -498,7 +278,7 @@ export class OrvikWifiConfigLogic {
       if (!this.closed) fn(v);
     };
     this.subscriptions.push(
-      ble.scanResults.listen(live((list: readonly OrvikWifiAccessPoint[]) => this.handleWifiScanResults(list))),
+      ble.scanResults.listen(live((list: readonly OrvikWifiAccessPoint[]) => this.networks.handleScanResults(list))),
       ble.events.listen(live((e: OrvikWifiEvent) => this.handleWifiEvent(e))),
       ble.statusEvents.listen(live((e: OrvikWifiStatusEvent) => this.handleWifiStatusEvent(e))),
       ble.responseEvents.listen(live((e: OrvikWifiResponseEvent) => this.handleWifiResponse(e))),
@@ -532,27 +312,18 @@ export class OrvikWifiConfigLogic {
       reaction(
         () => base.wifiName,
         () => {
-          if (!this.configuring) this.syncCurrentWifiFromSharedState();
+          if (!this.configuring) this.networks.syncFromSharedState();
         },
       ),
     );
-    this.syncCurrentWifiFromSharedState();
-  }
-
-  private syncCurrentWifiFromSharedState(): void {
-    const name = this.base?.wifiName.trim() ?? "";
-    if (name === "") return;
-    this.connectedSsid = name;
-    this.ssidConfirmed = true;
-    this.patch({ currentWifiName: name });
-    this.syncSelectedAccessPoint(this.state.accessPoints);
+    this.networks.syncFromSharedState();
   }
 
   private handleCurrentBleDisconnected(remoteId: string): void {
     if (this.closed || remoteId !== this.state.remoteId || this.completed || this.state.step === "failure") return;
     logW(`[WiFiConfig] BLE 已断开: remoteId=${remoteId}`);
     this.patch({ remoteId: null });
-    this.session = null;
+    this.preparation.forgetSession();
     this.setFailure(translate("WifiConfigConnectDeviceFailed"), true);
   }
 
@@ -563,47 +334,6 @@ export class OrvikWifiConfigLogic {
     if (!active) return false;
     const id = remoteId.trim();
     return id === "" || id === active;
-  }
-
-  private handleWifiScanResults(list: readonly OrvikWifiAccessPoint[]): void {
-    const remoteId = this.state.remoteId;
-    if (!remoteId) return;
-    const own = list.filter((ap) => ap.ssid.trim() !== "" && (ap.remoteId === "" || ap.remoteId === remoteId));
-    if (own.length === 0) return;
-    const sorted = own
-      .map((ap, i) => ({ ap, i, score: orvikWifiSignalScore(ap.rssi) }))
-      .sort((a, b) => b.score - a.score || a.i - b.i)
-      .map((x) => x.ap);
-    this.patch({ accessPoints: sorted, wifiScanning: false });
-    this.syncConnectedAccessPoint(sorted);
-    this.syncConfigAccessPoint(sorted);
-  }
-
-  private syncConnectedAccessPoint(list: readonly OrvikWifiAccessPoint[]): void {
-    const joined = list.find((ap) => ap.useState === "connected");
-    if (joined) {
-      this.connectedSsid = joined.ssid;
-      this.ssidConfirmed = true;
-      this.patch({ currentWifiName: joined.ssid });
-      this.base?.updateWifiName(joined.ssid);
-    }
-    this.syncSelectedAccessPoint(list);
-  }
-
-  private syncSelectedAccessPoint(list: readonly OrvikWifiAccessPoint[]): void {
-    const name = this.state.currentWifiName.trim();
-    let found = list.find((ap) => ap.useState === "connected") ?? (name !== "" ? list.find((ap) => ap.ssid.trim() === name) : undefined);
-    if (!found && name !== "") found = new OrvikWifiAccessPoint(this.state.remoteId ?? "", 0, name, "", new Uint8Array(0), 0, "unknown", "connected");
-    if (found) this.patch({ selectedAccessPoint: found });
-  }
-
-  private syncConfigAccessPoint(list: readonly OrvikWifiAccessPoint[]): void {
-    const chosen = this.state.configAccessPoint;
-    if (!chosen) return;
-    const same = list.find((ap) => ap.key === chosen.key);
-    if (!same) return;
-    this.targetApMac = wifiMacAddress(same);
-    this.patch({ configAccessPoint: same });
   }
 
   private setScanFailed(text: string): void {
@@ -651,8 +381,8 @@ export class OrvikWifiConfigLogic {
     this.base?.updateWifiConfiguring(true);
     this.base?.updateWifiConnectionStatus("connecting");
     this.patch({ step: "configuring", statusText: translate("WifiConfigConnecting"), errorText: "" });
-    this.startConfigTimeout();
-    this.clearPoll();
+    this.timers.startConfigTimeout(OrvikWifiConfigLogic.configTimeoutMs);
+    this.timers.clearPoll();
     const generation = this.configGeneration;
     const password = ap.securityType === "open" ? "" : this.passwordController.text;
     const { serverHost, serverPort, serverPath } = this.args;
@@ -661,7 +391,7 @@ export class OrvikWifiConfigLogic {
       // A run abandoned or ended meanwhile keeps its end.
       if (generation !== this.configGeneration || !this.configuring || this.closed) return;
       this.configCommandSent = true;
-      this.startStatusPolling();
+      this.timers.startStatusPolling();
       void this.queryWifiStatusAfterConfigCommand(remoteId);
     } catch (e) {
       logE("[WiFiConfig] 下发 WiFi 配置失败", e);
@@ -677,43 +407,25 @@ export class OrvikWifiConfigLogic {
     }
   }
 
-  private startConfigTimeout(): void {
-    this.clearTimer("configTimeoutTimer");
-    this.configTimeoutTimer = setTimeout(() => {
-      this.configTimeoutTimer = null;
-      if (this.configuring && !this.completed) this.setFailure(translate("WifiConfigTimeout"));
-    }, OrvikWifiConfigLogic.configTimeoutMs);
+  onConfigTimeout(): void {
+    if (this.configuring && !this.completed) this.setFailure(translate("WifiConfigTimeout"));
   }
 
-  private startStatusPolling(): void {
-    this.clearPoll();
-    this.statusPollTimer = setInterval(() => {
-      const remoteId = this.state.remoteId;
-      if (!remoteId || !this.configuring) return;
-      this.ble.wifiGetCurrentState(remoteId, this.logDeviceId, this.logMac).catch((e: unknown) => logE("[WiFiConfig] 轮询 WiFi 状态失败", e));
-    }, STATUS_POLL_MS);
+  pollWifiStatus(): void {
+    const remoteId = this.state.remoteId;
+    if (!remoteId || !this.configuring) return;
+    this.ble.wifiGetCurrentState(remoteId, this.logDeviceId, this.logMac).catch((e: unknown) => logE("[WiFiConfig] 轮询 WiFi 状态失败", e));
   }
 
   private shouldIgnoreWifiStatusEvent(e: OrvikWifiStatusEvent): boolean {
-    const status = e.wifiStatus;
-    if (this.configuring && !this.configCommandSent && status === "connectedAp") {
-      logD("[WiFiConfig] 忽略配网命令完成前的 WiFi 已连接状态");
-      return true;
-    }
-    if (status !== "connectApFail" && status !== "connectServerFail") return false;
-    if (!this.configuring || this.completed) {
-      logD(`[WiFiConfig] 忽略非配网会话内的 WiFi 失败状态: ${status}`);
-      return true;
-    }
-    if (!this.configCommandSent) {
-      logD(`[WiFiConfig] 忽略配网命令完成前的 WiFi 失败状态: ${status}`);
-      return true;
-    }
-    if (this.wifiConnectedDuringConfig) {
-      logD(`[WiFiConfig] 已收到 WiFi 成功状态，忽略后续失败状态: ${status}`);
-      return true;
-    }
-    return false;
+    const note = ignoredWifiStatusNote(e.wifiStatus, {
+      configuring: this.configuring,
+      completed: this.completed,
+      commandSent: this.configCommandSent,
+      connectedDuringConfig: this.wifiConnectedDuringConfig,
+    });
+    if (note !== null) logD(note);
+    return note !== null;
   }
 
   private handleWifiStatusEvent(e: OrvikWifiStatusEvent): void {
@@ -761,25 +473,12 @@ export class OrvikWifiConfigLogic {
       logD(`[WiFiConfig] 已收到 WiFi 成功状态，忽略后续失败状态: ${reason ?? "null"}`);
       return;
     }
-    const code = normalizeFailReason(reason);
-    const pending = this.pendingFailCode;
-    if (pending === null || FAIL_REASONS[code].priority > FAIL_REASONS[pending].priority) {
-      this.pendingFailCode = code;
-      this.scheduleWifiFailureConfirmation(code);
-    } else if (this.failureConfirmTimer === null) {
-      this.scheduleWifiFailureConfirmation(pending);
-    }
+    this.failures.record(reason, this.configGeneration);
   }
 
-  private scheduleWifiFailureConfirmation(code: FailReason): void {
-    this.clearTimer("failureConfirmTimer");
-    const generation = this.configGeneration;
-    this.failureConfirmTimer = setTimeout(() => {
-      this.failureConfirmTimer = null;
-      const pending = this.pendingFailCode;
-      if (generation !== this.configGeneration || !this.configuring || this.completed || this.wifiConnectedDuringConfig || pending === null) return;
-      this.setFailure(translate(FAIL_REASONS[pending].textKey));
-    }, FAIL_REASONS[code].confirmMs);
+  onWifiFailureConfirmed(textKey: string, generation: number): void {
+    if (generation !== this.configGeneration || !this.configuring || this.completed || this.wifiConnectedDuringConfig) return;
+    this.setFailure(translate(textKey));
   }
 
   private handleConnectedSsid(value: unknown): void {
@@ -787,13 +486,12 @@ export class OrvikWifiConfigLogic {
     if (ssid === "") return;
     this.patch({ currentWifiName: ssid });
     this.base?.updateWifiName(ssid);
-    this.syncSelectedAccessPoint(this.state.accessPoints);
+    this.networks.syncSelectedAccessPoint(this.state.accessPoints);
     if (this.configuring && !this.isConnectedSsidTarget(ssid)) {
       logW(`[WiFiConfig] 当前连接 SSID 与目标不一致: current=${ssid} target=${this.targetSsid ?? ""}`);
       return;
     }
-    this.connectedSsid = ssid;
-    this.ssidConfirmed = true;
+    this.networks.confirmSsid(ssid);
     if (!this.configuring) return;
     void this.queryDeviceSn();
     this.maybeCompleteSuccessAfterWifiInfo();
@@ -828,7 +526,7 @@ export class OrvikWifiConfigLogic {
   }
 
   private maybeCompleteSuccessAfterWifiInfo(): void {
-    if (this.configuring && !this.completed && this.deviceSn !== null && this.ssidConfirmed) this.completeSuccess();
+    if (this.configuring && !this.completed && this.deviceSn !== null && this.networks.ssidConfirmed) this.completeSuccess();
   }
 
   private completeSuccess(): void {
@@ -838,49 +536,47 @@ export class OrvikWifiConfigLogic {
     this.beginWifiConfigSession();
     this.cancelWifiInfoQuery();
     const ap = this.state.configAccessPoint;
-    const ssid = trimToNull(this.connectedSsid) ?? ap?.ssid ?? "";
+    const ssid = trimToNull(this.networks.connectedSsid) ?? ap?.ssid ?? "";
     this.patch({ currentWifiName: ssid, ...(ap ? { selectedAccessPoint: ap } : {}) });
     this.base?.updateWifiConfiguring(false);
     this.base?.updateWifiName(ssid);
     this.base?.updateWifiConnectionStatus("connected");
     this.patch({ step: "success" });
-    this.clearTimer("successTimer");
-    this.successTimer = setTimeout(() => this.closeWithSuccessResult(), SUCCESS_CLOSE_MS);
+    this.timers.startSuccessClose();
+  }
+
+  onSuccessShown(): void {
+    this.closeWithSuccessResult();
   }
 
   private closeWithSuccessResult(): void {
-    this.clearTimer("successTimer");
+    this.timers.clearSuccessClose();
     const ap = this.state.configAccessPoint;
-    const ssid = trimToNull(this.connectedSsid) ?? ap?.ssid ?? "";
-    const mac = trimToNull(this.targetApMac) ?? (ap ? ap.macAddress : "");
+    const ssid = trimToNull(this.networks.connectedSsid) ?? ap?.ssid ?? "";
+    const mac = trimToNull(this.networks.targetApMac) ?? (ap ? ap.macAddress : "");
     this.closePage(new OrvikWifiConfigResult(ssid, mac));
   }
 
   // ---- Wi-Fi information queries ----
 
   /** Asks for the SSID (and the SN) until they are known, at most 5 times 800 ms apart. */
-  private async queryWifiInfoWithRetry(remoteId: string, withSn: boolean, immediate = true): Promise<void> {
-    const generation = ++this.infoQueryGeneration;
-    const current = () => !this.closed && generation === this.infoQueryGeneration && !this.completed && this.state.remoteId === remoteId;
-    const missing = () => !this.ssidConfirmed || (withSn && this.deviceSn === null);
-    for (let attempt = 0; attempt < INFO_QUERY_ATTEMPTS; attempt++) {
-      if (!current()) return;
-      if (attempt > 0 || !immediate) {
-        await this.sleep(INFO_QUERY_GAP_MS);
-        if (!current()) return;
-      }
-      if (missing()) {
-        await this.queryWifiInfoOnce(remoteId, withSn);
-        if (!current()) return;
-        if (missing()) continue;
-      }
-      this.maybeCompleteSuccessAfterWifiInfo();
-      return;
-    }
-    if (current()) logW("[WiFiConfig] 未确认设备已连接到目标 SSID，继续等待 WiFi 状态");
+  private queryWifiInfoWithRetry(remoteId: string, withSn: boolean, immediate = true): Promise<void> {
+    return this.infoQuery.run(remoteId, withSn, immediate);
   }
 
-  private async queryWifiInfoOnce(remoteId: string, withSn: boolean): Promise<void> {
+  wifiInfoWanted(remoteId: string): boolean {
+    return !this.closed && !this.completed && this.state.remoteId === remoteId;
+  }
+
+  wifiInfoMissing(withSn: boolean): boolean {
+    return !this.networks.ssidConfirmed || (withSn && this.deviceSn === null);
+  }
+
+  onWifiInfoKnown(): void {
+    this.maybeCompleteSuccessAfterWifiInfo();
+  }
+
+  async queryWifiInfoOnce(remoteId: string, withSn: boolean): Promise<void> {
     try {
       await this.ble.wifiGetConnectedSsid(remoteId, this.logDeviceId, this.logMac);
       if (withSn) await this.ble.wifiGetDeviceSn(remoteId, this.logDeviceId, this.logMac);
@@ -899,61 +595,15 @@ export class OrvikWifiConfigLogic {
   }
 
   private cancelWifiInfoQuery(): void {
-    this.infoQueryGeneration++;
+    this.infoQuery.cancel();
   }
 
   private stopConfigWaiting(): void {
-    this.clearTimer("configTimeoutTimer");
-    this.clearPoll();
+    this.timers.stopConfigWaiting();
   }
 
   private clearPendingWifiFailure(): void {
-    this.clearTimer("failureConfirmTimer");
-    this.pendingFailCode = null;
-  }
-
-  private clearTimer(name: "configTimeoutTimer" | "successTimer" | "failureConfirmTimer"): void {
-    const t = this[name];
-    if (t !== null) clearTimeout(t);
-    this[name] = null;
-  }
-
-  private clearPoll(): void {
-    if (this.statusPollTimer !== null) clearInterval(this.statusPollTimer);
-    this.statusPollTimer = null;
-  }
-
-  private sleep(ms: number): Promise<void> {
-    return new Promise((resolve) => {
-      const t = setTimeout(() => {
-        this.sleepTimers.delete(t);
-        resolve();
-      }, ms);
-      this.sleepTimers.add(t);
-    });
-  }
-
-  /** The promise's value, or none once `ms` passed. */
-  private withLimit<T>(p: Promise<T>, ms: number): Promise<T | null> {
-    return new Promise((resolve, reject) => {
-      const t = setTimeout(() => {
-        this.sleepTimers.delete(t);
-        resolve(null);
-      }, ms);
-      this.sleepTimers.add(t);
-      p.then(
-        (v) => {
-          clearTimeout(t);
-          this.sleepTimers.delete(t);
-          resolve(v);
-        },
-        (e: unknown) => {
-          clearTimeout(t);
-          this.sleepTimers.delete(t);
-          reject(e instanceof Error ? e : new Error(String(e)));
-        },
-      );
-    });
+    this.failures.clear();
   }
 
   private setFailure(message: string, exitOnBack = false): void {
@@ -977,7 +627,7 @@ export class OrvikWifiConfigLogic {
     this.configCommandSent = false;
     this.beginWifiConfigSession();
     this.cancelWifiInfoQuery();
-    this.clearTimer("successTimer");
+    this.timers.clearSuccessClose();
     this.base?.updateWifiConfiguring(false);
   }
 
@@ -992,21 +642,5 @@ export class OrvikWifiConfigLogic {
     const chosen = this.state.configAccessPoint !== null;
     this.patch({ errorText: "", step: chosen ? "password" : "scanning" });
     if (chosen) this.onPasswordChanged();
-  }
-
-  private async ensureBleReadyForRetry(): Promise<boolean> {
-    const base = this.base;
-    const active = this.state.remoteId;
-    if (!base) return active !== null;
-    const link = base.bleLink("primary");
-    const linked = link.remoteId.trim();
-    if (active && link.connected && linked === active && (await this.ensureSharedConnectionReady(active))) return true;
-    if (linked !== "" && link.connected && (await this.ensureSharedConnectionReady(linked))) {
-      this.patch({ step: "preparing" });
-      await this.activateRemoteId(linked);
-      return true;
-    }
-    await this.initializeDeviceConnection();
-    return false;
   }
 }

@@ -1,6 +1,6 @@
 // Base of the DAOs: the attached database, the one table a DAO reaches, and checked writes.
 import { DrizzleQueryError, sql, type SQL } from "drizzle-orm";
-import type { SqlValue } from "./orvik_database_protocol";
+import type { SqlValue, WorkerStatement } from "./orvik_database_protocol";
 import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import { runResultOf, type OrvikSqlScope } from "./orvik_database_connection";
 import type { OrvikFeatureDatabase } from "./orvik_feature_database";
@@ -66,23 +66,7 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
    */
   protected async insertBatch<V>(scope: OrvikSqlScope, values: readonly V[], toValues?: (item: V) => OrvikCompanion<object>): Promise<void> {
     if (values.length === 0) return;
-    const columns = this.table.columns.filter((c) => !c.primaryKey);
-    const template = scope.db
-      .insert(this.table.table)
-      .values(Object.fromEntries(columns.map((c) => [c.fieldName, sql.placeholder(c.fieldName)])) as never)
-      .toSQL();
-    // Each parameter is drizzle's Param around the Placeholder of one field.
-    const byField = new Map(columns.map((c) => [c.fieldName, c]));
-    const slotColumns = template.params.map((p) => {
-      const placeholder = (p as { value?: { name?: string } }).value ?? (p as { name?: string });
-      const column = typeof placeholder.name === "string" ? byField.get(placeholder.name) : undefined;
-      if (!column) throw new Error("Unexpected parameter in a batch insert template");
-      return column;
-    });
-    const send = (target: OrvikSqlScope, from: number, to: number) => {
-      const part = this.insertParams(slotColumns, values, from, to, toValues);
-      return target.batchStatements([{ sql: template.sql, params: [], method: "run", paramRows: part.plain ? JSON.stringify(part.rows) : part.rows }]);
-    };
+    const send = (target: OrvikSqlScope, from: number, to: number) => target.batchStatements([this.insertPartStatement(target, values, from, to, toValues)]);
     if (values.length <= INSERT_PART_ROWS) {
       await send(scope, 0, values.length);
       return;
@@ -103,6 +87,30 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
         if (failed) throw failed.reason;
       }
     });
+  }
+
+  /** Rows per part of a large insert: a set of at most this many is one statement. */
+  protected get insertPartRows(): number {
+    return INSERT_PART_ROWS;
+  }
+
+  /** The checked value sets [from, to) as one batch entry: the prepared INSERT run once per row. */
+  protected insertPartStatement<V>(scope: OrvikSqlScope, values: readonly V[], from: number, to: number, toValues?: (item: V) => OrvikCompanion<object>): WorkerStatement {
+    const columns = this.table.columns.filter((c) => !c.primaryKey);
+    const template = scope.db
+      .insert(this.table.table)
+      .values(Object.fromEntries(columns.map((c) => [c.fieldName, sql.placeholder(c.fieldName)])) as never)
+      .toSQL();
+    // Each parameter is drizzle's Param around the Placeholder of one field.
+    const byField = new Map(columns.map((c) => [c.fieldName, c]));
+    const slotColumns = template.params.map((p) => {
+      const placeholder = (p as { value?: { name?: string } }).value ?? (p as { name?: string });
+      const column = typeof placeholder.name === "string" ? byField.get(placeholder.name) : undefined;
+      if (!column) throw new Error("Unexpected parameter in a batch insert template");
+      return column;
+    });
+    const part = this.insertParams(slotColumns, values, from, to, toValues);
+    return { sql: template.sql, params: [], method: "run", paramRows: part.plain ? JSON.stringify(part.rows) : part.rows };
   }
 
   /** One pass reads the parameters of rows [from, to) and checks them; a value set that fails gets the full check's error. */

@@ -105,6 +105,8 @@ describe("OrvikDatabaseConnection when its worker ends", () => {
     const [inTx, outside] = await Promise.all([tx, queued]);
     expect(isOrvikDatabaseWorkerError((inTx as { failed: unknown }).failed)).toBe(true);
     expect(isOrvikDatabaseWorkerError((outside as { failed: unknown }).failed)).toBe(true);
+    // Held behind a transaction that never sent its end: it cannot have run.
+    expect(isOrvikDatabaseOutcomeUnknown((outside as { failed: unknown }).failed)).toBe(false);
 
     expect(await messages(t.db)).toEqual(["committed"]);
     expect(t.ports).toHaveLength(2);
@@ -175,6 +177,7 @@ describe("OrvikDatabaseConnection when its worker ends after a request left", ()
     );
     const outcome = await tx;
     expect("failed" in outcome && isOrvikDatabaseOutcomeUnknown(outcome.failed)).toBe(true);
+    // The held write may have run once the commit reached the worker.
     const [write, read] = await Promise.all(heldBack);
     expect("failed" in write && isOrvikDatabaseOutcomeUnknown(write.failed)).toBe(true);
     expect("failed" in read && isOrvikDatabaseWorkerError(read.failed) && !isOrvikDatabaseOutcomeUnknown(read.failed)).toBe(true);

@@ -61,6 +61,11 @@ interface InFlight extends Pending {
   op: WorkerRequest["op"];
   /** Once sent, it may change the file by itself: a commit, or a write outside a transaction. */
   writes: boolean;
+  /**
+   * The transaction open on the worker when this request outside it was sent (0: none): the
+   * worker holds the request back until that transaction ends.
+   */
+  heldBehind: number;
 }
 
 /** Whether a request, once it reached the worker, may have changed the file without a later commit. */
@@ -280,9 +285,24 @@ export class OrvikDatabaseConnection {
     }
     const id = this.nextId++;
     if (this.inFlight.size === 0) port.setBusy?.(true);
-    this.inFlight.set(id, { ...pending, life, tx: body.tx, op: body.op, writes: writesByItself(body) });
+    this.inFlight.set(id, { ...pending, life, tx: body.tx, op: body.op, writes: writesByItself(body), heldBehind: body.tx === 0 ? this.openTransactionOn(life) : 0 });
     if (body.op === "begin") this.transactions.set(body.tx, { life, ending: false });
     port.post({ ...body, id } as WorkerRequest);
+  }
+
+  /** A transaction begun on `life` whose end has not been sent, or 0. */
+  private openTransactionOn(life: WorkerLife): number {
+    for (const [tx, t] of this.transactions) if (t.life === life && !t.ending) return tx;
+    return 0;
+  }
+
+  /**
+   * Whether an unanswered request may have changed the file: a write that reached the worker,
+   * unless the worker was still holding it behind a transaction whose end it was never sent.
+   */
+  private mayHaveWritten(entry: InFlight): boolean {
+    if (!entry.writes) return false;
+    return entry.heldBehind === 0 || this.transactions.get(entry.heldBehind)?.ending !== false;
   }
 
   private receive(response: WorkerResponse): void {
@@ -343,7 +363,7 @@ export class OrvikDatabaseConnection {
     for (const [id, entry] of this.inFlight) {
       if (entry.life !== life) continue;
       this.inFlight.delete(id);
-      entry.reject(entry.writes ? unknown : failed);
+      entry.reject(this.mayHaveWritten(entry) ? unknown : failed);
     }
   }
 }

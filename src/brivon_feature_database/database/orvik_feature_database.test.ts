@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { sql } from "drizzle-orm";
 import { afterEach, describe, expect, it } from "vitest";
 import { OrvikFeatureDatabase, ORVIK_FEATURE_DATABASE_FILE } from "./orvik_feature_database";
-import { makeTestDirectory, openTestDatabase, type TestDatabase } from "./orvik_test_database";
+import { makeTestDirectory, openTestDatabase, writeVersion4File, type TestDatabase } from "./orvik_test_database";
 import { OrvikSqliteError } from "./orvik_database_errors";
 
 const INDEX_STATEMENTS = [
@@ -19,7 +19,9 @@ const INDEX_STATEMENTS = [
   "CREATE INDEX idx_gas_detector_0074_records_device_type_time ON gas_detector_0074_records (device_id, data_type, timestamp DESC, id DESC)",
 ];
 const TABLES = ["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records"];
-const SUMMARY_TABLES = ["gas_detector_0074_day_summaries", "gas_detector_0074_month_summaries", "gas_detector_0074_day_summary_zone"];
+const SUMMARY_TABLES = ["gas_detector_0074_summaries"];
+const STALE_SUMMARY_INDEX = "CREATE INDEX idx_gas_detector_0074_summaries_stale ON gas_detector_0074_summaries (span, start) WHERE stale = 1";
+const V5_SUMMARY_TABLES = ["gas_detector_0074_day_summaries", "gas_detector_0074_month_summaries", "gas_detector_0074_day_summary_zone"];
 const GAS_TYPE_INDEX = INDEX_STATEMENTS[7];
 
 // Version-1 tables as an older build of the module wrote them, in plain SQL.
@@ -74,20 +76,19 @@ afterEach(async () => {
 });
 
 describe("OrvikFeatureDatabase file and schema", () => {
-  it("creates the file and its directory on first use, with the five tables, the eight indices, the gas day summaries and version 5", async () => {
+  it("creates the file and its directory on first use, with the five tables, the eight indices, the gas summaries and version 6", async () => {
     const t = open(join(makeTestDirectory().documents, "nested"));
     expect(existsSync(t.directory)).toBe(false);
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "m", timeMs: 1, type: "info" });
     const f = inspect(t.path);
-    expect(f.userVersion).toBe(5);
+    expect(f.userVersion).toBe(6);
     expect([...f.tables].sort()).toEqual([...TABLES, ...SUMMARY_TABLES].sort());
-    expect(f.indexSql).toEqual(INDEX_STATEMENTS);
+    expect(f.indexSql).toEqual([...INDEX_STATEMENTS, STALE_SUMMARY_INDEX]);
     expect(f.integrity).toBe("ok");
-    // The empty summaries of a new file are up to date in the zone it was created in.
-    expect(f.rows.gas_detector_0074_day_summary_zone).toBe(1);
+    expect(f.rows.gas_detector_0074_summaries).toBe(0);
     // Debian's sqlite3 command agrees, where it is installed.
     if (existsSync("/usr/bin/sqlite3")) {
-      expect(execFileSync("/usr/bin/sqlite3", ["-readonly", t.path, "PRAGMA user_version; PRAGMA integrity_check;"]).toString()).toBe("5\nok\n");
+      expect(execFileSync("/usr/bin/sqlite3", ["-readonly", t.path, "PRAGMA user_version; PRAGMA integrity_check;"]).toString()).toBe("6\nok\n");
     }
   });
 
@@ -102,6 +103,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
       "gas_detector_0074_records",
       ...INDEX_STATEMENTS.map((s) => s.split(" ")[2]),
       ...SUMMARY_TABLES,
+      "idx_gas_detector_0074_summaries_stale",
     ]);
   });
 
@@ -117,10 +119,10 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const [kept] = await t.db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 5 });
     expect(kept.message).toBe("kept");
     const f = inspect(path);
-    expect(f.userVersion).toBe(5);
+    expect(f.userVersion).toBe(6);
     expect(f.tables).toEqual([...before, ...added, ...SUMMARY_TABLES]);
-    // The day summaries are read and kept through the (device, type, time) index of the readings.
-    expect(f.indexSql).toEqual([GAS_TYPE_INDEX]);
+    // The summaries are read and kept through the (device, type, time) index of the readings.
+    expect(f.indexSql).toEqual([GAS_TYPE_INDEX, STALE_SUMMARY_INDEX]);
     expect(f.rows.breast_pump_records).toBe(1);
     expect(f.integrity).toBe("ok");
   });
@@ -130,17 +132,17 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const path = buildFile(documents, V1_SQL + GAS_SQL, 1);
     const t = open(documents);
     expect(await t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 })).toBe(6);
-    expect(inspect(path).userVersion).toBe(5);
+    expect(inspect(path).userVersion).toBe(6);
   });
 
-  it.each([5, 6])("runs no schema statement on a version-%i file and leaves it at version 5", async (version) => {
+  it.each([6, 7])("runs no schema statement on a version-%i file and leaves it at version 6", async (version) => {
     const { documents } = makeTestDirectory();
     const path = buildFile(documents, V1_SQL, version);
     const t = open(documents);
     await t.db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 1 });
     const f = inspect(path);
     expect(f.tables).toEqual(["breast_pump_records", "device_logs"]);
-    expect(f.userVersion).toBe(5);
+    expect(f.userVersion).toBe(6);
   });
 
   it("rolls an interrupted first creation back whole, remembers the error, and creates the file on the next start", async () => {
@@ -163,7 +165,40 @@ describe("OrvikFeatureDatabase file and schema", () => {
     fix.close();
     const second = open(documents);
     await second.db.deviceLogDao.insertLog({ deviceId: "d", message: "m", timeMs: 1, type: "info" });
-    expect(inspect(path).indexSql).toEqual(INDEX_STATEMENTS);
+    expect(inspect(path).indexSql).toEqual([...INDEX_STATEMENTS, STALE_SUMMARY_INDEX]);
+  });
+
+  it("replaces a version-5 file's summaries of one zone by the UTC buckets, all or nothing, keeping the readings", async () => {
+    const { documents } = makeTestDirectory();
+    const path = await writeVersion4File(documents, (f) => {
+      const insert = f.prepare("INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 2, 3, ?, 4, ?, 0, 1, ?)");
+      for (let k = 0; k < 100; k++) insert.run(k * 7 * 60_000, k, (k / 10).toFixed(1));
+    });
+    const v5 = new Database(path);
+    v5.exec(V5_SUMMARY_TABLES.map((name) => `CREATE TABLE ${name} (x INTEGER);`).join("\n"));
+    // An object holding the stale index's name makes the upgrade fail after it dropped the old tables.
+    v5.exec("CREATE TABLE idx_gas_detector_0074_summaries_stale (x INTEGER);");
+    v5.pragma("user_version = 5");
+    v5.close();
+    const first = open(documents);
+    await expect(first.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 })).rejects.toThrow(/idx_gas_detector_0074_summaries_stale/);
+    let f = inspect(path);
+    expect(f.userVersion).toBe(5);
+    expect(f.tables).toEqual(["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records", ...V5_SUMMARY_TABLES, "idx_gas_detector_0074_summaries_stale"]);
+    expect(f.rows.gas_detector_0074_records).toBe(100);
+
+    const fix = new Database(path);
+    fix.exec("DROP TABLE idx_gas_detector_0074_summaries_stale");
+    fix.close();
+    const second = open(documents);
+    const [week] = await second.db.gasDetector0074RecordDao.getDaySummaries({ appUserId: 1, deviceId: 7, gasTypes: [4], firstDay: new Date(1970, 0, 1), lastDay: new Date(1970, 0, 1) });
+    expect([week!.summary.count, week!.summary.low, week!.summary.high]).toEqual([100, 0, 9.9]);
+    f = inspect(path);
+    expect(f.userVersion).toBe(6);
+    expect(f.tables).toEqual(["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records", ...SUMMARY_TABLES]);
+    expect(f.indexSql.slice(-1)).toEqual([STALE_SUMMARY_INDEX]);
+    expect(f.rows.gas_detector_0074_records).toBe(100);
+    expect(f.integrity).toBe("ok");
   });
 
   it("fails the statement when the file cannot be opened, and opens it on a later statement", async () => {
@@ -174,7 +209,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     await expect(t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).rejects.toThrow();
     rmSync(blocked);
     expect(await t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).toEqual([]);
-    expect(inspect(t.path).userVersion).toBe(5);
+    expect(inspect(t.path).userVersion).toBe(6);
   });
 
   it("exports every committed write in the file's own bytes and finds them all on the next opening", async () => {
@@ -183,7 +218,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     for (let i = 0; i < 3; i++) await t.db.deviceLogDao.insertLog({ deviceId: "d", message: `m${i}`, timeMs: i, type: "info" });
     const copy = join(makeTestDirectory().root, "copy.sqlite");
     writeFileSync(copy, await t.db.connection.exportDatabaseFile());
-    expect(inspect(copy)).toMatchObject({ userVersion: 5, integrity: "ok", rows: { device_logs: 3 } });
+    expect(inspect(copy)).toMatchObject({ userVersion: 6, integrity: "ok", rows: { device_logs: 3 } });
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "last", timeMs: 9, type: "info" });
     await t.db.connection.close();
     const again = open(documents);

@@ -9,12 +9,10 @@ import { CustomizeInfoRows } from "../customize/customize_info_rows";
 import { DeviceLogDao } from "../device_log/device_log_dao";
 import { DeviceLogRows } from "../device_log/device_log_rows";
 import {
-  GAS_DAY_SUMMARY_TABLE,
-  GAS_DAY_SUMMARY_TABLE_STATEMENT,
-  GAS_DAY_SUMMARY_ZONE_TABLE,
-  GAS_DAY_SUMMARY_ZONE_TABLE_STATEMENT,
-  GAS_MONTH_SUMMARY_TABLE,
-  GAS_MONTH_SUMMARY_TABLE_STATEMENT,
+  GAS_STALE_SUMMARY_INDEX,
+  GAS_STALE_SUMMARY_INDEX_STATEMENT,
+  GAS_SUMMARY_TABLE,
+  GAS_SUMMARY_TABLE_STATEMENT,
   GasDetector0074DaySummaryDao,
 } from "../gas_detector/gas_detector_0074_day_summary_dao";
 import { GasDetector0074RecordDao } from "../gas_detector/gas_detector_0074_record_dao";
@@ -105,7 +103,7 @@ export class OrvikFeatureDatabase {
   }
 
   get schemaVersion(): number {
-    return 5;
+    return 6;
   }
 
   /** Read once, on opening. */
@@ -129,14 +127,11 @@ export class OrvikFeatureDatabase {
   get gasDetectorRecordRows(): GasDetectorRecordRows {
     return (this._gasDetectorRecordRows ??= new GasDetectorRecordRows());
   }
-  get gasDetectorDaySummaryTable(): OrvikTableStatement {
-    return SUMMARY_TABLES.daySummaries;
+  get gasDetectorSummaryTable(): OrvikTableStatement {
+    return SUMMARY_ENTITIES.summaries;
   }
-  get gasDetectorMonthSummaryTable(): OrvikTableStatement {
-    return SUMMARY_TABLES.monthSummaries;
-  }
-  get gasDetectorDaySummaryZoneTable(): OrvikTableStatement {
-    return SUMMARY_TABLES.daySummaryZone;
+  get gasDetectorStaleSummaryIndex(): OrvikIndex {
+    return SUMMARY_ENTITIES.staleSummaries;
   }
 
   get idxBreastPumpRecordsAppRemote(): OrvikIndex {
@@ -183,7 +178,7 @@ export class OrvikFeatureDatabase {
     return (this._gasDetector0074DaySummaryDao ??= new GasDetector0074DaySummaryDao());
   }
 
-  /** The sixteen entities in creation order: five tables, eight indices, the three tables of the gas day summaries. */
+  /** The fifteen entities in creation order: five tables, eight indices, the gas summaries' table and its index of stale buckets. */
   get allSchemaEntities(): OrvikSchemaEntity[] {
     return [
       this.breastPumpRecordRows,
@@ -192,9 +187,8 @@ export class OrvikFeatureDatabase {
       this.deviceLogRows,
       this.gasDetectorRecordRows,
       ...Object.values(INDICES),
-      this.gasDetectorDaySummaryTable,
-      this.gasDetectorMonthSummaryTable,
-      this.gasDetectorDaySummaryZoneTable,
+      this.gasDetectorSummaryTable,
+      this.gasDetectorStaleSummaryIndex,
     ];
   }
 
@@ -214,10 +208,9 @@ export class OrvikFeatureDatabase {
   }
 }
 
-const SUMMARY_TABLES = {
-  daySummaries: new OrvikTableStatement(GAS_DAY_SUMMARY_TABLE, GAS_DAY_SUMMARY_TABLE_STATEMENT),
-  monthSummaries: new OrvikTableStatement(GAS_MONTH_SUMMARY_TABLE, GAS_MONTH_SUMMARY_TABLE_STATEMENT),
-  daySummaryZone: new OrvikTableStatement(GAS_DAY_SUMMARY_ZONE_TABLE, GAS_DAY_SUMMARY_ZONE_TABLE_STATEMENT),
+const SUMMARY_ENTITIES = {
+  summaries: new OrvikTableStatement(GAS_SUMMARY_TABLE, GAS_SUMMARY_TABLE_STATEMENT),
+  staleSummaries: new OrvikIndex(GAS_STALE_SUMMARY_INDEX, GAS_STALE_SUMMARY_INDEX_STATEMENT),
 } as const;
 
 const INDICES = {

@@ -46,6 +46,7 @@ export class OrvikFeatureDatabaseMigrations {
     if (from < 3) await OrvikFeatureDatabaseMigrations._upgradeToV3(database, migrator);
     if (from < 4) await OrvikFeatureDatabaseMigrations._upgradeToV4(database, migrator);
     if (from < 5) await OrvikFeatureDatabaseMigrations._upgradeToV5(database, migrator);
+    if (from < 6) await OrvikFeatureDatabaseMigrations._upgradeToV6(database, migrator);
   }
 
   static _upgradeToV2(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
@@ -61,18 +62,28 @@ export class OrvikFeatureDatabaseMigrations {
   }
 
   /**
-   * The gas day summaries, filled from the stored readings (which stay as they are). A file
-   * upgraded from version 1 has no index on the readings; the summaries are read and kept through
-   * the (device, type, time) one, which it gets here.
+   * The readings' (device, type, time) index, which a file upgraded from version 1 lacks: the gas
+   * summaries are read and kept through it. (Version 5 kept per-zone day summaries, replaced in
+   * version 6.)
    */
   static async _upgradeToV5(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
     await migrator.scope.execute(database.idxGasDetector0074RecordsDeviceTypeTime.statement.replace(/^CREATE INDEX /, "CREATE INDEX IF NOT EXISTS "));
-    await migrator.create(database.gasDetectorDaySummaryTable);
-    await migrator.create(database.gasDetectorMonthSummaryTable);
-    await migrator.create(database.gasDetectorDaySummaryZoneTable);
+  }
+
+  /**
+   * The gas summaries per UTC bucket, filled from the stored readings (which stay as they are),
+   * in place of version 5's summaries of one zone's local days, which are dropped.
+   */
+  static async _upgradeToV6(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
+    for (const table of V5_SUMMARY_TABLES) await migrator.scope.execute(`DROP TABLE IF EXISTS ${table}`);
+    await migrator.create(database.gasDetectorSummaryTable);
+    await migrator.createIndex(database.gasDetectorStaleSummaryIndex);
     await database.gasDetector0074RecordDao.fillDaySummaries(migrator.scope);
   }
 }
+
+/** Version 5's summaries of the local days of one zone. */
+const V5_SUMMARY_TABLES = ["gas_detector_0074_day_summaries", "gas_detector_0074_month_summaries", "gas_detector_0074_day_summary_zone"];
 
 /**
  * Runs once when the file is opened. The steps and the new user version share one transaction,

@@ -1,20 +1,20 @@
-// DAO of the gas day summaries: per app user, device (or every device of the user), gas type and
-// local day, the summary of that day's per-minute samples (gas_detector_0074_day_summaries), and
-// the days of each month combined (gas_detector_0074_month_summaries), so that a week or month
-// reads one row per gas and day and a year one per gas and month. The summaries hold the local
-// days of one time zone, named in gas_detector_0074_day_summary_zone; without that row they are
-// out of date.
+// DAO of the gas summaries: per app user, device (or every device of the user), gas type and UTC
+// bucket (15 minutes doubled up to 8 hours, a day doubled up to 16 days), the summary of the
+// bucket's per-minute samples (gas_detector_0074_summaries). Every zone's offset is a whole number of quarter hours, so a
+// local day or month of any zone is a run of whole buckets: its bars fold the few largest buckets
+// that tile it, and nothing is rebuilt when the phone's zone changes.
 //
-//   record DAO insert ──► recordInserted (same transaction) ──► merge, or summarise the day anew
-//   record DAO read ────► ensureZone (rebuild when the zone differs) ──► readRanges
+//   record DAO insert ──► summaryStatements (same batch as the rows) ──► repair stale buckets
+//   record DAO read ────► readRanges: tile each day or month, fold its buckets
 //
-// What the summaries are built from comes through `GasDaySummarySource` (the record DAO).
+// A bucket that took a reading for a minute it may already hold a sample of is marked stale in
+// that batch and summarised anew (a quarter from the stored readings, a larger bucket from the
+// buckets it is made of) before it is read. What the summaries are built from comes through
+// `GasDaySummarySource` (the record DAO).
 import type { OrvikSqlScope } from "../database/orvik_database_connection";
-import type { SqlValue } from "../database/orvik_database_protocol";
+import type { SqlValue, StatementResult, WorkerStatement } from "../database/orvik_database_protocol";
 import {
-  gasDayBounds,
   gasDayDate,
-  gasDayKeyOf,
   gasDayKeyOfDate,
   gasDaySummaryOfGroup,
   mergeAllGasDaySummaries,
@@ -24,18 +24,19 @@ import {
   type GasSampleGroup,
 } from "./gas_day_summary";
 
-export const GAS_DAY_SUMMARY_TABLE = "gas_detector_0074_day_summaries";
-export const GAS_MONTH_SUMMARY_TABLE = "gas_detector_0074_month_summaries";
-export const GAS_DAY_SUMMARY_ZONE_TABLE = "gas_detector_0074_day_summary_zone";
+export const GAS_SUMMARY_TABLE = "gas_detector_0074_summaries";
+export const GAS_STALE_SUMMARY_INDEX = "idx_gas_detector_0074_summaries_stale";
 
-/** A summary table: its name and its period column (yyyymmdd days, or yyyymm months). */
-interface SummaryTable {
-  name: string;
-  period: "day" | "month";
-}
-const DAYS: SummaryTable = { name: GAS_DAY_SUMMARY_TABLE, period: "day" };
-const MONTHS: SummaryTable = { name: GAS_MONTH_SUMMARY_TABLE, period: "month" };
+const MINUTE = 60_000;
+const QUARTER = 15 * MINUTE;
+/**
+ * Bucket lengths, smallest first, each a whole number of the one before; buckets start at
+ * multiples of their length: 15 minutes doubled up to 8 hours, a day doubled up to 16 days, so
+ * that a zone's day or month edge takes a few buckets.
+ */
+export const GAS_SUMMARY_SPANS: readonly number[] = [1, 2, 4, 8, 16, 32, 96, 192, 384, 768, 1536].map((quarters) => quarters * QUARTER);
 
+const KEY_COLUMNS = ["app_user_id", "all_devices", "device_id", "span", "start", "data_type"];
 const SUMMARY_COLUMNS = [
   "sample_count",
   "low",
@@ -50,44 +51,59 @@ const SUMMARY_COLUMNS = [
   "max_unit",
   "max_decimal_point",
 ];
+const MAX_COLUMNS = SUMMARY_COLUMNS.slice(6);
 
 /** device_id is 0 and all_devices 1 on the summary of every device of the user. */
-function tableStatement(t: SummaryTable): string {
-  return [
-    `CREATE TABLE IF NOT EXISTS ${t.name} (`,
-    `app_user_id INTEGER NOT NULL, all_devices INTEGER NOT NULL, data_type INTEGER NOT NULL, ${t.period} INTEGER NOT NULL, device_id INTEGER NOT NULL,`,
-    "sample_count INTEGER NOT NULL, low REAL NOT NULL, high REAL NOT NULL, first_timestamp INTEGER NOT NULL, last_timestamp INTEGER NOT NULL, last_unit INTEGER NOT NULL,",
-    "max_rank REAL NULL, max_timestamp INTEGER NOT NULL, max_raw_data INTEGER NOT NULL, max_show_value TEXT NOT NULL, max_unit INTEGER NOT NULL, max_decimal_point INTEGER NOT NULL,",
-    `PRIMARY KEY (app_user_id, all_devices, data_type, ${t.period}, device_id)) WITHOUT ROWID;`,
-  ].join(" ");
-}
+export const GAS_SUMMARY_TABLE_STATEMENT = [
+  `CREATE TABLE IF NOT EXISTS ${GAS_SUMMARY_TABLE} (`,
+  "app_user_id INTEGER NOT NULL, all_devices INTEGER NOT NULL, device_id INTEGER NOT NULL, span INTEGER NOT NULL, start INTEGER NOT NULL, data_type INTEGER NOT NULL,",
+  "sample_count INTEGER NOT NULL, low REAL NOT NULL, high REAL NOT NULL, first_timestamp INTEGER NOT NULL, last_timestamp INTEGER NOT NULL, last_unit INTEGER NOT NULL,",
+  "max_rank REAL NULL, max_timestamp INTEGER NOT NULL, max_raw_data INTEGER NOT NULL, max_show_value TEXT NOT NULL, max_unit INTEGER NOT NULL, max_decimal_point INTEGER NOT NULL,",
+  "stale INTEGER NOT NULL DEFAULT 0,",
+  `PRIMARY KEY (${KEY_COLUMNS.join(", ")})) WITHOUT ROWID;`,
+].join(" ");
+export const GAS_STALE_SUMMARY_INDEX_STATEMENT = `CREATE INDEX ${GAS_STALE_SUMMARY_INDEX} ON ${GAS_SUMMARY_TABLE} (span, start) WHERE stale = 1`;
 
-export const GAS_DAY_SUMMARY_TABLE_STATEMENT = tableStatement(DAYS);
-export const GAS_MONTH_SUMMARY_TABLE_STATEMENT = tableStatement(MONTHS);
-export const GAS_DAY_SUMMARY_ZONE_TABLE_STATEMENT = `CREATE TABLE IF NOT EXISTS ${GAS_DAY_SUMMARY_ZONE_TABLE} (zone TEXT NOT NULL);`;
+const ROW_COLUMNS = [...KEY_COLUMNS, ...SUMMARY_COLUMNS];
+const WRITE_SQL = `INSERT OR REPLACE INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale) VALUES (${ROW_COLUMNS.map(() => "?").join(", ")}, 0)`;
+/** The stored summary's highest point gives way to the added one's (NULL ranks lowest; of equal ranks the earlier wins). */
+const ADDED_IS_HIGHER = "(excluded.max_rank > max_rank OR (excluded.max_rank IS NOT NULL AND max_rank IS NULL) OR (excluded.max_rank IS max_rank AND excluded.max_timestamp < max_timestamp))";
+/**
+ * Adds samples to a bucket in SQL (SET reads the stored row as it was). Added samples all in
+ * minutes after the bucket's newest are merged exactly; otherwise one may replace a minute's
+ * sample, and the bucket is marked stale.
+ */
+const MERGE_SQL =
+  `INSERT INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale) VALUES (${ROW_COLUMNS.map(() => "?").join(", ")}, 0)` +
+  ` ON CONFLICT (${KEY_COLUMNS.join(", ")}) DO UPDATE SET` +
+  " stale = (stale OR excluded.first_timestamp / 60000 <= last_timestamp / 60000)," +
+  " sample_count = sample_count + excluded.sample_count, low = min(low, excluded.low), high = max(high, excluded.high)," +
+  " first_timestamp = min(first_timestamp, excluded.first_timestamp), last_timestamp = max(last_timestamp, excluded.last_timestamp)," +
+  " last_unit = CASE WHEN excluded.last_timestamp > last_timestamp THEN excluded.last_unit ELSE last_unit END, " +
+  MAX_COLUMNS.map((c) => `${c} = CASE WHEN ${ADDED_IS_HIGHER} THEN excluded.${c} ELSE ${c} END`).join(", ");
+/** Answers a row when any bucket is stale (through the partial index). */
+const STALE_CHECK_SQL = `SELECT 1 FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1 LIMIT 1`;
 
-const keyColumns = (t: SummaryTable) => ["app_user_id", "all_devices", "data_type", t.period, "device_id"];
-const writeSql = (t: SummaryTable) => {
-  const columns = [...keyColumns(t), ...SUMMARY_COLUMNS];
-  return `INSERT OR REPLACE INTO ${t.name} (${columns.join(", ")}) VALUES (${columns.map(() => "?").join(", ")})`;
-};
+/** Bucket starts per read statement. */
+const STARTS_PER_READ = 64;
+/**
+ * The summary columns as rows of JSON text carry them: an infinite rank as its text (a NULL rank
+ * stands for minus infinity; bar values are finite).
+ */
+const READ_COLUMNS = SUMMARY_COLUMNS.map((c) => (c === "max_rank" ? "CASE WHEN max_rank > 1.7976931348623157e308 THEN 'Infinity' WHEN max_rank < -1.7976931348623157e308 THEN '-Infinity' ELSE max_rank END" : c)).join(", ");
 
-/** Days of one device and gas read per request while the summaries are built. */
+/** Windows of the readings per request while buckets are built. */
+const WINDOWS_PER_READ = 64;
+/** Days of one device and gas read per request while the summaries are filled. */
 const FILL_DAYS = 32;
-/** Keys per lookup of stored summaries (five parameters each). */
-const KEYS_PER_READ = 400;
 
-/** The zone whose local days the summaries hold: the phone's current one. */
-export function currentTimeZone(): string {
-  return Intl.DateTimeFormat().resolvedOptions().timeZone ?? "";
-}
-
-/** A summary's key: a day (yyyymmdd) or a month (yyyymm); a null device stands for every device of the user. */
-interface SummaryKey {
+/** A bucket's key; a null device stands for every device of the user. */
+interface BucketKey {
   appUserId: number;
   deviceId: number | null;
   dataType: number;
-  at: number;
+  span: number;
+  start: number;
 }
 
 /** A stored reading as the summaries see it. */
@@ -112,6 +128,12 @@ export interface GasSampleWindow {
   endMs: number;
 }
 
+/** The samples of one value in one quarter hour. */
+export interface GasQuarterGroup extends GasSampleGroup {
+  /** The quarter's first millisecond. */
+  quarter: number;
+}
+
 /** Where the summaries are built from: the stored readings. */
 export interface GasDaySummarySource {
   deviceIds(scope: OrvikSqlScope): Promise<number[]>;
@@ -123,6 +145,8 @@ export interface GasDaySummarySource {
    * the window's devices) grouped by user and stored value.
    */
   sampleGroups(scope: OrvikSqlScope, windows: readonly GasSampleWindow[]): Promise<GasSampleGroup[][]>;
+  /** As `sampleGroups`, grouped by quarter hour too. */
+  quarterGroups(scope: OrvikSqlScope, windows: readonly GasSampleWindow[]): Promise<GasQuarterGroup[][]>;
 }
 
 export interface GasDaySummaryQuery {
@@ -144,36 +168,37 @@ export interface GasDaySummaryRow {
 }
 
 /** SQL integer division: the minute a reading is sampled in. */
-const minuteOf = (t: number) => Math.trunc(t / 60_000);
-const monthOf = (day: GasDayKey) => Math.floor(day / 100);
+const minuteOf = (t: number) => Math.trunc(t / MINUTE);
+const startOf = (t: number, span: number) => Math.floor(t / span) * span;
 
-/** From the key's fields, so that readings are grouped without a key object per look-up. */
-const keyIdOf = (appUserId: number, deviceId: number | null, dataType: number, at: number) => `${appUserId}:${deviceId ?? "*"}:${dataType}:${at}`;
-const keyId = (k: SummaryKey) => keyIdOf(k.appUserId, k.deviceId, k.dataType, k.at);
-const monthKeyOf = (k: SummaryKey): SummaryKey => ({ ...k, at: monthOf(k.at) });
+const keyIdOf = (appUserId: number, deviceId: number | null, dataType: number, span: number, start: number) => `${appUserId}:${deviceId ?? "*"}:${dataType}:${span}:${start}`;
+const keyId = (k: BucketKey) => keyIdOf(k.appUserId, k.deviceId, k.dataType, k.span, k.start);
 
-function keyParams(k: SummaryKey): SqlValue[] {
-  return [k.appUserId, k.deviceId === null ? 1 : 0, k.dataType, k.at, k.deviceId ?? 0];
+function keyParams(k: BucketKey): SqlValue[] {
+  return [k.appUserId, k.deviceId === null ? 1 : 0, k.deviceId ?? 0, k.span, k.start, k.dataType];
 }
 
-function keyOfRow(r: Record<string, unknown>, t: SummaryTable): SummaryKey {
-  return { appUserId: Number(r.app_user_id), deviceId: Number(r.all_devices) === 1 ? null : Number(r.device_id), dataType: Number(r.data_type), at: Number(r[t.period]) };
+/** A key from values in KEY_COLUMNS order. */
+function keyOfValues(v: readonly unknown[]): BucketKey {
+  return { appUserId: Number(v[0]), deviceId: Number(v[1]) === 1 ? null : Number(v[2]), span: Number(v[3]), start: Number(v[4]), dataType: Number(v[5]) };
 }
 
-function summaryOfRow(r: Record<string, unknown>): GasDaySummary {
+/** A summary from values in SUMMARY_COLUMNS order, from `at`. */
+function summaryOfValues(v: readonly unknown[], at: number): GasDaySummary {
+  const rank = v[at + 6];
   return {
-    count: Number(r.sample_count),
-    low: Number(r.low),
-    high: Number(r.high),
-    firstTimestamp: Number(r.first_timestamp),
-    lastTimestamp: Number(r.last_timestamp),
-    lastUnit: Number(r.last_unit),
-    maxRank: r.max_rank === null ? Number.NEGATIVE_INFINITY : Number(r.max_rank),
-    maxTimestamp: Number(r.max_timestamp),
-    maxRawData: Number(r.max_raw_data),
-    maxShowValue: String(r.max_show_value),
-    maxUnit: Number(r.max_unit),
-    maxDecimalPoint: Number(r.max_decimal_point),
+    count: Number(v[at]),
+    low: Number(v[at + 1]),
+    high: Number(v[at + 2]),
+    firstTimestamp: Number(v[at + 3]),
+    lastTimestamp: Number(v[at + 4]),
+    lastUnit: Number(v[at + 5]),
+    maxRank: rank === null ? Number.NEGATIVE_INFINITY : Number(rank),
+    maxTimestamp: Number(v[at + 7]),
+    maxRawData: Number(v[at + 8]),
+    maxShowValue: String(v[at + 9]),
+    maxUnit: Number(v[at + 10]),
+    maxDecimalPoint: Number(v[at + 11]),
   };
 }
 
@@ -198,259 +223,292 @@ function summaryOfGroups(type: number, groups: readonly GasSampleGroup[]): GasDa
   return mergeAllGasDaySummaries(groups.map((g) => gasDaySummaryOfGroup(type, g)));
 }
 
-export class GasDetector0074DaySummaryDao {
-  /** The zone the summaries hold, or null when they are out of date. */
-  async zoneOf(scope: OrvikSqlScope): Promise<string | null> {
-    const [row] = await scope.selectValues(`SELECT zone FROM ${GAS_DAY_SUMMARY_ZONE_TABLE} LIMIT 1`);
-    return row ? String(row[0]) : null;
+/** Summaries per key id, merged as they are added. */
+class BucketSums {
+  readonly byId = new Map<string, [BucketKey, GasDaySummary]>();
+
+  add(key: BucketKey, summary: GasDaySummary): void {
+    const id = keyId(key);
+    const held = this.byId.get(id);
+    this.byId.set(id, [key, held ? mergeGasDaySummaries(held[1], summary) : summary]);
   }
 
-  /** Rebuilds the summaries unless they hold the days of `zone`; one transaction. */
-  async ensureZone(scope: OrvikSqlScope, source: GasDaySummarySource, zone: string): Promise<void> {
-    if ((await this.zoneOf(scope)) === zone) return;
+  /** Every summary also added to the buckets of each larger span that hold it. */
+  withLargerSpans(): [BucketKey, GasDaySummary][] {
+    const out = [...this.byId.values()];
+    let level = out;
+    for (const span of GAS_SUMMARY_SPANS.slice(1)) {
+      const up = new BucketSums();
+      for (const [k, s] of level) up.add({ ...k, span, start: startOf(k.start, span) }, s);
+      level = [...up.byId.values()];
+      out.push(...level);
+    }
+    return out;
+  }
+}
+
+/** A piece of [start, end): a whole bucket, or (span 0) readings to sample where no bucket edge lies. */
+interface Piece {
+  span: number;
+  start: number;
+  end: number;
+}
+
+/** [start, end) tiled from the left by the largest buckets that fit. */
+export function gasSummaryPieces(start: number, end: number): Piece[] {
+  const out: Piece[] = [];
+  let at = start;
+  while (at < end) {
+    if (at % QUARTER !== 0 || end - at < QUARTER) {
+      const to = Math.min(end, startOf(at, QUARTER) + QUARTER);
+      out.push({ span: 0, start: at, end: to });
+      at = to;
+      continue;
+    }
+    let span = QUARTER;
+    for (const s of GAS_SUMMARY_SPANS) if (at % s === 0 && at + s <= end) span = s;
+    out.push({ span, start: at, end: at + span });
+    at += span;
+  }
+  return out;
+}
+
+export class GasDetector0074DaySummaryDao {
+  /**
+   * The statements that add the readings (in list order, after every older row) to their
+   * buckets, to run in the batch that inserts them; the last answers a row when a bucket is stale
+   * (see `hasStale`).
+   */
+  summaryStatements(readings: readonly GasSummaryReading[]): WorkerStatement[] {
+    // Per quarter: each minute's sample as a summary of its own; of one minute's readings the later is written later.
+    const quarters = new Map<string, { key: BucketKey; samples: Map<number, GasDaySummary> }>();
+    for (const r of readings) {
+      const sample = gasDaySummaryOfGroup(r.dataType, { ...r, count: 1, firstTimestamp: r.timestamp, lastTimestamp: r.timestamp });
+      const start = startOf(r.timestamp, QUARTER);
+      const minute = minuteOf(r.timestamp);
+      for (const deviceId of [r.deviceId, null]) {
+        const id = keyIdOf(r.appUserId, deviceId, r.dataType, QUARTER, start);
+        let entry = quarters.get(id);
+        if (!entry) quarters.set(id, (entry = { key: { appUserId: r.appUserId, deviceId, dataType: r.dataType, span: QUARTER, start }, samples: new Map() }));
+        entry.samples.set(minute, sample);
+      }
+    }
+    const sums = new BucketSums();
+    for (const { key, samples } of quarters.values()) sums.add(key, mergeAllGasDaySummaries(samples.values())!);
+    const rows = sums.withLargerSpans().map(([k, s]) => [...keyParams(k), ...summaryParams(s)]);
+    // Parameter rows as values, not JSON text: a rank may be infinite.
+    return [
+      { sql: MERGE_SQL, params: [], method: "run", paramRows: rows },
+      { sql: STALE_CHECK_SQL, params: [], method: "values" },
+    ];
+  }
+
+  /** Whether the answer of the last of `summaryStatements` found a stale bucket. */
+  hasStale(result: StatementResult | undefined): boolean {
+    return Array.isArray(result?.rows) && result.rows.length > 0;
+  }
+
+  /** Summarises every stale bucket anew, smallest span first; one transaction. */
+  async repair(scope: OrvikSqlScope, source: GasDaySummarySource): Promise<void> {
     await scope.transaction(async (tx) => {
-      // Another rebuild may have finished while this one waited for the connection.
-      if ((await this.zoneOf(tx)) !== zone) await this.rebuild(tx, source, zone);
+      const stale = (await tx.selectValues(`SELECT ${KEY_COLUMNS.join(", ")} FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1 ORDER BY span, start`)).map(keyOfValues);
+      if (stale.length === 0) return;
+      const everyDevice = stale.some((k) => k.deviceId === null) ? await source.deviceIds(tx) : [];
+      for (const [i, span] of GAS_SUMMARY_SPANS.entries()) {
+        const keys = stale.filter((k) => k.span === span);
+        for (let from = 0; from < keys.length; from += WINDOWS_PER_READ) {
+          const part = keys.slice(from, from + WINDOWS_PER_READ);
+          const summaries = i === 0 ? await this.quartersFromReadings(tx, source, part, everyDevice) : await this.foldSmaller(tx, part, GAS_SUMMARY_SPANS[i - 1]!);
+          await this.writeOrRemove(tx, part, summaries);
+        }
+      }
     });
   }
 
-  /** Every summary anew from the stored readings, in the local days of `zone`. */
-  async rebuild(scope: OrvikSqlScope, source: GasDaySummarySource, zone: string): Promise<void> {
-    for (const table of [GAS_DAY_SUMMARY_TABLE, GAS_MONTH_SUMMARY_TABLE, GAS_DAY_SUMMARY_ZONE_TABLE]) await scope.execute(`DELETE FROM ${table}`);
+  private async quartersFromReadings(scope: OrvikSqlScope, source: GasDaySummarySource, keys: readonly BucketKey[], everyDevice: readonly number[]): Promise<(GasDaySummary | null)[]> {
+    const windows = keys.map((k): GasSampleWindow => ({ deviceIds: k.deviceId === null ? everyDevice : [k.deviceId], dataType: k.dataType, appUserId: k.appUserId, startMs: k.start, endMs: k.start + k.span - 1 }));
+    const answers = await source.sampleGroups(scope, windows);
+    return keys.map((k, i) => summaryOfGroups(k.dataType, answers[i]!));
+  }
+
+  /** Each key's bucket folded from the buckets of the next smaller span inside it. */
+  private async foldSmaller(scope: OrvikSqlScope, keys: readonly BucketKey[], smaller: number): Promise<(GasDaySummary | null)[]> {
+    const where = "app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ? AND start >= ? AND start < ? AND data_type = ?";
+    const answers = await scope.batchStatements(
+      keys.map((k) => ({ sql: `SELECT ${SUMMARY_COLUMNS.join(", ")} FROM ${GAS_SUMMARY_TABLE} WHERE ${where}`, params: [k.appUserId, k.deviceId === null ? 1 : 0, k.deviceId ?? 0, smaller, k.start, k.start + k.span, k.dataType], method: "values" as const })),
+    );
+    return answers.map((a) => mergeAllGasDaySummaries((a.rows as unknown[][]).map((v) => summaryOfValues(v, 0))));
+  }
+
+  private async writeOrRemove(scope: OrvikSqlScope, keys: readonly BucketKey[], summaries: readonly (GasDaySummary | null)[]): Promise<void> {
+    const written: SqlValue[][] = [];
+    const gone: SqlValue[][] = [];
+    keys.forEach((k, i) => {
+      const s = summaries[i];
+      if (s) written.push([...keyParams(k), ...summaryParams(s)]);
+      else gone.push(keyParams(k));
+    });
+    const statements: WorkerStatement[] = [];
+    if (written.length > 0) statements.push({ sql: WRITE_SQL, params: [], method: "run", paramRows: written });
+    if (gone.length > 0) statements.push({ sql: `DELETE FROM ${GAS_SUMMARY_TABLE} WHERE ${KEY_COLUMNS.map((c) => `${c} = ?`).join(" AND ")}`, params: [], method: "run", paramRows: gone });
+    if (statements.length > 0) await scope.batchStatements(statements);
+  }
+
+  /** Every summary anew from the stored readings (the schema upgrade, a new file). */
+  async rebuild(scope: OrvikSqlScope, source: GasDaySummarySource): Promise<void> {
+    await scope.execute(`DELETE FROM ${GAS_SUMMARY_TABLE}`);
     const devices = await source.deviceIds(scope);
     for (const deviceId of devices) {
       for (const dataType of await source.gasTypes(scope, deviceId)) await this.fillDevice(scope, source, deviceId, dataType);
     }
-    await this.fillEveryDevice(scope, source, devices);
-    await this.fillMonths(scope);
-    await scope.execute(`INSERT INTO ${GAS_DAY_SUMMARY_ZONE_TABLE} (zone) VALUES (?)`, [zone]);
+    // Every device of the user: a bucket that only one device has readings in is that device's;
+    // one of several devices is copied as stale and summarised anew across them.
+    if (devices.length > 0) {
+      const cols = SUMMARY_COLUMNS.join(", ");
+      // The other devices by value, so that each look-up is a seek of the key.
+      const others = `SELECT 1 FROM ${GAS_SUMMARY_TABLE} AS o WHERE o.app_user_id = d.app_user_id AND o.all_devices = 0 AND o.device_id IN (${devices.map(() => "?").join(", ")}) AND o.span = d.span AND o.start = d.start AND o.data_type = d.data_type AND o.device_id <> d.device_id`;
+      await scope.execute(
+        `INSERT OR IGNORE INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale) SELECT app_user_id, 1, 0, span, start, data_type, ${cols}, EXISTS (${others}) FROM ${GAS_SUMMARY_TABLE} AS d WHERE all_devices = 0`,
+        devices,
+      );
+    }
+    await this.repair(scope, source);
   }
 
-  /** The days of one device and gas, a run of days per request, skipping days without readings. */
+  /** The buckets of one device and gas, a run of days per request, skipping days without readings. */
   private async fillDevice(scope: OrvikSqlScope, source: GasDaySummarySource, deviceId: number, dataType: number): Promise<void> {
+    const sums = new BucketSums();
     let from = await source.nextTimestamp(scope, deviceId, dataType, Number.MIN_SAFE_INTEGER);
     while (from !== null) {
-      const first = gasDayKeyOf(from);
-      const days = Array.from({ length: FILL_DAYS }, (_, i) => gasDayKeyOfDate(gasDayDate(first, i)));
-      const windows = days.map((day) => {
-        const [startMs, endMs] = gasDayBounds(day);
-        return { deviceIds: [deviceId], dataType, appUserId: null, startMs, endMs };
-      });
-      const answers = await source.sampleGroups(scope, windows);
-      const rows: [SummaryKey, GasDaySummary][] = [];
-      answers.forEach((groups, i) => {
-        const byUser = new Map<number, GasSampleGroup[]>();
-        for (const g of groups) {
-          const own = byUser.get(g.appUserId);
-          if (own) own.push(g);
-          else byUser.set(g.appUserId, [g]);
-        }
-        for (const [appUserId, own] of byUser) rows.push([{ appUserId, deviceId, dataType, at: days[i]! }, summaryOfGroups(dataType, own)!]);
-      });
-      await this.write(scope, DAYS, rows);
+      const first = startOf(from, 1440 * MINUTE);
+      const windows = Array.from({ length: FILL_DAYS }, (_, i): GasSampleWindow => ({ deviceIds: [deviceId], dataType, appUserId: null, startMs: first + i * 1440 * MINUTE, endMs: first + (i + 1) * 1440 * MINUTE - 1 }));
+      for (const groups of await source.quarterGroups(scope, windows)) {
+        for (const g of groups) sums.add({ appUserId: g.appUserId, deviceId, dataType, span: QUARTER, start: g.quarter }, gasDaySummaryOfGroup(dataType, g));
+      }
       from = await source.nextTimestamp(scope, deviceId, dataType, windows[windows.length - 1]!.endMs + 1);
     }
+    const rows = sums.withLargerSpans();
+    for (let i = 0; i < rows.length; i += 10_000) {
+      await scope.batchStatements([{ sql: WRITE_SQL, params: [], method: "run", paramRows: rows.slice(i, i + 10_000).map(([k, s]) => [...keyParams(k), ...summaryParams(s)]) }]);
+    }
   }
 
   /**
-   * The day summaries of every device of a user: a day that only one device has readings of is
-   * that device's summary; a day of several devices is sampled across them (of two readings in one
-   * minute, the one written last counts, whichever device wrote it).
+   * The summaries of the user (and device, else every device) from the first to the last local
+   * day, per day or per month, by gas type, then time. Each day or month folds the buckets that
+   * tile it; where a zone's edge lies inside a quarter hour, the readings of the part are sampled.
    */
-  private async fillEveryDevice(scope: OrvikSqlScope, source: GasDaySummarySource, devices: readonly number[]): Promise<void> {
-    const cols = SUMMARY_COLUMNS.join(", ");
-    await scope.execute(
-      `INSERT INTO ${GAS_DAY_SUMMARY_TABLE} (${keyColumns(DAYS).join(", ")}, ${cols}) SELECT app_user_id, 1, data_type, day, 0, ${cols} FROM ${GAS_DAY_SUMMARY_TABLE} AS d` +
-        ` WHERE all_devices = 0 AND NOT EXISTS (SELECT 1 FROM ${GAS_DAY_SUMMARY_TABLE} AS o WHERE o.app_user_id = d.app_user_id AND o.all_devices = 0 AND o.data_type = d.data_type AND o.day = d.day AND o.device_id <> d.device_id)`,
-    );
-    const shared = await scope.selectValues(
-      `SELECT app_user_id, data_type, day FROM ${GAS_DAY_SUMMARY_TABLE} WHERE all_devices = 0 GROUP BY app_user_id, data_type, day HAVING COUNT(*) > 1`,
-    );
-    const keys = shared.map((v): SummaryKey => ({ appUserId: Number(v[0]), deviceId: null, dataType: Number(v[1]), at: Number(v[2]) }));
-    for (let i = 0; i < keys.length; i += FILL_DAYS) await this.summariseDays(scope, source, keys.slice(i, i + FILL_DAYS), devices);
-  }
-
-  /** Every month summary from the day summaries, read in key order. */
-  private async fillMonths(scope: OrvikSqlScope): Promise<void> {
-    const days = await scope.select(`SELECT * FROM ${GAS_DAY_SUMMARY_TABLE}`);
-    const months = new Map<string, [SummaryKey, GasDaySummary]>();
-    for (const r of days) {
-      const key = monthKeyOf(keyOfRow(r, DAYS));
-      const id = keyId(key);
-      const summary = summaryOfRow(r);
-      const held = months.get(id);
-      months.set(id, [key, held ? mergeGasDaySummaries(held[1], summary) : summary]);
-    }
-    await this.write(scope, MONTHS, [...months.values()]);
-  }
-
-  /**
-   * Keeps the summaries of the readings just inserted (in list order, after every older row) up
-   * to date. A reading in a minute after the newest sample of its day only adds to the day and its
-   * month; one in an earlier minute may replace that minute's sample, so its day is summarised
-   * anew from the stored readings and its month from its days. Out-of-date summaries are left for
-   * the next read to rebuild. `written` resolves once the readings are stored; nothing is written
-   * or summarised anew before.
-   */
-  async recordInserted(scope: OrvikSqlScope, source: GasDaySummarySource, zone: string, readingsOf: () => readonly GasSummaryReading[], written: Promise<void>): Promise<void> {
-    const held = await this.zoneOf(scope);
-    if (held !== zone) {
-      await written;
-      // Days of another zone would take readings on the wrong day: the whole set is rebuilt later.
-      if (held !== null) await scope.execute(`DELETE FROM ${GAS_DAY_SUMMARY_ZONE_TABLE}`);
-      return;
-    }
-    const readings = readingsOf();
-    // Per key: each minute's sample as a summary of its own.
-    const touched = new Map<string, { key: SummaryKey; samples: Map<number, GasDaySummary> }>();
-    // Readings come in runs of one day: its key is found once per run.
-    let dayStart = Number.POSITIVE_INFINITY;
-    let dayEnd = Number.NEGATIVE_INFINITY;
-    let day = 0;
-    for (const r of readings) {
-      if (!(r.timestamp >= dayStart && r.timestamp <= dayEnd)) {
-        day = gasDayKeyOf(r.timestamp);
-        [dayStart, dayEnd] = gasDayBounds(day);
-      }
-      const sample = gasDaySummaryOfGroup(r.dataType, { ...r, count: 1, firstTimestamp: r.timestamp, lastTimestamp: r.timestamp });
-      const minute = minuteOf(r.timestamp);
-      for (const deviceId of [r.deviceId, null]) {
-        const id = keyIdOf(r.appUserId, deviceId, r.dataType, day);
-        let entry = touched.get(id);
-        if (!entry) touched.set(id, (entry = { key: { appUserId: r.appUserId, deviceId, dataType: r.dataType, at: day }, samples: new Map() }));
-        // Of one minute's readings in the batch the later is written later.
-        entry.samples.set(minute, sample);
+  async readRanges(scope: OrvikSqlScope, source: GasDaySummarySource, q: GasDaySummaryQuery): Promise<GasDaySummaryRow[]> {
+    if (q.gasTypes && q.gasTypes.length === 0) return [];
+    const periods = periodsOf(q);
+    const pieces: Piece[] = [];
+    const partial: { piece: Piece; period: number }[] = [];
+    // Per bucket (span and start), the period it lies in.
+    const periodOf = new Map<string, number>();
+    for (let p = 0; p + 1 < periods.bounds.length; p++) {
+      for (const piece of gasSummaryPieces(periods.bounds[p]!, periods.bounds[p + 1]!)) {
+        if (piece.span === 0) {
+          partial.push({ piece, period: p });
+        } else {
+          pieces.push(piece);
+          periodOf.set(`${piece.span}:${piece.start}`, p);
+        }
       }
     }
-    const entries = [...touched.values()];
-    const monthKeys = new Map(entries.map((e) => [keyId(monthKeyOf(e.key)), monthKeyOf(e.key)]));
-    await written;
-    const [storedDays, storedMonths] = await Promise.all([this.readKeys(scope, DAYS, entries.map((e) => e.key)), this.readKeys(scope, MONTHS, [...monthKeys.values()])]);
-    const days: [SummaryKey, GasDaySummary][] = [];
-    const anew: SummaryKey[] = [];
-    // Per month: what its days gained, or null when a day of it is summarised anew.
-    const gained = new Map<string, GasDaySummary | null>();
-    for (const { key, samples } of entries) {
-      const month = keyId(monthKeyOf(key));
-      const old = storedDays.get(keyId(key));
-      let earliest = Number.POSITIVE_INFINITY;
-      for (const m of samples.keys()) earliest = Math.min(earliest, m);
-      if (old && earliest <= minuteOf(old.lastTimestamp)) {
-        anew.push(key);
-        gained.set(month, null);
+    for (let attempt = 0; ; attempt++) {
+      const folded = new Map<string, { dataType: number; period: number; summary: GasDaySummary }>();
+      const add = (dataType: number, period: number, s: GasDaySummary) => {
+        const id = `${dataType}:${period}`;
+        const held = folded.get(id);
+        folded.set(id, { dataType, period, summary: held ? mergeGasDaySummaries(held.summary, s) : s });
+      };
+      const { rows, stale } = await this.readPieces(scope, q, pieces);
+      // Writes between the repair and the next read may leave more stale buckets: a few more rounds.
+      if (stale && attempt < 3) {
+        await this.repair(scope, source);
         continue;
       }
-      const added = mergeAllGasDaySummaries(samples.values())!;
-      days.push([key, old ? mergeGasDaySummaries(old, added) : added]);
-      const before = gained.get(month);
-      if (before !== null) gained.set(month, before === undefined ? added : mergeGasDaySummaries(before, added));
+      for (const v of rows) add(Number(v[2]), periodOf.get(`${Number(v[0])}:${Number(v[1])}`)!, summaryOfValues(v, 3));
+      if (partial.length > 0) {
+        const devices = q.deviceId == null ? await source.deviceIds(scope) : [q.deviceId];
+        const types = q.gasTypes ?? (await this.gasTypesOf(scope, q));
+        const windows = partial.flatMap(({ piece }) => types.map((dataType): GasSampleWindow => ({ deviceIds: devices, dataType, appUserId: q.appUserId, startMs: piece.start, endMs: piece.end - 1 })));
+        const answers = devices.length === 0 ? [] : await source.sampleGroups(scope, windows);
+        answers.forEach((groups, i) => {
+          const dataType = windows[i]!.dataType;
+          const s = summaryOfGroups(dataType, groups);
+          if (s) add(dataType, partial[Math.floor(i / types.length)]!.period, s);
+        });
+      }
+      return [...folded.values()]
+        .sort((a, b) => a.dataType - b.dataType || a.period - b.period)
+        .map((f) => ({ dataType: f.dataType, day: periods.keys[f.period]!, summary: f.summary }));
     }
-    const months: [SummaryKey, GasDaySummary][] = [];
-    for (const [id, added] of gained) {
-      if (added === null) continue;
-      const old = storedMonths.get(id);
-      months.push([monthKeys.get(id)!, old ? mergeGasDaySummaries(old, added) : added]);
+  }
+
+  /** The gas types of the user's buckets (and device's): where no type list is given. */
+  private async gasTypesOf(scope: OrvikSqlScope, q: GasDaySummaryQuery): Promise<number[]> {
+    const rows = await scope.selectValues(`SELECT DISTINCT data_type FROM ${GAS_SUMMARY_TABLE} WHERE app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ?`, [
+      q.appUserId,
+      q.deviceId == null ? 1 : 0,
+      q.deviceId ?? 0,
+      GAS_SUMMARY_SPANS[GAS_SUMMARY_SPANS.length - 1]!,
+    ]);
+    return rows.map((v) => Number(v[0]));
+  }
+
+  /** The buckets of the pieces, one statement per span; rows of span, start, type, the summary, then stale. */
+  private async readPieces(scope: OrvikSqlScope, q: GasDaySummaryQuery, pieces: readonly Piece[]): Promise<{ rows: unknown[][]; stale: boolean }> {
+    const starts = new Map<number, number[]>();
+    for (const p of pieces) {
+      const list = starts.get(p.span);
+      if (list) list.push(p.start);
+      else starts.set(p.span, [p.start]);
     }
-    await this.writeBoth(scope, days, months);
-    if (anew.length === 0) return;
-    const devices = anew.some((k) => k.deviceId === null) ? await source.deviceIds(scope) : [];
-    for (let i = 0; i < anew.length; i += FILL_DAYS) await this.summariseDays(scope, source, anew.slice(i, i + FILL_DAYS), devices);
-    await this.summariseMonths(scope, [...gained.entries()].filter(([, added]) => added === null).map(([id]) => monthKeys.get(id)!));
-  }
-
-  /** Summarises the keys' days anew from the stored readings. */
-  private async summariseDays(scope: OrvikSqlScope, source: GasDaySummarySource, keys: readonly SummaryKey[], everyDevice: readonly number[]): Promise<void> {
-    const windows = keys.map((k): GasSampleWindow => {
-      const [startMs, endMs] = gasDayBounds(k.at);
-      return { deviceIds: k.deviceId === null ? everyDevice : [k.deviceId], dataType: k.dataType, appUserId: k.appUserId, startMs, endMs };
-    });
-    const answers = await source.sampleGroups(scope, windows);
-    const rows: [SummaryKey, GasDaySummary][] = [];
-    const gone: SummaryKey[] = [];
-    keys.forEach((key, i) => {
-      const summary = summaryOfGroups(key.dataType, answers[i]!);
-      if (summary) rows.push([key, summary]);
-      else gone.push(key);
-    });
-    await this.write(scope, DAYS, rows);
-    for (const key of gone) await this.remove(scope, DAYS, key);
-  }
-
-  /** Summarises the keys' months anew from their days. */
-  private async summariseMonths(scope: OrvikSqlScope, keys: readonly SummaryKey[]): Promise<void> {
-    if (keys.length === 0) return;
-    const where = "app_user_id = ? AND all_devices = ? AND data_type = ? AND day >= ? AND day <= ? AND device_id = ?";
-    const answers = await scope.batchStatements(
-      keys.map((k) => {
-        const [user, all, type, month, device] = keyParams(k) as number[];
-        return { sql: `SELECT * FROM ${GAS_DAY_SUMMARY_TABLE} WHERE ${where}`, params: [user!, all!, type!, month! * 100 + 1, month! * 100 + 31, device!], method: "objects" as const };
-      }),
-    );
-    const rows: [SummaryKey, GasDaySummary][] = [];
-    for (const [i, key] of keys.entries()) {
-      const summary = mergeAllGasDaySummaries((answers[i]!.rows as Record<string, unknown>[]).map(summaryOfRow));
-      if (summary) rows.push([key, summary]);
-      else await this.remove(scope, MONTHS, key);
+    const types = q.gasTypes ?? [];
+    const statements: WorkerStatement[] = [];
+    for (const [span, list] of starts) {
+      for (let i = 0; i < list.length; i += STARTS_PER_READ) {
+        const part = list.slice(i, i + STARTS_PER_READ);
+        // Padded with its last start: one statement text serves every zone and range.
+        while (part.length < STARTS_PER_READ) part.push(part[part.length - 1]!);
+        let where = `app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ? AND start IN (${part.map(() => "?").join(", ")})`;
+        if (q.gasTypes) where += ` AND data_type IN (${q.gasTypes.map(() => "?").join(", ")})`;
+        statements.push({
+          sql: `SELECT span, start, data_type, ${READ_COLUMNS}, stale FROM ${GAS_SUMMARY_TABLE} WHERE ${where}`,
+          params: [q.appUserId, q.deviceId == null ? 1 : 0, q.deviceId ?? 0, span, ...part, ...types],
+          method: "values",
+          jsonRows: true,
+        });
+      }
     }
-    await this.write(scope, MONTHS, rows);
+    if (statements.length === 0) return { rows: [], stale: false };
+    const answers = await scope.batchStatements(statements);
+    const rows = answers.flatMap((a) => (typeof a.rows === "string" ? JSON.parse(a.rows) : a.rows) as unknown[][]);
+    return { rows, stale: rows.some((v) => Number(v[v.length - 1]) !== 0) };
   }
+}
 
-  private async readKeys(scope: OrvikSqlScope, table: SummaryTable, keys: readonly SummaryKey[]): Promise<Map<string, GasDaySummary>> {
-    const out = new Map<string, GasDaySummary>();
-    for (let i = 0; i < keys.length; i += KEYS_PER_READ) {
-      const part = keys.slice(i, i + KEYS_PER_READ);
-      // Rows as column maps, not JSON text: a rank may be infinite.
-      const rows = await scope.select(
-        `SELECT * FROM ${table.name} WHERE (${keyColumns(table).join(", ")}) IN (VALUES ${part.map(() => "(?, ?, ?, ?, ?)").join(", ")})`,
-        part.flatMap(keyParams),
-      );
-      for (const r of rows) out.set(keyId(keyOfRow(r, table)), summaryOfRow(r));
+/** The local days (or months) of the query: their keys, and their edges in time (one more than keys). */
+function periodsOf(q: GasDaySummaryQuery): { keys: GasDayKey[]; bounds: number[] } {
+  const keys: GasDayKey[] = [];
+  const bounds: number[] = [];
+  if (q.perMonth) {
+    const last = q.lastDay.getFullYear() * 12 + q.lastDay.getMonth();
+    for (let m = q.firstDay.getFullYear() * 12 + q.firstDay.getMonth(); m <= last + 1; m++) {
+      const first = new Date(Math.floor(m / 12), m % 12, 1);
+      bounds.push(first.getTime());
+      if (m <= last) keys.push(gasDayKeyOfDate(first));
     }
-    return out;
-  }
-
-  private write(scope: OrvikSqlScope, table: SummaryTable, rows: readonly [SummaryKey, GasDaySummary][]): Promise<void> {
-    return table === DAYS ? this.writeBoth(scope, rows, []) : this.writeBoth(scope, [], rows);
-  }
-
-  /** Day and month rows in one request. */
-  private async writeBoth(scope: OrvikSqlScope, days: readonly [SummaryKey, GasDaySummary][], months: readonly [SummaryKey, GasDaySummary][]): Promise<void> {
-    const statements = (
-      [
-        [DAYS, days],
-        [MONTHS, months],
-      ] as const
-    )
-      .filter(([, rows]) => rows.length > 0)
-      // Parameter rows as values, not JSON text: a rank may be infinite.
-      .map(([table, rows]) => ({ sql: writeSql(table), params: [], method: "run" as const, paramRows: rows.map(([k, s]) => [...keyParams(k), ...summaryParams(s)]) }));
-    if (statements.length > 0) await scope.batchStatements(statements);
-  }
-
-  private async remove(scope: OrvikSqlScope, table: SummaryTable, key: SummaryKey): Promise<void> {
-    await scope.execute(`DELETE FROM ${table.name} WHERE ${keyColumns(table).map((c) => `${c} = ?`).join(" AND ")}`, keyParams(key));
-  }
-
-  /**
-   * The summaries of the user (and device, else every device) from the first to the last day,
-   * per day or per month, by gas type, then time.
-   */
-  async readRanges(scope: OrvikSqlScope, q: GasDaySummaryQuery): Promise<GasDaySummaryRow[]> {
-    if (q.gasTypes && q.gasTypes.length === 0) return [];
-    const table = q.perMonth ? MONTHS : DAYS;
+  } else {
     const first = gasDayKeyOfDate(q.firstDay);
     const last = gasDayKeyOfDate(q.lastDay);
-    const params: SqlValue[] = [q.appUserId, q.deviceId == null ? 1 : 0, q.deviceId ?? 0, q.perMonth ? monthOf(first) : first, q.perMonth ? monthOf(last) : last];
-    let where = `app_user_id = ? AND all_devices = ? AND device_id = ? AND ${table.period} >= ? AND ${table.period} <= ?`;
-    if (q.gasTypes) {
-      where += ` AND data_type IN (${q.gasTypes.map(() => "?").join(", ")})`;
-      params.push(...q.gasTypes);
+    for (let i = 0; ; i++) {
+      const day = gasDayKeyOfDate(gasDayDate(first, i));
+      bounds.push(gasDayDate(first, i).getTime());
+      if (day > last) break;
+      keys.push(day);
     }
-    // Rows as column maps, not JSON text: a rank may be infinite.
-    const rows = await scope.select(`SELECT * FROM ${table.name} WHERE ${where} ORDER BY data_type, ${table.period}`, params);
-    return rows.map((r) => {
-      const at = Number(r[table.period]);
-      return { dataType: Number(r.data_type), day: q.perMonth ? at * 100 + 1 : at, summary: summaryOfRow(r) };
-    });
   }
+  return { keys, bounds };
 }

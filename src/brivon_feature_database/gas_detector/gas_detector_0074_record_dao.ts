@@ -7,7 +7,6 @@ import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import type { SqlValue } from "../database/orvik_database_protocol";
 import type { GasSampleGroup } from "./gas_day_summary";
 import {
-  currentTimeZone,
   type GasDaySummaryQuery,
   type GasDaySummaryRow,
   type GasDaySummarySource,
@@ -43,20 +42,37 @@ const GAS_TYPES_SQL = [
 
 /**
  * The per-minute sample of a window (per user and minute the row with the highest id, its other
- * columns taken from that row) grouped by user and stored value.
+ * columns taken from that row) grouped by user and stored value. The minutes at the window's
+ * edges are sampled whole, and their samples kept where they fall in the window, as a sample
+ * of a longer range would assign them.
  */
-function sampleGroupStatement(w: GasSampleWindow): { sql: string; params: SqlValue[] } {
+function sampleGroupStatement(w: GasSampleWindow, perQuarter: boolean): { sql: string; params: SqlValue[] } {
   const devices = w.deviceIds.map(() => "?").join(", ");
   const sql = [
     "SELECT app_user_id, show_value, raw_data, decimal_point, unit, COUNT(*), MIN(timestamp), MAX(timestamp) FROM (",
     "  SELECT app_user_id, MAX(id), timestamp, show_value, raw_data, decimal_point, unit FROM gas_detector_0074_records",
     `  WHERE device_id IN (${devices}) AND data_type = ? AND timestamp >= ? AND timestamp <= ?${w.appUserId === null ? "" : " AND app_user_id = ?"}`,
     "  GROUP BY app_user_id, (timestamp / 60000)",
-    ") GROUP BY app_user_id, show_value, raw_data, decimal_point, unit",
+    `) WHERE timestamp >= ? AND timestamp <= ? GROUP BY app_user_id, ${perQuarter ? "(timestamp / 900000), " : ""}show_value, raw_data, decimal_point, unit`,
   ].join("\n");
-  const params: SqlValue[] = [...w.deviceIds, w.dataType, w.startMs, w.endMs];
+  const minute = 60_000;
+  const params: SqlValue[] = [...w.deviceIds, w.dataType, Math.floor(w.startMs / minute) * minute, Math.floor(w.endMs / minute) * minute + minute - 1];
   if (w.appUserId !== null) params.push(w.appUserId);
+  params.push(w.startMs, w.endMs);
   return { sql, params };
+}
+
+function sampleGroupOf(v: unknown[]): GasSampleGroup {
+  return {
+    appUserId: Number(v[0]),
+    showValue: String(v[1]),
+    rawData: Number(v[2]),
+    decimalPoint: Number(v[3]),
+    unit: Number(v[4]),
+    count: Number(v[5]),
+    firstTimestamp: Number(v[6]),
+    lastTimestamp: Number(v[7]),
+  };
 }
 
 export interface GasRecordRange {
@@ -78,22 +94,28 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     return this.table.table;
   }
 
-  /** Inserts the readings in list order as one batch with their day summaries: all or nothing. */
+  /**
+   * Inserts the readings in list order as one batch with their summaries: all or nothing. A set
+   * of one part is one request to the worker; buckets it left stale are summarised anew after.
+   */
   async insertRecords(values: readonly GasDetectorRecordRowsCompanion[]): Promise<void> {
     if (values.length === 0) return;
-    const zone = currentTimeZone();
-    await this.scope.transaction(async (tx) => {
-      // The summaries are worked out while the worker writes the rows.
-      const written = this.insertBatch(tx, values);
-      // Its failure is taken where it is awaited, below or in the summaries.
-      written.catch(() => {});
-      try {
-        await this.attachedDatabase.gasDetector0074DaySummaryDao.recordInserted(tx, this.summarySource, zone, () => values.map((v) => this.summaryReading(v)), written);
-      } finally {
-        // The transaction ends only once the rows are answered (a failure of theirs rolls it back).
-        await written;
-      }
-    });
+    const summaries = this.attachedDatabase.gasDetector0074DaySummaryDao;
+    // The rows' statement first: it checks every value set.
+    const rows = values.length <= this.insertPartRows ? this.insertPartStatement(this.scope, values, 0, values.length) : null;
+    const statements = summaries.summaryStatements(values.map((v) => this.summaryReading(v)));
+    let stale: boolean;
+    if (rows) {
+      const results = await this.scope.batchStatements([rows, ...statements]);
+      stale = summaries.hasStale(results[results.length - 1]);
+    } else {
+      stale = await this.scope.transaction(async (tx) => {
+        await this.insertBatch(tx, values);
+        const results = await tx.batchStatements(statements);
+        return summaries.hasStale(results[results.length - 1]);
+      });
+    }
+    if (stale) await summaries.repair(this.scope, this.summarySource);
   }
 
   private _fieldColumns: Map<string, GasDetectorRecordRows["columns"][number]> | undefined;
@@ -116,18 +138,15 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
 
   /**
    * The day summaries of the user (and device, else every device) from the first to the last
-   * local day, per day or per month, by gas type, then time; rebuilt first when the phone's time
-   * zone has changed.
+   * local day of the phone's current zone, per day or per month, by gas type, then time.
    */
-  async getDaySummaries(query: GasDaySummaryQuery): Promise<GasDaySummaryRow[]> {
-    const summaries = this.attachedDatabase.gasDetector0074DaySummaryDao;
-    await summaries.ensureZone(this.scope, this.summarySource, currentTimeZone());
-    return summaries.readRanges(this.scope, query);
+  getDaySummaries(query: GasDaySummaryQuery): Promise<GasDaySummaryRow[]> {
+    return this.attachedDatabase.gasDetector0074DaySummaryDao.readRanges(this.scope, this.summarySource, query);
   }
 
-  /** Builds every day summary anew from the stored readings (the schema upgrade, a new file). */
+  /** Builds every summary anew from the stored readings (the schema upgrade, a new file). */
   fillDaySummaries(scope: OrvikSqlScope): Promise<void> {
-    return this.attachedDatabase.gasDetector0074DaySummaryDao.rebuild(scope, this.summarySource, currentTimeZone());
+    return this.attachedDatabase.gasDetector0074DaySummaryDao.rebuild(scope, this.summarySource);
   }
 
   /** The readings as the day summaries are built from them; every statement in the caller's scope. */
@@ -139,24 +158,20 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
       return row?.[0] == null ? null : Number(row[0]);
     },
     sampleGroups: async (scope, windows) => {
-      if (windows.length === 0) return [];
-      const results = await scope.batchStatements(windows.map((w) => ({ ...sampleGroupStatement(w), method: "values" as const })));
-      return results.map((r) =>
-        (r.rows as unknown[][]).map(
-          (v): GasSampleGroup => ({
-            appUserId: Number(v[0]),
-            showValue: String(v[1]),
-            rawData: Number(v[2]),
-            decimalPoint: Number(v[3]),
-            unit: Number(v[4]),
-            count: Number(v[5]),
-            firstTimestamp: Number(v[6]),
-            lastTimestamp: Number(v[7]),
-          }),
-        ),
-      );
+      const results = await this.sampleGroupAnswers(scope, windows, false);
+      return results.map((rows) => rows.map(sampleGroupOf));
+    },
+    quarterGroups: async (scope, windows) => {
+      const results = await this.sampleGroupAnswers(scope, windows, true);
+      return results.map((rows) => rows.map((v) => ({ ...sampleGroupOf(v), quarter: Math.floor(Number(v[6]) / 900_000) * 900_000 })));
     },
   };
+
+  private async sampleGroupAnswers(scope: OrvikSqlScope, windows: readonly GasSampleWindow[], perQuarter: boolean): Promise<unknown[][][]> {
+    if (windows.length === 0) return [];
+    const results = await scope.batchStatements(windows.map((w) => ({ ...sampleGroupStatement(w, perQuarter), method: "values" as const })));
+    return results.map((r) => r.rows as unknown[][]);
+  }
 
   /** Readings of one device in [start, end], oldest first, no limit. */
   async getByTimeRange(query: GasRecordRange & { deviceId: number }): Promise<GasDetectorRecordRow[]> {

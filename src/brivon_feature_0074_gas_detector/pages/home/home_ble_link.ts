@@ -65,9 +65,31 @@ export class HomeBleLink {
     return !OFF.includes(this.adapterStateNow());
   }
 
+  /** Ends the link's work: no watchdog, nothing shown as connecting. */
   dispose(): void {
     this.disposed = true;
     this.cancelWatchdog();
+    this.connecting = false;
+    this.targetFound = false;
+  }
+
+  /** The adapter's state read at start-up. */
+  applyAdapterStateAtStart(off: boolean): void {
+    this.bluetoothOff = off;
+    this.syncBlockedState();
+  }
+
+  /** The first scan is on its way (it waits before it starts): the status line shows connecting. */
+  showInitialScanConnecting(): void {
+    this.connecting = true;
+    this.home.syncDeviceLinkState();
+    this.state.afterBleConnectionStatusUpdated("connecting");
+  }
+
+  /** Nothing to connect any more (the link is up). */
+  endConnecting(): void {
+    this.connecting = false;
+    this.home.syncDeviceLinkState();
   }
 
   syncBlockedState(): void {
@@ -364,7 +386,10 @@ export class HomeBleLink {
 
   private onScanningChanged(scanning: boolean, background: boolean): void {
     logI(` BLE 扫描状态变化: scanning=${scanning} background=${background}`);
-    this.state.afterBleConnectionStatusUpdated(scanning ? "connecting" : "disconnected");
+    // A scan that stops for its connect, or for the scan replacing it, has not failed: the
+    // status line stays on connecting until the attempt ends.
+    const attemptGoesOn = this.targetFound || this.home.bleLinkConnected || this.ignoreNextScanStop;
+    if (scanning || !attemptGoesOn) this.state.afterBleConnectionStatusUpdated(scanning ? "connecting" : "disconnected");
     if (!scanning && !this.canAutoReconnect && !background) return this.applyScanTimeoutState("蓝牙不可用，停止扫描");
     if (scanning) {
       this.ignoreNextScanStop = false;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
-import { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
@@ -110,12 +109,44 @@ describe("home readings", () => {
     expect(ahead()).toBe(2);
   });
 
-  it("stores the pending minute first when a report of an earlier minute arrives", async () => {
+  it("stores a report of an earlier minute at once and keeps the pending minute", async () => {
     data.onGasInfo(report(T0 + 5 * MINUTE_MS, [[4, 5]]));
     data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 2]]));
     await data.flushPending();
     await flushMicro();
-    expect(rows.map((r) => [r.value, r.timestamp])).toEqual([[5, T0 + 5 * MINUTE_MS], [2, T0 + 2 * MINUTE_MS]]);
+    expect(rows.map((r) => [r.value, r.timestamp])).toEqual([[2, T0 + 2 * MINUTE_MS], [5, T0 + 5 * MINUTE_MS]]);
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["5"]);
+  });
+
+  it.each([
+    // [name, late report's second in the first minute, stored value of that minute, its curve point]
+    ["older than the stored one of its minute is dropped", 40, 10, 10],
+    ["at the stored one's second is dropped", 50, 10, 10],
+    ["newer than the stored one of its minute wins it", 55, 9, 9],
+  ])("a late report %s, and the live card keeps the newest reading", async (_name, second, stored, point) => {
+    // 10:00:50 (10), 10:01:01 (20), then the late report of 10:00 (9).
+    data.onGasInfo(report(T0 + 50_000, [[4, 10]]));
+    data.onGasInfo(report(T0 + 61_000, [[4, 20]]));
+    data.onGasInfo(report(T0 + second * 1000, [[4, 9]]));
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["20"]);
+    expect(data.lastGasInfoTime).toBe(T0 + 61_000);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.value])).toEqual([[T0, point], [T0 + MINUTE_MS, 20]]);
+    await data.flushPending();
+    await flushMicro();
+    // The sampled read takes the last row of a minute.
+    const last = new Map(rows.map((r) => [r.timestamp, r.value]));
+    expect([...last]).toEqual([[T0, stored], [T0 + MINUTE_MS, 20]]);
+    expect(rows).toHaveLength(stored === 10 ? 2 : 3);
+  });
+
+  it("after the open minute was written, a repeat of its report is not stored again", async () => {
+    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
+    await data.flushPending();
+    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
+    data.onGasInfo(report(T0 + 5_000, [[4, 0]]));
+    await data.flushPending();
+    await flushMicro();
+    expect(rows).toEqual([{ type: 4, value: 1, timestamp: T0 }]);
   });
 
   it("stores nothing without a valid device id, with a warning", async () => {
@@ -136,6 +167,28 @@ describe("home readings", () => {
     expect([...state.supportedGasTypes]).toEqual([4, 39]);
   });
 
+  it("a supported-gases report keeps the shown readings: all of them for the same set, those of staying gases for a new one", async () => {
+    let loads = 0;
+    data = new HomeGasData(state, { nowMs: () => now, insertGasInfos: async () => undefined, loadDayCharts: async () => (loads++, []) });
+    const shown = () => data.currentGasInfoList.map((m) => [m.type, m.valueStr]);
+    data.onSupportedGas(new Map([[4, true], [39, true]]));
+    data.onGasInfo(report(T0, [[4, 3], [39, 250]]));
+    data.onCurrentGasInfoTap(data.findGasInfoDayList(4)!.list[0]);
+    const before = data.currentGasInfoList;
+    await flushMicro();
+    loads = 0;
+    data.onSupportedGas(new Map([[39, true], [4, true], [5, false]]));
+    expect(data.currentGasInfoList).toBe(before);
+    expect([data.selectedChartGasInfos.has(4), loads]).toEqual([true, 0]);
+    data.onSupportedGas(new Map([[4, true], [7, true]]));
+    expect(shown()).toEqual([[4, "3"], [7, "--"]]);
+    expect(data.selectedChartGasInfos.has(4)).toBe(true);
+    expect([...state.supportedGasTypes]).toEqual([4, 7]);
+    // The stored set, loaded again when Bluetooth connects, blanks nothing either.
+    await data.loadSupportedGasTypesFromSp();
+    expect(shown()).toEqual([[4, "3"], [7, "--"]]);
+  });
+
   it("holds a tapped chart point for 5 s against new points", () => {
     data.onGasInfo(report(T0, [[4, 1]]));
     const point = data.findGasInfoDayList(4)!.list[0];
@@ -148,20 +201,6 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 3]]));
     expect(data.selectedChartGasInfos.has(4)).toBe(false);
     expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.value).toBe(3);
-  });
-
-  it("puts the settings replies in the per-device store", async () => {
-    data.onHistorySaveFrequency(15);
-    data.onAlarmTime(2, [1, 2, 0]);
-    data.onAlarmSwitch(1);
-    const t = GasAlarmRangeSetBean.defaultsForType(4);
-    data.onAlarmSetting([t]);
-    await new Promise((r) => setTimeout(r, 50));
-    const sp = Sp.of;
-    expect(await sp.loadHistorySaveFrequency()).toBe(15);
-    expect(await sp.loadAlarmTime()).toEqual([2, 1, 2, 0]);
-    expect(await sp.loadAlarmPushSwitch()).toBe(true);
-    expect((await sp.loadAlarmSettingList()).map((b) => b.toJson())).toEqual([t.toJson()]);
   });
 
   it("clamps the page indexes when the gases shrink and moves pages by an offset within range", async () => {

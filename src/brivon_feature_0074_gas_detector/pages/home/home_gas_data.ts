@@ -1,14 +1,12 @@
 // The data half of the home controller: live values and 24-hour curve points from the device's
 // reports, one stored set of readings per gas and minute (the latest report of each minute,
 // stamped with the minute's start), the supported gases, display units, the chart selection
-// hold, page indexes, and the settings replies kept in the per-device store.
+// hold and page indexes. The settings replies are the facade's reply cache's.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
-import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 import { DeviceInfoConfig } from "../../config/device_info_config";
-import type { GasRangeBean } from "../../config/gas_range_bean";
 import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { GasInfo, type GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
 import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
@@ -59,6 +57,10 @@ export class HomeGasData {
   pendingMinute: number | null = null;
   pendingTime = 0;
   pendingInfos: GasInfo[] = [];
+  /** The newest report time the live cards show. */
+  private latestReportTime = 0;
+  /** The report time stored for each minute before the pending one (the latest of the minute wins). */
+  private readonly storedMinuteTimes = new Map<number, number>();
   private dayChartLoadGeneration = 0;
   /** A report time ahead of the phone's clock has been logged since the link came up. */
   private futureTimeLogged = false;
@@ -85,7 +87,7 @@ export class HomeGasData {
     return (this.deps.sp ?? (() => Sp.of))();
   }
 
-  // ---- A. live reports ----
+  // ---- live reports ----
 
   onGasInfo(info: GasDetectorCurrentInfoBean): void {
     logI(`气体信息: ${info}`);
@@ -105,9 +107,10 @@ export class HomeGasData {
       void this.saveGasInfos(copyInfos(kept), m);
       return;
     }
-    // A report of an earlier minute than the pending one stores the pending readings first, so no minute is lost.
-    if (this.pendingMinute !== null && this.pendingMinute !== m) this.enqueuePendingSave();
+    if (this.latestReportTime > 0 && m < minuteOf(this.latestReportTime)) return this.onLateReport(kept, m, t);
     if (this.pendingMinute === m && t <= this.pendingTime) return;
+    if (this.pendingMinute === null && t <= (this.storedMinuteTimes.get(m) ?? 0)) return;
+    if (this.pendingMinute !== null && this.pendingMinute !== m) this.enqueuePendingSave();
     runInAction(() => {
       this.lastGasInfoTime = t;
       let list = this.currentGasInfoList;
@@ -131,9 +134,33 @@ export class HomeGasData {
       this.currentGasInfoList = list;
       this.clampPageIndex();
     });
+    this.latestReportTime = t;
     this.pendingMinute = m;
     this.pendingTime = t;
     this.pendingInfos = copyInfos(kept);
+  }
+
+  /**
+   * A report of a minute before the pending one: stored, and put on its curve, only when it is
+   * the latest of its minute seen so far; the live cards keep the newer readings.
+   */
+  private onLateReport(kept: readonly GasInfo[], minute: number, t: number): void {
+    const stored = this.storedMinuteTimes.get(minute);
+    if (stored !== undefined && t <= stored) return;
+    this.rememberStored(minute, t);
+    runInAction(() => {
+      const days = [...this.gasInfoDayList];
+      for (const g of kept) this.appendDayPoint(days, g, minute);
+      this.gasInfoDayList = days;
+    });
+    void this.saveGasInfos(copyInfos(kept), minute);
+  }
+
+  /** Keeps the time of the report stored for a minute, for the minutes of the last day. */
+  private rememberStored(minute: number, t: number): void {
+    this.storedMinuteTimes.set(minute, t);
+    const oldest = minuteOf(this.nowMs() - DAY_MS);
+    for (const m of this.storedMinuteTimes.keys()) if (m < oldest) this.storedMinuteTimes.delete(m);
   }
 
   /** A link to the device came up: a clock ahead of the phone's is logged again. */
@@ -145,11 +172,12 @@ export class HomeGasData {
     return new GasInfoModel(type, { value: 0, valueStr: "--", unit: DeviceInfoConfig.getGasUnitType(type), decimals: 0, timestamp: this.nowMs() });
   }
 
-  // ---- B. writing readings ----
+  // ---- storing readings ----
 
   private takePending(): { infos: GasInfo[]; minute: number } | null {
     const minute = this.pendingMinute;
     const infos = this.pendingInfos;
+    if (minute !== null && infos.length > 0) this.rememberStored(minute, this.pendingTime);
     this.pendingMinute = null;
     this.pendingTime = 0;
     this.pendingInfos = [];
@@ -195,7 +223,7 @@ export class HomeGasData {
     }
   }
 
-  // ---- C. curve points, F. selection ----
+  // ---- curve points and the chart selection ----
 
   /** Adds the point to its curve in `days` (a new curve object, so the screen redraws it). */
   private appendDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number): void {
@@ -237,7 +265,7 @@ export class HomeGasData {
     return this.gasInfoDayList.find((d) => d.type === type) ?? null;
   }
 
-  // ---- D. display units ----
+  // ---- display units ----
 
   async loadLiveUnitSettingsFromSp(): Promise<void> {
     this.state.updateLiveUnitSettings(await this.sp.loadLiveUnitList());
@@ -259,7 +287,7 @@ export class HomeGasData {
     }
   }
 
-  // ---- E. supported gases ----
+  // ---- supported gases ----
 
   onSupportedGas(supported: ReadonlyMap<number, boolean>): void {
     const types = [...supported].filter(([, on]) => on).map(([t]) => t);
@@ -277,21 +305,29 @@ export class HomeGasData {
     logI(`从本地加载支持的气体类型: ${types}, mac=${Sp.currentMac}`);
   }
 
+  /** A set equal to the shown one changes nothing; gases staying in a new set keep their readings. */
   private applySupportedGasTypes(types: readonly number[]): void {
-    this.supportedGasTypes.clear();
-    for (const t of types) this.supportedGasTypes.add(t);
+    const next = new Set(types);
+    const shown = this.currentGasInfoList;
+    const unchanged = next.size === this.supportedGasTypes.size && [...next].every((t) => this.supportedGasTypes.has(t)) && shown.length === next.size && shown.every((m) => next.has(m.type));
+    if (!unchanged) {
+      this.supportedGasTypes.clear();
+      for (const t of next) this.supportedGasTypes.add(t);
+    }
     this.state.updateSupportedGasTypes(this.supportedGasTypes);
+    if (unchanged) return;
     runInAction(() => {
-      this.gasInfoDayList = [...this.supportedGasTypes].map((t) => this.findGasInfoDayList(t) ?? new GasInfoDayList(t));
-      this.chartSelectionTapTimes.clear();
-      this.selectedChartGasInfos.clear();
-      this.currentGasInfoList = [...this.supportedGasTypes].sort((a, b) => a - b).map((t) => this.placeholder(t));
+      this.gasInfoDayList = [...next].map((t) => this.findGasInfoDayList(t) ?? new GasInfoDayList(t));
+      for (const t of [...this.selectedChartGasInfos.keys()]) if (!next.has(t)) this.selectedChartGasInfos.delete(t);
+      for (const t of [...this.chartSelectionTapTimes.keys()]) if (!next.has(t)) this.chartSelectionTapTimes.delete(t);
+      const kept = new Map(shown.map((m) => [m.type, m]));
+      this.currentGasInfoList = [...next].sort((a, b) => a - b).map((t) => kept.get(t) ?? this.placeholder(t));
       this.clampPageIndex();
     });
     void this.loadDayGasChartFromDb();
   }
 
-  // ---- G. pages ----
+  // ---- pages and the top Wi-Fi icon ----
 
   private clampPageIndex(): void {
     const n = this.currentGasInfoList.length;
@@ -333,7 +369,7 @@ export class HomeGasData {
     return this.state.networkConnected && this.lastMqttDataTime >= 1;
   }
 
-  // ---- I. the 24-hour curve ----
+  // ---- the 24-hour curve and alarm pushes ----
 
   async loadDayGasChartFromDb(): Promise<void> {
     const generation = ++this.dayChartLoadGeneration;
@@ -397,53 +433,10 @@ export class HomeGasData {
     });
   }
 
-  // ---- J. settings replies ----
+  // ---- data over the cloud link ----
 
-  onSupportedFun(supported: ReadonlyMap<number, boolean>): void {
-    const bits = [...supported].filter(([, on]) => on).map(([b]) => b);
-    logI(`支持的功能: ${bits}`);
-    void this.sp.saveSupportedFun(bits).catch(() => undefined);
-  }
-  onAlarmSwitch(value: number): void {
-    logI(`警报推送开关: ${value}`);
-    void this.sp.saveAlarmPushSwitch(value === 1).catch(() => undefined);
-  }
-  onAlarmTime(current: number, options: number[]): void {
-    logI(`报警时长: ${current}, 可选: ${options}`);
-    void this.sp.saveAlarmTime([current, ...options]).catch(() => undefined);
-  }
-  onAlarmRing(current: number, options: number[]): void {
-    logI(`报警铃声: ${current}   可选: ${options}`);
-    void this.sp.saveAlarmRing([current, ...options]).catch(() => undefined);
-  }
-  onAlarmRingTest(value: number): void {
-    logI(`报警铃声试听:${value}`);
-  }
-  onHistorySaveFrequency(value: number): void {
-    logI(`离线数据存储频率: ${value}`);
-    void this.sp.saveHistorySaveFrequency(value).catch(() => undefined);
-  }
-  onDataUploadInterval(value: number): void {
-    logI(`数据上报间隔: ${value}`);
-    void this.sp.saveDataUploadInterval(value).catch(() => undefined);
-  }
-  onAlarmFrequency(value: number): void {
-    logI(`报警频率: ${value}`);
-    void this.sp.saveAlarmPushFrequency(value).catch(() => undefined);
-  }
-  onGasRange(ranges: GasRangeBean[]): void {
-    logI(`气体量程已缓存: ${ranges.length}`);
-    void this.sp.saveGasRangeList(ranges).catch(() => undefined);
-  }
-  onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
-    logI(`报警范围设置已缓存: ${settings.length}`);
-    void this.sp.saveAlarmSettingList(settings).catch(() => undefined);
-  }
+  /** Data came over the cloud link now (the link flags are the home controller's). */
   onMqttDataReceived(): void {
-    logI("MQTT 通道收到设备数据:true");
-    this.state.updateWifiConnectionStatusFromPlugin("connectedAp");
-    this.state.syncNetworkConnectionState(true, this.state.linkConnecting);
     runInAction(() => (this.lastMqttDataTime = this.nowMs()));
-    this.state.syncLinkStatus();
   }
 }

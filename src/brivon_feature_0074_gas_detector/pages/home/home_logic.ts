@@ -25,8 +25,6 @@ import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MqttManager, MqttStatusListener } from "../../mqtt/mqtt_manager";
 import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
-import type { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
-import type { GasRangeBean } from "../../config/gas_range_bean";
 import type { GasAlarmInfoBean, GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
 import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
 import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
@@ -217,8 +215,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.networkPrompt.dispose();
     this._mqttLinkConnected = false;
     this._mqttConnecting = false;
-    this.ble.connecting = false;
-    this.ble.targetFound = false;
     this._syncDeviceLinkState();
     if (this._mqttStatusListener) this.mqttManager.removeStatusListener(this._mqttStatusListener);
     this._mqttStatusListener = null;
@@ -258,8 +254,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     await this._loadNativeRuntimeContext();
     if (this._closed) return;
     const state = await this.deviceState.readBluetoothAdapterState();
-    this.ble.bluetoothOff = OFF_STATES.includes(state);
-    this.ble.syncBlockedState();
+    this.ble.applyAdapterStateAtStart(OFF_STATES.includes(state));
     this.deviceState.syncLinkStatus();
     if (!this._hasNativeDeviceContext) {
       logW("原生上下文缺少 0074 设备信息，跳过 BLE/MQTT 自动连接");
@@ -298,18 +293,12 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     await this._waitUntilHostResumedForBle();
     if (this._closed) return;
     if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
-    this.ble.connecting = true;
-    this._syncDeviceLinkState();
-    this.deviceState.afterBleConnectionStatusUpdated("connecting");
+    this.ble.showInitialScanConnecting();
     logI("首次 BLE 初始化防竞态，延迟 2000ms 后再扫描");
     await sleep(FIRST_SCAN_DELAY_MS);
     if (this._closed) return;
     if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
-    if (this._bleLinkConnected) {
-      this.ble.connecting = false;
-      this._syncDeviceLinkState();
-      return;
-    }
+    if (this._bleLinkConnected) return this.ble.endConnecting();
     await this.ble.startScan(true);
   }
 
@@ -461,7 +450,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     d.getWifiSsid();
   }
 
-  // ---- device replies handled here ----
+  // ---- device reports handled here (the settings replies go to the facade's reply cache) ----
 
   onGasInfo(info: GasDetectorCurrentInfoBean): void {
     this.data.onGasInfo(info);
@@ -472,38 +461,14 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   onUnitInfo(type: number, unit: number): void {
     this.data.onUnitInfo(type, unit);
   }
-  onSupportedFun(m: Map<number, boolean>): void {
-    this.data.onSupportedFun(m);
-  }
-  onAlarmSwitch(v: number): void {
-    this.data.onAlarmSwitch(v);
-  }
-  onAlarmTime(current: number, options: number[]): void {
-    this.data.onAlarmTime(current, options);
-  }
-  onAlarmRing(current: number, options: number[]): void {
-    this.data.onAlarmRing(current, options);
-  }
-  onAlarmRingTest(v: number): void {
-    this.data.onAlarmRingTest(v);
-  }
-  onHistorySaveFrequency(v: number): void {
-    this.data.onHistorySaveFrequency(v);
-  }
-  onDataUploadInterval(v: number): void {
-    this.data.onDataUploadInterval(v);
-  }
-  onAlarmFrequency(v: number): void {
-    this.data.onAlarmFrequency(v);
-  }
-  onGasRange(ranges: GasRangeBean[]): void {
-    this.data.onGasRange(ranges);
-  }
-  onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
-    this.data.onAlarmSetting(settings);
-  }
+  /** Data over the cloud link: the detector's Wi-Fi and the network link are up. */
   onMqttDataReceived(): void {
+    logI("MQTT 通道收到设备数据:true");
+    const s = this.deviceState;
+    s.updateWifiConnectionStatusFromPlugin("connectedAp");
+    s.syncNetworkConnectionState(true, s.linkConnecting);
     this.data.onMqttDataReceived();
+    s.syncLinkStatus();
   }
 
   // ---- navigation ----

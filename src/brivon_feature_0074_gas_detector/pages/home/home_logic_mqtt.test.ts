@@ -132,6 +132,24 @@ describe("HomeLogic leaves nothing of the cloud link running after close", () =>
     expect(m.broker.eventsOf("connect", APP)).toHaveLength(2);
   });
 
+  it("the last home closing while the connect waits for a slow broker leaves nothing half-set: the next home connects", async () => {
+    m.broker.knobs.connectDelayMs = 1000;
+    home.onInit();
+    await until(() => m.manager.client !== null);
+    home.onClose();
+    const idle = () => [m.manager.client, m.manager.reconnectTimerRunning, m.connectivity.listenerCount, facade.mqttAdapter, state.networkConnected];
+    expect(idle()).toEqual([null, false, 0, null, false]);
+
+    // The next home's connect is held back as long: the broker answers the abandoned one first.
+    home = new HomeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
+    home.onInit();
+    await until(() => state.networkConnected && facade.mqttAdapter !== null);
+    expect([m.manager.isConnected, m.broker.eventsOf("subscribe", APP).map((e) => e.detail)]).toEqual([true, [`${settings.groupId}/${settings.topicId}/device/${TEST_DEVICE_ID}`]]);
+    await until(() => state.linkStatus === 3);
+    home.onClose();
+    expect(idle()).toEqual([null, false, 0, null, false]);
+  }, 20_000);
+
   it("stops reconnecting on close while the broker refuses", async () => {
     m.broker.knobs.refuse = true;
     home.onInit();

@@ -290,6 +290,18 @@ async function pick(state: BreastPumpHomeState, o: { title: string; items: reado
   if (result) apply(result.item);
 }
 
+const StartSection = observer(function StartSection({ logic }: { logic: BreastPumpHomeLogic }) {
+  const s = logic.state;
+  return (
+    <FeatureSection testId="BreastPumpStartSection" shown={s.supports("suckState")} gap={24}>
+      <Gated state={s} lockOnly>
+        <StartControls logic={logic} />
+      </Gated>
+    </FeatureSection>
+  );
+});
+
+/** The sections under the start controls. */
 const Sections = observer(function Sections({ logic }: { logic: BreastPumpHomeLogic }) {
   const s = logic.state;
   const d = s.bleState.display;
@@ -297,11 +309,6 @@ const Sections = observer(function Sections({ logic }: { logic: BreastPumpHomeLo
   const range = (lo: number, hi: number) => (hi >= lo ? Array.from({ length: Math.min(100, hi - lo + 1) }, (_, i) => lo + i) : []);
   return (
     <>
-      <FeatureSection testId="BreastPumpStartSection" shown={s.supports("suckState")} gap={24}>
-        <Gated state={s} lockOnly>
-          <StartControls logic={logic} />
-        </Gated>
-      </FeatureSection>
       <FeatureSection testId="BreastPumpModeSection" shown={s.supports("mode")} gap={30}>
         <Gated state={s} command="mode">
           <OrvikBreastPumpModeSelector selectedMode={d.selectedMode} modes={d.supportedModes} onChanged={(m) => logic.changeMode(m)} />
@@ -412,6 +419,16 @@ ${bpTileCss}
 .bp-home-body::-webkit-scrollbar { display: none; }
 `;
 
+/** False for the first commit, true from the next frame on. */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setAfter(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return after;
+}
+
 function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
   const [logic] = useState(() => {
     const nav = orvikNavigator();
@@ -449,6 +466,8 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
     };
     return () => void (route.willPop = null);
   });
+  // The first frame holds the pumps and the start controls; what lies below them comes a frame later.
+  const restShown = useAfterFirstFrame();
   const s = logic.state;
   return (
     <OrvikSystemUiOverlay style={HOME_BAR_STYLE}>
@@ -472,8 +491,13 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
             <div style={{ height: 12 }} />
             <TargetSelector logic={logic} />
             <div style={{ height: 18 }} />
-            <Sections logic={logic} />
-            <PowerButton logic={logic} />
+            <StartSection logic={logic} />
+            {restShown && (
+              <>
+                <Sections logic={logic} />
+                <PowerButton logic={logic} />
+              </>
+            )}
             <Barrier logic={logic} />
           </div>
         </div>

@@ -1,28 +1,33 @@
 // The shared context of the pump controller's parts, for a test of one part alone: real known pumps
 // (device store, control states, display bundle; the first pump added is the main pump), a real
-// mode and level coordinator, a control target and configuration generations the test sets, and a
+// mode and level coordinator, a real control target store the test sets, and a
 // pump link that takes writes only for an online pump it knows, records them in the order they
 // arrive and answers them as the test says. The work countdown and the cache binding record the
 // calls they get; the cache binding answers from the entries the test gives.
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import type { BreastPumpCachedControlState } from "../../cache/breast_pump_control_state_cache";
 import type { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpRunState } from "../../pages/home/model/breast_pump_types";
+import type { BreastPumpRunState } from "../../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceIdentity } from "../../related_devices/breast_pump_related_device_models";
 import type { BreastPumpControlFieldsSendResult } from "../breast_pump_command_sender";
+import type { BreastPumpControlMemory } from "../breast_pump_control_cache_keeper";
+import { BreastPumpControlChanges } from "../breast_pump_control_changes";
 import { BreastPumpConfigurationGates } from "../breast_pump_configuration_gates";
 import { BreastPumpConfigurationReads } from "../breast_pump_configuration_reads";
-import { BreastPumpConfigurationSync, type BreastPumpConfigurationSyncHooks } from "../breast_pump_configuration_sync";
+import { BreastPumpConfigurationSync } from "../breast_pump_configuration_sync";
 import type { BreastPumpControlContext, BreastPumpControlLink } from "../breast_pump_control_context";
 import type { BreastPumpSyncableControlSnapshot } from "../breast_pump_device_control_state";
-import { controlTargetDevices } from "../breast_pump_control_target";
+import type { BreastPumpControlTargetSelection } from "../breast_pump_control_target_selection";
+import { BreastPumpControlTargetStore } from "../breast_pump_control_target_store";
 import { BreastPumpKnownPumps } from "../breast_pump_known_pumps";
 import { BreastPumpControlTargetPreference } from "../breast_pump_control_target_preference";
 import { BreastPumpModeLevelCoordinator } from "../breast_pump_mode_level_coordinator";
 import { BreastPumpModeLevelResponseGuard } from "../breast_pump_mode_level_response_guard";
+import type { BreastPumpPendingControlSync } from "../breast_pump_pending_control_sync";
 import { BreastPumpProtocolOperationTracker } from "../breast_pump_protocol_packet_handler";
 import { BreastPumpConnectionWorkStateTracker } from "../breast_pump_status_reads";
+import type { BreastPumpWorkTimeReads } from "../breast_pump_work_time_view";
 
 /** One write or read as the pump link took it: "R1 suckState running", "R2 fields level=3", "R1 read mode". */
 export type PumpLinkEntry = string;
@@ -47,7 +52,7 @@ export interface BreastPumpControlContextFake {
   readonly pumps: BreastPumpKnownPumps;
   /** What the pump link took, in order. */
   readonly sent: PumpLinkEntry[];
-  /** The context operations, work countdown and cache binding calls the part made, in order. */
+  /** The changes announced (as the display's refreshes), target selection, work countdown and cache binding calls the part made, in order. */
   readonly calls: string[];
   /** The work countdown and cache binding calls with their arguments. */
   readonly args: [string, unknown[]][];
@@ -59,10 +64,14 @@ export interface BreastPumpControlContextFake {
   answerRunWrite: (remoteId: string, what: string) => Promise<boolean> | boolean;
   /** How the link answers a configuration write (default: confirmed). */
   answerFieldWrite: (remoteId: string, field: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot) => Promise<BreastPumpControlFieldsSendResult> | BreastPumpControlFieldsSendResult;
-  controlTarget: BreastPumpControlTarget;
-  controlTargetRevision: number;
-  controlTargetDirection: BreastPumpDeviceDirection | null;
-  bothControlSessionConfirmed: boolean;
+  /** The control target, its revision and the configuration generations; the test sets them. */
+  readonly target: BreastPumpControlTargetStore;
+  /** A target selection that commits straight into the store and records its calls. */
+  readonly selection: Pick<BreastPumpControlTargetSelection, "commitControlTarget" | "confirmBothSession">;
+  /** The shown work time: every pump announces its work duration; no text is shown. */
+  readonly workTime: BreastPumpWorkTimeReads;
+  /** A cache keeper that records what it is asked to cache or remember. */
+  readonly memory: BreastPumpControlMemory;
   closed: boolean;
   /** Adds the left pump (the main one, R1) and the right pump (R2) of a pair, online. */
   addPair(o?: { runState?: BreastPumpRunState }): [BreastPumpDeviceStatus, BreastPumpDeviceStatus];
@@ -80,8 +89,6 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
   const sent: PumpLinkEntry[] = [];
   const calls: string[] = [];
   const args: [string, unknown[]][] = [];
-  const generations = new Map<string, number>();
-  let generationCounter = 0;
   const workState = new BreastPumpConnectionWorkStateTracker();
   const pumps: BreastPumpKnownPumps = new BreastPumpKnownPumps(
     {
@@ -93,6 +100,9 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     },
     workState,
   );
+  const modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
+  const target = new BreastPumpControlTargetStore(pumps.deviceStore, modeLevelCoordinator.pairSession);
+  target.controlTargetDirection = "left";
   const onlinePump = (d: BreastPumpDeviceStatus) => {
     const id = (d.remoteId ?? "").trim();
     return id !== "" && pumps.deviceStore.devices.some((p) => p.online && p.remoteId === id);
@@ -107,16 +117,13 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     cached: { primary: null, entryFor: async () => null },
     answerRunWrite: () => true,
     answerFieldWrite: () => ({ outcome: "confirmed", field: null }),
-    controlTarget: "left",
-    controlTargetRevision: 0,
-    controlTargetDirection: "left",
-    bothControlSessionConfirmed: false,
+    target,
     closed: false,
     addPair: (o = {}) => [fake.addPump(PAIR_MACS[0], "R1", { ...o, side: "L" }), fake.addPump(PAIR_MACS[1], "R2", { ...o, side: "R" })],
     addPump(mac, remoteId, o = {}) {
       pumps.deviceStore.updateDeviceStatus(mac, { online: true, remoteId, ...(o.side ? { side: o.side } : {}) });
       const pump = fake.pump(remoteId);
-      generations.set(pumps.deviceKey(pump), ++generationCounter);
+      target.renewConfigurationGeneration(pumps.deviceKey(pump));
       pumps.deviceControlState(pump).refs.set({ runState: o.runState ?? "stopped" });
       return pump;
     },
@@ -129,6 +136,9 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     },
     pump: (remoteId) => pumps.deviceStore.devices.find((d) => d.remoteId === remoteId)!,
     ctx: null as unknown as BreastPumpControlContext,
+    selection: null as unknown as BreastPumpControlContextFake["selection"],
+    memory: null as unknown as BreastPumpControlMemory,
+    workTime: null as unknown as BreastPumpWorkTimeReads,
   };
 
   const runWrite = async (d: BreastPumpDeviceStatus, what: string) => {
@@ -169,7 +179,8 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
   };
 
   const call = (name: string) => void calls.push(name);
-  const modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
+  const changes = new BreastPumpControlChanges();
+  changes.listen((change) => call(change === "followedValues" ? "refreshSelectedControlState" : "updateAggregateRunState"));
   const ctx: BreastPumpControlContext = {
     get isClosed() {
       return fake.closed;
@@ -184,70 +195,51 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     workState,
     runtime,
     modeLevelCoordinator,
-    deviceConfigurationGenerations: generations,
-    get controlTarget() {
-      return fake.controlTarget;
+    target,
+    ...pumps.answers(),
+    changes,
+  };
+  (fake as { ctx: BreastPumpControlContext }).ctx = ctx;
+  (fake as { selection: BreastPumpControlContextFake["selection"] }).selection = {
+    commitControlTarget: (t) => {
+      call(`commitControlTarget ${t}`);
+      target.controlTarget = t;
+      target.controlTargetRevision++;
     },
-    get controlTargetRevision() {
-      return fake.controlTargetRevision;
+    confirmBothSession: () => {
+      call("confirmBothControlSession");
+      target.bothControlSessionConfirmed = true;
     },
-    get controlTargetDirection() {
-      return fake.controlTargetDirection;
-    },
-    get controlTargetDevices() {
-      return controlTargetDevices(pumps.deviceStore.devices, fake.controlTarget);
-    },
-    get bothControlSessionConfirmed() {
-      return fake.bothControlSessionConfirmed;
-    },
-    controlInteractionLocked: false,
-    enteringBothControlTarget: false,
+  };
+  (fake as { workTime: BreastPumpWorkTimeReads }).workTime = {
     get workTimeContext() {
       return {
         devices: pumps.deviceStore.devices,
-        controlTarget: fake.controlTarget,
-        bothControlSessionConfirmed: fake.bothControlSessionConfirmed,
+        controlTarget: target.controlTarget,
+        bothControlSessionConfirmed: target.bothControlSessionConfirmed,
         runStateOf: (d: BreastPumpDeviceStatus) => pumps.runStateForDevice(d),
         announcesWorkDuration: () => true,
         pumpingDurationSecondsOf: (d: BreastPumpDeviceStatus) => (d.hasTimingSeconds ? d.timingSeconds : 0),
         tracker: workState,
       };
     },
-    ...pumps.answers(),
-    isConfigurationGenerationCurrent: (key, generation) => generation !== null && generation !== undefined && generations.get(key) === generation && pumps.pumpForKey(key)?.online === true,
-    renewConfigurationGeneration: (key) => void generations.set(key, ++generationCounter),
     displayWorkTimeTextForDevice: () => null,
-    selectedControlDevice: () => controlTargetDevices(pumps.deviceStore.devices, fake.controlTarget)[0] ?? null,
-    refreshSelectedControlState: () => call("refreshSelectedControlState"),
-    updateAggregateRunState: () => call("updateAggregateRunState"),
-    commitControlTarget: (t) => {
-      call(`commitControlTarget ${t}`);
-      fake.controlTarget = t;
-      fake.controlTargetRevision++;
-    },
-    confirmBothControlSession: () => {
-      call("confirmBothControlSession");
-      fake.bothControlSessionConfirmed = true;
-    },
+  };
+  (fake as { memory: BreastPumpControlMemory }).memory = {
     cacheDeviceControlState: (d) => call(`cacheDeviceControlState ${d.remoteId}`),
     rememberDeviceModeLevel: (d, mode, level) => call(`rememberDeviceModeLevel ${d.remoteId} ${mode} ${level}`),
   };
-  (fake as { ctx: BreastPumpControlContext }).ctx = ctx;
   return fake;
 }
 
 /** The configuration sync queue over the fake context, with the real reads, gates, response guard and target preference it calls. */
-export function configurationSyncOver(ctx: BreastPumpControlContext, hooks: Partial<BreastPumpConfigurationSyncHooks> = {}) {
+export function configurationSyncOver(fake: BreastPumpControlContextFake) {
+  const { ctx, memory } = fake;
   const reads = new BreastPumpConfigurationReads(ctx);
   const gates = new BreastPumpConfigurationGates(ctx);
   const preference = new BreastPumpControlTargetPreference(ctx);
-  const guard: BreastPumpModeLevelResponseGuard = new BreastPumpModeLevelResponseGuard(ctx, reads, {
-    pendingSyncOf: (key) => sync.pendingControlSyncs.get(key),
-    onDeviceLevelVerified: () => undefined,
-  });
-  const sync: BreastPumpConfigurationSync = new BreastPumpConfigurationSync(ctx, reads, gates, guard, preference, {
-    sendAppModePendingControlSync: async () => false,
-    ...hooks,
-  });
+  const pendingSyncs = new Map<string, BreastPumpPendingControlSync>();
+  const guard = new BreastPumpModeLevelResponseGuard(ctx, reads, memory, pendingSyncs);
+  const sync = new BreastPumpConfigurationSync(ctx, reads, gates, guard, preference, memory, pendingSyncs);
   return { sync, reads, gates, guard, preference };
 }

@@ -106,15 +106,15 @@ export function pumpIntegrationTest(
     const t: PumpIntegrationContext = { world, log, db, repository, record, deviceConfs, pumps, waitUntilReady };
     try {
       if (o.start ?? true) {
-        await controller.start();
+        await controller.ensureStarted();
         await waitUntilReady();
       }
       if (o.fakeTimers) vi.useFakeTimers();
       await body(t, controller, pair.left, pair.right);
     } finally {
       vi.useRealTimers();
-      await controller.stop().catch(() => undefined);
-      controller.dispose();
+      await controller.stopBleSession().catch(() => undefined);
+      controller.onClose();
       for (const p of pumps) p.dispose();
       world.sim.dispose();
       db.close();

@@ -5,46 +5,30 @@
 //   → chart points of the period → summary → selection.
 // Every load takes a new generation number; a load overtaken by a newer one, or by onClose,
 // changes nothing after that.
+// The parts below it, each seeing only those under it: the record set (the loaded points and
+// their index) → the recent window (queries) → the selection (summary, selected point, chart
+// values) → the period navigator (charts and moves). This class loads, follows the host's
+// events and keeps the screen's operations, which it hands to those parts.
 import { logE, logI } from "../../utils/log_util";
 import { translate } from "../../utils/translate";
-import { AllUnitUtils } from "../../utils/all_unit_utils";
 import { NativeContext } from "../../native/native_context";
 import { NativeContextChangeBus } from "../../native/native_context_change_bus";
 import { OrvikHostUiController } from "../../native/orvik_host_ui_controller";
 import type { NativeContextChangeEvent, OrvikUserModel } from "../../message";
 import type { OrvikRoute } from "../../navigation/orvik_navigator";
-import {
-  BrivonNativeDbPlatform,
-  BrivonNativeDbTarget,
-  brivonNativeDbTargetText,
-} from "../../../brivon_feature_native_db/src/brivon_native_db_types";
+import { BrivonNativeDbTarget, brivonNativeDbTargetText } from "../../../brivon_feature_native_db/src/brivon_native_db_types";
 import { parseWeightUnitPayload } from "../body_fat_host_payloads";
-import { BodyFatMetricStatusProfile, resolveStatusLabelKey } from "../body_fat_metric_status";
+import { BodyFatMetricStatusProfile } from "../body_fat_metric_status";
 import type { BodyFatNativeRecord, BodyFatNativeRecordRepository } from "../body_fat_native_record";
-import {
-  BodyFatRecordPointBuilder,
-  copyRecordChartPoint,
-  visibleMetricsForPoint,
-  type BodyMetricItem,
-  type RecordChartPoint,
-} from "../body_fat_record_point";
-import { BodyFatWeightUnitConverter } from "../body_fat_weight_unit_converter";
-import {
-  addDays,
-  clamp,
-  dateOnly,
-  dayKey,
-  daysInMonth,
-  firstOfMonth,
-  formatMonthDay,
-  formatYm,
-  formatYmd,
-  monthKey,
-  shiftMonth,
-  startOfWeek,
-} from "./body_fat_calendar";
-import { BodyFatRecordIndex, BodyFatRecordScan, lastIndexAtOrBefore, type BodyFatRecordLookup } from "./body_fat_record_index";
+import { BodyFatRecordPointBuilder, type BodyMetricItem, type RecordChartPoint } from "../body_fat_record_point";
+import { dateOnly } from "./body_fat_calendar";
+import { BodyFatPeriodNavigator, WEEKDAYS } from "./body_fat_period_navigator";
+import { BodyFatRecentWindow } from "./body_fat_recent_window";
+import { BodyFatRecordSelection } from "./body_fat_record_selection";
+import { BodyFatRecordSet } from "./body_fat_record_set";
 import { BodyFatRecordState, EMPTY_RECORD_SUMMARY, RecordPeriodType, type RecordSummary } from "./body_fat_record_state";
+
+export { chartYRangeFromValues } from "./body_fat_record_selection";
 
 /** What the date picker sheet gets (the screen provides the sheet). */
 export interface BodyFatDateDialogArgs {
@@ -98,17 +82,10 @@ interface NativeScope {
   profile: BodyFatMetricStatusProfile | null;
 }
 
-const WEEKDAYS = ["Mon", "Tue", "Wed", "Thu", "Fri", "Sat", "Sun"] as const;
-const MASS_METRICS: ReadonlySet<number> = new Set([0, 5, 11, 12, 13, 14, 16, 17]);
-const MAX_PERIOD_ROUNDS = 500;
-const RECENT_SCOPE = 100;
-const RECENT_WINDOW = 7;
 /** The performance measure of a history load, from its start until the records are applied. */
 export const BODY_FAT_LOAD_MEASURE = "brivon-body-fat-load";
-const BLACK = 0xff000000;
 
 const nonNegative = (v: number | null | undefined): number | null => (v !== null && v !== undefined && v >= 0 ? v : null);
-const isFiniteNumber = (v: number | null | undefined): v is number => v !== null && v !== undefined && Number.isFinite(v);
 
 /** A holder for the date picker sheet, which the screen package sets. */
 export function dateDialogSlot(): { get: () => BodyFatDateDialog | null; set: (dialog: BodyFatDateDialog | null) => void } {
@@ -128,13 +105,13 @@ export class BodyFatRecordLogic {
 
   readonly state: BodyFatRecordState;
   readonly repository: BodyFatNativeRecordRepository;
-  /** Every loaded measurement with a weight above 0, oldest first. */
-  records: RecordChartPoint[] = [];
 
-  private lookup: BodyFatRecordLookup;
+  private readonly recordSet: BodyFatRecordSet;
+  private readonly recent: BodyFatRecentWindow;
+  private readonly selection: BodyFatRecordSelection;
+  private readonly navigator: BodyFatPeriodNavigator;
   private readonly pointBuilder: BodyFatRecordPointBuilder;
   private readonly now: () => Date;
-  private readonly lookupKind: "index" | "scan";
   private readonly dateDialogOverride: BodyFatDateDialog | null;
   private contextSubscription: { cancel(): void } | null = null;
   private activeDeviceId: number | null = null;
@@ -152,13 +129,16 @@ export class BodyFatRecordLogic {
     this.state = config.createState(config.initialSummary, this.now());
     this.repository = options.repository ?? config.createRepository();
     this.pointBuilder = new BodyFatRecordPointBuilder(config.prefix);
-    this.lookupKind = options.lookup ?? "index";
     this.dateDialogOverride = options.dateDialog ?? null;
-    this.lookup = this.makeLookup([]);
+    this.recordSet = new BodyFatRecordSet(options.lookup ?? "index");
+    this.recent = new BodyFatRecentWindow(this.recordSet, this.state);
+    this.selection = new BodyFatRecordSelection(config, this.state, this.recordSet, this.recent);
+    this.navigator = new BodyFatPeriodNavigator(config.prefix, this.now, this.state, this.recordSet, this.recent, this.selection);
   }
 
-  private makeLookup(records: readonly RecordChartPoint[]): BodyFatRecordLookup {
-    return this.lookupKind === "scan" ? new BodyFatRecordScan(records) : new BodyFatRecordIndex(records);
+  /** Every loaded measurement with a weight above 0, oldest first. */
+  get records(): RecordChartPoint[] {
+    return this.recordSet.records;
   }
 
   private trace(text: string): void {
@@ -340,8 +320,7 @@ export class BodyFatRecordLogic {
 
   private clearRecordData(): void {
     const today = dateOnly(this.now());
-    this.records = [];
-    this.lookup = this.makeLookup([]);
+    this.recordSet.clear();
     this.state.update({
       dataDates: [],
       chartPoints: [],
@@ -367,8 +346,7 @@ export class BodyFatRecordLogic {
       this.trace(`applyNativeRecords empty, sourceRecords=${native.length}, buildCost=${Math.round(built - started)}ms, total=${Math.round(built - started)}ms`);
       return;
     }
-    this.records = points;
-    this.lookup = this.makeLookup(points);
+    this.recordSet.replace(points);
     const dates = this.sortedUniqueDataDates;
     const last = dates[dates.length - 1];
     const dated = performance.now();
@@ -383,250 +361,11 @@ export class BodyFatRecordLogic {
     );
   }
 
-  // ---- period charts and navigation ----------------------------------------------------
-
-  reloadChartPoints(preferredSelectedDate?: Date | null): void {
-    const s = this.state;
-    switch (s.periodType) {
-      case RecordPeriodType.week:
-        s.update({ chartPoints: this.buildWeekChart(s.anchorDate) });
-        break;
-      case RecordPeriodType.month:
-        s.update({ chartPoints: this.buildMonthChart(s.anchorDate) });
-        break;
-      case RecordPeriodType.year:
-        s.update({ chartPoints: this.buildYearChart(s.anchorDate) });
-        break;
-      case RecordPeriodType.recent: {
-        const loaded = this.buildRecentLoadedChart();
-        s.update({ recentLoadedPoints: loaded, chartPoints: this.resolveRecentChartPoints() });
-        break;
-      }
-    }
-    this.reloadSummary();
-    this.resetSelection(preferredSelectedDate ?? null);
-  }
-
-  private emptyPoint(date: Date, label: string): RecordChartPoint {
-    return {
-      date,
-      dateLabel: label,
-      weightKg: 0,
-      weightText: "--",
-      weightUnitLabel: "",
-      timeText: "--:--",
-      statusKey: `${this.config.prefix}StatusUnknown`,
-      statusColor: BLACK,
-      metrics: [],
-      weightUnit: null,
-      weightPoint: null,
-      platform: null,
-      hasRecord: false,
-    };
-  }
-
-  private slot(record: RecordChartPoint | null, date: Date, label: string): RecordChartPoint {
-    return record ? copyRecordChartPoint(record, { dateLabel: label }) : this.emptyPoint(date, label);
-  }
-
-  buildWeekChart(anchor: Date): RecordChartPoint[] {
-    const start = startOfWeek(anchor);
-    return WEEKDAYS.map((day, i) => {
-      const date = addDays(start, i);
-      return this.slot(this.lookup.lastOnDate(date), date, `${this.config.prefix}Weekday${day}`);
-    });
-  }
-
-  buildMonthChart(anchor: Date): RecordChartPoint[] {
-    const year = anchor.getFullYear();
-    const month = anchor.getMonth();
-    const points: RecordChartPoint[] = [];
-    for (let day = 1; day <= daysInMonth(year, month); day++) {
-      const date = new Date(year, month, day);
-      points.push(this.slot(this.lookup.lastOnDate(date), date, (day - 1) % 7 === 0 ? formatMonthDay(date) : ""));
-    }
-    return points;
-  }
-
-  buildYearChart(anchor: Date): RecordChartPoint[] {
-    const year = anchor.getFullYear();
-    const points: RecordChartPoint[] = [];
-    for (let m = 1; m <= 12; m++) points.push(this.slot(this.lookup.lastInMonth(year, m), new Date(year, m - 1, 1), String(m)));
-    return points;
-  }
-
-  selectPeriod(type: RecordPeriodType): void {
-    this.state.update({ periodType: type });
-    if (type === RecordPeriodType.recent) {
-      this.resetRecentAnchorToLatest();
-      this.reloadChartPoints();
-      return;
-    }
-    const selected = this.state.selectedDate;
-    this.state.update({ anchorDate: selected });
-    this.reloadChartPoints(selected);
-  }
-
-  get periodDateLabel(): string {
-    const s = this.state;
-    switch (s.periodType) {
-      case RecordPeriodType.year:
-        return String(s.anchorDate.getFullYear());
-      case RecordPeriodType.month:
-        return formatYm(s.anchorDate);
-      case RecordPeriodType.week: {
-        const start = startOfWeek(s.anchorDate);
-        return `${formatYmd(start)}-${formatYmd(addDays(start, 6))}`;
-      }
-      case RecordPeriodType.recent:
-        return formatYm(s.selectedDate);
-    }
-  }
-
-  private today(): Date {
-    return dateOnly(this.now());
-  }
-
-  /** One period step from a date: the new anchor and selected date (equal), or null. */
-  stepPeriod(date: Date, forward: boolean, type: RecordPeriodType): { anchor: Date; selected: Date } | null {
-    const today = this.today();
-    let next: Date | null = null;
-    switch (type) {
-      case RecordPeriodType.week:
-        if (!forward) next = addDays(date, -7);
-        else if (startOfWeek(date).getTime() < startOfWeek(today).getTime()) next = addDays(date, 7);
-        break;
-      case RecordPeriodType.month:
-        if (!forward) next = shiftMonth(date, -1);
-        else if (firstOfMonth(date).getTime() < firstOfMonth(today).getTime()) next = shiftMonth(date, 1);
-        break;
-      case RecordPeriodType.year:
-        if (!forward) next = new Date(date.getFullYear() - 1, date.getMonth(), date.getDate());
-        else if (date.getFullYear() < today.getFullYear()) next = new Date(date.getFullYear() + 1, date.getMonth(), date.getDate());
-        break;
-      case RecordPeriodType.recent:
-        return this.stepRecentPeriod(date, forward);
-    }
-    return next ? { anchor: next, selected: next } : null;
-  }
-
-  private periodEnd(type: RecordPeriodType, date: Date): Date {
-    switch (type) {
-      case RecordPeriodType.year:
-        return new Date(date.getFullYear(), 11, 31);
-      case RecordPeriodType.month:
-        return new Date(date.getFullYear(), date.getMonth(), daysInMonth(date.getFullYear(), date.getMonth()));
-      case RecordPeriodType.week:
-        return addDays(startOfWeek(date), 6);
-      case RecordPeriodType.recent: {
-        const scope = this.recentScopedSortedDates;
-        const end = this.recentWindowEndIndexForAnchor(date, scope);
-        return end >= 0 ? scope[end] : dateOnly(date);
-      }
-    }
-  }
-
-  private periodHasData(type: RecordPeriodType, date: Date): boolean {
-    const l = this.lookup;
-    switch (type) {
-      case RecordPeriodType.year:
-        for (let m = 1; m <= 12; m++) if (l.lastInMonth(date.getFullYear(), m)) return true;
-        return false;
-      case RecordPeriodType.month:
-        for (let d = 1; d <= daysInMonth(date.getFullYear(), date.getMonth()); d++) {
-          if (l.lastOnDate(new Date(date.getFullYear(), date.getMonth(), d))) return true;
-        }
-        return false;
-      case RecordPeriodType.week: {
-        const start = startOfWeek(date);
-        for (let i = 0; i < 7; i++) if (l.lastOnDate(addDays(start, i))) return true;
-        return false;
-      }
-      case RecordPeriodType.recent:
-        return this.rawEndIndex(this.recentScopedSortedDates, date) >= 0;
-    }
-  }
-
-  private canMoveForwardFrom(type: RecordPeriodType, date: Date): boolean {
-    const today = this.today();
-    switch (type) {
-      case RecordPeriodType.recent: {
-        const scope = this.recentScopedSortedDates;
-        const end = this.recentWindowEndIndexForAnchor(date, scope);
-        return end >= 0 && end < scope.length - 1;
-      }
-      case RecordPeriodType.week:
-        return startOfWeek(date).getTime() < startOfWeek(today).getTime();
-      case RecordPeriodType.month:
-        return firstOfMonth(date).getTime() < firstOfMonth(today).getTime();
-      case RecordPeriodType.year:
-        return date.getFullYear() < today.getFullYear();
-    }
-  }
-
-  /** The nearest earlier or later period with data, skipping empty ones; at most 500 rounds. */
-  findAdjacentPeriodWithData(forward: boolean): { anchor: Date; selected: Date } | null {
-    const type = this.state.periodType;
-    let current = this.state.anchorDate;
-    const earliest = this.earliestRecordDate;
-    for (let round = 0; round < MAX_PERIOD_ROUNDS; round++) {
-      const step = this.stepPeriod(current, forward, type);
-      if (!step) return null;
-      current = step.anchor;
-      if (!forward && earliest) {
-        if (type === RecordPeriodType.recent) {
-          if (this.rawEndIndex(this.recentScopedSortedDates, current) < 0) return null;
-        } else if (this.periodEnd(type, current).getTime() < earliest.getTime()) return null;
-      }
-      if (this.periodHasData(type, current)) return { anchor: current, selected: step.selected };
-      if (forward && !this.canMoveForwardFrom(type, current)) return null;
-    }
-    return null;
-  }
-
-  get canSwipeToPreviousPeriod(): boolean {
-    if (this.state.periodType === RecordPeriodType.recent) {
-      const n = this.recentScopedSortedDates.length;
-      return this.currentRecentWindowEnd() > Math.min(6, n - 1);
-    }
-    return this.findAdjacentPeriodWithData(false) !== null;
-  }
-
-  get canSwipeToNextPeriod(): boolean {
-    if (this.state.periodType === RecordPeriodType.recent) {
-      const n = this.recentScopedSortedDates.length;
-      const end = this.currentRecentWindowEnd();
-      return end >= 0 && end < n - 1;
-    }
-    return this.findAdjacentPeriodWithData(true) !== null;
-  }
-
-  switchToPreviousPeriod(): void {
-    this.switchPeriod(false);
-  }
-
-  switchToNextPeriod(): void {
-    this.switchPeriod(true);
-  }
-
-  private switchPeriod(forward: boolean): void {
-    if (this.state.periodType === RecordPeriodType.recent) {
-      this.switchRecentWindowBySteps(1, forward);
-      return;
-    }
-    const found = this.findAdjacentPeriodWithData(forward);
-    if (!found) return;
-    logI(forward ? "切换到下一周期（左滑）" : "切换到上一周期（右滑）");
-    this.state.update({ anchorDate: found.anchor, selectedDate: found.selected });
-    this.reloadChartPoints();
-  }
-
-  get earliestRecordDate(): Date | null {
-    return this.lookup.earliest;
-  }
+  // ---- date picker and history page ----------------------------------------------------
 
   private get nativeHistoryInitialTimeMillis(): number {
-    const last = this.records[this.records.length - 1];
+    const records = this.recordSet.records;
+    const last = records[records.length - 1];
     return last ? last.date.getTime() : this.now().getTime();
   }
 
@@ -656,9 +395,7 @@ export class BodyFatRecordLogic {
   }
 
   selectDateFromDialog(date: Date): void {
-    const d = dateOnly(date);
-    this.state.update({ selectedDate: d, pickedDate: d, anchorDate: d });
-    this.reloadChartPoints(d);
+    this.navigator.selectDate(date);
   }
 
   /** Opens the host's history page at the latest measurement; reloads when the host says records changed. */
@@ -671,389 +408,165 @@ export class BodyFatRecordLogic {
     }
   }
 
+  // ---- period charts and navigation ----------------------------------------------------
+
+  reloadChartPoints(preferredSelectedDate?: Date | null): void {
+    this.navigator.reloadChartPoints(preferredSelectedDate);
+  }
+
+  buildWeekChart(anchor: Date): RecordChartPoint[] {
+    return this.navigator.buildWeekChart(anchor);
+  }
+
+  buildMonthChart(anchor: Date): RecordChartPoint[] {
+    return this.navigator.buildMonthChart(anchor);
+  }
+
+  buildYearChart(anchor: Date): RecordChartPoint[] {
+    return this.navigator.buildYearChart(anchor);
+  }
+
+  selectPeriod(type: RecordPeriodType): void {
+    this.navigator.selectPeriod(type);
+  }
+
+  get periodDateLabel(): string {
+    return this.navigator.periodDateLabel;
+  }
+
+  /** One period step from a date: the new anchor and selected date (equal), or null. */
+  stepPeriod(date: Date, forward: boolean, type: RecordPeriodType): { anchor: Date; selected: Date } | null {
+    return this.navigator.stepPeriod(date, forward, type);
+  }
+
+  /** The nearest earlier or later period with data, skipping empty ones; at most 500 rounds. */
+  findAdjacentPeriodWithData(forward: boolean): { anchor: Date; selected: Date } | null {
+    return this.navigator.findAdjacentPeriodWithData(forward);
+  }
+
+  get canSwipeToPreviousPeriod(): boolean {
+    return this.navigator.canSwipeToPreviousPeriod;
+  }
+
+  get canSwipeToNextPeriod(): boolean {
+    return this.navigator.canSwipeToNextPeriod;
+  }
+
+  switchToPreviousPeriod(): void {
+    this.navigator.switchPeriod(false);
+  }
+
+  switchToNextPeriod(): void {
+    this.navigator.switchPeriod(true);
+  }
+
+  get earliestRecordDate(): Date | null {
+    return this.recordSet.lookup.earliest;
+  }
+
   // ---- recent window -------------------------------------------------------------------
 
   get sortedUniqueDataDates(): readonly Date[] {
-    return this.lookup.dates;
-  }
-
-  private rawEndIndex(dates: readonly Date[], anchor: Date): number {
-    if (dates.length === 0) return -1;
-    const keys = dates === this.lookup.dates ? this.lookup.dateKeys : dates.map(dayKey);
-    return lastIndexAtOrBefore(keys, dayKey(anchor));
-  }
-
-  private normalizeRecentWindowEndIndex(end: number, n: number): number {
-    if (n <= 0 || end < 0) return -1;
-    return clamp(end, Math.min(RECENT_WINDOW - 1, n - 1), n - 1);
-  }
-
-  private recentWindowEndIndexForAnchor(anchor: Date, scope: readonly Date[] = this.recentScopedSortedDates): number {
-    return this.normalizeRecentWindowEndIndex(this.rawEndIndex(scope, anchor), scope.length);
-  }
-
-  private currentRecentWindowEnd(): number {
-    return this.recentWindowEndIndexForAnchor(this.state.anchorDate);
-  }
-
-  private recentWindowStartIndex(end: number): number {
-    return clamp(end - (RECENT_WINDOW - 1), 0, end);
+    return this.recordSet.lookup.dates;
   }
 
   /** At most 100 dates with data around the anchor. */
   get recentScopedSortedDates(): readonly Date[] {
-    const all = this.lookup.dates;
-    const total = all.length;
-    if (total <= RECENT_SCOPE) return all;
-    const e = this.normalizeRecentWindowEndIndex(this.rawEndIndex(all, this.state.anchorDate), total);
-    if (e < 0) return all.slice(total - RECENT_SCOPE);
-    const start = clamp(e - 50, 0, total - RECENT_SCOPE);
-    return all.slice(start, start + RECENT_SCOPE);
-  }
-
-  private recentPoint(date: Date): RecordChartPoint | null {
-    const r = this.lookup.lastOnDate(date);
-    return r ? copyRecordChartPoint(r, { dateLabel: formatMonthDay(r.date) }) : null;
+    return this.recent.scopedDates;
   }
 
   resolveRecentChartPoints(): RecordChartPoint[] {
-    const scope = this.recentScopedSortedDates;
-    if (scope.length === 0) return [];
-    const end = this.recentWindowEndIndexForAnchor(this.state.anchorDate, scope);
-    if (end < 0) return [];
-    const start = this.recentWindowStartIndex(end);
-    const points: RecordChartPoint[] = [];
-    for (let i = clamp(start, 0, scope.length - 1); i <= clamp(end, 0, scope.length - 1); i++) {
-      const p = this.recentPoint(scope[i]);
-      if (p) points.push(p);
-    }
-    return points;
+    return this.recent.chartPoints();
   }
 
   buildRecentLoadedChart(): RecordChartPoint[] {
-    return this.recentScopedSortedDates.map((d) => this.recentPoint(d)).filter((p): p is RecordChartPoint => p !== null);
+    return this.recent.loadedChart();
   }
 
   resetRecentAnchorToLatest(): void {
-    const dates = this.sortedUniqueDataDates;
-    const last = dates[dates.length - 1];
-    if (last) this.state.update({ anchorDate: last, selectedDate: last });
+    this.navigator.resetRecentAnchorToLatest();
   }
 
   recentAvailableSteps(forward: boolean): number {
-    const scope = this.recentScopedSortedDates;
-    const n = scope.length;
-    const end = this.recentWindowEndIndexForAnchor(this.state.anchorDate, scope);
-    if (n === 0 || end < 0) return 0;
-    return forward ? n - end - 1 : end - Math.min(RECENT_WINDOW - 1, n - 1);
+    return this.recent.availableSteps(forward);
   }
 
   switchRecentWindowBySteps(steps: number, forward: boolean): void {
-    const scope = this.recentScopedSortedDates;
-    const end = this.recentWindowEndIndexForAnchor(this.state.anchorDate, scope);
-    if (steps <= 0 || scope.length === 0 || end < 0) return;
-    const available = this.recentAvailableSteps(forward);
-    if (available <= 0) return;
-    const s = clamp(Math.trunc(steps), 1, available);
-    const newEnd = forward ? end + s : end - s;
-    if (newEnd === end) return;
-    logI(forward ? `最近视图快速下一条 x${s}（左滑）` : `最近视图上一条 x${s}（右滑）`);
-    const date = scope[newEnd];
-    this.state.update({ anchorDate: date });
-    this.syncRecentPeriodDateLabel(date);
-    this.reloadChartPoints();
+    this.navigator.switchRecentWindowBySteps(steps, forward);
   }
 
   /** The date a drag of `offset` steps would bring to the window end (positive: earlier dates). */
   resolveRecentPreviewAnchorDate(offset: number): Date | null {
-    const scope = this.recentScopedSortedDates;
-    const n = scope.length;
-    const end = this.recentWindowEndIndexForAnchor(this.state.anchorDate, scope);
-    if (n === 0 || end < 0 || !Number.isFinite(offset)) return null;
-    const k = Math.trunc(offset);
-    return scope[clamp(end - k, Math.min(RECENT_WINDOW - 1, n - 1), n - 1)];
-  }
-
-  private stepRecentPeriod(date: Date, forward: boolean): { anchor: Date; selected: Date } | null {
-    const scope = this.recentScopedSortedDates;
-    const n = scope.length;
-    const end = this.recentWindowEndIndexForAnchor(date, scope);
-    if (n === 0 || end < 0) return null;
-    const i = forward ? end + 1 : end - 1;
-    if (i >= Math.min(RECENT_WINDOW - 1, n - 1) && i < n) return { anchor: scope[i], selected: scope[i] };
-    return null;
+    return this.recent.previewAnchorDate(offset);
   }
 
   syncRecentPeriodDateLabel(date: Date): void {
-    const d = dateOnly(date);
-    const s = this.state;
-    if (s.selectedDate.getTime() === d.getTime() && s.pickedDate.getTime() === d.getTime()) return;
-    s.update({ selectedDate: d, pickedDate: d });
+    this.selection.syncDateLabel(date);
   }
 
   /** The last record of the date just before (previous) or after the window, as a recent point. */
   resolveRecentNeighbor(previous: boolean): RecordChartPoint | null {
-    const scope = this.recentScopedSortedDates;
-    const n = scope.length;
-    const end = this.recentWindowEndIndexForAnchor(this.state.anchorDate, scope);
-    if (n === 0 || end < 0) return null;
-    const start = this.recentWindowStartIndex(end);
-    if (previous) return start < 1 ? null : this.recentPoint(scope[start - 1]);
-    return end + 1 >= n ? null : this.recentPoint(scope[end + 1]);
+    return this.recent.neighbor(previous);
   }
 
   get recentChartMaxX(): number {
-    const c = this.state.chartPoints.length;
-    return c < 2 ? 1.0 : Math.min(c - 1, RECENT_WINDOW - 1);
+    return this.recent.chartMaxX;
   }
 
   // ---- summary, selection and chart values ---------------------------------------------
 
-  /** Records with start ≤ date < end, in order (the records are sorted by date). */
-  private recordsInRange(start: Date, end: Date): RecordChartPoint[] {
-    const from = firstIndexAtOrAfter(this.records, start.getTime());
-    const to = firstIndexAtOrAfter(this.records, end.getTime());
-    return this.records.slice(from, to);
-  }
-
   summaryRecordsForCurrentPeriod(): RecordChartPoint[] {
-    const s = this.state;
-    const anchor = s.anchorDate;
-    switch (s.periodType) {
-      case RecordPeriodType.week: {
-        const start = startOfWeek(anchor);
-        return this.recordsInRange(start, addDays(start, 7));
-      }
-      case RecordPeriodType.month:
-        return this.recordsInRange(firstOfMonth(anchor), shiftMonth(firstOfMonth(anchor), 1));
-      case RecordPeriodType.year:
-        return this.recordsInRange(new Date(anchor.getFullYear(), 0, 1), new Date(anchor.getFullYear() + 1, 0, 1));
-      case RecordPeriodType.recent: {
-        // Every measurement of the window's dates (ascending dates, each day in list order).
-        const days = [...new Set(s.chartPoints.filter((p) => p.hasRecord).map((p) => dayKey(p.date)))].sort((a, b) => a - b);
-        const byKey = new Map(s.chartPoints.map((p) => [dayKey(p.date), p.date]));
-        return days.flatMap((k) => [...this.lookup.allOnDate(byKey.get(k)!)]);
-      }
-    }
-  }
-
-  private summaryMetricEndpoints(records: readonly RecordChartPoint[], value: (r: RecordChartPoint) => number | null): [number, number] | null {
-    const byMonth = this.state.periodType === RecordPeriodType.year;
-    let first: number | null = null;
-    let firstBucket: number | null = null;
-    let last: number | null = null;
-    for (const r of records) {
-      const v = value(r);
-      if (!isFiniteNumber(v) || v <= 0) continue;
-      const bucket = byMonth ? monthKey(r.date) : dayKey(r.date);
-      if (firstBucket === null) firstBucket = bucket;
-      if (bucket === firstBucket) first = v;
-      last = v;
-    }
-    return first === null || last === null ? null : [first, last];
-  }
-
-  private formatSignedSummaryWeightFromKg(x: number): string {
-    const unit = this.state.weightUnit;
-    if (x === 0) return `+${AllUnitUtils.kgToOtherFloat(unit, 0)}`;
-    return `${x > 0 ? "+" : "-"}${AllUnitUtils.kgToOtherFloat(unit, Math.abs(x))}`;
-  }
-
-  private formatSignedPercentChange(x: number | null): string {
-    if (!isFiniteNumber(x)) return "--";
-    if (x === 0) return "+0";
-    return `${x > 0 ? "+" : "-"}${Math.abs(x).toFixed(1)}`;
+    return this.selection.summaryRecordsForCurrentPeriod();
   }
 
   reloadSummary(): void {
-    if (!this.state.chartPoints.some((p) => p.hasRecord)) {
-      this.state.update({ summary: EMPTY_RECORD_SUMMARY });
-      return;
-    }
-    const records = this.summaryRecordsForCurrentPeriod();
-    const weight = this.summaryMetricEndpoints(records, (r) => r.weightKg);
-    const weightDiff = weight ? weight[1] - weight[0] : 0;
-    const fat = this.summaryMetricEndpoints(records, (r) => this.metricChartValue(r, 2));
-    this.state.update({
-      summary: {
-        measureCount: records.length,
-        weightChangeText: this.formatSignedSummaryWeightFromKg(weightDiff),
-        bodyFatChangeText: this.formatSignedPercentChange(fat ? fat[1] - fat[0] : null),
-      },
-    });
-  }
-
-  private metricChartValue(point: RecordChartPoint, nativeIndex: number): number | null {
-    return point.metrics.find((m) => m.nativeIndex === nativeIndex)?.chartValue ?? null;
-  }
-
-  private defaultChartPointIndex(points: readonly RecordChartPoint[]): number {
-    for (let i = points.length - 1; i >= 0; i--) if (points[i].hasRecord) return i;
-    return points.length - 1;
-  }
-
-  private preferredChartPointIndex(points: readonly RecordChartPoint[], date: Date): number {
-    const d = dateOnly(date);
-    if (this.state.periodType === RecordPeriodType.year) {
-      return points.findIndex((p) => p.hasRecord && p.date.getFullYear() === d.getFullYear() && p.date.getMonth() === d.getMonth());
-    }
-    const key = dayKey(d);
-    return points.findIndex((p) => p.hasRecord && dayKey(p.date) === key);
-  }
-
-  private candidateMetrics(point: RecordChartPoint): readonly BodyMetricItem[] {
-    return this.config.hidesZeroMetrics ? visibleMetricsForPoint(point) : point.metrics;
-  }
-
-  private resetSelection(preferred: Date | null): void {
-    const points = this.state.chartPoints;
-    if (points.length === 0) return;
-    if (!points.some((p) => p.hasRecord)) {
-      this.state.update({ selectedChartIndex: -1 });
-      this.syncRecentPeriodDateLabel(this.state.anchorDate);
-      return;
-    }
-    let i = preferred ? this.preferredChartPointIndex(points, preferred) : -1;
-    if (i < 0) i = this.defaultChartPointIndex(points);
-    this.syncRecentPeriodDateLabel(points[i].date);
-    this.resetMetricSelection(points[i]);
-    const ok = i >= 0 && i < points.length && this.hasMetricChartValue(points[i]);
-    this.state.update({ selectedChartIndex: ok ? i : -1 });
-  }
-
-  private resetMetricSelection(point: RecordChartPoint): void {
-    const candidates = this.candidateMetrics(point);
-    if (candidates.length === 0) return;
-    if (candidates.some((m) => m.nativeIndex === this.state.selectedMetricIndex)) return;
-    const chosen = candidates.find((m) => m.highlighted) ?? candidates[0];
-    this.state.update({ selectedMetricIndex: chosen.nativeIndex });
+    this.selection.reloadSummary();
   }
 
   selectChartPoint(index: number): void {
-    const points = this.state.chartPoints;
-    if (!Number.isInteger(index) || index < 0 || index >= points.length) return;
-    this.state.update({ selectedChartIndex: index });
-    this.syncRecentPeriodDateLabel(points[index].date);
+    this.selection.selectChartPoint(index);
   }
 
   selectMetric(nativeIndex: number): void {
-    this.state.update({ selectedMetricIndex: nativeIndex });
+    this.selection.selectMetric(nativeIndex);
   }
 
   get hasSelectedChartPoint(): boolean {
-    const i = this.state.selectedChartIndex;
-    const points = this.state.chartPoints;
-    return i >= 0 && i < points.length && this.hasMetricChartValue(points[i]);
+    return this.selection.hasSelectedChartPoint;
   }
 
   get selectedChartPoint(): RecordChartPoint {
-    const points = this.state.chartPoints;
-    if (points.length === 0) throw new Error("chartPoints is empty");
-    const point = this.hasSelectedChartPoint ? points[this.state.selectedChartIndex] : points[this.defaultChartPointIndex(points)];
-    if (!this.config.hidesZeroMetrics) return point;
-    const visible = visibleMetricsForPoint(point);
-    return visible.length === point.metrics.length ? point : copyRecordChartPoint(point, { metrics: visible });
+    return this.selection.selectedChartPoint;
   }
 
   metricForPoint(point: RecordChartPoint, nativeIndex?: number | null): BodyMetricItem | null {
-    if (!point.hasRecord) return null;
-    const t = nativeIndex ?? this.state.selectedMetricIndex;
-    return point.metrics.find((m) => m.nativeIndex === t) ?? null;
+    return this.selection.metricForPoint(point, nativeIndex);
   }
 
-  chartValueForPoint = (point: RecordChartPoint, opts: { metricType?: number | null } = {}): number | null => {
-    return this.metricForPoint(point, opts.metricType)?.chartValue ?? null;
-  };
-
   hasMetricChartValue(point: RecordChartPoint): boolean {
-    return isFiniteNumber(this.chartValueForPoint(point));
+    return this.selection.hasMetricChartValue(point);
   }
 
   resolveChartYRange(): [number, number] {
-    if (this.state.periodType === RecordPeriodType.recent) return this.resolveRecentChartYRange();
-    return this.metricYRange(this.state.chartPoints.filter((p) => p.hasRecord));
+    return this.selection.resolveChartYRange();
   }
 
   resolveRecentChartYRange(): [number, number] {
-    const points = [...this.state.chartPoints];
-    const previous = this.resolveRecentNeighbor(true);
-    const next = this.resolveRecentNeighbor(false);
-    if (previous) points.push(previous);
-    if (next) points.push(next);
-    return this.metricYRange(points);
+    return this.selection.resolveRecentChartYRange();
   }
 
-  private metricYRange(points: readonly RecordChartPoint[]): [number, number] {
-    const values = points.map((p) => this.chartValueForPoint(p)).filter(isFiniteNumber);
-    return chartYRangeFromValues(values, this.state.selectedMetricIndex === 11);
-  }
+  // Bound: the charts take these as callbacks.
+  chartValueForPoint = (point: RecordChartPoint, opts: { metricType?: number | null } = {}): number | null =>
+    this.selection.chartValueForPoint(point, opts);
 
-  private chartAxisReferencePoint(): RecordChartPoint | null {
-    if (this.hasSelectedChartPoint) return this.selectedChartPoint;
-    const points = this.state.chartPoints;
-    if (points.length === 0) return null;
-    if (!points.some((p) => p.hasRecord)) return points[points.length - 1];
-    const i = this.preferredChartPointIndex(points, this.state.selectedDate);
-    return points[i >= 0 ? i : this.defaultChartPointIndex(points)];
-  }
+  formatChartYAxisLabel = (value: number): string => this.selection.formatChartYAxisLabel(value);
 
-  formatChartYAxisLabel = (value: number): string => {
-    if (MASS_METRICS.has(this.state.selectedMetricIndex)) {
-      const ref = this.chartAxisReferencePoint();
-      const unit = ref?.weightUnit ?? null;
-      if (ref && unit !== null && ref.platform !== null && ref.platform !== BrivonNativeDbPlatform.unsupported) {
-        const n = BodyFatWeightUnitConverter.fromKilogramsToNumeric(value, unit, ref.weightPoint);
-        if (n !== null) return BodyFatWeightUnitConverter.formatChartYAxisLabel(n, unit, ref.weightPoint);
-      }
-    }
-    return value.toFixed(1);
-  };
+  chartDisplayValueForPoint = (point: RecordChartPoint, opts: { metricType?: number | null } = {}): string =>
+    this.selection.chartDisplayValueForPoint(point, opts);
 
-  chartDisplayValueForPoint = (point: RecordChartPoint, opts: { metricType?: number | null } = {}): string => {
-    return this.metricForPoint(point, opts.metricType)?.displayValue ?? "";
-  };
+  chartDisplayUnitForPoint = (point: RecordChartPoint): string => this.selection.chartDisplayUnitForPoint(point);
 
-  chartDisplayUnitForPoint = (point: RecordChartPoint): string => {
-    const unit = this.metricForPoint(point)?.unit ?? "";
-    return unit.startsWith(this.config.keyScale) ? translate(unit) : unit;
-  };
+  chartStatusKeyForPoint = (point: RecordChartPoint): string => this.selection.chartStatusKeyForPoint(point);
 
-  chartStatusKeyForPoint = (point: RecordChartPoint): string => {
-    const metric = this.metricForPoint(point);
-    if (!metric) return `${this.config.prefix}StatusUnknown`;
-    const key = resolveStatusLabelKey(this.config.prefix, metric.nativeIndex, metric.status);
-    return key === "" ? `${this.config.prefix}StatusUnknown` : key;
-  };
-
-  chartStatusColorForPoint = (point: RecordChartPoint): number => {
-    return this.metricForPoint(point)?.statusColor ?? BLACK;
-  };
+  chartStatusColorForPoint = (point: RecordChartPoint): number => this.selection.chartStatusColorForPoint(point);
 }
-
-function firstIndexAtOrAfter(records: readonly RecordChartPoint[], timeMs: number): number {
-  let lo = 0;
-  let hi = records.length;
-  while (lo < hi) {
-    const mid = (lo + hi) >> 1;
-    if (records[mid].date.getTime() < timeMs) lo = mid + 1;
-    else hi = mid;
-  }
-  return lo;
-}
-
-/** The y range of the values before the chart view pads it: one unit beyond each end, 0..1 when empty. */
-export function chartYRangeFromValues(values: readonly number[], negativeAllowed: boolean): [number, number] {
-  if (values.length === 0) return [0.0, 1.0];
-  let min = Infinity;
-  let max = -Infinity;
-  for (const v of values) {
-    if (v < min) min = v;
-    if (v > max) max = v;
-  }
-  let minY = Math.floor(min) - 1;
-  if (!negativeAllowed && minY < 0) minY = 0;
-  let maxY = Math.ceil(max) + 1;
-  if (maxY <= minY) maxY = minY + 1;
-  return [minY, maxY];
-}
-

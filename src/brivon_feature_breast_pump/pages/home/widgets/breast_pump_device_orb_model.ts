@@ -72,6 +72,9 @@ export const BreastPumpDeviceOrbModel = {
     return Math.max(156, Math.min(184, (availableWidth - 18) / 2));
   },
 
+  /** The same size in CSS, from the width of the nearest size container (the pair's row). */
+  pairDiameterCss: "clamp(156px, calc((100cqw - 18px) / 2), 184px)",
+
   canRetry(d: BreastPumpDeviceStatus): boolean {
     return !d.online && !d.scanning && !d.connecting;
   },

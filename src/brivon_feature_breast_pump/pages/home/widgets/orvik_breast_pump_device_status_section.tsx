@@ -1,6 +1,6 @@
 // One orb per pump (the first two), with its MAC suffix and status line; the switch-position
 // button stands between a pair. Each orb is keyed by its pump, so its animations follow it.
-import { useMeasuredWidth } from "../../../../brivon_feature_core/widgets/chart/use_measured_width";
+// A pair's orbs are sized in CSS from the row's width, so the first render is the final one.
 import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikSpinner } from "../../../../brivon_feature_core/widgets/orvik_spinner";
 import { translate } from "../../../../brivon_feature_core/utils/translate";
@@ -56,7 +56,7 @@ function OnlineStatus(p: { online: boolean; connecting: boolean; heating: boolea
   );
 }
 
-function DeviceOrb(p: { device: BreastPumpDeviceStatus; target: BreastPumpControlTarget; values: BreastPumpOrbValues; diameter: number; onRetry?: (d: BreastPumpDeviceStatus) => void }) {
+function DeviceOrb(p: { device: BreastPumpDeviceStatus; target: BreastPumpControlTarget; values: BreastPumpOrbValues; diameter: number | string; onRetry?: (d: BreastPumpDeviceStatus) => void }) {
   const d = p.device;
   const retry = p.onRetry && M.canRetry(d) ? () => p.onRetry!(d) : undefined;
   const opacity = M.opacity(d, p.target);
@@ -102,7 +102,6 @@ function NoDeviceOrb() {
 }
 
 export function OrvikBreastPumpDeviceStatusSection(p: OrvikBreastPumpDeviceStatusSectionProps) {
-  const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   const shown = p.devices.slice(0, 2);
   let body;
   if (shown.length === 0) body = <div style={{ display: "flex", justifyContent: "center" }}><NoDeviceOrb /></div>;
@@ -114,13 +113,13 @@ export function OrvikBreastPumpDeviceStatusSection(p: OrvikBreastPumpDeviceStatu
       </div>
     );
   } else {
-    const diameter = M.pairDiameter(width);
+    const diameter = M.pairDiameterCss;
     body = (
-      <div dir="ltr" style={{ position: "relative", marginTop: 32, display: "flex", justifyContent: "space-between" }}>
+      <div dir="ltr" style={{ position: "relative", marginTop: 32, display: "flex", justifyContent: "space-between", containerType: "inline-size" }}>
         {shown.map((d) => (
           <DeviceOrb key={M.identity(d)} device={d} target={p.controlTarget} values={p.valuesOf(d)} diameter={diameter} onRetry={d.isPlaceholder ? undefined : p.onRetry} />
         ))}
-        <div style={{ position: "absolute", left: "50%", top: 0.4 * diameter, transform: "translate(-50%, -50%)" }}>
+        <div style={{ position: "absolute", left: "50%", top: `calc(0.4 * ${diameter})`, transform: "translate(-50%, -50%)" }}>
           <OrvikBreastPumpInteractionGate enabled={p.onSwitchPosition !== undefined}>
             <button
               type="button"
@@ -139,7 +138,7 @@ export function OrvikBreastPumpDeviceStatusSection(p: OrvikBreastPumpDeviceStatu
     );
   }
   return (
-    <div ref={ref} data-testid="BreastPumpDeviceStatusSection">
+    <div data-testid="BreastPumpDeviceStatusSection">
       {body}
     </div>
   );

@@ -1,62 +1,34 @@
 // The painted status orb. React renders it once per change of its inputs; while `animating`, the
 // orb's own frame loop repaints only its canvas (the milk surface) at the display's frame rate.
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { orvikAssetUrl } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { orvikFontFamily } from "../../../../brivon_feature_core/widgets/orvik_text_style";
 import { BreastPumpDeviceOrbModel } from "./breast_pump_device_orb_model";
-import { BREAST_PUMP_ORB_WAVE_PERIOD_MS, paintOrbBackground, paintOrbForeground, paintOrbMilk } from "./breast_pump_status_orb_painter";
+import { BreastPumpStatusOrbCanvas } from "./breast_pump_status_orb_canvas";
 
-function layer(size: number, dpr: number, paint: (ctx: CanvasRenderingContext2D) => void): HTMLCanvasElement {
-  const c = document.createElement("canvas");
-  c.width = Math.round(size * dpr);
-  c.height = Math.round(size * dpr);
-  const ctx = c.getContext("2d");
-  if (ctx) {
-    ctx.scale(dpr, dpr);
-    paint(ctx);
-  }
-  return c;
-}
-
-/** The orb's canvas: still layers cached per size and text, the milk painted per frame while animated. */
-function PumpStatusOrbCanvas({ text, animated, diameter }: { text: string; animated: boolean; diameter: number }) {
+/** The orb's canvas: fills the orb's box and paints at the size that box was laid out at. */
+function PumpStatusOrbCanvas({ text, animated }: { text: string; animated: boolean }) {
   const canvas = useRef<HTMLCanvasElement>(null);
-  const layers = useRef<{ key: string; bg: HTMLCanvasElement; fg: HTMLCanvasElement } | null>(null);
-  useEffect(() => {
+  const painter = useRef<BreastPumpStatusOrbCanvas | null>(null);
+  // Layout effects: the observer is in place before the first frame's layout, so that frame is painted with the orb.
+  useLayoutEffect(() => {
     const el = canvas.current;
-    const ctx = el?.getContext("2d");
-    if (!el || !ctx) return;
-    const dpr = Math.min(3, window.devicePixelRatio || 1);
-    const px = Math.round(diameter * dpr);
-    if (el.width !== px) el.width = el.height = px;
-    const key = `${diameter}|${dpr}|${text}`;
-    if (layers.current?.key !== key) {
-      const bg = layers.current && layers.current.key.startsWith(`${diameter}|${dpr}|`) ? layers.current.bg : layer(diameter, dpr, (c) => paintOrbBackground(c, diameter, diameter));
-      layers.current = { key, bg, fg: layer(diameter, dpr, (c) => paintOrbForeground(c, diameter, diameter, text, orvikFontFamily)) };
-    }
-    const { bg, fg } = layers.current;
-    const paint = (t: number) => {
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.clearRect(0, 0, el.width, el.height);
-      ctx.drawImage(bg, 0, 0);
-      ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      paintOrbMilk(ctx, diameter, diameter, animated, t);
-      ctx.setTransform(1, 0, 0, 1, 0, 0);
-      ctx.drawImage(fg, 0, 0);
-    };
-    if (!animated) {
-      paint(0);
-      return;
-    }
-    // A pump that starts again starts its wave from phase 0.
-    const started = performance.now();
-    let frame = requestAnimationFrame(function tick(now) {
-      paint((((now - started) % BREAST_PUMP_ORB_WAVE_PERIOD_MS) + BREAST_PUMP_ORB_WAVE_PERIOD_MS) % BREAST_PUMP_ORB_WAVE_PERIOD_MS / BREAST_PUMP_ORB_WAVE_PERIOD_MS);
-      frame = requestAnimationFrame(tick);
+    if (!el) return;
+    const p = new BreastPumpStatusOrbCanvas(el, orvikFontFamily);
+    painter.current = p;
+    const observer = new ResizeObserver((entries) => {
+      const box = entries[entries.length - 1]?.contentRect;
+      if (box) p.resize(box.width);
     });
-    return () => cancelAnimationFrame(frame);
-  }, [text, animated, diameter]);
-  return <canvas ref={canvas} data-animating={animated} style={{ position: "absolute", inset: 0, width: diameter, height: diameter }} />;
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      p.dispose();
+      painter.current = null;
+    };
+  }, []);
+  useLayoutEffect(() => painter.current?.show(text, animated), [text, animated]);
+  return <canvas ref={canvas} data-animating={animated} style={{ position: "absolute", inset: 0, width: "100%", height: "100%" }} />;
 }
 
 export interface OrvikBreastPumpStatusOrbProps {
@@ -67,18 +39,19 @@ export interface OrvikBreastPumpStatusOrbProps {
   lowBattery: boolean;
   showBattery: boolean;
   animating: boolean;
-  diameter: number;
+  /** A CSS length: pixels, or a size the page works out in CSS. */
+  diameter: number | string;
 }
 
 export function OrvikBreastPumpStatusOrb(p: OrvikBreastPumpStatusOrbProps) {
   const d = p.diameter;
   return (
     <div role="img" aria-label={p.timeText} data-testid="BreastPumpStatusOrb" data-time={p.timeText} data-animating={p.animating} style={{ position: "relative", width: d, height: d, flex: "none" }}>
-      <PumpStatusOrbCanvas text={p.timeText} animated={p.animating} diameter={d} />
-      <div dir="ltr" style={{ position: "absolute", top: 0.193 * d, left: 0, right: 0, display: "flex", alignItems: "center", justifyContent: "center", gap: 9 }}>
+      <PumpStatusOrbCanvas text={p.timeText} animated={p.animating} />
+      <div dir="ltr" style={{ position: "absolute", top: "19.3%", left: 0, right: 0, display: "flex", alignItems: "center", justifyContent: "center", gap: 9 }}>
         <span style={{ color: "#000", fontSize: 17, fontWeight: 600, lineHeight: 1 }}>{p.sideLabel}</span>
         {p.showBattery && (
-          <span data-testid="BreastPumpBattery" data-icon={BreastPumpDeviceOrbModel.batteryIcon(p.batteryLevel, p.charging, p.lowBattery).split("/").pop()} style={{ width: 0.105 * d, height: 0.057 * d, display: "inline-flex" }}>
+          <span data-testid="BreastPumpBattery" data-icon={BreastPumpDeviceOrbModel.batteryIcon(p.batteryLevel, p.charging, p.lowBattery).split("/").pop()} style={{ width: "10.5%", aspectRatio: "105 / 57", display: "inline-flex" }}>
             <img src={orvikAssetUrl(BreastPumpDeviceOrbModel.batteryIcon(p.batteryLevel, p.charging, p.lowBattery))} alt="" style={{ width: "100%", height: "100%", objectFit: "contain" }} draggable={false} />
           </span>
         )}

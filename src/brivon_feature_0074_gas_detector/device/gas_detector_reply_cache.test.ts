@@ -1,0 +1,62 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
+import { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
+import { Sp } from "../storage/sp_storage";
+import { memoryKeyValueStore } from "../storage/testing/memory_key_value_store";
+import { GasDetectorDevice, type GasDetectorMqttAdapter } from "./gas_detector_device";
+import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
+
+/** A facade on an MQTT adapter that hands the test its listeners. */
+function facadeWithAdapter(): { facade: GasDetectorDevice; listeners: Set<OnGasDetectorInfoListener> } {
+  const listeners = new Set<OnGasDetectorInfoListener>();
+  const adapter: GasDetectorMqttAdapter = {
+    sendData: () => undefined,
+    addOnGasDetectorInfoListener: (l) => void listeners.add(l),
+    removeOnGasDetectorInfoListener: (l) => void listeners.delete(l),
+    disconnect: () => undefined,
+  };
+  const facade = new GasDetectorDevice({ mqttAdapterFactory: () => adapter });
+  facade.setMqttDevice(null, "30001", "C8:47:8C:00:74:01");
+  return { facade, listeners };
+}
+
+beforeEach(() => {
+  OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
+  Sp.setMac("C8:47:8C:00:74:01", "30001");
+  for (const level of ["debug", "info"] as const) vi.spyOn(console, level).mockImplementation(() => undefined);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  OrvikStorageBox.useStoreForTesting();
+});
+
+describe("the detector's reply cache", () => {
+  it("puts the settings replies in the per-device store with no screen listening, and holds them", async () => {
+    const { facade, listeners } = facadeWithAdapter();
+    const t = GasAlarmRangeSetBean.defaultsForType(4);
+    for (const l of listeners) {
+      l.onHistorySaveFrequency?.(15);
+      l.onAlarmTime?.(2, [1, 2, 0]);
+      l.onAlarmSwitch?.(1);
+      l.onAlarmSetting?.([t]);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+    const sp = Sp.of;
+    expect(await sp.loadHistorySaveFrequency()).toBe(15);
+    expect(await sp.loadAlarmTime()).toEqual([2, 1, 2, 0]);
+    expect(await sp.loadAlarmPushSwitch()).toBe(true);
+    expect((await sp.loadAlarmSettingList()).map((b) => b.toJson())).toEqual([t.toJson()]);
+    const c = facade.replyCache;
+    expect([c.historySaveFrequency, c.alarmTime, c.alarmSwitch, c.alarmSettings]).toEqual([15, [2, 1, 2, 0], 1, [t]]);
+  });
+
+  it("hears a reply before the screens do, on an adapter bound before or after they listen", () => {
+    const { facade, listeners } = facadeWithAdapter();
+    const seen: (number | null)[] = [];
+    facade.addOnGasDetectorInfoListener({ onAlarmFrequency: () => void seen.push(facade.replyCache.alarmFrequency) });
+    for (const l of listeners) l.onAlarmFrequency?.(60);
+    facade.setMqttDevice(null, "30001", "C8:47:8C:00:74:01");
+    for (const l of listeners) l.onAlarmFrequency?.(30);
+    expect(seen).toEqual([60, 30]);
+  });
+});

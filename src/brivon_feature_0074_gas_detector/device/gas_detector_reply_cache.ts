@@ -1,0 +1,100 @@
+// The detector's settings replies, one listener on the facade for every screen: each reply is
+// kept in the per-device store as it arrives and held as an observable value (null until the
+// first reply since start).
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import { logI } from "../../brivon_feature_core/utils/log_util";
+import type { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
+import type { GasRangeBean } from "../config/gas_range_bean";
+import { Sp, type SpStorage } from "../storage/sp_storage";
+import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
+
+const onBits = (supported: ReadonlyMap<number, boolean>) => [...supported].filter(([, on]) => on).map(([b]) => b);
+
+export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
+  supportedFun: number[] | null = null;
+  alarmSwitch: number | null = null;
+  /** The current alarm duration, then the options. */
+  alarmTime: number[] | null = null;
+  /** The current ringtone, then the options. */
+  alarmRing: number[] | null = null;
+  historySaveFrequency: number | null = null;
+  dataUploadInterval: number | null = null;
+  alarmFrequency: number | null = null;
+  gasRanges: GasRangeBean[] | null = null;
+  alarmSettings: GasAlarmRangeSetBean[] | null = null;
+
+  constructor(private readonly storage: () => SpStorage = () => Sp.of) {
+    makeObservable(this, {
+      supportedFun: observableRef,
+      alarmSwitch: observable,
+      alarmTime: observableRef,
+      alarmRing: observableRef,
+      historySaveFrequency: observable,
+      dataUploadInterval: observable,
+      alarmFrequency: observable,
+      gasRanges: observableRef,
+      alarmSettings: observableRef,
+    });
+  }
+
+  /** Writes in the background; a store that cannot be written keeps its earlier value. */
+  private save(write: (sp: SpStorage) => Promise<unknown>): void {
+    try {
+      void write(this.storage()).catch(() => undefined);
+    } catch {
+      // No store yet (no device chosen): the value is only held.
+    }
+  }
+
+  onSupportedFun(supported: Map<number, boolean>): void {
+    const bits = onBits(supported);
+    logI(`支持的功能: ${bits}`);
+    runInAction(() => (this.supportedFun = bits));
+    this.save((sp) => sp.saveSupportedFun(bits));
+  }
+  onAlarmSwitch(value: number): void {
+    logI(`警报推送开关: ${value}`);
+    runInAction(() => (this.alarmSwitch = value));
+    this.save((sp) => sp.saveAlarmPushSwitch(value === 1));
+  }
+  onAlarmTime(current: number, options: number[]): void {
+    logI(`报警时长: ${current}, 可选: ${options}`);
+    const list = [current, ...options];
+    runInAction(() => (this.alarmTime = list));
+    this.save((sp) => sp.saveAlarmTime(list));
+  }
+  onAlarmRing(current: number, options: number[]): void {
+    logI(`报警铃声: ${current}   可选: ${options}`);
+    const list = [current, ...options];
+    runInAction(() => (this.alarmRing = list));
+    this.save((sp) => sp.saveAlarmRing(list));
+  }
+  onAlarmRingTest(value: number): void {
+    logI(`报警铃声试听:${value}`);
+  }
+  onHistorySaveFrequency(value: number): void {
+    logI(`离线数据存储频率: ${value}`);
+    runInAction(() => (this.historySaveFrequency = value));
+    this.save((sp) => sp.saveHistorySaveFrequency(value));
+  }
+  onDataUploadInterval(value: number): void {
+    logI(`数据上报间隔: ${value}`);
+    runInAction(() => (this.dataUploadInterval = value));
+    this.save((sp) => sp.saveDataUploadInterval(value));
+  }
+  onAlarmFrequency(value: number): void {
+    logI(`报警频率: ${value}`);
+    runInAction(() => (this.alarmFrequency = value));
+    this.save((sp) => sp.saveAlarmPushFrequency(value));
+  }
+  onGasRange(ranges: GasRangeBean[]): void {
+    logI(`气体量程已缓存: ${ranges.length}`);
+    runInAction(() => (this.gasRanges = ranges));
+    this.save((sp) => sp.saveGasRangeList(ranges));
+  }
+  onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
+    logI(`报警范围设置已缓存: ${settings.length}`);
+    runInAction(() => (this.alarmSettings = settings));
+    this.save((sp) => sp.saveAlarmSettingList(settings));
+  }
+}
