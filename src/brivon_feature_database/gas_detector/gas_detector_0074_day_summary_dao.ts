@@ -96,9 +96,10 @@ const READ_COLUMNS = SUMMARY_COLUMNS.map((c) => (c === "max_rank" ? "CASE WHEN m
  * from the worker). SQLite writes a real with as many digits as it takes to read back the same.
  */
 const READ_PIECES_SQL =
-  `SELECT json_group_array(json_array(j.value ->> 0, s.data_type, ${READ_COLUMNS}, s.stale))` +
-  ` FROM json_each(?1) AS j CROSS JOIN ${GAS_SUMMARY_TABLE} AS s` +
-  " WHERE s.app_user_id = ?2 AND s.all_devices = ?3 AND s.device_id = ?4 AND s.span = j.value ->> 1 AND s.start = j.value ->> 2" +
+  // The list's items taken apart once, then each a seek of the key.
+  "WITH t (period, span, start) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?1))" +
+  ` SELECT json_group_array(json_array(t.period, s.data_type, ${READ_COLUMNS}, s.stale)) FROM t CROSS JOIN ${GAS_SUMMARY_TABLE} AS s` +
+  " WHERE s.app_user_id = ?2 AND s.all_devices = ?3 AND s.device_id = ?4 AND s.span = t.span AND s.start = t.start" +
   " AND (?5 IS NULL OR s.data_type IN (SELECT value FROM json_each(?5)))";
 
 /** Windows of the readings per request while buckets are built. */
