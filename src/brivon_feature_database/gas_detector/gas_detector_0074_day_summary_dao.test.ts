@@ -92,6 +92,26 @@ describe("gas day summaries", () => {
     expect(await dao.getDaySummaries({ appUserId: 1, gasTypes: [], firstDay: may(9), lastDay: may(12) })).toEqual([]);
   });
 
+  it("read a year per month in one statement of one text, in zones whose months start off the hour", async () => {
+    // The first of each month at 00:10 local time, the highest in June.
+    await dao.insertRecords(Array.from({ length: 12 }, (_, m) => reading(new Date(2026, m, 1, 0, 10).getTime(), 1, m === 5 ? 900 : 10 + m)));
+    const requests = vi.spyOn(t.db.connection, "request");
+    const texts = new Set<string>();
+    for (const zone of ["Asia/Kathmandu", "America/St_Johns"]) {
+      process.env.TZ = zone;
+      requests.mockClear();
+      const months = await dao.getDaySummaries({ appUserId: 1, deviceId: 10, gasTypes: [1], firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true });
+      const batches = requests.mock.calls.map(([body]) => body).filter((body) => body.op === "batch");
+      expect(batches).toHaveLength(1);
+      const statements = batches[0]!.op === "batch" ? batches[0]!.statements : [];
+      expect(statements).toHaveLength(1);
+      texts.add((statements[0] as { sql: string }).sql);
+      // The readings were written in Shanghai: each falls into the month before in both zones, the first outside the year.
+      expect(months.map((r) => [r.day, r.summary.count, r.summary.high])).toEqual(Array.from({ length: 11 }, (_, m) => [20260101 + m * 100, 1, m === 4 ? 90 : (11 + m) / 10]));
+    }
+    expect(texts.size).toBe(1);
+  });
+
   it("combine the days of each month, with the newest sample and the first of equal highest points of the range", async () => {
     const june = (d: number, h: number) => new Date(2026, 5, d, h).getTime();
     const noNumber = GasDetectorRecordRowsCompanion.insert({ appUserId: 1, deviceId: 10, cid: 1, vid: 1, pid: 1, timestamp: june(4, 8), dataType: 1, rawData: 999, unit: 1, decimalPoint: 1, showValue: "--" });

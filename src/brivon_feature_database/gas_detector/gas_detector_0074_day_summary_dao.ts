@@ -84,13 +84,23 @@ const MERGE_SQL =
 /** Answers a row when any bucket is stale (through the partial index). */
 const STALE_CHECK_SQL = `SELECT 1 FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1 LIMIT 1`;
 
-/** Bucket starts per read statement. */
-const STARTS_PER_READ = 64;
 /**
  * The summary columns as rows of JSON text carry them: an infinite rank as its text (a NULL rank
  * stands for minus infinity; bar values are finite).
  */
-const READ_COLUMNS = SUMMARY_COLUMNS.map((c) => (c === "max_rank" ? "CASE WHEN max_rank > 1.7976931348623157e308 THEN 'Infinity' WHEN max_rank < -1.7976931348623157e308 THEN '-Infinity' ELSE max_rank END" : c)).join(", ");
+const READ_COLUMNS = SUMMARY_COLUMNS.map((c) => (c === "max_rank" ? "CASE WHEN max_rank > 1.7976931348623157e308 THEN 'Infinity' WHEN max_rank < -1.7976931348623157e308 THEN '-Infinity' ELSE max_rank END" : `s.${c}`)).join(", ");
+/**
+ * The buckets of a list of [period, span, start] (JSON text, ?1) of the user (?2), every device
+ * or one (?3, ?4) and gas types (JSON list, ?5; null: all), a key seek each; answered as one JSON
+ * text of rows [period, type, summary columns, stale], built by SQLite (no row objects cross
+ * from the worker). SQLite writes a real with as many digits as it takes to read back the same.
+ */
+const READ_PIECES_SQL =
+  // The list's items taken apart once, then each a seek of the key.
+  "WITH t (period, span, start) AS MATERIALIZED (SELECT value ->> 0, value ->> 1, value ->> 2 FROM json_each(?1))" +
+  ` SELECT json_group_array(json_array(t.period, s.data_type, ${READ_COLUMNS}, s.stale)) FROM t CROSS JOIN ${GAS_SUMMARY_TABLE} AS s` +
+  " WHERE s.app_user_id = ?2 AND s.all_devices = ?3 AND s.device_id = ?4 AND s.span = t.span AND s.start = t.start" +
+  " AND (?5 IS NULL OR s.data_type IN (SELECT value FROM json_each(?5)))";
 
 /** Windows of the readings per request while buckets are built. */
 const WINDOWS_PER_READ = 64;
@@ -401,19 +411,10 @@ export class GasDetector0074DaySummaryDao {
   async readRanges(scope: OrvikSqlScope, source: GasDaySummarySource, q: GasDaySummaryQuery): Promise<GasDaySummaryRow[]> {
     if (q.gasTypes && q.gasTypes.length === 0) return [];
     const periods = periodsOf(q);
-    const pieces: Piece[] = [];
+    const pieces: { piece: Piece; period: number }[] = [];
     const partial: { piece: Piece; period: number }[] = [];
-    // Per bucket (span and start), the period it lies in.
-    const periodOf = new Map<string, number>();
     for (let p = 0; p + 1 < periods.bounds.length; p++) {
-      for (const piece of gasSummaryPieces(periods.bounds[p]!, periods.bounds[p + 1]!)) {
-        if (piece.span === 0) {
-          partial.push({ piece, period: p });
-        } else {
-          pieces.push(piece);
-          periodOf.set(`${piece.span}:${piece.start}`, p);
-        }
-      }
+      for (const piece of gasSummaryPieces(periods.bounds[p]!, periods.bounds[p + 1]!)) (piece.span === 0 ? partial : pieces).push({ piece, period: p });
     }
     for (let attempt = 0; ; attempt++) {
       const folded = new Map<string, { dataType: number; period: number; summary: GasDaySummary }>();
@@ -428,7 +429,7 @@ export class GasDetector0074DaySummaryDao {
         await this.repair(scope, source);
         continue;
       }
-      for (const v of rows) add(Number(v[2]), periodOf.get(`${Number(v[0])}:${Number(v[1])}`)!, summaryOfValues(v, 3));
+      for (const v of rows) add(Number(v[1]), Number(v[0]), summaryOfValues(v, 2));
       if (partial.length > 0) {
         const devices = q.deviceId == null ? await source.deviceIds(scope) : [q.deviceId];
         const types = q.gasTypes ?? (await this.gasTypesOf(scope, q));
@@ -457,34 +458,21 @@ export class GasDetector0074DaySummaryDao {
     return rows.map((v) => Number(v[0]));
   }
 
-  /** The buckets of the pieces, one statement per span; rows of span, start, type, the summary, then stale. */
-  private async readPieces(scope: OrvikSqlScope, q: GasDaySummaryQuery, pieces: readonly Piece[]): Promise<{ rows: unknown[][]; stale: boolean }> {
-    const starts = new Map<number, number[]>();
-    for (const p of pieces) {
-      const list = starts.get(p.span);
-      if (list) list.push(p.start);
-      else starts.set(p.span, [p.start]);
-    }
-    const types = q.gasTypes ?? [];
-    const statements: WorkerStatement[] = [];
-    for (const [span, list] of starts) {
-      for (let i = 0; i < list.length; i += STARTS_PER_READ) {
-        const part = list.slice(i, i + STARTS_PER_READ);
-        // Padded with its last start: one statement text serves every zone and range.
-        while (part.length < STARTS_PER_READ) part.push(part[part.length - 1]!);
-        let where = `app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ? AND start IN (${part.map(() => "?").join(", ")})`;
-        if (q.gasTypes) where += ` AND data_type IN (${q.gasTypes.map(() => "?").join(", ")})`;
-        statements.push({
-          sql: `SELECT span, start, data_type, ${READ_COLUMNS}, stale FROM ${GAS_SUMMARY_TABLE} WHERE ${where}`,
-          params: [q.appUserId, q.deviceId == null ? 1 : 0, q.deviceId ?? 0, span, ...part, ...types],
-          method: "values",
-          jsonRows: true,
-        });
-      }
-    }
-    if (statements.length === 0) return { rows: [], stale: false };
-    const answers = await scope.batchStatements(statements);
-    const rows = answers.flatMap((a) => (typeof a.rows === "string" ? JSON.parse(a.rows) : a.rows) as unknown[][]);
+  /**
+   * The buckets of the pieces (each with the index of the period it lies in), in one statement
+   * whose text is the same for every zone and range; rows of period, type, the summary, then stale.
+   */
+  private async readPieces(scope: OrvikSqlScope, q: GasDaySummaryQuery, pieces: readonly { period: number; piece: Piece }[]): Promise<{ rows: unknown[][]; stale: boolean }> {
+    if (pieces.length === 0) return { rows: [], stale: false };
+    const [answer] = await scope.batchStatements([
+      {
+        sql: READ_PIECES_SQL,
+        params: [JSON.stringify(pieces.map((p) => [p.period, p.piece.span, p.piece.start])), q.appUserId, q.deviceId == null ? 1 : 0, q.deviceId ?? 0, q.gasTypes ? JSON.stringify(q.gasTypes) : null],
+        method: "values",
+      },
+    ]);
+    const text = (answer?.rows as unknown[][] | undefined)?.[0]?.[0];
+    const rows = (typeof text === "string" ? JSON.parse(text) : []) as unknown[][];
     return { rows, stale: rows.some((v) => Number(v[v.length - 1]) !== 0) };
   }
 }
