@@ -2,7 +2,7 @@
 // reports while open, and sends one set command per confirmed choice.
 //
 //   onInit → visibility (supported-function bits), host record, stored values
-//   device reports (listener) → observables + store
+//   device reports (listener, after the facade's reply cache stored them) → observables
 //   picker confirm → guard (connected, storage < upload) → set command
 //   alarm push toggle → 3 s window in which a contradicting report is dropped → host deviceConf
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from "mobx";
@@ -29,6 +29,7 @@ export type SettingDevice = Pick<
   GasDetectorDevice,
   | "addOnGasDetectorInfoListener"
   | "removeOnGasDetectorInfoListener"
+  | "replyCache"
   | "getTypeUnit"
   | "setAlarmSwitch"
   | "setAlarmTime"
@@ -321,9 +322,10 @@ export class SettingLogic implements OnGasDetectorInfoListener {
 
   // ---- device reports ----
 
-  onSupportedFun(supported: Map<number, boolean>): void {
-    const bits = [...supported].filter(([, on]) => on).map(([b]) => b);
-    void this.storage.saveSupportedFun(bits).then(() => this._applyFeatureVisibility());
+  // The facade's reply cache has heard each reply first and stores it; the rows only follow.
+
+  onSupportedFun(): void {
+    void this.device.replyCache.saved().then(() => this._applyFeatureVisibility());
   }
 
   onAlarmSwitch(state: number): void {
@@ -338,32 +340,27 @@ export class SettingLogic implements OnGasDetectorInfoListener {
   onAlarmTime(current: number, options: number[]): void {
     logI(`setting报警时长: ${current}, 可选: [${options.join(", ")}]`);
     this._setDuration(current, options);
-    void this.storage.saveAlarmTime([current, ...options]);
     void this._syncAlarmDurationVisible();
   }
 
   onAlarmRing(current: number, options: number[]): void {
     logI(`setting报警铃声: ${current}   可选: [${options.join(", ")}]`);
     this._setRingtone(current, options);
-    void this.storage.saveAlarmRing([current, ...options]);
     void this._syncAlarmRingVisible();
   }
 
   onHistorySaveFrequency(minutes: number): void {
     this.storageFrequencyIndex = indexByValue(this.state.storageFrequencyTable, minutes);
-    void this.storage.saveHistorySaveFrequency(minutes);
     this.showStorageFrequency = true;
   }
 
   onDataUploadInterval(minutes: number): void {
     this.uploadIntervalIndex = indexByValue(this.state.uploadIntervalTable, minutes);
-    void this.storage.saveDataUploadInterval(minutes);
     this.showUploadInterval = true;
   }
 
   onAlarmFrequency(seconds: number): void {
     this.pushFrequencyIndex = indexByValue(this.state.pushFrequencyTable, seconds);
-    void this.storage.saveAlarmPushFrequency(seconds);
   }
 
   onUnitInfo(type: number, unit: number): void {
@@ -458,6 +455,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
     if (!this._requireConnected()) return;
     this._beginPendingAlarmPush(on);
     this._applyAlarmPushValue(on);
+    void this.storage.saveAlarmPushSwitch(on);
     this.device.setAlarmSwitch(on ? 1 : 0);
   }
 
@@ -478,7 +476,6 @@ export class SettingLogic implements OnGasDetectorInfoListener {
 
   _applyAlarmPushValue(v: boolean): void {
     this.alarmPushOn = v;
-    void this.storage.saveAlarmPushSwitch(v);
     void this._saveDeviceAlarmConf(v);
   }
 
