@@ -19,11 +19,11 @@ import {
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikScanResult } from "../../orvik_ble";
 import { DeviceInfoConfig } from "../config/device_info_config";
+import { GAS_TYPE_TEMPERATURE } from "../config/gas_tables";
 
 export const gasDetectorDefaultCid = 116;
 export const gasDetectorDefaultVid = 11;
 export const gasDetectorDefaultPid = 1;
-const temperatureType = 39;
 const celsius = 3;
 const fahrenheit = 4;
 
@@ -153,7 +153,7 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
   }
 
   updateUnitSetting(unit: number): void {
-    this.unitSettings.set(temperatureType, unit);
+    this.unitSettings.set(GAS_TYPE_TEMPERATURE, unit);
   }
   updateUnitSettings(map: ReadonlyMap<number, number>): void {
     this.unitSettings.replace(new Map(map));
@@ -174,8 +174,8 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
 
   /** Temperature: the map's °C/°F, else the given °C/°F, else °C. Other gases: the given unit, else the default. */
   static resolveDisplayUnit(map: ReadonlyMap<number, number>, type: number, unit?: number | null): number {
-    if (type !== temperatureType) return unit ?? DeviceInfoConfig.getGasUnitType(type);
-    const stored = map.get(temperatureType);
+    if (type !== GAS_TYPE_TEMPERATURE) return unit ?? DeviceInfoConfig.getGasUnitType(type);
+    const stored = map.get(GAS_TYPE_TEMPERATURE);
     if (stored === celsius || stored === fahrenheit) return stored;
     if (unit === celsius || unit === fahrenheit) return unit;
     return celsius;

@@ -16,6 +16,8 @@ export const HOME_SCAN_TIMEOUT_MS = 11_000;
 export const USER_RECONNECT_WATCHDOG_MS = 12_000;
 export const MAX_AUTO_RECONNECTS = 3;
 export const AUTO_RECONNECT_DELAY_MS = 1000;
+/** How long the scan-stopped state waits for the scan session to stop. */
+const SCAN_CANCEL_LIMIT_MS = 3000;
 
 const OFF: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -131,7 +133,7 @@ export class HomeBleLink {
     this.state.syncLinkStatus();
     if (logMessage) logW(logMessage);
     try {
-      await Promise.race([this.state.cancelBleScanSession({ disconnect: false }), sleep(3000).then(() => Promise.reject(new Error("timeout")))]);
+      await Promise.race([this.state.cancelBleScanSession({ disconnect: false }), sleep(SCAN_CANCEL_LIMIT_MS).then(() => Promise.reject(new Error("timeout")))]);
     } catch (e) {
       logW("取消 BLE 扫描会话失败或超时", e);
     }

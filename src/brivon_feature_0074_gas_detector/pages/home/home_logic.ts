@@ -25,7 +25,7 @@ import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MqttManager, MqttStatusListener } from "../../mqtt/mqtt_manager";
 import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
-import type { GasAlarmInfoBean, GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
+import type { GasAlarmInfoBean } from "../../device/gas_detector_beans";
 import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
 import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
 import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
@@ -39,7 +39,6 @@ import { HomeNetworkPrompt, type HomeNetworkPromptDeps } from "./home_network_pr
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
 export const FIRST_SCAN_SETTLE_MS = 350;
 export const FIRST_SCAN_DELAY_MS = 2000;
-export const SCAN_CANCEL_LIMIT_MS = 3000;
 /** A command 14 this soon after our own sync is its acknowledgement. */
 export const SYNC_ACK_WINDOW_MS = 2000;
 
@@ -105,7 +104,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.toast = deps.toast ?? ((t) => showToast(t));
     this.ensureBluetoothPermission = deps.ensureBluetoothPermission ?? defaultPermission;
     this.nowMs = deps.nowMs ?? Date.now;
-    this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
+    this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, device: this.gasDevice, ...deps.data });
     this.ble = new HomeBleLink(this.bleLinkHost(), deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.guide = new HomeGestureGuide(this.data);
     this.alarms = new HomeAlarms({
@@ -222,6 +221,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (this._mqttRetained && this.mqttManager.release()) this.gasDevice.disconnectMqtt();
     this._mqttRetained = false;
     this.gasDevice.removeOnGasDetectorInfoListener(this);
+    this.data.dispose();
   }
 
   initGasDevice(): void {
@@ -450,24 +450,14 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     d.getWifiSsid();
   }
 
-  // ---- device reports handled here (the settings replies go to the facade's reply cache) ----
+  // ---- device reports handled here (the data half and the reply cache hear their own) ----
 
-  onGasInfo(info: GasDetectorCurrentInfoBean): void {
-    this.data.onGasInfo(info);
-  }
-  onSupportedGas(m: Map<number, boolean>): void {
-    this.data.onSupportedGas(m);
-  }
-  onUnitInfo(type: number, unit: number): void {
-    this.data.onUnitInfo(type, unit);
-  }
   /** Data over the cloud link: the detector's Wi-Fi and the network link are up. */
   onMqttDataReceived(): void {
     logI("MQTT 通道收到设备数据:true");
     const s = this.deviceState;
     s.updateWifiConnectionStatusFromPlugin("connectedAp");
     s.syncNetworkConnectionState(true, s.linkConnecting);
-    this.data.onMqttDataReceived();
     s.syncLinkStatus();
   }
 

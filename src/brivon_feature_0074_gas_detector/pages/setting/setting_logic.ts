@@ -17,11 +17,11 @@ import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state
 import { GasDetectorDeviceConf, Sp, type SpStorage } from "../../storage/sp_storage";
 import { settingHost, settingUi, type SettingHost, type SettingUi } from "./setting_ports";
 import { SettingState } from "./setting_state";
+import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
 
 export const ALARM_PUSH_WINDOW_MS = 3000;
 export const ALARM_SETTING_ROUTE = "/gas_detector/alarm_setting";
 export const WX_PUSH_ROUTE = "/gas_detector/wx_push";
-const temperatureType = 39;
 const fahrenheit = 4;
 const celsius = 3;
 
@@ -306,7 +306,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
     });
     const units = await this.storage.loadUnitList();
     this.deviceState.updateUnitSettings(units);
-    const t = units.get(temperatureType);
+    const t = units.get(GAS_TYPE_TEMPERATURE);
     if (t !== undefined) this._applyTempUnitValue(t, false);
   }
 
@@ -364,7 +364,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
   }
 
   onUnitInfo(type: number, unit: number): void {
-    if (type === temperatureType) this._applyTempUnitValue(unit, true);
+    if (type === GAS_TYPE_TEMPERATURE) this._applyTempUnitValue(unit, true);
   }
 
   // ---- guards ----
@@ -505,13 +505,13 @@ export class SettingLogic implements OnGasDetectorInfoListener {
   _bindDeviceTempUnitSync(): void {
     this._tempUnitWorker?.();
     this._tempUnitWorker = reaction(
-      () => this.deviceState.unitSettings.get(temperatureType),
+      () => this.deviceState.unitSettings.get(GAS_TYPE_TEMPERATURE),
       () => this._syncTempUnitFromDeviceState(),
     );
   }
 
   _syncTempUnitFromDeviceState(): void {
-    const u = this.deviceState.unitSettings.get(temperatureType);
+    const u = this.deviceState.unitSettings.get(GAS_TYPE_TEMPERATURE);
     if (u === undefined) return;
     const next = u === fahrenheit ? fahrenheit : celsius;
     if (next !== this.tempUnit) runInAction(() => (this.tempUnit = next));
@@ -525,7 +525,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
 
   async _saveTempUnitToSp(unit: number): Promise<void> {
     const map = await this.storage.loadUnitList();
-    map.set(temperatureType, unit);
+    map.set(GAS_TYPE_TEMPERATURE, unit);
     await this.storage.saveUnitList(map);
   }
 
