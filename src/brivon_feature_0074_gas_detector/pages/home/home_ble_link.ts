@@ -130,7 +130,6 @@ export class HomeBleLink {
     this.state.updateLinkConnecting(false);
     this.state.afterBleConnectionStatusUpdated("disconnected");
     this.home.syncDeviceLinkState();
-    this.state.syncLinkStatus();
     if (logMessage) logW(logMessage);
     try {
       await Promise.race([this.state.cancelBleScanSession({ disconnect: false }), sleep(SCAN_CANCEL_LIMIT_MS).then(() => Promise.reject(new Error("timeout")))]);
@@ -293,7 +292,6 @@ export class HomeBleLink {
     this.state.updateLinkConnecting(false);
     this.state.afterBleConnectionStatusUpdated("connected");
     this.home.syncDeviceLinkState();
-    this.state.syncLinkStatus();
   }
 
   /** At most 3 automatic attempts, 1 s apart; then the scan-stopped state. */
@@ -503,7 +501,6 @@ export class HomeBleLink {
     this.state.updateLinkConnecting(false);
     this.syncBlockedState();
     this.applyScanTimeoutState(reason);
-    this.state.syncLinkStatus();
   }
 
   handleSharedBleConnectedChanged(connected: boolean): void {

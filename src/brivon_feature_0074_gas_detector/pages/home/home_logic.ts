@@ -255,7 +255,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (this._closed) return;
     const state = await this.deviceState.readBluetoothAdapterState();
     this.ble.applyAdapterStateAtStart(OFF_STATES.includes(state));
-    this.deviceState.syncLinkStatus();
     if (!this._hasNativeDeviceContext) {
       logW("原生上下文缺少 0074 设备信息，跳过 BLE/MQTT 自动连接");
       this.ble.applyScanTimeoutState();
@@ -458,7 +457,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     const s = this.deviceState;
     s.updateWifiConnectionStatusFromPlugin("connectedAp");
     s.syncNetworkConnectionState(true, s.linkConnecting);
-    s.syncLinkStatus();
   }
 
   // ---- navigation ----
