@@ -1,39 +1,9 @@
-import { defineConfig, loadEnv, type Plugin } from "vite";
+import { defineConfig } from "vite";
 import { resolve } from "node:path";
 import { routePreloadPlugin } from "./scripts/route_preload_plugin.mjs";
+import { releaseSettingsCheck } from "./scripts/release_settings_check";
 
 const root = import.meta.dirname;
-
-/** Set to 1 to build with the dev host's MQTT settings on purpose (benchmarks, local tries). */
-const DEV_SETTINGS_FLAG = "BRIVON_BUILD_WITH_DEV_SETTINGS";
-
-/**
- * The settings of the detector's MQTT link (gas_detector_mqtt_settings.ts) whose defaults only
- * the dev host can use: its loopback broker, its example secret key, its example AES constants.
- */
-const GAS_MQTT_RELEASE_SETTINGS = ["VITE_GAS_MQTT_HOST", "VITE_GAS_MQTT_SECRET_KEY", "VITE_GAS_MQTT_AES_KEY", "VITE_GAS_MQTT_AES_IV"];
-
-/**
- * A build without the release settings of the detector's MQTT link would carry the dev host's
- * broker address, example secret key and example AES constants: it stops, unless the builder
- * asked for the development values, and then it says so.
- */
-function releaseSettingsCheck(): Plugin {
-  return {
-    name: "brivon-release-settings",
-    apply: "build",
-    configResolved(config) {
-      const env = loadEnv(config.mode, config.envDir || root, "VITE_GAS_MQTT_");
-      const missing = GAS_MQTT_RELEASE_SETTINGS.filter((name) => !env[name]);
-      if (missing.length === 0) return;
-      const what = `${missing.join(", ")} ${missing.length === 1 ? "is" : "are"} not set: the bundle would carry the dev host's MQTT settings (loopback broker, example secret key, example AES constants).`;
-      if (process.env[DEV_SETTINGS_FLAG] !== "1") {
-        throw new Error(`${what}\nGive the release values in the build's environment or a .env.production file (see the README), or set ${DEV_SETTINGS_FLAG}=1 to build with the development values on purpose.`);
-      }
-      config.logger.warn(`\n!!! DEVELOPMENT BUILD: ${what} (${DEV_SETTINGS_FLAG}=1) Do not ship it.\n`);
-    },
-  };
-}
 
 /**
  * The page modules of the routes a host most often starts the module on (paths from the root,
@@ -51,7 +21,7 @@ export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
 export default defineConfig({
   root,
   base: "./",
-  plugins: [releaseSettingsCheck(), routePreloadPlugin(root, ROUTE_PRELOADS)],
+  plugins: [releaseSettingsCheck(root), routePreloadPlugin(root, ROUTE_PRELOADS)],
   worker: { format: "es" },
   optimizeDeps: {
     exclude: ["@sqlite.org/sqlite-wasm"],

@@ -75,7 +75,7 @@ async function runtimeStart(): Promise<{ ms: number; state: BreastPumpBleState; 
   const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
   const t0 = performance.now();
   await state.ensureStarted();
-  await until(() => pumps.every((p) => state.statusReadResults.get(p.remoteId) === true));
+  await until(() => pumps.every((p) => state.parts.statusIntake.statusReadResults.get(p.remoteId) === true));
   const ms = performance.now() - t0;
   return {
     ms,

@@ -2,6 +2,8 @@
 // "production", which a dev server started in the benchmark's own process must never see: its
 // dependency optimiser would bundle React's production build under the development JSX.
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { build } from "vite";
@@ -17,8 +19,11 @@ const root = resolve(dirname(here), "..");
 export function buildProduction(outDir: string, page?: string): void {
   const tsx = join(root, "node_modules", ".bin", "tsx");
   // The development MQTT settings, on purpose: the bundle is measured, never shipped.
-  const env = { ...process.env, NODE_ENV: "production", BRIVON_BUILD_WITH_DEV_SETTINGS: "1" };
+  // tsx keeps its compile cache in the temporary directory: the build's own, removed after it.
+  const scratch = mkdtempSync(join(tmpdir(), "brivon-build-"));
+  const env = { ...process.env, NODE_ENV: "production", BRIVON_BUILD_WITH_DEV_SETTINGS: "1", TMPDIR: scratch };
   const run = spawnSync(tsx, [here, outDir, page ?? ""], { stdio: "inherit", env });
+  rmSync(scratch, { recursive: true, force: true });
   if (run.status !== 0) throw new Error(`production build failed (${run.status ?? run.signal})`);
 }
 

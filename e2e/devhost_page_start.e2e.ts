@@ -2,7 +2,7 @@
 // of the page or the module frame fails, so the console starts without an error.
 import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import { openDevhost } from "./harness";
+import { openDevhost, shot } from "./harness";
 
 describe("the dev host page at start", () => {
   it("answers /favicon.ico with its icon", async () => {
@@ -31,6 +31,29 @@ describe("the dev host page at start", () => {
       await dh.page.waitForLoadState("load");
       expect(failed).toEqual([]);
       expect(errors).toEqual([]);
+    } finally {
+      await dh.close();
+    }
+  });
+
+  it.each([
+    [390, 844],
+    [1280, 900],
+  ])("shows the whole phone in a %i x %i window, scrolling the page where it is taller", async (width, height) => {
+    const dh = await openDevhost("/gas_detector/main", { device: "none" }, { viewport: { width, height } });
+    try {
+      await dh.module.getByTestId("ModuleRoot").waitFor();
+      const bar = dh.page.getByTestId("HostBottomBar");
+      // Scrolled to the page's bottom left (the phone's own frame is never scrolled), what shows
+      // at the middle and the bottom edge of the host's bottom bar is the bar itself.
+      const shown = await bar.evaluate((el) => {
+        window.scrollTo(0, document.documentElement.scrollHeight);
+        const r = el.getBoundingClientRect();
+        return [r.top + r.height / 2, r.bottom - 1].map((y) => el.contains(document.elementFromPoint(r.left + 20, y)));
+      });
+      expect(shown).toEqual([true, true]);
+      expect((await dh.page.getByTestId("ModuleFrame").boundingBox())!.height).toBe(844);
+      await shot(dh.page.getByTestId("DevhostPhone"), `devhost_phone_${width}x${height}`);
     } finally {
       await dh.close();
     }

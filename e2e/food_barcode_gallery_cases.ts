@@ -36,7 +36,7 @@ export function foodGalleryCases(): void {
       const dh = await openScanner({ foodUseServer: "true" });
       try {
         await pick(dh, galleryFile("one"));
-        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "全麦苏打饼干" saved from server');
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "Wholegrain soda crackers" saved from server');
         await dh.module.getByTestId("FoodBarcodeGalleryPicture").waitFor();
         expect((await barCache(dh)).map((p) => p.replace(/\d+_/, "N_"))).toEqual(["cache/barCache/N_picked.jpg"]);
       } finally {
@@ -55,7 +55,7 @@ export function foodGalleryCases(): void {
         const boxes = await Promise.all((await m.getByTestId("BarcodePictureButton").all()).map((b) => b.boundingBox()));
         const left = boxes.reduce((a, b) => (b!.x < a!.x ? b : a))!;
         await dh.page.mouse.click(left.x + left.width / 2, left.y + left.height / 2);
-        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "全麦苏打饼干" saved from server');
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "Wholegrain soda crackers" saved from server');
       } finally {
         await dh.close();
       }

@@ -34,7 +34,7 @@ export function foodScanCases(): void {
       const dh = await openScanner("ean13", { foodUseServer: "true" }, { clock: true });
       try {
         await moduleFrame(dh);
-        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "全麦苏打饼干" saved from server');
+        await expect.poll(() => dh.page.getByTestId("HostStatePanel").textContent()).toContain('food "Wholegrain soda crackers" saved from server');
         const m = dh.module;
         // The camera is closed: the view is black and no track is live.
         await expect.poll(() => m.getByTestId("BarcodeCameraBlack").count()).toBe(1);

@@ -148,6 +148,9 @@ describe("home screen chart panel", () => {
     const dh = await openHome({}, { timezoneId: ZONE, clock: true });
     const m = dh.module;
     await expect.poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
+    // The detector's list of gases answers a query sent once the link is up; applying it clears
+    // any pick, so the tap waits for it.
+    await expect.poll(() => withLogic<number>(dh, "return logic.data.supportedGasTypes.size;")).toBeGreaterThan(0);
     await withLogic(dh, "return logic.guide.dismiss();");
     await seedOxygen(dh);
     await withLogic(dh, "return logic.data.loadDayGasChartFromDb();");

@@ -108,8 +108,11 @@ describe("WeChat push screen", () => {
     const dh = await openScreen("/gas_detector/wx_push", 9102);
     const m = dh.module;
     const placeholder = m.getByTestId("WxQrPlaceholder");
-    await poll(() => placeholder.textContent()).toBe("二维码加载失败");
+    await poll(() => m.getByTestId("WxQrPlaceholderText").textContent()).toBe("二维码加载失败");
     expect(await m.getByTestId("OrvikToast").textContent()).toBe("二维码加载失败");
+    // The failed placeholder says that a tap tries again.
+    expect(await m.getByTestId("WxQrRetry").textContent()).toBe("重试");
+    await shot(dh.page.getByTestId("ModuleFrame"), "gas_wechat_qr_failed_zh");
     expect(await qrRequests(9102)).toHaveLength(3);
     await placeholder.click();
     await m.getByTestId("WxQrBadge").waitFor();
@@ -120,7 +123,7 @@ describe("WeChat push screen", () => {
     await control({ switches: { failCode: 40010, failMessage: "设备未绑定公众号", ops: ["qr"] } });
     const dh = await openScreen("/gas_detector/wx_push", 9103);
     await poll(() => dh.module.getByTestId("OrvikToast").first().textContent()).toBe("设备未绑定公众号");
-    expect(await dh.module.getByTestId("WxQrPlaceholder").textContent()).toBe("二维码加载失败");
+    expect(await dh.module.getByTestId("WxQrPlaceholderText").textContent()).toBe("二维码加载失败");
   });
 });
 
@@ -171,8 +174,12 @@ describe("Followed users screen", () => {
     const dh = await openScreen("/gas_detector/wx_followed_users", 9203);
     const m = dh.module;
     await m.getByTestId("FollowedUsersLoadFailed").waitFor();
-    // The HTTP client's text of the failed reply, with its status.
-    expect(await m.getByTestId("FollowedUsersLoadError").textContent()).toMatch(/（500）$/);
+    // One message in the screen's language, the HTTP client's text of the failed reply (with its
+    // status) as its detail, and no toast repeating it.
+    expect(await m.getByTestId("FollowedUsersLoadError").textContent()).toBe("加载失败");
+    expect(await m.getByTestId("FollowedUsersLoadErrorDetail").textContent()).toMatch(/（500）$/);
+    expect(await m.getByTestId("FollowedUsersRetry").textContent()).toBe("重试");
+    expect(await m.getByTestId("OrvikToast").count()).toBe(0);
     expect(await m.getByTestId("FollowedUsersEmpty").count()).toBe(0);
     await shot(dh.page.getByTestId("ModuleFrame"), "gas_wechat_followers_failed_zh");
     await m.getByTestId("FollowedUsersRetry").click();

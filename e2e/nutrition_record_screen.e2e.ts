@@ -225,16 +225,24 @@ describe("nutrition record screen", () => {
     }
   });
 
-  it("offers a retry when the host has no database", async () => {
-    const { dh } = await openScreen({ hostDb: "none" });
+  it.each([
+    ["en_US", "Unable to load records", "Retry"],
+    ["zh_CN", "无法加载记录", "重试"],
+    ["ar_EG", "Unable to load records", "Retry"],
+  ])("offers a retry when the host has no database, in %s", async (locale, failure, action) => {
+    const { dh } = await openScreen({ hostDb: "none", locale });
     try {
       const retry = dh.module.getByTestId("NutritionRetry");
       await retry.waitFor();
-      await expect(retry.textContent()).resolves.toBe("Unable to load records");
+      // The failure says what happened, and the button under it says what it does.
+      await expect(dh.module.getByTestId("NutritionLoadFailedText").textContent()).resolves.toBe(failure);
+      await expect(retry.textContent()).resolves.toBe(action);
+      await shot(dh, `nutrition_load_failed_${locale}`);
       await retry.click();
       await expect.poll(() => retry.count()).toBe(1);
     } finally {
       await dh.close();
     }
   });
+
 });

@@ -1,3 +1,4 @@
+import { EventEmitter } from "node:events";
 import net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { ViteDevServer } from "vite";
@@ -9,6 +10,8 @@ type Handler = (msg: TcpRelayRequest, client: Page) => void;
 /** One page's websocket connection to the dev server, as the relay sees it. */
 class Page {
   readonly received: Record<string, unknown>[] = [];
+  /** The raw websocket: "close" when the page goes. */
+  readonly socket = new EventEmitter();
   constructor(private readonly handler: Handler) {}
   send(_event: string, payload: unknown): void {
     this.received.push(payload as Record<string, unknown>);
@@ -26,10 +29,12 @@ async function relayWorld() {
   let handler!: Handler;
   const vite = { ws: { on: (event: string, h: Handler) => event === TCP_RELAY_EVENT && (handler = h) } } as unknown as ViteDevServer;
   stops.push(installTcpSocketRelay(vite));
-  const peer = { data: "", ended: false };
+  const peer = { data: "", ended: false, open: 0 };
   const server = net.createServer((s) => {
+    peer.open++;
     s.on("data", (b) => (peer.data += b.toString()));
     s.on("end", () => (peer.ended = true));
+    s.on("close", () => peer.open--);
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   stops.push(() => server.close());
@@ -58,6 +63,21 @@ describe("TCP socket relay", () => {
     owner.ask({ op: "close", id });
     await expect.poll(() => w.peer.ended).toBe(true);
     await expect.poll(() => owner.received.some((m) => m.op === "closed" && m.id === id)).toBe(true);
+  });
+
+  it("closes the sockets of a page whose connection ended, and only those", async () => {
+    const w = await relayWorld();
+    const gone = w.page();
+    const stays = w.page();
+    for (const [page, req] of [[gone, 1], [gone, 2], [stays, 3]] as const) page.ask({ op: "connect", req, host: "127.0.0.1", port: w.port });
+    await expect.poll(() => [gone, stays].map((p) => p.received.filter((m) => m.op === "connected").length)).toEqual([2, 1]);
+    await expect.poll(() => w.peer.open).toBe(3);
+    gone.socket.emit("close");
+    await expect.poll(() => w.peer.open).toBe(1);
+    // The other page's socket still carries its writes.
+    const id = stays.received.find((m) => m.op === "connected")!.id as number;
+    stays.ask({ op: "write", id, data: b64("still here") });
+    await expect.poll(() => w.peer.data).toBe("still here");
   });
 
   it("refuses a host that is not loopback", async () => {

@@ -1,13 +1,15 @@
 // The dev server's half of the TcpSocket channel: the dev host page asks over the dev server's
 // websocket (custom event "brivon:tcp") for sockets to loopback hosts only, and gets their data
 // and their end back the same way. Bytes travel as Base64. A socket belongs to the page (websocket
-// connection) that opened it: writes and closes from any other page are ignored.
+// connection) that opened it: writes and closes from any other page are ignored, and its
+// sockets are closed when that connection ends (the page closed or reloaded).
 import net from "node:net";
 import type { ViteDevServer } from "vite";
 
 export const TCP_RELAY_EVENT = "brivon:tcp";
 
-type RelayClient = { send(event: string, payload: unknown): void };
+/** A page's websocket connection; `socket` is the raw websocket whose end closes the page's sockets. */
+type RelayClient = { send(event: string, payload: unknown): void; socket?: { once(event: "close", listener: () => void): unknown } };
 
 export type TcpRelayRequest =
   | { op: "connect"; req: number; host: string; port: number }
@@ -18,10 +20,19 @@ const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
 export function installTcpSocketRelay(vite: ViteDevServer): () => void {
   const sockets = new Map<number, { socket: net.Socket; client: RelayClient }>();
+  const watched = new WeakSet<RelayClient>();
   let nextId = 1;
+  const watch = (client: RelayClient) => {
+    if (watched.has(client)) return;
+    watched.add(client);
+    client.socket?.once("close", () => {
+      for (const owned of sockets.values()) if (owned.client === client) owned.socket.destroy();
+    });
+  };
   vite.ws.on(TCP_RELAY_EVENT, (msg: TcpRelayRequest, client: RelayClient) => {
     if (msg.op === "connect") {
       if (!LOOPBACK.has(msg.host)) return client.send(TCP_RELAY_EVENT, { op: "error", req: msg.req, message: `host ${msg.host} is not loopback` });
+      watch(client);
       const id = nextId++;
       const socket = net.connect(msg.port, msg.host);
       sockets.set(id, { socket, client });

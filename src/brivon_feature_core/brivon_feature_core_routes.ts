@@ -1,8 +1,5 @@
 import type { OrvikRouteEntry } from "./navigation";
 
-/** Rows per page of the device log screen. */
-export const deviceLogPageSize = 500;
-
 const deviceLogPage = async () => (await import("./device_log/orvik_device_log_page")).OrvikDeviceLogPage;
 
 /** Pages that only the dev server carries (the dev host and browser tests drive them). */

@@ -72,7 +72,7 @@ const packages: PackageCase[] = [
     table: nutritionScaleTranslationKeys,
     locales: ["en_US", "de_DE", "es_ES", "it_IT", "pl_PL", "ru_RU", "zh_CN", "zh_HK", "zh_TW"],
     sameTable: [["zh_HK", "zh_TW"]],
-    keyCount: 57,
+    keyCount: 58,
     keyPattern: /^nutrition_[a-z0-9_]+$/,
   },
 ];
@@ -207,10 +207,10 @@ describe("the gas detector table", () => {
 describe("the nutrition table's Traditional Chinese", () => {
   const sameInBothScripts = ["nutrition_day", "nutrition_month", "nutrition_calories", "nutrition_breakfast", "nutrition_lunch", "nutrition_dinner", "nutrition_other", "nutrition_hide_analysis", "nutrition_group_carbohydrates"];
 
-  it("is the Simplified table with 48 entries replaced and the nine shared ones kept", () => {
+  it("is the Simplified table with 49 entries replaced and the nine shared ones kept", () => {
     const table = nutritionScaleTranslationKeys();
     const replaced = Object.keys(zhTwReplacements);
-    expect(replaced).toHaveLength(48);
+    expect(replaced).toHaveLength(49);
     expect(replaced.filter((key) => sameInBothScripts.includes(key))).toEqual([]);
     expect(table.zh_TW).toEqual({ ...nutritionZh(), ...zhTwReplacements });
     for (const key of sameInBothScripts) expect(table.zh_TW[key], key).toBe(table.zh_CN[key]);

@@ -5,13 +5,13 @@ import { createInMemoryTransportPair } from "./in_memory_host_transport";
 
 class FakeDocument {
   visibilityState: DocumentVisibilityState = "visible";
-  private listener: (() => void) | null = null;
+  readonly listeners: (() => void)[] = [];
   addEventListener(_type: string, l: () => void) {
-    this.listener = l;
+    this.listeners.push(l);
   }
   set(state: DocumentVisibilityState) {
     this.visibilityState = state;
-    this.listener?.();
+    for (const l of this.listeners) l();
   }
 }
 
@@ -31,6 +31,24 @@ describe("AppLifecyclePort", () => {
     doc.set("hidden");
     doc.set("visible");
     expect(seen).toEqual([AppLifecycleState.inactive, AppLifecycleState.paused, AppLifecycleState.resumed]);
+  });
+
+  it("starts listening once however many observers come and go: each hears every change once", async () => {
+    const pair = createInMemoryTransportPair();
+    let asked = 0;
+    servePlatformApi(pair.host, "AppLifecycle", { currentState: () => (asked++, "resumed") });
+    const doc = new FakeDocument();
+    const port = new AppLifecyclePort({ channel: new PlatformChannel("AppLifecycle", { transport: pair.module }), document: doc as unknown as Document });
+    const first: AppLifecycleState[] = [];
+    const second: AppLifecycleState[] = [];
+    port.addObserver((s) => first.push(s));
+    port.addObserver((s) => second.push(s))();
+    port.addObserver((s) => second.push(s));
+    await new Promise((r) => setTimeout(r, 0));
+    doc.set("hidden");
+    await callModulePlatformMethod(pair.host, "AppLifecycle", "lifecycleChanged", ["resumed"]);
+    const expected = [AppLifecycleState.inactive, AppLifecycleState.paused, AppLifecycleState.resumed];
+    expect([first, second, doc.listeners.length, asked]).toEqual([expected, expected, 1, 1]);
   });
 
   it("takes the host's reports, drops repeats, refuses unknown names, and stops telling a removed observer", async () => {

@@ -92,8 +92,3 @@ let store: CacheFileStore | null = null;
 export function cacheFileStore(): CacheFileStore {
   return (store ??= typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function" ? new OpfsCacheFileStore() : new MemoryCacheFileStore());
 }
-
-/** Replaces the cache directory (tests); null returns to the default. */
-export function installCacheFileStore(next: CacheFileStore | null): void {
-  store = next;
-}

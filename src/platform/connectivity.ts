@@ -39,10 +39,12 @@ export class BrowserConnectivity implements Connectivity {
 
 /** Our channel; falls back to the browser when the host does not answer it. */
 export class ChannelConnectivity implements Connectivity {
-  private readonly channel = new PlatformChannel("Connectivity");
   private readonly fallback = new BrowserConnectivity();
   private readonly listeners = new Set<(results: string[]) => void>();
+  /** Set while the channel gave no answer; a push on the channel shows that it works again. */
   private useFallback = false;
+
+  constructor(private readonly channel: PlatformChannel = new PlatformChannel("Connectivity")) {}
 
   async check(): Promise<string[]> {
     if (this.useFallback) return this.fallback.check();
@@ -59,7 +61,7 @@ export class ChannelConnectivity implements Connectivity {
   onChanged(listener: (results: string[]) => void): { cancel(): void } {
     const browser = this.fallback.onChanged((r) => this.useFallback && listener(r));
     this.listeners.add(listener);
-    if (this.listeners.size === 1) this.channel.setHandler("onChanged", ([results]) => this.listeners.forEach((l) => l((results as unknown[]).map(String))));
+    if (this.listeners.size === 1) this.channel.setHandler("onChanged", ([results]) => this.pushed(results));
     return {
       cancel: () => {
         browser.cancel();
@@ -67,6 +69,13 @@ export class ChannelConnectivity implements Connectivity {
         if (this.listeners.size === 0) this.channel.setHandler("onChanged", null);
       },
     };
+  }
+
+  private pushed(results: unknown): null {
+    this.useFallback = false;
+    const list = (results as unknown[]).map(String);
+    this.listeners.forEach((l) => l(list));
+    return null;
   }
 }
 

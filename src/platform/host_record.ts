@@ -6,6 +6,7 @@
  */
 import {
   Float64Value,
+  MAX_NESTING_DEPTH,
   ReadBuffer,
   StandardMessageCodec,
   StandardMessageCodecError,
@@ -203,7 +204,12 @@ export class HostRecordCodec extends StandardMessageCodec {
   protected override readOtherValueOfType(type: number, buffer: ReadBuffer): unknown {
     const record = this.byCode.get(type);
     if (!record) return super.readOtherValueOfType(type, buffer);
+    // A record is one level of nesting, as its list is: codes in a row cannot recurse unbounded.
+    if (++buffer.depth > MAX_NESTING_DEPTH) {
+      throw new StandardMessageCodecError(`Message nested deeper than ${MAX_NESTING_DEPTH} lists, maps or records`);
+    }
     const list = this.readValue(buffer);
+    buffer.depth--;
     if (!Array.isArray(list)) throw new StandardMessageCodecError(`Message corrupted: record ${type} is not followed by a list`);
     try {
       return record.decode(list);

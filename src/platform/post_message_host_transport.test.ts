@@ -91,4 +91,31 @@ describe("postMessage transport", () => {
     new PostMessageHostTransport({ peer: () => parent as unknown as Window, peerOrigin: "http://host", self: parent.peer as unknown as Window, announceReady: true });
     await expect(open).resolves.toBeNull();
   });
+
+  it("after the module frame went away, holds new calls for the next module and drops those its reset answered", async () => {
+    const { host, module, parent, frame } = frames();
+    await module.send("warm", Uint8Array.of(0));
+    module.dispose(); // the frame navigates away
+    host.resetPeer();
+    const handled: number[] = [];
+    const next = () => {
+      const m = new PostMessageHostTransport({ peer: () => parent as unknown as Window, peerOrigin: "http://host", self: frame as unknown as Window, announceReady: true });
+      m.setMessageHandler("c", async (b) => (handled.push(b[0]), b));
+      return m;
+    };
+    const posted = frame.transferred.length;
+    const kept = host.send("c", Uint8Array.of(1));
+    expect(frame.transferred).toHaveLength(posted); // held, not posted to the gone frame
+    const second = next();
+    expect(Array.from((await kept)!)).toEqual([1]);
+
+    second.dispose();
+    host.resetPeer();
+    const dropped = host.send("c", Uint8Array.of(2));
+    host.resetPeer();
+    await expect(dropped).resolves.toBeNull();
+    next();
+    expect(Array.from((await host.send("c", Uint8Array.of(3)))!)).toEqual([3]);
+    expect(handled).toEqual([1, 3]);
+  });
 });

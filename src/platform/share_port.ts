@@ -115,8 +115,3 @@ export function sharePort(): OrvikSharePort {
   current ??= defaultSharePort();
   return current;
 }
-
-/** Installs another share port (tests); null goes back to the default. */
-export function setSharePort(port: OrvikSharePort | null): void {
-  current = port;
-}

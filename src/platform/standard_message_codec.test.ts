@@ -274,5 +274,31 @@ describe("standard message codec: nesting", () => {
     const one = new Node();
     one.child = "leaf";
     expect((records.decodeMessage(records.encodeMessage(one)) as Node).child).toBe("leaf");
+
+    // Each record counts as a level, as its list does: 128 such records are 256 levels.
+    const chain = (k: number) => {
+      const b = new Uint8Array(k * 3 + 1);
+      for (let i = 0; i < k; i++) b.set([130, 0x0c, 0x01], i * 3);
+      return b;
+    };
+    let depth = 0;
+    for (let n = records.decodeMessage(chain(128)); n instanceof Node; n = n.child) depth++;
+    expect(depth).toBe(128);
+    expect(() => records.decodeMessage(chain(129))).toThrow(StandardMessageCodecError);
+  });
+
+  it("refuses 10,000 record codes in a row before a list with its own error", () => {
+    class Empty extends HostRecord {
+      get recordFields(): RecordFields {
+        return [];
+      }
+      static decode(): Empty {
+        return new Empty();
+      }
+    }
+    const records = new HostRecordCodec([[0x81, Empty]]);
+    const bytes = new Uint8Array(10_002).fill(0x81);
+    bytes.set([0x0c, 0x00], 10_000);
+    expect(() => records.decodeMessage(bytes)).toThrow(StandardMessageCodecError);
   });
 });

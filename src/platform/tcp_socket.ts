@@ -59,7 +59,3 @@ export function tcpSocketPort(): TcpSocketPort {
   shared ??= new ChannelTcpSocketPort();
   return shared;
 }
-
-export function setTcpSocketPortForTesting(port: TcpSocketPort | null): void {
-  shared = port;
-}

@@ -239,15 +239,6 @@ export function setTempFileStore(store: OrvikTempFileStore | null): void {
   installed = store;
 }
 
-/** Removes a file handed out earlier (once its share has returned). Never throws. */
-export async function removeTempFile(file: Pick<OrvikTempFile, "path">): Promise<void> {
-  try {
-    await (await tempFileStore()).remove?.(file);
-  } catch (e) {
-    logW(`[TempFiles] could not remove ${file.path}`, e);
-  }
-}
-
 /** Removes the files left from earlier runs (older than a day); answers how many. Never throws. */
 export async function removeStaleTempFiles(maxAgeMs = ORVIK_TEMP_FILE_MAX_AGE_MS, nowMs = Date.now()): Promise<number> {
   try {

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { DevhostWorld } from "./devhost_world";
 import { DevhostScenario } from "./devhost_scenario";
+import { parseLocaleTag } from "./devhost_host_context";
 import { createInMemoryTransportPair } from "../../../src/platform/in_memory_host_transport";
 import { setHostTransport } from "../../../src/platform/host_bridge";
 import { callHostChannel, hostChannelName, isChannelError, isHostChannelException } from "../../../src/platform/host_channel";
@@ -95,6 +96,18 @@ describe("dev host answering the module's host APIs", () => {
     expect(await api.getLanguageSort()).toBe("en,zh");
     expect(await api.getUseServerResult()).toBe(false);
     await api.toManualSearch();
+  });
+
+  it("orders food names by the host's language, also after the locale changed, unless the scenario names an order", async () => {
+    const w = world("locale=en_US");
+    const api = new FoodBarCodeApi();
+    expect(await api.getLanguageSort()).toBe("en,zh");
+    for (const [locale, order] of [["ar_EG", "ar,en,zh"], ["zh_Hant_TW", "zh,en"], ["de_DE", "de,en,zh"]] as const) {
+      w.context.set("locale", parseLocaleTag(locale));
+      expect(await api.getLanguageSort()).toBe(order);
+    }
+    world("locale=zh_CN");
+    expect(await api.getLanguageSort()).toBe("zh,en");
   });
 
   it.each<[string, () => FoodBarCodeModel, string]>([

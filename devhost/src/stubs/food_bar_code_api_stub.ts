@@ -5,15 +5,16 @@ import type { StubKit } from "./stub_kit";
 
 /**
  * FoodBarCodeApi: the played app's two food stores (custom and server), its language order
- * (`foodLanguageSort`), its server-result preference (`foodUseServer`, default on).
+ * (`foodLanguageSort`; by default the host's language first, then English and Chinese, following a
+ * locale changed while the page runs), its server-result preference (`foodUseServer`, default on).
  *
  * Like the app, it refuses what it could not store: a lookup without a code or a store flag, and
  * a food that names no source of the two, has no code or no name, is filed in the wrong store
  * for its source (the public database's foods are custom ones), or holds a nutrient that is
  * not a number of 0 or more.
  */
-export function installFoodBarCodeApiStub({ host, scenario, stores }: StubKit): void {
-  const languageSort = scenario.string("foodLanguageSort", "zh,en");
+export function installFoodBarCodeApiStub({ host, context, scenario, stores }: StubKit): void {
+  const languageSort = scenario.get("foodLanguageSort");
   const useServer = scenario.flag("foodUseServer", true);
   host.handleApi("brivon_feature_food_barcode", "FoodBarCodeApi", {
     getFoodByBarCodeAndCustom: ([barcode, custom]) => {
@@ -21,7 +22,7 @@ export function installFoodBarCodeApiStub({ host, scenario, stores }: StubKit): 
       if (typeof custom !== "boolean") refuse(`the store flag is no bool: ${JSON.stringify(custom)}`);
       return stores.storedFood(barcode as string, custom as boolean);
     },
-    getLanguageSort: () => languageSort,
+    getLanguageSort: () => languageSort ?? hostLanguageSort(context.locale.language),
     getUseServerResult: () => useServer,
     saveFoodBarCodeWithSource: ([food, source]) => {
       checkSavedFood(food, source);
@@ -33,6 +34,12 @@ export function installFoodBarCodeApiStub({ host, scenario, stores }: StubKit): 
       return undefined;
     },
   });
+}
+
+/** The app's food name order for a host language: that language, then English, then Chinese. */
+export function hostLanguageSort(language: string): string {
+  const first = language.trim().toLowerCase() || "en";
+  return [...new Set([first, "en", "zh"])].join(",");
 }
 
 function refuse(why: string): never {

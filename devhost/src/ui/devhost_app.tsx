@@ -80,13 +80,18 @@ const RoutePicker = observer(function RoutePicker(props: { world: DevhostWorld; 
   );
 });
 
+/** The panels' and the log's column: as tall as the window, in view while the page scrolls. */
+const sidePane = { position: "sticky", top: 10, height: "calc(100vh - 20px)" } as const;
+
 /** The played phone (module frame and host bottom bar), the panels and the channel log. */
 export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
   const { world } = props;
   const panels = [...props.panels].sort((a, b) => (a.order ?? 50) - (b.order ?? 50));
   return (
-    <div style={{ display: "flex", gap: 14, padding: 10, height: "100vh", boxSizing: "border-box", fontFamily: "system-ui, sans-serif", background: "#eef1f5" }}>
-      <div style={{ flex: "none", width: PHONE_WIDTH + 20, display: "flex", flexDirection: "column", gap: 6 }}>
+    // The phone keeps its size: in a window shorter than it the page scrolls, while the panels
+    // and the log stay in view, each scrolling on its own.
+    <div style={{ display: "flex", alignItems: "flex-start", gap: 14, padding: 10, minHeight: "100vh", boxSizing: "border-box", fontFamily: "system-ui, sans-serif", background: "#eef1f5" }}>
+      <div data-testid="DevhostPhone" style={{ flex: "none", width: PHONE_WIDTH + 20, display: "flex", flexDirection: "column", gap: 6 }}>
         <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12 }}>
           <span>route</span>
           <RoutePicker world={world} route={props.route} onRoute={props.onRoute} />
@@ -99,7 +104,7 @@ export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
             The module opened on its entry page. Pick a route above to open one of its pages.
           </div>
         )}
-        <div style={{ border: "10px solid #1d1f23", borderRadius: 28, overflow: "hidden", background: "#000", boxShadow: "0 4px 18px rgba(0,0,0,.25)" }}>
+        <div style={{ flex: "none", border: "10px solid #1d1f23", borderRadius: 28, overflow: "hidden", background: "#000", boxShadow: "0 4px 18px rgba(0,0,0,.25)" }}>
           <iframe
             key={props.frameKey}
             ref={props.frameRef}
@@ -111,7 +116,7 @@ export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
           <BottomBar world={world} />
         </div>
       </div>
-      <div style={{ width: 340, flex: "none", overflow: "auto" }}>
+      <div style={{ ...sidePane, width: 340, flex: "none", overflow: "auto" }}>
         <HostContextPanel context={world.context} />
         <PushPanel world={world} />
         <HostStatePanel world={world} />
@@ -119,7 +124,7 @@ export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
           <ExtensionPanel key={p.id} panel={p} />
         ))}
       </div>
-      <div style={{ flex: 1, minWidth: 280 }}>
+      <div style={{ ...sidePane, flex: 1, minWidth: 280 }}>
         <CallLogPane log={world.log} />
       </div>
     </div>

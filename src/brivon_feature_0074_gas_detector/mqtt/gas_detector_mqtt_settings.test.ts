@@ -9,13 +9,17 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 
 const CONFIG = resolve(import.meta.dirname, "../../../vite.config.ts");
 const FLAG = "BRIVON_BUILD_WITH_DEV_SETTINGS";
-/** The dev host's values of the four release settings, as they would appear in a bundle. */
-const DEV_VALUES = ["127.0.0.1", "SK_example_secret", "bRiv0nKeyConst16", "bRiv0nIvConst016"];
+/** The dev host's values of the release settings, as they would appear in a bundle. */
+const DEV_VALUES = ["127.0.0.1", "SK_example_secret", "bRiv0nKeyConst16", "bRiv0nIvConst016", "AK4brivon0074devhost0001", "mqtt-brivon-dev", "GID_brivon"];
 const RELEASE = {
   VITE_GAS_MQTT_HOST: "mqtt.release.example",
   VITE_GAS_MQTT_SECRET_KEY: "SK_release_0001",
   VITE_GAS_MQTT_AES_KEY: "ReleaseAesKey016",
   VITE_GAS_MQTT_AES_IV: "ReleaseAesIv0016",
+  VITE_GAS_MQTT_ACCESS_KEY: "AK_release_0001",
+  VITE_GAS_MQTT_INSTANCE_ID: "mqtt-release-inst",
+  VITE_GAS_MQTT_GROUP_ID: "GID_release",
+  VITE_GAS_MQTT_CLIENT_ID_PREFIX: "GID_release@@@android_",
 };
 
 let outDir = "";
@@ -61,7 +65,9 @@ async function moduleBuild(): Promise<{ warnings: string[]; bundle: string }> {
 
 describe("release build of the detector's MQTT settings", () => {
   it("stops a build that lacks any release setting, naming each one missing, and writes nothing", async () => {
-    await expect(moduleBuild()).rejects.toThrow(/VITE_GAS_MQTT_HOST, VITE_GAS_MQTT_SECRET_KEY, VITE_GAS_MQTT_AES_KEY, VITE_GAS_MQTT_AES_IV are not set/);
+    await expect(moduleBuild()).rejects.toThrow(
+      /VITE_GAS_MQTT_HOST, VITE_GAS_MQTT_SECRET_KEY, VITE_GAS_MQTT_AES_KEY, VITE_GAS_MQTT_AES_IV, VITE_GAS_MQTT_ACCESS_KEY, VITE_GAS_MQTT_INSTANCE_ID, VITE_GAS_MQTT_GROUP_ID, VITE_GAS_MQTT_CLIENT_ID_PREFIX are not set/,
+    );
     Object.assign(process.env, RELEASE, { VITE_GAS_MQTT_AES_IV: "" });
     await expect(moduleBuild()).rejects.toThrow(new RegExp(`VITE_GAS_MQTT_AES_IV is not set.*\\n.*${FLAG}=1`));
     expect(existsSync(outDir)).toBe(false);

@@ -1,8 +1,9 @@
 // Build-time settings of the detector's cloud link, defaults in this one file. A build for the
 // maker's cloud sets the VITE_GAS_MQTT_* variables; the defaults are the development and test
 // configuration that the dev host's broker and cloud stand-ins and the simulated detector share.
-// The module build stops when the host, the secret key or an AES constant is left at its default
-// (vite.config.ts).
+// The module build stops when the host, the secret key, an AES constant, the access key id, the
+// instance, the group or the client id prefix is left at its default, empty or blank
+// (scripts/release_settings_check.ts).
 // Only the access key id and the instance id reach a log, inside the broker user name of the
 // connection's log line; the secret key, the password and the AES constants never do.
 

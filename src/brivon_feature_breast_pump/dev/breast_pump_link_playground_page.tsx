@@ -4,7 +4,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { BreastPumpLinkPlaygroundLogic, type BreastPumpLinkView } from "./breast_pump_link_playground_logic";
 
-export const breastPumpLinkPlaygroundRoute = "/dev/breast_pump_link";
 
 const row = { margin: "4px 0", fontSize: 14 } as const;
 

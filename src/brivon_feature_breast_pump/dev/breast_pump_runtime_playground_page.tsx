@@ -4,7 +4,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { BreastPumpBleState } from "../state/breast_pump_ble_state";
 
-export const breastPumpRuntimePlaygroundRoute = "/dev/breast_pump_runtime";
 
 const row = { margin: "4px 0", fontSize: 14 } as const;
 const button = { padding: "8px 14px", fontSize: 14, marginRight: 8 } as const;
@@ -33,7 +32,7 @@ export const BreastPumpRuntimePlaygroundPage = observer(function BreastPumpRunti
           <div style={row}>
             <span data-testid="RuntimeOnline">{d.online ? "online" : d.connecting ? "connecting" : "offline"}</span> · battery{" "}
             {d.hasBatteryLevel ? `${Math.round(d.batteryLevel * 100)}%` : "-"} · ready{" "}
-            <span data-testid="RuntimeReady">{String(d.remoteId ? (state.statusReadResults.get(d.remoteId) ?? false) : false)}</span>
+            <span data-testid="RuntimeReady">{String(d.remoteId ? (state.parts.statusIntake.statusReadResults.get(d.remoteId) ?? false) : false)}</span>
           </div>
         </section>
       ))}

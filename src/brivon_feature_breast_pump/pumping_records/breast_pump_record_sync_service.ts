@@ -301,8 +301,3 @@ class BreastPumpRecordCloudCopies {
     return at < 0 ? null : this._records.splice(at, 1)[0];
   }
 }
-
-/** Test support: whether a full sync of that key is running. */
-export function isBreastPumpRecordFullSyncRunning(key: string): boolean {
-  return _runningFullSyncTasks.has(key);
-}

@@ -15,10 +15,10 @@ import type { OrvikBaseBleLinkKey, OrvikBaseDeviceState } from "../../brivon_fea
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logI, logV, logW } from "../../brivon_feature_core/utils/log_util";
 import { translate } from "../../brivon_feature_core/utils/translate";
-import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
+import type { OrvikAdapterState, OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import { OrvikByteUtils } from "../../orvik_ble/src/orvik_byte_utils";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { BreastPumpControlStateCacheBinding } from "../cache/breast_pump_control_state_cache_binding";
+import { BreastPumpControlStateCacheBinding, type BreastPumpControlStateCacheBindingDeps } from "../cache/breast_pump_control_state_cache_binding";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import {
   type BreastPumpControlTarget,
@@ -34,21 +34,22 @@ import {
   BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
   BREAST_PUMP_PERMISSION_OK_BG_COLORS,
   BreastPumpBleLinkSessionController,
+  type BreastPumpBleLinkSessionControllerDeps,
   type BreastPumpBleLinkTarget,
   type BreastPumpLinkStatusUpdate,
 } from "./breast_pump_ble_link_session_controller";
 import { permissionUtils } from "../../brivon_feature_core/utils/permission_utils_instance";
-import { BreastPumpBleLinkResolver, type BreastPumpLinkSource } from "./breast_pump_ble_link_resolver";
+import { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
 import { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
-import { breastPumpControlFieldPayload, type BreastPumpControlFieldsSendResult, breastPumpSendControlFields, BreastPumpCommandSender } from "./breast_pump_command_sender";
-import { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
+import { breastPumpControlFieldPayload, type BreastPumpControlFieldsSendResult, breastPumpSendControlFields, BreastPumpCommandSender, type BreastPumpCommandSenderDeps } from "./breast_pump_command_sender";
+import { BreastPumpConnectionStateAdapter, type BreastPumpConnectionStateAdapterDeps } from "./breast_pump_connection_state_adapter";
 import type { BreastPumpControlStateRefs, BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStatusUpdate, BreastPumpDeviceStore } from "./breast_pump_device_store";
-import { BreastPumpNativeDeviceVersionSync } from "./breast_pump_native_device_version_sync";
-import { BreastPumpProtocolOperationTracker, BreastPumpProtocolPacketHandler } from "./breast_pump_protocol_packet_handler";
-import { BreastPumpProtocolStateApplier } from "./breast_pump_protocol_state_applier";
+import { type BreastPumpNativeDeviceRecord, BreastPumpNativeDeviceVersionSync } from "./breast_pump_native_device_version_sync";
+import { BreastPumpProtocolOperationTracker, BreastPumpProtocolPacketHandler, type BreastPumpProtocolPacketHandlerDeps } from "./breast_pump_protocol_packet_handler";
+import { type BreastPumpProtocolApplyEffect, BreastPumpProtocolStateApplier, type BreastPumpProtocolStateApplierDeps } from "./breast_pump_protocol_state_applier";
 import { type BreastPumpConnectionWorkStateTracker, BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads, type BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
-import { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
+import { BreastPumpWorkCountdownController, type BreastPumpWorkCountdownDeps } from "./breast_pump_work_countdown_controller";
 
 export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
   readonly displayControlState: BreastPumpControlStateRefs;
@@ -111,138 +112,17 @@ export class BreastPumpBleRuntime {
     private readonly loadNativeDevice: () => Promise<OrvikDeviceModel | null> = () => NativeContext.getDevice(),
   ) {
     s.updateConnectionMode("singleBle");
-    this.linkResolver = new BreastPumpBleLinkResolver(s as unknown as BreastPumpLinkSource, () => s.deviceStore.currentDevice);
-    this.commandSender = new BreastPumpCommandSender({
-      connectedRemoteIds: () => this.linkResolver.connectedRemoteIds(),
-      preparePayloadLimit: (id) => s.prepareBlePayloadLimit(this.linkResolver.linkKeyForRemoteId(id)),
-      targetCid: () => this.targetCid,
-      deviceLogId: () => s.nativeDevice?.deviceId ?? null,
-      fallbackMac: () => this.matcher.scanResultMac(s.primaryBleLink.targetScanResult) ?? s.nativeDevice?.mac ?? null,
-      macForRemoteId: (id) => this.linkResolver.macForRemoteId(id),
-      onWriteError: (id, e) => this.handleCommandBleError(id, e),
-      hexLog: (b) => OrvikByteUtils.formatHex(b),
-      manager,
-    });
-    this.workCountdown = new BreastPumpWorkCountdownController({
-      deviceStore: s.deviceStore,
-      sessionStopped: () => this.sessionStopped,
-      onLocalTimerCompleted: (d) => s.handleLocalDeviceTimerCompleted(d),
-      onRejectedReport: (r) => {
-        const t = this.timingSecondsOf(r.remoteId);
-        s.recordWorkTimeDiagnostic(t, t, `rejected:${r.reason}`, r.remoteId, { timerMinutes: r.timerMinutes, remainingSeconds: r.remainingSeconds });
-      },
-      runStateOf: (d) => s.runStateForDevice(d),
-      timerMinutesOf: (d) => s.timerMinutesForDevice(d),
-      timingModeOf: (d) => s.timingModeForDevice(d),
-      display: s.displayControlState,
-      writeCalibration: (d, m, r) => this.sendPayloadToDevice(d, BreastPumpA7Protocol.buildWorkTimeCalibration(m, r)),
-      pairSession: () => s.controlTarget === "both" && s.bothControlSessionConfirmed,
-      onTimingUpdate: (u) => s.updateDeviceStatus({ remoteId: u.remoteId, mac: u.mac, timingSeconds: u.timingSeconds, timingFromStoppedReport: u.timingFromStoppedReport }),
-    });
-    this.cacheBinding = new BreastPumpControlStateCacheBinding({
-      controlState: s.displayControlState,
-      controlTargetPreference: () => s.controlTargetPreference,
-      currentDeviceModel: () => s.nativeDevice,
-      onRestoreControlTargetPreference: (t) => s.restoreControlTargetPreference(t),
-    });
-    this.connectionStateAdapter = new BreastPumpConnectionStateAdapter({
-      sessionStopped: () => this.sessionStopped,
-      isBluetoothOff: () => s.isBluetoothOff,
-      isLinkOnline: (k) => this.isBusinessLinkOnline(k),
-      updateDeviceStatus: (u) => this.updateDeviceStatus(u),
-      updateLinkConnecting: (v) => s.updateLinkConnecting(v),
-      handleConnectionAttemptTimeout: (k) => (k === "primary" ? this.primaryLink : this.relatedLink).handleConnectionAttemptTimeout(),
-    });
-    this.nativeDeviceVersionSync = new BreastPumpNativeDeviceVersionSync(
-      () => s.nativeDevice,
-      () => runInAction(() => (s.nativeDevice = s.nativeDevice ? new OrvikDeviceModel(s.nativeDevice) : null)),
-      (version) => s.updatePumpNativeDeviceInfo({ version }),
-    );
-    const common = {
-      deviceState: s,
-      connectionStateAdapter: this.connectionStateAdapter,
-      deviceLogId: () => s.nativeDevice?.deviceId ?? null,
-      updateBluetoothAdapterState: (a: OrvikAdapterState) => this.updateBluetoothAdapterState(a),
-      updateDeviceStatus: (u: BreastPumpLinkStatusUpdate) => this.updateDeviceStatus(u),
-      onHandshakeReady: (id: string) => void this.statusReads.afterHandshake(id),
-      updateBmVersion: (v: string, o: { remoteId: string; mac: string | null }) => s.updateBmVersion(v, o),
-      isSessionStopped: () => this.sessionStopped,
-      onBluetoothUnavailable: () => this.handleBluetoothUnavailable(),
-      permissionMessage: () => translate("BreastPumpBluetoothPermissionMessage"),
-      manager,
-    };
-    this.primaryLink = new BreastPumpBleLinkSessionController({
-      ...common,
-      linkKey: "primary",
-      linkName: "primary",
-      target: () => this.primaryTarget(),
-      isLinkOnline: () => this.isBusinessLinkOnline("primary"),
-      resetProtocolSessionState: (id) => this.resetPrimaryProtocolSessionState(id),
-      syncNativeDeviceVersion: (v) => void this.nativeDeviceVersionSync.syncBmVersion(v),
-    });
-    this.relatedLink = new BreastPumpBleLinkSessionController({
-      ...common,
-      linkKey: "secondary",
-      linkName: "related",
-      target: () => this.relatedTarget(),
-      isLinkOnline: () => this.isBusinessLinkOnline("secondary"),
-      onDisconnected: (id) => this.resetRelatedProtocolSessionState(id),
-      onDeviceInfoCleared: (id) => this.resetRelatedProtocolSessionState(id),
-    });
-    this.statusReads = new BreastPumpStatusReads({
-      tracker: this.operationTracker,
-      sender: this.commandSender,
-      workState,
-      guard: this.guard,
-      remoteIdKey: (id) => this.linkResolver.remoteIdKey(id),
-      macForRemoteId: (id) => this.linkResolver.macForRemoteId(id),
-      ensureSubscribed: () => this.packetHandler.ensureSubscribed(),
-      isSessionStopped: () => this.sessionStopped,
-      isBusinessOnline: (id) => this.linkResolver.isRemoteOnline(id) && this.statusReads.isRemoteHandshakeReady(id),
-      markInitialStatusReadStarted: (id) => this.workCountdown.markInitialStatusReadStarted(id),
-      completeInitialStatusRead: (id) => this.workCountdown.completeInitialStatusRead(id),
-      onStatusReadCompleted: (ok, mac, id) => void s.handleDeviceStatusReadCompleted(ok, mac, id),
-      onControlResponse: (a) => s.handleDeviceControlResponse(a),
-    });
-    this.applier = new BreastPumpProtocolStateApplier({
-      displayControlState: s.displayControlState,
-      controlStateFor: (p) => s.controlStateForDevice(this.linkResolver.macForRemoteId(p.remoteId), p.remoteId),
-      onApplied: (p, r, e) => this.statusReads.handleApplied(p, r, e),
-      shouldApplyConfiguration: (p, r) =>
-        s.shouldApplyDeviceConfigurationResponse(this.linkResolver.macForRemoteId(p.remoteId), p.remoteId, this.operationTracker.matchRequestedRead(p.remoteId, r) !== "unsolicited", r),
-      isPrimaryPacket: (p) => !this.linkResolver.isRelatedRemote(p.remoteId),
-      updateDeviceStatus: (u) => s.updateDeviceStatus(u),
-      updateDeviceDirectionFromProtocol: (u) => s.updateDeviceDirectionFromProtocol(u),
-      onWorkDurationProgress: (u) => {
-        const before = this.timingSecondsOf(u.remoteId);
-        this.workCountdown._handleIndependentDeviceWorkDurationReported(u.mac, u.remoteId, u.timingFromStoppedReport, u.timingSeconds);
-        const after = this.timingSecondsOf(u.remoteId);
-        const outcome = after === null ? "accepted_without_device" : after === before ? "accepted_unchanged" : "accepted_applied";
-        s.recordWorkTimeDiagnostic(after, before, outcome, u.remoteId, { reportedTimingSeconds: u.timingSeconds });
-      },
-      shouldApplyWorkDurationProgress: (id, o) => this.workCountdown.shouldApplyWorkDurationProgress(id, o),
-      onWorkDurationRejected: (id, m, r, reason) => {
-        const t = this.timingSecondsOf(id);
-        s.recordWorkTimeDiagnostic(t, t, `rejected:${reason}`, id, { timerMinutes: m, remainingSeconds: r });
-      },
-      macForRemoteId: (id) => this.linkResolver.macForRemoteId(id),
-      scheduleSupportedDefaultValuesOnce: (id, c) => void this.statusReads.scheduleSupportedDefaultValuesOnce(id, c),
-      cacheSupportedFeatures: (c, o) => this.cacheBinding.cacheSupportedFeatures(c, o),
-      cacheLevelRange: (o) => this.cacheBinding.cacheLevelRange(o),
-      hexLog: (b) => OrvikByteUtils.formatHex(b),
-    });
-    this.packetHandler = new BreastPumpProtocolPacketHandler({
-      targetCid: () => this.targetCid,
-      connectedRemoteIds: () => this.linkResolver.connectedRemoteIds(),
-      isRemoteHandshakeReady: (id) => this.statusReads.isRemoteHandshakeReady(id),
-      deviceLogId: () => s.nativeDevice?.deviceId ?? null,
-      macForRemoteId: (id) => this.linkResolver.macForRemoteId(id),
-      onResponse: (p, r, o) => this.applier.apply(p, r, o.packetContainsStoppedRunState),
-      shouldDispatchResponse: (p, r) => this.statusReads.shouldDispatch(p, r),
-      onError: (e) => this.primaryLink.handleError(e),
-      hexLog: (b) => OrvikByteUtils.formatHex(b),
-      manager,
-    });
+    this.linkResolver = new BreastPumpBleLinkResolver(s, () => s.deviceStore.currentDevice);
+    this.commandSender = new BreastPumpCommandSender(new BreastPumpRuntimeCommandRoad(this, s, manager));
+    this.workCountdown = new BreastPumpWorkCountdownController(new BreastPumpRuntimeCountdownRoad(this, s));
+    this.cacheBinding = new BreastPumpControlStateCacheBinding(new BreastPumpRuntimeCacheRoad(s));
+    this.connectionStateAdapter = new BreastPumpConnectionStateAdapter(new BreastPumpRuntimeConnectionRoad(this, s));
+    this.nativeDeviceVersionSync = new BreastPumpNativeDeviceVersionSync(new BreastPumpRuntimeVersionRoad(s));
+    this.primaryLink = new BreastPumpBleLinkSessionController(new BreastPumpRuntimePrimaryLinkRoad(this, s, manager));
+    this.relatedLink = new BreastPumpBleLinkSessionController(new BreastPumpRuntimeRelatedLinkRoad(this, s, manager));
+    this.statusReads = new BreastPumpStatusReads(new BreastPumpRuntimeStatusReadsRoad(this, s, workState));
+    this.applier = new BreastPumpProtocolStateApplier(new BreastPumpRuntimeApplierRoad(this, s));
+    this.packetHandler = new BreastPumpProtocolPacketHandler(new BreastPumpRuntimePacketRoad(this, s, manager));
   }
 
   // ---- derived values ----
@@ -261,41 +141,8 @@ export class BreastPumpBleRuntime {
     return BreastPumpRelatedDeviceMacs.normalize(this.relatedIdentity?.mac) !== "";
   }
 
-  private primaryTarget(): BreastPumpBleLinkTarget {
-    const s = this.s;
-    const mac = s.currentDeviceIdentity.mac || s.nativeDevice?.mac || null;
-    return {
-      remoteId: s.deviceStore.currentDevice.remoteId,
-      mac,
-      description: OrvikDeviceModelExtension.toOrvikDeviceLog(s.nativeDevice, { fallbackCid: PUMP_CID }),
-      matcher: (r) => this.matcher.matchesTargetDevice(r, s.nativeDevice),
-      macForScanResult: (r) => this.matcher.scanResultMac(r) ?? s.nativeDevice?.mac ?? null,
-    };
-  }
-
-  private relatedTarget(): BreastPumpBleLinkTarget | null {
-    const id = this.relatedIdentity;
-    if (!id || !this.hasPairedRelatedDevice) return null;
-    const cid = id.cid >= 1 ? id.cid : this.targetCid;
-    return {
-      remoteId: id.remoteId,
-      mac: id.mac,
-      description: `mac=${id.mac}, remoteId=${id.remoteId}`,
-      matcher: (r) => {
-        if (!BreastPumpBleMatcher.hasConnectService(r)) return false;
-        const data = BreastPumpBleMatcher.parseAdvertisement(r);
-        if (!this.matcher.matchesTargetIdentity(r, data, cid, { logScope: "[BreastPump][BLE][related]" })) return false;
-        return id.normalizedMac !== "" && BreastPumpRelatedDeviceMacs.normalize(data.macAddress) === id.normalizedMac;
-      },
-      macForScanResult: (r) => this.matcher.scanResultMac(r) ?? id.mac,
-    };
-  }
-
-  private timingSecondsOf(remoteId: string | null): number | null {
-    const id = (remoteId ?? "").trim();
-    if (id === "") return null;
-    const d = this.s.deviceStore.devices.find((x) => x.remoteId === id);
-    return d && d.hasTimingSeconds ? d.timingSeconds : null;
+  linkController(key: OrvikBaseBleLinkKey): BreastPumpBleLinkSessionController {
+    return key === "primary" ? this.primaryLink : this.relatedLink;
   }
 
   isBusinessLinkOnline(key: OrvikBaseBleLinkKey): boolean {
@@ -317,19 +164,8 @@ export class BreastPumpBleRuntime {
     return (l.session !== null && !l.session.isClosed) || l.connected;
   }
 
-  private updateDeviceStatus(u: BreastPumpLinkStatusUpdate): void {
-    logV(`[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`);
-    this.s.updateDeviceStatus({
-      online: u.online,
-      scanning: u.scanning,
-      connecting: u.connecting,
-      remoteId: u.remoteId ?? undefined,
-      mac: u.mac ?? null,
-      rssi: u.rssi ?? undefined,
-    });
-  }
-
-  private updateBluetoothAdapterState(state: OrvikAdapterState): void {
+  /** The plugin's adapter state as a link read it; Bluetooth back on re-arms the off clean-up. */
+  updateBluetoothAdapterState(state: OrvikAdapterState): void {
     runInAction(() => (this.s.adapterState = state));
     if (state === "on") this.bluetoothOffHandled = false;
   }
@@ -460,7 +296,8 @@ export class BreastPumpBleRuntime {
     }
   }
 
-  private handleBluetoothUnavailable(): void {
+  /** Bluetooth went off: attempts, reads, handshakes and payload limits end once per off period. */
+  handleBluetoothUnavailable(): void {
     if (this.bluetoothOffHandled) {
       logV("[BreastPump][BLE] 已完成本轮蓝牙关闭清理，跳过重复处理");
       return;
@@ -529,7 +366,7 @@ export class BreastPumpBleRuntime {
       logD(`[BreastPump][BLE][${key}] 退出停止会话，跳过设备离线展示同步`);
       return;
     }
-    (key === "primary" ? this.primaryLink : this.relatedLink).afterLinkDeviceInfoCleared(key);
+    this.linkController(key).afterLinkDeviceInfoCleared(key);
   }
 
   dispose(): void {
@@ -537,37 +374,6 @@ export class BreastPumpBleRuntime {
     this.statusReads.handshakeReadyRemoteIds.clear();
     this.cacheBinding.dispose();
     this.workCountdown.dispose();
-  }
-
-  // ---- resets ----
-
-  private resetPrimaryProtocolSessionState(remoteId: string): void {
-    this.statusReads.resetRemote(remoteId);
-    this.commandSender.clearPayloadLimit(remoteId);
-    this.workCountdown.clearRemoteSessionState(remoteId);
-    logD(`[BreastPump][BLE] 重置主链路协议状态: remoteId=${remoteId}`);
-    const d = this.s.displayControlState;
-    d.set({
-      supportedFeatures: d.supportedFeatures.filter((c) => c !== "deviceSide"),
-      timingMode: "countUp",
-      deviceSideSupportReady: false,
-      deviceSideReadSupported: false,
-      deviceSideReady: false,
-    });
-  }
-
-  private resetRelatedProtocolSessionState(remoteId: string | null): void {
-    this.statusReads.resetRemote(remoteId);
-    this.workCountdown.clearRemoteSessionState(remoteId);
-  }
-
-  private handleCommandBleError(remoteId: string, error: unknown): void {
-    const key = this.linkResolver.findLinkKeyForRemoteId(remoteId);
-    if (key === null) {
-      logW(`[BreastPump][BLE] 写入异常返回时目标链路已失效: remoteId=${remoteId}, error=${String(error)}`);
-      return;
-    }
-    (key === "primary" ? this.primaryLink : this.relatedLink).handleError(error);
   }
 
   // ---- writes ----
@@ -653,5 +459,433 @@ export class BreastPumpBleRuntime {
 
   consumeRequestedSetResponse(remoteId: string, r: BreastPumpA7Response) {
     return this.operationTracker.consumeRequestedSet(remoteId, r);
+  }
+}
+
+// ---- the roads: what each part of the runtime is given, as named methods ----
+
+function deviceLogIdOf(s: BreastPumpRuntimeHost): number | null {
+  return s.nativeDevice?.deviceId ?? null;
+}
+
+function timingSecondsOf(s: BreastPumpRuntimeHost, remoteId: string | null): number | null {
+  const id = (remoteId ?? "").trim();
+  if (id === "") return null;
+  const d = s.deviceStore.devices.find((x) => x.remoteId === id);
+  return d && d.hasTimingSeconds ? d.timingSeconds : null;
+}
+
+/** A link's status report to the host's pumps (absent values stay). */
+function reportLinkStatus(s: BreastPumpRuntimeHost, u: BreastPumpLinkStatusUpdate): void {
+  logV(`[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`);
+  s.updateDeviceStatus({
+    online: u.online,
+    scanning: u.scanning,
+    connecting: u.connecting,
+    remoteId: u.remoteId ?? undefined,
+    mac: u.mac ?? null,
+    rssi: u.rssi ?? undefined,
+  });
+}
+
+function recordRejectedWorkTime(s: BreastPumpRuntimeHost, remoteId: string, reason: string, timerMinutes: number | null, remainingSeconds: number | null): void {
+  const t = timingSecondsOf(s, remoteId);
+  s.recordWorkTimeDiagnostic(t, t, `rejected:${reason}`, remoteId, { timerMinutes, remainingSeconds });
+}
+
+class BreastPumpRuntimeCommandRoad implements BreastPumpCommandSenderDeps {
+  constructor(
+    private readonly rt: BreastPumpBleRuntime,
+    private readonly s: BreastPumpRuntimeHost,
+    readonly manager: () => OrvikBleManager,
+  ) {}
+
+  connectedRemoteIds(): Iterable<string> {
+    return this.rt.linkResolver.connectedRemoteIds();
+  }
+  preparePayloadLimit(remoteId: string): Promise<number> {
+    return this.s.prepareBlePayloadLimit(this.rt.linkResolver.linkKeyForRemoteId(remoteId));
+  }
+  targetCid(): number {
+    return this.rt.targetCid;
+  }
+  deviceLogId(): number | null {
+    return deviceLogIdOf(this.s);
+  }
+  fallbackMac(): string | null {
+    return this.rt.matcher.scanResultMac(this.s.primaryBleLink.targetScanResult) ?? this.s.nativeDevice?.mac ?? null;
+  }
+  macForRemoteId(remoteId: string): string | null {
+    return this.rt.linkResolver.macForRemoteId(remoteId);
+  }
+  /** A failed write goes to the link that carries the remote, when one still does. */
+  onWriteError(remoteId: string, error: unknown): void {
+    const key = this.rt.linkResolver.findLinkKeyForRemoteId(remoteId);
+    if (key === null) {
+      logW(`[BreastPump][BLE] 写入异常返回时目标链路已失效: remoteId=${remoteId}, error=${String(error)}`);
+      return;
+    }
+    this.rt.linkController(key).handleError(error);
+  }
+  hexLog(bytes: ArrayLike<number>): string {
+    return OrvikByteUtils.formatHex(bytes);
+  }
+}
+
+class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDeps {
+  readonly deviceStore: BreastPumpDeviceStore;
+  readonly display: BreastPumpControlStateRefs;
+
+  constructor(
+    private readonly rt: BreastPumpBleRuntime,
+    private readonly s: BreastPumpRuntimeHost,
+  ) {
+    this.deviceStore = s.deviceStore;
+    this.display = s.displayControlState;
+  }
+
+  sessionStopped(): boolean {
+    return this.rt.sessionStopped;
+  }
+  onLocalTimerCompleted(d: BreastPumpDeviceStatus): void {
+    this.s.handleLocalDeviceTimerCompleted(d);
+  }
+  onRejectedReport(r: { remoteId: string; timerMinutes: number | null; remainingSeconds: number | null; reason: string }): void {
+    recordRejectedWorkTime(this.s, r.remoteId, r.reason, r.timerMinutes, r.remainingSeconds);
+  }
+  runStateOf(d: BreastPumpDeviceStatus): BreastPumpRunState {
+    return this.s.runStateForDevice(d);
+  }
+  timerMinutesOf(d: BreastPumpDeviceStatus): number {
+    return this.s.timerMinutesForDevice(d);
+  }
+  timingModeOf(d: BreastPumpDeviceStatus): BreastPumpTimingMode {
+    return this.s.timingModeForDevice(d);
+  }
+  writeCalibration(d: BreastPumpDeviceStatus, timerMinutes: number, remainingSeconds: number): Promise<boolean> {
+    return this.rt.sendPayloadToDevice(d, BreastPumpA7Protocol.buildWorkTimeCalibration(timerMinutes, remainingSeconds));
+  }
+  pairSession(): boolean {
+    return this.s.controlTarget === "both" && this.s.bothControlSessionConfirmed;
+  }
+  onTimingUpdate(u: { remoteId: string | null; mac: string | null; timingSeconds: number; timingFromStoppedReport: boolean }): void {
+    this.s.updateDeviceStatus({ remoteId: u.remoteId, mac: u.mac, timingSeconds: u.timingSeconds, timingFromStoppedReport: u.timingFromStoppedReport });
+  }
+}
+
+class BreastPumpRuntimeCacheRoad implements BreastPumpControlStateCacheBindingDeps {
+  readonly controlState: BreastPumpControlStateRefs;
+
+  constructor(private readonly s: BreastPumpRuntimeHost) {
+    this.controlState = s.displayControlState;
+  }
+
+  controlTargetPreference(): BreastPumpControlTarget | null {
+    return this.s.controlTargetPreference;
+  }
+  currentDeviceModel(): OrvikDeviceModel | null {
+    return this.s.nativeDevice;
+  }
+  onRestoreControlTargetPreference(target: BreastPumpControlTarget | null): void {
+    this.s.restoreControlTargetPreference(target);
+  }
+}
+
+class BreastPumpRuntimeConnectionRoad implements BreastPumpConnectionStateAdapterDeps {
+  constructor(
+    private readonly rt: BreastPumpBleRuntime,
+    private readonly s: BreastPumpRuntimeHost,
+  ) {}
+
+  sessionStopped(): boolean {
+    return this.rt.sessionStopped;
+  }
+  isBluetoothOff(): boolean {
+    return this.s.isBluetoothOff;
+  }
+  isLinkOnline(key: OrvikBaseBleLinkKey): boolean {
+    return this.rt.isBusinessLinkOnline(key);
+  }
+  updateDeviceStatus(u: BreastPumpLinkStatusUpdate): void {
+    reportLinkStatus(this.s, u);
+  }
+  updateLinkConnecting(connecting: boolean): void {
+    this.s.updateLinkConnecting(connecting);
+  }
+  handleConnectionAttemptTimeout(key: OrvikBaseBleLinkKey): void {
+    this.rt.linkController(key).handleConnectionAttemptTimeout();
+  }
+}
+
+class BreastPumpRuntimeVersionRoad implements BreastPumpNativeDeviceRecord {
+  constructor(private readonly s: BreastPumpRuntimeHost) {}
+
+  nativeDevice(): OrvikDeviceModel | null {
+    return this.s.nativeDevice;
+  }
+  refreshNativeDevice(): void {
+    runInAction(() => (this.s.nativeDevice = this.s.nativeDevice ? new OrvikDeviceModel(this.s.nativeDevice) : null));
+  }
+  versionSynced(version: string): void {
+    this.s.updatePumpNativeDeviceInfo({ version });
+  }
+}
+
+/** What both links are given; each link adds its target and its session resets. */
+abstract class BreastPumpRuntimeLinkRoad implements BreastPumpBleLinkSessionControllerDeps {
+  abstract readonly linkKey: OrvikBaseBleLinkKey;
+  abstract readonly linkName: "primary" | "related";
+  readonly deviceState: OrvikBaseDeviceState;
+  readonly connectionStateAdapter: BreastPumpConnectionStateAdapter;
+
+  constructor(
+    protected readonly rt: BreastPumpBleRuntime,
+    protected readonly s: BreastPumpRuntimeHost,
+    readonly manager: () => OrvikBleManager,
+  ) {
+    this.deviceState = s;
+    this.connectionStateAdapter = rt.connectionStateAdapter;
+  }
+
+  abstract target(): BreastPumpBleLinkTarget | null;
+
+  deviceLogId(): number | null {
+    return deviceLogIdOf(this.s);
+  }
+  updateBluetoothAdapterState(state: OrvikAdapterState): void {
+    this.rt.updateBluetoothAdapterState(state);
+  }
+  updateDeviceStatus(u: BreastPumpLinkStatusUpdate): void {
+    reportLinkStatus(this.s, u);
+  }
+  onHandshakeReady(remoteId: string): void {
+    void this.rt.statusReads.afterHandshake(remoteId);
+  }
+  updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
+    this.s.updateBmVersion(version, o);
+  }
+  isSessionStopped(): boolean {
+    return this.rt.sessionStopped;
+  }
+  isLinkOnline(): boolean {
+    return this.rt.isBusinessLinkOnline(this.linkKey);
+  }
+  onBluetoothUnavailable(): void {
+    this.rt.handleBluetoothUnavailable();
+  }
+  permissionMessage(): string {
+    return translate("BreastPumpBluetoothPermissionMessage");
+  }
+}
+
+class BreastPumpRuntimePrimaryLinkRoad extends BreastPumpRuntimeLinkRoad {
+  readonly linkKey = "primary";
+  readonly linkName = "primary";
+
+  /** The main pump of the host's record. */
+  target(): BreastPumpBleLinkTarget {
+    const s = this.s;
+    const matcher = this.rt.matcher;
+    const mac = s.currentDeviceIdentity.mac || s.nativeDevice?.mac || null;
+    return {
+      remoteId: s.deviceStore.currentDevice.remoteId,
+      mac,
+      description: OrvikDeviceModelExtension.toOrvikDeviceLog(s.nativeDevice, { fallbackCid: PUMP_CID }),
+      matcher: (r) => matcher.matchesTargetDevice(r, s.nativeDevice),
+      macForScanResult: (r) => matcher.scanResultMac(r) ?? s.nativeDevice?.mac ?? null,
+    };
+  }
+  /** A new primary session: its reads, payload limit and countdown state end; the side support is read again. */
+  resetProtocolSessionState(remoteId: string): void {
+    this.rt.statusReads.resetRemote(remoteId);
+    this.rt.commandSender.clearPayloadLimit(remoteId);
+    this.rt.workCountdown.clearRemoteSessionState(remoteId);
+    logD(`[BreastPump][BLE] 重置主链路协议状态: remoteId=${remoteId}`);
+    const d = this.s.displayControlState;
+    d.set({
+      supportedFeatures: d.supportedFeatures.filter((c) => c !== "deviceSide"),
+      timingMode: "countUp",
+      deviceSideSupportReady: false,
+      deviceSideReadSupported: false,
+      deviceSideReady: false,
+    });
+  }
+  syncNativeDeviceVersion(version: string): void {
+    void this.rt.nativeDeviceVersionSync.syncBmVersion(version);
+  }
+}
+
+class BreastPumpRuntimeRelatedLinkRoad extends BreastPumpRuntimeLinkRoad {
+  readonly linkKey = "secondary";
+  readonly linkName = "related";
+
+  /** The pump paired with the main one, when there is one. */
+  target(): BreastPumpBleLinkTarget | null {
+    const rt = this.rt;
+    const id = rt.relatedIdentity;
+    if (!id || !rt.hasPairedRelatedDevice) return null;
+    const cid = id.cid >= 1 ? id.cid : rt.targetCid;
+    return {
+      remoteId: id.remoteId,
+      mac: id.mac,
+      description: `mac=${id.mac}, remoteId=${id.remoteId}`,
+      matcher: (r) => {
+        if (!BreastPumpBleMatcher.hasConnectService(r)) return false;
+        const data = BreastPumpBleMatcher.parseAdvertisement(r);
+        if (!rt.matcher.matchesTargetIdentity(r, data, cid, { logScope: "[BreastPump][BLE][related]" })) return false;
+        return id.normalizedMac !== "" && BreastPumpRelatedDeviceMacs.normalize(data.macAddress) === id.normalizedMac;
+      },
+      macForScanResult: (r) => rt.matcher.scanResultMac(r) ?? id.mac,
+    };
+  }
+  onDisconnected(remoteId: string): void {
+    this.resetRelatedSession(remoteId);
+  }
+  onDeviceInfoCleared(remoteId: string | null): void {
+    this.resetRelatedSession(remoteId);
+  }
+  private resetRelatedSession(remoteId: string | null): void {
+    this.rt.statusReads.resetRemote(remoteId);
+    this.rt.workCountdown.clearRemoteSessionState(remoteId);
+  }
+}
+
+class BreastPumpRuntimeStatusReadsRoad implements BreastPumpStatusReadsDeps {
+  readonly tracker: BreastPumpProtocolOperationTracker;
+  readonly sender: BreastPumpCommandSender;
+  readonly guard: BreastPumpInitialStatusRequestGuard;
+
+  constructor(
+    private readonly rt: BreastPumpBleRuntime,
+    private readonly s: BreastPumpRuntimeHost,
+    readonly workState: BreastPumpConnectionWorkStateTracker,
+  ) {
+    this.tracker = rt.operationTracker;
+    this.sender = rt.commandSender;
+    this.guard = rt.guard;
+  }
+
+  remoteIdKey(remoteId: string): string {
+    return this.rt.linkResolver.remoteIdKey(remoteId);
+  }
+  macForRemoteId(remoteId: string): string | null {
+    return this.rt.linkResolver.macForRemoteId(remoteId);
+  }
+  ensureSubscribed(): void {
+    this.rt.packetHandler.ensureSubscribed();
+  }
+  isSessionStopped(): boolean {
+    return this.rt.sessionStopped;
+  }
+  isBusinessOnline(remoteId: string): boolean {
+    return this.rt.linkResolver.isRemoteOnline(remoteId) && this.rt.statusReads.isRemoteHandshakeReady(remoteId);
+  }
+  markInitialStatusReadStarted(remoteId: string): void {
+    this.rt.workCountdown.markInitialStatusReadStarted(remoteId);
+  }
+  completeInitialStatusRead(remoteId: string): void {
+    this.rt.workCountdown.completeInitialStatusRead(remoteId);
+  }
+  onStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): void {
+    void this.s.handleDeviceStatusReadCompleted(success, mac, remoteId);
+  }
+  onControlResponse(a: Parameters<BreastPumpStatusReadsDeps["onControlResponse"]>[0]): void {
+    this.s.handleDeviceControlResponse(a);
+  }
+}
+
+class BreastPumpRuntimeApplierRoad implements BreastPumpProtocolStateApplierDeps {
+  readonly displayControlState: BreastPumpControlStateRefs;
+
+  constructor(
+    private readonly rt: BreastPumpBleRuntime,
+    private readonly s: BreastPumpRuntimeHost,
+  ) {
+    this.displayControlState = s.displayControlState;
+  }
+
+  controlStateFor(p: OrvikProtocolDataPacket): BreastPumpControlStateRefs {
+    return this.s.controlStateForDevice(this.rt.linkResolver.macForRemoteId(p.remoteId), p.remoteId);
+  }
+  onApplied(p: OrvikProtocolDataPacket, r: BreastPumpA7Response, effect: BreastPumpProtocolApplyEffect): void {
+    this.rt.statusReads.handleApplied(p, r, effect);
+  }
+  shouldApplyConfiguration(p: OrvikProtocolDataPacket, r: BreastPumpA7Response): boolean {
+    const requestedRead = this.rt.operationTracker.matchRequestedRead(p.remoteId, r) !== "unsolicited";
+    return this.s.shouldApplyDeviceConfigurationResponse(this.rt.linkResolver.macForRemoteId(p.remoteId), p.remoteId, requestedRead, r);
+  }
+  isPrimaryPacket(p: OrvikProtocolDataPacket): boolean {
+    return !this.rt.linkResolver.isRelatedRemote(p.remoteId);
+  }
+  updateDeviceStatus(u: { remoteId: string; mac: string | null; batteryLevel?: number; charging?: boolean; lowBattery?: boolean }): void {
+    this.s.updateDeviceStatus(u);
+  }
+  updateDeviceDirectionFromProtocol(u: { remoteId: string; mac: string | null; direction: BreastPumpDeviceDirection | null }): void {
+    this.s.updateDeviceDirectionFromProtocol(u);
+  }
+  /** A reported work duration goes to the countdown; the diagnostic records what it made of it. */
+  onWorkDurationProgress(u: { remoteId: string; mac: string | null; timingSeconds: number; timingFromStoppedReport: boolean }): void {
+    const before = timingSecondsOf(this.s, u.remoteId);
+    this.rt.workCountdown._handleIndependentDeviceWorkDurationReported(u.mac, u.remoteId, u.timingFromStoppedReport, u.timingSeconds);
+    const after = timingSecondsOf(this.s, u.remoteId);
+    const outcome = after === null ? "accepted_without_device" : after === before ? "accepted_unchanged" : "accepted_applied";
+    this.s.recordWorkTimeDiagnostic(after, before, outcome, u.remoteId, { reportedTimingSeconds: u.timingSeconds });
+  }
+  shouldApplyWorkDurationProgress(remoteId: string, o: { timerMinutes: number; remainingSeconds: number }): boolean {
+    return this.rt.workCountdown.shouldApplyWorkDurationProgress(remoteId, o);
+  }
+  onWorkDurationRejected(remoteId: string, minutes: number | null, remainingSeconds: number | null, reason: string): void {
+    recordRejectedWorkTime(this.s, remoteId, reason, minutes, remainingSeconds);
+  }
+  macForRemoteId(remoteId: string): string | null {
+    return this.rt.linkResolver.macForRemoteId(remoteId);
+  }
+  scheduleSupportedDefaultValuesOnce(remoteId: string, commands: readonly BreastPumpA7Command[]): void {
+    void this.rt.statusReads.scheduleSupportedDefaultValuesOnce(remoteId, commands);
+  }
+  cacheSupportedFeatures(commands: readonly BreastPumpA7Command[], o: { deviceSideSetSupported: boolean }): void {
+    this.rt.cacheBinding.cacheSupportedFeatures(commands, o);
+  }
+  cacheLevelRange(o: { min: number; max: number }): void {
+    this.rt.cacheBinding.cacheLevelRange(o);
+  }
+  hexLog(bytes: ArrayLike<number>): string {
+    return OrvikByteUtils.formatHex(bytes);
+  }
+}
+
+class BreastPumpRuntimePacketRoad implements BreastPumpProtocolPacketHandlerDeps {
+  constructor(
+    private readonly rt: BreastPumpBleRuntime,
+    private readonly s: BreastPumpRuntimeHost,
+    readonly manager: () => OrvikBleManager,
+  ) {}
+
+  targetCid(): number {
+    return this.rt.targetCid;
+  }
+  connectedRemoteIds(): ReadonlySet<string> {
+    return this.rt.linkResolver.connectedRemoteIds();
+  }
+  isRemoteHandshakeReady(remoteId: string): boolean {
+    return this.rt.statusReads.isRemoteHandshakeReady(remoteId);
+  }
+  deviceLogId(): number | null {
+    return deviceLogIdOf(this.s);
+  }
+  macForRemoteId(remoteId: string): string | null {
+    return this.rt.linkResolver.macForRemoteId(remoteId);
+  }
+  onResponse(p: OrvikProtocolDataPacket, r: BreastPumpA7Response, o: { packetContainsStoppedRunState: boolean }): void {
+    this.rt.applier.apply(p, r, o.packetContainsStoppedRunState);
+  }
+  shouldDispatchResponse(p: OrvikProtocolDataPacket, r: BreastPumpA7Response): boolean {
+    return this.rt.statusReads.shouldDispatch(p, r);
+  }
+  onError(error: unknown): void {
+    this.rt.primaryLink.handleError(error);
+  }
+  hexLog(bytes: ArrayLike<number>): string {
+    return OrvikByteUtils.formatHex(bytes);
   }
 }

@@ -59,7 +59,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
   it("finds, connects and initialises one pump, and leaves the other alone", async () => {
     await state.ensureStarted();
     expect(w.sim.resendCount).toBe(3);
-    await expect.poll(() => state.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => state.parts.statusIntake.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
     expect(card(left.mac)).toMatchObject({ online: true, batteryLevel: 0.8, hasBatteryLevel: true, side: "L" });
     expect(state.displayControlState).toMatchObject({ featureSupportReady: true, selectedMode: "breastPumping", level: 3, timerMinutes: 30 });
     expect(left.rejected).toEqual([]);
@@ -75,7 +75,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
       state.repository.currentDeviceIdentity(RECORD, state.deviceStore.currentDevice),
     );
     await state.ensureStarted();
-    await expect.poll(() => [state.statusReadResults.get(left.remoteId), state.statusReadResults.get(right.remoteId)], { timeout: 10_000 }).toEqual([true, true]);
+    await expect.poll(() => [state.parts.statusIntake.statusReadResults.get(left.remoteId), state.parts.statusIntake.statusReadResults.get(right.remoteId)], { timeout: 10_000 }).toEqual([true, true]);
     expect(state.connectionMode).toBe("dualBle");
     expect(card(right.mac)).toMatchObject({ online: true, batteryLevel: 0.4, deviceName: "Right" });
     expect(state.controlStateForDevice(right.mac, right.remoteId).featureSupportReady).toBe(true);
@@ -95,7 +95,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
 
   it("starts only the related link when the primary runs and a pump was paired meanwhile", async () => {
     await state.ensureStarted();
-    await expect.poll(() => state.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => state.parts.statusIntake.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
     const primaryConnects = w.sim.callsOf("connect").filter((c) => c.args.remoteId === left.remoteId).length;
     await repo.replaceRelation(
       new BreastPumpRelatedDeviceCandidate({ mac: right.mac, remoteId: right.remoteId, cid: 143, vid: 1, pid: 1, rssi: -60 }),
@@ -103,13 +103,13 @@ describe("pump BLE runtime on the simulated pumps", () => {
     );
     await state.reloadRelatedDeviceRelation();
     await state.ensureStarted();
-    await expect.poll(() => state.statusReadResults.get(right.remoteId), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => state.parts.statusIntake.statusReadResults.get(right.remoteId), { timeout: 8000 }).toBe(true);
     expect(w.sim.callsOf("connect").filter((c) => c.args.remoteId === left.remoteId)).toHaveLength(primaryConnects);
   });
 
   it("writes a configuration field to the pump and takes its acknowledgement", async () => {
     await state.ensureStarted();
-    await expect.poll(() => state.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
+    await expect.poll(() => state.parts.statusIntake.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
     const status = card(left.mac)!;
     const snapshot = state.controlStates.existingStateFor(left.mac, left.remoteId)!.snapshot().copyWith({ level: 7, heating: true });
     const result = await state.runtime.sendControlFieldsToDeviceWithResult(status, snapshot, ["level", "heating"], () => true);
@@ -151,7 +151,7 @@ describe("pump side writes", () => {
       updateDeviceConf: async (c) => (confs.push(c), true),
     });
     await state.ensureStarted();
-    await expect.poll(() => pumps.map((p) => state.statusReadResults.get(p.remoteId)), { timeout: 10_000 }).toEqual([true, true]);
+    await expect.poll(() => pumps.map((p) => state.parts.statusIntake.statusReadResults.get(p.remoteId)), { timeout: 10_000 }).toEqual([true, true]);
   });
   afterEach(async () => {
     await state.stopBleSession().catch(() => undefined);
@@ -228,7 +228,7 @@ describe("stopping the runtime", () => {
       const writes = pumps.map((p) => p.received.length);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(pumps.map((p) => p.received.length)).toEqual(writes);
-      expect(state.statusReadResults.get(pair.left.remoteId)).toBeUndefined();
+      expect(state.parts.statusIntake.statusReadResults.get(pair.left.remoteId)).toBeUndefined();
       state.onClose();
       for (const p of pumps) p.dispose();
       w.sim.dispose();

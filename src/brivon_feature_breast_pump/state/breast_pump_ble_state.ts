@@ -1,8 +1,9 @@
 // The pump controller the screens see: the BLE session's lifecycle, the host record, and the known
 // pumps following the pairing relation and the main pump's side. The known pumps, the pairing
 // relation, automatic pairing and the main pump's side are parts built here; everything else is a
-// part with its own state, built by the control parts over one shared context. The screens reach
-// them through the public operations below:
+// part with its own state, built by the control parts over one shared context. The screens read
+// the parts' read models as sub-objects (`target`, `knownPumps`, `deviceStore`, the display
+// control state, `runControl`, `runStateResponses`) and ask through the public operations below:
 //
 //   link status reports ─► status intake ─► control session (sources, generations, clearing)
 //                                   └─► automatic pairing
@@ -44,9 +45,18 @@ import { relationSignature } from "./breast_pump_control_cache_restore";
 import { BreastPumpControlParts } from "./breast_pump_control_parts";
 import { homeDisplayDevices } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
+import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
 import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
-import { type BreastPumpWorkTimeContext, canEnterRunningStateFrom, canUseAsWorkTimeReference, displayTimingReference, inConfirmedBothSession, shouldDisplayWorkTime } from "./breast_pump_home_work_time";
+import {
+  type BreastPumpWorkTimeContext,
+  canEnterRunningStateFrom,
+  canUseAsWorkTimeReference,
+  displayTimingReference,
+  inConfirmedBothSession,
+  isOwnWorkTimeSnapshotReady,
+  shouldDisplayWorkTime,
+} from "./breast_pump_home_work_time";
 import { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
 import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
 import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
@@ -135,21 +145,23 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get autoPair(): BreastPumpAutoPairCoordinator {
     return this.automaticPairing.coordinator;
   }
+  /** A pump of the same product found nearby, offered for pairing; null when none is offered. */
+  get autoPairOffer(): { mac: string; name: string | null } | null {
+    const m = this.autoPair.offeredMatch;
+    return m ? { mac: m.candidate.mac, name: m.candidate.name ?? null } : null;
+  }
+  confirmAutoPairOffer(): Promise<boolean> {
+    return this.autoPair.confirmOffer();
+  }
+  declineAutoPairOffer(): void {
+    this.autoPair.declineOffer();
+  }
   /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
   get started(): boolean {
     return this.automaticPairing.started;
   }
   set started(v: boolean) {
     this.automaticPairing.started = v;
-  }
-  get statusReadResults(): ReadonlyMap<string, boolean> {
-    return this.parts.statusIntake.statusReadResults;
-  }
-  get hasRegisteredControlSource(): boolean {
-    return this.parts.controlSession.hasRegisteredControlSource;
-  }
-  get deviceConfigurationGenerations(): ReadonlyMap<string, number> {
-    return this.parts.target.deviceConfigurationGenerations;
   }
 
   // ---- the parts the tests and the playground look into ----
@@ -199,17 +211,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
     return this.knownPumps.runStateForDevice(d);
   }
-  _deviceForIdentity(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
-    return this.knownPumps.deviceForIdentity(mac, remoteId);
-  }
   _deviceKey(d: BreastPumpDeviceStatus): string {
     return this.knownPumps.deviceKey(d);
-  }
-  _deviceControlState(pump: BreastPumpDeviceStatus): BreastPumpDeviceControlState {
-    return this.knownPumps.deviceControlState(pump);
-  }
-  _ensureDeviceControlStates(): void {
-    this.knownPumps.ensureDeviceControlStates();
   }
 
   get currentDevice(): BreastPumpDeviceStatus {
@@ -218,14 +221,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get currentMac(): string {
     return this.currentDeviceIdentity.mac;
   }
-  get hasPairedDevices(): boolean {
-    return this.deviceStore.devices.length >= 2;
-  }
   get hasOnlineDevice(): boolean {
     return this.deviceStore.hasOnlineDevice;
-  }
-  get hasChargingDevice(): boolean {
-    return this.deviceStore.hasChargingDevice;
   }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
@@ -240,10 +237,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
     return this.parts.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
   }
-  /** The display run state: the aggregate of every online pump. */
-  _updateAggregateRunState(): void {
-    this.parts.controlDisplay.updateAggregateRunState();
-  }
   /** Copies the values of the pump the display follows into the display fields (not cached). */
   refreshSelectedControlState(): void {
     this.parts.controlDisplay.refreshSelectedControlState();
@@ -251,26 +244,18 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- control target ----
 
+  /** The control target's read model: the target, its pumps and the flags that lock the controls. */
+  get target(): BreastPumpControlTargetStore {
+    return this.parts.target;
+  }
   get controlTarget(): BreastPumpControlTarget {
     return this.parts.target.controlTarget;
-  }
-  get controlTargetDirection(): BreastPumpDeviceDirection | null {
-    return this.parts.target.controlTargetDirection;
-  }
-  get controlTargetRevision(): number {
-    return this.parts.target.controlTargetRevision;
   }
   get bothControlSessionConfirmed(): boolean {
     return this.parts.target.bothControlSessionConfirmed;
   }
   get bothControlTargetSelectable(): boolean {
     return this.parts.targetSelection.bothControlTargetSelectable;
-  }
-  get primaryControlSourceKey(): string | null {
-    return this.parts.targetSelection.primaryControlSourceKey;
-  }
-  get controlTargetDevices(): readonly BreastPumpDeviceStatus[] {
-    return this.parts.target.controlTargetDevices;
   }
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
@@ -280,13 +265,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   selectControlTarget(target: BreastPumpControlTarget): void {
     this.parts.targetSelection.selectControlTarget(target);
-  }
-  _commitControlTarget(target: BreastPumpControlTarget, remember: boolean): void {
-    this.parts.targetSelection.commitControlTarget(target, remember);
-  }
-  /** The pump the display follows. */
-  selectedControlDevice(): BreastPumpDeviceStatus | null {
-    return this.parts.target.selectedControlDevice();
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -337,20 +315,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   // ---- gates and work time on the cards ----
 
-  get controlInteractionLocked(): boolean {
-    return this.parts.target.controlInteractionLocked;
-  }
   get canOperate(): boolean {
-    return !this.controlInteractionLocked && canEnterRunningStateFrom(this.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
+    return !this.target.controlInteractionLocked && canEnterRunningStateFrom(this.target.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
   }
   get hasOnlineControlTarget(): boolean {
-    return this.controlTargetDevices.some((d) => d.online);
+    return this.target.controlTargetDevices.some((d) => d.online);
   }
   get hasChargingControlTarget(): boolean {
-    return this.controlTargetDevices.some((d) => d.charging);
-  }
-  get supportsVibrationLevel(): boolean {
-    return this.displayControlState.vibrationLevelReady;
+    return this.target.controlTargetDevices.some((d) => d.charging);
   }
 
   get workTimeContext(): BreastPumpWorkTimeContext {
@@ -367,6 +339,22 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
     return shouldDisplayWorkTime(this.workTimeContext, d);
+  }
+  /** The pump's own work time is known (as its card reads it: no control state is created). */
+  isOwnWorkTimeSnapshotReady(d: BreastPumpDeviceStatus): boolean {
+    const pumps = this.knownPumps;
+    return isOwnWorkTimeSnapshotReady(
+      {
+        devices: this.deviceStore.devices,
+        controlTarget: this.controlTarget,
+        bothControlSessionConfirmed: this.bothControlSessionConfirmed,
+        runStateOf: (x) => pumps.cardRunStateOf(x),
+        announcesWorkDuration: (x) => (pumps.controlStates.existingStateFor(x.mac, x.remoteId)?.refs.supportedFeatures ?? []).includes("workDuration"),
+        pumpingDurationSecondsOf: (x) => this.runtime.workCountdown.workSecondsOf(x) ?? x.timingSeconds,
+        tracker: this.workState,
+      },
+      d,
+    );
   }
 
   /** The run state of the online pumps the control target addresses. */
@@ -407,7 +395,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const primary = this._connectedBleLinkStatus("primary");
     const secondary = related ? this._connectedBleLinkStatus("secondary") : null;
     this.deviceStore.syncRelatedDeviceTargets(identity, this.deviceDirection, primary, related, secondary);
-    this._ensureDeviceControlStates();
+    this.knownPumps.ensureDeviceControlStates();
     this.parts.controlSession.registerConnectedControlSources([primary, secondary]);
     this.parts.targetSelection.normalizeControlTarget();
     this.refreshSelectedControlState();
@@ -438,10 +426,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get controlTargetPreference(): BreastPumpControlTarget | null {
     return this.targetPreference.controlTargetPreference;
   }
-  /** A cached both target waits to be restored in this home session; the controls are locked meanwhile. */
-  get restoredBothControlRestorePending(): boolean {
-    return this.parts.target.restoredBothControlRestorePending;
-  }
   beginHomeControlTargetPreferenceSession(): void {
     this.parts.targetSelection.beginHomeControlTargetPreferenceSession();
   }
@@ -451,7 +435,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
   downgradeControlTargetPreferenceAfterManualUnlink(): void {
     const target = this.controlTarget === "left" || this.controlTarget === "right" ? this.controlTarget : this.targetPreference.singleControlTargetFallback();
-    this._commitControlTarget(target, true);
+    this.parts.targetSelection.commitControlTarget(target, true);
   }
 
   async clearCurrentDeviceControlStateCache(deviceId: number | null): Promise<void> {
@@ -531,7 +515,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   async sendUnitSystem(metric: boolean): Promise<boolean> {
     if (!this.canConfigureConnectedDevices) return false;
     const unitSystem = metric ? "metric" : "imperial";
-    for (const pump of this.deviceStore.devices) this._deviceControlState(pump).refs.set({ unitSystem });
+    for (const pump of this.deviceStore.devices) this.knownPumps.deviceControlState(pump).refs.set({ unitSystem });
     return this.runtime.sendUnitSystem(metric);
   }
   sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {
@@ -569,9 +553,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.parts.modeLevelIntents.updateNightLightForControlTarget(on);
   }
 
-  get enteringBothControlTarget(): boolean {
-    return this.parts.target.enteringBothControlTarget;
-  }
   enterBothControlTarget(): Promise<boolean> {
     return this.parts.bothTarget.enterBothControlTarget();
   }
@@ -599,9 +580,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   get deviceRunEvents(): Pick<BreastPumpRunEventController, "listen"> {
     return this.runStateResponses.deviceRunEvents;
-  }
-  get runningControlTargetPumpingDurationSeconds(): number[] {
-    return this.runStateResponses.runningControlTargetPumpingDurationSeconds;
   }
   pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number {
     return this.runStateResponses.pumpingDurationSecondsForDevice(pump);

@@ -14,51 +14,51 @@ describe("merging status reports", () => {
   });
 
   pumpIntegrationTest("registers control sources: the first pump keeps the source key, each gets one configuration generation", { pumps: "one", start: false }, async (_t, c) => {
-    expect(c.hasRegisteredControlSource).toBe(false);
+    expect(c.parts.controlSession.hasRegisteredControlSource).toBe(false);
     c.updateDeviceStatus({ mac: "a1-b2-c3-d4-e5-01", remoteId: "ra", online: true });
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: true });
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
-    expect(c.primaryControlSourceKey).toBe(`mac:${A}`);
-    expect(c.hasRegisteredControlSource).toBe(true);
-    expect([...c.deviceConfigurationGenerations]).toEqual([
+    expect(c.parts.targetSelection.primaryControlSourceKey).toBe(`mac:${A}`);
+    expect(c.parts.controlSession.hasRegisteredControlSource).toBe(true);
+    expect([...c.target.deviceConfigurationGenerations]).toEqual([
       [`mac:${A}`, 1],
       [`mac:${B}`, 2],
     ]);
     // A scanning report is no online report: nothing registered.
     c.updateDeviceStatus({ mac: "A1:B2:C3:D4:E5:03", remoteId: "rc", scanning: true });
-    expect(c.deviceConfigurationGenerations.size).toBe(2);
+    expect(c.target.deviceConfigurationGenerations.size).toBe(2);
   });
 
   pumpIntegrationTest("a pump going offline loses its run state and configuration readiness; the last one resets the configuration session", { pumps: "one", start: false }, async (_t, c) => {
     const reset = vi.spyOn(c.runtime.workCountdown, "resetRunStateAfterDisconnect");
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: true });
-    c._ensureDeviceControlStates();
+    c.knownPumps.ensureDeviceControlStates();
     const stateB = c.controlStates.existingStateFor(B, "rb")!;
     stateB.refs.set({ runState: "running" });
     stateB.markConfigurationResponseApplied({ command: "mode", operation: 0 } as never);
     c.configurationSync.delayedConfigurationInitDeviceKeys.add(`mac:${B}`);
-    c._updateAggregateRunState();
+    c.parts.controlDisplay.updateAggregateRunState();
     expect(c.displayControlState.runState).toBe("running");
 
     c.updateDeviceStatus({ mac: B, remoteId: "rb", online: false });
     expect(stateB.refs.runState).toBe("stopped");
     expect(c.displayControlState.runState).toBe("stopped");
-    expect(c.deviceConfigurationGenerations.get(`mac:${B}`)).toBe(3);
+    expect(c.target.deviceConfigurationGenerations.get(`mac:${B}`)).toBe(3);
     expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(`mac:${B}`)).toBe(false);
-    expect(c.hasRegisteredControlSource).toBe(true);
+    expect(c.parts.controlSession.hasRegisteredControlSource).toBe(true);
     expect(reset).not.toHaveBeenCalled();
 
     // Offline but still connecting: the session resets, the countdown's run state does not.
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false, connecting: true });
-    expect(c.hasRegisteredControlSource).toBe(false);
+    expect(c.parts.controlSession.hasRegisteredControlSource).toBe(false);
     expect(reset).not.toHaveBeenCalled();
     // Idle offline with no pump online: the countdown resets; a second one only marks the pump not ready.
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false, scanning: false, connecting: false });
     expect(reset).toHaveBeenCalledTimes(1);
-    const generation = c.deviceConfigurationGenerations.get(`mac:${A}`)!;
+    const generation = c.target.deviceConfigurationGenerations.get(`mac:${A}`)!;
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false });
-    expect(c.deviceConfigurationGenerations.get(`mac:${A}`)).toBe(generation + 1);
+    expect(c.target.deviceConfigurationGenerations.get(`mac:${A}`)).toBe(generation + 1);
     // The control states and the target survive the reset.
     expect(c.controlStates.existingStateFor(B, "rb")).toBe(stateB);
     expect(c.controlTarget).toBe("left");
@@ -141,7 +141,7 @@ describe("stopping and closing", () => {
     expect(c.runCommands.pendingStartDeviceKeys.has(key)).toBe(true);
     expect(c.runStateResponses.failedStartStopTokens.size).toBe(0);
     expect(c.runCommands.runCommandRevisionCounter).toBe(revision + 1);
-    expect([c.hasRegisteredControlSource, c.bothControlTargetSelectable, c.controlTargetDirection]).toEqual([false, false, "left"]);
+    expect([c.parts.controlSession.hasRegisteredControlSource, c.bothControlTargetSelectable, c.target.controlTargetDirection]).toEqual([false, false, "left"]);
 
     c.onClose();
     expect(c.controlStates.size).toBe(0);

@@ -122,14 +122,14 @@ describe("the pairing relation", () => {
     // The first relation applied after start cleared nothing: both pumps kept their states.
     expect(c.controlStates.size).toBe(2);
     c.selectControlTarget("right");
-    c._commitControlTarget("both", false);
+    c.parts.targetSelection.commitControlTarget("both", false);
     expect([c.controlTarget, c.bothControlSessionConfirmed]).toEqual(["both", true]);
     const leftState = c.controlStates.existingStateFor(left.mac, left.remoteId);
 
     await c.clearCurrentDeviceRelatedRelation();
     expect(c.relatedDeviceRelation).toBeNull();
     expect(c.relatedRelationSignature).toBe(`${left.mac}|`);
-    expect([c.controlTarget, c.bothControlSessionConfirmed, c.controlTargetDirection]).toEqual(["left", false, "left"]);
+    expect([c.controlTarget, c.bothControlSessionConfirmed, c.target.controlTargetDirection]).toEqual(["left", false, "left"]);
     expect(c.deviceStore.devices.map((d) => d.mac)).toEqual([left.mac]);
     expect(c.controlStates.existingStateFor(right!.mac, right!.remoteId)).toBeNull();
     expect(c.controlStates.existingStateFor(left.mac, left.remoteId)).toBe(leftState);
@@ -140,17 +140,17 @@ describe("control-target preference and the home session", () => {
   pumpIntegrationTest("a cached both with a restorable configuration is pending while the home screen shows a single side", { pumps: "one", start: false }, async (_t, c) => {
     c.targetPreference.captureRestoredBothControlConfiguration(new BreastPumpCachedControlState({ controlTarget: "both", selectedMode: "breastPumping", level: 6 }));
     c.restoreControlTargetPreference("both");
-    expect(c.restoredBothControlRestorePending).toBe(false); // no home session yet
+    expect(c.target.restoredBothControlRestorePending).toBe(false); // no home session yet
     c.displayControlState.set({ controlStateCacheReady: true });
     c.beginHomeControlTargetPreferenceSession();
-    expect([c.restoredBothControlRestorePending, c.controlTarget, c.controlTargetPreference]).toEqual([true, "left", "both"]);
+    expect([c.target.restoredBothControlRestorePending, c.controlTarget, c.controlTargetPreference]).toEqual([true, "left", "both"]);
     expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel]).toEqual(["breastPumping", 6]);
-    expect([c.controlInteractionLocked, c.canOperate]).toEqual([true, false]);
+    expect([c.target.controlInteractionLocked, c.canOperate]).toEqual([true, false]);
 
     // Choosing a side remembers it and ends the wait.
     c.targetPreference.rememberControlTargetPreference("right");
-    expect([c.restoredBothControlRestorePending, c.targetPreference.restoredBothControlRestoreAttempted, c.controlTargetPreference]).toEqual([false, true, "right"]);
-    expect(c.controlInteractionLocked).toBe(false);
+    expect([c.target.restoredBothControlRestorePending, c.targetPreference.restoredBothControlRestoreAttempted, c.controlTargetPreference]).toEqual([false, true, "right"]);
+    expect(c.target.controlInteractionLocked).toBe(false);
     c.endHomeControlTargetPreferenceSession();
     expect(c.targetPreference.homeControlTargetPreferenceSessionActive).toBe(false);
   });
@@ -161,7 +161,7 @@ describe("control-target preference and the home session", () => {
     c.targetPreference.captureRestoredBothControlConfiguration(new BreastPumpCachedControlState({ controlTarget: "both", selectedMode: "breastPumping", level: 6.5 }));
     c.restoreControlTargetPreference("both");
     c.beginHomeControlTargetPreferenceSession();
-    expect([c.restoredBothControlRestorePending, c.targetPreference.restoredBothControlMode]).toEqual([false, null]);
+    expect([c.target.restoredBothControlRestorePending, c.targetPreference.restoredBothControlMode]).toEqual([false, null]);
     await c.clearCurrentDeviceControlStateCache(999);
     expect(c.controlTargetPreference).toBe("both");
     await c.clearCurrentDeviceControlStateCache(t.record.deviceId);
@@ -197,7 +197,7 @@ describe("mode-to-level memory", () => {
     await c.relatedRelationRestore;
     const write = vi.spyOn(c.runtime.cacheBinding, "cacheModeLevels").mockImplementation(() => undefined);
     const [main, other] = c.deviceStore.devices;
-    c._deviceControlState(other).refs.set({ levelMin: 1, levelMax: 9 });
+    c.knownPumps.deviceControlState(other).refs.set({ levelMin: 1, levelMax: 9 });
     c.controlCache.rememberDeviceModeLevel(main, "massage", 4, "app_level_intent");
     c.controlCache.rememberDeviceModeLevel(other, "breastPumping", 15, "device_level_response");
     c.controlCache.rememberDeviceModeLevel(other, "breastPumping", 9, "device_level_response");

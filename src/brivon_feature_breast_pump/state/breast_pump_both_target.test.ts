@@ -7,7 +7,7 @@ import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
 const keyOf = (p: SimBreastPump) => breastPumpDeviceKey(p.mac, p.remoteId);
 const cardOf = (c: BreastPumpBleState, p: SimBreastPump) => c.deviceStore.devices.find((d) => d.mac === p.mac)!;
-const stateOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceControlState(cardOf(c, p)).refs;
+const stateOf = (c: BreastPumpBleState, p: SimBreastPump) => c.knownPumps.deviceControlState(cardOf(c, p)).refs;
 /** The sets a pump received (command and value bytes), in order. */
 const setsReceived = (p: SimBreastPump, since = 0) =>
   p.commandLog
@@ -40,7 +40,7 @@ describe("entering the both target", () => {
     expect(Math.max(at(left, "mode"), at(right!, "mode"))).toBeLessThanOrEqual(Math.min(at(left, "level"), at(right!, "level")));
     expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel, c.controlTargetPreference]).toEqual(["massage", 1, "both"]);
     expect(c.modeLevelCoordinator.pairSession.canReuseModeLevel("massage")).toBe(true);
-    expect([c.enteringBothControlTarget, c.configurationSync.pairPendingControlSyncs.size, c.runCommands.activeRunCommandRevision]).toEqual([false, 0, null]);
+    expect([c.target.enteringBothControlTarget, c.configurationSync.pairPendingControlSyncs.size, c.runCommands.activeRunCommandRevision]).toEqual([false, 0, null]);
     expect([...left.rejected, ...right!.rejected]).toEqual([]);
     // Already both: refused, nothing written.
     const count = left.commandLog.length + right!.commandLog.length;
@@ -73,7 +73,7 @@ describe("entering the both target", () => {
       right!.prepend(pumpFaults.noReply(setsOf("level")));
       const since = [left.commandLog.length, right!.commandLog.length];
       await expect(c.enterBothControlTarget()).resolves.toBe(false);
-      expect([c.controlTarget, c.bothControlSessionConfirmed, c.enteringBothControlTarget]).toEqual(["left", false, false]);
+      expect([c.controlTarget, c.bothControlSessionConfirmed, c.target.enteringBothControlTarget]).toEqual(["left", false, false]);
       expect(setsReceived(left, since[0])).toEqual(["suckState 00 answered", "mode 01 answered", "level 01 answered"]);
       // Lost acknowledgement: read back, written once more, read back again.
       expect(setsReceived(right!, since[1])).toEqual(["suckState 00 answered", "mode 01 answered", "level 01 dropped", "level 01 dropped"]);
@@ -173,7 +173,7 @@ describe("run control of a confirmed pair", () => {
     await enterBoth(c);
     right!.disconnect("link_lost");
     await expect.poll(() => cardOf(c, right!).online).toBe(false);
-    if (c.controlTarget !== "both") c._commitControlTarget("both", false);
+    if (c.controlTarget !== "both") c.parts.targetSelection.commitControlTarget("both", false);
     const before = setsReceived(left).length;
     await expect(c.sendSuckState(false, true)).resolves.toBe(false);
     expect(setsReceived(left).length).toBe(before);
@@ -197,7 +197,7 @@ describe("restoring the both target from the cache", () => {
     expect(c.shouldAutoRestoreBothControlTarget).toBe(true);
     const since = [left.commandLog.length, right!.commandLog.length];
     await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(true);
-    expect([c.controlTarget, c.bothControlSessionConfirmed, c.enteringBothControlTarget]).toEqual(["both", true, false]);
+    expect([c.controlTarget, c.bothControlSessionConfirmed, c.target.enteringBothControlTarget]).toEqual(["both", true, false]);
     for (const [i, p] of [left, right!].entries()) expect(setsReceived(p, since[i])).toEqual(["mode 03 answered", "level 04 answered"]);
     // Once per home session.
     expect(c.shouldAutoRestoreBothControlTarget).toBe(false);

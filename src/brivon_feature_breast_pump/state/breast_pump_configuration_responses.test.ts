@@ -15,13 +15,13 @@ function sets(pump: SimBreastPump, mark: number): string[] {
     .map((e) => `${e.command} ${parseInt(e.data.split(" ")[1] ?? "0", 16)}`);
 }
 
-const keyOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceKey(c._deviceForIdentity(p.mac, p.remoteId)!);
+const keyOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceKey(c.knownPumps.deviceForIdentity(p.mac, p.remoteId)!);
 const stateOf = (c: BreastPumpBleState, p: SimBreastPump) => c.controlStateForDevice(p.mac, p.remoteId);
 const levelSets = (w: Parameters<ReturnType<typeof carries>>[0]) => carries("level")(w) && w.payload[2] === 0x01;
 
 /** Both target with a confirmed, aligned pair session (what entering both leaves behind). */
 function enterConfirmedBoth(c: BreastPumpBleState): void {
-  c._commitControlTarget("both", false);
+  c.parts.targetSelection.commitControlTarget("both", false);
   c.modeLevelCoordinator.pairSession.markSynchronized();
 }
 
@@ -115,7 +115,7 @@ describe("both target: a change made on one pump", () => {
 describe("configuration reads", () => {
   pumpIntegrationTest("a second read of the same command answers the first reader none at once; an unanswered read ends after 2 s", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     left.prepend(pumpFaults.noReply((w) => carries("heating")(w) && w.payload[2] === 0x00));
-    const pump = c._deviceForIdentity(left.mac, left.remoteId)!;
+    const pump = c.knownPumps.deviceForIdentity(left.mac, left.remoteId)!;
     const outcomes: (string | null)[] = [];
     void c.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
     await vi.advanceTimersByTimeAsync(10);

@@ -9,12 +9,12 @@ import { BreastPumpPendingControlSync, type BreastPumpPendingControlSyncOptions 
 /** Waits for a condition of the simulated world; generous, since the machine may be busy. */
 const until = (check: () => void) => vi.waitFor(check, { timeout: 8000, interval: 20 });
 
-const pumpOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceForIdentity(p.mac, p.remoteId)!;
+const pumpOf = (c: BreastPumpBleState, p: SimBreastPump) => c.knownPumps.deviceForIdentity(p.mac, p.remoteId)!;
 const heatingSets = (p: SimBreastPump, mark: number) => p.commandLog.slice(mark).filter((e) => e.command === "heating" && e.operation === 1);
 
 /** A heating-on sync for `target`, made on `source`. */
 function heatingSync(c: BreastPumpBleState, target: SimBreastPump, source: SimBreastPump, o: BreastPumpPendingControlSyncOptions = {}) {
-  const snapshot = c._deviceControlState(pumpOf(c, target)).snapshot().copyWith({ heating: true });
+  const snapshot = c.knownPumps.deviceControlState(pumpOf(c, target)).snapshot().copyWith({ heating: true });
   return BreastPumpPendingControlSync.fields(["heating"], snapshot, c._deviceKey(pumpOf(c, source)), o);
 }
 
@@ -41,7 +41,7 @@ describe("pending configuration held by the pump's condition", () => {
     await c.configurationSync.resumeConfigurationSynchronization();
     await expect(c.configurationSync.enqueuePendingControlSyncNow(pumpOf(c, left))).resolves.toBe(false);
     expect(heatingSets(left, mark)).toEqual([]);
-    c._updateAggregateRunState();
+    c.parts.controlDisplay.updateAggregateRunState();
     await until(() => expect(heatingSets(left, mark)).toHaveLength(1));
     await until(() => expect(c.configurationSync.pendingControlSyncs.size).toBe(0));
   });
@@ -57,7 +57,7 @@ describe("a disconnect", () => {
   pumpIntegrationTest("of the pump a change came from drops the other pump's pending sync of that change", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     c.selectControlTarget("right");
     const rightKey = c._deviceKey(pumpOf(c, right!));
-    c.configurationSync.pendingControlSyncs.set(rightKey, heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.controlTargetRevision }));
+    c.configurationSync.pendingControlSyncs.set(rightKey, heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.target.controlTargetRevision }));
     left.disconnect("link_lost");
     await until(() => expect(pumpOf(c, left).online).toBe(false));
     expect(c.controlTarget).toBe("right");
@@ -67,12 +67,12 @@ describe("a disconnect", () => {
   pumpIntegrationTest("keeps a pair change for the disconnected pump only while its source is online and its context current", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     const leftKey = c._deviceKey(pumpOf(c, left));
     const keep = (o: BreastPumpPendingControlSyncOptions, source: SimBreastPump = right!) => c.configurationSync.shouldRetainPeerPendingAfterTargetDisconnect(leftKey, heatingSync(c, left, source, o));
-    const generation = c.deviceConfigurationGenerations.get(c._deviceKey(pumpOf(c, right!)))!;
+    const generation = c.target.deviceConfigurationGenerations.get(c._deviceKey(pumpOf(c, right!)))!;
     expect(keep({ scope: "pair" })).toBe(true);
-    expect(keep({ scope: "pair", controlTargetRevision: c.controlTargetRevision, sourceConnectionGeneration: generation })).toBe(true);
+    expect(keep({ scope: "pair", controlTargetRevision: c.target.controlTargetRevision, sourceConnectionGeneration: generation })).toBe(true);
     expect(keep({ scope: "single" })).toBe(false);
     expect(keep({ scope: "pair" }, left)).toBe(false);
-    expect(keep({ scope: "pair", controlTargetRevision: c.controlTargetRevision + 1 })).toBe(false);
+    expect(keep({ scope: "pair", controlTargetRevision: c.target.controlTargetRevision + 1 })).toBe(false);
     expect(keep({ scope: "pair", sourceConnectionGeneration: generation + 1 })).toBe(false);
     right!.disconnect("link_lost");
     await until(() => expect(pumpOf(c, right!).online).toBe(false));
@@ -86,7 +86,7 @@ describe("a pump whose initial reads ended incomplete", () => {
     left.prepend(fault);
     await c.ensureStarted();
     // The reads wait 5 s, retire, wait 5 s, ask again and wait 5 s more.
-    await vi.waitFor(() => expect(c.statusReadResults.get(left.remoteId)).toBe(false), { timeout: 20_000, interval: 100 });
+    await vi.waitFor(() => expect(c.parts.statusIntake.statusReadResults.get(left.remoteId)).toBe(false), { timeout: 20_000, interval: 100 });
     const mark = left.commandLog.length;
     c.configurationSync.pendingControlSyncs.set(c._deviceKey(pumpOf(c, left)), heatingSync(c, left, left, { scope: "single" }));
     const key = c._deviceKey(pumpOf(c, left));

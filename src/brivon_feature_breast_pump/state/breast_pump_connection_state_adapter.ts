@@ -61,35 +61,48 @@ export class BreastPumpConnectionCoordinator {
   }
 }
 
+export interface BreastPumpConnectionStateAdapterDeps extends Omit<BreastPumpConnectionCoordinatorDeps, "onAttemptTimeout"> {
+  updateLinkConnecting(connecting: boolean): void;
+  /** The runtime's handling: that link controller's `handleConnectionAttemptTimeout`. */
+  handleConnectionAttemptTimeout(key: OrvikBaseBleLinkKey): void;
+}
+
+/** The coordinator's road: the adapter's own, with the link-connecting flag synced around a timed-out attempt. */
+class BreastPumpConnectionAttemptRoad implements BreastPumpConnectionCoordinatorDeps {
+  constructor(
+    private readonly d: BreastPumpConnectionStateAdapterDeps,
+    private readonly syncConnecting: () => void,
+  ) {}
+
+  sessionStopped(): boolean {
+    return this.d.sessionStopped();
+  }
+  isBluetoothOff(): boolean {
+    return this.d.isBluetoothOff();
+  }
+  isLinkOnline(key: OrvikBaseBleLinkKey): boolean {
+    return this.d.isLinkOnline(key);
+  }
+  updateDeviceStatus(u: Parameters<BreastPumpConnectionCoordinatorDeps["updateDeviceStatus"]>[0]): void {
+    this.d.updateDeviceStatus(u);
+  }
+  onAttemptTimeout(key: OrvikBaseBleLinkKey): void {
+    this.syncConnecting();
+    this.d.handleConnectionAttemptTimeout(key);
+    this.syncConnecting();
+  }
+}
+
 /** The coordinator of both links, keeping the base state's link-connecting flag in step with it. */
 export class BreastPumpConnectionStateAdapter {
   private readonly _coordinator: BreastPumpConnectionCoordinator;
 
   constructor(
-    d: Omit<BreastPumpConnectionCoordinatorDeps, "onAttemptTimeout"> & {
-      updateLinkConnecting: (connecting: boolean) => void;
-      /** The runtime's handling: that link controller's `handleConnectionAttemptTimeout`. */
-      handleConnectionAttemptTimeout: (key: OrvikBaseBleLinkKey) => void;
-    },
+    private readonly d: BreastPumpConnectionStateAdapterDeps,
     attemptTimeoutMs = BREAST_PUMP_CONNECTION_ATTEMPT_TIMEOUT_MS,
   ) {
-    this.updateDeviceStatus = d.updateDeviceStatus;
-    this.updateLinkConnecting = d.updateLinkConnecting;
-    this._coordinator = new BreastPumpConnectionCoordinator(
-      {
-        ...d,
-        onAttemptTimeout: (key) => {
-          this.sync();
-          d.handleConnectionAttemptTimeout(key);
-          this.sync();
-        },
-      },
-      attemptTimeoutMs,
-    );
+    this._coordinator = new BreastPumpConnectionCoordinator(new BreastPumpConnectionAttemptRoad(d, () => this.sync()), attemptTimeoutMs);
   }
-
-  private readonly updateDeviceStatus: BreastPumpConnectionCoordinatorDeps["updateDeviceStatus"];
-  private readonly updateLinkConnecting: (connecting: boolean) => void;
 
   startAttempt(force: boolean, mac: string | null, remoteId: string | null, scanning: boolean, o: { linkKey?: OrvikBaseBleLinkKey; rssi?: number | null } = {}): void {
     this._coordinator.startAttempt(mac, remoteId, o.rssi ?? null, scanning, { force, linkKey: o.linkKey ?? "primary" });
@@ -103,7 +116,7 @@ export class BreastPumpConnectionStateAdapter {
 
   markDisconnected(key: OrvikBaseBleLinkKey, mac: string | null, remoteId: string | null): void {
     this.finishAttempt(key);
-    this.updateDeviceStatus({ online: false, scanning: false, connecting: false, remoteId, mac, rssi: null });
+    this.d.updateDeviceStatus({ online: false, scanning: false, connecting: false, remoteId, mac, rssi: null });
   }
 
   cancelAllAttempts(): void {
@@ -129,6 +142,6 @@ export class BreastPumpConnectionStateAdapter {
   }
 
   private sync(): void {
-    this.updateLinkConnecting(this._coordinator.isActive);
+    this.d.updateLinkConnecting(this._coordinator.isActive);
   }
 }

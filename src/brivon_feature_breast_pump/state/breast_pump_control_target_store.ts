@@ -69,6 +69,11 @@ export class BreastPumpControlTargetStore {
     return this.restoredBothControlRestorePending || this.enteringBothControlTarget;
   }
 
+  /** The target the selector shows: both while the controls are locked for it, else the target. */
+  get displayedControlTarget(): BreastPumpControlTarget {
+    return this.controlInteractionLocked ? "both" : this.controlTarget;
+  }
+
   /** The generation is the pump's current one and the pump is online. */
   isConfigurationGenerationCurrent(key: string, generation: number | null | undefined): boolean {
     if (generation === null || generation === undefined || this.deviceConfigurationGenerations.get(key) !== generation) return false;

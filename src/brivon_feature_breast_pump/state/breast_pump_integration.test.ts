@@ -39,20 +39,20 @@ describe("after the controller closed", () => {
 describe("control target on a paired pair", () => {
   pumpIntegrationTest("offers both once both pumps are ready, moves to a single side when one charges, and keeps the user's choice", { pumps: "pair", paired: true }, async (_t, controller, left, right) => {
     expect(controller.controlTarget).toBe("left");
-    expect(controller.controlTargetDirection).toBe("left");
+    expect(controller.target.controlTargetDirection).toBe("left");
     expect(controller.canSelectControlTarget("both")).toBe(true);
     expect(controller.bothControlTargetSelectable).toBe(true);
     expect(controller.homeDisplayDevices.map((d) => d.mac)).toEqual([left.mac, right!.mac]);
 
-    const revision = controller.controlTargetRevision;
+    const revision = controller.target.controlTargetRevision;
     controller.selectControlTarget("both");
-    expect([controller.controlTarget, controller.controlTargetPreference, controller.controlTargetRevision]).toEqual(["left", null, revision]);
+    expect([controller.controlTarget, controller.controlTargetPreference, controller.target.controlTargetRevision]).toEqual(["left", null, revision]);
     controller.selectControlTarget("right");
-    expect([controller.controlTarget, controller.controlTargetPreference, controller.controlTargetRevision]).toEqual(["right", "right", revision + 1]);
-    expect(controller.controlTargetDevices.map((d) => d.mac)).toEqual([right!.mac]);
-    expect(controller.selectedControlDevice()?.mac).toBe(right!.mac);
+    expect([controller.controlTarget, controller.controlTargetPreference, controller.target.controlTargetRevision]).toEqual(["right", "right", revision + 1]);
+    expect(controller.target.controlTargetDevices.map((d) => d.mac)).toEqual([right!.mac]);
+    expect(controller.target.selectedControlDevice()?.mac).toBe(right!.mac);
     controller.selectControlTarget("right");
-    expect(controller.controlTargetRevision).toBe(revision + 1);
+    expect(controller.target.controlTargetRevision).toBe(revision + 1);
 
     // The right pump goes on the charger: right stays selectable, both does not.
     right!.setCharging(true);

@@ -83,6 +83,16 @@ export class BreastPumpKnownPumps {
     return this.controlStates.stateFor(main, main, mac, remoteId ?? "", this.displayControlState);
   }
 
+  /** The run state a pump's card shows: its own control state's, stopped while it has none (none is created). */
+  cardRunStateOf(d: BreastPumpDeviceStatus): BreastPumpRunState {
+    return this.controlStates.existingStateFor(d.mac, d.remoteId)?.refs.runState ?? "stopped";
+  }
+
+  /** The heating a pump's card shows; null while the pump has no control state (none is created). */
+  cardHeatingOf(d: BreastPumpDeviceStatus): boolean | null {
+    return this.controlStates.existingStateFor(d.mac, d.remoteId)?.refs.heating ?? null;
+  }
+
   runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
     return this.controlStateOf(d.mac, d.remoteId).refs.runState;
   }

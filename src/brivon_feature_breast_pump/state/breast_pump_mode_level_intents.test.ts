@@ -16,7 +16,7 @@ function received(pump: SimBreastPump, mark: number): string[] {
   return pump.commandLog.slice(mark).map((e) => `${e.command} ${e.operation === 1 ? `set ${parseInt(e.data.split(" ")[1] ?? "0", 16)}` : "read"}`);
 }
 
-const keyOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceKey(c._deviceForIdentity(p.mac, p.remoteId)!);
+const keyOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceKey(c.knownPumps.deviceForIdentity(p.mac, p.remoteId)!);
 const stateOf = (c: BreastPumpBleState, p: SimBreastPump) => c.controlStateForDevice(p.mac, p.remoteId);
 
 describe("mode intents", () => {
@@ -183,7 +183,7 @@ describe("the protection after an app mode switch", () => {
     left.state.level = 1;
     await vi.advanceTimersByTimeAsync(50);
     // A level read of someone else opens before the read-back is due.
-    void c.configurationReads.readConfigurationField(c._deviceForIdentity(left.mac, left.remoteId)!, "level");
+    void c.configurationReads.readConfigurationField(c.knownPumps.deviceForIdentity(left.mac, left.remoteId)!, "level");
     await vi.advanceTimersByTimeAsync(300);
     expect(c.modeLevelCoordinator.verificationFor(key)?.candidateLevel).toBe(6);
     const deadline = c.modeLevelCoordinator.protectionFor(key)!.deadline;
@@ -272,7 +272,7 @@ describe("a mode changed on the pump itself", () => {
 
 describe("a level change on the both target", () => {
   pumpIntegrationTest("is written to both pumps, the pump the display follows first, and stored as the pair's level", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
-    c._commitControlTarget("both", false);
+    c.parts.targetSelection.commitControlTarget("both", false);
     c.modeLevelCoordinator.pairSession.markSynchronized();
     const markL = left.commandLog.length;
     const markR = right!.commandLog.length;

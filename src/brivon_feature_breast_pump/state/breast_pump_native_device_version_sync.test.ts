@@ -10,9 +10,7 @@ describe("BreastPumpNativeDeviceVersionSync", () => {
     const synced: string[] = [];
     let refreshed = 0;
     const sync = new BreastPumpNativeDeviceVersionSync(
-      () => record,
-      () => refreshed++,
-      (v) => synced.push(v),
+      { nativeDevice: () => record, refreshNativeDevice: () => void refreshed++, versionSynced: (v) => void synced.push(v) },
       (v, id) => {
         calls.push([v, id]);
         return new Promise((r) => (answer = r));

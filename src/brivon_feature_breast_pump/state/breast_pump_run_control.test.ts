@@ -167,7 +167,7 @@ describe("run-state replies and automatic stops on one pump", () => {
   pumpIntegrationTest("a late read answer that differs from the confirmed state is thrown back; an equal one is confirmed again without an event", { pumps: "one" }, async (t, c, left) => {
     const events = collectEvents(c);
     const card = cardOf(c, left);
-    c._deviceControlState(card).refs.set({ runState: "running" });
+    c.knownPumps.deviceControlState(card).refs.set({ runState: "running" });
     c.runStateResponses.handleDeviceRunStateResponse(card, false, true, null, true);
     expect(runStateOf(c, left)).toBe("stopped");
     c.runStateResponses.handleDeviceRunStateResponse(card, false, true, null, true);

@@ -5,6 +5,7 @@ import { OrvikBle } from "../../orvik_ble/src/orvik_ble";
 import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import { OrvikBleScanCoordinator, scanThrottleDelayMs } from "./orvik_ble_scan_coordinator";
 import { type OrvikBleScanSessionHandler, OrvikBleScanSessionFactory } from "./orvik_ble_scan_session";
+import type { OrvikBleScanPlatform } from "./orvik_ble_platform_adapter";
 
 let sim: SimulatedBlePlugin;
 let ble: OrvikBle;
@@ -107,6 +108,34 @@ describe("shared scan", () => {
     factory.create({ onScanResults: () => void lists++ }, 12_000);
     await vi.advanceTimersByTimeAsync(1100);
     expect(lists).toBeGreaterThanOrEqual(2);
+  });
+});
+
+describe("a failed native stop", () => {
+  it("holds no later scan back: the next session starts the native scan and reports no error", async () => {
+    let failStops = 1;
+    const platform: OrvikBleScanPlatform = {
+      get adapterStateNow() {
+        return ble.adapterStateNow;
+      },
+      isScanningStream: ble.isScanningStream,
+      adapterStateStream: ble.adapterStateStream,
+      scanResults: ble.scanResults,
+      errors: ble.errors,
+      startScan: (timeoutMs, opts) => ble.startScan(timeoutMs, opts),
+      stopScan: () => (failStops-- > 0 ? Promise.reject(new Error("stop refused")) : ble.stopScan()),
+    };
+    const own = new OrvikBleScanCoordinator(platform);
+    const ownFactory = new OrvikBleScanSessionFactory(platform, own, async () => ble.adapterStateNow === "on");
+    const first = ownFactory.create(recorder(), 12_000);
+    await vi.advanceTimersByTimeAsync(100);
+    await first.cancel();
+    expect(failStops).toBe(0);
+    const h = recorder();
+    ownFactory.create(h, 12_000);
+    await vi.advanceTimersByTimeAsync(100);
+    expect(h.log).toEqual(["scanning:true"]);
+    expect(own.isScanning).toBe(true);
   });
 });
 

@@ -63,6 +63,21 @@ describe("OrvikCustomizeInfoService", () => {
     expect(standin.requestCount(PATH)).toBe(1);
   });
 
+  it("answers from memory until exactly 12 hours after the fetch, then from the database row", async () => {
+    setStandinProduct(standin, cid, 0, 0, product());
+    const fetchedAt = Date.now();
+    vi.useFakeTimers({ toFake: ["Date"], now: fetchedAt });
+    expect((await service().getCustomizeInfo(request()))?.name).toBe("Model");
+    const row = await testDb.db.customizeInfoDao.getCustomizeInfo(standin.url, "mqro_tuvsa", cid, 0, 0);
+    const stored = { ...JSON.parse(row!.rawJson), name: "Stored" };
+    await testDb.db.customizeInfoDao.replaceCustomizeInfo({ ...row!, rawJson: JSON.stringify(stored) });
+    vi.setSystemTime(fetchedAt + CUSTOMIZE_INFO_MEMORY_VALIDITY_MS - 1);
+    expect((await service().getCustomizeInfo(request()))?.name).toBe("Model");
+    vi.setSystemTime(fetchedAt + CUSTOMIZE_INFO_MEMORY_VALIDITY_MS);
+    expect((await service().getCustomizeInfo(request()))?.name).toBe("Stored");
+    expect(standin.requestCount(PATH)).toBe(1);
+  });
+
   it("shares one request among simultaneous callers, refreshes included", async () => {
     setStandinProduct(standin, cid, 0, 0, product());
     standin.setFaults({ delayMs: 1_000, paths: [PATH] }); // long enough for every caller's cache read on a loaded machine

@@ -23,10 +23,6 @@ export enum OrvikCustomizeInfoItemType {
   purchaseLink = "purchaseLink",
 }
 
-export function orvikCustomizeInfoItemTypeText(type: OrvikCustomizeInfoItemType): string {
-  return `OrvikCustomizeInfoItemType.${type}`;
-}
-
 /** One visible tile. */
 export interface OrvikCustomizeInfoItem {
   readonly type: OrvikCustomizeInfoItemType;

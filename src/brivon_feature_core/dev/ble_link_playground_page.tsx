@@ -4,7 +4,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { BleLinkPlaygroundLogic } from "./ble_link_playground_logic";
 
-export const bleLinkPlaygroundRoute = "/dev/ble_link";
 
 const row = { margin: "6px 0", fontSize: 15 } as const;
 

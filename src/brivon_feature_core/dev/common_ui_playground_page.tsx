@@ -9,7 +9,6 @@ import { showToast } from "../utils/toast_util";
 import { OrvikCommonDialogStyle, showOrvikAlertDialog, showOrvikContentDialog, showOrvikInputDialog } from "../widgets/orvik_common_dialog";
 import { orvikGasDetectorThemeColor } from "../widgets/orvik_colors";
 
-export const commonUiPlaygroundRoute = "/dev/common_ui";
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

@@ -41,7 +41,6 @@ async function signedEcho(tamper: boolean): Promise<string> {
   }
 }
 
-export const customizePlaygroundRoute = "/dev/customize";
 
 const MODELS: { label: string; cid: number; vid: number | null; pid: number | null }[] = [
   { label: "pump 143", cid: 143, vid: null, pid: null },

@@ -8,7 +8,6 @@ import { useOrvikRoute, type OrvikPageContent } from "../navigation";
 import { _dateKey, showOrvikCalendarBottomSheet, showOrvikDateBottomSheet, showOrvikMinuteSecondBottomSheet, showOrvikTimeBottomSheet } from "../widgets/bottomSheet/orvik_calendar_bottom_sheet";
 import { showOrvikWheelBottomSheet } from "../widgets/bottomSheet/orvik_wheel_bottom_sheet";
 
-export const pickerPlaygroundRoute = "/dev/pickers";
 
 function parseDay(text: string | undefined, fallback: Date): Date {
   const m = text ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null;

@@ -32,10 +32,6 @@ export function deviceLogTypeDisplayName(type: OrvikDeviceLogType): string {
   return DISPLAY_NAMES[type];
 }
 
-export function deviceLogTypeText(type: OrvikDeviceLogType): string {
-  return `OrvikDeviceLogType.${type}`;
-}
-
 /** The stored name back to its type; a name that is no member reads as info. */
 export function deviceLogTypeFromName(name: string): OrvikDeviceLogType {
   return (ORVIK_DEVICE_LOG_TYPES as readonly string[]).includes(name) ? (name as OrvikDeviceLogType) : OrvikDeviceLogType.info;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
@@ -330,6 +330,40 @@ describe("export", () => {
     };
     const service = new OrvikDeviceLogService({ dao: t.db.deviceLogDao, files: async () => failing, now: () => new Date(T0) });
     await expect(service.exportTextFile("d")).rejects.toThrow("no space");
+  });
+});
+
+describe("cleanup and ordering around export and clear", () => {
+  it("leaves no partial export behind when reading the log fails after the header was written", async () => {
+    const root = mkdtempSync(join(tmpdir(), "orvik-log-partial-"));
+    try {
+      const files = nodeTempFileStoreAt(root);
+      const real = t.db.deviceLogDao;
+      const dao: DeviceLogStore = {
+        insertLog: (row) => real.insertLog(row),
+        deleteExpiredLogs: (before, deviceId) => real.deleteExpiredLogs(before, deviceId),
+        getLatestLogs: (query) => real.getLatestLogs(query),
+        clearLogs: (deviceId) => real.clearLogs(deviceId),
+        getLogsPage: async () => Promise.reject(new Error("disk I/O error")),
+      };
+      const service = new OrvikDeviceLogService({ dao, files: async () => files, now: () => new Date(T0) });
+      await expect(service.exportTextFile("partial")).rejects.toThrow("disk I/O error");
+      const dirs = readdirSync(root);
+      expect(dirs.flatMap((d) => readdirSync(join(root, d)))).toEqual([]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+
+  it("clears entries recorded before the clear even while they are still queued", async () => {
+    const { service } = makeService();
+    const device = freshDevice();
+    const queued = [service.recordInfo({ deviceId: device, message: "early 1" }), service.recordInfo({ deviceId: device, message: "early 2" })];
+    await service.clear(device);
+    await Promise.all(queued);
+    expect(await rawRows(device)).toEqual([]);
+    await service.recordInfo({ deviceId: device, message: "after" });
+    expect((await rawRows(device)).map((r) => r.message)).toEqual(["after"]);
   });
 });
 

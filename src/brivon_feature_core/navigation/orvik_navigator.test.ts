@@ -226,6 +226,55 @@ describe("OrvikNavigator", () => {
     }
   });
 
+  it("fails only the push of a page that could not load; later pushes open", async () => {
+    const nav = new OrvikNavigator({
+      routes: [entry("/"), { name: "/broken", load: async () => Promise.reject(new Error("chunk missing")) }, entry("/a")],
+      notFound: entry("/404"),
+      transitionMs: 0,
+    });
+    await nav.start("/");
+    await expect(nav.push("/broken")).rejects.toThrow("chunk missing");
+    void nav.push("/a");
+    await vi.waitFor(() => expect(nav.stack.map((r) => r.name)).toEqual(["/", "/a"]));
+  });
+
+  it("closes nothing when a page's willPop agrees only after another page was opened over it", async () => {
+    const nav = makeNav();
+    await nav.start("/");
+    void nav.push("/a");
+    await vi.waitFor(() => expect(nav.currentRoute).toBe("/a"));
+    let agree!: (ok: boolean) => void;
+    nav.current!.willPop = () => new Promise<boolean>((r) => (agree = r));
+    const back = nav.handleBack();
+    void nav.push("/b");
+    await vi.waitFor(() => expect(nav.currentRoute).toBe("/b"));
+    agree(true);
+    expect(await back).toBe(true);
+    expect(nav.stack.map((r) => r.name)).toEqual(["/", "/a", "/b"]);
+  });
+
+  it("slides out only the top route of several popped at once; those under it end at once", async () => {
+    const nav = makeNav({ transitionMs: 300 });
+    await nav.start("/");
+    const ctrls: Ctrl[] = [];
+    for (const name of ["/a", "/b"]) {
+      void nav.push(name);
+      await vi.waitFor(() => expect(nav.currentRoute).toBe(name));
+      ctrls.push(nav.current!.put(new DepToken<Ctrl>(name), new Ctrl()));
+    }
+    vi.useFakeTimers();
+    try {
+      nav.popUntil((r) => r.name === "/");
+      expect(nav.exiting.map((r) => r.name)).toEqual(["/b"]);
+      expect(ctrls.map((c) => c.disposed)).toEqual([1, 0]);
+      vi.advanceTimersByTime(300);
+      expect(ctrls.map((c) => c.disposed)).toEqual([1, 1]);
+      expect(nav.exiting).toEqual([]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it("runs a binding before the page and lets the same page pushed twice find its own controller", async () => {
     const nav = new OrvikNavigator({
       routes: [entry("/"), { name: "/c", load: () => ({ component: Blank, binding: (r) => void r.put(CtrlKey, new Ctrl()) }) }],

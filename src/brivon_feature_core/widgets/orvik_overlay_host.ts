@@ -44,13 +44,6 @@ export class NavigatorOverlayHost implements OrvikOverlayHost {
   }
 }
 
-let installed: OrvikOverlayHost | null = null;
-
-/** Replaces the overlay host (tests); null returns to the module's navigator. */
-export function installOrvikOverlayHost(next: OrvikOverlayHost | null): void {
-  installed = next;
-}
-
 const navigatorHost = new NavigatorOverlayHost(() => {
   const nav = tryOrvikNavigator();
   if (!nav) throw new Error("No navigator to show dialogs on");
@@ -58,5 +51,5 @@ const navigatorHost = new NavigatorOverlayHost(() => {
 });
 
 export function orvikOverlayHost(): OrvikOverlayHost {
-  return installed ?? navigatorHost;
+  return navigatorHost;
 }

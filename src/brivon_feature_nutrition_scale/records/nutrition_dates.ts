@@ -25,7 +25,3 @@ export function lastOfMonth(day: Date): Date {
 export function endOfDay(day: Date): Date {
   return new Date(addDays(day, 1).getTime() - 1);
 }
-
-export function sameDay(a: Date, b: Date): boolean {
-  return dayKey(a) === dayKey(b);
-}

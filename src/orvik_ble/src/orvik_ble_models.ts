@@ -23,11 +23,6 @@ export type OrvikNativeLogLevel = (typeof ORVIK_NATIVE_LOG_LEVELS)[number];
 export const OrvikAndroidScanMode = { opportunistic: -1, lowPower: 0, balanced: 1, lowLatency: 2 } as const;
 export type OrvikAndroidScanModeName = keyof typeof OrvikAndroidScanMode;
 
-/** "OrvikAdapterState.on": the text form of an enum value. */
-export function enumText(enumName: string, member: string): string {
-  return `${enumName}.${member}`;
-}
-
 function readNativeLogLevel(value: unknown): OrvikNativeLogLevel {
   const v = value === null || value === undefined ? "" : textOf(value).toUpperCase();
   if (v === "D" || v === "DEBUG") return "debug";

@@ -148,6 +148,18 @@ describe("Wi-Fi replies", () => {
     expect(statuses).toHaveLength(2);
   });
 
+  it("measures the window from the status that passed: a dropped repeat does not extend it", async () => {
+    const { sim, statuses } = setup();
+    clock = 10_000;
+    for (const step of [0, 200, 200, 200]) {
+      clock += step;
+      reply(sim, [0x26, 0x31, 0x02]);
+      await flush();
+    }
+    // 10 000 passes, 10 200 is dropped, 10 400 is 400 ms after the one that passed, 10 600 is 200 ms after that.
+    expect(statuses).toHaveLength(2);
+  });
+
   it.each([
     ["name first", true],
     ["info first", false],
@@ -349,5 +361,22 @@ describe("acknowledged configuration", () => {
     const everything = [...logged, ...sim.nativeLogLines, ...nativeLines.map((l) => l.toLogLine()), ...errors.map(String)].join("\n");
     expect(everything).not.toContain(password);
     expect(errors).toEqual([]);
+  });
+});
+
+describe("a command that cannot be written", () => {
+  it("fails at once and leaves no acknowledgement wait behind", async () => {
+    vi.useFakeTimers();
+    try {
+      const sim = new SimulatedBlePlugin();
+      const wifi = new OrvikWifi(sim);
+      const before = vi.getTimerCount();
+      const e = await wifi.configureAndConnect("R9", "A4:5E:60:11:22:33", "pw").catch((x: unknown) => x);
+      expect((e as { code?: string }).code).toBe("not_connected");
+      expect(vi.getTimerCount()).toBe(before);
+      sim.dispose();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -91,13 +91,13 @@ describe("WxFollowedUsersLogic", () => {
     ["a server message", new OrvikApiException(" 设备不存在 ", false), "设备不存在"],
     ["an HTTP 500 with the reply's message and status", http500, "服务器繁忙（500）"],
     ["the missing login as a failed load", new StateError("0074 微信接口缺少登录信息"), "加载失败"],
-  ])("empties the list and shows %s, in the toast and on the screen, when loading fails", async (_name, error, failure) => {
+  ])("empties the list and shows %s on the screen only (no toast repeats it) when loading fails", async (_name, error, failure) => {
     const { w, logic } = world({ list: async () => Promise.reject(error) });
     await logic.onInit();
-    expect([logic.users, logic.loading, w.toasts, logic.loadError]).toEqual([[], false, [failure], failure]);
+    expect([logic.users, logic.loading, w.toasts, logic.loadError]).toEqual([[], false, [], failure]);
   });
 
-  it("leaves the toast to the login-expired dialog when it shows the same text, and shows the failure on the screen", async () => {
+  it("shows a login-expired failure on the screen beside the login-expired dialog, with no toast", async () => {
     OrvikApiErrorHandler.loginExpiredDialogShowing = true;
     OrvikApiErrorHandler.loginExpiredMessage = "登录已过期，请重新登录";
     try {
@@ -113,7 +113,7 @@ describe("WxFollowedUsersLogic", () => {
   it("does not ask without a device id, and shows that as a failed load", async () => {
     const { w, logic } = world({ deviceId: -1, list: async () => Promise.reject(new Error("asked")) });
     await logic.onInit();
-    expect([w.toasts, logic.loadError]).toEqual([["加载失败"], "加载失败"]);
+    expect([w.toasts, logic.loadError]).toEqual([[], "加载失败"]);
   });
 
   it("loads again on retry: the failure clears while loading, and an empty answer is no failure", async () => {

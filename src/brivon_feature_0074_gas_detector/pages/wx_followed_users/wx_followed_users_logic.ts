@@ -26,7 +26,11 @@ export interface WxFollowedUsersDeps {
 export class WxFollowedUsersLogic {
   users: FollowedUser[] = [];
   loading = true;
-  /** The failure text of the last load, null unless it failed: the screen offers a retry. */
+  /**
+   * The failure text of the last load (the server's or the HTTP client's words, else "Load
+   * failed"), null unless it failed: the screen says the load failed, shows this as its detail
+   * and offers a retry.
+   */
   loadError: string | null = null;
 
   private readonly _d: WxFollowedUsersDeps;
@@ -64,9 +68,8 @@ export class WxFollowedUsersLogic {
       runInAction(() => (this.users = list));
     } catch (e) {
       logE("加载关注用户失败", e, e instanceof Error ? e.stack : undefined);
+      // The screen shows the failure in place of the list; no toast repeats it.
       const failure = this._loadFailureText(e);
-      // The login-expired dialog already says it.
-      if (!OrvikApiErrorHandler.shouldSuppressToast(failure)) this._d.ui.toast(failure);
       runInAction(() => {
         this.users = [];
         this.loadError = failure;

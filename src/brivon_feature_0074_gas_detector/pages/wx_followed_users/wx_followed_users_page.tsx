@@ -1,5 +1,6 @@
 // The followed users: one row per follower with its name, a rename and a remove action; a
-// failed load shows its text and a retry instead of the empty list.
+// failed load says so in the user's words, with the server's text as its detail, and a retry,
+// instead of the empty list.
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
 import type { OrvikRoute } from "../../../brivon_feature_core/navigation";
@@ -67,9 +68,14 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
       <div data-testid="FollowedUsersLoadFailed" style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", padding: "0 32px" }}>
         <img src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.empty)} alt="" style={{ width: 120, height: 120 }} />
         <div style={{ height: 20 }} />
-        <span data-testid="FollowedUsersLoadError" style={{ fontSize: 14, color: "#666666", textAlign: "center", lineHeight: 1.4 }}>
-          {logic.loadError}
+        <span data-testid="FollowedUsersLoadError" style={{ fontSize: 15, color: "#666666", textAlign: "center", lineHeight: 1.4 }}>
+          {translate("PullRefreshLoadFailed")}
         </span>
+        {logic.loadError !== translate("PullRefreshLoadFailed") && (
+          <span data-testid="FollowedUsersLoadErrorDetail" style={{ marginTop: 6, fontSize: 12, color: "#9A9A9A", textAlign: "center", lineHeight: 1.4, wordBreak: "break-word" }}>
+            {logic.loadError}
+          </span>
+        )}
         <div style={{ height: 20 }} />
         <button
           type="button"

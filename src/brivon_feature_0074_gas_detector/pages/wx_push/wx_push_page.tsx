@@ -44,9 +44,17 @@ const Placeholder = observer(function Placeholder({ logic, failed }: { logic: Wx
       data-testid="WxQrPlaceholder"
       role={failed ? "button" : undefined}
       onClick={failed ? () => logic.onQrRetryTap() : undefined}
-      style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", alignItems: "center", justifyContent: "center", cursor: failed ? "pointer" : undefined }}
+      style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 10, cursor: failed ? "pointer" : undefined }}
     >
-      <span style={{ fontSize: 13, color: "#9A9A9A" }}>{failed ? translate("cid_0074_wx_qr_load_failed") : ""}</span>
+      <span data-testid="WxQrPlaceholderText" style={{ fontSize: 13, color: "#9A9A9A" }}>
+        {failed ? translate("cid_0074_wx_qr_load_failed") : ""}
+      </span>
+      {/* The whole placeholder takes the tap; this says what it does. */}
+      {failed && (
+        <span data-testid="WxQrRetry" style={{ minWidth: 88, height: 32, padding: "0 18px", borderRadius: 16, border: "1px solid #4C68F1", color: "#4C68F1", fontSize: 14, display: "flex", alignItems: "center", justifyContent: "center", boxSizing: "border-box" }}>
+          {translate("WifiConfigRetry")}
+        </span>
+      )}
     </div>
   );
 });

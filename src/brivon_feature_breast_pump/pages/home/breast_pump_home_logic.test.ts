@@ -138,7 +138,7 @@ describe("home controller: run commands", () => {
   it("opens the record page with the countdown's pumped time once the stop is sent", async () => {
     w = world((p) => {
       p.setPump(FAKE_LEFT_MAC, { hasTimingSeconds: true, timingSeconds: 1050 });
-      p.display.set({ timingMode: "countDown", timerMinutes: 30 });
+      p.displayControlState.set({ timingMode: "countDown", timerMinutes: 30 });
     });
     w.pump.setRunState("running");
     w.logic.stop();
@@ -200,12 +200,12 @@ describe("home controller: configuration", () => {
   it("steps the level within its range with the displayed level and the source", () => {
     w = world((p) => {
       p.setPump(FAKE_LEFT_MAC);
-      p.display.set({ level: 5, levelMin: 1, levelMax: 12 });
+      p.displayControlState.set({ level: 5, levelMin: 1, levelMax: 12 });
     });
     w.logic.increaseLevel();
-    runInAction(() => w.pump.display.set({ level: 12 }));
+    runInAction(() => w.pump.displayControlState.set({ level: 12 }));
     w.logic.increaseLevel();
-    runInAction(() => w.pump.display.set({ level: 1 }));
+    runInAction(() => w.pump.displayControlState.set({ level: 1 }));
     w.logic.decreaseLevel();
     expect(w.pump.calls.filter((c) => c.startsWith("updateLevel"))).toEqual(['updateLevelForControlTarget(6,{"step":1,"source":"home_level_increase","currentLevel":5})']);
   });
@@ -213,7 +213,7 @@ describe("home controller: configuration", () => {
   it("converts a picked Fahrenheit temperature to its Celsius step", () => {
     w = world((p) => {
       p.setPump(FAKE_LEFT_MAC);
-      p.display.set({ unitSystem: "imperial", temperature: 37 });
+      p.displayControlState.set({ unitSystem: "imperial", temperature: 37 });
     });
     expect(w.logic.state.displayTemperature).toBe(99);
     expect(w.logic.state.temperatureInitialIndex).toBe(2);
@@ -224,7 +224,7 @@ describe("home controller: configuration", () => {
   it("shows the reported nonsense clamped: a level outside its range, an empty vibration range", () => {
     w = world((p) => {
       p.setPump(FAKE_LEFT_MAC, { batteryLevel: 2.55, hasBatteryLevel: true });
-      p.display.set({ level: 255, levelMin: 1, levelMax: 9, temperature: 99 });
+      p.displayControlState.set({ level: 255, levelMin: 1, levelMax: 9, temperature: 99 });
     });
     expect(w.logic.state.levelDisplayValue).toBe(9);
     expect(w.logic.state.displayTemperature).toBe(35);
@@ -260,7 +260,7 @@ describe("home controller: control target and sides", () => {
       p.setPump(FAKE_RIGHT_MAC);
       p.bothControlTargetSelectable = true;
       p.shouldAutoRestoreBothControlTarget = true;
-      p.display.set({ controlStateCacheReady: true });
+      p.displayControlState.set({ controlStateCacheReady: true });
     });
     w.route.current = "/breast_pump/records";
     for (const f of w.frames.splice(0)) f();
@@ -278,7 +278,7 @@ describe("home controller: control target and sides", () => {
   it("asks for the main pump's side; a failed save keeps the dialog, then the low battery prompt follows", async () => {
     w = world((p) => {
       p.deviceDirection = null;
-      p.display.set({ deviceSideSupportReady: true, deviceSideReadSupported: false });
+      p.displayControlState.set({ deviceSideSupportReady: true, deviceSideReadSupported: false });
       p.setPump(FAKE_LEFT_MAC, { hasBatteryLevel: true, batteryLevel: 0.1 });
     });
     await flush();
@@ -425,7 +425,7 @@ describe("home controller: battery and rest prompts", () => {
   it("sends the rest reminder once at 1800 s of pumping, not at 1799 s", async () => {
     w = world((p) => {
       p.setPump(FAKE_LEFT_MAC, { hasTimingSeconds: true, timingSeconds: 1700 });
-      p.display.set({ timerMinutes: 30 });
+      p.displayControlState.set({ timerMinutes: 30 });
     });
     w.pump.setRunState("running");
     w.pump.setPump(FAKE_LEFT_MAC, { timingSeconds: 1799 });
@@ -442,7 +442,7 @@ describe("home controller: session timing", () => {
   beforeEach(() => vi.useRealTimers());
 
   it("tracks running time only, paused stretches excluded, at most the timer", () => {
-    w = world((p) => (p.setPump(FAKE_LEFT_MAC), p.display.set({ timerMinutes: 30 })));
+    w = world((p) => (p.setPump(FAKE_LEFT_MAC), p.displayControlState.set({ timerMinutes: 30 })));
     w.pump.setRunState("running");
     w.now.ms += 120_500;
     w.pump.setRunState("paused");
@@ -456,11 +456,11 @@ describe("home controller: session timing", () => {
   });
 
   it("keeps the tracked time at 0 with a 0-minute timer, and uses it for a stop without pump timing", async () => {
-    w = world((p) => (p.setPump(FAKE_LEFT_MAC), p.display.set({ timerMinutes: 0 })));
+    w = world((p) => (p.setPump(FAKE_LEFT_MAC), p.displayControlState.set({ timerMinutes: 0 })));
     w.pump.setRunState("running");
     w.now.ms += 60_000;
     expect(w.logic._previewTrackedPumpingDuration()).toBe(0);
-    runInAction(() => w.pump.display.set({ timerMinutes: 20 }));
+    runInAction(() => w.pump.displayControlState.set({ timerMinutes: 20 }));
     w.logic.stop();
     await flush();
     expect((w.pushes[0].args as BreastPumpRecordAddPageArgs).durationSeconds).toBe(60);

@@ -110,19 +110,19 @@ export class BreastPumpHomeLogic {
     if (this._restoredBothWaitCoordinator) throw new Error("BreastPumpHomeLogic.onInit ran twice");
     this._restoredBothWaitCoordinator = new BreastPumpRestoredBothWaitCoordinator(() => this._handleRestoredBothControlWaitTimeout());
     this.pump.beginHomeControlTargetPreferenceSession();
-    this._lastRunState = this.pump.display.runState;
+    this._lastRunState = this.pump.displayControlState.runState;
     this._restorePumpingSession(this._lastRunState);
     const p = this.pump;
     this._workers = [
-      reaction(() => p.display.runState, (s) => this._handleRunStateChanged(s)),
-      reaction(() => p.devices, (list) => this._handleDeviceStatusChanged(list)),
-      reaction(() => p.display.deviceSideReady, () => void this._showDeviceSideDialogIfNeeded()),
-      reaction(() => p.display.deviceSideSupportReady, () => void this._showDeviceSideDialogIfNeeded()),
-      reaction(() => p.display.controlStateCacheReady, () => this._scheduleRestoredBothControlRestoreCheck()),
+      reaction(() => p.displayControlState.runState, (s) => this._handleRunStateChanged(s)),
+      reaction(() => p.deviceStore.devices, (list) => this._handleDeviceStatusChanged(list)),
+      reaction(() => p.displayControlState.deviceSideReady, () => void this._showDeviceSideDialogIfNeeded()),
+      reaction(() => p.displayControlState.deviceSideSupportReady, () => void this._showDeviceSideDialogIfNeeded()),
+      reaction(() => p.displayControlState.controlStateCacheReady, () => this._scheduleRestoredBothControlRestoreCheck()),
       reaction(() => p.bothControlTargetSelectable, () => this._scheduleRestoredBothControlRestoreCheck()),
       reaction(() => p.autoPairOffer, (offer) => offer && void this._showAutoPairConfirmDialog(offer)),
       reaction(
-        () => p.restoredBothControlRestorePending,
+        () => p.target.restoredBothControlRestorePending,
         () => {
           this._syncRestoredBothControlWait();
           this._scheduleRestoredBothControlRestoreCheck();
@@ -132,7 +132,7 @@ export class BreastPumpHomeLogic {
     const lifecycle = this.deps.lifecycle;
     this._appResumed = lifecycle.state === AppLifecycleState.resumed;
     this._appLifecycleListener = lifecycle.addObserver((s) => this._handleAppLifecycleStateChanged(s));
-    this._deviceRunEventSubscription = p.listenDeviceRunEvents((e) => this._handleDeviceRunEvent(e));
+    this._deviceRunEventSubscription = p.runStateResponses.deviceRunEvents.listen((e) => this._handleDeviceRunEvent(e));
     void p.ensureStarted().catch((e) => logE(`[BreastPump][BLE] 启动吸奶器控制失败: ${String(e)}\n${stackOf(e)}`));
     void this._syncBreastPumpRecords();
     void this.loadBrandInfo();
@@ -179,18 +179,18 @@ export class BreastPumpHomeLogic {
   // ---- run commands ----
 
   start(): void {
-    if (this.pump.controlInteractionLocked || this._runStateCommand || !this.pump.canOperate) return;
+    if (this.pump.target.controlInteractionLocked || this._runStateCommand || !this.pump.canOperate) return;
     this._suppressNextStopRecord = false;
     this._sendRunStateCommand(true);
   }
 
   pause(): void {
-    if (this.pump.controlInteractionLocked || this._runStateCommand || this.pump.runState === "stopped") return;
+    if (this.pump.target.controlInteractionLocked || this._runStateCommand || this.pump.runState === "stopped") return;
     this._sendRunStateCommand(true, this.pump.runState !== "paused");
   }
 
   stop(): void {
-    if (this.pump.controlInteractionLocked || this._runStateCommand || this.pump.runState === "stopped") return;
+    if (this.pump.target.controlInteractionLocked || this._runStateCommand || this.pump.runState === "stopped") return;
     this._manualStopInProgress = true;
     this._manualStopRecordSeconds = this._manualStopRecordDuration(this._previewTrackedPumpingDuration());
     this._sendRunStateCommand(false);
@@ -233,7 +233,7 @@ export class BreastPumpHomeLogic {
   }
 
   powerOff(): void {
-    if (!this.pump.canPowerOffControlTarget || this._runStateCommand) return;
+    if (!this.pump.runControl.canPowerOffControlTarget || this._runStateCommand) return;
     this._manualStopInProgress = false;
     this._manualStopRecordSeconds = null;
     this._suppressNextStopRecord = this.pump.runState !== "stopped";
@@ -241,7 +241,7 @@ export class BreastPumpHomeLogic {
   }
 
   private async _executePowerOffCommand(): Promise<void> {
-    const targets = this.pump.controlTargetDevices.filter((d) => d.online);
+    const targets = this.pump.target.controlTargetDevices.filter((d) => d.online);
     try {
       const ok = await this.pump.sendPowerOff();
       if (ok) this._schedulePowerOffReconnect(targets);
@@ -269,7 +269,7 @@ export class BreastPumpHomeLogic {
 
   /** Runs a configuration change unless interaction is locked; its outcome shows through the controller. */
   private _sendBleCommand(run: () => Promise<boolean>): void {
-    if (this.pump.controlInteractionLocked) return;
+    if (this.pump.target.controlInteractionLocked) return;
     void run().catch((e) => logE(`[BreastPump][BLE] 配置指令发送异常: ${String(e)}\n${stackOf(e)}`));
   }
 
@@ -288,7 +288,7 @@ export class BreastPumpHomeLogic {
     if (target === current) return;
     const rounded = Math.sign(target) * Math.round(Math.abs(target));
     const source = step > 0 ? "home_level_increase" : "home_level_decrease";
-    this._sendBleCommand(() => this.pump.updateLevelForControlTarget(rounded, { step, source, currentLevel: current }));
+    this._sendBleCommand(() => this.pump.updateLevelForControlTarget(rounded, step, source, current));
   }
   changeHeating(value: boolean): void {
     this._sendBleCommand(() => this.pump.updateHeatingForControlTarget(value));
@@ -353,11 +353,11 @@ export class BreastPumpHomeLogic {
 
   changeControlTarget(target: BreastPumpControlTarget): void {
     const p = this.pump;
-    if (p.enteringBothControlTarget) return;
-    if (target === p.controlTarget && !p.restoredBothControlRestorePending) return;
-    if (!p.canSelectControlTarget(target)) return;
+    if (p.target.enteringBothControlTarget) return;
+    if (target === p.target.controlTarget && !p.target.restoredBothControlRestorePending) return;
+    if (!this.state.canSelectControlTarget(target)) return;
     this._restoredBothWaitCoordinator?.cancel();
-    if (target === "both" && p.controlTarget !== "both") {
+    if (target === "both" && p.target.controlTarget !== "both") {
       if (p.shouldAutoRestoreBothControlTarget) this._scheduleRestoredBothControlRestoreCheck();
       else void this._showBothControlConfirmDialog();
       return;
@@ -367,7 +367,7 @@ export class BreastPumpHomeLogic {
   }
 
   private async _showBothControlConfirmDialog(): Promise<void> {
-    if (this._bothControlConfirmDialogVisible || this.pump.enteringBothControlTarget || !this.pump.canSelectControlTarget("both")) return;
+    if (this._bothControlConfirmDialogVisible || this.pump.target.enteringBothControlTarget || !this.state.canSelectControlTarget("both")) return;
     this._bothControlConfirmDialogVisible = true;
     try {
       const answer = await this.deps.dialogs.alert(translate("BreastPumpSyncFrequencyConfirm"), { withCancel: true });
@@ -412,8 +412,8 @@ export class BreastPumpHomeLogic {
 
   private async _restoreBothControlTargetIfNeeded(): Promise<void> {
     const p = this.pump;
-    if (!p.shouldAutoRestoreBothControlTarget || !p.display.controlStateCacheReady || this.deps.nav.currentRoute() !== BREAST_PUMP_HOME_ROUTE) return;
-    if (!this._appResumed || !p.bothControlTargetSelectable || p.enteringBothControlTarget || this._anyDialogVisible || this._exiting) return;
+    if (!p.shouldAutoRestoreBothControlTarget || !p.displayControlState.controlStateCacheReady || this.deps.nav.currentRoute() !== BREAST_PUMP_HOME_ROUTE) return;
+    if (!this._appResumed || !p.bothControlTargetSelectable || p.target.enteringBothControlTarget || this._anyDialogVisible || this._exiting) return;
     this._restoredBothWaitCoordinator?.cancel();
     try {
       if (await p.restoreBothControlTargetFromCache()) this._syncChargingWarningVisibility();
@@ -424,9 +424,9 @@ export class BreastPumpHomeLogic {
     }
   }
 
-  _syncRestoredBothControlWait(devices: readonly BreastPumpDeviceStatus[] = this.pump.devices): void {
+  _syncRestoredBothControlWait(devices: readonly BreastPumpDeviceStatus[] = this.pump.deviceStore.devices): void {
     const online = devices.filter((d) => d.online).length;
-    this._restoredBothWaitCoordinator?.sync(online, BreastPumpRestoredBothWaitCoordinator.hasPeerStartedConnecting(devices), this.pump.restoredBothControlRestorePending);
+    this._restoredBothWaitCoordinator?.sync(online, BreastPumpRestoredBothWaitCoordinator.hasPeerStartedConnecting(devices), this.pump.target.restoredBothControlRestorePending);
   }
 
   private _handleRestoredBothControlWaitTimeout(): void {
@@ -457,8 +457,8 @@ export class BreastPumpHomeLogic {
   // ---- main pump's side ----
 
   _shouldShowDeviceSideDialog(): boolean {
-    const d = this.pump.display;
-    return this.pump.currentDevice.online && d.deviceSideSupportReady && (!d.deviceSideReadSupported || d.deviceSideReady) && this.pump.deviceDirection === null;
+    const d = this.pump.displayControlState;
+    return this.pump.deviceStore.currentDevice.online && d.deviceSideSupportReady && (!d.deviceSideReadSupported || d.deviceSideReady) && this.pump.deviceDirection === null;
   }
 
   async _showDeviceSideDialogIfNeeded(): Promise<void> {
@@ -470,7 +470,7 @@ export class BreastPumpHomeLogic {
       this._reportDialogError(e, "BreastPumpUpdateDeviceDirectionFailed");
     } finally {
       this._deviceSideDialogVisible = false;
-      if (!this._closed) this._checkLowBatteryPrompt(this.pump.devices);
+      if (!this._closed) this._checkLowBatteryPrompt(this.pump.deviceStore.devices);
       this._scheduleRestoredBothControlRestoreCheck();
     }
   }
@@ -490,7 +490,7 @@ export class BreastPumpHomeLogic {
   }
 
   switchDevicePosition(): void {
-    if (this.pump.controlInteractionLocked) return;
+    if (this.pump.target.controlInteractionLocked) return;
     void this._showSwitchDevicePositionConfirmDialog();
   }
 
@@ -517,7 +517,7 @@ export class BreastPumpHomeLogic {
       this.deps.toast(translate("BreastPumpUpdateDeviceDirectionFailed"));
       return;
     }
-    if (this.pump.devices.some((d) => d.online)) await this.pump.sendDeviceSide(next);
+    if (this.pump.deviceStore.devices.some((d) => d.online)) await this.pump.sendDeviceSide(next);
   }
 
   // ---- charging bar ----
@@ -535,7 +535,7 @@ export class BreastPumpHomeLogic {
   }
 
   _syncChargingWarningVisibility(): void {
-    const signature = BreastPumpHomeLogic.chargingSignature(this.pump.devices);
+    const signature = BreastPumpHomeLogic.chargingSignature(this.pump.deviceStore.devices);
     if (signature === this._chargingDevicesSignature) return;
     this._chargingDevicesSignature = signature;
     runInAction(() => (this.state.chargingWarningVisible = true));
@@ -676,9 +676,9 @@ export class BreastPumpHomeLogic {
 
   _currentPumpingRestDurationSeconds(): number | null {
     let best: number | null = null;
-    for (const d of this.pump.controlTargetDevices) {
-      if (!d.online || !d.hasTimingSeconds || d.timingFromStoppedReport || this.pump.runStateForDevice(d) !== "running") continue;
-      const s = this.pump.pumpingDurationSecondsForDevice(d);
+    for (const d of this.pump.target.controlTargetDevices) {
+      if (!d.online || !d.hasTimingSeconds || d.timingFromStoppedReport || this.pump.knownPumps.cardRunStateOf(d) !== "running") continue;
+      const s = this.pump.runStateResponses.pumpingDurationSecondsForDevice(d);
       if (s !== null && (best === null || s > best)) best = s;
     }
     return best;
@@ -695,18 +695,18 @@ export class BreastPumpHomeLogic {
   // ---- session timing ----
 
   private get _timerDurationSeconds(): number {
-    return Duration.timerDurationSeconds(this.pump.display.timerMinutes);
+    return Duration.timerDurationSeconds(this.pump.displayControlState.timerMinutes);
   }
 
   _currentTimingSeconds(): number | null {
     const limit = this._timerDurationSeconds;
-    const values = this.pump.devices.filter((d) => d.online && d.hasTimingSeconds).map((d) => Math.max(0, Math.min(limit, d.timingSeconds)));
+    const values = this.pump.deviceStore.devices.filter((d) => d.online && d.hasTimingSeconds).map((d) => Math.max(0, Math.min(limit, d.timingSeconds)));
     if (values.length === 0) return null;
-    return this.pump.display.timingMode === "countUp" ? Math.max(...values) : Math.min(...values);
+    return this.pump.displayControlState.timingMode === "countUp" ? Math.max(...values) : Math.min(...values);
   }
 
   private _currentDevicePumpingDurationSeconds(): number | null {
-    return Duration.durationFromTimingSeconds(this.pump.display.timingMode, this._currentTimingSeconds(), this._timerDurationSeconds);
+    return Duration.durationFromTimingSeconds(this.pump.displayControlState.timingMode, this._currentTimingSeconds(), this._timerDurationSeconds);
   }
 
   private _restorePumpingSession(s: BreastPumpRunState): void {
@@ -761,7 +761,7 @@ export class BreastPumpHomeLogic {
   }
 
   _manualStopRecordDuration(tracked: number): number {
-    return Duration.manualStopRecordDuration(this.pump.runningControlTargetPumpingDurationSeconds, tracked);
+    return Duration.manualStopRecordDuration(this.pump.runStateResponses.runningControlTargetPumpingDurationSeconds, tracked);
   }
 
   _handleDeviceRunEvent(e: BreastPumpDeviceRunEvent): void {
@@ -777,7 +777,7 @@ export class BreastPumpHomeLogic {
     const offered = this._recordPageGate.offerStopRecord({
       durationSeconds: seconds,
       exiting: this._exiting,
-      hasOnlineDevice: this.pump.devices.some((d) => d.online),
+      hasOnlineDevice: this.pump.deviceStore.devices.some((d) => d.online),
       onRecordAddRoute: this.deps.nav.currentRoute() === BREAST_PUMP_RECORD_ADD_ROUTE,
       suppressed: this._suppressNextStopRecord,
     });

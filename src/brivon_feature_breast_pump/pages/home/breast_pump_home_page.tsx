@@ -28,7 +28,6 @@ import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_
 import { breastPumpPendingStopRecordKey } from "../records/breast_pump_pending_stop_record_key";
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_THEME_COLOR, showBreastPumpDirectionDialog } from "./breast_pump_direction_dialog";
 import { BreastPumpHomeLogic } from "./breast_pump_home_logic";
-import { BreastPumpHomePumpAdapter } from "./breast_pump_home_pump_adapter";
 import type { BreastPumpHomeState } from "./breast_pump_home_state";
 import { brandLogoBox, secureBrandImageUrl } from "./model/breast_pump_brand_logo";
 import { BreastPumpChargingControlPolicy } from "./model/breast_pump_charging_control_policy";
@@ -65,7 +64,7 @@ export function createBreastPumpHomeLogic(): BreastPumpHomeLogic {
   // The record pages follow the controller's unit and work timer.
   bindBreastPumpRecordPumpView(ble.displayControlState);
   return new BreastPumpHomeLogic({
-    pump: new BreastPumpHomePumpAdapter(ble),
+    pump: ble,
     initialBrandInfo: BreastPumpBrandCache.shared.customizeInfo,
     nav: { currentRoute: () => nav.currentRoute, isDialogOpen: () => nav.isOverlayCurrent || nav.isDialogOpen, push: (route, args) => nav.push(route, args === undefined ? {} : { arguments: args }) },
     dialogs: {
@@ -184,17 +183,17 @@ const DeviceSection = observer(function DeviceSection({ logic }: { logic: Breast
   // Worked out once per build, not once per orb.
   const values = new Map<BreastPumpDeviceStatus, BreastPumpOrbValues>();
   for (const d of devices) {
-    const known = p.devices.includes(d) || p.devices.some((x) => x.mac === d.mac && x.remoteId === d.remoteId);
+    const known = p.deviceStore.devices.includes(d) || p.deviceStore.devices.some((x) => x.mac === d.mac && x.remoteId === d.remoteId);
     values.set(d, {
-      isRunning: p.runStateForDevice(d) === "running",
+      isRunning: p.knownPumps.cardRunStateOf(d) === "running",
       showWorkTime: p.shouldDisplayWorkTimeForDevice(d),
       workTimeReady: p.isOwnWorkTimeSnapshotReady(d),
       workTimeText: p.displayWorkTimeTextForDevice(d),
-      workDurationMinutes: known ? p.displayTimerMinutesForDevice(d) : p.display.timerMinutes,
-      heating: p.heatingForDevice(d) ?? p.display.heating,
+      workDurationMinutes: known ? p.displayTimerMinutesForDevice(d) : p.displayControlState.timerMinutes,
+      heating: p.knownPumps.cardHeatingOf(d) ?? p.displayControlState.heating,
     });
   }
-  const switchable = p.deviceDirection !== null && !p.controlInteractionLocked;
+  const switchable = p.deviceDirection !== null && !p.target.controlInteractionLocked;
   return (
     <OrvikBreastPumpDeviceStatusSection
       devices={devices}
@@ -208,7 +207,7 @@ const DeviceSection = observer(function DeviceSection({ logic }: { logic: Breast
 
 const TargetSelector = observer(function TargetSelector({ logic }: { logic: BreastPumpHomeLogic }) {
   const s = logic.state;
-  const entering = s.bleState.enteringBothControlTarget;
+  const entering = s.bleState.target.enteringBothControlTarget;
   const shown = entering ? "both" : s.displayedControlTarget;
   return (
     <div>
@@ -304,7 +303,7 @@ const StartSection = observer(function StartSection({ logic }: { logic: BreastPu
 /** The sections under the start controls. */
 const Sections = observer(function Sections({ logic }: { logic: BreastPumpHomeLogic }) {
   const s = logic.state;
-  const d = s.bleState.display;
+  const d = s.bleState.displayControlState;
   const minute = translate("BreastPumpMinute");
   const range = (lo: number, hi: number) => (hi >= lo ? Array.from({ length: Math.min(100, hi - lo + 1) }, (_, i) => lo + i) : []);
   return (
@@ -408,7 +407,7 @@ const PowerButton = observer(function PowerButton({ logic }: { logic: BreastPump
 });
 
 const Barrier = observer(function Barrier({ logic }: { logic: BreastPumpHomeLogic }) {
-  if (!logic.state.bleState.enteringBothControlTarget) return null;
+  if (!logic.state.bleState.target.enteringBothControlTarget) return null;
   return <div data-testid="BreastPumpBothBarrier" onClickCapture={(e) => e.stopPropagation()} style={{ position: "absolute", inset: 0, zIndex: 5 }} />;
 });
 

@@ -3,10 +3,10 @@
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { BroadcastStream } from "../../../brivon_feature_core/utils/broadcast_stream";
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
-import { controlTargetDevices, homeDisplayDevices } from "../../state/breast_pump_control_target";
+import { controlTargetDevices, homeDisplayDevices, isFeatureSupported } from "../../state/breast_pump_control_target";
 import { BreastPumpControlStateRefs } from "../../state/breast_pump_device_control_state";
 import type { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
-import type { BreastPumpHomePumpPort, BreastPumpLevelIntent } from "./breast_pump_home_pump_port";
+import type { BreastPumpHomePumpPort } from "./breast_pump_home_pump_port";
 import { BreastPumpDeviceStatus, type BreastPumpDeviceStatusFields } from "./model/breast_pump_device_status";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState } from "./model/breast_pump_types";
 
@@ -15,20 +15,26 @@ export const FAKE_RIGHT_MAC = "C8:47:8C:00:8F:02";
 
 export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   devices: readonly BreastPumpDeviceStatus[] = [];
-  readonly display = new BreastPumpControlStateRefs();
+  readonly displayControlState = new BreastPumpControlStateRefs();
   controlTarget: BreastPumpControlTarget = "left";
   restoredBothControlRestorePending = false;
   bothControlTargetSelectable = false;
   enteringBothControlTarget = false;
   deviceDirection: BreastPumpDeviceDirection | null = "left";
   shouldAutoRestoreBothControlTarget = false;
+  isBluetoothOff = false;
+  autoPairOffer: { mac: string; name: string | null } | null = null;
   readonly runStates = observable.map<string, BreastPumpRunState>();
   readonly calls: string[] = [];
   readonly runEvents = new BroadcastStream<BreastPumpDeviceRunEvent>();
   /** Answer of the next commands by name; a function answers later. */
   readonly answers = new Map<string, () => Promise<boolean>>();
-  unsupported = new Set<BreastPumpA7Command>();
   sideSaveOk = true;
+  readonly deviceStore: BreastPumpHomePumpPort["deviceStore"];
+  readonly target: BreastPumpHomePumpPort["target"];
+  readonly knownPumps: BreastPumpHomePumpPort["knownPumps"];
+  readonly runControl: BreastPumpHomePumpPort["runControl"];
+  readonly runStateResponses: BreastPumpHomePumpPort["runStateResponses"];
 
   constructor() {
     makeObservable(this, {
@@ -40,7 +46,49 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
       deviceDirection: observable,
       autoPairOffer: observableRef,
     });
-    this.display.set({ featureSupportReady: true, supportedFeatures: ["suckState", "mode", "level", "heating", "vibration", "workDuration", "sound", "nightLight", "powerOff"] });
+    this.displayControlState.set({ featureSupportReady: true, supportedFeatures: ["suckState", "mode", "level", "heating", "vibration", "workDuration", "sound", "nightLight", "powerOff"] });
+    const f = this;
+    this.deviceStore = {
+      get devices() {
+        return f.devices;
+      },
+      get currentDevice() {
+        return f.devices[0] ?? BreastPumpDeviceStatus.empty;
+      },
+    };
+    this.target = {
+      get controlTarget() {
+        return f.controlTarget;
+      },
+      get controlTargetDevices() {
+        return controlTargetDevices(f.devices, f.controlTarget);
+      },
+      get controlInteractionLocked() {
+        return f.restoredBothControlRestorePending || f.enteringBothControlTarget;
+      },
+      get enteringBothControlTarget() {
+        return f.enteringBothControlTarget;
+      },
+      get restoredBothControlRestorePending() {
+        return f.restoredBothControlRestorePending;
+      },
+      get displayedControlTarget() {
+        return this.controlInteractionLocked ? "both" : f.controlTarget;
+      },
+    };
+    this.knownPumps = { cardRunStateOf: (d) => f.runStateOf(d), cardHeatingOf: () => f.displayControlState.heating };
+    this.runControl = {
+      get canPowerOffControlTarget() {
+        return !f.target.controlInteractionLocked && f.hasOnlineControlTarget && !f.target.controlTargetDevices.some((d) => d.charging);
+      },
+    };
+    this.runStateResponses = {
+      deviceRunEvents: this.runEvents,
+      get runningControlTargetPumpingDurationSeconds() {
+        return f.target.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && f.runStateOf(d) !== "stopped").map((d) => f.pumpedSeconds(d));
+      },
+      pumpingDurationSecondsForDevice: (d) => f.pumpedSeconds(d),
+    };
   }
 
   /** Sets (or adds) the pump with this MAC. */
@@ -56,7 +104,7 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   setRunState(state: BreastPumpRunState, macs = this.devices.map((d) => d.mac ?? "")): void {
     runInAction(() => {
       for (const m of macs) this.runStates.set(m, state);
-      this.display.set({ runState: aggregate(this.devices.filter((d) => d.online).map((d) => this.runStateForDevice(d))) });
+      this.displayControlState.set({ runState: aggregate(this.devices.filter((d) => d.online).map((d) => this.runStateOf(d))) });
     });
   }
 
@@ -65,60 +113,39 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
     return this.answers.get(name)?.() ?? Promise.resolve(true);
   }
 
-  get currentDevice() {
-    return this.devices[0] ?? BreastPumpDeviceStatus.empty;
+  private runStateOf(d: BreastPumpDeviceStatus): BreastPumpRunState {
+    return this.runStates.get(d.mac ?? "") ?? "stopped";
   }
-  get controlTargetDevices() {
-    return controlTargetDevices(this.devices, this.controlTarget);
+  /** Count-up seconds, or the timer minus what is left when counting down; 0 without a timing. */
+  private pumpedSeconds(d: BreastPumpDeviceStatus): number {
+    if (!d.hasTimingSeconds) return 0;
+    const display = this.displayControlState;
+    const timer = Math.max(0, Math.min(99, display.timerMinutes)) * 60;
+    const t = Math.max(0, Math.min(timer, d.timingSeconds));
+    return display.timingMode === "countUp" ? t : timer - t;
   }
+
   get runState(): BreastPumpRunState {
-    return aggregate(this.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateForDevice(d)));
-  }
-  get controlInteractionLocked() {
-    return this.restoredBothControlRestorePending || this.enteringBothControlTarget;
+    return aggregate(this.target.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateOf(d)));
   }
   get canOperate() {
-    return !this.controlInteractionLocked && this.controlTargetDevices.some((d) => d.online && !d.charging) && this.runState === "stopped";
+    return !this.target.controlInteractionLocked && this.target.controlTargetDevices.some((d) => d.online && !d.charging) && this.runState === "stopped";
   }
-  isBluetoothOff = false;
   get homeDisplayDevices() {
     return homeDisplayDevices(this.devices, this.deviceDirection);
   }
-  get displayedControlTarget(): BreastPumpControlTarget {
-    return this.controlInteractionLocked ? "both" : this.controlTarget;
-  }
   get hasOnlineControlTarget() {
-    return this.controlTargetDevices.some((d) => d.online);
-  }
-  get hasChargingControlTarget() {
-    return this.controlTargetDevices.some((d) => d.charging);
-  }
-  get canPowerOffControlTarget() {
-    return !this.controlInteractionLocked && this.hasOnlineControlTarget && !this.hasChargingControlTarget;
-  }
-  get supportsVibrationLevel() {
-    return this.display.vibrationLevelReady;
-  }
-  get runningControlTargetPumpingDurationSeconds(): readonly number[] {
-    return this.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && this.runStateForDevice(d) !== "stopped").map((d) => this.pumpingDurationSecondsForDevice(d) ?? 0);
-  }
-  isFeatureSupported(c: BreastPumpA7Command) {
-    return !this.unsupported.has(c);
+    return this.target.controlTargetDevices.some((d) => d.online);
   }
   canConfigureControlTarget(c: BreastPumpA7Command) {
-    return !this.controlInteractionLocked && this.hasOnlineControlTarget && !this.hasChargingControlTarget && this.isFeatureSupported(c);
+    const t = this.target;
+    return !t.controlInteractionLocked && this.hasOnlineControlTarget && !t.controlTargetDevices.some((d) => d.charging) && isFeatureSupported(c, this.displayControlState);
   }
   canSelectControlTarget(t: BreastPumpControlTarget) {
     return t === "both" ? this.bothControlTargetSelectable : true;
   }
-  runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
-    return this.runStates.get(d.mac ?? "") ?? "stopped";
-  }
-  heatingForDevice() {
-    return this.display.heating;
-  }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus) {
-    return this.runStateForDevice(d) !== "stopped";
+    return this.runStateOf(d) !== "stopped";
   }
   isOwnWorkTimeSnapshotReady(d: BreastPumpDeviceStatus) {
     return d.online;
@@ -127,21 +154,14 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
     return d.hasTimingSeconds ? d.timingText : null;
   }
   displayTimerMinutesForDevice() {
-    return this.display.timerMinutes;
-  }
-  /** Count-up seconds, or the timer minus what is left when counting down. */
-  pumpingDurationSecondsForDevice(d: BreastPumpDeviceStatus): number | null {
-    if (!d.hasTimingSeconds) return null;
-    const timer = Math.max(0, Math.min(99, this.display.timerMinutes)) * 60;
-    const t = Math.max(0, Math.min(timer, d.timingSeconds));
-    return this.display.timingMode === "countUp" ? t : timer - t;
+    return this.displayControlState.timerMinutes;
   }
 
   ensureStarted() {
     return this.answer("ensureStarted").then(() => undefined);
   }
-  stopBleSession(o: { syncDisconnectedDeviceStatus: boolean }) {
-    return this.answer("stopBleSession", o.syncDisconnectedDeviceStatus).then(() => undefined);
+  stopBleSession(o: { syncDisconnectedDeviceStatus?: boolean } = {}) {
+    return this.answer("stopBleSession", o.syncDisconnectedDeviceStatus ?? true).then(() => undefined);
   }
   restartConnection(d: BreastPumpDeviceStatus) {
     return this.answer("restartConnection", d.mac).then(() => undefined);
@@ -155,9 +175,6 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   endHomeControlTargetPreferenceSession() {
     this.calls.push("endHomeControlTargetPreferenceSession");
   }
-  listenDeviceRunEvents(f: (e: BreastPumpDeviceRunEvent) => void) {
-    return this.runEvents.listen(f);
-  }
   sendSuckState(paused: boolean, active: boolean) {
     return this.answer("sendSuckState", paused, active);
   }
@@ -167,8 +184,8 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   updateModeForControlTarget(mode: BreastPumpMode) {
     return this.answer("updateModeForControlTarget", mode);
   }
-  updateLevelForControlTarget(level: number, intent: BreastPumpLevelIntent) {
-    return this.answer("updateLevelForControlTarget", level, intent);
+  updateLevelForControlTarget(level: number, step: number, source: string, currentLevel: number) {
+    return this.answer("updateLevelForControlTarget", level, { step, source, currentLevel });
   }
   updateHeatingForControlTarget(v: boolean) {
     return this.answer("updateHeatingForControlTarget", v);
@@ -208,7 +225,6 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
     this.calls.push("timeoutRestoredBothControlRestore");
     runInAction(() => (this.restoredBothControlRestorePending = false));
   }
-  autoPairOffer: { mac: string; name: string | null } | null = null;
   confirmAutoPairOffer() {
     runInAction(() => (this.autoPairOffer = null));
     return this.answer("confirmAutoPairOffer");

@@ -3,6 +3,7 @@
 import { makeObservable, observable, observableRef } from "mobx";
 import type { OrvikCustomizeInfo } from "../../../brivon_feature_core/customize/customize_info";
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
+import { isFeatureSupported } from "../../state/breast_pump_control_target";
 import type { BreastPumpHomePumpPort } from "./breast_pump_home_pump_port";
 import { BreastPumpChargingControlPolicy } from "./model/breast_pump_charging_control_policy";
 import { BreastPumpHomeTemperature } from "./model/breast_pump_home_temperature";
@@ -26,10 +27,10 @@ export class BreastPumpHomeState {
   }
 
   get devices() {
-    return this.bleState.devices;
+    return this.bleState.deviceStore.devices;
   }
   get currentDevice() {
-    return this.bleState.currentDevice;
+    return this.bleState.deviceStore.currentDevice;
   }
   get displayDevices() {
     return this.bleState.homeDisplayDevices;
@@ -44,7 +45,7 @@ export class BreastPumpHomeState {
     return this.bleState.canOperate;
   }
   get controlInteractionLocked(): boolean {
-    return this.bleState.controlInteractionLocked;
+    return this.bleState.target.controlInteractionLocked;
   }
   get hasOnlineDevice(): boolean {
     return this.devices.some((d) => d.online);
@@ -56,65 +57,69 @@ export class BreastPumpHomeState {
     return this.bleState.hasOnlineControlTarget;
   }
   get hasChargingControlTarget(): boolean {
-    return BreastPumpChargingControlPolicy.blocksConfiguration(this.bleState.controlTargetDevices);
+    return BreastPumpChargingControlPolicy.blocksConfiguration(this.bleState.target.controlTargetDevices);
   }
   get canPowerOff(): boolean {
-    return this.bleState.canPowerOffControlTarget;
+    return this.bleState.runControl.canPowerOffControlTarget;
   }
   canConfigure(command: BreastPumpA7Command): boolean {
     return this.bleState.canConfigureControlTarget(command);
   }
+  /** Reads the observable selectability and pumps first, so a view follows the pumps' readiness (not observable itself). */
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
-    return this.bleState.canSelectControlTarget(target);
+    const p = this.bleState;
+    const bothSelectable = p.bothControlTargetSelectable;
+    void p.deviceStore.devices;
+    return target === "both" ? bothSelectable && p.canSelectControlTarget(target) : p.canSelectControlTarget(target);
   }
   get displayedControlTarget(): BreastPumpControlTarget {
-    return this.bleState.displayedControlTarget;
+    return this.bleState.target.displayedControlTarget;
   }
   get restoringBothControlTarget(): boolean {
-    return this.bleState.restoredBothControlRestorePending;
+    return this.bleState.target.restoredBothControlRestorePending;
   }
   get isBluetoothOff(): boolean {
     return this.bleState.isBluetoothOff;
   }
   supports(command: BreastPumpA7Command): boolean {
-    return this.bleState.isFeatureSupported(command);
+    return isFeatureSupported(command, this.bleState.displayControlState);
   }
   get supportsVibrationLevel(): boolean {
-    return this.bleState.display.vibrationLevelReady;
+    return this.bleState.displayControlState.vibrationLevelReady;
   }
   get supportsDeviceSideRead(): boolean {
-    return this.bleState.display.deviceSideReadSupported;
+    return this.bleState.displayControlState.deviceSideReadSupported;
   }
   get levelMin(): number {
-    return this.bleState.display.levelMin;
+    return this.bleState.displayControlState.levelMin;
   }
   get levelMax(): number {
-    return this.bleState.display.levelMax;
+    return this.bleState.displayControlState.levelMax;
   }
   /** The level clamped to its range (a range the pump reports upside down gives its minimum). */
   get levelDisplayValue(): number {
-    const { level, levelMin, levelMax } = this.bleState.display;
+    const { level, levelMin, levelMax } = this.bleState.displayControlState;
     return Math.max(levelMin, Math.min(levelMax, Number.isFinite(level) ? level : levelMin));
   }
   get vibrationLevelMin(): number {
-    return this.bleState.display.vibrationLevelMin;
+    return this.bleState.displayControlState.vibrationLevelMin;
   }
   get vibrationLevelMax(): number {
-    return this.bleState.display.vibrationLevelMax;
+    return this.bleState.displayControlState.vibrationLevelMax;
   }
   get temperatureUnitLabel(): string {
-    return BreastPumpHomeTemperature.unitLabel(this.bleState.display.unitSystem);
+    return BreastPumpHomeTemperature.unitLabel(this.bleState.displayControlState.unitSystem);
   }
   get temperatureOptions(): readonly number[] {
-    return BreastPumpHomeTemperature.options(this.bleState.display.unitSystem);
+    return BreastPumpHomeTemperature.options(this.bleState.displayControlState.unitSystem);
   }
   get displayTemperature(): number {
-    return BreastPumpHomeTemperature.displayFromMetric(this.bleState.display.temperature, this.bleState.display.unitSystem);
+    return BreastPumpHomeTemperature.displayFromMetric(this.bleState.displayControlState.temperature, this.bleState.displayControlState.unitSystem);
   }
   get temperatureInitialIndex(): number {
     return Math.max(0, this.temperatureOptions.indexOf(this.displayTemperature));
   }
   metricTemperatureFromDisplay(value: number): number {
-    return BreastPumpHomeTemperature.metricFromDisplay(value, this.bleState.display.unitSystem);
+    return BreastPumpHomeTemperature.metricFromDisplay(value, this.bleState.displayControlState.unitSystem);
   }
 }

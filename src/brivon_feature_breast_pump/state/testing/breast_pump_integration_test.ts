@@ -101,7 +101,7 @@ export function pumpIntegrationTest(
     });
     const expected = o.paired ? pumps : [pair.left];
     const waitUntilReady = async (list = expected) => {
-      await expect.poll(() => list.map((p) => controller.statusReadResults.get(p.remoteId)), { timeout: o.timeoutMs ?? 10_000 }).toEqual(list.map(() => true));
+      await expect.poll(() => list.map((p) => controller.parts.statusIntake.statusReadResults.get(p.remoteId)), { timeout: o.timeoutMs ?? 10_000 }).toEqual(list.map(() => true));
     };
     const t: PumpIntegrationContext = { world, log, db, repository, record, deviceConfs, pumps, waitUntilReady };
     try {

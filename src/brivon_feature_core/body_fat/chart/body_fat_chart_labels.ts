@@ -6,7 +6,6 @@ import type { BodyFatRecordLogic } from "../record/body_fat_record_logic";
 export const PILL_HEIGHT = 22;
 export const PILL_GAP = 4;
 export const Y_TOLERANCE = 0.001;
-export const X_LABEL_ROW = 22;
 export const PILL_TEXT_STYLE: ChartTextStyle = { size: 14, weight: 500 };
 
 /** The y range padded by 12 % of its span (a whole number, at least 1); only weight control stays negative. */

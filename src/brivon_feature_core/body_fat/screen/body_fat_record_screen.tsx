@@ -10,6 +10,7 @@ import { measureChartText } from "../../widgets/chart/orvik_chart_text";
 import { useMeasuredWidth } from "../../widgets/chart/use_measured_width";
 import { OrvikAutoScaleText } from "../../widgets/orvik_auto_scale_text";
 import { OrvikSpinner } from "../../widgets/orvik_spinner";
+import { OrvikStatusView } from "../../widgets/orvik_status_view";
 import { OrvikSystemUiOverlay } from "../../widgets/orvik_system_ui_overlay";
 import { OrvikTextFieldTheme } from "../../widgets/orvik_text_field_theme";
 import { resolveStatusLabelKey } from "../body_fat_metric_status";
@@ -219,20 +220,6 @@ const RecordMetricsGrid = observer(function RecordMetricsGrid({ logic }: { logic
   );
 });
 
-function StatusView({ message, actionText, onAction, emptyImage, testId, theme }: { message: string; actionText?: string; onAction?: () => void; emptyImage?: boolean; testId: string; theme: number }) {
-  return (
-    <div data-testid={testId} style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 12, padding: "24px 24px calc(24px + env(safe-area-inset-bottom))" }}>
-      {emptyImage && <EmptyHistoryIcon />}
-      <div style={{ color: "#999", fontSize: 16, textAlign: "center" }}>{message}</div>
-      {actionText && (
-        <button type="button" data-testid="RecordRetry" onClick={onAction} style={{ border: "none", background: "transparent", color: argb(theme), fontSize: 16, cursor: "pointer", padding: "8px 16px" }}>
-          {actionText}
-        </button>
-      )}
-    </div>
-  );
-}
-
 const RecordBody = observer(function RecordBody({ logic, bottomInsetOnLoading }: { logic: BodyFatRecordLogic; bottomInsetOnLoading: boolean }) {
   const s = logic.state;
   const P = logic.config.prefix;
@@ -246,8 +233,8 @@ const RecordBody = observer(function RecordBody({ logic, bottomInsetOnLoading }:
       </div>
     );
   }
-  if (s.errorKey !== "") return <StatusView testId="RecordError" message={translate(s.errorKey)} actionText={translate(`${P}Retry`)} onAction={() => void logic.reloadFromDb()} theme={theme} />;
-  if (!s.chartPoints.some((p) => p.hasRecord)) return <StatusView testId="RecordNoData" message={translate(`${P}NoData`)} emptyImage theme={theme} />;
+  if (s.errorKey !== "") return <OrvikStatusView testId="RecordError" message={translate(s.errorKey)} actionText={translate(`${P}Retry`)} onAction={() => void logic.reloadFromDb()} actionTestId="RecordRetry" actionColor={argb(theme)} />;
+  if (!s.chartPoints.some((p) => p.hasRecord)) return <OrvikStatusView testId="RecordNoData" message={translate(`${P}NoData`)} image={<EmptyHistoryIcon />} />;
   return (
     <div data-testid="RecordContent" style={{ flex: 1, overflowY: "auto", paddingBottom: "env(safe-area-inset-bottom)" }}>
       <RecordSummarySection logic={logic} />

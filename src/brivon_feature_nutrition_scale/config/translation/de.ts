@@ -25,6 +25,7 @@ export function de(): NutritionScaleTexts {
     nutrition_confirm: "OK",
     nutrition_range_needs_data: "Keine Daten für diesen Zeitraum.",
     nutrition_load_failed: "Einträge konnten nicht geladen werden",
+    nutrition_retry: "Erneut versuchen",
     nutrition_group_fats: "Fette",
     nutrition_group_carbohydrates: "Kohlenhydrate",
     nutrition_group_minerals: "Mineralstoffe",

@@ -23,6 +23,7 @@ export function en() {
     nutrition_confirm: "OK",
     nutrition_range_needs_data: "No data for this cycle.",
     nutrition_load_failed: "Unable to load records",
+    nutrition_retry: "Retry",
     nutrition_group_fats: "Fats",
     nutrition_group_carbohydrates: "Carbohydrates",
     nutrition_group_minerals: "Minerals",

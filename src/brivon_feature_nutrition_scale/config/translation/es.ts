@@ -25,6 +25,7 @@ export function es(): NutritionScaleTexts {
     nutrition_confirm: "Aceptar",
     nutrition_range_needs_data: "No hay datos para este periodo.",
     nutrition_load_failed: "No se pudieron cargar los registros",
+    nutrition_retry: "Reintentar",
     nutrition_group_fats: "Grasas",
     nutrition_group_carbohydrates: "Carbohidratos",
     nutrition_group_minerals: "Minerales",

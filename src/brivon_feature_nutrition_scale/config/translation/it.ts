@@ -25,6 +25,7 @@ export function it(): NutritionScaleTexts {
     nutrition_confirm: "OK",
     nutrition_range_needs_data: "Nessun dato per questo periodo.",
     nutrition_load_failed: "Impossibile caricare i dati",
+    nutrition_retry: "Riprova",
     nutrition_group_fats: "Grassi",
     nutrition_group_carbohydrates: "Carboidrati",
     nutrition_group_minerals: "Minerali",

@@ -25,6 +25,7 @@ export function pl(): NutritionScaleTexts {
     nutrition_confirm: "OK",
     nutrition_range_needs_data: "Brak danych dla tego okresu.",
     nutrition_load_failed: "Nie można wczytać zapisów",
+    nutrition_retry: "Ponów",
     nutrition_group_fats: "Tłuszcze",
     nutrition_group_carbohydrates: "Węglowodany",
     nutrition_group_minerals: "Składniki mineralne",

@@ -25,6 +25,7 @@ export function ru(): NutritionScaleTexts {
     nutrition_confirm: "ОК",
     nutrition_range_needs_data: "Нет данных за этот период.",
     nutrition_load_failed: "Не удалось загрузить записи",
+    nutrition_retry: "Повторить",
     nutrition_group_fats: "Жиры",
     nutrition_group_carbohydrates: "Углеводы",
     nutrition_group_minerals: "Минералы",

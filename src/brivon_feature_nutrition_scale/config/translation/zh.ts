@@ -25,6 +25,7 @@ export function zh(): NutritionScaleTexts {
     nutrition_confirm: "确定",
     nutrition_range_needs_data: "该周期内暂无数据。",
     nutrition_load_failed: "无法加载记录",
+    nutrition_retry: "重试",
     nutrition_group_fats: "脂肪类",
     nutrition_group_carbohydrates: "碳水化合物",
     nutrition_group_minerals: "矿物质",

@@ -20,6 +20,7 @@ export const zhTwReplacements: Partial<NutritionScaleTexts> = {
   nutrition_confirm: "確定",
   nutrition_range_needs_data: "該週期內暫無資料。",
   nutrition_load_failed: "無法載入紀錄",
+  nutrition_retry: "重試",
   nutrition_group_fats: "脂肪類",
   nutrition_group_minerals: "礦物質",
   nutrition_group_vitamins: "維生素及其他",

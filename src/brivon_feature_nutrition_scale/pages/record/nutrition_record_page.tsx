@@ -12,6 +12,7 @@ import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar"
 import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
 import { OrvikIconButton, OrvikImageAsset, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
+import { OrvikStatusView } from "../../../brivon_feature_core/widgets/orvik_status_view";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { NutritionRecordPeriod } from "../../records/nutrition_record_aggregator";
 import { NutritionRecordController, NutritionRecordViewMode } from "./nutrition_record_controller";
@@ -157,11 +158,15 @@ const Body = observer(function Body({ controller }: { controller: NutritionRecor
     );
   if (controller.loadFailed)
     return (
-      <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <button data-testid="NutritionRetry" onClick={() => void controller.reload()} style={{ border: "none", background: "transparent", color: accent, fontSize: 15, padding: 12, cursor: "pointer" }}>
-          {translate("nutrition_load_failed")}
-        </button>
-      </div>
+      <OrvikStatusView
+        testId="NutritionLoadFailed"
+        message={translate("nutrition_load_failed")}
+        messageTestId="NutritionLoadFailedText"
+        actionText={translate("nutrition_retry")}
+        onAction={() => void controller.reload()}
+        actionTestId="NutritionRetry"
+        actionColor={accent}
+      />
     );
   if (controller.dataDates.length > 0)
     return (
