@@ -7,7 +7,7 @@
 //   a link up ─► the 17 post-link requests (BLE when bound, else MQTT)
 //
 // The BLE scan and reconnection state machine is HomeBleLink (home_ble_link.ts).
-import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from "mobx";
+import { reaction, runInAction, type IReactionDisposer } from "mobx";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
@@ -25,7 +25,6 @@ import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MqttManager, MqttStatusListener } from "../../mqtt/mqtt_manager";
 import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
-import type { GasAlarmInfoBean } from "../../device/gas_detector_beans";
 import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
 import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
 import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
@@ -95,7 +94,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _closed = false;
   /** When our own time sync last left. */
   _lastSyncSentAt = -Infinity;
-  powerLevel = 0;
 
   constructor(private readonly deps: HomeLogicDeps = {}) {
     this.deviceState = deps.deviceState ?? gasDetectorDeviceState();
@@ -108,6 +106,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.ble = new HomeBleLink(this.bleLinkHost(), deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.guide = new HomeGestureGuide(this.data);
     this.alarms = new HomeAlarms({
+      device: this.gasDevice,
       gasData: this.data,
       showPrompt: deps.showAlarmPrompt ?? ((o) => AlarmPromptDialog.show(o)),
       deviceId: () => this.deviceState.deviceIdInt,
@@ -125,7 +124,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       openWifiConfig: () => OrvikWifiConfigRoutes.open(this.deviceState, { device: this.deviceState.nativeDevice, themeColor: 0xff4c68f1 }),
       ...deps.networkPrompt,
     });
-    makeObservable(this, { powerLevel: observable });
   }
 
   /** The narrow view of this controller that the BLE half works through. */
@@ -449,7 +447,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     d.getWifiSsid();
   }
 
-  // ---- device reports handled here (the data half and the reply cache hear their own) ----
+  // ---- device reports handled here (the data half, the alarms and the reply cache hear their own) ----
 
   /** Data over the cloud link: the detector's Wi-Fi and the network link are up. */
   onMqttDataReceived(): void {
@@ -480,12 +478,9 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     void (this.deps.exitModule ?? (() => ModuleSystemChannel.exitModule()))().catch((e) => logE("退出模块失败", e));
   }
 
-  onPowerInfo(state: number, level: number): void {
-    runInAction(() => (this.powerLevel = level));
-    this.alarms.onPowerInfo(state, level);
-  }
-  onAlarmGasInfo(alarms: GasAlarmInfoBean[]): void {
-    this.alarms.onAlarmGasInfo(alarms);
+  /** The battery level last reported (the alarms hear the power reports). */
+  get powerLevel(): number {
+    return this.alarms.powerLevel;
   }
 
   /** The device asks for the time; a 14 right after our own sync is its acknowledgement. */
