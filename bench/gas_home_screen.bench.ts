@@ -89,15 +89,15 @@ async function liveUpdates(): Promise<void> {
     await m.getByTestId("HomeStatusLine").waitFor({ timeout: 30_000 });
     const frame = page.frames().find((f) => f.url().includes("/module/index.html"))!;
     await frame.waitForFunction(`document.querySelectorAll('[data-testid="HomeGasCard"]').length === 8 && document.querySelector('[data-link-status="2"]') !== null`, undefined, { timeout: 60_000 });
-    // Count the reports the page receives; the guide is put away so the panel shows.
+    // Count the reports the page receives (a listener beside the home's data on the facade); the
+    // guide is put away so the panel shows.
     await inModule(
       frame,
       "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts",
       `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic);
        await logic.guide.dismiss();
        window.__gasReports = 0;
-       const onGasInfo = logic.onGasInfo.bind(logic);
-       logic.onGasInfo = (info) => { window.__gasReports++; onGasInfo(info); };
+       logic.gasDevice.addOnGasDetectorInfoListener({ onGasInfo: () => void window.__gasReports++ });
        return true;`,
     );
     // The burst after the link came up (settings replies, the first curve load) is let pass.

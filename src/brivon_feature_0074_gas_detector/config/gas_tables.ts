@@ -1,5 +1,6 @@
 // The detector's gas types 0..40 and unit codes 0..4: name keys, default units and built-in
 // measuring ranges. Pure data; DeviceInfoConfig adds the translated names.
+import { GAS_READING_TEMPERATURE } from "../../brivon_feature_database/gas_detector/gas_reading_values";
 
 export const GAS_UNIT_PPM = 0;
 export const GAS_UNIT_PERCENT = 1;
@@ -7,7 +8,8 @@ export const GAS_UNIT_MG_M3 = 2;
 export const GAS_UNIT_CELSIUS = 3;
 export const GAS_UNIT_FAHRENHEIT = 4;
 
-export const GAS_TYPE_TEMPERATURE = 39;
+/** The stored readings' temperature type (the one gas shown in two units). */
+export const GAS_TYPE_TEMPERATURE = GAS_READING_TEMPERATURE;
 export const GAS_TYPE_HUMIDITY = 40;
 
 export const GAS_UNKNOWN_KEY = "brivon_0074_gas_unknown";

@@ -22,8 +22,6 @@ import { GasLineChartHelpers } from "../widgets/gas_line_chart_helpers";
 import { GasLineChartExtremeOverlays, GasLineChartSelectedDot } from "../widgets/gas_line_chart_overlays";
 import { TapEffect } from "../widgets/tap_effect";
 
-export const gasChartPlaygroundRoute = "/dev/gas_chart";
-
 const yInterval = 10;
 const maxY = 5 * yInterval;
 const chartHeight = 170;

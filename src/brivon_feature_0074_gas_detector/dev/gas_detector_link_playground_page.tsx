@@ -4,8 +4,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { GAS_PLAYGROUND_REQUESTS, GasDetectorLinkPlaygroundLogic } from "./gas_detector_link_playground_logic";
 
-export const gasDetectorLinkPlaygroundRoute = "/dev/gas_detector_link";
-
 const row = { margin: "6px 0", fontSize: 14 } as const;
 const button = { padding: "6px 8px", fontSize: 12, margin: 2 } as const;
 

@@ -16,8 +16,6 @@ import { HomeChartPanel } from "../pages/home/home_chart_panel";
 import { HomeLogic } from "../pages/home/home_logic";
 import { GasDetectorDeviceState } from "../state/gas_detector_device_state";
 
-export const gasHomeChartPlaygroundRoute = "/dev/gas_home_chart";
-
 const tenMinutes = 600_000;
 
 /** A reading of gas `type` at step `i` of the day, as the device scales it. */

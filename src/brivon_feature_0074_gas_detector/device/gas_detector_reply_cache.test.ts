@@ -1,24 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
-import { Sp } from "../storage/sp_storage";
+import { Sp, type SpStorage } from "../storage/sp_storage";
+import { GasDetectorReplyCache } from "./gas_detector_reply_cache";
 import { memoryKeyValueStore } from "../storage/testing/memory_key_value_store";
-import { GasDetectorDevice, type GasDetectorMqttAdapter } from "./gas_detector_device";
-import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
-
-/** A facade on an MQTT adapter that hands the test its listeners. */
-function facadeWithAdapter(): { facade: GasDetectorDevice; listeners: Set<OnGasDetectorInfoListener> } {
-  const listeners = new Set<OnGasDetectorInfoListener>();
-  const adapter: GasDetectorMqttAdapter = {
-    sendData: () => undefined,
-    addOnGasDetectorInfoListener: (l) => void listeners.add(l),
-    removeOnGasDetectorInfoListener: (l) => void listeners.delete(l),
-    disconnect: () => undefined,
-  };
-  const facade = new GasDetectorDevice({ mqttAdapterFactory: () => adapter });
-  facade.setMqttDevice(null, "30001", "C8:47:8C:00:74:01");
-  return { facade, listeners };
-}
+import { fedFacade } from "./testing/fed_facade";
 
 beforeEach(() => {
   OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
@@ -32,7 +18,7 @@ afterEach(() => {
 
 describe("the detector's reply cache", () => {
   it("puts the settings replies in the per-device store with no screen listening, and holds them", async () => {
-    const { facade, listeners } = facadeWithAdapter();
+    const { facade, listeners } = fedFacade();
     const t = GasAlarmRangeSetBean.defaultsForType(4);
     for (const l of listeners) {
       l.onHistorySaveFrequency?.(15);
@@ -40,7 +26,7 @@ describe("the detector's reply cache", () => {
       l.onAlarmSwitch?.(1);
       l.onAlarmSetting?.([t]);
     }
-    await new Promise((r) => setTimeout(r, 50));
+    await facade.replyCache.saved();
     const sp = Sp.of;
     expect(await sp.loadHistorySaveFrequency()).toBe(15);
     expect(await sp.loadAlarmTime()).toEqual([2, 1, 2, 0]);
@@ -51,12 +37,30 @@ describe("the detector's reply cache", () => {
   });
 
   it("hears a reply before the screens do, on an adapter bound before or after they listen", () => {
-    const { facade, listeners } = facadeWithAdapter();
+    const { facade, listeners } = fedFacade();
     const seen: (number | null)[] = [];
     facade.addOnGasDetectorInfoListener({ onAlarmFrequency: () => void seen.push(facade.replyCache.alarmFrequency) });
     for (const l of listeners) l.onAlarmFrequency?.(60);
     facade.setMqttDevice(null, "30001", "C8:47:8C:00:74:01");
     for (const l of listeners) l.onAlarmFrequency?.(30);
     expect(seen).toEqual([60, 30]);
+  });
+
+  it("saved() waits for a slow write begun before it; a failed write does not hold it", async () => {
+    let release: () => void = () => undefined;
+    const sp = {
+      saveSupportedFun: () => new Promise<void>((r) => (release = r)),
+      saveAlarmPushFrequency: () => Promise.reject(new Error("store full")),
+    } as unknown as SpStorage;
+    const cache = new GasDetectorReplyCache(() => sp);
+    cache.onSupportedFun(new Map([[1, true], [2, false]]));
+    cache.onAlarmFrequency(60);
+    let done = false;
+    void cache.saved().then(() => (done = true));
+    for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
+    expect(done).toBe(false);
+    release();
+    await cache.saved();
+    expect([done, cache.supportedFun, cache.alarmFrequency]).toEqual([true, [1], 60]);
   });
 });

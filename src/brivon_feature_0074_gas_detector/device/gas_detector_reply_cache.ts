@@ -23,6 +23,9 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
   gasRanges: GasRangeBean[] | null = null;
   alarmSettings: GasAlarmRangeSetBean[] | null = null;
 
+  /** Every write begun so far, settled. */
+  private writes: Promise<unknown> = Promise.resolve();
+
   constructor(private readonly storage: () => SpStorage = () => Sp.of) {
     makeObservable(this, {
       supportedFun: observableRef,
@@ -37,10 +40,16 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
     });
   }
 
+  /** Resolves once the replies heard so far are in the store (or failed to go there). */
+  saved(): Promise<void> {
+    return this.writes.then(() => undefined);
+  }
+
   /** Writes in the background; a store that cannot be written keeps its earlier value. */
   private save(write: (sp: SpStorage) => Promise<unknown>): void {
     try {
-      void write(this.storage()).catch(() => undefined);
+      const done = write(this.storage()).catch(() => undefined);
+      this.writes = Promise.all([this.writes, done]);
     } catch {
       // No store yet (no device chosen): the value is only held.
     }

@@ -41,6 +41,24 @@ describe("link status", () => {
     expect(s.linkStatus).toBe(c.status);
   });
 
+  it("stays current through a run of rises and drops with nothing outside recomputing it", () => {
+    const s = new GasDetectorDeviceState();
+    const steps: [string, () => void, number][] = [
+      ["BLE connecting", () => s.afterBleConnectionStatusUpdated("connecting"), 1],
+      ["permission refused", () => s.updateLinkFlags({ permissionBlocked: true }), 0],
+      ["permission granted", () => s.updateLinkFlags({ permissionBlocked: false }), 1],
+      ["BLE up", () => s.afterBleConnectionStatusUpdated("connected"), 2],
+      ["Wi-Fi reported", () => s.updateWifiConnectionStatusFromPlugin("connectedAp"), 2],
+      ["cloud link up", () => s.syncNetworkConnectionState(true, false), 4],
+      ["cloud link down", () => s.syncNetworkConnectionState(false, false), 2],
+      ["cloud link back", () => s.syncNetworkConnectionState(true, false), 4],
+      ["BLE dropped", () => s.afterBleConnectionStatusUpdated("disconnected"), 3],
+      ["everything cleared", () => s.clearConnectionState(), 0],
+    ];
+    const seen = steps.map(([name, step]) => (step(), `${name}: ${s.linkStatus}`));
+    expect(seen).toEqual(steps.map(([name, , status]) => `${name}: ${status}`));
+  });
+
   it("maps the Wi-Fi status to its icon", () => {
     const s = new GasDetectorDeviceState();
     s.updateWifiConnectionStatus("connecting");

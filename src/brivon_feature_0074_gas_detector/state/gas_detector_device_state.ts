@@ -6,6 +6,9 @@
 //   BLE status hook ─┐
 //   Wi-Fi status hook ├─> syncLinkStatus ─> linkStatus 0..4 (status line)
 //   aggregate flags ──┘
+//
+// The link status has this one writer: every change of its inputs recomputes it here, so the
+// home's parts only set the inputs through the methods below.
 import { action, makeObservable, observable, runInAction, type ObservableMap } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
@@ -19,11 +22,11 @@ import {
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikScanResult } from "../../orvik_ble";
 import { DeviceInfoConfig } from "../config/device_info_config";
+import { GAS_TYPE_TEMPERATURE } from "../config/gas_tables";
 
 export const gasDetectorDefaultCid = 116;
 export const gasDetectorDefaultVid = 11;
 export const gasDetectorDefaultPid = 1;
-const temperatureType = 39;
 const celsius = 3;
 const fahrenheit = 4;
 
@@ -40,8 +43,7 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
   recordCid = gasDetectorDefaultCid;
   recordVid = gasDetectorDefaultVid;
   recordPid = gasDetectorDefaultPid;
-  /** 4 BLE and Wi-Fi, 3 Wi-Fi only, 2 BLE only, 1 connecting, 0 none. */
-  linkStatus = 0;
+  private _linkStatus = 0;
   linkConnecting = false;
   bluetoothOffBlocked = false;
   permissionBlocked = false;
@@ -56,17 +58,16 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
 
   constructor() {
     super();
-    makeObservable(this, {
+    makeObservable<this, "_linkStatus">(this, {
       recordCid: observable,
       recordVid: observable,
       recordPid: observable,
-      linkStatus: observable,
+      _linkStatus: observable,
       linkConnecting: observable,
       bluetoothOffBlocked: observable,
       permissionBlocked: observable,
       bleIconState: observable,
       wifiIconState: observable,
-      syncLinkStatus: action,
       updateUnitSetting: action,
       updateUnitSettings: action,
       updateLiveUnitSetting: action,
@@ -86,13 +87,18 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
     return valueOr(this.nativeDevice?.pid, gasDetectorDefaultPid);
   }
 
-  /** Recomputes `linkStatus` from the icon states, the Wi-Fi and network flags and the blocks. */
-  syncLinkStatus(): void {
+  /** 4 BLE and Wi-Fi, 3 Wi-Fi only, 2 BLE only, 1 connecting, 0 none. */
+  get linkStatus(): number {
+    return this._linkStatus;
+  }
+
+  /** Recomputes the link status from the icon states, the Wi-Fi and network flags and the blocks (inside an action). */
+  private syncLinkStatus(): void {
     const bleUp = this.bleIconState === 1;
     const wifiUp = this.wifiConnected && this.networkConnected;
     const connecting = this.bleIconState === 0 && !this.bluetoothOffBlocked && !this.permissionBlocked;
     logD(`[GasDetector] syncLinkStatus: bleUp=${bleUp}, wifiUp=${wifiUp}, connecting=${connecting}, wifiIcon=${this.wifiIconState}, bleIcon=${this.bleIconState}`);
-    this.linkStatus = bleUp && wifiUp ? 4 : wifiUp ? 3 : bleUp ? 2 : connecting ? 1 : 0;
+    this._linkStatus = bleUp && wifiUp ? 4 : wifiUp ? 3 : bleUp ? 2 : connecting ? 1 : 0;
   }
 
   /** Sets the home controller's flags, then the link status. */
@@ -153,7 +159,7 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
   }
 
   updateUnitSetting(unit: number): void {
-    this.unitSettings.set(temperatureType, unit);
+    this.unitSettings.set(GAS_TYPE_TEMPERATURE, unit);
   }
   updateUnitSettings(map: ReadonlyMap<number, number>): void {
     this.unitSettings.replace(new Map(map));
@@ -174,8 +180,8 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
 
   /** Temperature: the map's °C/°F, else the given °C/°F, else °C. Other gases: the given unit, else the default. */
   static resolveDisplayUnit(map: ReadonlyMap<number, number>, type: number, unit?: number | null): number {
-    if (type !== temperatureType) return unit ?? DeviceInfoConfig.getGasUnitType(type);
-    const stored = map.get(temperatureType);
+    if (type !== GAS_TYPE_TEMPERATURE) return unit ?? DeviceInfoConfig.getGasUnitType(type);
+    const stored = map.get(GAS_TYPE_TEMPERATURE);
     if (stored === celsius || stored === fahrenheit) return stored;
     if (unit === celsius || unit === fahrenheit) return unit;
     return celsius;

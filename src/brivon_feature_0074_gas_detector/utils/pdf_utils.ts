@@ -22,7 +22,6 @@ export interface PdfGasReportMeta {
 
 /** The owner password the module ships with; editing the report asks for it. */
 export const PDF_DEFAULT_OWNER_PASSWORD = "QORTSMUV";
-export const PDF_FONT_ASSET = "packages/brivon_feature_0074_gas_detector/assets/fonts/pdf.ttf";
 
 export type PdfScript = "none" | "subscript" | "superscript";
 export interface PdfScriptRun {

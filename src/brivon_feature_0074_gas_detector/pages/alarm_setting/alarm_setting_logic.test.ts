@@ -12,6 +12,7 @@ import { GasRangeBean } from "../../config/gas_range_bean";
 import { en } from "../../config/translations/en";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { SendGasDetectorData } from "../../device/send_gas_detector_data";
+import { fedFacade } from "../../device/testing/fed_facade";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { AlarmSettingLogic, fittingDecimals, normalizeSliderRange, type AlarmSettingDevice } from "./alarm_setting_logic";
@@ -26,16 +27,20 @@ interface World {
   /** Bytes of every command the device would receive. */
   sent: number[][];
   toasts: string[];
+  /** The screen's listeners on the facade. */
   listeners: Set<OnGasDetectorInfoListener>;
+  /** The detector's replies, through the facade (its reply cache first, then the screen). */
+  feed: Required<OnGasDetectorInfoListener>;
   state: GasDetectorDeviceState;
 }
 
 async function opened(o: { connected?: boolean; stateUnits?: Map<number, number> } = {}): Promise<World> {
   const codec = new SendGasDetectorData();
-  const w = { sent: [], toasts: [], listeners: new Set() } as unknown as World;
+  const { facade, feed } = fedFacade();
+  const w = { sent: [], toasts: [], listeners: new Set(), feed } as unknown as World;
   const device: AlarmSettingDevice = {
-    addOnGasDetectorInfoListener: (l) => void w.listeners.add(l),
-    removeOnGasDetectorInfoListener: (l) => void w.listeners.delete(l),
+    addOnGasDetectorInfoListener: (l) => (w.listeners.add(l), facade.addOnGasDetectorInfoListener(l)),
+    removeOnGasDetectorInfoListener: (l) => (w.listeners.delete(l), facade.removeOnGasDetectorInfoListener(l)),
     getGasRange: () => void w.sent.push([...codec.getGasRange()]),
     getAlarmSetting: () => void w.sent.push([...codec.getAlarmSetting()]),
     setAlarmSettingItem: (b) => void w.sent.push([...codec.setAlarmSettingItem(b)]),
@@ -54,7 +59,7 @@ const bean = (f: Partial<ConstructorParameters<typeof GasAlarmRangeSetBean>[0]> 
 const range = (type: number, lo: number, hi: number, decimals: number, unit: number) =>
   new GasRangeBean({ type, lowerLimitData: lo, upperLimitData: hi, lowerLimitDecimal: decimals, upperLimitDecimal: decimals, unit });
 const types = (w: World) => w.logic.items.map((i) => i.bean.type);
-const reply = (w: World, list: GasAlarmRangeSetBean[]) => [...w.listeners].forEach((l) => l.onAlarmSetting?.(list));
+const reply = (w: World, list: GasAlarmRangeSetBean[]) => w.feed.onAlarmSetting(list);
 
 beforeAll(() => installTranslations({ en_US: en() }, new Locale("en", "US")));
 beforeEach(() => {
@@ -110,7 +115,7 @@ describe("building rows", () => {
 
   it("a reported range of 5..5 gives the scale 5..6; limits outside are clamped and put in order", async () => {
     const w = await opened();
-    [...w.listeners].forEach((l) => l.onGasRange?.([range(3, 5, 5, 0, 0)]));
+    w.feed.onGasRange([range(3, 5, 5, 0, 0)]);
     await flush();
     reply(w, [bean({ type: 3, lowerLimitData: 90, upperLimitData: 1 })]);
     await flush();
@@ -153,7 +158,7 @@ describe("temperature display unit", () => {
 describe("editing", () => {
   async function withCo(f: Partial<ConstructorParameters<typeof GasAlarmRangeSetBean>[0]> = {}) {
     const w = await opened();
-    [...w.listeners].forEach((l) => l.onGasRange?.([range(1, 0, 1000, 0, 0)]));
+    w.feed.onGasRange([range(1, 0, 1000, 0, 0)]);
     await flush();
     reply(w, [bean({ type: 1, lowerLimitData: 10, upperLimitData: 500, unit: 0, ...f })]);
     await flush();
@@ -209,7 +214,7 @@ describe("editing", () => {
 
   it("limits keep the gas's decimals: F2 0..1 ppm with 3 decimals can be set to 0.125", async () => {
     const w = await opened();
-    [...w.listeners].forEach((l) => l.onGasRange?.([range(8, 0, 1000, 3, 0)]));
+    w.feed.onGasRange([range(8, 0, 1000, 3, 0)]);
     await flush();
     reply(w, [bean({ type: 8, lowerLimitData: 0, upperLimitData: 1000, lowerLimitDecimal: 3, upperLimitDecimal: 3 })]);
     await flush();
@@ -223,10 +228,10 @@ describe("editing", () => {
   it("a limit too large for 16 bits with the scale's decimals is sent with fewer decimals, not clamped", async () => {
     expect([fittingDecimals(10000, 2), fittingDecimals(655.35, 2), fittingDecimals(655.36, 2), fittingDecimals(-6553.5, 1)]).toEqual([0, 2, 1, 1]);
     const w = await opened();
-    [...w.listeners].forEach((l) => l.onGasRange?.([range(1, 0, 10000, 0, 0)]));
+    w.feed.onGasRange([range(1, 0, 10000, 0, 0)]);
     await flush();
     // the scale says 2 decimals for the lower bound only after the range gives them; use decimals 2 here
-    [...w.listeners].forEach((l) => l.onGasRange?.([new GasRangeBean({ type: 1, lowerLimitData: 0, lowerLimitDecimal: 2, upperLimitData: 10000, upperLimitDecimal: 0, unit: 0 })]));
+    w.feed.onGasRange([new GasRangeBean({ type: 1, lowerLimitData: 0, lowerLimitDecimal: 2, upperLimitData: 10000, upperLimitDecimal: 0, unit: 0 })]);
     await flush();
     reply(w, [bean({ type: 1, lowerLimitData: 0, upperLimitData: 10000 })]);
     await flush();

@@ -3,7 +3,7 @@
 // whole list and sends one command 16 for that gas; nothing goes out while a thumb moves.
 //
 //   onInit → _bootstrap: stored rows (merged with the supported types) → queries 17, 16 when connected
-//   replies 17 (ranges) / 16 (thresholds) → rows rebuilt
+//   replies 17 (ranges) / 16 (thresholds), stored by the facade's reply cache → rows rebuilt
 import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
 import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { logI } from "../../../brivon_feature_core/utils/log_util";
@@ -212,7 +212,6 @@ export class AlarmSettingLogic {
 
   async onDeviceGasRange(list: GasRangeBean[]): Promise<void> {
     logI(`报警设置页收到气体量程: ${GasRangeBean.listToJsonString(list)}`);
-    await this.storage.saveGasRangeList(list);
     await this._refreshTempDisplayUnit();
     this.gasRangeByType = GasRangeBean.mapByType(list);
     const base = this.items.length > 0 ? this.items.map((i) => i.bean.copy()) : await this.storage.loadAlarmSettingList();
@@ -221,7 +220,6 @@ export class AlarmSettingLogic {
 
   async onDeviceAlarmSetting(list: GasAlarmRangeSetBean[]): Promise<void> {
     logI(`报警设置页收到设备配置: ${GasAlarmRangeSetBean.listToJsonString(list)}`);
-    await this.storage.saveAlarmSettingList(list);
     await this._refreshTempDisplayUnit();
     this._applyItems(list.map((b) => b.copy()));
   }

@@ -5,7 +5,8 @@ import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GasAlarmInfoBean, GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
-import { formatAlarmTime, HomeAlarms, type HomeAlarmPromptOptions } from "./home_alarms";
+import { fedFacade } from "../../device/testing/fed_facade";
+import { formatAlarmTime, HomeAlarms, type HomeAlarmPromptOptions, type HomeAlarmsDeps } from "./home_alarms";
 import { DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
@@ -39,7 +40,7 @@ let loadGates: Promise<void>[] | null = null;
 
 const tr = (key: string) => (key === "brivon_0074_gas_type_h2s" ? "" : `<${key}>`);
 
-function setUp(id: number | null = 30001): void {
+function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): void {
   deviceId = id;
   rows = [];
   const state = new GasDetectorDeviceState();
@@ -59,6 +60,7 @@ function setUp(id: number | null = 30001): void {
     },
   });
   alarms = new HomeAlarms({
+    device,
     gasData: data,
     deviceId: () => deviceId,
     deviceMac: () => state.mac,
@@ -237,6 +239,21 @@ describe("alarm prompt", () => {
 });
 
 describe("alarms the detector reports", () => {
+  it("hears the alarm and power reports from the facade it is given, and none after close", async () => {
+    const { facade, feed, listeners } = fedFacade();
+    setUp(30001, facade);
+    feed.onPowerInfo(1, 55);
+    feed.onAlarmGasInfo([new GasAlarmInfoBean(4, 1)]);
+    await tick();
+    expect([alarms.powerLevel, prompts.length, alarms.isGasInAlarm(4)]).toEqual([55, 1, true]);
+    alarms.close();
+    expect(listeners.size).toBe(1);
+    feed.onPowerInfo(2, 5);
+    feed.onAlarmGasInfo([new GasAlarmInfoBean(3, 1)]);
+    await tick();
+    expect([alarms.powerLevel, prompts.length, alarms.isGasInAlarm(3)]).toEqual([55, 1, false]);
+  });
+
   const O2 = 0;
   const TVOC = 3;
   const CO = 4;

@@ -25,6 +25,8 @@ import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GAS_UNKNOWN_KEY, gasTypeTable } from "../../config/gas_tables";
 import { HttpGasType } from "../../config/http_gas_type";
 import type { GasAlarmInfoBean, GasInfo } from "../../device/gas_detector_beans";
+import type { GasDetectorDevice } from "../../device/gas_detector_device";
+import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { GasAlarmHomeRefreshUtils, GasAlarmPushPayloadUtils } from "../../utils/gas_alarm_push_payload_utils";
 import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils";
 import { countedReadingTime, type HomeGasData } from "./home_gas_data";
@@ -37,6 +39,8 @@ export interface HomeAlarmPromptOptions {
 }
 
 export interface HomeAlarmsDeps {
+  /** The facade whose alarm and power reports are heard until close. */
+  device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
   gasData: Pick<HomeGasData, "insertGasInfos" | "loadDayGasChartFromDb" | "restorePendingAfterAlarm" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime">;
   /** Opens the alarm card; completes when the user closed it. */
   showPrompt: (o: HomeAlarmPromptOptions) => Promise<void>;
@@ -91,11 +95,16 @@ export class HomeAlarms {
   private alarmRefreshGeneration = 0;
   private readonly now: () => number;
   private readonly tr: (key: string) => string;
+  private readonly deviceListener: OnGasDetectorInfoListener = {
+    onAlarmGasInfo: (infos) => this.onAlarmGasInfo(infos),
+    onPowerInfo: (state, level) => this.onPowerInfo(state, level),
+  };
 
   constructor(private readonly d: HomeAlarmsDeps) {
     this.now = d.nowMs ?? Date.now;
     this.tr = d.translate ?? translate;
-    makeObservable(this, { alarmedTypes: observableRef });
+    makeObservable(this, { alarmedTypes: observableRef, powerLevel: observable });
+    d.device?.addOnGasDetectorInfoListener(this.deviceListener);
   }
 
   /** A gas alarm prompt is open. */
@@ -233,7 +242,7 @@ export class HomeAlarms {
   /** State 2 is low battery: one low-battery prompt, open or queued, at a time. */
   onPowerInfo(state: number, level: number): void {
     logI(`电量信息: ${state}, ${level}`);
-    this.powerLevel = level;
+    runInAction(() => (this.powerLevel = level));
     if (state !== 2 || this.closed) return;
     const time = this.now();
     if (this.open?.kind === "battery") return;
@@ -243,8 +252,9 @@ export class HomeAlarms {
     else void this.runPrompts({ kind: "battery", time }).catch((e) => logE("低电量弹框失败", e));
   }
 
-  /** The home screen closed: no more prompts; pushes naming its device are still stored. */
+  /** The home screen closed: no more prompts nor device reports; pushes naming its device are still stored. */
   close(): void {
+    this.d.device?.removeOnGasDetectorInfoListener(this.deviceListener);
     this.closed = true;
     this.queued.length = 0;
     this.syncAlarmedTypes();

@@ -16,6 +16,8 @@ export const HOME_SCAN_TIMEOUT_MS = 11_000;
 export const USER_RECONNECT_WATCHDOG_MS = 12_000;
 export const MAX_AUTO_RECONNECTS = 3;
 export const AUTO_RECONNECT_DELAY_MS = 1000;
+/** How long the scan-stopped state waits for the scan session to stop. */
+const SCAN_CANCEL_LIMIT_MS = 3000;
 
 const OFF: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -128,10 +130,9 @@ export class HomeBleLink {
     this.state.updateLinkConnecting(false);
     this.state.afterBleConnectionStatusUpdated("disconnected");
     this.home.syncDeviceLinkState();
-    this.state.syncLinkStatus();
     if (logMessage) logW(logMessage);
     try {
-      await Promise.race([this.state.cancelBleScanSession({ disconnect: false }), sleep(3000).then(() => Promise.reject(new Error("timeout")))]);
+      await Promise.race([this.state.cancelBleScanSession({ disconnect: false }), sleep(SCAN_CANCEL_LIMIT_MS).then(() => Promise.reject(new Error("timeout")))]);
     } catch (e) {
       logW("取消 BLE 扫描会话失败或超时", e);
     }
@@ -291,7 +292,6 @@ export class HomeBleLink {
     this.state.updateLinkConnecting(false);
     this.state.afterBleConnectionStatusUpdated("connected");
     this.home.syncDeviceLinkState();
-    this.state.syncLinkStatus();
   }
 
   /** At most 3 automatic attempts, 1 s apart; then the scan-stopped state. */
@@ -501,7 +501,6 @@ export class HomeBleLink {
     this.state.updateLinkConnecting(false);
     this.syncBlockedState();
     this.applyScanTimeoutState(reason);
-    this.state.syncLinkStatus();
   }
 
   handleSharedBleConnectedChanged(connected: boolean): void {

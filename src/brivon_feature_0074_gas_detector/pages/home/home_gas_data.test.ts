@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
+import { fedFacade } from "../../device/testing/fed_facade";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
@@ -308,5 +309,27 @@ describe("home readings", () => {
     await failing;
     expect(shown()).toEqual([[4, ["3"]]]);
     expect(errors.filter((e) => e.includes("加载日曲线失败"))).toEqual([]);
+  });
+});
+
+describe("listening to the facade", () => {
+  it("hears its four reports from the facade it is given and nothing after dispose", () => {
+    const { facade, feed, listeners } = fedFacade();
+    const own = new HomeGasData(state, { device: facade, nowMs: () => now, insertGasInfos: async () => undefined, loadDayCharts: async () => [] });
+    const heard = () => [own.supportedGasTypes.size, own.currentGasInfoList.map((g) => g.value), own.lastMqttDataTime, state.liveUnitSettings.get(4)];
+    feed.onSupportedGas(new Map([[4, true]]));
+    feed.onGasInfo(report(T0, [[4, 7]]));
+    feed.onUnitInfo(4, 2);
+    now = T0 + 1000;
+    feed.onMqttDataReceived();
+    expect(heard()).toEqual([1, [7], T0 + 1000, 2]);
+    own.dispose();
+    expect(listeners.size).toBe(1);
+    now = T0 + 2000;
+    feed.onSupportedGas(new Map([[4, true], [5, true]]));
+    feed.onGasInfo(report(now, [[4, 9]]));
+    feed.onUnitInfo(4, 1);
+    feed.onMqttDataReceived();
+    expect(heard()).toEqual([1, [7], T0 + 1000, 2]);
   });
 });

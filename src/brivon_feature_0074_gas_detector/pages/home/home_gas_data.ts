@@ -1,7 +1,8 @@
 // The data half of the home controller: live values and 24-hour curve points from the device's
 // reports, one stored set of readings per gas and minute (the latest report of each minute,
 // stamped with the minute's start), the supported gases, display units, the chart selection
-// hold and page indexes. The settings replies are the facade's reply cache's.
+// hold and page indexes. It listens to the facade itself for the reports it keeps; the settings
+// replies are the facade's reply cache's.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
@@ -9,9 +10,12 @@ import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { GasInfo, type GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
+import type { GasDetectorDevice } from "../../device/gas_detector_device";
+import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp, type SpStorage } from "../../storage/sp_storage";
 import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils";
+import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
 
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 86_400_000;
@@ -23,9 +27,10 @@ export const CHART_SELECTION_HOLD_MS = 5000;
 export const REPORT_FUTURE_TOLERANCE_MS = 5 * 60_000;
 /** The time a reading stamped `reported` counts at when it arrives at `now`. */
 export const countedReadingTime = (reported: number, now: number) => (reported > now + REPORT_FUTURE_TOLERANCE_MS ? now : reported);
-const TEMPERATURE = 39;
 
 export interface HomeGasDataDeps {
+  /** The facade whose reports (gas info, supported gases, units, MQTT data) are heard until dispose. */
+  device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
   nowMs?: () => number;
   insertGasInfos?: GasDetectorRecordRepository["insertGasInfos"];
   loadDayCharts?: (a: { deviceId: number; startMs: number; endMs: number; gasTypes: number[] | null }) => Promise<GasInfoDayList[]>;
@@ -67,6 +72,12 @@ export class HomeGasData {
   /** The screen's chart pager while it is attached. */
   pager: HomeChartPager | null = null;
   private readonly nowMs: () => number;
+  private readonly deviceListener: OnGasDetectorInfoListener = {
+    onGasInfo: (info) => this.onGasInfo(info),
+    onSupportedGas: (supported) => this.onSupportedGas(supported),
+    onUnitInfo: (type, unit) => this.onUnitInfo(type, unit),
+    onMqttDataReceived: () => this.onMqttDataReceived(),
+  };
 
   constructor(
     private readonly state: GasDetectorDeviceState,
@@ -81,6 +92,12 @@ export class HomeGasData {
       gasPageIndex: observable,
       topGridPageIndex: observable,
     });
+    deps.device?.addOnGasDetectorInfoListener(this.deviceListener);
+  }
+
+  /** Stops hearing the facade. */
+  dispose(): void {
+    this.deps.device?.removeOnGasDetectorInfoListener(this.deviceListener);
   }
 
   private get sp(): SpStorage {
@@ -101,7 +118,7 @@ export class HomeGasData {
     }
     const kept = this.supportedGasTypes.size === 0 ? info.gasInfos : info.gasInfos.filter((g) => this.supportedGasTypes.has(g.type));
     if (kept.length === 0) return;
-    for (const g of kept) if (g.type !== TEMPERATURE || g.unit === 3 || g.unit === 4) this.applyDeviceDisplayUnit(g.type, g.unit);
+    for (const g of kept) if (g.type !== GAS_TYPE_TEMPERATURE || g.unit === 3 || g.unit === 4) this.applyDeviceDisplayUnit(g.type, g.unit);
     const m = minuteOf(t);
     if (t < now - DAY_MS) {
       void this.saveGasInfos(copyInfos(kept), m);
@@ -281,9 +298,9 @@ export class HomeGasData {
       this.state.updateLiveUnitSetting(type, unit);
       void this.sp.loadLiveUnitList().then((m) => this.sp.saveLiveUnitList(m.set(type, unit))).catch(() => undefined);
     }
-    if (type === TEMPERATURE && (unit === 3 || unit === 4) && this.state.unitSettings.get(TEMPERATURE) !== unit) {
+    if (type === GAS_TYPE_TEMPERATURE && (unit === 3 || unit === 4) && this.state.unitSettings.get(GAS_TYPE_TEMPERATURE) !== unit) {
       this.state.updateUnitSetting(unit);
-      void this.sp.loadUnitList().then((m) => this.sp.saveUnitList(m.set(TEMPERATURE, unit))).catch(() => undefined);
+      void this.sp.loadUnitList().then((m) => this.sp.saveUnitList(m.set(GAS_TYPE_TEMPERATURE, unit))).catch(() => undefined);
     }
   }
 

@@ -7,7 +7,7 @@
 //   a link up ─► the 17 post-link requests (BLE when bound, else MQTT)
 //
 // The BLE scan and reconnection state machine is HomeBleLink (home_ble_link.ts).
-import { makeObservable, observable, reaction, runInAction, type IReactionDisposer } from "mobx";
+import { reaction, runInAction, type IReactionDisposer } from "mobx";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
@@ -25,7 +25,6 @@ import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MqttManager, MqttStatusListener } from "../../mqtt/mqtt_manager";
 import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
-import type { GasAlarmInfoBean, GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
 import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
 import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
 import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
@@ -39,7 +38,6 @@ import { HomeNetworkPrompt, type HomeNetworkPromptDeps } from "./home_network_pr
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
 export const FIRST_SCAN_SETTLE_MS = 350;
 export const FIRST_SCAN_DELAY_MS = 2000;
-export const SCAN_CANCEL_LIMIT_MS = 3000;
 /** A command 14 this soon after our own sync is its acknowledgement. */
 export const SYNC_ACK_WINDOW_MS = 2000;
 
@@ -96,7 +94,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _closed = false;
   /** When our own time sync last left. */
   _lastSyncSentAt = -Infinity;
-  powerLevel = 0;
 
   constructor(private readonly deps: HomeLogicDeps = {}) {
     this.deviceState = deps.deviceState ?? gasDetectorDeviceState();
@@ -105,10 +102,11 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.toast = deps.toast ?? ((t) => showToast(t));
     this.ensureBluetoothPermission = deps.ensureBluetoothPermission ?? defaultPermission;
     this.nowMs = deps.nowMs ?? Date.now;
-    this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, ...deps.data });
+    this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, device: this.gasDevice, ...deps.data });
     this.ble = new HomeBleLink(this.bleLinkHost(), deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
     this.guide = new HomeGestureGuide(this.data);
     this.alarms = new HomeAlarms({
+      device: this.gasDevice,
       gasData: this.data,
       showPrompt: deps.showAlarmPrompt ?? ((o) => AlarmPromptDialog.show(o)),
       deviceId: () => this.deviceState.deviceIdInt,
@@ -126,7 +124,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       openWifiConfig: () => OrvikWifiConfigRoutes.open(this.deviceState, { device: this.deviceState.nativeDevice, themeColor: 0xff4c68f1 }),
       ...deps.networkPrompt,
     });
-    makeObservable(this, { powerLevel: observable });
   }
 
   /** The narrow view of this controller that the BLE half works through. */
@@ -222,6 +219,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (this._mqttRetained && this.mqttManager.release()) this.gasDevice.disconnectMqtt();
     this._mqttRetained = false;
     this.gasDevice.removeOnGasDetectorInfoListener(this);
+    this.data.dispose();
   }
 
   initGasDevice(): void {
@@ -255,7 +253,6 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (this._closed) return;
     const state = await this.deviceState.readBluetoothAdapterState();
     this.ble.applyAdapterStateAtStart(OFF_STATES.includes(state));
-    this.deviceState.syncLinkStatus();
     if (!this._hasNativeDeviceContext) {
       logW("原生上下文缺少 0074 设备信息，跳过 BLE/MQTT 自动连接");
       this.ble.applyScanTimeoutState();
@@ -450,25 +447,14 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     d.getWifiSsid();
   }
 
-  // ---- device reports handled here (the settings replies go to the facade's reply cache) ----
+  // ---- device reports handled here (the data half, the alarms and the reply cache hear their own) ----
 
-  onGasInfo(info: GasDetectorCurrentInfoBean): void {
-    this.data.onGasInfo(info);
-  }
-  onSupportedGas(m: Map<number, boolean>): void {
-    this.data.onSupportedGas(m);
-  }
-  onUnitInfo(type: number, unit: number): void {
-    this.data.onUnitInfo(type, unit);
-  }
   /** Data over the cloud link: the detector's Wi-Fi and the network link are up. */
   onMqttDataReceived(): void {
     logI("MQTT 通道收到设备数据:true");
     const s = this.deviceState;
     s.updateWifiConnectionStatusFromPlugin("connectedAp");
     s.syncNetworkConnectionState(true, s.linkConnecting);
-    this.data.onMqttDataReceived();
-    s.syncLinkStatus();
   }
 
   // ---- navigation ----
@@ -492,12 +478,9 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     void (this.deps.exitModule ?? (() => ModuleSystemChannel.exitModule()))().catch((e) => logE("退出模块失败", e));
   }
 
-  onPowerInfo(state: number, level: number): void {
-    runInAction(() => (this.powerLevel = level));
-    this.alarms.onPowerInfo(state, level);
-  }
-  onAlarmGasInfo(alarms: GasAlarmInfoBean[]): void {
-    this.alarms.onAlarmGasInfo(alarms);
+  /** The battery level last reported (the alarms hear the power reports). */
+  get powerLevel(): number {
+    return this.alarms.powerLevel;
   }
 
   /** The device asks for the time; a 14 right after our own sync is its acknowledgement. */

@@ -58,7 +58,6 @@ export class HomeNetworkPrompt {
       ` wifi status changed: status=${status}, ble=${s.primaryBleLink.connected}, wifi=${s.wifiConnected}, wifiReported=${s.wifiStatusReported}` +
         `, network=${s.networkConnected}, mqtt=${this.d.mqttConnected()}, configuring=${s.wifiConfiguring}, route=${this.d.currentRoute()}, promptShowing=${this.showing}`,
     );
-    s.syncLinkStatus();
     if (this.needsPrompt(status)) void this.show();
     else this.dismissIfShowing(`status=${status}`);
   }

@@ -11,6 +11,8 @@ import { installTranslations, translate } from "../../../brivon_feature_core/uti
 import { en } from "../../config/translations/en";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp, SpKeys } from "../../storage/sp_storage";
+import { fedFacade } from "../../device/testing/fed_facade";
+import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { ALARM_PUSH_WINDOW_MS, SettingLogic, type SettingDevice } from "./setting_logic";
 import type { SettingScrollSelect, SettingUi } from "./setting_ports";
 
@@ -21,6 +23,8 @@ const flush = async () => {
 
 interface World {
   logic: SettingLogic;
+  /** The detector's replies, through the facade (its reply cache first, then the screen). */
+  feed: Required<OnGasDetectorInfoListener>;
   sent: string[];
   toasts: string[];
   pickers: SettingScrollSelect[];
@@ -38,9 +42,12 @@ interface World {
 function world(o: { connected?: boolean; language?: string; record?: Partial<OrvikDeviceModel> | null; clock?: () => Date } = {}): World {
   const w = { sent: [], toasts: [], pickers: [], confs: [], names: [], deleted: 0, closed: 0, pushed: [], firmware: [], host: { updateDeviceName: true, deleteDevice: true } } as unknown as World;
   const rec = (name: string) => (...a: unknown[]) => void w.sent.push(`${name}(${a.join(",")})`);
+  const { facade, feed } = fedFacade();
+  w.feed = feed;
   const device: SettingDevice = {
-    addOnGasDetectorInfoListener: () => w.sent.push("add"),
-    removeOnGasDetectorInfoListener: () => w.sent.push("remove"),
+    addOnGasDetectorInfoListener: (l) => (w.sent.push("add"), facade.addOnGasDetectorInfoListener(l)),
+    removeOnGasDetectorInfoListener: (l) => (w.sent.push("remove"), facade.removeOnGasDetectorInfoListener(l)),
+    replyCache: facade.replyCache,
     getTypeUnit: rec("getTypeUnit"),
     setAlarmSwitch: rec("setAlarmSwitch"),
     setAlarmTime: rec("setAlarmTime"),
@@ -130,7 +137,7 @@ describe("opening with what the store holds", () => {
 
   it("rows follow the reported function bits and ask the unit only when the unit row shows", async () => {
     const w = await opened();
-    w.logic.onSupportedFun(new Map([[0, true], [1, true], [3, true], [4, true], [5, false], [6, true]]));
+    w.feed.onSupportedFun(new Map([[0, true], [1, true], [3, true], [4, true], [5, false], [6, true]]));
     await flush();
     const l = w.logic;
     expect([l.showAlarmPush, l.showPushFrequency, l.showTempUnit, l.showAlarmSetting, l.showStorageFrequency]).toEqual([true, true, true, true, false]);
@@ -147,7 +154,7 @@ describe("device reports", () => {
     { current: 9, options: [3, 1, 77], labels: ["45S", "15S"], selected: "45S" },
   ])("duration $current of $options offers $labels with $selected selected, stored as reported", async ({ current, options, labels, selected }) => {
     const w = await opened();
-    w.logic.onAlarmTime(current, options);
+    w.feed.onAlarmTime(current, options);
     await flush();
     expect(w.logic.alarmDurationOptions.map((e) => e.label)).toEqual(labels);
     expect(w.logic.alarmDurationOptions[w.logic.alarmDurationIndex]!.label).toBe(selected);
@@ -157,17 +164,17 @@ describe("device reports", () => {
   it("hides the duration and ringtone rows when fewer than 2 options are offered", async () => {
     const w = await opened();
     await Sp.of.saveSupportedFun([1, 2]);
-    w.logic.onAlarmTime(1, [1]);
-    w.logic.onAlarmRing(2, [1, 2]);
+    w.feed.onAlarmTime(1, [1]);
+    w.feed.onAlarmRing(2, [1, 2]);
     await flush();
     expect([w.logic.showAlarmDuration, w.logic.showAlarmRingtone]).toEqual([false, true]);
   });
 
   it("a value no table holds shows the first entry and is stored as reported", async () => {
     const w = await opened();
-    w.logic.onDataUploadInterval(7);
-    w.logic.onHistorySaveFrequency(3);
-    w.logic.onAlarmFrequency(42);
+    w.feed.onDataUploadInterval(7);
+    w.feed.onHistorySaveFrequency(3);
+    w.feed.onAlarmFrequency(42);
     await flush();
     expect([w.logic.uploadIntervalIndex, w.logic.storageFrequencyIndex, w.logic.pushFrequencyIndex]).toEqual([0, 0, 0]);
     expect([await Sp.of.loadDataUploadInterval(), await Sp.of.loadHistorySaveFrequency(), await Sp.of.loadAlarmPushFrequency()]).toEqual([7, 3, 42]);
@@ -178,8 +185,8 @@ describe("device reports", () => {
 describe("pickers", () => {
   it("each confirmation sends exactly one set command with the picked value", async () => {
     const w = await opened();
-    w.logic.onAlarmTime(1, [1, 2, 0]);
-    w.logic.onAlarmRing(1, [1, 2, 3]);
+    w.feed.onAlarmTime(1, [1, 2, 0]);
+    w.feed.onAlarmRing(1, [1, 2, 3]);
     w.logic.onAlarmDurationTap();
     confirm(w, 2);
     w.logic.onAlarmRingtoneTap();
@@ -210,8 +217,8 @@ describe("pickers", () => {
     { upload: 10, storage: 5, pick: "storage", index: 2, ok: true },
   ])("upload $upload / storage $storage, picking $pick #$index: accepted $ok", async ({ upload, storage, pick, index, ok }) => {
     const w = await opened();
-    w.logic.onDataUploadInterval(upload);
-    w.logic.onHistorySaveFrequency(storage);
+    w.feed.onDataUploadInterval(upload);
+    w.feed.onHistorySaveFrequency(storage);
     const before = [w.logic.uploadIntervalIndex, w.logic.storageFrequencyIndex];
     if (pick === "upload") w.logic.onDataUploadIntervalTap();
     else w.logic.onOfflineStorageFrequencyTap();
@@ -249,10 +256,10 @@ describe("app alarm push switch", () => {
     w.logic.toggleAlarmPush(false);
     expect(w.sent).toEqual(["setAlarmSwitch(0)"]);
     vi.advanceTimersByTime(ALARM_PUSH_WINDOW_MS - 1);
-    w.logic.onAlarmSwitch(1);
+    w.feed.onAlarmSwitch(1);
     expect(w.logic.alarmPushOn).toBe(false);
     vi.advanceTimersByTime(1);
-    w.logic.onAlarmSwitch(1);
+    w.feed.onAlarmSwitch(1);
     expect(w.logic.alarmPushOn).toBe(true);
     vi.useRealTimers();
     await flush();
@@ -271,10 +278,10 @@ describe("app alarm push switch", () => {
     w.logic.toggleAlarmPush(true);
     // The first toggle's 3 s have passed: a report "off" answers an older query and is still dropped.
     vi.advanceTimersByTime(ALARM_PUSH_WINDOW_MS - 1);
-    w.logic.onAlarmSwitch(0);
+    w.feed.onAlarmSwitch(0);
     expect(w.logic.alarmPushOn).toBe(true);
     vi.advanceTimersByTime(1);
-    w.logic.onAlarmSwitch(0);
+    w.feed.onAlarmSwitch(0);
     expect(w.logic.alarmPushOn).toBe(false);
     expect(w.sent).toEqual(["setAlarmSwitch(0)", "setAlarmSwitch(1)"]);
   });
@@ -283,8 +290,8 @@ describe("app alarm push switch", () => {
     const w = await opened();
     vi.useFakeTimers();
     w.logic.toggleAlarmPush(false);
-    w.logic.onAlarmSwitch(0);
-    w.logic.onAlarmSwitch(1);
+    w.feed.onAlarmSwitch(0);
+    w.feed.onAlarmSwitch(1);
     expect(w.logic.alarmPushOn).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -313,11 +320,11 @@ describe("temperature unit", () => {
 
   it("a report of any unit but 4 counts as Celsius", async () => {
     const w = await opened();
-    w.logic.onUnitInfo(39, 4);
+    w.feed.onUnitInfo(39, 4);
     expect(w.logic.tempUnit).toBe(4);
-    w.logic.onUnitInfo(39, 7);
+    w.feed.onUnitInfo(39, 7);
     expect(w.logic.tempUnit).toBe(3);
-    w.logic.onUnitInfo(12, 4);
+    w.feed.onUnitInfo(12, 4);
     expect(w.logic.tempUnit).toBe(3);
   });
 });

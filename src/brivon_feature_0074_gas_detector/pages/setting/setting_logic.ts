@@ -2,7 +2,7 @@
 // reports while open, and sends one set command per confirmed choice.
 //
 //   onInit → visibility (supported-function bits), host record, stored values
-//   device reports (listener) → observables + store
+//   device reports (listener, after the facade's reply cache stored them) → observables
 //   picker confirm → guard (connected, storage < upload) → set command
 //   alarm push toggle → 3 s window in which a contradicting report is dropped → host deviceConf
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from "mobx";
@@ -17,11 +17,11 @@ import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state
 import { GasDetectorDeviceConf, Sp, type SpStorage } from "../../storage/sp_storage";
 import { settingHost, settingUi, type SettingHost, type SettingUi } from "./setting_ports";
 import { SettingState } from "./setting_state";
+import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
 
 export const ALARM_PUSH_WINDOW_MS = 3000;
 export const ALARM_SETTING_ROUTE = "/gas_detector/alarm_setting";
 export const WX_PUSH_ROUTE = "/gas_detector/wx_push";
-const temperatureType = 39;
 const fahrenheit = 4;
 const celsius = 3;
 
@@ -29,6 +29,7 @@ export type SettingDevice = Pick<
   GasDetectorDevice,
   | "addOnGasDetectorInfoListener"
   | "removeOnGasDetectorInfoListener"
+  | "replyCache"
   | "getTypeUnit"
   | "setAlarmSwitch"
   | "setAlarmTime"
@@ -305,7 +306,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
     });
     const units = await this.storage.loadUnitList();
     this.deviceState.updateUnitSettings(units);
-    const t = units.get(temperatureType);
+    const t = units.get(GAS_TYPE_TEMPERATURE);
     if (t !== undefined) this._applyTempUnitValue(t, false);
   }
 
@@ -321,9 +322,10 @@ export class SettingLogic implements OnGasDetectorInfoListener {
 
   // ---- device reports ----
 
-  onSupportedFun(supported: Map<number, boolean>): void {
-    const bits = [...supported].filter(([, on]) => on).map(([b]) => b);
-    void this.storage.saveSupportedFun(bits).then(() => this._applyFeatureVisibility());
+  // The facade's reply cache has heard each reply first and stores it; the rows only follow.
+
+  onSupportedFun(): void {
+    void this.device.replyCache.saved().then(() => this._applyFeatureVisibility());
   }
 
   onAlarmSwitch(state: number): void {
@@ -338,36 +340,31 @@ export class SettingLogic implements OnGasDetectorInfoListener {
   onAlarmTime(current: number, options: number[]): void {
     logI(`setting报警时长: ${current}, 可选: [${options.join(", ")}]`);
     this._setDuration(current, options);
-    void this.storage.saveAlarmTime([current, ...options]);
     void this._syncAlarmDurationVisible();
   }
 
   onAlarmRing(current: number, options: number[]): void {
     logI(`setting报警铃声: ${current}   可选: [${options.join(", ")}]`);
     this._setRingtone(current, options);
-    void this.storage.saveAlarmRing([current, ...options]);
     void this._syncAlarmRingVisible();
   }
 
   onHistorySaveFrequency(minutes: number): void {
     this.storageFrequencyIndex = indexByValue(this.state.storageFrequencyTable, minutes);
-    void this.storage.saveHistorySaveFrequency(minutes);
     this.showStorageFrequency = true;
   }
 
   onDataUploadInterval(minutes: number): void {
     this.uploadIntervalIndex = indexByValue(this.state.uploadIntervalTable, minutes);
-    void this.storage.saveDataUploadInterval(minutes);
     this.showUploadInterval = true;
   }
 
   onAlarmFrequency(seconds: number): void {
     this.pushFrequencyIndex = indexByValue(this.state.pushFrequencyTable, seconds);
-    void this.storage.saveAlarmPushFrequency(seconds);
   }
 
   onUnitInfo(type: number, unit: number): void {
-    if (type === temperatureType) this._applyTempUnitValue(unit, true);
+    if (type === GAS_TYPE_TEMPERATURE) this._applyTempUnitValue(unit, true);
   }
 
   // ---- guards ----
@@ -458,6 +455,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
     if (!this._requireConnected()) return;
     this._beginPendingAlarmPush(on);
     this._applyAlarmPushValue(on);
+    void this.storage.saveAlarmPushSwitch(on);
     this.device.setAlarmSwitch(on ? 1 : 0);
   }
 
@@ -478,7 +476,6 @@ export class SettingLogic implements OnGasDetectorInfoListener {
 
   _applyAlarmPushValue(v: boolean): void {
     this.alarmPushOn = v;
-    void this.storage.saveAlarmPushSwitch(v);
     void this._saveDeviceAlarmConf(v);
   }
 
@@ -508,13 +505,13 @@ export class SettingLogic implements OnGasDetectorInfoListener {
   _bindDeviceTempUnitSync(): void {
     this._tempUnitWorker?.();
     this._tempUnitWorker = reaction(
-      () => this.deviceState.unitSettings.get(temperatureType),
+      () => this.deviceState.unitSettings.get(GAS_TYPE_TEMPERATURE),
       () => this._syncTempUnitFromDeviceState(),
     );
   }
 
   _syncTempUnitFromDeviceState(): void {
-    const u = this.deviceState.unitSettings.get(temperatureType);
+    const u = this.deviceState.unitSettings.get(GAS_TYPE_TEMPERATURE);
     if (u === undefined) return;
     const next = u === fahrenheit ? fahrenheit : celsius;
     if (next !== this.tempUnit) runInAction(() => (this.tempUnit = next));
@@ -528,7 +525,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
 
   async _saveTempUnitToSp(unit: number): Promise<void> {
     const map = await this.storage.loadUnitList();
-    map.set(temperatureType, unit);
+    map.set(GAS_TYPE_TEMPERATURE, unit);
     await this.storage.saveUnitList(map);
   }
 

@@ -1,0 +1,33 @@
+// A facade bound to an in-memory MQTT adapter, for screen tests: `feed` stands in for the
+// adapter's decoder and calls each reply on the facade's listeners in their order (the reply
+// cache first, as on a device); `sent` holds every command payload in order.
+import { GasDetectorDevice, type GasDetectorMqttAdapter } from "../gas_detector_device";
+import { GAS_DETECTOR_LISTENER_CALLBACKS, type OnGasDetectorInfoListener } from "../on_gas_detector_info_listener";
+
+export interface FedFacade {
+  facade: GasDetectorDevice;
+  feed: Required<OnGasDetectorInfoListener>;
+  /** The listeners the adapter holds (the reply cache's among them). */
+  listeners: Set<OnGasDetectorInfoListener>;
+  sent: Uint8Array[];
+}
+
+export function fedFacade(): FedFacade {
+  const listeners = new Set<OnGasDetectorInfoListener>();
+  const sent: Uint8Array[] = [];
+  const adapter: GasDetectorMqttAdapter = {
+    sendData: (payload) => void sent.push(payload),
+    addOnGasDetectorInfoListener: (l) => void listeners.add(l),
+    removeOnGasDetectorInfoListener: (l) => void listeners.delete(l),
+    disconnect: () => undefined,
+  };
+  const facade = new GasDetectorDevice({ mqttAdapterFactory: () => adapter });
+  facade.setMqttDevice(null, "30001", "C8:47:8C:00:74:01");
+  const feed = {} as Record<string, (...args: unknown[]) => void>;
+  for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) {
+    feed[name] = (...args) => {
+      for (const l of [...listeners]) (l[name] as ((...a: unknown[]) => void) | undefined)?.apply(l, args);
+    };
+  }
+  return { facade, feed: feed as unknown as Required<OnGasDetectorInfoListener>, listeners, sent };
+}
