@@ -87,10 +87,12 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
       expect(await m.getByTestId("WifiConfigStatusSubtitle").textContent()).toBe(HOME);
       await shot(dh, "5_success");
       const unanswered = await answer.textContent();
-      await dh.page.clock.runFor(899);
+      // The success view came within the last 50 ms step, so its 900 ms end at most 50 ms from here:
+      // still open 849 ms on, closed with the result within the next 51 ms.
+      await dh.page.clock.runFor(849);
       expect(await step(dh)).toBe("success");
       expect(await answer.textContent()).toBe(unanswered);
-      await advanceClockUntil(dh.page, async () => (await answer.textContent()) === `${HOME} A4:5E:60:11:22:33`, { stepMs: 1, limitMs: 50 });
+      await advanceClockUntil(dh.page, async () => (await answer.textContent()) === `${HOME} A4:5E:60:11:22:33`, { stepMs: 1, limitMs: 51 });
       await dh.page.clock.resume();
       expect(await m.getByTestId("WifiPlaygroundWifi").textContent()).toBe("connected");
 
