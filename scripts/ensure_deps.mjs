@@ -32,6 +32,13 @@ async function runLong(texts, cmd, args, opts = {}) {
   console.log(`ensure_deps: ${texts.done} (${seconds()} s)`);
 }
 
+/** npm's `nodedir` for the running Node when its headers sit beside it and npm was given none. */
+function nodeHeadersDir() {
+  if (process.env.npm_config_nodedir) return {};
+  const prefix = join(process.execPath, "..", "..");
+  return existsSync(join(prefix, "include", "node", "node.h")) ? { npm_config_nodedir: prefix } : {};
+}
+
 async function ensureNodeModules() {
   const lock = readFileSync(join(root, "package-lock.json"));
   const hash = createHash("sha256").update(lock).digest("hex");
@@ -42,8 +49,9 @@ async function ensureNodeModules() {
     { start: `installing npm packages with npm ci (${why}; this takes a minute or two)`, doing: "installing npm packages", done: "npm packages installed" },
     "npm",
     ["ci", "--no-audit", "--no-fund"],
-    // The native SQLite driver compiles its sources side by side (node-gyp's make -j).
-    { env: { ...process.env, JOBS: process.env.JOBS ?? "max" } },
+    // The native SQLite driver compiles its sources side by side (node-gyp's make -j), against
+    // the running Node's own headers where it has them (node-gyp would download them otherwise).
+    { env: { ...process.env, JOBS: process.env.JOBS ?? "max", ...nodeHeadersDir() } },
   );
   writeFileSync(stamp, hash);
 }
