@@ -94,7 +94,7 @@ describe("nutrition record screen", () => {
       expect(passed.at(-1)).toBe(start.index);
       // On the way the bars passing the middle are reported (a loaded machine may drop frames and skip one).
       expect(passed.length).toBeGreaterThan(2);
-      expect(passed.every((i) => i >= start.index - 3 && i <= start.index)).toBe(true);
+      expect(passed.filter((i) => i < start.index - 3 || i > start.index), `bars reported on the way: ${passed.join(", ")}`).toEqual([]);
       expect(await selectedIndex(frame)).toBe(start.index);
 
       // The web view narrows while the strip animates: a new slot width, and a jump to the selected bar.
