@@ -20,24 +20,29 @@ function isDevelopmentBuild(): boolean {
   return isLogOutputEnabled();
 }
 
-// Frames read first when looking for the caller: the logger's own three and the caller's.
-const CALLER_SEARCH_FRAMES = 6;
+// Stack lengths tried first when looking for the caller: the logger's two frames and a caller
+// that called it directly (nearly every line), then room for callbacks and built-ins between.
+const CALLER_SEARCH_FRAMES = [3, 6];
 
 /**
- * The caller's class from a short stack first (formatting frames is the costly part of a log
- * call), then from the engine's full-length one when the short one names nobody.
+ * The caller's class from short stacks first (taking and formatting frames is the costly part
+ * of a log call), then from the engine's full-length one when the short ones name nobody.
  */
 function callerClassName(): string {
   const limit = Error.stackTraceLimit;
-  if (typeof limit !== "number" || limit <= CALLER_SEARCH_FRAMES) return callerBelowLogger();
-  let name: string;
-  Error.stackTraceLimit = CALLER_SEARCH_FRAMES;
-  try {
-    name = callerBelowLogger();
-  } finally {
-    Error.stackTraceLimit = limit;
+  if (typeof limit !== "number") return callerBelowLogger();
+  for (const frames of CALLER_SEARCH_FRAMES) {
+    if (frames >= limit) break;
+    let name: string;
+    Error.stackTraceLimit = frames;
+    try {
+      name = callerBelowLogger();
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    if (name !== "Unknown") return name;
   }
-  return name !== "Unknown" ? name : callerBelowLogger();
+  return callerBelowLogger();
 }
 
 interface StackTraceHook {
