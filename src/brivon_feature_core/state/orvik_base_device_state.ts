@@ -1,6 +1,8 @@
 // The shared base of the long-lived device states (breast pump, gas detector): the host's device
 // record, two BLE links with one scan-and-connect session each, the device's Wi-Fi status and
 // the aggregate connection flags the screens show. Subclasses react through the `after...` hooks.
+// Composes the links (`OrvikBaseBleLinkState`), their sessions (`OrvikBleLinkSessions`) and the
+// adapter reads; calls those, the BLE manager's platform and Wi-Fi streams, and its own hooks.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import type { OrvikAdapterState, OrvikConnectionState, OrvikDeviceEvent } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { createWifiPeer, type SimWifiScript } from "../../../devhost/src/sim/sim_wifi_peer";
-import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
+import { OrvikBleException, OrvikHandshakeEvent } from "../../orvik_ble/src/orvik_ble_models";
 import { OrvikBleManager } from "../ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../ble/testing/ble_test_world";
 import { OrvikDeviceModel } from "../message";
@@ -55,6 +55,24 @@ describe("device preparation", () => {
     await run(500);
     expect(t.logic.state.step).toBe("scanning");
     expect(t.logic.state.remoteId).toBe(t.peer.remoteId);
+  });
+
+  it("reads the device's network again on each handshake the session reports, two in a row included, without a new scan", async () => {
+    const t = await open({ linked: false });
+    await run(0);
+    const session = t.base.link.session!;
+    session.targetResult = advertisement({ remoteId: t.peer.remoteId });
+    session.connectedRemoteId = t.peer.remoteId;
+    session.resolveTarget(session.targetResult);
+    await run(500);
+    expect(t.logic.state.step).toBe("scanning");
+    const count = (cmd: number) => t.writes().filter((c) => c === cmd).length;
+    const [states, scans] = [count(0x26), count(0x80)];
+    t.base.handler!.onHandshake?.(new OrvikHandshakeEvent(t.peer.remoteId, true));
+    t.base.handler!.onHandshake?.(new OrvikHandshakeEvent(t.peer.remoteId, true));
+    await run(500);
+    expect([count(0x26) - states, count(0x80) - scans]).toEqual([2, 0]);
+    expect(t.logic.state.step).toBe("scanning");
   });
 
   it.each([
