@@ -1,9 +1,9 @@
 // Brings up the device's BLE link for the Wi-Fi provisioning page through its shared device
 // state: reuses a link or a session under way, else opens a scan session for the record's
 // device and waits for its handshake. Owns that session and the preparation's status texts.
-// Calls the shared device state and the page's waits; writes the page state's step and texts;
-// answers a link it could take over at once, and reports a link that became ready later, a
-// failure or a lost link to the run state.
+// Calls the shared device state, the host's record lookup and the page's waits; writes the page
+// state's step and texts; answers a link it could take over at once, and reports a link that
+// became ready later, a failure or a lost link to the run state.
 import { runInAction } from "mobx";
 import type { OrvikDeviceEvent, OrvikHandshakeEvent } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikBleSessionHandler } from "../ble/orvik_ble_connection_session";
