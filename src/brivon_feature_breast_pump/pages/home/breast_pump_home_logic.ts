@@ -119,7 +119,7 @@ export class BreastPumpHomeLogic {
       reaction(() => p.displayControlState.deviceSideReady, () => void this._showDeviceSideDialogIfNeeded()),
       reaction(() => p.displayControlState.deviceSideSupportReady, () => void this._showDeviceSideDialogIfNeeded()),
       reaction(() => p.displayControlState.controlStateCacheReady, () => this._scheduleRestoredBothControlRestoreCheck()),
-      reaction(() => p.bothControlTargetSelectable, () => this._scheduleRestoredBothControlRestoreCheck()),
+      reaction(() => p.targetSelection.bothControlTargetSelectable, () => this._scheduleRestoredBothControlRestoreCheck()),
       reaction(() => p.autoPairOffer, (offer) => offer && void this._showAutoPairConfirmDialog(offer)),
       reaction(
         () => p.target.restoredBothControlRestorePending,
@@ -154,7 +154,7 @@ export class BreastPumpHomeLogic {
     this._workers = [];
     this._appLifecycleListener?.();
     this._appLifecycleListener = null;
-    this.pump.endHomeControlTargetPreferenceSession();
+    this.pump.targetPreference.endHomeControlTargetPreferenceSession();
     this._deviceRunEventSubscription?.cancel();
     this._deviceRunEventSubscription = null;
   }
@@ -185,12 +185,12 @@ export class BreastPumpHomeLogic {
   }
 
   pause(): void {
-    if (this.pump.target.controlInteractionLocked || this._runStateCommand || this.pump.runState === "stopped") return;
-    this._sendRunStateCommand(true, this.pump.runState !== "paused");
+    if (this.pump.target.controlInteractionLocked || this._runStateCommand || this.pump.controlDisplay.targetRunState === "stopped") return;
+    this._sendRunStateCommand(true, this.pump.controlDisplay.targetRunState !== "paused");
   }
 
   stop(): void {
-    if (this.pump.target.controlInteractionLocked || this._runStateCommand || this.pump.runState === "stopped") return;
+    if (this.pump.target.controlInteractionLocked || this._runStateCommand || this.pump.controlDisplay.targetRunState === "stopped") return;
     this._manualStopInProgress = true;
     this._manualStopRecordSeconds = this._manualStopRecordDuration(this._previewTrackedPumpingDuration());
     this._sendRunStateCommand(false);
@@ -222,7 +222,7 @@ export class BreastPumpHomeLogic {
         this._openRecordAddPageAfterStop(seconds, () => command);
       }
       const ok = await command;
-      if (!active && !ok && this.pump.runState !== "stopped") {
+      if (!active && !ok && this.pump.controlDisplay.targetRunState !== "stopped") {
         logW("[BreastPump][BLE] 停止指令未送达，吸奶器仍在运行");
         this.deps.toast(translate("BreastPumpStopFailed"));
       }
@@ -236,7 +236,7 @@ export class BreastPumpHomeLogic {
     if (!this.pump.runControl.canPowerOffControlTarget || this._runStateCommand) return;
     this._manualStopInProgress = false;
     this._manualStopRecordSeconds = null;
-    this._suppressNextStopRecord = this.pump.runState !== "stopped";
+    this._suppressNextStopRecord = this.pump.controlDisplay.targetRunState !== "stopped";
     this._trackRunStateCommand(this._executePowerOffCommand());
   }
 
@@ -274,7 +274,7 @@ export class BreastPumpHomeLogic {
   }
 
   changeMode(mode: BreastPumpMode): void {
-    this._sendBleCommand(() => this.pump.updateModeForControlTarget(mode));
+    this._sendBleCommand(() => this.pump.intents.updateModeForControlTarget(mode));
   }
   increaseLevel(): void {
     this._changeLevelBy(1);
@@ -288,33 +288,33 @@ export class BreastPumpHomeLogic {
     if (target === current) return;
     const rounded = Math.sign(target) * Math.round(Math.abs(target));
     const source = step > 0 ? "home_level_increase" : "home_level_decrease";
-    this._sendBleCommand(() => this.pump.updateLevelForControlTarget(rounded, step, source, current));
+    this._sendBleCommand(() => this.pump.intents.updateLevelForControlTarget(rounded, step, source, current));
   }
   changeHeating(value: boolean): void {
-    this._sendBleCommand(() => this.pump.updateHeatingForControlTarget(value));
+    this._sendBleCommand(() => this.pump.intents.updateHeatingForControlTarget(value));
   }
   changeHeatTimerMinutes(minutes: number): void {
-    this._sendBleCommand(() => this.pump.updateHeatTimerForControlTarget(minutes));
+    this._sendBleCommand(() => this.pump.intents.updateHeatTimerForControlTarget(minutes));
   }
   /** `value` in the shown unit; converted to Celsius now. */
   changeTemperature(value: number): void {
     const celsius = this.state.metricTemperatureFromDisplay(value);
-    this._sendBleCommand(() => this.pump.updateTemperatureForControlTarget(celsius));
+    this._sendBleCommand(() => this.pump.intents.updateTemperatureForControlTarget(celsius));
   }
   changeVibration(value: boolean): void {
-    this._sendBleCommand(() => this.pump.updateVibrationForControlTarget(value));
+    this._sendBleCommand(() => this.pump.intents.updateVibrationForControlTarget(value));
   }
   changeVibrationLevel(level: number): void {
-    this._sendBleCommand(() => this.pump.updateVibrationLevelForControlTarget(level));
+    this._sendBleCommand(() => this.pump.intents.updateVibrationLevelForControlTarget(level));
   }
   changeTimerMinutes(minutes: number): void {
-    this._sendBleCommand(() => this.pump.updateTimerForControlTarget(minutes));
+    this._sendBleCommand(() => this.pump.intents.updateTimerForControlTarget(minutes));
   }
   changeSound(value: boolean): void {
-    this._sendBleCommand(() => this.pump.updateSoundForControlTarget(value));
+    this._sendBleCommand(() => this.pump.intents.updateSoundForControlTarget(value));
   }
   changeNightLight(value: boolean): void {
-    this._sendBleCommand(() => this.pump.updateNightLightForControlTarget(value));
+    this._sendBleCommand(() => this.pump.intents.updateNightLightForControlTarget(value));
   }
 
   retryConnection(d: BreastPumpDeviceStatus): void {
@@ -358,11 +358,11 @@ export class BreastPumpHomeLogic {
     if (!this.state.canSelectControlTarget(target)) return;
     this._restoredBothWaitCoordinator?.cancel();
     if (target === "both" && p.target.controlTarget !== "both") {
-      if (p.shouldAutoRestoreBothControlTarget) this._scheduleRestoredBothControlRestoreCheck();
+      if (p.targetPreference.shouldAutoRestoreBothControlTarget) this._scheduleRestoredBothControlRestoreCheck();
       else void this._showBothControlConfirmDialog();
       return;
     }
-    p.selectControlTarget(target);
+    p.targetSelection.selectControlTarget(target);
     this._syncChargingWarningVisibility();
   }
 
@@ -372,7 +372,7 @@ export class BreastPumpHomeLogic {
     try {
       const answer = await this.deps.dialogs.alert(translate("BreastPumpSyncFrequencyConfirm"), { withCancel: true });
       if (answer === true) {
-        if (await this.pump.enterBothControlTarget()) this._syncChargingWarningVisibility();
+        if (await this.pump.bothTarget.enterBothControlTarget()) this._syncChargingWarningVisibility();
         else this.deps.toast(translate("BreastPumpSyncFrequencyFailed"));
       }
     } catch (e) {
@@ -412,11 +412,11 @@ export class BreastPumpHomeLogic {
 
   private async _restoreBothControlTargetIfNeeded(): Promise<void> {
     const p = this.pump;
-    if (!p.shouldAutoRestoreBothControlTarget || !p.displayControlState.controlStateCacheReady || this.deps.nav.currentRoute() !== BREAST_PUMP_HOME_ROUTE) return;
-    if (!this._appResumed || !p.bothControlTargetSelectable || p.target.enteringBothControlTarget || this._anyDialogVisible || this._exiting) return;
+    if (!p.targetPreference.shouldAutoRestoreBothControlTarget || !p.displayControlState.controlStateCacheReady || this.deps.nav.currentRoute() !== BREAST_PUMP_HOME_ROUTE) return;
+    if (!this._appResumed || !p.targetSelection.bothControlTargetSelectable || p.target.enteringBothControlTarget || this._anyDialogVisible || this._exiting) return;
     this._restoredBothWaitCoordinator?.cancel();
     try {
-      if (await p.restoreBothControlTargetFromCache()) this._syncChargingWarningVisibility();
+      if (await p.bothTarget.restoreBothControlTargetFromCache()) this._syncChargingWarningVisibility();
       else this.deps.toast(translate("BreastPumpSyncFrequencyFailed"));
     } catch (e) {
       logE(`[BreastPump][BLE] 恢复 L&R 失败: ${String(e)}\n${stackOf(e)}`);
@@ -432,7 +432,7 @@ export class BreastPumpHomeLogic {
   private _handleRestoredBothControlWaitTimeout(): void {
     if (this._closed) return;
     logD("[BreastPump][BLE] L&R 待恢复单侧空等 5 秒超时，回退在线单侧");
-    this.pump.timeoutRestoredBothControlRestore();
+    this.pump.targetPreference.timeoutRestoredBothControlRestore();
   }
 
   // ---- pairing a pump found nearby ----
@@ -443,8 +443,8 @@ export class BreastPumpHomeLogic {
     this._autoPairDialogVisible = true;
     try {
       const answer = await this.deps.dialogs.alert(translate("BreastPumpAutoPairConfirm", { mac: offer.mac }), { withCancel: true });
-      if (answer !== true) return this.pump.declineAutoPairOffer();
-      const ok = await this.pump.confirmAutoPairOffer();
+      if (answer !== true) return this.pump.autoPair.declineOffer();
+      const ok = await this.pump.autoPair.confirmOffer();
       this.deps.toast(translate(ok ? "BreastPumpRelatedDeviceAddSuccess" : "BreastPumpRelatedDeviceAddFailed"));
     } catch (e) {
       this._reportDialogError(e, "BreastPumpRelatedDeviceAddFailed");
@@ -572,7 +572,7 @@ export class BreastPumpHomeLogic {
   stopBleSessionBeforeExit(): Promise<void> {
     this._cancelPowerOffReconnect();
     this._exiting = true;
-    this._suppressNextStopRecord = this._suppressNextStopRecord || this.pump.runState !== "stopped";
+    this._suppressNextStopRecord = this._suppressNextStopRecord || this.pump.controlDisplay.targetRunState !== "stopped";
     this._stopBleSessionFuture ??= this.pump.stopBleSession({ syncDisconnectedDeviceStatus: false });
     return this._stopBleSessionFuture;
   }
@@ -685,7 +685,7 @@ export class BreastPumpHomeLogic {
   }
 
   _checkPumpingRestNotification(): void {
-    if (this.pump.runState !== "running" || this._restReminderShown) return;
+    if (this.pump.controlDisplay.targetRunState !== "running" || this._restReminderShown) return;
     const seconds = this._currentPumpingRestDurationSeconds();
     if (seconds === null || seconds < BREAST_PUMP_REST_REMINDER_SECONDS) return;
     this._restReminderShown = true;
@@ -785,7 +785,7 @@ export class BreastPumpHomeLogic {
     if (!offered) return;
     if (!stopCommand) return void this._openPendingStopRecord();
     stopCommand().then(
-      (ok) => (ok || this.pump.runState === "stopped" ? this._openPendingStopRecord() : this._withdrawPendingStopRecord()),
+      (ok) => (ok || this.pump.controlDisplay.targetRunState === "stopped" ? this._openPendingStopRecord() : this._withdrawPendingStopRecord()),
       () => this._withdrawPendingStopRecord(),
     );
   }

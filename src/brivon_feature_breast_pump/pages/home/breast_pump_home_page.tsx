@@ -188,7 +188,7 @@ const DeviceSection = observer(function DeviceSection({ logic }: { logic: Breast
       isRunning: p.knownPumps.cardRunStateOf(d) === "running",
       showWorkTime: p.shouldDisplayWorkTimeForDevice(d),
       workTimeReady: p.isOwnWorkTimeSnapshotReady(d),
-      workTimeText: p.displayWorkTimeTextForDevice(d),
+      workTimeText: p.workTime.displayWorkTimeTextForDevice(d),
       workDurationMinutes: known ? p.displayTimerMinutesForDevice(d) : p.displayControlState.timerMinutes,
       heating: p.knownPumps.cardHeatingOf(d) ?? p.displayControlState.heating,
     });
