@@ -31,7 +31,7 @@ const errorName = (e: unknown) => (e as Error)?.constructor?.name ?? typeof e;
 
 export class BreastPumpHomeLogic {
   readonly state: BreastPumpHomeState;
-  readonly status = new BreastPumpHomeScreenStatus();
+  private readonly status = new BreastPumpHomeScreenStatus();
   readonly chargingBar: BreastPumpHomeChargingBar;
   readonly controlTarget: BreastPumpHomeControlTarget;
   readonly prompts: BreastPumpHomePrompts;
