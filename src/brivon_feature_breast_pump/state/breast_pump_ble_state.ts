@@ -32,7 +32,7 @@ import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps } from "../related_devices/breast_pump_auto_pair_coordinator";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
@@ -58,7 +58,6 @@ import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
 import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
 import {
-  type BreastPumpWorkTimeContext,
   canEnterRunningStateFrom,
   canUseAsWorkTimeReference,
   displayTimingReference,
