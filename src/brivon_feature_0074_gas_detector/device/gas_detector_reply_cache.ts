@@ -1,7 +1,7 @@
 // The detector's settings replies, one listener on the facade for every screen: each reply is
 // kept in the per-device store as it arrives and held as an observable value (null until the
-// first reply since start). Writes go to the store one after another, so a reply that updates
-// one entry of a stored map never loses another reply's entry.
+// first reply since start). The unit replies each update one entry of a stored map: they are
+// written one after another, so none loses another's entry.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logI } from "../../brivon_feature_core/utils/log_util";
 import type { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
@@ -29,6 +29,8 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
 
   /** Every write begun so far, settled. */
   private writes: Promise<unknown> = Promise.resolve();
+  /** The unit map writes, each begun when the one before has settled. */
+  private unitWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly storage: () => SpStorage = () => Sp.of) {
     makeObservable(this, {
@@ -49,11 +51,11 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
     return this.writes.then(() => undefined);
   }
 
-  /** Writes in the background after the earlier writes; a store that cannot be written keeps its earlier value. */
+  /** Writes in the background; a store that cannot be written keeps its earlier value. */
   private save(write: (sp: SpStorage) => Promise<unknown>): void {
     try {
-      const sp = this.storage();
-      this.writes = this.writes.then(() => write(sp)).catch(() => undefined);
+      const done = write(this.storage()).catch(() => undefined);
+      this.writes = Promise.all([this.writes, done]);
     } catch {
       // No store yet (no device chosen): the value is only held.
     }
@@ -116,9 +118,10 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
   onUnitInfo(type: number, unit: number): void {
     logI(`单位信息已缓存: ${type}, ${unit}`);
     runInAction(() => this.units.set(type, unit));
-    this.save(async (sp) => {
+    const write = async (sp: SpStorage) => {
       await sp.saveLiveUnitList((await sp.loadLiveUnitList()).set(type, unit));
       if (type === GAS_TYPE_TEMPERATURE && (unit === 3 || unit === 4)) await sp.saveUnitList((await sp.loadUnitList()).set(type, unit));
-    });
+    };
+    this.save((sp) => (this.unitWrites = this.unitWrites.then(() => write(sp)).catch(() => undefined)));
   }
 }
