@@ -215,7 +215,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const summaries = () => v6.prepare("SELECT * FROM gas_detector_0074_summaries ORDER BY app_user_id, all_devices, device_id, span, start, data_type").all();
     const filled = summaries();
     // Version 6 kept the buckets of up to 16 days only.
-    expect(v6.prepare("DELETE FROM gas_detector_0074_summaries WHERE span > ?").run(16 * 86_400_000).changes).toBe(3 * 2 * 4);
+    expect(v6.prepare("DELETE FROM gas_detector_0074_summaries WHERE span > ?").run(16 * 86_400_000).changes).toBe(3 * 2 * 4 * 2);
     v6.pragma("user_version = 6");
     v6.close();
 

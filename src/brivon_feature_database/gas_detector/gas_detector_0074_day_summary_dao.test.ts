@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../database/orvik_test_database";
 import type { GasDetector0074RecordDao } from "./gas_detector_0074_record_dao";
 import { gasDayKeyOf, gasDaySummaryOfGroup, mergeAllGasDaySummaries, mergeGasDaySummaries } from "./gas_day_summary";
-import { GAS_SUMMARY_SPANS, GAS_SUMMARY_TABLE, gasSummaryMonthCore, gasSummaryPieces, type GasDaySummaryRow } from "./gas_detector_0074_day_summary_dao";
+import { GAS_SUMMARY_SPANS, GAS_SUMMARY_TABLE, gasSummaryMonthCores, gasSummaryPieces, type GasDaySummaryRow } from "./gas_detector_0074_day_summary_dao";
 import { GasDetectorRecordRowsCompanion } from "./gas_detector_record_rows";
 import { reading } from "./gas_reading_fixture";
 
@@ -269,11 +269,18 @@ const DAY = 1440 * MINUTE;
 const localMidnight = (offset: number, y: number, m: number, d: number) => Date.UTC(y, m, d) - offset * MINUTE;
 
 describe("the tiling of a range", () => {
-  it("of the days of February 2026 and of March 2024: each month's core from its 2nd to its last day, 00:00 UTC", () => {
-    expect(gasSummaryMonthCore(Date.UTC(2026, 1, 14, 7))).toEqual({ start: Date.UTC(2026, 1, 2), span: 26 * DAY });
-    expect(gasSummaryMonthCore(Date.UTC(2024, 2, 1))).toEqual({ start: Date.UTC(2024, 2, 2), span: 29 * DAY });
-    expect(gasSummaryMonthCore(Date.UTC(2024, 2, 31, 23, 59))).toEqual({ start: Date.UTC(2024, 2, 2), span: 29 * DAY });
-    expect(GAS_SUMMARY_SPANS).not.toContain(26 * DAY);
+  it("of the days of February 2026 and of March 2024: each month's cores, its days but the last and its days but the first", () => {
+    expect(gasSummaryMonthCores(Date.UTC(2026, 1, 14, 7))).toEqual([
+      { start: Date.UTC(2026, 1, 1), span: 27 * DAY },
+      { start: Date.UTC(2026, 1, 2), span: 27 * DAY },
+    ]);
+    for (const t of [Date.UTC(2024, 2, 1), Date.UTC(2024, 2, 31, 23, 59, 59, 999)]) {
+      expect(gasSummaryMonthCores(t)).toEqual([
+        { start: Date.UTC(2024, 2, 1), span: 30 * DAY },
+        { start: Date.UTC(2024, 2, 2), span: 30 * DAY },
+      ]);
+    }
+    expect(GAS_SUMMARY_SPANS).not.toContain(27 * DAY);
   });
 
   const zones: [string, number, number][] = [
@@ -292,9 +299,11 @@ describe("the tiling of a range", () => {
     ["a leap February", (o) => [localMidnight(o, 2024, 1, 1), localMidnight(o, 2024, 2, 1)], 1],
     ["a day", (o, y) => [localMidnight(o, y, 4, 10), localMidnight(o, y, 4, 11)], 0],
     ["25 days, shorter than a core", (o, y) => [localMidnight(o, y, 4, 2), localMidnight(o, y, 4, 27)], 0],
-    ["a core but its last minute", (_o, y) => [Date.UTC(y, 4, 2), Date.UTC(y, 4, 31) - MINUTE], 0],
-    ["a core but its first minute", (_o, y) => [Date.UTC(y, 4, 2) + MINUTE, Date.UTC(y, 4, 31)], 0],
-    ["a core alone", (_o, y) => [Date.UTC(y, 4, 2), Date.UTC(y, 4, 31)], 1],
+    ["a UTC month's days but the last", (_o, y) => [Date.UTC(y, 4, 1), Date.UTC(y, 4, 31)], 1],
+    ["a UTC month's days but the first", (_o, y) => [Date.UTC(y, 4, 2), Date.UTC(y, 5, 1)], 1],
+    ["those less their first minute", (_o, y) => [Date.UTC(y, 4, 1) + MINUTE, Date.UTC(y, 4, 31)], 0],
+    ["those less their last minute", (_o, y) => [Date.UTC(y, 4, 2), Date.UTC(y, 5, 1) - MINUTE], 0],
+    ["a UTC month's days but the first and the last", (_o, y) => [Date.UTC(y, 4, 2), Date.UTC(y, 4, 31)], 0],
     ["two months and a half", (o, y) => [localMidnight(o, y, 0, 15), localMidnight(o, y, 3, 1)], 2],
     ["a year", (o, y) => [localMidnight(o, y, 0, 1), localMidnight(o, y + 1, 0, 1)], 12],
   ];
@@ -314,7 +323,7 @@ describe("the tiling of a range", () => {
       }
       expect(p.end - p.start).toBe(p.span);
       if (GAS_SUMMARY_SPANS.includes(p.span)) expect(p.start % p.span).toBe(0);
-      else expect(gasSummaryMonthCore(p.start)).toEqual({ start: p.start, span: p.span });
+      else expect(gasSummaryMonthCores(p.start)).toContainEqual({ start: p.start, span: p.span });
     }
     expect(pieces.filter((p) => !GAS_SUMMARY_SPANS.includes(p.span) && p.span > 0)).toHaveLength(cores);
   });
@@ -322,9 +331,9 @@ describe("the tiling of a range", () => {
   it.each(zones)("takes a few buckets for each month of a year in %s", (_zone, offset, year) => {
     for (let m = 0; m < 12; m++) {
       const pieces = gasSummaryPieces(localMidnight(offset, year, m, 1), localMidnight(offset, year, m + 1, 1));
-      expect(pieces.filter((p) => p.span > 26 * DAY - 1)).toHaveLength(1);
+      expect(pieces.filter((p) => p.span > 16 * DAY)).toHaveLength(1);
       // Where an edge is off the quarter hour, a part of a quarter more at each.
-      expect(pieces.length, `month ${m}`).toBeLessThanOrEqual(offset === 0 ? 3 : offset % 15 === 0 ? 10 : 12);
+      expect(pieces.length, `month ${m}`).toBeLessThanOrEqual(offset === 0 ? 2 : offset % 15 === 0 ? 9 : 11);
     }
   });
 });
@@ -354,8 +363,8 @@ describe("month cores", () => {
     await expectFoldedSamples(new Date(2026, 0, 20), new Date(2026, 2, 5));
     // A core per device (and every device), gas and month that has readings inside its core, none stale.
     const cores = await coreRows();
-    expect(cores).toHaveLength(3 * 2 * 4);
-    expect(new Set(cores.map((r) => r.start))).toEqual(new Set([0, 1, 2, 3].map((m) => utcDay(m, 2))));
+    expect(cores).toHaveLength(3 * 2 * 4 * 2);
+    expect(new Set(cores.map((r) => r.start))).toEqual(new Set([0, 1, 2, 3].flatMap((m) => [utcDay(m, 1), utcDay(m, 2)])));
     expect(cores.filter((r) => r.stale !== 0)).toEqual([]);
   });
 

@@ -1,10 +1,10 @@
 // DAO of the gas summaries: per app user, device (or every device of the user), gas type and UTC
-// bucket (15 minutes doubled up to 8 hours, a day doubled up to 16 days, and each UTC month's core:
-// its whole days but the first and the last), the summary of the bucket's per-minute samples
-// (gas_detector_0074_summaries). Every zone's offset is a whole number of quarter hours, so a
-// local day or month of any zone is a run of whole buckets: its bars fold the few largest buckets
-// that tile it (a local month: its UTC month's core and a few buckets at each edge), and nothing
-// is rebuilt when the phone's zone changes.
+// bucket (15 minutes doubled up to 8 hours, a day doubled up to 16 days, and each UTC month's two
+// cores: its days but the last, its days but the first), the summary of the bucket's per-minute
+// samples (gas_detector_0074_summaries). Every zone's offset is a whole number of quarter hours, so
+// a local day or month of any zone is a run of whole buckets: its bars fold the few largest buckets
+// that tile it (a local month: a core of its UTC month and a few buckets at each edge), and
+// nothing is rebuilt when the phone's zone changes.
 //
 //   record DAO insert ──► summaryStatements (same batch as the rows) ──► repair stale buckets
 //   record DAO read ────► readRanges: tile each day or month, fold its buckets
@@ -40,14 +40,20 @@ const DAY = 1440 * MINUTE;
 export const GAS_SUMMARY_SPANS: readonly number[] = [1, 2, 4, 8, 16, 32, 96, 192, 384, 768, 1536].map((quarters) => quarters * QUARTER);
 
 /**
- * The core of the UTC month that holds `t`: from its 2nd day to its last day, 00:00 UTC (26 to 29
- * days, a span no other bucket has). The local month of every zone (−12 h to +14 h) holds its UTC
- * month's core.
+ * The cores of the UTC month that holds `t`, in time order: its days but the last (from the 1st,
+ * 00:00 UTC), and its days but the first (to the next month's 1st, 00:00 UTC); 27 to 30 days, a
+ * span no other bucket has. The local month of a zone east of UTC (up to +14 h) holds the first,
+ * one west of it (down to −12 h) the second.
  */
-export function gasSummaryMonthCore(t: number): { start: number; span: number } {
+export function gasSummaryMonthCores(t: number): [{ start: number; span: number }, { start: number; span: number }] {
   const d = new Date(t);
-  const start = Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), 2);
-  return { start, span: Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0) - start };
+  const day = (n: number) => Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), n);
+  // The month's days less one.
+  const span = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0) - day(1);
+  return [
+    { start: day(1), span },
+    { start: day(2), span },
+  ];
 }
 
 /** Whether the span is a month core's, not one of `GAS_SUMMARY_SPANS`. */
@@ -272,8 +278,7 @@ class BucketSums {
       out.push(...level);
       if (span !== DAY) continue;
       for (const [k, s] of level) {
-        const core = gasSummaryMonthCore(k.start);
-        if (k.start >= core.start && k.start < core.start + core.span) cores.add({ ...k, ...core }, s);
+        for (const core of gasSummaryMonthCores(k.start)) if (k.start >= core.start && k.start < core.start + core.span) cores.add({ ...k, ...core }, s);
       }
     }
     out.push(...cores.byId.values());
@@ -295,11 +300,13 @@ interface Piece {
 export function gasSummaryPieces(start: number, end: number): Piece[] {
   const out: Piece[] = [];
   let at = start;
-  for (let core = gasSummaryMonthCore(start); core.start < end; core = gasSummaryMonthCore(core.start + core.span + DAY)) {
-    if (core.start < at || core.start + core.span > end) continue;
-    tileInto(out, at, core.start);
-    out.push({ span: core.span, start: core.start, end: core.start + core.span });
-    at = core.start + core.span;
+  for (let month = new Date(start); month.getTime() < end; month = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 1))) {
+    for (const core of gasSummaryMonthCores(month.getTime())) {
+      if (core.start < at || core.start + core.span > end) continue;
+      tileInto(out, at, core.start);
+      out.push({ span: core.span, start: core.start, end: core.start + core.span });
+      at = core.start + core.span;
+    }
   }
   tileInto(out, at, end);
   return out;
@@ -375,21 +382,25 @@ export class GasDetector0074DaySummaryDao {
   }
 
   /**
-   * A stale core for every UTC month that has day buckets inside its core, summarised from them
-   * (a file whose buckets were written without cores).
+   * A stale core for every core of a UTC month that has day buckets inside it, summarised from
+   * them (a file whose buckets were written without cores).
    */
   async fillMonthCores(scope: OrvikSqlScope, source: GasDaySummarySource): Promise<void> {
-    // The day's UTC month: its 2nd and its last day, 00:00 UTC, in milliseconds.
-    const month = "datetime(start / 1000, 'unixepoch', 'start of month')";
-    const coreStart = `CAST(strftime('%s', ${month}, '+1 day') AS INTEGER) * 1000`;
-    const coreEnd = `CAST(strftime('%s', ${month}, '+1 month', '-1 day') AS INTEGER) * 1000`;
+    // Each core's first and end in the day's UTC month, as modifiers of its 1st, 00:00 UTC.
+    const cores = [
+      ["", "'+1 month', '-1 day'"],
+      ["'+1 day'", "'+1 month'"],
+    ];
+    const ms = (modifiers: string) => `CAST(strftime('%s', datetime(start / 1000, 'unixepoch', 'start of month')${modifiers ? `, ${modifiers}` : ""}) AS INTEGER) * 1000`;
     const placeholder = SUMMARY_COLUMNS.map((c) => (c === "max_show_value" ? "''" : c === "max_rank" ? "NULL" : "0")).join(", ");
-    await scope.execute(
-      `INSERT OR IGNORE INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale)` +
-        ` SELECT DISTINCT app_user_id, all_devices, device_id, core_end - core_start, core_start, data_type, ${placeholder}, 1` +
-        ` FROM (SELECT *, ${coreStart} AS core_start, ${coreEnd} AS core_end FROM ${GAS_SUMMARY_TABLE} WHERE span = ?) WHERE start >= core_start AND start < core_end`,
-      [DAY],
-    );
+    for (const [first, end] of cores) {
+      await scope.execute(
+        `INSERT OR IGNORE INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale)` +
+          ` SELECT DISTINCT app_user_id, all_devices, device_id, core_end - core_start, core_start, data_type, ${placeholder}, 1` +
+          ` FROM (SELECT *, ${ms(first!)} AS core_start, ${ms(end!)} AS core_end FROM ${GAS_SUMMARY_TABLE} WHERE span = ?) WHERE start >= core_start AND start < core_end`,
+        [DAY],
+      );
+    }
     await this.repair(scope, source);
   }
 
