@@ -202,7 +202,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     expect(f.integrity).toBe("ok");
   });
 
-  it("adds the gas summaries' month cores to a version-6 file from its day buckets, reading no readings, as a new fill would", async () => {
+  it("adds the gas summaries' month cores to a version-6 file from its day buckets, reading no readings, as the inserts made them", async () => {
     const { documents } = makeTestDirectory();
     const first = open(documents);
     // Every 43 minutes from late January to early April, on two devices and two gases.

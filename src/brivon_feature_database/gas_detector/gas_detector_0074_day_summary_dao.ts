@@ -266,7 +266,7 @@ class BucketSums {
     this.byId.set(id, [key, held ? mergeGasDaySummaries(held[1], summary) : summary]);
   }
 
-  /** Every summary also added to the buckets of each larger span that hold it, and to its month's core. */
+  /** Every summary also added to the buckets of each larger span that hold it, and a day's to the month cores that hold it. */
   withLargerSpans(): [BucketKey, GasDaySummary][] {
     const out = [...this.byId.values()];
     let level = out;
