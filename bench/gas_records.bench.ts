@@ -9,6 +9,7 @@
 //   and the longest main-thread task, beside the week tab over the same database; two quick
 //   period switches, of which only the last may assign its series; then both tabs again with the
 //   device id the home screen would have set.
+import Database from "better-sqlite3";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness";
 import { startDevhost } from "../devhost/server/start_devhost";
@@ -300,6 +301,16 @@ async function nodeFigures(): Promise<void> {
     console.log(`Node, 30 days of 4 gases (${(30 * 1440 * GASES.length).toLocaleString("en")} rows) in batches of ${BATCH.toLocaleString("en")} with their day summaries: ${bulkWith.toFixed(0)} ms, ${(bulkWith / bulkPlain).toFixed(2)} x`);
     console.log(`  baseline, the same rows in plain batches: ${bulkPlain.toFixed(0)} ms`);
     await afterZoneChange(t, date);
+    // The same file as version 6 left it: the buckets without the month cores.
+    await t.db.connection.close();
+    const v6 = new Database(t.path);
+    const cores = v6.prepare("DELETE FROM gas_detector_0074_summaries WHERE span > ?").run(16 * 86_400_000).changes;
+    v6.pragma("user_version = 6");
+    v6.close();
+    const again = openTestDatabase(documents);
+    const coresUpgrade = await measured(() => again.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 }));
+    console.log(`Node, schema ${again.db.schemaVersion} upgrade of a version-6 file with the year: ${coresUpgrade.ms.toFixed(0)} ms, folding its ${cores} month cores from the day buckets`);
+    await again.db.connection.close();
   } finally {
     gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
     await t.close();
