@@ -87,4 +87,23 @@ describe("route preloads", () => {
       rmSync(out, { recursive: true, force: true });
     }
   }, 120_000);
+
+  it("keeps package images out of the scripts a route starts with: the page fetches the images it shows", () => {
+    const out = mkdtempSync(join(tmpdir(), "brivon-preload-"));
+    try {
+      buildProduction(out);
+      const html = readFileSync(join(out, "module/index.html"), "utf8");
+      const script = /<script>([^\n]*?modulepreload[^\n]*?)<\/script>/.exec(html)?.[1];
+      const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+      for (const route of ["/", "/breast_pump/main", "/gas_detector/main"]) {
+        const files = [entry!, ...linksFor(script!, `?route=${encodeURIComponent(route)}`).map((l) => l.href)];
+        const inlined = files.filter((f) => readFileSync(join(out, "module", f), "utf8").includes("data:image/"));
+        expect(inlined, route).toEqual([]);
+      }
+      // The pump home's pictures are files of the build.
+      expect(readdirSync(join(out, "assets")).filter((f) => f.startsWith("pump_0x008f_143_home_")).length).toBeGreaterThan(10);
+    } finally {
+      rmSync(out, { recursive: true, force: true });
+    }
+  }, 120_000);
 });
