@@ -1,7 +1,7 @@
 // Nothing secret reaches the diagnostic log: values under secret keys, "key=value" pairs in
 // messages, and secret values the caller names (a Wi-Fi password inside a command payload)
 // are masked before an entry is queued.
-import { isSensitiveKey } from "../api/orvik_api_log_interceptor";
+import { isSensitiveKey } from "../api/orvik_api_log_redaction";
 
 export const REDACTED = "***";
 const REDACTED_BYTE = "**";
