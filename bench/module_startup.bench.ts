@@ -18,7 +18,7 @@ import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 import { startDevhost } from "../devhost/server/start_devhost";
 import { buildProduction } from "./production_build";
 
-const RUNS = 7;
+const RUNS = 11;
 const DEV_RUNS = 5;
 const GOAL = 1.5;
 const ROUTES = [
