@@ -122,7 +122,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, o.startAutoPairScan);
-    this.parts = new BreastPumpControlParts(this, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
+    this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
+    this.parts = new BreastPumpControlParts(this, this.runtime.commands, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
     this.pairingRelation = new BreastPumpPairingRelation({
       repository: this.repository,
       get isClosed() {
@@ -137,7 +138,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     makeObservable(this, {
       adapterState: observable,
     });
-    this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.runtime.bind();
   }
 
@@ -516,10 +516,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     if (!this.canConfigureConnectedDevices) return false;
     const unitSystem = metric ? "metric" : "imperial";
     for (const pump of this.deviceStore.devices) this.knownPumps.deviceControlState(pump).refs.set({ unitSystem });
-    return this.runtime.sendUnitSystem(metric);
+    return this.runtime.commands.sendUnitSystem(metric);
   }
   sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {
-    return this.runtime.sendDeviceSide(direction);
+    return this.runtime.commands.sendDeviceSide(direction);
   }
 
   updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {

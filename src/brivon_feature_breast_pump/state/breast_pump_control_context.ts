@@ -7,17 +7,17 @@
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
-import type { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
 import type { BreastPumpControlChanges } from "./breast_pump_control_changes";
 import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import type { BreastPumpRuntimeCommands } from "./breast_pump_runtime_commands";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
 /** The runtime operations the parts use: writes, reads and run commands to one pump, and the helpers behind them. */
 export type BreastPumpControlLink = Pick<
-  BreastPumpBleRuntime,
+  BreastPumpRuntimeCommands,
   | "sendControlFieldsToDeviceWithResult"
   | "sendControlFieldReadToDevice"
   | "sendSuckStateToDevice"

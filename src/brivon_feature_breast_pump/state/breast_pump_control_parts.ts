@@ -42,7 +42,6 @@ export interface BreastPumpControlPartsHost {
   readonly isClosed: boolean;
   readonly deviceId: string;
   readonly nativeDevice: OrvikDeviceModel | null;
-  readonly runtime: BreastPumpControlLink;
 }
 
 export class BreastPumpControlParts {
@@ -69,12 +68,13 @@ export class BreastPumpControlParts {
 
   constructor(
     host: BreastPumpControlPartsHost,
+    link: BreastPumpControlLink,
     private readonly pumps: BreastPumpKnownPumps,
     modeLevelCoordinator: BreastPumpModeLevelCoordinator,
     pairing: BreastPumpAutomaticPairing,
   ) {
     this.target = new BreastPumpControlTargetStore(pumps.deviceStore, modeLevelCoordinator.pairSession);
-    const ctx = this.createControlContext(host, modeLevelCoordinator);
+    const ctx = this.createControlContext(host, link, modeLevelCoordinator);
     this.targetPreference = new BreastPumpControlTargetPreference(ctx);
     this.controlCache = new BreastPumpControlCacheKeeper(ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
     this.configurationReads = new BreastPumpConfigurationReads(ctx);
@@ -114,7 +114,7 @@ export class BreastPumpControlParts {
   }
 
   /** The context the parts share; each member reads its owner when it is used. */
-  private createControlContext(host: BreastPumpControlPartsHost, modeLevelCoordinator: BreastPumpModeLevelCoordinator): BreastPumpControlContext {
+  private createControlContext(host: BreastPumpControlPartsHost, link: BreastPumpControlLink, modeLevelCoordinator: BreastPumpModeLevelCoordinator): BreastPumpControlContext {
     const self = this;
     const pumps = this.pumps;
     return {
@@ -131,9 +131,7 @@ export class BreastPumpControlParts {
       controlStates: pumps.controlStates,
       displayControlState: pumps.displayControlState,
       workState: pumps.workState,
-      get runtime() {
-        return host.runtime;
-      },
+      runtime: link,
       modeLevelCoordinator,
       target: self.target,
       changes: self.changes,
