@@ -36,6 +36,7 @@ import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_rela
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
+import { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpConfigurationResponses, BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
@@ -68,8 +69,10 @@ import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
   readonly workState = new BreastPumpConnectionWorkStateTracker();
+  /** Which link carries a remote id; read by the known pumps and the runtime. */
+  private readonly linkResolver: BreastPumpBleLinkResolver = new BreastPumpBleLinkResolver(this, () => this.deviceStore.currentDevice);
   readonly knownPumps = new BreastPumpKnownPumps(
-    { currentDeviceIdentity: () => this.currentDeviceIdentity, isRelatedRemote: (id) => this.runtime.linkResolver.isRelatedRemote(id) },
+    { currentDeviceIdentity: () => this.currentDeviceIdentity, isRelatedRemote: (id) => this.linkResolver.isRelatedRemote(id) },
     this.workState,
   );
   readonly displayControlState = this.knownPumps.displayControlState;
@@ -122,7 +125,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, o.startAutoPairScan);
-    this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
+    this.runtime = new BreastPumpBleRuntime(this.workState, this.linkResolver, this, o.manager, o.loadNativeDevice);
     this.parts = new BreastPumpControlParts(this, this.runtime.commands, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
     this.pairingRelation = new BreastPumpPairingRelation({
       repository: this.repository,
