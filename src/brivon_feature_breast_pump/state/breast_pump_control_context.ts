@@ -1,9 +1,10 @@
 // What every part of the pump controller shares, handed to each part's constructor; data only, none
 // of it backed by a part: the known pumps and their control states, the display bundle, the
-// connection work states, the pump link (command sender, work countdown, control-state cache), the
-// mode and level coordinator, the control target store and the changes list the display listens to.
-// The control parts assemble it from the known pumps and a small view of the controller; the parts
-// see nothing else of the controller.
+// connection work states, the pump link (the runtime's commands, with the work countdown and the
+// control-state cache), the mode and level coordinator, the control target store and the changes
+// list the display listens to. The control parts assemble it from the known pumps, the runtime's
+// commands and a small view of the controller (its lifetime and record); the parts see nothing else
+// of the controller.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
