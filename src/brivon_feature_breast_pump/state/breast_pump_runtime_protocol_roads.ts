@@ -18,7 +18,7 @@ export function deviceLogIdOf(s: BreastPumpRuntimeHost): number | null {
   return s.nativeDevice?.deviceId ?? null;
 }
 
-export function timingSecondsOf(s: BreastPumpRuntimeHost, remoteId: string | null): number | null {
+function timingSecondsOf(s: BreastPumpRuntimeHost, remoteId: string | null): number | null {
   const id = (remoteId ?? "").trim();
   if (id === "") return null;
   const d = s.deviceStore.devices.find((x) => x.remoteId === id);
