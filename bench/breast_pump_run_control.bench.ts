@@ -94,7 +94,7 @@ async function controllerRoundTrips(pair: boolean): Promise<number[]> {
   const c = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
   await c.ensureStarted();
   await until(() => used.every((p) => c.parts.statusIntake.statusReadResults.get(p.remoteId) === true) && c.canOperate);
-  if (pair && !(await c.enterBothControlTarget())) throw new Error("both target not entered");
+  if (pair && !(await c.bothTarget.enterBothControlTarget())) throw new Error("both target not entered");
   let accepted = 0;
   let done: (() => void) | null = null;
   const replies = c.runStateResponses;

@@ -27,7 +27,7 @@ import type { BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_COLORS, BreastPumpBleLinkSessionController } from "./breast_pump_ble_link_session_controller";
-import type { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
+import { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
 import { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
 import { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
@@ -74,6 +74,7 @@ export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
 
 export class BreastPumpBleRuntime {
   readonly matcher = new BreastPumpBleMatcher();
+  readonly linkResolver: BreastPumpBleLinkResolver;
   readonly operationTracker = new BreastPumpProtocolOperationTracker();
   readonly guard = new BreastPumpInitialStatusRequestGuard();
   readonly commandSender: BreastPumpCommandSender;
@@ -98,13 +99,12 @@ export class BreastPumpBleRuntime {
 
   constructor(
     readonly workState: BreastPumpConnectionWorkStateTracker,
-    /** Which link carries a remote id; the controller's known pumps read it too. */
-    readonly linkResolver: BreastPumpBleLinkResolver,
     private readonly s: BreastPumpRuntimeHost,
     private readonly manager: () => OrvikBleManager = () => OrvikBleManager.instance,
     private readonly loadNativeDevice: () => Promise<OrvikDeviceModel | null> = () => NativeContext.getDevice(),
   ) {
     s.updateConnectionMode("singleBle");
+    this.linkResolver = new BreastPumpBleLinkResolver(s, () => s.deviceStore.currentDevice);
     this.commandSender = new BreastPumpCommandSender(new BreastPumpRuntimeCommandRoad(this, s, manager));
     this.workCountdown = new BreastPumpWorkCountdownController(new BreastPumpRuntimeCountdownRoad(this, s));
     this.cacheBinding = new BreastPumpControlStateCacheBinding(new BreastPumpRuntimeCacheRoad(s));

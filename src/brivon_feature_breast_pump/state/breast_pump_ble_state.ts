@@ -2,8 +2,11 @@
 // pumps following the pairing relation and the main pump's side. The known pumps, the pairing
 // relation, automatic pairing and the main pump's side are parts built here; everything else is a
 // part with its own state, built by the control parts over one shared context. The screens read
-// the parts' read models as sub-objects (`target`, `knownPumps`, `deviceStore`, the display
-// control state, `runControl`, `runStateResponses`) and ask through the public operations below:
+// and ask the parts as sub-objects (`target`, `knownPumps`, `deviceStore`, the display control
+// state, `controlDisplay`, `targetSelection`, `targetPreference`, `bothTarget`, `intents`,
+// `workTime`, `runControl`, `runStateResponses`, `autoPair`); the controller keeps the operations
+// its runtime and the screens name on it. The known pumps, the main pump's side and the pairing
+// relation get this controller as their host (the interfaces they declare):
 //
 //   link status reports ─► status intake ─► control session (sources, generations, clearing)
 //                                   └─► automatic pairing
@@ -29,15 +32,20 @@ import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps } from "../related_devices/breast_pump_auto_pair_coordinator";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
-import { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
 import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
+import type { BreastPumpBothTarget } from "./breast_pump_both_target";
+import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
+import type { BreastPumpControlDisplay } from "./breast_pump_control_display";
+import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
+import type { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
+import type { BreastPumpWorkTimeView } from "./breast_pump_work_time_view";
 import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
 import type { BreastPumpConfigurationResponses, BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
@@ -50,7 +58,6 @@ import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
 import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
 import {
-  type BreastPumpWorkTimeContext,
   canEnterRunningStateFrom,
   canUseAsWorkTimeReference,
   displayTimingReference,
@@ -58,23 +65,21 @@ import {
   isOwnWorkTimeSnapshotReady,
   shouldDisplayWorkTime,
 } from "./breast_pump_home_work_time";
-import { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
-import { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
+import { BreastPumpKnownPumps, type BreastPumpKnownPumpsHost } from "./breast_pump_known_pumps";
+import { BreastPumpMainPumpSide, type BreastPumpMainPumpSideHost } from "./breast_pump_main_pump_side";
 import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
-import { BreastPumpPairingRelation } from "./breast_pump_pairing_relation";
+import { BreastPumpPairingRelation, type BreastPumpPairingRelationHost } from "./breast_pump_pairing_relation";
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 import type { BreastPumpRunControl } from "./breast_pump_run_control";
 import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
-export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpRuntimeHost {
+export class BreastPumpBleState
+  extends OrvikBaseDeviceState
+  implements BreastPumpRuntimeHost, BreastPumpKnownPumpsHost, BreastPumpMainPumpSideHost, BreastPumpPairingRelationHost
+{
   readonly workState = new BreastPumpConnectionWorkStateTracker();
-  /** Which link carries a remote id; read by the known pumps and the runtime. */
-  private readonly linkResolver: BreastPumpBleLinkResolver = new BreastPumpBleLinkResolver(this, () => this.deviceStore.currentDevice);
-  readonly knownPumps = new BreastPumpKnownPumps(
-    { currentDeviceIdentity: () => this.currentDeviceIdentity, isRelatedRemote: (id) => this.linkResolver.isRelatedRemote(id) },
-    this.workState,
-  );
+  readonly knownPumps = new BreastPumpKnownPumps(this, this.workState);
   readonly displayControlState = this.knownPumps.displayControlState;
   readonly deviceStore = this.knownPumps.deviceStore;
   readonly controlStates = this.knownPumps.controlStates;
@@ -103,41 +108,12 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     } = {},
   ) {
     super();
-    const self = this;
-    this.mainPumpSide = new BreastPumpMainPumpSide(
-      {
-        get isClosed() {
-          return self.disposed;
-        },
-        get nativeDevice() {
-          return self.nativeDevice;
-        },
-        set nativeDevice(d) {
-          self.nativeDevice = d;
-        },
-        get relatedDeviceRelation() {
-          return self.relatedDeviceRelation;
-        },
-        displayControlState: this.displayControlState,
-        sideChanged: () => this._syncRelatedDeviceTargets(),
-      },
-      o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
-    );
+    this.mainPumpSide = new BreastPumpMainPumpSide(this, o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)));
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, o.startAutoPairScan);
-    this.runtime = new BreastPumpBleRuntime(this.workState, this.linkResolver, this, o.manager, o.loadNativeDevice);
+    this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.parts = new BreastPumpControlParts(this, this.runtime.commands, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
-    this.pairingRelation = new BreastPumpPairingRelation({
-      repository: this.repository,
-      get isClosed() {
-        return self.disposed;
-      },
-      relationApplied: (loaded) => {
-        this._syncRelatedDeviceTargets();
-        this.runtime.syncBleSessionPolicyWithRelation();
-        if (loaded) this.automaticPairing.syncAutomaticPairing();
-      },
-    });
+    this.pairingRelation = new BreastPumpPairingRelation(this);
     makeObservable(this, {
       adapterState: observable,
     });
@@ -152,12 +128,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get autoPairOffer(): { mac: string; name: string | null } | null {
     const m = this.autoPair.offeredMatch;
     return m ? { mac: m.candidate.mac, name: m.candidate.name ?? null } : null;
-  }
-  confirmAutoPairOffer(): Promise<boolean> {
-    return this.autoPair.confirmOffer();
-  }
-  declineAutoPairOffer(): void {
-    this.autoPair.declineOffer();
   }
   /** Between `ensureStarted` and `stopBleSession`; automatic pairing runs only then. */
   get started(): boolean {
@@ -192,6 +162,29 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   get runControl(): BreastPumpRunControl {
     return this.parts.runControl;
+  }
+  /** The home's configuration changes (mode, level, heating, ...) for the control target. */
+  get intents(): BreastPumpModeLevelIntents {
+    return this.parts.modeLevelIntents;
+  }
+  /** The work time the cards show. */
+  get workTime(): BreastPumpWorkTimeView {
+    return this.parts.workTime;
+  }
+  /** The display fields' source and the run state of the control target's pumps. */
+  get controlDisplay(): BreastPumpControlDisplay {
+    return this.parts.controlDisplay;
+  }
+  /** The user's choice of control target and whether both pumps can be chosen. */
+  get targetSelection(): BreastPumpControlTargetSelection {
+    return this.parts.targetSelection;
+  }
+  /** Entering and restoring the both target. */
+  get bothTarget(): BreastPumpBothTarget {
+    return this.parts.bothTarget;
+  }
+  get configurationGates(): BreastPumpConfigurationGates {
+    return this.parts.configurationGates;
   }
 
   get isBluetoothOff(): boolean {
@@ -257,17 +250,11 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   get bothControlSessionConfirmed(): boolean {
     return this.parts.target.bothControlSessionConfirmed;
   }
-  get bothControlTargetSelectable(): boolean {
-    return this.parts.targetSelection.bothControlTargetSelectable;
-  }
   get homeDisplayDevices(): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
     return homeDisplayDevices(this.deviceStore.devices, this.deviceDirection);
   }
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
     return this.parts.targetSelection.canSelectControlTarget(target);
-  }
-  selectControlTarget(target: BreastPumpControlTarget): void {
-    this.parts.targetSelection.selectControlTarget(target);
   }
 
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
@@ -328,20 +315,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.target.controlTargetDevices.some((d) => d.charging);
   }
 
-  get workTimeContext(): BreastPumpWorkTimeContext {
-    return this.parts.workTime.workTimeContext;
-  }
   displayTimerMinutesForDevice(d: BreastPumpDeviceStatus): number {
-    const c = this.workTimeContext;
+    const c = this.parts.workTime.workTimeContext;
     if (!inConfirmedBothSession(c)) return this.timerMinutesForDevice(d);
     const ref = displayTimingReference(c, d);
     return ref.online && canUseAsWorkTimeReference(c, ref) ? this.timerMinutesForDevice(ref) : this.timerMinutesForDevice(d);
   }
-  displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus): string | null {
-    return this.parts.workTime.displayWorkTimeTextForDevice(d);
-  }
   shouldDisplayWorkTimeForDevice(d: BreastPumpDeviceStatus): boolean {
-    return shouldDisplayWorkTime(this.workTimeContext, d);
+    return shouldDisplayWorkTime(this.parts.workTime.workTimeContext, d);
   }
   /** The pump's own work time is known (as its card reads it: no control state is created). */
   isOwnWorkTimeSnapshotReady(d: BreastPumpDeviceStatus): boolean {
@@ -358,11 +339,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       },
       d,
     );
-  }
-
-  /** The run state of the online pumps the control target addresses. */
-  get runState(): BreastPumpRunState {
-    return this.parts.controlDisplay.targetRunState;
   }
 
   // ---- the pairing relation ----
@@ -382,8 +358,15 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.pairingRelation.reload(this.currentMac);
   }
 
+  /** A relation was applied: the known pumps follow it, and a loaded one re-evaluates automatic pairing. */
+  relationApplied(loaded: boolean): void {
+    this.syncRelatedDeviceTargets();
+    this.runtime.syncBleSessionPolicyWithRelation();
+    if (loaded) this.automaticPairing.syncAutomaticPairing();
+  }
+
   /** Rebuilds the known pumps from the relation and the side; a changed relation discards the control session. */
-  _syncRelatedDeviceTargets(): void {
+  syncRelatedDeviceTargets(): void {
     const identity = this.currentDeviceIdentity;
     if (identity.normalizedMac === "") return;
     const related = this.relatedDeviceRelation?.pairedDeviceFor(identity.mac) ?? null;
@@ -431,9 +414,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   }
   beginHomeControlTargetPreferenceSession(): void {
     this.parts.targetSelection.beginHomeControlTargetPreferenceSession();
-  }
-  endHomeControlTargetPreferenceSession(): void {
-    this.targetPreference.endHomeControlTargetPreferenceSession();
   }
 
   downgradeControlTargetPreferenceAfterManualUnlink(): void {
@@ -512,11 +492,8 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   canConfigureControlTarget(command: BreastPumpA7Command): boolean {
     return this.parts.configurationGates.canConfigureControlTarget(command);
   }
-  get canConfigureConnectedDevices(): boolean {
-    return this.parts.configurationGates.canConfigureConnectedDevices;
-  }
   async sendUnitSystem(metric: boolean): Promise<boolean> {
-    if (!this.canConfigureConnectedDevices) return false;
+    if (!this.parts.configurationGates.canConfigureConnectedDevices) return false;
     const unitSystem = metric ? "metric" : "imperial";
     for (const pump of this.deviceStore.devices) this.knownPumps.deviceControlState(pump).refs.set({ unitSystem });
     return this.runtime.commands.sendUnitSystem(metric);
@@ -525,67 +502,14 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     return this.runtime.commands.sendDeviceSide(direction);
   }
 
-  updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateModeForControlTarget(mode);
-  }
-  updateLevelForControlTarget(level: number, delta: number, source: string, displayedLevel: number): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateLevelForControlTarget(level, delta, source, displayedLevel);
-  }
-  updateHeatingForControlTarget(on: boolean): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateHeatingForControlTarget(on);
-  }
-  updateHeatTimerForControlTarget(minutes: number): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateHeatTimerForControlTarget(minutes);
-  }
-  updateTemperatureForControlTarget(degrees: number): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateTemperatureForControlTarget(degrees);
-  }
-  updateVibrationForControlTarget(on: boolean): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateVibrationForControlTarget(on);
-  }
-  updateVibrationLevelForControlTarget(level: number): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateVibrationLevelForControlTarget(level);
-  }
-  updateTimerForControlTarget(minutes: number): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateTimerForControlTarget(minutes);
-  }
-  updateSoundForControlTarget(on: boolean): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateSoundForControlTarget(on);
-  }
-  updateNightLightForControlTarget(on: boolean): Promise<boolean> {
-    return this.parts.modeLevelIntents.updateNightLightForControlTarget(on);
-  }
-
-  enterBothControlTarget(): Promise<boolean> {
-    return this.parts.bothTarget.enterBothControlTarget();
-  }
-  restoreBothControlTargetFromCache(): Promise<boolean> {
-    return this.parts.bothTarget.restoreBothControlTargetFromCache();
-  }
-  get shouldAutoRestoreBothControlTarget(): boolean {
-    return this.targetPreference.shouldAutoRestoreBothControlTarget;
-  }
-  cancelRestoredBothControlRestore(): void {
-    this.targetPreference.cancelRestoredBothControlRestore();
-  }
-  timeoutRestoredBothControlRestore(): void {
-    this.targetPreference.timeoutRestoredBothControlRestore();
-  }
-
   sendSuckState(paused: boolean, active: boolean): Promise<boolean> {
     return this.runControl.sendSuckState(paused, active);
   }
   sendPowerOff(): Promise<boolean> {
     return this.runControl.sendPowerOff();
   }
-  get canPowerOffControlTarget(): boolean {
-    return this.runControl.canPowerOffControlTarget;
-  }
   get deviceRunEvents(): Pick<BreastPumpRunEventController, "listen"> {
     return this.runStateResponses.deviceRunEvents;
-  }
-  pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number {
-    return this.runStateResponses.pumpingDurationSecondsForDevice(pump);
   }
 
   // ---- the runtime's reports, handed on to the parts that own them ----

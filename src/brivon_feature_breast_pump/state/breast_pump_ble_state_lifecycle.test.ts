@@ -141,7 +141,7 @@ describe("stopping and closing", () => {
     expect(c.runCommands.pendingStartDeviceKeys.has(key)).toBe(true);
     expect(c.runStateResponses.failedStartStopTokens.size).toBe(0);
     expect(c.runCommands.runCommandRevisionCounter).toBe(revision + 1);
-    expect([c.parts.controlSession.hasRegisteredControlSource, c.bothControlTargetSelectable, c.target.controlTargetDirection]).toEqual([false, false, "left"]);
+    expect([c.parts.controlSession.hasRegisteredControlSource, c.targetSelection.bothControlTargetSelectable, c.target.controlTargetDirection]).toEqual([false, false, "left"]);
 
     c.onClose();
     expect(c.controlStates.size).toBe(0);

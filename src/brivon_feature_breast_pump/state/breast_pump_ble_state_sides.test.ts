@@ -121,7 +121,7 @@ describe("the pairing relation", () => {
   pumpIntegrationTest("unpairing while both is confirmed clears the session, returns to left and drops the related pump", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     // The first relation applied after start cleared nothing: both pumps kept their states.
     expect(c.controlStates.size).toBe(2);
-    c.selectControlTarget("right");
+    c.targetSelection.selectControlTarget("right");
     c.parts.targetSelection.commitControlTarget("both", false);
     expect([c.controlTarget, c.bothControlSessionConfirmed]).toEqual(["both", true]);
     const leftState = c.controlStates.existingStateFor(left.mac, left.remoteId);
@@ -151,7 +151,7 @@ describe("control-target preference and the home session", () => {
     c.targetPreference.rememberControlTargetPreference("right");
     expect([c.target.restoredBothControlRestorePending, c.targetPreference.restoredBothControlRestoreAttempted, c.controlTargetPreference]).toEqual([false, true, "right"]);
     expect(c.target.controlInteractionLocked).toBe(false);
-    c.endHomeControlTargetPreferenceSession();
+    c.targetPreference.endHomeControlTargetPreferenceSession();
     expect(c.targetPreference.homeControlTargetPreferenceSessionActive).toBe(false);
   });
 

@@ -23,7 +23,7 @@ function collectEvents(c: BreastPumpBleState): BreastPumpDeviceRunEvent[] {
 }
 
 async function enterBoth(c: BreastPumpBleState): Promise<void> {
-  await expect(c.enterBothControlTarget()).resolves.toBe(true);
+  await expect(c.bothTarget.enterBothControlTarget()).resolves.toBe(true);
   expect([c.controlTarget, c.bothControlSessionConfirmed]).toEqual(["both", true]);
 }
 
@@ -44,7 +44,7 @@ describe("entering the both target", () => {
     expect([...left.rejected, ...right!.rejected]).toEqual([]);
     // Already both: refused, nothing written.
     const count = left.commandLog.length + right!.commandLog.length;
-    await expect(c.enterBothControlTarget()).resolves.toBe(false);
+    await expect(c.bothTarget.enterBothControlTarget()).resolves.toBe(false);
     expect(left.commandLog.length + right!.commandLog.length).toBe(count);
   });
 
@@ -52,16 +52,16 @@ describe("entering the both target", () => {
     const writes = () => setsReceived(left).length + setsReceived(right!).length;
     const before = writes();
     c.runCommands.activeRunCommandRevision = 99;
-    await expect(c.enterBothControlTarget()).resolves.toBe(false);
+    await expect(c.bothTarget.enterBothControlTarget()).resolves.toBe(false);
     c.runCommands.activeRunCommandRevision = null;
     right!.setCharging(true);
     await expect.poll(() => cardOf(c, right!).charging).toBe(true);
-    await expect(c.enterBothControlTarget()).resolves.toBe(false);
+    await expect(c.bothTarget.enterBothControlTarget()).resolves.toBe(false);
     right!.setCharging(false);
-    await expect.poll(() => c.bothControlTargetSelectable).toBe(true);
+    await expect.poll(() => c.targetSelection.bothControlTargetSelectable).toBe(true);
     right!.disconnect("link_lost");
     await expect.poll(() => cardOf(c, right!).online).toBe(false);
-    await expect(c.enterBothControlTarget()).resolves.toBe(false);
+    await expect(c.bothTarget.enterBothControlTarget()).resolves.toBe(false);
     expect(writes()).toBe(before);
     expect(c.controlTarget).toBe("left");
   });
@@ -72,7 +72,7 @@ describe("entering the both target", () => {
     async (_t, c, left, right) => {
       right!.prepend(pumpFaults.noReply(setsOf("level")));
       const since = [left.commandLog.length, right!.commandLog.length];
-      await expect(c.enterBothControlTarget()).resolves.toBe(false);
+      await expect(c.bothTarget.enterBothControlTarget()).resolves.toBe(false);
       expect([c.controlTarget, c.bothControlSessionConfirmed, c.target.enteringBothControlTarget]).toEqual(["left", false, false]);
       expect(setsReceived(left, since[0])).toEqual(["suckState 00 answered", "mode 01 answered", "level 01 answered"]);
       // Lost acknowledgement: read back, written once more, read back again.
@@ -194,34 +194,34 @@ describe("restoring the both target from the cache", () => {
 
   pumpIntegrationTest("writes the stored mode and level to both pumps and commits both; with auto only the mode", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     remember(c, "frequencyConversion", 4);
-    expect(c.shouldAutoRestoreBothControlTarget).toBe(true);
+    expect(c.targetPreference.shouldAutoRestoreBothControlTarget).toBe(true);
     const since = [left.commandLog.length, right!.commandLog.length];
-    await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(true);
+    await expect(c.bothTarget.restoreBothControlTargetFromCache()).resolves.toBe(true);
     expect([c.controlTarget, c.bothControlSessionConfirmed, c.target.enteringBothControlTarget]).toEqual(["both", true, false]);
     for (const [i, p] of [left, right!].entries()) expect(setsReceived(p, since[i])).toEqual(["mode 03 answered", "level 04 answered"]);
     // Once per home session.
-    expect(c.shouldAutoRestoreBothControlTarget).toBe(false);
+    expect(c.targetPreference.shouldAutoRestoreBothControlTarget).toBe(false);
 
-    c.selectControlTarget("left");
+    c.targetSelection.selectControlTarget("left");
     remember(c, "auto", 1);
     const again = [left.commandLog.length, right!.commandLog.length];
-    await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(true);
+    await expect(c.bothTarget.restoreBothControlTargetFromCache()).resolves.toBe(true);
     for (const [i, p] of [left, right!].entries()) expect(setsReceived(p, again[i])).toEqual(["mode 04 answered"]);
   });
 
   pumpIntegrationTest("waits while one pump is online, gives up once for a level a pump cannot take, and never with level 0", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     remember(c, "frequencyConversion", 0);
-    expect(c.shouldAutoRestoreBothControlTarget).toBe(false);
+    expect(c.targetPreference.shouldAutoRestoreBothControlTarget).toBe(false);
     right!.disconnect("link_lost");
     await expect.poll(() => cardOf(c, right!).online).toBe(false);
     remember(c, "frequencyConversion", 4);
-    await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(false);
-    expect([c.targetPreference.restoredBothControlRestoreAttempted, c.shouldAutoRestoreBothControlTarget]).toEqual([false, true]);
-    await expect.poll(() => c.bothControlTargetSelectable, { timeout: 8000 }).toBe(true);
+    await expect(c.bothTarget.restoreBothControlTargetFromCache()).resolves.toBe(false);
+    expect([c.targetPreference.restoredBothControlRestoreAttempted, c.targetPreference.shouldAutoRestoreBothControlTarget]).toEqual([false, true]);
+    await expect.poll(() => c.targetSelection.bothControlTargetSelectable, { timeout: 8000 }).toBe(true);
     remember(c, "frequencyConversion", 40);
     const since = [left.commandLog.length, right!.commandLog.length];
-    await expect(c.restoreBothControlTargetFromCache()).resolves.toBe(false);
-    expect([c.controlTarget, c.targetPreference.restoredBothControlRestoreAttempted, c.shouldAutoRestoreBothControlTarget]).toEqual(["left", true, false]);
+    await expect(c.bothTarget.restoreBothControlTargetFromCache()).resolves.toBe(false);
+    expect([c.controlTarget, c.targetPreference.restoredBothControlRestoreAttempted, c.targetPreference.shouldAutoRestoreBothControlTarget]).toEqual(["left", true, false]);
     // Nothing written, mode and level read back from both.
     for (const [i, p] of [left, right!].entries()) {
       expect(setsReceived(p, since[i])).toEqual([]);
@@ -235,20 +235,20 @@ describe("a mode change on the both target", () => {
     await enterBoth(c);
     const sets = (p: SimBreastPump, since: number) => setsReceived(p, since).filter((e) => e.startsWith("mode") || e.startsWith("level"));
     let since = [left.commandLog.length, right!.commandLog.length];
-    await expect(c.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);
+    await expect(c.intents.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);
     for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual(["mode 03 answered", "level 01 answered"]);
     expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel]).toEqual(["frequencyConversion", 1]);
 
     c.controlCache.rememberDeviceModeLevel(cardOf(c, left), "frequencyConversion", 5, "test");
-    await expect(c.updateModeForControlTarget("massage")).resolves.toBe(true);
+    await expect(c.intents.updateModeForControlTarget("massage")).resolves.toBe(true);
     since = [left.commandLog.length, right!.commandLog.length];
-    await expect(c.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);
+    await expect(c.intents.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);
     for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual(["mode 03 answered", "level 05 answered"]);
 
     c.displayControlState.set({ controlStateCacheReady: true });
     c.runtime.cacheBinding.persistPrimaryModeAndLevel = async () => false;
     since = [left.commandLog.length, right!.commandLog.length];
-    await expect(c.updateModeForControlTarget("massage")).resolves.toBe(false);
+    await expect(c.intents.updateModeForControlTarget("massage")).resolves.toBe(false);
     await new Promise((r) => setTimeout(r, 700));
     for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual([]);
     expect([left.state.mode, right!.state.mode]).toEqual([3, 3]);

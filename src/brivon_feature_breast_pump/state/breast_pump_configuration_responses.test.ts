@@ -29,7 +29,7 @@ describe("single target: a change made on the pump", () => {
   pumpIntegrationTest("that reports the pending value settles it without another write", { pumps: "one" }, async (_t, c, left) => {
     left.prepend(pumpFaults.noReply(levelSets));
     const mark = left.commandLog.length;
-    const result = c.updateLevelForControlTarget(7, 4, "home_level_increase", 3);
+    const result = c.intents.updateLevelForControlTarget(7, 4, "home_level_increase", 3);
     await until(() => expect(sets(left, mark)).toEqual(["level 7"]));
     left.state.level = 7;
     left.report("level");
@@ -44,7 +44,7 @@ describe("single target: a change made on the pump", () => {
     const fault = pumpFaults.noReply(levelSets);
     left.prepend(fault);
     const mark = left.commandLog.length;
-    void c.updateLevelForControlTarget(7, 4, "home_level_increase", 3);
+    void c.intents.updateLevelForControlTarget(7, 4, "home_level_increase", 3);
     await until(() => expect(sets(left, mark)).toEqual(["level 7"]));
     left.behaviours.splice(left.behaviours.indexOf(fault), 1);
     left.pressKey("level");
@@ -58,7 +58,7 @@ describe("single target: a change made on the pump", () => {
 
   pumpIntegrationTest("a reply of the other pump of the pair settles nothing of this pump", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     left.prepend(pumpFaults.noReply(carries("heating")));
-    void c.updateHeatingForControlTarget(true);
+    void c.intents.updateHeatingForControlTarget(true);
     await until(() => expect(left.commandsOf("heating")).toHaveLength(1));
     right!.state.heating = true;
     right!.report("heating");

@@ -21,7 +21,7 @@ function keyOf(c: BreastPumpBleState, pump: SimBreastPump): string {
 describe("one pending sync per pump, confirmed by the pump", () => {
   pumpIntegrationTest("shows a heating change at once, writes it once and takes it into the pump's state on its acknowledgement", { pumps: "one" }, async (_t, c, left) => {
     const mark = left.commandLog.length;
-    const result = c.updateHeatingForControlTarget(true);
+    const result = c.intents.updateHeatingForControlTarget(true);
     expect(c.displayControlState.heating).toBe(true);
     expect(c.configurationSync.pendingControlSyncs.get(keyOf(c, left))?.fields.has("heating")).toBe(true);
     await expect(result).resolves.toBe(true);
@@ -30,16 +30,16 @@ describe("one pending sync per pump, confirmed by the pump", () => {
     expect(c.controlStateForDevice(left.mac, left.remoteId).heating).toBe(true);
     expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     // No change, no write.
-    await expect(c.updateHeatingForControlTarget(true)).resolves.toBe(false);
+    await expect(c.intents.updateHeatingForControlTarget(true)).resolves.toBe(false);
     expect(received(left, mark)).toEqual(["heating set"]);
   });
 
   pumpIntegrationTest("writes the second of two quick heating changes next and never applies the first", { pumps: "one" }, async (_t, c, left) => {
     left.prepend(pumpFaults.lateReply(300, carries("heatTimer")));
     const mark = left.commandLog.length;
-    const first = c.updateHeatTimerForControlTarget(20);
+    const first = c.intents.updateHeatTimerForControlTarget(20);
     await until(() => expect(received(left, mark)).toEqual(["heatTimer set"]));
-    const second = c.updateHeatTimerForControlTarget(15);
+    const second = c.intents.updateHeatTimerForControlTarget(15);
     expect(c.displayControlState.heatTimerMinutes).toBe(15);
     const shown: number[] = [];
     const watch = setInterval(() => shown.push(c.displayControlState.heatTimerMinutes), 10);
@@ -57,7 +57,7 @@ describe("a lost acknowledgement", () => {
   pumpIntegrationTest("is read back first: a pump that took the value settles it without another write", { pumps: "one" }, async (_t, c, left) => {
     left.prepend(pumpFaults.lateReply(2600, (w) => carries("sound")(w) && w.payload[2] === 0x01));
     const mark = left.commandLog.length;
-    await expect(c.updateSoundForControlTarget(false)).resolves.toBe(true);
+    await expect(c.intents.updateSoundForControlTarget(false)).resolves.toBe(true);
     expect(received(left, mark)).toEqual(["sound set", "sound read"]);
     expect(c.controlStateForDevice(left.mac, left.remoteId).sound).toBe(false);
     expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
@@ -68,7 +68,7 @@ describe("a lost acknowledgement", () => {
     const once = pumpFaults.noReply((w) => carries("nightLight")(w) && w.payload[2] === 0x01 && dropped++ === 0);
     left.prepend(once);
     const mark = left.commandLog.length;
-    await expect(c.updateNightLightForControlTarget(true)).resolves.toBe(true);
+    await expect(c.intents.updateNightLightForControlTarget(true)).resolves.toBe(true);
     expect(received(left, mark, { outcome: true })).toEqual(["nightLight set dropped", "nightLight read answered", "nightLight set answered"]);
     expect(left.state.nightLight).toBe(true);
     expect(c.controlStateForDevice(left.mac, left.remoteId).nightLight).toBe(true);
@@ -77,7 +77,7 @@ describe("a lost acknowledgement", () => {
   pumpIntegrationTest("gives the field up after a second miss, and the display falls back to the pump's value", { pumps: "one" }, async (_t, c, left) => {
     left.prepend(pumpFaults.noReply((w) => carries("nightLight")(w) && w.payload[2] === 0x01));
     const mark = left.commandLog.length;
-    await expect(c.updateNightLightForControlTarget(true)).resolves.toBe(false);
+    await expect(c.intents.updateNightLightForControlTarget(true)).resolves.toBe(false);
     expect(received(left, mark)).toEqual(["nightLight set", "nightLight read", "nightLight set", "nightLight read"]);
     expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     expect(c.displayControlState.nightLight).toBe(false);
@@ -86,7 +86,7 @@ describe("a lost acknowledgement", () => {
   pumpIntegrationTest("answered with another value than the one asked for is no confirmation: the value is read back", { pumps: "one" }, async (_t, c, left) => {
     left.prepend(pumpFaults.wrongAckValue(carries("workDuration")));
     const mark = left.commandLog.length;
-    await expect(c.updateTimerForControlTarget(20)).resolves.toBe(true);
+    await expect(c.intents.updateTimerForControlTarget(20)).resolves.toBe(true);
     // The pump took 20 (only its acknowledgement was wrong): the read-back settles it.
     expect(received(left, mark)).toEqual(["workDuration set", "workDuration read"]);
     expect(c.controlStateForDevice(left.mac, left.remoteId).timerMinutes).toBe(20);
@@ -98,7 +98,7 @@ describe("native write failures", () => {
     left.link.writeFailures = 3;
     const mark = left.commandLog.length;
     let done: boolean | null = null;
-    void c.updateHeatingForControlTarget(true).then((v) => (done = v));
+    void c.intents.updateHeatingForControlTarget(true).then((v) => (done = v));
     await vi.advanceTimersByTimeAsync(1499);
     expect(received(left, mark)).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
@@ -112,8 +112,8 @@ describe("native write failures", () => {
     left.link.writeFailures = 4;
     const mark = left.commandLog.length;
     // Two changes before the first write: one pending sync of heating and sound, heating first.
-    void c.updateHeatingForControlTarget(true);
-    const sound = c.updateSoundForControlTarget(false);
+    void c.intents.updateHeatingForControlTarget(true);
+    const sound = c.intents.updateSoundForControlTarget(false);
     await vi.advanceTimersByTimeAsync(1499);
     expect(received(left, mark)).toEqual([]);
     expect(c.displayControlState.heating).toBe(true);
@@ -132,10 +132,10 @@ describe("what ends or holds a pending sync", () => {
   pumpIntegrationTest("a change of control target drops every pending sync before it is written", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     left.prepend(pumpFaults.lateReply(400, carries("heating")));
     const mark = left.commandLog.length;
-    void c.updateHeatingForControlTarget(true);
-    void c.updateSoundForControlTarget(false);
+    void c.intents.updateHeatingForControlTarget(true);
+    void c.intents.updateSoundForControlTarget(false);
     await until(() => expect(received(left, mark)).toEqual(["heating set"]));
-    c.selectControlTarget("right");
+    c.targetSelection.selectControlTarget("right");
     expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
     await new Promise((r) => setTimeout(r, 600));
     expect(received(left, mark)).toEqual(["heating set"]);
@@ -144,7 +144,7 @@ describe("what ends or holds a pending sync", () => {
 
   pumpIntegrationTest("after every pump disconnected nothing of the earlier work is written on reconnect", { pumps: "one" }, async (t, c, left) => {
     left.prepend(pumpFaults.noReply(carries("heating")));
-    void c.updateHeatingForControlTarget(true);
+    void c.intents.updateHeatingForControlTarget(true);
     await until(() => expect(left.commandsOf("heating").length).toBe(1));
     left.advertising.inRange = false;
     left.disconnect("link_lost");

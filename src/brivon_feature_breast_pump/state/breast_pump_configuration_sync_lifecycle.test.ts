@@ -55,7 +55,7 @@ describe("pending configuration held by the pump's condition", () => {
 
 describe("a disconnect", () => {
   pumpIntegrationTest("of the pump a change came from drops the other pump's pending sync of that change", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
-    c.selectControlTarget("right");
+    c.targetSelection.selectControlTarget("right");
     const rightKey = c._deviceKey(pumpOf(c, right!));
     c.configurationSync.pendingControlSyncs.set(rightKey, heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.target.controlTargetRevision }));
     left.disconnect("link_lost");

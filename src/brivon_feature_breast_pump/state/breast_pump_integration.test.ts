@@ -41,22 +41,22 @@ describe("control target on a paired pair", () => {
     expect(controller.controlTarget).toBe("left");
     expect(controller.target.controlTargetDirection).toBe("left");
     expect(controller.canSelectControlTarget("both")).toBe(true);
-    expect(controller.bothControlTargetSelectable).toBe(true);
+    expect(controller.targetSelection.bothControlTargetSelectable).toBe(true);
     expect(controller.homeDisplayDevices.map((d) => d.mac)).toEqual([left.mac, right!.mac]);
 
     const revision = controller.target.controlTargetRevision;
-    controller.selectControlTarget("both");
+    controller.targetSelection.selectControlTarget("both");
     expect([controller.controlTarget, controller.controlTargetPreference, controller.target.controlTargetRevision]).toEqual(["left", null, revision]);
-    controller.selectControlTarget("right");
+    controller.targetSelection.selectControlTarget("right");
     expect([controller.controlTarget, controller.controlTargetPreference, controller.target.controlTargetRevision]).toEqual(["right", "right", revision + 1]);
     expect(controller.target.controlTargetDevices.map((d) => d.mac)).toEqual([right!.mac]);
     expect(controller.target.selectedControlDevice()?.mac).toBe(right!.mac);
-    controller.selectControlTarget("right");
+    controller.targetSelection.selectControlTarget("right");
     expect(controller.target.controlTargetRevision).toBe(revision + 1);
 
     // The right pump goes on the charger: right stays selectable, both does not.
     right!.setCharging(true);
-    await expect.poll(() => controller.bothControlTargetSelectable).toBe(false);
+    await expect.poll(() => controller.targetSelection.bothControlTargetSelectable).toBe(false);
     expect(controller.controlTarget).toBe("right");
     // The right pump drops: the target moves to the left pump.
     right!.disconnect("link_lost");
@@ -69,10 +69,10 @@ describe("the display follows the control target", () => {
   pumpIntegrationTest("shows the left pump's values, then the right pump's once it is chosen", { pumps: "pair", paired: true, right: { level: 7, mode: 4, timerMinutes: 15 } }, async (_t, controller) => {
     await expect.poll(() => controller.displayControlState.level).toBe(3);
     expect(controller.displayControlState).toMatchObject({ selectedMode: "breastPumping", timerMinutes: 30, featureSupportReady: true });
-    controller.selectControlTarget("right");
+    controller.targetSelection.selectControlTarget("right");
     expect(controller.displayControlState).toMatchObject({ level: 7, selectedMode: "auto", timerMinutes: 15 });
-    expect(controller.runState).toBe("stopped");
-    controller.selectControlTarget("left");
+    expect(controller.controlDisplay.targetRunState).toBe("stopped");
+    controller.targetSelection.selectControlTarget("left");
     expect(controller.displayControlState.level).toBe(3);
   });
 });

@@ -3,21 +3,21 @@
 // a pump's key (its MAC, else its remote id), the pump of a key or of an identity, the main pump,
 // and a pump's control state, created from the display values when it has none yet (the main
 // pump's inherits the display's capabilities and run state). Owns the store, the states and the
-// display bundle; asks its host for the main pump's identity and which link carries a remote id.
+// display bundle; reads its host's main pump identity and links (which link carries a remote id).
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
+import { BreastPumpBleLinkResolver, type BreastPumpLinkSource } from "./breast_pump_ble_link_resolver";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { breastPumpDeviceKey, BreastPumpControlStateRefs, type BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
 import { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
-export interface BreastPumpKnownPumpsHost {
+/** The main pump's identity and the two links, which tell a related pump without a MAC by its remote id. */
+export interface BreastPumpKnownPumpsHost extends BreastPumpLinkSource {
   /** The main pump's identity: the host record's, else the first known pump's. */
-  currentDeviceIdentity(): BreastPumpRelatedDeviceIdentity;
-  /** The remote id is carried by the related pump's link. */
-  isRelatedRemote(remoteId: string | null | undefined): boolean;
+  readonly currentDeviceIdentity: BreastPumpRelatedDeviceIdentity;
 }
 
 /** The shared context's questions about the known pumps, which the known pumps answer. */
@@ -39,10 +39,14 @@ export class BreastPumpKnownPumps {
   readonly deviceStore = new BreastPumpDeviceStore();
   readonly controlStates = new BreastPumpDeviceControlStateStore();
 
+  private readonly links: BreastPumpBleLinkResolver;
+
   constructor(
     private readonly host: BreastPumpKnownPumpsHost,
     readonly workState: BreastPumpConnectionWorkStateTracker,
-  ) {}
+  ) {
+    this.links = new BreastPumpBleLinkResolver(host, () => this.deviceStore.currentDevice);
+  }
 
   deviceKey(d: BreastPumpDeviceStatus): string {
     return breastPumpDeviceKey(d.mac, d.remoteId);
@@ -128,7 +132,7 @@ export class BreastPumpKnownPumps {
 
   private isMain(mac: string | null | undefined, remoteId: string | null | undefined): boolean {
     const m = BreastPumpRelatedDeviceMacs.normalize(mac);
-    if (m !== "") return m === this.host.currentDeviceIdentity().normalizedMac;
-    return !this.host.isRelatedRemote(remoteId);
+    if (m !== "") return m === this.host.currentDeviceIdentity.normalizedMac;
+    return !this.links.isRelatedRemote(remoteId);
   }
 }

@@ -18,7 +18,7 @@ export interface BreastPumpMainPumpSideHost {
   readonly relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null;
   readonly displayControlState: BreastPumpControlStateRefs;
   /** The side changed: the known pumps are rebuilt from it. */
-  sideChanged(): void;
+  syncRelatedDeviceTargets(): void;
 }
 
 export class BreastPumpMainPumpSide {
@@ -40,7 +40,7 @@ export class BreastPumpMainPumpSide {
     const main = mainDirectionFromProtocol(o.direction, o.mac, o.remoteId, this.host.relatedDeviceRelation);
     runInAction(() => (this.deviceDirection = main));
     this.host.displayControlState.set({ deviceSideReady: true });
-    this.host.sideChanged();
+    this.host.syncRelatedDeviceTargets();
     const generation = ++this.deviceDirectionConfGeneration;
     void Promise.resolve().then(async () => {
       if (generation !== this.deviceDirectionConfGeneration || this.host.isClosed) return;
@@ -59,7 +59,7 @@ export class BreastPumpMainPumpSide {
     if (!ok) return false;
     if (generation === this.deviceDirectionConfGeneration) {
       runInAction(() => (this.deviceDirection = direction));
-      this.host.sideChanged();
+      this.host.syncRelatedDeviceTargets();
     }
     return true;
   }
@@ -93,12 +93,12 @@ export class BreastPumpMainPumpSide {
   restoreDeviceDirectionFromConf(record: OrvikDeviceModel | null): void {
     this.deviceDirectionConfGeneration++;
     runInAction(() => (this.deviceDirection = BreastPumpDeviceConf.readDeviceSide(record)));
-    this.host.sideChanged();
+    this.host.syncRelatedDeviceTargets();
   }
 
   /** Forgets the side; the host configuration keeps it. */
   async clearCurrentDeviceDirection(): Promise<void> {
     runInAction(() => (this.deviceDirection = null));
-    this.host.sideChanged();
+    this.host.syncRelatedDeviceTargets();
   }
 }

@@ -23,11 +23,11 @@ describe("mode intents", () => {
   pumpIntegrationTest("three taps within 500 ms write only the last mode, 500 ms after the last tap, then its level", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     const mark = left.commandLog.length;
     const results: (boolean | null)[] = [null, null, null];
-    void c.updateModeForControlTarget("massage").then((v) => (results[0] = v));
+    void c.intents.updateModeForControlTarget("massage").then((v) => (results[0] = v));
     await vi.advanceTimersByTimeAsync(150);
-    void c.updateModeForControlTarget("auto").then((v) => (results[1] = v));
+    void c.intents.updateModeForControlTarget("auto").then((v) => (results[1] = v));
     await vi.advanceTimersByTimeAsync(150);
-    void c.updateModeForControlTarget("frequencyConversion").then((v) => (results[2] = v));
+    void c.intents.updateModeForControlTarget("frequencyConversion").then((v) => (results[2] = v));
     expect(c.displayControlState.selectedMode).toBe("frequencyConversion");
     await vi.advanceTimersByTimeAsync(499);
     expect(received(left, mark)).toEqual([]);
@@ -45,9 +45,9 @@ describe("mode intents", () => {
 
   pumpIntegrationTest("a level step 200 ms after a mode tap goes out after the mode's acknowledgement, as the new mode's level", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     const mark = left.commandLog.length;
-    const mode = c.updateModeForControlTarget("massage");
+    const mode = c.intents.updateModeForControlTarget("massage");
     await vi.advanceTimersByTimeAsync(200);
-    const level = c.updateLevelForControlTarget(5, 4, "home_level_increase", 1);
+    const level = c.intents.updateLevelForControlTarget(5, 4, "home_level_increase", 1);
     expect(c.displayControlState.level).toBe(5);
     await vi.advanceTimersByTimeAsync(299);
     expect(received(left, mark)).toEqual([]);
@@ -61,12 +61,12 @@ describe("mode intents", () => {
 
   pumpIntegrationTest("auto is written as the mode alone; back from auto the remembered level follows the mode", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     const mark = left.commandLog.length;
-    const toAuto = c.updateModeForControlTarget("auto");
+    const toAuto = c.intents.updateModeForControlTarget("auto");
     await vi.advanceTimersByTimeAsync(800);
     await expect(toAuto).resolves.toBe(true);
     expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.auto}`]);
     // The pump's level 3 was read for breastPumping at start.
-    const back = c.updateModeForControlTarget("breastPumping");
+    const back = c.intents.updateModeForControlTarget("breastPumping");
     await vi.advanceTimersByTimeAsync(800);
     await expect(back).resolves.toBe(true);
     expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.auto}`, `mode set ${MODE_WIRE.breastPumping}`, "level set 3"]);
@@ -76,8 +76,8 @@ describe("mode intents", () => {
     left.setCharging(true);
     await until(() => expect(c.deviceStore.currentDevice.charging).toBe(true));
     const mark = left.commandLog.length;
-    await expect(c.updateModeForControlTarget("massage")).resolves.toBe(false);
-    await expect(c.updateLevelForControlTarget(4, 1, "home_level_increase", 3)).resolves.toBe(false);
+    await expect(c.intents.updateModeForControlTarget("massage")).resolves.toBe(false);
+    await expect(c.intents.updateLevelForControlTarget(4, 1, "home_level_increase", 3)).resolves.toBe(false);
     expect(c.displayControlState.selectedMode).toBe("breastPumping");
     expect(received(left, mark)).toEqual([]);
   });
@@ -89,7 +89,7 @@ describe("a mode write whose acknowledgement is lost", () => {
   pumpIntegrationTest("is settled by a read-back that shows the new mode, and the level is written next", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     left.prepend(pumpFaults.lateReply(2600, modeSets));
     const mark = left.commandLog.length;
-    const done = c.updateModeForControlTarget("massage");
+    const done = c.intents.updateModeForControlTarget("massage");
     await vi.advanceTimersByTimeAsync(500);
     expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.massage}`]);
     await vi.advanceTimersByTimeAsync(1999);
@@ -106,7 +106,7 @@ describe("a mode write whose acknowledgement is lost", () => {
   pumpIntegrationTest("drops the whole pending change when the second read-back still disagrees; no level goes out", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     left.prepend(pumpFaults.noReply(modeSets));
     const mark = left.commandLog.length;
-    const done = c.updateModeForControlTarget("massage");
+    const done = c.intents.updateModeForControlTarget("massage");
     await vi.advanceTimersByTimeAsync(500 + 2000 + 100 + 2000 + 100);
     await expect(done).resolves.toBe(false);
     expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.massage}`, "mode read", `mode set ${MODE_WIRE.massage}`, "mode read"]);
@@ -119,7 +119,7 @@ describe("the protection after an app mode switch", () => {
   /** Switches the pump to massage (level 1) and lets both writes be acknowledged. */
   async function switchToMassage(c: BreastPumpBleState, left: SimBreastPump) {
     const mark = left.commandLog.length;
-    const done = c.updateModeForControlTarget("massage");
+    const done = c.intents.updateModeForControlTarget("massage");
     await vi.advanceTimersByTimeAsync(700);
     await expect(done).resolves.toBe(true);
     expect(received(left, mark)).toEqual([`mode set ${MODE_WIRE.massage}`, "level set 1"]);
@@ -197,7 +197,7 @@ describe("the protection after an app mode switch", () => {
   });
 
   pumpIntegrationTest("lets the live level of the automatic programme through once the pump confirmed auto", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
-    void c.updateModeForControlTarget("auto");
+    void c.intents.updateModeForControlTarget("auto");
     await vi.advanceTimersByTimeAsync(700);
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))?.modeConfirmed).toBe(true);
     const mark = left.commandLog.length;
@@ -211,7 +211,7 @@ describe("the protection after an app mode switch", () => {
 
   pumpIntegrationTest("expires 2 s after its last renewal; a key press after that is applied at once", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
     const mark = left.commandLog.length;
-    void c.updateModeForControlTarget("massage");
+    void c.intents.updateModeForControlTarget("massage");
     await vi.advanceTimersByTimeAsync(700);
     const levelSet = left.commandLog.slice(mark).find((e) => e.command === "level" && e.operation === 1)!;
     const key = keyOf(c, left);
@@ -232,7 +232,7 @@ describe("the protection after an app mode switch", () => {
     left.prepend(pumpFaults.noReply(carries("mode")));
     const key = keyOf(c, left);
     let done: boolean | null = null;
-    void c.updateModeForControlTarget("massage").then((v) => (done = v));
+    void c.intents.updateModeForControlTarget("massage").then((v) => (done = v));
     await vi.advanceTimersByTimeAsync(600);
     const deadline = c.modeLevelCoordinator.protectionFor(key)!.deadline;
     await vi.advanceTimersByTimeAsync(deadline - Date.now() + 500);
@@ -246,10 +246,10 @@ describe("the protection after an app mode switch", () => {
   });
 
   pumpIntegrationTest("is dropped with a change of control target", { pumps: "pair", paired: true, fakeTimers: true }, async (_t, c, left) => {
-    void c.updateModeForControlTarget("massage");
+    void c.intents.updateModeForControlTarget("massage");
     await vi.advanceTimersByTimeAsync(700);
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).not.toBeNull();
-    c.selectControlTarget("right");
+    c.targetSelection.selectControlTarget("right");
     expect(c.modeLevelCoordinator.protectionFor(keyOf(c, left))).toBeNull();
   });
 });
@@ -276,7 +276,7 @@ describe("a level change on the both target", () => {
     c.modeLevelCoordinator.pairSession.markSynchronized();
     const markL = left.commandLog.length;
     const markR = right!.commandLog.length;
-    await expect(c.updateLevelForControlTarget(6, 3, "home_level_increase", 3)).resolves.toBe(true);
+    await expect(c.intents.updateLevelForControlTarget(6, 3, "home_level_increase", 3)).resolves.toBe(true);
     const l = left.commandLog.slice(markL).filter((e) => e.operation === 1);
     const r = right!.commandLog.slice(markR).filter((e) => e.operation === 1);
     expect(received(left, markL)).toEqual(["level set 6"]);

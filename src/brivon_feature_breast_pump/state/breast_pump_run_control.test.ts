@@ -22,13 +22,13 @@ describe("run commands on one pump", () => {
     const events = collectEvents(c);
     await expect(c.sendSuckState(false, true)).resolves.toBe(true);
     expect(c.runCommands.pendingStartDeviceKeys.has(keyOf(left))).toBe(false);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     expect(left.state.runState).toBe("running");
 
     await expect(c.sendSuckState(true, true)).resolves.toBe(true);
-    await expect.poll(() => c.runState).toBe("paused");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("paused");
     await expect(c.sendSuckState(false, true)).resolves.toBe(true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     await expect(c.sendSuckState(false, false)).resolves.toBe(true);
     await expect.poll(() => c.displayControlState.runState).toBe("stopped");
 
@@ -52,7 +52,7 @@ describe("run commands on one pump", () => {
     left.setCharging(true);
     await expect.poll(() => cardOf(c, left).charging).toBe(true);
     await expect(c.sendSuckState(false, true)).resolves.toBe(false);
-    expect(c.canPowerOffControlTarget).toBe(false);
+    expect(c.runControl.canPowerOffControlTarget).toBe(false);
     await expect(c.sendPowerOff()).resolves.toBe(false);
     expect(runSets(left)).toEqual([]);
     expect(left.commandsOf("powerOff")).toEqual([]);
@@ -80,9 +80,9 @@ describe("run commands on one pump", () => {
 
   pumpIntegrationTest("a pump that stays paused after a resume that did not go out is stopped by the app, once, and the log says why", { pumps: "one" }, async (t, c, left) => {
     await c.sendSuckState(false, true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     await c.sendSuckState(true, true);
-    await expect.poll(() => c.runState).toBe("paused");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("paused");
     left.link.writeFailures = Infinity;
     await expect(c.sendSuckState(false, true)).resolves.toBe(false);
     expect(c.runCommands.pendingStartDeviceKeys.has(keyOf(left))).toBe(true);
@@ -121,7 +121,7 @@ describe("run commands on one pump", () => {
   pumpIntegrationTest("a stop on the pump's own button raises one run event with the pump's duration", { pumps: "one" }, async (_t, c, left) => {
     const events = collectEvents(c);
     await c.sendSuckState(false, true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     left.jumpProgress(95);
     await expect.poll(() => cardOf(c, left).timingSeconds).toBe(95);
     left.pressKey("stop");
@@ -138,11 +138,11 @@ describe("run commands on one pump", () => {
   pumpIntegrationTest("the pump's own timer ending raises one event with the whole timer", { pumps: "one", left: { timerMinutes: 5 } }, async (_t, c, left) => {
     const events = collectEvents(c);
     await c.sendSuckState(false, true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     left.finishTimer();
     await expect.poll(() => events.length).toBe(1);
     expect(events[0]).toMatchObject({ deviceKey: keyOf(left), previous: "running", current: "stopped", pumpingDurationSeconds: 300 });
-    await expect.poll(() => c.runState).toBe("stopped");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("stopped");
     await new Promise((r) => setTimeout(r, 100));
     expect(events).toHaveLength(1);
     expect(runSets(left)).toEqual(["01"]);
@@ -150,7 +150,7 @@ describe("run commands on one pump", () => {
 
   pumpIntegrationTest("a power off shows the pump stopped at once; powered on again, the link comes back on a reconnect", { pumps: "one" }, async (_t, c, left) => {
     await c.sendSuckState(false, true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     await expect(c.sendPowerOff()).resolves.toBe(true);
     expect(runStateOf(c, left)).toBe("stopped");
     expect(c.displayControlState.runState).toBe("stopped");
@@ -181,7 +181,7 @@ describe("run-state replies and automatic stops on one pump", () => {
   pumpIntegrationTest("a stop pressed while the local timer's stop awaits its acknowledgement raises no event", { pumps: "one" }, async (_t, c, left) => {
     const events = collectEvents(c);
     await c.sendSuckState(false, true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     left.prepend(pumpFaults.dropAck(setsOf("suckState")));
     c.handleLocalDeviceTimerCompleted(cardOf(c, left));
     await expect.poll(() => left.state.runState).toBe("stopped");
@@ -197,7 +197,7 @@ describe("run-state replies and automatic stops on one pump", () => {
   pumpIntegrationTest("a running pump that drops its link is shown stopped without an event, its queued commands stale", { pumps: "one" }, async (_t, c, left) => {
     const events = collectEvents(c);
     await c.sendSuckState(false, true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     left.advertising.inRange = false;
     left.disconnect("link_lost");
     await expect.poll(() => cardOf(c, left).online).toBe(false);
@@ -212,7 +212,7 @@ describe("run-state replies and automatic stops on one pump", () => {
     const started = c.sendSuckState(false, true);
     expect(c.modeLevelCoordinator.modeIntentStateFor(key)?.preempted).toBe(true);
     await expect(started).resolves.toBe(true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     await expect.poll(() => c.modeLevelCoordinator.modeIntentStateFor(key)?.preempted ?? false).toBe(false);
   });
 });
@@ -220,14 +220,14 @@ describe("run-state replies and automatic stops on one pump", () => {
 describe("the work-time diagnostic", () => {
   pumpIntegrationTest("records the pair's progress reports only while the target is both", { pumps: "pair", paired: true }, async (t, c, left, right) => {
     await c.sendSuckState(false, true);
-    await expect.poll(() => c.runState).toBe("running");
+    await expect.poll(() => c.controlDisplay.targetRunState).toBe("running");
     left.jumpProgress(10);
     await expect.poll(() => cardOf(c, left).timingSeconds).toBeGreaterThanOrEqual(10);
     await t.log.settled();
     expect(t.log.entries.filter((e) => e.extra.source === "breastPumpWorkTime")).toEqual([]);
     await c.sendSuckState(false, false);
     await expect.poll(() => c.displayControlState.runState).toBe("stopped");
-    await expect(c.enterBothControlTarget()).resolves.toBe(true);
+    await expect(c.bothTarget.enterBothControlTarget()).resolves.toBe(true);
     await c.sendSuckState(false, true);
     await expect.poll(() => c.displayControlState.runState).toBe("running");
     right!.jumpProgress(20);

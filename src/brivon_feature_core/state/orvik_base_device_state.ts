@@ -1,179 +1,36 @@
 // The shared base of the long-lived device states (breast pump, gas detector): the host's device
 // record, two BLE links with one scan-and-connect session each, the device's Wi-Fi status and
 // the aggregate connection flags the screens show. Subclasses react through the `after...` hooks.
-import { action, makeObservable, observable, observableRef, runInAction, when } from "mobx";
-import type { OrvikAdapterState, OrvikConnectionState, OrvikDeviceEvent, OrvikMtuEvent } from "../../orvik_ble/src/orvik_ble_models";
-import { firstWhere, type OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
+// Composes the links (`OrvikBaseBleLinkState`), their sessions (`OrvikBleLinkSessions`) and the
+// adapter reads; calls those, the BLE manager's platform and Wi-Fi streams, and its own hooks.
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
+import type { OrvikAdapterState, OrvikConnectionState, OrvikDeviceEvent } from "../../orvik_ble/src/orvik_ble_models";
+import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import { OrvikBleData, type OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { OrvikWifiConnectionStatusName, OrvikWifiEvent, OrvikWifiStatusEvent } from "../../orvik_ble/src/orvik_wifi_models";
 import type { OrvikBleConnectionSession, OrvikBleSessionHandler } from "../ble/orvik_ble_connection_session";
 import { OrvikBleManager } from "../ble/orvik_ble_manager";
-import { errorText } from "../ble/orvik_ble_device_log";
 import { OrvikDeviceModel } from "../message";
-import { logD, logI, logW } from "../utils/log_util";
+import { logD, logI } from "../utils/log_util";
+import { ORVIK_BASE_BLE_LINK_KEYS, OrvikBaseBleLinkState, type OrvikBaseBleLinkKey } from "./orvik_base_ble_link_state";
+import { OrvikBleLinkSessions, type OrvikEnsureBleScanSessionOptions } from "./orvik_ble_link_sessions";
+import { openBluetoothAndWait, readBluetoothAdapterState } from "./orvik_bluetooth_adapter_reads";
 
-export const ORVIK_BASE_BLE_LINK_KEYS = ["primary", "secondary"] as const;
-export type OrvikBaseBleLinkKey = (typeof ORVIK_BASE_BLE_LINK_KEYS)[number];
+export { ORVIK_BASE_BLE_LINK_KEYS, OrvikBaseBleLinkState, type OrvikBaseBleLinkKey } from "./orvik_base_ble_link_state";
+export { ORVIK_DEFAULT_CONNECT_TIMEOUT_MS, ORVIK_DEFAULT_SCAN_TIMEOUT_MS, type OrvikEnsureBleScanSessionOptions } from "./orvik_ble_link_sessions";
+
 /** singleBle: the primary link alone; dualBle: both links (the pump pair); bleWifi: primary link plus Wi-Fi. */
 export type OrvikBaseDeviceConnectionMode = "singleBle" | "dualBle" | "bleWifi";
 export type OrvikBaseWifiConnectionStatus = "disconnected" | "connecting" | "connected";
 export type OrvikBaseBleConnectionStatus = "disconnected" | "connecting" | "connected";
 type ConnectingSource = "link" | "wifiStatus";
 
-export const ORVIK_DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
-export const ORVIK_DEFAULT_SCAN_TIMEOUT_MS = 12_000;
-const A7_OVERHEAD = 5;
-const DEFAULT_WRITE_LENGTH = 20;
-const PREFERRED_MTU = 517;
-const HANDSHAKE_WAIT_MS = 6000;
-const REMOTE_ID_WAIT_MS = 30_000;
-const MTU_WAIT_MS = 5000;
-const ADAPTER_READ_WAIT_MS = 3000;
-const ADAPTER_OPEN_WAIT_MS = 5000;
 const ZERO_MAC = "MAC:00:00:00:00:00:00";
 
 /** Hex digits only, upper case; none when empty or all zeros. */
 function normalizeMac(text: string | null | undefined): string | null {
   const rest = (text ?? "").replace(/[^0-9A-Fa-f]/g, "");
   return rest === "" || /^0+$/.test(rest) ? null : rest.toUpperCase();
-}
-
-/** What the base state reads of a session. */
-function isSessionBusy(s: OrvikBleConnectionSession): boolean {
-  return s.scanPhase !== "idle" || s.connectRequested || s.connectedRemoteId !== null;
-}
-const isLive = (s: OrvikBleConnectionSession | null): s is OrvikBleConnectionSession => s !== null && !s.isClosed;
-
-function withTimeout<T>(p: Promise<T>, ms: number): Promise<T | undefined> {
-  return new Promise((resolve, reject) => {
-    const t = setTimeout(() => resolve(undefined), ms);
-    p.then(
-      (v) => {
-        clearTimeout(t);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(t);
-        reject(e instanceof Error ? e : new Error(String(e)));
-      },
-    );
-  });
-}
-
-export class OrvikBaseBleLinkState {
-  remoteId = "";
-  mac = "";
-  bmVersion = "";
-  mtu: number | null = null;
-  availableMtu: number | null = null;
-  scanResult: OrvikScanResult | null = null;
-  connected = false;
-  session: OrvikBleConnectionSession | null = null;
-  pendingStart: Promise<void> | null = null;
-  pendingCancel: Promise<void> | null = null;
-  targetScanResult: OrvikScanResult | null = null;
-
-  constructor(readonly key: OrvikBaseBleLinkKey) {
-    makeObservable(this, {
-      remoteId: observable,
-      mac: observable,
-      bmVersion: observable,
-      mtu: observable,
-      availableMtu: observable,
-      scanResult: observableRef,
-      connected: observable,
-      updateMtu: action,
-      updateBmVersion: action,
-      updateDeviceInfo: action,
-      clearDeviceInfo: action,
-    });
-  }
-
-  /** A session that is busy, or a start or cancellation under way. */
-  get hasActiveSession(): boolean {
-    return (this.session !== null && isSessionBusy(this.session)) || this.pendingStart !== null || this.pendingCancel !== null;
-  }
-
-  updateMtu(event: OrvikMtuEvent): void {
-    this.mtu = event.mtu;
-    this.availableMtu = event.availableMtu;
-  }
-
-  updateBmVersion(version: string): void {
-    this.bmVersion = version.trim();
-  }
-
-  updateDeviceInfo(mac: string, remoteId: string, scanResult: OrvikScanResult | null): void {
-    this.remoteId = remoteId;
-    this.mac = mac.trim();
-    this.scanResult = scanResult;
-    this.connected = remoteId.trim() !== "";
-  }
-
-  clearDeviceInfo(): void {
-    this.remoteId = "";
-    this.mac = "";
-    this.bmVersion = "";
-    this.mtu = null;
-    this.availableMtu = null;
-    this.scanResult = null;
-    this.connected = false;
-  }
-
-  /**
-   * The trimmed remote id once connected; with a busy session, waits (at most 30 s) for the link to
-   * come up. The session's first target is no answer: after a lost link it scans again, and the
-   * device may come back under another remote id.
-   */
-  async waitForRemoteId(): Promise<string | null> {
-    const own = this.remoteId.trim();
-    if (own !== "" && this.connected) return own;
-    const s = this.session;
-    if (!s || !isSessionBusy(s)) return null;
-    await when(() => this.connected && this.remoteId.trim() !== "", { timeout: REMOTE_ID_WAIT_MS }).catch(() => undefined);
-    const linked = this.remoteId.trim();
-    return this.connected && linked !== "" ? linked : null;
-  }
-
-  /** Cancels the link's session; a running cancellation is joined. Its failure reaches the caller. */
-  async cancelSession(disconnect: boolean): Promise<void> {
-    if (this.pendingCancel) {
-      await this.pendingCancel;
-      return;
-    }
-    this.pendingStart = null;
-    this.targetScanResult = null;
-    const s = this.session;
-    if (!isLive(s)) {
-      this.session = null;
-      return;
-    }
-    const cancel = s.cancel({ disconnect });
-    const forget = () => {
-      if (this.session === s) this.session = null;
-      if (this.pendingCancel === pending) this.pendingCancel = null;
-    };
-    const pending: Promise<void> = cancel.then(forget, forget);
-    this.pendingCancel = pending;
-    await pending;
-    await cancel;
-  }
-}
-
-export interface OrvikEnsureBleScanSessionOptions {
-  autoGetBmVersionAfterHandshake?: boolean;
-  cancelActiveSession?: boolean;
-  connectTimeoutMs?: number;
-  disconnectOnHandshakeFailure?: boolean;
-  forceRestart?: boolean;
-  initialScanResult?: OrvikScanResult | null;
-  linkKey?: OrvikBaseBleLinkKey;
-  permissionCancelBgColor?: number;
-  permissionMessage?: string;
-  permissionOkBgColors?: readonly number[];
-  scanTimeoutMs?: number;
-  stopScanBeforeConnect?: boolean;
-  waitForBmVersionBeforeHandshake?: boolean;
 }
 
 export interface OrvikNativeDeviceInfoUpdate {
@@ -221,6 +78,7 @@ export class OrvikBaseDeviceState {
   wifiStatusReported = false;
   wifiName = "";
   private readonly links = new Map<OrvikBaseBleLinkKey, OrvikBaseBleLinkState>(ORVIK_BASE_BLE_LINK_KEYS.map((k) => [k, new OrvikBaseBleLinkState(k)]));
+  private readonly sessions = new OrvikBleLinkSessions(this.links, () => this.bleManager);
   private readonly connectingSources = new Set<ConnectingSource>();
   private bleConnectionSubscription: OrvikSubscription | null = null;
   private wifiStatusSubscription: OrvikSubscription | null = null;
@@ -283,9 +141,6 @@ export class OrvikBaseDeviceState {
   }
   get deviceIdInt(): number | null {
     return this.nativeDevice?.deviceId ?? null;
-  }
-  get requiresWifiConnection(): boolean {
-    return this.connectionMode === "bleWifi";
   }
 
   bleLink(key: OrvikBaseBleLinkKey): OrvikBaseBleLinkState {
@@ -440,7 +295,7 @@ export class OrvikBaseDeviceState {
    * The link's scan-and-connect session: a running one is reused, a start under way is joined, a
    * finished one is replaced; `forceRestart` cancels the link's session with disconnect first.
    */
-  async ensureBleScanSession(
+  ensureBleScanSession(
     autoReconnect: boolean,
     deviceId: unknown,
     handler: OrvikBleSessionHandler,
@@ -448,73 +303,15 @@ export class OrvikBaseDeviceState {
     o: OrvikEnsureBleScanSessionOptions = {},
   ): Promise<OrvikBleConnectionSession | null> {
     const key = o.linkKey ?? "primary";
-    const link = this.bleLink(key);
-    const tag = `[BaseDeviceState][BLE][${key}]`;
-    if (link.pendingCancel) {
-      logD(`${tag} 共享 BLE 会话正在取消，等待 native 断开完成`);
-      await link.pendingCancel;
-    }
-    if (o.forceRestart) {
-      await this.cancelBleScanSession({ disconnect: true, linkKey: key });
-    } else {
-      if (link.pendingStart) {
-        logD(`${tag} 共享 BLE 会话正在启动，等待已有任务`);
-        await link.pendingStart;
-        return link.session;
-      }
-      const current = link.session;
-      if (isLive(current) && isSessionBusy(current)) {
-        logD(`${tag} 共享 BLE 会话已启动，跳过重复扫描`);
-        return current;
-      }
-      if (isLive(current)) {
-        logD(`${tag} 清理已结束的共享 BLE 会话后重新扫描`);
-        await link.cancelSession(false);
-      }
-    }
-    let done!: () => void;
-    const pending = new Promise<void>((r) => (done = r));
-    link.pendingStart = pending;
-    link.targetScanResult = null;
-    const finish = () => {
-      done();
-      if (link.pendingStart === pending) link.pendingStart = null;
-    };
-    try {
-      const session = this.bleManager.scanAndConnect({
-        autoReconnect,
-        deviceId,
-        matcher,
-        handler: this.wrapBleSessionHandler(handler, key),
-        autoGetBmVersionAfterHandshake: o.autoGetBmVersionAfterHandshake ?? true,
-        cancelActiveSession: o.cancelActiveSession ?? true,
-        connectTimeoutMs: o.connectTimeoutMs ?? ORVIK_DEFAULT_CONNECT_TIMEOUT_MS,
-        disconnectOnHandshakeFailure: o.disconnectOnHandshakeFailure ?? false,
-        initialScanResult: o.initialScanResult ?? null,
-        permissionMessage: o.permissionMessage,
-        okBgColors: o.permissionOkBgColors,
-        cancelBgColor: o.permissionCancelBgColor,
-        scanTimeoutMs: o.scanTimeoutMs ?? ORVIK_DEFAULT_SCAN_TIMEOUT_MS,
-        stopScanBeforeConnect: o.stopScanBeforeConnect ?? true,
-        waitForBmVersionBeforeHandshake: o.waitForBmVersionBeforeHandshake ?? true,
-      });
-      link.session = session;
-      finish();
-      return session;
-    } catch (e) {
-      finish();
-      throw e;
-    }
+    return this.sessions.ensureBleScanSession(autoReconnect, deviceId, this.wrapBleSessionHandler(handler, key), matcher, o);
   }
 
   cancelBleScanSession(o: { disconnect?: boolean; linkKey?: OrvikBaseBleLinkKey } = {}): Promise<void> {
-    return this.bleLink(o.linkKey ?? "primary").cancelSession(o.disconnect ?? true);
+    return this.sessions.cancelBleScanSession(o);
   }
 
-  async cancelAllBleScanSessions(): Promise<void> {
-    const results = await Promise.allSettled(this.bleLinks.map((l) => l.cancelSession(true)));
-    const failed = results.find((r): r is PromiseRejectedResult => r.status === "rejected");
-    if (failed) throw failed.reason;
+  cancelAllBleScanSessions(): Promise<void> {
+    return this.sessions.cancelAllBleScanSessions();
   }
 
   async handleBluetoothUnavailable(): Promise<void> {
@@ -526,62 +323,18 @@ export class OrvikBaseDeviceState {
     this.bleLink(key).session?.updateStopScanBeforeConnect(value);
   }
 
-  updateTargetScanResult(result: OrvikScanResult | null, key: OrvikBaseBleLinkKey): void {
-    this.bleLink(key).targetScanResult = result;
-  }
-
   /** Whether the primary session's device (this remote id) completed its handshake; waits at most 6 s. */
-  async waitForBleHandshake(remoteId: string): Promise<boolean> {
-    const s = this.primaryBleLink.session;
-    if (s && s.connectedRemoteId === remoteId && s.handshakeSuccess) return true;
-    if (!isLive(s) || s.connectedRemoteId !== remoteId) return false;
-    const wait = firstWhere(this.bleManager.platform.handshakeEvents, (e) => e.remoteId === remoteId && e.success, HANDSHAKE_WAIT_MS, "handshake");
-    try {
-      await wait.result;
-      return true;
-    } catch {
-      logD(`[BaseDeviceState][BLE][primary] 未等到握手事件: remoteId=${remoteId}`);
-      return false;
-    }
+  waitForBleHandshake(remoteId: string): Promise<boolean> {
+    return this.sessions.waitForBleHandshake(remoteId);
   }
 
   waitForBleRemoteId(): Promise<string | null> {
-    return this.primaryBleLink.waitForRemoteId();
+    return this.sessions.waitForBleRemoteId();
   }
 
   /** Payload bytes one A7 write to the link's device may carry: the write length minus 5, at least 1. */
-  async prepareBlePayloadLimit(key: OrvikBaseBleLinkKey): Promise<number> {
-    const link = this.bleLink(key);
-    const tag = `[BaseDeviceState][BLE][${key}]`;
-    const id = link.session?.connectedRemoteId ?? link.remoteId.trim();
-    if (id === "") {
-      const limit = DEFAULT_WRITE_LENGTH - A7_OVERHEAD;
-      logW(`${tag} 准备 payload 上限失败，BLE 未连接，使用默认值: protocol=a7, limit=${limit}`);
-      return limit;
-    }
-    const writeLength = (await this.readPreparedWriteLength(link, id, tag)) ?? DEFAULT_WRITE_LENGTH;
-    const limit = Math.max(1, writeLength - A7_OVERHEAD);
-    logD(`${tag} payload 上限: remoteId=${id}, protocol=a7, preferredMtu=${PREFERRED_MTU}, writeLength=${writeLength}, overhead=${A7_OVERHEAD}, limit=${limit}`);
-    return limit;
-  }
-
-  private async readPreparedWriteLength(link: OrvikBaseBleLinkState, id: string, tag: string): Promise<number | null> {
-    const usable = (v: number | null | undefined) => (v !== null && v !== undefined && v >= 1 ? v : null);
-    const s = link.session;
-    const known = usable(s?.availableMtu) ?? usable(link.availableMtu);
-    if (known !== null) return known;
-    if (!isLive(s) || s.connectedRemoteId !== id) return null;
-    try {
-      const ready = await withTimeout(s.waitForMtu(), MTU_WAIT_MS);
-      if (ready !== true) {
-        logW(`${tag} 等待 core MTU 未就绪: remoteId=${id}`);
-        return null;
-      }
-      return usable(s.availableMtu) ?? usable(link.availableMtu);
-    } catch (e) {
-      logW(`${tag} 等待 core MTU 失败: remoteId=${id}, error=${errorText(e)}`);
-      return null;
-    }
+  prepareBlePayloadLimit(key: OrvikBaseBleLinkKey): Promise<number> {
+    return this.sessions.prepareBlePayloadLimit(key);
   }
 
   // ---- Bluetooth adapter ----
@@ -590,23 +343,12 @@ export class OrvikBaseDeviceState {
     return this.bleManager.platform.adapterStateStream;
   }
 
-  async readBluetoothAdapterState(): Promise<OrvikAdapterState> {
-    const p = this.bleManager.platform;
-    await p.refreshAdapterState();
-    if (p.adapterStateNow !== "unknown") return p.adapterStateNow;
-    return firstWhere(p.adapterStateStream, (s) => s !== "unknown", ADAPTER_READ_WAIT_MS, "adapter state").result.catch(() => p.adapterStateNow);
+  readBluetoothAdapterState(): Promise<OrvikAdapterState> {
+    return readBluetoothAdapterState(this.bleManager.platform);
   }
 
-  async openBluetoothAndWait(fallback: OrvikAdapterState): Promise<OrvikAdapterState> {
-    const p = this.bleManager.platform;
-    const wait = firstWhere(p.adapterStateStream, (s) => s !== "unknown", ADAPTER_OPEN_WAIT_MS, "adapter state");
-    try {
-      await p.openBluetooth();
-    } catch (e) {
-      wait.cancel();
-      throw e;
-    }
-    return wait.result.catch(() => fallback);
+  openBluetoothAndWait(fallback: OrvikAdapterState): Promise<OrvikAdapterState> {
+    return openBluetoothAndWait(this.bleManager.platform, fallback);
   }
 
   // ---- inner working ----

@@ -1,5 +1,5 @@
 // What the Wi-Fi provisioning page is opened with and answers, apart from its controller, so a
-// feature that only opens the page does not load the controller with it.
+// feature that only opens the page does not load the controller with it. Calls nothing.
 import type { OrvikDeviceModel } from "../message";
 import type { OrvikWifiConfigDeviceState } from "./orvik_wifi_config_ports";
 

@@ -1,4 +1,5 @@
 // Line icons of the Wi-Fi provisioning page (24-unit viewBox, stroked in the given colour).
+// Calls nothing.
 import type { ReactNode } from "react";
 import { OrvikLineIcon } from "../widgets/orvik_line_icon";
 

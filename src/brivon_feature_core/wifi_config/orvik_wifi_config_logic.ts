@@ -9,9 +9,13 @@
 // Runs and query series are guarded by generation counters: every asynchronous step re-reads
 // them (and the flags) after each wait, so stale timers, acknowledgements and reports drop out.
 // The Wi-Fi password goes to the device only; it never reaches a log line or the result.
-// Its parts, each owning its own fields: the device preparation (link and session), the run's
-// timers, the failure confirmation, the information query series, the network list and the
-// waits; they report back through the small owner interfaces this class implements.
+// Its parts, bottom up, each calling only what its constructor receives:
+//   run state (flags and reports) · page state · waits
+//   → queries (the Wi-Fi commands) → network list
+//   → run timers · failure confirmation · information query series
+//   → device preparation (link and session)
+// The parts write the run state; this controller reads it and reacts to the reports. It may call
+// every part, the shared device state and the page's close.
 import { reaction, runInAction, type IReactionDisposer } from "mobx";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import { textOf } from "../../orvik_ble/src/orvik_map_reader";
@@ -32,12 +36,14 @@ import { OrvikTextController } from "./orvik_text_controller";
 import { firstCharacters, ignoredWifiStatusNote, parseInteger, trimToNull, wifiMacAddress } from "./orvik_wifi_config_matching";
 import { defaultWifiConfigBle, type OrvikWifiConfigBle, type OrvikWifiConfigDeviceState } from "./orvik_wifi_config_ports";
 import { OrvikWifiConfigState } from "./orvik_wifi_config_state";
-import { OrvikWifiConfigRunTimers, type OrvikWifiRunTimersOwner } from "./orvik_wifi_config_run_timers";
+import { OrvikWifiConfigQueries } from "./orvik_wifi_config_queries";
+import { OrvikWifiConfigRunState, type OrvikWifiConfigReports } from "./orvik_wifi_config_run_state";
+import { OrvikWifiConfigRunTimers } from "./orvik_wifi_config_run_timers";
 import { OrvikWifiConfigWaits } from "./orvik_wifi_config_waits";
 import { OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_config_args";
-import { OrvikWifiDevicePreparation, type OrvikWifiDevicePreparationOwner } from "./orvik_wifi_device_preparation";
-import { OrvikWifiFailureConfirmation, type OrvikWifiFailureListener } from "./orvik_wifi_failure_confirmation";
-import { OrvikWifiInfoQuery, type OrvikWifiInfoQueryOwner } from "./orvik_wifi_info_query";
+import { OrvikWifiDevicePreparation } from "./orvik_wifi_device_preparation";
+import { OrvikWifiFailureConfirmation } from "./orvik_wifi_failure_confirmation";
+import { OrvikWifiInfoQuery } from "./orvik_wifi_info_query";
 import { OrvikWifiNetworkList } from "./orvik_wifi_network_list";
 
 export { ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST, ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_config_args";
@@ -55,9 +61,7 @@ const CONFIG_COMMANDS: readonly number[] = [OrvikWifiCommand.setConnectWifiMac, 
 const SSID_COMPARE_LENGTH = 13;
 const MIN_PASSWORD_LENGTH = 8;
 
-export class OrvikWifiConfigLogic
-  implements OrvikWifiDevicePreparationOwner, OrvikWifiFailureListener, OrvikWifiInfoQueryOwner, OrvikWifiRunTimersOwner
-{
+export class OrvikWifiConfigLogic {
   /** The run's limit, counted from the moment the configuration is sent. Browser tests shorten it. */
   static configTimeoutMs = 45_000;
 
@@ -69,49 +73,62 @@ export class OrvikWifiConfigLogic
 
   private readonly subscriptions: OrvikSubscription[] = [];
   private observers: IReactionDisposer[] = [];
+  private readonly reportObservers: IReactionDisposer[];
 
-  private readonly timers = new OrvikWifiConfigRunTimers(this);
+  private readonly run = new OrvikWifiConfigRunState();
   private readonly waits = new OrvikWifiConfigWaits();
-  private readonly failures = new OrvikWifiFailureConfirmation(this);
-  private readonly infoQuery = new OrvikWifiInfoQuery(this, this.waits);
-  private readonly preparation: OrvikWifiDevicePreparation;
+  private readonly queries: OrvikWifiConfigQueries;
   private readonly networks: OrvikWifiNetworkList;
+  private readonly timers: OrvikWifiConfigRunTimers;
+  private readonly failures = new OrvikWifiFailureConfirmation(this.run);
+  private readonly infoQuery: OrvikWifiInfoQuery;
+  private readonly preparation: OrvikWifiDevicePreparation;
 
   private wifiEventsSubscribed = false;
-  private configuring = false;
-  private completed = false;
-  private configCommandSent = false;
-  private wifiConnectedDuringConfig = false;
-  private configGeneration = 0;
-  private deviceSn: number | null = null;
-  private closed = false;
 
-  private readonly bleOf: () => OrvikWifiConfigBle;
-  private bleInstance: OrvikWifiConfigBle | null = null;
   private readonly closePage: (result?: OrvikWifiConfigResult) => void;
   private readonly passwordListener = () => this.onPasswordChanged();
 
   constructor(args?: unknown, deps: OrvikWifiConfigLogicDeps = {}) {
     this.args = args instanceof OrvikWifiConfigPageArgs ? args : new OrvikWifiConfigPageArgs();
-    this.bleOf = deps.ble ?? defaultWifiConfigBle;
     this.closePage = deps.close ?? (() => undefined);
     const getDevice = deps.getDevice ?? (() => NativeContext.getDevice());
-    this.preparation = new OrvikWifiDevicePreparation(this, this.base, this.state, getDevice, this.waits);
+    this.queries = new OrvikWifiConfigQueries(deps.ble ?? defaultWifiConfigBle, this.state);
     this.networks = new OrvikWifiNetworkList(this.state, this.base);
+    this.timers = new OrvikWifiConfigRunTimers(this.run, this.state, this.queries);
+    this.infoQuery = new OrvikWifiInfoQuery(this.run, this.state, this.networks, this.queries, this.waits);
+    this.preparation = new OrvikWifiDevicePreparation(this.run, this.base, this.state, getDevice, this.waits);
+    this.reportObservers = [
+      this.onReport("linkReady", (r) => void this.activateReadyLink(r.remoteId)),
+      this.onReport("linkLost", (r) => this.handleCurrentBleDisconnected(r.remoteId)),
+      this.onReport("preparationFailed", (r) => this.setFailure(r.text)),
+      this.onReport("timedOut", () => this.onConfigTimeout()),
+      this.onReport("failureConfirmed", (r) => this.onWifiFailureConfirmed(r.textKey, r.generation)),
+      this.onReport("wifiInfoKnown", () => this.maybeCompleteSuccessAfterWifiInfo()),
+      this.onReport("successShown", () => this.closeWithSuccessResult()),
+    ];
+  }
+
+  private onReport<K extends keyof OrvikWifiConfigReports>(kind: K, handle: (report: NonNullable<OrvikWifiConfigReports[K]>) => void): IReactionDisposer {
+    return reaction(
+      () => this.run[kind],
+      (report) => {
+        if (report !== null) handle(report as NonNullable<OrvikWifiConfigReports[K]>);
+      },
+    );
   }
 
   private get base(): OrvikWifiConfigDeviceState | null {
     return this.args.baseState;
   }
-  private get ble(): OrvikWifiConfigBle {
-    this.bleInstance ??= this.bleOf();
-    return this.bleInstance;
+  private get configuring(): boolean {
+    return this.run.configuring;
   }
-  private get logDeviceId(): unknown {
-    return this.state.device?.deviceId ?? null;
+  private get completed(): boolean {
+    return this.run.completed;
   }
-  private get logMac(): string | null {
-    return this.state.device?.mac ?? null;
+  private get closed(): boolean {
+    return this.run.closed;
   }
   private patch(change: Partial<OrvikWifiConfigState>): void {
     runInAction(() => Object.assign(this.state, change));
@@ -124,7 +141,7 @@ export class OrvikWifiConfigLogic
     this.bindSharedDeviceState();
     this.passwordController.addListener(this.passwordListener);
     this.patch({ themeColor: this.args.themeColor, device: this.args.device ?? this.base?.nativeDevice ?? null });
-    void this.preparation.prepare();
+    void this.prepare();
   }
 
   /** Whether a system back may close the page at once. */
@@ -171,7 +188,7 @@ export class OrvikWifiConfigLogic
 
   async retryAfterFailure(): Promise<void> {
     this.patch({ errorText: "" });
-    if (!(await this.preparation.ensureReadyForRetry())) return;
+    if (!(await this.ensureReadyForRetry())) return;
     if (this.state.configAccessPoint) {
       this.patch({ step: "password" });
       this.onPasswordChanged();
@@ -183,12 +200,12 @@ export class OrvikWifiConfigLogic
   /** A new access-point scan, or device preparation when no link is active. */
   async refreshWifiList(): Promise<void> {
     const remoteId = this.state.remoteId;
-    if (!remoteId) return this.preparation.prepare();
-    this.configuring = false;
+    if (!remoteId) return this.prepare();
+    this.run.update({ configuring: false });
     this.beginWifiConfigSession();
     this.patch({ step: "scanning", accessPoints: [], errorText: "", wifiScanning: true });
     try {
-      await this.ble.wifiScan(remoteId, this.logDeviceId, this.logMac);
+      await this.queries.scan(remoteId);
     } catch (e) {
       logE("[WiFiConfig] 扫描 WiFi 失败", e);
       this.setScanFailed(translate("WifiConfigGenericFailed"));
@@ -197,7 +214,7 @@ export class OrvikWifiConfigLogic
 
   /** The Start button. */
   async startConfig(): Promise<void> {
-    if (!this.state.remoteId) return this.preparation.prepare();
+    if (!this.state.remoteId) return this.prepare();
     const ap = this.state.configAccessPoint;
     if (ap && ap.securityType !== "open" && Array.from(this.passwordController.text).length < MIN_PASSWORD_LENGTH) {
       this.patch({ errorText: translate("WifiConfigPasswordTooShort") });
@@ -208,17 +225,16 @@ export class OrvikWifiConfigLogic
     if (!ap || mac === "") return this.setFailure(translate("WifiConfigMissingWifi"));
     this.beginWifiConfigSession();
     this.networks.beginRun(ap, mac);
-    this.configCommandSent = false;
+    this.run.update({ configCommandSent: false });
     this.cancelWifiInfoQuery();
-    this.deviceSn = null;
+    this.run.update({ deviceSn: null });
     this.patch({ errorText: "" });
     await this.sendWifiConfig();
   }
 
   onClose(): void {
     if (this.closed) return;
-    this.closed = true;
-    this.preparation.close();
+    this.run.update({ closed: true });
     this.stopConfigWaiting();
     this.timers.clearSuccessClose();
     this.clearPendingWifiFailure();
@@ -226,6 +242,7 @@ export class OrvikWifiConfigLogic
     this.waits.clearAll();
     for (const s of this.subscriptions.splice(0)) s.cancel();
     for (const d of this.observers.splice(0)) d();
+    for (const d of this.reportObservers.splice(0)) d();
     this.passwordController.removeListener(this.passwordListener);
     this.passwordController.dispose();
     this.refreshController.dispose();
@@ -239,20 +256,41 @@ export class OrvikWifiConfigLogic
 
   // ---- the device's link, brought up by the preparation ----
 
-  isRunCompleted(): boolean {
-    return this.completed;
+  /** Brings the link up; a link ready at once is activated before this ends. */
+  private async prepare(): Promise<void> {
+    const remoteId = await this.preparation.prepare();
+    if (remoteId !== null) await this.activateReadyLink(remoteId);
   }
 
-  failPreparation(text: string): void {
-    this.setFailure(text);
+  /** Before a retry: true when a ready link is active (or taken over), else prepares anew and gives false. */
+  private async ensureReadyForRetry(): Promise<boolean> {
+    const link = await this.preparation.linkForRetry();
+    switch (link.kind) {
+      case "active":
+        return true;
+      case "none":
+        return false;
+      case "takeOver":
+        this.patch({ step: "preparing" });
+        await this.activateReadyLink(link.remoteId);
+        return true;
+      case "prepare":
+        await this.prepare();
+        return false;
+    }
   }
 
-  onLinkDisconnected(remoteId: string): void {
-    this.handleCurrentBleDisconnected(remoteId);
+  private async activateReadyLink(remoteId: string): Promise<void> {
+    try {
+      await this.activateRemoteId(remoteId);
+    } catch (e) {
+      logE("[WiFiConfig] 初始化 BLE 连接失败", e);
+      this.setFailure(translate("WifiConfigConnectDeviceFailed"));
+    }
   }
 
   /** The link to `remoteId` is ready: follow its Wi-Fi events, read its current network, scan. */
-  async activateRemoteId(remoteId: string): Promise<void> {
+  private async activateRemoteId(remoteId: string): Promise<void> {
     if (this.closed || this.completed || this.state.step === "failure") return;
     if (this.wifiEventsSubscribed && remoteId === this.state.remoteId) {
       this.base?.updateLinkConnecting(false);
@@ -273,7 +311,7 @@ export class OrvikWifiConfigLogic
   private subscribeWifiEvents(): void {
     if (this.wifiEventsSubscribed) return;
     this.wifiEventsSubscribed = true;
-    const ble = this.ble;
+    const ble = this.queries.ble;
     const live = <T>(fn: (v: T) => void) => (v: T) => {
       if (!this.closed) fn(v);
     };
@@ -287,13 +325,7 @@ export class OrvikWifiConfigLogic
 
   private async queryCurrentWifi(): Promise<void> {
     const remoteId = this.state.remoteId;
-    if (!remoteId) return;
-    try {
-      await this.ble.wifiGetCurrentState(remoteId, this.logDeviceId, this.logMac);
-      await this.ble.wifiGetConnectedSsid(remoteId, this.logDeviceId, this.logMac);
-    } catch (e) {
-      logE("[WiFiConfig] 查询当前 WiFi 状态失败", e);
-    }
+    if (remoteId) await this.queries.queryCurrentWifi(remoteId);
   }
 
   // ---- the shared device state ----
@@ -376,53 +408,38 @@ export class OrvikWifiConfigLogic
     const ap = this.state.configAccessPoint;
     const apMac = ap ? wifiMacAddress(ap) : "";
     if (!remoteId || !ap || apMac === "") return this.setFailure(translate("WifiConfigMissingWifi"));
-    this.configuring = true;
-    this.configCommandSent = false;
+    this.run.update({ configuring: true, configCommandSent: false });
     this.base?.updateWifiConfiguring(true);
     this.base?.updateWifiConnectionStatus("connecting");
     this.patch({ step: "configuring", statusText: translate("WifiConfigConnecting"), errorText: "" });
     this.timers.startConfigTimeout(OrvikWifiConfigLogic.configTimeoutMs);
     this.timers.clearPoll();
-    const generation = this.configGeneration;
+    const generation = this.run.generation;
     const password = ap.securityType === "open" ? "" : this.passwordController.text;
     const { serverHost, serverPort, serverPath } = this.args;
     try {
-      await this.ble.wifiConfigureServerAndConnect(remoteId, this.logDeviceId, this.logMac, apMac, password, serverHost, serverPort, serverPath);
+      await this.queries.configure(remoteId, apMac, password, serverHost, serverPort, serverPath);
       // A run abandoned or ended meanwhile keeps its end.
-      if (generation !== this.configGeneration || !this.configuring || this.closed) return;
-      this.configCommandSent = true;
+      if (generation !== this.run.generation || !this.configuring || this.closed) return;
+      this.run.update({ configCommandSent: true });
       this.timers.startStatusPolling();
-      void this.queryWifiStatusAfterConfigCommand(remoteId);
+      void this.queries.queryStatusAfterConfigCommand(remoteId);
     } catch (e) {
       logE("[WiFiConfig] 下发 WiFi 配置失败", e);
-      if (generation === this.configGeneration && this.configuring && !this.closed) this.setFailure(translate("WifiConfigGenericFailed"));
+      if (generation === this.run.generation && this.configuring && !this.closed) this.setFailure(translate("WifiConfigGenericFailed"));
     }
   }
 
-  private async queryWifiStatusAfterConfigCommand(remoteId: string): Promise<void> {
-    try {
-      await this.ble.wifiGetCurrentState(remoteId, this.logDeviceId, this.logMac);
-    } catch (e) {
-      logE("[WiFiConfig] 查询配网后 WiFi 状态失败", e);
-    }
-  }
-
-  onConfigTimeout(): void {
+  private onConfigTimeout(): void {
     if (this.configuring && !this.completed) this.setFailure(translate("WifiConfigTimeout"));
-  }
-
-  pollWifiStatus(): void {
-    const remoteId = this.state.remoteId;
-    if (!remoteId || !this.configuring) return;
-    this.ble.wifiGetCurrentState(remoteId, this.logDeviceId, this.logMac).catch((e: unknown) => logE("[WiFiConfig] 轮询 WiFi 状态失败", e));
   }
 
   private shouldIgnoreWifiStatusEvent(e: OrvikWifiStatusEvent): boolean {
     const note = ignoredWifiStatusNote(e.wifiStatus, {
       configuring: this.configuring,
       completed: this.completed,
-      commandSent: this.configCommandSent,
-      connectedDuringConfig: this.wifiConnectedDuringConfig,
+      commandSent: this.run.configCommandSent,
+      connectedDuringConfig: this.run.wifiConnectedDuringConfig,
     });
     if (note !== null) logD(note);
     return note !== null;
@@ -438,7 +455,7 @@ export class OrvikWifiConfigLogic
           void this.queryWifiInfoWithRetry(trimToNull(e.remoteId) ?? active, false, true);
           return;
         }
-        this.wifiConnectedDuringConfig = true;
+        this.run.update({ wifiConnectedDuringConfig: true });
         this.clearPendingWifiFailure();
         this.patch({ statusText: translate("WifiConfigQueryingResult") });
         void this.queryWifiInfoWithRetry(active, true, true);
@@ -465,19 +482,19 @@ export class OrvikWifiConfigLogic
 
   private recordWifiFailure(reason: OrvikWifiConnectFailCodeName | null): void {
     if (!this.configuring || this.completed) return;
-    if (!this.configCommandSent) {
+    if (!this.run.configCommandSent) {
       logD(`[WiFiConfig] 忽略配网命令完成前的 WiFi 失败状态: ${reason ?? "null"}`);
       return;
     }
-    if (this.wifiConnectedDuringConfig) {
+    if (this.run.wifiConnectedDuringConfig) {
       logD(`[WiFiConfig] 已收到 WiFi 成功状态，忽略后续失败状态: ${reason ?? "null"}`);
       return;
     }
-    this.failures.record(reason, this.configGeneration);
+    this.failures.record(reason, this.run.generation);
   }
 
-  onWifiFailureConfirmed(textKey: string, generation: number): void {
-    if (generation !== this.configGeneration || !this.configuring || this.completed || this.wifiConnectedDuringConfig) return;
+  private onWifiFailureConfirmed(textKey: string, generation: number): void {
+    if (generation !== this.run.generation || !this.configuring || this.completed || this.run.wifiConnectedDuringConfig) return;
     this.setFailure(translate(textKey));
   }
 
@@ -510,29 +527,22 @@ export class OrvikWifiConfigLogic
 
   private async queryDeviceSn(): Promise<void> {
     const remoteId = this.state.remoteId;
-    if (!remoteId) return;
-    try {
-      await this.ble.wifiGetDeviceSn(remoteId, this.logDeviceId, this.logMac);
-    } catch (e) {
-      logE("[WiFiConfig] 查询 WiFi 模块 SN 失败", e);
-    }
+    if (remoteId) await this.queries.queryDeviceSn(remoteId);
   }
 
   private handleDeviceSn(value: unknown): void {
     const sn = parseInteger(value);
     if (sn === null || sn <= 0 || !this.configuring) return;
-    this.deviceSn = sn;
+    this.run.update({ deviceSn: sn });
     this.maybeCompleteSuccessAfterWifiInfo();
   }
 
   private maybeCompleteSuccessAfterWifiInfo(): void {
-    if (this.configuring && !this.completed && this.deviceSn !== null && this.networks.ssidConfirmed) this.completeSuccess();
+    if (this.configuring && !this.completed && this.run.deviceSn !== null && this.networks.ssidConfirmed) this.completeSuccess();
   }
 
   private completeSuccess(): void {
-    this.completed = true;
-    this.configuring = false;
-    this.configCommandSent = false;
+    this.run.update({ completed: true, configuring: false, configCommandSent: false });
     this.beginWifiConfigSession();
     this.cancelWifiInfoQuery();
     const ap = this.state.configAccessPoint;
@@ -543,10 +553,6 @@ export class OrvikWifiConfigLogic
     this.base?.updateWifiConnectionStatus("connected");
     this.patch({ step: "success" });
     this.timers.startSuccessClose();
-  }
-
-  onSuccessShown(): void {
-    this.closeWithSuccessResult();
   }
 
   private closeWithSuccessResult(): void {
@@ -564,32 +570,10 @@ export class OrvikWifiConfigLogic
     return this.infoQuery.run(remoteId, withSn, immediate);
   }
 
-  wifiInfoWanted(remoteId: string): boolean {
-    return !this.closed && !this.completed && this.state.remoteId === remoteId;
-  }
-
-  wifiInfoMissing(withSn: boolean): boolean {
-    return !this.networks.ssidConfirmed || (withSn && this.deviceSn === null);
-  }
-
-  onWifiInfoKnown(): void {
-    this.maybeCompleteSuccessAfterWifiInfo();
-  }
-
-  async queryWifiInfoOnce(remoteId: string, withSn: boolean): Promise<void> {
-    try {
-      await this.ble.wifiGetConnectedSsid(remoteId, this.logDeviceId, this.logMac);
-      if (withSn) await this.ble.wifiGetDeviceSn(remoteId, this.logDeviceId, this.logMac);
-    } catch (e) {
-      logE("[WiFiConfig] 查询 WiFi 信息失败", e);
-    }
-  }
-
   // ---- run bookkeeping, failure, back navigation ----
 
   private beginWifiConfigSession(): void {
-    this.configGeneration++;
-    this.wifiConnectedDuringConfig = false;
+    this.run.update({ generation: this.run.generation + 1, wifiConnectedDuringConfig: false });
     this.stopConfigWaiting();
     this.clearPendingWifiFailure();
   }
@@ -607,8 +591,7 @@ export class OrvikWifiConfigLogic
   }
 
   private setFailure(message: string, exitOnBack = false): void {
-    this.configuring = false;
-    this.configCommandSent = false;
+    this.run.update({ configuring: false, configCommandSent: false });
     this.beginWifiConfigSession();
     this.cancelWifiInfoQuery();
     const base = this.base;
@@ -622,9 +605,7 @@ export class OrvikWifiConfigLogic
 
   private stopActiveConfigIfNeeded(): void {
     if (!this.configuring && !this.completed) return;
-    this.configuring = false;
-    this.completed = false;
-    this.configCommandSent = false;
+    this.run.update({ configuring: false, completed: false, configCommandSent: false });
     this.beginWifiConfigSession();
     this.cancelWifiInfoQuery();
     this.timers.clearSuccessClose();

@@ -1,5 +1,6 @@
 // Pure helpers of the Wi-Fi provisioning page: which scan result is the record's device, MAC
-// and text normalising, and the order of the network list. Imports no state.
+// and text normalising, and the order of the network list. Imports no state; calls only the
+// codec helpers and the signal score.
 import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import { OrvikByteUtils } from "../../orvik_ble/src/orvik_byte_utils";
 import { textOf } from "../../orvik_ble/src/orvik_map_reader";

@@ -1,6 +1,7 @@
 // The Wi-Fi provisioning screen: one view per step of its controller, every action forwarded
 // to it. A system back closes the page only while the controller allows it; otherwise the
-// controller handles the back itself.
+// controller handles the back itself. Reads the controller's state and calls only its public
+// operations, the navigator and the shared widgets.
 import { observer } from "mobx-react-lite";
 import { useState, type CSSProperties, type ReactNode } from "react";
 import type { OrvikWifiAccessPoint } from "../../orvik_ble/src/orvik_wifi_models";
@@ -9,7 +10,7 @@ import { translate } from "../utils/translate";
 import { OrvikAppBar } from "../widgets/orvik_app_bar";
 import { argbToCss } from "../widgets/orvik_colors";
 import { OrvikImageAsset, OrvikMirrorInRtl } from "../widgets/orvik_image_asset";
-import { OrvikRefreshController, OrvikRefreshList } from "../widgets/orvik_refresh_list";
+import { OrvikRefreshList } from "../widgets/orvik_refresh_list";
 import { orvikDefaultSystemUiStyle, OrvikSystemUiOverlay } from "../widgets/orvik_system_ui_overlay";
 import { WifiConfigIcon, WifiConfigSpinner, type WifiConfigIconName } from "./orvik_wifi_config_icons";
 import { ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigLogic } from "./orvik_wifi_config_logic";

@@ -1,6 +1,6 @@
 // What the Wi-Fi provisioning controller uses of the device's shared state and of the
 // connection manager, as two narrow interfaces: production binds the manager and the Wi-Fi
-// facade, tests bind fakes.
+// facade, tests bind fakes. The default binding calls only the manager and the facade.
 import type { OrvikStream } from "../../orvik_ble/src/orvik_broadcast";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { OrvikWifi } from "../../orvik_ble/src/orvik_wifi";

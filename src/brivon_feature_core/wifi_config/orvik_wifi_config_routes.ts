@@ -1,4 +1,4 @@
-// How other features open the Wi-Fi provisioning page.
+// How other features open the Wi-Fi provisioning page. Calls only the navigator.
 import type { OrvikDeviceModel } from "../message";
 import { tryOrvikNavigator } from "../navigation";
 import type { OrvikBaseDeviceState } from "../state/orvik_base_device_state";

@@ -1,16 +1,12 @@
 // The timers of a configuration run: its limit, the status poll while it waits, and the short
-// success screen before the page closes. Owns the three timers; calls only its owner.
+// success screen before the page closes. Owns the three timers; polls through the queries while
+// the run configures, and reports the limit and the success screen's end to the run state.
+import type { OrvikWifiConfigQueries } from "./orvik_wifi_config_queries";
+import type { OrvikWifiConfigRunState } from "./orvik_wifi_config_run_state";
+import type { OrvikWifiConfigState } from "./orvik_wifi_config_state";
+
 const STATUS_POLL_MS = 4000;
 const SUCCESS_CLOSE_MS = 900;
-
-export interface OrvikWifiRunTimersOwner {
-  /** The run's limit passed. */
-  onConfigTimeout(): void;
-  /** One status poll while the run waits. */
-  pollWifiStatus(): void;
-  /** The success screen has been shown long enough. */
-  onSuccessShown(): void;
-}
 
 class OneShotTimer {
   private timer: ReturnType<typeof setTimeout> | null = null;
@@ -34,15 +30,25 @@ export class OrvikWifiConfigRunTimers {
   private readonly successClose = new OneShotTimer();
   private statusPollTimer: ReturnType<typeof setInterval> | null = null;
 
-  constructor(private readonly owner: OrvikWifiRunTimersOwner) {}
+  constructor(
+    private readonly run: OrvikWifiConfigRunState,
+    private readonly state: OrvikWifiConfigState,
+    private readonly queries: OrvikWifiConfigQueries,
+  ) {}
 
   startConfigTimeout(ms: number): void {
-    this.configTimeout.start(ms, () => this.owner.onConfigTimeout());
+    this.configTimeout.start(ms, () => this.run.report("timedOut", {}));
   }
 
   startStatusPolling(): void {
     this.clearPoll();
-    this.statusPollTimer = setInterval(() => this.owner.pollWifiStatus(), STATUS_POLL_MS);
+    this.statusPollTimer = setInterval(() => this.pollWifiStatus(), STATUS_POLL_MS);
+  }
+
+  private pollWifiStatus(): void {
+    const remoteId = this.state.remoteId;
+    if (!remoteId || !this.run.configuring) return;
+    this.queries.pollStatus(remoteId);
   }
 
   /** Ends the limit and the poll. */
@@ -57,7 +63,7 @@ export class OrvikWifiConfigRunTimers {
   }
 
   startSuccessClose(): void {
-    this.successClose.start(SUCCESS_CLOSE_MS, () => this.owner.onSuccessShown());
+    this.successClose.start(SUCCESS_CLOSE_MS, () => this.run.report("successShown", {}));
   }
 
   clearSuccessClose(): void {

@@ -1,4 +1,5 @@
-// The observable state of the Wi-Fi provisioning page.
+// The observable state of the Wi-Fi provisioning page, written by its controller and parts and
+// read by the screen. Calls nothing.
 import { makeObservable, observable, observableRef } from "mobx";
 import type { OrvikWifiAccessPoint } from "../../orvik_ble/src/orvik_wifi_models";
 import type { OrvikDeviceModel } from "../message";

@@ -1,7 +1,9 @@
 // Brings up the device's BLE link for the Wi-Fi provisioning page through its shared device
 // state: reuses a link or a session under way, else opens a scan session for the record's
-// device and waits for its handshake. Owns that session and the preparation's status texts;
-// hands the ready remote id, a failure or a lost link to its owner.
+// device and waits for its handshake. Owns that session and the preparation's status texts.
+// Calls the shared device state, the host's record lookup and the page's waits; writes the page
+// state's step and texts; answers a link it could take over at once, and reports a link that
+// became ready later, a failure or a lost link to the run state.
 import { runInAction } from "mobx";
 import type { OrvikDeviceEvent, OrvikHandshakeEvent } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikBleSessionHandler } from "../ble/orvik_ble_connection_session";
@@ -10,29 +12,21 @@ import { logE, logW } from "../utils/log_util";
 import { translate } from "../utils/translate";
 import { hasTargetDeviceIdentity, isTerminalBleError, matchesTargetDevice, trimToNull } from "./orvik_wifi_config_matching";
 import type { OrvikWifiConfigDeviceState, OrvikWifiConfigSession } from "./orvik_wifi_config_ports";
+import type { OrvikWifiConfigRunState } from "./orvik_wifi_config_run_state";
 import type { OrvikWifiConfigState } from "./orvik_wifi_config_state";
 import type { OrvikWifiConfigWaits } from "./orvik_wifi_config_waits";
 
 const SESSION_WAIT_MS = 30_000;
 const CONNECT_TIMEOUT_MS = 30_000;
 
-export interface OrvikWifiDevicePreparationOwner {
-  /** The configuration run has ended in success. */
-  isRunCompleted(): boolean;
-  /** The link could not be brought up. */
-  failPreparation(text: string): void;
-  /** The link to `remoteId` is ready (handshake done). */
-  activateRemoteId(remoteId: string): Promise<void>;
-  /** The session reported the link's device disconnected. */
-  onLinkDisconnected(remoteId: string): void;
-}
+/** Before a retry: the active link serves, another linked id can be taken over, a new preparation is due, or nothing can be done. */
+export type OrvikWifiRetryLink = { kind: "active" } | { kind: "takeOver"; remoteId: string } | { kind: "prepare" } | { kind: "none" };
 
 export class OrvikWifiDevicePreparation {
   private session: OrvikWifiConfigSession | null = null;
-  private closed = false;
 
   constructor(
-    private readonly owner: OrvikWifiDevicePreparationOwner,
+    private readonly run: OrvikWifiConfigRunState,
     private readonly base: OrvikWifiConfigDeviceState | null,
     private readonly state: OrvikWifiConfigState,
     private readonly getDevice: () => Promise<OrvikDeviceModel | null>,
@@ -43,8 +37,12 @@ export class OrvikWifiDevicePreparation {
     runInAction(() => Object.assign(this.state, change));
   }
 
-  close(): void {
-    this.closed = true;
+  private get closed(): boolean {
+    return this.run.closed;
+  }
+
+  private fail(text: string): void {
+    this.run.report("preparationFailed", { text });
   }
 
   /** The link was lost: a later session event must not count this session's target. */
@@ -52,51 +50,55 @@ export class OrvikWifiDevicePreparation {
     this.session = null;
   }
 
-  async prepare(): Promise<void> {
+  /**
+   * Brings the link up: the remote id of a ready link it could take over at once, else none (a
+   * session started reports its link when ready; a failure is reported).
+   */
+  async prepare(): Promise<string | null> {
     try {
       this.patch({ step: "preparing", errorText: "", statusText: translate("WifiConfigPreparing") });
       const base = this.base;
       const record = this.state.device ?? base?.nativeDevice ?? (await this.getDevice());
-      if (this.closed) return;
+      if (this.closed) return null;
       this.patch({ device: record });
       if (record && base && !base.nativeDevice) base.updateNativeDeviceInfo({ device: record });
-      if (await this.tryReuseSharedDeviceState(record)) return;
-      if (this.closed) return;
+      const reused = await this.tryReuseSharedDeviceState(record);
+      if (reused !== null || this.closed) return reused;
       if (!base) {
         logW("[WiFiConfig] 缺少 baseState，无法统一发起 BLE 连接");
-        return this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
+        this.fail(translate("WifiConfigConnectDeviceFailed"));
+        return null;
       }
-      if (!record || !hasTargetDeviceIdentity(record)) return this.owner.failPreparation(translate("WifiConfigMissingDevice"));
+      if (!record || !hasTargetDeviceIdentity(record)) {
+        this.fail(translate("WifiConfigMissingDevice"));
+        return null;
+      }
       await this.startSharedBleScanSession(base, record);
     } catch (e) {
       logE("[WiFiConfig] 初始化 BLE 连接失败", e);
-      this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
+      this.fail(translate("WifiConfigConnectDeviceFailed"));
     }
+    return null;
   }
 
-  private async tryReuseSharedDeviceState(record: OrvikDeviceModel | null): Promise<boolean> {
+  /** The remote id of a ready link the shared state holds or is bringing up for the record's device. */
+  private async tryReuseSharedDeviceState(record: OrvikDeviceModel | null): Promise<string | null> {
     const base = this.base;
-    if (!base) return false;
+    if (!base) return null;
     const link = base.bleLink("primary");
     const linked = link.remoteId.trim();
-    if (linked !== "" && link.connected) {
-      if (!(await this.ensureSharedConnectionReady(linked))) return false;
-      await this.owner.activateRemoteId(linked);
-      return true;
-    }
-    if (!base.hasActiveBleSession) return false;
+    if (linked !== "" && link.connected) return (await this.ensureSharedConnectionReady(linked)) ? linked : null;
+    if (!base.hasActiveBleSession) return null;
     try {
       this.patch({ statusText: translate("WifiConfigConnectingDevice") });
       const remoteId = trimToNull(await base.waitForBleRemoteId());
-      if (!remoteId || this.closed) return false;
+      if (!remoteId || this.closed) return null;
       const target = link.targetScanResult;
-      if (target && !matchesTargetDevice(target, record)) return false;
-      if (!(await base.waitForBleHandshake(remoteId))) return false;
-      await this.owner.activateRemoteId(remoteId);
-      return true;
+      if (target && !matchesTargetDevice(target, record)) return null;
+      return (await base.waitForBleHandshake(remoteId)) ? remoteId : null;
     } catch (e) {
       logE("[WiFiConfig] 等待共享 BLE 会话失败", e);
-      return false;
+      return null;
     }
   }
 
@@ -119,7 +121,7 @@ export class OrvikWifiDevicePreparation {
       onScanningChanged: live((scanning: boolean) => this.handleBleScanningChanged(scanning)),
       onError: live((e: unknown) => {
         logW(`[WiFiConfig] BLE 会话错误: ${e instanceof Error ? e.message : String(e)}`);
-        if (isTerminalBleError(e) && !this.state.remoteId) this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
+        if (isTerminalBleError(e) && !this.state.remoteId) this.fail(translate("WifiConfigConnectDeviceFailed"));
       }),
     };
     base.updateLinkConnecting(true);
@@ -134,63 +136,58 @@ export class OrvikWifiDevicePreparation {
     this.session = session;
     if (!session) {
       base.updateLinkConnecting(false);
-      return this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
+      return this.fail(translate("WifiConfigConnectDeviceFailed"));
     }
     void this.watchBleSessionReady(session, record);
   }
 
   private async watchBleSessionReady(session: OrvikWifiConfigSession, record: OrvikDeviceModel): Promise<void> {
-    const stale = () => this.closed || this.owner.isRunCompleted() || this.state.remoteId !== null || this.session !== session;
+    const stale = () => this.closed || this.run.completed || this.state.remoteId !== null || this.session !== session;
     try {
       const result = await this.waits.withLimit(session.targetFuture, SESSION_WAIT_MS);
       if (stale()) return;
-      if (result && !matchesTargetDevice(result, record)) return this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
+      if (result && !matchesTargetDevice(result, record)) return this.fail(translate("WifiConfigConnectDeviceFailed"));
       // A session scanning again after a lost link resolved its target long ago, and the device may
       // come back under another remote id: only the link's own id counts.
       const remoteId = trimToNull(session.connectedRemoteId) ?? trimToNull(await this.base?.waitForBleRemoteId());
       if (stale()) return;
-      if (!remoteId) return this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
+      if (!remoteId) return this.fail(translate("WifiConfigConnectDeviceFailed"));
       const ready = this.base ? await this.base.waitForBleHandshake(remoteId) : false;
       if (stale()) return;
-      if (!ready) return this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
-      await this.owner.activateRemoteId(remoteId);
+      if (!ready) return this.fail(translate("WifiConfigConnectDeviceFailed"));
+      this.run.report("linkReady", { remoteId });
     } catch (e) {
       logE("[WiFiConfig] 等待 BLE 会话握手失败", e);
-      if (!this.closed && !this.state.remoteId && !this.owner.isRunCompleted()) this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
+      if (!this.closed && !this.state.remoteId && !this.run.completed) this.fail(translate("WifiConfigConnectDeviceFailed"));
     }
   }
 
   private handleBleSessionConnectionEvent(e: OrvikDeviceEvent): void {
     if (this.state.step === "failure") return;
     if (e.state === "connected") this.patch({ statusText: translate("WifiConfigHandshaking") });
-    else if (e.state === "disconnected") this.owner.onLinkDisconnected(e.remoteId);
+    else if (e.state === "disconnected") this.run.report("linkLost", { remoteId: e.remoteId });
   }
 
   private handleBleHandshake(e: OrvikHandshakeEvent): void {
     if (this.state.step === "failure" || !e.success) return;
-    void this.owner.activateRemoteId(e.remoteId);
+    this.run.report("linkReady", { remoteId: e.remoteId });
   }
 
   private handleBleScanningChanged(scanning: boolean): void {
     if (this.state.remoteId) return;
-    if (!scanning && (!this.session || !this.session.targetResult)) return this.owner.failPreparation(translate("WifiConfigConnectDeviceFailed"));
+    if (!scanning && (!this.session || !this.session.targetResult)) return this.fail(translate("WifiConfigConnectDeviceFailed"));
     this.patch({ statusText: translate(scanning ? "WifiConfigSearchingDevice" : "WifiConfigConnectingDevice") });
   }
 
-  /** Before a retry: true when a ready link is active (or taken over), else prepares anew and gives false. */
-  async ensureReadyForRetry(): Promise<boolean> {
+  /** Before a retry: whether the active link serves, which ready link can be taken over, or whether to prepare anew. */
+  async linkForRetry(): Promise<OrvikWifiRetryLink> {
     const base = this.base;
     const active = this.state.remoteId;
-    if (!base) return active !== null;
+    if (!base) return { kind: active !== null ? "active" : "none" };
     const link = base.bleLink("primary");
     const linked = link.remoteId.trim();
-    if (active && link.connected && linked === active && (await this.ensureSharedConnectionReady(active))) return true;
-    if (linked !== "" && link.connected && (await this.ensureSharedConnectionReady(linked))) {
-      this.patch({ step: "preparing" });
-      await this.owner.activateRemoteId(linked);
-      return true;
-    }
-    await this.prepare();
-    return false;
+    if (active && link.connected && linked === active && (await this.ensureSharedConnectionReady(active))) return { kind: "active" };
+    if (linked !== "" && link.connected && (await this.ensureSharedConnectionReady(linked))) return { kind: "takeOver", remoteId: linked };
+    return { kind: "prepare" };
   }
 }

@@ -1,7 +1,8 @@
 // The failure a configuration run reports once its reason has stood long enough: a stronger
 // reason replaces a weaker one and restarts the wait. Owns the pending reason and its timer;
-// calls only its listener.
+// reports the confirmed failure to the run state and calls nothing else.
 import type { OrvikWifiConnectFailCodeName } from "../../orvik_ble/src/orvik_wifi_models";
+import type { OrvikWifiConfigRunState } from "./orvik_wifi_config_run_state";
 
 type FailReason = "wrongPassword" | "apSignalBad" | "noIp" | "unknownReason";
 
@@ -16,16 +17,11 @@ function normalizeFailReason(reason: OrvikWifiConnectFailCodeName | null | undef
   return reason === "wrongPassword" || reason === "apSignalBad" || reason === "noIp" ? reason : "unknownReason";
 }
 
-export interface OrvikWifiFailureListener {
-  /** The reason stood its time; `generation` is the run's when the wait began. */
-  onWifiFailureConfirmed(textKey: string, generation: number): void;
-}
-
 export class OrvikWifiFailureConfirmation {
   private pendingCode: FailReason | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
 
-  constructor(private readonly listener: OrvikWifiFailureListener) {}
+  constructor(private readonly run: OrvikWifiConfigRunState) {}
 
   /** A failure the device reported during the run of `generation`. */
   record(reason: OrvikWifiConnectFailCodeName | null, generation: number): void {
@@ -49,7 +45,7 @@ export class OrvikWifiFailureConfirmation {
     this.timer = setTimeout(() => {
       this.timer = null;
       const pending = this.pendingCode;
-      if (pending !== null) this.listener.onWifiFailureConfirmed(FAIL_REASONS[pending].textKey, generation);
+      if (pending !== null) this.run.report("failureConfirmed", { textKey: FAIL_REASONS[pending].textKey, generation });
     }, FAIL_REASONS[code].confirmMs);
   }
 

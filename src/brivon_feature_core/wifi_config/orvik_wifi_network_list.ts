@@ -1,6 +1,7 @@
 // The page's network list and what the device says of its network: the list sorted by signal,
 // the joined network, the chosen one kept current, and the SSID the device confirmed. Owns
-// those values; writes the list fields of the page state and the shared state's Wi-Fi name.
+// those values; writes the list fields of the page state, and calls only the shared state's
+// Wi-Fi name (read and update).
 import { runInAction } from "mobx";
 import { OrvikWifiAccessPoint } from "../../orvik_ble/src/orvik_wifi_models";
 import { ownAccessPointsBySignal, wifiMacAddress } from "./orvik_wifi_config_matching";

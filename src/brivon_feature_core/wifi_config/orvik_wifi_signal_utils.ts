@@ -1,4 +1,5 @@
-// Signal levels of the device's access-point list: the list order and the signal icon.
+// Signal levels of the device's access-point list: the list order and the signal icon. Pure;
+// calls nothing.
 
 /** 4 for an RSSI within ±60, 3 within ±80, 2 within ±100, 1 beyond; positive values read as magnitudes. */
 export function orvikWifiSignalLevel(rssi: number): 1 | 2 | 3 | 4 {

@@ -3,7 +3,9 @@ import { autorun, runInAction } from "mobx";
 import { AppLifecycleState } from "../../../platform/app_lifecycle";
 import { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
 import { BreastPumpRecordAddPageArgs } from "../records/breast_pump_record_add_logic";
-import { type BreastPumpDirectionDialogOptions, BreastPumpHomeLogic } from "./breast_pump_home_logic";
+import { BreastPumpHomeChargingBar } from "./breast_pump_home_charging_bar";
+import { BreastPumpHomeLogic } from "./breast_pump_home_logic";
+import type { BreastPumpDirectionDialogOptions } from "./breast_pump_home_logic_deps";
 import { BreastPumpHomePumpFake, FAKE_LEFT_MAC, FAKE_RIGHT_MAC } from "./breast_pump_home_pump_fake";
 
 interface World {
@@ -104,18 +106,18 @@ describe("home controller: run commands", () => {
     w = world();
     const held = deferred<boolean>();
     w.pump.answers.set("sendSuckState", () => held.promise);
-    w.logic.start();
-    w.logic.start();
-    w.logic.powerOff();
+    w.logic.runButtons.start();
+    w.logic.runButtons.start();
+    w.logic.runButtons.powerOff();
     expect(w.pump.calls.filter((c) => c.startsWith("send"))).toEqual(["sendSuckState(false,true)"]);
     held.resolve(true);
     await flush();
     w.pump.answers.delete("sendSuckState");
     w.pump.setRunState("running");
-    w.logic.pause();
+    w.logic.runButtons.pause();
     await flush();
     w.pump.setRunState("paused");
-    w.logic.pause();
+    w.logic.runButtons.pause();
     await flush();
     expect(w.pump.calls.filter((c) => c.startsWith("send"))).toEqual(["sendSuckState(false,true)", "sendSuckState(true,true)", "sendSuckState(false,true)"]);
   });
@@ -124,12 +126,12 @@ describe("home controller: run commands", () => {
     w = world();
     w.pump.setRunState("running");
     runInAction(() => (w.pump.restoredBothControlRestorePending = true));
-    w.logic.pause();
-    w.logic.stop();
-    w.logic.powerOff();
+    w.logic.runButtons.pause();
+    w.logic.runButtons.stop();
+    w.logic.runButtons.powerOff();
     w.logic.changeMode("auto");
     w.logic.increaseLevel();
-    w.logic.switchDevicePosition();
+    w.logic.prompts.switchDevicePosition();
     await flush();
     expect(w.pump.calls.filter((c) => c.startsWith("send") || c.startsWith("update"))).toEqual([]);
     expect(w.alerts).toEqual([]);
@@ -141,7 +143,7 @@ describe("home controller: run commands", () => {
       p.displayControlState.set({ timingMode: "countDown", timerMinutes: 30 });
     });
     w.pump.setRunState("running");
-    w.logic.stop();
+    w.logic.runButtons.stop();
     await flush();
     expect(w.pump.calls).toContain("sendSuckState(false,false)");
     expect(w.pushes.map((p) => [p.route, (p.args as BreastPumpRecordAddPageArgs).durationSeconds])).toEqual([["/breast_pump/records/add", 750]]);
@@ -155,13 +157,13 @@ describe("home controller: run commands", () => {
     w = world();
     w.pump.setRunState("running");
     w.pump.answers.set("sendSuckState", async () => false);
-    w.logic.stop();
+    w.logic.runButtons.stop();
     await flush();
     expect(w.pushes).toEqual([]);
     expect(w.toasts).toEqual(["BreastPumpStopFailed"]);
     // The gate is free again: the next successful stop offers its page.
     w.pump.answers.delete("sendSuckState");
-    w.logic.stop();
+    w.logic.runButtons.stop();
     await flush();
     expect(w.pushes).toHaveLength(1);
   });
@@ -169,10 +171,10 @@ describe("home controller: run commands", () => {
   it("catches a throwing run command: logged, no unhandled rejection, the next tap goes through", async () => {
     w = world();
     w.pump.answers.set("sendSuckState", () => Promise.reject(new Error("link lost")));
-    w.logic.start();
+    w.logic.runButtons.start();
     await flush();
     w.pump.answers.delete("sendSuckState");
-    w.logic.start();
+    w.logic.runButtons.start();
     expect(w.pump.calls.filter((c) => c.startsWith("sendSuckState"))).toHaveLength(2);
   });
 
@@ -183,12 +185,12 @@ describe("home controller: run commands", () => {
       p.setPump(FAKE_RIGHT_MAC);
       p.controlTarget = "both";
     });
-    w.logic.powerOff();
+    w.logic.runButtons.powerOff();
     await vi.advanceTimersByTimeAsync(499);
     expect(w.pump.calls.filter((c) => c.startsWith("restartConnection"))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
     expect(w.pump.calls.filter((c) => c.startsWith("restartConnection"))).toEqual([`restartConnection("${FAKE_LEFT_MAC}")`, `restartConnection("${FAKE_RIGHT_MAC}")`]);
-    w.logic.powerOff();
+    w.logic.runButtons.powerOff();
     await vi.advanceTimersByTimeAsync(100);
     void w.logic.stopBleSessionBeforeExit();
     await vi.advanceTimersByTimeAsync(1000);
@@ -238,19 +240,19 @@ describe("home controller: control target and sides", () => {
       p.setPump(FAKE_RIGHT_MAC);
       p.bothControlTargetSelectable = true;
     });
-    w.logic.changeControlTarget("both");
-    w.logic.changeControlTarget("both");
+    w.logic.controlTarget.changeControlTarget("both");
+    w.logic.controlTarget.changeControlTarget("both");
     expect(w.alerts.map((a) => a.message)).toEqual(["BreastPumpSyncFrequencyConfirm"]);
     w.alerts[0].answer(false);
     await flush();
     expect(w.pump.calls.some((c) => c === "enterBothControlTarget")).toBe(false);
     w.pump.answers.set("enterBothControlTarget", async () => false);
-    w.logic.changeControlTarget("both");
+    w.logic.controlTarget.changeControlTarget("both");
     w.alerts[1].answer(true);
     await flush();
     expect(w.toasts).toEqual(["BreastPumpSyncFrequencyFailed"]);
-    w.logic.changeControlTarget("left"); // already current
-    w.logic.changeControlTarget("right");
+    w.logic.controlTarget.changeControlTarget("left"); // already current
+    w.logic.controlTarget.changeControlTarget("right");
     expect(w.pump.calls.filter((c) => c.startsWith("select"))).toEqual(['selectControlTarget("right")']);
   });
 
@@ -266,8 +268,8 @@ describe("home controller: control target and sides", () => {
     for (const f of w.frames.splice(0)) f();
     expect(w.pump.calls).not.toContain("restoreBothControlTargetFromCache");
     w.route.current = "/breast_pump/main";
-    w.logic.changeControlTarget("both");
-    w.logic.changeControlTarget("both");
+    w.logic.controlTarget.changeControlTarget("both");
+    w.logic.controlTarget.changeControlTarget("both");
     expect(w.frames).toHaveLength(1); // one check per frame
     w.frames.splice(0)[0]();
     await flush();
@@ -303,7 +305,7 @@ describe("home controller: control target and sides", () => {
 
   it("switches sides after confirmation", async () => {
     w = world();
-    w.logic.switchDevicePosition();
+    w.logic.prompts.switchDevicePosition();
     w.alerts[0].answer(true);
     await flush();
     expect(w.pump.calls).toContain('updateNativeDeviceDirection("right")');
@@ -345,13 +347,13 @@ describe("home controller: charging bar", () => {
       p.setPump(FAKE_RIGHT_MAC);
     });
     w.pump.setPump(FAKE_LEFT_MAC, { charging: true });
-    w.logic.dismissChargingWarning();
+    w.logic.chargingBar.dismissChargingWarning();
     w.pump.setPump(FAKE_LEFT_MAC, { batteryLevel: 0.7 });
     expect(w.logic.state.chargingWarningVisible).toBe(false);
     w.pump.setPump(FAKE_RIGHT_MAC, { charging: true });
     expect(w.logic.state.chargingWarningVisible).toBe(true);
-    expect(BreastPumpHomeLogic.chargingSignature(w.pump.devices)).toBe(`L:${FAKE_LEFT_MAC}|R:${FAKE_RIGHT_MAC}`);
-    expect(BreastPumpHomeLogic.chargingSignature([])).toBeNull();
+    expect(BreastPumpHomeChargingBar.chargingSignature(w.pump.devices)).toBe(`L:${FAKE_LEFT_MAC}|R:${FAKE_RIGHT_MAC}`);
+    expect(BreastPumpHomeChargingBar.chargingSignature([])).toBeNull();
   });
 });
 
@@ -447,21 +449,21 @@ describe("home controller: session timing", () => {
     w.now.ms += 120_500;
     w.pump.setRunState("paused");
     w.now.ms += 600_000;
-    expect(w.logic._previewTrackedPumpingDuration()).toBe(120);
+    expect(w.logic.pumpingSession.previewTrackedPumpingDuration()).toBe(120);
     w.pump.setRunState("running");
     w.now.ms += 30_000;
-    expect(w.logic._previewTrackedPumpingDuration()).toBe(150);
+    expect(w.logic.pumpingSession.previewTrackedPumpingDuration()).toBe(150);
     w.now.ms += 10_000_000;
-    expect(w.logic._previewTrackedPumpingDuration()).toBe(1800);
+    expect(w.logic.pumpingSession.previewTrackedPumpingDuration()).toBe(1800);
   });
 
   it("keeps the tracked time at 0 with a 0-minute timer, and uses it for a stop without pump timing", async () => {
     w = world((p) => (p.setPump(FAKE_LEFT_MAC), p.displayControlState.set({ timerMinutes: 0 })));
     w.pump.setRunState("running");
     w.now.ms += 60_000;
-    expect(w.logic._previewTrackedPumpingDuration()).toBe(0);
+    expect(w.logic.pumpingSession.previewTrackedPumpingDuration()).toBe(0);
     runInAction(() => w.pump.displayControlState.set({ timerMinutes: 20 }));
-    w.logic.stop();
+    w.logic.runButtons.stop();
     await flush();
     expect((w.pushes[0].args as BreastPumpRecordAddPageArgs).durationSeconds).toBe(60);
   });
@@ -485,7 +487,7 @@ describe("home controller: session timing", () => {
   it("offers no page for a stop caused by a power-off of running pumps", async () => {
     w = world();
     w.pump.setRunState("running");
-    w.logic.powerOff();
+    w.logic.runButtons.powerOff();
     w.pump.runEvents.add(new BreastPumpDeviceRunEvent(`mac:${FAKE_LEFT_MAC}`, "running", "stopped", 100));
     await flush();
     expect(w.pushes).toEqual([]);

@@ -165,7 +165,7 @@ const WarningBars = observer(function WarningBars({ logic }: { logic: BreastPump
   return (
     <>
       {charging && (
-        <div style={{ margin: "0 16px 8px" }}>{OrvikBreastPumpWarningBar.charging(translate("BreastPumpChargingUnavailableWithPosition", { position }), () => logic.dismissChargingWarning())}</div>
+        <div style={{ margin: "0 16px 8px" }}>{OrvikBreastPumpWarningBar.charging(translate("BreastPumpChargingUnavailableWithPosition", { position }), () => logic.chargingBar.dismissChargingWarning())}</div>
       )}
       {s.isBluetoothOff && (
         <div style={{ margin: "0 16px 8px" }}>
@@ -188,7 +188,7 @@ const DeviceSection = observer(function DeviceSection({ logic }: { logic: Breast
       isRunning: p.knownPumps.cardRunStateOf(d) === "running",
       showWorkTime: p.shouldDisplayWorkTimeForDevice(d),
       workTimeReady: p.isOwnWorkTimeSnapshotReady(d),
-      workTimeText: p.displayWorkTimeTextForDevice(d),
+      workTimeText: p.workTime.displayWorkTimeTextForDevice(d),
       workDurationMinutes: known ? p.displayTimerMinutesForDevice(d) : p.displayControlState.timerMinutes,
       heating: p.knownPumps.cardHeatingOf(d) ?? p.displayControlState.heating,
     });
@@ -200,7 +200,7 @@ const DeviceSection = observer(function DeviceSection({ logic }: { logic: Breast
       controlTarget={s.displayedControlTarget}
       valuesOf={(d) => values.get(d)!}
       onRetry={(d) => logic.retryConnection(d)}
-      onSwitchPosition={switchable ? () => logic.switchDevicePosition() : undefined}
+      onSwitchPosition={switchable ? () => logic.prompts.switchDevicePosition() : undefined}
     />
   );
 });
@@ -222,7 +222,7 @@ const TargetSelector = observer(function TargetSelector({ logic }: { logic: Brea
               data-testid={`breast_pump_control_target_${t}`}
               data-selected={selected}
               data-selectable={selectable}
-              onClick={selectable ? () => logic.changeControlTarget(t) : undefined}
+              onClick={selectable ? () => logic.controlTarget.changeControlTarget(t) : undefined}
               style={{
                 width: 84,
                 height: 42,
@@ -256,13 +256,13 @@ const TargetSelector = observer(function TargetSelector({ logic }: { logic: Brea
 
 const StartControls = observer(function StartControls({ logic }: { logic: BreastPumpHomeLogic }) {
   const s = logic.state;
-  if (!s.running) return <OrvikBreastPumpStartButton testId="BreastPumpStartButton" label={translate("BreastPumpStart")} enabled={s.canOperate} onPressed={() => logic.start()} />;
+  if (!s.running) return <OrvikBreastPumpStartButton testId="BreastPumpStartButton" label={translate("BreastPumpStart")} enabled={s.canOperate} onPressed={() => logic.runButtons.start()} />;
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 16 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <OrvikBreastPumpStartButton testId="BreastPumpHoldToEnd" label={translate("BreastPumpHoldToEnd")} enabled holdDurationMs={3000} onHoldComplete={() => logic.stop()} />
+        <OrvikBreastPumpStartButton testId="BreastPumpHoldToEnd" label={translate("BreastPumpHoldToEnd")} enabled holdDurationMs={3000} onHoldComplete={() => logic.runButtons.stop()} />
       </div>
-      <OrvikBreastPumpPauseButton paused={s.paused} onPressed={() => logic.pause()} />
+      <OrvikBreastPumpPauseButton paused={s.paused} onPressed={() => logic.runButtons.pause()} />
     </div>
   );
 });
@@ -395,7 +395,7 @@ const PowerButton = observer(function PowerButton({ logic }: { logic: BreastPump
       themeColor: BREAST_PUMP_THEME_COLOR,
       cancelTextColor: BREAST_PUMP_CANCEL_COLOR,
     });
-    if (ok === true) logic.powerOff();
+    if (ok === true) logic.runButtons.powerOff();
   };
   return (
     <div style={{ position: "absolute", top: 0, insetInlineEnd: 0 }}>
@@ -434,7 +434,7 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
     const found = nav.deps.tryFind(BreastPumpHomeLogic);
     if (found) return found;
     const created = route.put(BreastPumpHomeLogic, createBreastPumpHomeLogic());
-    route.put(breastPumpPendingStopRecordKey, created);
+    route.put(breastPumpPendingStopRecordKey, created.runButtons);
     created.onInit();
     return created;
   });
@@ -478,7 +478,7 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
           </span>
           <Title state={s} />
           <span style={{ display: "inline-flex", gap: 14, paddingInlineEnd: 16, paddingInlineStart: 8 }}>
-            <OrvikIconButton assetPath={breastPumpAsset("pump_0x008f_143_home_add_data_ic.webp")} size={25} onTap={() => logic.addData()} label="Add record" />
+            <OrvikIconButton assetPath={breastPumpAsset("pump_0x008f_143_home_add_data_ic.webp")} size={25} onTap={() => logic.runButtons.addData()} label="Add record" />
             <OrvikIconButton assetPath={breastPumpAsset("pump_0x008f_143_home_set_ic.webp")} size={25} onTap={() => logic.setting()} label="Settings" />
           </span>
         </header>

@@ -6,7 +6,7 @@ import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol
 import { controlTargetDevices, homeDisplayDevices, isFeatureSupported } from "../../state/breast_pump_control_target";
 import { BreastPumpControlStateRefs } from "../../state/breast_pump_device_control_state";
 import type { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
-import type { BreastPumpHomePumpPort } from "./breast_pump_home_pump_port";
+import type { BreastPumpHomeIntents, BreastPumpHomePumpPort } from "./breast_pump_home_pump_port";
 import { BreastPumpDeviceStatus, type BreastPumpDeviceStatusFields } from "./model/breast_pump_device_status";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpMode, BreastPumpRunState } from "./model/breast_pump_types";
 
@@ -35,6 +35,13 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   readonly knownPumps: BreastPumpHomePumpPort["knownPumps"];
   readonly runControl: BreastPumpHomePumpPort["runControl"];
   readonly runStateResponses: BreastPumpHomePumpPort["runStateResponses"];
+  readonly controlDisplay: BreastPumpHomePumpPort["controlDisplay"];
+  readonly targetSelection: BreastPumpHomePumpPort["targetSelection"];
+  readonly targetPreference: BreastPumpHomePumpPort["targetPreference"];
+  readonly bothTarget: BreastPumpHomePumpPort["bothTarget"];
+  readonly intents: BreastPumpHomeIntents;
+  readonly workTime: BreastPumpHomePumpPort["workTime"];
+  readonly autoPair: BreastPumpHomePumpPort["autoPair"];
 
   constructor() {
     makeObservable(this, {
@@ -89,6 +96,59 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
       },
       pumpingDurationSecondsForDevice: (d) => f.pumpedSeconds(d),
     };
+    this.controlDisplay = {
+      get targetRunState() {
+        return aggregate(f.target.controlTargetDevices.filter((d) => d.online).map((d) => f.runStateOf(d)));
+      },
+    };
+    this.targetSelection = {
+      get bothControlTargetSelectable() {
+        return f.bothControlTargetSelectable;
+      },
+      selectControlTarget(t: BreastPumpControlTarget) {
+        f.calls.push(`selectControlTarget("${t}")`);
+        runInAction(() => (f.controlTarget = t));
+      },
+    };
+    this.targetPreference = {
+      get shouldAutoRestoreBothControlTarget() {
+        return f.shouldAutoRestoreBothControlTarget;
+      },
+      timeoutRestoredBothControlRestore() {
+        f.calls.push("timeoutRestoredBothControlRestore");
+        runInAction(() => (f.restoredBothControlRestorePending = false));
+      },
+      endHomeControlTargetPreferenceSession() {
+        f.calls.push("endHomeControlTargetPreferenceSession");
+      },
+    };
+    this.bothTarget = {
+      enterBothControlTarget: () => f.answer("enterBothControlTarget"),
+      restoreBothControlTargetFromCache: () => f.answer("restoreBothControlTargetFromCache"),
+    };
+    this.intents = {
+      updateModeForControlTarget: (mode: BreastPumpMode) => f.answer("updateModeForControlTarget", mode),
+      updateLevelForControlTarget: (level: number, step: number, source: string, currentLevel: number) => f.answer("updateLevelForControlTarget", level, { step, source, currentLevel }),
+      updateHeatingForControlTarget: (v: boolean) => f.answer("updateHeatingForControlTarget", v),
+      updateHeatTimerForControlTarget: (v: number) => f.answer("updateHeatTimerForControlTarget", v),
+      updateTemperatureForControlTarget: (v: number) => f.answer("updateTemperatureForControlTarget", v),
+      updateVibrationForControlTarget: (v: boolean) => f.answer("updateVibrationForControlTarget", v),
+      updateVibrationLevelForControlTarget: (v: number) => f.answer("updateVibrationLevelForControlTarget", v),
+      updateTimerForControlTarget: (v: number) => f.answer("updateTimerForControlTarget", v),
+      updateSoundForControlTarget: (v: boolean) => f.answer("updateSoundForControlTarget", v),
+      updateNightLightForControlTarget: (v: boolean) => f.answer("updateNightLightForControlTarget", v),
+    };
+    this.workTime = { displayWorkTimeTextForDevice: (d) => (d.hasTimingSeconds ? d.timingText : null) };
+    this.autoPair = {
+      confirmOffer() {
+        runInAction(() => (f.autoPairOffer = null));
+        return f.answer("confirmAutoPairOffer");
+      },
+      declineOffer() {
+        f.calls.push("declineAutoPairOffer");
+        runInAction(() => (f.autoPairOffer = null));
+      },
+    };
   }
 
   /** Sets (or adds) the pump with this MAC. */
@@ -125,11 +185,8 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
     return display.timingMode === "countUp" ? t : timer - t;
   }
 
-  get runState(): BreastPumpRunState {
-    return aggregate(this.target.controlTargetDevices.filter((d) => d.online).map((d) => this.runStateOf(d)));
-  }
   get canOperate() {
-    return !this.target.controlInteractionLocked && this.target.controlTargetDevices.some((d) => d.online && !d.charging) && this.runState === "stopped";
+    return !this.target.controlInteractionLocked && this.target.controlTargetDevices.some((d) => d.online && !d.charging) && this.controlDisplay.targetRunState === "stopped";
   }
   get homeDisplayDevices() {
     return homeDisplayDevices(this.devices, this.deviceDirection);
@@ -150,9 +207,6 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   isOwnWorkTimeSnapshotReady(d: BreastPumpDeviceStatus) {
     return d.online;
   }
-  displayWorkTimeTextForDevice(d: BreastPumpDeviceStatus) {
-    return d.hasTimingSeconds ? d.timingText : null;
-  }
   displayTimerMinutesForDevice() {
     return this.displayControlState.timerMinutes;
   }
@@ -172,66 +226,11 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   beginHomeControlTargetPreferenceSession() {
     this.calls.push("beginHomeControlTargetPreferenceSession");
   }
-  endHomeControlTargetPreferenceSession() {
-    this.calls.push("endHomeControlTargetPreferenceSession");
-  }
   sendSuckState(paused: boolean, active: boolean) {
     return this.answer("sendSuckState", paused, active);
   }
   sendPowerOff() {
     return this.answer("sendPowerOff");
-  }
-  updateModeForControlTarget(mode: BreastPumpMode) {
-    return this.answer("updateModeForControlTarget", mode);
-  }
-  updateLevelForControlTarget(level: number, step: number, source: string, currentLevel: number) {
-    return this.answer("updateLevelForControlTarget", level, { step, source, currentLevel });
-  }
-  updateHeatingForControlTarget(v: boolean) {
-    return this.answer("updateHeatingForControlTarget", v);
-  }
-  updateHeatTimerForControlTarget(v: number) {
-    return this.answer("updateHeatTimerForControlTarget", v);
-  }
-  updateTemperatureForControlTarget(v: number) {
-    return this.answer("updateTemperatureForControlTarget", v);
-  }
-  updateVibrationForControlTarget(v: boolean) {
-    return this.answer("updateVibrationForControlTarget", v);
-  }
-  updateVibrationLevelForControlTarget(v: number) {
-    return this.answer("updateVibrationLevelForControlTarget", v);
-  }
-  updateTimerForControlTarget(v: number) {
-    return this.answer("updateTimerForControlTarget", v);
-  }
-  updateSoundForControlTarget(v: boolean) {
-    return this.answer("updateSoundForControlTarget", v);
-  }
-  updateNightLightForControlTarget(v: boolean) {
-    return this.answer("updateNightLightForControlTarget", v);
-  }
-  selectControlTarget(t: BreastPumpControlTarget) {
-    this.calls.push(`selectControlTarget("${t}")`);
-    runInAction(() => (this.controlTarget = t));
-  }
-  enterBothControlTarget() {
-    return this.answer("enterBothControlTarget");
-  }
-  restoreBothControlTargetFromCache() {
-    return this.answer("restoreBothControlTargetFromCache");
-  }
-  timeoutRestoredBothControlRestore() {
-    this.calls.push("timeoutRestoredBothControlRestore");
-    runInAction(() => (this.restoredBothControlRestorePending = false));
-  }
-  confirmAutoPairOffer() {
-    runInAction(() => (this.autoPairOffer = null));
-    return this.answer("confirmAutoPairOffer");
-  }
-  declineAutoPairOffer() {
-    this.calls.push("declineAutoPairOffer");
-    runInAction(() => (this.autoPairOffer = null));
   }
   updateNativeDeviceDirection(side: BreastPumpDeviceDirection | null) {
     return this.answer("updateNativeDeviceDirection", side);

@@ -1,28 +1,31 @@
 // What the home screen reads of the pump controller and asks of it: picks of the controller and of
-// the read models it exposes, by their own names. The home controller sees only this; the
-// controller itself is given in production, a fake in tests.
+// the parts it exposes, by their own names. The home controller sees only this; the controller
+// itself is given in production, a fake in tests.
+import type { BreastPumpAutoPairCoordinator } from "../../related_devices/breast_pump_auto_pair_coordinator";
 import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";
+import type { BreastPumpBothTarget } from "../../state/breast_pump_both_target";
+import type { BreastPumpControlDisplay } from "../../state/breast_pump_control_display";
+import type { BreastPumpControlTargetPreference } from "../../state/breast_pump_control_target_preference";
+import type { BreastPumpControlTargetSelection } from "../../state/breast_pump_control_target_selection";
 import type { BreastPumpControlTargetStore } from "../../state/breast_pump_control_target_store";
 import type { BreastPumpControlValues } from "../../state/breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "../../state/breast_pump_device_store";
 import type { BreastPumpKnownPumps } from "../../state/breast_pump_known_pumps";
+import type { BreastPumpModeLevelIntents } from "../../state/breast_pump_mode_level_intents";
 import type { BreastPumpRunControl } from "../../state/breast_pump_run_control";
 import type { BreastPumpRunStateResponses } from "../../state/breast_pump_run_state_responses";
+import type { BreastPumpWorkTimeView } from "../../state/breast_pump_work_time_view";
 
 type BreastPumpHomeControllerReads =
-  | "runState"
-  | "bothControlTargetSelectable"
   | "deviceDirection"
   | "canOperate"
   | "isBluetoothOff"
   | "homeDisplayDevices"
   | "hasOnlineControlTarget"
-  | "shouldAutoRestoreBothControlTarget"
   | "canConfigureControlTarget"
   | "canSelectControlTarget"
   | "shouldDisplayWorkTimeForDevice"
   | "isOwnWorkTimeSnapshotReady"
-  | "displayWorkTimeTextForDevice"
   | "displayTimerMinutesForDevice"
   | "autoPairOffer";
 
@@ -32,9 +35,14 @@ type BreastPumpHomeControllerOperations =
   | "restartConnection"
   | "requestEnableBluetooth"
   | "beginHomeControlTargetPreferenceSession"
-  | "endHomeControlTargetPreferenceSession"
   | "sendSuckState"
   | "sendPowerOff"
+  | "updateNativeDeviceDirection"
+  | "sendDeviceSide";
+
+/** The home's configuration changes, one per settable value. */
+export type BreastPumpHomeIntents = Pick<
+  BreastPumpModeLevelIntents,
   | "updateModeForControlTarget"
   | "updateLevelForControlTarget"
   | "updateHeatingForControlTarget"
@@ -45,14 +53,7 @@ type BreastPumpHomeControllerOperations =
   | "updateTimerForControlTarget"
   | "updateSoundForControlTarget"
   | "updateNightLightForControlTarget"
-  | "selectControlTarget"
-  | "enterBothControlTarget"
-  | "restoreBothControlTargetFromCache"
-  | "timeoutRestoredBothControlRestore"
-  | "confirmAutoPairOffer"
-  | "declineAutoPairOffer"
-  | "updateNativeDeviceDirection"
-  | "sendDeviceSide";
+>;
 
 export interface BreastPumpHomePumpPort extends Pick<BreastPumpBleState, BreastPumpHomeControllerReads | BreastPumpHomeControllerOperations> {
   readonly deviceStore: Pick<BreastPumpDeviceStore, "devices" | "currentDevice">;
@@ -62,6 +63,13 @@ export interface BreastPumpHomePumpPort extends Pick<BreastPumpBleState, BreastP
     BreastPumpControlTargetStore,
     "controlTarget" | "controlTargetDevices" | "controlInteractionLocked" | "enteringBothControlTarget" | "restoredBothControlRestorePending" | "displayedControlTarget"
   >;
+  readonly controlDisplay: Pick<BreastPumpControlDisplay, "targetRunState">;
+  readonly targetSelection: Pick<BreastPumpControlTargetSelection, "bothControlTargetSelectable" | "selectControlTarget">;
+  readonly targetPreference: Pick<BreastPumpControlTargetPreference, "shouldAutoRestoreBothControlTarget" | "timeoutRestoredBothControlRestore" | "endHomeControlTargetPreferenceSession">;
+  readonly bothTarget: Pick<BreastPumpBothTarget, "enterBothControlTarget" | "restoreBothControlTargetFromCache">;
+  readonly intents: BreastPumpHomeIntents;
+  readonly workTime: Pick<BreastPumpWorkTimeView, "displayWorkTimeTextForDevice">;
+  readonly autoPair: Pick<BreastPumpAutoPairCoordinator, "confirmOffer" | "declineOffer">;
   readonly knownPumps: Pick<BreastPumpKnownPumps, "cardRunStateOf" | "cardHeatingOf">;
   readonly runControl: Pick<BreastPumpRunControl, "canPowerOffControlTarget">;
   /** The app-less stops (the pump's own button, its timer) and the pumped seconds of the control target. */

@@ -36,10 +36,10 @@ export class BreastPumpHomeState {
     return this.bleState.homeDisplayDevices;
   }
   get running(): boolean {
-    return this.bleState.runState !== "stopped";
+    return this.bleState.controlDisplay.targetRunState !== "stopped";
   }
   get paused(): boolean {
-    return this.bleState.runState === "paused";
+    return this.bleState.controlDisplay.targetRunState === "paused";
   }
   get canOperate(): boolean {
     return this.bleState.canOperate;
@@ -68,7 +68,7 @@ export class BreastPumpHomeState {
   /** Reads the observable selectability and pumps first, so a view follows the pumps' readiness (not observable itself). */
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
     const p = this.bleState;
-    const bothSelectable = p.bothControlTargetSelectable;
+    const bothSelectable = p.targetSelection.bothControlTargetSelectable;
     void p.deviceStore.devices;
     return target === "both" ? bothSelectable && p.canSelectControlTarget(target) : p.canSelectControlTarget(target);
   }

@@ -200,7 +200,7 @@ function BreastPumpRecordListPageView({ route }: { route: OrvikRoute }) {
           pump: breastPumpRecordPumpView(),
           showCalendar: showOrvikCalendarBottomSheet,
           openAddPage: () => nav.push(BREAST_PUMP_RECORD_ADD_ROUTE),
-          openPendingStopRecord: () => nav.deps.tryFind(breastPumpPendingStopRecordKey)?._openPendingStopRecord() ?? null,
+          openPendingStopRecord: () => nav.deps.tryFind(breastPumpPendingStopRecordKey)?.openPendingStopRecord() ?? null,
           confirmDelete: (onOk) =>
             showOrvikAlertDialog(translate("BreastPumpDeleteRecordConfirm"), {
               title: translate("BreastPumpDeleteRecord"),

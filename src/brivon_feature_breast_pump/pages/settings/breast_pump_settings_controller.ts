@@ -3,6 +3,7 @@
 // no `isFeatureSupported` of its own.
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
 import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";
+import type { BreastPumpConfigurationGates } from "../../state/breast_pump_configuration_gates";
 import { isFeatureSupported } from "../../state/breast_pump_control_target";
 
 type Core = Pick<
@@ -21,12 +22,11 @@ type Core = Pick<
   | "clearCurrentDeviceDirection"
   | "clearCurrentDeviceRelatedRelation"
   | "reloadRelatedDeviceRelation"
-  | "canConfigureConnectedDevices"
   | "sendUnitSystem"
   | "sendDeviceSide"
 >;
 
-export interface BreastPumpSettingsController extends Core {
+export interface BreastPumpSettingsController extends Core, Pick<BreastPumpConfigurationGates, "canConfigureConnectedDevices"> {
   isFeatureSupported(command: BreastPumpA7Command): boolean;
   /** Deletes every stored pairing in which the pump is the main or the related pump. */
   deleteRelationsOf(mac: string): Promise<void>;
@@ -64,7 +64,7 @@ export function breastPumpSettingsController(s: BreastPumpBleState): BreastPumpS
     reloadRelatedDeviceRelation: () => s.reloadRelatedDeviceRelation(),
     isFeatureSupported: (c) => (typeof own.isFeatureSupported === "function" ? own.isFeatureSupported.call(s, c) : isFeatureSupported(c, s.displayControlState)),
     get canConfigureConnectedDevices() {
-      return s.canConfigureConnectedDevices;
+      return s.configurationGates.canConfigureConnectedDevices;
     },
     sendUnitSystem: (metric) => s.sendUnitSystem(metric),
     sendDeviceSide: (d) => s.sendDeviceSide(d),

@@ -90,13 +90,16 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
   const calls: string[] = [];
   const args: [string, unknown[]][] = [];
   const workState = new BreastPumpConnectionWorkStateTracker();
+  // The first pump rides the primary link, a second one the related link.
   const pumps: BreastPumpKnownPumps = new BreastPumpKnownPumps(
     {
-      currentDeviceIdentity: () => {
+      get currentDeviceIdentity() {
         const main = pumps.deviceStore.currentDevice;
         return new BreastPumpRelatedDeviceIdentity({ mac: main.mac ?? "", remoteId: main.remoteId ?? "", name: "", cid: 143 });
       },
-      isRelatedRemote: (id) => pumps.deviceStore.devices.findIndex((d) => d.remoteId === id) > 0,
+      get bleLinks() {
+        return pumps.deviceStore.devices.map((d, i) => ({ key: i === 0 ? ("primary" as const) : ("secondary" as const), remoteId: d.remoteId ?? "", mac: d.mac ?? "", connected: d.online, session: null }));
+      },
     },
     workState,
   );
