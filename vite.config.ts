@@ -6,6 +6,14 @@ import { releaseSettingsCheck } from "./scripts/release_settings_check";
 const root = import.meta.dirname;
 
 /**
+ * Package images stay files of their own: the asset map that every route loads holds their URLs,
+ * not every package's pictures as data URLs; a page fetches the images it shows.
+ */
+export function inlinePackageAsset(filePath: string): false | undefined {
+  return /[\\/]src[\\/][^\\/]+[\\/]assets[\\/]/.test(filePath) ? false : undefined;
+}
+
+/**
  * The page modules of the routes a host most often starts the module on (paths from the root,
  * as the route table's lazy imports name them, the pump routes with their start-up warm-up):
  * the page preloads the chunks of the route it is opened on.
@@ -57,6 +65,7 @@ export default defineConfig({
   build: {
     outDir: "dist",
     target: "es2022",
+    assetsInlineLimit: inlinePackageAsset,
     rollupOptions: { input: { module: resolve(root, "module/index.html") } },
   },
   server: { port: Number(process.env.PORT ?? 5180), strictPort: false },

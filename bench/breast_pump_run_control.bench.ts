@@ -4,7 +4,7 @@
 // to the simulated pump and its acknowledgement back (no controller). Our overhead per command is
 // its time minus the baseline's median; median and 99th percentile are printed, for all commands,
 // the stops and the fresh starts apart, with the development build's log lines and without them
-// (as a production bundle runs), beside the zero-delay yield a fresh start takes before its writes.
+// (as a production bundle runs), beside the one-turn yield a fresh start takes before its writes.
 import "fake-indexeddb/auto";
 import { createBreastPumpPair, type SimBreastPump } from "../devhost/src/sim/sim_breast_pump";
 import { OrvikBleManager } from "../src/brivon_feature_core/ble/orvik_ble_manager";
@@ -17,6 +17,7 @@ import { BreastPumpA7Protocol } from "../src/brivon_feature_breast_pump/protocol
 import { BreastPumpRelatedDeviceCandidate } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../src/brivon_feature_breast_pump/state/breast_pump_ble_state";
+import { nextMacrotask } from "../src/brivon_feature_breast_pump/state/breast_pump_run_control";
 import { overrideLogOutput } from "../src/platform/log_output";
 import { muteConsole } from "./mute_console";
 
@@ -121,11 +122,11 @@ async function controllerRoundTrips(pair: boolean): Promise<number[]> {
   return times;
 }
 
-async function zeroDelayYields(): Promise<number[]> {
+async function freshStartYields(): Promise<number[]> {
   const times: number[] = [];
   for (let i = 0; i < COMMANDS; i++) {
     const t0 = performance.now();
-    await new Promise<void>((r) => setTimeout(r, 0));
+    await nextMacrotask();
     times.push(performance.now() - t0);
   }
   return times;
@@ -141,9 +142,9 @@ export default async function run(): Promise<void> {
   const unmute = muteConsole();
   const lines: string[] = [];
   try {
-    // What a fresh start must wait for besides the write: its one zero-delay yield before the
-    // writes (Node gives setTimeout(0) at least 1 ms; an unnested one in Chromium does not wait).
-    const yields = await zeroDelayYields();
+    // What a fresh start must wait for besides the write: its one turn of the event loop before
+    // the writes (setImmediate in Node, a channel message in a browser).
+    const yields = await freshStartYields();
     for (const quiet of [false, true]) {
       // Quiet: as a production bundle runs it, no console lines built.
       overrideLogOutput(quiet ? false : null);
@@ -165,7 +166,7 @@ export default async function run(): Promise<void> {
         lines.push(`    of the fresh starts                                median ${ms(median(starts))}   p99 ${ms(p99(starts))}`);
       }
     }
-    lines.push(`a fresh start's zero-delay yield alone (setTimeout 0)    median ${ms(median(yields))}   p99 ${ms(p99(yields))}`);
+    lines.push(`a fresh start's one-turn yield alone (nextMacrotask)     median ${ms(median(yields))}   p99 ${ms(p99(yields))}`);
   } finally {
     unmute();
     overrideLogOutput(null);

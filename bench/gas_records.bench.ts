@@ -9,6 +9,7 @@
 //   and the longest main-thread task, beside the week tab over the same database; two quick
 //   period switches, of which only the last may assign its series; then both tabs again with the
 //   device id the home screen would have set.
+import Database from "better-sqlite3";
 import type { Browser, Frame, Page } from "playwright-core";
 import { launchBrowser } from "../e2e/harness";
 import { startDevhost } from "../devhost/server/start_devhost";
@@ -203,17 +204,24 @@ function countRequests(t: ReturnType<typeof openTestDatabase>): { stop(): number
 }
 
 /**
- * The phone's zone changes (to India, +5:30): the first year view, timed alone, then the week
- * view there. It changes again (to Nepal, +5:45): the first year view while a device log line and
- * a live report are written one after another, each timed.
+ * The phone's zone changes five times, each to a zone whose edges the file's reads have not met:
+ * the first year view there, timed alone, then the week view. It changes again (to Nepal, +5:45):
+ * the first year view while a device log line and a live report are written one after another,
+ * each timed.
  */
 async function afterZoneChange(t: ReturnType<typeof openTestDatabase>, date: Date): Promise<void> {
   const zone = process.env.TZ;
   try {
-    process.env.TZ = "Asia/Kolkata";
-    const year = await measured(() => nodeView(3, date));
-    const week: number[] = [];
-    for (let i = 0; i < 5; i++) week.push((await measured(() => nodeView(1, date))).ms);
+    // One zone change is one sample of a few milliseconds: each zone below is new to the file's
+    // reads (its month and day edges lie on buckets not read before), first the year view, then the week.
+    const firsts: { zone: string; year: number; week: number }[] = [];
+    for (const z of ["Asia/Kolkata", "Australia/Eucla", "America/St_Johns", "Pacific/Chatham", "Pacific/Marquesas"]) {
+      process.env.TZ = z;
+      const year = await measured(() => nodeView(3, date));
+      const week: number[] = [];
+      for (let i = 0; i < 5; i++) week.push((await measured(() => nodeView(1, date))).ms);
+      firsts.push({ zone: z, year: year.ms, week: median(week) });
+    }
     process.env.TZ = "Asia/Kathmandu";
     let viewing = true;
     let longest = 0;
@@ -231,8 +239,9 @@ async function afterZoneChange(t: ReturnType<typeof openTestDatabase>, date: Dat
     viewing = false;
     await probe;
     console.log(
-      `after a zone change: longest statement wait ${longest.toFixed(1)} ms (of ${statements} writes during and after a first year view of ${yearWithWrites.ms.toFixed(1)} ms; goal: at most 100 ms), first year view ${year.ms.toFixed(1)} ms, ${(year.ms / median(week)).toFixed(2)} x the week view (goal: at most 2), week view ${median(week).toFixed(1)} ms (median of 5)`,
+      `after a zone change: longest statement wait ${longest.toFixed(1)} ms (of ${statements} writes during and after a first year view of ${yearWithWrites.ms.toFixed(1)} ms; goal: at most 100 ms), first year view ${median(firsts.map((f) => f.year)).toFixed(1)} ms, ${median(firsts.map((f) => f.year / f.week)).toFixed(2)} x the week view (goal: at most 2), week view ${median(firsts.map((f) => f.week)).toFixed(1)} ms (medians over ${firsts.length} zone changes; the week's of 5 views each)`,
     );
+    console.log(`  per zone, first year view / week view: ${firsts.map((f) => `${f.zone} ${f.year.toFixed(1)} / ${f.week.toFixed(1)} ms (${(f.year / f.week).toFixed(2)} x)`).join(", ")}`);
   } finally {
     if (zone === undefined) delete process.env.TZ;
     else process.env.TZ = zone;
@@ -300,6 +309,16 @@ async function nodeFigures(): Promise<void> {
     console.log(`Node, 30 days of 4 gases (${(30 * 1440 * GASES.length).toLocaleString("en")} rows) in batches of ${BATCH.toLocaleString("en")} with their day summaries: ${bulkWith.toFixed(0)} ms, ${(bulkWith / bulkPlain).toFixed(2)} x`);
     console.log(`  baseline, the same rows in plain batches: ${bulkPlain.toFixed(0)} ms`);
     await afterZoneChange(t, date);
+    // The same file as version 6 left it: the buckets without the month cores.
+    await t.db.connection.close();
+    const v6 = new Database(t.path);
+    const cores = v6.prepare("DELETE FROM gas_detector_0074_summaries WHERE span > ?").run(16 * 86_400_000).changes;
+    v6.pragma("user_version = 6");
+    v6.close();
+    const again = openTestDatabase(documents);
+    const coresUpgrade = await measured(() => again.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 }));
+    console.log(`Node, schema ${again.db.schemaVersion} upgrade of a version-6 file with the year: ${coresUpgrade.ms.toFixed(0)} ms, folding its ${cores} month cores from the day buckets`);
+    await again.db.connection.close();
   } finally {
     gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
     await t.close();

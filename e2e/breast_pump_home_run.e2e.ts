@@ -47,8 +47,11 @@ async function openRunning(o: { paused?: boolean } = {}): Promise<DevhostPage> {
   return d;
 }
 
-/** Holds the hold-to-end button for `ms` of the page's clock, the clock paused meanwhile. */
-async function hold(d: DevhostPage, ms: number): Promise<void> {
+/**
+ * Holds the hold-to-end button for `ms` of the page's clock, the clock paused meanwhile; `resume`
+ * false leaves it paused after the release.
+ */
+async function hold(d: DevhostPage, ms: number, o: { resume?: boolean } = {}): Promise<void> {
   const box = (await d.module.getByTestId("BreastPumpHoldToEnd").boundingBox())!;
   const now = (await d.page.evaluate("Date.now()")) as number;
   await d.page.clock.pauseAt(now + 1000);
@@ -56,7 +59,7 @@ async function hold(d: DevhostPage, ms: number): Promise<void> {
   await d.page.mouse.down();
   await d.page.clock.runFor(ms);
   await d.page.mouse.up();
-  await d.page.clock.resume();
+  if (o.resume ?? true) await d.page.clock.resume();
 }
 
 describe("running the pump from the home screen", () => {
@@ -82,7 +85,8 @@ describe("running the pump from the home screen", () => {
     const d = await openRunning({ paused: true });
     await sim(d, "(p) => p.jumpProgress(125)");
     await advanceClockUntil(d.page, async () => /^02:0\d$/.test((await orbOf(d).getAttribute("data-time")) ?? ""), { stepMs: 20, limitMs: 400 });
-    await hold(d, 2900);
+    // Kept paused until the next hold: the time shown is the time the pump has run.
+    await hold(d, 2900, { resume: false });
     expect(await d.module.getByTestId("BreastPumpHoldToEndFill").evaluate((el) => (el as HTMLElement).style.transform)).toBe("scaleX(0)");
     expect(await runState(d)).toBe("running");
     expect(await sim<number>(d, "(p) => p.commandLog.filter((c) => c.command === 'suckState' && c.operation !== 0).length")).toBe(1);

@@ -119,11 +119,40 @@ describe("WeChat push screen", () => {
     expect(await qrRequests(9102)).toHaveLength(4);
   });
 
+  it("shows the failed state with no toast when the QR image fails to download, and a tap loads a new ticket and its image", async () => {
+    await control({ switches: { status: 503, ops: ["image"], times: 1 } });
+    const dh = await openScreen("/gas_detector/wx_push", 9105);
+    const m = dh.module;
+    await poll(() => m.getByTestId("WxQrRetry").count()).toBe(1);
+    expect(await m.getByTestId("WxQrPlaceholderText").textContent()).toBe("二维码加载失败");
+    expect(await m.getByTestId("OrvikToast").count()).toBe(0);
+    await m.getByTestId("WxQrPlaceholder").click();
+    await m.getByTestId("WxQrBadge").waitFor();
+    expect(await qrRequests(9105)).toHaveLength(2);
+    expect(await m.getByTestId("OrvikToast").count()).toBe(0);
+  });
+
   it("shows the server's message when the platform refuses the ticket", async () => {
     await control({ switches: { failCode: 40010, failMessage: "设备未绑定公众号", ops: ["qr"] } });
     const dh = await openScreen("/gas_detector/wx_push", 9103);
     await poll(() => dh.module.getByTestId("OrvikToast").first().textContent()).toBe("设备未绑定公众号");
     expect(await dh.module.getByTestId("WxQrPlaceholderText").textContent()).toBe("二维码加载失败");
+  });
+});
+
+describe.runIf(process.env.E2E_SHOTS)("WeChat push screen screenshots", () => {
+  it.each(["zh_CN", "en_US", "ar_EG"])("the failed QR code in %s: after a refused ticket (with its toast) and after a failed image", async (locale) => {
+    for (const [op, name] of [["qr", "ticket"], ["image", "image"]] as const) {
+      await control({ reset: true, switches: op === "qr" ? { errcode40001: true, ops: ["qr"], times: 3 } : { status: 503, ops: ["image"] } });
+      open = await openDevhost("/gas_detector/wx_push", { locale, deviceId: "9104" });
+      await poll(() => open!.module.getByTestId("WxQrRetry").count()).toBe(1);
+      // The gas routes offer no right-to-left language; the layout is looked at under rtl all the same.
+      if (locale.startsWith("ar")) await (await moduleFrame(open)).evaluate(() => document.querySelector('[data-testid="ModuleRoot"]')!.setAttribute("dir", "rtl"));
+      if (op === "qr") await open.module.getByTestId("OrvikToast").waitFor();
+      await shot(open.page.getByTestId("ModuleFrame"), `gas_wechat_qr_failed_${name}_${locale}`);
+      await open.close();
+      open = undefined;
+    }
   });
 });
 

@@ -64,7 +64,7 @@ function inspectFile(bytes: number[]) {
 }
 
 describe("module database in the browser", () => {
-  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 6, and runs every DAO", async () => {
+  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 7, and runs every DAO", async () => {
     const page = await openPage();
     const result = await page.evaluate(async () => {
       const { database, GasDetectorRecordRowsCompanion: G } = window.moduleDatabaseTest;
@@ -90,7 +90,7 @@ describe("module database in the browser", () => {
     });
     expect(result).toMatchObject({ sampled: [2, 3], failed: "Customize info cache values must not be empty.", related: "AA:BB:CC:DD:EE:02", cached: "https://x", same: true });
     const f = inspectFile(result.bytes);
-    expect(f.userVersion).toBe(6);
+    expect(f.userVersion).toBe(7);
     expect([...f.tables].sort()).toEqual([
       "breast_pump_records",
       "breast_pump_related_devices",
@@ -128,7 +128,7 @@ describe("module database in the browser", () => {
     });
     expect(after.messages).toEqual(["after upgrade", "kept"]);
     const f = inspectFile(after.bytes);
-    expect(f.userVersion).toBe(6);
+    expect(f.userVersion).toBe(7);
     expect(f.tables).toEqual([
       "breast_pump_records",
       "device_logs",

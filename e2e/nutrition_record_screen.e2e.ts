@@ -109,6 +109,34 @@ describe("nutrition record screen", () => {
     }
   });
 
+  it("animates a tap from where the strip stands when the frame's time was taken before the tap was handled", async () => {
+    const { dh, frame } = await openScreen();
+    try {
+      await waitForChart(dh);
+      const last = await selectedIndex(frame);
+      await dh.module.getByTestId(`nutrition-chart-bar-${last - 3}`).click();
+      await expectCentredOn(dh, last - 3);
+      const { slot, offset: from } = await strip(dh);
+      // A loaded page runs the tap's handler late in its frame: the frame's time lies 40 ms before it.
+      await dh.module.getByTestId("nutrition-period-chart-scroll").evaluate((el) => {
+        const w = window as unknown as { __offsets: number[] };
+        w.__offsets = [];
+        el.addEventListener("scroll", () => w.__offsets.push(el.scrollLeft));
+        const raf = window.requestAnimationFrame.bind(window);
+        window.requestAnimationFrame = (cb) => raf((t) => cb(t - 40));
+      });
+      await spySelections(frame);
+      await dh.module.getByTestId(`nutrition-chart-bar-${last}`).click();
+      await expectCentredOn(dh, last);
+      const offsets = await frame.evaluate(() => (window as unknown as { __offsets: number[] }).__offsets);
+      const passed = await selections(frame);
+      expect(offsets.filter((o) => o < from || o > Math.ceil(last * slot)), `offsets on the way: ${offsets.join(", ")}`).toEqual([]);
+      expect(passed.filter((i) => i < last - 3 || i > last), `bars reported on the way: ${passed.join(", ")}`).toEqual([]);
+    } finally {
+      await dh.close();
+    }
+  });
+
   it("resets to the last bucket with records on Week and Month, shows the macros and the analysis toggle, and draws a pushed target", async () => {
     const { dh, frame } = await openScreen();
     try {

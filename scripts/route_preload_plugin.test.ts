@@ -1,7 +1,7 @@
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it } from "vitest";
 import type { Rolldown } from "vite";
 import { buildProduction } from "../bench/production_build";
 import { RoutePattern } from "../src/brivon_feature_core/navigation";
@@ -69,22 +69,42 @@ describe("route preloads", () => {
     }
   });
 
-  it("puts the pump home's chunks and its warm-up in the built page, each a file of the build", () => {
-    const out = mkdtempSync(join(tmpdir(), "brivon-preload-"));
-    try {
+  describe("in the built page", () => {
+    // One production build for the tests below, removed after them.
+    let built: { out: string; script: string | undefined; entry: string | undefined } | undefined;
+    const build = () => {
+      if (built) return built;
+      const out = mkdtempSync(join(tmpdir(), "brivon-preload-"));
       buildProduction(out);
       const html = readFileSync(join(out, "module/index.html"), "utf8");
       const script = /<script>([^\n]*?modulepreload[^\n]*?)<\/script>/.exec(html)?.[1];
+      const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
+      return (built = { out, script, entry });
+    };
+    afterAll(() => {
+      if (built) rmSync(built.out, { recursive: true, force: true });
+    });
+
+    it("puts the pump home's chunks and its warm-up in the built page, each a file of the build", () => {
+      const { out, script, entry } = build();
       expect(script).toBeDefined();
       const hrefs = linksFor(script!, "?route=%2Fbreast_pump%2Fmain").map((l) => l.href);
       const assets = new Set(readdirSync(join(out, "assets")).map((f) => `../assets/${f}`));
       expect(hrefs.filter((h) => !assets.has(h))).toEqual([]);
       const names = hrefs.map((h) => h.replace(/^\.\.\/assets\/|-[\w-]{8}\.js$/g, ""));
       expect(names).toEqual(expect.arrayContaining(["brivon_feature_breast_pump", "breast_pump_home_page", "breast_pump_ble_state"]));
-      const entry = /<script type="module"[^>]*src="([^"]+)"/.exec(html)?.[1];
       expect(hrefs).not.toContain(entry);
-    } finally {
-      rmSync(out, { recursive: true, force: true });
-    }
-  }, 120_000);
+    }, 120_000);
+
+    it("keeps package images out of the scripts a route starts with: the page fetches the images it shows", () => {
+      const { out, script, entry } = build();
+      for (const route of ["/", "/breast_pump/main", "/gas_detector/main"]) {
+        const files = [entry!, ...linksFor(script!, `?route=${encodeURIComponent(route)}`).map((l) => l.href)];
+        const inlined = files.filter((f) => readFileSync(join(out, "module", f), "utf8").includes("data:image/"));
+        expect(inlined, route).toEqual([]);
+      }
+      // The pump home's pictures are files of the build.
+      expect(readdirSync(join(out, "assets")).filter((f) => f.startsWith("pump_0x008f_143_home_")).length).toBeGreaterThan(10);
+    }, 120_000);
+  });
 });

@@ -81,6 +81,21 @@ describe("log lines", () => {
     expect(lastLine()).toEqual({ caller: "main", message: "from a free function" });
   });
 
+  it("names the caller without running the stack formatter installed (a source-mapping one), which it leaves in place", () => {
+    const hook = Error as { prepareStackTrace?: unknown };
+    const installed = hook.prepareStackTrace;
+    const formatter = vi.fn(() => "at Hidden.frame (elsewhere.js:1:1)");
+    hook.prepareStackTrace = formatter;
+    try {
+      new PumpScreenLogic().refresh();
+      expect(hook.prepareStackTrace).toBe(formatter);
+    } finally {
+      hook.prepareStackTrace = installed;
+    }
+    expect(lastLine().caller).toBe("PumpScreenLogic");
+    expect(formatter).not.toHaveBeenCalled();
+  });
+
   it("prints each level through the matching console method with the error and stack beside the line", () => {
     const error = new Error("boom");
     logV("v");

@@ -20,33 +20,61 @@ function isDevelopmentBuild(): boolean {
   return isLogOutputEnabled();
 }
 
-// Frames read first when looking for the caller: the logger's own three and the caller's.
-const CALLER_SEARCH_FRAMES = 6;
+// Stack lengths tried first when looking for the caller: the logger's two frames and a caller
+// that called it directly (nearly every line), then room for callbacks and built-ins between.
+const CALLER_SEARCH_FRAMES = [3, 6];
 
 /**
- * The caller's class from a short stack first (formatting frames is the costly part of a log
- * call), then from the engine's full-length one when the short one names nobody.
+ * The caller's class from short stacks first (taking and formatting frames is the costly part
+ * of a log call), then from the engine's full-length one when the short ones name nobody.
  */
 function callerClassName(): string {
   const limit = Error.stackTraceLimit;
-  if (typeof limit !== "number" || limit <= CALLER_SEARCH_FRAMES) return resolveCallerClassName(stackBelowLogger());
-  let stack: string;
-  Error.stackTraceLimit = CALLER_SEARCH_FRAMES;
-  try {
-    stack = stackBelowLogger();
-  } finally {
-    Error.stackTraceLimit = limit;
+  if (typeof limit !== "number") return callerBelowLogger();
+  for (const frames of CALLER_SEARCH_FRAMES) {
+    if (frames >= limit) break;
+    let name: string;
+    Error.stackTraceLimit = frames;
+    try {
+      name = callerBelowLogger();
+    } finally {
+      Error.stackTraceLimit = limit;
+    }
+    if (name !== "Unknown") return name;
   }
-  const name = resolveCallerClassName(stack);
-  return name !== "Unknown" ? name : resolveCallerClassName(stackBelowLogger());
+  return callerBelowLogger();
 }
 
-/** The stack from `emit` down, as `new Error()` inside `emit` would give it. */
-function stackBelowLogger(): string {
-  if (typeof Error.captureStackTrace !== "function") return new Error().stack ?? "";
-  const holder: { stack?: string } = {};
-  Error.captureStackTrace(holder, callerClassName);
-  return holder.stack ?? "";
+interface StackTraceHook {
+  prepareStackTrace?: unknown;
+}
+
+// V8 hands the frames to this hook instead of formatting the whole stack (in Node, also mapping
+// every frame through the source maps): the search formats only the frames it reads, each as the
+// engine's own text would show it.
+const keepFrames = (_error: unknown, frames: unknown[]): unknown[] => frames;
+
+/** The caller named by the stack from `emit` down, as `new Error()` inside `emit` would give it. */
+function callerBelowLogger(): string {
+  if (typeof Error.captureStackTrace !== "function") return resolveCallerClassName(new Error().stack ?? "");
+  const hook = Error as StackTraceHook;
+  const previous = hook.prepareStackTrace;
+  const holder: { stack?: unknown } = {};
+  let stack: unknown;
+  hook.prepareStackTrace = keepFrames;
+  try {
+    Error.captureStackTrace(holder, callerClassName);
+    // Read while the hook is in place: the engine builds the stack on its first read.
+    stack = holder.stack;
+  } finally {
+    hook.prepareStackTrace = previous;
+  }
+  if (!Array.isArray(stack)) return resolveCallerClassName(typeof stack === "string" ? stack : "");
+  for (const frame of stack) {
+    const name = callerOfFrameLine(`at ${String(frame)}`);
+    if (name !== null) return name;
+  }
+  return "Unknown";
 }
 
 /** Frames of the runtime itself (built-ins, Node internals) are never the caller. */
@@ -71,15 +99,21 @@ function frameSymbol(line: string): string | null {
  */
 export function resolveCallerClassName(stackText: string): string {
   for (const raw of stackText.split(/\r?\n/)) {
-    const line = raw.trim();
-    if (line === "" || LOG_SOURCE_FILE.test(line) || LOGGER_METHOD.test(line)) continue;
-    const symbol = frameSymbol(line);
-    if (!symbol) continue;
-    const dot = symbol.indexOf(".", 1);
-    const name = dot > 0 ? symbol.slice(0, dot) : symbol;
-    if (name !== "") return name;
+    const name = callerOfFrameLine(raw);
+    if (name !== null) return name;
   }
   return "Unknown";
+}
+
+/** The caller one stack line names, or null when it is the logger's, the runtime's or nobody's. */
+function callerOfFrameLine(raw: string): string | null {
+  const line = raw.trim();
+  if (line === "" || LOG_SOURCE_FILE.test(line) || LOGGER_METHOD.test(line)) return null;
+  const symbol = frameSymbol(line);
+  if (!symbol) return null;
+  const dot = symbol.indexOf(".", 1);
+  const name = dot > 0 ? symbol.slice(0, dot) : symbol;
+  return name !== "" ? name : null;
 }
 
 function twoDigits(n: number): string {

@@ -46,6 +46,22 @@ describe("the detector's reply cache", () => {
     expect(seen).toEqual([60, 30]);
   });
 
+  it("keeps each reported unit in the live map and °C/°F as the temperature setting; replies in one tick keep each other's entries", async () => {
+    const { facade, feed } = fedFacade();
+    const sp = Sp.of;
+    await sp.saveUnitList(new Map([[39, 4]]));
+    feed.onUnitInfo(4, 2);
+    feed.onUnitInfo(5, 1);
+    feed.onUnitInfo(39, 0);
+    await facade.replyCache.saved();
+    expect([[...(await sp.loadLiveUnitList())], [...(await sp.loadUnitList())]]).toEqual([[[4, 2], [5, 1], [39, 0]], [[39, 4]]]);
+    feed.onUnitInfo(39, 3);
+    feed.onUnitInfo(4, 1);
+    await facade.replyCache.saved();
+    expect([[...(await sp.loadLiveUnitList())], [...(await sp.loadUnitList())]]).toEqual([[[4, 1], [5, 1], [39, 3]], [[39, 3]]]);
+    expect([...facade.replyCache.units]).toEqual([[4, 1], [5, 1], [39, 3]]);
+  });
+
   it("saved() waits for a slow write begun before it; a failed write does not hold it", async () => {
     let release: () => void = () => undefined;
     const sp = {

@@ -1,10 +1,12 @@
 // The detector's settings replies, one listener on the facade for every screen: each reply is
 // kept in the per-device store as it arrives and held as an observable value (null until the
-// first reply since start).
+// first reply since start). The unit replies each update one entry of a stored map: they are
+// written one after another, so none loses another's entry.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logI } from "../../brivon_feature_core/utils/log_util";
 import type { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
 import type { GasRangeBean } from "../config/gas_range_bean";
+import { GAS_TYPE_TEMPERATURE } from "../config/gas_tables";
 import { Sp, type SpStorage } from "../storage/sp_storage";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
 
@@ -22,9 +24,13 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
   alarmFrequency: number | null = null;
   gasRanges: GasRangeBean[] | null = null;
   alarmSettings: GasAlarmRangeSetBean[] | null = null;
+  /** The unit last reported for each gas type. */
+  readonly units = observable.map<number, number>();
 
   /** Every write begun so far, settled. */
   private writes: Promise<unknown> = Promise.resolve();
+  /** The unit map writes, each begun when the one before has settled. */
+  private unitWrites: Promise<unknown> = Promise.resolve();
 
   constructor(private readonly storage: () => SpStorage = () => Sp.of) {
     makeObservable(this, {
@@ -105,5 +111,17 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
     logI(`报警范围设置已缓存: ${settings.length}`);
     runInAction(() => (this.alarmSettings = settings));
     this.save((sp) => sp.saveAlarmSettingList(settings));
+  }
+  /**
+   * The live unit map takes every type's unit; the temperature setting takes only °C (3) and °F (4).
+   */
+  onUnitInfo(type: number, unit: number): void {
+    logI(`单位信息已缓存: ${type}, ${unit}`);
+    runInAction(() => this.units.set(type, unit));
+    const write = async (sp: SpStorage) => {
+      await sp.saveLiveUnitList((await sp.loadLiveUnitList()).set(type, unit));
+      if (type === GAS_TYPE_TEMPERATURE && (unit === 3 || unit === 4)) await sp.saveUnitList((await sp.loadUnitList()).set(type, unit));
+    };
+    this.save((sp) => (this.unitWrites = this.unitWrites.then(() => write(sp)).catch(() => undefined)));
   }
 }

@@ -1,6 +1,6 @@
 // Log lines of the record store: the error and its stack, with the user's token cut out
 // (request errors can carry the address with its query).
-import { redactText } from "../../brivon_feature_core/api/orvik_api_log_interceptor";
+import { redactText } from "../../brivon_feature_core/api/orvik_api_log_redaction";
 
 export function breastPumpRecordErrorText(error: unknown, secrets: readonly (string | null | undefined)[] = []): string {
   const stack = error instanceof Error ? (error.stack ?? "") : "";

@@ -2,7 +2,7 @@
 // and which scan results may become the related pump.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpRelatedDeviceDao } from "../../brivon_feature_database/breast_pump/breast_pump_related_device_dao";
-import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
+import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { BreastPumpBleMatcher } from "../state/breast_pump_ble_matcher";
@@ -25,12 +25,12 @@ const blank = (s: string | null | undefined) => (s ?? "").trim() === "";
 export class BreastPumpRelatedDeviceRepository {
   readonly matcher = new BreastPumpBleMatcher();
 
-  constructor(private readonly dao: () => BreastPumpRelatedDeviceDao = () => OrvikFeatureDatabase.shared.breastPumpRelatedDeviceDao) {}
+  constructor(private readonly dao: () => BreastPumpRelatedDeviceDao | Promise<BreastPumpRelatedDeviceDao> = async () => (await loadOrvikFeatureDatabase()).breastPumpRelatedDeviceDao) {}
 
   async getRelation(mainMac: string | null | undefined): Promise<BreastPumpRelatedDeviceRelation | null> {
     const mac = BreastPumpRelatedDeviceMacs.normalize(mainMac);
     if (mac === "") return null;
-    const row = await this.dao().getMainRelationByMac(mac);
+    const row = await (await this.dao()).getMainRelationByMac(mac);
     return row ? BreastPumpRelatedDeviceRelation.fromRow(row) : null;
   }
 
@@ -38,7 +38,7 @@ export class BreastPumpRelatedDeviceRepository {
     const pidOk = candidate.pid !== null && candidate.pid > 0 && current.pid !== null && current.pid > 0 && candidate.pid === current.pid;
     if (candidate.cid !== current.cid || !pidOk) throw new BreastPumpRelationArgumentError(BREAST_PUMP_RELATION_MISMATCH_MESSAGE);
     const related = candidate.toIdentity();
-    return this.dao().replaceRelation({
+    return (await this.dao()).replaceRelation({
       mainDeviceId: current.deviceId,
       mainMac: current.mac,
       mainRemoteId: current.remoteId,
@@ -54,17 +54,17 @@ export class BreastPumpRelatedDeviceRepository {
 
   async deleteRelation(mac: string): Promise<void> {
     if (BreastPumpRelatedDeviceMacs.normalize(mac) === "") return;
-    await this.dao().deleteRelationByMac(mac);
+    await (await this.dao()).deleteRelationByMac(mac);
   }
 
   async deleteMainRelation(mac: string): Promise<void> {
     if (BreastPumpRelatedDeviceMacs.normalize(mac) === "") return;
-    await this.dao().deleteMainRelationByMac(mac);
+    await (await this.dao()).deleteMainRelationByMac(mac);
   }
 
   async updateRelatedNameIfCurrent(mainMac: string, name: string | null, relatedMac: string): Promise<boolean> {
     if (BreastPumpRelatedDeviceMacs.normalize(mainMac) === "" || BreastPumpRelatedDeviceMacs.normalize(relatedMac) === "" || blank(name)) return false;
-    return (await this.dao().updateRelatedNameIfCurrent(mainMac, name, relatedMac)) > 0;
+    return (await (await this.dao()).updateRelatedNameIfCurrent(mainMac, name, relatedMac)) > 0;
   }
 
   currentDeviceIdentity(device: OrvikDeviceModel | null, status: BreastPumpDeviceStatus): BreastPumpRelatedDeviceIdentity {

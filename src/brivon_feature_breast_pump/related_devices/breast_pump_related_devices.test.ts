@@ -24,6 +24,17 @@ describe("BreastPumpRelatedDeviceMacs", () => {
     expect(Macs.compact(" 4f-3a:xx ")).toBe("4F3A");
   });
 
+  it("answers each form of a value asked for again, after the other form and after hundreds of other values", () => {
+    expect(Macs.compact("a1-b2-c3-d4-e5-f6")).toBe("A1B2C3D4E5F6");
+    expect(Macs.normalize("a1-b2-c3-d4-e5-f6")).toBe("A1:B2:C3:D4:E5:F6");
+    expect(Macs.compact("a1-b2-c3-d4-e5-f6")).toBe("A1B2C3D4E5F6");
+    for (let i = 0; i < 600; i++) {
+      const hex = i.toString(16).padStart(12, "0");
+      expect([Macs.compact(`${hex}-x`), Macs.normalize(hex)]).toEqual([hex.toUpperCase(), hex.toUpperCase().match(/../g)!.join(":")]);
+    }
+    expect([Macs.normalize("a1-b2-c3-d4-e5-f6"), Macs.compact(""), Macs.normalize(undefined)]).toEqual(["A1:B2:C3:D4:E5:F6", "", ""]);
+  });
+
   it("takes the given MAC before the host record's", () => {
     const device = new OrvikDeviceModel({ mac: "c8:47:8c:00:8f:01" });
     expect(Macs.fromNativeDevice(device)).toBe("C8:47:8C:00:8F:01");

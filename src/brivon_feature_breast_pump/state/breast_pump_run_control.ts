@@ -23,7 +23,7 @@ export const BREAST_PUMP_START_FLUSH_BUDGET_MS = 2000;
 
 // One turn of the event loop without a timer's floor (Node gives a zero timeout at least 1 ms):
 // setImmediate where present (fake timers drive it), else a message through a channel.
-function nextMacrotask(): Promise<void> {
+export function nextMacrotask(): Promise<void> {
   return new Promise<void>((resolve) => {
     if (typeof globalThis.setImmediate === "function") {
       globalThis.setImmediate(resolve);

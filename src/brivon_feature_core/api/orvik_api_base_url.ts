@@ -1,5 +1,5 @@
 // The two base-URL operations of the cloud callers.
-import { StateError } from "./orvik_api_error_handler";
+import { StateError } from "./state_error";
 import { NativeContext } from "../native/native_context";
 
 export class OrvikApiBaseUrlUtils {

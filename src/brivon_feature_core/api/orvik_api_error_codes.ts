@@ -74,3 +74,13 @@ export const orvikApiHandlerTexts = {
   connectionFailed: t("ApiErrorConnectionFailed", "Network connection failed. Please check your network and try again"),
   unknownNetwork: t("ApiErrorUnknownNetwork", "Unknown network error. Please try again later"),
 } as const;
+
+/** An envelope code as an integer: a finite number (truncated) or a text of digits; anything else is null. */
+export function orvikApiIntCode(code: unknown): number | null {
+  if (typeof code === "number") return Number.isFinite(code) ? Math.trunc(code) : null;
+  if (typeof code === "string") {
+    const text = code.trim();
+    return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
+  }
+  return null;
+}

@@ -2,21 +2,14 @@ import { logE } from "../utils/log_util";
 import { translate } from "../utils/translate";
 import { httpErrorKind } from "./http_api_error";
 import { HttpErrorKind, isHttpClientError } from "./http_error_kind";
-import { orvikApiErrorCodes, orvikApiHandlerTexts, orvikLoginExpiredCodes, type OrvikApiErrorText } from "./orvik_api_error_codes";
+import { orvikApiErrorCodes, orvikApiHandlerTexts, orvikApiIntCode, orvikLoginExpiredCodes, type OrvikApiErrorText } from "./orvik_api_error_codes";
 import { orvikApiErrorUi, type OrvikApiErrorUi } from "./orvik_api_error_ui";
 import type { AxiosError } from "axios";
 import { orvikApiErrorDialogTheme, type OrvikThemeColorResolver } from "./orvik_api_error_dialog_theme";
+import { StateError } from "./state_error";
 
-/** An error of inconsistent state (a reply that is not a map); its text form begins "Bad state: ". */
-export class StateError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "StateError";
-  }
-  override toString(): string {
-    return `Bad state: ${this.message}`;
-  }
-}
+export { StateError };
+
 
 /** Raised when a caller requires a successful envelope; `message` is the user text. */
 export class OrvikApiException extends Error {
@@ -141,12 +134,7 @@ export class OrvikApiErrorHandler {
   }
 
   static _intCode(code: unknown): number | null {
-    if (typeof code === "number") return Number.isFinite(code) ? Math.trunc(code) : null;
-    if (typeof code === "string") {
-      const text = code.trim();
-      return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
-    }
-    return null;
+    return orvikApiIntCode(code);
   }
 
   static resolveResponseMessage(code: unknown, defaultMessage: string | null | undefined, message: string | null | undefined): string {

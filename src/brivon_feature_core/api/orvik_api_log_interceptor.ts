@@ -3,6 +3,9 @@
 // streams are summarised, nesting and text length are bounded.
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { httpErrorKind, isHttpClientError, type HttpExtraMap } from "./http_api_error";
+import { isSensitiveKey, redactText, safeUrl } from "./orvik_api_log_redaction";
+
+export { isSensitiveKey, redactText, safeUrl };
 
 export const REQUEST_ID_EXTRA_KEY = "orvik_api_log_request_id";
 export const STOPWATCH_EXTRA_KEY = "orvik_api_log_stopwatch";
@@ -139,20 +142,6 @@ export function responseRealUrl(response: AxiosResponse): string {
   return req?.res?.responseUrl || req?.responseURL || requestFullUrl(response.config);
 }
 
-/** An address without its query, fragment or user info, as text. */
-export function safeUrl(text: string): string {
-  try {
-    const url = new URL(text);
-    url.search = "";
-    url.hash = "";
-    url.username = "";
-    url.password = "";
-    return url.toString().replace(/\?$/, "");
-  } catch {
-    return text.split(/[?#]/, 1)[0];
-  }
-}
-
 function plainHeaders(headers: unknown): Record<string, unknown> {
   const h = headers as { toJSON?: () => Record<string, unknown> } | undefined;
   if (h && typeof h.toJSON === "function") return h.toJSON();
@@ -176,23 +165,6 @@ function causeText(error: unknown): string {
     return inner instanceof Error ? `${cause.message} (${inner.message})` : cause.message;
   }
   return String(cause);
-}
-
-/** True for keys whose values never reach a log line. */
-export function isSensitiveKey(key: string): boolean {
-  const k = key.toLowerCase().replace(/[-_]/g, "");
-  return (
-    k.includes("token") ||
-    k.includes("password") ||
-    k.includes("passwd") ||
-    k.includes("secret") ||
-    k.includes("authorization") ||
-    k.includes("cookie") ||
-    k === "sign" ||
-    k === "sessionid" ||
-    k === "key" ||
-    k === "appkey"
-  );
 }
 
 export function truncate(text: string): string {
@@ -285,10 +257,3 @@ export function collectSecretValues(config: Pick<InternalAxiosRequestConfig, "pa
   return [...found].filter((s) => s.length >= 4);
 }
 
-/** Free text made safe: addresses lose their query, query fragments go, known secret values become "***". */
-export function redactText(text: string, secrets: readonly string[]): string {
-  let out = text.replace(/\b[a-z][a-z\d+\-.]*:\/\/[^\s"'<>]+/gi, (url) => safeUrl(url));
-  out = out.replace(/\?[^\s"'=&#]+=[^\s"']*/g, "");
-  for (const s of secrets) out = out.split(s).join("***");
-  return out;
-}

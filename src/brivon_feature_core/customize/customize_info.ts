@@ -1,6 +1,6 @@
 // A product model's customisation record as the platform keeps it (icon, names, brand image,
 // after-sales contacts), and the request that names the model.
-import { OrvikApiErrorHandler } from "../api/orvik_api_error_handler";
+import { orvikApiIntCode } from "../api/orvik_api_error_codes";
 import { orvikApiSettings } from "../api/orvik_api_settings";
 
 /** The locale fields the lookups read; the module's `Locale` fits. */
@@ -69,7 +69,7 @@ export function validText(value: string | null | undefined): string | null {
 }
 
 /** Integer fields read like envelope codes: integers stay, numbers truncate, decimal texts parse. */
-const toInt = (value: unknown): number | null => OrvikApiErrorHandler._intCode(value);
+const toInt = (value: unknown): number | null => orvikApiIntCode(value);
 
 export class OrvikCustomizeInfo implements OrvikCustomizeInfoFields {
   readonly icon!: string | null;

@@ -2,7 +2,7 @@
 // memory (12 hours), the module database (survives restarts) and one shared request in
 // flight per product, so that simultaneous callers cause one network request.
 import { logW } from "../utils/log_util";
-import { HttpApiService } from "../api/http_api_service";
+import type { HttpApiService } from "../api/http_api_service";
 import { OrvikApiBaseUrlUtils } from "../api/orvik_api_base_url";
 import { OrvikCustomizeInfo, type OrvikCustomizeInfoRequest } from "./customize_info";
 import { defaultCustomizeInfoStore, type CustomizeInfoStore } from "./customize_info_store";
@@ -95,6 +95,8 @@ export class OrvikCustomizeInfoService {
   }
 
   private async _fetchAndCacheCustomizeInfo(base: string, request: OrvikCustomizeInfoRequest): Promise<OrvikCustomizeInfo | null> {
+    // The HTTP client loads with the first request: reading the caches never needs it.
+    const { HttpApiService } = await import("../api/http_api_service");
     this.apiService ??= HttpApiService.of(base);
     const reply = await this.apiService.post<unknown>("api/product/getProduct", null, { queryParameters: request.toQueryParameters() });
     const info = parseResponse(reply.data);

@@ -1,7 +1,7 @@
 // Nothing secret reaches the diagnostic log: values under secret keys, "key=value" pairs in
 // messages, and secret values the caller names (a Wi-Fi password inside a command payload)
 // are masked before an entry is queued.
-import { isSensitiveKey } from "../api/orvik_api_log_interceptor";
+import { isSensitiveKey } from "../api/orvik_api_log_redaction";
 
 export const REDACTED = "***";
 const REDACTED_BYTE = "**";
@@ -11,7 +11,11 @@ function isSecretKey(key: string): boolean {
   return isSensitiveKey(key) || k.includes("pwd") || k.includes("passphrase") || k === "pass" || k === "psk" || k.includes("credential");
 }
 
-const SECRET_KEY_NAMES = "[\\w-]*(?:password|passwd|pwd|passphrase|psk|token|secret|authorization|cookie|signature|session_?id|app_?key|api_?key)[\\w-]*";
+const SECRET_KEY_WORDS = "password|passwd|pwd|passphrase|psk|token|secret|authorization|cookie|signature|session_?id|app_?key|api_?key";
+const SECRET_KEY_NAMES = `[\\w-]*(?:${SECRET_KEY_WORDS})[\\w-]*`;
+// A pair needs one of the words: a text without any (most lines) skips the pair search, whose
+// open-ended name part is tried from every position.
+const SECRET_KEY_WORD = new RegExp(SECRET_KEY_WORDS, "i");
 // key=value, key: value and "key":"value"; the value runs to a blank, a separator or a quote.
 const SECRET_PAIR = new RegExp(`(["']?\\b${SECRET_KEY_NAMES}["']?\\s*[=:]\\s*["']?)([^\\s"',;&}]+)`, "gi");
 const BEARER = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/=-]+/g;
@@ -23,7 +27,8 @@ function maskValues(text: string, secrets: readonly string[]): string {
 }
 
 export function redactText(text: string, secrets: readonly string[] = []): string {
-  return maskValues(text, secrets).replace(BEARER, `$1 ${REDACTED}`).replace(SECRET_PAIR, `$1${REDACTED}`);
+  const masked = maskValues(text, secrets).replace(BEARER, `$1 ${REDACTED}`);
+  return SECRET_KEY_WORD.test(masked) ? masked.replace(SECRET_PAIR, `$1${REDACTED}`) : masked;
 }
 
 /** A copy of the extra map with secret keys masked and secret values masked in every text. */

@@ -1,7 +1,6 @@
 // The per-device diagnostic log: one write chain (a failed entry never blocks the next), 7-day
 // retention with cleanups at most every 6 hours, pages of 500 newest first on a (time, id)
 // cursor, export as a text file, and clear. Entries are redacted before they are queued.
-import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
 import type { DeviceLogDao } from "../../brivon_feature_database/device_log/device_log_dao";
 import type { DeviceLogRow } from "../../brivon_feature_database/device_log/device_log_rows";
 import { tempFileStore, type OrvikTempFile, type OrvikTempFileStore } from "../../platform/temp_file_store";
@@ -18,6 +17,7 @@ import {
   type OrvikDeviceLogQueryResult,
   OrvikDeviceLogType,
 } from "./orvik_device_log_entry";
+import { OrvikDeviceLogDatabaseStore } from "./orvik_device_log_database_store";
 import { payloadToHex, redactExtra, redactText } from "./orvik_device_log_redaction";
 
 export const DEVICE_LOG_PAGE_SIZE = 500;
@@ -84,7 +84,7 @@ export class OrvikDeviceLogService {
 
   /** The process-wide log over the module database, made on first use. */
   static get instance(): OrvikDeviceLogService {
-    OrvikDeviceLogService.shared ??= new OrvikDeviceLogService({ dao: OrvikFeatureDatabase.shared.deviceLogDao });
+    OrvikDeviceLogService.shared ??= new OrvikDeviceLogService({ dao: new OrvikDeviceLogDatabaseStore() });
     return OrvikDeviceLogService.shared;
   }
 

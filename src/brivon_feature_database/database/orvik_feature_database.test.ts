@@ -3,10 +3,11 @@ import { execFileSync } from "node:child_process";
 import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { sql } from "drizzle-orm";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { OrvikFeatureDatabase, ORVIK_FEATURE_DATABASE_FILE } from "./orvik_feature_database";
 import { makeTestDirectory, openTestDatabase, writeVersion4File, type TestDatabase } from "./orvik_test_database";
 import { OrvikSqliteError } from "./orvik_database_errors";
+import { reading } from "../gas_detector/gas_reading_fixture";
 
 const INDEX_STATEMENTS = [
   "CREATE INDEX idx_breast_pump_records_app_remote ON breast_pump_records (remote_app_user_id, remote_id)",
@@ -76,19 +77,19 @@ afterEach(async () => {
 });
 
 describe("OrvikFeatureDatabase file and schema", () => {
-  it("creates the file and its directory on first use, with the five tables, the eight indices, the gas summaries and version 6", async () => {
+  it("creates the file and its directory on first use, with the five tables, the eight indices, the gas summaries and version 7", async () => {
     const t = open(join(makeTestDirectory().documents, "nested"));
     expect(existsSync(t.directory)).toBe(false);
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "m", timeMs: 1, type: "info" });
     const f = inspect(t.path);
-    expect(f.userVersion).toBe(6);
+    expect(f.userVersion).toBe(7);
     expect([...f.tables].sort()).toEqual([...TABLES, ...SUMMARY_TABLES].sort());
     expect(f.indexSql).toEqual([...INDEX_STATEMENTS, STALE_SUMMARY_INDEX]);
     expect(f.integrity).toBe("ok");
     expect(f.rows.gas_detector_0074_summaries).toBe(0);
     // Debian's sqlite3 command agrees, where it is installed.
     if (existsSync("/usr/bin/sqlite3")) {
-      expect(execFileSync("/usr/bin/sqlite3", ["-readonly", t.path, "PRAGMA user_version; PRAGMA integrity_check;"]).toString()).toBe("6\nok\n");
+      expect(execFileSync("/usr/bin/sqlite3", ["-readonly", t.path, "PRAGMA user_version; PRAGMA integrity_check;"]).toString()).toBe("7\nok\n");
     }
   });
 
@@ -119,7 +120,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const [kept] = await t.db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 5 });
     expect(kept.message).toBe("kept");
     const f = inspect(path);
-    expect(f.userVersion).toBe(6);
+    expect(f.userVersion).toBe(7);
     expect(f.tables).toEqual([...before, ...added, ...SUMMARY_TABLES]);
     // The summaries are read and kept through the (device, type, time) index of the readings.
     expect(f.indexSql).toEqual([GAS_TYPE_INDEX, STALE_SUMMARY_INDEX]);
@@ -132,17 +133,17 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const path = buildFile(documents, V1_SQL + GAS_SQL, 1);
     const t = open(documents);
     expect(await t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 })).toBe(6);
-    expect(inspect(path).userVersion).toBe(6);
+    expect(inspect(path).userVersion).toBe(7);
   });
 
-  it.each([6, 7])("runs no schema statement on a version-%i file and leaves it at version 6", async (version) => {
+  it.each([7, 8])("runs no schema statement on a version-%i file and leaves it at version 7", async (version) => {
     const { documents } = makeTestDirectory();
     const path = buildFile(documents, V1_SQL, version);
     const t = open(documents);
     await t.db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 1 });
     const f = inspect(path);
     expect(f.tables).toEqual(["breast_pump_records", "device_logs"]);
-    expect(f.userVersion).toBe(6);
+    expect(f.userVersion).toBe(7);
   });
 
   it("rolls an interrupted first creation back whole, remembers the error, and creates the file on the next start", async () => {
@@ -194,11 +195,42 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const [week] = await second.db.gasDetector0074RecordDao.getDaySummaries({ appUserId: 1, deviceId: 7, gasTypes: [4], firstDay: new Date(1970, 0, 1), lastDay: new Date(1970, 0, 1) });
     expect([week!.summary.count, week!.summary.low, week!.summary.high]).toEqual([100, 0, 9.9]);
     f = inspect(path);
-    expect(f.userVersion).toBe(6);
+    expect(f.userVersion).toBe(7);
     expect(f.tables).toEqual(["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records", ...SUMMARY_TABLES]);
     expect(f.indexSql.slice(-1)).toEqual([STALE_SUMMARY_INDEX]);
     expect(f.rows.gas_detector_0074_records).toBe(100);
     expect(f.integrity).toBe("ok");
+  });
+
+  it("adds the gas summaries' month cores to a version-6 file from its day buckets, reading no readings, as the inserts made them", async () => {
+    const { documents } = makeTestDirectory();
+    const first = open(documents);
+    // Every 43 minutes from late January to early April, on two devices and two gases.
+    const start = Date.UTC(2026, 0, 27);
+    await first.db.gasDetector0074RecordDao.insertRecords(
+      Array.from({ length: (68 * 1440) / 43 }, (_, k) => reading(start + k * 43 * 60_000, 1 + (k % 2), (k * 29) % 500, k % 3 === 0 ? 11 : 10)),
+    );
+    await first.db.connection.close();
+    const v6 = new Database(first.path);
+    const summaries = () => v6.prepare("SELECT * FROM gas_detector_0074_summaries ORDER BY app_user_id, all_devices, device_id, span, start, data_type").all();
+    const filled = summaries();
+    // Version 6 kept the buckets of up to 16 days only.
+    expect(v6.prepare("DELETE FROM gas_detector_0074_summaries WHERE span > ?").run(16 * 86_400_000).changes).toBe(3 * 2 * 4 * 2);
+    v6.pragma("user_version = 6");
+    v6.close();
+
+    const second = open(documents);
+    const dao = second.db.gasDetector0074RecordDao;
+    const read = [vi.spyOn(dao.summarySource, "sampleGroups"), vi.spyOn(dao.summarySource, "quarterGroups"), vi.spyOn(second.db.gasDetector0074DaySummaryDao, "rebuild")];
+    const year = await dao.getDaySummaries({ appUserId: 1, deviceId: null, gasTypes: [1, 2], firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true });
+    expect(year.map((r) => [r.dataType, r.day])).toEqual([1, 2].flatMap((type) => [20260101, 20260201, 20260301, 20260401].map((day) => [type, day])));
+    for (const spy of read) expect(spy).not.toHaveBeenCalled();
+    await second.db.connection.close();
+    const f = inspect(second.path);
+    expect([f.userVersion, f.integrity]).toEqual([7, "ok"]);
+    const upgraded = new Database(second.path, { readonly: true });
+    expect(upgraded.prepare("SELECT * FROM gas_detector_0074_summaries ORDER BY app_user_id, all_devices, device_id, span, start, data_type").all()).toEqual(filled);
+    upgraded.close();
   });
 
   it("fails the statement when the file cannot be opened, and opens it on a later statement", async () => {
@@ -209,7 +241,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     await expect(t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).rejects.toThrow();
     rmSync(blocked);
     expect(await t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).toEqual([]);
-    expect(inspect(t.path).userVersion).toBe(6);
+    expect(inspect(t.path).userVersion).toBe(7);
   });
 
   it("exports every committed write in the file's own bytes and finds them all on the next opening", async () => {
@@ -218,7 +250,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     for (let i = 0; i < 3; i++) await t.db.deviceLogDao.insertLog({ deviceId: "d", message: `m${i}`, timeMs: i, type: "info" });
     const copy = join(makeTestDirectory().root, "copy.sqlite");
     writeFileSync(copy, await t.db.connection.exportDatabaseFile());
-    expect(inspect(copy)).toMatchObject({ userVersion: 6, integrity: "ok", rows: { device_logs: 3 } });
+    expect(inspect(copy)).toMatchObject({ userVersion: 7, integrity: "ok", rows: { device_logs: 3 } });
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "last", timeMs: 9, type: "info" });
     await t.db.connection.close();
     const again = open(documents);

@@ -103,7 +103,7 @@ export class OrvikFeatureDatabase {
   }
 
   get schemaVersion(): number {
-    return 6;
+    return 7;
   }
 
   /** Read once, on opening. */

@@ -47,6 +47,7 @@ export class OrvikFeatureDatabaseMigrations {
     if (from < 4) await OrvikFeatureDatabaseMigrations._upgradeToV4(database, migrator);
     if (from < 5) await OrvikFeatureDatabaseMigrations._upgradeToV5(database, migrator);
     if (from < 6) await OrvikFeatureDatabaseMigrations._upgradeToV6(database, migrator);
+    if (from < 7) await OrvikFeatureDatabaseMigrations._upgradeToV7(database, migrator);
   }
 
   static _upgradeToV2(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
@@ -79,6 +80,11 @@ export class OrvikFeatureDatabaseMigrations {
     await migrator.create(database.gasDetectorSummaryTable);
     await migrator.createIndex(database.gasDetectorStaleSummaryIndex);
     await database.gasDetector0074RecordDao.fillDaySummaries(migrator.scope);
+  }
+
+  /** The gas summaries' month cores, folded from the day buckets (the readings are not read again). */
+  static _upgradeToV7(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
+    return database.gasDetector0074RecordDao.fillSummaryMonthCores(migrator.scope);
   }
 }
 

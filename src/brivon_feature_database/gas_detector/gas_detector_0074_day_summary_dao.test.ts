@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestDatabase, type TestDatabase } from "../database/orvik_test_database";
 import type { GasDetector0074RecordDao } from "./gas_detector_0074_record_dao";
 import { gasDayKeyOf, gasDaySummaryOfGroup, mergeAllGasDaySummaries, mergeGasDaySummaries } from "./gas_day_summary";
-import { GAS_SUMMARY_TABLE, type GasDaySummaryRow } from "./gas_detector_0074_day_summary_dao";
+import { GAS_SUMMARY_SPANS, GAS_SUMMARY_TABLE, gasSummaryMonthCores, gasSummaryPieces, type GasDaySummaryRow } from "./gas_detector_0074_day_summary_dao";
 import { GasDetectorRecordRowsCompanion } from "./gas_detector_record_rows";
 import { reading } from "./gas_reading_fixture";
 
@@ -261,5 +261,126 @@ describe("stale buckets", () => {
     await t.db.scope.execute(`UPDATE ${GAS_SUMMARY_TABLE} SET stale = 1 WHERE app_user_id = 2`);
     expect(await dao.getDaySummaries({ appUserId: 2, firstDay: first, lastDay: last })).toEqual([]);
     expect(await t.db.scope.select(`SELECT count(*) AS n FROM ${GAS_SUMMARY_TABLE} WHERE app_user_id = 2`)).toEqual([{ n: 0 }]);
+  });
+});
+
+const DAY = 1440 * MINUTE;
+/** Local midnight of y-m-d (m from 0) where the zone is `offset` minutes east of UTC. */
+const localMidnight = (offset: number, y: number, m: number, d: number) => Date.UTC(y, m, d) - offset * MINUTE;
+
+describe("the tiling of a range", () => {
+  it("of the days of February 2026 and of March 2024: each month's cores, its days but the last and its days but the first", () => {
+    expect(gasSummaryMonthCores(Date.UTC(2026, 1, 14, 7))).toEqual([
+      { start: Date.UTC(2026, 1, 1), span: 27 * DAY },
+      { start: Date.UTC(2026, 1, 2), span: 27 * DAY },
+    ]);
+    for (const t of [Date.UTC(2024, 2, 1), Date.UTC(2024, 2, 31, 23, 59, 59, 999)]) {
+      expect(gasSummaryMonthCores(t)).toEqual([
+        { start: Date.UTC(2024, 2, 1), span: 30 * DAY },
+        { start: Date.UTC(2024, 2, 2), span: 30 * DAY },
+      ]);
+    }
+    expect(GAS_SUMMARY_SPANS).not.toContain(27 * DAY);
+  });
+
+  const zones: [string, number, number][] = [
+    ["UTC", 0, 2026],
+    ["+5:30", 330, 2026],
+    ["+5:45", 345, 2026],
+    ["-3:30", -210, 2026],
+    ["+14", 840, 2026],
+    ["-12", -720, 2026],
+    // -0:44:30, as Liberia until 1972: no edge on a quarter hour.
+    ["-0:44:30", -44.5, 1971],
+  ];
+  /** Name, bounds, and how many month cores tile it. */
+  const ranges: [string, (o: number, y: number) => [number, number], number][] = [
+    ["a month", (o, y) => [localMidnight(o, y, 1, 1), localMidnight(o, y, 2, 1)], 1],
+    ["a leap February", (o) => [localMidnight(o, 2024, 1, 1), localMidnight(o, 2024, 2, 1)], 1],
+    ["a day", (o, y) => [localMidnight(o, y, 4, 10), localMidnight(o, y, 4, 11)], 0],
+    ["25 days, shorter than a core", (o, y) => [localMidnight(o, y, 4, 2), localMidnight(o, y, 4, 27)], 0],
+    ["a UTC month's days but the last", (_o, y) => [Date.UTC(y, 4, 1), Date.UTC(y, 4, 31)], 1],
+    ["a UTC month's days but the first", (_o, y) => [Date.UTC(y, 4, 2), Date.UTC(y, 5, 1)], 1],
+    ["those less their first minute", (_o, y) => [Date.UTC(y, 4, 1) + MINUTE, Date.UTC(y, 4, 31)], 0],
+    ["those less their last minute", (_o, y) => [Date.UTC(y, 4, 2), Date.UTC(y, 5, 1) - MINUTE], 0],
+    ["a UTC month's days but the first and the last", (_o, y) => [Date.UTC(y, 4, 2), Date.UTC(y, 4, 31)], 0],
+    ["two months and a half", (o, y) => [localMidnight(o, y, 0, 15), localMidnight(o, y, 3, 1)], 2],
+    ["a year", (o, y) => [localMidnight(o, y, 0, 1), localMidnight(o, y + 1, 0, 1)], 12],
+  ];
+  const cases = zones.flatMap(([zone, offset, year]) => ranges.map(([name, bounds, cores]) => [zone, name, ...bounds(offset, year), cores] as const));
+
+  it.each(cases)("in %s, %s: covered exactly, without overlap, by whole buckets", (_zone, _name, start, end, cores) => {
+    const pieces = gasSummaryPieces(start, end);
+    expect(pieces[0]!.start).toBe(start);
+    expect(pieces[pieces.length - 1]!.end).toBe(end);
+    for (const [i, p] of pieces.entries()) {
+      expect(p.end).toBeGreaterThan(p.start);
+      if (i > 0) expect(p.start).toBe(pieces[i - 1]!.end);
+      if (p.span === 0) {
+        // Readings to sample: within one quarter hour, never where a bucket fits.
+        expect(Math.floor(p.start / (15 * MINUTE))).toBe(Math.floor((p.end - 1) / (15 * MINUTE)));
+        continue;
+      }
+      expect(p.end - p.start).toBe(p.span);
+      if (GAS_SUMMARY_SPANS.includes(p.span)) expect(p.start % p.span).toBe(0);
+      else expect(gasSummaryMonthCores(p.start)).toContainEqual({ start: p.start, span: p.span });
+    }
+    expect(pieces.filter((p) => !GAS_SUMMARY_SPANS.includes(p.span) && p.span > 0)).toHaveLength(cores);
+  });
+
+  it.each(zones)("takes a few buckets for each month of a year in %s", (_zone, offset, year) => {
+    for (let m = 0; m < 12; m++) {
+      const pieces = gasSummaryPieces(localMidnight(offset, year, m, 1), localMidnight(offset, year, m + 1, 1));
+      expect(pieces.filter((p) => p.span > 16 * DAY)).toHaveLength(1);
+      // Where an edge is off the quarter hour, a part of a quarter more at each.
+      expect(pieces.length, `month ${m}`).toBeLessThanOrEqual(offset === 0 ? 2 : offset % 15 === 0 ? 9 : 11);
+    }
+  });
+});
+
+describe("month cores", () => {
+  /** Readings at the edges and in the middle of January to March 2026, on two devices and two gases. */
+  function monthReadings() {
+    const out = [];
+    for (let k = 0; k < (70 * 1440) / 97; k++) {
+      const ts = utcDay(0, 25) + k * 97 * MINUTE + (k % 11) * 1000;
+      out.push(reading(ts, k % 3 === 0 ? 2 : 1, (k * 41) % 700, k % 4 === 0 ? 11 : 10));
+    }
+    for (const m of [1, 2]) for (const offset of [345, 0]) {
+      const midnight = Date.UTC(2026, m, 1) - offset * MINUTE;
+      out.push(reading(midnight - 1, 1, 610 + m), reading(midnight, 1, 620 + m), reading(Date.UTC(2026, m, 2) - 1, 2, 630 + m, 11), reading(Date.UTC(2026, m, 2), 1, 640 + m));
+    }
+    return out;
+  }
+  const coreRows = () => t.db.scope.select(`SELECT device_id, data_type, start, sample_count AS n, stale FROM ${GAS_SUMMARY_TABLE} WHERE span > ${16 * DAY} ORDER BY all_devices, device_id, data_type, start`);
+
+  it("give the months of +5:45 the fold of the per-minute sample, also read before the days", async () => {
+    process.env.TZ = "Asia/Kathmandu";
+    await dao.insertRecords(monthReadings());
+    const year = await dao.getDaySummaries({ appUserId: 1, deviceId: null, gasTypes: null, firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true });
+    expect(year).toEqual(await foldOfSamples({ deviceId: null, gasTypes: null, firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true }));
+    expect(year.map((r) => r.day)).toEqual([20260101, 20260201, 20260301, 20260401, 20260101, 20260201, 20260301, 20260401]);
+    await expectFoldedSamples(new Date(2026, 0, 20), new Date(2026, 2, 5));
+    // A core per device (and every device), gas and month that has readings inside its core, none stale.
+    const cores = await coreRows();
+    expect(cores).toHaveLength(3 * 2 * 4 * 2);
+    expect(new Set(cores.map((r) => r.start))).toEqual(new Set([0, 1, 2, 3].flatMap((m) => [utcDay(m, 1), utcDay(m, 2)])));
+    expect(cores.filter((r) => r.stale !== 0)).toEqual([]);
+  });
+
+  it("are summarised anew after a late reading in the middle of a month", async () => {
+    await dao.insertRecords(monthReadings());
+    const february = async () => (await coreRows()).filter((r) => r.start === utcDay(1, 2) && r.device_id === 10 && r.data_type === 1);
+    const [before] = await february();
+    // An earlier second of a minute that holds a sample, and an older minute: the core is stale, then repaired.
+    const held = utcDay(0, 25) + 298 * 97 * MINUTE + 1000;
+    expect(new Date(held).getUTCDate()).toBe(14);
+    await dao.insertRecords([reading(held - 500, 1, 5), reading(utcDay(1, 20) + 7 * MINUTE, 1, 690)]);
+    expect(await february()).toEqual([{ ...before, n: Number(before!.n) + 1, stale: 0 }]);
+    // A minute of its own adds a sample.
+    await dao.insertRecords([reading(utcDay(1, 27) + 12 * 60 * MINUTE, 1, 3)]);
+    expect(await february()).toEqual([{ ...before, n: Number(before!.n) + 2, stale: 0 }]);
+    process.env.TZ = "Asia/Kolkata";
+    await expectFoldedSamples(new Date(2026, 1, 1), new Date(2026, 1, 28));
   });
 });

@@ -1,8 +1,10 @@
 // DAO of the gas summaries: per app user, device (or every device of the user), gas type and UTC
-// bucket (15 minutes doubled up to 8 hours, a day doubled up to 16 days), the summary of the
-// bucket's per-minute samples (gas_detector_0074_summaries). Every zone's offset is a whole number of quarter hours, so a
-// local day or month of any zone is a run of whole buckets: its bars fold the few largest buckets
-// that tile it, and nothing is rebuilt when the phone's zone changes.
+// bucket (15 minutes doubled up to 8 hours, a day doubled up to 16 days, and each UTC month's two
+// cores: its days but the last, its days but the first), the summary of the bucket's per-minute
+// samples (gas_detector_0074_summaries). Every zone's offset is a whole number of quarter hours, so
+// a local day or month of any zone is a run of whole buckets: its bars fold the few largest buckets
+// that tile it (a local month: a core of its UTC month and a few buckets at each edge), and
+// nothing is rebuilt when the phone's zone changes.
 //
 //   record DAO insert ──► summaryStatements (same batch as the rows) ──► repair stale buckets
 //   record DAO read ────► readRanges: tile each day or month, fold its buckets
@@ -29,12 +31,33 @@ export const GAS_STALE_SUMMARY_INDEX = "idx_gas_detector_0074_summaries_stale";
 
 const MINUTE = 60_000;
 const QUARTER = 15 * MINUTE;
+const DAY = 1440 * MINUTE;
 /**
  * Bucket lengths, smallest first, each a whole number of the one before; buckets start at
  * multiples of their length: 15 minutes doubled up to 8 hours, a day doubled up to 16 days, so
  * that a zone's day or month edge takes a few buckets.
  */
 export const GAS_SUMMARY_SPANS: readonly number[] = [1, 2, 4, 8, 16, 32, 96, 192, 384, 768, 1536].map((quarters) => quarters * QUARTER);
+
+/**
+ * The cores of the UTC month that holds `t`, in time order: its days but the last (from the 1st,
+ * 00:00 UTC), and its days but the first (to the next month's 1st, 00:00 UTC); 27 to 30 days, a
+ * span no other bucket has. The local month of a zone east of UTC (up to +14 h) holds the first,
+ * one west of it (down to −12 h) the second.
+ */
+export function gasSummaryMonthCores(t: number): [{ start: number; span: number }, { start: number; span: number }] {
+  const d = new Date(t);
+  const day = (n: number) => Date.UTC(d.getUTCFullYear(), d.getUTCMonth(), n);
+  // The month's days less one.
+  const span = Date.UTC(d.getUTCFullYear(), d.getUTCMonth() + 1, 0) - day(1);
+  return [
+    { start: day(1), span },
+    { start: day(2), span },
+  ];
+}
+
+/** Whether the span is a month core's, not one of `GAS_SUMMARY_SPANS`. */
+const isCoreSpan = (span: number) => span > GAS_SUMMARY_SPANS[GAS_SUMMARY_SPANS.length - 1]!;
 
 const KEY_COLUMNS = ["app_user_id", "all_devices", "device_id", "span", "start", "data_type"];
 const SUMMARY_COLUMNS = [
@@ -243,16 +266,22 @@ class BucketSums {
     this.byId.set(id, [key, held ? mergeGasDaySummaries(held[1], summary) : summary]);
   }
 
-  /** Every summary also added to the buckets of each larger span that hold it. */
+  /** Every summary also added to the buckets of each larger span that hold it, and a day's to the month cores that hold it. */
   withLargerSpans(): [BucketKey, GasDaySummary][] {
     const out = [...this.byId.values()];
     let level = out;
+    const cores = new BucketSums();
     for (const span of GAS_SUMMARY_SPANS.slice(1)) {
       const up = new BucketSums();
       for (const [k, s] of level) up.add({ ...k, span, start: startOf(k.start, span) }, s);
       level = [...up.byId.values()];
       out.push(...level);
+      if (span !== DAY) continue;
+      for (const [k, s] of level) {
+        for (const core of gasSummaryMonthCores(k.start)) if (k.start >= core.start && k.start < core.start + core.span) cores.add({ ...k, ...core }, s);
+      }
     }
+    out.push(...cores.byId.values());
     return out;
   }
 }
@@ -264,9 +293,27 @@ interface Piece {
   end: number;
 }
 
-/** [start, end) tiled from the left by the largest buckets that fit. */
+/**
+ * [start, end) tiled by the month cores that lie wholly inside it, and between them from the left
+ * by the largest buckets that fit.
+ */
 export function gasSummaryPieces(start: number, end: number): Piece[] {
   const out: Piece[] = [];
+  let at = start;
+  for (let month = new Date(start); month.getTime() < end; month = new Date(Date.UTC(month.getUTCFullYear(), month.getUTCMonth() + 1, 1))) {
+    for (const core of gasSummaryMonthCores(month.getTime())) {
+      if (core.start < at || core.start + core.span > end) continue;
+      tileInto(out, at, core.start);
+      out.push({ span: core.span, start: core.start, end: core.start + core.span });
+      at = core.start + core.span;
+    }
+  }
+  tileInto(out, at, end);
+  return out;
+}
+
+/** [start, end) tiled from the left by the largest buckets that fit, added to `out`. */
+function tileInto(out: Piece[], start: number, end: number): void {
   let at = start;
   while (at < end) {
     if (at % QUARTER !== 0 || end - at < QUARTER) {
@@ -280,7 +327,6 @@ export function gasSummaryPieces(start: number, end: number): Piece[] {
     out.push({ span, start: at, end: at + span });
     at += span;
   }
-  return out;
 }
 
 export class GasDetector0074DaySummaryDao {
@@ -318,21 +364,44 @@ export class GasDetector0074DaySummaryDao {
     return Array.isArray(result?.rows) && result.rows.length > 0;
   }
 
-  /** Summarises every stale bucket anew, smallest span first; one transaction. */
+  /** Summarises every stale bucket anew, smallest span first, the month cores from the days; one transaction. */
   async repair(scope: OrvikSqlScope, source: GasDaySummarySource): Promise<void> {
     await scope.transaction(async (tx) => {
       const stale = (await tx.selectValues(`SELECT ${KEY_COLUMNS.join(", ")} FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1 ORDER BY span, start`)).map(keyOfValues);
       if (stale.length === 0) return;
       const everyDevice = stale.some((k) => k.deviceId === null) ? await source.deviceIds(tx) : [];
-      for (const [i, span] of GAS_SUMMARY_SPANS.entries()) {
-        const keys = stale.filter((k) => k.span === span);
+      const levels = [...GAS_SUMMARY_SPANS.map((span, i) => ({ keys: stale.filter((k) => k.span === span), smaller: GAS_SUMMARY_SPANS[i - 1] })), { keys: stale.filter((k) => isCoreSpan(k.span)), smaller: DAY }];
+      for (const { keys, smaller } of levels) {
         for (let from = 0; from < keys.length; from += WINDOWS_PER_READ) {
           const part = keys.slice(from, from + WINDOWS_PER_READ);
-          const summaries = i === 0 ? await this.quartersFromReadings(tx, source, part, everyDevice) : await this.foldSmaller(tx, part, GAS_SUMMARY_SPANS[i - 1]!);
+          const summaries = smaller === undefined ? await this.quartersFromReadings(tx, source, part, everyDevice) : await this.foldSmaller(tx, part, smaller);
           await this.writeOrRemove(tx, part, summaries);
         }
       }
     });
+  }
+
+  /**
+   * A stale core for every core of a UTC month that has day buckets inside it, summarised from
+   * them (a file whose buckets were written without cores).
+   */
+  async fillMonthCores(scope: OrvikSqlScope, source: GasDaySummarySource): Promise<void> {
+    // Each core's first and end in the day's UTC month, as modifiers of its 1st, 00:00 UTC.
+    const cores = [
+      ["", "'+1 month', '-1 day'"],
+      ["'+1 day'", "'+1 month'"],
+    ];
+    const ms = (modifiers: string) => `CAST(strftime('%s', datetime(start / 1000, 'unixepoch', 'start of month')${modifiers ? `, ${modifiers}` : ""}) AS INTEGER) * 1000`;
+    const placeholder = SUMMARY_COLUMNS.map((c) => (c === "max_show_value" ? "''" : c === "max_rank" ? "NULL" : "0")).join(", ");
+    for (const [first, end] of cores) {
+      await scope.execute(
+        `INSERT OR IGNORE INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale)` +
+          ` SELECT DISTINCT app_user_id, all_devices, device_id, core_end - core_start, core_start, data_type, ${placeholder}, 1` +
+          ` FROM (SELECT *, ${ms(first!)} AS core_start, ${ms(end!)} AS core_end FROM ${GAS_SUMMARY_TABLE} WHERE span = ?) WHERE start >= core_start AND start < core_end`,
+        [DAY],
+      );
+    }
+    await this.repair(scope, source);
   }
 
   private async quartersFromReadings(scope: OrvikSqlScope, source: GasDaySummarySource, keys: readonly BucketKey[], everyDevice: readonly number[]): Promise<(GasDaySummary | null)[]> {

@@ -149,6 +149,11 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     return this.attachedDatabase.gasDetector0074DaySummaryDao.rebuild(scope, this.summarySource);
   }
 
+  /** The month cores beside the summaries of a file written without them. */
+  fillSummaryMonthCores(scope: OrvikSqlScope): Promise<void> {
+    return this.attachedDatabase.gasDetector0074DaySummaryDao.fillMonthCores(scope, this.summarySource);
+  }
+
   /** The readings as the day summaries are built from them; every statement in the caller's scope. */
   readonly summarySource: GasDaySummarySource = {
     deviceIds: async (scope) => (await scope.selectValues(DEVICE_IDS_SQL, [])).map((v) => Number(v[0])),

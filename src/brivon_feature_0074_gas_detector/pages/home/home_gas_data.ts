@@ -118,7 +118,7 @@ export class HomeGasData {
     }
     const kept = this.supportedGasTypes.size === 0 ? info.gasInfos : info.gasInfos.filter((g) => this.supportedGasTypes.has(g.type));
     if (kept.length === 0) return;
-    for (const g of kept) if (g.type !== GAS_TYPE_TEMPERATURE || g.unit === 3 || g.unit === 4) this.applyDeviceDisplayUnit(g.type, g.unit);
+    for (const g of kept) if (g.type !== GAS_TYPE_TEMPERATURE || g.unit === 3 || g.unit === 4) this.applyDeviceDisplayUnit(g.type, g.unit, true);
     const m = minuteOf(t);
     if (t < now - DAY_MS) {
       void this.saveGasInfos(copyInfos(kept), m);
@@ -288,19 +288,21 @@ export class HomeGasData {
     this.state.updateLiveUnitSettings(await this.sp.loadLiveUnitList());
   }
 
+  /** The facade's reply cache stores the reported unit; the display only follows it. */
   onUnitInfo(type: number, unit: number): void {
     logI(`单位信息: ${type}, ${unit}`);
-    this.applyDeviceDisplayUnit(type, unit);
+    this.applyDeviceDisplayUnit(type, unit, false);
   }
 
-  private applyDeviceDisplayUnit(type: number, unit: number): void {
+  /** Follows a unit the device reported; `store` keeps it for the next visit (units in live readings). */
+  private applyDeviceDisplayUnit(type: number, unit: number, store: boolean): void {
     if (this.state.liveUnitSettings.get(type) !== unit) {
       this.state.updateLiveUnitSetting(type, unit);
-      void this.sp.loadLiveUnitList().then((m) => this.sp.saveLiveUnitList(m.set(type, unit))).catch(() => undefined);
+      if (store) void this.sp.loadLiveUnitList().then((m) => this.sp.saveLiveUnitList(m.set(type, unit))).catch(() => undefined);
     }
     if (type === GAS_TYPE_TEMPERATURE && (unit === 3 || unit === 4) && this.state.unitSettings.get(GAS_TYPE_TEMPERATURE) !== unit) {
       this.state.updateUnitSetting(unit);
-      void this.sp.loadUnitList().then((m) => this.sp.saveUnitList(m.set(GAS_TYPE_TEMPERATURE, unit))).catch(() => undefined);
+      if (store) void this.sp.loadUnitList().then((m) => this.sp.saveUnitList(m.set(GAS_TYPE_TEMPERATURE, unit))).catch(() => undefined);
     }
   }
 

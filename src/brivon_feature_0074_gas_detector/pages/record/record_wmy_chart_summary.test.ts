@@ -158,7 +158,7 @@ describe("week, month and year bars from the day summaries", () => {
     await expectSameBars();
     const f = new Database(path, { readonly: true });
     try {
-      expect(f.pragma("user_version", { simple: true })).toBe(6);
+      expect(f.pragma("user_version", { simple: true })).toBe(7);
       expect(f.pragma("integrity_check", { simple: true })).toBe("ok");
       // Filled whole: no bucket is left to be summarised anew.
       expect(f.prepare("SELECT count(*) AS n FROM gas_detector_0074_summaries WHERE stale = 1").get()).toEqual({ n: 0 });

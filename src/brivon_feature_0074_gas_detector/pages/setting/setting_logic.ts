@@ -364,7 +364,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
   }
 
   onUnitInfo(type: number, unit: number): void {
-    if (type === GAS_TYPE_TEMPERATURE) this._applyTempUnitValue(unit, true);
+    if (type === GAS_TYPE_TEMPERATURE) this._applyTempUnitValue(unit, false);
   }
 
   // ---- guards ----

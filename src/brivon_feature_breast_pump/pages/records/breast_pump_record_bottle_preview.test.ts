@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BOTTLE_HEIGHT, BOTTLE_WIDTH, BreastPumpRecordBottleScale, _calculateBottleMetrics, _liquidTopForVolume } from "./breast_pump_record_bottle_preview";
+import { BOTTLE_HEIGHT, BOTTLE_WIDTH, BreastPumpRecordBottleScale, easedVolume, _calculateBottleMetrics, _liquidTopForVolume } from "./breast_pump_record_bottle_preview";
 
 describe("the bottle's scale", () => {
   const scale = BreastPumpRecordBottleScale.forUnit("metric");
@@ -21,5 +21,20 @@ describe("the bottle's scale", () => {
   it("rises steadily with the volume", () => {
     const ys = [0, 30, 60, 240, 420, 450].map((v) => _liquidTopForVolume(v, m, 60, 420));
     for (let i = 1; i < ys.length; i++) expect(ys[i]).toBeLessThan(ys[i - 1]);
+  });
+});
+
+describe("the volume's ease", () => {
+  it.each([
+    ["a frame time before the start", -40, 120],
+    ["the start", 0, 120],
+    ["the end", 420, 240],
+    ["past the end", 900, 240],
+  ])("at %s stays between the two volumes", (_, elapsed, expected) => {
+    expect(easedVolume(120, 240, elapsed)).toBe(expected);
+  });
+
+  it("never goes below the volume it starts from, also from 0", () => {
+    for (const elapsed of [-200, -1, 1, 100, 419]) expect(easedVolume(0, 90, elapsed)).toBeGreaterThanOrEqual(0);
   });
 });

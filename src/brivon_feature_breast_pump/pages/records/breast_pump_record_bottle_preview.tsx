@@ -73,6 +73,15 @@ function teatPath(W: number, H: number): string {
   return `M ${p(0.2, 0.275)} C ${p(0.3, 0.24)} ${p(0.4, 0.2)} ${p(0.4, 0.1)} C ${p(0.4, 0.02)} ${p(0.6, 0.02)} ${p(0.6, 0.1)} C ${p(0.6, 0.2)} ${p(0.7, 0.24)} ${p(0.8, 0.275)} Z`;
 }
 
+/**
+ * The volume `elapsedMs` into an ease from `from` to `target`; a frame time before the start (a
+ * busy page may report one) counts as the start.
+ */
+export function easedVolume(from: number, target: number, elapsedMs: number): number {
+  const t = Math.min(1, Math.max(0, elapsedMs / ANIMATION_MS));
+  return from + (target - from) * (1 - Math.pow(1 - t, 3));
+}
+
 /** Eases from the value on screen to `target` (from 0 when first shown). */
 function useAnimatedVolume(target: number): number {
   const [shown, setShown] = useState(0);
@@ -83,12 +92,10 @@ function useAnimatedVolume(target: number): number {
     const start = performance.now();
     let frame = 0;
     const step = (now: number) => {
-      const t = Math.min(1, (now - start) / ANIMATION_MS);
-      const eased = 1 - Math.pow(1 - t, 3);
-      const value = from + (target - from) * eased;
+      const value = easedVolume(from, target, now - start);
       shownRef.current = value;
       setShown(value);
-      if (t < 1) frame = requestAnimationFrame(step);
+      if (now - start < ANIMATION_MS) frame = requestAnimationFrame(step);
     };
     frame = requestAnimationFrame(step);
     return () => cancelAnimationFrame(frame);

@@ -198,7 +198,8 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
     if (Math.abs(from - target) < 0.5) return;
     const started = performance.now();
     const step = (now: number) => {
-      const t = Math.min(1, (now - started) / G.snapMs);
+      // A frame's time may lie before the tap was handled (the frame began while the page was busy).
+      const t = Math.min(1, Math.max(0, (now - started) / G.snapMs));
       el.scrollLeft = from + (target - from) * (1 - (1 - t) ** 3);
       live.current.animating = t < 1 ? requestAnimationFrame(step) : 0;
     };

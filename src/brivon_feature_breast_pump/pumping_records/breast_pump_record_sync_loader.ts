@@ -1,0 +1,13 @@
+// The home screen's record sync behind a dynamic import: the sync's code (the database, the
+// records API, the HTTP client) loads with the first sync, after the screen has opened.
+import type { BreastPumpRecordSyncService } from "./breast_pump_record_sync_service";
+
+export class BreastPumpDeferredRecordSync {
+  private service?: Promise<BreastPumpRecordSyncService>;
+
+  /** `BreastPumpRecordSyncService.syncAllMissingRecords` of the one service this loader builds. */
+  async syncAllMissingRecords(): Promise<void> {
+    this.service ??= import("./breast_pump_record_sync_service").then((m) => new m.BreastPumpRecordSyncService());
+    await (await this.service).syncAllMissingRecords();
+  }
+}

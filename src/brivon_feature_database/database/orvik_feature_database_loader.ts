@@ -1,0 +1,11 @@
+// The module database behind a dynamic import: its code (the ORM, the tables, the worker host)
+// loads when a caller first needs it, so a screen that opens without it does not wait for it.
+import type { OrvikFeatureDatabase } from "./orvik_feature_database";
+
+let loading: Promise<OrvikFeatureDatabase> | undefined;
+
+/** The module's one database (`OrvikFeatureDatabase.shared`), its code loaded on the first call. */
+export function loadOrvikFeatureDatabase(): Promise<OrvikFeatureDatabase> {
+  loading ??= import("./orvik_feature_database").then((m) => m.OrvikFeatureDatabase.shared);
+  return loading;
+}
