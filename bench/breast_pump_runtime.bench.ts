@@ -126,7 +126,7 @@ async function measure(): Promise<void> {
   const own = r.state.controlStates.existingStateFor(main.mac, main.remoteId)!;
   let t0 = performance.now();
   for (let i = 0; i < WRITES; i++) {
-    const result = await r.state.runtime.sendControlFieldsToDeviceWithResult(main, own.snapshot().copyWith({ level: 1 + (i % 12) }), ["level"], () => true);
+    const result = await r.state.runtime.commands.sendControlFieldsToDeviceWithResult(main, own.snapshot().copyWith({ level: 1 + (i % 12) }), ["level"], () => true);
     if (result.outcome !== "confirmed") throw new Error(`write ${i}: ${result.outcome}`);
   }
   const acknowledged = (WRITES / (performance.now() - t0)) * 1000;

@@ -112,7 +112,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
     await expect.poll(() => state.parts.statusIntake.statusReadResults.get(left.remoteId), { timeout: 8000 }).toBe(true);
     const status = card(left.mac)!;
     const snapshot = state.controlStates.existingStateFor(left.mac, left.remoteId)!.snapshot().copyWith({ level: 7, heating: true });
-    const result = await state.runtime.sendControlFieldsToDeviceWithResult(status, snapshot, ["level", "heating"], () => true);
+    const result = await state.runtime.commands.sendControlFieldsToDeviceWithResult(status, snapshot, ["level", "heating"], () => true);
     expect(result).toEqual({ outcome: "confirmed", field: null });
     expect([left.state.level, left.state.heating]).toEqual([7, true]);
     await sleep(50);
@@ -168,7 +168,7 @@ describe("pump side writes", () => {
     await sleep(20);
     expect(state.deviceDirection).toBeNull();
     expect(state.displayControlState.deviceSideReady).toBe(true);
-    expect(await state.runtime.sendDeviceSide("left")).toBe(true);
+    expect(await state.runtime.commands.sendDeviceSide("left")).toBe(true);
     await sleep(50);
     expect(pumps.map((p) => p.state.side)).toEqual([1, 2]);
     expect(state.deviceStore.devices.map((d) => d.side)).toEqual(["L", "R"]);
@@ -184,7 +184,7 @@ describe("pump side writes", () => {
       if (id === pumps[0].remoteId) throw new Error("write refused");
       return original(id, p, cid);
     };
-    expect(await state.runtime.sendDeviceSide("left")).toBe(true);
+    expect(await state.runtime.commands.sendDeviceSide("left")).toBe(true);
     await sleep(50);
     expect(pumps.map((p) => p.state.side)).toEqual([0, 2]);
     expect(state.deviceDirection).toBe("left");
@@ -215,16 +215,16 @@ describe("stopping the runtime", () => {
     const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }), startAutoPairScan: () => ({ isScanning: true, isRunning: true, cancel: async () => undefined }) });
     try {
       const started = state.ensureStarted();
-      for (let i = 0; i < 300 && !state.runtime.hasPendingStatusReads(pair.left.remoteId); i++) await vi.advanceTimersByTimeAsync(10);
+      for (let i = 0; i < 300 && !state.runtime.commands.hasPendingStatusReads(pair.left.remoteId); i++) await vi.advanceTimersByTimeAsync(10);
       await started;
       await vi.advanceTimersByTimeAsync(3000);
-      expect(state.runtime.hasPendingStatusReads(pair.left.remoteId)).toBe(true);
+      expect(state.runtime.commands.hasPendingStatusReads(pair.left.remoteId)).toBe(true);
       await state.stopBleSession();
       await vi.advanceTimersByTimeAsync(100);
       expect(w.sim.resendCount).toBe(0);
       expect(state.runtime.packetHandler.isSubscribed).toBe(false);
       expect(state.hasActiveBleSession).toBe(false);
-      expect(state.runtime.hasPendingStatusReads(pair.left.remoteId)).toBe(false);
+      expect(state.runtime.commands.hasPendingStatusReads(pair.left.remoteId)).toBe(false);
       const writes = pumps.map((p) => p.received.length);
       await vi.advanceTimersByTimeAsync(60_000);
       expect(pumps.map((p) => p.received.length)).toEqual(writes);

@@ -111,12 +111,12 @@ export class BreastPumpBleState
     this.mainPumpSide = new BreastPumpMainPumpSide(this, o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)));
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, o.startAutoPairScan);
-    this.parts = new BreastPumpControlParts(this, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
+    this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
+    this.parts = new BreastPumpControlParts(this, this.runtime.commands, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
     this.pairingRelation = new BreastPumpPairingRelation(this);
     makeObservable(this, {
       adapterState: observable,
     });
-    this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.runtime.bind();
   }
 
@@ -496,10 +496,10 @@ export class BreastPumpBleState
     if (!this.parts.configurationGates.canConfigureConnectedDevices) return false;
     const unitSystem = metric ? "metric" : "imperial";
     for (const pump of this.deviceStore.devices) this.knownPumps.deviceControlState(pump).refs.set({ unitSystem });
-    return this.runtime.sendUnitSystem(metric);
+    return this.runtime.commands.sendUnitSystem(metric);
   }
   sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {
-    return this.runtime.sendDeviceSide(direction);
+    return this.runtime.commands.sendDeviceSide(direction);
   }
 
   sendSuckState(paused: boolean, active: boolean): Promise<boolean> {

@@ -1,23 +1,24 @@
 // What every part of the pump controller shares, handed to each part's constructor; data only, none
 // of it backed by a part: the known pumps and their control states, the display bundle, the
-// connection work states, the pump link (command sender, work countdown, control-state cache), the
-// mode and level coordinator, the control target store and the changes list the display listens to.
-// The control parts assemble it from the known pumps and a small view of the controller; the parts
-// see nothing else of the controller.
+// connection work states, the pump link (the runtime's commands, with the work countdown and the
+// control-state cache), the mode and level coordinator, the control target store and the changes
+// list the display listens to. The control parts assemble it from the known pumps, the runtime's
+// commands and a small view of the controller (its lifetime and record); the parts see nothing else
+// of the controller.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
-import type { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
 import type { BreastPumpControlChanges } from "./breast_pump_control_changes";
 import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import type { BreastPumpRuntimeCommands } from "./breast_pump_runtime_commands";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
 /** The runtime operations the parts use: writes, reads and run commands to one pump, and the helpers behind them. */
 export type BreastPumpControlLink = Pick<
-  BreastPumpBleRuntime,
+  BreastPumpRuntimeCommands,
   | "sendControlFieldsToDeviceWithResult"
   | "sendControlFieldReadToDevice"
   | "sendSuckStateToDevice"

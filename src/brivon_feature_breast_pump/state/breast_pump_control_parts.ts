@@ -1,12 +1,32 @@
-// The parts of the pump controller, built bottom up: each is given only parts built before it, and
-// a part above hears of the one below only by listening to it. At the bottom, the shared context:
-// the known pumps, the mode and level coordinator, the control target store, the changes list and
-// the host (the controller: its lifetime, the host record and the runtime). Then
-//    1 target preference         2 cache keeper            3 configuration reads    4 gates
-//    5 response guard            6 configuration sync      7 target selection       8 mode/level intents
-//    9 run commands             10 run-state responses    11 configuration responses
-//   12 run control              13 both target            14 work time (view, diagnostic)
-//   15 control session          16 status intake          17 control display
+// The parts of the pump controller, built bottom up: each is given only what was built before it,
+// and calls only what its constructor receives. A part below hears nothing of the parts above but
+// what they listen to: the changes list, the response guard's verified levels, and the sync queue's
+// mode syncs, which it hands to the sender the mode and level intents give it.
+//
+//    0 below the parts, gathered in the shared context (data, none of it backed by a part): the
+//      host's lifetime and record, the runtime's commands (writes, reads, the work countdown, the
+//      control-state cache), the known pumps (device store, control states, display bundle, work
+//      states), the mode and level coordinator, the control target store and the changes list;
+//      beside it automatic pairing, given to the parts at 15 to 17
+//    part                        is given (besides the context)
+//    1 target preference         -
+//    2 cache keeper              1
+//    3 configuration reads       -
+//    4 gates                     -
+//    5 response guard            3 2, the pending syncs
+//    6 configuration sync        3 4 5 1 2, the pending syncs
+//    7 target selection          6 5 1
+//    8 mode/level intents        6 4 5 1 2
+//    9 run commands              6
+//   10 run-state responses       9
+//   11 configuration responses   6 3 5 1 2 10
+//   12 run control               6 9 10
+//   13 both target               6 4 3 5 1 9 12 7 2
+//   14 work time view            10 (and the known pumps, the target store); its diagnostic: the view
+//   15 control session           6 7 9 10, pairing
+//   16 status intake             6 7 15 2 10 11, pairing
+//   17 control display           6 7 9, pairing, the known pumps; listens to the changes list
+//
 // The controller reaches the parts through this class; no part sees it. Owns the parts, the target
 // store, the changes list and the pending syncs the guard and the sync queue share.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
@@ -42,7 +62,6 @@ export interface BreastPumpControlPartsHost {
   readonly isClosed: boolean;
   readonly deviceId: string;
   readonly nativeDevice: OrvikDeviceModel | null;
-  readonly runtime: BreastPumpControlLink;
 }
 
 export class BreastPumpControlParts {
@@ -69,12 +88,13 @@ export class BreastPumpControlParts {
 
   constructor(
     host: BreastPumpControlPartsHost,
+    link: BreastPumpControlLink,
     private readonly pumps: BreastPumpKnownPumps,
     modeLevelCoordinator: BreastPumpModeLevelCoordinator,
     pairing: BreastPumpAutomaticPairing,
   ) {
     this.target = new BreastPumpControlTargetStore(pumps.deviceStore, modeLevelCoordinator.pairSession);
-    const ctx = this.createControlContext(host, modeLevelCoordinator);
+    const ctx = this.createControlContext(host, link, modeLevelCoordinator);
     this.targetPreference = new BreastPumpControlTargetPreference(ctx);
     this.controlCache = new BreastPumpControlCacheKeeper(ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
     this.configurationReads = new BreastPumpConfigurationReads(ctx);
@@ -114,7 +134,7 @@ export class BreastPumpControlParts {
   }
 
   /** The context the parts share; each member reads its owner when it is used. */
-  private createControlContext(host: BreastPumpControlPartsHost, modeLevelCoordinator: BreastPumpModeLevelCoordinator): BreastPumpControlContext {
+  private createControlContext(host: BreastPumpControlPartsHost, link: BreastPumpControlLink, modeLevelCoordinator: BreastPumpModeLevelCoordinator): BreastPumpControlContext {
     const self = this;
     const pumps = this.pumps;
     return {
@@ -131,9 +151,7 @@ export class BreastPumpControlParts {
       controlStates: pumps.controlStates,
       displayControlState: pumps.displayControlState,
       workState: pumps.workState,
-      get runtime() {
-        return host.runtime;
-      },
+      runtime: link,
       modeLevelCoordinator,
       target: self.target,
       changes: self.changes,
