@@ -1,5 +1,5 @@
-// What a cold start evaluates before the first frame: the modules the entry, the pump home's
-// page and its warm-up reach by static imports. The database (the ORM, the tables) and the HTTP
+// What a cold start evaluates before the first frame: the modules the entry, a home's page and
+// its warm-up reach by static imports. The database (the ORM, the tables) and the HTTP
 // client load later, by dynamic imports, when a caller first needs them.
 import { existsSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
@@ -70,27 +70,45 @@ describe("static imports", () => {
   });
 });
 
-describe("the pump home's cold start", () => {
-  // The entry, the route's page module and the warm-up's modules.
-  const closure = staticClosure([
-    "src/module_entry/main.tsx",
-    "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
-    "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx",
-    "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
-    "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts",
-  ]);
+const LATER_MODULES = [
+  ["the module database", join(repoRoot, "src/brivon_feature_database/database/orvik_feature_database.ts")],
+  ["the ORM", "npm:drizzle-orm/"],
+  ["the HTTP client", "npm:axios/"],
+  ["the HTTP service", join(repoRoot, "src/brivon_feature_core/api/http_api_service.ts")],
+] as const;
 
-  it("reaches the pump controller and the page it renders", () => {
-    expect(closure.has(join(repoRoot, "src/brivon_feature_breast_pump/pages/home/breast_pump_home_logic.ts"))).toBe(true);
+describe.each([
+  [
+    "the pump home",
+    // The entry, the route's page module and the warm-up's modules.
+    [
+      "src/module_entry/main.tsx",
+      "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
+      "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx",
+      "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
+      "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts",
+    ],
+    "src/brivon_feature_breast_pump/pages/home/breast_pump_home_logic.ts",
+  ],
+  [
+    "the gas home",
+    // The entry, the route's page module and the theme page around it.
+    [
+      "src/module_entry/main.tsx",
+      "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx",
+      "src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx",
+    ],
+    "src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts",
+  ],
+] as const)("%s's cold start", (_home, entries, reached) => {
+  const closure = staticClosure(entries);
+
+  it("reaches the controller and the page it renders", () => {
+    expect(closure.has(join(repoRoot, reached))).toBe(true);
     expect(closure.has("npm:mobx")).toBe(true);
   });
 
-  it.each([
-    ["the module database", join(repoRoot, "src/brivon_feature_database/database/orvik_feature_database.ts")],
-    ["the ORM", "npm:drizzle-orm/"],
-    ["the HTTP client", "npm:axios/"],
-    ["the HTTP service", join(repoRoot, "src/brivon_feature_core/api/http_api_service.ts")],
-  ])("does not evaluate %s before the first frame", (_name, module) => {
+  it.each(LATER_MODULES)("does not evaluate %s before the first frame", (_name, module) => {
     // A package by its name or any of its entry points.
     const hit = [...closure.keys()].find((m) => m === module || (module.endsWith("/") && (m === module.slice(0, -1) || m.startsWith(module))));
     expect(hit === undefined ? null : closure.get(hit)!.join(" -> ")).toBeNull();

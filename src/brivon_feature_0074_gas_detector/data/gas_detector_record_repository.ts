@@ -1,10 +1,11 @@
 // The only access of the gas detector to stored readings: one report becomes one batch of rows,
 // and every query is limited to the host app's current user (0 without one).
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
-import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
+import type { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
+import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
 import type { GasDaySummaryQuery, GasDaySummaryRow } from "../../brivon_feature_database/gas_detector/gas_detector_0074_day_summary_dao";
 import type { GasDetector0074RecordDao } from "../../brivon_feature_database/gas_detector/gas_detector_0074_record_dao";
-import { GasDetectorRecordRowsCompanion, type GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
+import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import type { GasInfo } from "../device/gas_detector_beans";
 
 export type { GasDetectorRecordRow };
@@ -20,18 +21,18 @@ export class GasDetectorRecordPageCursor {
 export class GasDetectorRecordRepository {
   private static _instance: GasDetectorRecordRepository | undefined;
 
-  /** The shared instance over the module's database. */
+  /** The shared instance over the module's database, whose code loads with the first query. */
   static get I(): GasDetectorRecordRepository {
-    return (GasDetectorRecordRepository._instance ??= new GasDetectorRecordRepository(() => OrvikFeatureDatabase.shared));
+    return (GasDetectorRecordRepository._instance ??= new GasDetectorRecordRepository(loadOrvikFeatureDatabase));
   }
 
   constructor(
-    private readonly database: () => OrvikFeatureDatabase,
+    private readonly database: () => OrvikFeatureDatabase | Promise<OrvikFeatureDatabase>,
     private readonly appUserId: () => Promise<number | null> = () => NativeContext.getAppUserId(),
   ) {}
 
-  private get _recordDao(): GasDetector0074RecordDao {
-    return this.database().gasDetector0074RecordDao;
+  private async _recordDao(): Promise<GasDetector0074RecordDao> {
+    return (await this.database()).gasDetector0074RecordDao;
   }
 
   /** The host user's app user id, asked for every call; 0 when there is none. */
@@ -51,6 +52,8 @@ export class GasDetectorRecordRepository {
   }): Promise<void> {
     if (a.gasInfos.length === 0) return;
     const appUserId = await this._resolveAppUserId();
+    // The row builder sits with the tables: it loads with the database.
+    const { GasDetectorRecordRowsCompanion } = await import("../../brivon_feature_database/gas_detector/gas_detector_record_rows");
     const rows = a.gasInfos.map((info) =>
       GasDetectorRecordRowsCompanion.insert({
         appUserId,
@@ -66,36 +69,36 @@ export class GasDetectorRecordRepository {
         vid: a.vid,
       }),
     );
-    await this._recordDao.insertRecords(rows);
+    await (await this._recordDao()).insertRecords(rows);
   }
 
   async getRecordsByTimeRange(a: { deviceId: number; endMs: number; startMs: number }): Promise<GasDetectorRecordRow[]> {
-    return this._recordDao.getByTimeRange({ ...a, appUserId: await this._resolveAppUserId() });
+    return (await this._recordDao()).getByTimeRange({ ...a, appUserId: await this._resolveAppUserId() });
   }
 
   /** Per gas type and minute the row with the highest id; an empty type list gives nothing. */
   async getRecordsByTimeRangeSampledPerMinute(a: { deviceId?: number | null; endMs: number; gasTypes?: readonly number[] | null; startMs: number }): Promise<GasDetectorRecordRow[]> {
     if (a.gasTypes && a.gasTypes.length === 0) return [];
-    return this._recordDao.getByTimeRangeSampledPerMinute({ ...a, appUserId: await this._resolveAppUserId() });
+    return (await this._recordDao()).getByTimeRangeSampledPerMinute({ ...a, appUserId: await this._resolveAppUserId() });
   }
 
   /** The day summaries from the first to the last local day, per day or month; an empty type list gives nothing. */
   async getDaySummaries(a: Omit<GasDaySummaryQuery, "appUserId">): Promise<GasDaySummaryRow[]> {
     if (a.gasTypes && a.gasTypes.length === 0) return [];
-    return this._recordDao.getDaySummaries({ ...a, appUserId: await this._resolveAppUserId() });
+    return (await this._recordDao()).getDaySummaries({ ...a, appUserId: await this._resolveAppUserId() });
   }
 
   async getDistinctRecordDays(a: { deviceId?: number | null } = {}): Promise<Date[]> {
-    return this._recordDao.getDistinctRecordDays({ deviceId: a.deviceId, appUserId: await this._resolveAppUserId() });
+    return (await this._recordDao()).getDistinctRecordDays({ deviceId: a.deviceId, appUserId: await this._resolveAppUserId() });
   }
 
   async getMaxRecordTimestamp(a: { deviceId?: number | null } = {}): Promise<number | null> {
-    return this._recordDao.getMaxTimestamp({ deviceId: a.deviceId, appUserId: await this._resolveAppUserId() });
+    return (await this._recordDao()).getMaxTimestamp({ deviceId: a.deviceId, appUserId: await this._resolveAppUserId() });
   }
 
   /** The next page of at most 10,000 rows after the cursor. */
   async getRecordsByTimeRangePage(a: { cursor?: GasDetectorRecordPageCursor | null; deviceId?: number | null; endMs: number; startMs: number }): Promise<GasDetectorRecordRow[]> {
-    return this._recordDao.getByTimeRangePage({
+    return (await this._recordDao()).getByTimeRangePage({
       appUserId: await this._resolveAppUserId(),
       deviceId: a.deviceId,
       startMs: a.startMs,

@@ -1,9 +1,7 @@
 // The detector's cloud requests: the broker settings of one device ("api/device/getMQTT"),
 // answered as an AES text keyed from the app user id and the device id.
-import { HttpApiService } from "../../brivon_feature_core/api/http_api_service";
 import { OrvikApiBaseUrlUtils } from "../../brivon_feature_core/api/orvik_api_base_url";
-import { StateError } from "../../brivon_feature_core/api/orvik_api_error_handler";
-import { OrvikApiResponse } from "../../brivon_feature_core/api/orvik_api_response";
+import { StateError } from "../../brivon_feature_core/api/state_error";
 import { orvikApiSettings } from "../../brivon_feature_core/api/orvik_api_settings";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { logW } from "../../brivon_feature_core/utils/log_util";
@@ -77,6 +75,8 @@ export class DeviceApi {
       ["pid", String(pid)],
     ];
     for (const [name, value] of fields) form.append(name, value);
+    // The HTTP client and the reply's reader load with the first request: the home screen opens without them.
+    const [{ HttpApiService }, { OrvikApiResponse }] = await Promise.all([import("../../brivon_feature_core/api/http_api_service"), import("../../brivon_feature_core/api/orvik_api_response")]);
     const reply = await HttpApiService.of(baseUrl).post(GET_MQTT_PATH, (message, status) => logW(`0074 MQTT配置接口失败: code=${status} msg=${message}`), {
       data: form,
       options: { headers: { "Content-Type": "multipart/form-data" } },
