@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { openDevhost, BLUETOOTH_GRANTED, shot } from "./harness";
+import { advanceClockUntil, openDevhost, BLUETOOTH_GRANTED, pauseClock, shot } from "./harness";
 
 describe("automatic pairing in the dev host", () => {
   it("offers the second pump of the product, and pairs and connects it only once confirmed; a pump of another model is never offered", async () => {
@@ -10,14 +10,19 @@ describe("automatic pairing in the dev host", () => {
       deviceId: "951",
       locale: "en_US",
       ...BLUETOOTH_GRANTED,
-    });
+    }, { clock: true });
     try {
       const m = dh.module;
       await m.getByTestId("BreastPumpRuntimePlaygroundPage").waitFor();
       const main = m.getByTestId("RuntimePump-C8478C008F01");
-      await expect.poll(() => main.getByTestId("RuntimeReady").textContent()).toBe("true");
+      // The pumps are brought into service on the page's clock, in steps of 50 ms (a pump answers
+      // within a step or two): the status reads' 5 s waits run out only if the pump is silent for
+      // that long of the page's time, however slowly a busy machine delivers the answers.
+      await pauseClock(dh.page);
+      const ready = async (pump: typeof main) => (await pump.getByTestId("RuntimeReady").textContent()) === "true";
+      await advanceClockUntil(dh.page, () => ready(main), { stepMs: 50, limitMs: 30_000 });
       const offer = m.getByTestId("PairOffer");
-      await offer.waitFor();
+      await advanceClockUntil(dh.page, async () => (await offer.count()) === 1, { stepMs: 50, limitMs: 30_000 });
       expect(await offer.getByTestId("PairOfferMac").textContent()).toBe("C8:47:8C:00:8F:02");
       expect(await m.getByTestId("RuntimeRelated").textContent()).toBe("-");
       await shot(dh.page.getByTestId("ModuleFrame"), "breast_pump_pair_offer");
@@ -31,9 +36,9 @@ describe("automatic pairing in the dev host", () => {
       ]);
 
       await offer.getByTestId("PairOfferConfirm").click();
-      await expect.poll(() => m.getByTestId("RuntimeRelated").textContent()).toBe("C8:47:8C:00:8F:02");
+      await advanceClockUntil(dh.page, async () => (await m.getByTestId("RuntimeRelated").textContent()) === "C8:47:8C:00:8F:02", { stepMs: 50, limitMs: 30_000 });
       const right = m.getByTestId("RuntimePump-C8478C008F02");
-      await expect.poll(() => right.getByTestId("RuntimeReady").textContent()).toBe("true");
+      await advanceClockUntil(dh.page, () => ready(right), { stepMs: 50, limitMs: 30_000 });
       expect(await m.getByTestId("RuntimeConnectionMode").textContent()).toBe("dualBle");
       expect(await m.getByTestId("PairOffer").count()).toBe(0);
       expect(await connected()).toEqual([

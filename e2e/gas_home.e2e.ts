@@ -187,7 +187,8 @@ describe("gas detector home screen", () => {
     expect(await m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
     await m.getByTestId("NetworkConfigGo").click();
     await poll(() => m.getByTestId("OrvikWifiConfigPage").count()).toBe(1);
-    expect(await m.getByTestId("NetworkConfigPromptDialog").count()).toBe(0);
+    // The closed prompt stays mounted while it fades out, however soon the page slid in.
+    await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(0);
   });
 
   it("shows the gesture guide once per device, stepping through its two steps", async () => {

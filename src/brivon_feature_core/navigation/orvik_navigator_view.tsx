@@ -65,9 +65,10 @@ export const OrvikNavigatorView = observer(function OrvikNavigatorView({ navigat
   );
 });
 
-// Covered layers stay mounted but take no focus or taps, as under a modal route. Each layer is
-// a stacking context of its own: whatever z-index a page uses inside stays below the routes
-// above it.
+// Covered layers stay mounted but take no focus or taps, as under a modal route. A leaving layer
+// is also out of the accessibility tree: its buttons are not there to be found beside those of
+// the route sliding in. Each layer is a stacking context of its own: whatever z-index a page
+// uses inside stays below the routes above it.
 const RouteLayer = observer(function RouteLayer({
   route,
   navigator,
@@ -119,7 +120,7 @@ const RouteLayer = observer(function RouteLayer({
   return (
     <RouteContext.Provider value={route}>
       <RouteCoveredContext.Provider value={covered}>
-        <div style={{ ...fill, isolation: "isolate", pointerEvents: leaving ? "none" : undefined }} inert={covered || leaving}>
+        <div style={{ ...fill, isolation: "isolate", pointerEvents: leaving ? "none" : undefined }} inert={covered || leaving} aria-hidden={leaving || undefined}>
           {body}
         </div>
       </RouteCoveredContext.Provider>
