@@ -211,23 +211,13 @@ export class BreastPumpBleState
     return this.knownPumps.deviceKey(d);
   }
 
-  get currentDevice(): BreastPumpDeviceStatus {
-    return this.deviceStore.currentDevice;
-  }
   get currentMac(): string {
     return this.currentDeviceIdentity.mac;
-  }
-  get hasOnlineDevice(): boolean {
-    return this.deviceStore.hasOnlineDevice;
   }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
   updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
     this.parts.statusIntake.updateDeviceStatus(u);
-  }
-  /** Marks a pump offline (the device was removed) and re-derives the session. */
-  markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
-    this.parts.statusIntake.markDisconnected(mac, remoteId, rssi);
   }
   /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
   handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
@@ -272,9 +262,6 @@ export class BreastPumpBleState
   }
   updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
     return this.mainPumpSide.updateNativeDeviceDirection(direction, o);
-  }
-  clearCurrentDeviceDirection(): Promise<void> {
-    return this.mainPumpSide.clearCurrentDeviceDirection();
   }
 
   updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
@@ -400,10 +387,6 @@ export class BreastPumpBleState
     await this.reloadRelatedDeviceRelation();
   }
 
-  disconnectRelatedDevice(): Promise<void> {
-    return this.runtime.disconnectRelatedDevice();
-  }
-
   // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
@@ -457,14 +440,6 @@ export class BreastPumpBleState
     } catch (e) {
       logW("[BreastPump][BLE] 请求开启蓝牙失败", e);
     }
-  }
-
-  suspendAutomaticPairing(): Promise<void> {
-    return this.autoPair.suspend();
-  }
-
-  resumeAutomaticPairing(): Promise<void> {
-    return this.autoPair.resume();
   }
 
   /** Ends the pumps' BLE session; control values and failed-start marks survive. */

@@ -40,7 +40,7 @@ describe("the main pump's side chosen by the user", () => {
 
   pumpIntegrationTest("forgetting the side keeps it in the host configuration; the next record update restores it", { pumps: "one", start: false }, async (t, c) => {
     c.updateNativeDeviceInfo({ device: t.record });
-    await c.clearCurrentDeviceDirection();
+    await c.mainPumpSide.clearCurrentDeviceDirection();
     expect(c.deviceDirection).toBeNull();
     expect(c.nativeDevice?.deviceConf).toBe('{"deviceSide":"L"}');
     c.updateNativeDeviceInfo({ device: c.nativeDevice });
