@@ -46,10 +46,8 @@ import type { BreastPumpControlDisplay } from "./breast_pump_control_display";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import type { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
 import type { BreastPumpWorkTimeView } from "./breast_pump_work_time_view";
-import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
-import type { BreastPumpConfigurationResponses, BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
+import type { BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
-import type { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
 import { relationSignature } from "./breast_pump_control_cache_restore";
 import { BreastPumpControlParts } from "./breast_pump_control_parts";
 import { homeDisplayDevices } from "./breast_pump_control_target";
@@ -142,12 +140,6 @@ export class BreastPumpBleState
   get targetPreference(): BreastPumpControlTargetPreference {
     return this.parts.targetPreference;
   }
-  get controlCache(): BreastPumpControlCacheKeeper {
-    return this.parts.controlCache;
-  }
-  get configurationReads(): BreastPumpConfigurationReads {
-    return this.parts.configurationReads;
-  }
   get configurationSync(): BreastPumpConfigurationSync {
     return this.parts.configurationSync;
   }
@@ -156,9 +148,6 @@ export class BreastPumpBleState
   }
   get runStateResponses(): BreastPumpRunStateResponses {
     return this.parts.runStateResponses;
-  }
-  get configurationResponses(): BreastPumpConfigurationResponses {
-    return this.parts.configurationResponses;
   }
   get runControl(): BreastPumpRunControl {
     return this.parts.runControl;
@@ -411,7 +400,7 @@ export class BreastPumpBleState
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
   restoreDeviceControlStatesFromCache(): Promise<void> {
-    return this.controlCache.restoreDeviceControlStatesFromCache();
+    return this.parts.controlCache.restoreDeviceControlStatesFromCache();
   }
 
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
@@ -490,10 +479,10 @@ export class BreastPumpBleState
   // ---- the runtime's reports, handed on to the parts that own them ----
 
   shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
-    return this.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
+    return this.parts.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
   }
   handleDeviceControlResponse(a: BreastPumpControlResponseArgs): void {
-    this.configurationResponses.handleDeviceControlResponse(a);
+    this.parts.configurationResponses.handleDeviceControlResponse(a);
   }
   handleLocalDeviceTimerCompleted(pump: BreastPumpDeviceStatus): void {
     this.runStateResponses.handleLocalDeviceTimerCompleted(pump);
