@@ -46,10 +46,8 @@ import type { BreastPumpControlDisplay } from "./breast_pump_control_display";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import type { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
 import type { BreastPumpWorkTimeView } from "./breast_pump_work_time_view";
-import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_reads";
-import type { BreastPumpConfigurationResponses, BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
+import type { BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
-import type { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
 import { relationSignature } from "./breast_pump_control_cache_restore";
 import { BreastPumpControlParts } from "./breast_pump_control_parts";
 import { homeDisplayDevices } from "./breast_pump_control_target";
@@ -142,12 +140,6 @@ export class BreastPumpBleState
   get targetPreference(): BreastPumpControlTargetPreference {
     return this.parts.targetPreference;
   }
-  get controlCache(): BreastPumpControlCacheKeeper {
-    return this.parts.controlCache;
-  }
-  get configurationReads(): BreastPumpConfigurationReads {
-    return this.parts.configurationReads;
-  }
   get configurationSync(): BreastPumpConfigurationSync {
     return this.parts.configurationSync;
   }
@@ -156,9 +148,6 @@ export class BreastPumpBleState
   }
   get runStateResponses(): BreastPumpRunStateResponses {
     return this.parts.runStateResponses;
-  }
-  get configurationResponses(): BreastPumpConfigurationResponses {
-    return this.parts.configurationResponses;
   }
   get runControl(): BreastPumpRunControl {
     return this.parts.runControl;
@@ -211,23 +200,13 @@ export class BreastPumpBleState
     return this.knownPumps.deviceKey(d);
   }
 
-  get currentDevice(): BreastPumpDeviceStatus {
-    return this.deviceStore.currentDevice;
-  }
   get currentMac(): string {
     return this.currentDeviceIdentity.mac;
-  }
-  get hasOnlineDevice(): boolean {
-    return this.deviceStore.hasOnlineDevice;
   }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
   updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
     this.parts.statusIntake.updateDeviceStatus(u);
-  }
-  /** Marks a pump offline (the device was removed) and re-derives the session. */
-  markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
-    this.parts.statusIntake.markDisconnected(mac, remoteId, rssi);
   }
   /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
   handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
@@ -272,9 +251,6 @@ export class BreastPumpBleState
   }
   updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
     return this.mainPumpSide.updateNativeDeviceDirection(direction, o);
-  }
-  clearCurrentDeviceDirection(): Promise<void> {
-    return this.mainPumpSide.clearCurrentDeviceDirection();
   }
 
   updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
@@ -400,10 +376,6 @@ export class BreastPumpBleState
     await this.reloadRelatedDeviceRelation();
   }
 
-  disconnectRelatedDevice(): Promise<void> {
-    return this.runtime.disconnectRelatedDevice();
-  }
-
   // ---- control-target preference and the cache ----
 
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void {
@@ -428,7 +400,7 @@ export class BreastPumpBleState
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
   restoreDeviceControlStatesFromCache(): Promise<void> {
-    return this.controlCache.restoreDeviceControlStatesFromCache();
+    return this.parts.controlCache.restoreDeviceControlStatesFromCache();
   }
 
   /** Finds, connects and initialises the pumps (joins a start in progress), then re-evaluates automatic pairing. */
@@ -457,14 +429,6 @@ export class BreastPumpBleState
     } catch (e) {
       logW("[BreastPump][BLE] 请求开启蓝牙失败", e);
     }
-  }
-
-  suspendAutomaticPairing(): Promise<void> {
-    return this.autoPair.suspend();
-  }
-
-  resumeAutomaticPairing(): Promise<void> {
-    return this.autoPair.resume();
   }
 
   /** Ends the pumps' BLE session; control values and failed-start marks survive. */
@@ -515,10 +479,10 @@ export class BreastPumpBleState
   // ---- the runtime's reports, handed on to the parts that own them ----
 
   shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
-    return this.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
+    return this.parts.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
   }
   handleDeviceControlResponse(a: BreastPumpControlResponseArgs): void {
-    this.configurationResponses.handleDeviceControlResponse(a);
+    this.parts.configurationResponses.handleDeviceControlResponse(a);
   }
   handleLocalDeviceTimerCompleted(pump: BreastPumpDeviceStatus): void {
     this.runStateResponses.handleLocalDeviceTimerCompleted(pump);

@@ -76,7 +76,7 @@ describe("automatic pairing after the main pump comes online", () => {
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
     expect(refresh).toHaveBeenCalledTimes(1);
     // Marking the pump disconnected does not re-arm it; an offline report does.
-    c.markDisconnected(A, "ra", undefined);
+    c.parts.statusIntake.markDisconnected(A, "ra", undefined);
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: true });
     expect(refresh).toHaveBeenCalledTimes(1);
     c.updateDeviceStatus({ mac: A, remoteId: "ra", online: false });

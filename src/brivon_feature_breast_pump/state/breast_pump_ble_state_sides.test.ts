@@ -40,7 +40,7 @@ describe("the main pump's side chosen by the user", () => {
 
   pumpIntegrationTest("forgetting the side keeps it in the host configuration; the next record update restores it", { pumps: "one", start: false }, async (t, c) => {
     c.updateNativeDeviceInfo({ device: t.record });
-    await c.clearCurrentDeviceDirection();
+    await c.mainPumpSide.clearCurrentDeviceDirection();
     expect(c.deviceDirection).toBeNull();
     expect(c.nativeDevice?.deviceConf).toBe('{"deviceSide":"L"}');
     c.updateNativeDeviceInfo({ device: c.nativeDevice });
@@ -198,10 +198,10 @@ describe("mode-to-level memory", () => {
     const write = vi.spyOn(c.runtime.cacheBinding, "cacheModeLevels").mockImplementation(() => undefined);
     const [main, other] = c.deviceStore.devices;
     c.knownPumps.deviceControlState(other).refs.set({ levelMin: 1, levelMax: 9 });
-    c.controlCache.rememberDeviceModeLevel(main, "massage", 4, "app_level_intent");
-    c.controlCache.rememberDeviceModeLevel(other, "breastPumping", 15, "device_level_response");
-    c.controlCache.rememberDeviceModeLevel(other, "breastPumping", 9, "device_level_response");
-    c.controlCache.rememberDeviceModeLevel(other, "auto", 3, "app_level_intent");
+    c.parts.controlCache.rememberDeviceModeLevel(main, "massage", 4, "app_level_intent");
+    c.parts.controlCache.rememberDeviceModeLevel(other, "breastPumping", 15, "device_level_response");
+    c.parts.controlCache.rememberDeviceModeLevel(other, "breastPumping", 9, "device_level_response");
+    c.parts.controlCache.rememberDeviceModeLevel(other, "auto", 3, "app_level_intent");
     expect(write.mock.calls.map(([d, m]) => [d?.deviceId ?? null, d?.mac, [...m]])).toEqual([
       [t.record.deviceId, left.mac, [["massage", 4]]],
       [null, right!.mac, [["breastPumping", 9]]],

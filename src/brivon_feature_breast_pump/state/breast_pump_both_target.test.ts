@@ -239,7 +239,7 @@ describe("a mode change on the both target", () => {
     for (const [i, p] of [left, right!].entries()) expect(sets(p, since[i])).toEqual(["mode 03 answered", "level 01 answered"]);
     expect([c.targetPreference.restoredBothControlMode, c.targetPreference.restoredBothControlLevel]).toEqual(["frequencyConversion", 1]);
 
-    c.controlCache.rememberDeviceModeLevel(cardOf(c, left), "frequencyConversion", 5, "test");
+    c.parts.controlCache.rememberDeviceModeLevel(cardOf(c, left), "frequencyConversion", 5, "test");
     await expect(c.intents.updateModeForControlTarget("massage")).resolves.toBe(true);
     since = [left.commandLog.length, right!.commandLog.length];
     await expect(c.intents.updateModeForControlTarget("frequencyConversion")).resolves.toBe(true);

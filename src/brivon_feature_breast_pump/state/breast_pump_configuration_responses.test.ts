@@ -117,19 +117,19 @@ describe("configuration reads", () => {
     left.prepend(pumpFaults.noReply((w) => carries("heating")(w) && w.payload[2] === 0x00));
     const pump = c.knownPumps.deviceForIdentity(left.mac, left.remoteId)!;
     const outcomes: (string | null)[] = [];
-    void c.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
+    void c.parts.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
     await vi.advanceTimersByTimeAsync(10);
-    void c.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
+    void c.parts.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
     await vi.advanceTimersByTimeAsync(0);
     expect(outcomes).toEqual(["none"]);
     await vi.advanceTimersByTimeAsync(1999);
     expect(outcomes).toEqual(["none"]);
     await vi.advanceTimersByTimeAsync(20);
     expect(outcomes).toEqual(["none", "none"]);
-    expect(c.configurationReads.configurationReadWaiters.size).toBe(0);
+    expect(c.parts.configurationReads.configurationReadWaiters.size).toBe(0);
     // An answered read returns the pump's report.
     left.behaviours.splice(0, 1);
-    const answered = c.configurationReads.readConfigurationField(pump, "heating");
+    const answered = c.parts.configurationReads.readConfigurationField(pump, "heating");
     await vi.advanceTimersByTimeAsync(100);
     await expect(answered).resolves.toMatchObject({ command: "heating", operation: 0 });
   });

@@ -183,7 +183,7 @@ describe("the protection after an app mode switch", () => {
     left.state.level = 1;
     await vi.advanceTimersByTimeAsync(50);
     // A level read of someone else opens before the read-back is due.
-    void c.configurationReads.readConfigurationField(c.knownPumps.deviceForIdentity(left.mac, left.remoteId)!, "level");
+    void c.parts.configurationReads.readConfigurationField(c.knownPumps.deviceForIdentity(left.mac, left.remoteId)!, "level");
     await vi.advanceTimersByTimeAsync(300);
     expect(c.modeLevelCoordinator.verificationFor(key)?.candidateLevel).toBe(6);
     const deadline = c.modeLevelCoordinator.protectionFor(key)!.deadline;

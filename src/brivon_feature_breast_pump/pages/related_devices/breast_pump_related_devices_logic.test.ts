@@ -72,15 +72,14 @@ function makeWorld(o: { pid?: number | null; cid?: number } = {}): World {
     calls,
     relatedDeviceRelation: null as BreastPumpRelatedDeviceRelation | null,
     currentDeviceIdentity: identity,
-    suspendAutomaticPairing: async () => void calls.push("suspend"),
-    resumeAutomaticPairing: async () => void calls.push("resume"),
+    autoPair: { suspend: async () => void calls.push("suspend"), resume: async () => void calls.push("resume") },
     updateNativeDeviceInfo: () => void calls.push("native"),
     ensureStarted: async () => void calls.push("ensureStarted"),
     reloadRelatedDeviceRelation: async () => {
       calls.push("reload");
       controller.relatedDeviceRelation = await repo.getRelation(MAIN);
     },
-    disconnectRelatedDevice: async () => void calls.push("disconnectRelated"),
+    runtime: { disconnectRelatedDevice: async () => void calls.push("disconnectRelated") },
     downgradeControlTargetPreferenceAfterManualUnlink: () => void calls.push("downgrade"),
   };
   const w = { db, repo, controller, sessions: [], toasts: [], confirms: [], confirmAnswer: true, permission: true, cachedNames: new Map(), freshNames: new Map() } as unknown as World;

@@ -90,7 +90,7 @@ export class BreastPumpRelatedDevicesLogic {
   }
 
   async _init(): Promise<void> {
-    await this.bleState.suspendAutomaticPairing();
+    await this.bleState.autoPair.suspend();
     logI("[BreastPump][Related] 进入手动关联页，自动关联扫描已暂停");
     if (this._closed) return;
     const device = await this._ui.getDevice();
@@ -257,7 +257,7 @@ export class BreastPumpRelatedDevicesLogic {
     try {
       logI(`[BreastPump][Related] 保存手动关联：main=${BreastPumpRelatedDeviceMacs.normalize(main.mac)}, secondary=${candidate.mac}`);
       await this.state.relatedDeviceRepository.replaceRelation(candidate, main);
-      if (previous) await this.bleState.disconnectRelatedDevice();
+      if (previous) await this.bleState.runtime.disconnectRelatedDevice();
       await this.bleState.reloadRelatedDeviceRelation();
       runInAction(() => {
         this.state.relation = this.bleState.relatedDeviceRelation;
@@ -284,7 +284,7 @@ export class BreastPumpRelatedDevicesLogic {
         logI(`[BreastPump][Related] 解除手动关联：main=${BreastPumpRelatedDeviceMacs.normalize(main.mac)}, secondary=${partnerMac}`);
         this.bleState.downgradeControlTargetPreferenceAfterManualUnlink();
         await this.state.relatedDeviceRepository.deleteRelation(main.mac);
-        if (partner) await this.bleState.disconnectRelatedDevice();
+        if (partner) await this.bleState.runtime.disconnectRelatedDevice();
         await this.bleState.reloadRelatedDeviceRelation();
         runInAction(() => (this.state.relation = null));
         return true;
@@ -301,7 +301,7 @@ export class BreastPumpRelatedDevicesLogic {
     try {
       await this._stopScan();
       logI("[BreastPump][Related] 离开手动关联页，恢复自动关联评估");
-      await this.bleState.resumeAutomaticPairing();
+      await this.bleState.autoPair.resume();
     } catch (e) {
       logW(`[BreastPump][Related] 离开手动关联页时恢复自动关联失败: ${String(e)}`);
     }

@@ -9,16 +9,16 @@ import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";
 /** What the screen uses of the pump controller. */
 export type BreastPumpRelatedDevicesController = Pick<
   BreastPumpBleState,
-  | "suspendAutomaticPairing"
-  | "resumeAutomaticPairing"
   | "updateNativeDeviceInfo"
   | "currentDeviceIdentity"
   | "ensureStarted"
   | "reloadRelatedDeviceRelation"
   | "relatedDeviceRelation"
-  | "disconnectRelatedDevice"
   | "downgradeControlTargetPreferenceAfterManualUnlink"
->;
+> & {
+  readonly autoPair: Pick<BreastPumpBleState["autoPair"], "suspend" | "resume">;
+  readonly runtime: Pick<BreastPumpBleState["runtime"], "disconnectRelatedDevice">;
+};
 
 export type BreastPumpRelatedDevicesRepository = Pick<BreastPumpRelatedDeviceRepository, "candidateFromScanResult" | "replaceRelation" | "deleteRelation">;
 export type BreastPumpRelatedDevicesNameResolver = Pick<BreastPumpRelatedDeviceNameResolver, "cachedNameFor" | "refreshNameFor">;

@@ -11,7 +11,6 @@ import { en } from "../../config/translation/en";
 import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";
 import { pumpIntegrationTest } from "../../state/testing/breast_pump_integration_test";
 import type { BreastPumpDeviceDirection } from "../home/model/breast_pump_types";
-import { breastPumpSettingsController } from "./breast_pump_settings_controller";
 import { BreastPumpSettingsLogic } from "./breast_pump_settings_logic";
 import type { BreastPumpSettingsHost, BreastPumpSettingsUi } from "./breast_pump_settings_ports";
 
@@ -66,7 +65,7 @@ function settings(controller: BreastPumpBleState, record: OrvikDeviceModel | nul
     back: () => {},
     closeModule: async () => void ui.closed++,
   };
-  const logic = new BreastPumpSettingsLogic(breastPumpSettingsController(controller), { host, ui, now: () => new Date(clock.t) });
+  const logic = new BreastPumpSettingsLogic(controller, { host, ui, now: () => new Date(clock.t) });
   return { logic, host, ui, clock };
 }
 
@@ -148,7 +147,7 @@ describe("pump settings: rename", () => {
     const f = await opened(controller, t.record);
     expect(await f.logic.openDeviceInfo()).toBe("Garden");
     expect(f.host.names).toEqual(["Garden"]);
-    expect(controller.currentDevice.deviceName).toBe("Garden");
+    expect(controller.deviceStore.currentDevice.deviceName).toBe("Garden");
     f.ui.typed = "Garden";
     expect(await f.logic.openDeviceInfo()).toBe("Garden");
     expect(f.ui.inputs).toEqual(["Breast Pump", "Garden"]);
@@ -160,7 +159,7 @@ describe("pump settings: rename", () => {
     f.host.nameOk = false;
     expect(await f.logic.openDeviceInfo()).toBeNull();
     expect(f.ui.toasts).toEqual(["Failed to update device name"]);
-    expect(controller.currentDevice.deviceName).toBe("Breast Pump");
+    expect(controller.deviceStore.currentDevice.deviceName).toBe("Breast Pump");
   });
 
   pumpIntegrationTest("a pump without a name is offered as Breast Pump", { pumps: "one", record: { name: null } }, async (t, controller) => {

@@ -102,7 +102,7 @@ export class BreastPumpSettingsLogic {
   }
 
   _showUpdateDeviceNameDialog(): Promise<string | null> {
-    const initial = breastPumpDisplayName(this.bleState.currentDevice.deviceName);
+    const initial = breastPumpDisplayName(this.bleState.deviceStore.currentDevice.deviceName);
     return this._ui.input({
       title: translate("BreastPumpDeviceName"),
       hint: translate("BreastPumpInputDeviceName"),
@@ -144,7 +144,7 @@ export class BreastPumpSettingsLogic {
   }
 
   async _openDeviceLog(): Promise<void> {
-    let mac = this.bleState.currentDevice.mac;
+    let mac = this.bleState.deviceStore.currentDevice.mac;
     const fetched = this.state.deviceId === null || (mac ?? "").trim() === "" ? await this._host.getDevice() : null;
     const id = this.state.deviceId ?? fetched?.deviceId ?? null;
     if (id === null) {
@@ -159,7 +159,7 @@ export class BreastPumpSettingsLogic {
 
   changeUnit(unit: BreastPumpUnitSystem): void {
     const s = this.bleState;
-    if (!s.canConfigureConnectedDevices) return;
+    if (!s.configurationGates.canConfigureConnectedDevices) return;
     if (s.displayControlState.unitSystem === unit) return;
     s.displayControlState.set({ unitSystem: unit });
     void s.sendUnitSystem(unit === "metric").catch(() => false);
@@ -221,14 +221,14 @@ export class BreastPumpSettingsLogic {
   /** The steps after the host removed the pump; every pairing that names it goes, on either side. */
   async _forgetRemovedDevice(): Promise<void> {
     const s = this.bleState;
-    const pump = s.currentDevice;
+    const pump = s.deviceStore.currentDevice;
     const mac = s.currentDeviceIdentity.mac;
     logI(`[BreastPump] 删除设备：mac=${mac}, deviceId=${this.state.deviceId ?? ""}`);
     await s.stopBleSession();
-    s.markDisconnected(pump.mac, pump.remoteId ?? undefined, pump.rssi ?? undefined);
+    s.parts.statusIntake.markDisconnected(pump.mac, pump.remoteId ?? undefined, pump.rssi ?? undefined);
     await s.clearCurrentDeviceControlStateCache(this.state.deviceId);
-    await s.clearCurrentDeviceDirection();
-    await s.deleteRelationsOf(mac);
+    await s.mainPumpSide.clearCurrentDeviceDirection();
+    await s.repository.deleteRelation(mac);
     await s.clearCurrentDeviceRelatedRelation();
   }
 }

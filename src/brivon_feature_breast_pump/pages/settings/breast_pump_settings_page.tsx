@@ -18,7 +18,6 @@ import { BREAST_PUMP_DESTRUCTIVE_COLOR, BREAST_PUMP_THEME_COLOR } from "../../wi
 import { breastPumpDisplayName, breastPumpIconInfo } from "../../widgets/breast_pump_device_display";
 import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_interaction_gate";
 import type { BreastPumpUnitSystem } from "../home/model/breast_pump_types";
-import { breastPumpSettingsController } from "./breast_pump_settings_controller";
 import { BreastPumpSettingsLogic } from "./breast_pump_settings_logic";
 import {
   BreastPumpSettingsArrow,
@@ -57,14 +56,14 @@ export function _DeviceInfoTile(p: { name: string; mac: string; iconInfo: OrvikD
 
 const DeviceInfo = observer(function DeviceInfo({ logic }: { logic: BreastPumpSettingsLogic }) {
   const s = logic.state.bleState;
-  const pump = s.currentDevice;
+  const pump = s.deviceStore.currentDevice;
   const id = s.currentDeviceIdentity;
   const mac = BreastPumpRelatedDeviceMacs.normalize(pump.mac);
   return <_DeviceInfoTile name={breastPumpDisplayName(pump.deviceName)} mac={mac === "" ? "--" : mac} iconInfo={breastPumpIconInfo(id.cid, id.vid, id.pid)} onTap={() => void logic.openDeviceInfo()} />;
 });
 
 const FirmwareTile = observer(function FirmwareTile({ logic }: { logic: BreastPumpSettingsLogic }) {
-  const v = (logic.state.bleState.currentDevice.bmVersion ?? "").trim();
+  const v = (logic.state.bleState.deviceStore.currentDevice.bmVersion ?? "").trim();
   return (
     <OrvikBreastPumpSettingsTileCard
       tile={
@@ -181,7 +180,7 @@ function BreastPumpSettingsPageView({ route }: { route: OrvikRoute }) {
     const ble = breastPumpBleState();
     // The record screens opened from here follow the controller's unit, as from the home screen.
     bindBreastPumpRecordPumpView(ble.displayControlState);
-    const created = route.put(BreastPumpSettingsLogic, new BreastPumpSettingsLogic(breastPumpSettingsController(ble)));
+    const created = route.put(BreastPumpSettingsLogic, new BreastPumpSettingsLogic(ble));
     created.onInit();
     return created;
   });

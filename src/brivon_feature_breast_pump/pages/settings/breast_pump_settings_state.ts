@@ -3,6 +3,7 @@
 import { makeObservable, observable } from "mobx";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { BreastPumpDeviceDirectionInfo } from "../home/model/breast_pump_types";
+import { isFeatureSupported } from "../../state/breast_pump_control_target";
 import type { BreastPumpSettingsController } from "./breast_pump_settings_controller";
 
 export class BreastPumpSettingsState {
@@ -19,14 +20,14 @@ export class BreastPumpSettingsState {
   }
 
   get hasOnlineDevice(): boolean {
-    return this.bleState.hasOnlineDevice;
+    return this.bleState.deviceStore.hasOnlineDevice;
   }
 
   get canConfigureUnit(): boolean {
-    return this.bleState.canConfigureConnectedDevices;
+    return this.bleState.configurationGates.canConfigureConnectedDevices;
   }
 
   get supportsUnit(): boolean {
-    return this.bleState.isFeatureSupported("unit");
+    return isFeatureSupported("unit", this.bleState.displayControlState);
   }
 }
