@@ -1,7 +1,8 @@
 // The configuration sync queue: at most one pending sync per pump, one worker and one configuration
 // write chain per pump, the send decision, native-write retries, recovery by read-back after a lost
-// acknowledgement, settling of single fields, replay, and the gate that holds a both-target change
-// until the main pump's cache took it.
+// acknowledgement, a sync with a mode written as the mode alone and then its level (each under the
+// app's mode switch protection), settling of single fields, replay, and the gate that holds a
+// both-target change until the main pump's cache took it.
 //
 //   change ─► pendingControlSyncs[key] ─► enqueuePendingControlSync ─► worker (write chain)
 //     worker: drain ─► send decision ─► runtime writes (4 × 500 ms on native failure)
@@ -10,8 +11,8 @@
 // Every step after an await checks that the pump's pending sync is still the object it started
 // from and that the pump's configuration generation is unchanged; otherwise it ends without effect.
 // Owns the pending syncs, workers, write chains and delayed initialisations. Calls the configuration
-// reads, gates, response guard, target preference and cache keeper; a mode sync goes to the sender
-// the mode and level intents above hand it.
+// reads, gates, response guard, target preference and cache keeper, and the mode and level
+// coordinator's intents and transactions.
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -24,6 +25,7 @@ import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
+import type { BreastPumpAppModeSwitchContext } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 
 export const BREAST_PUMP_NATIVE_WRITE_ATTEMPTS = 4;
@@ -46,9 +48,6 @@ function syncOptions(s: BreastPumpPendingControlSync) {
   };
 }
 
-/** Writes a pending sync that includes the mode: the mode first, then its level. */
-export type BreastPumpModeSyncSender = (pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, generation: number) => Promise<boolean>;
-
 export class BreastPumpConfigurationSync {
   /** The strict pair writes of the both target, overlaid on what the display shows. */
   readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
@@ -68,13 +67,6 @@ export class BreastPumpConfigurationSync {
     /** At most one pending configuration write per pump (the response guard reads them too). */
     readonly pendingControlSyncs: Map<string, BreastPumpPendingControlSync>,
   ) {}
-
-  private modeSyncSender: BreastPumpModeSyncSender = async () => false;
-
-  /** The mode and level intents write the pending syncs that include the mode. */
-  sendModeSyncsWith(sender: BreastPumpModeSyncSender): void {
-    this.modeSyncSender = sender;
-  }
 
   effectiveControlSnapshot(pump: BreastPumpDeviceStatus): BreastPumpSyncableControlSnapshot {
     const key = this.ctx.deviceKey(pump);
@@ -175,7 +167,7 @@ export class BreastPumpConfigurationSync {
     }
     const applicable = this.gates.applicableControlFieldsForDevice(pump, sync);
     if (applicable === null) return false;
-    if (applicable.includes("mode")) return this.modeSyncSender(pump, sync, generation);
+    if (applicable.includes("mode")) return this.sendModeThenLevel(pump, sync, generation);
     const isCurrent = () =>
       this.pendingControlSyncs.get(key) === sync &&
       !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) &&
@@ -256,6 +248,102 @@ export class BreastPumpConfigurationSync {
     }
     this.settlePendingControlField(target(), sync, command, false);
     return false;
+  }
+
+  // ---- mode then level ----
+  private async sendModeThenLevel(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, generation: number): Promise<boolean> {
+    const key = this.ctx.deviceKey(pump);
+    const c = this.ctx.modeLevelCoordinator;
+    const valid = (s: BreastPumpPendingControlSync | undefined): s is BreastPumpPendingControlSync =>
+      s !== undefined && this.ctx.target.isConfigurationGenerationCurrent(key, generation) && !c.isModeIntentPreempted(key) && this.isPendingControlContextCurrent(pump, s);
+    if (!valid(sync)) return false;
+    const mode = sync.snapshot.selectedMode;
+    const trace = c.latestIntentFor(key);
+    logD(
+      `[BreastPump][Intent] 开始单设备模式事务: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, intentControlTargetRevision=${logValue(trace?.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${mode}, level=${sync.snapshot.level}`,
+    );
+    let protection: BreastPumpAppModeSwitchContext | null = null;
+    const register = (level: number) => (protection = this.guard.registerAppModeSwitch(pump, generation, level, mode));
+    const currentLevel = () => {
+      const now = this.pendingControlSyncs.get(key);
+      return now && now.snapshot.selectedMode === mode ? now.snapshot.level : sync.snapshot.level;
+    };
+    const modeCurrent = () => {
+      const now = this.pendingControlSyncs.get(key);
+      return now !== undefined && now.includesField("mode") && now.snapshot.selectedMode === mode && valid(now);
+    };
+    const result = await this.sendControlFieldsWithNativeRetry(pump, sync.snapshot, ["mode"], () => register(currentLevel()), modeCurrent);
+    let settled = result.outcome === "confirmed" && this.settleLatestPendingFieldIfMatches(pump, "mode", sync.snapshot);
+    if (!settled && result.outcome === "acknowledgementTimedOut") {
+      const now = this.pendingControlSyncs.get(key);
+      if (now && now.includesField("mode") && now.snapshot.selectedMode === mode && !c.isModeIntentPreempted(key)) {
+        settled = await this.recoverPendingControlAfterAckTimeout(pump, now, "mode", generation, { discardPendingOnFailure: true, beforeRetry: () => register(now.snapshot.level) });
+      }
+    }
+    const isolation = () => logValue((protection as BreastPumpAppModeSwitchContext | null)?.isolationRevision);
+    const complete = () => {
+      const p = protection as BreastPumpAppModeSwitchContext | null;
+      if (p) c.completeTransaction(key, p.token);
+    };
+    if (!settled) {
+      complete();
+      logW(
+        `[BreastPump][BLE] APP 模式未确认或已被最新意图覆盖: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, outcome=${result.outcome}`,
+      );
+      return false;
+    }
+    const latest = this.pendingControlSyncs.get(key);
+    if (latest && latest.snapshot.selectedMode === mode && !latest.includesField("mode") && !c.isModeIntentPreempted(key)) {
+      if (!latest.includesField("level")) {
+        complete();
+        return true;
+      }
+      const p = protection as BreastPumpAppModeSwitchContext | null;
+      if (p) c.advanceTransaction(key, p.token);
+      const levelCurrent = () => {
+        const now = this.pendingControlSyncs.get(key);
+        return now !== undefined && !now.includesField("mode") && now.includesField("level") && now.snapshot.selectedMode === mode && now.snapshot.level === latest.snapshot.level && valid(now);
+      };
+      const write = await this.sendControlFieldsWithNativeRetry(
+        pump,
+        latest.snapshot,
+        ["level"],
+        () => this.guard.protectAppModeLevelFieldsBeforeWrite(pump, latest.snapshot, ["level"], generation),
+        levelCurrent,
+      );
+      let done =
+        write.outcome === "confirmed" &&
+        this.isPendingControlContextCurrent(pump, latest) &&
+        this.ctx.target.isConfigurationGenerationCurrent(key, generation) &&
+        (this.settleLatestPendingFieldIfMatches(pump, "level", latest.snapshot) || this.deviceControlFieldMatchesSnapshot(pump, latest.snapshot));
+      if (!done && write.outcome === "acknowledgementTimedOut" && this.pendingControlSyncs.get(key) === latest && !c.isModeIntentPreempted(key)) {
+        done = await this.recoverPendingControlAfterAckTimeout(pump, latest, "level", generation);
+      }
+      if (!done) {
+        complete();
+        logW(
+          `[BreastPump][BLE] APP 模式档位未确认或已被最新意图覆盖: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}, outcome=${write.outcome}`,
+        );
+        return false;
+      }
+      this.memory.cacheDeviceControlState(pump);
+      this.ctx.changes.followedValuesChanged();
+      complete();
+      logD(
+        `[BreastPump][BLE] APP 模式档位已按设备确认顺序完成: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}`,
+      );
+      return true;
+    }
+    if (!this.pendingControlSyncs.has(key)) {
+      complete();
+      return true;
+    }
+    return false;
+  }
+
+  private deviceControlFieldMatchesSnapshot(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot): boolean {
+    const r = this.ctx.deviceControlState(pump).refs;
+    return r.selectedMode === snapshot.selectedMode && roundLevel(r.level) === snapshot.level;
   }
 
   // ---- settling ----

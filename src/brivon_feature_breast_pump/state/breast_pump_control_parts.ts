@@ -1,7 +1,6 @@
 // The parts of the pump controller, built bottom up: each is given only what was built before it,
 // and calls only what its constructor receives. A part below hears nothing of the parts above but
-// what they listen to: the changes list, the response guard's verified levels, and the sync queue's
-// mode syncs, which it hands to the sender the mode and level intents give it.
+// what they listen to: the changes list and the response guard's verified levels.
 //
 //    0 below the parts, gathered in the shared context (data, none of it backed by a part): the
 //      host's lifetime and record, the runtime's commands (writes, reads, the work countdown, the

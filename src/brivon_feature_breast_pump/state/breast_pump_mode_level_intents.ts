@@ -6,10 +6,10 @@
 //   level step ─► merged into the pending sync ─► written (after the mode, when one is pending)
 //
 // A mode change on the both target goes to both pumps as one pair sync, held until the main pump's
-// cache took the new mode and level. Owns the intent revision; calls the sync queue, the gates, the
-// response guard, the target preference and the cache keeper; the sync queue's mode syncs are
-// handed back here to be written.
-import { logD, logW } from "../../brivon_feature_core/utils/log_util";
+// cache took the new mode and level. Owns the intent revision; calls the sync queue (which writes
+// the mode, then the level), the gates, the response guard, the target preference and the cache
+// keeper.
+import { logD } from "../../brivon_feature_core/utils/log_util";
 import { BreastPumpChargingControlPolicy } from "../pages/home/model/breast_pump_charging_control_policy";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
@@ -20,8 +20,8 @@ import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
-import { type BreastPumpSyncableControlSnapshot, logValue, roundLevel } from "./breast_pump_device_control_state";
-import { type BreastPumpAppModeSwitchContext, BreastPumpModeLevelContextToken, type BreastPumpModeLevelTransactionPhase } from "./breast_pump_mode_level_coordinator";
+import { type BreastPumpSyncableControlSnapshot, roundLevel } from "./breast_pump_device_control_state";
+import { BreastPumpModeLevelContextToken, type BreastPumpModeLevelTransactionPhase } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 
 const MODE_SOURCE = "home_mode_selector";
@@ -38,9 +38,7 @@ export class BreastPumpModeLevelIntents {
     private readonly guard: BreastPumpModeLevelResponseGuard,
     private readonly preference: BreastPumpControlTargetPreference,
     private readonly memory: BreastPumpControlMemory,
-  ) {
-    sync.sendModeSyncsWith((pump, pending, generation) => this.sendAppModePendingControlSync(pump, pending, generation));
-  }
+  ) {}
 
   // ---- entry points ----
   updateModeForControlTarget(mode: BreastPumpMode): Promise<boolean> {
@@ -245,102 +243,6 @@ export class BreastPumpModeLevelIntents {
     if (!this.sync.pendingControlSyncs.has(key)) return true;
     const current = this.ctx.pumpForKey(key) ?? pump;
     return this.sync.enqueuePendingControlSyncNow(current);
-  }
-
-  // ---- mode then level ----
-  async sendAppModePendingControlSync(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, generation: number): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
-    const c = this.ctx.modeLevelCoordinator;
-    const valid = (s: BreastPumpPendingControlSync | undefined): s is BreastPumpPendingControlSync =>
-      s !== undefined && this.ctx.target.isConfigurationGenerationCurrent(key, generation) && !c.isModeIntentPreempted(key) && this.sync.isPendingControlContextCurrent(pump, s);
-    if (!valid(sync)) return false;
-    const mode = sync.snapshot.selectedMode;
-    const trace = c.latestIntentFor(key);
-    logD(
-      `[BreastPump][Intent] 开始单设备模式事务: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, intentControlTargetRevision=${logValue(trace?.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${mode}, level=${sync.snapshot.level}`,
-    );
-    let protection: BreastPumpAppModeSwitchContext | null = null;
-    const register = (level: number) => (protection = this.guard.registerAppModeSwitch(pump, generation, level, mode));
-    const currentLevel = () => {
-      const now = this.sync.pendingControlSyncs.get(key);
-      return now && now.snapshot.selectedMode === mode ? now.snapshot.level : sync.snapshot.level;
-    };
-    const modeCurrent = () => {
-      const now = this.sync.pendingControlSyncs.get(key);
-      return now !== undefined && now.includesField("mode") && now.snapshot.selectedMode === mode && valid(now);
-    };
-    const result = await this.sync.sendControlFieldsWithNativeRetry(pump, sync.snapshot, ["mode"], () => register(currentLevel()), modeCurrent);
-    let settled = result.outcome === "confirmed" && this.sync.settleLatestPendingFieldIfMatches(pump, "mode", sync.snapshot);
-    if (!settled && result.outcome === "acknowledgementTimedOut") {
-      const now = this.sync.pendingControlSyncs.get(key);
-      if (now && now.includesField("mode") && now.snapshot.selectedMode === mode && !c.isModeIntentPreempted(key)) {
-        settled = await this.sync.recoverPendingControlAfterAckTimeout(pump, now, "mode", generation, { discardPendingOnFailure: true, beforeRetry: () => register(now.snapshot.level) });
-      }
-    }
-    const isolation = () => logValue((protection as BreastPumpAppModeSwitchContext | null)?.isolationRevision);
-    const complete = () => {
-      const p = protection as BreastPumpAppModeSwitchContext | null;
-      if (p) c.completeTransaction(key, p.token);
-    };
-    if (!settled) {
-      complete();
-      logW(
-        `[BreastPump][BLE] APP 模式未确认或已被最新意图覆盖: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, outcome=${result.outcome}`,
-      );
-      return false;
-    }
-    const latest = this.sync.pendingControlSyncs.get(key);
-    if (latest && latest.snapshot.selectedMode === mode && !latest.includesField("mode") && !c.isModeIntentPreempted(key)) {
-      if (!latest.includesField("level")) {
-        complete();
-        return true;
-      }
-      const p = protection as BreastPumpAppModeSwitchContext | null;
-      if (p) c.advanceTransaction(key, p.token);
-      const levelCurrent = () => {
-        const now = this.sync.pendingControlSyncs.get(key);
-        return now !== undefined && !now.includesField("mode") && now.includesField("level") && now.snapshot.selectedMode === mode && now.snapshot.level === latest.snapshot.level && valid(now);
-      };
-      const write = await this.sync.sendControlFieldsWithNativeRetry(
-        pump,
-        latest.snapshot,
-        ["level"],
-        () => this.guard.protectAppModeLevelFieldsBeforeWrite(pump, latest.snapshot, ["level"], generation),
-        levelCurrent,
-      );
-      let done =
-        write.outcome === "confirmed" &&
-        this.sync.isPendingControlContextCurrent(pump, latest) &&
-        this.ctx.target.isConfigurationGenerationCurrent(key, generation) &&
-        (this.sync.settleLatestPendingFieldIfMatches(pump, "level", latest.snapshot) || this.deviceControlFieldMatchesSnapshot(pump, latest.snapshot));
-      if (!done && write.outcome === "acknowledgementTimedOut" && this.sync.pendingControlSyncs.get(key) === latest && !c.isModeIntentPreempted(key)) {
-        done = await this.sync.recoverPendingControlAfterAckTimeout(pump, latest, "level", generation);
-      }
-      if (!done) {
-        complete();
-        logW(
-          `[BreastPump][BLE] APP 模式档位未确认或已被最新意图覆盖: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}, outcome=${write.outcome}`,
-        );
-        return false;
-      }
-      this.memory.cacheDeviceControlState(pump);
-      this.ctx.changes.followedValuesChanged();
-      complete();
-      logD(
-        `[BreastPump][BLE] APP 模式档位已按设备确认顺序完成: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}`,
-      );
-      return true;
-    }
-    if (!this.sync.pendingControlSyncs.has(key)) {
-      complete();
-      return true;
-    }
-    return false;
-  }
-
-  private deviceControlFieldMatchesSnapshot(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot): boolean {
-    const r = this.ctx.deviceControlState(pump).refs;
-    return r.selectedMode === snapshot.selectedMode && roundLevel(r.level) === snapshot.level;
   }
 
   // ---- a mode change on the both target ----
