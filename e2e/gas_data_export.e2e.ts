@@ -29,7 +29,8 @@ async function openScreen(readings: number, locale = "en_US", query: Record<stri
        const now = Date.now();
        const rows = [];
        for (let i = 0; i < ${readings}; i++) rows.push(G.insert({ appUserId, deviceId: 1, cid: 116, vid: 11, pid: 1, timestamp: now - 60_000 * (i + 1), dataType: i % 2 ? 4 : 7, rawData: i, unit: i % 2 ? 0 : 2, decimalPoint: 0, showValue: String(i) }));
-       await repo._recordDao.insertRecords(rows);`,
+       const { OrvikFeatureDatabase } = await import("/src/brivon_feature_database/database/orvik_feature_database.ts");
+       await OrvikFeatureDatabase.shared.gasDetector0074RecordDao.insertRecords(rows);`,
     );
   }
   return open;
