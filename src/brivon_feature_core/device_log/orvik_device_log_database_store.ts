@@ -2,7 +2,10 @@
 // first write or read: the BLE layer logs from start-up on, long before a screen needs the table.
 import type { DeviceLogDao } from "../../brivon_feature_database/device_log/device_log_dao";
 import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
-import type { DeviceLogStore } from "./orvik_device_log_service";
+
+/** What the device log service writes and reads through. */
+export type DeviceLogStore = Pick<DeviceLogDao, "insertLog" | "deleteExpiredLogs" | "getLatestLogs" | "getLogsPage" | "clearLogs"> &
+  Partial<Pick<DeviceLogDao, "insertLogs">>;
 
 type Args<K extends keyof DeviceLogDao> = DeviceLogDao[K] extends (...args: infer A) => unknown ? A : never;
 

@@ -1,7 +1,6 @@
 // The per-device diagnostic log: one write chain (a failed entry never blocks the next), 7-day
 // retention with cleanups at most every 6 hours, pages of 500 newest first on a (time, id)
 // cursor, export as a text file, and clear. Entries are redacted before they are queued.
-import type { DeviceLogDao } from "../../brivon_feature_database/device_log/device_log_dao";
 import type { DeviceLogRow } from "../../brivon_feature_database/device_log/device_log_rows";
 import { tempFileStore, type OrvikTempFile, type OrvikTempFileStore } from "../../platform/temp_file_store";
 import { OrvikDateTimeUtils } from "../utils/orvik_date_time_utils";
@@ -17,17 +16,15 @@ import {
   type OrvikDeviceLogQueryResult,
   OrvikDeviceLogType,
 } from "./orvik_device_log_entry";
-import { OrvikDeviceLogDatabaseStore } from "./orvik_device_log_database_store";
+import { type DeviceLogStore, OrvikDeviceLogDatabaseStore } from "./orvik_device_log_database_store";
 import { payloadToHex, redactExtra, redactText } from "./orvik_device_log_redaction";
+
+export type { DeviceLogStore } from "./orvik_device_log_database_store";
 
 export const DEVICE_LOG_PAGE_SIZE = 500;
 export const DEVICE_LOG_RETENTION_MS = 7 * 24 * 3600 * 1000;
 export const DEVICE_LOG_CLEANUP_INTERVAL_MS = 6 * 3600 * 1000;
 export const DEVICE_LOG_EXPORT_DIRECTORY = "orvik_device_log_exports";
-
-/** What the service needs of the device-log DAO. */
-export type DeviceLogStore = Pick<DeviceLogDao, "insertLog" | "deleteExpiredLogs" | "getLatestLogs" | "getLogsPage" | "clearLogs"> &
-  Partial<Pick<DeviceLogDao, "insertLogs">>;
 
 /** Most entries one write of the chain stores together. */
 export const DEVICE_LOG_WRITE_BATCH = 200;
