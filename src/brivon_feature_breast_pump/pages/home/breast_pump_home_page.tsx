@@ -21,7 +21,7 @@ import { AppLifecycle } from "../../../platform/app_lifecycle";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { BreastPumpBrandCache } from "../../cache/breast_pump_brand_cache";
 import { bindBreastPumpRecordPumpView } from "../../pumping_records/breast_pump_record_pump_view";
-import { BreastPumpDeferredRecordSync } from "../../pumping_records/breast_pump_record_sync_loader";
+import { BreastPumpDeferredRecordSync } from "../../pumping_records/breast_pump_deferred_record_sync";
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
 import { breastPumpBleState } from "../../state/breast_pump_ble_state";
 import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_interaction_gate";
