@@ -147,7 +147,7 @@ export class HttpApiService {
         source: error,
       };
       if (failure.cancelled) {
-        logD(`http_request_cancelled::${redactText(failure.message, collectSecretValues(error.config))}`);
+        logD(() => `http_request_cancelled::${redactText(failure.message, collectSecretValues(error.config))}`);
         return;
       }
     } else {
@@ -161,13 +161,13 @@ export class HttpApiService {
       try {
         onError(failure.message, failure.statusCode);
       } catch (callbackError) {
-        logD(`http_error_callback_failed::${redactText(String(callbackError), [])}`);
+        logD(() => `http_error_callback_failed::${redactText(String(callbackError), [])}`);
       }
     }
-    const secrets = failure.source instanceof HttpClientError ? collectSecretValues(failure.source.config) : [];
-    logD(
-      `http_response_error::${redactText(failure.message, secrets)} code:${failure.statusCode ?? "null"} source:${describeSource(failure.source, secrets)}`,
-    );
+    logD(() => {
+      const secrets = failure.source instanceof HttpClientError ? collectSecretValues(failure.source.config) : [];
+      return `http_response_error::${redactText(failure.message, secrets)} code:${failure.statusCode ?? "null"} source:${describeSource(failure.source, secrets)}`;
+    });
   }
 }
 
