@@ -2,7 +2,7 @@
 // day's per-minute points, their hours since local midnight, the clamped spots, the y scale
 // and the extremes. Built once per list and date; a pick only changes the shown point.
 import type { GasInfoModel } from "../../chart/gas_chart_beans";
-import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
+import { dayBounds, GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GasUnitUtils } from "../../utils/gas_unit_utils";
 import type { GasChartSpot } from "../../widgets/gas_bezier_line_chart_painter";
 import { gasNumericValue, resolveRecordYScale } from "./record_wmy_chart";
@@ -31,8 +31,7 @@ export function recordPlotValue(p: GasInfoModel): number {
 
 export function buildRecordDayChartLayout(list: readonly GasInfoModel[], gasType: number, date: Date): RecordDayChartLayout {
   const sorted = list.length < 2 ? list : [...list].sort((a, b) => a.timestamp - b.timestamp);
-  const dayStartMs = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  const dayEndMs = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 999).getTime();
+  const [dayStartMs, dayEndMs] = dayBounds(date);
   const points = GasChartDataUtils.normalizeMinutePointsForWindow(sorted, dayStartMs, dayEndMs);
   const plots = points.map(recordPlotValue);
   const top = plots.length === 0 ? 0 : Math.max(...plots);
