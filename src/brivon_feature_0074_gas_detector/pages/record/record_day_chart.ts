@@ -16,6 +16,8 @@ export interface RecordDayChartLayout {
   maxY: number;
   yInterval: number;
   dayStartMs: number;
+  /** The x range's end: 24 hours, or the day's length when its last hour repeats (25). */
+  maxX: number;
   /** None with fewer than 2 spots. */
   minSpotIndex: number | null;
   maxSpotIndex: number | null;
@@ -37,6 +39,7 @@ export function buildRecordDayChartLayout(list: readonly GasInfoModel[], gasType
   const top = plots.length === 0 ? 0 : Math.max(...plots);
   const { yInterval, maxY } = resolveRecordYScale(top);
   const toChartX = (t: number) => (t - dayStartMs) / hourMs;
+  const maxX = Math.max(24, toChartX(dayEndMs + 1));
   const xValues = points.map((p) => toChartX(p.timestamp));
   const spots = points.map((_, i) => ({ x: xValues[i]!, y: clamp(plots[i]!, 0, maxY) }));
   let minSpotIndex: number | null = null;
@@ -49,7 +52,7 @@ export function buildRecordDayChartLayout(list: readonly GasInfoModel[], gasType
       if (spots[i]!.y > spots[maxSpotIndex]!.y) maxSpotIndex = i;
     }
   }
-  return { gasType, points, xValues, spots, minY: 0, maxY, yInterval, dayStartMs, minSpotIndex, maxSpotIndex, toChartX };
+  return { gasType, points, xValues, spots, minY: 0, maxY, yInterval, dayStartMs, maxX, minSpotIndex, maxSpotIndex, toChartX };
 }
 
 /** The picked model when it is one of the day's points (by timestamp), else the newest point or the placeholder. */
@@ -75,7 +78,7 @@ export function recordDaySelectedPixel(layout: RecordDayChartLayout, shown: GasI
   const has = layout.points.length > 0 && shown.timestamp > 0;
   const hours = has ? layout.toChartX(shown.timestamp) : 0;
   const y = has ? clamp(recordPlotValue(shown), 0, layout.maxY) : 0;
-  const px = reserved + (hours / 24) * Math.max(0, width - reserved);
+  const px = reserved + (hours / layout.maxX) * Math.max(0, width - reserved);
   const py = layout.maxY > 0 ? ((layout.maxY - y) / layout.maxY) * Math.max(0, height - 24) : 0;
   return { x: px, y: py, hours };
 }
