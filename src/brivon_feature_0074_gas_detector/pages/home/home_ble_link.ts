@@ -88,6 +88,12 @@ export class HomeBleLink {
     this.state.afterBleConnectionStatusUpdated("connecting");
   }
 
+  /** An attempt is on its way (the start-up before its first scan): the status line shows connecting. */
+  beginConnecting(): void {
+    this.connecting = true;
+    this.home.syncDeviceLinkState();
+  }
+
   /** Nothing to connect any more (the link is up). */
   endConnecting(): void {
     this.connecting = false;

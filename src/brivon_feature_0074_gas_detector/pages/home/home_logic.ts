@@ -174,6 +174,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   /** Start-up in the fixed order; the runtime start is not awaited. */
   onInit(): void {
     this._restoreSharedConnectionFlags();
+    // The start-up is the first attempt: connecting from the first frame until it has scanned or stopped.
+    this.ble.beginConnecting();
     this._listenAdapterState();
     this.initGasDevice();
     void this._initializeRuntimeAndStart();
@@ -248,6 +250,16 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
 
   async _initializeRuntimeAndStart(): Promise<void> {
+    try {
+      await this._startRuntime();
+    } catch (e) {
+      // Nothing more will connect: the line offers the tap.
+      logE("0074 首页启动失败", e);
+      if (!this._closed) this.ble.applyScanTimeoutState();
+    }
+  }
+
+  private async _startRuntime(): Promise<void> {
     await Sp.init();
     await this._loadNativeRuntimeContext();
     if (this._closed) return;
