@@ -253,10 +253,14 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     try {
       await this._startRuntime();
     } catch (e) {
-      // Nothing more will connect: the line offers the tap.
-      logE("0074 首页启动失败", e);
-      if (!this._closed) this.ble.applyScanTimeoutState();
+      this._onStartFailed(e);
     }
+  }
+
+  /** Nothing more will connect: the status line offers the tap. */
+  private _onStartFailed(e: unknown): void {
+    logE("0074 首页启动失败", e);
+    if (!this._closed) this.ble.applyScanTimeoutState();
   }
 
   private async _startRuntime(): Promise<void> {
@@ -280,7 +284,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       logE("读取 0074 本地设置失败", e);
     }
     void this.data.loadDayGasChartFromDb();
-    if (this.ble.canAutoReconnect) void this._startInitialBleScan();
+    if (this.ble.canAutoReconnect) void this._startInitialBleScan().catch((e) => this._onStartFailed(e));
     else this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
     void this.getMqttConfig();
   }
