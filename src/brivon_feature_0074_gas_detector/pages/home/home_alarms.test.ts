@@ -338,6 +338,38 @@ describe("alarms the detector reports", () => {
     expect(alarms.alarmPromptShowing).toBe(false);
   });
 
+  it.each([
+    ["the same gas", [CO], [CO], "4"],
+    ["the same gases in another order", [CO, TVOC], [TVOC, CO], "3,4"],
+    ["the same gas listed twice", [CO], [CO, CO], "4"],
+  ])("opens the prompt again for a report of %s still in alarm after the user closed it", async (_name, first, again, signature) => {
+    const inAlarm = (types: number[]) => alarms.onAlarmGasInfo(types.map((t) => new GasAlarmInfoBean(t, 1)));
+    inAlarm(first);
+    await gotIt();
+    inAlarm(again);
+    expect(shown()).toEqual([signature, signature]);
+    expect(alarms.alarmPromptShowing).toBe(true);
+  });
+
+  it.each([
+    // [name, what comes while the TVOC prompt is open, in order]
+    ["a newer push merged into the detector's waiting prompt", ["detector", "push later"]],
+    ["an older push merged into the detector's waiting prompt", ["detector", "push earlier"]],
+    ["the detector's report merged into a waiting push", ["push later", "detector"]],
+  ])("shows %s when its turn comes although the detector reported the gas out of alarm", async (_name, order) => {
+    void alarms.showAlarm([TVOC], T0);
+    now = T0 + 60_000;
+    for (const step of order) {
+      if (step === "detector") report(CO);
+      else await alarms.showAlarm([CO], step === "push later" ? T0 + 120_000 : T0 - 60_000);
+    }
+    expect(queue()).toEqual(["4"]);
+    report();
+    await gotIt();
+    expect(shown()).toEqual(["3", "4"]);
+    expect(prompts[1].lines()[1]).toBe(co);
+  });
+
   it("keeps a pushed alarm waiting, and its card marked until tapped, whatever the detector reports", async () => {
     report(CO);
     await alarms.showAlarm([TVOC], T0 - 60_000);
