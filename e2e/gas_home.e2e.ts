@@ -313,6 +313,24 @@ describe("gas detector home screen", () => {
 });
 
 describe("gas detector home screen screenshots", () => {
+  it.each([
+    ["en_US", "Connecting...", "Tap to reconnect"],
+    ["zh_CN", "连接中...", "点击重连"],
+    ["ar", "Connecting...", "Tap to reconnect"],
+  ])("in %s: the status line while connecting, and once the last automatic attempt failed", async (locale, connecting, failed) => {
+    const dh = await openHome({ locale }, { clock: true });
+    const m = dh.module;
+    await detector(dh, "d.advertising.inRange = false;");
+    await m.getByTestId("HomePage").waitFor();
+    await pauseClock(dh.page);
+    expect(await m.getByTestId("HomeStatusText").textContent()).toBe(connecting);
+    await shot(dh, `connecting_${locale}`);
+    const link = () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
+    await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe(failed);
+    await shot(dh, `gave_up_${locale}`);
+  });
+
   it.each([["en_US"], ["zh_CN"], ["ar"]])("in %s: connected with the guide, then without", async (locale) => {
     const dh = await openHome({ locale });
     const m = dh.module;
