@@ -284,7 +284,7 @@ describe("home readings", () => {
     expect(data.isTopWifiConnected).toBe(connected);
   });
 
-  it("a curve reload keeps the readings not stored yet: the open minute and a write still on its way", async () => {
+  it("a curve reload keeps the readings of its window not stored yet: the open minute and a write still on its way", async () => {
     // The database as the module has it: one curve per supported gas, empty when it holds no row.
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -295,16 +295,20 @@ describe("home readings", () => {
         rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp })));
       },
       loadDayCharts: async (a) =>
-        (a.gasTypes ?? []).map((type) => new GasInfoDayList(type, { list: rows.filter((r) => r.type === type).map((r) => new GasInfoModel(type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })) })),
+        (a.gasTypes ?? []).map((type) => {
+          const kept = rows.filter((r) => r.type === type && r.timestamp >= a.startMs && r.timestamp <= a.endMs);
+          return new GasInfoDayList(type, { list: kept.map((r) => new GasInfoModel(type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })) });
+        }),
     });
     const curve = () => data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.valueStr]);
     data.onGasInfo(report(T0 + 50_000, [[4, 1], [5, 7]]));
     data.onGasInfo(report(T0 + MINUTE_MS + 5_000, [[4, 2], [5, 7]])); // minute 0 goes to the database, which has not answered
+    data.onGasInfo(report(T0 - DAY_MS - 3_600_000, [[4, 9]])); // stored at once, outside the curve's window
     data.onSupportedGas(new Map([[4, true], [5, true]]));
     await data.loadDayGasChartFromDb();
     expect(curve()).toEqual([[T0, "1"], [T0 + MINUTE_MS, "2"]]);
     release();
-    await vi.waitFor(() => expect(rows).toHaveLength(2));
+    await vi.waitFor(() => expect(rows).toHaveLength(3));
     await data.loadDayGasChartFromDb();
     expect(curve()).toEqual([[T0, "1"], [T0 + MINUTE_MS, "2"]]);
     expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.valueStr).toBe("2");

@@ -3,8 +3,8 @@
 // stamped with the minute's start), the supported gases, display units, the chart selection
 // hold and page indexes. Every writer of readings (the minute buffer, late reports, alarm
 // pushes) stores only what is the latest reading of its gas and minute so far, and a curve
-// reloaded from the database keeps the readings not stored yet. It listens to the facade itself for the reports it keeps; the settings
-// replies are the facade's reply cache's.
+// reloaded from the database keeps the readings not stored yet. It listens to the facade itself
+// for the reports it keeps; the settings replies are the facade's reply cache's.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
@@ -429,23 +429,25 @@ export class HomeGasData {
       const load = this.deps.loadDayCharts ?? ((a) => GasChartDataUtils.loadGasChartFromDb(a));
       const loaded = await load({ deviceId, startMs: window.startMs, endMs: window.endMs, gasTypes: types });
       if (generation !== this.dayChartLoadGeneration) return;
-      this.mergeDayLists(loaded);
+      this.mergeDayLists(loaded, window);
       logD(`从数据库加载首页 24 小时曲线 ${loaded.length} 种气体`);
     } catch (e) {
       if (generation === this.dayChartLoadGeneration) logE("加载日曲线失败", e);
     }
   }
 
-  /** The loaded curves replace those shown, with the readings not stored yet put back on them. */
-  private mergeDayLists(loaded: readonly GasInfoDayList[]): void {
+  /** The loaded curves replace those shown, with the readings of their window not stored yet put back on them. */
+  private mergeDayLists(loaded: readonly GasInfoDayList[], window: { startMs: number; endMs: number }): void {
     if (loaded.length === 0) return;
     const table = new Map<number, GasInfoDayList>();
     for (const d of this.gasInfoDayList) table.set(d.type, d);
     for (const d of loaded) table.set(d.type, d);
+    const unsaved = [...this.writing];
+    if (this.pendingMinute !== null) unsaved.push({ infos: this.newerThanStored(this.pendingInfos, this.pendingTime), timestamp: this.pendingMinute });
     const days = [...table.values()];
-    for (const w of this.writing) for (const g of w.infos) if (table.has(g.type)) upsertDayPoint(days, g, w.timestamp);
-    if (this.pendingMinute !== null) {
-      for (const g of this.newerThanStored(this.pendingInfos, this.pendingTime)) if (table.has(g.type)) upsertDayPoint(days, g, this.pendingMinute);
+    for (const w of unsaved) {
+      if (w.timestamp < window.startMs || w.timestamp > window.endMs) continue;
+      for (const g of w.infos) if (table.has(g.type)) upsertDayPoint(days, g, w.timestamp);
     }
     for (const d of days) table.set(d.type, d);
     runInAction(() => {
