@@ -214,6 +214,7 @@ const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { lo
           selectedY: hasSelection ? sel.y : null,
           leftReservedSize: reserved,
           maxY: layout.maxY,
+          maxX: layout.maxX,
           spots: layout.spots,
           label: (i) => formatRecordDayPointValue(layout.points[i]!, displayUnit),
         })
@@ -226,7 +227,7 @@ const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { lo
           testId="RecordDayCurve"
           spots={layout.spots}
           minX={0}
-          maxX={24}
+          maxX={layout.maxX}
           minY={0}
           maxY={layout.maxY}
           yInterval={layout.yInterval}
