@@ -59,7 +59,8 @@ function upsertDayPoint(days: GasInfoDayList[], g: GasInfo, timestamp: number): 
   else days[i] = new GasInfoDayList(g.type, { list: GasChartDataUtils.upsertMinutePoint(days[i].list, point) });
 }
 
-export class HomeGasData {
+/** Hears the facade's gas info, supported gases, units and MQTT data (its listener methods below). */
+export class HomeGasData implements OnGasDetectorInfoListener {
   currentGasInfoList: GasInfoModel[] = [];
   gasInfoDayList: GasInfoDayList[] = [];
   lastGasInfoTime = 0;
@@ -84,12 +85,6 @@ export class HomeGasData {
   /** The screen's chart pager while it is attached. */
   pager: HomeChartPager | null = null;
   private readonly nowMs: () => number;
-  private readonly deviceListener: OnGasDetectorInfoListener = {
-    onGasInfo: (info) => this.onGasInfo(info),
-    onSupportedGas: (supported) => this.onSupportedGas(supported),
-    onUnitInfo: (type, unit) => this.onUnitInfo(type, unit),
-    onMqttDataReceived: () => this.onMqttDataReceived(),
-  };
 
   constructor(
     private readonly state: GasDetectorDeviceState,
@@ -104,12 +99,12 @@ export class HomeGasData {
       gasPageIndex: observable,
       topGridPageIndex: observable,
     });
-    deps.device?.addOnGasDetectorInfoListener(this.deviceListener);
+    deps.device?.addOnGasDetectorInfoListener(this);
   }
 
   /** Stops hearing the facade. */
   dispose(): void {
-    this.deps.device?.removeOnGasDetectorInfoListener(this.deviceListener);
+    this.deps.device?.removeOnGasDetectorInfoListener(this);
   }
 
   private get sp(): SpStorage {
