@@ -7,6 +7,7 @@ import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
 import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
+import { HomeChartPageTrack } from "./home_chart_page_track";
 import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
@@ -217,6 +218,19 @@ describe("home readings", () => {
     expect(data.gasPageIndex).toBe(3);
     data.onSupportedGas(new Map([[4, true], [5, true]]));
     expect([data.gasPageIndex, data.topGridPageIndex, jumps]).toEqual([0, 0, [0]]);
+  });
+
+  it("moves the screen's page track back to the first chart page when the page shown is gone, and reloads the curves", async () => {
+    let loads = 0;
+    data = new HomeGasData(state, { nowMs: () => now, insertGasInfos: async () => undefined, loadDayCharts: async () => (loads++, []) });
+    const track = new HomeChartPageTrack({ apply: () => {}, onPageChanged: (p) => data.onPageChanged(p), frame: () => () => {} });
+    data.pager = track;
+    data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
+    track.layout(300, 5, 0);
+    track.jumpToPage(3);
+    expect([data.gasPageIndex, loads]).toEqual([3, 1]);
+    data.onSupportedGas(new Map([[4, true], [5, true]]));
+    expect([data.gasPageIndex, track.pixels, loads]).toEqual([0, 0, 2]);
   });
 
   it.each([

@@ -37,8 +37,6 @@ export interface HomeGasDataDeps {
   insertGasInfos?: GasDetectorRecordRepository["insertGasInfos"];
   loadDayCharts?: (a: { deviceId: number; startMs: number; endMs: number; gasTypes: number[] | null }) => Promise<GasInfoDayList[]>;
   sp?: () => SpStorage;
-  /** Moves the chart pages when the index is clamped (the screen's page controller). */
-  jumpToPage?: (index: number) => void;
 }
 
 /** What the controller uses of the screen's chart page view, once it is attached. */
@@ -377,7 +375,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     if (this.gasPageIndex >= n) {
       const changed = this.gasPageIndex !== 0;
       this.gasPageIndex = 0;
-      if (changed && n > 0) (this.pager?.jumpToPage ?? this.deps.jumpToPage)?.(0);
+      if (changed && n > 0) this.pager?.jumpToPage(0);
     }
     if (this.topGridPageIndex > 0 && n < 5) this.topGridPageIndex = 0;
   }
