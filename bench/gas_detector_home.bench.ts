@@ -22,7 +22,7 @@ import { GasDetectorDeviceState } from "../src/brivon_feature_0074_gas_detector/
 
 const REQUEST_GAP_MS = 200;
 const lifecycle = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
-const noStore = { insertGasInfos: async () => {}, loadDayCharts: async () => [] };
+const noStore = { records: { insertGasInfos: async () => {} }, charts: { loadGasChartFromDb: async () => [] } };
 
 /** A home controller with the test doubles every run shares. */
 function homeWith(deps: ConstructorParameters<typeof HomeLogic>[0], adapterStateNow: () => ReturnType<typeof bleTestWorld>["adapter"]["adapterStateNow"]): HomeLogic {

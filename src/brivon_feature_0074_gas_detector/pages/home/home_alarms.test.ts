@@ -48,17 +48,19 @@ function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): vo
   Sp.setMac(MAC, String(id ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
-    insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
+    records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))) },
     // As the database reads them: per gas and minute the row written last.
-    loadDayCharts: async (a) => {
-      const gate = loadGates?.shift();
-      if (gate) await gate;
-      const byType = new Map<number, Map<number, GasInfoModel>>();
-      for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
-        const minutes = byType.get(r.type) ?? new Map<number, GasInfoModel>();
-        byType.set(r.type, minutes.set(minuteOf(r.timestamp), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })));
-      }
-      return [...byType].map(([type, minutes]) => new GasInfoDayList(type, { list: [...minutes.values()].sort((x, y) => x.timestamp - y.timestamp) }));
+    charts: {
+      loadGasChartFromDb: async (a) => {
+        const gate = loadGates?.shift();
+        if (gate) await gate;
+        const byType = new Map<number, Map<number, GasInfoModel>>();
+        for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
+          const minutes = byType.get(r.type) ?? new Map<number, GasInfoModel>();
+          byType.set(r.type, minutes.set(minuteOf(r.timestamp), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })));
+        }
+        return [...byType].map(([type, minutes]) => new GasInfoDayList(type, { list: [...minutes.values()].sort((x, y) => x.timestamp - y.timestamp) }));
+      },
     },
   });
   alarms = new HomeAlarms({

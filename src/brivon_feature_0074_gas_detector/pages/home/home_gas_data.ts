@@ -34,9 +34,10 @@ export interface HomeGasDataDeps {
   /** The facade whose reports (gas info, supported gases, units, MQTT data) are heard until dispose. */
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
   nowMs?: () => number;
-  insertGasInfos?: GasDetectorRecordRepository["insertGasInfos"];
-  loadDayCharts?: (a: { deviceId: number; startMs: number; endMs: number; gasTypes: number[] | null }) => Promise<GasInfoDayList[]>;
-  sp?: () => SpStorage;
+  /** Where readings are stored (default: the record repository). */
+  records?: Pick<GasDetectorRecordRepository, "insertGasInfos">;
+  /** Where the 24-hour curves are read (default: the chart data's database read). */
+  charts?: Pick<typeof GasChartDataUtils, "loadGasChartFromDb">;
 }
 
 /** What the controller uses of the screen's chart page view, once it is attached. */
@@ -106,7 +107,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   }
 
   private get sp(): SpStorage {
-    return (this.deps.sp ?? (() => Sp.of))();
+    return Sp.of;
   }
 
   // ---- live reports ----
@@ -246,8 +247,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     const write = { infos, timestamp };
     this.writing.add(write);
     try {
-      const insert = this.deps.insertGasInfos ?? ((a) => GasDetectorRecordRepository.I.insertGasInfos(a));
-      await insert({
+      await (this.deps.records ?? GasDetectorRecordRepository.I).insertGasInfos({
         cid: this.state.recordCid,
         deviceId: id,
         formatValue: (g) => GasRecordNormalizeUtils.formatRecordValue(g),
@@ -419,8 +419,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     try {
       const window = GasChartDataUtils.resolveHomeChartWindow(this.nowMs());
       const types = this.supportedGasTypes.size === 0 ? null : [...this.supportedGasTypes];
-      const load = this.deps.loadDayCharts ?? ((a) => GasChartDataUtils.loadGasChartFromDb(a));
-      const loaded = await load({ deviceId, startMs: window.startMs, endMs: window.endMs, gasTypes: types });
+      const loaded = await (this.deps.charts ?? GasChartDataUtils).loadGasChartFromDb({ deviceId, startMs: window.startMs, endMs: window.endMs, gasTypes: types });
       if (generation !== this.dayChartLoadGeneration) return;
       this.mergeDayLists(loaded, window);
       logD(`从数据库加载首页 24 小时曲线 ${loaded.length} 种气体`);

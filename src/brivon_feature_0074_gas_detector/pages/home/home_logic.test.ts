@@ -249,7 +249,7 @@ describe("HomeLogic over BLE", () => {
 
   it("writes the open minute's readings when the only link drops, and on close", async () => {
     const stored: number[][] = [];
-    world = setUp({ deps: { data: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)), loadDayCharts: async () => [] } } });
+    world = setUp({ deps: { data: { records: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)) }, charts: { loadGasChartFromDb: async () => [] } } } });
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
     expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
@@ -304,7 +304,7 @@ describe("HomeLogic alarms", () => {
     world = setUp({
       deps: {
         alarmPrompt: { show: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? "") },
-        data: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`), loadDayCharts: async () => [] },
+        data: { records: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`) }, charts: { loadGasChartFromDb: async () => [] } },
       },
     });
     world.home.onInit();
@@ -337,7 +337,7 @@ describe("HomeLogic alarms", () => {
       deps: {
         navigate: async (r) => void calls.push(r),
         exitModule: async () => void calls.push("exit"),
-        data: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`), loadDayCharts: async () => [] },
+        data: { records: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`) }, charts: { loadGasChartFromDb: async () => [] } },
       },
     });
     world.home.onInit();
