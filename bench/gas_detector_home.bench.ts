@@ -68,7 +68,7 @@ async function overMqtt(): Promise<number> {
     {
       deviceState: new GasDetectorDeviceState(),
       gasDevice: new GasDetectorDevice(),
-      mqttManager: () => m.manager,
+      mqttManager: m.manager,
       nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }) },
       deviceApi: { getMqttConfigInfo: async () => ({ randomString: "r", instanceId: settings.instanceId, groupId: settings.groupId, topicId: settings.topicId, mqttServerUrl: "127.0.0.1" }) },
     },

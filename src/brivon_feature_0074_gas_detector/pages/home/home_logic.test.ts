@@ -335,8 +335,8 @@ describe("HomeLogic alarms", () => {
     const calls: string[] = [];
     world = setUp({
       deps: {
-        navigate: async (r) => void calls.push(r),
-        exitModule: async () => void calls.push("exit"),
+        navigator: { push: async (r) => void calls.push(r) },
+        moduleSystem: { exitModule: async () => void calls.push("exit") },
         data: { records: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`) }, charts: { loadGasChartFromDb: async () => [] } },
       },
     });

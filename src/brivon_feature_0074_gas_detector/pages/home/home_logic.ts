@@ -22,7 +22,7 @@ import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
 import type { OrvikAdapterState } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
-import { orvikNavigator } from "../../../brivon_feature_core/navigation";
+import { orvikNavigator, type OrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
@@ -51,7 +51,8 @@ export const FIRST_SCAN_DELAY_MS = 2000;
 export interface HomeLogicDeps {
   deviceState?: GasDetectorDeviceState;
   gasDevice?: GasDetectorDevice;
-  mqttManager?: () => MqttManager;
+  /** The MQTT transport (default: the module's one manager). */
+  mqttManager?: MqttManager;
   deviceApi?: Pick<DeviceApi, "getMqttConfigInfo">;
   /** Where the host's device record is read (default: the native context). */
   nativeContext?: Pick<typeof NativeContext, "getDevice">;
@@ -63,10 +64,10 @@ export interface HomeLogicDeps {
   data?: HomeGasDataDeps;
   /** The alarm card (default: the feature's alarm prompt dialog). */
   alarmPrompt?: HomeAlarmsDeps["prompt"];
-  /** Opens a named route of the feature (default: the module's navigator). */
-  navigate?: (route: string) => Promise<unknown>;
-  /** Leaves the module's screen, back to the host app. */
-  exitModule?: () => Promise<void>;
+  /** Opens the feature's other routes (default: the module's navigator). */
+  navigator?: Pick<OrvikNavigator, "push">;
+  /** Leaves the module's screen, back to the host app (default: the module system channel). */
+  moduleSystem?: Pick<typeof ModuleSystemChannel, "exitModule">;
   /** Where the host's alarm pushes are routed (default: the module's one route). */
   pushRoute?: Pick<HomeAlarmPushRoute, "attach" | "detach">;
   /** Replaces the network prompt's surroundings (navigator, dialog, Wi-Fi page). */
@@ -135,7 +136,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
 
   get mqttManager(): MqttManager {
-    return (this.deps.mqttManager ?? (() => MqttManager.instance))();
+    return this.deps.mqttManager ?? MqttManager.instance;
   }
 
   get deviceId(): string {
@@ -404,13 +405,13 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     return this._navigate(GAS_SETTING_ROUTE);
   }
   private _navigate(route: string): Promise<unknown> {
-    return (this.deps.navigate ?? ((r) => orvikNavigator().push(r)))(route);
+    return (this.deps.navigator ?? orvikNavigator()).push(route);
   }
 
   /** Back on the home page: the open minute is written, and the host app is shown again. */
   onBack(): void {
     void this.data.flushPending();
-    void (this.deps.exitModule ?? (() => ModuleSystemChannel.exitModule()))().catch((e) => logE("退出模块失败", e));
+    void (this.deps.moduleSystem ?? ModuleSystemChannel).exitModule().catch((e) => logE("退出模块失败", e));
   }
 
   /** The battery level last reported (the alarms hear the power reports). */
