@@ -6,7 +6,7 @@
 //                                                                              └► broker settings ─► MqttConfig ─► MqttManager.init ─► addDevice
 //   a link up ─► the 17 post-link requests (BLE when bound, else MQTT)
 //
-// Its parts, bottom up; each is given only parts above it in this list:
+// Its parts, bottom up; each is given only parts listed before it:
 //   HomeGasData          readings, curves, units, pages (home_gas_data.ts)
 //   HomeDeviceRecord     the host's record of the device (home_device_record.ts)
 //   HomePostLinkRequests the 17 requests and the device's time sync (home_post_link_requests.ts)
