@@ -1,4 +1,4 @@
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { observer } from "mobx-react-lite";
 import type { CallLogEntry, DevhostCallLog } from "../host/devhost_call_log";
 import { buttonStyle, titleStyle } from "./devhost_styles";
@@ -10,17 +10,45 @@ const OUTCOME_COLOUR: Record<CallLogEntry["outcome"], string> = {
   "no answer": "#e65100",
 };
 
+// Rows out of view skip layout and paint: a message then costs its own row, not the whole list's.
+const ROW_STYLE = { borderBottom: "1px solid #eef0f2", padding: "3px 0", contentVisibility: "auto", containIntrinsicSize: "auto 52px" } as const;
+
+/** Within this many pixels of the end, the list counts as read to the end and follows new entries. */
+const AT_END_PX = 24;
+
 function time(ms: number): string {
   const d = new Date(ms);
   return `${d.toTimeString().slice(0, 8)}.${String(d.getMilliseconds()).padStart(3, "0")}`;
 }
 
-/** Every channel message, newest at the bottom. */
+/** One message; redrawn only when its own reply comes (observer rows are memoised). */
+const CallLogRow = observer(function CallLogRow({ entry: e }: { entry: CallLogEntry }) {
+  return (
+    <div data-testid="CallLogEntry" data-channel={e.channel} data-outcome={e.outcome} style={ROW_STYLE}>
+      <div>
+        <span style={{ color: "#888" }}>{time(e.time)}</span> <span style={{ color: e.direction === "module→host" ? "#3949ab" : "#8e24aa" }}>{e.direction}</span>{" "}
+        <b>{e.channel}</b>
+      </div>
+      <div style={{ color: "#444", wordBreak: "break-all" }}>args {e.args}</div>
+      <div style={{ color: OUTCOME_COLOUR[e.outcome], wordBreak: "break-all" }}>
+        {e.outcome} {e.reply}
+      </div>
+    </div>
+  );
+});
+
+/**
+ * Every channel message, newest at the bottom. While read to the end the list follows new
+ * entries (scrolling itself only, never the page around it); scrolled up, it stays put.
+ */
 export const CallLogPane = observer(function CallLogPane({ log }: { log: DevhostCallLog }) {
-  const end = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    end.current?.scrollIntoView({ block: "end" });
-  }, [log.entries.length]);
+  const box = useRef<HTMLDivElement>(null);
+  const atEnd = useRef(true);
+  const last = log.entries.length > 0 ? log.entries[log.entries.length - 1].id : 0;
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
+  }, [last]);
   return (
     <section style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
@@ -29,20 +57,18 @@ export const CallLogPane = observer(function CallLogPane({ log }: { log: Devhost
           Clear
         </button>
       </div>
-      <div data-testid="CallLog" style={{ flex: 1, overflow: "auto", fontFamily: "ui-monospace, monospace", fontSize: 11, background: "#fafbfc", border: "1px solid #e3e6ea", borderRadius: 6, padding: 6 }}>
+      <div
+        ref={box}
+        data-testid="CallLog"
+        onScroll={(ev) => {
+          const el = ev.currentTarget;
+          atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+        }}
+        style={{ flex: 1, overflow: "auto", fontFamily: "ui-monospace, monospace", fontSize: 11, background: "#fafbfc", border: "1px solid #e3e6ea", borderRadius: 6, padding: 6 }}
+      >
         {log.entries.map((e) => (
-          <div key={e.id} data-testid="CallLogEntry" data-channel={e.channel} data-outcome={e.outcome} style={{ borderBottom: "1px solid #eef0f2", padding: "3px 0" }}>
-            <div>
-              <span style={{ color: "#888" }}>{time(e.time)}</span> <span style={{ color: e.direction === "module→host" ? "#3949ab" : "#8e24aa" }}>{e.direction}</span>{" "}
-              <b>{e.channel}</b>
-            </div>
-            <div style={{ color: "#444", wordBreak: "break-all" }}>args {e.args}</div>
-            <div style={{ color: OUTCOME_COLOUR[e.outcome], wordBreak: "break-all" }}>
-              {e.outcome} {e.reply}
-            </div>
-          </div>
+          <CallLogRow key={e.id} entry={e} />
         ))}
-        <div ref={end} />
       </div>
     </section>
   );
