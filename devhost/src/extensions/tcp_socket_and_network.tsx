@@ -19,6 +19,7 @@ registerDevhostExtension({
     const relay = devServerTcpRelay();
     const sockets = new Map<number, TcpSocketConnection>();
     const state = { network: (api.scenario.get("network") === "none" ? "none" : "wifi") as Network };
+    const offline = () => state.network === "none";
     /** Ends the module's sockets; `reason` tells the module, none when it is gone. */
     const endSockets = (reason: string | null) => {
       for (const conn of sockets.values()) {
@@ -32,9 +33,10 @@ registerDevhostExtension({
     const stopSockets = api.servePlatformApi("TcpSocket", {
       connect: async ([host, port]) => {
         if (!relay) throw new Error("no socket relay outside the dev server");
-        if (state.network === "none") throw new Error("Network is unreachable");
+        if (offline()) throw new Error("Network is unreachable");
         const conn = await relay.connect(String(host), Number(port));
-        if (state.network === "none") {
+        // The network went while the socket was opening.
+        if (offline()) {
           void conn.close();
           throw new Error("Network is unreachable");
         }
@@ -56,7 +58,7 @@ registerDevhostExtension({
       },
     });
     const stopNetwork = api.servePlatformApi("Connectivity", { check: () => [state.network] });
-    void devhostModuleNetwork.setOffline(state.network === "none");
+    void devhostModuleNetwork.setOffline(offline());
     const stopRestarts = api.onModuleRestart(() => endSockets(null));
     /** The phone's network changes: cut (or restored) first, then the module hears of it. */
     const setNetwork = async (n: Network) => {
