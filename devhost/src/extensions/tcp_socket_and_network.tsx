@@ -5,9 +5,8 @@
 // (devhost_module_network.ts). A module restart ends the sockets the old module held.
 import { useState } from "react";
 import { registerDevhostExtension } from "../devhost_registry";
-import { devServerTcpRelay } from "../sim/tcp_relay_client";
+import { devServerTcpRelay, type RelayedTcpConnection } from "../sim/tcp_relay_client";
 import { devhostModuleNetwork } from "../host/devhost_module_network";
-import type { TcpSocketConnection } from "../../../src/platform/tcp_socket";
 import { SelectField } from "../ui/field_row";
 
 const NETWORKS = [["wifi", "Wi-Fi"], ["mobile", "mobile"], ["none", "none"]] as const;
@@ -17,7 +16,7 @@ registerDevhostExtension({
   id: "tcp-socket-and-network",
   setup(api) {
     const relay = devServerTcpRelay();
-    const sockets = new Map<number, TcpSocketConnection>();
+    const sockets = new Map<number, RelayedTcpConnection>();
     const state = { network: (api.scenario.get("network") === "none" ? "none" : "wifi") as Network };
     const offline = () => state.network === "none";
     /** Ends the module's sockets; `reason` tells the module, none when it is gone. */
@@ -41,7 +40,8 @@ registerDevhostExtension({
           throw new Error("Network is unreachable");
         }
         sockets.set(conn.id, conn);
-        conn.onData = (bytes) => void api.callModule("TcpSocket", "onData", [conn.id, bytes]).catch(() => undefined);
+        // Read once the module has handled it: a module that is behind holds the peer back.
+        conn.onData = (bytes) => api.callModule("TcpSocket", "onData", [conn.id, bytes]).catch(() => undefined);
         conn.onClosed = (reason) => {
           sockets.delete(conn.id);
           void api.callModule("TcpSocket", "onClosed", [conn.id, reason]).catch(() => undefined);
