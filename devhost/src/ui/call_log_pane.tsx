@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from "react";
 import { observer } from "mobx-react-lite";
-import type { CallLogEntry, DevhostCallLog } from "../host/devhost_call_log";
+import type { CallLogBlock, CallLogEntry, DevhostCallLog } from "../host/devhost_call_log";
 import { buttonStyle, titleStyle } from "./devhost_styles";
 
 const OUTCOME_COLOUR: Record<CallLogEntry["outcome"], string> = {
@@ -37,37 +37,65 @@ const CallLogRow = observer(function CallLogRow({ entry: e }: { entry: CallLogEn
   );
 });
 
+/** The list's end as the rows see it: whether it is read to the end, and the next frame's scroll to it. */
+class LogFollower {
+  atEnd = true;
+  private box: HTMLDivElement | null = null;
+  private frame: number | null = null;
+
+  attach = (el: HTMLDivElement | null) => {
+    this.box = el;
+  };
+
+  scrolled(el: HTMLDivElement): void {
+    this.atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+  }
+
+  /** Once per frame however many messages came, so the list is laid out once. */
+  follow(): void {
+    if (!this.atEnd || this.frame !== null) return;
+    this.frame = requestAnimationFrame(() => {
+      this.frame = null;
+      if (this.box && this.atEnd) this.box.scrollTop = this.box.scrollHeight;
+    });
+  }
+}
+
+/** One block of rows; redrawn when a message joins it or its oldest leaves the log. */
+const CallLogBlockRows = observer(function CallLogBlockRows({ block, follower }: { block: CallLogBlock; follower: LogFollower }) {
+  const count = block.entries.length;
+  useLayoutEffect(() => follower.follow(), [count, follower]);
+  return block.entries.map((e) => <CallLogRow key={e.id} entry={e} />);
+});
+
+const CallLogTitle = observer(function CallLogTitle({ log }: { log: DevhostCallLog }) {
+  return <h3 style={titleStyle}>Channel log ({log.size})</h3>;
+});
+
 /**
  * Every channel message, newest at the bottom. While read to the end the list follows new
  * entries (scrolling itself only, never the page around it); scrolled up, it stays put.
  */
 export const CallLogPane = observer(function CallLogPane({ log }: { log: DevhostCallLog }) {
-  const box = useRef<HTMLDivElement>(null);
-  const atEnd = useRef(true);
-  const last = log.entries.length > 0 ? log.entries[log.entries.length - 1].id : 0;
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (el && atEnd.current) el.scrollTop = el.scrollHeight;
-  }, [last]);
+  const follower = useRef<LogFollower>(null);
+  follower.current ??= new LogFollower();
+  const f = follower.current;
   return (
     <section style={{ display: "flex", flexDirection: "column", height: "100%" }}>
       <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center" }}>
-        <h3 style={titleStyle}>Channel log ({log.entries.length})</h3>
+        <CallLogTitle log={log} />
         <button style={buttonStyle} onClick={() => log.clear()}>
           Clear
         </button>
       </div>
       <div
-        ref={box}
+        ref={f.attach}
         data-testid="CallLog"
-        onScroll={(ev) => {
-          const el = ev.currentTarget;
-          atEnd.current = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
-        }}
+        onScroll={(ev) => f.scrolled(ev.currentTarget)}
         style={{ flex: 1, overflow: "auto", fontFamily: "ui-monospace, monospace", fontSize: 11, background: "#fafbfc", border: "1px solid #e3e6ea", borderRadius: 6, padding: 6 }}
       >
-        {log.entries.map((e) => (
-          <CallLogRow key={e.id} entry={e} />
+        {log.blocks.map((b) => (
+          <CallLogBlockRows key={b.id} block={b} follower={f} />
         ))}
       </div>
     </section>
