@@ -80,11 +80,16 @@ describe("the channel log pane", () => {
           const row = document.elementFromPoint(box.left + 20, box.top + box.height / 2)?.closest('[data-testid="CallLogEntry"]');
           return [row?.textContent, row?.getBoundingClientRect().top];
         });
-      await log.evaluate((el) => el.scrollTo({ top: el.scrollHeight / 2 }));
+      const scrollTo = (half: boolean) =>
+        log.evaluate((el, half) => new Promise((seen) => {
+          el.addEventListener("scroll", seen, { once: true });
+          el.scrollTo({ top: half ? el.scrollHeight / 2 : el.scrollHeight });
+        }), half);
+      await scrollTo(true);
       const reading = await rowInView();
       await logMessages(dh.page, 3);
       expect(await rowInView()).toEqual(reading);
-      await log.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await scrollTo(false);
       await logMessages(dh.page, 3);
       expect(await atEnd()).toBe(true);
     } finally {

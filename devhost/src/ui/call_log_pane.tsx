@@ -10,8 +10,7 @@ const OUTCOME_COLOUR: Record<CallLogEntry["outcome"], string> = {
   "no answer": "#e65100",
 };
 
-// Rows out of view skip layout and paint: a message then costs its own row, not the whole list's.
-const ROW_STYLE = { borderBottom: "1px solid #eef0f2", padding: "3px 0", contentVisibility: "auto", containIntrinsicSize: "auto 52px" } as const;
+const ROW_STYLE = { borderBottom: "1px solid #eef0f2", padding: "3px 0" } as const;
 
 /** Within this many pixels of the end, the list counts as read to the end and follows new entries. */
 const AT_END_PX = 24;
@@ -37,34 +36,54 @@ const CallLogRow = observer(function CallLogRow({ entry: e }: { entry: CallLogEn
   );
 });
 
-/** The list's end as the rows see it: whether it is read to the end, and the next frame's scroll to it. */
+/**
+ * Keeps the list at its end while it is read to its end: after each new message (once per frame
+ * however many came) and whenever its rows change size (a reply, a row laid out as it comes into
+ * view). Read up the list, the rows in view stay put as the oldest leave (the browser's scroll
+ * anchoring).
+ */
 class LogFollower {
-  atEnd = true;
+  private atEnd = true;
+  /** Where the list last scrolled itself to its end. */
+  private followedTo = 0;
   private box: HTMLDivElement | null = null;
   private frame: number | null = null;
+  private readonly resized = typeof ResizeObserver === "undefined" ? null : new ResizeObserver(() => this.follow());
 
-  attach = (el: HTMLDivElement | null) => {
+  attachBox = (el: HTMLDivElement | null) => {
     this.box = el;
   };
 
+  attachRows = (el: HTMLDivElement | null) => {
+    this.resized?.disconnect();
+    if (el) this.resized?.observe(el);
+  };
+
   scrolled(el: HTMLDivElement): void {
-    this.atEnd = el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
+    // Rows that grew after the list followed its end do not count as the reader leaving it.
+    this.atEnd = el.scrollTop >= this.followedTo - 1 || el.scrollHeight - el.scrollTop - el.clientHeight <= AT_END_PX;
   }
 
-  /** Once per frame however many messages came, so the list is laid out once. */
-  follow(): void {
+  /** A message came: the list follows in the next frame. */
+  messageCame(): void {
     if (!this.atEnd || this.frame !== null) return;
     this.frame = requestAnimationFrame(() => {
       this.frame = null;
-      if (this.box && this.atEnd) this.box.scrollTop = this.box.scrollHeight;
+      this.follow();
     });
+  }
+
+  private follow(): void {
+    if (!this.box || !this.atEnd) return;
+    this.box.scrollTop = this.box.scrollHeight;
+    this.followedTo = this.box.scrollTop;
   }
 }
 
 /** One block of rows; redrawn when a message joins it or its oldest leaves the log. */
 const CallLogBlockRows = observer(function CallLogBlockRows({ block, follower }: { block: CallLogBlock; follower: LogFollower }) {
   const count = block.entries.length;
-  useLayoutEffect(() => follower.follow(), [count, follower]);
+  useLayoutEffect(() => follower.messageCame(), [count, follower]);
   return block.entries.map((e) => <CallLogRow key={e.id} entry={e} />);
 });
 
@@ -89,14 +108,16 @@ export const CallLogPane = observer(function CallLogPane({ log }: { log: Devhost
         </button>
       </div>
       <div
-        ref={f.attach}
+        ref={f.attachBox}
         data-testid="CallLog"
         onScroll={(ev) => f.scrolled(ev.currentTarget)}
         style={{ flex: 1, overflow: "auto", fontFamily: "ui-monospace, monospace", fontSize: 11, background: "#fafbfc", border: "1px solid #e3e6ea", borderRadius: 6, padding: 6 }}
       >
-        {log.blocks.map((b) => (
-          <CallLogBlockRows key={b.id} block={b} follower={f} />
-        ))}
+        <div ref={f.attachRows}>
+          {log.blocks.map((b) => (
+            <CallLogBlockRows key={b.id} block={b} follower={f} />
+          ))}
+        </div>
       </div>
     </section>
   );
