@@ -127,7 +127,7 @@ export class BreastPumpRecordSyncService {
         for (const row of pending) if (unanswered.has(row.id) && (await this._uploadRow(scope, row, copies, false)) === "uploaded") linked += 1;
       });
     } catch (error) {
-      logE("[BreastPump][Record] 查找云端已保存的待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      logE(() => "[BreastPump][Record] 查找云端已保存的待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
       throw error;
     }
     return linked;
@@ -147,7 +147,7 @@ export class BreastPumpRecordSyncService {
       if (this._guard.blockedIds(LOCAL_DELETION_KEY, ticket).has(row.id)) await this._dropDeletedUpload(scope, row.id, remote.id);
       return "uploaded";
     } catch (error) {
-      logE("[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      logE(() => "[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
       if (isLoginExpired(error) || !save) throw error;
       return "failed";
     } finally {
@@ -177,7 +177,7 @@ export class BreastPumpRecordSyncService {
     try {
       await this._api.deleteRecord({ id: remoteId, appUserId: scope.appUserId!, token: scope.token! });
     } catch (error) {
-      logE("[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      logE(() => "[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
     }
   }
 
@@ -242,7 +242,7 @@ export class BreastPumpRecordSyncService {
       }
     } catch (error) {
       if (ticket !== null && fetched.length > 0) {
-        await write(false).catch((e: unknown) => logE("[BreastPump][Record] 保存已下载的吸奶记录失败: " + breastPumpRecordErrorText(e, [scope.token])));
+        await write(false).catch((e: unknown) => logE(() => "[BreastPump][Record] 保存已下载的吸奶记录失败: " + breastPumpRecordErrorText(e, [scope.token])));
       }
       throw error;
     } finally {
