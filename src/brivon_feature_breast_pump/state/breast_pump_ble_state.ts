@@ -203,6 +203,10 @@ export class BreastPumpBleState
   get currentMac(): string {
     return this.currentDeviceIdentity.mac;
   }
+  /** The main pump has a related pump among the known pumps. */
+  get hasPairedDevices(): boolean {
+    return this.deviceStore.devices.length >= 2;
+  }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
   updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
