@@ -211,6 +211,26 @@ describe("initial status reads on the simulated pump", () => {
     spy.mockRestore();
   });
 
+  it("a feature read reported unwritten that still reached the pump: its reply starts the reads, and the pump is in its initial sync until they end", async () => {
+    const write = OrvikBleManager.prototype.writeA7;
+    // The write reaches the pump but its completion comes too late (a busy link's write time-out).
+    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementationOnce(function (this: OrvikBleManager, ...a: Parameters<OrvikBleManager["writeA7"]>) {
+      return write.apply(this, a).then(() => Promise.reject(new Error("WriteTimeout: writeA7 did not complete within 500 ms")));
+    });
+    await reads.afterHandshake(pump.remoteId);
+    expect(completed).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pump.commandsOf("syncTime")).toHaveLength(1);
+    expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(true);
+    await vi.advanceTimersByTimeAsync(800); // the run state is read meanwhile
+    expect(workState.snapshot(pump.remoteId)).toMatchObject({ initialStatusSyncInProgress: true, runStateConfirmed: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(completed).toEqual([false, true]);
+    expect(workState.snapshot(pump.remoteId)).toMatchObject({ initialStatusSyncInProgress: false, runStateConfirmed: true });
+    expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(false);
+    spy.mockRestore();
+  });
+
   it("leaves no timer behind after clearing everything mid-cycle", async () => {
     pump.prepend(behaviour<SimBreastPumpState>("mute", () => true));
     await reads.afterHandshake(pump.remoteId);

@@ -61,6 +61,12 @@ export class BreastPumpConnectionWorkStateTracker {
     if (id !== "") this.put(id, { ...INITIAL_SNAPSHOT, configurationCommandsConfirmed: new Set() });
   }
 
+  /** The initial reads start (again, after a cycle that ended without them): in progress until they end. */
+  reopenInitialStatusSync(remoteId: string): void {
+    const s = this.snapshot(remoteId);
+    if (s && !s.initialStatusSyncInProgress) this.put(remoteId.trim(), { ...s, initialStatusSyncInProgress: true });
+  }
+
   completeInitialStatusSync(remoteId: string): void {
     const s = this.snapshot(remoteId);
     if (s?.initialStatusSyncInProgress) this.put(remoteId.trim(), { ...s, initialStatusSyncInProgress: false });
@@ -255,6 +261,9 @@ export class BreastPumpStatusReads {
   async scheduleSupportedDefaultValuesOnce(remoteId: string, supported: readonly BreastPumpA7Command[]): Promise<void> {
     const key = this.d.remoteIdKey(remoteId);
     if (!this.d.guard.begin(key)) return;
+    // A feature read reported unwritten may still have reached the pump: its reply starts the reads
+    // here after the cycle ended, and the pump is not ready until they end too.
+    this.d.workState.reopenInitialStatusSync(remoteId);
     let written = false;
     try {
       written = await this.syncClockAndReadDefaults(remoteId, supported);
