@@ -181,6 +181,8 @@ describe("initial status reads on the simulated pump", () => {
     });
     await reads.afterHandshake(pump.remoteId);
     await vi.waitFor(() => expect(completed).toEqual([false]));
+    // Not ready meanwhile: what it has not read yet is read again.
+    expect(workState.isInitialStatusSyncInProgress(pump.remoteId)).toBe(true);
     const features = () => pump.commandsOf("featureSupport").length;
     await vi.advanceTimersByTimeAsync(failedAt + 999 - Date.now());
     expect(features()).toBe(1);
@@ -198,6 +200,7 @@ describe("initial status reads on the simulated pump", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(features()).toBe(2 + 1 + 2);
     expect(completed.slice(2)).toEqual([false, false, false]);
+    expect(workState.isInitialStatusSyncInProgress(pump.remoteId)).toBe(false); // no retry left
     expect(vi.getTimerCount()).toBe(0);
 
     // A retry pending when the link is reset does not run.

@@ -244,6 +244,8 @@ export class BreastPumpStatusReads {
     const done = this.initialReadRetries.get(key) ?? 0;
     if (id === "" || done >= BREAST_PUMP_INITIAL_READ_RETRIES || this.d.isSessionStopped() || !this.d.isBusinessOnline(id)) return;
     this.initialReadRetries.set(key, done + 1);
+    // Not ready while its reads are still to come.
+    this.d.workState.reopenInitialStatusSync(id);
     const running = this.initialReadRetryTimers.get(id);
     if (running !== undefined) clearTimeout(running);
     this.initialReadRetryTimers.set(
