@@ -132,6 +132,28 @@ describe("full sync: history and new records", () => {
     ]);
   });
 
+  it("reads an earlier build's box without the download cursor: a history begun or done asks for every record once more, one not begun starts at the newest page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 150 });
+    const ids = w.cloudIds();
+    await w.sync.syncAllMissingRecords();
+    // That build passed a record over, and wrote no cursor.
+    await t.db.scope.select("DELETE FROM breast_pump_records WHERE remote_id = ?", [ids[120]]);
+    const box = (w.stateStore as unknown as { _box: OrvikStorageBox })._box;
+    await box.remove(`history_sync:app_user:${w.appUserId}:download_cursor`);
+    expect(await w.stateStore.readDownloadCursor(w.scope)).toBe(0);
+    const asked = w.pageRequests().length;
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(asked)).toEqual([
+      [ASC, 1, 0],
+      [ASC, 1, ids[99]],
+      [ASC, 1, ids[149]],
+    ]);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
+    expect(await w.stateStore.readDownloadCursor(w.scope)).toBe(ids[149]);
+    expect(await newWorld().stateStore.readDownloadCursor(w.scope)).toBeNull();
+  });
+
   it("pages a backlog of new records above the highest cached id, 150 ms apart, until a short page", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 5 });
@@ -596,6 +618,17 @@ describe("uploading pending rows", () => {
     expect(new Set((await w.localRows()).map((r) => r.remoteId))).toEqual(new Set(w.cloudIds()));
     // One pause between the two upload batches, one between the two history pages.
     expect(w.pauses).toEqual([150, 150]);
+  });
+
+  it("links every pending row whose copy a download brings, beyond the upload's batch of 100, and saves none again", async () => {
+    const w = newWorld();
+    // 105 saves whose replies were lost: the rows pending, their copies in the cloud.
+    const copies = seedStandinPumpRecords(standin, w.appUserId, { count: 105, deviceId: 30001 });
+    for (const c of copies) await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: c.uploadTime, leftVolumeMl: c.milkOutputL, rightVolumeMl: c.milkOutputR, durationSeconds: c.totalTime });
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(0);
+    expect(w.cloudIds()).toHaveLength(105);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
   });
 
   it("ends the upload after a batch of 100 in which every save fails, and keeps all rows pending", async () => {
