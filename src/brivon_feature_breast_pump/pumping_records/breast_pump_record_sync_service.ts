@@ -118,7 +118,7 @@ export class BreastPumpRecordSyncService {
       await this._linkRow(scope, row, remote, ticket);
       return true;
     } catch (error) {
-      logE("[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      logE(() => "[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
       if (isLoginExpired(error)) throw error;
       return false;
     } finally {
@@ -141,7 +141,7 @@ export class BreastPumpRecordSyncService {
     try {
       await this._api.deleteRecord({ id: remoteId, appUserId: scope.appUserId!, token: scope.token! });
     } catch (error) {
-      logE("[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      logE(() => "[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
     }
   }
 
@@ -243,7 +243,7 @@ export class BreastPumpRecordSyncService {
       }
     } catch (error) {
       if (ticket !== null && fetched.length > 0) {
-        await write(false).catch((e: unknown) => logE("[BreastPump][Record] 保存已下载的吸奶记录失败: " + breastPumpRecordErrorText(e, [scope.token])));
+        await write(false).catch((e: unknown) => logE(() => "[BreastPump][Record] 保存已下载的吸奶记录失败: " + breastPumpRecordErrorText(e, [scope.token])));
       }
       throw error;
     } finally {

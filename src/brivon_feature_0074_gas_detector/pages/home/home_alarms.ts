@@ -13,8 +13,9 @@
  * A push is this device's when it names no device, or names this one by its id or its MAC address
  * and by neither names another; pushes of other devices, and those naming a device this home cannot
  * tell apart (no id nor MAC of its own to compare), are logged and dropped. A push's readings are
- * stored when it arrives, not after the prompt is closed. Once the home screen closed, pushes
- * naming its device are still stored (no prompt).
+ * stored when it arrives, not after the prompt is closed, those of gases whose minute holds a
+ * newer reading excepted (the latest reading of a minute is the one stored). Once the home screen
+ * closed, pushes naming its device are still stored (no prompt).
  * The home cards show the gases the detector's latest alarm report holds in alarm, and those of
  * the open or a queued pushed alarm, in an alarm colour.
  */
@@ -41,7 +42,7 @@ export interface HomeAlarmPromptOptions {
 export interface HomeAlarmsDeps {
   /** The facade whose alarm and power reports are heard until close. */
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
-  gasData: Pick<HomeGasData, "insertGasInfos" | "loadDayGasChartFromDb" | "restorePendingAfterAlarm" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime">;
+  gasData: Pick<HomeGasData, "insertGasInfos" | "takeLatestOfMinute" | "loadDayGasChartFromDb" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime">;
   /** Opens the alarm card; completes when the user closed it. */
   showPrompt: (o: HomeAlarmPromptOptions) => Promise<void>;
   /** The device state's device id (null or below 1 when unknown). */
@@ -356,10 +357,16 @@ export class HomeAlarms {
         logW("报警推送入库失败：缺少有效 deviceId");
         return;
       }
-      const ok = await this.d.gasData.insertGasInfos(readings, time, "保存报警推送气体信息失败", deviceId);
+      // A reading of the push's minute newer than the push (the detector's) stays that minute's.
+      const latest = this.d.gasData.takeLatestOfMinute(readings, time);
+      if (latest.length === 0) {
+        logI(`报警推送读数早于本分钟已存读数，未入库: timestamp=${time}`);
+        return;
+      }
+      const ok = await this.d.gasData.insertGasInfos(latest, time, "保存报警推送气体信息失败", deviceId);
       if (!ok) return;
-      if (!this.closed) await this.refreshHomeAfterAlarm(readings, time);
-      logI(`报警推送气体已入库: deviceId=${deviceId}, count=${readings.length}, timestamp=${time}`);
+      if (!this.closed) await this.refreshHomeAfterAlarm(latest, time);
+      logI(`报警推送气体已入库: deviceId=${deviceId}, count=${latest.length}, timestamp=${time}`);
     } catch (e) {
       logE("保存报警推送气体信息失败", e);
     }
@@ -373,7 +380,6 @@ export class HomeAlarms {
     try {
       await data.loadDayGasChartFromDb();
       if (generation !== this.alarmRefreshGeneration) return;
-      data.restorePendingAfterAlarm(time);
       // Only gases whose reloaded curve holds the pushed point (supported, and stored).
       const stored = new Set(data.gasInfoDayList.filter((d) => d.list.some((p) => p.timestamp === time)).map((d) => d.type));
       const shown = readings.filter((r) => stored.has(r.type));

@@ -47,6 +47,8 @@ export class HomeBleLink {
   userReconnectPending = false;
   autoAttempts = 0;
   autoReconnecting = false;
+  /** An automatic attempt waits its second before it starts. */
+  private attemptWaiting = false;
   permissionDenied = false;
   bluetoothOff = false;
   permissionToastShown = false;
@@ -86,6 +88,12 @@ export class HomeBleLink {
     this.connecting = true;
     this.home.syncDeviceLinkState();
     this.state.afterBleConnectionStatusUpdated("connecting");
+  }
+
+  /** An attempt is on its way (the start-up before its first scan): the status line shows connecting. */
+  beginConnecting(): void {
+    this.connecting = true;
+    this.home.syncDeviceLinkState();
   }
 
   /** Nothing to connect any more (the link is up). */
@@ -309,7 +317,12 @@ export class HomeBleLink {
       this.connecting = true;
       this.userReconnectPending = false;
       this.home.syncDeviceLinkState();
-      await sleep(AUTO_RECONNECT_DELAY_MS);
+      this.attemptWaiting = true;
+      try {
+        await sleep(AUTO_RECONNECT_DELAY_MS);
+      } finally {
+        this.attemptWaiting = false;
+      }
       if (this.disposed) return;
       await this.reconnect({ forceRestart: true });
       return;
@@ -404,10 +417,18 @@ export class HomeBleLink {
       this.ignoreNextScanStop = false;
       return;
     }
-    if (!this.targetFound && !this.home.bleLinkConnected) {
-      this.autoReconnecting = false;
-      void this.tryAutoReconnect("BLE 扫描结束，未找到设备");
-    }
+    if (!this.targetFound && !this.home.bleLinkConnected) this.retryAfterFailure("BLE 扫描结束，未找到设备");
+  }
+
+  /**
+   * A session reported that the attempt in flight failed: the next one. While an attempt still
+   * waits to start, the report is of the link or session before it (a drop that the shared link's
+   * flag reported first), not a failure of its own.
+   */
+  private retryAfterFailure(reason: string): void {
+    if (this.attemptWaiting) return logD(` 自动重连等待开始，不再计一次: ${reason}`);
+    this.autoReconnecting = false;
+    void this.tryAutoReconnect(reason);
   }
 
   private get sessionStillWaiting(): boolean {
@@ -429,8 +450,7 @@ export class HomeBleLink {
     }
     const linkId = this.state.primaryBleLink.remoteId.trim();
     if (remoteId === "" || remoteId === this.state.mac || (linkId !== "" && remoteId === linkId)) this.home.gasDevice.disconnectBle(true);
-    this.autoReconnecting = false;
-    void this.tryAutoReconnect(reason ? `BLE 连接失败: ${reason}` : "BLE 连接失败");
+    this.retryAfterFailure(reason ? `BLE 连接失败: ${reason}` : "BLE 连接失败");
   }
 
   private handleError(error: unknown): void {
@@ -456,8 +476,7 @@ export class HomeBleLink {
       this.home.syncDeviceLinkState();
       return;
     }
-    this.autoReconnecting = false;
-    void this.tryAutoReconnect("BLE 扫描或连接失败");
+    this.retryAfterFailure("BLE 扫描或连接失败");
   }
 
   // ---- adapter state and the shared link ----

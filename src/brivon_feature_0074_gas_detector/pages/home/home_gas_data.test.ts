@@ -140,11 +140,12 @@ describe("home readings", () => {
     expect(rows).toHaveLength(stored === 10 ? 2 : 3);
   });
 
-  it("after the open minute was written, a repeat of its report is not stored again", async () => {
+  it("after the open minute was written, an older report or a repeat of its report is neither shown nor stored again", async () => {
     data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     await data.flushPending();
-    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     data.onGasInfo(report(T0 + 5_000, [[4, 0]]));
+    expect([data.currentGasInfoList.map((m) => m.valueStr), data.lastGasInfoTime, data.pendingMinute]).toEqual([["1"], T0 + 10_000, null]);
+    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     await data.flushPending();
     await flushMicro();
     expect(rows).toEqual([{ type: 4, value: 1, timestamp: T0 }]);
@@ -281,6 +282,36 @@ describe("home readings", () => {
     state.syncNetworkConnectionState(f.network, false);
     data.lastMqttDataTime = f.mqttAt;
     expect(data.isTopWifiConnected).toBe(connected);
+  });
+
+  it("a curve reload keeps the readings of its window not stored yet: the open minute and a write still on its way", async () => {
+    // The database as the module has it: one curve per supported gas, empty when it holds no row.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      insertGasInfos: async (a) => {
+        await held;
+        rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp })));
+      },
+      loadDayCharts: async (a) =>
+        (a.gasTypes ?? []).map((type) => {
+          const kept = rows.filter((r) => r.type === type && r.timestamp >= a.startMs && r.timestamp <= a.endMs);
+          return new GasInfoDayList(type, { list: kept.map((r) => new GasInfoModel(type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })) });
+        }),
+    });
+    const curve = () => data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.valueStr]);
+    data.onGasInfo(report(T0 + 50_000, [[4, 1], [5, 7]]));
+    data.onGasInfo(report(T0 + MINUTE_MS + 5_000, [[4, 2], [5, 7]])); // minute 0 goes to the database, which has not answered
+    data.onGasInfo(report(T0 - DAY_MS - 3_600_000, [[4, 9]])); // stored at once, outside the curve's window
+    data.onSupportedGas(new Map([[4, true], [5, true]]));
+    await data.loadDayGasChartFromDb();
+    expect(curve()).toEqual([[T0, "1"], [T0 + MINUTE_MS, "2"]]);
+    release();
+    await vi.waitFor(() => expect(rows).toHaveLength(3));
+    await data.loadDayGasChartFromDb();
+    expect(curve()).toEqual([[T0, "1"], [T0 + MINUTE_MS, "2"]]);
+    expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.valueStr).toBe("2");
   });
 
   it("lets the newest curve load win: an older load that answers or fails last changes nothing", async () => {

@@ -134,6 +134,50 @@ describe("HomeLogic over BLE", () => {
     expect(world.state.linkStatus).toBe(2);
   });
 
+  /**
+   * The status line every 20 ms of the clock for `ms`, each run of one status once, as
+   * "status@automatic attempts made" when the run began.
+   */
+  async function statusRuns(ms: number): Promise<string[]> {
+    const runs: string[] = [];
+    let last: number | null = null;
+    for (let t = 0; ; t += 20) {
+      const status = world.state.linkStatus;
+      if (status !== last) runs.push(`${status}@${world.home.ble.autoAttempts}`);
+      last = status;
+      if (t >= ms) return runs;
+      await vi.advanceTimersByTimeAsync(20);
+    }
+  }
+
+  it("says connecting (1) from the start through the wait for the host and before each automatic attempt; 0 only once the third has failed", async () => {
+    world = setUp();
+    world.home.onInit();
+    expect(await statusRuns(5000)).toEqual(["1@0", "2@0"]);
+    // The detector leaves: three attempts, each an 11 s scan 1 s after the one before ended.
+    const scans = world.w.sim.callsOf("startScan").length;
+    world.detector.advertising.inRange = false;
+    world.detector.disconnect();
+    expect(await statusRuns(3 * 12_000 + 1000)).toEqual(["2@0", "1@1", "0@3"]);
+    expect(world.home.ble.autoReconnecting).toBe(false);
+    // The drop, reported by the shared link and by the session, counts once: three scans.
+    expect(world.w.sim.callsOf("startScan").length - scans).toBe(3);
+  });
+
+  it.each([
+    ["reading the adapter fails", (w: World) => void vi.spyOn(w.state, "readBluetoothAdapterState").mockRejectedValue(new Error("plugin gone"))],
+    ["the wait for the host fails", (w: World) => void vi.spyOn(resumed, "addObserver").mockImplementation(() => { throw new Error("no lifecycle"); })],
+  ])("offers the tap (0) at once when %s during the start-up", async (_name, fail) => {
+    world = setUp();
+    fail(world);
+    world.home.onInit();
+    expect(world.state.linkStatus).toBe(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(world.state.linkStatus).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+  });
+
   it("ends a user reconnect whose connection never answers after 12 s at 0 (watchdog)", async () => {
     world = setUp();
     world.detector.link.connectNeverAnswers = true;

@@ -174,6 +174,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   /** Start-up in the fixed order; the runtime start is not awaited. */
   onInit(): void {
     this._restoreSharedConnectionFlags();
+    // The start-up is the first attempt: connecting from the first frame until it has scanned or stopped.
+    this.ble.beginConnecting();
     this._listenAdapterState();
     this.initGasDevice();
     void this._initializeRuntimeAndStart();
@@ -248,6 +250,20 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
 
   async _initializeRuntimeAndStart(): Promise<void> {
+    try {
+      await this._startRuntime();
+    } catch (e) {
+      this._onStartFailed(e);
+    }
+  }
+
+  /** Nothing more will connect: the status line offers the tap. */
+  private _onStartFailed(e: unknown): void {
+    logE("0074 首页启动失败", e);
+    if (!this._closed) this.ble.applyScanTimeoutState();
+  }
+
+  private async _startRuntime(): Promise<void> {
     await Sp.init();
     await this._loadNativeRuntimeContext();
     if (this._closed) return;
@@ -268,7 +284,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       logE("读取 0074 本地设置失败", e);
     }
     void this.data.loadDayGasChartFromDb();
-    if (this.ble.canAutoReconnect) void this._startInitialBleScan();
+    if (this.ble.canAutoReconnect) void this._startInitialBleScan().catch((e) => this._onStartFailed(e));
     else this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
     void this.getMqttConfig();
   }
