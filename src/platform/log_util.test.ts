@@ -123,14 +123,29 @@ describe("log lines", () => {
     expect(lastLine().message).toBe("null");
   });
 
-  it("prints nothing at any level in a release build", () => {
+  it("prints nothing at any level in a release build, and builds no line given as a function", () => {
     vi.stubEnv("PROD", true);
+    const build = vi.fn(() => "built");
     logV("v");
     logD("d");
     logI("i", new Error("x"));
     logW("w");
     logE("e", new Error("x"), "stack");
+    for (const log of [logV, logD, logI, logW, logE]) log(build);
     expect(calls).toEqual([]);
+    expect(build).not.toHaveBeenCalled();
+  });
+
+  it("builds a line given as a function once, when it prints, and survives a builder that throws", () => {
+    const build = vi.fn(() => "built late");
+    logW(build);
+    expect(build).toHaveBeenCalledOnce();
+    expect(lastLine().message).toBe("built late");
+    expect(() =>
+      logE(() => {
+        throw new Error("no line");
+      }),
+    ).not.toThrow();
   });
 });
 

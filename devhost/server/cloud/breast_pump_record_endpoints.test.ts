@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../cloud_standin";
-import { BREAST_PUMP_RECORD_CONTROL_PATH, seedStandinPumpRecords, standinPumpRecords } from "./breast_pump_record_endpoints";
+import { BREAST_PUMP_RECORD_CONTROL_PATH, seedStandinPumpRecords, setStandinPumpRecordFaults, standinPumpRecords } from "./breast_pump_record_endpoints";
 
 let standin: CloudStandin;
 beforeAll(async () => {
@@ -71,5 +71,20 @@ describe("the record endpoints of the stand-in", () => {
       body: JSON.stringify({ sortColumns: "id DESC", isUsePage: 1, start: 1, pageSize: 100 }),
     });
     expect(((await res.json()) as { code: number }).code).toBe(40003);
+  });
+
+  it("plays a server that repeats a reply, answers id ASC newest first, or stores a save and answers no record", async () => {
+    const ids = seedStandinPumpRecords(standin, 105, { count: 150 }).map((r) => r.id);
+    const page = async (q: Record<string, string | number>) => (await call("getDeDataBreastPumpPage", { appUserId: 105, token: "t", isUsePage: 1, pageSize: 100, start: 1, ...q })).json.data.list.map((r: { id: number }) => r.id);
+    expect(await page({ sortColumns: "id ASC", maxId: ids[9] })).toEqual(ids.slice(10, 110));
+    setStandinPumpRecordFaults(standin, 105, { ops: ["page"], repeatReply: true, times: 1 });
+    expect(await page({ sortColumns: "id ASC", maxId: ids[109] })).toEqual(ids.slice(10, 110));
+    expect(await page({ sortColumns: "id ASC", maxId: ids[109] })).toEqual(ids.slice(110));
+    setStandinPumpRecordFaults(standin, 105, { ops: ["page"], ignoreIdAsc: true });
+    expect(await page({ sortColumns: "id ASC", maxId: ids[9] })).toEqual(ids.slice(50).reverse());
+    setStandinPumpRecordFaults(standin, 105, { ops: ["save"], noRecord: true, times: 1 });
+    const save = await call("saveOrUpdateDeDataBreastPump", { appUserId: 105, token: "t", totalTime: 600, milkOutputL: 50, milkOutputR: 0, uploadTime: 1 });
+    expect(save.json).toMatchObject({ code: 200, data: null });
+    expect(standinPumpRecords(standin, 105)).toHaveLength(151);
   });
 });

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 
 const logged = vi.hoisted(() => [] as string[]);
 vi.mock("../../brivon_feature_core/utils/log_util", () => {
-  const keep = (m: unknown, ...rest: unknown[]) => void logged.push([m, ...rest].map(String).join(" "));
+  // A message given as a function is the line built when it prints.
+  const keep = (m: unknown, ...rest: unknown[]) => void logged.push([typeof m === "function" ? m() : m, ...rest].map(String).join(" "));
   return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
 });
 

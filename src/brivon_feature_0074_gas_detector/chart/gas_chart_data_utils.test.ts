@@ -5,6 +5,7 @@ import { GasDetectorRecordRepository } from "../data/gas_detector_record_reposit
 import { GasInfoModel, GasInfoWMYList, type GasChartDayListPayload, type GasChartPointPayload } from "./gas_chart_beans";
 import { GasChartDataUtils, gasChartDataContext } from "./gas_chart_data_utils";
 import { gasChartWorkerJobsStarted, useGasChartWorkerLauncher } from "./gas_chart_worker_launcher";
+import { buildRecordDayChartLayout } from "../pages/record/record_day_chart";
 
 let t: TestDatabase;
 beforeEach(() => {
@@ -109,6 +110,31 @@ describe("alarm refresh and day loads", () => {
     await store([row(day.getTime() - 1, 1, 1), row(day.getTime(), 1, 2), row(next - 1, 1, 3), row(next, 1, 4)]);
     const lists = await GasChartDataUtils.loadDayGasChartFromDb({ date: new Date(2026, 4, 10, 15), deviceId: 9 });
     expect(lists[0]!.list.map((m) => m.value)).toEqual([2, 3]);
+  });
+
+  it.each<[string, number, number, number]>([
+    ["America/Santiago", 2026, 4, 4],
+    ["Asia/Beirut", 2026, 10, 24],
+    ["Asia/Tehran", 2020, 9, 20],
+  ])("ends a day whose clocks fall back at midnight (%s) where the next begins: each day's curve holds what its bar counts", async (zone, y, m, d) => {
+    const shellZone = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      // Every 10 minutes from 22:00 to 01:00 of the next day, through both runs of 23:00 to 24:00.
+      const rows: GasDetectorRecordRow[] = [];
+      for (let t = new Date(y, m - 1, d, 22).getTime(); t <= new Date(y, m - 1, d + 1, 1).getTime(); t += 600_000) rows.push(row(t, 4, rows.length));
+      await store(rows);
+      for (const [date, count] of [[new Date(y, m - 1, d, 12), 18], [new Date(y, m - 1, d + 1, 12), 7]] as const) {
+        const period = { deviceId: 9, gasTypes: [4], startDate: date, endDate: date };
+        const [bar] = await GasChartDataUtils.loadWmyGasSummaryFromDb(period);
+        const [series] = await GasChartDataUtils.loadWmyGasChartFromDb(period);
+        const [curve] = await GasChartDataUtils.loadDayGasChartFromDb({ date, deviceId: 9, gasTypes: [4] });
+        const layout = buildRecordDayChartLayout(curve!.list, 4, date);
+        expect([bar!.size, series!.size, curve!.list.length, layout.points.length]).toEqual([count, count, count, count]);
+      }
+    } finally {
+      process.env.TZ = shellZone;
+    }
   });
 });
 

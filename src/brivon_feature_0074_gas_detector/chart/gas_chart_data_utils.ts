@@ -5,7 +5,7 @@
 // typed arrays and answers each curve's row indices; the observable models are made on the UI loop, yielding every 400 points
 // counted across all curves. The records screen's week, month and year bars come from the day
 // summaries instead (`loadWmyGasSummaryFromDb`), a few values per gas and day.
-import { gasDayDate, mergeAllGasDaySummaries } from "../../brivon_feature_database/gas_detector/gas_day_summary";
+import { gasDayBounds, gasDayDate, gasDayKeyOfDate, mergeAllGasDaySummaries } from "../../brivon_feature_database/gas_detector/gas_day_summary";
 import type { GasDaySummaryRow } from "../../brivon_feature_database/gas_detector/gas_detector_0074_day_summary_dao";
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
@@ -103,11 +103,19 @@ type WmyLoad = { deviceId?: number | null; gasTypes?: Iterable<number> | null; s
 function wmyRows(a: WmyLoad, types: number[] | null): Promise<GasDetectorRecordRow[]> {
   return gasChartDataContext
     .repository()
-    .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: local(a.startDate).getTime(), endMs: local(a.endDate, 23, 59, 59, 999).getTime() });
+    .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: dayBounds(a.startDate)[0], endMs: dayBounds(a.endDate)[1] });
 }
 
-function local(d: Date, h = 0, m = 0, s = 0, ms = 0): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s, ms);
+function local(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/**
+ * The first and last millisecond of the date's local day, as the day summaries bound it: the day
+ * ends where the next one begins, also when its last hour repeats (clocks falling back at midnight).
+ */
+export function dayBounds(d: Date): [number, number] {
+  return gasDayBounds(gasDayKeyOfDate(d));
 }
 
 /** One gas's days or months, oldest first, as a series summary. */
@@ -130,7 +138,8 @@ export const GasChartDataUtils = {
   },
 
   async loadDayGasChartFromDb(a: { date: Date; deviceId?: number | null; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
-    return GasChartDataUtils.loadGasChartFromDb({ deviceId: a.deviceId, gasTypes: a.gasTypes, startMs: local(a.date).getTime(), endMs: local(a.date, 23, 59, 59, 999).getTime() });
+    const [startMs, endMs] = dayBounds(a.date);
+    return GasChartDataUtils.loadGasChartFromDb({ deviceId: a.deviceId, gasTypes: a.gasTypes, startMs, endMs });
   },
 
   async loadGasChartAfterAlarmFromDb(a: { deviceId: number; startMs: number; endMs: number; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {

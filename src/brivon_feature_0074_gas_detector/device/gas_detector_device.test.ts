@@ -4,6 +4,7 @@ import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import { GasDetectorBleDevice } from "./gas_detector_ble_device";
 import { GasDetectorDevice, type GasDetectorMqttAdapter } from "./gas_detector_device";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
+import { idleMqttDevice } from "./testing/fed_facade";
 import { gasDetectorTestWorld, type GasDetectorTestWorld } from "./testing/gas_detector_test_world";
 
 type Call = GasListenerCall;
@@ -58,7 +59,7 @@ describe("gas detector facade routing", () => {
   it("sends over MQTT when only MQTT is bound, but never the Wi-Fi queries", async () => {
     const mqtt = fakeMqtt();
     const facade = new GasDetectorDevice({ mqttAdapterFactory: () => mqtt });
-    facade.setMqttDevice({}, "9074", w.detector.mac);
+    facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);
     facade.getAlarmSwitch();
     facade.getWifiSsid();
     facade.getWifiStatus();
@@ -71,7 +72,7 @@ describe("gas detector facade routing", () => {
   it("sends every request over BLE only when both links are bound", async () => {
     const mqtt = fakeMqtt();
     const facade = new GasDetectorDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
-    facade.setMqttDevice({}, "9074", w.detector.mac);
+    facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);
     facade.setBleDevice(0x74, "9074", w.detector.mac, w.detector.remoteId);
     facade.getPowerInfo();
     await flush(0);
@@ -91,7 +92,7 @@ describe("gas detector facade routing", () => {
     const facade = new GasDetectorDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
     facade.addOnGasDetectorInfoListener(l);
     facade.setBleDevice(0x74, "9074", w.detector.mac, w.detector.remoteId);
-    facade.setMqttDevice({}, "9074", w.detector.mac);
+    facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);
     facade.getPowerInfo();
     await flush(0);
     expect(l.calls).toEqual([["onPowerInfo", 1, 80]]);

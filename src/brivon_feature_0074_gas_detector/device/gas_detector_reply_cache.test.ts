@@ -4,7 +4,7 @@ import { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
 import { Sp, type SpStorage } from "../storage/sp_storage";
 import { GasDetectorReplyCache } from "./gas_detector_reply_cache";
 import { memoryKeyValueStore } from "../storage/testing/memory_key_value_store";
-import { fedFacade } from "./testing/fed_facade";
+import { fedFacade, idleMqttDevice } from "./testing/fed_facade";
 
 beforeEach(() => {
   OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
@@ -41,7 +41,7 @@ describe("the detector's reply cache", () => {
     const seen: (number | null)[] = [];
     facade.addOnGasDetectorInfoListener({ onAlarmFrequency: () => void seen.push(facade.replyCache.alarmFrequency) });
     for (const l of listeners) l.onAlarmFrequency?.(60);
-    facade.setMqttDevice(null, "30001", "C8:47:8C:00:74:01");
+    facade.setMqttDevice(idleMqttDevice(), "30001", "C8:47:8C:00:74:01");
     for (const l of listeners) l.onAlarmFrequency?.(30);
     expect(seen).toEqual([60, 30]);
   });

@@ -99,6 +99,8 @@ export const GasLineChartHelpers = {
     spots: readonly GasChartSpot[];
     label: (index: number) => string;
     measure?: GasTextMeasure;
+    /** The x range's end in hours (24 unless a day is longer). */
+    maxX?: number;
   }): GasLineChartOverlays {
     const entries: { index: number; labelAbove: boolean }[] = [];
     if (a.highest !== null && a.lowest !== null && a.highest === a.lowest) entries.push({ index: a.highest, labelAbove: true });
@@ -111,7 +113,7 @@ export const GasLineChartHelpers = {
       const spot = a.spots[e.index];
       if (!spot || e.index < 0) continue;
       markers.push({
-        x: a.leftReservedSize + (spot.x / 24) * Math.max(0, a.width - a.leftReservedSize),
+        x: a.leftReservedSize + (spot.x / (a.maxX ?? 24)) * Math.max(0, a.width - a.leftReservedSize),
         y: ((a.maxY - spot.y) / a.maxY) * Math.max(0, a.height - chartBottomReserved),
         label: a.label(e.index),
         labelAbove: e.labelAbove,

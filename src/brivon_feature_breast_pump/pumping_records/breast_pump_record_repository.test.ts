@@ -139,6 +139,20 @@ describe("one pumping session is one record", () => {
     expect(await w.localRows()).toHaveLength(1);
   });
 
+  it("links session 1, whose save reply was lost, to its copy that session 2's save answering no record downloads, before and after the sync", async () => {
+    const w = newWorld();
+    w.faults({ ops: ["save"], dropReply: true, times: 1 });
+    await w.repository.addRecord(record());
+    w.faults({ ops: ["save"], noRecord: true, times: 1 });
+    await w.repository.addRecord(record({ recordTime: new Date(2026, 2, 8, 9, 30), leftVolumeMl: 90 }));
+    const shownOnceEach = async () => expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+    await shownOnceEach();
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(2);
+    expect(w.cloudIds()).toHaveLength(2);
+    await shownOnceEach();
+  });
+
   it("shows the session once after a sync whose read for the copy of a lost upload reply fails, and links it in the next", async () => {
     const w = newWorld();
     for (const step of [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce]) await step(w);

@@ -13,6 +13,7 @@ import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import { type OrvikAdapterState, type OrvikBmVersionEvent, type OrvikDeviceEvent, type OrvikHandshakeEvent, isOrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
+import type { OrvikDeviceId } from "../../brivon_feature_core/device_log/orvik_device_log_entry";
 
 export const BREAST_PUMP_LINK_SCAN_TIMEOUT_MS = 30_000;
 export const BREAST_PUMP_LINK_CONNECT_TIMEOUT_MS = 15_000;
@@ -43,7 +44,7 @@ export interface BreastPumpBleLinkSessionControllerDeps {
   deviceState: OrvikBaseDeviceState;
   connectionStateAdapter: BreastPumpConnectionStateAdapter;
   target: () => BreastPumpBleLinkTarget | null;
-  deviceLogId: () => unknown;
+  deviceLogId: () => OrvikDeviceId;
   updateBluetoothAdapterState: (state: OrvikAdapterState) => void;
   updateDeviceStatus: (u: BreastPumpLinkStatusUpdate) => void;
   onHandshakeReady: (remoteId: string) => void;

@@ -7,6 +7,7 @@ import { type BreastPumpA7Command, BreastPumpA7Protocol, BreastPumpTemperatureRa
 import type { BreastPumpUnitSystem } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import type { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_packet_handler";
+import type { OrvikDeviceId } from "../../brivon_feature_core/device_log/orvik_device_log_entry";
 
 export const BREAST_PUMP_DEFAULT_PAYLOAD_LIMIT = 15;
 export const BREAST_PUMP_WRITE_LIMIT_MS = 500;
@@ -27,7 +28,7 @@ export interface BreastPumpCommandSenderDeps {
   connectedRemoteIds: () => Iterable<string>;
   preparePayloadLimit: (remoteId: string) => Promise<number>;
   targetCid: () => number;
-  deviceLogId: () => unknown;
+  deviceLogId: () => OrvikDeviceId;
   fallbackMac: () => string | null;
   macForRemoteId: (remoteId: string) => string | null;
   onWriteError: (remoteId: string, error: unknown) => void;

@@ -18,7 +18,7 @@ import {
 } from "../../orvik_ble/src/orvik_ble_models";
 import { OrvikTimerSet, type OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import type { OrvikGuid, OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { OrvikDeviceLogType } from "../device_log/orvik_device_log_entry";
+import { OrvikDeviceLogType, type OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 import { OrvikDeviceLogService, type OrvikDeviceLogRecord } from "../device_log/orvik_device_log_service";
 import { logD, logV, logW } from "../utils/log_util";
 import type { OrvikBleConnectRequester } from "./orvik_ble_connect_coordinator";
@@ -86,7 +86,7 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
   private readonly ready: OrvikBleReadyValues;
 
   constructor(
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     private readonly handler: OrvikBleSessionHandler,
     private readonly matcher: (r: OrvikScanResult) => boolean,
     private readonly onClosed: (s: OrvikBleConnectionSession) => void,
@@ -662,7 +662,7 @@ export class OrvikBleSessionFactory {
 
   /** A session, created but not started. */
   create(
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     handler: OrvikBleSessionHandler,
     matcher: (r: OrvikScanResult) => boolean,
     onClosed: (s: OrvikBleConnectionSession) => void,

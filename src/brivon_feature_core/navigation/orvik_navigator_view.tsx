@@ -1,6 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import type { DepKey } from "./dependency_container";
+import { createContext, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import type { OrvikNavigator, OrvikRoute } from "./orvik_navigator";
 
 const RouteContext = createContext<OrvikRoute | null>(null);
@@ -16,13 +15,6 @@ export function useOrvikRoute(): OrvikRoute {
 /** True while another route (page, dialog or sheet) lies over the calling view's route. */
 export function useRouteCovered(): boolean {
   return useContext(RouteCoveredContext);
-}
-
-/** The route's controller of this key, created and registered on first use. */
-export function useRouteController<T>(key: DepKey<T>, create: () => T): T {
-  const route = useOrvikRoute();
-  const [controller] = useState(() => route.putIfAbsent(key, create));
-  return controller;
 }
 
 /** Lets the page veto the back action (answer false to stay). */

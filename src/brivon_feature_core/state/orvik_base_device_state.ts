@@ -15,6 +15,7 @@ import { logD, logI } from "../utils/log_util";
 import { ORVIK_BASE_BLE_LINK_KEYS, OrvikBaseBleLinkState, type OrvikBaseBleLinkKey } from "./orvik_base_ble_link_state";
 import { OrvikBleLinkSessions, type OrvikEnsureBleScanSessionOptions } from "./orvik_ble_link_sessions";
 import { openBluetoothAndWait, readBluetoothAdapterState } from "./orvik_bluetooth_adapter_reads";
+import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 
 export { ORVIK_BASE_BLE_LINK_KEYS, OrvikBaseBleLinkState, type OrvikBaseBleLinkKey } from "./orvik_base_ble_link_state";
 export { ORVIK_DEFAULT_CONNECT_TIMEOUT_MS, ORVIK_DEFAULT_SCAN_TIMEOUT_MS, type OrvikEnsureBleScanSessionOptions } from "./orvik_ble_link_sessions";
@@ -301,7 +302,7 @@ export class OrvikBaseDeviceState {
    */
   ensureBleScanSession(
     autoReconnect: boolean,
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     handler: OrvikBleSessionHandler,
     matcher: (result: OrvikScanResult) => boolean,
     o: OrvikEnsureBleScanSessionOptions = {},

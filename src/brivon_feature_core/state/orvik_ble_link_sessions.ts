@@ -8,6 +8,7 @@ import { errorText } from "../ble/orvik_ble_device_log";
 import type { OrvikBleManager } from "../ble/orvik_ble_manager";
 import { logD, logW } from "../utils/log_util";
 import { isLive, isSessionBusy, type OrvikBaseBleLinkKey, type OrvikBaseBleLinkState } from "./orvik_base_ble_link_state";
+import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 
 export const ORVIK_DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const ORVIK_DEFAULT_SCAN_TIMEOUT_MS = 12_000;
@@ -66,7 +67,7 @@ export class OrvikBleLinkSessions {
    */
   async ensureBleScanSession(
     autoReconnect: boolean,
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     handler: OrvikBleSessionHandler,
     matcher: (result: OrvikScanResult) => boolean,
     o: OrvikEnsureBleScanSessionOptions = {},

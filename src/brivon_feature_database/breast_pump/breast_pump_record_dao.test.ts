@@ -212,7 +212,7 @@ describe("BreastPumpRecordDao lists", () => {
     expect((await dao.getEarliestRecord({ deviceId: "a" }))?.recordTimeMs).toBe(2);
   });
 
-  it("limits pending uploads to 100, oldest first", async () => {
+  it("limits pending uploads to 100, oldest first, unless asked for all", async () => {
     await t.db.transaction(async (tx) => {
       for (let i = 0; i < 105; i++) {
         await tx.execute("INSERT INTO breast_pump_records (record_time_ms, left_volume_ml, right_volume_ml, duration_seconds, created_at_ms, updated_at_ms) VALUES (?, 1, 1, 1, 0, 0)", [1000 - i]);
@@ -221,6 +221,7 @@ describe("BreastPumpRecordDao lists", () => {
     const rows = await dao.getPendingUploadRecords();
     expect(rows.length).toBe(100);
     expect(rows[0].recordTimeMs).toBe(896);
+    expect((await dao.getPendingUploadRecords({}, null)).map((r) => r.recordTimeMs)).toEqual(Array.from({ length: 105 }, (_, i) => 896 + i));
   });
 
   it("re-delivers a watched day after each committed change to the table", async () => {

@@ -168,16 +168,15 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     return new Set(rows.flatMap((r) => (r.remoteId === null ? [] : [r.remoteId])));
   }
 
-  /** Live records without remote id, oldest first, at most 100. */
-  async getPendingUploadRecords(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow[]> {
+  /** Live records without remote id, oldest first, at most 100 (`limit` null: all of them). */
+  async getPendingUploadRecords(filter: BreastPumpRecordScope = {}, limit: number | null = PENDING_UPLOAD_LIMIT): Promise<BreastPumpRecordRow[]> {
     const t = this.t;
-    const rows = await unwrapQuery(this.scope.db
+    const query = this.scope.db
       .select()
       .from(t)
       .where(and(isNull(t.deletedAtMs), isNull(t.remoteId), ...this.scopeConditions(filter)))
-      .orderBy(asc(t.recordTimeMs), asc(t.id))
-      .limit(PENDING_UPLOAD_LIMIT)
-      .all());
+      .orderBy(asc(t.recordTimeMs), asc(t.id));
+    const rows = await unwrapQuery(limit === null ? query.all() : query.limit(limit).all());
     return this.rowsOf(rows);
   }
 

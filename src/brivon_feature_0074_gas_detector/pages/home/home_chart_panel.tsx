@@ -10,10 +10,7 @@ import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text
 import type { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { DeviceInfoConfig } from "../../config/device_info_config";
-import { GasBezierLineChart } from "../../widgets/gas_bezier_line_chart";
-import { useGasChartBoxSize } from "../../widgets/gas_chart_box";
-import { GasLineChartHelpers } from "../../widgets/gas_line_chart_helpers";
-import { GasLineChartExtremeOverlays, GasLineChartSelectedDot } from "../../widgets/gas_line_chart_overlays";
+import { GasDayCurve } from "../../widgets/gas_day_curve";
 import { HomeChartPageTrack } from "./home_chart_page_track";
 import {
   HOME_PAGE_DOT_EXTENT,
@@ -177,56 +174,35 @@ const GasChartSection = observer(function GasChartSection({ logic, curve }: { lo
   const reserved = useMemo(() => resolveHomeChartYAxisReservedSize(type, unit, section.interval, section.top), [type, unit, section.interval, section.top]);
   const leftLabel = useMemo(() => homeChartAxisLabel(type, unit), [type, unit]);
   const bottomLabel = useMemo(() => (x: number) => homeChartHourLabel(x, data.endMs), [data.endMs]);
-  const box = useRef<HTMLDivElement>(null);
-  const size = useGasChartBoxSize(box);
   const selected = section.s >= 1;
-  const pixel = size ? homeChartSelectedPixel(section, reserved, size.width, size.height) : null;
-  const overlays =
-    size && size.width > 0
-      ? GasLineChartHelpers.buildExtremeMarkerOverlaysFromSpots({
-          width: size.width,
-          height: size.height,
-          isSelected: (i) => selected && data.points[i]!.timestamp === section.s,
-          highest: section.highest,
-          lowest: section.lowest,
-          selectedX: selected ? pixel!.x : null,
-          selectedY: selected ? pixel!.y : null,
-          leftReservedSize: reserved,
-          maxY: section.top,
-          spots: section.spots,
-          label: (i) => formatHomeExtremeValue(data.points[i]!, unit),
-        })
-      : { dots: [], labels: [] };
   const onTouchX = (x: number) => {
     const point = homeChartTouchPick(data, section.xs, x, logic.data.selectedChartGasInfos.get(type));
     if (point) logic.data.onCurrentGasInfoTap(point);
   };
-  const p = GasLineChartHelpers.chartOverlayPadding;
   return (
-    <div style={{ padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`, height: "100%", boxSizing: "border-box", direction: "ltr" }}>
-      <div ref={box} data-testid="HomeChartCurveBox" data-gas-type={type} data-points={data.points.length} data-selected={section.s} data-top={section.top} style={{ position: "relative", height: "100%" }}>
-        <GasBezierLineChart
-          testId="HomeChartCurve"
-          spots={section.spots}
-          minX={0}
-          maxX={24}
-          minY={0}
-          maxY={section.top}
-          yInterval={section.interval}
-          leftReservedSize={reserved}
-          bottomReservedSize={24}
-          selectedX={section.sx}
-          showSelectedLine={selected}
-          lineColor={lineColor}
-          labelStyle={labelStyle}
-          leftLabelBuilder={leftLabel}
-          bottomLabelBuilder={bottomLabel}
-          onTouchX={data.points.length > 0 ? onTouchX : null}
-        />
-        <GasLineChartExtremeOverlays overlays={overlays} />
-        {selected && data.points.length > 0 && pixel && <GasLineChartSelectedDot x={pixel.x} y={pixel.y} />}
-      </div>
-    </div>
+    <GasDayCurve
+      boxTestId="HomeChartCurveBox"
+      curveTestId="HomeChartCurve"
+      boxData={{ "data-gas-type": type, "data-points": data.points.length, "data-selected": section.s, "data-top": section.top }}
+      leftToRight
+      spots={section.spots}
+      maxX={24}
+      maxY={section.top}
+      yInterval={section.interval}
+      leftReservedSize={reserved}
+      selectedX={section.sx}
+      selected={selected}
+      selectedPixel={(width, height) => homeChartSelectedPixel(section, reserved, width, height)}
+      highest={section.highest}
+      lowest={section.lowest}
+      isSelectedSpot={(i) => selected && data.points[i]!.timestamp === section.s}
+      extremeLabel={(i) => formatHomeExtremeValue(data.points[i]!, unit)}
+      lineColor={lineColor}
+      labelStyle={labelStyle}
+      leftLabelBuilder={leftLabel}
+      bottomLabelBuilder={bottomLabel}
+      onTouchX={data.points.length > 0 ? onTouchX : null}
+    />
   );
 });
 

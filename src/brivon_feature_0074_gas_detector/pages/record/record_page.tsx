@@ -1,7 +1,7 @@
 // The gas detector's history records screen: period tabs, the date bar with its arrows, and one
 // section per gas — a day curve, or the range bars of a week, month or year.
 import { observer } from "mobx-react-lite";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use_measured_width";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
@@ -13,9 +13,8 @@ import type { GasInfoDayList, GasInfoWMYSummary } from "../../chart/gas_chart_be
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
 import { GasUnitUtils } from "../../utils/gas_unit_utils";
-import { GasBezierLineChart } from "../../widgets/gas_bezier_line_chart";
+import { GasDayCurve } from "../../widgets/gas_day_curve";
 import { GasLineChartHelpers } from "../../widgets/gas_line_chart_helpers";
-import { GasLineChartExtremeOverlays, GasLineChartSelectedDot } from "../../widgets/gas_line_chart_overlays";
 import { TapEffect } from "../../widgets/tap_effect";
 import { GasRangeBarChart } from "./gas_range_bar_chart";
 import {
@@ -186,72 +185,43 @@ function useDayLayout(dayList: GasInfoDayList, date: Date): RecordDayChartLayout
 }
 
 const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { logic: RecordLogic; layout: RecordDayChartLayout; displayUnit: number }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = box.current!;
-    const measure = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
   const type = layout.gasType;
   const picked = logic.currentGasInfoMap.get(type);
   const shown = resolveRecordDayShownPoint(layout, picked, () => logic.emptyDayGasInfo(type));
   const reserved = reservedWidth(type, displayUnit, layout.yInterval, layout.maxY);
-  const sel = recordDaySelectedPixel(layout, shown, size.width, size.height, reserved);
   const hasSelection = layout.points.length > 0 && shown.timestamp >= 1;
-  const overlays =
-    size.width > 0
-      ? GasLineChartHelpers.buildExtremeMarkerOverlaysFromSpots({
-          width: size.width,
-          height: size.height,
-          isSelected: (i) => layout.points[i]!.timestamp === shown.timestamp,
-          highest: layout.maxSpotIndex,
-          lowest: layout.minSpotIndex,
-          selectedX: hasSelection ? sel.x : null,
-          selectedY: hasSelection ? sel.y : null,
-          leftReservedSize: reserved,
-          maxY: layout.maxY,
-          spots: layout.spots,
-          label: (i) => formatRecordDayPointValue(layout.points[i]!, displayUnit),
-        })
-      : { dots: [], labels: [] };
-  const p = GasLineChartHelpers.chartOverlayPadding;
+  const selectedIn = (width: number, height: number) => recordDaySelectedPixel(layout, shown, width, height, reserved);
   return (
-    <div style={{ padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`, height: "100%", boxSizing: "border-box" }}>
-      <div ref={box} data-testid="RecordDayCurveBox" data-reserved={reserved} style={{ position: "relative", height: "100%" }}>
-        <GasBezierLineChart
-          testId="RecordDayCurve"
-          spots={layout.spots}
-          minX={0}
-          maxX={24}
-          minY={0}
-          maxY={layout.maxY}
-          yInterval={layout.yInterval}
-          leftReservedSize={reserved}
-          bottomReservedSize={24}
-          selectedX={sel.hours}
-          showSelectedLine={hasSelection}
-          lineColor={recordAccentColor}
-          labelStyle={labelStyle}
-          leftLabelBuilder={axisLabel(type, displayUnit)}
-          bottomLabelBuilder={(x) => logic.state.dayChartXLabels.get(x) ?? ""}
-          onTouchX={
-            layout.points.length > 0
-              ? (x) => {
-                  const point = recordDayPointAt(layout, x);
-                  if (!point || logic.currentGasInfoMap.get(type)?.timestamp === point.timestamp) return;
-                  logic.onCurrentGasInfoTap(point);
-                }
-              : null
-          }
-        />
-        <GasLineChartExtremeOverlays overlays={overlays} />
-        {layout.points.length > 0 && shown.timestamp > 0 && <GasLineChartSelectedDot x={sel.x} y={sel.y} />}
-      </div>
-    </div>
+    <GasDayCurve
+      boxTestId="RecordDayCurveBox"
+      curveTestId="RecordDayCurve"
+      boxData={{ "data-reserved": reserved }}
+      spots={layout.spots}
+      maxX={layout.maxX}
+      maxY={layout.maxY}
+      yInterval={layout.yInterval}
+      leftReservedSize={reserved}
+      selectedX={selectedIn(0, 0).hours}
+      selected={hasSelection}
+      selectedPixel={selectedIn}
+      highest={layout.maxSpotIndex}
+      lowest={layout.minSpotIndex}
+      isSelectedSpot={(i) => layout.points[i]!.timestamp === shown.timestamp}
+      extremeLabel={(i) => formatRecordDayPointValue(layout.points[i]!, displayUnit)}
+      lineColor={recordAccentColor}
+      labelStyle={labelStyle}
+      leftLabelBuilder={axisLabel(type, displayUnit)}
+      bottomLabelBuilder={(x) => logic.state.dayChartXLabels.get(x) ?? ""}
+      onTouchX={
+        layout.points.length > 0
+          ? (x) => {
+              const point = recordDayPointAt(layout, x);
+              if (!point || logic.currentGasInfoMap.get(type)?.timestamp === point.timestamp) return;
+              logic.onCurrentGasInfoTap(point);
+            }
+          : null
+      }
+    />
   );
 });
 

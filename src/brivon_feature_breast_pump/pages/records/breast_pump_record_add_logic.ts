@@ -191,7 +191,7 @@ export class BreastPumpRecordAddLogic {
       this._ports.toast(translate("BreastPumpSaveRecordSuccess"));
       this._ports.close(recordTime);
     } catch (error) {
-      logE("[BreastPump][Record] 保存吸奶记录失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 保存吸奶记录失败: " + breastPumpRecordErrorText(error));
       this._ports.toast(translate("BreastPumpSaveRecordFailed"));
     } finally {
       runInAction(() => (s.saving = false));

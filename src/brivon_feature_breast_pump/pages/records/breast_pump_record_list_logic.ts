@@ -73,7 +73,7 @@ export class BreastPumpRecordListLogic {
       },
       (error) => {
         if (generation !== this._watchGeneration) return;
-        logE("[BreastPump][Record] 监听吸奶记录失败: " + breastPumpRecordErrorText(error));
+        logE(() => "[BreastPump][Record] 监听吸奶记录失败: " + breastPumpRecordErrorText(error));
         runInAction(() => (this.state.loading = false));
       },
     );
@@ -83,7 +83,7 @@ export class BreastPumpRecordListLogic {
     try {
       return await this._ports.repository.loadDataDatesByMonth(date);
     } catch (error) {
-      logE("[BreastPump][Record] 加载月份有数据日期失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 加载月份有数据日期失败: " + breastPumpRecordErrorText(error));
       return new Set();
     }
   }
@@ -92,7 +92,7 @@ export class BreastPumpRecordListLogic {
     try {
       return await this._ports.repository.loadEarliestRecordDate();
     } catch (error) {
-      logE("[BreastPump][Record] 加载最早记录日期失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 加载最早记录日期失败: " + breastPumpRecordErrorText(error));
       return null;
     }
   }
@@ -138,7 +138,7 @@ export class BreastPumpRecordListLogic {
     try {
       return await this._ports.repository.deleteRecord(record);
     } catch (error) {
-      logE("[BreastPump][Record] 删除吸奶记录失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 删除吸奶记录失败: " + breastPumpRecordErrorText(error));
       return { success: false, message: OrvikApiErrorHandler.formatError(error), loginExpired: isOrvikApiException(error) && error.loginExpired };
     }
   }

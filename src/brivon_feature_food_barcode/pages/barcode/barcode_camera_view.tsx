@@ -59,9 +59,9 @@ export const BarcodeCameraView = observer(function BarcodeCameraView(props: Barc
   }, [logic, frozen]);
 
   void logic.revision; // drawn again on each change of the handle
-  const handle = logic._controller;
-  if (BarcodeCameraLogic._cameras.length === 0 || !handle || !handle.isInitialized || !handle.previewStream) return blackBg;
-  return <CameraPreview stream={handle.previewStream} frozen={frozen} overlay={props.customPaint} />;
+  const stream = logic.previewStream;
+  if (!stream) return blackBg;
+  return <CameraPreview stream={stream} frozen={frozen} overlay={props.customPaint} />;
 });
 
 function CameraPreview({ stream, frozen, overlay }: { stream: MediaStream; frozen: boolean; overlay: ReactNode | null }) {
