@@ -54,6 +54,22 @@ describe("breast pump home screen", () => {
     await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
   });
 
+  it.each([
+    ["en_US", "Disagree", "Bluetooth permission is required to search for and connect nearby breast pump devices."],
+    ["zh_CN", "不同意", "需要蓝牙权限才能搜索并连接附近的吸奶器设备。"],
+    ["ar_SA", "Disagree", "Bluetooth permission is required to search for and connect nearby breast pump devices."],
+  ])("says why the pump stays offline when the Bluetooth permission is declined, and asks again on a tap (%s)", async (locale, decline, hint) => {
+    const denied = { "perm.bluetoothScan": "denied", "perm.bluetoothConnect": "denied", "perm.bluetoothAdvertise": "denied" };
+    const d = await openHome({ locale, ...denied });
+    const status = orb(d, "L").getByTestId("BreastPumpOnlineStatus");
+    await d.module.getByText(decline, { exact: true }).click();
+    await d.module.getByTestId("OrvikToast").getByText(hint).waitFor();
+    expect(await status.getAttribute("data-kind")).toBe("offline");
+    await shot(d, `permission_declined_${locale}`);
+    await status.click();
+    await d.module.getByText(decline, { exact: true }).waitFor();
+  });
+
   it("prompts a low battery once, and a full charge with a dialog and the host's notification", async () => {
     const d = await openHome({ battery: "low" });
     await d.module.getByText("The current battery is at or below 15%", { exact: false }).waitFor();

@@ -52,6 +52,8 @@ export interface BreastPumpBleLinkSessionControllerDeps {
   isSessionStopped: () => boolean;
   isLinkOnline: () => boolean;
   onBluetoothUnavailable: () => void;
+  /** Bluetooth is on but could not be used (the permission refused, or no BLE). */
+  onBluetoothNotReady?: (() => void) | null;
   permissionMessage: () => string;
   resetProtocolSessionState?: ((remoteId: string) => void) | null;
   syncNativeDeviceVersion?: ((version: string) => void) | null;
@@ -243,7 +245,10 @@ export class BreastPumpBleLinkSessionController {
   handleError(error: unknown): void {
     if (isOrvikBleException(error, "bluetooth_not_ready")) {
       if (UNAVAILABLE.includes(this.adapterState)) this.notifyBluetoothUnavailableOnce();
-      else this.markDisconnected();
+      else {
+        this.markDisconnected();
+        this.d.onBluetoothNotReady?.();
+      }
     } else {
       const r = this.reported(this.d.target(), true);
       this.d.updateDeviceStatus({ scanning: false, connecting: this.d.connectionStateAdapter.isActive, remoteId: r.remoteId, mac: r.mac, rssi: r.rssi });

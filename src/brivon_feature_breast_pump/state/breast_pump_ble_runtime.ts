@@ -53,6 +53,8 @@ export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
   readonly relatedRelationRestore: Promise<void> | null;
   adapterState: OrvikAdapterState;
   readonly isBluetoothOff: boolean;
+  /** Counts the links' reports that Bluetooth is on but could not be used. */
+  bluetoothNotReadyReports: number;
   controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs;
   timingModeForDevice(d: BreastPumpDeviceStatus): BreastPumpTimingMode;
   timerMinutesForDevice(d: BreastPumpDeviceStatus): number;

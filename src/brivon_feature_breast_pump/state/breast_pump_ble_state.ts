@@ -86,6 +86,8 @@ export class BreastPumpBleState
   relatedRelationSignature: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   adapterState: OrvikAdapterState = "unknown";
+  /** Counts the links' reports that Bluetooth is on but could not be used (the permission refused, or no BLE). */
+  bluetoothNotReadyReports = 0;
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;
   get isClosed(): boolean {
@@ -114,6 +116,7 @@ export class BreastPumpBleState
     this.pairingRelation = new BreastPumpPairingRelation(this);
     makeObservable(this, {
       adapterState: observable,
+      bluetoothNotReadyReports: observable,
     });
     this.runtime.bind();
   }
@@ -202,6 +205,10 @@ export class BreastPumpBleState
 
   get currentMac(): string {
     return this.currentDeviceIdentity.mac;
+  }
+  /** The main pump has a related pump among the known pumps. */
+  get hasPairedDevices(): boolean {
+    return this.deviceStore.devices.length >= 2;
   }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */

@@ -125,8 +125,10 @@ describe("the pairing relation", () => {
     c.parts.targetSelection.commitControlTarget("both", false);
     expect([c.controlTarget, c.bothControlSessionConfirmed]).toEqual(["both", true]);
     const leftState = c.controlStates.existingStateFor(left.mac, left.remoteId);
+    expect(c.hasPairedDevices).toBe(true);
 
     await c.clearCurrentDeviceRelatedRelation();
+    expect(c.hasPairedDevices).toBe(false);
     expect(c.relatedDeviceRelation).toBeNull();
     expect(c.relatedRelationSignature).toBe(`${left.mac}|`);
     expect([c.controlTarget, c.bothControlSessionConfirmed, c.target.controlTargetDirection]).toEqual(["left", false, "left"]);

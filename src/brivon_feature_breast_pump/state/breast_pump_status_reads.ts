@@ -61,6 +61,12 @@ export class BreastPumpConnectionWorkStateTracker {
     if (id !== "") this.put(id, { ...INITIAL_SNAPSHOT, configurationCommandsConfirmed: new Set() });
   }
 
+  /** The initial reads start (again, after a cycle that ended without them): in progress until they end. */
+  reopenInitialStatusSync(remoteId: string): void {
+    const s = this.snapshot(remoteId);
+    if (s && !s.initialStatusSyncInProgress) this.put(remoteId.trim(), { ...s, initialStatusSyncInProgress: true });
+  }
+
   completeInitialStatusSync(remoteId: string): void {
     const s = this.snapshot(remoteId);
     if (s?.initialStatusSyncInProgress) this.put(remoteId.trim(), { ...s, initialStatusSyncInProgress: false });
@@ -238,6 +244,8 @@ export class BreastPumpStatusReads {
     const done = this.initialReadRetries.get(key) ?? 0;
     if (id === "" || done >= BREAST_PUMP_INITIAL_READ_RETRIES || this.d.isSessionStopped() || !this.d.isBusinessOnline(id)) return;
     this.initialReadRetries.set(key, done + 1);
+    // Not ready while its reads are still to come.
+    this.d.workState.reopenInitialStatusSync(id);
     const running = this.initialReadRetryTimers.get(id);
     if (running !== undefined) clearTimeout(running);
     this.initialReadRetryTimers.set(
@@ -255,6 +263,9 @@ export class BreastPumpStatusReads {
   async scheduleSupportedDefaultValuesOnce(remoteId: string, supported: readonly BreastPumpA7Command[]): Promise<void> {
     const key = this.d.remoteIdKey(remoteId);
     if (!this.d.guard.begin(key)) return;
+    // A feature read reported unwritten may still have reached the pump: its reply starts the reads
+    // here after the cycle ended, and the pump is not ready until they end too.
+    this.d.workState.reopenInitialStatusSync(remoteId);
     let written = false;
     try {
       written = await this.syncClockAndReadDefaults(remoteId, supported);

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGenericDevice, type SimGenericDevice } from "../../../devhost/src/sim/sim_generic_device";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
-import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
+import { OrvikAdvertisementData, OrvikDevice, OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { OrvikBleManager } from "../ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog, type MemoryDeviceLog } from "../ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../device_log/orvik_device_log_service";
@@ -55,6 +55,7 @@ const flags = () => [state.anyBleConnected, state.connected, state.allRequiredLi
 describe("connection state", () => {
   it("dualBle with only the primary connected is connected but not complete, connecting only with a source", () => {
     state.updateConnectionMode("dualBle");
+    expect(state.requiresWifiConnection).toBe(false);
     connect("primary", "r1");
     expect(flags()).toEqual([true, true, false, false]);
     state.updateLinkConnecting(true);
@@ -64,7 +65,9 @@ describe("connection state", () => {
   });
 
   it("bleWifi counts the cloud link as the Wi-Fi half", () => {
+    expect(state.requiresWifiConnection).toBe(false);
     state.updateConnectionMode("bleWifi");
+    expect(state.requiresWifiConnection).toBe(true);
     connect("primary", "r1");
     expect(state.allRequiredLinksConnected).toBe(false);
     state.syncNetworkConnectionState(true, false);
@@ -229,6 +232,14 @@ describe("BLE link sessions", () => {
     expect([state.bleConnected, state.bleRemoteId, state.anyBleConnected, state.displayMac]).toEqual([false, "", false, `MAC:${device.mac}`]);
     expect(state.hooks.slice(0, 3)).toEqual(["cleared:primary", "clearedPrimary", "synced"]);
     expect(state.hasActiveBleSession).toBe(false);
+  });
+
+  it("keeps a matched scan result per link; the primary one is the state's", () => {
+    const found = new OrvikScanResult(new OrvikDevice("r2", "Pump", ""), OrvikAdvertisementData.empty(), -50);
+    state.updateTargetScanResult(found, "secondary");
+    expect([state.targetScanResult, state.secondaryBleLink.targetScanResult]).toEqual([null, found]);
+    state.updateTargetScanResult(found, "primary");
+    expect(state.targetScanResult).toBe(found);
   });
 
   it("answers the waits at once when nothing is connected", async () => {

@@ -143,6 +143,10 @@ export class OrvikBaseDeviceState {
   get deviceIdInt(): number | null {
     return this.nativeDevice?.deviceId ?? null;
   }
+  /** The device is fully connected only with its Wi-Fi (or cloud) link up as well. */
+  get requiresWifiConnection(): boolean {
+    return this.connectionMode === "bleWifi";
+  }
 
   bleLink(key: OrvikBaseBleLinkKey): OrvikBaseBleLinkState {
     return this.links.get(key)!;
@@ -322,6 +326,10 @@ export class OrvikBaseDeviceState {
 
   updateBleSessionStopScanBeforeConnect(key: OrvikBaseBleLinkKey, value: boolean): void {
     this.bleLink(key).session?.updateStopScanBeforeConnect(value);
+  }
+
+  updateTargetScanResult(result: OrvikScanResult | null, key: OrvikBaseBleLinkKey): void {
+    this.bleLink(key).targetScanResult = result;
   }
 
   /** Whether the primary session's device (this remote id) completed its handshake; waits at most 6 s. */

@@ -18,6 +18,8 @@ interface World {
   fullTexts: (() => string)[];
   fullClose: (() => void)[];
   toasts: string[];
+  /** Whether the Bluetooth permissions are held. */
+  permission: { held: boolean };
   notifications: { text: string; id: number }[];
   frames: (() => void)[];
   now: { ms: number };
@@ -26,7 +28,7 @@ interface World {
 function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAKE_LEFT_MAC, { hasBatteryLevel: true, batteryLevel: 0.8 })): World {
   const pump = new BreastPumpHomePumpFake();
   setup(pump);
-  const w = { pump, route: { current: "/breast_pump/main" }, pushes: [], alerts: [], directionDialogs: [], fullTexts: [], fullClose: [], toasts: [], notifications: [], frames: [], now: { ms: 1_000_000 } } as unknown as World;
+  const w = { pump, route: { current: "/breast_pump/main" }, pushes: [], alerts: [], directionDialogs: [], fullTexts: [], fullClose: [], toasts: [], permission: { held: true }, notifications: [], frames: [], now: { ms: 1_000_000 } } as unknown as World;
   w.logic = new BreastPumpHomeLogic({
     pump,
     nav: {
@@ -45,6 +47,7 @@ function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAK
       direction: (o) => new Promise((resolve) => w.directionDialogs.push({ o, close: () => resolve(null) })),
     },
     toast: (t) => void w.toasts.push(t),
+    hasBluetoothPermission: async () => w.permission.held,
     showLocalNotification: async (text, id) => void w.notifications.push({ text, id }),
     loadHostRecords: async () => ({ device: null, user: null }),
     customizeInfo: { getCachedCustomizeInfo: async () => null, getCustomizeInfo: async () => null },
@@ -354,6 +357,40 @@ describe("home controller: charging bar", () => {
     expect(w.logic.state.chargingWarningVisible).toBe(true);
     expect(BreastPumpHomeChargingBar.chargingSignature(w.pump.devices)).toBe(`L:${FAKE_LEFT_MAC}|R:${FAKE_RIGHT_MAC}`);
     expect(BreastPumpHomeChargingBar.chargingSignature([])).toBeNull();
+  });
+});
+
+describe("home controller: the Bluetooth permission refused", () => {
+  it("hints once per refusal without the permission, again after a retry or a pump online; not with the permission or with Bluetooth off", async () => {
+    w = world((p) => p.setPump(FAKE_LEFT_MAC, { online: false }));
+    w.permission.held = false;
+    // Both links report at once: one hint.
+    w.pump.reportBluetoothNotReady();
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toEqual(["BreastPumpBluetoothPermissionMessage"]);
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(1);
+    w.logic.retryConnection(w.pump.devices[0]);
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(2);
+    w.pump.setPump(FAKE_LEFT_MAC, { online: true });
+    w.pump.setPump(FAKE_LEFT_MAC, { online: false });
+    w.pump.isBluetoothOff = true;
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(2);
+    w.pump.isBluetoothOff = false;
+    w.permission.held = true;
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(2);
+    w.permission.held = false;
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(3);
   });
 });
 

@@ -18,6 +18,7 @@ import { AppLifecycleState } from "../../../platform/app_lifecycle";
 import { BreastPumpHomeChargingBar } from "./breast_pump_home_charging_bar";
 import { BreastPumpHomeControlTarget } from "./breast_pump_home_control_target";
 import { BREAST_PUMP_RECORDS_ROUTE, BREAST_PUMP_SETTINGS_ROUTE, type BreastPumpHomeLogicDeps } from "./breast_pump_home_logic_deps";
+import { BreastPumpHomePermissionHint } from "./breast_pump_home_permission_hint";
 import { BreastPumpHomePrompts } from "./breast_pump_home_prompts";
 import { BreastPumpHomePumpingSession } from "./breast_pump_home_pumping_session";
 import type { BreastPumpHomePumpPort } from "./breast_pump_home_pump_port";
@@ -37,6 +38,7 @@ export class BreastPumpHomeLogic {
   readonly prompts: BreastPumpHomePrompts;
   readonly pumpingSession: BreastPumpHomePumpingSession;
   readonly runButtons: BreastPumpHomeRunButtons;
+  private readonly permissionHint: BreastPumpHomePermissionHint;
   private readonly pump: BreastPumpHomePumpPort;
   private _workers: IReactionDisposer[] = [];
   private _deviceRunEventSubscription: StreamSubscription | null = null;
@@ -52,6 +54,7 @@ export class BreastPumpHomeLogic {
     this.prompts = new BreastPumpHomePrompts(pump, deps, this.status, this.controlTarget);
     this.pumpingSession = new BreastPumpHomePumpingSession(pump, deps, this.prompts);
     this.runButtons = new BreastPumpHomeRunButtons(pump, deps, this.status, this.pumpingSession, this.controlTarget);
+    this.permissionHint = new BreastPumpHomePermissionHint(deps, () => pump.isBluetoothOff, () => this.status.closed);
   }
 
   // ---- lifecycle ----
@@ -70,6 +73,7 @@ export class BreastPumpHomeLogic {
       reaction(() => p.displayControlState.controlStateCacheReady, () => target.scheduleRestoredBothControlRestoreCheck()),
       reaction(() => p.targetSelection.bothControlTargetSelectable, () => target.scheduleRestoredBothControlRestoreCheck()),
       reaction(() => p.autoPairOffer, (offer) => offer && void this._showAutoPairConfirmDialog(offer)),
+      reaction(() => p.bluetoothNotReadyReports, () => this.permissionHint.handleBluetoothNotReady()),
       reaction(
         () => p.target.restoredBothControlRestorePending,
         () => {
@@ -128,6 +132,7 @@ export class BreastPumpHomeLogic {
     this.prompts.checkLowBatteryPrompt(list);
     this.prompts.checkFullBatteryPrompt(list);
     this.pumpingSession.checkPumpingRestNotification();
+    this.permissionHint.handleDevices(list);
   }
 
   // ---- configuration ----
@@ -183,6 +188,7 @@ export class BreastPumpHomeLogic {
   }
 
   retryConnection(d: BreastPumpDeviceStatus): void {
+    this.permissionHint.rearm();
     void this.pump.restartConnection(d).catch((e) => logW("[BreastPump][BLE] 重连失败", e));
   }
   requestEnableBluetooth(): void {

@@ -8,6 +8,7 @@ import { OrvikCustomizeInfoService } from "../../../brivon_feature_core/customiz
 import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { orvikNavigator, type OrvikPageContent, type OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE, logW } from "../../../brivon_feature_core/utils/log_util";
+import { permissionUtils } from "../../../brivon_feature_core/utils/permission_utils_instance";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { showOrvikWheelBottomSheet } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_wheel_bottom_sheet";
@@ -80,6 +81,7 @@ export function createBreastPumpHomeLogic(): BreastPumpHomeLogic {
       direction: (o) => showBreastPumpDirectionDialog(o),
     },
     toast: (t) => showToast(t),
+    hasBluetoothPermission: () => permissionUtils().hasBluetoothPermission(),
     showLocalNotification: (text, id) => NativeContext.showLocalNotification(text, id),
     loadHostRecords: async () => {
       const [device, user] = await Promise.all([NativeContext.getDevice(), NativeContext.getUser()]);

@@ -23,6 +23,7 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   deviceDirection: BreastPumpDeviceDirection | null = "left";
   shouldAutoRestoreBothControlTarget = false;
   isBluetoothOff = false;
+  bluetoothNotReadyReports = 0;
   autoPairOffer: { mac: string; name: string | null } | null = null;
   readonly runStates = observable.map<string, BreastPumpRunState>();
   readonly calls: string[] = [];
@@ -46,6 +47,7 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   constructor() {
     makeObservable(this, {
       devices: observableRef,
+      bluetoothNotReadyReports: observable,
       controlTarget: observable,
       restoredBothControlRestorePending: observable,
       bothControlTargetSelectable: observable,
@@ -149,6 +151,11 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
         runInAction(() => (f.autoPairOffer = null));
       },
     };
+  }
+
+  /** A link found Bluetooth on but could not use it. */
+  reportBluetoothNotReady(): void {
+    runInAction(() => this.bluetoothNotReadyReports++);
   }
 
   /** Sets (or adds) the pump with this MAC. */

@@ -20,6 +20,7 @@ type BreastPumpHomeControllerReads =
   | "deviceDirection"
   | "canOperate"
   | "isBluetoothOff"
+  | "bluetoothNotReadyReports"
   | "homeDisplayDevices"
   | "hasOnlineControlTarget"
   | "canConfigureControlTarget"
