@@ -155,13 +155,13 @@ export class BreastPumpRecordSyncService {
     }
   }
 
-  /** Reads the cloud's newest page (not stored) and hands its records to `use` as copies to take. */
-  private async _withCloudCopies<T>(scope: BreastPumpRecordScope, use: (copies: BreastPumpRecordCloudCopies) => Promise<T>): Promise<T> {
+  /** Reads the cloud's newest page (not stored) and hands its records to `take` as copies to take. */
+  private async _withCloudCopies<T>(scope: BreastPumpRecordScope, take: (copies: BreastPumpRecordCloudCopies) => Promise<T>): Promise<T> {
     const ticket = this._guard.openFetch();
     try {
       const page = await this._api.getRecordPage({ appUserId: scope.appUserId!, token: scope.token!, direction: BreastPumpRecordSortDirection.idDesc, start: 1, pageSize: this.pageSize, maxId: null });
       const held = await this._dao.getHeldRemoteIds(page.records.map((r) => r.id), scope.appUserId);
-      return await use(new BreastPumpRecordCloudCopies(page.records, held, () => this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket)));
+      return await take(new BreastPumpRecordCloudCopies(page.records, held, () => this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket)));
     } finally {
       this._guard.closeFetch(ticket);
     }
