@@ -1,7 +1,7 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
 import { routePreloadPlugin } from "./scripts/route_preload_plugin.mjs";
-import { releaseSettingsCheck } from "./scripts/release_settings_check";
+import { releaseSettingsCheck } from "./scripts/release_settings_check.ts";
 
 const root = import.meta.dirname;
 

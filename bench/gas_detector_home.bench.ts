@@ -22,11 +22,11 @@ import { GasDetectorDeviceState } from "../src/brivon_feature_0074_gas_detector/
 
 const REQUEST_GAP_MS = 200;
 const lifecycle = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
-const noStore = { insertGasInfos: async () => {}, loadDayCharts: async () => [] };
+const noStore = { records: { insertGasInfos: async () => {} }, charts: { loadGasChartFromDb: async () => [] } };
 
 /** A home controller with the test doubles every run shares. */
 function homeWith(deps: ConstructorParameters<typeof HomeLogic>[0], adapterStateNow: () => ReturnType<typeof bleTestWorld>["adapter"]["adapterStateNow"]): HomeLogic {
-  return new HomeLogic({ lifecycle, ensureBluetoothPermission: async () => true, toast: () => {}, adapterStateNow, data: noStore, ...deps });
+  return new HomeLogic({ lifecycle, bleUser: { ensureBluetoothPermission: async () => true, toast: () => {} }, adapterStateNow, data: noStore, ...deps });
 }
 
 async function firstReading(home: HomeLogic): Promise<number> {
@@ -46,7 +46,7 @@ async function overBle(): Promise<number> {
     {
       deviceState: new GasDetectorDeviceState(),
       gasDevice: new GasDetectorDevice({ bleLink: () => manager }),
-      getDevice: async () => new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }),
+      nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }) },
       deviceApi: { getMqttConfigInfo: async () => null },
     },
     () => w.adapter.adapterStateNow,
@@ -68,8 +68,8 @@ async function overMqtt(): Promise<number> {
     {
       deviceState: new GasDetectorDeviceState(),
       gasDevice: new GasDetectorDevice(),
-      mqttManager: () => m.manager,
-      getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }),
+      mqttManager: m.manager,
+      nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }) },
       deviceApi: { getMqttConfigInfo: async () => ({ randomString: "r", instanceId: settings.instanceId, groupId: settings.groupId, topicId: settings.topicId, mqttServerUrl: "127.0.0.1" }) },
     },
     () => w.adapter.adapterStateNow,

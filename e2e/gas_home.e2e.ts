@@ -217,8 +217,7 @@ describe("gas detector home screen", () => {
     await poll(() => withLogic<boolean>(dh, "return logic.guide.showHomeGestureGuide;")).toBe(false);
     await dh.page.clock.resume();
     // Opened again for the same device: no guide, once the screen has read whether it was shown.
-    // The detector is still linked to the first start and does not answer its second connection
-    // request: the new start waits out its 15 s, on the page's clock, and connects again.
+    // The restart ends the first start's link, as a page reload does: the new start connects anew.
     const connectAsked = dh.page.waitForEvent("console", { predicate: (line) => line.text().includes("已发起连接请求") });
     await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/gas_detector/main"));
     await connectAsked;

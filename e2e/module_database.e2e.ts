@@ -6,12 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { ModuleDatabaseTestApi } from "../devhost/test_pages/module_database_page";
+import type { FirstWorkerFault, KillableModuleDatabase, ModuleDatabaseTestApi } from "../devhost/test_pages/module_database_page";
+import { BROWSER_DATABASE_WORKER_START_TIMEOUT_MS } from "../src/brivon_feature_database/database/browser_database_worker_host";
 import { launchBrowser, TIME_ZONE } from "./harness";
 
 declare global {
   interface Window {
     moduleDatabaseTest: ModuleDatabaseTestApi;
+    killable?: KillableModuleDatabase;
+    /** The outcomes of a test's first queries, once all of them have settled. */
+    firstQueries?: string[];
   }
 }
 
@@ -23,9 +27,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(timezoneId = TIME_ZONE): Promise<Page> {
+async function openPage(timezoneId = TIME_ZONE, { clock = false } = {}): Promise<Page> {
   const context = await browser.newContext({ timezoneId });
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   page.on("pageerror", (e) => console.error("page error:", e));
   await page.goto(`${inject("devhostUrl")}devhost/test_pages/module_database.html`);
   await page.waitForSelector("body[data-ready=true]");
@@ -267,6 +272,42 @@ describe("module database in the browser", () => {
       outcomes: { tx: "OrvikDatabaseWorkerError", queued: "OrvikDatabaseWorkerError" },
       after: ["committed"],
       last: ["committed", "on the new worker"],
+      integrity: { integrity_check: "ok" },
+      workers: 2,
+    });
+    await page.context().close();
+  });
+
+  // Three queries wait for the first worker's opening, which goes wrong.
+  it.each<[string, FirstWorkerFault, string]>([
+    ["cannot be loaded", "unloadable", "OrvikDatabaseWorkerError"],
+    // It never ran, so it held none of them: a new worker takes them once the old one is overdue.
+    ["ends as it is created, before it says it holds its life lock", "created", "done"],
+    ["ends once it says it holds its life lock, while it opens the file", "lifeLock", "OrvikDatabaseWorkerError"],
+    ["ends once it has opened the file, during the migration", "firstAnswer", "OrvikDatabaseWorkerError"],
+  ])("settles the first queries when the first worker %s, and runs the next query on a fresh worker", async (_, fault, firstOutcome) => {
+    const page = await openPage(TIME_ZONE, { clock: true });
+    await page.evaluate((fault) => {
+      const killable = (window.killable = window.moduleDatabaseTest.killableDatabase(fault));
+      const db = killable.db;
+      const outcome = (p: Promise<unknown>) => p.then(() => "done", (e: Error) => e.name);
+      const log = (message: string) => outcome(db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" }));
+      void Promise.all([log("first"), log("second"), log("third")]).then((outcomes) => (window.firstQueries = outcomes));
+    }, fault);
+    // The worker that never ran is overdue by the page's clock (a live one must not be).
+    if (fault === "created") await page.clock.fastForward(BROWSER_DATABASE_WORKER_START_TIMEOUT_MS);
+    await expect.poll(() => page.evaluate(() => window.firstQueries ?? null)).toEqual([firstOutcome, firstOutcome, firstOutcome]);
+    const r = await page.evaluate(async () => {
+      const { db, workersStarted } = window.killable!;
+      await db.deviceLogDao.insertLog({ deviceId: "d", message: "next", timeMs: 1, type: "info" });
+      return {
+        messages: (await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((x) => x.message).sort(),
+        integrity: (await db.scope.select("PRAGMA integrity_check"))[0],
+        workers: workersStarted(),
+      };
+    });
+    expect(r).toEqual({
+      messages: firstOutcome === "done" ? ["first", "next", "second", "third"] : ["next"],
       integrity: { integrity_check: "ok" },
       workers: 2,
     });

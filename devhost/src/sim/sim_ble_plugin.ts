@@ -127,6 +127,21 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
     for (const l of this.changeListeners) l();
   }
 
+  /**
+   * The module that used the plugin is gone while the page stays (a restart): as for a new
+   * engine on a phone, its links end and its scan stops, with no event (no module listens yet).
+   */
+  endSession(): void {
+    this.stopScanning();
+    for (const [remoteId, link] of this.links) {
+      link.timers.forEach(clearTimeout);
+      const d = this.devices.get(remoteId);
+      if (d) d.connected = false;
+    }
+    this.links.clear();
+    this.changed();
+  }
+
   dispose(): void {
     this.stopScanning();
     for (const l of this.links.values()) l.timers.forEach(clearTimeout);

@@ -48,7 +48,8 @@ function projectRoot(from: string): string {
 /** The application's documents directory under Node (development and tests). */
 export function nodeDocumentsDirectory(): string {
   if (process.env.BRIVON_DOCUMENTS_DIR) return process.env.BRIVON_DOCUMENTS_DIR;
-  // Test processes run side by side: each gets a directory of its own.
+  // Test processes run side by side: each gets a directory of its own (the unit run's setup
+  // gives each test file one through BRIVON_DOCUMENTS_DIR).
   if (process.env.VITEST) return join(tmpdir(), `brivon_documents_${process.pid}`);
   return join(homedir(), ".brivon", "documents");
 }

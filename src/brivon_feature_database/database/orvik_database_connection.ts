@@ -209,6 +209,10 @@ export class OrvikDatabaseConnection {
     let life: WorkerLife | null = null;
     const started = Promise.resolve()
       .then(() => this.startWorker())
+      .catch((e: unknown) => {
+        // Nothing reached a worker: what waits for it fails as a request that never left.
+        throw isOrvikDatabaseWorkerError(e) ? e : new OrvikDatabaseWorkerError(e, `The database worker did not start (${e instanceof Error ? e.message : String(e)})`);
+      })
       .then((s) => {
         const self = life!;
         s.port.onMessage((response) => this.receive(response));

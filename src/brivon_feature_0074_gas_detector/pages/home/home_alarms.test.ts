@@ -6,7 +6,7 @@ import { GasAlarmInfoBean, GasDetectorCurrentInfoBean, GasInfo } from "../../dev
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { fedFacade } from "../../device/testing/fed_facade";
-import { formatAlarmTime, HomeAlarms, type HomeAlarmPromptOptions, type HomeAlarmsDeps } from "./home_alarms";
+import { formatAlarmTime, HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
@@ -17,7 +17,7 @@ interface Row {
 }
 
 interface OpenPrompt {
-  o: HomeAlarmPromptOptions;
+  o: Parameters<HomeAlarmsDeps["prompt"]["show"]>[0];
   close: () => void;
   fail: (e: Error) => void;
   /** What the card shows now. */
@@ -33,7 +33,7 @@ let now: number;
 let rows: Row[];
 let prompts: OpenPrompt[];
 let logs: string[];
-let deviceId: number | null;
+let state: GasDetectorDeviceState;
 let data: HomeGasData;
 let alarms: HomeAlarms;
 /** When set, each curve load waits for the next of these before it reads the rows. */
@@ -42,43 +42,45 @@ let loadGates: Promise<void>[] | null = null;
 const tr = (key: string) => (key === "brivon_0074_gas_type_h2s" ? "" : `<${key}>`);
 
 function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): void {
-  deviceId = id;
   rows = [];
-  const state = new GasDetectorDeviceState();
+  state = new GasDetectorDeviceState();
   state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: MAC, cid: 116, vid: 1, pid: 2 }) });
   Sp.setMac(MAC, String(id ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
-    insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
+    records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))) },
     // As the database reads them: per gas and minute the row written last.
-    loadDayCharts: async (a) => {
-      const gate = loadGates?.shift();
-      if (gate) await gate;
-      const byType = new Map<number, Map<number, GasInfoModel>>();
-      for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
-        const minutes = byType.get(r.type) ?? new Map<number, GasInfoModel>();
-        byType.set(r.type, minutes.set(minuteOf(r.timestamp), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })));
-      }
-      return [...byType].map(([type, minutes]) => new GasInfoDayList(type, { list: [...minutes.values()].sort((x, y) => x.timestamp - y.timestamp) }));
+    charts: {
+      loadGasChartFromDb: async (a) => {
+        const gate = loadGates?.shift();
+        if (gate) await gate;
+        const byType = new Map<number, Map<number, GasInfoModel>>();
+        for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
+          const minutes = byType.get(r.type) ?? new Map<number, GasInfoModel>();
+          byType.set(r.type, minutes.set(minuteOf(r.timestamp), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })));
+        }
+        return [...byType].map(([type, minutes]) => new GasInfoDayList(type, { list: [...minutes.values()].sort((x, y) => x.timestamp - y.timestamp) }));
+      },
     },
   });
   alarms = new HomeAlarms({
     device,
     gasData: data,
-    deviceId: () => deviceId,
-    deviceMac: () => state.mac,
+    deviceState: state,
     nowMs: () => now,
     translate: tr,
-    showPrompt: (o) =>
-      new Promise<void>((resolve, reject) => {
-        prompts.push({
-          o,
-          close: resolve,
-          fail: reject,
-          lines: () => [o.timeTextObx?.get() ?? o.timeText ?? "", o.messageObx?.get() ?? o.message ?? ""],
-          signature: alarms.alarmPromptSignature,
-        });
-      }),
+    prompt: {
+      show: (o) =>
+        new Promise<void>((resolve, reject) => {
+          prompts.push({
+            o,
+            close: resolve,
+            fail: reject,
+            lines: () => [o.timeTextObx?.get() ?? o.timeText ?? "", o.messageObx?.get() ?? o.message ?? ""],
+            signature: alarms.alarmPromptSignature,
+          });
+        }),
+    },
   });
 }
 
@@ -556,12 +558,11 @@ describe("alarm pushes", () => {
     let reloads = 0;
     alarms = new HomeAlarms({
       gasData: data,
-      deviceId: () => deviceId,
-      deviceMac: () => MAC,
+      deviceState: state,
       nowMs: () => now,
       translate: tr,
-      reloadDeviceRecord: async () => void (reloads++, (deviceId = 30001)),
-      showPrompt: async () => void prompts.push({} as OpenPrompt),
+      record: { load: async () => void (reloads++, state.updateNativeDeviceInfo({ deviceId: "30001" })) },
+      prompt: { show: async () => void prompts.push({} as OpenPrompt) },
     });
     await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), deviceId: 30002 }));
     expect([reloads, prompts.length, rows.length]).toEqual([1, 0, 0]);

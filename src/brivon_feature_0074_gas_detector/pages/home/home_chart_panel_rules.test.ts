@@ -211,7 +211,7 @@ describe("a tapped point", () => {
   it("shows for 5 s of new readings; the first reading after that shows the latest point again", () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
-    const data = new HomeGasData(new GasDetectorDeviceState(), { insertGasInfos: async () => undefined, loadDayCharts: async () => [] });
+    const data = new HomeGasData(new GasDetectorDeviceState(), { records: { insertGasInfos: async () => undefined }, charts: { loadGasChartFromDb: async () => [] } });
     const report = (value: number) => data.onGasInfo(new GasDetectorCurrentInfoBean(Math.floor(Date.now() / 1000), [new GasInfo(4, value, 0, 0)]));
     const shown = () => {
       const d = resolveHomeChartData(data.gasInfoDayList, 4, null, Date.now());

@@ -7,6 +7,7 @@ import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
 import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
+import { HomeChartPageTrack } from "./home_chart_page_track";
 import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
@@ -32,8 +33,8 @@ function setUp(deviceId: number | null = 30001): void {
   Sp.setMac("C8:47:8C:00:74:01", String(deviceId ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
-    insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))),
-    loadDayCharts: async () => [],
+    records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
+    charts: { loadGasChartFromDb: async () => [] },
   });
 }
 
@@ -171,7 +172,7 @@ describe("home readings", () => {
 
   it("a supported-gases report keeps the shown readings: all of them for the same set, those of staying gases for a new one", async () => {
     let loads = 0;
-    data = new HomeGasData(state, { nowMs: () => now, insertGasInfos: async () => undefined, loadDayCharts: async () => (loads++, []) });
+    data = new HomeGasData(state, { nowMs: () => now, records: { insertGasInfos: async () => undefined }, charts: { loadGasChartFromDb: async () => (loads++, []) } });
     const shown = () => data.currentGasInfoList.map((m) => [m.type, m.valueStr]);
     data.onSupportedGas(new Map([[4, true], [39, true]]));
     data.onGasInfo(report(T0, [[4, 3], [39, 250]]));
@@ -217,6 +218,19 @@ describe("home readings", () => {
     expect(data.gasPageIndex).toBe(3);
     data.onSupportedGas(new Map([[4, true], [5, true]]));
     expect([data.gasPageIndex, data.topGridPageIndex, jumps]).toEqual([0, 0, [0]]);
+  });
+
+  it("moves the screen's page track back to the first chart page when the page shown is gone, and reloads the curves", async () => {
+    let loads = 0;
+    data = new HomeGasData(state, { nowMs: () => now, records: { insertGasInfos: async () => undefined }, charts: { loadGasChartFromDb: async () => (loads++, []) } });
+    const track = new HomeChartPageTrack({ apply: () => {}, onPageChanged: (p) => data.onPageChanged(p), frame: () => () => {} });
+    data.pager = track;
+    data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
+    track.layout(300, 5, 0);
+    track.jumpToPage(3);
+    expect([data.gasPageIndex, loads]).toEqual([3, 1]);
+    data.onSupportedGas(new Map([[4, true], [5, true]]));
+    expect([data.gasPageIndex, track.pixels, loads]).toEqual([0, 0, 2]);
   });
 
   it.each([
@@ -290,15 +304,19 @@ describe("home readings", () => {
     const held = new Promise<void>((r) => (release = r));
     data = new HomeGasData(state, {
       nowMs: () => now,
-      insertGasInfos: async (a) => {
-        await held;
-        rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp })));
+      records: {
+        insertGasInfos: async (a) => {
+          await held;
+          rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp })));
+        },
       },
-      loadDayCharts: async (a) =>
-        (a.gasTypes ?? []).map((type) => {
-          const kept = rows.filter((r) => r.type === type && r.timestamp >= a.startMs && r.timestamp <= a.endMs);
-          return new GasInfoDayList(type, { list: kept.map((r) => new GasInfoModel(type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })) });
-        }),
+      charts: {
+        loadGasChartFromDb: async (a) =>
+          [...(a.gasTypes ?? [])].map((type) => {
+            const kept = rows.filter((r) => r.type === type && r.timestamp >= a.startMs && r.timestamp <= a.endMs);
+            return new GasInfoDayList(type, { list: kept.map((r) => new GasInfoModel(type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })) });
+          }),
+      },
     });
     const curve = () => data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.valueStr]);
     data.onGasInfo(report(T0 + 50_000, [[4, 1], [5, 7]]));
@@ -320,8 +338,8 @@ describe("home readings", () => {
     const answers: { resolve: (l: GasInfoDayList[]) => void; reject: (e: Error) => void }[] = [];
     data = new HomeGasData(state, {
       nowMs: () => now,
-      insertGasInfos: async () => undefined,
-      loadDayCharts: () => new Promise((resolve, reject) => answers.push({ resolve, reject })),
+      records: { insertGasInfos: async () => undefined },
+      charts: { loadGasChartFromDb: () => new Promise((resolve, reject) => answers.push({ resolve, reject })) },
     });
     const curve = (value: number) => [new GasInfoDayList(4, { list: [new GasInfoModel(4, { value, valueStr: String(value), timestamp: T0 - MINUTE_MS })] })];
     const shown = () => data.gasInfoDayList.map((d) => [d.type, d.list.map((p) => p.valueStr)]);
@@ -346,7 +364,7 @@ describe("home readings", () => {
 describe("listening to the facade", () => {
   it("hears its four reports from the facade it is given and nothing after dispose", () => {
     const { facade, feed, listeners } = fedFacade();
-    const own = new HomeGasData(state, { device: facade, nowMs: () => now, insertGasInfos: async () => undefined, loadDayCharts: async () => [] });
+    const own = new HomeGasData(state, { device: facade, nowMs: () => now, records: { insertGasInfos: async () => undefined }, charts: { loadGasChartFromDb: async () => [] } });
     const heard = () => [own.supportedGasTypes.size, own.currentGasInfoList.map((g) => g.value), own.lastMqttDataTime, state.liveUnitSettings.get(4)];
     feed.onSupportedGas(new Map([[4, true]]));
     feed.onGasInfo(report(T0, [[4, 7]]));

@@ -34,11 +34,10 @@ export interface HomeGasDataDeps {
   /** The facade whose reports (gas info, supported gases, units, MQTT data) are heard until dispose. */
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
   nowMs?: () => number;
-  insertGasInfos?: GasDetectorRecordRepository["insertGasInfos"];
-  loadDayCharts?: (a: { deviceId: number; startMs: number; endMs: number; gasTypes: number[] | null }) => Promise<GasInfoDayList[]>;
-  sp?: () => SpStorage;
-  /** Moves the chart pages when the index is clamped (the screen's page controller). */
-  jumpToPage?: (index: number) => void;
+  /** Where readings are stored (default: the record repository). */
+  records?: Pick<GasDetectorRecordRepository, "insertGasInfos">;
+  /** Where the 24-hour curves are read (default: the chart data's database read). */
+  charts?: Pick<typeof GasChartDataUtils, "loadGasChartFromDb">;
 }
 
 /** What the controller uses of the screen's chart page view, once it is attached. */
@@ -59,7 +58,8 @@ function upsertDayPoint(days: GasInfoDayList[], g: GasInfo, timestamp: number): 
   else days[i] = new GasInfoDayList(g.type, { list: GasChartDataUtils.upsertMinutePoint(days[i].list, point) });
 }
 
-export class HomeGasData {
+/** Hears the facade's gas info, supported gases, units and MQTT data (its listener methods below). */
+export class HomeGasData implements OnGasDetectorInfoListener {
   currentGasInfoList: GasInfoModel[] = [];
   gasInfoDayList: GasInfoDayList[] = [];
   lastGasInfoTime = 0;
@@ -84,12 +84,6 @@ export class HomeGasData {
   /** The screen's chart pager while it is attached. */
   pager: HomeChartPager | null = null;
   private readonly nowMs: () => number;
-  private readonly deviceListener: OnGasDetectorInfoListener = {
-    onGasInfo: (info) => this.onGasInfo(info),
-    onSupportedGas: (supported) => this.onSupportedGas(supported),
-    onUnitInfo: (type, unit) => this.onUnitInfo(type, unit),
-    onMqttDataReceived: () => this.onMqttDataReceived(),
-  };
 
   constructor(
     private readonly state: GasDetectorDeviceState,
@@ -104,16 +98,16 @@ export class HomeGasData {
       gasPageIndex: observable,
       topGridPageIndex: observable,
     });
-    deps.device?.addOnGasDetectorInfoListener(this.deviceListener);
+    deps.device?.addOnGasDetectorInfoListener(this);
   }
 
   /** Stops hearing the facade. */
   dispose(): void {
-    this.deps.device?.removeOnGasDetectorInfoListener(this.deviceListener);
+    this.deps.device?.removeOnGasDetectorInfoListener(this);
   }
 
   private get sp(): SpStorage {
-    return (this.deps.sp ?? (() => Sp.of))();
+    return Sp.of;
   }
 
   // ---- live reports ----
@@ -253,8 +247,7 @@ export class HomeGasData {
     const write = { infos, timestamp };
     this.writing.add(write);
     try {
-      const insert = this.deps.insertGasInfos ?? ((a) => GasDetectorRecordRepository.I.insertGasInfos(a));
-      await insert({
+      await (this.deps.records ?? GasDetectorRecordRepository.I).insertGasInfos({
         cid: this.state.recordCid,
         deviceId: id,
         formatValue: (g) => GasRecordNormalizeUtils.formatRecordValue(g),
@@ -382,7 +375,7 @@ export class HomeGasData {
     if (this.gasPageIndex >= n) {
       const changed = this.gasPageIndex !== 0;
       this.gasPageIndex = 0;
-      if (changed && n > 0) (this.pager?.jumpToPage ?? this.deps.jumpToPage)?.(0);
+      if (changed && n > 0) this.pager?.jumpToPage(0);
     }
     if (this.topGridPageIndex > 0 && n < 5) this.topGridPageIndex = 0;
   }
@@ -426,8 +419,7 @@ export class HomeGasData {
     try {
       const window = GasChartDataUtils.resolveHomeChartWindow(this.nowMs());
       const types = this.supportedGasTypes.size === 0 ? null : [...this.supportedGasTypes];
-      const load = this.deps.loadDayCharts ?? ((a) => GasChartDataUtils.loadGasChartFromDb(a));
-      const loaded = await load({ deviceId, startMs: window.startMs, endMs: window.endMs, gasTypes: types });
+      const loaded = await (this.deps.charts ?? GasChartDataUtils).loadGasChartFromDb({ deviceId, startMs: window.startMs, endMs: window.endMs, gasTypes: types });
       if (generation !== this.dayChartLoadGeneration) return;
       this.mergeDayLists(loaded, window);
       logD(`从数据库加载首页 24 小时曲线 ${loaded.length} 种气体`);

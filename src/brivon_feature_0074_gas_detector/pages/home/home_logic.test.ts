@@ -29,7 +29,7 @@ interface World {
 
 let world: World;
 
-function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: boolean; deps?: Partial<HomeLogicDeps> } = {}): World {
+function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: boolean; permission?: boolean; deps?: Partial<HomeLogicDeps> } = {}): World {
   installMemoryDeviceLog();
   const w = bleTestWorld();
   const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
@@ -43,11 +43,10 @@ function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: 
   const home = new HomeLogic({
     deviceState: state,
     gasDevice: facade,
-    getDevice: async () => record,
+    nativeContext: { getDevice: async () => record },
     deviceApi: { getMqttConfigInfo: async () => null },
     lifecycle: resumed,
-    ensureBluetoothPermission: async () => true,
-    toast: (t) => toasts.push(t),
+    bleUser: { ensureBluetoothPermission: async () => o.permission ?? true, toast: (t) => void toasts.push(t) },
     adapterStateNow: () => w.adapter.adapterStateNow,
     ...o.deps,
   });
@@ -214,7 +213,7 @@ describe("HomeLogic over BLE", () => {
     afterEach(() => installTranslations({}, null));
 
     it("shows 0 and one toast in the user's language when the permission is refused", async () => {
-      world = setUp({ deps: { ensureBluetoothPermission: async () => false } });
+      world = setUp({ permission: false });
       world.home.onInit();
       await vi.advanceTimersByTimeAsync(20_000);
       expect(world.state.linkStatus).toBe(0);
@@ -250,7 +249,7 @@ describe("HomeLogic over BLE", () => {
 
   it("writes the open minute's readings when the only link drops, and on close", async () => {
     const stored: number[][] = [];
-    world = setUp({ deps: { data: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)), loadDayCharts: async () => [] } } });
+    world = setUp({ deps: { data: { records: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)) }, charts: { loadGasChartFromDb: async () => [] } } } });
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
     expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
@@ -269,7 +268,7 @@ describe("HomeLogic over BLE", () => {
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
     expect(world.state.linkStatus).toBe(2);
-    expect(world.home._mqttConnecting).toBe(false);
+    expect(world.home.links.mqttConnecting).toBe(false);
   });
 
   it.each([
@@ -304,8 +303,8 @@ describe("HomeLogic alarms", () => {
     const stored: string[] = [];
     world = setUp({
       deps: {
-        showAlarmPrompt: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? ""),
-        data: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`), loadDayCharts: async () => [] },
+        alarmPrompt: { show: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? "") },
+        data: { records: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`) }, charts: { loadGasChartFromDb: async () => [] } },
       },
     });
     world.home.onInit();
@@ -336,9 +335,9 @@ describe("HomeLogic alarms", () => {
     const calls: string[] = [];
     world = setUp({
       deps: {
-        navigate: async (r) => void calls.push(r),
-        exitModule: async () => void calls.push("exit"),
-        data: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`), loadDayCharts: async () => [] },
+        navigator: { push: async (r) => void calls.push(r) },
+        moduleSystem: { exitModule: async () => void calls.push("exit") },
+        data: { records: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`) }, charts: { loadGasChartFromDb: async () => [] } },
       },
     });
     world.home.onInit();

@@ -48,12 +48,11 @@ beforeEach(async () => {
 
 function homeDeps(): HomeLogicDeps {
   return {
-    mqttManager: () => m.manager,
-    getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }),
+    mqttManager: m.manager,
+    nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }) },
     deviceApi: { getMqttConfigInfo: async () => ({ randomString: "r", instanceId: settings.instanceId, groupId: settings.groupId, topicId: settings.topicId, mqttServerUrl: "127.0.0.1" }) },
     lifecycle: { state: AppLifecycleState.resumed, addObserver: () => () => {} },
-    ensureBluetoothPermission: async () => true,
-    toast: () => {},
+    bleUser: { ensureBluetoothPermission: async () => true, toast: () => {} },
     adapterStateNow: () => adapter.adapterStateNow,
   };
 }
