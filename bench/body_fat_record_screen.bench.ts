@@ -87,7 +87,7 @@ async function lastControllerLoad(page: Page): Promise<number> {
  * Serves the module frame (its page, scripts, workers and assets) from a production build
  * instead of the dev server, at the dev host's own origin, so the host side stays as it is.
  */
-async function useBuiltModule(context: BrowserContext, outDir: string): Promise<void> {
+async function serveBuiltModule(context: BrowserContext, outDir: string): Promise<void> {
   await context.route(/\/(module\/index\.html|assets\/)/, (route) => {
     const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname)).replace(/^(\.\.[/\\])+/, "");
     const file = join(outDir, path);
@@ -161,7 +161,7 @@ export default async function run(): Promise<void> {
     for (const built of [true, false]) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
       await context.route("**/__devhost/host_databases/orvik.db*", (route) => route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }));
-      if (built) await useBuiltModule(context, outDir);
+      if (built) await serveBuiltModule(context, outDir);
       console.log(built ? "production bundle in the dev host's frame (the host side as in the dev host):" : "dev server (modules one by one, React's development build), for comparison:");
       await measureScreen(await context.newPage(), devhost.url);
       await context.close();

@@ -167,7 +167,10 @@ export default async function run(): Promise<void> {
 
     const rgba = new Uint8ClampedArray(width * height * 4);
     const pixels = { width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: "srgb" } as ImageData;
-    for (let i = 0; i < width * height; i++) pixels.data.fill(luma[i], i * 4, i * 4 + 3), (pixels.data[i * 4 + 3] = 255);
+    for (let i = 0; i < width * height; i++) {
+      pixels.data.fill(luma[i], i * 4, i * 4 + 3);
+      pixels.data[i * 4 + 3] = 255;
+    }
     const options = { formats: [], tryHarder: true, maxNumberOfSymbols: 16 };
     const found = (await readBarcodesFromLuma(luma, width, height, rgba)).length;
     await readBarcodes(pixels, options);

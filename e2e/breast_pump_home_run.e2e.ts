@@ -10,13 +10,6 @@ afterEach(async () => {
   dh = null;
 });
 
-interface SimPumpView {
-  state: { runState: string };
-  jumpProgress(seconds: number): void;
-  finishTimer(): void;
-  commandLog: { command: string; operation: number | null; data: string }[];
-}
-
 const shot = (d: DevhostPage, name: string) => harnessShot(d, `breast_pump_home_${name}`);
 const sim = <T,>(d: DevhostPage, fn: string) => d.page.evaluate(`(() => { const p = window.brivonSimPumps[0]; return (${fn})(p); })()`) as Promise<T>;
 const runState = (d: DevhostPage) => sim<string>(d, "(p) => p.state.runState");

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { OrvikNavigator } from "../src/brivon_feature_core/navigation/orvik_navigator";
 import { moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 async function withDevhost(
@@ -135,7 +136,7 @@ describe("navigation shell in the browser", () => {
       await expect.poll(() => dh.module.getByTestId("HomePage").count()).toBe(1);
       const frame = await moduleFrame(dh);
       const run = await frame.evaluate(async () => {
-        const nav = (window as unknown as { brivonModule: { navigator: any } }).brivonModule.navigator;
+        const nav = (window as unknown as { brivonModule: { navigator: OrvikNavigator } }).brivonModule.navigator;
         // The slide is held the moment the pushed page is put in the document, before any frame
         // shows it, and then looked at on its own time line: however slow the machine, the
         // states are those of the given moments.

@@ -248,7 +248,7 @@ describe("record codecs under random input", () => {
       try {
         c.decodeMessage(bytes);
       } catch (e) {
-        if (!(e instanceof StandardMessageCodecError)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`);
+        if (!(e instanceof StandardMessageCodecError)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`, { cause: e });
       }
     };
     for (let i = 0; i < 3000; i++) {

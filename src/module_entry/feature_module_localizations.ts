@@ -64,7 +64,6 @@ export async function loadFeatureModuleLocale(
   try {
     return MapExtension.toLocale(await host.getLocale(), supported);
   } catch (e) {
-    // eslint-disable-next-line no-console
     console.debug(`Load native locale failed: ${e instanceof Error ? e.message : String(e)}`);
     return normalizeSystemLocale(system(), supported);
   }

@@ -114,7 +114,7 @@ describe.each(packages)("the $name table", (pkg) => {
     const first = pkg.table();
     const key = Object.keys(first.en_US)[0];
     first.en_US[key] = "changed";
-    for (const [a, b] of pkg.sameTable) first[a][key] = "changed";
+    for (const [a] of pkg.sameTable) first[a][key] = "changed";
     const second = pkg.table();
     expect(second.en_US[key]).toBe(english[key]);
     for (const [, b] of pkg.sameTable) expect(second[b][key]).toBe(table[b][key]);

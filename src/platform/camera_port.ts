@@ -320,7 +320,7 @@ export const webCameraPort: CameraPort = {
   async availableCameras(): Promise<CameraDescription[]> {
     const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
     if (!media?.enumerateDevices || !media.getUserMedia) return [];
-    let devices: MediaDeviceInfo[] = [];
+    let devices: MediaDeviceInfo[];
     try {
       devices = await media.enumerateDevices();
     } catch {

@@ -201,7 +201,7 @@ describe("standard message codec: bad input", () => {
       try {
         codec.decodeMessage(bytes);
       } catch (e) {
-        if (!isStandardMessageCodecError(e)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`);
+        if (!isStandardMessageCodecError(e)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`, { cause: e });
       }
     }
   });

@@ -8,10 +8,13 @@ beforeAll(async () => {
 });
 afterAll(() => standin.close());
 
+/** A page of records (`list`) or one saved record (`id`). */
+type RecordAnswerData = { id: number; list: { id: number }[] };
+
 async function call(path: string, query: Record<string, string | number>, headers: Record<string, string> = { appId: "3" }) {
   const q = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
   const res = await fetch(`${standin.url}api/deDataBreastPump/${path}?${q}`, { method: "POST", headers });
-  return { status: res.status, json: (await res.json()) as { code: number; msg: string; data: any } };
+  return { status: res.status, json: (await res.json()) as { code: number; msg: string; data: RecordAnswerData } };
 }
 
 describe("the record endpoints of the stand-in", () => {
@@ -21,9 +24,9 @@ describe("the record endpoints of the stand-in", () => {
     const page = (q: Record<string, string | number>) => call("getDeDataBreastPumpPage", { appUserId: 101, token: "t", isUsePage: 1, pageSize: 100, ...q });
     const third = (await page({ sortColumns: "id DESC", start: 3 })).json.data;
     expect(third).toMatchObject({ pageNum: 3, pageSize: 100, total: 250, pages: 3 });
-    expect(third.list.map((r: { id: number }) => r.id)).toEqual(ids.slice(0, 50).reverse());
+    expect(third.list.map((r) => r.id)).toEqual(ids.slice(0, 50).reverse());
     const above = (await page({ sortColumns: "id ASC", start: 1, maxId: ids[239] })).json.data;
-    expect(above.list.map((r: { id: number }) => r.id)).toEqual(ids.slice(240));
+    expect(above.list.map((r) => r.id)).toEqual(ids.slice(240));
     expect((await page({ sortColumns: "id ASC", start: 1 })).json.data.list[0].id).toBe(ids[0]);
   });
 

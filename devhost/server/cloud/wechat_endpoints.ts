@@ -185,7 +185,7 @@ export function registerWechatEndpoints(standin: CloudStandin): void {
   });
 
   standin.register("POST", "api/wechat/updateDeviceWechat", async (req) => {
-    const { store, s, refused } = await enter("update", req);
+    const { store, refused } = await enter("update", req);
     if (refused) return refused;
     const id = intParam(req.query.id);
     const status = intParam(req.query.subscribeStatus);

@@ -151,9 +151,11 @@ function GasChartPlayground() {
   const initialDay = parseDay(query.initial, today);
   const calMin = parseDay(query.calMin, new Date(today.getFullYear() - 2, today.getMonth(), 5));
   const calSelected = parseDay(query.calSelected, today);
+  // Laid out once, from the day the page opened.
   const recordDates = useMemo(() => {
+    const now = new Date();
     const out: Date[] = [];
-    for (let i = 0; i < 900; i += 3) out.push(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 9 + (i % 12)));
+    for (let i = 0; i < 900; i += 3) out.push(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 9 + (i % 12)));
     return out;
   }, []);
   const items = (query.items ?? durations.map((d) => d.label).join(",")).split(",").filter((s) => s !== "");

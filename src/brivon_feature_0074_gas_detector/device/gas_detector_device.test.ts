@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type GasListenerCall, recordingListener } from "./testing/gas_listener_recorder";
+import { recordingListener } from "./testing/gas_listener_recorder";
 import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import { GasDetectorBleDevice } from "./gas_detector_ble_device";
 import { GasDetectorDevice, type GasDetectorMqttAdapter } from "./gas_detector_device";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
 import { idleMqttDevice } from "./testing/fed_facade";
 import { gasDetectorTestWorld, type GasDetectorTestWorld } from "./testing/gas_detector_test_world";
-
-type Call = GasListenerCall;
 
 
 function fakeMqtt(): GasDetectorMqttAdapter & { sent: number[][]; listeners: Set<OnGasDetectorInfoListener>; cleared: number } {

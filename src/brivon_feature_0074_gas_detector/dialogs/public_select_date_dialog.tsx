@@ -2,7 +2,7 @@
 // selected month with one on each side and grown three months at a time near either end. Months
 // put in front are measured arithmetically before they are built, so the scroll offset moves by
 // exactly their height and the months on screen stay put.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { orvikNavigator, type OrvikRoute } from "../../brivon_feature_core/navigation";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import { _twoDigits } from "../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_dates";
@@ -80,7 +80,7 @@ const MonthSection = memo(function MonthSection(p: MonthSectionProps) {
   for (let i = 0; i < grid.rows; i++) {
     const cells = [];
     for (let j = 0; j < 7; j++) {
-      const n = gridDay(month, grid, i, j);
+      const n = gridDay(grid, i, j);
       if (n === null) {
         cells.push(<div key={j} className="gcal-cell" />);
         continue;
@@ -226,8 +226,7 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
     then();
   };
 
-  // Months put in front: keep the shown ones in place before the frame is painted.
-  useLayoutEffect(() => {
+  const restoreAfterEarlierLoad = useEffectEvent(() => {
     const pending = s.pendingRestore;
     if (!pending) return;
     s.pendingRestore = null;
@@ -238,14 +237,14 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
       s.loadingEarlier = false;
       setTimeout(fillCheckAfterEarlierLoad, 0);
     }
-  }, [range]);
+  });
+  // Months put in front: keep the shown ones in place before the frame is painted.
+  useLayoutEffect(() => restoreAfterEarlierLoad(), [range]);
 
-  useEffect(() => {
+  const listScrolled = useEffectEvent(() => onScroll());
+  /** Scrolls to the selected day, and then lets scrolling load more months. */
+  const listOpened = useEffectEvent((el: HTMLElement) => {
     s.mounted = true;
-    const el = listRef.current!;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth - 32));
-    observer.observe(el);
-    el.addEventListener("scroll", onScroll, { passive: true });
     afterFrame(() =>
       ensureSelectedVisible(() =>
         afterFrame(() => {
@@ -256,18 +255,27 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
         }),
       ),
     );
+  });
+  const listClosed = useEffectEvent(() => void (s.mounted = false));
+  useEffect(() => {
+    const el = listRef.current!;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth - 32));
+    observer.observe(el);
+    el.addEventListener("scroll", listScrolled, { passive: true });
+    listOpened(el);
     return () => {
-      s.mounted = false;
+      listClosed();
       observer.disconnect();
-      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("scroll", listScrolled);
     };
   }, []);
 
+  const { route, onSelected } = p;
   const onDayTap = useMemo(
     () => (day: Date) => {
-      if (orvikNavigator().removeRoute(p.route)) p.onSelected(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
+      if (orvikNavigator().removeRoute(route)) onSelected(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
     },
-    [p.route, p.onSelected],
+    [route, onSelected],
   );
 
   return (

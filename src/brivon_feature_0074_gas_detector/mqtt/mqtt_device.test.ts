@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type GasListenerCall, recordingListener } from "../device/testing/gas_listener_recorder";
+import { recordingListener } from "../device/testing/gas_listener_recorder";
 import { GasDetectorMqttDevice } from "../device/gas_detector_mqtt_device";
-import type { OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
 import { simMcuCrypt, simMcuDecryptFrame } from "../../../devhost/src/sim/sim_mcu_cipher";
 import { OrvikDataProcessor } from "../../orvik_ble/src/orvik_data_processor";
 import { isOrvikFormatError, isOrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type GasListenerCall, recordingListener } from "../device/testing/gas_listener_recorder";
-import type { OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
+import { recordingListener } from "../device/testing/gas_listener_recorder";
 import { gasDetectorMqttSettings as settings } from "./gas_detector_mqtt_settings";
 import { MqttConfig } from "./mqtt_config";
 import { MqttManager, MqttStatusListener } from "./mqtt_manager";
 import { mqttTestWorld, TEST_APP_USER_ID, type MqttTestWorld } from "./testing/mqtt_test_world";
-
-type Call = GasListenerCall;
 
 const until = async (test: () => boolean, ms = 8000) => {
   const t0 = Date.now();

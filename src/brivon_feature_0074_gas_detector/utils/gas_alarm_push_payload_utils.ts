@@ -351,6 +351,7 @@ class PushJsonReader {
 
   private string(): string {
     if (this.s[this.at] !== '"') throw new SyntaxError("expected a string");
+    // eslint-disable-next-line no-control-regex -- JSON strings hold no raw control characters
     const m = /^"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/.exec(this.s.slice(this.at));
     if (!m) throw new SyntaxError("bad string");
     this.at += m[0].length;

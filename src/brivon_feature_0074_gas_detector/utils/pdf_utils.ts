@@ -179,8 +179,13 @@ export const PdfUtils = {
       let t = ch;
       const sub = SUBSCRIPTS.indexOf(ch);
       const sup = SUPERSCRIPTS.indexOf(ch);
-      if (sub >= 0) (s = "subscript"), (t = String(sub));
-      else if (sup >= 0) (s = "superscript"), (t = String(sup));
+      if (sub >= 0) {
+        s = "subscript";
+        t = String(sub);
+      } else if (sup >= 0) {
+        s = "superscript";
+        t = String(sup);
+      }
       if (s !== script && current.length > 0) {
         runs.push({ script, text: current });
         current = "";

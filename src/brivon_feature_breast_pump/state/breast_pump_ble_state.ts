@@ -53,7 +53,7 @@ import { BreastPumpControlParts } from "./breast_pump_control_parts";
 import { homeDisplayDevices } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
-import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
+import type { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
 import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
 import {
   canEnterRunningStateFrom,

@@ -29,7 +29,6 @@
 // The controller reaches the parts through this class; no part sees it. Owns the parts, the target
 // store, the changes list and the pending syncs the guard and the sync queue share.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
-import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
 import { BreastPumpBothTarget } from "./breast_pump_both_target";
 import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";

@@ -73,7 +73,7 @@ export class BreastPumpMainPumpSide {
     const held = this.host.nativeDevice;
     const record = this.isCurrentNativeDevice(o.deviceId) ? held : new OrvikDeviceModel({ deviceId: o.deviceId ?? undefined, mac: held?.mac, deviceConf: held?.deviceConf });
     const conf = direction ? BreastPumpDeviceConf.writeDeviceSideJson(direction, record) : BreastPumpDeviceConf.removeDeviceSideJson(record);
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await this.updateDeviceConf(conf, o.deviceId ?? null);
     } catch (e) {

@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { OrvikWifiAccessPoint } from "../../orvik_ble/src/orvik_wifi_models";
 import { OrvikWifiConfigResult } from "./orvik_wifi_config_logic";
 import type { OrvikWifiConfigBle } from "./orvik_wifi_config_ports";
-import { configure, HOME, listed, open, PASSWORD, report, run, useWifiConfigWorld } from "./testing/wifi_config_test_world";
+import { configure, HOME, listed, open, PASSWORD, report, run, setUpWifiConfigWorld } from "./testing/wifi_config_test_world";
 
-useWifiConfigWorld();
+setUpWifiConfigWorld();
 
 describe("configuration run", () => {
   it("sends the acknowledged chain, polls every 4 s, succeeds on SSID and SN and closes 900 ms later", async () => {

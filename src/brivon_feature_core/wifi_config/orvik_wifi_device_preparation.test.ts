@@ -7,9 +7,9 @@ import { OrvikDeviceModel } from "../message";
 import { OrvikBaseDeviceState } from "../state/orvik_base_device_state";
 import { OrvikWifiConfigLogic, OrvikWifiConfigPageArgs } from "./orvik_wifi_config_logic";
 import type { OrvikWifiConfigBle } from "./orvik_wifi_config_ports";
-import { advertisement, device, FakeDeviceState, HOME, listed, open, run, useWifiConfigWorld, wifiBle } from "./testing/wifi_config_test_world";
+import { advertisement, device, FakeDeviceState, HOME, listed, open, run, setUpWifiConfigWorld, wifiBle } from "./testing/wifi_config_test_world";
 
-useWifiConfigWorld();
+setUpWifiConfigWorld();
 
 describe("device preparation", () => {
   it("fails with the connect text when opened without arguments", async () => {

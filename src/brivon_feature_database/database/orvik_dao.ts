@@ -84,6 +84,7 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
         // The transaction ends only after every part sent has been answered.
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+        // eslint-disable-next-line no-unsafe-finally -- a part's failure is the error to report, also over a throw from the loop
         if (failed) throw failed.reason;
       }
     });

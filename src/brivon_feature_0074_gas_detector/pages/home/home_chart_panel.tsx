@@ -57,7 +57,7 @@ function displayUnitOf(logic: HomeLogic, type: number, unit: number | null | und
 /** The window points of a gas, kept while its curve and the window stay the same. */
 function useHomeChartData(logic: HomeLogic, type: number, curve: GasInfoDayList | null): HomeChartData {
   const windowEnd = GasChartDataUtils.resolveHomeChartWindow(Date.now()).endMs;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the curve's list and the minute window; the clock and the logic's curves are read then
   return useMemo(() => resolveHomeChartData(logic.data.gasInfoDayList, type, curve, Date.now()), [curve?.list, type, windowEnd]);
 }
 

@@ -1,7 +1,7 @@
 // The home screen's gas cards: one large card for one gas, two side by side for two, a 2 × 2
 // grid for three or four, pages of four for five and more. The area keeps one height.
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useRef, type CSSProperties } from "react";
 import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use_measured_width";
 import type { GasInfoModel } from "../../chart/gas_chart_beans";
 import { DeviceInfoConfig } from "../../config/device_info_config";

@@ -165,7 +165,7 @@ describe("HomeLogic over BLE", () => {
 
   it.each([
     ["reading the adapter fails", (w: World) => void vi.spyOn(w.state, "readBluetoothAdapterState").mockRejectedValue(new Error("plugin gone"))],
-    ["the wait for the host fails", (w: World) => void vi.spyOn(resumed, "addObserver").mockImplementation(() => { throw new Error("no lifecycle"); })],
+    ["the wait for the host fails", (_w: World) => void vi.spyOn(resumed, "addObserver").mockImplementation(() => { throw new Error("no lifecycle"); })],
   ])("offers the tap (0) at once when %s during the start-up", async (_name, fail) => {
     world = setUp();
     fail(world);

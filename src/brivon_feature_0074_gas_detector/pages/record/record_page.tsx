@@ -180,8 +180,7 @@ function reservedWidth(type: number, unit: number, yInterval: number, maxY: numb
 /** The layout is kept while the list object, the gas type and the date stay the same. */
 function useDayLayout(dayList: GasInfoDayList, date: Date): RecordDayChartLayout {
   const dayKey = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => buildRecordDayChartLayout(dayList.list, dayList.type, date), [dayList.list, dayList.type, dayKey]);
+  return useMemo(() => buildRecordDayChartLayout(dayList.list, dayList.type, new Date(dayKey)), [dayList.list, dayList.type, dayKey]);
 }
 
 const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { logic: RecordLogic; layout: RecordDayChartLayout; displayUnit: number }) {
@@ -257,8 +256,7 @@ export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSecti
   const date = logic.selectedDate;
   const dayKey = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
   // A year is at most 366 days: folded again only when the series, the period or the day changes.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const fold = useMemo(() => foldRecordDays(series, period, date), [series, period, dayKey]);
+  const fold = useMemo(() => foldRecordDays(series, period, new Date(dayKey)), [series, period, dayKey]);
   return <WmySection series={series} logic={logic} fold={fold} />;
 });
 

@@ -2,7 +2,7 @@
 // have records marked. It opens around the shown date and grows three months at a time: earlier
 // months near the top (the offset corrected in the first frame, so the visible days stay put),
 // later ones near the bottom, never past the first record's month or the current month.
-import { memo, useCallback, useLayoutEffect, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useEffect, useEffectEvent, useRef, useState } from "react";
 import { tryOrvikNavigator } from "../../navigation";
 import { currentTranslationLocale } from "../../utils/translate";
 import { argb } from "../../widgets/chart/orvik_line_chart";
@@ -142,7 +142,7 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
     setRange(([, e]) => [start, e]);
   };
 
-  const onScroll = useCallback(() => {
+  const onScroll = () => {
     const f = flags.current;
     const list = listRef.current;
     if (!open.current || f.earlierSettling || f.loadingEarlier || !list || !f.scrollReady) return;
@@ -160,11 +160,9 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
       if (maxExtent - list.scrollTop > LOAD_EDGE) return;
     }
     if (canLoadLater()) loadLater();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  };
 
-  // The offset correction after months were added above: in the same frame as their insertion.
-  useLayoutEffect(() => {
+  const settleEarlierMonths = useEffectEvent(() => {
     const target = pendingOffset.current;
     if (target === null) return;
     pendingOffset.current = null;
@@ -186,7 +184,9 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
         nextFrame(() => open.current && onScroll());
       }
     });
-  }, [range, onScroll]);
+  });
+  // The offset correction after months were added above: in the same frame as their insertion.
+  useLayoutEffect(() => settleEarlierMonths(), [range]);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -194,8 +194,8 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
     setWidth(list.clientWidth);
   }, []);
 
-  useEffect(() => {
-    open.current = true;
+  /** Scrolls to the selected day, and then lets scrolling load more months. */
+  const showSelectedDay = useEffectEvent(() => {
     const ensureSelectedVisible = () => {
       const f = flags.current;
       if (f.selectedShown || !open.current) return;
@@ -222,10 +222,13 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
         }
       });
     });
+  });
+  useEffect(() => {
+    open.current = true;
+    showSelectedDay();
     return () => {
       open.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const sectionWidth = Math.max(0, width - 2 * SIDE);

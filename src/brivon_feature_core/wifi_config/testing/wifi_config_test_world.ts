@@ -1,5 +1,5 @@
 // The Wi-Fi provisioning tests' world: the controller over the real Wi-Fi stack and a simulated
-// peer, a fake shared device state, and the steps the tests repeat. `useWifiConfigWorld()`
+// peer, a fake shared device state, and the steps the tests repeat. `setUpWifiConfigWorld()`
 // installs fake timers per test and, after it, closes the controller and checks that the peer
 // refused no command.
 import { makeAutoObservable } from "mobx";
@@ -179,7 +179,7 @@ export function report(t: World, wifiStatus: number): void {
   t.peer.notify("a6", a6Frame([0x26, (wifiStatus << 4) | 1, 2]));
 }
 
-export function useWifiConfigWorld(): void {
+export function setUpWifiConfigWorld(): void {
   beforeEach(() => {
     vi.useFakeTimers();
   });

@@ -1,7 +1,7 @@
 // The food scanning screen: the live back camera (or a gallery picture), the scan line, the
 // tip and the gallery button, and the overlays that let the user pick one of several codes.
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useEffectEvent, useState } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
@@ -172,6 +172,7 @@ function CloseIcon({ onTap }: { onTap: () => void }) {
 /** A gallery picture of the module's cache, fitted and centred; `onDrawn` after the frame that shows it. */
 function GalleryPicture({ path, onDrawn, onError }: { path: string; onDrawn: (size: { width: number; height: number }) => void; onError: () => void }) {
   const [url, setUrl] = useState<string | null>(null);
+  const failed = useEffectEvent(onError);
   useEffect(() => {
     let objectUrl: string | null = null;
     let live = true;
@@ -183,7 +184,7 @@ function GalleryPicture({ path, onDrawn, onError }: { path: string; onDrawn: (si
         objectUrl = URL.createObjectURL(blob);
         setUrl(objectUrl);
       })
-      .catch(() => live && onError());
+      .catch(() => live && failed());
     return () => {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
