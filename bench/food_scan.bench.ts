@@ -176,8 +176,12 @@ export default async function run(): Promise<void> {
     await readBarcodes(pixels, options);
     const ours = await timeIt(8, () => readBarcodesFromLuma(luma, width, height, rgba));
     const alone = await timeIt(8, () => readBarcodes(pixels, options));
-    console.log(`${width} × ${height}: NV21 conversion ${nv21.toFixed(2)} ms vs plain copy ${plain.toFixed(2)} ms: ${(nv21 / plain).toFixed(2)}× (target ≤ 3×)`);
-    console.log(`${width} × ${height}: recognition ${ours.toFixed(1)} ms vs zxing-wasm alone ${alone.toFixed(1)} ms: ${(ours / alone).toFixed(2)}× (target ≤ 1.2×), ${found} codes`);
+    console.log(
+      `${width} × ${height}: NV21 conversion ${nv21.toFixed(2)} ms vs plain copy ${plain.toFixed(2)} ms: ${(nv21 / plain).toFixed(2)}× (target ≤ 3×)`,
+    );
+    console.log(
+      `${width} × ${height}: recognition ${ours.toFixed(1)} ms vs zxing-wasm alone ${alone.toFixed(1)} ms: ${(ours / alone).toFixed(2)}× (target ≤ 1.2×), ${found} codes`,
+    );
   }
 
   const devhost = await startDevhost({ port: 0, quiet: true });

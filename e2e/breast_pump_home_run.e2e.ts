@@ -11,7 +11,7 @@ afterEach(async () => {
 });
 
 const shot = (d: DevhostPage, name: string) => harnessShot(d, `breast_pump_home_${name}`);
-const sim = <T,>(d: DevhostPage, fn: string) => d.page.evaluate(`(() => { const p = window.brivonSimPumps[0]; return (${fn})(p); })()`) as Promise<T>;
+const sim = <T>(d: DevhostPage, fn: string) => d.page.evaluate(`(() => { const p = window.brivonSimPumps[0]; return (${fn})(p); })()`) as Promise<T>;
 const runState = (d: DevhostPage) => sim<string>(d, "(p) => p.state.runState");
 const orbOf = (d: DevhostPage) => d.module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpStatusOrb");
 
@@ -122,7 +122,9 @@ describe("running the pump from the home screen", () => {
     await shot(d, "power_off_dialog_en");
     await d.module.getByRole("button", { name: "OK" }).click();
     await expect.poll(() => sim<number>(d, "(p) => p.commandLog.filter((c) => c.command === 'powerOff' && c.operation !== 0).length")).toBe(1);
-    await expect.poll(() => d.module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).not.toBe("online");
+    await expect
+      .poll(() => d.module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind"))
+      .not.toBe("online");
     await d.module.getByTestId("BreastPumpStartButton").waitFor();
     expect(await d.module.getByTestId("BreastPumpRecordAddPage").count()).toBe(0);
   });
@@ -131,7 +133,11 @@ describe("running the pump from the home screen", () => {
     // The pump's first write (the feature read) reaches it but completes 1 s late, after the home
     // gave it up; the pump's reply to it starts the reads of every value all the same. The page's
     // clock stands still from the start, so the tap comes the moment the button lights up.
-    dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED, pumpSlowWrites: "1" }, { clock: true });
+    dh = await openDevhost(
+      "/breast_pump/main",
+      { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED, pumpSlowWrites: "1" },
+      { clock: true },
+    );
     const d = dh;
     await pauseClock(d.page);
     await d.module.getByTestId("BreastPumpHomePage").waitFor();

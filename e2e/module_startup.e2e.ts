@@ -118,7 +118,8 @@ describe("module start-up through the dev host", () => {
       await homePage.waitFor();
       const caret = () =>
         homePage.evaluate((el) => {
-          const input = el.querySelector<HTMLInputElement>("input[data-probe]") ?? el.appendChild(Object.assign(document.createElement("input"), { type: "text" }));
+          const input =
+            el.querySelector<HTMLInputElement>("input[data-probe]") ?? el.appendChild(Object.assign(document.createElement("input"), { type: "text" }));
           input.dataset.probe = "1";
           return getComputedStyle(input).caretColor;
         });
@@ -176,7 +177,17 @@ describe("navigation shell in the browser", () => {
         barrier.click();
         const sheetAnswer = await sheet;
         nav.pop({ saved: true });
-        return { duration: timing.duration, easing, offsets, rest, lowerMounted, sheetOpen, sheetAnswer: sheetAnswer ?? "absent", answer: await answer, route: nav.currentRoute };
+        return {
+          duration: timing.duration,
+          easing,
+          offsets,
+          rest,
+          lowerMounted,
+          sheetOpen,
+          sheetAnswer: sheetAnswer ?? "absent",
+          answer: await answer,
+          route: nav.currentRoute,
+        };
       });
       // A whole page width to the right at the start, 0.315 of it at 150 ms (easing out), nearly
       // in at 299 ms, and at rest in place when done.

@@ -19,7 +19,12 @@ mkdirSync(scratch);
 const vitest = join(root, "node_modules", ".bin", "vitest");
 // The unit tests share the machine with the browser tests (vitest.e2e.config.ts takes the other half).
 const unitWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
-const vitestRun = (name, args, live) => ({ name, command: vitest, args: [...args, "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, `${name}.json`)}`, "--passWithNoTests"], live });
+const vitestRun = (name, args, live) => ({
+  name,
+  command: vitest,
+  args: [...args, "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, `${name}.json`)}`, "--passWithNoTests"],
+  live,
+});
 const runs = [
   vitestRun("unit", ["run", `--maxWorkers=${unitWorkers}`], false),
   vitestRun("e2e", ["run", "--config", "vitest.e2e.config.ts"], true),
@@ -84,11 +89,13 @@ if (left.length > 0) {
   console.error(`Left in the temporary directory by the tests (${left.length}): ${left.slice(0, 20).join(", ")}${left.length > 20 ? ", …" : ""}`);
   exitCode ||= 1;
 }
-console.log(`Slowest tests: ${slowest
-  .sort((a, b) => b.ms - a.ms)
-  .slice(0, 5)
-  .map((t) => `${(t.ms / 1000).toFixed(1)} s ${t.name}`)
-  .join("; ")}`);
+console.log(
+  `Slowest tests: ${slowest
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 5)
+    .map((t) => `${(t.ms / 1000).toFixed(1)} s ${t.name}`)
+    .join("; ")}`,
+);
 console.log(`Wall time: ${results.map(({ r, seconds }) => `${r.name} ${seconds} s`).join(", ")}`);
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 const ok = exitCode === 0 && failed === 0;

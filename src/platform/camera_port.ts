@@ -240,7 +240,12 @@ class WebCameraHandle implements CameraHandle {
     this._stopStream = Processor ? this._streamWithProcessor(Processor, track, onImage, accept) : this._streamWithCanvas(onImage, accept);
   }
 
-  private _streamWithProcessor(Processor: TrackProcessorCtor, track: MediaStreamTrack, onImage: (image: CameraImage) => void, accept: () => boolean): () => Promise<void> {
+  private _streamWithProcessor(
+    Processor: TrackProcessorCtor,
+    track: MediaStreamTrack,
+    onImage: (image: CameraImage) => void,
+    accept: () => boolean,
+  ): () => Promise<void> {
     // A clone, so that stopping the reader leaves the preview's track alive.
     const clone = track.clone();
     const reader = new Processor({ track: clone }).readable.getReader();

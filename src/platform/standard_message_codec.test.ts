@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  float64,
-  isStandardMessageCodecError,
-  MAX_NESTING_DEPTH,
-  standardMessageCodec as codec,
-  StandardMessageCodecError,
-} from "./standard_message_codec";
+import { float64, isStandardMessageCodecError, MAX_NESTING_DEPTH, standardMessageCodec as codec, StandardMessageCodecError } from "./standard_message_codec";
 import { HostRecord, HostRecordCodec, type RecordFields } from "./host_record";
 
 const enc = (v: unknown) => Array.from(codec.encodeMessage(v) ?? []);

@@ -201,11 +201,17 @@ function toJson(r: StandinPumpRecord): Record<string, unknown> {
 /** The reply starts and the connection is cut: the caller sees a failure and nothing to resend. */
 function cut(res: http.ServerResponse): "handled" {
   const socket = res.socket;
-  if (socket) socket.end("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{\"code\":", () => socket.destroy());
+  if (socket) socket.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"code":', () => socket.destroy());
   return "handled";
 }
 
-async function run(standin: CloudStandin, op: PumpRecordOp, req: CloudRequest, res: http.ServerResponse, body: (user: UserStore, appUserId: number, fault: PumpRecordFaults | null) => CloudReply): Promise<CloudReply | "handled"> {
+async function run(
+  standin: CloudStandin,
+  op: PumpRecordOp,
+  req: CloudRequest,
+  res: http.ServerResponse,
+  body: (user: UserStore, appUserId: number, fault: PumpRecordFaults | null) => CloudReply,
+): Promise<CloudReply | "handled"> {
   const caller = checkCaller(standin, req);
   const appUserId = intParam(req.query.appUserId);
   if (appUserId !== null && appUserId >= 1) {
@@ -216,7 +222,10 @@ async function run(standin: CloudStandin, op: PumpRecordOp, req: CloudRequest, r
   const refused = refusal(op, req);
   if (refused) return envelope(40003, refused);
   const fault = takeFault(caller.user, op, req.query);
-  if (fault?.status) return fault.emptyBody ? { status: fault.status, raw: "" } : { status: fault.status, body: { code: fault.status, msg: `Simulated status ${fault.status}` } };
+  if (fault?.status)
+    return fault.emptyBody
+      ? { status: fault.status, raw: "" }
+      : { status: fault.status, body: { code: fault.status, msg: `Simulated status ${fault.status}` } };
   if (fault?.code) return envelope(fault.code, fault.code === 20999 || fault.code === 20998 ? "Login expired" : `Simulated code ${fault.code}`);
   for (const id of fault?.deleteIds ?? []) caller.user.records.delete(id);
   // The change is made and the reply built first: a slow or lost reply still committed.
@@ -275,7 +284,13 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
   );
 
   standin.register("POST", BREAST_PUMP_RECORD_CONTROL_PATH, (req) => {
-    const b = (req.body ?? {}) as { appUserId?: number; reset?: boolean; seed?: { count: number; endTime?: number; stepMs?: number; deviceId?: number; subUserId?: number }; token?: string | null; faults?: PumpRecordFaults | null };
+    const b = (req.body ?? {}) as {
+      appUserId?: number;
+      reset?: boolean;
+      seed?: { count: number; endTime?: number; stepMs?: number; deviceId?: number; subUserId?: number };
+      token?: string | null;
+      faults?: PumpRecordFaults | null;
+    };
     const appUserId = Number(b.appUserId);
     if (!Number.isInteger(appUserId) || appUserId < 1) return envelope(40002, "appUserId is required");
     const user = userOf(standin, appUserId);

@@ -211,7 +211,13 @@ export function registerWechatEndpoints(standin: CloudStandin): void {
 
   standin.register("POST", WECHAT_CONTROL_PATH, (req) => {
     const store = storeOf(standin);
-    const b = (req.body ?? {}) as { reset?: boolean; deviceId?: number; followers?: Partial<StandinFollower>[]; token?: string | null; switches?: WechatSwitches | null };
+    const b = (req.body ?? {}) as {
+      reset?: boolean;
+      deviceId?: number;
+      followers?: Partial<StandinFollower>[];
+      token?: string | null;
+      switches?: WechatSwitches | null;
+    };
     if (b.reset) {
       store.devices.clear();
       store.tickets.clear();

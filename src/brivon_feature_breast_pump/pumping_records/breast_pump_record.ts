@@ -198,11 +198,21 @@ export class BreastPumpRecordPageResult {
     const unreadable: string[] = [];
     list.forEach((item, index) => {
       if (!isPlainMap(item)) return void unreadable.push(`#${index}: not a map`);
-      const record = BreastPumpRemoteRecord.fromJson(item, (field, value) => unreadable.push(`#${index} id ${String(item["id"])}: ${field} ${JSON.stringify(value)?.slice(0, 40)}`));
+      const record = BreastPumpRemoteRecord.fromJson(item, (field, value) =>
+        unreadable.push(`#${index} id ${String(item["id"])}: ${field} ${JSON.stringify(value)?.slice(0, 40)}`),
+      );
       if (record) records.push(record);
       else unreadable.push(`#${index}: no readable id`);
     });
-    return new BreastPumpRecordPageResult(records, intOf(map["pageNum"]), intOf(map["pageSize"]), intOf(map["total"]), intOf(map["pages"]), unreadable, list.length);
+    return new BreastPumpRecordPageResult(
+      records,
+      intOf(map["pageNum"]),
+      intOf(map["pageSize"]),
+      intOf(map["total"]),
+      intOf(map["pages"]),
+      unreadable,
+      list.length,
+    );
   }
 
   /** True when the data was a map holding a "list" array (an empty one included). */

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { deleteStandinPumpRecords, seedStandinPumpRecords, standinPumpRecords, type PumpRecordFaults } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import {
+  deleteStandinPumpRecords,
+  seedStandinPumpRecords,
+  standinPumpRecords,
+  type PumpRecordFaults,
+} from "../../../devhost/server/cloud/breast_pump_record_endpoints";
 import type { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import { OrvikApiErrorHandler, isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
@@ -25,7 +30,13 @@ afterAll(async () => {
   await t.close();
 });
 beforeEach(() => {
-  const ui = { showToast: vi.fn(), showAlertDialog: vi.fn(() => new Promise(() => {})), isOverlayOnTop: () => false, closeTopOverlay: vi.fn(), exitToLogin: vi.fn(async () => {}) };
+  const ui = {
+    showToast: vi.fn(),
+    showAlertDialog: vi.fn(() => new Promise(() => {})),
+    isOverlayOnTop: () => false,
+    closeTopOverlay: vi.fn(),
+    exitToLogin: vi.fn(async () => {}),
+  };
   OrvikApiErrorHandler.ui = ui;
   OrvikApiErrorHandler.loginExpiredDialogShowing = false;
 });
@@ -81,7 +92,14 @@ describe("full sync: history and new records", () => {
     w.duringPauses(async (n) => {
       // This phone deletes its newest record; another phone deletes one not fetched yet.
       const [newest] = await w.localRows();
-      const removed = await w.repository.deleteRecord({ localId: newest.id, remoteId: newest.remoteId, recordTime: new Date(newest.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      const removed = await w.repository.deleteRecord({
+        localId: newest.id,
+        remoteId: newest.remoteId,
+        recordTime: new Date(newest.recordTimeMs),
+        leftVolumeMl: 0,
+        rightVolumeMl: 0,
+        durationSeconds: 0,
+      });
       expect(removed.success).toBe(true);
       deletedHere.push(newest.remoteId!);
       deleteStandinPumpRecords(standin, w.appUserId, [ids[100 * n + 20]]);
@@ -224,7 +242,14 @@ describe("full sync: history and new records", () => {
     // The walk's first page (ids[0] to ids[99]) is fetched and waits for the second one.
     w.duringPauses(async (n) => {
       if (n !== 2) return;
-      const result = await w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      const result = await w.repository.deleteRecord({
+        localId: victim.id,
+        remoteId: victim.remoteId,
+        recordTime: new Date(victim.recordTimeMs),
+        leftVolumeMl: 0,
+        rightVolumeMl: 0,
+        durationSeconds: 0,
+      });
       expect(result.success).toBe(true);
     });
     await w.sync.syncAllMissingRecords();
@@ -350,7 +375,13 @@ describe("full sync: history and new records", () => {
 
   it("runs one full sync per app user: calls made while it runs share it, a later call starts anew", async () => {
     const w = newWorld();
-    const other = new BreastPumpRecordSyncService({ dao: t.db.breastPumpRecordDao, loadScope: async () => w.scope, pause: async () => {}, stateStore: w.stateStore, api: (w.sync as unknown as { _api: BreastPumpRecordApiService })._api });
+    const other = new BreastPumpRecordSyncService({
+      dao: t.db.breastPumpRecordDao,
+      loadScope: async () => w.scope,
+      pause: async () => {},
+      stateStore: w.stateStore,
+      api: (w.sync as unknown as { _api: BreastPumpRecordApiService })._api,
+    });
     seedStandinPumpRecords(standin, w.appUserId, { count: 20 });
     w.faults({ ops: ["page"], delayMs: 50, times: 1 });
     await Promise.all([w.sync.syncAllMissingRecords(), other.syncAllMissingRecords(), w.sync.syncAllMissingRecords()]);
@@ -397,8 +428,15 @@ describe("the owner of each cloud record", () => {
     expect(await remoteIds(recordWorld(t.db, standin, sub.appUserId, { subUserId: 8 }))).toEqual(sibling.map((r) => r.id));
     // One history download for the app user, and every cloud record stored once.
     expect(main.pageRequests().filter(([dir]) => dir === DESC)).toEqual([[DESC, 1, null]]);
-    const rows = await t.db.scope.select("SELECT remote_id, remote_sub_user_id FROM breast_pump_records WHERE remote_app_user_id = ? AND deleted_at_ms IS NULL ORDER BY remote_id", [sub.appUserId]);
-    expect(rows).toEqual([...mine.map((r) => ({ remote_id: r.id, remote_sub_user_id: 9 })), ...mainUsers.map((r) => ({ remote_id: r.id, remote_sub_user_id: null })), ...sibling.map((r) => ({ remote_id: r.id, remote_sub_user_id: 8 }))]);
+    const rows = await t.db.scope.select(
+      "SELECT remote_id, remote_sub_user_id FROM breast_pump_records WHERE remote_app_user_id = ? AND deleted_at_ms IS NULL ORDER BY remote_id",
+      [sub.appUserId],
+    );
+    expect(rows).toEqual([
+      ...mine.map((r) => ({ remote_id: r.id, remote_sub_user_id: 9 })),
+      ...mainUsers.map((r) => ({ remote_id: r.id, remote_sub_user_id: null })),
+      ...sibling.map((r) => ({ remote_id: r.id, remote_sub_user_id: 8 })),
+    ]);
   });
 
   it("keeps a sub-user's new record under the sub-user when the cloud's answer to the save names none", async () => {
@@ -423,7 +461,8 @@ describe("two phones of one user", () => {
     return [a, recordWorld(other.db, standin, a.appUserId, { module: await loadRecordStoreModule() })];
   };
   const session = (n: number) => ({ recordTime: new Date(2026, 0, 1, 0, n), leftVolumeMl: 10 + (n % 150), rightVolumeMl: 5, durationSeconds: 60 + n });
-  const expectEveryCloudRecordOnce = async (w: RecordWorld) => expect((await w.localRows()).map((r) => r.remoteId).sort((x, y) => x! - y!)).toEqual(w.cloudIds());
+  const expectEveryCloudRecordOnce = async (w: RecordWorld) =>
+    expect((await w.localRows()).map((r) => r.remoteId).sort((x, y) => x! - y!)).toEqual(w.cloudIds());
 
   it.each([1, 5, 51, 120])("gets the %i records the other phone saved between its own sync and its own save", async (count) => {
     const [a, b] = await twoPhones();
@@ -516,7 +555,23 @@ describe("reading cloud pages", () => {
         const above = Array.from({ length: count }, (_, i) => i + 1).filter((id) => o.ignore?.includes("maxId") || r.maxId === null || id > r.maxId);
         const start = o.ignore?.includes("start") ? 1 : r.start;
         const sent = (r.direction === DESC ? above.reverse() : above).slice((start - 1) * 100, start * 100);
-        const records = sent.filter((id) => !o.unreadableIds?.includes(id)).map((id) => ({ id, uploadTime: id, createTime: null, appUserId: null, subUserId: null, deviceId: null, totalTime: 1, milkOutputL: 1, milkOutputR: 1, recordTimeMs: id }) as never);
+        const records = sent
+          .filter((id) => !o.unreadableIds?.includes(id))
+          .map(
+            (id) =>
+              ({
+                id,
+                uploadTime: id,
+                createTime: null,
+                appUserId: null,
+                subUserId: null,
+                deviceId: null,
+                totalTime: 1,
+                milkOutputL: 1,
+                milkOutputR: 1,
+                recordTimeMs: id,
+              }) as never,
+          );
         return new BreastPumpRecordPageResult(records, null, pageSize, null, null, [], sent.length);
       },
     };
@@ -530,21 +585,37 @@ describe("reading cloud pages", () => {
       writeDownloadCursor: async (_s: unknown, c: number) => void (cursor = c),
     };
     const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
-    const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
+    const sync = new BreastPumpRecordSyncService({
+      dao: dao as never,
+      api: api as never,
+      stateStore: stateStore as never,
+      loadScope: async () => scope,
+      pause: async () => {},
+    });
     return { sync, requests, states, cursor: () => cursor };
   };
 
   it("walks a history of 250 records to the newest page when the replies give no page count", async () => {
     const cloud = countlessCloud(250, 100);
     await cloud.sync.syncAllMissingRecords();
-    expect(cloud.requests).toEqual([[DESC, 1, null], [ASC, 1, 0], [ASC, 1, 100], [ASC, 1, 250]]);
+    expect(cloud.requests).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+      [ASC, 1, 100],
+      [ASC, 1, 250],
+    ]);
     expect(cloud.states.at(-1)).toEqual({ afterId: 200, untilId: 151, completed: true });
   });
 
   it("takes a page as short by the items the server sent, not by those it could read", async () => {
     const cloud = countlessCloud(250, 100, { unreadableIds: [50, 120] });
     await cloud.sync.syncAllMissingRecords();
-    expect(cloud.requests).toEqual([[DESC, 1, null], [ASC, 1, 0], [ASC, 1, 100], [ASC, 1, 250]]);
+    expect(cloud.requests).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+      [ASC, 1, 100],
+      [ASC, 1, 250],
+    ]);
     expect(cloud.states.at(-1)).toEqual({ afterId: 200, untilId: 151, completed: true });
   });
 
@@ -571,10 +642,17 @@ describe("reading cloud pages", () => {
       const cloud = countlessCloud(140, pageSize);
       await cloud.sync.syncAllMissingRecords();
       // The newest page is full, the walk's first page reaches it.
-      expect(cloud.requests).toEqual([[DESC, 1, null], [ASC, 1, 0], [ASC, 1, 140]]);
+      expect(cloud.requests).toEqual([
+        [DESC, 1, null],
+        [ASC, 1, 0],
+        [ASC, 1, 140],
+      ]);
       const short = countlessCloud(99, pageSize);
       await short.sync.syncAllMissingRecords();
-      expect(short.requests).toEqual([[DESC, 1, null], [ASC, 1, 99]]);
+      expect(short.requests).toEqual([
+        [DESC, 1, null],
+        [ASC, 1, 99],
+      ]);
       expect(short.states.at(-1)).toEqual({ afterId: null, untilId: null, completed: true });
     }
   });
@@ -598,7 +676,17 @@ describe("uploading pending rows", () => {
     const w = newWorld();
     const [existing] = seedStandinPumpRecords(standin, w.appUserId, { count: 1 });
     await w.sync.syncAllMissingRecords();
-    await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: existing.uploadTime, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    await t.db.breastPumpRecordDao.insertRecord({
+      deviceId: "30001",
+      ownerId: w.scope.ownerId,
+      remoteAppUserId: w.appUserId,
+      remoteDeviceId: 30001,
+      remoteSubUserId: null,
+      recordTimeMs: existing.uploadTime,
+      leftVolumeMl: 1,
+      rightVolumeMl: 1,
+      durationSeconds: 1,
+    });
     const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
     // The cloud recognises the upload as the record it already has.
     vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async () => ({ ...existing, recordTimeMs: existing.uploadTime }) as never);
@@ -611,7 +699,18 @@ describe("uploading pending rows", () => {
   it("uploads 101 pending rows in two batches, 150 ms apart", async () => {
     const w = newWorld();
     const dao = t.db.breastPumpRecordDao;
-    for (let i = 0; i < 101; i++) await dao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 1_000 + i * 1000, leftVolumeMl: 1 + (i % 200), rightVolumeMl: 1, durationSeconds: 1 });
+    for (let i = 0; i < 101; i++)
+      await dao.insertRecord({
+        deviceId: "30001",
+        ownerId: w.scope.ownerId,
+        remoteAppUserId: w.appUserId,
+        remoteDeviceId: 30001,
+        remoteSubUserId: null,
+        recordTimeMs: 1_000 + i * 1000,
+        leftVolumeMl: 1 + (i % 200),
+        rightVolumeMl: 1,
+        durationSeconds: 1,
+      });
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(101);
     expect(await dao.getPendingUploadRecords({ deviceId: "30001", ownerId: w.scope.ownerId })).toEqual([]);
@@ -624,7 +723,18 @@ describe("uploading pending rows", () => {
     const w = newWorld();
     // 105 saves whose replies were lost: the rows pending, their copies in the cloud.
     const copies = seedStandinPumpRecords(standin, w.appUserId, { count: 105, deviceId: 30001 });
-    for (const c of copies) await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: c.uploadTime, leftVolumeMl: c.milkOutputL, rightVolumeMl: c.milkOutputR, durationSeconds: c.totalTime });
+    for (const c of copies)
+      await t.db.breastPumpRecordDao.insertRecord({
+        deviceId: "30001",
+        ownerId: w.scope.ownerId,
+        remoteAppUserId: w.appUserId,
+        remoteDeviceId: 30001,
+        remoteSubUserId: null,
+        recordTimeMs: c.uploadTime,
+        leftVolumeMl: c.milkOutputL,
+        rightVolumeMl: c.milkOutputR,
+        durationSeconds: c.totalTime,
+      });
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(0);
     expect(w.cloudIds()).toHaveLength(105);
@@ -634,7 +744,18 @@ describe("uploading pending rows", () => {
   it("ends the upload after a batch of 100 in which every save fails, and keeps all rows pending", async () => {
     const w = newWorld();
     const dao = t.db.breastPumpRecordDao;
-    for (let i = 0; i < 101; i++) await dao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 1_000 + i, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    for (let i = 0; i < 101; i++)
+      await dao.insertRecord({
+        deviceId: "30001",
+        ownerId: w.scope.ownerId,
+        remoteAppUserId: w.appUserId,
+        remoteDeviceId: 30001,
+        remoteSubUserId: null,
+        recordTimeMs: 1_000 + i,
+        leftVolumeMl: 1,
+        rightVolumeMl: 1,
+        durationSeconds: 1,
+      });
     w.faults({ ops: ["save"], status: 500 });
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(100);
@@ -643,11 +764,24 @@ describe("uploading pending rows", () => {
 
   it("passes a login-expired upload on, ending the full sync before the download that follows an upload", async () => {
     const w = newWorld();
-    await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    await t.db.breastPumpRecordDao.insertRecord({
+      deviceId: "30001",
+      ownerId: w.scope.ownerId,
+      remoteAppUserId: w.appUserId,
+      remoteDeviceId: 30001,
+      remoteSubUserId: null,
+      recordTimeMs: 5,
+      leftVolumeMl: 1,
+      rightVolumeMl: 1,
+      durationSeconds: 1,
+    });
     w.faults({ ops: ["save"], code: 20999 });
     const error = await w.sync.syncAllMissingRecords().catch((e: unknown) => e);
     expect(isLoginExpired(error)).toBe(true);
-    expect(w.pageRequests()).toEqual([[DESC, 1, null], [ASC, 1, 0]]);
+    expect(w.pageRequests()).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+    ]);
   });
 
   it("downloads before it uploads, and once more after an upload only", async () => {
@@ -655,12 +789,30 @@ describe("uploading pending rows", () => {
     seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
     await w.sync.syncAllMissingRecords();
     const top = w.cloudIds()[2];
-    expect(w.pageRequests()).toEqual([[DESC, 1, null], [ASC, 1, top]]);
-    for (let i = 0; i < 3; i++) await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5 + i, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    expect(w.pageRequests()).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, top],
+    ]);
+    for (let i = 0; i < 3; i++)
+      await t.db.breastPumpRecordDao.insertRecord({
+        deviceId: "30001",
+        ownerId: w.scope.ownerId,
+        remoteAppUserId: w.appUserId,
+        remoteDeviceId: 30001,
+        remoteSubUserId: null,
+        recordTimeMs: 5 + i,
+        leftVolumeMl: 1,
+        rightVolumeMl: 1,
+        durationSeconds: 1,
+      });
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(3);
     // The three uploads come back with the download after them, linked already.
-    expect(w.pageRequests().slice(2)).toEqual([[ASC, 1, top], [ASC, 1, top], [ASC, 1, top]]);
+    expect(w.pageRequests().slice(2)).toEqual([
+      [ASC, 1, top],
+      [ASC, 1, top],
+      [ASC, 1, top],
+    ]);
     expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
     expect(await w.stateStore.readDownloadCursor(w.scope)).toBe(w.cloudIds()[5]);
   });
@@ -679,7 +831,16 @@ describe("uploading pending rows", () => {
     w.faults({ ops: ["page"], until: new Promise<void>((r) => (answer = r)), times: 1 });
     const running = w.sync.syncAllMissingRecords();
     await vi.waitFor(() => expect(w.pageRequests()).toHaveLength(2));
-    expect(await w.repository.deleteRecord({ localId: cached.id, remoteId: twin.id, recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 })).toMatchObject({ success: true });
+    expect(
+      await w.repository.deleteRecord({
+        localId: cached.id,
+        remoteId: twin.id,
+        recordTime: new Date(at),
+        leftVolumeMl: 60,
+        rightVolumeMl: 40,
+        durationSeconds: 900,
+      }),
+    ).toMatchObject({ success: true });
     answer();
     await running;
     expect(w.saves()).toBe(2);
@@ -690,11 +851,23 @@ describe("uploading pending rows", () => {
 
   it("deletes in the cloud a pending row that the user deleted while its upload ran", async () => {
     const w = newWorld();
-    const localId = await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    const localId = await t.db.breastPumpRecordDao.insertRecord({
+      deviceId: "30001",
+      ownerId: w.scope.ownerId,
+      remoteAppUserId: w.appUserId,
+      remoteDeviceId: 30001,
+      remoteSubUserId: null,
+      recordTimeMs: 5,
+      leftVolumeMl: 1,
+      rightVolumeMl: 1,
+      durationSeconds: 1,
+    });
     w.faults({ ops: ["save"], delayMs: 150, times: 1 });
     const running = w.sync.syncAllMissingRecords();
     await new Promise((r) => setTimeout(r, 60));
-    expect(await w.repository.deleteRecord({ localId, recordTime: new Date(5), leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 })).toMatchObject({ success: true });
+    expect(await w.repository.deleteRecord({ localId, recordTime: new Date(5), leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 })).toMatchObject({
+      success: true,
+    });
     await running;
     expect(await w.localRows()).toEqual([]);
     expect(w.cloudIds()).toEqual([]);
@@ -717,7 +890,14 @@ describe("a record deleted while a download runs", () => {
     const running = w.sync.syncAllMissingRecords();
     // The second request for it (the first one cached the records).
     await vi.waitFor(() => expect(w.pageRequests().filter(([dir, start]) => dir === DESC && start === 1)).toHaveLength(2));
-    const result = await w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    const result = await w.repository.deleteRecord({
+      localId: victim.id,
+      remoteId: victim.remoteId,
+      recordTime: new Date(victim.recordTimeMs),
+      leftVolumeMl: 0,
+      rightVolumeMl: 0,
+      durationSeconds: 0,
+    });
     expect(result.success).toBe(true);
     expect(w.cloudIds()).not.toContain(victim.remoteId);
     answer();
@@ -748,7 +928,14 @@ describe("a record deleted while a download runs", () => {
     w.faults({ ops: ["page"], when: { sortColumns: DESC, start: "1" }, until: new Promise<void>((r) => (answer = r)), times: 1 });
     const running = w.sync.syncAllMissingRecords();
     await vi.waitFor(() => expect(w.pageRequests().filter(([dir, start]) => dir === DESC && start === 1)).toHaveLength(2));
-    const deleting = w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    const deleting = w.repository.deleteRecord({
+      localId: victim.id,
+      remoteId: victim.remoteId,
+      recordTime: new Date(victim.recordTimeMs),
+      leftVolumeMl: 0,
+      rightVolumeMl: 0,
+      durationSeconds: 0,
+    });
     await marked;
     answer();
     await running;
@@ -764,7 +951,14 @@ describe("a record deleted while a download runs", () => {
     await w.sync.syncLatestRecords(w.scope);
     const [row] = await w.localRows();
     w.faults({ ops: ["delete"], status: 500 });
-    const result = await w.repository.deleteRecord({ localId: row.id, remoteId: row.remoteId, recordTime: new Date(row.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    const result = await w.repository.deleteRecord({
+      localId: row.id,
+      remoteId: row.remoteId,
+      recordTime: new Date(row.recordTimeMs),
+      leftVolumeMl: 0,
+      rightVolumeMl: 0,
+      durationSeconds: 0,
+    });
     expect(result.success).toBe(false);
     await w.sync.syncAllMissingRecords();
     expect(await w.localRows()).toHaveLength(2);

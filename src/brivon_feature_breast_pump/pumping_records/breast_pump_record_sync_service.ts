@@ -285,7 +285,12 @@ export class BreastPumpRecordSyncService {
     return page.sent < this._measuredPageSize(page);
   }
 
-  private async _fetchAndStorePage(scope: BreastPumpRecordScope, direction: BreastPumpRecordSortDirection, start: number, maxId: number | null): Promise<BreastPumpRecordPageResult> {
+  private async _fetchAndStorePage(
+    scope: BreastPumpRecordScope,
+    direction: BreastPumpRecordSortDirection,
+    start: number,
+    maxId: number | null,
+  ): Promise<BreastPumpRecordPageResult> {
     if (scope.appUserId === null || scope.token === null) return BreastPumpRecordPageResult.empty;
     const ticket = this._guard.openFetch();
     try {
@@ -298,10 +303,16 @@ export class BreastPumpRecordSyncService {
   }
 
   /** One page as the cloud answers it; empty without an app user id or a token. */
-  private async _fetchPage(scope: BreastPumpRecordScope, direction: BreastPumpRecordSortDirection, start: number, maxId: number | null): Promise<BreastPumpRecordPageResult> {
+  private async _fetchPage(
+    scope: BreastPumpRecordScope,
+    direction: BreastPumpRecordSortDirection,
+    start: number,
+    maxId: number | null,
+  ): Promise<BreastPumpRecordPageResult> {
     if (scope.appUserId === null || scope.token === null) return BreastPumpRecordPageResult.empty;
     const page = await this._api.getRecordPage({ appUserId: scope.appUserId, token: scope.token, direction, start, pageSize: this.pageSize, maxId });
-    if (page.unreadable.length > 0) logW(`[BreastPump][Record] 云端吸奶记录有无法读取的内容 (${direction} start=${start} maxId=${maxId ?? "-"}): ${page.unreadable.join("; ")}`);
+    if (page.unreadable.length > 0)
+      logW(`[BreastPump][Record] 云端吸奶记录有无法读取的内容 (${direction} start=${start} maxId=${maxId ?? "-"}): ${page.unreadable.join("; ")}`);
     return page;
   }
 
@@ -323,7 +334,13 @@ export class BreastPumpRecordSyncService {
     if (records.length === 0) return linked;
     const pending = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey }, null);
     if (pending.length === 0) return linked;
-    const copies = new BreastPumpRecordCloudCopies(records, await this._dao.getHeldRemoteIds(records.map((r) => r.id), scope.appUserId));
+    const copies = new BreastPumpRecordCloudCopies(
+      records,
+      await this._dao.getHeldRemoteIds(
+        records.map((r) => r.id),
+        scope.appUserId,
+      ),
+    );
     for (const row of pending) {
       const copy = copies.take(row, scope);
       if (!copy) continue;

@@ -19,10 +19,18 @@ export class BreastPumpRecordSyncStateStore {
   async read(scope: BreastPumpRecordScope): Promise<BreastPumpRecordHistorySyncState> {
     const key = BreastPumpRecordSyncStateStore._keyForScope(scope);
     if (key === null) return breastPumpRecordHistoryStart;
-    const [after, until, completed] = await Promise.all([this._box.read<unknown>(`${key}:after_id`), this._box.read<unknown>(`${key}:until_id`), this._box.read<unknown>(`${key}:completed`)]);
+    const [after, until, completed] = await Promise.all([
+      this._box.read<unknown>(`${key}:after_id`),
+      this._box.read<unknown>(`${key}:until_id`),
+      this._box.read<unknown>(`${key}:completed`),
+    ]);
     const afterId = OrvikStorageBox.intFromCache(after);
     const untilId = OrvikStorageBox.intFromCache(until);
-    return { afterId: afterId !== null && afterId >= 0 ? afterId : null, untilId: untilId !== null && untilId >= 1 ? untilId : null, completed: completed === true };
+    return {
+      afterId: afterId !== null && afterId >= 0 ? afterId : null,
+      untilId: untilId !== null && untilId >= 1 ? untilId : null,
+      completed: completed === true,
+    };
   }
 
   /** Also stores page 1 as the next page, where an earlier build reading this box starts afresh. */

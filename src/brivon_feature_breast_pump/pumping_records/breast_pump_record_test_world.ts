@@ -3,7 +3,12 @@ import { vi } from "vitest";
 import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import type { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
 import type { CloudStandin } from "../../../devhost/server/cloud_standin";
-import { setStandinPumpRecordFaults, standinPumpRecordLog, standinPumpRecords, type PumpRecordFaults } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import {
+  setStandinPumpRecordFaults,
+  standinPumpRecordLog,
+  standinPumpRecords,
+  type PumpRecordFaults,
+} from "../../../devhost/server/cloud/breast_pump_record_endpoints";
 import { BreastPumpRecordScope } from "./breast_pump_record";
 import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
 import { BreastPumpRecordRepository } from "./breast_pump_record_repository";
@@ -21,7 +26,13 @@ export interface RecordStoreModule {
   OrvikStorageBox: typeof OrvikStorageBox;
 }
 
-const loadedModule: RecordStoreModule = { BreastPumpRecordApiService, BreastPumpRecordRepository, BreastPumpRecordSyncService, BreastPumpRecordSyncStateStore, OrvikStorageBox };
+const loadedModule: RecordStoreModule = {
+  BreastPumpRecordApiService,
+  BreastPumpRecordRepository,
+  BreastPumpRecordSyncService,
+  BreastPumpRecordSyncStateStore,
+  OrvikStorageBox,
+};
 
 /**
  * A fresh load of the record store's code, as another phone runs it: its own running-sync map,

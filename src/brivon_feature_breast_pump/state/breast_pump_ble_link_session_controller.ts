@@ -10,7 +10,13 @@ import { orvikCanApplyBmVersionCommand } from "../../brivon_feature_core/ble/orv
 import type { OrvikBleSessionHandler } from "../../brivon_feature_core/ble/orvik_ble_connection_session";
 import type { OrvikBaseBleLinkKey, OrvikBaseDeviceState } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
-import { type OrvikAdapterState, type OrvikBmVersionEvent, type OrvikDeviceEvent, type OrvikHandshakeEvent, isOrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
+import {
+  type OrvikAdapterState,
+  type OrvikBmVersionEvent,
+  type OrvikDeviceEvent,
+  type OrvikHandshakeEvent,
+  isOrvikBleException,
+} from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
 import type { OrvikDeviceId } from "../../brivon_feature_core/device_log/orvik_device_log_entry";
@@ -98,7 +104,9 @@ export class BreastPumpBleLinkSessionController {
     return (l.session !== null && !l.session.isClosed) || l.pendingStart !== null || l.connected;
   }
 
-  async start(o: { initialScanResult?: OrvikScanResult | null; cancelActiveSession?: boolean | null; stopScanBeforeConnect?: boolean | null } = {}): Promise<boolean> {
+  async start(
+    o: { initialScanResult?: OrvikScanResult | null; cancelActiveSession?: boolean | null; stopScanBeforeConnect?: boolean | null } = {},
+  ): Promise<boolean> {
     const t = this.d.target();
     const stopped = this.d.isSessionStopped();
     if (stopped || t === null) {

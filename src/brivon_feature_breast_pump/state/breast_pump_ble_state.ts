@@ -289,7 +289,15 @@ export class BreastPumpBleState
   // ---- gates and work time on the cards ----
 
   get canOperate(): boolean {
-    return !this.target.controlInteractionLocked && canEnterRunningStateFrom(this.target.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
+    return (
+      !this.target.controlInteractionLocked &&
+      canEnterRunningStateFrom(
+        this.target.controlTargetDevices,
+        this.controlTarget,
+        (d) => this.runStateForDevice(d),
+        (d) => this.knownPumps.isConnectionReady(d),
+      )
+    );
   }
   get hasOnlineControlTarget(): boolean {
     return this.target.controlTargetDevices.some((d) => d.online);
@@ -357,7 +365,11 @@ export class BreastPumpBleState
     if (this.relatedRelationSignature !== null && this.relatedRelationSignature !== signature) {
       logI(`[BreastPump][Related] 关联关系变化，废弃旧控制会话：old=${this.relatedRelationSignature}, new=${signature}`);
       const main = this.deviceStore.currentDevice;
-      this.parts.controlSession.clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
+      this.parts.controlSession.clearControlSessionState({
+        preserveDeviceControlStates: true,
+        resetControlTarget: true,
+        preservedDeviceRunSessionKey: this._deviceKey(main),
+      });
       this.controlStates.retainOnly(main.mac, main.remoteId);
     }
     this.relatedRelationSignature = signature;
@@ -416,7 +428,8 @@ export class BreastPumpBleState
     this.automaticPairing.start();
     await this.runtime.ensureStarted();
     const record = this.nativeDevice;
-    if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
+    if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "")
+      logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
     this.automaticPairing.syncAutomaticPairing();
   }

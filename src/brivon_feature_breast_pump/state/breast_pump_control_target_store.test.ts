@@ -9,7 +9,13 @@ const pump = (side: "L" | "R", online: boolean) =>
   new BreastPumpDeviceStatus({ side, online, mac: side === "L" ? "C8:47:8C:00:8F:01" : "C8:47:8C:00:8F:02", remoteId: `r-${side}` });
 
 // The store alone: nothing normalises the target, so a both target with a pump offline stays both.
-function followed(o: { target: BreastPumpControlTarget; direction: BreastPumpDeviceDirection | null; source: "L" | "R" | null; left: boolean; right: boolean }): string {
+function followed(o: {
+  target: BreastPumpControlTarget;
+  direction: BreastPumpDeviceDirection | null;
+  source: "L" | "R" | null;
+  left: boolean;
+  right: boolean;
+}): string {
   const devices = new BreastPumpDeviceStore();
   devices.devices = [pump("L", o.left), pump("R", o.right)];
   const source = o.source ? devices.devices.find((d) => d.side === o.source)! : null;

@@ -19,7 +19,9 @@ import { deviceLogIdOf } from "./breast_pump_runtime_protocol_roads";
 
 /** A link's status report to the host's pumps (absent values stay). */
 export function reportLinkStatus(s: BreastPumpRuntimeHost, u: BreastPumpLinkStatusUpdate): void {
-  logV(`[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`);
+  logV(
+    `[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`,
+  );
   s.updateDeviceStatus({
     online: u.online,
     scanning: u.scanning,

@@ -113,10 +113,30 @@ describe("initial status reads on the simulated pump", () => {
     expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(completed).toEqual([true]);
-    expect(pump.commandLog.map((c) => c.command)).toEqual(["featureSupport", "syncTime", "mode", "level", "heating", "heatTimer", "temperature", "suckState", "vibration", "sound", "nightLight", "battery", "workDuration", "deviceSide"]);
+    expect(pump.commandLog.map((c) => c.command)).toEqual([
+      "featureSupport",
+      "syncTime",
+      "mode",
+      "level",
+      "heating",
+      "heatTimer",
+      "temperature",
+      "suckState",
+      "vibration",
+      "sound",
+      "nightLight",
+      "battery",
+      "workDuration",
+      "deviceSide",
+    ]);
     expect(pump.rejected).toEqual([]);
     expect(refs).toMatchObject({ featureSupportReady: true, selectedMode: "breastPumping", level: 3, levelMax: 12, timerMinutes: 30 });
-    expect(workState.snapshot(pump.remoteId)).toMatchObject({ initialStatusSyncInProgress: false, featureSupportConfirmed: true, runStateConfirmed: true, workDurationProgressConfirmed: true });
+    expect(workState.snapshot(pump.remoteId)).toMatchObject({
+      initialStatusSyncInProgress: false,
+      featureSupportConfirmed: true,
+      runStateConfirmed: true,
+      workDurationProgressConfirmed: true,
+    });
     expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(false);
     // A second feature-support reply on this connection does not read everything again.
     pump.report("mode");
@@ -172,7 +192,10 @@ describe("initial status reads on the simulated pump", () => {
     let failing = 1;
     let failedAt = 0;
     // The level read's write fails (as a write that timed out on a busy link would).
-    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementation(function (this: OrvikBleManager, ...a: Parameters<OrvikBleManager["writeA7"]>) {
+    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementation(function (
+      this: OrvikBleManager,
+      ...a: Parameters<OrvikBleManager["writeA7"]>
+    ) {
       if (a[1][0] === 0x04 && failing-- > 0) {
         failedAt = Date.now();
         return Promise.reject(new Error("write failed"));
@@ -217,7 +240,10 @@ describe("initial status reads on the simulated pump", () => {
   it("a feature read reported unwritten that still reached the pump: its reply starts the reads, and the pump is in its initial sync until they end", async () => {
     const write = OrvikBleManager.prototype.writeA7;
     // The write reaches the pump but its completion comes too late (a busy link's write time-out).
-    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementationOnce(function (this: OrvikBleManager, ...a: Parameters<OrvikBleManager["writeA7"]>) {
+    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementationOnce(function (
+      this: OrvikBleManager,
+      ...a: Parameters<OrvikBleManager["writeA7"]>
+    ) {
       return write.apply(this, a).then(() => Promise.reject(new Error("WriteTimeout: writeA7 did not complete within 500 ms")));
     });
     await reads.afterHandshake(pump.remoteId);

@@ -12,7 +12,11 @@ import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_mode
 import { type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BREAST_PUMP_SYNCABLE_COMMANDS } from "./breast_pump_device_control_state";
-import { breastPumpShouldDispatchResponse, type BreastPumpProtocolOperationTracker, type BreastPumpRequestedReadMatch } from "./breast_pump_protocol_packet_handler";
+import {
+  breastPumpShouldDispatchResponse,
+  type BreastPumpProtocolOperationTracker,
+  type BreastPumpRequestedReadMatch,
+} from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpProtocolApplyEffect } from "./breast_pump_protocol_state_applier";
 
 export const BREAST_PUMP_STATUS_READ_TIMEOUT_MS = 5000;

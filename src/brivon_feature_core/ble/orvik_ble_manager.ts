@@ -135,7 +135,11 @@ export class OrvikBleManager {
   }
 
   /** A scan-only session, already scanning (or asking to). */
-  startScanSession(handler: OrvikBleScanSessionHandler, scanTimeoutMs: number, opts: OrvikBlePermissionStyle & { sessionTimeoutMs?: number } = {}): OrvikBleScanSession {
+  startScanSession(
+    handler: OrvikBleScanSessionHandler,
+    scanTimeoutMs: number,
+    opts: OrvikBlePermissionStyle & { sessionTimeoutMs?: number } = {},
+  ): OrvikBleScanSession {
     return this.scanSessionFactory.create(handler, scanTimeoutMs, opts);
   }
 

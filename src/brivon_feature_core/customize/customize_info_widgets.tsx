@@ -245,7 +245,11 @@ export const OrvikCustomizeInfoWidgetList = {
   },
 };
 
-function OrvikCustomizeInfoCard(props: { items: readonly OrvikCustomizeInfoItem[]; handler?: OrvikCustomizeInfoActionHandler; style?: OrvikCustomizeInfoWidgetStyle }) {
+function OrvikCustomizeInfoCard(props: {
+  items: readonly OrvikCustomizeInfoItem[];
+  handler?: OrvikCustomizeInfoActionHandler;
+  style?: OrvikCustomizeInfoWidgetStyle;
+}) {
   const style = props.style ?? orvikCustomizeInfoWidgetStyle;
   if (props.items.length === 0) return <div style={{ width: 0, height: 0 }} />;
   const tiles = OrvikCustomizeInfoWidgetList.buildSettingsTiles(props.items, props.handler);
@@ -308,7 +312,10 @@ function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?:
         {showValue && (
           <>
             <div style={{ height: 3 }} />
-            <div data-testid="OrvikCustomizeInfoTileValue" style={{ ...oneLine, color: argbToCss(style.valueColor), fontSize: style.valueFontSize, lineHeight: 1.15 }}>
+            <div
+              data-testid="OrvikCustomizeInfoTileValue"
+              style={{ ...oneLine, color: argbToCss(style.valueColor), fontSize: style.valueFontSize, lineHeight: 1.15 }}
+            >
               {item.value}
             </div>
           </>

@@ -380,8 +380,7 @@ export class OrvikBaseDeviceState {
     this.anyBleConnected = this.bleLinks.some((l) => l.connected);
     this.connected = this.anyBleConnected || this.wifiConnected || this.networkConnected;
     const required = this.connectionMode === "dualBle" ? this.bleLinks : [this.primaryBleLink];
-    this.allRequiredLinksConnected =
-      required.every((l) => l.connected) && (this.connectionMode !== "bleWifi" || this.wifiConnected || this.networkConnected);
+    this.allRequiredLinksConnected = required.every((l) => l.connected) && (this.connectionMode !== "bleWifi" || this.wifiConnected || this.networkConnected);
     this.connecting = !this.allRequiredLinksConnected && this.connectingSources.size > 0;
   }
 

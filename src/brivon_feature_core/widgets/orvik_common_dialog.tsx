@@ -139,10 +139,10 @@ type DialogSetup = Omit<OrvikCommonDialogProps, "close" | "onLogic">;
 /** Opens the dialog as a modal route over a dimmed barrier that taps do not close. */
 function _openCommonDialog<T>(setup: DialogSetup): Promise<T | undefined> {
   let logic: OrvikCommonDialogLogic | null = null;
-  return orvikOverlayHost().showDialog<T>(
-    (close) => <OrvikCommonDialog {...setup} close={(result) => close(result as T)} onLogic={(l) => (logic = l)} />,
-    { canPop: () => (logic ? logic.canPopNow : setup.canPop), barrierColor },
-  );
+  return orvikOverlayHost().showDialog<T>((close) => <OrvikCommonDialog {...setup} close={(result) => close(result as T)} onLogic={(l) => (logic = l)} />, {
+    canPop: () => (logic ? logic.canPopNow : setup.canPop),
+    barrierColor,
+  });
 }
 
 export interface OrvikAlertDialogOptions {

@@ -193,9 +193,7 @@ describe("configuration run", () => {
     expect(t.logic.state).toMatchObject(end);
   });
 
-  it.each([
-    ["a reported SSID cut after 13 characters counts as the target", "ssidTruncated" as const, "success"],
-  ])("%s", async (_name, script, step) => {
+  it.each([["a reported SSID cut after 13 characters counts as the target", "ssidTruncated" as const, "success"]])("%s", async (_name, script, step) => {
     const t = await listed({ script });
     await configure(t);
     await run(1500);

@@ -230,10 +230,7 @@ const INDICES = {
     "idx_device_logs_device_time",
     "CREATE INDEX idx_device_logs_device_time ON device_logs (device_id, time_ms DESC, id DESC)",
   ),
-  idxDeviceLogsDeviceExpire: new OrvikIndex(
-    "idx_device_logs_device_expire",
-    "CREATE INDEX idx_device_logs_device_expire ON device_logs (device_id, time_ms)",
-  ),
+  idxDeviceLogsDeviceExpire: new OrvikIndex("idx_device_logs_device_expire", "CREATE INDEX idx_device_logs_device_expire ON device_logs (device_id, time_ms)"),
   idxDeviceLogsDeviceTypeTime: new OrvikIndex(
     "idx_device_logs_device_type_time",
     "CREATE INDEX idx_device_logs_device_type_time ON device_logs (device_id, type, time_ms DESC, id DESC)",

@@ -44,7 +44,10 @@ const labelStyle = { color: 0xff9f9f9f, fontSize: 10 };
 export function RecordEmptyDataVisual({ testId }: { testId?: string }) {
   const url = orvikAssetUrl(recordNoDataImage);
   return (
-    <div data-testid={testId ?? "RecordEmptyData"} style={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
+    <div
+      data-testid={testId ?? "RecordEmptyData"}
+      style={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", minHeight: 0 }}
+    >
       {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", minHeight: 0 }} />}
     </div>
   );
@@ -128,7 +131,16 @@ const DateBar = observer(function DateBar({ logic }: { logic: RecordLogic }) {
         type="button"
         data-testid="RecordPeriodText"
         onClick={() => void logic.onSelectDateTap()}
-        style={{ border: "none", background: "transparent", padding: 0, fontSize: 20, color: textColor, cursor: "pointer", fontFamily: "inherit", direction: "ltr" }}
+        style={{
+          border: "none",
+          background: "transparent",
+          padding: 0,
+          fontSize: 20,
+          color: textColor,
+          cursor: "pointer",
+          fontFamily: "inherit",
+          direction: "ltr",
+        }}
       >
         {formatRecordPeriodText(logic.periodIndex, logic.selectedDate)}
       </button>
@@ -224,7 +236,16 @@ const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { lo
   );
 });
 
-export const RecordDayGasChartSection = observer(function RecordDayGasChartSection({ dayList, logic, date }: { dayList: GasInfoDayList; logic: RecordLogic; state: RecordState; date: Date }) {
+export const RecordDayGasChartSection = observer(function RecordDayGasChartSection({
+  dayList,
+  logic,
+  date,
+}: {
+  dayList: GasInfoDayList;
+  logic: RecordLogic;
+  state: RecordState;
+  date: Date;
+}) {
   const layout = useDayLayout(dayList, date);
   const type = dayList.type;
   const hasPoints = layout.points.length > 0;
@@ -334,12 +355,21 @@ function RecordPageView({ route }: { route: OrvikRoute }) {
   // The screen's width as laid out, for the narrow-screen tab rule.
   const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   return (
-    <div ref={ref} data-testid="RecordPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}>
+    <div
+      ref={ref}
+      data-testid="RecordPage"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}
+    >
       <OrvikAppBar
         backgroundColor={0xfff4f4f4}
         title={translate("cid_0074_history")}
         onBack={() => logic.onBackTap()}
-        systemOverlayStyle={{ statusBarColor: 0x00000000, statusBarIconBrightness: "dark", navigationBarColor: 0xffffffff, navigationBarIconBrightness: "dark" }}
+        systemOverlayStyle={{
+          statusBarColor: 0x00000000,
+          statusBarIconBrightness: "dark",
+          navigationBarColor: 0xffffffff,
+          navigationBarIconBrightness: "dark",
+        }}
         actions={[
           <span key="export" data-testid="RecordExportButton" style={{ display: "inline-flex" }}>
             <OrvikIconButton assetPath={downloadIcon} size={24} color={0xff2f2f2f} onTap={() => logic.onExportTap()} label="Export" />

@@ -28,7 +28,20 @@ interface World {
 function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAKE_LEFT_MAC, { hasBatteryLevel: true, batteryLevel: 0.8 })): World {
   const pump = new BreastPumpHomePumpFake();
   setup(pump);
-  const w = { pump, route: { current: "/breast_pump/main" }, pushes: [], alerts: [], directionDialogs: [], fullTexts: [], fullClose: [], toasts: [], permission: { held: true }, notifications: [], frames: [], now: { ms: 1_000_000 } } as unknown as World;
+  const w = {
+    pump,
+    route: { current: "/breast_pump/main" },
+    pushes: [],
+    alerts: [],
+    directionDialogs: [],
+    fullTexts: [],
+    fullClose: [],
+    toasts: [],
+    permission: { held: true },
+    notifications: [],
+    frames: [],
+    now: { ms: 1_000_000 },
+  } as unknown as World;
   w.logic = new BreastPumpHomeLogic({
     pump,
     nav: {
@@ -62,7 +75,7 @@ function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAK
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const deferred = <T,>() => {
+const deferred = <T>() => {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
@@ -192,7 +205,10 @@ describe("home controller: run commands", () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(w.pump.calls.filter((c) => c.startsWith("restartConnection"))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.pump.calls.filter((c) => c.startsWith("restartConnection"))).toEqual([`restartConnection("${FAKE_LEFT_MAC}")`, `restartConnection("${FAKE_RIGHT_MAC}")`]);
+    expect(w.pump.calls.filter((c) => c.startsWith("restartConnection"))).toEqual([
+      `restartConnection("${FAKE_LEFT_MAC}")`,
+      `restartConnection("${FAKE_RIGHT_MAC}")`,
+    ]);
     w.logic.runButtons.powerOff();
     await vi.advanceTimersByTimeAsync(100);
     void w.logic.stopBleSessionBeforeExit();
@@ -212,7 +228,9 @@ describe("home controller: configuration", () => {
     w.logic.increaseLevel();
     runInAction(() => w.pump.displayControlState.set({ level: 1 }));
     w.logic.decreaseLevel();
-    expect(w.pump.calls.filter((c) => c.startsWith("updateLevel"))).toEqual(['updateLevelForControlTarget(6,{"step":1,"source":"home_level_increase","currentLevel":5})']);
+    expect(w.pump.calls.filter((c) => c.startsWith("updateLevel"))).toEqual([
+      'updateLevelForControlTarget(6,{"step":1,"source":"home_level_increase","currentLevel":5})',
+    ]);
   });
 
   it("converts a picked Fahrenheit temperature to its Celsius step", () => {
@@ -448,7 +466,12 @@ describe("home controller: battery and rest prompts", () => {
       p.setPump(FAKE_RIGHT_MAC);
     });
     const { installTranslations } = await import("../../../brivon_feature_core/utils/translate");
-    installTranslations({ en_US: { BreastPumpFullBatteryDialogContent: "@devices full", BreastPumpFullBatteryLeftSide: "Left", BreastPumpFullBatteryRightSide: "Right" } } as never, "en_US" as never);
+    installTranslations(
+      {
+        en_US: { BreastPumpFullBatteryDialogContent: "@devices full", BreastPumpFullBatteryLeftSide: "Left", BreastPumpFullBatteryRightSide: "Right" },
+      } as never,
+      "en_US" as never,
+    );
     w.pump.setPump(FAKE_LEFT_MAC, { charging: true, hasBatteryLevel: true, batteryLevel: 1 });
     const seen: string[] = [];
     const stop = autorun(() => seen.push(w.fullTexts[0]()));

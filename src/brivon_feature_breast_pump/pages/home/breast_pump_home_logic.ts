@@ -54,7 +54,11 @@ export class BreastPumpHomeLogic {
     this.prompts = new BreastPumpHomePrompts(pump, deps, this.status, this.controlTarget);
     this.pumpingSession = new BreastPumpHomePumpingSession(pump, deps, this.prompts);
     this.runButtons = new BreastPumpHomeRunButtons(pump, deps, this.status, this.pumpingSession, this.controlTarget);
-    this.permissionHint = new BreastPumpHomePermissionHint(deps, () => pump.isBluetoothOff, () => this.status.closed);
+    this.permissionHint = new BreastPumpHomePermissionHint(
+      deps,
+      () => pump.isBluetoothOff,
+      () => this.status.closed,
+    );
   }
 
   // ---- lifecycle ----
@@ -66,14 +70,38 @@ export class BreastPumpHomeLogic {
     const p = this.pump;
     const target = this.controlTarget;
     this._workers = [
-      reaction(() => p.displayControlState.runState, (s) => this._handleRunStateChanged(s)),
-      reaction(() => p.deviceStore.devices, (list) => this._handleDeviceStatusChanged(list)),
-      reaction(() => p.displayControlState.deviceSideReady, () => void this.prompts.showDeviceSideDialogIfNeeded()),
-      reaction(() => p.displayControlState.deviceSideSupportReady, () => void this.prompts.showDeviceSideDialogIfNeeded()),
-      reaction(() => p.displayControlState.controlStateCacheReady, () => target.scheduleRestoredBothControlRestoreCheck()),
-      reaction(() => p.targetSelection.bothControlTargetSelectable, () => target.scheduleRestoredBothControlRestoreCheck()),
-      reaction(() => p.autoPairOffer, (offer) => offer && void this._showAutoPairConfirmDialog(offer)),
-      reaction(() => p.bluetoothNotReadyReports, () => this.permissionHint.handleBluetoothNotReady()),
+      reaction(
+        () => p.displayControlState.runState,
+        (s) => this._handleRunStateChanged(s),
+      ),
+      reaction(
+        () => p.deviceStore.devices,
+        (list) => this._handleDeviceStatusChanged(list),
+      ),
+      reaction(
+        () => p.displayControlState.deviceSideReady,
+        () => void this.prompts.showDeviceSideDialogIfNeeded(),
+      ),
+      reaction(
+        () => p.displayControlState.deviceSideSupportReady,
+        () => void this.prompts.showDeviceSideDialogIfNeeded(),
+      ),
+      reaction(
+        () => p.displayControlState.controlStateCacheReady,
+        () => target.scheduleRestoredBothControlRestoreCheck(),
+      ),
+      reaction(
+        () => p.targetSelection.bothControlTargetSelectable,
+        () => target.scheduleRestoredBothControlRestoreCheck(),
+      ),
+      reaction(
+        () => p.autoPairOffer,
+        (offer) => offer && void this._showAutoPairConfirmDialog(offer),
+      ),
+      reaction(
+        () => p.bluetoothNotReadyReports,
+        () => this.permissionHint.handleBluetoothNotReady(),
+      ),
       reaction(
         () => p.target.restoredBothControlRestorePending,
         () => {
@@ -240,7 +268,13 @@ export class BreastPumpHomeLogic {
     try {
       const { device, user } = await this.deps.loadHostRecords();
       if (this.status.closed || !device || !device.cid || device.cid < 1) return;
-      const request = new OrvikCustomizeInfoRequest({ cid: device.cid, vid: device.vid, pid: device.pid, appUserId: user?.appUserId ?? null, token: user?.token ?? null });
+      const request = new OrvikCustomizeInfoRequest({
+        cid: device.cid,
+        vid: device.vid,
+        pid: device.pid,
+        appUserId: user?.appUserId ?? null,
+        token: user?.token ?? null,
+      });
       const cached = await this.deps.customizeInfo.getCachedCustomizeInfo(request);
       if (this.status.closed) return;
       runInAction(() => (this.state.brandInfo = cached));

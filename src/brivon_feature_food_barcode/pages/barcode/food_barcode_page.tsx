@@ -55,9 +55,19 @@ export const foodBarcodePageWiring: { deps: Partial<FoodBarcodePageDeps> } = { d
 
 const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route: OrvikRoute }) {
   const [{ logic, gallery }] = useState(() => {
-    const controller = new FoodBarcodeController({ deleteImageFile: (path) => void cacheFileStore().delete(path).catch(() => {}) });
+    const controller = new FoodBarcodeController({
+      deleteImageFile: (path) =>
+        void cacheFileStore()
+          .delete(path)
+          .catch(() => {}),
+    });
     let flow: ReturnType<typeof galleryFlowFor> | null = null;
-    const logic = new FoodBarcodePageLogic({ controller, pickImage: () => flow?.pickImage() ?? Promise.resolve(), ...defaultFoodBarcodePageDeps, ...foodBarcodePageWiring.deps });
+    const logic = new FoodBarcodePageLogic({
+      controller,
+      pickImage: () => flow?.pickImage() ?? Promise.resolve(),
+      ...defaultFoodBarcodePageDeps,
+      ...foodBarcodePageWiring.deps,
+    });
     flow = galleryFlowFor(logic);
     return { logic, gallery: flow };
   });
@@ -101,7 +111,9 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
     main = (
       <BarcodeCameraView
         controller={logic.cameraController}
-        customPaint={c.customPaint && <BarcodePainterWidget painter={c.customPaint} arrowImage={logic.arrowImage} onTap={(code) => void logic.resolveBarcode(code)} />}
+        customPaint={
+          c.customPaint && <BarcodePainterWidget painter={c.customPaint} arrowImage={logic.arrowImage} onTap={(code) => void logic.resolveBarcode(code)} />
+        }
         onImage={(input) => void logic.processImage(input)}
         isReady={() => logic.isReadyForFrame()}
         initialCameraLensDirection="back"
@@ -110,7 +122,11 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
       />
     );
   return (
-    <div data-testid="FoodBarcodePage" dir={foodBarcodeTextDirection() ?? undefined} style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}>
+    <div
+      data-testid="FoodBarcodePage"
+      dir={foodBarcodeTextDirection() ?? undefined}
+      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}
+    >
       <div style={{ position: "absolute", inset: 0 }}>{main}</div>
       {c.barcodes.length === 0 && <ScanAnimation />}
       <div
@@ -123,7 +139,18 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
           pointerEvents: "none",
         }}
       >
-        <div style={{ position: "absolute", left: 0, right: 0, top: "85%", transform: "translateY(-85%)", display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <div
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: "85%",
+            transform: "translateY(-85%)",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
+        >
           {c.savedFood ? (
             <FoodBarcodeSavedCard name={c.savedFood.name ?? ""} />
           ) : (
@@ -161,7 +188,13 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
 
 function CloseIcon({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" data-testid="FoodBarcodeClose" aria-label="Close" onClick={onTap} style={{ border: "none", background: "transparent", padding: 0, lineHeight: 0, cursor: "pointer" }}>
+    <button
+      type="button"
+      data-testid="FoodBarcodeClose"
+      aria-label="Close"
+      onClick={onTap}
+      style={{ border: "none", background: "transparent", padding: 0, lineHeight: 0, cursor: "pointer" }}
+    >
       <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
         <path d="M6 6 L18 18 M18 6 L6 18" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
       </svg>
