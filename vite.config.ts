@@ -20,8 +20,14 @@ export function inlinePackageAsset(filePath: string): false | undefined {
  */
 export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
   "/breast_pump/main": ["src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts", "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx"],
-  "/breast_pump/records": ["src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts", "src/brivon_feature_breast_pump/pages/records/breast_pump_record_pages.ts"],
-  "/gas_detector/main": ["src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx", "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx"],
+  "/breast_pump/records": [
+    "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
+    "src/brivon_feature_breast_pump/pages/records/breast_pump_record_pages.ts",
+  ],
+  "/gas_detector/main": [
+    "src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx",
+    "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx",
+  ],
 };
 
 // The module build: one HTML entry that the host loads in its web view.

@@ -38,7 +38,7 @@ function uuidList(bytes: number): string {
   const parts: string[] = [];
   let length = 0;
   for (let i = 0; length < bytes; i++) {
-    const hex = (i * 2654435761 >>> 0).toString(16).padStart(8, "0");
+    const hex = ((i * 2654435761) >>> 0).toString(16).padStart(8, "0");
     const uuid = `${hex}-${hex.slice(0, 4)}-4${hex.slice(1, 4)}-a${hex.slice(5, 8)}-${hex}${hex.slice(0, 4)}`;
     const part = i % 10 === 9 ? `token ${uuid}` : uuid;
     parts.push(part);
@@ -61,7 +61,7 @@ export default async function run(): Promise<void> {
   console.log("device log entry redaction");
   for (const length of [1_000, 2_000, 4_000, 16_000, 64_000]) row(`"a-token-" repeated`, repeatTo("a-token-", length), (t) => redactDeviceLogText(t));
   row("UUIDs, a key word every tenth", uuidList(16_000), (t) => redactDeviceLogText(t));
-  row("64,000 \"?\"", "?".repeat(64_000), (t) => redactDeviceLogText(t));
+  row('64,000 "?"', "?".repeat(64_000), (t) => redactDeviceLogText(t));
   row("an ordinary entry", entry, (t) => redactDeviceLogText(t, ["hunter2"]));
 
   console.log("\nHTTP log free-text redaction");

@@ -39,16 +39,23 @@ async function countLogRowRenders(page: Page): Promise<void> {
 
 /** Logs `count` channel messages, each with its reply in a task of its own as the channels do (`apart`), or all at once. */
 function logMessages(page: Page, count: number, apart = true): Promise<void> {
-  return page.evaluate(async ([n, apart]) => {
-    const log = (window as unknown as { brivonDevhost: { world: { log: { start(d: string, c: string, a: string): unknown; finish(e: unknown, o: string, r: string): void } } } }).brivonDevhost.world.log;
-    const frame = () => (apart ? new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))) : undefined);
-    for (let i = 0; i < n; i++) {
-      const entry = log.start("host→module", "brivon_platform.TcpSocket.onData", `[1, bytes[${i}]]`);
-      await frame();
-      log.finish(entry, "ok", "null");
-      await frame();
-    }
-  }, [count, apart] as const);
+  return page.evaluate(
+    async ([n, apart]) => {
+      const log = (
+        window as unknown as {
+          brivonDevhost: { world: { log: { start(d: string, c: string, a: string): unknown; finish(e: unknown, o: string, r: string): void } } };
+        }
+      ).brivonDevhost.world.log;
+      const frame = () => (apart ? new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0))) : undefined);
+      for (let i = 0; i < n; i++) {
+        const entry = log.start("host→module", "brivon_platform.TcpSocket.onData", `[1, bytes[${i}]]`);
+        await frame();
+        log.finish(entry, "ok", "null");
+        await frame();
+      }
+    },
+    [count, apart] as const,
+  );
 }
 
 const rowRenders = (page: Page) => page.evaluate(() => (window as unknown as { logRowRenders: { rows: number } }).logRowRenders.rows);
@@ -81,10 +88,14 @@ describe("the channel log pane", () => {
           return [row?.textContent, row?.getBoundingClientRect().top];
         });
       const scrollTo = (half: boolean) =>
-        log.evaluate((el, half) => new Promise((seen) => {
-          el.addEventListener("scroll", seen, { once: true });
-          el.scrollTo({ top: half ? el.scrollHeight / 2 : el.scrollHeight });
-        }), half);
+        log.evaluate(
+          (el, half) =>
+            new Promise((seen) => {
+              el.addEventListener("scroll", seen, { once: true });
+              el.scrollTo({ top: half ? el.scrollHeight / 2 : el.scrollHeight });
+            }),
+          half,
+        );
       await scrollTo(true);
       const reading = await rowInView();
       await logMessages(dh.page, 3);

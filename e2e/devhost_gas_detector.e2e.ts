@@ -12,7 +12,9 @@ interface PluginCall {
 }
 
 const pluginCalls = async (dh: Awaited<ReturnType<typeof openHome>>) =>
-  (await dh.page.evaluate(() => (window as unknown as { brivonSimBle: { plugin: { calls: PluginCall[] } } }).brivonSimBle.plugin.calls.map((c) => c.method))) as string[];
+  (await dh.page.evaluate(() =>
+    (window as unknown as { brivonSimBle: { plugin: { calls: PluginCall[] } } }).brivonSimBle.plugin.calls.map((c) => c.method),
+  )) as string[];
 
 describe("the dev host around the gas detector", () => {
   it.each([

@@ -62,7 +62,11 @@ describe("the dev host page at start", () => {
 
 describe("the dev host in a phone-sized window", () => {
   it.each(["zh_CN", "en_US", "ar_EG"])("opens with the phone's screen filling the window's width, not scrolled to the channel log (%s)", async (locale) => {
-    const dh = await openDevhost("/gas_detector/main", { ...BLUETOOTH_GRANTED, gasDetector: "1", device: "gas_detector", gasMqtt: "0", locale }, { viewport: { width: 390, height: 844 } });
+    const dh = await openDevhost(
+      "/gas_detector/main",
+      { ...BLUETOOTH_GRANTED, gasDetector: "1", device: "gas_detector", gasMqtt: "0", locale },
+      { viewport: { width: 390, height: 844 } },
+    );
     try {
       await dh.module.getByTestId("HomePage").waitFor();
       // The log has filled past its height (so it has scrolled to its end) while the module connected.

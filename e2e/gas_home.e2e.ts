@@ -60,7 +60,12 @@ describe("gas detector home screen", () => {
     const page2 = m.locator('[data-testid="HomeGasPage"][data-page="1"]');
     expect(await page2.getByTestId("HomeGasCard").count()).toBe(1);
     expect(await page2.getByTestId("HomeGasPlaceholder").count()).toBe(3);
-    expect(await page2.getByTestId("HomeGasPlaceholder").first().evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).pointerEvents])).toEqual(["0", "none"]);
+    expect(
+      await page2
+        .getByTestId("HomeGasPlaceholder")
+        .first()
+        .evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).pointerEvents]),
+    ).toEqual(["0", "none"]);
     const co = m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]');
     await poll(() => co.getByTestId("HomeGasValue").textContent()).toBe("3");
     expect(await co.getByTestId("HomeGasUnit").textContent()).toBe("ppm");
@@ -98,7 +103,8 @@ describe("gas detector home screen", () => {
     // The first scan and the three automatic attempts fail, their 11 s scans run on the page's
     // clock; then the line stays on "Tap to reconnect".
     await pauseClock(dh.page);
-    const link = () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+    const link = () =>
+      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
     await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
     await shot(dh, "disconnected_en");
@@ -117,7 +123,8 @@ describe("gas detector home screen", () => {
     const dh = await openHome({ gasReplyDelayMs: "1500" }, { clock: true, beforeGoto: recordShownTimeline });
     const m = dh.module;
     const co = m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue");
-    const logic = () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+    const logic = () =>
+      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
     await bluetoothOnline(dh);
     await poll(() => co.textContent()).toBe("3");
     // The supported-gases reply has been applied and its curve reload has answered.
@@ -156,7 +163,10 @@ describe("gas detector home screen", () => {
     await bluetoothOnline(dh);
     // Each push is handed to the module in turn, the next one once the module took the last.
     for (const bad of ["", "not json", "[1,2]", JSON.stringify({ co: 5, time: Date.now() })]) {
-      await dh.page.evaluate((extra) => (window as unknown as { brivonDevhost: { pushExtraContent(e: string): Promise<unknown> } }).brivonDevhost.pushExtraContent(extra), bad);
+      await dh.page.evaluate(
+        (extra) => (window as unknown as { brivonDevhost: { pushExtraContent(e: string): Promise<unknown> } }).brivonDevhost.pushExtraContent(extra),
+        bad,
+      );
     }
     expect(await m.getByTestId("AlarmPromptDialog").count()).toBe(0);
 
@@ -169,7 +179,9 @@ describe("gas detector home screen", () => {
     await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
     // Stored while the prompt is still open.
     await poll(async () => (await storedRows(dh)).filter((r) => r.timestamp === time)).toEqual([{ type: 4, value: 77, timestamp: time }]);
-    await poll(() => withLogic<boolean>(dh, `return logic.data.findGasInfoDayList(4).list.some((p) => p.timestamp === ${time} && p.valueStr === "77");`)).toBe(true);
+    await poll(() => withLogic<boolean>(dh, `return logic.data.findGasInfoDayList(4).list.some((p) => p.timestamp === ${time} && p.valueStr === "77");`)).toBe(
+      true,
+    );
     await shot(dh, "push_en");
     await m.getByTestId("AlarmPromptGotIt").click();
     await poll(() => m.getByTestId("AlarmPromptDialog").count()).toBe(0);
@@ -219,13 +231,18 @@ describe("gas detector home screen", () => {
     // Opened again for the same device: no guide, once the screen has read whether it was shown.
     // The restart ends the first start's link, as a page reload does: the new start connects anew.
     const connectAsked = dh.page.waitForEvent("console", { predicate: (line) => line.text().includes("已发起连接请求") });
-    await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/gas_detector/main"));
+    await dh.page.evaluate(() =>
+      (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/gas_detector/main"),
+    );
     await connectAsked;
     await pauseClock(dh.page);
     const status = m.getByTestId("HomeStatusText");
     // Steps of 50 ms: the link's requests are answered on the wall's time, within the step or two
     // the clock moves meanwhile.
-    await advanceClockUntil(dh.page, async () => (await status.count()) === 1 && (await status.textContent()) === "Bluetooth online", { stepMs: 50, limitMs: 30_000 });
+    await advanceClockUntil(dh.page, async () => (await status.count()) === 1 && (await status.textContent()) === "Bluetooth online", {
+      stepMs: 50,
+      limitMs: 30_000,
+    });
     await dh.page.clock.resume();
     await poll(() => m.getByTestId("HomeGasCard").count()).toBe(5);
     await shownNumber(m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue"));
@@ -324,7 +341,8 @@ describe("gas detector home screen screenshots", () => {
     await pauseClock(dh.page);
     expect(await m.getByTestId("HomeStatusText").textContent()).toBe(connecting);
     await shot(dh, `connecting_${locale}`);
-    const link = () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+    const link = () =>
+      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
     await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe(failed);
     await shot(dh, `gave_up_${locale}`);

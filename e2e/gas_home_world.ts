@@ -51,7 +51,8 @@ export async function recordShownTimeline(page: Page): Promise<void> {
     const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
     const read = () => {
       const chartGas = document.querySelector('[data-testid="HomeChartPanel"]')?.getAttribute("data-gas-type") ?? null;
-      const points = chartGas === null ? null : document.querySelector(`[data-testid="HomeChartCurveBox"][data-gas-type="${chartGas}"]`)?.getAttribute("data-points");
+      const points =
+        chartGas === null ? null : document.querySelector(`[data-testid="HomeChartCurveBox"][data-gas-type="${chartGas}"]`)?.getAttribute("data-points");
       const now: GasHomeShown = {
         status: text('[data-testid="HomeStatusText"]'),
         co: text('[data-testid="HomeGasCard"][data-gas-type="4"] [data-testid="HomeGasValue"]'),
@@ -64,7 +65,13 @@ export async function recordShownTimeline(page: Page): Promise<void> {
       const changed = !last || (Object.keys(now) as (keyof GasHomeShown)[]).some((k) => last[k] !== now[k]);
       if (now.status !== null && changed) timeline.push(now);
     };
-    new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true, attributes: true, attributeFilter: ["data-points", "data-gas-type"] });
+    new MutationObserver(read).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ["data-points", "data-gas-type"],
+    });
   });
 }
 
@@ -103,7 +110,11 @@ export function gasHomeWorld(): GasHomeWorld {
     },
     async withLogic<T>(dh: DevhostPage, body: string) {
       const frame = await moduleFrame(dh);
-      return inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
+      return inModule<T>(
+        frame,
+        "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts",
+        `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`,
+      );
     },
     detector: (dh, body) => dh.page.evaluate(`(() => { const d = window.brivonGasDetector; ${body} })()`),
     async bluetoothOnline(dh) {

@@ -66,6 +66,11 @@ describe("HTTP client in the web view", () => {
 
   it("reports a reply cut short as a network fault, not as its status", async () => {
     const outcome = await get("test/cut-short");
-    expect(outcome).toMatchObject({ ok: false, kind: "connectionError", statusCode: null, reported: [["Network connection failed. Please check your network and try again", null]] });
+    expect(outcome).toMatchObject({
+      ok: false,
+      kind: "connectionError",
+      statusCode: null,
+      reported: [["Network connection failed. Please check your network and try again", null]],
+    });
   });
 });

@@ -23,14 +23,30 @@ const SECRET = "VITE_GAS_MQTT_SECRET_KEY";
 describe("release settings check", () => {
   it("knows the dev host's values as the MQTT settings' own defaults", () => {
     const s = gasDetectorMqttSettings;
-    expect(Object.values(GAS_MQTT_DEV_VALUES)).toEqual([s.defaultBrokerHost, s.secretKey, s.aesKeyConstant, s.aesIvConstant, s.accessKey, s.instanceId, s.groupId, s.clientIdPrefix]);
+    expect(Object.values(GAS_MQTT_DEV_VALUES)).toEqual([
+      s.defaultBrokerHost,
+      s.secretKey,
+      s.aesKeyConstant,
+      s.aesIvConstant,
+      s.accessKey,
+      s.instanceId,
+      s.groupId,
+      s.clientIdPrefix,
+    ]);
   });
 
   it.each<[string, Record<string, string | undefined>, [string, string][]]>([
     ["all set", ALL_SET, []],
     ["all eight left at the dev host's values", { ...GAS_MQTT_DEV_VALUES }, GAS_MQTT_RELEASE_SETTINGS.map((n) => [n, "devValue"])],
     ["a host of blanks and a tab", { ...ALL_SET, [HOST]: "  \t" }, [[HOST, "missing"]]],
-    ["an empty secret key and a missing group", { ...ALL_SET, [SECRET]: "", VITE_GAS_MQTT_GROUP_ID: undefined }, [[SECRET, "missing"], ["VITE_GAS_MQTT_GROUP_ID", "missing"]]],
+    [
+      "an empty secret key and a missing group",
+      { ...ALL_SET, [SECRET]: "", VITE_GAS_MQTT_GROUP_ID: undefined },
+      [
+        [SECRET, "missing"],
+        ["VITE_GAS_MQTT_GROUP_ID", "missing"],
+      ],
+    ],
     ["a secret padded with blanks", { ...ALL_SET, [SECRET]: " SK_release_0001 " }, [[SECRET, "padded"]]],
     ["a secret with a line break after it", { ...ALL_SET, [SECRET]: "SK_release_0001\n" }, [[SECRET, "padded"]]],
     ["a host led by a byte order mark", { ...ALL_SET, [HOST]: "\uFEFFmqtt.example" }, [[HOST, "padded"]]],
@@ -50,13 +66,25 @@ describe("release settings check", () => {
     expect(releaseSettingProblems({ ...ALL_SET, [name]: value })).toEqual([{ name, fault: "invisible", detail }]);
   });
 
-  it.each(["localhost", "LOCALHOST.", "broker.localhost", "127.0.0.2", "127.255.255.254", "127.1", "0x7f.0.0.1", "2130706433", "::1", "[::1]", "0:0:0:0:0:0:0:1", "0.0.0.0", "::", "::ffff:127.0.0.1"])(
-    "takes %j for a loopback host",
-    (host) => {
-      expect(isLoopbackHost(host)).toBe(true);
-      expect(releaseSettingProblems({ ...ALL_SET, [HOST]: host })).toEqual([{ name: HOST, fault: "loopback" }]);
-    },
-  );
+  it.each([
+    "localhost",
+    "LOCALHOST.",
+    "broker.localhost",
+    "127.0.0.2",
+    "127.255.255.254",
+    "127.1",
+    "0x7f.0.0.1",
+    "2130706433",
+    "::1",
+    "[::1]",
+    "0:0:0:0:0:0:0:1",
+    "0.0.0.0",
+    "::",
+    "::ffff:127.0.0.1",
+  ])("takes %j for a loopback host", (host) => {
+    expect(isLoopbackHost(host)).toBe(true);
+    expect(releaseSettingProblems({ ...ALL_SET, [HOST]: host })).toEqual([{ name: HOST, fault: "loopback" }]);
+  });
 
   it.each(["mqtt.example.com", "10.0.0.5", "128.0.0.1", "localhost.example.com", "::2", "::ffff:10.0.0.1"])("takes %j for a host elsewhere", (host) => {
     expect(isLoopbackHost(host)).toBe(false);
@@ -66,9 +94,17 @@ describe("release settings check", () => {
     const missingHost: ReleaseSettingProblem[] = [{ name: HOST, fault: "missing" }];
     expect(releaseSettingsVerdict([], undefined)).toBeNull();
     for (const flag of [undefined, "", "0", "true"]) {
-      expect(releaseSettingsVerdict(missingHost, flag)).toEqual({ stop: expect.stringMatching(new RegExp(`^VITE_GAS_MQTT_HOST is not set: .*\\n.*${DEV_SETTINGS_FLAG}=1`)) });
+      expect(releaseSettingsVerdict(missingHost, flag)).toEqual({
+        stop: expect.stringMatching(new RegExp(`^VITE_GAS_MQTT_HOST is not set: .*\\n.*${DEV_SETTINGS_FLAG}=1`)),
+      });
     }
-    const devLike = releaseSettingProblems({ ...ALL_SET, [HOST]: "localhost", [SECRET]: GAS_MQTT_DEV_VALUES[SECRET], VITE_GAS_MQTT_GROUP_ID: GAS_MQTT_DEV_VALUES.VITE_GAS_MQTT_GROUP_ID, VITE_GAS_MQTT_AES_IV: "" });
+    const devLike = releaseSettingProblems({
+      ...ALL_SET,
+      [HOST]: "localhost",
+      [SECRET]: GAS_MQTT_DEV_VALUES[SECRET],
+      VITE_GAS_MQTT_GROUP_ID: GAS_MQTT_DEV_VALUES.VITE_GAS_MQTT_GROUP_ID,
+      VITE_GAS_MQTT_AES_IV: "",
+    });
     expect(releaseSettingsVerdict(devLike, "1")).toEqual({
       warn: expect.stringMatching(
         /DEVELOPMENT BUILD: VITE_GAS_MQTT_AES_IV is not set; VITE_GAS_MQTT_SECRET_KEY, VITE_GAS_MQTT_GROUP_ID are left at the dev host's values; VITE_GAS_MQTT_HOST names a loopback host: .*Do not ship it/,
@@ -81,7 +117,9 @@ describe("release settings check", () => {
     const problems = releaseSettingProblems({ ...ALL_SET, [SECRET]: "SK_release ", [HOST]: "mqtt\u200B.example", VITE_GAS_MQTT_AES_KEY: "" });
     for (const flag of [undefined, "1"]) {
       const verdict = releaseSettingsVerdict(problems, flag);
-      expect(verdict).toEqual({ stop: expect.stringContaining("VITE_GAS_MQTT_HOST holds an invisible character (U+200B); VITE_GAS_MQTT_SECRET_KEY has blanks or line breaks around it") });
+      expect(verdict).toEqual({
+        stop: expect.stringContaining("VITE_GAS_MQTT_HOST holds an invisible character (U+200B); VITE_GAS_MQTT_SECRET_KEY has blanks or line breaks around it"),
+      });
       expect((verdict as { stop: string }).stop).toMatch(/^VITE_GAS_MQTT_AES_KEY is not set: /);
     }
   });
@@ -106,7 +144,12 @@ describe("release settings check in the build", () => {
 
   /** Runs the check as the build does, with a .env.production file of `values`; answers its warnings. */
   function check(values: Record<string, string>): string[] {
-    writeFileSync(join(envDir, ".env.production"), Object.entries(values).map(([k, v]) => `${k}=${JSON.stringify(v)}\n`).join(""));
+    writeFileSync(
+      join(envDir, ".env.production"),
+      Object.entries(values)
+        .map(([k, v]) => `${k}=${JSON.stringify(v)}\n`)
+        .join(""),
+    );
     const warnings: string[] = [];
     const config = { mode: "production", envDir, logger: { warn: (m: string) => void warnings.push(m) } } as unknown as ResolvedConfig;
     const hook = releaseSettingsCheck(envDir).configResolved as (c: ResolvedConfig) => void;

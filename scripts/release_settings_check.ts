@@ -106,7 +106,10 @@ function clause(names: readonly string[], one: string, many: string): string | n
  * broken always stops it. Development values stop it too, unless the builder asked for them
  * with the flag set to 1; then it warns.
  */
-export function releaseSettingsVerdict(problems: readonly ReleaseSettingProblem[], devSettingsFlag: string | undefined): { stop: string } | { warn: string } | null {
+export function releaseSettingsVerdict(
+  problems: readonly ReleaseSettingProblem[],
+  devSettingsFlag: string | undefined,
+): { stop: string } | { warn: string } | null {
   if (problems.length === 0) return null;
   const dev = [
     clause(namesOf(problems, "missing"), "is not set", "are not set"),
@@ -122,10 +125,14 @@ export function releaseSettingsVerdict(problems: readonly ReleaseSettingProblem[
       : `${dev.join("; ")}: the bundle would carry the dev host's MQTT settings (loopback broker, example secret key, example AES constants, its access key id, instance, group and client id prefix).`;
   const brokenText = broken.length === 0 ? null : `${broken.join("; ")}: the value would ship as it stands, and the broker would refuse it.`;
   if (brokenText !== null) {
-    return { stop: [devText, brokenText, "Give each value exactly, in the build's environment or a .env.production file (see the README)."].filter(Boolean).join("\n") };
+    return {
+      stop: [devText, brokenText, "Give each value exactly, in the build's environment or a .env.production file (see the README)."].filter(Boolean).join("\n"),
+    };
   }
   if (devSettingsFlag !== "1") {
-    return { stop: `${devText}\nGive the release values in the build's environment or a .env.production file (see the README), or set ${DEV_SETTINGS_FLAG}=1 to build with the development values on purpose.` };
+    return {
+      stop: `${devText}\nGive the release values in the build's environment or a .env.production file (see the README), or set ${DEV_SETTINGS_FLAG}=1 to build with the development values on purpose.`,
+    };
   }
   return { warn: `\n!!! DEVELOPMENT BUILD: ${devText} (${DEV_SETTINGS_FLAG}=1) Do not ship it.\n` };
 }

@@ -3,7 +3,7 @@
 import "fake-indexeddb/auto";
 import { randomUUID } from "node:crypto";
 import { join, relative } from "node:path";
-import { afterAll, afterEach, inject, vi } from "vitest";
+import { afterAll, afterEach, expect, inject, vi } from "vitest";
 import { removeTestDirectories } from "./brivon_feature_database/database/orvik_test_directory";
 
 // The module database's loads and worker starts go through the watch (orvik_test_late_work_watch.ts):
@@ -37,7 +37,10 @@ vi.mock("./brivon_feature_database/database/orvik_feature_database_loader", asyn
 
 vi.mock("./brivon_feature_database/database/node_database_worker_host", async (importOriginal) => {
   const host = await importOriginal<typeof import("./brivon_feature_database/database/node_database_worker_host")>();
-  return { ...host, startNodeDatabaseWorker: (fileName: string, directory?: string) => watch.startDatabase(() => host.startNodeDatabaseWorker(fileName, directory)) };
+  return {
+    ...host,
+    startNodeDatabaseWorker: (fileName: string, directory?: string) => watch.startDatabase(() => host.startNodeDatabaseWorker(fileName, directory)),
+  };
 });
 
 // Loaded now, so a database's start reaches the watch in the turn it begins.
@@ -62,8 +65,8 @@ afterEach(async () => {
   if (error) throw error;
 });
 
-afterAll(async ({}, suite) => {
-  where.file = relative(process.cwd(), suite.file.filepath);
+afterAll(async () => {
+  where.file = relative(process.cwd(), expect.getState().testPath ?? where.file);
   const left = await watch.end(5_000);
   removeTestDirectories();
   const error = leftRunning(where.file, left);

@@ -101,7 +101,12 @@ describe("TCP socket relay", () => {
     const w = await relayWorld();
     const gone = w.page();
     const stays = w.page();
-    for (const [page, req] of [[gone, 1], [gone, 2], [stays, 3]] as const) page.ask({ op: "connect", req, host: "127.0.0.1", port: w.port });
+    for (const [page, req] of [
+      [gone, 1],
+      [gone, 2],
+      [stays, 3],
+    ] as const)
+      page.ask({ op: "connect", req, host: "127.0.0.1", port: w.port });
     await expect.poll(() => [gone, stays].map((p) => p.received.filter((m) => m.op === "connected").length)).toEqual([2, 1]);
     await expect.poll(() => w.peer.open).toBe(3);
     gone.socket.emit("close");

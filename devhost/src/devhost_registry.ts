@@ -18,11 +18,7 @@
  */
 import type { ReactNode } from "react";
 import type { HostTransport } from "../../src/platform/host_transport";
-import {
-  callModulePlatformMethod,
-  servePlatformApi,
-  type PlatformMethodHandler,
-} from "../../src/platform/platform_channel";
+import { callModulePlatformMethod, servePlatformApi, type PlatformMethodHandler } from "../../src/platform/platform_channel";
 import { standardMessageCodec, type StandardMessageCodec } from "../../src/platform/standard_message_codec";
 import type { DevhostWorld } from "./host/devhost_world";
 import type { DevhostScenario } from "./host/devhost_scenario";
@@ -112,7 +108,10 @@ export function createDevhostExtensionApi(
 }
 
 /** Runs one extension's setup against a world (Node tests); `restartModule` plays a module restart. */
-export function runDevhostExtension(extension: DevhostExtension, world: DevhostWorld): { panels: DevhostPanel[]; restartModule: () => void; dispose: () => void } {
+export function runDevhostExtension(
+  extension: DevhostExtension,
+  world: DevhostWorld,
+): { panels: DevhostPanel[]; restartModule: () => void; dispose: () => void } {
   const panels: DevhostPanel[] = [];
   const restarts = new DevhostModuleRestarts();
   const dispose = extension.setup(createDevhostExtensionApi(world, { registerPanel: (p) => panels.push(p), restarts }));

@@ -5,7 +5,11 @@ import { chartBlanks, recordShownTimeline, shownStatuses, shownTimeline } from "
 // Runs alone: the detector and the app join the one broker stand-in under fixed client ids.
 
 const lastReportTime = async (dh: DevhostPage) =>
-  inModule<number>(await moduleFrame(dh), "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.lastGasInfoTime;");
+  inModule<number>(
+    await moduleFrame(dh),
+    "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts",
+    "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.lastGasInfoTime;",
+  );
 
 describe("gas detector home screen over MQTT", () => {
   it("shows WiFi online with live cards when Bluetooth is off and the cloud link is up; the chart panel never blanks", async () => {

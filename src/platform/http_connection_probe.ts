@@ -39,6 +39,8 @@ export async function createHttpConnectionProbe(): Promise<HttpConnectionProbe> 
   if (!isNode) return webHttpConnectionProbe;
   // Kept out of the browser bundle: the Node probe needs node:http.
   const spec = "./node_http_connection" + "_probe";
-  nodeProbeFactory ??= import(/* @vite-ignore */ spec).then((m: { createNodeHttpConnectionProbe: () => HttpConnectionProbe }) => m.createNodeHttpConnectionProbe);
+  nodeProbeFactory ??= import(/* @vite-ignore */ spec).then(
+    (m: { createNodeHttpConnectionProbe: () => HttpConnectionProbe }) => m.createNodeHttpConnectionProbe,
+  );
   return (await nodeProbeFactory)();
 }

@@ -173,7 +173,11 @@ describe("caller resolution from stack texts", () => {
     ["a symbol beginning with a dot is used whole", "Error\n    at .hidden (file:///r.ts:2:2)", ".hidden"],
     ["JavaScriptCore frames", "logD@http://h/log_util.ts:1:1\nrefresh@http://h/screen.ts:4:4\nglobal code@http://h/main.ts:1:1", "refresh"],
     ["SpiderMonkey nested anonymous frames", "logD@http://h/log_util.ts:1:1\nload/<@http://h/screen.ts:4:4", "load"],
-    ["only runtime frames", "Error\n    at logD (log_util.ts:1:1)\n    at process.processTicksAndRejections (node:internal/process/task_queues:105:5)", "Unknown"],
+    [
+      "only runtime frames",
+      "Error\n    at logD (log_util.ts:1:1)\n    at process.processTicksAndRejections (node:internal/process/task_queues:105:5)",
+      "Unknown",
+    ],
     ["only anonymous frames", "Error\n    at file:///a.ts:1:1\n@http://h/a.js:1:1\n    at async file:///b.ts:1:1", "Unknown"],
     ["an empty stack", "", "Unknown"],
   ])("%s", (_name, stack, expected) => {

@@ -2,7 +2,6 @@
 // "[2024-03-07 09:05:01.123][CallerClass] message"; release builds print nothing. A message
 // given as a function is called for its text only when the line is printed, so a costly line
 // (one that redacts a request's values) costs nothing in a release build.
-/* eslint-disable no-console */
 import { isLogOutputEnabled } from "./log_output";
 
 export { isLogOutputEnabled };

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  float64,
-  isStandardMessageCodecError,
-  MAX_NESTING_DEPTH,
-  standardMessageCodec as codec,
-  StandardMessageCodecError,
-} from "./standard_message_codec";
+import { float64, isStandardMessageCodecError, MAX_NESTING_DEPTH, standardMessageCodec as codec, StandardMessageCodecError } from "./standard_message_codec";
 import { HostRecord, HostRecordCodec, type RecordFields } from "./host_record";
 
 const enc = (v: unknown) => Array.from(codec.encodeMessage(v) ?? []);
@@ -201,7 +195,7 @@ describe("standard message codec: bad input", () => {
       try {
         codec.decodeMessage(bytes);
       } catch (e) {
-        if (!isStandardMessageCodecError(e)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`);
+        if (!isStandardMessageCodecError(e)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`, { cause: e });
       }
     }
   });

@@ -9,7 +9,11 @@ import { devServerTcpRelay, type RelayedTcpConnection } from "../sim/tcp_relay_c
 import { devhostModuleNetwork } from "../host/devhost_module_network";
 import { SelectField } from "../ui/field_row";
 
-const NETWORKS = [["wifi", "Wi-Fi"], ["mobile", "mobile"], ["none", "none"]] as const;
+const NETWORKS = [
+  ["wifi", "Wi-Fi"],
+  ["mobile", "mobile"],
+  ["none", "none"],
+] as const;
 type Network = (typeof NETWORKS)[number][0];
 
 registerDevhostExtension({

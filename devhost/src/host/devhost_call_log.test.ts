@@ -11,7 +11,12 @@ describe("the dev host's call log", () => {
     expect(log.callsOf("Api.odd").length).toBe(250);
 
     const changed = new Set<number>();
-    const stops = log.blocks.map((b, i) => reaction(() => b.entries.length, () => changed.add(i)));
+    const stops = log.blocks.map((b, i) =>
+      reaction(
+        () => b.entries.length,
+        () => changed.add(i),
+      ),
+    );
     const entry = log.start("host→module", "pkg.Api.last", "521");
     log.finish(entry, "ok", "null");
     stops.forEach((s) => s());

@@ -25,8 +25,8 @@ const CallLogRow = observer(function CallLogRow({ entry: e }: { entry: CallLogEn
   return (
     <div data-testid="CallLogEntry" data-channel={e.channel} data-outcome={e.outcome} style={ROW_STYLE}>
       <div>
-        <span style={{ color: "#888" }}>{time(e.time)}</span> <span style={{ color: e.direction === "module→host" ? "#3949ab" : "#8e24aa" }}>{e.direction}</span>{" "}
-        <b>{e.channel}</b>
+        <span style={{ color: "#888" }}>{time(e.time)}</span>{" "}
+        <span style={{ color: e.direction === "module→host" ? "#3949ab" : "#8e24aa" }}>{e.direction}</span> <b>{e.channel}</b>
       </div>
       <div style={{ color: "#444", wordBreak: "break-all" }}>args {e.args}</div>
       <div style={{ color: OUTCOME_COLOUR[e.outcome], wordBreak: "break-all" }}>
@@ -111,7 +111,16 @@ export const CallLogPane = observer(function CallLogPane({ log }: { log: Devhost
         ref={f.attachBox}
         data-testid="CallLog"
         onScroll={(ev) => f.scrolled(ev.currentTarget)}
-        style={{ flex: 1, overflow: "auto", fontFamily: "ui-monospace, monospace", fontSize: 11, background: "#fafbfc", border: "1px solid #e3e6ea", borderRadius: 6, padding: 6 }}
+        style={{
+          flex: 1,
+          overflow: "auto",
+          fontFamily: "ui-monospace, monospace",
+          fontSize: 11,
+          background: "#fafbfc",
+          border: "1px solid #e3e6ea",
+          borderRadius: 6,
+          padding: 6,
+        }}
       >
         <div ref={f.attachRows}>
           {log.blocks.map((b) => (

@@ -31,7 +31,17 @@ const BottomBar = observer(function BottomBar({ world }: { world: DevhostWorld }
     <div
       data-testid="HostBottomBar"
       data-covered={covered}
-      style={{ width: PHONE_WIDTH, height: 48, display: "flex", justifyContent: "space-around", alignItems: "center", background: covered ? "#555" : "#f4f5f7", color: covered ? "#bbb" : "#444", fontSize: 12, borderTop: "1px solid #ddd" }}
+      style={{
+        width: PHONE_WIDTH,
+        height: 48,
+        display: "flex",
+        justifyContent: "space-around",
+        alignItems: "center",
+        background: covered ? "#555" : "#f4f5f7",
+        color: covered ? "#bbb" : "#444",
+        fontSize: 12,
+        borderTop: "1px solid #ddd",
+      }}
     >
       {covered ? "host bottom bar (covered by the module)" : ["Home", "Devices", "Me"].map((t) => <span key={t}>{t}</span>)}
     </div>
@@ -107,7 +117,18 @@ export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
     // The phone keeps its size: in a window shorter than it the page scrolls, while the panels
     // and the log stay in view, each scrolling on its own. In a phone-sized window the screen
     // fills the window's width and the panels lie beside it, a sideways scroll away.
-    <div style={{ display: "flex", alignItems: "flex-start", gap: 14, padding: narrow ? 0 : MARGIN, minHeight: "100vh", boxSizing: "border-box", fontFamily: "system-ui, sans-serif", background: "#eef1f5" }}>
+    <div
+      style={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 14,
+        padding: narrow ? 0 : MARGIN,
+        minHeight: "100vh",
+        boxSizing: "border-box",
+        fontFamily: "system-ui, sans-serif",
+        background: "#eef1f5",
+      }}
+    >
       <div data-testid="DevhostPhone" style={{ flex: "none", width: PHONE_WIDTH + 2 * bezel, display: "flex", flexDirection: "column", gap: 6 }}>
         <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12, padding: narrow ? "4px 6px 0" : 0 }}>
           <span>route</span>
@@ -121,7 +142,16 @@ export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
             The module opened on its entry page. Pick a route above to open one of its pages.
           </div>
         )}
-        <div style={{ flex: "none", border: `${bezel}px solid #1d1f23`, borderRadius: narrow ? 0 : 28, overflow: "hidden", background: "#000", boxShadow: narrow ? "none" : "0 4px 18px rgba(0,0,0,.25)" }}>
+        <div
+          style={{
+            flex: "none",
+            border: `${bezel}px solid #1d1f23`,
+            borderRadius: narrow ? 0 : 28,
+            overflow: "hidden",
+            background: "#000",
+            boxShadow: narrow ? "none" : "0 4px 18px rgba(0,0,0,.25)",
+          }}
+        >
           <iframe
             key={props.frameKey}
             ref={props.frameRef}

@@ -81,7 +81,13 @@ export const PushPanel = observer(function PushPanel({ world }: { world: Devhost
       <NumberField label="deviceId" value={deviceId} onChange={setDeviceId} />
       <NumberField label="subUserId" value={subUserId} onChange={setSubUserId} />
       <div style={rowStyle}>
-        <textarea style={{ ...inputStyle, height: 38 }} data-testid="PushPayload" value={payload} placeholder="payload (none)" onChange={(e) => setPayload(e.target.value)} />
+        <textarea
+          style={{ ...inputStyle, height: 38 }}
+          data-testid="PushPayload"
+          value={payload}
+          placeholder="payload (none)"
+          onChange={(e) => setPayload(e.target.value)}
+        />
       </div>
       <div style={rowStyle}>
         <button

@@ -99,9 +99,25 @@ describe("WechatApi against the stand-in", () => {
     await api().updateFollowedUserName(a!.id, "阿姨");
     await api().unsubscribeFollowedUser(b!.id);
     const [rename, remove] = requests("update");
-    expect(Object.entries(rename!.query)).toEqual([["appUserId", "7"], ["token", TOKEN], ["appId", "3"], ["id", String(a!.id)], ["nickName", "阿姨"], ["subscribeStatus", "1"]]);
-    expect(Object.entries(remove!.query)).toEqual([["appUserId", "7"], ["token", TOKEN], ["appId", "3"], ["id", String(b!.id)], ["subscribeStatus", "0"]]);
-    expect(Object.entries(requests("list")[0]!.query).slice(3)).toEqual([["deviceId", "501"], ["subscribeStatus", "1"]]);
+    expect(Object.entries(rename!.query)).toEqual([
+      ["appUserId", "7"],
+      ["token", TOKEN],
+      ["appId", "3"],
+      ["id", String(a!.id)],
+      ["nickName", "阿姨"],
+      ["subscribeStatus", "1"],
+    ]);
+    expect(Object.entries(remove!.query)).toEqual([
+      ["appUserId", "7"],
+      ["token", TOKEN],
+      ["appId", "3"],
+      ["id", String(b!.id)],
+      ["subscribeStatus", "0"],
+    ]);
+    expect(Object.entries(requests("list")[0]!.query).slice(3)).toEqual([
+      ["deviceId", "501"],
+      ["subscribeStatus", "1"],
+    ]);
     const stored = standinWechatFollowers(standin, 501);
     expect([stored[0]!.nickName, stored[1]!.subscribeStatus]).toEqual(["阿姨", 0]);
   });

@@ -22,7 +22,12 @@ import {
   type GasChartWmyListPayload,
   type GasChartWorkerJob,
 } from "./gas_chart_beans";
-import { buildDayListPayloadsFromSnapshots, buildGasChartDayListPayloadsFromDbRecords, buildGasChartWmyPayloadsFromDbRecords, wmyPlotValue } from "./gas_chart_worker_jobs";
+import {
+  buildDayListPayloadsFromSnapshots,
+  buildGasChartDayListPayloadsFromDbRecords,
+  buildGasChartWmyPayloadsFromDbRecords,
+  wmyPlotValue,
+} from "./gas_chart_worker_jobs";
 import { runGasChartJobOnWorker } from "./gas_chart_worker_launcher";
 
 export const gasChartWorkerThreshold = 300;
@@ -50,12 +55,16 @@ function modelOf(p: GasChartPointPayload): GasInfoModel {
   return new GasInfoModel(p.type, { value: p.value, valueStr: p.valueStr, unit: p.unit, decimals: p.decimals, timestamp: p.timestamp });
 }
 
-
 /**
  * One model list per group, in group order, from the group's items; one counter of made models
  * runs across all groups and yields every 400.
  */
-async function modelLists<G, I>(groups: readonly G[], items: (g: G) => Iterable<I>, model: (item: I) => GasInfoModel, yieldToLoop: GasChartYield): Promise<GasInfoModel[][]> {
+async function modelLists<G, I>(
+  groups: readonly G[],
+  items: (g: G) => Iterable<I>,
+  model: (item: I) => GasInfoModel,
+  yieldToLoop: GasChartYield,
+): Promise<GasInfoModel[][]> {
   let made = 0;
   const out: GasInfoModel[][] = [];
   for (const g of groups) {
@@ -70,7 +79,8 @@ async function modelLists<G, I>(groups: readonly G[], items: (g: G) => Iterable<
   return out;
 }
 
-const rowModel = (r: GasDetectorRecordRow) => new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
+const rowModel = (r: GasDetectorRecordRow) =>
+  new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
 
 /** Rows between two yields while the job's columns are filled. */
 const columnChunk = 10_000;
@@ -125,7 +135,13 @@ function wmySummaryOf(type: number, rows: readonly GasDaySummaryRow[]): GasInfoW
   return new GasInfoWMYSummary(type, {
     ranges: rows.map(({ day, summary: s }) => ({ start: gasDayDate(day), count: s.count, low: s.low, high: s.high, firstTimestamp: s.firstTimestamp })),
     latest: { timestamp: all.lastTimestamp, unit: all.lastUnit },
-    max: new GasInfoModel(type, { value: all.maxRawData, valueStr: all.maxShowValue, unit: all.maxUnit, decimals: all.maxDecimalPoint, timestamp: all.maxTimestamp }),
+    max: new GasInfoModel(type, {
+      value: all.maxRawData,
+      valueStr: all.maxShowValue,
+      unit: all.maxUnit,
+      decimals: all.maxDecimalPoint,
+      timestamp: all.maxTimestamp,
+    }),
     size: all.count,
   });
 }
@@ -133,7 +149,9 @@ function wmySummaryOf(type: number, rows: readonly GasDaySummaryRow[]): GasInfoW
 export const GasChartDataUtils = {
   async loadGasChartFromDb(a: { deviceId?: number | null; startMs: number; endMs: number; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
     const types = typesList(a.gasTypes);
-    const rows = await gasChartDataContext.repository().getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, startMs: a.startMs, endMs: a.endMs, gasTypes: types });
+    const rows = await gasChartDataContext
+      .repository()
+      .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, startMs: a.startMs, endMs: a.endMs, gasTypes: types });
     return GasChartDataUtils._buildDayListsFromSampledRecords(rows, types);
   },
 
@@ -196,7 +214,12 @@ export const GasChartDataUtils = {
     const types = typesList(gasTypes);
     if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToWmyListsAsync(buildGasChartWmyPayloadsFromDbRecords(requestOf(rows, types)));
     const groups = await runGasChartJobOnWorker(await columnsOf(rows, "wmy", types));
-    const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
+    const lists = await modelLists(
+      groups,
+      (g) => g.indices,
+      (i) => rowModel(rows[i]!),
+      gasChartDataContext.yieldToLoop,
+    );
     return groups.map((g, k) => new GasInfoWMYList(g.type, { list: lists[k]!, max: g.maxIndex >= 0 ? lists[k]![g.maxIndex]! : null }));
   },
 
@@ -212,7 +235,13 @@ export const GasChartDataUtils = {
     let filled = 0;
     for (const g of groups) {
       const n = g.indices.length;
-      const c = { timestamps: new Float64Array(n), values: new Float64Array(n), decimals: new Int32Array(n), units: new Int32Array(n), valueStrs: new Array<string>(n) };
+      const c = {
+        timestamps: new Float64Array(n),
+        values: new Float64Array(n),
+        decimals: new Int32Array(n),
+        units: new Int32Array(n),
+        valueStrs: new Array<string>(n),
+      };
       for (let k = 0; k < n; k++) {
         const r = rows[g.indices[k]!]!;
         c.timestamps[k] = r.timestamp;
@@ -249,18 +278,30 @@ export const GasChartDataUtils = {
 
   async _buildDayListsFromSampledRecords(rows: readonly GasDetectorRecordRow[], gasTypes: readonly number[] | null): Promise<GasInfoDayList[]> {
     if (rows.length === 0) return GasChartDataUtils.payloadsToDayListsAsync(buildDayListPayloadsFromSnapshots([], gasTypes));
-    if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToDayListsAsync(buildGasChartDayListPayloadsFromDbRecords(requestOf(rows, gasTypes)));
+    if (rows.length < gasChartWorkerThreshold)
+      return GasChartDataUtils.payloadsToDayListsAsync(buildGasChartDayListPayloadsFromDbRecords(requestOf(rows, gasTypes)));
     const groups = await runGasChartJobOnWorker(await columnsOf(rows, "day", gasTypes));
-    const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
+    const lists = await modelLists(
+      groups,
+      (g) => g.indices,
+      (i) => rowModel(rows[i]!),
+      gasChartDataContext.yieldToLoop,
+    );
     return groups.map((g, k) => new GasInfoDayList(g.type, { list: lists[k]! }));
   },
 
-  async payloadsToDayListsAsync(payloads: readonly GasChartDayListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoDayList[]> {
+  async payloadsToDayListsAsync(
+    payloads: readonly GasChartDayListPayload[],
+    yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop,
+  ): Promise<GasInfoDayList[]> {
     const lists = await modelLists(payloads, (p) => p.points, modelOf, yieldToLoop);
     return payloads.map((p, k) => new GasInfoDayList(p.type, { list: lists[k]! }));
   },
 
-  async payloadsToWmyListsAsync(payloads: readonly GasChartWmyListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoWMYList[]> {
+  async payloadsToWmyListsAsync(
+    payloads: readonly GasChartWmyListPayload[],
+    yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop,
+  ): Promise<GasInfoWMYList[]> {
     const lists = await modelLists(payloads, (p) => p.points, modelOf, yieldToLoop);
     return payloads.map((p, k) => new GasInfoWMYList(p.type, { list: lists[k]!, max: p.maxIndex >= 0 ? lists[k]![p.maxIndex]! : null }));
   },

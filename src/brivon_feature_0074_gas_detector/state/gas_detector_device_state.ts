@@ -103,7 +103,9 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
     const bleUp = this.bleIconState === 1;
     const wifiUp = this.wifiConnected && this.networkConnected;
     const connecting = (this.bleIconState === 0 || this.linkConnecting) && !this.bluetoothOffBlocked && !this.permissionBlocked;
-    logD(`[GasDetector] syncLinkStatus: bleUp=${bleUp}, wifiUp=${wifiUp}, connecting=${connecting}, linkConnecting=${this.linkConnecting}, wifiIcon=${this.wifiIconState}, bleIcon=${this.bleIconState}`);
+    logD(
+      `[GasDetector] syncLinkStatus: bleUp=${bleUp}, wifiUp=${wifiUp}, connecting=${connecting}, linkConnecting=${this.linkConnecting}, wifiIcon=${this.wifiIconState}, bleIcon=${this.bleIconState}`,
+    );
     this._linkStatus = bleUp && wifiUp ? 4 : wifiUp ? 3 : bleUp ? 2 : connecting ? 1 : 0;
   }
 
@@ -138,7 +140,14 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
     this.syncLinkStatus();
   }
 
-  protected override afterBleDeviceInfoUpdated(cid: number, vid: number, pid: number, _mac: string, _remoteId: string, _scanResult: OrvikScanResult | null): void {
+  protected override afterBleDeviceInfoUpdated(
+    cid: number,
+    vid: number,
+    pid: number,
+    _mac: string,
+    _remoteId: string,
+    _scanResult: OrvikScanResult | null,
+  ): void {
     runInAction(() => {
       this.recordCid = cid;
       this.recordVid = vid;

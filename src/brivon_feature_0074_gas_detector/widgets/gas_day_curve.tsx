@@ -6,11 +6,20 @@ import { useGasChartBoxSize } from "./gas_chart_box";
 import { GasLineChartHelpers } from "./gas_line_chart_helpers";
 import { GasLineChartExtremeOverlays, GasLineChartSelectedDot } from "./gas_line_chart_overlays";
 
-export interface GasDayCurveProps
-  extends Pick<
-    GasBezierLineChartProps,
-    "spots" | "maxX" | "maxY" | "yInterval" | "leftReservedSize" | "selectedX" | "lineColor" | "labelStyle" | "leftLabelBuilder" | "bottomLabelBuilder" | "onTouchX"
-  > {
+export interface GasDayCurveProps extends Pick<
+  GasBezierLineChartProps,
+  | "spots"
+  | "maxX"
+  | "maxY"
+  | "yInterval"
+  | "leftReservedSize"
+  | "selectedX"
+  | "lineColor"
+  | "labelStyle"
+  | "leftLabelBuilder"
+  | "bottomLabelBuilder"
+  | "onTouchX"
+> {
   /** Test id of the box; the curve's own box takes `curveTestId`. */
   boxTestId: string;
   curveTestId: string;
@@ -54,7 +63,14 @@ export function GasDayCurve(props: GasDayCurveProps) {
       : { dots: [], labels: [] };
   const p = GasLineChartHelpers.chartOverlayPadding;
   return (
-    <div style={{ padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`, height: "100%", boxSizing: "border-box", direction: leftToRight ? "ltr" : undefined }}>
+    <div
+      style={{
+        padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`,
+        height: "100%",
+        boxSizing: "border-box",
+        direction: leftToRight ? "ltr" : undefined,
+      }}
+    >
       <div ref={box} data-testid={boxTestId} {...boxData} style={{ position: "relative", height: "100%" }}>
         <GasBezierLineChart {...chart} testId={curveTestId} minX={0} minY={0} bottomReservedSize={24} showSelectedLine={selected} />
         <GasLineChartExtremeOverlays overlays={overlays} />

@@ -62,7 +62,12 @@ export const GasLineChartHelpers = {
   },
 
   /** The width the chart and the overlays reserve for the value labels. */
-  resolveYAxisReservedSize(label: (value: number) => string, yInterval: number, maxY: number, o: { minReservedSize?: number; measure?: GasTextMeasure } = {}): number {
+  resolveYAxisReservedSize(
+    label: (value: number) => string,
+    yInterval: number,
+    maxY: number,
+    o: { minReservedSize?: number; measure?: GasTextMeasure } = {},
+  ): number {
     const measure = o.measure ?? measureGasText;
     let size = o.minReservedSize ?? 18;
     for (const v of gasChartGridValues(yInterval, maxY, 0.001)) size = Math.max(size, measure(label(v), 10) + gasChartYLabelGap);
@@ -187,7 +192,11 @@ export function _resolveExtremeLabelVerticalLayout(labelAbove: boolean, pointY: 
 }
 
 /** Resolves overlaps between the bubbles and with the selected dot; changes the layouts in place. */
-export function _placeExtremeMarkerLabels(layouts: GasLineChartExtremeLabelLayout[], selectedX: number | null, selectedY: number | null): GasLineChartExtremeLabelLayout[] {
+export function _placeExtremeMarkerLabels(
+  layouts: GasLineChartExtremeLabelLayout[],
+  selectedX: number | null,
+  selectedY: number | null,
+): GasLineChartExtremeLabelLayout[] {
   if (layouts.length >= 2) _avoidExtremeMarkerLabelOverlap(layouts);
   if (selectedX !== null && selectedY !== null) {
     _avoidSelectedIndicatorOverlap(layouts, selectedX, selectedY);
@@ -214,7 +223,8 @@ export function _avoidExtremeMarkerLabelOverlap(layouts: readonly GasLineChartEx
   const sorted = [...layouts].sort((a, b) => a.pointX - b.pointX || a.top - b.top);
   const moveLeft = (l: GasLineChartExtremeLabelLayout, by: number) => (l.left = clamp(l.left - by, l.minLeft, l.maxLeft));
   const moveRight = (l: GasLineChartExtremeLabelLayout, by: number) => (l.left = clamp(l.left + by, l.minLeft, l.maxLeft));
-  const overlapX = (a: GasLineChartExtremeLabelLayout, b: GasLineChartExtremeLabelLayout) => a.left < b.left + b.width + bubbleGap && b.left < a.left + a.width + bubbleGap;
+  const overlapX = (a: GasLineChartExtremeLabelLayout, b: GasLineChartExtremeLabelLayout) =>
+    a.left < b.left + b.width + bubbleGap && b.left < a.left + a.width + bubbleGap;
   for (let i = 0; i < sorted.length; i++) {
     for (let j = i + 1; j < sorted.length; j++) {
       const a = sorted[i]!;

@@ -150,7 +150,11 @@ export class BreastPumpRecordRepository {
       return breastPumpRecordDeleteSuccess;
     } catch (error) {
       logE(() => "[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [token]));
-      return { success: false, message: BreastPumpRecordRepository._deleteErrorMessage(error, kept), loginExpired: isOrvikApiException(error) && error.loginExpired };
+      return {
+        success: false,
+        message: BreastPumpRecordRepository._deleteErrorMessage(error, kept),
+        loginExpired: isOrvikApiException(error) && error.loginExpired,
+      };
     }
   }
 

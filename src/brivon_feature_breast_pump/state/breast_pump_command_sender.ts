@@ -87,14 +87,20 @@ export class BreastPumpCommandSender {
     const limit = this.payloadLimitFor(remoteId);
     const hex = this.d.hexLog(payload);
     if (payload.length > limit) {
-      logW(`[BreastPump][BLE] A7 指令超过 payload 上限，拒绝发送: remoteId=${remoteId}, payloadLength=${payload.length}, payloadLimit=${limit}, payload=${hex}`);
+      logW(
+        `[BreastPump][BLE] A7 指令超过 payload 上限，拒绝发送: remoteId=${remoteId}, payloadLength=${payload.length}, payloadLimit=${limit}, payload=${hex}`,
+      );
       return false;
     }
     const cid = this.d.targetCid();
     logD(`[BreastPump][BLE] 发送 A7 指令: remoteId=${remoteId}, cid=${cid}, payload=${hex}`);
     try {
       const manager = this.d.manager?.() ?? OrvikBleManager.instance;
-      await within(manager.writeA7(remoteId, payload, cid, { deviceId: this.d.deviceLogId(), mac: mac ?? this.d.fallbackMac() }), BREAST_PUMP_WRITE_LIMIT_MS, () => new WriteTimeout());
+      await within(
+        manager.writeA7(remoteId, payload, cid, { deviceId: this.d.deviceLogId(), mac: mac ?? this.d.fallbackMac() }),
+        BREAST_PUMP_WRITE_LIMIT_MS,
+        () => new WriteTimeout(),
+      );
       return true;
     } catch (e) {
       logW(`[BreastPump][BLE] A7 指令发送失败: ${String(e)}`);

@@ -239,7 +239,8 @@ export class BreastPumpProtocolOperationTracker {
   matchRequestedSet(remoteId: string, r: BreastPumpA7Response): BreastPumpRequestedSetMatch {
     const id = trim(remoteId);
     const pending = this.pendingSets.get(id);
-    if (pending && pending.contextGeneration === (this.contextGenerations.get(id) ?? 0) && BreastPumpA7Protocol.hasSameControlValue(pending.request, r)) return "active";
+    if (pending && pending.contextGeneration === (this.contextGenerations.get(id) ?? 0) && BreastPumpA7Protocol.hasSameControlValue(pending.request, r))
+      return "active";
     if ((this.lateSets.get(id) ?? []).some((l) => BreastPumpA7Protocol.hasSameControlValue(l.operation.request, r))) return "late";
     return "unsolicited";
   }

@@ -113,7 +113,8 @@ function messageOfKind(kind: HttpErrorKind, error: AxiosError): string {
     case HttpErrorKind.cancelled:
       return ""; // the user text then comes from the translation table
     case HttpErrorKind.connectionError:
-      if (isReplyCutShort(error)) return `The connection closed before the whole reply arrived (status ${`${error.response?.status} ${error.response?.statusText ?? ""}`.trim()})`;
+      if (isReplyCutShort(error))
+        return `The connection closed before the whole reply arrived (status ${`${error.response?.status} ${error.response?.statusText ?? ""}`.trim()})`;
       if (error.config?.extra?.get(REPLY_STARTED_EXTRA_KEY) === true) return "The connection closed before the whole reply arrived";
       return error.message;
     default:

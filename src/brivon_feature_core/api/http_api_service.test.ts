@@ -225,7 +225,10 @@ describe("HttpApiService", () => {
     const manage = HttpApiService.of(standin.manageUrl);
     const params = { gtinUpc: "6901234567892", languageSort: "en", nonceStr: OrvikApiNonceGenerator.create() };
     const { appKey, secret } = orvikApiSettings.manage.test;
-    const ok = await manage.post<{ code: number }>("api/echo", null, { data: params, options: { headers: OrvikApiRequestSigner.buildHeaders(params, { appKey, secret }) } });
+    const ok = await manage.post<{ code: number }>("api/echo", null, {
+      data: params,
+      options: { headers: OrvikApiRequestSigner.buildHeaders(params, { appKey, secret }) },
+    });
     expect(ok.data.code).toBe(200);
     const onError = vi.fn();
     const wrong = OrvikApiRequestSigner.buildHeaders(params, { appKey, secret: "0".repeat(32) });

@@ -20,7 +20,15 @@ import {
 import { HttpCancelManager } from "./http_cancel_manager";
 import { HttpRequestClock, type HttpTimeouts } from "./http_request_clock";
 import { HttpReplyLimit, type HttpReplyLimits } from "./http_reply_limit";
-import { OrvikApiLogInterceptor, REDIRECTS_EXTRA_KEY, collectSecretValues, redactText, requestFullUrl, safeUrl, type HttpRedirect } from "./orvik_api_log_interceptor";
+import {
+  OrvikApiLogInterceptor,
+  REDIRECTS_EXTRA_KEY,
+  collectSecretValues,
+  redactText,
+  requestFullUrl,
+  safeUrl,
+  type HttpRedirect,
+} from "./orvik_api_log_interceptor";
 import { OrvikApiErrorHandler } from "./orvik_api_error_handler";
 
 /** Called once for a failed request that was not cancelled, before the error reaches the caller. */

@@ -51,7 +51,9 @@ describe("maskSecretPairs", () => {
   });
 
   it("tells secret names from others by word, ignoring case, - and _", () => {
-    expect(["access_token", "X-Auth-Token", "wifiPassword", "PSK", "Sign", "key", "app-key", "aes_key", "api_key", "session_id"].filter((n) => !isSecretName(n))).toEqual([]);
+    expect(
+      ["access_token", "X-Auth-Token", "wifiPassword", "PSK", "Sign", "key", "app-key", "aes_key", "api_key", "session_id"].filter((n) => !isSecretName(n)),
+    ).toEqual([]);
     expect(["deviceKey", "signal", "keypad", "passed", "appUserId", "nonceStr", "accessKey", "ssid"].filter(isSecretName)).toEqual([]);
   });
 });

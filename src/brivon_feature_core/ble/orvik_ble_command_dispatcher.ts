@@ -22,7 +22,12 @@ export type OrvikProtocolDataLabel = (packet: OrvikProtocolDataPacket) => string
 export type OrvikProtocolDataHandler = (packet: OrvikProtocolDataPacket) => unknown;
 
 /** Records one received packet as a command reply. */
-export function recordProtocolDataPacket(packet: OrvikProtocolDataPacket, deviceId: OrvikDeviceId, mac: string | null | undefined, message: string | null | undefined): void {
+export function recordProtocolDataPacket(
+  packet: OrvikProtocolDataPacket,
+  deviceId: OrvikDeviceId,
+  mac: string | null | undefined,
+  message: string | null | undefined,
+): void {
   const extra: Record<string, unknown> = { protocol: packet.protocol };
   if (packet.characteristicUuid !== "") extra.characteristicUuid = packet.characteristicUuid;
   if (packet.deviceType !== null) extra.deviceType = packet.deviceType;

@@ -10,7 +10,6 @@
 //
 // Every step, write and reply of a device with a host id also goes to its diagnostic log
 // (orvik_ble_device_log.ts), never awaited on the command path.
-import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { OrvikWifiEvent, OrvikWifiStatusEvent } from "../../orvik_ble/src/orvik_wifi_models";
@@ -136,7 +135,11 @@ export class OrvikBleManager {
   }
 
   /** A scan-only session, already scanning (or asking to). */
-  startScanSession(handler: OrvikBleScanSessionHandler, scanTimeoutMs: number, opts: OrvikBlePermissionStyle & { sessionTimeoutMs?: number } = {}): OrvikBleScanSession {
+  startScanSession(
+    handler: OrvikBleScanSessionHandler,
+    scanTimeoutMs: number,
+    opts: OrvikBlePermissionStyle & { sessionTimeoutMs?: number } = {},
+  ): OrvikBleScanSession {
     return this.scanSessionFactory.create(handler, scanTimeoutMs, opts);
   }
 

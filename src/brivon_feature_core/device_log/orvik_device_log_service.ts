@@ -277,9 +277,7 @@ export class OrvikDeviceLogService {
     const fileName = `orvik_device_log_${safeFileName(fileDeviceId)}_${OrvikDateTimeUtils.formatFileTimestamp(now)}.txt`;
     const writer = await (await this.files()).create(DEVICE_LOG_EXPORT_DIRECTORY, fileName, "text/plain");
     try {
-      await writer.write(
-        `Orvik Device Log\nDevice ID: ${fileDeviceId}\nRetention: 7 days\nExport Time: ${formatEntryTime(now)}\n`,
-      );
+      await writer.write(`Orvik Device Log\nDevice ID: ${fileDeviceId}\nRetention: 7 days\nExport Time: ${formatEntryTime(now)}\n`);
       const wroteAny = id !== null && (await this.writeDisplayText(id, (text) => writer.write(text)));
       if (!wroteAny) await writer.write("No device logs.\n");
       return await writer.close();

@@ -51,7 +51,13 @@ export const OrvikNavigatorView = observer(function OrvikNavigatorView({ navigat
     <div data-testid="OrvikNavigator" style={{ ...fill, overflow: "hidden" }}>
       <style>{STYLE}</style>
       {layers.map((route) => (
-        <RouteLayer key={route.id} route={route} navigator={navigator} leaving={over.includes(route)} covered={route !== navigator.current && !over.includes(route)} />
+        <RouteLayer
+          key={route.id}
+          route={route}
+          navigator={navigator}
+          leaving={over.includes(route)}
+          covered={route !== navigator.current && !over.includes(route)}
+        />
       ))}
     </div>
   );
@@ -98,7 +104,9 @@ const RouteLayer = observer(function RouteLayer({
           onClick={() => navigator.dismiss(route)}
         />
         {sheet ? (
-          <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, background: route.options.backgroundColor ?? "transparent", animation: contentAnim }}>
+          <div
+            style={{ position: "absolute", left: 0, right: 0, bottom: 0, background: route.options.backgroundColor ?? "transparent", animation: contentAnim }}
+          >
             {route.overlay!(route)}
           </div>
         ) : (
@@ -112,7 +120,11 @@ const RouteLayer = observer(function RouteLayer({
   return (
     <RouteContext.Provider value={route}>
       <RouteCoveredContext.Provider value={covered}>
-        <div style={{ ...fill, isolation: "isolate", pointerEvents: leaving ? "none" : undefined }} inert={covered || leaving} aria-hidden={leaving || undefined}>
+        <div
+          style={{ ...fill, isolation: "isolate", pointerEvents: leaving ? "none" : undefined }}
+          inert={covered || leaving}
+          aria-hidden={leaving || undefined}
+        >
           {body}
         </div>
       </RouteCoveredContext.Provider>

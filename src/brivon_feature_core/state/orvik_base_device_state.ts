@@ -143,6 +143,10 @@ export class OrvikBaseDeviceState {
   get deviceIdInt(): number | null {
     return this.nativeDevice?.deviceId ?? null;
   }
+  /** The device is fully connected only with its Wi-Fi (or cloud) link up as well. */
+  get requiresWifiConnection(): boolean {
+    return this.connectionMode === "bleWifi";
+  }
 
   bleLink(key: OrvikBaseBleLinkKey): OrvikBaseBleLinkState {
     return this.links.get(key)!;
@@ -324,6 +328,10 @@ export class OrvikBaseDeviceState {
     this.bleLink(key).session?.updateStopScanBeforeConnect(value);
   }
 
+  updateTargetScanResult(result: OrvikScanResult | null, key: OrvikBaseBleLinkKey): void {
+    this.bleLink(key).targetScanResult = result;
+  }
+
   /** Whether the primary session's device (this remote id) completed its handshake; waits at most 6 s. */
   waitForBleHandshake(remoteId: string): Promise<boolean> {
     return this.sessions.waitForBleHandshake(remoteId);
@@ -372,8 +380,7 @@ export class OrvikBaseDeviceState {
     this.anyBleConnected = this.bleLinks.some((l) => l.connected);
     this.connected = this.anyBleConnected || this.wifiConnected || this.networkConnected;
     const required = this.connectionMode === "dualBle" ? this.bleLinks : [this.primaryBleLink];
-    this.allRequiredLinksConnected =
-      required.every((l) => l.connected) && (this.connectionMode !== "bleWifi" || this.wifiConnected || this.networkConnected);
+    this.allRequiredLinksConnected = required.every((l) => l.connected) && (this.connectionMode !== "bleWifi" || this.wifiConnected || this.networkConnected);
     this.connecting = !this.allRequiredLinksConnected && this.connectingSources.size > 0;
   }
 

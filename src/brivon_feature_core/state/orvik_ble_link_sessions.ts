@@ -173,7 +173,9 @@ export class OrvikBleLinkSessions {
     }
     const writeLength = (await this.readPreparedWriteLength(link, id, tag)) ?? DEFAULT_WRITE_LENGTH;
     const limit = Math.max(1, writeLength - A7_OVERHEAD);
-    logD(`${tag} payload 上限: remoteId=${id}, protocol=a7, preferredMtu=${PREFERRED_MTU}, writeLength=${writeLength}, overhead=${A7_OVERHEAD}, limit=${limit}`);
+    logD(
+      `${tag} payload 上限: remoteId=${id}, protocol=a7, preferredMtu=${PREFERRED_MTU}, writeLength=${writeLength}, overhead=${A7_OVERHEAD}, limit=${limit}`,
+    );
     return limit;
   }
 

@@ -85,4 +85,3 @@ export function defaultWifiConfigBle(): OrvikWifiConfigBle {
     responseEvents: wifi.responseEvents,
   };
 }
-

@@ -26,7 +26,10 @@ function uniqueName(): string {
  * A worker for the file, answered once it holds its life lock; fails when a worker's script
  * fails before that (it could not be loaded, or threw).
  */
-export function startBrowserDatabaseWorker(fileName: string, createWorker: (name: string) => Worker = createBrowserDatabaseWorker): Promise<StartedDatabaseWorker> {
+export function startBrowserDatabaseWorker(
+  fileName: string,
+  createWorker: (name: string) => Worker = createBrowserDatabaseWorker,
+): Promise<StartedDatabaseWorker> {
   // The "opfs-sahpool" VFS keeps a flat namespace of absolute names.
   const path = `/${fileName}`;
   return new Promise((resolve, reject) => {

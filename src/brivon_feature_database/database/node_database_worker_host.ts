@@ -21,7 +21,15 @@ function bundledWorkerScript(): Promise<URL> {
     try {
       const esbuild = await import("esbuild");
       const entry = fileURLToPath(new URL("./node_sqlite_worker.ts", import.meta.url));
-      const built = await esbuild.build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", external: ["better-sqlite3"], write: false, logLevel: "silent" });
+      const built = await esbuild.build({
+        entryPoints: [entry],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        external: ["better-sqlite3"],
+        write: false,
+        logLevel: "silent",
+      });
       const code = built.outputFiles[0].text;
       const dir = join(projectRoot(entry), "node_modules", ".cache", "brivon_database_worker");
       const file = join(dir, `${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`);

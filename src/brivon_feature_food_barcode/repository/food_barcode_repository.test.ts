@@ -283,7 +283,15 @@ describe("the public food database lookup", () => {
   it("leaves negative amounts out of the food, per 100 g or as entered, and keeps a zero", async () => {
     setStandinProduct(standin, "4260123450076", {
       product_name_languages: { en: "Broken label" },
-      nutriments: { "energy-kcal_100g": -300, fat_100g: -5, proteins_100g: 0, sugars_100g: "-0.5", calcium_value: "-120", calcium_unit: "mg", iron_100g: 0.002 },
+      nutriments: {
+        "energy-kcal_100g": -300,
+        fat_100g: -5,
+        proteins_100g: 0,
+        sugars_100g: "-0.5",
+        calcium_value: "-120",
+        calcium_unit: "mg",
+        iron_100g: 0.002,
+      },
     });
     try {
       const { repository } = setup("foodUseServer=false");
@@ -298,7 +306,12 @@ describe("the public food database lookup", () => {
   it("maps a product without nutriments with every nutrient null", async () => {
     const { repository } = setup();
     const food = (await lookup(repository, "4260123450038")).result!.food;
-    expect(food._toList().slice(11, 41).every((v) => v === null)).toBe(true);
+    expect(
+      food
+        ._toList()
+        .slice(11, 41)
+        .every((v) => v === null),
+    ).toBe(true);
   });
 
   it("keeps the scanned code, not the server's normalised one", async () => {

@@ -48,7 +48,9 @@ function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): vo
   Sp.setMac(MAC, String(id ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
-    records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))) },
+    records: {
+      insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
+    },
     // As the database reads them: per gas and minute the row written last.
     charts: {
       loadGasChartFromDb: async (a) => {
@@ -57,7 +59,10 @@ function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): vo
         const byType = new Map<number, Map<number, GasInfoModel>>();
         for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
           const minutes = byType.get(r.type) ?? new Map<number, GasInfoModel>();
-          byType.set(r.type, minutes.set(minuteOf(r.timestamp), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })));
+          byType.set(
+            r.type,
+            minutes.set(minuteOf(r.timestamp), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })),
+          );
         }
         return [...byType].map(([type, minutes]) => new GasInfoDayList(type, { list: [...minutes.values()].sort((x, y) => x.timestamp - y.timestamp) }));
       },
@@ -412,7 +417,10 @@ describe("alarm pushes", () => {
     ]);
     expect(prompts).toHaveLength(1);
     expect(prompts[0].lines()).toEqual([formatAlarmTime(pushed), [co, tvoc].join("\n")]);
-    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[3, "3"], [4, "12"]]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([
+      [3, "3"],
+      [4, "12"],
+    ]);
     expect(data.lastGasInfoTime).toBe(pushed);
     expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)).toEqual([pushed]);
     prompts[0].close();
@@ -435,7 +443,8 @@ describe("alarm pushes", () => {
     const at = (minute: number, second: number) => T0 + minute * MINUTE_MS + second * 1000;
     /** Per gas, each minute's sample: the row written last. */
     const samples = (type: number) => Object.fromEntries(rows.filter((r) => r.type === type).map((r) => [(minuteOf(r.timestamp) - T0) / MINUTE_MS, r.value]));
-    const drawn = (type: number) => Object.fromEntries((data.findGasInfoDayList(type)?.list ?? []).map((p) => [(minuteOf(p.timestamp) - T0) / MINUTE_MS, p.value]));
+    const drawn = (type: number) =>
+      Object.fromEntries((data.findGasInfoDayList(type)?.list ?? []).map((p) => [(minuteOf(p.timestamp) - T0) / MINUTE_MS, p.value]));
 
     it.each([
       // [name, the push's time, CO's sample of minute 3 and of minute 4]
@@ -519,7 +528,10 @@ describe("alarm pushes", () => {
     await alarms.handleExtraContent(push({ alarmType: 5, tvoc: 3, uploadTime: secs(T0 + 2 * MINUTE_MS) }));
     const live = () => data.currentGasInfoList.map((m) => [m.type, m.valueStr, m.timestamp]);
     // The newer reload drew both stored readings; only its own push set a live value.
-    const shown = [[3, "3", T0 + 2 * MINUTE_MS], [4, "--", now]];
+    const shown = [
+      [3, "3", T0 + 2 * MINUTE_MS],
+      [4, "--", now],
+    ];
     expect(live()).toEqual(shown);
     openOlder();
     await older;

@@ -38,7 +38,10 @@ import { countedReadingTime, type HomeGasData } from "./home_gas_data";
 export interface HomeAlarmsDeps {
   /** The facade whose alarm and power reports are heard until close. */
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
-  gasData: Pick<HomeGasData, "insertGasInfos" | "takeLatestOfMinute" | "loadDayGasChartFromDb" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime">;
+  gasData: Pick<
+    HomeGasData,
+    "insertGasInfos" | "takeLatestOfMinute" | "loadDayGasChartFromDb" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime"
+  >;
   /** The id (null or below 1 when unknown) and MAC ("" when unknown) of the host's device record the home was opened for. */
   deviceState: Pick<GasDetectorDeviceState, "deviceIdInt" | "mac">;
   /** Reloads the host's device record (a push may arrive before the start-up read it). */
@@ -224,7 +227,8 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
       const still = q.types.filter((t) => this.deviceAlarmTypes.includes(t));
       if (still.length === q.types.length) return q;
       logD(`报警已解除，不再弹框: ${q.signature} → ${still}`);
-      if (still.some((t) => !this.lastShownTypes.includes(t))) return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
+      if (still.some((t) => !this.lastShownTypes.includes(t)))
+        return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
     }
     return undefined;
   }
@@ -328,7 +332,9 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
     const namesNone = named === null && namedMac === null;
     const ours = idSays !== false && macSays !== false && (idSays === true || macSays === true || (namesNone && !this.closed));
     if (ours) return own ?? named ?? 0;
-    logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}, mac=${namedMac ?? ""}, 当前 mac=${ownMac ?? ""}`);
+    logI(
+      `报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}, mac=${namedMac ?? ""}, 当前 mac=${ownMac ?? ""}`,
+    );
     return null;
   }
 

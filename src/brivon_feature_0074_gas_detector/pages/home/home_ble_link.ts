@@ -5,7 +5,13 @@
 // hands it to the link flags at each change; it is given only the parts below it (HomeBleLinkDeps).
 import { logD, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
-import { OrvikBleException, type OrvikAdapterState, type OrvikBmVersionEvent, type OrvikDeviceEvent, type OrvikHandshakeEvent } from "../../../orvik_ble/src/orvik_ble_models";
+import {
+  OrvikBleException,
+  type OrvikAdapterState,
+  type OrvikBmVersionEvent,
+  type OrvikDeviceEvent,
+  type OrvikHandshakeEvent,
+} from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../../orvik_ble/src/orvik_scan_result";
 import { GasDetectorBleScanMatcher } from "../../device/gas_detector_ble_scan_matcher";
 import type { GasDetectorDevice } from "../../device/gas_detector_device";
@@ -156,7 +162,10 @@ export class HomeBleLink implements HomeBleAttempt {
     this.links.sync(this);
     if (logMessage) logW(logMessage);
     try {
-      await Promise.race([this.state.cancelBleScanSession({ disconnect: false }), sleep(SCAN_CANCEL_LIMIT_MS).then(() => Promise.reject(new Error("timeout")))]);
+      await Promise.race([
+        this.state.cancelBleScanSession({ disconnect: false }),
+        sleep(SCAN_CANCEL_LIMIT_MS).then(() => Promise.reject(new Error("timeout"))),
+      ]);
     } catch (e) {
       logW("取消 BLE 扫描会话失败或超时", e);
     }
@@ -453,7 +462,9 @@ export class HomeBleLink implements HomeBleAttempt {
   }
 
   private handleConnectTerminated(remoteId: string, reason: string): void {
-    logI(` 处理 BLE 连接失败或断开: _bleLinkConnected=${this.links.bleLinkConnected} remoteId=${remoteId} reason=${reason} autoAttempt=${this.autoAttempts}/${MAX_AUTO_RECONNECTS}`);
+    logI(
+      ` 处理 BLE 连接失败或断开: _bleLinkConnected=${this.links.bleLinkConnected} remoteId=${remoteId} reason=${reason} autoAttempt=${this.autoAttempts}/${MAX_AUTO_RECONNECTS}`,
+    );
     this.targetFound = false;
     if (!this.canAutoReconnect) {
       this.autoReconnecting = false;
@@ -546,7 +557,9 @@ export class HomeBleLink implements HomeBleAttempt {
       this.links.sync(this);
       return;
     }
-    logW(`BLE 断开副作用: source=baseState _bleLinkConnected=${this.links.bleLinkConnected} mqtt=${this.links.mqttLinkConnected} autoReconnecting=${this.autoReconnecting}`);
+    logW(
+      `BLE 断开副作用: source=baseState _bleLinkConnected=${this.links.bleLinkConnected} mqtt=${this.links.mqttLinkConnected} autoReconnecting=${this.autoReconnecting}`,
+    );
     if (this.links.bleLinkConnected) return;
     this.targetFound = false;
     this.gasDevice.disconnectBle(true);

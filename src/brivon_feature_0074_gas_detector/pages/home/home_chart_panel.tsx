@@ -57,7 +57,7 @@ function displayUnitOf(logic: HomeLogic, type: number, unit: number | null | und
 /** The window points of a gas, kept while its curve and the window stay the same. */
 function useHomeChartData(logic: HomeLogic, type: number, curve: GasInfoDayList | null): HomeChartData {
   const windowEnd = GasChartDataUtils.resolveHomeChartWindow(Date.now()).endMs;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the curve's list and the minute window; the clock and the logic's curves are read then
   return useMemo(() => resolveHomeChartData(logic.data.gasInfoDayList, type, curve, Date.now()), [curve?.list, type, windowEnd]);
 }
 
@@ -157,7 +157,16 @@ function EmptyDataVisual({ bounded }: { bounded: boolean }) {
   return (
     <div
       data-testid="HomeChartEmptyData"
-      style={{ width: "100%", height: bounded ? "100%" : 240, boxSizing: "border-box", paddingBottom: bounded ? 10 : 0, display: "flex", justifyContent: "center", alignItems: "center", minHeight: 0 }}
+      style={{
+        width: "100%",
+        height: bounded ? "100%" : 240,
+        boxSizing: "border-box",
+        paddingBottom: bounded ? 10 : 0,
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        minHeight: 0,
+      }}
     >
       {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", minHeight: 0 }} />}
     </div>
@@ -256,7 +265,12 @@ const ChartPages = observer(function ChartPages({ logic, bounded }: { logic: Hom
   });
 
   return (
-    <div ref={viewport} data-testid="HomeChartPages" data-page={p} style={{ position: "relative", overflow: "hidden", width: "100%", height: "100%", direction: "ltr" }}>
+    <div
+      ref={viewport}
+      data-testid="HomeChartPages"
+      data-page={p}
+      style={{ position: "relative", overflow: "hidden", width: "100%", height: "100%", direction: "ltr" }}
+    >
       <div ref={strip} style={{ display: "flex", height: "100%", willChange: "transform" }}>
         {models.map((m, i) => (
           <div key={m.type} data-testid="HomeChartPage" data-gas-type={m.type} style={{ flex: "0 0 100%", width: "100%", height: "100%", minWidth: 0 }}>
@@ -300,7 +314,15 @@ export const HomeChartPanel = observer(function HomeChartPanel({ logic, fillRema
   const p = clampHomeChartPage(data.gasPageIndex, n);
   const switchBy = (offset: number) => void data.switchGasChartPageByOffset(offset);
   const chartArea = (content: ReactNode, marginTop: number) => (
-    <div data-testid="HomeChartArea" style={{ marginTop, height: fillRemaining ? undefined : HOME_CHART_HEIGHT, flex: fillRemaining ? "1 1 0" : undefined, minHeight: fillRemaining ? HOME_CHART_HEIGHT : undefined }}>
+    <div
+      data-testid="HomeChartArea"
+      style={{
+        marginTop,
+        height: fillRemaining ? undefined : HOME_CHART_HEIGHT,
+        flex: fillRemaining ? "1 1 0" : undefined,
+        minHeight: fillRemaining ? HOME_CHART_HEIGHT : undefined,
+      }}
+    >
       {content}
     </div>
   );

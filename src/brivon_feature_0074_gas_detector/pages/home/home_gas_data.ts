@@ -52,7 +52,13 @@ const copyInfos = (list: readonly GasInfo[]) => list.map((g) => new GasInfo(g.ty
 
 /** Puts the reading at `timestamp` on its curve in `days`, in place of its minute's point (a new curve object, so the screen redraws it). */
 function upsertDayPoint(days: GasInfoDayList[], g: GasInfo, timestamp: number): void {
-  const point = new GasInfoModel(g.type, { value: g.value, valueStr: GasRecordNormalizeUtils.formatRecordValue(g), unit: g.unit, decimals: g.decimal, timestamp });
+  const point = new GasInfoModel(g.type, {
+    value: g.value,
+    valueStr: GasRecordNormalizeUtils.formatRecordValue(g),
+    unit: g.unit,
+    decimals: g.decimal,
+    timestamp,
+  });
   const i = days.findIndex((d) => d.type === g.type);
   if (i < 0) days.push(new GasInfoDayList(g.type, { list: [point] }));
   else days[i] = new GasInfoDayList(g.type, { list: GasChartDataUtils.upsertMinutePoint(days[i].list, point) });
@@ -235,7 +241,11 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   }
 
   private saveGasInfos(infos: readonly GasInfo[], timestamp: number): Promise<boolean> {
-    return this.insertGasInfos(infos.map((g) => GasRecordNormalizeUtils.normalizeDeviceReport(g)), timestamp, "保存气体信息失败");
+    return this.insertGasInfos(
+      infos.map((g) => GasRecordNormalizeUtils.normalizeDeviceReport(g)),
+      timestamp,
+      "保存气体信息失败",
+    );
   }
 
   async insertGasInfos(infos: readonly GasInfo[], timestamp: number, failure: string, deviceId?: number): Promise<boolean> {
@@ -277,7 +287,13 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   }
 
   onCurrentGasInfoTap(point: GasInfoModel): void {
-    const copy = new GasInfoModel(point.type, { value: point.value, valueStr: point.valueStr, unit: point.unit, decimals: point.decimals, timestamp: point.timestamp });
+    const copy = new GasInfoModel(point.type, {
+      value: point.value,
+      valueStr: point.valueStr,
+      unit: point.unit,
+      decimals: point.decimals,
+      timestamp: point.timestamp,
+    });
     runInAction(() => this.selectedChartGasInfos.set(point.type, copy));
     this.chartSelectionTapTimes.set(point.type, this.nowMs());
   }
@@ -320,11 +336,19 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   private applyDeviceDisplayUnit(type: number, unit: number, store: boolean): void {
     if (this.state.liveUnitSettings.get(type) !== unit) {
       this.state.updateLiveUnitSetting(type, unit);
-      if (store) void this.sp.loadLiveUnitList().then((m) => this.sp.saveLiveUnitList(m.set(type, unit))).catch(() => undefined);
+      if (store)
+        void this.sp
+          .loadLiveUnitList()
+          .then((m) => this.sp.saveLiveUnitList(m.set(type, unit)))
+          .catch(() => undefined);
     }
     if (type === GAS_TYPE_TEMPERATURE && (unit === 3 || unit === 4) && this.state.unitSettings.get(GAS_TYPE_TEMPERATURE) !== unit) {
       this.state.updateUnitSetting(unit);
-      if (store) void this.sp.loadUnitList().then((m) => this.sp.saveUnitList(m.set(GAS_TYPE_TEMPERATURE, unit))).catch(() => undefined);
+      if (store)
+        void this.sp
+          .loadUnitList()
+          .then((m) => this.sp.saveUnitList(m.set(GAS_TYPE_TEMPERATURE, unit)))
+          .catch(() => undefined);
     }
   }
 
@@ -350,7 +374,11 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   private applySupportedGasTypes(types: readonly number[]): void {
     const next = new Set(types);
     const shown = this.currentGasInfoList;
-    const unchanged = next.size === this.supportedGasTypes.size && [...next].every((t) => this.supportedGasTypes.has(t)) && shown.length === next.size && shown.every((m) => next.has(m.type));
+    const unchanged =
+      next.size === this.supportedGasTypes.size &&
+      [...next].every((t) => this.supportedGasTypes.has(t)) &&
+      shown.length === next.size &&
+      shown.every((m) => next.has(m.type));
     if (!unchanged) {
       this.supportedGasTypes.clear();
       for (const t of next) this.supportedGasTypes.add(t);
@@ -419,7 +447,12 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     try {
       const window = GasChartDataUtils.resolveHomeChartWindow(this.nowMs());
       const types = this.supportedGasTypes.size === 0 ? null : [...this.supportedGasTypes];
-      const loaded = await (this.deps.charts ?? GasChartDataUtils).loadGasChartFromDb({ deviceId, startMs: window.startMs, endMs: window.endMs, gasTypes: types });
+      const loaded = await (this.deps.charts ?? GasChartDataUtils).loadGasChartFromDb({
+        deviceId,
+        startMs: window.startMs,
+        endMs: window.endMs,
+        gasTypes: types,
+      });
       if (generation !== this.dayChartLoadGeneration) return;
       this.mergeDayLists(loaded, window);
       logD(`从数据库加载首页 24 小时曲线 ${loaded.length} 种气体`);
@@ -444,7 +477,9 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     for (const d of days) table.set(d.type, d);
     runInAction(() => {
       this.gasInfoDayList =
-        this.supportedGasTypes.size === 0 ? [...table.values()].sort((a, b) => a.type - b.type) : [...this.supportedGasTypes].map((t) => table.get(t) ?? new GasInfoDayList(t));
+        this.supportedGasTypes.size === 0
+          ? [...table.values()].sort((a, b) => a.type - b.type)
+          : [...this.supportedGasTypes].map((t) => table.get(t) ?? new GasInfoDayList(t));
       const models = new Map(this.currentGasInfoList.map((m) => [m.type, m]));
       let added = false;
       for (const d of loaded) {

@@ -34,7 +34,11 @@ function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: 
   const w = bleTestWorld();
   const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
   OrvikBleManager.setInstanceForTesting(manager);
-  const detector = createGasDetector({ link: ZERO_LINK, advertising: { intervalMs: 20, inRange: o.inRange ?? true }, state: { replyDelayMs: 0, syncTimeEcho: o.echo ?? false } });
+  const detector = createGasDetector({
+    link: ZERO_LINK,
+    advertising: { intervalMs: 20, inRange: o.inRange ?? true },
+    state: { replyDelayMs: 0, syncTimeEcho: o.echo ?? false },
+  });
   w.sim.add(detector);
   const state = new GasDetectorDeviceState();
   const facade = new GasDetectorDevice({ bleLink: () => manager });
@@ -58,7 +62,25 @@ function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: 
 }
 
 const received = () => world.detector.received.map((r) => `${r.protocol}:${r.payload[0]}`);
-const POST_LINK = ["a7:14", "a6:38", "a7:1", "a7:2", "a7:3", "a7:4", "a7:5", "a7:12", "a7:11", "a7:9", "a7:10", "a7:7", "a7:8", "a7:13", "a7:17", "a7:16", "a6:148"];
+const POST_LINK = [
+  "a7:14",
+  "a6:38",
+  "a7:1",
+  "a7:2",
+  "a7:3",
+  "a7:4",
+  "a7:5",
+  "a7:12",
+  "a7:11",
+  "a7:9",
+  "a7:10",
+  "a7:7",
+  "a7:8",
+  "a7:13",
+  "a7:17",
+  "a7:16",
+  "a6:148",
+];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -169,7 +191,13 @@ describe("HomeLogic over BLE", () => {
 
   it.each([
     ["reading the adapter fails", (w: World) => void vi.spyOn(w.state, "readBluetoothAdapterState").mockRejectedValue(new Error("plugin gone"))],
-    ["the wait for the host fails", (w: World) => void vi.spyOn(resumed, "addObserver").mockImplementation(() => { throw new Error("no lifecycle"); })],
+    [
+      "the wait for the host fails",
+      (_w: World) =>
+        void vi.spyOn(resumed, "addObserver").mockImplementation(() => {
+          throw new Error("no lifecycle");
+        }),
+    ],
   ])("offers the tap (0) at once when %s during the start-up", async (_name, fail) => {
     world = setUp();
     fail(world);
@@ -253,7 +281,11 @@ describe("HomeLogic over BLE", () => {
 
   it("writes the open minute's readings when the only link drops, and on close", async () => {
     const stored: number[][] = [];
-    world = setUp({ deps: { data: { records: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)) }, charts: { loadGasChartFromDb: async () => [] } } } });
+    world = setUp({
+      deps: {
+        data: { records: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)) }, charts: { loadGasChartFromDb: async () => [] } },
+      },
+    });
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
     expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
@@ -308,7 +340,10 @@ describe("HomeLogic alarms", () => {
     world = setUp({
       deps: {
         alarmPrompt: { show: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? "") },
-        data: { records: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`) }, charts: { loadGasChartFromDb: async () => [] } },
+        data: {
+          records: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`) },
+          charts: { loadGasChartFromDb: async () => [] },
+        },
       },
     });
     world.home.onInit();
@@ -341,7 +376,10 @@ describe("HomeLogic alarms", () => {
       deps: {
         navigator: { push: async (r) => void calls.push(r) },
         moduleSystem: { exitModule: async () => void calls.push("exit") },
-        data: { records: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`) }, charts: { loadGasChartFromDb: async () => [] } },
+        data: {
+          records: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`) },
+          charts: { loadGasChartFromDb: async () => [] },
+        },
       },
     });
     world.home.onInit();

@@ -120,7 +120,15 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.requests = new HomePostLinkRequests(device, nowMs);
     this.links = new HomeLinkFlags(state, this.data);
     this.ble = new HomeBleLink(
-      { deviceState: state, gasDevice: device, data: this.data, record: this.record, links: this.links, requests: this.requests, user: deps.bleUser ?? new PlatformBleUser() },
+      {
+        deviceState: state,
+        gasDevice: device,
+        data: this.data,
+        record: this.record,
+        links: this.links,
+        requests: this.requests,
+        user: deps.bleUser ?? new PlatformBleUser(),
+      },
       deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow),
     );
     this.guide = new HomeGestureGuide(this.data);

@@ -159,7 +159,11 @@ describe("HomeNetworkPrompt on the module's navigator", () => {
   let home: HomeLogic;
 
   beforeEach(async () => {
-    nav = new OrvikNavigator({ routes: [{ name: GAS_HOME_ROUTE, load: () => ({ component: () => null }) }], notFound: { name: "/404", load: () => ({ component: () => null }) }, transitionMs: 0 });
+    nav = new OrvikNavigator({
+      routes: [{ name: GAS_HOME_ROUTE, load: () => ({ component: () => null }) }],
+      notFound: { name: "/404", load: () => ({ component: () => null }) },
+      transitionMs: 0,
+    });
     installOrvikNavigator(nav);
     await nav.start(GAS_HOME_ROUTE);
     const state = new GasDetectorDeviceState();

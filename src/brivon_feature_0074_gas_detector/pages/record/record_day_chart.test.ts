@@ -1,13 +1,7 @@
 process.env.TZ = "Europe/London";
 import { describe, expect, it } from "vitest";
 import { GasInfoModel } from "../../chart/gas_chart_beans";
-import {
-  buildRecordDayChartLayout,
-  formatRecordDayPointValue,
-  recordDayPointAt,
-  recordDaySelectedPixel,
-  resolveRecordDayShownPoint,
-} from "./record_day_chart";
+import { buildRecordDayChartLayout, formatRecordDayPointValue, recordDayPointAt, recordDaySelectedPixel, resolveRecordDayShownPoint } from "./record_day_chart";
 
 const at = (h: number, m = 0, s = 0, d = 9) => new Date(2024, 6, d, h, m, s).getTime();
 const p = (type: number, valueStr: string, t: number, unit = 0, decimals = 0) => new GasInfoModel(type, { valueStr, timestamp: t, unit, decimals });

@@ -74,7 +74,13 @@ export function formatRecordDayPointValue(p: GasInfoModel, displayUnit: number):
 }
 
 /** Pixel position (in the chart area) of the shown point. */
-export function recordDaySelectedPixel(layout: RecordDayChartLayout, shown: GasInfoModel, width: number, height: number, reserved: number): { x: number; y: number; hours: number } {
+export function recordDaySelectedPixel(
+  layout: RecordDayChartLayout,
+  shown: GasInfoModel,
+  width: number,
+  height: number,
+  reserved: number,
+): { x: number; y: number; hours: number } {
   const has = layout.points.length > 0 && shown.timestamp > 0;
   const hours = has ? layout.toChartX(shown.timestamp) : 0;
   const y = has ? clamp(recordPlotValue(shown), 0, layout.maxY) : 0;

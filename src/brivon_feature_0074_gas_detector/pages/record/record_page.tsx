@@ -44,7 +44,10 @@ const labelStyle = { color: 0xff9f9f9f, fontSize: 10 };
 export function RecordEmptyDataVisual({ testId }: { testId?: string }) {
   const url = orvikAssetUrl(recordNoDataImage);
   return (
-    <div data-testid={testId ?? "RecordEmptyData"} style={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
+    <div
+      data-testid={testId ?? "RecordEmptyData"}
+      style={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", minHeight: 0 }}
+    >
       {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", minHeight: 0 }} />}
     </div>
   );
@@ -128,7 +131,16 @@ const DateBar = observer(function DateBar({ logic }: { logic: RecordLogic }) {
         type="button"
         data-testid="RecordPeriodText"
         onClick={() => void logic.onSelectDateTap()}
-        style={{ border: "none", background: "transparent", padding: 0, fontSize: 20, color: textColor, cursor: "pointer", fontFamily: "inherit", direction: "ltr" }}
+        style={{
+          border: "none",
+          background: "transparent",
+          padding: 0,
+          fontSize: 20,
+          color: textColor,
+          cursor: "pointer",
+          fontFamily: "inherit",
+          direction: "ltr",
+        }}
       >
         {formatRecordPeriodText(logic.periodIndex, logic.selectedDate)}
       </button>
@@ -180,8 +192,7 @@ function reservedWidth(type: number, unit: number, yInterval: number, maxY: numb
 /** The layout is kept while the list object, the gas type and the date stay the same. */
 function useDayLayout(dayList: GasInfoDayList, date: Date): RecordDayChartLayout {
   const dayKey = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => buildRecordDayChartLayout(dayList.list, dayList.type, date), [dayList.list, dayList.type, dayKey]);
+  return useMemo(() => buildRecordDayChartLayout(dayList.list, dayList.type, new Date(dayKey)), [dayList.list, dayList.type, dayKey]);
 }
 
 const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { logic: RecordLogic; layout: RecordDayChartLayout; displayUnit: number }) {
@@ -225,7 +236,16 @@ const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { lo
   );
 });
 
-export const RecordDayGasChartSection = observer(function RecordDayGasChartSection({ dayList, logic, date }: { dayList: GasInfoDayList; logic: RecordLogic; state: RecordState; date: Date }) {
+export const RecordDayGasChartSection = observer(function RecordDayGasChartSection({
+  dayList,
+  logic,
+  date,
+}: {
+  dayList: GasInfoDayList;
+  logic: RecordLogic;
+  state: RecordState;
+  date: Date;
+}) {
   const layout = useDayLayout(dayList, date);
   const type = dayList.type;
   const hasPoints = layout.points.length > 0;
@@ -257,8 +277,7 @@ export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSecti
   const date = logic.selectedDate;
   const dayKey = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
   // A year is at most 366 days: folded again only when the series, the period or the day changes.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const fold = useMemo(() => foldRecordDays(series, period, date), [series, period, dayKey]);
+  const fold = useMemo(() => foldRecordDays(series, period, new Date(dayKey)), [series, period, dayKey]);
   return <WmySection series={series} logic={logic} fold={fold} />;
 });
 
@@ -336,12 +355,21 @@ function RecordPageView({ route }: { route: OrvikRoute }) {
   // The screen's width as laid out, for the narrow-screen tab rule.
   const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   return (
-    <div ref={ref} data-testid="RecordPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}>
+    <div
+      ref={ref}
+      data-testid="RecordPage"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}
+    >
       <OrvikAppBar
         backgroundColor={0xfff4f4f4}
         title={translate("cid_0074_history")}
         onBack={() => logic.onBackTap()}
-        systemOverlayStyle={{ statusBarColor: 0x00000000, statusBarIconBrightness: "dark", navigationBarColor: 0xffffffff, navigationBarIconBrightness: "dark" }}
+        systemOverlayStyle={{
+          statusBarColor: 0x00000000,
+          statusBarIconBrightness: "dark",
+          navigationBarColor: 0xffffffff,
+          navigationBarIconBrightness: "dark",
+        }}
         actions={[
           <span key="export" data-testid="RecordExportButton" style={{ display: "inline-flex" }}>
             <OrvikIconButton assetPath={downloadIcon} size={24} color={0xff2f2f2f} onTap={() => logic.onExportTap()} label="Export" />

@@ -17,7 +17,13 @@ export const BREAST_PUMP_RECORD_ADD_ROUTE = "/breast_pump/records/add";
 export interface BreastPumpRecordListPorts {
   repository: BreastPumpRecordRepository;
   pump: BreastPumpRecordPumpView;
-  showCalendar(o: { dataDates: Iterable<Date>; initialDate: Date; maxDate: Date; minDate: Date; loadDataDates: (month: Date) => Promise<Iterable<Date>> }): Promise<Date | undefined>;
+  showCalendar(o: {
+    dataDates: Iterable<Date>;
+    initialDate: Date;
+    maxDate: Date;
+    minDate: Date;
+    loadDataDates: (month: Date) => Promise<Iterable<Date>>;
+  }): Promise<Date | undefined>;
   /** Opens the add page and answers its result. */
   openAddPage(): Promise<unknown>;
   /** The home controller's pending stop record, when a home controller is registered. */
@@ -104,7 +110,13 @@ export class BreastPumpRecordListLogic {
     if (shown < earliest) shown = earliest;
     if (shown > today) shown = today;
     const marked = await this._loadDataDatesByMonth(shown);
-    const result = await this._ports.showCalendar({ dataDates: marked, initialDate: shown, maxDate: today, minDate: earliest, loadDataDates: (m) => this._loadDataDatesByMonth(m) });
+    const result = await this._ports.showCalendar({
+      dataDates: marked,
+      initialDate: shown,
+      maxDate: today,
+      minDate: earliest,
+      loadDataDates: (m) => this._loadDataDatesByMonth(m),
+    });
     if (!result) return;
     const picked = dateOnly(result);
     if (sameDate(picked, this.state.selectedDate)) return;

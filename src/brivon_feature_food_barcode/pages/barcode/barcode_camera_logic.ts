@@ -144,7 +144,12 @@ export class BarcodeCameraLogic {
       if (this._controller !== handle) void this._disposeController(handle);
       return;
     }
-    await startCameraControllerImageStream(handle, (image) => this._processCameraImage(image), FRAMES_SKIPPED_PER_STREAM, () => this._params.isReady?.() ?? true);
+    await startCameraControllerImageStream(
+      handle,
+      (image) => this._processCameraImage(image),
+      FRAMES_SKIPPED_PER_STREAM,
+      () => this._params.isReady?.() ?? true,
+    );
     this._rebuild();
   }
 

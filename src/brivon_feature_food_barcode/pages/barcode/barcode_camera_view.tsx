@@ -87,7 +87,10 @@ function CameraPreview({ stream, frozen, overlay }: { stream: MediaStream; froze
     else void el.play().catch(() => {});
   }, [frozen, stream]);
   return (
-    <div data-testid="BarcodeCameraView" style={{ position: "absolute", inset: 0, background: "#000", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div
+      data-testid="BarcodeCameraView"
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       <div
         data-testid="BarcodeCameraPreview"
         data-frozen={frozen ? "true" : "false"}
