@@ -8,6 +8,7 @@ import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import { logD, logV, logW } from "../../brivon_feature_core/utils/log_util";
+import { classWithFields, fieldsFrom, setField } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlTarget, BreastPumpMode, BreastPumpUnitSystem } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
@@ -16,10 +17,7 @@ import {
   type BreastPumpCachedControlField,
   type BreastPumpControlForms,
   type BreastPumpControlValues,
-  classWithFields,
   controlSetting,
-  fieldsFrom,
-  setField,
 } from "../state/breast_pump_control_settings";
 import { roundLevel } from "../state/breast_pump_device_control_state";
 import { type BreastPumpSettingKind, BreastPumpSettingKinds as K } from "./breast_pump_setting_kind";

@@ -8,6 +8,7 @@ import { type IReactionDisposer, reaction } from "mobx";
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logV, logW } from "../../brivon_feature_core/utils/log_util";
+import { fieldsFrom, setField } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlTarget, BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import {
@@ -18,8 +19,6 @@ import {
   type BreastPumpControlValues,
   type BreastPumpWatchedField,
   controlSetting,
-  fieldsFrom,
-  setField,
 } from "../state/breast_pump_control_settings";
 import type { BreastPumpControlStateRefs } from "../state/breast_pump_device_control_state";
 import { BreastPumpCachedControlState, BreastPumpControlStateCache } from "./breast_pump_control_state_cache";

@@ -4,13 +4,14 @@
 // binding of the pump link and hands the main pump's both configuration to the target preference.
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { logD } from "../../brivon_feature_core/utils/log_util";
+import { pickFields } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { capabilityReadinessFromCache } from "./breast_pump_control_cache_restore";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { type BreastPumpControlField, pickFields } from "./breast_pump_control_settings";
+import { type BreastPumpControlField } from "./breast_pump_control_settings";
 import { logValue } from "./breast_pump_device_control_state";
 
 /** What a part asks of the cache keeper: cache a pump's control state, remember its level of a mode. */

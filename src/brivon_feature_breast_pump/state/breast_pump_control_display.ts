@@ -5,6 +5,7 @@
 // all online pumps together; both are refreshed when a part below announces a change. Owns nothing;
 // calls the control target selection, the sync queue (the effective snapshot, the deferred writes
 // once every pump stopped), the run commands' diagnostic and automatic pairing.
+import { pickFields } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
@@ -12,7 +13,7 @@ import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sy
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { aggregateRunState } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
-import { BREAST_PUMP_CONTROL_FIELDS, type BreastPumpControlValues, controlSetting, pickFields } from "./breast_pump_control_settings";
+import { BREAST_PUMP_CONTROL_FIELDS, type BreastPumpControlValues, controlSetting } from "./breast_pump_control_settings";
 import type { BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 

@@ -7,6 +7,7 @@
 //
 // The rows that the cache keeps stand in the order of the stored format; every stored entry is
 // named after its setting (control_state:<pump>:<setting>).
+import { fieldsFrom } from "../../brivon_feature_core/utils/typed_fields";
 import { BreastPumpSettingKinds as K, type BreastPumpSettingKind } from "../cache/breast_pump_setting_kind";
 import { BREAST_PUMP_MODES } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
@@ -123,34 +124,4 @@ export const BREAST_PUMP_WATCHED_FIELDS: readonly BreastPumpWatchedField[] = Obj
 /** The display bundle's first values. */
 export function defaultControlValues(): BreastPumpControlValues {
   return fieldsFrom<BreastPumpControlValues, BreastPumpControlField>(BREAST_PUMP_CONTROL_FIELDS, (f) => SETTINGS[f].default);
-}
-
-/** An object with the given fields, each value from `valueOf`. */
-export function fieldsFrom<V, K extends keyof V>(fields: readonly K[], valueOf: (field: K) => V[K]): Pick<V, K> {
-  const out: Partial<Pick<V, K>> = {};
-  for (const f of fields) setField(out, f, valueOf(f));
-  return out as Pick<V, K>;
-}
-
-/** The given fields of `from`, as a new object. */
-export function pickFields<V, K extends keyof V>(from: V, fields: readonly K[]): Pick<V, K> {
-  return fieldsFrom<V, K>(fields, (f) => from[f]);
-}
-
-/** Sets one field (the field and its value typed together). */
-export function setField<V, K extends keyof V>(to: Partial<V>, field: K, value: V[K]): void {
-  to[field] = value;
-}
-
-/**
- * A base class whose instances hold the given fields of `V`, each set by the constructor from its
- * argument: a class over a row set declares none of them again.
- */
-export function classWithFields<V extends object>(fields: readonly (keyof V)[]): new (values: V) => V {
-  class WithFields {
-    constructor(values: V) {
-      Object.assign(this, pickFields(values, fields));
-    }
-  }
-  return WithFields as new (values: V) => V;
 }

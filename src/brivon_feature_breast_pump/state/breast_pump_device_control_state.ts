@@ -8,6 +8,7 @@
 // level becomes an int by rounding half away from zero (`roundLevel`).
 import { makeObservable, observableRef, runInAction } from "mobx";
 import { logW } from "../../brivon_feature_core/utils/log_util";
+import { classWithFields, fieldsFrom, pickFields } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BREAST_PUMP_MODES, type BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
@@ -18,11 +19,8 @@ import {
   type BreastPumpControlValues,
   type BreastPumpSyncableField,
   type BreastPumpSyncableValues,
-  classWithFields,
   controlSetting,
-  fieldsFrom,
   defaultControlValues,
-  pickFields,
 } from "./breast_pump_control_settings";
 
 /** A value as log lines show it: "-" for none. */
@@ -69,12 +67,13 @@ export class BreastPumpControlStateRefs extends classWithFields<BreastPumpContro
 
 // ---- snapshots ----
 
-const snapshotFieldsOf = (command: BreastPumpA7Command): readonly BreastPumpSyncableField[] =>
+/** The snapshot fields a command writes (none for a command that is not syncable). */
+export const syncableFieldsOf = (command: BreastPumpA7Command): readonly BreastPumpSyncableField[] =>
   BREAST_PUMP_SYNCABLE_FIELDS.filter((f) => controlSetting(f).command === command);
 
 /** The commands whose values are written to a pump as configuration, each with its snapshot fields. */
 const SNAPSHOT_FIELDS: ReadonlyMap<BreastPumpA7Command, readonly BreastPumpSyncableField[]> = new Map(
-  BREAST_PUMP_SYNCABLE_FIELDS.map((f) => controlSetting(f).command!).map((c) => [c, snapshotFieldsOf(c)]),
+  BREAST_PUMP_SYNCABLE_FIELDS.map((f) => controlSetting(f).command!).map((c) => [c, syncableFieldsOf(c)]),
 );
 
 export const BREAST_PUMP_SYNCABLE_COMMANDS: readonly BreastPumpA7Command[] = Object.freeze([...SNAPSHOT_FIELDS.keys()]);

@@ -3,6 +3,7 @@
 // never applied, and answers no pending request.
 import { logD, logV, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
+import { sameSettingValue } from "../cache/breast_pump_setting_kind";
 import { type BreastPumpA7Command, type BreastPumpA7Response, BreastPumpModeWire, BreastPumpTemperatureRange } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpDeviceDirection, BreastPumpMode, BreastPumpUnitSystem } from "../pages/home/model/breast_pump_types";
 import {
@@ -13,7 +14,6 @@ import {
   isSyncableCommand,
 } from "./breast_pump_device_control_state";
 import type { BreastPumpControlField, BreastPumpControlValues } from "./breast_pump_control_settings";
-import { sameSettingValue } from "../cache/breast_pump_setting_kind";
 import { secondsFromTimerMinutes } from "./breast_pump_work_countdown_controller";
 
 export interface BreastPumpProtocolApplyEffect {
