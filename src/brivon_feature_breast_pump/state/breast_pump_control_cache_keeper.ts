@@ -4,13 +4,15 @@
 // binding of the pump link and hands the main pump's both configuration to the target preference.
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { logD } from "../../brivon_feature_core/utils/log_util";
+import { pickFields } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { capabilityReadinessFromCache } from "./breast_pump_control_cache_restore";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { type BreastPumpControlValues, logValue } from "./breast_pump_device_control_state";
+import { type BreastPumpControlField } from "./breast_pump_control_settings";
+import { logValue } from "./breast_pump_device_control_state";
 
 /** What a part asks of the cache keeper: cache a pump's control state, remember its level of a mode. */
 export type BreastPumpControlMemory = Pick<BreastPumpControlCacheKeeper, "cacheDeviceControlState" | "rememberDeviceModeLevel">;
@@ -20,7 +22,7 @@ export class BreastPumpControlCacheKeeper {
     private readonly ctx: BreastPumpControlContext,
     private readonly preference: BreastPumpControlTargetPreference,
     /** The display fields a pump's control state takes over from the display. */
-    private readonly copiedFields: readonly (keyof BreastPumpControlValues)[],
+    private readonly copiedFields: readonly BreastPumpControlField[],
   ) {}
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
@@ -34,9 +36,7 @@ export class BreastPumpControlCacheKeeper {
       const main = c.isMainDevice(pump);
       if (main) {
         const values = c.displayControlState.values();
-        const copy: Partial<BreastPumpControlValues> = { unitSystem: values.unitSystem };
-        for (const k of this.copiedFields) (copy as Record<string, unknown>)[k] = values[k];
-        state.refs.set(copy);
+        state.refs.set({ ...pickFields(values, this.copiedFields), unitSystem: values.unitSystem });
       }
       const device = this.controlCacheDeviceFor(pump);
       if (!device) continue;
