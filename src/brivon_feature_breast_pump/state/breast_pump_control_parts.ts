@@ -184,7 +184,7 @@ export class BreastPumpControlParts {
       modeLevelCoordinator,
       target: self.target,
       changes: self.changes,
-      ...pumps.answers(),
+      pumps,
     };
   }
 }

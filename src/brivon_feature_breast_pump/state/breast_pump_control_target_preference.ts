@@ -155,7 +155,7 @@ export class BreastPumpControlTargetPreference {
 
   markBothModeInitializedIfAligned(mode: BreastPumpMode, level: number): void {
     const pumps = this.alignedBothPumps(mode);
-    if (!pumps || !pumps.every((d) => roundLevel(this.ctx.deviceControlState(d).refs.level) === level)) return;
+    if (!pumps || !pumps.every((d) => roundLevel(this.ctx.pumps.deviceControlState(d).refs.level) === level)) return;
     this.ctx.modeLevelCoordinator.pairSession.markModeInitialized(mode);
     void this.persistBothControlConfiguration(level, mode);
   }
@@ -169,7 +169,7 @@ export class BreastPumpControlTargetPreference {
   private alignedBothPumps(mode: BreastPumpMode): BreastPumpDeviceStatus[] | null {
     if (this.ctx.target.controlTarget !== "both" || !this.ctx.target.bothControlSessionConfirmed) return null;
     const online = this.ctx.target.controlTargetDevices.filter((d) => d.online);
-    if (online.length !== 2 || !online.every((d) => this.ctx.deviceControlState(d).refs.selectedMode === mode)) return null;
+    if (online.length !== 2 || !online.every((d) => this.ctx.pumps.deviceControlState(d).refs.selectedMode === mode)) return null;
     return online;
   }
 }

@@ -27,11 +27,11 @@ export class BreastPumpControlTargetSelection {
   }
 
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
-    return canSelectControlTarget(target, this.ctx.deviceStore.devices, this.ctx.isConnectionReady);
+    return canSelectControlTarget(target, this.ctx.deviceStore.devices, (d) => this.ctx.pumps.isConnectionReady(d));
   }
 
   refreshBothControlTargetSelectable(): void {
-    const v = computeBothControlTargetSelectable(this.ctx.deviceStore.devices, this.ctx.isConnectionReady);
+    const v = computeBothControlTargetSelectable(this.ctx.deviceStore.devices, (d) => this.ctx.pumps.isConnectionReady(d));
     if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
   }
 
@@ -64,7 +64,7 @@ export class BreastPumpControlTargetSelection {
       bothSessionConfirmed: this.ctx.target.bothControlSessionConfirmed,
       primarySource: source,
       devices,
-      isReady: this.ctx.isConnectionReady,
+      isReady: (d) => this.ctx.pumps.isConnectionReady(d),
     });
     if (r.kind === "setDirection") runInAction(() => (this.ctx.target.controlTargetDirection = r.direction));
     else if (r.kind === "commit") this.commitControlTarget(r.target, false);

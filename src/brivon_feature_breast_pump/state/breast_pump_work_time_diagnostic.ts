@@ -27,9 +27,9 @@ export class BreastPumpWorkTimeDiagnostic {
     const pump = this.ctx.deviceStore.devices.find((d) => d.remoteId === remoteId) ?? null;
     const reference = pump ? displayTimingReference(this.workTime.workTimeContext, pump) : null;
     const text =
-      `[BreastPump][BLE][WorkTime] 0x0D 进度: outcome=${outcome}, target=${pump ? this.ctx.deviceKey(pump) : "unknown"}, side=${pump?.side ?? "-"}` +
+      `[BreastPump][BLE][WorkTime] 0x0D 进度: outcome=${outcome}, target=${pump ? this.ctx.pumps.deviceKey(pump) : "unknown"}, side=${pump?.side ?? "-"}` +
       `, minutes=${n(o.timerMinutes)}, remainingSeconds=${n(o.remainingSeconds)}, reportedTimingSeconds=${n(o.reportedTimingSeconds)}` +
-      `, targetBefore=${before}, targetAfter=${after}, displaySource=${reference ? this.ctx.deviceKey(reference) : "unknown"}` +
+      `, targetBefore=${before}, targetAfter=${after}, displaySource=${reference ? this.ctx.pumps.deviceKey(reference) : "unknown"}` +
       `, sourceSeconds=${reference?.hasTimingSeconds ? reference.timingSeconds : null}, displayText=${(pump && this.workTime.displayWorkTimeTextForDevice(pump)) ?? "-"}` +
       `, controlTarget=${this.ctx.target.controlTarget}, bothConfirmed=${this.ctx.target.bothControlSessionConfirmed}`;
     logD(text);

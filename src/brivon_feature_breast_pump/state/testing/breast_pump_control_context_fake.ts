@@ -221,7 +221,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     runtime,
     modeLevelCoordinator,
     target,
-    ...pumps.answers(),
+    pumps,
     changes,
   };
   (fake as { ctx: BreastPumpControlContext }).ctx = ctx;
