@@ -35,7 +35,7 @@ import {
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 import type { BreastPumpRequestedSetMatch } from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import type { BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
+import type { BreastPumpConfigurationReports, BreastPumpControlResponseArgs } from "./breast_pump_runtime_reports";
 
 export interface BreastPumpModeLevelResponseDecision {
   readonly origin: BreastPumpModeLevelResponseOrigin;
@@ -55,13 +55,10 @@ export const BREAST_PUMP_RESPONSE_DECISIONS: Readonly<Record<BreastPumpModeLevel
   unsolicitedReport: { origin: "unsolicitedReport", solicited: false, suppressed: false },
 });
 
-/** The runtime's account of one applied response. */
-export type BreastPumpControlResponseArgs = Parameters<BreastPumpStatusReadsDeps["onControlResponse"]>[0];
-
 const isReport = (r: BreastPumpA7Response) => r.operation === 0;
 const isCacheable = (c: BreastPumpA7Command) => isSyncableCommand(c) || c === "featureSupport" || c === "unit";
 
-export class BreastPumpConfigurationResponses {
+export class BreastPumpConfigurationResponses implements BreastPumpConfigurationReports {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly sync: BreastPumpConfigurationSync,

@@ -11,11 +11,12 @@ import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { capabilityReadinessFromCache } from "./breast_pump_control_cache_restore";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { type BreastPumpControlValues, logValue } from "./breast_pump_device_control_state";
+import type { BreastPumpControlStatesRestore } from "./breast_pump_runtime_reports";
 
 /** What a part asks of the cache keeper: cache a pump's control state, remember its level of a mode. */
 export type BreastPumpControlMemory = Pick<BreastPumpControlCacheKeeper, "cacheDeviceControlState" | "rememberDeviceModeLevel">;
 
-export class BreastPumpControlCacheKeeper {
+export class BreastPumpControlCacheKeeper implements BreastPumpControlStatesRestore {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly preference: BreastPumpControlTargetPreference,

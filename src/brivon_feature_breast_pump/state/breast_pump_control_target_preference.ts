@@ -13,8 +13,9 @@ import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { restoredBothConfiguration } from "./breast_pump_control_cache_restore";
 import { singleControlTargetFallback } from "./breast_pump_control_target";
 import { roundLevel } from "./breast_pump_device_control_state";
+import type { BreastPumpControlTargetPreferenceView } from "./breast_pump_runtime_reports";
 
-export class BreastPumpControlTargetPreference {
+export class BreastPumpControlTargetPreference implements BreastPumpControlTargetPreferenceView {
   controlTargetPreference: BreastPumpControlTarget | null = null;
   homeControlTargetPreferenceSessionActive = false;
   restoredBothControlRestoreTimedOut = false;

@@ -11,8 +11,9 @@ import { canSelectControlTarget, computeBothControlTargetSelectable, normalizeCo
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+import type { BreastPumpControlTargetRestore } from "./breast_pump_runtime_reports";
 
-export class BreastPumpControlTargetSelection {
+export class BreastPumpControlTargetSelection implements BreastPumpControlTargetRestore {
   bothControlTargetSelectable = false;
   /** The first pump seen online in the session. */
   primaryControlSourceKey: string | null = null;

@@ -17,9 +17,7 @@ import type { BreastPumpControlSession } from "./breast_pump_control_session";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import type { BreastPumpDeviceStatusUpdate } from "./breast_pump_device_store";
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-
-/** One link's report; a null or absent value leaves the stored one. */
-export type BreastPumpLinkStatusReport = Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null };
+import type { BreastPumpLinkStatusReport, BreastPumpPumpStatusReports } from "./breast_pump_runtime_reports";
 
 export interface BreastPumpDeviceStatusIntakeParts {
   readonly session: Pick<
@@ -37,7 +35,7 @@ export interface BreastPumpDeviceStatusIntakeParts {
   readonly memory: Pick<BreastPumpControlMemory, "cacheDeviceControlState">;
 }
 
-export class BreastPumpDeviceStatusIntake {
+export class BreastPumpDeviceStatusIntake implements BreastPumpPumpStatusReports {
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
 

@@ -11,6 +11,7 @@ import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
 import { BreastPumpDeviceRunEvent, BreastPumpPendingAutomaticStopSession } from "./breast_pump_device_run_session";
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import type { BreastPumpLocalTimerReports } from "./breast_pump_runtime_reports";
 
 /** Listeners get each event at once, in the turn it is added. */
 export class BreastPumpRunEventController {
@@ -39,7 +40,7 @@ export class BreastPumpRunEventController {
 
 const timerSecondsOf = (minutes: number) => Math.min(Math.max(Math.trunc(minutes), 0), 99) * 60;
 
-export class BreastPumpRunStateResponses {
+export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports {
   /** Pumps whose stop was already announced (or made by the app) in this run. */
   readonly handledStopDeviceKeys = new Set<string>();
   readonly localTimerStopTokens = new Map<string, object>();

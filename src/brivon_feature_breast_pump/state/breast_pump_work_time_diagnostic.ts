@@ -6,11 +6,12 @@ import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvi
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { displayTimingReference } from "./breast_pump_home_work_time";
+import type { BreastPumpWorkTimeReports } from "./breast_pump_runtime_reports";
 import type { BreastPumpWorkTimeReads } from "./breast_pump_work_time_view";
 
 const n = (v: number | null | undefined) => (v === undefined ? null : v);
 
-export class BreastPumpWorkTimeDiagnostic {
+export class BreastPumpWorkTimeDiagnostic implements BreastPumpWorkTimeReports {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly workTime: BreastPumpWorkTimeReads,
