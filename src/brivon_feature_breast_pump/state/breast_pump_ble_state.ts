@@ -494,7 +494,7 @@ export class BreastPumpBleState
     return this.runStateResponses.deviceRunEvents;
   }
 
-  // ---- the parts' answers to the runtime's reports, also on the controller (the runtime reports to the parts) ----
+  // ---- report handlers the controller names; the runtime reports to these parts directly ----
 
   shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
     return this.parts.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
