@@ -39,7 +39,7 @@ export class BreastPumpControlDisplay {
 
   /** The run state of the online pumps the control target addresses. */
   get targetRunState(): BreastPumpRunState {
-    return aggregateRunState(this.ctx.target.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.runStateForDevice(d)));
+    return aggregateRunState(this.ctx.target.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.pumps.runStateForDevice(d)));
   }
 
   /** Copies the values of the pump the display follows into the display fields (not cached). */
@@ -71,9 +71,9 @@ export class BreastPumpControlDisplay {
   updateAggregateRunState(): void {
     const { ctx, parts } = this;
     const online = ctx.deviceStore.devices.filter((d) => d.online);
-    const aggregate = aggregateRunState(online.map((d) => ctx.runStateForDevice(d)));
+    const aggregate = aggregateRunState(online.map((d) => ctx.pumps.runStateForDevice(d)));
     ctx.displayControlState.set({ runState: aggregate });
-    const states = online.map((d) => `${d.side}:${ctx.runStateForDevice(d)}`).join(",");
+    const states = online.map((d) => `${d.side}:${ctx.pumps.runStateForDevice(d)}`).join(",");
     parts.commands.recordRunStateDiagnostic(
       `聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.target.controlTarget}, targetState=${this.targetRunState}`,
     );

@@ -214,7 +214,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     runtime,
     modeLevelCoordinator,
     target,
-    ...pumps.answers(),
+    pumps,
     changes,
   };
   (fake as { ctx: BreastPumpControlContext }).ctx = ctx;
