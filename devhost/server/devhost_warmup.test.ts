@@ -28,7 +28,13 @@ describe("the dev host's warm-up", () => {
   };
 
   beforeAll(async () => {
-    vite = await createServer({ configFile: resolve(root, "vite.config.ts"), root, logLevel: "silent", plugins: [recorder], server: { port: 0, host: "127.0.0.1" } });
+    vite = await createServer({
+      configFile: resolve(root, "vite.config.ts"),
+      root,
+      logLevel: "silent",
+      plugins: [recorder],
+      server: { port: 0, host: "127.0.0.1" },
+    });
     await vite.listen();
     warmed = await warmDevhostModules(vite);
   }, 120_000);
