@@ -18,6 +18,7 @@ import { runInAction } from "mobx";
 import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import { isLive } from "../../brivon_feature_core/state/orvik_base_ble_link_state";
 import type { OrvikBaseBleLinkKey } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logI, logV, logW } from "../../brivon_feature_core/utils/log_util";
@@ -313,7 +314,8 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
     if (!syncDisconnectedDeviceStatus) this.skipOfflineDisplaySync = true;
     this.workCountdown.stopTimer();
     this.workCountdown.invalidateWorkSession();
-    const active = this.s.hasActiveBleSession;
+    // A session that lost its link waits to scan again and counts as idle: it is ended too.
+    const active = this.s.hasActiveBleSession || this.s.bleLinks.some((l) => isLive(l.session));
     this.startFuture = null;
     this.relatedInitialScanResult = null;
     this.guard.resetAll();

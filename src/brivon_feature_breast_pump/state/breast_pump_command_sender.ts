@@ -109,12 +109,19 @@ export class BreastPumpCommandSender {
     }
   }
 
-  async sendPayloadChunksToRemote(mac: string | null, payloads: readonly Uint8Array[], remoteId: string): Promise<boolean> {
+  /** Writes the payloads 100 ms apart; stops at the first failure, or before a write once `shouldContinue` answers false. */
+  async sendPayloadChunksToRemote(mac: string | null, payloads: readonly Uint8Array[], remoteId: string, shouldContinue?: () => boolean): Promise<boolean> {
     if (payloads.length === 0) {
       logD(`[BreastPump][BLE] 无指定设备状态需要读取，跳过状态查询: remoteId=${remoteId}`);
       return true;
     }
-    return orvikSendCommandBatch(payloads, (p) => this.sendPayloadToRemote(mac, p, remoteId));
+    return orvikSendCommandBatch(payloads, async (p) => {
+      if (shouldContinue && !shouldContinue()) {
+        logD(`[BreastPump][BLE] 状态读取已结束，停止发送剩余指令: remoteId=${remoteId}`);
+        return false;
+      }
+      return this.sendPayloadToRemote(mac, p, remoteId);
+    });
   }
 
   async sendPayloadToConnectedRemotes(payload: Uint8Array): Promise<Set<string>> {

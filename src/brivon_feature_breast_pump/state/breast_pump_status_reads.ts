@@ -199,8 +199,19 @@ export class BreastPumpStatusReads {
   /** Retries of an unwritten initial read, by remote key, counted per connection. */
   private readonly initialReadRetries = new Map<string, number>();
   private readonly initialReadRetryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  /** How often all cycles, and each remote's, were cleared: a write under way checks it afterwards. */
+  private allCleared = 0;
+  private readonly remoteCleared = new Map<string, number>();
 
   constructor(private readonly d: BreastPumpStatusReadsDeps) {}
+
+  /** True until the remote's cycles are cleared (a link reset, Bluetooth off, the stop). */
+  private cycleStillCurrent(remoteId: string): () => boolean {
+    const id = remoteId.trim();
+    const all = this.allCleared;
+    const one = this.remoteCleared.get(id) ?? 0;
+    return () => this.allCleared === all && (this.remoteCleared.get(id) ?? 0) === one;
+  }
 
   isRemoteHandshakeReady(remoteId: string): boolean {
     const key = this.d.remoteIdKey(remoteId);
@@ -233,8 +244,11 @@ export class BreastPumpStatusReads {
 
   private async readFeatureSupport(remoteId: string): Promise<void> {
     const payload = BreastPumpA7Protocol.buildFeatureSupportRead();
+    const current = this.cycleStillCurrent(remoteId);
     this.d.tracker.registerPayload(remoteId, payload);
-    if (await this.d.sender.sendPayloadToRemote(this.d.macForRemoteId(remoteId), payload, remoteId)) this.scheduleTimeout(remoteId, true);
+    const written = await this.d.sender.sendPayloadToRemote(this.d.macForRemoteId(remoteId), payload, remoteId);
+    if (!current()) return;
+    if (written) this.scheduleTimeout(remoteId, true);
     else {
       this.d.tracker.unregisterPayload(remoteId, payload);
       this.complete(remoteId, false);
@@ -270,12 +284,15 @@ export class BreastPumpStatusReads {
     // A feature read reported unwritten may still have reached the pump: its reply starts the reads
     // here after the cycle ended, and the pump is not ready until they end too.
     this.d.workState.reopenInitialStatusSync(remoteId);
+    const current = this.cycleStillCurrent(remoteId);
     let written = false;
     try {
-      written = await this.syncClockAndReadDefaults(remoteId, supported);
+      written = await this.syncClockAndReadDefaults(remoteId, supported, current);
     } catch (e) {
       logW(`[BreastPump][BLE] 初始状态读取异常，等待后续支持功能回包重试: remoteId=${remoteId}, error=${String(e)}`);
     }
+    // Cleared meanwhile: the clear reset the guard and ends the cycle without a report.
+    if (!current()) return;
     this.d.guard.finish(key, written);
     if (written) {
       if (!this.d.tracker.hasPendingReads(remoteId)) this.complete(remoteId, true);
@@ -285,11 +302,12 @@ export class BreastPumpStatusReads {
     }
   }
 
-  private async syncClockAndReadDefaults(remoteId: string, supported: readonly BreastPumpA7Command[]): Promise<boolean> {
+  private async syncClockAndReadDefaults(remoteId: string, supported: readonly BreastPumpA7Command[], current: () => boolean): Promise<boolean> {
     const payloads = BreastPumpA7Protocol.buildSyncTimeAndReadStatusPayloads(supported, this.d.now?.() ?? new Date());
     if (supported.includes("workDuration")) this.d.markInitialStatusReadStarted(remoteId);
     for (const p of payloads) this.d.tracker.registerPayload(remoteId, p);
-    const ok = await this.d.sender.sendPayloadChunksToRemote(this.d.macForRemoteId(remoteId), payloads, remoteId);
+    const ok = await this.d.sender.sendPayloadChunksToRemote(this.d.macForRemoteId(remoteId), payloads, remoteId, current);
+    if (!current()) return false;
     if (ok) this.scheduleTimeout(remoteId, true);
     else this.complete(remoteId, false, { retire: true });
     return ok;
@@ -348,7 +366,7 @@ export class BreastPumpStatusReads {
       if (missing.includes("featureSupport")) payloads.push(BreastPumpA7Protocol.buildFeatureSupportRead());
       payloads.push(...BreastPumpA7Protocol.buildReadStatusPayloadsForCommands(missing.filter((c) => c !== "featureSupport")));
       for (const p of payloads) this.d.tracker.registerPayload(id, p);
-      const ok = await this.d.sender.sendPayloadChunksToRemote(this.d.macForRemoteId(id), payloads, id);
+      const ok = await this.d.sender.sendPayloadChunksToRemote(this.d.macForRemoteId(id), payloads, id, () => this.generations.get(id) === generation);
       if (this.generations.get(id) !== generation) return;
       if (ok) {
         this.scheduleTimeout(id, false);
@@ -452,6 +470,7 @@ export class BreastPumpStatusReads {
     this.initialReadRetryTimers.delete(id);
     this.retryCounts.delete(id);
     this.generations.delete(id);
+    this.remoteCleared.set(id, (this.remoteCleared.get(id) ?? 0) + 1);
     this.d.tracker.clearRemote(id);
     this.d.workState.resetConnection(id);
   }
@@ -466,6 +485,8 @@ export class BreastPumpStatusReads {
     this.initialReadRetries.clear();
     this.retryCounts.clear();
     this.generations.clear();
+    this.allCleared++;
+    this.remoteCleared.clear();
     this.d.tracker.clearAll();
     this.d.workState.resetAll();
   }
