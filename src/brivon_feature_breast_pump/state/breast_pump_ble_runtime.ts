@@ -54,7 +54,8 @@ import type { BreastPumpRuntimeReports } from "./breast_pump_runtime_reports";
 import type { BreastPumpRuntimeHost, BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
 import { BreastPumpRuntimeStatusReadsRoad } from "./breast_pump_runtime_status_reads_road";
 import { BreastPumpRuntimeVersionRoad } from "./breast_pump_runtime_version_road";
-import { type BreastPumpConnectionWorkStateTracker, BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads } from "./breast_pump_status_reads";
+import { BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads } from "./breast_pump_status_reads";
+import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_connection_work_state_tracker";
 import { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
 
 export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {

@@ -71,7 +71,7 @@ import type { BreastPumpRunControl } from "./breast_pump_run_control";
 import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import type { BreastPumpControlResponseArgs, BreastPumpLinkStatusReport } from "./breast_pump_runtime_reports";
 import type { BreastPumpRuntimeHost } from "./breast_pump_runtime_road_owner";
-import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
+import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_connection_work_state_tracker";
 
 export class BreastPumpBleState
   extends OrvikBaseDeviceState

@@ -13,7 +13,7 @@ import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpKnownPumpsAnswers } from "./breast_pump_known_pumps";
 import type { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpRuntimeCommands } from "./breast_pump_runtime_commands";
-import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
+import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_connection_work_state_tracker";
 
 /** The runtime operations the parts use: writes, reads and run commands to one pump, and the helpers behind them. */
 export type BreastPumpControlLink = Pick<

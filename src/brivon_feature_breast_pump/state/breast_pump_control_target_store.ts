@@ -13,7 +13,12 @@ import { controlTargetDevices, devicesForDirection } from "./breast_pump_control
 import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpPairModeLevelSession } from "./breast_pump_mode_level_coordinator";
-import type { BreastPumpControlTargetView } from "./breast_pump_runtime_reports";
+
+/** The control target and whether the both session is committed, as the runtime reads them. */
+export interface BreastPumpControlTargetView {
+  readonly controlTarget: BreastPumpControlTarget;
+  readonly bothControlSessionConfirmed: boolean;
+}
 
 export class BreastPumpControlTargetStore implements BreastPumpControlTargetView {
   controlTarget: BreastPumpControlTarget = "left";

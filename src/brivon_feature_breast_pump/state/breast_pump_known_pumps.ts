@@ -16,7 +16,7 @@ import {
   BreastPumpDeviceControlStateStore,
 } from "./breast_pump_device_control_state";
 import { BreastPumpDeviceStore } from "./breast_pump_device_store";
-import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
+import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_connection_work_state_tracker";
 
 /** The main pump's identity and the two links, which tell a related pump without a MAC by its remote id. */
 export interface BreastPumpKnownPumpsHost extends BreastPumpLinkSource {

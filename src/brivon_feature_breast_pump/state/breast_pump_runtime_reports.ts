@@ -10,6 +10,7 @@ import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_dev
 import type { BreastPumpControlTarget } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpLinkStatusUpdate } from "./breast_pump_ble_link_session_controller";
+import type { BreastPumpControlTargetView } from "./breast_pump_control_target_store";
 import type { BreastPumpDeviceStatusUpdate, BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
 
@@ -46,12 +47,6 @@ export interface BreastPumpLocalTimerReports {
 /** What the work countdown made of a reported work time (the work-time diagnostic). */
 export interface BreastPumpWorkTimeReports {
   recordWorkTimeDiagnostic(after: number | null, before: number | null, outcome: string, remoteId: string, o: BreastPumpWorkTimeDiagnosticValues): void;
-}
-
-/** The control target and whether the both session is committed (the control target store). */
-export interface BreastPumpControlTargetView {
-  readonly controlTarget: BreastPumpControlTarget;
-  readonly bothControlSessionConfirmed: boolean;
 }
 
 /** The remembered control target (the target preference). */

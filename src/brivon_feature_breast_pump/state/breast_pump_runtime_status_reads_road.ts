@@ -8,7 +8,8 @@ import type { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import type { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpControlResponseArgs, BreastPumpRuntimeReportsOf } from "./breast_pump_runtime_reports";
 import type { BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
-import type { BreastPumpConnectionWorkStateTracker, BreastPumpInitialStatusRequestGuard, BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
+import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_connection_work_state_tracker";
+import type { BreastPumpInitialStatusRequestGuard, BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
 import type { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
 
 export interface BreastPumpRuntimeStatusReadsRoadParts {

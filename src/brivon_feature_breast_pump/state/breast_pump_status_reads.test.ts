@@ -12,7 +12,8 @@ import { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
 import { BreastPumpProtocolOperationTracker, BreastPumpProtocolPacketHandler } from "./breast_pump_protocol_packet_handler";
 import { BreastPumpProtocolStateApplier } from "./breast_pump_protocol_state_applier";
-import { BreastPumpConnectionWorkStateTracker, BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads } from "./breast_pump_status_reads";
+import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_connection_work_state_tracker";
+import { BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads } from "./breast_pump_status_reads";
 
 describe("initial status reads on the simulated pump", () => {
   let w: BleTestWorld;

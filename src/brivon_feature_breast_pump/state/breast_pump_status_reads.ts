@@ -6,12 +6,11 @@
 //
 // Every timer and continuation checks the remote's cycle generation; a link reset, Bluetooth off
 // or the stop clears the cycle without a report.
-import { observable, runInAction } from "mobx";
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import { type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpCommandSender } from "./breast_pump_command_sender";
-import { BREAST_PUMP_SYNCABLE_COMMANDS } from "./breast_pump_device_control_state";
+import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_connection_work_state_tracker";
 import {
   breastPumpShouldDispatchResponse,
   type BreastPumpProtocolOperationTracker,
@@ -28,99 +27,6 @@ export const BREAST_PUMP_LATE_READ_CLEANUP_MS = 5000;
  */
 export const BREAST_PUMP_INITIAL_READ_RETRY_DELAY_MS = 1000;
 export const BREAST_PUMP_INITIAL_READ_RETRIES = 2;
-
-// ---- what has been confirmed since a pump connected ----
-
-export interface BreastPumpConnectionWorkStateSnapshot {
-  readonly initialStatusSyncInProgress: boolean;
-  readonly featureSupportConfirmed: boolean;
-  readonly runStateConfirmed: boolean;
-  readonly workDurationConfirmed: boolean;
-  readonly workDurationProgressConfirmed: boolean;
-  readonly configurationCommandsConfirmed: ReadonlySet<BreastPumpA7Command>;
-}
-
-const INITIAL_SNAPSHOT: BreastPumpConnectionWorkStateSnapshot = Object.freeze({
-  initialStatusSyncInProgress: true,
-  featureSupportConfirmed: false,
-  runStateConfirmed: false,
-  workDurationConfirmed: false,
-  workDurationProgressConfirmed: false,
-  configurationCommandsConfirmed: new Set<BreastPumpA7Command>(),
-});
-
-export class BreastPumpConnectionWorkStateTracker {
-  readonly snapshots = observable.map<string, BreastPumpConnectionWorkStateSnapshot>({}, { deep: false });
-
-  private put(id: string, s: BreastPumpConnectionWorkStateSnapshot): void {
-    runInAction(() => this.snapshots.set(id, Object.freeze(s)));
-  }
-
-  snapshot(remoteId: string): BreastPumpConnectionWorkStateSnapshot | null {
-    return this.snapshots.get(remoteId.trim()) ?? null;
-  }
-
-  beginConnection(remoteId: string): void {
-    const id = remoteId.trim();
-    if (id !== "") this.put(id, { ...INITIAL_SNAPSHOT, configurationCommandsConfirmed: new Set() });
-  }
-
-  /** The initial reads start (again, after a cycle that ended without them): in progress until they end. */
-  reopenInitialStatusSync(remoteId: string): void {
-    const s = this.snapshot(remoteId);
-    if (s && !s.initialStatusSyncInProgress) this.put(remoteId.trim(), { ...s, initialStatusSyncInProgress: true });
-  }
-
-  completeInitialStatusSync(remoteId: string): void {
-    const s = this.snapshot(remoteId);
-    if (s?.initialStatusSyncInProgress) this.put(remoteId.trim(), { ...s, initialStatusSyncInProgress: false });
-  }
-
-  handleAppliedResponse(remoteId: string, r: BreastPumpA7Response): void {
-    const s = this.snapshot(remoteId);
-    if (!s) return;
-    let commands = s.configurationCommandsConfirmed;
-    if (r.operation === 0 && BREAST_PUMP_SYNCABLE_COMMANDS.includes(r.command) && !commands.has(r.command)) commands = new Set([...commands, r.command]);
-    const next = { ...s, configurationCommandsConfirmed: commands };
-    if (r.command === "featureSupport") next.featureSupportConfirmed = true;
-    else if (r.command === "suckState") next.runStateConfirmed = true;
-    else if (r.command === "workDuration") {
-      next.workDurationConfirmed = true;
-      next.workDurationProgressConfirmed = s.workDurationProgressConfirmed || r.remainingSeconds !== null;
-    } else if (commands === s.configurationCommandsConfirmed) return;
-    this.put(remoteId.trim(), next);
-  }
-
-  resetConnection(remoteId: string): void {
-    runInAction(() => this.snapshots.delete(remoteId.trim()));
-  }
-
-  resetAll(): void {
-    runInAction(() => this.snapshots.clear());
-  }
-
-  hasConnectionSnapshot(remoteId: string): boolean {
-    return this.snapshot(remoteId) !== null;
-  }
-  isInitialStatusSyncInProgress(remoteId: string): boolean {
-    return this.snapshot(remoteId)?.initialStatusSyncInProgress ?? false;
-  }
-  isFeatureSupportConfirmed(remoteId: string): boolean {
-    return this.snapshot(remoteId)?.featureSupportConfirmed ?? false;
-  }
-  isRunStateConfirmed(remoteId: string): boolean {
-    return this.snapshot(remoteId)?.runStateConfirmed ?? false;
-  }
-  isWorkDurationConfirmed(remoteId: string): boolean {
-    return this.snapshot(remoteId)?.workDurationConfirmed ?? false;
-  }
-  isWorkDurationProgressConfirmed(remoteId: string): boolean {
-    return this.snapshot(remoteId)?.workDurationProgressConfirmed ?? false;
-  }
-  isConfigurationCommandConfirmed(remoteId: string, c: BreastPumpA7Command): boolean {
-    return this.snapshot(remoteId)?.configurationCommandsConfirmed.has(c) ?? false;
-  }
-}
 
 /** Which remotes completed their initial read on this connection, and which are sending one. */
 export class BreastPumpInitialStatusRequestGuard {

@@ -26,7 +26,7 @@ import { BreastPumpModeLevelCoordinator } from "../breast_pump_mode_level_coordi
 import { BreastPumpModeLevelResponseGuard } from "../breast_pump_mode_level_response_guard";
 import type { BreastPumpPendingControlSync } from "../breast_pump_pending_control_sync";
 import { BreastPumpProtocolOperationTracker } from "../breast_pump_protocol_packet_handler";
-import { BreastPumpConnectionWorkStateTracker } from "../breast_pump_status_reads";
+import { BreastPumpConnectionWorkStateTracker } from "../breast_pump_connection_work_state_tracker";
 import type { BreastPumpWorkTimeReads } from "../breast_pump_work_time_view";
 
 /** One write or read as the pump link took it: "R1 suckState running", "R2 fields level=3", "R1 read mode". */
