@@ -62,20 +62,20 @@ import {
   isOwnWorkTimeSnapshotReady,
   shouldDisplayWorkTime,
 } from "./stores/breast_pump_home_work_time";
-import { BreastPumpKnownPumps, type BreastPumpKnownPumpsHost } from "./stores/breast_pump_known_pumps";
-import { BreastPumpMainPumpSide, type BreastPumpMainPumpSideHost } from "./stores/breast_pump_main_pump_side";
+import { BreastPumpKnownPumps, type BreastPumpKnownPumpsDeps } from "./stores/breast_pump_known_pumps";
+import { BreastPumpMainPumpSide, type BreastPumpMainPumpSideDeps } from "./stores/breast_pump_main_pump_side";
 import { BreastPumpModeLevelCoordinator } from "./stores/breast_pump_mode_level_coordinator";
-import { BreastPumpPairingRelation, type BreastPumpPairingRelationHost } from "./stores/breast_pump_pairing_relation";
+import { BreastPumpPairingRelation, type BreastPumpPairingRelationDeps } from "./stores/breast_pump_pairing_relation";
 import type { BreastPumpRunCommands } from "./parts/breast_pump_run_commands";
 import type { BreastPumpRunControl } from "./parts/breast_pump_run_control";
 import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./parts/breast_pump_run_state_responses";
 import type { BreastPumpControlResponseArgs, BreastPumpLinkStatusReport } from "./runtime/breast_pump_runtime_reports";
-import type { BreastPumpRuntimeHost } from "./runtime/roads/breast_pump_runtime_road_owner";
+import type { BreastPumpBleRuntimeDeps } from "./runtime/roads/breast_pump_runtime_road_owner";
 import { BreastPumpConnectionWorkStateTracker } from "./stores/breast_pump_connection_work_state_tracker";
 
 export class BreastPumpBleState
   extends OrvikBaseDeviceState
-  implements BreastPumpRuntimeHost, BreastPumpKnownPumpsHost, BreastPumpMainPumpSideHost, BreastPumpPairingRelationHost
+  implements BreastPumpBleRuntimeDeps, BreastPumpKnownPumpsDeps, BreastPumpMainPumpSideDeps, BreastPumpPairingRelationDeps
 {
   readonly workState = new BreastPumpConnectionWorkStateTracker();
   readonly knownPumps = new BreastPumpKnownPumps(this, this.workState);

@@ -13,7 +13,7 @@ import {
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../../related_devices/breast_pump_related_device_models";
 import type { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 
-export interface BreastPumpAutomaticPairingHost {
+export interface BreastPumpAutomaticPairingDeps {
   readonly isClosed: boolean;
   readonly currentDeviceIdentity: BreastPumpRelatedDeviceIdentity;
   readonly relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null;
@@ -31,7 +31,7 @@ export class BreastPumpAutomaticPairing {
   private automaticPairingTriggered = false;
 
   constructor(
-    private readonly host: BreastPumpAutomaticPairingHost,
+    private readonly host: BreastPumpAutomaticPairingDeps,
     repository: BreastPumpRelatedDeviceRepository,
     startScanSession?: BreastPumpAutoPairCoordinatorDeps["startScanSession"],
   ) {

@@ -35,7 +35,7 @@ export const BREAST_PUMP_STRICT_PAIR_RETRY_MS = 500;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 const now = () => Date.now();
 
-export interface BreastPumpBothTargetParts {
+export interface BreastPumpBothTargetDeps {
   readonly sync: BreastPumpConfigurationSync;
   readonly gates: BreastPumpConfigurationGates;
   readonly reads: BreastPumpConfigurationReads;
@@ -61,7 +61,7 @@ export class BreastPumpBothTarget {
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
-    parts: BreastPumpBothTargetParts,
+    parts: BreastPumpBothTargetDeps,
   ) {
     ({
       sync: this.sync,

@@ -20,7 +20,7 @@ import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 /** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
 export const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !controlSetting(f).displayKeeps);
 
-export interface BreastPumpControlDisplayParts {
+export interface BreastPumpControlDisplayDeps {
   readonly selection: Pick<BreastPumpControlTargetSelection, "refreshBothControlTargetSelectable">;
   readonly sync: Pick<BreastPumpConfigurationSync, "effectiveControlSnapshot" | "resumeDeferredControlSyncsAfterIdle">;
   readonly commands: Pick<BreastPumpRunCommands, "recordRunStateDiagnostic">;
@@ -32,7 +32,7 @@ export interface BreastPumpControlDisplayParts {
 export class BreastPumpControlDisplay {
   constructor(
     private readonly ctx: BreastPumpControlContext,
-    private readonly parts: BreastPumpControlDisplayParts,
+    private readonly parts: BreastPumpControlDisplayDeps,
   ) {
     ctx.changes.listen((change) => (change === "followedValues" ? this.refreshSelectedControlState() : this.updateAggregateRunState()));
   }

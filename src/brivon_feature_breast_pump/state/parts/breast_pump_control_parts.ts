@@ -57,7 +57,7 @@ import type { BreastPumpRuntimeReports } from "../runtime/breast_pump_runtime_re
 import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 import { BreastPumpWorkTimeView } from "./breast_pump_work_time_view";
 
-export interface BreastPumpControlPartsHost {
+export interface BreastPumpControlPartsDeps {
   /** The controller was disposed: late callbacks end without effect. */
   readonly isClosed: boolean;
   readonly deviceId: string;
@@ -87,7 +87,7 @@ export class BreastPumpControlParts implements BreastPumpRuntimeReports {
   readonly controlDisplay: BreastPumpControlDisplay;
 
   constructor(
-    host: BreastPumpControlPartsHost,
+    host: BreastPumpControlPartsDeps,
     link: BreastPumpControlLink,
     private readonly pumps: BreastPumpKnownPumps,
     modeLevelCoordinator: BreastPumpModeLevelCoordinator,
@@ -162,7 +162,7 @@ export class BreastPumpControlParts implements BreastPumpRuntimeReports {
 
   /** The context the parts share; each member reads its owner when it is used. */
   private createControlContext(
-    host: BreastPumpControlPartsHost,
+    host: BreastPumpControlPartsDeps,
     link: BreastPumpControlLink,
     modeLevelCoordinator: BreastPumpModeLevelCoordinator,
   ): BreastPumpControlContext {

@@ -13,7 +13,7 @@ import type { BreastPumpControlTargetSelection } from "./breast_pump_control_tar
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 
-export interface BreastPumpControlSessionParts {
+export interface BreastPumpControlSessionDeps {
   readonly sync: Pick<BreastPumpConfigurationSync, "clearConfigurationWork">;
   readonly commands: Pick<BreastPumpRunCommands, "clear" | "deviceRunSessions">;
   readonly responses: Pick<BreastPumpRunStateResponses, "clear">;
@@ -36,7 +36,7 @@ export class BreastPumpControlSession {
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
-    private readonly parts: BreastPumpControlSessionParts,
+    private readonly parts: BreastPumpControlSessionDeps,
   ) {}
 
   /** An online pump was registered as a control source since the last reset. */

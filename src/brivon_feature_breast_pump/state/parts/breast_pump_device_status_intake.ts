@@ -19,7 +19,7 @@ import type { BreastPumpDeviceStatusUpdate } from "../stores/breast_pump_device_
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import type { BreastPumpLinkStatusReport, BreastPumpPumpStatusReports } from "../runtime/breast_pump_runtime_reports";
 
-export interface BreastPumpDeviceStatusIntakeParts {
+export interface BreastPumpDeviceStatusIntakeDeps {
   readonly session: Pick<
     BreastPumpControlSession,
     "hasRegisteredControlSource" | "registerOnlineControlDevice" | "resetConfigurationSessionAfterAllDisconnected"
@@ -41,7 +41,7 @@ export class BreastPumpDeviceStatusIntake implements BreastPumpPumpStatusReports
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
-    private readonly parts: BreastPumpDeviceStatusIntakeParts,
+    private readonly parts: BreastPumpDeviceStatusIntakeDeps,
   ) {}
 
   /** Merges one link's status report and re-derives the session from it. */

@@ -1,10 +1,10 @@
 // The pump's BLE runtime: the two link sessions (main pump, related pump), the status reads, the
 // packet handler and applier, the command sender, the work countdown and the control-state cache.
-// The controller hosts it (`BreastPumpRuntimeHost`: its base device state, the known pumps, the
+// The controller hosts it (`BreastPumpBleRuntimeDeps`: its base device state, the known pumps, the
 // pairing relation and the main pump's side, built before the runtime); the controller parts that
 // take its reports are connected once they are built (`connectReports`). Each part is built after
 // those it is given and talks through a road of its own (the `breast_pump_runtime_*_road` files
-// beside this one), which names the members it calls; what a road needs of parts built after it (a
+// in `roads/`), which names the members it calls; what a road needs of parts built after it (a
 // link controller, the packet subscription) it asks of this runtime (`BreastPumpRuntimeRoadOwner`).
 // The link resolver answers which link carries a remote id; the version sync pushes the main pump's
 // module version to the host. The command paths to the pumps are `BreastPumpRuntimeCommands`. This
@@ -48,14 +48,10 @@ import { BreastPumpRuntimeCommandRoad } from "./roads/breast_pump_runtime_comman
 import { BreastPumpRuntimeCommands } from "./breast_pump_runtime_commands";
 import { BreastPumpRuntimeConnectionRoad } from "./roads/breast_pump_runtime_connection_road";
 import { BreastPumpRuntimeCountdownRoad } from "./roads/breast_pump_runtime_countdown_road";
-import {
-  BreastPumpRuntimePrimaryLinkRoad,
-  BreastPumpRuntimeRelatedLinkRoad,
-  type BreastPumpRuntimeLinkRoadParts,
-} from "./roads/breast_pump_runtime_link_roads";
+import { BreastPumpRuntimePrimaryLinkRoad, BreastPumpRuntimeRelatedLinkRoad, type BreastPumpRuntimeLinkRoadDeps } from "./roads/breast_pump_runtime_link_roads";
 import { BreastPumpRuntimePacketRoad } from "./roads/breast_pump_runtime_packet_road";
 import type { BreastPumpRuntimeReports } from "./breast_pump_runtime_reports";
-import type { BreastPumpRuntimeHost, BreastPumpRuntimeRoadOwner } from "./roads/breast_pump_runtime_road_owner";
+import type { BreastPumpBleRuntimeDeps, BreastPumpRuntimeRoadOwner } from "./roads/breast_pump_runtime_road_owner";
 import { BreastPumpRuntimeStatusReadsRoad } from "./roads/breast_pump_runtime_status_reads_road";
 import { BreastPumpRuntimeVersionRoad } from "./roads/breast_pump_runtime_version_road";
 import { BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads } from "./breast_pump_status_reads";
@@ -91,7 +87,7 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
   /** Builds the parts bottom up, each given the parts before it and, for what comes later, this runtime. */
   constructor(
     readonly workState: BreastPumpConnectionWorkStateTracker,
-    private readonly s: BreastPumpRuntimeHost,
+    private readonly s: BreastPumpBleRuntimeDeps,
     private readonly manager: () => OrvikBleManager = () => OrvikBleManager.instance,
     private readonly loadNativeDevice: () => Promise<OrvikDeviceModel | null> = () => NativeContext.getDevice(),
   ) {
@@ -112,7 +108,7 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
     const statusReads = this.statusReads;
     this.connectionStateAdapter = new BreastPumpConnectionStateAdapter(new BreastPumpRuntimeConnectionRoad({ host: s, runtime: this }));
     this.nativeDeviceVersionSync = new BreastPumpNativeDeviceVersionSync(new BreastPumpRuntimeVersionRoad(s));
-    const links: BreastPumpRuntimeLinkRoadParts = {
+    const links: BreastPumpRuntimeLinkRoadDeps = {
       host: s,
       pumps,
       matcher,

@@ -19,7 +19,7 @@ import { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_connection_work_state_tracker";
 
 /** The main pump's identity and the two links, which tell a related pump without a MAC by its remote id. */
-export interface BreastPumpKnownPumpsHost extends BreastPumpLinkSource {
+export interface BreastPumpKnownPumpsDeps extends BreastPumpLinkSource {
   /** The main pump's identity: the host record's, else the first known pump's. */
   readonly currentDeviceIdentity: BreastPumpRelatedDeviceIdentity;
 }
@@ -46,7 +46,7 @@ export class BreastPumpKnownPumps {
   private readonly links: BreastPumpBleLinkResolver;
 
   constructor(
-    private readonly host: BreastPumpKnownPumpsHost,
+    private readonly host: BreastPumpKnownPumpsDeps,
     readonly workState: BreastPumpConnectionWorkStateTracker,
   ) {
     this.links = new BreastPumpBleLinkResolver(host, () => this.deviceStore.currentDevice);

@@ -11,7 +11,7 @@ import type { BreastPumpRelatedDeviceRelation } from "../../related_devices/brea
 import { mainDirectionFromProtocol } from "./breast_pump_control_cache_restore";
 import type { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
 
-export interface BreastPumpMainPumpSideHost {
+export interface BreastPumpMainPumpSideDeps {
   readonly isClosed: boolean;
   /** The host record; a stored side replaces it with the new configuration text. */
   nativeDevice: OrvikDeviceModel | null;
@@ -28,7 +28,7 @@ export class BreastPumpMainPumpSide {
   private deviceDirectionConfGeneration = 0;
 
   constructor(
-    private readonly host: BreastPumpMainPumpSideHost,
+    private readonly host: BreastPumpMainPumpSideDeps,
     private readonly updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>,
   ) {
     makeObservable(this, { deviceDirection: observable });

@@ -8,7 +8,7 @@ import { BreastPumpRelatedDeviceMacs } from "../../related_devices/breast_pump_r
 import type { BreastPumpRelatedDeviceRelation } from "../../related_devices/breast_pump_related_device_models";
 import type { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 
-export interface BreastPumpPairingRelationHost {
+export interface BreastPumpPairingRelationDeps {
   readonly repository: Pick<BreastPumpRelatedDeviceRepository, "getRelation">;
   readonly isClosed: boolean;
   /** A relation was applied: `loaded` when it came from the repository (not cleared for a pump without a MAC). */
@@ -20,7 +20,7 @@ export class BreastPumpPairingRelation {
   relationReload: Promise<void> | null = null;
   private generation = 0;
 
-  constructor(private readonly host: BreastPumpPairingRelationHost) {
+  constructor(private readonly host: BreastPumpPairingRelationDeps) {
     makeObservable(this, { relatedDeviceRelation: observableRef });
   }
 

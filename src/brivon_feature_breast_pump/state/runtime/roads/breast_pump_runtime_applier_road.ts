@@ -19,7 +19,7 @@ import { type BreastPumpRuntimeReportsOf, recordRejectedWorkTime, timingSecondsO
 import type { BreastPumpStatusReads } from "../breast_pump_status_reads";
 import type { BreastPumpWorkCountdownController } from "../breast_pump_work_countdown_controller";
 
-export interface BreastPumpRuntimeApplierRoadParts {
+export interface BreastPumpRuntimeApplierRoadDeps {
   readonly pumps: Pick<BreastPumpKnownPumps, "displayControlState" | "controlStateOf" | "deviceStore">;
   readonly resolver: Pick<BreastPumpBleLinkResolver, "macForRemoteId" | "isRelatedRemote">;
   readonly tracker: Pick<BreastPumpProtocolOperationTracker, "matchRequestedRead">;
@@ -33,7 +33,7 @@ export interface BreastPumpRuntimeApplierRoadParts {
 export class BreastPumpRuntimeApplierRoad implements BreastPumpProtocolStateApplierDeps {
   readonly displayControlState: BreastPumpControlStateRefs;
 
-  constructor(private readonly p: BreastPumpRuntimeApplierRoadParts) {
+  constructor(private readonly p: BreastPumpRuntimeApplierRoadDeps) {
     this.displayControlState = p.pumps.displayControlState;
   }
 

@@ -6,10 +6,10 @@ import type { BreastPumpControlStateCacheBindingDeps } from "../../../cache/brea
 import type { BreastPumpControlTarget } from "../../../pages/home/model/breast_pump_types";
 import type { BreastPumpControlStateRefs } from "../../stores/breast_pump_device_control_state";
 import type { BreastPumpRuntimeReportsOf } from "../breast_pump_runtime_reports";
-import type { BreastPumpRuntimeHost } from "./breast_pump_runtime_road_owner";
+import type { BreastPumpBleRuntimeDeps } from "./breast_pump_runtime_road_owner";
 
-export interface BreastPumpRuntimeCacheRoadParts {
-  readonly host: Pick<BreastPumpRuntimeHost, "nativeDevice">;
+export interface BreastPumpRuntimeCacheRoadDeps {
+  readonly host: Pick<BreastPumpBleRuntimeDeps, "nativeDevice">;
   readonly display: BreastPumpControlStateRefs;
   readonly runtime: BreastPumpRuntimeReportsOf<"targetPreference" | "targetSelection">;
 }
@@ -17,7 +17,7 @@ export interface BreastPumpRuntimeCacheRoadParts {
 export class BreastPumpRuntimeCacheRoad implements BreastPumpControlStateCacheBindingDeps {
   readonly controlState: BreastPumpControlStateRefs;
 
-  constructor(private readonly p: BreastPumpRuntimeCacheRoadParts) {
+  constructor(private readonly p: BreastPumpRuntimeCacheRoadDeps) {
     this.controlState = p.display;
   }
 

@@ -8,10 +8,10 @@ import { OrvikByteUtils } from "../../../../orvik_ble/src/orvik_byte_utils";
 import type { BreastPumpBleLinkResolver } from "../../stores/breast_pump_ble_link_resolver";
 import type { BreastPumpBleMatcher } from "../breast_pump_ble_matcher";
 import type { BreastPumpCommandSenderDeps } from "../breast_pump_command_sender";
-import { deviceLogIdOf, type BreastPumpRuntimeHost, type BreastPumpRuntimeRoadOwner, targetCidOf } from "./breast_pump_runtime_road_owner";
+import { deviceLogIdOf, type BreastPumpBleRuntimeDeps, type BreastPumpRuntimeRoadOwner, targetCidOf } from "./breast_pump_runtime_road_owner";
 
-export interface BreastPumpRuntimeCommandRoadParts {
-  readonly host: Pick<BreastPumpRuntimeHost, "prepareBlePayloadLimit" | "primaryBleLink" | "nativeDevice">;
+export interface BreastPumpRuntimeCommandRoadDeps {
+  readonly host: Pick<BreastPumpBleRuntimeDeps, "prepareBlePayloadLimit" | "primaryBleLink" | "nativeDevice">;
   readonly resolver: Pick<BreastPumpBleLinkResolver, "connectedRemoteIds" | "linkKeyForRemoteId" | "findLinkKeyForRemoteId" | "macForRemoteId">;
   readonly matcher: Pick<BreastPumpBleMatcher, "scanResultMac">;
   readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "linkController">;
@@ -21,7 +21,7 @@ export interface BreastPumpRuntimeCommandRoadParts {
 export class BreastPumpRuntimeCommandRoad implements BreastPumpCommandSenderDeps {
   readonly manager: () => OrvikBleManager;
 
-  constructor(private readonly p: BreastPumpRuntimeCommandRoadParts) {
+  constructor(private readonly p: BreastPumpRuntimeCommandRoadDeps) {
     this.manager = p.manager;
   }
 

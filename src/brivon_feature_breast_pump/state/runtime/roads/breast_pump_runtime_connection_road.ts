@@ -5,15 +5,15 @@ import type { OrvikBaseBleLinkKey } from "../../../../brivon_feature_core/state/
 import type { BreastPumpLinkStatusUpdate } from "../breast_pump_ble_link_session_controller";
 import type { BreastPumpConnectionStateAdapterDeps } from "../breast_pump_connection_state_adapter";
 import { type BreastPumpRuntimeReportsOf, reportLinkStatus } from "../breast_pump_runtime_reports";
-import type { BreastPumpRuntimeHost, BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
+import type { BreastPumpBleRuntimeDeps, BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
 
-export interface BreastPumpRuntimeConnectionRoadParts {
-  readonly host: Pick<BreastPumpRuntimeHost, "isBluetoothOff" | "updateLinkConnecting">;
+export interface BreastPumpRuntimeConnectionRoadDeps {
+  readonly host: Pick<BreastPumpBleRuntimeDeps, "isBluetoothOff" | "updateLinkConnecting">;
   readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped" | "isBusinessLinkOnline" | "linkController"> & BreastPumpRuntimeReportsOf<"statusIntake">;
 }
 
 export class BreastPumpRuntimeConnectionRoad implements BreastPumpConnectionStateAdapterDeps {
-  constructor(private readonly p: BreastPumpRuntimeConnectionRoadParts) {}
+  constructor(private readonly p: BreastPumpRuntimeConnectionRoadDeps) {}
 
   sessionStopped(): boolean {
     return this.p.runtime.sessionStopped;

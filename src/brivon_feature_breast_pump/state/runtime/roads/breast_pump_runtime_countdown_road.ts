@@ -14,7 +14,7 @@ import { type BreastPumpRuntimeReportsOf, recordRejectedWorkTime } from "../brea
 import type { BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
 import type { BreastPumpWorkCountdownDeps } from "../breast_pump_work_countdown_controller";
 
-export interface BreastPumpRuntimeCountdownRoadParts {
+export interface BreastPumpRuntimeCountdownRoadDeps {
   readonly pumps: Pick<BreastPumpKnownPumps, "deviceStore" | "displayControlState" | "runStateForDevice" | "timerMinutesForDevice" | "timingModeForDevice">;
   readonly sender: BreastPumpPayloadWriter;
   readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped"> &
@@ -25,7 +25,7 @@ export class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDe
   readonly deviceStore: BreastPumpDeviceStore;
   readonly display: BreastPumpControlStateRefs;
 
-  constructor(private readonly p: BreastPumpRuntimeCountdownRoadParts) {
+  constructor(private readonly p: BreastPumpRuntimeCountdownRoadDeps) {
     this.deviceStore = p.pumps.deviceStore;
     this.display = p.pumps.displayControlState;
   }

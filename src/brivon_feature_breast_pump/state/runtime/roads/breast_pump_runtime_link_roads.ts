@@ -19,14 +19,14 @@ import type { BreastPumpKnownPumps } from "../../stores/breast_pump_known_pumps"
 import type { BreastPumpNativeDeviceVersionSync } from "../breast_pump_native_device_version_sync";
 import { BREAST_PUMP_DEFAULT_CID } from "../breast_pump_protocol_packet_handler";
 import { type BreastPumpRuntimeReportsOf, reportLinkStatus } from "../breast_pump_runtime_reports";
-import { deviceLogIdOf, type BreastPumpRuntimeHost, type BreastPumpRuntimeRoadOwner, targetCidOf } from "./breast_pump_runtime_road_owner";
+import { deviceLogIdOf, type BreastPumpBleRuntimeDeps, type BreastPumpRuntimeRoadOwner, targetCidOf } from "./breast_pump_runtime_road_owner";
 import type { BreastPumpStatusReads } from "../breast_pump_status_reads";
 import type { BreastPumpWorkCountdownController } from "../breast_pump_work_countdown_controller";
 
 /** What both link roads are given. */
-export interface BreastPumpRuntimeLinkRoadParts {
+export interface BreastPumpRuntimeLinkRoadDeps {
   /** The controller's base state (the links) and the fields of it the links write. */
-  readonly host: BreastPumpRuntimeHost;
+  readonly host: BreastPumpBleRuntimeDeps;
   readonly pumps: Pick<BreastPumpKnownPumps, "deviceStore" | "displayControlState">;
   readonly matcher: BreastPumpBleMatcher;
   readonly connectionStateAdapter: BreastPumpConnectionStateAdapter;
@@ -50,7 +50,7 @@ export abstract class BreastPumpRuntimeLinkRoad implements BreastPumpBleLinkSess
   readonly connectionStateAdapter: BreastPumpConnectionStateAdapter;
   readonly manager: () => OrvikBleManager;
 
-  constructor(protected readonly p: BreastPumpRuntimeLinkRoadParts) {
+  constructor(protected readonly p: BreastPumpRuntimeLinkRoadDeps) {
     this.deviceState = p.host;
     this.connectionStateAdapter = p.connectionStateAdapter;
     this.manager = p.manager;

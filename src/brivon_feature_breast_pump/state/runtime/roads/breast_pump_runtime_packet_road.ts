@@ -8,11 +8,11 @@ import type { BreastPumpA7Response } from "../../../protocol/breast_pump_a7_prot
 import type { BreastPumpBleLinkResolver } from "../../stores/breast_pump_ble_link_resolver";
 import type { BreastPumpProtocolPacketHandlerDeps } from "../breast_pump_protocol_packet_handler";
 import type { BreastPumpProtocolStateApplier } from "../breast_pump_protocol_state_applier";
-import { deviceLogIdOf, type BreastPumpRuntimeHost, type BreastPumpRuntimeRoadOwner, targetCidOf } from "./breast_pump_runtime_road_owner";
+import { deviceLogIdOf, type BreastPumpBleRuntimeDeps, type BreastPumpRuntimeRoadOwner, targetCidOf } from "./breast_pump_runtime_road_owner";
 import type { BreastPumpStatusReads } from "../breast_pump_status_reads";
 
-export interface BreastPumpRuntimePacketRoadParts {
-  readonly host: Pick<BreastPumpRuntimeHost, "nativeDevice">;
+export interface BreastPumpRuntimePacketRoadDeps {
+  readonly host: Pick<BreastPumpBleRuntimeDeps, "nativeDevice">;
   readonly resolver: Pick<BreastPumpBleLinkResolver, "connectedRemoteIds" | "macForRemoteId">;
   readonly statusReads: Pick<BreastPumpStatusReads, "isRemoteHandshakeReady" | "shouldDispatch">;
   readonly applier: Pick<BreastPumpProtocolStateApplier, "apply">;
@@ -23,7 +23,7 @@ export interface BreastPumpRuntimePacketRoadParts {
 export class BreastPumpRuntimePacketRoad implements BreastPumpProtocolPacketHandlerDeps {
   readonly manager: () => OrvikBleManager;
 
-  constructor(private readonly p: BreastPumpRuntimePacketRoadParts) {
+  constructor(private readonly p: BreastPumpRuntimePacketRoadDeps) {
     this.manager = p.manager;
   }
 

@@ -16,7 +16,7 @@ import { BREAST_PUMP_DEFAULT_CID, type BreastPumpProtocolPacketHandler } from ".
 import type { BreastPumpRuntimeReports } from "../breast_pump_runtime_reports";
 
 /** The controller, as the runtime sees it: the base device state and the models built before the runtime. */
-export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
+export interface BreastPumpBleRuntimeDeps extends OrvikBaseDeviceState {
   readonly knownPumps: BreastPumpKnownPumps;
   readonly pairingRelation: Pick<BreastPumpPairingRelation, "relatedDeviceRelation" | "relationReload">;
   readonly mainPumpSide: Pick<BreastPumpMainPumpSide, "updateDeviceDirectionFromProtocol">;

@@ -12,7 +12,7 @@ import type { BreastPumpConnectionWorkStateTracker } from "../../stores/breast_p
 import type { BreastPumpInitialStatusRequestGuard, BreastPumpStatusReadsDeps } from "../breast_pump_status_reads";
 import type { BreastPumpWorkCountdownController } from "../breast_pump_work_countdown_controller";
 
-export interface BreastPumpRuntimeStatusReadsRoadParts {
+export interface BreastPumpRuntimeStatusReadsRoadDeps {
   readonly tracker: BreastPumpProtocolOperationTracker;
   readonly sender: BreastPumpCommandSender;
   readonly guard: BreastPumpInitialStatusRequestGuard;
@@ -29,7 +29,7 @@ export class BreastPumpRuntimeStatusReadsRoad implements BreastPumpStatusReadsDe
   readonly guard: BreastPumpInitialStatusRequestGuard;
   readonly workState: BreastPumpConnectionWorkStateTracker;
 
-  constructor(private readonly p: BreastPumpRuntimeStatusReadsRoadParts) {
+  constructor(private readonly p: BreastPumpRuntimeStatusReadsRoadDeps) {
     this.tracker = p.tracker;
     this.sender = p.sender;
     this.guard = p.guard;

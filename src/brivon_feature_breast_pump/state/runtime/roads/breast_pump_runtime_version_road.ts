@@ -3,10 +3,10 @@
 import { runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../../../brivon_feature_core/message";
 import type { BreastPumpNativeDeviceRecord } from "../breast_pump_native_device_version_sync";
-import type { BreastPumpRuntimeHost } from "./breast_pump_runtime_road_owner";
+import type { BreastPumpBleRuntimeDeps } from "./breast_pump_runtime_road_owner";
 
 export class BreastPumpRuntimeVersionRoad implements BreastPumpNativeDeviceRecord {
-  constructor(private readonly host: Pick<BreastPumpRuntimeHost, "nativeDevice" | "updateNativeDeviceInfo">) {}
+  constructor(private readonly host: Pick<BreastPumpBleRuntimeDeps, "nativeDevice" | "updateNativeDeviceInfo">) {}
 
   nativeDevice(): OrvikDeviceModel | null {
     return this.host.nativeDevice;
