@@ -137,10 +137,18 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
     this.packetHandler = new BreastPumpProtocolPacketHandler(
       new BreastPumpRuntimePacketRoad({ host: s, resolver, statusReads, applier: this.applier, runtime: this, manager }),
     );
-    this.commands = new BreastPumpRuntimeCommands(
-      { links: s, pumps, side: s.mainPumpSide },
-      { sender, operationTracker: tracker, statusReads, linkResolver: resolver, matcher, workCountdown: countdown, cacheBinding: this.cacheBinding },
-    );
+    this.commands = new BreastPumpRuntimeCommands({
+      links: s,
+      pumps,
+      side: s.mainPumpSide,
+      sender,
+      operationTracker: tracker,
+      statusReads,
+      linkResolver: resolver,
+      matcher,
+      workCountdown: countdown,
+      cacheBinding: this.cacheBinding,
+    });
   }
 
   /** The controller parts that take the runtime's reports, built after it; connected once, before `bind`. */

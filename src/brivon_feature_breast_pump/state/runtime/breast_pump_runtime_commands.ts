@@ -24,13 +24,6 @@ import type { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_
 import type { BreastPumpStatusReads } from "./breast_pump_status_reads";
 import type { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
 
-/** What the command paths read below the runtime: the links and the host record, the known pumps, and the main pump's side they report. */
-export interface BreastPumpRuntimeCommandsHost {
-  readonly links: Pick<OrvikBaseDeviceState, "bleLinks" | "primaryBleLink" | "nativeDevice">;
-  readonly pumps: Pick<BreastPumpKnownPumps, "displayControlState" | "controlStateOf">;
-  readonly side: Pick<BreastPumpMainPumpSide, "updateDeviceDirectionFromProtocol">;
-}
-
 /** What writes one payload to a pump. */
 export type BreastPumpPayloadWriter = Pick<BreastPumpCommandSender, "sendPayloadToRemote">;
 
@@ -41,8 +34,14 @@ export function sendPayloadToPump(sender: BreastPumpPayloadWriter, d: BreastPump
   return sender.sendPayloadToRemote(d.mac, payload, id);
 }
 
-/** The runtime parts the command paths write through. */
-export interface BreastPumpRuntimeCommandsParts {
+/**
+ * What the command paths read below the runtime (the links and the host record, the known pumps, and
+ * the main pump's side they report), and the runtime parts they write through.
+ */
+export interface BreastPumpRuntimeCommandsDeps {
+  readonly links: Pick<OrvikBaseDeviceState, "bleLinks" | "primaryBleLink" | "nativeDevice">;
+  readonly pumps: Pick<BreastPumpKnownPumps, "displayControlState" | "controlStateOf">;
+  readonly side: Pick<BreastPumpMainPumpSide, "updateDeviceDirectionFromProtocol">;
   readonly sender: BreastPumpCommandSender;
   readonly operationTracker: BreastPumpProtocolOperationTracker;
   readonly statusReads: Pick<BreastPumpStatusReads, "hasPendingStatusReads">;
@@ -57,17 +56,14 @@ export class BreastPumpRuntimeCommands {
   readonly workCountdown: BreastPumpWorkCountdownController;
   readonly cacheBinding: BreastPumpControlStateCacheBinding;
 
-  constructor(
-    private readonly host: BreastPumpRuntimeCommandsHost,
-    private readonly parts: BreastPumpRuntimeCommandsParts,
-  ) {
-    this.operationTracker = parts.operationTracker;
-    this.workCountdown = parts.workCountdown;
-    this.cacheBinding = parts.cacheBinding;
+  constructor(private readonly deps: BreastPumpRuntimeCommandsDeps) {
+    this.operationTracker = deps.operationTracker;
+    this.workCountdown = deps.workCountdown;
+    this.cacheBinding = deps.cacheBinding;
   }
 
   sendPayloadToDevice(d: BreastPumpDeviceStatus, payload: Uint8Array): Promise<boolean> {
-    return sendPayloadToPump(this.parts.sender, d, payload);
+    return sendPayloadToPump(this.deps.sender, d, payload);
   }
 
   sendSuckStateToDevice(d: BreastPumpDeviceStatus, state: BreastPumpRunState): Promise<boolean> {
@@ -84,13 +80,13 @@ export class BreastPumpRuntimeCommands {
     fields: readonly BreastPumpA7Command[],
     shouldContinue: () => boolean,
   ): Promise<BreastPumpControlFieldsSendResult> {
-    const own = this.host.pumps.controlStateOf(d.mac, d.remoteId ?? "").refs;
+    const own = this.deps.pumps.controlStateOf(d.mac, d.remoteId ?? "").refs;
     return breastPumpSendControlFields({
       remoteId: d.remoteId ?? "",
       fields,
       payloadOf: (f) =>
         breastPumpControlFieldPayload(f, snapshot, {
-          unitSystem: this.host.pumps.displayControlState.unitSystem,
+          unitSystem: this.deps.pumps.displayControlState.unitSystem,
           vibrationLevelReady: own.vibrationLevelReady,
         }),
       tracker: this.operationTracker,
@@ -109,33 +105,33 @@ export class BreastPumpRuntimeCommands {
    * recorded for the main pump only when the main pump itself took the write.
    */
   async sendDeviceSide(direction: BreastPumpDeviceDirection): Promise<boolean> {
-    const { host, parts } = this;
+    const deps = this.deps;
     let any = false;
     let primaryAccepted = false;
-    for (const link of host.links.bleLinks) {
+    for (const link of deps.links.bleLinks) {
       const id = link.remoteId.trim();
       if (!link.connected || id === "") continue;
       const side = link.key === "secondary" ? BreastPumpDeviceDirections.opposite(direction) : direction;
-      const ok = await parts.sender.sendPayloadToRemote(parts.linkResolver.macForRemoteId(id), BreastPumpA7Protocol.buildDeviceSide(side), id);
+      const ok = await deps.sender.sendPayloadToRemote(deps.linkResolver.macForRemoteId(id), BreastPumpA7Protocol.buildDeviceSide(side), id);
       any ||= ok;
       if (link.key === "primary") primaryAccepted = ok;
     }
     if (primaryAccepted) {
-      host.side.updateDeviceDirectionFromProtocol({
+      deps.side.updateDeviceDirectionFromProtocol({
         direction,
-        remoteId: parts.linkResolver.connectedRemoteId() ?? "",
-        mac: parts.matcher.scanResultMac(host.links.primaryBleLink.targetScanResult) ?? host.links.nativeDevice?.mac ?? null,
+        remoteId: deps.linkResolver.connectedRemoteId() ?? "",
+        mac: deps.matcher.scanResultMac(deps.links.primaryBleLink.targetScanResult) ?? deps.links.nativeDevice?.mac ?? null,
       });
     }
     return any;
   }
 
   async sendUnitSystem(metric: boolean): Promise<boolean> {
-    return (await this.parts.sender.sendPayloadToConnectedRemotes(BreastPumpA7Protocol.buildUnitSystem(metric))).size > 0;
+    return (await this.deps.sender.sendPayloadToConnectedRemotes(BreastPumpA7Protocol.buildUnitSystem(metric))).size > 0;
   }
 
   hasPendingStatusReads(remoteId: string): boolean {
-    return this.parts.statusReads.hasPendingStatusReads(remoteId);
+    return this.deps.statusReads.hasPendingStatusReads(remoteId);
   }
 
   /** Drops all pending and late configuration sets. */
