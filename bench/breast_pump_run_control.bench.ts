@@ -17,7 +17,7 @@ import { BreastPumpA7Protocol } from "../src/brivon_feature_breast_pump/protocol
 import { BreastPumpRelatedDeviceCandidate } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../src/brivon_feature_breast_pump/state/breast_pump_ble_state";
-import { nextMacrotask } from "../src/brivon_feature_breast_pump/state/breast_pump_run_control";
+import { nextMacrotask } from "../src/brivon_feature_breast_pump/state/parts/breast_pump_run_control";
 import { overrideLogOutput } from "../src/platform/log_output";
 import { muteConsole } from "./mute_console";
 

@@ -2,9 +2,10 @@
 // sideways into another feature, and module code never reaches into the dev host, benchmarks
 // or scripts. Tests keep the same layers (a test of a feature or of the core wires in no other
 // feature; tests across features live in module_entry) and may also use the dev host's simulators.
-// Inside the pump controller's state no files import each other in a loop, type imports included.
+// Inside the pump controller's state no files import each other in a loop, type imports included,
+// and its folders import downwards only: the controller, its parts, the BLE runtime, the stores.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
-import { dirname, join, relative, resolve } from "node:path";
+import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
 
@@ -67,6 +68,24 @@ export function layerViolation(fromFile: string, targetFile: string): string | n
  */
 export function isTestFile(path: string): boolean {
   return /\.test\.tsx?$/.test(path) || /\/testing\/|_test_[a-z_]+\.tsx?$|_suite\.tsx?$/.test(path) || path === "src/test_setup.ts";
+}
+
+/**
+ * The folders of the pump controller's state, top down: the controller itself (the folder's own
+ * files), its control parts, the BLE runtime with its roads, and the stores both share. A file
+ * imports its own folder's rank or lower; `testing/` holds test helpers, which module code never imports.
+ */
+const PUMP_STATE_RANK: Record<string, number> = { "": 3, parts: 2, runtime: 1, stores: 0 };
+
+/** Why an import between two files of the pump state (paths relative to it) runs against its folders, or null. */
+export function pumpStateFolderViolation(fromFile: string, targetFile: string): string | null {
+  const folderOf = (f: string) => (f.includes("/") ? f.slice(0, f.indexOf("/")) : "");
+  const name = (folder: string) => (folder === "" ? "the controller" : `${folder}/`);
+  const [from, to] = [folderOf(fromFile), folderOf(targetFile)];
+  if (to === "testing") return `${name(from)} imports a test helper`;
+  const [fromRank, toRank] = [PUMP_STATE_RANK[from], PUMP_STATE_RANK[to]];
+  if (fromRank === undefined || toRank === undefined) return `unknown folder ${fromRank === undefined ? from : to}/`;
+  return toRank > fromRank ? `${name(from)} imports ${name(to)}, which stands above it` : null;
 }
 
 /** The files that import each other in a loop (strongly connected, or importing themselves), each circle sorted. */
@@ -158,6 +177,37 @@ describe("package layering", () => {
       );
     }
     expect(importCircles(imports)).toEqual([]);
+  });
+
+  it("no module file of the pump controller's state imports a folder above its own, nor a test helper", () => {
+    const dir = join(srcRoot, "brivon_feature_breast_pump", "state");
+    const violations: string[] = [];
+    for (const full of moduleFiles(dir)) {
+      const file = relative(dir, full);
+      if (isTestFile(relative(repoRoot, full))) continue;
+      for (const spec of relativeSpecifiers(readFileSync(full, "utf8"))) {
+        const target = resolveModule(full, spec);
+        if (target === null || !target.startsWith(dir + sep)) continue;
+        const why = pumpStateFolderViolation(file, relative(dir, target));
+        if (why) violations.push(`${file} -> ${spec}: ${why}`);
+      }
+    }
+    expect(violations).toEqual([]);
+  });
+
+  it.each([
+    ["breast_pump_ble_state.ts", "parts/p.ts", null],
+    ["parts/p.ts", "runtime/roads/r.ts", null],
+    ["runtime/roads/r.ts", "runtime/q.ts", null],
+    ["runtime/q.ts", "stores/s.ts", null],
+    ["stores/s.ts", "stores/t.ts", null],
+    ["parts/p.ts", "breast_pump_ble_state.ts", "parts/ imports the controller, which stands above it"],
+    ["runtime/roads/r.ts", "parts/p.ts", "runtime/ imports parts/, which stands above it"],
+    ["stores/s.ts", "runtime/q.ts", "stores/ imports runtime/, which stands above it"],
+    ["breast_pump_ble_state.ts", "testing/fake.ts", "the controller imports a test helper"],
+    ["stores/s.ts", "models/m.ts", "unknown folder models/"],
+  ])("in the pump state, %s importing %s: %s", (from, to, why) => {
+    expect(pumpStateFolderViolation(from, to)).toBe(why);
   });
 
   it("finds the files that import each other in a loop, and a file importing itself", () => {

@@ -18,8 +18,8 @@ import {
   type BreastPumpControlForms,
   type BreastPumpControlValues,
   controlSetting,
-} from "../state/breast_pump_control_settings";
-import { roundLevel } from "../state/breast_pump_device_control_state";
+} from "../state/stores/breast_pump_control_settings";
+import { roundLevel } from "../state/stores/breast_pump_device_control_state";
 import { type BreastPumpSettingKind, BreastPumpSettingKinds as K } from "./breast_pump_setting_kind";
 
 export const BREAST_PUMP_CONTROL_STATE_BOX = "breast_pump_control_state";

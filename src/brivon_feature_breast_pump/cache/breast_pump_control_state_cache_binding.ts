@@ -19,8 +19,8 @@ import {
   type BreastPumpControlValues,
   type BreastPumpWatchedField,
   controlSetting,
-} from "../state/breast_pump_control_settings";
-import type { BreastPumpControlStateRefs } from "../state/breast_pump_device_control_state";
+} from "../state/stores/breast_pump_control_settings";
+import type { BreastPumpControlStateRefs } from "../state/stores/breast_pump_device_control_state";
 import { BreastPumpCachedControlState, BreastPumpControlStateCache } from "./breast_pump_control_state_cache";
 import { sameSettingValue } from "./breast_pump_setting_kind";
 

@@ -6,7 +6,7 @@ import { describe, expect, it } from "vitest";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import type { BreastPumpControlTarget } from "../pages/home/model/breast_pump_types";
-import { BreastPumpControlStateRefs } from "../state/breast_pump_device_control_state";
+import { BreastPumpControlStateRefs } from "../state/stores/breast_pump_device_control_state";
 import { BreastPumpCachedControlState, BreastPumpControlStateCache } from "./breast_pump_control_state_cache";
 import { BreastPumpControlStateCacheBinding } from "./breast_pump_control_state_cache_binding";
 

@@ -12,7 +12,7 @@ import type { OrvikBleScanSession, OrvikBleScanSessionHandler } from "../../briv
 import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_COLORS } from "../state/breast_pump_ble_link_session_controller";
+import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_COLORS } from "../state/runtime/breast_pump_ble_link_session_controller";
 import type { BreastPumpRelatedDeviceCandidate, BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "./breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceNameResolver } from "./breast_pump_related_device_name_resolver";
 import type { BreastPumpRelatedDeviceRepository } from "./breast_pump_related_device_repository";

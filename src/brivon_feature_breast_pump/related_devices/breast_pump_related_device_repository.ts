@@ -5,8 +5,8 @@ import type { BreastPumpRelatedDeviceDao } from "../../brivon_feature_database/b
 import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import { BreastPumpBleMatcher } from "../state/breast_pump_ble_matcher";
-import { BREAST_PUMP_DEFAULT_CID } from "../state/breast_pump_protocol_packet_handler";
+import { BreastPumpBleMatcher } from "../state/runtime/breast_pump_ble_matcher";
+import { BREAST_PUMP_DEFAULT_CID } from "../state/runtime/breast_pump_protocol_packet_handler";
 import { BreastPumpRelatedDeviceMacs } from "./breast_pump_related_device_macs";
 import { BreastPumpRelatedDeviceCandidate, BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "./breast_pump_related_device_models";
 

@@ -39,21 +39,21 @@ import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps }
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
-import { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
-import { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
-import type { BreastPumpBothTarget } from "./breast_pump_both_target";
-import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
-import type { BreastPumpControlDisplay } from "./breast_pump_control_display";
-import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
-import type { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
-import type { BreastPumpWorkTimeView } from "./breast_pump_work_time_view";
-import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
-import { relationSignature } from "./breast_pump_control_cache_restore";
-import { BreastPumpControlParts } from "./breast_pump_control_parts";
-import { homeDisplayDevices } from "./breast_pump_control_target";
-import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
-import type { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
+import { BreastPumpAutomaticPairing } from "./parts/breast_pump_automatic_pairing";
+import { BreastPumpBleRuntime } from "./runtime/breast_pump_ble_runtime";
+import type { BreastPumpBothTarget } from "./parts/breast_pump_both_target";
+import type { BreastPumpConfigurationGates } from "./parts/breast_pump_configuration_gates";
+import type { BreastPumpControlDisplay } from "./parts/breast_pump_control_display";
+import type { BreastPumpControlTargetSelection } from "./parts/breast_pump_control_target_selection";
+import type { BreastPumpModeLevelIntents } from "./parts/breast_pump_mode_level_intents";
+import type { BreastPumpWorkTimeView } from "./parts/breast_pump_work_time_view";
+import type { BreastPumpConfigurationSync } from "./parts/breast_pump_configuration_sync";
+import { relationSignature } from "./stores/breast_pump_control_cache_restore";
+import { BreastPumpControlParts } from "./parts/breast_pump_control_parts";
+import { homeDisplayDevices } from "./stores/breast_pump_control_target";
+import type { BreastPumpControlTargetPreference } from "./parts/breast_pump_control_target_preference";
+import type { BreastPumpControlTargetStore } from "./stores/breast_pump_control_target_store";
+import type { BreastPumpControlStateRefs } from "./stores/breast_pump_device_control_state";
 import {
   canEnterRunningStateFrom,
   canUseAsWorkTimeReference,
@@ -61,21 +61,21 @@ import {
   inConfirmedBothSession,
   isOwnWorkTimeSnapshotReady,
   shouldDisplayWorkTime,
-} from "./breast_pump_home_work_time";
-import { BreastPumpKnownPumps, type BreastPumpKnownPumpsHost } from "./breast_pump_known_pumps";
-import { BreastPumpMainPumpSide, type BreastPumpMainPumpSideHost } from "./breast_pump_main_pump_side";
-import { BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
-import { BreastPumpPairingRelation, type BreastPumpPairingRelationHost } from "./breast_pump_pairing_relation";
-import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
-import type { BreastPumpRunControl } from "./breast_pump_run_control";
-import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import type { BreastPumpControlResponseArgs, BreastPumpLinkStatusReport } from "./breast_pump_runtime_reports";
-import type { BreastPumpRuntimeHost } from "./breast_pump_runtime_road_owner";
-import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
+} from "./stores/breast_pump_home_work_time";
+import { BreastPumpKnownPumps, type BreastPumpKnownPumpsDeps } from "./stores/breast_pump_known_pumps";
+import { BreastPumpMainPumpSide, type BreastPumpMainPumpSideDeps } from "./stores/breast_pump_main_pump_side";
+import { BreastPumpModeLevelCoordinator } from "./stores/breast_pump_mode_level_coordinator";
+import { BreastPumpPairingRelation, type BreastPumpPairingRelationDeps } from "./stores/breast_pump_pairing_relation";
+import type { BreastPumpRunCommands } from "./parts/breast_pump_run_commands";
+import type { BreastPumpRunControl } from "./parts/breast_pump_run_control";
+import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./parts/breast_pump_run_state_responses";
+import type { BreastPumpControlResponseArgs, BreastPumpLinkStatusReport } from "./runtime/breast_pump_runtime_reports";
+import type { BreastPumpBleRuntimeDeps } from "./runtime/roads/breast_pump_runtime_road_owner";
+import { BreastPumpConnectionWorkStateTracker } from "./stores/breast_pump_connection_work_state_tracker";
 
 export class BreastPumpBleState
   extends OrvikBaseDeviceState
-  implements BreastPumpRuntimeHost, BreastPumpKnownPumpsHost, BreastPumpMainPumpSideHost, BreastPumpPairingRelationHost
+  implements BreastPumpBleRuntimeDeps, BreastPumpKnownPumpsDeps, BreastPumpMainPumpSideDeps, BreastPumpPairingRelationDeps
 {
   readonly workState = new BreastPumpConnectionWorkStateTracker();
   readonly knownPumps = new BreastPumpKnownPumps(this, this.workState);

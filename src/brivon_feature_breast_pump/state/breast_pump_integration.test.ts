@@ -1,4 +1,5 @@
-import { describe, expect } from "vitest";
+import { describe, expect, vi } from "vitest";
+import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
 describe("pump integration helper", () => {
@@ -147,4 +148,66 @@ describe("gates on a started pump", () => {
     await expect.poll(() => controller.hasChargingControlTarget).toBe(true);
     expect(controller.canOperate).toBe(false);
   });
+});
+
+describe("a lost link when the controller stops", () => {
+  // After a lost link the session waits 2 s and scans again; neither a stop nor a close may
+  // leave that session behind to scan, connect and write later.
+  const cases: { name: string; end: (c: BreastPumpBleState) => Promise<void> | void; scans: boolean }[] = [
+    { name: "running", end: () => undefined, scans: true },
+    { name: "stopped", end: (c) => c.stopBleSession(), scans: false },
+    { name: "closed", end: (c) => c.onClose(), scans: false },
+  ];
+  for (const k of cases) {
+    pumpIntegrationTest(
+      `${k.scans ? "scans again 2 s after the loss" : "neither scans, connects nor writes afterwards"} when ${k.name}`,
+      { pumps: "one", fakeTimers: true },
+      async (t, controller, left) => {
+        const scanning = () => {
+          const session = controller.primaryBleLink.session;
+          return session !== null && !session.isClosed && session.scanPhase !== "idle";
+        };
+        left.advertising.inRange = false;
+        t.world.sim.dropLink(left, "link_lost");
+        await vi.advanceTimersByTimeAsync(0);
+        expect([controller.deviceStore.devices[0].online, controller.hasActiveBleSession, controller.primaryBleLink.session?.isClosed]).toEqual([
+          false,
+          false,
+          false,
+        ]);
+        await k.end(controller);
+        const mark = t.world.sim.calls.length;
+        await vi.advanceTimersByTimeAsync(1999);
+        expect(scanning()).toBe(false);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(scanning()).toBe(k.scans);
+        if (k.scans) return;
+        left.advertising.inRange = true;
+        await vi.advanceTimersByTimeAsync(60_000);
+        const after = t.world.sim.calls.slice(mark).map((c) => c.method);
+        expect(after.filter((m) => ["startScan", "connect", "writeA7"].includes(m))).toEqual([]);
+        expect(left.connected).toBe(false);
+      },
+    );
+  }
+});
+
+describe("a status-read batch when the controller stops", () => {
+  pumpIntegrationTest(
+    "writes none of the batch's remaining reads and reports no end of the reads",
+    { pumps: "one", fakeTimers: true },
+    async (t, controller, left) => {
+      const writes = () => t.world.sim.callsOf("writeA7").length;
+      // A reconnection runs the initial reads again: the time, then one read every 100 ms.
+      t.world.sim.dropLink(left, "link_lost");
+      for (let i = 0; i < 500 && left.commandsOf("mode").length < 2; i++) await vi.advanceTimersByTimeAsync(10);
+      expect(left.commandsOf("syncTime")).toHaveLength(2);
+      const reported = vi.spyOn(controller.parts.statusIntake, "handleDeviceStatusReadCompleted");
+      await controller.stopBleSession();
+      const mark = writes();
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(writes()).toBe(mark);
+      expect(reported).not.toHaveBeenCalled();
+    },
+  );
 });

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { autorun, runInAction } from "mobx";
 import { AppLifecycleState } from "../../../platform/app_lifecycle";
-import { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
+import { BreastPumpDeviceRunEvent } from "../../state/stores/breast_pump_device_run_session";
 import { BreastPumpRecordAddPageArgs } from "../records/breast_pump_record_add_logic";
 import { BreastPumpHomeChargingBar } from "./breast_pump_home_charging_bar";
 import { BreastPumpHomeLogic } from "./breast_pump_home_logic";
 import type { BreastPumpDirectionDialogOptions } from "./breast_pump_home_logic_deps";
-import { BreastPumpHomePumpFake, FAKE_LEFT_MAC, FAKE_RIGHT_MAC } from "./breast_pump_home_pump_fake";
+import { BreastPumpHomePumpFake, FAKE_LEFT_MAC, FAKE_RIGHT_MAC } from "../../state/testing/breast_pump_home_pump_fake";
 
 interface World {
   pump: BreastPumpHomePumpFake;

@@ -3,18 +3,18 @@
 // itself is given in production, a fake in tests.
 import type { BreastPumpAutoPairCoordinator } from "../../related_devices/breast_pump_auto_pair_coordinator";
 import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";
-import type { BreastPumpBothTarget } from "../../state/breast_pump_both_target";
-import type { BreastPumpControlDisplay } from "../../state/breast_pump_control_display";
-import type { BreastPumpControlTargetPreference } from "../../state/breast_pump_control_target_preference";
-import type { BreastPumpControlTargetSelection } from "../../state/breast_pump_control_target_selection";
-import type { BreastPumpControlTargetStore } from "../../state/breast_pump_control_target_store";
-import type { BreastPumpControlValues } from "../../state/breast_pump_control_settings";
-import type { BreastPumpDeviceStore } from "../../state/breast_pump_device_store";
-import type { BreastPumpKnownPumps } from "../../state/breast_pump_known_pumps";
-import type { BreastPumpModeLevelIntents } from "../../state/breast_pump_mode_level_intents";
-import type { BreastPumpRunControl } from "../../state/breast_pump_run_control";
-import type { BreastPumpRunStateResponses } from "../../state/breast_pump_run_state_responses";
-import type { BreastPumpWorkTimeView } from "../../state/breast_pump_work_time_view";
+import type { BreastPumpBothTarget } from "../../state/parts/breast_pump_both_target";
+import type { BreastPumpControlDisplay } from "../../state/parts/breast_pump_control_display";
+import type { BreastPumpControlTargetPreference } from "../../state/parts/breast_pump_control_target_preference";
+import type { BreastPumpControlTargetSelection } from "../../state/parts/breast_pump_control_target_selection";
+import type { BreastPumpControlTargetStore } from "../../state/stores/breast_pump_control_target_store";
+import type { BreastPumpControlValues } from "../../state/stores/breast_pump_control_settings";
+import type { BreastPumpDeviceStore } from "../../state/stores/breast_pump_device_store";
+import type { BreastPumpKnownPumps } from "../../state/stores/breast_pump_known_pumps";
+import type { BreastPumpModeLevelIntents } from "../../state/parts/breast_pump_mode_level_intents";
+import type { BreastPumpRunControl } from "../../state/parts/breast_pump_run_control";
+import type { BreastPumpRunStateResponses } from "../../state/parts/breast_pump_run_state_responses";
+import type { BreastPumpWorkTimeView } from "../../state/parts/breast_pump_work_time_view";
 
 type BreastPumpHomeControllerReads =
   | "deviceDirection"

@@ -5,7 +5,7 @@
 // its deps' navigation and toast, and the control target's restore check once a page closes.
 import { logE, logW } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
-import type { BreastPumpDeviceRunEvent } from "../../state/breast_pump_device_run_session";
+import type { BreastPumpDeviceRunEvent } from "../../state/stores/breast_pump_device_run_session";
 import { BreastPumpRecordAddPageArgs } from "../records/breast_pump_record_add_logic";
 import type { BreastPumpHomeControlTarget } from "./breast_pump_home_control_target";
 import { BREAST_PUMP_POWER_OFF_RECONNECT_MS, BREAST_PUMP_RECORD_ADD_ROUTE, type BreastPumpHomeLogicDeps } from "./breast_pump_home_logic_deps";

@@ -3,7 +3,7 @@
 import { makeObservable, observable, observableRef } from "mobx";
 import type { OrvikCustomizeInfo } from "../../../brivon_feature_core/customize/customize_info";
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
-import { isFeatureSupported } from "../../state/breast_pump_control_target";
+import { isFeatureSupported } from "../../state/stores/breast_pump_control_target";
 import type { BreastPumpHomePumpPort } from "./breast_pump_home_pump_port";
 import { BreastPumpChargingControlPolicy } from "./model/breast_pump_charging_control_policy";
 import { BreastPumpHomeTemperature } from "./model/breast_pump_home_temperature";

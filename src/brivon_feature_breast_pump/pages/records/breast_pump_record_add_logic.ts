@@ -25,7 +25,7 @@ export const BREAST_PUMP_RECORD_MAX_DURATION_SECONDS = BREAST_PUMP_RECORD_MAX_DU
 
 export type BreastPumpVolumeSide = "left" | "right";
 
-export interface BreastPumpRecordAddPorts {
+export interface BreastPumpRecordAddDeps {
   repository: BreastPumpRecordRepository;
   pump: BreastPumpRecordPumpView;
   showDateSheet(o: { initialDate: Date; maxDate: Date; minDate: Date; title: string }): Promise<OrvikDatePickerResult | undefined>;
@@ -76,7 +76,7 @@ export class BreastPumpRecordAddLogic {
   private readonly _now: () => Date;
 
   constructor(
-    private readonly _ports: BreastPumpRecordAddPorts,
+    private readonly _ports: BreastPumpRecordAddDeps,
     private readonly _args: unknown = null,
   ) {
     this._now = _ports.now ?? (() => new Date());

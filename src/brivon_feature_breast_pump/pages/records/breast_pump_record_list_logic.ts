@@ -14,7 +14,7 @@ export const BREAST_PUMP_THEME_COLOR = 0xffbd777c;
 export const BREAST_PUMP_CANCEL_COLOR = 0xffe54857;
 export const BREAST_PUMP_RECORD_ADD_ROUTE = "/breast_pump/records/add";
 
-export interface BreastPumpRecordListPorts {
+export interface BreastPumpRecordListDeps {
   repository: BreastPumpRecordRepository;
   pump: BreastPumpRecordPumpView;
   showCalendar(o: {
@@ -45,7 +45,7 @@ export class BreastPumpRecordListLogic {
   private _disposed = false;
   private readonly _now: () => Date;
 
-  constructor(private readonly _ports: BreastPumpRecordListPorts) {
+  constructor(private readonly _ports: BreastPumpRecordListDeps) {
     this._now = _ports.now ?? (() => new Date());
     this.state = new BreastPumpRecordListState(_ports.pump, this._now());
   }

@@ -8,7 +8,7 @@ import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { permissionUtils } from "../../../brivon_feature_core/utils/permission_utils_instance";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
-import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_COLORS } from "../../state/breast_pump_ble_link_session_controller";
+import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_COLORS } from "../../state/runtime/breast_pump_ble_link_session_controller";
 import { breastPumpConfirm, type BreastPumpConfirmOptions } from "../../widgets/breast_pump_dialogs";
 
 export interface BreastPumpRelatedDevicesUi {

@@ -2,10 +2,10 @@
 // calls (the known pumps' store, the status intake, the main pump's side, the gates, the stored
 // pairings). The shared controller is one as it stands.
 import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";
-import type { BreastPumpConfigurationGates } from "../../state/breast_pump_configuration_gates";
-import type { BreastPumpDeviceStatusIntake } from "../../state/breast_pump_device_status_intake";
-import type { BreastPumpDeviceStore } from "../../state/breast_pump_device_store";
-import type { BreastPumpMainPumpSide } from "../../state/breast_pump_main_pump_side";
+import type { BreastPumpConfigurationGates } from "../../state/parts/breast_pump_configuration_gates";
+import type { BreastPumpDeviceStatusIntake } from "../../state/parts/breast_pump_device_status_intake";
+import type { BreastPumpDeviceStore } from "../../state/stores/breast_pump_device_store";
+import type { BreastPumpMainPumpSide } from "../../state/stores/breast_pump_main_pump_side";
 
 type Core = Pick<
   BreastPumpBleState,

@@ -13,7 +13,7 @@ import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { OrvikFastTapCounter } from "../../../brivon_feature_core/utils/orvik_fast_tap_counter";
 import { logI } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
-import { BREAST_PUMP_DEFAULT_CID } from "../../state/breast_pump_protocol_packet_handler";
+import { BREAST_PUMP_DEFAULT_CID } from "../../state/runtime/breast_pump_protocol_packet_handler";
 import { breastPumpDisplayName } from "../../widgets/breast_pump_device_display";
 import type { BreastPumpDeviceDirection, BreastPumpUnitSystem } from "../home/model/breast_pump_types";
 import type { BreastPumpSettingsController } from "./breast_pump_settings_controller";

@@ -3,7 +3,7 @@
 import { makeObservable, observable } from "mobx";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { BreastPumpDeviceDirectionInfo } from "../home/model/breast_pump_types";
-import { isFeatureSupported } from "../../state/breast_pump_control_target";
+import { isFeatureSupported } from "../../state/stores/breast_pump_control_target";
 import type { BreastPumpSettingsController } from "./breast_pump_settings_controller";
 
 export class BreastPumpSettingsState {

@@ -1,9 +1,9 @@
 // A small stand-in of the pump controller's surface for the state tests: the display bundle,
 // the device store, the per-pump control states, and the countdown's dependencies over them.
 import type { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
-import { breastPumpDeviceKey, BreastPumpControlStateRefs, BreastPumpDeviceControlStateStore } from "../breast_pump_device_control_state";
-import { BreastPumpDeviceStore } from "../breast_pump_device_store";
-import type { BreastPumpWorkCountdownDeps } from "../breast_pump_work_countdown_controller";
+import { breastPumpDeviceKey, BreastPumpControlStateRefs, BreastPumpDeviceControlStateStore } from "../stores/breast_pump_device_control_state";
+import { BreastPumpDeviceStore } from "../stores/breast_pump_device_store";
+import type { BreastPumpWorkCountdownDeps } from "../runtime/breast_pump_work_countdown_controller";
 
 export class BreastPumpControllerFake {
   readonly display = new BreastPumpControlStateRefs();

@@ -127,8 +127,6 @@ export function pumpIntegrationTest(
       } finally {
         vi.useRealTimers();
         await controller.stopBleSession().catch(() => undefined);
-        // A session waiting to scan again after a lost link counts as idle, and the stop leaves it.
-        await controller.cancelAllBleScanSessions().catch(() => undefined);
         controller.onClose();
         for (const p of pumps) p.dispose();
         world.sim.dispose();

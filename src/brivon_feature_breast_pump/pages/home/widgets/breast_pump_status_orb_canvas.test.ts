@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { BreastPumpStatusOrbCanvas, type BreastPumpOrbCanvasHost } from "./breast_pump_status_orb_canvas";
+import { BreastPumpStatusOrbCanvas, type BreastPumpOrbCanvasDeps } from "./breast_pump_status_orb_canvas";
 import { BREAST_PUMP_ORB_WAVE_PERIOD_MS, movingMilkSurface, orbBox } from "./breast_pump_status_orb_painter";
 
 /** A canvas whose 2D context notes the milk surface's first point and the texts drawn. */
@@ -29,7 +29,7 @@ function fakeHost() {
   let next = 1;
   const frames = new Map<number, (t: number) => void>();
   const layers: ReturnType<typeof fakeCanvas>[] = [];
-  const host: BreastPumpOrbCanvasHost = {
+  const host: BreastPumpOrbCanvasDeps = {
     devicePixelRatio: () => 2,
     now: () => now,
     requestFrame: (cb) => (frames.set(next, cb), next++),

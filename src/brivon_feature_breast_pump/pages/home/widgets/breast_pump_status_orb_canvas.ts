@@ -5,7 +5,7 @@
 import { BREAST_PUMP_ORB_WAVE_PERIOD_MS, paintOrbBackground, paintOrbForeground, paintOrbMilk } from "./breast_pump_status_orb_painter";
 
 /** What the painter needs from the page: the display's pixel ratio, its frame clock and spare canvases. */
-export interface BreastPumpOrbCanvasHost {
+export interface BreastPumpOrbCanvasDeps {
   devicePixelRatio(): number;
   requestFrame(cb: (now: number) => void): number;
   cancelFrame(handle: number): void;
@@ -13,7 +13,7 @@ export interface BreastPumpOrbCanvasHost {
   createCanvas(): HTMLCanvasElement;
 }
 
-export const browserOrbCanvasHost: BreastPumpOrbCanvasHost = {
+export const browserOrbCanvasHost: BreastPumpOrbCanvasDeps = {
   devicePixelRatio: () => Math.min(3, window.devicePixelRatio || 1),
   requestFrame: (cb) => requestAnimationFrame(cb),
   cancelFrame: (h) => cancelAnimationFrame(h),
@@ -37,7 +37,7 @@ export class BreastPumpStatusOrbCanvas {
   constructor(
     private readonly el: HTMLCanvasElement,
     private readonly fontFamily: string,
-    private readonly host: BreastPumpOrbCanvasHost = browserOrbCanvasHost,
+    private readonly host: BreastPumpOrbCanvasDeps = browserOrbCanvasHost,
   ) {}
 
   /** The text and motion to show; a change repaints at once when the size is known. */
