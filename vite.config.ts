@@ -24,6 +24,13 @@ export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
   "/gas_detector/main": ["src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx", "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx"],
 };
 
+/**
+ * Shared chunks below this size (of their modules' source) are copied into their importers.
+ * Above it, the chunk of the pump's record sync (loaded while the pump home opens) would take
+ * in the record screens too.
+ */
+export const SHARED_CHUNK_INLINE_LIMIT = 16 * 1024;
+
 // The module build: one HTML entry that the host loads in its web view.
 // The dev host (index.html at the root) is served only by the dev server.
 export default defineConfig({
@@ -66,7 +73,14 @@ export default defineConfig({
     outDir: "dist",
     target: "es2022",
     assetsInlineLimit: inlinePackageAsset,
-    rollupOptions: { input: { module: resolve(root, "module/index.html") } },
+    rollupOptions: {
+      input: { module: resolve(root, "module/index.html") },
+      // Small shared chunks are copied into the chunks that import them (one shared registry
+      // keeps a single instance of each module), so a home route loads about ten files instead
+      // of thirty, most of them a few hundred bytes. Copying needs modules to run in import
+      // order, as the dev server runs them: the build turns that on.
+      output: { codeSplitting: { inlineChunks: { maxSize: SHARED_CHUNK_INLINE_LIMIT } } },
+    },
   },
   server: { port: Number(process.env.PORT ?? 5180), strictPort: false },
 });
