@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
 import { routePreloadPlugin } from "./scripts/route_preload_plugin.mjs";
+import { startChunkGroups } from "./scripts/start_chunk_groups.mjs";
 import { releaseSettingsCheck } from "./scripts/release_settings_check";
 
 const root = import.meta.dirname;
@@ -24,19 +25,15 @@ export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
   "/gas_detector/main": ["src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx", "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx"],
 };
 
-/**
- * Shared chunks below this size (of their modules' source) are copied into their importers.
- * Above it, the chunk of the pump's record sync (loaded while the pump home opens) would take
- * in the record screens too.
- */
-export const SHARED_CHUNK_INLINE_LIMIT = 16 * 1024;
+// Fewer, larger chunks for the routes above (see scripts/start_chunk_groups.mjs).
+const startChunks = startChunkGroups(root, ROUTE_PRELOADS, { entry: "src/module_entry/main.tsx" });
 
 // The module build: one HTML entry that the host loads in its web view.
 // The dev host (index.html at the root) is served only by the dev server.
 export default defineConfig({
   root,
   base: "./",
-  plugins: [releaseSettingsCheck(root), routePreloadPlugin(root, ROUTE_PRELOADS)],
+  plugins: [releaseSettingsCheck(root), routePreloadPlugin(root, ROUTE_PRELOADS), startChunks.plugin],
   worker: { format: "es" },
   optimizeDeps: {
     exclude: ["@sqlite.org/sqlite-wasm"],
@@ -75,11 +72,7 @@ export default defineConfig({
     assetsInlineLimit: inlinePackageAsset,
     rollupOptions: {
       input: { module: resolve(root, "module/index.html") },
-      // Small shared chunks are copied into the chunks that import them (one shared registry
-      // keeps a single instance of each module), so a home route loads about ten files instead
-      // of thirty, most of them a few hundred bytes. Copying needs modules to run in import
-      // order, as the dev server runs them: the build turns that on.
-      output: { codeSplitting: { inlineChunks: { maxSize: SHARED_CHUNK_INLINE_LIMIT } } },
+      output: { codeSplitting: { groups: startChunks.groups } },
     },
   },
   server: { port: Number(process.env.PORT ?? 5180), strictPort: false },
