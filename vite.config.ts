@@ -26,7 +26,7 @@ export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
 };
 
 // Fewer, larger chunks for the routes above (see scripts/start_chunk_groups.mjs).
-const startChunks = startChunkGroups(root, ROUTE_PRELOADS, { entry: "src/module_entry/main.tsx" });
+const startChunks = startChunkGroups(root, ROUTE_PRELOADS, { entryChunk: "module" });
 
 // The module build: one HTML entry that the host loads in its web view.
 // The dev host (index.html at the root) is served only by the dev server.

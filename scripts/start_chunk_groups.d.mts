@@ -24,5 +24,5 @@ export declare function planStartChunks(get: (id: string) => StartChunkModule | 
 export declare function startChunkGroups(
   root: string,
   table: Readonly<Record<string, readonly string[]>>,
-  o: { entry: string; smallModule?: number; isRouteTable?: (id: string) => boolean },
+  o: { entryChunk: string; smallModule?: number; isRouteTable?: (id: string) => boolean },
 ): { plugin: Plugin; groups: Rolldown.CodeSplittingGroup[] };

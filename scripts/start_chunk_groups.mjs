@@ -79,14 +79,13 @@ export function planStartChunks(get, ids, o) {
 
 /**
  * The build's chunk groups for `table` (start route to page modules, paths from `root`) and the
- * plugin that lists the graph's modules for them; the plan is made on the first module the
- * bundler asks about.
+ * plugin that reads the module graph for them; `o.entryChunk` is the name of the entry's chunk
+ * (the build input's key).
  */
 export function startChunkGroups(root, table, o) {
-  let ids = [];
-  let plan;
+  let entry = new Set();
+  let plan = new Map();
   const options = {
-    entry: resolve(root, o.entry),
     routes: Object.fromEntries(Object.entries(table).map(([route, pages]) => [route, pages.map((p) => resolve(root, p))])),
     isRouteTable: o.isRouteTable ?? ((id) => /_routes\.tsx?$/.test(id)),
     smallModule: o.smallModule ?? 4096,
@@ -95,20 +94,27 @@ export function startChunkGroups(root, table, o) {
     plugin: {
       name: "brivon-start-chunks",
       apply: "build",
+      // The graph is complete here, before the chunks are planned. A build of more pages than the
+      // module's (the benchmarks' test pages) keeps the automatic split: grouped with the
+      // module's entry, their shared code would bring the module's start-up along.
       buildEnd() {
-        ids = [...this.getModuleIds()];
-        plan = undefined;
+        const get = (id) => this.getModuleInfo(id);
+        const ids = [...this.getModuleIds()];
+        const entries = ids.filter((id) => get(id)?.isEntry);
+        if (entries.length !== 1) {
+          entry = new Set();
+          plan = new Map();
+          return;
+        }
+        entry = staticClosure(get, entries, new Set());
+        plan = planStartChunks(get, ids, { ...options, entry: entries[0] });
       },
     },
     groups: [
-      // A group named as the entry keeps the entry's modules in the entry chunk.
-      { name: "module", tags: ["$initial"], priority: 2 },
-      {
-        debugName: "start chunks",
-        priority: 1,
-        includeDependenciesRecursively: false,
-        name: (id, ctx) => (plan ??= planStartChunks((m) => ctx.getModuleInfo(m), ids, options)).get(id) ?? null,
-      },
+      // A group named as the entry keeps the entry's modules in the entry chunk (the bundler's
+      // small runtime, which the grouped chunks share with it, becomes a file of its own).
+      { name: o.entryChunk, tags: ["$initial"], test: (id) => entry.has(id), priority: 2 },
+      { debugName: "start chunks", name: (id) => plan.get(id) ?? null, priority: 1, includeDependenciesRecursively: false },
     ],
   };
 }

@@ -1,20 +1,20 @@
 import { describe, expect, it } from "vitest";
-import { planStartChunks, type StartChunkModule } from "./start_chunk_groups.mjs";
+import { planStartChunks, startChunkGroups, type StartChunkModule } from "./start_chunk_groups.mjs";
 
 const SMALL = 100;
 
 /** A module graph: each module's static imports, dynamic imports and code size (characters). */
-function graph(modules: Record<string, { imports?: string[]; dynamic?: string[]; size?: number }>): { get: (id: string) => StartChunkModule | null; ids: string[] } {
-  const byId = new Map<string, StartChunkModule & { dynamicImporters: string[] }>();
-  for (const [id, m] of Object.entries(modules)) byId.set(id, { importedIds: m.imports ?? [], dynamicallyImportedIds: m.dynamic ?? [], dynamicImporters: [], code: "x".repeat(m.size ?? 10) });
+function graph(modules: Record<string, { imports?: string[]; dynamic?: string[]; size?: number; entry?: boolean }>): { get: (id: string) => (StartChunkModule & { isEntry: boolean }) | null; ids: string[] } {
+  const byId = new Map<string, StartChunkModule & { dynamicImporters: string[]; isEntry: boolean }>();
+  for (const [id, m] of Object.entries(modules)) byId.set(id, { importedIds: m.imports ?? [], dynamicallyImportedIds: m.dynamic ?? [], dynamicImporters: [], code: "x".repeat(m.size ?? 10), isEntry: m.entry ?? false });
   for (const [id, m] of Object.entries(modules)) for (const d of m.dynamic ?? []) byId.get(d)!.dynamicImporters.push(id);
   return { get: (id) => byId.get(id) ?? null, ids: [...byId.keys()] };
 }
 
 // Two features and the core: the pump's home and record routes and the gas home start the module;
 // the pump's settings page and the core's log page open later.
-const g = graph({
-  "/p/src/module_entry/main.tsx": { imports: ["/p/node_modules/react/index.js", "/p/src/core/log.ts"], dynamic: ["/p/src/module_entry/module_routes.ts"] },
+const modules = {
+  "/p/src/module_entry/main.tsx": { entry: true, imports: ["/p/node_modules/react/index.js", "/p/src/core/log.ts"], dynamic: ["/p/src/module_entry/module_routes.ts"] },
   "/p/node_modules/react/index.js": {},
   "/p/src/core/log.ts": {},
   "/p/src/module_entry/module_routes.ts": { dynamic: ["/p/src/brivon_feature_pump/pump_routes.ts", "/p/src/brivon_feature_gas/gas_routes.ts", "/p/src/core/core_routes.ts"] },
@@ -40,7 +40,8 @@ const g = graph({
   "/p/src/core/big.ts": { size: SMALL * 10 },
   "/p/src/core/leafy.ts": { imports: ["/p/src/core/big.ts"] },
   "/p/src/core/leafier.ts": { imports: ["/p/src/core/leafy.ts"] },
-});
+};
+const g = graph(modules);
 const routes = {
   "/pump/main": ["/p/src/brivon_feature_pump/home.tsx"],
   "/pump/records": ["/p/src/brivon_feature_pump/records.tsx"],
@@ -73,5 +74,31 @@ describe("start chunk plan", () => {
     ["a small shared module that imports such a module", "core/leafier.ts"],
   ])("leaves %s to the automatic split", (_name, id) => {
     expect(plan.get(`/p/src/${id}`)).toBeUndefined();
+  });
+});
+
+describe("start chunk groups in the build", () => {
+  /** The groups after the plugin has seen `modules`: the chunk each group gives a module, or null. */
+  function chunksAfterBuild(mods: Parameters<typeof graph>[0]) {
+    const built = graph(mods);
+    const { plugin, groups } = startChunkGroups("/p", { "/pump/main": ["src/brivon_feature_pump/home.tsx"], "/gas/main": ["src/brivon_feature_gas/home.tsx"] }, { entryChunk: "module", smallModule: SMALL });
+    (plugin.buildEnd as (this: unknown) => void).call({ getModuleIds: () => built.ids.values(), getModuleInfo: built.get });
+    const [entryGroup, startGroup] = groups;
+    return (id: string) => {
+      const full = `/p/src/${id}`;
+      if ((entryGroup!.test as (id: string) => boolean)(full)) return entryGroup!.name as string;
+      return (startGroup!.name as (id: string) => string | null)(full);
+    };
+  }
+
+  it("keeps the entry's modules in the entry chunk and groups the start routes' modules", () => {
+    const chunkOf = chunksAfterBuild(modules);
+    expect(["module_entry/main.tsx", "core/log.ts", "brivon_feature_pump/view.ts", "core/text.ts", "core/big.ts"].map(chunkOf)).toEqual(["module", "module", "pump_main_start", "start_shared", null]);
+  });
+
+  it("leaves a build of more pages than the module's to the automatic split", () => {
+    // A test page sharing code with the module: grouped with the entry, it would run the module's start-up.
+    const chunkOf = chunksAfterBuild({ ...modules, "/p/devhost/test_page.tsx": { entry: true, imports: ["/p/src/core/log.ts", "/p/src/core/text.ts"] } });
+    expect(["module_entry/main.tsx", "core/log.ts", "brivon_feature_pump/view.ts", "core/text.ts"].map(chunkOf)).toEqual([null, null, null, null]);
   });
 });
