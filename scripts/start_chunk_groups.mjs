@@ -51,7 +51,8 @@ export function planStartChunks(get, ids, o) {
   const shared = new Set();
   for (const start of starts) {
     for (const id of start.reach) {
-      if (plan.has(id) || shared.has(id)) continue;
+      // A module that code other than a route table imports dynamically keeps the chunk the import asks for.
+      if (plan.has(id) || shared.has(id) || get(id)?.dynamicImporters.some((i) => !o.isRouteTable(i))) continue;
       const by = users.get(id) ?? [];
       const features = new Set(by.map(packageOf));
       if (features.size === 1 && features.has(start.feature)) {
