@@ -17,12 +17,16 @@ const modules = {
   "/p/src/module_entry/main.tsx": { entry: true, imports: ["/p/node_modules/react/index.js", "/p/src/core/log.ts"], dynamic: ["/p/src/module_entry/module_routes.ts"] },
   "/p/node_modules/react/index.js": {},
   "/p/src/core/log.ts": {},
-  "/p/src/module_entry/module_routes.ts": { dynamic: ["/p/src/brivon_feature_pump/pump_routes.ts", "/p/src/brivon_feature_gas/gas_routes.ts", "/p/src/core/core_routes.ts"] },
+  "/p/src/module_entry/module_routes.ts": { dynamic: ["/p/src/brivon_feature_pump/pump_routes.ts", "/p/src/brivon_feature_gas/gas_routes.ts", "/p/src/core/core_routes.ts", "/p/src/brivon_feature_pump/warm_up.ts"] },
+  // The pump's start-up warm-up loads its state, which the home page imports too.
+  "/p/src/brivon_feature_pump/warm_up.ts": { dynamic: ["/p/src/brivon_feature_pump/state.ts"] },
+  "/p/src/brivon_feature_pump/state.ts": { imports: ["/p/src/brivon_feature_pump/state_part.ts"] },
+  "/p/src/brivon_feature_pump/state_part.ts": {},
   "/p/src/brivon_feature_pump/pump_routes.ts": { dynamic: ["/p/src/brivon_feature_pump/home.tsx", "/p/src/brivon_feature_pump/records.tsx", "/p/src/brivon_feature_pump/settings.tsx"] },
   "/p/src/brivon_feature_gas/gas_routes.ts": { dynamic: ["/p/src/brivon_feature_gas/home.tsx"] },
   "/p/src/core/core_routes.ts": { dynamic: ["/p/src/core/log_page.tsx"] },
   "/p/src/brivon_feature_pump/home.tsx": {
-    imports: ["/p/src/brivon_feature_pump/view.ts", "/p/src/brivon_feature_pump/with_records.ts", "/p/src/brivon_feature_pump/with_settings.ts", "/p/src/core/text.ts", "/p/src/core/one_start.ts", "/p/src/core/big.ts", "/p/src/core/leafier.ts", "/p/src/core/log.ts"],
+    imports: ["/p/src/brivon_feature_pump/state.ts", "/p/src/brivon_feature_pump/view.ts", "/p/src/brivon_feature_pump/with_records.ts", "/p/src/brivon_feature_pump/with_settings.ts", "/p/src/core/text.ts", "/p/src/core/one_start.ts", "/p/src/core/big.ts", "/p/src/core/leafier.ts", "/p/src/core/log.ts"],
     dynamic: ["/p/src/brivon_feature_pump/sync.ts"],
   },
   "/p/src/brivon_feature_pump/records.tsx": { imports: ["/p/src/brivon_feature_pump/with_records.ts", "/p/src/brivon_feature_pump/records_only.ts", "/p/src/brivon_feature_pump/sync.ts"] },
@@ -43,7 +47,7 @@ const modules = {
 };
 const g = graph(modules);
 const routes = {
-  "/pump/main": ["/p/src/brivon_feature_pump/home.tsx"],
+  "/pump/main": ["/p/src/brivon_feature_pump/warm_up.ts", "/p/src/brivon_feature_pump/home.tsx"],
   "/pump/records": ["/p/src/brivon_feature_pump/records.tsx"],
   "/gas/main": ["/p/src/brivon_feature_gas/home.tsx"],
 };
@@ -56,6 +60,7 @@ describe("start chunk plan", () => {
     ["a module two start routes of the feature reach", "brivon_feature_pump/with_records.ts", "pump_main_records_start"],
     ["a module of the start that another page of the feature loads too", "brivon_feature_pump/with_settings.ts", "pump_main_start"],
     ["a module of the other start route only", "brivon_feature_pump/records_only.ts", "pump_records_start"],
+    ["a start's module that a part the start loads at once uses", "brivon_feature_pump/state_part.ts", "pump_main_start"],
     ["the other feature's start page", "brivon_feature_gas/home.tsx", "gas_main_start"],
     ["a small module of several features that two start routes reach", "core/text.ts", "start_shared"],
   ])("puts %s in its group", (_name, id, chunk) => {
@@ -68,6 +73,8 @@ describe("start chunk plan", () => {
     // The pump home loads the sync later: grouped with the record route's modules, it would bring them along.
     ["a module of a part that a start loads later", "brivon_feature_pump/sync_part.ts"],
     ["that part itself", "brivon_feature_pump/sync.ts"],
+    // In the chunk of the module that imports it, the warm-up's import would load nothing.
+    ["a part of the start that code imports dynamically", "brivon_feature_pump/state.ts"],
     ["a small shared module that one start route reaches", "core/one_start.ts"],
     ["a large shared module", "core/big.ts"],
     ["a small shared module that imports a module outside the shared chunk", "core/leafy.ts"],
