@@ -2,7 +2,7 @@ import { defineConfig } from "vite";
 import { resolve } from "node:path";
 import { routePreloadPlugin } from "./scripts/route_preload_plugin.mjs";
 import { startChunkGroups } from "./scripts/start_chunk_groups.mjs";
-import { releaseSettingsCheck } from "./scripts/release_settings_check";
+import { releaseSettingsCheck } from "./scripts/release_settings_check.ts";
 
 const root = import.meta.dirname;
 
@@ -24,7 +24,10 @@ const PUMP_WARM_UP = ["src/brivon_feature_breast_pump/brivon_feature_breast_pump
 export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
   "/breast_pump/main": [...PUMP_WARM_UP, "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx"],
   "/breast_pump/records": [...PUMP_WARM_UP, "src/brivon_feature_breast_pump/pages/records/breast_pump_record_pages.ts"],
-  "/gas_detector/main": ["src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx", "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx"],
+  "/gas_detector/main": [
+    "src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx",
+    "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx",
+  ],
 };
 
 // Fewer, larger chunks for the routes above (see scripts/start_chunk_groups.mjs).

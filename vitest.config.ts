@@ -12,6 +12,7 @@ export default defineConfig({
     // Module logs show for failing tests only; `--silent=false` shows them all.
     silent: "passed-only",
     setupFiles: ["./src/test_setup.ts"],
+    globalSetup: ["./src/test_global_setup.ts"],
     // The shell's zone does not matter: tests run in TIME_ZONE unless they set their own.
     env: { TZ: TIME_ZONE },
   },

@@ -26,11 +26,18 @@ class BenchState extends OrvikBaseDeviceState {
   private waiting: (() => void) | null = null;
 
   listen(): void {
-    this.bleManager.listenProtocolDataPackets(this.deviceId, (p) => p.remoteId === this.bleRemoteId, null, () => {
-      const w = this.waiting;
-      this.waiting = null;
-      w?.();
-    }, null, { mac: this.bleMac });
+    this.bleManager.listenProtocolDataPackets(
+      this.deviceId,
+      (p) => p.remoteId === this.bleRemoteId,
+      null,
+      () => {
+        const w = this.waiting;
+        this.waiting = null;
+        w?.();
+      },
+      null,
+      { mac: this.bleMac },
+    );
   }
 
   send(payload: Uint8Array): Promise<void> {
@@ -67,7 +74,9 @@ function sqliteLog(): LogChoice {
   OrvikDeviceLogService.setInstanceForTesting(service);
   return {
     sends: async () => {
-      const rows = await t.db.scope.select(`SELECT count(*) AS n FROM device_logs WHERE device_id = '9001' AND type = 'commandSend' AND message = '发送 A7 指令'`);
+      const rows = await t.db.scope.select(
+        `SELECT count(*) AS n FROM device_logs WHERE device_id = '9001' AND type = 'commandSend' AND message = '发送 A7 指令'`,
+      );
       return Number((rows[0] as { n: number }).n);
     },
     done: () => t.close(),
@@ -100,7 +109,9 @@ async function measure(label: string, platform: OrvikBlePlatform, sim: Simulated
   if (sent !== WARM_UP + COMMANDS) throw new Error(`expected ${WARM_UP + COMMANDS} send entries, got ${sent}`);
   times.sort((a, b) => a - b);
   const us = (ms: number) => `${(ms * 1000).toFixed(0)} µs`;
-  console.log(`${label}: median ${us(percentile(times, 50))}, p99 ${us(percentile(times, 99))} per command (${COMMANDS} commands, each logged as send and reply)`);
+  console.log(
+    `${label}: median ${us(percentile(times, 50))}, p99 ${us(percentile(times, 99))} per command (${COMMANDS} commands, each logged as send and reply)`,
+  );
   await state.cancelAllBleScanSessions();
   state.onClose();
   sim.dispose();

@@ -35,7 +35,13 @@ async function scanToReady(devices: number): Promise<number> {
   const ready = macs.map(
     (mac) =>
       new Promise<void>((resolve) => {
-        const s = w.sessions.create("1", { onHandshake: () => resolve() }, (r) => r.device.macAddress === mac, () => undefined, connectionSessionOptions({ scanTimeoutMs: 30_000, connectTimeoutMs: 15_000 }));
+        const s = w.sessions.create(
+          "1",
+          { onHandshake: () => resolve() },
+          (r) => r.device.macAddress === mac,
+          () => undefined,
+          connectionSessionOptions({ scanTimeoutMs: 30_000, connectTimeoutMs: 15_000 }),
+        );
         s.start();
       }),
   );

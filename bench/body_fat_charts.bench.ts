@@ -62,7 +62,9 @@ async function measureCharts(browser: Browser, pageUrl: string): Promise<void> {
         `(${dragTasks.length} tasks; target ≤ 16 ms)`,
     );
     console.log(`    first switch to week ${week.toFixed(1)} ms, month ${month.toFixed(1)} ms, year ${year.toFixed(1)} ms (longest task each; target ≤ 16 ms)`);
-    console.log(`    31-slot month build ${med(months).toFixed(1)} ms vs 7-slot week ${med(weeks).toFixed(1)} ms (baseline): ×${(med(months) / med(weeks)).toFixed(1)}; target ≤ 5×`);
+    console.log(
+      `    31-slot month build ${med(months).toFixed(1)} ms vs 7-slot week ${med(weeks).toFixed(1)} ms (baseline): ×${(med(months) / med(weeks)).toFixed(1)}; target ≤ 5×`,
+    );
     await page.close();
   }
 }

@@ -30,7 +30,7 @@ function hostFile(count: number): Uint8Array {
   const rows: BodyFatSampleRow[] = [];
   for (const month of months) {
     for (let i = 0; i < perMonth && rows.length < count; i++) {
-      const at = new Date(month.getFullYear(), month.getMonth(), 1 + (i % 28), 6 + Math.floor(i / 28) % 16, i % 60);
+      const at = new Date(month.getFullYear(), month.getMonth(), 1 + (i % 28), 6 + (Math.floor(i / 28) % 16), i % 60);
       rows.push(measurementRow(user, 30001, at.getTime(), 70 + ((rows.length * 37) % 50) / 10, rows.length, true));
     }
   }

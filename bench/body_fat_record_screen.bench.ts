@@ -16,7 +16,15 @@ import { startDevhost } from "../devhost/server/start_devhost";
 import { launchBrowser } from "../e2e/harness";
 import { BODY_FAT_LOAD_MEASURE } from "../src/brivon_feature_core/body_fat/record/body_fat_record_logic";
 
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".webp": "image/webp", ".png": "image/png", ".ttf": "font/ttf" };
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".wasm": "application/wasm",
+  ".webp": "image/webp",
+  ".png": "image/png",
+  ".ttf": "font/ttf",
+};
 
 const COUNT = 10_000;
 
@@ -87,7 +95,7 @@ async function lastControllerLoad(page: Page): Promise<number> {
  * Serves the module frame (its page, scripts, workers and assets) from a production build
  * instead of the dev server, at the dev host's own origin, so the host side stays as it is.
  */
-async function useBuiltModule(context: BrowserContext, outDir: string): Promise<void> {
+async function serveBuiltModule(context: BrowserContext, outDir: string): Promise<void> {
   await context.route(/\/(module\/index\.html|assets\/)/, (route) => {
     const path = normalize(decodeURIComponent(new URL(route.request().url()).pathname)).replace(/^(\.\.[/\\])+/, "");
     const file = join(outDir, path);
@@ -133,19 +141,22 @@ async function measureScreen(page: Page, devhostUrl: string): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
   let months = 0;
   let jumps = 0;
-  const longest = Math.max(0, ...(await rendererMainTasks(cdp, async () => {
-    for (let i = 0; i < 200; i++) {
-      const before = await frame.getByTestId("DatePickerMonth").count();
-      // Scroll towards the top in steps, as a finger would.
-      await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollBy(0, -400));
-      await page.waitForTimeout(60);
-      const after = await frame.getByTestId("DatePickerMonth").count();
-      const scrollTop = await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollTop);
-      months = after;
-      if (after === before && scrollTop === 0) jumps++;
-      if (jumps > 2) break;
-    }
-  })));
+  const longest = Math.max(
+    0,
+    ...(await rendererMainTasks(cdp, async () => {
+      for (let i = 0; i < 200; i++) {
+        const before = await frame.getByTestId("DatePickerMonth").count();
+        // Scroll towards the top in steps, as a finger would.
+        await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollBy(0, -400));
+        await page.waitForTimeout(60);
+        const after = await frame.getByTestId("DatePickerMonth").count();
+        const scrollTop = await frame.getByTestId("DatePickerList").evaluate((el) => el.scrollTop);
+        months = after;
+        if (after === before && scrollTop === 0) jumps++;
+        if (jumps > 2) break;
+      }
+    })),
+  );
   await cdp.detach();
   console.log(`    date picker scrolled back to the first month (${months} months): longest main-thread task ${longest.toFixed(1)} ms; target ≤ 50 ms`);
 }
@@ -160,9 +171,15 @@ export default async function run(): Promise<void> {
   try {
     for (const built of [true, false]) {
       const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
-      await context.route("**/__devhost/host_databases/orvik.db*", (route) => route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }));
-      if (built) await useBuiltModule(context, outDir);
-      console.log(built ? "production bundle in the dev host's frame (the host side as in the dev host):" : "dev server (modules one by one, React's development build), for comparison:");
+      await context.route("**/__devhost/host_databases/orvik.db*", (route) =>
+        route.fulfill({ status: 200, contentType: "application/vnd.sqlite3", body: file }),
+      );
+      if (built) await serveBuiltModule(context, outDir);
+      console.log(
+        built
+          ? "production bundle in the dev host's frame (the host side as in the dev host):"
+          : "dev server (modules one by one, React's development build), for comparison:",
+      );
       await measureScreen(await context.newPage(), devhost.url);
       await context.close();
     }

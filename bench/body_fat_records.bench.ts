@@ -22,7 +22,8 @@ function hostFile(rows: number): Uint8Array {
   const step = FIVE_YEARS_MS / rows;
   return buildHostDatabaseWith((db) => {
     const list = [];
-    for (let i = 0; i < rows; i++) list.push(measurementRow(user, 30001, END.getTime() - FIVE_YEARS_MS + Math.floor(i * step), 70 + ((i * 37) % 50) / 10, i, true));
+    for (let i = 0; i < rows; i++)
+      list.push(measurementRow(user, 30001, END.getTime() - FIVE_YEARS_MS + Math.floor(i * step), 70 + ((i * 37) % 50) / 10, i, true));
     insertBodyFatRows(db, "EIGHT_BODY_FAT_RECORD", list);
   });
 }
@@ -53,7 +54,13 @@ async function measure(rows: number): Promise<{ select: number; map: number; poi
   const samples = { select: [] as number[], map: [] as number[], points: [] as number[], total: [] as number[] };
   for (let run = 0; run < RUNS + 1; run++) {
     const started = performance.now();
-    const records = await repo.fetchRecords({ deviceId: 30001, subUserId: BODY_FAT_SAMPLE_USERS.user.subUserId, start: new Date(0), end: END, target: BrivonNativeDbTarget.main });
+    const records = await repo.fetchRecords({
+      deviceId: 30001,
+      subUserId: BODY_FAT_SAMPLE_USERS.user.subUserId,
+      start: new Date(0),
+      end: END,
+      target: BrivonNativeDbTarget.main,
+    });
     const fetched = performance.now();
     const points = records.filter((r) => (r.weightKg ?? 0) > 0).map((r) => recordPointBuilder.buildRecordFromNative(r, profile));
     const built = performance.now();

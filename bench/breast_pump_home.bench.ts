@@ -15,7 +15,15 @@ import { rendererMainTasks } from "./renderer_tasks";
 
 const RUNS = 5;
 const SECONDS = 10;
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".webp": "image/webp", ".png": "image/png", ".svg": "image/svg+xml" };
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".wasm": "application/wasm",
+  ".webp": "image/webp",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 
 function serve(dir: string): Promise<{ server: Server; url: string }> {
@@ -84,11 +92,23 @@ async function animation(browser: Browser): Promise<void> {
   try {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    const q = new URLSearchParams({ route: "/breast_pump/main", device: "breast_pump", pumps: "one", locale: "en_US", "perm.bluetoothScan": "granted", "perm.bluetoothConnect": "granted", "perm.bluetoothAdvertise": "granted" });
+    const q = new URLSearchParams({
+      route: "/breast_pump/main",
+      device: "breast_pump",
+      pumps: "one",
+      locale: "en_US",
+      "perm.bluetoothScan": "granted",
+      "perm.bluetoothConnect": "granted",
+      "perm.bluetoothAdvertise": "granted",
+    });
     await page.goto(`${devhost.url}?${q}`);
     const module = page.frameLocator('[data-testid="ModuleFrame"]');
     const orb = module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpStatusOrb");
-    await module.getByTestId("breast_pump_device_slot_L").getByTestId("BreastPumpOnlineStatus").and(module.locator('[data-kind="online"]')).waitFor({ timeout: 60_000 });
+    await module
+      .getByTestId("breast_pump_device_slot_L")
+      .getByTestId("BreastPumpOnlineStatus")
+      .and(module.locator('[data-kind="online"]'))
+      .waitFor({ timeout: 60_000 });
     const frame = page.frames().find((f) => f.url().includes("/module/index.html"))!;
     const cdp = await context.newCDPSession(page);
     const measure = async () => {
@@ -100,7 +120,8 @@ async function animation(browser: Browser): Promise<void> {
     await page.getByTestId("SimBreastPumpPanel").locator('[data-testid^="SimPumpKey-pause-"]').first().click();
     await orb.and(module.locator('[data-animating="true"]')).waitFor({ timeout: 20_000 });
     const moving = await measure();
-    const line = (s: typeof still) => `${s.frames} frames, ${s.dropped} dropped (worst gap ${s.worstMs.toFixed(1)} ms), longest main-thread task ${s.longest.toFixed(1)} ms`;
+    const line = (s: typeof still) =>
+      `${s.frames} frames, ${s.dropped} dropped (worst gap ${s.worstMs.toFixed(1)} ms), longest main-thread task ${s.longest.toFixed(1)} ms`;
     console.log(`orb animating ${SECONDS} s: ${line(moving)}; baseline still orb: ${line(still)}`);
     await context.close();
   } finally {

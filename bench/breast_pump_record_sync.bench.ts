@@ -49,22 +49,33 @@ export default async function (): Promise<void> {
     let db = 0;
     let paused = 0;
     let upserts = 0;
-    const timed = <A extends unknown[], R>(fn: (...a: A) => Promise<R>, add: (v: number) => void) => async (...a: A): Promise<R> => {
-      const t0 = performance.now();
-      try {
-        return await fn(...a);
-      } finally {
-        add(performance.now() - t0);
-      }
-    };
+    const timed =
+      <A extends unknown[], R>(fn: (...a: A) => Promise<R>, add: (v: number) => void) =>
+      async (...a: A): Promise<R> => {
+        const t0 = performance.now();
+        try {
+          return await fn(...a);
+        } finally {
+          add(performance.now() - t0);
+        }
+      };
     const timedApi = Object.assign(Object.create(api), { getRecordPage: timed(api.getRecordPage.bind(api), (v) => (http += v)) }) as BreastPumpRecordApiService;
     const timedDao = Object.assign(Object.create(dao), {
       upsertRemoteRecords: timed(dao.upsertRemoteRecords.bind(dao), (v) => ((db += v), (upserts += 1))),
       getMaxRemoteId: timed(dao.getMaxRemoteId.bind(dao), (v) => (db += v)),
       getPendingUploadRecords: timed(dao.getPendingUploadRecords.bind(dao), (v) => (db += v)),
     }) as typeof dao;
-    const pause = timed((n: number) => new Promise<void>((r) => setTimeout(r, n)), (v) => (paused += v));
-    const sync = new BreastPumpRecordSyncService({ dao: timedDao, api: timedApi, stateStore: new BreastPumpRecordSyncStateStore(new OrvikStorageBox("bench_bp_sync")), loadScope: async () => scope, pause });
+    const pause = timed(
+      (n: number) => new Promise<void>((r) => setTimeout(r, n)),
+      (v) => (paused += v),
+    );
+    const sync = new BreastPumpRecordSyncService({
+      dao: timedDao,
+      api: timedApi,
+      stateStore: new BreastPumpRecordSyncStateStore(new OrvikStorageBox("bench_bp_sync")),
+      loadScope: async () => scope,
+      pause,
+    });
     // The file is opened (and created) by its first statement: not part of any page's cost.
     const o0 = performance.now();
     await dao.getMaxRemoteId(APP_USER);
@@ -78,13 +89,24 @@ export default async function (): Promise<void> {
     const b0 = performance.now();
     const pages: unknown[][] = [];
     for (let start = 1; start <= COUNT / 100; start++) {
-      const q = new URLSearchParams({ appUserId: String(APP_USER), token: TOKEN, sortColumns: "id DESC", isUsePage: "1", start: String(start), pageSize: "100" });
-      const reply = (await (await fetch(`${standin.url}api/deDataBreastPump/getDeDataBreastPumpPage?${q}`, { method: "POST", headers: { appId: "1" } })).json()) as { data: { list: unknown[] } };
+      const q = new URLSearchParams({
+        appUserId: String(APP_USER),
+        token: TOKEN,
+        sortColumns: "id DESC",
+        isUsePage: "1",
+        start: String(start),
+        pageSize: "100",
+      });
+      const reply = (await (
+        await fetch(`${standin.url}api/deDataBreastPump/getDeDataBreastPumpPage?${q}`, { method: "POST", headers: { appId: "1" } })
+      ).json()) as { data: { list: unknown[] } };
       pages.push(reply.data.list);
     }
     const bareHttp = performance.now() - b0;
     const driver = new Database(":memory:");
-    driver.exec("CREATE TABLE r (id INTEGER PRIMARY KEY, remote_id INT, remote_app_user_id INT, owner_id TEXT, device_id TEXT, record_time_ms INT, l INT, rr INT, d INT)");
+    driver.exec(
+      "CREATE TABLE r (id INTEGER PRIMARY KEY, remote_id INT, remote_app_user_id INT, owner_id TEXT, device_id TEXT, record_time_ms INT, l INT, rr INT, d INT)",
+    );
     driver.exec("CREATE INDEX ri ON r (remote_app_user_id, remote_id)");
     const find = driver.prepare("SELECT id FROM r WHERE remote_id = ? AND remote_app_user_id = ? LIMIT 1");
     const ins = driver.prepare("INSERT INTO r (remote_id, remote_app_user_id, owner_id, device_id, record_time_ms, l, rr, d) VALUES (?, ?, ?, ?, ?, ?, ?, ?)");
@@ -92,7 +114,8 @@ export default async function (): Promise<void> {
     for (const list of pages) {
       driver.transaction(() => {
         for (const item of list as { id: number; uploadTime: number; milkOutputL: number; milkOutputR: number; totalTime: number }[]) {
-          if (!find.get(item.id, APP_USER)) ins.run(item.id, APP_USER, String(APP_USER), "30001", item.uploadTime, item.milkOutputL, item.milkOutputR, item.totalTime);
+          if (!find.get(item.id, APP_USER))
+            ins.run(item.id, APP_USER, String(APP_USER), "30001", item.uploadTime, item.milkOutputL, item.milkOutputR, item.totalTime);
         }
       })();
     }
@@ -119,7 +142,8 @@ export default async function (): Promise<void> {
           const now = Date.now();
           fileDriver.transaction(() => {
             for (const item of list as { id: number; uploadTime: number; milkOutputL: number; milkOutputR: number; totalTime: number }[]) {
-              if (!fileFind.get(item.id, APP_USER)) fileIns.run(item.id, APP_USER, String(APP_USER), item.uploadTime, item.milkOutputL, item.milkOutputR, item.totalTime, now, now);
+              if (!fileFind.get(item.id, APP_USER))
+                fileIns.run(item.id, APP_USER, String(APP_USER), item.uploadTime, item.milkOutputL, item.milkOutputR, item.totalTime, now, now);
             }
           })();
           spent += performance.now() - f0;
@@ -145,13 +169,21 @@ export default async function (): Promise<void> {
       hot.push(performance.now() - c1);
     }
 
-    print(`Full first sync of ${COUNT} cloud records: ${ms(total)} (${((n / total) * 1000).toFixed(0)} records/s, stored ${n}); HTTP ${ms(http)}, database ${ms(db)}, page pauses ${ms(paused)}, other ${ms(total - http - db - paused)}`);
+    print(
+      `Full first sync of ${COUNT} cloud records: ${ms(total)} (${((n / total) * 1000).toFixed(0)} records/s, stored ${n}); HTTP ${ms(http)}, database ${ms(db)}, page pauses ${ms(paused)}, other ${ms(total - http - db - paused)}`,
+    );
     print(`  opening the module database before the sync (file and schema, not counted above): ${ms(opened)}`);
-    print(`  without the pauses: ${(((n / (total - paused)) * 1000)).toFixed(0)} records/s`);
+    print(`  without the pauses: ${((n / (total - paused)) * 1000).toFixed(0)} records/s`);
     print(`  baseline, same run: 100 pages fetched bare ${ms(bareHttp)}; the same rows on better-sqlite3 alone (in memory, 100 transactions) ${ms(bareDb)}`);
-    print(`  baseline, same run: the same rows on better-sqlite3 alone into the module's table and indices on a WAL file (100 transactions) ${ms(fileDb)}; with the ${sync.pagePauseMs} ms pause before each page ${ms(fileDbPaused)}`);
-    print(`  database part: ${(db / bareDb).toFixed(1)}x the in-memory rows, ${(db / fileDb).toFixed(1)}x the same table on a file, ${(db / fileDbPaused).toFixed(1)}x it with the pauses; a statement reaches the worker in ${median(cold).toFixed(2)} ms after a page pause, ${median(hot).toFixed(2)} ms right after another (1 request per write: lookup and writes in one transaction)`);
-    print(`  figure: the sync's database part ${ms(db)} in ${upserts} writes is ${(db / fileDb).toFixed(2)}x the raw baseline (the same rows on better-sqlite3 alone into the module's table on a WAL file, 100 transactions, ${ms(fileDb)}); goal at most 3x`);
+    print(
+      `  baseline, same run: the same rows on better-sqlite3 alone into the module's table and indices on a WAL file (100 transactions) ${ms(fileDb)}; with the ${sync.pagePauseMs} ms pause before each page ${ms(fileDbPaused)}`,
+    );
+    print(
+      `  database part: ${(db / bareDb).toFixed(1)}x the in-memory rows, ${(db / fileDb).toFixed(1)}x the same table on a file, ${(db / fileDbPaused).toFixed(1)}x it with the pauses; a statement reaches the worker in ${median(cold).toFixed(2)} ms after a page pause, ${median(hot).toFixed(2)} ms right after another (1 request per write: lookup and writes in one transaction)`,
+    );
+    print(
+      `  figure: the sync's database part ${ms(db)} in ${upserts} writes is ${(db / fileDb).toFixed(2)}x the raw baseline (the same rows on better-sqlite3 alone into the module's table on a WAL file, 100 transactions, ${ms(fileDb)}); goal at most 3x`,
+    );
 
     // Opening the list on one day: the first delivery of the day watch, and the calendar's month.
     const repo = new BreastPumpRecordRepository({ dao, api, loadScope: async () => scope });
@@ -176,7 +208,9 @@ export default async function (): Promise<void> {
       months.push(performance.now() - o0);
     }
     const file = new Database(t.path, { readonly: true });
-    const q = file.prepare("SELECT * FROM breast_pump_records WHERE deleted_at_ms IS NULL AND record_time_ms >= ? AND record_time_ms < ? AND owner_id = ? AND device_id = ? ORDER BY record_time_ms DESC, id DESC");
+    const q = file.prepare(
+      "SELECT * FROM breast_pump_records WHERE deleted_at_ms IS NULL AND record_time_ms >= ? AND record_time_ms < ? AND owner_id = ? AND device_id = ? ORDER BY record_time_ms DESC, id DESC",
+    );
     const start = new Date(2026, 5, 15).getTime();
     const stop = new Date(2026, 5, 16).getTime();
     const bare: number[] = [];
@@ -186,7 +220,9 @@ export default async function (): Promise<void> {
       bare.push(performance.now() - o0);
     }
     file.close();
-    print(`Opening the list on a day of a ${n}-record store (${shown} records that day): median ${median(opens).toFixed(2)} ms to the first list; month of marked days ${median(months).toFixed(2)} ms`);
+    print(
+      `Opening the list on a day of a ${n}-record store (${shown} records that day): median ${median(opens).toFixed(2)} ms to the first list; month of marked days ${median(months).toFixed(2)} ms`,
+    );
     print(`  baseline, same run: the day's query on better-sqlite3 alone ${median(bare).toFixed(3)} ms`);
     driver.close();
   } finally {

@@ -53,16 +53,24 @@ async function bareRoundTrips(count: 1 | 2): Promise<number[]> {
   const state = new OrvikBaseDeviceState();
   let ready = 0;
   for (const [i, p] of used.entries()) {
-    await state.ensureBleScanSession(false, 71, { onBmVersion: () => void ready++ }, (r) => r.device.macAddress === p.mac, { linkKey: i === 0 ? "primary" : "secondary", cancelActiveSession: false });
+    await state.ensureBleScanSession(false, 71, { onBmVersion: () => void ready++ }, (r) => r.device.macAddress === p.mac, {
+      linkKey: i === 0 ? "primary" : "secondary",
+      cancelActiveSession: false,
+    });
   }
   await until(() => ready >= count);
   const manager = OrvikBleManager.instance;
   let waiting = new Set<string>();
   let done: (() => void) | null = null;
-  const sub = manager.listenProtocolDataPackets(null, (p) => p.data[0] === 0x08, null, (p) => {
-    waiting.delete(p.remoteId);
-    if (waiting.size === 0) done?.();
-  });
+  const sub = manager.listenProtocolDataPackets(
+    null,
+    (p) => p.data[0] === 0x08,
+    null,
+    (p) => {
+      waiting.delete(p.remoteId);
+      if (waiting.size === 0) done?.();
+    },
+  );
   const times: number[] = [];
   for (let i = 0; i < COMMANDS; i++) {
     const running = i % 2 === 0;

@@ -53,7 +53,10 @@ async function bareLinks(): Promise<number> {
   const t0 = performance.now();
   let ready = 0;
   for (const [i, p] of pumps.entries()) {
-    await state.ensureBleScanSession(false, 71, { onBmVersion: () => void ready++ }, (r) => r.device.macAddress === p.mac, { linkKey: i === 0 ? "primary" : "secondary", cancelActiveSession: false });
+    await state.ensureBleScanSession(false, 71, { onBmVersion: () => void ready++ }, (r) => r.device.macAddress === p.mac, {
+      linkKey: i === 0 ? "primary" : "secondary",
+      cancelActiveSession: false,
+    });
   }
   await until(() => ready >= 2);
   const ms = performance.now() - t0;
@@ -70,7 +73,10 @@ async function runtimeStart(): Promise<{ ms: number; state: BreastPumpBleState; 
   const record = new OrvikDeviceModel(RECORD);
   await repo.replaceRelation(
     new BreastPumpRelatedDeviceCandidate({ mac: pumps[1].mac, remoteId: pumps[1].remoteId, cid: 143, vid: 1, pid: 1, rssi: -60 }),
-    repo.currentDeviceIdentity(record, new (await import("../src/brivon_feature_breast_pump/pages/home/model/breast_pump_device_status")).BreastPumpDeviceStatus()),
+    repo.currentDeviceIdentity(
+      record,
+      new (await import("../src/brivon_feature_breast_pump/pages/home/model/breast_pump_device_status")).BreastPumpDeviceStatus(),
+    ),
   );
   const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
   const t0 = performance.now();
@@ -126,7 +132,12 @@ async function measure(): Promise<void> {
   const own = r.state.controlStates.existingStateFor(main.mac, main.remoteId)!;
   let t0 = performance.now();
   for (let i = 0; i < WRITES; i++) {
-    const result = await r.state.runtime.commands.sendControlFieldsToDeviceWithResult(main, own.snapshot().copyWith({ level: 1 + (i % 12) }), ["level"], () => true);
+    const result = await r.state.runtime.commands.sendControlFieldsToDeviceWithResult(
+      main,
+      own.snapshot().copyWith({ level: 1 + (i % 12) }),
+      ["level"],
+      () => true,
+    );
     if (result.outcome !== "confirmed") throw new Error(`write ${i}: ${result.outcome}`);
   }
   const acknowledged = (WRITES / (performance.now() - t0)) * 1000;

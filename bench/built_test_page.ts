@@ -10,7 +10,15 @@ import { buildProduction } from "./production_build";
 import { buildHostDatabases } from "../devhost/host_databases/build_host_databases";
 import { HOST_DATABASES_ROUTE } from "../devhost/server/host_databases_route";
 
-const types: Record<string, string> = { ".html": "text/html", ".js": "text/javascript", ".css": "text/css", ".wasm": "application/wasm", ".webp": "image/webp", ".png": "image/png", ".svg": "image/svg+xml" };
+const types: Record<string, string> = {
+  ".html": "text/html",
+  ".js": "text/javascript",
+  ".css": "text/css",
+  ".wasm": "application/wasm",
+  ".webp": "image/webp",
+  ".png": "image/png",
+  ".svg": "image/svg+xml",
+};
 
 export interface BuiltTestPage {
   /** The page's address; add the page's own query. */

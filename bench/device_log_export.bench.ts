@@ -46,7 +46,9 @@ export default async function run(): Promise<void> {
     clearInterval(sampler);
     const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
     console.log(`${ENTRIES} entries -> ${mb(statSync(file.path).size)} MB text in ${elapsed.toFixed(0)} ms`);
-    console.log(`peak heap ${mb(peakHeap)} MB (+${mb(peakHeap - baseHeap)} MB over the start), peak RSS ${mb(peakRss)} MB (whole process, database worker included)`);
+    console.log(
+      `peak heap ${mb(peakHeap)} MB (+${mb(peakHeap - baseHeap)} MB over the start), peak RSS ${mb(peakRss)} MB (whole process, database worker included)`,
+    );
   } finally {
     await t.close();
     rmSync(exportRoot, { recursive: true, force: true });

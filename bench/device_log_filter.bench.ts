@@ -56,7 +56,12 @@ export default async function deviceLogFilterBench(): Promise<void> {
       filled = size;
       const page = (types?: string[]) => () => dao.getLatestLogs({ deviceId: DEVICE, limit: PAGE, types });
       const inList = () =>
-        t.db.scope.select("SELECT * FROM device_logs WHERE device_id = ? AND type IN (?, ?) ORDER BY time_ms DESC, id DESC LIMIT ?", [DEVICE, "warning", "error", PAGE]);
+        t.db.scope.select("SELECT * FROM device_logs WHERE device_id = ? AND type IN (?, ?) ORDER BY time_ms DESC, id DESC LIMIT ?", [
+          DEVICE,
+          "warning",
+          "error",
+          PAGE,
+        ]);
       await median(3, page(["warning", "error"])); // warm the statement cache and the pages
       const none = await median(21, page());
       const one = await median(21, page(["warning"]));

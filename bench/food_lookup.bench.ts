@@ -48,7 +48,7 @@ async function interleavedMedians(runs: number, tasks: (() => Promise<unknown>)[
 /** A product reply of about `bytes` bytes: many names and nutrient keys, as large replies have. */
 function largeProductBody(bytes: number): string {
   const names: Record<string, string> = { en: "Wholegrain crackers" };
-  const nutriments: Record<string, unknown> = { "energy-kcal_100g": 428, iron_100g: 0.0078, "sodium_value": "520 ", sodium_unit: "mg" };
+  const nutriments: Record<string, unknown> = { "energy-kcal_100g": 428, iron_100g: 0.0078, sodium_value: "520 ", sodium_unit: "mg" };
   let i = 0;
   let body = "";
   while (body.length < bytes) {
@@ -106,7 +106,11 @@ export default async function run(): Promise<void> {
     // The same with 40 ms of server time at both sources, as over a real network.
     const setDelay = async (delayMs: number | null) => {
       for (const name of ["food_server", "open_food_facts"]) {
-        await fetch(`${server.url}__standin/${name}`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(delayMs ? { delayMs } : {}) });
+        await fetch(`${server.url}__standin/${name}`, {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: JSON.stringify(delayMs ? { delayMs } : {}),
+        });
       }
     };
     await setDelay(40);
@@ -154,7 +158,9 @@ export default async function run(): Promise<void> {
     console.log(`  both plain requests at once (one client thread): ${bothAtOnce.toFixed(2)} ms: ${(bothAtOnce / slower).toFixed(2)}×`);
     // The lookup asks both sources at once once the host calls have answered: on bare loopback
     // it cannot come below the two requests at once, whatever its own work.
-    console.log(`  lookup beside both plain requests at once: ${(whole / bothAtOnce).toFixed(2)}× (no log lines: ${(quietWhole / quietBoth).toFixed(2)}×): the host calls and the mapping`);
+    console.log(
+      `  lookup beside both plain requests at once: ${(whole / bothAtOnce).toFixed(2)}× (no log lines: ${(quietWhole / quietBoth).toFixed(2)}×): the host calls and the mapping`,
+    );
     console.log(
       `lookup without the pause, no log lines (as a production bundle): median ${quietWhole.toFixed(2)} ms vs slower plain request ${quietSlower.toFixed(2)} ms: ${(quietWhole / quietSlower).toFixed(2)}× (target ≤ 1.2×); both plain requests at once ${(quietBoth / quietSlower).toFixed(2)}×`,
     );

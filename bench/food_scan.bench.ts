@@ -167,14 +167,21 @@ export default async function run(): Promise<void> {
 
     const rgba = new Uint8ClampedArray(width * height * 4);
     const pixels = { width, height, data: new Uint8ClampedArray(width * height * 4), colorSpace: "srgb" } as ImageData;
-    for (let i = 0; i < width * height; i++) pixels.data.fill(luma[i], i * 4, i * 4 + 3), (pixels.data[i * 4 + 3] = 255);
+    for (let i = 0; i < width * height; i++) {
+      pixels.data.fill(luma[i], i * 4, i * 4 + 3);
+      pixels.data[i * 4 + 3] = 255;
+    }
     const options = { formats: [], tryHarder: true, maxNumberOfSymbols: 16 };
     const found = (await readBarcodesFromLuma(luma, width, height, rgba)).length;
     await readBarcodes(pixels, options);
     const ours = await timeIt(8, () => readBarcodesFromLuma(luma, width, height, rgba));
     const alone = await timeIt(8, () => readBarcodes(pixels, options));
-    console.log(`${width} × ${height}: NV21 conversion ${nv21.toFixed(2)} ms vs plain copy ${plain.toFixed(2)} ms: ${(nv21 / plain).toFixed(2)}× (target ≤ 3×)`);
-    console.log(`${width} × ${height}: recognition ${ours.toFixed(1)} ms vs zxing-wasm alone ${alone.toFixed(1)} ms: ${(ours / alone).toFixed(2)}× (target ≤ 1.2×), ${found} codes`);
+    console.log(
+      `${width} × ${height}: NV21 conversion ${nv21.toFixed(2)} ms vs plain copy ${plain.toFixed(2)} ms: ${(nv21 / plain).toFixed(2)}× (target ≤ 3×)`,
+    );
+    console.log(
+      `${width} × ${height}: recognition ${ours.toFixed(1)} ms vs zxing-wasm alone ${alone.toFixed(1)} ms: ${(ours / alone).toFixed(2)}× (target ≤ 1.2×), ${found} codes`,
+    );
   }
 
   const devhost = await startDevhost({ port: 0, quiet: true });

@@ -38,7 +38,9 @@ export default async function gasAlarmSetting(): Promise<void> {
     await page.frameLocator('[data-testid="ModuleFrame"]').getByTestId("ModuleRoot").waitFor();
     const frame = page.frames().find((f) => f.url().includes("/module/index.html"))!;
     const f = await measure(frame);
-    console.log(`drag over 0..10,000 ppm (steps of 1), ${STEPS} updates: longest ${f.drag.longestMs.toFixed(2)} ms, median ${f.drag.medianMs.toFixed(3)} ms per update; renders of the other rows: ${f.drag.otherRowRenders} (goal: 0)`);
+    console.log(
+      `drag over 0..10,000 ppm (steps of 1), ${STEPS} updates: longest ${f.drag.longestMs.toFixed(2)} ms, median ${f.drag.medianMs.toFixed(3)} ms per update; renders of the other rows: ${f.drag.otherRowRenders} (goal: 0)`,
+    );
     console.log(`  baseline, updates that redraw all ${f.rows} rows: longest ${f.allRows.longestMs.toFixed(2)} ms, median ${f.allRows.medianMs.toFixed(3)} ms`);
     console.log(`opening with ${f.rows} stored gases: rows shown after ${f.openMs.toFixed(1)} ms`);
   } finally {

@@ -114,8 +114,12 @@ function longestMainThreadTask(events: TraceEvent[]): number {
   const tasks = events.filter((e) => e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`));
   const top = tasks.reduce<TraceEvent | undefined>((a, e) => ((e.dur ?? 0) > (a?.dur ?? -1) ? e : a), undefined);
   if (process.env.GAS_BENCH_DEBUG && top) {
-    const inside = events.filter((e) => e.ph === "X" && e.name !== "RunTask" && e.pid === top.pid && e.tid === top.tid && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0));
-    const names = [...new Set(inside.map((e) => e.name))].map((n) => [n, inside.filter((e) => e.name === n).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000] as const);
+    const inside = events.filter(
+      (e) => e.ph === "X" && e.name !== "RunTask" && e.pid === top.pid && e.tid === top.tid && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0),
+    );
+    const names = [...new Set(inside.map((e) => e.name))].map(
+      (n) => [n, inside.filter((e) => e.name === n).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000] as const,
+    );
     console.log(names.sort((a, b) => b[1] - a[1]).slice(0, 8));
   }
   return (top?.dur ?? 0) / 1000;
@@ -164,7 +168,9 @@ export default async function gasChart(): Promise<void> {
   try {
     const { page, frame } = await openPlayground(browser, devhost.url, "/dev/gas_chart");
     const t = await paintTimes(frame);
-    console.log(`1,440-point curve with grid and labels, 390 x 170 at pixel ratio 3: median ${t.curve[0]!.toFixed(2)} ms, p95 ${t.curve[1]!.toFixed(2)} ms per paint`);
+    console.log(
+      `1,440-point curve with grid and labels, 390 x 170 at pixel ratio 3: median ${t.curve[0]!.toFixed(2)} ms, p95 ${t.curve[1]!.toFixed(2)} ms per paint`,
+    );
     console.log(`  baseline, a plain polyline of the same points: median ${t.polyline[0]!.toFixed(2)} ms, p95 ${t.polyline[1]!.toFixed(2)} ms`);
     console.log(`extreme markers and bubbles for the 1,440 points: median ${t.overlays[0]!.toFixed(3)} ms, p95 ${t.overlays[1]!.toFixed(3)} ms per build`);
     const r = await repaintCounts(page);

@@ -70,7 +70,10 @@ function seed(path: string, gases: readonly number[], minutes: number): void {
 async function nodeFigures(): Promise<void> {
   const t = openTestDatabase();
   try {
-    const repo = new GasDetectorRecordRepository(() => t.db, async () => 1);
+    const repo = new GasDetectorRecordRepository(
+      () => t.db,
+      async () => 1,
+    );
     gasChartDataContext.repository = () => repo;
     await t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 });
     seed(t.path, DAY_GASES, 1440);
@@ -85,12 +88,26 @@ async function nodeFigures(): Promise<void> {
     await t.db.scope.execute("DELETE FROM gas_detector_0074_records", []);
     seed(t.path, YEAR_GASES, YEAR_MINUTES);
     const yearEnd = new Date(2026, 11, 31);
-    const yearQuery = await measured(async () => (await repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 9, startMs: DAY_START, endMs: new Date(2026, 11, 31, 23, 59, 59, 999).getTime(), gasTypes: YEAR_GASES })).length);
-    const year = await measured(() => GasChartDataUtils.loadWmyGasChartFromDb({ deviceId: 9, gasTypes: YEAR_GASES, startDate: new Date(2026, 0, 1), endDate: yearEnd }));
+    const yearQuery = await measured(
+      async () =>
+        (
+          await repo.getRecordsByTimeRangeSampledPerMinute({
+            deviceId: 9,
+            startMs: DAY_START,
+            endMs: new Date(2026, 11, 31, 23, 59, 59, 999).getTime(),
+            gasTypes: YEAR_GASES,
+          })
+        ).length,
+    );
+    const year = await measured(() =>
+      GasChartDataUtils.loadWmyGasChartFromDb({ deviceId: 9, gasTypes: YEAR_GASES, startDate: new Date(2026, 0, 1), endDate: yearEnd }),
+    );
     console.log(
       `Node, loadWmyGasChartFromDb, 1 year x 4 gases (${year.result.reduce((n, l) => n + l.list.length, 0)} points): ${year.ms.toFixed(0)} ms, longest event-loop block ${year.blockMs.toFixed(1)} ms, peak RSS ${mb(year.peakRss)}, heap ${mb(year.peakHeap)}`,
     );
-    console.log(`  baseline, the per-minute query alone (${yearQuery.result} rows): ${yearQuery.ms.toFixed(0)} ms, longest block ${yearQuery.blockMs.toFixed(1)} ms, peak RSS ${mb(yearQuery.peakRss)}`);
+    console.log(
+      `  baseline, the per-minute query alone (${yearQuery.result} rows): ${yearQuery.ms.toFixed(0)} ms, longest block ${yearQuery.blockMs.toFixed(1)} ms, peak RSS ${mb(yearQuery.peakRss)}`,
+    );
 
     const report = DAY_GASES.map((g, i) => new GasInfo(g, 100 + i, 0, 1));
     const viaRepo: number[] = [];
@@ -98,16 +115,38 @@ async function nodeFigures(): Promise<void> {
     for (let k = 0; k < INSERT_RUNS; k++) {
       const ts = DAY_START + 400 * 86_400_000 + k * 60_000;
       let t0 = performance.now();
-      await repo.insertGasInfos({ cid: 116, vid: 11, pid: 1, deviceId: 9, timestamp: ts, gasInfos: report, formatValue: GasRecordNormalizeUtils.formatRecordValue });
+      await repo.insertGasInfos({
+        cid: 116,
+        vid: 11,
+        pid: 1,
+        deviceId: 9,
+        timestamp: ts,
+        gasInfos: report,
+        formatValue: GasRecordNormalizeUtils.formatRecordValue,
+      });
       viaRepo.push(performance.now() - t0);
       const rows = report.map((info) =>
-        GasDetectorRecordRowsCompanion.insert({ appUserId: 1, cid: 116, vid: 11, pid: 1, deviceId: 9, timestamp: ts + 1, dataType: info.type, rawData: info.value, unit: info.unit, decimalPoint: info.decimal, showValue: GasRecordNormalizeUtils.formatRecordValue(info) }),
+        GasDetectorRecordRowsCompanion.insert({
+          appUserId: 1,
+          cid: 116,
+          vid: 11,
+          pid: 1,
+          deviceId: 9,
+          timestamp: ts + 1,
+          dataType: info.type,
+          rawData: info.value,
+          unit: info.unit,
+          decimalPoint: info.decimal,
+          showValue: GasRecordNormalizeUtils.formatRecordValue(info),
+        }),
       );
       t0 = performance.now();
       await t.db.gasDetector0074RecordDao.insertRecords(rows);
       viaDao.push(performance.now() - t0);
     }
-    console.log(`Node, insertGasInfos of 8 readings: median ${median(viaRepo).toFixed(3)} ms, ${(median(viaRepo) / median(viaDao)).toFixed(2)} x the DAO's batch insert (median ${median(viaDao).toFixed(3)} ms)`);
+    console.log(
+      `Node, insertGasInfos of 8 readings: median ${median(viaRepo).toFixed(3)} ms, ${(median(viaRepo) / median(viaDao)).toFixed(2)} x the DAO's batch insert (median ${median(viaDao).toFixed(3)} ms)`,
+    );
   } finally {
     gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
     await t.close();
@@ -145,12 +184,33 @@ async function browserFigures(): Promise<void> {
     const seedBrowser = (gases: number[], minutes: number) =>
       page.evaluate(
         async ([gases, minutes, start]) => {
-          const { db, api } = (window as never as { gasBench: { db: { gasDetector0074RecordDao: { insertRecords(r: unknown[]): Promise<void> } }; api: { GasDetectorRecordRowsCompanion: { insert(v: unknown): unknown } } } }).gasBench;
+          const { db, api } = (
+            window as never as {
+              gasBench: {
+                db: { gasDetector0074RecordDao: { insertRecords(r: unknown[]): Promise<void> } };
+                api: { GasDetectorRecordRowsCompanion: { insert(v: unknown): unknown } };
+              };
+            }
+          ).gasBench;
           let batch: unknown[] = [];
           for (let i = 0; i < minutes; i++) {
             for (const g of gases) {
               const raw = (i * 7 + g * 13) % 500;
-              batch.push(api.GasDetectorRecordRowsCompanion.insert({ appUserId: 1, deviceId: 9, cid: 116, vid: 11, pid: 1, timestamp: start + i * 60_000 + (g % 50) * 100, dataType: g, rawData: raw, unit: 0, decimalPoint: 1, showValue: (raw / 10).toFixed(1) }));
+              batch.push(
+                api.GasDetectorRecordRowsCompanion.insert({
+                  appUserId: 1,
+                  deviceId: 9,
+                  cid: 116,
+                  vid: 11,
+                  pid: 1,
+                  timestamp: start + i * 60_000 + (g % 50) * 100,
+                  dataType: g,
+                  rawData: raw,
+                  unit: 0,
+                  decimalPoint: 1,
+                  showValue: (raw / 10).toFixed(1),
+                }),
+              );
             }
             if (batch.length >= 20_000) {
               await db.gasDetector0074RecordDao.insertRecords(batch);
@@ -166,27 +226,45 @@ async function browserFigures(): Promise<void> {
       const r = (await page.evaluate(body)) as { ms: number; points: number; heap: number };
       const events = (JSON.parse((await browser.stopTracing()).toString("utf8")) as { traceEvents: TraceEvent[] }).traceEvents;
       const main = new Set(events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`));
-      const longest = Math.max(0, ...events.filter((e) => e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000));
+      const longest = Math.max(
+        0,
+        ...events.filter((e) => e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`)).map((e) => (e.dur ?? 0) / 1000),
+      );
       return { ...r, longest };
     };
     const heapProbe = "(performance.memory ? performance.memory.usedJSHeapSize : 0)";
     await seedBrowser(DAY_GASES, 1440);
     const dayEnd = DAY_START + 86_400_000 - 1;
-    const day = await traced(`(async () => { const { utils } = window.gasBench; let peak = ${heapProbe}; const probe = setInterval(() => (peak = Math.max(peak, ${heapProbe})), 20);
+    const day =
+      await traced(`(async () => { const { utils } = window.gasBench; let peak = ${heapProbe}; const probe = setInterval(() => (peak = Math.max(peak, ${heapProbe})), 20);
       const t0 = performance.now(); const lists = await utils.GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: ${DAY_START}, endMs: ${dayEnd}, gasTypes: ${JSON.stringify(DAY_GASES)} });
       const ms = performance.now() - t0; clearInterval(probe); return { ms, points: lists.reduce((n, l) => n + l.list.length, 0), heap: peak }; })()`);
-    const dayQuery = await traced(`(async () => { const { repo } = window.gasBench; const t0 = performance.now(); const rows = await repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 9, startMs: ${DAY_START}, endMs: ${dayEnd}, gasTypes: ${JSON.stringify(DAY_GASES)} }); return { ms: performance.now() - t0, points: rows.length, heap: 0 }; })()`);
-    console.log(`Chromium, loadGasChartFromDb, 1 day x 8 gases (${day.points} points): ${day.ms.toFixed(0)} ms, longest main-thread task ${day.longest.toFixed(1)} ms, peak JS heap ${mb(day.heap)}`);
+    const dayQuery = await traced(
+      `(async () => { const { repo } = window.gasBench; const t0 = performance.now(); const rows = await repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 9, startMs: ${DAY_START}, endMs: ${dayEnd}, gasTypes: ${JSON.stringify(DAY_GASES)} }); return { ms: performance.now() - t0, points: rows.length, heap: 0 }; })()`,
+    );
+    console.log(
+      `Chromium, loadGasChartFromDb, 1 day x 8 gases (${day.points} points): ${day.ms.toFixed(0)} ms, longest main-thread task ${day.longest.toFixed(1)} ms, peak JS heap ${mb(day.heap)}`,
+    );
     console.log(`  baseline, the per-minute query alone: ${dayQuery.ms.toFixed(0)} ms, longest main-thread task ${dayQuery.longest.toFixed(1)} ms`);
     const yearMinutes = Number(process.env.GAS_BENCH_BROWSER_YEAR_MINUTES ?? YEAR_MINUTES);
-    await page.evaluate(() => (window as never as { gasBench: { db: { scope: { execute(s: string, p: unknown[]): Promise<unknown> } } } }).gasBench.db.scope.execute("DELETE FROM gas_detector_0074_records", []));
+    await page.evaluate(() =>
+      (window as never as { gasBench: { db: { scope: { execute(s: string, p: unknown[]): Promise<unknown> } } } }).gasBench.db.scope.execute(
+        "DELETE FROM gas_detector_0074_records",
+        [],
+      ),
+    );
     await seedBrowser(YEAR_GASES, yearMinutes);
     const yearEnd = new Date(2026, 11, 31, 23, 59, 59, 999).getTime();
-    const year = await traced(`(async () => { const { utils } = window.gasBench; let peak = ${heapProbe}; const probe = setInterval(() => (peak = Math.max(peak, ${heapProbe})), 20);
+    const year =
+      await traced(`(async () => { const { utils } = window.gasBench; let peak = ${heapProbe}; const probe = setInterval(() => (peak = Math.max(peak, ${heapProbe})), 20);
       const t0 = performance.now(); const lists = await utils.GasChartDataUtils.loadWmyGasChartFromDb({ deviceId: 9, gasTypes: ${JSON.stringify(YEAR_GASES)}, startDate: new Date(2026, 0, 1), endDate: new Date(2026, 11, 31) });
       const ms = performance.now() - t0; clearInterval(probe); return { ms, points: lists.reduce((n, l) => n + l.list.length, 0), heap: peak }; })()`);
-    const yearQuery = await traced(`(async () => { const { repo } = window.gasBench; const t0 = performance.now(); const rows = await repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 9, startMs: ${DAY_START}, endMs: ${yearEnd}, gasTypes: ${JSON.stringify(YEAR_GASES)} }); return { ms: performance.now() - t0, points: rows.length, heap: 0 }; })()`);
-    console.log(`Chromium, loadWmyGasChartFromDb, ${yearMinutes === YEAR_MINUTES ? "1 year" : `${yearMinutes} minutes`} x 4 gases (${year.points} points): ${year.ms.toFixed(0)} ms, longest main-thread task ${year.longest.toFixed(1)} ms, peak JS heap ${mb(year.heap)}`);
+    const yearQuery = await traced(
+      `(async () => { const { repo } = window.gasBench; const t0 = performance.now(); const rows = await repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 9, startMs: ${DAY_START}, endMs: ${yearEnd}, gasTypes: ${JSON.stringify(YEAR_GASES)} }); return { ms: performance.now() - t0, points: rows.length, heap: 0 }; })()`,
+    );
+    console.log(
+      `Chromium, loadWmyGasChartFromDb, ${yearMinutes === YEAR_MINUTES ? "1 year" : `${yearMinutes} minutes`} x 4 gases (${year.points} points): ${year.ms.toFixed(0)} ms, longest main-thread task ${year.longest.toFixed(1)} ms, peak JS heap ${mb(year.heap)}`,
+    );
     console.log(`  baseline, the per-minute query alone: ${yearQuery.ms.toFixed(0)} ms, longest main-thread task ${yearQuery.longest.toFixed(1)} ms`);
   } finally {
     await browser.close();

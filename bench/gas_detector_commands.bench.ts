@@ -27,7 +27,7 @@ function opsPerSecond(fn: () => unknown): string {
   const start = performance.now();
   for (let i = 0; i < CODEC_ROUNDS; i++) fn();
   const ms = performance.now() - start;
-  return `${((CODEC_ROUNDS / ms) * 1000 / 1e6).toFixed(2)} M/s`;
+  return `${(((CODEC_ROUNDS / ms) * 1000) / 1e6).toFixed(2)} M/s`;
 }
 
 function codec(): void {
@@ -107,11 +107,18 @@ async function road(label: string): Promise<void> {
   world.sim.add(generic);
   await connected(world.sim, generic.remoteId);
   let wake: (() => void) | null = null;
-  const sub = manager.listenProtocolDataPackets("9001", (p) => p.remoteId === generic.remoteId, null, () => {
-    const w = wake;
-    wake = null;
-    w?.();
-  }, null, { mac: generic.mac });
+  const sub = manager.listenProtocolDataPackets(
+    "9001",
+    (p) => p.remoteId === generic.remoteId,
+    null,
+    () => {
+      const w = wake;
+      wake = null;
+      w?.();
+    },
+    null,
+    { mac: generic.mac },
+  );
   const command = Uint8Array.of(0x01, 0x05, 0x02, 0x00, 0x03);
   const base = await timeRequests(() => {
     const reply = new Promise<void>((r) => (wake = r));
@@ -126,11 +133,12 @@ async function road(label: string): Promise<void> {
   const facade = new GasDetectorDevice({ bleLink: () => manager, bleWriteGapMs: 0 });
   let heard: (() => void) | null = null;
   const listener: OnGasDetectorInfoListener = {};
-  for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) (listener as Record<string, unknown>)[name] = () => {
-    const h = heard;
-    heard = null;
-    h?.();
-  };
+  for (const name of GAS_DETECTOR_LISTENER_CALLBACKS)
+    (listener as Record<string, unknown>)[name] = () => {
+      const h = heard;
+      heard = null;
+      h?.();
+    };
   facade.addOnGasDetectorInfoListener(listener);
   facade.setBleDevice(0x74, "9074", detector.mac, detector.remoteId);
   const gas = await timeRequests(() => {

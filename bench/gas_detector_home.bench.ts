@@ -22,11 +22,14 @@ import { GasDetectorDeviceState } from "../src/brivon_feature_0074_gas_detector/
 
 const REQUEST_GAP_MS = 200;
 const lifecycle = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
-const noStore = { insertGasInfos: async () => {}, loadDayCharts: async () => [] };
+const noStore = { records: { insertGasInfos: async () => {} }, charts: { loadGasChartFromDb: async () => [] } };
 
 /** A home controller with the test doubles every run shares. */
-function homeWith(deps: ConstructorParameters<typeof HomeLogic>[0], adapterStateNow: () => ReturnType<typeof bleTestWorld>["adapter"]["adapterStateNow"]): HomeLogic {
-  return new HomeLogic({ lifecycle, ensureBluetoothPermission: async () => true, toast: () => {}, adapterStateNow, data: noStore, ...deps });
+function homeWith(
+  deps: ConstructorParameters<typeof HomeLogic>[0],
+  adapterStateNow: () => ReturnType<typeof bleTestWorld>["adapter"]["adapterStateNow"],
+): HomeLogic {
+  return new HomeLogic({ lifecycle, bleUser: { ensureBluetoothPermission: async () => true, toast: () => {} }, adapterStateNow, data: noStore, ...deps });
 }
 
 async function firstReading(home: HomeLogic): Promise<number> {
@@ -46,7 +49,7 @@ async function overBle(): Promise<number> {
     {
       deviceState: new GasDetectorDeviceState(),
       gasDevice: new GasDetectorDevice({ bleLink: () => manager }),
-      getDevice: async () => new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }),
+      nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }) },
       deviceApi: { getMqttConfigInfo: async () => null },
     },
     () => w.adapter.adapterStateNow,
@@ -68,9 +71,17 @@ async function overMqtt(): Promise<number> {
     {
       deviceState: new GasDetectorDeviceState(),
       gasDevice: new GasDetectorDevice(),
-      mqttManager: () => m.manager,
-      getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }),
-      deviceApi: { getMqttConfigInfo: async () => ({ randomString: "r", instanceId: settings.instanceId, groupId: settings.groupId, topicId: settings.topicId, mqttServerUrl: "127.0.0.1" }) },
+      mqttManager: m.manager,
+      nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }) },
+      deviceApi: {
+        getMqttConfigInfo: async () => ({
+          randomString: "r",
+          instanceId: settings.instanceId,
+          groupId: settings.groupId,
+          topicId: settings.topicId,
+          mqttServerUrl: "127.0.0.1",
+        }),
+      },
     },
     () => w.adapter.adapterStateNow,
   );
@@ -94,11 +105,18 @@ function reports(): void {
   const cpu = process.cpuUsage();
   for (let s = 0; s < 60; s++) {
     now += 1000;
-    data.onGasInfo(new GasDetectorCurrentInfoBean(Math.floor(now / 1000), gases.map((t) => new GasInfo(t, 100 + s, t === 39 ? 3 : 0, 1))));
+    data.onGasInfo(
+      new GasDetectorCurrentInfoBean(
+        Math.floor(now / 1000),
+        gases.map((t) => new GasInfo(t, 100 + s, t === 39 ? 3 : 0, 1)),
+      ),
+    );
   }
   const used = process.cpuUsage(cpu);
   stop();
-  console.log(`8 gases at 1 Hz for 60 s: ${((used.user + used.system) / 60).toFixed(0)} µs CPU per report, ${(rebuilds / 60).toFixed(1)} curve-list rebuilds per report`);
+  console.log(
+    `8 gases at 1 Hz for 60 s: ${((used.user + used.system) / 60).toFixed(0)} µs CPU per report, ${(rebuilds / 60).toFixed(1)} curve-list rebuilds per report`,
+  );
 }
 
 export default async function run(): Promise<void> {

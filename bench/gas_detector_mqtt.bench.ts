@@ -16,7 +16,11 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.ceil((p / 100) * sorted.length) - 1)];
 }
 
-async function timedPair(n: number, a: () => Promise<void>, b: () => Promise<void>): Promise<[{ median: number; p99: number }, { median: number; p99: number }]> {
+async function timedPair(
+  n: number,
+  a: () => Promise<void>,
+  b: () => Promise<void>,
+): Promise<[{ median: number; p99: number }, { median: number; p99: number }]> {
   const times: [number[], number[]] = [[], []];
   for (let i = 0; i < n + 5; i++) {
     for (const [k, once] of [a, b].entries()) {
@@ -102,7 +106,9 @@ export default async function run(): Promise<void> {
     while (times.length < QUEUED) await sleep(50);
     const gaps = times.slice(1).map((t, i) => t - times[i]);
     const worst = Math.max(...gaps.map((g) => Math.abs(g - MQTT_SEND_INTERVAL_MS)));
-    console.log(`${QUEUED} queued frames: gaps ${ms(Math.min(...gaps))} .. ${ms(Math.max(...gaps))}, worst deviation from ${MQTT_SEND_INTERVAL_MS} ms ${ms(worst)}`);
+    console.log(
+      `${QUEUED} queued frames: gaps ${ms(Math.min(...gaps))} .. ${ms(Math.max(...gaps))}, worst deviation from ${MQTT_SEND_INTERVAL_MS} ms ${ms(worst)}`,
+    );
   } finally {
     await w.dispose();
     console.info = info;

@@ -11,7 +11,12 @@ import { PdfUtils } from "../src/brivon_feature_0074_gas_detector/utils/pdf_util
 const mb = (n: number) => (n / 1024 / 1024).toFixed(1);
 
 function row(i: number): [string, string, string, string] {
-  return [`2026-07-01 ${String(Math.floor(i / 3600) % 24).padStart(2, "0")}:${String(Math.floor(i / 60) % 60).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}`, i % 2 ? "CO" : "H₂S", String(i % 500), "ppm"];
+  return [
+    `2026-07-01 ${String(Math.floor(i / 3600) % 24).padStart(2, "0")}:${String(Math.floor(i / 60) % 60).padStart(2, "0")}:${String(i % 60).padStart(2, "0")}`,
+    i % 2 ? "CO" : "H₂S",
+    String(i % 500),
+    "ppm",
+  ];
 }
 
 async function measure<T>(work: () => Promise<T> | T): Promise<{ ms: number; peakHeap: number; value: T }> {
@@ -30,12 +35,16 @@ async function measure<T>(work: () => Promise<T> | T): Promise<{ ms: number; pea
 async function ours(path: string, rows: number): Promise<number> {
   const fd = openSync(path, "w");
   try {
-    return await ExcelUtils.exportSimpleXlsxWithWriterToFile(["Time", "Gas Type", "Value", "Unit"], { write: async (c) => void writeSync(fd, c) }, async (w) => {
-      for (let i = 0; i < rows; i++) {
-        const [a, b, c, d] = row(i);
-        await w.writeFourTextCells(a, b, c, d);
-      }
-    });
+    return await ExcelUtils.exportSimpleXlsxWithWriterToFile(
+      ["Time", "Gas Type", "Value", "Unit"],
+      { write: async (c) => void writeSync(fd, c) },
+      async (w) => {
+        for (let i = 0; i < rows; i++) {
+          const [a, b, c, d] = row(i);
+          await w.writeFourTextCells(a, b, c, d);
+        }
+      },
+    );
   } finally {
     closeSync(fd);
   }
@@ -78,7 +87,9 @@ export default async function run(): Promise<void> {
     };
     const pdfRows = Array.from({ length: 100_000 }, (_, i) => [String(i + 1), row(i)[0], `${i % 50}ppm`, `${i % 9}mg/m³`]);
     const p = await measure(() => PdfUtils.exportGasReportWithFontBytes(meta, pdfRows));
-    console.log(`PDF 100000 readings: ${p.ms.toFixed(0)} ms, ${mb(p.value!.length)} MB, peak heap +${mb(p.peakHeap)} MB (baseline: the XLSX of 100000 rows above)`);
+    console.log(
+      `PDF 100000 readings: ${p.ms.toFixed(0)} ms, ${mb(p.value!.length)} MB, peak heap +${mb(p.peakHeap)} MB (baseline: the XLSX of 100000 rows above)`,
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -83,12 +83,27 @@ async function liveUpdates(): Promise<void> {
   try {
     const context = await browser.newContext({ timezoneId: TIME_ZONE, viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
-    const query = { route: "/gas_detector/main", locale: "en_US", gasDetector: "1", device: "gas_detector", gasGases: GASES, gasReportMs: "1000", gasWifi: "3", gasMqtt: "0", appUserId: "777002", ...BLUETOOTH_GRANTED };
+    const query = {
+      route: "/gas_detector/main",
+      locale: "en_US",
+      gasDetector: "1",
+      device: "gas_detector",
+      gasGases: GASES,
+      gasReportMs: "1000",
+      gasWifi: "3",
+      gasMqtt: "0",
+      appUserId: "777002",
+      ...BLUETOOTH_GRANTED,
+    };
     await page.goto(`${devhost.url}?${new URLSearchParams(query)}`);
     const m = page.frameLocator('[data-testid="ModuleFrame"]');
     await m.getByTestId("HomeStatusLine").waitFor({ timeout: 30_000 });
     const frame = page.frames().find((f) => f.url().includes("/module/index.html"))!;
-    await frame.waitForFunction(`document.querySelectorAll('[data-testid="HomeGasCard"]').length === 8 && document.querySelector('[data-link-status="2"]') !== null`, undefined, { timeout: 60_000 });
+    await frame.waitForFunction(
+      `document.querySelectorAll('[data-testid="HomeGasCard"]').length === 8 && document.querySelector('[data-link-status="2"]') !== null`,
+      undefined,
+      { timeout: 60_000 },
+    );
     // Count the reports the page receives (a listener beside the home's data on the facade); the
     // guide is put away so the panel shows.
     await inModule(
@@ -106,7 +121,8 @@ async function liveUpdates(): Promise<void> {
     await page.evaluate("window.brivonGasDetector.setReportPeriod(0)");
     await page.waitForTimeout(2000);
     const idle = await window60s(page, frame);
-    const text = (f: typeof live) => `median frame ${f.median.toFixed(1)} ms, worst frame ${f.worst.toFixed(1)} ms, longest main-thread task ${f.longestTask.toFixed(1)} ms (${f.reports} reports)`;
+    const text = (f: typeof live) =>
+      `median frame ${f.median.toFixed(1)} ms, worst frame ${f.worst.toFixed(1)} ms, longest main-thread task ${f.longestTask.toFixed(1)} ms (${f.reports} reports)`;
     console.log(`8 gases at 1 Hz for 60 s, cards and chart panel updating: ${text(live)}`);
     console.log(`  baseline, the same screen for 60 s with the detector silent: ${text(idle)}`);
   } finally {

@@ -42,11 +42,21 @@ function longestMainThreadTask(events: TraceEvent[]): { ms: number; where: strin
   const tasks = events.filter((e) => e.ph === "X" && e.name === "RunTask" && main.has(`${e.pid}:${e.tid}`));
   const top = tasks.reduce<TraceEvent | undefined>((a, e) => ((e.dur ?? 0) > (a?.dur ?? -1) ? e : a), undefined);
   if (!top) return { ms: 0, where: "" };
-  const inside = events.filter((e) => e.ph === "X" && e.pid === top.pid && e.tid === top.tid && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0) && e !== top);
+  const inside = events.filter(
+    (e) => e.ph === "X" && e.pid === top.pid && e.tid === top.tid && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0) && e !== top,
+  );
   const call = inside.filter((e) => e.args?.data?.url).sort((a, b) => (b.dur ?? 0) - (a.dur ?? 0))[0];
-  const kinds = [...new Set(inside.map((e) => e.name))].map((n) => [n, inside.filter((e) => e.name === n).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000] as const).sort((a, b) => b[1] - a[1]);
+  const kinds = [...new Set(inside.map((e) => e.name))]
+    .map((n) => [n, inside.filter((e) => e.name === n).reduce((a, e) => a + (e.dur ?? 0), 0) / 1000] as const)
+    .sort((a, b) => b[1] - a[1]);
   const url = call?.args?.data?.url?.replace(/^.*?\/src\//, "src/").replace(/\?.*$/, "") ?? "";
-  return { ms: (top.dur ?? 0) / 1000, where: `${kinds.slice(0, 3).map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`).join(", ")}${url ? `; script ${url} ${call!.args!.data!.functionName ?? ""}` : ""}` };
+  return {
+    ms: (top.dur ?? 0) / 1000,
+    where: `${kinds
+      .slice(0, 3)
+      .map(([n, ms]) => `${n} ${ms.toFixed(0)} ms`)
+      .join(", ")}${url ? `; script ${url} ${call!.args!.data!.functionName ?? ""}` : ""}`,
+  };
 }
 
 async function traced<T>(browser: Browser, page: Page, run: () => Promise<T>): Promise<{ result: T; longest: number; where: string; peakHeapMb: number }> {
@@ -141,7 +151,9 @@ function median(xs: number[]): number {
 async function writeVersion4Year(documents: string): Promise<number> {
   let ms = 0;
   await writeVersion4File(documents, (f) => {
-    const insert = f.prepare("INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 3, 2, ?, ?, ?, ?, 0, ?)");
+    const insert = f.prepare(
+      "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 3, 2, ?, ?, ?, ?, 0, ?)",
+    );
     const started = performance.now();
     const start = new Date(2024, 0, 1).getTime();
     f.transaction(() => {
@@ -171,7 +183,13 @@ async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; heapRis
 /** What the screen does for a period: the summaries of its days, each gas's fold and chart model. */
 async function nodeView(period: number, date: Date): Promise<number> {
   const range = GasChartDataUtils.periodRange(period, date);
-  const lists = await GasChartDataUtils.loadWmyGasSummaryFromDb({ deviceId: 7, gasTypes: GASES, startDate: range.start, endDate: range.end, perMonth: period === 3 });
+  const lists = await GasChartDataUtils.loadWmyGasSummaryFromDb({
+    deviceId: 7,
+    gasTypes: GASES,
+    startDate: range.start,
+    endDate: range.end,
+    perMonth: period === 3,
+  });
   for (const series of lists) {
     buildRecordWmyChart({
       series,
@@ -230,7 +248,24 @@ async function afterZoneChange(t: ReturnType<typeof openTestDatabase>, date: Dat
       for (let k = 0; viewing || k < 4; k++) {
         const t0 = performance.now();
         if (k % 2 === 0) await t.db.deviceLogDao.insertLog({ deviceId: "7", message: "probe", timeMs: Date.now(), type: "info" });
-        else await t.db.gasDetector0074RecordDao.insertRecords(GASES.map((type) => GasDetectorRecordRowsCompanion.insert({ appUserId: 1, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: type, decimalPoint: 0, rawData: 20, showValue: "20", unit: 0, timestamp: new Date(2025, 6, 1).getTime() + k * 60_000 })));
+        else
+          await t.db.gasDetector0074RecordDao.insertRecords(
+            GASES.map((type) =>
+              GasDetectorRecordRowsCompanion.insert({
+                appUserId: 1,
+                cid: 1,
+                pid: 2,
+                vid: 3,
+                deviceId: 7,
+                dataType: type,
+                decimalPoint: 0,
+                rawData: 20,
+                showValue: "20",
+                unit: 0,
+                timestamp: new Date(2025, 6, 1).getTime() + k * 60_000,
+              }),
+            ),
+          );
         longest = Math.max(longest, performance.now() - t0);
         statements++;
       }
@@ -241,7 +276,9 @@ async function afterZoneChange(t: ReturnType<typeof openTestDatabase>, date: Dat
     console.log(
       `after a zone change: longest statement wait ${longest.toFixed(1)} ms (of ${statements} writes during and after a first year view of ${yearWithWrites.ms.toFixed(1)} ms; goal: at most 100 ms), first year view ${median(firsts.map((f) => f.year)).toFixed(1)} ms, ${median(firsts.map((f) => f.year / f.week)).toFixed(2)} x the week view (goal: at most 2), week view ${median(firsts.map((f) => f.week)).toFixed(1)} ms (medians over ${firsts.length} zone changes; the week's of 5 views each)`,
     );
-    console.log(`  per zone, first year view / week view: ${firsts.map((f) => `${f.zone} ${f.year.toFixed(1)} / ${f.week.toFixed(1)} ms (${(f.year / f.week).toFixed(2)} x)`).join(", ")}`);
+    console.log(
+      `  per zone, first year view / week view: ${firsts.map((f) => `${f.zone} ${f.year.toFixed(1)} / ${f.week.toFixed(1)} ms (${(f.year / f.week).toFixed(2)} x)`).join(", ")}`,
+    );
   } finally {
     if (zone === undefined) delete process.env.TZ;
     else process.env.TZ = zone;
@@ -253,11 +290,16 @@ async function nodeFigures(): Promise<void> {
   const seedMs = await writeVersion4Year(documents);
   const t = openTestDatabase(documents);
   try {
-    const repo = new GasDetectorRecordRepository(() => t.db, async () => 1);
+    const repo = new GasDetectorRecordRepository(
+      () => t.db,
+      async () => 1,
+    );
     gasChartDataContext.repository = () => repo;
     // The first statement opens the file and upgrades it.
     const upgrade = await measured(() => t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 }));
-    console.log(`Node, schema ${t.db.schemaVersion} upgrade of a version-4 file with the year (${(MINUTES * GASES.length).toLocaleString("en")} rows): ${upgrade.ms.toFixed(0)} ms, filling the day summaries (the rows took ${(seedMs / 1000).toFixed(1)} s to write)`);
+    console.log(
+      `Node, schema ${t.db.schemaVersion} upgrade of a version-4 file with the year (${(MINUTES * GASES.length).toLocaleString("en")} rows): ${upgrade.ms.toFixed(0)} ms, filling the day summaries (the rows took ${(seedMs / 1000).toFixed(1)} s to write)`,
+    );
     const date = new Date(2024, 6, 10);
     const week: number[] = [];
     const year: number[] = [];
@@ -270,11 +312,28 @@ async function nodeFigures(): Promise<void> {
       yearRise = Math.max(yearRise, y.heapRise);
       samples = y.result;
     }
-    console.log(`Node, year view from the day summaries (${samples.toLocaleString("en")} samples): median ${median(year).toFixed(1)} ms, ${(median(year) / median(week)).toFixed(2)} x the week (goal: at most 2), heap in use rose by at most ${mb(yearRise)} (goal: a peak JS heap under 50 MB), ${mb(process.memoryUsage().heapUsed)} in use by the process`);
+    console.log(
+      `Node, year view from the day summaries (${samples.toLocaleString("en")} samples): median ${median(year).toFixed(1)} ms, ${(median(year) / median(week)).toFixed(2)} x the week (goal: at most 2), heap in use rose by at most ${mb(yearRise)} (goal: a peak JS heap under 50 MB), ${mb(process.memoryUsage().heapUsed)} in use by the process`,
+    );
     console.log(`  baseline, the week of the same database: median ${median(week).toFixed(1)} ms`);
     const report = (ts: number) =>
-      GASES.map((type, i) => GasDetectorRecordRowsCompanion.insert({ appUserId: 1, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: type, decimalPoint: 0, rawData: 20 + i, showValue: String(20 + i), unit: 0, timestamp: ts }));
-    const plainInsert = "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
+      GASES.map((type, i) =>
+        GasDetectorRecordRowsCompanion.insert({
+          appUserId: 1,
+          cid: 1,
+          pid: 2,
+          vid: 3,
+          deviceId: 7,
+          dataType: type,
+          decimalPoint: 0,
+          rawData: 20 + i,
+          showValue: String(20 + i),
+          unit: 0,
+          timestamp: ts,
+        }),
+      );
+    const plainInsert =
+      "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)";
     const withSummaries: number[] = [];
     const plain: number[] = [];
     const after = new Date(2025, 0, 1).getTime();
@@ -290,7 +349,9 @@ async function nodeFigures(): Promise<void> {
     const counted = countRequests(t);
     await t.db.gasDetector0074RecordDao.insertRecords(report(after + 200 * 60_000));
     const requests = counted.stop();
-    console.log(`Node, one live report of 4 gases with its day summaries: median ${median(withSummaries).toFixed(2)} ms, ${(median(withSummaries) / median(plain)).toFixed(2)} x, ${requests} worker request(s) (goal: 1)`);
+    console.log(
+      `Node, one live report of 4 gases with its day summaries: median ${median(withSummaries).toFixed(2)} ms, ${(median(withSummaries) / median(plain)).toFixed(2)} x, ${requests} worker request(s) (goal: 1)`,
+    );
     console.log(`  baseline, the same rows in one plain batch (the insert without summaries): median ${median(plain).toFixed(2)} ms`);
     // 30 days in batches of 40,000 rows, with summaries and plain, each into days of its own.
     const bulk = async (first: number, run: (rows: GasDetectorRecordRowsCompanion[]) => Promise<unknown>) => {
@@ -306,7 +367,9 @@ async function nodeFigures(): Promise<void> {
     const bulkPlain = await bulk(new Date(2025, 3, 1).getTime(), (rows) =>
       t.db.scope.batchStatements([{ sql: plainInsert, params: [], method: "run", paramRows: JSON.stringify(rows.map((c) => Object.values(c.toColumns()))) }]),
     );
-    console.log(`Node, 30 days of 4 gases (${(30 * 1440 * GASES.length).toLocaleString("en")} rows) in batches of ${BATCH.toLocaleString("en")} with their day summaries: ${bulkWith.toFixed(0)} ms, ${(bulkWith / bulkPlain).toFixed(2)} x`);
+    console.log(
+      `Node, 30 days of 4 gases (${(30 * 1440 * GASES.length).toLocaleString("en")} rows) in batches of ${BATCH.toLocaleString("en")} with their day summaries: ${bulkWith.toFixed(0)} ms, ${(bulkWith / bulkPlain).toFixed(2)} x`,
+    );
     console.log(`  baseline, the same rows in plain batches: ${bulkPlain.toFixed(0)} ms`);
     await afterZoneChange(t, date);
     // The same file as version 6 left it: the buckets without the month cores.
@@ -317,7 +380,9 @@ async function nodeFigures(): Promise<void> {
     v6.close();
     const again = openTestDatabase(documents);
     const coresUpgrade = await measured(() => again.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 }));
-    console.log(`Node, schema ${again.db.schemaVersion} upgrade of a version-6 file with the year: ${coresUpgrade.ms.toFixed(0)} ms, folding its ${cores} month cores from the day buckets`);
+    console.log(
+      `Node, schema ${again.db.schemaVersion} upgrade of a version-6 file with the year: ${coresUpgrade.ms.toFixed(0)} ms, folding its ${cores} month cores from the day buckets`,
+    );
     await again.db.connection.close();
   } finally {
     gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
@@ -343,9 +408,13 @@ async function browserFigures(): Promise<void> {
     const frame2 = page.frames().find((f) => f.url().includes("/module/index.html"))!;
     const week = await traced(browser, page, () => tapToBars(frame2, 1));
     const year = await traced(browser, page, () => tapToBars(frame2, 3));
-    console.log(`year of 4 gases (${(MINUTES * GASES.length).toLocaleString("en")} samples): tap to painted bars ${year.result.ms.toFixed(0)} ms, peak JS heap ${year.peakHeapMb.toFixed(0)} MB, longest main-thread task ${year.longest.toFixed(1)} ms (goal: at most 100 ms)`);
+    console.log(
+      `year of 4 gases (${(MINUTES * GASES.length).toLocaleString("en")} samples): tap to painted bars ${year.result.ms.toFixed(0)} ms, peak JS heap ${year.peakHeapMb.toFixed(0)} MB, longest main-thread task ${year.longest.toFixed(1)} ms (goal: at most 100 ms)`,
+    );
     console.log(`  in the longest task: ${year.where}`);
-    console.log(`  baseline, the week of the same database (${(7 * 1440 * GASES.length).toLocaleString("en")} samples): tap to painted bars ${week.result.ms.toFixed(0)} ms, peak JS heap ${week.peakHeapMb.toFixed(0)} MB, longest main-thread task ${week.longest.toFixed(1)} ms`);
+    console.log(
+      `  baseline, the week of the same database (${(7 * 1440 * GASES.length).toLocaleString("en")} samples): tap to painted bars ${week.result.ms.toFixed(0)} ms, peak JS heap ${week.peakHeapMb.toFixed(0)} MB, longest main-thread task ${week.longest.toFixed(1)} ms`,
+    );
     console.log(`  year / week: ${(year.result.ms / week.result.ms).toFixed(2)} (goal: at most 2), peak JS heap goal: under 50 MB`);
     const q = await quickSwitches(frame2);
     console.log(`two quick switches (month, then year): ${q.assigned} series assigned (goal: 1), period ${q.period}, ${q.months} months in the series`);
@@ -357,10 +426,16 @@ async function browserFigures(): Promise<void> {
     })()`);
     const weekOfDevice = await traced(browser, page, () => tapToBars(frame2, 1));
     const yearOfDevice = await traced(browser, page, () => tapToBars(frame2, 3));
-    console.log(`with the device id: year tap to painted bars ${yearOfDevice.result.ms.toFixed(0)} ms, peak JS heap ${yearOfDevice.peakHeapMb.toFixed(0)} MB, longest main-thread task ${yearOfDevice.longest.toFixed(1)} ms (goal: at most 100 ms)`);
+    console.log(
+      `with the device id: year tap to painted bars ${yearOfDevice.result.ms.toFixed(0)} ms, peak JS heap ${yearOfDevice.peakHeapMb.toFixed(0)} MB, longest main-thread task ${yearOfDevice.longest.toFixed(1)} ms (goal: at most 100 ms)`,
+    );
     console.log(`  in the longest task: ${yearOfDevice.where}`);
-    console.log(`  baseline, the week with the device id: tap to painted bars ${weekOfDevice.result.ms.toFixed(0)} ms, longest main-thread task ${weekOfDevice.longest.toFixed(1)} ms`);
-    console.log(`  year / week with the device id: ${(yearOfDevice.result.ms / weekOfDevice.result.ms).toFixed(2)} (goal: at most 2), peak JS heap ${yearOfDevice.peakHeapMb.toFixed(0)} MB`);
+    console.log(
+      `  baseline, the week with the device id: tap to painted bars ${weekOfDevice.result.ms.toFixed(0)} ms, longest main-thread task ${weekOfDevice.longest.toFixed(1)} ms`,
+    );
+    console.log(
+      `  year / week with the device id: ${(yearOfDevice.result.ms / weekOfDevice.result.ms).toFixed(2)} (goal: at most 2), peak JS heap ${yearOfDevice.peakHeapMb.toFixed(0)} MB`,
+    );
   } finally {
     await browser.close();
     await devhost.close();

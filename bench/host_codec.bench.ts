@@ -41,8 +41,19 @@ function rate(op: () => unknown, ms = 1000): number {
 /** A device status message: 41 fields over three levels (texts, integers, doubles, flags, lists). */
 function nestedMessage(): Record<string, unknown> {
   return {
-    deviceId: 30001, subUserId: 20001, appUserId: 10001, name: "Gas Detector", mac: "C8:47:8C:00:74:01",
-    cid: 116, vid: 1, pid: 2, version: "2.1.0", online: true, battery: 87, rssi: -58, note: null,
+    deviceId: 30001,
+    subUserId: 20001,
+    appUserId: 10001,
+    name: "Gas Detector",
+    mac: "C8:47:8C:00:74:01",
+    cid: 116,
+    vid: 1,
+    pid: 2,
+    version: "2.1.0",
+    online: true,
+    battery: 87,
+    rssi: -58,
+    note: null,
     settings: { alarmPushStatus: 1, lowAlarm: 20.5, highAlarm: 50.25, unit: "ppm", mute: false, language: "zh_CN", brightness: 80, volume: 3 },
     firmware: { bm: "1.0.3", mcu: "2.1.0", build: 1234, channel: "stable" },
     readings: [
@@ -83,27 +94,88 @@ function versusMsgpack(): void {
   const line = (what: string, p: { ours: number; theirs: number; ratio: number }) =>
     console.log(`nested message (41 fields) ${what}: standard codec ${k(p.ours)}, msgpack ${k(p.theirs)}, ratio ${p.ratio.toFixed(2)}x (goal >= 1x)`);
   console.log(`nested message: standard codec ${ours.length} bytes, msgpack ${theirs.length} bytes`);
-  line("encode+decode", paired(() => standardMessageCodec.decodeMessage(standardMessageCodec.encodeMessage(value)), () => msgpackDecode(msgpackEncode(value))));
-  line("encode", paired(() => standardMessageCodec.encodeMessage(value), () => msgpackEncode(value)));
-  line("decode", paired(() => standardMessageCodec.decodeMessage(ours), () => msgpackDecode(theirs)));
+  line(
+    "encode+decode",
+    paired(
+      () => standardMessageCodec.decodeMessage(standardMessageCodec.encodeMessage(value)),
+      () => msgpackDecode(msgpackEncode(value)),
+    ),
+  );
+  line(
+    "encode",
+    paired(
+      () => standardMessageCodec.encodeMessage(value),
+      () => msgpackEncode(value),
+    ),
+  );
+  line(
+    "decode",
+    paired(
+      () => standardMessageCodec.decodeMessage(ours),
+      () => msgpackDecode(theirs),
+    ),
+  );
 }
 
 function food(): FoodBarCodeModel {
   return new FoodBarCodeModel({
-    localId: 12, serverId: 3456, custom: false, storedFlag: true,
-    remark: "", category: "grain", img: "https://example.invalid/rice.png", belong: "cn", details: "long grain",
-    language: 1, name: "Steamed rice",
-    energy: 116, protein: 2.6, fat: 0.3, cholesterol: 0, carbohydrate: 25.9, fiber: 0.3, k: 30, ca: 7, na: 2.5, mg: 15,
-    fe: 1.3, mn: 0.58, zn: 0.92, cu: 0.06, p: 62, se: 0.4, va: 0, carotene: 0, re: 0, vb1: 0.02, vb2: 0.03, vc: 0,
-    ve: 0, niacin: 1.9, fatSaturated: 0.1, fatTrans: 0, fatPolyunsaturated: 0.1, fatMonounsaturated: 0.1, sugars: 0.1, vd: 0,
+    localId: 12,
+    serverId: 3456,
+    custom: false,
+    storedFlag: true,
+    remark: "",
+    category: "grain",
+    img: "https://example.invalid/rice.png",
+    belong: "cn",
+    details: "long grain",
+    language: 1,
+    name: "Steamed rice",
+    energy: 116,
+    protein: 2.6,
+    fat: 0.3,
+    cholesterol: 0,
+    carbohydrate: 25.9,
+    fiber: 0.3,
+    k: 30,
+    ca: 7,
+    na: 2.5,
+    mg: 15,
+    fe: 1.3,
+    mn: 0.58,
+    zn: 0.92,
+    cu: 0.06,
+    p: 62,
+    se: 0.4,
+    va: 0,
+    carotene: 0,
+    re: 0,
+    vb1: 0.02,
+    vb2: 0.03,
+    vc: 0,
+    ve: 0,
+    niacin: 1.9,
+    fatSaturated: 0.1,
+    fatTrans: 0,
+    fatPolyunsaturated: 0.1,
+    fatMonounsaturated: 0.1,
+    sugars: 0.1,
+    vd: 0,
     barcode: "6901234567892",
   });
 }
 
 export default async function hostCodecBench(): Promise<void> {
   const device = new OrvikDeviceModel({
-    deviceId: 30001, subUserId: 20001, appUserId: 10001, name: "Gas Detector", mac: "C8:47:8C:00:74:01",
-    cid: 116, vid: 1, pid: 2, version: "2.1.0", deviceConf: '{"alarmPushStatus":1}',
+    deviceId: 30001,
+    subUserId: 20001,
+    appUserId: 10001,
+    name: "Gas Detector",
+    mac: "C8:47:8C:00:74:01",
+    cid: 116,
+    vid: 1,
+    pid: 2,
+    version: "2.1.0",
+    deviceConf: '{"alarmPushStatus":1}',
   });
   const d = opsPerSecond(brivonFeatureCoreCodec, device);
   console.log(`device record encode+decode: ${d.ops.toLocaleString("en-US")} ops/s (${d.bytes} bytes)`);

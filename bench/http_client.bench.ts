@@ -51,10 +51,10 @@ export default async function run(): Promise<void> {
     for (let i = 0; i < 300; i++) times.push(await signedCall());
     times.sort((a, b) => a - b);
     console.info = quiet;
-    console.log(`customisation loads: 100 concurrent, ${loaded} answered, HTTP requests made: ${standin.requestCount("api/product/getProduct")} (${loadMs.toFixed(1)} ms)`);
     console.log(
-      `signed call (sign + POST + reply, loopback): median ${times[150].toFixed(3)} ms, p90 ${times[270].toFixed(3)} ms over ${times.length} calls`,
+      `customisation loads: 100 concurrent, ${loaded} answered, HTTP requests made: ${standin.requestCount("api/product/getProduct")} (${loadMs.toFixed(1)} ms)`,
     );
+    console.log(`signed call (sign + POST + reply, loopback): median ${times[150].toFixed(3)} ms, p90 ${times[270].toFixed(3)} ms over ${times.length} calls`);
   } finally {
     console.info = quiet;
     await standin.close();

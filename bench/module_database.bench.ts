@@ -18,7 +18,19 @@ const gasRows = () =>
   Array.from({ length: ROWS }, (_, i) => {
     const timestamp = DAY_START + Math.floor((i / GASES.length) * (DAY_MS / (ROWS / GASES.length)));
     const rawData = (i * 37) % 1000;
-    return { appUserId: 1, deviceId: 7, cid: 116, vid: 1, pid: 2, timestamp, dataType: GASES[i % GASES.length], rawData, unit: 1, decimalPoint: 1, showValue: (rawData / 10).toFixed(1) };
+    return {
+      appUserId: 1,
+      deviceId: 7,
+      cid: 116,
+      vid: 1,
+      pid: 2,
+      timestamp,
+      dataType: GASES[i % GASES.length],
+      rawData,
+      unit: 1,
+      decimalPoint: 1,
+      showValue: (rawData / 10).toFixed(1),
+    };
   });
 const logRows = (): DeviceLogInsert[] =>
   Array.from({ length: ROWS }, (_, i) => ({
@@ -131,7 +143,14 @@ export default async function moduleDatabaseBench(): Promise<void> {
     };
     const pairs = { gas: new Pairs(), logs: new Pairs() };
     for (let round = 0; round < INSERT_ROUNDS; round++) {
-      if (round > 0) for (const [path, table] of [[t.path, "gas_detector_0074_records"], [t.path, "device_logs"], [driverPath, "gas_detector_0074_records"], [driverPath, "device_logs"]]) empty(path, table);
+      if (round > 0)
+        for (const [path, table] of [
+          [t.path, "gas_detector_0074_records"],
+          [t.path, "device_logs"],
+          [driverPath, "gas_detector_0074_records"],
+          [driverPath, "device_logs"],
+        ])
+          empty(path, table);
       await pairs.gas.round(
         round,
         () => time(() => t.db.gasDetector0074RecordDao.insertRecords(gas.map((r) => GasDetectorRecordRowsCompanion.insert(r)))),
@@ -165,12 +184,22 @@ export default async function moduleDatabaseBench(): Promise<void> {
     const [middle] = await dao.getLatestLogs({ deviceId: "dev-1", limit: 1, cursorId: ROWS / 2, cursorTimeMs: DAY_START + (ROWS / 2) * 250 });
     const firstPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501 }));
     const midPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501, cursorId: middle.id, cursorTimeMs: middle.timeMs }));
-    const typedPage = await median(21, () => dao.getLatestLogs({ deviceId: "dev-1", limit: 501, types: ["commandReply"], cursorId: middle.id, cursorTimeMs: middle.timeMs }));
-    console.log(`newest-first page of 500 (+1) of ${ROWS} log rows: median first page ${ms(firstPage)}, mid-log cursor ${ms(midPage)}, type-filtered ${ms(typedPage)}`);
+    const typedPage = await median(21, () =>
+      dao.getLatestLogs({ deviceId: "dev-1", limit: 501, types: ["commandReply"], cursorId: middle.id, cursorTimeMs: middle.timeMs }),
+    );
+    console.log(
+      `newest-first page of 500 (+1) of ${ROWS} log rows: median first page ${ms(firstPage)}, mid-log cursor ${ms(midPage)}, type-filtered ${ms(typedPage)}`,
+    );
 
     let sampledRows = 0;
     const sample = await median(11, async () => {
-      const rows = await t.db.gasDetector0074RecordDao.getByTimeRangeSampledPerMinute({ appUserId: 1, deviceId: 7, gasTypes: GASES, startMs: DAY_START, endMs: DAY_START + DAY_MS - 1 });
+      const rows = await t.db.gasDetector0074RecordDao.getByTimeRangeSampledPerMinute({
+        appUserId: 1,
+        deviceId: 7,
+        gasTypes: GASES,
+        startMs: DAY_START,
+        endMs: DAY_START + DAY_MS - 1,
+      });
       sampledRows = rows.length;
     });
     console.log(`per-minute sample of one day of 4 gases (${ROWS} readings -> ${sampledRows} rows): median ${ms(sample)}`);

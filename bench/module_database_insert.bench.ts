@@ -15,7 +15,14 @@ import { openTestDatabase } from "../src/brivon_feature_database/database/orvik_
 const NODE_RUNS = 300;
 const BROWSER_RUNS = 100;
 
-const entry = (i: number) => ({ deviceId: "dev-1", type: "commandSend", message: `write A7 command ${i}`, timeMs: Date.now(), remoteId: "AA:BB", payloadHex: "A7 01 02" });
+const entry = (i: number) => ({
+  deviceId: "dev-1",
+  type: "commandSend",
+  message: `write A7 command ${i}`,
+  timeMs: Date.now(),
+  remoteId: "AA:BB",
+  payloadHex: "A7 01 02",
+});
 
 function summary(times: number[]): string {
   const s = [...times].sort((a, b) => a - b);

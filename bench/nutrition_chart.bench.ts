@@ -31,7 +31,9 @@ export default async function run(): Promise<void> {
     console.log(`first paint, 1,100 bars            ${large.toFixed(1)} ms = ${(large / small).toFixed(2)} × baseline (target ≤ 3×)`);
 
     await mount(1100);
-    await frame.evaluate(`window.__longTasks = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: "longtask" });`);
+    await frame.evaluate(
+      `window.__longTasks = []; new PerformanceObserver((l) => { for (const e of l.getEntries()) window.__longTasks.push(e.duration); }).observe({ type: "longtask" });`,
+    );
     const box = (await page.frameLocator('[data-testid="ModuleFrame"]').getByTestId("nutrition-period-chart-scroll").boundingBox())!;
     const cdp = await context.newCDPSession(page);
     const started = Date.now();
@@ -51,7 +53,9 @@ export default async function run(): Promise<void> {
     const tasks = (await frame.evaluate("window.__longTasks")) as number[];
     const offset = (await frame.evaluate(`document.querySelector('[data-testid="nutrition-period-chart-scroll"]').scrollLeft`)) as number;
     const longest = tasks.length ? Math.max(...tasks) : 0;
-    console.log(`fling across 1,100 bars (${flingMs} ms, strip at ${offset.toFixed(0)} px): ${tasks.length} long tasks, longest ${longest.toFixed(0)} ms (target: none over 50 ms)`);
+    console.log(
+      `fling across 1,100 bars (${flingMs} ms, strip at ${offset.toFixed(0)} px): ${tasks.length} long tasks, longest ${longest.toFixed(0)} ms (target: none over 50 ms)`,
+    );
   } finally {
     await browser.close();
     await devhost.close();

@@ -5,9 +5,12 @@
 import Database from "better-sqlite3";
 import { HOST_DB_SCHEMA_SQL } from "../devhost/host_databases/build_host_databases";
 import { NutritionRecordMapper } from "../src/brivon_feature_nutrition_scale/records/nutrition_record_mapper";
-import { NutritionDateRange, NutritionRecordAggregator, NutritionRecordPeriod } from "../src/brivon_feature_nutrition_scale/records/nutrition_record_aggregator";
+import {
+  NutritionDateRange,
+  NutritionRecordAggregator,
+  NutritionRecordPeriod,
+} from "../src/brivon_feature_nutrition_scale/records/nutrition_record_aggregator";
 import { NutritionRecordSqlBuilder } from "../src/brivon_feature_nutrition_scale/records/nutrition_record_sql_builder";
-import type { NutritionMealRecord } from "../src/brivon_feature_nutrition_scale/records/nutrition_meal_record";
 
 const DAYS = 3 * 365;
 const RUNS = 9;
@@ -18,7 +21,9 @@ function buildDb(foodsPerDay: number, today: Date): Database.Database {
   const db = new Database(":memory:");
   db.exec(HOST_DB_SCHEMA_SQL);
   const insert = db.prepare(
-    `INSERT INTO KIRVA_RECORD (DEVICE_ID, SUB_USER_ID, UPLOAD_TIME, TIME_TYPE, WEIGHT, ${COLUMNS}) VALUES (1, 2, ?, ?, ?, ${COLUMNS.split(",").map((_, i) => `${(i * 7) % 23 + 0.37}`).join(", ")})`,
+    `INSERT INTO KIRVA_RECORD (DEVICE_ID, SUB_USER_ID, UPLOAD_TIME, TIME_TYPE, WEIGHT, ${COLUMNS}) VALUES (1, 2, ?, ?, ?, ${COLUMNS.split(",")
+      .map((_, i) => `${((i * 7) % 23) + 0.37}`)
+      .join(", ")})`,
   );
   db.transaction(() => {
     for (let n = 0; n < DAYS; n++) {
@@ -55,9 +60,8 @@ function measure(foodsPerDay: number): void {
     let t: number;
     [rows, t] = timed(() => statement.all(...q.args) as Record<string, unknown>[]);
     times.query.push(t);
-    let records: NutritionMealRecord[];
-    [records, t] = timed(() => rows.map((r) => NutritionRecordMapper.fromRow(r)!).filter(Boolean));
-    times.map.push(t);
+    const [records, mapTime] = timed(() => rows.map((r) => NutritionRecordMapper.fromRow(r)!).filter(Boolean));
+    times.map.push(mapTime);
     for (const period of [NutritionRecordPeriod.day, NutritionRecordPeriod.week, NutritionRecordPeriod.month]) {
       const [buckets, bt] = timed(() => NutritionRecordAggregator.buildBuckets(period, range, records));
       // Reading the totals is part of the work a screen does with them.

@@ -22,5 +22,7 @@ export async function rendererMainTasks(cdp: CDPSession, action: () => Promise<v
   await done;
   cdp.off("Tracing.dataCollected", onData as never);
   const mains = events.filter((e) => e.name === "thread_name" && e.args?.name === "CrRendererMain").map((e) => `${e.pid}:${e.tid}`);
-  return events.filter((e) => e.name === "RunTask" && e.ph === "X" && (mains.length === 0 || mains.includes(`${e.pid}:${e.tid}`))).map((e) => (e.dur ?? 0) / 1000);
+  return events
+    .filter((e) => e.name === "RunTask" && e.ph === "X" && (mains.length === 0 || mains.includes(`${e.pid}:${e.tid}`)))
+    .map((e) => (e.dur ?? 0) / 1000);
 }

@@ -61,7 +61,11 @@ export default async function wheelFling(): Promise<void> {
       () => fling(cdp, x, y),
       () => fling(cdp, x, y),
       () => fling(cdp, x, y),
-      () => page.frames().find((f) => f.url().includes(frameUrl))!.evaluate(() => document.querySelector('[role="spinbutton"]')!.scrollTo({ top: 900 * 54, behavior: "smooth" })),
+      () =>
+        page
+          .frames()
+          .find((f) => f.url().includes(frameUrl))!
+          .evaluate(() => document.querySelector('[role="spinbutton"]')!.scrollTo({ top: 900 * 54, behavior: "smooth" })),
     ];
     for (const move of moves) {
       const before = await waitForRest(page, frameUrl);
@@ -76,7 +80,15 @@ export default async function wheelFling(): Promise<void> {
       const longest = (top?.dur ?? 0) / 1000;
       // What the longest task spent its time on.
       const inside = top
-        ? events.filter((e) => e.ph === "X" && e.name !== "RunTask" && e.pid === top.pid && e.tid === top.tid && e.ts >= top.ts && e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0))
+        ? events.filter(
+            (e) =>
+              e.ph === "X" &&
+              e.name !== "RunTask" &&
+              e.pid === top.pid &&
+              e.tid === top.tid &&
+              e.ts >= top.ts &&
+              e.ts + (e.dur ?? 0) <= top.ts + (top.dur ?? 0),
+          )
         : [];
       const parts = [...new Set(inside.map((e) => e.name))]
         .map((name) => [name, inside.filter((e) => e.name === name).reduce((n, e) => n + (e.dur ?? 0), 0) / 1000] as const)
@@ -88,7 +100,9 @@ export default async function wheelFling(): Promise<void> {
       runs.push({ longest, frames, rows: Math.round((after - before) / 54), parts });
     }
     for (const [i, r] of runs.entries()) {
-      console.log(`${i < 3 ? `fling ${i + 1}` : "glide"}: ${r.rows} rows turned, ${r.frames} animation frames, longest main-thread task ${r.longest.toFixed(2)} ms (${r.parts})`);
+      console.log(
+        `${i < 3 ? `fling ${i + 1}` : "glide"}: ${r.rows} rows turned, ${r.frames} animation frames, longest main-thread task ${r.longest.toFixed(2)} ms (${r.parts})`,
+      );
     }
     console.log(`longest main-thread task over all runs: ${Math.max(...runs.map((r) => r.longest)).toFixed(2)} ms`);
   } finally {

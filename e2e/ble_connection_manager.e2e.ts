@@ -40,11 +40,16 @@ describe("connection manager in the dev host", () => {
       const messages = entries.map((e) => e.message);
       for (const step of ["启动 BLE 扫描连接会话", "命中目标设备", "已发起连接请求", "请求 MTU: mtu=517", "查询 BM version"]) expect(messages).toContain(step);
       expect(entries.find((e) => e.type === "commandSend" && e.message === "发送 A7 指令")).toMatchObject({ payloadHex: "01 02 03", extra: { cid: 0x20 } });
-      expect(entries.find((e) => e.type === "commandReply" && e.payloadHex === "81 02 03")).toMatchObject({ message: "收到 A7 数据", extra: { protocol: "a7" } });
+      expect(entries.find((e) => e.type === "commandReply" && e.payloadHex === "81 02 03")).toMatchObject({
+        message: "收到 A7 数据",
+        extra: { protocol: "a7" },
+      });
       expect(entries.some((e) => e.type === "nativeLog")).toBe(true);
 
       // The device log screen of the device shows the send and the reply.
-      await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(route: string): void } }).brivonDevhost.restartModule("/device_log/501"));
+      await dh.page.evaluate(() =>
+        (window as unknown as { brivonDevhost: { restartModule(route: string): void } }).brivonDevhost.restartModule("/device_log/501"),
+      );
       await m.getByTestId("OrvikDeviceLogPage").waitFor();
       const item = (type: string, message: string) => m.locator(`[data-testid="DeviceLogItem"][data-type="${type}"]`).filter({ hasText: message });
       await expect.poll(() => item("commandSend", "发送 A7 指令").count()).toBeGreaterThan(0);

@@ -7,7 +7,14 @@ import { launchBrowser, pauseClock, shot, TIME_ZONE } from "./harness";
 interface ChartWindow {
   bodyFatCharts: {
     logic: {
-      state: { loading: boolean; chartPoints: { date: Date; hasRecord: boolean }[]; selectedChartIndex: number; anchorDate: Date; dataDates: Date[]; periodType: string };
+      state: {
+        loading: boolean;
+        chartPoints: { date: Date; hasRecord: boolean }[];
+        selectedChartIndex: number;
+        anchorDate: Date;
+        dataDates: Date[];
+        periodType: string;
+      };
       selectPeriod(p: string): void;
       selectDateFromDialog(d: Date): void;
       periodDateLabel: string;
@@ -49,13 +56,16 @@ async function dragAt(page: Page, x0: number, y: number, steps: number, pxPerSte
   await page.mouse.up();
 }
 
-const call = <T,>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const l = window.bodyFatCharts.logic; ${body} })()`) as Promise<T>;
+const call = <T>(page: Page, body: string): Promise<T> => page.evaluate(`(() => { const l = window.bodyFatCharts.logic; ${body} })()`) as Promise<T>;
 
 /** Anchors the recent window on the first day with data of the month before the latest one. */
 const anchorOnMonthBeforeLatest = (page: Page) =>
-  call(page, `const dates = l.state.dataDates; const last = dates[dates.length - 1];
+  call(
+    page,
+    `const dates = l.state.dataDates; const last = dates[dates.length - 1];
     const first = dates.find((d) => d.getFullYear() * 12 + d.getMonth() === last.getFullYear() * 12 + last.getMonth() - 1);
-    l.selectDateFromDialog(first);`);
+    l.selectDateFromDialog(first);`,
+  );
 
 /** Presses the mouse 80 px into the plot, half-way down. */
 async function pressOnPlot(page: Page, plot: Locator): Promise<{ box: { x: number; y: number }; y: number }> {

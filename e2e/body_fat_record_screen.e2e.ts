@@ -21,7 +21,12 @@ async function openScreen(route: string, pageId: string, query: Record<string, s
 /** The content, shown once no load runs (a push that starts one has started it when it resolves). */
 const content = (m: FrameLocator) => m.getByTestId("RecordContent").waitFor();
 const reads = (page: Page) =>
-  page.evaluate(() => (window as unknown as { brivonDevhost: { world: { log: { entries: { channel: string }[] } } } }).brivonDevhost.world.log.entries.filter((e) => e.channel.endsWith("readDatabaseFile")).length);
+  page.evaluate(
+    () =>
+      (window as unknown as { brivonDevhost: { world: { log: { entries: { channel: string }[] } } } }).brivonDevhost.world.log.entries.filter((e) =>
+        e.channel.endsWith("readDatabaseFile"),
+      ).length,
+  );
 const push = (page: Page, fields: object) =>
   page.evaluate((f) => (window as unknown as { brivonDevhost: { pushContextChange(f: object): Promise<unknown> } }).brivonDevhost.pushContextChange(f), fields);
 const shot = (dh: DevhostPage, name: string) => harnessShot(dh, `body_fat_screen_${name}`);
@@ -43,7 +48,12 @@ describe.each(SCALES)("%s-electrode record screen", (scale, route, pageId, hostA
       if (scale === "four") expect(indices.filter((i) => i === 15 || i === 17)).toEqual([]);
       else expect(indices).toContain(17);
       await shot(dh, `${scale}_recent`);
-      for (const [tab, label] of [["week", /^\d{4}\/\d{2}\/\d{2}-\d{4}\/\d{2}\/\d{2}$/], ["month", /^\d{4}\/\d{2}$/], ["year", /^\d{4}$/], ["recent", /^\d{4}\/\d{2}$/]] as const) {
+      for (const [tab, label] of [
+        ["week", /^\d{4}\/\d{2}\/\d{2}-\d{4}\/\d{2}\/\d{2}$/],
+        ["month", /^\d{4}\/\d{2}$/],
+        ["year", /^\d{4}$/],
+        ["recent", /^\d{4}\/\d{2}$/],
+      ] as const) {
         await m.getByTestId(`RecordTab_${tab}`).click();
         await expect.poll(() => m.getByTestId(`RecordTab_${tab}`).getAttribute("data-selected")).toBe("1");
         expect(await m.getByTestId("RecordDateLabel").textContent()).toMatch(label);
@@ -65,14 +75,26 @@ describe.each(SCALES)("%s-electrode record screen", (scale, route, pageId, hostA
       await push(dh.page, { type: "theme_color", payload: JSON.stringify({ themeColor: "#FF6600" }) });
       await expect.poll(() => m.getByTestId("RecordHeader").evaluate((e) => getComputedStyle(e).backgroundColor)).toBe("rgb(255, 102, 0)");
       await expect
-        .poll(() => dh.page.evaluate(() => (window as unknown as { brivonDevhost: { world: { log: { entries: { channel: string; args: string }[] } } } }).brivonDevhost.world.log.entries.filter((e) => e.channel.endsWith("setSystemUiOverlayStyle")).map((e) => e.args).join("\n")))
+        .poll(() =>
+          dh.page.evaluate(() =>
+            (window as unknown as { brivonDevhost: { world: { log: { entries: { channel: string; args: string }[] } } } }).brivonDevhost.world.log.entries
+              .filter((e) => e.channel.endsWith("setSystemUiOverlayStyle"))
+              .map((e) => e.args)
+              .join("\n"),
+          ),
+        )
         .toContain(String(0xffff6600));
       await push(dh.page, { type: "unit_changed", payload: JSON.stringify({ weightUnit: 6 }) });
       await expect.poll(() => m.getByTestId("RecordSummaryWeight").textContent()).toMatch(/lb$/);
       expect(await m.locator('[data-testid="RecordMetricCard"][data-native-index="0"]').textContent()).toContain("kg");
       await shot(dh, `${scale}_orange_lb`);
       const before = await reads(dh.page);
-      await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { world: { context: { set(k: string, v: number): void } } } }).brivonDevhost.world.context.set("subUserId", 20002));
+      await dh.page.evaluate(() =>
+        (window as unknown as { brivonDevhost: { world: { context: { set(k: string, v: number): void } } } }).brivonDevhost.world.context.set(
+          "subUserId",
+          20002,
+        ),
+      );
       await push(dh.page, { type: "user_changed", deviceId: 30001, subUserId: 20002 });
       await push(dh.page, { type: "tab_selected", deviceId: 30001, subUserId: 20002 });
       await content(m);
@@ -228,7 +250,9 @@ describe("date picker", () => {
       const d = dayKey % 100;
       const monday = new Date(y, mo - 1, d - ((new Date(y, mo - 1, d).getDay() + 6) % 7));
       const f = (x: Date) => `${x.getFullYear()}/${String(x.getMonth() + 1).padStart(2, "0")}/${String(x.getDate()).padStart(2, "0")}`;
-      expect(await m.getByTestId("RecordDateLabel").textContent()).toBe(`${f(monday)}-${f(new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6))}`);
+      expect(await m.getByTestId("RecordDateLabel").textContent()).toBe(
+        `${f(monday)}-${f(new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6))}`,
+      );
     } finally {
       await dh.close();
     }

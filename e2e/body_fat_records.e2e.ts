@@ -52,8 +52,16 @@ describe.each(["America/New_York", "Asia/Shanghai"])("body-fat records in Chromi
     const dh = await openDevhost("/eight_scales_0013/main", {}, { timezoneId: zone });
     try {
       const frame = await moduleFrame(dh);
-      for (const [scale, builder] of [["eight", EightScaleNativeRecordSqlBuilder], ["four", FourBodyFatScaleNativeRecordSqlBuilder]] as const) {
-        for (const [subUserId, target, file] of [[20001, "main", main], [20002, "main", main], [20004, "main", main], [20001, "guest", guest]] as const) {
+      for (const [scale, builder] of [
+        ["eight", EightScaleNativeRecordSqlBuilder],
+        ["four", FourBodyFatScaleNativeRecordSqlBuilder],
+      ] as const) {
+        for (const [subUserId, target, file] of [
+          [20001, "main", main],
+          [20002, "main", main],
+          [20004, "main", main],
+          [20001, "guest", guest],
+        ] as const) {
           const got = await inModule<{ zone: string; records: ProbeRecord[] }>(
             frame,
             REPOSITORIES[scale][0],

@@ -3,14 +3,18 @@ import { advanceClockUntil, openDevhost, BLUETOOTH_GRANTED, pauseClock, shot } f
 
 describe("automatic pairing in the dev host", () => {
   it("offers the second pump of the product, and pairs and connects it only once confirmed; a pump of another model is never offered", async () => {
-    const dh = await openDevhost("/dev/breast_pump_runtime", {
-      pumps: "pair",
-      otherPump: "1",
-      device: "breast_pump",
-      deviceId: "951",
-      locale: "en_US",
-      ...BLUETOOTH_GRANTED,
-    }, { clock: true });
+    const dh = await openDevhost(
+      "/dev/breast_pump_runtime",
+      {
+        pumps: "pair",
+        otherPump: "1",
+        device: "breast_pump",
+        deviceId: "951",
+        locale: "en_US",
+        ...BLUETOOTH_GRANTED,
+      },
+      { clock: true },
+    );
     try {
       const m = dh.module;
       await m.getByTestId("BreastPumpRuntimePlaygroundPage").waitFor();
@@ -28,7 +32,10 @@ describe("automatic pairing in the dev host", () => {
       await shot(dh.page.getByTestId("ModuleFrame"), "breast_pump_pair_offer");
 
       // Nothing stored or connected before the answer.
-      const connected = async () => dh.page.evaluate(() => (window as unknown as { brivonSimPumps: { mac: string; connected: boolean }[] }).brivonSimPumps.map((p) => [p.mac, p.connected]));
+      const connected = async () =>
+        dh.page.evaluate(() =>
+          (window as unknown as { brivonSimPumps: { mac: string; connected: boolean }[] }).brivonSimPumps.map((p) => [p.mac, p.connected]),
+        );
       expect(await connected()).toEqual([
         ["C8:47:8C:00:8F:01", true],
         ["C8:47:8C:00:8F:02", false],
@@ -36,7 +43,10 @@ describe("automatic pairing in the dev host", () => {
       ]);
 
       await offer.getByTestId("PairOfferConfirm").click();
-      await advanceClockUntil(dh.page, async () => (await m.getByTestId("RuntimeRelated").textContent()) === "C8:47:8C:00:8F:02", { stepMs: 50, limitMs: 30_000 });
+      await advanceClockUntil(dh.page, async () => (await m.getByTestId("RuntimeRelated").textContent()) === "C8:47:8C:00:8F:02", {
+        stepMs: 50,
+        limitMs: 30_000,
+      });
       const right = m.getByTestId("RuntimePump-C8478C008F02");
       await advanceClockUntil(dh.page, () => ready(right), { stepMs: 50, limitMs: 30_000 });
       expect(await m.getByTestId("RuntimeConnectionMode").textContent()).toBe("dualBle");

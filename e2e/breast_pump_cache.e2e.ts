@@ -55,7 +55,15 @@ describe("pump control-state cache in the web view", () => {
          const mainRead = await binding.cache.read(main);
          return { main: pick(refs), related: pick(relatedRefs), mainRead: { modeLevels: Object.fromEntries(mainRead.modeLevels) } };`,
       );
-      expect(after.main).toEqual({ mode: "breastPumping", level: 6, heating: true, timer: 20, unit: "imperial", features: ["mode", "level", "battery"], ready: true });
+      expect(after.main).toEqual({
+        mode: "breastPumping",
+        level: 6,
+        heating: true,
+        timer: 20,
+        unit: "imperial",
+        features: ["mode", "level", "battery"],
+        ready: true,
+      });
       expect(after.related).toEqual({ mode: "auto", level: 2, heating: false, timer: 5, unit: "metric", features: ["mode"], ready: true });
       expect(after.mainRead.modeLevels).toEqual({ breastPumping: 6 });
     } finally {

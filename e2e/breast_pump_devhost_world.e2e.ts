@@ -28,9 +28,17 @@ const simPump = (d: DevhostPage) =>
     return { vanished: p.vanished, connected: p.connected };
   });
 const connects = (d: DevhostPage) =>
-  d.page.evaluate(() => (window as unknown as { brivonSimBle: { plugin: { calls: { method: string }[] } } }).brivonSimBle.plugin.calls.filter((c) => c.method === "connect").length);
+  d.page.evaluate(
+    () =>
+      (window as unknown as { brivonSimBle: { plugin: { calls: { method: string }[] } } }).brivonSimBle.plugin.calls.filter((c) => c.method === "connect")
+        .length,
+  );
 const scans = (d: DevhostPage) =>
-  d.page.evaluate(() => (window as unknown as { brivonSimBle: { plugin: { calls: { method: string }[] } } }).brivonSimBle.plugin.calls.filter((c) => c.method === "startScan").length);
+  d.page.evaluate(
+    () =>
+      (window as unknown as { brivonSimBle: { plugin: { calls: { method: string }[] } } }).brivonSimBle.plugin.calls.filter((c) => c.method === "startScan")
+        .length,
+  );
 
 describe("the pump world of the dev host", () => {
   it("shows the stand-in's brand logo on the pump home, asked for over https", async () => {

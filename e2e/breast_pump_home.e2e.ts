@@ -54,6 +54,22 @@ describe("breast pump home screen", () => {
     await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
   });
 
+  it.each([
+    ["en_US", "Disagree", "Bluetooth permission is required to search for and connect nearby breast pump devices."],
+    ["zh_CN", "不同意", "需要蓝牙权限才能搜索并连接附近的吸奶器设备。"],
+    ["ar_SA", "Disagree", "Bluetooth permission is required to search for and connect nearby breast pump devices."],
+  ])("says why the pump stays offline when the Bluetooth permission is declined, and asks again on a tap (%s)", async (locale, decline, hint) => {
+    const denied = { "perm.bluetoothScan": "denied", "perm.bluetoothConnect": "denied", "perm.bluetoothAdvertise": "denied" };
+    const d = await openHome({ locale, ...denied });
+    const status = orb(d, "L").getByTestId("BreastPumpOnlineStatus");
+    await d.module.getByText(decline, { exact: true }).click();
+    await d.module.getByTestId("OrvikToast").getByText(hint).waitFor();
+    expect(await status.getAttribute("data-kind")).toBe("offline");
+    await shot(d, `permission_declined_${locale}`);
+    await status.click();
+    await d.module.getByText(decline, { exact: true }).waitFor();
+  });
+
   it("prompts a low battery once, and a full charge with a dialog and the host's notification", async () => {
     const d = await openHome({ battery: "low" });
     await d.module.getByText("The current battery is at or below 15%", { exact: false }).waitFor();
@@ -118,7 +134,9 @@ describe("breast pump home screen", () => {
       p.send(Uint8Array.of(12, 3, 0, 0, 255, 3, 3, 0, 9, 9, 13, 4, 0, 150, 0, 0));
     });
     // Looked at once a plain battery report sent after it (55 %) shows.
-    await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { send(b: Uint8Array): void }[] }).brivonSimPumps[0].send(Uint8Array.of(12, 3, 0, 0, 55)));
+    await d.page.evaluate(() =>
+      (window as unknown as { brivonSimPumps: { send(b: Uint8Array): void }[] }).brivonSimPumps[0].send(Uint8Array.of(12, 3, 0, 0, 55)),
+    );
     await expect.poll(() => orb(d, "L").getByTestId("BreastPumpBattery").getAttribute("data-icon")).toBe("pump_0x008f_143_home_battery_level_3.webp");
     expect(errors).toEqual([]);
     const time = await orb(d, "L").getByTestId("BreastPumpStatusOrb").getAttribute("data-time");
@@ -127,7 +145,16 @@ describe("breast pump home screen", () => {
     expect(await d.module.getByTestId("BreastPumpModeSelector").locator("button").count()).toBeGreaterThan(0);
     await shot(d, "nonsense_en");
     await d.module.getByTestId("BreastPumpSoundTile").click();
-    await expect.poll(() => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((c) => c.command === "sound" && c.operation !== 0).length)).toBe(1);
+    await expect
+      .poll(() =>
+        d.page.evaluate(
+          () =>
+            (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter(
+              (c) => c.command === "sound" && c.operation !== 0,
+            ).length,
+        ),
+      )
+      .toBe(1);
   });
 
   it("leaves the module on back without stopping a pump that runs", async () => {
@@ -140,17 +167,27 @@ describe("breast pump home screen", () => {
     await shot(d, "running_en");
     await d.page.getByTestId("DevhostBack").click();
     await d.page.getByTestId("DevhostModuleExited").waitFor();
-    const log = await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog);
+    const log = await d.page.evaluate(
+      () => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog,
+    );
     // Only the status read of the run state; no set.
     expect(log.filter((c) => c.command === "suckState" && c.operation !== 0)).toEqual([]);
-    expect(await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { runState: string } }[] }).brivonSimPumps[0].state.runState)).toBe("running");
+    expect(await d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { runState: string } }[] }).brivonSimPumps[0].state.runState)).toBe(
+      "running",
+    );
   });
 
   it("writes one command per configuration change: a picked work time, sound, and a level step", async () => {
     const d = await openHome();
     await expect.poll(() => orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")).toBe("online");
     const sets = (command: string) =>
-      d.page.evaluate((c) => (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter((e) => e.command === c && e.operation !== 0).length, command);
+      d.page.evaluate(
+        (c) =>
+          (window as unknown as { brivonSimPumps: { commandLog: { command: string; operation: number | null }[] }[] }).brivonSimPumps[0].commandLog.filter(
+            (e) => e.command === c && e.operation !== 0,
+          ).length,
+        command,
+      );
     await expect.poll(() => d.module.getByTestId("BreastPumpTimeTile").textContent()).toContain("30min");
     await d.module.getByTestId("BreastPumpTimeTile").click();
     const wheel = d.module.getByTestId("OrvikPickerWheelColumn").getByRole("spinbutton");

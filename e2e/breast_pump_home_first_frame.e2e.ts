@@ -35,7 +35,9 @@ async function noteFirstFrame(page: Page): Promise<void> {
         // Observers made now report after the orbs' own, within this frame's update, before it is painted.
         const after = new ResizeObserver(() => {
           after.disconnect();
-          noted.orbWidths = [...document.querySelectorAll<HTMLElement>('[data-testid="BreastPumpStatusOrb"]')].map((el) => parseFloat(getComputedStyle(el).width));
+          noted.orbWidths = [...document.querySelectorAll<HTMLElement>('[data-testid="BreastPumpStatusOrb"]')].map((el) =>
+            parseFloat(getComputedStyle(el).width),
+          );
           noted.painted = canvases().map((c) => c.width > 0 && (c.getContext("2d")?.getImageData(c.width / 2, c.height / 2, 1, 1).data[3] ?? 0) > 0);
         });
         after.observe(document.documentElement);
@@ -47,7 +49,11 @@ async function noteFirstFrame(page: Page): Promise<void> {
 
 describe("the pump home's first frame", () => {
   it("holds the pumps, painted at their final size, and the start controls; the sections under them follow", async () => {
-    const dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED }, { beforeGoto: noteFirstFrame });
+    const dh = await openDevhost(
+      "/breast_pump/main",
+      { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED },
+      { beforeGoto: noteFirstFrame },
+    );
     try {
       const frame = await moduleFrame(dh);
       const noted = () => frame.evaluate(() => (window as unknown as { atFirstFrame?: AtFirstFrame }).atFirstFrame ?? null);
@@ -87,7 +93,12 @@ describe("a pair's orbs", () => {
     const rowWidth = await section.evaluate((el) => el.clientWidth);
     const natural = Math.max(156, Math.min(184, (rowWidth - 18) / 2));
     // [section width set by the test, expected diameter]: the frame's own width, below the lower bound, above the upper one, back.
-    for (const [width, diameter] of [[null, natural], [300, 156], [420, 184], [null, natural]] as const) {
+    for (const [width, diameter] of [
+      [null, natural],
+      [300, 156],
+      [420, 184],
+      [null, natural],
+    ] as const) {
       await section.evaluate((el, w) => void (el.style.width = w === null ? "" : `${w}px`), width);
       await expect.poll(sizes).toEqual([
         { orb: expect.closeTo(diameter, 1), canvas: expect.closeTo(diameter, 0), painted: true },

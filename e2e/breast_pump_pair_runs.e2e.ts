@@ -20,10 +20,15 @@ interface SimPump {
 }
 type W = { brivonSimPumps: SimPump[] };
 
-const pumps = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as W).brivonSimPumps.map((p) => ({ runState: p.state.runState, mode: p.state.mode, level: p.state.level })));
+const pumps = (d: DevhostPage) =>
+  d.page.evaluate(() => (window as unknown as W).brivonSimPumps.map((p) => ({ runState: p.state.runState, mode: p.state.mode, level: p.state.level })));
 const sets = (d: DevhostPage, index: number, command: string) =>
-  d.page.evaluate(([i, c]) => (window as unknown as W).brivonSimPumps[i as number]!.commandLog.filter((e) => e.command === c && e.operation !== 0).length, [index, command] as const);
-const timerMinutes = (d: DevhostPage) => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { timerMinutes: number } }[] }).brivonSimPumps.map((p) => p.state.timerMinutes));
+  d.page.evaluate(([i, c]) => (window as unknown as W).brivonSimPumps[i as number]!.commandLog.filter((e) => e.command === c && e.operation !== 0).length, [
+    index,
+    command,
+  ] as const);
+const timerMinutes = (d: DevhostPage) =>
+  d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { timerMinutes: number } }[] }).brivonSimPumps.map((p) => p.state.timerMinutes));
 /** Whether every pump's run command of the app has been confirmed by its pump. */
 const runCommandsConfirmed = async (d: DevhostPage) =>
   inModule<boolean>(
@@ -31,7 +36,8 @@ const runCommandsConfirmed = async (d: DevhostPage) =>
     "/src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
     "return [...m.breastPumpBleState().runCommands.deviceRunSessions.values()].every((s) => !s.awaitingConfirmation);",
   );
-const press = (d: DevhostPage, index: number, key: string) => d.page.evaluate(([i, k]) => (window as unknown as W).brivonSimPumps[i as number]!.pressKey(k as string), [index, key] as const);
+const press = (d: DevhostPage, index: number, key: string) =>
+  d.page.evaluate(([i, k]) => (window as unknown as W).brivonSimPumps[i as number]!.pressKey(k as string), [index, key] as const);
 
 /** The control-state cache fields of a device as the module stored them (IndexedDB of the module frame). */
 async function cachedFields(d: DevhostPage, deviceId: string, fields: string[]): Promise<unknown[]> {
@@ -66,7 +72,11 @@ async function cachedFields(d: DevhostPage, deviceId: string, fields: string[]):
 
 /** Opens home on the pair, confirms the pairing offer, and enters the both target. */
 async function enterBoth(deviceId: string): Promise<DevhostPage> {
-  dh = await openDevhost("/breast_pump/main", { device: "breast_pump", pumps: "pair", battery: "80", locale: "en_US", deviceId, ...BLUETOOTH_GRANTED }, { clock: true });
+  dh = await openDevhost(
+    "/breast_pump/main",
+    { device: "breast_pump", pumps: "pair", battery: "80", locale: "en_US", deviceId, ...BLUETOOTH_GRANTED },
+    { clock: true },
+  );
   const d = dh;
   const m = d.module;
   await m.getByTestId("BreastPumpHomePage").waitFor();
@@ -138,7 +148,9 @@ describe("two pumps from the home screen", () => {
     // Three taps on other modes at one moment: one mode write per pump, of the last one, and
     // none more in the 1.2 s after it.
     const last = await m.getByTestId("BreastPumpModeSelector").evaluate((el) => {
-      const buttons = [...el.querySelectorAll<HTMLElement>('[data-testid^="BreastPumpMode-"]')].filter((b) => b.getAttribute("data-selected") !== "true").slice(0, 3);
+      const buttons = [...el.querySelectorAll<HTMLElement>('[data-testid^="BreastPumpMode-"]')]
+        .filter((b) => b.getAttribute("data-selected") !== "true")
+        .slice(0, 3);
       for (const b of buttons) b.click();
       return buttons.length === 3 ? buttons[2]!.getAttribute("data-testid")! : "";
     });
@@ -196,14 +208,19 @@ describe("two pumps from the home screen", () => {
     await d.page.reload();
     // The right pump is out of range from the start of the new session.
     await d.page.waitForFunction(() => (window as unknown as { brivonSimPumps?: unknown[] }).brivonSimPumps?.length === 2);
-    await d.page.evaluate(() => ((window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[1]!.advertising.inRange = false));
+    await d.page.evaluate(
+      () => ((window as unknown as { brivonSimPumps: { advertising: { inRange: boolean } }[] }).brivonSimPumps[1]!.advertising.inRange = false),
+    );
     await m.getByTestId("BreastPumpHomePage").waitFor();
     const gate = m.getByTestId("BreastPumpStartButton").locator("xpath=ancestor::div[@data-enabled][1]");
     // The page's clock in steps of 50 ms from here (the link's requests are answered within a
     // step or two): the 5 s wait starts when the left pump is online, and the controls stay
     // locked until it runs out.
     await pauseClock(d.page);
-    await advanceClockUntil(d.page, async () => (await orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")) === "online", { stepMs: 50, limitMs: 30_000 });
+    await advanceClockUntil(d.page, async () => (await orb(d, "L").getByTestId("BreastPumpOnlineStatus").getAttribute("data-kind")) === "online", {
+      stepMs: 50,
+      limitMs: 30_000,
+    });
     expect(await gate.getAttribute("data-enabled")).toBe("false");
     await advanceClock(d.page, 4700);
     expect(await gate.getAttribute("data-enabled")).toBe("false");
@@ -215,7 +232,12 @@ describe("two pumps from the home screen", () => {
   it("with the unit switched to imperial in the settings, the heating temperature is picked in °F and reaches both pumps", async () => {
     const d = await enterBoth("980");
     const m = d.module;
-    const metric = () => d.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { metric: boolean; temperatureCelsius: number } }[] }).brivonSimPumps.slice(0, 2).map((p) => [p.state.metric, p.state.temperatureCelsius]));
+    const metric = () =>
+      d.page.evaluate(() =>
+        (window as unknown as { brivonSimPumps: { state: { metric: boolean; temperatureCelsius: number } }[] }).brivonSimPumps
+          .slice(0, 2)
+          .map((p) => [p.state.metric, p.state.temperatureCelsius]),
+      );
     await m.getByRole("button", { name: "Settings" }).click();
     await m.getByTestId("BreastPumpSettingsPage").waitFor();
     await poll(() => m.getByTestId("BreastPumpSettingsUnitGate").getAttribute("data-enabled")).toBe("true");

@@ -114,7 +114,8 @@ describe("pumping records", () => {
     const maxId = ids[249];
     await runFullSync(d);
     await expect.poll(() => rows(d).count()).toBe(250);
-    const pages = (c: Control) => c.log.filter((e) => e.op === "page").map((e) => [e.query.sortColumns, e.query.start, e.query.maxId ?? null, e.query.pageSize]);
+    const pages = (c: Control) =>
+      c.log.filter((e) => e.op === "page").map((e) => [e.query.sortColumns, e.query.start, e.query.maxId ?? null, e.query.pageSize]);
     expect(pages(await control(base, { appUserId: user }))).toEqual([
       ["id DESC", "1", null, "100"],
       ["id ASC", "1", "0", "100"],

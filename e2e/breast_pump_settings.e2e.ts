@@ -16,10 +16,18 @@ afterEach(async () => {
   open = null;
 });
 
-const world = (extra: Record<string, string> = {}) => ({ pumps: "pair", device: "breast_pump", deviceId: "951", locale: "en_US", ...BLUETOOTH_GRANTED, ...extra });
+const world = (extra: Record<string, string> = {}) => ({
+  pumps: "pair",
+  device: "breast_pump",
+  deviceId: "951",
+  locale: "en_US",
+  ...BLUETOOTH_GRANTED,
+  ...extra,
+});
 
 type SimPumps = { brivonSimPumps: { mac: string; connected: boolean }[] };
-const connected = (dh: DevhostPage) => dh.page.evaluate(() => Object.fromEntries((window as unknown as SimPumps).brivonSimPumps.map((p) => [p.mac, p.connected])));
+const connected = (dh: DevhostPage) =>
+  dh.page.evaluate(() => Object.fromEntries((window as unknown as SimPumps).brivonSimPumps.map((p) => [p.mac, p.connected])));
 
 async function relationOf(dh: DevhostPage, mac: string): Promise<string | null> {
   const frame = await moduleFrame(dh);
@@ -92,7 +100,10 @@ describe("pump settings", () => {
     await m.getByTestId("OrvikInputDialogField").fill("Nursery");
     await m.getByTestId("OrvikCommonDialogOk").click();
     await poll(() => m.getByTestId("BreastPumpSettingsDeviceName").textContent()).toBe("Nursery");
-    const hostDevice = () => dh.page.evaluate(() => (window as unknown as { brivonDevhost: { world: { context: { device: { name: string | null } | null } } } }).brivonDevhost.world.context.device);
+    const hostDevice = () =>
+      dh.page.evaluate(
+        () => (window as unknown as { brivonDevhost: { world: { context: { device: { name: string | null } | null } } } }).brivonDevhost.world.context.device,
+      );
     expect((await hostDevice())?.name).toBe("Nursery");
 
     await m.getByTestId("BreastPumpSegment-imperial").click();
@@ -150,9 +161,15 @@ describe("pump settings", () => {
     await m.getByTestId("BreastPumpSettingsPage").waitFor();
     await poll(async () => Object.values(await connected(dh))).toEqual([true, true]);
 
-    const cacheKeys = () => inModule<string[]>(frame, "/src/brivon_feature_core/storage/orvik_storage_box.ts", `return await new m.OrvikStorageBox("breast_pump_control_state").readAllKeys();`);
+    const cacheKeys = () =>
+      inModule<string[]>(
+        frame,
+        "/src/brivon_feature_core/storage/orvik_storage_box.ts",
+        `return await new m.OrvikStorageBox("breast_pump_control_state").readAllKeys();`,
+      );
     await poll(async () => (await cacheKeys()).some((k) => k.startsWith("control_state:device_id:951"))).toBe(true);
-    const side = () => inModule<string | null>(frame, "/src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts", "return m.breastPumpBleState().deviceDirection;");
+    const side = () =>
+      inModule<string | null>(frame, "/src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts", "return m.breastPumpBleState().deviceDirection;");
     expect(await side()).toBe("left");
     const host = () =>
       dh.page.evaluate(() => {
@@ -190,7 +207,12 @@ describe("pump settings", () => {
     await m.getByTestId("BreastPumpDirection-right").click();
     await m.getByTestId("OrvikCommonDialogOk").click();
     await m.getByTestId("BreastPumpDirectionDialog").waitFor({ state: "detached" });
-    const conf = () => dh.page.evaluate(() => (window as unknown as { brivonDevhost: { world: { context: { device: { deviceConf: string | null } | null } } } }).brivonDevhost.world.context.device?.deviceConf ?? "");
+    const conf = () =>
+      dh.page.evaluate(
+        () =>
+          (window as unknown as { brivonDevhost: { world: { context: { device: { deviceConf: string | null } | null } } } }).brivonDevhost.world.context.device
+            ?.deviceConf ?? "",
+      );
     await poll(async () => JSON.parse(await conf()).deviceSide).toBe("R");
     // Not paired here: only the host's pump is told.
     await poll(() => dh.page.evaluate(() => (window as unknown as { brivonSimPumps: { state: { side: number } }[] }).brivonSimPumps[0]!.state.side)).toBe(2);

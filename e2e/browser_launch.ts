@@ -9,7 +9,14 @@ import { join } from "node:path";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 
 /** The switches every test browser runs with: no GPU, no QUIC, no background traffic to outside hosts. */
-export const TEST_BROWSER_ARGS = ["--disable-gpu", "--disable-quic", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"] as const;
+export const TEST_BROWSER_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+] as const;
 
 /** The environment of a browser whose home, runtime, settings and cache folders are all under `home`. */
 export function browserEnvironment(home: string): Record<string, string> {
@@ -26,7 +33,13 @@ export async function launchBrowser(extraArgs: readonly string[] = [], options: 
   const home = mkdtempSync(join(tmpdir(), "brivon-browser-"));
   const removeHome = () => rmSync(home, { recursive: true, force: true });
   try {
-    const browser = await chromium.launch({ headless: true, ...options, executablePath, args: [...TEST_BROWSER_ARGS, ...extraArgs], env: browserEnvironment(home) });
+    const browser = await chromium.launch({
+      headless: true,
+      ...options,
+      executablePath,
+      args: [...TEST_BROWSER_ARGS, ...extraArgs],
+      env: browserEnvironment(home),
+    });
     browser.on("disconnected", removeHome);
     return browser;
   } catch (e) {

@@ -33,25 +33,29 @@ describe("permission flows", () => {
 
 describe("toasts", () => {
   it("shows one toast at a time for 2 seconds and lets touches through to the page", async () => {
-    await withDevhost({}, async (dh) => {
-      const toast = dh.module.getByTestId("OrvikToast");
-      await dh.module.getByTestId("ToastLong").click();
-      await toast.waitFor();
-      const hitsToast = await toast.evaluate((el) => {
-        const r = el.getBoundingClientRect();
-        return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
-      });
-      expect(hitsToast).toBe(false);
-      // On the page's clock from the tap: there at 1.999 s, gone at 2 s.
-      await pauseClock(dh.page);
-      await dh.module.getByTestId("ToastShort").click();
-      await expect.poll(() => toast.textContent()).toBe("已保存");
-      expect(await toast.count()).toBe(1);
-      await dh.page.clock.runFor(1999);
-      expect(await toast.count()).toBe(1);
-      await dh.page.clock.runFor(1);
-      await expect.poll(() => toast.count()).toBe(0);
-    }, { clock: true });
+    await withDevhost(
+      {},
+      async (dh) => {
+        const toast = dh.module.getByTestId("OrvikToast");
+        await dh.module.getByTestId("ToastLong").click();
+        await toast.waitFor();
+        const hitsToast = await toast.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return el.contains(document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2));
+        });
+        expect(hitsToast).toBe(false);
+        // On the page's clock from the tap: there at 1.999 s, gone at 2 s.
+        await pauseClock(dh.page);
+        await dh.module.getByTestId("ToastShort").click();
+        await expect.poll(() => toast.textContent()).toBe("已保存");
+        expect(await toast.count()).toBe(1);
+        await dh.page.clock.runFor(1999);
+        expect(await toast.count()).toBe(1);
+        await dh.page.clock.runFor(1);
+        await expect.poll(() => toast.count()).toBe(0);
+      },
+      { clock: true },
+    );
   });
 });
 

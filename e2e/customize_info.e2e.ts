@@ -14,7 +14,12 @@ describe("customisation views against the cloud stand-in", () => {
       ]);
       // Icons came through the cross-origin request and the picture loaded.
       await expect
-        .poll(() => m.getByTestId("OrvikDeviceIconPicture").first().evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src))
+        .poll(() =>
+          m
+            .getByTestId("OrvikDeviceIconPicture")
+            .first()
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0 && img.src),
+        )
         .toMatch(/static\/icons\/breast_pump\.svg$/);
 
       await m.getByTestId("OrvikCustomizeInfoTile-supportEmail").click();
@@ -59,7 +64,11 @@ describe("customisation views against the cloud stand-in", () => {
       const m = dh.module;
       await m.getByTestId("Model-9999").click();
       await expect.poll(() => m.getByTestId("NoCustomizeInfo").count()).toBe(1);
-      const pictures = await m.getByTestId("OrvikDeviceIcon").nth(2).locator("img").evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
+      const pictures = await m
+        .getByTestId("OrvikDeviceIcon")
+        .nth(2)
+        .locator("img")
+        .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).src));
       expect(pictures.length).toBeGreaterThan(0);
       // The core's packaged placeholder, as the dev page passes no picture of its own (Vite may inline it).
       for (const src of pictures) expect(src).toMatch(/ic_core_device_placeholder\.svg|%23EEF0F3/);

@@ -25,7 +25,11 @@ describe("the dev host as a new user finds it", () => {
 
   it("a page that slides in ends its transition without strict-mode warnings", async () => {
     const lines: string[] = [];
-    const dh = await openDevhost("/dev/wifi_config", { device: "gas_detector", deviceId: "601", locale: "en_US" }, { beforeGoto: (p) => void p.on("console", (m) => lines.push(m.text())) });
+    const dh = await openDevhost(
+      "/dev/wifi_config",
+      { device: "gas_detector", deviceId: "601", locale: "en_US" },
+      { beforeGoto: (p) => void p.on("console", (m) => lines.push(m.text())) },
+    );
     try {
       await dh.module.getByTestId("WifiPlaygroundOpen").click();
       await dh.module.getByTestId("OrvikWifiConfigPage").waitFor();
@@ -42,7 +46,10 @@ describe("the dev host as a new user finds it", () => {
     try {
       await dh.module.getByTestId("FeatureModuleEntryPage").waitFor();
       await dh.page.getByTestId("RouteHint").waitFor();
-      const offered = await dh.page.getByTestId("RoutePicker").locator("option").evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
+      const offered = await dh.page
+        .getByTestId("RoutePicker")
+        .locator("option")
+        .evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value));
       expect(offered).toContain("/device_log/601");
       expect(offered.filter((r) => r.includes(":"))).toEqual([]);
       for (const dev of ["/dev/pickers", "/dev/small_views", "/dev/ble_link"]) expect(offered).toContain(dev);

@@ -2,7 +2,7 @@
 // of the page or the module frame fails, so the console starts without an error.
 import { describe, expect, it } from "vitest";
 import { inject } from "vitest";
-import { openDevhost, shot } from "./harness";
+import { BLUETOOTH_GRANTED, openDevhost, shot } from "./harness";
 
 describe("the dev host page at start", () => {
   it("answers /favicon.ico with its icon", async () => {
@@ -54,6 +54,28 @@ describe("the dev host page at start", () => {
       expect(shown).toEqual([true, true]);
       expect((await dh.page.getByTestId("ModuleFrame").boundingBox())!.height).toBe(844);
       await shot(dh.page.getByTestId("DevhostPhone"), `devhost_phone_${width}x${height}`);
+    } finally {
+      await dh.close();
+    }
+  });
+});
+
+describe("the dev host in a phone-sized window", () => {
+  it.each(["zh_CN", "en_US", "ar_EG"])("opens with the phone's screen filling the window's width, not scrolled to the channel log (%s)", async (locale) => {
+    const dh = await openDevhost(
+      "/gas_detector/main",
+      { ...BLUETOOTH_GRANTED, gasDetector: "1", device: "gas_detector", gasMqtt: "0", locale },
+      { viewport: { width: 390, height: 844 } },
+    );
+    try {
+      await dh.module.getByTestId("HomePage").waitFor();
+      // The log has filled past its height (so it has scrolled to its end) while the module connected.
+      const log = dh.page.getByTestId("CallLog");
+      await expect.poll(() => log.evaluate((el) => el.scrollHeight > 2 * el.clientHeight && el.scrollTop > 0)).toBe(true);
+      expect(await dh.page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
+      const screen = (await dh.page.getByTestId("ModuleFrame").boundingBox())!;
+      expect([screen.x, screen.width]).toEqual([0, 390]);
+      await shot(dh.page.locator(":root"), `devhost_open_390x844_${locale}`);
     } finally {
       await dh.close();
     }

@@ -6,7 +6,8 @@ const TYPES = ["recordScan", "recordConnection", "recordCommandSend", "recordCom
 const DATABASE = "/src/brivon_feature_database/database/orvik_feature_database.ts";
 const BULK = 600;
 const ENTRIES = 630;
-const LINE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[(SCAN|CONNECTION|SEND|REPLY|BLUETOOTH|NATIVE|INFO|WARNING|ERROR)\] entry \d+( remoteId=\S+)?( mac=\S+)?( payload=[0-9A-F ]+)?( extra=\{.*\})?$/;
+const LINE =
+  /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}\.\d{3} \[(SCAN|CONNECTION|SEND|REPLY|BLUETOOTH|NATIVE|INFO|WARNING|ERROR)\] entry \d+( remoteId=\S+)?( mac=\S+)?( payload=[0-9A-F ]+)?( extra=\{.*\})?$/;
 
 describe("device log screen", () => {
   it("pages as the user scrolls, filters by chip, shares the export and clears", async () => {

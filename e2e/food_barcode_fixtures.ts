@@ -36,7 +36,10 @@ export const FOOD_FIXTURES: Record<string, FixtureCode[]> = {
   blank: [],
 };
 
-const VERSION = createHash("sha256").update(JSON.stringify({ FOOD_FIXTURES, FRAME, v: 2 })).digest("hex").slice(0, 12);
+const VERSION = createHash("sha256")
+  .update(JSON.stringify({ FOOD_FIXTURES, FRAME, v: 2 }))
+  .digest("hex")
+  .slice(0, 12);
 // Kept between runs beside node_modules (drawing them takes a while), not in the temporary directory.
 export const FIXTURE_DIR = join(fileURLToPath(new URL("..", import.meta.url)), "node_modules", ".cache", `brivon_food_barcode_fixtures_${VERSION}`);
 
@@ -123,7 +126,12 @@ export async function ensureFoodBarcodeFixtures(): Promise<void> {
   mkdirSync(FIXTURE_DIR, { recursive: true });
   await withBwipPage(async (page) => {
     for (const [name, codes] of Object.entries(FOOD_FIXTURES)) {
-      const drawn = (await page.evaluate(`(${DRAW_FRAME})(${JSON.stringify({ codes, width: FRAME.width, height: FRAME.height })})`)) as { png: string; y: string; u: string; v: string };
+      const drawn = (await page.evaluate(`(${DRAW_FRAME})(${JSON.stringify({ codes, width: FRAME.width, height: FRAME.height })})`)) as {
+        png: string;
+        y: string;
+        u: string;
+        v: string;
+      };
       const files = fixtureFiles(name);
       writeFileSync(files.png, Buffer.from(drawn.png, "base64"));
       const luma = Buffer.from(drawn.y, "base64");
@@ -133,7 +141,8 @@ export async function ensureFoodBarcodeFixtures(): Promise<void> {
       writeFileSync(files.y4m, Buffer.concat([header, frame, frame]));
       const expected = codes.map((c) => c.reads).sort();
       const read = zbarRead(files.png);
-      if (JSON.stringify(read) !== JSON.stringify(expected)) throw new Error(`fixture ${name}: zbarimg read ${JSON.stringify(read)}, expected ${JSON.stringify(expected)}`);
+      if (JSON.stringify(read) !== JSON.stringify(expected))
+        throw new Error(`fixture ${name}: zbarimg read ${JSON.stringify(read)}, expected ${JSON.stringify(expected)}`);
     }
   });
   writeFileSync(stamp, VERSION);
@@ -167,9 +176,20 @@ export const GALLERY_FIXTURES: Record<string, GalleryFixture> = {
     ],
   },
   none: { width: 1200, height: 900, type: "jpeg", codes: [] },
-  photo4000: { width: 4000, height: 3000, type: "jpeg", codes: [{ bcid: "ean13", text: "6901234567892", reads: "6901234567892", x: 1400, y: 1100, scale: 10 }] },
+  photo4000: {
+    width: 4000,
+    height: 3000,
+    type: "jpeg",
+    codes: [{ bcid: "ean13", text: "6901234567892", reads: "6901234567892", x: 1400, y: 1100, scale: 10 }],
+  },
   screenshot: { width: 1080, height: 2400, type: "png", codes: [{ bcid: "ean13", text: "4006381333931", reads: "4006381333931", x: 300, y: 1000, scale: 4 }] },
-  rotated: { width: 1200, height: 900, type: "jpeg", exifOrientation6: true, codes: [{ bcid: "ean13", text: "6901234567892", reads: "6901234567892", x: 380, y: 300, scale: 4 }] },
+  rotated: {
+    width: 1200,
+    height: 900,
+    type: "jpeg",
+    exifOrientation6: true,
+    codes: [{ bcid: "ean13", text: "6901234567892", reads: "6901234567892", x: 380, y: 300, scale: 4 }],
+  },
   panorama: { width: 500, height: 20000, type: "jpeg", codes: [], skipZbar: true },
   lowContrast: {
     width: 1200,
@@ -219,8 +239,8 @@ const DRAW_PICTURE = String.raw`({ codes, width, height, type, background, bars,
 /** APP1 Exif segment holding Orientation 6, put right after the JPEG's start marker. */
 function withExifOrientation6(jpeg: Buffer): Buffer {
   const app1 = Buffer.from([
-    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03,
-    0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
+    0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, 0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, 0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00,
+    0x00, 0x01, 0x00, 0x06, 0x00, 0x00, 0x00, 0x00, 0x00, 0x00,
   ]);
   return Buffer.concat([jpeg.subarray(0, 2), app1, jpeg.subarray(2)]);
 }
@@ -232,14 +252,23 @@ export async function ensureGalleryFixtures(): Promise<void> {
   mkdirSync(FIXTURE_DIR, { recursive: true });
   await withBwipPage(async (page) => {
     for (const [name, f] of Object.entries(GALLERY_FIXTURES)) {
-      const arg = { codes: f.codes, width: f.width, height: f.height, type: f.type, background: f.background, bars: f.bars, rotate: f.exifOrientation6 === true };
+      const arg = {
+        codes: f.codes,
+        width: f.width,
+        height: f.height,
+        type: f.type,
+        background: f.background,
+        bars: f.bars,
+        rotate: f.exifOrientation6 === true,
+      };
       let bytes: Buffer = Buffer.from((await page.evaluate(`(${DRAW_PICTURE})(${JSON.stringify(arg)})`)) as string, "base64");
       if (f.exifOrientation6) bytes = withExifOrientation6(bytes);
       writeFileSync(galleryFile(name), bytes);
       if (f.skipZbar) continue;
       const read = zbarRead(galleryFile(name));
       const expected = f.codes.map((c) => c.reads).sort();
-      if (JSON.stringify(read) !== JSON.stringify(expected)) throw new Error(`gallery fixture ${name}: zbarimg read ${JSON.stringify(read)}, expected ${JSON.stringify(expected)}`);
+      if (JSON.stringify(read) !== JSON.stringify(expected))
+        throw new Error(`gallery fixture ${name}: zbarimg read ${JSON.stringify(read)}, expected ${JSON.stringify(expected)}`);
     }
   });
   writeFileSync(TEXT_FILE_FIXTURE(), "This is a shopping list, not a picture.\n");

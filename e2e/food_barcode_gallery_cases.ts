@@ -9,7 +9,10 @@ async function openScanner(query: Record<string, string> = {}, options: OpenDevh
   return openDevhost(
     "/food_barcode/scan",
     { locale: "en_US", "perm.camera": "granted", ...NO_FOOD_FAULTS, ...query },
-    { chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles("blank").y4m}`], ...options },
+    {
+      chromiumArgs: ["--use-fake-device-for-media-stream", "--use-fake-ui-for-media-stream", `--use-file-for-fake-video-capture=${fixtureFiles("blank").y4m}`],
+      ...options,
+    },
   );
 }
 
@@ -89,11 +92,14 @@ export function foodGalleryCases(): void {
       const dh = await openScanner({}, { clock: true });
       try {
         const frame = await moduleFrame(dh);
-        const routes = () => frame.evaluate(() => {
-          const nav = (window as unknown as { brivonModule: { navigator: { stack: { name: string }[]; exiting: { name: string }[] } } }).brivonModule.navigator;
-          return { stack: nav.stack.map((r) => r.name), exiting: nav.exiting.map((r) => r.name) };
-        });
-        const toastEntry = () => inModule<string | null>(frame, "/src/brivon_feature_core/utils/toast_manager.ts", "return m.ToastManager.instance.current?.message ?? null;");
+        const routes = () =>
+          frame.evaluate(() => {
+            const nav = (window as unknown as { brivonModule: { navigator: { stack: { name: string }[]; exiting: { name: string }[] } } }).brivonModule
+              .navigator;
+            return { stack: nav.stack.map((r) => r.name), exiting: nav.exiting.map((r) => r.name) };
+          });
+        const toastEntry = () =>
+          inModule<string | null>(frame, "/src/brivon_feature_core/utils/toast_manager.ts", "return m.ToastManager.instance.current?.message ?? null;");
         const toast = dh.module.getByTestId("OrvikToast");
         const card = dh.module.getByTestId("OrvikLoadingWithText");
         await dh.module.getByTestId("BarcodeCameraPreview").waitFor();
@@ -163,7 +169,9 @@ export function foodGalleryCases(): void {
         await pick(dh, file());
         const m = dh.module;
         await expect
-          .poll(async () => (await m.getByText("Identification failed, please try again").count()) + (await m.getByTestId("FoodBarcodeNoResultSheetView").count()))
+          .poll(
+            async () => (await m.getByText("Identification failed, please try again").count()) + (await m.getByTestId("FoodBarcodeNoResultSheetView").count()),
+          )
           .toBeGreaterThan(0);
         if ((await m.getByTestId("FoodBarcodeNoResultSheetView").count()) > 0) await m.getByTestId("FoodBarcodeRescan").click();
         await m.getByTestId("BarcodeCameraPreview").waitFor();

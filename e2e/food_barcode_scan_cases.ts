@@ -178,7 +178,11 @@ export function foodScanCases(): void {
 
     it("reads every fixture's codes in the recogniser's worker, with the wasm served by the module itself", async () => {
       const requests: string[] = [];
-      const dh = await openDevhost("/food_barcode/scan", { locale: "en_US", "perm.camera": "denied" }, { beforeGoto: (page) => void page.on("request", (r) => requests.push(r.url())) });
+      const dh = await openDevhost(
+        "/food_barcode/scan",
+        { locale: "en_US", "perm.camera": "denied" },
+        { beforeGoto: (page) => void page.on("request", (r) => requests.push(r.url())) },
+      );
       try {
         const frame = await moduleFrame(dh);
         for (const [name, codes] of Object.entries(FOOD_FIXTURES)) {

@@ -15,7 +15,15 @@ afterEach(async () => {
 });
 
 async function openAlarmSetting(locale: string): Promise<{ dh: DevhostPage; frame: Frame }> {
-  open = await openDevhost("/gas_detector/main", { gasDetector: "1", device: "gas_detector", gasMqtt: "0", gasWifi: "3", appUserId: "777003", locale, ...BLUETOOTH_GRANTED });
+  open = await openDevhost("/gas_detector/main", {
+    gasDetector: "1",
+    device: "gas_detector",
+    gasMqtt: "0",
+    gasWifi: "3",
+    appUserId: "777003",
+    locale,
+    ...BLUETOOTH_GRANTED,
+  });
   const dh = open;
   const m = dh.module;
   await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status")).toBe("2");
@@ -33,7 +41,9 @@ function overlappingLabels(frame: Frame): Promise<string[]> {
   return frame.evaluate(() => {
     const found: string[] = [];
     for (const card of document.querySelectorAll('[data-testid^="AlarmSettingCard"]')) {
-      const spans = [...card.querySelectorAll<HTMLElement>('[data-testid^="AlarmThumbLabel"] , [data-testid^="AlarmBoundLabel"]')].filter((s) => s.dataset.testid !== "AlarmThumbLabels");
+      const spans = [...card.querySelectorAll<HTMLElement>('[data-testid^="AlarmThumbLabel"] , [data-testid^="AlarmBoundLabel"]')].filter(
+        (s) => s.dataset.testid !== "AlarmThumbLabels",
+      );
       const boxes = spans.map((s) => {
         const range = document.createRange();
         range.selectNodeContents(s);
@@ -42,7 +52,8 @@ function overlappingLabels(frame: Frame): Promise<string[]> {
       for (let i = 0; i < boxes.length; i++)
         for (let j = i + 1; j < boxes.length; j++) {
           const [a, b] = [boxes[i]!.r, boxes[j]!.r];
-          if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5) found.push(`${card.getAttribute("data-testid")}: ${boxes[i]!.text} / ${boxes[j]!.text}`);
+          if (a.left < b.right - 0.5 && b.left < a.right - 0.5 && a.top < b.bottom - 0.5 && b.top < a.bottom - 0.5)
+            found.push(`${card.getAttribute("data-testid")}: ${boxes[i]!.text} / ${boxes[j]!.text}`);
         }
     }
     return found;
@@ -52,7 +63,8 @@ function overlappingLabels(frame: Frame): Promise<string[]> {
 const commands16 = (dh: DevhostPage) =>
   dh.page.evaluate(() => {
     type W = { brivonSimBle: { plugin: { calls: { method: string; args: { payload?: Uint8Array } }[] } } };
-    return (window as unknown as W).brivonSimBle.plugin.calls.filter((c) => c.method === "writeA7" && c.args.payload?.[0] === 16 && c.args.payload?.[1] === 1).length;
+    return (window as unknown as W).brivonSimBle.plugin.calls.filter((c) => c.method === "writeA7" && c.args.payload?.[0] === 16 && c.args.payload?.[1] === 1)
+      .length;
   });
 
 describe("gas alarm threshold sliders", () => {

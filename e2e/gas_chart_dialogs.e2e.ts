@@ -46,7 +46,10 @@ async function pendingReports(m: FrameLocator): Promise<number> {
 const overlays = (m: FrameLocator) => m.locator("[data-overlay]").count();
 
 async function barrierTap(m: FrameLocator): Promise<void> {
-  await m.getByTestId("OrvikBarrier").last().click({ position: { x: 10, y: 10 } });
+  await m
+    .getByTestId("OrvikBarrier")
+    .last()
+    .click({ position: { x: 10, y: 10 } });
 }
 
 const wheel = (m: FrameLocator, testId: string): Locator => m.getByTestId(testId).getByRole("spinbutton");
@@ -141,7 +144,10 @@ describe("scroll select and hint dialogs", () => {
   });
 
   it("clamps the initial index and opens nothing for an empty list", async () => {
-    for (const [index, expected] of [["-1", "5 s"], ["99", "5 min"]] as const) {
+    for (const [index, expected] of [
+      ["-1", "5 s"],
+      ["99", "5 min"],
+    ] as const) {
       const { m } = await playground({ index });
       await m.getByTestId("OpenScrollSelect").click();
       expect(await restingValue(wheel(m, "PublicScrollSelectWheel"))).toBe(expected);
@@ -243,7 +249,10 @@ describe("month calendar", () => {
 
   it("on a tall screen adds earlier months until the list scrolls, or down to the minimum month", async () => {
     const now = new Date();
-    for (const [back, expected] of [[36, null], [4, 5]] as const) {
+    for (const [back, expected] of [
+      [36, null],
+      [4, 5],
+    ] as const) {
       const min = new Date(now.getFullYear(), now.getMonth() - back, 1);
       const { m, frame } = await playground({ calMin: `${min.getFullYear()}-${String(min.getMonth() + 1).padStart(2, "0")}-01` });
       // A phone three times as tall: three months leave the sheet half empty.
@@ -253,12 +262,15 @@ describe("month calendar", () => {
       await m.getByTestId("PublicSelectDateList").waitFor();
       let last = -1;
       await expect
-        .poll(async () => {
-          const n = await m.getByTestId("MonthSection").count();
-          const same = n === last;
-          last = n;
-          return same;
-        }, { interval: 300 })
+        .poll(
+          async () => {
+            const n = await m.getByTestId("MonthSection").count();
+            const same = n === last;
+            last = n;
+            return same;
+          },
+          { interval: 300 },
+        )
         .toBe(true);
       const extent = await frame.evaluate(() => {
         const list = document.querySelector<HTMLElement>('[data-testid="PublicSelectDateList"]')!;
@@ -326,11 +338,29 @@ describe("date picker", () => {
       { steps: [], expected: [2024, 2, 29, 0, 0] },
       // 29 February turned to 2023 gives 28 February.
       { steps: [["year", ["ArrowUp"]]], expected: [2023, 2, 28, 0, 0] },
-      { steps: [["month", ["End"]], ["day", ["End"]]], expected: [2024, 3, 15, 0, 0] },
-      { steps: [["month", ["ArrowDown"]], ["day", ["End"]]], expected: [2024, 3, 15, 0, 0] },
+      {
+        steps: [
+          ["month", ["End"]],
+          ["day", ["End"]],
+        ],
+        expected: [2024, 3, 15, 0, 0],
+      },
+      {
+        steps: [
+          ["month", ["ArrowDown"]],
+          ["day", ["End"]],
+        ],
+        expected: [2024, 3, 15, 0, 0],
+      },
       // To the minimum's year with an earlier month and day: the minimum itself.
       { steps: [["year", ["Home"]]], expected: [2022, 11, 20, 0, 0] },
-      { steps: [["year", ["Home"]], ["day", ["End"]]], expected: [2022, 11, 30, 0, 0] },
+      {
+        steps: [
+          ["year", ["Home"]],
+          ["day", ["End"]],
+        ],
+        expected: [2022, 11, 30, 0, 0],
+      },
       { steps: [["month", ["Home"]]], expected: [2024, 1, 29, 0, 0] },
     ];
     for (const run of runs) {
@@ -349,10 +379,18 @@ describe("date picker", () => {
   it("cuts the current month at today and confirms today at local midnight", async () => {
     const now = new Date();
     const { m } = await playground({ initial: "2000-01-01" });
-    const d = await pick(m, [["year", ["End"]], ["month", ["End"]], ["day", ["End"]]], async () => {
-      expect(await wheel(m, "PublicSelectTime_day").getAttribute("aria-valuemax")).toBe(String(now.getDate() - 1));
-      expect(await wheel(m, "PublicSelectTime_month").getAttribute("aria-valuemax")).toBe(String(now.getMonth()));
-    });
+    const d = await pick(
+      m,
+      [
+        ["year", ["End"]],
+        ["month", ["End"]],
+        ["day", ["End"]],
+      ],
+      async () => {
+        expect(await wheel(m, "PublicSelectTime_day").getAttribute("aria-valuemax")).toBe(String(now.getDate() - 1));
+        expect(await wheel(m, "PublicSelectTime_month").getAttribute("aria-valuemax")).toBe(String(now.getMonth()));
+      },
+    );
     expect(ymd(d)).toEqual([now.getFullYear(), now.getMonth() + 1, now.getDate(), 0, 0]);
   });
 

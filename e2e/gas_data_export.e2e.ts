@@ -72,7 +72,11 @@ describe("gas data export screen", () => {
     expect(await shared.first().getAttribute("data-name")).toMatch(/^Gas Detection Report_\d{14}\.xlsx$/);
     const xlsx = join(dir, "export.xlsx");
     writeFileSync(xlsx, await sharedBytes(dh, 0));
-    const names = execFileSync("python3", ["-c", "import zipfile,sys;z=zipfile.ZipFile(sys.argv[1]);assert z.testzip() is None;print(len(z.read('xl/worksheets/sheet1.xml').decode().split('<row '))-1)", xlsx]).toString();
+    const names = execFileSync("python3", [
+      "-c",
+      "import zipfile,sys;z=zipfile.ZipFile(sys.argv[1]);assert z.testzip() is None;print(len(z.read('xl/worksheets/sheet1.xml').decode().split('<row '))-1)",
+      xlsx,
+    ]).toString();
     expect(Number(names)).toBe(31); // header + 30 readings
     await expect.poll(() => m.getByTestId("DataExportMetrics").textContent()).toMatch(/status=success, format=excel/);
 

@@ -7,10 +7,16 @@ interface HostCall {
   first: number;
 }
 
-
 describe("gas detector facade in the dev host", () => {
   it("sends the 17 post-link requests in order, 200 ms after each completed write, and lists every decoded reply", async () => {
-    const dh = await openDevhost("/dev/gas_detector_link", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", gasWifi: "3", gasSsid: "Lab", ...BLUETOOTH_GRANTED });
+    const dh = await openDevhost("/dev/gas_detector_link", {
+      gasDetector: "1",
+      device: "gas_detector",
+      gasReportMs: "0",
+      gasWifi: "3",
+      gasSsid: "Lab",
+      ...BLUETOOTH_GRANTED,
+    });
     try {
       const m = dh.module;
       await m.getByTestId("GasDetectorLinkPlaygroundPage").waitFor();
@@ -19,20 +25,36 @@ describe("gas detector facade in the dev host", () => {
       const names = () => m.getByTestId("GasCall").evaluateAll((els) => els.map((e) => e.getAttribute("data-name")));
       await expect.poll(async () => (await names()).length).toBe(14);
       expect(await names()).toEqual([
-        "onSupportedGas", "onSupportedFun", "onAlarmSwitch", "onAlarmTime", "onAlarmRing", "onPowerInfo", "onAlarmGasInfo", "onGasInfo",
-        "onAlarmFrequency", "onHistorySaveFrequency", "onDataUploadInterval", "onUnitInfo", "onGasRange", "onAlarmSetting",
+        "onSupportedGas",
+        "onSupportedFun",
+        "onAlarmSwitch",
+        "onAlarmTime",
+        "onAlarmRing",
+        "onPowerInfo",
+        "onAlarmGasInfo",
+        "onGasInfo",
+        "onAlarmFrequency",
+        "onHistorySaveFrequency",
+        "onDataUploadInterval",
+        "onUnitInfo",
+        "onGasRange",
+        "onAlarmSetting",
       ]);
       await expect.poll(() => m.getByTestId("GasWifiEvents").textContent()).toContain("status ble=1 wifi=3");
       expect(await m.getByTestId("GasCall").filter({ hasText: "onPowerInfo" }).textContent()).toBe("onPowerInfo(1, 80)");
 
-      const readHost = () => dh.page.evaluate(() => {
-        type W = { brivonSimBle: { plugin: { calls: { method: string; at: number; args: { payload?: Uint8Array } }[] } }; brivonGasDetector: { state: { rejected: string[] } } };
-        const w = window as unknown as W;
-        const calls = w.brivonSimBle.plugin.calls
-          .filter((c) => c.method === "writeA7" || c.method === "writeA6")
-          .map((c) => ({ method: c.method, at: c.at, first: c.args.payload?.[0] ?? -1 }));
-        return { calls, rejected: w.brivonGasDetector.state.rejected };
-      });
+      const readHost = () =>
+        dh.page.evaluate(() => {
+          type W = {
+            brivonSimBle: { plugin: { calls: { method: string; at: number; args: { payload?: Uint8Array } }[] } };
+            brivonGasDetector: { state: { rejected: string[] } };
+          };
+          const w = window as unknown as W;
+          const calls = w.brivonSimBle.plugin.calls
+            .filter((c) => c.method === "writeA7" || c.method === "writeA6")
+            .map((c) => ({ method: c.method, at: c.at, first: c.args.payload?.[0] ?? -1 }));
+          return { calls, rejected: w.brivonGasDetector.state.rejected };
+        });
       await expect.poll(async () => (await readHost()).calls.length).toBe(17);
       const seen = await readHost();
       const writes: HostCall[] = seen.calls;

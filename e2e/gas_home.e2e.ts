@@ -5,7 +5,7 @@
 import { describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
 import { advanceClock, advanceClockUntil, inModule, moduleFrame, pauseClock, shot as harnessShot, slowDrag, type DevhostPage } from "./harness";
-import { gasHomeWorld, recordShownTimeline, shownTimeline, type GasHomeShown } from "./gas_home_world";
+import { chartBlanks, gasHomeWorld, recordShownTimeline, shownStatuses, shownTimeline } from "./gas_home_world";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
@@ -60,7 +60,12 @@ describe("gas detector home screen", () => {
     const page2 = m.locator('[data-testid="HomeGasPage"][data-page="1"]');
     expect(await page2.getByTestId("HomeGasCard").count()).toBe(1);
     expect(await page2.getByTestId("HomeGasPlaceholder").count()).toBe(3);
-    expect(await page2.getByTestId("HomeGasPlaceholder").first().evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).pointerEvents])).toEqual(["0", "none"]);
+    expect(
+      await page2
+        .getByTestId("HomeGasPlaceholder")
+        .first()
+        .evaluate((el) => [getComputedStyle(el).opacity, getComputedStyle(el).pointerEvents]),
+    ).toEqual(["0", "none"]);
     const co = m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]');
     await poll(() => co.getByTestId("HomeGasValue").textContent()).toBe("3");
     expect(await co.getByTestId("HomeGasUnit").textContent()).toBe("ppm");
@@ -98,7 +103,8 @@ describe("gas detector home screen", () => {
     // The first scan and the three automatic attempts fail, their 11 s scans run on the page's
     // clock; then the line stays on "Tap to reconnect".
     await pauseClock(dh.page);
-    const link = () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+    const link = () =>
+      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
     await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
     await shot(dh, "disconnected_en");
@@ -111,39 +117,44 @@ describe("gas detector home screen", () => {
     expect(await m.getByTestId("HomeReconnect").count()).toBe(0);
   });
 
-  it("brings Bluetooth up at start and after a tap without a Tap to reconnect on the way, and the CO card keeps its reading through the reconnect", async () => {
-    // Replies come 1.5 s late: readings are shown before the supported-gases reply arrives.
+  it("says Connecting from the first paint through every automatic attempt, Tap to reconnect only once the last failed, and never blanks the CO card or the chart panel", async () => {
+    // Replies come 1.5 s late: readings are shown before the supported-gases reply arrives, whose
+    // curve reload must not take the readings not yet stored off the chart.
     const dh = await openHome({ gasReplyDelayMs: "1500" }, { clock: true, beforeGoto: recordShownTimeline });
     const m = dh.module;
     const co = m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue");
-    const statuses = (t: readonly GasHomeShown[]) => t.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
+    const logic = () =>
+      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
     await bluetoothOnline(dh);
     await poll(() => co.textContent()).toBe("3");
-    const startShown = await shownTimeline(dh);
-    const start = statuses(startShown);
-    expect(start.slice(start.indexOf("Connecting..."))).toEqual(["Connecting...", "Bluetooth online"]);
-    // Once the CO card shows a reading it shows one: the supported-gases reply blanks nothing.
-    const firstReading = startShown.findIndex((s) => s.co === "3");
-    expect(firstReading).toBeGreaterThan(-1);
-    expect([...new Set(startShown.slice(firstReading).map((s) => s.co))]).toEqual(["3"]);
+    // The supported-gases reply has been applied and its curve reload has answered.
+    await poll(() => withLogic<number>(dh, "return logic.data.supportedGasTypes.size;")).toBe(5);
+    await poll(async () => (await shownTimeline(dh)).some((s) => s.chartPoints !== null && s.chartPoints > 0 && s.chartValue !== "--")).toBe(true);
+    const started = await shownTimeline(dh);
+    expect(shownStatuses(started)).toEqual(["Connecting...", "Bluetooth online"]);
 
-    // The detector leaves: the link drops, the automatic attempts fail on the page's clock.
+    // The detector leaves: the link drops and the three automatic attempts fail, each 11 s scan
+    // on the page's clock; the line says Connecting until the last one has failed.
     await detector(dh, "d.setReportPeriod(5000); d.advertising.inRange = false; d.disconnect();");
     await pauseClock(dh.page);
-    const link = () => withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
-    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
+    await advanceClockUntil(dh.page, async () => (await logic()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
+    await shot(dh, "gave_up_en");
     await detector(dh, "d.advertising.inRange = true;");
     await dh.page.clock.resume();
-    const before = (await shownTimeline(dh)).length;
     const lastReport = await withLogic<number>(dh, "return logic.data.lastGasInfoTime;");
     await m.getByTestId("HomeReconnect").click();
     await bluetoothOnline(dh);
-    // The first report after the link came up (5 s apart) has been shown.
+    // The first report after the link came up (5 s apart) has been shown, after the link's replies.
     await expect.poll(() => withLogic<number>(dh, "return logic.data.lastGasInfoTime;"), { timeout: 15_000 }).toBeGreaterThan(lastReport);
-    const after = (await shownTimeline(dh)).slice(before);
-    expect(statuses(after)).toEqual(["Connecting...", "Bluetooth online"]);
-    expect([...new Set(after.map((s) => s.co))]).toEqual(["3"]);
+    await poll(() => withLogic<boolean>(dh, "return logic.gasDevice.isConnected && logic.ble.autoAttempts === 0;")).toBe(true);
+
+    const shown = await shownTimeline(dh);
+    expect(shownStatuses(shown)).toEqual(["Connecting...", "Bluetooth online", "Connecting...", "Tap to reconnect", "Connecting...", "Bluetooth online"]);
+    // Once the CO card and the chart panel show a reading they keep showing one.
+    const firstReading = shown.findIndex((s) => s.co === "3");
+    expect([...new Set(shown.slice(firstReading).map((s) => s.co))]).toEqual(["3"]);
+    expect(chartBlanks(shown)).toEqual([]);
   });
 
   it("opens the prompt of a push from the dev host, stores its reading at once and draws it on the curve; bad pushes open nothing", async () => {
@@ -152,7 +163,10 @@ describe("gas detector home screen", () => {
     await bluetoothOnline(dh);
     // Each push is handed to the module in turn, the next one once the module took the last.
     for (const bad of ["", "not json", "[1,2]", JSON.stringify({ co: 5, time: Date.now() })]) {
-      await dh.page.evaluate((extra) => (window as unknown as { brivonDevhost: { pushExtraContent(e: string): Promise<unknown> } }).brivonDevhost.pushExtraContent(extra), bad);
+      await dh.page.evaluate(
+        (extra) => (window as unknown as { brivonDevhost: { pushExtraContent(e: string): Promise<unknown> } }).brivonDevhost.pushExtraContent(extra),
+        bad,
+      );
     }
     expect(await m.getByTestId("AlarmPromptDialog").count()).toBe(0);
 
@@ -165,7 +179,9 @@ describe("gas detector home screen", () => {
     await poll(() => m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
     // Stored while the prompt is still open.
     await poll(async () => (await storedRows(dh)).filter((r) => r.timestamp === time)).toEqual([{ type: 4, value: 77, timestamp: time }]);
-    await poll(() => withLogic<boolean>(dh, `return logic.data.findGasInfoDayList(4).list.some((p) => p.timestamp === ${time} && p.valueStr === "77");`)).toBe(true);
+    await poll(() => withLogic<boolean>(dh, `return logic.data.findGasInfoDayList(4).list.some((p) => p.timestamp === ${time} && p.valueStr === "77");`)).toBe(
+      true,
+    );
     await shot(dh, "push_en");
     await m.getByTestId("AlarmPromptGotIt").click();
     await poll(() => m.getByTestId("AlarmPromptDialog").count()).toBe(0);
@@ -213,16 +229,20 @@ describe("gas detector home screen", () => {
     await poll(() => withLogic<boolean>(dh, "return logic.guide.showHomeGestureGuide;")).toBe(false);
     await dh.page.clock.resume();
     // Opened again for the same device: no guide, once the screen has read whether it was shown.
-    // The detector is still linked to the first start and does not answer its second connection
-    // request: the new start waits out its 15 s, on the page's clock, and connects again.
+    // The restart ends the first start's link, as a page reload does: the new start connects anew.
     const connectAsked = dh.page.waitForEvent("console", { predicate: (line) => line.text().includes("已发起连接请求") });
-    await dh.page.evaluate(() => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/gas_detector/main"));
+    await dh.page.evaluate(() =>
+      (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule("/gas_detector/main"),
+    );
     await connectAsked;
     await pauseClock(dh.page);
     const status = m.getByTestId("HomeStatusText");
     // Steps of 50 ms: the link's requests are answered on the wall's time, within the step or two
     // the clock moves meanwhile.
-    await advanceClockUntil(dh.page, async () => (await status.count()) === 1 && (await status.textContent()) === "Bluetooth online", { stepMs: 50, limitMs: 30_000 });
+    await advanceClockUntil(dh.page, async () => (await status.count()) === 1 && (await status.textContent()) === "Bluetooth online", {
+      stepMs: 50,
+      limitMs: 30_000,
+    });
     await dh.page.clock.resume();
     await poll(() => m.getByTestId("HomeGasCard").count()).toBe(5);
     await shownNumber(m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue"));
@@ -309,6 +329,25 @@ describe("gas detector home screen", () => {
 });
 
 describe("gas detector home screen screenshots", () => {
+  it.each([
+    ["en_US", "Connecting...", "Tap to reconnect"],
+    ["zh_CN", "连接中...", "点击重连"],
+    ["ar", "Connecting...", "Tap to reconnect"],
+  ])("in %s: the status line while connecting, and once the last automatic attempt failed", async (locale, connecting, failed) => {
+    const dh = await openHome({ locale }, { clock: true });
+    const m = dh.module;
+    await detector(dh, "d.advertising.inRange = false;");
+    await m.getByTestId("HomePage").waitFor();
+    await pauseClock(dh.page);
+    expect(await m.getByTestId("HomeStatusText").textContent()).toBe(connecting);
+    await shot(dh, `connecting_${locale}`);
+    const link = () =>
+      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
+    await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe(failed);
+    await shot(dh, `gave_up_${locale}`);
+  });
+
   it.each([["en_US"], ["zh_CN"], ["ar"]])("in %s: connected with the guide, then without", async (locale) => {
     const dh = await openHome({ locale });
     const m = dh.module;

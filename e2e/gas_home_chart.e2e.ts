@@ -168,7 +168,10 @@ describe("home screen chart panel", () => {
     const picked = Number(await curve.getAttribute("data-selected"));
     const tapAt = await withLogic<number>(dh, "return logic.data.chartSelectionTapTimes.get(0);");
     const shownAfterTap = () =>
-      withLogic<[number, number]>(dh, `return [Number(document.querySelector('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').dataset.selected), Date.now() - ${tapAt}];`);
+      withLogic<[number, number]>(
+        dh,
+        `return [Number(document.querySelector('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').dataset.selected), Date.now() - ${tapAt}];`,
+      );
     // The pick stays through 4.9 s of readings...
     await advanceClock(dh.page, 4900);
     const [held, heldAt] = await shownAfterTap();
@@ -220,7 +223,9 @@ describe.runIf(SHOTS)("home screen chart panel screenshots", () => {
     await withLogic(dh, "return logic.guide.dismiss();");
     await seedOxygen(dh);
     await withLogic(dh, "return logic.data.loadDayGasChartFromDb();");
-    await expect.poll(async () => Number(await dh.module.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').getAttribute("data-points"))).toBeGreaterThan(20);
+    await expect
+      .poll(async () => Number(await dh.module.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').getAttribute("data-points")))
+      .toBeGreaterThan(20);
     await shot(dh.page.getByTestId("ModuleFrame"), `home_${locale}`);
   });
 });

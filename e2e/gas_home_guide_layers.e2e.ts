@@ -47,7 +47,8 @@ async function guideShowsThrough(dh: DevhostPage, frame: Frame, opaque: string):
   const point = (await meeting())!;
   const box = (await dh.page.getByTestId("ModuleFrame").boundingBox())!;
   const clip = { x: box.x + point.x - 8, y: box.y + point.y - 8, width: 16, height: 16 };
-  const setGuideVisibility = (v: string) => frame.evaluate((v) => document.querySelector<HTMLElement>('[data-testid="HomeGestureGuide"]')!.style.setProperty("visibility", v), v);
+  const setGuideVisibility = (v: string) =>
+    frame.evaluate((v) => document.querySelector<HTMLElement>('[data-testid="HomeGestureGuide"]')!.style.setProperty("visibility", v), v);
   await setGuideVisibility("visible");
   const shown = await dh.page.screenshot({ clip, animations: "disabled" });
   await setGuideVisibility("hidden");
@@ -65,7 +66,11 @@ describe("gas home gesture guide", () => {
     // The detector's answer of its gases starts the cards afresh (and a shown guide with them):
     // step on only after it.
     const supportedGases = () =>
-      inModule<number>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.supportedGasTypes.size;");
+      inModule<number>(
+        frame,
+        "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts",
+        "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.supportedGasTypes.size;",
+      );
     await poll(supportedGases).toBe(5);
     await poll(() => guide.count()).toBe(1);
     await poll(() => topAtGuide(frame)).toEqual({ top: "guide", guideVisible: true });
@@ -123,7 +128,11 @@ describe("gas home gesture guide", () => {
 
     // The Bluetooth permission sheet over the home (the permission taken back meanwhile).
     await dh.page.getByTestId("PermissionStatus.bluetoothScan").selectOption("denied");
-    const granted = inModule<boolean>(frame, "/src/brivon_feature_core/utils/permission_utils_instance.ts", "return m.permissionUtils().ensureBluetoothPermission({});");
+    const granted = inModule<boolean>(
+      frame,
+      "/src/brivon_feature_core/utils/permission_utils_instance.ts",
+      "return m.permissionUtils().ensureBluetoothPermission({});",
+    );
     await poll(() => m.locator('[data-overlay="sheet"]').count()).toBe(1);
     await poll(() => topAtGuide(frame)).toEqual({ top: "sheet", guideVisible: false });
     expect(await guideShowsThrough(dh, frame, '[data-overlay="sheet"] > div:last-child')).toBe(false);

@@ -26,7 +26,9 @@ async function gotIt(dh: DevhostPage, message: string): Promise<void> {
 
 /** Which gas cards show the alarm colour, by gas type. */
 async function cardAlarms(dh: DevhostPage): Promise<Record<string, boolean>> {
-  const cards = await dh.module.getByTestId("HomeGasCard").evaluateAll((els) => els.map((e) => [e.getAttribute("data-gas-type"), e.getAttribute("data-alarm")]));
+  const cards = await dh.module
+    .getByTestId("HomeGasCard")
+    .evaluateAll((els) => els.map((e) => [e.getAttribute("data-gas-type"), e.getAttribute("data-alarm")]));
   return Object.fromEntries(cards.map(([type, alarm]) => [type, alarm === "true"]));
 }
 

@@ -27,15 +27,22 @@ export interface GasHomeWorld {
   bluetoothOnline(dh: DevhostPage): Promise<void>;
 }
 
-/** One state of the home screen: its status line and the CO card's value (null: not shown). */
+/**
+ * One state of the home screen: its status line, the CO card's value, and the chart panel's gas,
+ * big value, its time and the number of points its curve draws (null: not shown).
+ */
 export interface GasHomeShown {
   status: string | null;
   co: string | null;
+  chartGas: string | null;
+  chartValue: string | null;
+  chartTime: string | null;
+  chartPoints: number | null;
 }
 
 /**
- * Records every status line and CO value the home screen shows, from the page's first paint
- * (pass as `beforeGoto`); `shownTimeline` reads the record.
+ * Records every state of the status line, the CO card and the chart panel the home screen shows,
+ * from the page's first paint (pass as `beforeGoto`); `shownTimeline` reads the record.
  */
 export async function recordShownTimeline(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -43,17 +50,51 @@ export async function recordShownTimeline(page: Page): Promise<void> {
     (window as { gasHomeShown?: GasHomeShown[] }).gasHomeShown = timeline;
     const text = (selector: string) => document.querySelector(selector)?.textContent ?? null;
     const read = () => {
-      const now = { status: text('[data-testid="HomeStatusText"]'), co: text('[data-testid="HomeGasCard"][data-gas-type="4"] [data-testid="HomeGasValue"]') };
+      const chartGas = document.querySelector('[data-testid="HomeChartPanel"]')?.getAttribute("data-gas-type") ?? null;
+      const points =
+        chartGas === null ? null : document.querySelector(`[data-testid="HomeChartCurveBox"][data-gas-type="${chartGas}"]`)?.getAttribute("data-points");
+      const now: GasHomeShown = {
+        status: text('[data-testid="HomeStatusText"]'),
+        co: text('[data-testid="HomeGasCard"][data-gas-type="4"] [data-testid="HomeGasValue"]'),
+        chartGas,
+        chartValue: text('[data-testid="HomeChartValue"]'),
+        chartTime: text('[data-testid="HomeChartTime"]'),
+        chartPoints: points === null || points === undefined ? null : Number(points),
+      };
       const last = timeline[timeline.length - 1];
-      if (now.status !== null && (last?.status !== now.status || last?.co !== now.co)) timeline.push(now);
+      const changed = !last || (Object.keys(now) as (keyof GasHomeShown)[]).some((k) => last[k] !== now[k]);
+      if (now.status !== null && changed) timeline.push(now);
     };
-    new MutationObserver(read).observe(document, { subtree: true, childList: true, characterData: true });
+    new MutationObserver(read).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+      attributeFilter: ["data-points", "data-gas-type"],
+    });
   });
 }
 
 export async function shownTimeline(dh: DevhostPage): Promise<GasHomeShown[]> {
   const frame = await moduleFrame(dh);
   return frame.evaluate(() => (window as { gasHomeShown?: GasHomeShown[] }).gasHomeShown ?? []);
+}
+
+/** The status line's texts in the order shown, each run of one text once. */
+export const shownStatuses = (t: readonly GasHomeShown[]): (string | null)[] => t.map((s) => s.status).filter((s, i, all) => i === 0 || s !== all[i - 1]);
+
+/**
+ * The states, from the chart panel's first reading on, in which it showed less than before: no
+ * value, no time, no curve, or fewer points of the same gas's curve.
+ */
+export function chartBlanks(t: readonly GasHomeShown[]): GasHomeShown[] {
+  const first = t.findIndex((s) => s.chartValue !== null && s.chartValue !== "--");
+  if (first < 0) return [];
+  return t.slice(first).filter((s, i, all) => {
+    const before = all[i - 1];
+    const fewer = before !== undefined && before.chartGas === s.chartGas && (s.chartPoints ?? 0) < (before.chartPoints ?? 0);
+    return s.chartValue === "--" || s.chartTime === "--" || !s.chartPoints || fewer;
+  });
 }
 
 export function gasHomeWorld(): GasHomeWorld {
@@ -69,7 +110,11 @@ export function gasHomeWorld(): GasHomeWorld {
     },
     async withLogic<T>(dh: DevhostPage, body: string) {
       const frame = await moduleFrame(dh);
-      return inModule<T>(frame, "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts", `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`);
+      return inModule<T>(
+        frame,
+        "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts",
+        `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic); ${body}`,
+      );
     },
     detector: (dh, body) => dh.page.evaluate(`(() => { const d = window.brivonGasDetector; ${body} })()`),
     async bluetoothOnline(dh) {

@@ -68,7 +68,10 @@ const page = () => dh.module.getByTestId("RecordPage").last();
 const section = (testId: string, type: number) => page().locator(`[data-testid="${testId}"][data-gas-type="${type}"]`);
 const text = (l: Locator, id: string) => l.getByTestId(id).textContent();
 const periodText = () => page().getByTestId("RecordPeriodText").textContent();
-const arrows = async () => [await page().getByTestId("RecordPreviousDate").getAttribute("data-enabled"), await page().getByTestId("RecordNextDate").getAttribute("data-enabled")];
+const arrows = async () => [
+  await page().getByTestId("RecordPreviousDate").getAttribute("data-enabled"),
+  await page().getByTestId("RecordNextDate").getAttribute("data-enabled"),
+];
 
 async function shot(name: string) {
   await harnessShot(dh.page.getByTestId("ModuleFrame"), `gas_records_${name}`);
@@ -84,7 +87,11 @@ async function tapSlot(l: Locator, index: number, count: number) {
 }
 
 beforeAll(async () => {
-  dh = await openDevhost("/gas_detector/record", { device: "gas_detector", locale: "en_US" }, { timezoneId: ZONE, beforeGoto: (p) => p.clock.setFixedTime(NOW) });
+  dh = await openDevhost(
+    "/gas_detector/record",
+    { device: "gas_detector", locale: "en_US" },
+    { timezoneId: ZONE, beforeGoto: (p) => p.clock.setFixedTime(NOW) },
+  );
   frame = await moduleFrame(dh);
 }, 60_000);
 afterAll(async () => {
@@ -248,7 +255,11 @@ describe("gas records screen", () => {
 
 describe.runIf(SHOTS)("gas records screen screenshots", () => {
   it.each(["zh_CN", "ar_EG"])("in %s", async (locale) => {
-    const other = await openDevhost("/gas_detector/record", { device: "gas_detector", locale }, { timezoneId: ZONE, beforeGoto: (p) => p.clock.setFixedTime(NOW) });
+    const other = await openDevhost(
+      "/gas_detector/record",
+      { device: "gas_detector", locale },
+      { timezoneId: ZONE, beforeGoto: (p) => p.clock.setFixedTime(NOW) },
+    );
     const saved = { dh, frame };
     try {
       dh = other;

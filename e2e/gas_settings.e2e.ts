@@ -53,7 +53,11 @@ async function connect(dh: DevhostPage): Promise<void> {
 /** The bytes the production codec builds for one request. */
 async function encoded(dh: DevhostPage, call: string): Promise<number[]> {
   const frame = await moduleFrame(dh);
-  return inModule<number[]>(frame, "/src/brivon_feature_0074_gas_detector/device/send_gas_detector_data.ts", `return [...new m.SendGasDetectorData().${call}];`);
+  return inModule<number[]>(
+    frame,
+    "/src/brivon_feature_0074_gas_detector/device/send_gas_detector_data.ts",
+    `return [...new m.SendGasDetectorData().${call}];`,
+  );
 }
 
 describe("gas detector settings", () => {
@@ -67,7 +71,15 @@ describe("gas detector settings", () => {
     expect(await m.getByTestId("PublicScrollSelectDialog").count()).toBe(0);
 
     await connect(dh);
-    for (const id of ["SettingAlarmPushRow", "SettingAlarmSettingRow", "SettingPushFrequencyRow", "SettingAlarmDurationRow", "SettingAlarmRingtoneRow", "SettingTempUnitRow", "SettingStorageFrequencyRow"]) {
+    for (const id of [
+      "SettingAlarmPushRow",
+      "SettingAlarmSettingRow",
+      "SettingPushFrequencyRow",
+      "SettingAlarmDurationRow",
+      "SettingAlarmRingtoneRow",
+      "SettingTempUnitRow",
+      "SettingStorageFrequencyRow",
+    ]) {
       await m.getByTestId(id).waitFor();
     }
     await poll(() => m.getByTestId("SettingUploadIntervalRow").getAttribute("data-disabled")).toBe("false");
@@ -99,12 +111,18 @@ describe("gas detector settings", () => {
       [39, 1, 4],
     ]);
     // The detector took every write (it refuses a wrong field, unit or range flag).
-    const rejected = await dh.page.evaluate(() => (window as unknown as { brivonGasDetector: { state: { rejected: string[] } } }).brivonGasDetector.state.rejected);
+    const rejected = await dh.page.evaluate(
+      () => (window as unknown as { brivonGasDetector: { state: { rejected: string[] } } }).brivonGasDetector.state.rejected,
+    );
     expect(rejected).toEqual([]);
   });
 
   it("drops a contradicting report within 3 s of a toggle and hands the host alarmPushStatus; renames through the host; removal clears this device's keys and closes the module", async () => {
-    open = await openDevhost("/gas_detector/setting", { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...BLUETOOTH_GRANTED }, { clock: true });
+    open = await openDevhost(
+      "/gas_detector/setting",
+      { gasDetector: "1", device: "gas_detector", gasReportMs: "0", locale: "en_US", ...BLUETOOTH_GRANTED },
+      { clock: true },
+    );
     const dh = open;
     const m = dh.module;
     await m.getByTestId("SettingPage").waitFor();
@@ -116,11 +134,18 @@ describe("gas detector settings", () => {
 
     const host = () =>
       dh.page.evaluate(() => {
-        type W = { brivonDevhost: { world: { context: { device: { name: string | null; deviceConf: string | null } | null } } }; brivonModuleSystem: { exited: boolean } };
+        type W = {
+          brivonDevhost: { world: { context: { device: { name: string | null; deviceConf: string | null } | null } } };
+          brivonModuleSystem: { exited: boolean };
+        };
         const w = window as unknown as W;
         return { device: w.brivonDevhost.world.context.device, exited: w.brivonModuleSystem.exited };
       });
-    const reportSwitch = (v: number) => dh.page.evaluate((value) => (window as unknown as { brivonGasDetector: { push(p: Uint8Array): void } }).brivonGasDetector.push(Uint8Array.of(3, 0, value)), v);
+    const reportSwitch = (v: number) =>
+      dh.page.evaluate(
+        (value) => (window as unknown as { brivonGasDetector: { push(p: Uint8Array): void } }).brivonGasDetector.push(Uint8Array.of(3, 0, value)),
+        v,
+      );
 
     await toggle.click();
     await poll(() => sets(dh, 3)).toEqual([await encoded(dh, "setAlarmSwitch(0)")]);
@@ -131,7 +156,11 @@ describe("gas detector settings", () => {
     const reportTaken = async (v: number): Promise<boolean> => {
       await reportSwitch(v);
       await dh.page.clock.runFor(20);
-      return inModule<boolean>(frame, "/src/brivon_feature_0074_gas_detector/pages/setting/setting_logic.ts", "return window.brivonModule.navigator.deps.find(m.SettingLogic).alarmPushOn;");
+      return inModule<boolean>(
+        frame,
+        "/src/brivon_feature_0074_gas_detector/pages/setting/setting_logic.ts",
+        "return window.brivonModule.navigator.deps.find(m.SettingLogic).alarmPushOn;",
+      );
     };
     await dh.page.evaluate(() => ((window as unknown as { brivonGasDetector: { state: { noReply: boolean } } }).brivonGasDetector.state.noReply = true));
     // The toggle starts the window at once, at the tap's moment of the page's clock.
@@ -157,8 +186,13 @@ describe("gas detector settings", () => {
     await poll(() => m.getByTestId("SettingDeviceName").textContent()).toBe("Garage");
     expect((await host()).device?.name).toBe("Garage");
 
-    const keys = () => inModule<string[]>(frame, "/src/brivon_feature_core/storage/orvik_storage_box.ts", `return await new m.OrvikStorageBox("brivon_0074").readAllKeys();`);
-    await inModule(frame, "/src/brivon_feature_core/storage/orvik_storage_box.ts", `await new m.OrvikStorageBox("brivon_0074").write("DataUploadInterval_11:22:33:44:55:66_999", 60); return true;`);
+    const keys = () =>
+      inModule<string[]>(frame, "/src/brivon_feature_core/storage/orvik_storage_box.ts", `return await new m.OrvikStorageBox("brivon_0074").readAllKeys();`);
+    await inModule(
+      frame,
+      "/src/brivon_feature_core/storage/orvik_storage_box.ts",
+      `await new m.OrvikStorageBox("brivon_0074").write("DataUploadInterval_11:22:33:44:55:66_999", 60); return true;`,
+    );
     await poll(async () => (await keys()).some((k) => k.endsWith("_999"))).toBe(true);
     expect((await keys()).filter((k) => !k.endsWith("_999")).length).toBeGreaterThan(0);
     await m.getByTestId("SettingRemoveDevice").click();

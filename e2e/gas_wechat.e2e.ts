@@ -24,7 +24,11 @@ interface StandinState {
 }
 
 async function control(body: Record<string, unknown>): Promise<StandinState> {
-  const reply = await fetch(`${inject("cloudUrl")}__standin/wechat`, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  const reply = await fetch(`${inject("cloudUrl")}__standin/wechat`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
   return ((await reply.json()) as { data: StandinState }).data;
 }
 
@@ -142,12 +146,16 @@ describe("WeChat push screen", () => {
 
 describe.runIf(process.env.E2E_SHOTS)("WeChat push screen screenshots", () => {
   it.each(["zh_CN", "en_US", "ar_EG"])("the failed QR code in %s: after a refused ticket (with its toast) and after a failed image", async (locale) => {
-    for (const [op, name] of [["qr", "ticket"], ["image", "image"]] as const) {
+    for (const [op, name] of [
+      ["qr", "ticket"],
+      ["image", "image"],
+    ] as const) {
       await control({ reset: true, switches: op === "qr" ? { errcode40001: true, ops: ["qr"], times: 3 } : { status: 503, ops: ["image"] } });
       open = await openDevhost("/gas_detector/wx_push", { locale, deviceId: "9104" });
       await poll(() => open!.module.getByTestId("WxQrRetry").count()).toBe(1);
       // The gas routes offer no right-to-left language; the layout is looked at under rtl all the same.
-      if (locale.startsWith("ar")) await (await moduleFrame(open)).evaluate(() => document.querySelector('[data-testid="ModuleRoot"]')!.setAttribute("dir", "rtl"));
+      if (locale.startsWith("ar"))
+        await (await moduleFrame(open)).evaluate(() => document.querySelector('[data-testid="ModuleRoot"]')!.setAttribute("dir", "rtl"));
       if (op === "qr") await open.module.getByTestId("OrvikToast").waitFor();
       await shot(open.page.getByTestId("ModuleFrame"), `gas_wechat_qr_failed_${name}_${locale}`);
       await open.close();
@@ -199,7 +207,11 @@ describe("Followed users screen", () => {
   });
 
   it("shows a failed load (HTTP 500) with its text and a retry that lists the followers, and the empty state only for an empty list", async () => {
-    await control({ deviceId: 9203, followers: [{ id: 92031, wechatOpenId: "oCCCCCCCCCCCC", nickName: "表姐" }], switches: { status: 500, ops: ["list"], times: 1 } });
+    await control({
+      deviceId: 9203,
+      followers: [{ id: 92031, wechatOpenId: "oCCCCCCCCCCCC", nickName: "表姐" }],
+      switches: { status: 500, ops: ["list"], times: 1 },
+    });
     const dh = await openScreen("/gas_detector/wx_followed_users", 9203);
     const m = dh.module;
     await m.getByTestId("FollowedUsersLoadFailed").waitFor();
@@ -241,7 +253,9 @@ describe("Followed users screen", () => {
     open = dh;
     const homePage = dh.module.getByTestId("HomePage");
     await homePage.waitFor();
-    const caret = await homePage.evaluate((el) => getComputedStyle(el.appendChild(Object.assign(document.createElement("input"), { type: "text" }))).caretColor);
+    const caret = await homePage.evaluate(
+      (el) => getComputedStyle(el.appendChild(Object.assign(document.createElement("input"), { type: "text" }))).caretColor,
+    );
     expect(caret).toBe(THEME_RGB);
   });
 });
@@ -249,7 +263,17 @@ describe("Followed users screen", () => {
 describe("WeChat screens from the settings screen", () => {
   it("opens the QR code from the settings the home screen opened (zh_CN shows the row), a second opening served from the cache, then the followers", async () => {
     // The detector stays off the broker and the host user has no broker settings: BLE only.
-    open = await openDevhost("/gas_detector/main", { locale: "zh_CN", deviceId: "9106", gasDetector: "1", device: "gas_detector", gasReportMs: "0", gasWifi: "3", gasMqtt: "0", appUserId: "777003", ...BLUETOOTH_GRANTED });
+    open = await openDevhost("/gas_detector/main", {
+      locale: "zh_CN",
+      deviceId: "9106",
+      gasDetector: "1",
+      device: "gas_detector",
+      gasReportMs: "0",
+      gasWifi: "3",
+      gasMqtt: "0",
+      appUserId: "777003",
+      ...BLUETOOTH_GRANTED,
+    });
     const dh = open;
     const m = dh.module;
     await m.getByTestId("HomePage").waitFor();

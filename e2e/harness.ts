@@ -115,7 +115,15 @@ export async function slowDrag(page: Page, target: Locator, dx: number): Promise
     for (let i = 1; i <= steps; i++) {
       await cdp.send("Input.dispatchMouseEvent", { type: "mouseMoved", x: x + sign * i, y, button: "left", buttons: 1, timestamp: t0 + i * 0.015 });
     }
-    await cdp.send("Input.dispatchMouseEvent", { type: "mouseReleased", x: x + dx, y, button: "left", buttons: 0, clickCount: 1, timestamp: t0 + steps * 0.015 + 0.12 });
+    await cdp.send("Input.dispatchMouseEvent", {
+      type: "mouseReleased",
+      x: x + dx,
+      y,
+      button: "left",
+      buttons: 0,
+      clickCount: 1,
+      timestamp: t0 + steps * 0.015 + 0.12,
+    });
   } finally {
     await cdp.detach();
   }
@@ -165,7 +173,12 @@ export async function advanceClockUntil(page: Page, done: () => Promise<boolean>
 /** Waits until the transitions that end (a sheet sliding in, a dialog fading) in `target`'s document have ended. */
 export async function transitionsEnded(target: Locator): Promise<void> {
   await target.evaluate((el) =>
-    Promise.all(el.ownerDocument.getAnimations().filter((a) => a.effect?.getTiming().iterations !== Infinity).map((a) => a.finished.catch(() => undefined))),
+    Promise.all(
+      el.ownerDocument
+        .getAnimations()
+        .filter((a) => a.effect?.getTiming().iterations !== Infinity)
+        .map((a) => a.finished.catch(() => undefined)),
+    ),
   );
 }
 

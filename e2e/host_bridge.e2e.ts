@@ -76,9 +76,7 @@ describe("host bridge through the real frame transport", () => {
       const frame = await moduleFrame(dh);
       const appId = await inModule(frame, "/src/brivon_feature_core/native/native_context.ts", `return m.NativeContext.getAppId();`);
       expect(appId).toBe(1);
-      await expect
-        .poll(() => dh.page.locator('[data-testid="CallLogEntry"][data-channel="brivon_feature_core.ConfigApi.getAppId"]').count())
-        .toBe(1);
+      await expect.poll(() => dh.page.locator('[data-testid="CallLogEntry"][data-channel="brivon_feature_core.ConfigApi.getAppId"]').count()).toBe(1);
     } finally {
       await dh.close();
     }

@@ -6,12 +6,16 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { ModuleDatabaseTestApi } from "../devhost/test_pages/module_database_page";
+import type { FirstWorkerFault, KillableModuleDatabase, ModuleDatabaseTestApi } from "../devhost/test_pages/module_database_page";
+import { BROWSER_DATABASE_WORKER_START_TIMEOUT_MS } from "../src/brivon_feature_database/database/browser_database_worker_host";
 import { launchBrowser, TIME_ZONE } from "./harness";
 
 declare global {
   interface Window {
     moduleDatabaseTest: ModuleDatabaseTestApi;
+    killable?: KillableModuleDatabase;
+    /** The outcomes of a test's first queries, once all of them have settled. */
+    firstQueries?: string[];
   }
 }
 
@@ -23,9 +27,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-async function openPage(timezoneId = TIME_ZONE): Promise<Page> {
+async function openPage(timezoneId = TIME_ZONE, { clock = false } = {}): Promise<Page> {
   const context = await browser.newContext({ timezoneId });
   const page = await context.newPage();
+  if (clock) await page.clock.install();
   page.on("pageerror", (e) => console.error("page error:", e));
   await page.goto(`${inject("devhostUrl")}devhost/test_pages/module_database.html`);
   await page.waitForSelector("body[data-ready=true]");
@@ -49,7 +54,11 @@ function inspectFile(bytes: number[]) {
   writeFileSync(path, Uint8Array.from(bytes));
   const f = new Database(path, { readonly: true });
   try {
-    const objects = f.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; name: string; sql: string }[];
+    const objects = f.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+      type: string;
+      name: string;
+      sql: string;
+    }[];
     return {
       path,
       userVersion: f.pragma("user_version", { simple: true }),
@@ -73,10 +82,31 @@ describe("module database in the browser", () => {
       await db.customizeInfoDao.replaceCustomizeInfo({ baseUrl: " https://x ", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: "{}" });
       await db.breastPumpRelatedDeviceDao.replaceRelation({ mainMac: "aabbccddee01", relatedMac: "aa-bb-cc-dd-ee-02", cid: 143 });
       const t0 = 60_000 * 1000;
-      const g = (ts: number, type: number, raw: number) => G.insert({ appUserId: 1, deviceId: 2, cid: 3, vid: 4, pid: 5, timestamp: ts, dataType: type, rawData: raw, unit: 1, decimalPoint: 1, showValue: String(raw) });
+      const g = (ts: number, type: number, raw: number) =>
+        G.insert({
+          appUserId: 1,
+          deviceId: 2,
+          cid: 3,
+          vid: 4,
+          pid: 5,
+          timestamp: ts,
+          dataType: type,
+          rawData: raw,
+          unit: 1,
+          decimalPoint: 1,
+          showValue: String(raw),
+        });
       await db.gasDetector0074RecordDao.insertRecords([g(t0, 1, 1), g(t0 + 5, 1, 2), g(t0 + 6, 2, 3)]);
-      const sampled = await db.gasDetector0074RecordDao.getByTimeRangeSampledPerMinute({ appUserId: 1, deviceId: 2, gasTypes: [1, 2], startMs: 0, endMs: t0 * 2 });
-      const failed = await db.customizeInfoDao.replaceCustomizeInfo({ baseUrl: "b", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: " " }).catch((e: Error) => e.message);
+      const sampled = await db.gasDetector0074RecordDao.getByTimeRangeSampledPerMinute({
+        appUserId: 1,
+        deviceId: 2,
+        gasTypes: [1, 2],
+        startMs: 0,
+        endMs: t0 * 2,
+      });
+      const failed = await db.customizeInfoDao
+        .replaceCustomizeInfo({ baseUrl: "b", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: " " })
+        .catch((e: Error) => e.message);
       const relation = await db.breastPumpRelatedDeviceDao.getMainRelationByMac("AA:BB:CC:DD:EE:01");
       const bytes = await db.connection.exportDatabaseFile();
       return {
@@ -88,7 +118,13 @@ describe("module database in the browser", () => {
         same: database() === db,
       };
     });
-    expect(result).toMatchObject({ sampled: [2, 3], failed: "Customize info cache values must not be empty.", related: "AA:BB:CC:DD:EE:02", cached: "https://x", same: true });
+    expect(result).toMatchObject({
+      sampled: [2, 3],
+      failed: "Customize info cache values must not be empty.",
+      related: "AA:BB:CC:DD:EE:02",
+      cached: "https://x",
+      same: true,
+    });
     const f = inspectFile(result.bytes);
     expect(f.userVersion).toBe(7);
     expect([...f.tables].sort()).toEqual([
@@ -153,7 +189,17 @@ describe("module database in the browser", () => {
       const events: string[] = [];
       const day = new Date(2026, 4, 10);
       const insert = (ms: number) =>
-        db.breastPumpRecordDao.insertRecord({ deviceId: "d", ownerId: "o", recordTimeMs: ms, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1, remoteAppUserId: null, remoteDeviceId: null, remoteSubUserId: null });
+        db.breastPumpRecordDao.insertRecord({
+          deviceId: "d",
+          ownerId: "o",
+          recordTimeMs: ms,
+          leftVolumeMl: 1,
+          rightVolumeMl: 1,
+          durationSeconds: 1,
+          remoteAppUserId: null,
+          remoteDeviceId: null,
+          remoteSubUserId: null,
+        });
       let twoRows!: () => void;
       const secondRow = new Promise<void>((r) => (twoRows = r));
       const off = db.breastPumpRecordDao.watchRecordsByDate(day, {}).listen((rows) => {
@@ -196,7 +242,18 @@ describe("module database in the browser", () => {
       const db = window.moduleDatabaseTest.database();
       const dao = db.breastPumpRecordDao;
       const local = (remoteId: number, remoteAppUserId: number | null, leftVolumeMl: number) =>
-        dao.insertRecord({ remoteId, remoteAppUserId, deviceId: "d", ownerId: "o", recordTimeMs: 1, leftVolumeMl, rightVolumeMl: 1, durationSeconds: 1, remoteDeviceId: null, remoteSubUserId: null });
+        dao.insertRecord({
+          remoteId,
+          remoteAppUserId,
+          deviceId: "d",
+          ownerId: "o",
+          recordTimeMs: 1,
+          leftVolumeMl,
+          rightVolumeMl: 1,
+          durationSeconds: 1,
+          remoteDeviceId: null,
+          remoteSubUserId: null,
+        });
       const oldest = await local(5, 1, 1);
       await local(5, 1, 2);
       const deleted = await local(6, 1, 3);
@@ -206,10 +263,31 @@ describe("module database in the browser", () => {
       const ops: string[] = [];
       const request = db.connection.request.bind(db.connection);
       db.connection.request = (body, gated) => (ops.push(body.op), request(body, gated));
-      const cloud = (remoteId: number, remoteAppUserId: number | null, leftVolumeMl: number) => ({ remoteId, remoteAppUserId, ownerId: "o", deviceId: "d", recordTimeMs: 2, leftVolumeMl, rightVolumeMl: 2, durationSeconds: 2 });
-      await dao.upsertRemoteRecords([cloud(9, 1, 90), cloud(5, 1, 50), cloud(7, 1, 70), cloud(6, 1, 60), cloud(8, null, 80), cloud(8, 1, 81), cloud(10, null, 100)]);
+      const cloud = (remoteId: number, remoteAppUserId: number | null, leftVolumeMl: number) => ({
+        remoteId,
+        remoteAppUserId,
+        ownerId: "o",
+        deviceId: "d",
+        recordTimeMs: 2,
+        leftVolumeMl,
+        rightVolumeMl: 2,
+        durationSeconds: 2,
+      });
+      await dao.upsertRemoteRecords([
+        cloud(9, 1, 90),
+        cloud(5, 1, 50),
+        cloud(7, 1, 70),
+        cloud(6, 1, 60),
+        cloud(8, null, 80),
+        cloud(8, 1, 81),
+        cloud(10, null, 100),
+      ]);
       db.connection.request = request;
-      return { ops, rows: await db.scope.select("SELECT id, remote_id, remote_app_user_id, left_volume_ml, deleted_at_ms FROM breast_pump_records ORDER BY id"), oldest };
+      return {
+        ops,
+        rows: await db.scope.select("SELECT id, remote_id, remote_app_user_id, left_volume_ml, deleted_at_ms FROM breast_pump_records ORDER BY id"),
+        oldest,
+      };
     });
     expect(r.ops).toEqual(["batch"]);
     const o = r.oldest;
@@ -232,7 +310,11 @@ describe("module database in the browser", () => {
     const r = await page.evaluate(async () => {
       const { db, killWorker, workersStarted } = window.moduleDatabaseTest.killableDatabase();
       const log = (message: string) => db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" });
-      const outcome = (p: Promise<unknown>) => p.then(() => "done", (e: Error) => e.name);
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => "done",
+          (e: Error) => e.name,
+        );
       const messages = async () => (await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((x) => x.message).sort();
       await log("committed");
       let reading!: () => void;
@@ -273,6 +355,46 @@ describe("module database in the browser", () => {
     await page.context().close();
   });
 
+  // Three queries wait for the first worker's opening, which goes wrong.
+  it.each<[string, FirstWorkerFault, string]>([
+    ["cannot be loaded", "unloadable", "OrvikDatabaseWorkerError"],
+    // It never ran, so it held none of them: a new worker takes them once the old one is overdue.
+    ["ends as it is created, before it says it holds its life lock", "created", "done"],
+    ["ends once it says it holds its life lock, while it opens the file", "lifeLock", "OrvikDatabaseWorkerError"],
+    ["ends once it has opened the file, during the migration", "firstAnswer", "OrvikDatabaseWorkerError"],
+  ])("settles the first queries when the first worker %s, and runs the next query on a fresh worker", async (_, fault, firstOutcome) => {
+    const page = await openPage(TIME_ZONE, { clock: true });
+    await page.evaluate((fault) => {
+      const killable = (window.killable = window.moduleDatabaseTest.killableDatabase(fault));
+      const db = killable.db;
+      const outcome = (p: Promise<unknown>) =>
+        p.then(
+          () => "done",
+          (e: Error) => e.name,
+        );
+      const log = (message: string) => outcome(db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" }));
+      void Promise.all([log("first"), log("second"), log("third")]).then((outcomes) => (window.firstQueries = outcomes));
+    }, fault);
+    // The worker that never ran is overdue by the page's clock (a live one must not be).
+    if (fault === "created") await page.clock.fastForward(BROWSER_DATABASE_WORKER_START_TIMEOUT_MS);
+    await expect.poll(() => page.evaluate(() => window.firstQueries ?? null)).toEqual([firstOutcome, firstOutcome, firstOutcome]);
+    const r = await page.evaluate(async () => {
+      const { db, workersStarted } = window.killable!;
+      await db.deviceLogDao.insertLog({ deviceId: "d", message: "next", timeMs: 1, type: "info" });
+      return {
+        messages: (await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((x) => x.message).sort(),
+        integrity: (await db.scope.select("PRAGMA integrity_check"))[0],
+        workers: workersStarted(),
+      };
+    });
+    expect(r).toEqual({
+      messages: firstOutcome === "done" ? ["first", "next", "second", "third"] : ["next"],
+      integrity: { integrity_check: "ok" },
+      workers: 2,
+    });
+    await page.context().close();
+  });
+
   it("fails a DAO call made inside a transaction body at the call, and lets callers on their own events wait behind the transaction", async () => {
     const page = await openPage();
     const r = await page.evaluate(async () => {
@@ -284,7 +406,10 @@ describe("module database in the browser", () => {
           await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in tx', 2)");
           await log("through the database");
         })
-        .then(() => "done", (e: Error) => e.name);
+        .then(
+          () => "done",
+          (e: Error) => e.name,
+        );
       const outside: Promise<unknown>[] = [];
       let stop = false;
       const poll = () => {
@@ -321,7 +446,17 @@ describe("module database in the browser", () => {
       const db = database();
       const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
       const insert = (ms: number) =>
-        db.breastPumpRecordDao.insertRecord({ deviceId: "d", ownerId: "o", recordTimeMs: ms, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1, remoteAppUserId: null, remoteDeviceId: null, remoteSubUserId: null });
+        db.breastPumpRecordDao.insertRecord({
+          deviceId: "d",
+          ownerId: "o",
+          recordTimeMs: ms,
+          leftVolumeMl: 1,
+          rightVolumeMl: 1,
+          durationSeconds: 1,
+          remoteAppUserId: null,
+          remoteDeviceId: null,
+          remoteSubUserId: null,
+        });
       const dayList = (date: Date) =>
         new Promise<number[]>((resolve) => {
           const off = db.breastPumpRecordDao.watchRecordsByDate(date, {}).listen((rows) => {
@@ -339,7 +474,8 @@ describe("module database in the browser", () => {
         for (const ms of [start - 1, start, at(y, m, d, 23, 30), next - 1, next, next + 30 * 60_000]) await insert(ms);
         out[`${m}/${d}`] = { ok: JSON.stringify(await dayList(new Date(y, m - 1, d, 13))) === JSON.stringify([next - 1, at(y, m, d, 23, 30), start]) };
       }
-      const g = (ts: number) => G.insert({ appUserId: 1, deviceId: 2, cid: 3, vid: 4, pid: 5, timestamp: ts, dataType: 1, rawData: 1, unit: 1, decimalPoint: 1, showValue: "1" });
+      const g = (ts: number) =>
+        G.insert({ appUserId: 1, deviceId: 2, cid: 3, vid: 4, pid: 5, timestamp: ts, dataType: 1, rawData: 1, unit: 1, decimalPoint: 1, showValue: "1" });
       await db.gasDetector0074RecordDao.insertRecords([g(at(2026, 3, 7, 23, 59)), g(at(2026, 3, 8, 0, 1))]);
       const days = await db.gasDetector0074RecordDao.getDistinctRecordDays({ appUserId: 1 });
       out.days = days.map((x) => x.getTime());

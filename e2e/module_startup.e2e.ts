@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { Page } from "playwright-core";
+import type { OrvikNavigator } from "../src/brivon_feature_core/navigation/orvik_navigator";
 import { moduleFrame, openDevhost, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
 
 async function withDevhost(
@@ -117,7 +118,8 @@ describe("module start-up through the dev host", () => {
       await homePage.waitFor();
       const caret = () =>
         homePage.evaluate((el) => {
-          const input = el.querySelector<HTMLInputElement>("input[data-probe]") ?? el.appendChild(Object.assign(document.createElement("input"), { type: "text" }));
+          const input =
+            el.querySelector<HTMLInputElement>("input[data-probe]") ?? el.appendChild(Object.assign(document.createElement("input"), { type: "text" }));
           input.dataset.probe = "1";
           return getComputedStyle(input).caretColor;
         });
@@ -135,7 +137,7 @@ describe("navigation shell in the browser", () => {
       await expect.poll(() => dh.module.getByTestId("HomePage").count()).toBe(1);
       const frame = await moduleFrame(dh);
       const run = await frame.evaluate(async () => {
-        const nav = (window as unknown as { brivonModule: { navigator: any } }).brivonModule.navigator;
+        const nav = (window as unknown as { brivonModule: { navigator: OrvikNavigator } }).brivonModule.navigator;
         // The slide is held the moment the pushed page is put in the document, before any frame
         // shows it, and then looked at on its own time line: however slow the machine, the
         // states are those of the given moments.
@@ -175,7 +177,17 @@ describe("navigation shell in the browser", () => {
         barrier.click();
         const sheetAnswer = await sheet;
         nav.pop({ saved: true });
-        return { duration: timing.duration, easing, offsets, rest, lowerMounted, sheetOpen, sheetAnswer: sheetAnswer ?? "absent", answer: await answer, route: nav.currentRoute };
+        return {
+          duration: timing.duration,
+          easing,
+          offsets,
+          rest,
+          lowerMounted,
+          sheetOpen,
+          sheetAnswer: sheetAnswer ?? "absent",
+          answer: await answer,
+          route: nav.currentRoute,
+        };
       });
       // A whole page width to the right at the start, 0.315 of it at 150 ms (easing out), nearly
       // in at 299 ms, and at rest in place when done.

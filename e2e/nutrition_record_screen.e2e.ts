@@ -41,10 +41,12 @@ const selectedIndex = (frame: Frame) => ctl<number>(frame, "return c.selectedInd
 
 /** A host-context change from the played host. */
 function push(dh: DevhostPage, type: string, payload: string | null) {
-  return dh.page.evaluate(
-    (e) => (window as unknown as { brivonDevhost: { pushContextChange(e: object): Promise<void> } }).brivonDevhost.pushContextChange(e),
-    { type, deviceId: 30001, subUserId: 20001, payload },
-  );
+  return dh.page.evaluate((e) => (window as unknown as { brivonDevhost: { pushContextChange(e: object): Promise<void> } }).brivonDevhost.pushContextChange(e), {
+    type,
+    deviceId: 30001,
+    subUserId: 20001,
+    payload,
+  });
 }
 
 async function expectCentredOn(dh: DevhostPage, index: number) {
@@ -94,7 +96,10 @@ describe("nutrition record screen", () => {
       expect(passed.at(-1)).toBe(start.index);
       // On the way the bars passing the middle are reported (a loaded machine may drop frames and skip one).
       expect(passed.length).toBeGreaterThan(2);
-      expect(passed.filter((i) => i < start.index - 3 || i > start.index), `bars reported on the way: ${passed.join(", ")}`).toEqual([]);
+      expect(
+        passed.filter((i) => i < start.index - 3 || i > start.index),
+        `bars reported on the way: ${passed.join(", ")}`,
+      ).toEqual([]);
       expect(await selectedIndex(frame)).toBe(start.index);
 
       // The web view narrows while the strip animates: a new slot width, and a jump to the selected bar.
@@ -130,8 +135,14 @@ describe("nutrition record screen", () => {
       await expectCentredOn(dh, last);
       const offsets = await frame.evaluate(() => (window as unknown as { __offsets: number[] }).__offsets);
       const passed = await selections(frame);
-      expect(offsets.filter((o) => o < from || o > Math.ceil(last * slot)), `offsets on the way: ${offsets.join(", ")}`).toEqual([]);
-      expect(passed.filter((i) => i < last - 3 || i > last), `bars reported on the way: ${passed.join(", ")}`).toEqual([]);
+      expect(
+        offsets.filter((o) => o < from || o > Math.ceil(last * slot)),
+        `offsets on the way: ${offsets.join(", ")}`,
+      ).toEqual([]);
+      expect(
+        passed.filter((i) => i < last - 3 || i > last),
+        `bars reported on the way: ${passed.join(", ")}`,
+      ).toEqual([]);
     } finally {
       await dh.close();
     }
@@ -221,7 +232,10 @@ describe("nutrition record screen", () => {
       await dialog.getByTestId("NutritionDateRangeClose").click();
       await expect.poll(() => dialog.count()).toBe(0);
 
-      await ctl(frame, `window.__loads = 0; const r = c._repository; const f = r.fetchRecords.bind(r); r.fetchRecords = (a) => { window.__loads++; return f(a); };`);
+      await ctl(
+        frame,
+        `window.__loads = 0; const r = c._repository; const f = r.fetchRecords.bind(r); r.fetchRecords = (a) => { window.__loads++; return f(a); };`,
+      );
       const loads = () => frame.evaluate(() => (window as unknown as { __loads: number }).__loads);
       await push(dh, "refresh_data", null);
       await expect.poll(loads).toBe(1);
@@ -272,5 +286,4 @@ describe("nutrition record screen", () => {
       await dh.close();
     }
   });
-
 });

@@ -69,7 +69,12 @@ describe("nutrition records under a daylight-saving zone", () => {
       .sort();
     expect(expected).toHaveLength(6);
     for (const day of expected) {
-      expect(edges.filter((e) => e.day === day).map((e) => e.hm).sort()).toEqual(["00:30", "23:30"]);
+      expect(
+        edges
+          .filter((e) => e.day === day)
+          .map((e) => e.hm)
+          .sort(),
+      ).toEqual(["00:30", "23:30"]);
       expect(node.some(([d, meal]) => d === `${day} 0` && meal === 3)).toBe(true);
     }
   });

@@ -37,13 +37,16 @@ const wheel = (m: FrameLocator, testId: string): Locator => m.getByTestId(testId
 async function restingValue(w: Locator): Promise<string> {
   let last = "";
   await expect
-    .poll(async () => {
-      const [now, top] = await Promise.all([w.getAttribute("aria-valuetext"), w.evaluate((el) => el.scrollTop)]);
-      const settled = `${now}@${top}`;
-      const same = settled === last;
-      last = settled;
-      return same && top % 54 === 0;
-    }, { interval: 150 })
+    .poll(
+      async () => {
+        const [now, top] = await Promise.all([w.getAttribute("aria-valuetext"), w.evaluate((el) => el.scrollTop)]);
+        const settled = `${now}@${top}`;
+        const same = settled === last;
+        last = settled;
+        return same && top % 54 === 0;
+      },
+      { interval: 150 },
+    )
     .toBe(true);
   return (await w.getAttribute("aria-valuetext"))!;
 }
@@ -61,7 +64,11 @@ async function touchScroll(cdp: CDPSession, target: Locator, rows: number): Prom
   const t0 = Date.now() / 1000;
   await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }], timestamp: t0 });
   for (let i = 1; i <= steps; i++) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: y - Math.round((rows * 54 * i) / steps) }], timestamp: t0 + i * 0.016 });
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x, y: y - Math.round((rows * 54 * i) / steps) }],
+      timestamp: t0 + i * 0.016,
+    });
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: t0 + steps * 0.016 });
 }
@@ -205,7 +212,11 @@ function pythonMonth(year: number, month: number): number[][] {
 async function renderedGrid(m: FrameLocator): Promise<number[][]> {
   return m
     .getByTestId("CalendarGrid")
-    .evaluate((grid) => [...grid.querySelectorAll("[data-calendar-week]")].map((row) => [...row.querySelectorAll("[data-calendar-day]")].map((c) => Number(String(c.getAttribute("data-calendar-day")).slice(6) || 0))));
+    .evaluate((grid) =>
+      [...grid.querySelectorAll("[data-calendar-week]")].map((row) =>
+        [...row.querySelectorAll("[data-calendar-day]")].map((c) => Number(String(c.getAttribute("data-calendar-day")).slice(6) || 0)),
+      ),
+    );
 }
 
 describe("the calendar sheet", () => {
@@ -227,7 +238,8 @@ describe("the calendar sheet", () => {
   it("shows only the newest month's marks when older loads answer late", async () => {
     const { m } = await pickers({ min: "2024-01-10", max: "2024-05-20", initial: "2024-03-15", loaderDelayMs: "300" }, { clock: true });
     await m.getByTestId("OpenCalendar").click();
-    const marked = () => m.getByTestId("CalendarGrid").evaluate((g) => [...g.querySelectorAll('[data-has-data="true"]')].map((c) => c.getAttribute("data-calendar-day")));
+    const marked = () =>
+      m.getByTestId("CalendarGrid").evaluate((g) => [...g.querySelectorAll('[data-has-data="true"]')].map((c) => c.getAttribute("data-calendar-day")));
     await expect.poll(marked).toEqual(["20240303", "20240317"]);
     // Requests at one moment of the page's clock: April (answers after 1.2 s), May (0.9 s), April
     // again (0.6 s). April's marks show from the newest answer on, through both late ones.

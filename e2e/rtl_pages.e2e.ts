@@ -42,7 +42,11 @@ async function openScreen(screen: MainScreen, locale: string): Promise<{ dh: Dev
 function direction(frame: Frame): Promise<{ locale: string; root: string; document: string }> {
   return frame.evaluate(() => {
     const root = document.querySelector('[data-testid="ModuleRoot"]')!;
-    return { locale: root.getAttribute("data-locale") ?? "", root: getComputedStyle(root).direction, document: getComputedStyle(document.documentElement).direction };
+    return {
+      locale: root.getAttribute("data-locale") ?? "",
+      root: getComputedStyle(root).direction,
+      document: getComputedStyle(document.documentElement).direction,
+    };
   });
 }
 
@@ -82,36 +86,50 @@ function signsDrawnBehind(frame: Frame, selector: string): Promise<string[]> {
 
 describe("layout direction of the main screens", () => {
   describe.each(["ar", "zh_CN", "en_US"])("with the host locale %s", (locale) => {
-    it.each(MAIN_SCREENS.map((s) => [s.name, s] as const))("%s follows the direction of the locale in effect", async (name, screen) => {
-      const { dh, frame } = await openScreen(screen, locale);
-      const d = await direction(frame);
-      expect(d).toEqual({ locale: d.locale, root: expectedDirection(d.locale), document: expectedDirection(d.locale) });
-      // The scales offer Arabic; the pump, gas and nutrition routes do not, and start in English.
-      if (locale === "ar" && name.includes("scale") && name !== "nutrition") expect(d).toEqual({ locale: "ar", root: "rtl", document: "rtl" });
-      if (locale === "ar" && ["breast_pump", "gas_detector", "nutrition", "food_barcode"].includes(name)) expect(d).toEqual({ locale: "en_US", root: "ltr", document: "ltr" });
-      // The scanner's texts come from its own table in the host's language, and its page takes
-      // that table's direction.
-      if (name === "food_barcode") {
-        const page = frame.getByTestId("FoodBarcodePage");
-        await poll(() => page.evaluate((el) => getComputedStyle(el).direction)).toBe(locale === "ar" ? "rtl" : "ltr");
-        if (locale === "ar") await poll(() => frame.getByTestId("FoodBarcodeTip").textContent()).toMatch(/[\u0600-\u06FF]/);
-      }
-      await shot(dh, `${name}_${locale}`);
-    }, 90_000);
+    it.each(MAIN_SCREENS.map((s) => [s.name, s] as const))(
+      "%s follows the direction of the locale in effect",
+      async (name, screen) => {
+        const { dh, frame } = await openScreen(screen, locale);
+        const d = await direction(frame);
+        expect(d).toEqual({ locale: d.locale, root: expectedDirection(d.locale), document: expectedDirection(d.locale) });
+        // The scales offer Arabic; the pump, gas and nutrition routes do not, and start in English.
+        if (locale === "ar" && name.includes("scale") && name !== "nutrition") expect(d).toEqual({ locale: "ar", root: "rtl", document: "rtl" });
+        if (locale === "ar" && ["breast_pump", "gas_detector", "nutrition", "food_barcode"].includes(name))
+          expect(d).toEqual({ locale: "en_US", root: "ltr", document: "ltr" });
+        // The scanner's texts come from its own table in the host's language, and its page takes
+        // that table's direction.
+        if (name === "food_barcode") {
+          const page = frame.getByTestId("FoodBarcodePage");
+          await poll(() => page.evaluate((el) => getComputedStyle(el).direction)).toBe(locale === "ar" ? "rtl" : "ltr");
+          if (locale === "ar") await poll(() => frame.getByTestId("FoodBarcodeTip").textContent()).toMatch(/[\u0600-\u06FF]/);
+        }
+        await shot(dh, `${name}_${locale}`);
+      },
+      90_000,
+    );
   });
 
   it.each([
     ["eight_scales", "ar"],
     ["four_body_fat_scale", "he_IL"],
-  ])("%s in %s draws each negative value with its sign in front of the digits", async (name, locale) => {
-    const { frame } = await openScreen(MAIN_SCREENS.find((s) => s.name === name)!, locale);
-    expect((await direction(frame)).root).toBe("rtl");
-    await poll(() => frame.locator('[data-testid="RecordMetricCard"]').count()).toBeGreaterThan(0);
-    // The samples hold falling weights: some value of the summary or the cards is negative.
-    const texts = await frame.locator('[data-testid="RecordSummary"], [data-testid="RecordMetricsGrid"]').allTextContents();
-    expect(texts.join(" ")).toMatch(/-\d/);
-    expect(await signsDrawnBehind(frame, '[data-testid="RecordSummary"], [data-testid="RecordMetricsGrid"], [data-testid="BodyFatChartCallout"]')).toEqual([]);
-  }, 90_000);
+  ])(
+    "%s in %s draws each negative value with its sign in front of the digits",
+    async (name, locale) => {
+      const { frame } = await openScreen(
+        MAIN_SCREENS.find((s) => s.name === name)!,
+        locale,
+      );
+      expect((await direction(frame)).root).toBe("rtl");
+      await poll(() => frame.locator('[data-testid="RecordMetricCard"]').count()).toBeGreaterThan(0);
+      // The samples hold falling weights: some value of the summary or the cards is negative.
+      const texts = await frame.locator('[data-testid="RecordSummary"], [data-testid="RecordMetricsGrid"]').allTextContents();
+      expect(texts.join(" ")).toMatch(/-\d/);
+      expect(await signsDrawnBehind(frame, '[data-testid="RecordSummary"], [data-testid="RecordMetricsGrid"], [data-testid="BodyFatChartCallout"]')).toEqual(
+        [],
+      );
+    },
+    90_000,
+  );
 
   it.each(MAIN_SCREENS.filter((s) => !["eight_scales", "four_body_fat_scale"].includes(s.name)).map((s) => [s.name, s] as const))(
     "%s turns right to left when the system locale changes to Arabic: back arrow mirrored, charts left to right",
@@ -131,7 +149,11 @@ describe("layout direction of the main screens", () => {
         expect(await chart.evaluate((el) => getComputedStyle(el).direction)).toBe("ltr");
         // Later buckets stand further right, and the selected one is inside the chart.
         const bars = await frame.locator('[data-testid^="nutrition-chart-bar-"]').evaluateAll((els) =>
-          els.map((el) => ({ index: Number(el.getAttribute("data-testid")!.split("-").pop()), x: el.getBoundingClientRect().x, selected: el.hasAttribute("data-selected") })),
+          els.map((el) => ({
+            index: Number(el.getAttribute("data-testid")!.split("-").pop()),
+            x: el.getBoundingClientRect().x,
+            selected: el.hasAttribute("data-selected"),
+          })),
         );
         const byIndex = [...bars].sort((a, b) => a.index - b.index);
         expect(byIndex.map((b) => b.x)).toEqual([...byIndex.map((b) => b.x)].sort((a, b) => a - b));

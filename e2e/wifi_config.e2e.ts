@@ -1,5 +1,15 @@
 import { describe, expect, it } from "vitest";
-import { advanceClock, advanceClockUntil, inModule, moduleFrame, openDevhost, pauseClock, shot as harnessShot, type DevhostPage, BLUETOOTH_GRANTED } from "./harness";
+import {
+  advanceClock,
+  advanceClockUntil,
+  inModule,
+  moduleFrame,
+  openDevhost,
+  pauseClock,
+  shot as harnessShot,
+  type DevhostPage,
+  BLUETOOTH_GRANTED,
+} from "./harness";
 
 const HOME = "Home-Network-5G-Extended";
 const PASSWORD = "pw-secret-1";
@@ -97,9 +107,16 @@ describe("Wi-Fi provisioning page over the simulated peer", () => {
       expect(await m.getByTestId("WifiPlaygroundWifi").textContent()).toBe("connected");
 
       const entries = await logEntries(dh);
-      expect(entries.find((e) => e.message === "配置服务器并连接 WiFi")).toMatchObject({ type: "commandSend", extra: { host: "test.example.com", wifiMac: "A4:5E:60:11:22:33" } });
+      expect(entries.find((e) => e.message === "配置服务器并连接 WiFi")).toMatchObject({
+        type: "commandSend",
+        extra: { host: "test.example.com", wifiMac: "A4:5E:60:11:22:33" },
+      });
       const peer = await dh.page.evaluate(() => {
-        const s = (window as unknown as { brivonSimBle: { wifiPeer: { state: { password: string; serverHost: string; serverPort: number; serverPath: string; refused: unknown[] } } } }).brivonSimBle.wifiPeer.state;
+        const s = (
+          window as unknown as {
+            brivonSimBle: { wifiPeer: { state: { password: string; serverHost: string; serverPort: number; serverPath: string; refused: unknown[] } } };
+          }
+        ).brivonSimBle.wifiPeer.state;
         return { password: s.password, serverHost: s.serverHost, serverPort: s.serverPort, serverPath: s.serverPath, refused: s.refused };
       });
       // The device took every command as written (a wrong layout is listed in refused).

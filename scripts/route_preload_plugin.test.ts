@@ -47,7 +47,13 @@ describe("route preloads", () => {
   it("lists a route's page chunks with all they import, once each, less what the entry loads", () => {
     const loaded = entryChunkFiles(b);
     expect([...loaded].sort()).toEqual(["assets/entry.js", "assets/react.js"]);
-    expect(routeChunkFiles(b, "/p", ["src/warm_up.ts", "src/home_page.tsx"], loaded)).toEqual(["assets/warm_up.js", "assets/ble.js", "assets/db.js", "assets/sqlite.js", "assets/home.js"]);
+    expect(routeChunkFiles(b, "/p", ["src/warm_up.ts", "src/home_page.tsx"], loaded)).toEqual([
+      "assets/warm_up.js",
+      "assets/ble.js",
+      "assets/db.js",
+      "assets/sqlite.js",
+      "assets/home.js",
+    ]);
     expect(() => routeChunkFiles(b, "/p", ["src/gone_page.tsx"], loaded)).toThrow("src/gone_page.tsx");
   });
 
@@ -73,7 +79,10 @@ describe("route preloads", () => {
   it("names routes of the module's route table and page modules that exist", () => {
     const names = featureModulePages().map((e) => new RoutePattern(e.name));
     for (const [route, modules] of Object.entries(ROUTE_PRELOADS)) {
-      expect(names.some((p) => p.match(route) !== null), route).toBe(true);
+      expect(
+        names.some((p) => p.match(route) !== null),
+        route,
+      ).toBe(true);
       for (const m of modules) expect(existsSync(join(root, m)), m).toBe(true);
     }
   });

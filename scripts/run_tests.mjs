@@ -1,6 +1,7 @@
 // `npm test`: the unit tests, the browser tests and the serial browser tests (each with a dev host
-// of its own), side by side; one closing count line for all three runs. The browser run's output
-// shows as it comes; the other two show in one piece each when they end.
+// of its own) and the linter and formatter check (`npm run lint`), side by side; one closing count
+// line for the three test runs, where a failed lint counts as one failure. The browser run's
+// output shows as it comes; the others show in one piece each when they end.
 // Every run gets a temporary directory of its own (TMPDIR of the test processes, the dev host and
 // Chromium): whatever is left in it afterwards was not removed by the test that made it, and
 // fails the run. The directory is removed at the end; the JSON reports stay only on failure.
@@ -18,17 +19,24 @@ mkdirSync(scratch);
 const vitest = join(root, "node_modules", ".bin", "vitest");
 // The unit tests share the machine with the browser tests (vitest.e2e.config.ts takes the other half).
 const unitWorkers = Math.max(2, Math.floor(availableParallelism() / 2));
+const vitestRun = (name, args, live) => ({
+  name,
+  command: vitest,
+  args: [...args, "--reporter=default", "--reporter=json", `--outputFile.json=${join(reports, `${name}.json`)}`, "--passWithNoTests"],
+  live,
+});
 const runs = [
-  { name: "unit", args: ["run", `--maxWorkers=${unitWorkers}`], live: false },
-  { name: "e2e", args: ["run", "--config", "vitest.e2e.config.ts"], live: true },
-  { name: "e2e-serial", args: ["run", "--config", "vitest.e2e_serial.config.ts"], live: false },
+  vitestRun("unit", ["run", `--maxWorkers=${unitWorkers}`], false),
+  vitestRun("e2e", ["run", "--config", "vitest.e2e.config.ts"], true),
+  vitestRun("e2e-serial", ["run", "--config", "vitest.e2e_serial.config.ts"], false),
+  { name: "lint", command: "npm", args: ["run", "--silent", "lint"], live: false },
 ];
 
-/** Runs one vitest run; its output goes to `onText` (whole lines for a live run, all of it at the end otherwise). */
+/** Runs one run; its output goes to `onText` (whole lines for a live run, all of it at the end otherwise). */
 function start(r, onText) {
   const out = join(reports, `${r.name}.json`);
   const started = Date.now();
-  const child = spawn(vitest, [...r.args, "--reporter=default", "--reporter=json", `--outputFile.json=${out}`, "--passWithNoTests"], {
+  const child = spawn(r.command, r.args, {
     cwd: root,
     env: { ...process.env, TMPDIR: scratch, FORCE_COLOR: process.stdout.isTTY ? "1" : "0" },
     stdio: ["ignore", "pipe", "pipe"],
@@ -81,11 +89,13 @@ if (left.length > 0) {
   console.error(`Left in the temporary directory by the tests (${left.length}): ${left.slice(0, 20).join(", ")}${left.length > 20 ? ", …" : ""}`);
   exitCode ||= 1;
 }
-console.log(`Slowest tests: ${slowest
-  .sort((a, b) => b.ms - a.ms)
-  .slice(0, 5)
-  .map((t) => `${(t.ms / 1000).toFixed(1)} s ${t.name}`)
-  .join("; ")}`);
+console.log(
+  `Slowest tests: ${slowest
+    .sort((a, b) => b.ms - a.ms)
+    .slice(0, 5)
+    .map((t) => `${(t.ms / 1000).toFixed(1)} s ${t.name}`)
+    .join("; ")}`,
+);
 console.log(`Wall time: ${results.map(({ r, seconds }) => `${r.name} ${seconds} s`).join(", ")}`);
 console.log(`${passed} passed, ${failed} failed, ${skipped} skipped`);
 const ok = exitCode === 0 && failed === 0;

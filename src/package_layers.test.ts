@@ -116,7 +116,11 @@ describe("package layering", () => {
     ["src/platform/a.ts", "src/brivon_feature_core/utils/log_util.ts", "platform is below brivon_feature_core"],
     ["src/orvik_ble/src/x.ts", "src/brivon_feature_core/utils/log_util.ts", "orvik_ble is below brivon_feature_core"],
     ["src/brivon_feature_core/widgets/w.tsx", "src/brivon_feature_breast_pump/assets/p.svg", "brivon_feature_core is below brivon_feature_breast_pump"],
-    ["src/brivon_feature_food_barcode/a.ts", "src/brivon_feature_eight_scales_0013/message.ts", "feature brivon_feature_food_barcode imports feature brivon_feature_eight_scales_0013; shared code belongs in brivon_feature_core"],
+    [
+      "src/brivon_feature_food_barcode/a.ts",
+      "src/brivon_feature_eight_scales_0013/message.ts",
+      "feature brivon_feature_food_barcode imports feature brivon_feature_eight_scales_0013; shared code belongs in brivon_feature_core",
+    ],
     ["src/orvik_ble/a.ts", "src/brivon_feature_database/d.ts", "orvik_ble and brivon_feature_database are on one layer"],
     ["src/brivon_feature_core/a.ts", "devhost/src/sim/sim_ble_plugin.ts", "module code imports devhost/"],
     ["src/brivon_feature_core/a.ts", "src/new_package/x.ts", "unknown package new_package"],

@@ -1,15 +1,15 @@
 // Node test environment: IndexedDB for the key-value boxes; what a test file left in the
 // temporary directory goes with it.
 import "fake-indexeddb/auto";
-import { rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { afterAll } from "vitest";
-import { nodeDocumentsDirectory } from "./brivon_feature_database/database/node_database_worker_host";
+import { randomUUID } from "node:crypto";
+import { join } from "node:path";
+import { afterAll, inject } from "vitest";
 import { removeTestDirectories } from "./brivon_feature_database/database/orvik_test_directory";
+
+// The module's shared database of this test file, in the run's directory (test_global_setup.ts),
+// which goes when the run ends.
+process.env.BRIVON_DOCUMENTS_DIR = join(inject("testDocumentsRoot"), `${process.pid}-${randomUUID()}`);
 
 afterAll(() => {
   removeTestDirectories();
-  // The per-process documents directory the Node database falls back to under Vitest.
-  const documents = nodeDocumentsDirectory();
-  if (documents.startsWith(tmpdir())) rmSync(documents, { recursive: true, force: true });
 });

@@ -65,7 +65,8 @@ export class HostDatabasesSimulator {
       [HostDatabasesMethod.documentsDirectory]: () => DEVHOST_IOS_DOCUMENTS_DIR,
       [HostDatabasesMethod.readDatabaseFile]: (args) => {
         // The phone's file API takes one path text; anything else is an error there too.
-        if (args.length !== 1 || typeof args[0] !== "string") throw new HostChannelException("argument-error", `readDatabaseFile takes one path, got ${JSON.stringify(args)}`);
+        if (args.length !== 1 || typeof args[0] !== "string")
+          throw new HostChannelException("argument-error", `readDatabaseFile takes one path, got ${JSON.stringify(args)}`);
         return this.readDatabaseFile(args[0]);
       },
     };

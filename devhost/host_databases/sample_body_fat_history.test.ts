@@ -26,18 +26,19 @@ const localDay = (ms: number) => {
 describe("body-fat sample history", () => {
   it("reaches about 14 months back with more than 100 measurement days and whole months without data", () => {
     for (const table of ["EIGHT_BODY_FAT_RECORD", "BODY_FAT_RECORD"]) {
-      const times = select(`SELECT CREATE_TIME AS t FROM ${table} WHERE DEVICE_ID = ? AND SUB_USER_ID = ?`, [
-        DEVICE,
-        BODY_FAT_SAMPLE_USERS.user.subUserId,
-      ]).map((r) => r.t as number);
+      const times = select(`SELECT CREATE_TIME AS t FROM ${table} WHERE DEVICE_ID = ? AND SUB_USER_ID = ?`, [DEVICE, BODY_FAT_SAMPLE_USERS.user.subUserId]).map(
+        (r) => r.t as number,
+      );
       const days = new Set(times.map(localDay));
       expect(days.size).toBeGreaterThan(100);
       const oldest = Math.min(...times);
       expect((NOW.getTime() - oldest) / 86_400_000).toBeGreaterThan(395);
-      const months = new Set(times.map((t) => {
-        const d = new Date(t);
-        return (NOW.getFullYear() - d.getFullYear()) * 12 + NOW.getMonth() - d.getMonth();
-      }));
+      const months = new Set(
+        times.map((t) => {
+          const d = new Date(t);
+          return (NOW.getFullYear() - d.getFullYear()) * 12 + NOW.getMonth() - d.getMonth();
+        }),
+      );
       for (const empty of EMPTY_HISTORY_MONTHS) expect(months.has(empty)).toBe(false);
       expect(months.has(EMPTY_HISTORY_MONTHS[0] + 1)).toBe(true);
       expect(Math.max(...times)).toBeLessThanOrEqual(NOW.getTime());
@@ -81,7 +82,7 @@ describe("body-fat sample history", () => {
     expect(lb.u).toBe(6);
     expect(Number(lb.w)).toBeGreaterThan(110);
     // About 56 % of the lean mass, in kg: well below the weight in pounds and in kilograms.
-    expect(Number(lb.smm)).toBeLessThan(Number(lb.w) / 2.2046 * 0.5);
+    expect(Number(lb.smm)).toBeLessThan((Number(lb.w) / 2.2046) * 0.5);
     const jin = first(BODY_FAT_SAMPLE_USERS.jinUser.subUserId);
     expect(jin.u).toBe(1);
     expect(Number(jin.w)).toBeGreaterThan(115);

@@ -51,9 +51,29 @@ export function insertBodyFatRows(db: Database.Database, table: BodyFatTable, ro
   db.transaction(() => {
     for (const r of rows) {
       insert.run(
-        r.deviceId, r.subUserId, r.createTime, n(r.weight), n(r.weightUnit), n(r.weightPoint), n(r.bmi), n(r.bfr), n(r.sfr),
-        n(r.uvi), n(r.rom), n(r.vwc), n(r.bmr), n(r.bm), n(r.bodyAge), n(r.pp), n(r.weightControl), n(r.fatMass),
-        n(r.weightWithoutFat), n(r.muscleMass), n(r.proteinMass), n(r.skeletalMuscleMass), n(r.limbs),
+        r.deviceId,
+        r.subUserId,
+        r.createTime,
+        n(r.weight),
+        n(r.weightUnit),
+        n(r.weightPoint),
+        n(r.bmi),
+        n(r.bfr),
+        n(r.sfr),
+        n(r.uvi),
+        n(r.rom),
+        n(r.vwc),
+        n(r.bmr),
+        n(r.bm),
+        n(r.bodyAge),
+        n(r.pp),
+        n(r.weightControl),
+        n(r.fatMass),
+        n(r.weightWithoutFat),
+        n(r.muscleMass),
+        n(r.proteinMass),
+        n(r.skeletalMuscleMass),
+        n(r.limbs),
       );
     }
   })();
@@ -77,14 +97,7 @@ export function massText(kg: number, unit: number, decimals = 1): string {
 }
 
 /** A plausible measurement of the user at a weight. */
-export function measurementRow(
-  user: BodyFatSampleUser,
-  deviceId: number,
-  createTime: number,
-  kg: number,
-  n: number,
-  segmental: boolean,
-): BodyFatSampleRow {
+export function measurementRow(user: BodyFatSampleUser, deviceId: number, createTime: number, kg: number, n: number, segmental: boolean): BodyFatSampleRow {
   const u = user.unitCode;
   const bmi = kg / (user.heightM * user.heightM);
   const bfr = user.baseBodyFat + (kg - user.baseKg) * 0.55 + noise(n, 3) * 0.6;
@@ -181,7 +194,11 @@ export function fillBodyFatHistory(db: Database.Database, now: Date, zone: strin
   const four = users.flatMap((u) => historyRows(u, now, zone, "BODY_FAT_RECORD"));
   const odd = oddRows(now, zone);
   // A stray segmental value in the four-electrode table: its query selects NULL there.
-  four.push({ ...measurementRow(BODY_FAT_SAMPLE_USERS.user, SAMPLE_HOST_DEVICES.fourElectrodeScale, odd[2].createTime, 73.2, 1, true), weight: "73,2", limbs: null });
+  four.push({
+    ...measurementRow(BODY_FAT_SAMPLE_USERS.user, SAMPLE_HOST_DEVICES.fourElectrodeScale, odd[2].createTime, 73.2, 1, true),
+    weight: "73,2",
+    limbs: null,
+  });
   insertBodyFatRows(db, "EIGHT_BODY_FAT_RECORD", [...eight, ...odd, ...otherDeviceRows(now, zone, true)]);
   insertBodyFatRows(db, "BODY_FAT_RECORD", [...four, ...otherDeviceRows(now, zone, false)]);
 }

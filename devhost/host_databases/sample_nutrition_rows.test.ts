@@ -35,7 +35,9 @@ describe("nutrition sample rows", () => {
     expect(months).toBeGreaterThan(13.5);
     expect(months).toBeLessThan(15);
     expect(days.length).toBeLessThan(400);
-    expect(new Set(list.map((r) => r.meal))).toEqual(new Set([NutritionMealType.breakfast, NutritionMealType.lunch, NutritionMealType.dinner, NutritionMealType.other]));
+    expect(new Set(list.map((r) => r.meal))).toEqual(
+      new Set([NutritionMealType.breakfast, NutritionMealType.lunch, NutritionMealType.dinner, NutritionMealType.other]),
+    );
   });
 
   it("hold a weightless food alone in its meal, and two 10 g foods whose protein sums to 20 tenths", async () => {

@@ -11,7 +11,10 @@ beforeAll(async () => {
 afterAll(() => standin.close());
 beforeEach(() => standin.setFaults(null));
 
-async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: any }> {
+/** The stand-in's envelope (the text itself where a fault made it no JSON). */
+type StandinAnswer = { code: number; data: { cid: number }[] };
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<{ status: number; json: StandinAnswer }> {
   const res = await fetch(new URL(path, standin.url), {
     method: "POST",
     headers: { "Content-Type": "application/json", ...headers },
@@ -24,7 +27,7 @@ async function post(path: string, body: unknown, headers: Record<string, string>
   } catch {
     /* not JSON */
   }
-  return { status: res.status, json };
+  return { status: res.status, json: json as StandinAnswer };
 }
 
 describe("CloudStandin", () => {
@@ -72,10 +75,10 @@ describe("CloudStandin", () => {
   });
 
   it.each([
-    [{ status: 503 }, 503, (j: any) => expect(j.code).toBe(503)],
-    [{ loginExpired: 20999 as const }, 200, (j: any) => expect(j.code).toBe(20999)],
-    [{ loginExpired: 20998 as const }, 200, (j: any) => expect(j.code).toBe(20998)],
-    [{ badJson: true }, 200, (j: any) => expect(typeof j).toBe("string")],
+    [{ status: 503 }, 503, (j: StandinAnswer) => expect(j.code).toBe(503)],
+    [{ loginExpired: 20999 as const }, 200, (j: StandinAnswer) => expect(j.code).toBe(20999)],
+    [{ loginExpired: 20998 as const }, 200, (j: StandinAnswer) => expect(j.code).toBe(20998)],
+    [{ badJson: true }, 200, (j: StandinAnswer) => expect(typeof j).toBe("string")],
   ])("switches on the fault %j", async (fault, status, check) => {
     standin.setFaults({ ...fault, paths: ["test/echo"] });
     const hit = await post("test/echo", {});

@@ -1,6 +1,7 @@
 // Loopback stand-in of the maker's cloud: its own HTTP server with one handler per endpoint,
 // the platform-key and signature checks, CORS as a web-view module needs it, and fault
-// switches (slow reply, 5xx, bad JSON, login expired) that tests and the dev host turn on.
+// switches (slow reply, 5xx, bad JSON, login expired, an oversized reply) that tests and the
+// dev host turn on.
 //
 // Endpoints live in devhost/server/cloud/, one file per group ("product_endpoints.ts"), each
 // exporting a register function that the constructor calls; a feature adds its file and one
@@ -9,7 +10,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { registerProductEndpoints } from "./cloud/product_endpoints";
 import { registerManageEndpoints } from "./cloud/manage_endpoints";
-import { registerDiagnosticEndpoints } from "./cloud/diagnostic_endpoints";
+import { registerDiagnosticEndpoints, writeSizedReply } from "./cloud/diagnostic_endpoints";
 import { registerGasDetectorMqttEndpoints } from "./cloud/gas_detector_mqtt_endpoints";
 import { registerBreastPumpRecordEndpoints } from "./cloud/breast_pump_record_endpoints";
 import { registerFoodServerEndpoints } from "./cloud/food_server_endpoints";
@@ -57,6 +58,9 @@ export interface CloudFaults {
   badJson?: boolean;
   /** Answer the envelope of an ended session. */
   loginExpired?: 20998 | 20999;
+  /** Answer a success envelope of this many bytes (gzip-encoded with `gzip`) instead of the endpoint's reply. */
+  replyBytes?: number;
+  gzip?: boolean;
   /** Only these paths are affected (all endpoints when absent). */
   paths?: string[];
   /** How many matching requests are affected (all when absent). */
@@ -190,6 +194,7 @@ export class CloudStandin {
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.status) return this._send(res, { status: fault.status, body: { code: fault.status, msg: "Service unavailable (simulated)" } }, req);
     if (fault?.badJson) return this._send(res, { raw: '{"code":200,"data":[', headers: { "Content-Type": "application/json" } }, req);
+    if (fault?.replyBytes) return writeSizedReply(req, res, fault.replyBytes, { gzip: fault.gzip });
     if (fault?.loginExpired) {
       const msg = fault.loginExpired === 20998 ? "Account logged in on another device" : "Login expired";
       return this._send(res, { body: { code: fault.loginExpired, msg, data: null } }, req);

@@ -23,7 +23,11 @@ const grantedOf = (c: MqttClient, topics: string | string[]) =>
     (e: { packet?: { granted?: number[] } }) => e.packet?.granted ?? [],
   );
 
-const refusal = (p: Promise<unknown>) => p.then(() => "connected", (e: Error) => e.message);
+const refusal = (p: Promise<unknown>) =>
+  p.then(
+    () => "connected",
+    (e: Error) => e.message,
+  );
 
 beforeAll(async () => {
   broker = await startMqttBrokerStandin();
@@ -84,7 +88,16 @@ const mqttText = (t: string) => {
 const packet = (first: number, body: Buffer) => Buffer.concat([Buffer.from([first, ...remainingLength(body.length)]), body]);
 /** CONNECT, level 4, clean session, user name and password, keep-alive 60 s. */
 const connectPacket = (clientId: string) =>
-  packet(0x10, Buffer.concat([mqttText("MQTT"), Buffer.from([4, 0xc2, 0, 60]), mqttText(clientId), mqttText(user), mqttText(mqttPasswordSignature(settings.secretKey, clientId))]));
+  packet(
+    0x10,
+    Buffer.concat([
+      mqttText("MQTT"),
+      Buffer.from([4, 0xc2, 0, 60]),
+      mqttText(clientId),
+      mqttText(user),
+      mqttText(mqttPasswordSignature(settings.secretKey, clientId)),
+    ]),
+  );
 /** PUBLISH at QoS 0 whose remaining length (topic field and payload) is `size` bytes. */
 const publishOfSize = (topic: string, size: number) => packet(0x30, Buffer.concat([mqttText(topic), Buffer.alloc(size - 2 - Buffer.byteLength(topic), 0xa7)]));
 

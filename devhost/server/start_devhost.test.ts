@@ -1,4 +1,6 @@
 import { createServer, type Server } from "node:net";
+import { resolve } from "node:path";
+import { createLogger, loadConfigFromFile } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
 import { startDevhost, type RunningDevhost } from "./start_devhost";
 
@@ -40,4 +42,15 @@ describe("a dev host started for tests", () => {
       taken.close();
     }
   });
+});
+
+it("loads the build configuration with nothing for Vite to warn about", async () => {
+  const warnings: string[] = [];
+  const logger = createLogger("warn");
+  logger.warn = (msg) => void warnings.push(msg);
+  logger.warnOnce = (msg) => void warnings.push(msg);
+  const root = resolve(import.meta.dirname, "../..");
+  const loaded = await loadConfigFromFile({ command: "serve", mode: "development" }, resolve(root, "vite.config.ts"), root, "warn", logger);
+  expect(loaded?.config.root).toBe(root);
+  expect(warnings).toEqual([]);
 });

@@ -8,7 +8,7 @@ import { hostDatabasesPlugin } from "./host_databases_route";
 import { installMqttBrokerControl } from "./mqtt_broker_control";
 import { startMqttBrokerStandin, type MqttBrokerStandin } from "./mqtt_broker_standin";
 import { installTcpSocketRelay } from "./tcp_socket_relay";
-import { standinImagesWorkerPlugin } from "./standin_images_worker";
+import { moduleNetworkWorkerPlugin } from "./module_network_worker";
 import { faviconPlugin } from "./favicon_route";
 import { warmDevhostModules } from "./devhost_warmup";
 
@@ -53,7 +53,7 @@ export async function startDevhost(opts: DevhostOptions = {}): Promise<RunningDe
     configFile: resolve(root, "vite.config.ts"),
     root,
     logLevel: opts.quiet ? "error" : "info",
-    plugins: [hostDatabasesPlugin(), standinImagesWorkerPlugin(), faviconPlugin()],
+    plugins: [hostDatabasesPlugin(), moduleNetworkWorkerPlugin(), faviconPlugin()],
     server: { port: opts.port ?? 5180, strictPort: opts.port !== undefined && opts.port !== 0, host: "127.0.0.1" },
   });
   const stopRelay = installTcpSocketRelay(vite);

@@ -3,18 +3,22 @@ import net from "node:net";
 import type { AddressInfo } from "node:net";
 import type { ViteDevServer } from "vite";
 import { afterEach, describe, expect, it } from "vitest";
-import { installTcpSocketRelay, TCP_RELAY_EVENT, type TcpRelayRequest } from "./tcp_socket_relay";
+import { installTcpSocketRelay, RELAY_WINDOW_BYTES, TCP_RELAY_EVENT, type TcpRelayRequest } from "./tcp_socket_relay";
 
 type Handler = (msg: TcpRelayRequest, client: Page) => void;
 
 /** One page's websocket connection to the dev server, as the relay sees it. */
 class Page {
   readonly received: Record<string, unknown>[] = [];
+  /** Bytes of the "data" messages it got (counted, not kept). */
+  dataBytes = 0;
   /** The raw websocket: "close" when the page goes. */
   readonly socket = new EventEmitter();
   constructor(private readonly handler: Handler) {}
   send(_event: string, payload: unknown): void {
-    this.received.push(payload as Record<string, unknown>);
+    const m = payload as Record<string, unknown>;
+    if (m.op === "data") this.dataBytes += Buffer.byteLength(String(m.data), "base64");
+    else this.received.push(m);
   }
   ask(msg: TcpRelayRequest): void {
     this.handler(msg, this);
@@ -25,13 +29,14 @@ const stops: (() => void)[] = [];
 afterEach(() => stops.splice(0).forEach((s) => s()));
 
 /** The relay over a stand-in of the dev server's websocket, and a loopback peer that records what it gets. */
-async function relayWorld() {
+async function relayWorld(onPeer: (s: net.Socket) => void = () => {}) {
   let handler!: Handler;
   const vite = { ws: { on: (event: string, h: Handler) => event === TCP_RELAY_EVENT && (handler = h) } } as unknown as ViteDevServer;
   stops.push(installTcpSocketRelay(vite));
   const peer = { data: "", ended: false, open: 0 };
   const server = net.createServer((s) => {
     peer.open++;
+    onPeer(s);
     s.on("data", (b) => (peer.data += b.toString()));
     s.on("end", () => (peer.ended = true));
     s.on("close", () => peer.open--);
@@ -42,6 +47,33 @@ async function relayWorld() {
 }
 
 const b64 = (t: string) => Buffer.from(t).toString("base64");
+
+/** Writes `total` bytes in 64 KiB pieces as fast as the socket takes them; `written` counts what it took. */
+function sendAsFastAsTaken(s: net.Socket, total: number): { written: number } {
+  const progress = { written: 0 };
+  const piece = Buffer.alloc(64 * 1024, 0x5a);
+  const more = () => {
+    while (progress.written < total) {
+      progress.written += piece.length;
+      if (!s.write(piece)) return void s.once("drain", more);
+    }
+  };
+  more();
+  return progress;
+}
+
+/** Waits until the sender has taken nothing more for ten polls running. */
+async function stalled(progress: { written: number }): Promise<void> {
+  let last = -1;
+  let still = 0;
+  await expect
+    .poll(() => {
+      still = progress.written === last ? still + 1 : 0;
+      last = progress.written;
+      return still >= 10;
+    })
+    .toBe(true);
+}
 
 describe("TCP socket relay", () => {
   it("lets only the page that opened a socket write to it and close it", async () => {
@@ -69,7 +101,12 @@ describe("TCP socket relay", () => {
     const w = await relayWorld();
     const gone = w.page();
     const stays = w.page();
-    for (const [page, req] of [[gone, 1], [gone, 2], [stays, 3]] as const) page.ask({ op: "connect", req, host: "127.0.0.1", port: w.port });
+    for (const [page, req] of [
+      [gone, 1],
+      [gone, 2],
+      [stays, 3],
+    ] as const)
+      page.ask({ op: "connect", req, host: "127.0.0.1", port: w.port });
     await expect.poll(() => [gone, stays].map((p) => p.received.filter((m) => m.op === "connected").length)).toEqual([2, 1]);
     await expect.poll(() => w.peer.open).toBe(3);
     gone.socket.emit("close");
@@ -78,6 +115,39 @@ describe("TCP socket relay", () => {
     const id = stays.received.find((m) => m.op === "connected")!.id as number;
     stays.ask({ op: "write", id, data: b64("still here") });
     await expect.poll(() => w.peer.data).toBe("still here");
+  });
+
+  it("holds a peer back while the page is a window behind, and lets it on as the page catches up", async () => {
+    const total = 100 * 1024 * 1024;
+    let progress!: { written: number };
+    const w = await relayWorld((s) => {
+      s.on("error", () => undefined);
+      progress = sendAsFastAsTaken(s, total);
+    });
+    // The page acknowledges only when the test says so.
+    const page = w.page();
+    let acked = 0;
+    page.ask({ op: "connect", req: 1, host: "127.0.0.1", port: w.port });
+    await expect.poll(() => page.received.find((m) => m.op === "connected")).toBeTruthy();
+    const id = page.received.find((m) => m.op === "connected")!.id as number;
+
+    // The peer stalls with most of its data still to send, the page a window (and one read) ahead.
+    await stalled(progress);
+    expect(progress.written).toBeLessThan(total / 2);
+    expect(page.dataBytes).toBeGreaterThanOrEqual(RELAY_WINDOW_BYTES);
+    expect(page.dataBytes).toBeLessThanOrEqual(RELAY_WINDOW_BYTES + 64 * 1024);
+
+    // Acknowledged as it comes, everything arrives.
+    await expect
+      .poll(
+        () => {
+          page.ask({ op: "ack", id, bytes: page.dataBytes - acked });
+          acked = page.dataBytes;
+          return page.dataBytes;
+        },
+        { timeout: 60_000 },
+      )
+      .toBe(total);
   });
 
   it("refuses a host that is not loopback", async () => {

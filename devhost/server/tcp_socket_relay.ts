@@ -3,6 +3,9 @@
 // and their end back the same way. Bytes travel as Base64. A socket belongs to the page (websocket
 // connection) that opened it: writes and closes from any other page are ignored, and its
 // sockets are closed when that connection ends (the page closed or reloaded).
+// The page acknowledges the data it has handled ("ack" with its byte count): a socket whose page
+// is a window behind is paused, so a peer that sends faster than the page reads is held back by
+// TCP instead of piling up in the dev server, and resumes once the page has caught up by half.
 import net from "node:net";
 import type { ViteDevServer } from "vite";
 
@@ -14,12 +17,23 @@ type RelayClient = { send(event: string, payload: unknown): void; socket?: { onc
 export type TcpRelayRequest =
   | { op: "connect"; req: number; host: string; port: number }
   | { op: "write"; id: number; data: string }
+  | { op: "ack"; id: number; bytes: number }
   | { op: "close"; id: number };
+
+/** Bytes sent toward a page and not yet acknowledged, at which its socket is paused. */
+export const RELAY_WINDOW_BYTES = 1 << 20;
+
+interface Relayed {
+  socket: net.Socket;
+  client: RelayClient;
+  /** Sent to the page and not yet acknowledged. */
+  unacked: number;
+}
 
 const LOOPBACK = new Set(["127.0.0.1", "localhost", "::1"]);
 
 export function installTcpSocketRelay(vite: ViteDevServer): () => void {
-  const sockets = new Map<number, { socket: net.Socket; client: RelayClient }>();
+  const sockets = new Map<number, Relayed>();
   const watched = new WeakSet<RelayClient>();
   let nextId = 1;
   const watch = (client: RelayClient) => {
@@ -35,9 +49,14 @@ export function installTcpSocketRelay(vite: ViteDevServer): () => void {
       watch(client);
       const id = nextId++;
       const socket = net.connect(msg.port, msg.host);
-      sockets.set(id, { socket, client });
+      const relayed: Relayed = { socket, client, unacked: 0 };
+      sockets.set(id, relayed);
       socket.once("connect", () => client.send(TCP_RELAY_EVENT, { op: "connected", req: msg.req, id }));
-      socket.on("data", (b: Buffer) => client.send(TCP_RELAY_EVENT, { op: "data", id, data: b.toString("base64") }));
+      socket.on("data", (b: Buffer) => {
+        client.send(TCP_RELAY_EVENT, { op: "data", id, data: b.toString("base64") });
+        relayed.unacked += b.length;
+        if (relayed.unacked >= RELAY_WINDOW_BYTES) socket.pause();
+      });
       socket.once("error", (e) => {
         if (socket.connecting) client.send(TCP_RELAY_EVENT, { op: "error", req: msg.req, message: e.message });
       });
@@ -50,7 +69,15 @@ export function installTcpSocketRelay(vite: ViteDevServer): () => void {
     const owned = sockets.get(msg.id);
     if (!owned || owned.client !== client) return;
     if (msg.op === "write") owned.socket.write(Buffer.from(msg.data, "base64"));
-    else if (msg.op === "close") owned.socket.end();
+    else if (msg.op === "ack") {
+      owned.unacked = Math.max(0, owned.unacked - (Number.isFinite(msg.bytes) ? msg.bytes : 0));
+      if (owned.socket.isPaused() && owned.unacked <= RELAY_WINDOW_BYTES / 2) owned.socket.resume();
+    } else if (msg.op === "close") {
+      // The page wants no more of it: what still comes is dropped, so a paused socket reaches its end too.
+      owned.socket.removeAllListeners("data");
+      owned.socket.resume();
+      owned.socket.end();
+    }
   });
   return () => {
     for (const { socket } of sockets.values()) socket.destroy();

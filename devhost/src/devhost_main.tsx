@@ -10,9 +10,9 @@ import { PostMessageHostTransport } from "../../src/platform/post_message_host_t
 import { setHostChannelPrefix } from "../../src/platform/host_settings";
 import { DevhostScenario } from "./host/devhost_scenario";
 import { DevhostWorld } from "./host/devhost_world";
-import { createDevhostExtensionApi, registeredDevhostExtensions, type DevhostPanel } from "./devhost_registry";
+import { createDevhostExtensionApi, DevhostModuleRestarts, registeredDevhostExtensions, type DevhostPanel } from "./devhost_registry";
 import { DevhostApp } from "./ui/devhost_app";
-import { installStandinImagesWorker } from "./host/devhost_standin_images";
+import { devhostModuleNetwork } from "./host/devhost_module_network";
 
 const scenario = new DevhostScenario(location.search);
 const channelPrefix = scenario.get("channelPrefix");
@@ -25,6 +25,7 @@ const transport = new PostMessageHostTransport({
   waitForPeer: true,
 });
 const world = new DevhostWorld(transport, scenario);
+const restarts = new DevhostModuleRestarts();
 
 class FrameState {
   route = scenario.route;
@@ -39,6 +40,7 @@ class FrameState {
     return `/module/index.html?${q}`;
   }
   restart(route = this.route): void {
+    restarts.restarted();
     transport.resetPeer();
     this.route = route;
     this.key++;
@@ -55,7 +57,7 @@ const state = new FrameState();
 // Simulators in devhost/src/extensions/ register themselves on import.
 import.meta.glob("./extensions/*.{ts,tsx}", { eager: true });
 for (const extension of registeredDevhostExtensions()) {
-  extension.setup(createDevhostExtensionApi(world, { registerPanel: (p) => state.addPanel(p), reloadModule: () => state.restart() }));
+  extension.setup(createDevhostExtensionApi(world, { registerPanel: (p) => state.addPanel(p), reloadModule: () => state.restart(), restarts }));
 }
 
 /** For scripts and browser tests: the played phone and its pushes. */
@@ -83,5 +85,5 @@ const Root = observer(function Root() {
   );
 });
 
-await installStandinImagesWorker((import.meta.env.VITE_DEVHOST_CLOUD_URL as string | undefined) ?? null);
+await devhostModuleNetwork.install((import.meta.env.VITE_DEVHOST_CLOUD_URL as string | undefined) ?? null);
 createRoot(document.getElementById("devhost")!).render(<Root />);

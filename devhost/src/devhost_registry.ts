@@ -18,11 +18,7 @@
  */
 import type { ReactNode } from "react";
 import type { HostTransport } from "../../src/platform/host_transport";
-import {
-  callModulePlatformMethod,
-  servePlatformApi,
-  type PlatformMethodHandler,
-} from "../../src/platform/platform_channel";
+import { callModulePlatformMethod, servePlatformApi, type PlatformMethodHandler } from "../../src/platform/platform_channel";
 import { standardMessageCodec, type StandardMessageCodec } from "../../src/platform/standard_message_codec";
 import type { DevhostWorld } from "./host/devhost_world";
 import type { DevhostScenario } from "./host/devhost_scenario";
@@ -54,6 +50,12 @@ export interface DevhostExtensionApi {
   registerPanel(panel: DevhostPanel): void;
   /** Restarts the module frame on its route (a new engine), keeping the host's state. */
   reloadModule(): void;
+  /**
+   * Runs `listener` each time the module restarts while the page stays (the Restart button, a
+   * new route), before the new module starts: what the old one held open (links, sockets) ends
+   * there, as a page reload ends it. Returns a remover.
+   */
+  onModuleRestart(listener: () => void): () => void;
 }
 
 export interface DevhostExtension {
@@ -73,9 +75,24 @@ export function registeredDevhostExtensions(): DevhostExtension[] {
   return [...extensions.values()];
 }
 
+/** The page's module restarts: the page tells its listeners before each new module starts. */
+export class DevhostModuleRestarts {
+  private readonly listeners = new Set<() => void>();
+
+  listen(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The old module is gone: every listener ends what it held. */
+  restarted(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
 export function createDevhostExtensionApi(
   world: DevhostWorld,
-  hooks: { registerPanel?: (panel: DevhostPanel) => void; reloadModule?: () => void } = {},
+  hooks: { registerPanel?: (panel: DevhostPanel) => void; reloadModule?: () => void; restarts?: DevhostModuleRestarts } = {},
 ): DevhostExtensionApi {
   return {
     world,
@@ -86,12 +103,17 @@ export function createDevhostExtensionApi(
     callModule: (api, method, args, codec = standardMessageCodec) => callModulePlatformMethod(world.transport, api, method, args, codec),
     registerPanel: (panel) => hooks.registerPanel?.(panel),
     reloadModule: () => hooks.reloadModule?.(),
+    onModuleRestart: (listener) => hooks.restarts?.listen(listener) ?? (() => {}),
   };
 }
 
-/** Runs one extension's setup against a world (Node tests). */
-export function runDevhostExtension(extension: DevhostExtension, world: DevhostWorld): { panels: DevhostPanel[]; dispose: () => void } {
+/** Runs one extension's setup against a world (Node tests); `restartModule` plays a module restart. */
+export function runDevhostExtension(
+  extension: DevhostExtension,
+  world: DevhostWorld,
+): { panels: DevhostPanel[]; restartModule: () => void; dispose: () => void } {
   const panels: DevhostPanel[] = [];
-  const dispose = extension.setup(createDevhostExtensionApi(world, { registerPanel: (p) => panels.push(p) }));
-  return { panels, dispose: dispose ?? (() => {}) };
+  const restarts = new DevhostModuleRestarts();
+  const dispose = extension.setup(createDevhostExtensionApi(world, { registerPanel: (p) => panels.push(p), restarts }));
+  return { panels, restartModule: () => restarts.restarted(), dispose: dispose ?? (() => {}) };
 }

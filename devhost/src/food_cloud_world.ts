@@ -19,7 +19,12 @@ export const FOOD_FAULTS: Record<FoodFaultName, Record<string, unknown> | null> 
 
 export const FOOD_STANDINS: { name: FoodStandinName; title: string; param: string; faults: FoodFaultName[] }[] = [
   { name: "food_server", title: "food server", param: "foodServerFault", faults: ["none", "slow", "status503", "status500", "badJson", "nonMap"] },
-  { name: "open_food_facts", title: "Open Food Facts", param: "openFoodFactsFault", faults: ["none", "slow", "status503", "status500", "badJson", "nonMap", "numericCode"] },
+  {
+    name: "open_food_facts",
+    title: "Open Food Facts",
+    param: "openFoodFactsFault",
+    faults: ["none", "slow", "status503", "status500", "badJson", "nonMap", "numericCode"],
+  },
 ];
 
 export class DevhostFoodCloudWorld {

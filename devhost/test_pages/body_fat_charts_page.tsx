@@ -33,7 +33,11 @@ setHostTransport(module);
 const world = new DevhostWorld(host, scenario);
 const files = new Map<string, Promise<Uint8Array | null>>();
 const sim = new HostDatabasesSimulator(scenario, (name) => {
-  if (!files.has(name)) files.set(name, fetch(sampleHostDatabaseUrl(name)).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null)));
+  if (!files.has(name))
+    files.set(
+      name,
+      fetch(sampleHostDatabaseUrl(name)).then(async (r) => (r.ok ? new Uint8Array(await r.arrayBuffer()) : null)),
+    );
   return files.get(name)!.then((b) => b?.slice() ?? null);
 });
 servePlatformApi(host, HOST_DATABASES_API, sim.methods());

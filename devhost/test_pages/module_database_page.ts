@@ -1,8 +1,16 @@
 // Test-only page: puts the module database (in its real SQLite-wasm worker on OPFS) within reach
 // of browser tests, which drive the DAOs through page.evaluate.
 import { createBrowserDatabaseWorker, startBrowserDatabaseWorker } from "../../src/brivon_feature_database/database/browser_database_worker_host";
+import { isLifeLockNotice } from "../../src/brivon_feature_database/database/orvik_database_protocol";
 import { OrvikFeatureDatabase, ORVIK_FEATURE_DATABASE_FILE, openOrvikFeatureDatabase } from "../../src/brivon_feature_database/database/orvik_feature_database";
 import { GasDetectorRecordRowsCompanion } from "../../src/brivon_feature_database/gas_detector/gas_detector_record_rows";
+
+/**
+ * What goes wrong with the first worker: its script cannot be loaded, or it ends by itself, as a
+ * crash would: as it is created (before its script runs), once it says it holds its life lock, or
+ * once it has answered its first request.
+ */
+export type FirstWorkerFault = "unloadable" | "created" | "lifeLock" | "firstAnswer";
 
 /** A module database whose worker a test ends from outside the connection, as a crash would. */
 export interface KillableModuleDatabase {
@@ -17,16 +25,31 @@ export interface ModuleDatabaseTestApi {
   /** The shared instance, created on first read. */
   database(): OrvikFeatureDatabase;
   /** Instead of the shared instance (one database at a time may hold the pool). */
-  killableDatabase(): KillableModuleDatabase;
+  killableDatabase(firstWorkerFault?: FirstWorkerFault): KillableModuleDatabase;
   GasDetectorRecordRowsCompanion: typeof GasDetectorRecordRowsCompanion;
 }
 
-function killableDatabase(): KillableModuleDatabase {
+function killAt(worker: Worker, point: "created" | "lifeLock" | "firstAnswer"): void {
+  if (point === "created") {
+    worker.terminate();
+    return;
+  }
+  const onMessage = (e: MessageEvent<unknown>) => {
+    if (isLifeLockNotice(e.data) !== (point === "lifeLock")) return;
+    worker.removeEventListener("message", onMessage);
+    worker.terminate();
+  };
+  worker.addEventListener("message", onMessage);
+}
+
+function killableDatabase(firstWorkerFault?: FirstWorkerFault): KillableModuleDatabase {
   const workers: Worker[] = [];
   const startWorker = () =>
     startBrowserDatabaseWorker(ORVIK_FEATURE_DATABASE_FILE, (name) => {
-      const worker = createBrowserDatabaseWorker(name);
+      const fault = workers.length === 0 ? firstWorkerFault : undefined;
+      const worker = fault === "unloadable" ? new Worker("./no_such_worker.js", { type: "module", name }) : createBrowserDatabaseWorker(name);
       workers.push(worker);
+      if (fault && fault !== "unloadable") killAt(worker, fault);
       return worker;
     });
   return {

@@ -4,7 +4,15 @@ import { openDevhost, BLUETOOTH_GRANTED, shot, type DevhostPage } from "../harne
 
 // Runs alone: it takes away and restarts the one broker stand-in every page shares.
 
-const GAS_HOME_OVER_WIFI = { gasDetector: "1", device: "gas_detector", gasReportMs: "1000", gasWifi: "3", adapter: "off", locale: "en_US", ...BLUETOOTH_GRANTED };
+const GAS_HOME_OVER_WIFI = {
+  gasDetector: "1",
+  device: "gas_detector",
+  gasReportMs: "1000",
+  gasWifi: "3",
+  adapter: "off",
+  locale: "en_US",
+  ...BLUETOOTH_GRANTED,
+};
 /** The home's link status: 3 is "WiFi Online". */
 const WIFI_ONLINE = "3";
 

@@ -24,8 +24,14 @@ export function gasDetectorPages(): OrvikRouteEntry[] {
     { name: "/gas_detector/main", load: themedPage("HomePage", async () => (await import("./pages/home/home_page")).HomePage) },
     { name: "/gas_detector/record", load: async () => (await import("./pages/record/record_page")).RecordPage },
     { name: "/gas_detector/setting", load: themedPage("SettingPage", async () => (await import("./pages/setting/setting_page")).SettingPage) },
-    { name: "/gas_detector/data_export", load: themedPage("DataExportPage", async () => (await import("./pages/data_export/data_export_page")).DataExportPage) },
-    { name: "/gas_detector/alarm_setting", load: themedPage("AlarmSettingPage", async () => (await import("./pages/alarm_setting/alarm_setting_page")).AlarmSettingPage) },
+    {
+      name: "/gas_detector/data_export",
+      load: themedPage("DataExportPage", async () => (await import("./pages/data_export/data_export_page")).DataExportPage),
+    },
+    {
+      name: "/gas_detector/alarm_setting",
+      load: themedPage("AlarmSettingPage", async () => (await import("./pages/alarm_setting/alarm_setting_page")).AlarmSettingPage),
+    },
     { name: "/gas_detector/wx_push", load: themedPage("WxPushPage", async () => (await import("./pages/wx_push/wx_push_page")).WxPushPage) },
     {
       name: "/gas_detector/wx_followed_users",

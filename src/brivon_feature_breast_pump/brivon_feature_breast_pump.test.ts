@@ -40,7 +40,10 @@ describe("pump home cache preparation", () => {
   it("fails with the controller's error only after the brand cache finished", async () => {
     const brand = deferred();
     let settled = false;
-    const run = prepareHomeCacheWith(() => Promise.reject(new Error("no host")), () => brand.promise).finally(() => (settled = true));
+    const run = prepareHomeCacheWith(
+      () => Promise.reject(new Error("no host")),
+      () => brand.promise,
+    ).finally(() => (settled = true));
     await new Promise((r) => setTimeout(r, 0));
     expect(settled).toBe(false);
     brand.resolve();
@@ -51,7 +54,13 @@ describe("pump home cache preparation", () => {
 describe("pump routes", () => {
   it("lists the five routes in order, as a new list each time", () => {
     const a = breastPumpPages();
-    expect(a.map((r) => r.name)).toEqual(["/breast_pump/main", "/breast_pump/settings", "/breast_pump/related_devices", "/breast_pump/records", "/breast_pump/records/add"]);
+    expect(a.map((r) => r.name)).toEqual([
+      "/breast_pump/main",
+      "/breast_pump/settings",
+      "/breast_pump/related_devices",
+      "/breast_pump/records",
+      "/breast_pump/records/add",
+    ]);
     expect(breastPumpPages()).not.toBe(a);
   });
 

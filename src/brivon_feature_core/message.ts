@@ -3,13 +3,7 @@
  * registration of the two host-to-module handlers. The only place that knows channel
  * names and positional lists of this package.
  */
-import {
-  assignRecordFields,
-  decodeRecordFields,
-  HostRecord,
-  HostRecordCodec,
-  type RecordFields,
-} from "../platform/host_record";
+import { assignRecordFields, decodeRecordFields, HostRecord, HostRecordCodec, type RecordFields } from "../platform/host_record";
 import { HostApi, resultNone, resultValue, setUpHostToModuleHandler, type HostApiOptions } from "../platform/host_api";
 import { hostChannelName } from "../platform/host_channel";
 import type { HostTransport } from "../platform/host_transport";
@@ -149,13 +143,7 @@ const changeEventFields = [
 
 /** The types the host pushes. */
 export type NativeContextChangeType =
-  | "init_data"
-  | "refresh_data"
-  | "tab_selected"
-  | "theme_color"
-  | "unit_changed"
-  | "user_changed"
-  | "nutrition_recommended_calories_changed";
+  "init_data" | "refresh_data" | "tab_selected" | "theme_color" | "unit_changed" | "user_changed" | "nutrition_recommended_calories_changed";
 
 export interface NativeContextChangeEventFields {
   type: string;
@@ -181,9 +169,7 @@ export class NativeContextChangeEvent extends HostRecord {
     return changeEventFields;
   }
   static decode(list: unknown[]): NativeContextChangeEvent {
-    return new NativeContextChangeEvent(
-      decodeRecordFields(changeEventFields, list, "NativeContextChangeEvent") as unknown as NativeContextChangeEventFields,
-    );
+    return new NativeContextChangeEvent(decodeRecordFields(changeEventFields, list, "NativeContextChangeEvent") as unknown as NativeContextChangeEventFields);
   }
 }
 
@@ -253,11 +239,7 @@ export class NotificationApi extends CoreHostApi {
   protected readonly apiName = "NotificationApi";
 
   async showLocalNotification(title: string, content: string, notificationId: number, deviceId: number | null): Promise<boolean> {
-    return (await this.invoke(
-      "showLocalNotification",
-      [title, content, notificationId, deviceId],
-      resultValue("bool", false),
-    )) as boolean;
+    return (await this.invoke("showLocalNotification", [title, content, notificationId, deviceId], resultValue("bool", false))) as boolean;
   }
 }
 

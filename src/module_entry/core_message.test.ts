@@ -88,7 +88,17 @@ describe("core records", () => {
 describe("module-to-host calls", () => {
   it("sends no message for a call without arguments and reads the locale map", async () => {
     const seen: unknown[][] = [];
-    answer("ConfigApi.getLocale", [new Map([["language", "zh"], ["country", "CN"], ["script", null]])], seen);
+    answer(
+      "ConfigApi.getLocale",
+      [
+        new Map([
+          ["language", "zh"],
+          ["country", "CN"],
+          ["script", null],
+        ]),
+      ],
+      seen,
+    );
     await expect(new ConfigApi().getLocale()).resolves.toEqual({ language: "zh", country: "CN", script: null });
     expect(seen).toEqual([[]]);
   });
@@ -187,7 +197,7 @@ describe("module-to-host calls", () => {
 
 describe("host-to-module handlers", () => {
   const push = async (channel: string, message: unknown) => {
-    const bytes = message instanceof Uint8Array ? message : codec.encodeMessage(message) ?? new Uint8Array(0);
+    const bytes = message instanceof Uint8Array ? message : (codec.encodeMessage(message) ?? new Uint8Array(0));
     const reply = await host.send(channel, bytes);
     return codec.decodeMessage(reply);
   };
@@ -206,7 +216,7 @@ describe("host-to-module handlers", () => {
     ["a message that is not a list", "oops"],
     ["an argument of another type", ["text"]],
     ["bytes that do not decode", Uint8Array.of(0x0c, 5)],
-  ])("answers code \"error\" for %s and never calls the implementation", async (_name, message) => {
+  ])('answers code "error" for %s and never calls the implementation', async (_name, message) => {
     const impl = { onNativeContextChanged: vi.fn() };
     NativeContextChangeApi.setUp(impl);
     const reply = (await push(NativeContextChangeApi.channelName(), message)) as unknown[];
@@ -216,7 +226,7 @@ describe("host-to-module handlers", () => {
     expect(impl.onNativeContextChanged).not.toHaveBeenCalled();
   });
 
-  it("answers a failing implementation with \"error\" and its text, a host error with its own triple", async () => {
+  it('answers a failing implementation with "error" and its text, a host error with its own triple', async () => {
     ExtraContentApi.setUp({
       onExtraContent: (extra) => {
         if (extra === "host") throw new HostChannelException("bad-extra", "no", 1);
@@ -243,16 +253,19 @@ describe("record codecs under random input", () => {
     ];
     const foodSample = brivonFeatureFoodBarcodeCodec.encodeMessage(new FoodBarCodeModel({ localId: 1, energy: 1, name: "x" }))!;
     let seed = 991;
-    const rand = () => ((seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8);
+    const rand = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) >>> 8;
     const check = (c: typeof codec | typeof brivonFeatureFoodBarcodeCodec, bytes: Uint8Array) => {
       try {
         c.decodeMessage(bytes);
       } catch (e) {
-        if (!(e instanceof StandardMessageCodecError)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`);
+        if (!(e instanceof StandardMessageCodecError)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`, { cause: e });
       }
     };
     for (let i = 0; i < 3000; i++) {
-      for (const [c, sample] of [[codec, samples[i % 2]], [brivonFeatureFoodBarcodeCodec, foodSample]] as const) {
+      for (const [c, sample] of [
+        [codec, samples[i % 2]],
+        [brivonFeatureFoodBarcodeCodec, foodSample],
+      ] as const) {
         check(c, sample.slice(0, rand() % sample.length));
         const mutated = sample.slice();
         for (let k = 0; k < 3; k++) mutated[rand() % mutated.length] = k === 0 ? 129 + (rand() % 3) : rand() & 0xff;

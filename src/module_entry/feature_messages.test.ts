@@ -82,7 +82,9 @@ describe("food barcode and scale host APIs", () => {
   ])("%s.openHistoryRecord sends the time and fails with null-error on an absent answer", async (name, make) => {
     const seen: unknown[][] = [];
     answer(`dev.brivon.feature.${name}.openHistoryRecord`, [null], standardMessageCodec, seen);
-    const e = await make().openHistoryRecord(1_700_000_000_000).catch((x) => x);
+    const e = await make()
+      .openHistoryRecord(1_700_000_000_000)
+      .catch((x) => x);
     expect(isNullError(e)).toBe(true);
     expect(seen).toEqual([[1_700_000_000_000]]);
   });

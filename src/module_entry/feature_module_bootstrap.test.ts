@@ -6,7 +6,7 @@ import { isRtlLocale } from "../brivon_feature_core/utils/text_direction";
 function recordingStartup(overrides: Partial<FeatureModuleStartup> = {}) {
   const steps: string[] = [];
   // Each asynchronous step finishes a tick later, so an un-awaited step would show up out of order.
-  const later = <T,>(name: string, value: T) => new Promise<T>((r) => setTimeout(() => (steps.push(name), r(value)), 1));
+  const later = <T>(name: string, value: T) => new Promise<T>((r) => setTimeout(() => (steps.push(name), r(value)), 1));
   let app: MyAppConfig | undefined;
   const s: FeatureModuleStartup = {
     bindUi: () => void steps.push("bindUi"),
@@ -32,7 +32,16 @@ describe("runFeatureModuleStartup", () => {
     const { s, steps, app } = recordingStartup();
     await runFeatureModuleStartup(s);
     expect(steps).toEqual([
-      "bindUi", "bus", "portrait", "route", "preload /breast_pump/records", "warm-up /breast_pump/records", "resolver", "locales /breast_pump/records", "locale", "app",
+      "bindUi",
+      "bus",
+      "portrait",
+      "route",
+      "preload /breast_pump/records",
+      "warm-up /breast_pump/records",
+      "resolver",
+      "locales /breast_pump/records",
+      "locale",
+      "app",
     ]);
     expect(app()!.initialRoute).toBe("/breast_pump/records");
     expect(app()!.startupLocale.toString()).toBe("en_US");
@@ -92,8 +101,15 @@ describe("preloadFeatureModulePage", () => {
 
 describe("isRtlLocale", () => {
   it.each([
-    ["ar", true], ["fa", true], ["he", true], ["iw", true], ["ps", true], ["ur", true],
-    ["en", false], ["zh", false], ["ru", false],
+    ["ar", true],
+    ["fa", true],
+    ["he", true],
+    ["iw", true],
+    ["ps", true],
+    ["ur", true],
+    ["en", false],
+    ["zh", false],
+    ["ru", false],
   ])("%s: %s", (language, rtl) => {
     expect(isRtlLocale(new Locale(language))).toBe(rtl);
   });

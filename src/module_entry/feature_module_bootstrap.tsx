@@ -2,7 +2,14 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect } from "react";
 import { createRoot } from "react-dom/client";
-import { installOrvikNavigator, OrvikNavigator, OrvikNavigatorView, parseRouteLocation, RoutePattern, type OrvikRouteEntry } from "../brivon_feature_core/navigation";
+import {
+  installOrvikNavigator,
+  OrvikNavigator,
+  OrvikNavigatorView,
+  parseRouteLocation,
+  RoutePattern,
+  type OrvikRouteEntry,
+} from "../brivon_feature_core/navigation";
 import type { Locale } from "../brivon_feature_core/utils/extensions/extension_map";
 import { logE, logI, logW } from "../brivon_feature_core/utils/log_util";
 import { textDirectionOf } from "../brivon_feature_core/utils/text_direction";
@@ -108,7 +115,10 @@ export const MyApp = observer(function MyApp({ navigator, onCommitted }: { confi
  * the initial route and renders the first frame. A later change of the system locale becomes
  * the lookup's locale as the system gives it.
  */
-export async function runMyApp(config: MyAppConfig, opts: { container: HTMLElement; onExitRoot: () => void; bindBack: (nav: OrvikNavigator) => void }): Promise<OrvikNavigator> {
+export async function runMyApp(
+  config: MyAppConfig,
+  opts: { container: HTMLElement; onExitRoot: () => void; bindBack: (nav: OrvikNavigator) => void },
+): Promise<OrvikNavigator> {
   installTranslations(new FeatureModuleTranslations().keys, config.startupLocale);
   document.documentElement.lang = config.startupLocale.languageCode;
   window.addEventListener("languagechange", () => setTranslationLocale(systemLocale()));

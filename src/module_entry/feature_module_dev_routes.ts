@@ -18,7 +18,9 @@ export function featureModuleDevPages(): OrvikRouteEntry[] {
     },
     {
       name: "/dev/breast_pump_runtime",
-      load: async () => ({ component: (await import("../brivon_feature_breast_pump/dev/breast_pump_runtime_playground_page")).BreastPumpRuntimePlaygroundPage }),
+      load: async () => ({
+        component: (await import("../brivon_feature_breast_pump/dev/breast_pump_runtime_playground_page")).BreastPumpRuntimePlaygroundPage,
+      }),
     },
     {
       name: "/dev/wifi_config",

@@ -61,7 +61,15 @@ describe("loadFeatureModuleLocale", () => {
   });
 
   it("reads a Map answer as well as a plain object", async () => {
-    const l = await loadFeatureModuleLocale(coreSupportedLocales, host(new Map([["language", "ru"], ["country", "RU"]])));
+    const l = await loadFeatureModuleLocale(
+      coreSupportedLocales,
+      host(
+        new Map([
+          ["language", "ru"],
+          ["country", "RU"],
+        ]),
+      ),
+    );
     expect(tag(l)).toBe("ru_RU");
   });
 

@@ -14,14 +14,63 @@ const list = (...tags: string[]): readonly Locale[] => Object.freeze(tags.map(lo
 export const coreSupportedLocales = list("zh_CN", "zh_TW", "en_US", "de_DE", "pl_PL", "it_IT", "ru_RU");
 export const shortSupportedLocales = list("en_US", "zh_CN", "zh_TW");
 export const eightScalesSupportedLocales = list(
-  "ar", "cs_CZ", "da_DK", "de_DE", "en_US", "es_ES", "fr_FR", "hu_HU", "it_IT", "ja_JP", "ko_KR", "nl_NL",
-  "pl_PL", "pt", "ro_RO", "ru_RU", "sk_SK", "th_TH", "tr_TR", "uk_UA", "vi_VN", "zh_CN", "zh_HK", "zh_TW",
+  "ar",
+  "cs_CZ",
+  "da_DK",
+  "de_DE",
+  "en_US",
+  "es_ES",
+  "fr_FR",
+  "hu_HU",
+  "it_IT",
+  "ja_JP",
+  "ko_KR",
+  "nl_NL",
+  "pl_PL",
+  "pt",
+  "ro_RO",
+  "ru_RU",
+  "sk_SK",
+  "th_TH",
+  "tr_TR",
+  "uk_UA",
+  "vi_VN",
+  "zh_CN",
+  "zh_HK",
+  "zh_TW",
 );
 export const gasDetectorSupportedLocales = list("en_US", "zh_CN", "zh_TW", "zh_HK");
 export const fourBodyFatScaleSupportedLocales = list(
-  "ar", "cs_CZ", "de_DE", "el_EL", "en_US", "es_ES", "fa_FA", "fr_FR", "hu_HU", "in_IN", "id_ID", "it_IT",
-  "iw_IW", "he_IL", "ja_JP", "ko_KR", "nl_NL", "pl_PL", "pt", "ro_RO", "ru_RU", "sk_SK", "sr_SR", "th_TH",
-  "tr_TR", "uk_UA", "vi_VN", "zh_CN", "zh_HK", "zh_TW",
+  "ar",
+  "cs_CZ",
+  "de_DE",
+  "el_EL",
+  "en_US",
+  "es_ES",
+  "fa_FA",
+  "fr_FR",
+  "hu_HU",
+  "in_IN",
+  "id_ID",
+  "it_IT",
+  "iw_IW",
+  "he_IL",
+  "ja_JP",
+  "ko_KR",
+  "nl_NL",
+  "pl_PL",
+  "pt",
+  "ro_RO",
+  "ru_RU",
+  "sk_SK",
+  "sr_SR",
+  "th_TH",
+  "tr_TR",
+  "uk_UA",
+  "vi_VN",
+  "zh_CN",
+  "zh_HK",
+  "zh_TW",
 );
 export const nutritionScaleSupportedLocales = list("en_US", "de_DE", "es_ES", "it_IT", "pl_PL", "ru_RU", "zh_CN", "zh_HK");
 
@@ -56,15 +105,10 @@ export function systemLocale(): Locale {
 }
 
 /** The start-up locale: the host's, else the system's, resolved against `supported`. Never fails. */
-export async function loadFeatureModuleLocale(
-  supported: readonly Locale[],
-  host: HostLocaleSource,
-  system: () => Locale = systemLocale,
-): Promise<Locale> {
+export async function loadFeatureModuleLocale(supported: readonly Locale[], host: HostLocaleSource, system: () => Locale = systemLocale): Promise<Locale> {
   try {
     return MapExtension.toLocale(await host.getLocale(), supported);
   } catch (e) {
-    // eslint-disable-next-line no-console
     console.debug(`Load native locale failed: ${e instanceof Error ? e.message : String(e)}`);
     return normalizeSystemLocale(system(), supported);
   }

@@ -13,12 +13,28 @@ import {
 describe("route table", () => {
   it("holds every route name of the module in table order, built once", () => {
     expect(featureModulePages().map((e) => e.name)).toEqual([
-      "/", "/device_log", "/device_log/:deviceId", "/orvik_wifi_config", "/food_barcode/scan",
-      "/breast_pump/main", "/breast_pump/settings", "/breast_pump/related_devices", "/breast_pump/records", "/breast_pump/records/add",
-      "/eight_scales_0013/main", "/eight_scales_0013/record",
-      "/gas_detector/main", "/gas_detector/record", "/gas_detector/setting", "/gas_detector/data_export",
-      "/gas_detector/alarm_setting", "/gas_detector/wx_push", "/gas_detector/wx_followed_users",
-      "/four_body_fat_scale/main", "/four_body_fat_scale/record", "/nutrition_scale/main",
+      "/",
+      "/device_log",
+      "/device_log/:deviceId",
+      "/orvik_wifi_config",
+      "/food_barcode/scan",
+      "/breast_pump/main",
+      "/breast_pump/settings",
+      "/breast_pump/related_devices",
+      "/breast_pump/records",
+      "/breast_pump/records/add",
+      "/eight_scales_0013/main",
+      "/eight_scales_0013/record",
+      "/gas_detector/main",
+      "/gas_detector/record",
+      "/gas_detector/setting",
+      "/gas_detector/data_export",
+      "/gas_detector/alarm_setting",
+      "/gas_detector/wx_push",
+      "/gas_detector/wx_followed_users",
+      "/four_body_fat_scale/main",
+      "/four_body_fat_scale/record",
+      "/nutrition_scale/main",
     ]);
     expect(featureModulePages()).toBe(featureModulePages());
   });

@@ -23,7 +23,36 @@ interface PackageCase {
   keyPattern: RegExp;
 }
 
-const coreLocales = ["zh_CN", "zh_TW", "en_US", "de_DE", "es_ES", "pl_PL", "fr_FR", "it_IT", "nl_NL", "ko_KR", "ja_JP", "cs_CZ", "ar", "sk_SK", "hu_HU", "pt", "tr_TR", "vi_VN", "ru_RU", "th_TH", "id", "fa", "he", "iw", "uk_UA", "da_DK", "el_GR", "sr"];
+const coreLocales = [
+  "zh_CN",
+  "zh_TW",
+  "en_US",
+  "de_DE",
+  "es_ES",
+  "pl_PL",
+  "fr_FR",
+  "it_IT",
+  "nl_NL",
+  "ko_KR",
+  "ja_JP",
+  "cs_CZ",
+  "ar",
+  "sk_SK",
+  "hu_HU",
+  "pt",
+  "tr_TR",
+  "vi_VN",
+  "ru_RU",
+  "th_TH",
+  "id",
+  "fa",
+  "he",
+  "iw",
+  "uk_UA",
+  "da_DK",
+  "el_GR",
+  "sr",
+];
 
 const packages: PackageCase[] = [
   {
@@ -45,7 +74,32 @@ const packages: PackageCase[] = [
   {
     name: "eight-electrode scale",
     table: eightScales0013TranslationKeys,
-    locales: ["zh_CN", "zh_HK", "zh_TW", "ar", "cs_CZ", "da_DK", "de_DE", "en_US", "es_ES", "fr_FR", "hu_HU", "it_IT", "ja_JP", "ko_KR", "nl_NL", "pl_PL", "pt", "ro_RO", "ru_RU", "sk_SK", "th_TH", "tr_TR", "uk_UA", "vi_VN"],
+    locales: [
+      "zh_CN",
+      "zh_HK",
+      "zh_TW",
+      "ar",
+      "cs_CZ",
+      "da_DK",
+      "de_DE",
+      "en_US",
+      "es_ES",
+      "fr_FR",
+      "hu_HU",
+      "it_IT",
+      "ja_JP",
+      "ko_KR",
+      "nl_NL",
+      "pl_PL",
+      "pt",
+      "ro_RO",
+      "ru_RU",
+      "sk_SK",
+      "th_TH",
+      "tr_TR",
+      "uk_UA",
+      "vi_VN",
+    ],
     sameTable: [["zh_HK", "zh_TW"]],
     keyCount: 53,
     keyPattern: /^EightScalesRecord[A-Z][A-Za-z]*$/,
@@ -62,8 +116,43 @@ const packages: PackageCase[] = [
   {
     name: "four-electrode scale",
     table: fourBodyFatScaleTranslationKeys,
-    locales: ["zh_CN", "zh_HK", "zh_TW", "ar", "cs_CZ", "de_DE", "el_EL", "en_US", "es_ES", "fa_FA", "fr_FR", "he_IL", "iw_IW", "hu_HU", "id_ID", "in_IN", "it_IT", "ja_JP", "ko_KR", "nl_NL", "pl_PL", "pt", "ro_RO", "ru_RU", "sk_SK", "sr_SR", "th_TH", "tr_TR", "uk_UA", "vi_VN"],
-    sameTable: [["zh_HK", "zh_TW"], ["he_IL", "iw_IW"], ["id_ID", "in_IN"]],
+    locales: [
+      "zh_CN",
+      "zh_HK",
+      "zh_TW",
+      "ar",
+      "cs_CZ",
+      "de_DE",
+      "el_EL",
+      "en_US",
+      "es_ES",
+      "fa_FA",
+      "fr_FR",
+      "he_IL",
+      "iw_IW",
+      "hu_HU",
+      "id_ID",
+      "in_IN",
+      "it_IT",
+      "ja_JP",
+      "ko_KR",
+      "nl_NL",
+      "pl_PL",
+      "pt",
+      "ro_RO",
+      "ru_RU",
+      "sk_SK",
+      "sr_SR",
+      "th_TH",
+      "tr_TR",
+      "uk_UA",
+      "vi_VN",
+    ],
+    sameTable: [
+      ["zh_HK", "zh_TW"],
+      ["he_IL", "iw_IW"],
+      ["id_ID", "in_IN"],
+    ],
     keyCount: 53,
     keyPattern: /^FourBodyFatScaleRecord[A-Z][A-Za-z]*$/,
   },
@@ -114,7 +203,7 @@ describe.each(packages)("the $name table", (pkg) => {
     const first = pkg.table();
     const key = Object.keys(first.en_US)[0];
     first.en_US[key] = "changed";
-    for (const [a, b] of pkg.sameTable) first[a][key] = "changed";
+    for (const [a] of pkg.sameTable) first[a][key] = "changed";
     const second = pkg.table();
     expect(second.en_US[key]).toBe(english[key]);
     for (const [, b] of pkg.sameTable) expect(second[b][key]).toBe(table[b][key]);
@@ -167,7 +256,10 @@ describe("the body-fat scale tables", () => {
   });
 
   it("hold the unit and unknown-status texts unchanged in every locale, the unknown status as an empty text", () => {
-    for (const [prefix, table] of [["EightScalesRecord", eight], ["FourBodyFatScaleRecord", four]] as const) {
+    for (const [prefix, table] of [
+      ["EightScalesRecord", eight],
+      ["FourBodyFatScaleRecord", four],
+    ] as const) {
       for (const [locale, texts] of Object.entries(table)) {
         for (const [suffix, text] of Object.entries(fixedRecordTexts)) expect(texts[prefix + suffix], `${locale} ${suffix}`).toBe(text);
         expect(texts[`${prefix}StatusUnknown`]).toBe("");
@@ -205,7 +297,17 @@ describe("the gas detector table", () => {
 });
 
 describe("the nutrition table's Traditional Chinese", () => {
-  const sameInBothScripts = ["nutrition_day", "nutrition_month", "nutrition_calories", "nutrition_breakfast", "nutrition_lunch", "nutrition_dinner", "nutrition_other", "nutrition_hide_analysis", "nutrition_group_carbohydrates"];
+  const sameInBothScripts = [
+    "nutrition_day",
+    "nutrition_month",
+    "nutrition_calories",
+    "nutrition_breakfast",
+    "nutrition_lunch",
+    "nutrition_dinner",
+    "nutrition_other",
+    "nutrition_hide_analysis",
+    "nutrition_group_carbohydrates",
+  ];
 
   it("is the Simplified table with 49 entries replaced and the nine shared ones kept", () => {
     const table = nutritionScaleTranslationKeys();

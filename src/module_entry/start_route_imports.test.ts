@@ -14,7 +14,10 @@ const STATIC_IMPORT = /(?:^|\n)\s*(import|export)\s+(?!type\s)([^;]*?)\s+from\s+
 function typesOnly(clause: string): boolean {
   const braces = clause.match(/^\{([^}]*)\}$/s);
   if (!braces) return false;
-  const names = braces[1]!.split(",").map((n) => n.trim()).filter((n) => n !== "");
+  const names = braces[1]!
+    .split(",")
+    .map((n) => n.trim())
+    .filter((n) => n !== "");
   return names.length > 0 && names.every((n) => n.startsWith("type "));
 }
 
@@ -30,7 +33,8 @@ export function staticImports(text: string): string[] {
 
 function resolveFile(from: string, specifier: string): string | null {
   const base = resolve(dirname(from), specifier);
-  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")]) if (existsSync(candidate) && candidate.match(/\.(ts|tsx|mjs|js)$/)) return candidate;
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")])
+    if (existsSync(candidate) && candidate.match(/\.(ts|tsx|mjs|js)$/)) return candidate;
   return null;
 }
 

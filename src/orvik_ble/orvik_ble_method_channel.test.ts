@@ -29,7 +29,12 @@ describe("plugin channels over the host transport", () => {
   it("sends method name and argument map, and reads the host-API reply shapes", async () => {
     const pair = createInMemoryTransportPair();
     const seen: unknown[] = [];
-    const replies: Record<string, unknown[]> = { isSupported: [null], getAdapterState: [null], setAndroidMtu: [true], stopScan: ["bluetooth_not_ready", "off", { a: 1 }] };
+    const replies: Record<string, unknown[]> = {
+      isSupported: [null],
+      getAdapterState: [null],
+      setAndroidMtu: [true],
+      stopScan: ["bluetooth_not_ready", "off", { a: 1 }],
+    };
     pair.host.setMessageHandler(orvikBleMethodsChannel(), async (bytes) => {
       const [method, args] = standardMessageCodec.decodeMessage(bytes) as [string, unknown];
       seen.push([method, args instanceof Map ? Object.fromEntries(args) : args]);

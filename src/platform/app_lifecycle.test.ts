@@ -72,7 +72,12 @@ describe("AppLifecyclePort", () => {
       const port = new AppLifecyclePort({ channel: new PlatformChannel("AppLifecycle", { transport: pair.module }), document: null });
       const seen: AppLifecycleState[] = [];
       port.addObserver((s) => seen.push(s));
-      return { port, seen, answer: () => answer(hostState), hostSays: (s: string) => callModulePlatformMethod(pair.host, "AppLifecycle", "lifecycleChanged", [s]) };
+      return {
+        port,
+        seen,
+        answer: () => answer(hostState),
+        hostSays: (s: string) => callModulePlatformMethod(pair.host, "AppLifecycle", "lifecycleChanged", [s]),
+      };
     };
     const flush = () => new Promise((r) => setTimeout(r, 0));
 

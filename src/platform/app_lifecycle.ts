@@ -33,9 +33,7 @@ export class AppLifecyclePort {
   private _state: AppLifecycleState = AppLifecycleState.resumed;
   private readonly channel: PlatformChannel;
 
-  constructor(
-    private readonly o: { channel?: PlatformChannel; document?: Pick<Document, "visibilityState" | "addEventListener"> | null } = {},
-  ) {
+  constructor(private readonly o: { channel?: PlatformChannel; document?: Pick<Document, "visibilityState" | "addEventListener"> | null } = {}) {
     this.channel = o.channel ?? new PlatformChannel("AppLifecycle");
   }
 

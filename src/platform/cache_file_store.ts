@@ -90,5 +90,6 @@ let store: CacheFileStore | null = null;
 
 /** The process's cache directory: on OPFS where the engine has it. */
 export function cacheFileStore(): CacheFileStore {
-  return (store ??= typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function" ? new OpfsCacheFileStore() : new MemoryCacheFileStore());
+  return (store ??=
+    typeof navigator !== "undefined" && typeof navigator.storage?.getDirectory === "function" ? new OpfsCacheFileStore() : new MemoryCacheFileStore());
 }

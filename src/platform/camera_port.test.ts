@@ -22,8 +22,25 @@ function fakeFrame(format: string | null, layout: { offset: number; stride: numb
   };
 }
 
-const I420 = () => fakeFrame("I420", [{ offset: 0, stride: 4 }, { offset: 8, stride: 2 }, { offset: 10, stride: 2 }], 12);
-const NV12 = () => fakeFrame("NV12", [{ offset: 0, stride: 4 }, { offset: 8, stride: 4 }], 12);
+const I420 = () =>
+  fakeFrame(
+    "I420",
+    [
+      { offset: 0, stride: 4 },
+      { offset: 8, stride: 2 },
+      { offset: 10, stride: 2 },
+    ],
+    12,
+  );
+const NV12 = () =>
+  fakeFrame(
+    "NV12",
+    [
+      { offset: 0, stride: 4 },
+      { offset: 8, stride: 4 },
+    ],
+    12,
+  );
 
 describe("camera frames handed on uncopied", () => {
   it.each([
@@ -43,12 +60,20 @@ describe("camera frames handed on uncopied", () => {
   it("reads I420 and NV12 planes with their strides, into a given buffer when it is large enough", async () => {
     const into = new Uint8Array(16);
     const i420 = await cameraImageFromVideoFrame(I420(), into);
-    expect(i420.planes.map((p) => [...p.bytes])).toEqual([[0, 1, 2, 3, 4, 5, 6, 7], [8, 9], [10, 11]]);
+    expect(i420.planes.map((p) => [...p.bytes])).toEqual([
+      [0, 1, 2, 3, 4, 5, 6, 7],
+      [8, 9],
+      [10, 11],
+    ]);
     expect(i420.planes.every((p) => p.bytes.buffer === into.buffer)).toBe(true);
     expect(i420.frame).toBeUndefined();
 
     const nv12 = await cameraImageFromVideoFrame(NV12(), into);
-    expect(nv12.planes.map((p) => [p.bytes[0], p.bytesPerRow, p.bytesPerPixel])).toEqual([[0, 4, 1], [8, 4, 2], [9, 4, 2]]);
+    expect(nv12.planes.map((p) => [p.bytes[0], p.bytesPerRow, p.bytesPerPixel])).toEqual([
+      [0, 4, 1],
+      [8, 4, 2],
+      [9, 4, 2],
+    ]);
 
     const small = new Uint8Array(11);
     const own = await cameraImageFromVideoFrame(I420(), small);

@@ -240,7 +240,12 @@ class WebCameraHandle implements CameraHandle {
     this._stopStream = Processor ? this._streamWithProcessor(Processor, track, onImage, accept) : this._streamWithCanvas(onImage, accept);
   }
 
-  private _streamWithProcessor(Processor: TrackProcessorCtor, track: MediaStreamTrack, onImage: (image: CameraImage) => void, accept: () => boolean): () => Promise<void> {
+  private _streamWithProcessor(
+    Processor: TrackProcessorCtor,
+    track: MediaStreamTrack,
+    onImage: (image: CameraImage) => void,
+    accept: () => boolean,
+  ): () => Promise<void> {
     // A clone, so that stopping the reader leaves the preview's track alive.
     const clone = track.clone();
     const reader = new Processor({ track: clone }).readable.getReader();
@@ -320,7 +325,7 @@ export const webCameraPort: CameraPort = {
   async availableCameras(): Promise<CameraDescription[]> {
     const media = typeof navigator === "undefined" ? undefined : navigator.mediaDevices;
     if (!media?.enumerateDevices || !media.getUserMedia) return [];
-    let devices: MediaDeviceInfo[] = [];
+    let devices: MediaDeviceInfo[];
     try {
       devices = await media.enumerateDevices();
     } catch {

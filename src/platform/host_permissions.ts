@@ -1,11 +1,5 @@
 import { PlatformChannel } from "./platform_channel";
-import {
-  isOrvikPermission,
-  isOrvikPermissionStatus,
-  OrvikPermissionStatus,
-  type OrvikPermission,
-  type PermissionsPort,
-} from "./permissions_port";
+import { isOrvikPermission, isOrvikPermissionStatus, OrvikPermissionStatus, type OrvikPermission, type PermissionsPort } from "./permissions_port";
 
 /** The "Permissions" platform channel: the host checks and asks for runtime permissions. */
 export class HostPermissions implements PermissionsPort {

@@ -4,14 +4,7 @@
  * types; the declared type decides how a number goes out (int64 or float64) and what a
  * decoded value must be.
  */
-import {
-  Float64Value,
-  MAX_NESTING_DEPTH,
-  ReadBuffer,
-  StandardMessageCodec,
-  StandardMessageCodecError,
-  WriteBuffer,
-} from "./standard_message_codec";
+import { Float64Value, MAX_NESTING_DEPTH, ReadBuffer, StandardMessageCodec, StandardMessageCodecError, WriteBuffer } from "./standard_message_codec";
 
 export type WireType = "int" | "double" | "bool" | "string" | "any";
 

@@ -6,12 +6,20 @@ import type { AxiosRequestConfig } from "axios";
 export interface HttpConnectionObserver {
   connected(): void;
   sent(): void;
-  replyStarted(): void;
+  /** The reply's headers arrived, with its declared Content-Length when it has one. */
+  replyStarted(declaredBytes: number | null): void;
+  /** Body bytes received so far, as they came off the wire (before any decompression). */
+  bodyReceived(totalBytes: number): void;
 }
 
 export interface HttpConnectionProbe {
-  /** True when `connected` and `sent` are reported; otherwise only the reply side is seen. */
+  /** True when `connected`, `sent`, `replyStarted` and `bodyReceived` are reported; otherwise only download progress is seen. */
   readonly observesConnection: boolean;
+  /**
+   * What the loaded bytes of the client's download progress count: the body as received, or
+   * (a web view, whose engine decompresses before the page sees anything) as decompressed.
+   */
+  readonly progressCounts: "received" | "decoded";
   /** Request options that make the transport report to the observer (and keep connections alive). */
   optionsFor(observer: HttpConnectionObserver): Partial<AxiosRequestConfig>;
 }
@@ -19,6 +27,7 @@ export interface HttpConnectionProbe {
 /** Browser and web view: the engine keeps connections alive and shows no connection moments. */
 export const webHttpConnectionProbe: HttpConnectionProbe = {
   observesConnection: false,
+  progressCounts: "decoded",
   optionsFor: () => ({}),
 };
 
@@ -30,6 +39,8 @@ export async function createHttpConnectionProbe(): Promise<HttpConnectionProbe> 
   if (!isNode) return webHttpConnectionProbe;
   // Kept out of the browser bundle: the Node probe needs node:http.
   const spec = "./node_http_connection" + "_probe";
-  nodeProbeFactory ??= import(/* @vite-ignore */ spec).then((m: { createNodeHttpConnectionProbe: () => HttpConnectionProbe }) => m.createNodeHttpConnectionProbe);
+  nodeProbeFactory ??= import(/* @vite-ignore */ spec).then(
+    (m: { createNodeHttpConnectionProbe: () => HttpConnectionProbe }) => m.createNodeHttpConnectionProbe,
+  );
   return (await nodeProbeFactory)();
 }

@@ -123,14 +123,29 @@ describe("log lines", () => {
     expect(lastLine().message).toBe("null");
   });
 
-  it("prints nothing at any level in a release build", () => {
+  it("prints nothing at any level in a release build, and builds no line given as a function", () => {
     vi.stubEnv("PROD", true);
+    const build = vi.fn(() => "built");
     logV("v");
     logD("d");
     logI("i", new Error("x"));
     logW("w");
     logE("e", new Error("x"), "stack");
+    for (const log of [logV, logD, logI, logW, logE]) log(build);
     expect(calls).toEqual([]);
+    expect(build).not.toHaveBeenCalled();
+  });
+
+  it("builds a line given as a function once, when it prints, and survives a builder that throws", () => {
+    const build = vi.fn(() => "built late");
+    logW(build);
+    expect(build).toHaveBeenCalledOnce();
+    expect(lastLine().message).toBe("built late");
+    expect(() =>
+      logE(() => {
+        throw new Error("no line");
+      }),
+    ).not.toThrow();
   });
 });
 
@@ -158,7 +173,11 @@ describe("caller resolution from stack texts", () => {
     ["a symbol beginning with a dot is used whole", "Error\n    at .hidden (file:///r.ts:2:2)", ".hidden"],
     ["JavaScriptCore frames", "logD@http://h/log_util.ts:1:1\nrefresh@http://h/screen.ts:4:4\nglobal code@http://h/main.ts:1:1", "refresh"],
     ["SpiderMonkey nested anonymous frames", "logD@http://h/log_util.ts:1:1\nload/<@http://h/screen.ts:4:4", "load"],
-    ["only runtime frames", "Error\n    at logD (log_util.ts:1:1)\n    at process.processTicksAndRejections (node:internal/process/task_queues:105:5)", "Unknown"],
+    [
+      "only runtime frames",
+      "Error\n    at logD (log_util.ts:1:1)\n    at process.processTicksAndRejections (node:internal/process/task_queues:105:5)",
+      "Unknown",
+    ],
     ["only anonymous frames", "Error\n    at file:///a.ts:1:1\n@http://h/a.js:1:1\n    at async file:///b.ts:1:1", "Unknown"],
     ["an empty stack", "", "Unknown"],
   ])("%s", (_name, stack, expected) => {

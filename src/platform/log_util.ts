@@ -1,11 +1,15 @@
 // Developer console logging, one function per level. Each line reads
-// "[2024-03-07 09:05:01.123][CallerClass] message"; release builds print nothing.
-/* eslint-disable no-console */
+// "[2024-03-07 09:05:01.123][CallerClass] message"; release builds print nothing. A message
+// given as a function is called for its text only when the line is printed, so a costly line
+// (one that redacts a request's values) costs nothing in a release build.
 import { isLogOutputEnabled } from "./log_output";
 
 export { isLogOutputEnabled };
 
 export type LogLevel = "verbose" | "debug" | "info" | "warning" | "error";
+
+/** Any value for its text form, or a function that gives it when the line is printed. */
+export type LogMessage = unknown;
 
 const LOG_SOURCE_FILE = /log_util\.(ts|js|mjs)\b/;
 const LOGGER_METHOD = /\bLogger\./;
@@ -167,29 +171,30 @@ class ConsoleLogger {
 
 let sharedLogger: ConsoleLogger | null = null;
 
-function emit(level: LogLevel, message: unknown, error?: unknown, stackTrace?: unknown): void {
+function emit(level: LogLevel, message: LogMessage, error?: unknown, stackTrace?: unknown): void {
   try {
     if (!isDevelopmentBuild()) return;
     sharedLogger ??= new ConsoleLogger();
     const caller = callerClassName();
-    sharedLogger.log(level, formatLogLine(message, new Date(), caller), error, stackTrace);
+    const text = typeof message === "function" ? (message as () => unknown)() : message;
+    sharedLogger.log(level, formatLogLine(text, new Date(), caller), error, stackTrace);
   } catch {
     // Logging never fails its caller.
   }
 }
 
-export function logV(message: unknown): void {
+export function logV(message: LogMessage): void {
   emit("verbose", message);
 }
-export function logD(message: unknown): void {
+export function logD(message: LogMessage): void {
   emit("debug", message);
 }
-export function logI(message: unknown, error?: unknown, stackTrace?: unknown): void {
+export function logI(message: LogMessage, error?: unknown, stackTrace?: unknown): void {
   emit("info", message, error, stackTrace);
 }
-export function logW(message: unknown, error?: unknown): void {
+export function logW(message: LogMessage, error?: unknown): void {
   emit("warning", message, error);
 }
-export function logE(message: unknown, error?: unknown, stackTrace?: unknown): void {
+export function logE(message: LogMessage, error?: unknown, stackTrace?: unknown): void {
   emit("error", message, error, stackTrace);
 }

@@ -1,5 +1,6 @@
 // Node side of the connection probe: kept-alive agents whose per-request views report
-// the socket's connect, the end of the upload and the reply's headers.
+// the socket's connect, the end of the upload, the reply's headers and each body chunk as
+// it comes off the socket.
 import http from "node:http";
 import https from "node:https";
 import type { Socket } from "node:net";
@@ -14,7 +15,12 @@ function observingAgent<A extends http.Agent>(shared: A, observer: HttpConnectio
       else observer.connected();
     });
     req.once("finish", () => observer.sent());
-    req.once("response", () => observer.replyStarted());
+    req.once("response", (res: http.IncomingMessage) => {
+      const declared = Number(res.headers["content-length"]);
+      observer.replyStarted(res.headers["content-length"] !== undefined && Number.isFinite(declared) ? declared : null);
+      let received = 0;
+      res.on("data", (chunk: Buffer) => observer.bodyReceived((received += chunk.length)));
+    });
     addRequest.call(shared, req, options);
   };
   return view;
@@ -25,6 +31,7 @@ export function createNodeHttpConnectionProbe(): HttpConnectionProbe {
   const httpsAgent = new https.Agent({ keepAlive: true });
   return {
     observesConnection: true,
+    progressCounts: "received",
     optionsFor: (observer) => ({
       httpAgent: observingAgent(httpAgent, observer, false),
       httpsAgent: observingAgent(httpsAgent, observer, true),

@@ -73,7 +73,7 @@ export function servePlatformApi(
   codec: StandardMessageCodec = standardMessageCodec,
 ): () => void {
   const names = Object.keys(methods).map((m) => hostChannelName(PLATFORM_PACKAGE, api, m));
-  Object.entries(methods).forEach(([m, h], i) => serveHostChannel(codec, names[i], h, transport));
+  Object.values(methods).forEach((h, i) => serveHostChannel(codec, names[i], h, transport));
   return () => names.forEach((n) => transport.setMessageHandler(n, null));
 }
 

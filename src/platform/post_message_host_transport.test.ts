@@ -30,8 +30,18 @@ function frames() {
   const frame = new FakeWindow("http://host");
   parent.peer = frame;
   frame.peer = parent;
-  const host = new PostMessageHostTransport({ peer: () => frame as unknown as Window, peerOrigin: "http://host", self: parent as unknown as Window, waitForPeer: true });
-  const module = new PostMessageHostTransport({ peer: () => parent as unknown as Window, peerOrigin: "http://host", self: frame as unknown as Window, announceReady: true });
+  const host = new PostMessageHostTransport({
+    peer: () => frame as unknown as Window,
+    peerOrigin: "http://host",
+    self: parent as unknown as Window,
+    waitForPeer: true,
+  });
+  const module = new PostMessageHostTransport({
+    peer: () => parent as unknown as Window,
+    peerOrigin: "http://host",
+    self: frame as unknown as Window,
+    announceReady: true,
+  });
   return { parent, frame, host, module };
 }
 
@@ -59,10 +69,20 @@ describe("postMessage transport", () => {
     const frame = new FakeWindow("http://host");
     parent.peer = frame;
     frame.peer = parent;
-    const host = new PostMessageHostTransport({ peer: () => frame as unknown as Window, peerOrigin: "http://host", self: parent as unknown as Window, waitForPeer: true });
+    const host = new PostMessageHostTransport({
+      peer: () => frame as unknown as Window,
+      peerOrigin: "http://host",
+      self: parent as unknown as Window,
+      waitForPeer: true,
+    });
     const reply = host.send("late", Uint8Array.of(7));
     await new Promise((r) => setTimeout(r, 10));
-    const module = new PostMessageHostTransport({ peer: () => parent as unknown as Window, peerOrigin: "http://host", self: frame as unknown as Window, announceReady: true });
+    const module = new PostMessageHostTransport({
+      peer: () => parent as unknown as Window,
+      peerOrigin: "http://host",
+      self: frame as unknown as Window,
+      announceReady: true,
+    });
     module.setMessageHandler("late", async (b) => b);
     expect(Array.from((await reply)!)).toEqual([7]);
   });
@@ -88,7 +108,12 @@ describe("postMessage transport", () => {
     const open = host.send("slow", Uint8Array.of(1));
     await new Promise((r) => setTimeout(r, 10));
     // a new module document announces itself
-    new PostMessageHostTransport({ peer: () => parent as unknown as Window, peerOrigin: "http://host", self: parent.peer as unknown as Window, announceReady: true });
+    new PostMessageHostTransport({
+      peer: () => parent as unknown as Window,
+      peerOrigin: "http://host",
+      self: parent.peer as unknown as Window,
+      announceReady: true,
+    });
     await expect(open).resolves.toBeNull();
   });
 
@@ -99,7 +124,12 @@ describe("postMessage transport", () => {
     host.resetPeer();
     const handled: number[] = [];
     const next = () => {
-      const m = new PostMessageHostTransport({ peer: () => parent as unknown as Window, peerOrigin: "http://host", self: frame as unknown as Window, announceReady: true });
+      const m = new PostMessageHostTransport({
+        peer: () => parent as unknown as Window,
+        peerOrigin: "http://host",
+        self: frame as unknown as Window,
+        announceReady: true,
+      });
       m.setMessageHandler("c", async (b) => (handled.push(b[0]), b));
       return m;
     };

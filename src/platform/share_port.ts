@@ -48,9 +48,7 @@ export interface OrvikSharePort {
 export function hostSharePort(channel = new PlatformChannel(SHARE_API)): OrvikSharePort {
   return {
     async shareFiles(request) {
-      const files = await Promise.all(
-        request.files.map(async (f) => [f.name, f.mimeType, new Uint8Array(await f.blob.arrayBuffer())] as const),
-      );
+      const files = await Promise.all(request.files.map(async (f) => [f.name, f.mimeType, new Uint8Array(await f.blob.arrayBuffer())] as const));
       const o = request.origin;
       const origin = o ? [o.x, o.y, o.width, o.height].map((v) => Math.round(v)) : null;
       const answer = await channel.call<unknown>(SHARE_FILES_METHOD, [request.title ?? null, files, origin]);

@@ -1,11 +1,5 @@
 import { describe, expect, it } from "vitest";
-import {
-  float64,
-  isStandardMessageCodecError,
-  MAX_NESTING_DEPTH,
-  standardMessageCodec as codec,
-  StandardMessageCodecError,
-} from "./standard_message_codec";
+import { float64, isStandardMessageCodecError, MAX_NESTING_DEPTH, standardMessageCodec as codec, StandardMessageCodecError } from "./standard_message_codec";
 import { HostRecord, HostRecordCodec, type RecordFields } from "./host_record";
 
 const enc = (v: unknown) => Array.from(codec.encodeMessage(v) ?? []);
@@ -201,7 +195,7 @@ describe("standard message codec: bad input", () => {
       try {
         codec.decodeMessage(bytes);
       } catch (e) {
-        if (!isStandardMessageCodecError(e)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`);
+        if (!isStandardMessageCodecError(e)) throw new Error(`foreign error ${String(e)} for ${Array.from(bytes)}`, { cause: e });
       }
     }
   });
@@ -241,9 +235,28 @@ describe("standard message codec: nesting", () => {
     expect(codec.decodeMessage(nestedMaps(MAX_NESTING_DEPTH))).toEqual(map);
   });
 
-  it("counts depth, not width: many sibling lists at the limit's depth read back", () => {
-    const wide = Array.from({ length: 300 }, () => nestedValue(MAX_NESTING_DEPTH - 1));
-    expect(codec.decodeMessage(codec.encodeMessage(wide))).toEqual(wide);
+  /** A record of one field of any value, as a channel file declares its records. */
+  class Node extends HostRecord {
+    child: unknown = null;
+    get recordFields(): RecordFields {
+      return [["child", "any"]];
+    }
+    static decode(list: unknown[]): Node {
+      const n = new Node();
+      n.child = list[0];
+      return n;
+    }
+  }
+  const node = (child: unknown) => Object.assign(new Node(), { child });
+  const records = new HostRecordCodec([[130, Node]]);
+
+  // 300 side by side, each reaching the limit: the outer list, then (a record counting as a level,
+  // as its list does) the record, its list and lists nested 253 deep.
+  it.each<[string, typeof codec, unknown[]]>([
+    ["lists", codec, Array.from({ length: 300 }, () => nestedValue(MAX_NESTING_DEPTH - 1))],
+    ["records of a host list", records, Array.from({ length: 300 }, () => node(nestedValue(MAX_NESTING_DEPTH - 3)))],
+  ])("counts depth, not width: %s side by side at the limit's depth read back", (_name, withCodec, wide) => {
+    expect(withCodec.decodeMessage(withCodec.encodeMessage(wide))).toEqual(wide);
   });
 
   it("refuses to write a value nested 10,000 deep or a list that holds itself", () => {
@@ -256,24 +269,10 @@ describe("standard message codec: nesting", () => {
   });
 
   it("refuses records nested 10,000 deep, each a list holding the next", () => {
-    class Node extends HostRecord {
-      child: unknown = null;
-      get recordFields(): RecordFields {
-        return [["child", "any"]];
-      }
-      static decode(list: unknown[]): Node {
-        const n = new Node();
-        n.child = list[0];
-        return n;
-      }
-    }
-    const records = new HostRecordCodec([[130, Node]]);
     const bytes = new Uint8Array(10_000 * 3 + 1);
     for (let i = 0; i < 10_000; i++) bytes.set([130, 0x0c, 0x01], i * 3);
     expect(() => records.decodeMessage(bytes)).toThrow(StandardMessageCodecError);
-    const one = new Node();
-    one.child = "leaf";
-    expect((records.decodeMessage(records.encodeMessage(one)) as Node).child).toBe("leaf");
+    expect((records.decodeMessage(records.encodeMessage(node("leaf"))) as Node).child).toBe("leaf");
 
     // Each record counts as a level, as its list does: 128 such records are 256 levels.
     const chain = (k: number) => {

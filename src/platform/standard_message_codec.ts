@@ -230,9 +230,7 @@ export class ReadBuffer {
   /** Throws unless n more bytes are left. */
   need(n: number): void {
     if (this.position + n > this.bytes.length) {
-      throw new StandardMessageCodecError(
-        `Message corrupted: needs ${n} more byte(s) at offset ${this.position}, message has ${this.bytes.length}`,
-      );
+      throw new StandardMessageCodecError(`Message corrupted: needs ${n} more byte(s) at offset ${this.position}, message has ${this.bytes.length}`);
     }
   }
 
@@ -381,9 +379,7 @@ export class StandardMessageCodec {
     const buffer = new ReadBuffer(message);
     const value = this.readValue(buffer);
     if (buffer.hasRemaining) {
-      throw new StandardMessageCodecError(
-        `Message corrupted: ${message.length - buffer.position} byte(s) left after the value`,
-      );
+      throw new StandardMessageCodecError(`Message corrupted: ${message.length - buffer.position} byte(s) left after the value`);
     }
     return value;
   }

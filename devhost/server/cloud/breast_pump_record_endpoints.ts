@@ -9,8 +9,10 @@
 // such as 20999), `delayMs` (the change is made, the reply comes late), `until` (the same, the
 // reply waits for a promise of an in-process test), `dropReply` (the change is committed, then
 // the connection is cut before any reply), `ignoreStart` (every page request answers page 1),
-// `ignoreMaxId` (every page request answers as if it had no "maxId"), `deleteIds` (those
-// records are deleted, as on another phone, before the reply is built);
+// `ignoreMaxId` (every page request answers as if it had no "maxId"), `ignoreIdAsc` (every page
+// comes newest first), `repeatReply` (a page request gets the reply of the user's previous one
+// again), `noRecord` (a save is stored and answers no record), `deleteIds` (those records are
+// deleted, as on another phone, before the reply is built);
 // `when` limits them to requests whose query holds the given values.
 //
 // Like the cloud, each endpoint refuses (code 40003) a request with an empty body missing, a
@@ -33,6 +35,9 @@ export interface PumpRecordFaults {
   dropReply?: boolean;
   ignoreStart?: boolean;
   ignoreMaxId?: boolean;
+  ignoreIdAsc?: boolean;
+  repeatReply?: boolean;
+  noRecord?: boolean;
   deleteIds?: number[];
   /** Only requests whose query holds these values, e.g. { sortColumns: "id DESC", start: "3" }. */
   when?: Record<string, string>;
@@ -63,6 +68,8 @@ interface UserStore {
   token: string | null;
   faults: PumpRecordFaults | null;
   log: PumpRecordRequestLog[];
+  /** The reply of the last page request, for `repeatReply`. */
+  lastPage: CloudReply | null;
 }
 
 interface Store {
@@ -81,7 +88,7 @@ function storeOf(standin: CloudStandin): Store {
 function userOf(standin: CloudStandin, appUserId: number): UserStore {
   const store = storeOf(standin);
   let u = store.users.get(appUserId);
-  if (!u) store.users.set(appUserId, (u = { records: new Map(), token: null, faults: null, log: [] }));
+  if (!u) store.users.set(appUserId, (u = { records: new Map(), token: null, faults: null, log: [], lastPage: null }));
   return u;
 }
 
@@ -194,11 +201,17 @@ function toJson(r: StandinPumpRecord): Record<string, unknown> {
 /** The reply starts and the connection is cut: the caller sees a failure and nothing to resend. */
 function cut(res: http.ServerResponse): "handled" {
   const socket = res.socket;
-  if (socket) socket.end("HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{\"code\":", () => socket.destroy());
+  if (socket) socket.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"code":', () => socket.destroy());
   return "handled";
 }
 
-async function run(standin: CloudStandin, op: PumpRecordOp, req: CloudRequest, res: http.ServerResponse, body: (user: UserStore, appUserId: number, fault: PumpRecordFaults | null) => CloudReply): Promise<CloudReply | "handled"> {
+async function run(
+  standin: CloudStandin,
+  op: PumpRecordOp,
+  req: CloudRequest,
+  res: http.ServerResponse,
+  body: (user: UserStore, appUserId: number, fault: PumpRecordFaults | null) => CloudReply,
+): Promise<CloudReply | "handled"> {
   const caller = checkCaller(standin, req);
   const appUserId = intParam(req.query.appUserId);
   if (appUserId !== null && appUserId >= 1) {
@@ -209,11 +222,18 @@ async function run(standin: CloudStandin, op: PumpRecordOp, req: CloudRequest, r
   const refused = refusal(op, req);
   if (refused) return envelope(40003, refused);
   const fault = takeFault(caller.user, op, req.query);
-  if (fault?.status) return fault.emptyBody ? { status: fault.status, raw: "" } : { status: fault.status, body: { code: fault.status, msg: `Simulated status ${fault.status}` } };
+  if (fault?.status)
+    return fault.emptyBody
+      ? { status: fault.status, raw: "" }
+      : { status: fault.status, body: { code: fault.status, msg: `Simulated status ${fault.status}` } };
   if (fault?.code) return envelope(fault.code, fault.code === 20999 || fault.code === 20998 ? "Login expired" : `Simulated code ${fault.code}`);
   for (const id of fault?.deleteIds ?? []) caller.user.records.delete(id);
   // The change is made and the reply built first: a slow or lost reply still committed.
-  const reply = body(caller.user, caller.appUserId, fault);
+  let reply = body(caller.user, caller.appUserId, fault);
+  if (op === "page") {
+    if (fault?.repeatReply && caller.user.lastPage) reply = caller.user.lastPage;
+    caller.user.lastPage = reply;
+  }
   if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
   if (fault?.until) await fault.until;
   return fault?.dropReply ? cut(res) : reply;
@@ -225,7 +245,7 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
       const pageSize = Math.max(1, Math.min(500, intParam(req.query.pageSize) ?? 10));
       const start = fault?.ignoreStart ? 1 : Math.max(1, intParam(req.query.start) ?? 1);
       const maxId = fault?.ignoreMaxId ? null : intParam(req.query.maxId);
-      const desc = /\bdesc\b/i.test(req.query.sortColumns ?? "");
+      const desc = fault?.ignoreIdAsc || /\bdesc\b/i.test(req.query.sortColumns ?? "");
       const all = [...user.records.values()].filter((r) => maxId === null || r.id > maxId).sort((a, b) => (desc ? b.id - a.id : a.id - b.id));
       const list = all.slice((start - 1) * pageSize, start * pageSize).map(toJson);
       return envelope(200, "success", { list, pageNum: start, pageSize, total: all.length, pages: Math.ceil(all.length / pageSize) });
@@ -233,7 +253,7 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
   );
 
   standin.register("POST", "api/deDataBreastPump/saveOrUpdateDeDataBreastPump", (req, res) =>
-    run(standin, "save", req, res, (user, appUserId) => {
+    run(standin, "save", req, res, (user, appUserId, fault) => {
       const num = (name: string) => intParam(req.query[name]);
       const id = num("id");
       const existing = id === null ? undefined : user.records.get(id);
@@ -251,7 +271,7 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
         milkOutputR: num("milkOutputR") ?? 0,
       };
       user.records.set(record.id, record);
-      return envelope(200, "success", toJson(record));
+      return envelope(200, "success", fault?.noRecord ? null : toJson(record));
     }),
   );
 
@@ -264,7 +284,13 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
   );
 
   standin.register("POST", BREAST_PUMP_RECORD_CONTROL_PATH, (req) => {
-    const b = (req.body ?? {}) as { appUserId?: number; reset?: boolean; seed?: { count: number; endTime?: number; stepMs?: number; deviceId?: number; subUserId?: number }; token?: string | null; faults?: PumpRecordFaults | null };
+    const b = (req.body ?? {}) as {
+      appUserId?: number;
+      reset?: boolean;
+      seed?: { count: number; endTime?: number; stepMs?: number; deviceId?: number; subUserId?: number };
+      token?: string | null;
+      faults?: PumpRecordFaults | null;
+    };
     const appUserId = Number(b.appUserId);
     if (!Number.isInteger(appUserId) || appUserId < 1) return envelope(40002, "appUserId is required");
     const user = userOf(standin, appUserId);
@@ -273,6 +299,7 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
       user.log.length = 0;
       user.faults = null;
       user.token = null;
+      user.lastPage = null;
     }
     if (b.seed) seedStandinPumpRecords(standin, appUserId, b.seed);
     if (b.token !== undefined) user.token = b.token;

@@ -58,10 +58,7 @@ function sampleFoods(): [string, StandinServerFood][] {
       },
     ],
     // A full food under status "0": not found.
-    [
-      "5901234123457",
-      { status: "0", names: { en: "Withdrawn oat bar", zh: "下架燕麦棒" }, data: { id: 77, energy: 390, protein: 8, fat: 12 } },
-    ],
+    ["5901234123457", { status: "0", names: { en: "Withdrawn oat bar", zh: "下架燕麦棒" }, data: { id: 77, energy: 390, protein: 8, fat: 12 } }],
     // A blank name with every nutrient: no food.
     ["7622210449283", { status: "1", names: { en: "  ", zh: "  " }, data: { id: 78, energy: 120, protein: 3, fat: 1, carbohydrate: 22 } }],
   ];
@@ -79,7 +76,10 @@ export function foodServerSwitches(standin: CloudStandin): FoodStandinSwitches {
 }
 
 function pickLanguage(names: Record<string, string>, languageSort: string): string | null {
-  const order = languageSort.split(",").map((l) => l.trim().toLowerCase()).filter(Boolean);
+  const order = languageSort
+    .split(",")
+    .map((l) => l.trim().toLowerCase())
+    .filter(Boolean);
   for (const language of order) if (Object.hasOwn(names, language)) return language;
   return Object.keys(names)[0] ?? null;
 }
@@ -102,7 +102,12 @@ export function registerFoodServerEndpoints(standin: CloudStandin): void {
       const food = worlds.of(standin).catalog.get(gtinUpc);
       if (!food) return { body: { status: "0", msg: "No food under this code", data: null } };
       const language = pickLanguage(food.names, languageSort);
-      const data = { language: language === null ? null : (LANGUAGE_NUMBERS[language] ?? null), ...food.data, name: language === null ? null : food.names[language], gtinUpc };
+      const data = {
+        language: language === null ? null : (LANGUAGE_NUMBERS[language] ?? null),
+        ...food.data,
+        name: language === null ? null : food.names[language],
+        gtinUpc,
+      };
       return { body: { status: food.status, msg: "success", data } };
     },
     { signed: true },

@@ -23,6 +23,8 @@ const LOG_LIMIT = 500;
 
 export class FoodStandinSwitches {
   faults: FoodStandinFaults | null = null;
+  /** The replies waiting for {@link release}, while requests are held. */
+  private _held: (() => void)[] | null = null;
   /** Raw request lines, oldest first, e.g. "GET /api/v3/product/12%2F3?fields=... HTTP/1.1". */
   readonly requestLog: string[] = [];
   /** What the requests carried, oldest first (tests check headers and bodies as the server saw them). */
@@ -54,8 +56,22 @@ export class FoodStandinSwitches {
     return f;
   }
 
-  /** Plays the transport faults; answers the reply to send instead of the endpoint's, or null. */
+  /** From now on every request waits before its reply until {@link release}. */
+  hold(): void {
+    this._held ??= [];
+  }
+
+  /** Lets the held requests answer, and holds no more. */
+  release(): void {
+    const held = this._held;
+    this._held = null;
+    for (const answer of held ?? []) answer();
+  }
+
+  /** Waits while requests are held, then plays the transport faults; answers the reply to send instead of the endpoint's, or null. */
   async play(fault: FoodStandinFaults | null): Promise<CloudReply | null> {
+    const held = this._held;
+    if (held) await new Promise<void>((answer) => held.push(answer));
     if (!fault) return null;
     if (fault.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault.status) return { status: fault.status, body: { status: "failure", status_verbose: `Simulated status ${fault.status}` } };

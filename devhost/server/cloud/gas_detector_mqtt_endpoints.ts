@@ -84,7 +84,8 @@ export function registerGasDetectorMqttEndpoints(standin: CloudStandin): void {
     const f = Object.fromEntries(fields);
     if (f.key !== standin.platformKey) return refuse(401, "unknown platform key");
     const device = gasCloudDevices.find(
-      (d) => String(d.appUserId) === f.appUserId && macKey(d.mac) === macKey(f.mac) && String(d.cid) === f.cid && String(d.vid) === f.vid && String(d.pid) === f.pid,
+      (d) =>
+        String(d.appUserId) === f.appUserId && macKey(d.mac) === macKey(f.mac) && String(d.cid) === f.cid && String(d.vid) === f.vid && String(d.pid) === f.pid,
     );
     if (!device) return refuse(404, "device not found");
     const s = replySwitches.get(standin) ?? {};

@@ -42,10 +42,7 @@ function sampleProducts(): [string, StandinProduct][] {
       },
     ],
     // An empty English name beside a German one: the German name.
-    [
-      "4260123450014",
-      { product_name_languages: { de: "Roggenbrot", en: "" }, nutriments: { "energy-kcal_100g": 210, proteins_100g: 6.4 } },
-    ],
+    ["4260123450014", { product_name_languages: { de: "Roggenbrot", en: "" }, nutriments: { "energy-kcal_100g": 210, proteins_100g: 6.4 } }],
     // Figures only "as entered": trailing blanks, "n/a", estimated values, units beside them.
     [
       "4260123450021",

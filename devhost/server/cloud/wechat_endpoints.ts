@@ -185,7 +185,7 @@ export function registerWechatEndpoints(standin: CloudStandin): void {
   });
 
   standin.register("POST", "api/wechat/updateDeviceWechat", async (req) => {
-    const { store, s, refused } = await enter("update", req);
+    const { store, refused } = await enter("update", req);
     if (refused) return refused;
     const id = intParam(req.query.id);
     const status = intParam(req.query.subscribeStatus);
@@ -211,7 +211,13 @@ export function registerWechatEndpoints(standin: CloudStandin): void {
 
   standin.register("POST", WECHAT_CONTROL_PATH, (req) => {
     const store = storeOf(standin);
-    const b = (req.body ?? {}) as { reset?: boolean; deviceId?: number; followers?: Partial<StandinFollower>[]; token?: string | null; switches?: WechatSwitches | null };
+    const b = (req.body ?? {}) as {
+      reset?: boolean;
+      deviceId?: number;
+      followers?: Partial<StandinFollower>[];
+      token?: string | null;
+      switches?: WechatSwitches | null;
+    };
     if (b.reset) {
       store.devices.clear();
       store.tickets.clear();

@@ -34,8 +34,8 @@ const HostDatabasesPanel = observer(function HostDatabasesPanel({ sim }: { sim: 
         </select>
       </label>{" "}
       <label style={{ fontSize: 12 }}>
-        <input type="checkbox" data-testid="HostDatabasesFilesPresent" checked={sim.filesPresent} onChange={(e) => sim.setFilesPresent(e.target.checked)} /> files
-        present
+        <input type="checkbox" data-testid="HostDatabasesFilesPresent" checked={sim.filesPresent} onChange={(e) => sim.setFilesPresent(e.target.checked)} />{" "}
+        files present
       </label>
       <div style={{ fontSize: 11, color: "#666", marginTop: 4 }} data-testid="HostDatabasesContents">
         {HOST_DATABASE_FILES.main}: body-fat tables of device {SAMPLE_HOST_DEVICES.eightElectrodeScale}, subUserId{" "}

@@ -18,10 +18,12 @@ registerDevhostExtension({
     const world = createSimBleWorld(api.scenario);
     current = world;
     const stop = serveSimulatedBlePlugin(api.transport, world.plugin);
+    const stopRestarts = api.onModuleRestart(() => world.plugin.endSession());
     api.registerPanel({ id: "simulated-ble", title: "Simulated BLE", order: 30, render: () => <SimBlePanel plugin={world.plugin} /> });
     const w = globalThis as { window?: Window & { brivonSimBle?: SimBleWorld } };
     if (w.window) w.window.brivonSimBle = world;
     return () => {
+      stopRestarts();
       stop();
       world.plugin.dispose();
       current = null;

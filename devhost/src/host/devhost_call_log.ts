@@ -1,5 +1,5 @@
 /** The dev host's log of every channel message, for the log pane and for tests. */
-import { makeAutoObservable } from "mobx";
+import { makeAutoObservable, makeObservable, observable, observableShallow } from "mobx";
 import { HostRecord } from "../../../src/platform/host_record";
 import { Float64Value } from "../../../src/platform/standard_message_codec";
 
@@ -18,6 +18,8 @@ export interface CallLogEntry {
 }
 
 const MAX_ENTRIES = 500;
+/** Entries per block: a new message changes its block (and the oldest block, losing one), not the whole log. */
+const BLOCK_SIZE = 25;
 
 /** A short readable form of a channel value. */
 export function formatChannelValue(v: unknown, depth = 0): string {
@@ -40,19 +42,46 @@ export function formatChannelValue(v: unknown, depth = 0): string {
   return String(v);
 }
 
+/** Consecutive entries of the log. */
+export class CallLogBlock {
+  readonly entries: CallLogEntry[] = [];
+
+  constructor(readonly id: number) {
+    makeObservable(this, { entries: observableShallow });
+  }
+}
+
 export class DevhostCallLog {
-  entries: CallLogEntry[] = [];
+  /** The latest MAX_ENTRIES entries in blocks, oldest first. */
+  blocks: CallLogBlock[] = [];
+  size = 0;
   private nextId = 1;
+  private nextBlockId = 1;
 
   constructor() {
-    makeAutoObservable(this);
+    makeAutoObservable<DevhostCallLog, "nextId" | "nextBlockId">(this, { blocks: observableShallow, nextId: false, nextBlockId: false });
+  }
+
+  /** Every entry, oldest first. */
+  get entries(): CallLogEntry[] {
+    return this.blocks.flatMap((b) => b.entries);
   }
 
   /** Adds a pending entry; answers the (observable) entry to finish. */
   start(direction: CallDirection, channel: string, args: string): CallLogEntry {
-    this.entries.push({ id: this.nextId++, time: Date.now(), direction, channel, args, outcome: "pending", reply: "" });
-    if (this.entries.length > MAX_ENTRIES) this.entries.splice(0, this.entries.length - MAX_ENTRIES);
-    return this.entries[this.entries.length - 1];
+    const entry = observable({ id: this.nextId++, time: Date.now(), direction, channel, args, outcome: "pending" as CallOutcome, reply: "" });
+    let last = this.blocks[this.blocks.length - 1];
+    if (!last || last.entries.length >= BLOCK_SIZE) {
+      last = new CallLogBlock(this.nextBlockId++);
+      this.blocks.push(last);
+    }
+    last.entries.push(entry);
+    if (++this.size > MAX_ENTRIES) {
+      this.size--;
+      this.blocks[0].entries.shift();
+      if (this.blocks[0].entries.length === 0) this.blocks.shift();
+    }
+    return entry;
   }
 
   finish(entry: CallLogEntry, outcome: CallOutcome, reply: string): void {
@@ -61,7 +90,8 @@ export class DevhostCallLog {
   }
 
   clear(): void {
-    this.entries = [];
+    this.blocks = [];
+    this.size = 0;
   }
 
   /** Entries of one channel (name without prefix, or its "Api.method" tail). */

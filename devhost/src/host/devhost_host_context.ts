@@ -150,10 +150,9 @@ export class DevhostHostContext {
     Object.assign(next, fields);
     this.device = next;
   }
-  set<K extends "appUserId" | "subUserId" | "token" | "baseUrl" | "themeColor" | "weightUnit" | "appId" | "locale" | "sex" | "birthday" | "height" | "heightUnit">(
-    key: K,
-    value: this[K],
-  ): void {
+  set<
+    K extends "appUserId" | "subUserId" | "token" | "baseUrl" | "themeColor" | "weightUnit" | "appId" | "locale" | "sex" | "birthday" | "height" | "heightUnit",
+  >(key: K, value: this[K]): void {
     (this as Record<K, unknown>)[key] = value;
   }
   setBottomBarCovered(covered: boolean): void {

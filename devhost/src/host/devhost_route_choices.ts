@@ -25,7 +25,10 @@ export function fillRoutePattern(pattern: string, values: Readonly<Record<string
 }
 
 /** Module routes, ":param" filled (a route whose parameter has no value is left out). */
-export function moduleRouteChoices(values: Readonly<Record<string, string | number | null | undefined>>, routes: readonly string[] = MODULE_ROUTES): DevhostRouteChoice[] {
+export function moduleRouteChoices(
+  values: Readonly<Record<string, string | number | null | undefined>>,
+  routes: readonly string[] = MODULE_ROUTES,
+): DevhostRouteChoice[] {
   const out: DevhostRouteChoice[] = [];
   for (const pattern of routes) {
     if (pattern.startsWith("/dev/")) continue;

@@ -9,12 +9,7 @@ import { standardMessageCodec } from "../../../src/platform/standard_message_cod
 import { NativeContext } from "../../../src/brivon_feature_core/native/native_context";
 import { OrvikHostUiController } from "../../../src/brivon_feature_core/native/orvik_host_ui_controller";
 import { NativeContextChangeBus } from "../../../src/brivon_feature_core/native/native_context_change_bus";
-import {
-  CustomizeInfoApi,
-  ExtraContentApi,
-  OrvikDeviceModel,
-  type NativeContextChangeEvent,
-} from "../../../src/brivon_feature_core/message";
+import { CustomizeInfoApi, ExtraContentApi, OrvikDeviceModel, type NativeContextChangeEvent } from "../../../src/brivon_feature_core/message";
 import { FoodBarCodeApi, FoodBarCodeModel } from "../../../src/brivon_feature_food_barcode/message";
 import { EightScales0013HostApi } from "../../../src/brivon_feature_eight_scales_0013/message";
 import { FourBodyFatScaleHostApi } from "../../../src/brivon_feature_four_body_fat_scale/message";
@@ -102,7 +97,11 @@ describe("dev host answering the module's host APIs", () => {
     const w = world("locale=en_US");
     const api = new FoodBarCodeApi();
     expect(await api.getLanguageSort()).toBe("en,zh");
-    for (const [locale, order] of [["ar_EG", "ar,en,zh"], ["zh_Hant_TW", "zh,en"], ["de_DE", "de,en,zh"]] as const) {
+    for (const [locale, order] of [
+      ["ar_EG", "ar,en,zh"],
+      ["zh_Hant_TW", "zh,en"],
+      ["de_DE", "de,en,zh"],
+    ] as const) {
       w.context.set("locale", parseLocaleTag(locale));
       expect(await api.getLanguageSort()).toBe(order);
     }
@@ -158,7 +157,13 @@ describe("dev host answering the module's host APIs", () => {
     const w = world("route=/breast_pump/main");
     await NativeContext.updateDeviceName("P");
     const [entry] = w.log.callsOf("DeviceApi.updateDeviceName");
-    expect(entry).toMatchObject({ direction: "module→host", channel: "brivon_feature_core.DeviceApi.updateDeviceName", args: '[30001, "P"]', outcome: "ok", reply: "[true]" });
+    expect(entry).toMatchObject({
+      direction: "module→host",
+      channel: "brivon_feature_core.DeviceApi.updateDeviceName",
+      args: '[30001, "P"]',
+      outcome: "ok",
+      reply: "[true]",
+    });
     expect(w.log.callsOf("ConfigApi.getDevice")[0].reply).toContain("OrvikDeviceModel{deviceId: 30001");
   });
 });

@@ -70,8 +70,14 @@ export class DevhostWorld implements StubKit {
     const c = this.context;
     const quiet = (p: Promise<unknown>) => void p.catch(() => {}); // outcomes are in the call log
     const disposers = [
-      reaction(() => c.themeColor, (themeColor) => quiet(this.pushContextChange({ type: "theme_color", payload: JSON.stringify({ themeColor }) }))),
-      reaction(() => c.weightUnit, (weightUnit) => quiet(this.pushContextChange({ type: "unit_changed", payload: JSON.stringify({ weightUnit }) }))),
+      reaction(
+        () => c.themeColor,
+        (themeColor) => quiet(this.pushContextChange({ type: "theme_color", payload: JSON.stringify({ themeColor }) })),
+      ),
+      reaction(
+        () => c.weightUnit,
+        (weightUnit) => quiet(this.pushContextChange({ type: "unit_changed", payload: JSON.stringify({ weightUnit }) })),
+      ),
       reaction(
         () => [c.userKind, c.appUserId, c.subUserId].join("/"),
         () => quiet(this.pushContextChange({ type: "user_changed", deviceId: c.device?.deviceId ?? null, subUserId: c.subUserId })),
@@ -82,9 +88,7 @@ export class DevhostWorld implements StubKit {
 
   /** Pushes a host-context change to the module; answers when the module replied. */
   pushContextChange(fields: { type: string; deviceId?: number | null; subUserId?: number | null; payload?: string | null }): Promise<unknown> {
-    return this.host.callModule("brivon_feature_core", "NativeContextChangeApi", "onNativeContextChanged", [
-      new NativeContextChangeEvent(fields),
-    ]);
+    return this.host.callModule("brivon_feature_core", "NativeContextChangeApi", "onNativeContextChanged", [new NativeContextChangeEvent(fields)]);
   }
 
   /** Pushes extra content (the gas detector's alarm JSON) to the module. */

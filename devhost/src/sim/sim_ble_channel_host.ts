@@ -18,22 +18,40 @@ const bytes = (a: Args, k: string) => OrvikByteUtils.bytesFrom(a[k]);
 
 function dispatch(p: SimulatedBlePlugin, method: string, a: Args): Promise<unknown> {
   switch (method) {
-    case "isSupported": return p.isSupported();
-    case "getAdapterState": return p.getAdapterState();
-    case "openBluetooth": return p.openBluetooth();
+    case "isSupported":
+      return p.isSupported();
+    case "getAdapterState":
+      return p.getAdapterState();
+    case "openBluetooth":
+      return p.openBluetooth();
     case "startScan":
-      return p.startScan({ timeoutMs: int(a, "timeoutMs"), withServices: ((a.withServices as unknown[]) ?? []).map(textOf), androidScanMode: int(a, "androidScanMode") });
-    case "stopScan": return p.stopScan();
-    case "connect": return p.connect(text(a, "remoteId"), int(a, "timeoutMs"));
-    case "disconnect": return p.disconnect(text(a, "remoteId"));
-    case "getBmVersion": return p.getBmVersion(text(a, "remoteId"));
-    case "setAndroidMtu": return p.setAndroidMtu(text(a, "remoteId"), int(a, "mtu"));
-    case "writeA7": return p.writeA7(text(a, "remoteId"), bytes(a, "payload"), int(a, "cid"));
-    case "writeA6": return p.writeA6(text(a, "remoteId"), bytes(a, "payload"));
-    case "setAndroidCommandResendCount": return p.setAndroidCommandResendCount(int(a, "resendCount"));
-    case "mcuEncrypt": return p.mcuEncrypt(bytes(a, "cid"), bytes(a, "mac"), bytes(a, "payload"));
-    case "mcuDecrypt": return p.mcuDecrypt(bytes(a, "mac"), bytes(a, "payload"));
-    default: throw new HostChannelException("not_implemented", `Unknown method: ${method}`);
+      return p.startScan({
+        timeoutMs: int(a, "timeoutMs"),
+        withServices: ((a.withServices as unknown[]) ?? []).map(textOf),
+        androidScanMode: int(a, "androidScanMode"),
+      });
+    case "stopScan":
+      return p.stopScan();
+    case "connect":
+      return p.connect(text(a, "remoteId"), int(a, "timeoutMs"));
+    case "disconnect":
+      return p.disconnect(text(a, "remoteId"));
+    case "getBmVersion":
+      return p.getBmVersion(text(a, "remoteId"));
+    case "setAndroidMtu":
+      return p.setAndroidMtu(text(a, "remoteId"), int(a, "mtu"));
+    case "writeA7":
+      return p.writeA7(text(a, "remoteId"), bytes(a, "payload"), int(a, "cid"));
+    case "writeA6":
+      return p.writeA6(text(a, "remoteId"), bytes(a, "payload"));
+    case "setAndroidCommandResendCount":
+      return p.setAndroidCommandResendCount(int(a, "resendCount"));
+    case "mcuEncrypt":
+      return p.mcuEncrypt(bytes(a, "cid"), bytes(a, "mac"), bytes(a, "payload"));
+    case "mcuDecrypt":
+      return p.mcuDecrypt(bytes(a, "mac"), bytes(a, "payload"));
+    default:
+      throw new HostChannelException("not_implemented", `Unknown method: ${method}`);
   }
 }
 
@@ -42,8 +60,7 @@ export function serveSimulatedBlePlugin(transport: HostTransport, plugin: Simula
   const methods = orvikBleMethodsChannel(prefix);
   const events = orvikBleEventsChannel(prefix);
   let subscription: OrvikSubscription | null = null;
-  const forward = (event: unknown) =>
-    void callHostChannel(standardMessageCodec, events, [event], { nullable: true }, transport).catch(() => undefined);
+  const forward = (event: unknown) => void callHostChannel(standardMessageCodec, events, [event], { nullable: true }, transport).catch(() => undefined);
 
   serveHostChannel(
     standardMessageCodec,

@@ -60,16 +60,34 @@ function DeviceCard({ device: d, plugin }: { device: SimPeripheral<unknown>; plu
       <div style={{ fontSize: 11, color: "#777" }}>
         remote id {d.remoteId} · CID 0x{d.cid.toString(16).padStart(4, "0")} · {d.kind} · {d.received.length} writes
       </div>
-      <NumberField label="RSSI (dBm)" testId={`SimRssi-${id}`} value={d.advertising.rssi} onChange={(v) => ((d.advertising.rssi = v ?? -60), plugin.changed())} />
-      <NumberField label="interval (ms)" value={d.advertising.intervalMs} onChange={(v) => ((d.advertising.intervalMs = Math.max(10, v ?? 200)), plugin.changed())} />
+      <NumberField
+        label="RSSI (dBm)"
+        testId={`SimRssi-${id}`}
+        value={d.advertising.rssi}
+        onChange={(v) => ((d.advertising.rssi = v ?? -60), plugin.changed())}
+      />
+      <NumberField
+        label="interval (ms)"
+        value={d.advertising.intervalMs}
+        onChange={(v) => ((d.advertising.intervalMs = Math.max(10, v ?? 200)), plugin.changed())}
+      />
       <div style={rowStyle}>
         <Check label="in range" testId={`SimInRange-${id}`} checked={d.advertising.inRange} onChange={(v) => ((d.advertising.inRange = v), plugin.changed())} />
-        <Check label="connect never answers" testId={`SimConnectStuck-${id}`} checked={d.link.connectNeverAnswers} onChange={(v) => set("connectNeverAnswers", v)} />
+        <Check
+          label="connect never answers"
+          testId={`SimConnectStuck-${id}`}
+          checked={d.link.connectNeverAnswers}
+          onChange={(v) => set("connectNeverAnswers", v)}
+        />
       </div>
       {LATENCIES.map(([latency, fails, label]) => (
         <div key={label} style={rowStyle}>
           <span style={{ width: 92, color: "#555" }}>{label} (ms)</span>
-          <input style={{ ...inputStyle, maxWidth: 70 }} value={String(d.link[latency])} onChange={(e) => Number.isFinite(Number(e.target.value)) && set(latency, Number(e.target.value) as never)} />
+          <input
+            style={{ ...inputStyle, maxWidth: 70 }}
+            value={String(d.link[latency])}
+            onChange={(e) => Number.isFinite(Number(e.target.value)) && set(latency, Number(e.target.value) as never)}
+          />
           <Check label="fails" testId={`SimFail-${label}-${id}`} checked={d.link[fails] as boolean} onChange={(v) => set(fails, v as never)} />
         </div>
       ))}
@@ -77,7 +95,11 @@ function DeviceCard({ device: d, plugin }: { device: SimPeripheral<unknown>; plu
       <SelectField
         label="BM version"
         value={d.link.bmVersionStyle}
-        options={[["new", "new style 0x46"], ["old", "old style 0x0E"], ["oldThenNew", "0x0E, then 0x46"]]}
+        options={[
+          ["new", "new style 0x46"],
+          ["old", "old style 0x0E"],
+          ["oldThenNew", "0x0E, then 0x46"],
+        ]}
         onChange={(v) => set("bmVersionStyle", v)}
       />
       {isWifiPeer(d) && (
@@ -118,13 +140,30 @@ export function SimBlePanel({ plugin }: { plugin: SimulatedBlePlugin }) {
       <div style={{ ...rowStyle, color: "#555" }} data-testid="SimScanStatus">
         {plugin.scanning ? "scanning" : "not scanning"} · resend count {plugin.resendCount} · {plugin.calls.length} calls
       </div>
-      <NumberField label="throttle next" testId="SimThrottleCount" value={k.scanThrottle.count} onChange={(v) => ((k.scanThrottle.count = Math.max(0, v ?? 0)), plugin.changed())} />
+      <NumberField
+        label="throttle next"
+        testId="SimThrottleCount"
+        value={k.scanThrottle.count}
+        onChange={(v) => ((k.scanThrottle.count = Math.max(0, v ?? 0)), plugin.changed())}
+      />
       <NumberField label="retryAfterMs" value={k.scanThrottle.retryAfterMs} onChange={(v) => ((k.scanThrottle.retryAfterMs = v ?? 1000), plugin.changed())} />
       <div style={rowStyle}>
-        <Check label="openBluetooth turns on" testId="SimOpenBluetooth" checked={k.openBluetoothTurnsOn} onChange={(v) => ((k.openBluetoothTurnsOn = v), plugin.changed())} />
-        <Check label="iOS (no MAC)" testId="SimIos" checked={k.platformName === "ios"} onChange={(v) => ((k.platformName = v ? "ios" : "android"), plugin.changed())} />
+        <Check
+          label="openBluetooth turns on"
+          testId="SimOpenBluetooth"
+          checked={k.openBluetoothTurnsOn}
+          onChange={(v) => ((k.openBluetoothTurnsOn = v), plugin.changed())}
+        />
+        <Check
+          label="iOS (no MAC)"
+          testId="SimIos"
+          checked={k.platformName === "ios"}
+          onChange={(v) => ((k.platformName = v ? "ios" : "android"), plugin.changed())}
+        />
       </div>
-      {plugin.peripherals.length === 0 && <div style={{ fontSize: 12, color: "#777" }}>No simulated devices (add ?wifiPeer=success or a feature's device parameters).</div>}
+      {plugin.peripherals.length === 0 && (
+        <div style={{ fontSize: 12, color: "#777" }}>No simulated devices (add ?wifiPeer=success or a feature's device parameters).</div>
+      )}
       {plugin.peripherals.map((d) => (
         <DeviceCard key={d.remoteId} device={d} plugin={plugin} />
       ))}

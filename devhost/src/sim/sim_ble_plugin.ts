@@ -33,6 +33,9 @@ interface Link {
 }
 
 const NOTIFY_CHARACTERISTIC = "FFE2";
+/** A slow write (`slowWrites`) reaches the device, and completes, this much later. */
+const SIM_SLOW_WRITE_DELIVERY_MS = 600;
+const SIM_SLOW_WRITE_COMPLETION_MS = 1000;
 
 export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
   readonly events = new OrvikBroadcast<EventMap>();
@@ -125,6 +128,21 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
 
   changed(): void {
     for (const l of this.changeListeners) l();
+  }
+
+  /**
+   * The module that used the plugin is gone while the page stays (a restart): as for a new
+   * engine on a phone, its links end and its scan stops, with no event (no module listens yet).
+   */
+  endSession(): void {
+    this.stopScanning();
+    for (const [remoteId, link] of this.links) {
+      link.timers.forEach(clearTimeout);
+      const d = this.devices.get(remoteId);
+      if (d) d.connected = false;
+    }
+    this.links.clear();
+    this.changed();
   }
 
   dispose(): void {
@@ -260,7 +278,16 @@ export class SimulatedBlePlugin implements OrvikBlePlatform, SimPeripheralHost {
       this.log("W", "writeA7 failed (simulated)", remoteId);
       throw new Error("simulated write failure");
     }
-    d.receive({ protocol: "a7", payload: Uint8Array.from(payload), cid, at: Date.now() });
+    const write = { protocol: "a7" as const, payload: Uint8Array.from(payload), cid };
+    if (d.link.slowWrites > 0) {
+      d.link.slowWrites--;
+      this.later(SIM_SLOW_WRITE_DELIVERY_MS, () => {
+        if (this.links.get(remoteId)?.state === "connected") d.receive({ ...write, at: Date.now() });
+      });
+      await new Promise<void>((resolve) => this.later(SIM_SLOW_WRITE_COMPLETION_MS, resolve));
+      return;
+    }
+    d.receive({ ...write, at: Date.now() });
   }
 
   async writeA6(remoteId: string, payload: Uint8Array): Promise<void> {

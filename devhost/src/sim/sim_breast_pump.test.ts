@@ -162,7 +162,10 @@ describe("simulated pump", () => {
     const r = sent.map((s) => s.responses!);
     expect(r[0][0]).toMatchObject({ command: "mode", operation: 0, mode: 3 });
     expect(r[1][0]).toMatchObject({ command: "level", level: 4 });
-    expect(r[2].map((x) => [x.command, x.data[1]])).toEqual([["suckState", 1], ["workDuration", 30]]);
+    expect(r[2].map((x) => [x.command, x.data[1]])).toEqual([
+      ["suckState", 1],
+      ["workDuration", 30],
+    ]);
     expect(r[3][0].data).toEqual([0, 0]);
     expect(r[4][0]).toMatchObject({ charging: true });
     expect(r[6][0]).toMatchObject({ charging: false, lowBattery: true, batteryLevel: 0.1 });
@@ -246,12 +249,20 @@ describe("pump scenario from the URL", () => {
     expect(addScenarioPumps(plugin, params(""))).toEqual([]);
     const one = addScenarioPumps(plugin, params("pumps=one&battery=low"));
     expect(one.map((p) => [p.mac, p.state.batteryPercent, p.lowBattery])).toEqual([["C8:47:8C:00:8F:01", 15, true]]);
-    const pair = addScenarioPumps(new SimulatedBlePlugin(), params("device=breast_pump_pair&charging=right&timing=countDown&pumpSide=unset&pumpProgressMs=9000"));
+    const pair = addScenarioPumps(
+      new SimulatedBlePlugin(),
+      params("device=breast_pump_pair&charging=right&timing=countDown&pumpSide=unset&pumpProgressMs=9000"),
+    );
     expect(pair.map((p) => [p.state.charging, p.countUp, p.state.side, p.state.progressIntervalMs])).toEqual([
       [false, false, 0, 5000],
       [true, false, 0, 5000],
     ]);
-    expect(addScenarioPumps(new SimulatedBlePlugin(), params("pumps=pair&pumpFeatures=0100"))[1].supportedCommands).toEqual(["mode", "level", "suckState", "battery"]);
+    expect(addScenarioPumps(new SimulatedBlePlugin(), params("pumps=pair&pumpFeatures=0100"))[1].supportedCommands).toEqual([
+      "mode",
+      "level",
+      "suckState",
+      "battery",
+    ]);
     for (const p of [...one, ...pair]) p.dispose();
     plugin.dispose();
   });

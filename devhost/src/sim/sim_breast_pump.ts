@@ -667,7 +667,9 @@ export interface SimPumpPair {
 export const SIM_PUMP_LEFT_MAC = "C8:47:8C:00:8F:01";
 export const SIM_PUMP_RIGHT_MAC = "C8:47:8C:00:8F:02";
 
-export function createBreastPump(o: Partial<Omit<SimPeripheralOptions<SimBreastPumpState>, "state">> & { state?: Partial<SimBreastPumpState> } = {}): SimBreastPump {
+export function createBreastPump(
+  o: Partial<Omit<SimPeripheralOptions<SimBreastPumpState>, "state">> & { state?: Partial<SimBreastPumpState> } = {},
+): SimBreastPump {
   return new SimBreastPump({
     mac: o.mac ?? SIM_PUMP_LEFT_MAC,
     name: o.name ?? "Breast Pump",

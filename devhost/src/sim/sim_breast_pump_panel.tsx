@@ -27,11 +27,13 @@ function PumpCard({ pump: p }: { pump: SimBreastPump }) {
         <span data-testid={`SimPumpLink-${id}`}>{p.vanished ? "gone" : s.poweredOff ? "powered off" : p.connected ? "connected" : "not connected"}</span>
       </div>
       <div style={{ fontSize: 12, lineHeight: 1.6 }} data-testid={`SimPumpState-${id}`}>
-        <span data-testid="SimPumpRun">{s.runState}</span> · {MODE_NAMES[s.mode] ?? s.mode} · level {s.level} of {s.levelStart}..{s.levelStart + s.levelCount - 1} · timer{" "}
-        {s.timerMinutes} min ({p.countUp ? "count-up" : "count-down"}) <span data-testid="SimPumpTime">{mmss(shown)}</span>
+        <span data-testid="SimPumpRun">{s.runState}</span> · {MODE_NAMES[s.mode] ?? s.mode} · level {s.level} of {s.levelStart}..
+        {s.levelStart + s.levelCount - 1} · timer {s.timerMinutes} min ({p.countUp ? "count-up" : "count-down"}){" "}
+        <span data-testid="SimPumpTime">{mmss(shown)}</span>
         <br />
-        battery <span data-testid="SimPumpBattery">{Math.round(s.batteryPercent)}</span> %{s.charging ? " · charging" : p.lowBattery ? " · low" : ""} · heating {s.heating ? "on" : "off"} ·{" "}
-        {s.temperatureCelsius} °C · {s.metric ? "metric" : "imperial"} · {p.commandLog.length} commands, {p.rejected.length} rejected
+        battery <span data-testid="SimPumpBattery">{Math.round(s.batteryPercent)}</span> %{s.charging ? " · charging" : p.lowBattery ? " · low" : ""} · heating{" "}
+        {s.heating ? "on" : "off"} · {s.temperatureCelsius} °C · {s.metric ? "metric" : "imperial"} · {p.commandLog.length} commands, {p.rejected.length}{" "}
+        rejected
       </div>
       <div style={{ ...rowStyle, flexWrap: "wrap" }}>
         {KEYS.map(([key, label]) => (

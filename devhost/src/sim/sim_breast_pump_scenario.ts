@@ -14,6 +14,8 @@
 //   ?pumpVanish=left|right|both  the pump vanishes for good mid-run: pumpVanishMs (default 3000)
 //                              after its first connection its link ends and it stays out of reach
 //                              (the panel's "Bring back" returns it)
+//   ?pumpSlowWrites=1          each pump's first this many writes reach it 600 ms late and
+//                              complete 1 s late (a busy link)
 import { createBreastPump, createBreastPumpPair, type SimBreastPump, type SimBreastPumpState } from "./sim_breast_pump";
 import type { SimulatedBlePlugin } from "./sim_ble_plugin";
 import type { SimScenarioParams } from "./sim_ble_scenario";
@@ -76,7 +78,11 @@ export function addScenarioPumps(plugin: SimulatedBlePlugin, params: SimScenario
     const mac = `C8:47:8C:00:8F:${(4 + i).toString(16).toUpperCase().padStart(2, "0")}`;
     added.push(createBreastPump({ mac, name: `Nearby Pump ${i + 1}`, advertising: { rssi: NEARBY_RSSI[i]! } }));
   }
-  for (const p of added) plugin.add(p);
+  const slowWrites = Math.max(0, Math.trunc(Number(params.get("pumpSlowWrites") ?? 0)) || 0);
+  for (const p of added) {
+    p.link.slowWrites = slowWrites;
+    plugin.add(p);
+  }
   armVanish(plugin, params, sides);
   return added;
 }

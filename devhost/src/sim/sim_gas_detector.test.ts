@@ -10,7 +10,11 @@ const s = new SendGasDetectorData();
 function detector(state: Parameters<typeof createGasDetector>[0] = {}) {
   const d = createGasDetector({ ...state, state: { replyDelayMs: 0, ...state.state } });
   const sent: { protocol: string; data: number[]; deviceType?: number }[] = [];
-  const host: SimPeripheralHost = { notify: (_, protocol, data, deviceType) => void sent.push({ protocol, data: [...data], deviceType }), dropLink: () => {}, changed: () => {} };
+  const host: SimPeripheralHost = {
+    notify: (_, protocol, data, deviceType) => void sent.push({ protocol, data: [...data], deviceType }),
+    dropLink: () => {},
+    changed: () => {},
+  };
   d.host = host;
   d.connected = true;
   const write = (payload: Uint8Array, protocol: "a6" | "a7" = "a7") => d.receive({ protocol, payload, cid: protocol === "a7" ? 0x74 : null, at: Date.now() });
@@ -31,7 +35,12 @@ describe("simulated gas detector", () => {
     write(s.setHistorySaveFrequency(300));
     write(s.setTypeUnit(4));
     write(s.setAlarmTime(6));
-    expect(sent.map((x) => x.data)).toEqual([[3, 0, 0], [7, 0, 0x01, 0x2c], [13, 0, 39, 4], [4, 0, 6, 1, 2, 3, 4, 5, 6, 0]]);
+    expect(sent.map((x) => x.data)).toEqual([
+      [3, 0, 0],
+      [7, 0, 0x01, 0x2c],
+      [13, 0, 39, 4],
+      [4, 0, 6, 1, 2, 3, 4, 5, 6, 0],
+    ]);
     expect([d.state.alarmSwitch, d.state.historySaveFrequency, d.state.temperatureUnit, d.state.alarmTime]).toEqual([0, 300, 4, 6]);
     expect(d.state.rejected).toEqual([]);
   });
@@ -92,7 +101,11 @@ describe("simulated gas detector", () => {
     d.setPower(2, 0);
     d.setPower(2, 0);
     d.setPower(1, 255);
-    expect(sent.map((x) => x.data)).toEqual([[11, 0, 0, 4, 1, 5, 0, 39, 0, 40, 0], [12, 2, 0], [12, 1, 255]]);
+    expect(sent.map((x) => x.data)).toEqual([
+      [11, 0, 0, 4, 1, 5, 0, 39, 0, 40, 0],
+      [12, 2, 0],
+      [12, 1, 255],
+    ]);
   });
 
   it("pushes readings at the set period while connected, with the chosen time field", () => {
@@ -110,7 +123,10 @@ describe("simulated gas detector", () => {
     vi.advanceTimersByTime(1000);
     d.connected = true;
     vi.advanceTimersByTime(1000);
-    expect(sent.map((x) => x.data.slice(0, 5))).toEqual([[9, t >>> 24, (t >>> 16) & 0xff, (t >>> 8) & 0xff, t & 0xff], [9, 0xff, 0xff, 0xff, 0xff]]);
+    expect(sent.map((x) => x.data.slice(0, 5))).toEqual([
+      [9, t >>> 24, (t >>> 16) & 0xff, (t >>> 8) & 0xff, t & 0xff],
+      [9, 0xff, 0xff, 0xff, 0xff],
+    ]);
     d.dispose();
     vi.advanceTimersByTime(5000);
     expect(sent).toHaveLength(2);
@@ -139,6 +155,10 @@ describe("simulated gas detector", () => {
     d.state.payloadFault = "none";
     d.state.wrongDeviceType = true;
     write(s.getPowerInfo());
-    expect(sent.map((x) => [x.data, x.deviceType])).toEqual([[[12], undefined], [[15, 1, 80], undefined], [[12, 1, 80], 0x13]]);
+    expect(sent.map((x) => [x.data, x.deviceType])).toEqual([
+      [[12], undefined],
+      [[15, 1, 80], undefined],
+      [[12, 1, 80], 0x13],
+    ]);
   });
 });

@@ -30,7 +30,11 @@ export interface SimDetectorMqttLink {
 
 export async function connectDetectorMqtt(detector: SimGasDetector, deviceId: number, factory: SimDetectorMqttClientFactory): Promise<SimDetectorMqttLink> {
   const clientId = `${settings.groupId}@@@device_${deviceId}`;
-  const client = factory({ clientId, username: `Signature|${settings.accessKey}|${settings.instanceId}`, password: mqttPasswordSignature(settings.secretKey, clientId) });
+  const client = factory({
+    clientId,
+    username: `Signature|${settings.accessKey}|${settings.instanceId}`,
+    password: mqttPasswordSignature(settings.secretKey, clientId),
+  });
   const base = `${settings.groupId}/${settings.topicId}`;
   const sendTopic = `${base}/device/${deviceId}`;
   const receiveTopic = `${base}/app/${deviceId}`;

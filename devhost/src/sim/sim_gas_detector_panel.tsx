@@ -44,13 +44,22 @@ export function SimGasDetectorPanel({ detector: d, plugin }: { detector: SimGasD
           <div key={type} style={rowStyle} data-testid={`SimGas-${type}`}>
             <span style={{ width: 70 }}>{shortName(type)}</span>
             <span style={{ width: 60 }}>{GasRecordNormalizeUtils.formatRecordValue(new GasInfo(type, r.value, r.unit, r.decimal))}</span>
-            <button type="button" style={buttonStyle} onClick={() => d.setReading(type, { value: r.value - 1 })}>−</button>
-            <button type="button" style={buttonStyle} data-testid={`SimGasUp-${type}`} onClick={() => d.setReading(type, { value: r.value + 1 })}>+</button>
+            <button type="button" style={buttonStyle} onClick={() => d.setReading(type, { value: r.value - 1 })}>
+              −
+            </button>
+            <button type="button" style={buttonStyle} data-testid={`SimGasUp-${type}`} onClick={() => d.setReading(type, { value: r.value + 1 })}>
+              +
+            </button>
             <Check label="alarm" testId={`SimGasAlarm-${type}`} checked={inAlarm} onChange={(on) => d.setAlarm(type, on ? 1 : 0)} />
           </div>
         );
       })}
-      <NumberField label="battery level" testId="SimGasBattery" value={s.powerLevel} onChange={(v) => d.setPower(s.powerState, Math.max(0, Math.min(255, v ?? 0)))} />
+      <NumberField
+        label="battery level"
+        testId="SimGasBattery"
+        value={s.powerLevel}
+        onChange={(v) => d.setPower(s.powerState, Math.max(0, Math.min(255, v ?? 0)))}
+      />
       <NumberField label="power state" value={s.powerState} onChange={(v) => d.setPower(v ?? 0, s.powerLevel)} />
       <NumberField label="report (ms)" value={s.reportPeriodMs} onChange={(v) => d.setReportPeriod(Math.max(0, v ?? 0))} />
       <SelectField<SimGasReportTime>

@@ -17,7 +17,10 @@ const DEFAULT_REPORT_MS = 5000;
 
 function ints(text: string | null): number[] | null {
   if (text === null) return null;
-  return text.split(",").map((t) => Number(t.trim())).filter((n) => Number.isInteger(n) && n >= 0 && n <= 255);
+  return text
+    .split(",")
+    .map((t) => Number(t.trim()))
+    .filter((n) => Number.isInteger(n) && n >= 0 && n <= 255);
 }
 
 function int(params: SimScenarioParams, name: string): number | null {

@@ -37,8 +37,8 @@ export function macBytes(mac: string): Uint8Array {
 
 /** A UUID-like platform id derived from the MAC (stable, never equal to it). */
 export function remoteIdForMac(mac: string): string {
-  const h = Array.from(sha256(new TextEncoder().encode(`remote:${mac.toUpperCase()}`)).subarray(0, 16), (b) =>
-    b.toString(16).padStart(2, "0"),
-  ).join("").toUpperCase();
+  const h = Array.from(sha256(new TextEncoder().encode(`remote:${mac.toUpperCase()}`)).subarray(0, 16), (b) => b.toString(16).padStart(2, "0"))
+    .join("")
+    .toUpperCase();
   return `${h.slice(0, 8)}-${h.slice(8, 12)}-${h.slice(12, 16)}-${h.slice(16, 20)}-${h.slice(20, 32)}`;
 }

@@ -46,6 +46,8 @@ export interface SimLinkKnobs {
   bmVersion: string;
   /** The next this many A7 writes fail natively (the device receives nothing). */
   writeFailures: number;
+  /** The next this many A7 writes reach the device 600 ms late and complete 1 s late (a busy link). */
+  slowWrites: number;
 }
 
 export interface SimAdvertisingKnobs {
@@ -72,6 +74,7 @@ export const DEFAULT_LINK_KNOBS: SimLinkKnobs = {
   bmVersionStyle: "new",
   bmVersion: "V1.0.3",
   writeFailures: 0,
+  slowWrites: 0,
 };
 
 export interface SimPeripheralOptions<S> {

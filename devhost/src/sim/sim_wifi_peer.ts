@@ -88,9 +88,7 @@ export type SimWifiPeer = SimPeripheral<SimWifiPeerState>;
 
 const utf8 = new TextDecoder();
 
-export function createWifiPeer(
-  o: Partial<Omit<SimPeripheralOptions<SimWifiPeerState>, "state">> & { state?: Partial<SimWifiPeerState> } = {},
-): SimWifiPeer {
+export function createWifiPeer(o: Partial<Omit<SimPeripheralOptions<SimWifiPeerState>, "state">> & { state?: Partial<SimWifiPeerState> } = {}): SimWifiPeer {
   const peer = new SimPeripheral<SimWifiPeerState>({
     mac: o.mac ?? "C8:47:8C:00:74:01",
     name: o.name ?? "Gas Detector",
@@ -110,7 +108,11 @@ export function createWifiPeer(
       const data = peer.state.framing === "bare" ? Uint8Array.from(bytes) : peer.state.framing === "doubled" ? Uint8Array.of(0xa6, ...framed) : framed;
       peer.notify("a6", data);
     });
-  const status = (): number[] => [OrvikWifiCommand.getCurrentState, ((peer.state.wifiStatus & 0x0f) << 4) | (peer.state.bleStatus & 0x0f), peer.state.workStatus];
+  const status = (): number[] => [
+    OrvikWifiCommand.getCurrentState,
+    ((peer.state.wifiStatus & 0x0f) << 4) | (peer.state.bleStatus & 0x0f),
+    peer.state.workStatus,
+  ];
   const setWifi = (wifiStatus: number, ssid = "") => {
     peer.state.wifiStatus = wifiStatus;
     peer.state.connectedSsid = ssid;

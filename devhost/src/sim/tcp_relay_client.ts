@@ -1,7 +1,13 @@
 // The dev host page's TCP sockets: relayed by the dev server (loopback hosts only) over its
 // websocket. The TcpSocket channel the module calls and the simulated detector's broker client
-// both use it.
+// both use it. Data is acknowledged to the dev server once its consumer has handled it (a
+// promise its onData answers has settled), which holds the peer back while the page is behind.
 import type { TcpSocketConnection, TcpSocketPort } from "../../../src/platform/tcp_socket";
+
+/** A relayed socket: its onData may answer a promise, and the data counts as read once it settles. */
+export interface RelayedTcpConnection extends Omit<TcpSocketConnection, "onData"> {
+  onData: ((bytes: Uint8Array) => void | Promise<unknown>) | null;
+}
 
 const EVENT = "brivon:tcp";
 
@@ -21,12 +27,17 @@ const toBase64 = (b: Uint8Array) => {
   for (let i = 0; i < b.length; i++) s += String.fromCharCode(b[i]);
   return btoa(s);
 };
-const fromBase64 = (t: string) => Uint8Array.from(atob(t), (c) => c.charCodeAt(0));
+const fromBase64 = (t: string) => {
+  const s = atob(t);
+  const b = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) b[i] = s.charCodeAt(i);
+  return b;
+};
 
 export class DevServerTcpRelay implements TcpSocketPort {
   private nextReq = 1;
   private readonly pending = new Map<number, { resolve: (id: number) => void; reject: (e: Error) => void }>();
-  private readonly open = new Map<number, TcpSocketConnection>();
+  private readonly open = new Map<number, RelayedTcpConnection>();
   /** Sockets opened so far (the panel shows them). */
   opened = 0;
 
@@ -34,7 +45,7 @@ export class DevServerTcpRelay implements TcpSocketPort {
     hot.on(EVENT, (m) => this.onMessage(m));
   }
 
-  async connect(host: string, port: number): Promise<TcpSocketConnection> {
+  async connect(host: string, port: number): Promise<RelayedTcpConnection> {
     const req = this.nextReq++;
     const id = await new Promise<number>((resolve, reject) => {
       this.pending.set(req, { resolve, reject });
@@ -42,7 +53,7 @@ export class DevServerTcpRelay implements TcpSocketPort {
     });
     this.opened++;
     const hot = this.hot;
-    const conn: TcpSocketConnection = {
+    const conn: RelayedTcpConnection = {
       id,
       onData: null,
       onClosed: null,
@@ -60,7 +71,11 @@ export class DevServerTcpRelay implements TcpSocketPort {
       if (m.op === "connected") p?.resolve(m.id);
       else p?.reject(new Error(m.message));
     } else if (m.op === "data") {
-      this.open.get(m.id)?.onData?.(fromBase64(m.data));
+      const bytes = fromBase64(m.data);
+      const ack = () => this.hot.send(EVENT, { op: "ack", id: m.id, bytes: bytes.length });
+      const handled = this.open.get(m.id)?.onData?.(bytes);
+      if (handled instanceof Promise) void handled.then(ack, ack);
+      else ack();
     } else if (m.op === "closed") {
       const c = this.open.get(m.id);
       this.open.delete(m.id);

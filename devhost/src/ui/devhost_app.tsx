@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from "react";
 import { observer } from "mobx-react-lite";
 import type { DevhostWorld } from "../host/devhost_world";
 import type { DevhostPanel } from "../devhost_registry";
@@ -30,7 +31,17 @@ const BottomBar = observer(function BottomBar({ world }: { world: DevhostWorld }
     <div
       data-testid="HostBottomBar"
       data-covered={covered}
-      style={{ width: PHONE_WIDTH, height: 48, display: "flex", justifyContent: "space-around", alignItems: "center", background: covered ? "#555" : "#f4f5f7", color: covered ? "#bbb" : "#444", fontSize: 12, borderTop: "1px solid #ddd" }}
+      style={{
+        width: PHONE_WIDTH,
+        height: 48,
+        display: "flex",
+        justifyContent: "space-around",
+        alignItems: "center",
+        background: covered ? "#555" : "#f4f5f7",
+        color: covered ? "#bbb" : "#444",
+        fontSize: 12,
+        borderTop: "1px solid #ddd",
+      }}
     >
       {covered ? "host bottom bar (covered by the module)" : ["Home", "Devices", "Me"].map((t) => <span key={t}>{t}</span>)}
     </div>
@@ -80,6 +91,19 @@ const RoutePicker = observer(function RoutePicker(props: { world: DevhostWorld; 
   );
 });
 
+/** The phone's bezel and the page's margin around it. */
+const BEZEL = 10;
+const MARGIN = 10;
+
+/** A window too narrow for the phone with its bezel (a phone-sized one): the screen fills its width. */
+const NARROW_QUERY = `(max-width: ${PHONE_WIDTH + 2 * (BEZEL + MARGIN) - 1}px)`;
+function subscribeNarrow(changed: () => void): () => void {
+  const query = matchMedia(NARROW_QUERY);
+  query.addEventListener("change", changed);
+  return () => query.removeEventListener("change", changed);
+}
+const useNarrowWindow = () => useSyncExternalStore(subscribeNarrow, () => matchMedia(NARROW_QUERY).matches);
+
 /** The panels' and the log's column: as tall as the window, in view while the page scrolls. */
 const sidePane = { position: "sticky", top: 10, height: "calc(100vh - 20px)" } as const;
 
@@ -87,12 +111,26 @@ const sidePane = { position: "sticky", top: 10, height: "calc(100vh - 20px)" } a
 export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
   const { world } = props;
   const panels = [...props.panels].sort((a, b) => (a.order ?? 50) - (b.order ?? 50));
+  const narrow = useNarrowWindow();
+  const bezel = narrow ? 0 : BEZEL;
   return (
     // The phone keeps its size: in a window shorter than it the page scrolls, while the panels
-    // and the log stay in view, each scrolling on its own.
-    <div style={{ display: "flex", alignItems: "flex-start", gap: 14, padding: 10, minHeight: "100vh", boxSizing: "border-box", fontFamily: "system-ui, sans-serif", background: "#eef1f5" }}>
-      <div data-testid="DevhostPhone" style={{ flex: "none", width: PHONE_WIDTH + 20, display: "flex", flexDirection: "column", gap: 6 }}>
-        <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12 }}>
+    // and the log stay in view, each scrolling on its own. In a phone-sized window the screen
+    // fills the window's width and the panels lie beside it, a sideways scroll away.
+    <div
+      style={{
+        display: "flex",
+        alignItems: "flex-start",
+        gap: 14,
+        padding: narrow ? 0 : MARGIN,
+        minHeight: "100vh",
+        boxSizing: "border-box",
+        fontFamily: "system-ui, sans-serif",
+        background: "#eef1f5",
+      }}
+    >
+      <div data-testid="DevhostPhone" style={{ flex: "none", width: PHONE_WIDTH + 2 * bezel, display: "flex", flexDirection: "column", gap: 6 }}>
+        <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12, padding: narrow ? "4px 6px 0" : 0 }}>
           <span>route</span>
           <RoutePicker world={world} route={props.route} onRoute={props.onRoute} />
           <button onClick={props.onReload} style={{ fontSize: 12 }} data-testid="ReloadModule">
@@ -104,7 +142,16 @@ export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
             The module opened on its entry page. Pick a route above to open one of its pages.
           </div>
         )}
-        <div style={{ flex: "none", border: "10px solid #1d1f23", borderRadius: 28, overflow: "hidden", background: "#000", boxShadow: "0 4px 18px rgba(0,0,0,.25)" }}>
+        <div
+          style={{
+            flex: "none",
+            border: `${bezel}px solid #1d1f23`,
+            borderRadius: narrow ? 0 : 28,
+            overflow: "hidden",
+            background: "#000",
+            boxShadow: narrow ? "none" : "0 4px 18px rgba(0,0,0,.25)",
+          }}
+        >
           <iframe
             key={props.frameKey}
             ref={props.frameRef}

@@ -39,7 +39,13 @@ export function NumberField(props: { label: string; value: number | null; onChan
   );
 }
 
-export function SelectField<T extends string>(props: { label: string; value: T; options: readonly (readonly [T, string])[]; onChange: (v: T) => void; testId?: string }) {
+export function SelectField<T extends string>(props: {
+  label: string;
+  value: T;
+  options: readonly (readonly [T, string])[];
+  onChange: (v: T) => void;
+  testId?: string;
+}) {
   return (
     <FieldRow label={props.label}>
       <select style={inputStyle} data-testid={props.testId} value={props.value} onChange={(e) => props.onChange(e.target.value as T)}>

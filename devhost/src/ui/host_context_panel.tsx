@@ -43,7 +43,13 @@ export const HostContextPanel = observer(function HostContextPanel({ context }: 
           <TextField label="heightUnit" value={context.heightUnit} onChange={(v) => context.set("heightUnit", v)} />
         </>
       )}
-      <SelectField label="device" testId="ContextDevice" value={currentPreset} options={presetOptions} onChange={(v) => context.setDevicePreset(v === "none" ? null : v)} />
+      <SelectField
+        label="device"
+        testId="ContextDevice"
+        value={currentPreset}
+        options={presetOptions}
+        onChange={(v) => context.setDevicePreset(v === "none" ? null : v)}
+      />
       {d && (
         <>
           <NumberField label="deviceId" value={d.deviceId} onChange={(v) => context.updateDevice({ deviceId: v })} />
@@ -59,7 +65,12 @@ export const HostContextPanel = observer(function HostContextPanel({ context }: 
       <TextField label="locale" testId="ContextLocale" value={localeTag(context.locale)} onChange={(v) => context.set("locale", parseLocaleTag(v))} />
       <TextField label="base URL" value={context.baseUrl ?? ""} placeholder="(none)" onChange={(v) => context.set("baseUrl", v.trim() || null)} />
       <TextField label="theme colour" value={context.themeColor} onChange={(v) => context.set("themeColor", v)} />
-      <SelectField label="weight unit" value={String(context.weightUnit) as (typeof WEIGHT_UNITS)[number][0]} options={WEIGHT_UNITS} onChange={(v) => context.set("weightUnit", Number(v))} />
+      <SelectField
+        label="weight unit"
+        value={String(context.weightUnit) as (typeof WEIGHT_UNITS)[number][0]}
+        options={WEIGHT_UNITS}
+        onChange={(v) => context.set("weightUnit", Number(v))}
+      />
       <NumberField label="app id" value={context.appId} onChange={(v) => context.set("appId", v)} />
     </section>
   );

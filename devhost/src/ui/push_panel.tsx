@@ -32,7 +32,8 @@ function defaultPayload(world: DevhostWorld, type: NativeContextChangeType): str
   }
 }
 
-const SAMPLE_ALARM = JSON.stringify({ alarmType: [1], gasValues: { "1": 120 }, time: 1700000000000 });
+/** A cloud alarm push as the host hands it on: the server's gas code 6 (CO) at 120 ppm, now. */
+const sampleAlarm = (nowMs: number) => JSON.stringify({ alarmType: [6], co: 120, time: nowMs });
 
 /** Pushes NativeContextChangeEvents and extra content to the module; shows each outcome. */
 export const PushPanel = observer(function PushPanel({ world }: { world: DevhostWorld }) {
@@ -40,7 +41,7 @@ export const PushPanel = observer(function PushPanel({ world }: { world: Devhost
   const [payload, setPayload] = useState(() => defaultPayload(world, "init_data"));
   const [deviceId, setDeviceId] = useState<number | null>(world.context.device?.deviceId ?? null);
   const [subUserId, setSubUserId] = useState<number | null>(world.context.subUserId);
-  const [extra, setExtra] = useState(SAMPLE_ALARM);
+  const [extra, setExtra] = useState(() => sampleAlarm(Date.now()));
   const [status, setStatus] = useState("");
   const [autoPush, setAutoPush] = useState(world.autoPush);
 
@@ -80,7 +81,13 @@ export const PushPanel = observer(function PushPanel({ world }: { world: Devhost
       <NumberField label="deviceId" value={deviceId} onChange={setDeviceId} />
       <NumberField label="subUserId" value={subUserId} onChange={setSubUserId} />
       <div style={rowStyle}>
-        <textarea style={{ ...inputStyle, height: 38 }} data-testid="PushPayload" value={payload} placeholder="payload (none)" onChange={(e) => setPayload(e.target.value)} />
+        <textarea
+          style={{ ...inputStyle, height: 38 }}
+          data-testid="PushPayload"
+          value={payload}
+          placeholder="payload (none)"
+          onChange={(e) => setPayload(e.target.value)}
+        />
       </div>
       <div style={rowStyle}>
         <button

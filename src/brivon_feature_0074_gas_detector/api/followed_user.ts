@@ -12,7 +12,8 @@ function lenientInt(value: unknown): number | null {
   return /^[+-]?\d+$/.test(text) ? Number.parseInt(text, 10) : null;
 }
 
-const textOf = (value: unknown): string | null => (value === null || value === undefined ? null : typeof value === "string" ? value : JSON.stringify(value) ?? String(value));
+const textOf = (value: unknown): string | null =>
+  value === null || value === undefined ? null : typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
 
 export class FollowedUser {
   constructor(
@@ -28,7 +29,15 @@ export class FollowedUser {
 
   static fromJson(json: Record<string, unknown>): FollowedUser {
     const int = (key: string) => lenientInt(json[key]) ?? 0;
-    return new FollowedUser(int("id"), int("createTime"), textOf(json["wechatOpenId"]) ?? "", int("deviceId"), int("subscribeStatus"), int("appId"), textOf(json["nickName"]));
+    return new FollowedUser(
+      int("id"),
+      int("createTime"),
+      textOf(json["wechatOpenId"]) ?? "",
+      int("deviceId"),
+      int("subscribeStatus"),
+      int("appId"),
+      textOf(json["nickName"]),
+    );
   }
 
   /** Missing data is an empty list; elements that are not maps are skipped. */

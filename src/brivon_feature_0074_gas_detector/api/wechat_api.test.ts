@@ -2,7 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 
 const logged = vi.hoisted(() => [] as string[]);
 vi.mock("../../brivon_feature_core/utils/log_util", () => {
-  const keep = (m: unknown, ...rest: unknown[]) => void logged.push([m, ...rest].map(String).join(" "));
+  // A message given as a function is the line built when it prints.
+  const keep = (m: unknown, ...rest: unknown[]) => void logged.push([typeof m === "function" ? m() : m, ...rest].map(String).join(" "));
   return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
 });
 
@@ -98,9 +99,25 @@ describe("WechatApi against the stand-in", () => {
     await api().updateFollowedUserName(a!.id, "阿姨");
     await api().unsubscribeFollowedUser(b!.id);
     const [rename, remove] = requests("update");
-    expect(Object.entries(rename!.query)).toEqual([["appUserId", "7"], ["token", TOKEN], ["appId", "3"], ["id", String(a!.id)], ["nickName", "阿姨"], ["subscribeStatus", "1"]]);
-    expect(Object.entries(remove!.query)).toEqual([["appUserId", "7"], ["token", TOKEN], ["appId", "3"], ["id", String(b!.id)], ["subscribeStatus", "0"]]);
-    expect(Object.entries(requests("list")[0]!.query).slice(3)).toEqual([["deviceId", "501"], ["subscribeStatus", "1"]]);
+    expect(Object.entries(rename!.query)).toEqual([
+      ["appUserId", "7"],
+      ["token", TOKEN],
+      ["appId", "3"],
+      ["id", String(a!.id)],
+      ["nickName", "阿姨"],
+      ["subscribeStatus", "1"],
+    ]);
+    expect(Object.entries(remove!.query)).toEqual([
+      ["appUserId", "7"],
+      ["token", TOKEN],
+      ["appId", "3"],
+      ["id", String(b!.id)],
+      ["subscribeStatus", "0"],
+    ]);
+    expect(Object.entries(requests("list")[0]!.query).slice(3)).toEqual([
+      ["deviceId", "501"],
+      ["subscribeStatus", "1"],
+    ]);
     const stored = standinWechatFollowers(standin, 501);
     expect([stored[0]!.nickName, stored[1]!.subscribeStatus]).toEqual(["阿姨", 0]);
   });

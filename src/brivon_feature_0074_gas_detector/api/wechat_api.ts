@@ -89,7 +89,7 @@ export class WechatApi {
     const query = await this._authQuery(extra);
     const baseUrl = await OrvikApiBaseUrlUtils.requireNative("0074 缺少 core baseUrl", () => this._host.getBaseUrl());
     const onError: HttpErrorCallback = (message, statusCode) =>
-      logW(`${TRANSPORT_WARNINGS[path]}${statusCode} msg=${redactText(message, [String(query.token)])}`);
+      logW(() => `${TRANSPORT_WARNINGS[path]}${statusCode} msg=${redactText(message, [String(query.token)])}`);
     const response = await HttpApiService.of(baseUrl).post(path, onError, { queryParameters: query });
     // The data is read only from a successful envelope, so a failure keeps the server's message.
     return OrvikApiResponse.parse(response.data, (d) => d).requireSuccessData({ defaultMessage });

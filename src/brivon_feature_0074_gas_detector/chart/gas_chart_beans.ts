@@ -104,7 +104,13 @@ export interface GasSeriesColumns {
 export function gasSeriesColumnsOf(list: readonly GasInfoModel[]): GasSeriesColumns {
   return untracked(() => {
     const n = list.length;
-    const c = { timestamps: new Float64Array(n), values: new Float64Array(n), decimals: new Int32Array(n), units: new Int32Array(n), valueStrs: new Array<string>(n) };
+    const c = {
+      timestamps: new Float64Array(n),
+      values: new Float64Array(n),
+      decimals: new Int32Array(n),
+      units: new Int32Array(n),
+      valueStrs: new Array<string>(n),
+    };
     for (let i = 0; i < n; i++) {
       const m = list[i]!;
       c.timestamps[i] = m.timestamp;
@@ -187,7 +193,13 @@ export class GasInfoWMYList {
 
   private _modelAt(i: number): GasInfoModel {
     const c = this._columns!;
-    return new GasInfoModel(this.type, { value: c.values[i]!, valueStr: c.valueStrs[i]!, unit: c.units[i]!, decimals: c.decimals[i]!, timestamp: c.timestamps[i]! });
+    return new GasInfoModel(this.type, {
+      value: c.values[i]!,
+      valueStr: c.valueStrs[i]!,
+      unit: c.units[i]!,
+      decimals: c.decimals[i]!,
+      timestamp: c.timestamps[i]!,
+    });
   }
 }
 

@@ -5,11 +5,16 @@ import { GasDetectorRecordRepository } from "../data/gas_detector_record_reposit
 import { GasInfoModel, GasInfoWMYList, type GasChartDayListPayload, type GasChartPointPayload } from "./gas_chart_beans";
 import { GasChartDataUtils, gasChartDataContext } from "./gas_chart_data_utils";
 import { gasChartWorkerJobsStarted, useGasChartWorkerLauncher } from "./gas_chart_worker_launcher";
+import { buildRecordDayChartLayout } from "../pages/record/record_day_chart";
 
 let t: TestDatabase;
 beforeEach(() => {
   t = openTestDatabase();
-  gasChartDataContext.repository = () => new GasDetectorRecordRepository(() => t.db, async () => 3);
+  gasChartDataContext.repository = () =>
+    new GasDetectorRecordRepository(
+      () => t.db,
+      async () => 3,
+    );
 });
 afterEach(async () => {
   gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
@@ -38,7 +43,8 @@ async function store(rows: GasDetectorRecordRow[]): Promise<void> {
   await t.db.gasDetector0074RecordDao.insertRecords(rows.map(({ id: _id, ...r }) => GasDetectorRecordRowsCompanion.insert(r)));
 }
 
-const plain = (lists: { type: number; list: GasInfoModel[] }[]) => lists.map((l) => [l.type, l.list.map((m) => [m.type, m.value, m.valueStr, m.unit, m.decimals, m.timestamp])]);
+const plain = (lists: { type: number; list: GasInfoModel[] }[]) =>
+  lists.map((l) => [l.type, l.list.map((m) => [m.type, m.value, m.valueStr, m.unit, m.decimals, m.timestamp])]);
 
 describe("day curves", () => {
   it("gives the same curves for 299 rows on the UI loop and 300 on the worker", async () => {
@@ -60,22 +66,45 @@ describe("day curves", () => {
   });
 
   it.each([
-    { name: "no rows with types {39, 5}: two empty curves, 5 then 39", rows: [], types: new Set([39, 5]), expected: [[5, 0], [39, 0]] },
+    {
+      name: "no rows with types {39, 5}: two empty curves, 5 then 39",
+      rows: [],
+      types: new Set([39, 5]),
+      expected: [
+        [5, 0],
+        [39, 0],
+      ],
+    },
     { name: "no rows and no types: nothing", rows: [], types: null, expected: [] },
     { name: "types 1 and 2 asked for {2}: one curve", rows: [row(base, 1, 1), row(base, 2, 2)], types: new Set([2]), expected: [[2, 1]] },
-    { name: "types present, none asked for: ascending", rows: [row(base, 7, 1), row(base, 2, 2), row(base + 60_000, 7, 3)], types: null, expected: [[2, 1], [7, 2]] },
+    {
+      name: "types present, none asked for: ascending",
+      rows: [row(base, 7, 1), row(base, 2, 2), row(base + 60_000, 7, 3)],
+      types: null,
+      expected: [
+        [2, 1],
+        [7, 2],
+      ],
+    },
   ])("$name", async ({ rows, types, expected }) => {
     const lists = await GasChartDataUtils._buildDayListsFromSampledRecords(rows, types === null ? null : [...types]);
     expect(lists.map((l) => [l.type, l.list.length])).toEqual(expected);
   });
 
   it("yields after the 400th and 800th model overall, not per curve", async () => {
-    const points = (type: number, n: number): GasChartPointPayload[] => Array.from({ length: n }, (_, i) => ({ type, value: i, valueStr: String(i), unit: 0, decimals: 0, timestamp: base + i * 60_000 }));
-    const payloads: GasChartDayListPayload[] = [{ type: 1, points: points(1, 600) }, { type: 2, points: points(2, 400) }];
+    const points = (type: number, n: number): GasChartPointPayload[] =>
+      Array.from({ length: n }, (_, i) => ({ type, value: i, valueStr: String(i), unit: 0, decimals: 0, timestamp: base + i * 60_000 }));
+    const payloads: GasChartDayListPayload[] = [
+      { type: 1, points: points(1, 600) },
+      { type: 2, points: points(2, 400) },
+    ];
     const yields: number[] = [];
     const lists = await GasChartDataUtils.payloadsToDayListsAsync(payloads, async (made) => void yields.push(made));
     expect(yields).toEqual([400, 800]);
-    expect(lists.map((l) => [l.type, l.list.length])).toEqual([[1, 600], [2, 400]]);
+    expect(lists.map((l) => [l.type, l.list.length])).toEqual([
+      [1, 600],
+      [2, 400],
+    ]);
     const fewer: number[] = [];
     await GasChartDataUtils.payloadsToDayListsAsync([{ type: 1, points: points(1, 399) }], async (made) => void fewer.push(made));
     expect(fewer).toEqual([]);
@@ -110,11 +139,45 @@ describe("alarm refresh and day loads", () => {
     const lists = await GasChartDataUtils.loadDayGasChartFromDb({ date: new Date(2026, 4, 10, 15), deviceId: 9 });
     expect(lists[0]!.list.map((m) => m.value)).toEqual([2, 3]);
   });
+
+  it.each<[string, number, number, number]>([
+    ["America/Santiago", 2026, 4, 4],
+    ["Asia/Beirut", 2026, 10, 24],
+    ["Asia/Tehran", 2020, 9, 20],
+  ])("ends a day whose clocks fall back at midnight (%s) where the next begins: each day's curve holds what its bar counts", async (zone, y, m, d) => {
+    const shellZone = process.env.TZ;
+    process.env.TZ = zone;
+    try {
+      // Every 10 minutes from 22:00 to 01:00 of the next day, through both runs of 23:00 to 24:00.
+      const rows: GasDetectorRecordRow[] = [];
+      for (let t = new Date(y, m - 1, d, 22).getTime(); t <= new Date(y, m - 1, d + 1, 1).getTime(); t += 600_000) rows.push(row(t, 4, rows.length));
+      await store(rows);
+      for (const [date, count] of [
+        [new Date(y, m - 1, d, 12), 18],
+        [new Date(y, m - 1, d + 1, 12), 7],
+      ] as const) {
+        const period = { deviceId: 9, gasTypes: [4], startDate: date, endDate: date };
+        const [bar] = await GasChartDataUtils.loadWmyGasSummaryFromDb(period);
+        const [series] = await GasChartDataUtils.loadWmyGasChartFromDb(period);
+        const [curve] = await GasChartDataUtils.loadDayGasChartFromDb({ date, deviceId: 9, gasTypes: [4] });
+        const layout = buildRecordDayChartLayout(curve!.list, 4, date);
+        expect([bar!.size, series!.size, curve!.list.length, layout.points.length]).toEqual([count, count, count, count]);
+      }
+    } finally {
+      process.env.TZ = shellZone;
+    }
+  });
 });
 
 describe("week, month and year series", () => {
   it("keeps every per-minute sample in time order and the first strictly highest as max", async () => {
-    const rows = [row(base + 120_000, 4, 50), row(base, 4, 90), row(base + 60_000, 4, 90), row(base, 39, 0, { unit: 4, showValue: "80.0" }), row(base + 60_000, 39, 0, { unit: 3, showValue: "26.0" })];
+    const rows = [
+      row(base + 120_000, 4, 50),
+      row(base, 4, 90),
+      row(base + 60_000, 4, 90),
+      row(base, 39, 0, { unit: 4, showValue: "80.0" }),
+      row(base + 60_000, 39, 0, { unit: 3, showValue: "26.0" }),
+    ];
     const series = await GasChartDataUtils.recordsToGasInfoWMYLists(rows, null);
     expect(series.map((s) => s.type)).toEqual([4, 39]);
     const [co, temp] = series;
@@ -129,7 +192,9 @@ describe("week, month and year series", () => {
   it("builds the same series on the worker from 300 rows, with models made in yielding steps", async () => {
     const rows = Array.from({ length: 900 }, (_, i) => row(base + (899 - i) * 60_000, i % 3, (i * 37) % 101));
     const viaWorker = await GasChartDataUtils.recordsToGasInfoWMYLists(rows, null);
-    const direct = (await Promise.all([0, 1, 2].map((k) => GasChartDataUtils.recordsToGasInfoWMYLists(rows.filter((r) => r.dataType === k).slice(0, 299), null)))).flat();
+    const direct = (
+      await Promise.all([0, 1, 2].map((k) => GasChartDataUtils.recordsToGasInfoWMYLists(rows.filter((r) => r.dataType === k).slice(0, 299), null)))
+    ).flat();
     for (const [k, s] of viaWorker.entries()) {
       expect(s.list.map((m) => m.timestamp)).toEqual([...s.list.map((m) => m.timestamp)].sort((a, b) => a - b));
       expect(s.max!.value).toBe(Math.max(...s.list.map((m) => m.value)));
@@ -174,7 +239,10 @@ describe("week, month and year series as columns", () => {
     const small = await GasChartDataUtils.recordsToGasInfoWMYColumnLists(rows.slice(0, 299), [7, 4]);
     expect(gasChartWorkerJobsStarted()).toBe(before + 1);
     expect(plain(small)).toEqual(plain(await GasChartDataUtils.recordsToGasInfoWMYLists(rows.slice(0, 299), [7, 4])));
-    expect(small.map((s) => [s.type, s.size])).toEqual([[4, 100], [7, 99]]);
+    expect(small.map((s) => [s.type, s.size])).toEqual([
+      [4, 100],
+      [7, 99],
+    ]);
   });
 
   it("loads the days from the start to the end date from the database, as the model series do", async () => {
@@ -196,12 +264,22 @@ describe("week, month and year series as columns", () => {
     expect([...s.columns.valueStrs]).toEqual(["0.7"]);
     s.list = [];
     expect([s.size, s.unitAt(0), s.pointsKey === key]).toEqual([0, undefined, false]);
-    const empty = GasInfoWMYList.fromColumns(7, { timestamps: new Float64Array(0), values: new Float64Array(0), decimals: new Int32Array(0), units: new Int32Array(0), valueStrs: [] }, -1);
+    const empty = GasInfoWMYList.fromColumns(
+      7,
+      { timestamps: new Float64Array(0), values: new Float64Array(0), decimals: new Int32Array(0), units: new Int32Array(0), valueStrs: [] },
+      -1,
+    );
     expect([empty.size, empty.max, empty.list, empty.unitAt(0)]).toEqual([0, null, [], undefined]);
     // The highest point may be the first one, and point 0 has a unit.
     const first = GasInfoWMYList.fromColumns(
       7,
-      { timestamps: Float64Array.of(1000, 2000), values: Float64Array.of(9, 4), decimals: Int32Array.of(0, 0), units: Int32Array.of(2, 0), valueStrs: ["9", "4"] },
+      {
+        timestamps: Float64Array.of(1000, 2000),
+        values: Float64Array.of(9, 4),
+        decimals: Int32Array.of(0, 0),
+        units: Int32Array.of(2, 0),
+        valueStrs: ["9", "4"],
+      },
       0,
     );
     expect([first.max?.value, first.max?.timestamp, first.unitAt(0), first.unitAt(1), first.list[0] === first.max]).toEqual([9, 1000, 2, 0, true]);

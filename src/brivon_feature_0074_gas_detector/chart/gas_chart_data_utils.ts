@@ -5,7 +5,7 @@
 // typed arrays and answers each curve's row indices; the observable models are made on the UI loop, yielding every 400 points
 // counted across all curves. The records screen's week, month and year bars come from the day
 // summaries instead (`loadWmyGasSummaryFromDb`), a few values per gas and day.
-import { gasDayDate, mergeAllGasDaySummaries } from "../../brivon_feature_database/gas_detector/gas_day_summary";
+import { gasDayBounds, gasDayDate, gasDayKeyOfDate, mergeAllGasDaySummaries } from "../../brivon_feature_database/gas_detector/gas_day_summary";
 import type { GasDaySummaryRow } from "../../brivon_feature_database/gas_detector/gas_detector_0074_day_summary_dao";
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
@@ -22,7 +22,12 @@ import {
   type GasChartWmyListPayload,
   type GasChartWorkerJob,
 } from "./gas_chart_beans";
-import { buildDayListPayloadsFromSnapshots, buildGasChartDayListPayloadsFromDbRecords, buildGasChartWmyPayloadsFromDbRecords, wmyPlotValue } from "./gas_chart_worker_jobs";
+import {
+  buildDayListPayloadsFromSnapshots,
+  buildGasChartDayListPayloadsFromDbRecords,
+  buildGasChartWmyPayloadsFromDbRecords,
+  wmyPlotValue,
+} from "./gas_chart_worker_jobs";
 import { runGasChartJobOnWorker } from "./gas_chart_worker_launcher";
 
 export const gasChartWorkerThreshold = 300;
@@ -50,12 +55,16 @@ function modelOf(p: GasChartPointPayload): GasInfoModel {
   return new GasInfoModel(p.type, { value: p.value, valueStr: p.valueStr, unit: p.unit, decimals: p.decimals, timestamp: p.timestamp });
 }
 
-
 /**
  * One model list per group, in group order, from the group's items; one counter of made models
  * runs across all groups and yields every 400.
  */
-async function modelLists<G, I>(groups: readonly G[], items: (g: G) => Iterable<I>, model: (item: I) => GasInfoModel, yieldToLoop: GasChartYield): Promise<GasInfoModel[][]> {
+async function modelLists<G, I>(
+  groups: readonly G[],
+  items: (g: G) => Iterable<I>,
+  model: (item: I) => GasInfoModel,
+  yieldToLoop: GasChartYield,
+): Promise<GasInfoModel[][]> {
   let made = 0;
   const out: GasInfoModel[][] = [];
   for (const g of groups) {
@@ -70,7 +79,8 @@ async function modelLists<G, I>(groups: readonly G[], items: (g: G) => Iterable<
   return out;
 }
 
-const rowModel = (r: GasDetectorRecordRow) => new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
+const rowModel = (r: GasDetectorRecordRow) =>
+  new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
 
 /** Rows between two yields while the job's columns are filled. */
 const columnChunk = 10_000;
@@ -103,11 +113,19 @@ type WmyLoad = { deviceId?: number | null; gasTypes?: Iterable<number> | null; s
 function wmyRows(a: WmyLoad, types: number[] | null): Promise<GasDetectorRecordRow[]> {
   return gasChartDataContext
     .repository()
-    .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: local(a.startDate).getTime(), endMs: local(a.endDate, 23, 59, 59, 999).getTime() });
+    .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: dayBounds(a.startDate)[0], endMs: dayBounds(a.endDate)[1] });
 }
 
-function local(d: Date, h = 0, m = 0, s = 0, ms = 0): Date {
-  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), h, m, s, ms);
+function local(d: Date): Date {
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate());
+}
+
+/**
+ * The first and last millisecond of the date's local day, as the day summaries bound it: the day
+ * ends where the next one begins, also when its last hour repeats (clocks falling back at midnight).
+ */
+export function dayBounds(d: Date): [number, number] {
+  return gasDayBounds(gasDayKeyOfDate(d));
 }
 
 /** One gas's days or months, oldest first, as a series summary. */
@@ -117,7 +135,13 @@ function wmySummaryOf(type: number, rows: readonly GasDaySummaryRow[]): GasInfoW
   return new GasInfoWMYSummary(type, {
     ranges: rows.map(({ day, summary: s }) => ({ start: gasDayDate(day), count: s.count, low: s.low, high: s.high, firstTimestamp: s.firstTimestamp })),
     latest: { timestamp: all.lastTimestamp, unit: all.lastUnit },
-    max: new GasInfoModel(type, { value: all.maxRawData, valueStr: all.maxShowValue, unit: all.maxUnit, decimals: all.maxDecimalPoint, timestamp: all.maxTimestamp }),
+    max: new GasInfoModel(type, {
+      value: all.maxRawData,
+      valueStr: all.maxShowValue,
+      unit: all.maxUnit,
+      decimals: all.maxDecimalPoint,
+      timestamp: all.maxTimestamp,
+    }),
     size: all.count,
   });
 }
@@ -125,12 +149,15 @@ function wmySummaryOf(type: number, rows: readonly GasDaySummaryRow[]): GasInfoW
 export const GasChartDataUtils = {
   async loadGasChartFromDb(a: { deviceId?: number | null; startMs: number; endMs: number; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
     const types = typesList(a.gasTypes);
-    const rows = await gasChartDataContext.repository().getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, startMs: a.startMs, endMs: a.endMs, gasTypes: types });
+    const rows = await gasChartDataContext
+      .repository()
+      .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, startMs: a.startMs, endMs: a.endMs, gasTypes: types });
     return GasChartDataUtils._buildDayListsFromSampledRecords(rows, types);
   },
 
   async loadDayGasChartFromDb(a: { date: Date; deviceId?: number | null; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
-    return GasChartDataUtils.loadGasChartFromDb({ deviceId: a.deviceId, gasTypes: a.gasTypes, startMs: local(a.date).getTime(), endMs: local(a.date, 23, 59, 59, 999).getTime() });
+    const [startMs, endMs] = dayBounds(a.date);
+    return GasChartDataUtils.loadGasChartFromDb({ deviceId: a.deviceId, gasTypes: a.gasTypes, startMs, endMs });
   },
 
   async loadGasChartAfterAlarmFromDb(a: { deviceId: number; startMs: number; endMs: number; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
@@ -187,7 +214,12 @@ export const GasChartDataUtils = {
     const types = typesList(gasTypes);
     if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToWmyListsAsync(buildGasChartWmyPayloadsFromDbRecords(requestOf(rows, types)));
     const groups = await runGasChartJobOnWorker(await columnsOf(rows, "wmy", types));
-    const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
+    const lists = await modelLists(
+      groups,
+      (g) => g.indices,
+      (i) => rowModel(rows[i]!),
+      gasChartDataContext.yieldToLoop,
+    );
     return groups.map((g, k) => new GasInfoWMYList(g.type, { list: lists[k]!, max: g.maxIndex >= 0 ? lists[k]![g.maxIndex]! : null }));
   },
 
@@ -203,7 +235,13 @@ export const GasChartDataUtils = {
     let filled = 0;
     for (const g of groups) {
       const n = g.indices.length;
-      const c = { timestamps: new Float64Array(n), values: new Float64Array(n), decimals: new Int32Array(n), units: new Int32Array(n), valueStrs: new Array<string>(n) };
+      const c = {
+        timestamps: new Float64Array(n),
+        values: new Float64Array(n),
+        decimals: new Int32Array(n),
+        units: new Int32Array(n),
+        valueStrs: new Array<string>(n),
+      };
       for (let k = 0; k < n; k++) {
         const r = rows[g.indices[k]!]!;
         c.timestamps[k] = r.timestamp;
@@ -240,18 +278,30 @@ export const GasChartDataUtils = {
 
   async _buildDayListsFromSampledRecords(rows: readonly GasDetectorRecordRow[], gasTypes: readonly number[] | null): Promise<GasInfoDayList[]> {
     if (rows.length === 0) return GasChartDataUtils.payloadsToDayListsAsync(buildDayListPayloadsFromSnapshots([], gasTypes));
-    if (rows.length < gasChartWorkerThreshold) return GasChartDataUtils.payloadsToDayListsAsync(buildGasChartDayListPayloadsFromDbRecords(requestOf(rows, gasTypes)));
+    if (rows.length < gasChartWorkerThreshold)
+      return GasChartDataUtils.payloadsToDayListsAsync(buildGasChartDayListPayloadsFromDbRecords(requestOf(rows, gasTypes)));
     const groups = await runGasChartJobOnWorker(await columnsOf(rows, "day", gasTypes));
-    const lists = await modelLists(groups, (g) => g.indices, (i) => rowModel(rows[i]!), gasChartDataContext.yieldToLoop);
+    const lists = await modelLists(
+      groups,
+      (g) => g.indices,
+      (i) => rowModel(rows[i]!),
+      gasChartDataContext.yieldToLoop,
+    );
     return groups.map((g, k) => new GasInfoDayList(g.type, { list: lists[k]! }));
   },
 
-  async payloadsToDayListsAsync(payloads: readonly GasChartDayListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoDayList[]> {
+  async payloadsToDayListsAsync(
+    payloads: readonly GasChartDayListPayload[],
+    yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop,
+  ): Promise<GasInfoDayList[]> {
     const lists = await modelLists(payloads, (p) => p.points, modelOf, yieldToLoop);
     return payloads.map((p, k) => new GasInfoDayList(p.type, { list: lists[k]! }));
   },
 
-  async payloadsToWmyListsAsync(payloads: readonly GasChartWmyListPayload[], yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop): Promise<GasInfoWMYList[]> {
+  async payloadsToWmyListsAsync(
+    payloads: readonly GasChartWmyListPayload[],
+    yieldToLoop: GasChartYield = gasChartDataContext.yieldToLoop,
+  ): Promise<GasInfoWMYList[]> {
     const lists = await modelLists(payloads, (p) => p.points, modelOf, yieldToLoop);
     return payloads.map((p, k) => new GasInfoWMYList(p.type, { list: lists[k]!, max: p.maxIndex >= 0 ? lists[k]![p.maxIndex]! : null }));
   },

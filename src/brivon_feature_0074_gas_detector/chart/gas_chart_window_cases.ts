@@ -34,7 +34,6 @@ export const periodCases = (): [number, Date, string, string][] => [
   [1, local(2026, 11, 2), "2026-11-2 0:00", "2026-11-8 0:00"],
 ];
 
-
 /** Every case that does not hold in the current zone, as a text (empty: all hold). */
 export function failingWindowCases(): string[] {
   const failures: string[] = [];

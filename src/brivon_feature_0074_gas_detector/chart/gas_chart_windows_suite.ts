@@ -34,7 +34,14 @@ export function gasChartWindowsSuite(zone: string): void {
       for (let d = local(2026, 1, 1); d.getFullYear() === 2026; d = new Date(d.getFullYear(), d.getMonth(), d.getDate() + 1)) {
         const s = GasChartDataUtils.weekRangeStart(d);
         const e = GasChartDataUtils.weekRangeEnd(d);
-        if (s.getDay() !== 1 || s.getHours() !== 0 || e.getDay() !== 0 || e.getHours() !== 0 || s > d || e < new Date(d.getFullYear(), d.getMonth(), d.getDate())) {
+        if (
+          s.getDay() !== 1 ||
+          s.getHours() !== 0 ||
+          e.getDay() !== 0 ||
+          e.getHours() !== 0 ||
+          s > d ||
+          e < new Date(d.getFullYear(), d.getMonth(), d.getDate())
+        ) {
           throw new Error(`week of ${d.toString()}: ${s.toString()} .. ${e.toString()}`);
         }
       }

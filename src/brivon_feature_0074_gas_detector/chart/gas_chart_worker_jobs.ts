@@ -22,7 +22,10 @@ export function buildDayListPayloadsFromSnapshots(snapshots: readonly GasChartRe
   return _buildDayListPayloadsFromPreSampledRecords(snapshots, gasTypes);
 }
 
-export function _buildDayListPayloadsFromPreSampledRecords(snapshots: readonly GasChartRecordSnapshot[], gasTypes: readonly number[] | null): GasChartDayListPayload[] {
+export function _buildDayListPayloadsFromPreSampledRecords(
+  snapshots: readonly GasChartRecordSnapshot[],
+  gasTypes: readonly number[] | null,
+): GasChartDayListPayload[] {
   const byType = new Map<number, GasChartPointPayload[]>();
   for (const s of snapshots) {
     let list = byType.get(s.type);
@@ -34,7 +37,14 @@ export function _buildDayListPayloadsFromPreSampledRecords(snapshots: readonly G
 
 /** The worker's entry for day curves. */
 export function buildGasChartDayListPayloadsFromDbRecords(request: GasChartDbBuildRequest): GasChartDayListPayload[] {
-  const snapshots: GasChartRecordSnapshot[] = request.records.map((r) => ({ type: r.type, value: r.value, valueStr: r.valueStr, unit: r.unit, decimals: r.decimals, timestamp: r.timestamp }));
+  const snapshots: GasChartRecordSnapshot[] = request.records.map((r) => ({
+    type: r.type,
+    value: r.value,
+    valueStr: r.valueStr,
+    unit: r.unit,
+    decimals: r.decimals,
+    timestamp: r.timestamp,
+  }));
   return buildDayListPayloadsFromSnapshots(snapshots, request.gasTypes);
 }
 

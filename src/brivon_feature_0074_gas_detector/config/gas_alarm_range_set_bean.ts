@@ -2,18 +2,12 @@
 import { AlarmRangeScale } from "./alarm_range_scale";
 import type { GasRangeBean } from "./gas_range_bean";
 import { gasUnitTypeOf } from "./gas_tables";
-import { beansFromJsonList, GasScaledLimits, jsonInt } from "./gas_scaled_value";
+import { beansFromJsonList, GasScaledLimits, jsonInt, scaledLimitsFromJson, type GasScaledLimitsJson } from "./gas_scaled_value";
 
-export interface GasAlarmRangeSetBeanJson {
+export interface GasAlarmRangeSetBeanJson extends GasScaledLimitsJson {
   type: number;
   status: number;
   alarmRangeSet: number;
-  upperLimitData: number;
-  upperLimitDecimal: number;
-  upperLimitNegative: boolean;
-  lowerLimitData: number;
-  lowerLimitDecimal: number;
-  lowerLimitNegative: boolean;
   unit: number;
   alarmRangeShow: boolean;
 }
@@ -68,12 +62,7 @@ export class GasAlarmRangeSetBean extends GasScaledLimits {
       type: jsonInt(m.type),
       status: jsonInt(m.status),
       alarmRangeSet: "alarmRangeSet" in m ? jsonInt(m.alarmRangeSet) : 1,
-      upperLimitData: jsonInt(m.upperLimitData),
-      upperLimitDecimal: jsonInt(m.upperLimitDecimal),
-      upperLimitNegative: m.upperLimitNegative === true,
-      lowerLimitData: jsonInt(m.lowerLimitData),
-      lowerLimitDecimal: jsonInt(m.lowerLimitDecimal),
-      lowerLimitNegative: m.lowerLimitNegative === true,
+      ...scaledLimitsFromJson(m),
       unit: jsonInt(m.unit),
       alarmRangeShow: m.alarmRangeShow !== false,
     });
@@ -84,12 +73,7 @@ export class GasAlarmRangeSetBean extends GasScaledLimits {
       type: this.type,
       status: this.status,
       alarmRangeSet: this.alarmRangeSet,
-      upperLimitData: this.upperLimitData,
-      upperLimitDecimal: this.upperLimitDecimal,
-      upperLimitNegative: this.upperLimitNegative,
-      lowerLimitData: this.lowerLimitData,
-      lowerLimitDecimal: this.lowerLimitDecimal,
-      lowerLimitNegative: this.lowerLimitNegative,
+      ...this.limitsToJson(),
       unit: this.unit,
       alarmRangeShow: this.alarmRangeShow,
     };

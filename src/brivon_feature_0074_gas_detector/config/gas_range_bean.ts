@@ -1,15 +1,9 @@
 // The measuring range of one gas as the detector reports it (command 17); also stored as JSON.
 import { GAS_TYPE_TEMPERATURE, GAS_UNIT_FAHRENHEIT, gasRangeOf } from "./gas_tables";
-import { beansFromJsonList, GasScaledLimits, jsonInt } from "./gas_scaled_value";
+import { beansFromJsonList, GasScaledLimits, jsonInt, scaledLimitsFromJson, type GasScaledLimitsJson } from "./gas_scaled_value";
 
-export interface GasRangeBeanJson {
+export interface GasRangeBeanJson extends GasScaledLimitsJson {
   type: number;
-  upperLimitData: number;
-  upperLimitDecimal: number;
-  upperLimitNegative: boolean;
-  lowerLimitData: number;
-  lowerLimitDecimal: number;
-  lowerLimitNegative: boolean;
   unit: number;
 }
 
@@ -49,12 +43,7 @@ export class GasRangeBean extends GasScaledLimits {
   static fromJson(m: Record<string, unknown>): GasRangeBean {
     return new GasRangeBean({
       type: jsonInt(m.type),
-      upperLimitData: jsonInt(m.upperLimitData),
-      upperLimitDecimal: jsonInt(m.upperLimitDecimal),
-      upperLimitNegative: m.upperLimitNegative === true,
-      lowerLimitData: jsonInt(m.lowerLimitData),
-      lowerLimitDecimal: jsonInt(m.lowerLimitDecimal),
-      lowerLimitNegative: m.lowerLimitNegative === true,
+      ...scaledLimitsFromJson(m),
       unit: jsonInt(m.unit),
     });
   }
@@ -62,12 +51,7 @@ export class GasRangeBean extends GasScaledLimits {
   toJson(): GasRangeBeanJson {
     return {
       type: this.type,
-      upperLimitData: this.upperLimitData,
-      upperLimitDecimal: this.upperLimitDecimal,
-      upperLimitNegative: this.upperLimitNegative,
-      lowerLimitData: this.lowerLimitData,
-      lowerLimitDecimal: this.lowerLimitDecimal,
-      lowerLimitNegative: this.lowerLimitNegative,
+      ...this.limitsToJson(),
       unit: this.unit,
     };
   }

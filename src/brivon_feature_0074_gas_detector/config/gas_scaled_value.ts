@@ -52,6 +52,28 @@ export function beansFromJsonList<T>(text: string | null | undefined, fromJson: 
   return parsed.filter((e): e is Record<string, unknown> => typeof e === "object" && e !== null && !Array.isArray(e)).map(fromJson);
 }
 
+/** The limit fields of a range or threshold bean, as stored in its JSON. */
+export interface GasScaledLimitsJson {
+  upperLimitData: number;
+  upperLimitDecimal: number;
+  upperLimitNegative: boolean;
+  lowerLimitData: number;
+  lowerLimitDecimal: number;
+  lowerLimitNegative: boolean;
+}
+
+/** The limit fields of a stored bean: whole numbers leniently, a sign flag only when it is true. */
+export function scaledLimitsFromJson(m: Record<string, unknown>): GasScaledLimitsJson {
+  return {
+    upperLimitData: jsonInt(m.upperLimitData),
+    upperLimitDecimal: jsonInt(m.upperLimitDecimal),
+    upperLimitNegative: m.upperLimitNegative === true,
+    lowerLimitData: jsonInt(m.lowerLimitData),
+    lowerLimitDecimal: jsonInt(m.lowerLimitDecimal),
+    lowerLimitNegative: m.lowerLimitNegative === true,
+  };
+}
+
 /** The upper and lower limit of a range or threshold bean, each scaled with its own decimals. */
 export abstract class GasScaledLimits {
   upperLimitData = 0;
@@ -67,6 +89,17 @@ export abstract class GasScaledLimits {
 
   get lowerValue(): number {
     return decodeScaledValue(this.lowerLimitData, this.lowerLimitDecimal, this.lowerLimitNegative);
+  }
+
+  protected limitsToJson(): GasScaledLimitsJson {
+    return {
+      upperLimitData: this.upperLimitData,
+      upperLimitDecimal: this.upperLimitDecimal,
+      upperLimitNegative: this.upperLimitNegative,
+      lowerLimitData: this.lowerLimitData,
+      lowerLimitDecimal: this.lowerLimitDecimal,
+      lowerLimitNegative: this.lowerLimitNegative,
+    };
   }
 
   protected storeUpper(value: number, decimals: number): void {

@@ -91,8 +91,14 @@ describe("range and threshold beans", () => {
 
   it("builds the default ranges, Fahrenheit temperature included", () => {
     expect(GasRangeBean.defaultsForType(39, 4).toJson()).toEqual({
-      type: 39, upperLimitData: 1400, upperLimitDecimal: 1, upperLimitNegative: false,
-      lowerLimitData: 40, lowerLimitDecimal: 1, lowerLimitNegative: true, unit: 4,
+      type: 39,
+      upperLimitData: 1400,
+      upperLimitDecimal: 1,
+      upperLimitNegative: false,
+      lowerLimitData: 40,
+      lowerLimitDecimal: 1,
+      lowerLimitNegative: true,
+      unit: 4,
     });
     expect(GasRangeBean.defaultsForType(7, -1)).toMatchObject({ unit: 0, upperLimitData: 10000, upperLimitDecimal: 1 });
   });
@@ -102,11 +108,23 @@ describe("range and threshold beans", () => {
     ["a stored ℃ range shown in ℉", () => AlarmRangeScale.forType(39, GasRangeBean.defaultsForType(39, 3), 4), [-4, 140, 1]],
     ["F₂ without a stored range", () => AlarmRangeScale.forType(22), [0, 1, 3]],
     ["equal limits", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 7, lowerLimitData: 7 })), [7, 8, 0]],
-    ["limits of different decimals", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9, lowerLimitDecimal: 1 })), [0.9, 2, 1]],
+    [
+      "limits of different decimals",
+      () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9, lowerLimitDecimal: 1 })),
+      [0.9, 2, 1],
+    ],
     ["swapped limits", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 2, lowerLimitData: 9 })), [2, 9, 0]],
-    ["the upper limit's decimals when they are more", () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 250, upperLimitDecimal: 2 })), [0, 2.5, 2]],
+    [
+      "the upper limit's decimals when they are more",
+      () => AlarmRangeScale.forType(5, new GasRangeBean({ type: 5, upperLimitData: 250, upperLimitDecimal: 2 })),
+      [0, 2.5, 2],
+    ],
     // A stored unit other than ℉ counts as ℃: -20..60 in unit 0 shows as -4..140 ℉.
-    ["a temperature range stored under unit 0, shown in ℉", () => AlarmRangeScale.forType(39, new GasRangeBean({ type: 39, unit: 0, lowerLimitData: 20, lowerLimitNegative: true, upperLimitData: 60 }), 4), [-4, 140, 0]],
+    [
+      "a temperature range stored under unit 0, shown in ℉",
+      () => AlarmRangeScale.forType(39, new GasRangeBean({ type: 39, unit: 0, lowerLimitData: 20, lowerLimitNegative: true, upperLimitData: 60 }), 4),
+      [-4, 140, 0],
+    ],
   ])("scales %s", (_, scale, [min, max, decimals]) => {
     const s = scale();
     expect(s.min).toBeCloseTo(min, 9);
@@ -124,17 +142,43 @@ describe("range and threshold beans", () => {
 
   it("builds a disabled default threshold over the scale", () => {
     expect(GasAlarmRangeSetBean.defaultsForType(39, null, 4).toJson()).toEqual({
-      type: 39, status: 0, alarmRangeSet: 1, upperLimitData: 1400, upperLimitDecimal: 1, upperLimitNegative: false,
-      lowerLimitData: 40, lowerLimitDecimal: 1, lowerLimitNegative: true, unit: 4, alarmRangeShow: true,
+      type: 39,
+      status: 0,
+      alarmRangeSet: 1,
+      upperLimitData: 1400,
+      upperLimitDecimal: 1,
+      upperLimitNegative: false,
+      lowerLimitData: 40,
+      lowerLimitDecimal: 1,
+      lowerLimitNegative: true,
+      unit: 4,
+      alarmRangeShow: true,
     });
   });
 
   it("reads JSON leniently", () => {
     expect(GasAlarmRangeSetBean.fromJson({}).toJson()).toEqual({
-      type: 0, status: 0, alarmRangeSet: 1, upperLimitData: 0, upperLimitDecimal: 0, upperLimitNegative: false,
-      lowerLimitData: 0, lowerLimitDecimal: 0, lowerLimitNegative: false, unit: 0, alarmRangeShow: true,
+      type: 0,
+      status: 0,
+      alarmRangeSet: 1,
+      upperLimitData: 0,
+      upperLimitDecimal: 0,
+      upperLimitNegative: false,
+      lowerLimitData: 0,
+      lowerLimitDecimal: 0,
+      lowerLimitNegative: false,
+      unit: 0,
+      alarmRangeShow: true,
     });
-    const b = GasAlarmRangeSetBean.fromJson({ type: "12", status: " 1 ", alarmRangeSet: null, upperLimitData: 1.5, upperLimitNegative: "true", alarmRangeShow: 0, unit: "x" });
+    const b = GasAlarmRangeSetBean.fromJson({
+      type: "12",
+      status: " 1 ",
+      alarmRangeSet: null,
+      upperLimitData: 1.5,
+      upperLimitNegative: "true",
+      alarmRangeShow: 0,
+      unit: "x",
+    });
     expect([b.type, b.status, b.alarmRangeSet, b.upperLimitData, b.upperLimitNegative, b.alarmRangeShow, b.unit]).toEqual([12, 1, 0, 0, false, true, 0]);
     expect(GasAlarmRangeSetBean.fromJson({ alarmRangeShow: false }).alarmRangeShow).toBe(false);
   });
@@ -150,7 +194,16 @@ describe("range and threshold beans", () => {
   it("round-trips lists through JSON with the keys in field order", () => {
     const list = [GasRangeBean.defaultsForType(39, 4), GasRangeBean.defaultsForType(0, 1)];
     const text = GasRangeBean.listToJsonString(list);
-    expect(Object.keys(JSON.parse(text)[0])).toEqual(["type", "upperLimitData", "upperLimitDecimal", "upperLimitNegative", "lowerLimitData", "lowerLimitDecimal", "lowerLimitNegative", "unit"]);
+    expect(Object.keys(JSON.parse(text)[0])).toEqual([
+      "type",
+      "upperLimitData",
+      "upperLimitDecimal",
+      "upperLimitNegative",
+      "lowerLimitData",
+      "lowerLimitDecimal",
+      "lowerLimitNegative",
+      "unit",
+    ]);
     expect(GasRangeBean.listFromJsonString(text).map((b) => b.toJson())).toEqual(list.map((b) => b.toJson()));
     const again = [GasAlarmRangeSetBean.defaultsForType(4)];
     expect(GasAlarmRangeSetBean.listFromJsonString(GasAlarmRangeSetBean.listToJsonString(again))[0].toJson()).toEqual(again[0].toJson());

@@ -75,7 +75,11 @@ describe("queries", () => {
 
   it("pages 25,000 rows as 10,000, 10,000 and 5,000 with no row twice when many share a timestamp", async () => {
     // 25 reports of 1,000 readings: every timestamp is shared by 1,000 rows.
-    for (let k = 0; k < 25; k++) await insert(at(8, 0, 0) + k * 1000, Array.from({ length: 1000 }, (_, i) => new GasInfo(i % 41, i, 0, 0)));
+    for (let k = 0; k < 25; k++)
+      await insert(
+        at(8, 0, 0) + k * 1000,
+        Array.from({ length: 1000 }, (_, i) => new GasInfo(i % 41, i, 0, 0)),
+      );
     const seen = new Set<number>();
     const sizes: number[] = [];
     let cursor: GasDetectorRecordPageCursor | null = null;

@@ -77,7 +77,12 @@ export class GasDetectorRecordRepository {
   }
 
   /** Per gas type and minute the row with the highest id; an empty type list gives nothing. */
-  async getRecordsByTimeRangeSampledPerMinute(a: { deviceId?: number | null; endMs: number; gasTypes?: readonly number[] | null; startMs: number }): Promise<GasDetectorRecordRow[]> {
+  async getRecordsByTimeRangeSampledPerMinute(a: {
+    deviceId?: number | null;
+    endMs: number;
+    gasTypes?: readonly number[] | null;
+    startMs: number;
+  }): Promise<GasDetectorRecordRow[]> {
     if (a.gasTypes && a.gasTypes.length === 0) return [];
     return (await this._recordDao()).getByTimeRangeSampledPerMinute({ ...a, appUserId: await this._resolveAppUserId() });
   }
@@ -97,7 +102,12 @@ export class GasDetectorRecordRepository {
   }
 
   /** The next page of at most 10,000 rows after the cursor. */
-  async getRecordsByTimeRangePage(a: { cursor?: GasDetectorRecordPageCursor | null; deviceId?: number | null; endMs: number; startMs: number }): Promise<GasDetectorRecordRow[]> {
+  async getRecordsByTimeRangePage(a: {
+    cursor?: GasDetectorRecordPageCursor | null;
+    deviceId?: number | null;
+    endMs: number;
+    startMs: number;
+  }): Promise<GasDetectorRecordRow[]> {
     return (await this._recordDao()).getByTimeRangePage({
       appUserId: await this._resolveAppUserId(),
       deviceId: a.deviceId,

@@ -32,7 +32,13 @@ function makeLogic(): AlarmSettingLogic {
   runInAction(() => (state.connected = true));
   const listeners = new Set<OnGasDetectorInfoListener>();
   return new AlarmSettingLogic({
-    device: { addOnGasDetectorInfoListener: (l) => void listeners.add(l), removeOnGasDetectorInfoListener: (l) => void listeners.delete(l), getGasRange() {}, getAlarmSetting() {}, setAlarmSettingItem() {} },
+    device: {
+      addOnGasDetectorInfoListener: (l) => void listeners.add(l),
+      removeOnGasDetectorInfoListener: (l) => void listeners.delete(l),
+      getGasRange() {},
+      getAlarmSetting() {},
+      setAlarmSettingItem() {},
+    },
     deviceState: state,
     storage: Sp.of,
     toast() {},
@@ -43,7 +49,11 @@ function makeLogic(): AlarmSettingLogic {
 /** Stores 41 gases (type 1 over 0..10,000 ppm in steps of 1), opens the list, answers ms until the rows show. */
 export async function probeOpen(container: HTMLElement): Promise<{ ms: number; rows: number; logic: AlarmSettingLogic }> {
   Sp.setMac("AA:BB:CC:00:00:01", "probe");
-  const beans = Array.from({ length: 41 }, (_, t) => new GasAlarmRangeSetBean({ type: t, status: 1, alarmRangeSet: 1, alarmRangeShow: true, lowerLimitData: 0, upperLimitData: 50, unit: t === 39 ? 3 : 0 }));
+  const beans = Array.from(
+    { length: 41 },
+    (_, t) =>
+      new GasAlarmRangeSetBean({ type: t, status: 1, alarmRangeSet: 1, alarmRangeShow: true, lowerLimitData: 0, upperLimitData: 50, unit: t === 39 ? 3 : 0 }),
+  );
   await Sp.of.saveAlarmSettingList(beans);
   await Sp.of.saveSupportedGasTypes(beans.map((b) => b.type));
   await Sp.of.saveGasRangeList([new GasRangeBean({ type: 1, lowerLimitData: 0, upperLimitData: 10000, unit: 0 })]);

@@ -45,8 +45,23 @@ function dayOfMinutes(): GasChartSpot[] {
 const chartCases: Record<string, { title: string; spots: GasChartSpot[]; selected: number | null }> = {
   "0": { title: "No points", spots: [], selected: null },
   "1": { title: "One point", spots: [{ x: 9.5, y: 22 }], selected: null },
-  "2": { title: "Two points", spots: [{ x: 3, y: 12 }, { x: 20, y: 31 }], selected: 1 },
-  "3": { title: "Three points: 0, 10, 10", spots: [{ x: 2, y: 0 }, { x: 12, y: 10 }, { x: 22, y: 10 }], selected: null },
+  "2": {
+    title: "Two points",
+    spots: [
+      { x: 3, y: 12 },
+      { x: 20, y: 31 },
+    ],
+    selected: 1,
+  },
+  "3": {
+    title: "Three points: 0, 10, 10",
+    spots: [
+      { x: 2, y: 0 },
+      { x: 12, y: 10 },
+      { x: 22, y: 10 },
+    ],
+    selected: null,
+  },
   "1440": { title: "1,440 points, extremes at the edges", spots: dayOfMinutes(), selected: 720 },
 };
 
@@ -118,7 +133,12 @@ function parseDay(text: string | undefined, fallback: Date): Date {
 
 function Action({ id, children, onClick }: { id: string; children: ReactNode; onClick: () => unknown }) {
   return (
-    <button type="button" data-testid={id} onClick={() => void onClick()} style={{ display: "block", width: "100%", margin: "6px 0", padding: 10, fontSize: 15 }}>
+    <button
+      type="button"
+      data-testid={id}
+      onClick={() => void onClick()}
+      style={{ display: "block", width: "100%", margin: "6px 0", padding: 10, fontSize: 15 }}
+    >
       {children}
     </button>
   );
@@ -135,7 +155,14 @@ export function setPlaygroundAlarm(time: string, message: string): void {
   });
 }
 
-const durations = [new SelectValue(0, "5 s"), new SelectValue(1, "10 s"), new SelectValue(2, "30 s"), new SelectValue(3, "1 min"), new SelectValue(4, "3 min"), new SelectValue(5, "5 min")];
+const durations = [
+  new SelectValue(0, "5 s"),
+  new SelectValue(1, "10 s"),
+  new SelectValue(2, "30 s"),
+  new SelectValue(3, "1 min"),
+  new SelectValue(4, "3 min"),
+  new SelectValue(5, "5 min"),
+];
 
 function GasChartPlayground() {
   const { query } = useOrvikRoute();
@@ -151,17 +178,27 @@ function GasChartPlayground() {
   const initialDay = parseDay(query.initial, today);
   const calMin = parseDay(query.calMin, new Date(today.getFullYear() - 2, today.getMonth(), 5));
   const calSelected = parseDay(query.calSelected, today);
+  // Laid out once, from the day the page opened.
   const recordDates = useMemo(() => {
+    const now = new Date();
     const out: Date[] = [];
-    for (let i = 0; i < 900; i += 3) out.push(new Date(today.getFullYear(), today.getMonth(), today.getDate() - i, 9 + (i % 12)));
+    for (let i = 0; i < 900; i += 3) out.push(new Date(now.getFullYear(), now.getMonth(), now.getDate() - i, 9 + (i % 12)));
     return out;
   }, []);
   const items = (query.items ?? durations.map((d) => d.label).join(",")).split(",").filter((s) => s !== "");
   const done = (name: string) => (p: Promise<void>) => void p.then(() => report({ closed: name }));
 
   return (
-    <div data-testid="GasChartPlaygroundPage" style={{ height: "100%", overflowY: "auto", background: "#F5F6F8", fontFamily: "system-ui, sans-serif", boxSizing: "border-box", padding: 12 }}>
-      <div data-testid="PlaygroundOutcome" data-seq={log.length} data-log={JSON.stringify(log)} style={{ minHeight: 20, color: "#555", wordBreak: "break-all", fontSize: 13 }}>
+    <div
+      data-testid="GasChartPlaygroundPage"
+      style={{ height: "100%", overflowY: "auto", background: "#F5F6F8", fontFamily: "system-ui, sans-serif", boxSizing: "border-box", padding: 12 }}
+    >
+      <div
+        data-testid="PlaygroundOutcome"
+        data-seq={log.length}
+        data-log={JSON.stringify(log)}
+        style={{ minHeight: 20, color: "#555", wordBreak: "break-all", fontSize: 13 }}
+      >
         {log.length > 0 ? JSON.stringify(log[log.length - 1]) : ""}
       </div>
       {charts.map((id) => (
@@ -189,10 +226,16 @@ function GasChartPlayground() {
           >
             Alarm prompt (live texts)
           </Action>
-          <Action id="OpenAlarmFixed" onClick={() => done("alarm")(AlarmPromptDialog.show({ timeText: "2025/03/10 08:15", message: translate("cid_0074_low_battery") }))}>
+          <Action
+            id="OpenAlarmFixed"
+            onClick={() => done("alarm")(AlarmPromptDialog.show({ timeText: "2025/03/10 08:15", message: translate("cid_0074_low_battery") }))}
+          >
             Alarm prompt (low battery)
           </Action>
-          <Action id="OpenNetworkPrompt" onClick={() => done("network")(NetworkConfigPromptDialog.show(() => report({ configure: true, overlayOpen: overlayOpen() })))}>
+          <Action
+            id="OpenNetworkPrompt"
+            onClick={() => done("network")(NetworkConfigPromptDialog.show(() => report({ configure: true, overlayOpen: overlayOpen() })))}
+          >
             Network prompt
           </Action>
           <Action
@@ -219,19 +262,46 @@ function GasChartPlayground() {
               ["OpenHintButtonsOnly", "   ", translate("cid_0074_confirm"), translate("cid_0074_cancel")],
             ] as const
           ).map(([id, content, confirmText, cancelText]) => (
-            <Action key={id} id={id} onClick={() => done("hint")(PublicHintDialog.show({ content, confirmText, cancelText, onConfirm: () => report({ confirm: true, overlayOpen: overlayOpen() }) }))}>
+            <Action
+              key={id}
+              id={id}
+              onClick={() =>
+                done("hint")(
+                  PublicHintDialog.show({ content, confirmText, cancelText, onConfirm: () => report({ confirm: true, overlayOpen: overlayOpen() }) }),
+                )
+              }
+            >
               Hint: {id.replace("OpenHint", "") || "delete follower"}
             </Action>
           ))}
           <Action
             id="OpenCalendar"
-            onClick={() => done("calendar")(PublicSelectDateDialog.show({ recordDates, selectedDate: calSelected, minDate: calMin, onSelected: (d) => report({ day: d.getTime(), text: d.toDateString(), overlayOpen: overlayOpen() }) }))}
+            onClick={() =>
+              done("calendar")(
+                PublicSelectDateDialog.show({
+                  recordDates,
+                  selectedDate: calSelected,
+                  minDate: calMin,
+                  onSelected: (d) => report({ day: d.getTime(), text: d.toDateString(), overlayOpen: overlayOpen() }),
+                }),
+              )
+            }
           >
             Month calendar
           </Action>
           <Action
             id="OpenDatePicker"
-            onClick={() => done("picker")(PublicSelectTimeDialog.show({ title: " Start date ", maxDate: maxDay, minDate: minDay, initialDate: initialDay, onConfirm: (d) => report({ picked: d.getTime(), text: d.toString() }) }))}
+            onClick={() =>
+              done("picker")(
+                PublicSelectTimeDialog.show({
+                  title: " Start date ",
+                  maxDate: maxDay,
+                  minDate: minDay,
+                  initialDate: initialDay,
+                  onConfirm: (d) => report({ picked: d.getTime(), text: d.toString() }),
+                }),
+              )
+            }
           >
             Date picker
           </Action>

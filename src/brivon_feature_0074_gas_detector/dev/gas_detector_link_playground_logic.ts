@@ -73,7 +73,15 @@ export class GasDetectorLinkPlaygroundLogic {
   private disposed = false;
 
   constructor() {
-    makeObservable(this, { phase: observable, bound: observable, mqtt: observable, mqttBound: observable, calls: observable, wifiEvents: observable, error: observable });
+    makeObservable(this, {
+      phase: observable,
+      bound: observable,
+      mqtt: observable,
+      mqttBound: observable,
+      calls: observable,
+      wifiEvents: observable,
+      error: observable,
+    });
     for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) {
       (this.listener as Record<string, unknown>)[name] = (...args: unknown[]) =>
         runInAction(() => this.calls.push({ name, text: args.map(argText).join(", "), atMs: Date.now() }));

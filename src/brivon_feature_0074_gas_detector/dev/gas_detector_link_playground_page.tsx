@@ -26,7 +26,13 @@ export const GasDetectorLinkPlaygroundPage = observer(function GasDetectorLinkPl
           Connect MQTT
         </button>
       </div>
-      <button type="button" data-testid="GasSendPostLink" disabled={!logic.bound && !logic.mqttBound} style={{ ...button, fontWeight: 600 }} onClick={() => logic.sendPostLinkRequests()}>
+      <button
+        type="button"
+        data-testid="GasSendPostLink"
+        disabled={!logic.bound && !logic.mqttBound}
+        style={{ ...button, fontWeight: 600 }}
+        onClick={() => logic.sendPostLinkRequests()}
+      >
         Post-link requests (17)
       </button>
       <button type="button" data-testid="GasClear" style={button} onClick={() => logic.clear()}>
@@ -34,7 +40,14 @@ export const GasDetectorLinkPlaygroundPage = observer(function GasDetectorLinkPl
       </button>
       <div style={{ display: "flex", flexWrap: "wrap" }}>
         {GAS_PLAYGROUND_REQUESTS.map(([name], i) => (
-          <button key={name} type="button" data-testid={`GasSend-${name}`} disabled={!logic.bound && !logic.mqttBound} style={button} onClick={() => logic.send(i)}>
+          <button
+            key={name}
+            type="button"
+            data-testid={`GasSend-${name}`}
+            disabled={!logic.bound && !logic.mqttBound}
+            style={button}
+            onClick={() => logic.send(i)}
+          >
             {name}
           </button>
         ))}

@@ -41,13 +41,23 @@ function makeLogic(types: number[], noCurve: Set<number>, noPoints: Set<number>)
     if (!noPoints.has(type)) {
       for (let t = startMs, i = 0; t <= minute; t += tenMinutes, i++) {
         const s = sample(type, i);
-        list.push(new GasInfoModel(type, { value: s.value, valueStr: text(s.value, s.decimals), unit: s.unit, decimals: s.decimals, timestamp: Math.floor(t / 60_000) * 60_000 }));
+        list.push(
+          new GasInfoModel(type, {
+            value: s.value,
+            valueStr: text(s.value, s.decimals),
+            unit: s.unit,
+            decimals: s.decimals,
+            timestamp: Math.floor(t / 60_000) * 60_000,
+          }),
+        );
       }
     }
     curves.push(new GasInfoDayList(type, { list }));
   }
   runInAction(() => {
-    logic.data.currentGasInfoList = types.map((type) => new GasInfoModel(type, { valueStr: "--", unit: DeviceInfoConfig.getGasUnitType(type), timestamp: now }));
+    logic.data.currentGasInfoList = types.map(
+      (type) => new GasInfoModel(type, { valueStr: "--", unit: DeviceInfoConfig.getGasUnitType(type), timestamp: now }),
+    );
     logic.data.gasInfoDayList = curves;
   });
   return logic;
@@ -64,7 +74,9 @@ function parseTypes(v: string | undefined, fallback: number[]): number[] {
 
 function GasHomeChartPlayground() {
   const { query } = useOrvikRoute();
-  const [logic] = useState(() => makeLogic(parseTypes(query.gases, [4, 5, 39, 40]), new Set(parseTypes(query.noCurve, [])), new Set(parseTypes(query.noPoints, []))));
+  const [logic] = useState(() =>
+    makeLogic(parseTypes(query.gases, [4, 5, 39, 40]), new Set(parseTypes(query.noCurve, [])), new Set(parseTypes(query.noPoints, []))),
+  );
   const [reports, setReports] = useState(0);
   const report = () => {
     const i = 200 + reports;
@@ -76,8 +88,25 @@ function GasHomeChartPlayground() {
     setReports((r) => r + 1);
   };
   return (
-    <div data-testid="GasHomeChartPlaygroundPage" style={{ height: "100%", overflowY: "auto", background: "linear-gradient(#4C68F1, #fff 80%)", boxSizing: "border-box", padding: 12, display: "flex", flexDirection: "column" }}>
-      <button type="button" data-testid="HomeChartDevReport" data-reports={reports} onClick={report} style={{ alignSelf: "flex-end", marginBottom: 12, padding: "6px 12px" }}>
+    <div
+      data-testid="GasHomeChartPlaygroundPage"
+      style={{
+        height: "100%",
+        overflowY: "auto",
+        background: "linear-gradient(#4C68F1, #fff 80%)",
+        boxSizing: "border-box",
+        padding: 12,
+        display: "flex",
+        flexDirection: "column",
+      }}
+    >
+      <button
+        type="button"
+        data-testid="HomeChartDevReport"
+        data-reports={reports}
+        onClick={report}
+        style={{ alignSelf: "flex-end", marginBottom: 12, padding: "6px 12px" }}
+      >
         Report
       </button>
       <HomeChartPanel logic={logic} fillRemaining={query.fill === "1"} />

@@ -22,9 +22,12 @@ beforeEach(() => void vi.spyOn(console, "debug").mockImplementation(() => undefi
 afterEach(() => vi.restoreAllMocks());
 
 describe("gas detector scan matcher", () => {
-  it.each(["AA:BB:CC:DD:EE:0F", "aa:bb:cc:dd:ee:0f", "AA-BB-CC-DD-EE-0F", "aabbccddee0f", " AA:BB:CC:DD:EE:0F "])("finds the detector for the host MAC %s", (mac) => {
-    expect(new GasDetectorBleScanMatcher().matchesTargetDevice(result(), mac, 116)).toBe(true);
-  });
+  it.each(["AA:BB:CC:DD:EE:0F", "aa:bb:cc:dd:ee:0f", "AA-BB-CC-DD-EE-0F", "aabbccddee0f", " AA:BB:CC:DD:EE:0F "])(
+    "finds the detector for the host MAC %s",
+    (mac) => {
+      expect(new GasDetectorBleScanMatcher().matchesTargetDevice(result(), mac, 116)).toBe(true);
+    },
+  );
 
   it("refuses another CID, another MAC, a blank MAC and a result without manufacturer data", () => {
     const m = new GasDetectorBleScanMatcher();

@@ -1,13 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type GasListenerCall, recordingListener } from "./testing/gas_listener_recorder";
+import { recordingListener } from "./testing/gas_listener_recorder";
 import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import { GasDetectorBleDevice } from "./gas_detector_ble_device";
 import { GasDetectorDevice, type GasDetectorMqttAdapter } from "./gas_detector_device";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
+import { idleMqttDevice } from "./testing/fed_facade";
 import { gasDetectorTestWorld, type GasDetectorTestWorld } from "./testing/gas_detector_test_world";
-
-type Call = GasListenerCall;
-
 
 function fakeMqtt(): GasDetectorMqttAdapter & { sent: number[][]; listeners: Set<OnGasDetectorInfoListener>; cleared: number } {
   const a = {
@@ -58,7 +56,7 @@ describe("gas detector facade routing", () => {
   it("sends over MQTT when only MQTT is bound, but never the Wi-Fi queries", async () => {
     const mqtt = fakeMqtt();
     const facade = new GasDetectorDevice({ mqttAdapterFactory: () => mqtt });
-    facade.setMqttDevice({}, "9074", w.detector.mac);
+    facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);
     facade.getAlarmSwitch();
     facade.getWifiSsid();
     facade.getWifiStatus();
@@ -71,7 +69,7 @@ describe("gas detector facade routing", () => {
   it("sends every request over BLE only when both links are bound", async () => {
     const mqtt = fakeMqtt();
     const facade = new GasDetectorDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
-    facade.setMqttDevice({}, "9074", w.detector.mac);
+    facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);
     facade.setBleDevice(0x74, "9074", w.detector.mac, w.detector.remoteId);
     facade.getPowerInfo();
     await flush(0);
@@ -91,7 +89,7 @@ describe("gas detector facade routing", () => {
     const facade = new GasDetectorDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
     facade.addOnGasDetectorInfoListener(l);
     facade.setBleDevice(0x74, "9074", w.detector.mac, w.detector.remoteId);
-    facade.setMqttDevice({}, "9074", w.detector.mac);
+    facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);
     facade.getPowerInfo();
     await flush(0);
     expect(l.calls).toEqual([["onPowerInfo", 1, 80]]);
@@ -146,7 +144,10 @@ describe("gas detector BLE write chain", () => {
     w.facade.getAlarmTime();
     w.facade.getAlarmRing();
     await flush(0);
-    expect(a7Writes(w)).toEqual([[4, 0], [5, 0]]);
+    expect(a7Writes(w)).toEqual([
+      [4, 0],
+      [5, 0],
+    ]);
     expect(errors.mock.calls.some((c) => String(c[0]).endsWith("] BLE 指令发送队列异常"))).toBe(true);
     await w.log.settled();
     const failure = w.log.of("9074").find((e) => e.type === "error");
@@ -217,7 +218,10 @@ describe("gas detector BLE receive path", () => {
     w.sim.emit(packet({ deviceType: null }));
     w.sim.emit(packet({}));
     await flush(0);
-    expect(l.calls).toEqual([["onPowerInfo", 2, 15], ["onPowerInfo", 2, 15]]);
+    expect(l.calls).toEqual([
+      ["onPowerInfo", 2, 15],
+      ["onPowerInfo", 2, 15],
+    ]);
     await w.log.settled();
     expect(w.log.of("9074").filter((e) => e.message === "收到 A7 数据")).toHaveLength(2);
   });
@@ -279,13 +283,41 @@ describe("gas detector BLE receive path", () => {
     f.getAlarmSetting();
     f.getWifiSsid();
     await flush(17 * 200);
-    expect(w.detector.received.map((r) => `${r.protocol}:${r.payload[0]}`)).toEqual(
-      ["a7:14", "a6:38", "a7:1", "a7:2", "a7:3", "a7:4", "a7:5", "a7:12", "a7:11", "a7:9", "a7:10", "a7:7", "a7:8", "a7:13", "a7:17", "a7:16", "a6:148"],
-    );
+    expect(w.detector.received.map((r) => `${r.protocol}:${r.payload[0]}`)).toEqual([
+      "a7:14",
+      "a6:38",
+      "a7:1",
+      "a7:2",
+      "a7:3",
+      "a7:4",
+      "a7:5",
+      "a7:12",
+      "a7:11",
+      "a7:9",
+      "a7:10",
+      "a7:7",
+      "a7:8",
+      "a7:13",
+      "a7:17",
+      "a7:16",
+      "a6:148",
+    ]);
     expect(w.detector.state.rejected).toEqual([]);
     expect(l.calls.map((c) => c[0])).toEqual([
-      "onSupportedGas", "onSupportedFun", "onAlarmSwitch", "onAlarmTime", "onAlarmRing", "onPowerInfo", "onAlarmGasInfo", "onGasInfo",
-      "onAlarmFrequency", "onHistorySaveFrequency", "onDataUploadInterval", "onUnitInfo", "onGasRange", "onAlarmSetting",
+      "onSupportedGas",
+      "onSupportedFun",
+      "onAlarmSwitch",
+      "onAlarmTime",
+      "onAlarmRing",
+      "onPowerInfo",
+      "onAlarmGasInfo",
+      "onGasInfo",
+      "onAlarmFrequency",
+      "onHistorySaveFrequency",
+      "onDataUploadInterval",
+      "onUnitInfo",
+      "onGasRange",
+      "onAlarmSetting",
     ]);
   });
 });

@@ -25,7 +25,7 @@ export interface GasDetectorMqttAdapter {
 }
 
 /** Makes the MQTT adapter of a subscribed MQTT device (it sends a time sync at once). */
-export type GasDetectorMqttAdapterFactory = (mqttDevice: unknown, deviceId: string, mac: string) => GasDetectorMqttAdapter;
+export type GasDetectorMqttAdapterFactory = (mqttDevice: MqttDevice, deviceId: string, mac: string) => GasDetectorMqttAdapter;
 
 export interface GasDetectorDeviceDeps {
   /** The BLE link the adapters use; the shared connection manager by default. */
@@ -52,8 +52,7 @@ export class GasDetectorDevice {
   }
 
   /** The factory of MQTT adapters for facades made without one. */
-  static defaultMqttAdapterFactory: GasDetectorMqttAdapterFactory = (mqttDevice, deviceId, mac) =>
-    GasDetectorMqttDevice.init(mqttDevice as MqttDevice, deviceId, mac);
+  static defaultMqttAdapterFactory: GasDetectorMqttAdapterFactory = (mqttDevice, deviceId, mac) => GasDetectorMqttDevice.init(mqttDevice, deviceId, mac);
 
   private bleDevice: GasDetectorBleDevice | null = null;
   private mqttDevice: GasDetectorMqttAdapter | null = null;
@@ -92,7 +91,7 @@ export class GasDetectorDevice {
   }
 
   /** Makes the MQTT adapter of a subscribed MqttDevice (it sends a time sync at once). */
-  setMqttDevice(mqttDevice: MqttDevice | unknown, deviceId: string, mac: string): void {
+  setMqttDevice(mqttDevice: MqttDevice, deviceId: string, mac: string): void {
     const factory = this.deps.mqttAdapterFactory ?? GasDetectorDevice.defaultMqttAdapterFactory;
     const adapter = factory(mqttDevice, deviceId, mac);
     this.mqttDevice = adapter;

@@ -4,7 +4,7 @@ import { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
 import { Sp, type SpStorage } from "../storage/sp_storage";
 import { GasDetectorReplyCache } from "./gas_detector_reply_cache";
 import { memoryKeyValueStore } from "../storage/testing/memory_key_value_store";
-import { fedFacade } from "./testing/fed_facade";
+import { fedFacade, idleMqttDevice } from "./testing/fed_facade";
 
 beforeEach(() => {
   OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
@@ -41,7 +41,7 @@ describe("the detector's reply cache", () => {
     const seen: (number | null)[] = [];
     facade.addOnGasDetectorInfoListener({ onAlarmFrequency: () => void seen.push(facade.replyCache.alarmFrequency) });
     for (const l of listeners) l.onAlarmFrequency?.(60);
-    facade.setMqttDevice(null, "30001", "C8:47:8C:00:74:01");
+    facade.setMqttDevice(idleMqttDevice(), "30001", "C8:47:8C:00:74:01");
     for (const l of listeners) l.onAlarmFrequency?.(30);
     expect(seen).toEqual([60, 30]);
   });
@@ -54,12 +54,30 @@ describe("the detector's reply cache", () => {
     feed.onUnitInfo(5, 1);
     feed.onUnitInfo(39, 0);
     await facade.replyCache.saved();
-    expect([[...(await sp.loadLiveUnitList())], [...(await sp.loadUnitList())]]).toEqual([[[4, 2], [5, 1], [39, 0]], [[39, 4]]]);
+    expect([[...(await sp.loadLiveUnitList())], [...(await sp.loadUnitList())]]).toEqual([
+      [
+        [4, 2],
+        [5, 1],
+        [39, 0],
+      ],
+      [[39, 4]],
+    ]);
     feed.onUnitInfo(39, 3);
     feed.onUnitInfo(4, 1);
     await facade.replyCache.saved();
-    expect([[...(await sp.loadLiveUnitList())], [...(await sp.loadUnitList())]]).toEqual([[[4, 1], [5, 1], [39, 3]], [[39, 3]]]);
-    expect([...facade.replyCache.units]).toEqual([[4, 1], [5, 1], [39, 3]]);
+    expect([[...(await sp.loadLiveUnitList())], [...(await sp.loadUnitList())]]).toEqual([
+      [
+        [4, 1],
+        [5, 1],
+        [39, 3],
+      ],
+      [[39, 3]],
+    ]);
+    expect([...facade.replyCache.units]).toEqual([
+      [4, 1],
+      [5, 1],
+      [39, 3],
+    ]);
   });
 
   it("saved() waits for a slow write begun before it; a failed write does not hold it", async () => {
@@ -69,7 +87,12 @@ describe("the detector's reply cache", () => {
       saveAlarmPushFrequency: () => Promise.reject(new Error("store full")),
     } as unknown as SpStorage;
     const cache = new GasDetectorReplyCache(() => sp);
-    cache.onSupportedFun(new Map([[1, true], [2, false]]));
+    cache.onSupportedFun(
+      new Map([
+        [1, true],
+        [2, false],
+      ]),
+    );
     cache.onAlarmFrequency(60);
     let done = false;
     void cache.saved().then(() => (done = true));

@@ -12,7 +12,6 @@ const parser = new ParseGasDetectorData(() => NOW_MS);
 
 type Call = GasListenerCall;
 
-
 function decode(bytes: number[] | Uint8Array): Call[] {
   const l = recordingListener();
   parser.parseData(Uint8Array.from(bytes), new Set([l]));
@@ -68,8 +67,14 @@ describe("gas detector replies", () => {
   it("reads a readings report with its time and ignores a trailing partial group", () => {
     const [[name, bean]] = decode([
       0x09, // command
-      0x00, 0x00, 0x01, 0x00, // device time 256 s
-      0x03, 0x01, 0x2c, 0x10, // type 3, raw 300, 1 decimal, ppm
+      0x00,
+      0x00,
+      0x01,
+      0x00, // device time 256 s
+      0x03,
+      0x01,
+      0x2c,
+      0x10, // type 3, raw 300, 1 decimal, ppm
       0x07, // lone trailing byte
     ]);
     expect(name).toBe("onGasInfo");
@@ -77,7 +82,10 @@ describe("gas detector replies", () => {
   });
 
   it("takes the clock in whole seconds for device times 0 and FFFFFFFF", () => {
-    for (const time of [[0, 0, 0, 0], [0xff, 0xff, 0xff, 0xff]]) {
+    for (const time of [
+      [0, 0, 0, 0],
+      [0xff, 0xff, 0xff, 0xff],
+    ]) {
       const [[, bean]] = decode([0x09, ...time]);
       expect(bean).toMatchObject({ timeSeconds: Math.floor(NOW_MS / 1000), gasInfos: [] });
     }
@@ -100,15 +108,42 @@ describe("gas detector replies", () => {
   it("reads alarm thresholds, hiding the range of a gas with a 0xFFFF limit", () => {
     expect(decode([0x10, 0x00])).toEqual([["onAlarmSetting", []]]);
     const [[, list]] = decode([
-      0x10, 0x00,
-      0x05, 0x01, 0x01, 0x00, 0x64, 0x10, 0x00, 0x0a, 0x90, // type 5: upper 10.0, lower -1.0
-      0x04, 0x00, 0x01, 0xff, 0xff, 0x02, 0x00, 0x00, 0x00, // type 4: no upper limit, unit 2
-      0x01, 0x02, // short tail
+      0x10,
+      0x00,
+      0x05,
+      0x01,
+      0x01,
+      0x00,
+      0x64,
+      0x10,
+      0x00,
+      0x0a,
+      0x90, // type 5: upper 10.0, lower -1.0
+      0x04,
+      0x00,
+      0x01,
+      0xff,
+      0xff,
+      0x02,
+      0x00,
+      0x00,
+      0x00, // type 4: no upper limit, unit 2
+      0x01,
+      0x02, // short tail
     ]);
     const [co, h2s] = list as GasAlarmRangeSetBean[];
     expect(co.toJson()).toEqual({
-      type: 4, status: 0, alarmRangeSet: 1, upperLimitData: 0xffff, upperLimitDecimal: 0, upperLimitNegative: false,
-      lowerLimitData: 0, lowerLimitDecimal: 0, lowerLimitNegative: false, unit: 2, alarmRangeShow: false,
+      type: 4,
+      status: 0,
+      alarmRangeSet: 1,
+      upperLimitData: 0xffff,
+      upperLimitDecimal: 0,
+      upperLimitNegative: false,
+      lowerLimitData: 0,
+      lowerLimitDecimal: 0,
+      lowerLimitNegative: false,
+      unit: 2,
+      alarmRangeShow: false,
     });
     expect([h2s.type, h2s.upperValue, h2s.lowerValue, h2s.unit, h2s.alarmRangeShow]).toEqual([5, 10, -1, 0, true]);
     // A lower limit of 0xFFFF alone hides the range too.
@@ -123,9 +158,22 @@ describe("gas detector replies", () => {
 
   it("reads measuring ranges sorted by type", () => {
     const [[name, list]] = decode([
-      0x11, 0x00,
-      39, 0x02, 0x58, 0x13, 0x00, 0xc8, 0x90, // temperature: 60.0 .. -20.0 ℃
-      0x00, 0x00, 0x64, 0x01, 0x00, 0x00, 0x00, // O₂: 100 .. 0 %
+      0x11,
+      0x00,
+      39,
+      0x02,
+      0x58,
+      0x13,
+      0x00,
+      0xc8,
+      0x90, // temperature: 60.0 .. -20.0 ℃
+      0x00,
+      0x00,
+      0x64,
+      0x01,
+      0x00,
+      0x00,
+      0x00, // O₂: 100 .. 0 %
     ]);
     expect(name).toBe("onGasRange");
     expect((list as GasRangeBean[]).map(String)).toEqual([

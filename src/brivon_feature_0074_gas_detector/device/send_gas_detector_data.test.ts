@@ -35,14 +35,30 @@ describe("gas detector requests", () => {
   });
 
   const threshold = () =>
-    new GasAlarmRangeSetBean({ type: 4, status: 1, alarmRangeSet: 1, upperLimitData: 500, upperLimitDecimal: 1, lowerLimitData: 0, lowerLimitDecimal: 1, unit: 0 });
+    new GasAlarmRangeSetBean({
+      type: 4,
+      status: 1,
+      alarmRangeSet: 1,
+      upperLimitData: 500,
+      upperLimitDecimal: 1,
+      lowerLimitData: 0,
+      lowerLimitDecimal: 1,
+      unit: 0,
+    });
 
   it("writes a shown threshold as 11 bytes with both limits and their flags", () => {
     expect([...s.setAlarmSettingItem(threshold())]).toEqual([
-      0x10, 0x01, // command 16, write
-      0x04, 0x01, 0x01, // type 4, enabled, range settable
-      0x01, 0xf4, 0x10, // upper 500, 1 decimal, unit 0
-      0x00, 0x00, 0x10, // lower 0, 1 decimal
+      0x10,
+      0x01, // command 16, write
+      0x04,
+      0x01,
+      0x01, // type 4, enabled, range settable
+      0x01,
+      0xf4,
+      0x10, // upper 500, 1 decimal, unit 0
+      0x00,
+      0x00,
+      0x10, // lower 0, 1 decimal
     ]);
   });
 

@@ -52,7 +52,15 @@ export function AlarmPromptDialog(p: AlarmPromptDialogProps) {
           <ContentText text={p.message} obx={p.messageObx} testId="AlarmPromptMessage" />
         </div>
         <div style={{ marginTop: 24, width: "100%" }}>
-          <GasFilledButton text={translate("cid_0074_alarm_got_it")} onTap={p.onClose} height={52} radius={26} fontSize={17} fontWeight={400} testId="AlarmPromptGotIt" />
+          <GasFilledButton
+            text={translate("cid_0074_alarm_got_it")}
+            onTap={p.onClose}
+            height={52}
+            radius={26}
+            fontSize={17}
+            fontWeight={400}
+            testId="AlarmPromptGotIt"
+          />
         </div>
       </GasDialogPanel>
     </GasDialogFrame>

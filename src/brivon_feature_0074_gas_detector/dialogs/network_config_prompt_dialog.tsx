@@ -15,9 +15,17 @@ export function NetworkConfigPromptDialog(p: NetworkConfigPromptDialogProps) {
     <GasDialogFrame inset={32}>
       <GasDialogPanel radius={16} padding={{ left: 24, top: 28, right: 24, bottom: 16 }} testId="NetworkConfigPromptDialog">
         <div style={{ fontSize: 18, fontWeight: 600, color: "#222222", textAlign: "center" }}>{translate("cid_0074_network_config_prompt_title")}</div>
-        <div style={{ marginTop: 16, fontSize: 16, lineHeight: 1.45, color: "#333333", textAlign: "center" }}>{translate("cid_0074_network_config_prompt_message")}</div>
+        <div style={{ marginTop: 16, fontSize: 16, lineHeight: 1.45, color: "#333333", textAlign: "center" }}>
+          {translate("cid_0074_network_config_prompt_message")}
+        </div>
         <div style={{ marginTop: 24 }}>
-          <GasFilledButton text={translate("cid_0074_network_config_go_configure")} onTap={p.onConfigure} color={0xff5b7fff} fontWeight={400} testId="NetworkConfigGo" />
+          <GasFilledButton
+            text={translate("cid_0074_network_config_go_configure")}
+            onTap={p.onConfigure}
+            color={0xff5b7fff}
+            fontWeight={400}
+            testId="NetworkConfigGo"
+          />
         </div>
         <div style={{ marginTop: 8 }}>
           <GasTextButton text={translate("cid_0074_cancel")} onTap={p.onCancel} color={0xffff5c5c} fontWeight={400} testId="NetworkConfigCancel" />

@@ -18,7 +18,10 @@ export function PublicHintDialog(p: PublicHintDialogProps) {
     <GasDialogFrame inset={32}>
       <GasDialogPanel radius={16} padding={{ left: 24, top: 28, right: 24, bottom: 20 }} testId="PublicHintDialog">
         {content !== "" && (
-          <div data-testid="PublicHintContent" style={{ fontSize: 18, fontWeight: 400, lineHeight: 1.45, color: "#222222", textAlign: "center", whiteSpace: "pre-line" }}>
+          <div
+            data-testid="PublicHintContent"
+            style={{ fontSize: 18, fontWeight: 400, lineHeight: 1.45, color: "#222222", textAlign: "center", whiteSpace: "pre-line" }}
+          >
             {content}
           </div>
         )}

@@ -2,7 +2,7 @@
 // selected month with one on each side and grown three months at a time near either end. Months
 // put in front are measured arithmetically before they are built, so the scroll offset moves by
 // exactly their height and the months on screen stay put.
-import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useEffect, useEffectEvent, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { orvikNavigator, type OrvikRoute } from "../../brivon_feature_core/navigation";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import { _twoDigits } from "../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_dates";
@@ -39,7 +39,15 @@ export interface PublicSelectDateDialogProps {
   onSelected: (day: Date) => void;
 }
 
-const weekdayKeys = ["cid_0074_weekday_sun", "cid_0074_weekday_mon", "cid_0074_weekday_tue", "cid_0074_weekday_wed", "cid_0074_weekday_thu", "cid_0074_weekday_fri", "cid_0074_weekday_sat"];
+const weekdayKeys = [
+  "cid_0074_weekday_sun",
+  "cid_0074_weekday_mon",
+  "cid_0074_weekday_tue",
+  "cid_0074_weekday_wed",
+  "cid_0074_weekday_thu",
+  "cid_0074_weekday_fri",
+  "cid_0074_weekday_sat",
+];
 const listClass = "gas-month-list";
 const listCss = `.${listClass}{scrollbar-width:none;overflow-anchor:none}.${listClass}::-webkit-scrollbar{display:none}`;
 /** Text scale of the month titles; the module follows the web view's own text size. */
@@ -80,7 +88,7 @@ const MonthSection = memo(function MonthSection(p: MonthSectionProps) {
   for (let i = 0; i < grid.rows; i++) {
     const cells = [];
     for (let j = 0; j < 7; j++) {
-      const n = gridDay(month, grid, i, j);
+      const n = gridDay(grid, i, j);
       if (n === null) {
         cells.push(<div key={j} className="gcal-cell" />);
         continue;
@@ -116,7 +124,17 @@ const MonthSection = memo(function MonthSection(p: MonthSectionProps) {
   }
   return (
     <div data-testid="MonthSection" data-month={_monthFormatter(month)} style={{ contain: "layout paint", paddingTop: monthSectionTopGap }}>
-      <div style={{ height: p.titleLineHeight, lineHeight: `${p.titleLineHeight}px`, textAlign: "center", fontSize: 18 * textScale, fontWeight: 600, color: "#222222", whiteSpace: "nowrap" }}>
+      <div
+        style={{
+          height: p.titleLineHeight,
+          lineHeight: `${p.titleLineHeight}px`,
+          textAlign: "center",
+          fontSize: 18 * textScale,
+          fontWeight: 600,
+          color: "#222222",
+          whiteSpace: "nowrap",
+        }}
+      >
         {_monthFormatter(month)}
       </div>
       <div style={{ height: monthSectionTitleGap }} />
@@ -174,7 +192,8 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
     const old = listRef.current?.scrollTop ?? 0;
     const w = contentWidth();
     let added = 0;
-    for (const m of monthsBetween(start, new Date(s.range.start.getFullYear(), s.range.start.getMonth() - 1, 1))) added += _heightOfMonthSection(m, titleLineHeight, w);
+    for (const m of monthsBetween(start, new Date(s.range.start.getFullYear(), s.range.start.getMonth() - 1, 1)))
+      added += _heightOfMonthSection(m, titleLineHeight, w);
     s.restoringOffset = true;
     s.loadingEarlier = true;
     s.pendingRestore = { old, added };
@@ -226,8 +245,7 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
     then();
   };
 
-  // Months put in front: keep the shown ones in place before the frame is painted.
-  useLayoutEffect(() => {
+  const restoreAfterEarlierLoad = useEffectEvent(() => {
     const pending = s.pendingRestore;
     if (!pending) return;
     s.pendingRestore = null;
@@ -238,14 +256,14 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
       s.loadingEarlier = false;
       setTimeout(fillCheckAfterEarlierLoad, 0);
     }
-  }, [range]);
+  });
+  // Months put in front: keep the shown ones in place before the frame is painted.
+  useLayoutEffect(() => restoreAfterEarlierLoad(), [range]);
 
-  useEffect(() => {
+  const listScrolled = useEffectEvent(() => onScroll());
+  /** Scrolls to the selected day, and then lets scrolling load more months. */
+  const listOpened = useEffectEvent((el: HTMLElement) => {
     s.mounted = true;
-    const el = listRef.current!;
-    const observer = new ResizeObserver(() => setWidth(el.clientWidth - 32));
-    observer.observe(el);
-    el.addEventListener("scroll", onScroll, { passive: true });
     afterFrame(() =>
       ensureSelectedVisible(() =>
         afterFrame(() => {
@@ -256,18 +274,27 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
         }),
       ),
     );
+  });
+  const listClosed = useEffectEvent(() => void (s.mounted = false));
+  useEffect(() => {
+    const el = listRef.current!;
+    const observer = new ResizeObserver(() => setWidth(el.clientWidth - 32));
+    observer.observe(el);
+    el.addEventListener("scroll", listScrolled, { passive: true });
+    listOpened(el);
     return () => {
-      s.mounted = false;
+      listClosed();
       observer.disconnect();
-      el.removeEventListener("scroll", onScroll);
+      el.removeEventListener("scroll", listScrolled);
     };
   }, []);
 
+  const { route, onSelected } = p;
   const onDayTap = useMemo(
     () => (day: Date) => {
-      if (orvikNavigator().removeRoute(p.route)) p.onSelected(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
+      if (orvikNavigator().removeRoute(route)) onSelected(new Date(day.getFullYear(), day.getMonth(), day.getDate()));
     },
-    [p.route, p.onSelected],
+    [route, onSelected],
   );
 
   return (
@@ -292,7 +319,17 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
             data-testid="PublicSelectDateClose"
             aria-label="close"
             onClick={() => orvikNavigator().removeRoute(p.route)}
-            style={{ width: 40, height: 40, border: "none", background: "transparent", borderRadius: 20, display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
+            style={{
+              width: 40,
+              height: 40,
+              border: "none",
+              background: "transparent",
+              borderRadius: 20,
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              cursor: "pointer",
+            }}
           >
             <svg width={20} height={20} viewBox="0 0 20 20" aria-hidden>
               <path d="M4 4l12 12M16 4L4 16" stroke="#333333" strokeWidth={1.8} strokeLinecap="round" />
@@ -312,7 +349,13 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
           data-testid="PublicSelectDateList"
           // Drags on the list scroll it; the sheet is dragged by its header.
           onPointerDown={(e) => e.stopPropagation()}
-          style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", padding: "0 16px calc(env(safe-area-inset-bottom) + 12px)", overscrollBehavior: "contain" }}
+          style={{
+            flex: "1 1 auto",
+            minHeight: 0,
+            overflowY: "auto",
+            padding: "0 16px calc(env(safe-area-inset-bottom) + 12px)",
+            overscrollBehavior: "contain",
+          }}
         >
           {monthsBetween(range.start, range.end).map((m) => (
             <MonthSection
@@ -338,10 +381,17 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
  * closes it and goes to `onSelected`; the close button, a drag down or the backdrop report
  * nothing.
  */
-PublicSelectDateDialog.show = async function show(o: { recordDates: readonly Date[]; onSelected: (day: Date) => void; selectedDate: Date; minDate: Date }): Promise<void> {
+PublicSelectDateDialog.show = async function show(o: {
+  recordDates: readonly Date[];
+  onSelected: (day: Date) => void;
+  selectedDate: Date;
+  minDate: Date;
+}): Promise<void> {
   const a = resolvePublicSelectDateArgs(o.selectedDate, o.minDate, new Date());
   await orvikNavigator().showBottomSheet<void>(
-    (route) => <PublicSelectDateDialog route={route} recordDates={o.recordDates} selectedDate={a.selected} maxDate={a.max} minDate={a.min} onSelected={o.onSelected} />,
+    (route) => (
+      <PublicSelectDateDialog route={route} recordDates={o.recordDates} selectedDate={a.selected} maxDate={a.max} minDate={a.min} onSelected={o.onSelected} />
+    ),
     { barrierDismissible: true, enableDrag: true, barrierColor: gasDialogBarrierColor, name: "/gas_detector/select_date" },
   );
 };

@@ -45,8 +45,8 @@ describe("day grid", () => {
     // March 2025 begins on a Saturday; with today the 3rd: six blanks and the 1st, then the 2nd and 3rd.
     const g = monthGrid(day(2025, 3, 1), day(2025, 3, 3));
     expect(g).toEqual({ offset: 6, last: 3, rows: 2 });
-    const row0 = Array.from({ length: 7 }, (_, j) => gridDay(day(2025, 3, 1), g, 0, j));
-    const row1 = Array.from({ length: 7 }, (_, j) => gridDay(day(2025, 3, 1), g, 1, j));
+    const row0 = Array.from({ length: 7 }, (_, j) => gridDay(g, 0, j));
+    const row1 = Array.from({ length: 7 }, (_, j) => gridDay(g, 1, j));
     expect(row0).toEqual([null, null, null, null, null, null, 1]);
     expect(row1).toEqual([2, 3, null, null, null, null, null]);
   });

@@ -84,7 +84,7 @@ export function monthGrid(month: Date, maxDate: Date | null): MonthGrid {
 }
 
 /** The day shown at row i, column j, or null for an empty cell. */
-export function gridDay(month: Date, grid: MonthGrid, i: number, j: number): number | null {
+export function gridDay(grid: MonthGrid, i: number, j: number): number | null {
   const n = 7 * i + j + 1 - grid.offset;
   return n < 1 || n > grid.last ? null : n;
 }

@@ -29,7 +29,10 @@ const parts: readonly PublicSelectTimePart[] = ["year", "month", "day", "hour", 
 
 function MarkText({ text, compact }: { text: string; compact: boolean }) {
   return (
-    <div aria-hidden style={{ color: "#4B69F1", fontSize: compact ? 20 : 22, fontWeight: 500, lineHeight: 1, padding: `0 ${compact ? 1 : 2}px`, alignSelf: "center" }}>
+    <div
+      aria-hidden
+      style={{ color: "#4B69F1", fontSize: compact ? 20 : 22, fontWeight: 500, lineHeight: 1, padding: `0 ${compact ? 1 : 2}px`, alignSelf: "center" }}
+    >
       {text}
     </div>
   );
@@ -53,7 +56,13 @@ export function PublicSelectTimeDialog(p: PublicSelectTimeDialogProps & { route:
   const [wheels, setWheels] = useState(() => wheelStates(value, model.lists(value)));
   // Where each wheel actually rests; the turned wheel moves without a re-render.
   const resting = useRef<Record<PublicSelectTimePart, number> | null>(null);
-  resting.current ??= { year: wheels.year.initialIndex, month: wheels.month.initialIndex, day: wheels.day.initialIndex, hour: wheels.hour.initialIndex, minute: wheels.minute.initialIndex };
+  resting.current ??= {
+    year: wheels.year.initialIndex,
+    month: wheels.month.initialIndex,
+    day: wheels.day.initialIndex,
+    hour: wheels.hour.initialIndex,
+    minute: wheels.minute.initialIndex,
+  };
   const valueRef = useRef(value);
   const compact = window.innerWidth < 360;
 
@@ -110,7 +119,11 @@ export function PublicSelectTimeDialog(p: PublicSelectTimeDialogProps & { route:
     <div style={{ width: `calc(100vw - ${compact ? 24 : 40}px)` }}>
       <GasDialogPanel radius={16} padding={{ left: compact ? 8 : 10, top: 20, right: compact ? 12 : 16, bottom: 10 }} testId="PublicSelectTimeDialog">
         <div style={{ textAlign: "center", fontSize: 18, fontWeight: 600, color: "#222222" }}>{p.title}</div>
-        <div data-testid="PublicSelectTimeValue" data-value={value.getTime()} style={{ display: "flex", height: 220, marginTop: 18, fontVariantNumeric: "tabular-nums" }}>
+        <div
+          data-testid="PublicSelectTimeValue"
+          data-value={value.getTime()}
+          style={{ display: "flex", height: 220, marginTop: 18, fontVariantNumeric: "tabular-nums" }}
+        >
           {wheel("year", 3)}
           <MarkText text="-" compact={compact} />
           {wheel("month", 2)}
@@ -151,7 +164,13 @@ export async function openPublicSelectTimeDialog(props: PublicSelectTimeDialogPr
  * Opens a day picker between two days; completes when it closes. A minimum after the maximum
  * opens nothing.
  */
-PublicSelectTimeDialog.show = async function show(o: { maxDate: Date; onConfirm: (value: Date) => void; initialDate: Date; minDate: Date; title: string }): Promise<void> {
+PublicSelectTimeDialog.show = async function show(o: {
+  maxDate: Date;
+  onConfirm: (value: Date) => void;
+  initialDate: Date;
+  minDate: Date;
+  title: string;
+}): Promise<void> {
   const args = resolvePublicSelectTimeArgs(o.maxDate, o.initialDate, o.minDate);
   if (!args) return;
   await openPublicSelectTimeDialog({

@@ -61,9 +61,21 @@ describe("turning wheels", () => {
     { name: "31 Jan turned to April gives 30 April", from: day(2023, 1, 31), part: "month", to: 4, expected: "2023-4-30 0:0" },
     { name: "29 Feb of a leap year turned to 2023 gives 28 Feb", from: day(2024, 2, 29), part: "year", to: 2023, expected: "2023-2-28 0:0" },
     { name: "30 Jan turned to February keeps February, 29 days in 2024", from: day(2024, 1, 30), part: "month", to: 2, expected: "2024-2-29 0:0" },
-    { name: "to the minimum's year with an earlier month and day gives the minimum", from: day(2023, 3, 5), part: "year", to: 2022, expected: "2022-11-20 0:0" },
+    {
+      name: "to the minimum's year with an earlier month and day gives the minimum",
+      from: day(2023, 3, 5),
+      part: "year",
+      to: 2022,
+      expected: "2022-11-20 0:0",
+    },
     { name: "to the minimum's year with a later month and day keeps them", from: day(2023, 12, 25), part: "year", to: 2022, expected: "2022-12-25 0:0" },
-    { name: "to the maximum's year from a later month gives the maximum's month, day trimmed", from: day(2023, 8, 31), part: "year", to: 2024, expected: "2024-3-15 0:0" },
+    {
+      name: "to the maximum's year from a later month gives the maximum's month, day trimmed",
+      from: day(2023, 8, 31),
+      part: "year",
+      to: 2024,
+      expected: "2024-3-15 0:0",
+    },
     { name: "to the maximum's month keeps an earlier day", from: day(2024, 1, 10), part: "month", to: 3, expected: "2024-3-10 0:0" },
   ] as const)("$name", ({ from, part, to, expected }) => {
     expect(text(turn(model, model._sanitized(from), part, to))).toBe(expected);

@@ -45,7 +45,10 @@ describe("AES of the broker settings", () => {
 describe("multipart parser of the stand-in", () => {
   it("reads fields in order and refuses a body without its closing boundary", () => {
     const body = '--b\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--b\r\nContent-Disposition: form-data; name="b"\r\n\r\nx y\r\n--b--\r\n';
-    expect(parseMultipartForm("multipart/form-data; boundary=b", body)).toEqual([["a", "1"], ["b", "x y"]]);
+    expect(parseMultipartForm("multipart/form-data; boundary=b", body)).toEqual([
+      ["a", "1"],
+      ["b", "x y"],
+    ]);
     expect(parseMultipartForm("multipart/form-data; boundary=b", body.replace("--b--", "--b"))).toBeNull();
     expect(parseMultipartForm("application/json", body)).toBeNull();
   });
@@ -85,7 +88,10 @@ describe("DeviceApi.getMqttConfigInfo against the cloud stand-in", () => {
       for (const [k, v] of fields) form.append(k, v);
       return ((await (await fetch(`${standin.url}api/device/getMQTT`, { method: "POST", body: form })).json()) as { code: number }).code;
     };
-    const good: [string, string][] = GET_MQTT_FIELDS.map((k) => [k, { key: standin.platformKey, appId: "7", appUserId: "10001", token: "", mac: device.mac, cid: "116", vid: "1", pid: "2" }[k]]);
+    const good: [string, string][] = GET_MQTT_FIELDS.map((k) => [
+      k,
+      { key: standin.platformKey, appId: "7", appUserId: "10001", token: "", mac: device.mac, cid: "116", vid: "1", pid: "2" }[k],
+    ]);
     expect(await post(good)).toBe(200);
     expect(await post([...good, ["deviceId", "30001"]])).toBe(400);
     expect(await post([good[1], good[0], ...good.slice(2)])).toBe(400);

@@ -76,11 +76,16 @@ export class DeviceApi {
     ];
     for (const [name, value] of fields) form.append(name, value);
     // The HTTP client and the reply's reader load with the first request: the home screen opens without them.
-    const [{ HttpApiService }, { OrvikApiResponse }] = await Promise.all([import("../../brivon_feature_core/api/http_api_service"), import("../../brivon_feature_core/api/orvik_api_response")]);
+    const [{ HttpApiService }, { OrvikApiResponse }] = await Promise.all([
+      import("../../brivon_feature_core/api/http_api_service"),
+      import("../../brivon_feature_core/api/orvik_api_response"),
+    ]);
     const reply = await HttpApiService.of(baseUrl).post(GET_MQTT_PATH, (message, status) => logW(`0074 MQTT配置接口失败: code=${status} msg=${message}`), {
       data: form,
       options: { headers: { "Content-Type": "multipart/form-data" } },
     });
-    return OrvikApiResponse.parse(reply.data, (d) => (d === null || d === undefined ? "" : String(d))).requireSuccessData({ defaultMessage: "请求MQTT配置失败" });
+    return OrvikApiResponse.parse(reply.data, (d) => (d === null || d === undefined ? "" : String(d))).requireSuccessData({
+      defaultMessage: "请求MQTT配置失败",
+    });
   }
 }

@@ -30,5 +30,3 @@ export const gasDetectorMqttSettings = {
   /** Completes the device id to the 16-character AES vector of the broker settings. */
   aesIvConstant: import.meta.env?.VITE_GAS_MQTT_AES_IV || fromProcess("VITE_GAS_MQTT_AES_IV") || "bRiv0nIvConst016",
 };
-
-export type GasDetectorMqttSettings = typeof gasDetectorMqttSettings;

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type GasListenerCall, recordingListener } from "../device/testing/gas_listener_recorder";
+import { recordingListener } from "../device/testing/gas_listener_recorder";
 import { GasDetectorMqttDevice } from "../device/gas_detector_mqtt_device";
-import type { OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
 import { simMcuCrypt, simMcuDecryptFrame } from "../../../devhost/src/sim/sim_mcu_cipher";
 import { OrvikDataProcessor } from "../../orvik_ble/src/orvik_data_processor";
 import { isOrvikFormatError, isOrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
@@ -30,7 +29,10 @@ function host(connected = true): MqttDeviceHost & { sent: [string, number[], num
   return h;
 }
 
-const cipher = { mcuEncrypt: async (cid: Uint8Array, mac: Uint8Array, p: Uint8Array) => simMcuCrypt(cid, mac, p), mcuDecrypt: async (mac: Uint8Array, f: Uint8Array) => simMcuDecryptFrame(mac, f) };
+const cipher = {
+  mcuEncrypt: async (cid: Uint8Array, mac: Uint8Array, p: Uint8Array) => simMcuCrypt(cid, mac, p),
+  mcuDecrypt: async (mac: Uint8Array, f: Uint8Array) => simMcuDecryptFrame(mac, f),
+};
 const MAC = "C8:47:8C:00:74:01";
 const macRev = Uint8Array.from(GasDetectorMqttDevice.getMacBytes(MAC));
 const frameOf = (cid: number, payload: number[]) => {
@@ -71,7 +73,11 @@ describe("MqttDevice", () => {
     expect(h.sent).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(1);
     await vi.advanceTimersByTimeAsync(200);
-    expect(h.sent.map((s) => [s[0], s[1]])).toEqual([["GID_brivon/brivon_0074/app/7", [1]], ["GID_brivon/brivon_0074/app/7", [2]], ["GID_brivon/brivon_0074/app/7", [3]]]);
+    expect(h.sent.map((s) => [s[0], s[1]])).toEqual([
+      ["GID_brivon/brivon_0074/app/7", [1]],
+      ["GID_brivon/brivon_0074/app/7", [2]],
+      ["GID_brivon/brivon_0074/app/7", [3]],
+    ]);
     h.failNext = true;
     d.sendData([4]);
     d.sendData([5]);
@@ -124,7 +130,6 @@ describe("MqttDevice", () => {
 });
 
 describe("GasDetectorMqttDevice", () => {
-
   it("reverses the MAC bytes and refuses malformed MAC texts", () => {
     expect(GasDetectorMqttDevice.getMacBytes("aa:bb:cc:dd:ee:ff")).toEqual([0xff, 0xee, 0xdd, 0xcc, 0xbb, 0xaa]);
     expect(GasDetectorMqttDevice.getMacBytes("AABBCCDDEEFF")).toEqual([0, 0, 0, 0, 0, 0]);

@@ -1,12 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type GasListenerCall, recordingListener } from "../device/testing/gas_listener_recorder";
-import type { OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
+import { recordingListener } from "../device/testing/gas_listener_recorder";
 import { gasDetectorMqttSettings as settings } from "./gas_detector_mqtt_settings";
 import { MqttConfig } from "./mqtt_config";
 import { MqttManager, MqttStatusListener } from "./mqtt_manager";
 import { mqttTestWorld, TEST_APP_USER_ID, type MqttTestWorld } from "./testing/mqtt_test_world";
-
-type Call = GasListenerCall;
 
 const until = async (test: () => boolean, ms = 8000) => {
   const t0 = Date.now();
@@ -23,7 +20,9 @@ let consoleLines: string[];
 beforeEach(async () => {
   consoleLines = [];
   for (const level of ["debug", "info", "warn", "error", "log"] as const) {
-    vi.spyOn(console, level).mockImplementation((...args: unknown[]) => void consoleLines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(" ")));
+    vi.spyOn(console, level).mockImplementation(
+      (...args: unknown[]) => void consoleLines.push(args.map((a) => (a instanceof Error ? `${a.message} ${a.stack}` : String(a))).join(" ")),
+    );
   }
   w = await mqttTestWorld();
 });
@@ -160,7 +159,14 @@ describe("MqttManager without a way in", () => {
   it("tells 4 and starts nothing without an app user", async () => {
     const codes: number[] = [];
     const m = new MqttManager({ appUserId: async () => null });
-    m.addStatusListener(new MqttStatusListener(() => {}, (c) => codes.push(c), () => {}, () => {}));
+    m.addStatusListener(
+      new MqttStatusListener(
+        () => {},
+        (c) => codes.push(c),
+        () => {},
+        () => {},
+      ),
+    );
     await m.init();
     expect(codes).toEqual([4]);
     expect(m.client).toBeNull();
@@ -177,10 +183,24 @@ describe("MqttManager without a way in", () => {
 
   it("runs every status listener even when one throws", async () => {
     const seen: string[] = [];
-    w.manager.addStatusListener(new MqttStatusListener(() => {
-      throw new Error("listener broke");
-    }, () => {}, () => {}, () => {}));
-    w.manager.addStatusListener(new MqttStatusListener(() => seen.push("second"), () => {}, () => {}, () => {}));
+    w.manager.addStatusListener(
+      new MqttStatusListener(
+        () => {
+          throw new Error("listener broke");
+        },
+        () => {},
+        () => {},
+        () => {},
+      ),
+    );
+    w.manager.addStatusListener(
+      new MqttStatusListener(
+        () => seen.push("second"),
+        () => {},
+        () => {},
+        () => {},
+      ),
+    );
     await w.start();
     expect(seen).toEqual(["second"]);
     expect(consoleLines.some((line) => line.includes("MQTT onConnected 回调异常"))).toBe(true);

@@ -28,7 +28,10 @@ class FakeBrokerClient extends EventEmitter {
   }
 
   subscribe(topics: string[], _opts: unknown, cb: (e: Error | null, granted: { topic: string; qos: number }[]) => void): this {
-    cb(null, topics.map((topic) => ({ topic, qos: 0 })));
+    cb(
+      null,
+      topics.map((topic) => ({ topic, qos: 0 })),
+    );
     return this;
   }
 
@@ -71,7 +74,14 @@ beforeEach(() => {
     },
   });
   status = [];
-  manager.addStatusListener(new MqttStatusListener(() => status.push("connected"), (code) => status.push(`disconnected ${code}`), () => {}, () => {}));
+  manager.addStatusListener(
+    new MqttStatusListener(
+      () => status.push("connected"),
+      (code) => status.push(`disconnected ${code}`),
+      () => {},
+      () => {},
+    ),
+  );
   t0 = Date.now();
 });
 

@@ -40,7 +40,10 @@ describe("WebSocket-shaped TCP socket for mqtt.js", () => {
     ws.send(Uint8Array.of(0xc0, 0x00));
     f.conn().onData!(Uint8Array.of(0x20, 0x02, 0x00, 0x00));
     await tick();
-    expect(f.written).toEqual([[0x10, 0x02], [0xc0, 0x00]]);
+    expect(f.written).toEqual([
+      [0x10, 0x02],
+      [0xc0, 0x00],
+    ]);
     expect(messages).toEqual([[0x20, 0x02, 0x00, 0x00]]);
     expect(ws.bufferedAmount).toBe(0);
     ws.close();

@@ -18,7 +18,11 @@ describe("broker credentials", () => {
     MqttConfig.secretKey = "SK_example_secret";
     MqttConfig.instanceId = "inst-1";
     const o = VundMqttOption.getMqttOption("42")!;
-    expect([o.username, o.clientId, o.password]).toEqual(["Signature|AK000000000000000000000a|inst-1", "GID_brivon@@@android_42", "W5S/QQWndPg4hdm3D3UWIUdEpFs="]);
+    expect([o.username, o.clientId, o.password]).toEqual([
+      "Signature|AK000000000000000000000a|inst-1",
+      "GID_brivon@@@android_42",
+      "W5S/QQWndPg4hdm3D3UWIUdEpFs=",
+    ]);
     expect(String(o)).toBe("VundMqttOption{username: Signature|AK000000000000000000000a|inst-1, clientId: GID_brivon@@@android_42}");
   });
 

@@ -22,7 +22,17 @@ describe("a fresh state", () => {
 });
 
 describe("link status", () => {
-  type Case = { name: string; ble: "connected" | "connecting" | "disconnected"; wifi: boolean; network: boolean; off?: boolean; permission?: boolean; status: number };
+  type Case = {
+    name: string;
+    ble: "connected" | "connecting" | "disconnected";
+    wifi: boolean;
+    network: boolean;
+    /** The home's connecting flag (an attempt on its way). */
+    home?: boolean;
+    off?: boolean;
+    permission?: boolean;
+    status: number;
+  };
   const cases: Case[] = [
     { name: "BLE and Wi-Fi", ble: "connected", wifi: true, network: true, status: 4 },
     { name: "BLE up, Wi-Fi reported but MQTT down", ble: "connected", wifi: true, network: false, status: 2 },
@@ -31,10 +41,14 @@ describe("link status", () => {
     { name: "connecting but Bluetooth off", ble: "connecting", wifi: false, network: false, off: true, status: 0 },
     { name: "connecting but no permission", ble: "connecting", wifi: false, network: true, permission: true, status: 0 },
     { name: "nothing", ble: "disconnected", wifi: true, network: false, status: 0 },
+    { name: "both down, the home's attempt on its way", ble: "disconnected", wifi: false, network: false, home: true, status: 1 },
+    { name: "the home's attempt on its way with Wi-Fi up", ble: "disconnected", wifi: true, network: true, home: true, status: 3 },
+    { name: "the home's attempt on its way but Bluetooth off", ble: "disconnected", wifi: false, network: false, home: true, off: true, status: 0 },
+    { name: "the home's attempt on its way but no permission", ble: "disconnected", wifi: false, network: false, home: true, permission: true, status: 0 },
   ];
   it.each(cases)("$name gives $status", (c) => {
     const s = new GasDetectorDeviceState();
-    s.updateLinkFlags({ bluetoothOffBlocked: c.off ?? false, permissionBlocked: c.permission ?? false });
+    s.updateLinkFlags({ linkConnecting: c.home ?? false, bluetoothOffBlocked: c.off ?? false, permissionBlocked: c.permission ?? false });
     if (c.wifi) s.updateWifiConnectionStatusFromPlugin("connectedAp");
     s.syncNetworkConnectionState(c.network, false);
     s.afterBleConnectionStatusUpdated(c.ble);

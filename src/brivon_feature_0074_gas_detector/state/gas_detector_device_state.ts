@@ -3,9 +3,10 @@
 // of the home status line, the BLE and Wi-Fi icon states, the identity stored with readings,
 // the display units, the supported gas types, and the firmware version pushed to the host once.
 //
-//   BLE status hook ─┐
+//   BLE status hook ──┐
 //   Wi-Fi status hook ├─> syncLinkStatus ─> linkStatus 0..4 (status line)
-//   aggregate flags ──┘
+//   aggregate flags ──┤
+//   home's link flags ┘
 //
 // The link status has this one writer: every change of its inputs recomputes it here, so the
 // home's parts only set the inputs through the methods below.
@@ -92,12 +93,19 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
     return this._linkStatus;
   }
 
-  /** Recomputes the link status from the icon states, the Wi-Fi and network flags and the blocks (inside an action). */
+  /**
+   * Recomputes the link status from the icon states, the Wi-Fi and network flags, the home's
+   * connecting flag and the blocks (inside an action). Connecting is the BLE icon's connecting or
+   * the home's flag: between automatic attempts the icon says disconnected while the next attempt
+   * is on its way, and the line says "Tap to reconnect" only once none is.
+   */
   private syncLinkStatus(): void {
     const bleUp = this.bleIconState === 1;
     const wifiUp = this.wifiConnected && this.networkConnected;
-    const connecting = this.bleIconState === 0 && !this.bluetoothOffBlocked && !this.permissionBlocked;
-    logD(`[GasDetector] syncLinkStatus: bleUp=${bleUp}, wifiUp=${wifiUp}, connecting=${connecting}, wifiIcon=${this.wifiIconState}, bleIcon=${this.bleIconState}`);
+    const connecting = (this.bleIconState === 0 || this.linkConnecting) && !this.bluetoothOffBlocked && !this.permissionBlocked;
+    logD(
+      `[GasDetector] syncLinkStatus: bleUp=${bleUp}, wifiUp=${wifiUp}, connecting=${connecting}, linkConnecting=${this.linkConnecting}, wifiIcon=${this.wifiIconState}, bleIcon=${this.bleIconState}`,
+    );
     this._linkStatus = bleUp && wifiUp ? 4 : wifiUp ? 3 : bleUp ? 2 : connecting ? 1 : 0;
   }
 
@@ -132,7 +140,14 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
     this.syncLinkStatus();
   }
 
-  protected override afterBleDeviceInfoUpdated(cid: number, vid: number, pid: number, _mac: string, _remoteId: string, _scanResult: OrvikScanResult | null): void {
+  protected override afterBleDeviceInfoUpdated(
+    cid: number,
+    vid: number,
+    pid: number,
+    _mac: string,
+    _remoteId: string,
+    _scanResult: OrvikScanResult | null,
+  ): void {
     runInAction(() => {
       this.recordCid = cid;
       this.recordVid = vid;

@@ -62,7 +62,12 @@ describe("typed values", () => {
   it("reads unit maps back with integer keys and values, skipping entries that give none", async () => {
     const sp = Sp.of;
     await sp.set(SpKeys.liveUnitList, { "39": "4", x: 1, "5": 2.9, "6": "ppm" });
-    expect(await sp.loadLiveUnitList()).toEqual(new Map([[39, 4], [5, 2]]));
+    expect(await sp.loadLiveUnitList()).toEqual(
+      new Map([
+        [39, 4],
+        [5, 2],
+      ]),
+    );
     await sp.set(SpKeys.unitList, [1, 2]);
     expect(await sp.loadUnitList()).toEqual(new Map());
   });
@@ -80,7 +85,12 @@ describe("typed values", () => {
     expect(await sp.loadSupportedGasTypes()).toEqual([39, 4, 5]);
     expect(await sp.loadAlarmTime()).toEqual([2, 1, 2, 3]);
     expect(await sp.loadAlarmRing()).toEqual([0, 0, 1]);
-    expect([await sp.loadAlarmPushSwitch(), await sp.loadAlarmPushFrequency(), await sp.loadHistorySaveFrequency(), await sp.getHomeGestureGuideShown()]).toEqual([false, 60, 5, true]);
+    expect([
+      await sp.loadAlarmPushSwitch(),
+      await sp.loadAlarmPushFrequency(),
+      await sp.loadHistorySaveFrequency(),
+      await sp.getHomeGestureGuideShown(),
+    ]).toEqual([false, 60, 5, true]);
     expect(await sp.loadSettingFeatureVisibility()).toEqual({
       showFirmwareVersion: true,
       showAlarmPush: true,
@@ -117,7 +127,15 @@ describe("typed values", () => {
 
 describe("removing a device", () => {
   it("removes the device's keys under every form of its MAC and id, and keeps other devices'", async () => {
-    const removed = ["AlarmTime_aabbccddeeff", "AlarmTime_AA-BB-CC-DD-EE-FF_123", "AlarmTime_123", "UnitList_aa:bb:cc:dd:ee:ff_123", "UnitList_aa:bb:cc:dd:ee:ff", "GasRangeList_ 123", "DeviceName_AABBCCDDEEFF"];
+    const removed = [
+      "AlarmTime_aabbccddeeff",
+      "AlarmTime_AA-BB-CC-DD-EE-FF_123",
+      "AlarmTime_123",
+      "UnitList_aa:bb:cc:dd:ee:ff_123",
+      "UnitList_aa:bb:cc:dd:ee:ff",
+      "GasRangeList_ 123",
+      "DeviceName_AABBCCDDEEFF",
+    ];
     const kept = ["AlarmTime_11:22:33:44:55:66_456", "AlarmTime_456", "AlarmTime_11:22:33:44:55:66_123", "Other_123", "AlarmTime", "AlarmTime_1234"];
     for (const k of [...removed, ...kept]) store.data.set(k, 1);
     await Sp.of.clearDeviceConfig(" AA:BB:CC:DD:EE:FF ", "123");

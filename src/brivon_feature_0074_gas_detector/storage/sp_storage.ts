@@ -81,7 +81,8 @@ export class Sp {
 
   /** key + "_" + scope, or the bare key for an empty scope; the current scope unless given. */
   static deviceKey(key: string, mac?: string, deviceId?: string): string {
-    const scope = mac === undefined && deviceId === undefined ? Sp.buildDeviceScope(Sp.currentMac, Sp.currentDeviceId) : Sp.buildDeviceScope(mac ?? "", deviceId ?? "");
+    const scope =
+      mac === undefined && deviceId === undefined ? Sp.buildDeviceScope(Sp.currentMac, Sp.currentDeviceId) : Sp.buildDeviceScope(mac ?? "", deviceId ?? "");
     return scope === "" ? key : `${key}_${scope}`;
   }
 

@@ -112,10 +112,14 @@ describe("ExcelSimpleRowWriter buffering", () => {
 
 describe("ExcelUtils workbook", () => {
   it("stores the fixed parts in order, each one line, and the sheet with header and rows", async () => {
-    const { path, size } = await writeXlsx("book.xlsx", ["No.", "Time", "CO₂"], [
-      ["1", "2026-07-01 08:00:00", "400 ppm"],
-      ["2", "<&>", `"😀"`],
-    ]);
+    const { path, size } = await writeXlsx(
+      "book.xlsx",
+      ["No.", "Time", "CO₂"],
+      [
+        ["1", "2026-07-01 08:00:00", "400 ppm"],
+        ["2", "<&>", `"😀"`],
+      ],
+    );
     expect(size).toBe(readFileSync(path).length);
     const entries = readZip(path);
     expect(entries.map((e) => e.name)).toEqual([
@@ -187,7 +191,10 @@ describe("ExcelUtils workbook", () => {
     expect(byName["[Content_Types].xml"]).toContain('PartName="/xl/worksheets/sheet3.xml"');
     // A second reader: LibreOffice opens the workbook (its first sheet as CSV).
     if (spawnSync("sh", ["-c", "command -v soffice"]).status === 0) {
-      execFileSync("soffice", [`-env:UserInstallation=file://${join(dir, "lo_profile")}`, "--headless", "--convert-to", "csv", "--outdir", dir, path], { timeout: 120_000, stdio: "pipe" });
+      execFileSync("soffice", [`-env:UserInstallation=file://${join(dir, "lo_profile")}`, "--headless", "--convert-to", "csv", "--outdir", dir, path], {
+        timeout: 120_000,
+        stdio: "pipe",
+      });
       expect(readFileSync(join(dir, "sheets.csv"), "utf8").trim().split(/\r?\n/)).toEqual(["No.", "1", "2", "3"]);
     }
   }, 150_000);
@@ -196,25 +203,37 @@ describe("ExcelUtils workbook", () => {
     const { path } = await writeXlsx("fits.xlsx", ["h"], [["1"]]);
     const entries = readZip(path);
     expect(entries).toHaveLength(8);
-    expect(entries[0]!.text.endsWith('<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>')).toBe(true);
+    expect(
+      entries[0]!.text.endsWith(
+        '<Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/></Types>',
+      ),
+    ).toBe(true);
     expect(entries[4]!.text).toBe(
       '<?xml version="1.0" encoding="UTF-8" standalone="yes"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/></Relationships>',
     );
   });
 
   const soffice = spawnSync("sh", ["-c", "command -v soffice"]).status === 0;
-  it.skipIf(!soffice)("opens in LibreOffice with the texts as written", async () => {
-    const { path } = await writeXlsx("lo.xlsx", ["No.", "Time", "CO₂"], [
-      ["1", "2026-07-01 08:00:00", "400"],
-      ["2", "a<b>&c", "二氧化碳 😀"],
-    ]);
-    const profile = join(dir, "lo_profile");
-    execFileSync(
-      "soffice",
-      [`-env:UserInstallation=file://${profile}`, "--headless", "--convert-to", "csv:Text - txt - csv (StarCalc):44,34,76", "--outdir", dir, path],
-      { timeout: 120_000, stdio: "pipe" },
-    );
-    const csv = readFileSync(join(dir, "lo.csv"), "utf8").trim().split(/\r?\n/);
-    expect(csv).toEqual(["No.,Time,CO₂", "1,2026-07-01 08:00:00,400", "2,a<b>&c,二氧化碳 😀"]);
-  }, 150_000);
+  it.skipIf(!soffice)(
+    "opens in LibreOffice with the texts as written",
+    async () => {
+      const { path } = await writeXlsx(
+        "lo.xlsx",
+        ["No.", "Time", "CO₂"],
+        [
+          ["1", "2026-07-01 08:00:00", "400"],
+          ["2", "a<b>&c", "二氧化碳 😀"],
+        ],
+      );
+      const profile = join(dir, "lo_profile");
+      execFileSync(
+        "soffice",
+        [`-env:UserInstallation=file://${profile}`, "--headless", "--convert-to", "csv:Text - txt - csv (StarCalc):44,34,76", "--outdir", dir, path],
+        { timeout: 120_000, stdio: "pipe" },
+      );
+      const csv = readFileSync(join(dir, "lo.csv"), "utf8").trim().split(/\r?\n/);
+      expect(csv).toEqual(["No.,Time,CO₂", "1,2026-07-01 08:00:00,400", "2,a<b>&c,二氧化碳 😀"]);
+    },
+    150_000,
+  );
 });

@@ -119,9 +119,7 @@ export class ExcelSimpleRowWriter {
 }
 
 function isXmlChar(cp: number): boolean {
-  return (
-    cp === 0x9 || cp === 0xa || cp === 0xd || (cp >= 0x20 && cp <= 0xd7ff) || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff)
-  );
+  return cp === 0x9 || cp === 0xa || cp === 0xd || (cp >= 0x20 && cp <= 0xd7ff) || (cp >= 0xe000 && cp <= 0xfffd) || (cp >= 0x10000 && cp <= 0x10ffff);
 }
 
 /** Code point at `i` and its length in code units; an unpaired surrogate is its own code point. */
@@ -255,7 +253,7 @@ export const ExcelUtils = {
   /** Cell text: invalid XML characters dropped, "&", "<" and ">" escaped; unchanged when clean. */
   _escapeXmlText(text: string): string {
     if (text.length === 0) return text;
-    for (let i = 0; i < text.length; ) {
+    for (let i = 0; i < text.length;) {
       const [cp, n] = codePointAt(text, i);
       if (!isXmlChar(cp) || cp === 0x26 || cp === 0x3c || cp === 0x3e) return ExcelUtils._escapeXmlTextSlow(text);
       i += n;
@@ -265,7 +263,7 @@ export const ExcelUtils = {
 
   _escapeXmlTextSlow(text: string): string {
     let out = "";
-    for (let i = 0; i < text.length; ) {
+    for (let i = 0; i < text.length;) {
       const [cp, n] = codePointAt(text, i);
       if (cp === 0x26) out += "&amp;";
       else if (cp === 0x3c) out += "&lt;";

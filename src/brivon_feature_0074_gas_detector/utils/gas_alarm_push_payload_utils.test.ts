@@ -149,11 +149,51 @@ describe("any payload", () => {
       return s / 2 ** 32;
     };
     const pick = <T>(xs: readonly T[]): T => xs[Math.floor(next() * xs.length)]!;
-    const texts = ["", " ", "NaN", "Infinity", "-Infinity", "0x", "0xFFFFFFFFFFFFFFFFFFFFFFFF", "1e309", "-0", "12.5", "0.123456789012345678901234567890", "0A;0B|zz", "\\", "1,2,3", "١٢", "true", "null", "[]", "{}", "99999999999999999999999999999999"];
-    const keys = ["alarmType", "alarm_type", "gasType", "type", "uploadTime", "time", "co", "co_unit", "coUnit", "h2s", "temperature", "tempUnit", "humidity", "o2", "x", "ALARM-TYPE", " "];
+    const texts = [
+      "",
+      " ",
+      "NaN",
+      "Infinity",
+      "-Infinity",
+      "0x",
+      "0xFFFFFFFFFFFFFFFFFFFFFFFF",
+      "1e309",
+      "-0",
+      "12.5",
+      "0.123456789012345678901234567890",
+      "0A;0B|zz",
+      "\\",
+      "1,2,3",
+      "١٢",
+      "true",
+      "null",
+      "[]",
+      "{}",
+      "99999999999999999999999999999999",
+    ];
+    const keys = [
+      "alarmType",
+      "alarm_type",
+      "gasType",
+      "type",
+      "uploadTime",
+      "time",
+      "co",
+      "co_unit",
+      "coUnit",
+      "h2s",
+      "temperature",
+      "tempUnit",
+      "humidity",
+      "o2",
+      "x",
+      "ALARM-TYPE",
+      " ",
+    ];
     const value = (depth: number): unknown => {
       const r = next();
-      if (depth > 3 || r < 0.15) return pick([null, true, false, 0, -1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 1e308, -1e-308, 2 ** 63, Number.MAX_SAFE_INTEGER + 2]);
+      if (depth > 3 || r < 0.15)
+        return pick([null, true, false, 0, -1, 1.5, Number.NaN, Number.POSITIVE_INFINITY, 1e308, -1e-308, 2 ** 63, Number.MAX_SAFE_INTEGER + 2]);
       if (r < 0.45) return pick(texts);
       if (r < 0.6) return Math.floor(next() * 100);
       if (r < 0.7) return new GasPushDecimal(pick(["12.0", "1e2", "0.00000000000000000000000001", "-3.25"]), next() * 100);
@@ -178,7 +218,11 @@ describe("any payload", () => {
       const infos = P.parseGasInfos(payload);
       const time = P.parseTimestampMs(payload);
       expect(Array.isArray(types) && types.every((t) => Number.isSafeInteger(t))).toBe(true);
-      for (const g of infos) expect([g.value, g.decimal, g.unit].every((v) => Number.isFinite(v)), JSON.stringify(String(payload))).toBe(true);
+      for (const g of infos)
+        expect(
+          [g.value, g.decimal, g.unit].every((v) => Number.isFinite(v)),
+          JSON.stringify(String(payload)),
+        ).toBe(true);
       expect(time === null || Number.isSafeInteger(time)).toBe(true);
       for (const g of infos) GasRecordNormalizeUtils.normalizeAlarmPush(g);
     }

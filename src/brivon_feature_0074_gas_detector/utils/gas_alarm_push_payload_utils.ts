@@ -77,7 +77,10 @@ const valueKeys: readonly (readonly string[])[] = [
 let separator: RegExp | null = null;
 const _alarmTypeSeparator = () => (separator ??= /[:;,|/\\]/);
 
-const normaliseKey = (key: unknown) => String(key).replace(/[_\-\s]/g, "").toLowerCase();
+const normaliseKey = (key: unknown) =>
+  String(key)
+    .replace(/[_\-\s]/g, "")
+    .toLowerCase();
 const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === "object" && v !== null && !Array.isArray(v) && !(v instanceof GasPushDecimal);
 
 /** Halves away from zero; none for a number that is not finite or not a safe integer. */
@@ -351,6 +354,7 @@ class PushJsonReader {
 
   private string(): string {
     if (this.s[this.at] !== '"') throw new SyntaxError("expected a string");
+    // eslint-disable-next-line no-control-regex -- JSON strings hold no raw control characters
     const m = /^"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/.exec(this.s.slice(this.at));
     if (!m) throw new SyntaxError("bad string");
     this.at += m[0].length;
@@ -364,7 +368,12 @@ export const GasAlarmHomeRefreshUtils = {
    * value and was reported live at or after the push stays; otherwise it takes the reading
    * (in place) or a new model is appended. Answers whether anything changed, and the new list.
    */
-  mergeAlarmGasInfos(readings: readonly GasInfo[], pushTimeMs: number, current: readonly GasInfoModel[], latestLiveMs: number): { changed: boolean; list: GasInfoModel[] } {
+  mergeAlarmGasInfos(
+    readings: readonly GasInfo[],
+    pushTimeMs: number,
+    current: readonly GasInfoModel[],
+    latestLiveMs: number,
+  ): { changed: boolean; list: GasInfoModel[] } {
     const list = [...current];
     const byType = new Map<number, GasInfoModel>();
     for (const m of list) byType.set(m.type, m);

@@ -51,9 +51,17 @@ describe("GasExportUtils alarm statistics", () => {
   it("shows the measuring range and never counts when the limits are not shown", () => {
     // The measuring range is in the gas's own unit (ppm for CO), whatever the threshold stored;
     // either limit alone holding the no-value marker hides the range.
-    const hidden = [threshold(4, 0, 50, { upperLimitData: 0xffff, unit: 2 }), threshold(5, 0, 10, { alarmRangeShow: false }), threshold(6, 0, 10, { lowerLimitData: 0xffff })];
+    const hidden = [
+      threshold(4, 0, 50, { upperLimitData: 0xffff, unit: 2 }),
+      threshold(5, 0, 10, { alarmRangeShow: false }),
+      threshold(6, 0, 10, { lowerLimitData: 0xffff }),
+    ];
     const specs = G.buildPdfAlarmStatSpecs(hidden, false, 3);
-    expect(specs.map((s) => [s.gasType, s.usesAlarmRange])).toEqual([[4, false], [5, false], [6, false]]);
+    expect(specs.map((s) => [s.gasType, s.usesAlarmRange])).toEqual([
+      [4, false],
+      [5, false],
+      [6, false],
+    ]);
     expect(specs[0]!.label).toBe("CO：0~5000ppm");
     expect(lines(specs, [{ dataType: 4, showValue: "9999", unit: 0 }])[0]).toBe("CO：0~5000ppm（No alarm this time）");
   });

@@ -40,11 +40,7 @@ function parseNumber(text: string): number | null {
 
 export const GasExportUtils = {
   /** One spec per threshold in ascending gas type order. */
-  buildPdfAlarmStatSpecs(
-    thresholds: readonly GasAlarmRangeSetBean[],
-    alarmPushDisabled: boolean,
-    temperatureDisplayUnit: number,
-  ): PdfAlarmStatSpec[] {
+  buildPdfAlarmStatSpecs(thresholds: readonly GasAlarmRangeSetBean[], alarmPushDisabled: boolean, temperatureDisplayUnit: number): PdfAlarmStatSpec[] {
     const display = temperatureDisplayUnit === GAS_UNIT_FAHRENHEIT ? GAS_UNIT_FAHRENHEIT : GAS_UNIT_CELSIUS;
     return [...thresholds]
       .sort((a, b) => a.type - b.type)
@@ -115,11 +111,7 @@ export const GasExportUtils = {
     }
     return specs.map((s) => {
       const count = counts.get(s.gasType) ?? 0;
-      const status = !s.alarmEnabled
-        ? notEnabledText
-        : !s.usesAlarmRange || count === 0
-          ? noAlarmText
-          : countTemplate.split("{count}").join(String(count));
+      const status = !s.alarmEnabled ? notEnabledText : !s.usesAlarmRange || count === 0 ? noAlarmText : countTemplate.split("{count}").join(String(count));
       return `${s.label}（${status}）`;
     });
   },
@@ -143,4 +135,3 @@ export function resolveRecordDisplay(
   }
   return { text: showValue, unit: to };
 }
-

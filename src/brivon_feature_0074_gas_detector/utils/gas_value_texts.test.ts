@@ -7,7 +7,12 @@ describe("temperature conversion and chart values", () => {
   it("converts only between Celsius and Fahrenheit", () => {
     expect(U.convertTemperature(4, 3, 212)).toBe(100);
     expect(U.convertTemperature(3, 4, -40)).toBe(-40);
-    for (const [from, to] of [[3, 3], [0, 3], [4, 1]]) expect(U.convertTemperature(from, to, 12.3)).toBe(12.3);
+    for (const [from, to] of [
+      [3, 3],
+      [0, 3],
+      [4, 1],
+    ])
+      expect(U.convertTemperature(from, to, 12.3)).toBe(12.3);
   });
 
   it("plots temperature in Celsius, any unit other than ℉ counting as ℃", () => {

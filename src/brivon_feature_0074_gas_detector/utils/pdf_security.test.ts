@@ -22,8 +22,18 @@ function seeded(seed: number): (n: number) => Uint8Array {
 }
 
 const META = {
-  title: "Report", note: "", createdAtLabel: "", createdAtText: "", deviceSectionTitle: "", macLabel: "", macText: "",
-  firmwareLabel: "", firmwareText: "", alarmSectionTitle: "", alarmLines: [], columns: ["No."],
+  title: "Report",
+  note: "",
+  createdAtLabel: "",
+  createdAtText: "",
+  deviceSectionTitle: "",
+  macLabel: "",
+  macText: "",
+  firmwareLabel: "",
+  firmwareText: "",
+  alarmSectionTitle: "",
+  alarmLines: [],
+  columns: ["No."],
 };
 
 describe.skipIf(!haveQpdf)("revision 6 keys read back by qpdf", () => {

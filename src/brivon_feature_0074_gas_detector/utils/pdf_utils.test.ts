@@ -1,4 +1,4 @@
-import { execFileSync, spawnSync } from "node:child_process";
+import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -38,9 +38,30 @@ const run = (cmd: string, args: string[]) => spawnSync(cmd, args, { encoding: "u
 describe("PdfUtils script runs", () => {
   it.each([
     ["", []],
-    ["CO₂", [["none", "CO"], ["subscript", "2"]]],
-    ["mg/m³", [["none", "mg/m"], ["superscript", "3"]]],
-    ["H₂S⁰¹x", [["none", "H"], ["subscript", "2"], ["none", "S"], ["superscript", "01"], ["none", "x"]]],
+    [
+      "CO₂",
+      [
+        ["none", "CO"],
+        ["subscript", "2"],
+      ],
+    ],
+    [
+      "mg/m³",
+      [
+        ["none", "mg/m"],
+        ["superscript", "3"],
+      ],
+    ],
+    [
+      "H₂S⁰¹x",
+      [
+        ["none", "H"],
+        ["subscript", "2"],
+        ["none", "S"],
+        ["superscript", "01"],
+        ["none", "x"],
+      ],
+    ],
   ])("splits %j", (text, runs) => {
     expect(PdfUtils._splitScriptRuns(text).map((r) => [r.script, r.text])).toEqual(runs);
   });

@@ -46,10 +46,10 @@ const SCRIPT_SCALE = 0.65;
 
 // Helvetica advance widths of the printable ASCII characters 32 to 126 (WinAnsi encoding).
 const HELVETICA_WIDTHS = [
-  278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556, 556, 556, 556, 556, 556, 556,
-  556, 278, 278, 584, 584, 584, 556, 1015, 667, 667, 722, 722, 667, 611, 778, 722, 278, 500, 667, 556, 833, 722, 778, 667, 778,
-  722, 667, 611, 722, 667, 944, 667, 667, 611, 278, 278, 278, 469, 556, 333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222,
-  500, 222, 833, 556, 556, 556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500, 334, 260, 334, 584,
+  278, 278, 355, 556, 556, 889, 667, 191, 333, 333, 389, 584, 278, 333, 278, 278, 556, 556, 556, 556, 556, 556, 556, 556, 556, 556, 278, 278, 584, 584, 584,
+  556, 1015, 667, 667, 722, 722, 667, 611, 778, 722, 278, 500, 667, 556, 833, 722, 778, 667, 778, 722, 667, 611, 722, 667, 944, 667, 667, 611, 278, 278, 278,
+  469, 556, 333, 556, 556, 500, 556, 556, 278, 556, 556, 222, 222, 500, 222, 833, 556, 556, 556, 556, 333, 500, 278, 556, 500, 722, 500, 500, 500, 334, 260,
+  334, 584,
 ];
 
 type FontKind = "cjk" | "latin";
@@ -179,8 +179,13 @@ export const PdfUtils = {
       let t = ch;
       const sub = SUBSCRIPTS.indexOf(ch);
       const sup = SUPERSCRIPTS.indexOf(ch);
-      if (sub >= 0) (s = "subscript"), (t = String(sub));
-      else if (sup >= 0) (s = "superscript"), (t = String(sup));
+      if (sub >= 0) {
+        s = "subscript";
+        t = String(sub);
+      } else if (sup >= 0) {
+        s = "superscript";
+        t = String(sup);
+      }
       if (s !== script && current.length > 0) {
         runs.push({ script, text: current });
         current = "";
@@ -288,12 +293,7 @@ export const PdfUtils = {
   },
 
   /** Draws the header bands on the first page; answers where the grid starts. */
-  _drawReportHeaderSections(
-    first: PageCanvas,
-    meta: PdfGasReportMeta,
-    newPage: () => PageCanvas,
-    setPage: (p: PageCanvas) => void,
-  ): number {
+  _drawReportHeaderSections(first: PageCanvas, meta: PdfGasReportMeta, newPage: () => PageCanvas, setPage: (p: PageCanvas) => void): number {
     const W = AREA_W;
     let page = first;
     const band = (y: number, h: number) => page.rect({ x: 0, y, w: W, h }, FRAME_PEN);
@@ -315,14 +315,7 @@ export const PdfUtils = {
     band(y, 26);
     page.line(W / 2, y, W / 2, y + 26, FRAME_PEN);
     PdfUtils._drawScriptAwareText(page, { x: 8, y, w: W / 2 - 16, h: 26 }, BODY_SIZE, meta.macLabel + meta.macText, "left", "middle");
-    PdfUtils._drawScriptAwareText(
-      page,
-      { x: W / 2 + 8, y, w: W / 2 - 16, h: 26 },
-      BODY_SIZE,
-      meta.firmwareLabel + meta.firmwareText,
-      "left",
-      "middle",
-    );
+    PdfUtils._drawScriptAwareText(page, { x: W / 2 + 8, y, w: W / 2 - 16, h: 26 }, BODY_SIZE, meta.firmwareLabel + meta.firmwareText, "left", "middle");
     y += 26;
     band(y, 22);
     PdfUtils._drawScriptAwareText(page, { x: 8, y, w: W - 16, h: 22 }, SECTION_SIZE, meta.alarmSectionTitle, "left", "middle", true);
@@ -376,8 +369,7 @@ export const PdfUtils = {
       put("\nendstream\nendobj\n");
     };
     // Every string of an encrypted document is encrypted, those in dictionaries too.
-    const str = (text: string) =>
-      `<${Array.from(pdfEncrypt(security, encoder.encode(text)), (b) => b.toString(16).padStart(2, "0")).join("")}>`;
+    const str = (text: string) => `<${Array.from(pdfEncrypt(security, encoder.encode(text)), (b) => b.toString(16).padStart(2, "0")).join("")}>`;
     put(new Uint8Array([0x25, 0x50, 0x44, 0x46, 0x2d, 0x31, 0x2e, 0x37, 0x0a, 0x25, 0xe2, 0xe3, 0xcf, 0xd3, 0x0a]));
     // 1 catalog, 2 pages, 3 CJK font, 4 its CID font, 5 its descriptor, 6 Helvetica, 7 encryption.
     const firstPage = 8;

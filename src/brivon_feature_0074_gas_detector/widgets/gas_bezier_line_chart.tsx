@@ -66,7 +66,15 @@ export function GasBezierLineChart(props: GasBezierLineChartProps) {
     >
       <canvas
         ref={canvasRef}
-        style={{ position: "absolute", left: -bleed, top: -bleed, width: `calc(100% + ${2 * bleed}px)`, height: `calc(100% + ${2 * bleed}px)`, display: "block", pointerEvents: "none" }}
+        style={{
+          position: "absolute",
+          left: -bleed,
+          top: -bleed,
+          width: `calc(100% + ${2 * bleed}px)`,
+          height: `calc(100% + ${2 * bleed}px)`,
+          display: "block",
+          pointerEvents: "none",
+        }}
       />
     </div>
   );

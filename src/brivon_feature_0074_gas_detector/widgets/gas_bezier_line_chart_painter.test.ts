@@ -97,10 +97,23 @@ describe("curve points", () => {
 
   it("merges points closer than 0.001 px in x, keeping the later one, and keeps those just beyond", () => {
     // 10 px per hour: 0.00005 h is 0.0005 px, 0.0001 h is exactly 0.001 px.
-    const merged = _resolveLinePoints(config([{ x: 1, y: 10 }, { x: 1.00005, y: 20 }, { x: 1.00005, y: 30 }]), rect);
+    const merged = _resolveLinePoints(
+      config([
+        { x: 1, y: 10 },
+        { x: 1.00005, y: 20 },
+        { x: 1.00005, y: 30 },
+      ]),
+      rect,
+    );
     expect(merged).toHaveLength(1);
     expect(merged[0]!.y).toBeCloseTo(40);
-    const kept = _resolveLinePoints(config([{ x: 1, y: 10 }, { x: 1.00011, y: 20 }]), rect);
+    const kept = _resolveLinePoints(
+      config([
+        { x: 1, y: 10 },
+        { x: 1.00011, y: 20 },
+      ]),
+      rect,
+    );
     expect(kept).toHaveLength(2);
   });
 });
@@ -109,15 +122,34 @@ describe("monotone path", () => {
   const cases: { name: string; points: GasChartPoint[]; ops: string[] }[] = [
     { name: "no points", points: [], ops: [] },
     { name: "one point", points: [{ x: 0, y: 0 }], ops: ["M"] },
-    { name: "two points: a straight line", points: [{ x: 0, y: 0 }, { x: 10, y: 5 }], ops: ["M", "L"] },
-    { name: "three points", points: [{ x: 0, y: 0 }, { x: 10, y: 5 }, { x: 20, y: 0 }], ops: ["M", "C", "C"] },
+    {
+      name: "two points: a straight line",
+      points: [
+        { x: 0, y: 0 },
+        { x: 10, y: 5 },
+      ],
+      ops: ["M", "L"],
+    },
+    {
+      name: "three points",
+      points: [
+        { x: 0, y: 0 },
+        { x: 10, y: 5 },
+        { x: 20, y: 0 },
+      ],
+      ops: ["M", "C", "C"],
+    },
   ];
   it.each(cases)("$name", ({ points, ops }) => {
     expect(_buildMonotoneBezierPath(points).map((c) => c.op)).toEqual(ops);
   });
 
   it("flattens the middle tangent and the last segment for 0 -> 10 -> 10", () => {
-    const p = [{ x: 0, y: 100 }, { x: 10, y: 80 }, { x: 20, y: 80 }];
+    const p = [
+      { x: 0, y: 100 },
+      { x: 10, y: 80 },
+      { x: 20, y: 80 },
+    ];
     expect(_resolveMonotoneTangents(p)).toEqual([-2, 0, 0]);
     const path = _buildMonotoneBezierPath(p);
     const last = path[2] as Extract<GasChartPathCommand, { op: "C" }>;
@@ -126,7 +158,11 @@ describe("monotone path", () => {
 
   it("limits steep tangents to 3 along the secant (Fritsch-Carlson)", () => {
     // Secants 1 then 100: the start values (1, 50.5) give a = 1, b = 50.5 on the first secant.
-    const m = _resolveMonotoneTangents([{ x: 0, y: 0 }, { x: 1, y: 1 }, { x: 2, y: 101 }]);
+    const m = _resolveMonotoneTangents([
+      { x: 0, y: 0 },
+      { x: 1, y: 1 },
+      { x: 2, y: 101 },
+    ]);
     const s = Math.hypot(1, 50.5);
     expect(m[0]).toBeCloseTo((3 / s) * 1);
     expect(m[1]).toBeCloseTo((3 / s) * 50.5);
@@ -134,7 +170,12 @@ describe("monotone path", () => {
   });
 
   it("skips segments of zero width", () => {
-    const path = _buildMonotoneBezierPath([{ x: 0, y: 0 }, { x: 5, y: 5 }, { x: 5, y: 9 }, { x: 10, y: 2 }]);
+    const path = _buildMonotoneBezierPath([
+      { x: 0, y: 0 },
+      { x: 5, y: 5 },
+      { x: 5, y: 9 },
+      { x: 10, y: 2 },
+    ]);
     expect(path.map((c) => c.op)).toEqual(["M", "C", "C"]);
   });
 
@@ -174,8 +215,16 @@ describe("monotone path", () => {
 
 describe("grid, labels and touches", () => {
   it("dashes a line 2 long every 5, the last dash cut at the end", () => {
-    expect(_dashSegments(0, 12)).toEqual([[0, 2], [5, 7], [10, 12]]);
-    expect(_dashSegments(0, 11)).toEqual([[0, 2], [5, 7], [10, 11]]);
+    expect(_dashSegments(0, 12)).toEqual([
+      [0, 2],
+      [5, 7],
+      [10, 12],
+    ]);
+    expect(_dashSegments(0, 11)).toEqual([
+      [0, 2],
+      [5, 7],
+      [10, 11],
+    ]);
     expect(_dashSegments(3, 3)).toEqual([]);
   });
 
@@ -195,9 +244,22 @@ describe("grid, labels and touches", () => {
   });
 
   it("draws nothing when the plot has no width or height", () => {
-    for (const [w, h] of [[30, 124], [270, 24], [0, 0]] as const) {
+    for (const [w, h] of [
+      [30, 124],
+      [270, 24],
+      [0, 0],
+    ] as const) {
       const { ctx, calls } = recordingContext();
-      paintGasBezierLineChart(ctx, w, h, config([{ x: 0, y: 1 }, { x: 1, y: 2 }]), () => 10);
+      paintGasBezierLineChart(
+        ctx,
+        w,
+        h,
+        config([
+          { x: 0, y: 1 },
+          { x: 1, y: 2 },
+        ]),
+        () => 10,
+      );
       expect(calls, `${w}x${h}`).toEqual([]);
     }
   });
@@ -211,7 +273,12 @@ describe("grid, labels and touches", () => {
     const one = ops([{ x: 3, y: 20 }]);
     expect(one.filter((c) => c.op === "fillText")).toHaveLength(6 + 9);
     expect(one.filter((c) => c.op === "stroke")).toHaveLength(1);
-    expect(ops([{ x: 3, y: 20 }, { x: 4, y: 20 }]).filter((c) => c.op === "stroke")).toHaveLength(2);
+    expect(
+      ops([
+        { x: 3, y: 20 },
+        { x: 4, y: 20 },
+      ]).filter((c) => c.op === "stroke"),
+    ).toHaveLength(2);
     const selected = ops([], { showSelectedLine: true, selectedX: 12 });
     expect(selected.filter((c) => c.op === "stroke")).toHaveLength(2);
     expect(selected).toContainEqual({ op: "moveTo", args: [150, 0] });

@@ -49,9 +49,7 @@ export interface GasChartRect {
 }
 
 export type GasChartPathCommand =
-  | { op: "M"; x: number; y: number }
-  | { op: "L"; x: number; y: number }
-  | { op: "C"; c1x: number; c1y: number; c2x: number; c2y: number; x: number; y: number };
+  { op: "M"; x: number; y: number } | { op: "L"; x: number; y: number } | { op: "C"; c1x: number; c1y: number; c2x: number; c2y: number; x: number; y: number };
 
 export const gasChartCurveStrokeWidth = 2.2;
 export const gasChartSelectionStrokeWidth = 1.2;

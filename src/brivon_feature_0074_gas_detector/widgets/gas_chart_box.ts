@@ -62,7 +62,12 @@ export function useGasChartPointer(o: { enabled: boolean; report: (clientX: numb
  * Sizes the canvas to the box plus `bleed` on every side at the device pixel ratio, clears it and
  * answers its context with the box's origin at (0, 0) in CSS pixels; null without a context.
  */
-export function prepareGasChartCanvas(canvas: HTMLCanvasElement, size: { width: number; height: number }, bleed: number, dpr: number): CanvasRenderingContext2D | null {
+export function prepareGasChartCanvas(
+  canvas: HTMLCanvasElement,
+  size: { width: number; height: number },
+  bleed: number,
+  dpr: number,
+): CanvasRenderingContext2D | null {
   const pixelWidth = Math.round((size.width + 2 * bleed) * dpr);
   const pixelHeight = Math.round((size.height + 2 * bleed) * dpr);
   if (canvas.width !== pixelWidth) canvas.width = pixelWidth;

@@ -70,7 +70,11 @@ describe("marker overlays", () => {
   });
 
   it("puts the lowest bubble below and the highest above", () => {
-    const o = overlays([{ x: 4, y: 25 }, { x: 12, y: 20 }, { x: 20, y: 30 }]);
+    const o = overlays([
+      { x: 4, y: 25 },
+      { x: 12, y: 20 },
+      { x: 20, y: 30 },
+    ]);
     expect(o.labels.map((l) => [l.text, l.labelAbove])).toEqual([
       ["20", false],
       ["30", true],
@@ -80,15 +84,24 @@ describe("marker overlays", () => {
 
   it("flips a bubble at the top or bottom edge to the side that overflows less", () => {
     // Highest at the top edge: above would start at -31.5, below at 5.5.
-    const top = overlays([{ x: 12, y: 50 }, { x: 13, y: 20 }]);
+    const top = overlays([
+      { x: 12, y: 50 },
+      { x: 13, y: 20 },
+    ]);
     expect(top.labels.find((l) => l.text === "50")).toMatchObject({ labelAbove: false, top: 5.5 });
     // Lowest at the bottom: below would start at 105.5 (> 74), above at 68.5.
-    const bottom = overlays([{ x: 2, y: 30 }, { x: 3, y: 0 }]);
+    const bottom = overlays([
+      { x: 2, y: 30 },
+      { x: 3, y: 0 },
+    ]);
     expect(bottom.labels.find((l) => l.text === "0")).toMatchObject({ labelAbove: true, top: 100 - 5.5 - 26 });
   });
 
   it("keeps the bubbles inside the chart horizontally", () => {
-    const edges = overlays([{ x: 0, y: 10 }, { x: 24, y: 40 }]);
+    const edges = overlays([
+      { x: 0, y: 10 },
+      { x: 24, y: 40 },
+    ]);
     const [low, high] = edges.labels;
     expect(low!.left).toBe(25);
     expect(high!.left).toBe(W - high!.width);

@@ -62,7 +62,12 @@ export const GasLineChartHelpers = {
   },
 
   /** The width the chart and the overlays reserve for the value labels. */
-  resolveYAxisReservedSize(label: (value: number) => string, yInterval: number, maxY: number, o: { minReservedSize?: number; measure?: GasTextMeasure } = {}): number {
+  resolveYAxisReservedSize(
+    label: (value: number) => string,
+    yInterval: number,
+    maxY: number,
+    o: { minReservedSize?: number; measure?: GasTextMeasure } = {},
+  ): number {
     const measure = o.measure ?? measureGasText;
     let size = o.minReservedSize ?? 18;
     for (const v of gasChartGridValues(yInterval, maxY, 0.001)) size = Math.max(size, measure(label(v), 10) + gasChartYLabelGap);
@@ -99,6 +104,8 @@ export const GasLineChartHelpers = {
     spots: readonly GasChartSpot[];
     label: (index: number) => string;
     measure?: GasTextMeasure;
+    /** The x range's end in hours (24 unless a day is longer). */
+    maxX?: number;
   }): GasLineChartOverlays {
     const entries: { index: number; labelAbove: boolean }[] = [];
     if (a.highest !== null && a.lowest !== null && a.highest === a.lowest) entries.push({ index: a.highest, labelAbove: true });
@@ -111,7 +118,7 @@ export const GasLineChartHelpers = {
       const spot = a.spots[e.index];
       if (!spot || e.index < 0) continue;
       markers.push({
-        x: a.leftReservedSize + (spot.x / 24) * Math.max(0, a.width - a.leftReservedSize),
+        x: a.leftReservedSize + (spot.x / (a.maxX ?? 24)) * Math.max(0, a.width - a.leftReservedSize),
         y: ((a.maxY - spot.y) / a.maxY) * Math.max(0, a.height - chartBottomReserved),
         label: a.label(e.index),
         labelAbove: e.labelAbove,
@@ -185,7 +192,11 @@ export function _resolveExtremeLabelVerticalLayout(labelAbove: boolean, pointY: 
 }
 
 /** Resolves overlaps between the bubbles and with the selected dot; changes the layouts in place. */
-export function _placeExtremeMarkerLabels(layouts: GasLineChartExtremeLabelLayout[], selectedX: number | null, selectedY: number | null): GasLineChartExtremeLabelLayout[] {
+export function _placeExtremeMarkerLabels(
+  layouts: GasLineChartExtremeLabelLayout[],
+  selectedX: number | null,
+  selectedY: number | null,
+): GasLineChartExtremeLabelLayout[] {
   if (layouts.length >= 2) _avoidExtremeMarkerLabelOverlap(layouts);
   if (selectedX !== null && selectedY !== null) {
     _avoidSelectedIndicatorOverlap(layouts, selectedX, selectedY);
@@ -212,7 +223,8 @@ export function _avoidExtremeMarkerLabelOverlap(layouts: readonly GasLineChartEx
   const sorted = [...layouts].sort((a, b) => a.pointX - b.pointX || a.top - b.top);
   const moveLeft = (l: GasLineChartExtremeLabelLayout, by: number) => (l.left = clamp(l.left - by, l.minLeft, l.maxLeft));
   const moveRight = (l: GasLineChartExtremeLabelLayout, by: number) => (l.left = clamp(l.left + by, l.minLeft, l.maxLeft));
-  const overlapX = (a: GasLineChartExtremeLabelLayout, b: GasLineChartExtremeLabelLayout) => a.left < b.left + b.width + bubbleGap && b.left < a.left + a.width + bubbleGap;
+  const overlapX = (a: GasLineChartExtremeLabelLayout, b: GasLineChartExtremeLabelLayout) =>
+    a.left < b.left + b.width + bubbleGap && b.left < a.left + a.width + bubbleGap;
   for (let i = 0; i < sorted.length; i++) {
     for (let j = i + 1; j < sorted.length; j++) {
       const a = sorted[i]!;

@@ -25,14 +25,30 @@ describe("cache keys", () => {
 
 describe("reading stored values", () => {
   it.each<[string, Record<string, unknown>, Partial<Record<keyof BreastPumpCachedControlState, unknown>>]>([
-    ["commands by name, type byte and text, without deviceSide, unknowns and repeats", { supportedFeatures: ["mode", 4, "7", "deviceSide", "unknown", "x", -1, "mode"] }, { supportedFeatures: ["mode", "level", "temperature"], hasSupportedFeatures: true }],
+    [
+      "commands by name, type byte and text, without deviceSide, unknowns and repeats",
+      { supportedFeatures: ["mode", 4, "7", "deviceSide", "unknown", "x", -1, "mode"] },
+      { supportedFeatures: ["mode", "level", "temperature"], hasSupportedFeatures: true },
+    ],
     ["an int index and a double of the same value", { unitSystem: 1, controlTarget: N.double(1) }, { unitSystem: "imperial", controlTarget: null }],
     ["mode levels without auto and below 1", { modeLevels: { massage: 3, auto: 5, breastPumping: 0 } }, { modeLevels: new Map([["massage", 3]]) }],
-    ["mode levels from the selected mode and level", { selectedMode: "breastPumping", level: N.double(4.6) }, { modeLevels: new Map([["breastPumping", 5]]), level: 4.6 }],
+    [
+      "mode levels from the selected mode and level",
+      { selectedMode: "breastPumping", level: N.double(4.6) },
+      { modeLevels: new Map([["breastPumping", 5]]), level: 4.6 },
+    ],
     ["no mode levels for auto", { selectedMode: "auto", level: N.double(4) }, { modeLevels: new Map() }],
     ["bools from 0, texts and a yes", { heating: 0, sound: "true", nightLight: "yes" }, { heating: false, sound: true, nightLight: null }],
-    ["a text where an int is stored", { timerMinutes: "abc", heatTimerMinutes: "10", temperature: N.double(38.7) }, { timerMinutes: null, heatTimerMinutes: 10, temperature: 38 }],
-    ["shapes that are no list or map", { supportedModes: "massage", modeLevels: "{\"massage\":3", supportedFeatures: { a: 1 } }, { supportedModes: [], modeLevels: new Map(), supportedFeatures: [], hasSupportedFeatures: true }],
+    [
+      "a text where an int is stored",
+      { timerMinutes: "abc", heatTimerMinutes: "10", temperature: N.double(38.7) },
+      { timerMinutes: null, heatTimerMinutes: 10, temperature: 38 },
+    ],
+    [
+      "shapes that are no list or map",
+      { supportedModes: "massage", modeLevels: '{"massage":3', supportedFeatures: { a: 1 } },
+      { supportedModes: [], modeLevels: new Map(), supportedFeatures: [], hasSupportedFeatures: true },
+    ],
   ])("reads %s", (_n, stored, expected) => {
     expect(BreastPumpCachedControlState.fromMap(stored)).toMatchObject(expected);
   });
@@ -52,12 +68,25 @@ describe("the box", () => {
     await c.writeLevel(a, 4);
     await c.writeLevelRange(a, 1, 12);
     await c.writeSelectedMode(a, "auto");
-    await c.writeModeLevels(a, new Map([["massage", 3], ["auto", 9]]));
+    await c.writeModeLevels(
+      a,
+      new Map([
+        ["massage", 3],
+        ["auto", 9],
+      ]),
+    );
     await c.writeSupportedFeatures(a, ["mode", "deviceSide", "unknown", "battery"]);
     await c.writeTimerMinutes(b, 15);
     expect(await c.box.read("control_state:mac:A1B2C3D4E5F6:level")).toEqual({ $double: 4 });
     expect(await c.box.read("control_state:mac:A1B2C3D4E5F6:modeLevels")).toEqual({ massage: 3 });
-    expect(await c.read(a)).toMatchObject({ level: 4, levelMin: 1, levelMax: 12, selectedMode: "auto", supportedFeatures: ["mode", "battery"], timerMinutes: null });
+    expect(await c.read(a)).toMatchObject({
+      level: 4,
+      levelMin: 1,
+      levelMax: 12,
+      selectedMode: "auto",
+      supportedFeatures: ["mode", "battery"],
+      timerMinutes: null,
+    });
     expect(await c.read(b)).toMatchObject({ timerMinutes: 15, level: null });
     await c.clearDevice(a);
     expect(await c.read(a)).toBeNull();

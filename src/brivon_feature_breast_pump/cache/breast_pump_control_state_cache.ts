@@ -157,9 +157,19 @@ export class BreastPumpCachedControlState implements Readonly<BreastPumpCachedCo
       this.supportedModes.length === 0 &&
       this.modeLevels.size === 0 &&
       !this.hasSupportedFeatures &&
-      [this.deviceSideSetSupported, this.level, this.levelMin, this.levelMax, this.heating, this.heatTimerMinutes, this.temperature, this.vibration, this.timerMinutes, this.sound, this.nightLight].every(
-        (v) => v === null,
-      )
+      [
+        this.deviceSideSetSupported,
+        this.level,
+        this.levelMin,
+        this.levelMax,
+        this.heating,
+        this.heatTimerMinutes,
+        this.temperature,
+        this.vibration,
+        this.timerMinutes,
+        this.sound,
+        this.nightLight,
+      ].every((v) => v === null)
     );
   }
 

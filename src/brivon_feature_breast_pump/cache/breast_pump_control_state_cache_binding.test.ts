@@ -80,7 +80,17 @@ describe("control-state cache binding", () => {
     b2.bind();
     const writesBefore = first.box.writes.length;
     await b2.restore();
-    expect(fresh).toMatchObject({ unitSystem: "imperial", level: 7, sound: false, levelMin: 2, levelMax: 9, featureSupportReady: true, supportedFeatures: [], deviceSideSetSupported: true, controlStateCacheReady: true });
+    expect(fresh).toMatchObject({
+      unitSystem: "imperial",
+      level: 7,
+      sound: false,
+      levelMin: 2,
+      levelMax: 9,
+      featureSupportReady: true,
+      supportedFeatures: [],
+      deviceSideSetSupported: true,
+      controlStateCacheReady: true,
+    });
     expect(first.restoredTargets.at(-1)).toBe("right");
     await b2.idle();
     expect(first.box.writes.length).toBe(writesBefore);
@@ -137,9 +147,11 @@ describe("control-state cache binding", () => {
     const { box, refs, binding } = world();
     await binding.restore();
     binding.runWithoutCaching(() => refs.set({ heating: true }));
-    expect(() => binding.runWithoutCaching(() => {
-      throw new Error("boom");
-    })).toThrow("boom");
+    expect(() =>
+      binding.runWithoutCaching(() => {
+        throw new Error("boom");
+      }),
+    ).toThrow("boom");
     refs.set({ sound: false });
     await binding.idle();
     expect(box.writes).toEqual([["sound", false]]);

@@ -27,7 +27,19 @@ interface PersistedControlState {
   nightLight: boolean;
 }
 
-const PERSISTED_FIELDS = ["unitSystem", "selectedMode", "supportedModes", "level", "heating", "heatTimerMinutes", "temperature", "vibration", "timerMinutes", "sound", "nightLight"] as const;
+const PERSISTED_FIELDS = [
+  "unitSystem",
+  "selectedMode",
+  "supportedModes",
+  "level",
+  "heating",
+  "heatTimerMinutes",
+  "temperature",
+  "vibration",
+  "timerMinutes",
+  "sound",
+  "nightLight",
+] as const;
 type PersistedField = (typeof PERSISTED_FIELDS)[number];
 
 function persistedFromRefs(r: BreastPumpControlStateRefs): PersistedControlState {
@@ -62,7 +74,10 @@ class RelatedSnapshot {
     if (!other) return false;
     const a = this.state;
     const b = other.state;
-    const scalar = [...BREAST_PUMP_CACHED_FIELDS.filter((f) => f !== "supportedFeatures" && f !== "supportedModes" && f !== "modeLevels"), "hasSupportedFeatures"] as const;
+    const scalar = [
+      ...BREAST_PUMP_CACHED_FIELDS.filter((f) => f !== "supportedFeatures" && f !== "supportedModes" && f !== "modeLevels"),
+      "hasSupportedFeatures",
+    ] as const;
     return scalar.every((k) => a[k] === b[k]) && sameList(a.supportedFeatures, b.supportedFeatures) && sameList(a.supportedModes, b.supportedModes);
   }
 }
@@ -115,7 +130,13 @@ export class BreastPumpControlStateCacheBinding {
   /** Settles when every tracked write, drain and clear has ended (tests, the runtime's stop). */
   async idle(): Promise<void> {
     for (;;) {
-      const tasks = [...this.pendingWrites, this.levelRangeWriteTask, this.primaryModeLevelWriteTask, this.clearTask, ...this.relatedWriteTails.values()].filter((t) => t !== null);
+      const tasks = [
+        ...this.pendingWrites,
+        this.levelRangeWriteTask,
+        this.primaryModeLevelWriteTask,
+        this.clearTask,
+        ...this.relatedWriteTails.values(),
+      ].filter((t) => t !== null);
       if (tasks.length === 0) return;
       await Promise.allSettled(tasks);
     }
@@ -359,7 +380,8 @@ export class BreastPumpControlStateCacheBinding {
         this.d.onRestoreControlTargetPreference(null);
       } else {
         const rounded = state.level !== null && Number.isFinite(state.level) ? Math.round(state.level) : null;
-        this.persistedPrimaryModeLevel = state.selectedMode !== null && rounded !== null && rounded >= 1 && rounded === state.level ? [rounded, state.selectedMode] : null;
+        this.persistedPrimaryModeLevel =
+          state.selectedMode !== null && rounded !== null && rounded >= 1 && rounded === state.level ? [rounded, state.selectedMode] : null;
         this.d.onRestoreControlTargetPreference(state.controlTarget);
         this.applyControlStateCache(state, this.controlState);
         if (state.levelMin !== null && state.levelMax !== null) this.persistedLevelRange = [state.levelMax, state.levelMin];

@@ -47,11 +47,19 @@ describe("brand cache", () => {
   });
 
   it("keeps going without brand information when there is no device or the lookup fails", async () => {
-    const none = new BreastPumpBrandCache({ getCachedCustomizeInfo: async () => null }, async () => null, async () => undefined);
+    const none = new BreastPumpBrandCache(
+      { getCachedCustomizeInfo: async () => null },
+      async () => null,
+      async () => undefined,
+    );
     await none.prepare();
     expect(none.customizeInfo).toBeNull();
     const failing = new BreastPumpBrandCache(
-      { getCachedCustomizeInfo: async () => { throw new TypeError("db"); } },
+      {
+        getCachedCustomizeInfo: async () => {
+          throw new TypeError("db");
+        },
+      },
       async () => ({ cid: 143 }) as never,
       async () => undefined,
     );

@@ -4,7 +4,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { BreastPumpLinkPlaygroundLogic, type BreastPumpLinkView } from "./breast_pump_link_playground_logic";
 
-
 const row = { margin: "4px 0", fontSize: 14 } as const;
 
 const LinkCard = observer(function LinkCard({ view }: { view: BreastPumpLinkView }) {
@@ -17,10 +16,12 @@ const LinkCard = observer(function LinkCard({ view }: { view: BreastPumpLinkView
         Phase: <span data-testid="PumpPhase">{view.phase}</span> · handshake <span data-testid="PumpHandshake">{String(view.handshake)}</span>
       </div>
       <div style={row}>
-        Battery: <span data-testid="PumpBattery">{view.battery ?? "-"}</span>% {view.charging ? "(charging)" : ""} · side <span data-testid="PumpSide">{view.side}</span>
+        Battery: <span data-testid="PumpBattery">{view.battery ?? "-"}</span>% {view.charging ? "(charging)" : ""} · side{" "}
+        <span data-testid="PumpSide">{view.side}</span>
       </div>
       <div style={row}>
-        Run: <span data-testid="PumpRunState">{view.runState}</span> · mode <span data-testid="PumpMode">{view.mode}</span> · level <span data-testid="PumpLevel">{view.level ?? "-"}</span>
+        Run: <span data-testid="PumpRunState">{view.runState}</span> · mode <span data-testid="PumpMode">{view.mode}</span> · level{" "}
+        <span data-testid="PumpLevel">{view.level ?? "-"}</span>
       </div>
       <div style={{ ...row, fontSize: 12, color: "#555" }}>Supports: {view.supported.join(", ") || "-"}</div>
       <ul data-testid="PumpReports" style={{ fontSize: 12, maxHeight: 140, overflow: "auto", margin: 0, paddingLeft: 18 }}>
@@ -43,7 +44,11 @@ export const BreastPumpLinkPlaygroundPage = observer(function BreastPumpLinkPlay
       <h3 style={{ margin: "4px 0 8px" }}>Breast pump links</h3>
       <LinkCard view={logic.links.primary} />
       <LinkCard view={logic.links.secondary} />
-      {logic.error && <div data-testid="PumpError" style={{ color: "#b00" }}>{logic.error}</div>}
+      {logic.error && (
+        <div data-testid="PumpError" style={{ color: "#b00" }}>
+          {logic.error}
+        </div>
+      )}
     </div>
   );
 });

@@ -4,7 +4,6 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { BreastPumpBleState } from "../state/breast_pump_ble_state";
 
-
 const row = { margin: "4px 0", fontSize: 14 } as const;
 const button = { padding: "8px 14px", fontSize: 14, marginRight: 8 } as const;
 
@@ -25,7 +24,11 @@ export const BreastPumpRuntimePlaygroundPage = observer(function BreastPumpRunti
         <span data-testid="RuntimeRelated">{state.relatedDeviceRelation?.relatedDevice.mac ?? "-"}</span>
       </div>
       {state.deviceStore.devices.map((d) => (
-        <section key={d.mac ?? d.side} data-testid={`RuntimePump-${(d.mac ?? "").replaceAll(":", "")}`} style={{ border: "1px solid #dde", borderRadius: 8, padding: 10, margin: "8px 0" }}>
+        <section
+          key={d.mac ?? d.side}
+          data-testid={`RuntimePump-${(d.mac ?? "").replaceAll(":", "")}`}
+          style={{ border: "1px solid #dde", borderRadius: 8, padding: 10, margin: "8px 0" }}
+        >
           <div style={{ fontWeight: 600 }}>
             {d.side} · {d.deviceName ?? "-"} · {d.mac}
           </div>
@@ -40,7 +43,8 @@ export const BreastPumpRuntimePlaygroundPage = observer(function BreastPumpRunti
         <div data-testid="PairOffer" role="dialog" style={{ border: "2px solid #bd777c", borderRadius: 10, padding: 12, marginTop: 12 }}>
           <div style={{ fontWeight: 600, marginBottom: 6 }}>Pair this pump as your second pump?</div>
           <div style={row}>
-            <span data-testid="PairOfferName">{offer.candidate.name ?? "-"}</span> · <span data-testid="PairOfferMac">{offer.candidate.mac}</span> · {offer.candidate.rssi} dBm
+            <span data-testid="PairOfferName">{offer.candidate.name ?? "-"}</span> · <span data-testid="PairOfferMac">{offer.candidate.mac}</span> ·{" "}
+            {offer.candidate.rssi} dBm
           </div>
           <button type="button" data-testid="PairOfferConfirm" style={button} onClick={() => void state.autoPair.confirmOffer()}>
             Pair

@@ -1,6 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { isOrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
-import { BREAST_PUMP_STATUS_READ_ORDER, type BreastPumpA7Command, BreastPumpA7Commands, BreastPumpA7Protocol as P, BreastPumpA7Response, BreastPumpTemperatureRange as T } from "./breast_pump_a7_protocol";
+import {
+  BREAST_PUMP_STATUS_READ_ORDER,
+  type BreastPumpA7Command,
+  BreastPumpA7Commands,
+  BreastPumpA7Protocol as P,
+  BreastPumpA7Response,
+  BreastPumpTemperatureRange as T,
+} from "./breast_pump_a7_protocol";
 
 const hex = (b: ArrayLike<number>) => Array.from(b, (x) => x.toString(16).padStart(2, "0").toUpperCase()).join(" ");
 const one = (bytes: number[]) => {
@@ -46,7 +53,12 @@ describe("pump command builders", () => {
 
   it("refuses a calibration outside its ranges with the named range error", () => {
     expect(() => P.buildWorkTimeCalibration(30, 1801)).toThrow(expect.objectContaining({ argumentName: "remainingSeconds" }));
-    for (const [m, s, name] of [[0, 0, "minutes"], [256, 0, "minutes"], [30, -1, "remainingSeconds"], [1.5, 0, "minutes"]] as const) {
+    for (const [m, s, name] of [
+      [0, 0, "minutes"],
+      [256, 0, "minutes"],
+      [30, -1, "remainingSeconds"],
+      [1.5, 0, "minutes"],
+    ] as const) {
       let caught: unknown;
       try {
         P.buildWorkTimeCalibration(m, s);
@@ -135,7 +147,14 @@ describe("pump reply parser", () => {
 
   it("reads the legacy 5-byte work duration report when the bytes are no TLV payload", () => {
     // 0D 02 1E 00 10: the second entry's header is incomplete
-    expect(one([0x0d, 0x02, 0x1e, 0x00, 0x10])).toMatchObject({ command: "workDuration", type: 13, operation: 0, workDurationMinutes: 30, remainingSeconds: null, data: [0x00, 0x1e] });
+    expect(one([0x0d, 0x02, 0x1e, 0x00, 0x10])).toMatchObject({
+      command: "workDuration",
+      type: 13,
+      operation: 0,
+      workDurationMinutes: 30,
+      remainingSeconds: null,
+      data: [0x00, 0x1e],
+    });
     // 0D 02 1E 00 as a valid TLV (op 0x1e) stays TLV
     expect(one([0x0d, 0x02, 0x1e, 0x00]).operation).toBe(0x1e);
   });

@@ -223,7 +223,9 @@ export class BreastPumpA7Response implements Readonly<BreastPumpA7ResponseFields
   readonly supportsDeviceSideSet: boolean;
   readonly supportedCommands: readonly BreastPumpA7Command[];
 
-  constructor(f: { command: BreastPumpA7Command; type: number; data: ArrayLike<number> } & Partial<Omit<BreastPumpA7ResponseFields, "command" | "type" | "data">>) {
+  constructor(
+    f: { command: BreastPumpA7Command; type: number; data: ArrayLike<number> } & Partial<Omit<BreastPumpA7ResponseFields, "command" | "type" | "data">>,
+  ) {
     this.command = f.command;
     this.type = f.type;
     this.data = Object.freeze(Array.from(f.data));
@@ -457,10 +459,7 @@ export const BreastPumpA7Protocol = {
   /** The time entry, then a read of each status command in the set plus suckState and battery. */
   buildSyncTimeAndReadStatusPayloads(commands: Iterable<BreastPumpA7Command>, now: Date = new Date(), offsetMinutes?: number): Uint8Array[] {
     const set = new Set(commands);
-    return [
-      BreastPumpA7Protocol.buildSyncTime(now, offsetMinutes ?? -now.getTimezoneOffset()),
-      ...statusCommandsIn(set, ALWAYS_SUPPORTED).map(readTlv),
-    ];
+    return [BreastPumpA7Protocol.buildSyncTime(now, offsetMinutes ?? -now.getTimezoneOffset()), ...statusCommandsIn(set, ALWAYS_SUPPORTED).map(readTlv)];
   },
 
   buildReadStatusPayloadsForCommands(commands: Iterable<BreastPumpA7Command>): Uint8Array[] {

@@ -5,9 +5,17 @@ import type { BreastPumpRecordSyncService } from "./breast_pump_record_sync_serv
 export class BreastPumpDeferredRecordSync {
   private service?: Promise<BreastPumpRecordSyncService>;
 
-  /** `BreastPumpRecordSyncService.syncAllMissingRecords` of the one service this loader builds. */
+  /**
+   * `BreastPumpRecordSyncService.syncAllMissingRecords` of the one service this loader builds. A
+   * sync whose code failed to load fails; the next one loads it again.
+   */
   async syncAllMissingRecords(): Promise<void> {
-    this.service ??= import("./breast_pump_record_sync_service").then((m) => new m.BreastPumpRecordSyncService());
+    this.service ??= import("./breast_pump_record_sync_service")
+      .then((m) => new m.BreastPumpRecordSyncService())
+      .catch((e: unknown) => {
+        this.service = undefined;
+        throw e;
+      });
     await (await this.service).syncAllMissingRecords();
   }
 }

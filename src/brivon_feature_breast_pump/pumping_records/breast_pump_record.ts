@@ -91,14 +91,6 @@ export const breastPumpRecordDeleteSuccess: BreastPumpRecordDeleteResult = Objec
 
 const intOf = (value: unknown): number | null => OrvikApiErrorHandler._intCode(value);
 
-/** A field that is present (not null) but cannot be read as what it should be. */
-export class BreastPumpRemoteRecordFieldError extends Error {
-  constructor(readonly field: string, value: unknown) {
-    super(`field ${field} is unreadable: ${JSON.stringify(value)?.slice(0, 40)}`);
-    this.name = "BreastPumpRemoteRecordFieldError";
-  }
-}
-
 /** Epoch ms from an int, or from an ISO 8601 text (local time when it names no zone). */
 export function timeMsValue(value: unknown): number | null {
   const n = intOf(value);
@@ -148,18 +140,17 @@ export class BreastPumpRemoteRecord {
   }
 
   /**
-   * Reads a reply map; null without a readable id. A field that is present but unreadable
-   * throws {@link BreastPumpRemoteRecordFieldError}: writing a guess over a stored record
-   * would change it.
+   * Reads a reply map; null without a readable id. A field that is present but unreadable reads
+   * as absent (the record's fallbacks apply) and is named to `onUnreadable`.
    */
-  static fromJson(json: Record<string, unknown>): BreastPumpRemoteRecord | null {
+  static fromJson(json: Record<string, unknown>, onUnreadable?: (field: string, value: unknown) => void): BreastPumpRemoteRecord | null {
     const id = intOf(json["id"]);
     if (id === null) return null;
     const read = (key: string, reader: (v: unknown) => number | null): number | null => {
       const raw = json[key];
       if (raw === null || raw === undefined) return null;
       const value = reader(raw);
-      if (value === null) throw new BreastPumpRemoteRecordFieldError(key, raw);
+      if (value === null) onUnreadable?.(key, raw);
       return value;
     };
     return new BreastPumpRemoteRecord(
@@ -182,39 +173,46 @@ export class BreastPumpRemoteRecord {
 
 /** A page of cloud records and the numbers the reply gave. */
 export class BreastPumpRecordPageResult {
+  /** How many items the server sent in "list", those left out included: a page is short by this count. */
+  readonly sent: number;
+
   constructor(
     readonly records: readonly BreastPumpRemoteRecord[],
     readonly pageNum: number | null = null,
     readonly pageSize: number | null = null,
     readonly total: number | null = null,
     readonly pages: number | null = null,
-    /** Items left out (no readable id, or an unreadable field), for the log. */
-    readonly skipped: readonly string[] = [],
-  ) {}
+    /** Items left out (not a map, no readable id) and fields read as absent, for the log. */
+    readonly unreadable: readonly string[] = [],
+    sent?: number,
+  ) {
+    this.sent = sent ?? records.length;
+  }
 
   static readonly empty = new BreastPumpRecordPageResult([]);
 
   static fromData(data: unknown): BreastPumpRecordPageResult {
     const map = isPlainMap(data) ? data : {};
-    const list = map["list"];
+    const list = Array.isArray(map["list"]) ? (map["list"] as unknown[]) : [];
     const records: BreastPumpRemoteRecord[] = [];
-    const skipped: string[] = [];
-    if (Array.isArray(list)) {
-      list.forEach((item, index) => {
-        if (!isPlainMap(item)) {
-          skipped.push(`#${index}: not a map`);
-          return;
-        }
-        try {
-          const record = BreastPumpRemoteRecord.fromJson(item);
-          if (record) records.push(record);
-          else skipped.push(`#${index}: no readable id`);
-        } catch (e) {
-          skipped.push(`#${index} id ${String(item["id"])}: ${(e as Error).message}`);
-        }
-      });
-    }
-    return new BreastPumpRecordPageResult(records, intOf(map["pageNum"]), intOf(map["pageSize"]), intOf(map["total"]), intOf(map["pages"]), skipped);
+    const unreadable: string[] = [];
+    list.forEach((item, index) => {
+      if (!isPlainMap(item)) return void unreadable.push(`#${index}: not a map`);
+      const record = BreastPumpRemoteRecord.fromJson(item, (field, value) =>
+        unreadable.push(`#${index} id ${String(item["id"])}: ${field} ${JSON.stringify(value)?.slice(0, 40)}`),
+      );
+      if (record) records.push(record);
+      else unreadable.push(`#${index}: no readable id`);
+    });
+    return new BreastPumpRecordPageResult(
+      records,
+      intOf(map["pageNum"]),
+      intOf(map["pageSize"]),
+      intOf(map["total"]),
+      intOf(map["pages"]),
+      unreadable,
+      list.length,
+    );
   }
 
   /** True when the data was a map holding a "list" array (an empty one included). */

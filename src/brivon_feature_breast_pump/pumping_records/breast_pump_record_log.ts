@@ -5,7 +5,10 @@ import { redactText } from "../../brivon_feature_core/api/orvik_api_log_redactio
 export function breastPumpRecordErrorText(error: unknown, secrets: readonly (string | null | undefined)[] = []): string {
   const stack = error instanceof Error ? (error.stack ?? "") : "";
   const text = `${describe(error)}\n${stack}`;
-  return redactText(text, secrets.filter((s): s is string => typeof s === "string" && s.trim().length > 0));
+  return redactText(
+    text,
+    secrets.filter((s): s is string => typeof s === "string" && s.trim().length > 0),
+  );
 }
 
 function describe(error: unknown): string {
@@ -15,4 +18,3 @@ function describe(error: unknown): string {
     return "<unprintable error>";
   }
 }
-

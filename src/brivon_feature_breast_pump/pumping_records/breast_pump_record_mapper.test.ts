@@ -14,20 +14,78 @@ const saved: BreastPumpRecord = { recordTime: new Date(1_700_000_500_000), leftV
 
 type Remote = Partial<Omit<BreastPumpRemoteRecord, "id" | "recordTimeMs">>;
 const remote = (o: Remote = {}) =>
-  new BreastPumpRemoteRecord(77, o.createTime ?? null, o.appUserId ?? null, o.subUserId ?? null, o.deviceId ?? null, o.uploadTime ?? null, o.totalTime ?? null, o.milkOutputL ?? null, o.milkOutputR ?? null);
+  new BreastPumpRemoteRecord(
+    77,
+    o.createTime ?? null,
+    o.appUserId ?? null,
+    o.subUserId ?? null,
+    o.deviceId ?? null,
+    o.uploadTime ?? null,
+    o.totalTime ?? null,
+    o.milkOutputL ?? null,
+    o.milkOutputR ?? null,
+  );
 
 describe("the owner and device a cloud record is filed under", () => {
-  it.each<[string, Remote, BreastPumpRecordScope, BreastPumpRecord | null, { remoteSubUserId: number | null; ownerId: string | null; remoteDeviceId: number | null; deviceId: string | null }]>([
-    ["its own sub-user and device", { appUserId: 3, subUserId: 8, deviceId: 52 }, scope, null, { remoteSubUserId: 8, ownerId: "8", remoteDeviceId: 52, deviceId: "52" }],
-    ["no sub-user: the main user, whoever is signed in", { appUserId: 3 }, scope, null, { remoteSubUserId: null, ownerId: "3", remoteDeviceId: 41, deviceId: "41" }],
+  it.each<
+    [
+      string,
+      Remote,
+      BreastPumpRecordScope,
+      BreastPumpRecord | null,
+      { remoteSubUserId: number | null; ownerId: string | null; remoteDeviceId: number | null; deviceId: string | null },
+    ]
+  >([
+    [
+      "its own sub-user and device",
+      { appUserId: 3, subUserId: 8, deviceId: 52 },
+      scope,
+      null,
+      { remoteSubUserId: 8, ownerId: "8", remoteDeviceId: 52, deviceId: "52" },
+    ],
+    [
+      "no sub-user: the main user, whoever is signed in",
+      { appUserId: 3 },
+      scope,
+      null,
+      { remoteSubUserId: null, ownerId: "3", remoteDeviceId: 41, deviceId: "41" },
+    ],
     ["sub-user 0: the main user too", { appUserId: 3, subUserId: 0 }, scope, null, { remoteSubUserId: null, ownerId: "3", remoteDeviceId: 41, deviceId: "41" }],
-    ["no sub-user in the answer to this scope's save: the scope's sub-user", { appUserId: 3 }, scope, saved, { remoteSubUserId: 9, ownerId: "9", remoteDeviceId: 41, deviceId: "41" }],
-    ["sub-user 0 in the answer to this scope's save: the scope's sub-user", { subUserId: 0 }, scope, saved, { remoteSubUserId: 9, ownerId: "9", remoteDeviceId: 41, deviceId: "41" }],
+    [
+      "no sub-user in the answer to this scope's save: the scope's sub-user",
+      { appUserId: 3 },
+      scope,
+      saved,
+      { remoteSubUserId: 9, ownerId: "9", remoteDeviceId: 41, deviceId: "41" },
+    ],
+    [
+      "sub-user 0 in the answer to this scope's save: the scope's sub-user",
+      { subUserId: 0 },
+      scope,
+      saved,
+      { remoteSubUserId: 9, ownerId: "9", remoteDeviceId: 41, deviceId: "41" },
+    ],
     ["device 0: the scope's device", { deviceId: 0 }, scope, null, { remoteSubUserId: null, ownerId: "3", remoteDeviceId: 41, deviceId: "41" }],
-    ["no device id anywhere: the scope's MAC", { deviceId: 0 }, macScope, null, { remoteSubUserId: null, ownerId: "3", remoteDeviceId: null, deviceId: "AA:BB:CC:DD:EE:FF" }],
-    ["no app user id anywhere: the scope's owner", {}, new BreastPumpRecordScope("9", "41", null, 9, 41, null), null, { remoteSubUserId: null, ownerId: "9", remoteDeviceId: 41, deviceId: "41" }],
+    [
+      "no device id anywhere: the scope's MAC",
+      { deviceId: 0 },
+      macScope,
+      null,
+      { remoteSubUserId: null, ownerId: "3", remoteDeviceId: null, deviceId: "AA:BB:CC:DD:EE:FF" },
+    ],
+    [
+      "no app user id anywhere: the scope's owner",
+      {},
+      new BreastPumpRecordScope("9", "41", null, 9, 41, null),
+      null,
+      { remoteSubUserId: null, ownerId: "9", remoteDeviceId: 41, deviceId: "41" },
+    ],
   ])("%s", (_name, fields, s, fallback, filed) => {
-    expect(BreastPumpRemoteRecordMapper.toCache(remote(fields), s, fallback)).toMatchObject({ remoteId: 77, remoteAppUserId: fields.appUserId ?? s.appUserId, ...filed });
+    expect(BreastPumpRemoteRecordMapper.toCache(remote(fields), s, fallback)).toMatchObject({
+      remoteId: 77,
+      remoteAppUserId: fields.appUserId ?? s.appUserId,
+      ...filed,
+    });
   });
 
   it("keeps the cloud's app user over the scope's", () => {
@@ -43,7 +101,11 @@ describe("the values a cloud record caches", () => {
     ["0 where neither gives one", {}, null, [0, 0, 0]],
     ["0 for a value below 0", { milkOutputL: -5, milkOutputR: -1, totalTime: -30 }, saved, [0, 0, 0]],
   ])("takes %s", (_name, fields, fallback, [left, right, duration]) => {
-    expect(BreastPumpRemoteRecordMapper.toCache(remote(fields), scope, fallback)).toMatchObject({ leftVolumeMl: left, rightVolumeMl: right, durationSeconds: duration });
+    expect(BreastPumpRemoteRecordMapper.toCache(remote(fields), scope, fallback)).toMatchObject({
+      leftVolumeMl: left,
+      rightVolumeMl: right,
+      durationSeconds: duration,
+    });
   });
 
   it.each<[string, Remote, BreastPumpRecord | null, number]>([
@@ -59,7 +121,14 @@ describe("the values a cloud record caches", () => {
 
 describe("a record on its way to the cloud", () => {
   it("sends the record with the scope's ids and the end time in epoch ms", () => {
-    const record: BreastPumpRecord = { localId: 4, remoteId: 12, recordTime: new Date(2026, 2, 8, 7, 45, 12, 345), leftVolumeMl: 0, rightVolumeMl: 40, durationSeconds: 59 };
+    const record: BreastPumpRecord = {
+      localId: 4,
+      remoteId: 12,
+      recordTime: new Date(2026, 2, 8, 7, 45, 12, 345),
+      leftVolumeMl: 0,
+      rightVolumeMl: 40,
+      durationSeconds: 59,
+    };
     expect(BreastPumpRecordMapper.toSaveRequest(record, scope)).toEqual({
       id: 12,
       appUserId: 3,

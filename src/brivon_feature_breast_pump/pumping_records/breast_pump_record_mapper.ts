@@ -63,12 +63,14 @@ export class BreastPumpRemoteRecordMapper {
   /**
    * Whether a cloud record is the saved form of pending row `row`: the upload time the client
    * sent (the row's time; a cloud that keeps whole seconds still matches), both volumes, the
-   * duration, and the owner and device the record is filed under.
+   * duration, the owner and device the record is filed under, and the app user when the row
+   * names one.
    */
   static isCopyOf(remote: BreastPumpRemoteRecord, row: BreastPumpRecordRow, scope: BreastPumpRecordScope): boolean {
     if (remote.uploadTime === null || Math.abs(remote.uploadTime - row.recordTimeMs) >= 1000) return false;
     if (remote.milkOutputL !== row.leftVolumeMl || remote.milkOutputR !== row.rightVolumeMl || remote.totalTime !== row.durationSeconds) return false;
     const cache = BreastPumpRemoteRecordMapper.toCache(remote, scope);
+    if (row.remoteAppUserId !== null && row.remoteAppUserId !== cache.remoteAppUserId) return false;
     return cache.ownerId === row.ownerId && cache.deviceId === row.deviceId;
   }
 

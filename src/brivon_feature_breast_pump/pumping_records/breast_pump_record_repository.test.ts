@@ -17,7 +17,13 @@ let standin: CloudStandin;
 let t: TestDatabase;
 let nextUser = 7000;
 const newWorld = (o?: Parameters<typeof recordWorld>[3]) => recordWorld(t.db, standin, ++nextUser, o);
-const record = (o: Partial<BreastPumpRecord> = {}): BreastPumpRecord => ({ recordTime: new Date(2026, 2, 8, 7, 45, 12), leftVolumeMl: 80, rightVolumeMl: 50, durationSeconds: 1200, ...o });
+const record = (o: Partial<BreastPumpRecord> = {}): BreastPumpRecord => ({
+  recordTime: new Date(2026, 2, 8, 7, 45, 12),
+  leftVolumeMl: 80,
+  rightVolumeMl: 50,
+  durationSeconds: 1200,
+  ...o,
+});
 const apiOf = (w: RecordWorld) => (w.repository as unknown as { _api: BreastPumpRecordApiService })._api;
 
 beforeAll(async () => {
@@ -31,24 +37,56 @@ afterAll(async () => {
   await t.close();
 });
 beforeEach(() => {
-  OrvikApiErrorHandler.ui = { showToast: vi.fn(), showAlertDialog: vi.fn(() => new Promise(() => {})), isOverlayOnTop: () => false, closeTopOverlay: vi.fn(), exitToLogin: vi.fn(async () => {}) };
+  OrvikApiErrorHandler.ui = {
+    showToast: vi.fn(),
+    showAlertDialog: vi.fn(() => new Promise(() => {})),
+    isOverlayOnTop: () => false,
+    closeTopOverlay: vi.fn(),
+    exitToLogin: vi.fn(async () => {}),
+  };
   OrvikApiErrorHandler.loginExpiredDialogShowing = false;
 });
 
 describe("the scope from the host", () => {
   it.each([
-    ["sub-user and device id", { appUserId: 3, subUserId: 9, token: "t" }, { deviceId: 41, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "9", deviceKey: "41", appUserId: 3, subUserId: 9, remoteDeviceId: 41 }],
-    ["ids below 1 fall back to the device record, the MAC keys a device without id", { appUserId: 0, subUserId: -1, token: "" }, { deviceId: 0, mac: "AA:BB", appUserId: 5, subUserId: 6 }, { ownerId: "6", deviceKey: "AA:BB", appUserId: 5, subUserId: 6, remoteDeviceId: null }],
-    ["no sub-user: the app user owns", { appUserId: 3, subUserId: null, token: "t" }, null, { ownerId: "3", deviceKey: null, appUserId: 3, subUserId: null, remoteDeviceId: null }],
-    ["ids of exactly 1 count", { appUserId: 1, subUserId: 1, token: "t" }, { deviceId: 1, mac: "AA", appUserId: 5, subUserId: 6 }, { ownerId: "1", deviceKey: "1", appUserId: 1, subUserId: 1, remoteDeviceId: 1 }],
+    [
+      "sub-user and device id",
+      { appUserId: 3, subUserId: 9, token: "t" },
+      { deviceId: 41, mac: "AA", appUserId: 5, subUserId: 6 },
+      { ownerId: "9", deviceKey: "41", appUserId: 3, subUserId: 9, remoteDeviceId: 41 },
+    ],
+    [
+      "ids below 1 fall back to the device record, the MAC keys a device without id",
+      { appUserId: 0, subUserId: -1, token: "" },
+      { deviceId: 0, mac: "AA:BB", appUserId: 5, subUserId: 6 },
+      { ownerId: "6", deviceKey: "AA:BB", appUserId: 5, subUserId: 6, remoteDeviceId: null },
+    ],
+    [
+      "no sub-user: the app user owns",
+      { appUserId: 3, subUserId: null, token: "t" },
+      null,
+      { ownerId: "3", deviceKey: null, appUserId: 3, subUserId: null, remoteDeviceId: null },
+    ],
+    [
+      "ids of exactly 1 count",
+      { appUserId: 1, subUserId: 1, token: "t" },
+      { deviceId: 1, mac: "AA", appUserId: 5, subUserId: 6 },
+      { ownerId: "1", deviceKey: "1", appUserId: 1, subUserId: 1, remoteDeviceId: 1 },
+    ],
   ])("%s", async (_name, user, device, expected) => {
-    const scope = await BreastPumpRecordScopeLoader.load({ getUser: async () => new OrvikUserModel(user), getDevice: async () => (device ? new OrvikDeviceModel(device) : null) });
+    const scope = await BreastPumpRecordScopeLoader.load({
+      getUser: async () => new OrvikUserModel(user),
+      getDevice: async () => (device ? new OrvikDeviceModel(device) : null),
+    });
     expect(scope).toMatchObject(expected);
   });
 
   it("can ask the cloud only with an app user and a token that is not blank", () => {
     expect(BreastPumpRecordScopeLoader.fromRecords(new OrvikUserModel({ appUserId: 3, token: " " }), null).canRequestRemote).toBe(false);
-    expect(BreastPumpRecordScopeLoader.fromRecords(new OrvikUserModel({ appUserId: 3, token: "x" }), null)).toMatchObject({ canRequestRemote: true, remoteSyncKey: "app_user_3" });
+    expect(BreastPumpRecordScopeLoader.fromRecords(new OrvikUserModel({ appUserId: 3, token: "x" }), null)).toMatchObject({
+      canRequestRemote: true,
+      remoteSyncKey: "app_user_3",
+    });
   });
 });
 
@@ -58,8 +96,18 @@ describe("adding a record", () => {
     await w.repository.addRecord(record());
     const [save] = (await import("../../../devhost/server/cloud/breast_pump_record_endpoints")).standinPumpRecordLog(standin, w.appUserId);
     expect(save.appId).toBe("7");
-    expect(save.query).toEqual({ appUserId: String(w.appUserId), token: "tok-secret-1234", deviceId: "30001", totalTime: "1200", milkOutputL: "80", milkOutputR: "50", uploadTime: String(record().recordTime.getTime()) });
-    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 80, recordTimeMs: record().recordTime.getTime() })]);
+    expect(save.query).toEqual({
+      appUserId: String(w.appUserId),
+      token: "tok-secret-1234",
+      deviceId: "30001",
+      totalTime: "1200",
+      milkOutputL: "80",
+      milkOutputR: "50",
+      uploadTime: String(record().recordTime.getTime()),
+    });
+    expect(await w.localRows()).toEqual([
+      expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 80, recordTimeMs: record().recordTime.getTime() }),
+    ]);
   });
 
   it("fetches page 1 newest first instead when the save answers no record", async () => {
@@ -80,7 +128,15 @@ describe("adding a record", () => {
     w.faults({ ops: ["save"], ...fault });
     await w.repository.addRecord(record());
     const [pending] = await t.db.breastPumpRecordDao.getPendingUploadRecords({ ownerId: w.scope.ownerId });
-    expect(pending).toMatchObject({ remoteId: null, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, deviceId: "30001", ownerId: String(w.appUserId), leftVolumeMl: 80, durationSeconds: 1200 });
+    expect(pending).toMatchObject({
+      remoteId: null,
+      remoteAppUserId: w.appUserId,
+      remoteDeviceId: 30001,
+      deviceId: "30001",
+      ownerId: String(w.appUserId),
+      leftVolumeMl: 80,
+      durationSeconds: 1200,
+    });
   });
 
   it("stores a guest's record locally without asking the cloud", async () => {
@@ -120,18 +176,40 @@ describe("one pumping session is one record", () => {
 
   it.each<[string, Step[], number]>([
     ["the add's reply is lost once", [fault({ ops: ["save"], dropReply: true, times: 1 }), add, sync], 1],
-    ["the add's reply and then the sync's read of the newest page are lost", [fault({ ops: ["save"], dropReply: true, times: 1 }), add, fault({ ops: ["page"], dropReply: true, times: 1 }), sync, sync], 1],
-    ["the add is refused and the upload's reply is lost", [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), sync], 2],
-    ["the upload's reply and the read after it are lost", [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce, sync, sync], 2],
+    [
+      "the add's reply and then the sync's read of the newest page are lost",
+      [fault({ ops: ["save"], dropReply: true, times: 1 }), add, fault({ ops: ["page"], dropReply: true, times: 1 }), sync, sync],
+      1,
+    ],
+    [
+      "the add is refused and the upload's reply is lost",
+      [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), sync],
+      2,
+    ],
+    [
+      "the upload's reply and the read after it are lost",
+      [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce, sync, sync],
+      2,
+    ],
     ["the add is saved but caching its answer fails", [failCacheOnce, add, sync], 1],
-    ["the upload is saved but its link step fails, and the sync downloads the copy", [fault({ ops: ["save"], status: 500, times: 1 }), add, failLinkOnce, sync, sync], 2],
-    ["the add's save answers no record and the page read after it fails", [fault({ ops: ["page"], status: 500, times: 1 }), saveAnswersNothingOnce, add, sync], 1],
+    [
+      "the upload is saved but its link step fails, and the sync downloads the copy",
+      [fault({ ops: ["save"], status: 500, times: 1 }), add, failLinkOnce, sync, sync],
+      2,
+    ],
+    [
+      "the add's save answers no record and the page read after it fails",
+      [fault({ ops: ["page"], status: 500, times: 1 }), saveAnswersNothingOnce, add, sync],
+      1,
+    ],
     ["the upload's save is stored but answers no record", [fault({ ops: ["save"], status: 500, times: 1 }), add, saveAnswersNothingOnce, sync], 2],
   ])("when %s: one cloud record and one visible row, linked", async (_name, steps, saves) => {
     const w = newWorld();
     for (const step of steps) await step(w);
     expect(w.cloudIds()).toHaveLength(1);
-    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], recordTimeMs: record().recordTime.getTime(), leftVolumeMl: 80 })]);
+    expect(await w.localRows()).toEqual([
+      expect.objectContaining({ remoteId: w.cloudIds()[0], recordTimeMs: record().recordTime.getTime(), leftVolumeMl: 80 }),
+    ]);
     expect(w.saves()).toBe(saves);
     // Nothing left pending: a later sync neither saves nor changes anything.
     await w.sync.syncAllMissingRecords();
@@ -139,9 +217,24 @@ describe("one pumping session is one record", () => {
     expect(await w.localRows()).toHaveLength(1);
   });
 
+  it("links session 1, whose save reply was lost, to its copy that session 2's save answering no record downloads, before and after the sync", async () => {
+    const w = newWorld();
+    w.faults({ ops: ["save"], dropReply: true, times: 1 });
+    await w.repository.addRecord(record());
+    w.faults({ ops: ["save"], noRecord: true, times: 1 });
+    await w.repository.addRecord(record({ recordTime: new Date(2026, 2, 8, 9, 30), leftVolumeMl: 90 }));
+    const shownOnceEach = async () => expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+    await shownOnceEach();
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(2);
+    expect(w.cloudIds()).toHaveLength(2);
+    await shownOnceEach();
+  });
+
   it("shows the session once after a sync whose read for the copy of a lost upload reply fails, and links it in the next", async () => {
     const w = newWorld();
-    for (const step of [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce]) await step(w);
+    for (const step of [fault({ ops: ["save"], status: 500, times: 1 }), add, fault({ ops: ["save"], dropReply: true, times: 1 }), failSecondPageReadOnce])
+      await step(w);
     await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
     expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: null })]);
     await w.sync.syncAllMissingRecords();
@@ -153,7 +246,11 @@ describe("one pumping session is one record", () => {
   it.each<[string, Step[], number]>([
     ["session 1 is saved and an identical session 2 is added offline", [add, failSaveOnce, add, sync], 3],
     ["session 1 is added offline and linked, then an identical session 2 is added offline", [failSaveOnce, add, sync, failSaveOnce, add, sync], 4],
-    ["the first add's reply is lost and an identical second add is saved, after the history was downloaded", [sync, fault({ ops: ["save"], dropReply: true, times: 1 }), add, add, sync], 2],
+    [
+      "the first add's reply is lost and an identical second add is saved, after the history was downloaded",
+      [sync, fault({ ops: ["save"], dropReply: true, times: 1 }), add, add, sync],
+      2,
+    ],
     ["a second pending row never takes a cloud copy already taken by another row", [failSaveOnce, add, failSaveOnce, add, failSaveOnce, sync, sync], 5],
   ])("two identical sessions stay two when %s", async (_name, steps, saves) => {
     const w = newWorld();
@@ -172,14 +269,7 @@ describe("one pumping session is one record", () => {
   it("still uploads a session whose twin on the cloud's newest page differs in a volume, the duration, a second of its time, the owner or the device", async () => {
     const w = newWorld();
     const at = record().recordTime.getTime();
-    const twins = [
-      { milkOutputL: 81 },
-      { milkOutputR: 51 },
-      { totalTime: 1201 },
-      { uploadTime: at + 1000 },
-      { subUserId: 9 },
-      { deviceId: 30002 },
-    ];
+    const twins = [{ milkOutputL: 81 }, { milkOutputR: 51 }, { totalTime: 1201 }, { uploadTime: at + 1000 }, { subUserId: 9 }, { deviceId: 30002 }];
     for (const twin of twins) {
       const [seeded] = seedStandinPumpRecords(standin, w.appUserId, { count: 1, endTime: at, deviceId: 30001 });
       Object.assign(seeded, { milkOutputL: 80, milkOutputR: 50, totalTime: 1200 }, twin);
@@ -292,7 +382,8 @@ describe("the lists of the screens", () => {
   it("takes a day from its midnight up to the next midnight, and a month from its first midnight up to the next month's", async () => {
     const w = newWorld({ token: "" });
     const at = (m: number, d: number, h = 0, min = 0, sec = 0, ms = 0) => record({ recordTime: new Date(2026, m, d, h, min, sec, ms) });
-    for (const r of [at(1, 28, 23, 59, 59, 999), at(2, 1), at(2, 8), at(2, 8, 23, 59, 59, 999), at(2, 9), at(2, 31, 23, 59, 59, 999), at(3, 1)]) await w.repository.addRecord(r);
+    for (const r of [at(1, 28, 23, 59, 59, 999), at(2, 1), at(2, 8), at(2, 8, 23, 59, 59, 999), at(2, 9), at(2, 31, 23, 59, 59, 999), at(3, 1)])
+      await w.repository.addRecord(r);
     const seen: Date[][] = [];
     const stop = w.repository.watchByDate(new Date(2026, 2, 8, 12)).listen((list) => seen.push(list.map((r) => r.recordTime)));
     await vi.waitFor(() => expect(seen).toHaveLength(1));

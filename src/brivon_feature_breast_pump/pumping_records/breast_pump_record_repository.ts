@@ -63,7 +63,7 @@ export class BreastPumpRecordRepository {
         else await this._sync.syncLatestRecords(scope);
         return;
       } catch (error) {
-        logE("[BreastPump][Record] 服务端保存吸奶记录失败，本地暂存: " + breastPumpRecordErrorText(error, [scope.token]));
+        logE(() => "[BreastPump][Record] 服务端保存吸奶记录失败，本地暂存: " + breastPumpRecordErrorText(error, [scope.token]));
       }
     }
     await this._insertLocalRecord(record, scope);
@@ -89,7 +89,7 @@ export class BreastPumpRecordRepository {
     try {
       return await this._deleteRecord(record);
     } catch (error) {
-      logE("[BreastPump][Record] 删除吸奶记录失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 删除吸奶记录失败: " + breastPumpRecordErrorText(error));
       return { success: false, message: OrvikApiErrorHandler.formatError(error), loginExpired: isOrvikApiException(error) && error.loginExpired };
     }
   }
@@ -149,8 +149,12 @@ export class BreastPumpRecordRepository {
       });
       return breastPumpRecordDeleteSuccess;
     } catch (error) {
-      logE("[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [token]));
-      return { success: false, message: BreastPumpRecordRepository._deleteErrorMessage(error, kept), loginExpired: isOrvikApiException(error) && error.loginExpired };
+      logE(() => "[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [token]));
+      return {
+        success: false,
+        message: BreastPumpRecordRepository._deleteErrorMessage(error, kept),
+        loginExpired: isOrvikApiException(error) && error.loginExpired,
+      };
     }
   }
 

@@ -1,13 +1,18 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { deleteStandinPumpRecords, seedStandinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import {
+  deleteStandinPumpRecords,
+  seedStandinPumpRecords,
+  standinPumpRecords,
+  type PumpRecordFaults,
+} from "../../../devhost/server/cloud/breast_pump_record_endpoints";
 import type { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import { OrvikApiErrorHandler, isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
-import { BreastPumpRecordPageResult, BreastPumpRecordScope, BreastPumpRecordSortDirection } from "./breast_pump_record";
+import { BreastPumpRecordPageResult, BreastPumpRecordScope, BreastPumpRecordSortDirection, type BreastPumpRecordHistorySyncState } from "./breast_pump_record";
 import type { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
 import { BreastPumpRecordSyncService } from "./breast_pump_record_sync_service";
-import { recordWorld } from "./breast_pump_record_test_world";
+import { loadRecordStoreModule, recordWorld, type RecordWorld } from "./breast_pump_record_test_world";
 
 let standin: CloudStandin;
 let t: TestDatabase;
@@ -18,12 +23,20 @@ beforeAll(async () => {
   standin = await startCloudStandin({ quiet: true });
   t = openTestDatabase();
 });
+const phoneDatabases: TestDatabase[] = [];
 afterAll(async () => {
+  await Promise.all(phoneDatabases.map((d) => d.close()));
   await standin.close();
   await t.close();
 });
 beforeEach(() => {
-  const ui = { showToast: vi.fn(), showAlertDialog: vi.fn(() => new Promise(() => {})), isOverlayOnTop: () => false, closeTopOverlay: vi.fn(), exitToLogin: vi.fn(async () => {}) };
+  const ui = {
+    showToast: vi.fn(),
+    showAlertDialog: vi.fn(() => new Promise(() => {})),
+    isOverlayOnTop: () => false,
+    closeTopOverlay: vi.fn(),
+    exitToLogin: vi.fn(async () => {}),
+  };
   OrvikApiErrorHandler.ui = ui;
   OrvikApiErrorHandler.loginExpiredDialogShowing = false;
 });
@@ -79,7 +92,14 @@ describe("full sync: history and new records", () => {
     w.duringPauses(async (n) => {
       // This phone deletes its newest record; another phone deletes one not fetched yet.
       const [newest] = await w.localRows();
-      const removed = await w.repository.deleteRecord({ localId: newest.id, remoteId: newest.remoteId, recordTime: new Date(newest.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      const removed = await w.repository.deleteRecord({
+        localId: newest.id,
+        remoteId: newest.remoteId,
+        recordTime: new Date(newest.recordTimeMs),
+        leftVolumeMl: 0,
+        rightVolumeMl: 0,
+        durationSeconds: 0,
+      });
       expect(removed.success).toBe(true);
       deletedHere.push(newest.remoteId!);
       deleteStandinPumpRecords(standin, w.appUserId, [ids[100 * n + 20]]);
@@ -128,6 +148,28 @@ describe("full sync: history and new records", () => {
       [DESC, 1, null],
       [DESC, 1, null],
     ]);
+  });
+
+  it("reads an earlier build's box without the download cursor: a history begun or done asks for every record once more, one not begun starts at the newest page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 150 });
+    const ids = w.cloudIds();
+    await w.sync.syncAllMissingRecords();
+    // That build passed a record over, and wrote no cursor.
+    await t.db.scope.select("DELETE FROM breast_pump_records WHERE remote_id = ?", [ids[120]]);
+    const box = (w.stateStore as unknown as { _box: OrvikStorageBox })._box;
+    await box.remove(`history_sync:app_user:${w.appUserId}:download_cursor`);
+    expect(await w.stateStore.readDownloadCursor(w.scope)).toBe(0);
+    const asked = w.pageRequests().length;
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests().slice(asked)).toEqual([
+      [ASC, 1, 0],
+      [ASC, 1, ids[99]],
+      [ASC, 1, ids[149]],
+    ]);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(ids);
+    expect(await w.stateStore.readDownloadCursor(w.scope)).toBe(ids[149]);
+    expect(await newWorld().stateStore.readDownloadCursor(w.scope)).toBeNull();
   });
 
   it("pages a backlog of new records above the highest cached id, 150 ms apart, until a short page", async () => {
@@ -200,7 +242,14 @@ describe("full sync: history and new records", () => {
     // The walk's first page (ids[0] to ids[99]) is fetched and waits for the second one.
     w.duringPauses(async (n) => {
       if (n !== 2) return;
-      const result = await w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      const result = await w.repository.deleteRecord({
+        localId: victim.id,
+        remoteId: victim.remoteId,
+        recordTime: new Date(victim.recordTimeMs),
+        leftVolumeMl: 0,
+        rightVolumeMl: 0,
+        durationSeconds: 0,
+      });
       expect(result.success).toBe(true);
     });
     await w.sync.syncAllMissingRecords();
@@ -235,21 +284,57 @@ describe("full sync: history and new records", () => {
     expect(await w.stateStore.read(w.scope)).toEqual({ afterId: null, untilId: null, completed: true });
   });
 
-  it("ends the history of a server that ignores maxId instead of asking for ever, and gets it all from one that ignores start", async () => {
-    for (const fault of [{ ignoreMaxId: true }, { ignoreStart: true }]) {
-      const w = newWorld();
-      seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
-      const ids = w.cloudIds();
-      w.faults({ ops: ["page"], ...fault });
-      await w.sync.syncAllMissingRecords();
-      const walk = w.pageRequests().filter(([dir]) => dir === ASC);
-      expect(walk.slice(0, 2)).toEqual([
-        [ASC, 1, 0],
-        [ASC, 1, ids[99]],
-      ]);
-      expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
-      if (fault.ignoreStart) expect(await w.localRows()).toHaveLength(250);
-    }
+  it.each<[string, number, (ids: number[]) => PumpRecordFaults]>([
+    ["repeats the reply of one page once", 760, (ids) => ({ ops: ["page"], repeatReply: true, when: { sortColumns: ASC, maxId: String(ids[199]) }, times: 1 })],
+    ["ignores maxId", 450, () => ({ ops: ["page"], ignoreMaxId: true })],
+    ["answers id ASC newest first", 520, () => ({ ops: ["page"], ignoreIdAsc: true })],
+    ["ignores start", 250, () => ({ ops: ["page"], ignoreStart: true })],
+  ])("gets every record, and those saved later, from a server that %s", async (_name, count, faults) => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count });
+    w.faults(faults(w.cloudIds()));
+    const stored = async () => (await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!);
+    await w.sync.syncAllMissingRecords();
+    expect(await stored()).toEqual(w.cloudIds());
+    expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
+    // Saved on another phone.
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    expect(await stored()).toEqual(w.cloudIds());
+  });
+
+  it("keeps a record whose upload time it cannot read, at its creation time, and walks on past its page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 331 });
+    // On the walk's first page.
+    const odd = standinPumpRecords(standin, w.appUserId)[40];
+    Object.assign(odd, { uploadTime: "28/12/2026 07:45" });
+    await w.sync.syncAllMissingRecords();
+    const rows = await w.localRows();
+    expect(rows.map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+    expect(rows.find((r) => r.remoteId === odd.id)).toMatchObject({ recordTimeMs: odd.createTime });
+    expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
+  });
+
+  it("stores the history as not completed at each ten-page write, so a failure of the page after one leaves it open", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 2500, stepMs: 60_000 });
+    const ids = w.cloudIds();
+    const written: BreastPumpRecordHistorySyncState[] = [];
+    const write = w.stateStore.write.bind(w.stateStore);
+    vi.spyOn(w.stateStore, "write").mockImplementation(async (scope, state) => {
+      written.push(state);
+      await write(scope, state);
+    });
+    // The first page after the first ten-page write: nothing fetched since, so no write after the failure.
+    w.faults({ ops: ["page"], when: { sortColumns: ASC, maxId: String(ids[999]) }, status: 500, times: 1 });
+    await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
+    expect(written).toEqual([
+      { afterId: 0, untilId: ids[2400], completed: false },
+      { afterId: ids[999], untilId: ids[2400], completed: false },
+    ]);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toHaveLength(2500);
   });
 
   it("resumes an interrupted history above the cursor the sync itself stored", async () => {
@@ -290,7 +375,13 @@ describe("full sync: history and new records", () => {
 
   it("runs one full sync per app user: calls made while it runs share it, a later call starts anew", async () => {
     const w = newWorld();
-    const other = new BreastPumpRecordSyncService({ dao: t.db.breastPumpRecordDao, loadScope: async () => w.scope, pause: async () => {}, stateStore: w.stateStore, api: (w.sync as unknown as { _api: BreastPumpRecordApiService })._api });
+    const other = new BreastPumpRecordSyncService({
+      dao: t.db.breastPumpRecordDao,
+      loadScope: async () => w.scope,
+      pause: async () => {},
+      stateStore: w.stateStore,
+      api: (w.sync as unknown as { _api: BreastPumpRecordApiService })._api,
+    });
     seedStandinPumpRecords(standin, w.appUserId, { count: 20 });
     w.faults({ ops: ["page"], delayMs: 50, times: 1 });
     await Promise.all([w.sync.syncAllMissingRecords(), other.syncAllMissingRecords(), w.sync.syncAllMissingRecords()]);
@@ -337,8 +428,15 @@ describe("the owner of each cloud record", () => {
     expect(await remoteIds(recordWorld(t.db, standin, sub.appUserId, { subUserId: 8 }))).toEqual(sibling.map((r) => r.id));
     // One history download for the app user, and every cloud record stored once.
     expect(main.pageRequests().filter(([dir]) => dir === DESC)).toEqual([[DESC, 1, null]]);
-    const rows = await t.db.scope.select("SELECT remote_id, remote_sub_user_id FROM breast_pump_records WHERE remote_app_user_id = ? AND deleted_at_ms IS NULL ORDER BY remote_id", [sub.appUserId]);
-    expect(rows).toEqual([...mine.map((r) => ({ remote_id: r.id, remote_sub_user_id: 9 })), ...mainUsers.map((r) => ({ remote_id: r.id, remote_sub_user_id: null })), ...sibling.map((r) => ({ remote_id: r.id, remote_sub_user_id: 8 }))]);
+    const rows = await t.db.scope.select(
+      "SELECT remote_id, remote_sub_user_id FROM breast_pump_records WHERE remote_app_user_id = ? AND deleted_at_ms IS NULL ORDER BY remote_id",
+      [sub.appUserId],
+    );
+    expect(rows).toEqual([
+      ...mine.map((r) => ({ remote_id: r.id, remote_sub_user_id: 9 })),
+      ...mainUsers.map((r) => ({ remote_id: r.id, remote_sub_user_id: null })),
+      ...sibling.map((r) => ({ remote_id: r.id, remote_sub_user_id: 8 })),
+    ]);
   });
 
   it("keeps a sub-user's new record under the sub-user when the cloud's answer to the save names none", async () => {
@@ -354,60 +452,189 @@ describe("the owner of each cloud record", () => {
   });
 });
 
+describe("two phones of one user", () => {
+  /** Phone A runs this module over the shared database; phone B a load of its own over a database of its own. */
+  const twoPhones = async (): Promise<[RecordWorld, RecordWorld]> => {
+    const a = newWorld();
+    const other = openTestDatabase();
+    phoneDatabases.push(other);
+    return [a, recordWorld(other.db, standin, a.appUserId, { module: await loadRecordStoreModule() })];
+  };
+  const session = (n: number) => ({ recordTime: new Date(2026, 0, 1, 0, n), leftVolumeMl: 10 + (n % 150), rightVolumeMl: 5, durationSeconds: 60 + n });
+  const expectEveryCloudRecordOnce = async (w: RecordWorld) =>
+    expect((await w.localRows()).map((r) => r.remoteId).sort((x, y) => x! - y!)).toEqual(w.cloudIds());
+
+  it.each([1, 5, 51, 120])("gets the %i records the other phone saved between its own sync and its own save", async (count) => {
+    const [a, b] = await twoPhones();
+    await a.sync.syncAllMissingRecords();
+    for (let i = 0; i < count; i++) await b.repository.addRecord(session(i));
+    await a.repository.addRecord(session(500));
+    await a.sync.syncAllMissingRecords();
+    expect(a.cloudIds()).toHaveLength(count + 1);
+    await expectEveryCloudRecordOnce(a);
+  });
+
+  it("ends with every cloud record once on each phone after saves on both, pending uploads and both syncing at once", async () => {
+    const [a, b] = await twoPhones();
+    seedStandinPumpRecords(standin, a.appUserId, { count: 130, deviceId: 30001 });
+    await Promise.all([a.sync.syncAllMissingRecords(), b.sync.syncAllMissingRecords()]);
+    let n = 0;
+    for (const w of [a, b]) {
+      await w.repository.addRecord(session(++n));
+      w.faults({ ops: ["save"], status: 500, times: 1 });
+      await w.repository.addRecord(session(++n));
+    }
+    // Saved on a third phone.
+    seedStandinPumpRecords(standin, a.appUserId, { count: 150, deviceId: 30001 });
+    // Each phone saves in the pauses of its own sync, while the other one syncs too.
+    for (const w of [a, b]) w.duringPauses(() => w.repository.addRecord(session(++n)));
+    await Promise.all([a.sync.syncAllMissingRecords(), b.sync.syncAllMissingRecords()]);
+    expect(a.pauses.length + b.pauses.length).toBeGreaterThanOrEqual(2);
+    for (const w of [a, b]) w.duringPauses(null);
+    await Promise.all([a.sync.syncAllMissingRecords(), b.sync.syncAllMissingRecords()]);
+    expect(a.cloudIds()).toHaveLength(130 + 150 + n);
+    for (const w of [a, b]) await expectEveryCloudRecordOnce(w);
+  });
+
+  it("links a session whose save reply was lost to its copy after the other phone saved a hundred newer ones", async () => {
+    const [a, b] = await twoPhones();
+    await a.sync.syncAllMissingRecords();
+    a.faults({ ops: ["save"], dropReply: true, times: 1 });
+    await a.repository.addRecord(session(0));
+    for (let i = 1; i <= 100; i++) await b.repository.addRecord(session(i));
+    // A save of phone A that answers no record: the newest page, without the lost one's copy.
+    a.faults({ ops: ["save"], noRecord: true, times: 1 });
+    await a.repository.addRecord(session(101));
+    await a.sync.syncAllMissingRecords();
+    // Saved once each: phone A's two sessions and phone B's hundred.
+    expect(a.saves()).toBe(102);
+    expect(a.cloudIds()).toHaveLength(102);
+    await expectEveryCloudRecordOnce(a);
+    await b.sync.syncAllMissingRecords();
+    await expectEveryCloudRecordOnce(b);
+  });
+});
+
 describe("reading cloud pages", () => {
-  it("drops items without a readable id or with an unreadable field, and reads times as ms or local ISO text", () => {
+  it("drops only items without a readable id, reads an unreadable field as absent, counts every item sent, and reads times as ms or local ISO text", () => {
     const page = BreastPumpRecordPageResult.fromData({
       list: [
         { id: 1, uploadTime: 1_700_000_000_000, milkOutputL: 50, milkOutputR: "30", totalTime: 600.9 },
         { id: "x" },
         { noId: true },
         7,
-        { id: 2, milkOutputL: "lots" },
+        { id: 2, milkOutputL: "lots", milkOutputR: 20 },
         { id: 3, uploadTime: "2024-03-07T09:05:00", createTime: "2024-03-07T01:05:00Z" },
-        { id: 4, uploadTime: "yesterday" },
+        { id: 4, uploadTime: "28/12/2026 07:45", createTime: 1_700_000_000_000 },
       ],
       pageSize: "100",
     });
-    expect(page.records.map((r) => r.id)).toEqual([1, 3]);
-    expect(page.skipped).toHaveLength(5);
+    expect(page.records.map((r) => r.id)).toEqual([1, 2, 3, 4]);
+    expect(page.sent).toBe(7);
+    expect(page.unreadable).toHaveLength(5);
     expect(page.records[0]).toMatchObject({ milkOutputR: 30, totalTime: 600 });
-    expect(page.records[1].uploadTime).toBe(new Date(2024, 2, 7, 9, 5).getTime());
-    expect(page.records[1].createTime).toBe(Date.UTC(2024, 2, 7, 1, 5));
+    expect(page.records[1]).toMatchObject({ milkOutputL: null, milkOutputR: 20 });
+    expect(page.records[2].uploadTime).toBe(new Date(2024, 2, 7, 9, 5).getTime());
+    expect(page.records[2].createTime).toBe(Date.UTC(2024, 2, 7, 1, 5));
+    // The record time falls back to the creation time.
+    expect(page.records[3]).toMatchObject({ uploadTime: null, recordTimeMs: 1_700_000_000_000 });
     expect(page.pageSize).toBe(100);
   });
 
-  /** A cloud of records 1..count that answers pages by `maxId` and direction, giving no page counts, with `pageSize` as told. */
-  const countlessCloud = (count: number, pageSize: number | null, o: { ignoreMaxId?: boolean } = {}) => {
-    const requests: [string, number | null][] = [];
+  /**
+   * A cloud of records 1..count that answers pages by `maxId`, direction and `start`, giving no
+   * page counts, with `pageSize` as told; `ignore` plays a server that disregards some of those,
+   * `unreadableIds` items it sends without a readable id.
+   */
+  const countlessCloud = (count: number, pageSize: number | null, o: { ignore?: ("maxId" | "start")[]; unreadableIds?: number[] } = {}) => {
+    const requests: [string, number, number | null][] = [];
     const api = {
-      getRecordPage: async (r: { direction: string; maxId: number | null }) => {
-        requests.push([r.direction, r.maxId]);
-        if (requests.length > 10) throw new Error("loops");
-        const above = Array.from({ length: count }, (_, i) => i + 1).filter((id) => o.ignoreMaxId || r.maxId === null || id > r.maxId);
-        const ids = (r.direction === DESC ? above.reverse() : above).slice(0, 100);
-        return new BreastPumpRecordPageResult(ids.map((id) => ({ id, uploadTime: id, createTime: null, appUserId: null, subUserId: null, deviceId: null, totalTime: 1, milkOutputL: 1, milkOutputR: 1, recordTimeMs: id }) as never), null, pageSize, null, null);
+      getRecordPage: async (r: { direction: string; start: number; maxId: number | null }) => {
+        requests.push([r.direction, r.start, r.maxId]);
+        if (requests.length > 30) throw new Error("loops");
+        const above = Array.from({ length: count }, (_, i) => i + 1).filter((id) => o.ignore?.includes("maxId") || r.maxId === null || id > r.maxId);
+        const start = o.ignore?.includes("start") ? 1 : r.start;
+        const sent = (r.direction === DESC ? above.reverse() : above).slice((start - 1) * 100, start * 100);
+        const records = sent
+          .filter((id) => !o.unreadableIds?.includes(id))
+          .map(
+            (id) =>
+              ({
+                id,
+                uploadTime: id,
+                createTime: null,
+                appUserId: null,
+                subUserId: null,
+                deviceId: null,
+                totalTime: 1,
+                milkOutputL: 1,
+                milkOutputR: 1,
+                recordTimeMs: id,
+              }) as never,
+          );
+        return new BreastPumpRecordPageResult(records, null, pageSize, null, null, [], sent.length);
       },
     };
-    const states: unknown[] = [];
-    const dao = { getPendingUploadRecords: async () => [], getMaxRemoteId: async () => null, upsertRemoteRecords: async () => {} };
-    const stateStore = { read: async () => ({ afterId: null, untilId: null, completed: false }), write: async (_s: unknown, st: unknown) => void states.push(st) };
+    const states: BreastPumpRecordHistorySyncState[] = [];
+    let cursor: number | null = null;
+    const dao = { getPendingUploadRecords: async () => [], upsertRemoteRecords: async () => {} };
+    const stateStore = {
+      read: async () => states.at(-1) ?? { afterId: null, untilId: null, completed: false },
+      write: async (_s: unknown, st: BreastPumpRecordHistorySyncState) => void states.push(st),
+      readDownloadCursor: async () => cursor,
+      writeDownloadCursor: async (_s: unknown, c: number) => void (cursor = c),
+    };
     const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
-    const sync = new BreastPumpRecordSyncService({ dao: dao as never, api: api as never, stateStore: stateStore as never, loadScope: async () => scope, pause: async () => {} });
-    return { sync, requests, states };
+    const sync = new BreastPumpRecordSyncService({
+      dao: dao as never,
+      api: api as never,
+      stateStore: stateStore as never,
+      loadScope: async () => scope,
+      pause: async () => {},
+    });
+    return { sync, requests, states, cursor: () => cursor };
   };
 
   it("walks a history of 250 records to the newest page when the replies give no page count", async () => {
     const cloud = countlessCloud(250, 100);
     await cloud.sync.syncAllMissingRecords();
-    expect(cloud.requests).toEqual([[DESC, null], [ASC, 0], [ASC, 100]]);
+    expect(cloud.requests).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+      [ASC, 1, 100],
+      [ASC, 1, 250],
+    ]);
     expect(cloud.states.at(-1)).toEqual({ afterId: 200, untilId: 151, completed: true });
   });
 
-  it("ends the history when a page does not move the cursor", async () => {
-    const cloud = countlessCloud(450, 100, { ignoreMaxId: true });
+  it("takes a page as short by the items the server sent, not by those it could read", async () => {
+    const cloud = countlessCloud(250, 100, { unreadableIds: [50, 120] });
     await cloud.sync.syncAllMissingRecords();
-    expect(cloud.requests).toEqual([[DESC, null], [ASC, 0], [ASC, 100]]);
-    expect(cloud.states.at(-1)).toEqual({ afterId: 100, untilId: 351, completed: true });
+    expect(cloud.requests).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+      [ASC, 1, 100],
+      [ASC, 1, 250],
+    ]);
+    expect(cloud.states.at(-1)).toEqual({ afterId: 200, untilId: 151, completed: true });
+  });
+
+  it("leaves the history open, after a bounded number of pages, when the server disregards both maxId and start", async () => {
+    const cloud = countlessCloud(450, 100, { ignore: ["maxId", "start"] });
+    await cloud.sync.syncAllMissingRecords();
+    expect(cloud.requests).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+      // Records 1..100 again: the page-by-page walk, whose second page brings nothing new.
+      [ASC, 1, 100],
+      [DESC, 1, null],
+      [DESC, 2, null],
+      // New records: the newest page again, which reaches the cursor.
+      [ASC, 1, 450],
+      [DESC, 1, null],
+    ]);
+    expect(cloud.states.at(-1)).toEqual({ afterId: 100, untilId: 351, completed: false });
+    expect(cloud.cursor()).toBe(450);
   });
 
   it("measures a reply without pageSize (or with 0) against 100", async () => {
@@ -415,10 +642,17 @@ describe("reading cloud pages", () => {
       const cloud = countlessCloud(140, pageSize);
       await cloud.sync.syncAllMissingRecords();
       // The newest page is full, the walk's first page reaches it.
-      expect(cloud.requests).toEqual([[DESC, null], [ASC, 0]]);
+      expect(cloud.requests).toEqual([
+        [DESC, 1, null],
+        [ASC, 1, 0],
+        [ASC, 1, 140],
+      ]);
       const short = countlessCloud(99, pageSize);
       await short.sync.syncAllMissingRecords();
-      expect(short.requests).toEqual([[DESC, null]]);
+      expect(short.requests).toEqual([
+        [DESC, 1, null],
+        [ASC, 1, 99],
+      ]);
       expect(short.states.at(-1)).toEqual({ afterId: null, untilId: null, completed: true });
     }
   });
@@ -442,7 +676,17 @@ describe("uploading pending rows", () => {
     const w = newWorld();
     const [existing] = seedStandinPumpRecords(standin, w.appUserId, { count: 1 });
     await w.sync.syncAllMissingRecords();
-    await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: existing.uploadTime, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    await t.db.breastPumpRecordDao.insertRecord({
+      deviceId: "30001",
+      ownerId: w.scope.ownerId,
+      remoteAppUserId: w.appUserId,
+      remoteDeviceId: 30001,
+      remoteSubUserId: null,
+      recordTimeMs: existing.uploadTime,
+      leftVolumeMl: 1,
+      rightVolumeMl: 1,
+      durationSeconds: 1,
+    });
     const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
     // The cloud recognises the upload as the record it already has.
     vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async () => ({ ...existing, recordTimeMs: existing.uploadTime }) as never);
@@ -455,7 +699,18 @@ describe("uploading pending rows", () => {
   it("uploads 101 pending rows in two batches, 150 ms apart", async () => {
     const w = newWorld();
     const dao = t.db.breastPumpRecordDao;
-    for (let i = 0; i < 101; i++) await dao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 1_000 + i * 1000, leftVolumeMl: 1 + (i % 200), rightVolumeMl: 1, durationSeconds: 1 });
+    for (let i = 0; i < 101; i++)
+      await dao.insertRecord({
+        deviceId: "30001",
+        ownerId: w.scope.ownerId,
+        remoteAppUserId: w.appUserId,
+        remoteDeviceId: 30001,
+        remoteSubUserId: null,
+        recordTimeMs: 1_000 + i * 1000,
+        leftVolumeMl: 1 + (i % 200),
+        rightVolumeMl: 1,
+        durationSeconds: 1,
+      });
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(101);
     expect(await dao.getPendingUploadRecords({ deviceId: "30001", ownerId: w.scope.ownerId })).toEqual([]);
@@ -464,64 +719,155 @@ describe("uploading pending rows", () => {
     expect(w.pauses).toEqual([150, 150]);
   });
 
+  it("links every pending row whose copy a download brings, beyond the upload's batch of 100, and saves none again", async () => {
+    const w = newWorld();
+    // 105 saves whose replies were lost: the rows pending, their copies in the cloud.
+    const copies = seedStandinPumpRecords(standin, w.appUserId, { count: 105, deviceId: 30001 });
+    for (const c of copies)
+      await t.db.breastPumpRecordDao.insertRecord({
+        deviceId: "30001",
+        ownerId: w.scope.ownerId,
+        remoteAppUserId: w.appUserId,
+        remoteDeviceId: 30001,
+        remoteSubUserId: null,
+        recordTimeMs: c.uploadTime,
+        leftVolumeMl: c.milkOutputL,
+        rightVolumeMl: c.milkOutputR,
+        durationSeconds: c.totalTime,
+      });
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(0);
+    expect(w.cloudIds()).toHaveLength(105);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+  });
+
   it("ends the upload after a batch of 100 in which every save fails, and keeps all rows pending", async () => {
     const w = newWorld();
     const dao = t.db.breastPumpRecordDao;
-    for (let i = 0; i < 101; i++) await dao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 1_000 + i, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    for (let i = 0; i < 101; i++)
+      await dao.insertRecord({
+        deviceId: "30001",
+        ownerId: w.scope.ownerId,
+        remoteAppUserId: w.appUserId,
+        remoteDeviceId: 30001,
+        remoteSubUserId: null,
+        recordTimeMs: 1_000 + i,
+        leftVolumeMl: 1,
+        rightVolumeMl: 1,
+        durationSeconds: 1,
+      });
     w.faults({ ops: ["save"], status: 500 });
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(100);
     expect((await w.localRows()).every((r) => r.remoteId === null)).toBe(true);
   });
 
-  it("passes a login-expired upload on, ending the full sync before any page after the read of the newest page for copies", async () => {
+  it("passes a login-expired upload on, ending the full sync before the download that follows an upload", async () => {
     const w = newWorld();
-    await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    await t.db.breastPumpRecordDao.insertRecord({
+      deviceId: "30001",
+      ownerId: w.scope.ownerId,
+      remoteAppUserId: w.appUserId,
+      remoteDeviceId: 30001,
+      remoteSubUserId: null,
+      recordTimeMs: 5,
+      leftVolumeMl: 1,
+      rightVolumeMl: 1,
+      durationSeconds: 1,
+    });
     w.faults({ ops: ["save"], code: 20999 });
     const error = await w.sync.syncAllMissingRecords().catch((e: unknown) => e);
     expect(isLoginExpired(error)).toBe(true);
-    expect(w.pageRequests()).toEqual([[DESC, 1, null]]);
+    expect(w.pageRequests()).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+    ]);
   });
 
-  it("reads the newest page once per batch and not at all without pending rows", async () => {
+  it("downloads before it uploads, and once more after an upload only", async () => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
     await w.sync.syncAllMissingRecords();
-    expect(w.pageRequests()).toEqual([[DESC, 1, null], [ASC, 1, w.cloudIds()[2]]]);
-    for (let i = 0; i < 3; i++) await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5 + i, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    const top = w.cloudIds()[2];
+    expect(w.pageRequests()).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, top],
+    ]);
+    for (let i = 0; i < 3; i++)
+      await t.db.breastPumpRecordDao.insertRecord({
+        deviceId: "30001",
+        ownerId: w.scope.ownerId,
+        remoteAppUserId: w.appUserId,
+        remoteDeviceId: 30001,
+        remoteSubUserId: null,
+        recordTimeMs: 5 + i,
+        leftVolumeMl: 1,
+        rightVolumeMl: 1,
+        durationSeconds: 1,
+      });
     await w.sync.syncAllMissingRecords();
-    expect(w.pageRequests().slice(2, 3)).toEqual([[DESC, 1, null]]);
     expect(w.saves()).toBe(3);
+    // The three uploads come back with the download after them, linked already.
+    expect(w.pageRequests().slice(2)).toEqual([
+      [ASC, 1, top],
+      [ASC, 1, top],
+      [ASC, 1, top],
+    ]);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+    expect(await w.stateStore.readDownloadCursor(w.scope)).toBe(w.cloudIds()[5]);
   });
 
-  it("saves a session anew when the user deletes its cached copy while the newest page is read", async () => {
+  it("saves a session anew whose identical cached twin the user deletes while a download runs", async () => {
     const w = newWorld();
     const at = 1_700_000_000_000;
+    // The twin is cached before the session is kept pending: a row holds it, so it is no copy.
+    const [twin] = seedStandinPumpRecords(standin, w.appUserId, { count: 1, endTime: at, deviceId: 30001 });
+    Object.assign(twin, { milkOutputL: 60, milkOutputR: 40, totalTime: 900 });
+    await w.sync.syncLatestRecords(w.scope);
+    const cached = (await w.localRows()).find((r) => r.remoteId === twin.id)!;
     w.faults({ ops: ["save"], status: 500, times: 1 });
     await w.repository.addRecord({ recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 });
-    // The session's copy reached the cloud some other way and is cached beside the pending row.
-    const [copy] = seedStandinPumpRecords(standin, w.appUserId, { count: 1, endTime: at, deviceId: 30001 });
-    Object.assign(copy, { milkOutputL: 60, milkOutputR: 40, totalTime: 900 });
-    await w.sync.syncLatestRecords(w.scope);
-    const cached = (await w.localRows()).find((r) => r.remoteId === copy.id)!;
-    w.faults({ ops: ["page"], delayMs: 200, times: 1 });
+    let answer!: () => void;
+    w.faults({ ops: ["page"], until: new Promise<void>((r) => (answer = r)), times: 1 });
     const running = w.sync.syncAllMissingRecords();
-    await new Promise((r) => setTimeout(r, 80));
-    expect(await w.repository.deleteRecord({ localId: cached.id, remoteId: copy.id, recordTime: new Date(at), leftVolumeMl: 60, rightVolumeMl: 40, durationSeconds: 900 })).toMatchObject({ success: true });
+    await vi.waitFor(() => expect(w.pageRequests()).toHaveLength(2));
+    expect(
+      await w.repository.deleteRecord({
+        localId: cached.id,
+        remoteId: twin.id,
+        recordTime: new Date(at),
+        leftVolumeMl: 60,
+        rightVolumeMl: 40,
+        durationSeconds: 900,
+      }),
+    ).toMatchObject({ success: true });
+    answer();
     await running;
     expect(w.saves()).toBe(2);
     expect(w.cloudIds()).toHaveLength(1);
-    expect(w.cloudIds()).not.toContain(copy.id);
+    expect(w.cloudIds()).not.toContain(twin.id);
     expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 60 })]);
   });
 
   it("deletes in the cloud a pending row that the user deleted while its upload ran", async () => {
     const w = newWorld();
-    const localId = await t.db.breastPumpRecordDao.insertRecord({ deviceId: "30001", ownerId: w.scope.ownerId, remoteAppUserId: w.appUserId, remoteDeviceId: 30001, remoteSubUserId: null, recordTimeMs: 5, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 });
+    const localId = await t.db.breastPumpRecordDao.insertRecord({
+      deviceId: "30001",
+      ownerId: w.scope.ownerId,
+      remoteAppUserId: w.appUserId,
+      remoteDeviceId: 30001,
+      remoteSubUserId: null,
+      recordTimeMs: 5,
+      leftVolumeMl: 1,
+      rightVolumeMl: 1,
+      durationSeconds: 1,
+    });
     w.faults({ ops: ["save"], delayMs: 150, times: 1 });
     const running = w.sync.syncAllMissingRecords();
     await new Promise((r) => setTimeout(r, 60));
-    expect(await w.repository.deleteRecord({ localId, recordTime: new Date(5), leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 })).toMatchObject({ success: true });
+    expect(await w.repository.deleteRecord({ localId, recordTime: new Date(5), leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1 })).toMatchObject({
+      success: true,
+    });
     await running;
     expect(await w.localRows()).toEqual([]);
     expect(w.cloudIds()).toEqual([]);
@@ -544,7 +890,14 @@ describe("a record deleted while a download runs", () => {
     const running = w.sync.syncAllMissingRecords();
     // The second request for it (the first one cached the records).
     await vi.waitFor(() => expect(w.pageRequests().filter(([dir, start]) => dir === DESC && start === 1)).toHaveLength(2));
-    const result = await w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    const result = await w.repository.deleteRecord({
+      localId: victim.id,
+      remoteId: victim.remoteId,
+      recordTime: new Date(victim.recordTimeMs),
+      leftVolumeMl: 0,
+      rightVolumeMl: 0,
+      durationSeconds: 0,
+    });
     expect(result.success).toBe(true);
     expect(w.cloudIds()).not.toContain(victim.remoteId);
     answer();
@@ -575,7 +928,14 @@ describe("a record deleted while a download runs", () => {
     w.faults({ ops: ["page"], when: { sortColumns: DESC, start: "1" }, until: new Promise<void>((r) => (answer = r)), times: 1 });
     const running = w.sync.syncAllMissingRecords();
     await vi.waitFor(() => expect(w.pageRequests().filter(([dir, start]) => dir === DESC && start === 1)).toHaveLength(2));
-    const deleting = w.repository.deleteRecord({ localId: victim.id, remoteId: victim.remoteId, recordTime: new Date(victim.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    const deleting = w.repository.deleteRecord({
+      localId: victim.id,
+      remoteId: victim.remoteId,
+      recordTime: new Date(victim.recordTimeMs),
+      leftVolumeMl: 0,
+      rightVolumeMl: 0,
+      durationSeconds: 0,
+    });
     await marked;
     answer();
     await running;
@@ -591,7 +951,14 @@ describe("a record deleted while a download runs", () => {
     await w.sync.syncLatestRecords(w.scope);
     const [row] = await w.localRows();
     w.faults({ ops: ["delete"], status: 500 });
-    const result = await w.repository.deleteRecord({ localId: row.id, remoteId: row.remoteId, recordTime: new Date(row.recordTimeMs), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+    const result = await w.repository.deleteRecord({
+      localId: row.id,
+      remoteId: row.remoteId,
+      recordTime: new Date(row.recordTimeMs),
+      leftVolumeMl: 0,
+      rightVolumeMl: 0,
+      durationSeconds: 0,
+    });
     expect(result.success).toBe(false);
     await w.sync.syncAllMissingRecords();
     expect(await w.localRows()).toHaveLength(2);

@@ -1,8 +1,15 @@
 // Full sync of the pumping records of one app user with the cloud:
 //
-//   upload pending rows (a row whose copy is already on the cloud's newest page is linked to
-//   it) → new records (ids above the highest cached) → history (once, resumable: the newest
-//   page, then the older records upwards from the lowest id) → new records again
+//   new records (above the download cursor) → history (once, resumable: the newest page, then
+//   the older records upwards from the lowest id) → new records again → upload pending rows →
+//   new records again (after an upload)
+//
+// Only downloads move the download cursor, so records another phone saved between this phone's
+// own saves still arrive. Every download links a cloud record that is the saved form of a
+// pending row (its save's reply was lost) to that row; the upload runs after the downloads, so
+// it saves only rows the cloud does not hold. A page moves a cursor only when it answers what was
+// asked (ids above "maxId", ascending); from a server that does not, the records are read page by
+// page, newest first, each id once.
 //
 // One full sync per app user runs at a time in the whole process (later callers join it).
 // Pages and upload batches hold 100 records, with a 150 ms pause between them; the history
@@ -83,114 +90,91 @@ export class BreastPumpRecordSyncService {
   }
 
   private async _syncAllMissingRecords(scope: BreastPumpRecordScope): Promise<void> {
-    await this._uploadPendingRecords(scope);
     await this._syncNewRecords(scope);
     await this._syncHistoryRecords(scope);
     await this._syncNewRecords(scope);
+    // A save that failed or answered no record may have been stored: that download links its copy.
+    if (await this._uploadPendingRecords(scope)) await this._syncNewRecords(scope);
   }
 
-  /**
-   * An earlier save of a pending row may have reached the cloud with its reply lost, or with
-   * its link failing afterwards: each batch first reads the cloud's newest page, and a row whose
-   * copy is there is linked to it instead of being saved again. A save that fails or answers no
-   * record may have been stored too: the page is read once more after the batch and such a row
-   * linked to its copy, before this sync downloads that copy as a record of its own.
-   */
-  private async _uploadPendingRecords(scope: BreastPumpRecordScope): Promise<void> {
-    for (;;) {
+  /** Saves the pending rows in batches and links each to the cloud's answer; answers whether there were any. */
+  private async _uploadPendingRecords(scope: BreastPumpRecordScope): Promise<boolean> {
+    for (let batches = 0; ; batches++) {
       const batch = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
-      if (batch.length === 0) return;
+      if (batch.length === 0) return batches > 0;
       let uploaded = 0;
-      const unanswered = new Set<number>();
-      await this._withCloudCopies(scope, async (copies) => {
-        for (const row of batch) {
-          if ((await this._uploadRow(scope, row, copies, true)) === "uploaded") uploaded += 1;
-          else unanswered.add(row.id);
-        }
-      });
-      if (unanswered.size > 0) uploaded += await this._linkUnansweredUploads(scope, unanswered);
-      if (batch.length < this.pageSize || uploaded === 0) return;
+      for (const row of batch) if (await this._uploadRow(scope, row)) uploaded += 1;
+      if (batch.length < this.pageSize || uploaded === 0) return true;
       await this._pause(this.pagePauseMs);
     }
   }
 
-  /**
-   * Links the rows of `unanswered` that are still pending and whose copy the cloud now shows;
-   * answers how many. A failure ends the sync: its download would store a copy not linked yet as
-   * a record of its own, shown beside the pending row and no copy for it afterwards.
-   */
-  private async _linkUnansweredUploads(scope: BreastPumpRecordScope, unanswered: ReadonlySet<number>): Promise<number> {
-    let linked = 0;
-    try {
-      await this._withCloudCopies(scope, async (copies) => {
-        const pending = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
-        for (const row of pending) if (unanswered.has(row.id) && (await this._uploadRow(scope, row, copies, false)) === "uploaded") linked += 1;
-      });
-    } catch (error) {
-      logE("[BreastPump][Record] 查找云端已保存的待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
-      throw error;
-    }
-    return linked;
-  }
-
-  /** Links the row to its copy in `copies`, else (with `save`) saves it; a save passes only login expiry on, a link alone every failure. */
-  private async _uploadRow(scope: BreastPumpRecordScope, row: BreastPumpRecordRow, copies: BreastPumpRecordCloudCopies, save: boolean): Promise<"uploaded" | "failed" | "none"> {
-    const record = BreastPumpRecordMapper.fromRow(row);
+  /** Saves the row and links it to the cloud's answer; answers whether it did. Passes only login expiry on. */
+  private async _uploadRow(scope: BreastPumpRecordScope, row: BreastPumpRecordRow): Promise<boolean> {
     const ticket = this._guard.openFetch();
     try {
-      const copy = copies.take(row, scope);
-      if (copy) logI(`[BreastPump][Record] 待同步吸奶记录已在云端，关联云端记录: localId=${row.id}, remoteId=${copy.id}`);
-      else if (!save) return "none";
-      const remote = copy ?? (await this._api.saveOrUpdateRecord(BreastPumpRecordMapper.toSaveRequest(record, scope)));
-      if (!remote) return "none";
-      await this._dao.markLocalRecordUploaded(row.id, BreastPumpRemoteRecordMapper.toCache(remote, scope, record));
-      if (this._guard.blockedIds(LOCAL_DELETION_KEY, ticket).has(row.id)) await this._dropDeletedUpload(scope, row.id, remote.id);
-      return "uploaded";
+      const remote = await this._api.saveOrUpdateRecord(BreastPumpRecordMapper.toSaveRequest(BreastPumpRecordMapper.fromRow(row), scope));
+      if (!remote) return false;
+      await this._linkRow(scope, row, remote, ticket);
+      return true;
     } catch (error) {
-      logE("[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
-      if (isLoginExpired(error) || !save) throw error;
-      return "failed";
-    } finally {
-      this._guard.closeFetch(ticket);
-    }
-  }
-
-  /** Reads the cloud's newest page (not stored) and hands its records to `use` as copies to take. */
-  private async _withCloudCopies<T>(scope: BreastPumpRecordScope, use: (copies: BreastPumpRecordCloudCopies) => Promise<T>): Promise<T> {
-    const ticket = this._guard.openFetch();
-    try {
-      const page = await this._api.getRecordPage({ appUserId: scope.appUserId!, token: scope.token!, direction: BreastPumpRecordSortDirection.idDesc, start: 1, pageSize: this.pageSize, maxId: null });
-      const held = await this._dao.getHeldRemoteIds(page.records.map((r) => r.id), scope.appUserId);
-      return await use(new BreastPumpRecordCloudCopies(page.records, held, () => this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket)));
+      logE(() => "[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      if (isLoginExpired(error)) throw error;
+      return false;
     } finally {
       this._guard.closeFetch(ticket);
     }
   }
 
   /**
-   * The user deleted the pending row while its upload ran: the link cleared its deleted time
-   * and the cloud now holds it, so it is deleted again here and in the cloud.
+   * Writes cloud record `remote` into pending row `row`. A row the user deleted since `ticket`
+   * was taken is deleted again, here and in the cloud: the link cleared its deleted time.
    */
+  private async _linkRow(scope: BreastPumpRecordScope, row: BreastPumpRecordRow, remote: BreastPumpRemoteRecord, ticket: number): Promise<void> {
+    await this._dao.markLocalRecordUploaded(row.id, BreastPumpRemoteRecordMapper.toCache(remote, scope, BreastPumpRecordMapper.fromRow(row)));
+    if (this._guard.blockedIds(LOCAL_DELETION_KEY, ticket).has(row.id)) await this._dropDeletedUpload(scope, row.id, remote.id);
+  }
+
   private async _dropDeletedUpload(scope: BreastPumpRecordScope, localId: number, remoteId: number): Promise<void> {
     await this._dao.softDeleteByRemoteId(remoteId, scope.appUserId);
     await this._dao.softDeleteRecord(localId);
     try {
       await this._api.deleteRecord({ id: remoteId, appUserId: scope.appUserId!, token: scope.token! });
     } catch (error) {
-      logE("[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      logE(() => "[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
     }
   }
 
+  /**
+   * The records above the download cursor, oldest first, a page at a time; the cursor moves past
+   * each page once it is stored. Nothing before the first download (a first sync starts with
+   * the history, whose newest page sets the cursor).
+   */
   private async _syncNewRecords(scope: BreastPumpRecordScope): Promise<void> {
-    let last = await this._dao.getMaxRemoteId(scope.appUserId);
-    if (last === null || last < 1) return;
+    let cursor = await this._stateStore.readDownloadCursor(scope);
+    if (cursor === null) return;
     for (;;) {
-      const page = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idAsc, 1, last);
-      const highest = await this._dao.getMaxRemoteId(scope.appUserId);
-      if (page.records.length < this._measuredPageSize(page) || highest === null || highest <= last) return;
+      const page = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idAsc, 1, cursor);
+      const short = this._isShort(page);
+      if (!ascendsAbove(page.records, cursor) || (!short && page.records.length === 0)) {
+        const walk = await this._walkNewestFirst(cursor, (start) => this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, start, null));
+        if (walk.reached && walk.highest > cursor) await this._stateStore.writeDownloadCursor(scope, walk.highest);
+        return;
+      }
+      if (page.records.length > 0) {
+        cursor = page.records[page.records.length - 1].id;
+        await this._stateStore.writeDownloadCursor(scope, cursor);
+      }
+      if (short) return;
       await this._pause(this.pagePauseMs);
-      last = highest;
     }
+  }
+
+  /** Moves the download cursor up to the highest of `records` (everything below is the history's). */
+  private async _raiseDownloadCursor(scope: BreastPumpRecordScope, records: readonly BreastPumpRemoteRecord[]): Promise<void> {
+    const cursor = await this._stateStore.readDownloadCursor(scope);
+    const highest = records.reduce((max, r) => Math.max(max, r.id), cursor ?? 0);
+    if (cursor === null || highest > cursor) await this._stateStore.writeDownloadCursor(scope, highest);
   }
 
   /**
@@ -199,6 +183,9 @@ export class BreastPumpRecordSyncService {
    * highest id fetched so far. Deletions and new saves in the cloud cannot shift that cursor, so
    * no record is passed over. The walk writes ten pages at a time, then stores the cursor past
    * them; an interrupted walk writes what it fetched first, and the next sync resumes above it.
+   * It is done when it reaches the newest page, or at a short page above the cursor; a page that
+   * does not answer the cursor hands over to the page-by-page walk, and when that cannot finish
+   * either the history stays open for the next sync.
    */
   private async _syncHistoryRecords(scope: BreastPumpRecordScope): Promise<void> {
     const state = await this._stateStore.read(scope);
@@ -206,8 +193,9 @@ export class BreastPumpRecordSyncService {
     let { afterId, untilId } = state;
     if (afterId === null) {
       const newest = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, 1, null);
-      if (newest.records.length < this._measuredPageSize(newest)) return this._stateStore.write(scope, { afterId: null, untilId: null, completed: true });
-      untilId = Math.min(...newest.records.map((r) => r.id));
+      await this._raiseDownloadCursor(scope, newest.records);
+      if (this._isShort(newest)) return this._stateStore.write(scope, { afterId: null, untilId: null, completed: true });
+      untilId = newest.records.length > 0 ? Math.min(...newest.records.map((r) => r.id)) : null;
       afterId = 0;
       await this._stateStore.write(scope, { afterId, untilId, completed: false });
       await this._pause(this.pagePauseMs);
@@ -216,6 +204,7 @@ export class BreastPumpRecordSyncService {
     // The pages fetched since the last write, under the guard ticket of the first of them.
     let fetched: BreastPumpRemoteRecord[] = [];
     let ticket: number | null = null;
+    let pages = 0;
     const write = async (completed: boolean) => {
       try {
         if (ticket !== null) await this._storeFetched(scope, fetched, ticket);
@@ -226,23 +215,35 @@ export class BreastPumpRecordSyncService {
       fetched = [];
       await this._stateStore.write(scope, { afterId: cursor, untilId, completed });
     };
+    const fetch = async (direction: BreastPumpRecordSortDirection, start: number, maxId: number | null) => {
+      ticket ??= this._guard.openFetch();
+      const page = await this._fetchPage(scope, direction, start, maxId);
+      fetched.push(...page.records);
+      pages += 1;
+      return page;
+    };
+    const writeEveryTenPages = () => (pages % HISTORY_PAGES_PER_WRITE === 0 ? write(false) : Promise.resolve());
     try {
-      for (let pages = 1; ; pages++) {
-        ticket ??= this._guard.openFetch();
-        const page = await this._fetchPage(scope, BreastPumpRecordSortDirection.idAsc, 1, cursor);
-        const highest = Math.max(cursor, ...page.records.map((r) => r.id));
-        // A short page, or one reaching the newest page, ends it; so does one that does not move
-        // the cursor (a server ignoring "maxId" answers the same page for ever).
-        const done = page.records.length < this._measuredPageSize(page) || highest <= cursor || (untilId !== null && highest >= untilId);
-        fetched.push(...page.records);
-        cursor = highest;
-        if (done) return await write(true);
-        if (pages % HISTORY_PAGES_PER_WRITE === 0) await write(false);
+      for (;;) {
+        const page = await fetch(BreastPumpRecordSortDirection.idAsc, 1, cursor);
+        if (!ascendsAbove(page.records, cursor) || page.records.length === 0) {
+          // Empty and short: nothing above the cursor, not even the newest page; the next sync looks again.
+          if (page.records.length === 0 && this._isShort(page)) return await write(false);
+          const walk = await this._walkNewestFirst(cursor, async (start) => {
+            const p = await fetch(BreastPumpRecordSortDirection.idDesc, start, null);
+            await writeEveryTenPages();
+            return p;
+          });
+          return await write(walk.reached);
+        }
+        cursor = page.records[page.records.length - 1].id;
+        if ((untilId !== null && cursor >= untilId) || this._isShort(page)) return await write(true);
+        await writeEveryTenPages();
         await this._pause(this.pagePauseMs);
       }
     } catch (error) {
       if (ticket !== null && fetched.length > 0) {
-        await write(false).catch((e: unknown) => logE("[BreastPump][Record] 保存已下载的吸奶记录失败: " + breastPumpRecordErrorText(e, [scope.token])));
+        await write(false).catch((e: unknown) => logE(() => "[BreastPump][Record] 保存已下载的吸奶记录失败: " + breastPumpRecordErrorText(e, [scope.token])));
       }
       throw error;
     } finally {
@@ -250,11 +251,46 @@ export class BreastPumpRecordSyncService {
     }
   }
 
+  /**
+   * For a server that does not answer pages by "maxId" in "id ASC" order: pages 1, 2, … newest
+   * first without "maxId", each id taken once, until a page in that order reaches `floor` (the
+   * records at or below it are stored already) or a short page. A page that brings no id not
+   * seen before (a repeated reply, a server ignoring "start") ends it without reaching that.
+   * A record deleted in the cloud during this walk can shift a later page past one record.
+   */
+  private async _walkNewestFirst(floor: number, fetch: (start: number) => Promise<BreastPumpRecordPageResult>): Promise<{ reached: boolean; highest: number }> {
+    logW(`[BreastPump][Record] 云端未按 maxId 升序分页，改为按页读取 (maxId=${floor})`);
+    const seen = new Set<number>();
+    let highest = floor;
+    for (let start = 1; ; start++) {
+      await this._pause(this.pagePauseMs);
+      const page = await fetch(start);
+      const fresh = page.records.filter((r) => !seen.has(r.id));
+      if (page.sent > 0 && fresh.length === 0) return { reached: false, highest };
+      for (const r of fresh) {
+        seen.add(r.id);
+        highest = Math.max(highest, r.id);
+      }
+      const lowest = page.records.at(-1);
+      if (this._isShort(page) || (lowest !== undefined && lowest.id <= floor && descends(page.records))) return { reached: true, highest };
+    }
+  }
+
   private _measuredPageSize(page: BreastPumpRecordPageResult): number {
     return page.pageSize !== null && page.pageSize >= 1 ? page.pageSize : this.pageSize;
   }
 
-  private async _fetchAndStorePage(scope: BreastPumpRecordScope, direction: BreastPumpRecordSortDirection, start: number, maxId: number | null): Promise<BreastPumpRecordPageResult> {
+  /** Fewer items than the page size, counting every item the server sent. */
+  private _isShort(page: BreastPumpRecordPageResult): boolean {
+    return page.sent < this._measuredPageSize(page);
+  }
+
+  private async _fetchAndStorePage(
+    scope: BreastPumpRecordScope,
+    direction: BreastPumpRecordSortDirection,
+    start: number,
+    maxId: number | null,
+  ): Promise<BreastPumpRecordPageResult> {
     if (scope.appUserId === null || scope.token === null) return BreastPumpRecordPageResult.empty;
     const ticket = this._guard.openFetch();
     try {
@@ -267,37 +303,78 @@ export class BreastPumpRecordSyncService {
   }
 
   /** One page as the cloud answers it; empty without an app user id or a token. */
-  private async _fetchPage(scope: BreastPumpRecordScope, direction: BreastPumpRecordSortDirection, start: number, maxId: number | null): Promise<BreastPumpRecordPageResult> {
+  private async _fetchPage(
+    scope: BreastPumpRecordScope,
+    direction: BreastPumpRecordSortDirection,
+    start: number,
+    maxId: number | null,
+  ): Promise<BreastPumpRecordPageResult> {
     if (scope.appUserId === null || scope.token === null) return BreastPumpRecordPageResult.empty;
     const page = await this._api.getRecordPage({ appUserId: scope.appUserId, token: scope.token, direction, start, pageSize: this.pageSize, maxId });
-    if (page.skipped.length > 0) logW(`[BreastPump][Record] 跳过无法读取的云端吸奶记录 (${direction} start=${start} maxId=${maxId ?? "-"}): ${page.skipped.join("; ")}`);
+    if (page.unreadable.length > 0)
+      logW(`[BreastPump][Record] 云端吸奶记录有无法读取的内容 (${direction} start=${start} maxId=${maxId ?? "-"}): ${page.unreadable.join("; ")}`);
     return page;
   }
 
-  /** Stores records fetched since `ticket` was taken, less those the user deleted meanwhile. */
+  /**
+   * Stores records fetched since `ticket` was taken, less those the user deleted meanwhile. A
+   * record that is the saved form of a pending row is linked to that row, not stored beside it.
+   */
   private async _storeFetched(scope: BreastPumpRecordScope, records: readonly BreastPumpRemoteRecord[], ticket: number): Promise<void> {
     const blocked = this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket);
     const kept = blocked.size === 0 ? records : records.filter((r) => !blocked.has(r.id));
     if (kept.length < records.length) logI(`[BreastPump][Record] 同步中已删除的记录不再写回: ${records.length - kept.length}`);
-    await this._dao.upsertRemoteRecords(BreastPumpRemoteRecordMapper.toCaches(kept, scope));
+    const linked = await this._linkPendingCopies(scope, kept, ticket);
+    await this._dao.upsertRemoteRecords(BreastPumpRemoteRecordMapper.toCaches(linked.size === 0 ? kept : kept.filter((r) => !linked.has(r.id)), scope));
+  }
+
+  /** Links each pending row of this device whose copy is among `records` (and held by no row) to it; answers the ids linked. */
+  private async _linkPendingCopies(scope: BreastPumpRecordScope, records: readonly BreastPumpRemoteRecord[], ticket: number): Promise<Set<number>> {
+    const linked = new Set<number>();
+    if (records.length === 0) return linked;
+    const pending = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey }, null);
+    if (pending.length === 0) return linked;
+    const copies = new BreastPumpRecordCloudCopies(
+      records,
+      await this._dao.getHeldRemoteIds(
+        records.map((r) => r.id),
+        scope.appUserId,
+      ),
+    );
+    for (const row of pending) {
+      const copy = copies.take(row, scope);
+      if (!copy) continue;
+      logI(`[BreastPump][Record] 下载到待同步吸奶记录的云端记录，关联: localId=${row.id}, remoteId=${copy.id}`);
+      await this._linkRow(scope, row, copy, ticket);
+      linked.add(copy.id);
+    }
+    return linked;
   }
 }
 
+/** Strictly ascending ids, all above `cursor`: a page that answers "maxId" in "id ASC" order. */
+function ascendsAbove(records: readonly BreastPumpRemoteRecord[], cursor: number): boolean {
+  return records.every((r, i) => r.id > (i === 0 ? cursor : records[i - 1].id));
+}
+
+function descends(records: readonly BreastPumpRemoteRecord[]): boolean {
+  return records.every((r, i) => i === 0 || r.id < records[i - 1].id);
+}
+
 /**
- * The cloud records of one page read, each taken at most once as the copy of a pending row. A
+ * The cloud records of one download, each taken at most once as the copy of a pending row. A
  * record a row already holds is that row's session, however alike the two are, never a copy.
  */
 class BreastPumpRecordCloudCopies {
   private readonly _records: BreastPumpRemoteRecord[];
 
-  /** `held`: the remote ids rows hold; `deleting` answers those being deleted, or deleted since the page was read. */
-  constructor(records: readonly BreastPumpRemoteRecord[], held: ReadonlySet<number>, private readonly _deleting: () => ReadonlySet<number>) {
+  /** `held`: the remote ids rows hold (the user's deletions among them). */
+  constructor(records: readonly BreastPumpRemoteRecord[], held: ReadonlySet<number>) {
     this._records = records.filter((r) => !held.has(r.id));
   }
 
   take(row: BreastPumpRecordRow, scope: BreastPumpRecordScope): BreastPumpRemoteRecord | null {
-    const deleting = this._deleting();
-    const at = this._records.findIndex((c) => !deleting.has(c.id) && BreastPumpRemoteRecordMapper.isCopyOf(c, row, scope));
+    const at = this._records.findIndex((c) => BreastPumpRemoteRecordMapper.isCopyOf(c, row, scope));
     return at < 0 ? null : this._records.splice(at, 1)[0];
   }
 }

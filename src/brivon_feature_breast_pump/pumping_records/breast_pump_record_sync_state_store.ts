@@ -1,4 +1,5 @@
-// Progress of the one-time history download, per app user, in a key-value box.
+// Progress of the downloads, per app user, in a key-value box: the one-time history walk and the
+// cursor of the new-records download.
 import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import { breastPumpRecordHistoryStart, type BreastPumpRecordHistorySyncState, type BreastPumpRecordScope } from "./breast_pump_record";
 
@@ -18,10 +19,18 @@ export class BreastPumpRecordSyncStateStore {
   async read(scope: BreastPumpRecordScope): Promise<BreastPumpRecordHistorySyncState> {
     const key = BreastPumpRecordSyncStateStore._keyForScope(scope);
     if (key === null) return breastPumpRecordHistoryStart;
-    const [after, until, completed] = await Promise.all([this._box.read<unknown>(`${key}:after_id`), this._box.read<unknown>(`${key}:until_id`), this._box.read<unknown>(`${key}:completed`)]);
+    const [after, until, completed] = await Promise.all([
+      this._box.read<unknown>(`${key}:after_id`),
+      this._box.read<unknown>(`${key}:until_id`),
+      this._box.read<unknown>(`${key}:completed`),
+    ]);
     const afterId = OrvikStorageBox.intFromCache(after);
     const untilId = OrvikStorageBox.intFromCache(until);
-    return { afterId: afterId !== null && afterId >= 0 ? afterId : null, untilId: untilId !== null && untilId >= 1 ? untilId : null, completed: completed === true };
+    return {
+      afterId: afterId !== null && afterId >= 0 ? afterId : null,
+      untilId: untilId !== null && untilId >= 1 ? untilId : null,
+      completed: completed === true,
+    };
   }
 
   /** Also stores page 1 as the next page, where an earlier build reading this box starts afresh. */
@@ -32,5 +41,24 @@ export class BreastPumpRecordSyncStateStore {
     await this._box.write(`${key}:until_id`, state.untilId);
     await this._box.write(`${key}:next_page`, 1);
     await this._box.write(`${key}:completed`, state.completed);
+  }
+
+  /**
+   * The id above which new records are still to download, or null before the first download.
+   * A box that an earlier build wrote (a history begun or done, no cursor) answers 0: such a
+   * build may have passed records over, so every record is asked for once more.
+   */
+  async readDownloadCursor(scope: BreastPumpRecordScope): Promise<number | null> {
+    const key = BreastPumpRecordSyncStateStore._keyForScope(scope);
+    if (key === null) return null;
+    const cursor = OrvikStorageBox.intFromCache(await this._box.read<unknown>(`${key}:download_cursor`));
+    if (cursor !== null && cursor >= 0) return cursor;
+    const history = await this.read(scope);
+    return history.completed || history.afterId !== null ? 0 : null;
+  }
+
+  async writeDownloadCursor(scope: BreastPumpRecordScope, cursor: number): Promise<void> {
+    const key = BreastPumpRecordSyncStateStore._keyForScope(scope);
+    if (key !== null) await this._box.write(`${key}:download_cursor`, cursor);
   }
 }

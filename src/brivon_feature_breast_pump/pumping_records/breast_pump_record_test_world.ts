@@ -1,8 +1,14 @@
 // Test support: the record store over a real module database and the cloud stand-in on loopback.
+import { vi } from "vitest";
 import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import type { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
 import type { CloudStandin } from "../../../devhost/server/cloud_standin";
-import { setStandinPumpRecordFaults, standinPumpRecordLog, standinPumpRecords, type PumpRecordFaults } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import {
+  setStandinPumpRecordFaults,
+  standinPumpRecordLog,
+  standinPumpRecords,
+  type PumpRecordFaults,
+} from "../../../devhost/server/cloud/breast_pump_record_endpoints";
 import { BreastPumpRecordScope } from "./breast_pump_record";
 import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
 import { BreastPumpRecordRepository } from "./breast_pump_record_repository";
@@ -10,6 +16,45 @@ import { BreastPumpRecordSyncService } from "./breast_pump_record_sync_service";
 import { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
 
 let boxes = 0;
+
+/** The record store's classes, as one phone's module has them. */
+export interface RecordStoreModule {
+  BreastPumpRecordApiService: typeof BreastPumpRecordApiService;
+  BreastPumpRecordRepository: typeof BreastPumpRecordRepository;
+  BreastPumpRecordSyncService: typeof BreastPumpRecordSyncService;
+  BreastPumpRecordSyncStateStore: typeof BreastPumpRecordSyncStateStore;
+  OrvikStorageBox: typeof OrvikStorageBox;
+}
+
+const loadedModule: RecordStoreModule = {
+  BreastPumpRecordApiService,
+  BreastPumpRecordRepository,
+  BreastPumpRecordSyncService,
+  BreastPumpRecordSyncStateStore,
+  OrvikStorageBox,
+};
+
+/**
+ * A fresh load of the record store's code, as another phone runs it: its own running-sync map,
+ * deletion guard and HTTP clients.
+ */
+export async function loadRecordStoreModule(): Promise<RecordStoreModule> {
+  vi.resetModules();
+  const [api, repository, sync, store, box] = await Promise.all([
+    import("./breast_pump_record_api_service"),
+    import("./breast_pump_record_repository"),
+    import("./breast_pump_record_sync_service"),
+    import("./breast_pump_record_sync_state_store"),
+    import("../../brivon_feature_core/storage/orvik_storage_box"),
+  ]);
+  return {
+    BreastPumpRecordApiService: api.BreastPumpRecordApiService,
+    BreastPumpRecordRepository: repository.BreastPumpRecordRepository,
+    BreastPumpRecordSyncService: sync.BreastPumpRecordSyncService,
+    BreastPumpRecordSyncStateStore: store.BreastPumpRecordSyncStateStore,
+    OrvikStorageBox: box.OrvikStorageBox,
+  };
+}
 
 export interface RecordWorld {
   appUserId: number;
@@ -32,18 +77,20 @@ export interface RecordWorld {
 
 /**
  * A world for one app user; `token` null plays a guest. Worlds of one app user (the main user
- * and a sub-user on one phone) share the history state when given the other's `stateStore`.
+ * and a sub-user on one phone) share the history state when given the other's `stateStore`. A
+ * second phone of the user is a world over its own database and `module`.
  */
 export function recordWorld(
   db: OrvikFeatureDatabase,
   standin: CloudStandin,
   appUserId: number,
-  o: { token?: string | null; subUserId?: number | null; stateStore?: BreastPumpRecordSyncStateStore } = {},
+  o: { token?: string | null; subUserId?: number | null; stateStore?: BreastPumpRecordSyncStateStore; module?: RecordStoreModule } = {},
 ): RecordWorld {
+  const m = o.module ?? loadedModule;
   const token = o.token === undefined ? "tok-secret-1234" : o.token;
   const scope = new BreastPumpRecordScope(String(o.subUserId ?? appUserId), "30001", appUserId, o.subUserId ?? null, 30001, token);
-  const api = new BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 7 });
-  const stateStore = o.stateStore ?? new BreastPumpRecordSyncStateStore(new OrvikStorageBox(`bp_record_test_${process.pid}_${++boxes}`));
+  const api = new m.BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 7 });
+  const stateStore = o.stateStore ?? new m.BreastPumpRecordSyncStateStore(new m.OrvikStorageBox(`bp_record_test_${process.pid}_${++boxes}`));
   const pauses: number[] = [];
   let duringPause: ((n: number) => Promise<unknown> | void) | null = null;
   const pause = async (ms: number) => {
@@ -51,8 +98,8 @@ export function recordWorld(
     await duringPause?.(pauses.length);
   };
   const loadScope = async () => scope;
-  const sync = new BreastPumpRecordSyncService({ dao: db.breastPumpRecordDao, api, stateStore, loadScope, pause });
-  const repository = new BreastPumpRecordRepository({ dao: db.breastPumpRecordDao, api, sync, loadScope });
+  const sync = new m.BreastPumpRecordSyncService({ dao: db.breastPumpRecordDao, api, stateStore, loadScope, pause });
+  const repository = new m.BreastPumpRecordRepository({ dao: db.breastPumpRecordDao, api, sync, loadScope });
   const log = () => standinPumpRecordLog(standin, appUserId);
   return {
     appUserId,

@@ -12,7 +12,12 @@ const MAIN = "C8:47:8C:00:8F:01";
 function advert(mac: string, rssi: number, pid = 1): OrvikScanResult {
   const p = createBreastPump({ mac, pid, name: `Pump ${mac.slice(-2)}` });
   p.dispose();
-  return OrvikScanResult.fromMap({ remoteId: p.remoteId, platformName: p.name, rssi, advertisementData: { advName: p.name, serviceUuids: ["FFE0"], manufacturerData: p.manufacturerData() } });
+  return OrvikScanResult.fromMap({
+    remoteId: p.remoteId,
+    platformName: p.name,
+    rssi,
+    advertisementData: { advName: p.name, serviceUuids: ["FFE0"], manufacturerData: p.manufacturerData() },
+  });
 }
 
 describe("automatic pairing, asking the user first", () => {

@@ -151,7 +151,9 @@ export class BreastPumpAutoPairCoordinator {
       }
       await this.d.repository.replaceRelation(match.candidate, identity);
       stored = true;
-      logI(`[BreastPump][AutoPair][candidateHandoff] 关系已保存：main=${identity.normalizedMac}, secondary=${match.candidate.mac}, elapsedMs=${Date.now() - started}`);
+      logI(
+        `[BreastPump][AutoPair][candidateHandoff] 关系已保存：main=${identity.normalizedMac}, secondary=${match.candidate.mac}, elapsedMs=${Date.now() - started}`,
+      );
       if (this.suspended || this.disposed) throw new Abandoned();
       await this.d.onRelationSaved(match);
       await this.stop();
@@ -193,7 +195,9 @@ export class BreastPumpAutoPairCoordinator {
         await this.reevaluate();
         logI(`[BreastPump][AutoPair][primaryReadyRefresh] 扫描代次刷新完成: replaced=${replaced}, elapsedMs=${Date.now() - started}`);
       } else {
-        logD(`[BreastPump][AutoPair][primaryReadyRefresh] 跳过扫描刷新: disposed=${this.disposed}, suspended=${this.suspended}, claiming=${this.claiming}, canRun=${this.canRun()}`);
+        logD(
+          `[BreastPump][AutoPair][primaryReadyRefresh] 跳过扫描刷新: disposed=${this.disposed}, suspended=${this.suspended}, claiming=${this.claiming}, canRun=${this.canRun()}`,
+        );
       }
     })().finally(() => (this.refreshTask = null));
     return this.refreshTask;

@@ -21,7 +21,12 @@ export class BreastPumpRelatedDeviceNameResolver {
     return this.nameFor(cid, vid, pid, (r) => this.service.refreshCustomizeInfo(r));
   }
 
-  private async nameFor(cid: number, vid: number | null, pid: number | null, load: (r: OrvikCustomizeInfoRequest) => Promise<OrvikCustomizeInfo | null>): Promise<string | null> {
+  private async nameFor(
+    cid: number,
+    vid: number | null,
+    pid: number | null,
+    load: (r: OrvikCustomizeInfoRequest) => Promise<OrvikCustomizeInfo | null>,
+  ): Promise<string | null> {
     this.userRequest ??= this.loadUser().catch(() => null);
     const user = await this.userRequest;
     const info = await load(new OrvikCustomizeInfoRequest({ cid, vid, pid, appUserId: user?.appUserId ?? null, token: user?.token ?? null }));

@@ -21,8 +21,10 @@ beforeEach(() => {
 });
 afterEach(() => t.close());
 
-const identity = (mac: string, pid: number | null = 1, cid = 143) => new BreastPumpRelatedDeviceIdentity({ deviceId: 7, mac, remoteId: "main-r", name: "Main", cid, vid: 1, pid });
-const candidate = (mac: string, pid: number | null = 1, cid = 143) => new BreastPumpRelatedDeviceCandidate({ mac, remoteId: `r-${mac.slice(-2)}`, name: " Right ", cid, vid: 1, pid, rssi: -50 });
+const identity = (mac: string, pid: number | null = 1, cid = 143) =>
+  new BreastPumpRelatedDeviceIdentity({ deviceId: 7, mac, remoteId: "main-r", name: "Main", cid, vid: 1, pid });
+const candidate = (mac: string, pid: number | null = 1, cid = 143) =>
+  new BreastPumpRelatedDeviceCandidate({ mac, remoteId: `r-${mac.slice(-2)}`, name: " Right ", cid, vid: 1, pid, rssi: -50 });
 
 describe("relations on the module database", () => {
   it("stores the candidate as the related pump and reads it back in any MAC form", async () => {

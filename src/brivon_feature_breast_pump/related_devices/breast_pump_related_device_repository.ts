@@ -25,7 +25,10 @@ const blank = (s: string | null | undefined) => (s ?? "").trim() === "";
 export class BreastPumpRelatedDeviceRepository {
   readonly matcher = new BreastPumpBleMatcher();
 
-  constructor(private readonly dao: () => BreastPumpRelatedDeviceDao | Promise<BreastPumpRelatedDeviceDao> = async () => (await loadOrvikFeatureDatabase()).breastPumpRelatedDeviceDao) {}
+  constructor(
+    private readonly dao: () => BreastPumpRelatedDeviceDao | Promise<BreastPumpRelatedDeviceDao> = async () =>
+      (await loadOrvikFeatureDatabase()).breastPumpRelatedDeviceDao,
+  ) {}
 
   async getRelation(mainMac: string | null | undefined): Promise<BreastPumpRelatedDeviceRelation | null> {
     const mac = BreastPumpRelatedDeviceMacs.normalize(mainMac);

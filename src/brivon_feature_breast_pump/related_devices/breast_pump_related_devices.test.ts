@@ -66,8 +66,16 @@ describe("BreastPumpRelatedDeviceRelation", () => {
 
   it("builds both parties from a table row, the device id only for the main pump", () => {
     const r = BreastPumpRelatedDeviceRelation.fromRow({
-      mainDeviceId: 9, mainMac: "A1:B2:C3:D4:E5:F6", mainRemoteId: "r1", mainName: "Main",
-      relatedMac: "A1:B2:C3:D4:E5:F7", relatedRemoteId: "r2", relatedName: null, cid: 143, vid: 1, pid: 2,
+      mainDeviceId: 9,
+      mainMac: "A1:B2:C3:D4:E5:F6",
+      mainRemoteId: "r1",
+      mainName: "Main",
+      relatedMac: "A1:B2:C3:D4:E5:F7",
+      relatedRemoteId: "r2",
+      relatedName: null,
+      cid: 143,
+      vid: 1,
+      pid: 2,
     } as never);
     expect(r.mainDevice).toMatchObject({ deviceId: 9, remoteId: "r1", name: "Main", cid: 143, vid: 1, pid: 2 });
     expect(r.relatedDevice).toMatchObject({ deviceId: null, remoteId: "r2", name: null, pid: 2 });

@@ -5,7 +5,11 @@
 // session's flags; asks its host for the relation and the related link.
 import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { BreastPumpAutoPairCoordinator, type BreastPumpAutoPairCoordinatorDeps, type BreastPumpAutoPairMatch } from "../related_devices/breast_pump_auto_pair_coordinator";
+import {
+  BreastPumpAutoPairCoordinator,
+  type BreastPumpAutoPairCoordinatorDeps,
+  type BreastPumpAutoPairMatch,
+} from "../related_devices/breast_pump_auto_pair_coordinator";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import type { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 
@@ -88,7 +92,9 @@ export class BreastPumpAutomaticPairing {
     try {
       await this.host.reloadRelatedDeviceRelation();
       await this.host.ensureRelatedDeviceStarted(m.scanResult);
-      logI(`[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`);
+      logI(
+        `[BreastPump][AutoPair][candidateHandoff] 内存关系和 secondary 会话已就绪: remoteId=${m.scanResult.device.remoteId}, elapsedMs=${Date.now() - started}`,
+      );
     } finally {
       this.automaticRelationHandOffInProgress = false;
     }

@@ -19,7 +19,10 @@ describe("BreastPumpBleLinkResolver", () => {
   });
 
   it("lets the first matching link decide, even with an empty MAC", () => {
-    const r = new BreastPumpBleLinkResolver({ bleLinks: [link("primary", "AA11", " ", true), link("secondary", "aa-11", "C8:47:8C:00:8F:02", true)] }, () => BreastPumpDeviceStatus.empty);
+    const r = new BreastPumpBleLinkResolver(
+      { bleLinks: [link("primary", "AA11", " ", true), link("secondary", "aa-11", "C8:47:8C:00:8F:02", true)] },
+      () => BreastPumpDeviceStatus.empty,
+    );
     expect(r.macForRemoteId("AA11")).toBeNull();
   });
 

@@ -81,6 +81,7 @@ describe("pump link session controller", () => {
       isSessionStopped: () => false,
       isLinkOnline: () => online.has(key),
       onBluetoothUnavailable: () => events.push("unavailable"),
+      onBluetoothNotReady: () => events.push("notReady"),
       permissionMessage: () => "permission",
       resetProtocolSessionState: key === "primary" ? (id) => events.push(`reset:${id}`) : null,
       onDisconnected: key === "secondary" ? (id) => events.push(`relatedReset:${id}`) : null,
@@ -136,6 +137,7 @@ describe("pump link session controller", () => {
     c._handleAdapterState("off");
     c.handleError(new OrvikBleException("bluetooth_not_ready", "off"));
     expect(events.filter((e) => e === "unavailable")).toHaveLength(1);
+    expect(events).not.toContain("notReady");
     expect(updates.at(-1)).toMatchObject({ online: false, scanning: false, connecting: false });
     online.add("primary");
     c._handleAdapterState("on");
@@ -144,6 +146,11 @@ describe("pump link session controller", () => {
     expect(events.filter((e) => e === "unavailable")).toHaveLength(2);
     c.handleError(new Error("write failed"));
     expect(updates.at(-1)).toMatchObject({ scanning: false, connecting: false });
+    // Bluetooth on but refused (the permission): the pump offline, and said so.
+    c._handleAdapterState("on");
+    c.handleError(new OrvikBleException("bluetooth_not_ready", "permission refused"));
+    expect(events.filter((e) => e === "notReady")).toHaveLength(1);
+    expect(updates.at(-1)).toMatchObject({ online: false, scanning: false, connecting: false });
   });
 
   it("times an attempt out and starts again", async () => {

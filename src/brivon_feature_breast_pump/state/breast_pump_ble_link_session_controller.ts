@@ -10,9 +10,16 @@ import { orvikCanApplyBmVersionCommand } from "../../brivon_feature_core/ble/orv
 import type { OrvikBleSessionHandler } from "../../brivon_feature_core/ble/orvik_ble_connection_session";
 import type { OrvikBaseBleLinkKey, OrvikBaseDeviceState } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
-import { type OrvikAdapterState, type OrvikBmVersionEvent, type OrvikDeviceEvent, type OrvikHandshakeEvent, isOrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
+import {
+  type OrvikAdapterState,
+  type OrvikBmVersionEvent,
+  type OrvikDeviceEvent,
+  type OrvikHandshakeEvent,
+  isOrvikBleException,
+} from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
+import type { OrvikDeviceId } from "../../brivon_feature_core/device_log/orvik_device_log_entry";
 
 export const BREAST_PUMP_LINK_SCAN_TIMEOUT_MS = 30_000;
 export const BREAST_PUMP_LINK_CONNECT_TIMEOUT_MS = 15_000;
@@ -43,7 +50,7 @@ export interface BreastPumpBleLinkSessionControllerDeps {
   deviceState: OrvikBaseDeviceState;
   connectionStateAdapter: BreastPumpConnectionStateAdapter;
   target: () => BreastPumpBleLinkTarget | null;
-  deviceLogId: () => unknown;
+  deviceLogId: () => OrvikDeviceId;
   updateBluetoothAdapterState: (state: OrvikAdapterState) => void;
   updateDeviceStatus: (u: BreastPumpLinkStatusUpdate) => void;
   onHandshakeReady: (remoteId: string) => void;
@@ -51,6 +58,8 @@ export interface BreastPumpBleLinkSessionControllerDeps {
   isSessionStopped: () => boolean;
   isLinkOnline: () => boolean;
   onBluetoothUnavailable: () => void;
+  /** Bluetooth is on but could not be used (the permission refused, or no BLE). */
+  onBluetoothNotReady?: (() => void) | null;
   permissionMessage: () => string;
   resetProtocolSessionState?: ((remoteId: string) => void) | null;
   syncNativeDeviceVersion?: ((version: string) => void) | null;
@@ -95,7 +104,9 @@ export class BreastPumpBleLinkSessionController {
     return (l.session !== null && !l.session.isClosed) || l.pendingStart !== null || l.connected;
   }
 
-  async start(o: { initialScanResult?: OrvikScanResult | null; cancelActiveSession?: boolean | null; stopScanBeforeConnect?: boolean | null } = {}): Promise<boolean> {
+  async start(
+    o: { initialScanResult?: OrvikScanResult | null; cancelActiveSession?: boolean | null; stopScanBeforeConnect?: boolean | null } = {},
+  ): Promise<boolean> {
     const t = this.d.target();
     const stopped = this.d.isSessionStopped();
     if (stopped || t === null) {
@@ -242,7 +253,10 @@ export class BreastPumpBleLinkSessionController {
   handleError(error: unknown): void {
     if (isOrvikBleException(error, "bluetooth_not_ready")) {
       if (UNAVAILABLE.includes(this.adapterState)) this.notifyBluetoothUnavailableOnce();
-      else this.markDisconnected();
+      else {
+        this.markDisconnected();
+        this.d.onBluetoothNotReady?.();
+      }
     } else {
       const r = this.reported(this.d.target(), true);
       this.d.updateDeviceStatus({ scanning: false, connecting: this.d.connectionStateAdapter.isActive, remoteId: r.remoteId, mac: r.mac, rssi: r.rssi });

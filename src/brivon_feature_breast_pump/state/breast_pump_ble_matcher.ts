@@ -51,7 +51,9 @@ export class BreastPumpBleMatcher {
   matchesTargetIdentity(result: OrvikScanResult, data: OrvikBleData, targetCid: number, o: { logScope?: string } = {}): boolean {
     const advertised = data.cid.length === 2 ? data.cidValue : 0;
     if (targetCid < 1 || advertised === targetCid) return true;
-    logV(`${o.logScope ?? "[BreastPump][BLE]"} ${advertised !== 0 ? "CID 不匹配" : "CID 未就绪"}: targetCID=${targetCid}, ${this.bleCandidateLog(result, data)}`);
+    logV(
+      `${o.logScope ?? "[BreastPump][BLE]"} ${advertised !== 0 ? "CID 不匹配" : "CID 未就绪"}: targetCID=${targetCid}, ${this.bleCandidateLog(result, data)}`,
+    );
     return false;
   }
 

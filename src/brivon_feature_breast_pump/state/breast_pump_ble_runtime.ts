@@ -26,7 +26,11 @@ import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpRunS
 import type { BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
-import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_COLORS, BreastPumpBleLinkSessionController } from "./breast_pump_ble_link_session_controller";
+import {
+  BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
+  BREAST_PUMP_PERMISSION_OK_BG_COLORS,
+  BreastPumpBleLinkSessionController,
+} from "./breast_pump_ble_link_session_controller";
 import { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
 import { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
 import { BreastPumpCommandSender } from "./breast_pump_command_sender";
@@ -38,9 +42,19 @@ import { BREAST_PUMP_DEFAULT_CID, BreastPumpProtocolOperationTracker, BreastPump
 import { BreastPumpProtocolStateApplier } from "./breast_pump_protocol_state_applier";
 import { BreastPumpRuntimeCommands } from "./breast_pump_runtime_commands";
 import { BreastPumpRuntimeConnectionRoad, BreastPumpRuntimePrimaryLinkRoad, BreastPumpRuntimeRelatedLinkRoad } from "./breast_pump_runtime_link_roads";
-import { BreastPumpRuntimeApplierRoad, BreastPumpRuntimeCommandRoad, BreastPumpRuntimePacketRoad, BreastPumpRuntimeStatusReadsRoad } from "./breast_pump_runtime_protocol_roads";
+import {
+  BreastPumpRuntimeApplierRoad,
+  BreastPumpRuntimeCommandRoad,
+  BreastPumpRuntimePacketRoad,
+  BreastPumpRuntimeStatusReadsRoad,
+} from "./breast_pump_runtime_protocol_roads";
 import { BreastPumpRuntimeCacheRoad, BreastPumpRuntimeCountdownRoad, BreastPumpRuntimeVersionRoad } from "./breast_pump_runtime_record_roads";
-import { type BreastPumpConnectionWorkStateTracker, BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads, type BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
+import {
+  type BreastPumpConnectionWorkStateTracker,
+  BreastPumpInitialStatusRequestGuard,
+  BreastPumpStatusReads,
+  type BreastPumpStatusReadsDeps,
+} from "./breast_pump_status_reads";
 import { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
 
 export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
@@ -53,6 +67,8 @@ export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
   readonly relatedRelationRestore: Promise<void> | null;
   adapterState: OrvikAdapterState;
   readonly isBluetoothOff: boolean;
+  /** Counts the links' reports that Bluetooth is on but could not be used. */
+  bluetoothNotReadyReports: number;
   controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs;
   timingModeForDevice(d: BreastPumpDeviceStatus): BreastPumpTimingMode;
   timerMinutesForDevice(d: BreastPumpDeviceStatus): number;
@@ -65,7 +81,13 @@ export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
   handleDeviceControlResponse(a: Parameters<BreastPumpStatusReadsDeps["onControlResponse"]>[0]): void;
   handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void>;
   handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void;
-  recordWorkTimeDiagnostic(after: number | null, before: number | null, outcome: string, remoteId: string, o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null }): void;
+  recordWorkTimeDiagnostic(
+    after: number | null,
+    before: number | null,
+    outcome: string,
+    remoteId: string,
+    o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
+  ): void;
   reloadRelatedDeviceRelation(): Promise<void>;
   restoreControlTargetPreference(t: BreastPumpControlTarget | null): void;
   restoreDeviceControlStatesFromCache(): Promise<void>;
@@ -224,7 +246,8 @@ export class BreastPumpBleRuntime {
     const seed = this.takeSeed();
     const started = Date.now();
     const related = await this.relatedLink.start({ initialScanResult: seed });
-    if (seed) logI(`[BreastPump][BLE][secondarySeedConnect] 初始化阶段接管候选: seed=${seed.device.remoteId}, ready=${related}, elapsedMs=${Date.now() - started}`);
+    if (seed)
+      logI(`[BreastPump][BLE][secondarySeedConnect] 初始化阶段接管候选: seed=${seed.device.remoteId}, ready=${related}, elapsedMs=${Date.now() - started}`);
     if (primary || related) this.packetHandler.ensureSubscribed();
   }
 
@@ -236,7 +259,9 @@ export class BreastPumpBleRuntime {
     const seed = this.takeSeed();
     const started = Date.now();
     const ok = await this.relatedLink.start({ initialScanResult: seed });
-    logI(`[BreastPump][BLE][secondarySeedConnect] secondary 会话接管完成: seed=${seed?.device.remoteId ?? "-"}, ready=${ok}, elapsedMs=${Date.now() - started}`);
+    logI(
+      `[BreastPump][BLE][secondarySeedConnect] secondary 会话接管完成: seed=${seed?.device.remoteId ?? "-"}, ready=${ok}, elapsedMs=${Date.now() - started}`,
+    );
     if (ok) this.packetHandler.ensureSubscribed();
   }
 
@@ -329,12 +354,14 @@ export class BreastPumpBleRuntime {
   }
 
   /** The Bluetooth permission sheet first, then the plugin's request to switch Bluetooth on. */
-  async requestEnableBluetooth(askPermission: () => Promise<boolean> = () =>
-    permissionUtils().ensureBluetoothPermission({
-      cancelBgColor: BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
-      okBgColors: BREAST_PUMP_PERMISSION_OK_BG_COLORS,
-      message: translate("BreastPumpBluetoothPermissionMessage"),
-    })): Promise<void> {
+  async requestEnableBluetooth(
+    askPermission: () => Promise<boolean> = () =>
+      permissionUtils().ensureBluetoothPermission({
+        cancelBgColor: BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
+        okBgColors: BREAST_PUMP_PERMISSION_OK_BG_COLORS,
+        message: translate("BreastPumpBluetoothPermissionMessage"),
+      }),
+  ): Promise<void> {
     if (!(await askPermission())) {
       logW("[BreastPump][BLE] 蓝牙权限未授予，取消打开蓝牙");
       return;

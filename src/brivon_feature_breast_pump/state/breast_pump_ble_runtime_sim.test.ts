@@ -16,7 +16,16 @@ import { BreastPumpBleState } from "./breast_pump_ble_state";
 
 const fast = { connectLatencyMs: 5, servicesLatencyMs: 2, handshakeLatencyMs: 2, mtuLatencyMs: 2, bmVersionLatencyMs: 2 };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-const RECORD = new OrvikDeviceModel({ deviceId: 61, name: "Breast Pump", cid: 143, vid: 1, pid: 1, mac: "C8:47:8C:00:8F:01", version: "1.0.3", deviceConf: '{"deviceSide":"L"}' });
+const RECORD = new OrvikDeviceModel({
+  deviceId: 61,
+  name: "Breast Pump",
+  cid: 143,
+  vid: 1,
+  pid: 1,
+  mac: "C8:47:8C:00:8F:01",
+  version: "1.0.3",
+  deviceConf: '{"deviceSide":"L"}',
+});
 
 describe("pump BLE runtime on the simulated pumps", () => {
   let w: BleTestWorld;
@@ -75,7 +84,11 @@ describe("pump BLE runtime on the simulated pumps", () => {
       state.repository.currentDeviceIdentity(RECORD, state.deviceStore.currentDevice),
     );
     await state.ensureStarted();
-    await expect.poll(() => [state.parts.statusIntake.statusReadResults.get(left.remoteId), state.parts.statusIntake.statusReadResults.get(right.remoteId)], { timeout: 10_000 }).toEqual([true, true]);
+    await expect
+      .poll(() => [state.parts.statusIntake.statusReadResults.get(left.remoteId), state.parts.statusIntake.statusReadResults.get(right.remoteId)], {
+        timeout: 10_000,
+      })
+      .toEqual([true, true]);
     expect(state.connectionMode).toBe("dualBle");
     expect(card(right.mac)).toMatchObject({ online: true, batteryLevel: 0.4, deviceName: "Right" });
     expect(state.controlStateForDevice(right.mac, right.remoteId).featureSupportReady).toBe(true);
@@ -212,7 +225,11 @@ describe("stopping the runtime", () => {
     }
     // The main pump never answers its status reads: a cycle with its 5 s timers is running.
     pair.left.prepend(pumpFaults.noReply(carries("battery")));
-    const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }), startAutoPairScan: () => ({ isScanning: true, isRunning: true, cancel: async () => undefined }) });
+    const state = new BreastPumpBleState({
+      repository: repo,
+      loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }),
+      startAutoPairScan: () => ({ isScanning: true, isRunning: true, cancel: async () => undefined }),
+    });
     try {
       const started = state.ensureStarted();
       for (let i = 0; i < 300 && !state.runtime.commands.hasPendingStatusReads(pair.left.remoteId); i++) await vi.advanceTimersByTimeAsync(10);

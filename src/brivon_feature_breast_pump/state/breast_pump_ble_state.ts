@@ -53,7 +53,7 @@ import { BreastPumpControlParts } from "./breast_pump_control_parts";
 import { homeDisplayDevices } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
-import type { BreastPumpControlStateRefs, BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
+import type { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
 import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
 import {
   canEnterRunningStateFrom,
@@ -86,6 +86,8 @@ export class BreastPumpBleState
   relatedRelationSignature: string | null = null;
   readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
   adapterState: OrvikAdapterState = "unknown";
+  /** Counts the links' reports that Bluetooth is on but could not be used (the permission refused, or no BLE). */
+  bluetoothNotReadyReports = 0;
   /** Set by dispose: callbacks that arrive later (countdown, reads, writes) are ignored. */
   private disposed = false;
   get isClosed(): boolean {
@@ -114,6 +116,7 @@ export class BreastPumpBleState
     this.pairingRelation = new BreastPumpPairingRelation(this);
     makeObservable(this, {
       adapterState: observable,
+      bluetoothNotReadyReports: observable,
     });
     this.runtime.bind();
   }
@@ -203,6 +206,10 @@ export class BreastPumpBleState
   get currentMac(): string {
     return this.currentDeviceIdentity.mac;
   }
+  /** The main pump has a related pump among the known pumps. */
+  get hasPairedDevices(): boolean {
+    return this.deviceStore.devices.length >= 2;
+  }
 
   /** Merges one link's status report (absent values stay) and re-derives the session from it. */
   updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
@@ -282,7 +289,15 @@ export class BreastPumpBleState
   // ---- gates and work time on the cards ----
 
   get canOperate(): boolean {
-    return !this.target.controlInteractionLocked && canEnterRunningStateFrom(this.target.controlTargetDevices, this.controlTarget, (d) => this.runStateForDevice(d), (d) => this.knownPumps.isConnectionReady(d));
+    return (
+      !this.target.controlInteractionLocked &&
+      canEnterRunningStateFrom(
+        this.target.controlTargetDevices,
+        this.controlTarget,
+        (d) => this.runStateForDevice(d),
+        (d) => this.knownPumps.isConnectionReady(d),
+      )
+    );
   }
   get hasOnlineControlTarget(): boolean {
     return this.target.controlTargetDevices.some((d) => d.online);
@@ -350,7 +365,11 @@ export class BreastPumpBleState
     if (this.relatedRelationSignature !== null && this.relatedRelationSignature !== signature) {
       logI(`[BreastPump][Related] 关联关系变化，废弃旧控制会话：old=${this.relatedRelationSignature}, new=${signature}`);
       const main = this.deviceStore.currentDevice;
-      this.parts.controlSession.clearControlSessionState({ preserveDeviceControlStates: true, resetControlTarget: true, preservedDeviceRunSessionKey: this._deviceKey(main) });
+      this.parts.controlSession.clearControlSessionState({
+        preserveDeviceControlStates: true,
+        resetControlTarget: true,
+        preservedDeviceRunSessionKey: this._deviceKey(main),
+      });
       this.controlStates.retainOnly(main.mac, main.remoteId);
     }
     this.relatedRelationSignature = signature;
@@ -409,7 +428,8 @@ export class BreastPumpBleState
     this.automaticPairing.start();
     await this.runtime.ensureStarted();
     const record = this.nativeDevice;
-    if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "") logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
+    if (BreastPumpRelatedDeviceMacs.normalize(record?.mac) === "")
+      logW(`[BreastPump][BLE] 主设备记录没有有效 MAC，无法匹配吸奶器: ${OrvikDeviceModelExtension.toOrvikDeviceLog(record)}`);
     if (!record?.pid || record.pid < 1) logW(`[BreastPump][BLE] 主设备记录没有有效 PID，不自动关联第二台吸奶器: pid=${record?.pid ?? null}`);
     this.automaticPairing.syncAutomaticPairing();
   }

@@ -63,12 +63,28 @@ export class BreastPumpBothTarget {
     private readonly ctx: BreastPumpControlContext,
     parts: BreastPumpBothTargetParts,
   ) {
-    ({ sync: this.sync, gates: this.gates, reads: this.reads, guard: this.guard, preference: this.preference, commands: this.commands, runControl: this.runControl, selection: this.selection, memory: this.memory } = parts);
+    ({
+      sync: this.sync,
+      gates: this.gates,
+      reads: this.reads,
+      guard: this.guard,
+      preference: this.preference,
+      commands: this.commands,
+      runControl: this.runControl,
+      selection: this.selection,
+      memory: this.memory,
+    } = parts);
   }
 
   // ---- entering the both target ----
   async enterBothControlTarget(): Promise<boolean> {
-    if (this.ctx.target.enteringBothControlTarget || this.ctx.target.controlTarget === "both" || this.commands.activeRunCommandRevision !== null || !this.computeBothControlTargetSelectable()) return false;
+    if (
+      this.ctx.target.enteringBothControlTarget ||
+      this.ctx.target.controlTarget === "both" ||
+      this.commands.activeRunCommandRevision !== null ||
+      !this.computeBothControlTargetSelectable()
+    )
+      return false;
     const target = this.ctx.target.controlTarget;
     const revision = this.ctx.target.controlTargetRevision;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
@@ -175,7 +191,11 @@ export class BreastPumpBothTarget {
   }
 
   // ---- strict pair configuration ----
-  private async writePairConfiguration(pumps: readonly BreastPumpDeviceStatus[], fields: readonly BreastPumpA7Command[], transform: (s: BreastPumpSyncableControlSnapshot) => BreastPumpSyncableControlSnapshot): Promise<boolean> {
+  private async writePairConfiguration(
+    pumps: readonly BreastPumpDeviceStatus[],
+    fields: readonly BreastPumpA7Command[],
+    transform: (s: BreastPumpSyncableControlSnapshot) => BreastPumpSyncableControlSnapshot,
+  ): Promise<boolean> {
     this.sync.cancelPendingPairControlSyncs();
     const revision = this.ctx.target.controlTargetRevision;
     const syncs = new Map<string, BreastPumpPendingControlSync>();
@@ -213,7 +233,12 @@ export class BreastPumpBothTarget {
     return success;
   }
 
-  private async sendStrictPairConfigurationField(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, revision: number): Promise<boolean> {
+  private async sendStrictPairConfigurationField(
+    pump: BreastPumpDeviceStatus,
+    sync: BreastPumpPendingControlSync,
+    field: BreastPumpA7Command,
+    revision: number,
+  ): Promise<boolean> {
     const key = this.ctx.deviceKey(pump);
     const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation === undefined) return false;
@@ -234,7 +259,11 @@ export class BreastPumpBothTarget {
   }
 
   private isStrictPairContextCurrent(key: string, sync: BreastPumpPendingControlSync, generation: number, revision: number): boolean {
-    return this.sync.pairPendingControlSyncs.get(key) === sync && this.ctx.target.controlTargetRevision === revision && this.ctx.target.isConfigurationGenerationCurrent(key, generation);
+    return (
+      this.sync.pairPendingControlSyncs.get(key) === sync &&
+      this.ctx.target.controlTargetRevision === revision &&
+      this.ctx.target.isConfigurationGenerationCurrent(key, generation)
+    );
   }
 
   private applyStrictPairField(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, field: BreastPumpA7Command): void {
@@ -246,7 +275,13 @@ export class BreastPumpBothTarget {
     this.ctx.changes.followedValuesChanged();
   }
 
-  private async recoverStrictPairFieldAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, field: BreastPumpA7Command, generation: number, revision: number): Promise<boolean> {
+  private async recoverStrictPairFieldAfterAckTimeout(
+    pump: BreastPumpDeviceStatus,
+    sync: BreastPumpPendingControlSync,
+    field: BreastPumpA7Command,
+    generation: number,
+    revision: number,
+  ): Promise<boolean> {
     const key = this.ctx.deviceKey(pump);
     const current = () => this.isStrictPairContextCurrent(key, sync, generation, revision);
     const readMatches = async (): Promise<boolean | null> => {

@@ -64,7 +64,8 @@ describe("entering the both target, alone", () => {
       "1500 R2 fields workDuration=20",
     ]);
     expect(w.fake.calls).toEqual(expect.arrayContaining(["confirmBothControlSession", "commitControlTarget both"]));
-    for (const id of ["R1", "R2"]) expect(w.fake.pumps.deviceControlState(w.fake.pump(id)).refs).toMatchObject({ selectedMode: "massage", level: 1, timerMinutes: 20 });
+    for (const id of ["R1", "R2"])
+      expect(w.fake.pumps.deviceControlState(w.fake.pump(id)).refs).toMatchObject({ selectedMode: "massage", level: 1, timerMinutes: 20 });
     expect(w.fake.target.enteringBothControlTarget).toBe(false);
   });
 
@@ -74,10 +75,25 @@ describe("entering the both target, alone", () => {
     const entered = w.both.enterBothControlTarget();
     await vi.advanceTimersByTimeAsync(10 * BREAST_PUMP_STRICT_PAIR_RETRY_MS);
     await expect(entered).resolves.toBe(false);
-    expect(w.writes).toEqual(["0 R1 fields mode=massage", "0 R2 fields mode=massage", "500 R2 fields mode=massage", "1000 R2 fields mode=massage", "1500 R2 fields mode=massage"]);
+    expect(w.writes).toEqual([
+      "0 R1 fields mode=massage",
+      "0 R2 fields mode=massage",
+      "500 R2 fields mode=massage",
+      "1000 R2 fields mode=massage",
+      "1500 R2 fields mode=massage",
+    ]);
     // Only the pump that confirmed the mode shows it.
-    expect([w.fake.pumps.deviceControlState(w.fake.pump("R1")).refs.selectedMode, w.fake.pumps.deviceControlState(w.fake.pump("R2")).refs.selectedMode]).toEqual(["massage", "breastPumping"]);
-    for (const id of ["R1", "R2"]) expect(w.fake.sent.filter((e) => e.startsWith(`${id} read`))).toEqual([`${id} read suckState`, `${id} read mode`, `${id} read level`, `${id} read workDuration`]);
+    expect([
+      w.fake.pumps.deviceControlState(w.fake.pump("R1")).refs.selectedMode,
+      w.fake.pumps.deviceControlState(w.fake.pump("R2")).refs.selectedMode,
+    ]).toEqual(["massage", "breastPumping"]);
+    for (const id of ["R1", "R2"])
+      expect(w.fake.sent.filter((e) => e.startsWith(`${id} read`))).toEqual([
+        `${id} read suckState`,
+        `${id} read mode`,
+        `${id} read level`,
+        `${id} read workDuration`,
+      ]);
     expect(w.fake.calls).not.toContain("commitControlTarget both");
     expect([w.fake.target.controlTarget, w.fake.target.enteringBothControlTarget]).toEqual(["left", false]);
   });

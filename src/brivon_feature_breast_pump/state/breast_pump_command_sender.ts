@@ -7,6 +7,7 @@ import { type BreastPumpA7Command, BreastPumpA7Protocol, BreastPumpTemperatureRa
 import type { BreastPumpUnitSystem } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import type { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_packet_handler";
+import type { OrvikDeviceId } from "../../brivon_feature_core/device_log/orvik_device_log_entry";
 
 export const BREAST_PUMP_DEFAULT_PAYLOAD_LIMIT = 15;
 export const BREAST_PUMP_WRITE_LIMIT_MS = 500;
@@ -27,7 +28,7 @@ export interface BreastPumpCommandSenderDeps {
   connectedRemoteIds: () => Iterable<string>;
   preparePayloadLimit: (remoteId: string) => Promise<number>;
   targetCid: () => number;
-  deviceLogId: () => unknown;
+  deviceLogId: () => OrvikDeviceId;
   fallbackMac: () => string | null;
   macForRemoteId: (remoteId: string) => string | null;
   onWriteError: (remoteId: string, error: unknown) => void;
@@ -86,14 +87,20 @@ export class BreastPumpCommandSender {
     const limit = this.payloadLimitFor(remoteId);
     const hex = this.d.hexLog(payload);
     if (payload.length > limit) {
-      logW(`[BreastPump][BLE] A7 指令超过 payload 上限，拒绝发送: remoteId=${remoteId}, payloadLength=${payload.length}, payloadLimit=${limit}, payload=${hex}`);
+      logW(
+        `[BreastPump][BLE] A7 指令超过 payload 上限，拒绝发送: remoteId=${remoteId}, payloadLength=${payload.length}, payloadLimit=${limit}, payload=${hex}`,
+      );
       return false;
     }
     const cid = this.d.targetCid();
     logD(`[BreastPump][BLE] 发送 A7 指令: remoteId=${remoteId}, cid=${cid}, payload=${hex}`);
     try {
       const manager = this.d.manager?.() ?? OrvikBleManager.instance;
-      await within(manager.writeA7(remoteId, payload, cid, { deviceId: this.d.deviceLogId(), mac: mac ?? this.d.fallbackMac() }), BREAST_PUMP_WRITE_LIMIT_MS, () => new WriteTimeout());
+      await within(
+        manager.writeA7(remoteId, payload, cid, { deviceId: this.d.deviceLogId(), mac: mac ?? this.d.fallbackMac() }),
+        BREAST_PUMP_WRITE_LIMIT_MS,
+        () => new WriteTimeout(),
+      );
       return true;
     } catch (e) {
       logW(`[BreastPump][BLE] A7 指令发送失败: ${String(e)}`);

@@ -8,7 +8,6 @@ import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import { type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue } from "./breast_pump_device_control_state";
 
-
 export class BreastPumpConfigurationGates {
   constructor(private readonly ctx: BreastPumpControlContext) {}
 
@@ -23,7 +22,11 @@ export class BreastPumpConfigurationGates {
   }
 
   // ---- applicability ----
-  filterApplicableControlFieldsForDevice(pump: BreastPumpDeviceStatus, commands: Iterable<BreastPumpA7Command>, snapshot: BreastPumpSyncableControlSnapshot): BreastPumpA7Command[] | null {
+  filterApplicableControlFieldsForDevice(
+    pump: BreastPumpDeviceStatus,
+    commands: Iterable<BreastPumpA7Command>,
+    snapshot: BreastPumpSyncableControlSnapshot,
+  ): BreastPumpA7Command[] | null {
     const state = this.ctx.deviceControlState(pump);
     const r = state.refs;
     if (!r.featureSupportReady) return null;
@@ -35,7 +38,9 @@ export class BreastPumpConfigurationGates {
         continue;
       }
       if (c === "level" && !(state.levelCapabilityKnown && r.levelMin <= snapshot.level && snapshot.level <= r.levelMax)) {
-        logW(`[BreastPump][BLE] 跳过超出目标设备范围的档位同步: remoteId=${logValue(pump.remoteId)}, level=${snapshot.level}, range=${r.levelMin}-${r.levelMax}`);
+        logW(
+          `[BreastPump][BLE] 跳过超出目标设备范围的档位同步: remoteId=${logValue(pump.remoteId)}, level=${snapshot.level}, range=${r.levelMin}-${r.levelMax}`,
+        );
         continue;
       }
       kept.push(c);

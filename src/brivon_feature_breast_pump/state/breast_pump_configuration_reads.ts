@@ -26,7 +26,11 @@ export class BreastPumpConfigurationReads {
   }
 
   // ---- reads ----
-  async readConfigurationField(pump: BreastPumpDeviceStatus, command: BreastPumpA7Command, o: { purpose?: BreastPumpConfigurationReadPurpose; deviceLevelVerification?: BreastPumpPendingDeviceLevelVerification | null } = {}): Promise<BreastPumpA7Response | null> {
+  async readConfigurationField(
+    pump: BreastPumpDeviceStatus,
+    command: BreastPumpA7Command,
+    o: { purpose?: BreastPumpConfigurationReadPurpose; deviceLevelVerification?: BreastPumpPendingDeviceLevelVerification | null } = {},
+  ): Promise<BreastPumpA7Response | null> {
     const remote = (pump.remoteId ?? "").trim();
     if (remote === "" || !pump.online) return null;
     const waiter = new BreastPumpConfigurationReadWaiter(o.deviceLevelVerification ?? null, o.purpose ?? "controlWriteVerification");
@@ -53,7 +57,12 @@ export class BreastPumpConfigurationReads {
     }
   }
 
-  configurationReadMatchesSnapshot(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response | null, command: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot): boolean {
+  configurationReadMatchesSnapshot(
+    pump: BreastPumpDeviceStatus,
+    r: BreastPumpA7Response | null,
+    command: BreastPumpA7Command,
+    snapshot: BreastPumpSyncableControlSnapshot,
+  ): boolean {
     if (!r || r.command !== command) return false;
     if (command === "mode") return BreastPumpModeWire.fromWire(r.mode) === snapshot.selectedMode;
     if (command === "level") return r.level === snapshot.level;

@@ -92,16 +92,20 @@ describe("both target: a change made on one pump", () => {
     expect(sets(right!, 0).filter((e) => e.startsWith("mode"))).toEqual([]);
   });
 
-  pumpIntegrationTest("a level press while the two pumps run different modes is refused and marks the pair unsynchronized", { pumps: "pair", paired: true, right: { mode: 1 } }, async (_t, c, left, right) => {
-    enterConfirmedBoth(c);
-    const markR = right!.commandLog.length;
-    left.pressKey("level");
-    await until(() => expect(stateOf(c, left).level).toBe(4));
-    await new Promise((r) => setTimeout(r, 300));
-    expect(sets(right!, markR)).toEqual([]);
-    expect(c.modeLevelCoordinator.pairSession.phase).toBe("unsynchronized");
-    expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
-  });
+  pumpIntegrationTest(
+    "a level press while the two pumps run different modes is refused and marks the pair unsynchronized",
+    { pumps: "pair", paired: true, right: { mode: 1 } },
+    async (_t, c, left, right) => {
+      enterConfirmedBoth(c);
+      const markR = right!.commandLog.length;
+      left.pressKey("level");
+      await until(() => expect(stateOf(c, left).level).toBe(4));
+      await new Promise((r) => setTimeout(r, 300));
+      expect(sets(right!, markR)).toEqual([]);
+      expect(c.modeLevelCoordinator.pairSession.phase).toBe("unsynchronized");
+      expect(c.configurationSync.pendingControlSyncs.size).toBe(0);
+    },
+  );
 
   pumpIntegrationTest("nothing is mirrored in a single target", { pumps: "pair", paired: true }, async (_t, c, left, right) => {
     const markR = right!.commandLog.length;
@@ -113,24 +117,28 @@ describe("both target: a change made on one pump", () => {
 });
 
 describe("configuration reads", () => {
-  pumpIntegrationTest("a second read of the same command answers the first reader none at once; an unanswered read ends after 2 s", { pumps: "one", fakeTimers: true }, async (_t, c, left) => {
-    left.prepend(pumpFaults.noReply((w) => carries("heating")(w) && w.payload[2] === 0x00));
-    const pump = c.knownPumps.deviceForIdentity(left.mac, left.remoteId)!;
-    const outcomes: (string | null)[] = [];
-    void c.parts.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
-    await vi.advanceTimersByTimeAsync(10);
-    void c.parts.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
-    await vi.advanceTimersByTimeAsync(0);
-    expect(outcomes).toEqual(["none"]);
-    await vi.advanceTimersByTimeAsync(1999);
-    expect(outcomes).toEqual(["none"]);
-    await vi.advanceTimersByTimeAsync(20);
-    expect(outcomes).toEqual(["none", "none"]);
-    expect(c.parts.configurationReads.configurationReadWaiters.size).toBe(0);
-    // An answered read returns the pump's report.
-    left.behaviours.splice(0, 1);
-    const answered = c.parts.configurationReads.readConfigurationField(pump, "heating");
-    await vi.advanceTimersByTimeAsync(100);
-    await expect(answered).resolves.toMatchObject({ command: "heating", operation: 0 });
-  });
+  pumpIntegrationTest(
+    "a second read of the same command answers the first reader none at once; an unanswered read ends after 2 s",
+    { pumps: "one", fakeTimers: true },
+    async (_t, c, left) => {
+      left.prepend(pumpFaults.noReply((w) => carries("heating")(w) && w.payload[2] === 0x00));
+      const pump = c.knownPumps.deviceForIdentity(left.mac, left.remoteId)!;
+      const outcomes: (string | null)[] = [];
+      void c.parts.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
+      await vi.advanceTimersByTimeAsync(10);
+      void c.parts.configurationReads.readConfigurationField(pump, "heating").then((r) => outcomes.push(r === null ? "none" : r.command));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(outcomes).toEqual(["none"]);
+      await vi.advanceTimersByTimeAsync(1999);
+      expect(outcomes).toEqual(["none"]);
+      await vi.advanceTimersByTimeAsync(20);
+      expect(outcomes).toEqual(["none", "none"]);
+      expect(c.parts.configurationReads.configurationReadWaiters.size).toBe(0);
+      // An answered read returns the pump's report.
+      left.behaviours.splice(0, 1);
+      const answered = c.parts.configurationReads.readConfigurationField(pump, "heating");
+      await vi.advanceTimersByTimeAsync(100);
+      await expect(answered).resolves.toMatchObject({ command: "heating", operation: 0 });
+    },
+  );
 });

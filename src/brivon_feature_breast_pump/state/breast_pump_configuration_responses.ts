@@ -19,14 +19,23 @@ import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sy
 import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
+import {
+  type BreastPumpDeviceControlState,
+  type BreastPumpSyncableControlSnapshot,
+  isSyncableCommand,
+  logValue,
+  roundLevel,
+} from "./breast_pump_device_control_state";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
-import { type BreastPumpConfigurationReadPurpose, BreastPumpModeLevelContextToken, type BreastPumpModeLevelResponseOrigin } from "./breast_pump_mode_level_coordinator";
+import {
+  type BreastPumpConfigurationReadPurpose,
+  BreastPumpModeLevelContextToken,
+  type BreastPumpModeLevelResponseOrigin,
+} from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 import type { BreastPumpRequestedSetMatch } from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
 import type { BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
-
 
 export interface BreastPumpModeLevelResponseDecision {
   readonly origin: BreastPumpModeLevelResponseOrigin;
@@ -65,7 +74,13 @@ export class BreastPumpConfigurationResponses {
     guard.listenVerifiedDeviceLevels((pump, r) => this.applyVerifiedDeviceLevelResponse(pump, r));
   }
 
-  private classifyModeLevelResponse(pump: BreastPumpDeviceStatus | null, response: BreastPumpA7Response, waiterPurpose: BreastPumpConfigurationReadPurpose | null, setMatch: BreastPumpRequestedSetMatch | null, expected: boolean): BreastPumpModeLevelResponseDecision {
+  private classifyModeLevelResponse(
+    pump: BreastPumpDeviceStatus | null,
+    response: BreastPumpA7Response,
+    waiterPurpose: BreastPumpConfigurationReadPurpose | null,
+    setMatch: BreastPumpRequestedSetMatch | null,
+    expected: boolean,
+  ): BreastPumpModeLevelResponseDecision {
     const D = BREAST_PUMP_RESPONSE_DECISIONS;
     if (waiterPurpose === "controlWriteVerification") return D.controlWriteVerificationRead;
     if (waiterPurpose === "deviceLevelVerification") return D.deviceLevelVerificationRead;
@@ -137,7 +152,11 @@ export class BreastPumpConfigurationResponses {
     }
     if (main && r.command === "featureSupport") {
       const s = state.refs;
-      this.ctx.displayControlState.set({ deviceSideSupportReady: s.deviceSideSupportReady, deviceSideReadSupported: s.deviceSideReadSupported, deviceSideSetSupported: s.deviceSideSetSupported });
+      this.ctx.displayControlState.set({
+        deviceSideSupportReady: s.deviceSideSupportReady,
+        deviceSideReadSupported: s.deviceSideReadSupported,
+        deviceSideSetSupported: s.deviceSideSetSupported,
+      });
     }
     if (!this.ctx.runtime.hasPendingStatusReads(remote)) {
       this.ctx.changes.followedValuesChanged();
@@ -174,7 +193,12 @@ export class BreastPumpConfigurationResponses {
   // ---- configuration initialisation ----
   private completeDelayedConfigurationInitializationIfReady(pump: BreastPumpDeviceStatus, state: BreastPumpDeviceControlState): void {
     const key = this.ctx.deviceKey(pump);
-    if (!this.sync.delayedConfigurationInitDeviceKeys.has(key) || !state.hasCompleteConfigurationSnapshot || this.ctx.modeLevelCoordinator.pairSession.isDeviceInitialized(key)) return;
+    if (
+      !this.sync.delayedConfigurationInitDeviceKeys.has(key) ||
+      !state.hasCompleteConfigurationSnapshot ||
+      this.ctx.modeLevelCoordinator.pairSession.isDeviceInitialized(key)
+    )
+      return;
     this.sync.delayedConfigurationInitDeviceKeys.delete(key);
     if (!this.ctx.isMainDevice(pump)) this.memory.cacheDeviceControlState(pump);
     this.handleDeviceConfigurationInitialized(pump);
@@ -224,7 +248,13 @@ export class BreastPumpConfigurationResponses {
     return !state.snapshot().hasSameField(command, other.snapshot());
   }
 
-  private mirrorReportedControlIfNeeded(pump: BreastPumpDeviceStatus, solicited: boolean, changed: boolean, r: BreastPumpA7Response, sourceState: BreastPumpDeviceControlState): void {
+  private mirrorReportedControlIfNeeded(
+    pump: BreastPumpDeviceStatus,
+    solicited: boolean,
+    changed: boolean,
+    r: BreastPumpA7Response,
+    sourceState: BreastPumpDeviceControlState,
+  ): void {
     if (solicited || !changed || !isReport(r) || this.ctx.target.controlTarget !== "both" || !isSyncableCommand(r.command)) return;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     const sourceKey = this.ctx.deviceKey(pump);
@@ -278,27 +308,55 @@ export class BreastPumpConfigurationResponses {
     if (action.type !== "mirrorToPeer") return;
     if (command === "mode") session.beginModeSync();
     this.ctx.changes.followedValuesChanged();
-    void this.mirrorReportedControl(target, snapshot, command, this.ctx.target.controlTargetRevision, command === "level" ? sourceMode : null, this.ctx.target.deviceConfigurationGenerations.get(sourceKey) ?? null, sourceKey);
+    void this.mirrorReportedControl(
+      target,
+      snapshot,
+      command,
+      this.ctx.target.controlTargetRevision,
+      command === "level" ? sourceMode : null,
+      this.ctx.target.deviceConfigurationGenerations.get(sourceKey) ?? null,
+      sourceKey,
+    );
   }
 
-  private async mirrorReportedControl(target: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, command: BreastPumpA7Command, controlTargetRevision: number, levelModeContext: BreastPumpMode | null, sourceGeneration: number | null, sourceKey: string): Promise<void> {
+  private async mirrorReportedControl(
+    target: BreastPumpDeviceStatus,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    command: BreastPumpA7Command,
+    controlTargetRevision: number,
+    levelModeContext: BreastPumpMode | null,
+    sourceGeneration: number | null,
+    sourceKey: string,
+  ): Promise<void> {
     const targetKey = this.ctx.deviceKey(target);
     const generation = this.ctx.target.deviceConfigurationGenerations.get(targetKey);
     const c = this.ctx.modeLevelCoordinator;
     let levelToken: BreastPumpModeLevelContextToken | null = null;
     if (generation !== undefined) {
       const token = new BreastPumpModeLevelContextToken(generation, controlTargetRevision, null, null);
-      if (command === "mode") c.beginTransaction({ token, deviceKey: targetKey, mode: snapshot.selectedMode, level: snapshot.level, phase: "settingMode", source: "deviceMirror" });
+      if (command === "mode")
+        c.beginTransaction({ token, deviceKey: targetKey, mode: snapshot.selectedMode, level: snapshot.level, phase: "settingMode", source: "deviceMirror" });
       else if (command === "level") {
         if (!c.updateTransactionTarget(targetKey, snapshot.level, snapshot.selectedMode)) {
-          c.beginTransaction({ token, deviceKey: targetKey, mode: snapshot.selectedMode, level: snapshot.level, phase: "settingLevel", source: "deviceMirror" });
+          c.beginTransaction({
+            token,
+            deviceKey: targetKey,
+            mode: snapshot.selectedMode,
+            level: snapshot.level,
+            phase: "settingLevel",
+            source: "deviceMirror",
+          });
           levelToken = token;
         }
       }
     }
     this.sync.pendingControlSyncs.set(
       targetKey,
-      this.sync.mergePendingControlSync(command, this.sync.pendingControlSyncs.get(targetKey), snapshot, sourceKey, { sourceConnectionGeneration: sourceGeneration, controlTargetRevision, levelModeContext }),
+      this.sync.mergePendingControlSync(command, this.sync.pendingControlSyncs.get(targetKey), snapshot, sourceKey, {
+        sourceConnectionGeneration: sourceGeneration,
+        controlTargetRevision,
+        levelModeContext,
+      }),
     );
     const ok = await this.sync.enqueuePendingControlSync(target);
     if (levelToken) c.completeTransaction(targetKey, levelToken);

@@ -23,7 +23,13 @@ import type { BreastPumpConfigurationReads } from "./breast_pump_configuration_r
 import type { BreastPumpControlMemory } from "./breast_pump_control_cache_keeper";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { type BreastPumpDeviceControlState, type BreastPumpSyncableControlSnapshot, isSyncableCommand, logValue, roundLevel } from "./breast_pump_device_control_state";
+import {
+  type BreastPumpDeviceControlState,
+  type BreastPumpSyncableControlSnapshot,
+  isSyncableCommand,
+  logValue,
+  roundLevel,
+} from "./breast_pump_device_control_state";
 import { BreastPumpPendingControlSync } from "./breast_pump_pending_control_sync";
 import type { BreastPumpAppModeSwitchContext } from "./breast_pump_mode_level_coordinator";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
@@ -185,7 +191,10 @@ export class BreastPumpConfigurationSync {
       if (!this.removePendingControlSyncIfCurrent(key, sync)) return !this.pendingControlSyncs.has(key);
       const current = this.ctx.pumpForKey(key) ?? pump;
       const state = this.ctx.deviceControlState(current);
-      const applied = BreastPumpPendingControlSync.fields(applicable, sync.snapshot, sync.deviceKey, { scope: sync.scope, levelModeContext: sync.levelModeContext });
+      const applied = BreastPumpPendingControlSync.fields(applicable, sync.snapshot, sync.deviceKey, {
+        scope: sync.scope,
+        levelModeContext: sync.levelModeContext,
+      });
       this.applyPendingControlSync(state, applied);
       if (applicable.includes("workDuration")) this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([current]);
       if (applicable.includes("level")) {
@@ -206,7 +215,13 @@ export class BreastPumpConfigurationSync {
     return false;
   }
 
-  async sendControlFieldsWithNativeRetry(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, commands: readonly BreastPumpA7Command[], beforeAttempt: () => void, isCurrent: () => boolean): Promise<BreastPumpControlFieldsSendResult> {
+  async sendControlFieldsWithNativeRetry(
+    pump: BreastPumpDeviceStatus,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    commands: readonly BreastPumpA7Command[],
+    beforeAttempt: () => void,
+    isCurrent: () => boolean,
+  ): Promise<BreastPumpControlFieldsSendResult> {
     if (commands.length === 0) return { outcome: "confirmed", field: null };
     let last: BreastPumpControlFieldsSendResult = { outcome: "cancelled", field: null };
     for (let attempt = 1; attempt <= BREAST_PUMP_NATIVE_WRITE_ATTEMPTS; attempt++) {
@@ -220,14 +235,24 @@ export class BreastPumpConfigurationSync {
     return last;
   }
 
-  async recoverPendingControlAfterAckTimeout(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, command: BreastPumpA7Command, generation: number, o: { beforeRetry?: (() => void) | null; discardPendingOnFailure?: boolean } = {}): Promise<boolean> {
+  async recoverPendingControlAfterAckTimeout(
+    pump: BreastPumpDeviceStatus,
+    sync: BreastPumpPendingControlSync,
+    command: BreastPumpA7Command,
+    generation: number,
+    o: { beforeRetry?: (() => void) | null; discardPendingOnFailure?: boolean } = {},
+  ): Promise<boolean> {
     const key = this.ctx.deviceKey(pump);
-    const current = () => this.pendingControlSyncs.get(key) === sync && !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) && this.ctx.target.isConfigurationGenerationCurrent(key, generation);
+    const current = () =>
+      this.pendingControlSyncs.get(key) === sync &&
+      !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) &&
+      this.ctx.target.isConfigurationGenerationCurrent(key, generation);
     const target = () => this.ctx.pumpForKey(key) ?? pump;
     logW(`[BreastPump][BLE] 配置确认超时，回读校验: deviceKey=${key}, field=${command}`);
     let answer = await this.reads.readConfigurationField(target(), command);
     if (!current()) return false;
-    if (this.reads.configurationReadMatchesSnapshot(target(), answer, command, sync.snapshot)) return this.settlePendingControlField(target(), sync, command, true);
+    if (this.reads.configurationReadMatchesSnapshot(target(), answer, command, sync.snapshot))
+      return this.settlePendingControlField(target(), sync, command, true);
     o.beforeRetry?.();
     if (command === "level") this.guard.protectAppModeLevelFieldsBeforeWrite(target(), sync.snapshot, ["level"], generation);
     const retry = await this.ctx.runtime.sendControlFieldsToDeviceWithResult(target(), sync.snapshot, [command], current);
@@ -255,7 +280,10 @@ export class BreastPumpConfigurationSync {
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const valid = (s: BreastPumpPendingControlSync | undefined): s is BreastPumpPendingControlSync =>
-      s !== undefined && this.ctx.target.isConfigurationGenerationCurrent(key, generation) && !c.isModeIntentPreempted(key) && this.isPendingControlContextCurrent(pump, s);
+      s !== undefined &&
+      this.ctx.target.isConfigurationGenerationCurrent(key, generation) &&
+      !c.isModeIntentPreempted(key) &&
+      this.isPendingControlContextCurrent(pump, s);
     if (!valid(sync)) return false;
     const mode = sync.snapshot.selectedMode;
     const trace = c.latestIntentFor(key);
@@ -277,7 +305,10 @@ export class BreastPumpConfigurationSync {
     if (!settled && result.outcome === "acknowledgementTimedOut") {
       const now = this.pendingControlSyncs.get(key);
       if (now && now.includesField("mode") && now.snapshot.selectedMode === mode && !c.isModeIntentPreempted(key)) {
-        settled = await this.recoverPendingControlAfterAckTimeout(pump, now, "mode", generation, { discardPendingOnFailure: true, beforeRetry: () => register(now.snapshot.level) });
+        settled = await this.recoverPendingControlAfterAckTimeout(pump, now, "mode", generation, {
+          discardPendingOnFailure: true,
+          beforeRetry: () => register(now.snapshot.level),
+        });
       }
     }
     const isolation = () => logValue((protection as BreastPumpAppModeSwitchContext | null)?.isolationRevision);
@@ -302,7 +333,14 @@ export class BreastPumpConfigurationSync {
       if (p) c.advanceTransaction(key, p.token);
       const levelCurrent = () => {
         const now = this.pendingControlSyncs.get(key);
-        return now !== undefined && !now.includesField("mode") && now.includesField("level") && now.snapshot.selectedMode === mode && now.snapshot.level === latest.snapshot.level && valid(now);
+        return (
+          now !== undefined &&
+          !now.includesField("mode") &&
+          now.includesField("level") &&
+          now.snapshot.selectedMode === mode &&
+          now.snapshot.level === latest.snapshot.level &&
+          valid(now)
+        );
       };
       const write = await this.sendControlFieldsWithNativeRetry(
         pump,
@@ -354,7 +392,8 @@ export class BreastPumpConfigurationSync {
       const state = this.ctx.deviceControlState(pump);
       if (command === "mode" && !sync.includesField("level")) state.applyModeWithCachedLevel(sync.snapshot.selectedMode);
       else state.applyControlField(command, sync.snapshot);
-      if (command === "level") this.memory.rememberDeviceModeLevel(pump, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_field_settled");
+      if (command === "level")
+        this.memory.rememberDeviceModeLevel(pump, sync.levelModeContext ?? sync.snapshot.selectedMode, sync.snapshot.level, "pending_field_settled");
       if (command === "workDuration") this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
     }
     const rest = sync.withoutField(command);
@@ -405,7 +444,8 @@ export class BreastPumpConfigurationSync {
 
   isPendingControlContextCurrent(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync): boolean {
     if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
-    if (sync.sourceConnectionGeneration !== null && this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey) !== sync.sourceConnectionGeneration) return false;
+    if (sync.sourceConnectionGeneration !== null && this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey) !== sync.sourceConnectionGeneration)
+      return false;
     if (sync.levelModeContext === null || !sync.includesField("level") || sync.includesField("mode")) return true;
     if (sync.levelModeContext !== this.ctx.deviceControlState(pump).refs.selectedMode) return false;
     const source = this.ctx.pumpForKey(sync.deviceKey);
@@ -452,7 +492,10 @@ export class BreastPumpConfigurationSync {
       const key = this.ctx.deviceKey(pump);
       const sync = this.pendingControlSyncs.get(key);
       if (!sync?.deferredUntilIdle) continue;
-      this.pendingControlSyncs.set(key, BreastPumpPendingControlSync.fields(sync.fields, sync.snapshot, sync.deviceKey, { ...syncOptions(sync), deferredUntilIdle: false }));
+      this.pendingControlSyncs.set(
+        key,
+        BreastPumpPendingControlSync.fields(sync.fields, sync.snapshot, sync.deviceKey, { ...syncOptions(sync), deferredUntilIdle: false }),
+      );
       await (this.ctx.modeLevelCoordinator.pendingModeIntentResult(key) ?? this.enqueuePendingControlSyncNow(pump));
     }
   }
@@ -482,7 +525,8 @@ export class BreastPumpConfigurationSync {
   shouldRetainPeerPendingAfterTargetDisconnect(key: string, sync: BreastPumpPendingControlSync): boolean {
     if (sync.scope !== "pair" || sync.deviceKey === key) return false;
     if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
-    if (sync.sourceConnectionGeneration !== null && sync.sourceConnectionGeneration !== this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey)) return false;
+    if (sync.sourceConnectionGeneration !== null && sync.sourceConnectionGeneration !== this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey))
+      return false;
     return this.ctx.pumpForKey(sync.deviceKey)?.online === true;
   }
 
@@ -533,10 +577,20 @@ export class BreastPumpConfigurationSync {
     await this.resumeConfigurationSynchronization();
   }
 
-  mergePendingControlSync(command: BreastPumpA7Command, existing: BreastPumpPendingControlSync | null | undefined, snapshot: BreastPumpSyncableControlSnapshot, sourceKey: string, o: { controlTargetRevision?: number | null; levelModeContext?: BreastPumpMode | null; sourceConnectionGeneration?: number | null } = {}): BreastPumpPendingControlSync {
+  mergePendingControlSync(
+    command: BreastPumpA7Command,
+    existing: BreastPumpPendingControlSync | null | undefined,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    sourceKey: string,
+    o: { controlTargetRevision?: number | null; levelModeContext?: BreastPumpMode | null; sourceConnectionGeneration?: number | null } = {},
+  ): BreastPumpPendingControlSync {
     const generation = o.sourceConnectionGeneration ?? this.ctx.target.deviceConfigurationGenerations.get(sourceKey) ?? null;
     const revision = o.controlTargetRevision ?? this.ctx.target.controlTargetRevision;
-    const named = { controlTargetRevision: revision, sourceConnectionGeneration: generation, ...(o.levelModeContext !== undefined && o.levelModeContext !== null ? { levelModeContext: o.levelModeContext } : {}) };
+    const named = {
+      controlTargetRevision: revision,
+      sourceConnectionGeneration: generation,
+      ...(o.levelModeContext !== undefined && o.levelModeContext !== null ? { levelModeContext: o.levelModeContext } : {}),
+    };
     if (existing) return existing.mergeField(command, snapshot, "pair", sourceKey, named);
     return BreastPumpPendingControlSync.fields([command], snapshot, sourceKey, { scope: "pair", ...named });
   }
@@ -578,7 +632,13 @@ export class BreastPumpConfigurationSync {
     return all;
   }
 
-  async handlePairModeLevelCacheWriteFailure(intentRevision: number, _intentSource: string, syncs: ReadonlyMap<string, BreastPumpPendingControlSync>, _pumps: readonly BreastPumpDeviceStatus[], o: { acceptedLevelMode?: BreastPumpMode | null } = {}): Promise<void> {
+  async handlePairModeLevelCacheWriteFailure(
+    intentRevision: number,
+    _intentSource: string,
+    syncs: ReadonlyMap<string, BreastPumpPendingControlSync>,
+    _pumps: readonly BreastPumpDeviceStatus[],
+    o: { acceptedLevelMode?: BreastPumpMode | null } = {},
+  ): Promise<void> {
     let discarded = false;
     for (const [key, sync] of syncs) {
       if (this.pendingControlSyncs.get(key) !== sync) continue;

@@ -32,7 +32,10 @@ describe("a pending sync's context", () => {
     ["a level whose mode the target pump left: stale", { fields: ["level"], levelMode: "massage", then: "pump mode changed", current: false }],
     ["a level whose mode the source pump left: stale", { fields: ["level"], levelMode: "massage", then: "source mode changed", current: false }],
     ["a level whose source pump went offline: stale", { fields: ["level"], levelMode: "massage", then: "source offline", current: false }],
-    ["a mode with its level is not bound to the old mode: current", { fields: ["mode", "level"], levelMode: "massage", then: "pump mode changed", current: true }],
+    [
+      "a mode with its level is not bound to the old mode: current",
+      { fields: ["mode", "level"], levelMode: "massage", then: "pump mode changed", current: true },
+    ],
   ])("%s", (_name, c) => {
     const w = world();
     const source = w.fake.pumps.deviceKey(w.left);

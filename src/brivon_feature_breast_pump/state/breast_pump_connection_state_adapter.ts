@@ -9,7 +9,14 @@ export interface BreastPumpConnectionCoordinatorDeps {
   isBluetoothOff: () => boolean;
   /** The link has a remote id, is connected and its remote is handshake-ready. */
   isLinkOnline: (key: OrvikBaseBleLinkKey) => boolean;
-  updateDeviceStatus: (u: { online: boolean; scanning: boolean; connecting: boolean; remoteId: string | null; mac: string | null; rssi: number | null }) => void;
+  updateDeviceStatus: (u: {
+    online: boolean;
+    scanning: boolean;
+    connecting: boolean;
+    remoteId: string | null;
+    mac: string | null;
+    rssi: number | null;
+  }) => void;
   onAttemptTimeout: (key: OrvikBaseBleLinkKey) => void;
 }
 
@@ -21,7 +28,13 @@ export class BreastPumpConnectionCoordinator {
     readonly attemptTimeoutMs = BREAST_PUMP_CONNECTION_ATTEMPT_TIMEOUT_MS,
   ) {}
 
-  startAttempt(mac: string | null, remoteId: string | null, rssi: number | null, scanning: boolean, o: { force?: boolean; linkKey?: OrvikBaseBleLinkKey } = {}): void {
+  startAttempt(
+    mac: string | null,
+    remoteId: string | null,
+    rssi: number | null,
+    scanning: boolean,
+    o: { force?: boolean; linkKey?: OrvikBaseBleLinkKey } = {},
+  ): void {
     if (this.d.sessionStopped() || this.d.isBluetoothOff()) return;
     const key = o.linkKey ?? "primary";
     if (this.d.isLinkOnline(key)) {
@@ -104,7 +117,13 @@ export class BreastPumpConnectionStateAdapter {
     this._coordinator = new BreastPumpConnectionCoordinator(new BreastPumpConnectionAttemptRoad(d, () => this.sync()), attemptTimeoutMs);
   }
 
-  startAttempt(force: boolean, mac: string | null, remoteId: string | null, scanning: boolean, o: { linkKey?: OrvikBaseBleLinkKey; rssi?: number | null } = {}): void {
+  startAttempt(
+    force: boolean,
+    mac: string | null,
+    remoteId: string | null,
+    scanning: boolean,
+    o: { linkKey?: OrvikBaseBleLinkKey; rssi?: number | null } = {},
+  ): void {
     this._coordinator.startAttempt(mac, remoteId, o.rssi ?? null, scanning, { force, linkKey: o.linkKey ?? "primary" });
     this.sync();
   }

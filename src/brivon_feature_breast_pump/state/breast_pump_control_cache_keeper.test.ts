@@ -19,7 +19,9 @@ function world() {
 
 /** The record each cache call was filed under: "61" for the host record, the MAC for a MAC-only one. */
 const filedUnder = (args: [string, unknown[]][], call: string) =>
-  args.filter(([name]) => name === call).map(([, [device]]) => ((device as OrvikDeviceModel).deviceId !== null ? String((device as OrvikDeviceModel).deviceId) : (device as OrvikDeviceModel).mac));
+  args
+    .filter(([name]) => name === call)
+    .map(([, [device]]) => ((device as OrvikDeviceModel).deviceId !== null ? String((device as OrvikDeviceModel).deviceId) : (device as OrvikDeviceModel).mac));
 
 describe("the control-state cache of each pump", () => {
   it("files the main pump's state under the host record and another pump's under a MAC-only record; a pump without its own state writes nothing", () => {
@@ -28,7 +30,10 @@ describe("the control-state cache of each pump", () => {
     w.keeper.cacheDeviceControlState(w.other);
     w.fake.pumps.deviceStore.updateDeviceStatus("C8:47:8C:00:8F:03", { online: true, remoteId: "R3" });
     w.keeper.cacheDeviceControlState(w.fake.pump("R3"));
-    expect(w.fake.calls.filter((c) => c.startsWith("cacheBinding."))).toEqual(["cacheBinding.cacheControlState", "cacheBinding.cacheRelatedDeviceControlState"]);
+    expect(w.fake.calls.filter((c) => c.startsWith("cacheBinding."))).toEqual([
+      "cacheBinding.cacheControlState",
+      "cacheBinding.cacheRelatedDeviceControlState",
+    ]);
     expect(filedUnder(w.fake.args, "cacheBinding.cacheRelatedDeviceControlState")).toEqual([OTHER]);
     expect(w.keeper.controlCacheDeviceFor(w.main)).toBe(RECORD);
   });
@@ -38,7 +43,13 @@ describe("the control-state cache of each pump", () => {
     w.fake.pumps.displayControlState.set({ temperature: 39, unitSystem: "imperial", runState: "running", deviceSideReady: true, controlStateCacheReady: true });
     await w.keeper.restoreDeviceControlStatesFromCache();
     const main = w.fake.pumps.deviceControlState(w.main).refs;
-    expect([main.temperature, main.unitSystem, main.runState, main.deviceSideReady, main.controlStateCacheReady]).toEqual([39, "imperial", "stopped", false, false]);
+    expect([main.temperature, main.unitSystem, main.runState, main.deviceSideReady, main.controlStateCacheReady]).toEqual([
+      39,
+      "imperial",
+      "stopped",
+      false,
+      false,
+    ]);
     expect(w.fake.pumps.deviceControlState(w.other).refs.temperature).toBe(35);
     expect(filedUnder(w.fake.args, "cacheBinding.restoreDeviceControlState")).toEqual(["61", OTHER]);
     expect(w.fake.calls.at(-1)).toBe("refreshSelectedControlState");

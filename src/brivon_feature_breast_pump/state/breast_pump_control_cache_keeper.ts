@@ -58,7 +58,13 @@ export class BreastPumpControlCacheKeeper {
   }
 
   /** Remembers the level of a mode for the pump (auto forgets it), logs the change and caches the pump's whole memory. */
-  rememberDeviceModeLevel(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number, source: string, o: { intentRevision?: number | null; intentSource?: string | null } = {}): void {
+  rememberDeviceModeLevel(
+    pump: BreastPumpDeviceStatus,
+    mode: BreastPumpMode,
+    level: number,
+    source: string,
+    o: { intentRevision?: number | null; intentSource?: string | null } = {},
+  ): void {
     const state = this.ctx.deviceControlState(pump);
     const before = state.modeLevels.get(mode);
     if (!state.rememberModeLevel(mode, level)) return;

@@ -25,7 +25,11 @@ describe("both configuration from a cache entry", () => {
 describe("capability readiness from a cache entry", () => {
   it.each([
     ["no features held", { hasSupportedFeatures: false, supportedFeatures: ["mode", "level"] }, null],
-    ["mode with modes, level with range", { hasSupportedFeatures: true, supportedFeatures: ["mode", "level"], supportedModes: ["massage"], levelMin: 1, levelMax: 9 }, { modeKnown: true, levelKnown: true }],
+    [
+      "mode with modes, level with range",
+      { hasSupportedFeatures: true, supportedFeatures: ["mode", "level"], supportedModes: ["massage"], levelMin: 1, levelMax: 9 },
+      { modeKnown: true, levelKnown: true },
+    ],
     ["mode without modes", { hasSupportedFeatures: true, supportedFeatures: ["mode"], supportedModes: [] }, { modeKnown: false, levelKnown: true }],
     ["level without max", { hasSupportedFeatures: true, supportedFeatures: ["level"], levelMin: 1, levelMax: null }, { modeKnown: true, levelKnown: false }],
     ["neither supported", { hasSupportedFeatures: true, supportedFeatures: ["battery"] }, { modeKnown: true, levelKnown: true }],

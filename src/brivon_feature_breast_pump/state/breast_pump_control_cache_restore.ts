@@ -11,7 +11,9 @@ export interface BreastPumpRestoredBothConfiguration {
 }
 
 /** A cached both target with a mode and a whole level of at least 1, else none. */
-export function restoredBothConfiguration(cached: Pick<BreastPumpCachedControlState, "controlTarget" | "selectedMode" | "level">): BreastPumpRestoredBothConfiguration | null {
+export function restoredBothConfiguration(
+  cached: Pick<BreastPumpCachedControlState, "controlTarget" | "selectedMode" | "level">,
+): BreastPumpRestoredBothConfiguration | null {
   const level = cached.level !== null && Number.isFinite(cached.level) ? Math.round(cached.level) : null;
   if (cached.controlTarget !== "both") return null;
   if (cached.selectedMode === null || level === null || level < 1) return null;

@@ -60,5 +60,4 @@ export interface BreastPumpControlContext {
   timingModeForDevice(pump: BreastPumpDeviceStatus): BreastPumpTimingMode;
   /** Online, with a remote id, its initial status sync over and its run state confirmed. */
   isConnectionReady(pump: BreastPumpDeviceStatus): boolean;
-
 }

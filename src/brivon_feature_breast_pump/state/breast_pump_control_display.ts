@@ -83,7 +83,9 @@ export class BreastPumpControlDisplay {
     const aggregate = aggregateRunState(online.map((d) => ctx.runStateForDevice(d)));
     ctx.displayControlState.set({ runState: aggregate });
     const states = online.map((d) => `${d.side}:${ctx.runStateForDevice(d)}`).join(",");
-    parts.commands.recordRunStateDiagnostic(`聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.target.controlTarget}, targetState=${this.targetRunState}`);
+    parts.commands.recordRunStateDiagnostic(
+      `聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.target.controlTarget}, targetState=${this.targetRunState}`,
+    );
     parts.pairing.syncAutomaticPairing();
     if (aggregate === "stopped") void parts.sync.resumeDeferredControlSyncsAfterIdle();
   }

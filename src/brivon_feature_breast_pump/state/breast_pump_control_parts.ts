@@ -29,7 +29,6 @@
 // The controller reaches the parts through this class; no part sees it. Owns the parts, the target
 // store, the changes list and the pending syncs the guard and the sync queue share.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
-import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
 import { BreastPumpBothTarget } from "./breast_pump_both_target";
 import { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
@@ -100,12 +99,35 @@ export class BreastPumpControlParts {
     this.configurationGates = new BreastPumpConfigurationGates(ctx);
     const pendingSyncs = new Map<string, BreastPumpPendingControlSync>();
     this.responseGuard = new BreastPumpModeLevelResponseGuard(ctx, this.configurationReads, this.controlCache, pendingSyncs);
-    this.configurationSync = new BreastPumpConfigurationSync(ctx, this.configurationReads, this.configurationGates, this.responseGuard, this.targetPreference, this.controlCache, pendingSyncs);
+    this.configurationSync = new BreastPumpConfigurationSync(
+      ctx,
+      this.configurationReads,
+      this.configurationGates,
+      this.responseGuard,
+      this.targetPreference,
+      this.controlCache,
+      pendingSyncs,
+    );
     this.targetSelection = new BreastPumpControlTargetSelection(ctx, this.configurationSync, this.responseGuard, this.targetPreference);
-    this.modeLevelIntents = new BreastPumpModeLevelIntents(ctx, this.configurationSync, this.configurationGates, this.responseGuard, this.targetPreference, this.controlCache);
+    this.modeLevelIntents = new BreastPumpModeLevelIntents(
+      ctx,
+      this.configurationSync,
+      this.configurationGates,
+      this.responseGuard,
+      this.targetPreference,
+      this.controlCache,
+    );
     this.runCommands = new BreastPumpRunCommands(ctx, this.configurationSync);
     this.runStateResponses = new BreastPumpRunStateResponses(ctx, this.runCommands);
-    this.configurationResponses = new BreastPumpConfigurationResponses(ctx, this.configurationSync, this.configurationReads, this.responseGuard, this.targetPreference, this.controlCache, this.runStateResponses);
+    this.configurationResponses = new BreastPumpConfigurationResponses(
+      ctx,
+      this.configurationSync,
+      this.configurationReads,
+      this.responseGuard,
+      this.targetPreference,
+      this.controlCache,
+      this.runStateResponses,
+    );
     this.runControl = new BreastPumpRunControl(ctx, this.configurationSync, this.runCommands, this.runStateResponses);
     this.bothTarget = new BreastPumpBothTarget(ctx, {
       sync: this.configurationSync,
@@ -129,11 +151,19 @@ export class BreastPumpControlParts {
       runStateResponses: this.runStateResponses,
       configurationResponses: this.configurationResponses,
     });
-    this.controlDisplay = new BreastPumpControlDisplay(ctx, { ...common, commands: this.runCommands, followedControlState: (d) => pumps.controlStateOf(d.mac, d.remoteId) });
+    this.controlDisplay = new BreastPumpControlDisplay(ctx, {
+      ...common,
+      commands: this.runCommands,
+      followedControlState: (d) => pumps.controlStateOf(d.mac, d.remoteId),
+    });
   }
 
   /** The context the parts share; each member reads its owner when it is used. */
-  private createControlContext(host: BreastPumpControlPartsHost, link: BreastPumpControlLink, modeLevelCoordinator: BreastPumpModeLevelCoordinator): BreastPumpControlContext {
+  private createControlContext(
+    host: BreastPumpControlPartsHost,
+    link: BreastPumpControlLink,
+    modeLevelCoordinator: BreastPumpModeLevelCoordinator,
+  ): BreastPumpControlContext {
     const self = this;
     const pumps = this.pumps;
     return {

@@ -29,7 +29,11 @@ describe("the control session", () => {
     const key = `mac:${A}`;
     w.session.registerOnlineControlDevice(w.a);
     const first = w.fake.target.deviceConfigurationGenerations.get(key)!;
-    expect([w.fake.target.isConfigurationGenerationCurrent(key, first), w.fake.target.isConfigurationGenerationCurrent(key, null), w.selection.primaryControlSourceKey]).toEqual([true, false, key]);
+    expect([
+      w.fake.target.isConfigurationGenerationCurrent(key, first),
+      w.fake.target.isConfigurationGenerationCurrent(key, null),
+      w.selection.primaryControlSourceKey,
+    ]).toEqual([true, false, key]);
     // Registered again while it has a generation: kept.
     w.session.registerOnlineControlDevice(w.fake.pump("R1"));
     expect(w.fake.target.deviceConfigurationGenerations.get(key)).toBe(first);

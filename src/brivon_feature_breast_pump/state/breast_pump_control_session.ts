@@ -17,7 +17,10 @@ export interface BreastPumpControlSessionParts {
   readonly sync: Pick<BreastPumpConfigurationSync, "clearConfigurationWork">;
   readonly commands: Pick<BreastPumpRunCommands, "clear" | "deviceRunSessions">;
   readonly responses: Pick<BreastPumpRunStateResponses, "clear">;
-  readonly selection: Pick<BreastPumpControlTargetSelection, "primaryControlSourceKey" | "followLastSingleSide" | "endBothSession" | "settleAfterClearedSession">;
+  readonly selection: Pick<
+    BreastPumpControlTargetSelection,
+    "primaryControlSourceKey" | "followLastSingleSide" | "endBothSession" | "settleAfterClearedSession"
+  >;
 }
 
 /** What a cleared session keeps: the pumps' control values, the stops of failed starts, one pump's run session; or the target is reset. */
@@ -72,7 +75,8 @@ export class BreastPumpControlSession {
     const { commands, selection } = this.parts;
     this.ctx.runtime.invalidateConfigurationOperations();
     this.ctx.modeLevelCoordinator.pairSession.reset();
-    if (!o.resetControlTarget && this.ctx.target.controlTarget !== "both") this.ctx.modeLevelCoordinator.pairSession.handleTargetChanged(this.ctx.target.controlTarget);
+    if (!o.resetControlTarget && this.ctx.target.controlTarget !== "both")
+      this.ctx.modeLevelCoordinator.pairSession.handleTargetChanged(this.ctx.target.controlTarget);
     this.clearConfigurationWork();
     this.ctx.target.deviceConfigurationGenerations.clear();
     commands.clear({ keepPendingStarts: o.preserveFailedStartStops });

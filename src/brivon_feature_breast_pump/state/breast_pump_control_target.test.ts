@@ -42,14 +42,46 @@ describe("control target rules", () => {
   });
 
   it.each<[string, Parameters<typeof normalizeControlTarget>[0], unknown]>([
-    ["takes the primary source's side when no direction is known", { target: "left", direction: null, bothSessionConfirmed: false, primarySource: R, devices: [L, R], isReady: ready }, { kind: "commit", target: "right" }],
-    ["only notes the direction when the target already is that side", { target: "left", direction: null, bothSessionConfirmed: false, primarySource: L, devices: [L, R], isReady: ready }, { kind: "setDirection", direction: "left" }],
-    ["keeps a selectable side", { target: "right", direction: "right", bothSessionConfirmed: false, primarySource: L, devices: [L, R], isReady: ready }, { kind: "none" }],
-    ["keeps both in a confirmed session", { target: "both", direction: "left", bothSessionConfirmed: true, primarySource: L, devices: [L, R], isReady: ready }, { kind: "none" }],
-    ["leaves a restored both that is not confirmed", { target: "both", direction: null, bothSessionConfirmed: false, primarySource: L, devices: [L, R], isReady: ready }, { kind: "commit", target: "left" }],
-    ["ends both when a pump starts charging", { target: "both", direction: "left", bothSessionConfirmed: true, primarySource: L, devices: [L, R.copyWith({ charging: true })], isReady: ready }, { kind: "commit", target: "left" }],
-    ["moves to right when only the right pump is online", { target: "left", direction: "left", bothSessionConfirmed: false, primarySource: null, devices: [L.copyWith({ online: false }), R], isReady: ready }, { kind: "commit", target: "right" }],
-    ["stays when no side can be chosen", { target: "left", direction: null, bothSessionConfirmed: false, primarySource: null, devices: [pump("--"), pump("--")], isReady: ready }, { kind: "none" }],
+    [
+      "takes the primary source's side when no direction is known",
+      { target: "left", direction: null, bothSessionConfirmed: false, primarySource: R, devices: [L, R], isReady: ready },
+      { kind: "commit", target: "right" },
+    ],
+    [
+      "only notes the direction when the target already is that side",
+      { target: "left", direction: null, bothSessionConfirmed: false, primarySource: L, devices: [L, R], isReady: ready },
+      { kind: "setDirection", direction: "left" },
+    ],
+    [
+      "keeps a selectable side",
+      { target: "right", direction: "right", bothSessionConfirmed: false, primarySource: L, devices: [L, R], isReady: ready },
+      { kind: "none" },
+    ],
+    [
+      "keeps both in a confirmed session",
+      { target: "both", direction: "left", bothSessionConfirmed: true, primarySource: L, devices: [L, R], isReady: ready },
+      { kind: "none" },
+    ],
+    [
+      "leaves a restored both that is not confirmed",
+      { target: "both", direction: null, bothSessionConfirmed: false, primarySource: L, devices: [L, R], isReady: ready },
+      { kind: "commit", target: "left" },
+    ],
+    [
+      "ends both when a pump starts charging",
+      { target: "both", direction: "left", bothSessionConfirmed: true, primarySource: L, devices: [L, R.copyWith({ charging: true })], isReady: ready },
+      { kind: "commit", target: "left" },
+    ],
+    [
+      "moves to right when only the right pump is online",
+      { target: "left", direction: "left", bothSessionConfirmed: false, primarySource: null, devices: [L.copyWith({ online: false }), R], isReady: ready },
+      { kind: "commit", target: "right" },
+    ],
+    [
+      "stays when no side can be chosen",
+      { target: "left", direction: null, bothSessionConfirmed: false, primarySource: null, devices: [pump("--"), pump("--")], isReady: ready },
+      { kind: "none" },
+    ],
   ])("%s", (_n, args, expected) => {
     expect(normalizeControlTarget(args)).toEqual(expected);
   });

@@ -82,7 +82,10 @@ export function aggregateRunState(states: readonly BreastPumpRunState[]): Breast
 }
 
 /** Always [left card, right card]; a free card is a placeholder of its side. */
-export function homeDisplayDevices(devices: readonly BreastPumpDeviceStatus[], mainDirection: BreastPumpDeviceDirection | null): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
+export function homeDisplayDevices(
+  devices: readonly BreastPumpDeviceStatus[],
+  mainDirection: BreastPumpDeviceDirection | null,
+): [BreastPumpDeviceStatus, BreastPumpDeviceStatus] {
   const cards: { L: BreastPumpDeviceStatus | null; R: BreastPumpDeviceStatus | null } = { L: null, R: null };
   const waiting: BreastPumpDeviceStatus[] = [];
   for (const d of devices) {
@@ -98,7 +101,10 @@ export function homeDisplayDevices(devices: readonly BreastPumpDeviceStatus[], m
 }
 
 /** Commands the pump announces follow its list once feature support is ready; all others are supported. */
-export function isFeatureSupported(command: BreastPumpA7Command, display: { featureSupportReady: boolean; supportedFeatures: readonly BreastPumpA7Command[] }): boolean {
+export function isFeatureSupported(
+  command: BreastPumpA7Command,
+  display: { featureSupportReady: boolean; supportedFeatures: readonly BreastPumpA7Command[] },
+): boolean {
   if (BreastPumpA7Protocol.isFeatureSupportControlled(command) && display.featureSupportReady) return display.supportedFeatures.includes(command);
   return BreastPumpA7Protocol.isDefaultSupported(command);
 }

@@ -94,7 +94,12 @@ export class BreastPumpControlTargetPreference {
     }
     this.restoredBothControlMode = both.mode;
     this.restoredBothControlLevel = both.level;
-    if (this.homeControlTargetPreferenceSessionActive && this.controlTargetPreference === "both" && !this.restoredBothControlRestoreTimedOut && !this.restoredBothControlRestoreAttempted) {
+    if (
+      this.homeControlTargetPreferenceSessionActive &&
+      this.controlTargetPreference === "both" &&
+      !this.restoredBothControlRestoreTimedOut &&
+      !this.restoredBothControlRestoreAttempted
+    ) {
       runInAction(() => (this.ctx.target.restoredBothControlRestorePending = true));
     }
   }

@@ -4,7 +4,6 @@
 // watch them). A commit retires the old target's configuration work through the sync queue and the
 // response guard, remembers the preference and announces the new followed pump on the changes list.
 import { makeObservable, observable, runInAction } from "mobx";
-import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpControlTarget } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";

@@ -34,14 +34,28 @@ describe("device keys and rounding", () => {
 describe("BreastPumpDeviceControlState", () => {
   const display = () => {
     const d = new BreastPumpControlStateRefs();
-    d.set({ supportedFeatures: ["mode", "level"], featureSupportReady: true, deviceSideReady: true, deviceSideSetSupported: true, runState: "running", level: 7 });
+    d.set({
+      supportedFeatures: ["mode", "level"],
+      featureSupportReady: true,
+      deviceSideReady: true,
+      deviceSideSetSupported: true,
+      runState: "running",
+      level: 7,
+    });
     return d;
   };
 
   it("seeds a main pump from the display and a related pump without capabilities or run state", () => {
     const main = new BreastPumpDeviceControlState(true, true, display());
     const related = new BreastPumpDeviceControlState(false, false, display());
-    expect(main.refs).toMatchObject({ supportedFeatures: ["mode", "level"], featureSupportReady: true, deviceSideReady: false, deviceSideSetSupported: true, runState: "running", level: 7 });
+    expect(main.refs).toMatchObject({
+      supportedFeatures: ["mode", "level"],
+      featureSupportReady: true,
+      deviceSideReady: false,
+      deviceSideSetSupported: true,
+      runState: "running",
+      level: 7,
+    });
     expect(main.modeCapabilityKnown).toBe(true);
     expect(related.refs).toMatchObject({ supportedFeatures: [], featureSupportReady: false, runState: "stopped", deviceSideSetSupported: true, level: 7 });
     expect(related.levelCapabilityKnown).toBe(false);
@@ -60,7 +74,10 @@ describe("BreastPumpDeviceControlState", () => {
 
   it("gives level 1 for auto and the remembered level for other modes, always within the rounded range", () => {
     const s = new BreastPumpDeviceControlState(false, false, new BreastPumpControlStateRefs());
-    s.restoreModeLevels([["massage", 6], ["auto", 9]]);
+    s.restoreModeLevels([
+      ["massage", 6],
+      ["auto", 9],
+    ]);
     expect(s.levelForMode("auto")).toBe(1);
     expect(s.levelForMode("massage")).toBe(6);
     expect(s.levelForMode("breastPumping")).toBe(1);
@@ -142,7 +159,11 @@ describe("snapshots, projections and pending syncs", () => {
     const only = BreastPumpPendingControlSync.fields(["mode"], base, "mac:x");
     expect(only.withoutField("mode")).toBeNull();
     expect(only.withoutField("level")).toBe(only);
-    const both = BreastPumpPendingControlSync.fields(["mode", "level"], base, "mac:x", { requiredApplicableFields: ["mode", "level"], scope: "single", controlTargetRevision: 4 });
+    const both = BreastPumpPendingControlSync.fields(["mode", "level"], base, "mac:x", {
+      requiredApplicableFields: ["mode", "level"],
+      scope: "single",
+      controlTargetRevision: 4,
+    });
     const rest = both.withoutField("mode")!;
     expect([...rest.fields]).toEqual(["level"]);
     expect([...rest.requiredApplicableFields]).toEqual(["level"]);
@@ -150,7 +171,10 @@ describe("snapshots, projections and pending syncs", () => {
   });
 
   it("merges one field from a snapshot and keeps the deferral, and overlays its fields on another snapshot", () => {
-    const sync = BreastPumpPendingControlSync.fields(["heating"], base.copyWith({ heating: true }), "mac:a", { deferredUntilIdle: true, levelModeContext: "massage" });
+    const sync = BreastPumpPendingControlSync.fields(["heating"], base.copyWith({ heating: true }), "mac:a", {
+      deferredUntilIdle: true,
+      levelModeContext: "massage",
+    });
     const s = base.copyWith({ timerMinutes: 15, sound: false });
     const merged = sync.mergeField("workDuration", s, "single", "mac:b", { controlTargetRevision: 9 });
     expect(merged).toMatchObject({ deferredUntilIdle: true, scope: "single", deviceKey: "mac:b", controlTargetRevision: 9, levelModeContext: "massage" });

@@ -22,7 +22,10 @@ import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_respon
 export type BreastPumpLinkStatusReport = Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null };
 
 export interface BreastPumpDeviceStatusIntakeParts {
-  readonly session: Pick<BreastPumpControlSession, "hasRegisteredControlSource" | "registerOnlineControlDevice" | "resetConfigurationSessionAfterAllDisconnected">;
+  readonly session: Pick<
+    BreastPumpControlSession,
+    "hasRegisteredControlSource" | "registerOnlineControlDevice" | "resetConfigurationSessionAfterAllDisconnected"
+  >;
   readonly sync: Pick<
     BreastPumpConfigurationSync,
     "markDeviceConfigurationNotReady" | "replayPendingControlAfterCharging" | "delayedConfigurationInitDeviceKeys" | "resumeConfigurationSynchronization"

@@ -12,7 +12,15 @@ describe("BreastPumpDeviceStore", () => {
     s.updateDeviceStatus("zz", { online: true });
     expect(s.devices).toEqual([]);
     s.updateDeviceStatus("a1b2c3d4e5f6", { online: true, batteryLevel: 0.5, timingSeconds: 90, bmVersion: " V2 " });
-    expect(s.currentDevice).toMatchObject({ mac: MAC, online: true, batteryLevel: 0.5, hasBatteryLevel: true, timingSeconds: 90, hasTimingSeconds: true, bmVersion: "V2" });
+    expect(s.currentDevice).toMatchObject({
+      mac: MAC,
+      online: true,
+      batteryLevel: 0.5,
+      hasBatteryLevel: true,
+      timingSeconds: 90,
+      hasTimingSeconds: true,
+      bmVersion: "V2",
+    });
     expect(s.hasOnlineDevice).toBe(true);
   });
 

@@ -58,10 +58,12 @@ export class BreastPumpDeviceStore {
       if (u.lowBattery !== undefined) f.lowBattery = u.lowBattery;
     }
     if (idleOffline) Object.assign(f, { timingSeconds: 0, hasTimingSeconds: false, timingFromStoppedReport: false });
-    else if (u.timingSeconds !== undefined) Object.assign(f, { timingSeconds: u.timingSeconds, hasTimingSeconds: true, timingFromStoppedReport: u.timingFromStoppedReport ?? false });
+    else if (u.timingSeconds !== undefined)
+      Object.assign(f, { timingSeconds: u.timingSeconds, hasTimingSeconds: true, timingFromStoppedReport: u.timingFromStoppedReport ?? false });
     const version = u.bmVersion?.trim();
     if (version) f.bmVersion = version;
-    for (const k of ["side", "online", "scanning", "connecting", "remoteId", "rssi", "deviceName"] as const) if (u[k] !== undefined) (f as unknown as Record<string, unknown>)[k] = u[k];
+    for (const k of ["side", "online", "scanning", "connecting", "remoteId", "rssi", "deviceName"] as const)
+      if (u[k] !== undefined) (f as unknown as Record<string, unknown>)[k] = u[k];
     f.mac = normal;
     const next = new BreastPumpDeviceStatus({ ...f, isPlaceholder: base.isPlaceholder });
     const list = [...this.devices];
@@ -74,7 +76,12 @@ export class BreastPumpDeviceStore {
     this.updateDeviceStatus(mac, { online: false, scanning: false, connecting: false, remoteId, rssi });
   }
 
-  updateNativeDeviceInfo(name: string | null | undefined, direction: BreastPumpDeviceDirection | null, mac: string | null | undefined, bmVersion: string | null | undefined): void {
+  updateNativeDeviceInfo(
+    name: string | null | undefined,
+    direction: BreastPumpDeviceDirection | null,
+    mac: string | null | undefined,
+    bmVersion: string | null | undefined,
+  ): void {
     const n = name?.trim() || undefined;
     const v = bmVersion?.trim() || undefined;
     this.updateDeviceStatus(mac, { bmVersion: v, deviceName: n, side: direction ? BreastPumpDeviceDirectionInfo[direction].shortLabel : "--" });
@@ -88,7 +95,8 @@ export class BreastPumpDeviceStore {
     relatedLive: BreastPumpDeviceStatus | null,
   ): void {
     const target = (id: BreastPumpRelatedDeviceIdentity, direction: BreastPumpDeviceDirection | null, live: BreastPumpDeviceStatus | null) => {
-      const stored = this.devices.find((d) => BreastPumpRelatedDeviceMacs.normalize(d.mac) === id.normalizedMac && id.normalizedMac !== "") ?? BreastPumpDeviceStatus.empty;
+      const stored =
+        this.devices.find((d) => BreastPumpRelatedDeviceMacs.normalize(d.mac) === id.normalizedMac && id.normalizedMac !== "") ?? BreastPumpDeviceStatus.empty;
       const f = stored.fields();
       f.side = direction ? BreastPumpDeviceDirectionInfo[direction].shortLabel : "--";
       f.mac = id.mac;

@@ -52,7 +52,11 @@ describe("the reference pump of the cards in a confirmed both session", () => {
     ["running wins over a longer paused one", { runStates: { m: "paused", oo: "running" }, durations: { m: 500, oo: 5 } }, "oo"],
     ["paused when none runs", { runStates: { m: "stopped", oo: "paused" } }, "oo"],
     ["main with timing when all are stopped", {}, "m"],
-    ["a running pump whose progress is not confirmed is skipped", { runStates: { m: "running", oo: "running" }, snapshots: { m: READY, oo: { ...READY, progress: false } } }, "m"],
+    [
+      "a running pump whose progress is not confirmed is skipped",
+      { runStates: { m: "running", oo: "running" }, snapshots: { m: READY, oo: { ...READY, progress: false } } },
+      "m",
+    ],
     ["outside a both session each card shows its own pump", { both: false, runStates: { m: "running", oo: "running" } }, "m"],
   ] as const)("%s", (_name, setup, expected) => {
     const c = context([main, other], setup as Setup);

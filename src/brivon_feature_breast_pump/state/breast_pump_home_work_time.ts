@@ -43,7 +43,11 @@ export function canUseAsWorkTimeReference(c: BreastPumpWorkTimeContext, d: Breas
 }
 
 /** The pump in that run state with the longest pumping session; ties keep main, then the earlier pump. */
-export function timingReferenceForRunState(c: BreastPumpWorkTimeContext, main: BreastPumpDeviceStatus, state: BreastPumpRunState): BreastPumpDeviceStatus | null {
+export function timingReferenceForRunState(
+  c: BreastPumpWorkTimeContext,
+  main: BreastPumpDeviceStatus,
+  state: BreastPumpRunState,
+): BreastPumpDeviceStatus | null {
   const eligible = (d: BreastPumpDeviceStatus) => d.online && c.runStateOf(d) === state && d.hasTimingSeconds;
   let candidate = eligible(main) && canUseAsWorkTimeReference(c, main) ? main : null;
   for (const d of c.devices) {

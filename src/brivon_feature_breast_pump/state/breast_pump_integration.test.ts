@@ -2,22 +2,30 @@ import { describe, expect } from "vitest";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
 describe("pump integration helper", () => {
-  pumpIntegrationTest("starts the controller on a paired pair and both pumps report their state", { pumps: "pair", paired: true, right: { batteryPercent: 35 } }, async (_t, controller, left, right) => {
-    expect(controller.connectionMode).toBe("dualBle");
-    const cards = controller.deviceStore.devices.map((d) => [d.mac, d.online, Math.round(d.batteryLevel * 100)]);
-    expect(cards).toEqual([
-      [left.mac, true, 80],
-      [right!.mac, true, 35],
-    ]);
-    expect([...left.rejected, ...right!.rejected]).toEqual([]);
-  });
+  pumpIntegrationTest(
+    "starts the controller on a paired pair and both pumps report their state",
+    { pumps: "pair", paired: true, right: { batteryPercent: 35 } },
+    async (_t, controller, left, right) => {
+      expect(controller.connectionMode).toBe("dualBle");
+      const cards = controller.deviceStore.devices.map((d) => [d.mac, d.online, Math.round(d.batteryLevel * 100)]);
+      expect(cards).toEqual([
+        [left.mac, true, 80],
+        [right!.mac, true, 35],
+      ]);
+      expect([...left.rejected, ...right!.rejected]).toEqual([]);
+    },
+  );
 
-  pumpIntegrationTest("leaves the controller stopped when asked, for tests that start it themselves", { pumps: "one", start: false }, async (t, controller, left) => {
-    expect(left.connected).toBe(false);
-    await controller.ensureStarted();
-    await t.waitUntilReady();
-    expect(left.commandsOf("featureSupport")).toHaveLength(1);
-  });
+  pumpIntegrationTest(
+    "leaves the controller stopped when asked, for tests that start it themselves",
+    { pumps: "one", start: false },
+    async (t, controller, left) => {
+      expect(left.connected).toBe(false);
+      await controller.ensureStarted();
+      await t.waitUntilReady();
+      expect(left.commandsOf("featureSupport")).toHaveLength(1);
+    },
+  );
 });
 
 describe("after the controller closed", () => {
@@ -28,7 +36,16 @@ describe("after the controller closed", () => {
     expect(() => {
       controller.handleLocalDeviceTimerCompleted(card);
       controller.updateDeviceStatus({ mac: left.mac, online: false });
-      controller.handleDeviceControlResponse({ response: { command: "level", operation: 0, data: [0, 3] } as never, remoteId: left.remoteId, mac: left.mac, activeRead: false, automaticStop: false, valueChanged: true, stopDurationSeconds: null, requestedRead: false });
+      controller.handleDeviceControlResponse({
+        response: { command: "level", operation: 0, data: [0, 3] } as never,
+        remoteId: left.remoteId,
+        mac: left.mac,
+        activeRead: false,
+        automaticStop: false,
+        valueChanged: true,
+        stopDurationSeconds: null,
+        requestedRead: false,
+      });
     }).not.toThrow();
     await expect(controller.handleDeviceStatusReadCompleted(false, left.mac, left.remoteId)).resolves.toBeUndefined();
     expect(controller.deviceStore.devices).toBe(before);
@@ -37,64 +54,83 @@ describe("after the controller closed", () => {
 });
 
 describe("control target on a paired pair", () => {
-  pumpIntegrationTest("offers both once both pumps are ready, moves to a single side when one charges, and keeps the user's choice", { pumps: "pair", paired: true }, async (_t, controller, left, right) => {
-    expect(controller.controlTarget).toBe("left");
-    expect(controller.target.controlTargetDirection).toBe("left");
-    expect(controller.canSelectControlTarget("both")).toBe(true);
-    expect(controller.targetSelection.bothControlTargetSelectable).toBe(true);
-    expect(controller.homeDisplayDevices.map((d) => d.mac)).toEqual([left.mac, right!.mac]);
+  pumpIntegrationTest(
+    "offers both once both pumps are ready, moves to a single side when one charges, and keeps the user's choice",
+    { pumps: "pair", paired: true },
+    async (_t, controller, left, right) => {
+      expect(controller.controlTarget).toBe("left");
+      expect(controller.target.controlTargetDirection).toBe("left");
+      expect(controller.canSelectControlTarget("both")).toBe(true);
+      expect(controller.targetSelection.bothControlTargetSelectable).toBe(true);
+      expect(controller.homeDisplayDevices.map((d) => d.mac)).toEqual([left.mac, right!.mac]);
 
-    const revision = controller.target.controlTargetRevision;
-    controller.targetSelection.selectControlTarget("both");
-    expect([controller.controlTarget, controller.controlTargetPreference, controller.target.controlTargetRevision]).toEqual(["left", null, revision]);
-    controller.targetSelection.selectControlTarget("right");
-    expect([controller.controlTarget, controller.controlTargetPreference, controller.target.controlTargetRevision]).toEqual(["right", "right", revision + 1]);
-    expect(controller.target.controlTargetDevices.map((d) => d.mac)).toEqual([right!.mac]);
-    expect(controller.target.selectedControlDevice()?.mac).toBe(right!.mac);
-    controller.targetSelection.selectControlTarget("right");
-    expect(controller.target.controlTargetRevision).toBe(revision + 1);
+      const revision = controller.target.controlTargetRevision;
+      controller.targetSelection.selectControlTarget("both");
+      expect([controller.controlTarget, controller.controlTargetPreference, controller.target.controlTargetRevision]).toEqual(["left", null, revision]);
+      controller.targetSelection.selectControlTarget("right");
+      expect([controller.controlTarget, controller.controlTargetPreference, controller.target.controlTargetRevision]).toEqual(["right", "right", revision + 1]);
+      expect(controller.target.controlTargetDevices.map((d) => d.mac)).toEqual([right!.mac]);
+      expect(controller.target.selectedControlDevice()?.mac).toBe(right!.mac);
+      controller.targetSelection.selectControlTarget("right");
+      expect(controller.target.controlTargetRevision).toBe(revision + 1);
 
-    // The right pump goes on the charger: right stays selectable, both does not.
-    right!.setCharging(true);
-    await expect.poll(() => controller.targetSelection.bothControlTargetSelectable).toBe(false);
-    expect(controller.controlTarget).toBe("right");
-    // The right pump drops: the target moves to the left pump.
-    right!.disconnect("link_lost");
-    await expect.poll(() => controller.controlTarget, { timeout: 3000 }).toBe("left");
-    expect(controller.controlTargetPreference).toBe("right");
-  });
+      // The right pump goes on the charger: right stays selectable, both does not.
+      right!.setCharging(true);
+      await expect.poll(() => controller.targetSelection.bothControlTargetSelectable).toBe(false);
+      expect(controller.controlTarget).toBe("right");
+      // The right pump drops: the target moves to the left pump.
+      right!.disconnect("link_lost");
+      await expect.poll(() => controller.controlTarget, { timeout: 3000 }).toBe("left");
+      expect(controller.controlTargetPreference).toBe("right");
+    },
+  );
 });
 
 describe("the display follows the control target", () => {
-  pumpIntegrationTest("shows the left pump's values, then the right pump's once it is chosen", { pumps: "pair", paired: true, right: { level: 7, mode: 4, timerMinutes: 15 } }, async (_t, controller) => {
-    await expect.poll(() => controller.displayControlState.level).toBe(3);
-    expect(controller.displayControlState).toMatchObject({ selectedMode: "breastPumping", timerMinutes: 30, featureSupportReady: true });
-    controller.targetSelection.selectControlTarget("right");
-    expect(controller.displayControlState).toMatchObject({ level: 7, selectedMode: "auto", timerMinutes: 15 });
-    expect(controller.controlDisplay.targetRunState).toBe("stopped");
-    controller.targetSelection.selectControlTarget("left");
-    expect(controller.displayControlState.level).toBe(3);
-  });
+  pumpIntegrationTest(
+    "shows the left pump's values, then the right pump's once it is chosen",
+    { pumps: "pair", paired: true, right: { level: 7, mode: 4, timerMinutes: 15 } },
+    async (_t, controller) => {
+      await expect.poll(() => controller.displayControlState.level).toBe(3);
+      expect(controller.displayControlState).toMatchObject({ selectedMode: "breastPumping", timerMinutes: 30, featureSupportReady: true });
+      controller.targetSelection.selectControlTarget("right");
+      expect(controller.displayControlState).toMatchObject({ level: 7, selectedMode: "auto", timerMinutes: 15 });
+      expect(controller.controlDisplay.targetRunState).toBe("stopped");
+      controller.targetSelection.selectControlTarget("left");
+      expect(controller.displayControlState.level).toBe(3);
+    },
+  );
 });
 
 describe("a host record the controller cannot use fully", () => {
-  pumpIntegrationTest("starts without a MAC, finds no pump, and stays usable", { pumps: "one", start: false, record: { mac: "", deviceConf: "{not json" } }, async (t, controller, left) => {
-    await controller.ensureStarted();
-    await new Promise((r) => setTimeout(r, 300));
-    expect(left.connected).toBe(false);
-    expect(controller.deviceStore.devices).toEqual([]);
-    expect(controller.homeDisplayDevices.map((d) => [d.side, d.isPlaceholder])).toEqual([["L", true], ["R", true]]);
-    expect(controller.canSelectControlTarget("left")).toBe(false);
-    expect(t.world.sim.callsOf("startScan").length).toBeGreaterThan(0);
-  });
+  pumpIntegrationTest(
+    "starts without a MAC, finds no pump, and stays usable",
+    { pumps: "one", start: false, record: { mac: "", deviceConf: "{not json" } },
+    async (t, controller, left) => {
+      await controller.ensureStarted();
+      await new Promise((r) => setTimeout(r, 300));
+      expect(left.connected).toBe(false);
+      expect(controller.deviceStore.devices).toEqual([]);
+      expect(controller.homeDisplayDevices.map((d) => [d.side, d.isPlaceholder])).toEqual([
+        ["L", true],
+        ["R", true],
+      ]);
+      expect(controller.canSelectControlTarget("left")).toBe(false);
+      expect(t.world.sim.callsOf("startScan").length).toBeGreaterThan(0);
+    },
+  );
 
-  pumpIntegrationTest("reads a configuration that is not JSON as no side, connects the pump anyway and saves the side it reports", { pumps: "one", start: false, record: { deviceConf: "[1,2" } }, async (t, controller, left) => {
-    await controller.ensureStarted();
-    expect(controller.deviceStore.currentDevice.side).toBe("--");
-    await t.waitUntilReady([left]);
-    expect(controller.deviceStore.currentDevice).toMatchObject({ online: true, side: "L" });
-    await expect.poll(() => t.deviceConfs).toEqual(['{"deviceSide":"L"}']);
-  });
+  pumpIntegrationTest(
+    "reads a configuration that is not JSON as no side, connects the pump anyway and saves the side it reports",
+    { pumps: "one", start: false, record: { deviceConf: "[1,2" } },
+    async (t, controller, left) => {
+      await controller.ensureStarted();
+      expect(controller.deviceStore.currentDevice.side).toBe("--");
+      await t.waitUntilReady([left]);
+      expect(controller.deviceStore.currentDevice).toMatchObject({ online: true, side: "L" });
+      await expect.poll(() => t.deviceConfs).toEqual(['{"deviceSide":"L"}']);
+    },
+  );
 
   pumpIntegrationTest("never offers pairing for a record without PID", { pumps: "pair", start: false, record: { pid: 0 } }, async (t, controller, left) => {
     await controller.ensureStarted();

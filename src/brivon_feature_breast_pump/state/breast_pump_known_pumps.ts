@@ -10,7 +10,12 @@ import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_rela
 import type { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpBleLinkResolver, type BreastPumpLinkSource } from "./breast_pump_ble_link_resolver";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
-import { breastPumpDeviceKey, BreastPumpControlStateRefs, type BreastPumpDeviceControlState, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
+import {
+  breastPumpDeviceKey,
+  BreastPumpControlStateRefs,
+  type BreastPumpDeviceControlState,
+  BreastPumpDeviceControlStateStore,
+} from "./breast_pump_device_control_state";
 import { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
@@ -62,7 +67,9 @@ export class BreastPumpKnownPumps {
     const normal = BreastPumpRelatedDeviceMacs.normalize(mac);
     return (
       this.deviceStore.devices.find(
-        (d) => (remote !== "" && BreastPumpRelatedDeviceMacs.compact(d.remoteId) === remote) || (normal !== "" && BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal),
+        (d) =>
+          (remote !== "" && BreastPumpRelatedDeviceMacs.compact(d.remoteId) === remote) ||
+          (normal !== "" && BreastPumpRelatedDeviceMacs.normalize(d.mac) === normal),
       ) ?? null
     );
   }

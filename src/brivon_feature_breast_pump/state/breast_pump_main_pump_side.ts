@@ -71,9 +71,11 @@ export class BreastPumpMainPumpSide {
   /** Writes "deviceSide" (removed for none) into the host's device configuration. */
   private async saveDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
     const held = this.host.nativeDevice;
-    const record = this.isCurrentNativeDevice(o.deviceId) ? held : new OrvikDeviceModel({ deviceId: o.deviceId ?? undefined, mac: held?.mac, deviceConf: held?.deviceConf });
+    const record = this.isCurrentNativeDevice(o.deviceId)
+      ? held
+      : new OrvikDeviceModel({ deviceId: o.deviceId ?? undefined, mac: held?.mac, deviceConf: held?.deviceConf });
     const conf = direction ? BreastPumpDeviceConf.writeDeviceSideJson(direction, record) : BreastPumpDeviceConf.removeDeviceSideJson(record);
-    let ok = false;
+    let ok: boolean;
     try {
       ok = await this.updateDeviceConf(conf, o.deviceId ?? null);
     } catch (e) {

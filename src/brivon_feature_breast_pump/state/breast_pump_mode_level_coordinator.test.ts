@@ -235,7 +235,12 @@ describe("pair mode and level session", () => {
     ["an equal level in an aligned mode", "modeAligned", {}, ["markModeInitialized", null]],
     ["a different level in an aligned mode", "modeAligned", { reportDiffers: true }, ["mirrorToPeer", null]],
     ["a level while unsynchronized", "unsynchronized", {}, ["rejectReport", "missing_aligned_mode_context"]],
-    ["a level while unsynchronized with a matching mode sync in flight", "unsynchronized", { matchingModeSyncInFlight: true, reportDiffers: true }, ["mirrorToPeer", null]],
+    [
+      "a level while unsynchronized with a matching mode sync in flight",
+      "unsynchronized",
+      { matchingModeSyncInFlight: true, reportDiffers: true },
+      ["mirrorToPeer", null],
+    ],
     ["a level without a confirmed both session", "aligned", { bothSessionConfirmed: false }, ["rejectReport", "missing_aligned_mode_context"]],
     ["a level in aligned phase but other modes", "aligned", { targetMode: "auto" }, ["rejectReport", "missing_aligned_mode_context"]],
     ["an equal heating without peer pending", "unsynchronized", { command: "heating" }, ["none", null]],

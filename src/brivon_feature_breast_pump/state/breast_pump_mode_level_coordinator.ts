@@ -461,7 +461,10 @@ export class BreastPumpModeLevelCoordinator {
 
   refreshProtection(a: BreastPumpRefreshProtectionArgs): BreastPumpAppModeSwitchContext | null {
     const existing = this.protections.get(a.deviceKey) ?? null;
-    const sameContext = existing !== null && existing.token.deviceConfigurationGeneration === a.configurationGeneration && existing.token.controlTargetRevision === a.controlTargetRevision;
+    const sameContext =
+      existing !== null &&
+      existing.token.deviceConfigurationGeneration === a.configurationGeneration &&
+      existing.token.controlTargetRevision === a.controlTargetRevision;
     if (!(a.createIfMissing ?? true) && !sameContext) return null;
     const reused = !(a.renewRevision ?? false) && sameContext;
     const modeChanged = reused && existing!.mode !== a.mode;
@@ -473,7 +476,12 @@ export class BreastPumpModeLevelCoordinator {
       p = {
         isolationRevision,
         deviceKey: a.deviceKey,
-        token: new BreastPumpModeLevelContextToken(a.configurationGeneration, a.controlTargetRevision, this.intentTraces.get(a.deviceKey)?.intentRevision ?? null, isolationRevision),
+        token: new BreastPumpModeLevelContextToken(
+          a.configurationGeneration,
+          a.controlTargetRevision,
+          this.intentTraces.get(a.deviceKey)?.intentRevision ?? null,
+          isolationRevision,
+        ),
         mode: a.mode,
         level: a.level,
         deadline: 0,
@@ -540,7 +548,14 @@ export class BreastPumpModeLevelCoordinator {
     phase: BreastPumpModeLevelTransactionPhase;
     source: BreastPumpModeLevelTransactionSource;
   }): BreastPumpModeLevelTransaction {
-    const t: BreastPumpModeLevelTransaction = Object.freeze({ deviceKey: a.deviceKey, source: a.source, mode: a.mode, level: a.level, phase: a.phase, token: a.token });
+    const t: BreastPumpModeLevelTransaction = Object.freeze({
+      deviceKey: a.deviceKey,
+      source: a.source,
+      mode: a.mode,
+      level: a.level,
+      phase: a.phase,
+      token: a.token,
+    });
     this.transactions.set(a.deviceKey, t);
     return t;
   }

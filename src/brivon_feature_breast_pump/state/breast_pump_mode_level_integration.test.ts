@@ -6,7 +6,11 @@ import { SimulatedBlePlugin } from "../../../devhost/src/sim/sim_ble_plugin";
 import { BreastPumpA7Protocol as P, type BreastPumpA7Response, BreastPumpModeWire } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { breastPumpDeviceKey, BreastPumpControlStateRefs, BreastPumpDeviceControlStateStore } from "./breast_pump_device_control_state";
-import { BREAST_PUMP_CONFIGURATION_READ_WAIT_MS, BreastPumpConfigurationReadWaiter, BreastPumpModeLevelCoordinator } from "./breast_pump_mode_level_coordinator";
+import {
+  BREAST_PUMP_CONFIGURATION_READ_WAIT_MS,
+  BreastPumpConfigurationReadWaiter,
+  BreastPumpModeLevelCoordinator,
+} from "./breast_pump_mode_level_coordinator";
 
 const CID = 0x8f;
 
@@ -51,7 +55,15 @@ describe("mode change on the simulated pump", () => {
     };
     /** Write the mode, match the acknowledgement, then read it back. */
     const dispatchMode = (mode: BreastPumpMode) => async () => {
-      const protection = coordinator.refreshProtection({ configurationGeneration: 1, controlTargetRevision: 1, deviceKey: key, level: state.levelForMode(mode), mode, source: "mode_set", renewRevision: true })!;
+      const protection = coordinator.refreshProtection({
+        configurationGeneration: 1,
+        controlTargetRevision: 1,
+        deviceKey: key,
+        level: state.levelForMode(mode),
+        mode,
+        source: "mode_set",
+        renewRevision: true,
+      })!;
       const payload = P.buildMode(mode);
       const sent = P.responseOfPayload(payload)!;
       const ack = waitFor((r) => r.command === "mode" && r.operation === 1);

@@ -95,7 +95,11 @@ export class BreastPumpModeLevelIntents {
   }
 
   // ---- one home change ----
-  private async applyHomeControlChange(command: BreastPumpA7Command, transform: Transform, o: { intentRevision?: number | null; intentSource?: string | null } = {}): Promise<boolean> {
+  private async applyHomeControlChange(
+    command: BreastPumpA7Command,
+    transform: Transform,
+    o: { intentRevision?: number | null; intentSource?: string | null } = {},
+  ): Promise<boolean> {
     const revision = o.intentRevision ?? null;
     const intentSource = o.intentSource ?? "-";
     if (!this.gates.canConfigureControlTarget(command)) return false;
@@ -160,13 +164,19 @@ export class BreastPumpModeLevelIntents {
     const latest = this.sync.pendingControlSyncs.get(key) ?? existing;
     this.sync.pendingControlSyncs.set(
       key,
-      !latest || latest.scope !== "single" ? BreastPumpPendingControlSync.fields([command], requested, key, { scope: "single" }) : latest.mergeField(command, requested, "single", key),
+      !latest || latest.scope !== "single"
+        ? BreastPumpPendingControlSync.fields([command], requested, key, { scope: "single" })
+        : latest.mergeField(command, requested, "single", key),
     );
     this.ctx.changes.followedValuesChanged();
     return this.sync.enqueuePendingControlSync(pump);
   }
 
-  private mergeSingleModePending(existing: BreastPumpPendingControlSync | null | undefined, snapshot: BreastPumpSyncableControlSnapshot, key: string): BreastPumpPendingControlSync {
+  private mergeSingleModePending(
+    existing: BreastPumpPendingControlSync | null | undefined,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    key: string,
+  ): BreastPumpPendingControlSync {
     let sync: BreastPumpPendingControlSync | null = null;
     if (existing?.scope === "single") {
       const rest = existing.withoutField("mode")?.withoutField("level") ?? null;
@@ -178,7 +188,12 @@ export class BreastPumpModeLevelIntents {
   }
 
   // ---- intents ----
-  private rememberAppLevelIntent(pumps: readonly BreastPumpDeviceStatus[], snapshot: BreastPumpSyncableControlSnapshot, revision: number, source: string): void {
+  private rememberAppLevelIntent(
+    pumps: readonly BreastPumpDeviceStatus[],
+    snapshot: BreastPumpSyncableControlSnapshot,
+    revision: number,
+    source: string,
+  ): void {
     for (const pump of pumps) {
       const key = this.ctx.deviceKey(pump);
       const c = this.ctx.modeLevelCoordinator;
@@ -189,7 +204,11 @@ export class BreastPumpModeLevelIntents {
       }
       this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_level_intent", { intentRevision: revision, intentSource: source });
       const p = c.protectionFor(key);
-      if (p && p.token.controlTargetRevision === this.ctx.target.controlTargetRevision && this.ctx.target.isConfigurationGenerationCurrent(key, p.token.deviceConfigurationGeneration)) {
+      if (
+        p &&
+        p.token.controlTargetRevision === this.ctx.target.controlTargetRevision &&
+        this.ctx.target.isConfigurationGenerationCurrent(key, p.token.deviceConfigurationGeneration)
+      ) {
         p.mode = snapshot.selectedMode;
         p.level = snapshot.level;
       }
@@ -207,11 +226,24 @@ export class BreastPumpModeLevelIntents {
   }
 
   /** Records the intent trace and begins its transaction; answers the pump's generation. */
-  private beginAppIntent(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, revision: number, source: string, cancelReason: string, phase: BreastPumpModeLevelTransactionPhase): number | undefined {
+  private beginAppIntent(
+    pump: BreastPumpDeviceStatus,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    revision: number,
+    source: string,
+    cancelReason: string,
+    phase: BreastPumpModeLevelTransactionPhase,
+  ): number | undefined {
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     this.guard.cancelDeviceLevelVerification(key, cancelReason);
-    c.recordIntent(key, { intentRevision: revision, intentSource: source, controlTargetRevision: this.ctx.target.controlTargetRevision, mode: snapshot.selectedMode, level: snapshot.level });
+    c.recordIntent(key, {
+      intentRevision: revision,
+      intentSource: source,
+      controlTargetRevision: this.ctx.target.controlTargetRevision,
+      mode: snapshot.selectedMode,
+      level: snapshot.level,
+    });
     const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation !== undefined) {
       const token = new BreastPumpModeLevelContextToken(generation, this.ctx.target.controlTargetRevision, revision, null);
@@ -220,9 +252,16 @@ export class BreastPumpModeLevelIntents {
     return generation;
   }
 
-  private protectAcceptedAppModeLevelIntent(pump: BreastPumpDeviceStatus, level: number, mode: BreastPumpMode, reason: string, o: { createIfMissing?: boolean } = {}): void {
+  private protectAcceptedAppModeLevelIntent(
+    pump: BreastPumpDeviceStatus,
+    level: number,
+    mode: BreastPumpMode,
+    reason: string,
+    o: { createIfMissing?: boolean } = {},
+  ): void {
     const generation = this.ctx.target.deviceConfigurationGenerations.get(this.ctx.deviceKey(pump));
-    if (generation !== undefined) this.guard.refreshAppModeLevelResponseProtection(pump, generation, level, mode, reason, { createIfMissing: o.createIfMissing ?? false });
+    if (generation !== undefined)
+      this.guard.refreshAppModeLevelResponseProtection(pump, generation, level, mode, reason, { createIfMissing: o.createIfMissing ?? false });
   }
 
   // ---- debounce and dispatch ----
@@ -282,7 +321,9 @@ export class BreastPumpModeLevelIntents {
       syncs.set(key, sync);
     }
     this.ctx.changes.followedValuesChanged();
-    const intents = pumps.map((p) => this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.deviceKey(p), () => this.enqueueModePendingControlSyncAfterCurrentWorker(p)));
+    const intents = pumps.map((p) =>
+      this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.deviceKey(p), () => this.enqueueModePendingControlSyncAfterCurrentWorker(p)),
+    );
     if (await cache) {
       const all = (await Promise.all(intents)).every(Boolean);
       if (all) {

@@ -46,7 +46,12 @@ export class BreastPumpModeLevelResponseGuard {
   }
 
   // ---- protected mode and level responses ----
-  consumeSuppressedModeOrLevelResponse(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response, expected: boolean, setMatch: BreastPumpRequestedSetMatch): boolean {
+  consumeSuppressedModeOrLevelResponse(
+    pump: BreastPumpDeviceStatus,
+    r: BreastPumpA7Response,
+    expected: boolean,
+    setMatch: BreastPumpRequestedSetMatch,
+  ): boolean {
     if (r.command !== "mode" && r.command !== "level") return false;
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
@@ -69,12 +74,22 @@ export class BreastPumpModeLevelResponseGuard {
     return true;
   }
 
-  private markAppModeConfirmedByResponse(protection: BreastPumpAppModeSwitchContext, r: BreastPumpA7Response, expected: boolean, setMatch: BreastPumpRequestedSetMatch): void {
+  private markAppModeConfirmedByResponse(
+    protection: BreastPumpAppModeSwitchContext,
+    r: BreastPumpA7Response,
+    expected: boolean,
+    setMatch: BreastPumpRequestedSetMatch,
+  ): void {
     if (r.command !== "mode") return;
     if (setMatch === "active" || (expected && isReport(r) && BreastPumpModeWire.fromWire(r.mode) === protection.mode)) protection.modeConfirmed = true;
   }
 
-  private isConfirmedAutomaticModeLevelReport(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response, protection: BreastPumpAppModeSwitchContext, expected: boolean): boolean {
+  private isConfirmedAutomaticModeLevelReport(
+    pump: BreastPumpDeviceStatus,
+    r: BreastPumpA7Response,
+    protection: BreastPumpAppModeSwitchContext,
+    expected: boolean,
+  ): boolean {
     return (
       !expected &&
       protection.modeConfirmed &&
@@ -96,8 +111,23 @@ export class BreastPumpModeLevelResponseGuard {
   }
 
   // ---- level verification ----
-  private scheduleDeviceLevelVerificationIfNeeded(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response, protection: BreastPumpAppModeSwitchContext, expected: boolean, setMatch: BreastPumpRequestedSetMatch): void {
-    if (expected || setMatch !== "unsolicited" || !protection.modeConfirmed || r.command !== "level" || !isReport(r) || r.level === null || r.level === protection.level) return;
+  private scheduleDeviceLevelVerificationIfNeeded(
+    pump: BreastPumpDeviceStatus,
+    r: BreastPumpA7Response,
+    protection: BreastPumpAppModeSwitchContext,
+    expected: boolean,
+    setMatch: BreastPumpRequestedSetMatch,
+  ): void {
+    if (
+      expected ||
+      setMatch !== "unsolicited" ||
+      !protection.modeConfirmed ||
+      r.command !== "level" ||
+      !isReport(r) ||
+      r.level === null ||
+      r.level === protection.level
+    )
+      return;
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const trace = c.latestIntentFor(key);
@@ -114,7 +144,12 @@ export class BreastPumpModeLevelResponseGuard {
     if (!reusable) {
       verification = {
         deviceKey: key,
-        token: new BreastPumpModeLevelContextToken(t.deviceConfigurationGeneration, t.controlTargetRevision, trace?.intentRevision ?? null, protection.isolationRevision),
+        token: new BreastPumpModeLevelContextToken(
+          t.deviceConfigurationGeneration,
+          t.controlTargetRevision,
+          trace?.intentRevision ?? null,
+          protection.isolationRevision,
+        ),
         mode: protection.mode,
         appLevel: protection.level,
         candidateLevel: r.level,
@@ -142,10 +177,18 @@ export class BreastPumpModeLevelResponseGuard {
     }
     const pending = this.pendingSyncs.get(key);
     const remote = (pump.remoteId ?? "").trim();
-    const busy = c.hasPendingModeIntent(key) || pending?.includesField("mode") === true || pending?.includesField("level") === true || this.reads.waiterFor(remote, "level") !== null;
+    const busy =
+      c.hasPendingModeIntent(key) ||
+      pending?.includesField("mode") === true ||
+      pending?.includesField("level") === true ||
+      this.reads.waiterFor(remote, "level") !== null;
     if (busy) {
       const p = c.protectionFor(key);
-      if (p && p.deadline > Date.now()) ver.timer = c.scheduler.schedule(BREAST_PUMP_LEVEL_VERIFICATION_DELAY_MS, () => void this.verifyDeviceReportedLevel(this.ctx.pumpForKey(key) ?? pump, ver));
+      if (p && p.deadline > Date.now())
+        ver.timer = c.scheduler.schedule(
+          BREAST_PUMP_LEVEL_VERIFICATION_DELAY_MS,
+          () => void this.verifyDeviceReportedLevel(this.ctx.pumpForKey(key) ?? pump, ver),
+        );
       else this.discardDeviceLevelVerification(ver, "configuration_busy_until_expiry");
       return;
     }
@@ -161,13 +204,17 @@ export class BreastPumpModeLevelResponseGuard {
     const labels = `deviceKey=${key}, candidateLevel=${ver.candidateLevel}`;
     if (answer?.level === null || answer?.level === undefined) {
       c.completeTransaction(key, ver.token);
-      logW(`[BreastPump][BLE] 保护期设备档位核验超时: ${labels}, appLevel=${ver.appLevel}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`);
+      logW(
+        `[BreastPump][BLE] 保护期设备档位核验超时: ${labels}, appLevel=${ver.appLevel}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`,
+      );
       this.discardDeviceLevelVerification(ver, "read_timeout");
       return;
     }
     if (answer.level === ver.appLevel) {
       c.completeTransaction(key, ver.token);
-      logD(`[BreastPump][BLE] 设备档位核验命中 APP 目标，保持自然回包保护: ${labels}, verifiedLevel=${answer.level}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`);
+      logD(
+        `[BreastPump][BLE] 设备档位核验命中 APP 目标，保持自然回包保护: ${labels}, verifiedLevel=${answer.level}, isolationRevision=${logValue(ver.token.isolationRevision)}, intentRevision=${logValue(ver.token.intentRevision)}`,
+      );
       this.discardDeviceLevelVerification(ver, "verified_app_level");
       return;
     }
@@ -187,7 +234,12 @@ export class BreastPumpModeLevelResponseGuard {
     if (!this.ctx.target.isConfigurationGenerationCurrent(ver.deviceKey, ver.token.deviceConfigurationGeneration)) return false;
     if (this.ctx.deviceKey(pump) !== ver.deviceKey) return false;
     const trace = c.latestIntentFor(ver.deviceKey);
-    if (ver.token.intentRevision === null ? trace !== null : trace?.intentRevision !== ver.token.intentRevision || trace.mode !== ver.mode || trace.level !== ver.appLevel) return false;
+    if (
+      ver.token.intentRevision === null
+        ? trace !== null
+        : trace?.intentRevision !== ver.token.intentRevision || trace.mode !== ver.mode || trace.level !== ver.appLevel
+    )
+      return false;
     const p = c.protectionFor(ver.deviceKey);
     if (!p || p.isolationRevision !== ver.token.isolationRevision || p.mode !== ver.mode || p.level !== ver.appLevel) return false;
     return this.ctx.deviceControlState(pump).refs.selectedMode === ver.mode;
@@ -227,9 +279,15 @@ export class BreastPumpModeLevelResponseGuard {
   }
 
   // ---- protections ----
-  protectAppModeLevelFieldsBeforeWrite(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, commands: readonly BreastPumpA7Command[], generation: number): void {
+  protectAppModeLevelFieldsBeforeWrite(
+    pump: BreastPumpDeviceStatus,
+    snapshot: BreastPumpSyncableControlSnapshot,
+    commands: readonly BreastPumpA7Command[],
+    generation: number,
+  ): void {
     if (commands.includes("mode")) this.registerAppModeSwitch(pump, generation, snapshot.level, snapshot.selectedMode);
-    else if (commands.includes("level")) this.refreshAppModeLevelResponseProtection(pump, generation, snapshot.level, snapshot.selectedMode, "level_set", { createIfMissing: false });
+    else if (commands.includes("level"))
+      this.refreshAppModeLevelResponseProtection(pump, generation, snapshot.level, snapshot.selectedMode, "level_set", { createIfMissing: false });
   }
 
   registerAppModeSwitch(pump: BreastPumpDeviceStatus, generation: number, level: number, mode: BreastPumpMode): BreastPumpAppModeSwitchContext | null {
@@ -241,7 +299,14 @@ export class BreastPumpModeLevelResponseGuard {
     return protection;
   }
 
-  refreshAppModeLevelResponseProtection(pump: BreastPumpDeviceStatus, generation: number, level: number, mode: BreastPumpMode, reason: string, o: { createIfMissing?: boolean; renewRevision?: boolean } = {}): BreastPumpAppModeSwitchContext | null {
+  refreshAppModeLevelResponseProtection(
+    pump: BreastPumpDeviceStatus,
+    generation: number,
+    level: number,
+    mode: BreastPumpMode,
+    reason: string,
+    o: { createIfMissing?: boolean; renewRevision?: boolean } = {},
+  ): BreastPumpAppModeSwitchContext | null {
     const key = this.ctx.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const p = c.refreshProtection({
@@ -280,7 +345,9 @@ export class BreastPumpModeLevelResponseGuard {
     }
     if (c.hasPendingModeIntent(key)) {
       protection.expiryTimer?.cancel();
-      protection.expiryTimer = c.scheduler.schedule(BREAST_PUMP_PROTECTION_BUSY_RECHECK_MS, () => this.handleAppModeLevelResponseProtectionExpiry(key, protection));
+      protection.expiryTimer = c.scheduler.schedule(BREAST_PUMP_PROTECTION_BUSY_RECHECK_MS, () =>
+        this.handleAppModeLevelResponseProtectionExpiry(key, protection),
+      );
       return;
     }
     const verification = c.verificationFor(key);

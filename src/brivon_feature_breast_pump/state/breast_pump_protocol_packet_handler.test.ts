@@ -5,11 +5,7 @@ import { pumpPairTestWorld, type PumpPairTestWorld } from "./testing/pump_pair_t
 import { hexLog } from "../../brivon_feature_core/ble/orvik_ble_device_log";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import { BreastPumpA7Protocol as P, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
-import {
-  breastPumpShouldDispatchResponse,
-  BreastPumpProtocolOperationTracker,
-  BreastPumpProtocolPacketHandler,
-} from "./breast_pump_protocol_packet_handler";
+import { breastPumpShouldDispatchResponse, BreastPumpProtocolOperationTracker, BreastPumpProtocolPacketHandler } from "./breast_pump_protocol_packet_handler";
 
 const one = (bytes: number[]) => P.parseResponses(bytes)![0];
 

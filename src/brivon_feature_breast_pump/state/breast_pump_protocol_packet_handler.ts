@@ -13,6 +13,7 @@ import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_mode
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import { BREAST_PUMP_A7_COMMANDS, type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BREAST_PUMP_SYNCABLE_COMMANDS } from "./breast_pump_device_control_state";
+import type { OrvikDeviceId } from "../../brivon_feature_core/device_log/orvik_device_log_entry";
 
 export const BREAST_PUMP_DEFAULT_CID = 0x8f;
 export const BREAST_PUMP_LATE_SET_RETENTION_MS = 5000;
@@ -24,7 +25,7 @@ export interface BreastPumpProtocolPacketHandlerDeps {
   targetCid: () => number;
   connectedRemoteIds: () => ReadonlySet<string>;
   isRemoteHandshakeReady: (remoteId: string) => boolean;
-  deviceLogId: () => unknown;
+  deviceLogId: () => OrvikDeviceId;
   macForRemoteId: (remoteId: string) => string | null;
   onResponse: (packet: OrvikProtocolDataPacket, response: BreastPumpA7Response, o: { packetContainsStoppedRunState: boolean }) => void;
   shouldDispatchResponse: (packet: OrvikProtocolDataPacket, response: BreastPumpA7Response) => boolean;
@@ -238,7 +239,8 @@ export class BreastPumpProtocolOperationTracker {
   matchRequestedSet(remoteId: string, r: BreastPumpA7Response): BreastPumpRequestedSetMatch {
     const id = trim(remoteId);
     const pending = this.pendingSets.get(id);
-    if (pending && pending.contextGeneration === (this.contextGenerations.get(id) ?? 0) && BreastPumpA7Protocol.hasSameControlValue(pending.request, r)) return "active";
+    if (pending && pending.contextGeneration === (this.contextGenerations.get(id) ?? 0) && BreastPumpA7Protocol.hasSameControlValue(pending.request, r))
+      return "active";
     if ((this.lateSets.get(id) ?? []).some((l) => BreastPumpA7Protocol.hasSameControlValue(l.operation.request, r))) return "late";
     return "unsolicited";
   }

@@ -148,7 +148,13 @@ describe("protocol state applier", () => {
   it("applies feature support, caches it for the main pump and starts the initial reads", () => {
     const w = world();
     w.apply([0x02, 0x02, 0xc1, 0x00]);
-    expect(w.main).toMatchObject({ featureSupportReady: true, deviceSideSupportReady: true, deviceSideReadSupported: true, deviceSideSetSupported: true, timingMode: "countDown" });
+    expect(w.main).toMatchObject({
+      featureSupportReady: true,
+      deviceSideSupportReady: true,
+      deviceSideReadSupported: true,
+      deviceSideSetSupported: true,
+      timingMode: "countDown",
+    });
     expect(w.of("cacheFeatures")).toHaveLength(1);
     expect(w.of("schedule")).toEqual([["main", ["mode", "level", "suckState", "battery", "deviceSide"]]]);
     w.apply([0x02, 0x01, 0x01], "rel");

@@ -44,10 +44,18 @@ describe("run commands of the pumps", () => {
     const second = w.commands.beginRunCommand("stopped", new Set([`mac:${RIGHT}`]));
     expect(second).toBeGreaterThan(first);
     w.commands.finishRunCommandRevision(first);
-    expect([w.commands.activeRunCommandRevision, w.commands.requestedRunState, w.commands.isAppRunCommandInFlightFor(`mac:${RIGHT}`)]).toEqual([second, "stopped", true]);
+    expect([w.commands.activeRunCommandRevision, w.commands.requestedRunState, w.commands.isAppRunCommandInFlightFor(`mac:${RIGHT}`)]).toEqual([
+      second,
+      "stopped",
+      true,
+    ]);
     expect(w.commands.isAppRunCommandInFlightFor(`mac:${LEFT}`)).toBe(false);
     w.commands.finishRunCommandRevision(second);
-    expect([w.commands.activeRunCommandRevision, w.commands.requestedRunState, w.commands.isAppRunCommandInFlightFor(`mac:${RIGHT}`)]).toEqual([null, null, false]);
+    expect([w.commands.activeRunCommandRevision, w.commands.requestedRunState, w.commands.isAppRunCommandInFlightFor(`mac:${RIGHT}`)]).toEqual([
+      null,
+      null,
+      false,
+    ]);
   });
 
   it("retires every queued command when the session is cleared, keeping the unconfirmed starts only when asked", async () => {

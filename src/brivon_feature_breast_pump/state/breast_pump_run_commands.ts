@@ -159,7 +159,12 @@ export class BreastPumpRunCommands {
     return this.sendDeviceCommandWithRetry(key, `runState=${runState}`, isCurrent, (pump) => this.ctx.runtime.sendSuckStateToDevice(pump, runState));
   }
 
-  async sendDeviceCommandWithRetry(key: string, label: string, isCurrent: () => boolean, send: (pump: BreastPumpDeviceStatus) => Promise<boolean>): Promise<boolean> {
+  async sendDeviceCommandWithRetry(
+    key: string,
+    label: string,
+    isCurrent: () => boolean,
+    send: (pump: BreastPumpDeviceStatus) => Promise<boolean>,
+  ): Promise<boolean> {
     for (let attempt = 1; attempt <= BREAST_PUMP_RUN_COMMAND_ATTEMPTS; attempt++) {
       if (!isCurrent()) return false;
       if (attempt > 1) {
@@ -194,7 +199,13 @@ export class BreastPumpRunCommands {
     const text = `[BreastPump][BLE][RunState] ${message}`;
     if (o.warning) logW(text);
     else logD(text);
-    const record = { deviceId: this.ctx.deviceId, extra: { source: "breastPumpRunState" }, mac: o.device?.mac ?? null, remoteId: o.device?.remoteId ?? null, message: text };
+    const record = {
+      deviceId: this.ctx.deviceId,
+      extra: { source: "breastPumpRunState" },
+      mac: o.device?.mac ?? null,
+      remoteId: o.device?.remoteId ?? null,
+      message: text,
+    };
     const log = OrvikDeviceLogService.instance;
     void (o.warning ? log.recordWarning(record) : log.recordInfo(record)).catch((e) => logW(`[BreastPump][BLE][RunState] 写入设备日志失败: ${String(e)}`));
   }

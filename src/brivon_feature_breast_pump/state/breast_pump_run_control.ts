@@ -94,11 +94,15 @@ export class BreastPumpRunControl {
       if (runState === "running") for (const k of targetKeys) this.commands.pendingStartDeviceKeys.add(k);
       if (runState === "stopped") for (const k of targetKeys) this.responses.handledStopDeviceKeys.add(k);
       succeeded = await this.commands.sendAppRunStateToTargets(targets, runState);
-      this.commands.recordRunStateDiagnostic(`APP 运行指令发送结束: revision=${revision}, state=${runState}, success=${keysText(succeeded)}, expected=${keysText(targetKeys)}`);
+      this.commands.recordRunStateDiagnostic(
+        `APP 运行指令发送结束: revision=${revision}, state=${runState}, success=${keysText(succeeded)}, expected=${keysText(targetKeys)}`,
+      );
       if (!isActive() || succeeded.size === 0) return false;
       this.commitAppRunState(succeeded, runState, paused, active);
       if ([...targetKeys].some((k) => !succeeded.has(k))) {
-        logW(`[BreastPump][BLE] APP 运行指令部分设备发送失败，保留成功设备状态: state=${runState}, success=${keysText(succeeded)}, expected=${keysText(targetKeys)}`);
+        logW(
+          `[BreastPump][BLE] APP 运行指令部分设备发送失败，保留成功设备状态: state=${runState}, success=${keysText(succeeded)}, expected=${keysText(targetKeys)}`,
+        );
       }
       return true;
     } finally {
@@ -144,7 +148,8 @@ export class BreastPumpRunControl {
   async flushConfigurationBeforeStartWithinBudget(pumps: readonly BreastPumpDeviceStatus[]): Promise<boolean> {
     const keys = new Set(pumps.map((d) => this.ctx.deviceKey(d)));
     const onlineNow = () => this.commands.devicesForKeys(keys).filter((d) => d.online);
-    const readsPending = (list: BreastPumpDeviceStatus[]) => list.some((d) => (d.remoteId ?? "").trim() !== "" && this.ctx.runtime.hasPendingStatusReads((d.remoteId ?? "").trim()));
+    const readsPending = (list: BreastPumpDeviceStatus[]) =>
+      list.some((d) => (d.remoteId ?? "").trim() !== "" && this.ctx.runtime.hasPendingStatusReads((d.remoteId ?? "").trim()));
     let list = onlineNow();
     if (readsPending(list)) return false;
     await this.sync.replayPendingControlSyncsForDevices(list);
@@ -221,7 +226,9 @@ export class BreastPumpRunControl {
     try {
       const commands = targets.map((t) => {
         const key = this.ctx.deviceKey(t);
-        return this.commands.runCommandQueue.enqueue(key, (isCurrent) => this.commands.sendDeviceCommandWithRetry(key, "powerOff", isCurrent, (p) => this.ctx.runtime.sendPowerOffToDevice(p)));
+        return this.commands.runCommandQueue.enqueue(key, (isCurrent) =>
+          this.commands.sendDeviceCommandWithRetry(key, "powerOff", isCurrent, (p) => this.ctx.runtime.sendPowerOffToDevice(p)),
+        );
       });
       const succeeded = await this.commands.collectSuccessfulDeviceCommands(commands);
       if (this.commands.activeRunCommandRevision !== revision) return false;
@@ -256,5 +263,4 @@ export class BreastPumpRunControl {
       this.commands.finishRunCommandRevision(revision);
     }
   }
-
 }

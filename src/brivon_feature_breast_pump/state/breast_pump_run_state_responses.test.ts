@@ -28,13 +28,34 @@ describe("a pump's run-state reply", () => {
   afterEach(() => OrvikDeviceLogService.setInstanceForTesting(null));
 
   it.each<[string, Row]>([
-    ["an acknowledgement of the state asked for, awaited, is accepted", { reply: "running", session: { confirmed: "stopped", desired: "running", awaiting: true }, ack: true, then: "running" }],
-    ["an acknowledgement of another state than asked is thrown back", { reply: "paused", session: { confirmed: "stopped", desired: "running", awaiting: true }, ack: true, then: "stopped" }],
-    ["an acknowledgement nobody awaits is thrown back, even of the desired state", { reply: "running", session: { confirmed: "stopped", desired: "running", awaiting: false }, ack: true, then: "stopped" }],
-    ["a stale read that differs from the confirmed state is thrown back", { reply: "stopped", session: { confirmed: "paused", desired: "paused", awaiting: false }, read: "stale", then: "paused" }],
-    ["the current read is taken as the pump's state", { reply: "stopped", session: { confirmed: "paused", desired: "paused", awaiting: false }, read: "active", then: "stopped" }],
-    ["a report of a third state while the app's command is in flight is thrown back", { reply: "stopped", session: { confirmed: "running", desired: "paused", awaiting: true }, inFlight: "paused", then: "running" }],
-    ["a report of the state in flight, awaited, is accepted", { reply: "paused", session: { confirmed: "running", desired: "paused", awaiting: true }, inFlight: "paused", then: "paused" }],
+    [
+      "an acknowledgement of the state asked for, awaited, is accepted",
+      { reply: "running", session: { confirmed: "stopped", desired: "running", awaiting: true }, ack: true, then: "running" },
+    ],
+    [
+      "an acknowledgement of another state than asked is thrown back",
+      { reply: "paused", session: { confirmed: "stopped", desired: "running", awaiting: true }, ack: true, then: "stopped" },
+    ],
+    [
+      "an acknowledgement nobody awaits is thrown back, even of the desired state",
+      { reply: "running", session: { confirmed: "stopped", desired: "running", awaiting: false }, ack: true, then: "stopped" },
+    ],
+    [
+      "a stale read that differs from the confirmed state is thrown back",
+      { reply: "stopped", session: { confirmed: "paused", desired: "paused", awaiting: false }, read: "stale", then: "paused" },
+    ],
+    [
+      "the current read is taken as the pump's state",
+      { reply: "stopped", session: { confirmed: "paused", desired: "paused", awaiting: false }, read: "active", then: "stopped" },
+    ],
+    [
+      "a report of a third state while the app's command is in flight is thrown back",
+      { reply: "stopped", session: { confirmed: "running", desired: "paused", awaiting: true }, inFlight: "paused", then: "running" },
+    ],
+    [
+      "a report of the state in flight, awaited, is accepted",
+      { reply: "paused", session: { confirmed: "running", desired: "paused", awaiting: true }, inFlight: "paused", then: "paused" },
+    ],
     ["the pump's own change is taken", { reply: "running", session: { confirmed: "stopped", desired: "stopped", awaiting: false }, then: "running" }],
   ])("%s", (_name, row) => {
     const fake = breastPumpControlContextFake();
@@ -42,7 +63,12 @@ describe("a pump's run-state reply", () => {
     const commands = new BreastPumpRunCommands(fake.ctx, configurationSyncOver(fake).sync);
     const responses = new BreastPumpRunStateResponses(fake.ctx, commands);
     const session = commands.runSessionFor(KEY);
-    Object.assign(session, { confirmedRunState: row.session.confirmed, desiredRunState: row.session.desired, awaitingConfirmation: row.session.awaiting, hasRun: row.session.confirmed !== "stopped" });
+    Object.assign(session, {
+      confirmedRunState: row.session.confirmed,
+      desiredRunState: row.session.desired,
+      awaitingConfirmation: row.session.awaiting,
+      hasRun: row.session.confirmed !== "stopped",
+    });
     if (row.inFlight) commands.beginRunCommand(row.inFlight, new Set([KEY]));
     const events: unknown[] = [];
     responses.deviceRunEvents.listen((e) => events.push(e));

@@ -65,7 +65,13 @@ export class BreastPumpRunStateResponses {
     return this.deviceRunEventController;
   }
 
-  handleDeviceRunStateResponse(pump: BreastPumpDeviceStatus, activeRequestedRead: boolean, deviceReported: boolean, reportedDurationSeconds: number | null, requestedRead: boolean): void {
+  handleDeviceRunStateResponse(
+    pump: BreastPumpDeviceStatus,
+    activeRequestedRead: boolean,
+    deviceReported: boolean,
+    reportedDurationSeconds: number | null,
+    requestedRead: boolean,
+  ): void {
     const key = this.ctx.deviceKey(pump);
     const session = this.commands.runSessionFor(key);
     const current = this.ctx.runStateForDevice(pump);
@@ -83,7 +89,10 @@ export class BreastPumpRunStateResponses {
       this.ctx.changes.runStatesChanged();
     };
     if (requestedRead && !activeRequestedRead && current !== confirmed) {
-      this.commands.recordRunStateDiagnostic(`拒绝失效读取并恢复确认态: deviceKey=${key}, current=${current}, restore=${confirmed}`, { device: pump, warning: true });
+      this.commands.recordRunStateDiagnostic(`拒绝失效读取并恢复确认态: deviceKey=${key}, current=${current}, restore=${confirmed}`, {
+        device: pump,
+        warning: true,
+      });
       return restore();
     }
     if (!deviceReported) {
@@ -91,10 +100,13 @@ export class BreastPumpRunStateResponses {
         this.commands.recordRunStateDiagnostic(`接受 SET ACK: deviceKey=${key}, state=${current}`, { device: pump });
         return this.acceptDeviceRunState(pump, current, confirmed);
       }
-      this.commands.recordRunStateDiagnostic(`拒绝 SET ACK 并恢复确认态: deviceKey=${key}, current=${current}, desired=${desired}, pending=${awaiting}, restore=${confirmed}`, {
-        device: pump,
-        warning: true,
-      });
+      this.commands.recordRunStateDiagnostic(
+        `拒绝 SET ACK 并恢复确认态: deviceKey=${key}, current=${current}, desired=${desired}, pending=${awaiting}, restore=${confirmed}`,
+        {
+          device: pump,
+          warning: true,
+        },
+      );
       return restore();
     }
     if (awaiting && current === desired && current !== confirmed) return this.acceptDeviceRunState(pump, current, confirmed);
@@ -140,7 +152,13 @@ export class BreastPumpRunStateResponses {
     if (confirmed !== "stopped" && current === "stopped") {
       const state = this.ctx.deviceControlState(pump);
       let reported: number | null = reportedDurationSeconds;
-      if (reported === null && !inFlight && confirmed === "running" && timerSecondsOf(state.refs.timerMinutes) > 0 && this.isDeviceTimingCompleted(pump, state)) {
+      if (
+        reported === null &&
+        !inFlight &&
+        confirmed === "running" &&
+        timerSecondsOf(state.refs.timerMinutes) > 0 &&
+        this.isDeviceTimingCompleted(pump, state)
+      ) {
         reported = timerSecondsOf(state.refs.timerMinutes);
       }
       const source = this.ctx.target.controlTarget === "both" ? this.recordSourceDeviceForCombinedStop(pump, { reportedDurationSeconds: reported }) : pump;
@@ -164,7 +182,9 @@ export class BreastPumpRunStateResponses {
   applyDeviceRunState(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): void {
     if (runState === "stopped") {
       const both = this.isConfirmedBothControlSession();
-      const settle = this.ctx.deviceStore.devices.filter((d) => d.online && (this.ctx.deviceKey(d) === this.ctx.deviceKey(pump) || (both && this.ctx.runStateForDevice(d) === "running")));
+      const settle = this.ctx.deviceStore.devices.filter(
+        (d) => d.online && (this.ctx.deviceKey(d) === this.ctx.deviceKey(pump) || (both && this.ctx.runStateForDevice(d) === "running")),
+      );
       this.ctx.runtime.workCountdown.settleWorkDurationBeforeStop(settle);
     }
     this.ctx.deviceControlState(pump).refs.set({ runState });
@@ -217,7 +237,12 @@ export class BreastPumpRunStateResponses {
     void this.completeLocalTimerStop(pump, combined, token, pumps);
   }
 
-  private async completeLocalTimerStop(pump: BreastPumpDeviceStatus, combined: boolean, token: object, pumps: readonly BreastPumpDeviceStatus[]): Promise<void> {
+  private async completeLocalTimerStop(
+    pump: BreastPumpDeviceStatus,
+    combined: boolean,
+    token: object,
+    pumps: readonly BreastPumpDeviceStatus[],
+  ): Promise<void> {
     const keys = pumps.map((d) => this.ctx.deviceKey(d));
     try {
       const source = combined ? this.recordSourceDeviceForCombinedStop(pump) : pump;
@@ -301,7 +326,9 @@ export class BreastPumpRunStateResponses {
 
   get runningControlTargetPumpingDurationSeconds(): number[] {
     const c = this.ctx;
-    return c.target.controlTargetDevices.filter((d) => d.online && d.hasTimingSeconds && c.runStateForDevice(d) !== "stopped").map((d) => this.pumpingDurationSecondsForDevice(d));
+    return c.target.controlTargetDevices
+      .filter((d) => d.online && d.hasTimingSeconds && c.runStateForDevice(d) !== "stopped")
+      .map((d) => this.pumpingDurationSecondsForDevice(d));
   }
 
   isConfirmedBothControlSession(): boolean {

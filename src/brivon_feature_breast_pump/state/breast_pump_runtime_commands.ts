@@ -11,7 +11,12 @@ import { type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Respon
 import type { BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
 import type { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
 import type { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
-import { breastPumpControlFieldPayload, type BreastPumpControlFieldsSendResult, breastPumpSendControlFields, type BreastPumpCommandSender } from "./breast_pump_command_sender";
+import {
+  breastPumpControlFieldPayload,
+  type BreastPumpControlFieldsSendResult,
+  breastPumpSendControlFields,
+  type BreastPumpCommandSender,
+} from "./breast_pump_command_sender";
 import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
 import type { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpStatusReads } from "./breast_pump_status_reads";
@@ -72,7 +77,8 @@ export class BreastPumpRuntimeCommands {
     return breastPumpSendControlFields({
       remoteId: d.remoteId ?? "",
       fields,
-      payloadOf: (f) => breastPumpControlFieldPayload(f, snapshot, { unitSystem: this.host.displayControlState.unitSystem, vibrationLevelReady: own.vibrationLevelReady }),
+      payloadOf: (f) =>
+        breastPumpControlFieldPayload(f, snapshot, { unitSystem: this.host.displayControlState.unitSystem, vibrationLevelReady: own.vibrationLevelReady }),
       tracker: this.operationTracker,
       write: (p) => this.sendPayloadToDevice(d, p),
       shouldContinue,

@@ -6,6 +6,7 @@ import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_ma
 import type { OrvikBaseBleLinkKey, OrvikBaseDeviceState } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logV } from "../../brivon_feature_core/utils/log_util";
+import { runInAction } from "mobx";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
@@ -18,7 +19,9 @@ import { deviceLogIdOf } from "./breast_pump_runtime_protocol_roads";
 
 /** A link's status report to the host's pumps (absent values stay). */
 export function reportLinkStatus(s: BreastPumpRuntimeHost, u: BreastPumpLinkStatusUpdate): void {
-  logV(`[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`);
+  logV(
+    `[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`,
+  );
   s.updateDeviceStatus({
     online: u.online,
     scanning: u.scanning,
@@ -96,6 +99,9 @@ export abstract class BreastPumpRuntimeLinkRoad implements BreastPumpBleLinkSess
   }
   onBluetoothUnavailable(): void {
     this.rt.handleBluetoothUnavailable();
+  }
+  onBluetoothNotReady(): void {
+    runInAction(() => this.s.bluetoothNotReadyReports++);
   }
   permissionMessage(): string {
     return translate("BreastPumpBluetoothPermissionMessage");

@@ -25,7 +25,13 @@ function timingSecondsOf(s: BreastPumpRuntimeHost, remoteId: string | null): num
   return d && d.hasTimingSeconds ? d.timingSeconds : null;
 }
 
-export function recordRejectedWorkTime(s: BreastPumpRuntimeHost, remoteId: string, reason: string, timerMinutes: number | null, remainingSeconds: number | null): void {
+export function recordRejectedWorkTime(
+  s: BreastPumpRuntimeHost,
+  remoteId: string,
+  reason: string,
+  timerMinutes: number | null,
+  remainingSeconds: number | null,
+): void {
   const t = timingSecondsOf(s, remoteId);
   s.recordWorkTimeDiagnostic(t, t, `rejected:${reason}`, remoteId, { timerMinutes, remainingSeconds });
 }

@@ -113,10 +113,30 @@ describe("initial status reads on the simulated pump", () => {
     expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(true);
     await vi.advanceTimersByTimeAsync(3000);
     expect(completed).toEqual([true]);
-    expect(pump.commandLog.map((c) => c.command)).toEqual(["featureSupport", "syncTime", "mode", "level", "heating", "heatTimer", "temperature", "suckState", "vibration", "sound", "nightLight", "battery", "workDuration", "deviceSide"]);
+    expect(pump.commandLog.map((c) => c.command)).toEqual([
+      "featureSupport",
+      "syncTime",
+      "mode",
+      "level",
+      "heating",
+      "heatTimer",
+      "temperature",
+      "suckState",
+      "vibration",
+      "sound",
+      "nightLight",
+      "battery",
+      "workDuration",
+      "deviceSide",
+    ]);
     expect(pump.rejected).toEqual([]);
     expect(refs).toMatchObject({ featureSupportReady: true, selectedMode: "breastPumping", level: 3, levelMax: 12, timerMinutes: 30 });
-    expect(workState.snapshot(pump.remoteId)).toMatchObject({ initialStatusSyncInProgress: false, featureSupportConfirmed: true, runStateConfirmed: true, workDurationProgressConfirmed: true });
+    expect(workState.snapshot(pump.remoteId)).toMatchObject({
+      initialStatusSyncInProgress: false,
+      featureSupportConfirmed: true,
+      runStateConfirmed: true,
+      workDurationProgressConfirmed: true,
+    });
     expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(false);
     // A second feature-support reply on this connection does not read everything again.
     pump.report("mode");
@@ -172,7 +192,10 @@ describe("initial status reads on the simulated pump", () => {
     let failing = 1;
     let failedAt = 0;
     // The level read's write fails (as a write that timed out on a busy link would).
-    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementation(function (this: OrvikBleManager, ...a: Parameters<OrvikBleManager["writeA7"]>) {
+    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementation(function (
+      this: OrvikBleManager,
+      ...a: Parameters<OrvikBleManager["writeA7"]>
+    ) {
       if (a[1][0] === 0x04 && failing-- > 0) {
         failedAt = Date.now();
         return Promise.reject(new Error("write failed"));
@@ -181,6 +204,8 @@ describe("initial status reads on the simulated pump", () => {
     });
     await reads.afterHandshake(pump.remoteId);
     await vi.waitFor(() => expect(completed).toEqual([false]));
+    // Not ready meanwhile: what it has not read yet is read again.
+    expect(workState.isInitialStatusSyncInProgress(pump.remoteId)).toBe(true);
     const features = () => pump.commandsOf("featureSupport").length;
     await vi.advanceTimersByTimeAsync(failedAt + 999 - Date.now());
     expect(features()).toBe(1);
@@ -198,6 +223,7 @@ describe("initial status reads on the simulated pump", () => {
     await vi.advanceTimersByTimeAsync(10_000);
     expect(features()).toBe(2 + 1 + 2);
     expect(completed.slice(2)).toEqual([false, false, false]);
+    expect(workState.isInitialStatusSyncInProgress(pump.remoteId)).toBe(false); // no retry left
     expect(vi.getTimerCount()).toBe(0);
 
     // A retry pending when the link is reset does not run.
@@ -208,6 +234,29 @@ describe("initial status reads on the simulated pump", () => {
     reads.resetRemote(pump.remoteId);
     await vi.advanceTimersByTimeAsync(5000);
     expect(features()).toBe(6);
+    spy.mockRestore();
+  });
+
+  it("a feature read reported unwritten that still reached the pump: its reply starts the reads, and the pump is in its initial sync until they end", async () => {
+    const write = OrvikBleManager.prototype.writeA7;
+    // The write reaches the pump but its completion comes too late (a busy link's write time-out).
+    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementationOnce(function (
+      this: OrvikBleManager,
+      ...a: Parameters<OrvikBleManager["writeA7"]>
+    ) {
+      return write.apply(this, a).then(() => Promise.reject(new Error("WriteTimeout: writeA7 did not complete within 500 ms")));
+    });
+    await reads.afterHandshake(pump.remoteId);
+    expect(completed).toEqual([false]);
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pump.commandsOf("syncTime")).toHaveLength(1);
+    expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(true);
+    await vi.advanceTimersByTimeAsync(800); // the run state is read meanwhile
+    expect(workState.snapshot(pump.remoteId)).toMatchObject({ initialStatusSyncInProgress: true, runStateConfirmed: true });
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(completed).toEqual([false, true]);
+    expect(workState.snapshot(pump.remoteId)).toMatchObject({ initialStatusSyncInProgress: false, runStateConfirmed: true });
+    expect(reads.hasPendingStatusReads(pump.remoteId)).toBe(false);
     spy.mockRestore();
   });
 

@@ -12,7 +12,11 @@ import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_mode
 import { type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BREAST_PUMP_SYNCABLE_COMMANDS } from "./breast_pump_device_control_state";
-import { breastPumpShouldDispatchResponse, type BreastPumpProtocolOperationTracker, type BreastPumpRequestedReadMatch } from "./breast_pump_protocol_packet_handler";
+import {
+  breastPumpShouldDispatchResponse,
+  type BreastPumpProtocolOperationTracker,
+  type BreastPumpRequestedReadMatch,
+} from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpProtocolApplyEffect } from "./breast_pump_protocol_state_applier";
 
 export const BREAST_PUMP_STATUS_READ_TIMEOUT_MS = 5000;
@@ -59,6 +63,12 @@ export class BreastPumpConnectionWorkStateTracker {
   beginConnection(remoteId: string): void {
     const id = remoteId.trim();
     if (id !== "") this.put(id, { ...INITIAL_SNAPSHOT, configurationCommandsConfirmed: new Set() });
+  }
+
+  /** The initial reads start (again, after a cycle that ended without them): in progress until they end. */
+  reopenInitialStatusSync(remoteId: string): void {
+    const s = this.snapshot(remoteId);
+    if (s && !s.initialStatusSyncInProgress) this.put(remoteId.trim(), { ...s, initialStatusSyncInProgress: true });
   }
 
   completeInitialStatusSync(remoteId: string): void {
@@ -238,6 +248,8 @@ export class BreastPumpStatusReads {
     const done = this.initialReadRetries.get(key) ?? 0;
     if (id === "" || done >= BREAST_PUMP_INITIAL_READ_RETRIES || this.d.isSessionStopped() || !this.d.isBusinessOnline(id)) return;
     this.initialReadRetries.set(key, done + 1);
+    // Not ready while its reads are still to come.
+    this.d.workState.reopenInitialStatusSync(id);
     const running = this.initialReadRetryTimers.get(id);
     if (running !== undefined) clearTimeout(running);
     this.initialReadRetryTimers.set(
@@ -255,6 +267,9 @@ export class BreastPumpStatusReads {
   async scheduleSupportedDefaultValuesOnce(remoteId: string, supported: readonly BreastPumpA7Command[]): Promise<void> {
     const key = this.d.remoteIdKey(remoteId);
     if (!this.d.guard.begin(key)) return;
+    // A feature read reported unwritten may still have reached the pump: its reply starts the reads
+    // here after the cycle ended, and the pump is not ready until they end too.
+    this.d.workState.reopenInitialStatusSync(remoteId);
     let written = false;
     try {
       written = await this.syncClockAndReadDefaults(remoteId, supported);

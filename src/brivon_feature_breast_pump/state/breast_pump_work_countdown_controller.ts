@@ -454,7 +454,8 @@ export class BreastPumpWorkCountdownController {
       return reject(`initial_progress session=${initial} current=${s}`, "[BreastPump][BLE] 忽略初始化工作进度");
     }
     if (initial === s) this.initialReadSessions.delete(r);
-    if (fresh && this.runConfirmedSessions.get(r) !== s) return reject(`run_state_unconfirmed confirmed=${this.runConfirmedSessions.get(r) ?? null} current=${s}`);
+    if (fresh && this.runConfirmedSessions.get(r) !== s)
+      return reject(`run_state_unconfirmed confirmed=${this.runConfirmedSessions.get(r) ?? null} current=${s}`);
 
     const stopped = this.d.display.runState === "stopped";
     if (minutes === null || remaining === null) {
@@ -474,7 +475,9 @@ export class BreastPumpWorkCountdownController {
       const elapsedMs = now - anchor.receivedAt;
       if (elapsedMs > RESYNC_AFTER_MS) return this.resync(r, anchor, progress, minutes, remaining, now, reject);
       if (progress < anchor.progressSeconds) {
-        logD(`[BreastPump][BLE] 忽略回退工作进度: remoteId=${r}, timerMinutes=${minutes}, progressSeconds=${progress}, lastProgressSeconds=${anchor.progressSeconds}`);
+        logD(
+          `[BreastPump][BLE] 忽略回退工作进度: remoteId=${r}, timerMinutes=${minutes}, progressSeconds=${progress}, lastProgressSeconds=${anchor.progressSeconds}`,
+        );
         return reject(`rollback progress=${progress} anchor=${anchor.progressSeconds}`);
       }
       const allowed = Math.max(0, Math.ceil(elapsedMs / 1000)) + JUMP_SLACK_S;
@@ -570,7 +573,13 @@ export class BreastPumpWorkCountdownController {
     const id = trimId(slowPump.remoteId);
     if (id === "") return;
     if (this.calibrations.get(id)?.sourceReport === reports[slow]) return;
-    const calibration: WorkTimeCalibration = { sourceReport: reports[slow]!, sentAt: now, timerMinutes: minutes, progressSeconds: total - remaining[fast], active: true };
+    const calibration: WorkTimeCalibration = {
+      sourceReport: reports[slow]!,
+      sentAt: now,
+      timerMinutes: minutes,
+      progressSeconds: total - remaining[fast],
+      active: true,
+    };
     this.calibrations.set(id, calibration);
     this.calibrationInFlight = true;
     logD(`[BreastPump][BLE] 校准慢设备工作时间: remoteId=${id}, remainingSeconds=${remaining[fast]}`);

@@ -16,7 +16,13 @@ export class BreastPumpWorkTimeDiagnostic {
     private readonly workTime: BreastPumpWorkTimeReads,
   ) {}
 
-  recordWorkTimeDiagnostic(after: number | null, before: number | null, outcome: string, remoteId: string, o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null }): void {
+  recordWorkTimeDiagnostic(
+    after: number | null,
+    before: number | null,
+    outcome: string,
+    remoteId: string,
+    o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
+  ): void {
     if (this.ctx.isClosed || this.ctx.target.controlTarget !== "both") return;
     const pump = this.ctx.deviceStore.devices.find((d) => d.remoteId === remoteId) ?? null;
     const reference = pump ? displayTimingReference(this.workTime.workTimeContext, pump) : null;

@@ -1,12 +1,16 @@
 // Transport errors of the HTTP client: every failure of a request made through
 // `HttpApiService` reaches interceptors and callers as one `HttpClientError` with its kind.
 import { AxiosError, isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import { HttpErrorKind, httpErrorKindOf, markHttpErrorKind } from "./http_error_kind";
+import { HttpErrorKind, httpErrorKindOf, isReplyCutShort, markHttpErrorKind } from "./http_error_kind";
 
 export { HttpErrorKind };
 
 /** Extra-map key under which a request's own abort (timeout or cancel key) leaves its kind. */
 export const ABORT_KIND_EXTRA_KEY = "orvik_http_abort_kind";
+/** Extra-map key with the text of a reply limit that a request's reply went past (its abort's reason). */
+export const REPLY_LIMIT_EXTRA_KEY = "orvik_http_reply_limit";
+/** Extra-map key set once the reply of a request has begun to arrive. */
+export const REPLY_STARTED_EXTRA_KEY = "orvik_http_reply_started";
 
 /**
  * Per-request values carried from request to reply and error (the request's extra map).
@@ -54,12 +58,30 @@ export function isHttpClientError(error: unknown): error is HttpClientError {
 export function httpErrorKind(error: unknown): HttpErrorKind {
   if (error instanceof HttpClientError) return error.kind;
   if (!isAxiosError(error)) return HttpErrorKind.unknown;
+  if (replyLimitText(error) !== null) return HttpErrorKind.unknown;
   const aborted = error.config?.extra?.get(ABORT_KIND_EXTRA_KEY);
   if (typeof aborted === "string" && (Object.values(HttpErrorKind) as string[]).includes(aborted)) return aborted as HttpErrorKind;
   return httpErrorKindOf(error);
 }
 
-/** Turns whatever a request raised into the client's error (an `HttpClientError` stays as it is). */
+// The client's own text when a reply passes its decompressed-size limit.
+const MAX_CONTENT_LENGTH_TEXT = /^maxContentLength size of \d+ exceeded$/;
+
+/** The text of the reply limit that the request's reply went past, or null. */
+function replyLimitText(error: AxiosError): string | null {
+  const text = error.config?.extra?.get(REPLY_LIMIT_EXTRA_KEY);
+  if (typeof text === "string") return text;
+  if (error.code === "ERR_BAD_RESPONSE" && MAX_CONTENT_LENGTH_TEXT.test(error.message)) {
+    return `The reply is larger than ${error.config?.maxContentLength} bytes once decompressed`;
+  }
+  return null;
+}
+
+/**
+ * Turns whatever a request raised into the client's error (an `HttpClientError` stays as it is).
+ * A reply past a size limit fails as unknown with the limit's text; a connection fault keeps no
+ * reply, also when it broke while the reply's body came in (the reply never arrived whole).
+ */
 export function toHttpClientError(error: unknown): HttpClientError {
   if (error instanceof HttpClientError) return error;
   const kind = httpErrorKind(error);
@@ -67,11 +89,12 @@ export function toHttpClientError(error: unknown): HttpClientError {
     const text = error instanceof Error ? error.message : String(error);
     return new HttpClientError(kind, text, { source: error });
   }
-  return new HttpClientError(kind, messageOfKind(kind, error), {
+  const tooLarge = replyLimitText(error);
+  return new HttpClientError(kind, tooLarge ?? messageOfKind(kind, error), {
     code: error.code,
     config: error.config,
     request: error.request,
-    response: error.response as AxiosResponse | undefined,
+    response: kind === HttpErrorKind.connectionError || tooLarge !== null ? undefined : (error.response as AxiosResponse | undefined),
     source: error,
   });
 }
@@ -89,6 +112,11 @@ function messageOfKind(kind: HttpErrorKind, error: AxiosError): string {
       return `The reply has the status ${error.response?.status} ${error.response?.statusText ?? ""}`.trim();
     case HttpErrorKind.cancelled:
       return ""; // the user text then comes from the translation table
+    case HttpErrorKind.connectionError:
+      if (isReplyCutShort(error))
+        return `The connection closed before the whole reply arrived (status ${`${error.response?.status} ${error.response?.statusText ?? ""}`.trim()})`;
+      if (error.config?.extra?.get(REPLY_STARTED_EXTRA_KEY) === true) return "The connection closed before the whole reply arrived";
+      return error.message;
     default:
       return error.message;
   }

@@ -3,13 +3,18 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 
 const logged = vi.hoisted(() => [] as string[]);
+const handed = vi.hoisted(() => [] as unknown[]);
 vi.mock("../utils/log_util", () => {
-  const keep = (m: unknown, ...rest: unknown[]) => void logged.push([m, ...rest].map(String).join(" "));
+  // A message given as a function is the line built when it prints.
+  const keep = (m: unknown, ...rest: unknown[]) => {
+    handed.push(m);
+    logged.push([typeof m === "function" ? m() : m, ...rest].map(String).join(" "));
+  };
   return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
 });
 
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { HttpApiService } from "./http_api_service";
+import { HTTP_REPLY_LIMITS, HttpApiService } from "./http_api_service";
 import { HttpClientError, HttpErrorKind, httpErrorKind, TIMEOUTS_EXTRA_KEY } from "./http_api_error";
 import { OrvikApiRequestSigner } from "./orvik_api_request_signer";
 import { OrvikApiNonceGenerator } from "./orvik_api_nonce_generator";
@@ -25,6 +30,7 @@ beforeAll(async () => {
 afterAll(() => standin.close());
 beforeEach(() => {
   logged.length = 0;
+  handed.length = 0;
   standin.setFaults(null);
 });
 
@@ -170,6 +176,9 @@ describe("HttpApiService", () => {
       expect(error.kind).toBe(HttpErrorKind.unknown);
       expect(onError).toHaveBeenCalledOnce();
       expect(logged.filter((l) => l.startsWith("api_request_"))).toEqual([]);
+      // The failure's debug line is handed over as a function, so a release build never builds (or redacts) it.
+      expect(handed.filter((m) => typeof m !== "function")).toEqual([]);
+      expect(handed.length).toBeGreaterThan(0);
     } finally {
       vi.unstubAllEnvs();
     }
@@ -177,11 +186,49 @@ describe("HttpApiService", () => {
     expect(logged.filter((l) => l.startsWith("api_request_")).map((l) => l.split(" ")[0])).toEqual(["api_request_start", "api_request_success"]);
   });
 
+  describe("reply size", () => {
+    const limit = HTTP_REPLY_LIMITS.decodedBytes;
+
+    it.each([
+      ["a plain reply of exactly the limit", `test/sized/${limit}`],
+      ["a gzip reply of exactly the limit once decompressed", `test/sized/${limit}?gzip=1`],
+    ])("takes %s", async (_name, path) => {
+      const reply = await api.get<{ data: string }>(path);
+      expect(reply.data.data).toHaveLength(limit - '{"code":200,"msg":"success","data":""}'.length);
+    });
+
+    it.each([
+      ["one byte more, declared by its Content-Length", `test/sized/${limit + 1}`, `The reply is larger than ${limit} bytes (Content-Length ${limit + 1})`],
+      ["one byte more without a Content-Length", `test/sized/${limit + 1}?length=none`, new RegExp(`^The reply is larger than ${limit} bytes`)],
+      ["a 64 MiB gzip reply of some 64 KB", `test/sized/${64 * 1024 * 1024}?gzip=1`, `The reply is larger than ${limit} bytes once decompressed`],
+    ])("fails %s with the limit's text, as a failure of no reply", async (_name, path, message) => {
+      const onError = vi.fn();
+      const error = await failure(api.get(path, onError));
+      expect(error.kind).toBe(HttpErrorKind.unknown);
+      expect(error.message).toMatch(message);
+      expect(error.statusCode).toBeNull();
+      expect(onError).toHaveBeenCalledWith(error.message, null);
+      expect(logged.some((l) => l.startsWith("api_request_error") && l.includes("type=unknown") && l.includes("status=null"))).toBe(true);
+    });
+  });
+
+  it("reports a reply cut short as a network fault, not as its status", async () => {
+    const onError = vi.fn();
+    const error = await failure(api.get("test/cut-short", onError));
+    expect(error.kind).toBe(HttpErrorKind.connectionError);
+    expect(error.message).toBe("The connection closed before the whole reply arrived (status 200 OK)");
+    expect(error.statusCode).toBeNull();
+    expect(onError).toHaveBeenCalledWith("Network connection failed. Please check your network and try again", null);
+  });
+
   it("makes a signed management call that the stand-in accepts, and one with a wrong signature that it refuses", async () => {
     const manage = HttpApiService.of(standin.manageUrl);
     const params = { gtinUpc: "6901234567892", languageSort: "en", nonceStr: OrvikApiNonceGenerator.create() };
     const { appKey, secret } = orvikApiSettings.manage.test;
-    const ok = await manage.post<{ code: number }>("api/echo", null, { data: params, options: { headers: OrvikApiRequestSigner.buildHeaders(params, { appKey, secret }) } });
+    const ok = await manage.post<{ code: number }>("api/echo", null, {
+      data: params,
+      options: { headers: OrvikApiRequestSigner.buildHeaders(params, { appKey, secret }) },
+    });
     expect(ok.data.code).toBe(200);
     const onError = vi.fn();
     const wrong = OrvikApiRequestSigner.buildHeaders(params, { appKey, secret: "0".repeat(32) });

@@ -1,15 +1,34 @@
 // The module's one way of making HTTP requests: one client per base URL with the module's
-// options, the log interceptor, cancel keys (the newest request of a key wins) and the
-// three timeouts; a failure goes to the caller's callback and the debug log, then on to
-// the caller as the client's error.
+// options, the log interceptor, cancel keys (the newest request of a key wins), the three
+// timeouts and the reply's size limits; a failure goes to the caller's callback and the debug
+// log, then on to the caller as the client's error.
 import axios, { type AxiosInstance, type AxiosRequestConfig, type AxiosResponse, type InternalAxiosRequestConfig, type Method } from "axios";
 import { logD, logE, logI } from "../utils/log_util";
 import { isLogOutputEnabled } from "../../platform/log_output";
 import { createHttpConnectionProbe, type HttpConnectionProbe } from "../../platform/http_connection_probe";
-import { ABORT_KIND_EXTRA_KEY, HttpClientError, HttpErrorKind, TIMEOUTS_EXTRA_KEY, toHttpClientError, type HttpApiError, type HttpExtraMap } from "./http_api_error";
+import {
+  ABORT_KIND_EXTRA_KEY,
+  HttpClientError,
+  HttpErrorKind,
+  REPLY_LIMIT_EXTRA_KEY,
+  REPLY_STARTED_EXTRA_KEY,
+  TIMEOUTS_EXTRA_KEY,
+  toHttpClientError,
+  type HttpApiError,
+  type HttpExtraMap,
+} from "./http_api_error";
 import { HttpCancelManager } from "./http_cancel_manager";
 import { HttpRequestClock, type HttpTimeouts } from "./http_request_clock";
-import { OrvikApiLogInterceptor, REDIRECTS_EXTRA_KEY, collectSecretValues, redactText, requestFullUrl, safeUrl, type HttpRedirect } from "./orvik_api_log_interceptor";
+import { HttpReplyLimit, type HttpReplyLimits } from "./http_reply_limit";
+import {
+  OrvikApiLogInterceptor,
+  REDIRECTS_EXTRA_KEY,
+  collectSecretValues,
+  redactText,
+  requestFullUrl,
+  safeUrl,
+  type HttpRedirect,
+} from "./orvik_api_log_interceptor";
 import { OrvikApiErrorHandler } from "./orvik_api_error_handler";
 
 /** Called once for a failed request that was not cancelled, before the error reaches the caller. */
@@ -30,6 +49,12 @@ export interface HttpRequestArgs {
 }
 
 export const DEFAULT_HTTP_TIMEOUTS: Readonly<HttpTimeouts> = { connect: 10_000, send: 30_000, receive: 30_000 };
+/**
+ * The largest reply the client takes, as received and once decompressed: 2 MiB, some forty times
+ * a page of 100 pump records or a food product with its nutriments (about 20 to 50 KB), so that
+ * no reply the module asks for comes near it, while a hostile or broken one cannot fill memory.
+ */
+export const HTTP_REPLY_LIMITS: Readonly<HttpReplyLimits> = { receivedBytes: 2 * 1024 * 1024, decodedBytes: 2 * 1024 * 1024 };
 const MAX_REDIRECTS = 5;
 
 export class HttpApiService {
@@ -89,6 +114,16 @@ export class HttpApiService {
       abort.abort();
     };
     const clock = new HttpRequestClock(timeouts, abortWith);
+    const limit = new HttpReplyLimit(HTTP_REPLY_LIMITS, (message) => {
+      if (abort.signal.aborted) return;
+      extra.set(REPLY_LIMIT_EXTRA_KEY, message);
+      abort.abort();
+    });
+    const replyStarted = (declaredBytes: number | null): void => {
+      extra.set(REPLY_STARTED_EXTRA_KEY, true);
+      clock.received();
+      limit.declared(declaredBytes);
+    };
     const onCancelled = (): void => abortWith("cancelled");
     token?.signal.addEventListener("abort", onCancelled, { once: true });
     const callerSignal = options?.signal as AbortSignal | undefined;
@@ -98,7 +133,12 @@ export class HttpApiService {
       const probe = await this._probe;
       const hasBody = data !== undefined && data !== null;
       const config: AxiosRequestConfig = {
-        ...probe.optionsFor({ connected: () => clock.connected(), sent: () => clock.sent(), replyStarted: () => clock.received() }),
+        ...probe.optionsFor({
+          connected: () => clock.connected(),
+          sent: () => clock.sent(),
+          replyStarted,
+          bodyReceived: (total) => limit.received(total),
+        }),
         ...options,
         method,
         url: path,
@@ -106,8 +146,16 @@ export class HttpApiService {
         data,
         signal: abort.signal,
         extra,
+        // Node's client enforces it on every decompressed chunk; a web view's reports progress instead.
+        maxContentLength: HTTP_REPLY_LIMITS.decodedBytes,
         onDownloadProgress: (event) => {
-          clock.received();
+          replyStarted(event.total ? event.total : null);
+          if (probe.progressCounts === "decoded") {
+            limit.decoded(event.loaded);
+            watchEngineProgress(event.event, limit);
+          } else {
+            limit.received(event.loaded);
+          }
           options?.onDownloadProgress?.(event);
         },
         beforeRedirect: (redirectOptions: Record<string, unknown>, reply: { statusCode?: number }) => {
@@ -147,7 +195,7 @@ export class HttpApiService {
         source: error,
       };
       if (failure.cancelled) {
-        logD(`http_request_cancelled::${redactText(failure.message, collectSecretValues(error.config))}`);
+        logD(() => `http_request_cancelled::${redactText(failure.message, collectSecretValues(error.config))}`);
         return;
       }
     } else {
@@ -161,14 +209,31 @@ export class HttpApiService {
       try {
         onError(failure.message, failure.statusCode);
       } catch (callbackError) {
-        logD(`http_error_callback_failed::${redactText(String(callbackError), [])}`);
+        logD(() => `http_error_callback_failed::${redactText(String(callbackError), [])}`);
       }
     }
-    const secrets = failure.source instanceof HttpClientError ? collectSecretValues(failure.source.config) : [];
-    logD(
-      `http_response_error::${redactText(failure.message, secrets)} code:${failure.statusCode ?? "null"} source:${describeSource(failure.source, secrets)}`,
-    );
+    logD(() => {
+      const secrets = failure.source instanceof HttpClientError ? collectSecretValues(failure.source.config) : [];
+      return `http_response_error::${redactText(failure.message, secrets)} code:${failure.statusCode ?? "null"} source:${describeSource(failure.source, secrets)}`;
+    });
   }
+}
+
+const watchedRequests = new WeakSet<object>();
+
+/**
+ * The client reports download progress a few times a second; the web view's own request reports
+ * it about every 50 ms. From the first report on, the limit follows the engine's events, so a
+ * reply that arrives fast passes the limit by at most one of them.
+ */
+function watchEngineProgress(nativeEvent: unknown, limit: HttpReplyLimit): void {
+  const request = (nativeEvent as { target?: unknown } | undefined)?.target;
+  if (typeof XMLHttpRequest === "undefined" || !(request instanceof XMLHttpRequest) || watchedRequests.has(request)) return;
+  watchedRequests.add(request);
+  request.addEventListener("progress", (e) => {
+    limit.declared(e.lengthComputable ? e.total : null);
+    limit.decoded(e.loaded);
+  });
 }
 
 /** The failed request's error for a debug line: kind, method and address without query, message scrubbed. */

@@ -36,6 +36,19 @@ const certificateCodes = new Set([
   "ERR_TLS_CERT_ALTNAME_INVALID",
 ]);
 
+const connectionCodes = new Set(["ERR_NETWORK", "ECONNREFUSED", "ECONNRESET", "ENOTFOUND", "EHOSTUNREACH"]);
+
+/** The client's text for a reply stream that ended before its body was complete. */
+const REPLY_STREAM_ABORTED = "stream has been aborted";
+
+/**
+ * True when the connection broke while the reply's body came in: the reply's headers arrived,
+ * its body did not. Such an error carries the reply, but it is a network fault, not a bad reply.
+ */
+export function isReplyCutShort(error: AxiosError): boolean {
+  return error.response !== undefined && (connectionCodes.has(error.code ?? "") || error.message === REPLY_STREAM_ABORTED);
+}
+
 /** Classifies an HTTP client error. A single overall timeout counts as a receive timeout. */
 export function httpErrorKindOf(error: AxiosError): HttpErrorKind {
   const marked = (error as MarkedError)[kindKey];
@@ -44,8 +57,7 @@ export function httpErrorKindOf(error: AxiosError): HttpErrorKind {
   if (code === "ERR_CANCELED") return HttpErrorKind.cancelled;
   if (code === "ETIMEDOUT" || (code === "ECONNABORTED" && /timeout/i.test(error.message))) return HttpErrorKind.receiveTimeout;
   if (certificateCodes.has(code)) return HttpErrorKind.badCertificate;
+  if (connectionCodes.has(code) || isReplyCutShort(error)) return HttpErrorKind.connectionError;
   if (error.response) return HttpErrorKind.badResponse;
-  if (code === "ERR_NETWORK" || code === "ECONNREFUSED" || code === "ECONNRESET" || code === "ENOTFOUND" || code === "EHOSTUNREACH")
-    return HttpErrorKind.connectionError;
   return HttpErrorKind.unknown;
 }

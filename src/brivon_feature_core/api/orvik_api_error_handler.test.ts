@@ -10,7 +10,12 @@ import { Locale } from "../utils/extensions/extension_map";
 import { installTranslations } from "../utils/translate";
 
 function fakeUi(overrides: Partial<OrvikApiErrorUi> = {}) {
-  const calls = { toasts: [] as string[], dialogs: [] as { message: string; options: Parameters<OrvikApiErrorUi["showAlertDialog"]>[1] }[], closed: 0, exits: 0 };
+  const calls = {
+    toasts: [] as string[],
+    dialogs: [] as { message: string; options: Parameters<OrvikApiErrorUi["showAlertDialog"]>[1] }[],
+    closed: 0,
+    exits: 0,
+  };
   const overlays: string[] = [];
   const ui: OrvikApiErrorUi = {
     showToast: (m) => void calls.toasts.push(m),
@@ -123,7 +128,11 @@ describe("formatError", () => {
     ["bad response with empty body", httpError({ code: "ERR_BAD_RESPONSE", status: 500, data: "" }), "Request failed（500）"],
     ["bad response with error field", httpError({ code: "ERR_BAD_REQUEST", status: 404, data: { error: "nope" } }), "nope（404）"],
     ["timeout", httpError({ code: "ECONNABORTED", message: "timeout of 30000ms exceeded" }), "Response timeout. Please try again later"],
-    ["pinned connect timeout", markHttpErrorKind(httpError({ code: "ECONNABORTED", message: "timeout" }), HttpErrorKind.connectionTimeout), "Connection timeout. Please check your network and try again"],
+    [
+      "pinned connect timeout",
+      markHttpErrorKind(httpError({ code: "ECONNABORTED", message: "timeout" }), HttpErrorKind.connectionTimeout),
+      "Connection timeout. Please check your network and try again",
+    ],
     ["pinned send timeout", markHttpErrorKind(httpError({}), HttpErrorKind.sendTimeout), "Request send timeout. Please try again later"],
     ["certificate", httpError({ code: "CERT_HAS_EXPIRED" }), "Network certificate error. Please try again later"],
     ["network", httpError({ code: "ERR_NETWORK", message: "Network Error" }), "Network connection failed. Please check your network and try again"],

@@ -10,7 +10,6 @@ import { StateError } from "./state_error";
 
 export { StateError };
 
-
 /** Raised when a caller requires a successful envelope; `message` is the user text. */
 export class OrvikApiException extends Error {
   constructor(
@@ -59,8 +58,7 @@ export class OrvikApiErrorHandler {
     if (error instanceof OrvikApiException)
       return OrvikApiErrorHandler.cleanErrorMessage(error.message) ?? fallback ?? OrvikApiErrorHandler.requestFailedMessage;
     if (isHttpClientError(error)) return OrvikApiErrorHandler.formatHttpException(error, { fallbackMessage: options.fallbackMessage });
-    if (error instanceof StateError)
-      return OrvikApiErrorHandler.cleanErrorMessage(error.message) ?? fallback ?? OrvikApiErrorHandler.responseErrorMessage;
+    if (error instanceof StateError) return OrvikApiErrorHandler.cleanErrorMessage(error.message) ?? fallback ?? OrvikApiErrorHandler.responseErrorMessage;
     if (fallback) return fallback;
     let text: string | null = null;
     try {
@@ -74,8 +72,7 @@ export class OrvikApiErrorHandler {
   static formatHttpException(error: AxiosError, options: { fallbackMessage?: string | null } = {}): string {
     const tr = OrvikApiErrorHandler._translated;
     const clean = OrvikApiErrorHandler.cleanErrorMessage;
-    const replyText =
-      OrvikApiErrorHandler.extractResponseMessage(error.response?.data) ?? clean(options.fallbackMessage);
+    const replyText = OrvikApiErrorHandler.extractResponseMessage(error.response?.data) ?? clean(options.fallbackMessage);
     const status = error.response?.status ?? null;
     switch (httpErrorKind(error)) {
       case HttpErrorKind.connectionTimeout:
@@ -104,7 +101,7 @@ export class OrvikApiErrorHandler {
     else if (typeof body === "object" && body !== null && !Array.isArray(body)) {
       const map = body as Record<string, unknown>;
       const value = map["msg"] ?? map["message"] ?? map["error"];
-      if (value !== null && value !== undefined) text = typeof value === "string" ? value : JSON.stringify(value) ?? String(value);
+      if (value !== null && value !== undefined) text = typeof value === "string" ? value : (JSON.stringify(value) ?? String(value));
     }
     return OrvikApiErrorHandler.cleanErrorMessage(text);
   }

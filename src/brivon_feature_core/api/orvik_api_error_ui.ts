@@ -8,10 +8,7 @@ import { orvikOverlayHost } from "../widgets/orvik_overlay_host";
 export interface OrvikApiErrorUi {
   showToast(message: string): void;
   /** Shows the common alert dialog; settles when it closes (rejects when it cannot be shown). */
-  showAlertDialog(
-    message: string,
-    options: { canPop: boolean; closeOnOk: boolean; themeColor: number | null; onOk: () => Promise<void> },
-  ): Promise<unknown>;
+  showAlertDialog(message: string, options: { canPop: boolean; closeOnOk: boolean; themeColor: number | null; onOk: () => Promise<void> }): Promise<unknown>;
   /** Whether the top route is a dialog or a bottom sheet. */
   isOverlayOnTop(): boolean;
   closeTopOverlay(): void;

@@ -19,7 +19,10 @@ describe("OrvikApiLogInterceptor values", () => {
     [nested(8, 7), JSON.stringify(nested(8, 7))],
     [nested(8, null), JSON.stringify(nested(8, null))],
     [null, "null"],
-    [{ "X-Auth-Token": 1, "Set-Cookie": "c", Authorization: "a", sign: "s", key: "k", appKey: "a", signature: "kept", appUserId: 1 }, '{"X-Auth-Token":"***","Set-Cookie":"***","Authorization":"***","sign":"***","key":"***","appKey":"***","signature":"kept","appUserId":1}'],
+    [
+      { "X-Auth-Token": 1, "Set-Cookie": "c", Authorization: "a", sign: "s", key: "k", appKey: "a", signature: "kept", appUserId: 1 },
+      '{"X-Auth-Token":"***","Set-Cookie":"***","Authorization":"***","sign":"***","key":"***","appKey":"***","signature":"kept","appUserId":1}',
+    ],
   ])("logs %j as %s", (value, text) => {
     expect(formatLogValue(value)).toBe(text);
   });
@@ -62,10 +65,15 @@ describe("OrvikApiLogInterceptor lines", () => {
   it("numbers requests from 1 and logs null parts of an error without a reply", async () => {
     const info: string[] = [];
     const errors: string[] = [];
-    const interceptor = new OrvikApiLogInterceptor((l) => info.push(l), (l) => errors.push(l));
+    const interceptor = new OrvikApiLogInterceptor(
+      (l) => info.push(l),
+      (l) => errors.push(l),
+    );
     const first = interceptor.onRequest(config());
     interceptor.onRequest(config());
-    expect(info[0]).toMatch(/^api_request_start id=\d+-1 method=POST url=http:\/\/h\/api\/x\nheaders=\{"token":"\*\*\*"\}\nquery=\{"token":"\*\*\*"\}\nbody=\{"a":1\}$/);
+    expect(info[0]).toMatch(
+      /^api_request_start id=\d+-1 method=POST url=http:\/\/h\/api\/x\nheaders=\{"token":"\*\*\*"\}\nquery=\{"token":"\*\*\*"\}\nbody=\{"a":1\}$/,
+    );
     expect(info[1]).toMatch(/id=\d+-2 /);
     const error = Object.assign(new Error("boom"), { config: first });
     await expect(interceptor.onError(error)).rejects.toBe(error);
@@ -76,7 +84,10 @@ describe("OrvikApiLogInterceptor lines", () => {
 
   it("uses the id unknown and duration 0 when the request was never logged", async () => {
     const errors: string[] = [];
-    const interceptor = new OrvikApiLogInterceptor(() => {}, (l) => errors.push(l));
+    const interceptor = new OrvikApiLogInterceptor(
+      () => {},
+      (l) => errors.push(l),
+    );
     await interceptor.onError(Object.assign(new Error("x"), { config: config() })).catch(() => {});
     expect(errors[0]).toContain("id=unknown ");
     expect(errors[0]).toContain("durationMs=0 ");
@@ -85,9 +96,20 @@ describe("OrvikApiLogInterceptor lines", () => {
   it("builds no line while output is off, still passes everything on and keeps numbering", async () => {
     const lines: string[] = [];
     let enabled = false;
-    const interceptor = new OrvikApiLogInterceptor((l) => lines.push(l), (l) => lines.push(l), () => enabled);
+    const interceptor = new OrvikApiLogInterceptor(
+      (l) => lines.push(l),
+      (l) => lines.push(l),
+      () => enabled,
+    );
     // A body that would fail the test if the line were built from it.
-    const request = { ...config(), data: { get a(): number { throw new Error("body read"); } } };
+    const request = {
+      ...config(),
+      data: {
+        get a(): number {
+          throw new Error("body read");
+        },
+      },
+    };
     const started = interceptor.onRequest(request);
     expect(started).toBe(request);
     const response = { config: started, status: 200, statusText: "OK", headers: {}, data: request.data } as AxiosResponse;

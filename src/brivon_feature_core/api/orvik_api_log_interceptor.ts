@@ -93,7 +93,7 @@ export class OrvikApiLogInterceptor {
     this.errorLog(
       `api_request_error id=${requestId(config)} method=${config ? methodOf(config) : "null"} url=${config ? requestSafeUrl(config) : "null"}` +
         ` realUrl=${response ? safeUrl(responseRealUrl(response)) : "null"} status=${response?.status ?? "null"}` +
-        ` statusMessage=${response ? response.statusText ?? "" : "null"} durationMs=${stopElapsed(config)}` +
+        ` statusMessage=${response ? (response.statusText ?? "") : "null"} durationMs=${stopElapsed(config)}` +
         ` type=${httpErrorKind(error)} message=${truncate(redactText(message, secrets))} cause=${truncate(redactText(cause, secrets))}` +
         ` redirects=${formatLogValue(response ? redirectsOf(config) : [])}` +
         `\nheaders=${response ? formatLogValue(replyHeaders(response)) : "null"}` +
@@ -256,4 +256,3 @@ export function collectSecretValues(config: Pick<InternalAxiosRequestConfig, "pa
   }
   return [...found].filter((s) => s.length >= 4);
 }
-

@@ -1,5 +1,6 @@
 // Log redaction of addresses, keys and free text; apart from the HTTP client's interceptor so
 // that loggers outside the HTTP path (the device log, the record sync) use it without the client.
+import { maskSecretPairs, REDACTED } from "./orvik_log_secret_scanner";
 
 /** An address without its query, fragment or user info, as text. */
 export function safeUrl(text: string): string {
@@ -32,10 +33,23 @@ export function isSensitiveKey(key: string): boolean {
   );
 }
 
-/** Free text made safe: addresses lose their query, query fragments go, known secret values become "***". */
-export function redactText(text: string, secrets: readonly string[]): string {
-  let out = text.replace(/\b[a-z][a-z\d+\-.]*:\/\/[^\s"'<>]+/gi, (url) => safeUrl(url));
-  out = out.replace(/\?[^\s"'=&#]+=[^\s"']*/g, "");
-  for (const s of secrets) out = out.split(s).join("***");
+// Bounded so that no start position costs more than a few dozen steps: a scheme of at most 32
+// characters, a query name of at most 256 that holds no "?".
+const ADDRESS = /\b[a-z][a-z\d+\-.]{0,31}:\/\/[^\s"'<>]+/gi;
+const QUERY_FRAGMENT = /\?[^\s"'=&#?]{1,256}=[^\s"']*/g;
+
+/** Replaces each of the known secret values with "***". */
+export function maskSecretValues(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const s of secrets) if (s !== "") out = out.split(s).join(REDACTED);
   return out;
+}
+
+/**
+ * Free text made safe, in time linear in its length: addresses lose their query, query
+ * fragments go, values under secret names and the known secret values become "***".
+ */
+export function redactText(text: string, secrets: readonly string[]): string {
+  const out = text.replace(ADDRESS, (url) => safeUrl(url)).replace(QUERY_FRAGMENT, "");
+  return maskSecretPairs(maskSecretValues(out, secrets));
 }

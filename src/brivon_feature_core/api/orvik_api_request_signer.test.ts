@@ -19,6 +19,16 @@ describe("OrvikApiRequestSigner", () => {
     expect(OrvikApiRequestSigner.signedText({ z: false, y: 0, x: "食品" }, "s")).toBe("x=食品&y=0&z=false&key=s");
     expect(OrvikApiRequestSigner.createSign({ x: "食品" }, "s")).toBe(OrvikApiRequestSigner.md5Hex("x=食品&key=s"));
   });
+
+  it.each<[string, Record<string, unknown>, string]>([
+    ["a list and a map in their text forms", { ids: [1, 2], m: { a: 1, b: "x" } }, "ids=[1, 2]&m={a: 1, b: x}&key=s"],
+    ["nested, with a null and a text inside", { list: [{ k: null }, ["t", true]] }, "list=[{k: null}, [t, true]]&key=s"],
+    ["an empty list and an empty map, which are signed", { a: [], b: {}, c: "" }, "a=[]&b={}&key=s"],
+    ["a Map and a byte array", { m: new Map([["z", 1]]), u: new Uint8Array([7, 255]) }, "m={z: 1}&u=[7, 255]&key=s"],
+  ])("signs %s", (_name, params, signed) => {
+    expect(OrvikApiRequestSigner.signedText(params, "s")).toBe(signed);
+    expect(OrvikApiRequestSigner.createSign(params, "s")).toBe(OrvikApiRequestSigner.md5Hex(signed));
+  });
 });
 
 describe("OrvikApiNonceGenerator", () => {

@@ -1,6 +1,7 @@
 // Signature of a management request: MD5 over the sorted non-empty parameters and the secret.
 import { md5 } from "@noble/hashes/legacy.js";
 import { bytesToHex, utf8ToBytes } from "@noble/hashes/utils.js";
+import { textOf } from "../../orvik_ble/src/orvik_map_reader";
 
 export class OrvikApiRequestSigner {
   /** The two headers of a signed request: "appKey" in clear and "sign". The secret is never sent. */
@@ -8,7 +9,10 @@ export class OrvikApiRequestSigner {
     return { appKey: keys.appKey, sign: OrvikApiRequestSigner.createSign(params, keys.secret) };
   }
 
-  /** Text that is signed: "k=v" pieces in code-unit order of the keys, then "key=" and the secret, joined by "&". */
+  /**
+   * Text that is signed: "k=v" pieces in code-unit order of the keys, then "key=" and the secret,
+   * joined by "&". A value is written in its text form: a list as "[1, 2]", a map as "{a: 1}".
+   */
   static signedText(params: Record<string, unknown>, secret: string): string {
     const keys = Object.keys(params)
       .filter((k) => params[k] !== null && params[k] !== undefined && params[k] !== "")
@@ -24,9 +28,4 @@ export class OrvikApiRequestSigner {
   static md5Hex(text: string): string {
     return bytesToHex(md5(utf8ToBytes(text))).toUpperCase();
   }
-}
-
-function textOf(value: unknown): string {
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
 }

@@ -49,7 +49,7 @@ export class OrvikManageApiConfig {
 
   /** Test when the host begins with "test." or contains ".test."; production otherwise. */
   static resolveEnvironment(baseUrl: string): OrvikApiEnvironment {
-    let host = "";
+    let host: string;
     try {
       host = new URL(baseUrl).hostname.toLowerCase();
     } catch {

@@ -86,10 +86,17 @@ describe("protocol data", () => {
 
   it("records each accepted packet as a reply before handing it on, and drops the rest silently", async () => {
     const got: OrvikProtocolDataPacket[] = [];
-    dispatcher.listenProtocolDataPackets(3, (p) => p.remoteId === device.remoteId, () => null, (p) => void got.push(p), null, {
-      mac: "fixed",
-      macResolver: (p) => (p.protocol === "a7" ? "AA:BB" : null),
-    });
+    dispatcher.listenProtocolDataPackets(
+      3,
+      (p) => p.remoteId === device.remoteId,
+      () => null,
+      (p) => void got.push(p),
+      null,
+      {
+        mac: "fixed",
+        macResolver: (p) => (p.protocol === "a7" ? "AA:BB" : null),
+      },
+    );
     packet("a6", [0x26, 0x31, 0x02]);
     packet("a7", [0x81, 0x02]);
     packet("a7", [0x99], "other");
@@ -129,7 +136,12 @@ describe("protocol data", () => {
     await log.settled();
     expect(got).toEqual([1, 2]);
     expect(errors.sort()).toEqual(["bad filter", "bad handler"]);
-    expect(log.of("3").map((e) => e.message).sort()).toEqual(["label 1", "label 2", "协议回包处理失败: Error: bad filter", "协议回包处理失败: Error: bad handler"]);
+    expect(
+      log
+        .of("3")
+        .map((e) => e.message)
+        .sort(),
+    ).toEqual(["label 1", "label 2", "协议回包处理失败: Error: bad filter", "协议回包处理失败: Error: bad handler"]);
   });
 
   it("stops delivering once the subscription is cancelled", async () => {

@@ -2,7 +2,7 @@
 // count) and the protocol-data subscription that records every reply before a feature sees it.
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
-import { OrvikDeviceLogType } from "../device_log/orvik_device_log_entry";
+import { OrvikDeviceLogType, type OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 import { logD, logW } from "../utils/log_util";
 import { errorText, handleProtocolDataListenError, hexLog, type OrvikBleErrorHandler, recordDeviceLogSafely, startHandler } from "./orvik_ble_device_log";
 import type { OrvikBleCommandPlatform } from "./orvik_ble_platform_adapter";
@@ -22,7 +22,12 @@ export type OrvikProtocolDataLabel = (packet: OrvikProtocolDataPacket) => string
 export type OrvikProtocolDataHandler = (packet: OrvikProtocolDataPacket) => unknown;
 
 /** Records one received packet as a command reply. */
-export function recordProtocolDataPacket(packet: OrvikProtocolDataPacket, deviceId: unknown, mac: string | null | undefined, message: string | null | undefined): void {
+export function recordProtocolDataPacket(
+  packet: OrvikProtocolDataPacket,
+  deviceId: OrvikDeviceId,
+  mac: string | null | undefined,
+  message: string | null | undefined,
+): void {
   const extra: Record<string, unknown> = { protocol: packet.protocol };
   if (packet.characteristicUuid !== "") extra.characteristicUuid = packet.characteristicUuid;
   if (packet.deviceType !== null) extra.deviceType = packet.deviceType;
@@ -38,7 +43,7 @@ export class OrvikBleCommandDispatcher {
   constructor(private readonly platform: OrvikBleCommandPlatform) {}
 
   /** Writes the command bytes; the native side frames and encrypts them as A7 with `cid`. */
-  async writeA7(remoteId: string, payload: ArrayLike<number>, cid: number, opts: { deviceId?: unknown; mac?: string | null } = {}): Promise<void> {
+  async writeA7(remoteId: string, payload: ArrayLike<number>, cid: number, opts: { deviceId?: OrvikDeviceId; mac?: string | null } = {}): Promise<void> {
     const extra = { cid };
     const fields = { remoteId, mac: opts.mac, payload, extra };
     recordDeviceLogSafely(opts.deviceId, "发送 A7 指令", OrvikDeviceLogType.commandSend, fields);
@@ -51,7 +56,7 @@ export class OrvikBleCommandDispatcher {
   }
 
   /** Sends the new-style version query (0x46); the answer comes as a BM version event. */
-  async getBmVersion(remoteId: string, deviceId: unknown): Promise<void> {
+  async getBmVersion(remoteId: string, deviceId: OrvikDeviceId): Promise<void> {
     logD(`[BLE] 查询 BM version: remoteId=${remoteId}, packet=${hexLog(BM_VERSION_QUERY)}`);
     const fields = { remoteId, payload: BM_VERSION_QUERY };
     recordDeviceLogSafely(deviceId, "查询 BM version", OrvikDeviceLogType.commandSend, fields);
@@ -64,7 +69,7 @@ export class OrvikBleCommandDispatcher {
   }
 
   /** Whether the native side accepted the request; the MTU itself comes as an MTU event. */
-  async setAndroidMtu(remoteId: string, mtu: number, deviceId: unknown): Promise<boolean> {
+  async setAndroidMtu(remoteId: string, mtu: number, deviceId: OrvikDeviceId): Promise<boolean> {
     logD(`[BLE] 请求 MTU: remoteId=${remoteId}, mtu=${mtu}`);
     recordDeviceLogSafely(deviceId, `请求 MTU: mtu=${mtu}`, OrvikDeviceLogType.connection, { remoteId, extra: { event: "mtuRequest", mtu } });
     let requested: boolean;
@@ -93,7 +98,7 @@ export class OrvikBleCommandDispatcher {
    * No failure ends the subscription: each goes to the log and to `errorHandler`.
    */
   listenProtocolDataPackets(
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     filter: OrvikProtocolDataFilter,
     label: OrvikProtocolDataLabel | null,
     handler: OrvikProtocolDataHandler,

@@ -48,7 +48,10 @@ describe("serial connect queue", () => {
     let bAlive = true;
     const a = session("a", log);
     q.enqueue(result("A"), a);
-    q.enqueue(result("B"), session("b", log, () => bAlive));
+    q.enqueue(
+      result("B"),
+      session("b", log, () => bAlive),
+    );
     q.enqueue(result("C"), session("c", log));
     bAlive = false;
     q.finish(a);

@@ -5,7 +5,12 @@ import { OrvikBle } from "../../orvik_ble/src/orvik_ble";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { OrvikDeviceLogType } from "../device_log/orvik_device_log_entry";
 import { OrvikBleConnectCoordinator } from "./orvik_ble_connect_coordinator";
-import { connectionSessionOptions, type OrvikBleConnectionSessionOptions, type OrvikBleSessionHandler, OrvikBleSessionFactory } from "./orvik_ble_connection_session";
+import {
+  connectionSessionOptions,
+  type OrvikBleConnectionSessionOptions,
+  type OrvikBleSessionHandler,
+  OrvikBleSessionFactory,
+} from "./orvik_ble_connection_session";
 import { OrvikBleScanCoordinator } from "./orvik_ble_scan_coordinator";
 
 let sim: SimulatedBlePlugin;
@@ -91,7 +96,15 @@ describe("connection session", () => {
     await ble.startScan(30_000); // both are in the table before the session looks
     await vi.advanceTimersByTimeAsync(60);
     const h = recorder();
-    factory.create("1", h, (r) => r.advertisementData.bleData.cidValue === 0x44, () => undefined, pumpOptions()).start();
+    factory
+      .create(
+        "1",
+        h,
+        (r) => r.advertisementData.bleData.cidValue === 0x44,
+        () => undefined,
+        pumpOptions(),
+      )
+      .start();
     await vi.advanceTimersByTimeAsync(500);
     expect(h.log[0]).toBe("target:11:22:33:44:55:02");
   });
@@ -201,7 +214,12 @@ describe("connection session", () => {
     await vi.advanceTimersByTimeAsync(2500);
     expect(sim.callsOf("disconnect").map((c) => c.args.remoteId)).toEqual([bad.remoteId]);
     // The queue moves on to the next device (the first may be matched again from the shared scan).
-    expect(sim.callsOf("connect").map((c) => c.args.remoteId).slice(0, 2)).toEqual([bad.remoteId, good.remoteId]);
+    expect(
+      sim
+        .callsOf("connect")
+        .map((c) => c.args.remoteId)
+        .slice(0, 2),
+    ).toEqual([bad.remoteId, good.remoteId]);
     expect(h.log).not.toContain("handshake:false");
   });
 

@@ -18,7 +18,7 @@ import {
 } from "../../orvik_ble/src/orvik_ble_models";
 import { OrvikTimerSet, type OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import type { OrvikGuid, OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { OrvikDeviceLogType } from "../device_log/orvik_device_log_entry";
+import { OrvikDeviceLogType, type OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 import { OrvikDeviceLogService, type OrvikDeviceLogRecord } from "../device_log/orvik_device_log_service";
 import { logD, logV, logW } from "../utils/log_util";
 import type { OrvikBleConnectRequester } from "./orvik_ble_connect_coordinator";
@@ -27,12 +27,7 @@ import { OrvikBleReadyValues } from "./orvik_ble_ready_values";
 import type { OrvikBleScanPhase, OrvikBleScanRequester } from "./orvik_ble_scan_coordinator";
 import { bluetoothNotReadyError, type OrvikBlePermissionStyle } from "./orvik_ble_scan_session";
 import { OrvikBleSessionJournal } from "./orvik_ble_session_journal";
-import type {
-  OrvikBleConnectionSessionOptions,
-  OrvikBleNativeLogRegistration,
-  OrvikBleSessionDeps,
-  OrvikBleSessionHandler,
-} from "./orvik_ble_session_ports";
+import type { OrvikBleConnectionSessionOptions, OrvikBleNativeLogRegistration, OrvikBleSessionDeps, OrvikBleSessionHandler } from "./orvik_ble_session_ports";
 
 export {
   connectionSessionOptions,
@@ -86,7 +81,7 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
   private readonly ready: OrvikBleReadyValues;
 
   constructor(
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     private readonly handler: OrvikBleSessionHandler,
     private readonly matcher: (r: OrvikScanResult) => boolean,
     private readonly onClosed: (s: OrvikBleConnectionSession) => void,
@@ -174,7 +169,9 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
 
   async startScan(): Promise<void> {
     if (this.isClosed || this.connectRequested || this.connectedRemoteId !== null || this.scanPhase !== "idle") {
-      logV(`[BLE] 跳过重复开始扫描: closed=${this.isClosed}, connectRequested=${this.connectRequested}, connected=${this.connectedRemoteId}, scanPhase=${this.scanPhase}`);
+      logV(
+        `[BLE] 跳过重复开始扫描: closed=${this.isClosed}, connectRequested=${this.connectRequested}, connected=${this.connectedRemoteId}, scanPhase=${this.scanPhase}`,
+      );
       return;
     }
     try {
@@ -191,7 +188,9 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
       this.call("onScanningChanged", () => this.handler.onScanningChanged?.(true));
       const services = servicesLog(this.withServices);
       logD(`[BLE] 开始扫描: timeout=${sec(this.options.scanTimeoutMs)}s, mode=lowLatency, services=${services}`);
-      this.record(OrvikDeviceLogType.scan, "开始扫描", { extra: { scanTimeoutSeconds: sec(this.options.scanTimeoutMs), androidScanMode: "lowLatency", services } });
+      this.record(OrvikDeviceLogType.scan, "开始扫描", {
+        extra: { scanTimeoutSeconds: sec(this.options.scanTimeoutMs), androidScanMode: "lowLatency", services },
+      });
       await this.deps.scanCoordinator.startScan(this, this.options.scanTimeoutMs);
       if (this.scanPhase === "requesting") this.scanPhase = "scanning";
     } catch (e) {
@@ -208,7 +207,9 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     if (!this.isClosed && this.options.autoReconnect && !this.connectRequested && this.connectedRemoteId === null) {
       this.record(OrvikDeviceLogType.warning, "扫描被 Android 限流，等待全局协调器重试");
     } else {
-      logV(`[BLE] 忽略扫描限流重试: closed=${this.isClosed}, autoReconnect=${this.options.autoReconnect}, connectRequested=${this.connectRequested}, connected=${this.connectedRemoteId}`);
+      logV(
+        `[BLE] 忽略扫描限流重试: closed=${this.isClosed}, autoReconnect=${this.options.autoReconnect}, connectRequested=${this.connectRequested}, connected=${this.connectedRemoteId}`,
+      );
     }
     return true;
   }
@@ -244,7 +245,14 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     logD(`[BLE] 命中目标设备: ${scanResultLog(best)}, matches=${matches.length}`);
     this.record(OrvikDeviceLogType.scan, "命中目标设备", {
       remoteId: best.device.remoteId,
-      extra: { name: best.device.name, advName: adv.advName, rssi: best.rssi, matches: matches.length, services: servicesLog(adv.serviceUuids), manufacturerDataLength: adv.manufacturerData.length },
+      extra: {
+        name: best.device.name,
+        advName: adv.advName,
+        rssi: best.rssi,
+        matches: matches.length,
+        services: servicesLog(adv.serviceUuids),
+        manufacturerDataLength: adv.manufacturerData.length,
+      },
     });
     this.call("onTargetFound", () => this.handler.onTargetFound?.(best));
     void this.requestConnect(best);
@@ -258,12 +266,19 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
       this.scanPhase = "idle";
       this.call("onScanningChanged", () => this.handler.onScanningChanged?.(false));
     }
-    if (!this.stopScanBeforeConnect) await this.deps.scanCoordinator.stopSharedScanIfNoRequester(this).catch((e: unknown) => logW(`[BLE] 停止共享扫描失败: ${String(e)}`));
+    if (!this.stopScanBeforeConnect)
+      await this.deps.scanCoordinator.stopSharedScanIfNoRequester(this).catch((e: unknown) => logW(`[BLE] 停止共享扫描失败: ${String(e)}`));
     this.deps.connectQueue.enqueue(result, this);
   }
 
   canStartQueuedConnect(result: OrvikScanResult): boolean {
-    return !this.isClosed && this.connectRequested && this.connectedRemoteId === null && this.adapterOn && result.device.remoteId === this.targetResult?.device.remoteId;
+    return (
+      !this.isClosed &&
+      this.connectRequested &&
+      this.connectedRemoteId === null &&
+      this.adapterOn &&
+      result.device.remoteId === this.targetResult?.device.remoteId
+    );
   }
 
   async startConnectRequest(result: OrvikScanResult): Promise<void> {
@@ -272,7 +287,10 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     try {
       const label = this.stopScanBeforeConnect ? "停止扫描并准备连接" : "按共享扫描状态准备连接";
       logD(`[BLE] ${label}: ${scanResultLog(result)}`);
-      this.record(OrvikDeviceLogType.connection, label, { remoteId, extra: { name: result.device.name, advName: result.advertisementData.advName, rssi: result.rssi } });
+      this.record(OrvikDeviceLogType.connection, label, {
+        remoteId,
+        extra: { name: result.device.name, advName: result.advertisementData.advName, rssi: result.rssi },
+      });
       if (this.stopScanBeforeConnect) await this.deps.scanCoordinator.stopScanIfNoRequester(this);
       await this.deps.platform.connect(result.device, this.options.connectTimeoutMs);
       logD(`[BLE] 已发起连接请求: remoteId=${remoteId}`);
@@ -312,7 +330,10 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     logW(`[BLE] 等待连接终态事件超时，取消本次连接并重新扫描: remoteId=${remoteId}`);
     const ev = new OrvikDeviceEvent(remoteId, "disconnected", "connectEventTimeout");
     this.call("onConnectionEvent", () => this.handler.onConnectionEvent?.(ev));
-    this.record(OrvikDeviceLogType.warning, "等待连接终态事件超时，取消本次连接并重新扫描", { remoteId, extra: { event: "connectEventTimeout", connectTimeoutSeconds: sec(this.options.connectTimeoutMs) } });
+    this.record(OrvikDeviceLogType.warning, "等待连接终态事件超时，取消本次连接并重新扫描", {
+      remoteId,
+      extra: { event: "connectEventTimeout", connectTimeoutSeconds: sec(this.options.connectTimeoutMs) },
+    });
     await this.disconnectQuietly(remoteId, "取消超时连接请求失败", "connectEventTimeoutCancelFail");
     this.endConnectStage("connectEventTimeout", remoteId);
     if (this.isClosed || this.connectedRemoteId !== null) return;
@@ -330,7 +351,8 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
       this.clearTimer("connectEventTimer");
       this.connectedRemoteId = e.remoteId;
       this.connectRequested = false;
-      if (!this.isClosed && !this.connectStabilized) this.replaceTimer("gattReadyTimer", this.options.connectTimeoutMs, () => void this.onGattReadyTimeout(e.remoteId));
+      if (!this.isClosed && !this.connectStabilized)
+        this.replaceTimer("gattReadyTimer", this.options.connectTimeoutMs, () => void this.onGattReadyTimeout(e.remoteId));
       if (!this.targetSettled && target) {
         this.targetSettled = true;
         this.resolveTarget(target);
@@ -360,7 +382,10 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
   private async onGattReadyTimeout(remoteId: string): Promise<void> {
     if (this.isClosed || this.connectedRemoteId !== remoteId || this.writableReady || this.connectStabilized) return;
     logW(`[BLE] 等待 GATT 可写特征超时，断开后继续后续连接: remoteId=${remoteId}`);
-    this.record(OrvikDeviceLogType.warning, "等待 GATT 可写特征超时，断开后继续后续连接", { remoteId, extra: { event: "gattWritableReadyTimeout", connectTimeoutSeconds: sec(this.options.connectTimeoutMs) } });
+    this.record(OrvikDeviceLogType.warning, "等待 GATT 可写特征超时，断开后继续后续连接", {
+      remoteId,
+      extra: { event: "gattWritableReadyTimeout", connectTimeoutSeconds: sec(this.options.connectTimeoutMs) },
+    });
     await this.disconnectQuietly(remoteId, "断开 GATT 未就绪设备失败", "gattWritableReadyTimeoutDisconnectFail");
     this.endConnectStage("gattWritableReadyTimeout", remoteId);
   }
@@ -388,7 +413,8 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
   // ---- coordinator hooks ----
 
   handleGlobalScanningStarted(): void {
-    if (this.connectRequested || this.connectedRemoteId !== null) return logV(`[BLE] 忽略其它会话扫描开始: connectRequested=${this.connectRequested}, connected=${this.connectedRemoteId}`);
+    if (this.connectRequested || this.connectedRemoteId !== null)
+      return logV(`[BLE] 忽略其它会话扫描开始: connectRequested=${this.connectRequested}, connected=${this.connectedRemoteId}`);
     if (this.scanPhase === "idle") return logV("[BLE] 忽略非当前会话请求触发的扫描开始");
     this.scanPhase = "scanning";
     logD("[BLE] 扫描状态变化: scanning=true");
@@ -479,7 +505,10 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     this.replaceTimer("handshakeResultTimer", this.options.handshakeTimeoutMs, () => {
       if (this.isClosed || this.connectedRemoteId !== remoteId || !this.handshakeWaitStarted || this.handshakeResultHandled) return;
       logW(`[BLE] 等待目标设备握手结果超时: remoteId=${remoteId}`);
-      this.record(OrvikDeviceLogType.warning, "等待握手结果超时", { remoteId, extra: { event: "handshakeTimeout", handshakeTimeoutMilliseconds: this.options.handshakeTimeoutMs } });
+      this.record(OrvikDeviceLogType.warning, "等待握手结果超时", {
+        remoteId,
+        extra: { event: "handshakeTimeout", handshakeTimeoutMilliseconds: this.options.handshakeTimeoutMs },
+      });
       void this.handleHandshakeResult(new OrvikHandshakeEvent(remoteId, false), "handshakeTimeout");
     });
   }
@@ -520,7 +549,11 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
     logW(`[BLE] 等待 BM version 超时，跳过业务握手回调: remoteId=${remoteId}`);
     this.record(OrvikDeviceLogType.warning, "等待 BM version 超时，跳过业务握手回调", {
       remoteId,
-      extra: { event: "bmVersionBeforeHandshakeTimeout", autoGetBmVersionAfterHandshake: this.options.autoGetBmVersionAfterHandshake, autoSetAndroidMtuBeforeBmVersion: this.options.autoSetAndroidMtuBeforeBmVersion },
+      extra: {
+        event: "bmVersionBeforeHandshakeTimeout",
+        autoGetBmVersionAfterHandshake: this.options.autoGetBmVersionAfterHandshake,
+        autoSetAndroidMtuBeforeBmVersion: this.options.autoSetAndroidMtuBeforeBmVersion,
+      },
     });
     this.reportError(new OrvikBleException("bm_version_timeout", "BM version 未就绪，跳过业务握手回调", { remoteId }));
     return false;
@@ -539,7 +572,10 @@ export class OrvikBleConnectionSession implements OrvikBleScanRequester, OrvikBl
       this.record(type, `业务握手回调完成: success=${e.success}`, { remoteId, extra: { event: "handshakeBusinessCallbackComplete", success: e.success } });
     } catch (err) {
       logW(`BLE handshake handler failed: ${String(err)}`);
-      this.record(OrvikDeviceLogType.warning, `业务握手回调失败: ${String(err)}`, { remoteId, extra: { event: "handshakeBusinessCallbackError", success: e.success } });
+      this.record(OrvikDeviceLogType.warning, `业务握手回调失败: ${String(err)}`, {
+        remoteId,
+        extra: { event: "handshakeBusinessCallbackError", success: e.success },
+      });
     }
   }
 
@@ -662,7 +698,7 @@ export class OrvikBleSessionFactory {
 
   /** A session, created but not started. */
   create(
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     handler: OrvikBleSessionHandler,
     matcher: (r: OrvikScanResult) => boolean,
     onClosed: (s: OrvikBleConnectionSession) => void,

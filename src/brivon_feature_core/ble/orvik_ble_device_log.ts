@@ -1,6 +1,6 @@
 // The BLE layer's one way into the per-device diagnostic log: a device without a host id is never
 // logged, the write is never awaited, and its failure is only a warning line.
-import { OrvikDeviceLogType } from "../device_log/orvik_device_log_entry";
+import { OrvikDeviceLogType, type OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 import { type OrvikDeviceLogRecord, OrvikDeviceLogService } from "../device_log/orvik_device_log_service";
 import { logW } from "../utils/log_util";
 
@@ -39,7 +39,7 @@ export function recordDeviceLogByType(type: OrvikDeviceLogType, record: OrvikDev
 }
 
 /** Queues one entry for the device; nothing when the id is blank; never throws. */
-export function recordDeviceLogSafely(deviceId: unknown, message: string, type: OrvikDeviceLogType, fields: OrvikBleDeviceLogFields = {}): void {
+export function recordDeviceLogSafely(deviceId: OrvikDeviceId, message: string, type: OrvikDeviceLogType, fields: OrvikBleDeviceLogFields = {}): void {
   const id = OrvikDeviceLogService.normalizeDeviceId(deviceId);
   if (id === null) return;
   try {
@@ -76,7 +76,7 @@ export function errorText(e: unknown): string {
 export type OrvikBleErrorHandler = (error: unknown, stack: string | undefined) => void;
 
 /** The shared error path of the protocol-data and Wi-Fi subscriptions. */
-export function handleProtocolDataListenError(error: unknown, deviceId: unknown, errorHandler?: OrvikBleErrorHandler | null): void {
+export function handleProtocolDataListenError(error: unknown, deviceId: OrvikDeviceId, errorHandler?: OrvikBleErrorHandler | null): void {
   const text = errorText(error);
   logW(`[BLE] 协议回包处理失败: ${text}`);
   recordDeviceLogSafely(deviceId, `协议回包处理失败: ${text}`, OrvikDeviceLogType.error);

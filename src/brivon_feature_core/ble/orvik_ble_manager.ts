@@ -10,7 +10,6 @@
 //
 // Every step, write and reply of a device with a host id also goes to its diagnostic log
 // (orvik_ble_device_log.ts), never awaited on the command path.
-import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { OrvikWifiEvent, OrvikWifiStatusEvent } from "../../orvik_ble/src/orvik_wifi_models";
@@ -31,6 +30,7 @@ import { OrvikBleFacadeAdapter, type OrvikBlePlatformAdapter } from "./orvik_ble
 import { OrvikBleScanCoordinator } from "./orvik_ble_scan_coordinator";
 import { type OrvikBlePermissionStyle, type OrvikBleScanSession, type OrvikBleScanSessionHandler, OrvikBleScanSessionFactory } from "./orvik_ble_scan_session";
 import { OrvikBleWifiService } from "./orvik_ble_wifi_service";
+import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 
 export { errorText, hexLog, recordDeviceLogSafely } from "./orvik_ble_device_log";
 
@@ -47,7 +47,7 @@ export interface OrvikScanAndConnectArgs extends OrvikBlePermissionStyle {
   cancelActiveSession: boolean;
   connectTimeoutMs: number;
   /** The host device id (number or text); only for the device log. */
-  deviceId: unknown;
+  deviceId: OrvikDeviceId;
   disconnectOnHandshakeFailure: boolean;
   handler: OrvikBleSessionHandler;
   initialScanResult?: OrvikScanResult | null;
@@ -135,7 +135,11 @@ export class OrvikBleManager {
   }
 
   /** A scan-only session, already scanning (or asking to). */
-  startScanSession(handler: OrvikBleScanSessionHandler, scanTimeoutMs: number, opts: OrvikBlePermissionStyle & { sessionTimeoutMs?: number } = {}): OrvikBleScanSession {
+  startScanSession(
+    handler: OrvikBleScanSessionHandler,
+    scanTimeoutMs: number,
+    opts: OrvikBlePermissionStyle & { sessionTimeoutMs?: number } = {},
+  ): OrvikBleScanSession {
     return this.scanSessionFactory.create(handler, scanTimeoutMs, opts);
   }
 
@@ -205,12 +209,12 @@ export class OrvikBleManager {
   }
 
   /** Writes command bytes that the native side frames and encrypts as A7 with `cid`. */
-  writeA7(remoteId: string, payload: ArrayLike<number>, cid: number, opts: { deviceId?: unknown; mac?: string | null } = {}): Promise<void> {
+  writeA7(remoteId: string, payload: ArrayLike<number>, cid: number, opts: { deviceId?: OrvikDeviceId; mac?: string | null } = {}): Promise<void> {
     return this.commandDispatcher.writeA7(remoteId, payload, cid, opts);
   }
 
   listenProtocolDataPackets(
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     filter: OrvikProtocolDataFilter,
     label: OrvikProtocolDataLabel | null,
     handler: OrvikProtocolDataHandler,
@@ -230,21 +234,21 @@ export class OrvikBleManager {
   listenWifiStatusEvents(filter: (e: OrvikWifiStatusEvent) => boolean, handler: (e: OrvikWifiStatusEvent) => unknown): OrvikSubscription {
     return this.wifiService.listenWifiStatusEvents(filter, handler);
   }
-  wifiScan(remoteId: string, deviceId: unknown, mac?: string | null): Promise<void> {
+  wifiScan(remoteId: string, deviceId: OrvikDeviceId, mac?: string | null): Promise<void> {
     return this.wifiService.wifiScan(remoteId, deviceId, mac);
   }
-  wifiGetConnectedSsid(remoteId: string, deviceId: unknown, mac?: string | null): Promise<void> {
+  wifiGetConnectedSsid(remoteId: string, deviceId: OrvikDeviceId, mac?: string | null): Promise<void> {
     return this.wifiService.wifiGetConnectedSsid(remoteId, deviceId, mac);
   }
-  wifiGetCurrentState(remoteId: string, deviceId: unknown, mac?: string | null): Promise<void> {
+  wifiGetCurrentState(remoteId: string, deviceId: OrvikDeviceId, mac?: string | null): Promise<void> {
     return this.wifiService.wifiGetCurrentState(remoteId, deviceId, mac);
   }
-  wifiGetDeviceSn(remoteId: string, deviceId: unknown, mac?: string | null): Promise<void> {
+  wifiGetDeviceSn(remoteId: string, deviceId: OrvikDeviceId, mac?: string | null): Promise<void> {
     return this.wifiService.wifiGetDeviceSn(remoteId, deviceId, mac);
   }
   wifiConfigureServerAndConnect(
     remoteId: string,
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     mac: string | null | undefined,
     apMac: string,
     password: string,

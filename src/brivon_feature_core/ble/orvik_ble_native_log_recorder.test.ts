@@ -41,7 +41,13 @@ describe("native log lines", () => {
       "B:[OrvikBle][android][W] gatt error remoteId=r-b, status=133",
     ]);
     const b = log.of("B")[1];
-    expect([b.type, b.remoteId, b.mac, b.timeMs, b.extra]).toEqual(["nativeLog", "r-b", "BB:BB", 1_700_000_000_000, { source: "nativeLog", platform: "android", level: "W" }]);
+    expect([b.type, b.remoteId, b.mac, b.timeMs, b.extra]).toEqual([
+      "nativeLog",
+      "r-b",
+      "BB:BB",
+      1_700_000_000_000,
+      { source: "nativeLog", platform: "android", level: "W" },
+    ]);
   });
 
   it("keeps a device's context while one of its registrations lives, and listens only while any does", async () => {

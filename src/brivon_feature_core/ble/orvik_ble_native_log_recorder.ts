@@ -7,6 +7,7 @@ import type { OrvikStream, OrvikSubscription } from "../../orvik_ble/src/orvik_b
 import { OrvikDeviceLogService } from "../device_log/orvik_device_log_service";
 import { logW } from "../utils/log_util";
 import { errorText } from "./orvik_ble_device_log";
+import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 
 const LEVEL_LETTER: Record<OrvikNativeLogLevel, string> = { debug: "D", info: "I", warning: "W", error: "E" };
 const REMOTE_ID_IN_MESSAGE = /\bremoteId=([^,\s]+)/;
@@ -60,7 +61,7 @@ export class OrvikBleNativeLogRecorder {
     return this.subscription !== null;
   }
 
-  register(deviceId: unknown): OrvikBleNativeLogRegistration {
+  register(deviceId: OrvikDeviceId): OrvikBleNativeLogRegistration {
     const id = OrvikDeviceLogService.normalizeDeviceId(deviceId);
     if (id === null) return new OrvikBleNativeLogRegistration(null, null);
     let ctx = this.contexts.get(id);

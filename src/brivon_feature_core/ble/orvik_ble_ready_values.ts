@@ -54,10 +54,7 @@ export class OrvikBleReadyValues {
 
   constructor(
     private readonly deviceId: string | null,
-    private readonly options: Pick<
-      OrvikBleConnectionSessionOptions,
-      "autoGetBmVersionAfterHandshake" | "preferredAndroidMtu" | "mtuTimeoutMs"
-    >,
+    private readonly options: Pick<OrvikBleConnectionSessionOptions, "autoGetBmVersionAfterHandshake" | "preferredAndroidMtu" | "mtuTimeoutMs">,
     private readonly commands: OrvikBleSessionCommands,
     private readonly handler: Pick<OrvikBleSessionHandler, "onMtu" | "onBmVersion">,
     private readonly journal: OrvikBleSessionJournal,
@@ -78,7 +75,11 @@ export class OrvikBleReadyValues {
 
   get bmVersionReady(): boolean {
     if (this.bmVersion === null) return false;
-    return !this.options.autoGetBmVersionAfterHandshake || this.bmVersionCommand === NEW_STYLE || (this.legacyBmVersionAccepted && this.bmVersionCommand === OLD_STYLE);
+    return (
+      !this.options.autoGetBmVersionAfterHandshake ||
+      this.bmVersionCommand === NEW_STYLE ||
+      (this.legacyBmVersionAccepted && this.bmVersionCommand === OLD_STYLE)
+    );
   }
 
   /** Waits until the version counts as ready, at most 5 s; false when it did not or the session closed. */

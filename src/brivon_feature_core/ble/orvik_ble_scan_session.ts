@@ -92,7 +92,11 @@ class ScanOnlySession implements OrvikBleScanRequester, OrvikBleScanSession {
     if (!this.active || this.cancelled || this.phase !== "idle") return;
     this.phase = "requesting";
     try {
-      const ready = await this.ensureReady({ permissionMessage: this.opts.permissionMessage, okBgColors: this.opts.okBgColors, cancelBgColor: this.opts.cancelBgColor });
+      const ready = await this.ensureReady({
+        permissionMessage: this.opts.permissionMessage,
+        okBgColors: this.opts.okBgColors,
+        cancelBgColor: this.opts.cancelBgColor,
+      });
       if (!ready) {
         this.phase = "idle";
         this.report(bluetoothNotReadyError());
@@ -201,11 +205,7 @@ export class OrvikBleScanSessionFactory {
   ) {}
 
   /** A scan-only session, already active. */
-  create(
-    handler: OrvikBleScanSessionHandler,
-    scanTimeoutMs: number,
-    opts: OrvikBlePermissionStyle & { sessionTimeoutMs?: number } = {},
-  ): OrvikBleScanSession {
+  create(handler: OrvikBleScanSessionHandler, scanTimeoutMs: number, opts: OrvikBlePermissionStyle & { sessionTimeoutMs?: number } = {}): OrvikBleScanSession {
     const s = new ScanOnlySession(this.platform, this.coordinator, this.ensureReady, handler, scanTimeoutMs, opts);
     s.activate();
     return s;

@@ -37,7 +37,12 @@ export interface OrvikBleConnectionSessionOptions {
 /** The caller's values; the rest are fixed. */
 export function connectionSessionOptions(
   caller: Pick<OrvikBleConnectionSessionOptions, "scanTimeoutMs" | "connectTimeoutMs"> &
-    Partial<Pick<OrvikBleConnectionSessionOptions, "autoReconnect" | "autoGetBmVersionAfterHandshake" | "waitForBmVersionBeforeHandshake" | "disconnectOnHandshakeFailure" | "stopScanBeforeConnect">>,
+    Partial<
+      Pick<
+        OrvikBleConnectionSessionOptions,
+        "autoReconnect" | "autoGetBmVersionAfterHandshake" | "waitForBmVersionBeforeHandshake" | "disconnectOnHandshakeFailure" | "stopScanBeforeConnect"
+      >
+    >,
 ): OrvikBleConnectionSessionOptions {
   return {
     handshakeTimeoutMs: 5000,

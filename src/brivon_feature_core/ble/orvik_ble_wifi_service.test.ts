@@ -55,9 +55,7 @@ describe("Wi-Fi commands", () => {
 
   it("records a refused command as an error and hands the caller its error", async () => {
     peer.state.script = "refusedApMac";
-    const err = await service
-      .wifiConfigureServerAndConnect(peer.remoteId, 12, null, "A4:5E:60:11:22:33", "pw", "h", 80, "")
-      .catch((e: unknown) => e);
+    const err = await service.wifiConfigureServerAndConnect(peer.remoteId, 12, null, "A4:5E:60:11:22:33", "pw", "h", 80, "").catch((e: unknown) => e);
     await log.settled();
     expect(err).toBeInstanceOf(Error);
     expect(log.of("12").at(-1)).toMatchObject({ type: "error", message: `配置服务器并连接 WiFi失败: ${String(err)}` });
@@ -69,7 +67,10 @@ describe("Wi-Fi events", () => {
 
   it("records events under the device last commanded through their remote id, and only there", async () => {
     const statuses: OrvikWifiStatusEvent[] = [];
-    service.listenWifiStatusEvents(() => true, (e) => void statuses.push(e));
+    service.listenWifiStatusEvents(
+      () => true,
+      (e) => void statuses.push(e),
+    );
     status("never-commanded");
     await tick();
     await service.wifiGetCurrentState(peer.remoteId, 12, peer.mac);
@@ -78,14 +79,22 @@ describe("Wi-Fi events", () => {
     expect(statuses.map((s) => s.remoteId)).toContain("never-commanded");
     const replies = log.of("12").filter((e) => e.type === "commandReply");
     expect(replies).toMatchObject([
-      { message: "收到 WiFi 状态", remoteId: peer.remoteId, mac: peer.mac, extra: { bleStatus: peer.state.bleStatus, wifiStatus: peer.state.wifiStatus, workStatus: peer.state.workStatus } },
+      {
+        message: "收到 WiFi 状态",
+        remoteId: peer.remoteId,
+        mac: peer.mac,
+        extra: { bleStatus: peer.state.bleStatus, wifiStatus: peer.state.wifiStatus, workStatus: peer.state.workStatus },
+      },
     ]);
     expect(log.entries.every((e) => e.remoteId !== "never-commanded")).toBe(true);
   });
 
   it("never records the value of a stored-password event", async () => {
     const got: OrvikWifiEvent[] = [];
-    service.listenWifiEvents((e) => e.remoteId === peer.remoteId, (e) => void got.push(e));
+    service.listenWifiEvents(
+      (e) => e.remoteId === peer.remoteId,
+      (e) => void got.push(e),
+    );
     await service.wifiGetDeviceSn(peer.remoteId, 12);
     w.sim.emit({ type: "wifiConnectedPassword", remoteId: peer.remoteId, value: "stored-secret" });
     w.sim.emit({ type: "wifiConnectedSsid", remoteId: peer.remoteId, value: "Home" });
@@ -101,7 +110,10 @@ describe("Wi-Fi events", () => {
   });
 
   it("counts the access points of a scan-finished event", async () => {
-    service.listenWifiEvents(() => true, () => undefined);
+    service.listenWifiEvents(
+      () => true,
+      () => undefined,
+    );
     await service.wifiScan(peer.remoteId, 12);
     await tick(50);
     await log.settled();

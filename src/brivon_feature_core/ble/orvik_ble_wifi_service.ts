@@ -3,7 +3,7 @@
 // under the right device. A Wi-Fi password is handed to the plugin call only.
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import type { OrvikWifiEvent, OrvikWifiStatusEvent } from "../../orvik_ble/src/orvik_wifi_models";
-import { OrvikDeviceLogType } from "../device_log/orvik_device_log_entry";
+import { OrvikDeviceLogType, type OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 import { OrvikDeviceLogService } from "../device_log/orvik_device_log_service";
 import { errorText, handleProtocolDataListenError, recordDeviceLogSafely, startHandler } from "./orvik_ble_device_log";
 import type { OrvikBleWifiPlatform } from "./orvik_ble_platform_adapter";
@@ -16,26 +16,26 @@ export class OrvikBleWifiService {
 
   constructor(private readonly platform: OrvikBleWifiPlatform) {}
 
-  wifiScan(remoteId: string, deviceId: unknown, mac?: string | null): Promise<void> {
+  wifiScan(remoteId: string, deviceId: OrvikDeviceId, mac?: string | null): Promise<void> {
     return this.send(remoteId, () => this.platform.wifiScan(remoteId), deviceId, mac, "扫描附近 WiFi");
   }
 
-  wifiGetConnectedSsid(remoteId: string, deviceId: unknown, mac?: string | null): Promise<void> {
+  wifiGetConnectedSsid(remoteId: string, deviceId: OrvikDeviceId, mac?: string | null): Promise<void> {
     return this.send(remoteId, () => this.platform.wifiGetConnectedSsid(remoteId), deviceId, mac, "查询当前 WiFi 名称");
   }
 
-  wifiGetCurrentState(remoteId: string, deviceId: unknown, mac?: string | null): Promise<void> {
+  wifiGetCurrentState(remoteId: string, deviceId: OrvikDeviceId, mac?: string | null): Promise<void> {
     return this.send(remoteId, () => this.platform.wifiGetCurrentState(remoteId), deviceId, mac, "查询 WiFi 状态");
   }
 
-  wifiGetDeviceSn(remoteId: string, deviceId: unknown, mac?: string | null): Promise<void> {
+  wifiGetDeviceSn(remoteId: string, deviceId: OrvikDeviceId, mac?: string | null): Promise<void> {
     return this.send(remoteId, () => this.platform.wifiGetDeviceSn(remoteId), deviceId, mac, "查询 WiFi 模块 SN");
   }
 
   /** Server host, port and path, then the access point's MAC, the password and connect; each acknowledged. */
   wifiConfigureServerAndConnect(
     remoteId: string,
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     mac: string | null | undefined,
     apMac: string,
     password: string,
@@ -102,7 +102,7 @@ export class OrvikBleWifiService {
   private async send(
     remoteId: string,
     call: () => Promise<void>,
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     mac: string | null | undefined,
     message: string,
     extra: Record<string, unknown> = {},

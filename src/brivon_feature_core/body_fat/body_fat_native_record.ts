@@ -169,11 +169,7 @@ export function bodyFatRecordFromRow(row: BrivonNativeDbRow, platform: BrivonNat
 }
 
 /** Runs a query on a host database: the repository's replaceable access. */
-export type BodyFatRowSelector = (
-  query: BrivonNativeDbQuery,
-  databaseName: string | null,
-  target: BrivonNativeDbTarget,
-) => Promise<BrivonNativeDbRow[]>;
+export type BodyFatRowSelector = (query: BrivonNativeDbQuery, databaseName: string | null, target: BrivonNativeDbTarget) => Promise<BrivonNativeDbRow[]>;
 
 const defaultSelector: BodyFatRowSelector = (query, databaseName, target) => BrivonNativeDb.selectQuery(query, { databaseName, target });
 

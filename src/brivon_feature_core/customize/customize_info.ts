@@ -13,30 +13,11 @@ export interface OrvikLocaleLike {
   readonly canonicalCountry?: string;
 }
 
-const TEXT_FIELDS = [
-  "icon",
-  "buyTelPhone",
-  "buyEmail",
-  "buyFaq",
-  "buyLink",
-  "name",
-  "bindIcon",
-  "brandManagerImgUrl",
-  "brandSize",
-] as const;
+const TEXT_FIELDS = ["icon", "buyTelPhone", "buyEmail", "buyFaq", "buyLink", "name", "bindIcon", "brandManagerImgUrl", "brandSize"] as const;
 const TAIL_TEXT_FIELDS = ["themeNo", "supportedFeaturesOfCid", "supportedFeaturesOfPid"] as const;
 
 /** Field order of the record (also the JSON key order of `toJson`). */
-export const CUSTOMIZE_INFO_FIELDS = [
-  ...TEXT_FIELDS,
-  "pid",
-  "vid",
-  "cid",
-  ...TAIL_TEXT_FIELDS,
-  "bgImgStatus",
-  "bgImgJson",
-  "deviceNameType",
-] as const;
+export const CUSTOMIZE_INFO_FIELDS = [...TEXT_FIELDS, "pid", "vid", "cid", ...TAIL_TEXT_FIELDS, "bgImgStatus", "bgImgJson", "deviceNameType"] as const;
 
 export interface OrvikCustomizeInfoFields {
   icon: string | null;

@@ -121,6 +121,20 @@ describe("OrvikCustomizeInfoService", () => {
     expect((await service().getCustomizeInfo(request()))?.name).toBe("Model");
   });
 
+  it.each([
+    ["3 MB as sent", { replyBytes: 3_000_000 }],
+    ["64 MiB gzip-encoded", { replyBytes: 64 * 1024 * 1024, gzip: true }],
+  ])("fails a refresh whose reply is too large (%s) and keeps the stored record", async (_name, fault) => {
+    setStandinProduct(standin, cid, 0, 0, product());
+    const s = service();
+    await s.getCustomizeInfo(request());
+    const stored = await testDb.db.customizeInfoDao.getCustomizeInfo(standin.url, "mqro_tuvsa", cid, 0, 0);
+    standin.setFaults({ ...fault, paths: [PATH] });
+    await expect(s.refreshCustomizeInfo(request())).rejects.toThrow(/^The reply is larger than \d+ bytes/);
+    expect(await testDb.db.customizeInfoDao.getCustomizeInfo(standin.url, "mqro_tuvsa", cid, 0, 0)).toEqual(stored);
+    expect((await s.getCustomizeInfo(request()))?.name).toBe("Model");
+  });
+
   it("fails a fetch whose first record does not parse", async () => {
     setStandinProduct(standin, cid, 0, 0, product({ icon: 42 }));
     await expect(service().getCustomizeInfo(request())).rejects.toThrow(/icon/);

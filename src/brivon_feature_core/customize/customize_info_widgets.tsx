@@ -1,7 +1,7 @@
 // The settings card of a product's customisation tiles (feedback, help, after-sales phone,
 // e-mail, purchase link), each shown only when the product's customisation info provides it.
 // The card shows the cached info at once and refreshes it from the cloud in the background.
-import { Fragment, useEffect, useState, type ReactNode } from "react";
+import { Fragment, useEffect, useEffectEvent, useState, type ReactNode } from "react";
 import { action, makeObservable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
 import { CustomizeInfoApi } from "../message";
@@ -245,7 +245,11 @@ export const OrvikCustomizeInfoWidgetList = {
   },
 };
 
-function OrvikCustomizeInfoCard(props: { items: readonly OrvikCustomizeInfoItem[]; handler?: OrvikCustomizeInfoActionHandler; style?: OrvikCustomizeInfoWidgetStyle }) {
+function OrvikCustomizeInfoCard(props: {
+  items: readonly OrvikCustomizeInfoItem[];
+  handler?: OrvikCustomizeInfoActionHandler;
+  style?: OrvikCustomizeInfoWidgetStyle;
+}) {
   const style = props.style ?? orvikCustomizeInfoWidgetStyle;
   if (props.items.length === 0) return <div style={{ width: 0, height: 0 }} />;
   const tiles = OrvikCustomizeInfoWidgetList.buildSettingsTiles(props.items, props.handler);
@@ -308,7 +312,10 @@ function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?:
         {showValue && (
           <>
             <div style={{ height: 3 }} />
-            <div data-testid="OrvikCustomizeInfoTileValue" style={{ ...oneLine, color: argbToCss(style.valueColor), fontSize: style.valueFontSize, lineHeight: 1.15 }}>
+            <div
+              data-testid="OrvikCustomizeInfoTileValue"
+              style={{ ...oneLine, color: argbToCss(style.valueColor), fontSize: style.valueFontSize, lineHeight: 1.15 }}
+            >
               {item.value}
             </div>
           </>
@@ -378,11 +385,11 @@ export const OrvikCustomizeInfoSettingsSection = observer(function OrvikCustomiz
   const [logic] = useState(() => new OrvikCustomizeInfoSettingsSectionLogic());
   const { requestLoader, locale, cacheValidityMs = 43_200_000 } = props;
   const key = localeKey(locale);
+  const loadItems = useEffectEvent(() => void logic.load(requestLoader, locale));
+  // Reloads only for another locale (by its key, not the object), loader or validity.
   useEffect(() => {
-    void logic.load(requestLoader, locale);
+    loadItems();
     return () => logic.dispose();
-    // Reloads only for another locale, loader or validity.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [logic, requestLoader, key, cacheValidityMs]);
   return <div data-testid="OrvikCustomizeInfoSettingsSection">{props.sectionBuilder(OrvikCustomizeInfoWidgetList.viewsOf(logic.items, props.handler))}</div>;
 });

@@ -34,12 +34,17 @@ export class BleLinkPlaygroundLogic {
       const mac = this.device.mac.toUpperCase();
       const matcher = (r: OrvikScanResult) => (mac !== "" ? r.device.macAddress.toUpperCase() === mac : r.device.name === GENERIC_NAME);
       this.set({ phase: "scanning" });
-      await this.device.ensureBleScanSession(false, this.device.deviceId, {
-        onConnectionEvent: (e) => this.set({ phase: e.state }),
-        onHandshake: (e) => this.set({ handshake: e.success }),
-        onMtu: (e) => this.set({ mtu: e.mtu }),
-        onError: (e) => this.set({ error: String(e) }),
-      }, matcher);
+      await this.device.ensureBleScanSession(
+        false,
+        this.device.deviceId,
+        {
+          onConnectionEvent: (e) => this.set({ phase: e.state }),
+          onHandshake: (e) => this.set({ handshake: e.success }),
+          onMtu: (e) => this.set({ mtu: e.mtu }),
+          onError: (e) => this.set({ error: String(e) }),
+        },
+        matcher,
+      );
       this.subscription = OrvikBleManager.instance.listenProtocolDataPackets(
         this.device.deviceId,
         (p) => p.remoteId === this.device.bleRemoteId,

@@ -9,12 +9,16 @@ import { showToast } from "../utils/toast_util";
 import { OrvikCommonDialogStyle, showOrvikAlertDialog, showOrvikContentDialog, showOrvikInputDialog } from "../widgets/orvik_common_dialog";
 import { orvikGasDetectorThemeColor } from "../widgets/orvik_colors";
 
-
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 function Action({ id, children, onClick }: { id: string; children: ReactNode; onClick: () => unknown }) {
   return (
-    <button type="button" data-testid={id} onClick={() => void onClick()} style={{ display: "block", width: "100%", margin: "6px 0", padding: "10px", fontSize: 15 }}>
+    <button
+      type="button"
+      data-testid={id}
+      onClick={() => void onClick()}
+      style={{ display: "block", width: "100%", margin: "6px 0", padding: "10px", fontSize: 15 }}
+    >
       {children}
     </button>
   );
@@ -36,12 +40,17 @@ export function CommonUiPlaygroundPage() {
     showToast(text);
   };
   return (
-    <div data-testid="CommonUiPlaygroundPage" style={{ padding: 16, height: "100%", overflowY: "auto", boxSizing: "border-box", fontFamily: "system-ui, sans-serif" }}>
+    <div
+      data-testid="CommonUiPlaygroundPage"
+      style={{ padding: 16, height: "100%", overflowY: "auto", boxSizing: "border-box", fontFamily: "system-ui, sans-serif" }}
+    >
       <h3 style={{ margin: "4px 0 12px" }}>Common UI</h3>
       <div data-testid="PlaygroundOutcome" style={{ minHeight: 20, color: "#555" }}>
         {outcome}
       </div>
-      <Action id="ToastShort" onClick={() => showToast("已保存")}>Toast</Action>
+      <Action id="ToastShort" onClick={() => showToast("已保存")}>
+        Toast
+      </Action>
       <Action id="ToastLong" onClick={() => showToast(Array.from({ length: 10 }, (_, i) => `第 ${i + 1} 行提示文字，内容较长以便换行显示`).join("\n"))}>
         Toast, 10 lines
       </Action>
@@ -60,7 +69,10 @@ export function CommonUiPlaygroundPage() {
       <Action
         id="BluetoothPermission"
         onClick={async () => {
-          const granted = await permissionUtils().ensureBluetoothPermission({ okBgColors: [orvikGasDetectorThemeColor, orvikGasDetectorThemeColor], cancelBgColor: orvikGasDetectorThemeColor });
+          const granted = await permissionUtils().ensureBluetoothPermission({
+            okBgColors: [orvikGasDetectorThemeColor, orvikGasDetectorThemeColor],
+            cancelBgColor: orvikGasDetectorThemeColor,
+          });
           say(`bluetooth ${granted ? "granted" : "refused"}`);
         }}
       >

@@ -21,7 +21,11 @@ async function transportChecks(): Promise<string> {
   const base = await NativeContext.getBaseUrl();
   if (!base) return "no base URL";
   const api = HttpApiService.of(base);
-  const kindOf = (p: Promise<unknown>) => p.then(() => "ok", (e: unknown) => String((e as { kind?: string }).kind ?? e));
+  const kindOf = (p: Promise<unknown>) =>
+    p.then(
+      () => "ok",
+      (e: unknown) => String((e as { kind?: string }).kind ?? e),
+    );
   const slow = kindOf(api.get("test/delay/3000", null, { timeouts: { receive: 800 } }));
   const older = kindOf(api.get("test/delay/600", null, { cancelKey: "dev_check" }));
   const newer = kindOf(api.get("test/delay/100", null, { cancelKey: "dev_check" }));
@@ -41,7 +45,6 @@ async function signedEcho(tamper: boolean): Promise<string> {
   }
 }
 
-
 const MODELS: { label: string; cid: number; vid: number | null; pid: number | null }[] = [
   { label: "pump 143", cid: 143, vid: null, pid: null },
   { label: "gas 116", cid: 116, vid: null, pid: null },
@@ -58,10 +61,27 @@ const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
     return new OrvikCustomizeInfoRequest({ cid: m.cid, vid: m.vid, pid: m.pid, appUserId: user?.appUserId ?? null, token: user?.token ?? null });
   }, [m]);
   return (
-    <div data-testid="CustomizePlaygroundPage" style={{ position: "absolute", inset: 0, overflowY: "auto", background: "#F5F5F5", padding: 16, boxSizing: "border-box", fontFamily: "system-ui, sans-serif" }}>
+    <div
+      data-testid="CustomizePlaygroundPage"
+      style={{
+        position: "absolute",
+        inset: 0,
+        overflowY: "auto",
+        background: "#F5F5F5",
+        padding: 16,
+        boxSizing: "border-box",
+        fontFamily: "system-ui, sans-serif",
+      }}
+    >
       <div style={{ display: "flex", gap: 12, alignItems: "center", marginBottom: 16 }}>
         {MODELS.map((x, i) => (
-          <button key={x.label} type="button" data-testid={`Model-${x.cid}`} onClick={() => setModel(i)} style={{ border: i === model ? "2px solid #BD777C" : "1px solid #ccc", borderRadius: 8, background: "#fff", padding: 6 }}>
+          <button
+            key={x.label}
+            type="button"
+            data-testid={`Model-${x.cid}`}
+            onClick={() => setModel(i)}
+            style={{ border: i === model ? "2px solid #BD777C" : "1px solid #ccc", borderRadius: 8, background: "#fff", padding: 6 }}
+          >
             <OrvikDeviceIcon info={new OrvikDeviceIconInfo(x.cid, x.vid, x.pid)} />
             <div style={{ fontSize: 11, color: "#666" }}>{x.label}</div>
           </button>

@@ -5,9 +5,14 @@
 //   /dev/pickers?loaderDelayMs=300             calendar months answer late, newest month fastest
 import { useState, type ReactNode } from "react";
 import { useOrvikRoute, type OrvikPageContent } from "../navigation";
-import { _dateKey, showOrvikCalendarBottomSheet, showOrvikDateBottomSheet, showOrvikMinuteSecondBottomSheet, showOrvikTimeBottomSheet } from "../widgets/bottomSheet/orvik_calendar_bottom_sheet";
+import {
+  _dateKey,
+  showOrvikCalendarBottomSheet,
+  showOrvikDateBottomSheet,
+  showOrvikMinuteSecondBottomSheet,
+  showOrvikTimeBottomSheet,
+} from "../widgets/bottomSheet/orvik_calendar_bottom_sheet";
 import { showOrvikWheelBottomSheet } from "../widgets/bottomSheet/orvik_wheel_bottom_sheet";
-
 
 function parseDay(text: string | undefined, fallback: Date): Date {
   const m = text ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(text) : null;
@@ -16,7 +21,12 @@ function parseDay(text: string | undefined, fallback: Date): Date {
 
 function Action({ id, children, onClick }: { id: string; children: ReactNode; onClick: () => unknown }) {
   return (
-    <button type="button" data-testid={id} onClick={() => void onClick()} style={{ display: "block", width: "100%", margin: "6px 0", padding: 10, fontSize: 15 }}>
+    <button
+      type="button"
+      data-testid={id}
+      onClick={() => void onClick()}
+      style={{ display: "block", width: "100%", margin: "6px 0", padding: 10, fontSize: 15 }}
+    >
       {children}
     </button>
   );
@@ -39,7 +49,10 @@ export function PickerPlaygroundPage() {
   const loaderDelay = Number(query.loaderDelayMs ?? 0);
 
   return (
-    <div data-testid="PickerPlaygroundPage" style={{ padding: 16, height: "100%", overflowY: "auto", boxSizing: "border-box", fontFamily: "system-ui, sans-serif" }}>
+    <div
+      data-testid="PickerPlaygroundPage"
+      style={{ padding: 16, height: "100%", overflowY: "auto", boxSizing: "border-box", fontFamily: "system-ui, sans-serif" }}
+    >
       <h3 style={{ margin: "4px 0 12px" }}>Pickers</h3>
       <div data-testid="PlaygroundOutcome" data-seq={outcome.seq} style={{ minHeight: 20, color: "#555", wordBreak: "break-all" }}>
         {outcome.text}
@@ -65,7 +78,13 @@ export function PickerPlaygroundPage() {
       <Action
         id="OpenTime"
         onClick={async () => {
-          const r = await showOrvikTimeBottomSheet({ title: "Select Time", initialHour: Number(query.hour ?? 14), initialMinute: Number(query.minute ?? 45), maxHour: Number(query.maxHour ?? 14), maxMinuteInMaxHour: Number(query.maxMinute ?? 30) });
+          const r = await showOrvikTimeBottomSheet({
+            title: "Select Time",
+            initialHour: Number(query.hour ?? 14),
+            initialMinute: Number(query.minute ?? 45),
+            maxHour: Number(query.maxHour ?? 14),
+            maxMinuteInMaxHour: Number(query.maxMinute ?? 30),
+          });
           show(r && { hour: r.hour, minute: r.minute });
         }}
       >

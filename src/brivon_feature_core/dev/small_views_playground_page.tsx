@@ -27,7 +27,17 @@ function SmallViewsPlayground() {
           <OrvikAutoScaleText text="Short" style={{ fontSize: 16, color: 0xff333333 }} />
         </div>
         <OrvikDisabledOverlay enabled={false}>
-          <OrvikBtnGradientBg title="Disabled overlay" colors={[0xff64d49a, 0xff64d49a]} radius={30} bold={false} height={48} fontSize={16} titleColor={0xffffffff} enabled loading={false} />
+          <OrvikBtnGradientBg
+            title="Disabled overlay"
+            colors={[0xff64d49a, 0xff64d49a]}
+            radius={30}
+            bold={false}
+            height={48}
+            fontSize={16}
+            titleColor={0xffffffff}
+            enabled
+            loading={false}
+          />
         </OrvikDisabledOverlay>
         <div style={{ background: "#fff" }}>
           <OrvikRefreshIndicatorView indicator={orvikClassicHeader()} state="pulling" />

@@ -23,7 +23,9 @@ export const WifiConfigPlaygroundPage = observer(function WifiConfigPlaygroundPa
   return (
     <div data-testid="WifiConfigPlaygroundPage" style={{ padding: 16, fontFamily: "system-ui, sans-serif" }}>
       <h3 style={{ margin: "4px 0 12px" }}>Wi-Fi provisioning</h3>
-      <div>Device: {device.nativeDevice?.name ?? "-"} {device.displayMac}</div>
+      <div>
+        Device: {device.nativeDevice?.name ?? "-"} {device.displayMac}
+      </div>
       <div>
         Wi-Fi: <span data-testid="WifiPlaygroundWifi">{device.wifiConnectionStatus}</span> <span data-testid="WifiPlaygroundName">{device.wifiName}</span>
       </div>

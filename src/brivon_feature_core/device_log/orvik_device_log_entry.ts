@@ -37,6 +37,12 @@ export function deviceLogTypeFromName(name: string): OrvikDeviceLogType {
   return (ORVIK_DEVICE_LOG_TYPES as readonly string[]).includes(name) ? (name as OrvikDeviceLogType) : OrvikDeviceLogType.info;
 }
 
+/**
+ * A host device id as its holders keep it: the host's integer or its text. Its trimmed text form
+ * keys the log; absent or blank, nothing is logged for it.
+ */
+export type OrvikDeviceId = number | string | null | undefined;
+
 export interface OrvikDeviceLogEntry {
   /** The row id; null for an entry not yet stored. */
   readonly id: number | null;

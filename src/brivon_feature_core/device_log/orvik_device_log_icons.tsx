@@ -3,15 +3,7 @@ import type { ReactNode } from "react";
 import { OrvikDeviceLogType } from "./orvik_device_log_entry";
 import { OrvikLineIcon } from "../widgets/orvik_line_icon";
 
-export type DeviceLogIconName =
-  | OrvikDeviceLogType
-  | "delete"
-  | "share"
-  | "chip"
-  | "filterOff"
-  | "document"
-  | "errorBig"
-  | "refresh";
+export type DeviceLogIconName = OrvikDeviceLogType | "delete" | "share" | "chip" | "filterOff" | "document" | "errorBig" | "refresh";
 
 const PATHS: Record<DeviceLogIconName, ReactNode> = {
   scan: (

@@ -29,7 +29,12 @@ function setup(pages: (OrvikDeviceLogQueryResult | Promise<OrvikDeviceLogQueryRe
     return next;
   });
   const clear = vi.fn(async () => {});
-  const exportTextFile = vi.fn(async () => ({ name: "orvik_device_log_d_20240307_090501.txt", path: "/tmp/x", mimeType: "text/plain", blob: async () => new Blob(["x"]) }));
+  const exportTextFile = vi.fn(async () => ({
+    name: "orvik_device_log_d_20240307_090501.txt",
+    path: "/tmp/x",
+    mimeType: "text/plain",
+    blob: async () => new Blob(["x"]),
+  }));
   const removeExportFile = vi.fn(async () => {});
   const service = { readEntriesPage, clear, exportTextFile, removeExportFile } as unknown as OrvikDeviceLogService;
   const share: OrvikSharePort = { shareFiles: vi.fn(async (): Promise<OrvikShareOutcome> => "shared") };

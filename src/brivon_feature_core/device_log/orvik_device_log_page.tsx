@@ -71,7 +71,14 @@ function AppBarButton(p: { testId: string; label: string; enabled: boolean; busy
       aria-label={p.label}
       disabled={!p.enabled}
       onClick={p.onTap}
-      style={{ border: "none", background: "transparent", padding: 6, cursor: p.enabled ? "pointer" : "default", opacity: p.enabled || p.busy ? 1 : 0.35, lineHeight: 0 }}
+      style={{
+        border: "none",
+        background: "transparent",
+        padding: 6,
+        cursor: p.enabled ? "pointer" : "default",
+        opacity: p.enabled || p.busy ? 1 : 0.35,
+        lineHeight: 0,
+      }}
     >
       {p.busy ? <OrvikSpinner color={p.busyColor} size={18} stroke={2} /> : p.icon}
     </button>
@@ -175,7 +182,14 @@ function LogItem({ entry }: { entry: OrvikDeviceLogEntry }) {
       {detail && (
         <pre
           data-testid="DeviceLogDetail"
-          style={{ margin: "6px 0 0", fontFamily: "ui-monospace, Menlo, monospace", fontSize: 11, color: "#4B5563", whiteSpace: "pre-wrap", overflowWrap: "anywhere" }}
+          style={{
+            margin: "6px 0 0",
+            fontFamily: "ui-monospace, Menlo, monospace",
+            fontSize: 11,
+            color: "#4B5563",
+            whiteSpace: "pre-wrap",
+            overflowWrap: "anywhere",
+          }}
         >
           {detail}
         </pre>
@@ -186,7 +200,20 @@ function LogItem({ entry }: { entry: OrvikDeviceLogEntry }) {
 
 function CenteredMessage({ testId, icon, children }: { testId: string; icon: ReactNode; children: ReactNode }) {
   return (
-    <div data-testid={testId} style={{ display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 10, padding: "48px 24px", color: TEXT_GREY, fontSize: 14, textAlign: "center" }}>
+    <div
+      data-testid={testId}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 10,
+        padding: "48px 24px",
+        color: TEXT_GREY,
+        fontSize: 14,
+        textAlign: "center",
+      }}
+    >
       {icon}
       {children}
     </div>
@@ -219,7 +246,16 @@ const LogList = observer(function LogList({ logic }: { logic: OrvikDeviceLogLogi
             type="button"
             data-testid="DeviceLogReload"
             onClick={() => void logic.reloadEntries()}
-            style={{ display: "inline-flex", alignItems: "center", gap: 6, border: "none", background: "transparent", color: BLUE, fontSize: 14, cursor: "pointer" }}
+            style={{
+              display: "inline-flex",
+              alignItems: "center",
+              gap: 6,
+              border: "none",
+              background: "transparent",
+              color: BLUE,
+              fontSize: 14,
+              cursor: "pointer",
+            }}
           >
             <DeviceLogIcon name="refresh" color={BLUE} size={16} />
             {tr("DeviceLogRefresh", "Refresh")}

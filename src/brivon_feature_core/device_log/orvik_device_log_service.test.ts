@@ -39,10 +39,7 @@ async function seed(deviceId: string, count: number, timeOf: (i: number) => numb
   for (let start = 0; start < count; start += 200) {
     const n = Math.min(200, count - start);
     const params = Array.from({ length: n }, (_, k) => [deviceId, type, `m${start + k}`, timeOf(start + k)]).flat();
-    await t.db.scope.execute(
-      `INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ${Array(n).fill("(?, ?, ?, ?)").join(", ")}`,
-      params,
-    );
+    await t.db.scope.execute(`INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ${Array(n).fill("(?, ?, ?, ?)").join(", ")}`, params);
   }
 }
 
@@ -183,19 +180,22 @@ describe("the write chain", () => {
     const refuse = (message: string) => {
       if (message === "bad") throw new Error("refused");
     };
-    const { service } = makeService((dao) => ({
-      ...Object.fromEntries((["getLatestLogs", "getLogsPage", "clearLogs", "deleteExpiredLogs"] as const).map((k) => [k, dao[k].bind(dao)])),
-      insertLog: async (row) => {
-        calls.push(1);
-        refuse(row.message);
-        return dao.insertLog(row);
-      },
-      insertLogs: async (rows) => {
-        calls.push(rows.length);
-        rows.forEach((r) => refuse(r.message));
-        return t.db.deviceLogDao.insertLogs(rows);
-      },
-    }) as DeviceLogStore);
+    const { service } = makeService(
+      (dao) =>
+        ({
+          ...Object.fromEntries((["getLatestLogs", "getLogsPage", "clearLogs", "deleteExpiredLogs"] as const).map((k) => [k, dao[k].bind(dao)])),
+          insertLog: async (row) => {
+            calls.push(1);
+            refuse(row.message);
+            return dao.insertLog(row);
+          },
+          insertLogs: async (rows) => {
+            calls.push(rows.length);
+            rows.forEach((r) => refuse(r.message));
+            return t.db.deviceLogDao.insertLogs(rows);
+          },
+        }) as DeviceLogStore,
+    );
     const device = freshDevice();
     const messages = Array.from({ length: 450 }, (_, i) => (i === 300 ? "bad" : `m${i}`));
     const outcomes = await Promise.allSettled(messages.map((message) => service.recordInfo({ deviceId: device, message })));
@@ -294,7 +294,10 @@ describe("export", () => {
     const { service } = makeService();
     const device = freshDevice();
     await seed(device, 1001, (i) => T0 - i * 1000);
-    const lines = readFileSync((await service.exportTextFile(device)).path, "utf8").trimEnd().split("\n").slice(4);
+    const lines = readFileSync((await service.exportTextFile(device)).path, "utf8")
+      .trimEnd()
+      .split("\n")
+      .slice(4);
     expect(lines).toHaveLength(1001);
     expect([lines[0], lines[1000]]).toEqual([expect.stringContaining("m1000"), expect.stringContaining("m0")]);
   });

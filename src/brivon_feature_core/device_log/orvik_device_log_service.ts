@@ -13,6 +13,7 @@ import {
   formatEntryTime,
   type OrvikDeviceLogEntry,
   type OrvikDeviceLogPageCursor,
+  type OrvikDeviceId,
   type OrvikDeviceLogQueryResult,
   OrvikDeviceLogType,
 } from "./orvik_device_log_entry";
@@ -36,7 +37,7 @@ interface QueuedEntry {
 
 export interface OrvikDeviceLogRecord {
   /** Any value; its trimmed text form is the device id, and a blank one records nothing. */
-  deviceId: unknown;
+  deviceId: OrvikDeviceId;
   message: string;
   remoteId?: string | null;
   mac?: string | null;
@@ -242,7 +243,7 @@ export class OrvikDeviceLogService {
 
   /** One page of a device's entries, newest first; types null or empty read every type. */
   async readEntriesPage(
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     types: ReadonlySet<OrvikDeviceLogType> | null,
     options: { cursor?: OrvikDeviceLogPageCursor | null } = {},
   ): Promise<OrvikDeviceLogQueryResult> {
@@ -269,16 +270,14 @@ export class OrvikDeviceLogService {
    * Writes the device's whole log, oldest first, to a new text file. Two exports in the same
    * second get distinct names (a "_2" suffix), so neither overwrites the other.
    */
-  async exportTextFile(deviceId: unknown): Promise<OrvikTempFile> {
+  async exportTextFile(deviceId: OrvikDeviceId): Promise<OrvikTempFile> {
     const id = OrvikDeviceLogService.normalizeDeviceId(deviceId);
     const fileDeviceId = id ?? "unknown";
     const now = this.now();
     const fileName = `orvik_device_log_${safeFileName(fileDeviceId)}_${OrvikDateTimeUtils.formatFileTimestamp(now)}.txt`;
     const writer = await (await this.files()).create(DEVICE_LOG_EXPORT_DIRECTORY, fileName, "text/plain");
     try {
-      await writer.write(
-        `Orvik Device Log\nDevice ID: ${fileDeviceId}\nRetention: 7 days\nExport Time: ${formatEntryTime(now)}\n`,
-      );
+      await writer.write(`Orvik Device Log\nDevice ID: ${fileDeviceId}\nRetention: 7 days\nExport Time: ${formatEntryTime(now)}\n`);
       const wroteAny = id !== null && (await this.writeDisplayText(id, (text) => writer.write(text)));
       if (!wroteAny) await writer.write("No device logs.\n");
       return await writer.close();
@@ -318,7 +317,7 @@ export class OrvikDeviceLogService {
   }
 
   /** Deletes every entry of the device; the cleanup times stay as they are. */
-  async clear(deviceId: unknown): Promise<void> {
+  async clear(deviceId: OrvikDeviceId): Promise<void> {
     const id = OrvikDeviceLogService.normalizeDeviceId(deviceId);
     if (id === null) return;
     await this.settledWrites();

@@ -114,7 +114,7 @@ describe("NativeContextChangeBus", () => {
     expect(registrations).toBe(1);
   });
 
-  it("answers the host \"error\" for an absent event", async () => {
+  it('answers the host "error" for an absent event', async () => {
     NativeContextChangeBus.ensureInitialized();
     const reply = (await hostPush(null)) as unknown[];
     expect(reply[0]).toBe("error");

@@ -9,8 +9,7 @@ export class DepToken<T> {
   constructor(readonly name: string) {}
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type DepKey<T> = DepToken<T> | (abstract new (...args: any[]) => T);
+export type DepKey<T> = DepToken<T> | (abstract new (...args: never[]) => T);
 
 interface Registration {
   instance: unknown;

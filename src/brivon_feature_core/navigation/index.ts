@@ -11,7 +11,7 @@
  *   nav.isBottomSheetOpen; nav.isOverlayCurrent; nav.currentRoute;
  *
  * A page component gets `{ route }` and may register controllers with `route.put(Key, ctrl)`,
- * `useRouteController(Key, () => new Ctrl())` or a binding on its route entry; they are
+ * `route.putIfAbsent(Key, () => new Ctrl())` or a binding on its route entry; they are
  * disposed when the route leaves the stack. `nav.deps.find(Key)` finds the newest one.
  */
 export * from "./dependency_container";

@@ -1,6 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
-import type { DepKey } from "./dependency_container";
+import { createContext, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import type { OrvikNavigator, OrvikRoute } from "./orvik_navigator";
 
 const RouteContext = createContext<OrvikRoute | null>(null);
@@ -16,13 +15,6 @@ export function useOrvikRoute(): OrvikRoute {
 /** True while another route (page, dialog or sheet) lies over the calling view's route. */
 export function useRouteCovered(): boolean {
   return useContext(RouteCoveredContext);
-}
-
-/** The route's controller of this key, created and registered on first use. */
-export function useRouteController<T>(key: DepKey<T>, create: () => T): T {
-  const route = useOrvikRoute();
-  const [controller] = useState(() => route.putIfAbsent(key, create));
-  return controller;
 }
 
 /** Lets the page veto the back action (answer false to stay). */
@@ -59,7 +51,13 @@ export const OrvikNavigatorView = observer(function OrvikNavigatorView({ navigat
     <div data-testid="OrvikNavigator" style={{ ...fill, overflow: "hidden" }}>
       <style>{STYLE}</style>
       {layers.map((route) => (
-        <RouteLayer key={route.id} route={route} navigator={navigator} leaving={over.includes(route)} covered={route !== navigator.current && !over.includes(route)} />
+        <RouteLayer
+          key={route.id}
+          route={route}
+          navigator={navigator}
+          leaving={over.includes(route)}
+          covered={route !== navigator.current && !over.includes(route)}
+        />
       ))}
     </div>
   );
@@ -106,7 +104,9 @@ const RouteLayer = observer(function RouteLayer({
           onClick={() => navigator.dismiss(route)}
         />
         {sheet ? (
-          <div style={{ position: "absolute", left: 0, right: 0, bottom: 0, background: route.options.backgroundColor ?? "transparent", animation: contentAnim }}>
+          <div
+            style={{ position: "absolute", left: 0, right: 0, bottom: 0, background: route.options.backgroundColor ?? "transparent", animation: contentAnim }}
+          >
             {route.overlay!(route)}
           </div>
         ) : (
@@ -120,7 +120,11 @@ const RouteLayer = observer(function RouteLayer({
   return (
     <RouteContext.Provider value={route}>
       <RouteCoveredContext.Provider value={covered}>
-        <div style={{ ...fill, isolation: "isolate", pointerEvents: leaving ? "none" : undefined }} inert={covered || leaving} aria-hidden={leaving || undefined}>
+        <div
+          style={{ ...fill, isolation: "isolate", pointerEvents: leaving ? "none" : undefined }}
+          inert={covered || leaving}
+          aria-hidden={leaving || undefined}
+        >
           {body}
         </div>
       </RouteCoveredContext.Provider>

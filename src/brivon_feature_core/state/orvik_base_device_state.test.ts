@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createGenericDevice, type SimGenericDevice } from "../../../devhost/src/sim/sim_generic_device";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
-import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
+import { OrvikAdvertisementData, OrvikDevice, OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { OrvikBleManager } from "../ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog, type MemoryDeviceLog } from "../ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../device_log/orvik_device_log_service";
@@ -55,6 +55,7 @@ const flags = () => [state.anyBleConnected, state.connected, state.allRequiredLi
 describe("connection state", () => {
   it("dualBle with only the primary connected is connected but not complete, connecting only with a source", () => {
     state.updateConnectionMode("dualBle");
+    expect(state.requiresWifiConnection).toBe(false);
     connect("primary", "r1");
     expect(flags()).toEqual([true, true, false, false]);
     state.updateLinkConnecting(true);
@@ -64,7 +65,9 @@ describe("connection state", () => {
   });
 
   it("bleWifi counts the cloud link as the Wi-Fi half", () => {
+    expect(state.requiresWifiConnection).toBe(false);
     state.updateConnectionMode("bleWifi");
+    expect(state.requiresWifiConnection).toBe(true);
     connect("primary", "r1");
     expect(state.allRequiredLinksConnected).toBe(false);
     state.syncNetworkConnectionState(true, false);
@@ -108,7 +111,13 @@ describe("connection state", () => {
   it("merges a host record: only the MAC given, trimmed, keeps every other field and shows it", () => {
     state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: 42, name: "Pump", cid: 7, vid: 2, pid: 3 }) });
     state.updateNativeDeviceInfo({ mac: "  11:22:33:44:55:66 " });
-    expect([state.deviceId, state.nativeDevice?.name, state.cid, state.mac, state.displayMac]).toEqual(["42", "Pump", 7, "11:22:33:44:55:66", "MAC:11:22:33:44:55:66"]);
+    expect([state.deviceId, state.nativeDevice?.name, state.cid, state.mac, state.displayMac]).toEqual([
+      "42",
+      "Pump",
+      7,
+      "11:22:33:44:55:66",
+      "MAC:11:22:33:44:55:66",
+    ]);
     state.updateNativeDeviceInfo({ deviceId: "abc" });
     expect([state.deviceId, state.deviceIdInt]).toEqual(["", null]);
   });
@@ -169,10 +178,7 @@ describe("BLE link sessions", () => {
   }
 
   it("two calls in the same turn share one session; a connected session is reused, forceRestart replaces it", async () => {
-    const [a, b] = await Promise.all([
-      state.ensureBleScanSession(false, 501, {}, matchDevice),
-      state.ensureBleScanSession(false, 501, {}, matchDevice),
-    ]);
+    const [a, b] = await Promise.all([state.ensureBleScanSession(false, 501, {}, matchDevice), state.ensureBleScanSession(false, 501, {}, matchDevice)]);
     expect(a).not.toBeNull();
     expect(b).toBe(a);
     await untilReady();
@@ -188,9 +194,16 @@ describe("BLE link sessions", () => {
     await state.ensureBleScanSession(false, 501, {}, matchDevice);
     await untilReady();
     const got: OrvikProtocolDataPacket[] = [];
-    const sub = OrvikBleManager.instance.listenProtocolDataPackets(501, (p) => p.remoteId === state.bleRemoteId, null, (p) => void got.push(p), null, {
-      mac: state.bleMac,
-    });
+    const sub = OrvikBleManager.instance.listenProtocolDataPackets(
+      501,
+      (p) => p.remoteId === state.bleRemoteId,
+      null,
+      (p) => void got.push(p),
+      null,
+      {
+        mac: state.bleMac,
+      },
+    );
     await OrvikBleManager.instance.writeA7(state.bleRemoteId, [0x01, 0x02], state.cid, { deviceId: 501, mac: state.bleMac });
     await sleep(5);
     sub.cancel();
@@ -199,7 +212,12 @@ describe("BLE link sessions", () => {
     const entries = log.of("501");
     const steps = entries.map((e) => e.message);
     expect(steps).toEqual(expect.arrayContaining(["启动 BLE 扫描连接会话", "命中目标设备", "已发起连接请求", "查询 BM version", "请求 MTU: mtu=517"]));
-    expect(entries.filter((e) => e.type === "commandSend" || e.type === "commandReply").slice(-2).map((e) => [e.type, e.message, e.payloadHex])).toEqual([
+    expect(
+      entries
+        .filter((e) => e.type === "commandSend" || e.type === "commandReply")
+        .slice(-2)
+        .map((e) => [e.type, e.message, e.payloadHex]),
+    ).toEqual([
       ["commandSend", "发送 A7 指令", "01 02"],
       ["commandReply", "收到 A7 数据", "81 02"],
     ]);
@@ -229,6 +247,14 @@ describe("BLE link sessions", () => {
     expect([state.bleConnected, state.bleRemoteId, state.anyBleConnected, state.displayMac]).toEqual([false, "", false, `MAC:${device.mac}`]);
     expect(state.hooks.slice(0, 3)).toEqual(["cleared:primary", "clearedPrimary", "synced"]);
     expect(state.hasActiveBleSession).toBe(false);
+  });
+
+  it("keeps a matched scan result per link; the primary one is the state's", () => {
+    const found = new OrvikScanResult(new OrvikDevice("r2", "Pump", ""), OrvikAdvertisementData.empty(), -50);
+    state.updateTargetScanResult(found, "secondary");
+    expect([state.targetScanResult, state.secondaryBleLink.targetScanResult]).toEqual([null, found]);
+    state.updateTargetScanResult(found, "primary");
+    expect(state.targetScanResult).toBe(found);
   });
 
   it("answers the waits at once when nothing is connected", async () => {

@@ -15,6 +15,7 @@ import { logD, logI } from "../utils/log_util";
 import { ORVIK_BASE_BLE_LINK_KEYS, OrvikBaseBleLinkState, type OrvikBaseBleLinkKey } from "./orvik_base_ble_link_state";
 import { OrvikBleLinkSessions, type OrvikEnsureBleScanSessionOptions } from "./orvik_ble_link_sessions";
 import { openBluetoothAndWait, readBluetoothAdapterState } from "./orvik_bluetooth_adapter_reads";
+import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 
 export { ORVIK_BASE_BLE_LINK_KEYS, OrvikBaseBleLinkState, type OrvikBaseBleLinkKey } from "./orvik_base_ble_link_state";
 export { ORVIK_DEFAULT_CONNECT_TIMEOUT_MS, ORVIK_DEFAULT_SCAN_TIMEOUT_MS, type OrvikEnsureBleScanSessionOptions } from "./orvik_ble_link_sessions";
@@ -141,6 +142,10 @@ export class OrvikBaseDeviceState {
   }
   get deviceIdInt(): number | null {
     return this.nativeDevice?.deviceId ?? null;
+  }
+  /** The device is fully connected only with its Wi-Fi (or cloud) link up as well. */
+  get requiresWifiConnection(): boolean {
+    return this.connectionMode === "bleWifi";
   }
 
   bleLink(key: OrvikBaseBleLinkKey): OrvikBaseBleLinkState {
@@ -297,7 +302,7 @@ export class OrvikBaseDeviceState {
    */
   ensureBleScanSession(
     autoReconnect: boolean,
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     handler: OrvikBleSessionHandler,
     matcher: (result: OrvikScanResult) => boolean,
     o: OrvikEnsureBleScanSessionOptions = {},
@@ -321,6 +326,10 @@ export class OrvikBaseDeviceState {
 
   updateBleSessionStopScanBeforeConnect(key: OrvikBaseBleLinkKey, value: boolean): void {
     this.bleLink(key).session?.updateStopScanBeforeConnect(value);
+  }
+
+  updateTargetScanResult(result: OrvikScanResult | null, key: OrvikBaseBleLinkKey): void {
+    this.bleLink(key).targetScanResult = result;
   }
 
   /** Whether the primary session's device (this remote id) completed its handshake; waits at most 6 s. */
@@ -371,8 +380,7 @@ export class OrvikBaseDeviceState {
     this.anyBleConnected = this.bleLinks.some((l) => l.connected);
     this.connected = this.anyBleConnected || this.wifiConnected || this.networkConnected;
     const required = this.connectionMode === "dualBle" ? this.bleLinks : [this.primaryBleLink];
-    this.allRequiredLinksConnected =
-      required.every((l) => l.connected) && (this.connectionMode !== "bleWifi" || this.wifiConnected || this.networkConnected);
+    this.allRequiredLinksConnected = required.every((l) => l.connected) && (this.connectionMode !== "bleWifi" || this.wifiConnected || this.networkConnected);
     this.connecting = !this.allRequiredLinksConnected && this.connectingSources.size > 0;
   }
 

@@ -8,6 +8,7 @@ import { errorText } from "../ble/orvik_ble_device_log";
 import type { OrvikBleManager } from "../ble/orvik_ble_manager";
 import { logD, logW } from "../utils/log_util";
 import { isLive, isSessionBusy, type OrvikBaseBleLinkKey, type OrvikBaseBleLinkState } from "./orvik_base_ble_link_state";
+import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 
 export const ORVIK_DEFAULT_CONNECT_TIMEOUT_MS = 15_000;
 export const ORVIK_DEFAULT_SCAN_TIMEOUT_MS = 12_000;
@@ -66,7 +67,7 @@ export class OrvikBleLinkSessions {
    */
   async ensureBleScanSession(
     autoReconnect: boolean,
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     handler: OrvikBleSessionHandler,
     matcher: (result: OrvikScanResult) => boolean,
     o: OrvikEnsureBleScanSessionOptions = {},
@@ -172,7 +173,9 @@ export class OrvikBleLinkSessions {
     }
     const writeLength = (await this.readPreparedWriteLength(link, id, tag)) ?? DEFAULT_WRITE_LENGTH;
     const limit = Math.max(1, writeLength - A7_OVERHEAD);
-    logD(`${tag} payload 上限: remoteId=${id}, protocol=a7, preferredMtu=${PREFERRED_MTU}, writeLength=${writeLength}, overhead=${A7_OVERHEAD}, limit=${limit}`);
+    logD(
+      `${tag} payload 上限: remoteId=${id}, protocol=a7, preferredMtu=${PREFERRED_MTU}, writeLength=${writeLength}, overhead=${A7_OVERHEAD}, limit=${limit}`,
+    );
     return limit;
   }
 

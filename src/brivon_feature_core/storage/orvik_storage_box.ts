@@ -27,8 +27,7 @@ export const indexedDbKeyValueStore: OrvikKeyValueStore = {
     const db = await promisifyRequest(request);
     // Another tab closing the database for an upgrade must not leave us with a dead handle.
     db.onversionchange = () => db.close();
-    const store: UseStore = (mode, callback) =>
-      new Promise((resolve) => resolve(callback(db.transaction(OBJECT_STORE, mode).objectStore(OBJECT_STORE))));
+    const store: UseStore = (mode, callback) => new Promise((resolve) => resolve(callback(db.transaction(OBJECT_STORE, mode).objectStore(OBJECT_STORE))));
     return {
       get: (key) => get(key, store),
       set: (key, value) => set(key, value, store),

@@ -40,8 +40,7 @@ function convert(text: string, fallback: number, format: (kg: number) => string)
 
 const getWeightToLbOz = (text: string) => convert(text, 0, (kg) => formatColonPair(UnitUtils.ozToLb(ounces(kg))));
 const getWeightToOz = (text: string) => convert(text, 0, (kg) => UnitUtils.getHoldDecimal(ounces(kg)));
-const getWeightToStLb = (text: string) =>
-  convert(text, 0, (kg) => formatColonPair(UnitUtils.lbToSt(ounces(kg) / OUNCES_PER_POUND)));
+const getWeightToStLb = (text: string) => convert(text, 0, (kg) => formatColonPair(UnitUtils.lbToSt(ounces(kg) / OUNCES_PER_POUND)));
 const getWeightToLbLb = (text: string) => convert(text, 0, (kg) => UnitUtils.getHoldDecimal(ounces(kg) / OUNCES_PER_POUND));
 
 export class AllUnitUtils {

@@ -21,7 +21,10 @@ describe("toast manager", () => {
   it("tries again after a frame without an overlay, and drops the toast when there is still none", () => {
     const frames: (() => void)[] = [];
     let overlay = false;
-    const m = new ToastManager(() => overlay, (fn) => frames.push(fn));
+    const m = new ToastManager(
+      () => overlay,
+      (fn) => frames.push(fn),
+    );
     m.showCustom("dropped");
     frames.shift()!();
     expect(m.current).toBeNull();

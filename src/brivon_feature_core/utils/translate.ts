@@ -5,10 +5,7 @@ import { action, observable, observableRef } from "mobx";
 import type { PackageTranslations } from "../config/translation/translation_types";
 import { canonicalCountryCode, type Locale } from "./extensions/extension_map";
 
-const state = observable(
-  { locale: null as Locale | null, table: {} as PackageTranslations },
-  { locale: observableRef, table: observableRef },
-);
+const state = observable({ locale: null as Locale | null, table: {} as PackageTranslations }, { locale: observableRef, table: observableRef });
 
 export const installTranslations = action((table: PackageTranslations, locale: Locale | null) => {
   state.table = table;

@@ -25,7 +25,11 @@ export interface OrvikAppBarProps {
 /** The page's top bar, 56 high: back button, centred title, actions on the end side. */
 export function OrvikAppBar(p: OrvikAppBarProps) {
   const back = p.onBack ?? (() => void tryOrvikNavigator()?.pop());
-  const leading = p.leading ?? (p.showBack !== false ? <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={p.backIconColor ?? 0xff000000} onTap={back} label="Back" mirrorInRtl /> : null);
+  const leading =
+    p.leading ??
+    (p.showBack !== false ? (
+      <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={p.backIconColor ?? 0xff000000} onTap={back} label="Back" mirrorInRtl />
+    ) : null);
   return (
     <OrvikSystemUiOverlay style={p.systemOverlayStyle ?? orvikDefaultSystemUiStyle}>
       <header
@@ -44,7 +48,16 @@ export function OrvikAppBar(p: OrvikAppBarProps) {
         <div style={{ display: "flex", justifyContent: "center" }}>{leading}</div>
         <div style={{ textAlign: "center", overflow: "hidden", paddingInlineEnd: p.actions?.length ? 0 : 56 }}>
           {p.titleView ?? (
-            <span style={{ color: argbToCss(p.titleColor ?? 0xff000000), fontSize: 18, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", display: "block" }}>
+            <span
+              style={{
+                color: argbToCss(p.titleColor ?? 0xff000000),
+                fontSize: 18,
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                display: "block",
+              }}
+            >
               {p.title}
             </span>
           )}

@@ -23,7 +23,15 @@ function textProbe(host: HTMLElement, lineHeight: number) {
   Object.assign(wrapper.style, { position: "absolute", width: "0", height: "0", overflow: "hidden", visibility: "hidden", pointerEvents: "none" });
   const box = document.createElement("div");
   const cs = getComputedStyle(host);
-  Object.assign(box.style, { position: "absolute", left: "0", top: "0", fontWeight: cs.fontWeight, letterSpacing: cs.letterSpacing, lineHeight: String(lineHeight), overflowWrap: "break-word" });
+  Object.assign(box.style, {
+    position: "absolute",
+    left: "0",
+    top: "0",
+    fontWeight: cs.fontWeight,
+    letterSpacing: cs.letterSpacing,
+    lineHeight: String(lineHeight),
+    overflowWrap: "break-word",
+  });
   const span = document.createElement("span");
   box.appendChild(span);
   wrapper.appendChild(box);

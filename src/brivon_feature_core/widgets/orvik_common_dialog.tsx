@@ -1,5 +1,5 @@
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type CSSProperties, type ReactNode } from "react";
+import { useEffect, useEffectEvent, useRef, useState, type CSSProperties, type ReactNode } from "react";
 import { logE } from "../utils/log_util";
 import { showToast } from "../utils/toast_util";
 import { translate } from "../utils/translate";
@@ -49,8 +49,9 @@ function reportTapFailure(error: unknown): void {
 /** The one centred card of every confirmation, message, content and input dialog. */
 export const OrvikCommonDialog = observer(function OrvikCommonDialog(props: OrvikCommonDialogProps) {
   const [logic] = useState(() => new OrvikCommonDialogLogic(props, props.close));
+  const announceLogic = useEffectEvent(() => props.onLogic?.(logic));
   useEffect(() => {
-    props.onLogic?.(logic);
+    announceLogic();
     return () => logic.dispose();
   }, [logic]);
   const s = props.style;
@@ -138,10 +139,10 @@ type DialogSetup = Omit<OrvikCommonDialogProps, "close" | "onLogic">;
 /** Opens the dialog as a modal route over a dimmed barrier that taps do not close. */
 function _openCommonDialog<T>(setup: DialogSetup): Promise<T | undefined> {
   let logic: OrvikCommonDialogLogic | null = null;
-  return orvikOverlayHost().showDialog<T>(
-    (close) => <OrvikCommonDialog {...setup} close={(result) => close(result as T)} onLogic={(l) => (logic = l)} />,
-    { canPop: () => (logic ? logic.canPopNow : setup.canPop), barrierColor },
-  );
+  return orvikOverlayHost().showDialog<T>((close) => <OrvikCommonDialog {...setup} close={(result) => close(result as T)} onLogic={(l) => (logic = l)} />, {
+    canPop: () => (logic ? logic.canPopNow : setup.canPop),
+    barrierColor,
+  });
 }
 
 export interface OrvikAlertDialogOptions {
@@ -238,7 +239,7 @@ export async function showOrvikInputDialog(options: OrvikInputDialogOptions): Pr
   const style = _resolveCommonDialogStyle({ cancelTextColor: options.cancelTextColor, themeColor: options.themeColor });
   const closeOnOk = options.closeOnOk ?? true;
   let closeRoute: ((result: unknown) => boolean) | null = null;
-  const body = <_InputField controller={controller} hintText={options.hintText} style={style} />;
+  const body = <InputField controller={controller} hintText={options.hintText} style={style} />;
   const result = await orvikOverlayHost().showDialog<string>(
     (close) => {
       closeRoute = (r) => close(r as string);
@@ -279,7 +280,7 @@ export function _limitInput(previous: string, next: string): string {
 /** Hint colour goes through a variable so `::placeholder` can use it. */
 const inputSheet = `.orvik-input-field::placeholder { color: var(--orvik-hint); opacity: 1; }`;
 
-function _InputField({ controller, hintText, style }: { controller: TextController; hintText: string | null; style: OrvikCommonDialogStyle }) {
+function InputField({ controller, hintText, style }: { controller: TextController; hintText: string | null; style: OrvikCommonDialogStyle }) {
   const [text, setText] = useState(controller.text);
   const input = useRef<HTMLInputElement>(null);
   useEffect(() => input.current?.focus(), []);

@@ -75,10 +75,16 @@ describe("dialog buttons", () => {
 describe("a dialog on the navigator", () => {
   /** A dialog route that slides out for 300 ms after it closed (its buttons still shown meanwhile). */
   async function routedDialog(onOk: OrvikOkAction, closeOnOk: boolean) {
-    const nav = new OrvikNavigator({ routes: [{ name: "/", load: async () => ({ component: () => null }) }], notFound: { name: "/404", load: async () => ({ component: () => null }) }, transitionMs: 300 });
+    const nav = new OrvikNavigator({
+      routes: [{ name: "/", load: async () => ({ component: () => null }) }],
+      notFound: { name: "/404", load: async () => ({ component: () => null }) },
+      transitionMs: 300,
+    });
     await nav.start("/");
     const route = nav.openDialog(() => null);
-    const logic = new OrvikCommonDialogLogic({ onOk, canPop: true, closeOnOk, okResult: "ok", cancelResult: "cancel" }, (result) => nav.removeRoute(route, result));
+    const logic = new OrvikCommonDialogLogic({ onOk, canPop: true, closeOnOk, okResult: "ok", cancelResult: "cancel" }, (result) =>
+      nav.removeRoute(route, result),
+    );
     return { nav, route, logic };
   }
 

@@ -15,7 +15,7 @@ const redAccent = 0xffff5252;
 const transparent = 0x00000000;
 
 export type OrvikCommonDialogStyleFields = {
-  readonly [K in keyof OrvikCommonDialogStyle as OrvikCommonDialogStyle[K] extends Function ? never : K]: OrvikCommonDialogStyle[K];
+  readonly [K in keyof OrvikCommonDialogStyle as OrvikCommonDialogStyle[K] extends (...args: never[]) => unknown ? never : K]: OrvikCommonDialogStyle[K];
 };
 
 /** Colours, text styles and sizes of the common dialog. */

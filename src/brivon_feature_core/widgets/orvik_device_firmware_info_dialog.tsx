@@ -47,7 +47,10 @@ export function OrvikDeviceFirmwareInfoContent(props: { info: OrvikDeviceFirmwar
   }, [props.info]);
   return (
     <div ref={outer} data-testid="OrvikDeviceFirmwareInfoContent" style={{ display: "flex", justifyContent: "center", width: "100%", overflow: "hidden" }}>
-      <div ref={inner} style={{ display: "inline-flex", flexDirection: "column", alignItems: "flex-start", transform: `scale(${scale})`, transformOrigin: "top center" }}>
+      <div
+        ref={inner}
+        style={{ display: "inline-flex", flexDirection: "column", alignItems: "flex-start", transform: `scale(${scale})`, transformOrigin: "top center" }}
+      >
         {firmwareInfoRows(props.info).map(([label, value]) => (
           <div key={label} style={{ display: "flex", whiteSpace: "nowrap" }}>
             <span style={{ ...css, width: 38, textAlign: "right", flex: "none" }}>{label}</span>

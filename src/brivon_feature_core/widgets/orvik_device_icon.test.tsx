@@ -35,7 +35,10 @@ beforeEach(() => {
 });
 
 function logic(loadUser = async () => null) {
-  return new OrvikDeviceIconLogic({ loadUser, createService: () => new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store }) });
+  return new OrvikDeviceIconLogic({
+    loadUser,
+    createService: () => new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store }),
+  });
 }
 
 /** Records every address the icon shows, in order. */

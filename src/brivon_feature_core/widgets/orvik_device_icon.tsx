@@ -1,6 +1,6 @@
 // A device model's picture: the icon its customisation info names, first from the cache and
 // then refreshed from the cloud, with a packaged picture while there is none.
-import { useEffect, useState, type CSSProperties } from "react";
+import { useEffect, useEffectEvent, useState, type CSSProperties } from "react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { logW } from "../utils/log_util";
@@ -115,11 +115,9 @@ export const OrvikDeviceIcon = observer(function OrvikDeviceIcon(props: OrvikDev
   const { info, size = 48, fit = "contain", keepPreviousImage = true } = props;
   const [ownLogic] = useState(() => props.logic ?? new OrvikDeviceIconLogic());
   const logic = props.logic ?? ownLogic;
-  useEffect(() => {
-    void logic.show(info);
-    // The identity decides, not the object.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [logic, info.hashKey]);
+  const showInfo = useEffectEvent(() => void logic.show(info));
+  // The identity decides, not the object.
+  useEffect(() => showInfo(), [logic, info.hashKey]);
   useEffect(() => () => logic.dispose(), [logic]);
   const url = logic.iconUrl?.trim() ?? "";
   return (

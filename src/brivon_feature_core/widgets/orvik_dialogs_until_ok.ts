@@ -4,7 +4,11 @@
 import { type OrvikAlertDialogOptions, type OrvikInputDialogOptions, showOrvikAlertDialog, showOrvikInputDialog } from "./orvik_common_dialog";
 
 /** True after a successful OK step, false after cancel, null otherwise. */
-export function showOrvikAlertDialogUntilOk(message: string, options: Omit<OrvikAlertDialogOptions, "onOk" | "closeOnOk">, onOk: () => Promise<boolean>): Promise<boolean | null> {
+export function showOrvikAlertDialogUntilOk(
+  message: string,
+  options: Omit<OrvikAlertDialogOptions, "onOk" | "closeOnOk">,
+  onOk: () => Promise<boolean>,
+): Promise<boolean | null> {
   return showOrvikAlertDialog(message, {
     ...options,
     closeOnOk: false,
@@ -15,7 +19,10 @@ export function showOrvikAlertDialogUntilOk(message: string, options: Omit<Orvik
 }
 
 /** The entered text (trimmed, not empty) after a successful OK step, null otherwise. */
-export function showOrvikInputDialogUntilOk(options: Omit<OrvikInputDialogOptions, "onOk" | "closeOnOk">, onOk: (text: string) => Promise<boolean>): Promise<string | null> {
+export function showOrvikInputDialogUntilOk(
+  options: Omit<OrvikInputDialogOptions, "onOk" | "closeOnOk">,
+  onOk: (text: string) => Promise<boolean>,
+): Promise<string | null> {
   return showOrvikInputDialog({
     ...options,
     closeOnOk: false,

@@ -47,7 +47,15 @@ export function showLoadingNoText(color: number): () => void {
     () => (
       <div
         data-testid="OrvikLoadingNoText"
-        style={{ width: "70vw", height: 68, borderRadius: 10, background: "rgba(0, 0, 0, 0.45)", display: "flex", alignItems: "center", justifyContent: "center" }}
+        style={{
+          width: "70vw",
+          height: 68,
+          borderRadius: 10,
+          background: "rgba(0, 0, 0, 0.45)",
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+        }}
       >
         <OrvikSpinner size={36} stroke={4} color={argbToCss(color)} />
       </div>

@@ -74,7 +74,10 @@ export function orvikClassicFooter(): OrvikRefreshIndicator {
 export function OrvikRefreshIndicatorView({ indicator, state }: { indicator: OrvikRefreshIndicator; state: OrvikRefreshState }) {
   const busy = state === "ready" || state === "processing";
   return (
-    <div data-testid="OrvikRefreshIndicator" style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, height: 48, fontSize: 14, color: "#666" }}>
+    <div
+      data-testid="OrvikRefreshIndicator"
+      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, height: 48, fontSize: 14, color: "#666" }}
+    >
       {busy && <OrvikSpinner size={14} stroke={2} color="#999" />}
       <span>{indicator.texts[state]}</span>
     </div>

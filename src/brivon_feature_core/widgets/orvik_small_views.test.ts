@@ -39,7 +39,16 @@ describe("resolveFontSize", () => {
   });
 
   it("fits an empty text at any size without laying it out", () => {
-    expect(fits("", () => { throw new Error("laid out"); }, 1, 1)).toBe(true);
+    expect(
+      fits(
+        "",
+        () => {
+          throw new Error("laid out");
+        },
+        1,
+        1,
+      ),
+    ).toBe(true);
   });
 });
 
@@ -66,7 +75,11 @@ describe("refresh indicators", () => {
 describe("loading dialogs", () => {
   const Blank = () => null;
   async function nav() {
-    const n = new OrvikNavigator({ routes: [{ name: "/", load: () => ({ component: Blank }) }], notFound: { name: "/404", load: () => ({ component: Blank }) }, transitionMs: 0 });
+    const n = new OrvikNavigator({
+      routes: [{ name: "/", load: () => ({ component: Blank }) }],
+      notFound: { name: "/404", load: () => ({ component: Blank }) },
+      transitionMs: 0,
+    });
     installOrvikNavigator(n);
     await n.start("/");
     return n;

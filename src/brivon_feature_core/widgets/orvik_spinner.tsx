@@ -5,7 +5,16 @@ export function OrvikSpinner({ size, stroke, color }: { size: number; stroke: nu
       <style>{"@keyframes orvik-spin { to { transform: rotate(360deg); } }"}</style>
       <span
         role="progressbar"
-        style={{ display: "inline-block", width: size, height: size, boxSizing: "border-box", borderRadius: "50%", border: `${stroke}px solid ${color}`, borderRightColor: "transparent", animation: "orvik-spin 0.8s linear infinite" }}
+        style={{
+          display: "inline-block",
+          width: size,
+          height: size,
+          boxSizing: "border-box",
+          borderRadius: "50%",
+          border: `${stroke}px solid ${color}`,
+          borderRightColor: "transparent",
+          animation: "orvik-spin 0.8s linear infinite",
+        }}
       />
     </>
   );

@@ -16,13 +16,29 @@ export interface OrvikStatusViewProps {
 
 export function OrvikStatusView({ testId, message, messageTestId, image, actionText, onAction, actionTestId, actionColor }: OrvikStatusViewProps) {
   return (
-    <div data-testid={testId} style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 12, padding: "24px 24px calc(24px + env(safe-area-inset-bottom))" }}>
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 12,
+        padding: "24px 24px calc(24px + env(safe-area-inset-bottom))",
+      }}
+    >
       {image}
       <div data-testid={messageTestId} style={{ color: "#999", fontSize: 16, textAlign: "center" }}>
         {message}
       </div>
       {actionText && (
-        <button type="button" data-testid={actionTestId} onClick={onAction} style={{ border: "none", background: "transparent", color: actionColor, fontSize: 16, fontFamily: "inherit", cursor: "pointer", padding: "8px 16px" }}>
+        <button
+          type="button"
+          data-testid={actionTestId}
+          onClick={onAction}
+          style={{ border: "none", background: "transparent", color: actionColor, fontSize: 16, fontFamily: "inherit", cursor: "pointer", padding: "8px 16px" }}
+        >
           {actionText}
         </button>
       )}

@@ -4,19 +4,7 @@ import type { ReactNode } from "react";
 import { OrvikLineIcon } from "../widgets/orvik_line_icon";
 
 export type WifiConfigIconName =
-  | "wifi"
-  | "wifiSearch"
-  | "refresh"
-  | "lockOpen"
-  | "lockClosed"
-  | "info"
-  | "tips"
-  | "link"
-  | "close"
-  | "checkCircle"
-  | "error"
-  | "chevron"
-  | "flask";
+  "wifi" | "wifiSearch" | "refresh" | "lockOpen" | "lockClosed" | "info" | "tips" | "link" | "close" | "checkCircle" | "error" | "chevron" | "flask";
 
 const PATHS: Record<WifiConfigIconName, ReactNode> = {
   wifi: <path d="M2 9a15 15 0 0 1 20 0M5 12.5a10 10 0 0 1 14 0M8.5 16a5 5 0 0 1 7 0M12 19.5v.01" />,

@@ -46,7 +46,12 @@ import { OrvikWifiFailureConfirmation } from "./orvik_wifi_failure_confirmation"
 import { OrvikWifiInfoQuery } from "./orvik_wifi_info_query";
 import { OrvikWifiNetworkList } from "./orvik_wifi_network_list";
 
-export { ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST, ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigPageArgs, OrvikWifiConfigResult } from "./orvik_wifi_config_args";
+export {
+  ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST,
+  ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR,
+  OrvikWifiConfigPageArgs,
+  OrvikWifiConfigResult,
+} from "./orvik_wifi_config_args";
 export { OrvikTextController } from "./orvik_text_controller";
 export { hasTargetDeviceIdentity, matchesTargetDevice, normalizeWifiConfigMac, wifiMacAddress } from "./orvik_wifi_config_matching";
 
@@ -312,9 +317,11 @@ export class OrvikWifiConfigLogic {
     if (this.wifiEventsSubscribed) return;
     this.wifiEventsSubscribed = true;
     const ble = this.queries.ble;
-    const live = <T>(fn: (v: T) => void) => (v: T) => {
-      if (!this.closed) fn(v);
-    };
+    const live =
+      <T>(fn: (v: T) => void) =>
+      (v: T) => {
+        if (!this.closed) fn(v);
+      };
     this.subscriptions.push(
       ble.scanResults.listen(live((list: readonly OrvikWifiAccessPoint[]) => this.networks.handleScanResults(list))),
       ble.events.listen(live((e: OrvikWifiEvent) => this.handleWifiEvent(e))),

@@ -40,9 +40,24 @@ function currentWifiText(name: string): string {
 const column: CSSProperties = { display: "flex", flexDirection: "column", minHeight: 0 };
 const multiline: CSSProperties = { whiteSpace: "pre-line", overflowWrap: "anywhere" };
 
-function CenteredStatus({ icon, title, subtitle, testId, children }: { icon: ReactNode; title: string; subtitle?: string; testId: string; children?: ReactNode }) {
+function CenteredStatus({
+  icon,
+  title,
+  subtitle,
+  testId,
+  children,
+}: {
+  icon: ReactNode;
+  title: string;
+  subtitle?: string;
+  testId: string;
+  children?: ReactNode;
+}) {
   return (
-    <div data-testid={testId} style={{ ...column, flex: 1, alignItems: "center", justifyContent: "center", padding: "24px 32px", textAlign: "center", overflowY: "auto" }}>
+    <div
+      data-testid={testId}
+      style={{ ...column, flex: 1, alignItems: "center", justifyContent: "center", padding: "24px 32px", textAlign: "center", overflowY: "auto" }}
+    >
       {icon}
       <div data-testid="WifiConfigStatusTitle" style={{ marginTop: 20, fontSize: 18, fontWeight: 600, color: TEXT, ...multiline }}>
         {title}
@@ -101,7 +116,14 @@ function BottomActions({ children }: { children: ReactNode }) {
   return (
     <div
       data-testid="WifiConfigBottomActions"
-      style={{ display: "flex", gap: 12, background: "#fff", borderTop: "1px solid #ECEDF0", padding: "12px 16px", paddingBottom: "calc(12px + env(safe-area-inset-bottom, 0px))" }}
+      style={{
+        display: "flex",
+        gap: 12,
+        background: "#fff",
+        borderTop: "1px solid #ECEDF0",
+        padding: "12px 16px",
+        paddingBottom: "calc(12px + env(safe-area-inset-bottom, 0px))",
+      }}
     >
       {children}
     </div>
@@ -119,16 +141,30 @@ const WifiItem = observer(function WifiItem({ logic, ap, accent }: { logic: Orvi
       role="button"
       aria-disabled={joined}
       onClick={joined ? undefined : () => logic.selectAccessPoint(ap)}
-      style={{ display: "flex", alignItems: "center", gap: 12, background: "#fff", borderRadius: 12, padding: "12px 14px", cursor: joined ? "default" : "pointer" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        background: "#fff",
+        borderRadius: 12,
+        padding: "12px 14px",
+        cursor: joined ? "default" : "pointer",
+      }}
     >
       <span key={`${ap.key}_${ap.rssi}_${ap.securityType}`} data-testid="WifiConfigSignal" data-icon={wifiSignalIconPath(ap.rssi, ap.securityType)}>
-        <OrvikImageAsset size={28} assetPath={wifiSignalIconPath(ap.rssi, ap.securityType)} color={logic.state.themeColor ?? ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR} />
+        <OrvikImageAsset
+          size={28}
+          assetPath={wifiSignalIconPath(ap.rssi, ap.securityType)}
+          color={logic.state.themeColor ?? ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR}
+        />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ fontSize: 15, fontWeight: 700, color: TEXT, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{ap.ssid}</div>
         <div style={{ fontSize: 12, marginTop: 3, color: joined ? GREEN : GREY }}>{sub}</div>
       </div>
-      {selected ? <WifiConfigIcon name="checkCircle" size={22} color={accent} /> : (
+      {selected ? (
+        <WifiConfigIcon name="checkCircle" size={22} color={accent} />
+      ) : (
         <OrvikMirrorInRtl>
           <WifiConfigIcon name="chevron" size={18} color="#B8BCC4" />
         </OrvikMirrorInRtl>
@@ -147,7 +183,9 @@ const ScanView = observer(function ScanView({ logic, accent }: { logic: OrvikWif
         style={{ margin: "12px 16px 0", padding: "12px 14px", borderRadius: 12, background: "#fff", display: "flex", alignItems: "center", gap: 10 }}
       >
         <WifiConfigIcon name="wifi" size={20} color={accent} />
-        <span style={{ fontSize: 14, color: TEXT, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{currentWifiText(s.currentWifiName)}</span>
+        <span style={{ fontSize: 14, color: TEXT, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {currentWifiText(s.currentWifiName)}
+        </span>
       </div>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "14px 16px 6px" }}>
         <span style={{ fontSize: 14, color: GREY }}>{translate("WifiConfigAvailableNetworks")}</span>
@@ -182,7 +220,10 @@ const ScanView = observer(function ScanView({ logic, accent }: { logic: OrvikWif
           ))}
         </OrvikRefreshList>
       ) : (
-        <div data-testid="WifiConfigScanEmpty" style={{ ...column, flex: 1, overflowY: "auto", alignItems: "center", padding: "48px 32px", textAlign: "center" }}>
+        <div
+          data-testid="WifiConfigScanEmpty"
+          style={{ ...column, flex: 1, overflowY: "auto", alignItems: "center", padding: "48px 32px", textAlign: "center" }}
+        >
           <WifiConfigIcon name="wifiSearch" size={56} color="#C3C7CF" />
           <div data-testid="WifiConfigScanMessage" style={{ marginTop: 16, fontSize: 14, color: GREY, lineHeight: 1.5, ...multiline }}>
             {s.wifiScanning ? translate("WifiConfigSearching") : s.errorText}
@@ -192,7 +233,17 @@ const ScanView = observer(function ScanView({ logic, accent }: { logic: OrvikWif
               type="button"
               data-testid="WifiConfigScanRetry"
               onClick={refresh}
-              style={{ marginTop: 12, border: "none", background: "transparent", color: accent, fontSize: 15, display: "flex", alignItems: "center", gap: 6, cursor: "pointer" }}
+              style={{
+                marginTop: 12,
+                border: "none",
+                background: "transparent",
+                color: accent,
+                fontSize: 15,
+                display: "flex",
+                alignItems: "center",
+                gap: 6,
+                cursor: "pointer",
+              }}
             >
               <WifiConfigIcon name="refresh" size={18} color={accent} />
               {translate("WifiConfigRetry")}
@@ -216,14 +267,27 @@ const PasswordView = observer(function PasswordView({ logic, accent }: { logic: 
           <WifiConfigIcon name="wifi" size={26} color={accent} />
           <div
             data-testid="WifiConfigSelectedSsid"
-            style={{ flex: 1, fontSize: 18, fontWeight: 600, color: TEXT, display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden", overflowWrap: "anywhere" }}
+            style={{
+              flex: 1,
+              fontSize: 18,
+              fontWeight: 600,
+              color: TEXT,
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+              overflowWrap: "anywhere",
+            }}
           >
             {ap?.ssid ?? translate("WifiConfigUnknownWifi")}
           </div>
           <WifiConfigIcon name={open ? "lockOpen" : "lockClosed"} size={20} color={GREY} />
         </div>
         {open ? (
-          <div data-testid="WifiConfigOpenHint" style={{ display: "flex", gap: 10, marginTop: 20, padding: "14px 16px", borderRadius: 12, background: "#EEF6F1" }}>
+          <div
+            data-testid="WifiConfigOpenHint"
+            style={{ display: "flex", gap: 10, marginTop: 20, padding: "14px 16px", borderRadius: 12, background: "#EEF6F1" }}
+          >
             <WifiConfigIcon name="lockOpen" size={20} color={GREEN} />
             <span style={{ fontSize: 14, color: TEXT, lineHeight: 1.5 }}>{translate("WifiConfigOpenNetwork")}</span>
           </div>
@@ -263,8 +327,24 @@ const PasswordView = observer(function PasswordView({ logic, accent }: { logic: 
         )}
       </div>
       <BottomActions>
-        <BarButton testId="WifiConfigSwitchWifi" icon="wifi" label={translate("WifiConfigSwitchWifi")} filled={false} enabled accent={accent} onTap={() => logic.backToScan()} />
-        <BarButton testId="WifiConfigStart" icon="link" label={translate("WifiConfigStart")} filled enabled={s.canStart} accent={accent} onTap={() => void logic.startConfig()} />
+        <BarButton
+          testId="WifiConfigSwitchWifi"
+          icon="wifi"
+          label={translate("WifiConfigSwitchWifi")}
+          filled={false}
+          enabled
+          accent={accent}
+          onTap={() => logic.backToScan()}
+        />
+        <BarButton
+          testId="WifiConfigStart"
+          icon="link"
+          label={translate("WifiConfigStart")}
+          filled
+          enabled={s.canStart}
+          accent={accent}
+          onTap={() => void logic.startConfig()}
+        />
       </BottomActions>
     </div>
   );
@@ -282,21 +362,54 @@ const StepBody = observer(function StepBody({ logic }: { logic: OrvikWifiConfigL
       return <PasswordView logic={logic} accent={accent} />;
     case "configuring":
       return (
-        <CenteredStatus testId="WifiConfigConfiguringView" icon={<WifiConfigSpinner color={accent} />} title={s.statusText} subtitle={translate("WifiConfigConnectingTip")}>
+        <CenteredStatus
+          testId="WifiConfigConfiguringView"
+          icon={<WifiConfigSpinner color={accent} />}
+          title={s.statusText}
+          subtitle={translate("WifiConfigConnectingTip")}
+        >
           <div style={{ alignSelf: "stretch", marginTop: 12 }}>
             <TipsPanel icon="tips" text={translate("WifiConfigProcessTip")} accent={accent} />
           </div>
         </CenteredStatus>
       );
     case "success":
-      return <CenteredStatus testId="WifiConfigSuccessView" icon={<WifiConfigIcon name="checkCircle" size={72} color={GREEN} />} title={translate("WifiConfigSuccess")} subtitle={s.currentWifiName} />;
+      return (
+        <CenteredStatus
+          testId="WifiConfigSuccessView"
+          icon={<WifiConfigIcon name="checkCircle" size={72} color={GREEN} />}
+          title={translate("WifiConfigSuccess")}
+          subtitle={s.currentWifiName}
+        />
+      );
     case "failure":
       return (
         <div style={{ ...column, flex: 1 }}>
-          <CenteredStatus testId="WifiConfigFailureView" icon={<WifiConfigIcon name="error" size={72} color={RED} />} title={translate("WifiConfigFailed")} subtitle={s.errorText} />
+          <CenteredStatus
+            testId="WifiConfigFailureView"
+            icon={<WifiConfigIcon name="error" size={72} color={RED} />}
+            title={translate("WifiConfigFailed")}
+            subtitle={s.errorText}
+          />
           <BottomActions>
-            <BarButton testId="WifiConfigCancel" icon="close" label={translate("Cancel")} filled={false} enabled accent={accent} onTap={() => logic.cancelConfig()} />
-            <BarButton testId="WifiConfigRetry" icon="refresh" label={translate("WifiConfigRetry")} filled enabled accent={accent} onTap={() => void logic.retryAfterFailure()} />
+            <BarButton
+              testId="WifiConfigCancel"
+              icon="close"
+              label={translate("Cancel")}
+              filled={false}
+              enabled
+              accent={accent}
+              onTap={() => logic.cancelConfig()}
+            />
+            <BarButton
+              testId="WifiConfigRetry"
+              icon="refresh"
+              label={translate("WifiConfigRetry")}
+              filled
+              enabled
+              accent={accent}
+              onTap={() => void logic.retryAfterFailure()}
+            />
           </BottomActions>
         </div>
       );
@@ -315,11 +428,37 @@ const WifiConfigView = observer(function WifiConfigView({ logic }: { logic: Orvi
       <div
         data-testid="OrvikWifiConfigPage"
         data-step={logic.state.step}
-        style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff", fontFamily: "system-ui, sans-serif", paddingTop: "env(safe-area-inset-top, 0px)" }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: "#fff",
+          fontFamily: "system-ui, sans-serif",
+          paddingTop: "env(safe-area-inset-top, 0px)",
+        }}
       >
-        <OrvikAppBar backgroundColor={0xffffffff} title={translate("WifiConfigTitle")} titleColor={0xff000000} backIconColor={0xff000000} onBack={() => logic.handleBackNavigation()} />
+        <OrvikAppBar
+          backgroundColor={0xffffffff}
+          title={translate("WifiConfigTitle")}
+          titleColor={0xff000000}
+          backIconColor={0xff000000}
+          onBack={() => logic.handleBackNavigation()}
+        />
         {testHost && (
-          <div data-testid="WifiConfigTestBanner" style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 6, padding: "6px 0", background: "#FFF4E0", color: "#B26A00", fontSize: 13 }}>
+          <div
+            data-testid="WifiConfigTestBanner"
+            style={{
+              display: "flex",
+              alignItems: "center",
+              justifyContent: "center",
+              gap: 6,
+              padding: "6px 0",
+              background: "#FFF4E0",
+              color: "#B26A00",
+              fontSize: 13,
+            }}
+          >
             <WifiConfigIcon name="flask" size={16} color="#B26A00" />
             测试环境
           </div>

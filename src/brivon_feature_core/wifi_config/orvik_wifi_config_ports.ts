@@ -15,6 +15,7 @@ import type { OrvikBleConnectionSession, OrvikBleSessionHandler } from "../ble/o
 import { OrvikBleManager } from "../ble/orvik_ble_manager";
 import type { OrvikBleWifiService } from "../ble/orvik_ble_wifi_service";
 import type { OrvikDeviceModel } from "../message";
+import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 
 /** The Wi-Fi commands (each also written to the device log) and the Wi-Fi facade's streams. */
 export type OrvikWifiConfigBle = Pick<
@@ -61,7 +62,7 @@ export interface OrvikWifiConfigDeviceState {
   waitForBleHandshake(remoteId: string): Promise<boolean>;
   ensureBleScanSession(
     autoReconnect: boolean,
-    deviceId: unknown,
+    deviceId: OrvikDeviceId,
     handler: OrvikBleSessionHandler,
     matcher: (result: OrvikScanResult) => boolean,
     options?: OrvikWifiConfigSessionOptions,
@@ -84,4 +85,3 @@ export function defaultWifiConfigBle(): OrvikWifiConfigBle {
     responseEvents: wifi.responseEvents,
   };
 }
-

@@ -2,6 +2,7 @@
 // for the device log; the queries log their failures and settle, the scan and the configuration
 // pass theirs on. Creates the Wi-Fi port on first use. Calls only that port and reads the page state.
 import { logE } from "../utils/log_util";
+import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 import type { OrvikWifiConfigBle } from "./orvik_wifi_config_ports";
 import type { OrvikWifiConfigState } from "./orvik_wifi_config_state";
 
@@ -18,7 +19,7 @@ export class OrvikWifiConfigQueries {
     this.instance ??= this.bleOf();
     return this.instance;
   }
-  private get logDeviceId(): unknown {
+  private get logDeviceId(): OrvikDeviceId {
     return this.state.device?.deviceId ?? null;
   }
   private get logMac(): string | null {

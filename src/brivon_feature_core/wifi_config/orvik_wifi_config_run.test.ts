@@ -2,9 +2,9 @@ import { describe, expect, it, vi } from "vitest";
 import { OrvikWifiAccessPoint } from "../../orvik_ble/src/orvik_wifi_models";
 import { OrvikWifiConfigResult } from "./orvik_wifi_config_logic";
 import type { OrvikWifiConfigBle } from "./orvik_wifi_config_ports";
-import { configure, HOME, listed, open, PASSWORD, report, run, useWifiConfigWorld } from "./testing/wifi_config_test_world";
+import { configure, HOME, listed, open, PASSWORD, report, run, setUpWifiConfigWorld } from "./testing/wifi_config_test_world";
 
-useWifiConfigWorld();
+setUpWifiConfigWorld();
 
 describe("configuration run", () => {
   it("sends the acknowledged chain, polls every 4 s, succeeds on SSID and SN and closes 900 ms later", async () => {
@@ -193,9 +193,7 @@ describe("configuration run", () => {
     expect(t.logic.state).toMatchObject(end);
   });
 
-  it.each([
-    ["a reported SSID cut after 13 characters counts as the target", "ssidTruncated" as const, "success"],
-  ])("%s", async (_name, script, step) => {
+  it.each([["a reported SSID cut after 13 characters counts as the target", "ssidTruncated" as const, "success"]])("%s", async (_name, script, step) => {
     const t = await listed({ script });
     await configure(t);
     await run(1500);

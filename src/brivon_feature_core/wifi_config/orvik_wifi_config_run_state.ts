@@ -66,7 +66,11 @@ export class OrvikWifiConfigRunState implements OrvikWifiConfigReports {
     });
   }
 
-  update(change: Partial<Pick<OrvikWifiConfigRunState, "closed" | "configuring" | "completed" | "configCommandSent" | "wifiConnectedDuringConfig" | "generation" | "deviceSn">>): void {
+  update(
+    change: Partial<
+      Pick<OrvikWifiConfigRunState, "closed" | "configuring" | "completed" | "configCommandSent" | "wifiConnectedDuringConfig" | "generation" | "deviceSn">
+    >,
+  ): void {
     Object.assign(this, change);
   }
 

@@ -7,9 +7,9 @@ import { OrvikDeviceModel } from "../message";
 import { OrvikBaseDeviceState } from "../state/orvik_base_device_state";
 import { OrvikWifiConfigLogic, OrvikWifiConfigPageArgs } from "./orvik_wifi_config_logic";
 import type { OrvikWifiConfigBle } from "./orvik_wifi_config_ports";
-import { advertisement, device, FakeDeviceState, HOME, listed, open, run, useWifiConfigWorld, wifiBle } from "./testing/wifi_config_test_world";
+import { advertisement, device, FakeDeviceState, HOME, listed, open, run, setUpWifiConfigWorld, wifiBle } from "./testing/wifi_config_test_world";
 
-useWifiConfigWorld();
+setUpWifiConfigWorld();
 
 describe("device preparation", () => {
   it("fails with the connect text when opened without arguments", async () => {
@@ -23,9 +23,12 @@ describe("device preparation", () => {
 
   it("fails with the missing-device text before any scan when the record names no device", async () => {
     const base = new FakeDeviceState();
-    const logic = new OrvikWifiConfigLogic(new OrvikWifiConfigPageArgs({ baseState: base, device: new OrvikDeviceModel({ cid: 0, vid: 0, pid: 0, mac: "0" }) }), {
-      ble: () => ({}) as OrvikWifiConfigBle,
-    });
+    const logic = new OrvikWifiConfigLogic(
+      new OrvikWifiConfigPageArgs({ baseState: base, device: new OrvikDeviceModel({ cid: 0, vid: 0, pid: 0, mac: "0" }) }),
+      {
+        ble: () => ({}) as OrvikWifiConfigBle,
+      },
+    );
     logic.onInit();
     await run(0);
     expect(logic.state.errorText).toBe("WifiConfigMissingDevice");
@@ -152,7 +155,9 @@ describe("on the real shared link, a device seen under a new remote id after a l
     const w = bleTestWorld();
     installMemoryDeviceLog();
     OrvikBleManager.setInstanceForTesting(new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true }));
-    const peer = w.sim.add(createWifiPeer({ link: { connectLatencyMs: 20, servicesLatencyMs: 5, handshakeLatencyMs: 5 }, state: { script, replyDelayMs: 20 } }));
+    const peer = w.sim.add(
+      createWifiPeer({ link: { connectLatencyMs: 20, servicesLatencyMs: 5, handshakeLatencyMs: 5 }, state: { script, replyDelayMs: 20 } }),
+    );
     const base = new OrvikBaseDeviceState();
     base.updateNativeDeviceInfo({ device: device() });
     const logic = new OrvikWifiConfigLogic(new OrvikWifiConfigPageArgs({ baseState: base, serverHost: "iot.example.com" }), {
@@ -172,7 +177,8 @@ describe("on the real shared link, a device seen under a new remote id after a l
     return { w, peer, base, logic, oldId };
   }
 
-  const scansTo = (w: BleTestWorld, id: string) => w.sim.calls.filter((c) => c.method === "writeA6" && c.args.remoteId === id && (c.args.payload as Uint8Array)[0] === 0x80).length;
+  const scansTo = (w: BleTestWorld, id: string) =>
+    w.sim.calls.filter((c) => c.method === "writeA6" && c.args.remoteId === id && (c.args.payload as Uint8Array)[0] === 0x80).length;
 
   it.each([
     ["right after the loss, before the session scans again", 100],

@@ -111,9 +111,11 @@ export class OrvikWifiDevicePreparation {
   }
 
   private async startSharedBleScanSession(base: OrvikWifiConfigDeviceState, record: OrvikDeviceModel): Promise<void> {
-    const live = <A extends unknown[]>(fn: (...a: A) => void) => (...a: A) => {
-      if (!this.closed) fn(...a);
-    };
+    const live =
+      <A extends unknown[]>(fn: (...a: A) => void) =>
+      (...a: A) => {
+        if (!this.closed) fn(...a);
+      };
     const handler: OrvikBleSessionHandler = {
       onTargetFound: live(() => this.patch({ statusText: translate("WifiConfigConnectingDevice") })),
       onConnectionEvent: live((e: OrvikDeviceEvent) => this.handleBleSessionConnectionEvent(e)),

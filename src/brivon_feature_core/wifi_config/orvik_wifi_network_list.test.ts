@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { configure, HOME, listed, open, run, useWifiConfigWorld } from "./testing/wifi_config_test_world";
+import { configure, HOME, listed, open, run, setUpWifiConfigWorld } from "./testing/wifi_config_test_world";
 
-useWifiConfigWorld();
+setUpWifiConfigWorld();
 
 describe("network list and password", () => {
   it("marks the joined network, keeps joined rows first by signal and drops blank SSIDs", async () => {

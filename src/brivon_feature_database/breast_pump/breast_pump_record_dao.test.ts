@@ -111,7 +111,11 @@ describe("BreastPumpRecordDao upserts", () => {
     const first = await dao.insertRecord(local({ remoteId: 5, remoteAppUserId: 1, leftVolumeMl: 1 }));
     const second = await dao.insertRecord(local({ remoteId: 5, remoteAppUserId: 1, leftVolumeMl: 2 }));
     const anonymous = await dao.insertRecord(local({ remoteId: 5, remoteAppUserId: null, leftVolumeMl: 3 }));
-    await dao.upsertRemoteRecords([remote(5, { remoteAppUserId: 2, leftVolumeMl: 20 }), remote(5, { remoteAppUserId: null, leftVolumeMl: 30 }), remote(5, { remoteAppUserId: 1, leftVolumeMl: 10 })]);
+    await dao.upsertRemoteRecords([
+      remote(5, { remoteAppUserId: 2, leftVolumeMl: 20 }),
+      remote(5, { remoteAppUserId: null, leftVolumeMl: 30 }),
+      remote(5, { remoteAppUserId: 1, leftVolumeMl: 10 }),
+    ]);
     expect((await all()).map((r) => [r.id, r.remote_app_user_id, r.left_volume_ml])).toEqual([
       [first, 1, 10],
       [second, 1, 2],
@@ -126,7 +130,9 @@ describe("BreastPumpRecordDao upserts", () => {
     expect(await all()).toEqual([]);
     const held = await dao.insertRecord(local({ remoteId: 1 }));
     // NaN is stored as null: the table refuses it once the other rows are written.
-    await expect(dao.upsertRemoteRecords([remote(1), remote(2), remote(3, { recordTimeMs: Number.NaN })])).rejects.toMatchObject({ code: "SQLITE_CONSTRAINT_NOTNULL" });
+    await expect(dao.upsertRemoteRecords([remote(1), remote(2), remote(3, { recordTimeMs: Number.NaN })])).rejects.toMatchObject({
+      code: "SQLITE_CONSTRAINT_NOTNULL",
+    });
     expect(await all()).toEqual([{ id: held, remote_id: 1, remote_app_user_id: 1, left_volume_ml: 40, deleted_at_ms: null }]);
   });
 });
@@ -212,15 +218,19 @@ describe("BreastPumpRecordDao lists", () => {
     expect((await dao.getEarliestRecord({ deviceId: "a" }))?.recordTimeMs).toBe(2);
   });
 
-  it("limits pending uploads to 100, oldest first", async () => {
+  it("limits pending uploads to 100, oldest first, unless asked for all", async () => {
     await t.db.transaction(async (tx) => {
       for (let i = 0; i < 105; i++) {
-        await tx.execute("INSERT INTO breast_pump_records (record_time_ms, left_volume_ml, right_volume_ml, duration_seconds, created_at_ms, updated_at_ms) VALUES (?, 1, 1, 1, 0, 0)", [1000 - i]);
+        await tx.execute(
+          "INSERT INTO breast_pump_records (record_time_ms, left_volume_ml, right_volume_ml, duration_seconds, created_at_ms, updated_at_ms) VALUES (?, 1, 1, 1, 0, 0)",
+          [1000 - i],
+        );
       }
     });
     const rows = await dao.getPendingUploadRecords();
     expect(rows.length).toBe(100);
     expect(rows[0].recordTimeMs).toBe(896);
+    expect((await dao.getPendingUploadRecords({}, null)).map((r) => r.recordTimeMs)).toEqual(Array.from({ length: 105 }, (_, i) => 896 + i));
   });
 
   it("re-delivers a watched day after each committed change to the table", async () => {

@@ -146,13 +146,15 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
   /** The highest remote id (soft-deleted rows included), or null. */
   async getMaxRemoteId(remoteAppUserId: number | null): Promise<number | null> {
     const t = this.t;
-    const row = await unwrapQuery(this.scope.db
-      .select({ remoteId: t.remoteId })
-      .from(t)
-      .where(and(isNotNull(t.remoteId), remoteAppUserId === null ? undefined : eq(t.remoteAppUserId, remoteAppUserId)))
-      .orderBy(desc(t.remoteId))
-      .limit(1)
-      .get());
+    const row = await unwrapQuery(
+      this.scope.db
+        .select({ remoteId: t.remoteId })
+        .from(t)
+        .where(and(isNotNull(t.remoteId), remoteAppUserId === null ? undefined : eq(t.remoteAppUserId, remoteAppUserId)))
+        .orderBy(desc(t.remoteId))
+        .limit(1)
+        .get(),
+    );
     return row?.remoteId ?? null;
   }
 
@@ -160,36 +162,39 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
   async getHeldRemoteIds(remoteIds: readonly number[], remoteAppUserId: number | null): Promise<Set<number>> {
     if (remoteIds.length === 0) return new Set();
     const t = this.t;
-    const rows = await unwrapQuery(this.scope.db
-      .selectDistinct({ remoteId: t.remoteId })
-      .from(t)
-      .where(and(inArray(t.remoteId, [...remoteIds]), remoteAppUserId === null ? isNull(t.remoteAppUserId) : eq(t.remoteAppUserId, remoteAppUserId)))
-      .all());
+    const rows = await unwrapQuery(
+      this.scope.db
+        .selectDistinct({ remoteId: t.remoteId })
+        .from(t)
+        .where(and(inArray(t.remoteId, [...remoteIds]), remoteAppUserId === null ? isNull(t.remoteAppUserId) : eq(t.remoteAppUserId, remoteAppUserId)))
+        .all(),
+    );
     return new Set(rows.flatMap((r) => (r.remoteId === null ? [] : [r.remoteId])));
   }
 
-  /** Live records without remote id, oldest first, at most 100. */
-  async getPendingUploadRecords(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow[]> {
+  /** Live records without remote id, oldest first, at most 100 (`limit` null: all of them). */
+  async getPendingUploadRecords(filter: BreastPumpRecordScope = {}, limit: number | null = PENDING_UPLOAD_LIMIT): Promise<BreastPumpRecordRow[]> {
     const t = this.t;
-    const rows = await unwrapQuery(this.scope.db
+    const query = this.scope.db
       .select()
       .from(t)
       .where(and(isNull(t.deletedAtMs), isNull(t.remoteId), ...this.scopeConditions(filter)))
-      .orderBy(asc(t.recordTimeMs), asc(t.id))
-      .limit(PENDING_UPLOAD_LIMIT)
-      .all());
+      .orderBy(asc(t.recordTimeMs), asc(t.id));
+    const rows = await unwrapQuery(limit === null ? query.all() : query.limit(limit).all());
     return this.rowsOf(rows);
   }
 
   async getEarliestRecord(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow | null> {
     const t = this.t;
-    const row = await unwrapQuery(this.scope.db
-      .select()
-      .from(t)
-      .where(and(isNull(t.deletedAtMs), ...this.scopeConditions(filter)))
-      .orderBy(asc(t.recordTimeMs), asc(t.id))
-      .limit(1)
-      .get());
+    const row = await unwrapQuery(
+      this.scope.db
+        .select()
+        .from(t)
+        .where(and(isNull(t.deletedAtMs), ...this.scopeConditions(filter)))
+        .orderBy(asc(t.recordTimeMs), asc(t.id))
+        .limit(1)
+        .get(),
+    );
     return this.rowOf(row);
   }
 
@@ -216,19 +221,29 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     return this.visibleBetween(start, end, filter, "oldestFirst");
   }
 
-  private async visibleBetween(startMs: number, endMs: number, filter: BreastPumpRecordScope, order: "newestFirst" | "oldestFirst"): Promise<BreastPumpRecordRow[]> {
+  private async visibleBetween(
+    startMs: number,
+    endMs: number,
+    filter: BreastPumpRecordScope,
+    order: "newestFirst" | "oldestFirst",
+  ): Promise<BreastPumpRecordRow[]> {
     const t = this.t;
-    const rows = await unwrapQuery(this.scope.db
-      .select()
-      .from(t)
-      .where(and(isNull(t.deletedAtMs), gte(t.recordTimeMs, startMs), lt(t.recordTimeMs, endMs), ...this.scopeConditions(filter)))
-      .orderBy(...(order === "newestFirst" ? [desc(t.recordTimeMs), desc(t.id)] : [asc(t.recordTimeMs), asc(t.id)]))
-      .all());
+    const rows = await unwrapQuery(
+      this.scope.db
+        .select()
+        .from(t)
+        .where(and(isNull(t.deletedAtMs), gte(t.recordTimeMs, startMs), lt(t.recordTimeMs, endMs), ...this.scopeConditions(filter)))
+        .orderBy(...(order === "newestFirst" ? [desc(t.recordTimeMs), desc(t.id)] : [asc(t.recordTimeMs), asc(t.id)]))
+        .all(),
+    );
     return this.rowsOf(rows);
   }
 
   private scopeConditions(filter: BreastPumpRecordScope): (SQL | undefined)[] {
-    return [filter.ownerId == null ? undefined : eq(this.t.ownerId, filter.ownerId), filter.deviceId == null ? undefined : eq(this.t.deviceId, filter.deviceId)];
+    return [
+      filter.ownerId == null ? undefined : eq(this.t.ownerId, filter.ownerId),
+      filter.deviceId == null ? undefined : eq(this.t.deviceId, filter.deviceId),
+    ];
   }
 
   private _insertRecord(scope: OrvikSqlScope, r: BreastPumpRecordInsert): Promise<number> {
@@ -284,12 +299,7 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
    */
   private async _findByRemoteId(scope: OrvikSqlScope, remoteId: number, remoteAppUserId: number | null): Promise<BreastPumpRecordRow | null> {
     const t = this.t;
-    const row = await unwrapQuery(scope.db
-      .select()
-      .from(t)
-      .where(this.remoteIdOfAppUser(remoteId, remoteAppUserId))
-      .limit(1)
-      .get());
+    const row = await unwrapQuery(scope.db.select().from(t).where(this.remoteIdOfAppUser(remoteId, remoteAppUserId)).limit(1).get());
     return this.rowOf(row);
   }
 
@@ -300,7 +310,12 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
   }
 
   /** Writes the cloud's values to the row and makes it visible again; answers the rows changed. */
-  private _writeRemoteRecordToLocalId(scope: OrvikSqlScope, id: number, record: BreastPumpRemoteRecordCache, updatedAtMs: number = Date.now()): Promise<number> {
+  private _writeRemoteRecordToLocalId(
+    scope: OrvikSqlScope,
+    id: number,
+    record: BreastPumpRemoteRecordCache,
+    updatedAtMs: number = Date.now(),
+  ): Promise<number> {
     return this.updateChecked(
       scope,
       new BreastPumpRecordRowsCompanion({

@@ -15,7 +15,8 @@ const B = "BB:BB:BB:BB:BB:02";
 const C = "CC:CC:CC:CC:CC:03";
 const D = "DD:DD:DD:DD:DD:04";
 const pair = (mainMac: string, relatedMac: string, extra = {}) => dao.replaceRelation({ mainMac, relatedMac, cid: 143, ...extra });
-const pairs = async () => (await t.db.scope.select("SELECT main_mac, related_mac FROM breast_pump_related_devices ORDER BY id")).map((r) => `${r.main_mac}->${r.related_mac}`);
+const pairs = async () =>
+  (await t.db.scope.select("SELECT main_mac, related_mac FROM breast_pump_related_devices ORDER BY id")).map((r) => `${r.main_mac}->${r.related_mac}`);
 
 describe("BreastPumpRelatedDeviceDao", () => {
   it.each([
@@ -49,7 +50,17 @@ describe("BreastPumpRelatedDeviceDao", () => {
   it("stores names and remote ids trimmed, blanks as null", async () => {
     const id = await pair("aa-aa-aa-aa-aa-01", B, { mainName: "  ", relatedName: " Right pump ", mainRemoteId: " r1 ", vid: 3 });
     const row = await dao.getMainRelationByMac(A);
-    expect(row?.toJson()).toMatchObject({ id, mainMac: A, mainName: null, relatedName: "Right pump", mainRemoteId: "r1", relatedRemoteId: null, vid: 3, pid: null, mainDeviceId: null });
+    expect(row?.toJson()).toMatchObject({
+      id,
+      mainMac: A,
+      mainName: null,
+      relatedName: "Right pump",
+      mainRemoteId: "r1",
+      relatedRemoteId: null,
+      vid: 3,
+      pid: null,
+      mainDeviceId: null,
+    });
   });
 
   it("renames the related pump only while the pairing holds and the name is not blank", async () => {

@@ -23,7 +23,9 @@ describe("CustomizeInfoDao", () => {
     vi.setSystemTime(2_000);
     expect(await dao.replaceCustomizeInfo({ ...cache, rawJson: '{"brand":"b"}' })).toBe(1);
     const rows = await t.db.scope.select("SELECT * FROM customize_infos");
-    expect(rows).toEqual([{ id, base_url: cache.baseUrl, http_key: "key", cid: 143, vid: 0, pid: 0, raw_json: '{"brand":"b"}', created_at_ms: 1_000, updated_at_ms: 2_000 }]);
+    expect(rows).toEqual([
+      { id, base_url: cache.baseUrl, http_key: "key", cid: 143, vid: 0, pid: 0, raw_json: '{"brand":"b"}', created_at_ms: 1_000, updated_at_ms: 2_000 },
+    ]);
   });
 
   it("stores base URL, key and payload trimmed and finds them with untrimmed arguments", async () => {

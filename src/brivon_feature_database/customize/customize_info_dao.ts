@@ -4,7 +4,13 @@ import type { OrvikSqlScope } from "../database/orvik_database_connection";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import { OrvikInvalidArgumentError } from "../database/orvik_database_errors";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
-import { CustomizeInfoRowsCompanion, type CustomizeInfoCache, type CustomizeInfoRow, type CustomizeInfoRows, type customizeInfosTable } from "./customize_info_rows";
+import {
+  CustomizeInfoRowsCompanion,
+  type CustomizeInfoCache,
+  type CustomizeInfoRow,
+  type CustomizeInfoRows,
+  type customizeInfosTable,
+} from "./customize_info_rows";
 import { Value } from "../database/orvik_table";
 
 export const CUSTOMIZE_INFO_EMPTY_MESSAGE = "Customize info cache values must not be empty.";
@@ -54,12 +60,14 @@ export class CustomizeInfoDao extends OrvikDao<typeof customizeInfosTable, Custo
 
   private async _productQuery(scope: OrvikSqlScope, baseUrl: string, httpKey: string, cid: number, vid: number, pid: number): Promise<CustomizeInfoRow | null> {
     const t = this.table.table;
-    const row = await unwrapQuery(scope.db
-      .select()
-      .from(t)
-      .where(and(eq(t.baseUrl, baseUrl), eq(t.httpKey, httpKey), eq(t.cid, cid), eq(t.vid, vid), eq(t.pid, pid)))
-      .limit(1)
-      .get());
+    const row = await unwrapQuery(
+      scope.db
+        .select()
+        .from(t)
+        .where(and(eq(t.baseUrl, baseUrl), eq(t.httpKey, httpKey), eq(t.cid, cid), eq(t.vid, vid), eq(t.pid, pid)))
+        .limit(1)
+        .get(),
+    );
     return this.rowOf(row);
   }
 }

@@ -1,10 +1,16 @@
 // Starts the browser database worker and adapts it to the connection's port.
 //
-// A dedicated worker that ends (terminated, crashed) tells its page nothing. So the worker holds
-// a Web Lock named after itself for its whole life; once it says it holds it, the page asks for
-// the same lock, and is granted it when the worker is gone.
+// A dedicated worker that ends (terminated, crashed) tells its page nothing. So the worker first
+// takes a Web Lock named after itself, held for its whole life, and says so; the page then asks
+// for the same lock, and is granted it when the worker is gone. The connection gets the worker
+// only then, so no request is ever in a worker whose end would go unseen. A worker that has not
+// said so in time (it ended before it could, or never ran) is ended and another one started: it
+// was sent nothing, so nothing fails.
 import type { DatabaseWorkerPort, StartedDatabaseWorker } from "./orvik_database_connection";
 import { isLifeLockNotice, type WorkerResponse } from "./orvik_database_protocol";
+
+/** How long a new worker has to say it holds its life lock before another one replaces it. */
+export const BROWSER_DATABASE_WORKER_START_TIMEOUT_MS = 10_000;
 
 /** The module's database worker under `name` (the name of its life lock too). */
 export function createBrowserDatabaseWorker(name: string): Worker {
@@ -16,33 +22,68 @@ function uniqueName(): string {
   return `orvik-database-${id}`;
 }
 
-export function startBrowserDatabaseWorker(fileName: string, createWorker: (name: string) => Worker = createBrowserDatabaseWorker): StartedDatabaseWorker {
-  const name = uniqueName();
-  const worker = createWorker(name);
-  let lockHeld!: () => void;
-  const held = new Promise<void>((resolve) => (lockHeld = resolve));
-  worker.addEventListener("message", (e: MessageEvent<unknown>) => {
-    if (isLifeLockNotice(e.data)) lockHeld();
+/**
+ * A worker for the file, answered once it holds its life lock; fails when a worker's script
+ * fails before that (it could not be loaded, or threw).
+ */
+export function startBrowserDatabaseWorker(
+  fileName: string,
+  createWorker: (name: string) => Worker = createBrowserDatabaseWorker,
+): Promise<StartedDatabaseWorker> {
+  // The "opfs-sahpool" VFS keeps a flat namespace of absolute names.
+  const path = `/${fileName}`;
+  return new Promise((resolve, reject) => {
+    const attempt = () => {
+      const worker = createWorker(uniqueName());
+      const settle = () => {
+        clearTimeout(overdue);
+        worker.removeEventListener("message", onNotice);
+        worker.removeEventListener("error", onError);
+      };
+      const onNotice = (e: MessageEvent<unknown>) => {
+        if (!isLifeLockNotice(e.data)) return;
+        settle();
+        resolve({ port: watchedPort(worker, e.data.lifeLock), path });
+      };
+      const onError = (e: ErrorEvent) => {
+        settle();
+        worker.terminate();
+        reject(new Error(e.message || "The database worker failed to start"));
+      };
+      const overdue = setTimeout(() => {
+        settle();
+        worker.terminate();
+        attempt();
+      }, BROWSER_DATABASE_WORKER_START_TIMEOUT_MS);
+      worker.addEventListener("message", onNotice);
+      worker.addEventListener("error", onError);
+    };
+    attempt();
   });
-  const port: DatabaseWorkerPort = {
+}
+
+/** The port of a worker that said it holds `lifeLock` (null: the runtime has no Web Locks). */
+function watchedPort(worker: Worker, lifeLock: string | null): DatabaseWorkerPort {
+  let endReason: Error | null = null;
+  const endHandlers: ((reason: unknown) => void)[] = [];
+  const end = (reason: Error) => {
+    if (endReason) return;
+    endReason = reason;
+    for (const handler of endHandlers.splice(0)) handler(reason);
+  };
+  worker.addEventListener("error", (e) => end(new Error(e.message || "The database worker failed")));
+  const locks = (navigator as Navigator & { locks?: LockManager }).locks;
+  if (lifeLock && locks) void locks.request(lifeLock, () => end(new Error("The database worker ended")));
+  return {
     post: (request) => worker.postMessage(request),
     onMessage: (handler) =>
       worker.addEventListener("message", (e: MessageEvent<WorkerResponse>) => {
         if (!isLifeLockNotice(e.data)) handler(e.data);
       }),
     onEnded: (handler) => {
-      let ended = false;
-      const end = (reason: Error) => {
-        if (ended) return;
-        ended = true;
-        handler(reason);
-      };
-      worker.addEventListener("error", (e) => end(new Error(e.message || "The database worker failed")));
-      const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-      if (locks) void held.then(() => locks.request(name, () => end(new Error("The database worker ended"))));
+      if (endReason) handler(endReason);
+      else endHandlers.push(handler);
     },
     terminate: async () => worker.terminate(),
   };
-  // The "opfs-sahpool" VFS keeps a flat namespace of absolute names.
-  return { port, path: `/${fileName}` };
 }

@@ -12,7 +12,17 @@ export function localDaySuite(zone: string): void {
 
   const at = (y: number, m: number, d: number, h = 0, min = 0) => new Date(y, m - 1, d, h, min).getTime();
   const insertAt = (recordTimeMs: number) =>
-    t.db.breastPumpRecordDao.insertRecord({ deviceId: "d", ownerId: "o", recordTimeMs, leftVolumeMl: 1, rightVolumeMl: 1, durationSeconds: 1, remoteAppUserId: null, remoteDeviceId: null, remoteSubUserId: null });
+    t.db.breastPumpRecordDao.insertRecord({
+      deviceId: "d",
+      ownerId: "o",
+      recordTimeMs,
+      leftVolumeMl: 1,
+      rightVolumeMl: 1,
+      durationSeconds: 1,
+      remoteAppUserId: null,
+      remoteDeviceId: null,
+      remoteSubUserId: null,
+    });
   const dayList = (date: Date) =>
     new Promise<number[]>((resolve, reject) => {
       const off = t.db.breastPumpRecordDao.watchRecordsByDate(date, {}).listen((rows) => {

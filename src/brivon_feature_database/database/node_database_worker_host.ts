@@ -21,7 +21,15 @@ function bundledWorkerScript(): Promise<URL> {
     try {
       const esbuild = await import("esbuild");
       const entry = fileURLToPath(new URL("./node_sqlite_worker.ts", import.meta.url));
-      const built = await esbuild.build({ entryPoints: [entry], bundle: true, platform: "node", format: "esm", external: ["better-sqlite3"], write: false, logLevel: "silent" });
+      const built = await esbuild.build({
+        entryPoints: [entry],
+        bundle: true,
+        platform: "node",
+        format: "esm",
+        external: ["better-sqlite3"],
+        write: false,
+        logLevel: "silent",
+      });
       const code = built.outputFiles[0].text;
       const dir = join(projectRoot(entry), "node_modules", ".cache", "brivon_database_worker");
       const file = join(dir, `${createHash("sha256").update(code).digest("hex").slice(0, 16)}.mjs`);
@@ -48,7 +56,8 @@ function projectRoot(from: string): string {
 /** The application's documents directory under Node (development and tests). */
 export function nodeDocumentsDirectory(): string {
   if (process.env.BRIVON_DOCUMENTS_DIR) return process.env.BRIVON_DOCUMENTS_DIR;
-  // Test processes run side by side: each gets a directory of its own.
+  // Test processes run side by side: each gets a directory of its own (the unit run's setup
+  // gives each test file one through BRIVON_DOCUMENTS_DIR).
   if (process.env.VITEST) return join(tmpdir(), `brivon_documents_${process.pid}`);
   return join(homedir(), ".brivon", "documents");
 }

@@ -9,7 +9,6 @@ import type { OrvikColumn, OrvikCompanion, OrvikTable } from "./orvik_table";
 /** Rows per part of a large insert (see insertBatch). */
 const INSERT_PART_ROWS = 2000;
 
-
 /** Lets the driver's own error reach the caller: drizzle wraps it with the query text. */
 export async function unwrapQuery<T>(query: Promise<T>): Promise<T> {
   try {
@@ -45,7 +44,12 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
   /** Inserts one checked value set; answers the new row's id. */
   protected async insertChecked(scope: OrvikSqlScope, values: OrvikCompanion<object>): Promise<number> {
     this.table.validateIntegrity(values, true);
-    const result = await unwrapQuery(scope.db.insert(this.table.table).values(values.toFieldValues() as never).run());
+    const result = await unwrapQuery(
+      scope.db
+        .insert(this.table.table)
+        .values(values.toFieldValues() as never)
+        .run(),
+    );
     return runResultOf(result).lastInsertRowid;
   }
 
@@ -54,7 +58,13 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
     this.table.validateIntegrity(values, false);
     const fields = values.toFieldValues();
     if (Object.keys(fields).length === 0) return 0;
-    const result = await unwrapQuery(scope.db.update(this.table.table).set(fields as never).where(where).run());
+    const result = await unwrapQuery(
+      scope.db
+        .update(this.table.table)
+        .set(fields as never)
+        .where(where)
+        .run(),
+    );
     return runResultOf(result).changes;
   }
 
@@ -84,6 +94,7 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
         // The transaction ends only after every part sent has been answered.
         const settled = await Promise.allSettled(sent);
         const failed = settled.find((r): r is PromiseRejectedResult => r.status === "rejected");
+        // eslint-disable-next-line no-unsafe-finally -- a part's failure is the error to report, also over a throw from the loop
         if (failed) throw failed.reason;
       }
     });
@@ -95,7 +106,13 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
   }
 
   /** The checked value sets [from, to) as one batch entry: the prepared INSERT run once per row. */
-  protected insertPartStatement<V>(scope: OrvikSqlScope, values: readonly V[], from: number, to: number, toValues?: (item: V) => OrvikCompanion<object>): WorkerStatement {
+  protected insertPartStatement<V>(
+    scope: OrvikSqlScope,
+    values: readonly V[],
+    from: number,
+    to: number,
+    toValues?: (item: V) => OrvikCompanion<object>,
+  ): WorkerStatement {
     const columns = this.table.columns.filter((c) => !c.primaryKey);
     const template = scope.db
       .insert(this.table.table)
@@ -154,4 +171,3 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
     return runResultOf(result).changes;
   }
 }
-

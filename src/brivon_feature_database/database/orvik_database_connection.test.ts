@@ -80,7 +80,11 @@ function fileMessages(path: string): string[] {
 }
 /** A read that keeps the worker busy for most of a second (a worker ends once it is back from SQLite). */
 const SLOW = "WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 2000000) SELECT count(*) FROM n";
-const settled = (p: Promise<unknown>) => p.then((v) => ({ done: v }), (e: unknown) => ({ failed: e }));
+const settled = (p: Promise<unknown>) =>
+  p.then(
+    (v) => ({ done: v }),
+    (e: unknown) => ({ failed: e }),
+  );
 
 describe("OrvikDatabaseConnection when its worker ends", () => {
   it("fails the transaction in flight and the statement queued behind it, then opens the same file on a fresh worker", async () => {
@@ -128,9 +132,10 @@ describe("OrvikDatabaseConnection when its worker ends", () => {
         began();
         await gate;
         for (const message of ["second", "third"]) {
-          await s
-            .execute(`INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', '${message}', 3)`)
-            .then(() => outcomes.push(`${message} done`), (e: unknown) => outcomes.push(`${message} ${isOrvikDatabaseWorkerError(e) ? "refused" : String(e)}`));
+          await s.execute(`INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', '${message}', 3)`).then(
+            () => outcomes.push(`${message} done`),
+            (e: unknown) => outcomes.push(`${message} ${isOrvikDatabaseWorkerError(e) ? "refused" : String(e)}`),
+          );
         }
       }),
     );
@@ -189,7 +194,9 @@ describe("OrvikDatabaseConnection when its worker ends after a request left", ()
   it("reports the statements of a transaction whose worker ended before its commit as not written", async () => {
     const t = openKillable((request) => request.op === "statement" && request.statement.sql.includes("'lost'"));
     await log(t.db, "before");
-    const outcome = await settled(t.db.transaction((s) => s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'lost', 2)")));
+    const outcome = await settled(
+      t.db.transaction((s) => s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'lost', 2)")),
+    );
     expect("failed" in outcome && isOrvikDatabaseWorkerError(outcome.failed) && !isOrvikDatabaseOutcomeUnknown(outcome.failed)).toBe(true);
     expect(await messages(t.db)).toEqual(["before"]);
   });
@@ -216,32 +223,49 @@ describe("OrvikDatabaseConnection: DAO calls inside a transaction body", () => {
 
   it.each<[string, (db: OrvikFeatureDatabase, s: Parameters<Parameters<OrvikFeatureDatabase["transaction"]>[0]>[0]) => Promise<unknown>]>([
     ["as the body's first call", (db) => log(db, "dao")],
-    ["after a statement through the scope", async (db, s) => {
-      await s.execute(insertTx);
-      await log(db, "dao");
-    }],
+    [
+      "after a statement through the scope",
+      async (db, s) => {
+        await s.execute(insertTx);
+        await log(db, "dao");
+      },
+    ],
     ["beside a statement through the scope", (db, s) => Promise.all([s.execute(insertTx), log(db, "dao")])],
-    ["through a helper a few awaits deep", async (db, s) => {
-      await s.execute(insertTx);
-      const helper = async () => {
-        await Promise.resolve();
-        await Promise.resolve();
-        return db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 });
-      };
-      await helper();
-    }],
-    ["after a query built with drizzle through the scope", async (db, s) => {
-      await unwrapQuery(s.db.select().from(db.deviceLogRows.table).limit(1));
-      await log(db, "dao");
-    }],
-    ["that opens a transaction of its own through the database", async (db, s) => {
-      await s.execute(insertTx);
-      await db.customizeInfoDao.replaceCustomizeInfo({ baseUrl: "b", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: "{}" });
-    }],
+    [
+      "through a helper a few awaits deep",
+      async (db, s) => {
+        await s.execute(insertTx);
+        const helper = async () => {
+          await Promise.resolve();
+          await Promise.resolve();
+          return db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 });
+        };
+        await helper();
+      },
+    ],
+    [
+      "after a query built with drizzle through the scope",
+      async (db, s) => {
+        await unwrapQuery(s.db.select().from(db.deviceLogRows.table).limit(1));
+        await log(db, "dao");
+      },
+    ],
+    [
+      "that opens a transaction of its own through the database",
+      async (db, s) => {
+        await s.execute(insertTx);
+        await db.customizeInfoDao.replaceCustomizeInfo({ baseUrl: "b", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: "{}" });
+      },
+    ],
   ])("fails at the call %s, rolls back, and leaves the connection usable", async (_name, body) => {
     const t = openKillable();
     await log(t.db, "committed");
-    const failure = await t.db.transaction((s) => body(t.db, s)).then(() => null, (e: unknown) => e);
+    const failure = await t.db
+      .transaction((s) => body(t.db, s))
+      .then(
+        () => null,
+        (e: unknown) => e,
+      );
     expect(isOrvikTransactionScopeError(failure)).toBe(true);
     expect((failure as Error).message).toMatch(/scope/);
     // Nothing of the transaction remains, and the next statements run at once.

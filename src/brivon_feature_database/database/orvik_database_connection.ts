@@ -9,7 +9,13 @@
 // (terminated, crashed, out of memory) fails what it had not answered (a commit or a write outside
 // a transaction with an unknown outcome); the next statement starts a new worker on the same file.
 import { drizzle, type SqliteRemoteDatabase } from "drizzle-orm/sqlite-proxy";
-import { isOrvikDatabaseWorkerError, OrvikDatabaseOutcomeUnknownError, OrvikDatabaseWorkerError, OrvikSqliteError, OrvikTransactionScopeError } from "./orvik_database_errors";
+import {
+  isOrvikDatabaseWorkerError,
+  OrvikDatabaseOutcomeUnknownError,
+  OrvikDatabaseWorkerError,
+  OrvikSqliteError,
+  OrvikTransactionScopeError,
+} from "./orvik_database_errors";
 import { isPackedRows, unpackRows } from "./orvik_packed_rows";
 import type { SqlValue, StatementMethod, StatementResult, WorkerBatchEntry, WorkerRequest, WorkerResponse, WorkerStatement } from "./orvik_database_protocol";
 
@@ -209,6 +215,12 @@ export class OrvikDatabaseConnection {
     let life: WorkerLife | null = null;
     const started = Promise.resolve()
       .then(() => this.startWorker())
+      .catch((e: unknown) => {
+        // Nothing reached a worker: what waits for it fails as a request that never left.
+        throw isOrvikDatabaseWorkerError(e)
+          ? e
+          : new OrvikDatabaseWorkerError(e, `The database worker did not start (${e instanceof Error ? e.message : String(e)})`);
+      })
       .then((s) => {
         const self = life!;
         s.port.onMessage((response) => this.receive(response));
@@ -285,7 +297,14 @@ export class OrvikDatabaseConnection {
     }
     const id = this.nextId++;
     if (this.inFlight.size === 0) port.setBusy?.(true);
-    this.inFlight.set(id, { ...pending, life, tx: body.tx, op: body.op, writes: writesByItself(body), heldBehind: body.tx === 0 ? this.openTransactionOn(life) : 0 });
+    this.inFlight.set(id, {
+      ...pending,
+      life,
+      tx: body.tx,
+      op: body.op,
+      writes: writesByItself(body),
+      heldBehind: body.tx === 0 ? this.openTransactionOn(life) : 0,
+    });
     if (body.op === "begin") this.transactions.set(body.tx, { life, ending: false });
     port.post({ ...body, id } as WorkerRequest);
   }

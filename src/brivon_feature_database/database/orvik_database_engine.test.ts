@@ -165,7 +165,13 @@ describe("OrvikDatabaseEngine", () => {
   });
 
   it("takes a key read back as an integer for the same number, bigint or not, and never for its text", async () => {
-    const e = recordingEngine({ LOOKUP: [[1, 9_007_199_254_740_993n], [2, 42], [3, 2.5]] });
+    const e = recordingEngine({
+      LOOKUP: [
+        [1, 9_007_199_254_740_993n],
+        [2, 42],
+        [3, 2.5],
+      ],
+    });
     e.send(0, { op: "open", path: "/x" });
     e.send(0, {
       op: "batch",
@@ -194,7 +200,16 @@ describe("OrvikDatabaseEngine", () => {
     e.send(0, { op: "open", path: "/x" });
     e.send(0, {
       op: "batch",
-      statements: [{ keyedWrite: true, lookups: [{ sql: "LOOKUP", params: [] }], keyColumns: [0], insert: "INSERT INTO r VALUES (?)", update: "FAIL UPDATE r", rows: "[[4],[5]]" }],
+      statements: [
+        {
+          keyedWrite: true,
+          lookups: [{ sql: "LOOKUP", params: [] }],
+          keyColumns: [0],
+          insert: "INSERT INTO r VALUES (?)",
+          update: "FAIL UPDATE r",
+          rows: "[[4],[5]]",
+        },
+      ],
     });
     await settle();
     expect(e.ran).toEqual(["BEGIN", "LOOKUP", "INSERT INTO r VALUES (?) x1", "ROLLBACK"]);

@@ -1,7 +1,15 @@
 // The worker side of the module database: owns the one SQLite handle and runs the messages of
 // the connection one at a time, in arrival order. While a transaction is open, messages that do
 // not belong to it are held back (still in order) until it commits or rolls back.
-import { isKeyedWrite, type SqlValue, type StatementResult, type WorkerKeyedWrite, type WorkerRequest, type WorkerResponse, type WorkerStatement } from "./orvik_database_protocol";
+import {
+  isKeyedWrite,
+  type SqlValue,
+  type StatementResult,
+  type WorkerKeyedWrite,
+  type WorkerRequest,
+  type WorkerResponse,
+  type WorkerStatement,
+} from "./orvik_database_protocol";
 
 /** One open SQLite file, as the Node and browser drivers provide it. All calls are synchronous. */
 export interface SqliteHandle {
@@ -41,7 +49,9 @@ function rowsOf(rows: SqlValue[][] | string): SqlValue[][] {
 
 /** One text per key, equal for equal SQL values (an integer read back equals the number sent). */
 function keyText(values: readonly unknown[]): string {
-  return JSON.stringify(values, (_, v: unknown) => (typeof v === "bigint" ? (Number.isSafeInteger(Number(v)) ? Number(v) : [String(v)]) : v === undefined ? null : v));
+  return JSON.stringify(values, (_, v: unknown) =>
+    typeof v === "bigint" ? (Number.isSafeInteger(Number(v)) ? Number(v) : [String(v)]) : v === undefined ? null : v,
+  );
 }
 
 export class OrvikDatabaseEngine {

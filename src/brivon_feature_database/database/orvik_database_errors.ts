@@ -81,14 +81,6 @@ export class OrvikTransactionScopeError extends Error {
   }
 }
 
-export function isOrvikInvalidData(e: unknown): e is OrvikInvalidDataError {
-  return e instanceof OrvikInvalidDataError;
-}
-
-export function isOrvikSqliteError(e: unknown): e is OrvikSqliteError {
-  return e instanceof OrvikSqliteError;
-}
-
 export function isOrvikDatabaseWorkerError(e: unknown): e is OrvikDatabaseWorkerError {
   return e instanceof OrvikDatabaseWorkerError;
 }

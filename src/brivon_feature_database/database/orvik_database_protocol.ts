@@ -76,11 +76,16 @@ export type WorkerResponse =
   | { id: number; ok: true; result: StatementResult | StatementResult[] | null; written?: string[] }
   | { id: number; ok: false; error: { message: string; code: string | null } };
 
-/** The browser worker's one message of its own: it holds the lock that lasts as long as it lives. */
+/**
+ * The browser worker's one message of its own, its first: it holds the lock of this name, which
+ * lasts as long as it lives (null: the runtime has no Web Locks).
+ */
 export interface LifeLockNotice {
-  lifeLock: string;
+  lifeLock: string | null;
 }
 
 export function isLifeLockNotice(message: unknown): message is LifeLockNotice {
-  return typeof message === "object" && message !== null && typeof (message as { lifeLock?: unknown }).lifeLock === "string";
+  if (typeof message !== "object" || message === null || !("lifeLock" in message)) return false;
+  const lifeLock = (message as { lifeLock: unknown }).lifeLock;
+  return typeof lifeLock === "string" || lifeLock === null;
 }

@@ -50,7 +50,11 @@ function buildFile(directory: string, script: string, userVersion: number): stri
 function inspect(path: string) {
   const f = new Database(path, { readonly: true, fileMustExist: true });
   try {
-    const objects = f.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as { type: string; name: string; sql: string }[];
+    const objects = f.prepare("SELECT type, name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY rowid").all() as {
+      type: string;
+      name: string;
+      sql: string;
+    }[];
     return {
       userVersion: f.pragma("user_version", { simple: true }) as number,
       tables: objects.filter((o) => o.type === "table").map((o) => o.name),
@@ -172,7 +176,9 @@ describe("OrvikFeatureDatabase file and schema", () => {
   it("replaces a version-5 file's summaries of one zone by the UTC buckets, all or nothing, keeping the readings", async () => {
     const { documents } = makeTestDirectory();
     const path = await writeVersion4File(documents, (f) => {
-      const insert = f.prepare("INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 2, 3, ?, 4, ?, 0, 1, ?)");
+      const insert = f.prepare(
+        "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 2, 3, ?, 4, ?, 0, 1, ?)",
+      );
       for (let k = 0; k < 100; k++) insert.run(k * 7 * 60_000, k, (k / 10).toFixed(1));
     });
     const v5 = new Database(path);
@@ -185,18 +191,39 @@ describe("OrvikFeatureDatabase file and schema", () => {
     await expect(first.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 })).rejects.toThrow(/idx_gas_detector_0074_summaries_stale/);
     let f = inspect(path);
     expect(f.userVersion).toBe(5);
-    expect(f.tables).toEqual(["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records", ...V5_SUMMARY_TABLES, "idx_gas_detector_0074_summaries_stale"]);
+    expect(f.tables).toEqual([
+      "breast_pump_records",
+      "breast_pump_related_devices",
+      "customize_infos",
+      "device_logs",
+      "gas_detector_0074_records",
+      ...V5_SUMMARY_TABLES,
+      "idx_gas_detector_0074_summaries_stale",
+    ]);
     expect(f.rows.gas_detector_0074_records).toBe(100);
 
     const fix = new Database(path);
     fix.exec("DROP TABLE idx_gas_detector_0074_summaries_stale");
     fix.close();
     const second = open(documents);
-    const [week] = await second.db.gasDetector0074RecordDao.getDaySummaries({ appUserId: 1, deviceId: 7, gasTypes: [4], firstDay: new Date(1970, 0, 1), lastDay: new Date(1970, 0, 1) });
+    const [week] = await second.db.gasDetector0074RecordDao.getDaySummaries({
+      appUserId: 1,
+      deviceId: 7,
+      gasTypes: [4],
+      firstDay: new Date(1970, 0, 1),
+      lastDay: new Date(1970, 0, 1),
+    });
     expect([week!.summary.count, week!.summary.low, week!.summary.high]).toEqual([100, 0, 9.9]);
     f = inspect(path);
     expect(f.userVersion).toBe(7);
-    expect(f.tables).toEqual(["breast_pump_records", "breast_pump_related_devices", "customize_infos", "device_logs", "gas_detector_0074_records", ...SUMMARY_TABLES]);
+    expect(f.tables).toEqual([
+      "breast_pump_records",
+      "breast_pump_related_devices",
+      "customize_infos",
+      "device_logs",
+      "gas_detector_0074_records",
+      ...SUMMARY_TABLES,
+    ]);
     expect(f.indexSql.slice(-1)).toEqual([STALE_SUMMARY_INDEX]);
     expect(f.rows.gas_detector_0074_records).toBe(100);
     expect(f.integrity).toBe("ok");
@@ -221,15 +248,28 @@ describe("OrvikFeatureDatabase file and schema", () => {
 
     const second = open(documents);
     const dao = second.db.gasDetector0074RecordDao;
-    const read = [vi.spyOn(dao.summarySource, "sampleGroups"), vi.spyOn(dao.summarySource, "quarterGroups"), vi.spyOn(second.db.gasDetector0074DaySummaryDao, "rebuild")];
-    const year = await dao.getDaySummaries({ appUserId: 1, deviceId: null, gasTypes: [1, 2], firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true });
+    const read = [
+      vi.spyOn(dao.summarySource, "sampleGroups"),
+      vi.spyOn(dao.summarySource, "quarterGroups"),
+      vi.spyOn(second.db.gasDetector0074DaySummaryDao, "rebuild"),
+    ];
+    const year = await dao.getDaySummaries({
+      appUserId: 1,
+      deviceId: null,
+      gasTypes: [1, 2],
+      firstDay: new Date(2026, 0, 1),
+      lastDay: new Date(2026, 11, 31),
+      perMonth: true,
+    });
     expect(year.map((r) => [r.dataType, r.day])).toEqual([1, 2].flatMap((type) => [20260101, 20260201, 20260301, 20260401].map((day) => [type, day])));
     for (const spy of read) expect(spy).not.toHaveBeenCalled();
     await second.db.connection.close();
     const f = inspect(second.path);
     expect([f.userVersion, f.integrity]).toEqual([7, "ok"]);
     const upgraded = new Database(second.path, { readonly: true });
-    expect(upgraded.prepare("SELECT * FROM gas_detector_0074_summaries ORDER BY app_user_id, all_devices, device_id, span, start, data_type").all()).toEqual(filled);
+    expect(upgraded.prepare("SELECT * FROM gas_detector_0074_summaries ORDER BY app_user_id, all_devices, device_id, span, start, data_type").all()).toEqual(
+      filled,
+    );
     upgraded.close();
   });
 
@@ -337,7 +377,10 @@ describe("OrvikFeatureDatabase statements, transactions and batches", () => {
     await t.db.transaction(async (s) => {
       await s.db.batch([s.db.run(sql`INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'y', 1)`)]);
       await expect(
-        s.db.batch([s.db.run(sql`INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'z', 1)`), s.db.run(sql`SELECT * FROM missing_table`)]),
+        s.db.batch([
+          s.db.run(sql`INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'z', 1)`),
+          s.db.run(sql`SELECT * FROM missing_table`),
+        ]),
       ).rejects.toThrow(/no such table/);
     });
     expect(await t.db.scope.select("SELECT message FROM device_logs")).toEqual([{ message: "y" }]);
@@ -371,10 +414,12 @@ describe("OrvikFeatureDatabase live queries", () => {
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "m", timeMs: 1, type: "info" });
     await delivered([0, 1]);
     await t.db.customizeInfoDao.replaceCustomizeInfo({ baseUrl: "b", httpKey: "k", cid: 1, vid: 0, pid: 0, rawJson: "{}" });
-    await t.db.transaction(async (s) => {
-      await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'x', 2)");
-      throw new Error("undo");
-    }).catch(() => {});
+    await t.db
+      .transaction(async (s) => {
+        await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'x', 2)");
+        throw new Error("undo");
+      })
+      .catch(() => {});
     await t.db.deviceLogDao.deleteExpiredLogs(0, null); // deletes nothing
     await settle();
     expect(seen).toEqual([0, 1]);

@@ -1,5 +1,6 @@
 // The module's own SQLite database "brivon_features.sqlite": its tables, indices, schema version
 // and DAOs over one connection to one background worker.
+import type { SQLiteTable } from "drizzle-orm/sqlite-core";
 import { BreastPumpRecordDao } from "../breast_pump/breast_pump_record_dao";
 import { BreastPumpRecordRows } from "../breast_pump/breast_pump_record_rows";
 import { BreastPumpRelatedDeviceDao } from "../breast_pump/breast_pump_related_device_dao";
@@ -40,8 +41,7 @@ export class OrvikTableStatement {
   ) {}
 }
 
-// eslint-disable-next-line @typescript-eslint/no-explicit-any
-export type OrvikSchemaEntity = OrvikTable<any, any> | OrvikIndex | OrvikTableStatement;
+export type OrvikSchemaEntity = OrvikTable<SQLiteTable, object> | OrvikIndex | OrvikTableStatement;
 
 export interface OrvikDatabaseOpenOptions {
   /** The directory of the file (Node); the platform's documents directory when absent. */
@@ -230,10 +230,7 @@ const INDICES = {
     "idx_device_logs_device_time",
     "CREATE INDEX idx_device_logs_device_time ON device_logs (device_id, time_ms DESC, id DESC)",
   ),
-  idxDeviceLogsDeviceExpire: new OrvikIndex(
-    "idx_device_logs_device_expire",
-    "CREATE INDEX idx_device_logs_device_expire ON device_logs (device_id, time_ms)",
-  ),
+  idxDeviceLogsDeviceExpire: new OrvikIndex("idx_device_logs_device_expire", "CREATE INDEX idx_device_logs_device_expire ON device_logs (device_id, time_ms)"),
   idxDeviceLogsDeviceTypeTime: new OrvikIndex(
     "idx_device_logs_device_type_time",
     "CREATE INDEX idx_device_logs_device_type_time ON device_logs (device_id, type, time_ms DESC, id DESC)",

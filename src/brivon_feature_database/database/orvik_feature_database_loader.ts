@@ -4,8 +4,16 @@ import type { OrvikFeatureDatabase } from "./orvik_feature_database";
 
 let loading: Promise<OrvikFeatureDatabase> | undefined;
 
-/** The module's one database (`OrvikFeatureDatabase.shared`), its code loaded on the first call. */
+/**
+ * The module's one database (`OrvikFeatureDatabase.shared`), its code loaded on the first call.
+ * A failed load fails the calls that waited for it; the next call loads it again.
+ */
 export function loadOrvikFeatureDatabase(): Promise<OrvikFeatureDatabase> {
-  loading ??= import("./orvik_feature_database").then((m) => m.OrvikFeatureDatabase.shared);
+  loading ??= import("./orvik_feature_database")
+    .then((m) => m.OrvikFeatureDatabase.shared)
+    .catch((e: unknown) => {
+      loading = undefined;
+      throw e;
+    });
   return loading;
 }

@@ -38,7 +38,17 @@ describe("row records", () => {
 
   it("leave nullable null columns out of toColumns and keep every field in toJson", () => {
     const row = new BreastPumpRecordRow(recordData);
-    expect(Object.keys(row.toColumns())).toEqual(["id", "remote_app_user_id", "owner_id", "record_time_ms", "left_volume_ml", "right_volume_ml", "duration_seconds", "created_at_ms", "updated_at_ms"]);
+    expect(Object.keys(row.toColumns())).toEqual([
+      "id",
+      "remote_app_user_id",
+      "owner_id",
+      "record_time_ms",
+      "left_volume_ml",
+      "right_volume_ml",
+      "duration_seconds",
+      "created_at_ms",
+      "updated_at_ms",
+    ]);
     expect(row.toJson()).toEqual(recordData);
     expect(Object.isFrozen(row)).toBe(true);
   });
@@ -86,7 +96,19 @@ describe("companions and integrity checks", () => {
   });
 
   it("keep raw integers and the caller's display text of a gas reading", () => {
-    const c = GasDetectorRecordRowsCompanion.insert({ appUserId: 1, deviceId: 2, cid: 3, vid: 4, pid: 5, timestamp: 6, dataType: 7, rawData: 215, unit: 1, decimalPoint: 1, showValue: "21.5 ppm" });
+    const c = GasDetectorRecordRowsCompanion.insert({
+      appUserId: 1,
+      deviceId: 2,
+      cid: 3,
+      vid: 4,
+      pid: 5,
+      timestamp: 6,
+      dataType: 7,
+      rawData: 215,
+      unit: 1,
+      decimalPoint: 1,
+      showValue: "21.5 ppm",
+    });
     expect(c.toColumns()).toMatchObject({ raw_data: 215, decimal_point: 1, show_value: "21.5 ppm" });
     expect(c.id.present).toBe(false);
   });
@@ -123,7 +145,10 @@ describe("rows from value lists (the lean read path)", () => {
     const t = Object.assign(Object.create(Object.getPrototypeOf(base)), base, {
       makeRow: (data: { message: string }) => {
         made.push(data);
-        return base.map({ ...Object.fromEntries(Object.entries(data).map(([k, v]) => [k.replace(/[A-Z]/g, (m) => `_${m.toLowerCase()}`), v])), message: `${data.message}!` });
+        return base.map({
+          ...Object.fromEntries(Object.entries(data).map(([k, v]) => [k.replace(/[A-Z]/g, (m) => `_${m.toLowerCase()}`), v])),
+          message: `${data.message}!`,
+        });
       },
     }) as DeviceLogRows;
     expect([1, 2].map((id) => t.mapValues(values(id)).message)).toEqual(["m1!", "m2!"]);

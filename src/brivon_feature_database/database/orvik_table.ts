@@ -244,9 +244,7 @@ export class OrvikTable<T extends SQLiteTable, R extends object> {
 
   /** The CREATE TABLE statement that creates this table when it is missing. */
   createTableStatement(): string {
-    const defs = this.columns.map(
-      (c) => `${c.sqlName} ${c.type}${c.nullable ? " NULL" : " NOT NULL"}${c.primaryKey ? " PRIMARY KEY AUTOINCREMENT" : ""}`,
-    );
+    const defs = this.columns.map((c) => `${c.sqlName} ${c.type}${c.nullable ? " NULL" : " NOT NULL"}${c.primaryKey ? " PRIMARY KEY AUTOINCREMENT" : ""}`);
     return `CREATE TABLE IF NOT EXISTS ${this.actualTableName} (${defs.join(", ")});`;
   }
 

@@ -18,13 +18,32 @@ describe("DeviceLogDao", () => {
   it("stores an entry without optional values as NULLs and reads it back with null fields", async () => {
     const id = await insert("dev", 1000);
     const [row] = await dao.getLatestLogs({ deviceId: "dev", limit: 10 });
-    expect(row.toJson()).toEqual({ id, deviceId: "dev", type: "info", message: "m1000", timeMs: 1000, remoteId: null, mac: null, payloadHex: null, extraJson: null });
+    expect(row.toJson()).toEqual({
+      id,
+      deviceId: "dev",
+      type: "info",
+      message: "m1000",
+      timeMs: 1000,
+      remoteId: null,
+      mac: null,
+      payloadHex: null,
+      extraJson: null,
+    });
     const raw = await t.db.scope.select("SELECT remote_id, mac, payload_hex, extra_json FROM device_logs");
     expect(raw).toEqual([{ remote_id: null, mac: null, payload_hex: null, extra_json: null }]);
   });
 
   it("keeps optional values unchanged, untrimmed", async () => {
-    await dao.insertLog({ deviceId: " d ", timeMs: 1, type: "commandSend", message: " x ", remoteId: "r1", mac: "aa", payloadHex: "A5 01", extraJson: '{"a":1}' });
+    await dao.insertLog({
+      deviceId: " d ",
+      timeMs: 1,
+      type: "commandSend",
+      message: " x ",
+      remoteId: "r1",
+      mac: "aa",
+      payloadHex: "A5 01",
+      extraJson: '{"a":1}',
+    });
     const [row] = await dao.getLatestLogs({ deviceId: " d ", limit: 1 });
     expect([row.deviceId, row.message, row.remoteId, row.mac, row.payloadHex, row.extraJson]).toEqual([" d ", " x ", "r1", "aa", "A5 01", '{"a":1}']);
   });
@@ -133,7 +152,15 @@ describe("DeviceLogDao type filter", () => {
   async function fixture() {
     const rows: { id: number; type: string; timeMs: number }[] = [];
     const plan: [string, number][] = [
-      ["scan", 100], ["reply", 100], ["send", 150], ["scan", 200], ["reply", 200], ["reply", 250], ["send", 300], ["scan", 300], ["reply", 400],
+      ["scan", 100],
+      ["reply", 100],
+      ["send", 150],
+      ["scan", 200],
+      ["reply", 200],
+      ["reply", 250],
+      ["send", 300],
+      ["scan", 300],
+      ["reply", 400],
     ];
     for (const [type, timeMs] of plan) rows.push({ id: await insert("dev", timeMs, type), type, timeMs });
     await insert("other", 500, "scan");
@@ -153,7 +180,10 @@ describe("DeviceLogDao type filter", () => {
     const want = new Set(types.map((x) => x.trim()).filter(Boolean));
     const ordered = rows.filter((r) => want.has(r.type)).sort(newestFirst);
     const cursor = cursorAt === null ? null : rows.slice().sort(newestFirst)[cursorAt];
-    const expected = ordered.filter((r) => !cursor || newestFirst(cursor, r) < 0).slice(0, limit).map((r) => r.id);
+    const expected = ordered
+      .filter((r) => !cursor || newestFirst(cursor, r) < 0)
+      .slice(0, limit)
+      .map((r) => r.id);
     const got = await dao.getLatestLogs({ deviceId: "dev", limit, types, cursorId: cursor?.id ?? null, cursorTimeMs: cursor?.timeMs ?? null });
     expect(got.map((r) => r.id)).toEqual(expected);
     expect(got.every((r) => r.deviceId === "dev")).toBe(true);

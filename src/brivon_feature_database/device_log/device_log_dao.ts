@@ -83,7 +83,10 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
     return (await this.scope.selectValues(sql, params)).map((values) => this.table.mapValues(values));
   }
 
-  private latestLogsStatement(query: DeviceLogCursor & { deviceId: string; limit: number }, types: readonly string[]): { sql: string; params: (string | number)[] } {
+  private latestLogsStatement(
+    query: DeviceLogCursor & { deviceId: string; limit: number },
+    types: readonly string[],
+  ): { sql: string; params: (string | number)[] } {
     const { cursorId: id, cursorTimeMs: time } = query;
     const params: (string | number)[] = [query.deviceId, ...types];
     let where = "device_id = ?";
@@ -102,7 +105,10 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
    * index per type, merged. `type IN (...)` instead makes SQLite walk the whole device's log in
    * time order and grows with the log; this stays as fast as one type. Exposed for the plan test.
    */
-  static _latestLogsOfTypesStatement(query: DeviceLogCursor & { deviceId: string; limit: number; types: readonly string[] }): { sql: string; params: (string | number)[] } {
+  static _latestLogsOfTypesStatement(query: DeviceLogCursor & { deviceId: string; limit: number; types: readonly string[] }): {
+    sql: string;
+    params: (string | number)[];
+  } {
     const { cursorId: id, cursorTimeMs: time } = query;
     const cursor = id != null && time != null;
     const columns = DeviceLogDao.columnList;
@@ -127,14 +133,17 @@ export class DeviceLogDao extends OrvikDao<typeof deviceLogsTable, DeviceLogRow>
   async getLogsPage(query: DeviceLogCursor & { deviceId: string }): Promise<DeviceLogRow[]> {
     const t = this.table.table;
     const { cursorId: id, cursorTimeMs: time } = query;
-    const after: SQL | undefined = id != null && time != null ? and(gte(t.timeMs, time), or(gt(t.timeMs, time), and(eq(t.timeMs, time), gt(t.id, id)))) : undefined;
-    const rows = await unwrapQuery(this.scope.db
-      .select()
-      .from(t)
-      .where(and(eq(t.deviceId, query.deviceId), after))
-      .orderBy(asc(t.timeMs), asc(t.id))
-      .limit(DEVICE_LOG_EXPORT_PAGE_SIZE)
-      .all());
+    const after: SQL | undefined =
+      id != null && time != null ? and(gte(t.timeMs, time), or(gt(t.timeMs, time), and(eq(t.timeMs, time), gt(t.id, id)))) : undefined;
+    const rows = await unwrapQuery(
+      this.scope.db
+        .select()
+        .from(t)
+        .where(and(eq(t.deviceId, query.deviceId), after))
+        .orderBy(asc(t.timeMs), asc(t.id))
+        .limit(DEVICE_LOG_EXPORT_PAGE_SIZE)
+        .all(),
+    );
     return this.rowsOf(rows);
   }
 

@@ -60,7 +60,9 @@ describe("gas day summaries", () => {
 
   it("keep the summaries of a batch that fails as they were", async () => {
     await dao.insertRecords([reading(at(10, 9), 1, 100)]);
-    await t.db.scope.execute("CREATE TRIGGER refuse BEFORE INSERT ON gas_detector_0074_records WHEN NEW.raw_data = 7 BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await t.db.scope.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON gas_detector_0074_records WHEN NEW.raw_data = 7 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     await expect(dao.insertRecords([reading(at(10, 9), 1, 1), reading(at(11, 9), 1, 7)])).rejects.toThrow(/refused/);
     expect(await days()).toEqual([[20260510, 1, 10, 10, at(10, 9)]]);
   });
@@ -68,7 +70,10 @@ describe("gas day summaries", () => {
   it("hold the local days of the phone's zone, also on the first read after the zone changes, rebuilding nothing", async () => {
     // 23:30 in Shanghai is 11:30 the same day in New York; 07:30 in Shanghai is the day before there.
     await dao.insertRecords([reading(at(10, 23, 30), 1, 100), reading(at(11, 7, 30), 1, 200)]);
-    expect(await days()).toEqual([[20260510, 1, 10, 10, at(10, 23, 30)], [20260511, 1, 20, 20, at(11, 7, 30)]]);
+    expect(await days()).toEqual([
+      [20260510, 1, 10, 10, at(10, 23, 30)],
+      [20260511, 1, 20, 20, at(11, 7, 30)],
+    ]);
     const shanghai = [at(10, 23, 30), at(11, 7, 30)];
     process.env.TZ = "America/New_York";
     await dao.insertRecords([reading(shanghai[1]! + 60_000, 1, 300)]);
@@ -80,7 +85,10 @@ describe("gas day summaries", () => {
     // Each read is one request, and nothing holds the connection.
     expect(requests.mock.calls.map(([body]) => body.op)).toEqual(["batch", "batch"]);
     process.env.TZ = "Asia/Shanghai";
-    expect(await days()).toEqual([[20260510, 1, 10, 10, shanghai[0]], [20260511, 2, 20, 30, shanghai[1]]]);
+    expect(await days()).toEqual([
+      [20260510, 1, 10, 10, shanghai[0]],
+      [20260511, 2, 20, 30, shanghai[1]],
+    ]);
     expect(rebuild).not.toHaveBeenCalled();
   });
 
@@ -88,7 +96,12 @@ describe("gas day summaries", () => {
     await dao.insertRecords([reading(at(9, 23, 59), 1, 1), reading(at(10, 0, 0), 1, 2), reading(at(10, 0, 0), 2, 3), reading(at(12, 0, 0), 1, 4)]);
     expect((await days(10, may(10), may(11))).map((d) => d[0])).toEqual([20260510]);
     const all = await dao.getDaySummaries({ appUserId: 1, deviceId: 10, firstDay: may(9), lastDay: may(12) });
-    expect(all.map((r) => [r.dataType, r.day])).toEqual([[1, 20260509], [1, 20260510], [1, 20260512], [2, 20260510]]);
+    expect(all.map((r) => [r.dataType, r.day])).toEqual([
+      [1, 20260509],
+      [1, 20260510],
+      [1, 20260512],
+      [2, 20260510],
+    ]);
     expect(await dao.getDaySummaries({ appUserId: 1, gasTypes: [], firstDay: may(9), lastDay: may(12) })).toEqual([]);
   });
 
@@ -100,23 +113,51 @@ describe("gas day summaries", () => {
     for (const zone of ["Asia/Kathmandu", "America/St_Johns"]) {
       process.env.TZ = zone;
       requests.mockClear();
-      const months = await dao.getDaySummaries({ appUserId: 1, deviceId: 10, gasTypes: [1], firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true });
+      const months = await dao.getDaySummaries({
+        appUserId: 1,
+        deviceId: 10,
+        gasTypes: [1],
+        firstDay: new Date(2026, 0, 1),
+        lastDay: new Date(2026, 11, 31),
+        perMonth: true,
+      });
       const batches = requests.mock.calls.map(([body]) => body).filter((body) => body.op === "batch");
       expect(batches).toHaveLength(1);
       const statements = batches[0]!.op === "batch" ? batches[0]!.statements : [];
       expect(statements).toHaveLength(1);
       texts.add((statements[0] as { sql: string }).sql);
       // The readings were written in Shanghai: each falls into the month before in both zones, the first outside the year.
-      expect(months.map((r) => [r.day, r.summary.count, r.summary.high])).toEqual(Array.from({ length: 11 }, (_, m) => [20260101 + m * 100, 1, m === 4 ? 90 : (11 + m) / 10]));
+      expect(months.map((r) => [r.day, r.summary.count, r.summary.high])).toEqual(
+        Array.from({ length: 11 }, (_, m) => [20260101 + m * 100, 1, m === 4 ? 90 : (11 + m) / 10]),
+      );
     }
     expect(texts.size).toBe(1);
   });
 
   it("combine the days of each month, with the newest sample and the first of equal highest points of the range", async () => {
     const june = (d: number, h: number) => new Date(2026, 5, d, h).getTime();
-    const noNumber = GasDetectorRecordRowsCompanion.insert({ appUserId: 1, deviceId: 10, cid: 1, vid: 1, pid: 1, timestamp: june(4, 8), dataType: 1, rawData: 999, unit: 1, decimalPoint: 1, showValue: "--" });
+    const noNumber = GasDetectorRecordRowsCompanion.insert({
+      appUserId: 1,
+      deviceId: 10,
+      cid: 1,
+      vid: 1,
+      pid: 1,
+      timestamp: june(4, 8),
+      dataType: 1,
+      rawData: 999,
+      unit: 1,
+      decimalPoint: 1,
+      showValue: "--",
+    });
     // 9.0 twice (the earlier is the highest point); "--" spans its raw 99.9 on the bars but never ranks.
-    await dao.insertRecords([reading(at(30, 8), 1, 50), reading(june(2, 8), 1, 90), reading(at(31, 8), 1, 90), reading(at(3, 8), 1, 10), noNumber, reading(june(5, 8), 1, 5)]);
+    await dao.insertRecords([
+      reading(at(30, 8), 1, 50),
+      reading(june(2, 8), 1, 90),
+      reading(at(31, 8), 1, 90),
+      reading(at(3, 8), 1, 10),
+      noNumber,
+      reading(june(5, 8), 1, 5),
+    ]);
     const months = await dao.getDaySummaries({ appUserId: 1, deviceId: 10, gasTypes: [1], firstDay: may(1), lastDay: new Date(2026, 5, 30), perMonth: true });
     expect(months.map(({ day, summary: s }) => [day, s.count, s.low, s.high, s.firstTimestamp, s.lastTimestamp, s.maxTimestamp, s.maxShowValue])).toEqual([
       [20260501, 3, 1, 9, at(3, 8), at(31, 8), at(31, 8), "9.0"],
@@ -129,11 +170,23 @@ describe("gas day summaries", () => {
 });
 
 /** Per gas and local day (or month), the fold of the per-minute sample of the stored readings. */
-async function foldOfSamples(q: { deviceId: number | null; gasTypes: number[] | null; firstDay: Date; lastDay: Date; perMonth: boolean }): Promise<GasDaySummaryRow[]> {
+async function foldOfSamples(q: {
+  deviceId: number | null;
+  gasTypes: number[] | null;
+  firstDay: Date;
+  lastDay: Date;
+  perMonth: boolean;
+}): Promise<GasDaySummaryRow[]> {
   const { firstDay: f, lastDay: l } = q;
   const start = q.perMonth ? new Date(f.getFullYear(), f.getMonth(), 1) : new Date(f.getFullYear(), f.getMonth(), f.getDate());
   const end = q.perMonth ? new Date(l.getFullYear(), l.getMonth() + 1, 1) : new Date(l.getFullYear(), l.getMonth(), l.getDate() + 1);
-  const samples = await dao.getByTimeRangeSampledPerMinute({ appUserId: 1, deviceId: q.deviceId, gasTypes: q.gasTypes, startMs: start.getTime(), endMs: end.getTime() - 1 });
+  const samples = await dao.getByTimeRangeSampledPerMinute({
+    appUserId: 1,
+    deviceId: q.deviceId,
+    gasTypes: q.gasTypes,
+    startMs: start.getTime(),
+    endMs: end.getTime() - 1,
+  });
   const out = new Map<string, GasDaySummaryRow>();
   for (const r of samples) {
     const key = gasDayKeyOf(r.timestamp);
@@ -195,28 +248,34 @@ function laterReadings() {
 }
 
 describe("gas summaries in zones of half and three-quarter hours", () => {
-  it.each(["Asia/Kolkata", "Asia/Kathmandu", "America/St_Johns"])("equal the fold of the per-minute sample in %s and in the zone before it, written before and after the change", async (zone) => {
-    const first = new Date(2026, 0, 28);
-    const last = new Date(2026, 1, 3);
-    await dao.insertRecords(firstReadings());
-    await expectFoldedSamples(first, last);
-    process.env.TZ = zone;
-    await expectFoldedSamples(first, last);
-    const later = laterReadings();
-    for (const r of later.slice(0, 4)) await dao.insertRecords([r]);
-    await dao.insertRecords(later.slice(4));
-    await expectFoldedSamples(first, last);
-    expect(await t.db.scope.select(`SELECT count(*) AS n FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1`)).toEqual([{ n: 0 }]);
-    process.env.TZ = "Asia/Shanghai";
-    await expectFoldedSamples(first, last);
-  });
+  it.each(["Asia/Kolkata", "Asia/Kathmandu", "America/St_Johns"])(
+    "equal the fold of the per-minute sample in %s and in the zone before it, written before and after the change",
+    async (zone) => {
+      const first = new Date(2026, 0, 28);
+      const last = new Date(2026, 1, 3);
+      await dao.insertRecords(firstReadings());
+      await expectFoldedSamples(first, last);
+      process.env.TZ = zone;
+      await expectFoldedSamples(first, last);
+      const later = laterReadings();
+      for (const r of later.slice(0, 4)) await dao.insertRecords([r]);
+      await dao.insertRecords(later.slice(4));
+      await expectFoldedSamples(first, last);
+      expect(await t.db.scope.select(`SELECT count(*) AS n FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1`)).toEqual([{ n: 0 }]);
+      process.env.TZ = "Asia/Shanghai";
+      await expectFoldedSamples(first, last);
+    },
+  );
 
   it("equal the fold after a batch of several parts, some of its minutes already holding a sample", async () => {
     process.env.TZ = "Asia/Kathmandu";
     await dao.insertRecords(firstReadings());
     // 5,760 readings: more than one part of the insert, each minute of two days on both devices.
     const start = utcDay(0, 30);
-    const many = Array.from({ length: 2 * 1440 }, (_, k) => [reading(start + k * MINUTE + 3_000, 1 + (k % 2), (k * 7) % 300, 10), reading(start + k * MINUTE + 4_000, 1, (k * 11) % 300, 11)]).flat();
+    const many = Array.from({ length: 2 * 1440 }, (_, k) => [
+      reading(start + k * MINUTE + 3_000, 1 + (k % 2), (k * 7) % 300, 10),
+      reading(start + k * MINUTE + 4_000, 1, (k * 11) % 300, 11),
+    ]).flat();
     await dao.insertRecords(many);
     await expectFoldedSamples(new Date(2026, 0, 28), new Date(2026, 1, 3));
   });
@@ -226,7 +285,9 @@ describe("gas summaries in zones of half and three-quarter hours", () => {
     process.env.TZ = "Africa/Monrovia";
     const eleventh = new Date(1971, 0, 11).getTime();
     expect(eleventh % (15 * MINUTE)).not.toBe(0);
-    const readings = Array.from({ length: 3 * 1440 / 7 }, (_, k) => reading(eleventh - 1440 * MINUTE + k * 7 * MINUTE, 1 + (k % 2), (k * 53) % 400, k % 3 === 0 ? 11 : 10));
+    const readings = Array.from({ length: (3 * 1440) / 7 }, (_, k) =>
+      reading(eleventh - 1440 * MINUTE + k * 7 * MINUTE, 1 + (k % 2), (k * 53) % 400, k % 3 === 0 ? 11 : 10),
+    );
     readings.push(reading(eleventh - 1, 1, 990), reading(eleventh, 1, 991), reading(eleventh + 29_999, 2, 992, 11), reading(eleventh - 30_001, 2, 993));
     await dao.insertRecords(readings);
     await expectFoldedSamples(new Date(1971, 0, 10), new Date(1971, 0, 12));
@@ -243,7 +304,9 @@ describe("a live report", () => {
     await dao.insertRecords(report(at(10, 9, 1)));
     expect(requests.mock.calls.map(([body]) => body.op)).toEqual(["batch", "batch"]);
     const rows = await dao.getDaySummaries({ appUserId: 1, deviceId: 10, firstDay: may(10), lastDay: may(10) });
-    expect(rows.map((r) => [r.dataType, r.day, r.summary.count, r.summary.lastTimestamp])).toEqual([1, 2, 3, 4].map((type) => [type, 20260510, 2, at(10, 9, 1)]));
+    expect(rows.map((r) => [r.dataType, r.day, r.summary.count, r.summary.lastTimestamp])).toEqual(
+      [1, 2, 3, 4].map((type) => [type, 20260510, 2, at(10, 9, 1)]),
+    );
   });
 });
 
@@ -346,19 +409,37 @@ describe("month cores", () => {
       const ts = utcDay(0, 25) + k * 97 * MINUTE + (k % 11) * 1000;
       out.push(reading(ts, k % 3 === 0 ? 2 : 1, (k * 41) % 700, k % 4 === 0 ? 11 : 10));
     }
-    for (const m of [1, 2]) for (const offset of [345, 0]) {
-      const midnight = Date.UTC(2026, m, 1) - offset * MINUTE;
-      out.push(reading(midnight - 1, 1, 610 + m), reading(midnight, 1, 620 + m), reading(Date.UTC(2026, m, 2) - 1, 2, 630 + m, 11), reading(Date.UTC(2026, m, 2), 1, 640 + m));
-    }
+    for (const m of [1, 2])
+      for (const offset of [345, 0]) {
+        const midnight = Date.UTC(2026, m, 1) - offset * MINUTE;
+        out.push(
+          reading(midnight - 1, 1, 610 + m),
+          reading(midnight, 1, 620 + m),
+          reading(Date.UTC(2026, m, 2) - 1, 2, 630 + m, 11),
+          reading(Date.UTC(2026, m, 2), 1, 640 + m),
+        );
+      }
     return out;
   }
-  const coreRows = () => t.db.scope.select(`SELECT device_id, data_type, start, sample_count AS n, stale FROM ${GAS_SUMMARY_TABLE} WHERE span > ${16 * DAY} ORDER BY all_devices, device_id, data_type, start`);
+  const coreRows = () =>
+    t.db.scope.select(
+      `SELECT device_id, data_type, start, sample_count AS n, stale FROM ${GAS_SUMMARY_TABLE} WHERE span > ${16 * DAY} ORDER BY all_devices, device_id, data_type, start`,
+    );
 
   it("give the months of +5:45 the fold of the per-minute sample, also read before the days", async () => {
     process.env.TZ = "Asia/Kathmandu";
     await dao.insertRecords(monthReadings());
-    const year = await dao.getDaySummaries({ appUserId: 1, deviceId: null, gasTypes: null, firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true });
-    expect(year).toEqual(await foldOfSamples({ deviceId: null, gasTypes: null, firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true }));
+    const year = await dao.getDaySummaries({
+      appUserId: 1,
+      deviceId: null,
+      gasTypes: null,
+      firstDay: new Date(2026, 0, 1),
+      lastDay: new Date(2026, 11, 31),
+      perMonth: true,
+    });
+    expect(year).toEqual(
+      await foldOfSamples({ deviceId: null, gasTypes: null, firstDay: new Date(2026, 0, 1), lastDay: new Date(2026, 11, 31), perMonth: true }),
+    );
     expect(year.map((r) => r.day)).toEqual([20260101, 20260201, 20260301, 20260401, 20260101, 20260201, 20260301, 20260401]);
     await expectFoldedSamples(new Date(2026, 0, 20), new Date(2026, 2, 5));
     // A core per device (and every device), gas and month that has readings inside its core, none stale.

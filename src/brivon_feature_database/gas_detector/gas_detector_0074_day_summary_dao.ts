@@ -90,7 +90,8 @@ export const GAS_STALE_SUMMARY_INDEX_STATEMENT = `CREATE INDEX ${GAS_STALE_SUMMA
 const ROW_COLUMNS = [...KEY_COLUMNS, ...SUMMARY_COLUMNS];
 const WRITE_SQL = `INSERT OR REPLACE INTO ${GAS_SUMMARY_TABLE} (${ROW_COLUMNS.join(", ")}, stale) VALUES (${ROW_COLUMNS.map(() => "?").join(", ")}, 0)`;
 /** The stored summary's highest point gives way to the added one's (NULL ranks lowest; of equal ranks the earlier wins). */
-const ADDED_IS_HIGHER = "(excluded.max_rank > max_rank OR (excluded.max_rank IS NOT NULL AND max_rank IS NULL) OR (excluded.max_rank IS max_rank AND excluded.max_timestamp < max_timestamp))";
+const ADDED_IS_HIGHER =
+  "(excluded.max_rank > max_rank OR (excluded.max_rank IS NOT NULL AND max_rank IS NULL) OR (excluded.max_rank IS max_rank AND excluded.max_timestamp < max_timestamp))";
 /**
  * Adds samples to a bucket in SQL (SET reads the stored row as it was). Added samples all in
  * minutes after the bucket's newest are merged exactly; otherwise one may replace a minute's
@@ -111,7 +112,11 @@ const STALE_CHECK_SQL = `SELECT 1 FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1 LIMI
  * The summary columns as rows of JSON text carry them: an infinite rank as its text (a NULL rank
  * stands for minus infinity; bar values are finite).
  */
-const READ_COLUMNS = SUMMARY_COLUMNS.map((c) => (c === "max_rank" ? "CASE WHEN max_rank > 1.7976931348623157e308 THEN 'Infinity' WHEN max_rank < -1.7976931348623157e308 THEN '-Infinity' ELSE max_rank END" : `s.${c}`)).join(", ");
+const READ_COLUMNS = SUMMARY_COLUMNS.map((c) =>
+  c === "max_rank"
+    ? "CASE WHEN max_rank > 1.7976931348623157e308 THEN 'Infinity' WHEN max_rank < -1.7976931348623157e308 THEN '-Infinity' ELSE max_rank END"
+    : `s.${c}`,
+).join(", ");
 /**
  * The buckets of a list of [period, span, start] (JSON text, ?1) of the user (?2), every device
  * or one (?3, ?4) and gas types (JSON list, ?5; null: all), a key seek each; answered as one JSON
@@ -204,7 +209,8 @@ export interface GasDaySummaryRow {
 const minuteOf = (t: number) => Math.trunc(t / MINUTE);
 const startOf = (t: number, span: number) => Math.floor(t / span) * span;
 
-const keyIdOf = (appUserId: number, deviceId: number | null, dataType: number, span: number, start: number) => `${appUserId}:${deviceId ?? "*"}:${dataType}:${span}:${start}`;
+const keyIdOf = (appUserId: number, deviceId: number | null, dataType: number, span: number, start: number) =>
+  `${appUserId}:${deviceId ?? "*"}:${dataType}:${span}:${start}`;
 const keyId = (k: BucketKey) => keyIdOf(k.appUserId, k.deviceId, k.dataType, k.span, k.start);
 
 function keyParams(k: BucketKey): SqlValue[] {
@@ -370,7 +376,10 @@ export class GasDetector0074DaySummaryDao {
       const stale = (await tx.selectValues(`SELECT ${KEY_COLUMNS.join(", ")} FROM ${GAS_SUMMARY_TABLE} WHERE stale = 1 ORDER BY span, start`)).map(keyOfValues);
       if (stale.length === 0) return;
       const everyDevice = stale.some((k) => k.deviceId === null) ? await source.deviceIds(tx) : [];
-      const levels = [...GAS_SUMMARY_SPANS.map((span, i) => ({ keys: stale.filter((k) => k.span === span), smaller: GAS_SUMMARY_SPANS[i - 1] })), { keys: stale.filter((k) => isCoreSpan(k.span)), smaller: DAY }];
+      const levels = [
+        ...GAS_SUMMARY_SPANS.map((span, i) => ({ keys: stale.filter((k) => k.span === span), smaller: GAS_SUMMARY_SPANS[i - 1] })),
+        { keys: stale.filter((k) => isCoreSpan(k.span)), smaller: DAY },
+      ];
       for (const { keys, smaller } of levels) {
         for (let from = 0; from < keys.length; from += WINDOWS_PER_READ) {
           const part = keys.slice(from, from + WINDOWS_PER_READ);
@@ -391,7 +400,8 @@ export class GasDetector0074DaySummaryDao {
       ["", "'+1 month', '-1 day'"],
       ["'+1 day'", "'+1 month'"],
     ];
-    const ms = (modifiers: string) => `CAST(strftime('%s', datetime(start / 1000, 'unixepoch', 'start of month')${modifiers ? `, ${modifiers}` : ""}) AS INTEGER) * 1000`;
+    const ms = (modifiers: string) =>
+      `CAST(strftime('%s', datetime(start / 1000, 'unixepoch', 'start of month')${modifiers ? `, ${modifiers}` : ""}) AS INTEGER) * 1000`;
     const placeholder = SUMMARY_COLUMNS.map((c) => (c === "max_show_value" ? "''" : c === "max_rank" ? "NULL" : "0")).join(", ");
     for (const [first, end] of cores) {
       await scope.execute(
@@ -404,8 +414,19 @@ export class GasDetector0074DaySummaryDao {
     await this.repair(scope, source);
   }
 
-  private async quartersFromReadings(scope: OrvikSqlScope, source: GasDaySummarySource, keys: readonly BucketKey[], everyDevice: readonly number[]): Promise<(GasDaySummary | null)[]> {
-    const windows = keys.map((k): GasSampleWindow => ({ deviceIds: k.deviceId === null ? everyDevice : [k.deviceId], dataType: k.dataType, appUserId: k.appUserId, startMs: k.start, endMs: k.start + k.span - 1 }));
+  private async quartersFromReadings(
+    scope: OrvikSqlScope,
+    source: GasDaySummarySource,
+    keys: readonly BucketKey[],
+    everyDevice: readonly number[],
+  ): Promise<(GasDaySummary | null)[]> {
+    const windows = keys.map((k): GasSampleWindow => ({
+      deviceIds: k.deviceId === null ? everyDevice : [k.deviceId],
+      dataType: k.dataType,
+      appUserId: k.appUserId,
+      startMs: k.start,
+      endMs: k.start + k.span - 1,
+    }));
     const answers = await source.sampleGroups(scope, windows);
     return keys.map((k, i) => summaryOfGroups(k.dataType, answers[i]!));
   }
@@ -414,7 +435,11 @@ export class GasDetector0074DaySummaryDao {
   private async foldSmaller(scope: OrvikSqlScope, keys: readonly BucketKey[], smaller: number): Promise<(GasDaySummary | null)[]> {
     const where = "app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ? AND start >= ? AND start < ? AND data_type = ?";
     const answers = await scope.batchStatements(
-      keys.map((k) => ({ sql: `SELECT ${SUMMARY_COLUMNS.join(", ")} FROM ${GAS_SUMMARY_TABLE} WHERE ${where}`, params: [k.appUserId, k.deviceId === null ? 1 : 0, k.deviceId ?? 0, smaller, k.start, k.start + k.span, k.dataType], method: "values" as const })),
+      keys.map((k) => ({
+        sql: `SELECT ${SUMMARY_COLUMNS.join(", ")} FROM ${GAS_SUMMARY_TABLE} WHERE ${where}`,
+        params: [k.appUserId, k.deviceId === null ? 1 : 0, k.deviceId ?? 0, smaller, k.start, k.start + k.span, k.dataType],
+        method: "values" as const,
+      })),
     );
     return answers.map((a) => mergeAllGasDaySummaries((a.rows as unknown[][]).map((v) => summaryOfValues(v, 0))));
   }
@@ -429,7 +454,13 @@ export class GasDetector0074DaySummaryDao {
     });
     const statements: WorkerStatement[] = [];
     if (written.length > 0) statements.push({ sql: WRITE_SQL, params: [], method: "run", paramRows: written });
-    if (gone.length > 0) statements.push({ sql: `DELETE FROM ${GAS_SUMMARY_TABLE} WHERE ${KEY_COLUMNS.map((c) => `${c} = ?`).join(" AND ")}`, params: [], method: "run", paramRows: gone });
+    if (gone.length > 0)
+      statements.push({
+        sql: `DELETE FROM ${GAS_SUMMARY_TABLE} WHERE ${KEY_COLUMNS.map((c) => `${c} = ?`).join(" AND ")}`,
+        params: [],
+        method: "run",
+        paramRows: gone,
+      });
     if (statements.length > 0) await scope.batchStatements(statements);
   }
 
@@ -460,7 +491,13 @@ export class GasDetector0074DaySummaryDao {
     let from = await source.nextTimestamp(scope, deviceId, dataType, Number.MIN_SAFE_INTEGER);
     while (from !== null) {
       const first = startOf(from, 1440 * MINUTE);
-      const windows = Array.from({ length: FILL_DAYS }, (_, i): GasSampleWindow => ({ deviceIds: [deviceId], dataType, appUserId: null, startMs: first + i * 1440 * MINUTE, endMs: first + (i + 1) * 1440 * MINUTE - 1 }));
+      const windows = Array.from({ length: FILL_DAYS }, (_, i): GasSampleWindow => ({
+        deviceIds: [deviceId],
+        dataType,
+        appUserId: null,
+        startMs: first + i * 1440 * MINUTE,
+        endMs: first + (i + 1) * 1440 * MINUTE - 1,
+      }));
       for (const groups of await source.quarterGroups(scope, windows)) {
         for (const g of groups) sums.add({ appUserId: g.appUserId, deviceId, dataType, span: QUARTER, start: g.quarter }, gasDaySummaryOfGroup(dataType, g));
       }
@@ -468,7 +505,9 @@ export class GasDetector0074DaySummaryDao {
     }
     const rows = sums.withLargerSpans();
     for (let i = 0; i < rows.length; i += 10_000) {
-      await scope.batchStatements([{ sql: WRITE_SQL, params: [], method: "run", paramRows: rows.slice(i, i + 10_000).map(([k, s]) => [...keyParams(k), ...summaryParams(s)]) }]);
+      await scope.batchStatements([
+        { sql: WRITE_SQL, params: [], method: "run", paramRows: rows.slice(i, i + 10_000).map(([k, s]) => [...keyParams(k), ...summaryParams(s)]) },
+      ]);
     }
   }
 
@@ -502,7 +541,9 @@ export class GasDetector0074DaySummaryDao {
       if (partial.length > 0) {
         const devices = q.deviceId == null ? await source.deviceIds(scope) : [q.deviceId];
         const types = q.gasTypes ?? (await this.gasTypesOf(scope, q));
-        const windows = partial.flatMap(({ piece }) => types.map((dataType): GasSampleWindow => ({ deviceIds: devices, dataType, appUserId: q.appUserId, startMs: piece.start, endMs: piece.end - 1 })));
+        const windows = partial.flatMap(({ piece }) =>
+          types.map((dataType): GasSampleWindow => ({ deviceIds: devices, dataType, appUserId: q.appUserId, startMs: piece.start, endMs: piece.end - 1 })),
+        );
         const answers = devices.length === 0 ? [] : await source.sampleGroups(scope, windows);
         answers.forEach((groups, i) => {
           const dataType = windows[i]!.dataType;
@@ -518,12 +559,10 @@ export class GasDetector0074DaySummaryDao {
 
   /** The gas types of the user's buckets (and device's): where no type list is given. */
   private async gasTypesOf(scope: OrvikSqlScope, q: GasDaySummaryQuery): Promise<number[]> {
-    const rows = await scope.selectValues(`SELECT DISTINCT data_type FROM ${GAS_SUMMARY_TABLE} WHERE app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ?`, [
-      q.appUserId,
-      q.deviceId == null ? 1 : 0,
-      q.deviceId ?? 0,
-      GAS_SUMMARY_SPANS[GAS_SUMMARY_SPANS.length - 1]!,
-    ]);
+    const rows = await scope.selectValues(
+      `SELECT DISTINCT data_type FROM ${GAS_SUMMARY_TABLE} WHERE app_user_id = ? AND all_devices = ? AND device_id = ? AND span = ?`,
+      [q.appUserId, q.deviceId == null ? 1 : 0, q.deviceId ?? 0, GAS_SUMMARY_SPANS[GAS_SUMMARY_SPANS.length - 1]!],
+    );
     return rows.map((v) => Number(v[0]));
   }
 
@@ -531,12 +570,22 @@ export class GasDetector0074DaySummaryDao {
    * The buckets of the pieces (each with the index of the period it lies in), in one statement
    * whose text is the same for every zone and range; rows of period, type, the summary, then stale.
    */
-  private async readPieces(scope: OrvikSqlScope, q: GasDaySummaryQuery, pieces: readonly { period: number; piece: Piece }[]): Promise<{ rows: unknown[][]; stale: boolean }> {
+  private async readPieces(
+    scope: OrvikSqlScope,
+    q: GasDaySummaryQuery,
+    pieces: readonly { period: number; piece: Piece }[],
+  ): Promise<{ rows: unknown[][]; stale: boolean }> {
     if (pieces.length === 0) return { rows: [], stale: false };
     const [answer] = await scope.batchStatements([
       {
         sql: READ_PIECES_SQL,
-        params: [JSON.stringify(pieces.map((p) => [p.period, p.piece.span, p.piece.start])), q.appUserId, q.deviceId == null ? 1 : 0, q.deviceId ?? 0, q.gasTypes ? JSON.stringify(q.gasTypes) : null],
+        params: [
+          JSON.stringify(pieces.map((p) => [p.period, p.piece.span, p.piece.start])),
+          q.appUserId,
+          q.deviceId == null ? 1 : 0,
+          q.deviceId ?? 0,
+          q.gasTypes ? JSON.stringify(q.gasTypes) : null,
+        ],
         method: "values",
       },
     ]);

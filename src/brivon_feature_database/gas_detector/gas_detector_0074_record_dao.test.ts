@@ -21,7 +21,9 @@ describe("GasDetector0074RecordDao", () => {
     const rows = Array.from({ length: 3000 }, (_, i) => reading(i));
     // A checked value set fails before SQL; SQLite's own failure in the last chunk undoes the earlier ones.
     await expect(dao.insertRecords([...rows, reading(null as unknown as number)])).rejects.toThrow(/timestamp/);
-    await t.db.scope.execute("CREATE TRIGGER refuse BEFORE INSERT ON gas_detector_0074_records WHEN NEW.timestamp = 2999 BEGIN SELECT RAISE(ABORT, 'refused'); END");
+    await t.db.scope.execute(
+      "CREATE TRIGGER refuse BEFORE INSERT ON gas_detector_0074_records WHEN NEW.timestamp = 2999 BEGIN SELECT RAISE(ABORT, 'refused'); END",
+    );
     await expect(dao.insertRecords(rows)).rejects.toThrow(/refused/);
     expect(await dao.getMaxTimestamp({ appUserId: 1 })).toBeNull();
   });
@@ -43,7 +45,14 @@ describe("GasDetector0074RecordDao", () => {
 
   it("keeps the last written reading per gas type and minute, across devices when none is given", async () => {
     const t0 = 1_000 * MINUTE;
-    await dao.insertRecords([reading(t0 + 1, 1, 1), reading(t0 + 30_000, 1, 2), reading(t0 + 10, 1, 3), reading(t0 + 5, 2, 4), reading(t0 + 6, 2, 5, 11), reading(t0 + MINUTE, 1, 6)]);
+    await dao.insertRecords([
+      reading(t0 + 1, 1, 1),
+      reading(t0 + 30_000, 1, 2),
+      reading(t0 + 10, 1, 3),
+      reading(t0 + 5, 2, 4),
+      reading(t0 + 6, 2, 5, 11),
+      reading(t0 + MINUTE, 1, 6),
+    ]);
     const sample = (q: object) => dao.getByTimeRangeSampledPerMinute({ appUserId: 1, startMs: 0, endMs: t0 * 2, ...q });
     expect((await sample({ deviceId: 10 })).map((r) => [r.dataType, r.rawData])).toEqual([
       [2, 4],
@@ -97,7 +106,12 @@ describe("GasDetector0074RecordDao", () => {
     expect(reads).toHaveBeenCalledTimes(1 + 3 * 5); // the device ids, then each device's days
     expect(rows).toHaveLength(12_002);
     expect(rows.map((r) => r.toJson())).toEqual(expected);
-    expect(rows.slice(0, 4).map((r) => [r.dataType, r.rawData, r.deviceId])).toEqual([[1, 1, 11], [2, 5, 10], [1, 2, 11], [2, -1, 10]]);
+    expect(rows.slice(0, 4).map((r) => [r.dataType, r.rawData, r.deviceId])).toEqual([
+      [1, 1, 11],
+      [2, 5, 10],
+      [1, 2, 11],
+      [2, -1, 10],
+    ]);
     expect(await dao.getByTimeRangeSampledPerMinute({ ...query, gasTypes: [2], appUserId: 2 })).toEqual([]);
   });
 
@@ -105,7 +119,10 @@ describe("GasDetector0074RecordDao", () => {
     expect(await dao.getByTimeRangeSampledPerMinute({ appUserId: 1, startMs: 0, endMs: 10 * MINUTE })).toEqual([]);
     await dao.insertRecords([reading(5, 1, 1), reading(9, 1, 2), reading(MINUTE + 1, 2, 3)]);
     const rows = await dao.getByTimeRangeSampledPerMinute({ appUserId: 1, startMs: 0, endMs: 10 * MINUTE });
-    expect(rows.map((r) => [r.dataType, r.rawData])).toEqual([[1, 2], [2, 3]]);
+    expect(rows.map((r) => [r.dataType, r.rawData])).toEqual([
+      [1, 2],
+      [2, 3],
+    ]);
     // A second device's earlier write at the same instant comes first, as in the table's order.
     await t.db.scope.execute("DELETE FROM gas_detector_0074_records");
     await dao.insertRecords([reading(100, 2, 1, 11), reading(100, 1, 2, 10)]);
@@ -115,7 +132,14 @@ describe("GasDetector0074RecordDao", () => {
   it.each([
     ["within one day", [10, 20], [[10, 20]]],
     ["ending on the last ms of a day", [0, GAS_SAMPLE_WINDOW_MS - 1], [[0, GAS_SAMPLE_WINDOW_MS - 1]]],
-    ["starting on a day's first ms", [GAS_SAMPLE_WINDOW_MS - 1, GAS_SAMPLE_WINDOW_MS], [[GAS_SAMPLE_WINDOW_MS - 1, GAS_SAMPLE_WINDOW_MS - 1], [GAS_SAMPLE_WINDOW_MS, GAS_SAMPLE_WINDOW_MS]]],
+    [
+      "starting on a day's first ms",
+      [GAS_SAMPLE_WINDOW_MS - 1, GAS_SAMPLE_WINDOW_MS],
+      [
+        [GAS_SAMPLE_WINDOW_MS - 1, GAS_SAMPLE_WINDOW_MS - 1],
+        [GAS_SAMPLE_WINDOW_MS, GAS_SAMPLE_WINDOW_MS],
+      ],
+    ],
     ["a single instant", [5, 5], [[5, 5]]],
     ["start after end", [6, 5], []],
   ])("splits the sample's range %s", (_, [start, end], windows) => {

@@ -159,7 +159,10 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     deviceIds: async (scope) => (await scope.selectValues(DEVICE_IDS_SQL, [])).map((v) => Number(v[0])),
     gasTypes: async (scope, deviceId) => (await scope.selectValues(GAS_TYPES_SQL, [deviceId])).map((v) => Number(v[0])),
     nextTimestamp: async (scope, deviceId, dataType, from) => {
-      const [row] = await scope.selectValues("SELECT MIN(timestamp) FROM gas_detector_0074_records WHERE device_id = ?1 AND data_type = ?2 AND timestamp >= ?3", [deviceId, dataType, from]);
+      const [row] = await scope.selectValues(
+        "SELECT MIN(timestamp) FROM gas_detector_0074_records WHERE device_id = ?1 AND data_type = ?2 AND timestamp >= ?3",
+        [deviceId, dataType, from],
+      );
       return row?.[0] == null ? null : Number(row[0]);
     },
     sampleGroups: async (scope, windows) => {
@@ -181,12 +184,14 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
   /** Readings of one device in [start, end], oldest first, no limit. */
   async getByTimeRange(query: GasRecordRange & { deviceId: number }): Promise<GasDetectorRecordRow[]> {
     const t = this.t;
-    const rows = await unwrapQuery(this.scope.db
-      .select()
-      .from(t)
-      .where(and(gte(t.timestamp, query.startMs), lte(t.timestamp, query.endMs), eq(t.appUserId, query.appUserId), eq(t.deviceId, query.deviceId)))
-      .orderBy(asc(t.timestamp), asc(t.id))
-      .all());
+    const rows = await unwrapQuery(
+      this.scope.db
+        .select()
+        .from(t)
+        .where(and(gte(t.timestamp, query.startMs), lte(t.timestamp, query.endMs), eq(t.appUserId, query.appUserId), eq(t.deviceId, query.deviceId)))
+        .orderBy(asc(t.timestamp), asc(t.id))
+        .all(),
+    );
     return this.rowsOf(rows);
   }
 
@@ -196,22 +201,24 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
   ): Promise<GasDetectorRecordRow[]> {
     const t = this.t;
     const { cursorId: id, cursorTimestamp: time } = query;
-    const rows = await unwrapQuery(this.scope.db
-      .select()
-      .from(t)
-      .where(
-        and(
-          gte(t.timestamp, query.startMs),
-          lte(t.timestamp, query.endMs),
-          eq(t.appUserId, query.appUserId),
-          query.deviceId == null ? undefined : eq(t.deviceId, query.deviceId),
-          // The redundant bound lets SQLite seek to the cursor instead of scanning up to it.
-          id != null && time != null ? and(gte(t.timestamp, time), or(gt(t.timestamp, time), and(eq(t.timestamp, time), gt(t.id, id)))) : undefined,
-        ),
-      )
-      .orderBy(asc(t.timestamp), asc(t.id))
-      .limit(GAS_RECORD_PAGE_SIZE)
-      .all());
+    const rows = await unwrapQuery(
+      this.scope.db
+        .select()
+        .from(t)
+        .where(
+          and(
+            gte(t.timestamp, query.startMs),
+            lte(t.timestamp, query.endMs),
+            eq(t.appUserId, query.appUserId),
+            query.deviceId == null ? undefined : eq(t.deviceId, query.deviceId),
+            // The redundant bound lets SQLite seek to the cursor instead of scanning up to it.
+            id != null && time != null ? and(gte(t.timestamp, time), or(gt(t.timestamp, time), and(eq(t.timestamp, time), gt(t.id, id)))) : undefined,
+          ),
+        )
+        .orderBy(asc(t.timestamp), asc(t.id))
+        .limit(GAS_RECORD_PAGE_SIZE)
+        .all(),
+    );
     return this.rowsOf(rows);
   }
 
@@ -305,7 +312,9 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     const head = [`SELECT ${columns}`, "FROM gas_detector_0074_records AS r", "INNER JOIN (", "  SELECT MAX(id) AS max_id", "  FROM gas_detector_0074_records"]
       .map((l) => `${l}\n`)
       .join("");
-    const tail = "\n" + ["  GROUP BY data_type, (timestamp / 60000)", ") AS latest ON r.id = latest.max_id", "ORDER BY r.timestamp ASC, r.id ASC"].map((l) => `${l}\n`).join("");
+    const tail =
+      "\n" +
+      ["  GROUP BY data_type, (timestamp / 60000)", ") AS latest ON r.id = latest.max_id", "ORDER BY r.timestamp ASC, r.id ASC"].map((l) => `${l}\n`).join("");
     return { sql: `${head}  ${where}${tail}`, params };
   }
 
@@ -325,18 +334,22 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
   }
 
   static _parseDistinctRecordDay(row: Record<string, unknown>): Date {
-    const [y, m, d] = String(row.day_str).split("-").map((part) => parseInt(part, 10));
+    const [y, m, d] = String(row.day_str)
+      .split("-")
+      .map((part) => parseInt(part, 10));
     return new Date(y, m - 1, d);
   }
 
   /** The newest reading time of the app user (and device), or null. */
   async getMaxTimestamp(query: { appUserId: number; deviceId?: number | null }): Promise<number | null> {
     const t = this.t;
-    const row = await unwrapQuery(this.scope.db
-      .select({ value: max(t.timestamp) })
-      .from(t)
-      .where(and(eq(t.appUserId, query.appUserId), query.deviceId == null ? undefined : eq(t.deviceId, query.deviceId)))
-      .get());
+    const row = await unwrapQuery(
+      this.scope.db
+        .select({ value: max(t.timestamp) })
+        .from(t)
+        .where(and(eq(t.appUserId, query.appUserId), query.deviceId == null ? undefined : eq(t.deviceId, query.deviceId)))
+        .get(),
+    );
     return row?.value ?? null;
   }
 }

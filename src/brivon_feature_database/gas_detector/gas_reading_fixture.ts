@@ -2,5 +2,17 @@
 import { GasDetectorRecordRowsCompanion } from "./gas_detector_record_rows";
 
 export function reading(timestamp: number, dataType = 1, rawData = 0, deviceId = 10, appUserId = 1) {
-  return GasDetectorRecordRowsCompanion.insert({ appUserId, deviceId, cid: 116, vid: 1, pid: 2, timestamp, dataType, rawData, unit: 1, decimalPoint: 1, showValue: (rawData / 10).toFixed(1) });
+  return GasDetectorRecordRowsCompanion.insert({
+    appUserId,
+    deviceId,
+    cid: 116,
+    vid: 1,
+    pid: 2,
+    timestamp,
+    dataType,
+    rawData,
+    unit: 1,
+    decimalPoint: 1,
+    showValue: (rawData / 10).toFixed(1),
+  });
 }

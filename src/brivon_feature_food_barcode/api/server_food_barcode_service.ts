@@ -13,7 +13,10 @@ export const SERVER_FOOD_BARCODE_PATH = "v2/foodsLanguages/getFoodsLanguagesById
 export const SERVER_FOOD_BARCODE_CANCEL_KEY = "server_food_barcode_lookup";
 
 export type ManageConfigResolver = () => Promise<OrvikManageApiRequestConfig>;
-export type RequestHeaderSigner = (params: Record<string, unknown>, keys: { appKey: string; secret: string }) => { appKey?: string | null; sign?: string | null };
+export type RequestHeaderSigner = (
+  params: Record<string, unknown>,
+  keys: { appKey: string; secret: string },
+) => { appKey?: string | null; sign?: string | null };
 export type NonceGenerator = () => string;
 
 export interface ServerFoodBarcodeServiceOptions {

@@ -20,7 +20,14 @@ describe("the scanner's text language", () => {
     ["Chinese of Hong Kong", { language: "zh", country: "HK" }, "zh_TW"],
     ["Chinese in simplified script of Singapore", { language: "zh", script: "Hans", country: "SG" }, "zh_CN"],
     ["Brazilian Portuguese", { language: "pt", country: "BR" }, "pt"],
-    ["German as a map object", new Map([["language", "de"], ["country", "AT"]]), "de_DE"],
+    [
+      "German as a map object",
+      new Map([
+        ["language", "de"],
+        ["country", "AT"],
+      ]),
+      "de_DE",
+    ],
     ["British English", { language: "en", country: "GB" }, "en_US"],
     ["Hindi, which the table lacks", { language: "hi", country: "IN" }, null],
     ["Pashto, which the table lacks", { language: "ps" }, null],

@@ -43,7 +43,7 @@ export function foodBarcodeLocaleKey(hostLocale: unknown): string | null {
   return at >= 0 && matched.canonicalLanguage === canonicalLanguageCode(String(map["language"])) ? keys[at] : null;
 }
 
-const useTable = action((key: string | null) => {
+const takeTable = action((key: string | null) => {
   state.texts = key === null ? null : foodBarcodeTranslationKeys()[key];
   state.key = key;
   state.moduleLocale = currentTranslationLocale();
@@ -52,7 +52,7 @@ const useTable = action((key: string | null) => {
 /** Asks the host for its locale once per module life; a failure leaves the module's lookup. */
 export function loadFoodBarcodeTexts(getLocale: () => Promise<unknown> = () => NativeContext.getLocale()): Promise<void> {
   return (loading ??= getLocale().then(
-    (locale) => useTable(foodBarcodeLocaleKey(locale)),
+    (locale) => takeTable(foodBarcodeLocaleKey(locale)),
     (error) => logD(`food barcode texts stay in the module's locale: ${String(error)}`),
   ));
 }
@@ -73,5 +73,5 @@ export function foodBarcodeTextDirection(): "rtl" | "ltr" | null {
 /** Tests: forget the host's locale. */
 export function resetFoodBarcodeTextsForTest(): void {
   loading = null;
-  useTable(null);
+  takeTable(null);
 }

@@ -3,14 +3,16 @@ import { createHash } from "node:crypto";
 
 const logged = vi.hoisted(() => [] as string[]);
 vi.mock("../../brivon_feature_core/utils/log_util", () => {
-  const keep = (m: unknown, ...rest: unknown[]) => void logged.push([m, ...rest].map(String).join(" "));
+  // A message given as a function is the line built when it prints.
+  const keep = (m: unknown, ...rest: unknown[]) => void logged.push([typeof m === "function" ? m() : m, ...rest].map(String).join(" "));
   return { logV: keep, logD: keep, logI: keep, logW: keep, logE: keep };
 });
 
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
 import { FOOD_SERVER_PATH, foodServerSwitches, setStandinServerFood } from "../../../devhost/server/cloud/food_server_endpoints";
 import { OPEN_FOOD_FACTS_PREFIX, openFoodFactsSwitches, setStandinProduct } from "../../../devhost/server/cloud/open_food_facts_endpoints";
-import { setHostTransport } from "../../platform/host_bridge";
+import { hostTransport, setHostTransport } from "../../platform/host_bridge";
+import type { HostMessageHandler, HostTransport } from "../../platform/host_transport";
 import { NativeContextChangeBus } from "../../brivon_feature_core/native/native_context_change_bus";
 import { orvikApiSettings } from "../../brivon_feature_core/api/orvik_api_settings";
 import { HttpApiService } from "../../brivon_feature_core/api/http_api_service";
@@ -33,6 +35,7 @@ beforeEach(() => {
   }
 });
 afterEach(() => {
+  for (const s of [foodServerSwitches(standin), openFoodFactsSwitches(standin)]) s.release();
   setHostTransport(null);
   NativeContextChangeBus.resetForTest();
 });
@@ -44,6 +47,49 @@ function setup(query = "", server = {}) {
   const world = foodLookupWorld(query);
   return { world, repository: standinRepository(standin, server) };
 }
+
+/** The module's end of the host channel: answers to the calls sent while `late` is set wait for `answer()`. */
+class LateHostAnswers implements HostTransport {
+  late = false;
+  private readonly _waiting: (() => void)[] = [];
+
+  constructor(private readonly _inner: HostTransport) {}
+
+  async send(channel: string, message: Uint8Array): Promise<Uint8Array | null> {
+    const wait = this.late ? new Promise<void>((go) => this._waiting.push(go)) : null;
+    const reply = await this._inner.send(channel, message);
+    await wait;
+    return reply;
+  }
+
+  setMessageHandler(channel: string, handler: HostMessageHandler | null): void {
+    this._inner.setMessageHandler(channel, handler);
+  }
+
+  answer(): void {
+    for (const go of this._waiting.splice(0)) go();
+  }
+}
+
+function lateHost(): LateHostAnswers {
+  const host = new LateHostAnswers(hostTransport());
+  setHostTransport(host);
+  return host;
+}
+
+/** Resolves when the next reply of the client of `baseUrl` has arrived. */
+function nextReply(baseUrl: string): Promise<void> {
+  const { client } = HttpApiService.of(baseUrl);
+  return new Promise((resolve) => {
+    const id = client.interceptors.response.use((reply) => {
+      client.interceptors.response.eject(id);
+      resolve();
+      return reply;
+    });
+  });
+}
+
+const branchFailures = () => logged.filter((l) => /^(server_food_barcode|open_food_facts_barcode)_lookup_failed::/.test(l)).map((l) => l.split("::")[0]);
 
 async function lookup(repository: FoodBarcodeRepository, code: string) {
   const onError = vi.fn();
@@ -237,7 +283,15 @@ describe("the public food database lookup", () => {
   it("leaves negative amounts out of the food, per 100 g or as entered, and keeps a zero", async () => {
     setStandinProduct(standin, "4260123450076", {
       product_name_languages: { en: "Broken label" },
-      nutriments: { "energy-kcal_100g": -300, fat_100g: -5, proteins_100g: 0, sugars_100g: "-0.5", calcium_value: "-120", calcium_unit: "mg", iron_100g: 0.002 },
+      nutriments: {
+        "energy-kcal_100g": -300,
+        fat_100g: -5,
+        proteins_100g: 0,
+        sugars_100g: "-0.5",
+        calcium_value: "-120",
+        calcium_unit: "mg",
+        iron_100g: 0.002,
+      },
     });
     try {
       const { repository } = setup("foodUseServer=false");
@@ -252,7 +306,12 @@ describe("the public food database lookup", () => {
   it("maps a product without nutriments with every nutrient null", async () => {
     const { repository } = setup();
     const food = (await lookup(repository, "4260123450038")).result!.food;
-    expect(food._toList().slice(11, 41).every((v) => v === null)).toBe(true);
+    expect(
+      food
+        ._toList()
+        .slice(11, 41)
+        .every((v) => v === null),
+    ).toBe(true);
   });
 
   it("keeps the scanned code, not the server's normalised one", async () => {
@@ -323,6 +382,59 @@ describe("the public food database lookup", () => {
     expect(newer.result?.source).toBe("openFoodFacts");
     expect(await older).toBeNull();
     expect(first).not.toHaveBeenCalled();
+  });
+
+  it("keeps an overtaken lookup whose host answers late from asking any source", async () => {
+    const { repository } = setup("foodUseServer=false");
+    const host = lateHost();
+    host.late = true;
+    const olderError = vi.fn();
+    const older = repository.getFoodByBarcode("4260123450007", olderError);
+    host.late = false;
+    const newer = await lookup(repository, "6901234567892");
+    expect(newer.result?.food.name).toBe("Wholegrain crackers");
+    host.answer();
+    expect(await older).toBeNull();
+    // The newer lookup's requests only.
+    expect([serverRequests().length, offRequests().length]).toEqual([1, 1]);
+    expect(olderError).not.toHaveBeenCalled();
+  });
+
+  it("ends an overtaken lookup's running requests itself, before the newer one sends any", async () => {
+    const { repository } = setup("foodUseServer=false");
+    const sources = [foodServerSwitches(standin), openFoodFactsSwitches(standin)];
+    for (const s of sources) s.hold();
+    const olderError = vi.fn();
+    const older = repository.getFoodByBarcode("6901234567892", olderError);
+    await vi.waitFor(() => expect([serverRequests().length, offRequests().length]).toEqual([1, 1]), { timeout: 10_000 });
+    // The newer lookup's host answers wait, so no request of its own replaces the older's under a cancel key.
+    const host = lateHost();
+    host.late = true;
+    const newer = repository.getFoodByBarcode("4260123450007", null);
+    host.late = false;
+    for (const s of sources) s.release();
+    expect(await older).toBeNull();
+    expect(branchFailures().sort()).toEqual(["open_food_facts_barcode_lookup_failed", "server_food_barcode_lookup_failed"]);
+    expect(olderError).not.toHaveBeenCalled();
+    host.answer();
+    expect((await newer)?.food.name).toBe("Haferdrink ungesüßt");
+  });
+
+  it.each<[string, "server" | "public database"]>([
+    ["the server answered while the public database still runs", "server"],
+    ["the public database answered while the server still runs", "public database"],
+  ])("answers nothing for a lookup cancelled after %s", async (_name, answered) => {
+    const { repository } = setup("foodUseServer=true");
+    const [fastUrl, slow] =
+      answered === "server" ? [standin.manageUrl, openFoodFactsSwitches(standin)] : [`${standin.url}api/v3/product`, foodServerSwitches(standin)];
+    slow.hold();
+    const replied = nextReply(fastUrl);
+    const cancel = new AbortController();
+    const result = repository.getFoodByBarcode("6901234567892", null, cancel.signal);
+    await replied;
+    cancel.abort();
+    expect(await result).toBeNull();
+    expect(logged).toContain("food_barcode_lookup_cancelled::6901234567892");
   });
 
   it.each<[string, string]>([

@@ -86,7 +86,7 @@ export class FoodBarcodeRepository {
       const food = ServerFoodBarcodeRespExtensions.toFoodBarCodeModel(resp, barcode, hostRecord);
       return food ? { food, source: "server" } : null;
     } catch (error) {
-      logD(`server_food_barcode_lookup_failed::${this.serverService.describeFailure(error)}`);
+      logD(() => `server_food_barcode_lookup_failed::${this.serverService.describeFailure(error)}`);
       return null;
     }
   }

@@ -1,4 +1,8 @@
-import { BodyFatNativeRecordRepository, FOUR_BODY_FAT_SCALE_RECORD_SOURCE, type BodyFatRowSelector } from "../../brivon_feature_core/body_fat/body_fat_native_record";
+import {
+  BodyFatNativeRecordRepository,
+  FOUR_BODY_FAT_SCALE_RECORD_SOURCE,
+  type BodyFatRowSelector,
+} from "../../brivon_feature_core/body_fat/body_fat_native_record";
 import type { BrivonNativeDbPlatform } from "../../brivon_feature_native_db/src/brivon_native_db_types";
 
 /** The four-electrode scale's measurements in the host database. */

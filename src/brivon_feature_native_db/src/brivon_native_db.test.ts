@@ -59,7 +59,11 @@ afterEach(() => {
 
 describe("host database paths", () => {
   const resolver = (platform: BrivonNativeDbPlatform) =>
-    new BrivonNativeDbPathResolver(platform, async () => `${ANDROID_SUPPORT_DIR}/`, async () => IOS_DOCUMENTS_DIR);
+    new BrivonNativeDbPathResolver(
+      platform,
+      async () => `${ANDROID_SUPPORT_DIR}/`,
+      async () => IOS_DOCUMENTS_DIR,
+    );
 
   it.each([
     [BrivonNativeDbPlatform.android, BrivonNativeDbTarget.main, null, `${ANDROID_DB_DIR}/orvik.db`],

@@ -66,11 +66,7 @@ export class BrivonNativeDb {
   }
 
   /** Rows as maps from column name to value, in result order; every failure is a BrivonNativeDbException. */
-  static async select(
-    sql: string,
-    args: readonly BrivonNativeDbArgument[],
-    options: BrivonNativeDbSelectOptions,
-  ): Promise<BrivonNativeDbRow[]> {
+  static async select(sql: string, args: readonly BrivonNativeDbArgument[], options: BrivonNativeDbSelectOptions): Promise<BrivonNativeDbRow[]> {
     const started = performance.now();
     const databaseName = options.databaseName ?? null;
     const path = await BrivonNativeDb.resolveDbPath(databaseName, options.target);

@@ -34,7 +34,11 @@ export function rowsOfResult(result: NativeDbSelectResult): BrivonNativeDbRow[] 
     for (let i = 0; i < columns.length; i++) row[columns[i]] = cells[i];
     return row;
   });
-  for (const [index, places] of result.wholeReals) markWholeRealColumns(rows[index], places.map((i) => columns[i]));
+  for (const [index, places] of result.wholeReals)
+    markWholeRealColumns(
+      rows[index],
+      places.map((i) => columns[i]),
+    );
   return rows;
 }
 

@@ -38,8 +38,7 @@ export function createHostDatabasesChannel(channel = new PlatformChannel(HOST_DA
     async platform() {
       return platformFromHostName(await channel.call<string | null>(HostDatabasesMethod.platform, [], { result: "string" }));
     },
-    applicationSupportDirectory: () =>
-      channel.call<string>(HostDatabasesMethod.applicationSupportDirectory, [], { result: "string", nullable: false }),
+    applicationSupportDirectory: () => channel.call<string>(HostDatabasesMethod.applicationSupportDirectory, [], { result: "string", nullable: false }),
     documentsDirectory: () => channel.call<string>(HostDatabasesMethod.documentsDirectory, [], { result: "string", nullable: false }),
     async readDatabaseFile(path) {
       const bytes = await channel.call<unknown>(HostDatabasesMethod.readDatabaseFile, [path]);

@@ -1,14 +1,6 @@
 // Messages between BrivonNativeDb and the worker of one query, and the worker's one job.
-import {
-  BrivonNativeDbConnectionFactory,
-  type NativeDbSelectResult,
-  type ReadOnlySqliteEngine,
-} from "./brivon_native_db_connection";
-import {
-  BrivonNativeDbException,
-  BrivonNativeDbExceptionType,
-  type BrivonNativeDbArgument,
-} from "./brivon_native_db_types";
+import { BrivonNativeDbConnectionFactory, type NativeDbSelectResult, type ReadOnlySqliteEngine } from "./brivon_native_db_connection";
+import { BrivonNativeDbException, BrivonNativeDbExceptionType, type BrivonNativeDbArgument } from "./brivon_native_db_types";
 
 export interface NativeDbWorkerRequest {
   path: string;
@@ -36,11 +28,7 @@ export type NativeDbWorkerReply =
     };
 
 /** Opens, selects and always closes, inside the worker. */
-export function selectReadOnlyInBackground(
-  engine: ReadOnlySqliteEngine,
-  request: NativeDbWorkerRequest,
-  trace?: (line: string) => void,
-): NativeDbSelectResult {
+export function selectReadOnlyInBackground(engine: ReadOnlySqliteEngine, request: NativeDbWorkerRequest, trace?: (line: string) => void): NativeDbSelectResult {
   const connection = BrivonNativeDbConnectionFactory.openReadOnlyPath(engine, request.path, request.bytes, trace);
   try {
     return connection.select(request.sql, request.args);

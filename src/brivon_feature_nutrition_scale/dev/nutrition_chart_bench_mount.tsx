@@ -36,7 +36,14 @@ export async function mountNutritionChartBench(count: number): Promise<number> {
   const started = performance.now();
   root = createRoot(host);
   root.render(
-    <NutritionPeriodChart buckets={data} period={NutritionRecordPeriod.day} viewMode={NutritionRecordViewMode.calories} recommendedCalories={2000} hasUserSelection={false} onSelected={() => {}} />,
+    <NutritionPeriodChart
+      buckets={data}
+      period={NutritionRecordPeriod.day}
+      viewMode={NutritionRecordViewMode.calories}
+      recommendedCalories={2000}
+      hasUserSelection={false}
+      onSelected={() => {}}
+    />,
   );
   await new Promise<void>((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve())));
   return performance.now() - started;

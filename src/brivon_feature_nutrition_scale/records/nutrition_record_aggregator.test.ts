@@ -26,7 +26,10 @@ describe("NutritionRecordAggregator.buildBuckets", () => {
       [d(2024, 3, 30), d(2024, 4, 1)],
       [d(2024, 10, 26), d(2024, 10, 28)],
     ] as const) {
-      const records = [rec(from, NutritionMealType.breakfast, kcal(10)), rec(d(to.getFullYear(), to.getMonth() + 1, to.getDate() - 1), NutritionMealType.dinner, kcal(20))];
+      const records = [
+        rec(from, NutritionMealType.breakfast, kcal(10)),
+        rec(d(to.getFullYear(), to.getMonth() + 1, to.getDate() - 1), NutritionMealType.dinner, kcal(20)),
+      ];
       const buckets = NutritionRecordAggregator.buildBuckets(NutritionRecordPeriod.day, new NutritionDateRange(from, to), records);
       expect(buckets.map((b) => text(b.start))).toEqual([0, 1, 2].map((i) => text(d(from.getFullYear(), from.getMonth() + 1, from.getDate() + i))));
       expect(buckets.every((b) => b.start.getHours() === 0 && b.end.getTime() === b.start.getTime())).toBe(true);
@@ -107,43 +110,70 @@ describe("weeks across a daylight-saving change", () => {
     ["Europe/Berlin", 2025, 10, 27],
   ] as const;
 
-  it.each(mondaysAfter)("in %s, a week back from Monday %i-%i-%i is the Monday before at local midnight, and the weeks hold their own days", (zone, y, m, day) => {
-    process.env.TZ = zone;
-    try {
-      const monday = d(y, m, day);
-      const before = d(y, m, day - 7);
-      const sunday = d(y, m, day - 1);
-      expect(text(addDays(monday, -7))).toBe(text(before));
-      // The week before really is not 7 × 24 hours long.
-      expect(Math.abs(monday.getTime() - before.getTime() - 7 * 86_400_000)).toBe(3_600_000);
-      expect(text(NutritionRecordAggregator.mondayOfWeek(new Date(y, m - 1, day - 1, 23, 30)))).toBe(text(before));
-      expect(endOfDay(sunday).getTime()).toBe(monday.getTime() - 1);
-      const records = [
-        rec(sunday, NutritionMealType.dinner, kcal(10)),
-        rec(monday, NutritionMealType.breakfast, kcal(20)),
-        rec(d(y, m, day + 6), NutritionMealType.dinner, kcal(40)),
-      ];
-      const buckets = NutritionRecordAggregator.buildBuckets(NutritionRecordPeriod.week, new NutritionDateRange(d(y, m, day - 5), d(y, m, day + 8)), records);
-      expect(buckets.map((b) => [text(b.start), text(b.end)])).toEqual(
-        [-7, 0, 7].map((offset) => [text(d(y, m, day + offset)), text(d(y, m, day + offset + 6))]),
-      );
-      expect(buckets.map((b) => b.total.tenthsOf(NutritionMetric.calories))).toEqual([10, 60, 0]);
-    } finally {
-      process.env.TZ = "Europe/Berlin";
-    }
-  });
+  it.each(mondaysAfter)(
+    "in %s, a week back from Monday %i-%i-%i is the Monday before at local midnight, and the weeks hold their own days",
+    (zone, y, m, day) => {
+      process.env.TZ = zone;
+      try {
+        const monday = d(y, m, day);
+        const before = d(y, m, day - 7);
+        const sunday = d(y, m, day - 1);
+        expect(text(addDays(monday, -7))).toBe(text(before));
+        // The week before really is not 7 × 24 hours long.
+        expect(Math.abs(monday.getTime() - before.getTime() - 7 * 86_400_000)).toBe(3_600_000);
+        expect(text(NutritionRecordAggregator.mondayOfWeek(new Date(y, m - 1, day - 1, 23, 30)))).toBe(text(before));
+        expect(endOfDay(sunday).getTime()).toBe(monday.getTime() - 1);
+        const records = [
+          rec(sunday, NutritionMealType.dinner, kcal(10)),
+          rec(monday, NutritionMealType.breakfast, kcal(20)),
+          rec(d(y, m, day + 6), NutritionMealType.dinner, kcal(40)),
+        ];
+        const buckets = NutritionRecordAggregator.buildBuckets(NutritionRecordPeriod.week, new NutritionDateRange(d(y, m, day - 5), d(y, m, day + 8)), records);
+        expect(buckets.map((b) => [text(b.start), text(b.end)])).toEqual(
+          [-7, 0, 7].map((offset) => [text(d(y, m, day + offset)), text(d(y, m, day + offset + 6))]),
+        );
+        expect(buckets.map((b) => b.total.tenthsOf(NutritionMetric.calories))).toEqual([10, 60, 0]);
+      } finally {
+        process.env.TZ = "Europe/Berlin";
+      }
+    },
+  );
 });
 
 describe("percentages", () => {
   it.each([
-    [[1, 1, 1], [34, 33, 33]],
-    [[2, 1], [67, 33]],
-    [[1, 1], [50, 50]],
-    [[-5, 5], [0, 100]],
-    [[0, 0, 0, 0], [0, 0, 0, 0]],
-    [[1, 2, 3, 4], [10, 20, 30, 40]],
-    [[300, 0, 100, 0], [75, 0, 25, 0]],
-    [[0.1, 0.2, 0.3], [17, 33, 50]],
+    [
+      [1, 1, 1],
+      [34, 33, 33],
+    ],
+    [
+      [2, 1],
+      [67, 33],
+    ],
+    [
+      [1, 1],
+      [50, 50],
+    ],
+    [
+      [-5, 5],
+      [0, 100],
+    ],
+    [
+      [0, 0, 0, 0],
+      [0, 0, 0, 0],
+    ],
+    [
+      [1, 2, 3, 4],
+      [10, 20, 30, 40],
+    ],
+    [
+      [300, 0, 100, 0],
+      [75, 0, 25, 0],
+    ],
+    [
+      [0.1, 0.2, 0.3],
+      [17, 33, 50],
+    ],
   ])("of %j is %j", (values, expected) => {
     const result = NutritionRecordAggregator.percentages(values);
     expect(result).toEqual(expected);

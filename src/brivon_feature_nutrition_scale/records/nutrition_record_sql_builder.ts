@@ -25,11 +25,9 @@ function selectItem(info: NutritionMetricInfo): string {
 const SQL =
   [
     "SELECT",
-    ...[
-      "date(UPLOAD_TIME / 1000, 'unixepoch', 'localtime') AS record_day",
-      "TIME_TYPE AS meal_type",
-      ...NUTRITION_METRICS.map(selectItem),
-    ].map((item, i, all) => `  ${item}${i < all.length - 1 ? "," : ""}`),
+    ...["date(UPLOAD_TIME / 1000, 'unixepoch', 'localtime') AS record_day", "TIME_TYPE AS meal_type", ...NUTRITION_METRICS.map(selectItem)].map(
+      (item, i, all) => `  ${item}${i < all.length - 1 ? "," : ""}`,
+    ),
     "FROM KIRVA_RECORD",
     "WHERE DEVICE_ID = ? AND SUB_USER_ID = ? AND UPLOAD_TIME >= ? AND UPLOAD_TIME <= ?",
     "GROUP BY record_day, TIME_TYPE",

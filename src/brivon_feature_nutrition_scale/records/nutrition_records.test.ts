@@ -169,9 +169,9 @@ describe("NutritionRecordRepository.fetchRecords over a host table", () => {
   it("passes a host-database failure on unchanged", async () => {
     const failure = new BrivonNativeDbException(BrivonNativeDbExceptionType.missingDatabase, "no file");
     const repository = new NutritionRecordRepository({ selector: () => Promise.reject(failure) });
-    await expect(
-      repository.fetchRecords({ deviceId: 1, subUserId: 1, start: new Date(0), end: new Date(), target: BrivonNativeDbTarget.main }),
-    ).rejects.toBe(failure);
+    await expect(repository.fetchRecords({ deviceId: 1, subUserId: 1, start: new Date(0), end: new Date(), target: BrivonNativeDbTarget.main })).rejects.toBe(
+      failure,
+    );
   });
 });
 
@@ -208,7 +208,9 @@ describe("NutritionRecordMapper.fromRow", () => {
   });
 
   it("reads each nutrient under its row key; absent, null and decimal text count as 0", () => {
-    const record = NutritionRecordMapper.fromRow(row({ meal_type: 4n, calories: 123, protein: "123", fat: "12.5", fat_calories: null, niacin: 7.9, vitamin_d: 5n }));
+    const record = NutritionRecordMapper.fromRow(
+      row({ meal_type: 4n, calories: 123, protein: "123", fat: "12.5", fat_calories: null, niacin: 7.9, vitamin_d: 5n }),
+    );
     expect(record!.meal).toBe(NutritionMealType.other);
     const v = record!.values;
     expect([v.tenthsOf(NutritionMetric.calories), v.get(NutritionMetric.protein)]).toEqual([123, 12.3]);
@@ -242,7 +244,12 @@ describe("NutritionValues", () => {
 
   it("adds sets that lack metrics into a set holding all 31", () => {
     const a = NutritionValues.fromTenths(new Map([[NutritionMetric.calories, 10]]));
-    const b = NutritionValues.fromTenths(new Map([[NutritionMetric.niacin, 3], [NutritionMetric.calories, 5]]));
+    const b = NutritionValues.fromTenths(
+      new Map([
+        [NutritionMetric.niacin, 3],
+        [NutritionMetric.calories, 5],
+      ]),
+    );
     const sum = a.plus(b);
     expect(sum.toTenthsList()).toHaveLength(NUTRITION_METRICS.length);
     expect([sum.tenthsOf(NutritionMetric.calories), sum.tenthsOf(NutritionMetric.niacin), sum.get(NutritionMetric.fat)]).toEqual([15, 3, 0]);

@@ -29,10 +29,13 @@ describe("status profile from the host user", () => {
     // A reference at the birthday's own midnight is not before it: age 0.
     [{ sex: 1, birthday: "2024-05-20", height: "50", heightUnit: "cm", now: new Date(2024, 4, 20) }, [1, 0, 50]],
     [{ sex: 1, birthday: "2000-02-29", height: "170", heightUnit: "cm" }, [1, 24, 170]],
-  ])("%j gives sex, age and height %j", ({ now, ...user }: { now?: Date; sex: number; birthday: string; height: string; heightUnit: string | null }, expected) => {
-    const p = EightProfile.fromNativeUser(user, now ?? NOW);
-    expect(p && [p.sex, p.age, p.heightCm]).toEqual(expected);
-  });
+  ])(
+    "%j gives sex, age and height %j",
+    ({ now, ...user }: { now?: Date; sex: number; birthday: string; height: string; heightUnit: string | null }, expected) => {
+      const p = EightProfile.fromNativeUser(user, now ?? NOW);
+      expect(p && [p.sex, p.age, p.heightCm]).toEqual(expected);
+    },
+  );
 
   it.each([
     ["5'7", "FT_IN"],

@@ -77,22 +77,64 @@ describe("range query", () => {
 });
 
 function row(fields: Partial<Record<string, BrivonNativeDbRow[string]>>): BrivonNativeDbRow {
-  return { record_time: 1_716_170_000_000, device_id: 30001, sub_user_id: 20001, weight: "70.5", weight_unit: 0, weight_point: 1, ...fields } as BrivonNativeDbRow;
+  return {
+    record_time: 1_716_170_000_000,
+    device_id: 30001,
+    sub_user_id: 20001,
+    weight: "70.5",
+    weight_unit: 0,
+    weight_point: 1,
+    ...fields,
+  } as BrivonNativeDbRow;
 }
 const map = (fields: Partial<Record<string, BrivonNativeDbRow[string]>>) => EightScaleNativeRecordMapper.fromRow(row(fields), BrivonNativeDbPlatform.android);
 
 describe("row mapper", () => {
   it("reads every column, masses as trimmed texts and the rest as numbers", () => {
     const r = map({
-      bmi: 22.9, bfr: "23,4", subcutaneous_fat_rate: " 20.1 ", visceral_fat_index: 8, rom: 52.1, vwc: 55.3, basal_metabolism: 1530,
-      bone_mass: " 3.1 ", body_age: 34, protein_rate: 17.2, weight_control: "-2.4", fat_mass: "16,5", weight_without_fat: "54.0",
-      muscle_mass: "50.2", protein_mass: "11.6", skeletal_muscle_mass: 30.2, limb_muscle_index: 7.4,
+      bmi: 22.9,
+      bfr: "23,4",
+      subcutaneous_fat_rate: " 20.1 ",
+      visceral_fat_index: 8,
+      rom: 52.1,
+      vwc: 55.3,
+      basal_metabolism: 1530,
+      bone_mass: " 3.1 ",
+      body_age: 34,
+      protein_rate: 17.2,
+      weight_control: "-2.4",
+      fat_mass: "16,5",
+      weight_without_fat: "54.0",
+      muscle_mass: "50.2",
+      protein_mass: "11.6",
+      skeletal_muscle_mass: 30.2,
+      limb_muscle_index: 7.4,
     })!;
     expect(r).toEqual({
-      platform: BrivonNativeDbPlatform.android, measuredAt: new Date(1_716_170_000_000), weightText: "70.5", weightUnit: 0, weightPoint: 1,
-      unitLabel: "kg", weightKg: 70.5, bmi: 22.9, bfr: 23.4, subcutaneousFatRate: 20.1, visceralFatIndex: 8, rom: 52.1, vwc: 55.3,
-      basalMetabolism: 1530, boneMass: "3.1", bodyAge: 34, proteinRate: 17.2, weightControl: "-2.4", fatMass: "16,5",
-      weightWithoutFat: "54.0", muscleMass: "50.2", proteinMass: "11.6", skeletalMuscleMass: "30.2", limbMuscleIndex: 7.4,
+      platform: BrivonNativeDbPlatform.android,
+      measuredAt: new Date(1_716_170_000_000),
+      weightText: "70.5",
+      weightUnit: 0,
+      weightPoint: 1,
+      unitLabel: "kg",
+      weightKg: 70.5,
+      bmi: 22.9,
+      bfr: 23.4,
+      subcutaneousFatRate: 20.1,
+      visceralFatIndex: 8,
+      rom: 52.1,
+      vwc: 55.3,
+      basalMetabolism: 1530,
+      boneMass: "3.1",
+      bodyAge: 34,
+      proteinRate: 17.2,
+      weightControl: "-2.4",
+      fatMass: "16,5",
+      weightWithoutFat: "54.0",
+      muscleMass: "50.2",
+      proteinMass: "11.6",
+      skeletalMuscleMass: "30.2",
+      limbMuscleIndex: 7.4,
     });
   });
 
@@ -141,7 +183,13 @@ describe("repository", () => {
       calls.push([q, name, target]);
       return rows;
     }, android);
-    const records = await repo.fetchRecords({ deviceId: 30001, subUserId: 20001, start: new Date(1000), end: new Date(2000), target: BrivonNativeDbTarget.guest });
+    const records = await repo.fetchRecords({
+      deviceId: 30001,
+      subUserId: 20001,
+      start: new Date(1000),
+      end: new Date(2000),
+      target: BrivonNativeDbTarget.guest,
+    });
     expect(calls).toHaveLength(1);
     expect(calls[0][0].args).toEqual([30001, 20001, 1000, 2000]);
     expect(calls[0].slice(1)).toEqual([null, BrivonNativeDbTarget.guest]);
@@ -153,7 +201,10 @@ describe("repository", () => {
   });
 
   it("logs an empty result with rows=0 and records=0 under the four-electrode tag", async () => {
-    const repo = new FourBodyFatScaleNativeRecordRepository(async () => [], async () => BrivonNativeDbPlatform.ios);
+    const repo = new FourBodyFatScaleNativeRecordRepository(
+      async () => [],
+      async () => BrivonNativeDbPlatform.ios,
+    );
     expect(await repo.fetchRecords({ deviceId: 1, subUserId: 2, start: START, end: END, target: BrivonNativeDbTarget.main })).toEqual([]);
     expect(info.mock.calls[0][0]).toContain("[FourBodyFatScale][RecordTrace] repository.fetchRecords platform=BrivonNativeDbPlatform.ios, rows=0, records=0,");
   });

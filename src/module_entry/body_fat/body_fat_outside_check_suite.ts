@@ -72,7 +72,11 @@ export function outsideCheckSuite(zone: string, now: Date): void {
         expect(records).toEqual(rows.map((r) => bodyFatRecordFromRow(r, BrivonNativeDbPlatform.android)).filter((r) => r !== null));
         // Local days as the host's SQLite counts them in this zone.
         const sqliteDays = direct(file, `SELECT DISTINCT date(record_time / 1000, 'unixepoch', 'localtime') AS d FROM (${query.sql}) ORDER BY d`, query.args);
-        const days = new Set(records.map((r) => `${r.measuredAt.getFullYear()}-${String(r.measuredAt.getMonth() + 1).padStart(2, "0")}-${String(r.measuredAt.getDate()).padStart(2, "0")}`));
+        const days = new Set(
+          records.map(
+            (r) => `${r.measuredAt.getFullYear()}-${String(r.measuredAt.getMonth() + 1).padStart(2, "0")}-${String(r.measuredAt.getDate()).padStart(2, "0")}`,
+          ),
+        );
         expect([...days].sort()).toEqual(sqliteDays.map((d) => d.d));
       });
     });

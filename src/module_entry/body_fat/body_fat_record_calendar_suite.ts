@@ -44,7 +44,8 @@ async function load(rows: Row[], now: Date, Logic: typeof EightLogic | typeof Fo
 
 /** One morning weighing on each of the days. */
 const mornings = (days: Date[]): Row[] => days.map((d, i) => ({ at: new Date(d.getFullYear(), d.getMonth(), d.getDate(), 8, 0), kg: 70 + (i % 5) / 10 }));
-const consecutiveDays = (first: Date, count: number) => Array.from({ length: count }, (_, i) => new Date(first.getFullYear(), first.getMonth(), first.getDate() + i));
+const consecutiveDays = (first: Date, count: number) =>
+  Array.from({ length: count }, (_, i) => new Date(first.getFullYear(), first.getMonth(), first.getDate() + i));
 
 export function recordCalendarSuite(zone: string): void {
   afterEach(() => {
@@ -89,27 +90,30 @@ export function recordCalendarSuite(zone: string): void {
     it.each([
       ["spring", [2025, 3, 10]],
       ["autumn", [2025, 11, 3]],
-    ] as const)("steps a week back across the %s change from the Monday after it to the Monday before at local midnight, each week summing only its own days", async (_change, [y, m, d]) => {
-      const logic = await load(
-        [
-          { at: at(y, m, d - 7, 8), kg: 70 },
-          { at: at(y, m, d - 1, 23, 30), kg: 71 },
-          { at: at(y, m, d, 0, 30), kg: 72 },
-          { at: at(y, m, d + 2, 8), kg: 73 },
-        ],
-        at(y, m, d + 10, 12),
-      );
-      logic.selectDateFromDialog(day(y, m, d));
-      logic.selectPeriod(RecordPeriodType.week);
-      expect(logic.state.summary.measureCount).toBe(2);
-      expect(logic.state.chartPoints[0].timeText).toBe("00:30");
-      logic.switchToPreviousPeriod();
-      expect(logic.state.anchorDate).toEqual(day(y, m, d - 7));
-      expect(logic.periodDateLabel).toBe(`${formatYmd(day(y, m, d - 7))}-${formatYmd(day(y, m, d - 1))}`);
-      expect(logic.state.chartPoints.map((p) => dateOnly(p.date))).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => day(y, m, d - 7 + i)));
-      expect([logic.state.chartPoints[6].weightKg, logic.state.chartPoints[6].timeText]).toEqual([71, "23:30"]);
-      expect(logic.state.summary).toMatchObject({ measureCount: 2, weightChangeText: "+1.0" });
-    });
+    ] as const)(
+      "steps a week back across the %s change from the Monday after it to the Monday before at local midnight, each week summing only its own days",
+      async (_change, [y, m, d]) => {
+        const logic = await load(
+          [
+            { at: at(y, m, d - 7, 8), kg: 70 },
+            { at: at(y, m, d - 1, 23, 30), kg: 71 },
+            { at: at(y, m, d, 0, 30), kg: 72 },
+            { at: at(y, m, d + 2, 8), kg: 73 },
+          ],
+          at(y, m, d + 10, 12),
+        );
+        logic.selectDateFromDialog(day(y, m, d));
+        logic.selectPeriod(RecordPeriodType.week);
+        expect(logic.state.summary.measureCount).toBe(2);
+        expect(logic.state.chartPoints[0].timeText).toBe("00:30");
+        logic.switchToPreviousPeriod();
+        expect(logic.state.anchorDate).toEqual(day(y, m, d - 7));
+        expect(logic.periodDateLabel).toBe(`${formatYmd(day(y, m, d - 7))}-${formatYmd(day(y, m, d - 1))}`);
+        expect(logic.state.chartPoints.map((p) => dateOnly(p.date))).toEqual([0, 1, 2, 3, 4, 5, 6].map((i) => day(y, m, d - 7 + i)));
+        expect([logic.state.chartPoints[6].weightKg, logic.state.chartPoints[6].timeText]).toEqual([71, "23:30"]);
+        expect(logic.state.summary).toMatchObject({ measureCount: 2, weightChangeText: "+1.0" });
+      },
+    );
 
     it("builds February 2024 with 29 slots labelled on days 1, 8, 15, 22 and 29, and a 30-day month alike", async () => {
       const logic = await load(mornings([day(2024, 2, 10), day(2024, 4, 2)]), at(2024, 5, 1, 12));
@@ -117,7 +121,13 @@ export function recordCalendarSuite(zone: string): void {
       logic.selectPeriod(RecordPeriodType.month);
       const feb = logic.state.chartPoints;
       expect(feb).toHaveLength(29);
-      expect(feb.map((p, i) => [i + 1, p.dateLabel]).filter(([, l]) => l !== "")).toEqual([[1, "02/01"], [8, "02/08"], [15, "02/15"], [22, "02/22"], [29, "02/29"]]);
+      expect(feb.map((p, i) => [i + 1, p.dateLabel]).filter(([, l]) => l !== "")).toEqual([
+        [1, "02/01"],
+        [8, "02/08"],
+        [15, "02/15"],
+        [22, "02/22"],
+        [29, "02/29"],
+      ]);
       expect(feb.every((p, i) => p.date.getTime() === day(2024, 2, i + 1).getTime() || p.hasRecord)).toBe(true);
       expect(logic.periodDateLabel).toBe("2024/02");
       logic.switchToNextPeriod();
@@ -156,7 +166,11 @@ export function recordCalendarSuite(zone: string): void {
       expect(logic.state.summary).toEqual({ measureCount: 3, weightChangeText: "-0.6", bodyFatChangeText: "+0" });
       logic.refreshCurWeight(6);
       expect(logic.state.summary.weightChangeText).toBe("-1.3");
-      const none = await load(rows.map((r) => ({ ...r, bfr: null })), at(2025, 3, 20), FourLogic);
+      const none = await load(
+        rows.map((r) => ({ ...r, bfr: null })),
+        at(2025, 3, 20),
+        FourLogic,
+      );
       none.selectPeriod(RecordPeriodType.week);
       expect(none.state.summary.bodyFatChangeText).toBe("--");
       expect(none.state.summary.measureCount).toBe(3);
@@ -354,7 +368,10 @@ export function recordCalendarSuite(zone: string): void {
 
     it("widens the recent y range over the next neighbour too once the window slid back", async () => {
       // Mar 1 ... 9: 70 kg, but 75.4 kg on Mar 9. The window slid back by one ends on Mar 8, with Mar 9 as its next neighbour.
-      const logic = await load(mornings(consecutiveDays(day(2025, 3, 1), 9)).map((r, i) => ({ ...r, kg: i === 8 ? 75.4 : 70 })), at(2025, 3, 20));
+      const logic = await load(
+        mornings(consecutiveDays(day(2025, 3, 1), 9)).map((r, i) => ({ ...r, kg: i === 8 ? 75.4 : 70 })),
+        at(2025, 3, 20),
+      );
       expect(logic.resolveChartYRange()).toEqual([69, 77]);
       logic.switchRecentWindowBySteps(1, false);
       expect(dateOnly(logic.state.chartPoints.at(-1)!.date)).toEqual(day(2025, 3, 8));
@@ -363,7 +380,10 @@ export function recordCalendarSuite(zone: string): void {
 
     it("widens the y range over the window and its neighbours", async () => {
       // Feb 20 ... 28: the window is Feb 22 ... 28 (61.8 kg), its previous neighbour Feb 21 (60.2 kg).
-      const logic = await load(mornings(consecutiveDays(day(2025, 2, 20), 9)).map((r, i) => ({ ...r, kg: i === 1 ? 60.2 : 61.8 })), at(2025, 3, 20));
+      const logic = await load(
+        mornings(consecutiveDays(day(2025, 2, 20), 9)).map((r, i) => ({ ...r, kg: i === 1 ? 60.2 : 61.8 })),
+        at(2025, 3, 20),
+      );
       expect(logic.resolveChartYRange()).toEqual([59, 63]);
       logic.selectChartPoint(2);
       logic.selectPeriod(RecordPeriodType.week);

@@ -270,7 +270,8 @@ describe.each([
 describe("scope from the host records", () => {
   function hostUser(world: RecordTestWorld, fields: Partial<OrvikUserModel>, device?: Partial<OrvikDeviceModel>) {
     world.world.host.handleApi(CORE, "ConfigApi", {
-      getUser: () => new OrvikUserModel({ appUserId: 10001, subUserId: null, token: "t", sex: 1, birthday: "1990-05-20", height: "170", heightUnit: "cm", ...fields }),
+      getUser: () =>
+        new OrvikUserModel({ appUserId: 10001, subUserId: null, token: "t", sex: 1, birthday: "1990-05-20", height: "170", heightUnit: "cm", ...fields }),
       ...(device ? { getDevice: () => new OrvikDeviceModel({ deviceId: 30001, subUserId: 3, ...device }) } : {}),
     });
   }

@@ -107,6 +107,11 @@ describe("dependency container", () => {
     await until(() => !nav.deps.isRegistered(EightLogic));
     const traces = t.traces().length;
     await t.push("refresh_data");
-    expect(t.traces().slice(traces).some((l) => l.includes("resolveScope"))).toBe(false);
+    expect(
+      t
+        .traces()
+        .slice(traces)
+        .some((l) => l.includes("resolveScope")),
+    ).toBe(false);
   });
 });

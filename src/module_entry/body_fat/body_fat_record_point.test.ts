@@ -23,11 +23,27 @@ const byIndex = (r: BodyFatNativeRecord, builder = eight) => new Map(builder.bui
 describe("record points", () => {
   it("show a pound weight as stored and plot it in kilograms", () => {
     const p = eight.buildRecordFromNative(record({ weight: "150.5", weight_unit: 6 }), profile);
-    expect(p).toMatchObject({ weightKg: 68.3, weightText: "150.5", weightUnitLabel: "lb", dateLabel: "3/05", timeText: "07:05", hasRecord: true, weightUnit: 6, weightPoint: 1, platform: "android" });
+    expect(p).toMatchObject({
+      weightKg: 68.3,
+      weightText: "150.5",
+      weightUnitLabel: "lb",
+      dateLabel: "3/05",
+      timeText: "07:05",
+      hasRecord: true,
+      weightUnit: 6,
+      weightPoint: 1,
+      platform: "android",
+    });
     expect(p.statusKey).toBe("EightScalesRecordWeightStandard");
     expect(p.metrics[0]).toEqual({
-      nativeIndex: 0, nameKey: "EightScalesRecordMetricWeight", displayValue: "150.5", unit: "lb", chartValue: 68.3,
-      status: BodyMetricStatusType.normal, statusColor: 0xff25d082, highlighted: true,
+      nativeIndex: 0,
+      nameKey: "EightScalesRecordMetricWeight",
+      displayValue: "150.5",
+      unit: "lb",
+      chartValue: 68.3,
+      status: BodyMetricStatusType.normal,
+      statusColor: 0xff25d082,
+      highlighted: true,
     });
   });
 
@@ -40,9 +56,23 @@ describe("record points", () => {
 
   it("list the metrics in the card order, the skeletal muscle mass before the limb index and the protein mass", () => {
     const r = record({
-      bmi: 23, bfr: 20, rom: 50, vwc: 55, bone_mass: "3.0", basal_metabolism: 987.5, protein_rate: 17, body_age: 35.6, visceral_fat_index: 8,
-      subcutaneous_fat_rate: 17, weight_control: "-2.5", fat_mass: "14.1", weight_without_fat: "56.4", muscle_mass: "52.0",
-      skeletal_muscle_mass: "30.5", limb_muscle_index: 7.1, protein_mass: "11.6",
+      bmi: 23,
+      bfr: 20,
+      rom: 50,
+      vwc: 55,
+      bone_mass: "3.0",
+      basal_metabolism: 987.5,
+      protein_rate: 17,
+      body_age: 35.6,
+      visceral_fat_index: 8,
+      subcutaneous_fat_rate: 17,
+      weight_control: "-2.5",
+      fat_mass: "14.1",
+      weight_without_fat: "56.4",
+      muscle_mass: "52.0",
+      skeletal_muscle_mass: "30.5",
+      limb_muscle_index: 7.1,
+      protein_mass: "11.6",
     });
     const metrics = eight.buildMetrics(r, profile);
     expect(metrics.map((m) => m.nativeIndex)).toEqual([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 17, 15, 16]);

@@ -106,14 +106,14 @@ export class OrvikBle {
     return this.platform.openBluetooth();
   }
 
-  async startScan(
-    timeoutMs: number,
-    opts: { withServices?: readonly OrvikGuid[]; androidScanMode?: number } = {},
-  ): Promise<void> {
+  async startScan(timeoutMs: number, opts: { withServices?: readonly OrvikGuid[]; androidScanMode?: number } = {}): Promise<void> {
     this.ensureListening();
     const services = (opts.withServices ?? ORVIK_SCAN_SERVICES).map((g) => g.uuid);
     const mode = opts.androidScanMode ?? OrvikAndroidScanMode.lowLatency;
-    const signature = `${mode}:${services.map((s) => s.toUpperCase()).sort().join(",")}`;
+    const signature = `${mode}:${services
+      .map((s) => s.toUpperCase())
+      .sort()
+      .join(",")}`;
     if (this.isScanning && this.activeScanSignature === signature) return;
     this.clearScanTable();
     this.scanResultsController.add(Object.freeze([]));
@@ -265,9 +265,7 @@ export class OrvikBle {
         return this.errorController.add(OrvikBleException.fromMap(e));
       default:
         if (isWifiEventType(e.type)) return; // OrvikWifi reads these.
-        this.errorController.add(
-          new OrvikBleException("unknown_event", `Unknown Orvik BLE event type: ${readOptionalText(e, "type") ?? "null"}`, e),
-        );
+        this.errorController.add(new OrvikBleException("unknown_event", `Unknown Orvik BLE event type: ${readOptionalText(e, "type") ?? "null"}`, e));
     }
   }
 

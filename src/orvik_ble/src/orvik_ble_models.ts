@@ -214,7 +214,8 @@ export class OrvikBleException extends Error {
   }
   static fromMap(m: OrvikEventMap): OrvikBleException {
     const details = m.details ?? null;
-    const fromDetails = details instanceof Map ? details.get("remoteId") : typeof details === "object" && details !== null ? (details as Record<string, unknown>).remoteId : null;
+    const fromDetails =
+      details instanceof Map ? details.get("remoteId") : typeof details === "object" && details !== null ? (details as Record<string, unknown>).remoteId : null;
     const rid = (readOptionalText(m, "remoteId") ?? (fromDetails == null ? null : textOf(fromDetails)))?.trim() || null;
     return new OrvikBleException(readText(m, "code", "unknown"), readText(m, "message", "Unknown Orvik BLE error"), details, rid);
   }

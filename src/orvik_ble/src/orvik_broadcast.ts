@@ -74,7 +74,12 @@ export function isOrvikTimeout(e: unknown): e is OrvikTimeoutError {
  * Waits for the first value that matches, from now on. `cancel` abandons the wait without
  * settling its promise one way or the other.
  */
-export function firstWhere<T>(stream: OrvikStream<T>, test: (v: T) => boolean, timeoutMs: number, timeoutMessage: string): { result: Promise<T>; cancel(): void } {
+export function firstWhere<T>(
+  stream: OrvikStream<T>,
+  test: (v: T) => boolean,
+  timeoutMs: number,
+  timeoutMessage: string,
+): { result: Promise<T>; cancel(): void } {
   let sub: OrvikSubscription | null = null;
   let timer: ReturnType<typeof setTimeout> | null = null;
   const stop = (): void => {

@@ -27,17 +27,28 @@ describe("TLV payloads", () => {
     const fits = [new OrvikPayload(1, { data: new Uint8Array(200) }), new OrvikPayload(2, { data: new Uint8Array(51) })]; // 202 + 53
     expect(P.buildTlvPayload(fits)).toHaveLength(255);
     const over = [new OrvikPayload(1, { data: new Uint8Array(200) }), new OrvikPayload(2, { data: new Uint8Array(52) })];
-    expect(isOrvikRangeError(errorOf(() => P.buildTlvPayload(over)), "payload.length")).toBe(true);
+    expect(
+      isOrvikRangeError(
+        errorOf(() => P.buildTlvPayload(over)),
+        "payload.length",
+      ),
+    ).toBe(true);
   });
 
   it("parses items in order, an empty item included, and round-trips", () => {
     const items = P.parseTlvPayload(
       Uint8Array.of(
-        0x01, 0x01, 0x02, // type 1, one byte 02
-        0x03, 0x00, // type 3, no data
+        0x01,
+        0x01,
+        0x02, // type 1, one byte 02
+        0x03,
+        0x00, // type 3, no data
       ),
     );
-    expect(items.map((i) => [i.type, [...i.data]])).toEqual([[1, [2]], [3, []]]);
+    expect(items.map((i) => [i.type, [...i.data]])).toEqual([
+      [1, [2]],
+      [3, []],
+    ]);
     expect(P.buildTlvPayload(items)).toEqual(Uint8Array.of(1, 1, 2, 3, 0));
     expect(P.parseTlvPayload([])).toEqual([]);
     expect(Object.isFrozen(items)).toBe(true);
@@ -54,12 +65,27 @@ describe("TLV payloads", () => {
   });
 
   it("refuses values outside a byte naming payload", () => {
-    expect(isOrvikRangeError(errorOf(() => P.parseTlvPayload([1, 1, 256])), "payload")).toBe(true);
+    expect(
+      isOrvikRangeError(
+        errorOf(() => P.parseTlvPayload([1, 1, 256])),
+        "payload",
+      ),
+    ).toBe(true);
   });
 
   it("checks an item's type and data", () => {
-    expect(isOrvikRangeError(errorOf(() => new OrvikPayload(256)), "type")).toBe(true);
-    expect(isOrvikRangeError(errorOf(() => new OrvikPayload(1, { data: new Uint8Array(256) })), "data.length")).toBe(true);
+    expect(
+      isOrvikRangeError(
+        errorOf(() => new OrvikPayload(256)),
+        "type",
+      ),
+    ).toBe(true);
+    expect(
+      isOrvikRangeError(
+        errorOf(() => new OrvikPayload(1, { data: new Uint8Array(256) })),
+        "data.length",
+      ),
+    ).toBe(true);
     expect(String(new OrvikPayload(0x0a, { data: [1, 2] }))).toBe("OrvikPayload(type: 0x0a, length: 2)");
   });
 });
@@ -68,7 +94,8 @@ describe("A6 frames", () => {
   const frame = Uint8Array.of(
     0xa6, // header
     0x02, // payload length
-    0x11, 0x22, // payload
+    0x11,
+    0x22, // payload
     0x35, // checksum: 02 + 11 + 22
     0x6a, // tail
   );
@@ -117,9 +144,11 @@ describe("A7 frames", () => {
     expect(P.wrapA7Data([0x00, 0x74], [0x01, 0x02])).toEqual(
       Uint8Array.of(
         0xa7, // header
-        0x00, 0x74, // CID
+        0x00,
+        0x74, // CID
         0x02, // length
-        0x01, 0x02, // encrypted payload
+        0x01,
+        0x02, // encrypted payload
         0x79, // checksum: 00 + 74 + 02 + 01 + 02
         0x7a, // tail
       ),
@@ -131,12 +160,27 @@ describe("A7 frames", () => {
     const e = errorOf(() => P.wrapA7Data([0, 0, 0x74], [1]));
     expect(isOrvikArgumentError(e, "cid")).toBe(true);
     expect((e as Error).message).toBe("CID must contain exactly 2 bytes");
-    expect(isOrvikRangeError(errorOf(() => P.wrapA7Data([0, 0x74], new Uint8Array(256))), "payload.length")).toBe(true);
+    expect(
+      isOrvikRangeError(
+        errorOf(() => P.wrapA7Data([0, 0x74], new Uint8Array(256))),
+        "payload.length",
+      ),
+    ).toBe(true);
     // 255 bytes still fit: the length byte holds them.
     const full = P.wrapA7Data([0, 0x74], new Uint8Array(255).fill(1));
     expect([full.length, full[3], full[260]]).toEqual([261, 255, 0x7a]);
-    expect(isOrvikRangeError(errorOf(() => P.wrapA7Data([0, 300], [1])), "cid")).toBe(true);
-    expect(isOrvikRangeError(errorOf(() => P.wrapA7Data([0, 1], [300])), "encryptedPayload")).toBe(true);
+    expect(
+      isOrvikRangeError(
+        errorOf(() => P.wrapA7Data([0, 300], [1])),
+        "cid",
+      ),
+    ).toBe(true);
+    expect(
+      isOrvikRangeError(
+        errorOf(() => P.wrapA7Data([0, 1], [300])),
+        "encryptedPayload",
+      ),
+    ).toBe(true);
   });
 
   it("frames what the cipher answers, an empty payload when it answers null", async () => {
@@ -145,9 +189,7 @@ describe("A7 frames", () => {
       mcuEncrypt: async (cid, mac, payload) => (seen.push([cid, mac, payload]), answer),
       mcuDecrypt: async (_mac, payload) => payload.slice(4, -2),
     });
-    expect(await P.buildA7Packet(cipher(null), P.cidToBytes(0x0074), [1, 2, 3, 4, 5, 6], [9])).toEqual(
-      Uint8Array.of(0xa7, 0x00, 0x74, 0x00, 0x74, 0x7a),
-    );
+    expect(await P.buildA7Packet(cipher(null), P.cidToBytes(0x0074), [1, 2, 3, 4, 5, 6], [9])).toEqual(Uint8Array.of(0xa7, 0x00, 0x74, 0x00, 0x74, 0x7a));
     expect(await P.buildA7Packet(cipher(Uint8Array.of(0x01, 0x02)), [0, 0x74], [1], [9])).toEqual(
       Uint8Array.of(0xa7, 0x00, 0x74, 0x02, 0x01, 0x02, 0x79, 0x7a),
     );
@@ -158,6 +200,11 @@ describe("A7 frames", () => {
 
   it("turns a CID into two bytes, high first", () => {
     expect(P.cidToBytes(0x0074)).toEqual(Uint8Array.of(0x00, 0x74));
-    expect(isOrvikRangeError(errorOf(() => P.cidToBytes(0x10000)), "value")).toBe(true);
+    expect(
+      isOrvikRangeError(
+        errorOf(() => P.cidToBytes(0x10000)),
+        "value",
+      ),
+    ).toBe(true);
   });
 });

@@ -184,12 +184,7 @@ export const OrvikDataProcessor = {
   },
 
   /** Encrypts the payload with the native cipher and frames it as A7 (the MQTT path). */
-  async buildA7Packet(
-    cipher: OrvikMcuCipher,
-    cidBytes: ArrayLike<number>,
-    macBytes: ArrayLike<number>,
-    payload: ArrayLike<number>,
-  ): Promise<Uint8Array> {
+  async buildA7Packet(cipher: OrvikMcuCipher, cidBytes: ArrayLike<number>, macBytes: ArrayLike<number>, payload: ArrayLike<number>): Promise<Uint8Array> {
     const cid = Uint8Array.from(cidBytes);
     const encrypted = await cipher.mcuEncrypt(cid, Uint8Array.from(macBytes), Uint8Array.from(payload));
     return OrvikDataProcessor.wrapA7Data(cid, encrypted ?? new Uint8Array(0));

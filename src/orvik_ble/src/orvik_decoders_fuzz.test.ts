@@ -83,7 +83,15 @@ describe("decoders under random bytes", () => {
       const events = [
         { type: "protocolData", remoteId: "R", protocol: next() < 0.5 ? "a6" : "a7", data },
         { type: "scanResult", remoteId: pick(), rssi: pick(), advertisementData: { manufacturerData: pick(), serviceUuids: pick() } },
-        { type: ["mtu", "bmVersion", "nativeLog", "wifiStatus", "wifiScanFinished"][i % 5], remoteId: pick(), mtu: pick(), command: pick(), rawPayload: pick(), accessPoints: pick(), wifiStatus: pick() },
+        {
+          type: ["mtu", "bmVersion", "nativeLog", "wifiStatus", "wifiScanFinished"][i % 5],
+          remoteId: pick(),
+          mtu: pick(),
+          command: pick(),
+          rawPayload: pick(),
+          accessPoints: pick(),
+          wifiStatus: pick(),
+        },
       ];
       for (const e of events) {
         try {

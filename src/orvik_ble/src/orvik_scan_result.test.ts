@@ -4,11 +4,20 @@ import { isOrvikRangeError, type OrvikRangeError } from "./orvik_codec_errors";
 import { OrvikAdvertisementData, OrvikBleData, OrvikScanResult } from "./orvik_scan_result";
 
 const connectable = [
-  0x6e, 0x49, // prefix
-  0x00, 0x74, // CID 116
-  0x00, 0x0b, // VID 11
-  0x00, 0x01, // PID 1
-  0x11, 0x22, 0x33, 0x44, 0x55, 0x66, // MAC, reversed
+  0x6e,
+  0x49, // prefix
+  0x00,
+  0x74, // CID 116
+  0x00,
+  0x0b, // VID 11
+  0x00,
+  0x01, // PID 1
+  0x11,
+  0x22,
+  0x33,
+  0x44,
+  0x55,
+  0x66, // MAC, reversed
 ];
 
 function rangeErrorOf(fn: () => unknown): OrvikRangeError {

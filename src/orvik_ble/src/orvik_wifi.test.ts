@@ -61,7 +61,10 @@ describe("Wi-Fi commands", () => {
     expect(bytes(B.getConnectedSsid())).toEqual([[0x94]]);
     expect(bytes(B.setServerPort(80))).toEqual([[0x8d, 0x00, 0x50]]);
     // Both ends of the port range.
-    expect([...bytes(B.setServerPort(0)), ...bytes(B.setServerPort(65_535))]).toEqual([[0x8d, 0x00, 0x00], [0x8d, 0xff, 0xff]]);
+    expect([...bytes(B.setServerPort(0)), ...bytes(B.setServerPort(65_535))]).toEqual([
+      [0x8d, 0x00, 0x00],
+      [0x8d, 0xff, 0xff],
+    ]);
   });
 
   it("cuts texts into 14-byte chunks with a more flag", () => {
@@ -118,7 +121,10 @@ describe("Wi-Fi replies", () => {
     reply(sim, [0x26, 0x61, 0x00]);
     await flush();
     expect([statuses[0].wifiStatus, statuses[0].wifiStatusValue, statuses[0].failStatus, statuses[0].failStatusValue]).toEqual([
-      "connectApFail", 6, "wrongPassword", 2,
+      "connectApFail",
+      6,
+      "wrongPassword",
+      2,
     ]);
   });
 
@@ -131,7 +137,13 @@ describe("Wi-Fi replies", () => {
     await flush();
     const [noEarlier, , after] = statuses;
     expect([noEarlier.bleStatus, noEarlier.bleStatusValue, noEarlier.workStatusValue, noEarlier.failStatus]).toEqual(["unknown", -1, -1, "wrongPassword"]);
-    expect([after.bleStatusValue, after.wifiStatusValue, after.wifiStatus, after.workStatusValue, after.failStatus]).toEqual([1, 1, "connectApFail", 2, "wrongPassword"]);
+    expect([after.bleStatusValue, after.wifiStatusValue, after.wifiStatus, after.workStatusValue, after.failStatus]).toEqual([
+      1,
+      1,
+      "connectApFail",
+      2,
+      "wrongPassword",
+    ]);
   });
 
   it("drops the same status within 300 ms, not 301 ms later", async () => {
@@ -168,8 +180,14 @@ describe("Wi-Fi replies", () => {
     await wifi.scan("R1").catch(() => undefined);
     const name = [0x81, 0x01, ...ascii("Home")];
     const info = [
-      0x82, 0x01, // entry 1
-      0x66, 0x55, 0x44, 0x33, 0x22, 0x11, // MAC reversed
+      0x82,
+      0x01, // entry 1
+      0x66,
+      0x55,
+      0x44,
+      0x33,
+      0x22,
+      0x11, // MAC reversed
       0xc4, // RSSI -60
       0x03, // WPA2-PSK
       0x02, // connected
@@ -179,7 +197,12 @@ describe("Wi-Fi replies", () => {
     const last = lists.at(-1)!;
     expect(last).toHaveLength(1);
     expect([last[0].ssid, last[0].macAddress, last[0].rssi, last[0].securityType, last[0].useState, last[0].key]).toEqual([
-      "Home", "11:22:33:44:55:66", -60, "wpa2Psk", "connected", "11:22:33:44:55:66",
+      "Home",
+      "11:22:33:44:55:66",
+      -60,
+      "wpa2Psk",
+      "connected",
+      "11:22:33:44:55:66",
     ]);
     expect(events.filter((e) => e.type === "wifiScanResult").at(-1)!.accessPoint?.ssid).toBe("Home");
   });
@@ -224,7 +247,14 @@ describe("Wi-Fi replies", () => {
     reply(sim, [0x94, 0x00, ...ascii("MyNet")]);
     reply(sim, [0x97, ...ascii(" /iot ")]);
     reply(sim, [0x85, 0x66, 0x55, 0x44, 0x33, 0x22, 0x11]);
-    for (const ignored of [[0x95, 1], [0x89, 1], [0x8f, 1], [0x26, 0x31], [0x82, 1, 2]]) reply(sim, ignored);
+    for (const ignored of [
+      [0x95, 1],
+      [0x89, 1],
+      [0x8f, 1],
+      [0x26, 0x31],
+      [0x82, 1, 2],
+    ])
+      reply(sim, ignored);
     await flush();
     expect(events.map((e) => [e.type, e.value])).toEqual([
       ["wifiServerHost", "abcdef"],
@@ -242,7 +272,10 @@ describe("Wi-Fi replies", () => {
     reply(sim, [0x8d, 0x00]);
     await flush();
     expect(responses.map((r) => [r.command, r.status])).toEqual([[0x8d, "success"]]);
-    expect(events.map((e) => [e.type, e.raw.value ?? null])).toEqual([["wifiResponse", null], ["wifiServerSetting", true]]);
+    expect(events.map((e) => [e.type, e.raw.value ?? null])).toEqual([
+      ["wifiResponse", null],
+      ["wifiServerSetting", true],
+    ]);
   });
 
   it("passes decoded native Wi-Fi events on, but never wifiCommand", async () => {
@@ -280,13 +313,22 @@ describe("acknowledged configuration", () => {
     const wifi = await connected();
     await wifi.configureServerAndConnect(peer.remoteId, "a4:5e:60:11:22:33", "correct horse battery", "iot.example.com", 1883, "/mqtt");
     expect([peer.state.serverHost, peer.state.serverPort, peer.state.serverPath, peer.state.apMac, peer.state.password]).toEqual([
-      "iot.example.com", 1883, "/mqtt", "A4:5E:60:11:22:33", "correct horse battery",
+      "iot.example.com",
+      1883,
+      "/mqtt",
+      "A4:5E:60:11:22:33",
+      "correct horse battery",
     ]);
     expect(sim.callsOf("writeA6").map((c) => (c.args.payload as Uint8Array)[0])).toEqual([0x8b, 0x8b, 0x8d, 0x96, 0x84, 0x86, 0x86, 0x88]);
   });
 
   it.each<[string, (wifi: OrvikWifi) => Promise<unknown>, number, RegExp]>([
-    ["a MAC of no access point in range", (w) => w.configureAndConnect(peer.remoteId, "A4:5E:60:00:00:01", "correct horse"), 0x84, /no access point A4:5E:60:00:00:01/],
+    [
+      "a MAC of no access point in range",
+      (w) => w.configureAndConnect(peer.remoteId, "A4:5E:60:00:00:01", "correct horse"),
+      0x84,
+      /no access point A4:5E:60:00:00:01/,
+    ],
     ["a WPA password of seven characters", (w) => w.configureAndConnect(peer.remoteId, "A4:5E:60:11:22:33", "seven77"), 0x88, /password/],
   ])("the simulated device refuses %s as the real one does", async (_name, send, command, reason) => {
     const wifi = await connected();

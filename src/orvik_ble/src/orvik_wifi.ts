@@ -39,8 +39,18 @@ export function isWifiCommandRefused(e: unknown): e is OrvikWifiCommandRefused {
 
 /** Native event types passed on unchanged. */
 const PASSED_ON = new Set([
-  "wifiScanStatus", "wifiScanCount", "wifiConnecting", "wifiCommand", "wifiConnectedSsid", "wifiConnectedMac",
-  "wifiConnectedPassword", "wifiDeviceSn", "wifiDtimInterval", "wifiServerHost", "wifiServerPort", "wifiServerPath",
+  "wifiScanStatus",
+  "wifiScanCount",
+  "wifiConnecting",
+  "wifiCommand",
+  "wifiConnectedSsid",
+  "wifiConnectedMac",
+  "wifiConnectedPassword",
+  "wifiDeviceSn",
+  "wifiDtimInterval",
+  "wifiServerHost",
+  "wifiServerPort",
+  "wifiServerPath",
   "wifiServerSetting",
 ]);
 
@@ -157,14 +167,7 @@ export class OrvikWifi {
     await this.runGroups(remoteId, connectGroups(apMac, password));
   }
 
-  async configureServerAndConnect(
-    remoteId: string,
-    apMac: string,
-    password: string,
-    host: string,
-    port: number,
-    path: string,
-  ): Promise<void> {
+  async configureServerAndConnect(remoteId: string, apMac: string, password: string, host: string, port: number, path: string): Promise<void> {
     this.ensureListening();
     // Every packet is built (and checked) before the first write.
     await this.runGroups(remoteId, [...serverGroups(host, port, path), ...connectGroups(apMac, password)]);

@@ -135,8 +135,7 @@ export class OrvikWifiStatusEvent {
     const rawFail = readInt(m, "failStatus");
     const wifiStatus = readWifiConnectionStatus(rawWifi);
     // The device's own values 5..7 name the reason; they win over any "failStatus".
-    const failValue =
-      rawWifi === 5 ? 1 : rawWifi === 6 ? 2 : rawWifi === 7 ? 3 : wifiStatus === "connectApFail" ? rawFail : null;
+    const failValue = rawWifi === 5 ? 1 : rawWifi === 6 ? 2 : rawWifi === 7 ? 3 : wifiStatus === "connectApFail" ? rawFail : null;
     const bleStatus = readWifiBleStatus(rawBle);
     const workStatus = readWifiWorkStatus(rawWork);
     return new OrvikWifiStatusEvent(

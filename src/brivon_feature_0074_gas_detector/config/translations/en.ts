@@ -32,7 +32,8 @@ export function en() {
     cid_0074_alarm_red_range_tip: "Red ranges indicate alarm zones",
     cid_0074_alarm_unchecked_note: "Note: Unchecked metrics will not trigger alarms",
     cid_0074_wx_push: "Official Account Push",
-    cid_0074_wx_push_tips: "Scan the QR code to follow the gas detector. Get notified of abnormalities in time, or share the code with friends so they can track gas changes.",
+    cid_0074_wx_push_tips:
+      "Scan the QR code to follow the gas detector. Get notified of abnormalities in time, or share the code with friends so they can track gas changes.",
     cid_0074_wx_qr_expire_at: "QR code valid until @time",
     cid_0074_wx_share_tips: "Scan the QR code in WeChat to follow device details",
     cid_0074_share: "Share",

@@ -1,8 +1,15 @@
 // A facade bound to an in-memory MQTT adapter, for screen tests: `feed` stands in for the
 // adapter's decoder and calls each reply on the facade's listeners in their order (the reply
 // cache first, as on a device); `sent` holds every command payload in order.
+import { MqttConfig } from "../../mqtt/mqtt_config";
+import { MqttDevice } from "../../mqtt/mqtt_device";
 import { GasDetectorDevice, type GasDetectorMqttAdapter } from "../gas_detector_device";
 import { GAS_DETECTOR_LISTENER_CALLBACKS, type OnGasDetectorInfoListener } from "../on_gas_detector_info_listener";
+
+/** The subscribed topic of a device on a broker link that never connects, for facades with a stand-in adapter. */
+export function idleMqttDevice(deviceId = "30001"): MqttDevice {
+  return new MqttDevice({ isConnected: false, connect: async () => undefined, publishMessage: () => false }, MqttConfig.getTopicReceive(deviceId));
+}
 
 export interface FedFacade {
   facade: GasDetectorDevice;
@@ -22,7 +29,7 @@ export function fedFacade(): FedFacade {
     disconnect: () => undefined,
   };
   const facade = new GasDetectorDevice({ mqttAdapterFactory: () => adapter });
-  facade.setMqttDevice(null, "30001", "C8:47:8C:00:74:01");
+  facade.setMqttDevice(idleMqttDevice(), "30001", "C8:47:8C:00:74:01");
   const feed = {} as Record<string, (...args: unknown[]) => void>;
   for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) {
     feed[name] = (...args) => {

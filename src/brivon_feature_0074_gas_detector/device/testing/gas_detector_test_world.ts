@@ -20,7 +20,10 @@ export interface GasDetectorTestWorld {
 }
 
 /** Connects the detector at the plugin level; with fake timers, advance them to let it connect. */
-export async function gasDetectorTestWorld(state: Partial<SimGasDetectorState> = {}, opts: { advance?: (ms: number) => Promise<unknown> } = {}): Promise<GasDetectorTestWorld> {
+export async function gasDetectorTestWorld(
+  state: Partial<SimGasDetectorState> = {},
+  opts: { advance?: (ms: number) => Promise<unknown> } = {},
+): Promise<GasDetectorTestWorld> {
   const log = installMemoryDeviceLog();
   const world = bleTestWorld();
   const manager = new OrvikBleManager(world.adapter, { askBluetoothPermission: async () => true });

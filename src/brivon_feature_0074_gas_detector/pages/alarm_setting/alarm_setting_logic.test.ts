@@ -17,7 +17,6 @@ import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { AlarmSettingLogic, fittingDecimals, normalizeSliderRange, type AlarmSettingDevice } from "./alarm_setting_logic";
 
-
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 };

@@ -76,7 +76,10 @@ export class AlarmSettingItem {
   }
 }
 
-export type AlarmSettingDevice = Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener" | "getGasRange" | "getAlarmSetting" | "setAlarmSettingItem">;
+export type AlarmSettingDevice = Pick<
+  GasDetectorDevice,
+  "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener" | "getGasRange" | "getAlarmSetting" | "setAlarmSettingItem"
+>;
 
 export interface AlarmSettingDeps {
   device: AlarmSettingDevice;

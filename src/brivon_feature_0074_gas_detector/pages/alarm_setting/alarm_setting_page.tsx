@@ -30,7 +30,17 @@ const sliderCss = `
 
 function AlarmCheckIcon({ ticked }: { ticked: boolean }) {
   return (
-    <span style={{ width: 24, height: 24, borderRadius: 12, background: ticked ? blue : "#E5E5E5", display: "inline-flex", alignItems: "center", justifyContent: "center" }}>
+    <span
+      style={{
+        width: 24,
+        height: 24,
+        borderRadius: 12,
+        background: ticked ? blue : "#E5E5E5",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+      }}
+    >
       {ticked && (
         <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
           <path d="M3 8.5l3.2 3L13 4.5" fill="none" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
@@ -96,10 +106,18 @@ function AlarmRangeSlider(p: SliderProps) {
   const ids = labels.labels.length === 1 ? ["AlarmThumbLabel"] : ["AlarmThumbLabelLower", "AlarmThumbLabelUpper"];
   return (
     // A drag over the slider, enabled or not, never selects the page's text.
-    <div data-testid="AlarmRangeSlider" data-interactive={p.interactive} style={{ opacity: p.interactive ? 1 : 0.5, direction: "ltr", userSelect: "none", WebkitUserSelect: "none" }}>
+    <div
+      data-testid="AlarmRangeSlider"
+      data-interactive={p.interactive}
+      style={{ opacity: p.interactive ? 1 : 0.5, direction: "ltr", userSelect: "none", WebkitUserSelect: "none" }}
+    >
       <style>{sliderCss}</style>
       {/* The strip spans the thumbs' travel: the track less a thumb radius at each end. */}
-      <div ref={strip} data-testid="AlarmThumbLabels" style={{ position: "relative", height: labels.height, margin: `0 ${maxWidth + thumbRadius}px 0 ${minWidth + thumbRadius}px` }}>
+      <div
+        ref={strip}
+        data-testid="AlarmThumbLabels"
+        style={{ position: "relative", height: labels.height, margin: `0 ${maxWidth + thumbRadius}px 0 ${minWidth + thumbRadius}px` }}
+      >
         {labels.labels.map((l, i) => (
           <span key={i} data-testid={ids[i]} data-left={l.left} style={label(l.left, l.top)}>
             {l.text}
@@ -122,8 +140,28 @@ function AlarmRangeSlider(p: SliderProps) {
               background: `linear-gradient(to right, ${red} 0 ${ratio(s) * 100}%, ${blue} ${ratio(s) * 100}% ${ratio(e) * 100}%, ${red} ${ratio(e) * 100}% 100%)`,
             }}
           />
-          <input className="gas-range" data-testid="AlarmRangeLower" type="range" min={min} max={max} step={step} value={s} aria-label="lower" {...handlers(0)} />
-          <input className="gas-range" data-testid="AlarmRangeUpper" type="range" min={min} max={max} step={step} value={e} aria-label="upper" {...handlers(1)} />
+          <input
+            className="gas-range"
+            data-testid="AlarmRangeLower"
+            type="range"
+            min={min}
+            max={max}
+            step={step}
+            value={s}
+            aria-label="lower"
+            {...handlers(0)}
+          />
+          <input
+            className="gas-range"
+            data-testid="AlarmRangeUpper"
+            type="range"
+            min={min}
+            max={max}
+            step={step}
+            value={e}
+            aria-label="upper"
+            {...handlers(1)}
+          />
         </div>
         <span data-testid="AlarmBoundLabelMax" style={{ flex: `0 0 ${maxWidth}px`, fontSize: 12, color: "#9A9A9A", textAlign: "right", whiteSpace: "nowrap" }}>
           {maxText}
@@ -138,7 +176,11 @@ export const AlarmSettingCard = observer(function AlarmSettingCard({ item, logic
   const type = item.bean.type;
   const enabled = item.enabled;
   return (
-    <div data-testid={`AlarmSettingCard${type}`} data-enabled={enabled} style={{ background: "#FFFFFF", margin: "16px 16px 0", padding: "4px 16px 12px", borderRadius: 10 }}>
+    <div
+      data-testid={`AlarmSettingCard${type}`}
+      data-enabled={enabled}
+      style={{ background: "#FFFFFF", margin: "16px 16px 0", padding: "4px 16px 12px", borderRadius: 10 }}
+    >
       <div style={{ display: "flex", alignItems: "center" }}>
         <span style={{ flex: 1, fontSize: 16, fontWeight: 500, color: enabled ? "#333333" : "#9A9A9A" }}>{item.title}</span>
         <button
@@ -177,7 +219,10 @@ export const AlarmSettingCard = observer(function AlarmSettingCard({ item, logic
 export const AlarmSettingView = observer(function AlarmSettingView({ logic }: { logic: AlarmSettingLogic }) {
   const rows = logic.items;
   return (
-    <div data-testid="AlarmSettingPage" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F3F3F3", fontFamily: orvikFontFamily }}>
+    <div
+      data-testid="AlarmSettingPage"
+      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F3F3F3", fontFamily: orvikFontFamily }}
+    >
       <OrvikAppBar backgroundColor={0xfff3f3f3} title={translate("cid_0074_alarm_setting")} onBack={() => logic.onBackTap()} />
       {logic.loading && rows.length === 0 ? (
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
@@ -191,7 +236,9 @@ export const AlarmSettingView = observer(function AlarmSettingView({ logic }: { 
           <div style={{ padding: "8px 16px 0", textAlign: "center", fontSize: 13, color: "#9A9A9A" }}>{translate("cid_0074_alarm_unchecked_note")}</div>
         </div>
       ) : (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 15, color: "#9A9A9A" }}>{translate("cid_0074_no_data")}</div>
+        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 15, color: "#9A9A9A" }}>
+          {translate("cid_0074_no_data")}
+        </div>
       )}
     </div>
   );

@@ -8,7 +8,11 @@ import { GasAlarmRangeSetBean } from "../../config/gas_alarm_range_set_bean";
 const NOW = new Date(2026, 7, 15, 9, 30, 5).getTime();
 
 /** A worker that answers the given result once the end marker arrives and records what it got. */
-function fakeLauncher(answer: (rows: number) => DataExportWorkerResult, received: GasExportRawRecord[][], inits: DataExportWorkerInit[]): DataExportWorkerLauncher {
+function fakeLauncher(
+  answer: (rows: number) => DataExportWorkerResult,
+  received: GasExportRawRecord[][],
+  inits: DataExportWorkerInit[],
+): DataExportWorkerLauncher {
   return () => {
     let onResult: (r: DataExportWorkerResult) => void = () => {};
     return {
@@ -34,7 +38,10 @@ function setup(over: Partial<DataExportPorts> = {}, rows = 3, result?: (rows: nu
   const inits: DataExportWorkerInit[] = [];
   let loadings = 0;
   let dismissed = 0;
-  const records = Array.from({ length: rows }, (_, i) => ({ id: i + 1, timestamp: NOW - 1000 * (rows - i), dataType: 4, showValue: "5", unit: 0, decimalPoint: 0 }) as GasDetectorRecordRow);
+  const records = Array.from(
+    { length: rows },
+    (_, i) => ({ id: i + 1, timestamp: NOW - 1000 * (rows - i), dataType: 4, showValue: "5", unit: 0, decimalPoint: 0 }) as GasDetectorRecordRow,
+  );
   const logic = new DataExportLogic({
     repository: () => ({
       getRecordsByTimeRangePage: async ({ cursor }) => (cursor ? [] : records),
@@ -47,7 +54,11 @@ function setup(over: Partial<DataExportPorts> = {}, rows = 3, result?: (rows: nu
     firmwareVersion: async () => " 1.2 ",
     settings: () => ({ loadUnitList: async () => new Map(), loadAlarmSettingList: async () => [], loadAlarmPushSwitch: async () => true }),
     loadFont: async () => new Uint8Array([1]),
-    launcher: fakeLauncher(result ?? ((n) => ({ kind: "result", filePath: n ? "opfs:/tmp/gas_export/a.xlsx" : null, noData: n === 0, metrics: null })), received, inits),
+    launcher: fakeLauncher(
+      result ?? ((n) => ({ kind: "result", filePath: n ? "opfs:/tmp/gas_export/a.xlsx" : null, noData: n === 0, metrics: null })),
+      received,
+      inits,
+    ),
     openFile: async () => new Blob(["x"]),
     removeFile: async (p) => void removed.push(p),
     sweepOldFiles: async () => {},

@@ -122,7 +122,10 @@ export const defaultDataExportPorts: DataExportPorts = {
         confirmText: tr("cid_0074_confirm"),
         cancelText: tr("cid_0074_cancel"),
         showTime: true,
-      }).then(() => resolve(picked), () => resolve(null));
+      }).then(
+        () => resolve(picked),
+        () => resolve(null),
+      );
     }),
   back: () => void tryOrvikNavigator()?.pop(),
   now: () => Date.now(),
@@ -280,7 +283,12 @@ export class DataExportLogic {
       intervalMinutes: GAS_EXPORT_INTERVAL_MINUTES,
       formatIndex: this.formatIndex,
       fileName,
-      headers: [tr("cid_0074_export_column_time"), tr("cid_0074_export_column_gas_type"), tr("cid_0074_export_column_value"), tr("cid_0074_export_column_unit")],
+      headers: [
+        tr("cid_0074_export_column_time"),
+        tr("cid_0074_export_column_gas_type"),
+        tr("cid_0074_export_column_value"),
+        tr("cid_0074_export_column_unit"),
+      ],
       gasNames: Object.fromEntries(DeviceInfoConfig.buildGasNameMap()),
       unitNames: Object.fromEntries(DeviceInfoConfig.buildUnitNameMap()),
       temperatureUnit,
@@ -361,7 +369,9 @@ export class DataExportLogic {
         try {
           const blob = await this.ports.openFile(path);
           const outcome = await this.ports.share().shareFiles({
-            files: [{ blob, name: fileName, mimeType: formatIndex === 1 ? "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" : "application/pdf" }],
+            files: [
+              { blob, name: fileName, mimeType: formatIndex === 1 ? "application/vnd.openxmlformats-officedocument.spreadsheetml.sheet" : "application/pdf" },
+            ],
             origin,
           });
           // Only a sheet that reports the file shared earns the toast; a dismissed one shows none.

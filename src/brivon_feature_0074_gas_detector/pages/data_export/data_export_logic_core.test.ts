@@ -59,7 +59,10 @@ describe("export range and names", () => {
 });
 
 function rows(n: number, from = 0): GasDetectorRecordRow[] {
-  return Array.from({ length: n }, (_, i) => ({ id: from + i + 1, timestamp: 1000 + from + i, dataType: 4, showValue: "1", unit: 0, decimalPoint: 0 }) as GasDetectorRecordRow);
+  return Array.from(
+    { length: n },
+    (_, i) => ({ id: from + i + 1, timestamp: 1000 + from + i, dataType: 4, showValue: "1", unit: 0, decimalPoint: 0 }) as GasDetectorRecordRow,
+  );
 }
 
 describe("produceExportPages", () => {
@@ -73,7 +76,13 @@ describe("produceExportPages", () => {
     };
     const metrics = new DataExportMainMetrics();
     let yields = 0;
-    await produceExportPages(query, { deviceId: null, startMs: 0, endMs: 1 }, (p) => sent.push(p.length), metrics, async () => void yields++);
+    await produceExportPages(
+      query,
+      { deviceId: null, startMs: 0, endMs: 1 },
+      (p) => sent.push(p.length),
+      metrics,
+      async () => void yields++,
+    );
     return { calls, sent, metrics, yields };
   }
 
@@ -93,7 +102,11 @@ describe("produceExportPages", () => {
 describe("produceExportPages against keyset paging", () => {
   it("reads each page after the last row's (time, id), so readings of one time across a page border are sent once each", async () => {
     // Four readings per millisecond: the first page ends inside a run of equal times.
-    const table = Array.from({ length: 20_003 }, (_, i) => ({ id: i + 1, timestamp: 1000 + Math.floor((i + 2) / 4), dataType: 4, showValue: String(i + 1), unit: 0, decimalPoint: 0 }) as GasDetectorRecordRow);
+    const table = Array.from(
+      { length: 20_003 },
+      (_, i) =>
+        ({ id: i + 1, timestamp: 1000 + Math.floor((i + 2) / 4), dataType: 4, showValue: String(i + 1), unit: 0, decimalPoint: 0 }) as GasDetectorRecordRow,
+    );
     const range = { deviceId: 7, startMs: 1000, endMs: 6001 };
     let lastSent: GasDetectorRecordRow | null = null;
     const query: GasExportPageQuery = async ({ cursor, ...asked }) => {
@@ -107,7 +120,13 @@ describe("produceExportPages against keyset paging", () => {
       return page;
     };
     const sent: string[] = [];
-    await produceExportPages(query, range, (p) => sent.push(...p.map((r) => r.showValue)), new DataExportMainMetrics(), async () => {});
+    await produceExportPages(
+      query,
+      range,
+      (p) => sent.push(...p.map((r) => r.showValue)),
+      new DataExportMainMetrics(),
+      async () => {},
+    );
     expect(table[9_999]!.timestamp).toBe(table[10_000]!.timestamp);
     expect(sent).toEqual(table.filter((r) => r.timestamp <= range.endMs).map((r) => r.showValue));
   });
@@ -126,14 +145,32 @@ describe("metrics line", () => {
     const m = new DataExportMainMetrics();
     m.totalUs = 200_000;
     m.addSendPage(1500, 10_000);
-    const w = { ...newDataExportWorkerMetrics(), sampledRows: 250_000, excelGenerateUs: 50_000, fileSizeBytes: 1024 * 1024, receivedPages: 1, receivedRows: 10_000 };
+    const w = {
+      ...newDataExportWorkerMetrics(),
+      sampledRows: 250_000,
+      excelGenerateUs: 50_000,
+      fileSizeBytes: 1024 * 1024,
+      receivedPages: 1,
+      receivedRows: 10_000,
+    };
     const line = m.toLogString({ end: 2, formatIndex: 1, headerCount: 4, intervalIndex: 1, rangeIndex: 0, start: 1, noData: false, worker: w });
     expect(line.startsWith("[0074][DataExportPerf] status=success, format=excel, intervalIndex=1, rangeIndex=0, start=1, end=2, total=200.0ms,")).toBe(true);
     expect(line).toContain(", send=1.5ms(1 pages, rows=10000), ");
     expect(line).toContain(", excelGenerate=50.0ms(25.0%), ");
     expect(line).toContain(", fileSize=1.00MB, cells=1000000, memoryRisk=high, failureStage=none, failureType=none, failureMessage=none");
-    const failed = m.toLogString({ end: 2, formatIndex: 0, headerCount: 4, intervalIndex: 1, rangeIndex: 0, start: 1, noData: false, worker: { ...w, failureStage: "pdfGenerate" } });
+    const failed = m.toLogString({
+      end: 2,
+      formatIndex: 0,
+      headerCount: 4,
+      intervalIndex: 1,
+      rangeIndex: 0,
+      start: 1,
+      noData: false,
+      worker: { ...w, failureStage: "pdfGenerate" },
+    });
     expect(failed).toMatch(/status=failed, format=pdf/);
-    expect(m.toLogString({ end: 2, formatIndex: 0, headerCount: 4, intervalIndex: 0, rangeIndex: 0, start: 1, noData: true, worker: null })).toMatch(/status=noData.*memoryRisk=low/);
+    expect(m.toLogString({ end: 2, formatIndex: 0, headerCount: 4, intervalIndex: 0, rangeIndex: 0, start: 1, noData: true, worker: null })).toMatch(
+      /status=noData.*memoryRisk=low/,
+    );
   });
 });

@@ -110,20 +110,43 @@ export const DataExportPage = observer(function DataExportPage({ route }: { rout
   const origin = () => {
     const r = button.current?.getBoundingClientRect();
     if (r && r.width > 0) return { x: r.left, y: r.top, width: r.width, height: r.height };
-    return typeof window !== "undefined" ? { x: window.innerWidth / 2 - 1, y: window.innerHeight / 2 - 1, width: 2, height: 2 } : { x: 0, y: 0, width: 2, height: 2 };
+    return typeof window !== "undefined"
+      ? { x: window.innerWidth / 2 - 1, y: window.innerHeight / 2 - 1, width: 2, height: 2 }
+      : { x: 0, y: 0, width: 2, height: 2 };
   };
   return (
     <div data-testid="DataExportPage" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff", fontFamily: orvikFontFamily }}>
       <OrvikAppBar backgroundColor={0xffffffff} title={tr("cid_0074_data_export")} onBack={() => logic.onBackTap()} />
       <div style={{ flex: 1, overflowY: "auto" }}>
         <Section title={tr("cid_0074_export_data_interval")}>
-          <Options logic={logic} name="DataExportInterval" keys={logic.state.intervalOptions} selected={() => logic.intervalIndex} width={103.67} onTap={(i) => logic.onIntervalTap(i)} />
+          <Options
+            logic={logic}
+            name="DataExportInterval"
+            keys={logic.state.intervalOptions}
+            selected={() => logic.intervalIndex}
+            width={103.67}
+            onTap={(i) => logic.onIntervalTap(i)}
+          />
         </Section>
         <Section title={tr("cid_0074_export_format")}>
-          <Options logic={logic} name="DataExportFormat" keys={logic.state.formatOptions} selected={() => logic.formatIndex} width={161.5} onTap={(i) => logic.onFormatTap(i)} />
+          <Options
+            logic={logic}
+            name="DataExportFormat"
+            keys={logic.state.formatOptions}
+            selected={() => logic.formatIndex}
+            width={161.5}
+            onTap={(i) => logic.onFormatTap(i)}
+          />
         </Section>
         <Section title={tr("cid_0074_export_data_time_range")}>
-          <Options logic={logic} name="DataExportRange" keys={logic.state.rangeOptions} selected={() => logic.rangeIndex} width={161.5} onTap={(i) => logic.onRangeTap(i)} />
+          <Options
+            logic={logic}
+            name="DataExportRange"
+            keys={logic.state.rangeOptions}
+            selected={() => logic.rangeIndex}
+            width={161.5}
+            onTap={(i) => logic.onRangeTap(i)}
+          />
         </Section>
         <CustomPanel logic={logic} />
         <div data-testid="DataExportMetrics" style={{ display: "none" }}>

@@ -123,7 +123,9 @@ describe("DataExportWorkerSession", () => {
     expect(result.metrics!.fileSizeBytes).toBe(readFileSync(result.filePath!).length);
     const sheet = readZipSheet(result.filePath!);
     expect(sheet).toContain(`<t>${formatLocalDateTime(rec(0).timestamp)}</t></is></c><c r="B2" t="inlineStr"><is><t>CO</t>`);
-    expect(sheet).toContain('<c r="B3" t="inlineStr"><is><t>Temperature</t></is></c><c r="C3" t="inlineStr"><is><t>20.5</t></is></c><c r="D3" t="inlineStr"><is><t>℃</t>');
+    expect(sheet).toContain(
+      '<c r="B3" t="inlineStr"><is><t>Temperature</t></is></c><c r="C3" t="inlineStr"><is><t>20.5</t></is></c><c r="D3" t="inlineStr"><is><t>℃</t>',
+    );
     expect(sheet).toContain("<t>a&lt;b</t>");
     expect(sheet).not.toContain('<row r="5">');
     expect(await s.finalize()).toBeNull();
@@ -174,7 +176,10 @@ describe("DataExportWorkerSession", () => {
       columns: ["No.", "Time"],
     };
     const spec = { gasType: 4, minValue: 0, maxValue: 50, unit: 0, label: "CO：0~50ppm", alarmEnabled: true, usesAlarmRange: true };
-    const s = new DataExportWorkerSession(init({ formatIndex: 2, fileName: "gas.pdf", pdfReportMeta: meta, pdfAlarmSpecs: [spec], pdfOwnerPassword: "ABCDEFGH" }), store);
+    const s = new DataExportWorkerSession(
+      init({ formatIndex: 2, fileName: "gas.pdf", pdfReportMeta: meta, pdfAlarmSpecs: [spec], pdfOwnerPassword: "ABCDEFGH" }),
+      store,
+    );
     s.appendPage([rec(0, 4, "80"), rec(1, 4, "90"), rec(2, 4, "10")]);
     const r = (await s.finalize())!;
     expect(r.filePath).toMatch(/gas\.pdf$/);
@@ -246,9 +251,9 @@ describe("DataExportWorkerRunner", () => {
     await expect(DataExportWorkerRunner.run(async (send) => send([rec(0)]), init(), new DataExportMainMetrics(), dies)).rejects.toThrow("worker crashed");
     expect(dies.terminated).toBe(1);
     const ok = inProcessLauncher();
-    await expect(
-      DataExportWorkerRunner.run(async () => Promise.reject(new Error("db gone")), init(), new DataExportMainMetrics(), ok),
-    ).rejects.toThrow("db gone");
+    await expect(DataExportWorkerRunner.run(async () => Promise.reject(new Error("db gone")), init(), new DataExportMainMetrics(), ok)).rejects.toThrow(
+      "db gone",
+    );
     expect(ok.terminated).toBe(1);
   });
 });

@@ -6,7 +6,7 @@ import { GasAlarmInfoBean, GasDetectorCurrentInfoBean, GasInfo } from "../../dev
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { fedFacade } from "../../device/testing/fed_facade";
-import { formatAlarmTime, HomeAlarms, type HomeAlarmPromptOptions, type HomeAlarmsDeps } from "./home_alarms";
+import { formatAlarmTime, HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
@@ -17,7 +17,7 @@ interface Row {
 }
 
 interface OpenPrompt {
-  o: HomeAlarmPromptOptions;
+  o: Parameters<HomeAlarmsDeps["prompt"]["show"]>[0];
   close: () => void;
   fail: (e: Error) => void;
   /** What the card shows now. */
@@ -27,12 +27,13 @@ interface OpenPrompt {
 }
 
 const T0 = new Date(2026, 11, 26, 10, 0, 0).getTime(); // local time, a minute's start
+const minuteOf = (t: number) => Math.floor(t / MINUTE_MS) * MINUTE_MS;
 const MAC = "C8:47:8C:00:74:01";
 let now: number;
 let rows: Row[];
 let prompts: OpenPrompt[];
 let logs: string[];
-let deviceId: number | null;
+let state: GasDetectorDeviceState;
 let data: HomeGasData;
 let alarms: HomeAlarms;
 /** When set, each curve load waits for the next of these before it reads the rows. */
@@ -41,41 +42,50 @@ let loadGates: Promise<void>[] | null = null;
 const tr = (key: string) => (key === "brivon_0074_gas_type_h2s" ? "" : `<${key}>`);
 
 function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): void {
-  deviceId = id;
   rows = [];
-  const state = new GasDetectorDeviceState();
+  state = new GasDetectorDeviceState();
   state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: MAC, cid: 116, vid: 1, pid: 2 }) });
   Sp.setMac(MAC, String(id ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
-    insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
-    loadDayCharts: async (a) => {
-      const gate = loadGates?.shift();
-      if (gate) await gate;
-      const byType = new Map<number, GasInfoModel[]>();
-      for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
-        byType.set(r.type, [...(byType.get(r.type) ?? []), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })]);
-      }
-      return [...byType].map(([type, list]) => new GasInfoDayList(type, { list }));
+    records: {
+      insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
+    },
+    // As the database reads them: per gas and minute the row written last.
+    charts: {
+      loadGasChartFromDb: async (a) => {
+        const gate = loadGates?.shift();
+        if (gate) await gate;
+        const byType = new Map<number, Map<number, GasInfoModel>>();
+        for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
+          const minutes = byType.get(r.type) ?? new Map<number, GasInfoModel>();
+          byType.set(
+            r.type,
+            minutes.set(minuteOf(r.timestamp), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })),
+          );
+        }
+        return [...byType].map(([type, minutes]) => new GasInfoDayList(type, { list: [...minutes.values()].sort((x, y) => x.timestamp - y.timestamp) }));
+      },
     },
   });
   alarms = new HomeAlarms({
     device,
     gasData: data,
-    deviceId: () => deviceId,
-    deviceMac: () => state.mac,
+    deviceState: state,
     nowMs: () => now,
     translate: tr,
-    showPrompt: (o) =>
-      new Promise<void>((resolve, reject) => {
-        prompts.push({
-          o,
-          close: resolve,
-          fail: reject,
-          lines: () => [o.timeTextObx?.get() ?? o.timeText ?? "", o.messageObx?.get() ?? o.message ?? ""],
-          signature: alarms.alarmPromptSignature,
-        });
-      }),
+    prompt: {
+      show: (o) =>
+        new Promise<void>((resolve, reject) => {
+          prompts.push({
+            o,
+            close: resolve,
+            fail: reject,
+            lines: () => [o.timeTextObx?.get() ?? o.timeText ?? "", o.messageObx?.get() ?? o.message ?? ""],
+            signature: alarms.alarmPromptSignature,
+          });
+        }),
+    },
   });
 }
 
@@ -335,6 +345,38 @@ describe("alarms the detector reports", () => {
     expect(alarms.alarmPromptShowing).toBe(false);
   });
 
+  it.each([
+    ["the same gas", [CO], [CO], "4"],
+    ["the same gases in another order", [CO, TVOC], [TVOC, CO], "3,4"],
+    ["the same gas listed twice", [CO], [CO, CO], "4"],
+  ])("opens the prompt again for a report of %s still in alarm after the user closed it", async (_name, first, again, signature) => {
+    const inAlarm = (types: number[]) => alarms.onAlarmGasInfo(types.map((t) => new GasAlarmInfoBean(t, 1)));
+    inAlarm(first);
+    await gotIt();
+    inAlarm(again);
+    expect(shown()).toEqual([signature, signature]);
+    expect(alarms.alarmPromptShowing).toBe(true);
+  });
+
+  it.each([
+    // [name, what comes while the TVOC prompt is open, in order]
+    ["a newer push merged into the detector's waiting prompt", ["detector", "push later"]],
+    ["an older push merged into the detector's waiting prompt", ["detector", "push earlier"]],
+    ["the detector's report merged into a waiting push", ["push later", "detector"]],
+  ])("shows %s when its turn comes although the detector reported the gas out of alarm", async (_name, order) => {
+    void alarms.showAlarm([TVOC], T0);
+    now = T0 + 60_000;
+    for (const step of order) {
+      if (step === "detector") report(CO);
+      else await alarms.showAlarm([CO], step === "push later" ? T0 + 120_000 : T0 - 60_000);
+    }
+    expect(queue()).toEqual(["4"]);
+    report();
+    await gotIt();
+    expect(shown()).toEqual(["3", "4"]);
+    expect(prompts[1].lines()[1]).toBe(co);
+  });
+
   it("keeps a pushed alarm waiting, and its card marked until tapped, whatever the detector reports", async () => {
     report(CO);
     await alarms.showAlarm([TVOC], T0 - 60_000);
@@ -375,7 +417,10 @@ describe("alarm pushes", () => {
     ]);
     expect(prompts).toHaveLength(1);
     expect(prompts[0].lines()).toEqual([formatAlarmTime(pushed), [co, tvoc].join("\n")]);
-    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[3, "3"], [4, "12"]]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([
+      [3, "3"],
+      [4, "12"],
+    ]);
     expect(data.lastGasInfoTime).toBe(pushed);
     expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)).toEqual([pushed]);
     prompts[0].close();
@@ -392,6 +437,39 @@ describe("alarm pushes", () => {
       [T0 - 3 * MINUTE_MS, 12],
       [T0, 40],
     ]);
+  });
+
+  describe("and the detector's readings of the same minute: the latest reading of a minute is the one stored and drawn", () => {
+    const at = (minute: number, second: number) => T0 + minute * MINUTE_MS + second * 1000;
+    /** Per gas, each minute's sample: the row written last. */
+    const samples = (type: number) => Object.fromEntries(rows.filter((r) => r.type === type).map((r) => [(minuteOf(r.timestamp) - T0) / MINUTE_MS, r.value]));
+    const drawn = (type: number) =>
+      Object.fromEntries((data.findGasInfoDayList(type)?.list ?? []).map((p) => [(minuteOf(p.timestamp) - T0) / MINUTE_MS, p.value]));
+
+    it.each([
+      // [name, the push's time, CO's sample of minute 3 and of minute 4]
+      ["a push older than the stored reading of its minute keeps that reading", at(3, 30), 10, 20],
+      ["a push newer than the stored reading of its minute takes its place", at(3, 55), 77, 20],
+      ["a push of the open minute older than its report leaves the report's", at(4, 2), 10, 20],
+      ["a push of the open minute newer than its report is CO's, the report the other gases'", at(4, 8), 10, 77],
+    ])("%s", async (_name, pushed, third, fourth) => {
+      // The detector: CO 10 at 10:03:50, 20 at 10:04:05 (minute 3 written then); the push arrives at 10:04:10.
+      const report = (t: number, co: number, o2: number) => {
+        now = t;
+        data.onGasInfo(new GasDetectorCurrentInfoBean(secs(t), [new GasInfo(4, co, 0, 0), new GasInfo(0, o2, 1, 1)]));
+      };
+      report(at(3, 50), 10, 209);
+      report(at(4, 5), 20, 208);
+      now = at(4, 10);
+      await alarms.handleExtraContent(push({ alarmType: 6, co: 77, uploadTime: secs(pushed) }));
+      expect(prompts).toHaveLength(1);
+      const stored = { 3: third, 4: fourth };
+      expect(drawn(4)).toEqual(stored);
+      await data.flushPending();
+      expect([samples(4), samples(0)]).toEqual([stored, { 3: 209, 4: 208 }]);
+      await data.loadDayGasChartFromDb();
+      expect([drawn(4), drawn(0)]).toEqual([stored, { 3: 209, 4: 208 }]);
+    });
   });
 
   it("stores but does not draw a push outside the home window; no prompt when no code maps to a gas", async () => {
@@ -450,7 +528,10 @@ describe("alarm pushes", () => {
     await alarms.handleExtraContent(push({ alarmType: 5, tvoc: 3, uploadTime: secs(T0 + 2 * MINUTE_MS) }));
     const live = () => data.currentGasInfoList.map((m) => [m.type, m.valueStr, m.timestamp]);
     // The newer reload drew both stored readings; only its own push set a live value.
-    const shown = [[3, "3", T0 + 2 * MINUTE_MS], [4, "--", now]];
+    const shown = [
+      [3, "3", T0 + 2 * MINUTE_MS],
+      [4, "--", now],
+    ];
     expect(live()).toEqual(shown);
     openOlder();
     await older;
@@ -489,12 +570,11 @@ describe("alarm pushes", () => {
     let reloads = 0;
     alarms = new HomeAlarms({
       gasData: data,
-      deviceId: () => deviceId,
-      deviceMac: () => MAC,
+      deviceState: state,
       nowMs: () => now,
       translate: tr,
-      reloadDeviceRecord: async () => void (reloads++, (deviceId = 30001)),
-      showPrompt: async () => void prompts.push({} as OpenPrompt),
+      record: { load: async () => void (reloads++, state.updateNativeDeviceInfo({ deviceId: "30001" })) },
+      prompt: { show: async () => void prompts.push({} as OpenPrompt) },
     });
     await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0), deviceId: 30002 }));
     expect([reloads, prompts.length, rows.length]).toEqual([1, 0, 0]);

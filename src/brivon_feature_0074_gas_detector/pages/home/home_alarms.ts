@@ -13,12 +13,13 @@
  * A push is this device's when it names no device, or names this one by its id or its MAC address
  * and by neither names another; pushes of other devices, and those naming a device this home cannot
  * tell apart (no id nor MAC of its own to compare), are logged and dropped. A push's readings are
- * stored when it arrives, not after the prompt is closed. Once the home screen closed, pushes
- * naming its device are still stored (no prompt).
+ * stored when it arrives, not after the prompt is closed, those of gases whose minute holds a
+ * newer reading excepted (the latest reading of a minute is the one stored). Once the home screen
+ * closed, pushes naming its device are still stored (no prompt).
  * The home cards show the gases the detector's latest alarm report holds in alarm, and those of
  * the open or a queued pushed alarm, in an alarm colour.
  */
-import { makeObservable, observable, observableRef, runInAction, type IObservableValue } from "mobx";
+import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
@@ -29,27 +30,24 @@ import type { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { GasAlarmHomeRefreshUtils, GasAlarmPushPayloadUtils } from "../../utils/gas_alarm_push_payload_utils";
 import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils";
+import type { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
+import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import type { HomeDeviceRecord } from "./home_device_record";
 import { countedReadingTime, type HomeGasData } from "./home_gas_data";
-
-export interface HomeAlarmPromptOptions {
-  timeText?: string | null;
-  message?: string | null;
-  timeTextObx?: IObservableValue<string> | null;
-  messageObx?: IObservableValue<string> | null;
-}
 
 export interface HomeAlarmsDeps {
   /** The facade whose alarm and power reports are heard until close. */
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
-  gasData: Pick<HomeGasData, "insertGasInfos" | "loadDayGasChartFromDb" | "restorePendingAfterAlarm" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime">;
-  /** Opens the alarm card; completes when the user closed it. */
-  showPrompt: (o: HomeAlarmPromptOptions) => Promise<void>;
-  /** The device state's device id (null or below 1 when unknown). */
-  deviceId: () => number | null;
-  /** The MAC address of the host's device record the home was opened for ("" when unknown). */
-  deviceMac: () => string;
+  gasData: Pick<
+    HomeGasData,
+    "insertGasInfos" | "takeLatestOfMinute" | "loadDayGasChartFromDb" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime"
+  >;
+  /** The id (null or below 1 when unknown) and MAC ("" when unknown) of the host's device record the home was opened for. */
+  deviceState: Pick<GasDetectorDeviceState, "deviceIdInt" | "mac">;
   /** Reloads the host's device record (a push may arrive before the start-up read it). */
-  reloadDeviceRecord?: () => Promise<void>;
+  record?: Pick<HomeDeviceRecord, "load">;
+  /** The alarm card; `show` completes when the user closed it. */
+  prompt: Pick<typeof AlarmPromptDialog, "show">;
   nowMs?: () => number;
   translate?: (key: string) => string;
 }
@@ -75,7 +73,8 @@ export function formatAlarmTime(ms: number): string {
   return `${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-export class HomeAlarms {
+/** Hears the facade's alarm and power reports (onAlarmGasInfo, onPowerInfo) until close. */
+export class HomeAlarms implements OnGasDetectorInfoListener {
   /** The open gas prompt's two lines; a new pair for each prompt, so a closing card keeps its own. */
   alarmTimeText = observable.box("");
   alarmMessage = observable.box("");
@@ -93,18 +92,24 @@ export class HomeAlarms {
   /** The gases of the alarm prompt closed last. */
   private lastShownTypes: number[] = [];
   private alarmRefreshGeneration = 0;
+  private readonly device: HomeAlarmsDeps["device"];
+  private readonly gasData: HomeAlarmsDeps["gasData"];
+  private readonly deviceState: HomeAlarmsDeps["deviceState"];
+  private readonly record: HomeAlarmsDeps["record"];
+  private readonly prompt: HomeAlarmsDeps["prompt"];
   private readonly now: () => number;
   private readonly tr: (key: string) => string;
-  private readonly deviceListener: OnGasDetectorInfoListener = {
-    onAlarmGasInfo: (infos) => this.onAlarmGasInfo(infos),
-    onPowerInfo: (state, level) => this.onPowerInfo(state, level),
-  };
 
-  constructor(private readonly d: HomeAlarmsDeps) {
+  constructor(d: HomeAlarmsDeps) {
+    this.device = d.device;
+    this.gasData = d.gasData;
+    this.deviceState = d.deviceState;
+    this.record = d.record;
+    this.prompt = d.prompt;
     this.now = d.nowMs ?? Date.now;
     this.tr = d.translate ?? translate;
     makeObservable(this, { alarmedTypes: observableRef, powerLevel: observable });
-    d.device?.addOnGasDetectorInfoListener(this.deviceListener);
+    this.device?.addOnGasDetectorInfoListener(this);
   }
 
   /** A gas alarm prompt is open. */
@@ -199,7 +204,7 @@ export class HomeAlarms {
       }
       this.syncAlarmedTypes();
       try {
-        await this.d.showPrompt(
+        await this.prompt.show(
           next.kind === "gas"
             ? { timeTextObx: this.alarmTimeText, messageObx: this.alarmMessage }
             : { timeText: formatAlarmTime(next.time), message: this.tr("cid_0074_low_battery") },
@@ -222,7 +227,8 @@ export class HomeAlarms {
       const still = q.types.filter((t) => this.deviceAlarmTypes.includes(t));
       if (still.length === q.types.length) return q;
       logD(`报警已解除，不再弹框: ${q.signature} → ${still}`);
-      if (still.some((t) => !this.lastShownTypes.includes(t))) return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
+      if (still.some((t) => !this.lastShownTypes.includes(t)))
+        return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
     }
     return undefined;
   }
@@ -254,7 +260,7 @@ export class HomeAlarms {
 
   /** The home screen closed: no more prompts nor device reports; pushes naming its device are still stored. */
   close(): void {
-    this.d.device?.removeOnGasDetectorInfoListener(this.deviceListener);
+    this.device?.removeOnGasDetectorInfoListener(this);
     this.closed = true;
     this.queued.length = 0;
     this.syncAlarmedTypes();
@@ -316,22 +322,24 @@ export class HomeAlarms {
     const named = HomeAlarms.pushDeviceId(map);
     const namedMac = GasAlarmPushPayloadUtils.parseDeviceMac(map);
     let own = this.ownDeviceId();
-    if (own === null && (named !== null || namedMac !== null) && !this.closed && this.d.reloadDeviceRecord) {
-      await this.d.reloadDeviceRecord();
+    if (own === null && (named !== null || namedMac !== null) && !this.closed && this.record) {
+      await this.record.load();
       own = this.ownDeviceId();
     }
-    const ownMac = GasAlarmPushPayloadUtils.normaliseMac(this.d.deviceMac());
+    const ownMac = GasAlarmPushPayloadUtils.normaliseMac(this.deviceState.mac);
     const idSays = named === null || own === null ? null : named === own;
     const macSays = namedMac === null || ownMac === null ? null : namedMac === ownMac;
     const namesNone = named === null && namedMac === null;
     const ours = idSays !== false && macSays !== false && (idSays === true || macSays === true || (namesNone && !this.closed));
     if (ours) return own ?? named ?? 0;
-    logI(`报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}, mac=${namedMac ?? ""}, 当前 mac=${ownMac ?? ""}`);
+    logI(
+      `报警推送不属于当前设备，已跳过: deviceId=${named ?? ""}, 当前设备=${own ?? ""}, 首页已关闭=${this.closed}, mac=${namedMac ?? ""}, 当前 mac=${ownMac ?? ""}`,
+    );
     return null;
   }
 
   private ownDeviceId(): number | null {
-    const own = this.d.deviceId();
+    const own = this.deviceState.deviceIdInt;
     return own !== null && Number.isInteger(own) && own > 0 ? own : null;
   }
 
@@ -348,18 +356,24 @@ export class HomeAlarms {
   /** Stores the readings under `deviceId`; 0 (a push naming no device) reads the device record first. */
   private async persistPush(readings: GasInfo[], deviceId: number, time: number): Promise<void> {
     try {
-      if (deviceId < 1 && !this.closed && this.d.reloadDeviceRecord) {
-        await this.d.reloadDeviceRecord();
+      if (deviceId < 1 && !this.closed && this.record) {
+        await this.record.load();
         deviceId = this.ownDeviceId() ?? 0;
       }
       if (deviceId < 1) {
         logW("报警推送入库失败：缺少有效 deviceId");
         return;
       }
-      const ok = await this.d.gasData.insertGasInfos(readings, time, "保存报警推送气体信息失败", deviceId);
+      // A reading of the push's minute newer than the push (the detector's) stays that minute's.
+      const latest = this.gasData.takeLatestOfMinute(readings, time);
+      if (latest.length === 0) {
+        logI(`报警推送读数早于本分钟已存读数，未入库: timestamp=${time}`);
+        return;
+      }
+      const ok = await this.gasData.insertGasInfos(latest, time, "保存报警推送气体信息失败", deviceId);
       if (!ok) return;
-      if (!this.closed) await this.refreshHomeAfterAlarm(readings, time);
-      logI(`报警推送气体已入库: deviceId=${deviceId}, count=${readings.length}, timestamp=${time}`);
+      if (!this.closed) await this.refreshHomeAfterAlarm(latest, time);
+      logI(`报警推送气体已入库: deviceId=${deviceId}, count=${latest.length}, timestamp=${time}`);
     } catch (e) {
       logE("保存报警推送气体信息失败", e);
     }
@@ -369,11 +383,10 @@ export class HomeAlarms {
     const { startMs, endMs } = GasChartDataUtils.resolveHomeChartWindow(this.now());
     if (time < startMs || time > endMs) return;
     const generation = ++this.alarmRefreshGeneration;
-    const data = this.d.gasData;
+    const data = this.gasData;
     try {
       await data.loadDayGasChartFromDb();
       if (generation !== this.alarmRefreshGeneration) return;
-      data.restorePendingAfterAlarm(time);
       // Only gases whose reloaded curve holds the pushed point (supported, and stored).
       const stored = new Set(data.gasInfoDayList.filter((d) => d.list.some((p) => p.timestamp === time)).map((d) => d.type));
       const shown = readings.filter((r) => stored.has(r.type));

@@ -1,16 +1,25 @@
 // The BLE half of the home controller: the shared scan-and-connect session of the detector,
 // binding the facade's BLE adapter on connect, the session callbacks, the adapter state, and
 // reconnection (at most 3 automatic attempts 1 s apart, the user's tap with a 12 s watchdog,
-// background scans while MQTT carries the link). It owns the scan and reconnection state and sees
-// the home controller only through HomeBleLinkHost.
+// background scans while MQTT carries the link). It owns the scan and reconnection state, and
+// hands it to the link flags at each change; it is given only the parts below it (HomeBleLinkDeps).
 import { logD, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
-import { OrvikBleException, type OrvikAdapterState, type OrvikBmVersionEvent, type OrvikDeviceEvent, type OrvikHandshakeEvent } from "../../../orvik_ble/src/orvik_ble_models";
+import {
+  OrvikBleException,
+  type OrvikAdapterState,
+  type OrvikBmVersionEvent,
+  type OrvikDeviceEvent,
+  type OrvikHandshakeEvent,
+} from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../../orvik_ble/src/orvik_scan_result";
 import { GasDetectorBleScanMatcher } from "../../device/gas_detector_ble_scan_matcher";
 import type { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import type { HomeDeviceRecord } from "./home_device_record";
 import type { HomeGasData } from "./home_gas_data";
+import type { HomeBleAttempt, HomeLinkFlags } from "./home_link_flags";
+import type { HomePostLinkRequests } from "./home_post_link_requests";
 
 export const HOME_SCAN_TIMEOUT_MS = 11_000;
 export const USER_RECONNECT_WATCHDOG_MS = 12_000;
@@ -22,24 +31,24 @@ const SCAN_CANCEL_LIMIT_MS = 3000;
 const OFF: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
-/** What the BLE half needs of the home controller. */
-export interface HomeBleLinkHost {
-  readonly deviceState: GasDetectorDeviceState;
-  readonly gasDevice: Pick<GasDetectorDevice, "bleAdapter" | "setBleDevice" | "disconnectBle">;
-  readonly data: Pick<HomeGasData, "loadSupportedGasTypesFromSp" | "onDeviceLinkBound">;
-  readonly bleLinkConnected: boolean;
-  readonly mqttLinkConnected: boolean;
-  readonly hasNativeDeviceContext: boolean;
-  /** The BLE link took over: MQTT is no longer shown as connecting. */
-  endMqttConnecting(): void;
-  /** Re-derives the link state shown on the home screen. */
-  syncDeviceLinkState(): void;
-  refreshDeviceData(): void;
+/** What the BLE half asks of the user: the Bluetooth permission, and short notices. */
+export interface HomeBleUser {
   ensureBluetoothPermission(): Promise<boolean>;
   toast(text: string): void;
 }
 
-export class HomeBleLink {
+/** The parts the BLE half is built on. */
+export interface HomeBleLinkDeps {
+  readonly deviceState: GasDetectorDeviceState;
+  readonly gasDevice: Pick<GasDetectorDevice, "bleAdapter" | "setBleDevice" | "disconnectBle">;
+  readonly data: Pick<HomeGasData, "loadSupportedGasTypesFromSp" | "onDeviceLinkBound">;
+  readonly record: Pick<HomeDeviceRecord, "hasNativeDeviceContext">;
+  readonly links: Pick<HomeLinkFlags, "bleLinkConnected" | "mqttLinkConnected" | "endMqttConnecting" | "sync">;
+  readonly requests: Pick<HomePostLinkRequests, "send">;
+  readonly user: HomeBleUser;
+}
+
+export class HomeBleLink implements HomeBleAttempt {
   readonly matcher = new GasDetectorBleScanMatcher();
   connecting = false;
   targetFound = false;
@@ -47,19 +56,34 @@ export class HomeBleLink {
   userReconnectPending = false;
   autoAttempts = 0;
   autoReconnecting = false;
+  /** An automatic attempt waits its second before it starts. */
+  private attemptWaiting = false;
   permissionDenied = false;
   bluetoothOff = false;
   permissionToastShown = false;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
-  constructor(
-    private readonly home: HomeBleLinkHost,
-    private readonly adapterStateNow: () => OrvikAdapterState,
-  ) {}
+  private readonly state: GasDetectorDeviceState;
+  private readonly gasDevice: HomeBleLinkDeps["gasDevice"];
+  private readonly data: HomeBleLinkDeps["data"];
+  private readonly record: HomeBleLinkDeps["record"];
+  private readonly links: HomeBleLinkDeps["links"];
+  private readonly requests: HomeBleLinkDeps["requests"];
+  private readonly user: HomeBleUser;
 
-  private get state() {
-    return this.home.deviceState;
+  /** `adapterStateNow` reads the BLE plugin's last known adapter state. */
+  constructor(
+    d: HomeBleLinkDeps,
+    private readonly adapterStateNow: () => OrvikAdapterState,
+  ) {
+    this.state = d.deviceState;
+    this.gasDevice = d.gasDevice;
+    this.data = d.data;
+    this.record = d.record;
+    this.links = d.links;
+    this.requests = d.requests;
+    this.user = d.user;
   }
 
   get canAutoReconnect(): boolean {
@@ -84,14 +108,20 @@ export class HomeBleLink {
   /** The first scan is on its way (it waits before it starts): the status line shows connecting. */
   showInitialScanConnecting(): void {
     this.connecting = true;
-    this.home.syncDeviceLinkState();
+    this.links.sync(this);
     this.state.afterBleConnectionStatusUpdated("connecting");
+  }
+
+  /** An attempt is on its way (the start-up before its first scan): the status line shows connecting. */
+  beginConnecting(): void {
+    this.connecting = true;
+    this.links.sync(this);
   }
 
   /** Nothing to connect any more (the link is up). */
   endConnecting(): void {
     this.connecting = false;
-    this.home.syncDeviceLinkState();
+    this.links.sync(this);
   }
 
   syncBlockedState(): void {
@@ -109,9 +139,9 @@ export class HomeBleLink {
   }
 
   private shouldShowConnecting(o: { background?: boolean; userInitiated?: boolean } = {}): boolean {
-    if (this.home.bleLinkConnected) return false;
+    if (this.links.bleLinkConnected) return false;
     if (o.userInitiated) return true;
-    return !o.background && !this.home.mqttLinkConnected;
+    return !o.background && !this.links.mqttLinkConnected;
   }
 
   /** The scan-stopped state; the attempt counter keeps its value. */
@@ -129,10 +159,13 @@ export class HomeBleLink {
     this.state.updateLinkFlags({ linkConnecting: false });
     this.state.updateLinkConnecting(false);
     this.state.afterBleConnectionStatusUpdated("disconnected");
-    this.home.syncDeviceLinkState();
+    this.links.sync(this);
     if (logMessage) logW(logMessage);
     try {
-      await Promise.race([this.state.cancelBleScanSession({ disconnect: false }), sleep(SCAN_CANCEL_LIMIT_MS).then(() => Promise.reject(new Error("timeout")))]);
+      await Promise.race([
+        this.state.cancelBleScanSession({ disconnect: false }),
+        sleep(SCAN_CANCEL_LIMIT_MS).then(() => Promise.reject(new Error("timeout"))),
+      ]);
     } catch (e) {
       logW("取消 BLE 扫描会话失败或超时", e);
     }
@@ -141,26 +174,26 @@ export class HomeBleLink {
   async startScan(forceRestart: boolean, o: { background?: boolean; userInitiated?: boolean } = {}): Promise<void> {
     const background = o.background ?? false;
     const userInitiated = o.userInitiated ?? false;
-    if (!this.home.hasNativeDeviceContext) return logW(" 缺少原生设备上下文，跳过扫描");
+    if (!this.record.hasNativeDeviceContext) return logW(" 缺少原生设备上下文，跳过扫描");
     if (!userInitiated && !forceRestart && this.state.hasActiveBleSession) return logD(" 已有共享 BLE 会话，跳过重复扫描");
     if (this.permissionDenied && !userInitiated) return this.applyScanTimeoutState("蓝牙权限未授权");
     if (!userInitiated && !this.canAutoReconnect) return this.applyScanTimeoutState("蓝牙未就绪，跳过扫描");
     if (this.shouldShowConnecting({ background, userInitiated })) {
       this.targetFound = false;
       this.connecting = true;
-      this.home.syncDeviceLinkState();
+      this.links.sync(this);
     }
     if (!(await this.requestPermission())) return;
     if (!(await this.ensureBluetoothEnabled(userInitiated))) {
       logW("蓝牙未开启");
-      if (!background) this.home.toast(translate("cid_0074_turn_on_bluetooth_first"));
+      if (!background) this.user.toast(translate("cid_0074_turn_on_bluetooth_first"));
       return this.applyScanTimeoutState();
     }
     if (this.disposed) return;
     logI(background ? "MQTT 在线，后台 BLE 扫描 11s" : "开始 BLE 扫描");
     this.targetFound = false;
     if (this.shouldShowConnecting({ background, userInitiated })) this.connecting = true;
-    this.home.syncDeviceLinkState();
+    this.links.sync(this);
     if (userInitiated) {
       this.userReconnectPending = true;
       this.armWatchdog();
@@ -186,7 +219,7 @@ export class HomeBleLink {
 
   /** Refused: the permission flag, one toast until the next tap, the scan-stopped state. */
   private async requestPermission(logText?: string): Promise<boolean> {
-    if (await this.home.ensureBluetoothPermission()) {
+    if (await this.user.ensureBluetoothPermission()) {
       this.permissionDenied = false;
       this.syncBlockedState();
       return true;
@@ -196,7 +229,7 @@ export class HomeBleLink {
     this.syncBlockedState();
     if (!this.permissionToastShown) {
       this.permissionToastShown = true;
-      this.home.toast(translate("cid_0074_allow_bluetooth_permission_first"));
+      this.user.toast(translate("cid_0074_allow_bluetooth_permission_first"));
     }
     this.applyScanTimeoutState(logText);
     return false;
@@ -219,7 +252,7 @@ export class HomeBleLink {
     this.cancelWatchdog();
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
-      if (this.userReconnectPending && !this.home.bleLinkConnected) void this.applyScanTimeoutStateAsync("用户重连扫描超时（watchdog）");
+      if (this.userReconnectPending && !this.links.bleLinkConnected) void this.applyScanTimeoutStateAsync("用户重连扫描超时（watchdog）");
     }, USER_RECONNECT_WATCHDOG_MS);
   }
 
@@ -227,8 +260,8 @@ export class HomeBleLink {
     const forceRestart = o.forceRestart ?? false;
     const userInitiated = o.userInitiated ?? false;
     logI(
-      `重连: userInitiated=${userInitiated} forceRestart=${forceRestart} mqtt=${this.home.mqttLinkConnected} autoAttempt=${this.autoAttempts} ` +
-        `ble=${this.home.bleLinkConnected} bleDevice=${this.home.gasDevice.bleAdapter !== null}`,
+      `重连: userInitiated=${userInitiated} forceRestart=${forceRestart} mqtt=${this.links.mqttLinkConnected} autoAttempt=${this.autoAttempts} ` +
+        `ble=${this.links.bleLinkConnected} bleDevice=${this.gasDevice.bleAdapter !== null}`,
     );
     if (this.isTargetConnected()) {
       logI("重连跳过: 当前设备 BLE 已连接");
@@ -249,10 +282,10 @@ export class HomeBleLink {
     }
     if (this.shouldShowConnecting({ userInitiated })) {
       this.connecting = true;
-      this.home.syncDeviceLinkState();
+      this.links.sync(this);
     }
     const force = forceRestart || userInitiated;
-    if (this.home.mqttLinkConnected) await this.tryBackgroundScan(force, userInitiated);
+    if (this.links.mqttLinkConnected) await this.tryBackgroundScan(force, userInitiated);
     else await this.startScan(force, { userInitiated });
   }
 
@@ -260,20 +293,20 @@ export class HomeBleLink {
     if (!(await this.requestPermission("蓝牙权限未授权"))) return false;
     if (await this.ensureBluetoothEnabled(true)) return true;
     logW("蓝牙未开启或用户拒绝开启");
-    this.home.toast(translate("cid_0074_turn_on_bluetooth_first"));
+    this.user.toast(translate("cid_0074_turn_on_bluetooth_first"));
     this.applyScanTimeoutState();
     return false;
   }
 
   private async tryBackgroundScan(forceRestart: boolean, userInitiated = false): Promise<void> {
-    if (this.home.bleLinkConnected || !this.home.mqttLinkConnected) return;
+    if (this.links.bleLinkConnected || !this.links.mqttLinkConnected) return;
     if (!userInitiated && (!this.canAutoReconnect || this.permissionDenied)) return;
     if (!userInitiated && !forceRestart && this.state.hasActiveBleSession) return logD(" 已有共享 BLE 会话，跳过后台扫描");
     await this.startScan(forceRestart, { background: !userInitiated, userInitiated });
   }
 
   private isTargetConnected(): boolean {
-    if (this.home.gasDevice.bleAdapter !== null) return true;
+    if (this.gasDevice.bleAdapter !== null) return true;
     const link = this.state.primaryBleLink;
     if (!link.connected) return false;
     const want = this.state.mac.trim().toUpperCase();
@@ -291,12 +324,12 @@ export class HomeBleLink {
     this.state.updateLinkFlags({ linkConnecting: false });
     this.state.updateLinkConnecting(false);
     this.state.afterBleConnectionStatusUpdated("connected");
-    this.home.syncDeviceLinkState();
+    this.links.sync(this);
   }
 
   /** At most 3 automatic attempts, 1 s apart; then the scan-stopped state. */
   async tryAutoReconnect(reason: string): Promise<void> {
-    if (this.home.bleLinkConnected) return this.resetAutoAttempts();
+    if (this.links.bleLinkConnected) return this.resetAutoAttempts();
     if (!this.canAutoReconnect || this.permissionDenied) {
       this.autoReconnecting = false;
       return this.applyScanTimeoutState(`${reason}（蓝牙不可用）`);
@@ -308,8 +341,13 @@ export class HomeBleLink {
       logI(` BLE 自动重连 ${this.autoAttempts}/${MAX_AUTO_RECONNECTS}: ${reason}`);
       this.connecting = true;
       this.userReconnectPending = false;
-      this.home.syncDeviceLinkState();
-      await sleep(AUTO_RECONNECT_DELAY_MS);
+      this.links.sync(this);
+      this.attemptWaiting = true;
+      try {
+        await sleep(AUTO_RECONNECT_DELAY_MS);
+      } finally {
+        this.attemptWaiting = false;
+      }
       if (this.disposed) return;
       await this.reconnect({ forceRestart: true });
       return;
@@ -323,9 +361,9 @@ export class HomeBleLink {
   private handleTargetDevice(r: OrvikScanResult): void {
     this.targetFound = true;
     logI(`扫描到目标设备：${this.matcher.candidateLog(r)}`);
-    if (!this.home.mqttLinkConnected) {
+    if (!this.links.mqttLinkConnected) {
       this.connecting = true;
-      this.home.syncDeviceLinkState();
+      this.links.sync(this);
     }
   }
 
@@ -341,9 +379,9 @@ export class HomeBleLink {
         break;
       case "connecting":
         this.state.afterBleConnectionStatusUpdated("connecting");
-        if (!this.home.bleLinkConnected && this.canAutoReconnect) {
+        if (!this.links.bleLinkConnected && this.canAutoReconnect) {
           this.connecting = true;
-          this.home.syncDeviceLinkState();
+          this.links.sync(this);
         }
         break;
       case "disconnected":
@@ -355,24 +393,24 @@ export class HomeBleLink {
 
   private bindConnectedDevice(remoteId: string): void {
     this.resetAutoAttempts();
-    void this.home.data.loadSupportedGasTypesFromSp().catch(() => undefined);
+    void this.data.loadSupportedGasTypesFromSp().catch(() => undefined);
     this.userReconnectPending = false;
     this.cancelWatchdog();
     const link = this.state.primaryBleLink;
     const mac = link.mac.trim() || this.matcher.scanResultMac(link.scanResult) || this.state.mac || link.scanResult?.device.remoteId || "";
-    this.home.gasDevice.setBleDevice(this.state.recordCid, this.state.deviceId, mac, remoteId);
-    this.home.data.onDeviceLinkBound();
+    this.gasDevice.setBleDevice(this.state.recordCid, this.state.deviceId, mac, remoteId);
+    this.data.onDeviceLinkBound();
     logI(`BLE 连接成功回调: remoteId=${remoteId} mac=${mac}`);
     this.connecting = false;
     this.targetFound = false;
-    this.home.syncDeviceLinkState();
+    this.links.sync(this);
   }
 
   private handleHandshake(e: OrvikHandshakeEvent): void {
     if (e.remoteId !== this.state.primaryBleLink.remoteId) return logD(`忽略非当前设备握手结果: remoteId=${e.remoteId}`);
     if (e.success) {
       logI(`BLE 握手成功: remoteId=${e.remoteId}`);
-      this.home.refreshDeviceData();
+      this.requests.send();
     } else {
       logW(`BLE 握手失败: remoteId=${e.remoteId}`);
       this.handleConnectTerminated(e.remoteId, "handshakeFailed");
@@ -388,14 +426,14 @@ export class HomeBleLink {
     logI(` BLE 扫描状态变化: scanning=${scanning} background=${background}`);
     // A scan that stops for its connect, or for the scan replacing it, has not failed: the
     // status line stays on connecting until the attempt ends.
-    const attemptGoesOn = this.targetFound || this.home.bleLinkConnected || this.ignoreNextScanStop;
+    const attemptGoesOn = this.targetFound || this.links.bleLinkConnected || this.ignoreNextScanStop;
     if (scanning || !attemptGoesOn) this.state.afterBleConnectionStatusUpdated(scanning ? "connecting" : "disconnected");
     if (!scanning && !this.canAutoReconnect && !background) return this.applyScanTimeoutState("蓝牙不可用，停止扫描");
     if (scanning) {
       this.ignoreNextScanStop = false;
       if (this.connecting || this.shouldShowConnecting({ background })) {
         this.connecting = true;
-        this.home.syncDeviceLinkState();
+        this.links.sync(this);
       }
       return;
     }
@@ -404,10 +442,18 @@ export class HomeBleLink {
       this.ignoreNextScanStop = false;
       return;
     }
-    if (!this.targetFound && !this.home.bleLinkConnected) {
-      this.autoReconnecting = false;
-      void this.tryAutoReconnect("BLE 扫描结束，未找到设备");
-    }
+    if (!this.targetFound && !this.links.bleLinkConnected) this.retryAfterFailure("BLE 扫描结束，未找到设备");
+  }
+
+  /**
+   * A session reported that the attempt in flight failed: the next one. While an attempt still
+   * waits to start, the report is of the link or session before it (a drop that the shared link's
+   * flag reported first), not a failure of its own.
+   */
+  private retryAfterFailure(reason: string): void {
+    if (this.attemptWaiting) return logD(` 自动重连等待开始，不再计一次: ${reason}`);
+    this.autoReconnecting = false;
+    void this.tryAutoReconnect(reason);
   }
 
   private get sessionStillWaiting(): boolean {
@@ -416,7 +462,9 @@ export class HomeBleLink {
   }
 
   private handleConnectTerminated(remoteId: string, reason: string): void {
-    logI(` 处理 BLE 连接失败或断开: _bleLinkConnected=${this.home.bleLinkConnected} remoteId=${remoteId} reason=${reason} autoAttempt=${this.autoAttempts}/${MAX_AUTO_RECONNECTS}`);
+    logI(
+      ` 处理 BLE 连接失败或断开: _bleLinkConnected=${this.links.bleLinkConnected} remoteId=${remoteId} reason=${reason} autoAttempt=${this.autoAttempts}/${MAX_AUTO_RECONNECTS}`,
+    );
     this.targetFound = false;
     if (!this.canAutoReconnect) {
       this.autoReconnecting = false;
@@ -424,13 +472,12 @@ export class HomeBleLink {
     }
     if (this.sessionStillWaiting && (this.userReconnectPending || this.connecting || this.autoReconnecting)) {
       this.connecting = true;
-      this.home.syncDeviceLinkState();
+      this.links.sync(this);
       return;
     }
     const linkId = this.state.primaryBleLink.remoteId.trim();
-    if (remoteId === "" || remoteId === this.state.mac || (linkId !== "" && remoteId === linkId)) this.home.gasDevice.disconnectBle(true);
-    this.autoReconnecting = false;
-    void this.tryAutoReconnect(reason ? `BLE 连接失败: ${reason}` : "BLE 连接失败");
+    if (remoteId === "" || remoteId === this.state.mac || (linkId !== "" && remoteId === linkId)) this.gasDevice.disconnectBle(true);
+    this.retryAfterFailure(reason ? `BLE 连接失败: ${reason}` : "BLE 连接失败");
   }
 
   private handleError(error: unknown): void {
@@ -440,7 +487,7 @@ export class HomeBleLink {
       this.syncBlockedState();
       if (!this.permissionToastShown) {
         this.permissionToastShown = true;
-        this.home.toast(translate("cid_0074_allow_bluetooth_permission_first"));
+        this.user.toast(translate("cid_0074_allow_bluetooth_permission_first"));
       }
       this.resetAutoAttempts();
       return this.applyScanTimeoutState("蓝牙不可用");
@@ -453,11 +500,10 @@ export class HomeBleLink {
     if (this.sessionStillWaiting && (this.userReconnectPending || this.connecting || this.autoReconnecting)) {
       logI("会话仍在等待连接结果，保持「连接中」，不计入失败次数。");
       this.connecting = true;
-      this.home.syncDeviceLinkState();
+      this.links.sync(this);
       return;
     }
-    this.autoReconnecting = false;
-    void this.tryAutoReconnect("BLE 扫描或连接失败");
+    this.retryAfterFailure("BLE 扫描或连接失败");
   }
 
   // ---- adapter state and the shared link ----
@@ -482,20 +528,20 @@ export class HomeBleLink {
     this.bluetoothOff = false;
     this.syncBlockedState();
     if (this.permissionDenied) return;
-    if (!this.home.hasNativeDeviceContext) return logD(" 原生设备上下文未就绪，跳过蓝牙状态触发的扫描");
-    if (this.home.bleLinkConnected) return;
-    if (this.home.mqttLinkConnected) await this.tryBackgroundScan(true);
+    if (!this.record.hasNativeDeviceContext) return logD(" 原生设备上下文未就绪，跳过蓝牙状态触发的扫描");
+    if (this.links.bleLinkConnected) return;
+    if (this.links.mqttLinkConnected) await this.tryBackgroundScan(true);
     else await this.reconnect();
   }
 
   private async onBluetoothDisabled(reason: string): Promise<void> {
     this.bluetoothOff = true;
-    this.home.endMqttConnecting();
+    this.links.endMqttConnecting();
     this.targetFound = false;
     this.connecting = false;
     this.ignoreNextScanStop = false;
     this.resetAutoAttempts();
-    this.home.gasDevice.disconnectBle();
+    this.gasDevice.disconnectBle();
     await this.state.handleBluetoothUnavailable();
     this.state.updateLinkFlags({ linkConnecting: false });
     this.state.updateLinkConnecting(false);
@@ -508,14 +554,16 @@ export class HomeBleLink {
       this.resetAutoAttempts();
       this.connecting = false;
       this.targetFound = false;
-      this.home.syncDeviceLinkState();
+      this.links.sync(this);
       return;
     }
-    logW(`BLE 断开副作用: source=baseState _bleLinkConnected=${this.home.bleLinkConnected} mqtt=${this.home.mqttLinkConnected} autoReconnecting=${this.autoReconnecting}`);
-    if (this.home.bleLinkConnected) return;
+    logW(
+      `BLE 断开副作用: source=baseState _bleLinkConnected=${this.links.bleLinkConnected} mqtt=${this.links.mqttLinkConnected} autoReconnecting=${this.autoReconnecting}`,
+    );
+    if (this.links.bleLinkConnected) return;
     this.targetFound = false;
-    this.home.gasDevice.disconnectBle(true);
-    this.home.syncDeviceLinkState();
+    this.gasDevice.disconnectBle(true);
+    this.links.sync(this);
     if (this.autoReconnecting) return logD(" 自动重连进行中，忽略 baseState 重复触发");
     if (!this.canAutoReconnect) return this.applyScanTimeoutState("蓝牙不可用，跳过自动重连");
     if (this.permissionDenied) return this.applyScanTimeoutState("蓝牙权限未授权");

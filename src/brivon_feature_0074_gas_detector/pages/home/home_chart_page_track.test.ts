@@ -25,7 +25,10 @@ function makeTrack(initialPage = 0, onPage: (p: number) => void = (p) => pages.p
 }
 
 function homeData(gases: number): HomeGasData {
-  const data = new HomeGasData(new GasDetectorDeviceState(), { insertGasInfos: async () => undefined, loadDayCharts: async () => [] });
+  const data = new HomeGasData(new GasDetectorDeviceState(), {
+    records: { insertGasInfos: async () => undefined },
+    charts: { loadGasChartFromDb: async () => [] },
+  });
   data.currentGasInfoList = Array.from({ length: gases }, (_, i) => new GasInfoModel(i + 1, { valueStr: "5" }));
   data.gasInfoDayList = data.currentGasInfoList.map((m) => new GasInfoDayList(m.type));
   return data;

@@ -10,10 +10,7 @@ import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text
 import type { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { DeviceInfoConfig } from "../../config/device_info_config";
-import { GasBezierLineChart } from "../../widgets/gas_bezier_line_chart";
-import { useGasChartBoxSize } from "../../widgets/gas_chart_box";
-import { GasLineChartHelpers } from "../../widgets/gas_line_chart_helpers";
-import { GasLineChartExtremeOverlays, GasLineChartSelectedDot } from "../../widgets/gas_line_chart_overlays";
+import { GasDayCurve } from "../../widgets/gas_day_curve";
 import { HomeChartPageTrack } from "./home_chart_page_track";
 import {
   HOME_PAGE_DOT_EXTENT,
@@ -60,7 +57,7 @@ function displayUnitOf(logic: HomeLogic, type: number, unit: number | null | und
 /** The window points of a gas, kept while its curve and the window stay the same. */
 function useHomeChartData(logic: HomeLogic, type: number, curve: GasInfoDayList | null): HomeChartData {
   const windowEnd = GasChartDataUtils.resolveHomeChartWindow(Date.now()).endMs;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
+  // eslint-disable-next-line react-hooks/exhaustive-deps -- keyed by the curve's list and the minute window; the clock and the logic's curves are read then
   return useMemo(() => resolveHomeChartData(logic.data.gasInfoDayList, type, curve, Date.now()), [curve?.list, type, windowEnd]);
 }
 
@@ -160,7 +157,16 @@ function EmptyDataVisual({ bounded }: { bounded: boolean }) {
   return (
     <div
       data-testid="HomeChartEmptyData"
-      style={{ width: "100%", height: bounded ? "100%" : 240, boxSizing: "border-box", paddingBottom: bounded ? 10 : 0, display: "flex", justifyContent: "center", alignItems: "center", minHeight: 0 }}
+      style={{
+        width: "100%",
+        height: bounded ? "100%" : 240,
+        boxSizing: "border-box",
+        paddingBottom: bounded ? 10 : 0,
+        display: "flex",
+        justifyContent: "center",
+        alignItems: "center",
+        minHeight: 0,
+      }}
     >
       {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", minHeight: 0 }} />}
     </div>
@@ -177,56 +183,35 @@ const GasChartSection = observer(function GasChartSection({ logic, curve }: { lo
   const reserved = useMemo(() => resolveHomeChartYAxisReservedSize(type, unit, section.interval, section.top), [type, unit, section.interval, section.top]);
   const leftLabel = useMemo(() => homeChartAxisLabel(type, unit), [type, unit]);
   const bottomLabel = useMemo(() => (x: number) => homeChartHourLabel(x, data.endMs), [data.endMs]);
-  const box = useRef<HTMLDivElement>(null);
-  const size = useGasChartBoxSize(box);
   const selected = section.s >= 1;
-  const pixel = size ? homeChartSelectedPixel(section, reserved, size.width, size.height) : null;
-  const overlays =
-    size && size.width > 0
-      ? GasLineChartHelpers.buildExtremeMarkerOverlaysFromSpots({
-          width: size.width,
-          height: size.height,
-          isSelected: (i) => selected && data.points[i]!.timestamp === section.s,
-          highest: section.highest,
-          lowest: section.lowest,
-          selectedX: selected ? pixel!.x : null,
-          selectedY: selected ? pixel!.y : null,
-          leftReservedSize: reserved,
-          maxY: section.top,
-          spots: section.spots,
-          label: (i) => formatHomeExtremeValue(data.points[i]!, unit),
-        })
-      : { dots: [], labels: [] };
   const onTouchX = (x: number) => {
     const point = homeChartTouchPick(data, section.xs, x, logic.data.selectedChartGasInfos.get(type));
     if (point) logic.data.onCurrentGasInfoTap(point);
   };
-  const p = GasLineChartHelpers.chartOverlayPadding;
   return (
-    <div style={{ padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`, height: "100%", boxSizing: "border-box", direction: "ltr" }}>
-      <div ref={box} data-testid="HomeChartCurveBox" data-gas-type={type} data-points={data.points.length} data-selected={section.s} data-top={section.top} style={{ position: "relative", height: "100%" }}>
-        <GasBezierLineChart
-          testId="HomeChartCurve"
-          spots={section.spots}
-          minX={0}
-          maxX={24}
-          minY={0}
-          maxY={section.top}
-          yInterval={section.interval}
-          leftReservedSize={reserved}
-          bottomReservedSize={24}
-          selectedX={section.sx}
-          showSelectedLine={selected}
-          lineColor={lineColor}
-          labelStyle={labelStyle}
-          leftLabelBuilder={leftLabel}
-          bottomLabelBuilder={bottomLabel}
-          onTouchX={data.points.length > 0 ? onTouchX : null}
-        />
-        <GasLineChartExtremeOverlays overlays={overlays} />
-        {selected && data.points.length > 0 && pixel && <GasLineChartSelectedDot x={pixel.x} y={pixel.y} />}
-      </div>
-    </div>
+    <GasDayCurve
+      boxTestId="HomeChartCurveBox"
+      curveTestId="HomeChartCurve"
+      boxData={{ "data-gas-type": type, "data-points": data.points.length, "data-selected": section.s, "data-top": section.top }}
+      leftToRight
+      spots={section.spots}
+      maxX={24}
+      maxY={section.top}
+      yInterval={section.interval}
+      leftReservedSize={reserved}
+      selectedX={section.sx}
+      selected={selected}
+      selectedPixel={(width, height) => homeChartSelectedPixel(section, reserved, width, height)}
+      highest={section.highest}
+      lowest={section.lowest}
+      isSelectedSpot={(i) => selected && data.points[i]!.timestamp === section.s}
+      extremeLabel={(i) => formatHomeExtremeValue(data.points[i]!, unit)}
+      lineColor={lineColor}
+      labelStyle={labelStyle}
+      leftLabelBuilder={leftLabel}
+      bottomLabelBuilder={bottomLabel}
+      onTouchX={data.points.length > 0 ? onTouchX : null}
+    />
   );
 });
 
@@ -280,7 +265,12 @@ const ChartPages = observer(function ChartPages({ logic, bounded }: { logic: Hom
   });
 
   return (
-    <div ref={viewport} data-testid="HomeChartPages" data-page={p} style={{ position: "relative", overflow: "hidden", width: "100%", height: "100%", direction: "ltr" }}>
+    <div
+      ref={viewport}
+      data-testid="HomeChartPages"
+      data-page={p}
+      style={{ position: "relative", overflow: "hidden", width: "100%", height: "100%", direction: "ltr" }}
+    >
       <div ref={strip} style={{ display: "flex", height: "100%", willChange: "transform" }}>
         {models.map((m, i) => (
           <div key={m.type} data-testid="HomeChartPage" data-gas-type={m.type} style={{ flex: "0 0 100%", width: "100%", height: "100%", minWidth: 0 }}>
@@ -324,7 +314,15 @@ export const HomeChartPanel = observer(function HomeChartPanel({ logic, fillRema
   const p = clampHomeChartPage(data.gasPageIndex, n);
   const switchBy = (offset: number) => void data.switchGasChartPageByOffset(offset);
   const chartArea = (content: ReactNode, marginTop: number) => (
-    <div data-testid="HomeChartArea" style={{ marginTop, height: fillRemaining ? undefined : HOME_CHART_HEIGHT, flex: fillRemaining ? "1 1 0" : undefined, minHeight: fillRemaining ? HOME_CHART_HEIGHT : undefined }}>
+    <div
+      data-testid="HomeChartArea"
+      style={{
+        marginTop,
+        height: fillRemaining ? undefined : HOME_CHART_HEIGHT,
+        flex: fillRemaining ? "1 1 0" : undefined,
+        minHeight: fillRemaining ? HOME_CHART_HEIGHT : undefined,
+      }}
+    >
       {content}
     </div>
   );

@@ -18,7 +18,8 @@ import {
 } from "./home_chart_panel_rules";
 import { HomeGasData } from "./home_gas_data";
 
-const point = (type: number, valueStr: string, timestamp: number, unit = 0, decimals = 0) => new GasInfoModel(type, { value: Number(valueStr) * 10 ** decimals, valueStr, unit, decimals, timestamp });
+const point = (type: number, valueStr: string, timestamp: number, unit = 0, decimals = 0) =>
+  new GasInfoModel(type, { value: Number(valueStr) * 10 ** decimals, valueStr, unit, decimals, timestamp });
 /** 14:20 local: the window runs from yesterday 18:00 to today 18:00. */
 const NOW = new Date(2026, 5, 10, 14, 20, 30).getTime();
 const START = new Date(2026, 5, 9, 18, 0).getTime();
@@ -171,7 +172,12 @@ describe("window points and the shown point", () => {
   });
 
   it("picks the point nearest the touch, the earlier on a tie, and nothing when it is already selected", () => {
-    const data = resolveHomeChartData([curve(4, point(4, "1", START + 3_600_000), point(4, "2", START + 3 * 3_600_000), point(4, "3", START + 4 * 3_600_000))], 4, null, NOW);
+    const data = resolveHomeChartData(
+      [curve(4, point(4, "1", START + 3_600_000), point(4, "2", START + 3 * 3_600_000), point(4, "3", START + 4 * 3_600_000))],
+      4,
+      null,
+      NOW,
+    );
     const { xs } = buildHomeChartSection(data, null);
     expect(homeChartTouchPick(data, xs, 0, undefined)!.valueStr).toBe("1");
     expect(homeChartTouchPick(data, xs, 2, undefined)!.valueStr).toBe("1");
@@ -211,7 +217,10 @@ describe("a tapped point", () => {
   it("shows for 5 s of new readings; the first reading after that shows the latest point again", () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
-    const data = new HomeGasData(new GasDetectorDeviceState(), { insertGasInfos: async () => undefined, loadDayCharts: async () => [] });
+    const data = new HomeGasData(new GasDetectorDeviceState(), {
+      records: { insertGasInfos: async () => undefined },
+      charts: { loadGasChartFromDb: async () => [] },
+    });
     const report = (value: number) => data.onGasInfo(new GasDetectorCurrentInfoBean(Math.floor(Date.now() / 1000), [new GasInfo(4, value, 0, 0)]));
     const shown = () => {
       const d = resolveHomeChartData(data.gasInfoDayList, 4, null, Date.now());

@@ -1,7 +1,7 @@
 // The home screen's gas cards: one large card for one gas, two side by side for two, a 2 × 2
 // grid for three or four, pages of four for five and more. The area keeps one height.
 import { observer } from "mobx-react-lite";
-import { useEffect, useRef, useState, type CSSProperties } from "react";
+import { useRef, type CSSProperties } from "react";
 import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use_measured_width";
 import type { GasInfoModel } from "../../chart/gas_chart_beans";
 import { DeviceInfoConfig } from "../../config/device_info_config";
@@ -46,7 +46,10 @@ const LargeCard = observer(function LargeCard({ logic, model, height }: { logic:
         color: t.alarm ? alarmRed : "#222222",
       }}
     >
-      <div data-testid="HomeGasName" style={{ fontSize: 16, fontWeight: 700, textAlign: "center", maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <div
+        data-testid="HomeGasName"
+        style={{ fontSize: 16, fontWeight: 700, textAlign: "center", maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+      >
         {t.name}
       </div>
       <div data-testid="HomeGasValue" dir="ltr" style={{ marginTop: 8, fontSize: 40, fontWeight: 700, lineHeight: 1.1 }}>
@@ -79,7 +82,10 @@ const SmallCard = observer(function SmallCard({ logic, model }: { logic: HomeLog
         color: t.alarm ? alarmRed : "#222222",
       }}
     >
-      <div data-testid="HomeGasName" style={{ fontSize: 14, fontWeight: 500, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "start" }}>
+      <div
+        data-testid="HomeGasName"
+        style={{ fontSize: 14, fontWeight: 500, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "start" }}
+      >
         {t.name}
       </div>
       <div style={{ flex: 1, display: "flex", alignItems: "flex-end", justifyContent: "center", gap: 6, minWidth: 0 }} dir="ltr">
@@ -101,7 +107,19 @@ function PlaceholderCard() {
 
 const gridStyle: CSSProperties = { display: "grid", gridTemplateColumns: "1fr 1fr", gap: GAS_CARD_GAP, alignContent: "start" };
 
-function FourCellPage({ logic, cells, width, height, page }: { logic: HomeLogic; cells: (GasInfoModel | null)[]; width: number; height: number; page: number }) {
+function FourCellPage({
+  logic,
+  cells,
+  width,
+  height,
+  page,
+}: {
+  logic: HomeLogic;
+  cells: (GasInfoModel | null)[];
+  width: number;
+  height: number;
+  page: number;
+}) {
   return (
     <div data-testid="HomeGasPage" data-page={page} style={{ ...gridStyle, flex: "none", width, height, scrollSnapAlign: "start" }}>
       {cells.map((m, i) => (m ? <SmallCard key={m.type} logic={logic} model={m} /> : <PlaceholderCard key={`p${i}`} />))}
@@ -127,7 +145,15 @@ function GasCardPager({ logic, list, width, height }: { logic: HomeLogic; list: 
           logic.data.onTopGridPageChanged(page);
         }
       }}
-      style={{ display: "flex", overflowX: "auto", overflowY: "hidden", scrollSnapType: "x mandatory", scrollbarWidth: "none", height, overscrollBehaviorX: "contain" }}
+      style={{
+        display: "flex",
+        overflowX: "auto",
+        overflowY: "hidden",
+        scrollSnapType: "x mandatory",
+        scrollbarWidth: "none",
+        height,
+        overscrollBehaviorX: "contain",
+      }}
     >
       {pages.map((cells, k) => (
         <FourCellPage key={k} logic={logic} cells={cells} width={width} height={height} page={k} />
@@ -143,7 +169,14 @@ export const HomeGasCards = observer(function HomeGasCards({ logic }: { logic: H
   const layout = gasCardLayout(list.length);
   let body: React.ReactNode = null;
   if (width > 0) {
-    if (layout === "placeholders") body = <div style={gridStyle}>{[0, 1, 2, 3].map((i) => <PlaceholderCard key={i} />)}</div>;
+    if (layout === "placeholders")
+      body = (
+        <div style={gridStyle}>
+          {[0, 1, 2, 3].map((i) => (
+            <PlaceholderCard key={i} />
+          ))}
+        </div>
+      );
     else if (layout === "one" || layout === "two")
       body = (
         <div style={{ display: "flex", gap: GAS_CARD_GAP }}>

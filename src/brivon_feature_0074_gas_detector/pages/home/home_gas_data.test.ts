@@ -7,6 +7,7 @@ import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
 import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
 import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
+import { HomeChartPageTrack } from "./home_chart_page_track";
 import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
 
 interface Row {
@@ -23,7 +24,10 @@ let data: HomeGasData;
 
 const T0 = Date.UTC(2026, 11, 26, 10, 0, 0); // a minute's start
 const report = (tMs: number, readings: [number, number][]) =>
-  new GasDetectorCurrentInfoBean(Math.floor(tMs / 1000), readings.map(([type, value]) => new GasInfo(type, value, type === 39 ? 3 : 0, type === 39 ? 1 : 0)));
+  new GasDetectorCurrentInfoBean(
+    Math.floor(tMs / 1000),
+    readings.map(([type, value]) => new GasInfo(type, value, type === 39 ? 3 : 0, type === 39 ? 1 : 0)),
+  );
 
 function setUp(deviceId: number | null = 30001): void {
   rows = [];
@@ -32,8 +36,8 @@ function setUp(deviceId: number | null = 30001): void {
   Sp.setMac("C8:47:8C:00:74:01", String(deviceId ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
-    insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))),
-    loadDayCharts: async () => [],
+    records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
+    charts: { loadGasChartFromDb: async () => [] },
   });
 }
 
@@ -56,16 +60,24 @@ describe("home readings", () => {
   it("stores exactly one row per gas and minute from 1 Hz reports, stamped with the minute's start", async () => {
     for (let s = 0; s < 180; s++) {
       now = T0 + s * 1000;
-      data.onGasInfo(report(now, [[4, s], [5, 100 + s], [39, 250]]));
+      data.onGasInfo(
+        report(now, [
+          [4, s],
+          [5, 100 + s],
+          [39, 250],
+        ]),
+      );
     }
     await data.flushPending();
     await flushMicro();
-    expect(rows.map((r) => [r.type, r.timestamp])).toEqual(
-      [0, 1, 2].flatMap((m) => [4, 5, 39].map((type) => [type, T0 + m * MINUTE_MS])),
-    );
+    expect(rows.map((r) => [r.type, r.timestamp])).toEqual([0, 1, 2].flatMap((m) => [4, 5, 39].map((type) => [type, T0 + m * MINUTE_MS])));
     // The latest report of each minute is the one stored.
     expect(rows.filter((r) => r.type === 4).map((r) => r.value)).toEqual([59, 119, 179]);
-    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[4, "179"], [5, "279"], [39, "25.0"]]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([
+      [4, "179"],
+      [5, "279"],
+      [39, "25.0"],
+    ]);
     expect(data.findGasInfoDayList(4)?.list.map((p) => p.timestamp)).toEqual([T0, T0 + MINUTE_MS, T0 + 2 * MINUTE_MS]);
   });
 
@@ -115,7 +127,10 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 2]]));
     await data.flushPending();
     await flushMicro();
-    expect(rows.map((r) => [r.value, r.timestamp])).toEqual([[2, T0 + 2 * MINUTE_MS], [5, T0 + 5 * MINUTE_MS]]);
+    expect(rows.map((r) => [r.value, r.timestamp])).toEqual([
+      [2, T0 + 2 * MINUTE_MS],
+      [5, T0 + 5 * MINUTE_MS],
+    ]);
     expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["5"]);
   });
 
@@ -131,20 +146,27 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + second * 1000, [[4, 9]]));
     expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["20"]);
     expect(data.lastGasInfoTime).toBe(T0 + 61_000);
-    expect(data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.value])).toEqual([[T0, point], [T0 + MINUTE_MS, 20]]);
+    expect(data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.value])).toEqual([
+      [T0, point],
+      [T0 + MINUTE_MS, 20],
+    ]);
     await data.flushPending();
     await flushMicro();
     // The sampled read takes the last row of a minute.
     const last = new Map(rows.map((r) => [r.timestamp, r.value]));
-    expect([...last]).toEqual([[T0, stored], [T0 + MINUTE_MS, 20]]);
+    expect([...last]).toEqual([
+      [T0, stored],
+      [T0 + MINUTE_MS, 20],
+    ]);
     expect(rows).toHaveLength(stored === 10 ? 2 : 3);
   });
 
-  it("after the open minute was written, a repeat of its report is not stored again", async () => {
+  it("after the open minute was written, an older report or a repeat of its report is neither shown nor stored again", async () => {
     data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     await data.flushPending();
-    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     data.onGasInfo(report(T0 + 5_000, [[4, 0]]));
+    expect([data.currentGasInfoList.map((m) => m.valueStr), data.lastGasInfoTime, data.pendingMinute]).toEqual([["1"], T0 + 10_000, null]);
+    data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     await data.flushPending();
     await flushMicro();
     expect(rows).toEqual([{ type: 4, value: 1, timestamp: T0 }]);
@@ -159,35 +181,83 @@ describe("home readings", () => {
   });
 
   it("drops readings of unsupported gases once the supported set is known and shows placeholders until the next report", () => {
-    data.onSupportedGas(new Map([[4, true], [5, false], [39, true]]));
-    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[4, "--"], [39, "--"]]);
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, false],
+        [39, true],
+      ]),
+    );
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([
+      [4, "--"],
+      [39, "--"],
+    ]);
     data.onGasInfo(report(T0, [[5, 9]]));
     expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["--", "--"]);
-    data.onGasInfo(report(T0 + 1000, [[4, 3], [5, 9]]));
-    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[4, "3"], [39, "--"]]);
+    data.onGasInfo(
+      report(T0 + 1000, [
+        [4, 3],
+        [5, 9],
+      ]),
+    );
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([
+      [4, "3"],
+      [39, "--"],
+    ]);
     expect([...state.supportedGasTypes]).toEqual([4, 39]);
   });
 
   it("a supported-gases report keeps the shown readings: all of them for the same set, those of staying gases for a new one", async () => {
     let loads = 0;
-    data = new HomeGasData(state, { nowMs: () => now, insertGasInfos: async () => undefined, loadDayCharts: async () => (loads++, []) });
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async () => undefined },
+      charts: { loadGasChartFromDb: async () => (loads++, []) },
+    });
     const shown = () => data.currentGasInfoList.map((m) => [m.type, m.valueStr]);
-    data.onSupportedGas(new Map([[4, true], [39, true]]));
-    data.onGasInfo(report(T0, [[4, 3], [39, 250]]));
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [39, true],
+      ]),
+    );
+    data.onGasInfo(
+      report(T0, [
+        [4, 3],
+        [39, 250],
+      ]),
+    );
     data.onCurrentGasInfoTap(data.findGasInfoDayList(4)!.list[0]);
     const before = data.currentGasInfoList;
     await flushMicro();
     loads = 0;
-    data.onSupportedGas(new Map([[39, true], [4, true], [5, false]]));
+    data.onSupportedGas(
+      new Map([
+        [39, true],
+        [4, true],
+        [5, false],
+      ]),
+    );
     expect(data.currentGasInfoList).toBe(before);
     expect([data.selectedChartGasInfos.has(4), loads]).toEqual([true, 0]);
-    data.onSupportedGas(new Map([[4, true], [7, true]]));
-    expect(shown()).toEqual([[4, "3"], [7, "--"]]);
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [7, true],
+      ]),
+    );
+    expect(shown()).toEqual([
+      [4, "3"],
+      [7, "--"],
+    ]);
     expect(data.selectedChartGasInfos.has(4)).toBe(true);
     expect([...state.supportedGasTypes]).toEqual([4, 7]);
     // The stored set, loaded again when Bluetooth connects, blanks nothing either.
     await data.loadSupportedGasTypesFromSp();
-    expect(shown()).toEqual([[4, "3"], [7, "--"]]);
+    expect(shown()).toEqual([
+      [4, "3"],
+      [7, "--"],
+    ]);
   });
 
   it("holds a tapped chart point for 5 s against new points", () => {
@@ -214,8 +284,35 @@ describe("home readings", () => {
     expect(data.gasPageIndex).toBe(4);
     await data.switchGasChartPageByOffset(-1);
     expect(data.gasPageIndex).toBe(3);
-    data.onSupportedGas(new Map([[4, true], [5, true]]));
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, true],
+      ]),
+    );
     expect([data.gasPageIndex, data.topGridPageIndex, jumps]).toEqual([0, 0, [0]]);
+  });
+
+  it("moves the screen's page track back to the first chart page when the page shown is gone, and reloads the curves", async () => {
+    let loads = 0;
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async () => undefined },
+      charts: { loadGasChartFromDb: async () => (loads++, []) },
+    });
+    const track = new HomeChartPageTrack({ apply: () => {}, onPageChanged: (p) => data.onPageChanged(p), frame: () => () => {} });
+    data.pager = track;
+    data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
+    track.layout(300, 5, 0);
+    track.jumpToPage(3);
+    expect([data.gasPageIndex, loads]).toEqual([3, 1]);
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, true],
+      ]),
+    );
+    expect([data.gasPageIndex, track.pixels, loads]).toEqual([0, 0, 2]);
   });
 
   it.each([
@@ -283,14 +380,71 @@ describe("home readings", () => {
     expect(data.isTopWifiConnected).toBe(connected);
   });
 
+  it("a curve reload keeps the readings of its window not stored yet: the open minute and a write still on its way", async () => {
+    // The database as the module has it: one curve per supported gas, empty when it holds no row.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: {
+        insertGasInfos: async (a) => {
+          await held;
+          rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp })));
+        },
+      },
+      charts: {
+        loadGasChartFromDb: async (a) =>
+          [...(a.gasTypes ?? [])].map((type) => {
+            const kept = rows.filter((r) => r.type === type && r.timestamp >= a.startMs && r.timestamp <= a.endMs);
+            return new GasInfoDayList(type, {
+              list: kept.map((r) => new GasInfoModel(type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })),
+            });
+          }),
+      },
+    });
+    const curve = () => data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.valueStr]);
+    data.onGasInfo(
+      report(T0 + 50_000, [
+        [4, 1],
+        [5, 7],
+      ]),
+    );
+    data.onGasInfo(
+      report(T0 + MINUTE_MS + 5_000, [
+        [4, 2],
+        [5, 7],
+      ]),
+    ); // minute 0 goes to the database, which has not answered
+    data.onGasInfo(report(T0 - DAY_MS - 3_600_000, [[4, 9]])); // stored at once, outside the curve's window
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, true],
+      ]),
+    );
+    await data.loadDayGasChartFromDb();
+    expect(curve()).toEqual([
+      [T0, "1"],
+      [T0 + MINUTE_MS, "2"],
+    ]);
+    release();
+    await vi.waitFor(() => expect(rows).toHaveLength(3));
+    await data.loadDayGasChartFromDb();
+    expect(curve()).toEqual([
+      [T0, "1"],
+      [T0 + MINUTE_MS, "2"],
+    ]);
+    expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.valueStr).toBe("2");
+  });
+
   it("lets the newest curve load win: an older load that answers or fails last changes nothing", async () => {
     const errors: string[] = [];
     vi.spyOn(console, "error").mockImplementation((m: unknown) => void errors.push(String(m)));
     const answers: { resolve: (l: GasInfoDayList[]) => void; reject: (e: Error) => void }[] = [];
     data = new HomeGasData(state, {
       nowMs: () => now,
-      insertGasInfos: async () => undefined,
-      loadDayCharts: () => new Promise((resolve, reject) => answers.push({ resolve, reject })),
+      records: { insertGasInfos: async () => undefined },
+      charts: { loadGasChartFromDb: () => new Promise((resolve, reject) => answers.push({ resolve, reject })) },
     });
     const curve = (value: number) => [new GasInfoDayList(4, { list: [new GasInfoModel(4, { value, valueStr: String(value), timestamp: T0 - MINUTE_MS })] })];
     const shown = () => data.gasInfoDayList.map((d) => [d.type, d.list.map((p) => p.valueStr)]);
@@ -315,7 +469,12 @@ describe("home readings", () => {
 describe("listening to the facade", () => {
   it("hears its four reports from the facade it is given and nothing after dispose", () => {
     const { facade, feed, listeners } = fedFacade();
-    const own = new HomeGasData(state, { device: facade, nowMs: () => now, insertGasInfos: async () => undefined, loadDayCharts: async () => [] });
+    const own = new HomeGasData(state, {
+      device: facade,
+      nowMs: () => now,
+      records: { insertGasInfos: async () => undefined },
+      charts: { loadGasChartFromDb: async () => [] },
+    });
     const heard = () => [own.supportedGasTypes.size, own.currentGasInfoList.map((g) => g.value), own.lastMqttDataTime, state.liveUnitSettings.get(4)];
     feed.onSupportedGas(new Map([[4, true]]));
     feed.onGasInfo(report(T0, [[4, 7]]));
@@ -326,7 +485,12 @@ describe("listening to the facade", () => {
     own.dispose();
     expect(listeners.size).toBe(1);
     now = T0 + 2000;
-    feed.onSupportedGas(new Map([[4, true], [5, true]]));
+    feed.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, true],
+      ]),
+    );
     feed.onGasInfo(report(now, [[4, 9]]));
     feed.onUnitInfo(4, 1);
     feed.onMqttDataReceived();

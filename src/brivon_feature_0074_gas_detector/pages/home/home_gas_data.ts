@@ -1,8 +1,10 @@
 // The data half of the home controller: live values and 24-hour curve points from the device's
 // reports, one stored set of readings per gas and minute (the latest report of each minute,
 // stamped with the minute's start), the supported gases, display units, the chart selection
-// hold and page indexes. It listens to the facade itself for the reports it keeps; the settings
-// replies are the facade's reply cache's.
+// hold and page indexes. Every writer of readings (the minute buffer, late reports, alarm
+// pushes) stores only what is the latest reading of its gas and minute so far, and a curve
+// reloaded from the database keeps the readings not stored yet. It listens to the facade itself
+// for the reports it keeps; the settings replies are the facade's reply cache's.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
@@ -32,11 +34,10 @@ export interface HomeGasDataDeps {
   /** The facade whose reports (gas info, supported gases, units, MQTT data) are heard until dispose. */
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
   nowMs?: () => number;
-  insertGasInfos?: GasDetectorRecordRepository["insertGasInfos"];
-  loadDayCharts?: (a: { deviceId: number; startMs: number; endMs: number; gasTypes: number[] | null }) => Promise<GasInfoDayList[]>;
-  sp?: () => SpStorage;
-  /** Moves the chart pages when the index is clamped (the screen's page controller). */
-  jumpToPage?: (index: number) => void;
+  /** Where readings are stored (default: the record repository). */
+  records?: Pick<GasDetectorRecordRepository, "insertGasInfos">;
+  /** Where the 24-hour curves are read (default: the chart data's database read). */
+  charts?: Pick<typeof GasChartDataUtils, "loadGasChartFromDb">;
 }
 
 /** What the controller uses of the screen's chart page view, once it is attached. */
@@ -49,7 +50,22 @@ export interface HomeChartPager {
 const minuteOf = (t: number) => Math.floor(t / MINUTE_MS) * MINUTE_MS;
 const copyInfos = (list: readonly GasInfo[]) => list.map((g) => new GasInfo(g.type, g.value, g.unit, g.decimal));
 
-export class HomeGasData {
+/** Puts the reading at `timestamp` on its curve in `days`, in place of its minute's point (a new curve object, so the screen redraws it). */
+function upsertDayPoint(days: GasInfoDayList[], g: GasInfo, timestamp: number): void {
+  const point = new GasInfoModel(g.type, {
+    value: g.value,
+    valueStr: GasRecordNormalizeUtils.formatRecordValue(g),
+    unit: g.unit,
+    decimals: g.decimal,
+    timestamp,
+  });
+  const i = days.findIndex((d) => d.type === g.type);
+  if (i < 0) days.push(new GasInfoDayList(g.type, { list: [point] }));
+  else days[i] = new GasInfoDayList(g.type, { list: GasChartDataUtils.upsertMinutePoint(days[i].list, point) });
+}
+
+/** Hears the facade's gas info, supported gases, units and MQTT data (its listener methods below). */
+export class HomeGasData implements OnGasDetectorInfoListener {
   currentGasInfoList: GasInfoModel[] = [];
   gasInfoDayList: GasInfoDayList[] = [];
   lastGasInfoTime = 0;
@@ -64,20 +80,16 @@ export class HomeGasData {
   pendingInfos: GasInfo[] = [];
   /** The newest report time the live cards show. */
   private latestReportTime = 0;
-  /** The report time stored for each minute before the pending one (the latest of the minute wins). */
-  private readonly storedMinuteTimes = new Map<number, number>();
+  /** Per minute and gas, the time of the reading stored for it (the latest of the minute wins). */
+  private readonly storedTimes = new Map<number, Map<number, number>>();
+  /** Readings whose write has not finished, with the time they are stored at. */
+  private readonly writing = new Set<{ readonly infos: readonly GasInfo[]; readonly timestamp: number }>();
   private dayChartLoadGeneration = 0;
   /** A report time ahead of the phone's clock has been logged since the link came up. */
   private futureTimeLogged = false;
   /** The screen's chart pager while it is attached. */
   pager: HomeChartPager | null = null;
   private readonly nowMs: () => number;
-  private readonly deviceListener: OnGasDetectorInfoListener = {
-    onGasInfo: (info) => this.onGasInfo(info),
-    onSupportedGas: (supported) => this.onSupportedGas(supported),
-    onUnitInfo: (type, unit) => this.onUnitInfo(type, unit),
-    onMqttDataReceived: () => this.onMqttDataReceived(),
-  };
 
   constructor(
     private readonly state: GasDetectorDeviceState,
@@ -92,16 +104,16 @@ export class HomeGasData {
       gasPageIndex: observable,
       topGridPageIndex: observable,
     });
-    deps.device?.addOnGasDetectorInfoListener(this.deviceListener);
+    deps.device?.addOnGasDetectorInfoListener(this);
   }
 
   /** Stops hearing the facade. */
   dispose(): void {
-    this.deps.device?.removeOnGasDetectorInfoListener(this.deviceListener);
+    this.deps.device?.removeOnGasDetectorInfoListener(this);
   }
 
   private get sp(): SpStorage {
-    return (this.deps.sp ?? (() => Sp.of))();
+    return Sp.of;
   }
 
   // ---- live reports ----
@@ -126,7 +138,9 @@ export class HomeGasData {
     }
     if (this.latestReportTime > 0 && m < minuteOf(this.latestReportTime)) return this.onLateReport(kept, m, t);
     if (this.pendingMinute === m && t <= this.pendingTime) return;
-    if (this.pendingMinute === null && t <= (this.storedMinuteTimes.get(m) ?? 0)) return;
+    // Gases of this minute with a newer reading stored (the minute written already, a later push) keep it.
+    const newest = this.newerThanStored(kept, t);
+    if (this.pendingMinute === null && newest.length === 0) return;
     if (this.pendingMinute !== null && this.pendingMinute !== m) this.enqueuePendingSave();
     runInAction(() => {
       this.lastGasInfoTime = t;
@@ -145,8 +159,8 @@ export class HomeGasData {
         model.unit = g.unit;
         model.decimals = g.decimal;
         model.timestamp = m;
-        this.appendDayPoint(days, g, m);
       }
+      for (const g of newest) this.appendDayPoint(days, g, m);
       this.gasInfoDayList = days;
       this.currentGasInfoList = list;
       this.clampPageIndex();
@@ -158,26 +172,41 @@ export class HomeGasData {
   }
 
   /**
-   * A report of a minute before the pending one: stored, and put on its curve, only when it is
-   * the latest of its minute seen so far; the live cards keep the newer readings.
+   * A report of a minute before the pending one: its gases whose reading is the latest of that
+   * minute so far are stored and put on their curves; the live cards keep the newer readings.
    */
   private onLateReport(kept: readonly GasInfo[], minute: number, t: number): void {
-    const stored = this.storedMinuteTimes.get(minute);
-    if (stored !== undefined && t <= stored) return;
-    this.rememberStored(minute, t);
+    const latest = this.takeLatestOfMinute(kept, t);
+    if (latest.length === 0) return;
     runInAction(() => {
       const days = [...this.gasInfoDayList];
-      for (const g of kept) this.appendDayPoint(days, g, minute);
+      for (const g of latest) this.appendDayPoint(days, g, minute);
       this.gasInfoDayList = days;
     });
-    void this.saveGasInfos(copyInfos(kept), minute);
+    void this.saveGasInfos(copyInfos(latest), minute);
   }
 
-  /** Keeps the time of the report stored for a minute, for the minutes of the last day. */
-  private rememberStored(minute: number, t: number): void {
-    this.storedMinuteTimes.set(minute, t);
+  /** The readings taken at `t` that are newer than the one stored for their gas in t's minute. */
+  private newerThanStored(infos: readonly GasInfo[], t: number): GasInfo[] {
+    const times = this.storedTimes.get(minuteOf(t));
+    return times ? infos.filter((g) => t > (times.get(g.type) ?? -Infinity)) : [...infos];
+  }
+
+  /**
+   * Of readings taken at `t`, those to store: each the latest of its gas in t's minute so far
+   * (remembered as stored, for the minutes of the last day). A minute's sample in the database is
+   * its last row, so an older reading arriving late must not be written over a newer one.
+   */
+  takeLatestOfMinute(infos: readonly GasInfo[], t: number): GasInfo[] {
+    const latest = this.newerThanStored(infos, t);
+    if (latest.length === 0) return latest;
+    const minute = minuteOf(t);
+    const times = this.storedTimes.get(minute) ?? new Map<number, number>();
+    this.storedTimes.set(minute, times);
+    for (const g of latest) times.set(g.type, t);
     const oldest = minuteOf(this.nowMs() - DAY_MS);
-    for (const m of this.storedMinuteTimes.keys()) if (m < oldest) this.storedMinuteTimes.delete(m);
+    for (const m of this.storedTimes.keys()) if (m < oldest) this.storedTimes.delete(m);
+    return latest;
   }
 
   /** A link to the device came up: a clock ahead of the phone's is logged again. */
@@ -193,8 +222,7 @@ export class HomeGasData {
 
   private takePending(): { infos: GasInfo[]; minute: number } | null {
     const minute = this.pendingMinute;
-    const infos = this.pendingInfos;
-    if (minute !== null && infos.length > 0) this.rememberStored(minute, this.pendingTime);
+    const infos = minute === null ? [] : this.takeLatestOfMinute(this.pendingInfos, this.pendingTime);
     this.pendingMinute = null;
     this.pendingTime = 0;
     this.pendingInfos = [];
@@ -213,7 +241,11 @@ export class HomeGasData {
   }
 
   private saveGasInfos(infos: readonly GasInfo[], timestamp: number): Promise<boolean> {
-    return this.insertGasInfos(infos.map((g) => GasRecordNormalizeUtils.normalizeDeviceReport(g)), timestamp, "保存气体信息失败");
+    return this.insertGasInfos(
+      infos.map((g) => GasRecordNormalizeUtils.normalizeDeviceReport(g)),
+      timestamp,
+      "保存气体信息失败",
+    );
   }
 
   async insertGasInfos(infos: readonly GasInfo[], timestamp: number, failure: string, deviceId?: number): Promise<boolean> {
@@ -222,9 +254,10 @@ export class HomeGasData {
       logW(`${failure}：缺少有效 deviceId`);
       return false;
     }
+    const write = { infos, timestamp };
+    this.writing.add(write);
     try {
-      const insert = this.deps.insertGasInfos ?? ((a) => GasDetectorRecordRepository.I.insertGasInfos(a));
-      await insert({
+      await (this.deps.records ?? GasDetectorRecordRepository.I).insertGasInfos({
         cid: this.state.recordCid,
         deviceId: id,
         formatValue: (g) => GasRecordNormalizeUtils.formatRecordValue(g),
@@ -237,17 +270,16 @@ export class HomeGasData {
     } catch (e) {
       logE(failure, e);
       return false;
+    } finally {
+      this.writing.delete(write);
     }
   }
 
   // ---- curve points and the chart selection ----
 
-  /** Adds the point to its curve in `days` (a new curve object, so the screen redraws it). */
+  /** Adds a new point to its curve in `days`; a selection held past its time follows it. */
   private appendDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number): void {
-    const point = new GasInfoModel(g.type, { value: g.value, valueStr: GasRecordNormalizeUtils.formatRecordValue(g), unit: g.unit, decimals: g.decimal, timestamp: minute });
-    const i = days.findIndex((d) => d.type === g.type);
-    if (i < 0) days.push(new GasInfoDayList(g.type, { list: [point] }));
-    else days[i] = new GasInfoDayList(g.type, { list: GasChartDataUtils.upsertMinutePoint(days[i].list, point) });
+    upsertDayPoint(days, g, minute);
     if (this.isSelectionHoldExpired(g.type)) {
       this.selectedChartGasInfos.delete(g.type);
       this.chartSelectionTapTimes.delete(g.type);
@@ -255,7 +287,13 @@ export class HomeGasData {
   }
 
   onCurrentGasInfoTap(point: GasInfoModel): void {
-    const copy = new GasInfoModel(point.type, { value: point.value, valueStr: point.valueStr, unit: point.unit, decimals: point.decimals, timestamp: point.timestamp });
+    const copy = new GasInfoModel(point.type, {
+      value: point.value,
+      valueStr: point.valueStr,
+      unit: point.unit,
+      decimals: point.decimals,
+      timestamp: point.timestamp,
+    });
     runInAction(() => this.selectedChartGasInfos.set(point.type, copy));
     this.chartSelectionTapTimes.set(point.type, this.nowMs());
   }
@@ -298,11 +336,19 @@ export class HomeGasData {
   private applyDeviceDisplayUnit(type: number, unit: number, store: boolean): void {
     if (this.state.liveUnitSettings.get(type) !== unit) {
       this.state.updateLiveUnitSetting(type, unit);
-      if (store) void this.sp.loadLiveUnitList().then((m) => this.sp.saveLiveUnitList(m.set(type, unit))).catch(() => undefined);
+      if (store)
+        void this.sp
+          .loadLiveUnitList()
+          .then((m) => this.sp.saveLiveUnitList(m.set(type, unit)))
+          .catch(() => undefined);
     }
     if (type === GAS_TYPE_TEMPERATURE && (unit === 3 || unit === 4) && this.state.unitSettings.get(GAS_TYPE_TEMPERATURE) !== unit) {
       this.state.updateUnitSetting(unit);
-      if (store) void this.sp.loadUnitList().then((m) => this.sp.saveUnitList(m.set(GAS_TYPE_TEMPERATURE, unit))).catch(() => undefined);
+      if (store)
+        void this.sp
+          .loadUnitList()
+          .then((m) => this.sp.saveUnitList(m.set(GAS_TYPE_TEMPERATURE, unit)))
+          .catch(() => undefined);
     }
   }
 
@@ -328,7 +374,11 @@ export class HomeGasData {
   private applySupportedGasTypes(types: readonly number[]): void {
     const next = new Set(types);
     const shown = this.currentGasInfoList;
-    const unchanged = next.size === this.supportedGasTypes.size && [...next].every((t) => this.supportedGasTypes.has(t)) && shown.length === next.size && shown.every((m) => next.has(m.type));
+    const unchanged =
+      next.size === this.supportedGasTypes.size &&
+      [...next].every((t) => this.supportedGasTypes.has(t)) &&
+      shown.length === next.size &&
+      shown.every((m) => next.has(m.type));
     if (!unchanged) {
       this.supportedGasTypes.clear();
       for (const t of next) this.supportedGasTypes.add(t);
@@ -353,7 +403,7 @@ export class HomeGasData {
     if (this.gasPageIndex >= n) {
       const changed = this.gasPageIndex !== 0;
       this.gasPageIndex = 0;
-      if (changed && n > 0) (this.pager?.jumpToPage ?? this.deps.jumpToPage)?.(0);
+      if (changed && n > 0) this.pager?.jumpToPage(0);
     }
     if (this.topGridPageIndex > 0 && n < 5) this.topGridPageIndex = 0;
   }
@@ -397,24 +447,39 @@ export class HomeGasData {
     try {
       const window = GasChartDataUtils.resolveHomeChartWindow(this.nowMs());
       const types = this.supportedGasTypes.size === 0 ? null : [...this.supportedGasTypes];
-      const load = this.deps.loadDayCharts ?? ((a) => GasChartDataUtils.loadGasChartFromDb(a));
-      const loaded = await load({ deviceId, startMs: window.startMs, endMs: window.endMs, gasTypes: types });
+      const loaded = await (this.deps.charts ?? GasChartDataUtils).loadGasChartFromDb({
+        deviceId,
+        startMs: window.startMs,
+        endMs: window.endMs,
+        gasTypes: types,
+      });
       if (generation !== this.dayChartLoadGeneration) return;
-      this.mergeDayLists(loaded);
+      this.mergeDayLists(loaded, window);
       logD(`从数据库加载首页 24 小时曲线 ${loaded.length} 种气体`);
     } catch (e) {
       if (generation === this.dayChartLoadGeneration) logE("加载日曲线失败", e);
     }
   }
 
-  private mergeDayLists(loaded: readonly GasInfoDayList[]): void {
+  /** The loaded curves replace those shown, with the readings of their window not stored yet put back on them. */
+  private mergeDayLists(loaded: readonly GasInfoDayList[], window: { startMs: number; endMs: number }): void {
     if (loaded.length === 0) return;
     const table = new Map<number, GasInfoDayList>();
     for (const d of this.gasInfoDayList) table.set(d.type, d);
     for (const d of loaded) table.set(d.type, d);
+    const unsaved = [...this.writing];
+    if (this.pendingMinute !== null) unsaved.push({ infos: this.newerThanStored(this.pendingInfos, this.pendingTime), timestamp: this.pendingMinute });
+    const days = [...table.values()];
+    for (const w of unsaved) {
+      if (w.timestamp < window.startMs || w.timestamp > window.endMs) continue;
+      for (const g of w.infos) if (table.has(g.type)) upsertDayPoint(days, g, w.timestamp);
+    }
+    for (const d of days) table.set(d.type, d);
     runInAction(() => {
       this.gasInfoDayList =
-        this.supportedGasTypes.size === 0 ? [...table.values()].sort((a, b) => a.type - b.type) : [...this.supportedGasTypes].map((t) => table.get(t) ?? new GasInfoDayList(t));
+        this.supportedGasTypes.size === 0
+          ? [...table.values()].sort((a, b) => a.type - b.type)
+          : [...this.supportedGasTypes].map((t) => table.get(t) ?? new GasInfoDayList(t));
       const models = new Map(this.currentGasInfoList.map((m) => [m.type, m]));
       let added = false;
       for (const d of loaded) {
@@ -427,19 +492,6 @@ export class HomeGasData {
         this.currentGasInfoList = [...models.values()].sort((a, b) => a.type - b.type);
         this.clampPageIndex();
       }
-    });
-  }
-
-  /** After the curves were reloaded for an alarm push: the pending minute goes back on them,
-   *  unless the push lies in that minute and is not older than its latest report. */
-  restorePendingAfterAlarm(pushTime: number): void {
-    const minute = this.pendingMinute;
-    if (minute === null || this.pendingInfos.length === 0) return;
-    if (minuteOf(pushTime) === minute && pushTime >= this.pendingTime) return;
-    runInAction(() => {
-      const days = [...this.gasInfoDayList];
-      for (const g of this.pendingInfos) this.appendDayPoint(days, g, minute);
-      this.gasInfoDayList = days;
     });
   }
 

@@ -29,24 +29,57 @@ beforeEach(() => Sp.setMac(`C8:47:8C:00:75:${String(++mac).padStart(2, "0")}`, S
 
 describe("home gesture guide", () => {
   it("shows once per device: dismissed, it stays away for this device only", async () => {
-    const a = world([[4, "1"], [5, "2"]]);
+    const a = world([
+      [4, "1"],
+      [5, "2"],
+    ]);
     await a.guide.load();
     expect(a.guide.canShow).toBe(true);
     await a.guide.dismiss();
-    const again = world([[4, "1"], [5, "2"]]);
+    const again = world([
+      [4, "1"],
+      [5, "2"],
+    ]);
     await again.guide.load();
     expect(again.guide.canShow).toBe(false);
     Sp.setMac("C8:47:8C:00:76:01", "49999");
-    const other = world([[4, "1"], [5, "2"]]);
+    const other = world([
+      [4, "1"],
+      [5, "2"],
+    ]);
     await other.guide.load();
     expect(other.guide.canShow).toBe(true);
   });
 
   it.each<[string, [number, string][], number, boolean]>([
     ["one gas", [[4, "1"]], 5, false],
-    ["only placeholders and empty curves", [[4, "--"], [5, "--"]], 0, false],
-    ["placeholders but a curve with points", [[4, "--"], [5, "--"]], 1, true],
-    ["two gases, one with a value", [[4, "--"], [5, "3"]], 0, true],
+    [
+      "only placeholders and empty curves",
+      [
+        [4, "--"],
+        [5, "--"],
+      ],
+      0,
+      false,
+    ],
+    [
+      "placeholders but a curve with points",
+      [
+        [4, "--"],
+        [5, "--"],
+      ],
+      1,
+      true,
+    ],
+    [
+      "two gases, one with a value",
+      [
+        [4, "--"],
+        [5, "3"],
+      ],
+      0,
+      true,
+    ],
   ])("with %s: shown %s", async (_name, models, points, expected) => {
     const w = world(models, points);
     await w.guide.load();
@@ -54,7 +87,11 @@ describe("home gesture guide", () => {
   });
 
   it("nudges the pages by up to 0.32 of a page, clamped to the pages there are, and settles on the page", () => {
-    const w = world([[4, "1"], [5, "2"], [6, "3"]]);
+    const w = world([
+      [4, "1"],
+      [5, "2"],
+      [6, "3"],
+    ]);
     w.guide.applyPageOffset(1); // the page view is not laid out yet: nothing moves
     expect(w.jumps).toEqual([]);
     w.guide.position = w.position;
@@ -82,7 +119,11 @@ describe("home gesture guide", () => {
     [1, -1, 100, 132],
     [2, -1, 200, null], // past the last page: clamped to it
   ])("on page %i an offset of %d with the pages at %d px jumps to %j (null: stays)", (page, offset, pixels, jump) => {
-    const w = world([[4, "1"], [5, "2"], [6, "3"]]);
+    const w = world([
+      [4, "1"],
+      [5, "2"],
+      [6, "3"],
+    ]);
     w.data.gasPageIndex = page;
     w.guide.position = { ...w.position, viewportSize: 100, pixels };
     w.guide.applyPageOffset(offset);

@@ -130,7 +130,18 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
   const r = guideHighlightRect(step, size.w, size.h);
   const tip = translate(step === 0 ? "cid_0074_home_gesture_guide_switch_metric" : "cid_0074_home_gesture_guide_switch_chart_value");
   const dot = (on: boolean, key: number) => (
-    <span key={key} style={{ display: "inline-block", height: 6, borderRadius: 3, margin: "0 3px", width: on ? 16 : 6, background: on ? "rgba(255,255,255,0.95)" : "rgba(255,255,255,0.38)", transition: "width 180ms, background 180ms" }} />
+    <span
+      key={key}
+      style={{
+        display: "inline-block",
+        height: 6,
+        borderRadius: 3,
+        margin: "0 3px",
+        width: on ? 16 : 6,
+        background: on ? "rgba(255,255,255,0.95)" : "rgba(255,255,255,0.38)",
+        transition: "width 180ms, background 180ms",
+      }}
+    />
   );
   return (
     <div
@@ -143,7 +154,17 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
       }}
       onPointerDown={(e) => e.stopPropagation()}
       onTouchStart={(e) => e.stopPropagation()}
-      style={{ position: "absolute", inset: 0, zIndex: 5, visibility: hidden ? "hidden" : undefined, borderRadius: 24, background: "rgba(0,0,0,0.4)", overflow: "hidden", cursor: "pointer", touchAction: "none" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        zIndex: 5,
+        visibility: hidden ? "hidden" : undefined,
+        borderRadius: 24,
+        background: "rgba(0,0,0,0.4)",
+        overflow: "hidden",
+        cursor: "pointer",
+        touchAction: "none",
+      }}
     >
       {size.w > 0 && (
         <div
@@ -167,7 +188,17 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
           <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
             {step === 0 ? (
               // A gesture on the screen: the chevrons keep their sides in every layout direction.
-              <div style={{ position: "relative", width: 156, height: 58, display: "flex", alignItems: "center", justifyContent: "space-between", direction: "ltr" }}>
+              <div
+                style={{
+                  position: "relative",
+                  width: 156,
+                  height: 58,
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "space-between",
+                  direction: "ltr",
+                }}
+              >
                 <Chevron dir="left" size={34} />
                 <div style={{ position: "absolute", left: 42, right: 42, top: 27.5, height: 3, borderRadius: 2, background: "rgba(255,255,255,0.42)" }} />
                 <Chevron dir="right" size={34} />
@@ -176,7 +207,13 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
             ) : (
               <div style={{ position: "relative", width: 172, height: 72 }}>
                 <svg width="172" height="72" viewBox="0 0 172 72" aria-hidden style={{ position: "absolute", inset: 0 }}>
-                  <path d="M4 54 C 30 54, 40 20, 66 26 S 104 60, 128 40 S 160 14, 168 18" fill="none" stroke="rgba(255,255,255,0.85)" strokeWidth="2.4" strokeLinecap="round" />
+                  <path
+                    d="M4 54 C 30 54, 40 20, 66 26 S 104 60, 128 40 S 160 14, 168 18"
+                    fill="none"
+                    stroke="rgba(255,255,255,0.85)"
+                    strokeWidth="2.4"
+                    strokeLinecap="round"
+                  />
                 </svg>
                 <TouchPoint dx={swipe} dy={-2} scale={pulse} />
               </div>
@@ -184,7 +221,18 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
           </div>
           <div
             data-testid="HomeGestureGuideTip"
-            style={{ marginTop: 2, color: "#fff", fontSize: 15, fontWeight: 600, lineHeight: 1.35, textAlign: "center", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", overflow: "hidden" }}
+            style={{
+              marginTop: 2,
+              color: "#fff",
+              fontSize: 15,
+              fontWeight: 600,
+              lineHeight: 1.35,
+              textAlign: "center",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              overflow: "hidden",
+            }}
           >
             {tip}
           </div>
@@ -194,7 +242,18 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
         {dot(step === 0, 0)}
         {dot(step === 1, 1)}
         <span
-          style={{ marginInlineStart: 14, width: 30, height: 30, borderRadius: 15, boxSizing: "border-box", background: "rgba(255,255,255,0.18)", border: "1px solid rgba(255,255,255,0.72)", display: "inline-flex", alignItems: "center", justifyContent: "center" }}
+          style={{
+            marginInlineStart: 14,
+            width: 30,
+            height: 30,
+            borderRadius: 15,
+            boxSizing: "border-box",
+            background: "rgba(255,255,255,0.18)",
+            border: "1px solid rgba(255,255,255,0.72)",
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           {step === 0 ? (
             <OrvikMirrorInRtl>

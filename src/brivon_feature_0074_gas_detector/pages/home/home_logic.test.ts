@@ -29,12 +29,16 @@ interface World {
 
 let world: World;
 
-function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: boolean; deps?: Partial<HomeLogicDeps> } = {}): World {
+function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: boolean; permission?: boolean; deps?: Partial<HomeLogicDeps> } = {}): World {
   installMemoryDeviceLog();
   const w = bleTestWorld();
   const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
   OrvikBleManager.setInstanceForTesting(manager);
-  const detector = createGasDetector({ link: ZERO_LINK, advertising: { intervalMs: 20, inRange: o.inRange ?? true }, state: { replyDelayMs: 0, syncTimeEcho: o.echo ?? false } });
+  const detector = createGasDetector({
+    link: ZERO_LINK,
+    advertising: { intervalMs: 20, inRange: o.inRange ?? true },
+    state: { replyDelayMs: 0, syncTimeEcho: o.echo ?? false },
+  });
   w.sim.add(detector);
   const state = new GasDetectorDeviceState();
   const facade = new GasDetectorDevice({ bleLink: () => manager });
@@ -43,11 +47,10 @@ function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: 
   const home = new HomeLogic({
     deviceState: state,
     gasDevice: facade,
-    getDevice: async () => record,
+    nativeContext: { getDevice: async () => record },
     deviceApi: { getMqttConfigInfo: async () => null },
     lifecycle: resumed,
-    ensureBluetoothPermission: async () => true,
-    toast: (t) => toasts.push(t),
+    bleUser: { ensureBluetoothPermission: async () => o.permission ?? true, toast: (t) => void toasts.push(t) },
     adapterStateNow: () => w.adapter.adapterStateNow,
     ...o.deps,
   });
@@ -57,7 +60,25 @@ function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: 
 }
 
 const received = () => world.detector.received.map((r) => `${r.protocol}:${r.payload[0]}`);
-const POST_LINK = ["a7:14", "a6:38", "a7:1", "a7:2", "a7:3", "a7:4", "a7:5", "a7:12", "a7:11", "a7:9", "a7:10", "a7:7", "a7:8", "a7:13", "a7:17", "a7:16", "a6:148"];
+const POST_LINK = [
+  "a7:14",
+  "a6:38",
+  "a7:1",
+  "a7:2",
+  "a7:3",
+  "a7:4",
+  "a7:5",
+  "a7:12",
+  "a7:11",
+  "a7:9",
+  "a7:10",
+  "a7:7",
+  "a7:8",
+  "a7:13",
+  "a7:17",
+  "a7:16",
+  "a6:148",
+];
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -134,6 +155,56 @@ describe("HomeLogic over BLE", () => {
     expect(world.state.linkStatus).toBe(2);
   });
 
+  /**
+   * The status line every 20 ms of the clock for `ms`, each run of one status once, as
+   * "status@automatic attempts made" when the run began.
+   */
+  async function statusRuns(ms: number): Promise<string[]> {
+    const runs: string[] = [];
+    let last: number | null = null;
+    for (let t = 0; ; t += 20) {
+      const status = world.state.linkStatus;
+      if (status !== last) runs.push(`${status}@${world.home.ble.autoAttempts}`);
+      last = status;
+      if (t >= ms) return runs;
+      await vi.advanceTimersByTimeAsync(20);
+    }
+  }
+
+  it("says connecting (1) from the start through the wait for the host and before each automatic attempt; 0 only once the third has failed", async () => {
+    world = setUp();
+    world.home.onInit();
+    expect(await statusRuns(5000)).toEqual(["1@0", "2@0"]);
+    // The detector leaves: three attempts, each an 11 s scan 1 s after the one before ended.
+    const scans = world.w.sim.callsOf("startScan").length;
+    world.detector.advertising.inRange = false;
+    world.detector.disconnect();
+    expect(await statusRuns(3 * 12_000 + 1000)).toEqual(["2@0", "1@1", "0@3"]);
+    expect(world.home.ble.autoReconnecting).toBe(false);
+    // The drop, reported by the shared link and by the session, counts once: three scans.
+    expect(world.w.sim.callsOf("startScan").length - scans).toBe(3);
+  });
+
+  it.each([
+    ["reading the adapter fails", (w: World) => void vi.spyOn(w.state, "readBluetoothAdapterState").mockRejectedValue(new Error("plugin gone"))],
+    [
+      "the wait for the host fails",
+      (_w: World) =>
+        void vi.spyOn(resumed, "addObserver").mockImplementation(() => {
+          throw new Error("no lifecycle");
+        }),
+    ],
+  ])("offers the tap (0) at once when %s during the start-up", async (_name, fail) => {
+    world = setUp();
+    fail(world);
+    world.home.onInit();
+    expect(world.state.linkStatus).toBe(1);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(world.state.linkStatus).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(world.w.sim.callsOf("startScan")).toHaveLength(0);
+  });
+
   it("ends a user reconnect whose connection never answers after 12 s at 0 (watchdog)", async () => {
     world = setUp();
     world.detector.link.connectNeverAnswers = true;
@@ -170,7 +241,7 @@ describe("HomeLogic over BLE", () => {
     afterEach(() => installTranslations({}, null));
 
     it("shows 0 and one toast in the user's language when the permission is refused", async () => {
-      world = setUp({ deps: { ensureBluetoothPermission: async () => false } });
+      world = setUp({ permission: false });
       world.home.onInit();
       await vi.advanceTimersByTimeAsync(20_000);
       expect(world.state.linkStatus).toBe(0);
@@ -206,7 +277,11 @@ describe("HomeLogic over BLE", () => {
 
   it("writes the open minute's readings when the only link drops, and on close", async () => {
     const stored: number[][] = [];
-    world = setUp({ deps: { data: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)), loadDayCharts: async () => [] } } });
+    world = setUp({
+      deps: {
+        data: { records: { insertGasInfos: async (a) => void stored.push(a.gasInfos.map((g) => g.type)) }, charts: { loadGasChartFromDb: async () => [] } },
+      },
+    });
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
     expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
@@ -225,7 +300,7 @@ describe("HomeLogic over BLE", () => {
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
     expect(world.state.linkStatus).toBe(2);
-    expect(world.home._mqttConnecting).toBe(false);
+    expect(world.home.links.mqttConnecting).toBe(false);
   });
 
   it.each([
@@ -260,8 +335,11 @@ describe("HomeLogic alarms", () => {
     const stored: string[] = [];
     world = setUp({
       deps: {
-        showAlarmPrompt: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? ""),
-        data: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`), loadDayCharts: async () => [] },
+        alarmPrompt: { show: async (o) => void shown.push(o.messageObx?.get() ?? o.message ?? "") },
+        data: {
+          records: { insertGasInfos: async (a) => void stored.push(`${a.deviceId}:${a.gasInfos.map((g) => g.value)}@${a.timestamp}`) },
+          charts: { loadGasChartFromDb: async () => [] },
+        },
       },
     });
     world.home.onInit();
@@ -292,9 +370,12 @@ describe("HomeLogic alarms", () => {
     const calls: string[] = [];
     world = setUp({
       deps: {
-        navigate: async (r) => void calls.push(r),
-        exitModule: async () => void calls.push("exit"),
-        data: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`), loadDayCharts: async () => [] },
+        navigator: { push: async (r) => void calls.push(r) },
+        moduleSystem: { exitModule: async () => void calls.push("exit") },
+        data: {
+          records: { insertGasInfos: async (a) => void calls.push(`insert ${a.gasInfos.length}@${a.timestamp % 60_000}`) },
+          charts: { loadGasChartFromDb: async () => [] },
+        },
       },
     });
     world.home.onInit();

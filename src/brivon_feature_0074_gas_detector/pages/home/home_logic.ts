@@ -1,12 +1,19 @@
 // The gas detector home page's controller: keeps the BLE and the MQTT link of one detector up
 // and publishes the link flags to the shared device state (status line 0..4).
 //
-//   onInit ─► restore flags ─► adapter-state stream ─► listener on the facade ─► start-up (async)
-//                                                                             ├► first BLE scan (after resumed, 350 ms, 2000 ms)
-//                                                                             └► broker settings ─► MqttConfig ─► MqttManager.init ─► addDevice
+//   onInit ─► restore flags ─► adapter-state stream ─► listeners on the facade ─► start-up (async)
+//                                                                              ├► first BLE scan (after resumed, 350 ms, 2000 ms)
+//                                                                              └► broker settings ─► MqttConfig ─► MqttManager.init ─► addDevice
 //   a link up ─► the 17 post-link requests (BLE when bound, else MQTT)
 //
-// The BLE scan and reconnection state machine is HomeBleLink (home_ble_link.ts).
+// Its parts, bottom up; each is given only parts listed before it:
+//   HomeGasData          readings, curves, units, pages (home_gas_data.ts)
+//   HomeDeviceRecord     the host's record of the device (home_device_record.ts)
+//   HomePostLinkRequests the 17 requests and the device's time sync (home_post_link_requests.ts)
+//   HomeLinkFlags        the MQTT flags and the status line (home_link_flags.ts)
+//   HomeBleLink          the BLE scan and reconnection state machine (home_ble_link.ts)
+//   HomeGestureGuide, HomeAlarms, HomeNetworkPrompt
+// The MQTT link itself is this controller's.
 import { reaction, runInAction, type IReactionDisposer } from "mobx";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { NativeContext } from "../../../brivon_feature_core/native/native_context";
@@ -15,9 +22,8 @@ import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
 import type { OrvikAdapterState } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
-import { orvikNavigator, tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
+import { orvikNavigator, type OrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
-import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { DeviceApi } from "../../http/device_api";
@@ -30,39 +36,42 @@ import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_d
 import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
 import { HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { homeAlarmPushRoute, type HomeAlarmPushRoute } from "./home_alarm_push_route";
-import { HomeBleLink, type HomeBleLinkHost } from "./home_ble_link";
+import { HomeBleLink, type HomeBleUser } from "./home_ble_link";
+import { HomeDeviceRecord } from "./home_device_record";
 import { HomeGestureGuide } from "./home_gesture_guide";
 import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
-import { HomeNetworkPrompt, type HomeNetworkPromptDeps } from "./home_network_prompt";
+import { HomeLinkFlags } from "./home_link_flags";
+import { HomeNetworkPrompt, ModuleScreenStack, type HomeNetworkPromptDeps } from "./home_network_prompt";
+import { HomePostLinkRequests } from "./home_post_link_requests";
 
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
 export const FIRST_SCAN_SETTLE_MS = 350;
 export const FIRST_SCAN_DELAY_MS = 2000;
-/** A command 14 this soon after our own sync is its acknowledgement. */
-export const SYNC_ACK_WINDOW_MS = 2000;
 
 export interface HomeLogicDeps {
   deviceState?: GasDetectorDeviceState;
   gasDevice?: GasDetectorDevice;
-  mqttManager?: () => MqttManager;
+  /** The MQTT transport (default: the module's one manager). */
+  mqttManager?: MqttManager;
   deviceApi?: Pick<DeviceApi, "getMqttConfigInfo">;
-  getDevice?: () => Promise<OrvikDeviceModel | null>;
+  /** Where the host's device record is read (default: the native context). */
+  nativeContext?: Pick<typeof NativeContext, "getDevice">;
   lifecycle?: Pick<AppLifecyclePort, "state" | "addObserver">;
-  ensureBluetoothPermission?: () => Promise<boolean>;
-  toast?: (text: string) => void;
+  /** The Bluetooth permission request and the toasts (default: the platform's). */
+  bleUser?: HomeBleUser;
   adapterStateNow?: () => OrvikAdapterState;
   nowMs?: () => number;
   data?: HomeGasDataDeps;
-  /** Opens the alarm card (default: the feature's alarm prompt dialog). */
-  showAlarmPrompt?: HomeAlarmsDeps["showPrompt"];
-  /** Opens a named route of the feature (default: the module's navigator). */
-  navigate?: (route: string) => Promise<unknown>;
-  /** Leaves the module's screen, back to the host app. */
-  exitModule?: () => Promise<void>;
+  /** The alarm card (default: the feature's alarm prompt dialog). */
+  alarmPrompt?: HomeAlarmsDeps["prompt"];
+  /** Opens the feature's other routes (default: the module's navigator). */
+  navigator?: Pick<OrvikNavigator, "push">;
+  /** Leaves the module's screen, back to the host app (default: the module system channel). */
+  moduleSystem?: Pick<typeof ModuleSystemChannel, "exitModule">;
   /** Where the host's alarm pushes are routed (default: the module's one route). */
   pushRoute?: Pick<HomeAlarmPushRoute, "attach" | "detach">;
-  /** Replaces parts of the network prompt's surroundings (navigator, dialog, Wi-Fi page). */
-  networkPrompt?: Partial<Omit<HomeNetworkPromptDeps, "deviceState" | "mqttConnected">>;
+  /** Replaces the network prompt's surroundings (navigator, dialog, Wi-Fi page). */
+  networkPrompt?: Partial<Pick<HomeNetworkPromptDeps, "screens" | "dialog" | "wifiConfig">>;
 }
 
 export const GAS_RECORD_ROUTE = "/gas_detector/record";
@@ -71,102 +80,73 @@ export const GAS_SETTING_ROUTE = "/gas_detector/setting";
 const OFF_STATES: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
+/** The platform's Bluetooth permission request and toast. */
+class PlatformBleUser implements HomeBleUser {
+  async ensureBluetoothPermission(): Promise<boolean> {
+    const { permissionUtils } = await import("../../../brivon_feature_core/utils/permission_utils_instance");
+    return permissionUtils().ensureBluetoothPermission({ cancelBgColor: 0xff4c68f1, okBgColors: [0xff4c68f1, 0xff4c68f1] });
+  }
+  toast(text: string): void {
+    showToast(text);
+  }
+}
+
 export class HomeLogic implements OnGasDetectorInfoListener {
   readonly deviceState: GasDetectorDeviceState;
   readonly gasDevice: GasDetectorDevice;
-  readonly ble: HomeBleLink;
   readonly data: HomeGasData;
-  readonly alarms: HomeAlarms;
+  readonly record: HomeDeviceRecord;
+  readonly requests: HomePostLinkRequests;
+  readonly links: HomeLinkFlags;
+  readonly ble: HomeBleLink;
   readonly guide: HomeGestureGuide;
+  readonly alarms: HomeAlarms;
   readonly networkPrompt: HomeNetworkPrompt;
-  readonly toast: (text: string) => void;
-  readonly ensureBluetoothPermission: () => Promise<boolean>;
   private readonly lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
-  private readonly nowMs: () => number;
   _adapterStateSubscription: OrvikSubscription | null = null;
   _bleConnectedWorker: IReactionDisposer | null = null;
-  _mqttLinkConnected = false;
-  _mqttConnecting = false;
   _mqttStatusListener: MqttStatusListener | null = null;
   /** This page holds the MQTT transport (released on close). */
   _mqttRetained = false;
-  _lastLinkReady = false;
   _closed = false;
-  /** When our own time sync last left. */
-  _lastSyncSentAt = -Infinity;
 
   constructor(private readonly deps: HomeLogicDeps = {}) {
-    this.deviceState = deps.deviceState ?? gasDetectorDeviceState();
-    this.gasDevice = deps.gasDevice ?? GasDetectorDevice.instance;
+    const state = (this.deviceState = deps.deviceState ?? gasDetectorDeviceState());
+    const device = (this.gasDevice = deps.gasDevice ?? GasDetectorDevice.instance);
     this.lifecycle = deps.lifecycle ?? AppLifecycle;
-    this.toast = deps.toast ?? ((t) => showToast(t));
-    this.ensureBluetoothPermission = deps.ensureBluetoothPermission ?? defaultPermission;
-    this.nowMs = deps.nowMs ?? Date.now;
-    this.data = new HomeGasData(this.deviceState, { nowMs: this.nowMs, device: this.gasDevice, ...deps.data });
-    this.ble = new HomeBleLink(this.bleLinkHost(), deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow));
+    const nowMs = deps.nowMs ?? Date.now;
+    this.data = new HomeGasData(state, { nowMs, device, ...deps.data });
+    this.record = new HomeDeviceRecord(state, deps.nativeContext ?? NativeContext);
+    this.requests = new HomePostLinkRequests(device, nowMs);
+    this.links = new HomeLinkFlags(state, this.data);
+    this.ble = new HomeBleLink(
+      {
+        deviceState: state,
+        gasDevice: device,
+        data: this.data,
+        record: this.record,
+        links: this.links,
+        requests: this.requests,
+        user: deps.bleUser ?? new PlatformBleUser(),
+      },
+      deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow),
+    );
     this.guide = new HomeGestureGuide(this.data);
-    this.alarms = new HomeAlarms({
-      device: this.gasDevice,
-      gasData: this.data,
-      showPrompt: deps.showAlarmPrompt ?? ((o) => AlarmPromptDialog.show(o)),
-      deviceId: () => this.deviceState.deviceIdInt,
-      deviceMac: () => this.deviceState.mac,
-      reloadDeviceRecord: () => this._loadNativeRuntimeContext(),
-      nowMs: this.nowMs,
-    });
-    const nav = () => tryOrvikNavigator();
+    this.alarms = new HomeAlarms({ device, gasData: this.data, deviceState: state, record: this.record, prompt: deps.alarmPrompt ?? AlarmPromptDialog, nowMs });
     this.networkPrompt = new HomeNetworkPrompt({
-      deviceState: this.deviceState,
-      mqttConnected: () => this._mqttLinkConnected,
-      currentRoute: () => nav()?.currentRoute ?? "",
-      isDialogOpen: () => nav()?.isDialogOpen ?? false,
-      showPrompt: (onConfigure) => NetworkConfigPromptDialog.open(onConfigure),
-      openWifiConfig: () => OrvikWifiConfigRoutes.open(this.deviceState, { device: this.deviceState.nativeDevice, themeColor: 0xff4c68f1 }),
+      deviceState: state,
+      links: this.links,
+      screens: new ModuleScreenStack(),
+      dialog: NetworkConfigPromptDialog,
+      wifiConfig: OrvikWifiConfigRoutes,
       ...deps.networkPrompt,
     });
   }
 
-  /** The narrow view of this controller that the BLE half works through. */
-  private bleLinkHost(): HomeBleLinkHost {
-    const home = this;
-    return {
-      deviceState: this.deviceState,
-      gasDevice: this.gasDevice,
-      data: this.data,
-      get bleLinkConnected() {
-        return home._bleLinkConnected;
-      },
-      get mqttLinkConnected() {
-        return home._mqttLinkConnected;
-      },
-      get hasNativeDeviceContext() {
-        return home._hasNativeDeviceContext;
-      },
-      endMqttConnecting: () => void (this._mqttConnecting = false),
-      syncDeviceLinkState: () => this._syncDeviceLinkState(),
-      refreshDeviceData: () => this._refreshDeviceData(),
-      ensureBluetoothPermission: () => this.ensureBluetoothPermission(),
-      toast: (text) => this.toast(text),
-    };
-  }
-
   get mqttManager(): MqttManager {
-    return (this.deps.mqttManager ?? (() => MqttManager.instance))();
+    return this.deps.mqttManager ?? MqttManager.instance;
   }
 
-  get _bleLinkConnected(): boolean {
-    return this.deviceState.primaryBleLink.connected;
-  }
-  get _isDeviceLinkReady(): boolean {
-    return this._bleLinkConnected || this._mqttLinkConnected;
-  }
-  get _isLinkConnecting(): boolean {
-    if (this._bleLinkConnected || !this.ble.canAutoReconnect) return false;
-    return this._mqttConnecting || this.ble.connecting || this.ble.targetFound;
-  }
-  get _hasNativeDeviceContext(): boolean {
-    return this.deviceState.deviceId !== "" && this.deviceState.mac !== "";
-  }
   get deviceId(): string {
     return this.deviceState.deviceId;
   }
@@ -174,6 +154,8 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   /** Start-up in the fixed order; the runtime start is not awaited. */
   onInit(): void {
     this._restoreSharedConnectionFlags();
+    // The start-up is the first attempt: connecting from the first frame until it has scanned or stopped.
+    this.ble.beginConnecting();
     this._listenAdapterState();
     this.initGasDevice();
     void this._initializeRuntimeAndStart();
@@ -210,27 +192,28 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this._bleConnectedWorker?.();
     this._bleConnectedWorker = null;
     this.networkPrompt.dispose();
-    this._mqttLinkConnected = false;
-    this._mqttConnecting = false;
-    this._syncDeviceLinkState();
+    this.links.setMqttLinkConnected(false);
+    this.links.sync(this.ble);
     if (this._mqttStatusListener) this.mqttManager.removeStatusListener(this._mqttStatusListener);
     this._mqttStatusListener = null;
     // The last gas home gone: the transport stops, and the facade's MQTT adapter goes with it.
     if (this._mqttRetained && this.mqttManager.release()) this.gasDevice.disconnectMqtt();
     this._mqttRetained = false;
     this.gasDevice.removeOnGasDetectorInfoListener(this);
+    this.gasDevice.removeOnGasDetectorInfoListener(this.requests);
     this.data.dispose();
   }
 
+  /** This controller and the time sync hear the facade from here on; a link already bound gets the post-link requests. */
   initGasDevice(): void {
     this.gasDevice.addOnGasDetectorInfoListener(this);
-    if (this.gasDevice.isConnected) this._refreshDeviceData();
+    this.gasDevice.addOnGasDetectorInfoListener(this.requests);
+    this.requests.send();
   }
 
   _restoreSharedConnectionFlags(): void {
-    this._mqttLinkConnected = this.deviceState.networkConnected;
-    this._lastLinkReady = this._isDeviceLinkReady;
-    this._syncDeviceLinkState();
+    this.links.restore();
+    this.links.sync(this.ble);
   }
 
   _listenAdapterState(): void {
@@ -248,12 +231,26 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
 
   async _initializeRuntimeAndStart(): Promise<void> {
+    try {
+      await this._startRuntime();
+    } catch (e) {
+      this._onStartFailed(e);
+    }
+  }
+
+  /** Nothing more will connect: the status line offers the tap. */
+  private _onStartFailed(e: unknown): void {
+    logE("0074 首页启动失败", e);
+    if (!this._closed) this.ble.applyScanTimeoutState();
+  }
+
+  private async _startRuntime(): Promise<void> {
     await Sp.init();
-    await this._loadNativeRuntimeContext();
+    await this.record.load();
     if (this._closed) return;
     const state = await this.deviceState.readBluetoothAdapterState();
     this.ble.applyAdapterStateAtStart(OFF_STATES.includes(state));
-    if (!this._hasNativeDeviceContext) {
+    if (!this.record.hasNativeDeviceContext) {
       logW("原生上下文缺少 0074 设备信息，跳过 BLE/MQTT 自动连接");
       this.ble.applyScanTimeoutState();
       return;
@@ -268,21 +265,9 @@ export class HomeLogic implements OnGasDetectorInfoListener {
       logE("读取 0074 本地设置失败", e);
     }
     void this.data.loadDayGasChartFromDb();
-    if (this.ble.canAutoReconnect) void this._startInitialBleScan();
+    if (this.ble.canAutoReconnect) void this._startInitialBleScan().catch((e) => this._onStartFailed(e));
     else this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
     void this.getMqttConfig();
-  }
-
-  async _loadNativeRuntimeContext(): Promise<void> {
-    try {
-      const device = await (this.deps.getDevice ?? (() => NativeContext.getDevice()))();
-      this.deviceState.updateNativeDeviceInfo({ device });
-      const s = this.deviceState;
-      logI(`0074 原生上下文: deviceId=${s.deviceId} mac=${s.mac} cid=${s.cid} vid=${s.vid} pid=${s.pid}`);
-    } catch (e) {
-      logE("读取 0074 原生上下文失败", e);
-      this.deviceState.updateNativeDeviceInfo({ deviceId: "", mac: "", cid: 116, vid: 11, pid: 1 });
-    }
   }
 
   async _startInitialBleScan(): Promise<void> {
@@ -295,7 +280,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     await sleep(FIRST_SCAN_DELAY_MS);
     if (this._closed) return;
     if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
-    if (this._bleLinkConnected) return this.ble.endConnecting();
+    if (this.links.bleLinkConnected) return this.ble.endConnecting();
     await this.ble.startScan(true);
   }
 
@@ -321,18 +306,17 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   // ---- MQTT link ----
 
   _setMqttConnecting(): void {
-    logD(` MQTT connecting: ble=${this._bleLinkConnected}, wifi=${this.deviceState.wifiConnected}, network=${this.deviceState.networkConnected}`);
-    this._mqttConnecting = true;
-    this._syncDeviceLinkState();
+    logD(` MQTT connecting: ble=${this.links.bleLinkConnected}, wifi=${this.deviceState.wifiConnected}, network=${this.deviceState.networkConnected}`);
+    this.links.beginMqttConnecting();
+    this.links.sync(this.ble);
   }
 
   _setMqttLinkConnected(connected: boolean): void {
-    logD(` MQTT link connected changed: connected=${connected}, previous=${this._mqttLinkConnected}, ble=${this._bleLinkConnected}`);
-    this._mqttLinkConnected = connected;
+    logD(` MQTT link connected changed: connected=${connected}, previous=${this.links.mqttLinkConnected}, ble=${this.links.bleLinkConnected}`);
+    this.links.setMqttLinkConnected(connected);
     if (!connected) runInAction(() => (this.data.lastMqttDataTime = 0));
     else this.networkPrompt.dismissIfShowing("mqtt connected");
-    this._mqttConnecting = false;
-    this._syncDeviceLinkState();
+    this.links.sync(this.ble);
   }
 
   async getMqttConfig(): Promise<void> {
@@ -376,7 +360,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _onMqttConnected(): void {
     logI("mqtt连接成功");
     this._setMqttLinkConnected(true);
-    if (!this._bleLinkConnected) this._refreshDeviceData();
+    if (!this.links.bleLinkConnected) this.requests.send();
   }
 
   _onMqttDisconnected(code: number): void {
@@ -384,7 +368,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this.gasDevice.disconnectMqtt();
     this._setMqttLinkConnected(false);
     // An MQTT drop leaves a connected BLE link and its status alone.
-    if (this._bleLinkConnected) return;
+    if (this.links.bleLinkConnected) return;
     if (this.ble.canAutoReconnect) void this.ble.reconnect();
     else this.ble.applyScanTimeoutState("MQTT 断开");
   }
@@ -397,9 +381,9 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (!device) return;
     this.gasDevice.setMqttDevice(device, this.deviceId, this.deviceState.mac);
     this.data.onDeviceLinkBound();
-    this._lastSyncSentAt = this.nowMs();
+    this.requests.noteSyncSent();
     this._setMqttLinkConnected(true);
-    if (!this._bleLinkConnected) this._refreshDeviceData();
+    if (!this.links.bleLinkConnected) this.requests.send();
   }
 
   _onMqttUnSubscribed(topic: string): void {
@@ -407,47 +391,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (topic === MqttConfig.getTopicReceive(this.deviceId)) this._onMqttDisconnected(-1);
   }
 
-  // ---- link flags ----
-
-  _syncDeviceLinkState(): void {
-    const s = this.deviceState;
-    const connecting = this._isLinkConnecting;
-    logD(
-      ` syncDeviceLinkState: mqtt=${this._mqttLinkConnected}, mqttConnecting=${this._mqttConnecting}, ble=${this._bleLinkConnected}, ` +
-        `wifi=${s.wifiConnected}, network=${s.networkConnected}, linkConnecting=${connecting}, currentLink=${s.linkStatus}`,
-    );
-    s.updateLinkFlags({ linkConnecting: connecting });
-    s.syncNetworkConnectionState(this._mqttLinkConnected, connecting);
-    // Both links gone: the readings of the open minute are stored now.
-    if (this._lastLinkReady && !this._isDeviceLinkReady) void this.data.flushPending();
-    this._lastLinkReady = this._isDeviceLinkReady;
-  }
-
-  /** The 17 requests after a link comes up, in their fixed order. */
-  _refreshDeviceData(): void {
-    const d = this.gasDevice;
-    if (!d.isConnected) return;
-    d.setSyncCurTime();
-    this._lastSyncSentAt = this.nowMs();
-    d.getWifiStatus();
-    d.getSupportedGas();
-    d.getSupportedFun();
-    d.getAlarmSwitch();
-    d.getAlarmTime();
-    d.getAlarmRing();
-    d.getPowerInfo();
-    d.getAlarmGas();
-    d.getGasInfo();
-    d.getAlarmFrequency();
-    d.getHistorySaveFrequency();
-    d.getDataReportInterval();
-    d.getTypeUnit();
-    d.getGasRange();
-    d.getAlarmSetting();
-    d.getWifiSsid();
-  }
-
-  // ---- device reports handled here (the data half, the alarms and the reply cache hear their own) ----
+  // ---- device reports handled here (the data half, the alarms, the time sync and the reply cache hear their own) ----
 
   /** Data over the cloud link: the detector's Wi-Fi and the network link are up. */
   onMqttDataReceived(): void {
@@ -469,29 +413,17 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     return this._navigate(GAS_SETTING_ROUTE);
   }
   private _navigate(route: string): Promise<unknown> {
-    return (this.deps.navigate ?? ((r) => orvikNavigator().push(r)))(route);
+    return (this.deps.navigator ?? orvikNavigator()).push(route);
   }
 
   /** Back on the home page: the open minute is written, and the host app is shown again. */
   onBack(): void {
     void this.data.flushPending();
-    void (this.deps.exitModule ?? (() => ModuleSystemChannel.exitModule()))().catch((e) => logE("退出模块失败", e));
+    void (this.deps.moduleSystem ?? ModuleSystemChannel).exitModule().catch((e) => logE("退出模块失败", e));
   }
 
   /** The battery level last reported (the alarms hear the power reports). */
   get powerLevel(): number {
     return this.alarms.powerLevel;
   }
-
-  /** The device asks for the time; a 14 right after our own sync is its acknowledgement. */
-  onSyncTime(): void {
-    if (this.nowMs() - this._lastSyncSentAt < SYNC_ACK_WINDOW_MS) return;
-    this.gasDevice.setSyncCurTime();
-    this._lastSyncSentAt = this.nowMs();
-  }
-}
-
-async function defaultPermission(): Promise<boolean> {
-  const { permissionUtils } = await import("../../../brivon_feature_core/utils/permission_utils_instance");
-  return permissionUtils().ensureBluetoothPermission({ cancelBgColor: 0xff4c68f1, okBgColors: [0xff4c68f1, 0xff4c68f1] });
 }

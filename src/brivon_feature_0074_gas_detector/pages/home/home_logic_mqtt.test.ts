@@ -48,12 +48,19 @@ beforeEach(async () => {
 
 function homeDeps(): HomeLogicDeps {
   return {
-    mqttManager: () => m.manager,
-    getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }),
-    deviceApi: { getMqttConfigInfo: async () => ({ randomString: "r", instanceId: settings.instanceId, groupId: settings.groupId, topicId: settings.topicId, mqttServerUrl: "127.0.0.1" }) },
+    mqttManager: m.manager,
+    nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }) },
+    deviceApi: {
+      getMqttConfigInfo: async () => ({
+        randomString: "r",
+        instanceId: settings.instanceId,
+        groupId: settings.groupId,
+        topicId: settings.topicId,
+        mqttServerUrl: "127.0.0.1",
+      }),
+    },
     lifecycle: { state: AppLifecycleState.resumed, addObserver: () => () => {} },
-    ensureBluetoothPermission: async () => true,
-    toast: () => {},
+    bleUser: { ensureBluetoothPermission: async () => true, toast: () => {} },
     adapterStateNow: () => adapter.adapterStateNow,
   };
 }
@@ -124,7 +131,13 @@ describe("HomeLogic leaves nothing of the cloud link running after close", () =>
     await until(() => state.networkConnected && facade.mqttAdapter !== null);
     home.onClose();
     await until(() => m.broker.eventsOf("disconnect", APP).length === 1);
-    expect([m.manager.client, m.manager.reconnectTimerRunning, m.connectivity.listenerCount, facade.mqttAdapter, facade.isConnected]).toEqual([null, false, 0, null, false]);
+    expect([m.manager.client, m.manager.reconnectTimerRunning, m.connectivity.listenerCount, facade.mqttAdapter, facade.isConnected]).toEqual([
+      null,
+      false,
+      0,
+      null,
+      false,
+    ]);
 
     home = new HomeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
     home.onInit();
@@ -144,7 +157,10 @@ describe("HomeLogic leaves nothing of the cloud link running after close", () =>
     home = new HomeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
     home.onInit();
     await until(() => state.networkConnected && facade.mqttAdapter !== null);
-    expect([m.manager.isConnected, m.broker.eventsOf("subscribe", APP).map((e) => e.detail)]).toEqual([true, [`${settings.groupId}/${settings.topicId}/device/${TEST_DEVICE_ID}`]]);
+    expect([m.manager.isConnected, m.broker.eventsOf("subscribe", APP).map((e) => e.detail)]).toEqual([
+      true,
+      [`${settings.groupId}/${settings.topicId}/device/${TEST_DEVICE_ID}`],
+    ]);
     await until(() => state.linkStatus === 3);
     home.onClose();
     expect(idle()).toEqual([null, false, 0, null, false]);

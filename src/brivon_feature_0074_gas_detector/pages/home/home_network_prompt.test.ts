@@ -25,23 +25,35 @@ function setUp(): Fixture {
   const env: Fixture["env"] = { mqtt: false, route: GAS_HOME_ROUTE, dialogs: [], closes: 0, wifiPages: 0, configure: null };
   const prompt = new HomeNetworkPrompt({
     deviceState: state,
-    mqttConnected: () => env.mqtt,
-    currentRoute: () => env.route,
-    isDialogOpen: () => env.dialogs.length > 0,
-    showPrompt: (onConfigure) => {
-      env.configure = onConfigure;
-      let dialog!: FakeDialog;
-      const closed = new Promise<void>((resolve) => env.dialogs.push((dialog = { name: "network", resolve })));
-      return {
-        closed,
-        close: () => {
-          env.closes++;
-          const i = env.dialogs.indexOf(dialog);
-          if (i >= 0) env.dialogs.splice(i, 1)[0].resolve();
-        },
-      };
+    links: {
+      get mqttLinkConnected() {
+        return env.mqtt;
+      },
     },
-    openWifiConfig: async () => void env.wifiPages++,
+    screens: {
+      get currentRoute() {
+        return env.route;
+      },
+      get isDialogOpen() {
+        return env.dialogs.length > 0;
+      },
+    },
+    dialog: {
+      open: (onConfigure) => {
+        env.configure = onConfigure;
+        let dialog!: FakeDialog;
+        const closed = new Promise<void>((resolve) => env.dialogs.push((dialog = { name: "network", resolve })));
+        return {
+          closed,
+          close: () => {
+            env.closes++;
+            const i = env.dialogs.indexOf(dialog);
+            if (i >= 0) env.dialogs.splice(i, 1)[0].resolve();
+          },
+        };
+      },
+    },
+    wifiConfig: { open: async () => (env.wifiPages++, null) },
   });
   prompt.bind();
   return { state, prompt, env };
@@ -147,7 +159,11 @@ describe("HomeNetworkPrompt on the module's navigator", () => {
   let home: HomeLogic;
 
   beforeEach(async () => {
-    nav = new OrvikNavigator({ routes: [{ name: GAS_HOME_ROUTE, load: () => ({ component: () => null }) }], notFound: { name: "/404", load: () => ({ component: () => null }) }, transitionMs: 0 });
+    nav = new OrvikNavigator({
+      routes: [{ name: GAS_HOME_ROUTE, load: () => ({ component: () => null }) }],
+      notFound: { name: "/404", load: () => ({ component: () => null }) },
+      transitionMs: 0,
+    });
     installOrvikNavigator(nav);
     await nav.start(GAS_HOME_ROUTE);
     const state = new GasDetectorDeviceState();

@@ -22,7 +22,10 @@ const blueArgb = 0xff4c68f1;
 
 function CircleButton({ icon, size, iconWidget, onTap, testId }: { icon?: string; size?: number; iconWidget?: ReactNode; onTap?: () => void; testId: string }) {
   const body = (
-    <div data-testid={testId} style={{ width: 34, height: 34, borderRadius: 17, background: "rgba(255,255,255,0.85)", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div
+      data-testid={testId}
+      style={{ width: 34, height: 34, borderRadius: 17, background: "rgba(255,255,255,0.85)", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       {iconWidget ?? (icon ? <OrvikImageAsset size={size ?? 16} assetPath={icon} color={blueArgb} /> : null)}
     </div>
   );
@@ -45,7 +48,18 @@ const WifiIndicator = observer(function WifiIndicator({ logic }: { logic: HomeLo
 
 function Spinner() {
   return (
-    <span style={{ width: 12, height: 12, boxSizing: "border-box", borderRadius: 6, border: "2px solid rgba(255,255,255,0.35)", borderTopColor: "#fff", display: "inline-block", animation: "gas-home-spin 0.8s linear infinite" }}>
+    <span
+      style={{
+        width: 12,
+        height: 12,
+        boxSizing: "border-box",
+        borderRadius: 6,
+        border: "2px solid rgba(255,255,255,0.35)",
+        borderTopColor: "#fff",
+        display: "inline-block",
+        animation: "gas-home-spin 0.8s linear infinite",
+      }}
+    >
       <style>{"@keyframes gas-home-spin{to{transform:rotate(360deg)}}"}</style>
     </span>
   );
@@ -67,7 +81,10 @@ const STATUS: Record<number, { key: string; mark: () => ReactNode }> = {
   3: { key: "cid_0074_wifi_online", mark: () => <CheckDisc /> },
   4: { key: "cid_0074_device_online", mark: () => <CheckDisc /> },
 };
-const OTHER_STATUS = { key: "cid_0074_connecting", mark: () => <span style={{ width: 12, height: 12, borderRadius: 6, background: "#fff", opacity: 0.5, display: "inline-block" }} /> };
+const OTHER_STATUS = {
+  key: "cid_0074_connecting",
+  mark: () => <span style={{ width: 12, height: 12, borderRadius: 6, background: "#fff", opacity: 0.5, display: "inline-block" }} />,
+};
 
 const StatusLine = observer(function StatusLine({ logic }: { logic: HomeLogic }) {
   const status = logic.deviceState.linkStatus;
@@ -103,7 +120,15 @@ const BatteryIndicator = observer(function BatteryIndicator({ logic }: { logic: 
   return (
     <div data-testid="HomeBattery" dir="ltr" style={{ display: "flex", alignItems: "center", gap: 6 }}>
       <span data-testid="HomeBatteryText" style={{ color: "#fff", fontSize: 12 }}>{`${level}%`}</span>
-      <img data-testid="HomeBatteryIcon" src={orvikAssetUrl(AppImages.powerIconByPercent(level))} data-asset={AppImages.powerIconByPercent(level)} alt="" width={22} height={12} draggable={false} />
+      <img
+        data-testid="HomeBatteryIcon"
+        src={orvikAssetUrl(AppImages.powerIconByPercent(level))}
+        data-asset={AppImages.powerIconByPercent(level)}
+        alt=""
+        width={22}
+        height={12}
+        draggable={false}
+      />
     </div>
   );
 });
@@ -139,10 +164,18 @@ const ChartPanelArea = observer(function ChartPanelArea({ logic, fill }: { logic
   const guide = logic.guide;
   const covered = useRouteCovered();
   const overlay = (
-    <HomeGestureGuideOverlay hidden={covered} onDismiss={() => void guide.dismiss()} onPageOffset={(o) => guide.applyPageOffset(o)} onSettlePage={() => guide.settlePage()} />
+    <HomeGestureGuideOverlay
+      hidden={covered}
+      onDismiss={() => void guide.dismiss()}
+      onPageOffset={(o) => guide.applyPageOffset(o)}
+      onSettlePage={() => guide.settlePage()}
+    />
   );
   return (
-    <div data-testid="HomeChartPanelArea" style={{ margin: "12px 12px 0", flex: fill ? 1 : "none", minHeight: fill ? 0 : undefined, display: "flex", flexDirection: "column" }}>
+    <div
+      data-testid="HomeChartPanelArea"
+      style={{ margin: "12px 12px 0", flex: fill ? 1 : "none", minHeight: fill ? 0 : undefined, display: "flex", flexDirection: "column" }}
+    >
       <HomeChartPanel logic={logic} fillRemaining={fill} guideOverlay={overlay} />
     </div>
   );
@@ -163,7 +196,11 @@ const MiddleContent = observer(function MiddleContent({ logic }: { logic: HomeLo
   );
   if (fill)
     return (
-      <div data-testid="HomeMiddle" data-scrolls={false} style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "hidden", paddingBottom: 12 }}>
+      <div
+        data-testid="HomeMiddle"
+        data-scrolls={false}
+        style={{ flex: 1, minHeight: 0, display: "flex", flexDirection: "column", overflow: "hidden", paddingBottom: 12 }}
+      >
         {cards}
         <ChartPanelArea logic={logic} fill />
       </div>
@@ -178,12 +215,32 @@ const MiddleContent = observer(function MiddleContent({ logic }: { logic: HomeLo
 
 function ViewMoreButton({ logic }: { logic: HomeLogic }) {
   return (
-    <div style={{ background: "#fff", minHeight: 62, padding: "5px 16px calc(5px + env(safe-area-inset-bottom, 0px))", boxSizing: "border-box", display: "flex", alignItems: "center", flex: "none" }}>
+    <div
+      style={{
+        background: "#fff",
+        minHeight: 62,
+        padding: "5px 16px calc(5px + env(safe-area-inset-bottom, 0px))",
+        boxSizing: "border-box",
+        display: "flex",
+        alignItems: "center",
+        flex: "none",
+      }}
+    >
       <button
         type="button"
         data-testid="HomeViewMore"
         onClick={() => void logic.onViewMoreTap()}
-        style={{ width: "100%", height: 52, borderRadius: 26, border: "none", background: blue, color: "#fff", fontSize: 20, fontFamily: "inherit", cursor: "pointer" }}
+        style={{
+          width: "100%",
+          height: 52,
+          borderRadius: 26,
+          border: "none",
+          background: blue,
+          color: "#fff",
+          fontSize: 20,
+          fontFamily: "inherit",
+          cursor: "pointer",
+        }}
       >
         {translate("cid_0074_view_more")}
       </button>

@@ -130,7 +130,15 @@ export function GasRangeBarChart(props: GasRangeBarChartProps) {
     >
       <canvas
         ref={canvasRef}
-        style={{ position: "absolute", left: -bleed, top: -bleed, width: `calc(100% + ${2 * bleed}px)`, height: `calc(100% + ${2 * bleed}px)`, display: "block", pointerEvents: "none" }}
+        style={{
+          position: "absolute",
+          left: -bleed,
+          top: -bleed,
+          width: `calc(100% + ${2 * bleed}px)`,
+          height: `calc(100% + ${2 * bleed}px)`,
+          display: "block",
+          pointerEvents: "none",
+        }}
       />
       {showLine && (
         <div

@@ -1,13 +1,7 @@
 process.env.TZ = "Europe/London";
 import { describe, expect, it } from "vitest";
 import { GasInfoModel } from "../../chart/gas_chart_beans";
-import {
-  buildRecordDayChartLayout,
-  formatRecordDayPointValue,
-  recordDayPointAt,
-  recordDaySelectedPixel,
-  resolveRecordDayShownPoint,
-} from "./record_day_chart";
+import { buildRecordDayChartLayout, formatRecordDayPointValue, recordDayPointAt, recordDaySelectedPixel, resolveRecordDayShownPoint } from "./record_day_chart";
 
 const at = (h: number, m = 0, s = 0, d = 9) => new Date(2024, 6, d, h, m, s).getTime();
 const p = (type: number, valueStr: string, t: number, unit = 0, decimals = 0) => new GasInfoModel(type, { valueStr, timestamp: t, unit, decimals });
@@ -45,10 +39,13 @@ describe("day curve layout", () => {
     expect(formatRecordDayPointValue(l.points[2]!, 4)).toBe("68");
   });
 
-  it("keeps a day across the autumn clock change 25 hours long", () => {
+  it("keeps a day across the autumn clock change 25 hours long, its x range too, and a normal day at 24", () => {
     const day = new Date(2024, 9, 27);
     const l = buildRecordDayChartLayout([p(4, "1", new Date(2024, 9, 27, 23, 30).getTime())], 4, day);
     expect(l.xValues[0]).toBe(24.5);
+    expect(l.maxX).toBe(25);
+    expect(recordDaySelectedPixel(l, l.points[0]!, 540, 201, 40).x).toBe(40 + 490);
+    expect([buildRecordDayChartLayout([], 4, new Date(2024, 6, 9)).maxX, buildRecordDayChartLayout([], 4, new Date(2024, 2, 31)).maxX]).toEqual([24, 24]);
   });
 
   it("ignores a picked model whose time is not among the points, and picks the nearest point on touch", () => {

@@ -2,7 +2,7 @@
 // day's per-minute points, their hours since local midnight, the clamped spots, the y scale
 // and the extremes. Built once per list and date; a pick only changes the shown point.
 import type { GasInfoModel } from "../../chart/gas_chart_beans";
-import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
+import { dayBounds, GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GasUnitUtils } from "../../utils/gas_unit_utils";
 import type { GasChartSpot } from "../../widgets/gas_bezier_line_chart_painter";
 import { gasNumericValue, resolveRecordYScale } from "./record_wmy_chart";
@@ -16,6 +16,8 @@ export interface RecordDayChartLayout {
   maxY: number;
   yInterval: number;
   dayStartMs: number;
+  /** The x range's end: 24 hours, or the day's length when its last hour repeats (25). */
+  maxX: number;
   /** None with fewer than 2 spots. */
   minSpotIndex: number | null;
   maxSpotIndex: number | null;
@@ -31,13 +33,13 @@ export function recordPlotValue(p: GasInfoModel): number {
 
 export function buildRecordDayChartLayout(list: readonly GasInfoModel[], gasType: number, date: Date): RecordDayChartLayout {
   const sorted = list.length < 2 ? list : [...list].sort((a, b) => a.timestamp - b.timestamp);
-  const dayStartMs = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  const dayEndMs = new Date(date.getFullYear(), date.getMonth(), date.getDate(), 23, 59, 59, 999).getTime();
+  const [dayStartMs, dayEndMs] = dayBounds(date);
   const points = GasChartDataUtils.normalizeMinutePointsForWindow(sorted, dayStartMs, dayEndMs);
   const plots = points.map(recordPlotValue);
   const top = plots.length === 0 ? 0 : Math.max(...plots);
   const { yInterval, maxY } = resolveRecordYScale(top);
   const toChartX = (t: number) => (t - dayStartMs) / hourMs;
+  const maxX = Math.max(24, toChartX(dayEndMs + 1));
   const xValues = points.map((p) => toChartX(p.timestamp));
   const spots = points.map((_, i) => ({ x: xValues[i]!, y: clamp(plots[i]!, 0, maxY) }));
   let minSpotIndex: number | null = null;
@@ -50,7 +52,7 @@ export function buildRecordDayChartLayout(list: readonly GasInfoModel[], gasType
       if (spots[i]!.y > spots[maxSpotIndex]!.y) maxSpotIndex = i;
     }
   }
-  return { gasType, points, xValues, spots, minY: 0, maxY, yInterval, dayStartMs, minSpotIndex, maxSpotIndex, toChartX };
+  return { gasType, points, xValues, spots, minY: 0, maxY, yInterval, dayStartMs, maxX, minSpotIndex, maxSpotIndex, toChartX };
 }
 
 /** The picked model when it is one of the day's points (by timestamp), else the newest point or the placeholder. */
@@ -72,11 +74,17 @@ export function formatRecordDayPointValue(p: GasInfoModel, displayUnit: number):
 }
 
 /** Pixel position (in the chart area) of the shown point. */
-export function recordDaySelectedPixel(layout: RecordDayChartLayout, shown: GasInfoModel, width: number, height: number, reserved: number): { x: number; y: number; hours: number } {
+export function recordDaySelectedPixel(
+  layout: RecordDayChartLayout,
+  shown: GasInfoModel,
+  width: number,
+  height: number,
+  reserved: number,
+): { x: number; y: number; hours: number } {
   const has = layout.points.length > 0 && shown.timestamp > 0;
   const hours = has ? layout.toChartX(shown.timestamp) : 0;
   const y = has ? clamp(recordPlotValue(shown), 0, layout.maxY) : 0;
-  const px = reserved + (hours / 24) * Math.max(0, width - reserved);
+  const px = reserved + (hours / layout.maxX) * Math.max(0, width - reserved);
   const py = layout.maxY > 0 ? ((layout.maxY - y) / layout.maxY) * Math.max(0, height - 24) : 0;
   return { x: px, y: py, hours };
 }

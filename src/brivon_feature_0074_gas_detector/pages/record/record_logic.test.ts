@@ -63,7 +63,8 @@ function world(o: { now?: Date; types?: number[]; days?: Date[] | Error; recordD
   return { logic, device, dayLoads, wmyLoads, events, sheet, recordDayLoads: () => dayLoadsAsked };
 }
 
-const series = (type: number, n: number) => new GasInfoDayList(type, { list: Array.from({ length: n }, (_, i) => new GasInfoModel(type, { timestamp: i + 1 })) });
+const series = (type: number, n: number) =>
+  new GasInfoDayList(type, { list: Array.from({ length: n }, (_, i) => new GasInfoModel(type, { timestamp: i + 1 })) });
 
 describe("loads", () => {
   it("shows placeholders per supported gas while loading, then the loaded day series", async () => {

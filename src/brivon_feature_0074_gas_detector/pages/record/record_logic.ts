@@ -290,7 +290,9 @@ export class RecordLogic {
   }
 
   get hasAnyChartDataForCurrentPeriod(): boolean {
-    return this.periodIndex === RecordPeriod.day ? this.dayGasLists.some((l) => this.hasDayChartData(l)) : this.wmyGasLists.some((l) => this.hasWmyChartData(l));
+    return this.periodIndex === RecordPeriod.day
+      ? this.dayGasLists.some((l) => this.hasDayChartData(l))
+      : this.wmyGasLists.some((l) => this.hasWmyChartData(l));
   }
 
   resolveHistoryDisplayUnit(type: number, o: { sourceUnit?: number | null } = {}): number {

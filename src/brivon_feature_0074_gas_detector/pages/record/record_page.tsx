@@ -1,7 +1,7 @@
 // The gas detector's history records screen: period tabs, the date bar with its arrows, and one
 // section per gas — a day curve, or the range bars of a week, month or year.
 import { observer } from "mobx-react-lite";
-import { useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useMemo, type ReactNode } from "react";
 import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use_measured_width";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
@@ -13,9 +13,8 @@ import type { GasInfoDayList, GasInfoWMYSummary } from "../../chart/gas_chart_be
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
 import { GasUnitUtils } from "../../utils/gas_unit_utils";
-import { GasBezierLineChart } from "../../widgets/gas_bezier_line_chart";
+import { GasDayCurve } from "../../widgets/gas_day_curve";
 import { GasLineChartHelpers } from "../../widgets/gas_line_chart_helpers";
-import { GasLineChartExtremeOverlays, GasLineChartSelectedDot } from "../../widgets/gas_line_chart_overlays";
 import { TapEffect } from "../../widgets/tap_effect";
 import { GasRangeBarChart } from "./gas_range_bar_chart";
 import {
@@ -45,7 +44,10 @@ const labelStyle = { color: 0xff9f9f9f, fontSize: 10 };
 export function RecordEmptyDataVisual({ testId }: { testId?: string }) {
   const url = orvikAssetUrl(recordNoDataImage);
   return (
-    <div data-testid={testId ?? "RecordEmptyData"} style={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", minHeight: 0 }}>
+    <div
+      data-testid={testId ?? "RecordEmptyData"}
+      style={{ flex: 1, height: "100%", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", minHeight: 0 }}
+    >
       {url && <img src={url} alt="" draggable={false} style={{ maxWidth: "100%", maxHeight: "100%", objectFit: "contain", minHeight: 0 }} />}
     </div>
   );
@@ -129,7 +131,16 @@ const DateBar = observer(function DateBar({ logic }: { logic: RecordLogic }) {
         type="button"
         data-testid="RecordPeriodText"
         onClick={() => void logic.onSelectDateTap()}
-        style={{ border: "none", background: "transparent", padding: 0, fontSize: 20, color: textColor, cursor: "pointer", fontFamily: "inherit", direction: "ltr" }}
+        style={{
+          border: "none",
+          background: "transparent",
+          padding: 0,
+          fontSize: 20,
+          color: textColor,
+          cursor: "pointer",
+          fontFamily: "inherit",
+          direction: "ltr",
+        }}
       >
         {formatRecordPeriodText(logic.periodIndex, logic.selectedDate)}
       </button>
@@ -181,81 +192,60 @@ function reservedWidth(type: number, unit: number, yInterval: number, maxY: numb
 /** The layout is kept while the list object, the gas type and the date stay the same. */
 function useDayLayout(dayList: GasInfoDayList, date: Date): RecordDayChartLayout {
   const dayKey = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  return useMemo(() => buildRecordDayChartLayout(dayList.list, dayList.type, date), [dayList.list, dayList.type, dayKey]);
+  return useMemo(() => buildRecordDayChartLayout(dayList.list, dayList.type, new Date(dayKey)), [dayList.list, dayList.type, dayKey]);
 }
 
 const DayCurve = observer(function DayCurve({ logic, layout, displayUnit }: { logic: RecordLogic; layout: RecordDayChartLayout; displayUnit: number }) {
-  const box = useRef<HTMLDivElement>(null);
-  const [size, setSize] = useState({ width: 0, height: 0 });
-  useLayoutEffect(() => {
-    const el = box.current!;
-    const measure = () => setSize((s) => (s.width === el.clientWidth && s.height === el.clientHeight ? s : { width: el.clientWidth, height: el.clientHeight }));
-    measure();
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
-  }, []);
   const type = layout.gasType;
   const picked = logic.currentGasInfoMap.get(type);
   const shown = resolveRecordDayShownPoint(layout, picked, () => logic.emptyDayGasInfo(type));
   const reserved = reservedWidth(type, displayUnit, layout.yInterval, layout.maxY);
-  const sel = recordDaySelectedPixel(layout, shown, size.width, size.height, reserved);
   const hasSelection = layout.points.length > 0 && shown.timestamp >= 1;
-  const overlays =
-    size.width > 0
-      ? GasLineChartHelpers.buildExtremeMarkerOverlaysFromSpots({
-          width: size.width,
-          height: size.height,
-          isSelected: (i) => layout.points[i]!.timestamp === shown.timestamp,
-          highest: layout.maxSpotIndex,
-          lowest: layout.minSpotIndex,
-          selectedX: hasSelection ? sel.x : null,
-          selectedY: hasSelection ? sel.y : null,
-          leftReservedSize: reserved,
-          maxY: layout.maxY,
-          spots: layout.spots,
-          label: (i) => formatRecordDayPointValue(layout.points[i]!, displayUnit),
-        })
-      : { dots: [], labels: [] };
-  const p = GasLineChartHelpers.chartOverlayPadding;
+  const selectedIn = (width: number, height: number) => recordDaySelectedPixel(layout, shown, width, height, reserved);
   return (
-    <div style={{ padding: `${p.top}px ${p.right}px ${p.bottom}px ${p.left}px`, height: "100%", boxSizing: "border-box" }}>
-      <div ref={box} data-testid="RecordDayCurveBox" data-reserved={reserved} style={{ position: "relative", height: "100%" }}>
-        <GasBezierLineChart
-          testId="RecordDayCurve"
-          spots={layout.spots}
-          minX={0}
-          maxX={24}
-          minY={0}
-          maxY={layout.maxY}
-          yInterval={layout.yInterval}
-          leftReservedSize={reserved}
-          bottomReservedSize={24}
-          selectedX={sel.hours}
-          showSelectedLine={hasSelection}
-          lineColor={recordAccentColor}
-          labelStyle={labelStyle}
-          leftLabelBuilder={axisLabel(type, displayUnit)}
-          bottomLabelBuilder={(x) => logic.state.dayChartXLabels.get(x) ?? ""}
-          onTouchX={
-            layout.points.length > 0
-              ? (x) => {
-                  const point = recordDayPointAt(layout, x);
-                  if (!point || logic.currentGasInfoMap.get(type)?.timestamp === point.timestamp) return;
-                  logic.onCurrentGasInfoTap(point);
-                }
-              : null
-          }
-        />
-        <GasLineChartExtremeOverlays overlays={overlays} />
-        {layout.points.length > 0 && shown.timestamp > 0 && <GasLineChartSelectedDot x={sel.x} y={sel.y} />}
-      </div>
-    </div>
+    <GasDayCurve
+      boxTestId="RecordDayCurveBox"
+      curveTestId="RecordDayCurve"
+      boxData={{ "data-reserved": reserved }}
+      spots={layout.spots}
+      maxX={layout.maxX}
+      maxY={layout.maxY}
+      yInterval={layout.yInterval}
+      leftReservedSize={reserved}
+      selectedX={selectedIn(0, 0).hours}
+      selected={hasSelection}
+      selectedPixel={selectedIn}
+      highest={layout.maxSpotIndex}
+      lowest={layout.minSpotIndex}
+      isSelectedSpot={(i) => layout.points[i]!.timestamp === shown.timestamp}
+      extremeLabel={(i) => formatRecordDayPointValue(layout.points[i]!, displayUnit)}
+      lineColor={recordAccentColor}
+      labelStyle={labelStyle}
+      leftLabelBuilder={axisLabel(type, displayUnit)}
+      bottomLabelBuilder={(x) => logic.state.dayChartXLabels.get(x) ?? ""}
+      onTouchX={
+        layout.points.length > 0
+          ? (x) => {
+              const point = recordDayPointAt(layout, x);
+              if (!point || logic.currentGasInfoMap.get(type)?.timestamp === point.timestamp) return;
+              logic.onCurrentGasInfoTap(point);
+            }
+          : null
+      }
+    />
   );
 });
 
-export const RecordDayGasChartSection = observer(function RecordDayGasChartSection({ dayList, logic, date }: { dayList: GasInfoDayList; logic: RecordLogic; state: RecordState; date: Date }) {
+export const RecordDayGasChartSection = observer(function RecordDayGasChartSection({
+  dayList,
+  logic,
+  date,
+}: {
+  dayList: GasInfoDayList;
+  logic: RecordLogic;
+  state: RecordState;
+  date: Date;
+}) {
   const layout = useDayLayout(dayList, date);
   const type = dayList.type;
   const hasPoints = layout.points.length > 0;
@@ -287,8 +277,7 @@ export const RecordWmyGasChartSection = observer(function RecordWmyGasChartSecti
   const date = logic.selectedDate;
   const dayKey = new Date(date.getFullYear(), date.getMonth(), date.getDate()).getTime();
   // A year is at most 366 days: folded again only when the series, the period or the day changes.
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const fold = useMemo(() => foldRecordDays(series, period, date), [series, period, dayKey]);
+  const fold = useMemo(() => foldRecordDays(series, period, new Date(dayKey)), [series, period, dayKey]);
   return <WmySection series={series} logic={logic} fold={fold} />;
 });
 
@@ -366,12 +355,21 @@ function RecordPageView({ route }: { route: OrvikRoute }) {
   // The screen's width as laid out, for the narrow-screen tab rule.
   const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   return (
-    <div ref={ref} data-testid="RecordPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}>
+    <div
+      ref={ref}
+      data-testid="RecordPage"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}
+    >
       <OrvikAppBar
         backgroundColor={0xfff4f4f4}
         title={translate("cid_0074_history")}
         onBack={() => logic.onBackTap()}
-        systemOverlayStyle={{ statusBarColor: 0x00000000, statusBarIconBrightness: "dark", navigationBarColor: 0xffffffff, navigationBarIconBrightness: "dark" }}
+        systemOverlayStyle={{
+          statusBarColor: 0x00000000,
+          statusBarIconBrightness: "dark",
+          navigationBarColor: 0xffffffff,
+          navigationBarIconBrightness: "dark",
+        }}
         actions={[
           <span key="export" data-testid="RecordExportButton" style={{ display: "inline-flex" }}>
             <OrvikIconButton assetPath={downloadIcon} size={24} color={0xff2f2f2f} onTap={() => logic.onExportTap()} label="Export" />

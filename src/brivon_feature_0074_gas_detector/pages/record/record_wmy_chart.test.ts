@@ -112,7 +112,8 @@ describe("folding", () => {
   it("puts every point into the bucket of its local calendar day or month, around both clock changes", () => {
     // Every 37 minutes through 2024 (London), and a little before and after the year.
     const list: GasInfoModel[] = [];
-    for (let t = new Date(2023, 11, 31, 20).getTime(); t < new Date(2025, 0, 1, 3).getTime(); t += 37 * 60_000) list.push(point(4, String((t / 60_000) % 97), new Date(t)));
+    for (let t = new Date(2023, 11, 31, 20).getTime(); t < new Date(2025, 0, 1, 3).getTime(); t += 37 * 60_000)
+      list.push(point(4, String((t / 60_000) % 97), new Date(t)));
     const series = new GasInfoWMYList(4, { list });
     for (const [period, selected] of [
       [3, at(2024, 6, 1)],
@@ -148,7 +149,11 @@ describe("folding", () => {
     const series = new GasInfoWMYList(39, { list });
     const whole = foldRecordSeries(series, 1, at(2024, 7, 3));
     expect(whole.latest).toEqual({ timestamp: at(2024, 7, 9, 1).getTime(), unit: 4 });
-    expect(whole.stats.slice(0, 3).map((s) => [s.low, s.high])).toEqual([[20, 20], [10, 10], [-4, -4]]);
+    expect(whole.stats.slice(0, 3).map((s) => [s.low, s.high])).toEqual([
+      [20, 20],
+      [10, 10],
+      [-4, -4],
+    ]);
     for (const cut of [0, 1, 3, 5]) {
       const buckets = buildRecordBuckets(1, at(2024, 7, 3));
       const bounds = recordBucketBounds(buckets, 1);
@@ -158,7 +163,15 @@ describe("folding", () => {
       expect(fold).toEqual(whole);
     }
     // The chart's display unit follows that latest point, also when given the fold.
-    const c = buildRecordWmyChart({ series, period: 1, selectedDate: at(2024, 7, 3), picked: undefined, fold: whole, resolveHistoryDisplayUnit: (_t, s) => s ?? -1, emptyDayGasInfo: (t) => new GasInfoModel(t) });
+    const c = buildRecordWmyChart({
+      series,
+      period: 1,
+      selectedDate: at(2024, 7, 3),
+      picked: undefined,
+      fold: whole,
+      resolveHistoryDisplayUnit: (_t, s) => s ?? -1,
+      emptyDayGasInfo: (t) => new GasInfoModel(t),
+    });
     expect(c.displayUnit).toBe(4);
     expect(chart(new GasInfoWMYList(39), 1, at(2024, 7, 3)).displayUnit).toBe(GasDetectorDeviceState.resolveDisplayUnit(new Map(), 39, null));
   });
@@ -180,7 +193,12 @@ describe("range bars", () => {
 
   it("plots temperature in Celsius from mixed units and labels it in the history unit", () => {
     const s = new GasInfoWMYList(39, {
-      list: [point(39, "20", at(2024, 7, 1, 8), 3), point(39, "77", at(2024, 7, 1, 9), 4), point(39, "-10", at(2024, 7, 2, 9), 3), point(39, "14", at(2024, 7, 2, 10), 4)],
+      list: [
+        point(39, "20", at(2024, 7, 1, 8), 3),
+        point(39, "77", at(2024, 7, 1, 9), 4),
+        point(39, "-10", at(2024, 7, 2, 9), 3),
+        point(39, "14", at(2024, 7, 2, 10), 4),
+      ],
     });
     const celsius = chart(s, 1, at(2024, 7, 3));
     expect(celsius.bars[0]).toMatchObject({ from: 20, to: 25 });

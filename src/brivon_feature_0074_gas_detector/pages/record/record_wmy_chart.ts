@@ -22,7 +22,15 @@ export function resolveRecordYScale(top: number): { yInterval: number; maxY: num
   return { yInterval, maxY: 5 * yInterval };
 }
 
-const weekdayKeys = ["cid_0074_weekday_mon", "cid_0074_weekday_tue", "cid_0074_weekday_wed", "cid_0074_weekday_thu", "cid_0074_weekday_fri", "cid_0074_weekday_sat", "cid_0074_weekday_sun"];
+const weekdayKeys = [
+  "cid_0074_weekday_mon",
+  "cid_0074_weekday_tue",
+  "cid_0074_weekday_wed",
+  "cid_0074_weekday_thu",
+  "cid_0074_weekday_fri",
+  "cid_0074_weekday_sat",
+  "cid_0074_weekday_sun",
+];
 
 export interface RecordBucket {
   /** Local midnight of the day, or of the month's 1st. */
@@ -81,7 +89,12 @@ export interface RecordBucketStats {
 export function recordBucketBounds(buckets: readonly RecordBucket[], period: number): number[] {
   const bounds = buckets.map((b) => b.start.getTime());
   const last = buckets[buckets.length - 1]!.start;
-  bounds.push((period === RecordPeriod.year ? new Date(last.getFullYear(), last.getMonth() + 1, 1) : new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1)).getTime());
+  bounds.push(
+    (period === RecordPeriod.year
+      ? new Date(last.getFullYear(), last.getMonth() + 1, 1)
+      : new Date(last.getFullYear(), last.getMonth(), last.getDate() + 1)
+    ).getTime(),
+  );
   return bounds;
 }
 
@@ -112,7 +125,14 @@ export function emptyRecordSeriesFold(count: number): RecordSeriesFold {
 }
 
 /** Folds the points `from` to `to` of a series of the gas type into the fold (temperature in Celsius). */
-export function foldRecordBucketRange(type: number, columns: GasSeriesColumns, bounds: readonly number[], fold: RecordSeriesFold, from: number, to: number): void {
+export function foldRecordBucketRange(
+  type: number,
+  columns: GasSeriesColumns,
+  bounds: readonly number[],
+  fold: RecordSeriesFold,
+  from: number,
+  to: number,
+): void {
   const { timestamps, values, decimals, units, valueStrs } = columns;
   const stats = fold.stats;
   let latest = fold.latest;
@@ -205,7 +225,11 @@ const clamp = (v: number, lo: number, hi: number) => Math.min(Math.max(v, lo), h
 /** The model a tap on bucket `i` (with data) hands to the controller. */
 export function recordBucketModel(c: Pick<RecordWmyChartModel, "type" | "buckets" | "stats" | "displayUnit">, i: number): GasInfoModel {
   const s = c.stats[i]!;
-  return new GasInfoModel(c.type, { valueStr: wmyRangeText(s.low, s.high, c.displayUnit, c.type), unit: c.displayUnit, timestamp: s.firstTimestamp ?? c.buckets[i]!.start.getTime() });
+  return new GasInfoModel(c.type, {
+    valueStr: wmyRangeText(s.low, s.high, c.displayUnit, c.type),
+    unit: c.displayUnit,
+    timestamp: s.firstTimestamp ?? c.buckets[i]!.start.getTime(),
+  });
 }
 
 /** What a section needs of its series besides the fold: a series of samples or day summaries. */

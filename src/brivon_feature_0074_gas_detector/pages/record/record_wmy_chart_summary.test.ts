@@ -10,7 +10,15 @@ import { GasInfoModel } from "../../chart/gas_chart_beans";
 import { GasChartDataUtils, gasChartDataContext } from "../../chart/gas_chart_data_utils";
 import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
-import { buildRecordBuckets, buildRecordWmyChart, foldRecordDays, foldRecordSeries, recordBucketModel, type RecordSeriesFold, type RecordWmySeries } from "./record_wmy_chart";
+import {
+  buildRecordBuckets,
+  buildRecordWmyChart,
+  foldRecordDays,
+  foldRecordSeries,
+  recordBucketModel,
+  type RecordSeriesFold,
+  type RecordWmySeries,
+} from "./record_wmy_chart";
 
 const USER = 1;
 const utc = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h, min, s);
@@ -60,7 +68,11 @@ afterEach(async () => {
 function open(directory?: string): TestDatabase {
   const t = openTestDatabase(directory);
   opened.push(t);
-  gasChartDataContext.repository = () => new GasDetectorRecordRepository(() => t.db, async () => USER);
+  gasChartDataContext.repository = () =>
+    new GasDetectorRecordRepository(
+      () => t.db,
+      async () => USER,
+    );
   return t;
 }
 
@@ -111,7 +123,10 @@ async function expectSameBars(): Promise<number> {
         // As the screen loads them: a year's days combined per month.
         const summaries = await GasChartDataUtils.loadWmyGasSummaryFromDb({ ...load, perMonth: period === 3 });
         const context = `${period} ${date.toDateString()} device ${deviceId} types ${gasTypes}`;
-        expect(summaries.map((s) => s.type), context).toEqual(samples.map((s) => s.type));
+        expect(
+          summaries.map((s) => s.type),
+          context,
+        ).toEqual(samples.map((s) => s.type));
         samples.forEach((s, k) => {
           const d = summaries[k]!;
           expect([d.size, model(d.max)], context).toEqual([s.size, model(s.max)]);
@@ -144,7 +159,10 @@ describe("week, month and year bars from the day summaries", () => {
     const t = open();
     const start = utc(2024, 3, 31, 0, 0);
     // 700 minutes of the short Sunday, every third minute written twice.
-    await write(t, [...Array.from({ length: 700 }, (_, i) => co(7, start + i * 60_000, (i * 37) % 1000)), ...Array.from({ length: 233 }, (_, i) => co(7, start + i * 180_000 + 30_000, i))]);
+    await write(t, [
+      ...Array.from({ length: 700 }, (_, i) => co(7, start + i * 60_000, (i * 37) % 1000)),
+      ...Array.from({ length: 233 }, (_, i) => co(7, start + i * 180_000 + 30_000, i)),
+    ]);
     const [s] = await GasChartDataUtils.loadWmyGasChartFromDb({ deviceId: 7, gasTypes: [4], startDate: new Date(2024, 2, 25), endDate: new Date(2024, 2, 31) });
     expect(s!.size).toBe(700);
     await expectSameBars();
@@ -176,7 +194,8 @@ function writeVersion4Readings(documents: string, readings: readonly Reading[]):
       "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (?, ?, 1, 2, 3, ?, ?, ?, ?, ?, ?)",
     );
     f.transaction(() => {
-      for (const [deviceId, appUserId, dataType, unit, decimalPoint, rawData, showValue, timestamp] of readings) insert.run(appUserId, deviceId, timestamp, dataType, rawData, unit, decimalPoint, showValue);
+      for (const [deviceId, appUserId, dataType, unit, decimalPoint, rawData, showValue, timestamp] of readings)
+        insert.run(appUserId, deviceId, timestamp, dataType, rawData, unit, decimalPoint, showValue);
     })();
   });
 }

@@ -16,7 +16,6 @@ import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_inf
 import { ALARM_PUSH_WINDOW_MS, SettingLogic, type SettingDevice } from "./setting_logic";
 import type { SettingScrollSelect, SettingUi } from "./setting_ports";
 
-
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
 };
@@ -40,8 +39,22 @@ interface World {
 }
 
 function world(o: { connected?: boolean; language?: string; record?: Partial<OrvikDeviceModel> | null; clock?: () => Date } = {}): World {
-  const w = { sent: [], toasts: [], pickers: [], confs: [], names: [], deleted: 0, closed: 0, pushed: [], firmware: [], host: { updateDeviceName: true, deleteDevice: true } } as unknown as World;
-  const rec = (name: string) => (...a: unknown[]) => void w.sent.push(`${name}(${a.join(",")})`);
+  const w = {
+    sent: [],
+    toasts: [],
+    pickers: [],
+    confs: [],
+    names: [],
+    deleted: 0,
+    closed: 0,
+    pushed: [],
+    firmware: [],
+    host: { updateDeviceName: true, deleteDevice: true },
+  } as unknown as World;
+  const rec =
+    (name: string) =>
+    (...a: unknown[]) =>
+      void w.sent.push(`${name}(${a.join(",")})`);
   const { facade, feed } = fedFacade();
   w.feed = feed;
   const device: SettingDevice = {
@@ -137,7 +150,16 @@ describe("opening with what the store holds", () => {
 
   it("rows follow the reported function bits and ask the unit only when the unit row shows", async () => {
     const w = await opened();
-    w.feed.onSupportedFun(new Map([[0, true], [1, true], [3, true], [4, true], [5, false], [6, true]]));
+    w.feed.onSupportedFun(
+      new Map([
+        [0, true],
+        [1, true],
+        [3, true],
+        [4, true],
+        [5, false],
+        [6, true],
+      ]),
+    );
     await flush();
     const l = w.logic;
     expect([l.showAlarmPush, l.showPushFrequency, l.showTempUnit, l.showAlarmSetting, l.showStorageFrequency]).toEqual([true, true, true, true, false]);

@@ -49,7 +49,19 @@ function ValueRow({ title, value, onTap, testId }: { title: string; value: strin
   );
 }
 
-function SwitchRow({ title, value, enabled, onChanged, testId }: { title: string; value: boolean; enabled: boolean; onChanged: (v: boolean) => void; testId: string }) {
+function SwitchRow({
+  title,
+  value,
+  enabled,
+  onChanged,
+  testId,
+}: {
+  title: string;
+  value: boolean;
+  enabled: boolean;
+  onChanged: (v: boolean) => void;
+  testId: string;
+}) {
   return (
     <div data-testid={testId} data-disabled={!enabled} style={{ ...rowBase, padding: "10px 14px", opacity: enabled ? 1 : disabledOpacity }}>
       <span style={{ flex: 1, color: enabled ? dark : grey }}>{title}</span>
@@ -60,9 +72,29 @@ function SwitchRow({ title, value, enabled, onChanged, testId }: { title: string
         aria-label={title}
         disabled={!enabled}
         onClick={() => enabled && onChanged(!value)}
-        style={{ width: 50, height: 30, borderRadius: 15, border: "none", padding: 2, background: value ? blue : "#E5E5E5", cursor: enabled ? "pointer" : "default", transition: "background 160ms" }}
+        style={{
+          width: 50,
+          height: 30,
+          borderRadius: 15,
+          border: "none",
+          padding: 2,
+          background: value ? blue : "#E5E5E5",
+          cursor: enabled ? "pointer" : "default",
+          transition: "background 160ms",
+        }}
       >
-        <span style={{ display: "block", width: 26, height: 26, borderRadius: 13, background: "#FFFFFF", marginInlineStart: value ? 20 : 0, transition: "margin-inline-start 160ms", boxShadow: "0 1px 2px rgba(0,0,0,.2)" }} />
+        <span
+          style={{
+            display: "block",
+            width: 26,
+            height: 26,
+            borderRadius: 13,
+            background: "#FFFFFF",
+            marginInlineStart: value ? 20 : 0,
+            transition: "margin-inline-start 160ms",
+            boxShadow: "0 1px 2px rgba(0,0,0,.2)",
+          }}
+        />
       </button>
     </div>
   );
@@ -72,7 +104,11 @@ function ActionRow(p: { title: string; value?: ReactNode; subtitle?: string; ena
   const enabled = p.enabled ?? true;
   const sub = p.subtitle?.trim() ?? "";
   const body = (
-    <div data-testid={p.testId} data-disabled={!enabled} style={{ ...rowBase, padding: "14px", paddingInlineStart: p.indent ? 30 : 14, opacity: enabled ? 1 : disabledOpacity }}>
+    <div
+      data-testid={p.testId}
+      data-disabled={!enabled}
+      style={{ ...rowBase, padding: "14px", paddingInlineStart: p.indent ? 30 : 14, opacity: enabled ? 1 : disabledOpacity }}
+    >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: enabled ? dark : grey }}>{p.title}</div>
         {sub !== "" && <div style={{ color: grey, fontSize: 12, marginTop: 4 }}>{sub}</div>}
@@ -98,7 +134,17 @@ export function TempUnitSegmentedControl({ selected, enabled, onChanged }: { sel
         data-testid={`TempUnit${unit}`}
         aria-pressed={on}
         onClick={() => enabled && !on && onChanged(unit)}
-        style={{ border: "none", borderRadius: 14, padding: "4px 14px", fontSize: 14, background: on ? blue : "transparent", color: on ? "#FFFFFF" : grey, fontWeight: on ? 500 : 400, transition: "background 160ms ease-out", cursor: enabled ? "pointer" : "default" }}
+        style={{
+          border: "none",
+          borderRadius: 14,
+          padding: "4px 14px",
+          fontSize: 14,
+          background: on ? blue : "transparent",
+          color: on ? "#FFFFFF" : grey,
+          fontWeight: on ? 500 : 400,
+          transition: "background 160ms ease-out",
+          cursor: enabled ? "pointer" : "default",
+        }}
       >
         {label}
       </button>
@@ -128,7 +174,9 @@ const DeviceCard = observer(function DeviceCard({ logic }: { logic: SettingLogic
           <div style={{ display: "flex", alignItems: "center", padding: 14, gap: 12 }}>
             <OrvikImageAsset size={60} assetPath={logic.deviceImage || logic.state.deviceImagePath} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <div data-testid="SettingDeviceName" style={{ fontSize: 17, fontWeight: 600, color: dark, overflow: "hidden", textOverflow: "ellipsis" }}>{logic.deviceName}</div>
+              <div data-testid="SettingDeviceName" style={{ fontSize: 17, fontWeight: 600, color: dark, overflow: "hidden", textOverflow: "ellipsis" }}>
+                {logic.deviceName}
+              </div>
               <div style={{ fontSize: 13, color: grey, marginTop: 6 }}>{logic.deviceState.displayMac}</div>
             </div>
             <Chevron color="#C7C7CC" />
@@ -143,11 +191,38 @@ const FirstCard = observer(function FirstCard({ logic }: { logic: SettingLogic }
   const enabled = logic.deviceState.connected;
   const s = logic.state;
   const rows: ReactNode[] = [];
-  if (logic.showFirmwareVersion) rows.push(<ValueRow key="fw" testId="SettingFirmwareRow" title={translate("cid_0074_firmware_version")} value={s.firmwareVersion} onTap={() => logic.onFirmwareVersionTap()} />);
+  if (logic.showFirmwareVersion)
+    rows.push(
+      <ValueRow
+        key="fw"
+        testId="SettingFirmwareRow"
+        title={translate("cid_0074_firmware_version")}
+        value={s.firmwareVersion}
+        onTap={() => logic.onFirmwareVersionTap()}
+      />,
+    );
   if (logic.showAlarmPush)
-    rows.push(<SwitchRow key="push" testId="SettingAlarmPushRow" title={translate("cid_0074_alarm_push")} value={logic.alarmPushOn} enabled={enabled} onChanged={(v) => logic.toggleAlarmPush(v)} />);
+    rows.push(
+      <SwitchRow
+        key="push"
+        testId="SettingAlarmPushRow"
+        title={translate("cid_0074_alarm_push")}
+        value={logic.alarmPushOn}
+        enabled={enabled}
+        onChanged={(v) => logic.toggleAlarmPush(v)}
+      />,
+    );
   if (logic.alarmPushOn && logic.showAlarmSetting)
-    rows.push(<ActionRow key="alarm" testId="SettingAlarmSettingRow" indent title={translate("cid_0074_alarm_setting")} enabled={enabled} onTap={() => logic.onAlarmSettingTap()} />);
+    rows.push(
+      <ActionRow
+        key="alarm"
+        testId="SettingAlarmSettingRow"
+        indent
+        title={translate("cid_0074_alarm_setting")}
+        enabled={enabled}
+        onTap={() => logic.onAlarmSettingTap()}
+      />,
+    );
   if (logic.alarmPushOn && logic.showPushFrequency)
     rows.push(
       <ActionRow
@@ -162,9 +237,27 @@ const FirstCard = observer(function FirstCard({ logic }: { logic: SettingLogic }
       />,
     );
   if (logic.showAlarmDuration && logic.alarmDurationOptions.length >= 2)
-    rows.push(<ActionRow key="dur" testId="SettingAlarmDurationRow" title={translate("cid_0074_alarm_duration")} value={labelAt(logic.alarmDurationOptions, logic.alarmDurationIndex)} enabled={enabled} onTap={() => logic.onAlarmDurationTap()} />);
+    rows.push(
+      <ActionRow
+        key="dur"
+        testId="SettingAlarmDurationRow"
+        title={translate("cid_0074_alarm_duration")}
+        value={labelAt(logic.alarmDurationOptions, logic.alarmDurationIndex)}
+        enabled={enabled}
+        onTap={() => logic.onAlarmDurationTap()}
+      />,
+    );
   if (logic.showAlarmRingtone && logic.alarmRingtoneOptions.length >= 2)
-    rows.push(<ActionRow key="ring" testId="SettingAlarmRingtoneRow" title={translate("cid_0074_alarm_ringtone")} value={labelAt(logic.alarmRingtoneOptions, logic.alarmRingtoneIndex)} enabled={enabled} onTap={() => logic.onAlarmRingtoneTap()} />);
+    rows.push(
+      <ActionRow
+        key="ring"
+        testId="SettingAlarmRingtoneRow"
+        title={translate("cid_0074_alarm_ringtone")}
+        value={labelAt(logic.alarmRingtoneOptions, logic.alarmRingtoneIndex)}
+        enabled={enabled}
+        onTap={() => logic.onAlarmRingtoneTap()}
+      />,
+    );
   if (logic.showWxPush) rows.push(<ActionRow key="wx" testId="SettingWxPushRow" title={translate("cid_0074_wx_push")} onTap={() => logic.onWxPushTap()} />);
   if (logic.showTempUnit)
     rows.push(
@@ -200,7 +293,13 @@ const SecondCard = observer(function SecondCard({ logic }: { logic: SettingLogic
   return (
     <Card testId="SettingCard2">
       {logic.showUploadInterval && (
-        <ActionRow testId="SettingUploadIntervalRow" title={translate("cid_0074_data_upload_interval")} value={labelAt(s.uploadIntervalTable, logic.uploadIntervalIndex)} enabled={enabled} onTap={() => logic.onDataUploadIntervalTap()} />
+        <ActionRow
+          testId="SettingUploadIntervalRow"
+          title={translate("cid_0074_data_upload_interval")}
+          value={labelAt(s.uploadIntervalTable, logic.uploadIntervalIndex)}
+          enabled={enabled}
+          onTap={() => logic.onDataUploadIntervalTap()}
+        />
       )}
       {logic.showStorageFrequency && (
         <ActionRow
@@ -211,7 +310,15 @@ const SecondCard = observer(function SecondCard({ logic }: { logic: SettingLogic
           onTap={() => logic.onOfflineStorageFrequencyTap()}
         />
       )}
-      {logic.showWifiConfig && <ActionRow testId="SettingWifiConfigRow" title={translate("cid_0074_wifi_config")} value={<WifiName logic={logic} />} enabled={ble} onTap={() => logic.onWifiConfigTap()} />}
+      {logic.showWifiConfig && (
+        <ActionRow
+          testId="SettingWifiConfigRow"
+          title={translate("cid_0074_wifi_config")}
+          value={<WifiName logic={logic} />}
+          enabled={ble}
+          onTap={() => logic.onWifiConfigTap()}
+        />
+      )}
     </Card>
   );
 });

@@ -65,7 +65,11 @@ export const settingUi: SettingUi = {
       o.onOk,
     ),
   confirm: (o) =>
-    showOrvikAlertDialogUntilOk(o.message, { title: o.title, cancelText: translateCancel(), cancelTextColor: cancelRed, themeColor: orvikGasDetectorThemeColor }, o.onOk),
+    showOrvikAlertDialogUntilOk(
+      o.message,
+      { title: o.title, cancelText: translateCancel(), cancelTextColor: cancelRed, themeColor: orvikGasDetectorThemeColor },
+      o.onOk,
+    ),
   firmwareInfo: (info) => showOrvikDeviceFirmwareInfoDialog(info, orvikGasDetectorThemeColor),
   push: (route) => void tryOrvikNavigator()?.push(route),
   openWifiConfig: (state, device) => OrvikWifiConfigRoutes.open(state, { device }),

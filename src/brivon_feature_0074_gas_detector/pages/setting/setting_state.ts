@@ -28,7 +28,9 @@ export class SettingState {
     ...Array.from({ length: 23 }, (_, i) => new SelectValue((i + 2) * 60, `${i + 2}${translate("cid_0074_unit_hour")}`)),
   ];
   readonly storageFrequencyTable: readonly SelectValue[] = [1, 2, 5, 10, 30, 60].map(minutes);
-  readonly pushFrequencyTable: readonly SelectValue[] = [120, 300, 600, 900, 1800].map((s) => new SelectValue(s, `${s / 60}${translate("cid_0074_unit_minute")}`));
+  readonly pushFrequencyTable: readonly SelectValue[] = [120, 300, 600, 900, 1800].map(
+    (s) => new SelectValue(s, `${s / 60}${translate("cid_0074_unit_minute")}`),
+  );
 
   constructor() {
     makeObservable(this, { firmwareVersion: observable });

@@ -20,9 +20,19 @@ import { WxFollowedUsersLogic } from "./wx_followed_users_logic";
 beforeAll(() => installTranslations({ zh_CN: { ...coreZh(), ...zh() } }, new Locale("zh", "CN")));
 afterAll(() => installTranslations({}, null));
 
-const user = (id: number, openId: string, nickName: string | null) => FollowedUser.fromJson({ id, wechatOpenId: openId, nickName, deviceId: 9, subscribeStatus: 1, appId: 1 });
+const user = (id: number, openId: string, nickName: string | null) =>
+  FollowedUser.fromJson({ id, wechatOpenId: openId, nickName, deviceId: 9, subscribeStatus: 1, appId: 1 });
 
-function world(o: { list?: () => Promise<FollowedUser[]>; remove?: (id: number) => Promise<void>; rename?: (id: number, n: string) => Promise<void>; deviceId?: number | null; confirm?: boolean; entry?: string } = {}) {
+function world(
+  o: {
+    list?: () => Promise<FollowedUser[]>;
+    remove?: (id: number) => Promise<void>;
+    rename?: (id: number, n: string) => Promise<void>;
+    deviceId?: number | null;
+    confirm?: boolean;
+    entry?: string;
+  } = {},
+) {
   const w = { toasts: [] as string[], removed: [] as number[], renamed: [] as [number, string][], loadingOpen: 0, loadingShown: 0, dialogs: [] as string[] };
   const logic = new WxFollowedUsersLogic({
     deviceState: { deviceIdInt: null },
@@ -70,7 +80,9 @@ describe("WxFollowedUsersLogic", () => {
     await logic.onInit();
     expect(logic.users.map((u) => u.showName)).toEqual(["阿姨", "用户Rw5Yx6", "用户3"]);
     expect(logic.loading).toBe(false);
-    expect(logged).toContain("已关注用户:FollowedUser{id: 3, createTime: 0, wechatOpenId: o42, deviceId: 9, subscribeStatus: 1, appId: 1, nickName: null, showName: }");
+    expect(logged).toContain(
+      "已关注用户:FollowedUser{id: 3, createTime: 0, wechatOpenId: o42, deviceId: 9, subscribeStatus: 1, appId: 1, nickName: null, showName: }",
+    );
   });
 
   it.each([
@@ -174,6 +186,11 @@ describe("WxFollowedUsersLogic", () => {
     const failed = world({ entry: "外婆", rename: async () => Promise.reject(new Error("offline")) });
     await failed.logic.onInit();
     await failed.logic.onEditTap(failed.logic.users[1]!);
-    expect([failed.logic.users[1]!.showName, failed.logic.users[1]!.nickName, failed.w.toasts, failed.w.loadingOpen]).toEqual(["用户Rw5Yx6", "   ", ["修改备注失败"], 0]);
+    expect([failed.logic.users[1]!.showName, failed.logic.users[1]!.nickName, failed.w.toasts, failed.w.loadingOpen]).toEqual([
+      "用户Rw5Yx6",
+      "   ",
+      ["修改备注失败"],
+      0,
+    ]);
   });
 });

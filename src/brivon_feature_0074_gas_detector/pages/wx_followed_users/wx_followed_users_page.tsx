@@ -22,11 +22,21 @@ export const WX_FOLLOWED_USER_ASSETS = {
 
 function FollowedUserTile({ name, onEdit, onDelete }: { name: string; onEdit: () => void; onDelete: () => void }) {
   return (
-    <div data-testid="FollowedUserTile" style={{ height: 70, borderRadius: 9, background: "#fff", padding: "0 16px", display: "flex", alignItems: "center", boxSizing: "border-box" }}>
-      <img src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.avatar)} alt="" style={{ width: 42, height: 42, objectFit: "cover", flex: "none", borderRadius: "50%" }} />
+    <div
+      data-testid="FollowedUserTile"
+      style={{ height: 70, borderRadius: 9, background: "#fff", padding: "0 16px", display: "flex", alignItems: "center", boxSizing: "border-box" }}
+    >
+      <img
+        src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.avatar)}
+        alt=""
+        style={{ width: 42, height: 42, objectFit: "cover", flex: "none", borderRadius: "50%" }}
+      />
       <div style={{ width: 8, flex: "none" }} />
       <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
-        <span data-testid="FollowedUserName" style={{ fontSize: 16, color: "#222222", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
+        <span
+          data-testid="FollowedUserName"
+          style={{ fontSize: 16, color: "#222222", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}
+        >
           {name}
         </span>
         {/* Keeps its size beside a long name, which takes the ellipsis instead. */}
@@ -65,14 +75,20 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
     );
   } else if (logic.loadError !== null) {
     body = (
-      <div data-testid="FollowedUsersLoadFailed" style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", padding: "0 32px" }}>
+      <div
+        data-testid="FollowedUsersLoadFailed"
+        style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", padding: "0 32px" }}
+      >
         <img src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.empty)} alt="" style={{ width: 120, height: 120 }} />
         <div style={{ height: 20 }} />
         <span data-testid="FollowedUsersLoadError" style={{ fontSize: 15, color: "#666666", textAlign: "center", lineHeight: 1.4 }}>
           {translate("PullRefreshLoadFailed")}
         </span>
         {logic.loadError !== translate("PullRefreshLoadFailed") && (
-          <span data-testid="FollowedUsersLoadErrorDetail" style={{ marginTop: 6, fontSize: 12, color: "#9A9A9A", textAlign: "center", lineHeight: 1.4, wordBreak: "break-word" }}>
+          <span
+            data-testid="FollowedUsersLoadErrorDetail"
+            style={{ marginTop: 6, fontSize: 12, color: "#9A9A9A", textAlign: "center", lineHeight: 1.4, wordBreak: "break-word" }}
+          >
             {logic.loadError}
           </span>
         )}
@@ -81,7 +97,18 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
           type="button"
           data-testid="FollowedUsersRetry"
           onClick={() => void logic.onRetryTap()}
-          style={{ minWidth: 120, height: 40, padding: "0 24px", borderRadius: 20, border: "none", background: "#4C68F1", color: "#fff", fontSize: 15, fontFamily: "inherit", cursor: "pointer" }}
+          style={{
+            minWidth: 120,
+            height: 40,
+            padding: "0 24px",
+            borderRadius: 20,
+            border: "none",
+            background: "#4C68F1",
+            color: "#fff",
+            fontSize: 15,
+            fontFamily: "inherit",
+            cursor: "pointer",
+          }}
         >
           {translate("WifiConfigRetry")}
         </button>
@@ -97,7 +124,10 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
     );
   }
   return (
-    <div data-testid="WxFollowedUsersPage" style={{ height: "100vh", display: "flex", flexDirection: "column", background: "#F3F3F3", fontFamily: orvikFontFamily }}>
+    <div
+      data-testid="WxFollowedUsersPage"
+      style={{ height: "100vh", display: "flex", flexDirection: "column", background: "#F3F3F3", fontFamily: orvikFontFamily }}
+    >
       <OrvikAppBar
         backgroundColor={0xffffffff}
         title={translate("cid_0074_followed_users")}

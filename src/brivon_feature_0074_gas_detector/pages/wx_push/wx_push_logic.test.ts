@@ -47,8 +47,22 @@ interface World {
   loading: { open: number; closedOwn: number };
 }
 
-function world(o: { cached?: WxQrCodeCacheEntry | null; ticket?: () => Promise<WxQrCodeTicket>; deviceId?: number | null; share?: (r: OrvikShareRequest) => Promise<void>; card?: WxPushDeps["buildCard"] } = {}): World {
-  const w: World = { toasts: [], tickets: [], cache: { saved: [], entry: o.cached ?? null }, shares: [], loading: { open: 0, closedOwn: 0 } } as unknown as World;
+function world(
+  o: {
+    cached?: WxQrCodeCacheEntry | null;
+    ticket?: () => Promise<WxQrCodeTicket>;
+    deviceId?: number | null;
+    share?: (r: OrvikShareRequest) => Promise<void>;
+    card?: WxPushDeps["buildCard"];
+  } = {},
+): World {
+  const w: World = {
+    toasts: [],
+    tickets: [],
+    cache: { saved: [], entry: o.cached ?? null },
+    shares: [],
+    loading: { open: 0, closedOwn: 0 },
+  } as unknown as World;
   const ui: WxUi = {
     toast: (t) => w.toasts.push(t),
     showLoading: () => {
@@ -106,7 +120,12 @@ describe("WxPushLogic QR code", () => {
       const open = async (mac: string, id: number) => {
         Sp.setMac(mac, String(id));
         const w = world({ deviceId: null });
-        const logic = new WxPushLogic({ ...w.deps, deviceState: state, qrCache: undefined, host: { getDevice: async () => new OrvikDeviceModel({ deviceId: id, name: "D" }), getDeviceId: async () => null } });
+        const logic = new WxPushLogic({
+          ...w.deps,
+          deviceState: state,
+          qrCache: undefined,
+          host: { getDevice: async () => new OrvikDeviceModel({ deviceId: id, name: "D" }), getDeviceId: async () => null },
+        });
         await logic.onInit();
         return { logic, tickets: w.tickets, toasts: w.toasts };
       };
@@ -174,7 +193,9 @@ describe("WxPushLogic QR code", () => {
     await w.logic.onInit();
     const d = new Date(NOW + 3540_000);
     const pad = (n: number) => String(n).padStart(2, "0");
-    expect(w.logic.qrExpireAtText).toBe(`QR code valid until ${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`);
+    expect(w.logic.qrExpireAtText).toBe(
+      `QR code valid until ${d.getFullYear()}/${pad(d.getMonth() + 1)}/${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`,
+    );
   });
 });
 

@@ -44,14 +44,39 @@ const Placeholder = observer(function Placeholder({ logic, failed }: { logic: Wx
       data-testid="WxQrPlaceholder"
       role={failed ? "button" : undefined}
       onClick={failed ? () => logic.onQrRetryTap() : undefined}
-      style={{ position: "absolute", inset: 0, background: "#fff", display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 10, cursor: failed ? "pointer" : undefined }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: "#fff",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 10,
+        cursor: failed ? "pointer" : undefined,
+      }}
     >
       <span data-testid="WxQrPlaceholderText" style={{ fontSize: 13, color: "#9A9A9A" }}>
         {failed ? translate("cid_0074_wx_qr_load_failed") : ""}
       </span>
       {/* The whole placeholder takes the tap; this says what it does. */}
       {failed && (
-        <span data-testid="WxQrRetry" style={{ minWidth: 88, height: 32, padding: "0 18px", borderRadius: 16, border: "1px solid #4C68F1", color: "#4C68F1", fontSize: 14, display: "flex", alignItems: "center", justifyContent: "center", boxSizing: "border-box" }}>
+        <span
+          data-testid="WxQrRetry"
+          style={{
+            minWidth: 88,
+            height: 32,
+            padding: "0 18px",
+            borderRadius: 16,
+            border: "1px solid #4C68F1",
+            color: "#4C68F1",
+            fontSize: 14,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            boxSizing: "border-box",
+          }}
+        >
           {translate("WifiConfigRetry")}
         </span>
       )}
@@ -83,7 +108,10 @@ const QrArea = observer(function QrArea({ logic }: { logic: WxPushLogic }) {
       )}
       {(!hasUrl || image.failed) && <Placeholder logic={logic} failed={logic.qrLoadFailed} />}
       {logic.qrImageReady && (
-        <div data-testid="WxQrBadge" style={{ position: "absolute", left: 84, top: 84, width: 52, height: 52, background: "#fff", borderRadius: 9, padding: 4, boxSizing: "border-box" }}>
+        <div
+          data-testid="WxQrBadge"
+          style={{ position: "absolute", left: 84, top: 84, width: 52, height: 52, background: "#fff", borderRadius: 9, padding: 4, boxSizing: "border-box" }}
+        >
           <img src={orvikAssetUrl(logic.deviceIcon)} alt="" style={{ width: 44, height: 44, objectFit: "contain", borderRadius: 6, display: "block" }} />
         </div>
       )}
@@ -106,7 +134,13 @@ const WxPushView = observer(function WxPushView({ logic }: { logic: WxPushLogic 
         onBack={() => logic.onBackTap()}
         actions={[
           <span key="users" title={translate("cid_0074_followed_users")} data-testid="WxFollowedUsersAction" style={{ display: "inline-flex", padding: 8 }}>
-            <OrvikIconButton assetPath={WX_FOLLOWED_USERS_ICON} size={24} color={0xff000000} label={translate("cid_0074_followed_users")} onTap={() => logic.onFollowedUsersTap()} />
+            <OrvikIconButton
+              assetPath={WX_FOLLOWED_USERS_ICON}
+              size={24}
+              color={0xff000000}
+              label={translate("cid_0074_followed_users")}
+              onTap={() => logic.onFollowedUsersTap()}
+            />
           </span>,
         ]}
       />
@@ -115,7 +149,16 @@ const WxPushView = observer(function WxPushView({ logic }: { logic: WxPushLogic 
           <img src={orvikAssetUrl(logic.deviceIcon)} alt="" style={{ width: 44, height: 44, borderRadius: "50%", objectFit: "cover", flex: "none" }} />
           <span
             data-testid="WxPushDeviceName"
-            style={{ fontSize: 18, fontWeight: 500, color: "#222222", overflow: "hidden", display: "-webkit-box", WebkitLineClamp: 2, WebkitBoxOrient: "vertical", wordBreak: "break-word" }}
+            style={{
+              fontSize: 18,
+              fontWeight: 500,
+              color: "#222222",
+              overflow: "hidden",
+              display: "-webkit-box",
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: "vertical",
+              wordBreak: "break-word",
+            }}
           >
             {logic.deviceName}
           </span>
@@ -129,7 +172,19 @@ const WxPushView = observer(function WxPushView({ logic }: { logic: WxPushLogic 
             type="button"
             data-testid="WxShareButton"
             onClick={() => void logic.onShareTap()}
-            style={{ width: 300, maxWidth: "100%", height: 48, border: "none", borderRadius: 24, background: ACCENT, color: "#fff", fontSize: 17, fontWeight: 500, fontFamily: "inherit", cursor: "pointer" }}
+            style={{
+              width: 300,
+              maxWidth: "100%",
+              height: 48,
+              border: "none",
+              borderRadius: 24,
+              background: ACCENT,
+              color: "#fff",
+              fontSize: 17,
+              fontWeight: 500,
+              fontFamily: "inherit",
+              cursor: "pointer",
+            }}
           >
             {translate("cid_0074_share")}
           </button>

@@ -42,7 +42,11 @@ function context(canvas: OffscreenCanvas | HTMLCanvasElement): Ctx {
 }
 
 /** Lines of at most `maxWidth`, broken between characters (CJK) or at blanks; the last kept line ends with "…" when cut. */
-export function layoutText(ctx: Ctx, text: string, o: { size: number; weight?: number; color: string; lineHeight: number; maxWidth: number; maxLines?: number }): TextBlock {
+export function layoutText(
+  ctx: Ctx,
+  text: string,
+  o: { size: number; weight?: number; color: string; lineHeight: number; maxWidth: number; maxLines?: number },
+): TextBlock {
   const font = `${o.weight ?? 400} ${o.size}px ${orvikFontFamily}`;
   ctx.font = font;
   const lines: string[] = [];

@@ -24,7 +24,19 @@ function DirectionOptionRow(p: { direction: BreastPumpDeviceDirection; selectedD
       data-selected={selected}
       disabled={!p.enabled}
       onClick={() => p.enabled && p.onTap()}
-      style={{ width: "100%", height: 62, display: "flex", alignItems: "center", border: "none", background: "transparent", padding: 0, font: "inherit", fontSize: 16, color: BP_DARK, cursor: "pointer" }}
+      style={{
+        width: "100%",
+        height: 62,
+        display: "flex",
+        alignItems: "center",
+        border: "none",
+        background: "transparent",
+        padding: 0,
+        font: "inherit",
+        fontSize: 16,
+        color: BP_DARK,
+        cursor: "pointer",
+      }}
     >
       <span style={{ flex: 1, textAlign: "start" }}>{translate(BreastPumpDeviceDirectionInfo[p.direction].labelKey)}</span>
       <span

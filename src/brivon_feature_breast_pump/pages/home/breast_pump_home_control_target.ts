@@ -83,8 +83,21 @@ export class BreastPumpHomeControlTarget {
   private async restoreBothControlTargetIfNeeded(): Promise<void> {
     const p = this.pump;
     const status = this.status;
-    if (!p.targetPreference.shouldAutoRestoreBothControlTarget || !p.displayControlState.controlStateCacheReady || this.deps.nav.currentRoute() !== BREAST_PUMP_HOME_ROUTE) return;
-    if (!status.appResumed || !p.targetSelection.bothControlTargetSelectable || p.target.enteringBothControlTarget || status.homeDialogVisible || this.deps.nav.isDialogOpen() || status.exiting) return;
+    if (
+      !p.targetPreference.shouldAutoRestoreBothControlTarget ||
+      !p.displayControlState.controlStateCacheReady ||
+      this.deps.nav.currentRoute() !== BREAST_PUMP_HOME_ROUTE
+    )
+      return;
+    if (
+      !status.appResumed ||
+      !p.targetSelection.bothControlTargetSelectable ||
+      p.target.enteringBothControlTarget ||
+      status.homeDialogVisible ||
+      this.deps.nav.isDialogOpen() ||
+      status.exiting
+    )
+      return;
     this.restoredBothWaitCoordinator?.cancel();
     try {
       if (await p.bothTarget.restoreBothControlTargetFromCache()) this.chargingBar.syncChargingWarningVisibility();
@@ -97,7 +110,11 @@ export class BreastPumpHomeControlTarget {
 
   syncRestoredBothControlWait(devices: readonly BreastPumpDeviceStatus[] = this.pump.deviceStore.devices): void {
     const online = devices.filter((d) => d.online).length;
-    this.restoredBothWaitCoordinator?.sync(online, BreastPumpRestoredBothWaitCoordinator.hasPeerStartedConnecting(devices), this.pump.target.restoredBothControlRestorePending);
+    this.restoredBothWaitCoordinator?.sync(
+      online,
+      BreastPumpRestoredBothWaitCoordinator.hasPeerStartedConnecting(devices),
+      this.pump.target.restoredBothControlRestorePending,
+    );
   }
 
   private handleRestoredBothControlWaitTimeout(): void {

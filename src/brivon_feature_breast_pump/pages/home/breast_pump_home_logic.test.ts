@@ -18,6 +18,8 @@ interface World {
   fullTexts: (() => string)[];
   fullClose: (() => void)[];
   toasts: string[];
+  /** Whether the Bluetooth permissions are held. */
+  permission: { held: boolean };
   notifications: { text: string; id: number }[];
   frames: (() => void)[];
   now: { ms: number };
@@ -26,7 +28,20 @@ interface World {
 function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAKE_LEFT_MAC, { hasBatteryLevel: true, batteryLevel: 0.8 })): World {
   const pump = new BreastPumpHomePumpFake();
   setup(pump);
-  const w = { pump, route: { current: "/breast_pump/main" }, pushes: [], alerts: [], directionDialogs: [], fullTexts: [], fullClose: [], toasts: [], notifications: [], frames: [], now: { ms: 1_000_000 } } as unknown as World;
+  const w = {
+    pump,
+    route: { current: "/breast_pump/main" },
+    pushes: [],
+    alerts: [],
+    directionDialogs: [],
+    fullTexts: [],
+    fullClose: [],
+    toasts: [],
+    permission: { held: true },
+    notifications: [],
+    frames: [],
+    now: { ms: 1_000_000 },
+  } as unknown as World;
   w.logic = new BreastPumpHomeLogic({
     pump,
     nav: {
@@ -45,6 +60,7 @@ function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAK
       direction: (o) => new Promise((resolve) => w.directionDialogs.push({ o, close: () => resolve(null) })),
     },
     toast: (t) => void w.toasts.push(t),
+    hasBluetoothPermission: async () => w.permission.held,
     showLocalNotification: async (text, id) => void w.notifications.push({ text, id }),
     loadHostRecords: async () => ({ device: null, user: null }),
     customizeInfo: { getCachedCustomizeInfo: async () => null, getCustomizeInfo: async () => null },
@@ -59,7 +75,7 @@ function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAK
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
-const deferred = <T,>() => {
+const deferred = <T>() => {
   let resolve!: (v: T) => void;
   const promise = new Promise<T>((r) => (resolve = r));
   return { promise, resolve };
@@ -189,7 +205,10 @@ describe("home controller: run commands", () => {
     await vi.advanceTimersByTimeAsync(499);
     expect(w.pump.calls.filter((c) => c.startsWith("restartConnection"))).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(w.pump.calls.filter((c) => c.startsWith("restartConnection"))).toEqual([`restartConnection("${FAKE_LEFT_MAC}")`, `restartConnection("${FAKE_RIGHT_MAC}")`]);
+    expect(w.pump.calls.filter((c) => c.startsWith("restartConnection"))).toEqual([
+      `restartConnection("${FAKE_LEFT_MAC}")`,
+      `restartConnection("${FAKE_RIGHT_MAC}")`,
+    ]);
     w.logic.runButtons.powerOff();
     await vi.advanceTimersByTimeAsync(100);
     void w.logic.stopBleSessionBeforeExit();
@@ -209,7 +228,9 @@ describe("home controller: configuration", () => {
     w.logic.increaseLevel();
     runInAction(() => w.pump.displayControlState.set({ level: 1 }));
     w.logic.decreaseLevel();
-    expect(w.pump.calls.filter((c) => c.startsWith("updateLevel"))).toEqual(['updateLevelForControlTarget(6,{"step":1,"source":"home_level_increase","currentLevel":5})']);
+    expect(w.pump.calls.filter((c) => c.startsWith("updateLevel"))).toEqual([
+      'updateLevelForControlTarget(6,{"step":1,"source":"home_level_increase","currentLevel":5})',
+    ]);
   });
 
   it("converts a picked Fahrenheit temperature to its Celsius step", () => {
@@ -357,6 +378,40 @@ describe("home controller: charging bar", () => {
   });
 });
 
+describe("home controller: the Bluetooth permission refused", () => {
+  it("hints once per refusal without the permission, again after a retry or a pump online; not with the permission or with Bluetooth off", async () => {
+    w = world((p) => p.setPump(FAKE_LEFT_MAC, { online: false }));
+    w.permission.held = false;
+    // Both links report at once: one hint.
+    w.pump.reportBluetoothNotReady();
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toEqual(["BreastPumpBluetoothPermissionMessage"]);
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(1);
+    w.logic.retryConnection(w.pump.devices[0]);
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(2);
+    w.pump.setPump(FAKE_LEFT_MAC, { online: true });
+    w.pump.setPump(FAKE_LEFT_MAC, { online: false });
+    w.pump.isBluetoothOff = true;
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(2);
+    w.pump.isBluetoothOff = false;
+    w.permission.held = true;
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(2);
+    w.permission.held = false;
+    w.pump.reportBluetoothNotReady();
+    await flush();
+    expect(w.toasts).toHaveLength(3);
+  });
+});
+
 describe("home controller: battery and rest prompts", () => {
   it("prompts a low pump once while it stays online, again after it was seen offline", async () => {
     w = world();
@@ -411,7 +466,12 @@ describe("home controller: battery and rest prompts", () => {
       p.setPump(FAKE_RIGHT_MAC);
     });
     const { installTranslations } = await import("../../../brivon_feature_core/utils/translate");
-    installTranslations({ en_US: { BreastPumpFullBatteryDialogContent: "@devices full", BreastPumpFullBatteryLeftSide: "Left", BreastPumpFullBatteryRightSide: "Right" } } as never, "en_US" as never);
+    installTranslations(
+      {
+        en_US: { BreastPumpFullBatteryDialogContent: "@devices full", BreastPumpFullBatteryLeftSide: "Left", BreastPumpFullBatteryRightSide: "Right" },
+      } as never,
+      "en_US" as never,
+    );
     w.pump.setPump(FAKE_LEFT_MAC, { charging: true, hasBatteryLevel: true, batteryLevel: 1 });
     const seen: string[] = [];
     const stop = autorun(() => seen.push(w.fullTexts[0]()));

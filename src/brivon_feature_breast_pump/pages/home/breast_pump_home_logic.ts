@@ -18,6 +18,7 @@ import { AppLifecycleState } from "../../../platform/app_lifecycle";
 import { BreastPumpHomeChargingBar } from "./breast_pump_home_charging_bar";
 import { BreastPumpHomeControlTarget } from "./breast_pump_home_control_target";
 import { BREAST_PUMP_RECORDS_ROUTE, BREAST_PUMP_SETTINGS_ROUTE, type BreastPumpHomeLogicDeps } from "./breast_pump_home_logic_deps";
+import { BreastPumpHomePermissionHint } from "./breast_pump_home_permission_hint";
 import { BreastPumpHomePrompts } from "./breast_pump_home_prompts";
 import { BreastPumpHomePumpingSession } from "./breast_pump_home_pumping_session";
 import type { BreastPumpHomePumpPort } from "./breast_pump_home_pump_port";
@@ -37,6 +38,7 @@ export class BreastPumpHomeLogic {
   readonly prompts: BreastPumpHomePrompts;
   readonly pumpingSession: BreastPumpHomePumpingSession;
   readonly runButtons: BreastPumpHomeRunButtons;
+  private readonly permissionHint: BreastPumpHomePermissionHint;
   private readonly pump: BreastPumpHomePumpPort;
   private _workers: IReactionDisposer[] = [];
   private _deviceRunEventSubscription: StreamSubscription | null = null;
@@ -52,6 +54,11 @@ export class BreastPumpHomeLogic {
     this.prompts = new BreastPumpHomePrompts(pump, deps, this.status, this.controlTarget);
     this.pumpingSession = new BreastPumpHomePumpingSession(pump, deps, this.prompts);
     this.runButtons = new BreastPumpHomeRunButtons(pump, deps, this.status, this.pumpingSession, this.controlTarget);
+    this.permissionHint = new BreastPumpHomePermissionHint(
+      deps,
+      () => pump.isBluetoothOff,
+      () => this.status.closed,
+    );
   }
 
   // ---- lifecycle ----
@@ -63,13 +70,38 @@ export class BreastPumpHomeLogic {
     const p = this.pump;
     const target = this.controlTarget;
     this._workers = [
-      reaction(() => p.displayControlState.runState, (s) => this._handleRunStateChanged(s)),
-      reaction(() => p.deviceStore.devices, (list) => this._handleDeviceStatusChanged(list)),
-      reaction(() => p.displayControlState.deviceSideReady, () => void this.prompts.showDeviceSideDialogIfNeeded()),
-      reaction(() => p.displayControlState.deviceSideSupportReady, () => void this.prompts.showDeviceSideDialogIfNeeded()),
-      reaction(() => p.displayControlState.controlStateCacheReady, () => target.scheduleRestoredBothControlRestoreCheck()),
-      reaction(() => p.targetSelection.bothControlTargetSelectable, () => target.scheduleRestoredBothControlRestoreCheck()),
-      reaction(() => p.autoPairOffer, (offer) => offer && void this._showAutoPairConfirmDialog(offer)),
+      reaction(
+        () => p.displayControlState.runState,
+        (s) => this._handleRunStateChanged(s),
+      ),
+      reaction(
+        () => p.deviceStore.devices,
+        (list) => this._handleDeviceStatusChanged(list),
+      ),
+      reaction(
+        () => p.displayControlState.deviceSideReady,
+        () => void this.prompts.showDeviceSideDialogIfNeeded(),
+      ),
+      reaction(
+        () => p.displayControlState.deviceSideSupportReady,
+        () => void this.prompts.showDeviceSideDialogIfNeeded(),
+      ),
+      reaction(
+        () => p.displayControlState.controlStateCacheReady,
+        () => target.scheduleRestoredBothControlRestoreCheck(),
+      ),
+      reaction(
+        () => p.targetSelection.bothControlTargetSelectable,
+        () => target.scheduleRestoredBothControlRestoreCheck(),
+      ),
+      reaction(
+        () => p.autoPairOffer,
+        (offer) => offer && void this._showAutoPairConfirmDialog(offer),
+      ),
+      reaction(
+        () => p.bluetoothNotReadyReports,
+        () => this.permissionHint.handleBluetoothNotReady(),
+      ),
       reaction(
         () => p.target.restoredBothControlRestorePending,
         () => {
@@ -128,6 +160,7 @@ export class BreastPumpHomeLogic {
     this.prompts.checkLowBatteryPrompt(list);
     this.prompts.checkFullBatteryPrompt(list);
     this.pumpingSession.checkPumpingRestNotification();
+    this.permissionHint.handleDevices(list);
   }
 
   // ---- configuration ----
@@ -183,6 +216,7 @@ export class BreastPumpHomeLogic {
   }
 
   retryConnection(d: BreastPumpDeviceStatus): void {
+    this.permissionHint.rearm();
     void this.pump.restartConnection(d).catch((e) => logW("[BreastPump][BLE] 重连失败", e));
   }
   requestEnableBluetooth(): void {
@@ -234,7 +268,13 @@ export class BreastPumpHomeLogic {
     try {
       const { device, user } = await this.deps.loadHostRecords();
       if (this.status.closed || !device || !device.cid || device.cid < 1) return;
-      const request = new OrvikCustomizeInfoRequest({ cid: device.cid, vid: device.vid, pid: device.pid, appUserId: user?.appUserId ?? null, token: user?.token ?? null });
+      const request = new OrvikCustomizeInfoRequest({
+        cid: device.cid,
+        vid: device.vid,
+        pid: device.pid,
+        appUserId: user?.appUserId ?? null,
+        token: user?.token ?? null,
+      });
       const cached = await this.deps.customizeInfo.getCachedCustomizeInfo(request);
       if (this.status.closed) return;
       runInAction(() => (this.state.brandInfo = cached));

@@ -34,6 +34,8 @@ export interface BreastPumpHomeLogicDeps {
     direction(o: BreastPumpDirectionDialogOptions): Promise<BreastPumpDeviceDirection | null>;
   };
   toast(text: string): void;
+  /** Whether the app holds the Bluetooth permissions (asks nothing). */
+  hasBluetoothPermission(): Promise<boolean>;
   showLocalNotification(text: string, id: number): Promise<unknown>;
   loadHostRecords(): Promise<{ device: OrvikDeviceModel | null; user: OrvikUserModel | null }>;
   customizeInfo: Pick<OrvikCustomizeInfoService, "getCachedCustomizeInfo" | "getCustomizeInfo">;

@@ -8,6 +8,7 @@ import { OrvikCustomizeInfoService } from "../../../brivon_feature_core/customiz
 import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { orvikNavigator, type OrvikPageContent, type OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE, logW } from "../../../brivon_feature_core/utils/log_util";
+import { permissionUtils } from "../../../brivon_feature_core/utils/permission_utils_instance";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { showOrvikWheelBottomSheet } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_wheel_bottom_sheet";
@@ -46,7 +47,12 @@ import { bpTileCss, OrvikBreastPumpTile } from "./widgets/orvik_breast_pump_tile
 import { OrvikBreastPumpVibrationCard } from "./widgets/orvik_breast_pump_vibration_card";
 import { OrvikBreastPumpWarningBar } from "./widgets/orvik_breast_pump_warning_bar";
 
-const HOME_BAR_STYLE = { statusBarColor: 0x00000000, statusBarIconBrightness: "dark", navigationBarColor: 0xffffffff, navigationBarIconBrightness: "dark" } as const;
+const HOME_BAR_STYLE = {
+  statusBarColor: 0x00000000,
+  statusBarIconBrightness: "dark",
+  navigationBarColor: 0xffffffff,
+  navigationBarIconBrightness: "dark",
+} as const;
 const LABELS: Record<BreastPumpControlTarget, string> = { left: "L", both: "L&R", right: "R" };
 
 /** The home controller with the module's navigator, dialogs, host and services. */
@@ -66,7 +72,11 @@ export function createBreastPumpHomeLogic(): BreastPumpHomeLogic {
   return new BreastPumpHomeLogic({
     pump: ble,
     initialBrandInfo: BreastPumpBrandCache.shared.customizeInfo,
-    nav: { currentRoute: () => nav.currentRoute, isDialogOpen: () => nav.isOverlayCurrent || nav.isDialogOpen, push: (route, args) => nav.push(route, args === undefined ? {} : { arguments: args }) },
+    nav: {
+      currentRoute: () => nav.currentRoute,
+      isDialogOpen: () => nav.isOverlayCurrent || nav.isDialogOpen,
+      push: (route, args) => nav.push(route, args === undefined ? {} : { arguments: args }),
+    },
     dialogs: {
       alert,
       fullBattery: (text) => {
@@ -80,6 +90,7 @@ export function createBreastPumpHomeLogic(): BreastPumpHomeLogic {
       direction: (o) => showBreastPumpDirectionDialog(o),
     },
     toast: (t) => showToast(t),
+    hasBluetoothPermission: () => permissionUtils().hasBluetoothPermission(),
     showLocalNotification: (text, id) => NativeContext.showLocalNotification(text, id),
     loadHostRecords: async () => {
       const [device, user] = await Promise.all([NativeContext.getDevice(), NativeContext.getUser()]);
@@ -99,7 +110,13 @@ function FeatureSection({ shown, gap, children, testId }: { shown: boolean; gap:
     <div
       data-testid={testId}
       data-shown={shown}
-      style={{ display: "grid", gridTemplateRows: shown ? "1fr" : "0fr", opacity: shown ? 1 : 0, pointerEvents: shown ? undefined : "none", transition: "grid-template-rows 220ms cubic-bezier(0.65,0,0.35,1), opacity 220ms cubic-bezier(0.33,1,0.68,1)" }}
+      style={{
+        display: "grid",
+        gridTemplateRows: shown ? "1fr" : "0fr",
+        opacity: shown ? 1 : 0,
+        pointerEvents: shown ? undefined : "none",
+        transition: "grid-template-rows 220ms cubic-bezier(0.65,0,0.35,1), opacity 220ms cubic-bezier(0.33,1,0.68,1)",
+      }}
     >
       <div style={{ overflow: shown ? "visible" : "hidden", minHeight: 0 }}>
         {children}
@@ -113,13 +130,25 @@ function FeatureSection({ shown, gap, children, testId }: { shown: boolean; gap:
 const ConnectionGate = observer(function ConnectionGate({ state, children }: { state: BreastPumpHomeState; children: ReactNode }) {
   if (state.hasOnlineControlTarget) return <>{children}</>;
   return (
-    <div data-testid="BreastPumpConnectionGate" onClick={() => showToast(translate("BreastPumpConnectDeviceFirst"))} style={{ opacity: 0.55, cursor: "pointer" }}>
+    <div
+      data-testid="BreastPumpConnectionGate"
+      onClick={() => showToast(translate("BreastPumpConnectDeviceFirst"))}
+      style={{ opacity: 0.55, cursor: "pointer" }}
+    >
       <div style={{ pointerEvents: "none" }}>{children}</div>
     </div>
   );
 });
 
-const ConfigurationGate = observer(function ConfigurationGate({ state, command, children }: { state: BreastPumpHomeState; command: BreastPumpA7Command; children: ReactNode }) {
+const ConfigurationGate = observer(function ConfigurationGate({
+  state,
+  command,
+  children,
+}: {
+  state: BreastPumpHomeState;
+  command: BreastPumpA7Command;
+  children: ReactNode;
+}) {
   if (!state.hasOnlineControlTarget) return <ConnectionGate state={state}>{children}</ConnectionGate>;
   return <OrvikBreastPumpInteractionGate enabled={state.canConfigure(command)}>{children}</OrvikBreastPumpInteractionGate>;
 });
@@ -127,7 +156,10 @@ const ConfigurationGate = observer(function ConfigurationGate({ state, command, 
 const Title = observer(function Title({ state }: { state: BreastPumpHomeState }) {
   const name = (state.currentDevice.deviceName ?? "").trim();
   return (
-    <span data-testid="BreastPumpHomeTitle" style={{ color: "#000", fontSize: 18, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "center" }}>
+    <span
+      data-testid="BreastPumpHomeTitle"
+      style={{ color: "#000", fontSize: 18, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "center" }}
+    >
       {name || translate("BreastPumpTitle")}
     </span>
   );
@@ -142,7 +174,10 @@ const BrandLogo = observer(function BrandLogo({ state }: { state: BreastPumpHome
   const { width: w, height: h } = brandLogoBox(window.innerWidth - 32, info?.brandImageSize ?? null);
   const src = secureBrandImageUrl(url);
   return (
-    <div data-testid="BreastPumpBrandLogo" style={{ display: "flex", justifyContent: "center", alignItems: "flex-end", height: (h + 6) * 0.8, overflow: "visible" }}>
+    <div
+      data-testid="BreastPumpBrandLogo"
+      style={{ display: "flex", justifyContent: "center", alignItems: "flex-end", height: (h + 6) * 0.8, overflow: "visible" }}
+    >
       <img
         src={src}
         alt=""
@@ -165,11 +200,17 @@ const WarningBars = observer(function WarningBars({ logic }: { logic: BreastPump
   return (
     <>
       {charging && (
-        <div style={{ margin: "0 16px 8px" }}>{OrvikBreastPumpWarningBar.charging(translate("BreastPumpChargingUnavailableWithPosition", { position }), () => logic.chargingBar.dismissChargingWarning())}</div>
+        <div style={{ margin: "0 16px 8px" }}>
+          {OrvikBreastPumpWarningBar.charging(translate("BreastPumpChargingUnavailableWithPosition", { position }), () =>
+            logic.chargingBar.dismissChargingWarning(),
+          )}
+        </div>
       )}
       {s.isBluetoothOff && (
         <div style={{ margin: "0 16px 8px" }}>
-          {OrvikBreastPumpWarningBar.bluetooth(translate("BreastPumpBluetoothOffMessage"), translate("BreastPumpTurnOnBluetooth"), () => logic.requestEnableBluetooth())}
+          {OrvikBreastPumpWarningBar.bluetooth(translate("BreastPumpBluetoothOffMessage"), translate("BreastPumpTurnOnBluetooth"), () =>
+            logic.requestEnableBluetooth(),
+          )}
         </div>
       )}
     </>
@@ -242,25 +283,51 @@ const TargetSelector = observer(function TargetSelector({ logic }: { logic: Brea
               }}
             >
               {t === "both" && entering && (
-                <span data-testid="breast_pump_both_control_sync_indicator" style={{ width: 12, height: 12, border: "1.5px solid rgba(255,255,255,0.4)", borderTopColor: "#fff", borderRadius: 6, animation: "bp-spin 0.8s linear infinite" }} />
+                <span
+                  data-testid="breast_pump_both_control_sync_indicator"
+                  style={{
+                    width: 12,
+                    height: 12,
+                    border: "1.5px solid rgba(255,255,255,0.4)",
+                    borderTopColor: "#fff",
+                    borderRadius: 6,
+                    animation: "bp-spin 0.8s linear infinite",
+                  }}
+                />
               )}
               <span style={{ fontSize: 15 }}>{LABELS[t]}</span>
             </button>
           );
         })}
       </div>
-      {s.restoringBothControlTarget && <div style={{ marginTop: 8, textAlign: "center", color: bpTheme, fontSize: 12 }}>{translate("BreastPumpBothControlRestorePending")}</div>}
+      {s.restoringBothControlTarget && (
+        <div style={{ marginTop: 8, textAlign: "center", color: bpTheme, fontSize: 12 }}>{translate("BreastPumpBothControlRestorePending")}</div>
+      )}
     </div>
   );
 });
 
 const StartControls = observer(function StartControls({ logic }: { logic: BreastPumpHomeLogic }) {
   const s = logic.state;
-  if (!s.running) return <OrvikBreastPumpStartButton testId="BreastPumpStartButton" label={translate("BreastPumpStart")} enabled={s.canOperate} onPressed={() => logic.runButtons.start()} />;
+  if (!s.running)
+    return (
+      <OrvikBreastPumpStartButton
+        testId="BreastPumpStartButton"
+        label={translate("BreastPumpStart")}
+        enabled={s.canOperate}
+        onPressed={() => logic.runButtons.start()}
+      />
+    );
   return (
     <div style={{ display: "flex", alignItems: "center", gap: 16 }}>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <OrvikBreastPumpStartButton testId="BreastPumpHoldToEnd" label={translate("BreastPumpHoldToEnd")} enabled holdDurationMs={3000} onHoldComplete={() => logic.runButtons.stop()} />
+        <OrvikBreastPumpStartButton
+          testId="BreastPumpHoldToEnd"
+          label={translate("BreastPumpHoldToEnd")}
+          enabled
+          holdDurationMs={3000}
+          onHoldComplete={() => logic.runButtons.stop()}
+        />
       </div>
       <OrvikBreastPumpPauseButton paused={s.paused} onPressed={() => logic.runButtons.pause()} />
     </div>
@@ -268,7 +335,12 @@ const StartControls = observer(function StartControls({ logic }: { logic: Breast
 });
 
 function Gated({ state, lockOnly, command, children }: { state: BreastPumpHomeState; lockOnly?: boolean; command?: BreastPumpA7Command; children: ReactNode }) {
-  if (command) return <ConfigurationGate state={state} command={command}>{children}</ConfigurationGate>;
+  if (command)
+    return (
+      <ConfigurationGate state={state} command={command}>
+        {children}
+      </ConfigurationGate>
+    );
   if (lockOnly) return <LockGate state={state}>{children}</LockGate>;
   return <ConnectionGate state={state}>{children}</ConnectionGate>;
 }
@@ -282,7 +354,11 @@ const LockGate = observer(function LockGate({ state, children }: { state: Breast
 });
 
 /** Each picker needs an online control-target pump; a dismissed sheet changes nothing. */
-async function pick(state: BreastPumpHomeState, o: { title: string; items: readonly number[]; initial: number; unit: string }, apply: (v: number) => void): Promise<void> {
+async function pick(
+  state: BreastPumpHomeState,
+  o: { title: string; items: readonly number[]; initial: number; unit: string },
+  apply: (v: number) => void,
+): Promise<void> {
   if (!state.hasOnlineControlTarget) return showToast(translate("BreastPumpConnectDeviceFirst"));
   const index = Math.max(0, o.items.indexOf(o.initial));
   const result = await showOrvikWheelBottomSheet({ title: o.title, items: o.items, initialIndex: index, unitText: o.unit });
@@ -315,7 +391,13 @@ const Sections = observer(function Sections({ logic }: { logic: BreastPumpHomeLo
       </FeatureSection>
       <FeatureSection testId="BreastPumpLevelSection" shown={s.supports("level")} gap={16}>
         <Gated state={s} command="level">
-          <OrvikBreastPumpLevelCard value={s.levelDisplayValue} min={s.levelMin} max={s.levelMax} onDecrease={() => logic.decreaseLevel()} onIncrease={() => logic.increaseLevel()} />
+          <OrvikBreastPumpLevelCard
+            value={s.levelDisplayValue}
+            min={s.levelMin}
+            max={s.levelMax}
+            onDecrease={() => logic.decreaseLevel()}
+            onIncrease={() => logic.increaseLevel()}
+          />
         </Gated>
       </FeatureSection>
       <OrvikBreastPumpTile testId="BreastPumpRecordsTile" title={translate("BreastPumpRecords")} showArrow onTap={() => logic.openBreastPumpRecords()} />
@@ -333,8 +415,18 @@ const Sections = observer(function Sections({ logic }: { logic: BreastPumpHomeLo
             heatTimerEnabled={s.canConfigure("heatTimer")}
             temperatureEnabled={s.canConfigure("temperature")}
             onHeatingChanged={(v) => logic.changeHeating(v)}
-            onHeatTimerTap={() => void pick(s, { title: translate("BreastPumpSetTimer"), items: s.heatTimerOptions, initial: d.heatTimerMinutes, unit: minute }, (v) => logic.changeHeatTimerMinutes(v))}
-            onTemperatureTap={() => void pick(s, { title: translate("BreastPumpSetTemperature"), items: s.temperatureOptions, initial: s.displayTemperature, unit: s.temperatureUnitLabel }, (v) => logic.changeTemperature(v))}
+            onHeatTimerTap={() =>
+              void pick(s, { title: translate("BreastPumpSetTimer"), items: s.heatTimerOptions, initial: d.heatTimerMinutes, unit: minute }, (v) =>
+                logic.changeHeatTimerMinutes(v),
+              )
+            }
+            onTemperatureTap={() =>
+              void pick(
+                s,
+                { title: translate("BreastPumpSetTemperature"), items: s.temperatureOptions, initial: s.displayTemperature, unit: s.temperatureUnitLabel },
+                (v) => logic.changeTemperature(v),
+              )
+            }
           />
         </Gated>
       </FeatureSection>
@@ -347,7 +439,16 @@ const Sections = observer(function Sections({ logic }: { logic: BreastPumpHomeLo
             onVibrationChanged={(v) => logic.changeVibration(v)}
             onLevelTap={() => {
               if (!s.supportsVibrationLevel || s.vibrationLevelMax < s.vibrationLevelMin) return;
-              void pick(s, { title: translate("BreastPumpVibrationLevel"), items: range(s.vibrationLevelMin, s.vibrationLevelMax), initial: d.vibrationLevel, unit: translate("BreastPumpLevelUnit") }, (v) => logic.changeVibrationLevel(v));
+              void pick(
+                s,
+                {
+                  title: translate("BreastPumpVibrationLevel"),
+                  items: range(s.vibrationLevelMin, s.vibrationLevelMax),
+                  initial: d.vibrationLevel,
+                  unit: translate("BreastPumpLevelUnit"),
+                },
+                (v) => logic.changeVibrationLevel(v),
+              );
             }}
           />
         </Gated>
@@ -360,13 +461,23 @@ const Sections = observer(function Sections({ logic }: { logic: BreastPumpHomeLo
             title={translate("BreastPumpTime")}
             showArrow
             trailing={<span dir="ltr" style={{ color: bpTheme, fontSize: 14 }}>{`${d.timerMinutes}${minute}`}</span>}
-            onTap={() => void pick(s, { title: translate("BreastPumpTime"), items: s.timerOptions, initial: d.timerMinutes, unit: minute }, (v) => logic.changeTimerMinutes(v))}
+            onTap={() =>
+              void pick(s, { title: translate("BreastPumpTime"), items: s.timerOptions, initial: d.timerMinutes, unit: minute }, (v) =>
+                logic.changeTimerMinutes(v),
+              )
+            }
           />
         </Gated>
       </FeatureSection>
       <FeatureSection testId="BreastPumpSoundSection" shown={s.supports("sound")} gap={12}>
         <Gated state={s} command="sound">
-          <OrvikBreastPumpTile testId="BreastPumpSoundTile" icon={breastPumpAsset("pump_0x008f_143_home_sound_ic.webp")} title={translate("BreastPumpSound")} switchValue={d.sound} onSwitchChanged={(v) => logic.changeSound(v)} />
+          <OrvikBreastPumpTile
+            testId="BreastPumpSoundTile"
+            icon={breastPumpAsset("pump_0x008f_143_home_sound_ic.webp")}
+            title={translate("BreastPumpSound")}
+            switchValue={d.sound}
+            onSwitchChanged={(v) => logic.changeSound(v)}
+          />
         </Gated>
       </FeatureSection>
       <FeatureSection testId="BreastPumpNightLightSection" shown={s.supports("nightLight")} gap={0}>
@@ -470,15 +581,39 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
   const s = logic.state;
   return (
     <OrvikSystemUiOverlay style={HOME_BAR_STYLE}>
-      <div data-testid="BreastPumpHomePage" style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "linear-gradient(180deg, #FAE5E6 0%, #F2F2F2 70%, #F2F2F2 100%)" }}>
+      <div
+        data-testid="BreastPumpHomePage"
+        style={{
+          fontFamily: orvikFontFamily,
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          flexDirection: "column",
+          background: "linear-gradient(180deg, #FAE5E6 0%, #F2F2F2 70%, #F2F2F2 100%)",
+        }}
+      >
         <style>{css}</style>
-        <header style={{ height: 56, flex: "none", display: "grid", gridTemplateColumns: "56px 1fr auto", alignItems: "center", paddingTop: "env(safe-area-inset-top)" }}>
+        <header
+          style={{
+            height: 56,
+            flex: "none",
+            display: "grid",
+            gridTemplateColumns: "56px 1fr auto",
+            alignItems: "center",
+            paddingTop: "env(safe-area-inset-top)",
+          }}
+        >
           <span className="bp-navi" style={{ display: "inline-flex", justifyContent: "center" }}>
             <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xff000000} onTap={() => void exit()} label="Back" mirrorInRtl />
           </span>
           <Title state={s} />
           <span style={{ display: "inline-flex", gap: 14, paddingInlineEnd: 16, paddingInlineStart: 8 }}>
-            <OrvikIconButton assetPath={breastPumpAsset("pump_0x008f_143_home_add_data_ic.webp")} size={25} onTap={() => logic.runButtons.addData()} label="Add record" />
+            <OrvikIconButton
+              assetPath={breastPumpAsset("pump_0x008f_143_home_add_data_ic.webp")}
+              size={25}
+              onTap={() => logic.runButtons.addData()}
+              label="Add record"
+            />
             <OrvikIconButton assetPath={breastPumpAsset("pump_0x008f_143_home_set_ic.webp")} size={25} onTap={() => logic.setting()} label="Settings" />
           </span>
         </header>

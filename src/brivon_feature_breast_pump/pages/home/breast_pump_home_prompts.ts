@@ -25,7 +25,10 @@ export class BreastPumpHomePrompts {
     private readonly status: BreastPumpHomeScreenStatus,
     private readonly controlTarget: BreastPumpHomeControlTarget,
   ) {
-    makeObservable<BreastPumpHomePrompts, "setFullBatteryDialogDevices">(this, { fullBatteryDialogDevices: observableRef, setFullBatteryDialogDevices: action });
+    makeObservable<BreastPumpHomePrompts, "setFullBatteryDialogDevices">(this, {
+      fullBatteryDialogDevices: observableRef,
+      setFullBatteryDialogDevices: action,
+    });
   }
 
   showLocalNotification(text: string, id: number): Promise<void> {
@@ -129,7 +132,12 @@ export class BreastPumpHomePrompts {
 
   shouldShowDeviceSideDialog(): boolean {
     const d = this.pump.displayControlState;
-    return this.pump.deviceStore.currentDevice.online && d.deviceSideSupportReady && (!d.deviceSideReadSupported || d.deviceSideReady) && this.pump.deviceDirection === null;
+    return (
+      this.pump.deviceStore.currentDevice.online &&
+      d.deviceSideSupportReady &&
+      (!d.deviceSideReadSupported || d.deviceSideReady) &&
+      this.pump.deviceDirection === null
+    );
   }
 
   async showDeviceSideDialogIfNeeded(): Promise<void> {

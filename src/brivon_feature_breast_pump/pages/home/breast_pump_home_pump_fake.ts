@@ -23,6 +23,7 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   deviceDirection: BreastPumpDeviceDirection | null = "left";
   shouldAutoRestoreBothControlTarget = false;
   isBluetoothOff = false;
+  bluetoothNotReadyReports = 0;
   autoPairOffer: { mac: string; name: string | null } | null = null;
   readonly runStates = observable.map<string, BreastPumpRunState>();
   readonly calls: string[] = [];
@@ -46,6 +47,7 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   constructor() {
     makeObservable(this, {
       devices: observableRef,
+      bluetoothNotReadyReports: observable,
       controlTarget: observable,
       restoredBothControlRestorePending: observable,
       bothControlTargetSelectable: observable,
@@ -53,7 +55,10 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
       deviceDirection: observable,
       autoPairOffer: observableRef,
     });
-    this.displayControlState.set({ featureSupportReady: true, supportedFeatures: ["suckState", "mode", "level", "heating", "vibration", "workDuration", "sound", "nightLight", "powerOff"] });
+    this.displayControlState.set({
+      featureSupportReady: true,
+      supportedFeatures: ["suckState", "mode", "level", "heating", "vibration", "workDuration", "sound", "nightLight", "powerOff"],
+    });
     const f = this;
     this.deviceStore = {
       get devices() {
@@ -128,7 +133,8 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
     };
     this.intents = {
       updateModeForControlTarget: (mode: BreastPumpMode) => f.answer("updateModeForControlTarget", mode),
-      updateLevelForControlTarget: (level: number, step: number, source: string, currentLevel: number) => f.answer("updateLevelForControlTarget", level, { step, source, currentLevel }),
+      updateLevelForControlTarget: (level: number, step: number, source: string, currentLevel: number) =>
+        f.answer("updateLevelForControlTarget", level, { step, source, currentLevel }),
       updateHeatingForControlTarget: (v: boolean) => f.answer("updateHeatingForControlTarget", v),
       updateHeatTimerForControlTarget: (v: number) => f.answer("updateHeatTimerForControlTarget", v),
       updateTemperatureForControlTarget: (v: number) => f.answer("updateTemperatureForControlTarget", v),
@@ -149,6 +155,11 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
         runInAction(() => (f.autoPairOffer = null));
       },
     };
+  }
+
+  /** A link found Bluetooth on but could not use it. */
+  reportBluetoothNotReady(): void {
+    runInAction(() => this.bluetoothNotReadyReports++);
   }
 
   /** Sets (or adds) the pump with this MAC. */
@@ -186,7 +197,11 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   }
 
   get canOperate() {
-    return !this.target.controlInteractionLocked && this.target.controlTargetDevices.some((d) => d.online && !d.charging) && this.controlDisplay.targetRunState === "stopped";
+    return (
+      !this.target.controlInteractionLocked &&
+      this.target.controlTargetDevices.some((d) => d.online && !d.charging) &&
+      this.controlDisplay.targetRunState === "stopped"
+    );
   }
   get homeDisplayDevices() {
     return homeDisplayDevices(this.devices, this.deviceDirection);
@@ -196,7 +211,12 @@ export class BreastPumpHomePumpFake implements BreastPumpHomePumpPort {
   }
   canConfigureControlTarget(c: BreastPumpA7Command) {
     const t = this.target;
-    return !t.controlInteractionLocked && this.hasOnlineControlTarget && !t.controlTargetDevices.some((d) => d.charging) && isFeatureSupported(c, this.displayControlState);
+    return (
+      !t.controlInteractionLocked &&
+      this.hasOnlineControlTarget &&
+      !t.controlTargetDevices.some((d) => d.charging) &&
+      isFeatureSupported(c, this.displayControlState)
+    );
   }
   canSelectControlTarget(t: BreastPumpControlTarget) {
     return t === "both" ? this.bothControlTargetSelectable : true;

@@ -20,6 +20,7 @@ type BreastPumpHomeControllerReads =
   | "deviceDirection"
   | "canOperate"
   | "isBluetoothOff"
+  | "bluetoothNotReadyReports"
   | "homeDisplayDevices"
   | "hasOnlineControlTarget"
   | "canConfigureControlTarget"
@@ -61,11 +62,19 @@ export interface BreastPumpHomePumpPort extends Pick<BreastPumpBleState, BreastP
   readonly displayControlState: Readonly<BreastPumpControlValues>;
   readonly target: Pick<
     BreastPumpControlTargetStore,
-    "controlTarget" | "controlTargetDevices" | "controlInteractionLocked" | "enteringBothControlTarget" | "restoredBothControlRestorePending" | "displayedControlTarget"
+    | "controlTarget"
+    | "controlTargetDevices"
+    | "controlInteractionLocked"
+    | "enteringBothControlTarget"
+    | "restoredBothControlRestorePending"
+    | "displayedControlTarget"
   >;
   readonly controlDisplay: Pick<BreastPumpControlDisplay, "targetRunState">;
   readonly targetSelection: Pick<BreastPumpControlTargetSelection, "bothControlTargetSelectable" | "selectControlTarget">;
-  readonly targetPreference: Pick<BreastPumpControlTargetPreference, "shouldAutoRestoreBothControlTarget" | "timeoutRestoredBothControlRestore" | "endHomeControlTargetPreferenceSession">;
+  readonly targetPreference: Pick<
+    BreastPumpControlTargetPreference,
+    "shouldAutoRestoreBothControlTarget" | "timeoutRestoredBothControlRestore" | "endHomeControlTargetPreferenceSession"
+  >;
   readonly bothTarget: Pick<BreastPumpBothTarget, "enterBothControlTarget" | "restoreBothControlTargetFromCache">;
   readonly intents: BreastPumpHomeIntents;
   readonly workTime: Pick<BreastPumpWorkTimeView, "displayWorkTimeTextForDevice">;
@@ -73,5 +82,8 @@ export interface BreastPumpHomePumpPort extends Pick<BreastPumpBleState, BreastP
   readonly knownPumps: Pick<BreastPumpKnownPumps, "cardRunStateOf" | "cardHeatingOf">;
   readonly runControl: Pick<BreastPumpRunControl, "canPowerOffControlTarget">;
   /** The app-less stops (the pump's own button, its timer) and the pumped seconds of the control target. */
-  readonly runStateResponses: Pick<BreastPumpRunStateResponses, "deviceRunEvents" | "runningControlTargetPumpingDurationSeconds" | "pumpingDurationSecondsForDevice">;
+  readonly runStateResponses: Pick<
+    BreastPumpRunStateResponses,
+    "deviceRunEvents" | "runningControlTargetPumpingDurationSeconds" | "pumpingDurationSecondsForDevice"
+  >;
 }

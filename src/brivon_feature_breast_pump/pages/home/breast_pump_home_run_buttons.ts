@@ -56,10 +56,15 @@ export class BreastPumpHomeRunButtons {
 
   private sendRunStateCommand(active: boolean, paused = false): void {
     const future = this.executeRunStateCommand(paused, active);
-    this.trackRunStateCommand(future, active ? undefined : () => {
-      this.manualStopInProgress = false;
-      this.manualStopRecordSeconds = null;
-    });
+    this.trackRunStateCommand(
+      future,
+      active
+        ? undefined
+        : () => {
+            this.manualStopInProgress = false;
+            this.manualStopRecordSeconds = null;
+          },
+    );
   }
 
   private trackRunStateCommand(future: Promise<void>, onComplete?: () => void): void {
@@ -167,7 +172,10 @@ export class BreastPumpHomeRunButtons {
 
   /** Opens the record page of a stop offered earlier (also asked by the records list when it closes). */
   async openPendingStopRecord(): Promise<void> {
-    const seconds = this.recordPageGate.beginPendingOpen({ exiting: this.status.exiting, onRecordAddRoute: this.deps.nav.currentRoute() === BREAST_PUMP_RECORD_ADD_ROUTE });
+    const seconds = this.recordPageGate.beginPendingOpen({
+      exiting: this.status.exiting,
+      onRecordAddRoute: this.deps.nav.currentRoute() === BREAST_PUMP_RECORD_ADD_ROUTE,
+    });
     if (seconds === null) return;
     try {
       await this.deps.nav.push(BREAST_PUMP_RECORD_ADD_ROUTE, new BreastPumpRecordAddPageArgs(seconds));

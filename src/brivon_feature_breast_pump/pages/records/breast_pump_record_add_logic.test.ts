@@ -1,7 +1,11 @@
 import { beforeAll, describe, expect, it, vi } from "vitest";
 import { Locale } from "../../../brivon_feature_core/utils/extensions/extension_map";
 import { installTranslations } from "../../../brivon_feature_core/utils/translate";
-import { OrvikMinuteSecondPickerResult, OrvikTimePickerResult, OrvikDatePickerResult } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_picker_results";
+import {
+  OrvikMinuteSecondPickerResult,
+  OrvikTimePickerResult,
+  OrvikDatePickerResult,
+} from "../../../brivon_feature_core/widgets/bottomSheet/orvik_picker_results";
 import { breastPumpTranslationKeys } from "../../config/translation/breast_pump_translation_keys";
 import { breastPumpRecordPumpStandIn } from "../../pumping_records/breast_pump_record_pump_view";
 import type { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
@@ -45,8 +49,17 @@ describe("volume units", () => {
   });
 
   it.each([
-    ["", "metric", 0], [".", "imperial", 0], ["007", "metric", 7], ["300", "metric", 210], ["-5", "metric", 0], ["abc", "metric", 0],
-    ["3.3", "imperial", 99], ["7.0", "imperial", 210], ["9", "imperial", 210], ["-1", "imperial", 0], ["x", "imperial", 0],
+    ["", "metric", 0],
+    [".", "imperial", 0],
+    ["007", "metric", 7],
+    ["300", "metric", 210],
+    ["-5", "metric", 0],
+    ["abc", "metric", 0],
+    ["3.3", "imperial", 99],
+    ["7.0", "imperial", 210],
+    ["9", "imperial", 210],
+    ["-1", "imperial", 0],
+    ["x", "imperial", 0],
   ] as const)("parses %j in %s as %i ml", (text, unit, ml) => {
     expect(BreastPumpRecordVolumeUnit.parseInputToMl(text, unit)).toBe(ml);
   });

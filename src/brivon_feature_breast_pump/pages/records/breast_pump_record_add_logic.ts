@@ -3,7 +3,11 @@
 import { action, makeObservable, reaction, runInAction } from "mobx";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
-import type { OrvikDatePickerResult, OrvikMinuteSecondPickerResult, OrvikTimePickerResult } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_picker_results";
+import type {
+  OrvikDatePickerResult,
+  OrvikMinuteSecondPickerResult,
+  OrvikTimePickerResult,
+} from "../../../brivon_feature_core/widgets/bottomSheet/orvik_picker_results";
 import { breastPumpRecordErrorText } from "../../pumping_records/breast_pump_record_log";
 import type { BreastPumpRecordPumpView, BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 import type { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
@@ -25,8 +29,19 @@ export interface BreastPumpRecordAddPorts {
   repository: BreastPumpRecordRepository;
   pump: BreastPumpRecordPumpView;
   showDateSheet(o: { initialDate: Date; maxDate: Date; minDate: Date; title: string }): Promise<OrvikDatePickerResult | undefined>;
-  showTimeSheet(o: { initialHour: number; initialMinute: number; maxHour: number; maxMinuteInMaxHour: number; title: string }): Promise<OrvikTimePickerResult | undefined>;
-  showMinuteSecondSheet(o: { initialMinute: number; initialSecond: number; maxMinute: number; title: string }): Promise<OrvikMinuteSecondPickerResult | undefined>;
+  showTimeSheet(o: {
+    initialHour: number;
+    initialMinute: number;
+    maxHour: number;
+    maxMinuteInMaxHour: number;
+    title: string;
+  }): Promise<OrvikTimePickerResult | undefined>;
+  showMinuteSecondSheet(o: {
+    initialMinute: number;
+    initialSecond: number;
+    maxMinute: number;
+    title: string;
+  }): Promise<OrvikMinuteSecondPickerResult | undefined>;
   toast(text: string): void;
   /** Closes the screen with the saved record's time. */
   close(result: Date): void;
@@ -141,7 +156,12 @@ export class BreastPumpRecordAddLogic {
     this._ports.unfocus();
     const now = this._now();
     const today = new Date(now.getFullYear(), now.getMonth(), now.getDate());
-    const picked = await this._ports.showDateSheet({ initialDate: this.state.recordTime, maxDate: today, minDate: _threeMonthsAgo(today), title: translate("BreastPumpSelectDate") });
+    const picked = await this._ports.showDateSheet({
+      initialDate: this.state.recordTime,
+      maxDate: today,
+      minDate: _threeMonthsAgo(today),
+      title: translate("BreastPumpSelectDate"),
+    });
     if (!picked) return;
     const t = this.state.recordTime;
     const next = new Date(picked.year, picked.month - 1, picked.day, t.getHours(), t.getMinutes(), 0);
@@ -191,7 +211,7 @@ export class BreastPumpRecordAddLogic {
       this._ports.toast(translate("BreastPumpSaveRecordSuccess"));
       this._ports.close(recordTime);
     } catch (error) {
-      logE("[BreastPump][Record] 保存吸奶记录失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 保存吸奶记录失败: " + breastPumpRecordErrorText(error));
       this._ports.toast(translate("BreastPumpSaveRecordFailed"));
     } finally {
       runInAction(() => (s.saving = false));

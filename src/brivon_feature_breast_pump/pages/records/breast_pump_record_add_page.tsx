@@ -12,7 +12,11 @@ import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
 import { OrvikImageAsset } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_text_field_theme";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
-import { showOrvikDateBottomSheet, showOrvikMinuteSecondBottomSheet, showOrvikTimeBottomSheet } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_bottom_sheet";
+import {
+  showOrvikDateBottomSheet,
+  showOrvikMinuteSecondBottomSheet,
+  showOrvikTimeBottomSheet,
+} from "../../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_bottom_sheet";
 import { breastPumpRecordPumpView, type BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
 import { BreastPumpRecordAddLogic, type BreastPumpVolumeSide } from "./breast_pump_record_add_logic";
@@ -31,7 +35,19 @@ const styles = `
 
 function BreastPumpRecordVolumeInput(p: { label: string; text: string; unitSystem: BreastPumpUnitSystem; testId: string; onChange: (text: string) => void }) {
   const input = useRef<HTMLInputElement>(null);
-  const box: CSSProperties = { flex: 1, minWidth: 0, height: 52, borderRadius: 12, background: "#F5F5F5", display: "flex", alignItems: "center", gap: 6, padding: "0 14px", boxSizing: "border-box", cursor: "text" };
+  const box: CSSProperties = {
+    flex: 1,
+    minWidth: 0,
+    height: 52,
+    borderRadius: 12,
+    background: "#F5F5F5",
+    display: "flex",
+    alignItems: "center",
+    gap: 6,
+    padding: "0 14px",
+    boxSizing: "border-box",
+    cursor: "text",
+  };
   return (
     <div className="bp-record-volume" style={box} onClick={() => input.current?.focus()} data-testid={`${p.testId}Box`}>
       <span style={{ color: accent, fontSize: 15, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: "45%" }}>{p.label}</span>
@@ -45,7 +61,18 @@ function BreastPumpRecordVolumeInput(p: { label: string; text: string; unitSyste
         aria-label={p.label}
         onChange={(e) => p.onChange(e.target.value)}
         onKeyDown={(e) => e.key === "Enter" && input.current?.blur()}
-        style={{ flex: 1, minWidth: 0, border: "none", outline: "none", background: "transparent", textAlign: "end", fontSize: 17, color: "#1F1F1F", padding: 0, fontFamily: "inherit" }}
+        style={{
+          flex: 1,
+          minWidth: 0,
+          border: "none",
+          outline: "none",
+          background: "transparent",
+          textAlign: "end",
+          fontSize: 17,
+          color: "#1F1F1F",
+          padding: 0,
+          fontFamily: "inherit",
+        }}
       />
       <span style={{ color: "#555", fontSize: 15 }}>{BreastPumpRecordVolumeUnit.unitText(p.unitSystem)}</span>
     </div>
@@ -59,9 +86,24 @@ export function BreastPumpRecordEditTile(p: { label: string; value: string; onTa
       className="bp-record-tile"
       data-testid={p.testId}
       onClick={p.onTap}
-      style={{ width: "100%", height: 56, display: "flex", alignItems: "center", gap: 8, border: "none", borderBottom: "1px solid #F0F0F0", background: "transparent", padding: "0 4px", font: "inherit", cursor: "pointer", textAlign: "start" }}
+      style={{
+        width: "100%",
+        height: 56,
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        border: "none",
+        borderBottom: "1px solid #F0F0F0",
+        background: "transparent",
+        padding: "0 4px",
+        font: "inherit",
+        cursor: "pointer",
+        textAlign: "start",
+      }}
     >
-      <span style={{ color: "#8A8A8A", fontSize: 15, flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{p.label}</span>
+      <span style={{ color: "#8A8A8A", fontSize: 15, flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+        {p.label}
+      </span>
       <span dir="ltr" data-testid={`${p.testId}Value`} style={{ color: "#111", fontSize: 16 }}>
         {p.value}
       </span>
@@ -77,22 +119,57 @@ const BreastPumpRecordAddView = observer(function BreastPumpRecordAddView({ logi
   const unit = logic.unitSystem;
   const edit = (side: BreastPumpVolumeSide) => (text: string) => logic.setVolumeText(side, text);
   return (
-    <div data-testid="BreastPumpRecordAddPage" style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
+    <div
+      data-testid="BreastPumpRecordAddPage"
+      style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}
+    >
       <style>{styles}</style>
       <OrvikAppBar backgroundColor={0xffffffff} title={translate("BreastPumpAddRecord")} />
-      <div style={{ flex: 1, overflowY: "auto", padding: "8px 20px 28px" }} onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement | null)?.blur?.()}>
+      <div
+        style={{ flex: 1, overflowY: "auto", padding: "8px 20px 28px" }}
+        onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement | null)?.blur?.()}
+      >
         <BreastPumpRecordBottlePreview totalVolumeMl={s.totalVolumeMl} unitSystem={unit} />
         <div data-testid="BreastPumpRecordAddTotal" style={{ textAlign: "center", fontSize: 16, color: "#333", margin: "10px 0 22px" }}>
-          {translate("BreastPumpTotal")}: <span style={{ color: accent, fontSize: 22, fontWeight: 600 }}>{BreastPumpRecordVolumeUnit.formatDisplayValue(s.totalVolumeMl, unit)}</span> {BreastPumpRecordVolumeUnit.unitText(unit)}
+          {translate("BreastPumpTotal")}:{" "}
+          <span style={{ color: accent, fontSize: 22, fontWeight: 600 }}>{BreastPumpRecordVolumeUnit.formatDisplayValue(s.totalVolumeMl, unit)}</span>{" "}
+          {BreastPumpRecordVolumeUnit.unitText(unit)}
         </div>
         <div style={{ display: "flex", gap: 10 }}>
-          <BreastPumpRecordVolumeInput label={translate("BreastPumpLeft")} text={s.leftVolumeText} unitSystem={unit} testId="BreastPumpRecordLeftVolume" onChange={edit("left")} />
-          <BreastPumpRecordVolumeInput label={translate("BreastPumpRight")} text={s.rightVolumeText} unitSystem={unit} testId="BreastPumpRecordRightVolume" onChange={edit("right")} />
+          <BreastPumpRecordVolumeInput
+            label={translate("BreastPumpLeft")}
+            text={s.leftVolumeText}
+            unitSystem={unit}
+            testId="BreastPumpRecordLeftVolume"
+            onChange={edit("left")}
+          />
+          <BreastPumpRecordVolumeInput
+            label={translate("BreastPumpRight")}
+            text={s.rightVolumeText}
+            unitSystem={unit}
+            testId="BreastPumpRecordRightVolume"
+            onChange={edit("right")}
+          />
         </div>
         <div style={{ marginTop: 12 }}>
-          <BreastPumpRecordEditTile testId="BreastPumpRecordDate" label={translate("BreastPumpDate")} value={OrvikDateTimeUtils.formatDate(s.recordTime)} onTap={() => void logic.chooseDate()} />
-          <BreastPumpRecordEditTile testId="BreastPumpRecordEndTime" label={translate("BreastPumpEndTime")} value={OrvikDateTimeUtils.formatTime(s.recordTime)} onTap={() => void logic.chooseTime()} />
-          <BreastPumpRecordEditTile testId="BreastPumpRecordDuration" label={translate("BreastPumpDuration")} value={OrvikDateTimeUtils.formatDuration(s.durationSeconds)} onTap={() => void logic.chooseDuration()} />
+          <BreastPumpRecordEditTile
+            testId="BreastPumpRecordDate"
+            label={translate("BreastPumpDate")}
+            value={OrvikDateTimeUtils.formatDate(s.recordTime)}
+            onTap={() => void logic.chooseDate()}
+          />
+          <BreastPumpRecordEditTile
+            testId="BreastPumpRecordEndTime"
+            label={translate("BreastPumpEndTime")}
+            value={OrvikDateTimeUtils.formatTime(s.recordTime)}
+            onTap={() => void logic.chooseTime()}
+          />
+          <BreastPumpRecordEditTile
+            testId="BreastPumpRecordDuration"
+            label={translate("BreastPumpDuration")}
+            value={OrvikDateTimeUtils.formatDuration(s.durationSeconds)}
+            onTap={() => void logic.chooseDuration()}
+          />
         </div>
         <div style={{ marginTop: 36 }}>
           <OrvikBtnGradientBg

@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { BOTTLE_HEIGHT, BOTTLE_WIDTH, BreastPumpRecordBottleScale, easedVolume, _calculateBottleMetrics, _liquidTopForVolume } from "./breast_pump_record_bottle_preview";
+import {
+  BOTTLE_HEIGHT,
+  BOTTLE_WIDTH,
+  BreastPumpRecordBottleScale,
+  easedVolume,
+  _calculateBottleMetrics,
+  _liquidTopForVolume,
+} from "./breast_pump_record_bottle_preview";
 
 describe("the bottle's scale", () => {
   const scale = BreastPumpRecordBottleScale.forUnit("metric");

@@ -129,7 +129,15 @@ export function BreastPumpRecordBottlePreview({ totalVolumeMl, unitSystem }: { t
   const lineB = lineA + 7;
   const grey = "rgba(80,80,80,0.86)";
   return (
-    <svg data-testid="BreastPumpRecordBottlePreview" data-volume={Math.round(target)} width={W} height={H} viewBox={`0 0 ${W} ${H}`} style={{ display: "block", margin: "0 auto", direction: "ltr" }} aria-hidden="true">
+    <svg
+      data-testid="BreastPumpRecordBottlePreview"
+      data-volume={Math.round(target)}
+      width={W}
+      height={H}
+      viewBox={`0 0 ${W} ${H}`}
+      style={{ display: "block", margin: "0 auto", direction: "ltr" }}
+      aria-hidden="true"
+    >
       <defs>
         <clipPath id={clipId}>
           <path d={body} />
@@ -153,12 +161,20 @@ export function BreastPumpRecordBottlePreview({ totalVolumeMl, unitSystem }: { t
       ) : null}
       <path d={body} fill="none" stroke="#D5D5D5" strokeWidth={2.1} strokeLinecap="round" strokeLinejoin="round" />
       <g fontSize={12} fill="#000" fontFamily="system-ui, sans-serif">
-        <text x={x0 + ozWidth} y={m.topMarkY - 24 + 5} textAnchor="end">oz</text>
-        <text x={lineB + 16 + 8} y={m.topMarkY - 24 + 5} textAnchor="start">ml</text>
+        <text x={x0 + ozWidth} y={m.topMarkY - 24 + 5} textAnchor="end">
+          oz
+        </text>
+        <text x={lineB + 16 + 8} y={m.topMarkY - 24 + 5} textAnchor="start">
+          ml
+        </text>
         {marks.map((ml, i) => (
           <g key={ml}>
-            <text x={x0 + ozWidth} y={markY(i) + 5} textAnchor="end">{roundHalfAway(ml / ML_PER_OZ)}</text>
-            <text x={lineB + 16 + 8} y={markY(i) + 5} textAnchor="start">{ml}</text>
+            <text x={x0 + ozWidth} y={markY(i) + 5} textAnchor="end">
+              {roundHalfAway(ml / ML_PER_OZ)}
+            </text>
+            <text x={lineB + 16 + 8} y={markY(i) + 5} textAnchor="start">
+              {ml}
+            </text>
           </g>
         ))}
       </g>

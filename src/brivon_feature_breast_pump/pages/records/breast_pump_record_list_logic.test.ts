@@ -9,7 +9,15 @@ import { BreastPumpRecordListLogic } from "./breast_pump_record_list_logic";
 beforeAll(() => installTranslations(breastPumpTranslationKeys(), new Locale("en", "US")));
 
 const NOW = new Date(2026, 5, 10, 15, 0);
-const rec = (day: number, o: Partial<BreastPumpRecord> = {}): BreastPumpRecord => ({ localId: day, remoteId: null, recordTime: new Date(2026, 5, day, 9), leftVolumeMl: 10, rightVolumeMl: 20, durationSeconds: 30, ...o });
+const rec = (day: number, o: Partial<BreastPumpRecord> = {}): BreastPumpRecord => ({
+  localId: day,
+  remoteId: null,
+  recordTime: new Date(2026, 5, day, 9),
+  leftVolumeMl: 10,
+  rightVolumeMl: 20,
+  durationSeconds: 30,
+  ...o,
+});
 
 /** A repository whose day watches the test answers by hand. */
 function makeWorld() {
@@ -25,7 +33,11 @@ function makeWorld() {
     loadEarliestRecordDate: vi.fn(async (): Promise<Date | null> => new Date(2026, 4, 3)),
     loadDataDatesByMonth: vi.fn(async () => new Set([new Date(2026, 5, 2)])),
     deleteRecord: vi.fn(async (): Promise<BreastPumpRecordDeleteResult> => ({ success: true, loginExpired: false })),
-  } as unknown as BreastPumpRecordRepository & { deleteRecord: ReturnType<typeof vi.fn>; loadEarliestRecordDate: ReturnType<typeof vi.fn>; loadDataDatesByMonth: ReturnType<typeof vi.fn> };
+  } as unknown as BreastPumpRecordRepository & {
+    deleteRecord: ReturnType<typeof vi.fn>;
+    loadEarliestRecordDate: ReturnType<typeof vi.fn>;
+    loadDataDatesByMonth: ReturnType<typeof vi.fn>;
+  };
   let okAction: ((close: () => void) => Promise<void>) | null = null;
   const ports = {
     repository,
@@ -117,7 +129,9 @@ describe("the calendar", () => {
     const { logic, ports } = makeWorld();
     logic.state.selectedDate = new Date(2026, 3, 1);
     await logic.chooseDate();
-    expect(ports.showCalendar).toHaveBeenCalledWith(expect.objectContaining({ initialDate: new Date(2026, 4, 3), minDate: new Date(2026, 4, 3), maxDate: new Date(2026, 5, 10) }));
+    expect(ports.showCalendar).toHaveBeenCalledWith(
+      expect.objectContaining({ initialDate: new Date(2026, 4, 3), minDate: new Date(2026, 4, 3), maxDate: new Date(2026, 5, 10) }),
+    );
   });
 
   it("opens on today when the shown day lies after it (the clock went back)", async () => {
@@ -196,7 +210,13 @@ describe("adding and deleting", () => {
   it.each([
     ["success: closes and toasts", { success: true, loginExpired: false }, true, ["Record deleted"], []],
     ["login expired: nothing more", { success: false, message: "Login expired", loginExpired: true }, false, [], []],
-    ["another failure: the error toast", { success: false, message: "Simulated status 500（500）", loginExpired: false }, false, [], [["Simulated status 500（500）", "Failed to delete record"]]],
+    [
+      "another failure: the error toast",
+      { success: false, message: "Simulated status 500（500）", loginExpired: false },
+      false,
+      [],
+      [["Simulated status 500（500）", "Failed to delete record"]],
+    ],
   ])("%s", async (_name, result, closed, toasts, errors) => {
     const { logic, ports, repository } = makeWorld();
     repository.deleteRecord.mockResolvedValueOnce(result);

@@ -17,7 +17,13 @@ export const BREAST_PUMP_RECORD_ADD_ROUTE = "/breast_pump/records/add";
 export interface BreastPumpRecordListPorts {
   repository: BreastPumpRecordRepository;
   pump: BreastPumpRecordPumpView;
-  showCalendar(o: { dataDates: Iterable<Date>; initialDate: Date; maxDate: Date; minDate: Date; loadDataDates: (month: Date) => Promise<Iterable<Date>> }): Promise<Date | undefined>;
+  showCalendar(o: {
+    dataDates: Iterable<Date>;
+    initialDate: Date;
+    maxDate: Date;
+    minDate: Date;
+    loadDataDates: (month: Date) => Promise<Iterable<Date>>;
+  }): Promise<Date | undefined>;
   /** Opens the add page and answers its result. */
   openAddPage(): Promise<unknown>;
   /** The home controller's pending stop record, when a home controller is registered. */
@@ -73,7 +79,7 @@ export class BreastPumpRecordListLogic {
       },
       (error) => {
         if (generation !== this._watchGeneration) return;
-        logE("[BreastPump][Record] 监听吸奶记录失败: " + breastPumpRecordErrorText(error));
+        logE(() => "[BreastPump][Record] 监听吸奶记录失败: " + breastPumpRecordErrorText(error));
         runInAction(() => (this.state.loading = false));
       },
     );
@@ -83,7 +89,7 @@ export class BreastPumpRecordListLogic {
     try {
       return await this._ports.repository.loadDataDatesByMonth(date);
     } catch (error) {
-      logE("[BreastPump][Record] 加载月份有数据日期失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 加载月份有数据日期失败: " + breastPumpRecordErrorText(error));
       return new Set();
     }
   }
@@ -92,7 +98,7 @@ export class BreastPumpRecordListLogic {
     try {
       return await this._ports.repository.loadEarliestRecordDate();
     } catch (error) {
-      logE("[BreastPump][Record] 加载最早记录日期失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 加载最早记录日期失败: " + breastPumpRecordErrorText(error));
       return null;
     }
   }
@@ -104,7 +110,13 @@ export class BreastPumpRecordListLogic {
     if (shown < earliest) shown = earliest;
     if (shown > today) shown = today;
     const marked = await this._loadDataDatesByMonth(shown);
-    const result = await this._ports.showCalendar({ dataDates: marked, initialDate: shown, maxDate: today, minDate: earliest, loadDataDates: (m) => this._loadDataDatesByMonth(m) });
+    const result = await this._ports.showCalendar({
+      dataDates: marked,
+      initialDate: shown,
+      maxDate: today,
+      minDate: earliest,
+      loadDataDates: (m) => this._loadDataDatesByMonth(m),
+    });
     if (!result) return;
     const picked = dateOnly(result);
     if (sameDate(picked, this.state.selectedDate)) return;
@@ -138,7 +150,7 @@ export class BreastPumpRecordListLogic {
     try {
       return await this._ports.repository.deleteRecord(record);
     } catch (error) {
-      logE("[BreastPump][Record] 删除吸奶记录失败: " + breastPumpRecordErrorText(error));
+      logE(() => "[BreastPump][Record] 删除吸奶记录失败: " + breastPumpRecordErrorText(error));
       return { success: false, message: OrvikApiErrorHandler.formatError(error), loginExpired: isOrvikApiException(error) && error.loginExpired };
     }
   }

@@ -17,10 +17,20 @@ function texts(markup: string): Record<string, string> {
   return out;
 }
 
-const record = (o: Partial<BreastPumpRecord>): BreastPumpRecord => ({ localId: 1, remoteId: null, recordTime: new Date(2026, 5, 10, 7, 5), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0, ...o });
+const record = (o: Partial<BreastPumpRecord>): BreastPumpRecord => ({
+  localId: 1,
+  remoteId: null,
+  recordTime: new Date(2026, 5, 10, 7, 5),
+  leftVolumeMl: 0,
+  rightVolumeMl: 0,
+  durationSeconds: 0,
+  ...o,
+});
 const item = (r: BreastPumpRecord, unit: BreastPumpUnitSystem = "metric") => texts(renderToStaticMarkup(<BreastPumpRecordItem record={r} unitSystem={unit} />));
 const metrics = (seconds: number, left: number, right: number, unit: BreastPumpUnitSystem = "metric") =>
-  renderToStaticMarkup(<BreastPumpRecordSummaryCard totalVolumeMl={left + right} totalDurationSeconds={seconds} leftVolumeMl={left} rightVolumeMl={right} unitSystem={unit} />)
+  renderToStaticMarkup(
+    <BreastPumpRecordSummaryCard totalVolumeMl={left + right} totalDurationSeconds={seconds} leftVolumeMl={left} rightVolumeMl={right} unitSystem={unit} />,
+  )
     .replace(/<!-- -->/g, "")
     .match(/<div style="[^"]*font-size:18px[^"]*">([^<]*)<\/div>/g)!
     .map((d) => d.replace(/<[^>]+>/g, ""));

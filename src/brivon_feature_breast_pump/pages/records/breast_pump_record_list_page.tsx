@@ -47,10 +47,28 @@ export function BreastPumpRecordDateSelector({ date, onTap }: { date: Date; onTa
       type="button"
       data-testid="BreastPumpRecordDateSelector"
       onClick={() => void tap().catch(() => {})}
-      style={{ display: "inline-flex", alignItems: "center", gap: 6, border: "none", background: "#F7EFEF", borderRadius: 18, padding: "7px 14px", font: "inherit", fontSize: 16, color: "#222", cursor: "pointer" }}
+      style={{
+        display: "inline-flex",
+        alignItems: "center",
+        gap: 6,
+        border: "none",
+        background: "#F7EFEF",
+        borderRadius: 18,
+        padding: "7px 14px",
+        font: "inherit",
+        fontSize: 16,
+        color: "#222",
+        cursor: "pointer",
+      }}
     >
       <span dir="ltr">{OrvikDateTimeUtils.formatDate(date)}</span>
-      <svg width="12" height="12" viewBox="0 0 12 12" style={{ transform: opening ? "rotate(180deg)" : "none", transition: "transform 180ms ease-out" }} aria-hidden="true">
+      <svg
+        width="12"
+        height="12"
+        viewBox="0 0 12 12"
+        style={{ transform: opening ? "rotate(180deg)" : "none", transition: "transform 180ms ease-out" }}
+        aria-hidden="true"
+      >
         <path d="M2 4l4 4 4-4" fill="none" stroke={accent} strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
       </svg>
     </button>
@@ -66,11 +84,26 @@ function _SummaryMetric({ label, value }: { label: string; value: string }) {
   );
 }
 
-export function BreastPumpRecordSummaryCard(p: { totalVolumeMl: number; totalDurationSeconds: number; leftVolumeMl: number; rightVolumeMl: number; unitSystem: BreastPumpUnitSystem }) {
+export function BreastPumpRecordSummaryCard(p: {
+  totalVolumeMl: number;
+  totalDurationSeconds: number;
+  leftVolumeMl: number;
+  rightVolumeMl: number;
+  unitSystem: BreastPumpUnitSystem;
+}) {
   const u = unitText(p.unitSystem);
   const fmt = (ml: number) => BreastPumpRecordVolumeUnit.formatDisplayValue(ml, p.unitSystem);
   return (
-    <div data-testid="BreastPumpRecordSummaryCard" style={{ background: "linear-gradient(180deg, #FBF1F1, #FFFFFF)", border: "1px solid #F2E4E5", borderRadius: 16, padding: "16px 12px 14px", margin: "12px 16px 0" }}>
+    <div
+      data-testid="BreastPumpRecordSummaryCard"
+      style={{
+        background: "linear-gradient(180deg, #FBF1F1, #FFFFFF)",
+        border: "1px solid #F2E4E5",
+        borderRadius: 16,
+        padding: "16px 12px 14px",
+        margin: "12px 16px 0",
+      }}
+    >
       <div style={{ textAlign: "center", fontSize: 14, color: "#8A8A8A" }}>{translate("BreastPumpTotal")}</div>
       <div dir="ltr" style={{ textAlign: "center", marginTop: 2 }}>
         <span data-testid="BreastPumpRecordSummaryTotal" style={{ fontSize: 34, fontWeight: 600, color: accent }}>
@@ -92,11 +125,26 @@ const sideVolume = (ml: number, unit: BreastPumpUnitSystem) => (ml > 0 ? BreastP
 export function BreastPumpRecordItem({ record, unitSystem }: { record: BreastPumpRecord; unitSystem: BreastPumpUnitSystem }) {
   const t = record.recordTime;
   return (
-    <div data-testid="BreastPumpRecordItem" style={{ minHeight: 74, display: "flex", alignItems: "center", gap: 12, padding: "12px 14px", boxSizing: "border-box", background: "#FAF6F6", borderRadius: 12 }}>
+    <div
+      data-testid="BreastPumpRecordItem"
+      style={{
+        minHeight: 74,
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        padding: "12px 14px",
+        boxSizing: "border-box",
+        background: "#FAF6F6",
+        borderRadius: 12,
+      }}
+    >
       <OrvikImageAsset assetPath={ADD_ICON} size={30} />
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
-          <span dir="ltr" style={{ flex: 1, minWidth: 0, fontSize: 15, color: "#222", whiteSpace: "pre", overflow: "hidden", textOverflow: "ellipsis", textAlign: "start" }}>
+          <span
+            dir="ltr"
+            style={{ flex: 1, minWidth: 0, fontSize: 15, color: "#222", whiteSpace: "pre", overflow: "hidden", textOverflow: "ellipsis", textAlign: "start" }}
+          >
             {`${OrvikDateTimeUtils.formatDate(t)}  ${OrvikDateTimeUtils.formatTime(t)}`}
           </span>
           <span dir="ltr" data-testid="BreastPumpRecordItemDuration" style={{ fontSize: 15, color: accent }}>
@@ -107,7 +155,10 @@ export function BreastPumpRecordItem({ record, unitSystem }: { record: BreastPum
           <span data-testid="BreastPumpRecordItemSides" style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "pre" }}>
             {`${translate("BreastPumpLeft")}: ${sideVolume(record.leftVolumeMl, unitSystem)}  ${translate("BreastPumpRight")}: ${sideVolume(record.rightVolumeMl, unitSystem)}`}
           </span>
-          <span data-testid="BreastPumpRecordItemTotal" style={{ whiteSpace: "nowrap" }}>{`${translate("BreastPumpTotal")}: ${BreastPumpRecordVolumeUnit.formatDisplayText(record.leftVolumeMl + record.rightVolumeMl, unitSystem)}`}</span>
+          <span
+            data-testid="BreastPumpRecordItemTotal"
+            style={{ whiteSpace: "nowrap" }}
+          >{`${translate("BreastPumpTotal")}: ${BreastPumpRecordVolumeUnit.formatDisplayText(record.leftVolumeMl + record.rightVolumeMl, unitSystem)}`}</span>
         </div>
       </div>
     </div>
@@ -116,7 +167,10 @@ export function BreastPumpRecordItem({ record, unitSystem }: { record: BreastPum
 
 export function BreastPumpRecordEmptyView() {
   return (
-    <div data-testid="BreastPumpRecordEmptyView" style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 14, paddingBottom: 60 }}>
+    <div
+      data-testid="BreastPumpRecordEmptyView"
+      style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 14, paddingBottom: 60 }}
+    >
       <img src={orvikAssetUrlOf(NO_DATA_ICON)} alt="" width={40} style={{ aspectRatio: "40 / 77", objectFit: "contain" }} />
       <div style={{ fontSize: 15, color: "#9A9A9A" }}>{translate("BreastPumpNoRecord")}</div>
     </div>
@@ -140,7 +194,13 @@ const BreastPumpRecordListView = observer(function BreastPumpRecordListView({ lo
   } else {
     body = (
       <div style={{ flex: 1, overflowY: "auto", paddingBottom: 24 }}>
-        <BreastPumpRecordSummaryCard totalVolumeMl={s.totalVolumeMl} totalDurationSeconds={s.totalDurationSeconds} leftVolumeMl={s.leftVolumeMl} rightVolumeMl={s.rightVolumeMl} unitSystem={unit} />
+        <BreastPumpRecordSummaryCard
+          totalVolumeMl={s.totalVolumeMl}
+          totalDurationSeconds={s.totalDurationSeconds}
+          leftVolumeMl={s.leftVolumeMl}
+          rightVolumeMl={s.rightVolumeMl}
+          unitSystem={unit}
+        />
         <div style={{ fontSize: 17, fontWeight: 600, color: "#222", margin: "20px 16px 10px" }}>{translate("BreastPumpRecord")}</div>
         <div data-testid="BreastPumpRecordList" style={{ display: "flex", flexDirection: "column", gap: 10, padding: "0 16px" }}>
           {s.records.map((r) => (
@@ -157,7 +217,16 @@ const BreastPumpRecordListView = observer(function BreastPumpRecordListView({ lo
                     data-testid="BreastPumpRecordDeleteAction"
                     aria-label={translate("BreastPumpDeleteRecord")}
                     onClick={() => void logic.deleteRecord(r)}
-                    style={{ flex: 1, border: "none", borderRadius: 12, background: argbToCss(BREAST_PUMP_CANCEL_COLOR), display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
+                    style={{
+                      flex: 1,
+                      border: "none",
+                      borderRadius: 12,
+                      background: argbToCss(BREAST_PUMP_CANCEL_COLOR),
+                      display: "flex",
+                      alignItems: "center",
+                      justifyContent: "center",
+                      cursor: "pointer",
+                    }}
                   >
                     <OrvikImageAsset assetPath={DELETE_ICON} size={25} />
                   </button>
@@ -172,7 +241,10 @@ const BreastPumpRecordListView = observer(function BreastPumpRecordListView({ lo
     );
   }
   return (
-    <div data-testid="BreastPumpRecordListPage" style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}>
+    <div
+      data-testid="BreastPumpRecordListPage"
+      style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}
+    >
       <OrvikAppBar
         backgroundColor={0xffffffff}
         title={translate("BreastPumpRecordTitle")}

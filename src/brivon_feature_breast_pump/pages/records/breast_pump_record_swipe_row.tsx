@@ -87,7 +87,13 @@ export const BreastPumpSwipeRow = observer(function BreastPumpSwipeRow(p: Breast
     box.current = el;
   };
   return (
-    <div {...handlers} ref={refPassthrough} data-testid={p.testId} data-open={isOpen || undefined} style={{ position: "relative", overflow: "hidden", touchAction: "pan-y", userSelect: "none" }}>
+    <div
+      {...handlers}
+      ref={refPassthrough}
+      data-testid={p.testId}
+      data-open={isOpen || undefined}
+      style={{ position: "relative", overflow: "hidden", touchAction: "pan-y", userSelect: "none" }}
+    >
       <div style={{ position: "absolute", insetBlock: 0, insetInlineEnd: 0, width: extent, display: "flex", visibility: offset > 0 ? "visible" : "hidden" }}>
         <div style={{ flex: 1, display: "flex" }} onClick={() => group.close()}>
           {p.action}

@@ -11,7 +11,11 @@ import { openTestDatabase, type TestDatabase } from "../../../brivon_feature_dat
 import { OrvikBleException } from "../../../orvik_ble/src/orvik_ble_models";
 import { OrvikScanResult } from "../../../orvik_ble/src/orvik_scan_result";
 import { en } from "../../config/translation/en";
-import { BreastPumpRelatedDeviceCandidate, BreastPumpRelatedDeviceIdentity, type BreastPumpRelatedDeviceRelation } from "../../related_devices/breast_pump_related_device_models";
+import {
+  BreastPumpRelatedDeviceCandidate,
+  BreastPumpRelatedDeviceIdentity,
+  type BreastPumpRelatedDeviceRelation,
+} from "../../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 import { BREAST_PUMP_RELATED_SCAN_TIMEOUT_MS, BreastPumpRelatedDevicesLogic } from "./breast_pump_related_devices_logic";
 import type { BreastPumpRelatedDevicesUi } from "./breast_pump_related_devices_ports";
@@ -66,7 +70,14 @@ interface World {
 function makeWorld(o: { pid?: number | null; cid?: number } = {}): World {
   const db = openTestDatabase();
   const repo = new BreastPumpRelatedDeviceRepository(() => db.db.breastPumpRelatedDeviceDao);
-  const identity = new BreastPumpRelatedDeviceIdentity({ deviceId: 7, mac: MAIN, cid: o.cid ?? 143, vid: 1, pid: o.pid === undefined ? 1 : o.pid, name: "Mine" });
+  const identity = new BreastPumpRelatedDeviceIdentity({
+    deviceId: 7,
+    mac: MAIN,
+    cid: o.cid ?? 143,
+    vid: 1,
+    pid: o.pid === undefined ? 1 : o.pid,
+    name: "Mine",
+  });
   const calls: string[] = [];
   const controller = {
     calls,
@@ -82,7 +93,18 @@ function makeWorld(o: { pid?: number | null; cid?: number } = {}): World {
     runtime: { disconnectRelatedDevice: async () => void calls.push("disconnectRelated") },
     downgradeControlTargetPreferenceAfterManualUnlink: () => void calls.push("downgrade"),
   };
-  const w = { db, repo, controller, sessions: [], toasts: [], confirms: [], confirmAnswer: true, permission: true, cachedNames: new Map(), freshNames: new Map() } as unknown as World;
+  const w = {
+    db,
+    repo,
+    controller,
+    sessions: [],
+    toasts: [],
+    confirms: [],
+    confirmAnswer: true,
+    permission: true,
+    cachedNames: new Map(),
+    freshNames: new Map(),
+  } as unknown as World;
   w.ui = {
     getDevice: async () => new OrvikDeviceModel({ deviceId: 7, mac: MAIN, cid: 143, vid: 1, pid: 1 }),
     ensureBluetoothPermission: async () => w.permission,
@@ -118,7 +140,10 @@ function makeWorld(o: { pid?: number | null; cid?: number } = {}): World {
     cachedNameFor: async (cid: number, vid: number | null, pid: number | null) => w.cachedNames.get(`${cid}|${vid}|${pid}`) ?? null,
     refreshNameFor: async (cid: number, vid: number | null, pid: number | null) => w.freshNames.get(`${cid}|${vid}|${pid}`) ?? null,
   };
-  w.logic = new BreastPumpRelatedDevicesLogic(new BreastPumpRelatedDevicesState(controller as unknown as BreastPumpRelatedDevicesController, repo, resolver), w.ui);
+  w.logic = new BreastPumpRelatedDevicesLogic(
+    new BreastPumpRelatedDevicesState(controller as unknown as BreastPumpRelatedDevicesController, repo, resolver),
+    w.ui,
+  );
   w.emit = async (results) => {
     const s = w.sessions[w.sessions.length - 1]!;
     await s.handler.onScanResults?.(results);
@@ -135,7 +160,10 @@ function makeWorld(o: { pid?: number | null; cid?: number } = {}): World {
 const listed = (w: World) => w.logic.state.candidates.map((c) => [c.mac, c.rssi]);
 
 async function pairWith(w: World, mac: string) {
-  await w.repo.replaceRelation(new BreastPumpRelatedDeviceCandidate({ mac, remoteId: mac.replace(/:/g, ""), name: "Partner", cid: 143, vid: 1, pid: 1, rssi: -60 }), w.controller.currentDeviceIdentity);
+  await w.repo.replaceRelation(
+    new BreastPumpRelatedDeviceCandidate({ mac, remoteId: mac.replace(/:/g, ""), name: "Partner", cid: 143, vid: 1, pid: 1, rssi: -60 }),
+    w.controller.currentDeviceIdentity,
+  );
 }
 
 describe("manual pairing screen", () => {
@@ -161,7 +189,14 @@ describe("manual pairing screen", () => {
   it("lists only pumps of the same model that advertise the pump service, never the pump itself or its partner, strongest first", async () => {
     await pairWith(w, D);
     await w.open();
-    await w.emit([advert(MAIN, -20), advert(B, -80), advert(C, -50), advert(D, -30), advert("C8:47:8C:00:8F:05", -10, { pid: 2 }), advert("C8:47:8C:00:8F:06", -15, { services: ["FFF0"] })]);
+    await w.emit([
+      advert(MAIN, -20),
+      advert(B, -80),
+      advert(C, -50),
+      advert(D, -30),
+      advert("C8:47:8C:00:8F:05", -10, { pid: 2 }),
+      advert("C8:47:8C:00:8F:06", -15, { services: ["FFF0"] }),
+    ]);
     expect(listed(w)).toEqual([
       [C, -50],
       [B, -80],

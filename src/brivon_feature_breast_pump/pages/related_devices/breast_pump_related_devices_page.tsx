@@ -46,16 +46,42 @@ function AddCircleIcon({ size, color }: { size: number; color: string }) {
   );
 }
 
-export function _CircleActionButton({ icon, color, onTap, label, testId }: { icon: ReactNode; color: string; onTap: () => void; label: string; testId: string }) {
+export function _CircleActionButton({
+  icon,
+  color,
+  onTap,
+  label,
+  testId,
+}: {
+  icon: ReactNode;
+  color: string;
+  onTap: () => void;
+  label: string;
+  testId: string;
+}) {
   return (
     <button
       type="button"
       aria-label={label}
       data-testid={testId}
       onClick={onTap}
-      style={{ width: 34, height: 34, borderRadius: "50%", border: "none", background: "transparent", padding: 0, display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer", flex: "none" }}
+      style={{
+        width: 34,
+        height: 34,
+        borderRadius: "50%",
+        border: "none",
+        background: "transparent",
+        padding: 0,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+        flex: "none",
+      }}
     >
-      <span style={{ width: 20, height: 20, borderRadius: "50%", background: color, display: "flex", alignItems: "center", justifyContent: "center" }}>{icon}</span>
+      <span style={{ width: 20, height: 20, borderRadius: "50%", background: color, display: "flex", alignItems: "center", justifyContent: "center" }}>
+        {icon}
+      </span>
     </button>
   );
 }
@@ -73,13 +99,23 @@ export function _DeviceCard(p: {
   testId: string;
 }) {
   return (
-    <div data-testid={p.testId} style={{ ...cardStyle, height: 92, boxSizing: "border-box", display: "flex", alignItems: "center", padding: "0 14px", gap: 12 }}>
+    <div
+      data-testid={p.testId}
+      style={{ ...cardStyle, height: 92, boxSizing: "border-box", display: "flex", alignItems: "center", padding: "0 14px", gap: 12 }}
+    >
       <OrvikDeviceIcon info={p.iconInfo} size={48} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="BreastPumpDeviceCardName" style={{ fontSize: 16, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <div
+          data-testid="BreastPumpDeviceCardName"
+          style={{ fontSize: 16, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
           {p.name}
         </div>
-        <div data-testid="BreastPumpDeviceCardMac" dir="ltr" style={{ fontSize: 13, color: "#9A9A9A", marginTop: 6, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "start" }}>
+        <div
+          data-testid="BreastPumpDeviceCardMac"
+          dir="ltr"
+          style={{ fontSize: 13, color: "#9A9A9A", marginTop: 6, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "start" }}
+        >
           {"Mac: " + p.mac}
         </div>
       </div>
@@ -114,7 +150,16 @@ export function _AddCard({ scanning, onTap }: { scanning: boolean; onTap: () => 
       data-scanning={scanning}
       aria-label={translate("BreastPumpRelatedDeviceScanning")}
       onClick={onTap}
-      style={{ ...cardStyle, width: "calc(100% - 24px)", height: 92, border: "none", display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
+      style={{
+        ...cardStyle,
+        width: "calc(100% - 24px)",
+        height: 92,
+        border: "none",
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
     >
       {scanning ? <OrvikSpinner size={34} stroke={3} color={theme} /> : <AddCircleIcon size={54} color={theme} />}
     </button>
@@ -132,7 +177,15 @@ export function _EmptyText({ text }: { text: string }) {
 const SectionTitle = ({ text }: { text: string }) => <div style={{ fontSize: 14, color: "#666666", padding: "16px 16px 10px" }}>{text}</div>;
 
 function identityCard(d: BreastPumpRelatedDeviceIdentity, testId: string, extra: { badge?: string; action?: Parameters<typeof _DeviceCard>[0]["action"] }) {
-  return <_DeviceCard testId={testId} name={breastPumpDisplayName(d.name)} mac={breastPumpDisplayMac(d.mac, d.remoteId)} iconInfo={breastPumpIconInfo(d.cid, d.vid, d.pid)} {...extra} />;
+  return (
+    <_DeviceCard
+      testId={testId}
+      name={breastPumpDisplayName(d.name)}
+      mac={breastPumpDisplayMac(d.mac, d.remoteId)}
+      iconInfo={breastPumpIconInfo(d.cid, d.vid, d.pid)}
+      {...extra}
+    />
+  );
 }
 
 export const BreastPumpRelatedDevicesView = observer(function BreastPumpRelatedDevicesView({ logic }: { logic: BreastPumpRelatedDevicesLogic }) {
@@ -140,7 +193,10 @@ export const BreastPumpRelatedDevicesView = observer(function BreastPumpRelatedD
   const main = s.mainDevice;
   const partner = s.relatedDevice;
   return (
-    <div data-testid="BreastPumpRelatedDevicesPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F6F7", fontFamily: orvikFontFamily }}>
+    <div
+      data-testid="BreastPumpRelatedDevicesPage"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F6F7", fontFamily: orvikFontFamily }}
+    >
       <OrvikAppBar backgroundColor={0xfff4f6f7} title="" onBack={() => logic.back()} />
       <div style={{ flex: 1, overflowY: "auto", paddingBottom: 24 }}>
         <SectionTitle text={translate("BreastPumpLinkedDevices")} />

@@ -1,7 +1,11 @@
 // What the manual pairing screen shows: the current pump, the pairing as last loaded, and the
 // candidates of the running (or last) scan, strongest first.
 import { makeObservable, observable, observableRef } from "mobx";
-import type { BreastPumpRelatedDeviceCandidate, BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../../related_devices/breast_pump_related_device_models";
+import type {
+  BreastPumpRelatedDeviceCandidate,
+  BreastPumpRelatedDeviceIdentity,
+  BreastPumpRelatedDeviceRelation,
+} from "../../related_devices/breast_pump_related_device_models";
 import type { BreastPumpRelatedDeviceNameResolver } from "../../related_devices/breast_pump_related_device_name_resolver";
 import type { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 import type { BreastPumpBleState } from "../../state/breast_pump_ble_state";

@@ -1,4 +1,4 @@
-import { beforeAll, describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, vi } from "vitest";
 
 vi.mock("../../../brivon_feature_core/utils/log_util", () => ({ logV() {}, logD() {}, logI() {}, logW() {}, logE() {} }));
 
@@ -17,7 +17,8 @@ import type { BreastPumpSettingsHost, BreastPumpSettingsUi } from "./breast_pump
 beforeAll(() => installTranslations({ en_US: { ...coreEn(), ...en() } }, new Locale("en", "US")));
 
 /** Set writes of a command (operation 1) the pump received. */
-const sets = (p: { commandsOf(c: "deviceSide" | "unit"): { operation: number | null }[] }, c: "deviceSide" | "unit") => p.commandsOf(c).filter((e) => e.operation !== 0);
+const sets = (p: { commandsOf(c: "deviceSide" | "unit"): { operation: number | null }[] }, c: "deviceSide" | "unit") =>
+  p.commandsOf(c).filter((e) => e.operation !== 0);
 
 const flush = async () => {
   for (let i = 0; i < 5; i++) await new Promise((r) => setTimeout(r, 0));
@@ -25,8 +26,23 @@ const flush = async () => {
 
 interface Fakes {
   logic: BreastPumpSettingsLogic;
-  host: BreastPumpSettingsHost & { names: string[]; deleted: (number | null | undefined)[]; nameOk: boolean; deleteOk: boolean; device: OrvikDeviceModel | null };
-  ui: BreastPumpSettingsUi & { toasts: string[]; firmware: OrvikDeviceFirmwareInfo[]; logs: unknown[]; pushed: string[]; closed: number; typed: string; side: BreastPumpDeviceDirection; inputs: string[] };
+  host: BreastPumpSettingsHost & {
+    names: string[];
+    deleted: (number | null | undefined)[];
+    nameOk: boolean;
+    deleteOk: boolean;
+    device: OrvikDeviceModel | null;
+  };
+  ui: BreastPumpSettingsUi & {
+    toasts: string[];
+    firmware: OrvikDeviceFirmwareInfo[];
+    logs: unknown[];
+    pushed: string[];
+    closed: number;
+    typed: string;
+    side: BreastPumpDeviceDirection;
+    inputs: string[];
+  };
   clock: { t: number };
 }
 
@@ -77,18 +93,22 @@ async function opened(controller: BreastPumpBleState, record: OrvikDeviceModel |
 }
 
 describe("pump settings: unit", () => {
-  pumpIntegrationTest("a unit change shows at once and reaches both pumps; the selected unit sends nothing", { pumps: "pair", paired: true }, async (t, controller, left, right) => {
-    const { logic } = await opened(controller, t.record);
-    expect(logic.state.supportsUnit).toBe(true);
-    expect(logic.state.canConfigureUnit).toBe(true);
-    logic.changeUnit("metric");
-    await flush();
-    expect([...sets(left, "unit"), ...sets(right!, "unit")]).toEqual([]);
-    logic.changeUnit("imperial");
-    expect(controller.displayControlState.unitSystem).toBe("imperial");
-    await expect.poll(() => [left.state.metric, right!.state.metric]).toEqual([false, false]);
-    expect(sets(left, "unit")).toHaveLength(1);
-  });
+  pumpIntegrationTest(
+    "a unit change shows at once and reaches both pumps; the selected unit sends nothing",
+    { pumps: "pair", paired: true },
+    async (t, controller, left, right) => {
+      const { logic } = await opened(controller, t.record);
+      expect(logic.state.supportsUnit).toBe(true);
+      expect(logic.state.canConfigureUnit).toBe(true);
+      logic.changeUnit("metric");
+      await flush();
+      expect([...sets(left, "unit"), ...sets(right!, "unit")]).toEqual([]);
+      logic.changeUnit("imperial");
+      expect(controller.displayControlState.unitSystem).toBe("imperial");
+      await expect.poll(() => [left.state.metric, right!.state.metric]).toEqual([false, false]);
+      expect(sets(left, "unit")).toHaveLength(1);
+    },
+  );
 
   pumpIntegrationTest("without a connected pump the unit cannot be changed", { pumps: "one", start: false }, async (t, controller, left) => {
     const { logic } = settings(controller, t.record);
@@ -101,15 +121,19 @@ describe("pump settings: unit", () => {
 });
 
 describe("pump settings: side", () => {
-  pumpIntegrationTest("a new side is saved to the host, then the main pump gets it and the related pump the opposite", { pumps: "pair", paired: true }, async (t, controller, left, right) => {
-    const f = await opened(controller, t.record);
-    const confs = t.deviceConfs.length;
-    expect(await f.logic.openDirectionSetting()).toBe("right");
-    expect(t.deviceConfs.slice(confs)).toEqual(['{"deviceSide":"R"}']);
-    await expect.poll(() => [left.state.side, right!.state.side]).toEqual([2, 1]);
-    expect(controller.deviceDirection).toBe("right");
-    expect(f.logic.state.directionLabel).toBe("Right");
-  });
+  pumpIntegrationTest(
+    "a new side is saved to the host, then the main pump gets it and the related pump the opposite",
+    { pumps: "pair", paired: true },
+    async (t, controller, left, right) => {
+      const f = await opened(controller, t.record);
+      const confs = t.deviceConfs.length;
+      expect(await f.logic.openDirectionSetting()).toBe("right");
+      expect(t.deviceConfs.slice(confs)).toEqual(['{"deviceSide":"R"}']);
+      await expect.poll(() => [left.state.side, right!.state.side]).toEqual([2, 1]);
+      expect(controller.deviceDirection).toBe("right");
+      expect(f.logic.state.directionLabel).toBe("Right");
+    },
+  );
 
   pumpIntegrationTest("choosing the side already set closes the dialog without a host call or a command", { pumps: "one" }, async (t, controller, left) => {
     const f = await opened(controller, t.record);
@@ -133,26 +157,34 @@ describe("pump settings: side", () => {
     },
   );
 
-  pumpIntegrationTest("with no pump online a side change is saved to the host and sends no command", { pumps: "one", start: false }, async (t, controller, left) => {
-    const f = settings(controller, t.record);
-    await f.logic._loadNativeDeviceInfo();
-    expect(await f.logic.openDirectionSetting()).toBe("right");
-    expect(t.deviceConfs).toContain('{"deviceSide":"R"}');
-    expect(sets(left, "deviceSide")).toEqual([]);
-  });
+  pumpIntegrationTest(
+    "with no pump online a side change is saved to the host and sends no command",
+    { pumps: "one", start: false },
+    async (t, controller, left) => {
+      const f = settings(controller, t.record);
+      await f.logic._loadNativeDeviceInfo();
+      expect(await f.logic.openDirectionSetting()).toBe("right");
+      expect(t.deviceConfs).toContain('{"deviceSide":"R"}');
+      expect(sets(left, "deviceSide")).toEqual([]);
+    },
+  );
 });
 
 describe("pump settings: rename", () => {
-  pumpIntegrationTest("a new name goes to the host and then shows on the card; the same name closes without a host call", { pumps: "one" }, async (t, controller) => {
-    const f = await opened(controller, t.record);
-    expect(await f.logic.openDeviceInfo()).toBe("Garden");
-    expect(f.host.names).toEqual(["Garden"]);
-    expect(controller.deviceStore.currentDevice.deviceName).toBe("Garden");
-    f.ui.typed = "Garden";
-    expect(await f.logic.openDeviceInfo()).toBe("Garden");
-    expect(f.ui.inputs).toEqual(["Breast Pump", "Garden"]);
-    expect(f.host.names).toEqual(["Garden"]);
-  });
+  pumpIntegrationTest(
+    "a new name goes to the host and then shows on the card; the same name closes without a host call",
+    { pumps: "one" },
+    async (t, controller) => {
+      const f = await opened(controller, t.record);
+      expect(await f.logic.openDeviceInfo()).toBe("Garden");
+      expect(f.host.names).toEqual(["Garden"]);
+      expect(controller.deviceStore.currentDevice.deviceName).toBe("Garden");
+      f.ui.typed = "Garden";
+      expect(await f.logic.openDeviceInfo()).toBe("Garden");
+      expect(f.ui.inputs).toEqual(["Breast Pump", "Garden"]);
+      expect(f.host.names).toEqual(["Garden"]);
+    },
+  );
 
   pumpIntegrationTest("a refused rename keeps the dialog open with a toast and the old name", { pumps: "one" }, async (t, controller) => {
     const f = await opened(controller, t.record);
@@ -170,26 +202,30 @@ describe("pump settings: rename", () => {
 });
 
 describe("pump settings: firmware info and the diagnostic log", () => {
-  pumpIntegrationTest("four quick taps do nothing, the fifth opens the info and reveals the log tile; a pause over 800 ms starts again", { pumps: "one", start: false }, async (t, controller) => {
-    const f = settings(controller, t.record);
-    const tap = (afterMs: number) => {
-      f.clock.t += afterMs;
-      f.logic.tapFirmwareVersion();
-    };
-    tap(0);
-    for (let i = 0; i < 3; i++) tap(800);
-    await flush();
-    expect(f.ui.firmware).toEqual([]);
-    expect(f.logic.state.deviceLogVisible).toBe(false);
-    tap(801);
-    for (let i = 0; i < 3; i++) tap(100);
-    await flush();
-    expect(f.ui.firmware).toEqual([]);
-    tap(800);
-    await f.logic.firmwareDialogTask;
-    expect(f.ui.firmware).toEqual([{ cid: 143, vid: 1, pid: 1, moduleVersion: "1.3" }]);
-    expect(f.logic.state.deviceLogVisible).toBe(true);
-  });
+  pumpIntegrationTest(
+    "four quick taps do nothing, the fifth opens the info and reveals the log tile; a pause over 800 ms starts again",
+    { pumps: "one", start: false },
+    async (t, controller) => {
+      const f = settings(controller, t.record);
+      const tap = (afterMs: number) => {
+        f.clock.t += afterMs;
+        f.logic.tapFirmwareVersion();
+      };
+      tap(0);
+      for (let i = 0; i < 3; i++) tap(800);
+      await flush();
+      expect(f.ui.firmware).toEqual([]);
+      expect(f.logic.state.deviceLogVisible).toBe(false);
+      tap(801);
+      for (let i = 0; i < 3; i++) tap(100);
+      await flush();
+      expect(f.ui.firmware).toEqual([]);
+      tap(800);
+      await f.logic.firmwareDialogTask;
+      expect(f.ui.firmware).toEqual([{ cid: 143, vid: 1, pid: 1, moduleVersion: "1.3" }]);
+      expect(f.logic.state.deviceLogVisible).toBe(true);
+    },
+  );
 
   pumpIntegrationTest("without a host device the info shows no identifiers and the log cannot open", { pumps: "one", start: false }, async (_t, controller) => {
     const f = settings(controller, null);
@@ -232,34 +268,53 @@ describe("pump settings: removal", () => {
 
   pumpIntegrationTest("a pairing in which the removed pump is the related pump is deleted too", { pumps: "pair" }, async (t, controller, left, right) => {
     const dao = t.db.db.breastPumpRelatedDeviceDao;
-    await dao.replaceRelation({ mainDeviceId: 62, mainMac: right!.mac, mainRemoteId: null, mainName: null, relatedMac: left.mac, relatedRemoteId: null, relatedName: null, cid: 143, vid: 1, pid: 1 });
+    await dao.replaceRelation({
+      mainDeviceId: 62,
+      mainMac: right!.mac,
+      mainRemoteId: null,
+      mainName: null,
+      relatedMac: left.mac,
+      relatedRemoteId: null,
+      relatedName: null,
+      cid: 143,
+      vid: 1,
+      pid: 1,
+    });
     const f = await opened(controller, t.record);
     await f.logic.removeDevice();
     expect(await dao.getMainRelationByMac(right!.mac)).toBeNull();
   });
 
-  pumpIntegrationTest("a removal the host refuses leaves the pumps connected and the cache, side and pairing untouched", { pumps: "pair", paired: true }, async (t, controller, left, right) => {
-    const f = await opened(controller, t.record);
-    const cache = controller.runtime.cacheBinding.cache;
-    await expect.poll(() => cache.read(t.record).then((c) => c !== null)).toBe(true);
-    f.host.deleteOk = false;
-    await f.logic.removeDevice();
-    expect(f.ui.toasts).toEqual(["Failed to remove device"]);
-    expect(f.ui.closed).toBe(0);
-    await flush();
-    expect([left.connected, right!.connected]).toEqual([true, true]);
-    expect(await cache.read(t.record)).not.toBeNull();
-    expect(controller.deviceDirection).toBe("left");
-    expect((await t.repository.getRelation(left.mac))?.relatedDevice.mac).toBe(right!.mac);
-  });
+  pumpIntegrationTest(
+    "a removal the host refuses leaves the pumps connected and the cache, side and pairing untouched",
+    { pumps: "pair", paired: true },
+    async (t, controller, left, right) => {
+      const f = await opened(controller, t.record);
+      const cache = controller.runtime.cacheBinding.cache;
+      await expect.poll(() => cache.read(t.record).then((c) => c !== null)).toBe(true);
+      f.host.deleteOk = false;
+      await f.logic.removeDevice();
+      expect(f.ui.toasts).toEqual(["Failed to remove device"]);
+      expect(f.ui.closed).toBe(0);
+      await flush();
+      expect([left.connected, right!.connected]).toEqual([true, true]);
+      expect(await cache.read(t.record)).not.toBeNull();
+      expect(controller.deviceDirection).toBe("left");
+      expect((await t.repository.getRelation(left.mac))?.relatedDevice.mac).toBe(right!.mac);
+    },
+  );
 });
 
 describe("pump settings: opening", () => {
-  pumpIntegrationTest("opening takes the host record and starts the controller; the pairing tile opens the pairing screen", { pumps: "one", start: false }, async (t, controller, left) => {
-    const f = await opened(controller, t.record);
-    expect(f.logic.state.deviceId).toBe(61);
-    await expect.poll(() => left.connected).toBe(true);
-    f.logic.openRelatedDevices();
-    expect(f.ui.pushed).toEqual(["/breast_pump/related_devices"]);
-  });
+  pumpIntegrationTest(
+    "opening takes the host record and starts the controller; the pairing tile opens the pairing screen",
+    { pumps: "one", start: false },
+    async (t, controller, left) => {
+      const f = await opened(controller, t.record);
+      expect(f.logic.state.deviceId).toBe(61);
+      await expect.poll(() => left.connected).toBe(true);
+      f.logic.openRelatedDevices();
+      expect(f.ui.pushed).toEqual(["/breast_pump/related_devices"]);
+    },
+  );
 });

@@ -38,14 +38,32 @@ export function _DeviceInfoTile(p: { name: string; mac: string; iconInfo: OrvikD
       role="button"
       tabIndex={0}
       onClick={p.onTap}
-      style={{ display: "flex", alignItems: "center", gap: 12, height: 79, boxSizing: "border-box", padding: "0 14px", margin: "0 12px", background: "#FFFFFF", borderRadius: 8, cursor: "pointer" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        gap: 12,
+        height: 79,
+        boxSizing: "border-box",
+        padding: "0 14px",
+        margin: "0 12px",
+        background: "#FFFFFF",
+        borderRadius: 8,
+        cursor: "pointer",
+      }}
     >
       <OrvikDeviceIcon info={p.iconInfo} size={48} />
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div data-testid="BreastPumpSettingsDeviceName" style={{ fontSize: 17, fontWeight: 600, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <div
+          data-testid="BreastPumpSettingsDeviceName"
+          style={{ fontSize: 17, fontWeight: 600, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+        >
           {p.name}
         </div>
-        <div data-testid="BreastPumpSettingsDeviceMac" dir="ltr" style={{ fontSize: 13, color: "#9A9A9A", marginTop: 6, whiteSpace: "nowrap", textAlign: "start" }}>
+        <div
+          data-testid="BreastPumpSettingsDeviceMac"
+          dir="ltr"
+          style={{ fontSize: 13, color: "#9A9A9A", marginTop: 6, whiteSpace: "nowrap", textAlign: "start" }}
+        >
           {"Mac: " + p.mac}
         </div>
       </div>
@@ -59,7 +77,14 @@ const DeviceInfo = observer(function DeviceInfo({ logic }: { logic: BreastPumpSe
   const pump = s.deviceStore.currentDevice;
   const id = s.currentDeviceIdentity;
   const mac = BreastPumpRelatedDeviceMacs.normalize(pump.mac);
-  return <_DeviceInfoTile name={breastPumpDisplayName(pump.deviceName)} mac={mac === "" ? "--" : mac} iconInfo={breastPumpIconInfo(id.cid, id.vid, id.pid)} onTap={() => void logic.openDeviceInfo()} />;
+  return (
+    <_DeviceInfoTile
+      name={breastPumpDisplayName(pump.deviceName)}
+      mac={mac === "" ? "--" : mac}
+      iconInfo={breastPumpIconInfo(id.cid, id.vid, id.pid)}
+      onTap={() => void logic.openDeviceInfo()}
+    />
+  );
 });
 
 const FirmwareTile = observer(function FirmwareTile({ logic }: { logic: BreastPumpSettingsLogic }) {
@@ -82,7 +107,16 @@ const DeviceLogTile = observer(function DeviceLogTile({ logic }: { logic: Breast
   if (!logic.state.deviceLogVisible) return null;
   return (
     <>
-      <OrvikBreastPumpSettingsTileCard tile={<OrvikBreastPumpSettingsTile testId="BreastPumpSettingsDeviceLog" title={translate("DeviceLogTitle")} showArrow onTap={() => void logic.openDeviceLog()} />} />
+      <OrvikBreastPumpSettingsTileCard
+        tile={
+          <OrvikBreastPumpSettingsTile
+            testId="BreastPumpSettingsDeviceLog"
+            title={translate("DeviceLogTitle")}
+            showArrow
+            onTap={() => void logic.openDeviceLog()}
+          />
+        }
+      />
       <Gap />
     </>
   );
@@ -104,7 +138,13 @@ const UnitTile = observer(function UnitTile({ logic }: { logic: BreastPumpSettin
           tile={
             <OrvikBreastPumpSettingsTile
               title={translate("BreastPumpUnitSetting")}
-              trailing={<OrvikBreastPumpUnitSegmentedControl value={st.bleState.displayControlState.unitSystem} items={unitItems()} onChanged={(u) => logic.changeUnit(u)} />}
+              trailing={
+                <OrvikBreastPumpUnitSegmentedControl
+                  value={st.bleState.displayControlState.unitSystem}
+                  items={unitItems()}
+                  onChanged={(u) => logic.changeUnit(u)}
+                />
+              }
             />
           }
         />
@@ -132,7 +172,10 @@ const DirectionTile = observer(function DirectionTile({ logic }: { logic: Breast
 
 export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({ logic }: { logic: BreastPumpSettingsLogic }) {
   return (
-    <div data-testid="BreastPumpSettingsPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F6F7", fontFamily: orvikFontFamily }}>
+    <div
+      data-testid="BreastPumpSettingsPage"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F6F7", fontFamily: orvikFontFamily }}
+    >
       <OrvikAppBar backgroundColor={0xfff4f6f7} title="" onBack={() => logic.back()} />
       <div style={{ flex: 1, overflowY: "auto", paddingTop: 6, paddingBottom: 30 }}>
         <DeviceInfo logic={logic} />
@@ -144,7 +187,14 @@ export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
         <DirectionTile logic={logic} />
         <Gap />
         <OrvikBreastPumpSettingsTileCard
-          tile={<OrvikBreastPumpSettingsTile testId="BreastPumpSettingsRelatedDevices" title={translate("BreastPumpRelatedDevices")} showArrow onTap={() => logic.openRelatedDevices()} />}
+          tile={
+            <OrvikBreastPumpSettingsTile
+              testId="BreastPumpSettingsRelatedDevices"
+              title={translate("BreastPumpRelatedDevices")}
+              showArrow
+              onTap={() => logic.openRelatedDevices()}
+            />
+          }
         />
         <Gap />
         <OrvikCustomizeInfoSettingsSection
@@ -165,7 +215,18 @@ export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
           role="button"
           tabIndex={0}
           onClick={() => void logic.removeDevice()}
-          style={{ height: 62, margin: "0 12px", borderRadius: 8, background: "#FFFFFF", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 16, color: argbToCss(BREAST_PUMP_DESTRUCTIVE_COLOR), cursor: "pointer" }}
+          style={{
+            height: 62,
+            margin: "0 12px",
+            borderRadius: 8,
+            background: "#FFFFFF",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            fontSize: 16,
+            color: argbToCss(BREAST_PUMP_DESTRUCTIVE_COLOR),
+            cursor: "pointer",
+          }}
         >
           {translate("BreastPumpRemoveDevice")}
         </div>

@@ -33,7 +33,12 @@ import type { BreastPumpWorkTimeReads } from "../breast_pump_work_time_view";
 export type PumpLinkEntry = string;
 
 /** A stand-in whose every method records `name.method` with its arguments and answers what `methods` gives; `props` answer property reads. */
-function recorder<T>(name: string, sink: { calls: string[]; args: [string, unknown[]][] }, methods: Record<string, (...a: never[]) => unknown> = {}, props: Record<string, () => unknown> = {}): T {
+function recorder<T>(
+  name: string,
+  sink: { calls: string[]; args: [string, unknown[]][] },
+  methods: Record<string, (...a: never[]) => unknown> = {},
+  props: Record<string, () => unknown> = {},
+): T {
   return new Proxy({} as object, {
     get: (_t, prop) => {
       if (typeof prop === "symbol" || prop === "then") return undefined;
@@ -63,7 +68,11 @@ export interface BreastPumpControlContextFake {
   /** How the link answers a run-state write or power off (default: taken). */
   answerRunWrite: (remoteId: string, what: string) => Promise<boolean> | boolean;
   /** How the link answers a configuration write (default: confirmed). */
-  answerFieldWrite: (remoteId: string, field: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot) => Promise<BreastPumpControlFieldsSendResult> | BreastPumpControlFieldsSendResult;
+  answerFieldWrite: (
+    remoteId: string,
+    field: BreastPumpA7Command,
+    snapshot: BreastPumpSyncableControlSnapshot,
+  ) => Promise<BreastPumpControlFieldsSendResult> | BreastPumpControlFieldsSendResult;
   /** The control target, its revision and the configuration generations; the test sets them. */
   readonly target: BreastPumpControlTargetStore;
   /** A target selection that commits straight into the store and records its calls. */
@@ -98,7 +107,13 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
         return new BreastPumpRelatedDeviceIdentity({ mac: main.mac ?? "", remoteId: main.remoteId ?? "", name: "", cid: 143 });
       },
       get bleLinks() {
-        return pumps.deviceStore.devices.map((d, i) => ({ key: i === 0 ? ("primary" as const) : ("secondary" as const), remoteId: d.remoteId ?? "", mac: d.mac ?? "", connected: d.online, session: null }));
+        return pumps.deviceStore.devices.map((d, i) => ({
+          key: i === 0 ? ("primary" as const) : ("secondary" as const),
+          remoteId: d.remoteId ?? "",
+          mac: d.mac ?? "",
+          connected: d.online,
+          session: null,
+        }));
       },
     },
     workState,
@@ -156,7 +171,14 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
       if (!onlinePump(d) || fields.length === 0) return { outcome: "nativeWriteFailed", field: fields[0] ?? null };
       for (const field of fields) {
         const values = snapshot.values() as unknown as Record<string, unknown>;
-        const shown = field === "mode" ? values.selectedMode : field === "workDuration" ? values.timerMinutes : field === "heatTimer" ? values.heatTimerMinutes : values[field];
+        const shown =
+          field === "mode"
+            ? values.selectedMode
+            : field === "workDuration"
+              ? values.timerMinutes
+              : field === "heatTimer"
+                ? values.heatTimerMinutes
+                : values[field];
         sent.push(`${d.remoteId} fields ${field}=${String(shown)}`);
         const r = await fake.answerFieldWrite(d.remoteId ?? "", field, snapshot);
         if (r.outcome !== "confirmed") return { ...r, field };

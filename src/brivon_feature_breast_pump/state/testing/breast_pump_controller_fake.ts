@@ -17,7 +17,11 @@ export class BreastPumpControllerFake {
   calibrationResult = true;
 
   /** Adds an online pump to the device store; its own control state starts from the display. */
-  addPump(mac: string, remoteId: string, o: { timerMinutes?: number; timingMode?: "countUp" | "countDown"; runState?: "stopped" | "running" | "paused" } = {}): BreastPumpDeviceStatus {
+  addPump(
+    mac: string,
+    remoteId: string,
+    o: { timerMinutes?: number; timingMode?: "countUp" | "countDown"; runState?: "stopped" | "running" | "paused" } = {},
+  ): BreastPumpDeviceStatus {
     this.deviceStore.updateDeviceStatus(mac, { online: true, remoteId });
     const state = this.controlStates.stateFor(false, false, mac, remoteId, this.display);
     state.refs.set({ timerMinutes: o.timerMinutes ?? 30, timingMode: o.timingMode ?? "countUp", runState: o.runState ?? "stopped" });

@@ -72,54 +72,70 @@ export function pumpIntegrationTest(
   o: PumpIntegrationOptions,
   body: (t: PumpIntegrationContext, controller: BreastPumpBleState, left: SimBreastPump, right: SimBreastPump | null) => Promise<void>,
 ): void {
-  it(name, async () => {
-    const world = bleTestWorld();
-    const log = installMemoryDeviceLog();
-    OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
-    OrvikBleManager.setInstanceForTesting(new OrvikBleManager(world.adapter, { askBluetoothPermission: async () => true }));
-    const db = openTestDatabase();
-    const repository = new BreastPumpRelatedDeviceRepository(() => db.db.breastPumpRelatedDeviceDao);
-    const pair = o.pumps === "pair" ? createBreastPumpPair({ left: o.left, right: o.right }) : { left: createBreastPump({ state: o.left }), right: null };
-    const pumps = [pair.left, ...(pair.right ? [pair.right] : [])];
-    for (const p of pumps) {
-      Object.assign(p.link, FAST_LINK);
-      p.advertising.intervalMs = 10;
-      world.sim.add(p);
-    }
-    const record = new OrvikDeviceModel({ deviceId: 61, name: "Breast Pump", cid: 143, vid: 1, pid: 1, mac: pair.left.mac, version: "1.0.3", deviceConf: '{"deviceSide":"L"}', ...o.record });
-    if (o.paired && pair.right) {
-      await repository.replaceRelation(
-        new BreastPumpRelatedDeviceCandidate({ mac: pair.right.mac, remoteId: pair.right.remoteId, name: "Right", cid: 143, vid: 1, pid: 1, rssi: -60 }),
-        repository.currentDeviceIdentity(record, BreastPumpDeviceStatus.empty),
-      );
-    }
-    const deviceConfs: string[] = [];
-    const controller = new BreastPumpBleState({
-      repository,
-      loadNativeDevice: async () => new OrvikDeviceModel({ ...record }),
-      updateDeviceConf: async (c, id) => (deviceConfs.push(c), o.updateDeviceConf ? o.updateDeviceConf(c, id) : true),
-    });
-    const expected = o.paired ? pumps : [pair.left];
-    const waitUntilReady = async (list = expected) => {
-      await expect.poll(() => list.map((p) => controller.parts.statusIntake.statusReadResults.get(p.remoteId)), { timeout: o.timeoutMs ?? 10_000 }).toEqual(list.map(() => true));
-    };
-    const t: PumpIntegrationContext = { world, log, db, repository, record, deviceConfs, pumps, waitUntilReady };
-    try {
-      if (o.start ?? true) {
-        await controller.ensureStarted();
-        await waitUntilReady();
+  it(
+    name,
+    async () => {
+      const world = bleTestWorld();
+      const log = installMemoryDeviceLog();
+      OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
+      OrvikBleManager.setInstanceForTesting(new OrvikBleManager(world.adapter, { askBluetoothPermission: async () => true }));
+      const db = openTestDatabase();
+      const repository = new BreastPumpRelatedDeviceRepository(() => db.db.breastPumpRelatedDeviceDao);
+      const pair = o.pumps === "pair" ? createBreastPumpPair({ left: o.left, right: o.right }) : { left: createBreastPump({ state: o.left }), right: null };
+      const pumps = [pair.left, ...(pair.right ? [pair.right] : [])];
+      for (const p of pumps) {
+        Object.assign(p.link, FAST_LINK);
+        p.advertising.intervalMs = 10;
+        world.sim.add(p);
       }
-      if (o.fakeTimers) vi.useFakeTimers();
-      await body(t, controller, pair.left, pair.right);
-    } finally {
-      vi.useRealTimers();
-      await controller.stopBleSession().catch(() => undefined);
-      controller.onClose();
-      for (const p of pumps) p.dispose();
-      world.sim.dispose();
-      db.close();
-      OrvikBleManager.setInstanceForTesting(null);
-      OrvikDeviceLogService.setInstanceForTesting(null);
-    }
-  }, 30_000);
+      const record = new OrvikDeviceModel({
+        deviceId: 61,
+        name: "Breast Pump",
+        cid: 143,
+        vid: 1,
+        pid: 1,
+        mac: pair.left.mac,
+        version: "1.0.3",
+        deviceConf: '{"deviceSide":"L"}',
+        ...o.record,
+      });
+      if (o.paired && pair.right) {
+        await repository.replaceRelation(
+          new BreastPumpRelatedDeviceCandidate({ mac: pair.right.mac, remoteId: pair.right.remoteId, name: "Right", cid: 143, vid: 1, pid: 1, rssi: -60 }),
+          repository.currentDeviceIdentity(record, BreastPumpDeviceStatus.empty),
+        );
+      }
+      const deviceConfs: string[] = [];
+      const controller = new BreastPumpBleState({
+        repository,
+        loadNativeDevice: async () => new OrvikDeviceModel({ ...record }),
+        updateDeviceConf: async (c, id) => (deviceConfs.push(c), o.updateDeviceConf ? o.updateDeviceConf(c, id) : true),
+      });
+      const expected = o.paired ? pumps : [pair.left];
+      const waitUntilReady = async (list = expected) => {
+        await expect
+          .poll(() => list.map((p) => controller.parts.statusIntake.statusReadResults.get(p.remoteId)), { timeout: o.timeoutMs ?? 10_000 })
+          .toEqual(list.map(() => true));
+      };
+      const t: PumpIntegrationContext = { world, log, db, repository, record, deviceConfs, pumps, waitUntilReady };
+      try {
+        if (o.start ?? true) {
+          await controller.ensureStarted();
+          await waitUntilReady();
+        }
+        if (o.fakeTimers) vi.useFakeTimers();
+        await body(t, controller, pair.left, pair.right);
+      } finally {
+        vi.useRealTimers();
+        await controller.stopBleSession().catch(() => undefined);
+        controller.onClose();
+        for (const p of pumps) p.dispose();
+        world.sim.dispose();
+        db.close();
+        OrvikBleManager.setInstanceForTesting(null);
+        OrvikDeviceLogService.setInstanceForTesting(null);
+      }
+    },
+    30_000,
+  );
 }

@@ -100,7 +100,15 @@ describe("value pills", () => {
     expect(resolveChartSpotValueLabelTopClamped(0, false, 3, 0, 5, 60, 63, 59, 20)).toBe(0);
   });
 
-  const pill = (anchorX: number, left: number, top: number, minLeft = 40, maxLeft = 300): ChartSpotValueLabelLayout => ({ text: "70.5", anchorX, width: 40, minLeft, maxLeft, left, top });
+  const pill = (anchorX: number, left: number, top: number, minLeft = 40, maxLeft = 300): ChartSpotValueLabelLayout => ({
+    text: "70.5",
+    anchorX,
+    width: 40,
+    minLeft,
+    maxLeft,
+    left,
+    top,
+  });
 
   it("moves overlapping pills apart within their limits", () => {
     const a = pill(100, 80, 50);

@@ -230,7 +230,17 @@ export function spotValueLabelLayout(args: {
   const minLeft = args.leftReserved;
   const maxLeft = Math.max(args.leftReserved, args.areaWidth - width - args.rightMargin);
   const left = Math.min(Math.max(args.anchorX - width / 2, minLeft), maxLeft);
-  const top = resolveChartSpotValueLabelTopClamped(args.index, args.index === args.selectedIndex, args.maxIndex, args.minIndex, spotY, args.value, maxY, minY, H);
+  const top = resolveChartSpotValueLabelTopClamped(
+    args.index,
+    args.index === args.selectedIndex,
+    args.maxIndex,
+    args.minIndex,
+    spotY,
+    args.value,
+    maxY,
+    minY,
+    H,
+  );
   return { text: args.text, anchorX: args.anchorX, width, minLeft, maxLeft, left, top };
 }
 

@@ -100,13 +100,29 @@ export interface XAxisLabel {
 }
 
 /** The label row: a band `leftReserved` wide, the labels clipped to the plot width, the right inset. */
-export function XAxisLabelRow({ labels, maxX, plotWidth, leftReserved, keyScale }: { labels: XAxisLabel[]; maxX: number; plotWidth: number; leftReserved: number; keyScale: string }) {
+export function XAxisLabelRow({
+  labels,
+  maxX,
+  plotWidth,
+  leftReserved,
+  keyScale,
+}: {
+  labels: XAxisLabel[];
+  maxX: number;
+  plotWidth: number;
+  leftReserved: number;
+  keyScale: string;
+}) {
   const children: ReactNode[] = labels.map((l, i) => {
     const text = formatChartBottomLabel(l.label, keyScale, translate);
     const w = resolveChartXAxisLabelWidth(text, plotWidth);
     const left = chartXAxisLabelLeft(chartXValueToPlotOffset(maxX, plotWidth, l.x), w, plotWidth);
     return (
-      <div key={i} data-testid="BodyFatChartXLabel" style={{ position: "absolute", left, top: l.top, width: w, textAlign: "center", overflow: "visible", ...LABEL_STYLE }}>
+      <div
+        key={i}
+        data-testid="BodyFatChartXLabel"
+        style={{ position: "absolute", left, top: l.top, width: w, textAlign: "center", overflow: "visible", ...LABEL_STYLE }}
+      >
         {text}
       </div>
     );

@@ -35,7 +35,13 @@ export function withAlpha(color: number, alpha: number): number {
 }
 
 /** Horizontal grid lines at the ticks (solid at the bottom), and the chart's extra lines. */
-export function chartGridAndLines(minY: number, maxY: number, interval: number, selectedX: number | null, theme: number): { grid: ChartLine[]; extraLines: ChartLine[] } {
+export function chartGridAndLines(
+  minY: number,
+  maxY: number,
+  interval: number,
+  selectedX: number | null,
+  theme: number,
+): { grid: ChartLine[]; extraLines: ChartLine[] } {
   const grid = chartYTicks(minY, interval)
     .filter((y) => isChartYAxisTick(interval, maxY, minY, y))
     .map((y): ChartLine => ({ orientation: "horizontal", value: y, color: GRID, width: 1, dash: isSameChartY(y, minY) ? undefined : DASH }));
@@ -47,7 +53,15 @@ export function chartGridAndLines(minY: number, maxY: number, interval: number, 
   return { grid, extraLines };
 }
 
-export function periodDotStyle(index: number, points: readonly RecordChartPoint[], hasValue: (i: number) => boolean, selectedIndex: number, minIndex: number | null, maxIndex: number | null, theme: number): ChartDotStyle {
+export function periodDotStyle(
+  index: number,
+  points: readonly RecordChartPoint[],
+  hasValue: (i: number) => boolean,
+  selectedIndex: number,
+  minIndex: number | null,
+  maxIndex: number | null,
+  theme: number,
+): ChartDotStyle {
   if (index < 0 || index >= points.length || !hasValue(index)) return { fill: 0, radius: 0, strokeColor: GREEN, strokeWidth: 0 };
   if (index === selectedIndex) return { fill: theme, radius: 5, strokeColor: withAlpha(theme, 0.25), strokeWidth: 3 };
   if (index === minIndex || index === maxIndex) return { fill: theme, radius: 5, strokeColor: GREEN, strokeWidth: 0 };

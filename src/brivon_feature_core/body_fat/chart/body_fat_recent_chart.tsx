@@ -67,7 +67,14 @@ interface RecentFrame {
 }
 
 function sameFrameInputs(f: RecentFrame, points: readonly RecordChartPoint[], theme: number, metric: number, anchor: Date, width: number): boolean {
-  return f.theme === theme && f.metric === metric && f.anchor === anchor.getTime() && f.width === width && f.points.length === points.length && f.points.every((p, i) => p === points[i]);
+  return (
+    f.theme === theme &&
+    f.metric === metric &&
+    f.anchor === anchor.getTime() &&
+    f.width === width &&
+    f.points.length === points.length &&
+    f.points.every((p, i) => p === points[i])
+  );
 }
 
 function hashString(text: string, seed: number): number {
@@ -85,7 +92,14 @@ export function extremeDataSignature(logic: BodyFatRecordLogic, metricType: numb
   return h;
 }
 
-export function recentDotStyle(r: RenderSpot | undefined, maxX: number, selectedIndex: number, minIndex: number | null, maxIndex: number | null, theme: number): ChartDotStyle | null {
+export function recentDotStyle(
+  r: RenderSpot | undefined,
+  maxX: number,
+  selectedIndex: number,
+  minIndex: number | null,
+  maxIndex: number | null,
+  theme: number,
+): ChartDotStyle | null {
   if (!r || r.spot.x < -0.01 || r.spot.x > maxX + 0.01) return null;
   if (r.sourceIndex === null) return { fill: withAlpha(theme, 0.45), radius: 3 };
   if (r.sourceIndex === selectedIndex) return { fill: theme, radius: 5, strokeColor: withAlpha(theme, 0.25), strokeWidth: 3 };
@@ -281,7 +295,14 @@ export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }
         {W > 0 && (
           <>
             <div style={{ position: "relative", width: W, height: PLOT_HEIGHT, direction: "ltr" }}>
-              <OrvikLineChart testId="BodyFatRecentChartPlot" config={config} height={PLOT_HEIGHT} onTap={onTap} onDragUpdate={onDragUpdate} onDragEnd={onDragEnd} />
+              <OrvikLineChart
+                testId="BodyFatRecentChartPlot"
+                config={config}
+                height={PLOT_HEIGHT}
+                onTap={onTap}
+                onDragUpdate={onDragUpdate}
+                onDragEnd={onDragEnd}
+              />
               <SpotValuePills layouts={layouts} color={theme} />
             </div>
             <XAxisLabelRow labels={labels} maxX={maxX} plotWidth={plotWidth} leftReserved={leftReserved} keyScale={logic.config.keyScale} />

@@ -6,7 +6,13 @@ const NOW = new Date(2025, 5, 18, 15, 30); // Wednesday 18 June 2025
 
 describe("date picker bounds", () => {
   it.each([
-    ["the first data day without an earliest date", [day(2025, 3, 9), day(2025, 1, 20), day(2025, 7, 1)], null, day(2025, 5, 2), [day(2025, 1, 20), day(2025, 5, 2)]],
+    [
+      "the first data day without an earliest date",
+      [day(2025, 3, 9), day(2025, 1, 20), day(2025, 7, 1)],
+      null,
+      day(2025, 5, 2),
+      [day(2025, 1, 20), day(2025, 5, 2)],
+    ],
     ["the earliest date when given", [day(2025, 3, 9)], day(2024, 12, 31), day(2025, 5, 2), [day(2024, 12, 31), day(2025, 5, 2)]],
     ["a current date after today opens on today", [day(2025, 3, 9)], null, day(2025, 9, 1), [day(2025, 3, 9), day(2025, 6, 18)]],
     ["an earliest date after today makes today both ends", [], day(2025, 8, 1), day(2025, 5, 2), [day(2025, 6, 18), day(2025, 6, 18)]],
@@ -52,7 +58,9 @@ describe("month grid", () => {
     const keys = dataDayKeys([day(2025, 1, 2), new Date(2025, 2, 3, 9), day(2025, 7, 1), day(2024, 12, 31)], day(2025, 1, 1), day(2025, 6, 18));
     expect([...keys].sort()).toEqual([20250102, 20250303]);
     // Both bounds are selectable days.
-    expect([...dataDayKeys([day(2025, 1, 1), new Date(2025, 5, 18, 23, 59), day(2025, 6, 19)], day(2025, 1, 1), day(2025, 6, 18))].sort()).toEqual([20250101, 20250618]);
+    expect([...dataDayKeys([day(2025, 1, 1), new Date(2025, 5, 18, 23, 59), day(2025, 6, 19)], day(2025, 1, 1), day(2025, 6, 18))].sort()).toEqual([
+      20250101, 20250618,
+    ]);
     expect(monthsBetween(day(2024, 11, 1), day(2025, 2, 1))).toEqual([day(2024, 11, 1), day(2024, 12, 1), day(2025, 1, 1), day(2025, 2, 1)]);
   });
 });

@@ -2,7 +2,7 @@
 // have records marked. It opens around the shown date and grows three months at a time: earlier
 // months near the top (the offset corrected in the first frame, so the visible days stay put),
 // later ones near the bottom, never past the first record's month or the current month.
-import { memo, useCallback, useLayoutEffect, useEffect, useRef, useState } from "react";
+import { memo, useCallback, useLayoutEffect, useEffect, useEffectEvent, useRef, useState } from "react";
 import { tryOrvikNavigator } from "../../navigation";
 import { currentTranslationLocale } from "../../utils/translate";
 import { argb } from "../../widgets/chart/orvik_line_chart";
@@ -56,7 +56,25 @@ interface SheetProps {
   close: () => void;
 }
 
-const MonthSection = memo(function MonthSection({ monthTime, width, minDate, maxDate, selected, dataKeys, accent, onTap }: { monthTime: number; width: number; minDate: Date; maxDate: Date; selected: Date; dataKeys: Set<number>; accent: number; onTap: (d: Date) => void }) {
+const MonthSection = memo(function MonthSection({
+  monthTime,
+  width,
+  minDate,
+  maxDate,
+  selected,
+  dataKeys,
+  accent,
+  onTap,
+}: {
+  monthTime: number;
+  width: number;
+  minDate: Date;
+  maxDate: Date;
+  selected: Date;
+  dataKeys: Set<number>;
+  accent: number;
+  onTap: (d: Date) => void;
+}) {
   // A number, so the memo keeps the sections already built when months are added.
   const month = new Date(monthTime);
   const grid = monthGrid(month, minDate, maxDate);
@@ -64,9 +82,26 @@ const MonthSection = memo(function MonthSection({ monthTime, width, minDate, max
   const cells = monthCells(grid);
   const height = heightOfMonthSection(month, maxDate, minDate, TITLE_HEIGHT, width);
   return (
-    <div data-testid="DatePickerMonth" data-month={`${month.getFullYear()}-${month.getMonth() + 1}`} style={{ height, contain: "layout paint", contentVisibility: "auto", containIntrinsicSize: `${width}px ${height}px` }}>
+    <div
+      data-testid="DatePickerMonth"
+      data-month={`${month.getFullYear()}-${month.getMonth() + 1}`}
+      style={{ height, contain: "layout paint", contentVisibility: "auto", containIntrinsicSize: `${width}px ${height}px` }}
+    >
       <div style={{ height: MONTH_TITLE_GAP }} />
-      <div style={{ height: TITLE_HEIGHT, lineHeight: `${TITLE_HEIGHT}px`, textAlign: "center", fontSize: 18, fontWeight: 600, color: "#000", whiteSpace: "nowrap", overflow: "hidden" }}>{monthTitle(month)}</div>
+      <div
+        style={{
+          height: TITLE_HEIGHT,
+          lineHeight: `${TITLE_HEIGHT}px`,
+          textAlign: "center",
+          fontSize: 18,
+          fontWeight: 600,
+          color: "#000",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+        }}
+      >
+        {monthTitle(month)}
+      </div>
       <div style={{ height: MONTH_GRID_GAP }} />
       <div style={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)", rowGap: ROW_GAP, columnGap: 0 }}>
         {cells.map((day, k) => {
@@ -85,12 +120,36 @@ const MonthSection = memo(function MonthSection({ monthTime, width, minDate, max
               data-has-data={hasData ? "1" : "0"}
               data-selected={isSelected ? "1" : undefined}
               onClick={hasData ? () => onTap(date) : undefined}
-              style={{ height: cellHeight, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", cursor: hasData ? "pointer" : "default", borderRadius: 24 }}
+              style={{
+                height: cellHeight,
+                display: "flex",
+                flexDirection: "column",
+                alignItems: "center",
+                justifyContent: "center",
+                cursor: hasData ? "pointer" : "default",
+                borderRadius: 24,
+              }}
             >
-              <div style={{ width: 30, height: 30, boxSizing: "border-box", borderRadius: 15, border: isSelected ? `1.5px solid ${argb(accent)}` : "none", display: "flex", alignItems: "center", justifyContent: "center", fontSize: 14, fontWeight: 500, color }}>
+              <div
+                style={{
+                  width: 30,
+                  height: 30,
+                  boxSizing: "border-box",
+                  borderRadius: 15,
+                  border: isSelected ? `1.5px solid ${argb(accent)}` : "none",
+                  display: "flex",
+                  alignItems: "center",
+                  justifyContent: "center",
+                  fontSize: 14,
+                  fontWeight: 500,
+                  color,
+                }}
+              >
                 {day}
               </div>
-              <div style={{ height: 6, marginTop: 4, display: "flex", alignItems: "center" }}>{hasData && <div style={{ width: 5, height: 5, borderRadius: 2.5, background: argb(accent) }} />}</div>
+              <div style={{ height: 6, marginTop: 4, display: "flex", alignItems: "center" }}>
+                {hasData && <div style={{ width: 5, height: 5, borderRadius: 2.5, background: argb(accent) }} />}
+              </div>
             </div>
           );
         })}
@@ -135,14 +194,15 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
     const offset0 = list?.scrollTop ?? 0;
     const sectionWidth = Math.max(0, (list?.clientWidth ?? 0) - 2 * SIDE);
     let added = 0;
-    for (const m of monthsBetween(start, addMonths(rangeRef.current[0], -1))) added += heightOfMonthSection(m, maxDate, minDate, TITLE_HEIGHT, sectionWidth) + SECTION_BOTTOM;
+    for (const m of monthsBetween(start, addMonths(rangeRef.current[0], -1)))
+      added += heightOfMonthSection(m, maxDate, minDate, TITLE_HEIGHT, sectionWidth) + SECTION_BOTTOM;
     flags.current.earlierSettling = true;
     flags.current.loadingEarlier = true;
     pendingOffset.current = offset0 + added;
     setRange(([, e]) => [start, e]);
   };
 
-  const onScroll = useCallback(() => {
+  const onScroll = () => {
     const f = flags.current;
     const list = listRef.current;
     if (!open.current || f.earlierSettling || f.loadingEarlier || !list || !f.scrollReady) return;
@@ -160,11 +220,9 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
       if (maxExtent - list.scrollTop > LOAD_EDGE) return;
     }
     if (canLoadLater()) loadLater();
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  };
 
-  // The offset correction after months were added above: in the same frame as their insertion.
-  useLayoutEffect(() => {
+  const settleEarlierMonths = useEffectEvent(() => {
     const target = pendingOffset.current;
     if (target === null) return;
     pendingOffset.current = null;
@@ -186,7 +244,9 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
         nextFrame(() => open.current && onScroll());
       }
     });
-  }, [range, onScroll]);
+  });
+  // The offset correction after months were added above: in the same frame as their insertion.
+  useLayoutEffect(() => settleEarlierMonths(), [range]);
 
   useLayoutEffect(() => {
     const list = listRef.current;
@@ -194,8 +254,8 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
     setWidth(list.clientWidth);
   }, []);
 
-  useEffect(() => {
-    open.current = true;
+  /** Scrolls to the selected day, and then lets scrolling load more months. */
+  const showSelectedDay = useEffectEvent(() => {
     const ensureSelectedVisible = () => {
       const f = flags.current;
       if (f.selectedShown || !open.current) return;
@@ -222,10 +282,13 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
         }
       });
     });
+  });
+  useEffect(() => {
+    open.current = true;
+    showSelectedDay();
     return () => {
       open.current = false;
     };
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
   const sectionWidth = Math.max(0, width - 2 * SIDE);
@@ -239,11 +302,27 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
   return (
     <div
       data-testid="PublicSelectDateDialog"
-      style={{ background: "#fff", borderTopLeftRadius: 16, borderTopRightRadius: 16, boxShadow: "0 8px 24px rgba(0,0,0,0.08)", maxHeight: "80vh", display: "flex", flexDirection: "column", paddingBottom: "env(safe-area-inset-bottom)", fontFamily: "system-ui, sans-serif" }}
+      style={{
+        background: "#fff",
+        borderTopLeftRadius: 16,
+        borderTopRightRadius: 16,
+        boxShadow: "0 8px 24px rgba(0,0,0,0.08)",
+        maxHeight: "80vh",
+        display: "flex",
+        flexDirection: "column",
+        paddingBottom: "env(safe-area-inset-bottom)",
+        fontFamily: "system-ui, sans-serif",
+      }}
     >
       <div style={{ display: "flex", alignItems: "center", padding: "16px 10px 8px 16px" }}>
         <div style={{ flex: 1, fontSize: 20, fontWeight: 600, color: "#000" }}>{args.title}</div>
-        <button type="button" data-testid="DatePickerClose" aria-label="close" onClick={close} style={{ width: 40, height: 40, border: "none", background: "transparent", borderRadius: 20, cursor: "pointer" }}>
+        <button
+          type="button"
+          data-testid="DatePickerClose"
+          aria-label="close"
+          onClick={close}
+          style={{ width: 40, height: 40, border: "none", background: "transparent", borderRadius: 20, cursor: "pointer" }}
+        >
           <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden>
             <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" fill="#000" />
           </svg>
@@ -251,16 +330,33 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
       </div>
       <div style={{ display: "grid", gridTemplateColumns: "repeat(7, 1fr)", padding: "6px 16px" }}>
         {args.weekdayLabels.map((l, i) => (
-          <div key={i} style={{ textAlign: "center", fontSize: 14, fontWeight: 500, color: "#000", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          <div
+            key={i}
+            style={{ textAlign: "center", fontSize: 14, fontWeight: 500, color: "#000", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+          >
             {l}
           </div>
         ))}
       </div>
-      <div ref={listRef} data-testid="DatePickerList" onScroll={onScroll} style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}>
+      <div
+        ref={listRef}
+        data-testid="DatePickerList"
+        onScroll={onScroll}
+        style={{ flex: "1 1 auto", minHeight: 0, overflowY: "auto", overscrollBehavior: "contain" }}
+      >
         {sectionWidth > 0 &&
           monthsBetween(range[0], range[1]).map((m) => (
             <div key={m.getTime()} style={{ padding: `0 ${SIDE}px ${SECTION_BOTTOM}px` }}>
-              <MonthSection monthTime={m.getTime()} width={sectionWidth} minDate={minDate} maxDate={maxDate} selected={initialDate} dataKeys={dataKeys} accent={accent} onTap={pick} />
+              <MonthSection
+                monthTime={m.getTime()}
+                width={sectionWidth}
+                minDate={minDate}
+                maxDate={maxDate}
+                selected={initialDate}
+                dataKeys={dataKeys}
+                accent={accent}
+                onTap={pick}
+              />
             </div>
           ))}
       </div>

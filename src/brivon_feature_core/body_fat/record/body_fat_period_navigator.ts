@@ -3,18 +3,7 @@
 // after each new chart and reads the record set and the recent window.
 import { logI } from "../../utils/log_util";
 import { copyRecordChartPoint, type RecordChartPoint } from "../body_fat_record_point";
-import {
-  addDays,
-  clamp,
-  dateOnly,
-  daysInMonth,
-  firstOfMonth,
-  formatMonthDay,
-  formatYm,
-  formatYmd,
-  shiftMonth,
-  startOfWeek,
-} from "./body_fat_calendar";
+import { addDays, clamp, dateOnly, daysInMonth, firstOfMonth, formatMonthDay, formatYm, formatYmd, shiftMonth, startOfWeek } from "./body_fat_calendar";
 import type { BodyFatRecentWindow } from "./body_fat_recent_window";
 import { BLACK, type BodyFatRecordSelection } from "./body_fat_record_selection";
 import type { BodyFatRecordSet } from "./body_fat_record_set";

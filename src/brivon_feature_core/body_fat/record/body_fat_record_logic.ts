@@ -306,8 +306,7 @@ export class BodyFatRecordLogic {
   private handleRecordTabSelected(event: NativeContextChangeEvent): void {
     const deviceId = nonNegative(event.deviceId);
     const subUserId = nonNegative(event.subUserId);
-    const repeat =
-      deviceId !== null && subUserId !== null && deviceId === this.pendingUserChangeDeviceId && subUserId === this.pendingUserChangeSubUserId;
+    const repeat = deviceId !== null && subUserId !== null && deviceId === this.pendingUserChangeDeviceId && subUserId === this.pendingUserChangeSubUserId;
     this.pendingUserChangeDeviceId = null;
     this.pendingUserChangeSubUserId = null;
     if (!repeat) void this.reloadFromDb();
@@ -343,7 +342,9 @@ export class BodyFatRecordLogic {
     const built = performance.now();
     if (points.length === 0) {
       this.clearRecordData();
-      this.trace(`applyNativeRecords empty, sourceRecords=${native.length}, buildCost=${Math.round(built - started)}ms, total=${Math.round(built - started)}ms`);
+      this.trace(
+        `applyNativeRecords empty, sourceRecords=${native.length}, buildCost=${Math.round(built - started)}ms, total=${Math.round(built - started)}ms`,
+      );
       return;
     }
     this.recordSet.replace(points);
@@ -556,8 +557,7 @@ export class BodyFatRecordLogic {
   }
 
   // Bound: the charts take these as callbacks.
-  chartValueForPoint = (point: RecordChartPoint, opts: { metricType?: number | null } = {}): number | null =>
-    this.selection.chartValueForPoint(point, opts);
+  chartValueForPoint = (point: RecordChartPoint, opts: { metricType?: number | null } = {}): number | null => this.selection.chartValueForPoint(point, opts);
 
   formatChartYAxisLabel = (value: number): string => this.selection.formatChartYAxisLabel(value);
 

@@ -2,7 +2,6 @@
 import { action, makeObservable, observable, observableRef } from "mobx";
 import type { RecordChartPoint } from "../body_fat_record_point";
 
-
 export enum RecordPeriodType {
   recent = "recent",
   week = "week",
@@ -66,4 +65,3 @@ export class BodyFatRecordState {
     Object.assign(this, change);
   }
 }
-

@@ -59,7 +59,17 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
   const theme = argb(logic.config.themeColor.get());
   void s.chartPoints;
   return (
-    <div data-testid="RecordHeader" style={{ background: theme, borderBottomLeftRadius: 20, borderBottomRightRadius: 20, paddingTop: "env(safe-area-inset-top)", color: "#fff", flex: "none" }}>
+    <div
+      data-testid="RecordHeader"
+      style={{
+        background: theme,
+        borderBottomLeftRadius: 20,
+        borderBottomRightRadius: 20,
+        paddingTop: "env(safe-area-inset-top)",
+        color: "#fff",
+        flex: "none",
+      }}
+    >
       <div style={{ position: "relative", height: 48, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <div style={{ fontSize: 17, fontWeight: 600 }}>{translate(`${P}Title`)}</div>
         <button
@@ -67,7 +77,20 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
           data-testid="RecordCalendarButton"
           aria-label="calendar"
           onClick={() => void logic.openCalendar()}
-          style={{ position: "absolute", insetInlineEnd: 8, top: 6, width: 36, height: 36, border: "none", background: "transparent", cursor: "pointer", borderRadius: 18, display: "flex", alignItems: "center", justifyContent: "center" }}
+          style={{
+            position: "absolute",
+            insetInlineEnd: 8,
+            top: 6,
+            width: 36,
+            height: 36,
+            border: "none",
+            background: "transparent",
+            cursor: "pointer",
+            borderRadius: 18,
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+          }}
         >
           <CalendarIcon />
         </button>
@@ -108,7 +131,19 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
         type="button"
         data-testid="RecordDateRow"
         onClick={() => void logic.openDatePicker()}
-        style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 4, width: "100%", height: 40, border: "none", background: "transparent", color: "#fff", fontSize: 15, cursor: "pointer" }}
+        style={{
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 4,
+          width: "100%",
+          height: 40,
+          border: "none",
+          background: "transparent",
+          color: "#fff",
+          fontSize: 15,
+          cursor: "pointer",
+        }}
       >
         <span data-testid="RecordDateLabel" dir="ltr">
           {logic.periodDateLabel}
@@ -122,7 +157,25 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
 });
 
 /** A value and its unit on one line, shrunk as a whole to the width it gets. */
-function FitOneLine({ value, unit, size, weight, color, unitColor, align, testId }: { value: string; unit: string; size: number; weight: number; color: string; unitColor: string; align: "center" | "start"; testId?: string }) {
+function FitOneLine({
+  value,
+  unit,
+  size,
+  weight,
+  color,
+  unitColor,
+  align,
+  testId,
+}: {
+  value: string;
+  unit: string;
+  size: number;
+  weight: number;
+  color: string;
+  unitColor: string;
+  align: "center" | "start";
+  testId?: string;
+}) {
   const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   const natural = measureChartText(value, { size, weight }) + (unit ? measureChartText(` ${unit}`, { size: size * 0.6 }) : 0);
   const scale = width > 0 && natural > width ? Math.max(width / natural, 0.4) : 1;
@@ -139,9 +192,29 @@ function FitOneLine({ value, unit, size, weight, color, unitColor, align, testId
 
 function SummaryCard({ title, value, unit, testId }: { title: string; value: string; unit: string; testId: string }) {
   return (
-    <div data-testid={testId} style={{ flex: 1, minWidth: 0, background: "#F2F3F5", borderRadius: 10, padding: "8px 6px", display: "flex", flexDirection: "column", alignItems: "center", gap: 4 }}>
+    <div
+      data-testid={testId}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        background: "#F2F3F5",
+        borderRadius: 10,
+        padding: "8px 6px",
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        gap: 4,
+      }}
+    >
       <div style={{ width: "100%", height: 30, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <OrvikAutoScaleText text={title} style={{ fontSize: 12, color: 0xff999999, lineHeight: 1.2 }} textAlign="center" overflow="ellipsis" maxHeight={30} minFontSize={6} />
+        <OrvikAutoScaleText
+          text={title}
+          style={{ fontSize: 12, color: 0xff999999, lineHeight: 1.2 }}
+          textAlign="center"
+          overflow="ellipsis"
+          maxHeight={30}
+          minFontSize={6}
+        />
       </div>
       <FitOneLine value={value} unit={unit} size={20} weight={500} color="#000" unitColor="#999" align="center" />
     </div>
@@ -156,7 +229,12 @@ const RecordSummarySection = observer(function RecordSummarySection({ logic }: {
     <div data-testid="RecordSummary" style={{ display: "flex", gap: 8, padding: "12px 12px 4px" }}>
       <SummaryCard testId="RecordSummaryCount" title={translate(`${P}MeasureCount`)} value={String(s.summary.measureCount)} unit={translate(`${P}TimesUnit`)} />
       <SummaryCard testId="RecordSummaryWeight" title={translate(`${P}MetricWeight`)} value={s.summary.weightChangeText} unit={weightUnit} />
-      <SummaryCard testId="RecordSummaryBodyFat" title={translate(`${P}MetricBodyFat`)} value={s.summary.bodyFatChangeText} unit={translate(`${P}PercentUnit`)} />
+      <SummaryCard
+        testId="RecordSummaryBodyFat"
+        title={translate(`${P}MetricBodyFat`)}
+        value={s.summary.bodyFatChangeText}
+        unit={translate(`${P}PercentUnit`)}
+      />
     </div>
   );
 });
@@ -197,10 +275,36 @@ function MetricCard({ item, selected, onTap, prefix, theme }: { item: BodyMetric
       }}
     >
       <div style={{ width: "100%", height: 30, color: soft }}>
-        <OrvikAutoScaleText text={translate(item.nameKey)} style={{ fontSize: 12, color: selected ? 0xd9ffffff : 0xff999999, lineHeight: 1.2 }} maxHeight={30} minFontSize={6} overflow="ellipsis" />
+        <OrvikAutoScaleText
+          text={translate(item.nameKey)}
+          style={{ fontSize: 12, color: selected ? 0xd9ffffff : 0xff999999, lineHeight: 1.2 }}
+          maxHeight={30}
+          minFontSize={6}
+          overflow="ellipsis"
+        />
       </div>
-      <FitOneLine value={item.displayValue} unit={item.unit === "" ? "" : translate(item.unit)} size={20} weight={600} color={selected ? "#fff" : "#000"} unitColor={soft} align="start" />
-      <div style={{ width: "100%", fontSize: 12, lineHeight: "15px", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", color: selected ? "#fff" : argb(item.statusColor) }}>{status}</div>
+      <FitOneLine
+        value={item.displayValue}
+        unit={item.unit === "" ? "" : translate(item.unit)}
+        size={20}
+        weight={600}
+        color={selected ? "#fff" : "#000"}
+        unitColor={soft}
+        align="start"
+      />
+      <div
+        style={{
+          width: "100%",
+          fontSize: 12,
+          lineHeight: "15px",
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          color: selected ? "#fff" : argb(item.statusColor),
+        }}
+      >
+        {status}
+      </div>
     </button>
   );
 }
@@ -214,7 +318,14 @@ const RecordMetricsGrid = observer(function RecordMetricsGrid({ logic }: { logic
   return (
     <div data-testid="RecordMetricsGrid" style={{ display: "grid", gridTemplateColumns: "repeat(3, minmax(0, 1fr))", gap: 8, padding: "4px 12px 16px" }}>
       {items.map((item) => (
-        <MetricCard key={item.nativeIndex} item={item} selected={item.nativeIndex === s.selectedMetricIndex} onTap={() => logic.selectMetric(item.nativeIndex)} prefix={logic.config.prefix} theme={theme} />
+        <MetricCard
+          key={item.nativeIndex}
+          item={item}
+          selected={item.nativeIndex === s.selectedMetricIndex}
+          onTap={() => logic.selectMetric(item.nativeIndex)}
+          prefix={logic.config.prefix}
+          theme={theme}
+        />
       ))}
     </div>
   );
@@ -227,13 +338,34 @@ const RecordBody = observer(function RecordBody({ logic, bottomInsetOnLoading }:
   const theme = logic.config.themeColor.get();
   if (s.loading) {
     return (
-      <div data-testid="RecordLoading" style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 12, paddingBottom: bottomInsetOnLoading ? "env(safe-area-inset-bottom)" : 0 }}>
+      <div
+        data-testid="RecordLoading"
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 12,
+          paddingBottom: bottomInsetOnLoading ? "env(safe-area-inset-bottom)" : 0,
+        }}
+      >
         <OrvikSpinner size={28} stroke={3} color={argb(theme)} />
         <div style={{ color: "#999", fontSize: 14 }}>{translate(`${P}Loading`)}</div>
       </div>
     );
   }
-  if (s.errorKey !== "") return <OrvikStatusView testId="RecordError" message={translate(s.errorKey)} actionText={translate(`${P}Retry`)} onAction={() => void logic.reloadFromDb()} actionTestId="RecordRetry" actionColor={argb(theme)} />;
+  if (s.errorKey !== "")
+    return (
+      <OrvikStatusView
+        testId="RecordError"
+        message={translate(s.errorKey)}
+        actionText={translate(`${P}Retry`)}
+        onAction={() => void logic.reloadFromDb()}
+        actionTestId="RecordRetry"
+        actionColor={argb(theme)}
+      />
+    );
   if (!s.chartPoints.some((p) => p.hasRecord)) return <OrvikStatusView testId="RecordNoData" message={translate(`${P}NoData`)} image={<EmptyHistoryIcon />} />;
   return (
     <div data-testid="RecordContent" style={{ flex: 1, overflowY: "auto", paddingBottom: "env(safe-area-inset-bottom)" }}>
@@ -244,7 +376,15 @@ const RecordBody = observer(function RecordBody({ logic, bottomInsetOnLoading }:
   );
 });
 
-export const BodyFatRecordScreen = observer(function BodyFatRecordScreen({ logic, testId, bottomInsetOnLoading }: { logic: BodyFatRecordLogic; testId: string; bottomInsetOnLoading: boolean }) {
+export const BodyFatRecordScreen = observer(function BodyFatRecordScreen({
+  logic,
+  testId,
+  bottomInsetOnLoading,
+}: {
+  logic: BodyFatRecordLogic;
+  testId: string;
+  bottomInsetOnLoading: boolean;
+}) {
   // Rebuilt on every accepted theme colour.
   const version = logic.state.themeVersion;
   const theme = logic.config.themeColor.get();
@@ -255,7 +395,18 @@ export const BodyFatRecordScreen = observer(function BodyFatRecordScreen({ logic
   return (
     <OrvikTextFieldTheme cursorColor={theme}>
       <OrvikSystemUiOverlay style={barStyle}>
-        <div data-testid={testId} data-theme-version={version} style={{ height: "100%", minHeight: "100vh", display: "flex", flexDirection: "column", background: argb(BACKGROUND), fontFamily: "system-ui, sans-serif" }}>
+        <div
+          data-testid={testId}
+          data-theme-version={version}
+          style={{
+            height: "100%",
+            minHeight: "100vh",
+            display: "flex",
+            flexDirection: "column",
+            background: argb(BACKGROUND),
+            fontFamily: "system-ui, sans-serif",
+          }}
+        >
           <RecordHeader logic={logic} />
           <RecordBody logic={logic} bottomInsetOnLoading={bottomInsetOnLoading} />
         </div>

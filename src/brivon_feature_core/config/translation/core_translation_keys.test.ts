@@ -2,11 +2,31 @@ import { describe, expect, it } from "vitest";
 import { coreTranslationKeys } from "./core_translation_keys";
 
 const shortKeys = [
-  "Agree", "Cancel", "Disagree", "OK", "PermissionApplication", "RequiresBluetoothPermission",
-  "CustomizeInfoFeedback", "CustomizeInfoHelp", "CustomizeInfoSupportPhone", "CustomizeInfoSupportEmail",
-  "CustomizeInfoPurchaseLink", "CustomizeInfoCopySuccess", "DateTimeYear", "DateTimeMonth", "DateTimeDay",
-  "DateTimeHour", "DateTimeMinute", "DateTimeSecond", "DateTimeWeekdayMon", "DateTimeWeekdayTue",
-  "DateTimeWeekdayWed", "DateTimeWeekdayThu", "DateTimeWeekdayFri", "DateTimeWeekdaySat", "DateTimeWeekdaySun",
+  "Agree",
+  "Cancel",
+  "Disagree",
+  "OK",
+  "PermissionApplication",
+  "RequiresBluetoothPermission",
+  "CustomizeInfoFeedback",
+  "CustomizeInfoHelp",
+  "CustomizeInfoSupportPhone",
+  "CustomizeInfoSupportEmail",
+  "CustomizeInfoPurchaseLink",
+  "CustomizeInfoCopySuccess",
+  "DateTimeYear",
+  "DateTimeMonth",
+  "DateTimeDay",
+  "DateTimeHour",
+  "DateTimeMinute",
+  "DateTimeSecond",
+  "DateTimeWeekdayMon",
+  "DateTimeWeekdayTue",
+  "DateTimeWeekdayWed",
+  "DateTimeWeekdayThu",
+  "DateTimeWeekdayFri",
+  "DateTimeWeekdaySat",
+  "DateTimeWeekdaySun",
 ];
 const fullLocales = ["zh_CN", "zh_TW", "en_US"];
 const marks = (text: string) => (text.match(/@[A-Za-z]+|\{count\}|%s|%T/g) ?? []).sort();
@@ -17,8 +37,34 @@ describe("core translation table", () => {
 
   it("has the 28 locale keys in order, he and iw sharing one table", () => {
     expect(Object.keys(table)).toEqual([
-      "zh_CN", "zh_TW", "en_US", "de_DE", "es_ES", "pl_PL", "fr_FR", "it_IT", "nl_NL", "ko_KR", "ja_JP", "cs_CZ", "ar", "sk_SK",
-      "hu_HU", "pt", "tr_TR", "vi_VN", "ru_RU", "th_TH", "id", "fa", "he", "iw", "uk_UA", "da_DK", "el_GR", "sr",
+      "zh_CN",
+      "zh_TW",
+      "en_US",
+      "de_DE",
+      "es_ES",
+      "pl_PL",
+      "fr_FR",
+      "it_IT",
+      "nl_NL",
+      "ko_KR",
+      "ja_JP",
+      "cs_CZ",
+      "ar",
+      "sk_SK",
+      "hu_HU",
+      "pt",
+      "tr_TR",
+      "vi_VN",
+      "ru_RU",
+      "th_TH",
+      "id",
+      "fa",
+      "he",
+      "iw",
+      "uk_UA",
+      "da_DK",
+      "el_GR",
+      "sr",
     ]);
     expect(table.iw).toEqual(table.he);
     expect(table.iw).not.toBe(table.he);

@@ -25,6 +25,7 @@ import { uk } from "./uk";
 import { da } from "./da";
 import { el } from "./el";
 import { sr } from "./sr";
+import { coreLocaleTables } from "./core_locale_tables";
 import type { PackageTranslations } from "./translation_types";
 
 /**
@@ -34,34 +35,5 @@ import type { PackageTranslations } from "./translation_types";
  * every call.
  */
 export function coreTranslationKeys(): PackageTranslations {
-  return {
-    zh_CN: zh(),
-    zh_TW: zhTw(),
-    en_US: en(),
-    de_DE: de(),
-    es_ES: es(),
-    pl_PL: pl(),
-    fr_FR: fr(),
-    it_IT: it(),
-    nl_NL: nl(),
-    ko_KR: ko(),
-    ja_JP: ja(),
-    cs_CZ: cs(),
-    ar: ar(),
-    sk_SK: sk(),
-    hu_HU: hu(),
-    pt: pt(),
-    tr_TR: tr(),
-    vi_VN: vi(),
-    ru_RU: ru(),
-    th_TH: th(),
-    id: id(),
-    fa: fa(),
-    he: he(),
-    iw: he(),
-    uk_UA: uk(),
-    da_DK: da(),
-    el_GR: el(),
-    sr: sr(),
-  };
+  return coreLocaleTables({ zh, zhTw, en, de, es, pl, fr, it, nl, ko, ja, cs, ar, sk, hu, pt, tr, vi, ru, th, id, fa, he, uk, da, el, sr });
 }

@@ -139,8 +139,7 @@ export function en(): Record<string, string> {
     WifiConfigStart: "Start",
     WifiConfigConnecting: "Connecting to WiFi",
     WifiConfigConnectingTip: "Keep the device powered on and close to your phone",
-    WifiConfigProcessTip:
-      "1. Keep the network stable during connection\n\n2. Do not power off the device during connection\n\n3. Keep the device screen on",
+    WifiConfigProcessTip: "1. Keep the network stable during connection\n\n2. Do not power off the device during connection\n\n3. Keep the device screen on",
     WifiConfigQueryingResult: "Checking connection result",
     WifiConfigSuccess: "Configuration succeeded",
     WifiConfigFailed: "Configuration failed",

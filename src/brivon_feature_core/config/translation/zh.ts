@@ -133,8 +133,7 @@ export function zh(): Record<string, string> {
     WifiConfigOpenNetwork: "该网络无需密码，可直接开始配网。",
     WifiConfigPassword: "WiFi 密码",
     WifiConfigInputPassword: "请输入 WiFi 密码",
-    WifiConfigPasswordTip:
-      "·不支持 5 GHz WiFi\n\n·请确保当前网络稳定\n\n·如果 WiFi 没有密码，密码留空即可\n\n·请确保该 WiFi 允许新设备接入",
+    WifiConfigPasswordTip: "·不支持 5 GHz WiFi\n\n·请确保当前网络稳定\n\n·如果 WiFi 没有密码，密码留空即可\n\n·请确保该 WiFi 允许新设备接入",
     WifiConfigSwitchWifi: "切换 WiFi",
     WifiConfigStart: "开始",
     WifiConfigConnecting: "正在连接 WiFi",

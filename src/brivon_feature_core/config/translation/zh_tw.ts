@@ -133,8 +133,7 @@ export function zhTw(): Record<string, string> {
     WifiConfigOpenNetwork: "此網路不需要密碼，可直接開始配網。",
     WifiConfigPassword: "WiFi 密碼",
     WifiConfigInputPassword: "請輸入 WiFi 密碼",
-    WifiConfigPasswordTip:
-      "·不支援 5 GHz WiFi\n\n·請確保目前網路穩定\n\n·若 WiFi 沒有密碼，密碼欄請留空\n\n·請確保此 WiFi 允許新裝置連線",
+    WifiConfigPasswordTip: "·不支援 5 GHz WiFi\n\n·請確保目前網路穩定\n\n·若 WiFi 沒有密碼，密碼欄請留空\n\n·請確保此 WiFi 允許新裝置連線",
     WifiConfigSwitchWifi: "切換 WiFi",
     WifiConfigStart: "開始",
     WifiConfigConnecting: "正在連接 WiFi",

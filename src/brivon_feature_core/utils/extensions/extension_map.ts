@@ -42,7 +42,10 @@ export function canonicalCountryCode(code: string): string {
  * the language, a four-letter subtag the script, a two-letter or three-digit subtag the country.
  */
 export function localeFromTag(tag: string): Locale {
-  const parts = tag.trim().split(/[-_]/).filter((p) => p !== "");
+  const parts = tag
+    .trim()
+    .split(/[-_]/)
+    .filter((p) => p !== "");
   const language = parts[0] ?? "und";
   let script: string | undefined;
   let country: string | undefined;
@@ -84,9 +87,7 @@ export function normalizeSystemLocale(locale: Locale, supported: readonly Locale
 
 function _matchSupportedLocale(locale: Locale, supported: readonly Locale[]): Locale {
   const language = locale.canonicalLanguage;
-  const exact = supported.find(
-    (s) => s.canonicalLanguage === language && s.scriptCode === locale.scriptCode && s.canonicalCountry === locale.canonicalCountry,
-  );
+  const exact = supported.find((s) => s.canonicalLanguage === language && s.scriptCode === locale.scriptCode && s.canonicalCountry === locale.canonicalCountry);
   if (exact) return exact;
   return supported.find((s) => s.canonicalLanguage === language) ?? enUS;
 }

@@ -17,7 +17,9 @@ export interface OrvikAlertBottomSheetOptions {
 export function OrvikAlertBottomSheetView(props: Required<OrvikAlertBottomSheetOptions>) {
   const { message, ...frame } = props;
   const body = (
-    <div style={{ fontSize: 16, fontWeight: 500, color: argbToCss(0xff3d3d3d), margin: "20px 16px 40px", textAlign: "center", whiteSpace: "pre-wrap" }}>{message}</div>
+    <div style={{ fontSize: 16, fontWeight: 500, color: argbToCss(0xff3d3d3d), margin: "20px 16px 40px", textAlign: "center", whiteSpace: "pre-wrap" }}>
+      {message}
+    </div>
   );
   return <BaseBottomSheetView {...frame} body={body} testId="OrvikAlertBottomSheet" />;
 }

@@ -17,7 +17,15 @@ export * from "./orvik_date_time_bottom_sheets";
 export { OrvikCalendarBottomSheetStyle } from "./orvik_calendar_bottom_sheet_style";
 export type { OrvikCalendarDataLoader } from "./orvik_calendar_sheet_logic";
 
-const weekdayKeys = ["DateTimeWeekdayMon", "DateTimeWeekdayTue", "DateTimeWeekdayWed", "DateTimeWeekdayThu", "DateTimeWeekdayFri", "DateTimeWeekdaySat", "DateTimeWeekdaySun"];
+const weekdayKeys = [
+  "DateTimeWeekdayMon",
+  "DateTimeWeekdayTue",
+  "DateTimeWeekdayWed",
+  "DateTimeWeekdayThu",
+  "DateTimeWeekdayFri",
+  "DateTimeWeekdaySat",
+  "DateTimeWeekdaySun",
+];
 
 export interface OrvikCalendarBottomSheetViewProps {
   route: OrvikRoute;
@@ -84,7 +92,10 @@ export const OrvikCalendarBottomSheetView = observer(function OrvikCalendarBotto
       <div data-testid="OrvikCalendarBottomSheetView" style={card}>
         <div style={{ display: "flex", alignItems: "center" }}>
           <MonthNavButton testId="CalendarPrevMonth" enabled={logic.canOpenPreviousMonth} icon={chevronLeft} onTap={() => logic.changeMonth(-1)} />
-          <div data-testid="CalendarMonthTitle" style={{ flex: 1, textAlign: "center", ...textStyleToCss({ ...style.titleStyle, fontSize: 18, fontWeight: 700, color: 0xff2f3443 }) }}>
+          <div
+            data-testid="CalendarMonthTitle"
+            style={{ flex: 1, textAlign: "center", ...textStyleToCss({ ...style.titleStyle, fontSize: 18, fontWeight: 700, color: 0xff2f3443 }) }}
+          >
             {title}
           </div>
           <MonthNavButton testId="CalendarNextMonth" enabled={logic.canOpenNextMonth} icon={chevronRight} onTap={() => logic.changeMonth(1)} />
@@ -99,7 +110,9 @@ export const OrvikCalendarBottomSheetView = observer(function OrvikCalendarBotto
         <div data-testid="CalendarGrid" style={{ marginTop: 8, display: "flex", flexDirection: "column", gap: 8 }}>
           {logic.rows.map((row, r) => (
             <div key={r} data-calendar-week style={{ display: "flex", height: 36, background: argbToCss(style.weekRowColor), borderRadius: 6 }}>
-              {row.map((d, c) => (d ? <DayCell key={c} date={d} logic={logic} style={style} onPick={pick} /> : <div key={c} data-calendar-day="" style={{ flex: 1 }} />))}
+              {row.map((d, c) =>
+                d ? <DayCell key={c} date={d} logic={logic} style={style} onPick={pick} /> : <div key={c} data-calendar-day="" style={{ flex: 1 }} />,
+              )}
             </div>
           ))}
         </div>
@@ -108,7 +121,17 @@ export const OrvikCalendarBottomSheetView = observer(function OrvikCalendarBotto
   );
 });
 
-const DayCell = observer(function DayCell({ date, logic, style, onPick }: { date: Date; logic: OrvikCalendarSheetLogic; style: OrvikCalendarBottomSheetStyle; onPick: (d: Date) => void }) {
+const DayCell = observer(function DayCell({
+  date,
+  logic,
+  style,
+  onPick,
+}: {
+  date: Date;
+  logic: OrvikCalendarSheetLogic;
+  style: OrvikCalendarBottomSheetStyle;
+  onPick: (d: Date) => void;
+}) {
   const enabled = logic.isEnabled(date);
   const selected = logic.isSelected(date);
   const hasData = logic.hasData(date);
@@ -145,7 +168,13 @@ const DayCell = observer(function DayCell({ date, logic, style, onPick }: { date
  * `loadDataDates` answers another month's when the user moves to it. Answers the picked day at
  * local midnight, or undefined when the sheet is closed without a pick.
  */
-export function showOrvikCalendarBottomSheet(o: { dataDates: Iterable<Date>; initialDate: Date; maxDate: Date; minDate: Date; loadDataDates: OrvikCalendarDataLoader }): Promise<Date | undefined> {
+export function showOrvikCalendarBottomSheet(o: {
+  dataDates: Iterable<Date>;
+  initialDate: Date;
+  maxDate: Date;
+  minDate: Date;
+  loadDataDates: OrvikCalendarDataLoader;
+}): Promise<Date | undefined> {
   const style = OrvikCalendarBottomSheetStyle.fromTheme();
   const weekdayLabels = weekdayKeys.map((key) => translate(key));
   return orvikNavigator().showBottomSheet<Date>((route) => <CalendarSheet route={route} options={o} style={style} weekdayLabels={weekdayLabels} />, {
@@ -155,7 +184,12 @@ export function showOrvikCalendarBottomSheet(o: { dataDates: Iterable<Date>; ini
   });
 }
 
-function CalendarSheet(p: { route: OrvikRoute; options: Parameters<typeof showOrvikCalendarBottomSheet>[0]; style: OrvikCalendarBottomSheetStyle; weekdayLabels: string[] }) {
+function CalendarSheet(p: {
+  route: OrvikRoute;
+  options: Parameters<typeof showOrvikCalendarBottomSheet>[0];
+  style: OrvikCalendarBottomSheetStyle;
+  weekdayLabels: string[];
+}) {
   const o = p.options;
   const [logic] = useState(() => new OrvikCalendarSheetLogic(o.initialDate, o.minDate, o.maxDate, o.dataDates, o.loadDataDates));
   const languageCode = currentTranslationLocale()?.languageCode ?? null;

@@ -1,11 +1,22 @@
 import { execFileSync } from "node:child_process";
 import { describe, expect, it } from "vitest";
-import { _clampDate, _dateKey, _dateOnly, _formatCalendarMonthTitle, _monthGridRows, _nearestValue, _numberStepRange, _twoDigits, _visibleMonthLastDay } from "./orvik_calendar_dates";
+import {
+  _clampDate,
+  _dateKey,
+  _dateOnly,
+  _formatCalendarMonthTitle,
+  _monthGridRows,
+  _nearestValue,
+  _numberStepRange,
+  _twoDigits,
+  _visibleMonthLastDay,
+} from "./orvik_calendar_dates";
 import { _isSameDate, _isSameMonth } from "./orvik_calendar_dates";
 
 function python3Calendar(): Record<string, number[][]> | null {
   try {
-    const script = "import calendar,json\nc=calendar.Calendar(0)\nprint(json.dumps({f'{y}-{m}':c.monthdayscalendar(y,m) for y in range(1899,2102) for m in range(1,13)}))";
+    const script =
+      "import calendar,json\nc=calendar.Calendar(0)\nprint(json.dumps({f'{y}-{m}':c.monthdayscalendar(y,m) for y in range(1899,2102) for m in range(1,13)}))";
     return JSON.parse(execFileSync("python3", ["-c", script], { encoding: "utf8", maxBuffer: 1 << 24 }));
   } catch {
     return null;

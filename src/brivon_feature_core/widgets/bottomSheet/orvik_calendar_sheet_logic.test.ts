@@ -61,10 +61,17 @@ describe("the calendar sheet", () => {
 
   it("keeps the marks when a load fails and drops answers after disposal", async () => {
     let fail = true;
-    const l = new OrvikCalendarSheetLogic(new Date(2024, 2, 15), new Date(2023, 0, 1), new Date(2024, 7, 1), [new Date(2024, 2, 3)], async () => {
-      if (fail) throw new Error("offline");
-      return [new Date(2024, 3, 1)];
-    }, clock);
+    const l = new OrvikCalendarSheetLogic(
+      new Date(2024, 2, 15),
+      new Date(2023, 0, 1),
+      new Date(2024, 7, 1),
+      [new Date(2024, 2, 3)],
+      async () => {
+        if (fail) throw new Error("offline");
+        return [new Date(2024, 3, 1)];
+      },
+      clock,
+    );
     l.changeMonth(1);
     await new Promise((r) => setTimeout(r, 0));
     expect([...l.dataDateKeys]).toEqual([20240303]);

@@ -1,4 +1,4 @@
-import { action, computed, makeObservable, observable, observableRef } from "mobx";
+import { action, computed, makeObservable, observableRef } from "mobx";
 import { logD } from "../../utils/log_util";
 import { _clampDate, _dateKey, _dateKeys, _dateOnly, _isSameDate, _isSameMonth, _monthGridRows, addMonths } from "./orvik_calendar_dates";
 

@@ -37,7 +37,14 @@ function SelectionDivider({ style, inset }: { style: OrvikCalendarBottomSheetSty
 }
 
 /** The frame, header and 270-high body shared by the wheel sheets of this library. */
-function WheelSheetFrame(p: { route: OrvikRoute; title: string; style: OrvikCalendarBottomSheetStyle; onConfirm: () => void; testId: string; children: ReactNode }) {
+function WheelSheetFrame(p: {
+  route: OrvikRoute;
+  title: string;
+  style: OrvikCalendarBottomSheetStyle;
+  onConfirm: () => void;
+  testId: string;
+  children: ReactNode;
+}) {
   return (
     <OrvikSheetDragDismiss route={p.route}>
       <div data-testid={p.testId}>
@@ -92,7 +99,13 @@ const OrvikTwoColumnNumberBottomSheetView = observer(function OrvikTwoColumnNumb
   const { logic, style } = p;
   const secondList = logic.secondList;
   return (
-    <WheelSheetFrame route={p.route} title={p.title} style={style} testId="OrvikTwoColumnNumberBottomSheetView" onConfirm={() => p.onConfirm(logic.selectedFirstValue, logic.selectedSecondValue)}>
+    <WheelSheetFrame
+      route={p.route}
+      title={p.title}
+      style={style}
+      testId="OrvikTwoColumnNumberBottomSheetView"
+      onConfirm={() => p.onConfirm(logic.selectedFirstValue, logic.selectedSecondValue)}
+    >
       <div style={{ display: "flex", height: "100%" }}>
         <div style={{ flex: 1, minWidth: 0 }}>
           <OrvikPickerWheelColumn
@@ -122,7 +135,21 @@ const OrvikTwoColumnNumberBottomSheetView = observer(function OrvikTwoColumnNumb
         </div>
       </div>
       <SelectionDivider style={style} inset={20} />
-      <div aria-hidden style={{ position: "absolute", left: 0, right: 0, top: (bodyHeight - rowExtent) / 2, height: rowExtent, display: "flex", alignItems: "center", justifyContent: "center", pointerEvents: "none", ...textStyleToCss(style.selectedItemStyle) }}>
+      <div
+        aria-hidden
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: (bodyHeight - rowExtent) / 2,
+          height: rowExtent,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          pointerEvents: "none",
+          ...textStyleToCss(style.selectedItemStyle),
+        }}
+      >
         :
       </div>
     </WheelSheetFrame>
@@ -158,7 +185,13 @@ function showTwoColumnSheet<R>(o: {
 }
 
 /** Hours 0 to `maxHour` and minutes 0 to 59; the last hour allows minutes up to `maxMinuteInMaxHour`. */
-export function showOrvikTimeBottomSheet(o: { initialHour: number; initialMinute: number; maxHour: number; maxMinuteInMaxHour: number; title: string }): Promise<OrvikTimePickerResult | undefined> {
+export function showOrvikTimeBottomSheet(o: {
+  initialHour: number;
+  initialMinute: number;
+  maxHour: number;
+  maxMinuteInMaxHour: number;
+  title: string;
+}): Promise<OrvikTimePickerResult | undefined> {
   const c = timeSheetColumns(o.maxHour, o.maxMinuteInMaxHour);
   return showTwoColumnSheet({
     title: o.title,
@@ -173,7 +206,12 @@ export function showOrvikTimeBottomSheet(o: { initialHour: number; initialMinute
 }
 
 /** Minutes 0 to `maxMinute` and seconds 0 to 59; the maximum minute allows only second 0. */
-export function showOrvikMinuteSecondBottomSheet(o: { initialMinute: number; initialSecond: number; maxMinute: number; title: string }): Promise<OrvikMinuteSecondPickerResult | undefined> {
+export function showOrvikMinuteSecondBottomSheet(o: {
+  initialMinute: number;
+  initialSecond: number;
+  maxMinute: number;
+  title: string;
+}): Promise<OrvikMinuteSecondPickerResult | undefined> {
   const c = minuteSecondSheetColumns(o.maxMinute);
   return showTwoColumnSheet({
     title: o.title,
@@ -187,7 +225,12 @@ export function showOrvikMinuteSecondBottomSheet(o: { initialMinute: number; ini
   });
 }
 
-const OrvikDateBottomSheetView = observer(function OrvikDateBottomSheetView(p: { route: OrvikRoute; title: string; logic: OrvikDateSheetLogic; style: OrvikCalendarBottomSheetStyle }) {
+const OrvikDateBottomSheetView = observer(function OrvikDateBottomSheetView(p: {
+  route: OrvikRoute;
+  title: string;
+  logic: OrvikDateSheetLogic;
+  style: OrvikCalendarBottomSheetStyle;
+}) {
   const { logic, style } = p;
   const year = logic.selectedYear;
   const month = logic.selectedMonth;
@@ -205,7 +248,14 @@ const OrvikDateBottomSheetView = observer(function OrvikDateBottomSheetView(p: {
     >
       <div style={{ display: "flex", height: "100%" }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <OrvikPickerWheelColumn {...common} testId="WheelYear" label="year" items={logic.years} initialIndex={yearIndex} onSelectedItemChanged={(_, y) => logic.setYear(y)} />
+          <OrvikPickerWheelColumn
+            {...common}
+            testId="WheelYear"
+            label="year"
+            items={logic.years}
+            initialIndex={yearIndex}
+            onSelectedItemChanged={(_, y) => logic.setYear(y)}
+          />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
           <OrvikPickerWheelColumn
@@ -241,9 +291,12 @@ const OrvikDateBottomSheetView = observer(function OrvikDateBottomSheetView(p: {
 export function showOrvikDateBottomSheet(o: { initialDate: Date; maxDate: Date; minDate: Date; title: string }): Promise<OrvikDatePickerResult | undefined> {
   const style = OrvikCalendarBottomSheetStyle.fromTheme();
   const logic = new OrvikDateSheetLogic(o.initialDate, o.minDate, o.maxDate);
-  return orvikNavigator().showBottomSheet<OrvikDatePickerResult>((route) => <OrvikDateBottomSheetView route={route} title={o.title} logic={logic} style={style} />, {
-    barrierDismissible: true,
-    enableDrag: true,
-    name: "/orvik_date_bottom_sheet",
-  });
+  return orvikNavigator().showBottomSheet<OrvikDatePickerResult>(
+    (route) => <OrvikDateBottomSheetView route={route} title={o.title} logic={logic} style={style} />,
+    {
+      barrierDismissible: true,
+      enableDrag: true,
+      name: "/orvik_date_bottom_sheet",
+    },
+  );
 }

@@ -39,7 +39,18 @@ function ActionButton({ color, icon, onTap, testId, label }: { color: number; ic
       onPointerLeave={() => setPress("none")}
       onPointerDown={() => setPress("down")}
       onPointerUp={() => setPress("hover")}
-      style={{ minWidth: 48, minHeight: 48, border: "none", borderRadius: 24, padding: 0, background, display: "flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
+      style={{
+        minWidth: 48,
+        minHeight: 48,
+        border: "none",
+        borderRadius: 24,
+        padding: 0,
+        background,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: "pointer",
+      }}
     >
       <svg width={24} height={24} viewBox="0 0 24 24" fill={argbToCss(color)} aria-hidden>
         <path d={icon} />
@@ -65,7 +76,19 @@ export function OrvikPickerSheetScaffold(p: OrvikPickerSheetScaffoldProps) {
       <div style={{ height: p.height, display: "flex", flexDirection: "column" }}>
         <div data-sheet-header style={{ height: p.headerHeight, flex: "none", display: "flex", alignItems: "center", padding: `0 ${p.headerInset}px` }}>
           <ActionButton color={p.cancelColor} icon={closeIcon} onTap={p.onCancel} testId="PickerSheetCancel" label="Cancel" />
-          <div style={{ flex: 1, minWidth: 0, textAlign: "center", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", ...textStyleToCss(p.titleStyle) }}>{p.title}</div>
+          <div
+            style={{
+              flex: 1,
+              minWidth: 0,
+              textAlign: "center",
+              whiteSpace: "nowrap",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              ...textStyleToCss(p.titleStyle),
+            }}
+          >
+            {p.title}
+          </div>
           <ActionButton color={p.confirmColor} icon={checkIcon} onTap={p.onConfirm} testId="PickerSheetConfirm" label="Confirm" />
         </div>
         <div style={{ flex: 1, minHeight: 0, position: "relative" }}>{p.child}</div>

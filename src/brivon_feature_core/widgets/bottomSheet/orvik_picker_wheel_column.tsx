@@ -129,7 +129,15 @@ export function OrvikPickerWheelColumn<T>(props: OrvikPickerWheelColumnProps<T>)
       {props.fixedTrailing !== undefined && (
         <div
           aria-hidden
-          style={{ position: "absolute", top: 0, bottom: 0, left: `calc(50% + ${props.trailingOffset ?? 0}px)`, display: "flex", alignItems: "center", pointerEvents: "none" }}
+          style={{
+            position: "absolute",
+            top: 0,
+            bottom: 0,
+            left: `calc(50% + ${props.trailingOffset ?? 0}px)`,
+            display: "flex",
+            alignItems: "center",
+            pointerEvents: "none",
+          }}
         >
           {props.fixedTrailing}
         </div>

@@ -83,10 +83,26 @@ export function OrvikWheelBottomSheetView<T>(p: OrvikWheelBottomSheetViewProps<T
  * Opens a one-wheel sheet. Answers the confirmed row, or undefined when the sheet is cancelled,
  * dragged down or closed by a barrier tap.
  */
-export function showOrvikWheelBottomSheet<T>(o: { title: string; items: readonly T[]; initialIndex: number; unitText: string }): Promise<OrvikWheelPickerResult<T> | undefined> {
+export function showOrvikWheelBottomSheet<T>(o: {
+  title: string;
+  items: readonly T[];
+  initialIndex: number;
+  unitText: string;
+}): Promise<OrvikWheelPickerResult<T> | undefined> {
   const style = OrvikWheelBottomSheetStyle.fromTheme().copyWith();
   return orvikNavigator().showBottomSheet<OrvikWheelPickerResult<T>>(
-    (route) => <OrvikWheelBottomSheetView route={route} title={o.title} items={o.items} initialIndex={o.initialIndex} unitText={o.unitText} style={style} itemExtent={54} visibleItemCount={5} />,
+    (route) => (
+      <OrvikWheelBottomSheetView
+        route={route}
+        title={o.title}
+        items={o.items}
+        initialIndex={o.initialIndex}
+        unitText={o.unitText}
+        style={style}
+        itemExtent={54}
+        visibleItemCount={5}
+      />
+    ),
     { barrierDismissible: true, enableDrag: true, name: "/orvik_wheel_bottom_sheet" },
   );
 }

@@ -54,7 +54,9 @@ export class OrvikWheelBottomSheetStyle {
    * A new style: given colours win, else each text colour follows its text style; every text
    * style takes the colour resolved for it.
    */
-  copyWith(o: { cancelColor?: number; confirmColor?: number; selectionColor?: number; selectedTextColor?: number; unitColor?: number } = {}): OrvikWheelBottomSheetStyle {
+  copyWith(
+    o: { cancelColor?: number; confirmColor?: number; selectionColor?: number; selectedTextColor?: number; unitColor?: number } = {},
+  ): OrvikWheelBottomSheetStyle {
     const titleColor = this.titleStyle.color ?? this.titleColor;
     const selectedTextColor = o.selectedTextColor ?? this.selectedTextStyle.color ?? this.selectedTextColor;
     const unselectedTextColor = this.unselectedTextStyle.color ?? this.unselectedTextColor;

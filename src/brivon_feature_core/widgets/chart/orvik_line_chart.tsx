@@ -223,7 +223,13 @@ export function OrvikLineChart({ config, height, onTap, onDragUpdate, onDragEnd,
       ref={boxRef}
       data-testid={testId}
       // Where the spots stand (px from the left edge) and the y labels: for browser tests.
-      data-spot-xs={width > 0 ? pixelsOf().map((p) => Math.round(p.px * 10) / 10).join(",") : ""}
+      data-spot-xs={
+        width > 0
+          ? pixelsOf()
+              .map((p) => Math.round(p.px * 10) / 10)
+              .join(",")
+          : ""
+      }
       data-y-labels={(config.yLabels ?? []).map((l) => l.text).join("|")}
       style={{ position: "relative", width: "100%", height, touchAction: "pan-y", ...style }}
       onPointerDown={(e) => {
@@ -262,7 +268,10 @@ export function OrvikLineChart({ config, height, onTap, onDragUpdate, onDragEnd,
         if (p.dragging) onDragEnd?.(0);
       }}
     >
-      <canvas ref={canvasRef} style={{ position: "absolute", left: 0, top: -CHART_OVERFLOW, width: "100%", height: height + 2 * CHART_OVERFLOW, pointerEvents: "none" }} />
+      <canvas
+        ref={canvasRef}
+        style={{ position: "absolute", left: 0, top: -CHART_OVERFLOW, width: "100%", height: height + 2 * CHART_OVERFLOW, pointerEvents: "none" }}
+      />
     </div>
   );
 }

@@ -43,27 +43,76 @@ describe("line chart geometry", () => {
   it("draws nothing to join for fewer than two points, and one segment for two", () => {
     expect(curveSegments([], 0.25, true, 10)).toEqual([]);
     expect(curveSegments([{ px: 1, py: 1 }], 0.25, true, 10)).toEqual([]);
-    expect(curveSegments([{ px: 0, py: 0 }, { px: 10, py: 50 }], 0.25, true, 10)).toHaveLength(1);
+    expect(
+      curveSegments(
+        [
+          { px: 0, py: 0 },
+          { px: 10, py: 50 },
+        ],
+        0.25,
+        true,
+        10,
+      ),
+    ).toHaveLength(1);
   });
 
   it("flattens a point's tangent when a neighbour is exactly the threshold away in y", () => {
-    const [first] = curveSegments([{ px: 0, py: 0 }, { px: 10, py: 10 }, { px: 20, py: 40 }], 0.5, true, 10);
+    const [first] = curveSegments(
+      [
+        { px: 0, py: 0 },
+        { px: 10, py: 10 },
+        { px: 20, py: 40 },
+      ],
+      0.5,
+      true,
+      10,
+    );
     expect(first!.c2.py).toBe(10);
-    const [towardsNext] = curveSegments([{ px: 0, py: 0 }, { px: 10, py: 30 }, { px: 20, py: 40 }], 0.5, true, 10);
+    const [towardsNext] = curveSegments(
+      [
+        { px: 0, py: 0 },
+        { px: 10, py: 30 },
+        { px: 20, py: 40 },
+      ],
+      0.5,
+      true,
+      10,
+    );
     expect(towardsNext!.c2.py).toBe(30);
-    const [loose] = curveSegments([{ px: 0, py: 0 }, { px: 10, py: 10.5 }, { px: 20, py: 40 }], 0.5, true, 10);
+    const [loose] = curveSegments(
+      [
+        { px: 0, py: 0 },
+        { px: 10, py: 10.5 },
+        { px: 20, py: 40 },
+      ],
+      0.5,
+      true,
+      10,
+    );
     expect(loose!.c2.py).not.toBe(10.5);
   });
 
   it("finds spots by x only within the radius, nearest first", () => {
-    const pixels = [{ px: 10, py: 0 }, { px: 40, py: 999 }, { px: 64, py: 5 }, { px: NaN, py: NaN }];
+    const pixels = [
+      { px: 10, py: 0 },
+      { px: 40, py: 999 },
+      { px: 64, py: 5 },
+      { px: NaN, py: NaN },
+    ];
     expect(hitTestX(pixels, 40, 24)).toEqual([1, 2]);
     expect(hitTestX(pixels, 88, 24)).toEqual([2]);
     expect(hitTestX(pixels, 88.5, 24)).toEqual([]);
   });
 
   it("leaves NaN and infinite values out", () => {
-    expect(finiteSpots([{ x: 0, y: 1 }, { x: 1, y: NaN }, { x: 2, y: Infinity }, { x: NaN, y: 3 }])).toEqual([{ x: 0, y: 1 }]);
+    expect(
+      finiteSpots([
+        { x: 0, y: 1 },
+        { x: 1, y: NaN },
+        { x: 2, y: Infinity },
+        { x: NaN, y: 3 },
+      ]),
+    ).toEqual([{ x: 0, y: 1 }]);
   });
 
   it.each([

@@ -1,5 +1,5 @@
 // The Wi-Fi provisioning tests' world: the controller over the real Wi-Fi stack and a simulated
-// peer, a fake shared device state, and the steps the tests repeat. `useWifiConfigWorld()`
+// peer, a fake shared device state, and the steps the tests repeat. `setUpWifiConfigWorld()`
 // installs fake timers per test and, after it, closes the controller and checks that the peer
 // refused no command.
 import { makeAutoObservable } from "mobx";
@@ -102,7 +102,12 @@ export function advertisement(o: { mac?: string; cid?: number; services?: string
   const mac = (o.mac ?? "C8:47:8C:00:74:01").split(":").map((h) => parseInt(h, 16));
   const cid = o.cid ?? 0x74;
   const data = Uint8Array.of(0x6e, 0x49, cid >> 8, cid & 0xff, 0, 1, 0, 1, ...mac.reverse());
-  const adv = new OrvikAdvertisementData("Gas", (o.services ?? ["FFE0"]).map((u) => new OrvikGuid(u)), data, {});
+  const adv = new OrvikAdvertisementData(
+    "Gas",
+    (o.services ?? ["FFE0"]).map((u) => new OrvikGuid(u)),
+    data,
+    {},
+  );
   return new OrvikScanResult(new OrvikDevice(o.remoteId ?? "R-1", "Gas", ""), adv, -50);
 }
 
@@ -130,12 +135,20 @@ export function wifiBle(w: BleTestWorld): OrvikWifiConfigBle {
 
 /** The logic over the real Wi-Fi stack and a simulated peer; the base state's link is up unless `linked` is false. */
 export async function open(
-  o: { script?: SimWifiScript; linked?: boolean; args?: Partial<ConstructorParameters<typeof OrvikWifiConfigPageArgs>[0]>; wrapBle?: (ble: OrvikWifiConfigBle) => OrvikWifiConfigBle } = {},
+  o: {
+    script?: SimWifiScript;
+    linked?: boolean;
+    args?: Partial<ConstructorParameters<typeof OrvikWifiConfigPageArgs>[0]>;
+    wrapBle?: (ble: OrvikWifiConfigBle) => OrvikWifiConfigBle;
+  } = {},
 ): Promise<World> {
   const w = bleTestWorld();
   const log = installMemoryDeviceLog();
   const peer = w.sim.add(
-    createWifiPeer({ link: { connectLatencyMs: 0, servicesLatencyMs: 0, handshakeLatencyMs: 0 }, state: { script: o.script ?? "success", replyDelayMs: 20, connectDelayMs: 1000 } }),
+    createWifiPeer({
+      link: { connectLatencyMs: 0, servicesLatencyMs: 0, handshakeLatencyMs: 0 },
+      state: { script: o.script ?? "success", replyDelayMs: 20, connectDelayMs: 1000 },
+    }),
   );
   const connecting = w.sim.connect(peer.remoteId, 1000);
   await vi.advanceTimersByTimeAsync(10);
@@ -179,7 +192,7 @@ export function report(t: World, wifiStatus: number): void {
   t.peer.notify("a6", a6Frame([0x26, (wifiStatus << 4) | 1, 2]));
 }
 
-export function useWifiConfigWorld(): void {
+export function setUpWifiConfigWorld(): void {
   beforeEach(() => {
     vi.useFakeTimers();
   });

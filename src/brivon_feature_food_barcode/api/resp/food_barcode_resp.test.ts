@@ -49,7 +49,11 @@ describe("public database reply models", () => {
 
   it.each<[string, Record<string, unknown>, string]>([
     ["a blank English entry, the English field", { product_name_languages: { en: " " }, product_name_en: "Cola Zero", product_name: "Cola" }, "Cola Zero"],
-    ["blank entries, the plain name past a blank English field", { product_name_languages: { de: "", fr: " " }, product_name_en: " ", product_name: "Cola" }, "Cola"],
+    [
+      "blank entries, the plain name past a blank English field",
+      { product_name_languages: { de: "", fr: " " }, product_name_en: " ", product_name: "Cola" },
+      "Cola",
+    ],
     ["a null entry, the plain name", { product_name_languages: { en: null }, product_name: "Cola" }, "Cola"],
     ["a named entry, not the fields", { product_name_languages: { en: "", de: "Brause" }, product_name_en: "Cola Zero" }, "Brause"],
   ])("with %s names the product", (_name, json, expected) => {
@@ -58,7 +62,10 @@ describe("public database reply models", () => {
 
   it("keeps a map of blank names as it is when the name fields are blank too", () => {
     const product = Product.fromJson({ product_name_languages: { de: " ", fr: "" }, product_name_en: "", product_name: "  " });
-    expect([...product.productNameLanguages]).toEqual([["de", " "], ["fr", ""]]);
+    expect([...product.productNameLanguages]).toEqual([
+      ["de", " "],
+      ["fr", ""],
+    ]);
   });
 
   it("fills missing or null nutrients from the estimates only", () => {

@@ -1,3 +1,4 @@
+import { coreLocaleTables } from "../../../brivon_feature_core/config/translation/core_locale_tables";
 import type { PackageTranslations } from "../../../brivon_feature_core/config/translation/translation_types";
 import { zh } from "./zh";
 import { zhTw } from "./zh_tw";
@@ -29,34 +30,5 @@ import { sr } from "./sr";
 
 /** Texts of the food barcode scanner by locale key; "he" and "iw" share the Hebrew table. Built anew on every call. */
 export function foodBarcodeTranslationKeys(): PackageTranslations {
-  return {
-    zh_CN: zh(),
-    zh_TW: zhTw(),
-    en_US: en(),
-    de_DE: de(),
-    es_ES: es(),
-    pl_PL: pl(),
-    fr_FR: fr(),
-    it_IT: it(),
-    nl_NL: nl(),
-    ko_KR: ko(),
-    ja_JP: ja(),
-    cs_CZ: cs(),
-    ar: ar(),
-    sk_SK: sk(),
-    hu_HU: hu(),
-    pt: pt(),
-    tr_TR: tr(),
-    vi_VN: vi(),
-    ru_RU: ru(),
-    th_TH: th(),
-    id: id(),
-    fa: fa(),
-    he: he(),
-    iw: he(),
-    uk_UA: uk(),
-    da_DK: da(),
-    el_GR: el(),
-    sr: sr(),
-  };
+  return coreLocaleTables({ zh, zhTw, en, de, es, pl, fr, it, nl, ko, ja, cs, ar, sk, hu, pt, tr, vi, ru, th, id, fa, he, uk, da, el, sr });
 }

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi, beforeEach } from "vitest";
+import { describe, expect, it, beforeEach } from "vitest";
 import { BarcodeCameraController, BarcodeCameraLogic, type BarcodeCameraDeps } from "./barcode_camera_logic";
 import { AppLifecycleState, type AppLifecycleObserver } from "../../../platform/app_lifecycle";
 import type { CameraDescription, CameraHandle, CameraImage, CameraPort, CameraVideoFrame } from "../../../platform/camera_port";

@@ -88,6 +88,13 @@ export class BarcodeCameraLogic {
     return this._controller?.isStreamingImages ?? false;
   }
 
+  /** The open camera's picture; null (a black view) before a camera has opened or once it is closed. */
+  get previewStream(): MediaStream | null {
+    const handle = this._controller;
+    if (BarcodeCameraLogic._cameras.length === 0 || !handle || !handle.isInitialized) return null;
+    return handle.previewStream;
+  }
+
   async start(): Promise<void> {
     this._mounted = true;
     this._unsubscribe = this._deps.lifecycle.addObserver((state) => this._onLifecycle(state));
@@ -137,7 +144,12 @@ export class BarcodeCameraLogic {
       if (this._controller !== handle) void this._disposeController(handle);
       return;
     }
-    await startCameraControllerImageStream(handle, (image) => this._processCameraImage(image), FRAMES_SKIPPED_PER_STREAM, () => this._params.isReady?.() ?? true);
+    await startCameraControllerImageStream(
+      handle,
+      (image) => this._processCameraImage(image),
+      FRAMES_SKIPPED_PER_STREAM,
+      () => this._params.isReady?.() ?? true,
+    );
     this._rebuild();
   }
 

@@ -59,9 +59,9 @@ export const BarcodeCameraView = observer(function BarcodeCameraView(props: Barc
   }, [logic, frozen]);
 
   void logic.revision; // drawn again on each change of the handle
-  const handle = logic._controller;
-  if (BarcodeCameraLogic._cameras.length === 0 || !handle || !handle.isInitialized || !handle.previewStream) return blackBg;
-  return <CameraPreview stream={handle.previewStream} frozen={frozen} overlay={props.customPaint} />;
+  const stream = logic.previewStream;
+  if (!stream) return blackBg;
+  return <CameraPreview stream={stream} frozen={frozen} overlay={props.customPaint} />;
 });
 
 function CameraPreview({ stream, frozen, overlay }: { stream: MediaStream; frozen: boolean; overlay: ReactNode | null }) {
@@ -87,7 +87,10 @@ function CameraPreview({ stream, frozen, overlay }: { stream: MediaStream; froze
     else void el.play().catch(() => {});
   }, [frozen, stream]);
   return (
-    <div data-testid="BarcodeCameraView" style={{ position: "absolute", inset: 0, background: "#000", display: "flex", alignItems: "center", justifyContent: "center" }}>
+    <div
+      data-testid="BarcodeCameraView"
+      style={{ position: "absolute", inset: 0, background: "#000", display: "flex", alignItems: "center", justifyContent: "center" }}
+    >
       <div
         data-testid="BarcodeCameraPreview"
         data-frozen={frozen ? "true" : "false"}

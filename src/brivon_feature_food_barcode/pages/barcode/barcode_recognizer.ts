@@ -53,7 +53,8 @@ export class WorkerBarcodeScanner implements BarcodeScanner {
   private readonly _pending = new Map<number, { resolve: (codes: RecognizedBarcode[]) => void; reject: (error: Error) => void }>();
 
   constructor(
-    private readonly _createWorker: () => Worker = () => new Worker(new URL("./barcode_recognizer_worker.ts", import.meta.url), { type: "module", name: "BarcodeRecognizer" }),
+    private readonly _createWorker: () => Worker = () =>
+      new Worker(new URL("./barcode_recognizer_worker.ts", import.meta.url), { type: "module", name: "BarcodeRecognizer" }),
     private readonly _readPicture: PictureFileReader = (path) => cacheFileStore().read(path),
   ) {}
 

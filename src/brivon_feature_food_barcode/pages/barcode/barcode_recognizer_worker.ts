@@ -8,7 +8,9 @@ import { Nv21Converter } from "../../utils/extensions/nv21_converter";
 import { cameraImageFromVideoFrame, type CameraImage } from "../../../platform/camera_port";
 import type { RecognizerReply, RecognizerRequest } from "./barcode_recognizer";
 
-const ready = prepareBarcodeReader({ locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? new URL(readerWasmUrl, self.location.href).href : prefix + path) });
+const ready = prepareBarcodeReader({
+  locateFile: (path: string, prefix: string) => (path.endsWith(".wasm") ? new URL(readerWasmUrl, self.location.href).href : prefix + path),
+});
 let rgba: Uint8ClampedArray | null = null;
 /** The buffer camera frames are copied into, kept for the next frame of the same size. */
 let frameBuffer: Uint8Array | null = null;

@@ -17,10 +17,12 @@ type Lookup = (code: string, onError: FoodLookupErrorCallback | null) => Promise
 
 function controllerWith(lookup: Lookup, pauseMs?: number) {
   const events: string[] = [];
-  const repository = { getFoodByBarcode: vi.fn(async (code: string, onError: FoodLookupErrorCallback | null) => {
-    events.push(`lookup ${code}`);
-    return lookup(code, onError);
-  }) } as unknown as FoodBarcodeRepository;
+  const repository = {
+    getFoodByBarcode: vi.fn(async (code: string, onError: FoodLookupErrorCallback | null) => {
+      events.push(`lookup ${code}`);
+      return lookup(code, onError);
+    }),
+  } as unknown as FoodBarcodeRepository;
   const loading = { show: (text: string) => void events.push(`show ${text}`), close: () => void events.push("close") };
   const options = { repository, loading, pauseMs };
   const controller = new FoodBarcodeController();
@@ -244,7 +246,10 @@ function overlapWorld() {
   const logic = new FoodBarcodePageLogic({
     controller,
     lookup: { repository, loading, pauseMs: 0 },
-    foodApi: { saveFoodBarCodeWithSource: async (f: FoodBarCodeModel) => void saves.push(f.name!), toManualSearch: async () => {} } as unknown as FoodBarCodeApi,
+    foodApi: {
+      saveFoodBarCodeWithSource: async (f: FoodBarCodeModel) => void saves.push(f.name!),
+      toManualSearch: async () => {},
+    } as unknown as FoodBarCodeApi,
     createScanner: () => ({ processImage: async () => [], close: () => {} }),
     closeModule: async () => {},
     showToast: (t) => void shown.push(`toast ${t}`),

@@ -1,7 +1,7 @@
 // The food scanning screen: the live back camera (or a gallery picture), the scan line, the
 // tip and the gallery button, and the overlays that let the user pick one of several codes.
 import { observer } from "mobx-react-lite";
-import { useEffect, useState } from "react";
+import { useEffect, useEffectEvent, useState } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
@@ -55,9 +55,19 @@ export const foodBarcodePageWiring: { deps: Partial<FoodBarcodePageDeps> } = { d
 
 const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route: OrvikRoute }) {
   const [{ logic, gallery }] = useState(() => {
-    const controller = new FoodBarcodeController({ deleteImageFile: (path) => void cacheFileStore().delete(path).catch(() => {}) });
+    const controller = new FoodBarcodeController({
+      deleteImageFile: (path) =>
+        void cacheFileStore()
+          .delete(path)
+          .catch(() => {}),
+    });
     let flow: ReturnType<typeof galleryFlowFor> | null = null;
-    const logic = new FoodBarcodePageLogic({ controller, pickImage: () => flow?.pickImage() ?? Promise.resolve(), ...defaultFoodBarcodePageDeps, ...foodBarcodePageWiring.deps });
+    const logic = new FoodBarcodePageLogic({
+      controller,
+      pickImage: () => flow?.pickImage() ?? Promise.resolve(),
+      ...defaultFoodBarcodePageDeps,
+      ...foodBarcodePageWiring.deps,
+    });
     flow = galleryFlowFor(logic);
     return { logic, gallery: flow };
   });
@@ -101,7 +111,9 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
     main = (
       <BarcodeCameraView
         controller={logic.cameraController}
-        customPaint={c.customPaint && <BarcodePainterWidget painter={c.customPaint} arrowImage={logic.arrowImage} onTap={(code) => void logic.resolveBarcode(code)} />}
+        customPaint={
+          c.customPaint && <BarcodePainterWidget painter={c.customPaint} arrowImage={logic.arrowImage} onTap={(code) => void logic.resolveBarcode(code)} />
+        }
         onImage={(input) => void logic.processImage(input)}
         isReady={() => logic.isReadyForFrame()}
         initialCameraLensDirection="back"
@@ -110,7 +122,11 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
       />
     );
   return (
-    <div data-testid="FoodBarcodePage" dir={foodBarcodeTextDirection() ?? undefined} style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}>
+    <div
+      data-testid="FoodBarcodePage"
+      dir={foodBarcodeTextDirection() ?? undefined}
+      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}
+    >
       <div style={{ position: "absolute", inset: 0 }}>{main}</div>
       {c.barcodes.length === 0 && <ScanAnimation />}
       <div
@@ -123,7 +139,18 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
           pointerEvents: "none",
         }}
       >
-        <div style={{ position: "absolute", left: 0, right: 0, top: "85%", transform: "translateY(-85%)", display: "flex", flexDirection: "column", alignItems: "center" }}>
+        <div
+          style={{
+            position: "absolute",
+            left: 0,
+            right: 0,
+            top: "85%",
+            transform: "translateY(-85%)",
+            display: "flex",
+            flexDirection: "column",
+            alignItems: "center",
+          }}
+        >
           {c.savedFood ? (
             <FoodBarcodeSavedCard name={c.savedFood.name ?? ""} />
           ) : (
@@ -161,7 +188,13 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
 
 function CloseIcon({ onTap }: { onTap: () => void }) {
   return (
-    <button type="button" data-testid="FoodBarcodeClose" aria-label="Close" onClick={onTap} style={{ border: "none", background: "transparent", padding: 0, lineHeight: 0, cursor: "pointer" }}>
+    <button
+      type="button"
+      data-testid="FoodBarcodeClose"
+      aria-label="Close"
+      onClick={onTap}
+      style={{ border: "none", background: "transparent", padding: 0, lineHeight: 0, cursor: "pointer" }}
+    >
       <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
         <path d="M6 6 L18 18 M18 6 L6 18" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
       </svg>
@@ -172,6 +205,7 @@ function CloseIcon({ onTap }: { onTap: () => void }) {
 /** A gallery picture of the module's cache, fitted and centred; `onDrawn` after the frame that shows it. */
 function GalleryPicture({ path, onDrawn, onError }: { path: string; onDrawn: (size: { width: number; height: number }) => void; onError: () => void }) {
   const [url, setUrl] = useState<string | null>(null);
+  const failed = useEffectEvent(onError);
   useEffect(() => {
     let objectUrl: string | null = null;
     let live = true;
@@ -183,7 +217,7 @@ function GalleryPicture({ path, onDrawn, onError }: { path: string; onDrawn: (si
         objectUrl = URL.createObjectURL(blob);
         setUrl(objectUrl);
       })
-      .catch(() => live && onError());
+      .catch(() => live && failed());
     return () => {
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);

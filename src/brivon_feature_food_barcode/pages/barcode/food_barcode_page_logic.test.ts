@@ -7,7 +7,11 @@ import type { RecognizedBarcode } from "./barcode_types";
 import type { FoodBarcodeRepository } from "../../repository/food_barcode_repository";
 import type { FoodBarCodeApi } from "../../message";
 
-const frame: BarcodeInputImage = { kind: "bytes", bytes: new Uint8Array(12), metadata: { size: { width: 4, height: 2 }, rotation: 0, format: "nv21", bytesPerRow: 4 } };
+const frame: BarcodeInputImage = {
+  kind: "bytes",
+  bytes: new Uint8Array(12),
+  metadata: { size: { width: 4, height: 2 }, rotation: 0, format: "nv21", bytesPerRow: 4 },
+};
 const code = (value: string | null): RecognizedBarcode => ({ displayValue: value, boundingBox: { left: 0, top: 0, right: 1, bottom: 1 }, cornerPoints: [] });
 
 function setup(read: () => Promise<RecognizedBarcode[]>) {

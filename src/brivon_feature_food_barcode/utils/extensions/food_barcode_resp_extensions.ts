@@ -43,7 +43,7 @@ export const OPEN_FOOD_FACTS_NUTRIENTS: readonly [NumberField, NutrientKey, Host
   ["vd", "vitamin-d", "µg"],
 ];
 
-const GRAMS_PER_UNIT: Record<string, number> = { g: 1, mg: 1e-3, "µg": 1e-6, "μg": 1e-6 };
+const GRAMS_PER_UNIT: Record<string, number> = { g: 1, mg: 1e-3, µg: 1e-6, μg: 1e-6 };
 
 export class FoodBarcodeRespExtensions {
   /**

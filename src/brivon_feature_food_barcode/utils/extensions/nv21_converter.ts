@@ -34,8 +34,7 @@ export class Nv21Converter {
       if (pairs) {
         const k0 = y * halfW;
         if (puv === 1) for (let x = 0; x < halfW; x++) pairs[k0 + x] = V[uvRow + x] | (U[uvRow + x] << 8);
-        else
-          for (let x = 0, i = uvRow; x < halfW; x++, i += puv) pairs[k0 + x] = V[i] | (U[i] << 8);
+        else for (let x = 0, i = uvRow; x < halfW; x++, i += puv) pairs[k0 + x] = V[i] | (U[i] << 8);
       } else {
         for (let x = 0; x < halfW; x++) {
           const i = uvRow + x * puv;

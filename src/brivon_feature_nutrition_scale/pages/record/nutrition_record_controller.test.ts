@@ -344,7 +344,12 @@ describe("NutritionRecordController selection and range", () => {
     controller.onInit();
     await settle();
     let state = controller.buildCalendarState()!;
-    expect([key(state.fullRange.start), key(state.fullRange.end), key(state.initialRange.end), key(state.maximumDate)]).toEqual(["5/3", "5/20", "5/20", "5/20"]);
+    expect([key(state.fullRange.start), key(state.fullRange.end), key(state.initialRange.end), key(state.maximumDate)]).toEqual([
+      "5/3",
+      "5/20",
+      "5/20",
+      "5/20",
+    ]);
     controller.changeDateRange(new NutritionDateRange(d(5, 9), d(5, 11)));
     state = controller.buildCalendarState()!;
     expect([key(state.initialRange.start), key(state.initialRange.end)]).toEqual(["5/9", "5/11"]);

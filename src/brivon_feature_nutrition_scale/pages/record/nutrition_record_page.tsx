@@ -78,10 +78,20 @@ const PeriodSelector = observer(function PeriodSelector({ controller }: { contro
             aria-selected={selected}
             data-testid={`NutritionPeriod-${period}`}
             onClick={() => controller.changePeriod(period)}
-            style={{ border: "none", background: "transparent", cursor: "pointer", position: "relative", fontSize: 15, color: selected ? accent : grey, fontWeight: selected ? 600 : 400 }}
+            style={{
+              border: "none",
+              background: "transparent",
+              cursor: "pointer",
+              position: "relative",
+              fontSize: 15,
+              color: selected ? accent : grey,
+              fontWeight: selected ? 600 : 400,
+            }}
           >
             {translate(key)}
-            {selected && <span style={{ position: "absolute", left: "50%", bottom: 4, width: 18, marginLeft: -9, height: 3, borderRadius: 2, background: accent }} />}
+            {selected && (
+              <span style={{ position: "absolute", left: "50%", bottom: 4, width: 18, marginLeft: -9, height: 3, borderRadius: 2, background: accent }} />
+            )}
           </button>
         );
       })}
@@ -104,7 +114,16 @@ const ViewModeSelector = observer(function ViewModeSelector({ controller }: { co
             data-testid={`NutritionViewMode-${mode}`}
             aria-pressed={selected}
             onClick={() => controller.changeViewMode(mode)}
-            style={{ border: "none", borderRadius: 16, padding: "6px 18px", minWidth: 96, fontSize: 14, cursor: "pointer", background: selected ? accent : "#f2f2f2", color: selected ? "#fff" : "#999" }}
+            style={{
+              border: "none",
+              borderRadius: 16,
+              padding: "6px 18px",
+              minWidth: 96,
+              fontSize: 14,
+              cursor: "pointer",
+              background: selected ? accent : "#f2f2f2",
+              color: selected ? "#fff" : "#999",
+            }}
           >
             {translate(key)}
           </button>
@@ -137,7 +156,19 @@ const SelectedBucketSection = observer(function SelectedBucketSection({ controll
       <button
         data-testid="NutritionAnalysisToggle"
         onClick={() => controller.toggleAnalysis()}
-        style={{ width: "100%", border: "none", background: "transparent", padding: "14px 0", fontSize: 14, color: "#666", cursor: "pointer", display: "flex", justifyContent: "center", alignItems: "center", gap: 6 }}
+        style={{
+          width: "100%",
+          border: "none",
+          background: "transparent",
+          padding: "14px 0",
+          fontSize: 14,
+          color: "#666",
+          cursor: "pointer",
+          display: "flex",
+          justifyContent: "center",
+          alignItems: "center",
+          gap: 6,
+        }}
       >
         {translate(controller.showAnalysis ? "nutrition_hide_analysis" : "nutrition_show_analysis")}
         <span aria-hidden="true" style={{ display: "inline-block", transform: controller.showAnalysis ? "rotate(180deg)" : undefined, fontSize: 10 }}>
@@ -196,7 +227,10 @@ function NutritionRecordPageView({ route }: { route: OrvikRoute }) {
     return false;
   });
   return (
-    <div data-testid="NutritionRecordPage" style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff", fontFamily: "system-ui, sans-serif" }}>
+    <div
+      data-testid="NutritionRecordPage"
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff", fontFamily: "system-ui, sans-serif" }}
+    >
       <OrvikAppBar
         backgroundColor={0xffffffff}
         title=""

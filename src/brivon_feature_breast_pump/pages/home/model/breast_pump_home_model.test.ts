@@ -34,7 +34,9 @@ describe("battery prompt policies", () => {
     expect(Full.unpromptedFullBatteryDevices([full, pump({ batteryLevel: 1 }), pump({ batteryLevel: 0.99, charging: true })], new Set())).toEqual([full]);
     expect(Full.deviceKey(pump({ mac: null, remoteId: " r9 " }))).toBe("remote:r9");
     expect(Full.deviceKey(pump({ mac: null, remoteId: null }))).toBe("");
-    expect([...Full.inactiveFullBatteryDeviceKeys([full, pump({ charging: true, batteryLevel: 0.9, mac: "C8:47:8C:00:8F:02" })])]).toEqual(["mac:C8:47:8C:00:8F:02"]);
+    expect([...Full.inactiveFullBatteryDeviceKeys([full, pump({ charging: true, batteryLevel: 0.9, mac: "C8:47:8C:00:8F:02" })])]).toEqual([
+      "mac:C8:47:8C:00:8F:02",
+    ]);
   });
 
   it("merges dialog pumps without repeats, left first, then right, then others", () => {
@@ -121,7 +123,11 @@ describe("restored both wait", () => {
     vi.useFakeTimers();
     const fired = vi.fn();
     const c = new BreastPumpRestoredBothWaitCoordinator(fired);
-    for (const args of [[1, true, true], [2, false, true], [1, false, false]] as const) {
+    for (const args of [
+      [1, true, true],
+      [2, false, true],
+      [1, false, false],
+    ] as const) {
       c.sync(1, false, true);
       vi.advanceTimersByTime(3000);
       c.sync(args[0], args[1], args[2]);

@@ -32,7 +32,15 @@ export interface OrvikBreastPumpDeviceStatusSectionProps {
 function OnlineStatus(p: { online: boolean; connecting: boolean; heating: boolean; hasDevice: boolean; onTap?: () => void }) {
   const kind = onlineStatusKind(p);
   const color = kind === "connecting" ? bpTheme : kind === "heating" || kind === "online" ? BP_GREEN : BP_RED;
-  const text = translate({ connecting: "BreastPumpConnecting", heating: "BreastPumpOnline", online: "BreastPumpOnline", offline: "BreastPumpOffline", noDevice: "BreastPumpNoDevice" }[kind]);
+  const text = translate(
+    {
+      connecting: "BreastPumpConnecting",
+      heating: "BreastPumpOnline",
+      online: "BreastPumpOnline",
+      offline: "BreastPumpOffline",
+      noDevice: "BreastPumpNoDevice",
+    }[kind],
+  );
   const indicator =
     kind === "connecting" ? (
       <OrvikSpinner size={10} stroke={1} color={color} />
@@ -46,17 +54,29 @@ function OnlineStatus(p: { online: boolean; connecting: boolean; heating: boolea
       data-testid="BreastPumpOnlineStatus"
       data-kind={kind}
       onClick={!p.online && !p.connecting ? p.onTap : undefined}
-      style={{ height: 28, display: "flex", alignItems: "center", justifyContent: "center", gap: 4, padding: "0 8px", cursor: !p.online && !p.connecting && p.onTap ? "pointer" : "default" }}
+      style={{
+        height: 28,
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 4,
+        padding: "0 8px",
+        cursor: !p.online && !p.connecting && p.onTap ? "pointer" : "default",
+      }}
     >
-      <span style={{ width: 16, height: 16, display: "inline-flex", alignItems: "center", justifyContent: "center" }}>
-        {indicator}
-      </span>
+      <span style={{ width: 16, height: 16, display: "inline-flex", alignItems: "center", justifyContent: "center" }}>{indicator}</span>
       <span style={{ color, fontSize: 14, fontWeight: 500, whiteSpace: "nowrap" }}>{text}</span>
     </div>
   );
 }
 
-function DeviceOrb(p: { device: BreastPumpDeviceStatus; target: BreastPumpControlTarget; values: BreastPumpOrbValues; diameter: number | string; onRetry?: (d: BreastPumpDeviceStatus) => void }) {
+function DeviceOrb(p: {
+  device: BreastPumpDeviceStatus;
+  target: BreastPumpControlTarget;
+  values: BreastPumpOrbValues;
+  diameter: number | string;
+  onRetry?: (d: BreastPumpDeviceStatus) => void;
+}) {
   const d = p.device;
   const retry = p.onRetry && M.canRetry(d) ? () => p.onRetry!(d) : undefined;
   const opacity = M.opacity(d, p.target);
@@ -68,9 +88,19 @@ function DeviceOrb(p: { device: BreastPumpDeviceStatus; target: BreastPumpContro
       data-opacity={opacity}
       data-selected={M.selected(d, p.target)}
       onClick={retry}
-      style={{ display: "flex", flexDirection: "column", alignItems: "center", opacity, cursor: retry ? "pointer" : "default", transition: "opacity 180ms cubic-bezier(0.33,1,0.68,1)" }}
+      style={{
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        opacity,
+        cursor: retry ? "pointer" : "default",
+        transition: "opacity 180ms cubic-bezier(0.33,1,0.68,1)",
+      }}
     >
-      <div data-testid={`breast_pump_device_scale_${d.side}`} style={{ transform: `scale(${scale})`, transition: "transform 180ms cubic-bezier(0.33,1,0.68,1)" }}>
+      <div
+        data-testid={`breast_pump_device_scale_${d.side}`}
+        style={{ transform: `scale(${scale})`, transition: "transform 180ms cubic-bezier(0.33,1,0.68,1)" }}
+      >
         <OrvikBreastPumpStatusOrb
           sideLabel={d.side}
           timeText={M.timeText(d, p.values)}
@@ -82,7 +112,20 @@ function DeviceOrb(p: { device: BreastPumpDeviceStatus; target: BreastPumpContro
           diameter={p.diameter}
         />
       </div>
-      <div dir="ltr" data-testid="BreastPumpMacSuffix" style={{ marginTop: 6, color: BP_GREY, fontSize: 13, fontWeight: 500, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: p.diameter }}>
+      <div
+        dir="ltr"
+        data-testid="BreastPumpMacSuffix"
+        style={{
+          marginTop: 6,
+          color: BP_GREY,
+          fontSize: 13,
+          fontWeight: 500,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          maxWidth: p.diameter,
+        }}
+      >
         {M.macSuffix(d)}
       </div>
       <div style={{ marginTop: 2 }}>
@@ -95,7 +138,16 @@ function DeviceOrb(p: { device: BreastPumpDeviceStatus; target: BreastPumpContro
 function NoDeviceOrb() {
   return (
     <div data-testid="BreastPumpNoDeviceOrb" style={{ display: "flex", flexDirection: "column", alignItems: "center" }}>
-      <OrvikBreastPumpStatusOrb sideLabel="--" timeText="--:--" batteryLevel={1} charging={false} lowBattery={false} showBattery={false} animating={false} diameter={184} />
+      <OrvikBreastPumpStatusOrb
+        sideLabel="--"
+        timeText="--:--"
+        batteryLevel={1}
+        charging={false}
+        lowBattery={false}
+        showBattery={false}
+        animating={false}
+        diameter={184}
+      />
       <div style={{ marginTop: 12, color: BP_RED, fontSize: 15, fontWeight: 500 }}>{translate("BreastPumpNoDevice")}</div>
     </div>
   );
@@ -104,7 +156,12 @@ function NoDeviceOrb() {
 export function OrvikBreastPumpDeviceStatusSection(p: OrvikBreastPumpDeviceStatusSectionProps) {
   const shown = p.devices.slice(0, 2);
   let body;
-  if (shown.length === 0) body = <div style={{ display: "flex", justifyContent: "center" }}><NoDeviceOrb /></div>;
+  if (shown.length === 0)
+    body = (
+      <div style={{ display: "flex", justifyContent: "center" }}>
+        <NoDeviceOrb />
+      </div>
+    );
   else if (shown.length === 1) {
     const d = shown[0];
     body = (
@@ -117,7 +174,14 @@ export function OrvikBreastPumpDeviceStatusSection(p: OrvikBreastPumpDeviceStatu
     body = (
       <div dir="ltr" style={{ position: "relative", marginTop: 32, display: "flex", justifyContent: "space-between", containerType: "inline-size" }}>
         {shown.map((d) => (
-          <DeviceOrb key={M.identity(d)} device={d} target={p.controlTarget} values={p.valuesOf(d)} diameter={diameter} onRetry={d.isPlaceholder ? undefined : p.onRetry} />
+          <DeviceOrb
+            key={M.identity(d)}
+            device={d}
+            target={p.controlTarget}
+            values={p.valuesOf(d)}
+            diameter={diameter}
+            onRetry={d.isPlaceholder ? undefined : p.onRetry}
+          />
         ))}
         <div style={{ position: "absolute", left: "50%", top: `calc(0.4 * ${diameter})`, transform: "translate(-50%, -50%)" }}>
           <OrvikBreastPumpInteractionGate enabled={p.onSwitchPosition !== undefined}>
@@ -126,7 +190,17 @@ export function OrvikBreastPumpDeviceStatusSection(p: OrvikBreastPumpDeviceStatu
               data-testid="BreastPumpSwitchPosition"
               aria-label="Switch left and right"
               onClick={p.onSwitchPosition}
-              style={{ width: 56, height: 56, border: "none", background: "transparent", padding: 0, display: "inline-flex", alignItems: "center", justifyContent: "center", cursor: "pointer" }}
+              style={{
+                width: 56,
+                height: 56,
+                border: "none",
+                background: "transparent",
+                padding: 0,
+                display: "inline-flex",
+                alignItems: "center",
+                justifyContent: "center",
+                cursor: "pointer",
+              }}
             >
               <span style={{ width: 44, height: 44, borderRadius: 22, overflow: "hidden", display: "inline-flex" }}>
                 <OrvikImageAsset assetPath={breastPumpAsset("pump_0x008f_143_home_switch_ic.webp")} size={44} />
@@ -137,9 +211,5 @@ export function OrvikBreastPumpDeviceStatusSection(p: OrvikBreastPumpDeviceStatu
       </div>
     );
   }
-  return (
-    <div data-testid="BreastPumpDeviceStatusSection">
-      {body}
-    </div>
-  );
+  return <div data-testid="BreastPumpDeviceStatusSection">{body}</div>;
 }

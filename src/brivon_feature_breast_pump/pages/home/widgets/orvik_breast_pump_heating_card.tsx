@@ -15,10 +15,24 @@ export function BreastPumpSettingRow(p: { title: string; value: string; enabled:
         className="bp-tile"
         data-testid={p.testId}
         onClick={p.onTap}
-        style={{ width: "100%", height: 54, display: "flex", alignItems: "center", gap: 4, border: "none", background: "#fff", padding: "0 12px", font: "inherit", cursor: "pointer", textAlign: "start" }}
+        style={{
+          width: "100%",
+          height: 54,
+          display: "flex",
+          alignItems: "center",
+          gap: 4,
+          border: "none",
+          background: "#fff",
+          padding: "0 12px",
+          font: "inherit",
+          cursor: "pointer",
+          textAlign: "start",
+        }}
       >
         <span style={{ width: 4, flex: "none" }} />
-        <span style={{ flex: 1, minWidth: 0, color: BP_DARK, fontSize: 16, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{p.title}</span>
+        <span style={{ flex: 1, minWidth: 0, color: BP_DARK, fontSize: 16, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+          {p.title}
+        </span>
         <span dir="ltr" style={{ color: bpTheme, fontSize: 14 }}>
           {p.value}
         </span>
@@ -56,7 +70,19 @@ export function OrvikBreastPumpHeatingCard(p: OrvikBreastPumpHeatingCardProps) {
           className="bp-tile"
           data-testid="BreastPumpHeatingSwitch"
           onClick={() => p.onHeatingChanged(!p.heating)}
-          style={{ width: "100%", height: 64, display: "flex", alignItems: "center", gap: 8, border: "none", background: "#fff", padding: "0 12px", font: "inherit", cursor: "pointer", textAlign: "start" }}
+          style={{
+            width: "100%",
+            height: 64,
+            display: "flex",
+            alignItems: "center",
+            gap: 8,
+            border: "none",
+            background: "#fff",
+            padding: "0 12px",
+            font: "inherit",
+            cursor: "pointer",
+            textAlign: "start",
+          }}
         >
           <OrvikImageAsset assetPath={breastPumpAsset("pump_0x008f_143_home_heating_ic.webp")} size={25} />
           <span style={{ flex: 1, color: BP_DARK, fontSize: 16 }}>{translate("BreastPumpHeating")}</span>
@@ -76,11 +102,23 @@ export function OrvikBreastPumpHeatingCard(p: OrvikBreastPumpHeatingCardProps) {
       >
         <div style={{ transform: `translateY(${-8 * (1 - t)}px)`, transition: "transform 260ms cubic-bezier(0.33,1,0.68,1)", paddingBottom: rows > 0 ? 8 : 0 }}>
           {p.showHeatTimer && (
-            <BreastPumpSettingRow testId="BreastPumpHeatTimerRow" title={translate("BreastPumpSetTimer")} value={`${p.heatTimerMinutes}${translate("BreastPumpMinute")}`} enabled={p.heatTimerEnabled} onTap={p.onHeatTimerTap} />
+            <BreastPumpSettingRow
+              testId="BreastPumpHeatTimerRow"
+              title={translate("BreastPumpSetTimer")}
+              value={`${p.heatTimerMinutes}${translate("BreastPumpMinute")}`}
+              enabled={p.heatTimerEnabled}
+              onTap={p.onHeatTimerTap}
+            />
           )}
           {rows === 2 && <div style={{ height: 0.5, background: "#EEEEEE", margin: "0 20px" }} />}
           {p.showTemperature && (
-            <BreastPumpSettingRow testId="BreastPumpTemperatureRow" title={translate("BreastPumpSetTemperature")} value={`${p.temperature}${p.temperatureUnit}`} enabled={p.temperatureEnabled} onTap={p.onTemperatureTap} />
+            <BreastPumpSettingRow
+              testId="BreastPumpTemperatureRow"
+              title={translate("BreastPumpSetTemperature")}
+              value={`${p.temperature}${p.temperatureUnit}`}
+              enabled={p.temperatureEnabled}
+              onTap={p.onTemperatureTap}
+            />
           )}
         </div>
       </div>

@@ -12,7 +12,18 @@ function StepButton({ icon, onTap, testId }: { icon: "minus" | "plus"; onTap?: (
       data-testid={testId}
       disabled={!onTap}
       onClick={onTap}
-      style={{ width: 36, height: 36, borderRadius: 18, border: "none", padding: 0, background: onTap ? bpTheme : BP_DISABLED, display: "inline-flex", alignItems: "center", justifyContent: "center", cursor: onTap ? "pointer" : "default" }}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 18,
+        border: "none",
+        padding: 0,
+        background: onTap ? bpTheme : BP_DISABLED,
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        cursor: onTap ? "pointer" : "default",
+      }}
     >
       <BreastPumpIcon name={icon} size={26} color="#fff" />
     </button>

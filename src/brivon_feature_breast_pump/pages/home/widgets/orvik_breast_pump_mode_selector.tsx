@@ -11,7 +11,18 @@ function ModeButton({ mode, selected, onTap }: { mode: BreastPumpMode; selected:
       data-testid={`BreastPumpMode-${mode}`}
       data-selected={selected}
       onClick={onTap}
-      style={{ flex: 1, minWidth: 0, border: "none", background: "transparent", padding: 0, display: "flex", flexDirection: "column", alignItems: "center", font: "inherit", cursor: onTap ? "pointer" : "default" }}
+      style={{
+        flex: 1,
+        minWidth: 0,
+        border: "none",
+        background: "transparent",
+        padding: 0,
+        display: "flex",
+        flexDirection: "column",
+        alignItems: "center",
+        font: "inherit",
+        cursor: onTap ? "pointer" : "default",
+      }}
     >
       <span
         style={{

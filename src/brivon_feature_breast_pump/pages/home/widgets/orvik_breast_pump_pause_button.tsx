@@ -9,7 +9,19 @@ export function OrvikBreastPumpPauseButton({ paused, onPressed }: { paused: bool
       data-paused={paused}
       aria-label={paused ? "Resume" : "Pause"}
       onClick={onPressed}
-      style={{ width: 54, height: 54, borderRadius: 27, border: "0.8px solid #CFCFCF", background: "#fff", display: "inline-flex", alignItems: "center", justifyContent: "center", padding: 0, flex: "none", cursor: "pointer" }}
+      style={{
+        width: 54,
+        height: 54,
+        borderRadius: 27,
+        border: "0.8px solid #CFCFCF",
+        background: "#fff",
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 0,
+        flex: "none",
+        cursor: "pointer",
+      }}
     >
       <BreastPumpIcon name={paused ? "play" : "pause"} size={36} color="#000" />
     </button>

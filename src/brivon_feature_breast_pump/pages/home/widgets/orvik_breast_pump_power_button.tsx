@@ -11,7 +11,19 @@ export function OrvikBreastPumpPowerButton({ onPressed }: { onPressed?: () => vo
       data-active={on}
       aria-label="Power off"
       onClick={onPressed}
-      style={{ width: 36, height: 36, borderRadius: 18, border: "none", background: bpThemeA(on ? 1 : 0.35), display: "inline-flex", alignItems: "center", justifyContent: "center", padding: 0, cursor: on ? "pointer" : "default", pointerEvents: on ? undefined : "none" }}
+      style={{
+        width: 36,
+        height: 36,
+        borderRadius: 18,
+        border: "none",
+        background: bpThemeA(on ? 1 : 0.35),
+        display: "inline-flex",
+        alignItems: "center",
+        justifyContent: "center",
+        padding: 0,
+        cursor: on ? "pointer" : "default",
+        pointerEvents: on ? undefined : "none",
+      }}
     >
       <BreastPumpIcon name="power" size={28} color={on ? "#fff" : "rgba(255,255,255,0.7)"} />
     </button>

@@ -85,8 +85,18 @@ export function OrvikBreastPumpStartButton(p: OrvikBreastPumpStartButtonProps) {
         cursor: active ? "pointer" : "default",
       }}
     >
-      {hold && <div ref={fill} data-testid={p.testId ? `${p.testId}Fill` : undefined} style={{ position: "absolute", inset: 0, background: "rgba(255,255,255,0.22)", transform: "scaleX(0)", transformOrigin: "left center" }} />}
-      <span style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#fff", fontSize: 18, lineHeight: 1 }}>{p.label}</span>
+      {hold && (
+        <div
+          ref={fill}
+          data-testid={p.testId ? `${p.testId}Fill` : undefined}
+          style={{ position: "absolute", inset: 0, background: "rgba(255,255,255,0.22)", transform: "scaleX(0)", transformOrigin: "left center" }}
+        />
+      )}
+      <span
+        style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#fff", fontSize: 18, lineHeight: 1 }}
+      >
+        {p.label}
+      </span>
     </div>
   );
 }

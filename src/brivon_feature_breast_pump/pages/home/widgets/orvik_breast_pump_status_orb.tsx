@@ -46,13 +46,29 @@ export interface OrvikBreastPumpStatusOrbProps {
 export function OrvikBreastPumpStatusOrb(p: OrvikBreastPumpStatusOrbProps) {
   const d = p.diameter;
   return (
-    <div role="img" aria-label={p.timeText} data-testid="BreastPumpStatusOrb" data-time={p.timeText} data-animating={p.animating} style={{ position: "relative", width: d, height: d, flex: "none" }}>
+    <div
+      role="img"
+      aria-label={p.timeText}
+      data-testid="BreastPumpStatusOrb"
+      data-time={p.timeText}
+      data-animating={p.animating}
+      style={{ position: "relative", width: d, height: d, flex: "none" }}
+    >
       <PumpStatusOrbCanvas text={p.timeText} animated={p.animating} />
       <div dir="ltr" style={{ position: "absolute", top: "19.3%", left: 0, right: 0, display: "flex", alignItems: "center", justifyContent: "center", gap: 9 }}>
         <span style={{ color: "#000", fontSize: 17, fontWeight: 600, lineHeight: 1 }}>{p.sideLabel}</span>
         {p.showBattery && (
-          <span data-testid="BreastPumpBattery" data-icon={BreastPumpDeviceOrbModel.batteryIcon(p.batteryLevel, p.charging, p.lowBattery).split("/").pop()} style={{ width: "10.5%", aspectRatio: "105 / 57", display: "inline-flex" }}>
-            <img src={orvikAssetUrl(BreastPumpDeviceOrbModel.batteryIcon(p.batteryLevel, p.charging, p.lowBattery))} alt="" style={{ width: "100%", height: "100%", objectFit: "contain" }} draggable={false} />
+          <span
+            data-testid="BreastPumpBattery"
+            data-icon={BreastPumpDeviceOrbModel.batteryIcon(p.batteryLevel, p.charging, p.lowBattery).split("/").pop()}
+            style={{ width: "10.5%", aspectRatio: "105 / 57", display: "inline-flex" }}
+          >
+            <img
+              src={orvikAssetUrl(BreastPumpDeviceOrbModel.batteryIcon(p.batteryLevel, p.charging, p.lowBattery))}
+              alt=""
+              style={{ width: "100%", height: "100%", objectFit: "contain" }}
+              draggable={false}
+            />
           </span>
         )}
       </div>

@@ -6,10 +6,30 @@ export function OrvikBreastPumpSwitch({ value }: { value: boolean }) {
     <span
       role="switch"
       aria-checked={value}
-      style={{ position: "relative", display: "inline-block", flex: "none", width: 54, height: 28, borderRadius: 14, background: value ? bpTheme : BP_GREY, transition: "background 160ms ease-out", pointerEvents: "none" }}
+      style={{
+        position: "relative",
+        display: "inline-block",
+        flex: "none",
+        width: 54,
+        height: 28,
+        borderRadius: 14,
+        background: value ? bpTheme : BP_GREY,
+        transition: "background 160ms ease-out",
+        pointerEvents: "none",
+      }}
     >
       <span
-        style={{ position: "absolute", top: 1, insetInlineStart: value ? 27 : 1, width: 26, height: 26, borderRadius: 13, background: "#fff", transition: "inset-inline-start 160ms ease-out", boxShadow: "0 1px 2px rgba(0,0,0,0.2)" }}
+        style={{
+          position: "absolute",
+          top: 1,
+          insetInlineStart: value ? 27 : 1,
+          width: 26,
+          height: 26,
+          borderRadius: 13,
+          background: "#fff",
+          transition: "inset-inline-start 160ms ease-out",
+          boxShadow: "0 1px 2px rgba(0,0,0,0.2)",
+        }}
       />
     </span>
   );

@@ -19,10 +19,23 @@ export function OrvikBreastPumpWarningBar(p: OrvikBreastPumpWarningBarProps) {
       data-testid={p.testId}
       role={p.onTap ? "button" : undefined}
       onClick={p.onTap}
-      style={{ height: 36, boxSizing: "border-box", paddingInlineStart: p.innerInsets.start, paddingInlineEnd: p.innerInsets.end, background: p.backgroundColor, borderRadius: 5, display: "flex", alignItems: "center", gap: 8, cursor: p.onTap ? "pointer" : "default" }}
+      style={{
+        height: 36,
+        boxSizing: "border-box",
+        paddingInlineStart: p.innerInsets.start,
+        paddingInlineEnd: p.innerInsets.end,
+        background: p.backgroundColor,
+        borderRadius: 5,
+        display: "flex",
+        alignItems: "center",
+        gap: 8,
+        cursor: p.onTap ? "pointer" : "default",
+      }}
     >
       {p.leading}
-      <span style={{ flex: 1, minWidth: 0, color: bpTheme, fontSize: 14, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{p.message}</span>
+      <span style={{ flex: 1, minWidth: 0, color: bpTheme, fontSize: 14, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        {p.message}
+      </span>
       {p.actionText && <span style={{ color: bpTheme, fontSize: 14, fontWeight: 600, flex: "none" }}>{p.actionText}</span>}
       {p.onDismiss && (
         <button
@@ -30,7 +43,19 @@ export function OrvikBreastPumpWarningBar(p: OrvikBreastPumpWarningBarProps) {
           aria-label="Close"
           data-testid={p.testId ? `${p.testId}Close` : undefined}
           onClick={(e) => (e.stopPropagation(), p.onDismiss!())}
-          style={{ border: "none", background: "transparent", padding: 0, width: 32, height: 32, borderRadius: 16, display: "inline-flex", alignItems: "center", justifyContent: "center", cursor: "pointer", flex: "none" }}
+          style={{
+            border: "none",
+            background: "transparent",
+            padding: 0,
+            width: 32,
+            height: 32,
+            borderRadius: 16,
+            display: "inline-flex",
+            alignItems: "center",
+            justifyContent: "center",
+            cursor: "pointer",
+            flex: "none",
+          }}
         >
           <BreastPumpIcon name="close" size={16} color={bpTheme} />
         </button>
@@ -47,7 +72,23 @@ OrvikBreastPumpWarningBar.charging = (message: string, onDismiss: () => void) =>
     backgroundColor={bpThemeA(0.1)}
     innerInsets={{ start: 12, end: 0 }}
     leading={
-      <span style={{ width: 18, height: 18, borderRadius: 9, background: bpTheme, color: "#fff", fontSize: 13, fontWeight: 700, display: "inline-flex", alignItems: "center", justifyContent: "center", flex: "none" }}>!</span>
+      <span
+        style={{
+          width: 18,
+          height: 18,
+          borderRadius: 9,
+          background: bpTheme,
+          color: "#fff",
+          fontSize: 13,
+          fontWeight: 700,
+          display: "inline-flex",
+          alignItems: "center",
+          justifyContent: "center",
+          flex: "none",
+        }}
+      >
+        !
+      </span>
     }
   />
 );

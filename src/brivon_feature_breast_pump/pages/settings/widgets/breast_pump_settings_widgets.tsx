@@ -49,10 +49,22 @@ export function OrvikBreastPumpSettingsTile(p: OrvikBreastPumpSettingsTileProps)
       onKeyDown={(e) => {
         if (p.onTap && (e.key === "Enter" || e.key === " ")) p.onTap();
       }}
-      style={{ display: "flex", alignItems: "center", height, padding: "0 14px", background: "#FFFFFF", cursor: p.onTap ? "pointer" : "default", userSelect: "none" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        height,
+        padding: "0 14px",
+        background: "#FFFFFF",
+        cursor: p.onTap ? "pointer" : "default",
+        userSelect: "none",
+      }}
     >
-      <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{p.title}</span>
-      {p.trailing !== undefined && p.trailing !== null && <span style={{ marginInlineStart: 12, display: "inline-flex", alignItems: "center", minWidth: 0 }}>{p.trailing}</span>}
+      <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        {p.title}
+      </span>
+      {p.trailing !== undefined && p.trailing !== null && (
+        <span style={{ marginInlineStart: 12, display: "inline-flex", alignItems: "center", minWidth: 0 }}>{p.trailing}</span>
+      )}
       {p.showArrow && (
         <span style={{ marginInlineStart: 8, display: "inline-flex" }}>
           <BreastPumpSettingsArrow size={14} />
@@ -105,7 +117,15 @@ export function _SegmentButton<T>({ item, selected, onTap }: { item: OrvikBreast
 }
 
 /** One segment per item in a grey track; a tap (also on the selected one) reports its value. */
-export function OrvikBreastPumpUnitSegmentedControl<T>({ value, items, onChanged }: { value: T; items: readonly OrvikBreastPumpSegmentItem<T>[]; onChanged: (v: T) => void }) {
+export function OrvikBreastPumpUnitSegmentedControl<T>({
+  value,
+  items,
+  onChanged,
+}: {
+  value: T;
+  items: readonly OrvikBreastPumpSegmentItem<T>[];
+  onChanged: (v: T) => void;
+}) {
   return (
     <span role="group" style={{ display: "inline-flex", background: "#EEEEEE", borderRadius: 6, padding: 2 }}>
       {items.map((item) => (

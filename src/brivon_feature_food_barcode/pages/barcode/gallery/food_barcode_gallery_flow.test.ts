@@ -99,7 +99,11 @@ describe("the gallery flow", () => {
   it.each<[string, Parameters<typeof setup>[0], string]>([
     ["the bare text when the picture can't be decoded", { variants: null }, "toast BarcodeIdentifyError"],
     ["the bare text when the variants worker fails", { variants: new Error("worker died") }, "toast BarcodeIdentifyError"],
-    ["the text with the error when an attempt fails", { read: (label) => (label === "scaled" ? new Error("disk gone") : []) }, "toast BarcodeIdentifyError: Error: disk gone"],
+    [
+      "the text with the error when an attempt fails",
+      { read: (label) => (label === "scaled" ? new Error("disk gone") : []) },
+      "toast BarcodeIdentifyError: Error: disk gone",
+    ],
   ])("toasts %s once the loading dialog has left the screen", async (_name, options, toast) => {
     vi.useFakeTimers();
     const w = setup(options);

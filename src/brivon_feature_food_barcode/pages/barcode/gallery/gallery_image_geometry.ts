@@ -77,7 +77,8 @@ export function readImageHeader(bytes: Uint8Array): ImageHeader | null {
   }
   if (bytes.length >= 30 && String.fromCharCode(...bytes.subarray(0, 4)) === "RIFF" && String.fromCharCode(...bytes.subarray(8, 12)) === "WEBP") {
     const chunk = String.fromCharCode(...bytes.subarray(12, 16));
-    if (chunk === "VP8X") return { format: "webp", width: 1 + (view.getUint32(24, true) & 0xffffff), height: 1 + (view.getUint32(27, true) & 0xffffff), orientation: 1 };
+    if (chunk === "VP8X")
+      return { format: "webp", width: 1 + (view.getUint32(24, true) & 0xffffff), height: 1 + (view.getUint32(27, true) & 0xffffff), orientation: 1 };
     if (chunk === "VP8L") {
       const b = view.getUint32(21, true);
       return { format: "webp", width: (b & 0x3fff) + 1, height: ((b >> 14) & 0x3fff) + 1, orientation: 1 };

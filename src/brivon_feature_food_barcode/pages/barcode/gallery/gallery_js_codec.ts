@@ -9,7 +9,13 @@ import type { DecodedPicture } from "./gallery_image_decode";
 /** The file's pixels as stored (not yet turned), RGBA; null for a format this path can't read. */
 export function decodeStored(bytes: Uint8Array, header: ImageHeader): DecodedPicture | null {
   if (header.format === "jpeg") {
-    const image = decodeJpeg(bytes, { useTArray: true, formatAsRGBA: true, tolerantDecoding: true, maxResolutionInMP: MAX_DECODE_PIXELS / 1e6, maxMemoryUsageInMB: 1024 });
+    const image = decodeJpeg(bytes, {
+      useTArray: true,
+      formatAsRGBA: true,
+      tolerantDecoding: true,
+      maxResolutionInMP: MAX_DECODE_PIXELS / 1e6,
+      maxMemoryUsageInMB: 1024,
+    });
     return { width: image.width, height: image.height, data: new Uint8ClampedArray(image.data.buffer, image.data.byteOffset, image.data.byteLength) };
   }
   if (header.format === "png") {
@@ -55,13 +61,32 @@ export function orientAndResize(stored: DecodedPicture, orientation: number, tar
       let sx = x;
       let sy = y;
       switch (orientation) {
-        case 2: sx = w - 1 - x; break;
-        case 3: sx = w - 1 - x; sy = h - 1 - y; break;
-        case 4: sy = h - 1 - y; break;
-        case 5: sx = y; sy = x; break;
-        case 6: sx = y; sy = h - 1 - x; break;
-        case 7: sx = w - 1 - y; sy = h - 1 - x; break;
-        case 8: sx = w - 1 - y; sy = x; break;
+        case 2:
+          sx = w - 1 - x;
+          break;
+        case 3:
+          sx = w - 1 - x;
+          sy = h - 1 - y;
+          break;
+        case 4:
+          sy = h - 1 - y;
+          break;
+        case 5:
+          sx = y;
+          sy = x;
+          break;
+        case 6:
+          sx = y;
+          sy = h - 1 - x;
+          break;
+        case 7:
+          sx = w - 1 - y;
+          sy = h - 1 - x;
+          break;
+        case 8:
+          sx = w - 1 - y;
+          sy = x;
+          break;
       }
       dst[ty * target.width + tx] = src[sy * w + sx];
     }

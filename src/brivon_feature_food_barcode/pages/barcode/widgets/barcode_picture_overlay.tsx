@@ -7,7 +7,15 @@ import type { RecognizedBarcode } from "../barcode_types";
 import type { Size } from "../coordinates_translator";
 import { foodBarcodeAssets } from "../food_barcode_assets";
 
-export function BarcodePictureOverlay({ barcodes, pictureSize, onTap }: { barcodes: readonly RecognizedBarcode[]; pictureSize: Size | null; onTap: (code: string | null) => void }) {
+export function BarcodePictureOverlay({
+  barcodes,
+  pictureSize,
+  onTap,
+}: {
+  barcodes: readonly RecognizedBarcode[];
+  pictureSize: Size | null;
+  onTap: (code: string | null) => void;
+}) {
   const box = useRef<HTMLDivElement>(null);
   const [area, setArea] = useState<Size | null>(null);
   useLayoutEffect(() => {

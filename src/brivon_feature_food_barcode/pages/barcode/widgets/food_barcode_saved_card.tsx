@@ -28,7 +28,17 @@ export function FoodBarcodeSavedCard({ name }: { name: string }) {
       <div
         data-testid="FoodBarcodeSavedName"
         dir="auto"
-        style={{ fontSize: 16, fontWeight: 500, lineHeight: 1.35, textAlign: "start", overflow: "hidden", display: "-webkit-box", WebkitBoxOrient: "vertical", WebkitLineClamp: 2, overflowWrap: "anywhere" }}
+        style={{
+          fontSize: 16,
+          fontWeight: 500,
+          lineHeight: 1.35,
+          textAlign: "start",
+          overflow: "hidden",
+          display: "-webkit-box",
+          WebkitBoxOrient: "vertical",
+          WebkitLineClamp: 2,
+          overflowWrap: "anywhere",
+        }}
       >
         {name}
       </div>

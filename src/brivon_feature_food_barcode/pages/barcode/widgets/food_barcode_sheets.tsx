@@ -34,9 +34,7 @@ function SheetPanel({ children, testId }: { children: ReactNode; testId: string 
   );
 }
 
-const message = (text: string) => (
-  <div style={{ fontSize: 18, fontWeight: 500, color: argbToCss(TEXT), textAlign: "center", margin: "0 30px" }}>{text}</div>
-);
+const message = (text: string) => <div style={{ fontSize: 18, fontWeight: 500, color: argbToCss(TEXT), textAlign: "center", margin: "0 30px" }}>{text}</div>;
 
 export function FoodAiNoWifiSheetView({ onGotIt }: { onGotIt: () => void }) {
   return (
@@ -49,7 +47,14 @@ export function FoodAiNoWifiSheetView({ onGotIt }: { onGotIt: () => void }) {
       {message(foodBarcodeText("AINoWifi"))}
       <div style={{ height: 60 }} />
       <div style={{ margin: "0 44px" }}>
-        <OrvikBtnGradientBg {...button} testId="FoodAiNoWifiGotIt" title={foodBarcodeText("GotIt")} colors={[FOOD_BARCODE_GREEN]} titleColor={0xffffffff} onTap={onGotIt} />
+        <OrvikBtnGradientBg
+          {...button}
+          testId="FoodAiNoWifiGotIt"
+          title={foodBarcodeText("GotIt")}
+          colors={[FOOD_BARCODE_GREEN]}
+          titleColor={0xffffffff}
+          onTap={onGotIt}
+        />
       </div>
       <div style={{ height: 25 }} />
     </SheetPanel>
@@ -96,10 +101,24 @@ export function FoodBarcodeNoResultSheetView({ barcode, onManualSearch, onRescan
       <div style={{ height: 60 }} />
       <div style={{ display: "flex", gap: 27, margin: "0 44px" }}>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <OrvikBtnGradientBg {...button} testId="FoodBarcodeRescan" title={foodBarcodeText("Rescan")} colors={[0xffefefef]} titleColor={themeColor} onTap={onRescan} />
+          <OrvikBtnGradientBg
+            {...button}
+            testId="FoodBarcodeRescan"
+            title={foodBarcodeText("Rescan")}
+            colors={[0xffefefef]}
+            titleColor={themeColor}
+            onTap={onRescan}
+          />
         </div>
         <div style={{ flex: 1, minWidth: 0 }}>
-          <OrvikBtnGradientBg {...button} testId="FoodBarcodeManualSearch" title={foodBarcodeText("ManualSearch")} colors={[themeColor]} titleColor={0xffffffff} onTap={onManualSearch} />
+          <OrvikBtnGradientBg
+            {...button}
+            testId="FoodBarcodeManualSearch"
+            title={foodBarcodeText("ManualSearch")}
+            colors={[themeColor]}
+            titleColor={0xffffffff}
+            onTap={onManualSearch}
+          />
         </div>
       </div>
       <div style={{ height: 25 }} />
@@ -113,23 +132,29 @@ const sheetOptions = { barrierDismissible: false, enableDrag: false, canPop: fal
 export function showFoodAiNoWifi(onGotIt: () => void): void {
   const nav = tryOrvikNavigator();
   if (!nav) return;
-  void nav.showBottomSheet((route) => (
-    <FoodAiNoWifiSheetView
-      onGotIt={() => {
-        if (nav.removeRoute(route)) onGotIt();
-      }}
-    />
-  ), { ...sheetOptions, name: "/food_barcode/no_wifi" });
+  void nav.showBottomSheet(
+    (route) => (
+      <FoodAiNoWifiSheetView
+        onGotIt={() => {
+          if (nav.removeRoute(route)) onGotIt();
+        }}
+      />
+    ),
+    { ...sheetOptions, name: "/food_barcode/no_wifi" },
+  );
 }
 
 /** The no-result sheet, unless a sheet is open already. Each button closes it, then runs its action. */
 export function showFoodBarcodeNoResult(barcode: string | null, onManualSearch: () => void, onRescan: () => void): void {
   const nav = tryOrvikNavigator();
   if (!nav || nav.isBottomSheetOpen) return;
-  void nav.showBottomSheet((route) => {
-    const press = (action: () => void) => () => {
-      if (nav.removeRoute(route)) action();
-    };
-    return <FoodBarcodeNoResultSheetView barcode={barcode} onManualSearch={press(onManualSearch)} onRescan={press(onRescan)} />;
-  }, { ...sheetOptions, name: "/food_barcode/no_result" });
+  void nav.showBottomSheet(
+    (route) => {
+      const press = (action: () => void) => () => {
+        if (nav.removeRoute(route)) action();
+      };
+      return <FoodBarcodeNoResultSheetView barcode={barcode} onManualSearch={press(onManualSearch)} onRescan={press(onRescan)} />;
+    },
+    { ...sheetOptions, name: "/food_barcode/no_result" },
+  );
 }

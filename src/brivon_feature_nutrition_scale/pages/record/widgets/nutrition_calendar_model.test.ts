@@ -8,12 +8,18 @@ describe("the date range dialog's calendar", () => {
     const cal = new NutritionCalendar(d(3, 15), new Date(2024, 4, 2, 18, 30), [d(3, 10), d(3, 15), d(3, 20), d(5, 2), d(5, 3)]);
     expect(cal.monthCount).toBe(3);
     expect([0, 1, 2].map((i) => cal.month(i).title)).toEqual(["2024/05", "2024/04", "2024/03"]);
-    const march = cal.month(2).weeks.flat().filter((c) => c !== null);
+    const march = cal
+      .month(2)
+      .weeks.flat()
+      .filter((c) => c !== null);
     expect(march.find((c) => c.date.getDate() === 14)!.enabled).toBe(false);
     expect(march.find((c) => c.date.getDate() === 15)!.enabled).toBe(true);
     // Both ends of the range are days with data: the first day and today.
     expect(march.filter((c) => c.hasData).map((c) => c.date.getDate())).toEqual([15, 20]);
-    const may = cal.month(0).weeks.flat().filter((c) => c !== null);
+    const may = cal
+      .month(0)
+      .weeks.flat()
+      .filter((c) => c !== null);
     const second = may.find((c) => c.date.getDate() === 2)!;
     expect([second.isMaximumDay, second.enabled, second.hasData, second.semanticKey]).toEqual([true, true, true, "nutrition-calendar-day-2024-05-02"]);
     expect(may.find((c) => c.date.getDate() === 3)!.enabled).toBe(false);
@@ -54,8 +60,15 @@ describe("the date range dialog's calendar", () => {
     // Wednesday 8 May to Tuesday 14 May 2024.
     const cal = new NutritionCalendar(d(5, 1), d(5, 31), []);
     const sel: NutritionCalendarSelection = { start: d(5, 8), end: d(5, 14), activeEndpoint: "start" };
-    const cells = cal.month(0).weeks.flat().filter((c) => c !== null);
-    const band = (day: number) => rangeBand(sel, cells.find((c) => c.date.getDate() === day)!);
+    const cells = cal
+      .month(0)
+      .weeks.flat()
+      .filter((c) => c !== null);
+    const band = (day: number) =>
+      rangeBand(
+        sel,
+        cells.find((c) => c.date.getDate() === day)!,
+      );
     expect(band(7)).toBeNull();
     expect(band(8)).toEqual({ fromCentre: true, toCentre: false, roundLeft: true, roundRight: false });
     expect(band(11)).toEqual({ fromCentre: false, toCentre: false, roundLeft: false, roundRight: true });

@@ -3,7 +3,14 @@ import { NutritionMealType, NutritionMetric } from "../../../records/nutrition_m
 import { NutritionPeriodBucket, NutritionRecordPeriod } from "../../../records/nutrition_record_aggregator";
 import { NutritionValues } from "../../../records/nutrition_values";
 import { NutritionRecordViewMode } from "../nutrition_record_controller";
-import { NUTRITION_CHART, buildNutritionChartModel, lastIndexWithRecords, nutritionBarWidth, nutritionCenterIndex, nutritionEdgeSlotCount } from "./nutrition_chart_data";
+import {
+  NUTRITION_CHART,
+  buildNutritionChartModel,
+  lastIndexWithRecords,
+  nutritionBarWidth,
+  nutritionCenterIndex,
+  nutritionEdgeSlotCount,
+} from "./nutrition_chart_data";
 import { nutritionTargetLabelTop, nutritionVisibleCount } from "./nutrition_chart_data";
 import { blendOver } from "./nutrition_colors";
 
@@ -24,20 +31,37 @@ describe("the period chart's bar data", () => {
   });
 
   it.each([0, -5, Number.NaN, Number.POSITIVE_INFINITY])("draws no target line for a recommended intake of %d and scales to the largest bar", (target) => {
-    const m = buildNutritionChartModel([bucket(1, [[NutritionMealType.lunch, kcal(500)]]), bucket(2, [[NutritionMealType.lunch, kcal(250)]])], NutritionRecordPeriod.day, NutritionRecordViewMode.calories, target);
+    const m = buildNutritionChartModel(
+      [bucket(1, [[NutritionMealType.lunch, kcal(500)]]), bucket(2, [[NutritionMealType.lunch, kcal(250)]])],
+      NutritionRecordPeriod.day,
+      NutritionRecordViewMode.calories,
+      target,
+    );
     expect(m.targetLineY).toBeNull();
     expect(m.target).toBe(0);
     expect(m.bars.map((b) => b.barHeight)).toEqual([161, 80.5]);
   });
 
   it("gives bars of 0 pixels, not a division by zero, when no bucket has calories and there is no target", () => {
-    const m = buildNutritionChartModel([bucket(1, [[NutritionMealType.lunch, new NutritionValues()]]), bucket(2)], NutritionRecordPeriod.day, NutritionRecordViewMode.calories, 0);
-    expect(m.bars.map((b) => [b.barHeight, b.drawnHeight])).toEqual([[0, 0], [0, 0]]);
+    const m = buildNutritionChartModel(
+      [bucket(1, [[NutritionMealType.lunch, new NutritionValues()]]), bucket(2)],
+      NutritionRecordPeriod.day,
+      NutritionRecordViewMode.calories,
+      0,
+    );
+    expect(m.bars.map((b) => [b.barHeight, b.drawnHeight])).toEqual([
+      [0, 0],
+      [0, 0],
+    ]);
   });
 
   it("raises a tiny bar with data to 7 pixels but leaves a bucket without data at 0", () => {
     const m = buildNutritionChartModel(
-      [bucket(1, [[NutritionMealType.breakfast, kcal(1)]]), bucket(2, [[NutritionMealType.breakfast, kcal(2000)]]), bucket(3, [[NutritionMealType.dinner, new NutritionValues()]])],
+      [
+        bucket(1, [[NutritionMealType.breakfast, kcal(1)]]),
+        bucket(2, [[NutritionMealType.breakfast, kcal(2000)]]),
+        bucket(3, [[NutritionMealType.dinner, new NutritionValues()]]),
+      ],
       NutritionRecordPeriod.day,
       NutritionRecordViewMode.calories,
       0,
@@ -52,19 +76,34 @@ describe("the period chart's bar data", () => {
       [NutritionMealType.dinner, kcal(100)],
     ];
     const [cal] = buildNutritionChartModel([bucket(1, meals)], NutritionRecordPeriod.day, NutritionRecordViewMode.calories, 0).bars;
-    expect([cal!.segmentValues, cal!.segmentFlex, cal!.segmentOrder]).toEqual([[300, 0, 100, 0], [750, 1, 250, 1], [3, 2, 1, 0]]);
+    expect([cal!.segmentValues, cal!.segmentFlex, cal!.segmentOrder]).toEqual([
+      [300, 0, 100, 0],
+      [750, 1, 250, 1],
+      [3, 2, 1, 0],
+    ]);
     const macro = v({ [NutritionMetric.calories]: 5000, [NutritionMetric.carbohydrate]: 100, [NutritionMetric.fat]: 300 });
-    const [nut] = buildNutritionChartModel([bucket(1, [[NutritionMealType.lunch, macro]])], NutritionRecordPeriod.day, NutritionRecordViewMode.nutrients, 0).bars;
+    const [nut] = buildNutritionChartModel(
+      [bucket(1, [[NutritionMealType.lunch, macro]])],
+      NutritionRecordPeriod.day,
+      NutritionRecordViewMode.nutrients,
+      0,
+    ).bars;
     expect([nut!.segmentValues, nut!.segmentFlex, nut!.segmentOrder, nut!.hasFiller]).toEqual([[10, 0, 30], [250, 1, 750], [0, 1, 2], false]);
   });
 
   it("shows calories without macros as one filler block in nutrients mode", () => {
-    const [bar] = buildNutritionChartModel([bucket(1, [[NutritionMealType.lunch, kcal(200)]])], NutritionRecordPeriod.day, NutritionRecordViewMode.nutrients, 0).bars;
+    const [bar] = buildNutritionChartModel(
+      [bucket(1, [[NutritionMealType.lunch, kcal(200)]])],
+      NutritionRecordPeriod.day,
+      NutritionRecordViewMode.nutrients,
+      0,
+    ).bars;
     expect([bar!.hasFiller, bar!.segmentFlex]).toEqual([true, [1, 1, 1]]);
   });
 
   it("labels day, week and month bars", () => {
-    const label = (period: NutritionRecordPeriod, b: NutritionPeriodBucket) => buildNutritionChartModel([b], period, NutritionRecordViewMode.calories, 0).bars[0]!.label;
+    const label = (period: NutritionRecordPeriod, b: NutritionPeriodBucket) =>
+      buildNutritionChartModel([b], period, NutritionRecordViewMode.calories, 0).bars[0]!.label;
     expect(label(NutritionRecordPeriod.day, bucket(5))).toBe("05/05");
     expect(label(NutritionRecordPeriod.week, bucket(6, [], 12))).toBe("05/06-05/12");
     expect(label(NutritionRecordPeriod.month, new NutritionPeriodBucket(new Date(2024, 0, 1), new Date(2024, 0, 31), new Map()))).toBe("1");
@@ -73,7 +112,13 @@ describe("the period chart's bar data", () => {
 
 describe("the strip's geometry", () => {
   it("has 7, 5 or 12 visible slots with 3, 2 or 6 edge slots, and bars 18, 18 or 7 wide", () => {
-    expect([NutritionRecordPeriod.day, NutritionRecordPeriod.week, NutritionRecordPeriod.month].map((p) => [nutritionVisibleCount(p), nutritionEdgeSlotCount(p), nutritionBarWidth(p)])).toEqual([
+    expect(
+      [NutritionRecordPeriod.day, NutritionRecordPeriod.week, NutritionRecordPeriod.month].map((p) => [
+        nutritionVisibleCount(p),
+        nutritionEdgeSlotCount(p),
+        nutritionBarWidth(p),
+      ]),
+    ).toEqual([
       [7, 3, 18],
       [5, 2, 18],
       [12, 6, 7],

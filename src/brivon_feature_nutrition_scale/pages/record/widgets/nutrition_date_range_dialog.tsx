@@ -107,7 +107,10 @@ function DayCell({ cell, selection, onTap }: { cell: NutritionCalendarDayModel |
         {cell.date.getDate()}
       </div>
       {cell.hasData && (
-        <div data-testid="nutrition-calendar-data-dot" style={{ position: "absolute", top: 37, left: "50%", marginLeft: -2, width: 4, height: 4, borderRadius: 2, background: endpoint ? accent : accent }} />
+        <div
+          data-testid="nutrition-calendar-data-dot"
+          style={{ position: "absolute", top: 37, left: "50%", marginLeft: -2, width: 4, height: 4, borderRadius: 2, background: endpoint ? accent : accent }}
+        />
       )}
     </div>
   );
@@ -166,15 +169,37 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
   return (
     <div
       data-testid="NutritionDateRangeDialog"
-      style={{ position: "absolute", top: 0, left: 0, right: 0, fontFamily: orvikFontFamily, background: "#fff", borderRadius: "0 0 16px 16px", display: "flex", flexDirection: "column", maxHeight: "100%", boxSizing: "border-box", paddingBottom: 8 }}
+      style={{
+        position: "absolute",
+        top: 0,
+        left: 0,
+        right: 0,
+        fontFamily: orvikFontFamily,
+        background: "#fff",
+        borderRadius: "0 0 16px 16px",
+        display: "flex",
+        flexDirection: "column",
+        maxHeight: "100%",
+        boxSizing: "border-box",
+        paddingBottom: 8,
+      }}
       onClick={(e) => e.stopPropagation()}
     >
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", height: 48, padding: "0 8px", flex: "none" }}>
-        <button data-testid="NutritionDateRangeClose" aria-label="Close" onClick={() => onClose(undefined)} style={{ border: "none", background: "transparent", fontSize: 22, color: "#333", width: 40, height: 40, cursor: "pointer" }}>
+        <button
+          data-testid="NutritionDateRangeClose"
+          aria-label="Close"
+          onClick={() => onClose(undefined)}
+          style={{ border: "none", background: "transparent", fontSize: 22, color: "#333", width: 40, height: 40, cursor: "pointer" }}
+        >
           ×
         </button>
         {both && (
-          <button data-testid="NutritionDateRangeConfirm" onClick={confirm} style={{ border: "none", background: "transparent", fontSize: 16, color: accent, fontWeight: 600, padding: "8px 12px", cursor: "pointer" }}>
+          <button
+            data-testid="NutritionDateRangeConfirm"
+            onClick={confirm}
+            style={{ border: "none", background: "transparent", fontSize: 16, color: accent, fontWeight: 600, padding: "8px 12px", cursor: "pointer" }}
+          >
             {translate("nutrition_confirm")}
           </button>
         )}
@@ -182,31 +207,81 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
       <div style={{ textAlign: "center", fontSize: 18, fontWeight: 600, color: "#222", flex: "none" }}>{translate("nutrition_select_date")}</div>
       <div
         data-testid="NutritionDateRangeRow"
-        style={{ width: "75%", margin: "12px auto 0", background: pale, borderRadius: 10, display: "flex", alignItems: "center", padding: "4px 6px", boxSizing: "border-box", flex: "none", gap: 4 }}
+        style={{
+          width: "75%",
+          margin: "12px auto 0",
+          background: pale,
+          borderRadius: 10,
+          display: "flex",
+          alignItems: "center",
+          padding: "4px 6px",
+          boxSizing: "border-box",
+          flex: "none",
+          gap: 4,
+        }}
       >
-        <EndpointBox testId="NutritionDateRangeStart" date={selection.start} placeholder={translate("nutrition_start_date")} active={selection.activeEndpoint === "start"} />
+        <EndpointBox
+          testId="NutritionDateRangeStart"
+          date={selection.start}
+          placeholder={translate("nutrition_start_date")}
+          active={selection.activeEndpoint === "start"}
+        />
         <span style={{ color: accent, flex: "none" }} className="nutrition-range-arrow">
           →
         </span>
-        <EndpointBox testId="NutritionDateRangeEnd" date={selection.end} placeholder={translate("nutrition_end_date")} active={selection.activeEndpoint === "end"} />
+        <EndpointBox
+          testId="NutritionDateRangeEnd"
+          date={selection.end}
+          placeholder={translate("nutrition_end_date")}
+          active={selection.activeEndpoint === "end"}
+        />
         {(selection.start || selection.end) && (
-          <button data-testid="NutritionDateRangeReset" aria-label="Reset" onClick={() => setSelection(EMPTY_SELECTION)} style={{ border: "none", background: "transparent", padding: 4, lineHeight: 0, cursor: "pointer", flex: "none" }}>
+          <button
+            data-testid="NutritionDateRangeReset"
+            aria-label="Reset"
+            onClick={() => setSelection(EMPTY_SELECTION)}
+            style={{ border: "none", background: "transparent", padding: 4, lineHeight: 0, cursor: "pointer", flex: "none" }}
+          >
             <OrvikImageAsset size={18} assetPath={RESET_ICON} />
           </button>
         )}
       </div>
-      <div style={{ textAlign: "center", fontSize: 12, color: "#999", margin: "10px 16px 4px", flex: "none" }}>{translate("nutrition_choose_tracking_days")}</div>
+      <div style={{ textAlign: "center", fontSize: 12, color: "#999", margin: "10px 16px 4px", flex: "none" }}>
+        {translate("nutrition_choose_tracking_days")}
+      </div>
       <div
         ref={listRef}
         data-testid="NutritionCalendarList"
-        style={{ height: calendar.listContentHeight(), maxHeight: NUTRITION_CALENDAR.maxListHeight, minHeight: 0, flexShrink: 1, overflowY: "auto", overscrollBehavior: "none", padding: "0 12px" }}
+        style={{
+          height: calendar.listContentHeight(),
+          maxHeight: NUTRITION_CALENDAR.maxListHeight,
+          minHeight: 0,
+          flexShrink: 1,
+          overflowY: "auto",
+          overscrollBehavior: "none",
+          padding: "0 12px",
+        }}
       >
         {months.map((i) => {
           const month = calendar.month(i);
           return (
-            <div key={i} data-testid={`nutrition-calendar-month-${month.title}`} style={{ height: calendar.monthHeight(i), marginBottom: i > 0 ? NUTRITION_CALENDAR.monthGap : 0 }}>
+            <div
+              key={i}
+              data-testid={`nutrition-calendar-month-${month.title}`}
+              style={{ height: calendar.monthHeight(i), marginBottom: i > 0 ? NUTRITION_CALENDAR.monthGap : 0 }}
+            >
               <div style={{ height: 32, lineHeight: "32px", textAlign: "center", fontSize: 15, fontWeight: 600, color: "#333" }}>{month.title}</div>
-              <div style={{ height: 24, display: "grid", gridTemplateColumns: "repeat(7, 1fr)", fontSize: 12, color: "#999", textAlign: "center", lineHeight: "24px" }}>
+              <div
+                style={{
+                  height: 24,
+                  display: "grid",
+                  gridTemplateColumns: "repeat(7, 1fr)",
+                  fontSize: 12,
+                  color: "#999",
+                  textAlign: "center",
+                  lineHeight: "24px",
+                }}
+              >
                 {labels.map((l, k) => (
                   <span key={k}>{l}</span>
                 ))}

@@ -157,7 +157,15 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
   const edge = nutritionEdgeSlotCount(period);
   const count = model.bars.length;
 
-  const live = useRef({ slotWidth, count, lastCentered: -1, animating: 0, pointer: null as null | { id: number; x: number; scroll: number; moved: boolean }, suppressClick: false, idle: 0 });
+  const live = useRef({
+    slotWidth,
+    count,
+    lastCentered: -1,
+    animating: 0,
+    pointer: null as null | { id: number; x: number; scroll: number; moved: boolean },
+    suppressClick: false,
+    idle: 0,
+  });
   live.current.slotWidth = slotWidth;
   live.current.count = count;
   const onSelectedRef = useRef(props.onSelected);
@@ -309,7 +317,11 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
   const last = Math.min(count, (state.current.chunk + 2) * CHUNK);
   return (
     // Time runs left to right in every locale: the strip's scroll offsets assume it.
-    <div ref={outerRef} data-testid="NutritionPeriodChart" style={{ position: "relative", height: G.height, width: "100%", overflow: "hidden", userSelect: "none", direction: "ltr" }}>
+    <div
+      ref={outerRef}
+      data-testid="NutritionPeriodChart"
+      style={{ position: "relative", height: G.height, width: "100%", overflow: "hidden", userSelect: "none", direction: "ltr" }}
+    >
       <div
         key={generation}
         ref={stripRef}
@@ -321,7 +333,15 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
-        style={{ position: "absolute", inset: 0, overflowX: "scroll", overflowY: "hidden", display: "flex", scrollbarWidth: "none", overscrollBehaviorX: "contain" }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          overflowX: "scroll",
+          overflowY: "hidden",
+          display: "flex",
+          scrollbarWidth: "none",
+          overscrollBehaviorX: "contain",
+        }}
       >
         <div style={{ flex: "none", width: (edge + first) * slotWidth }} />
         {slotWidth > 0 &&
@@ -336,16 +356,37 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
           <NutritionDashedLine top={model.targetLineY} color={0xffcccccc} testId="nutrition-chart-target-line" />
           <div
             data-testid="nutrition-chart-target-label"
-            style={{ position: "absolute", left: 4, top: nutritionTargetLabelTop(model.targetLineY), fontSize: 10, lineHeight: "13px", color: "#bbb", pointerEvents: "none" }}
+            style={{
+              position: "absolute",
+              left: 4,
+              top: nutritionTargetLabelTop(model.targetLineY),
+              fontSize: 10,
+              lineHeight: "13px",
+              color: "#bbb",
+              pointerEvents: "none",
+            }}
           >
             {model.target.toFixed(1)}kcal
           </div>
         </>
       )}
-      <div data-testid="nutrition-chart-axis-divider" style={{ position: "absolute", left: 0, right: 0, top: G.barBottom, height: 1, background: argbToCss(LINE_GREY), pointerEvents: "none" }} />
+      <div
+        data-testid="nutrition-chart-axis-divider"
+        style={{ position: "absolute", left: 0, right: 0, top: G.barBottom, height: 1, background: argbToCss(LINE_GREY), pointerEvents: "none" }}
+      />
       <div
         data-testid="nutrition-chart-selected-year"
-        style={{ position: "absolute", left: 0, right: 0, top: G.yearTop, textAlign: "center", fontSize: 12, color: "#999", whiteSpace: "nowrap", pointerEvents: "none" }}
+        style={{
+          position: "absolute",
+          left: 0,
+          right: 0,
+          top: G.yearTop,
+          textAlign: "center",
+          fontSize: 12,
+          color: "#999",
+          whiteSpace: "nowrap",
+          pointerEvents: "none",
+        }}
       >
         {selectedYear === null ? "" : String(selectedYear)}
       </div>

@@ -16,7 +16,19 @@ const MEAL_KEYS: Record<NutritionMealType, string> = {
 const MACRO_KEYS = ["nutrition_carbohydrates_short", "nutrition_metric_protein", "nutrition_metric_fat"] as const;
 const CARDS_HEIGHT = 176;
 
-function Fit({ text, size, color, weight, align = "start" }: { text: string; size: number; color: number; weight?: number; align?: "start" | "center" | "end" }) {
+function Fit({
+  text,
+  size,
+  color,
+  weight,
+  align = "start",
+}: {
+  text: string;
+  size: number;
+  color: number;
+  weight?: number;
+  align?: "start" | "center" | "end";
+}) {
   return <OrvikAutoScaleText text={text} style={{ fontSize: size, color, fontWeight: weight, lineHeight: 1.25 }} textAlign={align} maxHeight={size * 1.3} />;
 }
 
@@ -29,7 +41,15 @@ function MealGrid({ bucket }: { bucket: NutritionPeriodBucket }) {
         <div
           key={meal}
           data-testid={`NutritionMealTile-${meal}`}
-          style={{ borderRadius: 10, background: argbToCss(blendOver(NUTRITION_MEAL_COLORS[meal], 0.08, 0xffffffff)), padding: "10px 12px", display: "flex", flexDirection: "column", gap: 4, minWidth: 0 }}
+          style={{
+            borderRadius: 10,
+            background: argbToCss(blendOver(NUTRITION_MEAL_COLORS[meal], 0.08, 0xffffffff)),
+            padding: "10px 12px",
+            display: "flex",
+            flexDirection: "column",
+            gap: 4,
+            minWidth: 0,
+          }}
         >
           <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
             <span style={{ width: 4, height: 14, borderRadius: 2, background: argbToCss(NUTRITION_MEAL_COLORS[meal]), flex: "none" }} />
@@ -54,7 +74,19 @@ function MacrosCard({ bucket }: { bucket: NutritionPeriodBucket }) {
   const shares = NutritionRecordAggregator.macroPercentages(bucket.total);
   const row = { display: "grid", gridTemplateColumns: "1.3fr 1fr 1fr", alignItems: "center", gap: 8 } as const;
   return (
-    <div data-testid="NutritionMacrosCard" style={{ borderRadius: 10, background: argbToCss(NUTRITION_PALE_GREEN), padding: "12px 14px", height: "100%", boxSizing: "border-box", display: "flex", flexDirection: "column", justifyContent: "space-between" }}>
+    <div
+      data-testid="NutritionMacrosCard"
+      style={{
+        borderRadius: 10,
+        background: argbToCss(NUTRITION_PALE_GREEN),
+        padding: "12px 14px",
+        height: "100%",
+        boxSizing: "border-box",
+        display: "flex",
+        flexDirection: "column",
+        justifyContent: "space-between",
+      }}
+    >
       <div style={row}>
         <Fit text={translate("nutrition_nutrients")} size={13} color={0xff999999} />
         <Fit text={translate("nutrition_total")} size={13} color={0xff999999} align="center" />

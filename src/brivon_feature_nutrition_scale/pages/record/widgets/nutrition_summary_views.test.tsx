@@ -14,13 +14,23 @@ const texts = (html: string, testId: string) =>
 
 describe("the summary cards", () => {
   it("show 75%, 0%, 25% and 0% for 300 kcal at breakfast and 100 kcal at dinner", () => {
-    const html = renderToStaticMarkup(<NutritionSummaryCards bucket={day([[NutritionMealType.breakfast, kcal(300)], [NutritionMealType.dinner, kcal(100)]])} viewMode={NutritionRecordViewMode.calories} />);
+    const html = renderToStaticMarkup(
+      <NutritionSummaryCards
+        bucket={day([
+          [NutritionMealType.breakfast, kcal(300)],
+          [NutritionMealType.dinner, kcal(100)],
+        ])}
+        viewMode={NutritionRecordViewMode.calories}
+      />,
+    );
     expect(texts(html, "NutritionMealCalories")).toEqual(["300.0kcal", "0.0kcal", "100.0kcal", "0.0kcal"]);
     expect(texts(html, "NutritionMealPercent")).toEqual(["75%", "0%", "25%", "0%"]);
   });
 
   it("show 0.0 kcal and 0% on every tile when the meals have no calories", () => {
-    const html = renderToStaticMarkup(<NutritionSummaryCards bucket={day([[NutritionMealType.lunch, new NutritionValues()]])} viewMode={NutritionRecordViewMode.calories} />);
+    const html = renderToStaticMarkup(
+      <NutritionSummaryCards bucket={day([[NutritionMealType.lunch, new NutritionValues()]])} viewMode={NutritionRecordViewMode.calories} />,
+    );
     expect(texts(html, "NutritionMealCalories")).toEqual(["0.0kcal", "0.0kcal", "0.0kcal", "0.0kcal"]);
     expect(texts(html, "NutritionMealPercent")).toEqual(["0%", "0%", "0%", "0%"]);
   });
