@@ -20,7 +20,11 @@ export function inlinePackageAsset(filePath: string): false | undefined {
  * what it loads: the pump state and the brand cache, which the home page imports anyway):
  * the page preloads the chunks of the route it is opened on.
  */
-const PUMP_WARM_UP = ["src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts", "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts", "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts"];
+const PUMP_WARM_UP = [
+  "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
+  "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
+  "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts",
+];
 export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
   "/breast_pump/main": [...PUMP_WARM_UP, "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx"],
   "/breast_pump/records": [...PUMP_WARM_UP, "src/brivon_feature_breast_pump/pages/records/breast_pump_record_pages.ts"],

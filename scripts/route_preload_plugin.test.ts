@@ -115,13 +115,17 @@ describe("route preloads", () => {
       expect(hrefs).not.toContain(entry);
     }, 120_000);
 
-    it.each(["/breast_pump/main", "/gas_detector/main"])("starts %s in fewer, larger files", (route) => {
-      const { script } = build();
-      // Split only by the pages that share them, a home route's modules came in about thirty files.
-      const hrefs = linksFor(script!, `?route=${encodeURIComponent(route)}`).map((l) => l.href);
-      expect(hrefs.length).toBeGreaterThan(2);
-      expect(hrefs.length).toBeLessThanOrEqual(18);
-    }, 120_000);
+    it.each(["/breast_pump/main", "/gas_detector/main"])(
+      "starts %s in fewer, larger files",
+      (route) => {
+        const { script } = build();
+        // Split only by the pages that share them, a home route's modules came in about thirty files.
+        const hrefs = linksFor(script!, `?route=${encodeURIComponent(route)}`).map((l) => l.href);
+        expect(hrefs.length).toBeGreaterThan(2);
+        expect(hrefs.length).toBeLessThanOrEqual(18);
+      },
+      120_000,
+    );
 
     it("keeps package images out of the scripts a route starts with: the page fetches the images it shows", () => {
       const { out, script, entry } = build();

@@ -34,7 +34,11 @@ function staticClosure(get, starts, stop) {
 /** Chunk names by module id, for the modules the groups take; `ids` lists every module of the graph. */
 export function planStartChunks(get, ids, o) {
   const entry = staticClosure(get, [o.entry], new Set());
-  const starts = Object.entries(o.routes).map(([route, pages]) => ({ route, feature: packageOf(pages[pages.length - 1]), reach: staticClosure(get, pages, entry) }));
+  const starts = Object.entries(o.routes).map(([route, pages]) => ({
+    route,
+    feature: packageOf(pages[pages.length - 1]),
+    reach: staticClosure(get, pages, entry),
+  }));
   const pages = new Set(Object.values(o.routes).flat());
   // Each module's users: the dynamic import targets (pages and lazy parts) that reach it statically.
   const users = new Map();
@@ -66,7 +70,7 @@ export function planStartChunks(get, ids, o) {
     }
   }
   // The shared chunk imports nothing but the entry: a module importing anything else leaves it.
-  for (let changed = true; changed; ) {
+  for (let changed = true; changed;) {
     changed = false;
     for (const id of shared) {
       if ((get(id)?.importedIds ?? []).every((d) => entry.has(d) || shared.has(d))) continue;

@@ -4,9 +4,19 @@ import { planStartChunks, startChunkGroups, type StartChunkModule } from "./star
 const SMALL = 100;
 
 /** A module graph: each module's static imports, dynamic imports and code size (characters). */
-function graph(modules: Record<string, { imports?: string[]; dynamic?: string[]; size?: number; entry?: boolean }>): { get: (id: string) => (StartChunkModule & { isEntry: boolean }) | null; ids: string[] } {
+function graph(modules: Record<string, { imports?: string[]; dynamic?: string[]; size?: number; entry?: boolean }>): {
+  get: (id: string) => (StartChunkModule & { isEntry: boolean }) | null;
+  ids: string[];
+} {
   const byId = new Map<string, StartChunkModule & { dynamicImporters: string[]; isEntry: boolean }>();
-  for (const [id, m] of Object.entries(modules)) byId.set(id, { importedIds: m.imports ?? [], dynamicallyImportedIds: m.dynamic ?? [], dynamicImporters: [], code: "x".repeat(m.size ?? 10), isEntry: m.entry ?? false });
+  for (const [id, m] of Object.entries(modules))
+    byId.set(id, {
+      importedIds: m.imports ?? [],
+      dynamicallyImportedIds: m.dynamic ?? [],
+      dynamicImporters: [],
+      code: "x".repeat(m.size ?? 10),
+      isEntry: m.entry ?? false,
+    });
   for (const [id, m] of Object.entries(modules)) for (const d of m.dynamic ?? []) byId.get(d)!.dynamicImporters.push(id);
   return { get: (id) => byId.get(id) ?? null, ids: [...byId.keys()] };
 }
@@ -14,22 +24,47 @@ function graph(modules: Record<string, { imports?: string[]; dynamic?: string[];
 // Two features and the core: the pump's home and record routes and the gas home start the module;
 // the pump's settings page and the core's log page open later.
 const modules = {
-  "/p/src/module_entry/main.tsx": { entry: true, imports: ["/p/node_modules/react/index.js", "/p/src/core/log.ts"], dynamic: ["/p/src/module_entry/module_routes.ts"] },
+  "/p/src/module_entry/main.tsx": {
+    entry: true,
+    imports: ["/p/node_modules/react/index.js", "/p/src/core/log.ts"],
+    dynamic: ["/p/src/module_entry/module_routes.ts"],
+  },
   "/p/node_modules/react/index.js": {},
   "/p/src/core/log.ts": {},
-  "/p/src/module_entry/module_routes.ts": { dynamic: ["/p/src/brivon_feature_pump/pump_routes.ts", "/p/src/brivon_feature_gas/gas_routes.ts", "/p/src/core/core_routes.ts", "/p/src/brivon_feature_pump/warm_up.ts"] },
+  "/p/src/module_entry/module_routes.ts": {
+    dynamic: [
+      "/p/src/brivon_feature_pump/pump_routes.ts",
+      "/p/src/brivon_feature_gas/gas_routes.ts",
+      "/p/src/core/core_routes.ts",
+      "/p/src/brivon_feature_pump/warm_up.ts",
+    ],
+  },
   // The pump's start-up warm-up loads its state, which the home page imports too.
   "/p/src/brivon_feature_pump/warm_up.ts": { dynamic: ["/p/src/brivon_feature_pump/state.ts"] },
   "/p/src/brivon_feature_pump/state.ts": { imports: ["/p/src/brivon_feature_pump/state_part.ts"] },
   "/p/src/brivon_feature_pump/state_part.ts": {},
-  "/p/src/brivon_feature_pump/pump_routes.ts": { dynamic: ["/p/src/brivon_feature_pump/home.tsx", "/p/src/brivon_feature_pump/records.tsx", "/p/src/brivon_feature_pump/settings.tsx"] },
+  "/p/src/brivon_feature_pump/pump_routes.ts": {
+    dynamic: ["/p/src/brivon_feature_pump/home.tsx", "/p/src/brivon_feature_pump/records.tsx", "/p/src/brivon_feature_pump/settings.tsx"],
+  },
   "/p/src/brivon_feature_gas/gas_routes.ts": { dynamic: ["/p/src/brivon_feature_gas/home.tsx"] },
   "/p/src/core/core_routes.ts": { dynamic: ["/p/src/core/log_page.tsx"] },
   "/p/src/brivon_feature_pump/home.tsx": {
-    imports: ["/p/src/brivon_feature_pump/state.ts", "/p/src/brivon_feature_pump/view.ts", "/p/src/brivon_feature_pump/with_records.ts", "/p/src/brivon_feature_pump/with_settings.ts", "/p/src/core/text.ts", "/p/src/core/one_start.ts", "/p/src/core/big.ts", "/p/src/core/leafier.ts", "/p/src/core/log.ts"],
+    imports: [
+      "/p/src/brivon_feature_pump/state.ts",
+      "/p/src/brivon_feature_pump/view.ts",
+      "/p/src/brivon_feature_pump/with_records.ts",
+      "/p/src/brivon_feature_pump/with_settings.ts",
+      "/p/src/core/text.ts",
+      "/p/src/core/one_start.ts",
+      "/p/src/core/big.ts",
+      "/p/src/core/leafier.ts",
+      "/p/src/core/log.ts",
+    ],
     dynamic: ["/p/src/brivon_feature_pump/sync.ts"],
   },
-  "/p/src/brivon_feature_pump/records.tsx": { imports: ["/p/src/brivon_feature_pump/with_records.ts", "/p/src/brivon_feature_pump/records_only.ts", "/p/src/brivon_feature_pump/sync.ts"] },
+  "/p/src/brivon_feature_pump/records.tsx": {
+    imports: ["/p/src/brivon_feature_pump/with_records.ts", "/p/src/brivon_feature_pump/records_only.ts", "/p/src/brivon_feature_pump/sync.ts"],
+  },
   "/p/src/brivon_feature_pump/settings.tsx": { imports: ["/p/src/brivon_feature_pump/with_settings.ts"] },
   "/p/src/brivon_feature_pump/view.ts": {},
   "/p/src/brivon_feature_pump/with_records.ts": {},
@@ -51,7 +86,12 @@ const routes = {
   "/pump/records": ["/p/src/brivon_feature_pump/records.tsx"],
   "/gas/main": ["/p/src/brivon_feature_gas/home.tsx"],
 };
-const plan = planStartChunks(g.get, g.ids, { entry: "/p/src/module_entry/main.tsx", routes, isRouteTable: (id) => /_routes\.ts$/.test(id), smallModule: SMALL });
+const plan = planStartChunks(g.get, g.ids, {
+  entry: "/p/src/module_entry/main.tsx",
+  routes,
+  isRouteTable: (id) => /_routes\.ts$/.test(id),
+  smallModule: SMALL,
+});
 
 describe("start chunk plan", () => {
   it.each([
@@ -88,7 +128,11 @@ describe("start chunk groups in the build", () => {
   /** The groups after the plugin has seen `modules`: the chunk each group gives a module, or null. */
   function chunksAfterBuild(mods: Parameters<typeof graph>[0]) {
     const built = graph(mods);
-    const { plugin, groups } = startChunkGroups("/p", { "/pump/main": ["src/brivon_feature_pump/home.tsx"], "/gas/main": ["src/brivon_feature_gas/home.tsx"] }, { entryChunk: "module", smallModule: SMALL });
+    const { plugin, groups } = startChunkGroups(
+      "/p",
+      { "/pump/main": ["src/brivon_feature_pump/home.tsx"], "/gas/main": ["src/brivon_feature_gas/home.tsx"] },
+      { entryChunk: "module", smallModule: SMALL },
+    );
     (plugin.buildEnd as (this: unknown) => void).call({ getModuleIds: () => built.ids.values(), getModuleInfo: built.get });
     const [entryGroup, startGroup] = groups;
     return (id: string) => {
@@ -100,7 +144,13 @@ describe("start chunk groups in the build", () => {
 
   it("keeps the entry's modules in the entry chunk and groups the start routes' modules", () => {
     const chunkOf = chunksAfterBuild(modules);
-    expect(["module_entry/main.tsx", "core/log.ts", "brivon_feature_pump/view.ts", "core/text.ts", "core/big.ts"].map(chunkOf)).toEqual(["module", "module", "pump_main_start", "start_shared", null]);
+    expect(["module_entry/main.tsx", "core/log.ts", "brivon_feature_pump/view.ts", "core/text.ts", "core/big.ts"].map(chunkOf)).toEqual([
+      "module",
+      "module",
+      "pump_main_start",
+      "start_shared",
+      null,
+    ]);
   });
 
   it("leaves a build of more pages than the module's to the automatic split", () => {
