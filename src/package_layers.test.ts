@@ -2,7 +2,8 @@
 // sideways into another feature, and module code never reaches into the dev host, benchmarks
 // or scripts. Tests keep the same layers (a test of a feature or of the core wires in no other
 // feature; tests across features live in module_entry) and may also use the dev host's simulators.
-import { readdirSync, readFileSync } from "node:fs";
+// Inside the pump controller's state no files import each other in a loop, type imports included.
+import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
@@ -68,6 +69,43 @@ export function isTestFile(path: string): boolean {
   return /\.test\.tsx?$/.test(path) || /\/testing\/|_test_[a-z_]+\.tsx?$|_suite\.tsx?$/.test(path) || path === "src/test_setup.ts";
 }
 
+/** The files that import each other in a loop (strongly connected, or importing themselves), each circle sorted. */
+export function importCircles(imports: ReadonlyMap<string, readonly string[]>): string[][] {
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const circles: string[][] = [];
+  const visit = (v: string) => {
+    index.set(v, index.size);
+    low.set(v, index.get(v)!);
+    stack.push(v);
+    for (const w of imports.get(v) ?? []) {
+      if (!index.has(w)) {
+        visit(w);
+        low.set(v, Math.min(low.get(v)!, low.get(w)!));
+      } else if (stack.includes(w)) low.set(v, Math.min(low.get(v)!, index.get(w)!));
+    }
+    if (low.get(v) !== index.get(v)) return;
+    const circle: string[] = [];
+    for (let w = stack.pop()!; ; w = stack.pop()!) {
+      circle.push(w);
+      if (w === v) break;
+    }
+    if (circle.length > 1 || (imports.get(v) ?? []).includes(v)) circles.push(circle.sort());
+  };
+  for (const v of imports.keys()) if (!index.has(v)) visit(v);
+  return circles;
+}
+
+/** The module file a relative specifier names (with or without its extension), or null. */
+function resolveModule(fromFull: string, spec: string): string | null {
+  const base = resolve(dirname(fromFull), spec);
+  for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, "index.ts")]) {
+    if (/\.(ts|tsx)$/.test(candidate) && existsSync(candidate)) return candidate;
+  }
+  return null;
+}
+
 function moduleFiles(dir: string): string[] {
   const out: string[] = [];
   for (const entry of readdirSync(dir, { withFileTypes: true })) {
@@ -106,6 +144,32 @@ describe("package layering", () => {
       }
     }
     expect(violations).toEqual([]);
+  });
+
+  it("no module files of the pump controller's state import each other in a loop, type imports included", () => {
+    const dir = join(srcRoot, "brivon_feature_breast_pump", "state");
+    const files = moduleFiles(dir).filter((f) => !isTestFile(relative(repoRoot, f)));
+    const imports = new Map<string, string[]>();
+    for (const full of files) {
+      const targets = relativeSpecifiers(readFileSync(full, "utf8")).map((spec) => resolveModule(full, spec));
+      imports.set(
+        relative(dir, full),
+        targets.filter((t): t is string => t !== null && files.includes(t)).map((t) => relative(dir, t)),
+      );
+    }
+    expect(importCircles(imports)).toEqual([]);
+  });
+
+  it("finds the files that import each other in a loop, and a file importing itself", () => {
+    const imports = new Map([
+      ["a", ["b"]],
+      ["b", ["c"]],
+      ["c", ["a", "d"]],
+      ["d", []],
+      ["e", ["e"]],
+      ["f", ["d"]],
+    ]);
+    expect(importCircles(imports)).toEqual([["a", "b", "c"], ["e"]]);
   });
 
   it.each([

@@ -8,58 +8,27 @@ import { type IReactionDisposer, reaction } from "mobx";
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logV, logW } from "../../brivon_feature_core/utils/log_util";
+import { fieldsFrom, setField } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpA7Command } from "../protocol/breast_pump_a7_protocol";
-import type { BreastPumpControlTarget, BreastPumpMode, BreastPumpUnitSystem } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlTarget, BreastPumpMode } from "../pages/home/model/breast_pump_types";
+import {
+  BREAST_PUMP_CACHED_CONTROL_FIELDS,
+  BREAST_PUMP_WATCHED_FIELDS,
+  type BreastPumpCachedControlField,
+  type BreastPumpControlForms,
+  type BreastPumpControlValues,
+  type BreastPumpWatchedField,
+  controlSetting,
+} from "../state/breast_pump_control_settings";
 import type { BreastPumpControlStateRefs } from "../state/breast_pump_device_control_state";
-import { BREAST_PUMP_CACHED_FIELDS, BreastPumpCachedControlState, BreastPumpControlStateCache } from "./breast_pump_control_state_cache";
+import { BreastPumpCachedControlState, BreastPumpControlStateCache } from "./breast_pump_control_state_cache";
+import { sameSettingValue } from "./breast_pump_setting_kind";
 
-interface PersistedControlState {
-  unitSystem: BreastPumpUnitSystem;
-  selectedMode: BreastPumpMode;
-  supportedModes: readonly BreastPumpMode[];
-  level: number;
-  heating: boolean;
-  heatTimerMinutes: number;
-  temperature: number;
-  vibration: boolean;
-  timerMinutes: number;
-  sound: boolean;
-  nightLight: boolean;
-}
+/** The watched fields of the display refs as last persisted (lists as unmodifiable copies). */
+type PersistedControlState = Pick<BreastPumpControlForms, BreastPumpWatchedField>;
 
-const PERSISTED_FIELDS = [
-  "unitSystem",
-  "selectedMode",
-  "supportedModes",
-  "level",
-  "heating",
-  "heatTimerMinutes",
-  "temperature",
-  "vibration",
-  "timerMinutes",
-  "sound",
-  "nightLight",
-] as const;
-type PersistedField = (typeof PERSISTED_FIELDS)[number];
-
-function persistedFromRefs(r: BreastPumpControlStateRefs): PersistedControlState {
-  return {
-    unitSystem: r.unitSystem,
-    selectedMode: r.selectedMode,
-    supportedModes: Object.freeze([...r.supportedModes]),
-    level: r.level,
-    heating: r.heating,
-    heatTimerMinutes: r.heatTimerMinutes,
-    temperature: r.temperature,
-    vibration: r.vibration,
-    timerMinutes: r.timerMinutes,
-    sound: r.sound,
-    nightLight: r.nightLight,
-  };
-}
-
-function sameList<T>(a: readonly T[], b: readonly T[]): boolean {
-  return a.length === b.length && a.every((x, i) => x === b[i]);
+function persistedFromRefs(r: BreastPumpControlValues): PersistedControlState {
+  return fieldsFrom<BreastPumpControlForms, BreastPumpWatchedField>(BREAST_PUMP_WATCHED_FIELDS, (f) => controlSetting(f).kind.cached(r[f]));
 }
 
 /** The related pump's state as last written or waiting to be written (mode levels left out). */
@@ -74,11 +43,11 @@ class RelatedSnapshot {
     if (!other) return false;
     const a = this.state;
     const b = other.state;
-    const scalar = [
-      ...BREAST_PUMP_CACHED_FIELDS.filter((f) => f !== "supportedFeatures" && f !== "supportedModes" && f !== "modeLevels"),
-      "hasSupportedFeatures",
-    ] as const;
-    return scalar.every((k) => a[k] === b[k]) && sameList(a.supportedFeatures, b.supportedFeatures) && sameList(a.supportedModes, b.supportedModes);
+    return (
+      a.controlTarget === b.controlTarget &&
+      a.hasSupportedFeatures === b.hasSupportedFeatures &&
+      BREAST_PUMP_CACHED_CONTROL_FIELDS.every((f) => sameSettingValue(a[f], b[f]))
+    );
   }
 }
 
@@ -159,40 +128,12 @@ export class BreastPumpControlStateCacheBinding {
     return op;
   }
 
-  private writeField(field: PersistedField | "controlTarget", refs: BreastPumpControlStateRefs | null, value?: unknown): void {
+  /** A gated write of one watched field under the current pump's key. */
+  private writeField<F extends BreastPumpWatchedField>(field: F, value: BreastPumpControlValues[F]): void {
     if (!this.isCachingActive) return;
     if (field === "selectedMode" || field === "level") this.persistedPrimaryModeLevel = null;
     const device = this.d.currentDeviceModel();
-    const c = this.cache;
-    const v = value ?? (refs ? (refs as unknown as Record<string, unknown>)[field] : undefined);
-    void this.track(async () => {
-      switch (field) {
-        case "controlTarget":
-          return c.writeControlTarget(device, v as BreastPumpControlTarget);
-        case "unitSystem":
-          return c.writeUnitSystem(device, v as BreastPumpUnitSystem);
-        case "selectedMode":
-          return c.writeSelectedMode(device, v as BreastPumpMode);
-        case "supportedModes":
-          return c.writeSupportedModes(device, v as BreastPumpMode[]);
-        case "level":
-          return c.writeLevel(device, v as number);
-        case "heating":
-          return c.writeHeating(device, v as boolean);
-        case "heatTimerMinutes":
-          return c.writeHeatTimerMinutes(device, v as number);
-        case "temperature":
-          return c.writeTemperature(device, v as number);
-        case "vibration":
-          return c.writeVibration(device, v as boolean);
-        case "timerMinutes":
-          return c.writeTimerMinutes(device, v as number);
-        case "sound":
-          return c.writeSound(device, v as boolean);
-        case "nightLight":
-          return c.writeNightLight(device, v as boolean);
-      }
-    });
+    void this.track(() => this.cache.writeField(device, field, value));
   }
 
   bind(): void {
@@ -202,15 +143,17 @@ export class BreastPumpControlStateCacheBinding {
       reaction(
         () => this.d.controlTargetPreference(),
         (t) => {
-          if (t !== null) this.writeField("controlTarget", null, t);
+          if (t === null || !this.isCachingActive) return;
+          const device = this.d.currentDeviceModel();
+          void this.track(() => this.cache.writeControlTarget(device, t));
         },
       ),
     );
-    for (const f of PERSISTED_FIELDS) {
+    for (const f of BREAST_PUMP_WATCHED_FIELDS) {
       this.observers.push(
         reaction(
-          () => (r as unknown as Record<string, unknown>)[f],
-          (v) => this.writeField(f, null, v),
+          () => r[f],
+          (v) => this.writeField(f, v),
         ),
       );
     }
@@ -230,10 +173,7 @@ export class BreastPumpControlStateCacheBinding {
     if (!this.restoreCompleted) return;
     const next = persistedFromRefs(refs);
     const last = this.lastPersistedControlState;
-    for (const f of PERSISTED_FIELDS) {
-      const changed = last === null || (f === "supportedModes" ? !sameList(last.supportedModes, next.supportedModes) : last[f] !== next[f]);
-      if (changed) this.writeField(f, null, next[f]);
-    }
+    for (const f of BREAST_PUMP_WATCHED_FIELDS) if (last === null || !sameSettingValue(last[f], next[f])) this.writeField(f, refs[f]);
     this.lastPersistedControlState = next;
   }
 
@@ -246,8 +186,7 @@ export class BreastPumpControlStateCacheBinding {
   cacheSupportedFeatures(commands: readonly BreastPumpA7Command[], o: { deviceSideSetSupported: boolean }): void {
     if (!this.isCachingActive) return;
     const device = this.d.currentDeviceModel();
-    const list = commands.filter((c) => c !== "deviceSide" && c !== "unknown");
-    void this.track(() => this.cache.writeSupportedFeatures(device, list));
+    void this.track(() => this.cache.writeSupportedFeatures(device, commands));
     void this.track(() => this.cache.writeDeviceSideSetSupported(device, o.deviceSideSetSupported));
   }
 
@@ -325,26 +264,10 @@ export class BreastPumpControlStateCacheBinding {
     if (!this.isCachingActive || !refs.featureSupportReady) return;
     const key = this.cache.cacheKeyForDevice(device);
     if (key === null) return;
-    const snapshot = new RelatedSnapshot(
-      new BreastPumpCachedControlState({
-        unitSystem: refs.unitSystem,
-        selectedMode: refs.selectedMode,
-        supportedFeatures: [...refs.supportedFeatures],
-        hasSupportedFeatures: true,
-        deviceSideSetSupported: refs.deviceSideSetSupported,
-        supportedModes: [...refs.supportedModes],
-        level: refs.level,
-        levelMin: refs.levelMin,
-        levelMax: refs.levelMax,
-        heating: refs.heating,
-        heatTimerMinutes: refs.heatTimerMinutes,
-        temperature: refs.temperature,
-        vibration: refs.vibration,
-        timerMinutes: refs.timerMinutes,
-        sound: refs.sound,
-        nightLight: refs.nightLight,
-      }),
+    const cached = fieldsFrom<BreastPumpControlForms, BreastPumpCachedControlField>(BREAST_PUMP_CACHED_CONTROL_FIELDS, (f) =>
+      controlSetting(f).kind.cached(refs[f]),
     );
+    const snapshot = new RelatedSnapshot(new BreastPumpCachedControlState({ ...cached, hasSupportedFeatures: true }));
     if (snapshot.hasSameValues(this.writtenRelatedSnapshots.get(key)) || snapshot.hasSameValues(this.scheduledRelatedSnapshots.get(key))) {
       logV(`[BreastPump][BLE] 关联设备控制状态缓存未变化，跳过重复写入: key=${key}`);
       return;
@@ -396,24 +319,14 @@ export class BreastPumpControlStateCacheBinding {
     this.controlState.set({ controlStateCacheReady: true });
   }
 
+  /** Sets each setting the state holds into the refs; the feature list also marks the feature support ready. */
   private applyControlStateCache(s: BreastPumpCachedControlState, refs: BreastPumpControlStateRefs): void {
-    const v: Partial<Parameters<BreastPumpControlStateRefs["set"]>[0]> = {};
-    if (s.unitSystem !== null) v.unitSystem = s.unitSystem;
-    if (s.selectedMode !== null) v.selectedMode = s.selectedMode;
-    if (s.hasSupportedFeatures) {
-      v.supportedFeatures = [...s.supportedFeatures];
-      v.featureSupportReady = true;
+    const v: Partial<BreastPumpControlValues> = {};
+    for (const f of BREAST_PUMP_CACHED_CONTROL_FIELDS) {
+      const held = s.held(f);
+      if (held !== null) setField(v, f, controlSetting(f).kind.copy(held));
     }
-    if (s.deviceSideSetSupported !== null) v.deviceSideSetSupported = s.deviceSideSetSupported;
-    if (s.supportedModes.length > 0) v.supportedModes = [...s.supportedModes];
-    if (s.level !== null) v.level = s.level;
-    if (s.levelMin !== null && s.levelMax !== null) {
-      v.levelMin = s.levelMin;
-      v.levelMax = s.levelMax;
-    }
-    for (const k of ["heating", "heatTimerMinutes", "temperature", "vibration", "timerMinutes", "sound", "nightLight"] as const) {
-      if (s[k] !== null) (v as Record<string, unknown>)[k] = s[k];
-    }
+    if (s.hasSupportedFeatures) v.featureSupportReady = true;
     refs.set(v);
   }
 

@@ -58,7 +58,7 @@ describe("automatic pairing, asking the user first", () => {
   });
   afterEach(async () => {
     await coordinator.dispose();
-    t.close();
+    await t.close();
   });
 
   it("offers the strongest pump of the same product, never itself or another PID, and stores nothing before the answer", async () => {

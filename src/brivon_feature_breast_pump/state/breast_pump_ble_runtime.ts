@@ -1,19 +1,24 @@
 // The pump's BLE runtime: the two link sessions (main pump, related pump), the status reads, the
-// packet handler and applier, the command sender, the work countdown and the control-state cache,
-// wired to the controller through `BreastPumpRuntimeHost`. The link resolver answers which link
-// carries a remote id; the version sync pushes the main pump's module version to the host. Each
-// part is given a road (the link, protocol and record roads beside this file); the command paths
-// to the pumps are `BreastPumpRuntimeCommands`. This class owns the start, restart and stop.
+// packet handler and applier, the command sender, the work countdown and the control-state cache.
+// The controller hosts it (`BreastPumpRuntimeHost`: its base device state, the known pumps, the
+// pairing relation and the main pump's side, built before the runtime); the controller parts that
+// take its reports are connected once they are built (`connectReports`). Each part is built after
+// those it is given and talks through a road of its own (the `breast_pump_runtime_*_road` files
+// beside this one), which names the members it calls; what a road needs of parts built after it (a
+// link controller, the packet subscription) it asks of this runtime (`BreastPumpRuntimeRoadOwner`).
+// The link resolver answers which link carries a remote id; the version sync pushes the main pump's
+// module version to the host. The command paths to the pumps are `BreastPumpRuntimeCommands`. This
+// class owns the start, restart and stop.
 //
 //   ensureStarted ─► home cache (relation, cached control state) ─► primary link ─► related link
-//   link handshake ─► status reads (follow-up) ─► packet handler ─► applier ─► controller
+//   link handshake ─► status reads (follow-up) ─► packet handler ─► applier ─► the part that takes the report
 //   controller writes ─► commands ─► command sender ─► connection manager "writeA7"
 //   stopBleSession ─► timers, reads, attempts, subscription and sessions all end; resend count 0
 import { runInAction } from "mobx";
 import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
-import type { OrvikBaseBleLinkKey, OrvikBaseDeviceState } from "../../brivon_feature_core/state/orvik_base_device_state";
+import type { OrvikBaseBleLinkKey } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logI, logV, logW } from "../../brivon_feature_core/utils/log_util";
 import { permissionUtils } from "../../brivon_feature_core/utils/permission_utils_instance";
@@ -22,10 +27,8 @@ import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpControlStateCacheBinding } from "../cache/breast_pump_control_state_cache_binding";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
-import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
-import type { BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
-import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
+import type { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
 import {
   BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
   BREAST_PUMP_PERMISSION_OK_BG_COLORS,
@@ -35,66 +38,25 @@ import { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
 import { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
 import { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
-import type { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
-import type { BreastPumpDeviceStatusUpdate, BreastPumpDeviceStore } from "./breast_pump_device_store";
 import { BreastPumpNativeDeviceVersionSync } from "./breast_pump_native_device_version_sync";
 import { BREAST_PUMP_DEFAULT_CID, BreastPumpProtocolOperationTracker, BreastPumpProtocolPacketHandler } from "./breast_pump_protocol_packet_handler";
 import { BreastPumpProtocolStateApplier } from "./breast_pump_protocol_state_applier";
+import { BreastPumpRuntimeApplierRoad } from "./breast_pump_runtime_applier_road";
+import { BreastPumpRuntimeCacheRoad } from "./breast_pump_runtime_cache_road";
+import { BreastPumpRuntimeCommandRoad } from "./breast_pump_runtime_command_road";
 import { BreastPumpRuntimeCommands } from "./breast_pump_runtime_commands";
-import { BreastPumpRuntimeConnectionRoad, BreastPumpRuntimePrimaryLinkRoad, BreastPumpRuntimeRelatedLinkRoad } from "./breast_pump_runtime_link_roads";
-import {
-  BreastPumpRuntimeApplierRoad,
-  BreastPumpRuntimeCommandRoad,
-  BreastPumpRuntimePacketRoad,
-  BreastPumpRuntimeStatusReadsRoad,
-} from "./breast_pump_runtime_protocol_roads";
-import { BreastPumpRuntimeCacheRoad, BreastPumpRuntimeCountdownRoad, BreastPumpRuntimeVersionRoad } from "./breast_pump_runtime_record_roads";
-import {
-  type BreastPumpConnectionWorkStateTracker,
-  BreastPumpInitialStatusRequestGuard,
-  BreastPumpStatusReads,
-  type BreastPumpStatusReadsDeps,
-} from "./breast_pump_status_reads";
+import { BreastPumpRuntimeConnectionRoad } from "./breast_pump_runtime_connection_road";
+import { BreastPumpRuntimeCountdownRoad } from "./breast_pump_runtime_countdown_road";
+import { BreastPumpRuntimePrimaryLinkRoad, BreastPumpRuntimeRelatedLinkRoad, type BreastPumpRuntimeLinkRoadParts } from "./breast_pump_runtime_link_roads";
+import { BreastPumpRuntimePacketRoad } from "./breast_pump_runtime_packet_road";
+import type { BreastPumpRuntimeReports } from "./breast_pump_runtime_reports";
+import type { BreastPumpRuntimeHost, BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
+import { BreastPumpRuntimeStatusReadsRoad } from "./breast_pump_runtime_status_reads_road";
+import { BreastPumpRuntimeVersionRoad } from "./breast_pump_runtime_version_road";
+import { type BreastPumpConnectionWorkStateTracker, BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads } from "./breast_pump_status_reads";
 import { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
 
-export interface BreastPumpRuntimeHost extends OrvikBaseDeviceState {
-  readonly displayControlState: BreastPumpControlStateRefs;
-  readonly deviceStore: BreastPumpDeviceStore;
-  readonly relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null;
-  readonly controlTargetPreference: BreastPumpControlTarget | null;
-  readonly currentDeviceIdentity: BreastPumpRelatedDeviceIdentity;
-  readonly bothControlSessionConfirmed: boolean;
-  readonly relatedRelationRestore: Promise<void> | null;
-  adapterState: OrvikAdapterState;
-  readonly isBluetoothOff: boolean;
-  /** Counts the links' reports that Bluetooth is on but could not be used. */
-  bluetoothNotReadyReports: number;
-  controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs;
-  timingModeForDevice(d: BreastPumpDeviceStatus): BreastPumpTimingMode;
-  timerMinutesForDevice(d: BreastPumpDeviceStatus): number;
-  runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState;
-  updateDeviceStatus(u: Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null }): void;
-  updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void;
-  updateDeviceDirectionFromProtocol(o: { direction: BreastPumpDeviceDirection | null; mac: string | null; remoteId: string }): void;
-  updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void;
-  shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, r: BreastPumpA7Response): boolean;
-  handleDeviceControlResponse(a: Parameters<BreastPumpStatusReadsDeps["onControlResponse"]>[0]): void;
-  handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void>;
-  handleLocalDeviceTimerCompleted(d: BreastPumpDeviceStatus): void;
-  recordWorkTimeDiagnostic(
-    after: number | null,
-    before: number | null,
-    outcome: string,
-    remoteId: string,
-    o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
-  ): void;
-  reloadRelatedDeviceRelation(): Promise<void>;
-  restoreControlTargetPreference(t: BreastPumpControlTarget | null): void;
-  restoreDeviceControlStatesFromCache(): Promise<void>;
-  readonly controlTarget: BreastPumpControlTarget;
-}
-
-export class BreastPumpBleRuntime {
+export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
   readonly matcher = new BreastPumpBleMatcher();
   readonly linkResolver: BreastPumpBleLinkResolver;
   readonly operationTracker = new BreastPumpProtocolOperationTracker();
@@ -111,6 +73,7 @@ export class BreastPumpBleRuntime {
   readonly packetHandler: BreastPumpProtocolPacketHandler;
   /** The command paths to the pumps; with the countdown and the cache, the control parts' link. */
   readonly commands: BreastPumpRuntimeCommands;
+  private connectedReports: BreastPumpRuntimeReports | null = null;
   private startFuture: Promise<void> | null = null;
   private homeCacheFuture: Promise<void> | null = null;
   private relatedInitialScanResult: OrvikScanResult | null = null;
@@ -119,6 +82,7 @@ export class BreastPumpBleRuntime {
   sessionStopped = false;
   private skipOfflineDisplaySync = false;
 
+  /** Builds the parts bottom up, each given the parts before it and, for what comes later, this runtime. */
   constructor(
     readonly workState: BreastPumpConnectionWorkStateTracker,
     private readonly s: BreastPumpRuntimeHost,
@@ -126,37 +90,73 @@ export class BreastPumpBleRuntime {
     private readonly loadNativeDevice: () => Promise<OrvikDeviceModel | null> = () => NativeContext.getDevice(),
   ) {
     s.updateConnectionMode("singleBle");
-    this.linkResolver = new BreastPumpBleLinkResolver(s, () => s.deviceStore.currentDevice);
-    this.commandSender = new BreastPumpCommandSender(new BreastPumpRuntimeCommandRoad(this, s, manager));
-    this.workCountdown = new BreastPumpWorkCountdownController(new BreastPumpRuntimeCountdownRoad(this, s));
-    this.cacheBinding = new BreastPumpControlStateCacheBinding(new BreastPumpRuntimeCacheRoad(s));
-    this.connectionStateAdapter = new BreastPumpConnectionStateAdapter(new BreastPumpRuntimeConnectionRoad(this, s));
+    const pumps = s.knownPumps;
+    const matcher = this.matcher;
+    this.linkResolver = new BreastPumpBleLinkResolver(s, () => pumps.deviceStore.currentDevice);
+    const resolver = this.linkResolver;
+    this.commandSender = new BreastPumpCommandSender(new BreastPumpRuntimeCommandRoad({ host: s, resolver, matcher, runtime: this, manager }));
+    const sender = this.commandSender;
+    this.workCountdown = new BreastPumpWorkCountdownController(new BreastPumpRuntimeCountdownRoad({ pumps, sender, runtime: this }));
+    const countdown = this.workCountdown;
+    this.cacheBinding = new BreastPumpControlStateCacheBinding(new BreastPumpRuntimeCacheRoad({ host: s, display: pumps.displayControlState, runtime: this }));
+    const tracker = this.operationTracker;
+    this.statusReads = new BreastPumpStatusReads(
+      new BreastPumpRuntimeStatusReadsRoad({ tracker, sender, guard: this.guard, workState, resolver, countdown, runtime: this }),
+    );
+    const statusReads = this.statusReads;
+    this.connectionStateAdapter = new BreastPumpConnectionStateAdapter(new BreastPumpRuntimeConnectionRoad({ host: s, runtime: this }));
     this.nativeDeviceVersionSync = new BreastPumpNativeDeviceVersionSync(new BreastPumpRuntimeVersionRoad(s));
-    this.primaryLink = new BreastPumpBleLinkSessionController(new BreastPumpRuntimePrimaryLinkRoad(this, s, manager));
-    this.relatedLink = new BreastPumpBleLinkSessionController(new BreastPumpRuntimeRelatedLinkRoad(this, s, manager));
-    this.statusReads = new BreastPumpStatusReads(new BreastPumpRuntimeStatusReadsRoad(this, s, workState));
-    this.applier = new BreastPumpProtocolStateApplier(new BreastPumpRuntimeApplierRoad(this, s));
-    this.packetHandler = new BreastPumpProtocolPacketHandler(new BreastPumpRuntimePacketRoad(this, s, manager));
-    this.commands = new BreastPumpRuntimeCommands(s, {
-      sender: this.commandSender,
-      operationTracker: this.operationTracker,
-      statusReads: this.statusReads,
-      linkResolver: this.linkResolver,
-      matcher: this.matcher,
-      workCountdown: this.workCountdown,
-      cacheBinding: this.cacheBinding,
-    });
+    const links: BreastPumpRuntimeLinkRoadParts = {
+      host: s,
+      pumps,
+      matcher,
+      connectionStateAdapter: this.connectionStateAdapter,
+      statusReads,
+      sender,
+      countdown,
+      versionSync: this.nativeDeviceVersionSync,
+      runtime: this,
+      manager,
+    };
+    this.primaryLink = new BreastPumpBleLinkSessionController(new BreastPumpRuntimePrimaryLinkRoad(links));
+    this.relatedLink = new BreastPumpBleLinkSessionController(new BreastPumpRuntimeRelatedLinkRoad(links));
+    this.applier = new BreastPumpProtocolStateApplier(
+      new BreastPumpRuntimeApplierRoad({
+        pumps,
+        resolver,
+        tracker,
+        statusReads,
+        countdown,
+        cache: this.cacheBinding,
+        side: s.mainPumpSide,
+        runtime: this,
+      }),
+    );
+    this.packetHandler = new BreastPumpProtocolPacketHandler(
+      new BreastPumpRuntimePacketRoad({ host: s, resolver, statusReads, applier: this.applier, runtime: this, manager }),
+    );
+    this.commands = new BreastPumpRuntimeCommands(
+      { links: s, pumps, side: s.mainPumpSide },
+      { sender, operationTracker: tracker, statusReads, linkResolver: resolver, matcher, workCountdown: countdown, cacheBinding: this.cacheBinding },
+    );
+  }
+
+  /** The controller parts that take the runtime's reports, built after it; connected once, before `bind`. */
+  connectReports(parts: BreastPumpRuntimeReports): void {
+    if (this.connectedReports) throw new Error("The pump runtime's reports are already connected.");
+    this.connectedReports = parts;
+  }
+
+  get reports(): BreastPumpRuntimeReports {
+    if (!this.connectedReports) throw new Error("The pump runtime's reports are not connected yet.");
+    return this.connectedReports;
   }
 
   // ---- derived values ----
 
-  get targetCid(): number {
-    return this.s.nativeDevice?.cid ? this.s.nativeDevice.cid : BREAST_PUMP_DEFAULT_CID;
-  }
-
   get relatedIdentity(): BreastPumpRelatedDeviceIdentity | null {
     const mac = this.s.currentDeviceIdentity.mac;
-    const relation = this.s.relatedDeviceRelation;
+    const relation = this.s.pairingRelation.relatedDeviceRelation;
     return mac !== "" && relation ? relation.pairedDeviceFor(mac) : null;
   }
 
@@ -172,6 +172,10 @@ export class BreastPumpBleRuntime {
     const link = this.s.bleLink(key);
     const id = link.remoteId.trim();
     return id !== "" && link.connected && this.statusReads.isRemoteHandshakeReady(id);
+  }
+
+  isRemoteBusinessOnline(remoteId: string): boolean {
+    return this.linkResolver.isRemoteOnline(remoteId) && this.statusReads.isRemoteHandshakeReady(remoteId);
   }
 
   private get requiredSessionsActive(): boolean {
@@ -231,14 +235,15 @@ export class BreastPumpBleRuntime {
 
   private async fullInitialisation(): Promise<void> {
     if (this.homeCachePrepared) {
-      this.s.updatePumpNativeDeviceInfo({ device: await this.loadNativeDevice() });
+      this.s.updateNativeDeviceInfo({ device: await this.loadNativeDevice() });
       await Promise.resolve();
-      if (this.s.relatedRelationRestore) await this.s.relatedRelationRestore;
+      const reload = this.s.pairingRelation.relationReload;
+      if (reload) await reload;
     } else await this.prepareHomeCache();
-    this.s.displayControlState.set({ deviceSideSupportReady: false, deviceSideReadSupported: false, deviceSideReady: false });
+    this.s.knownPumps.displayControlState.set({ deviceSideSupportReady: false, deviceSideReadSupported: false, deviceSideReady: false });
     await this.primaryLink.refreshBluetoothAdapterState();
     logD(`[BreastPump][BLE] 初始化设备信息: ${OrvikDeviceModelExtension.toOrvikDeviceLog(this.s.nativeDevice, { fallbackCid: BREAST_PUMP_DEFAULT_CID })}`);
-    this.s.updateDeviceStatus({ online: false, connecting: false, mac: this.s.nativeDevice?.mac ?? null });
+    this.reports.statusIntake.updateDeviceStatus({ online: false, connecting: false, mac: this.s.nativeDevice?.mac ?? null });
     this.syncConnectionMode();
     await this.manager().setAndroidCommandResendCount(3);
     const matchable = this.relatedIdentity?.canMatchBle === true;
@@ -283,11 +288,12 @@ export class BreastPumpBleRuntime {
   prepareHomeCache(): Promise<void> {
     this.homeCacheFuture ??= (async () => {
       const s = this.s;
-      s.displayControlState.set({ controlStateCacheReady: false });
-      s.updatePumpNativeDeviceInfo({ device: await this.loadNativeDevice() });
+      const display = s.knownPumps.displayControlState;
+      display.set({ controlStateCacheReady: false });
+      s.updateNativeDeviceInfo({ device: await this.loadNativeDevice() });
       await Promise.resolve();
       await s.reloadRelatedDeviceRelation();
-      s.displayControlState.set({
+      display.set({
         supportedFeatures: [],
         featureSupportReady: false,
         deviceSideSupportReady: false,
@@ -296,7 +302,7 @@ export class BreastPumpBleRuntime {
         timingMode: "countUp",
       });
       await this.cacheBinding.restore();
-      await s.restoreDeviceControlStatesFromCache();
+      await this.reports.controlCache.restoreDeviceControlStatesFromCache();
       this.homeCachePrepared = true;
     })().finally(() => (this.homeCacheFuture = null));
     return this.homeCacheFuture;
@@ -386,7 +392,7 @@ export class BreastPumpBleRuntime {
       logD("[BreastPump][BLE] 退出停止会话，跳过主设备离线展示同步");
       return;
     }
-    this.primaryLink.syncBleDeviceInfoCleared(this.s.deviceStore.currentDevice);
+    this.primaryLink.syncBleDeviceInfoCleared(this.s.knownPumps.deviceStore.currentDevice);
   }
 
   afterBleLinkDeviceInfoCleared(key: OrvikBaseBleLinkKey): void {

@@ -58,7 +58,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
     left.dispose();
     right.dispose();
     w.sim.dispose();
-    t.close();
+    await t.close();
     OrvikBleManager.setInstanceForTesting(null);
     OrvikDeviceLogService.setInstanceForTesting(null);
   });
@@ -171,7 +171,7 @@ describe("pump side writes", () => {
     state.onClose();
     for (const p of pumps) p.dispose();
     w.sim.dispose();
-    t.close();
+    await t.close();
     OrvikBleManager.setInstanceForTesting(null);
     OrvikDeviceLogService.setInstanceForTesting(null);
   });
@@ -251,7 +251,7 @@ describe("stopping the runtime", () => {
       w.sim.dispose();
       expect(vi.getTimerCount()).toBe(0);
     } finally {
-      t.close();
+      await t.close();
       OrvikBleManager.setInstanceForTesting(null);
       OrvikDeviceLogService.setInstanceForTesting(null);
       vi.useRealTimers();
@@ -274,7 +274,7 @@ describe("switching Bluetooth on", () => {
     } finally {
       state.onClose();
       w.sim.dispose();
-      t.close();
+      await t.close();
       OrvikDeviceLogService.setInstanceForTesting(null);
     }
   });

@@ -5,8 +5,9 @@
 // and ask the parts as sub-objects (`target`, `knownPumps`, `deviceStore`, the display control
 // state, `controlDisplay`, `targetSelection`, `targetPreference`, `bothTarget`, `intents`,
 // `workTime`, `runControl`, `runStateResponses`, `autoPair`); the controller keeps the operations
-// its runtime and the screens name on it. The known pumps, the main pump's side and the pairing
-// relation get this controller as their host (the interfaces they declare):
+// the screens name on it. The runtime, the known pumps, the main pump's side and the pairing
+// relation get this controller as their host (the interfaces they declare); the runtime's reports
+// go straight to the control parts that take them (connected once they are built):
 //
 //   link status reports ─► status intake ─► control session (sources, generations, clearing)
 //                                   └─► automatic pairing
@@ -39,14 +40,13 @@ import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_rela
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
-import { BreastPumpBleRuntime, type BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
+import { BreastPumpBleRuntime } from "./breast_pump_ble_runtime";
 import type { BreastPumpBothTarget } from "./breast_pump_both_target";
 import type { BreastPumpConfigurationGates } from "./breast_pump_configuration_gates";
 import type { BreastPumpControlDisplay } from "./breast_pump_control_display";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import type { BreastPumpModeLevelIntents } from "./breast_pump_mode_level_intents";
 import type { BreastPumpWorkTimeView } from "./breast_pump_work_time_view";
-import type { BreastPumpControlResponseArgs } from "./breast_pump_configuration_responses";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import { relationSignature } from "./breast_pump_control_cache_restore";
 import { BreastPumpControlParts } from "./breast_pump_control_parts";
@@ -54,7 +54,6 @@ import { homeDisplayDevices } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import type { BreastPumpControlTargetStore } from "./breast_pump_control_target_store";
 import type { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
-import type { BreastPumpLinkStatusReport } from "./breast_pump_device_status_intake";
 import {
   canEnterRunningStateFrom,
   canUseAsWorkTimeReference,
@@ -70,6 +69,8 @@ import { BreastPumpPairingRelation, type BreastPumpPairingRelationHost } from ".
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 import type { BreastPumpRunControl } from "./breast_pump_run_control";
 import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
+import type { BreastPumpControlResponseArgs, BreastPumpLinkStatusReport } from "./breast_pump_runtime_reports";
+import type { BreastPumpRuntimeHost } from "./breast_pump_runtime_road_owner";
 import { BreastPumpConnectionWorkStateTracker } from "./breast_pump_status_reads";
 
 export class BreastPumpBleState
@@ -111,9 +112,10 @@ export class BreastPumpBleState
     this.mainPumpSide = new BreastPumpMainPumpSide(this, o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)));
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
     this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, o.startAutoPairScan);
+    this.pairingRelation = new BreastPumpPairingRelation(this);
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.parts = new BreastPumpControlParts(this, this.runtime.commands, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
-    this.pairingRelation = new BreastPumpPairingRelation(this);
+    this.runtime.connectReports(this.parts);
     makeObservable(this, {
       adapterState: observable,
       bluetoothNotReadyReports: observable,
@@ -258,10 +260,6 @@ export class BreastPumpBleState
   }
   updateNativeDeviceDirection(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
     return this.mainPumpSide.updateNativeDeviceDirection(direction, o);
-  }
-
-  updatePumpNativeDeviceInfo(o: { device?: OrvikDeviceModel | null; version?: string }): void {
-    this.updateNativeDeviceInfo({ device: o.device ?? null, version: o.version ?? null });
   }
 
   /** Takes the host record and/or its name and version; with a record, its side is restored and the relation reloaded. */
@@ -496,7 +494,7 @@ export class BreastPumpBleState
     return this.runStateResponses.deviceRunEvents;
   }
 
-  // ---- the runtime's reports, handed on to the parts that own them ----
+  // ---- report handlers the controller names; the runtime reports to these parts directly ----
 
   shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
     return this.parts.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);

@@ -142,7 +142,7 @@ export class BreastPumpBothTarget {
     const withStored = (s: BreastPumpSyncableControlSnapshot) => s.copyWith({ selectedMode: mode, level });
     const takes = (d: BreastPumpDeviceStatus) => {
       if (mode === "auto") return this.gates.deviceSupportsMode(d, withStored(this.sync.effectiveControlSnapshot(d)));
-      const r = this.ctx.deviceControlState(d).refs;
+      const r = this.ctx.pumps.deviceControlState(d).refs;
       return level >= r.levelMin && level <= r.levelMax && this.gates.deviceSupportsMode(d, withStored(this.sync.effectiveControlSnapshot(d)));
     };
     const runnable =
@@ -172,8 +172,8 @@ export class BreastPumpBothTarget {
       const session = this.ctx.modeLevelCoordinator.pairSession;
       session.markSynchronized();
       session.markModeInitialized(mode);
-      const main = online.find((d) => this.ctx.isMainDevice(d));
-      const remembered = main ? this.ctx.deviceControlState(main).modeLevels : new Map<BreastPumpMode, number>();
+      const main = online.find((d) => this.ctx.pumps.isMainDevice(d));
+      const remembered = main ? this.ctx.pumps.deviceControlState(main).modeLevels : new Map<BreastPumpMode, number>();
       for (const m of remembered.keys()) if (m !== "auto") session.markModeInitialized(m);
       this.selection.confirmBothSession();
       this.selection.commitControlTarget("both", true);
@@ -187,7 +187,7 @@ export class BreastPumpBothTarget {
   }
 
   private computeBothControlTargetSelectable(): boolean {
-    return computeBothControlTargetSelectable(this.ctx.deviceStore.devices, (d) => this.ctx.isConnectionReady(d));
+    return computeBothControlTargetSelectable(this.ctx.deviceStore.devices, (d) => this.ctx.pumps.isConnectionReady(d));
   }
 
   // ---- strict pair configuration ----
@@ -200,7 +200,7 @@ export class BreastPumpBothTarget {
     const revision = this.ctx.target.controlTargetRevision;
     const syncs = new Map<string, BreastPumpPendingControlSync>();
     for (const pump of pumps) {
-      const key = this.ctx.deviceKey(pump);
+      const key = this.ctx.pumps.deviceKey(pump);
       const sync = BreastPumpPendingControlSync.fields(fields, transform(this.sync.effectiveControlSnapshot(pump)), key, {
         scope: "pair",
         deferredUntilIdle: false,
@@ -217,7 +217,7 @@ export class BreastPumpBothTarget {
         const started = now();
         const results = await Promise.all(
           pumps.map((pump) => {
-            const sync = syncs.get(this.ctx.deviceKey(pump))!;
+            const sync = syncs.get(this.ctx.pumps.deviceKey(pump))!;
             return this.sync.enqueueDeviceConfigurationWrite(pump, () => this.sendStrictPairConfigurationField(pump, sync, field, revision));
           }),
         );
@@ -239,7 +239,7 @@ export class BreastPumpBothTarget {
     field: BreastPumpA7Command,
     revision: number,
   ): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
     if (generation === undefined) return false;
     const current = () => this.isStrictPairContextCurrent(key, sync, generation, revision);
@@ -267,7 +267,7 @@ export class BreastPumpBothTarget {
   }
 
   private applyStrictPairField(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, field: BreastPumpA7Command): void {
-    const state = this.ctx.deviceControlState(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     if (field === "mode") state.applyModeWithCachedLevel(snapshot.selectedMode);
     else state.applyControlField(field, snapshot);
     if (field === "level") this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
@@ -282,7 +282,7 @@ export class BreastPumpBothTarget {
     generation: number,
     revision: number,
   ): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const current = () => this.isStrictPairContextCurrent(key, sync, generation, revision);
     const readMatches = async (): Promise<boolean | null> => {
       const answer = await this.reads.readConfigurationField(pump, field);
@@ -307,7 +307,7 @@ export class BreastPumpBothTarget {
   }
 
   private async recoverPairConfigurationReality(pumps: readonly BreastPumpDeviceStatus[], fields: readonly BreastPumpA7Command[]): Promise<void> {
-    const keys = new Set(pumps.map((d) => this.ctx.deviceKey(d)));
+    const keys = new Set(pumps.map((d) => this.ctx.pumps.deviceKey(d)));
     for (const [key, sync] of [...this.sync.pendingControlSyncs]) {
       if (!keys.has(key) || sync.scope !== "pair") continue;
       this.sync.removePendingControlSync(key);

@@ -27,7 +27,7 @@ export class BreastPumpConfigurationGates {
     commands: Iterable<BreastPumpA7Command>,
     snapshot: BreastPumpSyncableControlSnapshot,
   ): BreastPumpA7Command[] | null {
-    const state = this.ctx.deviceControlState(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     const r = state.refs;
     if (!r.featureSupportReady) return null;
     const kept: BreastPumpA7Command[] = [];
@@ -51,8 +51,8 @@ export class BreastPumpConfigurationGates {
   applicableControlFieldsForDevice(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync): BreastPumpA7Command[] | null {
     let fields: Iterable<BreastPumpA7Command> = sync.fields;
     const lacksRequired = (kept: BreastPumpA7Command[]) => [...sync.requiredApplicableFields].some((c) => !kept.includes(c));
-    if (sync.deviceKey !== this.ctx.deviceKey(pump)) {
-      const source = this.ctx.pumpForKey(sync.deviceKey);
+    if (sync.deviceKey !== this.ctx.pumps.deviceKey(pump)) {
+      const source = this.ctx.pumps.pumpForKey(sync.deviceKey);
       if (!source) return null;
       const forSource = this.filterApplicableControlFieldsForDevice(source, fields, sync.snapshot);
       if (forSource === null || lacksRequired(forSource)) return null;
@@ -64,7 +64,7 @@ export class BreastPumpConfigurationGates {
   }
 
   isPendingModeLevelDefinitelyIncompatible(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync): boolean {
-    const state = this.ctx.deviceControlState(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     const r = state.refs;
     if (!sync.requiredApplicableFields.has("level") || !r.featureSupportReady) return false;
     const modeRequired = sync.requiredApplicableFields.has("mode");
@@ -88,7 +88,7 @@ export class BreastPumpConfigurationGates {
     if (tracked.length !== online.length) return false;
     if (online.some((d) => !this.ctx.workState.isFeatureSupportConfirmed(remote(d)))) return false;
     const supports = (d: BreastPumpDeviceStatus) => {
-      const r = this.ctx.deviceControlState(d).refs;
+      const r = this.ctx.pumps.deviceControlState(d).refs;
       if (!r.featureSupportReady) return false;
       if (command === "deviceSide") return r.deviceSideSupportReady && r.deviceSideSetSupported;
       return !BreastPumpA7Protocol.isFeatureSupportControlled(command) || r.supportedFeatures.includes(command);
@@ -98,12 +98,12 @@ export class BreastPumpConfigurationGates {
     const ready = (d: BreastPumpDeviceStatus) => {
       if (!isSyncableCommand(command)) return true;
       if (!this.ctx.workState.isConfigurationCommandConfirmed(remote(d), command)) return false;
-      const state = this.ctx.deviceControlState(d);
+      const state = this.ctx.pumps.deviceControlState(d);
       return command === "mode" ? state.modeCapabilityKnown : command === "level" ? state.levelCapabilityKnown : true;
     };
     if (!supporting.every(ready)) return false;
     if (command === "mode" && online.length >= 2) {
-      const [first, ...rest] = online.map((d) => this.ctx.deviceControlState(d).refs.supportedModes);
+      const [first, ...rest] = online.map((d) => this.ctx.pumps.deviceControlState(d).refs.supportedModes);
       if (!first.some((m) => rest.every((r) => r.includes(m)))) return false;
     }
     return true;

@@ -18,7 +18,7 @@ export class BreastPumpConfigurationReads {
   /** Remote id → command → the read waiting for that command's report. */
   readonly configurationReadWaiters = new Map<string, Map<BreastPumpA7Command, BreastPumpConfigurationReadWaiter>>();
 
-  constructor(private readonly ctx: Pick<BreastPumpControlContext, "runtime" | "deviceControlState">) {}
+  constructor(private readonly ctx: Pick<BreastPumpControlContext, "runtime" | "pumps">) {}
 
   /** The purpose of the read waiting for this command of the pump, if any. */
   waiterFor(remoteId: string, command: BreastPumpA7Command): BreastPumpConfigurationReadWaiter | null {
@@ -66,7 +66,7 @@ export class BreastPumpConfigurationReads {
     if (!r || r.command !== command) return false;
     if (command === "mode") return BreastPumpModeWire.fromWire(r.mode) === snapshot.selectedMode;
     if (command === "level") return r.level === snapshot.level;
-    return snapshot.hasSameField(command, this.ctx.deviceControlState(pump).snapshot());
+    return snapshot.hasSameField(command, this.ctx.pumps.deviceControlState(pump).snapshot());
   }
 
   completeConfigurationReadWaiter(remoteId: string, r: BreastPumpA7Response): boolean {

@@ -35,7 +35,7 @@ import {
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
 import type { BreastPumpRequestedSetMatch } from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import type { BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
+import type { BreastPumpConfigurationReports, BreastPumpControlResponseArgs } from "./breast_pump_runtime_reports";
 
 export interface BreastPumpModeLevelResponseDecision {
   readonly origin: BreastPumpModeLevelResponseOrigin;
@@ -55,13 +55,10 @@ export const BREAST_PUMP_RESPONSE_DECISIONS: Readonly<Record<BreastPumpModeLevel
   unsolicitedReport: { origin: "unsolicitedReport", solicited: false, suppressed: false },
 });
 
-/** The runtime's account of one applied response. */
-export type BreastPumpControlResponseArgs = Parameters<BreastPumpStatusReadsDeps["onControlResponse"]>[0];
-
 const isReport = (r: BreastPumpA7Response) => r.operation === 0;
 const isCacheable = (c: BreastPumpA7Command) => isSyncableCommand(c) || c === "featureSupport" || c === "unit";
 
-export class BreastPumpConfigurationResponses {
+export class BreastPumpConfigurationResponses implements BreastPumpConfigurationReports {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly sync: BreastPumpConfigurationSync,
@@ -93,7 +90,7 @@ export class BreastPumpConfigurationResponses {
   shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
     if (this.ctx.isClosed) return true;
     if (response.command !== "mode" && response.command !== "level") return true;
-    const pump = this.ctx.deviceForIdentity(mac, remoteId);
+    const pump = this.ctx.pumps.deviceForIdentity(mac, remoteId);
     if (!pump) return true;
     const waiter = this.reads.waiterFor(remoteId, response.command);
     if (waiter?.purpose === "deviceLevelVerification") {
@@ -108,7 +105,7 @@ export class BreastPumpConfigurationResponses {
     if (this.ctx.isClosed) return;
     const r = a.response;
     const setMatch = this.ctx.runtime.consumeRequestedSetResponse(a.remoteId, r);
-    const pump = this.ctx.deviceForIdentity(a.mac, a.remoteId);
+    const pump = this.ctx.pumps.deviceForIdentity(a.mac, a.remoteId);
     const purpose = this.reads.waiterFor(a.remoteId, r.command)?.purpose ?? null;
     const completed = this.reads.completeConfigurationReadWaiter(a.remoteId, r);
     const expected = a.requestedRead || a.activeRead || completed;
@@ -116,10 +113,10 @@ export class BreastPumpConfigurationResponses {
     if (pump && this.guard.consumeSuppressedModeOrLevelResponse(pump, r, expected, setMatch)) return;
     if (decision.origin === "lateSetAck") {
       if (!pump) return;
-      const state = this.ctx.deviceControlState(pump);
+      const state = this.ctx.pumps.deviceControlState(pump);
       state.markCapabilityResponseApplied(r);
       state.markConfigurationResponseApplied(r);
-      if (isCacheable(r.command) && (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot)) this.memory.cacheDeviceControlState(pump);
+      if (isCacheable(r.command) && (this.ctx.pumps.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot)) this.memory.cacheDeviceControlState(pump);
       this.ctx.changes.followedValuesChanged();
       return;
     }
@@ -127,8 +124,8 @@ export class BreastPumpConfigurationResponses {
       this.ctx.changes.followedValuesChanged();
       return;
     }
-    const key = this.ctx.deviceKey(pump);
-    const state = this.ctx.deviceControlState(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     const solicited = decision.solicited || (this.sync.delayedConfigurationInitDeviceKeys.has(key) && isReport(r) && isSyncableCommand(r.command));
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
@@ -145,7 +142,7 @@ export class BreastPumpConfigurationResponses {
     if (r.command === "workDuration" && this.ctx.workState.isRunStateConfirmed(remote) && state.refs.runState === "stopped") {
       this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
     }
-    const main = this.ctx.isMainDevice(pump);
+    const main = this.ctx.pumps.isMainDevice(pump);
     if (main && isCacheable(r.command)) {
       if (r.command === "unit" || r.command === "temperature") this.ctx.displayControlState.set({ unitSystem: state.refs.unitSystem });
       this.memory.cacheDeviceControlState(pump);
@@ -168,11 +165,11 @@ export class BreastPumpConfigurationResponses {
   }
 
   applyVerifiedDeviceLevelResponse(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
-    const state = this.ctx.deviceControlState(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
     this.memory.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level ?? roundLevel(state.refs.level), "verified_device_level_response");
-    if (this.ctx.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot) this.memory.cacheDeviceControlState(pump);
+    if (this.ctx.pumps.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot) this.memory.cacheDeviceControlState(pump);
     this.ctx.changes.followedValuesChanged();
     this.handleSingleTargetReportedControl(pump, false, true, r);
     this.mirrorReportedControlIfNeeded(pump, false, true, r, state);
@@ -180,19 +177,19 @@ export class BreastPumpConfigurationResponses {
 
   // ---- level memory and pending fields ----
   private seedDeviceModeLevelIfAbsent(pump: BreastPumpDeviceStatus, mode: BreastPumpMode, level: number): void {
-    if (!this.ctx.deviceControlState(pump).modeLevels.has(mode)) this.memory.rememberDeviceModeLevel(pump, mode, level, "initial_level_seed");
+    if (!this.ctx.pumps.deviceControlState(pump).modeLevels.has(mode)) this.memory.rememberDeviceModeLevel(pump, mode, level, "initial_level_seed");
   }
 
   private settleLatestPendingFieldConfirmedByActiveSet(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
     if (r.command !== "level") return;
-    const sync = this.sync.pendingControlSyncs.get(this.ctx.deviceKey(pump));
+    const sync = this.sync.pendingControlSyncs.get(this.ctx.pumps.deviceKey(pump));
     if (!sync || sync.includesField("mode") || !sync.includesField("level") || sync.snapshot.level !== r.level) return;
     this.sync.settlePendingControlField(pump, sync, "level", true);
   }
 
   // ---- configuration initialisation ----
   private completeDelayedConfigurationInitializationIfReady(pump: BreastPumpDeviceStatus, state: BreastPumpDeviceControlState): void {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     if (
       !this.sync.delayedConfigurationInitDeviceKeys.has(key) ||
       !state.hasCompleteConfigurationSnapshot ||
@@ -200,22 +197,22 @@ export class BreastPumpConfigurationResponses {
     )
       return;
     this.sync.delayedConfigurationInitDeviceKeys.delete(key);
-    if (!this.ctx.isMainDevice(pump)) this.memory.cacheDeviceControlState(pump);
+    if (!this.ctx.pumps.isMainDevice(pump)) this.memory.cacheDeviceControlState(pump);
     this.handleDeviceConfigurationInitialized(pump);
     void this.sync.resumeSynchronizationAfterDelayedInitialization();
   }
 
   handleDeviceConfigurationInitialized(pump: BreastPumpDeviceStatus): void {
-    this.ctx.modeLevelCoordinator.pairSession.registerInitializedDevice(this.ctx.deviceKey(pump));
+    this.ctx.modeLevelCoordinator.pairSession.registerInitializedDevice(this.ctx.pumps.deviceKey(pump));
     this.ctx.changes.followedValuesChanged();
   }
 
   // ---- changes made on a pump ----
   private handleSingleTargetReportedControl(pump: BreastPumpDeviceStatus, solicited: boolean, changed: boolean, r: BreastPumpA7Response): void {
     if (solicited || !isReport(r) || this.ctx.target.controlTarget === "both" || !isSyncableCommand(r.command)) return;
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const command = r.command;
-    const state = this.ctx.deviceControlState(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     const sync = this.sync.pendingControlSyncs.get(key);
     const pending = sync?.includesField(command) === true;
     if (sync && pending) {
@@ -239,9 +236,9 @@ export class BreastPumpConfigurationResponses {
       this.ctx.changes.followedValuesChanged();
       if (pump.online) void this.sync.enqueuePendingControlSync(pump);
     }
-    const other = this.ctx.deviceStore.devices.find((d) => this.ctx.deviceKey(d) !== key);
+    const other = this.ctx.deviceStore.devices.find((d) => this.ctx.pumps.deviceKey(d) !== key);
     if (!other) return;
-    if (this.reportedControlDiffers(command, state, this.ctx.deviceControlState(other))) this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
+    if (this.reportedControlDiffers(command, state, this.ctx.pumps.deviceControlState(other))) this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
   }
 
   private reportedControlDiffers(command: BreastPumpA7Command, state: BreastPumpDeviceControlState, other: BreastPumpDeviceControlState): boolean {
@@ -257,12 +254,12 @@ export class BreastPumpConfigurationResponses {
   ): void {
     if (solicited || !changed || !isReport(r) || this.ctx.target.controlTarget !== "both" || !isSyncableCommand(r.command)) return;
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
-    const sourceKey = this.ctx.deviceKey(pump);
-    const target = online.find((d) => this.ctx.deviceKey(d) !== sourceKey);
+    const sourceKey = this.ctx.pumps.deviceKey(pump);
+    const target = online.find((d) => this.ctx.pumps.deviceKey(d) !== sourceKey);
     if (online.length !== 2 || !target) return;
     const command = r.command;
-    const targetKey = this.ctx.deviceKey(target);
-    const targetState = this.ctx.deviceControlState(target);
+    const targetKey = this.ctx.pumps.deviceKey(target);
+    const targetState = this.ctx.pumps.deviceControlState(target);
     const snapshot = sourceState.snapshot();
     const targetSync = this.sync.pendingControlSyncs.get(targetKey);
     const sourceMode = sourceState.refs.selectedMode;
@@ -328,7 +325,7 @@ export class BreastPumpConfigurationResponses {
     sourceGeneration: number | null,
     sourceKey: string,
   ): Promise<void> {
-    const targetKey = this.ctx.deviceKey(target);
+    const targetKey = this.ctx.pumps.deviceKey(target);
     const generation = this.ctx.target.deviceConfigurationGenerations.get(targetKey);
     const c = this.ctx.modeLevelCoordinator;
     let levelToken: BreastPumpModeLevelContextToken | null = null;

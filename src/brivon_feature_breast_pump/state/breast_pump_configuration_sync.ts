@@ -75,8 +75,8 @@ export class BreastPumpConfigurationSync {
   ) {}
 
   effectiveControlSnapshot(pump: BreastPumpDeviceStatus): BreastPumpSyncableControlSnapshot {
-    const key = this.ctx.deviceKey(pump);
-    const own = this.ctx.deviceControlState(pump).snapshot();
+    const key = this.ctx.pumps.deviceKey(pump);
+    const own = this.ctx.pumps.deviceControlState(pump).snapshot();
     let s = own.copyWith({ level: roundLevel(own.level) });
     const pending = this.pendingControlSyncs.get(key);
     if (pending) s = pending.overlayOn(s);
@@ -92,13 +92,13 @@ export class BreastPumpConfigurationSync {
 
   // ---- enqueue, worker and write chain ----
   enqueuePendingControlSync(pump: BreastPumpDeviceStatus): Promise<boolean> {
-    const queued = this.ctx.modeLevelCoordinator.pendingModeIntentResult(this.ctx.deviceKey(pump));
+    const queued = this.ctx.modeLevelCoordinator.pendingModeIntentResult(this.ctx.pumps.deviceKey(pump));
     if (queued) return queued;
     return this.enqueuePendingControlSyncNow(pump);
   }
 
   enqueuePendingControlSyncNow(pump: BreastPumpDeviceStatus): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const running = this.pendingControlSyncWorkers.get(key);
     if (running) return running;
     if (!this.pendingControlSyncs.has(key)) return Promise.resolve(true);
@@ -111,7 +111,7 @@ export class BreastPumpConfigurationSync {
   }
 
   enqueueDeviceConfigurationWrite(pump: BreastPumpDeviceStatus, write: () => Promise<boolean>): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const tail = this.runDeviceConfigurationWrite(this.deviceConfigurationWrites.get(key) ?? null, write);
     this.deviceConfigurationWrites.set(key, tail);
     void tail.finally(() => {
@@ -137,7 +137,7 @@ export class BreastPumpConfigurationSync {
   }
 
   private async drainLatestPendingControlSync(pump: BreastPumpDeviceStatus): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     for (;;) {
       const started = this.pendingControlSyncs.get(key);
       if (!started) return false;
@@ -150,12 +150,12 @@ export class BreastPumpConfigurationSync {
 
   // ---- the send decision ----
   private async sendLatestPendingControlSync(given: BreastPumpDeviceStatus): Promise<boolean> {
-    const key = this.ctx.deviceKey(given);
+    const key = this.ctx.pumps.deviceKey(given);
     const sync = this.pendingControlSyncs.get(key);
-    const pump0 = this.ctx.pumpForKey(key);
+    const pump0 = this.ctx.pumps.pumpForKey(key);
     if (!sync || !pump0?.online) return false;
     if (!(await this.awaitPairControlCacheGate(key, sync))) return false;
-    const pump = this.ctx.pumpForKey(key);
+    const pump = this.ctx.pumps.pumpForKey(key);
     if (!pump?.online || this.pendingControlSyncs.get(key) !== sync) return false;
     if (this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) || sync.deferredUntilIdle) return false;
     const generation = this.ctx.target.deviceConfigurationGenerations.get(key);
@@ -189,8 +189,8 @@ export class BreastPumpConfigurationSync {
     const generationCurrent = this.ctx.target.isConfigurationGenerationCurrent(key, generation);
     if (result.outcome === "confirmed" && generationCurrent && this.isPendingControlContextCurrent(pump, sync)) {
       if (!this.removePendingControlSyncIfCurrent(key, sync)) return !this.pendingControlSyncs.has(key);
-      const current = this.ctx.pumpForKey(key) ?? pump;
-      const state = this.ctx.deviceControlState(current);
+      const current = this.ctx.pumps.pumpForKey(key) ?? pump;
+      const state = this.ctx.pumps.deviceControlState(current);
       const applied = BreastPumpPendingControlSync.fields(applicable, sync.snapshot, sync.deviceKey, {
         scope: sync.scope,
         levelModeContext: sync.levelModeContext,
@@ -228,7 +228,12 @@ export class BreastPumpConfigurationSync {
       if (attempt > 1) await sleep(BREAST_PUMP_NATIVE_WRITE_RETRY_MS);
       if (!isCurrent()) return { outcome: "cancelled", field: null };
       beforeAttempt();
-      last = await this.ctx.runtime.sendControlFieldsToDeviceWithResult(this.ctx.pumpForKey(this.ctx.deviceKey(pump)) ?? pump, snapshot, commands, isCurrent);
+      last = await this.ctx.runtime.sendControlFieldsToDeviceWithResult(
+        this.ctx.pumps.pumpForKey(this.ctx.pumps.deviceKey(pump)) ?? pump,
+        snapshot,
+        commands,
+        isCurrent,
+      );
       if (last.outcome !== "nativeWriteFailed") return last;
       logW(`[BreastPump][BLE] 配置写入失败，准备重试: remoteId=${logValue(pump.remoteId)}, field=${logValue(last.field)}, attempt=${attempt}`);
     }
@@ -242,12 +247,12 @@ export class BreastPumpConfigurationSync {
     generation: number,
     o: { beforeRetry?: (() => void) | null; discardPendingOnFailure?: boolean } = {},
   ): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const current = () =>
       this.pendingControlSyncs.get(key) === sync &&
       !this.ctx.modeLevelCoordinator.isModeIntentPreempted(key) &&
       this.ctx.target.isConfigurationGenerationCurrent(key, generation);
-    const target = () => this.ctx.pumpForKey(key) ?? pump;
+    const target = () => this.ctx.pumps.pumpForKey(key) ?? pump;
     logW(`[BreastPump][BLE] 配置确认超时，回读校验: deviceKey=${key}, field=${command}`);
     let answer = await this.reads.readConfigurationField(target(), command);
     if (!current()) return false;
@@ -277,7 +282,7 @@ export class BreastPumpConfigurationSync {
 
   // ---- mode then level ----
   private async sendModeThenLevel(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, generation: number): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const valid = (s: BreastPumpPendingControlSync | undefined): s is BreastPumpPendingControlSync =>
       s !== undefined &&
@@ -380,16 +385,16 @@ export class BreastPumpConfigurationSync {
   }
 
   private deviceControlFieldMatchesSnapshot(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot): boolean {
-    const r = this.ctx.deviceControlState(pump).refs;
+    const r = this.ctx.pumps.deviceControlState(pump).refs;
     return r.selectedMode === snapshot.selectedMode && roundLevel(r.level) === snapshot.level;
   }
 
   // ---- settling ----
   settlePendingControlField(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync, command: BreastPumpA7Command, applied: boolean): boolean {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     if (this.pendingControlSyncs.get(key) !== sync) return false;
     if (applied) {
-      const state = this.ctx.deviceControlState(pump);
+      const state = this.ctx.pumps.deviceControlState(pump);
       if (command === "mode" && !sync.includesField("level")) state.applyModeWithCachedLevel(sync.snapshot.selectedMode);
       else state.applyControlField(command, sync.snapshot);
       if (command === "level")
@@ -408,7 +413,7 @@ export class BreastPumpConfigurationSync {
   }
 
   settleLatestPendingFieldIfMatches(pump: BreastPumpDeviceStatus, command: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot): boolean {
-    const sync = this.pendingControlSyncs.get(this.ctx.deviceKey(pump));
+    const sync = this.pendingControlSyncs.get(this.ctx.pumps.deviceKey(pump));
     if (!sync?.includesField(command)) return false;
     const s = sync.snapshot;
     const same =
@@ -447,9 +452,9 @@ export class BreastPumpConfigurationSync {
     if (sync.sourceConnectionGeneration !== null && this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey) !== sync.sourceConnectionGeneration)
       return false;
     if (sync.levelModeContext === null || !sync.includesField("level") || sync.includesField("mode")) return true;
-    if (sync.levelModeContext !== this.ctx.deviceControlState(pump).refs.selectedMode) return false;
-    const source = this.ctx.pumpForKey(sync.deviceKey);
-    return source?.online === true && this.ctx.deviceControlState(source).refs.selectedMode === sync.levelModeContext;
+    if (sync.levelModeContext !== this.ctx.pumps.deviceControlState(pump).refs.selectedMode) return false;
+    const source = this.ctx.pumps.pumpForKey(sync.deviceKey);
+    return source?.online === true && this.ctx.pumps.deviceControlState(source).refs.selectedMode === sync.levelModeContext;
   }
 
   private discardPendingControlSyncWithInvalidContext(key: string, sync: BreastPumpPendingControlSync): void {
@@ -473,8 +478,8 @@ export class BreastPumpConfigurationSync {
 
   async replayPendingControlSyncsForDevices(pumps: readonly BreastPumpDeviceStatus[]): Promise<void> {
     for (const given of pumps) {
-      const key = this.ctx.deviceKey(given);
-      const pump = this.ctx.pumpForKey(key);
+      const key = this.ctx.pumps.deviceKey(given);
+      const pump = this.ctx.pumps.pumpForKey(key);
       if (!pump?.online) continue;
       const sync = this.pendingControlSyncs.get(key);
       if (!sync || sync.deferredUntilIdle) continue;
@@ -489,7 +494,7 @@ export class BreastPumpConfigurationSync {
   async resumeDeferredControlSyncsAfterIdle(): Promise<void> {
     const online = this.ctx.deviceStore.devices.filter((d) => d.online);
     for (const pump of online) {
-      const key = this.ctx.deviceKey(pump);
+      const key = this.ctx.pumps.deviceKey(pump);
       const sync = this.pendingControlSyncs.get(key);
       if (!sync?.deferredUntilIdle) continue;
       this.pendingControlSyncs.set(
@@ -502,7 +507,7 @@ export class BreastPumpConfigurationSync {
 
   // ---- disconnects and target changes ----
   markDeviceConfigurationNotReady(pump: BreastPumpDeviceStatus): void {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const sync = this.pendingControlSyncs.get(key);
     const retain = sync !== undefined && this.shouldRetainPeerPendingAfterTargetDisconnect(key, sync);
     this.ctx.target.renewConfigurationGeneration(key);
@@ -527,7 +532,7 @@ export class BreastPumpConfigurationSync {
     if (sync.controlTargetRevision !== null && sync.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
     if (sync.sourceConnectionGeneration !== null && sync.sourceConnectionGeneration !== this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey))
       return false;
-    return this.ctx.pumpForKey(sync.deviceKey)?.online === true;
+    return this.ctx.pumps.pumpForKey(sync.deviceKey)?.online === true;
   }
 
   private discardPendingControlSyncsFromDisconnectedSource(key: string): void {
@@ -625,7 +630,7 @@ export class BreastPumpConfigurationSync {
   async dispatchPairPendingControlTargets(pumps: readonly BreastPumpDeviceStatus[]): Promise<boolean> {
     let all = true;
     for (const pump of pumps) {
-      const key = this.ctx.deviceKey(pump);
+      const key = this.ctx.pumps.deviceKey(pump);
       const ok = await (this.ctx.modeLevelCoordinator.pendingModeIntentResult(key) ?? this.enqueuePendingControlSyncNow(pump));
       all &&= ok;
     }

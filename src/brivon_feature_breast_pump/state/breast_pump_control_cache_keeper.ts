@@ -4,23 +4,26 @@
 // binding of the pump link and hands the main pump's both configuration to the target preference.
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { logD } from "../../brivon_feature_core/utils/log_util";
+import { pickFields } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { capabilityReadinessFromCache } from "./breast_pump_control_cache_restore";
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
-import { type BreastPumpControlValues, logValue } from "./breast_pump_device_control_state";
+import { type BreastPumpControlField } from "./breast_pump_control_settings";
+import { logValue } from "./breast_pump_device_control_state";
+import type { BreastPumpControlStatesRestore } from "./breast_pump_runtime_reports";
 
 /** What a part asks of the cache keeper: cache a pump's control state, remember its level of a mode. */
 export type BreastPumpControlMemory = Pick<BreastPumpControlCacheKeeper, "cacheDeviceControlState" | "rememberDeviceModeLevel">;
 
-export class BreastPumpControlCacheKeeper {
+export class BreastPumpControlCacheKeeper implements BreastPumpControlStatesRestore {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly preference: BreastPumpControlTargetPreference,
     /** The display fields a pump's control state takes over from the display. */
-    private readonly copiedFields: readonly (keyof BreastPumpControlValues)[],
+    private readonly copiedFields: readonly BreastPumpControlField[],
   ) {}
 
   /** Fills each known pump's control state from its cache entry; the main pump starts from the display. */
@@ -30,13 +33,11 @@ export class BreastPumpControlCacheKeeper {
     if (primary) this.preference.captureRestoredBothControlConfiguration(primary);
     else this.preference.clearRestoredBothControlConfiguration();
     for (const pump of [...c.deviceStore.devices]) {
-      const state = c.deviceControlState(pump);
-      const main = c.isMainDevice(pump);
+      const state = c.pumps.deviceControlState(pump);
+      const main = c.pumps.isMainDevice(pump);
       if (main) {
         const values = c.displayControlState.values();
-        const copy: Partial<BreastPumpControlValues> = { unitSystem: values.unitSystem };
-        for (const k of this.copiedFields) (copy as Record<string, unknown>)[k] = values[k];
-        state.refs.set(copy);
+        state.refs.set({ ...pickFields(values, this.copiedFields), unitSystem: values.unitSystem });
       }
       const device = this.controlCacheDeviceFor(pump);
       if (!device) continue;
@@ -65,10 +66,10 @@ export class BreastPumpControlCacheKeeper {
     source: string,
     o: { intentRevision?: number | null; intentSource?: string | null } = {},
   ): void {
-    const state = this.ctx.deviceControlState(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     const before = state.modeLevels.get(mode);
     if (!state.rememberModeLevel(mode, level)) return;
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const latest = this.ctx.modeLevelCoordinator.latestIntentFor(key);
     logD(
       `[BreastPump][Intent] 分模式档位变更: deviceKey=${key}, mutationSource=${source}, intentRevision=${logValue(o.intentRevision)}, intentSource=${logValue(o.intentSource)}, mode=${mode}, level=${logValue(before)}->${logValue(state.modeLevels.get(mode))}, latestRevision=${logValue(latest?.intentRevision)}, latestSource=${logValue(latest?.intentSource)}, latestControlTargetRevision=${logValue(latest?.controlTargetRevision)}, latestMode=${logValue(latest?.mode)}, latestLevel=${logValue(latest?.level)}`,
@@ -79,7 +80,7 @@ export class BreastPumpControlCacheKeeper {
 
   /** The record the cache keys a pump by: the host record for the main pump, a MAC-only record for another. */
   controlCacheDeviceFor(pump: BreastPumpDeviceStatus): OrvikDeviceModel | null {
-    if (this.ctx.isMainDevice(pump)) return this.ctx.nativeDevice;
+    if (this.ctx.pumps.isMainDevice(pump)) return this.ctx.nativeDevice;
     const mac = BreastPumpRelatedDeviceMacs.normalize(pump.mac);
     return mac === "" ? null : new OrvikDeviceModel({ mac });
   }
@@ -87,7 +88,7 @@ export class BreastPumpControlCacheKeeper {
   cacheDeviceControlState(pump: BreastPumpDeviceStatus): void {
     const state = this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId);
     if (!state) return;
-    if (this.ctx.isMainDevice(pump)) {
+    if (this.ctx.pumps.isMainDevice(pump)) {
       this.ctx.runtime.cacheBinding.cacheControlState(state.refs);
       return;
     }

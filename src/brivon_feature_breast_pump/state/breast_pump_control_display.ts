@@ -5,6 +5,7 @@
 // all online pumps together; both are refreshed when a part below announces a change. Owns nothing;
 // calls the control target selection, the sync queue (the effective snapshot, the deferred writes
 // once every pump stopped), the run commands' diagnostic and automatic pairing.
+import { pickFields } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
@@ -12,20 +13,12 @@ import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sy
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { aggregateRunState } from "./breast_pump_control_target";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
-import { BREAST_PUMP_CONTROL_FIELDS, type BreastPumpControlValues, type BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
+import { BREAST_PUMP_CONTROL_FIELDS, type BreastPumpControlValues, controlSetting } from "./breast_pump_control_settings";
+import type { BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
 
 /** Values of the followed pump copied to the display; side readiness, cache readiness, run state and unit stay. */
-const DISPLAY_KEPT_FIELDS: ReadonlySet<keyof BreastPumpControlValues> = new Set([
-  "deviceSideSupportReady",
-  "deviceSideReadSupported",
-  "deviceSideReady",
-  "deviceSideSetSupported",
-  "controlStateCacheReady",
-  "runState",
-  "unitSystem",
-]);
-export const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !DISPLAY_KEPT_FIELDS.has(f));
+export const DISPLAY_COPIED_FIELDS = BREAST_PUMP_CONTROL_FIELDS.filter((f) => !controlSetting(f).displayKeeps);
 
 export interface BreastPumpControlDisplayParts {
   readonly selection: Pick<BreastPumpControlTargetSelection, "refreshBothControlTargetSelectable">;
@@ -46,7 +39,7 @@ export class BreastPumpControlDisplay {
 
   /** The run state of the online pumps the control target addresses. */
   get targetRunState(): BreastPumpRunState {
-    return aggregateRunState(this.ctx.target.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.runStateForDevice(d)));
+    return aggregateRunState(this.ctx.target.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.pumps.runStateForDevice(d)));
   }
 
   /** Copies the values of the pump the display follows into the display fields (not cached). */
@@ -59,9 +52,7 @@ export class BreastPumpControlDisplay {
     const v = state.refs.values();
     const s = parts.sync.effectiveControlSnapshot(pump);
     ctx.runtime.cacheBinding.runWithoutCaching(() => {
-      const display: Partial<BreastPumpControlValues> = {};
-      for (const k of DISPLAY_COPIED_FIELDS) (display as Record<string, unknown>)[k] = v[k];
-      Object.assign(display, s.values());
+      const display: Partial<BreastPumpControlValues> = { ...pickFields(v, DISPLAY_COPIED_FIELDS), ...s.values() };
       if (v.featureSupportReady) {
         const features = v.supportedFeatures.filter((c) => c !== "level" || state.levelCapabilityKnown);
         const targets = ctx.target.controlTargetDevices.filter((d) => d.online);
@@ -80,9 +71,9 @@ export class BreastPumpControlDisplay {
   updateAggregateRunState(): void {
     const { ctx, parts } = this;
     const online = ctx.deviceStore.devices.filter((d) => d.online);
-    const aggregate = aggregateRunState(online.map((d) => ctx.runStateForDevice(d)));
+    const aggregate = aggregateRunState(online.map((d) => ctx.pumps.runStateForDevice(d)));
     ctx.displayControlState.set({ runState: aggregate });
-    const states = online.map((d) => `${d.side}:${ctx.runStateForDevice(d)}`).join(",");
+    const states = online.map((d) => `${d.side}:${ctx.pumps.runStateForDevice(d)}`).join(",");
     parts.commands.recordRunStateDiagnostic(
       `聚合运行态刷新: deviceStates=[${states}], aggregate=${aggregate}, target=${ctx.target.controlTarget}, targetState=${this.targetRunState}`,
     );

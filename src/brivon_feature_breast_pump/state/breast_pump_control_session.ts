@@ -46,7 +46,7 @@ export class BreastPumpControlSession {
 
   registerOnlineControlDevice(pump: BreastPumpDeviceStatus): void {
     if (!pump.online) return;
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     this.parts.selection.primaryControlSourceKey ??= key;
     if (!this.ctx.target.deviceConfigurationGenerations.has(key)) this.ctx.target.renewConfigurationGeneration(key);
     this.controlSourceRegistered = true;
@@ -55,7 +55,7 @@ export class BreastPumpControlSession {
   registerConnectedControlSources(statuses: readonly (BreastPumpDeviceStatus | null)[]): void {
     for (const s of statuses) {
       if (!s?.online) continue;
-      const pump = this.ctx.deviceForIdentity(s.mac, s.remoteId);
+      const pump = this.ctx.pumps.deviceForIdentity(s.mac, s.remoteId);
       if (pump?.online) this.registerOnlineControlDevice(pump);
     }
   }

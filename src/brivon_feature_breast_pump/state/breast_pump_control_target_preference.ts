@@ -13,8 +13,9 @@ import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { restoredBothConfiguration } from "./breast_pump_control_cache_restore";
 import { singleControlTargetFallback } from "./breast_pump_control_target";
 import { roundLevel } from "./breast_pump_device_control_state";
+import type { BreastPumpControlTargetPreferenceView } from "./breast_pump_runtime_reports";
 
-export class BreastPumpControlTargetPreference {
+export class BreastPumpControlTargetPreference implements BreastPumpControlTargetPreferenceView {
   controlTargetPreference: BreastPumpControlTarget | null = null;
   homeControlTargetPreferenceSessionActive = false;
   restoredBothControlRestoreTimedOut = false;
@@ -155,7 +156,7 @@ export class BreastPumpControlTargetPreference {
 
   markBothModeInitializedIfAligned(mode: BreastPumpMode, level: number): void {
     const pumps = this.alignedBothPumps(mode);
-    if (!pumps || !pumps.every((d) => roundLevel(this.ctx.deviceControlState(d).refs.level) === level)) return;
+    if (!pumps || !pumps.every((d) => roundLevel(this.ctx.pumps.deviceControlState(d).refs.level) === level)) return;
     this.ctx.modeLevelCoordinator.pairSession.markModeInitialized(mode);
     void this.persistBothControlConfiguration(level, mode);
   }
@@ -169,7 +170,7 @@ export class BreastPumpControlTargetPreference {
   private alignedBothPumps(mode: BreastPumpMode): BreastPumpDeviceStatus[] | null {
     if (this.ctx.target.controlTarget !== "both" || !this.ctx.target.bothControlSessionConfirmed) return null;
     const online = this.ctx.target.controlTargetDevices.filter((d) => d.online);
-    if (online.length !== 2 || !online.every((d) => this.ctx.deviceControlState(d).refs.selectedMode === mode)) return null;
+    if (online.length !== 2 || !online.every((d) => this.ctx.pumps.deviceControlState(d).refs.selectedMode === mode)) return null;
     return online;
   }
 }

@@ -11,8 +11,9 @@ import { canSelectControlTarget, computeBothControlTargetSelectable, normalizeCo
 import type { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
 import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
 import type { BreastPumpModeLevelResponseGuard } from "./breast_pump_mode_level_response_guard";
+import type { BreastPumpControlTargetRestore } from "./breast_pump_runtime_reports";
 
-export class BreastPumpControlTargetSelection {
+export class BreastPumpControlTargetSelection implements BreastPumpControlTargetRestore {
   bothControlTargetSelectable = false;
   /** The first pump seen online in the session. */
   primaryControlSourceKey: string | null = null;
@@ -27,11 +28,11 @@ export class BreastPumpControlTargetSelection {
   }
 
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
-    return canSelectControlTarget(target, this.ctx.deviceStore.devices, this.ctx.isConnectionReady);
+    return canSelectControlTarget(target, this.ctx.deviceStore.devices, (d) => this.ctx.pumps.isConnectionReady(d));
   }
 
   refreshBothControlTargetSelectable(): void {
-    const v = computeBothControlTargetSelectable(this.ctx.deviceStore.devices, this.ctx.isConnectionReady);
+    const v = computeBothControlTargetSelectable(this.ctx.deviceStore.devices, (d) => this.ctx.pumps.isConnectionReady(d));
     if (v !== this.bothControlTargetSelectable) runInAction(() => (this.bothControlTargetSelectable = v));
   }
 
@@ -64,7 +65,7 @@ export class BreastPumpControlTargetSelection {
       bothSessionConfirmed: this.ctx.target.bothControlSessionConfirmed,
       primarySource: source,
       devices,
-      isReady: this.ctx.isConnectionReady,
+      isReady: (d) => this.ctx.pumps.isConnectionReady(d),
     });
     if (r.kind === "setDirection") runInAction(() => (this.ctx.target.controlTargetDirection = r.direction));
     else if (r.kind === "commit") this.commitControlTarget(r.target, false);

@@ -13,8 +13,9 @@ import { controlTargetDevices, devicesForDirection } from "./breast_pump_control
 import { breastPumpDeviceKey } from "./breast_pump_device_control_state";
 import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
 import type { BreastPumpPairModeLevelSession } from "./breast_pump_mode_level_coordinator";
+import type { BreastPumpControlTargetView } from "./breast_pump_runtime_reports";
 
-export class BreastPumpControlTargetStore {
+export class BreastPumpControlTargetStore implements BreastPumpControlTargetView {
   controlTarget: BreastPumpControlTarget = "left";
   /** The side of the last single target; while the target is both it tells which pump the display follows. */
   controlTargetDirection: BreastPumpDeviceDirection | null = null;

@@ -31,6 +31,92 @@ describe("device keys and rounding", () => {
   ])("rounds level %d to %d", (v, r) => expect(roundLevel(v)).toBe(r));
 });
 
+describe("the control bundles", () => {
+  const DEFAULTS = {
+    supportedFeatures: [],
+    featureSupportReady: false,
+    deviceSideSupportReady: false,
+    deviceSideReadSupported: false,
+    deviceSideReady: false,
+    deviceSideSetSupported: false,
+    controlStateCacheReady: false,
+    selectedMode: "massage",
+    supportedModes: ["massage", "breastPumping", "frequencyConversion", "auto"],
+    level: 1,
+    levelMin: 1,
+    levelMax: 12,
+    vibrationLevelReady: false,
+    vibrationLevel: 1,
+    vibrationLevelMin: 1,
+    vibrationLevelMax: 1,
+    runState: "stopped",
+    timingMode: "countUp",
+    unitSystem: "metric",
+    heating: false,
+    vibration: true,
+    sound: true,
+    nightLight: true,
+    heatTimerMinutes: 5,
+    temperature: 35,
+    timerMinutes: 30,
+  };
+
+  it("start with the 26 fields at their defaults, each observable on its own", () => {
+    const refs = new BreastPumpControlStateRefs();
+    expect(refs.values()).toEqual(DEFAULTS);
+    const changed: string[] = [];
+    const stops = (Object.keys(DEFAULTS) as (keyof typeof DEFAULTS)[]).map((f) => autorun(() => void changed.push(`${f}=${String(refs[f])}`)));
+    changed.length = 0;
+    refs.set({ sound: false, supportedModes: ["auto"] });
+    for (const stop of stops) stop();
+    expect(changed.sort()).toEqual(["sound=false", "supportedModes=auto"]);
+  });
+
+  it("seed a pump's own state from the display: its side readiness its own, capabilities and run state only when inherited", () => {
+    const display = new BreastPumpControlStateRefs();
+    const shown = {
+      supportedFeatures: ["mode", "level"],
+      featureSupportReady: true,
+      deviceSideSupportReady: true,
+      deviceSideReadSupported: true,
+      deviceSideReady: true,
+      deviceSideSetSupported: true,
+      controlStateCacheReady: true,
+      selectedMode: "auto",
+      supportedModes: ["auto"],
+      level: 4.5,
+      levelMin: 2,
+      levelMax: 9,
+      vibrationLevelReady: true,
+      vibrationLevel: 3,
+      vibrationLevelMin: 1,
+      vibrationLevelMax: 5,
+      runState: "paused",
+      timingMode: "countDown",
+      unitSystem: "imperial",
+      heating: true,
+      vibration: false,
+      sound: false,
+      nightLight: false,
+      heatTimerMinutes: 15,
+      temperature: 40,
+      timerMinutes: 10,
+    } as const;
+    display.set(shown);
+    const own = { deviceSideSupportReady: false, deviceSideReadSupported: false, deviceSideReady: false };
+    expect(new BreastPumpDeviceControlState(true, true, display.values()).refs.values()).toEqual({ ...shown, ...own });
+    expect(new BreastPumpDeviceControlState(false, false, display.values()).refs.values()).toEqual({
+      ...shown,
+      ...own,
+      supportedFeatures: [],
+      featureSupportReady: false,
+      vibrationLevelReady: false,
+      runState: "stopped",
+    });
+    expect(new BreastPumpDeviceControlState(true, false, display.values()).refs.runState).toBe("stopped");
+  });
+});
+
 describe("BreastPumpDeviceControlState", () => {
   const display = () => {
     const d = new BreastPumpControlStateRefs();

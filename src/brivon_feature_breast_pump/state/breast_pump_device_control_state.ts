@@ -1,22 +1,27 @@
-// The control values of the pumps: the display bundle and one bundle per pump, snapshots of what
-// is written to a pump, the per-pump control states and the value sets a pump or a cache may bring
-// in. The pending configuration writes, the run sessions and the device store of the home cards
-// build on these in files of their own.
+// The control values of the pumps: the display bundle and one bundle per pump (their fields are
+// the rows of the settings table), snapshots of what is written to a pump, the per-pump control
+// states and the value sets a pump or a cache may bring in. The pending configuration writes, the
+// run sessions and the device store of the home cards build on these in files of their own.
 //
-// Numbers: JavaScript has one number type, so the int/real kinds of the fields are kept by the
-// code that writes them: `level`, `levelMin` and `levelMax` are reals; every other number field
-// holds an integer, and a level becomes an int by rounding half away from zero (`roundLevel`).
+// Numbers: JavaScript has one number type, so the int/real kinds of the fields are the table's:
+// `level`, `levelMin` and `levelMax` are reals; every other number field holds an integer, and a
+// level becomes an int by rounding half away from zero (`roundLevel`).
 import { makeObservable, observableRef, runInAction } from "mobx";
 import { logW } from "../../brivon_feature_core/utils/log_util";
+import { classWithFields, fieldsFrom, pickFields } from "../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
-import {
-  BREAST_PUMP_MODES,
-  type BreastPumpMode,
-  type BreastPumpRunState,
-  type BreastPumpTimingMode,
-  type BreastPumpUnitSystem,
-} from "../pages/home/model/breast_pump_types";
+import { BREAST_PUMP_MODES, type BreastPumpMode } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
+import {
+  BREAST_PUMP_CONTROL_FIELDS,
+  BREAST_PUMP_SYNCABLE_FIELDS,
+  type BreastPumpControlField,
+  type BreastPumpControlValues,
+  type BreastPumpSyncableField,
+  type BreastPumpSyncableValues,
+  controlSetting,
+  defaultControlValues,
+} from "./breast_pump_control_settings";
 
 /** A value as log lines show it: "-" for none. */
 export const logValue = (x: unknown): string => (x === null || x === undefined ? "-" : String(x));
@@ -32,134 +37,16 @@ export function breastPumpDeviceKey(mac: string | null | undefined, remoteId: st
   return normal !== "" ? `mac:${normal}` : `remote:${(remoteId ?? "").trim()}`;
 }
 
-// ---- the 26 control fields ----
+// ---- the control bundles ----
 
-export interface BreastPumpControlValues {
-  supportedFeatures: readonly BreastPumpA7Command[];
-  featureSupportReady: boolean;
-  deviceSideSupportReady: boolean;
-  deviceSideReadSupported: boolean;
-  deviceSideReady: boolean;
-  deviceSideSetSupported: boolean;
-  controlStateCacheReady: boolean;
-  selectedMode: BreastPumpMode;
-  supportedModes: readonly BreastPumpMode[];
-  /** Real. */
-  level: number;
-  /** Real. */
-  levelMin: number;
-  /** Real. */
-  levelMax: number;
-  vibrationLevelReady: boolean;
-  vibrationLevel: number;
-  vibrationLevelMin: number;
-  vibrationLevelMax: number;
-  runState: BreastPumpRunState;
-  timingMode: BreastPumpTimingMode;
-  unitSystem: BreastPumpUnitSystem;
-  heating: boolean;
-  vibration: boolean;
-  sound: boolean;
-  nightLight: boolean;
-  heatTimerMinutes: number;
-  /** Degrees Celsius. */
-  temperature: number;
-  timerMinutes: number;
-}
+const OBSERVED_AS_REFS: Partial<Record<BreastPumpControlField, typeof observableRef>> = {};
+for (const f of BREAST_PUMP_CONTROL_FIELDS) OBSERVED_AS_REFS[f] = observableRef;
 
-export const BREAST_PUMP_CONTROL_FIELDS = [
-  "supportedFeatures",
-  "featureSupportReady",
-  "deviceSideSupportReady",
-  "deviceSideReadSupported",
-  "deviceSideReady",
-  "deviceSideSetSupported",
-  "controlStateCacheReady",
-  "selectedMode",
-  "supportedModes",
-  "level",
-  "levelMin",
-  "levelMax",
-  "vibrationLevelReady",
-  "vibrationLevel",
-  "vibrationLevelMin",
-  "vibrationLevelMax",
-  "runState",
-  "timingMode",
-  "unitSystem",
-  "heating",
-  "vibration",
-  "sound",
-  "nightLight",
-  "heatTimerMinutes",
-  "temperature",
-  "timerMinutes",
-] as const satisfies readonly (keyof BreastPumpControlValues)[];
-
-/** The display bundle's initial values. */
-export function defaultControlValues(): BreastPumpControlValues {
-  return {
-    supportedFeatures: [],
-    featureSupportReady: false,
-    deviceSideSupportReady: false,
-    deviceSideReadSupported: false,
-    deviceSideReady: false,
-    deviceSideSetSupported: false,
-    controlStateCacheReady: false,
-    selectedMode: "massage",
-    supportedModes: [...BREAST_PUMP_MODES],
-    level: 1.0,
-    levelMin: 1.0,
-    levelMax: 12.0,
-    vibrationLevelReady: false,
-    vibrationLevel: 1,
-    vibrationLevelMin: 1,
-    vibrationLevelMax: 1,
-    runState: "stopped",
-    timingMode: "countUp",
-    unitSystem: "metric",
-    heating: false,
-    vibration: true,
-    sound: true,
-    nightLight: true,
-    heatTimerMinutes: 5,
-    temperature: 35,
-    timerMinutes: 30,
-  };
-}
-
-/** 26 observable control fields of one pump or of the display. */
-export class BreastPumpControlStateRefs implements BreastPumpControlValues {
-  supportedFeatures!: readonly BreastPumpA7Command[];
-  featureSupportReady!: boolean;
-  deviceSideSupportReady!: boolean;
-  deviceSideReadSupported!: boolean;
-  deviceSideReady!: boolean;
-  deviceSideSetSupported!: boolean;
-  controlStateCacheReady!: boolean;
-  selectedMode!: BreastPumpMode;
-  supportedModes!: readonly BreastPumpMode[];
-  level!: number;
-  levelMin!: number;
-  levelMax!: number;
-  vibrationLevelReady!: boolean;
-  vibrationLevel!: number;
-  vibrationLevelMin!: number;
-  vibrationLevelMax!: number;
-  runState!: BreastPumpRunState;
-  timingMode!: BreastPumpTimingMode;
-  unitSystem!: BreastPumpUnitSystem;
-  heating!: boolean;
-  vibration!: boolean;
-  sound!: boolean;
-  nightLight!: boolean;
-  heatTimerMinutes!: number;
-  temperature!: number;
-  timerMinutes!: number;
-
+/** The observable control fields of one pump or of the display, one per row of the settings table. */
+export class BreastPumpControlStateRefs extends classWithFields<BreastPumpControlValues>(BREAST_PUMP_CONTROL_FIELDS) {
   constructor(values: BreastPumpControlValues = defaultControlValues()) {
-    for (const f of BREAST_PUMP_CONTROL_FIELDS) (this as Record<string, unknown>)[f] = values[f];
-    makeObservable(this, Object.fromEntries(BREAST_PUMP_CONTROL_FIELDS.map((f) => [f, observableRef])) as never);
+    super(values);
+    makeObservable<BreastPumpControlStateRefs>(this, OBSERVED_AS_REFS);
   }
 
   /** Writes the given fields in one action. */
@@ -167,138 +54,70 @@ export class BreastPumpControlStateRefs implements BreastPumpControlValues {
     runInAction(() => Object.assign(this, values));
   }
 
+  /** Writes one field. */
+  setField<F extends BreastPumpControlField>(field: F, value: BreastPumpControlValues[F]): void {
+    const values: BreastPumpControlValues = this;
+    runInAction(() => (values[field] = value));
+  }
+
   values(): BreastPumpControlValues {
-    const out = {} as Record<string, unknown>;
-    for (const f of BREAST_PUMP_CONTROL_FIELDS) out[f] = (this as Record<string, unknown>)[f];
-    return out as unknown as BreastPumpControlValues;
+    return pickFields(this, BREAST_PUMP_CONTROL_FIELDS);
   }
 }
 
 // ---- snapshots ----
 
-export const BREAST_PUMP_SYNCABLE_COMMANDS: readonly BreastPumpA7Command[] = Object.freeze([
-  "mode",
-  "level",
-  "heating",
-  "heatTimer",
-  "temperature",
-  "vibration",
-  "workDuration",
-  "sound",
-  "nightLight",
-]);
+/** The snapshot fields a command writes (none for a command that is not syncable). */
+export const syncableFieldsOf = (command: BreastPumpA7Command): readonly BreastPumpSyncableField[] =>
+  BREAST_PUMP_SYNCABLE_FIELDS.filter((f) => controlSetting(f).command === command);
 
-export interface BreastPumpSyncableValues {
-  selectedMode: BreastPumpMode;
-  level: number;
-  heating: boolean;
-  heatTimerMinutes: number;
-  temperature: number;
-  vibration: boolean;
-  vibrationLevel: number;
-  timerMinutes: number;
-  sound: boolean;
-  nightLight: boolean;
-}
+/** The commands whose values are written to a pump as configuration, each with its snapshot fields. */
+const SNAPSHOT_FIELDS: ReadonlyMap<BreastPumpA7Command, readonly BreastPumpSyncableField[]> = new Map(
+  BREAST_PUMP_SYNCABLE_FIELDS.map((f) => controlSetting(f).command!).map((c) => [c, syncableFieldsOf(c)]),
+);
 
-const SNAPSHOT_FIELDS: Readonly<Partial<Record<BreastPumpA7Command, readonly (keyof BreastPumpSyncableValues)[]>>> = {
-  mode: ["selectedMode"],
-  level: ["level"],
-  heating: ["heating"],
-  heatTimer: ["heatTimerMinutes"],
-  temperature: ["temperature"],
-  vibration: ["vibration", "vibrationLevel"],
-  workDuration: ["timerMinutes"],
-  sound: ["sound"],
-  nightLight: ["nightLight"],
-};
-
-const SNAPSHOT_ORDER: readonly (keyof BreastPumpSyncableValues)[] = [
-  "selectedMode",
-  "level",
-  "heating",
-  "heatTimerMinutes",
-  "temperature",
-  "vibration",
-  "vibrationLevel",
-  "timerMinutes",
-  "sound",
-  "nightLight",
-];
+export const BREAST_PUMP_SYNCABLE_COMMANDS: readonly BreastPumpA7Command[] = Object.freeze([...SNAPSHOT_FIELDS.keys()]);
 
 export function isSyncableCommand(command: BreastPumpA7Command): boolean {
-  return SNAPSHOT_FIELDS[command] !== undefined;
+  return SNAPSHOT_FIELDS.has(command);
 }
 
 /** The ten values written to a pump. Immutable. */
-export class BreastPumpSyncableControlSnapshot implements Readonly<BreastPumpSyncableValues> {
-  readonly selectedMode: BreastPumpMode;
-  readonly level: number;
-  readonly heating: boolean;
-  readonly heatTimerMinutes: number;
-  readonly temperature: number;
-  readonly vibration: boolean;
-  readonly vibrationLevel: number;
-  readonly timerMinutes: number;
-  readonly sound: boolean;
-  readonly nightLight: boolean;
-
+export class BreastPumpSyncableControlSnapshot extends classWithFields<Readonly<BreastPumpSyncableValues>>(BREAST_PUMP_SYNCABLE_FIELDS) {
   constructor(v: BreastPumpSyncableValues) {
-    this.selectedMode = v.selectedMode;
-    this.level = v.level;
-    this.heating = v.heating;
-    this.heatTimerMinutes = v.heatTimerMinutes;
-    this.temperature = v.temperature;
-    this.vibration = v.vibration;
-    this.vibrationLevel = v.vibrationLevel;
-    this.timerMinutes = v.timerMinutes;
-    this.sound = v.sound;
-    this.nightLight = v.nightLight;
+    super(v);
     Object.freeze(this);
   }
 
   static fromRefs(refs: BreastPumpControlValues): BreastPumpSyncableControlSnapshot {
-    return new BreastPumpSyncableControlSnapshot({
-      selectedMode: refs.selectedMode,
-      level: roundLevel(refs.level),
-      heating: refs.heating,
-      heatTimerMinutes: refs.heatTimerMinutes,
-      temperature: refs.temperature,
-      vibration: refs.vibration,
-      vibrationLevel: refs.vibrationLevel,
-      timerMinutes: refs.timerMinutes,
-      sound: refs.sound,
-      nightLight: refs.nightLight,
-    });
+    return new BreastPumpSyncableControlSnapshot({ ...pickFields(refs, BREAST_PUMP_SYNCABLE_FIELDS), level: roundLevel(refs.level) });
   }
 
   copyWith(changes: Partial<BreastPumpSyncableValues>): BreastPumpSyncableControlSnapshot {
-    const next = { ...this.values() };
-    for (const [k, v] of Object.entries(changes)) if (v !== undefined) (next as Record<string, unknown>)[k] = v;
-    return new BreastPumpSyncableControlSnapshot(next);
+    const present = BREAST_PUMP_SYNCABLE_FIELDS.filter((f) => changes[f] !== undefined);
+    return new BreastPumpSyncableControlSnapshot({ ...this.values(), ...pickFields(changes, present) });
   }
 
   copyFieldFrom(command: BreastPumpA7Command, other: BreastPumpSyncableControlSnapshot): BreastPumpSyncableControlSnapshot {
-    const fields = SNAPSHOT_FIELDS[command];
-    if (!fields) return this;
-    return this.copyWith(Object.fromEntries(fields.map((f) => [f, other[f]])));
+    const fields = SNAPSHOT_FIELDS.get(command);
+    return fields ? this.copyWith(pickFields(other, fields)) : this;
   }
 
   hasSameField(command: BreastPumpA7Command, other: BreastPumpSyncableControlSnapshot): boolean {
-    return (SNAPSHOT_FIELDS[command] ?? []).every((f) => this[f] === other[f]);
+    return (SNAPSHOT_FIELDS.get(command) ?? []).every((f) => this[f] === other[f]);
   }
 
   equals(other: BreastPumpSyncableControlSnapshot | null | undefined): boolean {
-    return other != null && SNAPSHOT_ORDER.every((f) => this[f] === other[f]);
+    return other != null && BREAST_PUMP_SYNCABLE_FIELDS.every((f) => this[f] === other[f]);
   }
 
   /** A text key over the ten fields in order (equal snapshots give equal keys). */
   get hashKey(): string {
-    return SNAPSHOT_ORDER.map((f) => String(this[f])).join("|");
+    return BREAST_PUMP_SYNCABLE_FIELDS.map((f) => String(this[f])).join("|");
   }
 
   values(): BreastPumpSyncableValues {
-    return Object.fromEntries(SNAPSHOT_ORDER.map((f) => [f, this[f]])) as unknown as BreastPumpSyncableValues;
+    return pickFields(this, BREAST_PUMP_SYNCABLE_FIELDS);
   }
 }
 
@@ -335,17 +154,13 @@ export class BreastPumpDeviceControlState {
   readonly appliedConfigurationResponses = new Set<BreastPumpA7Command>();
 
   constructor(inheritCapabilities: boolean, inheritRunState: boolean, display: BreastPumpControlValues) {
-    this.refs = new BreastPumpControlStateRefs({
-      ...display,
-      supportedFeatures: inheritCapabilities ? [...display.supportedFeatures] : [],
-      featureSupportReady: inheritCapabilities ? display.featureSupportReady : false,
-      vibrationLevelReady: inheritCapabilities ? display.vibrationLevelReady : false,
-      deviceSideSupportReady: false,
-      deviceSideReadSupported: false,
-      deviceSideReady: false,
-      supportedModes: [...display.supportedModes],
-      runState: inheritRunState ? display.runState : "stopped",
-    });
+    const inherits = { capability: inheritCapabilities, runState: inheritRunState, own: false };
+    this.refs = new BreastPumpControlStateRefs(
+      fieldsFrom<BreastPumpControlValues, BreastPumpControlField>(BREAST_PUMP_CONTROL_FIELDS, (f) => {
+        const { kind, newPump, default: first } = controlSetting(f);
+        return newPump === undefined || inherits[newPump] ? kind.copy(display[f]) : first;
+      }),
+    );
     this.modeCapabilityKnown = inheritCapabilities;
     this.levelCapabilityKnown = inheritCapabilities;
   }

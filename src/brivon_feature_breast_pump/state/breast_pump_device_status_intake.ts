@@ -17,9 +17,7 @@ import type { BreastPumpControlSession } from "./breast_pump_control_session";
 import type { BreastPumpControlTargetSelection } from "./breast_pump_control_target_selection";
 import type { BreastPumpDeviceStatusUpdate } from "./breast_pump_device_store";
 import type { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-
-/** One link's report; a null or absent value leaves the stored one. */
-export type BreastPumpLinkStatusReport = Omit<BreastPumpDeviceStatusUpdate, "remoteId"> & { mac?: string | null; remoteId?: string | null };
+import type { BreastPumpLinkStatusReport, BreastPumpPumpStatusReports } from "./breast_pump_runtime_reports";
 
 export interface BreastPumpDeviceStatusIntakeParts {
   readonly session: Pick<
@@ -37,7 +35,7 @@ export interface BreastPumpDeviceStatusIntakeParts {
   readonly memory: Pick<BreastPumpControlMemory, "cacheDeviceControlState">;
 }
 
-export class BreastPumpDeviceStatusIntake {
+export class BreastPumpDeviceStatusIntake implements BreastPumpPumpStatusReports {
   /** Remote ids whose initial status read completed, with its outcome. */
   readonly statusReadResults = observable.map<string, boolean>();
 
@@ -50,26 +48,26 @@ export class BreastPumpDeviceStatusIntake {
   updateDeviceStatus(u: BreastPumpLinkStatusReport): void {
     const { ctx, parts } = this;
     if (ctx.isClosed) return;
-    const previous = ctx.deviceForIdentity(u.mac, u.remoteId);
-    const wasOnlineMain = previous !== null && previous.online && ctx.isMainDevice(previous);
+    const previous = ctx.pumps.deviceForIdentity(u.mac, u.remoteId);
+    const wasOnlineMain = previous !== null && previous.online && ctx.pumps.isMainDevice(previous);
     const offline = u.online === false ? previous : null;
     if (offline?.online) parts.runStateResponses.resetDisconnectedDeviceRunSession(offline);
-    const chargingBefore = u.charging === false ? ctx.deviceForIdentity(u.mac, u.remoteId) : null;
+    const chargingBefore = u.charging === false ? ctx.pumps.deviceForIdentity(u.mac, u.remoteId) : null;
     const { mac, remoteId, ...rest } = u;
     const clean = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined && v !== null)) as BreastPumpDeviceStatusUpdate;
     ctx.deviceStore.updateDeviceStatus(mac, { ...clean, ...(remoteId ? { remoteId } : {}) });
     if (u.online === true) {
-      const pump = ctx.deviceForIdentity(mac, remoteId);
+      const pump = ctx.pumps.deviceForIdentity(mac, remoteId);
       if (pump?.online) {
         parts.session.registerOnlineControlDevice(pump);
-        if (ctx.isMainDevice(pump) && !wasOnlineMain) parts.pairing.mainPumpOnline();
+        if (ctx.pumps.isMainDevice(pump) && !wasOnlineMain) parts.pairing.mainPumpOnline();
       }
     }
-    if (u.online === false && previous !== null && ctx.isMainDevice(previous)) parts.pairing.mainPumpOffline();
+    if (u.online === false && previous !== null && ctx.pumps.isMainDevice(previous)) parts.pairing.mainPumpOffline();
     parts.selection.normalizeControlTarget();
     if (offline) parts.sync.markDeviceConfigurationNotReady(offline);
     if (offline?.online) ctx.changes.runStatesChanged();
-    if (chargingBefore?.charging && ctx.deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) parts.sync.replayPendingControlAfterCharging();
+    if (chargingBefore?.charging && ctx.pumps.deviceForIdentity(chargingBefore.mac, chargingBefore.remoteId)) parts.sync.replayPendingControlAfterCharging();
     if (u.online === false && !ctx.deviceStore.hasOnlineDevice) {
       if (parts.session.hasRegisteredControlSource) parts.session.resetConfigurationSessionAfterAllDisconnected();
       if (u.scanning !== true && u.connecting !== true) this.resetCountdownRunState();
@@ -82,7 +80,7 @@ export class BreastPumpDeviceStatusIntake {
   markDisconnected(mac: string | null, remoteId: string | undefined, rssi: number | undefined): void {
     const { ctx, parts } = this;
     if (ctx.isClosed) return;
-    const pump = ctx.deviceForIdentity(mac, remoteId);
+    const pump = ctx.pumps.deviceForIdentity(mac, remoteId);
     if (pump?.online) parts.runStateResponses.resetDisconnectedDeviceRunSession(pump);
     ctx.deviceStore.markDisconnected(mac, remoteId, rssi);
     parts.selection.normalizeControlTarget();
@@ -99,14 +97,14 @@ export class BreastPumpDeviceStatusIntake {
   async handleDeviceStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): Promise<void> {
     const { ctx, parts } = this;
     if (ctx.isClosed) return;
-    const pump = ctx.deviceForIdentity(mac, remoteId);
+    const pump = ctx.pumps.deviceForIdentity(mac, remoteId);
     if (!pump?.online) return;
     runInAction(() => this.statusReadResults.set(remoteId, success));
-    const key = ctx.deviceKey(pump);
+    const key = ctx.pumps.deviceKey(pump);
     const state = ctx.controlStates.existingStateFor(pump.mac, pump.remoteId);
     if (success || state?.hasCompleteConfigurationSnapshot) {
       parts.sync.delayedConfigurationInitDeviceKeys.delete(key);
-      if (!ctx.isMainDevice(pump)) parts.memory.cacheDeviceControlState(pump);
+      if (!ctx.pumps.isMainDevice(pump)) parts.memory.cacheDeviceControlState(pump);
       parts.configurationResponses.handleDeviceConfigurationInitialized(pump);
     } else parts.sync.delayedConfigurationInitDeviceKeys.add(key);
     parts.selection.normalizeControlTarget();

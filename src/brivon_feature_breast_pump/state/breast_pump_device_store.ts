@@ -2,6 +2,7 @@
 // report merges into its pump's entry (absent values stay); the list is rebuilt from the pairing
 // relation and the main pump's side. Owns the list (observable); calls nothing.
 import { makeObservable, observableRef, runInAction } from "mobx";
+import { setField } from "../../brivon_feature_core/utils/typed_fields";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { type BreastPumpDeviceDirection, BreastPumpDeviceDirectionInfo, BreastPumpDeviceDirections } from "../pages/home/model/breast_pump_types";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
@@ -62,8 +63,10 @@ export class BreastPumpDeviceStore {
       Object.assign(f, { timingSeconds: u.timingSeconds, hasTimingSeconds: true, timingFromStoppedReport: u.timingFromStoppedReport ?? false });
     const version = u.bmVersion?.trim();
     if (version) f.bmVersion = version;
-    for (const k of ["side", "online", "scanning", "connecting", "remoteId", "rssi", "deviceName"] as const)
-      if (u[k] !== undefined) (f as unknown as Record<string, unknown>)[k] = u[k];
+    for (const k of ["side", "online", "scanning", "connecting", "remoteId", "rssi", "deviceName"] as const) {
+      const v = u[k];
+      if (v !== undefined) setField(f, k, v);
+    }
     f.mac = normal;
     const next = new BreastPumpDeviceStatus({ ...f, isPlaceholder: base.isPlaceholder });
     const list = [...this.devices];

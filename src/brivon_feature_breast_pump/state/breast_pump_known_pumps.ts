@@ -9,7 +9,6 @@ import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/mod
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpBleLinkResolver, type BreastPumpLinkSource } from "./breast_pump_ble_link_resolver";
-import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import {
   breastPumpDeviceKey,
   BreastPumpControlStateRefs,
@@ -25,9 +24,9 @@ export interface BreastPumpKnownPumpsHost extends BreastPumpLinkSource {
   readonly currentDeviceIdentity: BreastPumpRelatedDeviceIdentity;
 }
 
-/** The shared context's questions about the known pumps, which the known pumps answer. */
+/** What the control parts ask the known pumps (the shared context's `pumps`). */
 export type BreastPumpKnownPumpsAnswers = Pick<
-  BreastPumpControlContext,
+  BreastPumpKnownPumps,
   | "deviceKey"
   | "pumpForKey"
   | "deviceForIdentity"
@@ -120,21 +119,6 @@ export class BreastPumpKnownPumps {
   isConnectionReady(d: BreastPumpDeviceStatus): boolean {
     const id = (d.remoteId ?? "").trim();
     return d.online && id !== "" && !this.workState.isInitialStatusSyncInProgress(id) && this.workState.isRunStateConfirmed(id);
-  }
-
-  /** This object's answers, bound, for a shared context to take over. */
-  answers(): BreastPumpKnownPumpsAnswers {
-    return {
-      deviceKey: (d) => this.deviceKey(d),
-      pumpForKey: (key) => this.pumpForKey(key),
-      deviceForIdentity: (mac, remoteId) => this.deviceForIdentity(mac, remoteId),
-      isMainDevice: (d) => this.isMainDevice(d),
-      deviceControlState: (d) => this.deviceControlState(d),
-      runStateForDevice: (d) => this.runStateForDevice(d),
-      timerMinutesForDevice: (d) => this.timerMinutesForDevice(d),
-      timingModeForDevice: (d) => this.timingModeForDevice(d),
-      isConnectionReady: (d) => this.isConnectionReady(d),
-    };
   }
 
   private isMain(mac: string | null | undefined, remoteId: string | null | undefined): boolean {

@@ -109,7 +109,7 @@ export class BreastPumpModeLevelIntents {
     const requested = transform(current);
     if (revision !== null) {
       logD(
-        `[BreastPump][Intent] 合并首页控制意图: revision=${revision}, source=${intentSource}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, command=${command}, sourceDevice=${this.ctx.deviceKey(sourcePump)}, currentMode=${current.selectedMode}, currentLevel=${current.level}, requestedMode=${requested.selectedMode}, requestedLevel=${requested.level}`,
+        `[BreastPump][Intent] 合并首页控制意图: revision=${revision}, source=${intentSource}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, command=${command}, sourceDevice=${this.ctx.pumps.deviceKey(sourcePump)}, currentMode=${current.selectedMode}, currentLevel=${current.level}, requestedMode=${requested.selectedMode}, requestedLevel=${requested.level}`,
       );
     }
     if (requested === current || requested.equals(current)) return false;
@@ -117,7 +117,7 @@ export class BreastPumpModeLevelIntents {
     if (BreastPumpChargingControlPolicy.blocksConfiguration(targets)) return false;
 
     if (this.ctx.target.controlTarget === "both" && targets.length >= 2) {
-      const sourceKey = this.ctx.deviceKey(sourcePump);
+      const sourceKey = this.ctx.pumps.deviceKey(sourcePump);
       let persisted: Promise<boolean> | null = null;
       if (command === "level" && revision !== null) {
         this.ctx.modeLevelCoordinator.pairSession.recordAcceptedModeLevelIntent(revision, requested.selectedMode);
@@ -126,14 +126,14 @@ export class BreastPumpModeLevelIntents {
       }
       const made = new Map<string, BreastPumpPendingControlSync>();
       for (const pump of targets) {
-        const key = this.ctx.deviceKey(pump);
+        const key = this.ctx.pumps.deviceKey(pump);
         const sync = this.sync.mergePendingControlSync(command, this.sync.pendingControlSyncs.get(key), requested, sourceKey);
         this.sync.pendingControlSyncs.set(key, sync);
         made.set(key, sync);
         if (persisted) this.sync.pendingControlCacheWrites.set(key, { sync, persisted });
       }
       this.ctx.changes.followedValuesChanged();
-      const dispatch = [...(sourcePump.online ? [sourcePump] : []), ...targets.filter((p) => p.online && this.ctx.deviceKey(p) !== sourceKey)];
+      const dispatch = [...(sourcePump.online ? [sourcePump] : []), ...targets.filter((p) => p.online && this.ctx.pumps.deviceKey(p) !== sourceKey)];
       if (dispatch.length === 0) return false;
       const dispatched = this.sync.dispatchPairPendingControlTargets(dispatch);
       if (persisted && !(await persisted)) {
@@ -151,10 +151,10 @@ export class BreastPumpModeLevelIntents {
       this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
       this.sync.cancelPendingPairControlSyncs();
     }
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const existing = this.sync.pendingControlSyncs.get(key) ?? null;
     if (command === "mode") {
-      const snapshot = requested.copyWith({ level: this.ctx.deviceControlState(pump).levelForMode(requested.selectedMode) });
+      const snapshot = requested.copyWith({ level: this.ctx.pumps.deviceControlState(pump).levelForMode(requested.selectedMode) });
       this.applyAppModeIntent(pump, snapshot, revision ?? 0, intentSource);
       this.sync.pendingControlSyncs.set(key, this.mergeSingleModePending(this.sync.pendingControlSyncs.get(key), snapshot, key));
       this.ctx.changes.followedValuesChanged();
@@ -195,7 +195,7 @@ export class BreastPumpModeLevelIntents {
     source: string,
   ): void {
     for (const pump of pumps) {
-      const key = this.ctx.deviceKey(pump);
+      const key = this.ctx.pumps.deviceKey(pump);
       const c = this.ctx.modeLevelCoordinator;
       const phase = this.sync.pendingControlSyncs.get(key)?.includesField("mode") ? "debouncing" : "settingLevel";
       const generation = this.beginAppIntent(pump, snapshot, revision, source, "new_app_level_intent", phase);
@@ -218,7 +218,7 @@ export class BreastPumpModeLevelIntents {
   private applyAppModeIntent(pump: BreastPumpDeviceStatus, snapshot: BreastPumpSyncableControlSnapshot, revision: number, source: string): void {
     this.beginAppIntent(pump, snapshot, revision, source, "new_app_mode_intent", "debouncing");
     this.protectAcceptedAppModeLevelIntent(pump, snapshot.level, snapshot.selectedMode, "mode_intent", { createIfMissing: true });
-    const state = this.ctx.deviceControlState(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     state.applyControlField("mode", snapshot);
     state.applyControlField("level", snapshot);
     this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "app_mode_intent", { intentRevision: revision, intentSource: source });
@@ -234,7 +234,7 @@ export class BreastPumpModeLevelIntents {
     cancelReason: string,
     phase: BreastPumpModeLevelTransactionPhase,
   ): number | undefined {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     this.guard.cancelDeviceLevelVerification(key, cancelReason);
     c.recordIntent(key, {
@@ -259,18 +259,18 @@ export class BreastPumpModeLevelIntents {
     reason: string,
     o: { createIfMissing?: boolean } = {},
   ): void {
-    const generation = this.ctx.target.deviceConfigurationGenerations.get(this.ctx.deviceKey(pump));
+    const generation = this.ctx.target.deviceConfigurationGenerations.get(this.ctx.pumps.deviceKey(pump));
     if (generation !== undefined)
       this.guard.refreshAppModeLevelResponseProtection(pump, generation, level, mode, reason, { createIfMissing: o.createIfMissing ?? false });
   }
 
   // ---- debounce and dispatch ----
   private dispatchModeControlSync(pump: BreastPumpDeviceStatus): Promise<boolean> {
-    return this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.deviceKey(pump), () => this.enqueueModePendingControlSyncAfterCurrentWorker(pump));
+    return this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.pumps.deviceKey(pump), () => this.enqueueModePendingControlSyncAfterCurrentWorker(pump));
   }
 
   private async enqueueModePendingControlSyncAfterCurrentWorker(pump: BreastPumpDeviceStatus): Promise<boolean> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const running = this.sync.pendingControlSyncWorkers.get(key);
     if (running) {
       logD(`[BreastPump][Intent] 最新模式等待旧配置事务退出: deviceKey=${key}`);
@@ -280,7 +280,7 @@ export class BreastPumpModeLevelIntents {
       if (now === running) this.sync.pendingControlSyncWorkers.delete(key);
     }
     if (!this.sync.pendingControlSyncs.has(key)) return true;
-    const current = this.ctx.pumpForKey(key) ?? pump;
+    const current = this.ctx.pumps.pumpForKey(key) ?? pump;
     return this.sync.enqueuePendingControlSyncNow(current);
   }
 
@@ -289,12 +289,12 @@ export class BreastPumpModeLevelIntents {
     const pumps = this.ctx.target.controlTargetDevices;
     if (pumps.length !== 2 || pumps.some((d) => !d.online || d.charging)) return false;
     if (mode !== "auto" && !this.gates.canConfigureDevices(pumps, "level", true)) return false;
-    const main = pumps.find((d) => this.ctx.isMainDevice(d));
+    const main = pumps.find((d) => this.ctx.pumps.isMainDevice(d));
     if (!main) return false;
     const session = this.ctx.modeLevelCoordinator.pairSession;
     const reuse = session.canReuseModeLevel(mode);
-    const level = reuse ? this.ctx.deviceControlState(main).levelForMode(mode) : 1;
-    const keys = pumps.map((d) => this.ctx.deviceKey(d));
+    const level = reuse ? this.ctx.pumps.deviceControlState(main).levelForMode(mode) : 1;
+    const keys = pumps.map((d) => this.ctx.pumps.deviceKey(d));
     logD(
       `[BreastPump][Intent] 解析双侧模式意图: revision=${intentRevision}, source=${MODE_SOURCE}, controlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${mode}, level=${level}, canReuseModeLevel=${reuse}, targets=${keys.join(",")}`,
     );
@@ -303,10 +303,10 @@ export class BreastPumpModeLevelIntents {
     const cache = this.preference.persistBothControlConfiguration(level, mode);
     const fields: BreastPumpA7Command[] = mode === "auto" ? ["mode"] : ["mode", "level"];
     this.sync.cancelPendingPairControlSyncs();
-    const mainKey = this.ctx.deviceKey(main);
+    const mainKey = this.ctx.pumps.deviceKey(main);
     const syncs = new Map<string, BreastPumpPendingControlSync>();
     for (const pump of pumps) {
-      const key = this.ctx.deviceKey(pump);
+      const key = this.ctx.pumps.deviceKey(pump);
       if (!this.ctx.target.deviceConfigurationGenerations.has(key)) return false;
       const values = valuesOf(pump);
       this.applyAppModeIntent(pump, values, intentRevision, MODE_SOURCE);
@@ -322,7 +322,7 @@ export class BreastPumpModeLevelIntents {
     }
     this.ctx.changes.followedValuesChanged();
     const intents = pumps.map((p) =>
-      this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.deviceKey(p), () => this.enqueueModePendingControlSyncAfterCurrentWorker(p)),
+      this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.pumps.deviceKey(p), () => this.enqueueModePendingControlSyncAfterCurrentWorker(p)),
     );
     if (await cache) {
       const all = (await Promise.all(intents)).every(Boolean);

@@ -53,7 +53,7 @@ export class BreastPumpModeLevelResponseGuard {
     setMatch: BreastPumpRequestedSetMatch,
   ): boolean {
     if (r.command !== "mode" && r.command !== "level") return false;
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const protection = c.protectionFor(key);
     if (!protection) return false;
@@ -97,12 +97,12 @@ export class BreastPumpModeLevelResponseGuard {
       protection.source === "mode_set" &&
       r.command === "level" &&
       isReport(r) &&
-      this.ctx.deviceControlState(pump).refs.selectedMode === "auto"
+      this.ctx.pumps.deviceControlState(pump).refs.selectedMode === "auto"
     );
   }
 
   shouldSuppressAppModeResponseForDevice(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response, expected: boolean): boolean {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const protection = this.ctx.modeLevelCoordinator.protectionFor(key);
     if (!protection) return false;
     if (this.isAppModeSwitchContextCurrent(protection)) return !this.isConfirmedAutomaticModeLevelReport(pump, r, protection, expected);
@@ -128,7 +128,7 @@ export class BreastPumpModeLevelResponseGuard {
       r.level === protection.level
     )
       return;
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const trace = c.latestIntentFor(key);
     const stored = c.verificationFor(key);
@@ -161,7 +161,10 @@ export class BreastPumpModeLevelResponseGuard {
     const ver = verification!;
     ver.candidateLevel = r.level;
     ver.timer?.cancel();
-    ver.timer = c.scheduler.schedule(BREAST_PUMP_LEVEL_VERIFICATION_DELAY_MS, () => void this.verifyDeviceReportedLevel(this.ctx.pumpForKey(key) ?? pump, ver));
+    ver.timer = c.scheduler.schedule(
+      BREAST_PUMP_LEVEL_VERIFICATION_DELAY_MS,
+      () => void this.verifyDeviceReportedLevel(this.ctx.pumps.pumpForKey(key) ?? pump, ver),
+    );
     c.putVerification(ver);
     logD(
       `[BreastPump][BLE] 安排保护期设备档位核验: deviceKey=${key}, candidateLevel=${ver.candidateLevel}, appLevel=${ver.appLevel}, mode=${ver.mode}, isolationRevision=${protection.isolationRevision}, intentRevision=${logValue(ver.token.intentRevision)}`,
@@ -187,7 +190,7 @@ export class BreastPumpModeLevelResponseGuard {
       if (p && p.deadline > Date.now())
         ver.timer = c.scheduler.schedule(
           BREAST_PUMP_LEVEL_VERIFICATION_DELAY_MS,
-          () => void this.verifyDeviceReportedLevel(this.ctx.pumpForKey(key) ?? pump, ver),
+          () => void this.verifyDeviceReportedLevel(this.ctx.pumps.pumpForKey(key) ?? pump, ver),
         );
       else this.discardDeviceLevelVerification(ver, "configuration_busy_until_expiry");
       return;
@@ -195,7 +198,7 @@ export class BreastPumpModeLevelResponseGuard {
     ver.timer = null;
     c.beginTransaction({ token: ver.token, deviceKey: key, mode: ver.mode, level: ver.appLevel, phase: "verifyingLevel", source: "app" });
     const answer = await this.reads.readConfigurationField(pump, "level", { purpose: "deviceLevelVerification", deviceLevelVerification: ver });
-    const current = this.ctx.pumpForKey(key) ?? pump;
+    const current = this.ctx.pumps.pumpForKey(key) ?? pump;
     if (!this.isDeviceLevelVerificationContextCurrent(current, ver)) {
       c.completeTransaction(key, ver.token);
       this.discardDeviceLevelVerification(ver, "context_invalid_after_read");
@@ -232,7 +235,7 @@ export class BreastPumpModeLevelResponseGuard {
     if (!c.isCurrentVerification(ver)) return false;
     if (ver.token.controlTargetRevision !== this.ctx.target.controlTargetRevision) return false;
     if (!this.ctx.target.isConfigurationGenerationCurrent(ver.deviceKey, ver.token.deviceConfigurationGeneration)) return false;
-    if (this.ctx.deviceKey(pump) !== ver.deviceKey) return false;
+    if (this.ctx.pumps.deviceKey(pump) !== ver.deviceKey) return false;
     const trace = c.latestIntentFor(ver.deviceKey);
     if (
       ver.token.intentRevision === null
@@ -242,7 +245,7 @@ export class BreastPumpModeLevelResponseGuard {
       return false;
     const p = c.protectionFor(ver.deviceKey);
     if (!p || p.isolationRevision !== ver.token.isolationRevision || p.mode !== ver.mode || p.level !== ver.appLevel) return false;
-    return this.ctx.deviceControlState(pump).refs.selectedMode === ver.mode;
+    return this.ctx.pumps.deviceControlState(pump).refs.selectedMode === ver.mode;
   }
 
   isDeviceLevelVerificationResponseCurrent(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response, ver: BreastPumpPendingDeviceLevelVerification): boolean {
@@ -270,7 +273,7 @@ export class BreastPumpModeLevelResponseGuard {
 
   private applyLevelRangeOnly(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
     if (r.levelStart === null || r.levelCount === null || r.levelCount <= 0) return;
-    const state = this.ctx.deviceControlState(pump);
+    const state = this.ctx.pumps.deviceControlState(pump);
     state.refs.set({ levelMin: r.levelStart, levelMax: r.levelStart + r.levelCount - 1 });
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
@@ -291,7 +294,7 @@ export class BreastPumpModeLevelResponseGuard {
   }
 
   registerAppModeSwitch(pump: BreastPumpDeviceStatus, generation: number, level: number, mode: BreastPumpMode): BreastPumpAppModeSwitchContext | null {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const protection = this.refreshAppModeLevelResponseProtection(pump, generation, level, mode, "mode_set", { renewRevision: true });
     if (!protection) return null;
     const c = this.ctx.modeLevelCoordinator;
@@ -307,7 +310,7 @@ export class BreastPumpModeLevelResponseGuard {
     reason: string,
     o: { createIfMissing?: boolean; renewRevision?: boolean } = {},
   ): BreastPumpAppModeSwitchContext | null {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const c = this.ctx.modeLevelCoordinator;
     const p = c.refreshProtection({
       configurationGeneration: generation,

@@ -3,16 +3,17 @@
 // never applied, and answers no pending request.
 import { logD, logV, logW } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
+import { sameSettingValue } from "../cache/breast_pump_setting_kind";
 import { type BreastPumpA7Command, type BreastPumpA7Response, BreastPumpModeWire, BreastPumpTemperatureRange } from "../protocol/breast_pump_a7_protocol";
 import type { BreastPumpDeviceDirection, BreastPumpMode, BreastPumpUnitSystem } from "../pages/home/model/breast_pump_types";
 import {
   BREAST_PUMP_HEAT_TIMER_MINUTES,
   BREAST_PUMP_WORK_TIMER_MINUTES,
   type BreastPumpControlStateRefs,
-  type BreastPumpControlValues,
   BreastPumpSyncableControlSnapshot,
   isSyncableCommand,
 } from "./breast_pump_device_control_state";
+import type { BreastPumpControlField, BreastPumpControlValues } from "./breast_pump_control_settings";
 import { secondsFromTimerMinutes } from "./breast_pump_work_countdown_controller";
 
 export interface BreastPumpProtocolApplyEffect {
@@ -61,13 +62,12 @@ export class BreastPumpProtocolStateApplier {
   }
 
   /** Writes a field when its value really changes, with the page-sync log line. */
-  private setIfChanged<K extends keyof BreastPumpControlValues>(label: K, value: BreastPumpControlValues[K]): void {
+  private setIfChanged<K extends BreastPumpControlField>(label: K, value: BreastPumpControlValues[K]): void {
     const refs = this.controlState;
     const old = refs[label];
-    const same = Array.isArray(old) && Array.isArray(value) ? old.length === value.length && old.every((x, i) => x === (value as unknown[])[i]) : old === value;
-    if (same) return;
+    if (sameSettingValue(old, value)) return;
     logD(`[BreastPump][BLE] 页面状态同步: ${label} ${String(old)} -> ${String(value)}`);
-    refs.set({ [label]: value } as Partial<BreastPumpControlValues>);
+    refs.setField(label, value);
   }
 
   apply(packet: OrvikProtocolDataPacket, r: BreastPumpA7Response, packetContainsStoppedRunState: boolean): void {

@@ -61,14 +61,14 @@ export class BreastPumpRunCommands {
   }
 
   devicesForKeys(keys: ReadonlySet<string>): BreastPumpDeviceStatus[] {
-    return this.ctx.deviceStore.devices.filter((d) => keys.has(this.ctx.deviceKey(d)));
+    return this.ctx.deviceStore.devices.filter((d) => keys.has(this.ctx.pumps.deviceKey(d)));
   }
 
   // ---- mode changes held around a run command ----
   preemptModeControlSyncsForRunState(pumps: readonly BreastPumpDeviceStatus[], runState: BreastPumpRunState): Set<string> {
     const held = new Set<string>();
     for (const pump of pumps) {
-      const key = this.ctx.deviceKey(pump);
+      const key = this.ctx.pumps.deviceKey(pump);
       if (!this.ctx.modeLevelCoordinator.preemptModeIntentForRunState(key, runState)) continue;
       held.add(key);
       this.retainLatestModePendingForRunCommand(pump);
@@ -81,7 +81,7 @@ export class BreastPumpRunCommands {
 
   private retainLatestModePendingForRunCommand(pump: BreastPumpDeviceStatus): void {
     const syncs = this.sync.pendingControlSyncs;
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const existing = syncs.get(key) ?? null;
     const snapshot = this.sync.effectiveControlSnapshot(pump);
     const scope = existing?.scope ?? (this.ctx.target.controlTarget === "both" ? "pair" : "single");
@@ -99,7 +99,7 @@ export class BreastPumpRunCommands {
 
   releaseModeControlSyncsAfterFailedStart(keys: Iterable<string>): void {
     for (const key of keys) {
-      const pump = this.ctx.deviceStore.devices.find((d) => this.ctx.deviceKey(d) === key);
+      const pump = this.ctx.deviceStore.devices.find((d) => this.ctx.pumps.deviceKey(d) === key);
       if (!pump) continue;
       const q = this.ctx.modeLevelCoordinator.modeIntentStateFor(key);
       if (!q?.preempted) continue;
@@ -113,7 +113,7 @@ export class BreastPumpRunCommands {
   }
 
   resumeModeControlSyncAfterRunState(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): void {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     if (!this.ctx.modeLevelCoordinator.modeIntentStateFor(key)?.preempted) return;
     const dispatch = () => this.dispatchRetainedModeControlSync(pump, key);
     if (runState === "stopped") void this.ctx.modeLevelCoordinator.releaseModeIntentAfterRunCommandFailure(key, dispatch);
@@ -128,7 +128,7 @@ export class BreastPumpRunCommands {
   }
 
   prepareDeviceRunIntent(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): void {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const session = this.runSessionFor(key);
     let text: string;
     if (runState === "running" && session.confirmedRunState === "stopped" && session.desiredRunState === "stopped") {
@@ -151,7 +151,7 @@ export class BreastPumpRunCommands {
   }
 
   enqueueDeviceRunStateWrite(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): BreastPumpDeviceRunCommand {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     return this.runCommandQueue.enqueue(key, (isCurrent) => this.sendDeviceRunStateWithRetry(key, runState, isCurrent));
   }
 
@@ -171,7 +171,7 @@ export class BreastPumpRunCommands {
         await sleep(BREAST_PUMP_RUN_COMMAND_RETRY_MS);
         if (!isCurrent()) return false;
       }
-      const pump = this.ctx.deviceStore.devices.find((d) => d.online && this.ctx.deviceKey(d) === key);
+      const pump = this.ctx.deviceStore.devices.find((d) => d.online && this.ctx.pumps.deviceKey(d) === key);
       if (!pump) return false;
       let timer: ReturnType<typeof setTimeout> | null = null;
       const limit = new Promise<"timeout">((r) => (timer = setTimeout(() => r("timeout"), BREAST_PUMP_RUN_COMMAND_ATTEMPT_MS)));

@@ -57,7 +57,7 @@ export class BreastPumpRunControl {
     if (this.ctx.target.controlInteractionLocked) return false;
     const runState: BreastPumpRunState = !active ? "stopped" : paused ? "paused" : "running";
     const basePumps = this.commands.controlTargetDevicesOnline();
-    const baseKeys = new Set(basePumps.map((d) => this.ctx.deviceKey(d)));
+    const baseKeys = new Set(basePumps.map((d) => this.ctx.pumps.deviceKey(d)));
     const revision = this.commands.beginRunCommand(runState, baseKeys);
     const held = new Set<string>();
     let succeeded = new Set<string>();
@@ -66,11 +66,12 @@ export class BreastPumpRunControl {
       let resume = false;
       const required = this.ctx.target.controlTarget === "both" ? 2 : 1;
       if (runState === "running") {
-        resume = basePumps.some((d) => this.ctx.runStateForDevice(d) === "paused") && !basePumps.some((d) => this.ctx.runStateForDevice(d) === "running");
+        resume =
+          basePumps.some((d) => this.ctx.pumps.runStateForDevice(d) === "paused") && !basePumps.some((d) => this.ctx.pumps.runStateForDevice(d) === "running");
         if (!this.canDevicesEnterRunningState(basePumps, resume ? "paused" : "stopped", required)) return false;
         for (const k of this.commands.preemptModeControlSyncsForRunState(this.resolveAppRunStateTargets(basePumps, "running", resume), "running")) held.add(k);
         if (!resume) {
-          const ok = await this.flushConfigurationBeforeStart(basePumps.filter((d) => !held.has(this.ctx.deviceKey(d))));
+          const ok = await this.flushConfigurationBeforeStart(basePumps.filter((d) => !held.has(this.ctx.pumps.deviceKey(d))));
           const again = this.commands.devicesForKeys(baseKeys);
           if (!isActive() || !ok || !this.canDevicesEnterRunningState(again, "stopped", required)) return false;
         }
@@ -79,11 +80,11 @@ export class BreastPumpRunControl {
       const targets = this.resolveAppRunStateTargets(this.commands.devicesForKeys(baseKeys), runState, resume);
       if (targets.length === 0) return false;
       if (runState !== "stopped") {
-        const notHeld = targets.filter((d) => !held.has(this.ctx.deviceKey(d)));
+        const notHeld = targets.filter((d) => !held.has(this.ctx.pumps.deviceKey(d)));
         for (const k of this.commands.preemptModeControlSyncsForRunState(notHeld, runState)) held.add(k);
       }
-      const targetKeys = new Set(targets.map((d) => this.ctx.deviceKey(d)));
-      const vibration = targets.map((d) => `${d.side}:${this.ctx.deviceControlState(d).refs.vibration}`).join(",");
+      const targetKeys = new Set(targets.map((d) => this.ctx.pumps.deviceKey(d)));
+      const vibration = targets.map((d) => `${d.side}:${this.ctx.pumps.deviceControlState(d).refs.vibration}`).join(",");
       this.commands.recordRunStateDiagnostic(
         `准备发送 APP 运行指令: revision=${revision}, state=${runState}, target=${this.ctx.target.controlTarget}, devices=${keysText(targetKeys)}, vibrationStates=${vibration}`,
       );
@@ -114,18 +115,18 @@ export class BreastPumpRunControl {
   // ---- targets and gates ----
   private resolveAppRunStateTargets(pumps: readonly BreastPumpDeviceStatus[], runState: BreastPumpRunState, resume: boolean): BreastPumpDeviceStatus[] {
     const online = pumps.filter((d) => d.online);
-    if (runState === "paused") return online.filter((d) => this.ctx.runStateForDevice(d) === "running");
-    if (runState === "running" && resume) return online.filter((d) => this.ctx.runStateForDevice(d) === "paused");
+    if (runState === "paused") return online.filter((d) => this.ctx.pumps.runStateForDevice(d) === "running");
+    if (runState === "running" && resume) return online.filter((d) => this.ctx.pumps.runStateForDevice(d) === "paused");
     return online;
   }
 
   private canDevicesEnterRunningState(pumps: readonly BreastPumpDeviceStatus[], expected: BreastPumpRunState, requiredCount: number): boolean {
-    const aggregate = aggregateRunState(pumps.filter((d) => d.online).map((d) => this.ctx.runStateForDevice(d)));
+    const aggregate = aggregateRunState(pumps.filter((d) => d.online).map((d) => this.ctx.pumps.runStateForDevice(d)));
     if (pumps.length !== requiredCount) return false;
     if (!pumps.every((d) => d.online)) return false;
     if (BreastPumpChargingControlPolicy.blocksConfiguration(pumps)) return false;
     if (aggregate !== expected) return false;
-    return pumps.every((d) => this.ctx.isConnectionReady(d));
+    return pumps.every((d) => this.ctx.pumps.isConnectionReady(d));
   }
 
   // ---- the flush before a fresh start ----
@@ -146,7 +147,7 @@ export class BreastPumpRunControl {
   }
 
   async flushConfigurationBeforeStartWithinBudget(pumps: readonly BreastPumpDeviceStatus[]): Promise<boolean> {
-    const keys = new Set(pumps.map((d) => this.ctx.deviceKey(d)));
+    const keys = new Set(pumps.map((d) => this.ctx.pumps.deviceKey(d)));
     const onlineNow = () => this.commands.devicesForKeys(keys).filter((d) => d.online);
     const readsPending = (list: BreastPumpDeviceStatus[]) =>
       list.some((d) => (d.remoteId ?? "").trim() !== "" && this.ctx.runtime.hasPendingStatusReads((d.remoteId ?? "").trim()));
@@ -162,7 +163,7 @@ export class BreastPumpRunControl {
   }
 
   private async waitForDeviceConfigurationWrites(pumps: readonly BreastPumpDeviceStatus[]): Promise<void> {
-    const keys = pumps.map((d) => this.ctx.deviceKey(d));
+    const keys = pumps.map((d) => this.ctx.pumps.deviceKey(d));
     for (;;) {
       const writes = this.sync.deviceConfigurationWrites;
       const futures = keys.map((k) => writes.get(k)).filter((f): f is Promise<boolean> => f !== undefined);
@@ -181,7 +182,7 @@ export class BreastPumpRunControl {
     const syncs = this.sync.pendingControlSyncs;
     for (const pump of pumps) {
       if (!pump.online) continue;
-      const key = this.ctx.deviceKey(pump);
+      const key = this.ctx.pumps.deviceKey(pump);
       const sync = syncs.get(key);
       if (!sync) continue;
       if (!sync.deferredUntilIdle) {
@@ -204,7 +205,7 @@ export class BreastPumpRunControl {
   private commitAppRunState(succeeded: ReadonlySet<string>, runState: BreastPumpRunState, paused: boolean, active: boolean): void {
     if (runState !== "running") this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(paused, active);
     for (const d of this.ctx.deviceStore.devices) {
-      const key = this.ctx.deviceKey(d);
+      const key = this.ctx.pumps.deviceKey(d);
       if (!d.online || !succeeded.has(key)) continue;
       if (runState === "running") this.responses.handledStopDeviceKeys.delete(key);
       this.commands.pendingStartDeviceKeys.delete(key);
@@ -221,11 +222,11 @@ export class BreastPumpRunControl {
     if (!this.canPowerOffControlTarget) return false;
     const targets = this.commands.controlTargetDevicesOnline();
     if (targets.length === 0) return false;
-    const keys = new Set(targets.map((d) => this.ctx.deviceKey(d)));
+    const keys = new Set(targets.map((d) => this.ctx.pumps.deviceKey(d)));
     const revision = this.commands.beginRunCommand("stopped", keys);
     try {
       const commands = targets.map((t) => {
-        const key = this.ctx.deviceKey(t);
+        const key = this.ctx.pumps.deviceKey(t);
         return this.commands.runCommandQueue.enqueue(key, (isCurrent) =>
           this.commands.sendDeviceCommandWithRetry(key, "powerOff", isCurrent, (p) => this.ctx.runtime.sendPowerOffToDevice(p)),
         );
@@ -233,7 +234,7 @@ export class BreastPumpRunControl {
       const succeeded = await this.commands.collectSuccessfulDeviceCommands(commands);
       if (this.commands.activeRunCommandRevision !== revision) return false;
       for (const d of this.ctx.deviceStore.devices) {
-        const key = this.ctx.deviceKey(d);
+        const key = this.ctx.pumps.deviceKey(d);
         if (!d.online || !succeeded.has(key)) continue;
         this.commands.pendingStartDeviceKeys.delete(key);
         this.responses.applyDeviceRunState(d, "stopped");
@@ -252,11 +253,11 @@ export class BreastPumpRunControl {
 
   /** Stops both pumps as one run command; true when both confirmed the stop. */
   async stopDevicesForBothControl(pumps: readonly BreastPumpDeviceStatus[]): Promise<boolean> {
-    const revision = this.commands.beginRunCommand("stopped", new Set(pumps.map((d) => this.ctx.deviceKey(d))));
+    const revision = this.commands.beginRunCommand("stopped", new Set(pumps.map((d) => this.ctx.pumps.deviceKey(d))));
     try {
       for (const p of pumps) this.commands.prepareDeviceRunIntent(p, "stopped");
       const confirmed = await this.commands.sendAppRunStateToTargets(pumps, "stopped");
-      const ok = this.commands.activeRunCommandRevision === revision && pumps.every((d) => confirmed.has(this.ctx.deviceKey(d)));
+      const ok = this.commands.activeRunCommandRevision === revision && pumps.every((d) => confirmed.has(this.ctx.pumps.deviceKey(d)));
       if (ok) this.commitAppRunState(confirmed, "stopped", false, false);
       return ok;
     } finally {

@@ -75,7 +75,7 @@ describe("a pump's run-state reply", () => {
 
     responses.handleDeviceRunStateResponse(pump, row.read === "active", !row.ack, null, row.read !== undefined);
 
-    expect([fake.ctx.runStateForDevice(pump), session.confirmedRunState]).toEqual([row.then, row.then]);
+    expect([fake.ctx.pumps.runStateForDevice(pump), session.confirmedRunState]).toEqual([row.then, row.then]);
     expect(session.awaitingConfirmation).toBe(row.then === row.reply ? false : row.session.awaiting);
     expect(fake.calls).toContain("updateAggregateRunState");
     expect(events).toEqual([]);

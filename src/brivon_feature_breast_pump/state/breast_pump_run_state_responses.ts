@@ -11,6 +11,7 @@ import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import type { BreastPumpDeviceControlState } from "./breast_pump_device_control_state";
 import { BreastPumpDeviceRunEvent, BreastPumpPendingAutomaticStopSession } from "./breast_pump_device_run_session";
 import type { BreastPumpRunCommands } from "./breast_pump_run_commands";
+import type { BreastPumpLocalTimerReports } from "./breast_pump_runtime_reports";
 
 /** Listeners get each event at once, in the turn it is added. */
 export class BreastPumpRunEventController {
@@ -39,7 +40,7 @@ export class BreastPumpRunEventController {
 
 const timerSecondsOf = (minutes: number) => Math.min(Math.max(Math.trunc(minutes), 0), 99) * 60;
 
-export class BreastPumpRunStateResponses {
+export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports {
   /** Pumps whose stop was already announced (or made by the app) in this run. */
   readonly handledStopDeviceKeys = new Set<string>();
   readonly localTimerStopTokens = new Map<string, object>();
@@ -72,16 +73,16 @@ export class BreastPumpRunStateResponses {
     reportedDurationSeconds: number | null,
     requestedRead: boolean,
   ): void {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     const session = this.commands.runSessionFor(key);
-    const current = this.ctx.runStateForDevice(pump);
+    const current = this.ctx.pumps.runStateForDevice(pump);
     const confirmed = session.confirmedRunState;
     const desired = session.desiredRunState;
     const awaiting = session.awaitingConfirmation;
     const inFlight = this.commands.isAppRunCommandInFlightFor(key);
     const requested = this.commands.requestedRunState;
     this.commands.recordRunStateDiagnostic(
-      `收到运行态回包: deviceKey=${key}, side=${pump.side}, deviceReported=${deviceReported}, requestedRead=${requestedRead}, activeRequestedRead=${activeRequestedRead}, current=${current}, previous=${confirmed}, desired=${desired}, pending=${awaiting}, appCommandInFlight=${inFlight}, activeAppState=${requested ?? "-"}, target=${this.ctx.target.controlTarget}, vibration=${this.ctx.deviceControlState(pump).refs.vibration}`,
+      `收到运行态回包: deviceKey=${key}, side=${pump.side}, deviceReported=${deviceReported}, requestedRead=${requestedRead}, activeRequestedRead=${activeRequestedRead}, current=${current}, previous=${confirmed}, desired=${desired}, pending=${awaiting}, appCommandInFlight=${inFlight}, activeAppState=${requested ?? "-"}, target=${this.ctx.target.controlTarget}, vibration=${this.ctx.pumps.deviceControlState(pump).refs.vibration}`,
       { device: pump },
     );
     const restore = () => {
@@ -144,13 +145,13 @@ export class BreastPumpRunStateResponses {
       this.ctx.changes.runStatesChanged();
       return this.completeDeviceRunSessionIfStopped(pump, current);
     }
-    const peer = this.ctx.deviceStore.devices.find((d) => d.online && this.ctx.deviceKey(d) !== key) ?? null;
+    const peer = this.ctx.deviceStore.devices.find((d) => d.online && this.ctx.pumps.deviceKey(d) !== key) ?? null;
     if (!inFlight && peer && this.isConfirmedBothControlSession()) {
       if (current !== "running" || !this.ctx.deviceStore.devices.some((d) => d.charging)) void this.mirrorDeviceRunState(peer, current);
     }
     this.ctx.changes.runStatesChanged();
     if (confirmed !== "stopped" && current === "stopped") {
-      const state = this.ctx.deviceControlState(pump);
+      const state = this.ctx.pumps.deviceControlState(pump);
       let reported: number | null = reportedDurationSeconds;
       if (
         reported === null &&
@@ -163,13 +164,13 @@ export class BreastPumpRunStateResponses {
       }
       const source = this.ctx.target.controlTarget === "both" ? this.recordSourceDeviceForCombinedStop(pump, { reportedDurationSeconds: reported }) : pump;
       const duration = this.latestDevicePumpingDuration(source, { reportedDurationSeconds: source === pump ? reported : null });
-      this.emitDeviceRunEvent(new BreastPumpDeviceRunEvent(this.ctx.deviceKey(source), confirmed, "stopped", duration));
+      this.emitDeviceRunEvent(new BreastPumpDeviceRunEvent(this.ctx.pumps.deviceKey(source), confirmed, "stopped", duration));
     }
     this.completeDeviceRunSessionIfStopped(pump, current);
   }
 
   acceptDeviceRunState(pump: BreastPumpDeviceStatus, current: BreastPumpRunState, confirmed: BreastPumpRunState): void {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     this.commands.runSessionFor(key).confirm(current);
     this.applyDeviceRunState(pump, current);
     if (current !== "stopped") this.handledStopDeviceKeys.delete(key);
@@ -183,18 +184,18 @@ export class BreastPumpRunStateResponses {
     if (runState === "stopped") {
       const both = this.isConfirmedBothControlSession();
       const settle = this.ctx.deviceStore.devices.filter(
-        (d) => d.online && (this.ctx.deviceKey(d) === this.ctx.deviceKey(pump) || (both && this.ctx.runStateForDevice(d) === "running")),
+        (d) => d.online && (this.ctx.pumps.deviceKey(d) === this.ctx.pumps.deviceKey(pump) || (both && this.ctx.pumps.runStateForDevice(d) === "running")),
       );
       this.ctx.runtime.workCountdown.settleWorkDurationBeforeStop(settle);
     }
-    this.ctx.deviceControlState(pump).refs.set({ runState });
-    this.commands.runSessionFor(this.ctx.deviceKey(pump)).confirm(runState);
+    this.ctx.pumps.deviceControlState(pump).refs.set({ runState });
+    this.commands.runSessionFor(this.ctx.pumps.deviceKey(pump)).confirm(runState);
     this.ctx.runtime.workCountdown.handleDeviceRunStateConfirmed(pump.remoteId ?? "", runState);
     this.commands.resumeModeControlSyncAfterRunState(pump, runState);
   }
 
   private restoreConfirmedDeviceRunState(pump: BreastPumpDeviceStatus, confirmed: BreastPumpRunState): void {
-    this.ctx.deviceControlState(pump).refs.set({ runState: confirmed });
+    this.ctx.pumps.deviceControlState(pump).refs.set({ runState: confirmed });
   }
 
   private completeDeviceRunSessionIfStopped(pump: BreastPumpDeviceStatus, runState: BreastPumpRunState): void {
@@ -202,17 +203,17 @@ export class BreastPumpRunStateResponses {
   }
 
   private async mirrorDeviceRunState(peer: BreastPumpDeviceStatus, runState: BreastPumpRunState): Promise<void> {
-    const begin = runState === "running" && this.ctx.runStateForDevice(peer) === "stopped";
+    const begin = runState === "running" && this.ctx.pumps.runStateForDevice(peer) === "stopped";
     if (begin) this.ctx.runtime.workCountdown.beginDeviceRunSession(peer, false);
     this.commands.prepareDeviceRunIntent(peer, runState);
-    if (runState === "running") this.commands.pendingStartDeviceKeys.add(this.ctx.deviceKey(peer));
+    if (runState === "running") this.commands.pendingStartDeviceKeys.add(this.ctx.pumps.deviceKey(peer));
     const command = this.commands.enqueueDeviceRunStateWrite(peer, runState);
     const ok = await command.result;
     if (!ok && begin && this.commands.runCommandQueue.isCurrent(command)) this.ctx.runtime.workCountdown.completeDeviceRunSession(peer);
   }
 
   private async ensureFailedStartDeviceStopped(pump: BreastPumpDeviceStatus): Promise<void> {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     if (!this.commands.pendingStartDeviceKeys.has(key) || this.failedStartStopTokens.has(key)) return;
     const token = {};
     this.failedStartStopTokens.set(key, token);
@@ -229,7 +230,7 @@ export class BreastPumpRunStateResponses {
     if (this.ctx.isClosed) return;
     const combined = this.isConfirmedBothControlSession() && this.ctx.deviceStore.devices.filter((d) => d.online).length >= 2;
     const pumps = combined ? this.ctx.deviceStore.devices.filter((d) => d.online) : [pump];
-    const keys = pumps.map((d) => this.ctx.deviceKey(d));
+    const keys = pumps.map((d) => this.ctx.pumps.deviceKey(d));
     if (keys.length === 0) return;
     if (keys.some((k) => this.localTimerStopTokens.has(k) || this.commands.isAppRunCommandInFlightFor(k))) return;
     const token = {};
@@ -243,13 +244,13 @@ export class BreastPumpRunStateResponses {
     token: object,
     pumps: readonly BreastPumpDeviceStatus[],
   ): Promise<void> {
-    const keys = pumps.map((d) => this.ctx.deviceKey(d));
+    const keys = pumps.map((d) => this.ctx.pumps.deviceKey(d));
     try {
       const source = combined ? this.recordSourceDeviceForCombinedStop(pump) : pump;
-      const session = new BreastPumpPendingAutomaticStopSession(this.ctx.deviceKey(source), keys);
+      const session = new BreastPumpPendingAutomaticStopSession(this.ctx.pumps.deviceKey(source), keys);
       for (const p of pumps) {
         this.commands.prepareDeviceRunIntent(p, "stopped");
-        this.pendingAutomaticStopSessions.set(this.ctx.deviceKey(p), session);
+        this.pendingAutomaticStopSessions.set(this.ctx.pumps.deviceKey(p), session);
       }
       const commands = pumps.map((p) => this.commands.enqueueDeviceRunStateWrite(p, "stopped"));
       const took = await this.commands.collectSuccessfulDeviceCommands(commands);
@@ -261,10 +262,10 @@ export class BreastPumpRunStateResponses {
   }
 
   private completeConfirmedAutomaticStop(pump: BreastPumpDeviceStatus, previous: BreastPumpRunState): void {
-    const session = this.pendingAutomaticStopSessions.get(this.ctx.deviceKey(pump));
+    const session = this.pendingAutomaticStopSessions.get(this.ctx.pumps.deviceKey(pump));
     if (previous === "stopped" || !session) return;
     for (const k of session.deviceKeys) if (this.pendingAutomaticStopSessions.get(k) === session) this.pendingAutomaticStopSessions.delete(k);
-    const source = this.ctx.deviceStore.devices.find((d) => this.ctx.deviceKey(d) === session.recordSourceDeviceKey);
+    const source = this.ctx.deviceStore.devices.find((d) => this.ctx.pumps.deviceKey(d) === session.recordSourceDeviceKey);
     if (!source) return;
     this.emitDeviceRunEvent(new BreastPumpDeviceRunEvent(session.recordSourceDeviceKey, previous, "stopped", this.latestDevicePumpingDuration(source)));
   }
@@ -280,9 +281,9 @@ export class BreastPumpRunStateResponses {
   private recordSourceDeviceForCombinedStop(pump: BreastPumpDeviceStatus, o: { reportedDurationSeconds?: number | null } = {}): BreastPumpDeviceStatus {
     let best = this.latestDevicePumpingDuration(pump, o);
     let source = pump;
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     for (const d of this.ctx.deviceStore.devices) {
-      if (this.ctx.deviceKey(d) === key || !d.online || !d.hasTimingSeconds || this.ctx.runStateForDevice(d) === "stopped") continue;
+      if (this.ctx.pumps.deviceKey(d) === key || !d.online || !d.hasTimingSeconds || this.ctx.pumps.runStateForDevice(d) === "stopped") continue;
       const seconds = this.pumpingDurationSecondsForDevice(d);
       if (seconds > best) {
         best = seconds;
@@ -302,7 +303,7 @@ export class BreastPumpRunStateResponses {
     if (this.commands.isAppRunCommandInFlightFor(event.deviceKey)) return;
     if (event.isStop) {
       if (this.handledStopDeviceKeys.has(event.deviceKey)) return;
-      if (this.isConfirmedBothControlSession()) for (const d of this.ctx.deviceStore.devices) this.handledStopDeviceKeys.add(this.ctx.deviceKey(d));
+      if (this.isConfirmedBothControlSession()) for (const d of this.ctx.deviceStore.devices) this.handledStopDeviceKeys.add(this.ctx.pumps.deviceKey(d));
       else this.handledStopDeviceKeys.add(event.deviceKey);
     }
     this.deviceRunEventController.add(event);
@@ -311,14 +312,14 @@ export class BreastPumpRunStateResponses {
   // ---- pumping durations ----
   pumpingDurationSecondsForDevice(pump: BreastPumpDeviceStatus): number {
     if (!pump.hasTimingSeconds) return 0;
-    const timer = timerSecondsOf(this.ctx.timerMinutesForDevice(pump));
+    const timer = timerSecondsOf(this.ctx.pumps.timerMinutesForDevice(pump));
     const seconds = Math.min(Math.max(pump.timingSeconds, 0), timer);
-    return this.ctx.timingModeForDevice(pump) === "countUp" ? seconds : timer - seconds;
+    return this.ctx.pumps.timingModeForDevice(pump) === "countUp" ? seconds : timer - seconds;
   }
 
   latestDevicePumpingDuration(given: BreastPumpDeviceStatus, o: { reportedDurationSeconds?: number | null } = {}): number {
-    const pump = this.ctx.deviceForIdentity(given.mac, given.remoteId) ?? given;
-    const timer = timerSecondsOf(this.ctx.timerMinutesForDevice(pump));
+    const pump = this.ctx.pumps.deviceForIdentity(given.mac, given.remoteId) ?? given;
+    const timer = timerSecondsOf(this.ctx.pumps.timerMinutesForDevice(pump));
     if (pump.hasTimingSeconds && timer > 0 && this.pumpingDurationSecondsForDevice(pump) === timer) return timer;
     if (o.reportedDurationSeconds !== undefined && o.reportedDurationSeconds !== null) return Math.max(0, o.reportedDurationSeconds);
     return this.pumpingDurationSecondsForDevice(pump);
@@ -327,7 +328,7 @@ export class BreastPumpRunStateResponses {
   get runningControlTargetPumpingDurationSeconds(): number[] {
     const c = this.ctx;
     return c.target.controlTargetDevices
-      .filter((d) => d.online && d.hasTimingSeconds && c.runStateForDevice(d) !== "stopped")
+      .filter((d) => d.online && d.hasTimingSeconds && c.pumps.runStateForDevice(d) !== "stopped")
       .map((d) => this.pumpingDurationSecondsForDevice(d));
   }
 
@@ -337,7 +338,7 @@ export class BreastPumpRunStateResponses {
 
   // ---- a pump that went offline ----
   resetDisconnectedDeviceRunSession(pump: BreastPumpDeviceStatus): void {
-    const key = this.ctx.deviceKey(pump);
+    const key = this.ctx.pumps.deviceKey(pump);
     this.commands.runCommandQueue.invalidate(key);
     this.localTimerStopTokens.delete(key);
     this.cancelPendingAutomaticStopSessions([key]);

@@ -3,12 +3,12 @@
 // unit system to every connected pump; and the bookkeeping of configuration sets in flight. With
 // the work countdown and the control-state cache it is the link the control parts are given.
 // Owns nothing; calls the command sender, the operation tracker, the status reads (pending reads),
-// the link resolver and the matcher, and tells its host the side the main pump took.
+// the link resolver and the matcher, and tells the main pump's side what the main pump took.
+import type { OrvikBaseDeviceState } from "../../brivon_feature_core/state/orvik_base_device_state";
 import type { BreastPumpControlStateCacheBinding } from "../cache/breast_pump_control_state_cache_binding";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { type BreastPumpDeviceDirection, BreastPumpDeviceDirections, type BreastPumpRunState } from "../pages/home/model/breast_pump_types";
 import { type BreastPumpA7Command, BreastPumpA7Protocol, type BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
-import type { BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
 import type { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
 import type { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
 import {
@@ -18,15 +18,28 @@ import {
   type BreastPumpCommandSender,
 } from "./breast_pump_command_sender";
 import type { BreastPumpSyncableControlSnapshot } from "./breast_pump_device_control_state";
+import type { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
+import type { BreastPumpMainPumpSide } from "./breast_pump_main_pump_side";
 import type { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpStatusReads } from "./breast_pump_status_reads";
 import type { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
 
-/** What the command paths read of the controller, and the side report they give it. */
-export type BreastPumpRuntimeCommandsHost = Pick<
-  BreastPumpRuntimeHost,
-  "displayControlState" | "bleLinks" | "primaryBleLink" | "nativeDevice" | "controlStateForDevice" | "updateDeviceDirectionFromProtocol"
->;
+/** What the command paths read below the runtime: the links and the host record, the known pumps, and the main pump's side they report. */
+export interface BreastPumpRuntimeCommandsHost {
+  readonly links: Pick<OrvikBaseDeviceState, "bleLinks" | "primaryBleLink" | "nativeDevice">;
+  readonly pumps: Pick<BreastPumpKnownPumps, "displayControlState" | "controlStateOf">;
+  readonly side: Pick<BreastPumpMainPumpSide, "updateDeviceDirectionFromProtocol">;
+}
+
+/** What writes one payload to a pump. */
+export type BreastPumpPayloadWriter = Pick<BreastPumpCommandSender, "sendPayloadToRemote">;
+
+/** A payload to one pump: online, with a remote id; else false at once. */
+export function sendPayloadToPump(sender: BreastPumpPayloadWriter, d: BreastPumpDeviceStatus, payload: Uint8Array): Promise<boolean> {
+  const id = (d.remoteId ?? "").trim();
+  if (!d.online || id === "") return Promise.resolve(false);
+  return sender.sendPayloadToRemote(d.mac, payload, id);
+}
 
 /** The runtime parts the command paths write through. */
 export interface BreastPumpRuntimeCommandsParts {
@@ -54,9 +67,7 @@ export class BreastPumpRuntimeCommands {
   }
 
   sendPayloadToDevice(d: BreastPumpDeviceStatus, payload: Uint8Array): Promise<boolean> {
-    const id = (d.remoteId ?? "").trim();
-    if (!d.online || id === "") return Promise.resolve(false);
-    return this.parts.sender.sendPayloadToRemote(d.mac, payload, id);
+    return sendPayloadToPump(this.parts.sender, d, payload);
   }
 
   sendSuckStateToDevice(d: BreastPumpDeviceStatus, state: BreastPumpRunState): Promise<boolean> {
@@ -73,12 +84,15 @@ export class BreastPumpRuntimeCommands {
     fields: readonly BreastPumpA7Command[],
     shouldContinue: () => boolean,
   ): Promise<BreastPumpControlFieldsSendResult> {
-    const own = this.host.controlStateForDevice(d.mac, d.remoteId ?? "");
+    const own = this.host.pumps.controlStateOf(d.mac, d.remoteId ?? "").refs;
     return breastPumpSendControlFields({
       remoteId: d.remoteId ?? "",
       fields,
       payloadOf: (f) =>
-        breastPumpControlFieldPayload(f, snapshot, { unitSystem: this.host.displayControlState.unitSystem, vibrationLevelReady: own.vibrationLevelReady }),
+        breastPumpControlFieldPayload(f, snapshot, {
+          unitSystem: this.host.pumps.displayControlState.unitSystem,
+          vibrationLevelReady: own.vibrationLevelReady,
+        }),
       tracker: this.operationTracker,
       write: (p) => this.sendPayloadToDevice(d, p),
       shouldContinue,
@@ -98,7 +112,7 @@ export class BreastPumpRuntimeCommands {
     const { host, parts } = this;
     let any = false;
     let primaryAccepted = false;
-    for (const link of host.bleLinks) {
+    for (const link of host.links.bleLinks) {
       const id = link.remoteId.trim();
       if (!link.connected || id === "") continue;
       const side = link.key === "secondary" ? BreastPumpDeviceDirections.opposite(direction) : direction;
@@ -107,10 +121,10 @@ export class BreastPumpRuntimeCommands {
       if (link.key === "primary") primaryAccepted = ok;
     }
     if (primaryAccepted) {
-      host.updateDeviceDirectionFromProtocol({
+      host.side.updateDeviceDirectionFromProtocol({
         direction,
         remoteId: parts.linkResolver.connectedRemoteId() ?? "",
-        mac: parts.matcher.scanResultMac(host.primaryBleLink.targetScanResult) ?? host.nativeDevice?.mac ?? null,
+        mac: parts.matcher.scanResultMac(host.links.primaryBleLink.targetScanResult) ?? host.links.nativeDevice?.mac ?? null,
       });
     }
     return any;

@@ -1,61 +1,45 @@
-// The roads of the runtime's link parts: what the two link sessions (main pump, related pump) and
-// the connection-state adapter are given, as named methods over the runtime's parts and its host.
-// A new primary session resets its reads, payload limit, countdown state and side support; a lost
-// related session resets its reads and countdown state.
+// The roads of the two link sessions (main pump, related pump): the base device state with the
+// links, the connection-state adapter, the handshake follow-up (the status reads), the runtime's
+// Bluetooth handling and business state, and the links' reports (status and BM version to the
+// status intake). A new primary session resets its reads, payload limit, countdown state and side
+// support; a lost related session resets its reads and countdown state.
 import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import type { OrvikBaseBleLinkKey, OrvikBaseDeviceState } from "../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
-import { logD, logV } from "../../brivon_feature_core/utils/log_util";
+import { logD } from "../../brivon_feature_core/utils/log_util";
 import { runInAction } from "mobx";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import type { OrvikAdapterState } from "../../orvik_ble/src/orvik_ble_models";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
-import type { BreastPumpBleRuntime, BreastPumpRuntimeHost } from "./breast_pump_ble_runtime";
 import type { BreastPumpBleLinkSessionControllerDeps, BreastPumpBleLinkTarget, BreastPumpLinkStatusUpdate } from "./breast_pump_ble_link_session_controller";
 import { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
-import type { BreastPumpConnectionStateAdapter, BreastPumpConnectionStateAdapterDeps } from "./breast_pump_connection_state_adapter";
+import type { BreastPumpCommandSender } from "./breast_pump_command_sender";
+import type { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
+import type { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
+import type { BreastPumpNativeDeviceVersionSync } from "./breast_pump_native_device_version_sync";
 import { BREAST_PUMP_DEFAULT_CID } from "./breast_pump_protocol_packet_handler";
-import { deviceLogIdOf } from "./breast_pump_runtime_protocol_roads";
+import { type BreastPumpRuntimeReportsOf, reportLinkStatus } from "./breast_pump_runtime_reports";
+import { deviceLogIdOf, type BreastPumpRuntimeHost, type BreastPumpRuntimeRoadOwner, targetCidOf } from "./breast_pump_runtime_road_owner";
+import type { BreastPumpStatusReads } from "./breast_pump_status_reads";
+import type { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
 
-/** A link's status report to the host's pumps (absent values stay). */
-export function reportLinkStatus(s: BreastPumpRuntimeHost, u: BreastPumpLinkStatusUpdate): void {
-  logV(
-    `[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`,
-  );
-  s.updateDeviceStatus({
-    online: u.online,
-    scanning: u.scanning,
-    connecting: u.connecting,
-    remoteId: u.remoteId ?? undefined,
-    mac: u.mac ?? null,
-    rssi: u.rssi ?? undefined,
-  });
-}
-
-export class BreastPumpRuntimeConnectionRoad implements BreastPumpConnectionStateAdapterDeps {
-  constructor(
-    private readonly rt: BreastPumpBleRuntime,
-    private readonly s: BreastPumpRuntimeHost,
-  ) {}
-
-  sessionStopped(): boolean {
-    return this.rt.sessionStopped;
-  }
-  isBluetoothOff(): boolean {
-    return this.s.isBluetoothOff;
-  }
-  isLinkOnline(key: OrvikBaseBleLinkKey): boolean {
-    return this.rt.isBusinessLinkOnline(key);
-  }
-  updateDeviceStatus(u: BreastPumpLinkStatusUpdate): void {
-    reportLinkStatus(this.s, u);
-  }
-  updateLinkConnecting(connecting: boolean): void {
-    this.s.updateLinkConnecting(connecting);
-  }
-  handleConnectionAttemptTimeout(key: OrvikBaseBleLinkKey): void {
-    this.rt.linkController(key).handleConnectionAttemptTimeout();
-  }
+/** What both link roads are given. */
+export interface BreastPumpRuntimeLinkRoadParts {
+  /** The controller's base state (the links) and the fields of it the links write. */
+  readonly host: BreastPumpRuntimeHost;
+  readonly pumps: Pick<BreastPumpKnownPumps, "deviceStore" | "displayControlState">;
+  readonly matcher: BreastPumpBleMatcher;
+  readonly connectionStateAdapter: BreastPumpConnectionStateAdapter;
+  readonly statusReads: Pick<BreastPumpStatusReads, "afterHandshake" | "resetRemote">;
+  readonly sender: Pick<BreastPumpCommandSender, "clearPayloadLimit">;
+  readonly countdown: Pick<BreastPumpWorkCountdownController, "clearRemoteSessionState">;
+  readonly versionSync: Pick<BreastPumpNativeDeviceVersionSync, "syncBmVersion">;
+  readonly runtime: Pick<
+    BreastPumpRuntimeRoadOwner,
+    "sessionStopped" | "isBusinessLinkOnline" | "updateBluetoothAdapterState" | "handleBluetoothUnavailable" | "relatedIdentity" | "hasPairedRelatedDevice"
+  > &
+    BreastPumpRuntimeReportsOf<"statusIntake">;
+  readonly manager: () => OrvikBleManager;
 }
 
 /** What both links are given; each link adds its target and its session resets. */
@@ -64,44 +48,42 @@ export abstract class BreastPumpRuntimeLinkRoad implements BreastPumpBleLinkSess
   abstract readonly linkName: "primary" | "related";
   readonly deviceState: OrvikBaseDeviceState;
   readonly connectionStateAdapter: BreastPumpConnectionStateAdapter;
+  readonly manager: () => OrvikBleManager;
 
-  constructor(
-    protected readonly rt: BreastPumpBleRuntime,
-    protected readonly s: BreastPumpRuntimeHost,
-    readonly manager: () => OrvikBleManager,
-  ) {
-    this.deviceState = s;
-    this.connectionStateAdapter = rt.connectionStateAdapter;
+  constructor(protected readonly p: BreastPumpRuntimeLinkRoadParts) {
+    this.deviceState = p.host;
+    this.connectionStateAdapter = p.connectionStateAdapter;
+    this.manager = p.manager;
   }
 
   abstract target(): BreastPumpBleLinkTarget | null;
 
   deviceLogId(): number | null {
-    return deviceLogIdOf(this.s);
+    return deviceLogIdOf(this.p.host.nativeDevice);
   }
   updateBluetoothAdapterState(state: OrvikAdapterState): void {
-    this.rt.updateBluetoothAdapterState(state);
+    this.p.runtime.updateBluetoothAdapterState(state);
   }
   updateDeviceStatus(u: BreastPumpLinkStatusUpdate): void {
-    reportLinkStatus(this.s, u);
+    reportLinkStatus(this.p.runtime.reports.statusIntake, u);
   }
   onHandshakeReady(remoteId: string): void {
-    void this.rt.statusReads.afterHandshake(remoteId);
+    void this.p.statusReads.afterHandshake(remoteId);
   }
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
-    this.s.updateBmVersion(version, o);
+    this.p.runtime.reports.statusIntake.updateDeviceStatus({ bmVersion: version, remoteId: o.remoteId, mac: o.mac });
   }
   isSessionStopped(): boolean {
-    return this.rt.sessionStopped;
+    return this.p.runtime.sessionStopped;
   }
   isLinkOnline(): boolean {
-    return this.rt.isBusinessLinkOnline(this.linkKey);
+    return this.p.runtime.isBusinessLinkOnline(this.linkKey);
   }
   onBluetoothUnavailable(): void {
-    this.rt.handleBluetoothUnavailable();
+    this.p.runtime.handleBluetoothUnavailable();
   }
   onBluetoothNotReady(): void {
-    runInAction(() => this.s.bluetoothNotReadyReports++);
+    runInAction(() => this.p.host.bluetoothNotReadyReports++);
   }
   permissionMessage(): string {
     return translate("BreastPumpBluetoothPermissionMessage");
@@ -114,11 +96,11 @@ export class BreastPumpRuntimePrimaryLinkRoad extends BreastPumpRuntimeLinkRoad 
 
   /** The main pump of the host's record. */
   target(): BreastPumpBleLinkTarget {
-    const s = this.s;
-    const matcher = this.rt.matcher;
+    const s = this.p.host;
+    const matcher = this.p.matcher;
     const mac = s.currentDeviceIdentity.mac || s.nativeDevice?.mac || null;
     return {
-      remoteId: s.deviceStore.currentDevice.remoteId,
+      remoteId: this.p.pumps.deviceStore.currentDevice.remoteId,
       mac,
       description: OrvikDeviceModelExtension.toOrvikDeviceLog(s.nativeDevice, { fallbackCid: BREAST_PUMP_DEFAULT_CID }),
       matcher: (r) => matcher.matchesTargetDevice(r, s.nativeDevice),
@@ -127,11 +109,11 @@ export class BreastPumpRuntimePrimaryLinkRoad extends BreastPumpRuntimeLinkRoad 
   }
   /** A new primary session: its reads, payload limit and countdown state end; the side support is read again. */
   resetProtocolSessionState(remoteId: string): void {
-    this.rt.statusReads.resetRemote(remoteId);
-    this.rt.commandSender.clearPayloadLimit(remoteId);
-    this.rt.workCountdown.clearRemoteSessionState(remoteId);
+    this.p.statusReads.resetRemote(remoteId);
+    this.p.sender.clearPayloadLimit(remoteId);
+    this.p.countdown.clearRemoteSessionState(remoteId);
     logD(`[BreastPump][BLE] 重置主链路协议状态: remoteId=${remoteId}`);
-    const d = this.s.displayControlState;
+    const d = this.p.pumps.displayControlState;
     d.set({
       supportedFeatures: d.supportedFeatures.filter((c) => c !== "deviceSide"),
       timingMode: "countUp",
@@ -141,7 +123,7 @@ export class BreastPumpRuntimePrimaryLinkRoad extends BreastPumpRuntimeLinkRoad 
     });
   }
   syncNativeDeviceVersion(version: string): void {
-    void this.rt.nativeDeviceVersionSync.syncBmVersion(version);
+    void this.p.versionSync.syncBmVersion(version);
   }
 }
 
@@ -151,10 +133,10 @@ export class BreastPumpRuntimeRelatedLinkRoad extends BreastPumpRuntimeLinkRoad 
 
   /** The pump paired with the main one, when there is one. */
   target(): BreastPumpBleLinkTarget | null {
-    const rt = this.rt;
-    const id = rt.relatedIdentity;
-    if (!id || !rt.hasPairedRelatedDevice) return null;
-    const cid = id.cid >= 1 ? id.cid : rt.targetCid;
+    const { runtime, matcher } = this.p;
+    const id = runtime.relatedIdentity;
+    if (!id || !runtime.hasPairedRelatedDevice) return null;
+    const cid = id.cid >= 1 ? id.cid : targetCidOf(this.p.host.nativeDevice);
     return {
       remoteId: id.remoteId,
       mac: id.mac,
@@ -162,10 +144,10 @@ export class BreastPumpRuntimeRelatedLinkRoad extends BreastPumpRuntimeLinkRoad 
       matcher: (r) => {
         if (!BreastPumpBleMatcher.hasConnectService(r)) return false;
         const data = BreastPumpBleMatcher.parseAdvertisement(r);
-        if (!rt.matcher.matchesTargetIdentity(r, data, cid, { logScope: "[BreastPump][BLE][related]" })) return false;
+        if (!matcher.matchesTargetIdentity(r, data, cid, { logScope: "[BreastPump][BLE][related]" })) return false;
         return id.normalizedMac !== "" && BreastPumpRelatedDeviceMacs.normalize(data.macAddress) === id.normalizedMac;
       },
-      macForScanResult: (r) => rt.matcher.scanResultMac(r) ?? id.mac,
+      macForScanResult: (r) => matcher.scanResultMac(r) ?? id.mac,
     };
   }
   onDisconnected(remoteId: string): void {
@@ -175,7 +157,7 @@ export class BreastPumpRuntimeRelatedLinkRoad extends BreastPumpRuntimeLinkRoad 
     this.resetRelatedSession(remoteId);
   }
   private resetRelatedSession(remoteId: string | null): void {
-    this.rt.statusReads.resetRemote(remoteId);
-    this.rt.workCountdown.clearRemoteSessionState(remoteId);
+    this.p.statusReads.resetRemote(remoteId);
+    this.p.countdown.clearRemoteSessionState(remoteId);
   }
 }

@@ -6,11 +6,12 @@ import { OrvikDeviceLogService } from "../../brivon_feature_core/device_log/orvi
 import { logD, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpControlContext } from "./breast_pump_control_context";
 import { displayTimingReference } from "./breast_pump_home_work_time";
+import type { BreastPumpWorkTimeReports } from "./breast_pump_runtime_reports";
 import type { BreastPumpWorkTimeReads } from "./breast_pump_work_time_view";
 
 const n = (v: number | null | undefined) => (v === undefined ? null : v);
 
-export class BreastPumpWorkTimeDiagnostic {
+export class BreastPumpWorkTimeDiagnostic implements BreastPumpWorkTimeReports {
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly workTime: BreastPumpWorkTimeReads,
@@ -27,9 +28,9 @@ export class BreastPumpWorkTimeDiagnostic {
     const pump = this.ctx.deviceStore.devices.find((d) => d.remoteId === remoteId) ?? null;
     const reference = pump ? displayTimingReference(this.workTime.workTimeContext, pump) : null;
     const text =
-      `[BreastPump][BLE][WorkTime] 0x0D 进度: outcome=${outcome}, target=${pump ? this.ctx.deviceKey(pump) : "unknown"}, side=${pump?.side ?? "-"}` +
+      `[BreastPump][BLE][WorkTime] 0x0D 进度: outcome=${outcome}, target=${pump ? this.ctx.pumps.deviceKey(pump) : "unknown"}, side=${pump?.side ?? "-"}` +
       `, minutes=${n(o.timerMinutes)}, remainingSeconds=${n(o.remainingSeconds)}, reportedTimingSeconds=${n(o.reportedTimingSeconds)}` +
-      `, targetBefore=${before}, targetAfter=${after}, displaySource=${reference ? this.ctx.deviceKey(reference) : "unknown"}` +
+      `, targetBefore=${before}, targetAfter=${after}, displaySource=${reference ? this.ctx.pumps.deviceKey(reference) : "unknown"}` +
       `, sourceSeconds=${reference?.hasTimingSeconds ? reference.timingSeconds : null}, displayText=${(pump && this.workTime.displayWorkTimeTextForDevice(pump)) ?? "-"}` +
       `, controlTarget=${this.ctx.target.controlTarget}, bothConfirmed=${this.ctx.target.bothControlSessionConfirmed}`;
     logD(text);

@@ -52,6 +52,8 @@ function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: 
     lifecycle: resumed,
     bleUser: { ensureBluetoothPermission: async () => o.permission ?? true, toast: (t) => void toasts.push(t) },
     adapterStateNow: () => w.adapter.adapterStateNow,
+    // Readings and curves stay in the test: the module database is not this file's.
+    data: { records: { insertGasInfos: async () => {} }, charts: { loadGasChartFromDb: async () => [] } },
     ...o.deps,
   });
   const warnings: string[] = [];
@@ -89,6 +91,8 @@ afterEach(async () => {
   world.home.onClose();
   world.detector.dispose();
   world.w.sim.dispose();
+  // The link's close ends a few turns later, its last native log line into this test's log.
+  await vi.waitFor(() => expect(OrvikBleManager.instance.nativeLogRecorder.isListening).toBe(false));
   vi.useRealTimers();
   vi.restoreAllMocks();
   OrvikBleManager.setInstanceForTesting(null);

@@ -8,7 +8,7 @@ import type { BreastPumpControlDisplay } from "../../state/breast_pump_control_d
 import type { BreastPumpControlTargetPreference } from "../../state/breast_pump_control_target_preference";
 import type { BreastPumpControlTargetSelection } from "../../state/breast_pump_control_target_selection";
 import type { BreastPumpControlTargetStore } from "../../state/breast_pump_control_target_store";
-import type { BreastPumpControlValues } from "../../state/breast_pump_device_control_state";
+import type { BreastPumpControlValues } from "../../state/breast_pump_control_settings";
 import type { BreastPumpDeviceStore } from "../../state/breast_pump_device_store";
 import type { BreastPumpKnownPumps } from "../../state/breast_pump_known_pumps";
 import type { BreastPumpModeLevelIntents } from "../../state/breast_pump_mode_level_intents";

@@ -172,9 +172,9 @@ describe("manual pairing screen", () => {
     installTranslations({ en_US: en() }, new Locale("en", "US"));
     w = makeWorld();
   });
-  afterEach(() => {
+  afterEach(async () => {
     w.logic.onClose();
-    w.db.close();
+    await w.db.close();
   });
 
   it("suspends automatic pairing, loads the host record and the relation, then scans 12 s for candidates", async () => {
@@ -217,7 +217,7 @@ describe("manual pairing screen", () => {
     ["0", 0],
   ])("lists nothing when the current pump's PID is %s", async (_label, pid) => {
     w.logic.onClose();
-    w.db.close();
+    await w.db.close();
     w = makeWorld({ pid });
     await w.open();
     await w.emit([advert(B, -40)]);

@@ -17,7 +17,7 @@ import { BreastPumpConfigurationGates } from "../breast_pump_configuration_gates
 import { BreastPumpConfigurationReads } from "../breast_pump_configuration_reads";
 import { BreastPumpConfigurationSync } from "../breast_pump_configuration_sync";
 import type { BreastPumpControlContext, BreastPumpControlLink } from "../breast_pump_control_context";
-import type { BreastPumpSyncableControlSnapshot } from "../breast_pump_device_control_state";
+import { type BreastPumpSyncableControlSnapshot, syncableFieldsOf } from "../breast_pump_device_control_state";
 import type { BreastPumpControlTargetSelection } from "../breast_pump_control_target_selection";
 import { BreastPumpControlTargetStore } from "../breast_pump_control_target_store";
 import { BreastPumpKnownPumps } from "../breast_pump_known_pumps";
@@ -170,15 +170,8 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     sendControlFieldsToDeviceWithResult: async (d, snapshot, fields) => {
       if (!onlinePump(d) || fields.length === 0) return { outcome: "nativeWriteFailed", field: fields[0] ?? null };
       for (const field of fields) {
-        const values = snapshot.values() as unknown as Record<string, unknown>;
-        const shown =
-          field === "mode"
-            ? values.selectedMode
-            : field === "workDuration"
-              ? values.timerMinutes
-              : field === "heatTimer"
-                ? values.heatTimerMinutes
-                : values[field];
+        const [first] = syncableFieldsOf(field);
+        const shown = first === undefined ? undefined : snapshot[first];
         sent.push(`${d.remoteId} fields ${field}=${String(shown)}`);
         const r = await fake.answerFieldWrite(d.remoteId ?? "", field, snapshot);
         if (r.outcome !== "confirmed") return { ...r, field };
@@ -221,7 +214,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     runtime,
     modeLevelCoordinator,
     target,
-    ...pumps.answers(),
+    pumps,
     changes,
   };
   (fake as { ctx: BreastPumpControlContext }).ctx = ctx;

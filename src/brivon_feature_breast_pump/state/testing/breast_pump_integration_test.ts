@@ -9,7 +9,6 @@ import { expect, it, vi } from "vitest";
 import { createBreastPump, createBreastPumpPair, type SimBreastPump, type SimBreastPumpState } from "../../../../devhost/src/sim/sim_breast_pump";
 import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog, type MemoryDeviceLog } from "../../../brivon_feature_core/ble/testing/ble_test_world";
-import { OrvikDeviceLogService } from "../../../brivon_feature_core/device_log/orvik_device_log_service";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { type OrvikKeyValueStore, OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
 import { openTestDatabase, type TestDatabase } from "../../../brivon_feature_database/database/orvik_test_database";
@@ -128,12 +127,15 @@ export function pumpIntegrationTest(
       } finally {
         vi.useRealTimers();
         await controller.stopBleSession().catch(() => undefined);
+        // A session waiting to scan again after a lost link counts as idle, and the stop leaves it.
+        await controller.cancelAllBleScanSessions().catch(() => undefined);
         controller.onClose();
         for (const p of pumps) p.dispose();
         world.sim.dispose();
-        db.close();
+        await db.close();
         OrvikBleManager.setInstanceForTesting(null);
-        OrvikDeviceLogService.setInstanceForTesting(null);
+        // The test's log stays until the next test installs its own: a command batch under way
+        // still writes (and fails) once after the stop, and logs it.
       }
     },
     30_000,

@@ -195,6 +195,8 @@ export function report(t: World, wifiStatus: number): void {
 export function setUpWifiConfigWorld(): void {
   beforeEach(() => {
     vi.useFakeTimers();
+    // The device log of every test in memory (open() installs one a test reads).
+    installMemoryDeviceLog();
   });
   afterEach(() => {
     const refused = world?.peer.state.refused ?? [];

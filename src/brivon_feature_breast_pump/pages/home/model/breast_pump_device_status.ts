@@ -1,4 +1,5 @@
 // The display status of one pump: one card on the home screen. Immutable.
+import { pickFields, setField } from "../../../../brivon_feature_core/utils/typed_fields";
 
 export interface BreastPumpDeviceStatusFields {
   side: string;
@@ -41,6 +42,8 @@ const DEFAULTS: BreastPumpDeviceStatusFields = {
   timingFromStoppedReport: false,
 };
 
+const FIELDS = Object.keys(DEFAULTS) as (keyof BreastPumpDeviceStatusFields)[];
+
 export class BreastPumpDeviceStatus implements Readonly<BreastPumpDeviceStatusFields> {
   /** The status of a pump that has no entry yet. */
   static readonly empty = new BreastPumpDeviceStatus();
@@ -77,8 +80,9 @@ export class BreastPumpDeviceStatus implements Readonly<BreastPumpDeviceStatusFi
 
   copyWith(changes: BreastPumpDeviceStatusChanges): BreastPumpDeviceStatus {
     const next: Partial<BreastPumpDeviceStatusFields> & { isPlaceholder: boolean } = { ...this.fields(), isPlaceholder: this.isPlaceholder };
-    for (const [k, v] of Object.entries(changes)) {
-      if (v !== null && v !== undefined && k in DEFAULTS) (next as Record<string, unknown>)[k] = v;
+    for (const k of FIELDS) {
+      const v = changes[k];
+      if (v !== null && v !== undefined) setField(next, k, v);
     }
     return new BreastPumpDeviceStatus(next);
   }
@@ -92,9 +96,7 @@ export class BreastPumpDeviceStatus implements Readonly<BreastPumpDeviceStatusFi
   }
 
   fields(): BreastPumpDeviceStatusFields {
-    const out = {} as Record<string, unknown>;
-    for (const k of Object.keys(DEFAULTS)) out[k] = (this as unknown as Record<string, unknown>)[k];
-    return out as unknown as BreastPumpDeviceStatusFields;
+    return pickFields<BreastPumpDeviceStatusFields, keyof BreastPumpDeviceStatusFields>(this, FIELDS);
   }
 }
 

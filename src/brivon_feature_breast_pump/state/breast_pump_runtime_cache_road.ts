@@ -1,0 +1,33 @@
+// The control-state cache binding's road: the display bundle it binds to, the host record its entry
+// is filed under, the remembered control target (the target preference) and the cached target
+// handed back on restore (the target selection).
+import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
+import type { BreastPumpControlStateCacheBindingDeps } from "../cache/breast_pump_control_state_cache_binding";
+import type { BreastPumpControlTarget } from "../pages/home/model/breast_pump_types";
+import type { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
+import type { BreastPumpRuntimeReportsOf } from "./breast_pump_runtime_reports";
+import type { BreastPumpRuntimeHost } from "./breast_pump_runtime_road_owner";
+
+export interface BreastPumpRuntimeCacheRoadParts {
+  readonly host: Pick<BreastPumpRuntimeHost, "nativeDevice">;
+  readonly display: BreastPumpControlStateRefs;
+  readonly runtime: BreastPumpRuntimeReportsOf<"targetPreference" | "targetSelection">;
+}
+
+export class BreastPumpRuntimeCacheRoad implements BreastPumpControlStateCacheBindingDeps {
+  readonly controlState: BreastPumpControlStateRefs;
+
+  constructor(private readonly p: BreastPumpRuntimeCacheRoadParts) {
+    this.controlState = p.display;
+  }
+
+  controlTargetPreference(): BreastPumpControlTarget | null {
+    return this.p.runtime.reports.targetPreference.controlTargetPreference;
+  }
+  currentDeviceModel(): OrvikDeviceModel | null {
+    return this.p.host.nativeDevice;
+  }
+  onRestoreControlTargetPreference(target: BreastPumpControlTarget | null): void {
+    this.p.runtime.reports.targetSelection.restoreControlTargetPreference(target);
+  }
+}

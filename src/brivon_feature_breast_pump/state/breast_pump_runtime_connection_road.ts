@@ -1,0 +1,36 @@
+// The connection-state adapter's road: whether Bluetooth is off and the link-connecting flag (the
+// controller's base state), the session flag and each link's business state (the runtime), a timed
+// out attempt handed to that link's controller, and the attempts' status reports (the status intake).
+import type { OrvikBaseBleLinkKey } from "../../brivon_feature_core/state/orvik_base_device_state";
+import type { BreastPumpLinkStatusUpdate } from "./breast_pump_ble_link_session_controller";
+import type { BreastPumpConnectionStateAdapterDeps } from "./breast_pump_connection_state_adapter";
+import { type BreastPumpRuntimeReportsOf, reportLinkStatus } from "./breast_pump_runtime_reports";
+import type { BreastPumpRuntimeHost, BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
+
+export interface BreastPumpRuntimeConnectionRoadParts {
+  readonly host: Pick<BreastPumpRuntimeHost, "isBluetoothOff" | "updateLinkConnecting">;
+  readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped" | "isBusinessLinkOnline" | "linkController"> & BreastPumpRuntimeReportsOf<"statusIntake">;
+}
+
+export class BreastPumpRuntimeConnectionRoad implements BreastPumpConnectionStateAdapterDeps {
+  constructor(private readonly p: BreastPumpRuntimeConnectionRoadParts) {}
+
+  sessionStopped(): boolean {
+    return this.p.runtime.sessionStopped;
+  }
+  isBluetoothOff(): boolean {
+    return this.p.host.isBluetoothOff;
+  }
+  isLinkOnline(key: OrvikBaseBleLinkKey): boolean {
+    return this.p.runtime.isBusinessLinkOnline(key);
+  }
+  updateDeviceStatus(u: BreastPumpLinkStatusUpdate): void {
+    reportLinkStatus(this.p.runtime.reports.statusIntake, u);
+  }
+  updateLinkConnecting(connecting: boolean): void {
+    this.p.host.updateLinkConnecting(connecting);
+  }
+  handleConnectionAttemptTimeout(key: OrvikBaseBleLinkKey): void {
+    this.p.runtime.linkController(key).handleConnectionAttemptTimeout();
+  }
+}

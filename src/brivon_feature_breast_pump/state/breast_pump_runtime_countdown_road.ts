@@ -1,0 +1,66 @@
+// The work countdown's road: the known pumps (their statuses, the display bundle, each pump's run
+// state, timer minutes and timing mode), a calibration written through the command sender, and its
+// reports: a local timer that ran out (the run-state responses), a refused report (the work-time
+// diagnostic) and each timing update (the status intake); the pair session is read from the control
+// target store.
+import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
+import type { BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
+import { BreastPumpA7Protocol } from "../protocol/breast_pump_a7_protocol";
+import type { BreastPumpControlStateRefs } from "./breast_pump_device_control_state";
+import type { BreastPumpDeviceStore } from "./breast_pump_device_store";
+import type { BreastPumpKnownPumps } from "./breast_pump_known_pumps";
+import { type BreastPumpPayloadWriter, sendPayloadToPump } from "./breast_pump_runtime_commands";
+import { type BreastPumpRuntimeReportsOf, recordRejectedWorkTime } from "./breast_pump_runtime_reports";
+import type { BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
+import type { BreastPumpWorkCountdownDeps } from "./breast_pump_work_countdown_controller";
+
+export interface BreastPumpRuntimeCountdownRoadParts {
+  readonly pumps: Pick<BreastPumpKnownPumps, "deviceStore" | "displayControlState" | "runStateForDevice" | "timerMinutesForDevice" | "timingModeForDevice">;
+  readonly sender: BreastPumpPayloadWriter;
+  readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped"> &
+    BreastPumpRuntimeReportsOf<"runStateResponses" | "workTimeDiagnostic" | "statusIntake" | "target">;
+}
+
+export class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDeps {
+  readonly deviceStore: BreastPumpDeviceStore;
+  readonly display: BreastPumpControlStateRefs;
+
+  constructor(private readonly p: BreastPumpRuntimeCountdownRoadParts) {
+    this.deviceStore = p.pumps.deviceStore;
+    this.display = p.pumps.displayControlState;
+  }
+
+  sessionStopped(): boolean {
+    return this.p.runtime.sessionStopped;
+  }
+  onLocalTimerCompleted(d: BreastPumpDeviceStatus): void {
+    this.p.runtime.reports.runStateResponses.handleLocalDeviceTimerCompleted(d);
+  }
+  onRejectedReport(r: { remoteId: string; timerMinutes: number | null; remainingSeconds: number | null; reason: string }): void {
+    recordRejectedWorkTime(this.p.runtime.reports.workTimeDiagnostic, this.deviceStore, r);
+  }
+  runStateOf(d: BreastPumpDeviceStatus): BreastPumpRunState {
+    return this.p.pumps.runStateForDevice(d);
+  }
+  timerMinutesOf(d: BreastPumpDeviceStatus): number {
+    return this.p.pumps.timerMinutesForDevice(d);
+  }
+  timingModeOf(d: BreastPumpDeviceStatus): BreastPumpTimingMode {
+    return this.p.pumps.timingModeForDevice(d);
+  }
+  writeCalibration(d: BreastPumpDeviceStatus, timerMinutes: number, remainingSeconds: number): Promise<boolean> {
+    return sendPayloadToPump(this.p.sender, d, BreastPumpA7Protocol.buildWorkTimeCalibration(timerMinutes, remainingSeconds));
+  }
+  pairSession(): boolean {
+    const target = this.p.runtime.reports.target;
+    return target.controlTarget === "both" && target.bothControlSessionConfirmed;
+  }
+  onTimingUpdate(u: { remoteId: string | null; mac: string | null; timingSeconds: number; timingFromStoppedReport: boolean }): void {
+    this.p.runtime.reports.statusIntake.updateDeviceStatus({
+      remoteId: u.remoteId,
+      mac: u.mac,
+      timingSeconds: u.timingSeconds,
+      timingFromStoppedReport: u.timingFromStoppedReport,
+    });
+  }
+}

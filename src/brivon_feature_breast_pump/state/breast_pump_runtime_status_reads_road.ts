@@ -1,0 +1,65 @@
+// The status reads' road: the operation tracker, the command sender, the initial request guard and
+// the connection work states they keep, which link carries a remote (the link resolver), the packet
+// subscription and each remote's business state (the runtime), the countdown's initial-read marks,
+// and their reports: the end of a pump's initial reads (the status intake) and each applied control
+// reply (the configuration responses).
+import type { BreastPumpBleLinkResolver } from "./breast_pump_ble_link_resolver";
+import type { BreastPumpCommandSender } from "./breast_pump_command_sender";
+import type { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_packet_handler";
+import type { BreastPumpControlResponseArgs, BreastPumpRuntimeReportsOf } from "./breast_pump_runtime_reports";
+import type { BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
+import type { BreastPumpConnectionWorkStateTracker, BreastPumpInitialStatusRequestGuard, BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
+import type { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
+
+export interface BreastPumpRuntimeStatusReadsRoadParts {
+  readonly tracker: BreastPumpProtocolOperationTracker;
+  readonly sender: BreastPumpCommandSender;
+  readonly guard: BreastPumpInitialStatusRequestGuard;
+  readonly workState: BreastPumpConnectionWorkStateTracker;
+  readonly resolver: Pick<BreastPumpBleLinkResolver, "remoteIdKey" | "macForRemoteId">;
+  readonly countdown: Pick<BreastPumpWorkCountdownController, "markInitialStatusReadStarted" | "completeInitialStatusRead">;
+  readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped" | "packetHandler" | "isRemoteBusinessOnline"> &
+    BreastPumpRuntimeReportsOf<"statusIntake" | "configurationResponses">;
+}
+
+export class BreastPumpRuntimeStatusReadsRoad implements BreastPumpStatusReadsDeps {
+  readonly tracker: BreastPumpProtocolOperationTracker;
+  readonly sender: BreastPumpCommandSender;
+  readonly guard: BreastPumpInitialStatusRequestGuard;
+  readonly workState: BreastPumpConnectionWorkStateTracker;
+
+  constructor(private readonly p: BreastPumpRuntimeStatusReadsRoadParts) {
+    this.tracker = p.tracker;
+    this.sender = p.sender;
+    this.guard = p.guard;
+    this.workState = p.workState;
+  }
+
+  remoteIdKey(remoteId: string): string {
+    return this.p.resolver.remoteIdKey(remoteId);
+  }
+  macForRemoteId(remoteId: string): string | null {
+    return this.p.resolver.macForRemoteId(remoteId);
+  }
+  ensureSubscribed(): void {
+    this.p.runtime.packetHandler.ensureSubscribed();
+  }
+  isSessionStopped(): boolean {
+    return this.p.runtime.sessionStopped;
+  }
+  isBusinessOnline(remoteId: string): boolean {
+    return this.p.runtime.isRemoteBusinessOnline(remoteId);
+  }
+  markInitialStatusReadStarted(remoteId: string): void {
+    this.p.countdown.markInitialStatusReadStarted(remoteId);
+  }
+  completeInitialStatusRead(remoteId: string): void {
+    this.p.countdown.completeInitialStatusRead(remoteId);
+  }
+  onStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): void {
+    void this.p.runtime.reports.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
+  }
+  onControlResponse(a: BreastPumpControlResponseArgs): void {
+    this.p.runtime.reports.configurationResponses.handleDeviceControlResponse(a);
+  }
+}
