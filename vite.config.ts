@@ -1,6 +1,7 @@
 import { defineConfig } from "vite";
 import { resolve } from "node:path";
 import { routePreloadPlugin } from "./scripts/route_preload_plugin.mjs";
+import { startChunkGroups } from "./scripts/start_chunk_groups.mjs";
 import { releaseSettingsCheck } from "./scripts/release_settings_check.ts";
 
 const root = import.meta.dirname;
@@ -15,27 +16,33 @@ export function inlinePackageAsset(filePath: string): false | undefined {
 
 /**
  * The page modules of the routes a host most often starts the module on (paths from the root,
- * as the route table's lazy imports name them, the pump routes with their start-up warm-up):
+ * as the route table's lazy imports name them, the pump routes with their start-up warm-up and
+ * what it loads: the pump state and the brand cache, which the home page imports anyway):
  * the page preloads the chunks of the route it is opened on.
  */
+const PUMP_WARM_UP = [
+  "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
+  "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
+  "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts",
+];
 export const ROUTE_PRELOADS: Readonly<Record<string, readonly string[]>> = {
-  "/breast_pump/main": ["src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts", "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx"],
-  "/breast_pump/records": [
-    "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
-    "src/brivon_feature_breast_pump/pages/records/breast_pump_record_pages.ts",
-  ],
+  "/breast_pump/main": [...PUMP_WARM_UP, "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx"],
+  "/breast_pump/records": [...PUMP_WARM_UP, "src/brivon_feature_breast_pump/pages/records/breast_pump_record_pages.ts"],
   "/gas_detector/main": [
     "src/brivon_feature_0074_gas_detector/pages/gas_detector_theme_page.tsx",
     "src/brivon_feature_0074_gas_detector/pages/home/home_page.tsx",
   ],
 };
 
+// Fewer, larger chunks for the routes above (see scripts/start_chunk_groups.mjs).
+const startChunks = startChunkGroups(root, ROUTE_PRELOADS, { entryChunk: "module" });
+
 // The module build: one HTML entry that the host loads in its web view.
 // The dev host (index.html at the root) is served only by the dev server.
 export default defineConfig({
   root,
   base: "./",
-  plugins: [releaseSettingsCheck(root), routePreloadPlugin(root, ROUTE_PRELOADS)],
+  plugins: [releaseSettingsCheck(root), routePreloadPlugin(root, ROUTE_PRELOADS), startChunks.plugin],
   worker: { format: "es" },
   optimizeDeps: {
     exclude: ["@sqlite.org/sqlite-wasm"],
@@ -72,7 +79,10 @@ export default defineConfig({
     outDir: "dist",
     target: "es2022",
     assetsInlineLimit: inlinePackageAsset,
-    rollupOptions: { input: { module: resolve(root, "module/index.html") } },
+    rollupOptions: {
+      input: { module: resolve(root, "module/index.html") },
+      output: { codeSplitting: { groups: startChunks.groups } },
+    },
   },
   server: { port: Number(process.env.PORT ?? 5180), strictPort: false },
 });

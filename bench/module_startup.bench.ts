@@ -71,9 +71,24 @@ interface RouteRuns {
   files: string[];
 }
 
+// The page reports both marks through a protocol binding, from observers installed before its
+// own scripts run. Polling with page.waitForFunction would evaluate Playwright's injected script
+// (10-15 ms of main-thread work) in the page while it starts: inside a longer start such as the
+// pump home's, outside the shorter one of "/".
+const REPORT_MARKS = `(() => {
+  const seen = {};
+  const report = (key, entry) => {
+    seen[key] = entry.startTime;
+    if (seen.frame !== undefined && seen.paint !== undefined) globalThis.__benchMarks(JSON.stringify(seen));
+  };
+  new PerformanceObserver((l) => l.getEntriesByName("brivon-first-frame").forEach((e) => report("frame", e))).observe({ type: "mark" });
+  new PerformanceObserver((l) => l.getEntriesByName("first-contentful-paint").forEach((e) => report("paint", e))).observe({ type: "paint" });
+})()`;
+
 /** One cold start of `route` at `url`: the two marks and the script files requested. */
 async function coldStart(browser: Browser, url: string, route: string): Promise<{ frame: number; paint: number; files: string[] }> {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  let timer: ReturnType<typeof setTimeout> | undefined;
   try {
     const page = await context.newPage();
     const scripts = new Set<string>();
@@ -82,20 +97,20 @@ async function coldStart(browser: Browser, url: string, route: string): Promise<
       const path = new URL(r.url()).pathname;
       if (r.resourceType() === "script" || /\.m?js$/.test(path)) scripts.add(path);
     });
+    const cdp = await context.newCDPSession(page);
+    const marks = new Promise<{ frame: number; paint: number }>((resolve, reject) => {
+      cdp.on("Runtime.bindingCalled", (e) => e.name === "__benchMarks" && resolve(JSON.parse(e.payload) as { frame: number; paint: number }));
+      timer = setTimeout(() => reject(new Error(`no first frame of ${route} within 60 s`)), 60_000);
+    });
+    await cdp.send("Runtime.enable");
+    await cdp.send("Runtime.addBinding", { name: "__benchMarks" });
+    await page.addInitScript(REPORT_MARKS);
     await page.goto(`${url}module/index.html?route=${encodeURIComponent(route)}`);
-    const marks = await page.waitForFunction(
-      () => {
-        const frame = performance.getEntriesByName("brivon-first-frame")[0]?.startTime;
-        const paint = performance.getEntriesByName("first-contentful-paint")[0]?.startTime;
-        return frame !== undefined && paint !== undefined ? { frame, paint } : null;
-      },
-      undefined,
-      { timeout: 60_000 },
-    );
-    const { frame, paint } = (await marks.jsonValue()) as { frame: number; paint: number };
+    const { frame, paint } = await marks;
     await page.waitForLoadState("networkidle");
     return { frame, paint, files: [...scripts].sort() };
   } finally {
+    clearTimeout(timer);
     await context.close();
   }
 }

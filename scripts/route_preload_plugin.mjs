@@ -8,8 +8,11 @@ import { posix, relative, resolve } from "node:path";
 export function routeChunkFiles(bundle, root, modules, loaded) {
   const chunks = new Map();
   for (const c of Object.values(bundle)) if (c.type === "chunk") chunks.set(c.fileName, c);
+  // A page module starts a chunk of its own or sits in a group's chunk with others.
   const byModule = new Map();
-  for (const c of chunks.values()) if (c.facadeModuleId) byModule.set(relative(root, c.facadeModuleId).split("\\").join("/"), c);
+  const path = (id) => relative(root, id).split("\\").join("/");
+  for (const c of chunks.values()) for (const id of c.moduleIds ?? []) byModule.set(path(id), c);
+  for (const c of chunks.values()) if (c.facadeModuleId) byModule.set(path(c.facadeModuleId), c);
   const out = new Set();
   const visit = (file) => {
     if (out.has(file) || loaded.has(file)) return;
@@ -18,7 +21,7 @@ export function routeChunkFiles(bundle, root, modules, loaded) {
   };
   for (const m of modules) {
     const chunk = byModule.get(m);
-    if (!chunk) throw new Error(`route preload: no chunk starts at ${m}`);
+    if (!chunk) throw new Error(`route preload: no chunk holds ${m}`);
     visit(chunk.fileName);
   }
   return [...out];

@@ -11,11 +11,12 @@ import { entryChunkFiles, routeChunkFiles, routePreloadScript } from "./route_pr
 
 const root = resolve(import.meta.dirname, "..");
 
-/** A bundle of chunks by file name: [facade module or null, static imports, is it the entry]. */
-function bundle(chunks: Record<string, [string | null, string[], boolean?]>): Rolldown.OutputBundle {
+/** A bundle of chunks by file name: [facade module or null, static imports, is it the entry, the other modules it holds]. */
+function bundle(chunks: Record<string, [string | null, string[], boolean?, string[]?]>): Rolldown.OutputBundle {
   const out: Record<string, unknown> = {};
-  for (const [fileName, [facade, imports, isEntry]] of Object.entries(chunks)) {
-    out[fileName] = { type: "chunk", fileName, facadeModuleId: facade && join("/p", facade), imports, isEntry: isEntry ?? false };
+  for (const [fileName, [facade, imports, isEntry, others]] of Object.entries(chunks)) {
+    const moduleIds = [...(others ?? []), ...(facade ? [facade] : [])].map((m) => join("/p", m));
+    out[fileName] = { type: "chunk", fileName, facadeModuleId: facade && join("/p", facade), moduleIds, imports, isEntry: isEntry ?? false };
   }
   out["style.css"] = { type: "asset", fileName: "style.css" };
   return out as unknown as Rolldown.OutputBundle;
@@ -39,6 +40,8 @@ describe("route preloads", () => {
     "assets/sqlite.js": [null, []],
     "assets/warm_up.js": ["src/warm_up.ts", ["assets/ble.js"]],
     "assets/other.js": ["src/other_page.tsx", []],
+    // A group's chunk: pages among its modules, none of them its facade.
+    "assets/start.js": [null, ["assets/ble.js"], false, ["src/records_page.tsx", "src/warm_up.ts"]],
   });
 
   it("lists a route's page chunks with all they import, once each, less what the entry loads", () => {
@@ -52,6 +55,12 @@ describe("route preloads", () => {
       "assets/home.js",
     ]);
     expect(() => routeChunkFiles(b, "/p", ["src/gone_page.tsx"], loaded)).toThrow("src/gone_page.tsx");
+  });
+
+  it("finds a page among the modules of a group's chunk, and a page that starts a chunk at that chunk", () => {
+    const loaded = entryChunkFiles(b);
+    expect(routeChunkFiles(b, "/p", ["src/records_page.tsx"], loaded)).toEqual(["assets/start.js", "assets/ble.js", "assets/db.js", "assets/sqlite.js"]);
+    expect(routeChunkFiles(b, "/p", ["src/warm_up.ts"], loaded)).toEqual(["assets/warm_up.js", "assets/ble.js", "assets/db.js", "assets/sqlite.js"]);
   });
 
   it.each([
@@ -100,10 +109,23 @@ describe("route preloads", () => {
       const hrefs = linksFor(script!, "?route=%2Fbreast_pump%2Fmain").map((l) => l.href);
       const assets = new Set(readdirSync(join(out, "assets")).map((f) => `../assets/${f}`));
       expect(hrefs.filter((h) => !assets.has(h))).toEqual([]);
-      const names = hrefs.map((h) => h.replace(/^\.\.\/assets\/|-[\w-]{8}\.js$/g, ""));
-      expect(names).toEqual(expect.arrayContaining(["brivon_feature_breast_pump", "breast_pump_home_page", "breast_pump_ble_state"]));
+      // The warm-up's module, the home page and the pump state, by texts of their code.
+      const code = hrefs.map((h) => readFileSync(join(out, "module", h), "utf8")).join("\n");
+      for (const text of ["[BreastPump] prepareBreastPumpHomeCache", "BreastPumpHomeTitle", "吸奶器BLE State onClose"]) expect(code, text).toContain(text);
       expect(hrefs).not.toContain(entry);
     }, 120_000);
+
+    it.each(["/breast_pump/main", "/gas_detector/main"])(
+      "starts %s in fewer, larger files",
+      (route) => {
+        const { script } = build();
+        // Split only by the pages that share them, a home route's modules came in about thirty files.
+        const hrefs = linksFor(script!, `?route=${encodeURIComponent(route)}`).map((l) => l.href);
+        expect(hrefs.length).toBeGreaterThan(2);
+        expect(hrefs.length).toBeLessThanOrEqual(18);
+      },
+      120_000,
+    );
 
     it("keeps package images out of the scripts a route starts with: the page fetches the images it shows", () => {
       const { out, script, entry } = build();
