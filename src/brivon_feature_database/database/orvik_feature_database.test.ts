@@ -179,7 +179,9 @@ describe("OrvikFeatureDatabase file and schema", () => {
       const insert = f.prepare(
         "INSERT INTO gas_detector_0074_records (app_user_id, device_id, cid, vid, pid, timestamp, data_type, raw_data, unit, decimal_point, show_value) VALUES (1, 7, 1, 2, 3, ?, 4, ?, 0, 1, ?)",
       );
-      for (let k = 0; k < 100; k++) insert.run(k * 7 * 60_000, k, (k / 10).toFixed(1));
+      // From 01:00 local on 2 January 1970, every 7 minutes: one local day in any zone.
+      const start = new Date(1970, 0, 2, 1).getTime();
+      for (let k = 0; k < 100; k++) insert.run(start + k * 7 * 60_000, k, (k / 10).toFixed(1));
     });
     const v5 = new Database(path);
     v5.exec(V5_SUMMARY_TABLES.map((name) => `CREATE TABLE ${name} (x INTEGER);`).join("\n"));
@@ -210,8 +212,8 @@ describe("OrvikFeatureDatabase file and schema", () => {
       appUserId: 1,
       deviceId: 7,
       gasTypes: [4],
-      firstDay: new Date(1970, 0, 1),
-      lastDay: new Date(1970, 0, 1),
+      firstDay: new Date(1970, 0, 2),
+      lastDay: new Date(1970, 0, 2),
     });
     expect([week!.summary.count, week!.summary.low, week!.summary.high]).toEqual([100, 0, 9.9]);
     f = inspect(path);
