@@ -21,6 +21,8 @@ import { buildProduction } from "./production_build";
 const RUNS = 11;
 const DEV_RUNS = 5;
 const GOAL = 1.5;
+/** The pump home's own, tighter goal. */
+const ROUTE_GOALS: Readonly<Record<string, number>> = { "/breast_pump/main": 1.4 };
 const ROUTES = [
   "/",
   "/gas_detector/main",
@@ -136,7 +138,7 @@ function report(results: Map<string, RouteRuns>, runs: number, jsSize?: (files: 
   const range = (xs: number[]) => `median ${median(xs).toFixed(0)} ms (min ${Math.min(...xs).toFixed(0)}, max ${Math.max(...xs).toFixed(0)})`;
   const ratio = (xs: number[], base: number[]) => `×${(median(xs) / median(base)).toFixed(2)}`;
   for (const [route, r] of results) {
-    const vsRoot = route === "/" ? "baseline" : `${ratio(r.frames, root.frames)} "/" (goal ≤ ${GOAL}×)`;
+    const vsRoot = route === "/" ? "baseline" : `${ratio(r.frames, root.frames)} "/" (goal ≤ ${ROUTE_GOALS[route] ?? GOAL}×)`;
     const js = jsSize ? `; ${jsSize(r.files)}${r.fileSets.size === 1 ? " (same set every run)" : ` (${r.fileSets.size} different sets over the runs)`}` : "";
     console.log(
       `  ${route.padEnd(26)} first frame mark ${range(r.frames)} ${vsRoot}; first contentful paint ${range(r.paints)}` +
