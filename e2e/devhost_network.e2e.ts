@@ -84,7 +84,8 @@ describe("the dev host's network switch", () => {
     expect(await openSocket(frame, peerPort)).toContain("Network is unreachable");
     // The dev host page (the played app's own side) is not the module.
     expect(await requestOutcomes(dh.page, server.url)).toEqual(["pong", "pong"]);
-    expect(server.hits).toEqual(["GET /fetch", "POST /xhr"]);
+    // The two requests run side by side: either may arrive first.
+    expect([...server.hits].sort()).toEqual(["GET /fetch", "POST /xhr"]);
 
     await setNetwork(dh, "wifi");
     server.hits.length = 0;

@@ -10,6 +10,8 @@ import { findZbarimg } from "../scripts/ensure_deps_lib.mjs";
 import { inModule, moduleFrame, openDevhost, BLUETOOTH_GRANTED, shot, type DevhostPage } from "./harness";
 
 const THEME_RGB = "rgb(76, 104, 241)";
+// Other browser files open the WeChat screens on the same stand-in at the same time (every route's
+// start): each fault names the device of its test.
 let open: DevhostPage | undefined;
 afterEach(async () => {
   await open?.close();
@@ -108,7 +110,7 @@ describe("WeChat push screen", () => {
   });
 
   it("shows the failed state after WeChat's error on all three attempts, and a tap on it loads the code", async () => {
-    await control({ switches: { errcode40001: true, ops: ["qr"], times: 3 } });
+    await control({ switches: { errcode40001: true, ops: ["qr"], deviceIds: [9102], times: 3 } });
     const dh = await openScreen("/gas_detector/wx_push", 9102);
     const m = dh.module;
     const placeholder = m.getByTestId("WxQrPlaceholder");
@@ -124,7 +126,7 @@ describe("WeChat push screen", () => {
   });
 
   it("shows the failed state with no toast when the QR image fails to download, and a tap loads a new ticket and its image", async () => {
-    await control({ switches: { status: 503, ops: ["image"], times: 1 } });
+    await control({ switches: { status: 503, ops: ["image"], deviceIds: [9105], times: 1 } });
     const dh = await openScreen("/gas_detector/wx_push", 9105);
     const m = dh.module;
     await poll(() => m.getByTestId("WxQrRetry").count()).toBe(1);
@@ -137,7 +139,7 @@ describe("WeChat push screen", () => {
   });
 
   it("shows the server's message when the platform refuses the ticket", async () => {
-    await control({ switches: { failCode: 40010, failMessage: "设备未绑定公众号", ops: ["qr"] } });
+    await control({ switches: { failCode: 40010, failMessage: "设备未绑定公众号", ops: ["qr"], deviceIds: [9103] } });
     const dh = await openScreen("/gas_detector/wx_push", 9103);
     await poll(() => dh.module.getByTestId("OrvikToast").first().textContent()).toBe("设备未绑定公众号");
     expect(await dh.module.getByTestId("WxQrPlaceholderText").textContent()).toBe("二维码加载失败");
@@ -150,7 +152,10 @@ describe.runIf(process.env.E2E_SHOTS)("WeChat push screen screenshots", () => {
       ["qr", "ticket"],
       ["image", "image"],
     ] as const) {
-      await control({ reset: true, switches: op === "qr" ? { errcode40001: true, ops: ["qr"], times: 3 } : { status: 503, ops: ["image"] } });
+      await control({
+        reset: true,
+        switches: op === "qr" ? { errcode40001: true, ops: ["qr"], deviceIds: [9104], times: 3 } : { status: 503, ops: ["image"], deviceIds: [9104] },
+      });
       open = await openDevhost("/gas_detector/wx_push", { locale, deviceId: "9104" });
       await poll(() => open!.module.getByTestId("WxQrRetry").count()).toBe(1);
       // The gas routes offer no right-to-left language; the layout is looked at under rtl all the same.
@@ -210,7 +215,7 @@ describe("Followed users screen", () => {
     await control({
       deviceId: 9203,
       followers: [{ id: 92031, wechatOpenId: "oCCCCCCCCCCCC", nickName: "表姐" }],
-      switches: { status: 500, ops: ["list"], times: 1 },
+      switches: { status: 500, ops: ["list"], deviceIds: [9203], times: 1 },
     });
     const dh = await openScreen("/gas_detector/wx_followed_users", 9203);
     const m = dh.module;
@@ -240,7 +245,7 @@ describe("Followed users screen", () => {
     const dh = await openScreen("/gas_detector/wx_followed_users", 9202);
     const m = dh.module;
     await m.getByTestId("FollowedUserTile").waitFor();
-    await control({ switches: { failCode: 40011, failMessage: "无权删除该关注者", ops: ["update"] } });
+    await control({ switches: { failCode: 40011, failMessage: "无权删除该关注者", ops: ["update"], deviceIds: [9202] } });
     await m.getByTestId("FollowedUserDelete").click();
     await m.getByTestId("PublicHintConfirm").click();
     await poll(() => m.getByTestId("OrvikToast").first().textContent()).toBe("无权删除该关注者");

@@ -16,6 +16,8 @@ export type WechatOp = "list" | "qr" | "update" | "image";
 /** Faults of the WeChat calls; each optional, `ops` limits them, `times` counts them down. */
 export interface WechatSwitches {
   ops?: WechatOp[];
+  /** Only the calls of these devices (a follower update by its follower's device, a QR image by its ticket's). */
+  deviceIds?: number[];
   times?: number;
   /** The ticket data carries WeChat's errcode 40001 ("invalid credential"). */
   errcode40001?: boolean;
@@ -114,9 +116,10 @@ export function standinWechatTicketAddress(standin: CloudStandin, ticket: string
 
 const envelope = (code: number, msg: string, data: unknown = null): CloudReply => ({ body: { code, msg, data } });
 
-function takeSwitches(store: Store, op: WechatOp): WechatSwitches | null {
+function takeSwitches(store: Store, op: WechatOp, deviceId: number | null): WechatSwitches | null {
   const s = store.switches;
   if (!s || (s.ops && !s.ops.includes(op))) return null;
+  if (s.deviceIds && (deviceId === null || !s.deviceIds.includes(deviceId))) return null;
   if (s.times !== undefined) {
     if (s.times <= 0) return null;
     s.times -= 1;
@@ -126,6 +129,20 @@ function takeSwitches(store: Store, op: WechatOp): WechatSwitches | null {
 
 function intParam(value: string | undefined): number | null {
   return value !== undefined && /^-?\d+$/.test(value.trim()) ? Number.parseInt(value, 10) : null;
+}
+
+/** The device a call is about: its deviceId, a follower's device, or the device of a QR image's ticket. */
+function deviceOfCall(store: Store, op: WechatOp, req: CloudRequest): number | null {
+  if (op === "update") {
+    const id = intParam(req.query.id);
+    return [...store.devices.values()].flat().find((f) => f.id === id)?.deviceId ?? null;
+  }
+  if (op === "image") {
+    const address = store.tickets.get(req.query.ticket ?? "");
+    const m = address ? /\/wechat\/q\/(\d+)_\d+$/.exec(address) : null;
+    return m ? Number(m[1]) : null;
+  }
+  return intParam(req.query.deviceId);
 }
 
 /** Transport and envelope faults, then the caller check; answers the reply to send instead, or null. */
@@ -155,7 +172,7 @@ export function registerWechatEndpoints(standin: CloudStandin): void {
   const enter = async (op: WechatOp, req: CloudRequest) => {
     const store = storeOf(standin);
     logOf(op, req);
-    const s = takeSwitches(store, op);
+    const s = takeSwitches(store, op, deviceOfCall(store, op, req));
     return { store, s, refused: await precheck(store, req, s) };
   };
 
@@ -200,7 +217,7 @@ export function registerWechatEndpoints(standin: CloudStandin): void {
   standin.register("GET", WECHAT_QR_IMAGE_PATH, async (req): Promise<CloudReply> => {
     const store = storeOf(standin);
     logOf("image", req);
-    const s = takeSwitches(store, "image");
+    const s = takeSwitches(store, "image", deviceOfCall(store, "image", req));
     if (s?.delayMs) await new Promise((r) => setTimeout(r, s.delayMs));
     if (s?.status) return { status: s.status, raw: "unavailable", headers: { "Content-Type": "text/plain" } };
     const address = store.tickets.get(req.query.ticket ?? "");
