@@ -199,8 +199,17 @@ describe("pump settings", () => {
     await m.getByTestId("OrvikCommonDialogOk").click();
     await m.getByTestId("BreastPumpSettingsDeviceLog").waitFor();
     await shot(dh, `settings_${locale}`);
-    // The pump's own side report has arrived (it would otherwise answer the choice below).
-    await poll(() => m.getByTestId("BreastPumpSettingsDirectionValue").textContent()).not.toBe("--");
+    // The pump's own side report has arrived (it would otherwise answer the choice below); the
+    // side shown before it comes from the host's record.
+    const frame = await moduleFrame(dh);
+    await poll(() =>
+      inModule<boolean>(
+        frame,
+        "/src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
+        "return m.breastPumpBleState().displayControlState.deviceSideReady;",
+      ),
+    ).toBe(true);
+    expect(await m.getByTestId("BreastPumpSettingsDirectionValue").textContent()).not.toBe("--");
     await m.getByTestId("BreastPumpSettingsDirection").click();
     await m.getByTestId("BreastPumpDirectionDialog").waitFor();
     await shot(dh, `settings_side_${locale}`);

@@ -39,6 +39,29 @@ describe("the main pump's side chosen by the user", () => {
   );
 
   pumpIntegrationTest(
+    "a side the pump reported before it took the choice, stored after it, does not leave the host on the old side",
+    { pumps: "one", start: false, updateDeviceConf: () => (answers.push(deferred<boolean>()), answers[answers.length - 1].promise) },
+    async (t, c, pump) => {
+      answers.length = 0;
+      c.updateNativeDeviceInfo({ device: t.record });
+      const chosen = c.updateNativeDeviceDirection("right");
+      await vi.waitFor(() => expect(answers).toHaveLength(1));
+      answers[0].resolve(true);
+      expect(await chosen).toBe(true);
+      // A status reply from before the set, then the set's acknowledgement while that write is still out.
+      c.updateDeviceDirectionFromProtocol({ direction: "left", mac: pump.mac, remoteId: pump.remoteId });
+      await vi.waitFor(() => expect(answers).toHaveLength(2));
+      c.updateDeviceDirectionFromProtocol({ direction: "right", mac: pump.mac, remoteId: pump.remoteId });
+      answers[1].resolve(true);
+      await vi.waitFor(() => expect(answers).toHaveLength(3));
+      answers[2].resolve(true);
+      expect(t.deviceConfs).toEqual(['{"deviceSide":"R"}', '{"deviceSide":"L"}', '{"deviceSide":"R"}']);
+      await vi.waitFor(() => expect(c.nativeDevice?.deviceConf).toBe('{"deviceSide":"R"}'));
+      expect(c.deviceDirection).toBe("right");
+    },
+  );
+
+  pumpIntegrationTest(
     "forgetting the side keeps it in the host configuration; the next record update restores it",
     { pumps: "one", start: false },
     async (t, c) => {

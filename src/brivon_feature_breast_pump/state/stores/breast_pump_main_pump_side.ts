@@ -26,6 +26,8 @@ export class BreastPumpMainPumpSide {
   deviceDirection: BreastPumpDeviceDirection | null = null;
   /** Grows with every side change; a side write to the host applies its result only while current. */
   private deviceDirectionConfGeneration = 0;
+  /** Settles once every side write started so far has had the host's answer and updated the held record. */
+  private sideWritesSettled: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly host: BreastPumpMainPumpSideDeps,
@@ -43,6 +45,10 @@ export class BreastPumpMainPumpSide {
     this.host.syncRelatedDeviceTargets();
     const generation = ++this.deviceDirectionConfGeneration;
     void Promise.resolve().then(async () => {
+      if (generation !== this.deviceDirectionConfGeneration || this.host.isClosed) return;
+      // The held record shows the host's text only once earlier writes are answered: an older side
+      // still on its way would otherwise land after this one was skipped as unchanged.
+      await this.sideWritesSettled;
       if (generation !== this.deviceDirectionConfGeneration || this.host.isClosed) return;
       // Each pump of a pair reports its side: write only what changes the host's text.
       const held = this.host.nativeDevice;
@@ -69,7 +75,13 @@ export class BreastPumpMainPumpSide {
   }
 
   /** Writes "deviceSide" (removed for none) into the host's device configuration. */
-  private async saveDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+  private saveDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null } = {}): Promise<boolean> {
+    const save = this.writeDeviceDirectionConf(direction, o);
+    this.sideWritesSettled = Promise.allSettled([this.sideWritesSettled, save]);
+    return save;
+  }
+
+  private async writeDeviceDirectionConf(direction: BreastPumpDeviceDirection | null, o: { deviceId?: number | null }): Promise<boolean> {
     const held = this.host.nativeDevice;
     const record = this.isCurrentNativeDevice(o.deviceId)
       ? held
