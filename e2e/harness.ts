@@ -1,7 +1,7 @@
 // Browser-test harness: Debian's Chromium (found on PATH or CHROMIUM_PATH) driven by playwright-core.
 import { type Browser, type BrowserContext, type Frame, type Locator, type Page, type FrameLocator } from "playwright-core";
 import { join } from "node:path";
-import { inject } from "vitest";
+import { afterAll, inject } from "vitest";
 import { launchBrowser } from "./browser_launch";
 import { TIME_ZONE } from "../scripts/test_time_zone.mjs";
 
@@ -16,6 +16,7 @@ export interface DevhostPage {
   page: Page;
   /** The module's frame inside the dev host page. */
   module: FrameLocator;
+  /** Closes the page with its context (and the browser, when the page had one of its own). */
   close(): Promise<void>;
 }
 
@@ -38,8 +39,31 @@ export interface OpenDevhostOptions {
   clock?: boolean;
 }
 
+let fileBrowser: Promise<Browser> | null = null;
+
+/**
+ * The browser of this test file's pages that need no switches of their own: one launch per file,
+ * each page in a context of its own (storage, cache and cookies apart); closed after the file.
+ */
+async function sharedBrowser(): Promise<Browser> {
+  const running = fileBrowser && (await fileBrowser.catch(() => null));
+  if (running?.isConnected()) return running;
+  fileBrowser = launchBrowser();
+  return fileBrowser;
+}
+
+// Only under the test runner: the benchmarks import this file too.
+if (process.env.VITEST) {
+  afterAll(async () => {
+    const browser = fileBrowser && (await fileBrowser.catch(() => null));
+    fileBrowser = null;
+    await browser?.close();
+  });
+}
+
 export async function openDevhost(route: string, query: Record<string, string> = {}, options: OpenDevhostOptions = {}): Promise<DevhostPage> {
-  const browser = await launchBrowser(options.chromiumArgs);
+  const own = (options.chromiumArgs?.length ?? 0) > 0;
+  const browser = own ? await launchBrowser(options.chromiumArgs) : await sharedBrowser();
   const context = await browser.newContext({
     timezoneId: options.timezoneId ?? TIME_ZONE,
     viewport: options.viewport ?? { width: 1280, height: 900 },
@@ -57,7 +81,7 @@ export async function openDevhost(route: string, query: Record<string, string> =
     page,
     module: page.frameLocator('[data-testid="ModuleFrame"]'),
     async close() {
-      await browser.close();
+      await (own ? browser.close() : context.close());
     },
   };
 }
@@ -193,4 +217,36 @@ export async function shot(target: Locator | DevhostPage, name: string): Promise
   const el = "module" in target ? target.page.getByTestId("ModuleFrame") : target;
   for (const frame of el.page().frames()) await transitionsEnded(frame.locator(":root")).catch(() => undefined);
   await el.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/**
+ * The value a picker wheel (its spin button `w`) shows once it has come to rest: its offset and
+ * value unchanged for 100 ms and 6 frames of the page, and the offset on a whole row of
+ * `rowHeight` (within `tolerance` of a row). Watched frame by frame in the page, so it answers
+ * as soon as the wheel has stood still that long.
+ */
+export async function wheelRestingValue(w: Locator, rowHeight: number, tolerance = 0): Promise<string> {
+  return w.evaluate(
+    (el, [row, tol, limitMs]) =>
+      new Promise<string>((resolve, reject) => {
+        const start = performance.now();
+        let last = "";
+        let since = start;
+        let frames = 0;
+        const look = (now: number) => {
+          const top = el.scrollTop;
+          const state = `${el.getAttribute("aria-valuetext")}@${top}`;
+          if (state !== last) {
+            last = state;
+            since = now;
+            frames = 0;
+          } else frames++;
+          if (frames >= 6 && now - since >= 100 && Math.abs(top / row - Math.round(top / row)) <= tol) return resolve(el.getAttribute("aria-valuetext")!);
+          if (now - start > limitMs) return reject(new Error(`the wheel did not come to rest: ${state}`));
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    [rowHeight, tolerance, E2E_WAIT_MS] as const,
+  );
 }
