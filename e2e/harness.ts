@@ -16,7 +16,7 @@ export interface DevhostPage {
   page: Page;
   /** The module's frame inside the dev host page. */
   module: FrameLocator;
-  /** Closes the page with its context (and the browser, when the page had one of its own). */
+  /** Closes the page with its context (the browser stays for the file's other pages). */
   close(): Promise<void>;
 }
 
@@ -39,31 +39,34 @@ export interface OpenDevhostOptions {
   clock?: boolean;
 }
 
-let fileBrowser: Promise<Browser> | null = null;
+const fileBrowsers = new Map<string, Promise<Browser>>();
 
 /**
- * The browser of this test file's pages that need no switches of their own: one launch per file,
- * each page in a context of its own (storage, cache and cookies apart); closed after the file.
+ * The browser of this test file's pages with these switches: one launch per file and set of
+ * switches, each page in a context of its own (storage, cache and cookies apart); closed after
+ * the file.
  */
-async function sharedBrowser(): Promise<Browser> {
-  const running = fileBrowser && (await fileBrowser.catch(() => null));
+async function sharedBrowser(args: readonly string[]): Promise<Browser> {
+  const key = JSON.stringify(args);
+  const known = fileBrowsers.get(key);
+  const running = known && (await known.catch(() => null));
   if (running?.isConnected()) return running;
-  fileBrowser = launchBrowser();
-  return fileBrowser;
+  const launched = launchBrowser(args);
+  fileBrowsers.set(key, launched);
+  return launched;
 }
 
 // Only under the test runner: the benchmarks import this file too.
 if (process.env.VITEST) {
   afterAll(async () => {
-    const browser = fileBrowser && (await fileBrowser.catch(() => null));
-    fileBrowser = null;
-    await browser?.close();
+    const browsers = [...fileBrowsers.values()];
+    fileBrowsers.clear();
+    await Promise.all(browsers.map(async (b) => (await b.catch(() => null))?.close()));
   });
 }
 
 export async function openDevhost(route: string, query: Record<string, string> = {}, options: OpenDevhostOptions = {}): Promise<DevhostPage> {
-  const own = (options.chromiumArgs?.length ?? 0) > 0;
-  const browser = own ? await launchBrowser(options.chromiumArgs) : await sharedBrowser();
+  const browser = await sharedBrowser(options.chromiumArgs ?? []);
   const context = await browser.newContext({
     timezoneId: options.timezoneId ?? TIME_ZONE,
     viewport: options.viewport ?? { width: 1280, height: 900 },
@@ -81,7 +84,7 @@ export async function openDevhost(route: string, query: Record<string, string> =
     page,
     module: page.frameLocator('[data-testid="ModuleFrame"]'),
     async close() {
-      await (own ? browser.close() : context.close());
+      await context.close();
     },
   };
 }
