@@ -187,11 +187,20 @@ export async function advanceClock(page: Page, ms: number, stepMs = 100): Promis
 
 /**
  * Moves the paused clock on in steps of `stepMs` until `done` holds, and answers how far it moved;
- * fails once `limitMs` of the page's time have passed without it.
+ * fails once `limitMs` of the page's time have passed without it. `done` is asked every
+ * `checkEveryMs` of the page's time (default: every step), for a check that costs more than a step.
  */
-export async function advanceClockUntil(page: Page, done: () => Promise<boolean>, { stepMs = 100, limitMs = 60_000 } = {}): Promise<number> {
-  for (let spent = 0; ; spent += stepMs) {
-    if (await done()) return spent;
+export async function advanceClockUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  { stepMs = 100, limitMs = 60_000, checkEveryMs = 0 }: { stepMs?: number; limitMs?: number; checkEveryMs?: number } = {},
+): Promise<number> {
+  const every = Math.max(checkEveryMs, stepMs);
+  for (let spent = 0, nextCheck = 0; ; spent += stepMs) {
+    if (spent >= nextCheck || spent >= limitMs) {
+      nextCheck = spent + every;
+      if (await done()) return spent;
+    }
     if (spent >= limitMs) throw new Error(`still waiting after ${limitMs} ms of the page's clock`);
     await page.clock.runFor(stepMs);
   }
