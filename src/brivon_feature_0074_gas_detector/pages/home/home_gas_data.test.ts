@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
+import { ParseGasDetectorData } from "../../device/parse_gas_detector_data";
 import { fedFacade } from "../../device/testing/fed_facade";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
@@ -159,6 +160,44 @@ describe("home readings", () => {
       [T0 + MINUTE_MS, 20],
     ]);
     expect(rows).toHaveLength(stored === 10 ? 2 : 3);
+  });
+
+  it("a two-gas late report takes the minute only for the gas it is newer for: a later reading between the two keeps the other's", async () => {
+    // The database holds minute 0 with CO read at 10:00:50 (a push) and H2S at 10:00:20.
+    const stored = (type: number, value: number, second: number) =>
+      new GasInfoDayList(type, { list: [new GasInfoModel(type, { value, valueStr: String(value), timestamp: T0, readingTime: T0 + second * 1000 })] });
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
+      charts: { loadGasChartFromDb: async () => [stored(4, 50, 50), stored(5, 20, 20)] },
+    });
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, true],
+      ]),
+    );
+    await data.loadDayGasChartFromDb();
+    now = T0 + 70_000;
+    data.onGasInfo(
+      report(T0 + 65_000, [
+        [4, 1],
+        [5, 2],
+      ]),
+    );
+    // 10:00:40: newer than H2S's, older than CO's.
+    data.onGasInfo(
+      report(T0 + 40_000, [
+        [4, 40],
+        [5, 41],
+      ]),
+    );
+    // 10:00:45: still older than CO's.
+    data.onGasInfo(report(T0 + 45_000, [[4, 45]]));
+    const minute0 = (type: number) => data.findGasInfoDayList(type)?.list.find((p) => p.timestamp === T0)?.value;
+    expect([minute0(4), minute0(5)]).toEqual([50, 41]);
+    await flushMicro();
+    expect(rows).toEqual([{ type: 5, value: 41, timestamp: T0 }]);
   });
 
   it("after the open minute was written, an older report or a repeat of its report is neither shown nor stored again", async () => {
@@ -463,6 +502,50 @@ describe("home readings", () => {
     await failing;
     expect(shown()).toEqual([[4, ["3"]]]);
     expect(errors.filter((e) => e.includes("加载日曲线失败"))).toEqual([]);
+  });
+});
+
+describe("gas types the module does not know (malformed frames)", () => {
+  const feed = (frame: Uint8Array) => new ParseGasDetectorData(() => now).parseData(frame, new Set([data]));
+  const unknownLogs = () => warnings.filter((w) => w.includes("未知气体类型"));
+  // Supported gases: CO (4) and temperature (39), then every bit of types 41 to 175.
+  const supported = Uint8Array.of(1, 0x10, 0, 0, 0, 0x80, 0xfe, ...Array<number>(16).fill(0xff));
+
+  it("a supported-gases report gives cards and chart pages to the known gases only, logs the others once, and stores the known set", async () => {
+    feed(supported);
+    expect(data.currentGasInfoList.map((m) => m.type)).toEqual([4, 39]);
+    expect(data.gasInfoDayList.map((d) => d.type)).toEqual([4, 39]);
+    expect([...state.supportedGasTypes]).toEqual([4, 39]);
+    feed(supported);
+    expect(unknownLogs()).toHaveLength(1);
+    expect(unknownLogs()[0]).toContain(`41,42,43`);
+    await vi.waitFor(async () => expect(await Sp.of.loadSupportedGasTypes()).toEqual([4, 39]));
+    // A report naming unknown gases only changes nothing.
+    feed(Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x01));
+    expect(data.currentGasInfoList.map((m) => m.type)).toEqual([4, 39]);
+  });
+
+  it("a reading of an unknown type gets no card, curve point nor stored row, also while no supported set is known", async () => {
+    const secs = Math.floor(T0 / 1000);
+    const time = [secs >>> 24, (secs >>> 16) & 0xff, (secs >>> 8) & 0xff, secs & 0xff];
+    // CO 12 ppm, and type 200 with 65535 at 7 decimals, negative (it would read "-0.0065535").
+    feed(Uint8Array.of(9, ...time, 4, 0, 12, 0x00, 200, 0xff, 0xff, 0xf0));
+    feed(Uint8Array.of(9, ...time, 201, 0, 1, 0x00));
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[4, "12"]]);
+    expect(data.gasInfoDayList.map((d) => d.type)).toEqual([4]);
+    await data.flushPending();
+    await flushMicro();
+    expect(rows.map((r) => r.type)).toEqual([4]);
+    expect(unknownLogs()).toHaveLength(2);
+    // Readings of unknown types stored by an earlier version show nowhere either.
+    const earlier = (type: number) => new GasInfoDayList(type, { list: [new GasInfoModel(type, { value: 5, valueStr: "5", timestamp: T0 })] });
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async () => undefined },
+      charts: { loadGasChartFromDb: async () => [earlier(4), earlier(200)] },
+    });
+    await data.loadDayGasChartFromDb();
+    expect([data.currentGasInfoList.map((m) => m.type), data.gasInfoDayList.map((d) => d.type)]).toEqual([[4], [4]]);
   });
 });
 
