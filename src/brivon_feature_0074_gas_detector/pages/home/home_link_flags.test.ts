@@ -32,6 +32,18 @@ describe("the home's link flags and the status line", () => {
     expect(flags.mqttConnecting).toBe(mqttConnecting);
   });
 
+  it("a new visit takes the MQTT link the shared state kept: it shows as up, and its drop stores the open minute", () => {
+    state.updateWifiConnectionStatusFromPlugin("connectedAp");
+    state.syncNetworkConnectionState(true, false);
+    flags = new HomeLinkFlags(state, { flushPending: async () => void flushes++ });
+    flags.restore();
+    flags.sync(attempt());
+    expect([flags.mqttLinkConnected, flags.isDeviceLinkReady, state.linkStatus]).toEqual([true, true, 3]);
+    flags.setMqttLinkConnected(false);
+    flags.sync(attempt());
+    expect([flags.mqttLinkConnected, state.linkStatus, flushes]).toEqual([false, 0, 1]);
+  });
+
   it("stores the open minute when the last link goes down, once, and not when none was up", async () => {
     flags.sync(attempt());
     flags.setMqttLinkConnected(true);
