@@ -246,6 +246,34 @@ describe("retention", () => {
     expect((await service.readEntriesPage(device, null)).entries.map((e) => e.message)).toEqual(["edge"]);
   });
 
+  // The insert's cleanup ran a moment under 6 hours ago, so only the read's own cleanup can drop
+  // what has turned older than 7 days since.
+  it.each<[string, (service: OrvikDeviceLogService, device: string) => Promise<string[]>]>([
+    ["a page read", async (service, device) => (await service.readEntriesPage(device, null)).entries.map((e) => e.message)],
+    [
+      "an export",
+      async (service, device) =>
+        readFileSync((await service.exportTextFile(device)).path, "utf8")
+          .trimEnd()
+          .split("\n")
+          .slice(4)
+          .map((line) => line.split(" ")[3]),
+    ],
+  ])("%s drops what turned older than 7 days since the last cleanup, under 6 hours before", async (_, read) => {
+    const { service, clock } = makeService();
+    const device = freshDevice();
+    await service.recordInfo({ deviceId: device, message: "recent" });
+    clock.now = T0 + 6 * HOUR - 1;
+    const cutoff = clock.now - 7 * DAY;
+    await t.db.scope.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES (?, 'info', 'older', ?), (?, 'info', 'edge', ?)", [
+      device,
+      cutoff - 1,
+      device,
+      cutoff,
+    ]);
+    expect(new Set(await read(service, device))).toEqual(new Set(["recent", "edge"]));
+  });
+
   it("never returns or exports entries older than 7 days, whatever the last unforced cleanup", async () => {
     const { service, clock } = makeService();
     const device = freshDevice();
