@@ -22,8 +22,9 @@ class FakeWorker extends EventTarget {
   says(data: unknown): void {
     this.dispatchEvent(new MessageEvent("message", { data }));
   }
-  fails(message: string): void {
-    this.dispatchEvent(Object.assign(new Event("error"), { message }));
+  /** An error event; without a message, as a module script that cannot be loaded gives. */
+  fails(message?: string): void {
+    this.dispatchEvent(message === undefined ? new Event("error") : Object.assign(new Event("error"), { message }));
   }
 }
 
@@ -80,6 +81,9 @@ describe("starting the browser database worker", () => {
     expect(workers.map((w) => w.terminated)).toEqual([false]);
     port.post({ id: 1, tx: 0, op: "export" });
     expect(workers[0].received).toEqual([{ id: 1, tx: 0, op: "export" }]);
+    // The connection ends a worker that reported an error and may still run (holding the file).
+    await port.terminate();
+    expect(workers[0].terminated).toBe(true);
   });
 
   it("replaces a silent worker exactly at the start timeout, and fails the start after the last one allowed", async () => {
@@ -107,11 +111,29 @@ describe("starting the browser database worker", () => {
     expect(workers.map((w) => w.terminated)).toEqual([...Array<boolean>(ATTEMPTS - 1).fill(true), false]);
   });
 
-  it("fails at once, ending the worker, when its script fails before it says so, and starts no other", async () => {
-    const { started } = start((worker) => queueMicrotask(() => worker.fails("Failed to fetch a dynamically imported module")));
-    await expect(started).rejects.toThrow("Failed to fetch a dynamically imported module");
+  it.each([
+    ["Uncaught SyntaxError: Unexpected token", "Uncaught SyntaxError: Unexpected token"],
+    [undefined, "The database worker failed to start"],
+  ])("fails at once, ending the worker, when its script fails before it says so (%s), and starts no other", async (message, reason) => {
+    const { started } = start((worker) => queueMicrotask(() => worker.fails(message)));
+    await expect(started).rejects.toThrow(reason);
     await vi.advanceTimersByTimeAsync(TIMEOUT * ATTEMPTS);
     expect(workers.map((w) => w.terminated)).toEqual([true]);
+  });
+
+  it("names each worker afresh, also where the runtime has no randomUUID (a page that is no secure context)", async () => {
+    const { started } = start();
+    started.catch(() => {});
+    await vi.advanceTimersByTimeAsync(TIMEOUT);
+    vi.stubGlobal("crypto", { getRandomValues: globalThis.crypto.getRandomValues.bind(globalThis.crypto) });
+    try {
+      await vi.advanceTimersByTimeAsync(TIMEOUT);
+    } finally {
+      vi.unstubAllGlobals();
+    }
+    expect(workers).toHaveLength(3);
+    expect(new Set(workers.map((w) => w.name)).size).toBe(3);
+    for (const w of workers) expect(w.name).toMatch(/^orvik-database-./);
   });
 });
 
