@@ -36,11 +36,15 @@ describe("GasDetector0074RecordDao", () => {
     expect((await dao.getByTimeRangeSampledPerMinute({ ...range, deviceId: 10 })).map((r) => r.timestamp)).toEqual([200]);
   });
 
-  it("pages oldest first after a (timestamp, id) cursor, ignoring a cursor with one value", async () => {
-    await dao.insertRecords([reading(5), reading(5), reading(6)]);
-    const [a, b, c] = await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10 });
-    expect((await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10, cursorId: a.id, cursorTimestamp: 5 })).map((r) => r.id)).toEqual([b.id, c.id]);
-    expect((await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10, cursorId: a.id })).length).toBe(3);
+  it("pages oldest first after a (timestamp, id) cursor, ignoring a cursor with one value, of one device or every device", async () => {
+    await dao.insertRecords([reading(5), reading(5, 1, 0, 11), reading(5), reading(6)]);
+    const page = (q: object) => dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10, ...q });
+    expect((await page({})).map((r) => r.deviceId)).toEqual([10, 11, 10, 10]);
+    const [a, b, c] = await page({ deviceId: 10 });
+    expect([a, b, c].map((r) => r.deviceId)).toEqual([10, 10, 10]);
+    expect((await page({ deviceId: 10, cursorId: a.id, cursorTimestamp: 5 })).map((r) => r.id)).toEqual([b.id, c.id]);
+    expect(await page({ deviceId: 10, cursorId: a.id })).toHaveLength(3);
+    expect(await page({ deviceId: 10, cursorTimestamp: 5 })).toHaveLength(3);
   });
 
   it("keeps per gas type and minute the latest reading of a device (one written later but read earlier does not take it), across devices the last written", async () => {
