@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
@@ -211,6 +212,23 @@ describe("home readings", () => {
     expect(rows).toEqual([{ type: 4, value: 1, timestamp: T0 }]);
   });
 
+  it.each([
+    ["1", 1, true],
+    ["0", 0, false],
+  ])("a device id of %s is one to store readings and load curves for: %s", async (_name, id, valid) => {
+    setUp(id);
+    let loads = 0;
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
+      charts: { loadGasChartFromDb: async () => (loads++, []) },
+    });
+    data.onGasInfo(report(T0, [[4, 1]]));
+    await data.flushPending();
+    await data.loadDayGasChartFromDb();
+    expect([rows.length, loads]).toEqual(valid ? [1, 1] : [0, 0]);
+  });
+
   it("stores nothing without a valid device id, with a warning", async () => {
     setUp(null);
     data.onGasInfo(report(T0, [[4, 1]]));
@@ -307,6 +325,9 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + MINUTE_MS, [[4, 2]]));
     expect(data.selectedChartGasInfos.has(4)).toBe(true);
     expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.value).toBe(1);
+    // A window without the tapped point shows its last point; an empty one none.
+    expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list.slice(1))?.value).toBe(2);
+    expect(data.resolveChartDisplayGas(4, [])).toBeNull();
     now = T0 + CHART_SELECTION_HOLD_MS;
     data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 3]]));
     expect(data.selectedChartGasInfos.has(4)).toBe(false);
@@ -330,6 +351,19 @@ describe("home readings", () => {
       ]),
     );
     expect([data.gasPageIndex, data.topGridPageIndex, jumps]).toEqual([0, 0, [0]]);
+  });
+
+  it("without the screen's pager, moves the chart page by an offset and back to the first when the page shown is gone", async () => {
+    data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
+    await data.switchGasChartPageByOffset(3);
+    expect(data.gasPageIndex).toBe(3);
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, true],
+      ]),
+    );
+    expect(data.gasPageIndex).toBe(0);
   });
 
   it("moves the screen's page track back to the first chart page when the page shown is gone, and reloads the curves", async () => {
@@ -393,6 +427,15 @@ describe("home readings", () => {
   });
 
   it.each([
+    ["temperature in unit 0", 39, 0, 0, undefined],
+    ["temperature in °F", 39, 4, 4, 4],
+    ["another gas in unit 4", 5, 4, 4, undefined],
+  ])("a unit report of %s sets the live unit %s and the temperature setting %s", (_name, type, unit, live, setting) => {
+    data.onUnitInfo(type, unit);
+    expect([state.liveUnitSettings.get(type), state.unitSettings.get(39)]).toEqual([live, setting]);
+  });
+
+  it.each([
     ["5 gases on the card pager's page 1 stay on it", [0, 4, 5, 7, 8], 1, 0, [1, 0, []]],
     ["4 gases have no card pages", [0, 4, 5, 7], 1, 0, [0, 0, []]],
     ["the last chart page stays", [4, 5], 0, 1, [0, 1, []]],
@@ -442,6 +485,8 @@ describe("home readings", () => {
       },
     });
     const curve = () => data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.valueStr]);
+    // Stored on an earlier visit.
+    rows.push({ type: 4, value: 5, timestamp: T0 - 5 * MINUTE_MS });
     data.onGasInfo(
       report(T0 + 50_000, [
         [4, 1],
@@ -463,13 +508,15 @@ describe("home readings", () => {
     );
     await data.loadDayGasChartFromDb();
     expect(curve()).toEqual([
+      [T0 - 5 * MINUTE_MS, "5"],
       [T0, "1"],
       [T0 + MINUTE_MS, "2"],
     ]);
     release();
-    await vi.waitFor(() => expect(rows).toHaveLength(3));
+    await vi.waitFor(() => expect(rows).toHaveLength(4));
     await data.loadDayGasChartFromDb();
     expect(curve()).toEqual([
+      [T0 - 5 * MINUTE_MS, "5"],
       [T0, "1"],
       [T0 + MINUTE_MS, "2"],
     ]);
@@ -505,6 +552,46 @@ describe("home readings", () => {
   });
 });
 
+describe("a new visit before the detector reports", () => {
+  it("shows a card per stored supported gas in type order, each with its latest stored point until a report; the curves are asked for those gases", async () => {
+    await Sp.of.saveSupportedGasTypes([39, 200, 4]);
+    const asked: (number[] | null)[] = [];
+    const stored = (type: number, points: [number, number][]) =>
+      new GasInfoDayList(type, {
+        list: points.map(([minute, value]) => new GasInfoModel(type, { value, valueStr: String(value), timestamp: T0 + minute * MINUTE_MS })),
+      });
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async () => undefined },
+      charts: {
+        loadGasChartFromDb: async (a) => {
+          asked.push(a.gasTypes == null ? null : [...a.gasTypes]);
+          return [
+            stored(4, [
+              [-2, 7],
+              [-1, 8],
+            ]),
+            stored(39, []),
+          ];
+        },
+      },
+    });
+    await data.loadDayGasChartFromDb();
+    await data.loadSupportedGasTypesFromSp();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    await flushMicro();
+    expect(asked).toEqual([null, [39, 4]]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([
+      [4, "--"],
+      [39, "--"],
+    ]);
+    // A card without a reading shows the latest point of its curve, else itself.
+    expect(data.currentGasInfoList.map((m) => data.resolveTopGasDisplayGas(m).valueStr)).toEqual(["8", "--"]);
+    data.onGasInfo(report(T0, [[4, 9]]));
+    expect(data.resolveTopGasDisplayGas(data.currentGasInfoList[0]).valueStr).toBe("9");
+  });
+});
+
 describe("gas types the module does not know (malformed frames)", () => {
   const feed = (frame: Uint8Array) => new ParseGasDetectorData(() => now).parseData(frame, new Set([data]));
   const unknownLogs = () => warnings.filter((w) => w.includes("未知气体类型"));
@@ -520,9 +607,13 @@ describe("gas types the module does not know (malformed frames)", () => {
     expect(unknownLogs()).toHaveLength(1);
     expect(unknownLogs()[0]).toContain(`41,42,43`);
     await vi.waitFor(async () => expect(await Sp.of.loadSupportedGasTypes()).toEqual([4, 39]));
-    // A report naming unknown gases only changes nothing.
+    // A report naming unknown gases only changes nothing; one naming no gas empties the set, and is not stored.
     feed(Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x01));
     expect(data.currentGasInfoList.map((m) => m.type)).toEqual([4, 39]);
+    feed(Uint8Array.of(1, 0, 0, 0, 0, 0));
+    expect([data.currentGasInfoList, [...data.supportedGasTypes]]).toEqual([[], []]);
+    await flushMicro();
+    expect(await Sp.of.loadSupportedGasTypes()).toEqual([4, 39]);
   });
 
   it("a reading of an unknown type gets no card, curve point nor stored row, also while no supported set is known", async () => {
@@ -546,6 +637,31 @@ describe("gas types the module does not know (malformed frames)", () => {
     });
     await data.loadDayGasChartFromDb();
     expect([data.currentGasInfoList.map((m) => m.type), data.gasInfoDayList.map((d) => d.type)]).toEqual([[4], [4]]);
+  });
+});
+
+describe("what the screen observes", () => {
+  it("sees the cards, curves, reading time, cloud data time and pages change", async () => {
+    const seen: string[] = [];
+    const stop = reaction(
+      () =>
+        [
+          data.currentGasInfoList.length,
+          data.gasInfoDayList.length,
+          data.lastGasInfoTime,
+          data.lastMqttDataTime,
+          data.gasPageIndex,
+          data.topGridPageIndex,
+        ].join(),
+      (v) => void seen.push(v),
+    );
+    data.onGasInfo(report(T0, [[4, 1]]));
+    now = T0 + 1000;
+    data.onMqttDataReceived();
+    data.onPageChanged(1);
+    data.onTopGridPageChanged(1);
+    stop();
+    expect(seen).toEqual([`1,1,${T0},0,0,0`, `1,1,${T0},${T0 + 1000},0,0`, `1,1,${T0},${T0 + 1000},1,0`, `1,1,${T0},${T0 + 1000},1,1`]);
   });
 });
 
