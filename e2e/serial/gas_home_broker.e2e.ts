@@ -101,3 +101,52 @@ describe("gas detector home screen when the MQTT broker goes away", () => {
     }
   }, 240_000);
 });
+
+/** Records every link status the home's status line shows, from the page's first paint (pass as `beforeGoto`). */
+async function recordLinkStatuses(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const shown: string[] = [];
+    (window as { linkStatuses?: string[] }).linkStatuses = shown;
+    const read = () => {
+      const now = document.querySelector('[data-testid="HomeStatusLine"]')?.getAttribute("data-link-status");
+      if (now && shown[shown.length - 1] !== now) shown.push(now);
+    };
+    new MutationObserver(read).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["data-link-status"] });
+  });
+}
+
+describe("the default gas detector world", () => {
+  it.each(["zh_CN", "en_US", "ar_EG"])(
+    "opens on Device Online with no Bluetooth-only step, the detector saying over BLE that it is on Wi-Fi (%s)",
+    async (locale) => {
+      // The Wi-Fi statuses the module took from the detector over BLE, as its device state logs them.
+      const overBle: string[] = [];
+      const dh = await openDevhost(
+        "/gas_detector/main",
+        { ...BLUETOOTH_GRANTED, locale },
+        {
+          beforeGoto: async (page) => {
+            page.on("console", (m) => {
+              const raw = /\[BaseDeviceState\] wifiStatusEvent:.*rawWifi=(-?\d+)/.exec(m.text());
+              if (raw) overBle.push(raw[1]);
+            });
+            await recordLinkStatuses(page);
+          },
+        },
+      );
+      try {
+        const frame = await moduleFrame(dh);
+        // The detector's Wi-Fi status has come over BLE and been applied, and the line shows both links up.
+        await expect.poll(() => overBle.length).toBeGreaterThan(0);
+        await expect.poll(() => dh.module.getByTestId("HomeStatusLine").getAttribute("data-link-status")).toBe("4");
+        await shot(dh, `gas_home_default_world_${locale}`);
+        expect(overBle.every((raw) => raw === "3")).toBe(true);
+        const shown = await frame.evaluate(() => (window as { linkStatuses?: string[] }).linkStatuses ?? []);
+        // Connecting (0, 1), then WiFi online (3) or straight on to both (4); never Bluetooth alone (2).
+        expect(shown.filter((s) => !["0", "1", "3"].includes(s))).toEqual(["4"]);
+      } finally {
+        await dh.close();
+      }
+    },
+  );
+});

@@ -14,7 +14,7 @@ import { registerSimBleDevices } from "../sim/sim_ble_scenario";
 import type { SimulatedBlePlugin } from "../sim/sim_ble_plugin";
 import type { SimGasDetector } from "../sim/sim_gas_detector";
 import { SimGasDetectorPanel } from "../sim/sim_gas_detector_panel";
-import { gasDetectorFromScenario, wantsGasDetector } from "../sim/sim_gas_detector_scenario";
+import { gasDetectorFromScenario, gasDetectorOnBroker, wantsGasDetector } from "../sim/sim_gas_detector_scenario";
 
 let current: { detector: SimGasDetector; plugin: SimulatedBlePlugin; mqtt: SimDetectorMqttLink | null; stopRejoining: () => void } | null = null;
 
@@ -60,7 +60,7 @@ registerSimBleDevices((plugin, params) => {
   if (!wantsGasDetector(params)) return;
   const detector = gasDetectorFromScenario(params);
   plugin.add(detector);
-  const online = params.get("gasMqtt") !== "0";
+  const online = gasDetectorOnBroker(params);
   const deviceId = Number(params.get("deviceId") ?? 30001);
   const stopRejoining = online ? (devhostMqttBrokerSwitch()?.onBack(() => rejoin(detector, deviceId)) ?? (() => {})) : () => {};
   current = { detector, plugin, mqtt: null, stopRejoining };
