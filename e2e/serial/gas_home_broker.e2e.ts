@@ -102,6 +102,21 @@ describe("gas detector home screen when the MQTT broker goes away", () => {
   }, 240_000);
 });
 
+describe("a detector with another device id than the default", () => {
+  it("is online on the broker, the cloud stand-in answering the broker settings of the played device", async () => {
+    const dh = await openDevhost("/gas_detector/main", { ...GAS_HOME_OVER_WIFI, deviceId: "33290" });
+    try {
+      await dh.module.getByTestId("HomePage").waitFor();
+      await expect.poll(() => linkStatus(dh), { timeout: 60_000 }).toBe(WIFI_ONLINE);
+      await batteryReaches(dh, 58);
+      expect(await dh.page.getByTestId("SimGasMqtt").textContent()).toBe("online");
+      await shot(dh, "gas_home_device_33290_en");
+    } finally {
+      await dh.close();
+    }
+  });
+});
+
 /** Records every link status the home's status line shows, from the page's first paint (pass as `beforeGoto`). */
 async function recordLinkStatuses(page: Page): Promise<void> {
   await page.addInitScript(() => {
