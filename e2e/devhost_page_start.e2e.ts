@@ -37,6 +37,36 @@ describe("the dev host page at start", () => {
   });
 });
 
+describe("the pump route at start and after a Restart", () => {
+  it("logs no console error: the brand image of the cloud is not looked up in a cache the browser keeps from the module", async () => {
+    const errors: string[] = [];
+    const dh = await openDevhost(
+      "/breast_pump/main",
+      { device: "breast_pump", pumps: "one", locale: "en_US", ...BLUETOOTH_GRANTED },
+      { beforeGoto: (page) => void page.on("console", (m) => void (m.type() === "error" && errors.push(m.text()))) },
+    );
+    try {
+      const m = dh.module;
+      // The first start caches the pump's customisation (its brand image on the cloud stand-in).
+      await m.getByTestId("BreastPumpBrandLogo").locator("img").waitFor();
+      await dh.page.getByTestId("ReloadModule").click();
+      // The restarted module warms its brand cache from what the first one stored, then shows the logo.
+      await m.getByTestId("BreastPumpBrandLogo").locator("img").waitFor();
+      await expect
+        .poll(() =>
+          m
+            .getByTestId("BreastPumpBrandLogo")
+            .locator("img")
+            .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0),
+        )
+        .toBe(true);
+      expect(errors).toEqual([]);
+    } finally {
+      await dh.close();
+    }
+  });
+});
+
 /** Where the phone lies in the window: wholly inside it, its corners its own (nothing drawn over them), the page unscrolled and unscrollable. */
 function phoneInView(dh: DevhostPage) {
   return dh.page.evaluate(() => {
