@@ -32,7 +32,8 @@ afterEach(() => stops.splice(0).forEach((s) => s()));
 async function relayWorld(onPeer: (s: net.Socket) => void = () => {}) {
   let handler!: Handler;
   const vite = { ws: { on: (event: string, h: Handler) => event === TCP_RELAY_EVENT && (handler = h) } } as unknown as ViteDevServer;
-  stops.push(installTcpSocketRelay(vite));
+  const stopRelay = installTcpSocketRelay(vite);
+  stops.push(stopRelay);
   const peer = { data: "", ended: false, open: 0 };
   const server = net.createServer((s) => {
     peer.open++;
@@ -43,7 +44,7 @@ async function relayWorld(onPeer: (s: net.Socket) => void = () => {}) {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   stops.push(() => server.close());
-  return { peer, port: (server.address() as AddressInfo).port, page: () => new Page(handler) };
+  return { peer, port: (server.address() as AddressInfo).port, page: () => new Page(handler), stopRelay };
 }
 
 const b64 = (t: string) => Buffer.from(t).toString("base64");
@@ -124,6 +125,8 @@ describe("TCP socket relay", () => {
       page.ask({ op: "connect", req, host: "127.0.0.1", port: w.port });
     await expect.poll(() => [gone, stays].map((p) => p.received.filter((m) => m.op === "connected").length)).toEqual([2, 1]);
     await expect.poll(() => w.peer.open).toBe(3);
+    // One watch of the page's end, however many sockets it opened.
+    expect(gone.socket.listenerCount("close")).toBe(1);
     gone.socket.emit("close");
     await expect.poll(() => w.peer.open).toBe(1);
     // The other page's socket still carries its writes.
@@ -193,8 +196,40 @@ describe("TCP socket relay", () => {
     });
     expect(page.dataBytes).toBeGreaterThanOrEqual(RELAY_WINDOW_BYTES);
     expect(page.dataBytes).toBeLessThan(total);
-    return { page, id, peer: w.peer };
+    return { page, id, peer: w.peer, stopRelay: w.stopRelay };
   }
+
+  it("resumes a paused socket once the page has caught up by exactly half the window, and holds it again a window on", async () => {
+    const { page, id } = await pageAWindowBehind(8 * 1024 * 1024);
+    const behind = page.dataBytes;
+    // Half a window and a byte still unacknowledged: it stays paused.
+    page.ask({ op: "ack", id, bytes: behind - RELAY_WINDOW_BYTES / 2 - 1 });
+    await stalled({
+      get written() {
+        return page.dataBytes;
+      },
+    });
+    expect(page.dataBytes).toBe(behind);
+    // Exactly half: it goes on.
+    page.ask({ op: "ack", id, bytes: 1 });
+    await expect.poll(() => page.dataBytes).toBeGreaterThan(behind);
+    // The page reads no more: a window (and one read) past what it acknowledged, the peer is held again.
+    const acked = behind - RELAY_WINDOW_BYTES / 2;
+    await expect.poll(() => page.dataBytes - acked, { timeout: 30_000 }).toBeGreaterThanOrEqual(RELAY_WINDOW_BYTES);
+    await stalled({
+      get written() {
+        return page.dataBytes;
+      },
+    });
+    expect(page.dataBytes - acked).toBeLessThanOrEqual(RELAY_WINDOW_BYTES + 64 * 1024);
+  });
+
+  it("ends every socket when the dev server stops the relay, a paused one too", async () => {
+    const { peer, stopRelay } = await pageAWindowBehind(8 * 1024 * 1024);
+    expect(peer.open).toBe(1);
+    stopRelay();
+    await expect.poll(() => peer.open).toBe(0);
+  });
 
   it("tells the page its socket closed when the page closes it while it is paused", async () => {
     const { page, id, peer } = await pageAWindowBehind(8 * 1024 * 1024, (s) => s.end());
@@ -214,6 +249,14 @@ describe("TCP socket relay", () => {
     const { page, id } = await pageAWindowBehind(total);
     page.ask({ op: "ack", id, bytes: bytes as number });
     await ackedAsItComes(page, id, total, 30_000);
+  });
+
+  it.each(["localhost", "::1"])("takes %s as loopback: the connect is tried, not refused", async (host) => {
+    const w = await relayWorld();
+    const page = w.page();
+    page.ask({ op: "connect", req: 3, host, port: w.port });
+    await expect.poll(() => page.received.length).toBeGreaterThan(0);
+    expect(page.received[0].message ?? "").not.toContain("is not loopback");
   });
 
   it("refuses a host that is not loopback", async () => {
