@@ -58,8 +58,14 @@ describe("HTTP client in the web view", () => {
     ["one byte more, declared by its Content-Length", `test/sized/${LIMIT + 1}`, `The reply is larger than ${LIMIT} bytes (Content-Length ${LIMIT + 1})`],
     ["one byte more without a Content-Length", `test/sized/${LIMIT + 1}?length=none`, `The reply is larger than ${LIMIT} bytes once decompressed`],
     ["a 64 MiB gzip reply of some 64 KB", `test/sized/${64 * 1024 * 1024}?gzip=1`, `The reply is larger than ${LIMIT} bytes once decompressed`],
-  ])("fails %s with the limit's text, reported as a failure without a reply", async (_name, path, message) => {
-    expect(await get(path)).toEqual({ ok: false, kind: "unknown", message, statusCode: null, reported: [[message, null]] });
+  ])("fails %s as an unknown failure without a reply, the limit's text kept for the log", async (_name, path, message) => {
+    expect(await get(path)).toEqual({
+      ok: false,
+      kind: "unknown",
+      message,
+      statusCode: null,
+      reported: [["Unknown network error. Please try again later", null]],
+    });
     // The page goes on working.
     expect(await get("test/sized/1000")).toMatchObject({ ok: true });
   });

@@ -30,16 +30,26 @@ export class HttpClientError<T = unknown> extends AxiosError<T> {
   readonly kind: HttpErrorKind;
   /** The error the transport raised underneath, when there was one. */
   readonly source: unknown;
+  /** False when the message is a detail for the log only; the user then sees the kind's own text. */
+  readonly messageForUser: boolean;
 
   constructor(
     kind: HttpErrorKind,
     message: string,
-    init: { code?: string; config?: InternalAxiosRequestConfig; request?: unknown; response?: AxiosResponse<T>; source?: unknown },
+    init: {
+      code?: string;
+      config?: InternalAxiosRequestConfig;
+      request?: unknown;
+      response?: AxiosResponse<T>;
+      source?: unknown;
+      messageForUser?: boolean;
+    },
   ) {
     super(message, init.code, init.config, init.request, init.response);
     this.name = "HttpClientError";
     this.kind = kind;
     this.source = init.source;
+    this.messageForUser = init.messageForUser ?? true;
     markHttpErrorKind(this, kind);
     if (init.response) this.status = init.response.status;
   }
@@ -79,8 +89,9 @@ function replyLimitText(error: AxiosError): string | null {
 
 /**
  * Turns whatever a request raised into the client's error (an `HttpClientError` stays as it is).
- * A reply past a size limit fails as unknown with the limit's text; a connection fault keeps no
- * reply, also when it broke while the reply's body came in (the reply never arrived whole).
+ * A reply past a size limit fails as unknown with the limit's text for the log (the user sees the
+ * unknown failure's own text); a connection fault keeps no reply, also when it broke while the
+ * reply's body came in (the reply never arrived whole).
  */
 export function toHttpClientError(error: unknown): HttpClientError {
   if (error instanceof HttpClientError) return error;
@@ -96,6 +107,7 @@ export function toHttpClientError(error: unknown): HttpClientError {
     request: error.request,
     response: kind === HttpErrorKind.connectionError || tooLarge !== null ? undefined : (error.response as AxiosResponse | undefined),
     source: error,
+    messageForUser: tooLarge === null,
   });
 }
 

@@ -19,6 +19,10 @@ import { HttpClientError, HttpErrorKind, httpErrorKind, TIMEOUTS_EXTRA_KEY } fro
 import { OrvikApiRequestSigner } from "./orvik_api_request_signer";
 import { OrvikApiNonceGenerator } from "./orvik_api_nonce_generator";
 import { orvikApiSettings } from "./orvik_api_settings";
+import { OrvikApiErrorHandler } from "./orvik_api_error_handler";
+import { coreTranslationKeys } from "../config/translation/core_translation_keys";
+import { Locale } from "../utils/extensions/extension_map";
+import { installTranslations } from "../utils/translate";
 
 let standin: CloudStandin;
 let api: HttpApiService;
@@ -201,14 +205,34 @@ describe("HttpApiService", () => {
       ["one byte more, declared by its Content-Length", `test/sized/${limit + 1}`, `The reply is larger than ${limit} bytes (Content-Length ${limit + 1})`],
       ["one byte more without a Content-Length", `test/sized/${limit + 1}?length=none`, new RegExp(`^The reply is larger than ${limit} bytes`)],
       ["a 64 MiB gzip reply of some 64 KB", `test/sized/${64 * 1024 * 1024}?gzip=1`, `The reply is larger than ${limit} bytes once decompressed`],
-    ])("fails %s with the limit's text, as a failure of no reply", async (_name, path, message) => {
+    ])("fails %s as an unknown failure of no reply, the limit's text kept for the log", async (_name, path, message) => {
       const onError = vi.fn();
       const error = await failure(api.get(path, onError));
       expect(error.kind).toBe(HttpErrorKind.unknown);
       expect(error.message).toMatch(message);
       expect(error.statusCode).toBeNull();
-      expect(onError).toHaveBeenCalledWith(error.message, null);
-      expect(logged.some((l) => l.startsWith("api_request_error") && l.includes("type=unknown") && l.includes("status=null"))).toBe(true);
+      expect(onError).toHaveBeenCalledWith("Unknown network error. Please try again later", null);
+      const line = logged.find((l) => l.startsWith("api_request_error"))!;
+      expect(line).toContain("type=unknown");
+      expect(line).toContain("status=null");
+      expect(line).toContain(` message=The reply is larger than ${limit} bytes`);
+      expect(logged.some((l) => l.startsWith("http_response_error::Unknown network error. Please try again later code:null"))).toBe(true);
+    });
+
+    it.each([
+      ["zh", "CN", "未知网络错误，请稍后重试"],
+      ["zh", "TW", "未知網路錯誤，請稍後再試"],
+      ["en", "US", "Unknown network error. Please try again later"],
+    ])("shows the unknown-failure text of the %s_%s locale for a reply past the limit", async (language, country, text) => {
+      installTranslations(coreTranslationKeys(), new Locale(language, country));
+      try {
+        const onError = vi.fn();
+        const error = await failure(api.get(`test/sized/${limit + 1}`, onError));
+        expect(onError).toHaveBeenCalledWith(text, null);
+        expect(OrvikApiErrorHandler.formatError(error)).toBe(text);
+      } finally {
+        installTranslations({}, null);
+      }
     });
   });
 
