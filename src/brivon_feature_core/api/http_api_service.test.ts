@@ -14,7 +14,7 @@ vi.mock("../utils/log_util", () => {
 });
 
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { HTTP_REPLY_LIMITS, HttpApiService } from "./http_api_service";
+import { HTTP_REPLY_LIMITS, HttpApiService, type HttpRequestArgs } from "./http_api_service";
 import { HttpClientError, HttpErrorKind, httpErrorKind, TIMEOUTS_EXTRA_KEY } from "./http_api_error";
 import { OrvikApiRequestSigner } from "./orvik_api_request_signer";
 import { OrvikApiNonceGenerator } from "./orvik_api_nonce_generator";
@@ -23,6 +23,7 @@ import { OrvikApiErrorHandler } from "./orvik_api_error_handler";
 import { coreTranslationKeys } from "../config/translation/core_translation_keys";
 import { Locale } from "../utils/extensions/extension_map";
 import { installTranslations } from "../utils/translate";
+import { HostileHttpServer, echoReply, jsonReply } from "./testing/hostile_http_server";
 
 let standin: CloudStandin;
 let api: HttpApiService;
@@ -282,5 +283,83 @@ describe("HttpApiService", () => {
       expect(line).not.toMatch(/\?(appUserId|token|key)=/);
     }
     expect(logged.find((l) => l.startsWith("api_request_start"))).toContain('query={"appUserId":5,"token":"***","key":"***"}');
+  });
+});
+
+describe("HttpApiService log lines", () => {
+  let hostile: HostileHttpServer;
+  let client: HttpApiService;
+  const TICKET = "gQH47joAAAAAAAAAASxodHRwOi8vd2VpeGluLnFxLmNvbS9xLzAyT2lLVmN1";
+
+  beforeAll(async () => {
+    hostile = await HostileHttpServer.start({
+      "/echo": echoReply(),
+      "/msg": jsonReply({ code: 20101, msg: "refused: token=tk-0a1b2c3d pwd=pw-9z8y7x6w", data: null }),
+      "/msg-failed": jsonReply({ code: 400, msg: "refused: token=tk-0a1b2c3d pwd=pw-9z8y7x6w" }, 400),
+      "/ticket": jsonReply({ code: 200, msg: "success", data: { ticket: TICKET, expire_seconds: 2_592_000 } }),
+      "/ticket-text": jsonReply({ code: 200, msg: "success", data: JSON.stringify({ ticket: TICKET, expire_seconds: 2_592_000 }) }),
+      "/qr": jsonReply({ code: 200, msg: "success", data: `https://qr.example/cgi-bin/showqrcode?ticket=${TICKET}` }),
+    });
+    client = HttpApiService.of(hostile.url);
+  });
+  afterAll(() => hostile.close());
+
+  const named = (names: string[], tag: string) => Object.fromEntries(names.map((n, i) => [n, `${tag}${i}-${n}-v4lue`]));
+  const BODY_NAMES = [
+    "pass",
+    "psk",
+    "pwd",
+    "passphrase",
+    "signature",
+    "apiKey",
+    "aesKey",
+    "privateKey",
+    "credential",
+    "ticket",
+    "auth",
+    "wifi_pwd",
+    "Passcode",
+  ];
+  const TEXT_BODY_NAMES = ["token", "password", "sign", "appKey", "access_token", "secret"];
+
+  it.each<[string, string, HttpRequestArgs, string[]]>([
+    ["secret names as keys of a body", "echo", { data: { ...named(BODY_NAMES, "b"), name: "kept-name" } }, Object.values(named(BODY_NAMES, "b"))],
+    [
+      "secret names as headers",
+      "echo",
+      { options: { headers: { "X-Api-Key": "hk-api-0001", "X-Signature": "hs-sig-0002", "X-Auth-Token": "ht-tok-0003", "X-Credential": "hc-cred-0004" } } },
+      ["hk-api-0001", "hs-sig-0002", "ht-tok-0003", "hc-cred-0004"],
+    ],
+    [
+      "secret names in the query",
+      "echo",
+      { queryParameters: { ...named(["psk", "ticket", "pwd", "apiKey"], "q"), page: 2 } },
+      Object.values(named(["psk", "ticket", "pwd", "apiKey"], "q")),
+    ],
+    [
+      "every key of a JSON body sent as text",
+      "echo",
+      { data: JSON.stringify({ ...named(TEXT_BODY_NAMES, "t"), nested: { pwd: "t-nested-pwd" }, name: "kept-name" }) },
+      [...Object.values(named(TEXT_BODY_NAMES, "t")), "t-nested-pwd"],
+    ],
+    [
+      "pairs of a form body sent as text",
+      "echo",
+      { data: "token=f-tok-0001&pwd=f-pwd-0002&name=kept-name", options: { headers: { "Content-Type": "application/x-www-form-urlencoded" } } },
+      ["f-tok-0001", "f-pwd-0002"],
+    ],
+    ["pairs in a reply's msg", "msg", {}, ["tk-0a1b2c3d", "pw-9z8y7x6w"]],
+    ["pairs in a failed reply's msg", "msg-failed", {}, ["tk-0a1b2c3d", "pw-9z8y7x6w"]],
+    ["the QR ticket of a reply", "ticket", {}, [TICKET]],
+    ["the QR ticket of a reply whose data is JSON text", "ticket-text", {}, [TICKET]],
+    ["the QR ticket in an address of a reply", "qr", {}, [TICKET]],
+  ])("masks %s in every line", async (_name, path, args, secrets) => {
+    await client.post(path, () => {}, args).catch(() => {});
+    const lines = logged.filter((l) => /^(api_request_|http_)/.test(l));
+    expect(lines.map((l) => l.split(/[ :]/)[0])).toContain("api_request_start");
+    expect(lines.some((l) => /^api_request_(success|error)/.test(l))).toBe(true);
+    for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
+    expect(lines.join("\n")).toContain("***");
+    if (JSON.stringify(args).includes("kept-name")) expect(lines.find((l) => l.startsWith("api_request_success"))).toContain("kept-name");
   });
 });

@@ -34,6 +34,9 @@ describe("maskSecretPairs", () => {
     ['{"Session_Id":"abc","x":1}', '{"Session_Id":"***","x":1}'],
     ["cfg wifiPwd: s3cret; mode=2", "cfg wifiPwd: ***; mode=2"],
     ["ApiKey=k1&AppKey=k2", "ApiKey=***&AppKey=***"],
+    // A WeChat QR ticket opens a device's alarms to whoever holds it.
+    ["GET /cgi-bin/showqrcode?ticket=gQH47joAAA%3D%3D&x=1", "GET /cgi-bin/showqrcode?ticket=***&x=1"],
+    ['{"qrTicket":"gQH47","expire_seconds":60}', '{"qrTicket":"***","expire_seconds":60}'],
   ])("masks %j", (text, masked) => {
     expect(maskSecretPairs(text)).toBe(masked);
   });
@@ -52,7 +55,9 @@ describe("maskSecretPairs", () => {
 
   it("tells secret names from others by word, ignoring case, - and _", () => {
     expect(
-      ["access_token", "X-Auth-Token", "wifiPassword", "PSK", "Sign", "key", "app-key", "aes_key", "api_key", "session_id"].filter((n) => !isSecretName(n)),
+      ["access_token", "X-Auth-Token", "wifiPassword", "PSK", "Sign", "key", "app-key", "aes_key", "api_key", "session_id", "ticket", "WxQrTicket"].filter(
+        (n) => !isSecretName(n),
+      ),
     ).toEqual([]);
     expect(["deviceKey", "signal", "keypad", "passed", "appUserId", "nonceStr", "accessKey", "ssid"].filter(isSecretName)).toEqual([]);
   });
