@@ -1,7 +1,7 @@
 // Transport errors of the HTTP client: every failure of a request made through
 // `HttpApiService` reaches interceptors and callers as one `HttpClientError` with its kind.
 import { AxiosError, isAxiosError, type AxiosResponse, type InternalAxiosRequestConfig } from "axios";
-import { HttpErrorKind, httpErrorKindOf, isReplyCutShort, markHttpErrorKind } from "./http_error_kind";
+import { HttpErrorKind, httpErrorKindOf, isReplyCutShort, isUndecodableBody, markHttpErrorKind } from "./http_error_kind";
 
 export { HttpErrorKind };
 
@@ -9,6 +9,10 @@ export { HttpErrorKind };
 export const ABORT_KIND_EXTRA_KEY = "orvik_http_abort_kind";
 /** Extra-map key with the text of a reply limit that a request's reply went past (its abort's reason). */
 export const REPLY_LIMIT_EXTRA_KEY = "orvik_http_reply_limit";
+/** Extra-map key with the deadline in milliseconds when the request's deadline ended it. */
+export const DEADLINE_EXTRA_KEY = "orvik_http_deadline";
+/** Extra-map key with the text of a reply whose compressed body does not decompress to its end. */
+export const UNDECODABLE_EXTRA_KEY = "orvik_http_undecodable";
 /** Extra-map key set once the reply of a request has begun to arrive. */
 export const REPLY_STARTED_EXTRA_KEY = "orvik_http_reply_started";
 
@@ -111,8 +115,18 @@ export function toHttpClientError(error: unknown): HttpClientError {
   });
 }
 
+/** The reply's content encoding as it arrived (the client drops the parsed header once it decompresses). */
+function contentEncodingOf(error: AxiosError): string {
+  const raw = (error.request as { res?: { rawHeaders?: unknown } } | undefined)?.res?.rawHeaders;
+  if (Array.isArray(raw))
+    for (let i = 0; i + 1 < raw.length; i += 2) if (String(raw[i]).toLowerCase() === "content-encoding") return String(raw[i + 1]).toLowerCase();
+  return "compressed";
+}
+
 function messageOfKind(kind: HttpErrorKind, error: AxiosError): string {
   const limits = error.config?.extra?.get(TIMEOUTS_EXTRA_KEY) as { connect: number; send: number; receive: number } | undefined;
+  const deadline = error.config?.extra?.get(DEADLINE_EXTRA_KEY);
+  if (typeof deadline === "number") return `The request took longer than its deadline of ${deadline} ms`;
   switch (kind) {
     case HttpErrorKind.connectionTimeout:
       return `The connection took longer than ${limits?.connect ?? "?"} ms`;
@@ -124,11 +138,15 @@ function messageOfKind(kind: HttpErrorKind, error: AxiosError): string {
       return `The reply has the status ${error.response?.status} ${error.response?.statusText ?? ""}`.trim();
     case HttpErrorKind.cancelled:
       return ""; // the user text then comes from the translation table
-    case HttpErrorKind.connectionError:
+    case HttpErrorKind.connectionError: {
+      const undecodable = error.config?.extra?.get(UNDECODABLE_EXTRA_KEY);
+      if (typeof undecodable === "string") return undecodable;
+      if (isUndecodableBody(error)) return `The reply's ${contentEncodingOf(error)} body does not decompress: ${error.message}`;
       if (isReplyCutShort(error))
         return `The connection closed before the whole reply arrived (status ${`${error.response?.status} ${error.response?.statusText ?? ""}`.trim()})`;
       if (error.config?.extra?.get(REPLY_STARTED_EXTRA_KEY) === true) return "The connection closed before the whole reply arrived";
       return error.message;
+    }
     default:
       return error.message;
   }

@@ -23,7 +23,7 @@ import { OrvikApiErrorHandler } from "./orvik_api_error_handler";
 import { coreTranslationKeys } from "../config/translation/core_translation_keys";
 import { Locale } from "../utils/extensions/extension_map";
 import { installTranslations } from "../utils/translate";
-import { HostileHttpServer, echoReply, jsonReply } from "./testing/hostile_http_server";
+import { HostileHttpServer, damagedGzip, dripReply, echoReply, gzipReply, jsonReply, type GzipDamage } from "./testing/hostile_http_server";
 
 let standin: CloudStandin;
 let api: HttpApiService;
@@ -362,4 +362,62 @@ describe("HttpApiService log lines", () => {
     expect(lines.join("\n")).toContain("***");
     if (JSON.stringify(args).includes("kept-name")) expect(lines.find((l) => l.startsWith("api_request_success"))).toContain("kept-name");
   });
+});
+
+describe("HttpApiService against a server that drips", () => {
+  let hostile: HostileHttpServer;
+
+  beforeAll(async () => {
+    // 200 bytes, one every 40 ms: 8 s in all, each byte well inside the receive limit.
+    hostile = await HostileHttpServer.start({ "/drip": dripReply({ everyMs: 40, bytes: 200 }) });
+  });
+  afterAll(() => hostile.close());
+
+  it("fails a reply that drips as a receive timeout at its deadline, twice connect and receive, and closes the connection", async () => {
+    const onError = vi.fn();
+    const started = performance.now();
+    const error = await failure(HttpApiService.of(hostile.url).get("drip", onError, { timeouts: { connect: 100, receive: 300 } }));
+    const took = performance.now() - started;
+    expect(error.kind).toBe(HttpErrorKind.receiveTimeout);
+    expect(error.message).toBe("The request took longer than its deadline of 800 ms");
+    expect(took).toBeGreaterThanOrEqual(790);
+    expect(took).toBeLessThan(8000);
+    expect(onError).toHaveBeenCalledWith("Response timeout. Please try again later", null);
+    expect(logged.some((l) => l.startsWith("api_request_error") && l.includes("type=receiveTimeout"))).toBe(true);
+    await vi.waitFor(() => expect(hostile.openReplies).toBe(0));
+  });
+});
+
+describe("HttpApiService against a server whose gzip body is broken", () => {
+  const ENVELOPE = JSON.stringify({ code: 200, msg: "success", data: { name: "x".repeat(400), list: [1, 2, 3] } });
+  const DAMAGES: GzipDamage[] = ["cut in its header", "cut in its data", "without its trailer", "with corrupt data", "that is no gzip stream"];
+  let hostile: HostileHttpServer;
+
+  beforeAll(async () => {
+    const routes: Record<string, ReturnType<typeof gzipReply>> = { "/whole": gzipReply(damagedGzip(ENVELOPE, "whole")) };
+    DAMAGES.forEach((damage, i) => {
+      routes[`/damaged/${i}`] = gzipReply(damagedGzip(ENVELOPE, damage));
+      routes[`/damaged/${i}/chunked`] = gzipReply(damagedGzip(ENVELOPE, damage), { chunked: true });
+    });
+    hostile = await HostileHttpServer.start(routes);
+  });
+  afterAll(() => hostile.close());
+
+  it("takes a whole gzip body", async () => {
+    const reply = await HttpApiService.of(hostile.url).get<{ data: { list: number[] } }>("whole");
+    expect(reply.data.data.list).toEqual([1, 2, 3]);
+  });
+
+  it.each(DAMAGES.flatMap((damage, i) => [[damage, "with a Content-Length", `damaged/${i}`] as const, [damage, "chunked", `damaged/${i}/chunked`] as const]))(
+    "fails a gzip body %s, properly ended %s, as a network fault without a status",
+    async (_damage, _ending, path) => {
+      const onError = vi.fn();
+      const error = await failure(HttpApiService.of(hostile.url).get(path, onError));
+      expect(error.kind).toBe(HttpErrorKind.connectionError);
+      expect(error.statusCode).toBeNull();
+      expect(error.message).toMatch(/^The reply's gzip body does not decompress: /);
+      expect(onError).toHaveBeenCalledWith("Network connection failed. Please check your network and try again", null);
+      expect(logged.some((l) => l.startsWith("api_request_error") && l.includes("type=connectionError") && l.includes("status=null"))).toBe(true);
+    },
+  );
 });

@@ -68,22 +68,22 @@ export function dripReply(options: { everyMs: number; bytes: number }): HostileR
 }
 
 /** How a gzip body is broken. */
-export type GzipDamage = "cut in the header" | "cut in the data" | "trailer missing" | "corrupt data" | "no gzip at all" | "whole";
+export type GzipDamage = "cut in its header" | "cut in its data" | "without its trailer" | "with corrupt data" | "that is no gzip stream" | "whole";
 
 /** The gzip bytes of `text`, damaged as named. */
 export function damagedGzip(text: string, damage: GzipDamage): Buffer {
   const gz = gzipSync(Buffer.from(text));
   switch (damage) {
-    case "cut in the header":
+    case "cut in its header":
       return gz.subarray(0, 5);
-    case "cut in the data":
+    case "cut in its data":
       return gz.subarray(0, Math.floor(gz.length / 2));
-    case "trailer missing":
+    case "without its trailer":
       return gz.subarray(0, gz.length - 8);
-    case "corrupt data":
+    case "with corrupt data":
       // The header stays; the deflate data is replaced by bytes no inflater takes.
       return Buffer.concat([gz.subarray(0, 10), Buffer.alloc(gz.length - 10, 0xff)]);
-    case "no gzip at all":
+    case "that is no gzip stream":
       return Buffer.from("this body is no gzip stream at all");
     case "whole":
       return gz;
@@ -107,6 +107,7 @@ export function gzipReply(bytes: Buffer, options: { chunked?: boolean } = {}): H
 
 export class HostileHttpServer {
   readonly requests: HostileRequest[] = [];
+  private _openReplies = 0;
   private readonly _sockets = new Set<Socket>();
   private readonly _timers = new Set<ReturnType<typeof setInterval>>();
 
@@ -134,6 +135,11 @@ export class HostileHttpServer {
   /** The base URL, ending with "/". */
   get url(): string {
     return `http://127.0.0.1:${(this._server.address() as AddressInfo).port}/`;
+  }
+
+  /** Replies begun and not yet closed (a client that gave up has closed its own). */
+  get openReplies(): number {
+    return this._openReplies;
   }
 
   /** Stops the timers, drops the open connections and closes the port. */
@@ -176,6 +182,8 @@ export class HostileHttpServer {
         return;
       }
       const timers = this._timers;
+      this._openReplies += 1;
+      res.once("close", () => (this._openReplies -= 1));
       route(seen, res, {
         every(ms, tick) {
           const timer = setInterval(tick, ms);
