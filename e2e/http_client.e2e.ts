@@ -12,6 +12,7 @@ import {
   damagedGzip,
   dripReply,
   gzipReply,
+  jsonTextReply,
   type GzipDamage,
   type HostileRoute,
 } from "../src/brivon_feature_core/api/testing/hostile_http_server";
@@ -104,6 +105,8 @@ describe("HTTP client in the web view against a hostile server", () => {
       // 200 bytes, one every 50 ms: 10 s in all, each byte well inside the receive limit.
       "/drip": dripReply({ everyMs: 50, bytes: 200 }),
       "/whole": gzipReply(damagedGzip(ENVELOPE, "whole")),
+      "/broken-json": jsonTextReply('{"code":200,"data":['),
+      "/broken-json/chunked": jsonTextReply('{"code":200,"data":[', { chunked: true }),
     };
     DAMAGES.forEach((damage, i) => {
       routes[`/damaged/${i}`] = gzipReply(damagedGzip(ENVELOPE, damage));
@@ -142,4 +145,13 @@ describe("HTTP client in the web view against a hostile server", () => {
       });
     },
   );
+
+  // The page sees only the decoded body: its length against the Content-Length tells a server's
+  // own broken JSON from a compressed body that came apart.
+  it.each([
+    ["as long as its Content-Length, as the server's own unknown failure", "broken-json", { kind: "unknown", statusCode: 200 }],
+    ["without a Content-Length, as a network fault", "broken-json/chunked", { kind: "connectionError", statusCode: null }],
+  ])("fails a successful reply of broken JSON %s", async (_name, path, expected) => {
+    expect(await get(path, { baseUrl: hostile.url })).toMatchObject({ ok: false, ...expected });
+  });
 });

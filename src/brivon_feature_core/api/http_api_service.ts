@@ -237,6 +237,11 @@ export class HttpApiService {
 /** Extra-map key: true where the engine decompresses reply bodies before the page sees them. */
 const ENGINE_DECODES_EXTRA_KEY = "orvik_http_engine_decodes";
 
+/** True when the text's UTF-8 bytes are as many as the reply's Content-Length says (so it was sent as it stands). */
+function isAsDeclared(text: string, contentLength: string): boolean {
+  return /^\d+$/.test(contentLength.trim()) && new TextEncoder().encode(text).length === Number(contentLength);
+}
+
 function replyNotWhole(config: InternalAxiosRequestConfig, why: string, source: unknown): HttpClientError {
   return new HttpClientError(HttpErrorKind.connectionError, `The reply's body did not arrive whole: ${why}`, { code: "ERR_NETWORK", config, source });
 }
@@ -273,16 +278,17 @@ function describeSource(source: unknown, secrets: readonly string[]): string {
  * type, looks like it); other bodies stay text. A successful reply that claims JSON and
  * does not parse fails the request; a failed one keeps its text for the error texts.
  * Where the engine decompresses bodies out of sight (a web view), a compressed body cut short
- * reaches the page as an empty or cut JSON text and nothing else tells it apart: there a
- * successful reply that claims JSON and is empty or does not parse did not arrive whole, a
- * network fault.
+ * reaches the page as an empty or cut JSON text, told apart from a server's own broken JSON
+ * only by its length: a successful reply that claims JSON, is empty or does not parse, and is
+ * not exactly as long as its Content-Length did not arrive whole, a network fault.
  */
 function decodeReplyBody(this: InternalAxiosRequestConfig, data: unknown, headers: Record<string, unknown> | undefined, status?: number): unknown {
   if (typeof data !== "string") return data;
-  const contentType = String((headers as { get?: (n: string) => unknown })?.get?.("content-type") ?? headers?.["content-type"] ?? "");
+  const header = (name: string): string => String((headers as { get?: (n: string) => unknown })?.get?.(name) ?? headers?.[name] ?? "");
+  const contentType = header("content-type");
   const claimsJson = /[/+]json\b/i.test(contentType);
   const ok = status !== undefined && status >= 200 && status <= 299;
-  const notWhole = ok && claimsJson && this.extra?.get(ENGINE_DECODES_EXTRA_KEY) === true;
+  const notWhole = ok && claimsJson && this.extra?.get(ENGINE_DECODES_EXTRA_KEY) === true && !isAsDeclared(data, header("content-length"));
   const trimmed = data.trim();
   if (trimmed === "") {
     if (notWhole) throw replyNotWhole(this, "it is empty", null);

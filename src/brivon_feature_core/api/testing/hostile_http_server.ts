@@ -40,6 +40,16 @@ export function jsonReply(body: unknown, status = 200): HostileRoute {
   };
 }
 
+/** A 200 reply of `text` as JSON, with its Content-Length or chunked. */
+export function jsonTextReply(text: string, options: { chunked?: boolean } = {}): HostileRoute {
+  return (_req, res) => {
+    res.writeHead(200, { "Content-Type": "application/json", ...(options.chunked ? {} : { "Content-Length": String(Buffer.byteLength(text)) }) });
+    // A write before the end makes Node send the body chunked when no length is set.
+    res.write(text);
+    res.end();
+  };
+}
+
 /** A success envelope whose data is the request as the server saw it (its body as text). */
 export function echoReply(): HostileRoute {
   return (req, res) => jsonReply({ code: 200, msg: "success", data: req })(req, res, { every: () => {} });
