@@ -18,18 +18,35 @@ describe("HttpRequestClock", () => {
     ["a web view request without body", false, false, ["wait 250", "received", "wait 299"], null],
     ["a web view request whose reply never starts", false, false, ["wait 300"], HttpErrorKind.receiveTimeout],
     ["a web view upload that never ends", false, true, ["wait 200"], HttpErrorKind.sendTimeout],
+    [
+      "a request sent before the socket reported its connect, whose reply never starts",
+      true,
+      false,
+      ["sent", "connected", "wait 300"],
+      HttpErrorKind.receiveTimeout,
+    ],
+    [
+      "a redirect's new connection while the reply is awaited",
+      true,
+      false,
+      ["connected", "sent", "received", "connected", "wait 300"],
+      HttpErrorKind.receiveTimeout,
+    ],
+    ["an upload seen to end after the reply began", true, true, ["connected", "received", "wait 250", "sent", "wait 50"], HttpErrorKind.receiveTimeout],
+    ["a web view upload whose reply comes before its end is seen", false, true, ["wait 150", "received", "wait 250", "received", "wait 250"], null],
+    ["a body chunk reported after the request ended", true, false, ["connected", "sent", "stop", "received", "wait 1000"], null],
   ])("%s", (_name, observes, hasBody, steps, expected) => {
     const expired: HttpErrorKind[] = [];
     const clock = new HttpRequestClock({ connect: 100, send: 200, receive: 300 }, (k) => expired.push(k));
     clock.start(observes, hasBody);
     for (const step of steps) {
       if (step.startsWith("wait ")) vi.advanceTimersByTime(Number(step.slice(5)));
-      else clock[step as "connected" | "sent" | "received"]();
+      else clock[step as "connected" | "sent" | "received" | "stop"]();
     }
     expect(expired).toEqual(expected ? [expected] : []);
     clock.stop();
-    vi.advanceTimersByTime(10_000);
-    expect(expired.length).toBeLessThanOrEqual(1);
+    // Nothing is left running: neither a phase's limit nor the deadline.
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   // A reply that keeps coming a byte a second: each byte is inside the receive limit.
@@ -55,8 +72,7 @@ describe("HttpRequestClock", () => {
     vi.advanceTimersByTime(1);
     expect(expired).toEqual([[kind, "deadline"]]);
     expect(clock.phase).toBe("done");
-    vi.advanceTimersByTime(100_000);
-    expect(expired).toHaveLength(1);
+    expect(vi.getTimerCount()).toBe(0);
   });
 
   it.each<[string, { connect: number; send: number; receive: number }, Step[], [HttpErrorKind, HttpClockLimit][]]>([

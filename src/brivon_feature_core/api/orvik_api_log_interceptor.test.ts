@@ -69,6 +69,11 @@ describe("OrvikApiLogInterceptor values", () => {
     ["client-secret", true],
     ["signature", false],
     ["keyword", false],
+    ["sign", true],
+    ["designation", false],
+    ["key", true],
+    ["appKey", true],
+    ["app_key", true],
   ])("treats %s as sensitive: %s", (key, sensitive) => {
     expect(isSensitiveKey(key)).toBe(sensitive);
   });
@@ -84,6 +89,10 @@ describe("OrvikApiLogInterceptor values", () => {
 
   it("scrubs addresses and known secret values out of free text", () => {
     expect(redactText("GET http://h/a?token=abcd1234 failed for abcd1234 api/x?key=zz", ["abcd1234"])).toBe("GET http://h/a failed for *** api/x");
+    // The user and password of an address, and its fragment, go with the query.
+    expect(redactText("connect mqtts://u:pa55w0rd@h:8883/x#frag failed", [])).toBe("connect mqtts://h:8883/x failed");
+    // An empty secret (a Wi-Fi without password) masks nothing.
+    expect(redactText("ssid Home joined", ["", "Home0"])).toBe("ssid Home joined");
   });
 });
 

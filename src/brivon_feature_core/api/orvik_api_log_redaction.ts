@@ -10,7 +10,8 @@ export function safeUrl(text: string): string {
     url.hash = "";
     url.username = "";
     url.password = "";
-    return url.toString().replace(/\?$/, "");
+    // An empty search leaves no "?" behind.
+    return url.toString();
   } catch {
     return text.split(/[?#]/, 1)[0];
   }
