@@ -49,6 +49,9 @@ describe("maskSecretPairs", () => {
     ["token=//abc", "token=***"],
     ["password:/x", "password:***"],
     ['{"password":"token=abc","n":1}', '{"password":"***","n":1}'],
+    // A backslash, or a separator with no name before it, is part of the value.
+    ["password=a\\b9 mode=1", "password=*** mode=1"],
+    ["password=pa : ss", "password=***"],
     // A quoted value that runs to the end of the text (a line cut short).
     ['token="abc', 'token="***'],
     ["sent Basic dXNlcjpwYXNz to h", "sent Basic *** to h"],
