@@ -159,12 +159,29 @@ describe("the stored progress of the history download", () => {
     ["a cursor of 0 as the walk's start", { after_id: 0, until_id: 100 }, { afterId: 0, untilId: 100, completed: false }],
     ["a negative cursor and end as none", { after_id: -2, until_id: 0 }, { afterId: null, untilId: null, completed: false }],
     ["texts that are no number as none", { after_id: "next", until_id: "top" }, { afterId: null, untilId: null, completed: false }],
+    ["ids beyond the safe integers as none", { after_id: 2 ** 53, until_id: 1e20 }, { afterId: null, untilId: null, completed: false }],
+    ["the highest safe integer", { after_id: 2 ** 53 - 1, until_id: 2 ** 53 - 1 }, { afterId: 2 ** 53 - 1, untilId: 2 ** 53 - 1, completed: false }],
+    [
+      "a numeric text beyond the safe integers as none",
+      { after_id: "9007199254740993", until_id: "1e300" },
+      { afterId: null, untilId: null, completed: false },
+    ],
     ["the text true as not completed", { after_id: 2, completed: "true" }, { afterId: 2, untilId: null, completed: false }],
     ["1 as not completed", { after_id: 2, completed: 1 }, { afterId: 2, untilId: null, completed: false }],
     ["an earlier build's page number as the start", { next_page: 4, completed: false }, { afterId: null, untilId: null, completed: false }],
     ["an earlier build's completed history as completed", { next_page: 3, completed: true }, { afterId: null, untilId: null, completed: true }],
   ])("reads %s", async (_name, values, state) => {
     expect(await (await storeWith(values)).read(scope)).toEqual(state);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>, number | null]>([
+    ["a safe cursor", 2 ** 53 - 1, {}, 2 ** 53 - 1],
+    ["a cursor beyond the safe integers, with the history done, as 0", 1e20, { completed: true }, 0],
+    ["a cursor beyond the safe integers, with no history, as none", 2 ** 53 + 2, {}, null],
+    ["a numeric text beyond the safe integers as none", "100000000000000000000", {}, null],
+  ])("reads the download cursor: %s", async (_name, cursor, history, read) => {
+    const store = await storeWith({ ...history, download_cursor: cursor });
+    expect(await store.readDownloadCursor(scope)).toBe(read);
   });
 
   it("keeps the progress per app user, and a scope without one reads the start and writes nothing", async () => {

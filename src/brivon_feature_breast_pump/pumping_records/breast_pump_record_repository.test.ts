@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { seedStandinPumpRecords, standinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import { seedStandinPumpRecords, standinPumpRecords, type PumpRecordFaults } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
 import { OrvikApiErrorHandler } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { OrvikDeviceModel, OrvikUserModel } from "../../brivon_feature_core/message";
 import { Locale } from "../../brivon_feature_core/utils/extensions/extension_map";
@@ -110,13 +110,19 @@ describe("adding a record", () => {
     ]);
   });
 
-  it("fetches page 1 newest first instead when the save answers no record", async () => {
+  it("fetches page 1 newest first when the save answers no record, linking the row to its copy there, or keeping it pending without one", async () => {
     const w = newWorld();
-    vi.spyOn(apiOf(w), "saveOrUpdateRecord").mockResolvedValueOnce(null);
     seedStandinPumpRecords(standin, w.appUserId, { count: 2 });
+    w.faults({ ops: ["save"], noRecord: true, times: 1 });
     await w.repository.addRecord(record());
     expect(w.pageRequests()).toEqual([["id DESC", 1, null]]);
-    expect(await w.localRows()).toHaveLength(2);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+    // Nothing stored in the cloud: the row waits for the next sync's upload.
+    vi.spyOn(apiOf(w), "saveOrUpdateRecord").mockResolvedValueOnce(null);
+    await w.repository.addRecord(record({ leftVolumeMl: 81 }));
+    expect(w.pageRequests()).toHaveLength(2);
+    expect(await w.localRows()).toHaveLength(4);
+    expect(await t.db.breastPumpRecordDao.getPendingUploadRecords({ ownerId: w.scope.ownerId })).toMatchObject([{ leftVolumeMl: 81 }]);
   });
 
   it.each([
@@ -215,6 +221,27 @@ describe("one pumping session is one record", () => {
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(saves);
     expect(await w.localRows()).toHaveLength(1);
+  });
+
+  it("keeps one session whose save the cloud commits at once and answers 1.5 s later (lost), while a sync of the same phone downloads it", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    w.faults({ ops: ["save"], delayMs: 1500, dropReply: true, times: 1 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const adding = w.repository.addRecord(record());
+      while (w.cloudIds().length < 4) await new Promise((r) => setImmediate(r));
+      await w.sync.syncAllMissingRecords();
+      await vi.advanceTimersByTimeAsync(1500);
+      await adding;
+    } finally {
+      vi.useRealTimers();
+    }
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(1);
+    expect(w.cloudIds()).toHaveLength(4);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
   });
 
   it("links session 1, whose save reply was lost, to its copy that session 2's save answering no record downloads, before and after the sync", async () => {
@@ -324,6 +351,33 @@ describe("deleting a record", () => {
     const r = await cached(w);
     await t.db.breastPumpRecordDao.softDeleteRecord(r.localId!);
     expect((await w.repository.deleteRecord({ ...r, localId: null })).success).toBe(true);
+  });
+
+  it.each<[string, PumpRecordFaults | null, number]>([
+    ["the cloud deletes the copy", null, 1],
+    ["the cloud's first delete of the copy fails", { ops: ["delete"], status: 500, times: 1 }, 2],
+    ["the copy is already gone when the cloud is asked to delete it", { ops: ["delete"], deleteIds: [], times: 1 }, 1],
+  ])("never shows a deleted pending row whose lost save reached the cloud, and deletes that copy in the cloud, when %s", async (_name, deleteFault, syncs) => {
+    const w = newWorld();
+    await w.sync.syncAllMissingRecords();
+    w.faults({ ops: ["save"], dropReply: true, times: 1 });
+    await w.repository.addRecord(record());
+    const [pending] = await w.localRows();
+    expect(pending.remoteId).toBeNull();
+    expect((await w.repository.deleteRecord(record({ localId: pending.id }))).success).toBe(true);
+    const [copy] = w.cloudIds();
+    if (deleteFault?.deleteIds) deleteFault.deleteIds.push(copy);
+    w.faults(deleteFault);
+    for (let i = 0; i < syncs; i++) {
+      await w.sync.syncAllMissingRecords();
+      expect(await w.localRows()).toEqual([]);
+    }
+    expect(w.cloudIds()).toEqual([]);
+    // Nothing owed any more: a later sync neither deletes nor shows anything.
+    const deletes = w.deletes();
+    await w.sync.syncAllMissingRecords();
+    expect(w.deletes()).toBe(deletes);
+    expect(await w.localRows()).toEqual([]);
   });
 
   it.each([
