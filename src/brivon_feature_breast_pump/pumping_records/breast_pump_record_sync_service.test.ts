@@ -259,18 +259,48 @@ describe("full sync: history and new records", () => {
     expect(shown).toHaveLength(249);
   });
 
-  it("ends a history of exactly 200 records at the page that reaches the newest page", async () => {
+  it.each([
+    // The walk's second page passes the newest page's lowest id.
+    [200, (ids: number[]) => [[ASC, 1, ids[99]]], (ids: number[]) => ({ afterId: ids[199], untilId: ids[100], completed: true })],
+    // The walk's first page ends at it: the next request asks for new records.
+    [199, (ids: number[]) => [[ASC, 1, ids[198]]], (ids: number[]) => ({ afterId: ids[99], untilId: ids[99], completed: true })],
+  ])("ends a history of exactly %i records at the page that reaches the newest page", async (count, third, state) => {
     const w = newWorld();
-    seedStandinPumpRecords(standin, w.appUserId, { count: 200 });
+    seedStandinPumpRecords(standin, w.appUserId, { count });
     const ids = w.cloudIds();
     await w.sync.syncAllMissingRecords();
-    expect(w.pageRequests().slice(0, 3)).toEqual([
+    expect(w.pageRequests().slice(0, 3)).toEqual([[DESC, 1, null], [ASC, 1, 0], ...third(ids)]);
+    expect(await w.stateStore.read(w.scope)).toEqual(state(ids));
+    expect(await w.localRows()).toHaveLength(count);
+  });
+
+  it("marks the history done at an empty page above the cursor when the newest page's records are deleted in the cloud meanwhile", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    const ids = w.cloudIds();
+    w.duringPauses((n) => {
+      if (n === 1) deleteStandinPumpRecords(standin, w.appUserId, ids.slice(150));
+    });
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests()).toEqual([
       [DESC, 1, null],
       [ASC, 1, 0],
       [ASC, 1, ids[99]],
+      [ASC, 1, ids[149]],
+      [ASC, 1, ids[249]],
     ]);
-    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[199], untilId: ids[100], completed: true });
-    expect(await w.localRows()).toHaveLength(200);
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[149], untilId: ids[150], completed: true });
+  });
+
+  it("ends without error, storing nothing, a sync of a cloud whose only record has an id that is not a safe integer, and gets the records saved later", async () => {
+    const w = newWorld();
+    const [odd] = seedStandinPumpRecords(standin, w.appUserId, { count: 1 });
+    odd.id = 1e20;
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toEqual([]);
+    const later = seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(later.map((r) => r.id));
   });
 
   it("ends a history of fewer than 100 records at the walk's first page, which reaches the newest page, and an empty one at its newest page", async () => {
@@ -337,6 +367,11 @@ describe("full sync: history and new records", () => {
       "ignores maxId and spreads its ids, and the newest record is deleted at the 5th pause",
       { count: 1249, faults: { ops: ["page"], ignoreMaxId: true }, deletions: 1, spread: true },
     ],
+    // That walk ends at an empty page, not at the records stored.
+    [
+      "answers id ASC newest first, and the newest record is deleted at the 5th pause",
+      { count: 1205, faults: { ops: ["page"], ignoreIdAsc: true }, deletions: 1 },
+    ],
     ["answers id ASC newest first, and 45 records are deleted, one a pause", { count: 1205, faults: { ops: ["page"], ignoreIdAsc: true }, deletions: 45 }],
     ...(
       [
@@ -384,6 +419,23 @@ describe("full sync: history and new records", () => {
     w.faults(null);
     await w.sync.syncAllMissingRecords();
     expect(await missing()).toEqual([]);
+    expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
+  });
+
+  it("walks the pages at most three times a download while every pause deletes a record, and leaves the history to the next sync", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 450 });
+    w.faults({ ops: ["page"], ignoreMaxId: true });
+    w.duringPauses(() => deleteStandinPumpRecords(standin, w.appUserId, [w.cloudIds().at(-1)!]));
+    await w.sync.syncAllMissingRecords();
+    // The newest page, three walks of the history and one walk of the new records, each from page 1.
+    expect(w.pageRequests().filter(([dir, start]) => dir === DESC && start === 1)).toHaveLength(5);
+    expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: false });
+    w.duringPauses(null);
+    w.faults(null);
+    await w.sync.syncAllMissingRecords();
+    const stored = new Set((await w.localRows()).map((r) => r.remoteId));
+    expect(w.cloudIds().filter((id) => !stored.has(id))).toEqual([]);
     expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
   });
 
@@ -689,7 +741,8 @@ describe("reading cloud pages", () => {
         if (requests.length > 30) throw new Error("loops");
         const above = Array.from({ length: count }, (_, i) => i + 1).filter((id) => o.ignore?.includes("maxId") || r.maxId === null || id > r.maxId);
         const start = o.ignore?.includes("start") ? 1 : r.start;
-        const sent = (r.direction === DESC ? above.reverse() : above).slice((start - 1) * 100, start * 100);
+        const size = pageSize || 100;
+        const sent = (r.direction === DESC ? above.reverse() : above).slice((start - 1) * size, start * size);
         const records = sent
           .filter((id) => !o.unreadableIds?.includes(id))
           .map(
@@ -774,11 +827,12 @@ describe("reading cloud pages", () => {
     expect(cloud.cursor()).toBe(450);
   });
 
-  it.each<[string, number, [string, number, number | null][]]>([
+  it.each<[string, number, (number | null)[], [string, number, number | null][]]>([
     // Both pages full, so the download asks on; then the run after the history.
     [
-      "100 new records and then 100",
+      "100 new records and then 100, from replies without pageSize (or with 0)",
       300,
+      [null, 0],
       [
         [ASC, 1, 100],
         [ASC, 1, 200],
@@ -788,21 +842,57 @@ describe("reading cloud pages", () => {
     ],
     // The second page ends the download.
     [
-      "100 new records and then 99",
+      "100 new records and then 99, from replies without pageSize (or with 0)",
       299,
+      [null, 0],
       [
         [ASC, 1, 100],
         [ASC, 1, 200],
         [ASC, 1, 299],
       ],
     ],
-  ])("measures pages of %s from replies without pageSize (or with 0) against 100", async (_name, count, requests) => {
-    for (const pageSize of [null, 0]) {
+    [
+      "50 new records and then 50, from replies with pageSize 50",
+      200,
+      [50],
+      [
+        [ASC, 1, 100],
+        [ASC, 1, 150],
+        [ASC, 1, 200],
+        [ASC, 1, 200],
+      ],
+    ],
+    [
+      "one new record a page, from replies with pageSize 1",
+      102,
+      [1],
+      [
+        [ASC, 1, 100],
+        [ASC, 1, 101],
+        [ASC, 1, 102],
+        [ASC, 1, 102],
+      ],
+    ],
+  ])("measures pages of %s against the reply's page size, else 100", async (_name, count, pageSizes, requests) => {
+    for (const pageSize of pageSizes) {
       const cloud = countlessCloud(count, pageSize, { downloadedUpTo: 100 });
       await cloud.sync.syncAllMissingRecords();
       expect(cloud.requests).toEqual(requests);
       expect(cloud.cursor()).toBe(count);
     }
+  });
+
+  it("hands a full page of new records that it cannot read to the page-number walk instead of asking for it again", async () => {
+    const cloud = countlessCloud(150, 100, { downloadedUpTo: 0, unreadableIds: Array.from({ length: 100 }, (_, i) => i + 1) });
+    await cloud.sync.syncAllMissingRecords();
+    // Records 150 to 101, and then 50 to 1, all unreadable: the walk cannot reach the cursor, which stays.
+    const walk: [string, number, number | null][] = [
+      [ASC, 1, 0],
+      [DESC, 1, null],
+      [DESC, 2, null],
+    ];
+    expect(cloud.requests).toEqual([...walk, ...walk]);
+    expect(cloud.cursor()).toBe(0);
   });
 });
 
@@ -1032,6 +1122,27 @@ describe("uploading pending rows", () => {
     expect(w.cloudIds()).toHaveLength(1);
     expect(w.cloudIds()).not.toContain(twin.id);
     expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 60 })]);
+  });
+
+  it.each<[string, PumpRecordFaults | null]>([
+    ["and deletes its copy in the cloud", null],
+    ["and deletes its copy in the cloud at the next sync when the first delete fails", { ops: ["delete"], status: 500, times: 1 }],
+  ])("keeps deleted a pending row that the user deletes while its upload's link is written, %s", async (_name, deleteFault) => {
+    const w = newWorld();
+    const [localId] = await w.insertPending(1);
+    const dao = t.db.breastPumpRecordDao;
+    const link = dao.markLocalRecordUploaded.bind(dao);
+    vi.spyOn(dao, "markLocalRecordUploaded").mockImplementationOnce(async (...args) => {
+      const deleted = await w.repository.deleteRecord({ localId, recordTime: new Date(0), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      expect(deleted.success).toBe(true);
+      return link(...args);
+    });
+    w.faults(deleteFault);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toEqual([]);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toEqual([]);
+    expect(w.cloudIds()).toEqual([]);
   });
 
   it("deletes in the cloud a pending row that the user deleted while its upload ran", async () => {
