@@ -16,6 +16,8 @@ describe("a cloud record's times", () => {
     ["an offset west without colon", "2024-03-07T09:05:30-0530", Date.UTC(2024, 2, 7, 14, 35, 30)],
     ["an offset in hours", "2024-03-07T09:05:30+08", Date.UTC(2024, 2, 7, 1, 5, 30)],
     ["the last second of a day", "2024-03-07T23:59:59Z", Date.UTC(2024, 2, 7, 23, 59, 59)],
+    ["the first day of the year", "2024-01-01T00:00:00Z", Date.UTC(2024, 0, 1)],
+    ["the last day of the year", "2024-12-31T12:00:00Z", Date.UTC(2024, 11, 31, 12)],
     ["month 13 as none", "2024-13-07T09:05:30", null],
     ["month 0 as none", "2024-00-07", null],
     ["day 32 as none", "2024-03-32", null],
@@ -59,7 +61,9 @@ describe("the scope of a call", () => {
 
 describe("the parameters of a request", () => {
   it("leaves out absent values and blank texts and keeps numbers, 0 among them", () => {
-    expect(cleanBreastPumpRecordApiParameters({ id: null, maxId: undefined, token: "  ", sortColumns: "id ASC", start: 0, subUserId: 9, empty: "" })).toEqual({
+    expect(
+      cleanBreastPumpRecordApiParameters({ id: null, maxId: undefined, token: "  ", sortColumns: "id ASC", start: 0, subUserId: 9, empty: "" }),
+    ).toStrictEqual({
       sortColumns: "id ASC",
       start: 0,
       subUserId: 9,

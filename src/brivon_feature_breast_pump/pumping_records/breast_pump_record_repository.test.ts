@@ -439,6 +439,23 @@ describe("deleting a record", () => {
     expect(await w.localRows()).toEqual([]);
   });
 
+  it("takes nothing from a download for a pending row deleted before any save of it reached the cloud", async () => {
+    const own = openTestDatabase();
+    onTestFinished(() => own.close());
+    const w = recordWorld(own.db, standin, ++nextUser);
+    w.faults({ ops: ["save"], status: 500, times: 1 });
+    await w.repository.addRecord(record());
+    const [pending] = await w.localRows();
+    expect((await w.repository.deleteRecord(record({ localId: pending.id }))).success).toBe(true);
+    // Saved on another phone.
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3, deviceId: 30001 });
+    await w.sync.syncAllMissingRecords();
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+    expect(w.cloudIds()).toHaveLength(3);
+    expect(w.deletes()).toBe(0);
+    expect(w.saves()).toBe(1);
+  });
+
   it("keeps owing the cloud delete of one copy while the delete of another owed copy goes through", async () => {
     const own = openTestDatabase();
     onTestFinished(() => own.close());
