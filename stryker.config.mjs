@@ -18,6 +18,8 @@ export default {
   // clean run before it counts as timed out.
   timeoutMS: 30_000,
   timeoutFactor: 2,
+  // The first run of the related tests, one file at a time, on a machine that may be busy.
+  dryRunTimeoutMinutes: 60,
   tempDirName: ".stryker-tmp",
   cleanTempDir: "always",
   ignorePatterns: ["dist", ".devhost-data", "test-results", "reports", ".stryker-tmp"],

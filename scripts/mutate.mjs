@@ -3,6 +3,7 @@
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
 import { join } from "node:path";
+import { TIME_ZONE } from "./test_time_zone.mjs";
 
 const root = new URL("..", import.meta.url).pathname;
 const args = process.argv.slice(2);
@@ -28,5 +29,9 @@ for (const f of files) {
   }
 }
 const stryker = join(root, "node_modules", ".bin", "stryker");
-const child = spawn(stryker, ["run", "stryker.config.mjs", "--mutate", files.join(","), ...options], { cwd: root, stdio: "inherit" });
+const child = spawn(stryker, ["run", "stryker.config.mjs", "--mutate", files.join(","), ...options], {
+  cwd: root,
+  stdio: "inherit",
+  env: { ...process.env, BRIVON_MUTATION_RUN: "1", TZ: TIME_ZONE },
+});
 child.on("close", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
