@@ -1,7 +1,20 @@
 import { defineConfig } from "vitest/config";
+import type { Plugin } from "vite";
 import { TIME_ZONE } from "./scripts/test_time_zone.mjs";
 
+// Mutation runs (scripts/mutate.mjs) start Vitest with worker threads, where a test cannot change
+// its process's time zone; the tests that do need processes of their own, as in every other run.
+const forksInMutationRuns: Plugin = {
+  name: "forks-in-mutation-runs",
+  enforce: "post",
+  configResolved(config) {
+    const resolved = (config as { _vitest?: { pool?: string } })._vitest;
+    if (resolved) resolved.pool = "forks";
+  },
+};
+
 export default defineConfig({
+  plugins: process.env.BRIVON_MUTATION_RUN === "1" ? [forksInMutationRuns] : [],
   test: {
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "devhost/**/*.test.ts", "scripts/**/*.test.ts"],
     environment: "node",

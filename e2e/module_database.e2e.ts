@@ -6,8 +6,11 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, inject, it } from "vitest";
-import type { FirstWorkerFault, KillableModuleDatabase, ModuleDatabaseTestApi } from "../devhost/test_pages/module_database_page";
-import { BROWSER_DATABASE_WORKER_START_TIMEOUT_MS } from "../src/brivon_feature_database/database/browser_database_worker_host";
+import type { FirstWorkerFault, HeldOpfsPool, KillableModuleDatabase, ModuleDatabaseTestApi } from "../devhost/test_pages/module_database_page";
+import {
+  BROWSER_DATABASE_WORKER_START_ATTEMPTS as ATTEMPTS,
+  BROWSER_DATABASE_WORKER_START_TIMEOUT_MS,
+} from "../src/brivon_feature_database/database/browser_database_worker_host";
 import { launchBrowser, TIME_ZONE } from "./harness";
 
 declare global {
@@ -16,6 +19,7 @@ declare global {
     killable?: KillableModuleDatabase;
     /** The outcomes of a test's first queries, once all of them have settled. */
     firstQueries?: string[];
+    heldPool?: HeldOpfsPool;
   }
 }
 
@@ -73,7 +77,7 @@ function inspectFile(bytes: number[]) {
 }
 
 describe("module database in the browser", () => {
-  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 7, and runs every DAO", async () => {
+  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 8, and runs every DAO", async () => {
     const page = await openPage();
     const result = await page.evaluate(async () => {
       const { database, GasDetectorRecordRowsCompanion: G } = window.moduleDatabaseTest;
@@ -96,7 +100,8 @@ describe("module database in the browser", () => {
           decimalPoint: 1,
           showValue: String(raw),
         });
-      await db.gasDetector0074RecordDao.insertRecords([g(t0, 1, 1), g(t0 + 5, 1, 2), g(t0 + 6, 2, 3)]);
+      // The last one, read before the second of its minute, is not the minute's.
+      await db.gasDetector0074RecordDao.insertRecords([g(t0, 1, 1), g(t0 + 5, 1, 2), g(t0 + 6, 2, 3), g(t0 + 4, 1, 9)]);
       const sampled = await db.gasDetector0074RecordDao.getByTimeRangeSampledPerMinute({
         appUserId: 1,
         deviceId: 2,
@@ -126,7 +131,7 @@ describe("module database in the browser", () => {
       same: true,
     });
     const f = inspectFile(result.bytes);
-    expect(f.userVersion).toBe(7);
+    expect(f.userVersion).toBe(8);
     expect([...f.tables].sort()).toEqual([
       "breast_pump_records",
       "breast_pump_related_devices",
@@ -164,7 +169,7 @@ describe("module database in the browser", () => {
     });
     expect(after.messages).toEqual(["after upgrade", "kept"]);
     const f = inspectFile(after.bytes);
-    expect(f.userVersion).toBe(7);
+    expect(f.userVersion).toBe(8);
     expect(f.tables).toEqual([
       "breast_pump_records",
       "device_logs",
@@ -356,42 +361,109 @@ describe("module database in the browser", () => {
   });
 
   // Three queries wait for the first worker's opening, which goes wrong.
-  it.each<[string, FirstWorkerFault, string]>([
-    ["cannot be loaded", "unloadable", "OrvikDatabaseWorkerError"],
-    // It never ran, so it held none of them: a new worker takes them once the old one is overdue.
-    ["ends as it is created, before it says it holds its life lock", "created", "done"],
-    ["ends once it says it holds its life lock, while it opens the file", "lifeLock", "OrvikDatabaseWorkerError"],
-    ["ends once it has opened the file, during the migration", "firstAnswer", "OrvikDatabaseWorkerError"],
-  ])("settles the first queries when the first worker %s, and runs the next query on a fresh worker", async (_, fault, firstOutcome) => {
-    const page = await openPage(TIME_ZONE, { clock: true });
-    await page.evaluate((fault) => {
-      const killable = (window.killable = window.moduleDatabaseTest.killableDatabase(fault));
-      const db = killable.db;
+  it.each<[string, FirstWorkerFault, number, string]>([
+    ["the first worker cannot be loaded", "unloadable", 1, "OrvikDatabaseWorkerError"],
+    // They never ran, so they held none of them: a new worker takes them once the old one is overdue.
+    [`the first ${ATTEMPTS - 1} workers end as they are created, before they say they hold their life locks`, "created", ATTEMPTS - 1, "done"],
+    // The start gives up on the last one allowed; the next query starts again.
+    [`${ATTEMPTS} workers in a row end as they are created`, "created", ATTEMPTS, "OrvikDatabaseWorkerError"],
+    ["the first worker ends once it says it holds its life lock, while it opens the file", "lifeLock", 1, "OrvikDatabaseWorkerError"],
+    ["the first worker ends once it has opened the file, during the migration", "firstAnswer", 1, "OrvikDatabaseWorkerError"],
+  ])(
+    "settles the first queries when %s, and runs the next query on a fresh worker that outlives the start timeout",
+    async (_, fault, faultyWorkers, firstOutcome) => {
+      const page = await openPage(TIME_ZONE, { clock: true });
+      await page.evaluate(
+        ([fault, faultyWorkers]) => {
+          const killable = (window.killable = window.moduleDatabaseTest.killableDatabase(fault, faultyWorkers));
+          const db = killable.db;
+          const outcome = (p: Promise<unknown>) =>
+            p.then(
+              () => "done",
+              (e: Error) => e.name,
+            );
+          const log = (message: string) => outcome(db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" }));
+          void Promise.all([log("first"), log("second"), log("third")]).then((outcomes) => (window.firstQueries = outcomes));
+        },
+        [fault, faultyWorkers] as const,
+      );
+      // Each worker that never ran is overdue by the page's clock.
+      for (let i = 1; fault === "created" && i <= faultyWorkers; i++) {
+        await expect.poll(() => page.evaluate(() => window.killable!.workersStarted())).toBe(i);
+        await page.clock.fastForward(BROWSER_DATABASE_WORKER_START_TIMEOUT_MS);
+      }
+      await expect.poll(() => page.evaluate(() => window.firstQueries ?? null)).toEqual([firstOutcome, firstOutcome, firstOutcome]);
+      await page.evaluate(() => window.killable!.db.deviceLogDao.insertLog({ deviceId: "d", message: "next", timeMs: 1, type: "info" }));
+      // A live worker is never taken for an overdue one.
+      await page.clock.fastForward(BROWSER_DATABASE_WORKER_START_TIMEOUT_MS);
+      const r = await page.evaluate(async () => {
+        const { db, workersStarted } = window.killable!;
+        return {
+          messages: (await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((x) => x.message).sort(),
+          integrity: (await db.scope.select("PRAGMA integrity_check"))[0],
+          workers: workersStarted(),
+        };
+      });
+      expect(r).toEqual({
+        messages: firstOutcome === "done" ? ["first", "next", "second", "third"] : ["next"],
+        integrity: { integrity_check: "ok" },
+        workers: faultyWorkers + 1,
+      });
+      await page.context().close();
+    },
+  );
+
+  // What a worker that ended while it created the pool's slots leaves: one slot, which the file
+  // takes, and none for its journal.
+  it("opens and migrates the file in a pool left with one slot, and keeps what it writes", async () => {
+    const page = await openPage();
+    const r = await page.evaluate(async () => {
+      const { holdOpfsPool, killableDatabase } = window.moduleDatabaseTest;
+      const left = await holdOpfsPool(1);
+      await left.release();
+      const { db } = killableDatabase();
       const outcome = (p: Promise<unknown>) =>
         p.then(
           () => "done",
-          (e: Error) => e.name,
+          (e: Error & { code?: string }) => e.code ?? e.name,
         );
       const log = (message: string) => outcome(db.deviceLogDao.insertLog({ deviceId: "d", message, timeMs: 1, type: "info" }));
-      void Promise.all([log("first"), log("second"), log("third")]).then((outcomes) => (window.firstQueries = outcomes));
-    }, fault);
-    // The worker that never ran is overdue by the page's clock (a live one must not be).
-    if (fault === "created") await page.clock.fastForward(BROWSER_DATABASE_WORKER_START_TIMEOUT_MS);
-    await expect.poll(() => page.evaluate(() => window.firstQueries ?? null)).toEqual([firstOutcome, firstOutcome, firstOutcome]);
+      const outcomes = await Promise.all([log("first"), log("second")]);
+      const written = await db.transaction(async (s) => {
+        await s.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES ('d', 'info', 'in a transaction', 2)");
+        return (await s.select("SELECT count(*) AS n FROM device_logs"))[0].n;
+      });
+      return { slotsLeft: left.slots, outcomes, written, integrity: (await db.scope.select("PRAGMA integrity_check"))[0] };
+    });
+    expect(r).toEqual({ slotsLeft: 1, outcomes: ["done", "done"], written: 3, integrity: { integrity_check: "ok" } });
+    await page.context().close();
+  });
+
+  it("waits for the pool's files while another worker still holds them, and opens the file once they are let go", async () => {
+    const page = await openPage();
+    let waiting = false;
+    page.on("console", (m) => {
+      if (m.text().includes("the database files are held by another worker")) waiting = true;
+    });
+    await page.evaluate(async () => {
+      const { holdOpfsPool, killableDatabase } = window.moduleDatabaseTest;
+      const holder = await holdOpfsPool();
+      window.heldPool = holder;
+      const killable = (window.killable = killableDatabase());
+      void killable.db.deviceLogDao.insertLog({ deviceId: "d", message: "first", timeMs: 1, type: "info" }).then(
+        () => (window.firstQueries = ["done"]),
+        (e: Error) => (window.firstQueries = [`${e.name}: ${e.message}`]),
+      );
+    });
+    await expect.poll(async () => waiting || (await page.evaluate(() => window.firstQueries !== undefined))).toBe(true);
+    expect(waiting).toBe(true);
+    await page.evaluate(() => window.heldPool!.release());
+    await expect.poll(() => page.evaluate(() => window.firstQueries ?? null)).toEqual(["done"]);
     const r = await page.evaluate(async () => {
       const { db, workersStarted } = window.killable!;
-      await db.deviceLogDao.insertLog({ deviceId: "d", message: "next", timeMs: 1, type: "info" });
-      return {
-        messages: (await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((x) => x.message).sort(),
-        integrity: (await db.scope.select("PRAGMA integrity_check"))[0],
-        workers: workersStarted(),
-      };
+      return { messages: (await db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 10 })).map((x) => x.message), workers: workersStarted() };
     });
-    expect(r).toEqual({
-      messages: firstOutcome === "done" ? ["first", "next", "second", "third"] : ["next"],
-      integrity: { integrity_check: "ok" },
-      workers: 2,
-    });
+    expect(r).toEqual({ messages: ["first"], workers: 1 });
     await page.context().close();
   });
 

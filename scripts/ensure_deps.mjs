@@ -2,7 +2,7 @@
 // Uses only Node built-ins: it runs before node_modules exists.
 import { createHash } from "node:crypto";
 import { existsSync, readFileSync, writeFileSync } from "node:fs";
-import { findChromium, findZbarimg } from "./ensure_deps_lib.mjs";
+import { findChromium, findZbarimg, installedFromLock } from "./ensure_deps_lib.mjs";
 import { spawn, spawnSync } from "node:child_process";
 import { join } from "node:path";
 
@@ -44,6 +44,12 @@ async function ensureNodeModules() {
   const hash = createHash("sha256").update(lock).digest("hex");
   const stamp = join(root, "node_modules", ".brivon-lock-hash");
   if (existsSync(stamp) && readFileSync(stamp, "utf8") === hash) return;
+  // Installed by a plain `npm ci` or `npm install` from this lock: nothing to do but the stamp.
+  const npmRecord = join(root, "node_modules", ".package-lock.json");
+  if (existsSync(npmRecord) && installedFromLock(lock.toString(), readFileSync(npmRecord, "utf8"))) {
+    writeFileSync(stamp, hash);
+    return;
+  }
   const why = existsSync(join(root, "node_modules")) ? "package-lock.json changed" : "first start";
   await runLong(
     { start: `installing npm packages with npm ci (${why}; this takes a minute or two)`, doing: "installing npm packages", done: "npm packages installed" },

@@ -1,2 +1,3 @@
 export function findChromium(): string | null;
 export function findZbarimg(): string | null;
+export function installedFromLock(lockText: string, hiddenLockText: string): boolean;

@@ -35,3 +35,31 @@ export function findZbarimg() {
   }
   return null;
 }
+
+/**
+ * Whether node_modules holds what package-lock.json gives, as npm recorded it in its own hidden
+ * lock file (node_modules/.package-lock.json, written by `npm ci` and `npm install`): every package
+ * it installed is the lock's, with the same version and source, and every package of the lock it
+ * did not install is an optional one that this platform skips (another system's native binary).
+ */
+export function installedFromLock(lockText, hiddenLockText) {
+  let lock;
+  let hidden;
+  try {
+    lock = JSON.parse(lockText).packages;
+    hidden = JSON.parse(hiddenLockText).packages;
+  } catch {
+    return false;
+  }
+  if (!lock || !hidden || typeof lock !== "object" || typeof hidden !== "object") return false;
+  for (const [path, entry] of Object.entries(lock)) {
+    if (path === "") continue;
+    const installed = hidden[path];
+    if (installed === undefined) {
+      if (entry?.optional === true) continue;
+      return false;
+    }
+    if (installed?.version !== entry?.version || installed?.resolved !== entry?.resolved || installed?.integrity !== entry?.integrity) return false;
+  }
+  return Object.keys(hidden).every((path) => path in lock);
+}

@@ -62,8 +62,53 @@ describe("release settings check", () => {
     ["a right-to-left mark and a word joiner in the group", "VITE_GAS_MQTT_GROUP_ID", "GID_\u200Frel\u2060ease", "U+200F, U+2060"],
     ["a Hangul filler in the instance", "VITE_GAS_MQTT_INSTANCE_ID", "inst\u3164", "U+3164"],
     ["a tab inside the access key", "VITE_GAS_MQTT_ACCESS_KEY", "AK\tkey", "U+0009"],
+    ["a braille blank in the secret", SECRET, "SK_re\u2800lease", "U+2800"],
+    ["an object replacement character at the end of the AES key", "VITE_GAS_MQTT_AES_KEY", "ReleaseAesKey16\uFFFC", "U+FFFC"],
+    ["a combining acute accent on a letter of the AES vector", "VITE_GAS_MQTT_AES_IV", "ReleaseIv0\u0301000016", "U+0301"],
+    ["a combining mark leading the host", HOST, "\u0338mqtt.example.com", "U+0338"],
+    ["a letter with an accent in the client id prefix", "VITE_GAS_MQTT_CLIENT_ID_PREFIX", "GID_r\u00E9lease@@@android_", "U+00E9"],
+    ["a delete character in the access key", "VITE_GAS_MQTT_ACCESS_KEY", "AK\u007Fkey", "U+007F"],
+    ["an emoji in the group", "VITE_GAS_MQTT_GROUP_ID", "GID_\u{1F511}", "U+1F511"],
   ])("refuses %s, naming the character", (_name, name, value, detail) => {
-    expect(releaseSettingProblems({ ...ALL_SET, [name]: value })).toEqual([{ name, fault: "invisible", detail }]);
+    expect(releaseSettingProblems({ ...ALL_SET, [name]: value })).toEqual([{ name, fault: "notAscii", detail }]);
+  });
+
+  it("takes every printable ASCII character, the blank and the tilde included, inside a key", () => {
+    const printable = Array.from({ length: 0x7f - 0x20 }, (_, i) => String.fromCharCode(0x20 + i)).join("");
+    expect(releaseSettingProblems({ ...ALL_SET, [SECRET]: `K${printable}K` })).toEqual([]);
+  });
+
+  it.each([
+    ["a loopback address with the MQTT port", "127.0.0.1:1883", "a port (:1883)"],
+    ["a loopback name with the MQTT port", "localhost:1883", "a port (:1883)"],
+    ["a host name with a port", "mqtt.example.com:8883", "a port (:8883)"],
+    ["a bracketed IPv6 address with a port", "[2001:db8::5]:1883", "a port (:1883)"],
+    ["a host with an empty port", "mqtt.example.com:", "a port (:)"],
+    ["an MQTT address of a loopback host", "mqtt://127.0.0.1", "a scheme (mqtt://)"],
+    ["a secure MQTT address with a port", "mqtts://mqtt.example.com:8883", "a scheme (mqtts://)"],
+    ["a host in double quotes", '"mqtt.example.com"', "quotes"],
+    ["a host in single quotes", "'mqtt.example.com'", "quotes"],
+    ["a host with a path", "mqtt.example.com/mqtt", 'the character "/"'],
+    ["a host with a user", "user@mqtt.example.com", 'the character "@"'],
+    ["a host with a blank inside", "mqtt example.com", 'the character " "'],
+  ])("refuses %s as no bare host name", (_name, host, detail) => {
+    expect(releaseSettingProblems({ ...ALL_SET, [HOST]: host })).toEqual([{ name: HOST, fault: "notAHost", detail }]);
+  });
+
+  it.each(["mqtt.example.com", "mqtt-cn_1.example.com", "10.0.0.5", "2001:db8::5", "[2001:db8::5]", "MQTT.EXAMPLE.COM."])(
+    "takes %j for a bare host name",
+    (host) => {
+      expect(releaseSettingProblems({ ...ALL_SET, [HOST]: host })).toEqual([]);
+    },
+  );
+
+  it("stops the build for a host with a port even with the development flag, and names the port's own setting", () => {
+    const problems = releaseSettingProblems({ ...ALL_SET, [HOST]: "127.0.0.1:1883" });
+    for (const flag of [undefined, "1"]) {
+      expect(releaseSettingsVerdict(problems, flag)).toEqual({
+        stop: expect.stringMatching(/^VITE_GAS_MQTT_HOST is no bare host name: it has a port \(:1883\) \(the port is VITE_GAS_MQTT_PORT\)/),
+      });
+    }
   });
 
   it.each([
@@ -113,12 +158,14 @@ describe("release settings check", () => {
     expect(releaseSettingsVerdict(devLike, undefined)).toEqual({ stop: expect.stringContaining("VITE_GAS_MQTT_HOST names a loopback host") });
   });
 
-  it("stops a build with a padded or invisible value even with the development flag", () => {
+  it("stops a build with a padded or non-ASCII value even with the development flag", () => {
     const problems = releaseSettingProblems({ ...ALL_SET, [SECRET]: "SK_release ", [HOST]: "mqtt\u200B.example", VITE_GAS_MQTT_AES_KEY: "" });
     for (const flag of [undefined, "1"]) {
       const verdict = releaseSettingsVerdict(problems, flag);
       expect(verdict).toEqual({
-        stop: expect.stringContaining("VITE_GAS_MQTT_HOST holds an invisible character (U+200B); VITE_GAS_MQTT_SECRET_KEY has blanks or line breaks around it"),
+        stop: expect.stringContaining(
+          "VITE_GAS_MQTT_HOST holds a character outside printable ASCII (U+200B); VITE_GAS_MQTT_SECRET_KEY has blanks or line breaks around it",
+        ),
       });
       expect((verdict as { stop: string }).stop).toMatch(/^VITE_GAS_MQTT_AES_KEY is not set: /);
     }

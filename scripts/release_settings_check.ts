@@ -1,6 +1,7 @@
 // The module build's check of the detector's MQTT settings (vite.config.ts): a release bundle
 // carries none of the dev host's values, no loopback broker, and no value that would not work
-// as it stands (blanks around it, an invisible character inside).
+// as it stands (blanks around it, a character outside printable ASCII inside, a host with a
+// port, a scheme or quotes).
 import { loadEnv, type Plugin } from "vite";
 
 /** Set to 1 to build with the dev host's MQTT settings on purpose (benchmarks, local tries). */
@@ -39,20 +40,40 @@ export const GAS_MQTT_DEV_VALUES: Readonly<Record<GasMqttReleaseSetting, string>
 
 /**
  * What is wrong with one setting. The first three leave the bundle with development values
- * (the development flag allows them); the last two make a value that would ship broken.
+ * (the development flag allows them); the last three make a value that would ship broken.
  */
-export type ReleaseSettingFault = "missing" | "devValue" | "loopback" | "padded" | "invisible";
+export type ReleaseSettingFault = "missing" | "devValue" | "loopback" | "padded" | "notAscii" | "notAHost";
 
 export interface ReleaseSettingProblem {
   name: GasMqttReleaseSetting;
   fault: ReleaseSettingFault;
-  /** The invisible characters found, as "U+200B". */
+  /** The characters outside printable ASCII, as "U+200B"; or what makes a host no bare host name. */
   detail?: string;
 }
 
-// Controls, format characters (zero-width space and joiners, bidi marks, the byte order mark),
-// default-ignorable code points (Hangul fillers, variation selectors) and every space but U+0020.
-const INVISIBLE = /(?!\u0020)[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}\p{Z}]/gu;
+// The keys, identities and the host are plain ASCII: anything else (invisible characters,
+// blank-looking ones such as U+2800, combining marks, accented letters) is a paste accident.
+const NOT_PRINTABLE_ASCII = /[^\u0020-\u007E]/gu;
+
+const HOST_NAME = /^[a-z\d._-]+$/i;
+// An IPv6 literal: two colons at least, bracketed or not.
+const IPV6_LITERAL = /^(\[[\da-f:.]*:[\da-f:.]*:[\da-f:.]*\]|[\da-f:.]*:[\da-f:.]*:[\da-f:.]*)$/i;
+
+/**
+ * What keeps a host from being a bare host name or address, or null: quotes, a scheme, a port
+ * (the broker's port is a setting of its own) or another character no host name holds.
+ */
+export function hostShapeProblem(host: string): string | null {
+  if (/["'`]/.test(host)) return "quotes";
+  const scheme = /^([a-z][a-z\d+.-]*:\/\/)/i.exec(host);
+  if (scheme) return `a scheme (${scheme[1]})`;
+  if (IPV6_LITERAL.test(host)) return null;
+  const port = /^(?:\[[^\]]*\]|[^:]*)(:[^:]*)$/.exec(host);
+  if (port) return `a port (${port[1]})`;
+  if (HOST_NAME.test(host)) return null;
+  const other = [...host].find((c) => !/[a-z\d._-]/i.test(c));
+  return `the character "${other}"`;
+}
 
 /**
  * True for a host that names this machine: localhost and its subdomains, 127.0.0.0/8 in any
@@ -83,14 +104,29 @@ export function releaseSettingProblems(env: Readonly<Record<string, string | und
   for (const name of GAS_MQTT_RELEASE_SETTINGS) {
     const raw = env[name] ?? "";
     const value = raw.trim();
-    const invisible = value.match(INVISIBLE);
+    const notAscii = value.match(NOT_PRINTABLE_ASCII);
+    const hostProblem = name === "VITE_GAS_MQTT_HOST" ? hostShapeProblem(value) : null;
     if (value === "") problems.push({ name, fault: "missing" });
     else if (value !== raw) problems.push({ name, fault: "padded" });
-    else if (invisible) problems.push({ name, fault: "invisible", detail: codePoints(invisible) });
+    else if (notAscii) problems.push({ name, fault: "notAscii", detail: codePoints(notAscii) });
+    else if (hostProblem !== null) problems.push({ name, fault: "notAHost", detail: hostProblem });
     else if (value === GAS_MQTT_DEV_VALUES[name]) problems.push({ name, fault: "devValue" });
     else if (name === "VITE_GAS_MQTT_HOST" && isLoopbackHost(value)) problems.push({ name, fault: "loopback" });
   }
   return problems;
+}
+
+function brokenClause(p: ReleaseSettingProblem): string | null {
+  switch (p.fault) {
+    case "padded":
+      return `${p.name} has blanks or line breaks around it`;
+    case "notAscii":
+      return `${p.name} holds a character outside printable ASCII (${p.detail})`;
+    case "notAHost":
+      return `${p.name} is no bare host name: it has ${p.detail}${p.detail?.startsWith("a port") ? " (the port is VITE_GAS_MQTT_PORT)" : ""}`;
+    default:
+      return null;
+  }
 }
 
 function namesOf(problems: readonly ReleaseSettingProblem[], fault: ReleaseSettingFault): string[] {
@@ -116,9 +152,7 @@ export function releaseSettingsVerdict(
     clause(namesOf(problems, "devValue"), "is left at the dev host's value", "are left at the dev host's values"),
     clause(namesOf(problems, "loopback"), "names a loopback host", "name loopback hosts"),
   ].filter((c): c is string => c !== null);
-  const broken = problems
-    .filter((p) => p.fault === "padded" || p.fault === "invisible")
-    .map((p) => (p.fault === "padded" ? `${p.name} has blanks or line breaks around it` : `${p.name} holds an invisible character (${p.detail})`));
+  const broken = problems.map(brokenClause).filter((t): t is string => t !== null);
   const devText =
     dev.length === 0
       ? null
@@ -138,8 +172,8 @@ export function releaseSettingsVerdict(
 }
 
 /**
- * A build whose detector MQTT settings are missing, the dev host's, a loopback broker, padded or
- * holding invisible characters stops; with the development flag it builds the development values
+ * A build whose detector MQTT settings are missing, the dev host's, a loopback broker, padded,
+ * holding characters outside printable ASCII, or a host that is no bare host name stops; with the development flag it builds the development values
  * and says so.
  */
 export function releaseSettingsCheck(root: string): Plugin {

@@ -10,10 +10,20 @@ export interface HttpConnectionObserver {
   replyStarted(declaredBytes: number | null): void;
   /** Body bytes received so far, as they came off the wire (before any decompression). */
   bodyReceived(totalBytes: number): void;
+  /**
+   * The reply's body ended, but its content encoding did not decompress to its end (a gzip
+   * stream cut short inside a properly ended body, or corrupt data); `detail` says how.
+   */
+  bodyUndecodable(detail: string): void;
+  /** Most body bytes once decompressed; a check of the encoding stops past them. */
+  readonly decodedLimit: number;
 }
 
 export interface HttpConnectionProbe {
-  /** True when `connected`, `sent`, `replyStarted` and `bodyReceived` are reported; otherwise only download progress is seen. */
+  /**
+   * True when `connected`, `sent`, `replyStarted`, `bodyReceived` and `bodyUndecodable` are
+   * reported; otherwise only download progress is seen, and the body only once decoded.
+   */
   readonly observesConnection: boolean;
   /**
    * What the loaded bytes of the client's download progress count: the body as received, or

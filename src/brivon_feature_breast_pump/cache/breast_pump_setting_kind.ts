@@ -65,8 +65,9 @@ function enumOf<T extends string>(members: readonly T[]): BreastPumpSettingKind<
 
 const INTEGER_TEXT = /^\s*[+-]?\d+\s*$/;
 
-/** A command by name, or by its type byte as a number or an integer text. */
-function commandOf(v: unknown): BreastPumpA7Command | null {
+/** A command by name, or by its type byte as a number (the box's tagged double too) or an integer text. */
+function commandOf(stored: unknown): BreastPumpA7Command | null {
+  const v = N.plain(stored);
   const named = BREAST_PUMP_A7_COMMANDS.find((c) => c === v);
   if (named !== undefined) return named;
   const n = typeof v === "string" ? (INTEGER_TEXT.test(v) ? Number(v) : null) : typeof v === "number" && Number.isFinite(v) ? Math.trunc(v) : null;
@@ -86,13 +87,17 @@ function levelOf(v: unknown): number | null {
 type ModeLevels = ReadonlyMap<BreastPumpMode, number>;
 const mode = enumOf(BREAST_PUMP_MODES);
 
-/** A map of mode name to int level; `auto` and levels below 1 are never kept. */
+/**
+ * A map of mode name to int level; `auto` and levels below 1 are never kept. Read back from a
+ * plain map or a `Map`, whose keys may also be mode indexes 0..3.
+ */
 const modeLevels: BreastPumpSettingKind<ModeLevels, ModeLevels> = {
   store: (m) => Object.fromEntries([...m].filter(([k]) => k !== "auto").map(([k, v]) => [k, Math.trunc(v)])),
   load(stored) {
     if (typeof stored !== "object" || stored === null || Array.isArray(stored) || N.isDouble(stored)) return null;
+    const entries: Iterable<[unknown, unknown]> = stored instanceof Map ? stored : Object.entries(stored);
     const out = new Map<BreastPumpMode, number>();
-    for (const [k, v] of Object.entries(stored)) {
+    for (const [k, v] of entries) {
       const md = mode.load(k);
       const lv = levelOf(v);
       if (md !== null && md !== "auto" && lv !== null && lv >= 1) out.set(md, lv);

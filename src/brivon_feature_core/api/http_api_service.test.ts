@@ -14,11 +14,16 @@ vi.mock("../utils/log_util", () => {
 });
 
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { HTTP_REPLY_LIMITS, HttpApiService } from "./http_api_service";
+import { HTTP_REPLY_LIMITS, HttpApiService, type HttpRequestArgs } from "./http_api_service";
 import { HttpClientError, HttpErrorKind, httpErrorKind, TIMEOUTS_EXTRA_KEY } from "./http_api_error";
 import { OrvikApiRequestSigner } from "./orvik_api_request_signer";
 import { OrvikApiNonceGenerator } from "./orvik_api_nonce_generator";
 import { orvikApiSettings } from "./orvik_api_settings";
+import { OrvikApiErrorHandler } from "./orvik_api_error_handler";
+import { coreTranslationKeys } from "../config/translation/core_translation_keys";
+import { Locale } from "../utils/extensions/extension_map";
+import { installTranslations } from "../utils/translate";
+import { HostileHttpServer, damagedGzip, dripReply, echoReply, gzipReply, jsonReply, type GzipDamage } from "./testing/hostile_http_server";
 
 let standin: CloudStandin;
 let api: HttpApiService;
@@ -201,14 +206,34 @@ describe("HttpApiService", () => {
       ["one byte more, declared by its Content-Length", `test/sized/${limit + 1}`, `The reply is larger than ${limit} bytes (Content-Length ${limit + 1})`],
       ["one byte more without a Content-Length", `test/sized/${limit + 1}?length=none`, new RegExp(`^The reply is larger than ${limit} bytes`)],
       ["a 64 MiB gzip reply of some 64 KB", `test/sized/${64 * 1024 * 1024}?gzip=1`, `The reply is larger than ${limit} bytes once decompressed`],
-    ])("fails %s with the limit's text, as a failure of no reply", async (_name, path, message) => {
+    ])("fails %s as an unknown failure of no reply, the limit's text kept for the log", async (_name, path, message) => {
       const onError = vi.fn();
       const error = await failure(api.get(path, onError));
       expect(error.kind).toBe(HttpErrorKind.unknown);
       expect(error.message).toMatch(message);
       expect(error.statusCode).toBeNull();
-      expect(onError).toHaveBeenCalledWith(error.message, null);
-      expect(logged.some((l) => l.startsWith("api_request_error") && l.includes("type=unknown") && l.includes("status=null"))).toBe(true);
+      expect(onError).toHaveBeenCalledWith("Unknown network error. Please try again later", null);
+      const line = logged.find((l) => l.startsWith("api_request_error"))!;
+      expect(line).toContain("type=unknown");
+      expect(line).toContain("status=null");
+      expect(line).toContain(` message=The reply is larger than ${limit} bytes`);
+      expect(logged.some((l) => l.startsWith("http_response_error::Unknown network error. Please try again later code:null"))).toBe(true);
+    });
+
+    it.each([
+      ["zh", "CN", "未知网络错误，请稍后重试"],
+      ["zh", "TW", "未知網路錯誤，請稍後再試"],
+      ["en", "US", "Unknown network error. Please try again later"],
+    ])("shows the unknown-failure text of the %s_%s locale for a reply past the limit", async (language, country, text) => {
+      installTranslations(coreTranslationKeys(), new Locale(language, country));
+      try {
+        const onError = vi.fn();
+        const error = await failure(api.get(`test/sized/${limit + 1}`, onError));
+        expect(onError).toHaveBeenCalledWith(text, null);
+        expect(OrvikApiErrorHandler.formatError(error)).toBe(text);
+      } finally {
+        installTranslations({}, null);
+      }
     });
   });
 
@@ -259,4 +284,140 @@ describe("HttpApiService", () => {
     }
     expect(logged.find((l) => l.startsWith("api_request_start"))).toContain('query={"appUserId":5,"token":"***","key":"***"}');
   });
+});
+
+describe("HttpApiService log lines", () => {
+  let hostile: HostileHttpServer;
+  let client: HttpApiService;
+  const TICKET = "gQH47joAAAAAAAAAASxodHRwOi8vd2VpeGluLnFxLmNvbS9xLzAyT2lLVmN1";
+
+  beforeAll(async () => {
+    hostile = await HostileHttpServer.start({
+      "/echo": echoReply(),
+      "/msg": jsonReply({ code: 20101, msg: "refused: token=tk-0a1b2c3d pwd=pw-9z8y7x6w", data: null }),
+      "/msg-failed": jsonReply({ code: 400, msg: "refused: token=tk-0a1b2c3d pwd=pw-9z8y7x6w" }, 400),
+      "/ticket": jsonReply({ code: 200, msg: "success", data: { ticket: TICKET, expire_seconds: 2_592_000 } }),
+      "/ticket-text": jsonReply({ code: 200, msg: "success", data: JSON.stringify({ ticket: TICKET, expire_seconds: 2_592_000 }) }),
+      "/qr": jsonReply({ code: 200, msg: "success", data: `https://qr.example/cgi-bin/showqrcode?ticket=${TICKET}` }),
+    });
+    client = HttpApiService.of(hostile.url);
+  });
+  afterAll(() => hostile.close());
+
+  const named = (names: string[], tag: string) => Object.fromEntries(names.map((n, i) => [n, `${tag}${i}-${n}-v4lue`]));
+  const BODY_NAMES = [
+    "pass",
+    "psk",
+    "pwd",
+    "passphrase",
+    "signature",
+    "apiKey",
+    "aesKey",
+    "privateKey",
+    "credential",
+    "ticket",
+    "auth",
+    "wifi_pwd",
+    "Passcode",
+  ];
+  const TEXT_BODY_NAMES = ["token", "password", "sign", "appKey", "access_token", "secret"];
+
+  it.each<[string, string, HttpRequestArgs, string[]]>([
+    ["secret names as keys of a body", "echo", { data: { ...named(BODY_NAMES, "b"), name: "kept-name" } }, Object.values(named(BODY_NAMES, "b"))],
+    [
+      "secret names as headers",
+      "echo",
+      { options: { headers: { "X-Api-Key": "hk-api-0001", "X-Signature": "hs-sig-0002", "X-Auth-Token": "ht-tok-0003", "X-Credential": "hc-cred-0004" } } },
+      ["hk-api-0001", "hs-sig-0002", "ht-tok-0003", "hc-cred-0004"],
+    ],
+    [
+      "secret names in the query",
+      "echo",
+      { queryParameters: { ...named(["psk", "ticket", "pwd", "apiKey"], "q"), page: 2 } },
+      Object.values(named(["psk", "ticket", "pwd", "apiKey"], "q")),
+    ],
+    [
+      "every key of a JSON body sent as text",
+      "echo",
+      { data: JSON.stringify({ ...named(TEXT_BODY_NAMES, "t"), nested: { pwd: "t-nested-pwd" }, name: "kept-name" }) },
+      [...Object.values(named(TEXT_BODY_NAMES, "t")), "t-nested-pwd"],
+    ],
+    [
+      "pairs of a form body sent as text",
+      "echo",
+      { data: "token=f-tok-0001&pwd=f-pwd-0002&name=kept-name", options: { headers: { "Content-Type": "application/x-www-form-urlencoded" } } },
+      ["f-tok-0001", "f-pwd-0002"],
+    ],
+    ["pairs in a reply's msg", "msg", {}, ["tk-0a1b2c3d", "pw-9z8y7x6w"]],
+    ["pairs in a failed reply's msg", "msg-failed", {}, ["tk-0a1b2c3d", "pw-9z8y7x6w"]],
+    ["the QR ticket of a reply", "ticket", {}, [TICKET]],
+    ["the QR ticket of a reply whose data is JSON text", "ticket-text", {}, [TICKET]],
+    ["the QR ticket in an address of a reply", "qr", {}, [TICKET]],
+  ])("masks %s in every line", async (_name, path, args, secrets) => {
+    await client.post(path, () => {}, args).catch(() => {});
+    const lines = logged.filter((l) => /^(api_request_|http_)/.test(l));
+    expect(lines.map((l) => l.split(/[ :]/)[0])).toContain("api_request_start");
+    expect(lines.some((l) => /^api_request_(success|error)/.test(l))).toBe(true);
+    for (const line of lines) for (const secret of secrets) expect(line).not.toContain(secret);
+    expect(lines.join("\n")).toContain("***");
+    if (JSON.stringify(args).includes("kept-name")) expect(lines.find((l) => l.startsWith("api_request_success"))).toContain("kept-name");
+  });
+});
+
+describe("HttpApiService against a server that drips", () => {
+  let hostile: HostileHttpServer;
+
+  beforeAll(async () => {
+    // 200 bytes, one every 40 ms: 8 s in all, each byte well inside the receive limit.
+    hostile = await HostileHttpServer.start({ "/drip": dripReply({ everyMs: 40, bytes: 200 }) });
+  });
+  afterAll(() => hostile.close());
+
+  it("fails a reply that drips as a receive timeout at its deadline, twice connect and receive, and closes the connection", async () => {
+    const onError = vi.fn();
+    const started = performance.now();
+    const error = await failure(HttpApiService.of(hostile.url).get("drip", onError, { timeouts: { connect: 100, receive: 300 } }));
+    const took = performance.now() - started;
+    expect(error.kind).toBe(HttpErrorKind.receiveTimeout);
+    expect(error.message).toBe("The request took longer than its deadline of 800 ms");
+    expect(took).toBeGreaterThanOrEqual(790);
+    expect(took).toBeLessThan(8000);
+    expect(onError).toHaveBeenCalledWith("Response timeout. Please try again later", null);
+    expect(logged.some((l) => l.startsWith("api_request_error") && l.includes("type=receiveTimeout"))).toBe(true);
+    await vi.waitFor(() => expect(hostile.openReplies).toBe(0));
+  });
+});
+
+describe("HttpApiService against a server whose gzip body is broken", () => {
+  const ENVELOPE = JSON.stringify({ code: 200, msg: "success", data: { name: "x".repeat(400), list: [1, 2, 3] } });
+  const DAMAGES: GzipDamage[] = ["cut in its header", "cut in its data", "without its trailer", "with corrupt data", "that is no gzip stream"];
+  let hostile: HostileHttpServer;
+
+  beforeAll(async () => {
+    const routes: Record<string, ReturnType<typeof gzipReply>> = { "/whole": gzipReply(damagedGzip(ENVELOPE, "whole")) };
+    DAMAGES.forEach((damage, i) => {
+      routes[`/damaged/${i}`] = gzipReply(damagedGzip(ENVELOPE, damage));
+      routes[`/damaged/${i}/chunked`] = gzipReply(damagedGzip(ENVELOPE, damage), { chunked: true });
+    });
+    hostile = await HostileHttpServer.start(routes);
+  });
+  afterAll(() => hostile.close());
+
+  it("takes a whole gzip body", async () => {
+    const reply = await HttpApiService.of(hostile.url).get<{ data: { list: number[] } }>("whole");
+    expect(reply.data.data.list).toEqual([1, 2, 3]);
+  });
+
+  it.each(DAMAGES.flatMap((damage, i) => [[damage, "with a Content-Length", `damaged/${i}`] as const, [damage, "chunked", `damaged/${i}/chunked`] as const]))(
+    "fails a gzip body %s, properly ended %s, as a network fault without a status",
+    async (_damage, _ending, path) => {
+      const onError = vi.fn();
+      const error = await failure(HttpApiService.of(hostile.url).get(path, onError));
+      expect(error.kind).toBe(HttpErrorKind.connectionError);
+      expect(error.statusCode).toBeNull();
+      expect(error.message).toMatch(/^The reply's gzip body does not decompress: /);
+      expect(onError).toHaveBeenCalledWith("Network connection failed. Please check your network and try again", null);
+      expect(logged.some((l) => l.startsWith("api_request_error") && l.includes("type=connectionError") && l.includes("status=null"))).toBe(true);
+    },
+  );
 });

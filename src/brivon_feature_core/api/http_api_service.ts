@@ -8,17 +8,19 @@ import { isLogOutputEnabled } from "../../platform/log_output";
 import { createHttpConnectionProbe, type HttpConnectionProbe } from "../../platform/http_connection_probe";
 import {
   ABORT_KIND_EXTRA_KEY,
+  DEADLINE_EXTRA_KEY,
   HttpClientError,
   HttpErrorKind,
   REPLY_LIMIT_EXTRA_KEY,
   REPLY_STARTED_EXTRA_KEY,
   TIMEOUTS_EXTRA_KEY,
+  UNDECODABLE_EXTRA_KEY,
   toHttpClientError,
   type HttpApiError,
   type HttpExtraMap,
 } from "./http_api_error";
 import { HttpCancelManager } from "./http_cancel_manager";
-import { HttpRequestClock, type HttpTimeouts } from "./http_request_clock";
+import { HttpRequestClock, httpRequestDeadline, type HttpTimeouts } from "./http_request_clock";
 import { HttpReplyLimit, type HttpReplyLimits } from "./http_reply_limit";
 import {
   OrvikApiLogInterceptor,
@@ -113,7 +115,10 @@ export class HttpApiService {
       extra.set(ABORT_KIND_EXTRA_KEY, kind);
       abort.abort();
     };
-    const clock = new HttpRequestClock(timeouts, abortWith);
+    const clock = new HttpRequestClock(timeouts, (kind, limit) => {
+      if (limit === "deadline") extra.set(DEADLINE_EXTRA_KEY, httpRequestDeadline(timeouts));
+      abortWith(kind);
+    });
     const limit = new HttpReplyLimit(HTTP_REPLY_LIMITS, (message) => {
       if (abort.signal.aborted) return;
       extra.set(REPLY_LIMIT_EXTRA_KEY, message);
@@ -131,13 +136,23 @@ export class HttpApiService {
     else callerSignal?.addEventListener?.("abort", onCancelled, { once: true });
     try {
       const probe = await this._probe;
+      extra.set(ENGINE_DECODES_EXTRA_KEY, probe.progressCounts === "decoded");
       const hasBody = data !== undefined && data !== null;
       const config: AxiosRequestConfig = {
         ...probe.optionsFor({
           connected: () => clock.connected(),
           sent: () => clock.sent(),
           replyStarted,
-          bodyReceived: (total) => limit.received(total),
+          bodyReceived: (total) => {
+            clock.received();
+            limit.received(total);
+          },
+          bodyUndecodable: (detail) => {
+            if (abort.signal.aborted) return;
+            extra.set(UNDECODABLE_EXTRA_KEY, detail);
+            abortWith(HttpErrorKind.connectionError);
+          },
+          decodedLimit: HTTP_REPLY_LIMITS.decodedBytes,
         }),
         ...options,
         method,
@@ -219,6 +234,18 @@ export class HttpApiService {
   }
 }
 
+/** Extra-map key: true where the engine decompresses reply bodies before the page sees them. */
+const ENGINE_DECODES_EXTRA_KEY = "orvik_http_engine_decodes";
+
+/** True when the text's UTF-8 bytes are as many as the reply's Content-Length says (so it was sent as it stands). */
+function isAsDeclared(text: string, contentLength: string): boolean {
+  return /^\d+$/.test(contentLength.trim()) && new TextEncoder().encode(text).length === Number(contentLength);
+}
+
+function replyNotWhole(config: InternalAxiosRequestConfig, why: string, source: unknown): HttpClientError {
+  return new HttpClientError(HttpErrorKind.connectionError, `The reply's body did not arrive whole: ${why}`, { code: "ERR_NETWORK", config, source });
+}
+
 const watchedRequests = new WeakSet<object>();
 
 /**
@@ -250,19 +277,29 @@ function describeSource(source: unknown, secrets: readonly string[]): string {
  * Reply bodies are decoded as JSON when the reply says it is JSON (or, without a content
  * type, looks like it); other bodies stay text. A successful reply that claims JSON and
  * does not parse fails the request; a failed one keeps its text for the error texts.
+ * Where the engine decompresses bodies out of sight (a web view), a compressed body cut short
+ * reaches the page as an empty or cut JSON text, told apart from a server's own broken JSON
+ * only by its length: a successful reply that claims JSON, is empty or does not parse, and is
+ * not exactly as long as its Content-Length did not arrive whole, a network fault.
  */
 function decodeReplyBody(this: InternalAxiosRequestConfig, data: unknown, headers: Record<string, unknown> | undefined, status?: number): unknown {
   if (typeof data !== "string") return data;
-  const contentType = String((headers as { get?: (n: string) => unknown })?.get?.("content-type") ?? headers?.["content-type"] ?? "");
+  const header = (name: string): string => String((headers as { get?: (n: string) => unknown })?.get?.(name) ?? headers?.[name] ?? "");
+  const contentType = header("content-type");
   const claimsJson = /[/+]json\b/i.test(contentType);
+  const ok = status !== undefined && status >= 200 && status <= 299;
+  const notWhole = ok && claimsJson && this.extra?.get(ENGINE_DECODES_EXTRA_KEY) === true && !isAsDeclared(data, header("content-length"));
   const trimmed = data.trim();
-  if (trimmed === "") return claimsJson ? null : data;
+  if (trimmed === "") {
+    if (notWhole) throw replyNotWhole(this, "it is empty", null);
+    return claimsJson ? null : data;
+  }
   if (!claimsJson && (contentType !== "" || !/^[[{]/.test(trimmed))) return data;
   try {
     return JSON.parse(trimmed);
   } catch (parseError) {
-    const ok = status !== undefined && status >= 200 && status <= 299;
     if (!ok || !claimsJson) return data;
+    if (notWhole) throw replyNotWhole(this, (parseError as Error).message, parseError);
     throw new HttpClientError(HttpErrorKind.unknown, `The reply is not valid JSON: ${(parseError as Error).message}`, {
       code: "ERR_BAD_RESPONSE",
       config: this,

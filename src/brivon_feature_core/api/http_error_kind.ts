@@ -49,6 +49,17 @@ export function isReplyCutShort(error: AxiosError): boolean {
   return error.response !== undefined && (connectionCodes.has(error.code ?? "") || error.message === REPLY_STREAM_ABORTED);
 }
 
+// Node's codes of a body that does not decompress: zlib's and brotli's.
+const UNDECODABLE_CODE = /^(Z_[A-Z_]+|ERR__ERROR_[A-Z_\d]+)$/;
+
+/**
+ * True when the reply's compressed body did not decompress (corrupt data, or a stream cut short):
+ * the reply arrived, its body did not arrive intact, as with a connection that broke.
+ */
+export function isUndecodableBody(error: AxiosError): boolean {
+  return UNDECODABLE_CODE.test(error.code ?? "");
+}
+
 /** Classifies an HTTP client error. A single overall timeout counts as a receive timeout. */
 export function httpErrorKindOf(error: AxiosError): HttpErrorKind {
   const marked = (error as MarkedError)[kindKey];
@@ -57,7 +68,7 @@ export function httpErrorKindOf(error: AxiosError): HttpErrorKind {
   if (code === "ERR_CANCELED") return HttpErrorKind.cancelled;
   if (code === "ETIMEDOUT" || (code === "ECONNABORTED" && /timeout/i.test(error.message))) return HttpErrorKind.receiveTimeout;
   if (certificateCodes.has(code)) return HttpErrorKind.badCertificate;
-  if (connectionCodes.has(code) || isReplyCutShort(error)) return HttpErrorKind.connectionError;
+  if (connectionCodes.has(code) || isReplyCutShort(error) || isUndecodableBody(error)) return HttpErrorKind.connectionError;
   if (error.response) return HttpErrorKind.badResponse;
   return HttpErrorKind.unknown;
 }

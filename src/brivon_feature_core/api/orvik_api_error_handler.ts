@@ -1,6 +1,6 @@
 import { logE } from "../utils/log_util";
 import { translate } from "../utils/translate";
-import { httpErrorKind } from "./http_api_error";
+import { HttpClientError, httpErrorKind } from "./http_api_error";
 import { HttpErrorKind, isHttpClientError } from "./http_error_kind";
 import { orvikApiErrorCodes, orvikApiHandlerTexts, orvikApiIntCode, orvikLoginExpiredCodes, type OrvikApiErrorText } from "./orvik_api_error_codes";
 import { orvikApiErrorUi, type OrvikApiErrorUi } from "./orvik_api_error_ui";
@@ -90,7 +90,9 @@ export class OrvikApiErrorHandler {
       case HttpErrorKind.connectionError:
         return tr(orvikApiHandlerTexts.connectionFailed);
       case HttpErrorKind.unknown:
-        return replyText ?? clean(error.message) ?? tr(orvikApiHandlerTexts.unknownNetwork);
+        return (
+          replyText ?? (error instanceof HttpClientError && !error.messageForUser ? null : clean(error.message)) ?? tr(orvikApiHandlerTexts.unknownNetwork)
+        );
     }
   }
 

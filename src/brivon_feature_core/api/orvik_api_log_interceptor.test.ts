@@ -21,10 +21,40 @@ describe("OrvikApiLogInterceptor values", () => {
     [null, "null"],
     [
       { "X-Auth-Token": 1, "Set-Cookie": "c", Authorization: "a", sign: "s", key: "k", appKey: "a", signature: "kept", appUserId: 1 },
-      '{"X-Auth-Token":"***","Set-Cookie":"***","Authorization":"***","sign":"***","key":"***","appKey":"***","signature":"kept","appUserId":1}',
+      '{"X-Auth-Token":"***","Set-Cookie":"***","Authorization":"***","sign":"***","key":"***","appKey":"***","signature":"***","appUserId":1}',
     ],
+    // The log scanner's names count as keys too.
+    [
+      {
+        pass: 1,
+        psk: "p",
+        wifiPwd: "w",
+        passphrase: "x",
+        "X-Api-Key": "k",
+        aesKey: "a",
+        privateKey: "v",
+        credential: "c",
+        ticket: "t",
+        auth: "u",
+        author: "kept",
+      },
+      '{"pass":"***","psk":"***","wifiPwd":"***","passphrase":"***","X-Api-Key":"***","aesKey":"***","privateKey":"***","credential":"***","ticket":"***","auth":"***","author":"kept"}',
+    ],
+    // A JSON text is masked by key and written again; another text has its pairs masked.
+    ['{"token":"t", "user":{"password":"p","name":"n"}}', '{"token":"***","user":{"password":"***","name":"n"}}'],
+    [' [{"sign":"s"},2]', '[{"sign":"***"},2]'],
+    [{ data: '{"ticket":"T","expire_seconds":60}' }, '{"data":"{\\"ticket\\":\\"***\\",\\"expire_seconds\\":60}"}'],
+    ["token=abc&pwd=def&n=1", "token=***&pwd=***&n=1"],
+    [{ msg: "refused: token=abc pwd=def" }, '{"msg":"refused: token=*** pwd=***"}'],
+    ['{"token":"abc", "cut', '{"token":"***", "cut'],
+    ['"token"', '"token"'],
   ])("logs %j as %s", (value, text) => {
     expect(formatLogValue(value)).toBe(text);
+  });
+
+  it("masks a pair before it cuts a long text, so no part of its value is left", () => {
+    const line = formatLogValue(`${"x".repeat(7990)}token=secretvalue and more`);
+    expect(line).toBe(`${"x".repeat(7990)}token=***`);
   });
 
   it("cuts a long text after 8000 characters with the marker", () => {
@@ -39,6 +69,11 @@ describe("OrvikApiLogInterceptor values", () => {
     ["client-secret", true],
     ["signature", false],
     ["keyword", false],
+    ["sign", true],
+    ["designation", false],
+    ["key", true],
+    ["appKey", true],
+    ["app_key", true],
   ])("treats %s as sensitive: %s", (key, sensitive) => {
     expect(isSensitiveKey(key)).toBe(sensitive);
   });
@@ -54,6 +89,10 @@ describe("OrvikApiLogInterceptor values", () => {
 
   it("scrubs addresses and known secret values out of free text", () => {
     expect(redactText("GET http://h/a?token=abcd1234 failed for abcd1234 api/x?key=zz", ["abcd1234"])).toBe("GET http://h/a failed for *** api/x");
+    // The user and password of an address, and its fragment, go with the query.
+    expect(redactText("connect mqtts://u:pa55w0rd@h:8883/x#frag failed", [])).toBe("connect mqtts://h:8883/x failed");
+    // An empty secret (a Wi-Fi without password) masks nothing.
+    expect(redactText("ssid Home joined", ["", "Home0"])).toBe("ssid Home joined");
   });
 });
 

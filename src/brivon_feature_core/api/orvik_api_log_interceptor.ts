@@ -1,9 +1,12 @@
 // One log line per request start, reply and failure, tied by a request id. Every logged
-// value is made safe and short: secrets become "***", URLs lose their query, bytes and
+// value is made safe and short: secrets become "***" (values under a secret key of a map, of a
+// JSON text and of a "name=value" pair in any other text, and every value the request carries
+// under a secret key, wherever the line shows it again), URLs lose their query, bytes and
 // streams are summarised, nesting and text length are bounded.
 import type { AxiosInstance, AxiosResponse, InternalAxiosRequestConfig } from "axios";
 import { httpErrorKind, isHttpClientError, type HttpExtraMap } from "./http_api_error";
-import { isSensitiveKey, redactText, safeUrl } from "./orvik_api_log_redaction";
+import { isLoggedSecretKey, isSensitiveKey, maskSecretValues, redactText, safeUrl } from "./orvik_api_log_redaction";
+import { maskSecretPairs, REDACTED } from "./orvik_log_secret_scanner";
 
 export { isSensitiveKey, redactText, safeUrl };
 
@@ -62,10 +65,13 @@ export class OrvikApiLogInterceptor {
     extra.set(STOPWATCH_EXTRA_KEY, new OrvikStopwatch());
     if (!this.enabled()) return config;
     this.infoLog(
-      `api_request_start id=${id} method=${methodOf(config)} url=${requestSafeUrl(config)}` +
-        `\nheaders=${formatLogValue(plainHeaders(config.headers))}` +
-        `\nquery=${formatLogValue(config.params ?? {})}` +
-        `\nbody=${formatLogValue(config.data)}`,
+      maskSecretValues(
+        `api_request_start id=${id} method=${methodOf(config)} url=${requestSafeUrl(config)}` +
+          `\nheaders=${formatLogValue(plainHeaders(config.headers))}` +
+          `\nquery=${formatLogValue(config.params ?? {})}` +
+          `\nbody=${formatLogValue(config.data)}`,
+        collectSecretValues(config),
+      ),
     );
     return config;
   }
@@ -74,11 +80,14 @@ export class OrvikApiLogInterceptor {
     const config = response.config;
     if (!this.enabled()) return response;
     this.infoLog(
-      `api_request_success id=${requestId(config)} method=${methodOf(config)} url=${requestSafeUrl(config)}` +
-        ` realUrl=${safeUrl(responseRealUrl(response))} status=${response.status} statusMessage=${response.statusText ?? ""}` +
-        ` durationMs=${stopElapsed(config)} redirects=${formatLogValue(redirectsOf(config))}` +
-        `\nheaders=${formatLogValue(replyHeaders(response))}` +
-        `\nbody=${formatLogValue(response.data)}`,
+      maskSecretValues(
+        `api_request_success id=${requestId(config)} method=${methodOf(config)} url=${requestSafeUrl(config)}` +
+          ` realUrl=${safeUrl(responseRealUrl(response))} status=${response.status} statusMessage=${statusText(response)}` +
+          ` durationMs=${stopElapsed(config)} redirects=${formatLogValue(redirectsOf(config))}` +
+          `\nheaders=${formatLogValue(replyHeaders(response))}` +
+          `\nbody=${formatLogValue(response.data)}`,
+        collectSecretValues(config),
+      ),
     );
     return response;
   }
@@ -91,16 +100,24 @@ export class OrvikApiLogInterceptor {
     const message = error instanceof Error ? error.message : String(error ?? "");
     const cause = causeText(error);
     this.errorLog(
-      `api_request_error id=${requestId(config)} method=${config ? methodOf(config) : "null"} url=${config ? requestSafeUrl(config) : "null"}` +
-        ` realUrl=${response ? safeUrl(responseRealUrl(response)) : "null"} status=${response?.status ?? "null"}` +
-        ` statusMessage=${response ? (response.statusText ?? "") : "null"} durationMs=${stopElapsed(config)}` +
-        ` type=${httpErrorKind(error)} message=${truncate(redactText(message, secrets))} cause=${truncate(redactText(cause, secrets))}` +
-        ` redirects=${formatLogValue(response ? redirectsOf(config) : [])}` +
-        `\nheaders=${response ? formatLogValue(replyHeaders(response)) : "null"}` +
-        `\nbody=${response ? formatLogValue(response.data) : "null"}`,
+      maskSecretValues(
+        `api_request_error id=${requestId(config)} method=${config ? methodOf(config) : "null"} url=${config ? requestSafeUrl(config) : "null"}` +
+          ` realUrl=${response ? safeUrl(responseRealUrl(response)) : "null"} status=${response?.status ?? "null"}` +
+          ` statusMessage=${response ? statusText(response) : "null"} durationMs=${stopElapsed(config)}` +
+          ` type=${httpErrorKind(error)} message=${truncate(redactText(message, secrets))} cause=${truncate(redactText(cause, secrets))}` +
+          ` redirects=${formatLogValue(response ? redirectsOf(config) : [])}` +
+          `\nheaders=${response ? formatLogValue(replyHeaders(response)) : "null"}` +
+          `\nbody=${response ? formatLogValue(response.data) : "null"}`,
+        secrets,
+      ),
     );
     return Promise.reject(error);
   }
+}
+
+/** The reply's status text, which a server chooses: scanned like any other text. */
+function statusText(response: AxiosResponse): string {
+  return maskSecretPairs(response.statusText ?? "");
 }
 
 function methodOf(config: InternalAxiosRequestConfig): string {
@@ -180,25 +197,49 @@ export function sanitize(value: unknown, depth: number): unknown {
   if (value === null || value === undefined) return null;
   if (typeof value === "number" || typeof value === "boolean" || typeof value === "bigint") return typeof value === "bigint" ? Number(value) : value;
   if (depth >= MAX_DEPTH) return "<max-depth>";
-  if (typeof value === "string") return truncate(value);
+  if (typeof value === "string") return sanitizeText(value, depth);
   if (value instanceof Uint8Array || value instanceof ArrayBuffer || ArrayBuffer.isView(value)) return `<bytes:${(value as ArrayBuffer).byteLength}>`;
   if (typeof FormData !== "undefined" && value instanceof FormData) return sanitizeFormData(value, depth + 1);
   if (value instanceof Map) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of value) out[String(k)] = isSensitiveKey(String(k)) ? "***" : sanitize(v, depth + 1);
+    for (const [k, v] of value) out[String(k)] = isLoggedSecretKey(String(k)) ? REDACTED : sanitize(v, depth + 1);
     return out;
   }
   if (typeof value === "object" && isStream(value)) return "<stream>";
   if (Array.isArray(value) || value instanceof Set) return [...value].map((v) => sanitize(v, depth + 1));
   if (isPlainObject(value)) {
     const out: Record<string, unknown> = {};
-    for (const [k, v] of Object.entries(value as object)) out[k] = isSensitiveKey(k) ? "***" : sanitize(v, depth + 1);
+    for (const [k, v] of Object.entries(value as object)) out[k] = isLoggedSecretKey(k) ? REDACTED : sanitize(v, depth + 1);
     return out;
   }
   if (typeof value === "object" && typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] === "function") {
     return [...(value as Iterable<unknown>)].map((v) => sanitize(v, depth + 1));
   }
-  return String(value).slice(0, MAX_TEXT);
+  return truncate(maskSecretPairs(String(value)));
+}
+
+/**
+ * A text as logged: a JSON map or list (a body sent as text, a reply's data given as JSON text) is
+ * masked by key and written again as compact JSON; any other text has the values of its secret
+ * pairs masked. Cut after masking, so that a cut never leaves half a pair unmasked.
+ */
+function sanitizeText(text: string, depth: number): string {
+  const container = jsonContainer(text);
+  if (container === null) return truncate(maskSecretPairs(text));
+  const clean = sanitize(container, depth);
+  return truncate(typeof clean === "string" ? clean : JSON.stringify(clean));
+}
+
+/** The map or list a text holds as JSON, or null. */
+function jsonContainer(text: string): object | null {
+  const first = text.trimStart()[0];
+  if (first !== "{" && first !== "[") return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === "object" && value !== null ? value : null;
+  } catch {
+    return null;
+  }
 }
 
 function isPlainObject(value: unknown): value is Record<string, unknown> {
@@ -211,7 +252,7 @@ function sanitizeFormData(form: FormData, depth: number): Record<string, unknown
   const fields: Record<string, unknown> = {};
   const files: unknown[] = [];
   for (const [name, value] of form.entries()) {
-    if (typeof value === "string") fields[name] = isSensitiveKey(name) ? "***" : sanitize(value, depth + 1);
+    if (typeof value === "string") fields[name] = isLoggedSecretKey(name) ? REDACTED : sanitize(value, depth + 1);
     else files.push({ field: name, filename: (value as File).name ?? null, length: value.size });
   }
   return { fields, files };
@@ -237,7 +278,7 @@ export function collectSecretValues(config: Pick<InternalAxiosRequestConfig, "pa
     if (depth > MAX_DEPTH || value === null || typeof value !== "object") return;
     const entries = value instanceof Map ? [...value.entries()] : Object.entries(value as object);
     for (const [k, v] of entries) {
-      if (isSensitiveKey(String(k)) && v !== null && v !== undefined && typeof v !== "object") found.add(String(v));
+      if (isLoggedSecretKey(String(k)) && v !== null && v !== undefined && typeof v !== "object") found.add(String(v));
       else walk(v, depth + 1);
     }
   };

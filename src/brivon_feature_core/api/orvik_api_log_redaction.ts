@@ -1,6 +1,6 @@
 // Log redaction of addresses, keys and free text; apart from the HTTP client's interceptor so
 // that loggers outside the HTTP path (the device log, the record sync) use it without the client.
-import { maskSecretPairs, REDACTED } from "./orvik_log_secret_scanner";
+import { isSecretName, maskSecretPairs, REDACTED } from "./orvik_log_secret_scanner";
 
 /** An address without its query, fragment or user info, as text. */
 export function safeUrl(text: string): string {
@@ -10,13 +10,17 @@ export function safeUrl(text: string): string {
     url.hash = "";
     url.username = "";
     url.password = "";
-    return url.toString().replace(/\?$/, "");
+    // An empty search leaves no "?" behind.
+    return url.toString();
   } catch {
     return text.split(/[?#]/, 1)[0];
   }
 }
 
-/** True for keys whose values never reach a log line. */
+/**
+ * The client's own sensitive keys: token, password, passwd, secret, authorization and cookie
+ * anywhere in the key, the exact keys sign and sessionid, and the platform key and app key.
+ */
 export function isSensitiveKey(key: string): boolean {
   const k = key.toLowerCase().replace(/[-_]/g, "");
   return (
@@ -31,6 +35,15 @@ export function isSensitiveKey(key: string): boolean {
     k === "key" ||
     k === "appkey"
   );
+}
+
+/**
+ * The key rule of every value a log line shows: the client's sensitive keys and every secret name
+ * the log scanner knows (pwd, psk, signature, apiKey, ticket, auth and the rest), so that a map
+ * and a text carrying the same pair are masked alike.
+ */
+export function isLoggedSecretKey(key: string): boolean {
+  return isSensitiveKey(key) || isSecretName(key);
 }
 
 // Bounded so that no start position costs more than a few dozen steps: a scheme of at most 32

@@ -34,6 +34,30 @@ describe("maskSecretPairs", () => {
     ['{"Session_Id":"abc","x":1}', '{"Session_Id":"***","x":1}'],
     ["cfg wifiPwd: s3cret; mode=2", "cfg wifiPwd: ***; mode=2"],
     ["ApiKey=k1&AppKey=k2", "ApiKey=***&AppKey=***"],
+    // Names with "-" and digits; values that end at a tab, a CRLF, a comma or a bracket, or
+    // start with "/" (only "://" right after a name is an address).
+    ["X-Session-Id: s3ss", "X-Session-Id: ***"],
+    ["password0=a1 secret9=b2", "password0=*** secret9=***"],
+    ["ssid=Home\tpsk=hunter2\tmode=2", "ssid=Home\tpsk=***\tmode=2"],
+    ["Authorization: Bearer x.y\r\nHost: h", "Authorization: ***\r\nHost: h"],
+    ["psk=abc,ssid=Home", "psk=***,ssid=Home"],
+    ["PSK hunter2, ssid=Home", "PSK ***, ssid=Home"],
+    ["password=abc  ; mode=2", "password=***  ; mode=2"],
+    ["call(token=abc) [key=def] 'pwd=ghi' \"sign=jkl\" `auth=mno`", "call(token=***) [key=***] 'pwd=***' \"sign=***\" `auth=***`"],
+    ['{\\"token\\":12345,\\"n\\":1}', '{\\"token\\":***,\\"n\\":1}'],
+    ["password=a/b key:a/b", "password=*** key:***"],
+    ["token=//abc", "token=***"],
+    ["password:/x", "password:***"],
+    ['{"password":"token=abc","n":1}', '{"password":"***","n":1}'],
+    // A backslash, or a separator with no name before it, is part of the value.
+    ["password=a\\b9 mode=1", "password=*** mode=1"],
+    ["password=pa : ss", "password=***"],
+    // A quoted value that runs to the end of the text (a line cut short).
+    ['token="abc', 'token="***'],
+    ["sent Basic dXNlcjpwYXNz to h", "sent Basic *** to h"],
+    // A WeChat QR ticket opens a device's alarms to whoever holds it.
+    ["GET /cgi-bin/showqrcode?ticket=gQH47joAAA%3D%3D&x=1", "GET /cgi-bin/showqrcode?ticket=***&x=1"],
+    ['{"qrTicket":"gQH47","expire_seconds":60}', '{"qrTicket":"***","expire_seconds":60}'],
   ])("masks %j", (text, masked) => {
     expect(maskSecretPairs(text)).toBe(masked);
   });
@@ -52,7 +76,9 @@ describe("maskSecretPairs", () => {
 
   it("tells secret names from others by word, ignoring case, - and _", () => {
     expect(
-      ["access_token", "X-Auth-Token", "wifiPassword", "PSK", "Sign", "key", "app-key", "aes_key", "api_key", "session_id"].filter((n) => !isSecretName(n)),
+      ["access_token", "X-Auth-Token", "wifiPassword", "PSK", "Sign", "key", "app-key", "aes_key", "api_key", "session_id", "ticket", "WxQrTicket"].filter(
+        (n) => !isSecretName(n),
+      ),
     ).toEqual([]);
     expect(["deviceKey", "signal", "keypad", "passed", "appUserId", "nonceStr", "accessKey", "ssid"].filter(isSecretName)).toEqual([]);
   });

@@ -27,6 +27,7 @@ const SECRET_NAME_PARTS = [
   "aeskey",
   "privatekey",
   "psk",
+  "ticket",
   "密码",
   "密碼",
 ];

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
 import { nodeTempFileStoreAt } from "../../platform/node_temp_file_store";
+import type { OrvikTempFileStore } from "../../platform/temp_file_store";
 import { OrvikDeviceLogService, type DeviceLogStore } from "./orvik_device_log_service";
 import { entryToDisplayLine, OrvikDeviceLogType as T } from "./orvik_device_log_entry";
 import { payloadToHex } from "./orvik_device_log_redaction";
@@ -79,9 +80,10 @@ describe("recording", () => {
 
   it("stores entries in call order and a failed one blocks none after it", async () => {
     let calls = 0;
+    const diskFull = new Error("disk full");
     const { service } = makeService((dao) => ({
       ...dao,
-      insertLog: (values) => (++calls === 1 ? Promise.reject(new Error("disk full")) : dao.insertLog(values)),
+      insertLog: (values) => (++calls === 1 ? Promise.reject(diskFull) : dao.insertLog(values)),
       deleteExpiredLogs: dao.deleteExpiredLogs.bind(dao),
       getLatestLogs: dao.getLatestLogs.bind(dao),
       getLogsPage: dao.getLogsPage.bind(dao),
@@ -90,6 +92,8 @@ describe("recording", () => {
     const device = freshDevice();
     const results = await Promise.allSettled(["a", "b", "c"].map((message) => service.recordInfo({ deviceId: device, message })));
     expect(results.map((r) => r.status)).toEqual(["rejected", "fulfilled", "fulfilled"]);
+    // The caller logs the store's own error.
+    expect((results[0] as PromiseRejectedResult).reason).toBe(diskFull);
     expect((await rawRows(device)).map((r) => r.message)).toEqual(["b", "c"]);
   });
 
@@ -246,6 +250,34 @@ describe("retention", () => {
     expect((await service.readEntriesPage(device, null)).entries.map((e) => e.message)).toEqual(["edge"]);
   });
 
+  // The insert's cleanup ran a moment under 6 hours ago, so only the read's own cleanup can drop
+  // what has turned older than 7 days since.
+  it.each<[string, (service: OrvikDeviceLogService, device: string) => Promise<string[]>]>([
+    ["a page read", async (service, device) => (await service.readEntriesPage(device, null)).entries.map((e) => e.message)],
+    [
+      "an export",
+      async (service, device) =>
+        readFileSync((await service.exportTextFile(device)).path, "utf8")
+          .trimEnd()
+          .split("\n")
+          .slice(4)
+          .map((line) => line.split(" ")[3]),
+    ],
+  ])("%s drops what turned older than 7 days since the last cleanup, under 6 hours before", async (_, read) => {
+    const { service, clock } = makeService();
+    const device = freshDevice();
+    await service.recordInfo({ deviceId: device, message: "recent" });
+    clock.now = T0 + 6 * HOUR - 1;
+    const cutoff = clock.now - 7 * DAY;
+    await t.db.scope.execute("INSERT INTO device_logs (device_id, type, message, time_ms) VALUES (?, 'info', 'older', ?), (?, 'info', 'edge', ?)", [
+      device,
+      cutoff - 1,
+      device,
+      cutoff,
+    ]);
+    expect(new Set(await read(service, device))).toEqual(new Set(["recent", "edge"]));
+  });
+
   it("never returns or exports entries older than 7 days, whatever the last unforced cleanup", async () => {
     const { service, clock } = makeService();
     const device = freshDevice();
@@ -281,6 +313,7 @@ describe("export", () => {
     await service.recordInfo({ deviceId: device, message: "first", time: new Date(T0) });
     const file = await service.exportTextFile(device);
     expect(file.name).toBe(`orvik_device_log_AB_CD_1-${deviceCounter}_20240307_090501.txt`);
+    expect(file.mimeType).toBe("text/plain");
     const lines = readFileSync(file.path, "utf8").split("\n");
     expect(lines[1]).toBe(`Device ID: ${device}`);
     expect(lines.slice(4)).toEqual([
@@ -356,6 +389,58 @@ describe("cleanup and ordering around export and clear", () => {
     } finally {
       rmSync(root, { recursive: true, force: true });
     }
+  });
+
+  // The entry's insert is held until the call has started (a task later, or once the export has
+  // written its header), so only waiting for the chain lets it land before the call's own reads.
+  it.each<[string, "task" | "header", (service: OrvikDeviceLogService, device: string) => Promise<unknown>, unknown]>([
+    ["a page read", "task", async (service, device) => (await service.readEntriesPage(device, null)).entries.map((e) => e.message), ["late"]],
+    ["an export", "header", async (service, device) => readFileSync((await service.exportTextFile(device)).path, "utf8").includes("[INFO] late"), true],
+    ["a clear", "task", async (service, device) => (await service.clear(device), (await rawRows(device)).length), 0],
+  ])("%s sees an entry recorded before it whose insert ends last", async (_, heldUntil, act, expected) => {
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    if (heldUntil === "task") setTimeout(release, 0);
+    const early: string[] = [];
+    let stored = false;
+    const real = t.db.deviceLogDao;
+    const after =
+      <A extends unknown[], R>(name: string, run: (...args: A) => Promise<R>) =>
+      (...args: A) => {
+        if (!stored) early.push(name);
+        return run(...args);
+      };
+    const dao: DeviceLogStore = {
+      insertLog: async (row) => {
+        await held;
+        const id = await real.insertLog(row);
+        stored = true;
+        return id;
+      },
+      deleteExpiredLogs: after("deleteExpiredLogs", real.deleteExpiredLogs.bind(real)),
+      getLatestLogs: after("getLatestLogs", real.getLatestLogs.bind(real)),
+      getLogsPage: after("getLogsPage", real.getLogsPage.bind(real)),
+      clearLogs: after("clearLogs", real.clearLogs.bind(real)),
+    };
+    const store = nodeTempFileStoreAt(exportRoot);
+    const files: OrvikTempFileStore = {
+      create: async (directory, fileName, mimeType) => {
+        const writer = await store.create(directory, fileName, mimeType);
+        return {
+          name: writer.name,
+          path: writer.path,
+          write: async (data) => (await writer.write(data), release()),
+          close: () => writer.close(),
+          abort: () => writer.abort(),
+        };
+      },
+    };
+    const service = new OrvikDeviceLogService({ dao, files: async () => files, now: () => new Date(T0) });
+    const device = freshDevice();
+    const recorded = service.recordInfo({ deviceId: device, message: "late" });
+    expect(await act(service, device)).toEqual(expected);
+    await recorded;
+    expect(early).toEqual([]);
   });
 
   it("clears entries recorded before the clear even while they are still queued", async () => {

@@ -102,8 +102,22 @@ describe("cache readers", () => {
     [[1], null],
     [null, null],
     [true, null],
+    [Number.MAX_VALUE, Number.MAX_VALUE],
+    ["1e308", 1e308],
   ])("doubleFromCache(%j) is %j", (value, expected) => {
     expect(OrvikStorageBox.doubleFromCache(value)).toBe(expected);
+  });
+
+  // As the int reader has it: a value that is no finite number is absent, so a caller's default applies.
+  it.each([
+    ["NaN", Number.NaN],
+    ["Infinity", Number.POSITIVE_INFINITY],
+    ["-Infinity", Number.NEGATIVE_INFINITY],
+    ['the text "1e999"', "1e999"],
+    ['the text "-1e999"', "-1e999"],
+    ['the text "Infinity"', "Infinity"],
+  ])("doubleFromCache reads %s as absent", (_name, value) => {
+    expect(OrvikStorageBox.doubleFromCache(value)).toBeNull();
   });
 
   it.each([

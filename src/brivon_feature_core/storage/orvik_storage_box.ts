@@ -97,11 +97,10 @@ export class OrvikStorageBox {
     return null;
   }
 
-  /** A number, or a text holding a decimal number (blanks around allowed). */
+  /** A finite number, or a text holding one as a decimal (blanks around allowed); NaN and the infinities are none. */
   static doubleFromCache(value: unknown): number | null {
-    if (typeof value === "number") return value;
-    if (typeof value === "string") return parseDecimal(value);
-    return null;
+    const number = typeof value === "number" ? value : typeof value === "string" ? parseDecimal(value) : null;
+    return number !== null && Number.isFinite(number) ? number : null;
   }
 
   /** An integer; other numbers truncated toward zero; a text holding an integer. */

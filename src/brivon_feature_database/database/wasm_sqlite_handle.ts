@@ -4,6 +4,7 @@ import { packRows } from "./orvik_packed_rows";
 import sqlite3InitModule, { type PreparedStatement, type Sqlite3Static } from "@sqlite.org/sqlite-wasm";
 import type { SqliteDriver, SqliteHandle } from "./orvik_database_engine";
 import type { StatementResult, WorkerStatement } from "./orvik_database_protocol";
+import { installOpfsSqlitePool, OPFS_POOL_NAME } from "./opfs_sqlite_pool";
 import { StatementCache } from "./statement_cache";
 
 type SahPool = Awaited<ReturnType<Sqlite3Static["installOpfsSAHPoolVfs"]>>;
@@ -13,7 +14,10 @@ let runtime: Promise<{ sqlite3: Sqlite3Static; pool: SahPool }> | null = null;
 function loadRuntime(): Promise<{ sqlite3: Sqlite3Static; pool: SahPool }> {
   runtime ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
-    const pool = await sqlite3.installOpfsSAHPoolVfs({ name: "opfs-sahpool" });
+    // A failed install leaves the files as they are (by default the library would try to delete
+    // them all), and a retry installs again rather than answering with the first failure.
+    const options = { name: OPFS_POOL_NAME, preserveOnInitFailure: true, forceReinitIfPreviouslyFailed: true };
+    const pool = await installOpfsSqlitePool(() => sqlite3.installOpfsSAHPoolVfs(options));
     return { sqlite3, pool };
   })();
   // A failed start (no OPFS, storage refused) is tried again by the next opening.
