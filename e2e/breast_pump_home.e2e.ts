@@ -62,12 +62,17 @@ describe("breast pump home screen", () => {
     const denied = { "perm.bluetoothScan": "denied", "perm.bluetoothConnect": "denied", "perm.bluetoothAdvertise": "denied" };
     const d = await openHome({ locale, ...denied });
     const status = orb(d, "L").getByTestId("BreastPumpOnlineStatus");
-    await d.module.getByText(decline, { exact: true }).click();
+    // The live sheet's button: a sheet sliding out is out of the accessibility tree.
+    const disagree = d.module.getByRole("button", { name: decline, exact: true });
+    const sheets = d.module.getByTestId("OrvikAlertBottomSheet");
+    await disagree.click();
     await d.module.getByTestId("OrvikToast").getByText(hint).waitFor();
     expect(await status.getAttribute("data-kind")).toBe("offline");
     await shot(d, `permission_declined_${locale}`);
+    // Tapped while the declined sheet may still be sliding out: one sheet shows, the new one.
     await status.click();
-    await d.module.getByText(decline, { exact: true }).waitFor();
+    await disagree.waitFor();
+    expect(await sheets.count()).toBe(1);
   });
 
   it("prompts a low battery once, and a full charge with a dialog and the host's notification", async () => {

@@ -3,7 +3,7 @@
 // record screens, five taps for firmware info and the device log, and removal.
 // E2E_SHOTS=dir also saves screenshots in en, zh_CN and ar.
 import { afterEach, describe, expect, it } from "vitest";
-import { BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage } from "./harness";
+import { advanceClockUntil, BLUETOOTH_GRANTED, inModule, moduleFrame, openDevhost, pauseClock, shot, type DevhostPage } from "./harness";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
 
@@ -54,7 +54,7 @@ const candidateMacs = (dh: DevhostPage) => dh.module.getByTestId("BreastPumpCand
 
 describe("pump manual pairing", () => {
   it("lists only pumps of the same model, strongest first; pairs one by hand and connects it; unpairing scans again", async () => {
-    open = await openDevhost("/breast_pump/related_devices", world({ otherPump: "1", nearbyPumps: "2" }));
+    open = await openDevhost("/breast_pump/related_devices", world({ otherPump: "1", nearbyPumps: "2" }), { clock: true });
     const dh = open;
     const m = dh.module;
     await m.getByTestId("BreastPumpRelatedDevicesPage").waitFor();
@@ -63,10 +63,14 @@ describe("pump manual pairing", () => {
     await poll(() => candidateMacs(dh)).toEqual(["C8:47:8C:00:8F:04", RIGHT, "C8:47:8C:00:8F:05"]);
     expect(await m.getByTestId("BreastPumpRelatedScanCard").getAttribute("data-scanning")).toBe("true");
     await shot(dh, "pairing_candidates_en");
-    // The 12 s scan ends by itself; the list stays. (On real time: the candidates' steady
-    // advertising makes the page's clock no faster than the wall's.)
-    await poll(() => m.getByTestId("BreastPumpRelatedScanCard").getAttribute("data-scanning")).toBe("false");
+    // The 12 s scan ends by itself, on the page's clock; the list stays.
+    await pauseClock(dh.page);
+    await advanceClockUntil(dh.page, async () => (await m.getByTestId("BreastPumpRelatedScanCard").getAttribute("data-scanning")) === "false", {
+      stepMs: 1000,
+      limitMs: 15_000,
+    });
     expect(await candidateMacs(dh)).toHaveLength(3);
+    await dh.page.clock.resume();
 
     await m.locator(`[data-testid="BreastPumpCandidateCard"][data-mac="${RIGHT}"]`).getByTestId("BreastPumpCandidateAdd").click();
     await m.getByTestId("BreastPumpPartnerDeviceCard").getByText(`Mac: ${RIGHT}`).waitFor();

@@ -2,7 +2,7 @@
 // gas chart development page.
 import type { Frame, FrameLocator, Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { inModule, moduleFrame, openDevhost, transitionsEnded, type DevhostPage } from "./harness";
+import { inModule, moduleFrame, openDevhost, transitionsEnded, wheelRestingValue, type DevhostPage } from "./harness";
 
 const PLAYGROUND = "/src/brivon_feature_0074_gas_detector/dev/gas_chart_playground_page.tsx";
 
@@ -25,6 +25,18 @@ async function playground(query: Record<string, string> = {}, o: { clock?: boole
   const m = open.module;
   await m.getByTestId("GasChartPlaygroundPage").waitFor();
   return { m, frame: await moduleFrame(open) };
+}
+
+/** Starts the module again on the development page with another query, in the same dev host page. */
+async function restartPlayground(query: Record<string, string>): Promise<{ m: FrameLocator; frame: Frame }> {
+  answersSeen = 0;
+  const dh = open!;
+  const before = await moduleFrame(dh);
+  const route = `/dev/gas_chart?${new URLSearchParams(query)}`;
+  await dh.page.evaluate((r) => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule(r), route);
+  await expect.poll(() => before.isDetached()).toBe(true);
+  await dh.module.getByTestId("GasChartPlaygroundPage").waitFor();
+  return { m: dh.module, frame: await moduleFrame(dh) };
 }
 
 /** The next report of the page (a callback or a closed dialog). */
@@ -55,22 +67,7 @@ async function barrierTap(m: FrameLocator): Promise<void> {
 const wheel = (m: FrameLocator, testId: string): Locator => m.getByTestId(testId).getByRole("spinbutton");
 
 /** The wheel's centre row once it has come to rest (rows 44 high). */
-async function restingValue(w: Locator): Promise<string> {
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const [now, top] = await Promise.all([w.getAttribute("aria-valuetext"), w.evaluate((el) => el.scrollTop)]);
-        const settled = `${now}@${top}`;
-        const same = settled === last;
-        last = settled;
-        return same && Math.abs(top / 44 - Math.round(top / 44)) < 0.02;
-      },
-      { interval: 150 },
-    )
-    .toBe(true);
-  return (await w.getAttribute("aria-valuetext"))!;
-}
+const restingValue = (w: Locator): Promise<string> => wheelRestingValue(w, 44, 0.02);
 
 describe("alarm and network prompts", () => {
   it("alarm prompt: live texts follow their observables; Got it and the barrier close it", async () => {
@@ -144,19 +141,19 @@ describe("scroll select and hint dialogs", () => {
   });
 
   it("clamps the initial index and opens nothing for an empty list", async () => {
-    for (const [index, expected] of [
+    // One dev host page; the module starts again for each query.
+    const cases = [
       ["-1", "5 s"],
       ["99", "5 min"],
-    ] as const) {
-      const { m } = await playground({ index });
+    ] as const;
+    for (const [i, [index, expected]] of cases.entries()) {
+      const { m } = i === 0 ? await playground({ index }) : await restartPlayground({ index });
       await m.getByTestId("OpenScrollSelect").click();
       expect(await restingValue(wheel(m, "PublicScrollSelectWheel"))).toBe(expected);
       await m.getByTestId("PublicScrollSelectConfirm").click();
       expect((await outcome(m)).confirm).toBe(expected);
-      await open!.close();
-      open = undefined;
     }
-    const { m } = await playground({ items: "" });
+    const { m } = await restartPlayground({ items: "" });
     await m.getByTestId("OpenScrollSelect").click();
     expect(await outcome(m)).toEqual({ closed: "scroll" });
     expect(await overlays(m)).toBe(0);
@@ -318,7 +315,7 @@ describe("date picker", () => {
         await w.press(key);
         await restingValue(w);
       }
-      for (const p of ["year", "month", "day"]) await restingValue(wheel(m, `PublicSelectTime_${p}`));
+      await Promise.all(["year", "month", "day"].map((p) => restingValue(wheel(m, `PublicSelectTime_${p}`))));
     }
     await check?.();
     await m.getByTestId("PublicSelectTimeConfirm").click();

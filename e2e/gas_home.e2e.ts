@@ -105,7 +105,7 @@ describe("gas detector home screen", () => {
     await pauseClock(dh.page);
     const link = () =>
       withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
-    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
+    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000, checkEveryMs: 2000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
     await shot(dh, "disconnected_en");
     // Only state 0 has a tap.
@@ -137,7 +137,7 @@ describe("gas detector home screen", () => {
     // on the page's clock; the line says Connecting until the last one has failed.
     await detector(dh, "d.setReportPeriod(5000); d.advertising.inRange = false; d.disconnect();");
     await pauseClock(dh.page);
-    await advanceClockUntil(dh.page, async () => (await logic()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
+    await advanceClockUntil(dh.page, async () => (await logic()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000, checkEveryMs: 2000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
     await shot(dh, "gave_up_en");
     await detector(dh, "d.advertising.inRange = true;");
@@ -343,7 +343,7 @@ describe("gas detector home screen screenshots", () => {
     await shot(dh, `connecting_${locale}`);
     const link = () =>
       withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
-    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
+    await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000, checkEveryMs: 2000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe(failed);
     await shot(dh, `gave_up_${locale}`);
   });

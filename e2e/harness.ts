@@ -1,7 +1,7 @@
 // Browser-test harness: Debian's Chromium (found on PATH or CHROMIUM_PATH) driven by playwright-core.
 import { type Browser, type BrowserContext, type Frame, type Locator, type Page, type FrameLocator } from "playwright-core";
 import { join } from "node:path";
-import { inject } from "vitest";
+import { afterAll, inject } from "vitest";
 import { launchBrowser } from "./browser_launch";
 import { TIME_ZONE } from "../scripts/test_time_zone.mjs";
 
@@ -16,6 +16,7 @@ export interface DevhostPage {
   page: Page;
   /** The module's frame inside the dev host page. */
   module: FrameLocator;
+  /** Closes the page with its context (the browser stays for the file's other pages). */
   close(): Promise<void>;
 }
 
@@ -38,8 +39,34 @@ export interface OpenDevhostOptions {
   clock?: boolean;
 }
 
+const fileBrowsers = new Map<string, Promise<Browser>>();
+
+/**
+ * The browser of this test file's pages with these switches: one launch per file and set of
+ * switches, each page in a context of its own (storage, cache and cookies apart); closed after
+ * the file.
+ */
+async function sharedBrowser(args: readonly string[]): Promise<Browser> {
+  const key = JSON.stringify(args);
+  const known = fileBrowsers.get(key);
+  const running = known && (await known.catch(() => null));
+  if (running?.isConnected()) return running;
+  const launched = launchBrowser(args);
+  fileBrowsers.set(key, launched);
+  return launched;
+}
+
+// Only under the test runner: the benchmarks import this file too.
+if (process.env.VITEST) {
+  afterAll(async () => {
+    const browsers = [...fileBrowsers.values()];
+    fileBrowsers.clear();
+    await Promise.all(browsers.map(async (b) => (await b.catch(() => null))?.close()));
+  });
+}
+
 export async function openDevhost(route: string, query: Record<string, string> = {}, options: OpenDevhostOptions = {}): Promise<DevhostPage> {
-  const browser = await launchBrowser(options.chromiumArgs);
+  const browser = await sharedBrowser(options.chromiumArgs ?? []);
   const context = await browser.newContext({
     timezoneId: options.timezoneId ?? TIME_ZONE,
     viewport: options.viewport ?? { width: 1280, height: 1000 },
@@ -57,7 +84,7 @@ export async function openDevhost(route: string, query: Record<string, string> =
     page,
     module: page.frameLocator('[data-testid="ModuleFrame"]'),
     async close() {
-      await browser.close();
+      await context.close();
     },
   };
 }
@@ -160,11 +187,20 @@ export async function advanceClock(page: Page, ms: number, stepMs = 100): Promis
 
 /**
  * Moves the paused clock on in steps of `stepMs` until `done` holds, and answers how far it moved;
- * fails once `limitMs` of the page's time have passed without it.
+ * fails once `limitMs` of the page's time have passed without it. `done` is asked every
+ * `checkEveryMs` of the page's time (default: every step), for a check that costs more than a step.
  */
-export async function advanceClockUntil(page: Page, done: () => Promise<boolean>, { stepMs = 100, limitMs = 60_000 } = {}): Promise<number> {
-  for (let spent = 0; ; spent += stepMs) {
-    if (await done()) return spent;
+export async function advanceClockUntil(
+  page: Page,
+  done: () => Promise<boolean>,
+  { stepMs = 100, limitMs = 60_000, checkEveryMs = 0 }: { stepMs?: number; limitMs?: number; checkEveryMs?: number } = {},
+): Promise<number> {
+  const every = Math.max(checkEveryMs, stepMs);
+  for (let spent = 0, nextCheck = 0; ; spent += stepMs) {
+    if (spent >= nextCheck || spent >= limitMs) {
+      nextCheck = spent + every;
+      if (await done()) return spent;
+    }
     if (spent >= limitMs) throw new Error(`still waiting after ${limitMs} ms of the page's clock`);
     await page.clock.runFor(stepMs);
   }
@@ -193,4 +229,36 @@ export async function shot(target: Locator | DevhostPage, name: string): Promise
   const el = "module" in target ? target.page.getByTestId("ModuleFrame") : target;
   for (const frame of el.page().frames()) await transitionsEnded(frame.locator(":root")).catch(() => undefined);
   await el.screenshot({ path: join(dir, `${name}.png`) });
+}
+
+/**
+ * The value a picker wheel (its spin button `w`) shows once it has come to rest: its offset and
+ * value unchanged for 100 ms and 6 frames of the page, and the offset on a whole row of
+ * `rowHeight` (within `tolerance` of a row). Watched frame by frame in the page, so it answers
+ * as soon as the wheel has stood still that long.
+ */
+export async function wheelRestingValue(w: Locator, rowHeight: number, tolerance = 0): Promise<string> {
+  return w.evaluate(
+    (el, [row, tol, limitMs]) =>
+      new Promise<string>((resolve, reject) => {
+        const start = performance.now();
+        let last = "";
+        let since = start;
+        let frames = 0;
+        const look = (now: number) => {
+          const top = el.scrollTop;
+          const state = `${el.getAttribute("aria-valuetext")}@${top}`;
+          if (state !== last) {
+            last = state;
+            since = now;
+            frames = 0;
+          } else frames++;
+          if (frames >= 6 && now - since >= 100 && Math.abs(top / row - Math.round(top / row)) <= tol) return resolve(el.getAttribute("aria-valuetext")!);
+          if (now - start > limitMs) return reject(new Error(`the wheel did not come to rest: ${state}`));
+          requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+    [rowHeight, tolerance, E2E_WAIT_MS] as const,
+  );
 }

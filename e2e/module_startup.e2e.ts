@@ -249,15 +249,19 @@ describe("every route of the module", () => {
   ];
 
   it("starts on each route with its page and no page error", async () => {
-    await withDevhost("/gas_detector/main", {}, async (dh) => {
-      const errors: string[] = [];
-      dh.page.on("pageerror", (e) => errors.push(e.message));
-      await expect.poll(() => dh.module.getByTestId("HomePage").count()).toBe(1);
-      for (const [route, page] of routes) {
-        await dh.page.evaluate((r) => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule(r), route);
+    const errors: string[] = [];
+    // The dev host opens on the first route; the module starts again on each of the others.
+    const dh = await openDevhost(routes[0]![0], {}, { beforeGoto: (page) => void page.on("pageerror", (e) => errors.push(e.message)) });
+    try {
+      for (const [i, [route, page]] of routes.entries()) {
+        if (i > 0) {
+          await dh.page.evaluate((r) => (window as unknown as { brivonDevhost: { restartModule(r: string): void } }).brivonDevhost.restartModule(r), route);
+        }
         await expect.poll(() => dh.module.getByTestId(page).count(), { message: route }).toBe(1);
       }
       expect(errors).toEqual([]);
-    });
+    } finally {
+      await dh.close();
+    }
   });
 });

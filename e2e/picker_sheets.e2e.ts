@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import type { CDPSession, FrameLocator, Locator } from "playwright-core";
 import { afterEach, describe, expect, it } from "vitest";
-import { openDevhost, pauseClock, transitionsEnded, type DevhostPage } from "./harness";
+import { openDevhost, pauseClock, transitionsEnded, wheelRestingValue, type DevhostPage } from "./harness";
 
 let open: DevhostPage | undefined;
 afterEach(async () => {
@@ -34,22 +34,7 @@ async function outcome(m: FrameLocator): Promise<unknown> {
 const wheel = (m: FrameLocator, testId: string): Locator => m.getByTestId(testId).getByRole("spinbutton");
 
 /** The row the wheel shows in its centre, once it has come to rest. */
-async function restingValue(w: Locator): Promise<string> {
-  let last = "";
-  await expect
-    .poll(
-      async () => {
-        const [now, top] = await Promise.all([w.getAttribute("aria-valuetext"), w.evaluate((el) => el.scrollTop)]);
-        const settled = `${now}@${top}`;
-        const same = settled === last;
-        last = settled;
-        return same && top % 54 === 0;
-      },
-      { interval: 150 },
-    )
-    .toBe(true);
-  return (await w.getAttribute("aria-valuetext"))!;
-}
+const restingValue = (w: Locator): Promise<string> => wheelRestingValue(w, 54);
 
 /**
  * A finger drag upwards over `target` by `rows` rows, as real touch input, once the sheet has
@@ -161,7 +146,7 @@ describe("the date sheet", () => {
         await w.press(key);
         await restingValue(w);
       }
-      for (const c of ["WheelYear", "WheelMonth", "WheelDay"]) await restingValue(wheel(m, c));
+      await Promise.all(["WheelYear", "WheelMonth", "WheelDay"].map((c) => restingValue(wheel(m, c))));
       if ((await wheel(m, "WheelYear").getAttribute("aria-valuetext")) === "2024" && (await wheel(m, "WheelMonth").getAttribute("aria-valuetext")) === "02") {
         februaryDays = Number(await wheel(m, "WheelDay").getAttribute("aria-valuemax")) + 1;
       }

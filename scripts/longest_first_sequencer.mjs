@@ -7,19 +7,25 @@ import { BaseSequencer } from "vitest/node";
 /** The longest files, longest first, as measured on a loaded machine; the others follow in the runner's own order. */
 const LONGEST = [
   "gas_home",
-  "breast_pump_pair_runs",
   "food_barcode",
-  "gas_chart_dialogs",
-  "breast_pump_settings",
+  "rtl_pages",
+  "gas_home_prompts",
   "breast_pump_home",
-  "breast_pump_home_pair",
+  "gas_chart_dialogs",
   "module_startup",
+  "devhost_page_start",
   "body_fat_record_screen",
+  "breast_pump_pair_runs",
+  "breast_pump_settings",
   "breast_pump_home_run",
   "picker_sheets",
-  "wifi_config",
   "gas_wechat",
+  "breast_pump_home_pair",
+  "wifi_config",
   "breast_pump_records",
+  "gas_alarm_slider",
+  "nutrition_record_screen",
+  "gas_data_export",
 ];
 
 /** @param {import("vitest/node").TestSpecification} spec */

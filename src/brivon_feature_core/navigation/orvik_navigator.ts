@@ -318,7 +318,9 @@ export class OrvikNavigator {
     return route;
   }
 
+  /** A sheet opening takes the place of any sheet still sliding out: one sheet shows at a time. */
   private addRoute(route: OrvikRoute): void {
+    if (route.kind === "sheet") for (const r of this.exiting.filter((e) => e.kind === "sheet")) this.finishExit(r);
     this.stack.push(route);
   }
 
@@ -341,6 +343,7 @@ export class OrvikNavigator {
   }
 
   private finishExit(route: OrvikRoute): void {
+    if (!this.exiting.includes(route)) return;
     this.exiting = this.exiting.filter((r) => r !== route);
     this.deps.disposeOwnedBy(route.id);
   }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { renderToStaticMarkup } from "react-dom/server";
+import { DepToken } from "./dependency_container";
 import { OrvikNavigator } from "./orvik_navigator";
 import { OrvikNavigatorView } from "./orvik_navigator_view";
 
@@ -43,5 +44,27 @@ describe("navigator view layers", () => {
     expect(layers(nav)).toHaveLength(3);
     vi.advanceTimersByTime(1);
     expect(layers(nav).map((l) => l.button)).toEqual([null, "second"]);
+  });
+
+  it("drops a closed sheet still sliding out when the next sheet opens, with its controllers, so one sheet shows", () => {
+    void nav.showBottomSheet(okDialog("first"));
+    const first = nav.current!;
+    const owned = { disposed: 0, dispose: () => owned.disposed++ };
+    first.put(new DepToken<typeof owned>("Owned"), owned);
+    nav.removeRoute(first);
+    expect(layers(nav).map((l) => [l.button, l.hidden])).toEqual([
+      [null, false],
+      ["first", true],
+    ]);
+    expect(owned.disposed).toBe(0);
+    void nav.showBottomSheet(okDialog("second"));
+    expect(layers(nav).map((l) => [l.button, l.inert, l.hidden])).toEqual([
+      [null, true, false],
+      ["second", false, false],
+    ]);
+    expect(owned.disposed).toBe(1);
+    vi.advanceTimersByTime(300);
+    expect(layers(nav).map((l) => l.button)).toEqual([null, "second"]);
+    expect(owned.disposed).toBe(1);
   });
 });
