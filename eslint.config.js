@@ -21,7 +21,7 @@ const disableSaysWhy = {
 };
 
 export default defineConfig(
-  { ignores: ["node_modules/", "dist/", ".devhost-data/", "test-results/", "src/brivon_feature_core/utils/extensions/locale_canonical_codes.ts"] },
+  { ignores: ["node_modules/", "dist/", ".devhost-data/", "test-results/", "reports/", ".stryker-tmp/", "src/brivon_feature_core/utils/extensions/locale_canonical_codes.ts"] },
   {
     files: ["src/**/*.{ts,tsx}", "devhost/**/*.{ts,tsx}", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.{ts,mjs,mts}", "*.{ts,js}"],
     extends: [js.configs.recommended, tseslint.configs.recommended],
