@@ -1,5 +1,6 @@
 // The runtime end to end on the simulated plugin: one pump, then a pair, through the real
 // connection manager, base device state, sessions, handshake follow-up, reads and the applier.
+import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { carries, createBreastPumpPair, pumpFaults, type SimBreastPump } from "../../../../devhost/src/sim/sim_breast_pump";
 import { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
@@ -18,7 +19,7 @@ import { openTestDatabase, type TestDatabase } from "../../../brivon_feature_dat
 import { BreastPumpRelatedDeviceCandidate } from "../../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../breast_pump_ble_state";
-import { pumpIntegrationTest } from "../testing/breast_pump_integration_test";
+import { pumpIntegrationTest, type PumpIntegrationContext } from "../testing/breast_pump_integration_test";
 
 const fast = { connectLatencyMs: 5, servicesLatencyMs: 2, handshakeLatencyMs: 2, mtuLatencyMs: 2, bmVersionLatencyMs: 2 };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -155,6 +156,11 @@ describe("what a pump's link tells the controller", () => {
       const styles: OrvikBlePermissionStyle[] = [];
       OrvikBleManager.setInstanceForTesting(new OrvikBleManager(t.world.adapter, { askBluetoothPermission: async (s) => (styles.push(s), true) }));
       const version = vi.spyOn(NativeContext, "updateDeviceVersion").mockResolvedValue(true);
+      const shown: (string | null | undefined)[] = [];
+      const watch = reaction(
+        () => c.nativeDevice?.version,
+        (v) => shown.push(v),
+      );
       try {
         await c.ensureStarted();
         await t.waitUntilReady();
@@ -168,8 +174,9 @@ describe("what a pump's link tells the controller", () => {
         expect(pump.link.bmVersion).toBe("V1.0.3");
         expect(c.deviceStore.devices[0].bmVersion).toBe("V1.0.3");
         expect(version.mock.calls).toEqual([["V1.0.3", 61]]);
-        expect(c.nativeDevice?.version).toBe("V1.0.3");
+        expect(shown.at(-1)).toBe("V1.0.3");
       } finally {
+        watch();
         version.mockRestore();
       }
     },
@@ -185,13 +192,21 @@ describe("what a pump's link tells the controller", () => {
     expect(t.log.entries.filter((e) => e.deviceId !== "61")).toEqual([]);
   });
 
-  pumpIntegrationTest("shows Bluetooth off while the adapter is off, and on again once it is back", { pumps: "one" }, async (t, c) => {
-    t.world.sim.setAdapterState("off");
-    await expect.poll(() => c.isBluetoothOff).toBe(true);
-    t.world.sim.setAdapterState("on");
-    await expect.poll(() => c.isBluetoothOff).toBe(false);
-    await t.waitUntilReady();
-  });
+  pumpIntegrationTest(
+    "shows Bluetooth off, and the pump offline and not looked for, while the adapter is off; on again once it is back",
+    { pumps: "one", fakeTimers: true },
+    async (t, c) => {
+      t.world.sim.setAdapterState("off");
+      // Past a 30 s connection attempt.
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(c.isBluetoothOff).toBe(true);
+      expect(c.deviceStore.devices[0]).toMatchObject({ online: false, connecting: false, scanning: false });
+      t.world.sim.setAdapterState("on");
+      for (let i = 0; i < 100 && !c.deviceStore.devices[0].online; i++) await vi.advanceTimersByTimeAsync(100);
+      expect(c.isBluetoothOff).toBe(false);
+      expect(c.deviceStore.devices[0].online).toBe(true);
+    },
+  );
 
   pumpIntegrationTest("a write refused because Bluetooth is not ready shows the pump offline and tells the page once", { pumps: "one" }, async (t, c, pump) => {
     const write = t.world.sim.writeA7.bind(t.world.sim);
@@ -232,6 +247,44 @@ describe("what a pump's link tells the controller", () => {
       expect([pump.state.runState, c.displayControlState.runState]).toEqual(["stopped", "stopped"]);
     },
   );
+});
+
+describe("the main pump's cache and a pump gone for longer than a connection attempt", () => {
+  /** A second controller on the same host record and store, as the next visit of the pump pages makes. */
+  async function nextStart(t: PumpIntegrationContext, c: BreastPumpBleState): Promise<BreastPumpBleState> {
+    await c.runtime.cacheBinding.idle();
+    await c.stopBleSession();
+    c.onClose();
+    const next = new BreastPumpBleState({ repository: t.repository, loadNativeDevice: async () => new OrvikDeviceModel({ ...t.record }) });
+    await next.prepareHomeCache();
+    return next;
+  }
+
+  pumpIntegrationTest(
+    "the next start shows the main pump's features and level range from the cache, before it connects",
+    { pumps: "one", left: { levelCount: 9, featureBytes: [0x7f, 0x00] } },
+    async (t, c, pump) => {
+      const features = c.displayControlState.supportedFeatures;
+      expect(features).not.toContain("deviceSide");
+      const next = await nextStart(t, c);
+      try {
+        expect(pump.connected).toBe(false);
+        expect(next.displayControlState).toMatchObject({ featureSupportReady: true, supportedFeatures: features, levelMin: 1, levelMax: 9 });
+      } finally {
+        next.onClose();
+      }
+    },
+  );
+
+  pumpIntegrationTest("the next start restores the control target chosen on a pair", { pumps: "pair", paired: true }, async (t, c) => {
+    c.targetSelection.selectControlTarget("right");
+    const next = await nextStart(t, c);
+    try {
+      expect(next.controlTargetPreference).toBe("right");
+    } finally {
+      next.onClose();
+    }
+  });
 });
 
 describe("pump side writes", () => {
