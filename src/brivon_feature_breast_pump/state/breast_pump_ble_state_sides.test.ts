@@ -62,6 +62,29 @@ describe("the main pump's side chosen by the user", () => {
   );
 
   pumpIntegrationTest(
+    "two choices answered newest first, then the pump reports the newer one: the host ends on it once the older answer is in",
+    { pumps: "one", start: false, updateDeviceConf: () => (answers.push(deferred<boolean>()), answers[answers.length - 1].promise) },
+    async (t, c, pump) => {
+      answers.length = 0;
+      c.updateNativeDeviceInfo({ device: t.record });
+      const first = c.updateNativeDeviceDirection("right");
+      const second = c.updateNativeDeviceDirection(null);
+      await vi.waitFor(() => expect(answers).toHaveLength(2));
+      answers[1].resolve(true);
+      expect(await second).toBe(true);
+      // The pump took the newer choice; the host's answer to the older one is still out.
+      c.updateDeviceDirectionFromProtocol({ direction: null, mac: pump.mac, remoteId: pump.remoteId });
+      answers[0].resolve(true);
+      expect(await first).toBe(true);
+      await vi.waitFor(() => expect(answers).toHaveLength(3));
+      answers[2].resolve(true);
+      expect(t.deviceConfs).toEqual(['{"deviceSide":"R"}', "{}", "{}"]);
+      await vi.waitFor(() => expect(c.nativeDevice?.deviceConf).toBe("{}"));
+      expect(c.deviceDirection).toBeNull();
+    },
+  );
+
+  pumpIntegrationTest(
     "forgetting the side keeps it in the host configuration; the next record update restores it",
     { pumps: "one", start: false },
     async (t, c) => {

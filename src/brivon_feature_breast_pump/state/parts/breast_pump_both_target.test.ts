@@ -1,4 +1,4 @@
-import { describe, expect } from "vitest";
+import { describe, expect, vi } from "vitest";
 import { pumpFaults, setsOf, type SimBreastPump } from "../../../../devhost/src/sim/sim_breast_pump";
 import type { BreastPumpBleState } from "../breast_pump_ble_state";
 import { breastPumpDeviceKey } from "../stores/breast_pump_device_control_state";
@@ -345,6 +345,30 @@ describe("the pair's work time on the both target", () => {
       expect(minutes).toBe(left.state.timerMinutes);
       expect(Math.abs((high! << 8) + low! - left.remainingSeconds)).toBeLessThanOrEqual(1);
       await expect.poll(() => Math.abs(right!.state.elapsedSeconds - left.state.elapsedSeconds)).toBeLessThanOrEqual(2);
+    },
+  );
+
+  pumpIntegrationTest(
+    "left on both after the session ended, two pumps run on their own buttons: neither is calibrated to the other",
+    // Without sides no single target can take over from both, so the target stays both, unconfirmed.
+    { pumps: "pair", paired: true, left: { side: 0 }, right: { side: 0 }, record: { deviceConf: "{}" } },
+    async (_t, c, left, right) => {
+      await enterBoth(c);
+      await c.stopBleSession();
+      const reads = left.commandsOf("featureSupport").length;
+      await c.ensureStarted();
+      await expect.poll(() => left.commandsOf("featureSupport").length).toBeGreaterThan(reads);
+      await expect.poll(() => c.deviceStore.devices.map((d) => c.knownPumps.isConnectionReady(d)), { timeout: 8000 }).toEqual([true, true]);
+      expect([c.controlTarget, c.bothControlSessionConfirmed]).toEqual(["both", false]);
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+      right!.pressKey("pause");
+      await vi.advanceTimersByTimeAsync(10_000);
+      left.pressKey("pause");
+      // Just after the pumps' fourth progress report since the left one started.
+      await vi.advanceTimersByTimeAsync(4050);
+      expect([left.state.elapsedSeconds, right!.state.elapsedSeconds]).toEqual([4, 14]);
+      expect(c.deviceStore.devices.map((d) => d.timingSeconds)).toEqual([4, 14]);
+      expect([...setsReceived(left), ...setsReceived(right!)].filter((e) => /^workDuration \S+ \S+ \S+ /.test(e))).toEqual([]);
     },
   );
 });

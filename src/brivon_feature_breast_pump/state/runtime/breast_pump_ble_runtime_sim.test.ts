@@ -1,5 +1,6 @@
 // The runtime end to end on the simulated plugin: one pump, then a pair, through the real
 // connection manager, base device state, sessions, handshake follow-up, reads and the applier.
+import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { carries, createBreastPumpPair, pumpFaults, type SimBreastPump } from "../../../../devhost/src/sim/sim_breast_pump";
 import { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
@@ -8,11 +9,17 @@ import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_mana
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../../../brivon_feature_core/ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../../../brivon_feature_core/device_log/orvik_device_log_service";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import type { OrvikBlePermissionStyle } from "../../../brivon_feature_core/ble/orvik_ble_scan_session";
+import { translate } from "../../../brivon_feature_core/utils/translate";
+import { OrvikBleException } from "../../../orvik_ble/src/orvik_ble_models";
+import { BreastPumpA7Protocol } from "../../protocol/breast_pump_a7_protocol";
 import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_storage_box";
 import { openTestDatabase, type TestDatabase } from "../../../brivon_feature_database/database/orvik_test_database";
 import { BreastPumpRelatedDeviceCandidate } from "../../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../breast_pump_ble_state";
+import { pumpIntegrationTest, type PumpIntegrationContext } from "../testing/breast_pump_integration_test";
 
 const fast = { connectLatencyMs: 5, servicesLatencyMs: 2, handshakeLatencyMs: 2, mtuLatencyMs: 2, bmVersionLatencyMs: 2 };
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
@@ -90,7 +97,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
       })
       .toEqual([true, true]);
     expect(state.connectionMode).toBe("dualBle");
-    expect(card(right.mac)).toMatchObject({ online: true, batteryLevel: 0.4, deviceName: "Right" });
+    expect(card(right.mac)).toMatchObject({ online: true, batteryLevel: 0.4, deviceName: "Right", bmVersion: right.link.bmVersion });
     expect(state.controlStateForDevice(right.mac, right.remoteId).featureSupportReady).toBe(true);
     expect(right.rejected).toEqual([]);
 
@@ -129,6 +136,154 @@ describe("pump BLE runtime on the simulated pumps", () => {
     expect(result).toEqual({ outcome: "confirmed", field: null });
     expect([left.state.level, left.state.heating]).toEqual([7, true]);
     await sleep(50);
+  });
+});
+
+describe("what a pump's link tells the controller", () => {
+  pumpIntegrationTest("a pump is online from its handshake, before it answered anything", { pumps: "one", start: false }, async (_t, c, pump) => {
+    pump.prepend(pumpFaults.noReply());
+    await c.ensureStarted();
+    await expect.poll(() => c.deviceStore.devices[0]?.online, { timeout: 8000 }).toBe(true);
+    expect(c.deviceStore.devices[0]).toMatchObject({ connecting: false, scanning: false, remoteId: pump.remoteId });
+    expect(pump.commandsOf("featureSupport").map((e) => e.outcome)).toEqual(["dropped"]);
+    expect(c.runtime.commands.hasPendingStatusReads(pump.remoteId)).toBe(true);
+  });
+
+  pumpIntegrationTest(
+    "asks for Bluetooth with the pump's text and colours; the main pump's module version reaches its card and the host record once",
+    { pumps: "one", start: false },
+    async (t, c, pump) => {
+      const styles: OrvikBlePermissionStyle[] = [];
+      OrvikBleManager.setInstanceForTesting(new OrvikBleManager(t.world.adapter, { askBluetoothPermission: async (s) => (styles.push(s), true) }));
+      const version = vi.spyOn(NativeContext, "updateDeviceVersion").mockResolvedValue(true);
+      const shown: (string | null | undefined)[] = [];
+      const watch = reaction(
+        () => c.nativeDevice?.version,
+        (v) => shown.push(v),
+      );
+      try {
+        await c.ensureStarted();
+        await t.waitUntilReady();
+        expect(styles.length).toBeGreaterThan(0);
+        for (const s of styles)
+          expect(s).toEqual({
+            permissionMessage: translate("BreastPumpBluetoothPermissionMessage"),
+            okBgColors: [0xffbd777c, 0xffbd777c],
+            cancelBgColor: 0xffe54857,
+          });
+        expect(pump.link.bmVersion).toBe("V1.0.3");
+        expect(c.deviceStore.devices[0].bmVersion).toBe("V1.0.3");
+        expect(version.mock.calls).toEqual([["V1.0.3", 61]]);
+        expect(shown.at(-1)).toBe("V1.0.3");
+      } finally {
+        watch();
+        version.mockRestore();
+      }
+    },
+  );
+
+  pumpIntegrationTest("files the pump's connection, its writes and its replies in the host record's device log", { pumps: "one" }, async (t, _c, pump) => {
+    await t.log.settled();
+    const mine = t.log.entries.filter((e) => e.deviceId === "61" && e.remoteId === pump.remoteId);
+    expect(mine.some((e) => e.type === "connection")).toBe(true);
+    // One entry per write the pump received, and its replies.
+    expect(mine.filter((e) => e.message === "发送 A7 指令")).toHaveLength(pump.received.filter((r) => r.protocol === "a7").length);
+    expect(mine.filter((e) => e.type === "commandReply").length).toBeGreaterThan(10);
+    expect(t.log.entries.filter((e) => e.deviceId !== "61")).toEqual([]);
+  });
+
+  pumpIntegrationTest(
+    "shows Bluetooth off, and the pump offline and not looked for, while the adapter is off; on again once it is back",
+    { pumps: "one", fakeTimers: true },
+    async (t, c) => {
+      t.world.sim.setAdapterState("off");
+      // Past a 30 s connection attempt.
+      await vi.advanceTimersByTimeAsync(31_000);
+      expect(c.isBluetoothOff).toBe(true);
+      expect(c.deviceStore.devices[0]).toMatchObject({ online: false, connecting: false, scanning: false });
+      t.world.sim.setAdapterState("on");
+      for (let i = 0; i < 100 && !c.deviceStore.devices[0].online; i++) await vi.advanceTimersByTimeAsync(100);
+      expect(c.isBluetoothOff).toBe(false);
+      expect(c.deviceStore.devices[0].online).toBe(true);
+    },
+  );
+
+  pumpIntegrationTest("a write refused because Bluetooth is not ready shows the pump offline and tells the page once", { pumps: "one" }, async (t, c, pump) => {
+    const write = t.world.sim.writeA7.bind(t.world.sim);
+    t.world.sim.writeA7 = async (id, p, cid) => {
+      if (id === pump.remoteId) throw new OrvikBleException("bluetooth_not_ready", "Bluetooth is not ready");
+      return write(id, p, cid);
+    };
+    expect(c.bluetoothNotReadyReports).toBe(0);
+    expect(await c.runtime.commands.sendSuckStateToDevice(c.deviceStore.devices[0], "running")).toBe(false);
+    expect(c.deviceStore.devices[0]).toMatchObject({ online: false, connecting: false, scanning: false });
+    expect(c.bluetoothNotReadyReports).toBe(1);
+    expect(pump.state.runState).toBe("stopped");
+  });
+
+  pumpIntegrationTest(
+    "a pump whose stop at the end of its timer is lost is stopped by the app when its 5 minutes are up",
+    { pumps: "one", left: { timerMinutes: 5 }, fakeTimers: true },
+    async (t, c, pump) => {
+      // From the start on, the pump's own reports (its progress and its stop) are lost on the way.
+      const notify = t.world.sim.notify.bind(t.world.sim);
+      let quiet = false;
+      t.world.sim.notify = (d, protocol, data, type) => {
+        const reports = BreastPumpA7Protocol.parseResponses(data) ?? [];
+        if (quiet && reports.some((r) => r.command === "workDuration" && r.operation === 0)) return;
+        notify(d, protocol, data, type);
+      };
+      const started = c.sendSuckState(false, true);
+      await vi.advanceTimersByTimeAsync(500);
+      expect(await started).toBe(true);
+      quiet = true;
+      expect(c.displayControlState.runState).toBe("running");
+      await vi.advanceTimersByTimeAsync(299_000);
+      expect(c.displayControlState.runState).toBe("running");
+      const stops = () => pump.commandLog.filter((e) => e.command === "suckState" && e.operation === 1 && e.data === "01 00");
+      expect(stops()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(2000);
+      expect(stops()).toHaveLength(1);
+      expect([pump.state.runState, c.displayControlState.runState]).toEqual(["stopped", "stopped"]);
+    },
+  );
+});
+
+describe("the main pump's cache and a pump gone for longer than a connection attempt", () => {
+  /** A second controller on the same host record and store, as the next visit of the pump pages makes. */
+  async function nextStart(t: PumpIntegrationContext, c: BreastPumpBleState): Promise<BreastPumpBleState> {
+    await c.runtime.cacheBinding.idle();
+    await c.stopBleSession();
+    c.onClose();
+    const next = new BreastPumpBleState({ repository: t.repository, loadNativeDevice: async () => new OrvikDeviceModel({ ...t.record }) });
+    await next.prepareHomeCache();
+    return next;
+  }
+
+  pumpIntegrationTest(
+    "the next start shows the main pump's features and level range from the cache, before it connects",
+    { pumps: "one", left: { levelCount: 9, featureBytes: [0x7f, 0x00] } },
+    async (t, c, pump) => {
+      const features = c.displayControlState.supportedFeatures;
+      expect(features).not.toContain("deviceSide");
+      const next = await nextStart(t, c);
+      try {
+        expect(pump.connected).toBe(false);
+        expect(next.displayControlState).toMatchObject({ featureSupportReady: true, supportedFeatures: features, levelMin: 1, levelMax: 9 });
+      } finally {
+        next.onClose();
+      }
+    },
+  );
+
+  pumpIntegrationTest("the next start restores the control target chosen on a pair", { pumps: "pair", paired: true }, async (t, c) => {
+    c.targetSelection.selectControlTarget("right");
+    const next = await nextStart(t, c);
+    try {
+      expect(next.controlTargetPreference).toBe("right");
+    } finally {
+      next.onClose();
+    }
   });
 });
 

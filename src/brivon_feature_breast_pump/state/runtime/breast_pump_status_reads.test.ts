@@ -7,6 +7,7 @@ import { hexLog } from "../../../brivon_feature_core/ble/orvik_ble_device_log";
 import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
 import { bleTestWorld, type BleTestWorld, installMemoryDeviceLog } from "../../../brivon_feature_core/ble/testing/ble_test_world";
 import { OrvikDeviceLogService } from "../../../brivon_feature_core/device_log/orvik_device_log_service";
+import { BreastPumpA7Protocol } from "../../protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceMacs } from "../../related_devices/breast_pump_related_device_macs";
 import { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BreastPumpControlStateRefs } from "../stores/breast_pump_device_control_state";
@@ -25,6 +26,7 @@ describe("initial status reads on the simulated pump", () => {
   let completed: boolean[];
   let online: boolean;
   let limitFails: boolean;
+  let tracker: BreastPumpProtocolOperationTracker;
 
   beforeEach(async () => {
     vi.useFakeTimers();
@@ -32,7 +34,7 @@ describe("initial status reads on the simulated pump", () => {
     w = bleTestWorld();
     pump = w.sim.add(createBreastPump()) as SimBreastPump;
     const manager = new OrvikBleManager(w.adapter);
-    const tracker = new BreastPumpProtocolOperationTracker();
+    tracker = new BreastPumpProtocolOperationTracker();
     refs = new BreastPumpControlStateRefs();
     workState = new BreastPumpConnectionWorkStateTracker();
     completed = [];
@@ -101,6 +103,7 @@ describe("initial status reads on the simulated pump", () => {
     await vi.advanceTimersByTimeAsync(500);
   });
   afterEach(() => {
+    vi.restoreAllMocks();
     reads.clearAll();
     handler.dispose();
     pump.dispose();
@@ -144,6 +147,28 @@ describe("initial status reads on the simulated pump", () => {
     pump.send(Uint8Array.of(0x02, 0x02, 0xff, 0x01));
     await vi.advanceTimersByTimeAsync(2000);
     expect(pump.commandLog).toHaveLength(14);
+  });
+
+  it("the last read answered before its write completes: success is reported once, when the writing ends", async () => {
+    const write = OrvikBleManager.prototype.writeA7;
+    const lastRead = hexLog(BreastPumpA7Protocol.buildReadTlv("deviceSide"));
+    let atLastWriteEnd: { completed: boolean[]; pending: boolean } | null = null;
+    // The side read reaches the pump at once; its write completes 100 ms later, after the answer.
+    const spy = vi.spyOn(OrvikBleManager.prototype, "writeA7").mockImplementation(async function (
+      this: OrvikBleManager,
+      ...a: Parameters<OrvikBleManager["writeA7"]>
+    ) {
+      await write.apply(this, a);
+      if (hexLog(a[1]) !== lastRead) return;
+      await new Promise((r) => setTimeout(r, 100));
+      atLastWriteEnd = { completed: [...completed], pending: tracker.hasPendingReads(pump.remoteId) };
+    });
+    await reads.afterHandshake(pump.remoteId);
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(atLastWriteEnd).toEqual({ completed: [], pending: false });
+    expect(completed).toEqual([true]);
+    expect(workState.isInitialStatusSyncInProgress(pump.remoteId)).toBe(false);
+    spy.mockRestore();
   });
 
   it("re-reads what is missing once after 5 s + 5 s, then reports failure naming it", async () => {
