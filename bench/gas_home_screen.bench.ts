@@ -112,7 +112,7 @@ async function liveUpdates(): Promise<void> {
       `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic);
        await logic.guide.dismiss();
        window.__gasReports = 0;
-       logic.gasDevice.addOnGasDetectorInfoListener({ onGasInfo: () => void window.__gasReports++ });
+       logic._gasDevice.addOnGasDetectorInfoListener({ onGasInfo: () => void window.__gasReports++ });
        return true;`,
     );
     // The burst after the link came up (settings replies, the first curve load) is let pass.

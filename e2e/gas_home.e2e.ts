@@ -104,7 +104,10 @@ describe("gas detector home screen", () => {
     // clock; then the line stays on "Tap to reconnect".
     await pauseClock(dh.page);
     const link = () =>
-      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+      withLogic<string>(
+        dh,
+        "const b = logic.ble; return [b._bleAutoReconnectAttempts, logic.deviceState.linkStatus, b._bleAutoReconnecting, b._bleConnecting].join();",
+      );
     await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
     await shot(dh, "disconnected_en");
@@ -124,7 +127,10 @@ describe("gas detector home screen", () => {
     const m = dh.module;
     const co = m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue");
     const logic = () =>
-      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+      withLogic<string>(
+        dh,
+        "const b = logic.ble; return [b._bleAutoReconnectAttempts, logic.deviceState.linkStatus, b._bleAutoReconnecting, b._bleConnecting].join();",
+      );
     await bluetoothOnline(dh);
     await poll(() => co.textContent()).toBe("3");
     // The supported-gases reply has been applied and its curve reload has answered.
@@ -147,7 +153,7 @@ describe("gas detector home screen", () => {
     await bluetoothOnline(dh);
     // The first report after the link came up (5 s apart) has been shown, after the link's replies.
     await expect.poll(() => withLogic<number>(dh, "return logic.data.lastGasInfoTime;"), { timeout: 15_000 }).toBeGreaterThan(lastReport);
-    await poll(() => withLogic<boolean>(dh, "return logic.gasDevice.isConnected && logic.ble.autoAttempts === 0;")).toBe(true);
+    await poll(() => withLogic<boolean>(dh, "return logic._gasDevice.isConnected && logic.ble._bleAutoReconnectAttempts === 0;")).toBe(true);
 
     const shown = await shownTimeline(dh);
     expect(shownStatuses(shown)).toEqual(["Connecting...", "Bluetooth online", "Connecting...", "Tap to reconnect", "Connecting...", "Bluetooth online"]);
@@ -196,7 +202,7 @@ describe("gas detector home screen", () => {
     // A second Wi-Fi report with the same status opens no second prompt: looked at once a later
     // report, a CO reading of 9, shows.
     const replies = await detector(dh, "return d.state.repliesSent;");
-    await withLogic(dh, "logic.gasDevice.getWifiStatus(); return true;");
+    await withLogic(dh, "logic._gasDevice.getWifiStatus(); return true;");
     await poll(() => detector(dh, "return d.state.repliesSent;")).toBeGreaterThan(replies as number);
     await detector(dh, "d.setReading(4, { value: 9 });");
     await poll(() => m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue").textContent()).toBe("9");
@@ -342,7 +348,10 @@ describe("gas detector home screen screenshots", () => {
     expect(await m.getByTestId("HomeStatusText").textContent()).toBe(connecting);
     await shot(dh, `connecting_${locale}`);
     const link = () =>
-      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+      withLogic<string>(
+        dh,
+        "const b = logic.ble; return [b._bleAutoReconnectAttempts, logic.deviceState.linkStatus, b._bleAutoReconnecting, b._bleConnecting].join();",
+      );
     await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe(failed);
     await shot(dh, `gave_up_${locale}`);

@@ -54,7 +54,7 @@ describe("gas home prompts", () => {
     expect(await m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
     // The detector's Wi-Fi comes up (status 3) and it says so.
     await detector(dh, "d.state.wifiStatus = 3;");
-    await withLogic(dh, "logic.gasDevice.getWifiStatus(); return true;");
+    await withLogic(dh, "logic._gasDevice.getWifiStatus(); return true;");
     await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(0);
     expect(await m.getByTestId("AlarmPromptDialog").count()).toBe(1);
     expect(await m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
