@@ -123,8 +123,8 @@ describe("gas home prompts", () => {
       const m = dh.module;
       await m.getByTestId("HomePage").waitFor();
       await setAlarms(dh, [CO], true);
-      await poll(() => withLogic(dh, "return logic.alarms.alarmPromptSignature;")).toBe("4");
-      const coMessage = await withLogic<string>(dh, "return logic.alarms.buildMessage([4]);");
+      await poll(() => withLogic(dh, "return logic.alarms._alarmPromptSignature;")).toBe("4");
+      const coMessage = await withLogic<string>(dh, "return logic.alarms._buildAlarmMessage([4]);");
       await setAlarms(dh, [H2S, O2], true);
       await detector(dh, "d.setPower(2, 15);");
       await poll(() => withLogic(dh, `return logic.alarms.queued.map((q) => q.kind === "gas" ? q.signature : q.kind);`)).toEqual(["4,5", "0,4,5", "battery"]);

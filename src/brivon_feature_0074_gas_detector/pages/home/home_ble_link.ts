@@ -41,7 +41,7 @@ export interface HomeBleUser {
 export interface HomeBleLinkDeps {
   readonly deviceState: GasDetectorDeviceState;
   readonly gasDevice: Pick<GasDetectorDevice, "bleAdapter" | "setBleDevice" | "disconnectBle">;
-  readonly data: Pick<HomeGasData, "loadSupportedGasTypesFromSp" | "onDeviceLinkBound">;
+  readonly data: Pick<HomeGasData, "restoreSupportedGasTypes" | "onDeviceLinkBound">;
   readonly record: Pick<HomeDeviceRecord, "deviceKnown">;
   readonly links: Pick<HomeLinkFlags, "bleUp" | "mqttUp" | "endMqttConnecting" | "publish">;
   readonly requests: Pick<HomePostLinkRequests, "afterLinkUp">;
@@ -418,7 +418,7 @@ export class HomeBleLink {
 
   private _bindConnectedBleDevice(remoteId: string): void {
     this._resetBleAutoReconnectAttempts();
-    void this.data.loadSupportedGasTypesFromSp().catch(() => undefined);
+    void this.data.restoreSupportedGasTypes().catch(() => undefined);
     this._userReconnectPending = false;
     this.cancelWatchdog();
     const link = this.state.primaryBleLink;

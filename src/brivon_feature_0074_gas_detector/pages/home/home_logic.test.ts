@@ -288,7 +288,7 @@ describe("HomeLogic over BLE", () => {
     });
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
-    expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
+    expect(world.home.data["_pendingGasInfosForDb"].length).toBeGreaterThan(0);
     world.w.sim.setAdapterState("off");
     await vi.advanceTimersByTimeAsync(100);
     expect(stored).toEqual([[0, 4, 5, 39, 40]]);
@@ -384,7 +384,7 @@ describe("HomeLogic alarms", () => {
     });
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
-    expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
+    expect(world.home.data["_pendingGasInfosForDb"].length).toBeGreaterThan(0);
     world.home.goToSetting();
     world.home.onViewMoreTap();
     world.home.onBack();

@@ -257,14 +257,14 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     }
     Sp.setMac(this.deviceState.mac, this.deviceState.deviceId);
     try {
-      await this.data.loadLiveUnitSettingsFromSp();
-      await this.data.loadSupportedGasTypesFromSp();
+      await this.data.restoreLiveUnits();
+      await this.data.restoreSupportedGasTypes();
       await this.guide.load();
     } catch (e) {
       // A store that cannot be read leaves the defaults; the links still start.
       logE("读取 0074 本地设置失败", e);
     }
-    void this.data.loadDayGasChartFromDb();
+    void this.data.reloadDayCurves();
     if (this.ble.canAutoReconnect) void this._startInitialBleScan().catch((e) => this._onStartFailed(e));
     else this.ble.stopConnecting("蓝牙未就绪，等待用户重连");
     void this.getMqttConfig();

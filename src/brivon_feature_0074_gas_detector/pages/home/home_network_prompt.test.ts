@@ -184,7 +184,7 @@ describe("HomeNetworkPrompt on the module's navigator", () => {
     f.state.updateWifiConnectionStatusFromPlugin("connectingAp");
     await vi.waitFor(() => expect(f.prompt["_networkPromptShowing"]).toBe(false));
     expect(overlays()).toEqual(["/gas_detector/alarm_prompt"]);
-    expect(home.alarms.alarmPromptShowing).toBe(true);
+    expect(home.alarms["_alarmPromptShowing"]).toBe(true);
     expect(alarmClosed).toBe(false);
   });
 
