@@ -110,9 +110,9 @@ async function liveUpdates(): Promise<void> {
       frame,
       "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts",
       `const logic = window.brivonModule.navigator.deps.find(m.HomeLogic);
-       await logic.guide.dismiss();
+       await logic.guide.dismissHomeGestureGuide();
        window.__gasReports = 0;
-       logic.gasDevice.addOnGasDetectorInfoListener({ onGasInfo: () => void window.__gasReports++ });
+       logic._gasDevice.addOnGasDetectorInfoListener({ onGasInfo: () => void window.__gasReports++ });
        return true;`,
     );
     // The burst after the link came up (settings replies, the first curve load) is let pass.

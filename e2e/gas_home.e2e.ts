@@ -104,7 +104,10 @@ describe("gas detector home screen", () => {
     // clock; then the line stays on "Tap to reconnect".
     await pauseClock(dh.page);
     const link = () =>
-      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+      withLogic<string>(
+        dh,
+        "const b = logic.ble; return [b._bleAutoReconnectAttempts, logic.deviceState.linkStatus, b._bleAutoReconnecting, b._bleConnecting].join();",
+      );
     await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000, checkEveryMs: 2000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Tap to reconnect");
     await shot(dh, "disconnected_en");
@@ -124,11 +127,14 @@ describe("gas detector home screen", () => {
     const m = dh.module;
     const co = m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue");
     const logic = () =>
-      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+      withLogic<string>(
+        dh,
+        "const b = logic.ble; return [b._bleAutoReconnectAttempts, logic.deviceState.linkStatus, b._bleAutoReconnecting, b._bleConnecting].join();",
+      );
     await bluetoothOnline(dh);
     await poll(() => co.textContent()).toBe("3");
     // The supported-gases reply has been applied and its curve reload has answered.
-    await poll(() => withLogic<number>(dh, "return logic.data.supportedGasTypes.size;")).toBe(5);
+    await poll(() => withLogic<number>(dh, "return logic.data._supportedGasTypes.size;")).toBe(5);
     await poll(async () => (await shownTimeline(dh)).some((s) => s.chartPoints !== null && s.chartPoints > 0 && s.chartValue !== "--")).toBe(true);
     const started = await shownTimeline(dh);
     expect(shownStatuses(started)).toEqual(["Connecting...", "Bluetooth online"]);
@@ -147,7 +153,7 @@ describe("gas detector home screen", () => {
     await bluetoothOnline(dh);
     // The first report after the link came up (5 s apart) has been shown, after the link's replies.
     await expect.poll(() => withLogic<number>(dh, "return logic.data.lastGasInfoTime;"), { timeout: 15_000 }).toBeGreaterThan(lastReport);
-    await poll(() => withLogic<boolean>(dh, "return logic.gasDevice.isConnected && logic.ble.autoAttempts === 0;")).toBe(true);
+    await poll(() => withLogic<boolean>(dh, "return logic._gasDevice.isConnected && logic.ble._bleAutoReconnectAttempts === 0;")).toBe(true);
 
     const shown = await shownTimeline(dh);
     expect(shownStatuses(shown)).toEqual(["Connecting...", "Bluetooth online", "Connecting...", "Tap to reconnect", "Connecting...", "Bluetooth online"]);
@@ -196,7 +202,7 @@ describe("gas detector home screen", () => {
     // A second Wi-Fi report with the same status opens no second prompt: looked at once a later
     // report, a CO reading of 9, shows.
     const replies = await detector(dh, "return d.state.repliesSent;");
-    await withLogic(dh, "logic.gasDevice.getWifiStatus(); return true;");
+    await withLogic(dh, "logic._gasDevice.getWifiStatus(); return true;");
     await poll(() => detector(dh, "return d.state.repliesSent;")).toBeGreaterThan(replies as number);
     await detector(dh, "d.setReading(4, { value: 9 });");
     await poll(() => m.locator('[data-testid="HomeGasCard"][data-gas-type="4"]').getByTestId("HomeGasValue").textContent()).toBe("9");
@@ -254,7 +260,7 @@ describe("gas detector home screen", () => {
     const dh = await openHome({}, { clock: true });
     const m = dh.module;
     await bluetoothOnline(dh);
-    await withLogic(dh, "return logic.guide.dismiss();");
+    await withLogic(dh, "return logic.guide.dismissHomeGestureGuide();");
     await m.getByTestId("HomeSettingTap").click();
     await poll(() => m.getByTestId("SettingPage").count()).toBe(1);
     await withLogic(dh, "window.brivonModule.navigator.pop(); return true;");
@@ -271,7 +277,7 @@ describe("gas detector home screen", () => {
     await advanceClock(dh.page, 1000);
     const seconds = (await detector(dh, "d.setReading(4, { value: 8 }); return d.reportSeconds();")) as number;
     await advanceClockUntil(dh.page, async () => (await withLogic<number>(dh, "return logic.data.lastGasInfoTime;")) === seconds * 1000);
-    const minute = await withLogic<number>(dh, "return logic.data.pendingMinute;");
+    const minute = await withLogic<number>(dh, "return logic.data._pendingGasInfoMinute;");
     expect(minute).toBe(Math.floor(seconds / 60) * 60_000);
     expect((await storedRows(dh)).filter((r) => r.timestamp === minute)).toEqual([]);
     await dh.page.clock.resume();
@@ -284,7 +290,7 @@ describe("gas detector home screen", () => {
     const dh = await openHome({}, { clock: true });
     const m = dh.module;
     await bluetoothOnline(dh);
-    await withLogic(dh, "return logic.guide.dismiss();");
+    await withLogic(dh, "return logic.guide.dismissHomeGestureGuide();");
     const panel = m.getByTestId("HomeChartPanel");
     await poll(() => panel.getAttribute("data-gas-type")).toBe("0");
     const header = m.getByTestId("HomeChartHeaderSwipe");
@@ -304,7 +310,7 @@ describe("gas detector home screen", () => {
     const dh = await openHome();
     const m = dh.module;
     await bluetoothOnline(dh);
-    await withLogic(dh, "return logic.guide.dismiss();");
+    await withLogic(dh, "return logic.guide.dismissHomeGestureGuide();");
     const temperature = m.locator('[data-testid="HomeGasCard"][data-gas-type="39"]');
     await poll(() => temperature.getByTestId("HomeGasUnit").textContent()).toBe("℃");
     const celsius = await shownNumber(temperature.getByTestId("HomeGasValue"));
@@ -342,7 +348,10 @@ describe("gas detector home screen screenshots", () => {
     expect(await m.getByTestId("HomeStatusText").textContent()).toBe(connecting);
     await shot(dh, `connecting_${locale}`);
     const link = () =>
-      withLogic<string>(dh, "const b = logic.ble; return [b.autoAttempts, logic.deviceState.linkStatus, b.autoReconnecting, b.connecting].join();");
+      withLogic<string>(
+        dh,
+        "const b = logic.ble; return [b._bleAutoReconnectAttempts, logic.deviceState.linkStatus, b._bleAutoReconnecting, b._bleConnecting].join();",
+      );
     await advanceClockUntil(dh.page, async () => (await link()) === "3,0,false,false", { stepMs: 500, limitMs: 120_000, checkEveryMs: 2000 });
     await poll(() => m.getByTestId("HomeStatusText").textContent()).toBe(failed);
     await shot(dh, `gave_up_${locale}`);
@@ -353,7 +362,7 @@ describe("gas detector home screen screenshots", () => {
     const m = dh.module;
     await m.getByTestId("HomePage").waitFor();
     await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status")).toBe("2");
-    await withLogic(dh, "return logic.guide.dismiss();");
+    await withLogic(dh, "return logic.guide.dismissHomeGestureGuide();");
     // The last of the requests after linking is answered (the supported gases among them).
     await poll(() => detector(dh, "return d.received.some((r) => r.protocol === 'a6' && r.payload[0] === 148);")).toBe(true);
     // Supported gases: the detector's five (0, 4, 5, 39, 40), then every bit up to type 207; then
@@ -382,7 +391,7 @@ describe("gas detector home screen screenshots", () => {
     await poll(() => m.getByTestId("HomeGestureGuide").count()).toBe(1);
     await m.getByTestId("HomeGestureGuideHighlight").waitFor();
     await shot(dh, `guide_${locale}`);
-    await withLogic(dh, "return logic.guide.dismiss();");
+    await withLogic(dh, "return logic.guide.dismissHomeGestureGuide();");
     await poll(() => m.getByTestId("HomeGestureGuide").count()).toBe(0);
     await shot(dh, `connected_${locale}`);
   });

@@ -150,10 +150,10 @@ describe("home screen chart panel", () => {
     await expect.poll(() => m.getByTestId("HomeStatusText").textContent()).toBe("Bluetooth online");
     // The detector's list of gases answers a query sent once the link is up; applying it clears
     // any pick, so the tap waits for it.
-    await expect.poll(() => withLogic<number>(dh, "return logic.data.supportedGasTypes.size;")).toBeGreaterThan(0);
-    await withLogic(dh, "return logic.guide.dismiss();");
+    await expect.poll(() => withLogic<number>(dh, "return logic.data._supportedGasTypes.size;")).toBeGreaterThan(0);
+    await withLogic(dh, "return logic.guide.dismissHomeGestureGuide();");
     await seedOxygen(dh);
-    await withLogic(dh, "return logic.data.loadDayGasChartFromDb();");
+    await withLogic(dh, "return logic.data.reloadDayCurves();");
     await expect.poll(() => gasType(m)).toBe(0);
     const curve = m.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]');
     await expect.poll(async () => Number(await curve.getAttribute("data-points"))).toBeGreaterThan(20);
@@ -220,9 +220,9 @@ describe.runIf(SHOTS)("home screen chart panel screenshots", () => {
   it.each(["en_US", "zh_CN", "ar_EG"])("in %s", async (locale) => {
     const dh = await openHome({ locale }, { timezoneId: ZONE });
     await expect.poll(() => dh.module.getByTestId("HomeChartCurveBox").count()).toBeGreaterThan(0);
-    await withLogic(dh, "return logic.guide.dismiss();");
+    await withLogic(dh, "return logic.guide.dismissHomeGestureGuide();");
     await seedOxygen(dh);
-    await withLogic(dh, "return logic.data.loadDayGasChartFromDb();");
+    await withLogic(dh, "return logic.data.reloadDayCurves();");
     await expect
       .poll(async () => Number(await dh.module.locator('[data-testid="HomeChartCurveBox"][data-gas-type="0"]').getAttribute("data-points")))
       .toBeGreaterThan(20);

@@ -69,7 +69,7 @@ describe("gas home gesture guide", () => {
       inModule<number>(
         frame,
         "/src/brivon_feature_0074_gas_detector/pages/home/home_logic.ts",
-        "return window.brivonModule.navigator.deps.find(m.HomeLogic).data.supportedGasTypes.size;",
+        "return window.brivonModule.navigator.deps.find(m.HomeLogic).data._supportedGasTypes.size;",
       );
     await poll(supportedGases).toBe(5);
     await poll(() => guide.count()).toBe(1);

@@ -54,7 +54,7 @@ describe("gas home prompts", () => {
     expect(await m.getByTestId("NetworkConfigPromptDialog").count()).toBe(1);
     // The detector's Wi-Fi comes up (status 3) and it says so.
     await detector(dh, "d.state.wifiStatus = 3;");
-    await withLogic(dh, "logic.gasDevice.getWifiStatus(); return true;");
+    await withLogic(dh, "logic._gasDevice.getWifiStatus(); return true;");
     await poll(() => m.getByTestId("NetworkConfigPromptDialog").count()).toBe(0);
     expect(await m.getByTestId("AlarmPromptDialog").count()).toBe(1);
     expect(await m.getByTestId("AlarmPromptMessage").textContent()).toBe("CO Trigger alarm");
@@ -123,8 +123,8 @@ describe("gas home prompts", () => {
       const m = dh.module;
       await m.getByTestId("HomePage").waitFor();
       await setAlarms(dh, [CO], true);
-      await poll(() => withLogic(dh, "return logic.alarms.alarmPromptSignature;")).toBe("4");
-      const coMessage = await withLogic<string>(dh, "return logic.alarms.buildMessage([4]);");
+      await poll(() => withLogic(dh, "return logic.alarms._alarmPromptSignature;")).toBe("4");
+      const coMessage = await withLogic<string>(dh, "return logic.alarms._buildAlarmMessage([4]);");
       await setAlarms(dh, [H2S, O2], true);
       await detector(dh, "d.setPower(2, 15);");
       await poll(() => withLogic(dh, `return logic.alarms.queued.map((q) => q.kind === "gas" ? q.signature : q.kind);`)).toEqual(["4,5", "0,4,5", "battery"]);

@@ -94,7 +94,7 @@ function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): vo
             close: resolve,
             fail: reject,
             lines: () => [o.timeTextObx?.get() ?? o.timeText ?? "", o.messageObx?.get() ?? o.message ?? ""],
-            signature: alarms.alarmPromptSignature,
+            signature: alarms["_alarmPromptSignature"],
           });
         }),
     },
@@ -123,7 +123,7 @@ describe("alarm prompt", () => {
   it("dedupes the types in order, sorts the signature, names unknown or untranslated gases", async () => {
     void alarms.showAlarm([4, 3, 4, 200, 5]);
     expect(prompts).toHaveLength(1);
-    expect(alarms.alarmPromptSignature).toBe("3,4,5,200");
+    expect(alarms["_alarmPromptSignature"]).toBe("3,4,5,200");
     // 5 (h2s) translates to "" here: the unknown gas's name stands in.
     expect(prompts[0].lines()).toEqual([formatAlarmTime(T0), [co, tvoc, unknown, unknown].join("\n")]);
     expect(formatAlarmTime(new Date(2026, 0, 2, 3, 4, 59).getTime())).toBe("2026/01/02 03:04");
@@ -144,7 +144,7 @@ describe("alarm prompt", () => {
     prompts[0].close();
     await tick();
     expect(done).toBe(true);
-    expect([alarms.alarmPromptShowing, alarms.alarmPromptSignature, alarms.alarmPromptTime]).toEqual([false, null, null]);
+    expect([alarms["_alarmPromptShowing"], alarms["_alarmPromptSignature"], alarms["_alarmPromptTime"]]).toEqual([false, null, null]);
   });
 
   it("loses no alarm of other gases: one queued entry per set, at its latest time, shown in turn", async () => {
@@ -166,7 +166,7 @@ describe("alarm prompt", () => {
     prompts[2].close();
     await tick();
     expect(prompts).toHaveLength(3);
-    expect(alarms.alarmPromptShowing).toBe(false);
+    expect(alarms["_alarmPromptShowing"]).toBe(false);
   });
 
   it("marks the cards of gases in the open or a queued alarm, and those the device still reports in alarm", async () => {
@@ -193,14 +193,14 @@ describe("alarm prompt", () => {
     const shown = alarms.showAlarm([4]);
     prompts[0].fail(new Error("no overlay"));
     await expect(shown).rejects.toThrow("no overlay");
-    expect(alarms.alarmPromptShowing).toBe(false);
+    expect(alarms["_alarmPromptShowing"]).toBe(false);
     void alarms.showAlarm([4]);
     expect(prompts).toHaveLength(2);
   });
 
   it("shows the device's gases in alarm (status 1) only", () => {
     alarms.onAlarmGasInfo([new GasAlarmInfoBean(4, 1), new GasAlarmInfoBean(3, 0), new GasAlarmInfoBean(6, 1)]);
-    expect(alarms.alarmPromptSignature).toBe("4,6");
+    expect(alarms["_alarmPromptSignature"]).toBe("4,6");
     alarms.onAlarmGasInfo([new GasAlarmInfoBean(3, 0)]);
     alarms.onAlarmGasInfo([]);
     expect(prompts).toHaveLength(1);
@@ -223,7 +223,7 @@ describe("alarm prompt", () => {
     await tick();
     expect(prompts).toHaveLength(2);
     expect(prompts[1].lines()).toEqual([formatAlarmTime(T0 + 60_000), "<cid_0074_low_battery>"]);
-    expect([alarms.batteryPromptShowing, alarms.alarmPromptShowing]).toEqual([true, false]);
+    expect([alarms.batteryPromptShowing, alarms["_alarmPromptShowing"]]).toEqual([true, false]);
     // The reconnect burst: power and alarms asked again while the low-battery prompt is open.
     now = T0 + 120_000;
     alarms.onPowerInfo(2, 7);
@@ -302,7 +302,7 @@ describe("alarms the detector reports", () => {
     expect(queue()).toEqual([]);
     await gotIt();
     expect(shown()).toHaveLength(4);
-    expect(alarms.alarmPromptShowing || alarms.batteryPromptShowing).toBe(false);
+    expect(alarms["_alarmPromptShowing"] || alarms.batteryPromptShowing).toBe(false);
   });
 
   it.each([
@@ -354,7 +354,7 @@ describe("alarms the detector reports", () => {
     await gotIt();
     await gotIt();
     expect(shown()).toEqual(["4", "3,4"]);
-    expect(alarms.alarmPromptShowing).toBe(false);
+    expect(alarms["_alarmPromptShowing"]).toBe(false);
   });
 
   it.each([
@@ -367,7 +367,7 @@ describe("alarms the detector reports", () => {
     await gotIt();
     inAlarm(again);
     expect(shown()).toEqual([signature, signature]);
-    expect(alarms.alarmPromptShowing).toBe(true);
+    expect(alarms["_alarmPromptShowing"]).toBe(true);
   });
 
   it.each([
@@ -479,7 +479,7 @@ describe("alarm pushes", () => {
       expect(drawn(4)).toEqual(stored);
       await data.flushPending();
       expect([samples(4), samples(0)]).toEqual([stored, { 3: 209, 4: 208 }]);
-      await data.loadDayGasChartFromDb();
+      await data.reloadDayCurves();
       expect([drawn(4), drawn(0)]).toEqual([stored, { 3: 209, 4: 208 }]);
     });
   });

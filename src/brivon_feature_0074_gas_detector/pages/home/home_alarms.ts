@@ -40,7 +40,7 @@ export interface HomeAlarmsDeps {
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
   gasData: Pick<
     HomeGasData,
-    "insertGasInfos" | "latestOfMinute" | "loadDayGasChartFromDb" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime"
+    "storeReadings" | "latestOfMinute" | "reloadDayCurves" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime"
   >;
   /** The id (null or below 1 when unknown) and MAC ("" when unknown) of the host's device record the home was opened for. */
   deviceState: Pick<GasDetectorDeviceState, "deviceIdInt" | "mac">;
@@ -78,8 +78,8 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
   /** The open gas prompt's two lines; a new pair for each prompt, so a closing card keeps its own. */
   alarmTimeText = observable.box("");
   alarmMessage = observable.box("");
-  alarmPromptSignature: string | null = null;
-  alarmPromptTime: number | null = null;
+  private _alarmPromptSignature: string | null = null;
+  private _alarmPromptTime: number | null = null;
   powerLevel = 0;
   /** The prompt on screen. */
   private open: QueuedPrompt | null = null;
@@ -91,7 +91,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
   private deviceAlarmTypes: number[] = [];
   /** The gases of the alarm prompt closed last. */
   private lastShownTypes: number[] = [];
-  private alarmRefreshGeneration = 0;
+  private _alarmRefreshGeneration = 0;
   private readonly device: HomeAlarmsDeps["device"];
   private readonly gasData: HomeAlarmsDeps["gasData"];
   private readonly deviceState: HomeAlarmsDeps["deviceState"];
@@ -113,7 +113,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
   }
 
   /** A gas alarm prompt is open. */
-  get alarmPromptShowing(): boolean {
+  private get _alarmPromptShowing(): boolean {
     return this.open?.kind === "gas";
   }
 
@@ -132,15 +132,15 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
     if (!same) runInAction(() => (this.alarmedTypes = next));
   }
 
-  static dedupeTypes(types: readonly number[]): number[] {
+  private static _dedupeAlarmTypes(types: readonly number[]): number[] {
     return [...new Set(types)];
   }
 
-  static signature(types: readonly number[]): string {
+  private static _alarmSignature(types: readonly number[]): string {
     return [...new Set(types)].sort((a, b) => a - b).join(",");
   }
 
-  buildMessage(types: readonly number[]): string {
+  private _buildAlarmMessage(types: readonly number[]): string {
     const table = gasTypeTable();
     const trigger = this.tr("cid_0074_alarm_trigger_alarm");
     let text = "";
@@ -158,15 +158,15 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
   }
 
   private async raise(types: readonly number[], alarmTime: number | null, fromDevice: boolean): Promise<void> {
-    const unique = HomeAlarms.dedupeTypes(types);
+    const unique = HomeAlarms._dedupeAlarmTypes(types);
     if (unique.length === 0 || this.closed) return;
-    const signature = HomeAlarms.signature(unique);
+    const signature = HomeAlarms._alarmSignature(unique);
     const time = alarmTime ?? this.now();
-    const message = this.buildMessage(unique);
-    if (this.open?.kind === "gas" && signature === this.alarmPromptSignature) {
+    const message = this._buildAlarmMessage(unique);
+    if (this.open?.kind === "gas" && signature === this._alarmPromptSignature) {
       this.open.fromDevice &&= fromDevice;
       this.syncAlarmedTypes();
-      if (this.alarmPromptTime !== null && time <= this.alarmPromptTime) return;
+      if (this._alarmPromptTime !== null && time <= this._alarmPromptTime) return;
       this.setPrompt(signature, time, message);
       return;
     }
@@ -184,8 +184,8 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
   }
 
   private setPrompt(signature: string, time: number, message: string): void {
-    this.alarmPromptSignature = signature;
-    this.alarmPromptTime = time;
+    this._alarmPromptSignature = signature;
+    this._alarmPromptTime = time;
     runInAction(() => {
       this.alarmTimeText.set(formatAlarmTime(time));
       this.alarmMessage.set(message);
@@ -212,8 +212,8 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
       } finally {
         if (next.kind === "gas") this.lastShownTypes = next.types;
         this.open = null;
-        this.alarmPromptSignature = null;
-        this.alarmPromptTime = null;
+        this._alarmPromptSignature = null;
+        this._alarmPromptTime = null;
         this.syncAlarmedTypes();
       }
       next = this.takeQueued();
@@ -228,7 +228,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
       if (still.length === q.types.length) return q;
       logD(`报警已解除，不再弹框: ${q.signature} → ${still}`);
       if (still.some((t) => !this.lastShownTypes.includes(t)))
-        return { ...q, types: still, signature: HomeAlarms.signature(still), message: this.buildMessage(still) };
+        return { ...q, types: still, signature: HomeAlarms._alarmSignature(still), message: this._buildAlarmMessage(still) };
     }
     return undefined;
   }
@@ -236,7 +236,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
   /** Alarms the device reports over its link. */
   onAlarmGasInfo(infos: readonly GasAlarmInfoBean[]): void {
     if (infos.length > 0) logI(`报警气体信息: ${infos[0]}`);
-    const types = HomeAlarms.dedupeTypes(infos.filter((i) => i.status === 1).map((i) => i.type));
+    const types = HomeAlarms._dedupeAlarmTypes(infos.filter((i) => i.status === 1).map((i) => i.type));
     const before = this.deviceAlarmTypes;
     this.deviceAlarmTypes = types;
     this.syncAlarmedTypes();
@@ -299,7 +299,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
     if (types.length > 0) void this.showAlarm(types, time).catch((e) => logE("报警弹框失败", e));
     if (readings.length === 0) logI("报警推送缺少可入库数值，已跳过记录入库");
     else if (time === null) logW("报警推送缺少有效原始时间，已跳过记录入库和首页刷新");
-    else await this.persistPush(readings, deviceId, time);
+    else await this._persistAlarmPushGasInfos(readings, deviceId, time);
   }
 
   /** The push's time, counted as a live report's: a stamp too far ahead of the phone's clock counts as the arrival. */
@@ -354,7 +354,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
   }
 
   /** Stores the readings under `deviceId`; 0 (a push naming no device) reads the device record first. */
-  private async persistPush(readings: GasInfo[], deviceId: number, time: number): Promise<void> {
+  private async _persistAlarmPushGasInfos(readings: GasInfo[], deviceId: number, time: number): Promise<void> {
     try {
       if (deviceId < 1 && !this.closed && this.record) {
         await this.record.load();
@@ -370,23 +370,23 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
         logI(`报警推送读数早于本分钟已存读数，未入库: timestamp=${time}`);
         return;
       }
-      const ok = await this.gasData.insertGasInfos(latest, time, "保存报警推送气体信息失败", deviceId);
+      const ok = await this.gasData.storeReadings(latest, time, "保存报警推送气体信息失败", deviceId);
       if (!ok) return;
-      if (!this.closed) await this.refreshHomeAfterAlarm(latest, time);
+      if (!this.closed) await this._refreshHomeAfterAlarm(latest, time);
       logI(`报警推送气体已入库: deviceId=${deviceId}, count=${latest.length}, timestamp=${time}`);
     } catch (e) {
       logE("保存报警推送气体信息失败", e);
     }
   }
 
-  private async refreshHomeAfterAlarm(readings: readonly GasInfo[], time: number): Promise<void> {
+  private async _refreshHomeAfterAlarm(readings: readonly GasInfo[], time: number): Promise<void> {
     const { startMs, endMs } = GasChartDataUtils.resolveHomeChartWindow(this.now());
     if (time < startMs || time > endMs) return;
-    const generation = ++this.alarmRefreshGeneration;
+    const generation = ++this._alarmRefreshGeneration;
     const data = this.gasData;
     try {
-      await data.loadDayGasChartFromDb();
-      if (generation !== this.alarmRefreshGeneration) return;
+      await data.reloadDayCurves();
+      if (generation !== this._alarmRefreshGeneration) return;
       // Only gases whose reloaded curve holds the pushed point (supported, and stored).
       const stored = new Set(data.gasInfoDayList.filter((d) => d.list.some((p) => p.timestamp === time)).map((d) => d.type));
       const shown = readings.filter((r) => stored.has(r.type));
@@ -394,7 +394,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
       if (merged.changed) data.applyAlarmLiveModels(merged.list, time);
       logD(`报警入库后刷新首页 24 小时曲线 ${data.gasInfoDayList.length} 种气体`);
     } catch (e) {
-      if (generation === this.alarmRefreshGeneration) logE("报警入库后刷新首页失败", e);
+      if (generation === this._alarmRefreshGeneration) logE("报警入库后刷新首页失败", e);
     }
   }
 }

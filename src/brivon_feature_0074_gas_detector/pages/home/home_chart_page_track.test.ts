@@ -89,7 +89,7 @@ describe("chart page track", () => {
     const data = homeData(3);
     const track = makeTrack(0, (p) => data.onPageChanged(p));
     track.layout(300, 3, 0);
-    data.pager = track;
+    data.gasPageController = track;
     const swipe = data.switchGasChartPageByOffset(1);
     await vi.advanceTimersByTimeAsync(300);
     await swipe;
@@ -112,21 +112,21 @@ describe("chart page track", () => {
     data.onPageChanged(1);
     // Not laid out yet: nothing moves.
     guide.position = track;
-    guide.applyPageOffset(1);
+    guide.applyHomeGestureGuidePageOffset(1);
     expect(applied).toEqual([]);
     track.layout(300, 3, 1);
-    guide.applyPageOffset(1);
+    guide.applyHomeGestureGuidePageOffset(1);
     expect(track.pixels).toBeCloseTo(300 - 96);
-    guide.applyPageOffset(-1);
+    guide.applyHomeGestureGuidePageOffset(-1);
     expect(track.pixels).toBeCloseTo(300 + 96);
     expect(data.gasPageIndex).toBe(1);
-    guide.settlePage();
+    guide.settleHomeGestureGuidePage();
     expect(track.pixels).toBe(300);
     // On the first page a hand moving right does not move it.
     data.onPageChanged(0);
-    guide.settlePage();
+    guide.settleHomeGestureGuidePage();
     applied = [];
-    guide.applyPageOffset(1);
+    guide.applyHomeGestureGuidePageOffset(1);
     expect(applied).toEqual([]);
   });
 });

@@ -247,12 +247,12 @@ const ChartPages = observer(function ChartPages({ logic, bounded }: { logic: Hom
     measure();
     const observer = new ResizeObserver(measure);
     observer.observe(el);
-    data.pager = track;
+    data.gasPageController = track;
     logic.guide.position = track;
     return () => {
       observer.disconnect();
       track.dispose();
-      if (data.pager === track) data.pager = null;
+      if (data.gasPageController === track) data.gasPageController = null;
       if (logic.guide.position === track) logic.guide.position = null;
     };
   }, [track, data, logic]);
@@ -363,7 +363,7 @@ export const HomeChartPanel = observer(function HomeChartPanel({ logic, fillRema
       <GasPageSwipeRegion testId="HomeChartDotsSwipe" onSwitch={switchBy}>
         <PageIndicators count={n} current={p} />
       </GasPageSwipeRegion>
-      {guideOverlay && logic.guide.canShow && (
+      {guideOverlay && logic.guide.canShowHomeGestureGuide && (
         <div data-testid="HomeChartGuideSlot" style={{ position: "absolute", inset: 0, borderRadius: 24, overflow: "hidden" }}>
           {guideOverlay}
         </div>

@@ -10,13 +10,23 @@ export class HomeDeviceRecord {
     private readonly host: Pick<typeof NativeContext, "getDevice">,
   ) {}
 
+  /** Whether the record named the device (its id and MAC): the links can start. */
+  get deviceKnown(): boolean {
+    return this._hasNativeDeviceContext;
+  }
+
+  /** Reads the record into the device state. */
+  load(): Promise<void> {
+    return this._loadNativeRuntimeContext();
+  }
+
   /** The device state holds the device's id and MAC. */
-  get hasNativeDeviceContext(): boolean {
+  private get _hasNativeDeviceContext(): boolean {
     return this.state.deviceId !== "" && this.state.mac !== "";
   }
 
   /** Reads the record; one that cannot be read leaves no id and no MAC. */
-  async load(): Promise<void> {
+  private async _loadNativeRuntimeContext(): Promise<void> {
     try {
       const device = await this.host.getDevice();
       this.state.updateNativeDeviceInfo({ device });

@@ -178,7 +178,7 @@ describe("home readings", () => {
         [5, true],
       ]),
     );
-    await data.loadDayGasChartFromDb();
+    await data.reloadDayCurves();
     now = T0 + 70_000;
     data.onGasInfo(
       report(T0 + 65_000, [
@@ -205,7 +205,7 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     await data.flushPending();
     data.onGasInfo(report(T0 + 5_000, [[4, 0]]));
-    expect([data.currentGasInfoList.map((m) => m.valueStr), data.lastGasInfoTime, data.pendingMinute]).toEqual([["1"], T0 + 10_000, null]);
+    expect([data.currentGasInfoList.map((m) => m.valueStr), data.lastGasInfoTime, data["_pendingGasInfoMinute"]]).toEqual([["1"], T0 + 10_000, null]);
     data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     await data.flushPending();
     await flushMicro();
@@ -225,7 +225,7 @@ describe("home readings", () => {
     });
     data.onGasInfo(report(T0, [[4, 1]]));
     await data.flushPending();
-    await data.loadDayGasChartFromDb();
+    await data.reloadDayCurves();
     expect([rows.length, loads]).toEqual(valid ? [1, 1] : [0, 0]);
   });
 
@@ -310,7 +310,7 @@ describe("home readings", () => {
     expect(data.selectedChartGasInfos.has(4)).toBe(true);
     expect([...state.supportedGasTypes]).toEqual([4, 7]);
     // The stored set, loaded again when Bluetooth connects, blanks nothing either.
-    await data.loadSupportedGasTypesFromSp();
+    await data.restoreSupportedGasTypes();
     expect(shown()).toEqual([
       [4, "3"],
       [7, "--"],
@@ -336,7 +336,7 @@ describe("home readings", () => {
 
   it("clamps the page indexes when the gases shrink and moves pages by an offset within range", async () => {
     const jumps: number[] = [];
-    data.pager = { jumpToPage: (i) => void jumps.push(i), animateToPage: async (i) => data.onPageChanged(i) };
+    data.gasPageController = { jumpToPage: (i) => void jumps.push(i), animateToPage: async (i) => data.onPageChanged(i) };
     data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
     data.onPageChanged(3);
     data.onTopGridPageChanged(1);
@@ -374,7 +374,7 @@ describe("home readings", () => {
       charts: { loadGasChartFromDb: async () => (loads++, []) },
     });
     const track = new HomeChartPageTrack({ apply: () => {}, onPageChanged: (p) => data.onPageChanged(p), frame: () => () => {} });
-    data.pager = track;
+    data.gasPageController = track;
     data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
     track.layout(300, 5, 0);
     track.jumpToPage(3);
@@ -397,7 +397,7 @@ describe("home readings", () => {
     await flushMicro();
     expect(rows).toEqual(live ? [] : [{ type: 4, value: 7, timestamp: Math.floor(t / MINUTE_MS) * MINUTE_MS }]);
     expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(live ? ["7"] : []);
-    expect(data.pendingMinute).toBe(live ? t : null);
+    expect(data["_pendingGasInfoMinute"]).toBe(live ? t : null);
   });
 
   it.each([
@@ -442,7 +442,7 @@ describe("home readings", () => {
     ["a chart page past the last goes back to the first", [4, 5], 0, 2, [0, 0, [0]]],
   ])("the supported set shrinks: %s", (_name, next, cardPage, chartPage, expected) => {
     const jumps: number[] = [];
-    data.pager = { jumpToPage: (i) => void jumps.push(i), animateToPage: async (i) => data.onPageChanged(i) };
+    data.gasPageController = { jumpToPage: (i) => void jumps.push(i), animateToPage: async (i) => data.onPageChanged(i) };
     data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
     data.onTopGridPageChanged(cardPage === 1 ? 1 : 0);
     data.onPageChanged(chartPage);
@@ -506,7 +506,7 @@ describe("home readings", () => {
         [5, true],
       ]),
     );
-    await data.loadDayGasChartFromDb();
+    await data.reloadDayCurves();
     expect(curve()).toEqual([
       [T0 - 5 * MINUTE_MS, "5"],
       [T0, "1"],
@@ -514,7 +514,7 @@ describe("home readings", () => {
     ]);
     release();
     await vi.waitFor(() => expect(rows).toHaveLength(4));
-    await data.loadDayGasChartFromDb();
+    await data.reloadDayCurves();
     expect(curve()).toEqual([
       [T0 - 5 * MINUTE_MS, "5"],
       [T0, "1"],
@@ -534,15 +534,15 @@ describe("home readings", () => {
     });
     const curve = (value: number) => [new GasInfoDayList(4, { list: [new GasInfoModel(4, { value, valueStr: String(value), timestamp: T0 - MINUTE_MS })] })];
     const shown = () => data.gasInfoDayList.map((d) => [d.type, d.list.map((p) => p.valueStr)]);
-    const older = data.loadDayGasChartFromDb();
-    const newer = data.loadDayGasChartFromDb();
+    const older = data.reloadDayCurves();
+    const newer = data.reloadDayCurves();
     answers[1]!.resolve(curve(2));
     await newer;
     answers[0]!.resolve(curve(1));
     await older;
     expect(shown()).toEqual([[4, ["2"]]]);
-    const failing = data.loadDayGasChartFromDb();
-    const latest = data.loadDayGasChartFromDb();
+    const failing = data.reloadDayCurves();
+    const latest = data.reloadDayCurves();
     answers[3]!.resolve(curve(3));
     await latest;
     answers[2]!.reject(new Error("database closed"));
@@ -576,8 +576,8 @@ describe("a new visit before the detector reports", () => {
         },
       },
     });
-    await data.loadDayGasChartFromDb();
-    await data.loadSupportedGasTypesFromSp();
+    await data.reloadDayCurves();
+    await data.restoreSupportedGasTypes();
     await vi.waitFor(() => expect(asked).toHaveLength(2));
     await flushMicro();
     expect(asked).toEqual([null, [39, 4]]);
@@ -611,7 +611,7 @@ describe("gas types the module does not know (malformed frames)", () => {
     feed(Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x01));
     expect(data.currentGasInfoList.map((m) => m.type)).toEqual([4, 39]);
     feed(Uint8Array.of(1, 0, 0, 0, 0, 0));
-    expect([data.currentGasInfoList, [...data.supportedGasTypes]]).toEqual([[], []]);
+    expect([data.currentGasInfoList, [...data["_supportedGasTypes"]]]).toEqual([[], []]);
     await flushMicro();
     expect(await Sp.of.loadSupportedGasTypes()).toEqual([4, 39]);
   });
@@ -635,7 +635,7 @@ describe("gas types the module does not know (malformed frames)", () => {
       records: { insertGasInfos: async () => undefined },
       charts: { loadGasChartFromDb: async () => [earlier(4), earlier(200)] },
     });
-    await data.loadDayGasChartFromDb();
+    await data.reloadDayCurves();
     expect([data.currentGasInfoList.map((m) => m.type), data.gasInfoDayList.map((d) => d.type)]).toEqual([[4], [4]]);
   });
 });
@@ -674,7 +674,7 @@ describe("listening to the facade", () => {
       records: { insertGasInfos: async () => undefined },
       charts: { loadGasChartFromDb: async () => [] },
     });
-    const heard = () => [own.supportedGasTypes.size, own.currentGasInfoList.map((g) => g.value), own.lastMqttDataTime, state.liveUnitSettings.get(4)];
+    const heard = () => [own["_supportedGasTypes"].size, own.currentGasInfoList.map((g) => g.value), own.lastMqttDataTime, state.liveUnitSettings.get(4)];
     feed.onSupportedGas(new Map([[4, true]]));
     feed.onGasInfo(report(T0, [[4, 7]]));
     feed.onUnitInfo(4, 2);

@@ -50,7 +50,7 @@ export interface HomeChartPager {
 }
 
 const minuteOf = (t: number) => Math.floor(t / MINUTE_MS) * MINUTE_MS;
-const copyInfos = (list: readonly GasInfo[]) => list.map((g) => new GasInfo(g.type, g.value, g.unit, g.decimal));
+const _copyGasInfos = (list: readonly GasInfo[]) => list.map((g) => new GasInfo(g.type, g.value, g.unit, g.decimal));
 
 /** A reading waiting to be stored (or on its way), filed at `timestamp`, read at `readingTime`. */
 interface UnsavedReadings {
@@ -105,21 +105,22 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   topGridPageIndex = 0;
   readonly selectedChartGasInfos = observable.map<number, GasInfoModel>();
   readonly chartSelectionTapTimes = new Map<number, number>();
-  readonly supportedGasTypes = new Set<number>();
-  pendingMinute: number | null = null;
-  pendingTime = 0;
-  pendingInfos: GasInfo[] = [];
+  private readonly _supportedGasTypes = new Set<number>();
+  /** The minute of the readings not stored yet, the time of the report that filled them, and the readings. */
+  private _pendingGasInfoMinute: number | null = null;
+  private _pendingGasInfoTime = 0;
+  private _pendingGasInfosForDb: GasInfo[] = [];
   /** The newest report time the live cards show. */
   private latestReportTime = 0;
   /** Readings whose write has not finished. */
   private readonly writing = new Set<UnsavedReadings>();
-  private dayChartLoadGeneration = 0;
+  private _dayChartLoadGeneration = 0;
   /** A report time ahead of the phone's clock has been logged since the link came up. */
   private futureTimeLogged = false;
   /** Gas types outside the module's table met so far (each logged once). */
   private readonly unknownTypes = new Set<number>();
   /** The screen's chart pager while it is attached. */
-  pager: HomeChartPager | null = null;
+  gasPageController: HomeChartPager | null = null;
   private readonly nowMs: () => number;
 
   constructor(
@@ -160,20 +161,20 @@ export class HomeGasData implements OnGasDetectorInfoListener {
       logW(`设备上报时间超前手机时间，按到达时间记录: reported=${reported}, now=${now}`);
     }
     const known = this.knownOnly(info.gasInfos, (g) => g.type);
-    const kept = this.supportedGasTypes.size === 0 ? known : known.filter((g) => this.supportedGasTypes.has(g.type));
+    const kept = this._supportedGasTypes.size === 0 ? known : known.filter((g) => this._supportedGasTypes.has(g.type));
     if (kept.length === 0) return;
-    for (const g of kept) if (g.type !== GAS_TYPE_TEMPERATURE || g.unit === 3 || g.unit === 4) this.applyDeviceDisplayUnit(g.type, g.unit, true);
+    for (const g of kept) if (g.type !== GAS_TYPE_TEMPERATURE || g.unit === 3 || g.unit === 4) this._applyDeviceDisplayUnit(g.type, g.unit, true);
     const m = minuteOf(t);
     if (t < now - DAY_MS) {
-      void this.saveGasInfos(copyInfos(kept), m, t);
+      void this._saveGasInfoToDatabase(_copyGasInfos(kept), m, t);
       return;
     }
     if (this.latestReportTime > 0 && m < minuteOf(this.latestReportTime)) return this.onLateReport(kept, m, t);
-    if (this.pendingMinute === m && t <= this.pendingTime) return;
+    if (this._pendingGasInfoMinute === m && t <= this._pendingGasInfoTime) return;
     // Gases of this minute with a reading read later (stored on an earlier visit, a later push) keep it.
     const newest = this.latestOfMinute(kept, t);
-    if (this.pendingMinute === null && newest.length === 0) return;
-    if (this.pendingMinute !== null && this.pendingMinute !== m) this.enqueuePendingSave();
+    if (this._pendingGasInfoMinute === null && newest.length === 0) return;
+    if (this._pendingGasInfoMinute !== null && this._pendingGasInfoMinute !== m) this._enqueuePendingGasInfoSave();
     runInAction(() => {
       this.lastGasInfoTime = t;
       let list = this.currentGasInfoList;
@@ -182,7 +183,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
       for (const g of kept) {
         let model = list.find((x) => x.type === g.type);
         if (!model) {
-          model = this.placeholder(g.type);
+          model = this._createPlaceholderGasInfo(g.type);
           list = [...list, model];
         }
         model.type = g.type;
@@ -192,15 +193,15 @@ export class HomeGasData implements OnGasDetectorInfoListener {
         model.decimals = g.decimal;
         model.timestamp = m;
       }
-      for (const g of newest) this.appendDayPoint(days, g, m, t);
+      for (const g of newest) this._appendGasInfoDayPoint(days, g, m, t);
       this.gasInfoDayList = days;
       this.currentGasInfoList = list;
-      this.clampPageIndex();
+      this._clampGasPageIndex();
     });
     this.latestReportTime = t;
-    this.pendingMinute = m;
-    this.pendingTime = t;
-    this.pendingInfos = copyInfos(newest);
+    this._pendingGasInfoMinute = m;
+    this._pendingGasInfoTime = t;
+    this._pendingGasInfosForDb = _copyGasInfos(newest);
   }
 
   /**
@@ -212,10 +213,10 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     if (latest.length === 0) return;
     runInAction(() => {
       const days = [...this.gasInfoDayList];
-      for (const g of latest) this.appendDayPoint(days, g, minute, t);
+      for (const g of latest) this._appendGasInfoDayPoint(days, g, minute, t);
       this.gasInfoDayList = days;
     });
-    void this.saveGasInfos(copyInfos(latest), minute, t);
+    void this._saveGasInfoToDatabase(_copyGasInfos(latest), minute, t);
   }
 
   /**
@@ -247,7 +248,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     return known;
   }
 
-  private placeholder(type: number): GasInfoModel {
+  private _createPlaceholderGasInfo(type: number): GasInfoModel {
     return new GasInfoModel(type, { value: 0, valueStr: "--", unit: DeviceInfoConfig.getGasUnitType(type), decimals: 0, timestamp: this.nowMs() });
   }
 
@@ -255,28 +256,32 @@ export class HomeGasData implements OnGasDetectorInfoListener {
 
   /** The pending readings to store: those of gases whose curve took no reading read later since (a push). */
   private takePending(): { infos: GasInfo[]; minute: number; time: number } | null {
-    const minute = this.pendingMinute;
-    const time = this.pendingTime;
-    const infos = this.pendingInfos.filter((g) => (curveReadingTime(this.gasInfoDayList, g.type, time) ?? time) <= time);
-    this.pendingMinute = null;
-    this.pendingTime = 0;
-    this.pendingInfos = [];
+    const minute = this._pendingGasInfoMinute;
+    const time = this._pendingGasInfoTime;
+    const infos = this._pendingGasInfosForDb.filter((g) => (curveReadingTime(this.gasInfoDayList, g.type, time) ?? time) <= time);
+    this._pendingGasInfoMinute = null;
+    this._pendingGasInfoTime = 0;
+    this._pendingGasInfosForDb = [];
     return minute === null || infos.length === 0 ? null : { infos, minute, time };
   }
 
-  private enqueuePendingSave(): void {
+  private _enqueuePendingGasInfoSave(): void {
     const p = this.takePending();
-    if (p) void this.saveGasInfos(p.infos, p.minute, p.time);
+    if (p) void this._saveGasInfoToDatabase(p.infos, p.minute, p.time);
   }
 
   /** Stores the pending readings now and waits for the write (both links down, close, back). */
-  async flushPending(): Promise<void> {
-    const p = this.takePending();
-    if (p) await this.saveGasInfos(p.infos, p.minute, p.time);
+  flushPending(): Promise<void> {
+    return this._flushPendingGasInfoToDatabase();
   }
 
-  private saveGasInfos(infos: readonly GasInfo[], timestamp: number, readingTime: number): Promise<boolean> {
-    return this.insertGasInfos(
+  private async _flushPendingGasInfoToDatabase(): Promise<void> {
+    const p = this.takePending();
+    if (p) await this._saveGasInfoToDatabase(p.infos, p.minute, p.time);
+  }
+
+  private _saveGasInfoToDatabase(infos: readonly GasInfo[], timestamp: number, readingTime: number): Promise<boolean> {
+    return this._insertGasInfosToDatabase(
       infos.map((g) => GasRecordNormalizeUtils.normalizeDeviceReport(g)),
       timestamp,
       "保存气体信息失败",
@@ -285,8 +290,19 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     );
   }
 
+  /** Stores readings of another source (an alarm push) filed and read at `timestamp`; false when nothing could be written. */
+  storeReadings(infos: readonly GasInfo[], timestamp: number, failure: string, deviceId?: number): Promise<boolean> {
+    return this._insertGasInfosToDatabase(infos, timestamp, failure, deviceId);
+  }
+
   /** Stores readings filed at `timestamp`, read at `readingTime` (default: the timestamp); false when nothing could be written. */
-  async insertGasInfos(infos: readonly GasInfo[], timestamp: number, failure: string, deviceId?: number, readingTime = timestamp): Promise<boolean> {
+  private async _insertGasInfosToDatabase(
+    infos: readonly GasInfo[],
+    timestamp: number,
+    failure: string,
+    deviceId?: number,
+    readingTime = timestamp,
+  ): Promise<boolean> {
     const id = deviceId ?? this.state.deviceIdInt;
     if (id === null || id === undefined || id < 1) {
       logW(`${failure}：缺少有效 deviceId`);
@@ -317,9 +333,9 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   // ---- curve points and the chart selection ----
 
   /** Adds a new point to its curve in `days`; a selection held past its time follows it. */
-  private appendDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number, readingTime: number): void {
+  private _appendGasInfoDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number, readingTime: number): void {
     upsertDayPoint(days, g, minute, readingTime);
-    if (this.isSelectionHoldExpired(g.type)) {
+    if (this._isChartSelectionHoldExpired(g.type)) {
       this.selectedChartGasInfos.delete(g.type);
       this.chartSelectionTapTimes.delete(g.type);
     }
@@ -337,7 +353,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     this.chartSelectionTapTimes.set(point.type, this.nowMs());
   }
 
-  private isSelectionHoldExpired(type: number): boolean {
+  private _isChartSelectionHoldExpired(type: number): boolean {
     const at = this.chartSelectionTapTimes.get(type);
     return at === undefined || this.nowMs() - at >= CHART_SELECTION_HOLD_MS;
   }
@@ -361,18 +377,23 @@ export class HomeGasData implements OnGasDetectorInfoListener {
 
   // ---- display units ----
 
-  async loadLiveUnitSettingsFromSp(): Promise<void> {
+  /** The live units stored on an earlier visit. */
+  restoreLiveUnits(): Promise<void> {
+    return this._loadLiveUnitSettingsFromSp();
+  }
+
+  private async _loadLiveUnitSettingsFromSp(): Promise<void> {
     this.state.updateLiveUnitSettings(await this.sp.loadLiveUnitList());
   }
 
   /** The facade's reply cache stores the reported unit; the display only follows it. */
   onUnitInfo(type: number, unit: number): void {
     logI(`单位信息: ${type}, ${unit}`);
-    this.applyDeviceDisplayUnit(type, unit, false);
+    this._applyDeviceDisplayUnit(type, unit, false);
   }
 
   /** Follows a unit the device reported; `store` keeps it for the next visit (units in live readings). */
-  private applyDeviceDisplayUnit(type: number, unit: number, store: boolean): void {
+  private _applyDeviceDisplayUnit(type: number, unit: number, store: boolean): void {
     if (this.state.liveUnitSettings.get(type) !== unit) {
       this.state.updateLiveUnitSetting(type, unit);
       if (store)
@@ -398,54 +419,59 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     const types = this.knownOnly(named, (t) => t);
     // Only types the module does not know: a malformed report, which changes nothing.
     if (types.length === 0 && named.length > 0) return;
-    this.applySupportedGasTypes(types);
-    if (this.supportedGasTypes.size > 0) {
-      void this.sp.saveSupportedGasTypes(this.supportedGasTypes).then(() => logI(`保存支持的气体类型: ${[...this.supportedGasTypes]}, mac=${Sp.currentMac}`));
+    this._applySupportedGasTypes(types);
+    if (this._supportedGasTypes.size > 0) {
+      void this.sp.saveSupportedGasTypes(this._supportedGasTypes).then(() => logI(`保存支持的气体类型: ${[...this._supportedGasTypes]}, mac=${Sp.currentMac}`));
     }
-    logI(`支持的气体类型(设备上报): ${[...this.supportedGasTypes]}`);
+    logI(`支持的气体类型(设备上报): ${[...this._supportedGasTypes]}`);
   }
 
-  async loadSupportedGasTypesFromSp(): Promise<void> {
+  /** The supported gases stored on an earlier visit or link (start-up, a BLE device connected). */
+  restoreSupportedGasTypes(): Promise<void> {
+    return this._loadSupportedGasTypesFromSp();
+  }
+
+  private async _loadSupportedGasTypesFromSp(): Promise<void> {
     const types = this.knownOnly(await this.sp.loadSupportedGasTypes(), (t) => t);
     if (types.length === 0) return;
-    this.applySupportedGasTypes(types);
+    this._applySupportedGasTypes(types);
     logI(`从本地加载支持的气体类型: ${types}, mac=${Sp.currentMac}`);
   }
 
   /** A set equal to the shown one changes nothing; gases staying in a new set keep their readings. */
-  private applySupportedGasTypes(types: readonly number[]): void {
+  private _applySupportedGasTypes(types: readonly number[]): void {
     const next = new Set(types);
     const shown = this.currentGasInfoList;
     const unchanged =
-      next.size === this.supportedGasTypes.size &&
-      [...next].every((t) => this.supportedGasTypes.has(t)) &&
+      next.size === this._supportedGasTypes.size &&
+      [...next].every((t) => this._supportedGasTypes.has(t)) &&
       shown.length === next.size &&
       shown.every((m) => next.has(m.type));
     if (!unchanged) {
-      this.supportedGasTypes.clear();
-      for (const t of next) this.supportedGasTypes.add(t);
+      this._supportedGasTypes.clear();
+      for (const t of next) this._supportedGasTypes.add(t);
     }
-    this.state.updateSupportedGasTypes(this.supportedGasTypes);
+    this.state.updateSupportedGasTypes(this._supportedGasTypes);
     if (unchanged) return;
     runInAction(() => {
       this.gasInfoDayList = [...next].map((t) => this.findGasInfoDayList(t) ?? new GasInfoDayList(t));
       for (const t of [...this.selectedChartGasInfos.keys()]) if (!next.has(t)) this.selectedChartGasInfos.delete(t);
       for (const t of [...this.chartSelectionTapTimes.keys()]) if (!next.has(t)) this.chartSelectionTapTimes.delete(t);
       const kept = new Map(shown.map((m) => [m.type, m]));
-      this.currentGasInfoList = [...next].sort((a, b) => a - b).map((t) => kept.get(t) ?? this.placeholder(t));
-      this.clampPageIndex();
+      this.currentGasInfoList = [...next].sort((a, b) => a - b).map((t) => kept.get(t) ?? this._createPlaceholderGasInfo(t));
+      this._clampGasPageIndex();
     });
-    void this.loadDayGasChartFromDb();
+    void this._loadDayGasChartFromDb();
   }
 
   // ---- pages and the top Wi-Fi icon ----
 
-  private clampPageIndex(): void {
+  private _clampGasPageIndex(): void {
     const n = this.currentGasInfoList.length;
     if (this.gasPageIndex >= n) {
       const changed = this.gasPageIndex !== 0;
       this.gasPageIndex = 0;
-      if (changed && n > 0) this.pager?.jumpToPage(0);
+      if (changed && n > 0) this.gasPageController?.jumpToPage(0);
     }
     if (this.topGridPageIndex > 0 && n < 5) this.topGridPageIndex = 0;
   }
@@ -466,7 +492,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     const current = clamp(this.gasPageIndex);
     const target = clamp(current + offset);
     if (target === current) return;
-    if (this.pager) await this.pager.animateToPage(target);
+    if (this.gasPageController) await this.gasPageController.animateToPage(target);
     else runInAction(() => (this.gasPageIndex = target));
   }
 
@@ -482,24 +508,29 @@ export class HomeGasData implements OnGasDetectorInfoListener {
 
   // ---- the 24-hour curve and alarm pushes ----
 
-  async loadDayGasChartFromDb(): Promise<void> {
-    const generation = ++this.dayChartLoadGeneration;
+  /** The 24-hour curves read again from the database (start-up, after an alarm push was stored). */
+  reloadDayCurves(): Promise<void> {
+    return this._loadDayGasChartFromDb();
+  }
+
+  private async _loadDayGasChartFromDb(): Promise<void> {
+    const generation = ++this._dayChartLoadGeneration;
     const deviceId = Number.parseInt(this.state.deviceId, 10);
     if (!Number.isFinite(deviceId) || deviceId < 1) return;
     try {
       const window = GasChartDataUtils.resolveHomeChartWindow(this.nowMs());
-      const types = this.supportedGasTypes.size === 0 ? null : [...this.supportedGasTypes];
+      const types = this._supportedGasTypes.size === 0 ? null : [...this._supportedGasTypes];
       const loaded = await (this.deps.charts ?? GasChartDataUtils).loadGasChartFromDb({
         deviceId,
         startMs: window.startMs,
         endMs: window.endMs,
         gasTypes: types,
       });
-      if (generation !== this.dayChartLoadGeneration) return;
-      this.mergeDayLists(loaded, window);
+      if (generation !== this._dayChartLoadGeneration) return;
+      this._mergeGasInfoDayLists(loaded, window);
       logD(`从数据库加载首页 24 小时曲线 ${loaded.length} 种气体`);
     } catch (e) {
-      if (generation === this.dayChartLoadGeneration) logE("加载日曲线失败", e);
+      if (generation === this._dayChartLoadGeneration) logE("加载日曲线失败", e);
     }
   }
 
@@ -507,7 +538,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
    * The loaded curves replace those shown, with the readings of their window not stored yet put
    * back on them where read after the loaded point of their minute.
    */
-  private mergeDayLists(all: readonly GasInfoDayList[], window: { startMs: number; endMs: number }): void {
+  private _mergeGasInfoDayLists(all: readonly GasInfoDayList[], window: { startMs: number; endMs: number }): void {
     // Readings of unknown types stored before they were kept out show nowhere.
     const loaded = this.knownOnly(all, (d) => d.type);
     if (loaded.length === 0) return;
@@ -515,7 +546,8 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     for (const d of this.gasInfoDayList) table.set(d.type, d);
     for (const d of loaded) table.set(d.type, d);
     const unsaved = [...this.writing];
-    if (this.pendingMinute !== null) unsaved.push({ infos: this.pendingInfos, timestamp: this.pendingMinute, readingTime: this.pendingTime });
+    if (this._pendingGasInfoMinute !== null)
+      unsaved.push({ infos: this._pendingGasInfosForDb, timestamp: this._pendingGasInfoMinute, readingTime: this._pendingGasInfoTime });
     const days = [...table.values()];
     for (const w of unsaved) {
       if (w.timestamp < window.startMs || w.timestamp > window.endMs) continue;
@@ -529,20 +561,20 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     for (const d of days) table.set(d.type, d);
     runInAction(() => {
       this.gasInfoDayList =
-        this.supportedGasTypes.size === 0
+        this._supportedGasTypes.size === 0
           ? [...table.values()].sort((a, b) => a.type - b.type)
-          : [...this.supportedGasTypes].map((t) => table.get(t) ?? new GasInfoDayList(t));
+          : [...this._supportedGasTypes].map((t) => table.get(t) ?? new GasInfoDayList(t));
       const models = new Map(this.currentGasInfoList.map((m) => [m.type, m]));
       let added = false;
       for (const d of loaded) {
         if (d.list.length > 0 && !models.has(d.type)) {
-          models.set(d.type, this.placeholder(d.type));
+          models.set(d.type, this._createPlaceholderGasInfo(d.type));
           added = true;
         }
       }
       if (added) {
         this.currentGasInfoList = [...models.values()].sort((a, b) => a.type - b.type);
-        this.clampPageIndex();
+        this._clampGasPageIndex();
       }
     });
   }
@@ -552,7 +584,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     runInAction(() => {
       this.currentGasInfoList = list;
       if (this.lastGasInfoTime < pushTime) this.lastGasInfoTime = pushTime;
-      this.clampPageIndex();
+      this._clampGasPageIndex();
     });
   }
 

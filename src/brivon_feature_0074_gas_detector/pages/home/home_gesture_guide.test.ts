@@ -34,21 +34,21 @@ describe("home gesture guide", () => {
       [5, "2"],
     ]);
     await a.guide.load();
-    expect(a.guide.canShow).toBe(true);
-    await a.guide.dismiss();
+    expect(a.guide.canShowHomeGestureGuide).toBe(true);
+    await a.guide.dismissHomeGestureGuide();
     const again = world([
       [4, "1"],
       [5, "2"],
     ]);
     await again.guide.load();
-    expect(again.guide.canShow).toBe(false);
+    expect(again.guide.canShowHomeGestureGuide).toBe(false);
     Sp.setMac("C8:47:8C:00:76:01", "49999");
     const other = world([
       [4, "1"],
       [5, "2"],
     ]);
     await other.guide.load();
-    expect(other.guide.canShow).toBe(true);
+    expect(other.guide.canShowHomeGestureGuide).toBe(true);
   });
 
   it.each<[string, [number, string][], number, boolean]>([
@@ -83,7 +83,7 @@ describe("home gesture guide", () => {
   ])("with %s: shown %s", async (_name, models, points, expected) => {
     const w = world(models, points);
     await w.guide.load();
-    expect(w.guide.canShow).toBe(expected);
+    expect(w.guide.canShowHomeGestureGuide).toBe(expected);
   });
 
   it("nudges the pages by up to 0.32 of a page, clamped to the pages there are, and settles on the page", () => {
@@ -92,21 +92,21 @@ describe("home gesture guide", () => {
       [5, "2"],
       [6, "3"],
     ]);
-    w.guide.applyPageOffset(1); // the page view is not laid out yet: nothing moves
+    w.guide.applyHomeGestureGuidePageOffset(1); // the page view is not laid out yet: nothing moves
     expect(w.jumps).toEqual([]);
     w.guide.position = w.position;
-    w.guide.applyPageOffset(-1);
-    w.guide.applyPageOffset(-3); // offset clamped to −1
-    w.guide.applyPageOffset(0.001); // below half a pixel away: no jump
+    w.guide.applyHomeGestureGuidePageOffset(-1);
+    w.guide.applyHomeGestureGuidePageOffset(-3); // offset clamped to −1
+    w.guide.applyHomeGestureGuidePageOffset(0.001); // below half a pixel away: no jump
     w.data.gasPageIndex = 2;
-    w.guide.applyPageOffset(-1); // after the last page: clamped
-    w.guide.applyPageOffset(0.5);
+    w.guide.applyHomeGestureGuidePageOffset(-1); // after the last page: clamped
+    w.guide.applyHomeGestureGuidePageOffset(0.5);
     expect(w.jumps.map((px) => Math.round(px * 100) / 100)).toEqual([96, 96, 600, 552]);
     w.data.gasPageIndex = 7;
-    w.guide.settlePage();
+    w.guide.settleHomeGestureGuidePage();
     expect(w.pages).toEqual([2]);
     w.guide.position = null;
-    w.guide.settlePage();
+    w.guide.settleHomeGestureGuidePage();
     expect(w.data.gasPageIndex).toBe(2);
   });
 
@@ -126,7 +126,7 @@ describe("home gesture guide", () => {
     ]);
     w.data.gasPageIndex = page;
     w.guide.position = { ...w.position, viewportSize: 100, pixels };
-    w.guide.applyPageOffset(offset);
+    w.guide.applyHomeGestureGuidePageOffset(offset);
     expect(w.jumps).toEqual(jump === null ? [] : [jump]);
   });
 });

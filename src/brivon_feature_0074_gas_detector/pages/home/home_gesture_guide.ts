@@ -33,25 +33,30 @@ export class HomeGestureGuide {
     makeObservable(this, { showHomeGestureGuide: observable });
   }
 
-  async load(): Promise<void> {
+  /** Whether the guide was put away on an earlier visit. */
+  load(): Promise<void> {
+    return this._loadHomeGestureGuideState();
+  }
+
+  private async _loadHomeGestureGuideState(): Promise<void> {
     const shown = await this.sp().getHomeGestureGuideShown();
     runInAction(() => (this.showHomeGestureGuide = !shown));
   }
 
-  get canShow(): boolean {
+  get canShowHomeGestureGuide(): boolean {
     const models = this.data.currentGasInfoList;
     if (!this.showHomeGestureGuide || models.length <= 1) return false;
     return models.some((m) => m.valueStr !== "--") || this.data.gasInfoDayList.some((d) => d.list.length > 0);
   }
 
-  async dismiss(): Promise<void> {
+  async dismissHomeGestureGuide(): Promise<void> {
     if (!this.showHomeGestureGuide) return;
     runInAction(() => (this.showHomeGestureGuide = false));
     await this.sp().setHomeGestureGuideShown(true);
   }
 
   /** offset −1..1 from the hand animation: the pages follow by up to 0.32 of a page. */
-  applyPageOffset(offset: number): void {
+  applyHomeGestureGuidePageOffset(offset: number): void {
     const n = this.data.currentGasInfoList.length;
     const p = this.position;
     if (n <= 1 || !p || !p.hasExtents || !(p.viewportSize > 0)) return;
@@ -62,7 +67,7 @@ export class HomeGestureGuide {
   }
 
   /** Back on a whole page once the guide's animation ends. */
-  settlePage(): void {
+  settleHomeGestureGuidePage(): void {
     const n = this.data.currentGasInfoList.length;
     if (n < 1) return;
     const index = clamp(this.data.gasPageIndex, 0, n - 1);

@@ -27,9 +27,9 @@ describe("the home's link flags and the status line", () => {
     ["every attempt on its way while Bluetooth cannot reconnect", attempt({ canAutoReconnect: false, connecting: true, targetFound: true }), true, false, 0],
   ])("%s", (_name, ble, mqttConnecting, connecting, status) => {
     if (mqttConnecting) flags.beginMqttConnecting();
-    flags.sync(ble);
-    expect([flags.isLinkConnecting(ble), state.linkConnecting, state.linkStatus]).toEqual([connecting, connecting, status]);
-    expect(flags.mqttConnecting).toBe(mqttConnecting);
+    flags.publish(ble);
+    expect([flags["_isLinkConnecting"](ble), state.linkConnecting, state.linkStatus]).toEqual([connecting, connecting, status]);
+    expect(flags["_mqttConnecting"]).toBe(mqttConnecting);
   });
 
   it("a new visit takes the MQTT link the shared state kept: it shows as up, and its drop stores the open minute", () => {
@@ -37,21 +37,21 @@ describe("the home's link flags and the status line", () => {
     state.syncNetworkConnectionState(true, false);
     flags = new HomeLinkFlags(state, { flushPending: async () => void flushes++ });
     flags.restore();
-    flags.sync(attempt());
-    expect([flags.mqttLinkConnected, flags.isDeviceLinkReady, state.linkStatus]).toEqual([true, true, 3]);
+    flags.publish(attempt());
+    expect([flags.mqttUp, flags["_isDeviceLinkReady"], state.linkStatus]).toEqual([true, true, 3]);
     flags.setMqttLinkConnected(false);
-    flags.sync(attempt());
-    expect([flags.mqttLinkConnected, state.linkStatus, flushes]).toEqual([false, 0, 1]);
+    flags.publish(attempt());
+    expect([flags.mqttUp, state.linkStatus, flushes]).toEqual([false, 0, 1]);
   });
 
   it("stores the open minute when the last link goes down, once, and not when none was up", async () => {
-    flags.sync(attempt());
+    flags.publish(attempt());
     flags.setMqttLinkConnected(true);
-    flags.sync(attempt());
+    flags.publish(attempt());
     expect(flushes).toBe(0);
     flags.setMqttLinkConnected(false);
-    flags.sync(attempt());
-    flags.sync(attempt());
+    flags.publish(attempt());
+    flags.publish(attempt());
     expect(flushes).toBe(1);
   });
 });

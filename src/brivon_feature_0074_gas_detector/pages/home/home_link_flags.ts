@@ -15,68 +15,76 @@ export interface HomeBleAttempt {
 }
 
 export class HomeLinkFlags {
-  private mqttUp = false;
-  private mqttComing = false;
+  /** The MQTT link of this device is up. */
+  private _mqttLinkConnected = false;
+  /** The broker settings or the MQTT connection are under way. */
+  private _mqttConnecting = false;
   /** Whether a link was up at the previous sync. */
-  private lastLinkReady = false;
+  private _lastLinkReady = false;
 
   constructor(
     private readonly state: GasDetectorDeviceState,
     private readonly data: Pick<HomeGasData, "flushPending">,
   ) {}
 
-  /** The MQTT link of this device is up. */
-  get mqttLinkConnected(): boolean {
-    return this.mqttUp;
+  /** Whether the MQTT link of this device is up, for the parts above. */
+  get mqttUp(): boolean {
+    return this._mqttLinkConnected;
   }
-  /** The broker settings or the MQTT connection are under way. */
-  get mqttConnecting(): boolean {
-    return this.mqttComing;
-  }
-  get bleLinkConnected(): boolean {
-    return this.state.primaryBleLink.connected;
-  }
-  get isDeviceLinkReady(): boolean {
-    return this.bleLinkConnected || this.mqttUp;
+  /** Whether the primary BLE link is connected, for the parts above. */
+  get bleUp(): boolean {
+    return this._bleLinkConnected;
   }
 
-  isLinkConnecting(ble: HomeBleAttempt): boolean {
-    if (this.bleLinkConnected || !ble.canAutoReconnect) return false;
-    return this.mqttComing || ble.connecting || ble.targetFound;
+  private get _bleLinkConnected(): boolean {
+    return this.state.primaryBleLink.connected;
+  }
+  private get _isDeviceLinkReady(): boolean {
+    return this._bleLinkConnected || this._mqttLinkConnected;
+  }
+
+  private _isLinkConnecting(ble: HomeBleAttempt): boolean {
+    if (this._bleLinkConnected || !ble.canAutoReconnect) return false;
+    return this._mqttConnecting || ble.connecting || ble.targetFound;
   }
 
   /** Takes the MQTT flag the shared state kept (it outlives the page). */
   restore(): void {
-    this.mqttUp = this.state.networkConnected;
-    this.lastLinkReady = this.isDeviceLinkReady;
+    this._mqttLinkConnected = this.state.networkConnected;
+    this._lastLinkReady = this._isDeviceLinkReady;
   }
 
   beginMqttConnecting(): void {
-    this.mqttComing = true;
+    this._mqttConnecting = true;
   }
 
   /** MQTT is no longer shown as connecting (Bluetooth went off). */
   endMqttConnecting(): void {
-    this.mqttComing = false;
+    this._mqttConnecting = false;
   }
 
   setMqttLinkConnected(connected: boolean): void {
-    this.mqttUp = connected;
-    this.mqttComing = false;
+    this._mqttLinkConnected = connected;
+    this._mqttConnecting = false;
+  }
+
+  /** A flag changed (here or in the BLE half's attempt): the device state is told. */
+  publish(ble: HomeBleAttempt): void {
+    this._syncDeviceLinkState(ble);
   }
 
   /** Re-derives the link state shown on the home screen. */
-  sync(ble: HomeBleAttempt): void {
+  private _syncDeviceLinkState(ble: HomeBleAttempt): void {
     const s = this.state;
-    const connecting = this.isLinkConnecting(ble);
+    const connecting = this._isLinkConnecting(ble);
     logD(
-      ` syncDeviceLinkState: mqtt=${this.mqttUp}, mqttConnecting=${this.mqttComing}, ble=${this.bleLinkConnected}, ` +
+      ` syncDeviceLinkState: mqtt=${this._mqttLinkConnected}, mqttConnecting=${this._mqttConnecting}, ble=${this._bleLinkConnected}, ` +
         `wifi=${s.wifiConnected}, network=${s.networkConnected}, linkConnecting=${connecting}, currentLink=${s.linkStatus}`,
     );
     s.updateLinkFlags({ linkConnecting: connecting });
-    s.syncNetworkConnectionState(this.mqttUp, connecting);
+    s.syncNetworkConnectionState(this._mqttLinkConnected, connecting);
     // Both links gone: the readings of the open minute are stored now.
-    if (this.lastLinkReady && !this.isDeviceLinkReady) void this.data.flushPending();
-    this.lastLinkReady = this.isDeviceLinkReady;
+    if (this._lastLinkReady && !this._isDeviceLinkReady) void this.data.flushPending();
+    this._lastLinkReady = this._isDeviceLinkReady;
   }
 }

@@ -142,7 +142,7 @@ describe("HomeLogic over BLE", () => {
     world.home.onInit();
     // First scan at 2.35 s, 11 s each, then 3 attempts 1 s after each scan's end.
     await vi.advanceTimersByTimeAsync(2350 + 4 * 11_000 + 3 * 1000 + 500);
-    expect(world.home.ble.autoAttempts).toBe(3);
+    expect(world.home.ble["_bleAutoReconnectAttempts"]).toBe(3);
     expect(world.warnings.some((w) => w.endsWith("BLE 扫描结束，未找到设备，已自动重连 3 次仍失败，展示点击重连"))).toBe(true);
     expect(world.state.linkStatus).toBe(0);
     // The first scan and three attempts: each scan runs 11 s, each attempt starts 1 s after the scan before it ended.
@@ -154,7 +154,7 @@ describe("HomeLogic over BLE", () => {
 
     world.detector.advertising.inRange = true;
     await world.home.ble.reconnect({ userInitiated: true });
-    expect(world.home.ble.autoAttempts).toBe(0);
+    expect(world.home.ble["_bleAutoReconnectAttempts"]).toBe(0);
     await vi.advanceTimersByTimeAsync(3000);
     expect(world.state.linkStatus).toBe(2);
   });
@@ -168,7 +168,7 @@ describe("HomeLogic over BLE", () => {
     let last: number | null = null;
     for (let t = 0; ; t += 20) {
       const status = world.state.linkStatus;
-      if (status !== last) runs.push(`${status}@${world.home.ble.autoAttempts}`);
+      if (status !== last) runs.push(`${status}@${world.home.ble["_bleAutoReconnectAttempts"]}`);
       last = status;
       if (t >= ms) return runs;
       await vi.advanceTimersByTimeAsync(20);
@@ -184,7 +184,7 @@ describe("HomeLogic over BLE", () => {
     world.detector.advertising.inRange = false;
     world.detector.disconnect();
     expect(await statusRuns(3 * 12_000 + 1000)).toEqual(["2@0", "1@1", "0@3"]);
-    expect(world.home.ble.autoReconnecting).toBe(false);
+    expect(world.home.ble["_bleAutoReconnecting"]).toBe(false);
     // The drop, reported by the shared link and by the session, counts once: three scans.
     expect(world.w.sim.callsOf("startScan").length - scans).toBe(3);
   });
@@ -288,7 +288,7 @@ describe("HomeLogic over BLE", () => {
     });
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
-    expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
+    expect(world.home.data["_pendingGasInfosForDb"].length).toBeGreaterThan(0);
     world.w.sim.setAdapterState("off");
     await vi.advanceTimersByTimeAsync(100);
     expect(stored).toEqual([[0, 4, 5, 39, 40]]);
@@ -304,7 +304,7 @@ describe("HomeLogic over BLE", () => {
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
     expect(world.state.linkStatus).toBe(2);
-    expect(world.home.links.mqttConnecting).toBe(false);
+    expect(world.home.links["_mqttConnecting"]).toBe(false);
   });
 
   it.each([
@@ -384,7 +384,7 @@ describe("HomeLogic alarms", () => {
     });
     world.home.onInit();
     await vi.advanceTimersByTimeAsync(8000);
-    expect(world.home.data.pendingInfos.length).toBeGreaterThan(0);
+    expect(world.home.data["_pendingGasInfosForDb"].length).toBeGreaterThan(0);
     world.home.goToSetting();
     world.home.onViewMoreTap();
     world.home.onBack();

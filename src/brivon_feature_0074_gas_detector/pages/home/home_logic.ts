@@ -93,7 +93,7 @@ class PlatformBleUser implements HomeBleUser {
 
 export class HomeLogic implements OnGasDetectorInfoListener {
   readonly deviceState: GasDetectorDeviceState;
-  readonly gasDevice: GasDetectorDevice;
+  private readonly _gasDevice: GasDetectorDevice;
   readonly data: HomeGasData;
   readonly record: HomeDeviceRecord;
   readonly requests: HomePostLinkRequests;
@@ -112,7 +112,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
 
   constructor(private readonly deps: HomeLogicDeps = {}) {
     const state = (this.deviceState = deps.deviceState ?? gasDetectorDeviceState());
-    const device = (this.gasDevice = deps.gasDevice ?? GasDetectorDevice.instance);
+    const device = (this._gasDevice = deps.gasDevice ?? GasDetectorDevice.instance);
     this.lifecycle = deps.lifecycle ?? AppLifecycle;
     const nowMs = deps.nowMs ?? Date.now;
     this.data = new HomeGasData(state, { nowMs, device, ...deps.data });
@@ -186,46 +186,46 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     void this.data.flushPending();
     this.ble.dispose();
     void this.deviceState.handleBluetoothUnavailable().catch(() => undefined);
-    this.gasDevice.disconnectBle(false);
+    this._gasDevice.disconnectBle(false);
     this._adapterStateSubscription?.cancel();
     this._adapterStateSubscription = null;
     this._bleConnectedWorker?.();
     this._bleConnectedWorker = null;
     this.networkPrompt.dispose();
     this.links.setMqttLinkConnected(false);
-    this.links.sync(this.ble);
+    this.links.publish(this.ble.attempt());
     if (this._mqttStatusListener) this.mqttManager.removeStatusListener(this._mqttStatusListener);
     this._mqttStatusListener = null;
     // The last gas home gone: the transport stops, and the facade's MQTT adapter goes with it.
-    if (this._mqttRetained && this.mqttManager.release()) this.gasDevice.disconnectMqtt();
+    if (this._mqttRetained && this.mqttManager.release()) this._gasDevice.disconnectMqtt();
     this._mqttRetained = false;
-    this.gasDevice.removeOnGasDetectorInfoListener(this);
-    this.gasDevice.removeOnGasDetectorInfoListener(this.requests);
+    this._gasDevice.removeOnGasDetectorInfoListener(this);
+    this._gasDevice.removeOnGasDetectorInfoListener(this.requests);
     this.data.dispose();
   }
 
   /** This controller and the time sync hear the facade from here on; a link already bound gets the post-link requests. */
   initGasDevice(): void {
-    this.gasDevice.addOnGasDetectorInfoListener(this);
-    this.gasDevice.addOnGasDetectorInfoListener(this.requests);
-    this.requests.send();
+    this._gasDevice.addOnGasDetectorInfoListener(this);
+    this._gasDevice.addOnGasDetectorInfoListener(this.requests);
+    this.requests.afterLinkUp();
   }
 
   _restoreSharedConnectionFlags(): void {
     this.links.restore();
-    this.links.sync(this.ble);
+    this.links.publish(this.ble.attempt());
   }
 
   _listenAdapterState(): void {
     this._adapterStateSubscription?.cancel();
-    this._adapterStateSubscription = this.deviceState.bluetoothState.listen((s) => void this.ble.onAdapterStateChanged(s));
+    this._adapterStateSubscription = this.deviceState.bluetoothState.listen((s) => void this.ble.adapterStateChanged(s));
   }
 
   _bindSharedBleState(): void {
     this._bleConnectedWorker?.();
     this._bleConnectedWorker = reaction(
       () => this.deviceState.primaryBleLink.connected,
-      (connected) => this.ble.handleSharedBleConnectedChanged(connected),
+      (connected) => this.ble.sharedBleConnectedChanged(connected),
     );
     this.networkPrompt.bind();
   }
@@ -241,7 +241,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   /** Nothing more will connect: the status line offers the tap. */
   private _onStartFailed(e: unknown): void {
     logE("0074 首页启动失败", e);
-    if (!this._closed) this.ble.applyScanTimeoutState();
+    if (!this._closed) this.ble.stopConnecting();
   }
 
   private async _startRuntime(): Promise<void> {
@@ -250,23 +250,23 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (this._closed) return;
     const state = await this.deviceState.readBluetoothAdapterState();
     this.ble.applyAdapterStateAtStart(OFF_STATES.includes(state));
-    if (!this.record.hasNativeDeviceContext) {
+    if (!this.record.deviceKnown) {
       logW("原生上下文缺少 0074 设备信息，跳过 BLE/MQTT 自动连接");
-      this.ble.applyScanTimeoutState();
+      this.ble.stopConnecting();
       return;
     }
     Sp.setMac(this.deviceState.mac, this.deviceState.deviceId);
     try {
-      await this.data.loadLiveUnitSettingsFromSp();
-      await this.data.loadSupportedGasTypesFromSp();
+      await this.data.restoreLiveUnits();
+      await this.data.restoreSupportedGasTypes();
       await this.guide.load();
     } catch (e) {
       // A store that cannot be read leaves the defaults; the links still start.
       logE("读取 0074 本地设置失败", e);
     }
-    void this.data.loadDayGasChartFromDb();
+    void this.data.reloadDayCurves();
     if (this.ble.canAutoReconnect) void this._startInitialBleScan().catch((e) => this._onStartFailed(e));
-    else this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
+    else this.ble.stopConnecting("蓝牙未就绪，等待用户重连");
     void this.getMqttConfig();
   }
 
@@ -274,13 +274,13 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (this._closed) return;
     await this._waitUntilHostResumedForBle();
     if (this._closed) return;
-    if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
+    if (!this.ble.canAutoReconnect) return this.ble.stopConnecting("蓝牙未就绪，等待用户重连");
     this.ble.showInitialScanConnecting();
     logI("首次 BLE 初始化防竞态，延迟 2000ms 后再扫描");
     await sleep(FIRST_SCAN_DELAY_MS);
     if (this._closed) return;
-    if (!this.ble.canAutoReconnect) return this.ble.applyScanTimeoutState("蓝牙未就绪，等待用户重连");
-    if (this.links.bleLinkConnected) return this.ble.endConnecting();
+    if (!this.ble.canAutoReconnect) return this.ble.stopConnecting("蓝牙未就绪，等待用户重连");
+    if (this.links.bleUp) return this.ble.endConnecting();
     await this.ble.startScan(true);
   }
 
@@ -306,17 +306,17 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   // ---- MQTT link ----
 
   _setMqttConnecting(): void {
-    logD(` MQTT connecting: ble=${this.links.bleLinkConnected}, wifi=${this.deviceState.wifiConnected}, network=${this.deviceState.networkConnected}`);
+    logD(` MQTT connecting: ble=${this.links.bleUp}, wifi=${this.deviceState.wifiConnected}, network=${this.deviceState.networkConnected}`);
     this.links.beginMqttConnecting();
-    this.links.sync(this.ble);
+    this.links.publish(this.ble.attempt());
   }
 
   _setMqttLinkConnected(connected: boolean): void {
-    logD(` MQTT link connected changed: connected=${connected}, previous=${this.links.mqttLinkConnected}, ble=${this.links.bleLinkConnected}`);
+    logD(` MQTT link connected changed: connected=${connected}, previous=${this.links.mqttUp}, ble=${this.links.bleUp}`);
     this.links.setMqttLinkConnected(connected);
     if (!connected) runInAction(() => (this.data.lastMqttDataTime = 0));
-    else this.networkPrompt.dismissIfShowing("mqtt connected");
-    this.links.sync(this.ble);
+    else this.networkPrompt.onMqttLinkUp();
+    this.links.publish(this.ble.attempt());
   }
 
   async getMqttConfig(): Promise<void> {
@@ -360,17 +360,17 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _onMqttConnected(): void {
     logI("mqtt连接成功");
     this._setMqttLinkConnected(true);
-    if (!this.links.bleLinkConnected) this.requests.send();
+    if (!this.links.bleUp) this.requests.afterLinkUp();
   }
 
   _onMqttDisconnected(code: number): void {
     logI(`mqtt断开连接:${code}`);
-    this.gasDevice.disconnectMqtt();
+    this._gasDevice.disconnectMqtt();
     this._setMqttLinkConnected(false);
     // An MQTT drop leaves a connected BLE link and its status alone.
-    if (this.links.bleLinkConnected) return;
+    if (this.links.bleUp) return;
     if (this.ble.canAutoReconnect) void this.ble.reconnect();
-    else this.ble.applyScanTimeoutState("MQTT 断开");
+    else this.ble.stopConnecting("MQTT 断开");
   }
 
   _onMqttSubscribed(topic: string): void {
@@ -379,11 +379,11 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (topic !== MqttConfig.getTopicReceive(this.deviceId)) return;
     const device = this.mqttManager.getMqttDevice(topic);
     if (!device) return;
-    this.gasDevice.setMqttDevice(device, this.deviceId, this.deviceState.mac);
+    this._gasDevice.setMqttDevice(device, this.deviceId, this.deviceState.mac);
     this.data.onDeviceLinkBound();
     this.requests.noteSyncSent();
     this._setMqttLinkConnected(true);
-    if (!this.links.bleLinkConnected) this.requests.send();
+    if (!this.links.bleUp) this.requests.afterLinkUp();
   }
 
   _onMqttUnSubscribed(topic: string): void {

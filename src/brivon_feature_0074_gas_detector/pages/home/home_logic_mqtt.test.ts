@@ -198,7 +198,7 @@ describe("HomeLogic with both links", () => {
     await new Promise((r) => setTimeout(r, 300));
     expect(state.linkStatus).toBe(2);
     expect(facade.bleAdapter).not.toBeNull();
-    expect(home.ble.autoAttempts).toBe(0);
+    expect(home.ble["_bleAutoReconnectAttempts"]).toBe(0);
   }, 30_000);
 
   it("goes to Wi-Fi only (3) when BLE drops while MQTT stays, and back to 4 after a background reconnect", async () => {

@@ -26,7 +26,7 @@ function setUp(): Fixture {
   const prompt = new HomeNetworkPrompt({
     deviceState: state,
     links: {
-      get mqttLinkConnected() {
+      get mqttUp() {
         return env.mqtt;
       },
     },
@@ -75,10 +75,10 @@ describe("HomeNetworkPrompt", () => {
     bleUp(true);
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
     expect(f.env.dialogs).toHaveLength(1);
-    expect(f.prompt.showing).toBe(true);
+    expect(f.prompt["_networkPromptShowing"]).toBe(true);
     // The same report again, and another "down" status: still one prompt.
     f.state.updateWifiConnectionStatusFromPlugin("connectApFail");
-    f.prompt.onWifiConnectionStatusChanged("disconnected");
+    f.prompt["_handleWifiConnectionStatusChanged"]("disconnected");
     expect(f.env.dialogs).toHaveLength(1);
     f.env.configure!();
     expect(f.env.wifiPages).toBe(1);
@@ -91,15 +91,15 @@ describe("HomeNetworkPrompt", () => {
     f.state.updateWifiConnectionStatusFromPlugin("connectingAp");
     expect(f.env.closes).toBe(1);
     await Promise.resolve();
-    expect(f.prompt.showing).toBe(false);
+    expect(f.prompt["_networkPromptShowing"]).toBe(false);
 
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
     expect(f.env.dialogs).toHaveLength(1);
-    f.prompt.onWifiStatusReportedChanged(false);
+    f.prompt["_handleWifiStatusReportedChanged"](false);
     expect(f.env.closes).toBe(2);
     // Not showing: nothing is closed.
     await Promise.resolve();
-    f.prompt.dismissIfShowing("again");
+    f.prompt["_dismissNetworkPromptIfShowing"]("again");
     expect(f.env.closes).toBe(2);
     expect(f.env.dialogs).toEqual([]);
   });
@@ -114,7 +114,7 @@ describe("HomeNetworkPrompt", () => {
     await Promise.resolve();
     expect(f.env.dialogs.map((d) => d.name)).toEqual(["alarm"]);
     expect(alarmClosed).toBe(false);
-    expect(f.prompt.showing).toBe(false);
+    expect(f.prompt["_networkPromptShowing"]).toBe(false);
     // Down again while the alarm prompt is open: no prompt over it.
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
     expect(f.env.dialogs.map((d) => d.name)).toEqual(["alarm"]);
@@ -131,18 +131,18 @@ describe("HomeNetworkPrompt", () => {
     bleUp(true);
     change();
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
-    expect(f.prompt.showing).toBe(false);
+    expect(f.prompt["_networkPromptShowing"]).toBe(false);
     expect(f.env.configure).toBeNull();
   });
 
   it("needs the device to have reported its Wi-Fi status, and a disconnected one", () => {
     f = setUp();
     bleUp(true);
-    expect(f.prompt.needsPrompt("disconnected")).toBe(false);
+    expect(f.prompt["_needsNetworkPrompt"]("disconnected")).toBe(false);
     f.state.updateWifiConnectionStatusFromPlugin("connectedAp");
     expect(f.env.configure).toBeNull();
-    expect(f.prompt.needsPrompt("connecting")).toBe(false);
-    expect(f.prompt.needsPrompt("disconnected")).toBe(true);
+    expect(f.prompt["_needsNetworkPrompt"]("connecting")).toBe(false);
+    expect(f.prompt["_needsNetworkPrompt"]("disconnected")).toBe(true);
   });
 
   it("reacts to nothing after dispose", () => {
@@ -182,9 +182,9 @@ describe("HomeNetworkPrompt on the module's navigator", () => {
     void home.alarms.showAlarm([4]).then(() => (alarmClosed = true));
     expect(overlays()).toEqual(["/gas_detector/network_config_prompt", "/gas_detector/alarm_prompt"]);
     f.state.updateWifiConnectionStatusFromPlugin("connectingAp");
-    await vi.waitFor(() => expect(f.prompt.showing).toBe(false));
+    await vi.waitFor(() => expect(f.prompt["_networkPromptShowing"]).toBe(false));
     expect(overlays()).toEqual(["/gas_detector/alarm_prompt"]);
-    expect(home.alarms.alarmPromptShowing).toBe(true);
+    expect(home.alarms["_alarmPromptShowing"]).toBe(true);
     expect(alarmClosed).toBe(false);
   });
 
@@ -193,7 +193,7 @@ describe("HomeNetworkPrompt on the module's navigator", () => {
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");
     expect(overlays()).toEqual(["/gas_detector/network_config_prompt"]);
     home._onMqttConnected();
-    await vi.waitFor(() => expect(f.prompt.showing).toBe(false));
+    await vi.waitFor(() => expect(f.prompt["_networkPromptShowing"]).toBe(false));
     expect(overlays()).toEqual([]);
     f.state.updateWifiConnectionStatusFromPlugin("connectApFail");
     f.state.updateWifiConnectionStatusFromPlugin("notSetAp");

@@ -36,7 +36,7 @@ export class ModuleScreenStack implements HomeScreenStack {
 export interface HomeNetworkPromptDeps {
   deviceState: GasDetectorDeviceState;
   /** Whether the MQTT link is up. */
-  links: Pick<HomeLinkFlags, "mqttLinkConnected">;
+  links: Pick<HomeLinkFlags, "mqttUp">;
   screens: HomeScreenStack;
   /** `open` shows the prompt; its `closed` settles when it closed in any way, its `close` closes this prompt only. */
   dialog: Pick<typeof NetworkConfigPromptDialog, "open">;
@@ -45,9 +45,10 @@ export interface HomeNetworkPromptDeps {
 }
 
 export class HomeNetworkPrompt {
-  showing = false;
+  private _networkPromptShowing = false;
   private closeOpen: (() => void) | null = null;
-  private workers: IReactionDisposer[] = [];
+  private _wifiStatusWorker: IReactionDisposer | null = null;
+  private _wifiReportedWorker: IReactionDisposer | null = null;
   private readonly state: GasDetectorDeviceState;
   private readonly links: HomeNetworkPromptDeps["links"];
   private readonly screens: HomeScreenStack;
@@ -66,74 +67,79 @@ export class HomeNetworkPrompt {
   bind(): void {
     this.dispose();
     const s = this.state;
-    this.workers = [
-      reaction(
-        () => s.wifiConnectionStatus,
-        (status) => this.onWifiConnectionStatusChanged(status),
-      ),
-      reaction(
-        () => s.wifiStatusReported,
-        (reported) => this.onWifiStatusReportedChanged(reported),
-      ),
-    ];
+    this._wifiStatusWorker = reaction(
+      () => s.wifiConnectionStatus,
+      (status) => this._handleWifiConnectionStatusChanged(status),
+    );
+    this._wifiReportedWorker = reaction(
+      () => s.wifiStatusReported,
+      (reported) => this._handleWifiStatusReportedChanged(reported),
+    );
   }
 
   dispose(): void {
-    for (const w of this.workers) w();
-    this.workers = [];
+    this._wifiStatusWorker?.();
+    this._wifiStatusWorker = null;
+    this._wifiReportedWorker?.();
+    this._wifiReportedWorker = null;
   }
 
-  onWifiConnectionStatusChanged(status: OrvikBaseWifiConnectionStatus): void {
+  /** The MQTT link came up: an open prompt is closed. */
+  onMqttLinkUp(): void {
+    this._dismissNetworkPromptIfShowing("mqtt connected");
+  }
+
+  private _handleWifiConnectionStatusChanged(status: OrvikBaseWifiConnectionStatus): void {
     const s = this.state;
     logD(
       ` wifi status changed: status=${status}, ble=${s.primaryBleLink.connected}, wifi=${s.wifiConnected}, wifiReported=${s.wifiStatusReported}` +
-        `, network=${s.networkConnected}, mqtt=${this.links.mqttLinkConnected}, configuring=${s.wifiConfiguring}, route=${this.screens.currentRoute}, promptShowing=${this.showing}`,
+        `, network=${s.networkConnected}, mqtt=${this.links.mqttUp}, configuring=${s.wifiConfiguring}, route=${this.screens.currentRoute}, promptShowing=${this._networkPromptShowing}`,
     );
-    if (this.needsPrompt(status)) void this.show();
-    else this.dismissIfShowing(`status=${status}`);
+    if (this._needsNetworkPrompt(status)) void this._showNetworkPrompt();
+    else this._dismissNetworkPromptIfShowing(`status=${status}`);
   }
 
-  onWifiStatusReportedChanged(reported: boolean): void {
-    if (reported) this.onWifiConnectionStatusChanged(this.state.wifiConnectionStatus);
-    else this.dismissIfShowing("wifiStatusReported=false");
+  private _handleWifiStatusReportedChanged(reported: boolean): void {
+    if (reported) this._handleWifiConnectionStatusChanged(this.state.wifiConnectionStatus);
+    else this._dismissNetworkPromptIfShowing("wifiStatusReported=false");
   }
 
-  needsPrompt(status: OrvikBaseWifiConnectionStatus): boolean {
+  private _needsNetworkPrompt(status: OrvikBaseWifiConnectionStatus): boolean {
     const s = this.state;
     return (
       s.primaryBleLink.connected &&
       s.wifiStatusReported &&
       status === "disconnected" &&
-      !this.links.mqttLinkConnected &&
+      !this.links.mqttUp &&
       !s.wifiConfiguring &&
       this.screens.currentRoute === GAS_HOME_ROUTE
     );
   }
 
-  async show(): Promise<void> {
+  private async _showNetworkPrompt(): Promise<void> {
     const dialogOpen = this.screens.isDialogOpen;
-    if (this.showing || dialogOpen) {
-      logD(` skip network prompt: showing=${this.showing}, dialogOpen=${dialogOpen}`);
+    if (this._networkPromptShowing || dialogOpen) {
+      logD(` skip network prompt: showing=${this._networkPromptShowing}, dialogOpen=${dialogOpen}`);
       return;
     }
-    this.showing = true;
+    this._networkPromptShowing = true;
     try {
-      const prompt = this.dialog.open(() => void this.openWifiConfig());
+      const prompt = this.dialog.open(() => void this._openWifiConfig());
       this.closeOpen = prompt.close;
       await prompt.closed;
     } finally {
-      this.showing = false;
+      this._networkPromptShowing = false;
       this.closeOpen = null;
     }
   }
 
-  private openWifiConfig(): Promise<unknown> {
+  private _openWifiConfig(): Promise<unknown> {
     return this.wifiConfig.open(this.state, { device: this.state.nativeDevice, themeColor: WIFI_CONFIG_THEME_COLOR });
   }
 
   /** Closes the prompt itself; a dialog that opened above it (an alarm) stays. The flag clears when it closed. */
-  dismissIfShowing(reason: string): void {
-    if (!this.showing) return;
+  private _dismissNetworkPromptIfShowing(reason: string): void {
+    if (!this._networkPromptShowing) return;
     logD(` dismiss network prompt: reason=${reason}`);
     this.closeOpen?.();
   }

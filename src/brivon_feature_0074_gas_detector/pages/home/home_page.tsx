@@ -166,9 +166,9 @@ const ChartPanelArea = observer(function ChartPanelArea({ logic, fill }: { logic
   const overlay = (
     <HomeGestureGuideOverlay
       hidden={covered}
-      onDismiss={() => void guide.dismiss()}
-      onPageOffset={(o) => guide.applyPageOffset(o)}
-      onSettlePage={() => guide.settlePage()}
+      onDismiss={() => void guide.dismissHomeGestureGuide()}
+      onPageOffset={(o) => guide.applyHomeGestureGuidePageOffset(o)}
+      onSettlePage={() => guide.settleHomeGestureGuidePage()}
     />
   );
   return (

@@ -38,8 +38,13 @@ export class HomePostLinkRequests implements OnGasDetectorInfoListener {
     private readonly nowMs: () => number,
   ) {}
 
+  /** A link came up (or was bound already): the device is asked for its state. */
+  afterLinkUp(): void {
+    this._refreshDeviceData();
+  }
+
   /** The 17 requests after a link comes up, in their fixed order (none while no link is bound). */
-  send(): void {
+  private _refreshDeviceData(): void {
     const d = this.device;
     if (!d.isConnected) return;
     d.setSyncCurTime();

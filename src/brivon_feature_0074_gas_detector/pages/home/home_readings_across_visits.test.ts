@@ -50,7 +50,7 @@ async function openHome(): Promise<{ data: HomeGasData; alarms: HomeAlarms; clos
   const data = new HomeGasData(state, { nowMs: () => now, records: repo });
   const alarms = new HomeAlarms({ gasData: data, deviceState: state, nowMs: () => now, translate: (k) => k, prompt: { show: async () => undefined } });
   data.onSupportedGas(new Map([[CO, true]]));
-  await data.loadDayGasChartFromDb();
+  await data.reloadDayCurves();
   return {
     data,
     alarms,
@@ -112,7 +112,7 @@ describe("a late reading of a minute an earlier visit stored", () => {
     expect(byMinute(second.data.findGasInfoDayList(CO)!.list)).toEqual({ 3: "10", 4: "20" });
     await second.close();
     // Whatever the second visit wrote is in; the curve reads it back the same.
-    await second.data.loadDayGasChartFromDb();
+    await second.data.reloadDayCurves();
     expect(byMinute(second.data.findGasInfoDayList(CO)!.list)).toEqual({ 3: "10", 4: "20" });
 
     expect(await sampled()).toEqual({ 3: "10", 4: "20" });

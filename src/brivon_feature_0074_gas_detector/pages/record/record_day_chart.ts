@@ -31,9 +31,25 @@ export function recordPlotValue(p: GasInfoModel): number {
   return GasUnitUtils.toChartPlotY(p.type, p.unit, gasNumericValue(p));
 }
 
+/** The points by time (a list of fewer than 2 as it is). */
+function _sortByTime(list: readonly GasInfoModel[]): readonly GasInfoModel[] {
+  return list.length < 2 ? list : [...list].sort((a, b) => a.timestamp - b.timestamp);
+}
+
+/** The date's local midnight, in epoch ms. */
+function _dayStartMs(date: Date): number {
+  return dayBounds(date)[0];
+}
+
+/** The last millisecond of the date's local day: the next day's start less one, also when its last hour repeats. */
+function _dayEndMs(date: Date): number {
+  return dayBounds(date)[1];
+}
+
 export function buildRecordDayChartLayout(list: readonly GasInfoModel[], gasType: number, date: Date): RecordDayChartLayout {
-  const sorted = list.length < 2 ? list : [...list].sort((a, b) => a.timestamp - b.timestamp);
-  const [dayStartMs, dayEndMs] = dayBounds(date);
+  const sorted = _sortByTime(list);
+  const dayStartMs = _dayStartMs(date);
+  const dayEndMs = _dayEndMs(date);
   const points = GasChartDataUtils.normalizeMinutePointsForWindow(sorted, dayStartMs, dayEndMs);
   const plots = points.map(recordPlotValue);
   const top = plots.length === 0 ? 0 : Math.max(...plots);
