@@ -95,6 +95,22 @@ it("closes the module's relayed sockets when the module restarts, as when the pa
   await expect.poll(() => peer.closed).toBe(1);
 });
 
+it("answers the module's connect to a port nothing listens on within a second, with the refusal", async () => {
+  // A port that was just free: nothing listens there now.
+  const spare = net.createServer();
+  await new Promise<void>((r) => spare.listen(0, "127.0.0.1", () => r()));
+  const port = (spare.address() as AddressInfo).port;
+  await new Promise<void>((r) => spare.close(() => r()));
+  const dh = await openDevhost("/", {});
+  stops.push(() => dh.close());
+  const frame = await moduleFrame(dh);
+  await frame.evaluate(`import("/src/platform/tcp_socket.ts").then((m) => {
+    window.__answer = null;
+    m.tcpSocketPort().connect("127.0.0.1", ${port}).then(() => (window.__answer = "connected"), (e) => (window.__answer = String(e && e.message)));
+  })`);
+  await expect.poll(() => frame.evaluate(() => (window as unknown as { __answer: string | null }).__answer), { timeout: 1000 }).toContain("ECONNREFUSED");
+});
+
 it("holds back a peer that sends 100 MB toward a page that does not read, and delivers it all once the page reads", async () => {
   const total = 100 * 1024 * 1024;
   let progress!: { written: number };

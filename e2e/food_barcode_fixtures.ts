@@ -53,10 +53,10 @@ export function fixtureFiles(name: string): FoodFixtureFiles {
   return { png: join(FIXTURE_DIR, `${name}.png`), y4m: join(FIXTURE_DIR, `${name}.y4m`), luma: join(FIXTURE_DIR, `${name}.gray`) };
 }
 
-/** What zbarimg reads in a picture, sorted (empty when it finds nothing). */
+/** What zbarimg reads in a picture, sorted (empty when it finds nothing); `--nodbus`: no message to a system bus that may not be there (an error line each read). */
 export function zbarRead(png: string): string[] {
   try {
-    return execFileSync("zbarimg", ["--raw", "-q", png], { encoding: "utf8" }).split("\n").filter(Boolean).sort();
+    return execFileSync("zbarimg", ["--raw", "-q", "--nodbus", png], { encoding: "utf8" }).split("\n").filter(Boolean).sort();
   } catch (error) {
     if ((error as { status?: number }).status === 4) return []; // no symbol found
     throw error;

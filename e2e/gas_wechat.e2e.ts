@@ -94,7 +94,7 @@ describe("WeChat push screen", () => {
     const dir = mkdtempSync(join(tmpdir(), "wx-card-"));
     try {
       writeFileSync(join(dir, "card.png"), bytes);
-      const decoded = execFileSync(zbarimg, ["--quiet", "--raw", "-Sqrcode.enable", join(dir, "card.png")], { encoding: "utf8" }).trim();
+      const decoded = execFileSync(zbarimg, ["--quiet", "--nodbus", "--raw", "-Sqrcode.enable", join(dir, "card.png")], { encoding: "utf8" }).trim();
       expect(tickets).toContain(decoded);
     } finally {
       rmSync(join(dir), { recursive: true, force: true });

@@ -29,7 +29,7 @@ export interface OpenDevhostOptions {
   timezoneId?: string;
   /** More Chromium switches for this test's browser (a fake camera, ...). */
   chromiumArgs?: readonly string[];
-  /** The web view's size (default 1280 × 900, the dev host beside the module). */
+  /** The window's size (default 1280 × 1000: the dev host beside the module, the phone at its full size). */
   viewport?: { width: number; height: number };
   /**
    * Installs the page's clock before the dev host loads: time runs on as usual until the test
@@ -42,7 +42,7 @@ export async function openDevhost(route: string, query: Record<string, string> =
   const browser = await launchBrowser(options.chromiumArgs);
   const context = await browser.newContext({
     timezoneId: options.timezoneId ?? TIME_ZONE,
-    viewport: options.viewport ?? { width: 1280, height: 900 },
+    viewport: options.viewport ?? { width: 1280, height: 1000 },
     locale: options.locale,
   });
   context.setDefaultTimeout(E2E_WAIT_MS);

@@ -4,7 +4,7 @@ import type { Frame } from "playwright-core";
 import { inModule, moduleFrame, openDevhost, shot, type DevhostPage } from "./harness";
 
 const CONTROLLER = "/src/brivon_feature_nutrition_scale/pages/record/nutrition_record_controller.ts";
-const VIEWPORT = { width: 1100, height: 900 };
+const VIEWPORT = { width: 1100, height: 1000 };
 
 /** Runs `body` in the module with `c` the open screen's controller. */
 function ctl<T>(frame: Frame, body: string): Promise<T> {

@@ -190,7 +190,8 @@ export class CloudStandin {
       body,
       rest: path.slice(route.path.length).split("/").filter(Boolean),
     };
-    const fault = this._takeFault(path);
+    // The stand-in's own switches are not the cloud: its faults never reach them.
+    const fault = path.startsWith("__standin/") ? null : this._takeFault(path);
     if (fault?.delayMs) await new Promise((r) => setTimeout(r, fault.delayMs));
     if (fault?.status) return this._send(res, { status: fault.status, body: { code: fault.status, msg: "Service unavailable (simulated)" } }, req);
     if (fault?.badJson) return this._send(res, { raw: '{"code":200,"data":[', headers: { "Content-Type": "application/json" } }, req);

@@ -32,7 +32,8 @@ afterEach(() => stops.splice(0).forEach((s) => s()));
 async function relayWorld(onPeer: (s: net.Socket) => void = () => {}) {
   let handler!: Handler;
   const vite = { ws: { on: (event: string, h: Handler) => event === TCP_RELAY_EVENT && (handler = h) } } as unknown as ViteDevServer;
-  stops.push(installTcpSocketRelay(vite));
+  const stopRelay = installTcpSocketRelay(vite);
+  stops.push(stopRelay);
   const peer = { data: "", ended: false, open: 0 };
   const server = net.createServer((s) => {
     peer.open++;
@@ -43,7 +44,7 @@ async function relayWorld(onPeer: (s: net.Socket) => void = () => {}) {
   });
   await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
   stops.push(() => server.close());
-  return { peer, port: (server.address() as AddressInfo).port, page: () => new Page(handler) };
+  return { peer, port: (server.address() as AddressInfo).port, page: () => new Page(handler), stopRelay };
 }
 
 const b64 = (t: string) => Buffer.from(t).toString("base64");
@@ -73,6 +74,21 @@ async function stalled(progress: { written: number }): Promise<void> {
       return still >= 10;
     })
     .toBe(true);
+}
+
+/** The page acknowledges what it got at each poll, until `total` bytes have arrived. */
+async function ackedAsItComes(page: Page, id: number, total: number, timeout: number): Promise<void> {
+  let acked = 0;
+  await expect
+    .poll(
+      () => {
+        page.ask({ op: "ack", id, bytes: page.dataBytes - acked });
+        acked = page.dataBytes;
+        return page.dataBytes;
+      },
+      { timeout },
+    )
+    .toBe(total);
 }
 
 describe("TCP socket relay", () => {
@@ -109,6 +125,8 @@ describe("TCP socket relay", () => {
       page.ask({ op: "connect", req, host: "127.0.0.1", port: w.port });
     await expect.poll(() => [gone, stays].map((p) => p.received.filter((m) => m.op === "connected").length)).toEqual([2, 1]);
     await expect.poll(() => w.peer.open).toBe(3);
+    // One watch of the page's end, however many sockets it opened.
+    expect(gone.socket.listenerCount("close")).toBe(1);
     gone.socket.emit("close");
     await expect.poll(() => w.peer.open).toBe(1);
     // The other page's socket still carries its writes.
@@ -126,7 +144,6 @@ describe("TCP socket relay", () => {
     });
     // The page acknowledges only when the test says so.
     const page = w.page();
-    let acked = 0;
     page.ask({ op: "connect", req: 1, host: "127.0.0.1", port: w.port });
     await expect.poll(() => page.received.find((m) => m.op === "connected")).toBeTruthy();
     const id = page.received.find((m) => m.op === "connected")!.id as number;
@@ -138,16 +155,108 @@ describe("TCP socket relay", () => {
     expect(page.dataBytes).toBeLessThanOrEqual(RELAY_WINDOW_BYTES + 64 * 1024);
 
     // Acknowledged as it comes, everything arrives.
-    await expect
-      .poll(
-        () => {
-          page.ask({ op: "ack", id, bytes: page.dataBytes - acked });
-          acked = page.dataBytes;
-          return page.dataBytes;
-        },
-        { timeout: 60_000 },
-      )
-      .toBe(total);
+    await ackedAsItComes(page, id, total, 60_000);
+  });
+
+  it("answers a connect to a port nothing listens on at once with its error, and a socket reset after its connect with closed", async () => {
+    // The peer resets the connection on the first bytes it gets.
+    const w = await relayWorld((s) => s.once("data", () => s.resetAndDestroy()));
+    // A port that was just free: nothing listens there now.
+    const spare = net.createServer();
+    await new Promise<void>((r) => spare.listen(0, "127.0.0.1", () => r()));
+    const closedPort = (spare.address() as AddressInfo).port;
+    await new Promise<void>((r) => spare.close(() => r()));
+
+    const page = w.page();
+    page.ask({ op: "connect", req: 1, host: "127.0.0.1", port: closedPort });
+    await expect.poll(() => page.received, { timeout: 1000 }).toEqual([{ op: "error", req: 1, message: expect.stringContaining("ECONNREFUSED") }]);
+
+    page.ask({ op: "connect", req: 2, host: "127.0.0.1", port: w.port });
+    await expect.poll(() => page.received.slice(1).map((m) => m.op)).toEqual(["connected"]);
+    page.ask({ op: "write", id: page.received[1].id as number, data: b64("hello") });
+    await expect.poll(() => page.received.slice(1).map((m) => m.op)).toEqual(["connected", "closed"]);
+    // The failed connect left nothing behind that still answers.
+    expect(page.received.filter((m) => m.op === "error")).toHaveLength(1);
+  });
+
+  /** A page a window behind: the peer wrote `total` bytes at once (then `andThen`), the page acknowledged none. */
+  async function pageAWindowBehind(total: number, andThen: (s: net.Socket) => void = () => {}) {
+    const w = await relayWorld((s) => {
+      s.on("error", () => undefined);
+      s.write(Buffer.alloc(total, 0x5a), () => andThen(s));
+    });
+    const page = w.page();
+    page.ask({ op: "connect", req: 1, host: "127.0.0.1", port: w.port });
+    await expect.poll(() => page.received.find((m) => m.op === "connected")).toBeTruthy();
+    const id = page.received.find((m) => m.op === "connected")!.id as number;
+    await stalled({
+      get written() {
+        return page.dataBytes;
+      },
+    });
+    expect(page.dataBytes).toBeGreaterThanOrEqual(RELAY_WINDOW_BYTES);
+    expect(page.dataBytes).toBeLessThan(total);
+    return { page, id, peer: w.peer, stopRelay: w.stopRelay };
+  }
+
+  it("resumes a paused socket once the page has caught up by exactly half the window, and holds it again a window on", async () => {
+    const { page, id } = await pageAWindowBehind(8 * 1024 * 1024);
+    const behind = page.dataBytes;
+    // Half a window and a byte still unacknowledged: it stays paused.
+    page.ask({ op: "ack", id, bytes: behind - RELAY_WINDOW_BYTES / 2 - 1 });
+    await stalled({
+      get written() {
+        return page.dataBytes;
+      },
+    });
+    expect(page.dataBytes).toBe(behind);
+    // Exactly half: it goes on.
+    page.ask({ op: "ack", id, bytes: 1 });
+    await expect.poll(() => page.dataBytes).toBeGreaterThan(behind);
+    // The page reads no more: a window (and one read) past what it acknowledged, the peer is held again.
+    const acked = behind - RELAY_WINDOW_BYTES / 2;
+    await expect.poll(() => page.dataBytes - acked, { timeout: 30_000 }).toBeGreaterThanOrEqual(RELAY_WINDOW_BYTES);
+    await stalled({
+      get written() {
+        return page.dataBytes;
+      },
+    });
+    expect(page.dataBytes - acked).toBeLessThanOrEqual(RELAY_WINDOW_BYTES + 64 * 1024);
+  });
+
+  it("ends every socket when the dev server stops the relay, a paused one too", async () => {
+    const { peer, stopRelay } = await pageAWindowBehind(8 * 1024 * 1024);
+    expect(peer.open).toBe(1);
+    stopRelay();
+    await expect.poll(() => peer.open).toBe(0);
+  });
+
+  it("tells the page its socket closed when the page closes it while it is paused", async () => {
+    const { page, id, peer } = await pageAWindowBehind(8 * 1024 * 1024, (s) => s.end());
+    page.ask({ op: "close", id });
+    await expect.poll(() => page.received.some((m) => m.op === "closed" && m.id === id), { timeout: 30_000 }).toBe(true);
+    await expect.poll(() => peer.open).toBe(0);
+  });
+
+  it.each([
+    ["no byte count", undefined],
+    ["null", null],
+    ["a text", "lots"],
+    ["NaN", Number.NaN],
+    ["minus infinity", Number.NEGATIVE_INFINITY],
+  ])("goes on delivering after an acknowledgement with %s, once the page acknowledges what it read", async (_name, bytes) => {
+    const total = 8 * 1024 * 1024;
+    const { page, id } = await pageAWindowBehind(total);
+    page.ask({ op: "ack", id, bytes: bytes as number });
+    await ackedAsItComes(page, id, total, 30_000);
+  });
+
+  it.each(["localhost", "::1"])("takes %s as loopback: the connect is tried, not refused", async (host) => {
+    const w = await relayWorld();
+    const page = w.page();
+    page.ask({ op: "connect", req: 3, host, port: w.port });
+    await expect.poll(() => page.received.length).toBeGreaterThan(0);
+    expect(page.received[0].message ?? "").not.toContain("is not loopback");
   });
 
   it("refuses a host that is not loopback", async () => {

@@ -51,18 +51,25 @@ export function installTcpSocketRelay(vite: ViteDevServer): () => void {
       const socket = net.connect(msg.port, msg.host);
       const relayed: Relayed = { socket, client, unacked: 0 };
       sockets.set(id, relayed);
-      socket.once("connect", () => client.send(TCP_RELAY_EVENT, { op: "connected", req: msg.req, id }));
+      let established = false;
+      socket.once("connect", () => {
+        established = true;
+        client.send(TCP_RELAY_EVENT, { op: "connected", req: msg.req, id });
+      });
       socket.on("data", (b: Buffer) => {
         client.send(TCP_RELAY_EVENT, { op: "data", id, data: b.toString("base64") });
         relayed.unacked += b.length;
         if (relayed.unacked >= RELAY_WINDOW_BYTES) socket.pause();
       });
+      // A refused, reset or unreachable connect answers the page at once (Node has already left
+      // `connecting` when it reports the failure); an error after the connect ends in "closed".
       socket.once("error", (e) => {
-        if (socket.connecting) client.send(TCP_RELAY_EVENT, { op: "error", req: msg.req, message: e.message });
+        if (!established) client.send(TCP_RELAY_EVENT, { op: "error", req: msg.req, message: e.message });
       });
       socket.once("close", () => {
         sockets.delete(id);
-        client.send(TCP_RELAY_EVENT, { op: "closed", id, reason: "closed" });
+        // A socket that never connected was answered with its error; the page knows no id of it.
+        if (established) client.send(TCP_RELAY_EVENT, { op: "closed", id, reason: "closed" });
       });
       return;
     }

@@ -3,6 +3,7 @@
 // to open, and the stand-in's fault switches.
 import { action, makeObservable, observable } from "mobx";
 import type { DevhostWorld } from "./host/devhost_world";
+import type { DevhostHostContext } from "./host/devhost_host_context";
 
 export type CloudFaultName = "none" | "slow" | "status503" | "badJson" | "login20998" | "login20999";
 
@@ -15,6 +16,24 @@ export const CLOUD_FAULTS: Record<CloudFaultName, Record<string, unknown> | null
   login20999: { loginExpired: 20999 },
 };
 
+type PostJson = (url: string, body: unknown) => Promise<void>;
+
+const postJson: PostJson = async (url, body) => {
+  const reply = await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
+  if (!reply.ok) throw new Error(`${url}: HTTP ${reply.status}`);
+};
+
+/**
+ * Tells the cloud stand-in the gas detector the page plays (the host's device record under its
+ * app user), so that its broker settings and the broker's access rules follow the played
+ * device id. Nothing without a stand-in, a device or a user.
+ */
+export async function playGasDetectorOnStandin(cloudUrl: string | null, context: DevhostHostContext, post: PostJson = postJson): Promise<void> {
+  const d = context.device;
+  if (!cloudUrl || !d || d.deviceId === null || context.userKind === "none") return;
+  await post(`${cloudUrl}__standin/gas_device`, { appUserId: context.appUserId, deviceId: d.deviceId, mac: d.mac, cid: d.cid, vid: d.vid, pid: d.pid });
+}
+
 export class DevhostCloudWorld {
   launched: string[] = [];
   fault: CloudFaultName = "none";
@@ -22,9 +41,7 @@ export class DevhostCloudWorld {
   constructor(
     private readonly _world: DevhostWorld,
     readonly cloudUrl: string | null,
-    private readonly _post: (url: string, body: unknown) => Promise<void> = async (url, body) => {
-      await fetch(url, { method: "POST", headers: { "Content-Type": "application/json" }, body: JSON.stringify(body) });
-    },
+    private readonly _post: PostJson = postJson,
   ) {
     makeObservable(this, { launched: observable, fault: observable, launch: action, _setFault: action } as never);
     // The scenario's own baseUrl (also an empty one, for "the host has none") wins.

@@ -25,6 +25,8 @@ const transport = new PostMessageHostTransport({
   waitForPeer: true,
 });
 const world = new DevhostWorld(transport, scenario);
+// Each module start: the host context a real host pushes at start (its outcome is in the call log).
+transport.onPeerReady = () => void world.moduleStarted().catch(() => undefined);
 const restarts = new DevhostModuleRestarts();
 
 class FrameState {
@@ -56,8 +58,17 @@ const state = new FrameState();
 
 // Simulators in devhost/src/extensions/ register themselves on import.
 import.meta.glob("./extensions/*.{ts,tsx}", { eager: true });
+const beforeModuleStart: Promise<unknown>[] = [];
 for (const extension of registeredDevhostExtensions()) {
-  extension.setup(createDevhostExtensionApi(world, { registerPanel: (p) => state.addPanel(p), reloadModule: () => state.restart(), restarts }));
+  extension.setup(
+    createDevhostExtensionApi(world, {
+      registerPanel: (p) => state.addPanel(p),
+      reloadModule: () => state.restart(),
+      restarts,
+      beforeModuleStart: (work) =>
+        beforeModuleStart.push(work.catch((e: unknown) => console.warn(`dev host extension ${extension.id}: before the module start`, e))),
+    }),
+  );
 }
 
 /** For scripts and browser tests: the played phone and its pushes. */
@@ -85,5 +96,5 @@ const Root = observer(function Root() {
   );
 });
 
-await devhostModuleNetwork.install((import.meta.env.VITE_DEVHOST_CLOUD_URL as string | undefined) ?? null);
+await Promise.all([devhostModuleNetwork.install((import.meta.env.VITE_DEVHOST_CLOUD_URL as string | undefined) ?? null), ...beforeModuleStart]);
 createRoot(document.getElementById("devhost")!).render(<Root />);

@@ -56,6 +56,11 @@ export interface DevhostExtensionApi {
    * there, as a page reload ends it. Returns a remover.
    */
   onModuleRestart(listener: () => void): () => void;
+  /**
+   * The module frame first loads once `work` has settled (what the module is to meet from its
+   * start, such as a stand-in told about the played device); a failure is only logged.
+   */
+  beforeModuleStart(work: Promise<unknown>): void;
 }
 
 export interface DevhostExtension {
@@ -92,7 +97,12 @@ export class DevhostModuleRestarts {
 
 export function createDevhostExtensionApi(
   world: DevhostWorld,
-  hooks: { registerPanel?: (panel: DevhostPanel) => void; reloadModule?: () => void; restarts?: DevhostModuleRestarts } = {},
+  hooks: {
+    registerPanel?: (panel: DevhostPanel) => void;
+    reloadModule?: () => void;
+    restarts?: DevhostModuleRestarts;
+    beforeModuleStart?: (work: Promise<unknown>) => void;
+  } = {},
 ): DevhostExtensionApi {
   return {
     world,
@@ -104,6 +114,7 @@ export function createDevhostExtensionApi(
     registerPanel: (panel) => hooks.registerPanel?.(panel),
     reloadModule: () => hooks.reloadModule?.(),
     onModuleRestart: (listener) => hooks.restarts?.listen(listener) ?? (() => {}),
+    beforeModuleStart: (work) => hooks.beforeModuleStart?.(work),
   };
 }
 

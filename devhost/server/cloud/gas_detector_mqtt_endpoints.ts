@@ -5,11 +5,13 @@
 // Switches (`standin.gasMqttReply`, or POST /__standin/gas_mqtt with the same JSON): encoding
 // base64 | hex | unpadded | urlsafe | whitespace, fields 4 | 5 | 7, emptyData, code (another
 // envelope code). Slow, 5xx and login-expired replies are the stand-in's common faults.
+// POST /__standin/gas_device {appUserId, deviceId, mac, cid, vid, pid} adds the detector a dev
+// host page plays (gas_detector_cloud_devices.ts).
 import { completeAesText } from "../../../src/brivon_feature_0074_gas_detector/http/device_api";
 import { AesUtils } from "../../../src/brivon_feature_0074_gas_detector/http/aes_utils";
 import { gasDetectorMqttSettings as settings } from "../../../src/brivon_feature_0074_gas_detector/mqtt/gas_detector_mqtt_settings";
 import type { CloudRequest, CloudStandin } from "../cloud_standin";
-import { gasCloudDevices, macKey } from "../gas_detector_cloud_devices";
+import { findGasCloudDevice, gasCloudDevices, parseGasCloudDevice, playGasCloudDevice } from "../gas_detector_cloud_devices";
 
 export interface GasMqttReplySwitches {
   encoding?: "base64" | "hex" | "unpadded" | "urlsafe" | "whitespace";
@@ -76,6 +78,13 @@ export function registerGasDetectorMqttEndpoints(standin: CloudStandin): void {
     return { body: { code: 200, msg: "ok", data: replySwitches.get(standin) ?? null } };
   });
 
+  standin.register("POST", "__standin/gas_device", (req) => {
+    const device = parseGasCloudDevice(req.body);
+    if (!device) return refuse(400, "expected appUserId, deviceId, cid, vid and pid as whole numbers and a MAC");
+    playGasCloudDevice(gasCloudDevices, device);
+    return { body: { code: 200, msg: "ok", data: device } };
+  });
+
   standin.register("POST", "api/device/getMQTT", (req: CloudRequest) => {
     const fields = typeof req.body === "string" ? parseMultipartForm(req.headers["content-type"], req.body) : null;
     if (!fields) return refuse(400, "expected a multipart form");
@@ -83,10 +92,7 @@ export function registerGasDetectorMqttEndpoints(standin: CloudStandin): void {
     if (names.join(",") !== GET_MQTT_FIELDS.join(",")) return refuse(400, `fields ${names.join(",")}, expected ${GET_MQTT_FIELDS.join(",")}`);
     const f = Object.fromEntries(fields);
     if (f.key !== standin.platformKey) return refuse(401, "unknown platform key");
-    const device = gasCloudDevices.find(
-      (d) =>
-        String(d.appUserId) === f.appUserId && macKey(d.mac) === macKey(f.mac) && String(d.cid) === f.cid && String(d.vid) === f.vid && String(d.pid) === f.pid,
-    );
+    const device = findGasCloudDevice(gasCloudDevices, f as { appUserId: string; mac: string; cid: string; vid: string; pid: string });
     if (!device) return refuse(404, "device not found");
     const s = replySwitches.get(standin) ?? {};
     if (s.code !== undefined && s.code !== 200) return refuse(s.code, "broker settings unavailable");

@@ -183,6 +183,19 @@ describe("dev host pushing to the module", () => {
     expect(w.log.callsOf("NativeContextChangeApi.onNativeContextChanged")[0]).toMatchObject({ direction: "host→module", outcome: "ok" });
   });
 
+  it.each([
+    ["route=/eight_scales_0013/main&weightUnit=6&themeColor=%23FF6600&subUserId=5", 30001, 5, '{"themeColor":"#FF6600","weightUnit":6}'],
+    ["route=/four_body_fat_scale/main", 30001, 20001, '{"themeColor":"#29C385","weightUnit":0}'],
+    ["route=/&device=none", null, 20001, '{"themeColor":"#29C385","weightUnit":0}'],
+  ])("pushes init_data from its switches as the module starts (%s)", async (query, deviceId, subUserId, payload) => {
+    const w = world(query);
+    const events: NativeContextChangeEvent[] = [];
+    NativeContextChangeBus.stream.listen((e) => events.push(e));
+    await w.moduleStarted();
+    await new Promise((r) => setTimeout(r, 0));
+    expect(events.map((e) => [e.type, e.deviceId, e.subUserId, e.payload])).toEqual([["init_data", deviceId, subUserId, payload]]);
+  });
+
   it("fails a push nobody handles with channel-error", async () => {
     const w = world();
     await expect(w.pushExtraContent("{}")).rejects.toSatisfy(isChannelError);

@@ -96,6 +96,16 @@ export class DevhostWorld implements StubKit {
     return this.host.callModule("brivon_feature_core", "ExtraContentApi", "onExtraContent", [extra]);
   }
 
+  /**
+   * What the played app pushes as the module starts (each start, a Restart too): "init_data" with
+   * the theme colour and weight unit of its switches, for the open device and sub-user. Answers
+   * when the module replied.
+   */
+  moduleStarted(): Promise<unknown> {
+    const c = this.context;
+    return this.pushContextChange({ type: "init_data", deviceId: c.device?.deviceId ?? null, subUserId: c.subUserId, payload: this.initDataPayload() });
+  }
+
   /** The "init_data" payload from the current context (theme colour and weight unit). */
   initDataPayload(): string {
     return JSON.stringify({ themeColor: this.context.themeColor, weightUnit: this.context.weightUnit });

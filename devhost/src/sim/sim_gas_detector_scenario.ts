@@ -7,13 +7,18 @@
 //   ?gasReportTime=zero                 report time field: clock, zero, ones, past, future
 //   ?gasClockOffset=-3600               device clock offset (s)
 //   ?gasAlarm=4,5                       gases in alarm   ?gasPower=2:15         power state:level
-//   ?gasWifi=3&gasSsid=Office           Wi-Fi status and name (A6 26 / 94)
+//   ?gasWifi=3&gasSsid=Office           Wi-Fi status and name (A6 26 / 94); 3 (connected) by
+//                                       default while on the broker, else 0 (not set up)
+//   ?gasMqtt=0                          stays off the broker
 //   ?gasNoReply=1  ?gasPayload=short|malformed  ?gasWrongType=1  ?gasSyncEcho=1  ?gasReplyDelayMs=20
 import { createGasDetector, SIM_GAS_PAYLOAD_FAULTS, SIM_GAS_REPORT_TIMES, type SimGasDetector, type SimGasDetectorState } from "./sim_gas_detector";
 import type { SimScenarioParams } from "./sim_ble_scenario";
 
 export const SIM_GAS_DETECTOR_MAC = "C8:47:8C:00:74:01";
 const DEFAULT_REPORT_MS = 5000;
+/** The Wi-Fi statuses a detector reports by default: connected to its access point, or not set up. */
+const WIFI_CONNECTED_AP = 3;
+const WIFI_NOT_SET = 0;
 
 function ints(text: string | null): number[] | null {
   if (text === null) return null;
@@ -39,6 +44,11 @@ export function wantsGasDetector(params: SimScenarioParams): boolean {
   return (params.get("route") ?? "").startsWith("/gas_detector") && params.get("wifiPeer") === null;
 }
 
+/** Whether the detector is also online over Wi-Fi, on the dev host's broker. */
+export function gasDetectorOnBroker(params: SimScenarioParams): boolean {
+  return params.get("gasMqtt") !== "0";
+}
+
 export function gasDetectorFromScenario(params: SimScenarioParams): SimGasDetector {
   const state: Partial<SimGasDetectorState> = {};
   const gases = ints(params.get("gasGases"));
@@ -54,7 +64,8 @@ export function gasDetectorFromScenario(params: SimScenarioParams): SimGasDetect
     if (Number.isInteger(powerLevel)) state.powerLevel = powerLevel;
   }
   state.alarms = Object.fromEntries((ints(params.get("gasAlarm")) ?? []).map((t) => [t, 1]));
-  state.wifiStatus = int(params, "gasWifi") ?? 0;
+  // A detector on the broker is on Wi-Fi: it says so over BLE too.
+  state.wifiStatus = int(params, "gasWifi") ?? (gasDetectorOnBroker(params) ? WIFI_CONNECTED_AP : WIFI_NOT_SET);
   state.wifiSsid = params.get("gasSsid") ?? "";
   state.noReply = params.get("gasNoReply") === "1";
   state.payloadFault = oneOf(params.get("gasPayload"), SIM_GAS_PAYLOAD_FAULTS) ?? "none";

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useCallback, useRef, useState, useSyncExternalStore } from "react";
 import { observer } from "mobx-react-lite";
 import type { DevhostWorld } from "../host/devhost_world";
 import type { DevhostPanel } from "../devhost_registry";
@@ -10,9 +10,20 @@ import { PushPanel } from "./push_panel";
 import { HostStatePanel } from "./host_state_panel";
 import { CallLogPane } from "./call_log_pane";
 import { panelStyle, titleStyle } from "./devhost_styles";
-
-export const PHONE_WIDTH = 390;
-export const PHONE_HEIGHT = 844;
+import {
+  DRAWER_BAR_HEIGHT,
+  GAP,
+  HEADER_GAP,
+  HOST_BAR_HEIGHT,
+  LOG_MIN_WIDTH,
+  MARGIN,
+  PANELS_WIDTH,
+  PHONE_HEIGHT,
+  PHONE_WIDTH,
+  WIDE_PHONE_COLUMN,
+  phoneFit,
+  type PhoneFit,
+} from "./phone_fit";
 
 export interface DevhostAppProps {
   world: DevhostWorld;
@@ -33,7 +44,7 @@ const BottomBar = observer(function BottomBar({ world }: { world: DevhostWorld }
       data-covered={covered}
       style={{
         width: PHONE_WIDTH,
-        height: 48,
+        height: HOST_BAR_HEIGHT,
         display: "flex",
         justifyContent: "space-around",
         alignItems: "center",
@@ -91,89 +102,173 @@ const RoutePicker = observer(function RoutePicker(props: { world: DevhostWorld; 
   );
 });
 
-/** The phone's bezel and the page's margin around it. */
-const BEZEL = 10;
-const MARGIN = 10;
-
-/** A window too narrow for the phone with its bezel (a phone-sized one): the screen fills its width. */
-const NARROW_QUERY = `(max-width: ${PHONE_WIDTH + 2 * (BEZEL + MARGIN) - 1}px)`;
-function subscribeNarrow(changed: () => void): () => void {
-  const query = matchMedia(NARROW_QUERY);
-  query.addEventListener("change", changed);
-  return () => query.removeEventListener("change", changed);
+/** The window's inner size, followed as it changes. */
+function subscribeResize(changed: () => void): () => void {
+  addEventListener("resize", changed);
+  return () => removeEventListener("resize", changed);
 }
-const useNarrowWindow = () => useSyncExternalStore(subscribeNarrow, () => matchMedia(NARROW_QUERY).matches);
+let lastSize = { width: 0, height: 0 };
+function windowSize() {
+  if (lastSize.width !== innerWidth || lastSize.height !== innerHeight) lastSize = { width: innerWidth, height: innerHeight };
+  return lastSize;
+}
+const useWindowSize = () => useSyncExternalStore(subscribeResize, windowSize);
 
-/** The panels' and the log's column: as tall as the window, in view while the page scrolls. */
-const sidePane = { position: "sticky", top: 10, height: "calc(100vh - 20px)" } as const;
+/** An element's height, followed as it changes. */
+function useHeight(): [number, (el: HTMLElement | null) => void] {
+  const [height, setHeight] = useState(0);
+  const observer = useRef<ResizeObserver | null>(null);
+  const attach = useCallback((el: HTMLElement | null) => {
+    observer.current?.disconnect();
+    if (!el) return;
+    observer.current = new ResizeObserver(() => setHeight(el.offsetHeight));
+    observer.current.observe(el);
+    setHeight(el.offsetHeight);
+  }, []);
+  return [height, attach];
+}
 
-/** The played phone (module frame and host bottom bar), the panels and the channel log. */
+/** The phone: the module's screen and the host's bottom bar, drawn at `scale` of their size. */
+const Phone = observer(function Phone(props: {
+  world: DevhostWorld;
+  fit: PhoneFit;
+  frameUrl: string;
+  frameKey: number;
+  frameRef: DevhostAppProps["frameRef"];
+}) {
+  const { scale, bezel } = props.fit;
+  const width = PHONE_WIDTH + 2 * bezel;
+  const height = PHONE_HEIGHT + HOST_BAR_HEIGHT + 2 * bezel;
+  const round = bezel > 0;
+  return (
+    <div data-testid="DevhostPhone" data-scale={scale.toFixed(3)} style={{ flex: "none", width: width * scale, height: height * scale }}>
+      <div
+        style={{
+          width,
+          transform: scale === 1 ? undefined : `scale(${scale})`,
+          transformOrigin: "0 0",
+          border: `${bezel}px solid #1d1f23`,
+          borderRadius: round ? 28 : 0,
+          overflow: "hidden",
+          background: "#000",
+          boxShadow: round ? "0 4px 18px rgba(0,0,0,.25)" : "none",
+          boxSizing: "border-box",
+        }}
+      >
+        <iframe
+          key={props.frameKey}
+          ref={props.frameRef}
+          title="module"
+          data-testid="ModuleFrame"
+          src={props.frameUrl}
+          style={{ display: "block", width: PHONE_WIDTH, height: PHONE_HEIGHT, border: 0, background: "#fff" }}
+        />
+        <BottomBar world={props.world} />
+      </div>
+    </div>
+  );
+});
+
+const SidePanels = observer(function SidePanels({ world, panels }: { world: DevhostWorld; panels: DevhostPanel[] }) {
+  return (
+    <>
+      <HostContextPanel context={world.context} />
+      <PushPanel world={world} />
+      <HostStatePanel world={world} />
+      {panels.map((p) => (
+        <ExtensionPanel key={p.id} panel={p} />
+      ))}
+    </>
+  );
+});
+
+/** The channel log where it shares a scrolling column with the panels. */
+const logUnderPanels = { height: "70vh", marginBottom: 10 } as const;
+
+/**
+ * The played phone (module frame and host bottom bar), the panels and the channel log. The page
+ * never scrolls: the phone is drawn to fit the window (phone_fit.ts), and the panels and the log
+ * each scroll on their own, so nothing done in them moves the phone out of view.
+ */
 export const DevhostApp = observer(function DevhostApp(props: DevhostAppProps) {
   const { world } = props;
   const panels = [...props.panels].sort((a, b) => (a.order ?? 50) - (b.order ?? 50));
-  const narrow = useNarrowWindow();
-  const bezel = narrow ? 0 : BEZEL;
-  return (
-    // The phone keeps its size: in a window shorter than it the page scrolls, while the panels
-    // and the log stay in view, each scrolling on its own. In a phone-sized window the screen
-    // fills the window's width and the panels lie beside it, a sideways scroll away.
-    <div
-      style={{
-        display: "flex",
-        alignItems: "flex-start",
-        gap: 14,
-        padding: narrow ? 0 : MARGIN,
-        minHeight: "100vh",
-        boxSizing: "border-box",
-        fontFamily: "system-ui, sans-serif",
-        background: "#eef1f5",
-      }}
-    >
-      <div data-testid="DevhostPhone" style={{ flex: "none", width: PHONE_WIDTH + 2 * bezel, display: "flex", flexDirection: "column", gap: 6 }}>
-        <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12, padding: narrow ? "4px 6px 0" : 0 }}>
-          <span>route</span>
-          <RoutePicker world={world} route={props.route} onRoute={props.onRoute} />
-          <button onClick={props.onReload} style={{ fontSize: 12 }} data-testid="ReloadModule">
-            Restart
-          </button>
+  const size = useWindowSize();
+  const [headerHeight, headerRef] = useHeight();
+  const [drawerOpen, setDrawerOpen] = useState(false);
+  const fit = phoneFit({ ...size, headerHeight, drawerOpen });
+  const narrow = fit.layout === "narrow";
+  const header = (
+    <div ref={headerRef} data-testid="DevhostRouteBar" style={{ display: "flex", flexDirection: "column", gap: HEADER_GAP, padding: narrow ? "4px 6px" : 0 }}>
+      <div style={{ display: "flex", gap: 6, alignItems: "center", fontSize: 12 }}>
+        <span>route</span>
+        <RoutePicker world={world} route={props.route} onRoute={props.onRoute} />
+        <button onClick={props.onReload} style={{ fontSize: 12 }} data-testid="ReloadModule">
+          Restart
+        </button>
+      </div>
+      {props.route === "/" && (
+        <div data-testid="RouteHint" style={{ fontSize: 12, color: "#1d4ed8", background: "#dbeafe", borderRadius: 6, padding: "4px 8px" }}>
+          The module opened on its entry page. Pick a route above to open one of its pages.
         </div>
-        {props.route === "/" && (
-          <div data-testid="RouteHint" style={{ fontSize: 12, color: "#1d4ed8", background: "#dbeafe", borderRadius: 6, padding: "4px 8px" }}>
-            The module opened on its entry page. Pick a route above to open one of its pages.
+      )}
+    </div>
+  );
+  const phone = <Phone world={world} fit={fit} frameUrl={props.frameUrl} frameKey={props.frameKey} frameRef={props.frameRef} />;
+  const page = {
+    height: "100vh",
+    overflow: "clip",
+    boxSizing: "border-box",
+    fontFamily: "system-ui, sans-serif",
+    background: "#eef1f5",
+  } as const;
+  if (narrow) {
+    return (
+      <div data-testid="DevhostPage" data-layout="narrow" style={{ ...page, display: "flex", flexDirection: "column" }}>
+        {header}
+        <div style={{ flex: 1, minHeight: 0, display: "flex", justifyContent: "center" }}>{phone}</div>
+        <div
+          data-testid="DevhostDrawer"
+          data-open={drawerOpen}
+          style={{ flex: "none", height: fit.drawerHeight, display: "flex", flexDirection: "column", borderTop: "1px solid #c9ced6" }}
+        >
+          <button
+            type="button"
+            data-testid="DevhostDrawerToggle"
+            onClick={() => setDrawerOpen(!drawerOpen)}
+            style={{ flex: "none", height: DRAWER_BAR_HEIGHT, fontSize: 12, border: 0, background: "#dde2e9", cursor: "pointer" }}
+          >
+            {drawerOpen ? "Hide panels and channel log ▾" : "Panels and channel log ▴"}
+          </button>
+          <div style={{ flex: 1, minHeight: 0, overflow: "auto", padding: "8px 8px 0", display: drawerOpen ? "block" : "none" }}>
+            <SidePanels world={world} panels={panels} />
+            <div style={logUnderPanels}>
+              <CallLogPane log={world.log} />
+            </div>
+          </div>
+        </div>
+      </div>
+    );
+  }
+  return (
+    <div data-testid="DevhostPage" data-layout="wide" style={{ ...page, display: "flex", alignItems: "flex-start", gap: GAP, padding: MARGIN }}>
+      <div style={{ flex: "none", width: WIDE_PHONE_COLUMN, display: "flex", flexDirection: "column", gap: HEADER_GAP }}>
+        {header}
+        {phone}
+      </div>
+      <div data-testid="DevhostPanels" style={{ width: PANELS_WIDTH, flex: "none", height: "100%", overflow: "auto" }}>
+        <SidePanels world={world} panels={panels} />
+        {!fit.logBeside && (
+          <div style={logUnderPanels}>
+            <CallLogPane log={world.log} />
           </div>
         )}
-        <div
-          style={{
-            flex: "none",
-            border: `${bezel}px solid #1d1f23`,
-            borderRadius: narrow ? 0 : 28,
-            overflow: "hidden",
-            background: "#000",
-            boxShadow: narrow ? "none" : "0 4px 18px rgba(0,0,0,.25)",
-          }}
-        >
-          <iframe
-            key={props.frameKey}
-            ref={props.frameRef}
-            title="module"
-            data-testid="ModuleFrame"
-            src={props.frameUrl}
-            style={{ display: "block", width: PHONE_WIDTH, height: PHONE_HEIGHT, border: 0, background: "#fff" }}
-          />
-          <BottomBar world={world} />
+      </div>
+      {fit.logBeside && (
+        <div style={{ flex: 1, minWidth: LOG_MIN_WIDTH, height: "100%" }}>
+          <CallLogPane log={world.log} />
         </div>
-      </div>
-      <div style={{ ...sidePane, width: 340, flex: "none", overflow: "auto" }}>
-        <HostContextPanel context={world.context} />
-        <PushPanel world={world} />
-        <HostStatePanel world={world} />
-        {panels.map((p) => (
-          <ExtensionPanel key={p.id} panel={p} />
-        ))}
-      </div>
-      <div style={{ ...sidePane, flex: 1, minWidth: 280 }}>
-        <CallLogPane log={world.log} />
-      </div>
+      )}
     </div>
   );
 });

@@ -1,19 +1,34 @@
 // Warms the brand information of the host's pump before the pump screens open: the customisation
-// info already cached on the phone and its brand image, decoded from what the image cache holds.
-// Never asks the cloud and never downloads. One preparation per process.
+// info already cached on the phone and its brand image, decoded from what the image cache holds
+// (an image on the module's own origin; the browser keeps other origins' cache to itself). Never
+// asks the cloud and never downloads. One preparation per process.
 import { OrvikCustomizeInfoRequest, type OrvikCustomizeInfo } from "../../brivon_feature_core/customize/customize_info";
 import { OrvikCustomizeInfoService } from "../../brivon_feature_core/customize/customize_info_service";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { logW } from "../../brivon_feature_core/utils/log_util";
 
-/** Decodes an image that is already in the browser's cache; never fetches from the network. */
-async function decodeCachedImage(url: string): Promise<void> {
-  if (typeof fetch !== "function" || typeof createImageBitmap !== "function") return;
+/** Whether `url` lies on the page's own origin. */
+function onOwnOrigin(url: string): boolean {
+  if (typeof location === "undefined") return false;
+  try {
+    return new URL(url, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Decodes an image that is already in the browser's cache; never fetches from the network. The
+ * browser looks only its own origin's images up that way (another origin's lookup is refused with
+ * an error line on the console), so the cloud's images are left to the screen that shows them.
+ */
+export async function decodeCachedImage(url: string): Promise<void> {
+  if (typeof fetch !== "function" || typeof createImageBitmap !== "function" || !onOwnOrigin(url)) return;
   let response: Response;
   try {
     response = await fetch(url, { cache: "only-if-cached", mode: "same-origin" });
   } catch {
-    return; // not cached (or not same-origin): nothing to warm
+    return; // not cached: nothing to warm
   }
   if (!response.ok) return;
   (await createImageBitmap(await response.blob())).close();
