@@ -20,6 +20,45 @@ const disableSaysWhy = {
   },
 };
 
+/**
+ * A colour is written once, in a token module (a file named `*_tokens.ts`), and read from there:
+ * a colour string (`#RGB`, `#RRGGBB`, `#RRGGBBAA`, `rgb(`, `rgba(`, also inside a longer CSS value
+ * or a template) or an ARGB integer (`0xAARRGGBB`: eight hex digits) anywhere else is reported. A
+ * 32-bit number that is no colour is an operand of a bitwise, shift or comparison operator, or is
+ * written with a digit separator (`0xffff_ffff`).
+ */
+const STRING_COLOUR = /(?<![\w&/?=.-])#(?:[0-9a-f]{8}|[0-9a-f]{6}|[0-9a-f]{3,4})(?![\w-])|\brgba?\(/gi;
+const ARGB_COLOUR = /^0x[0-9a-f]{8}$/i;
+const NUMBER_OPERATORS = new Set(["&", "|", "^", "<<", ">>", ">>>", "<", "<=", ">", ">=", "==", "===", "!=", "!=="]);
+const colourLiteralsInTokens = {
+  meta: {
+    type: "suggestion",
+    schema: [],
+    messages: { colour: "A colour literal ({{text}}) belongs in a token module (`*_tokens.ts`); read it from there." },
+  },
+  create(context) {
+    if (/_tokens\.ts$/.test(context.filename)) return {};
+    const check = (node, text) => {
+      for (const [found] of text.matchAll(STRING_COLOUR)) context.report({ node, messageId: "colour", data: { text: found } });
+    };
+    return {
+      Literal(node) {
+        if (typeof node.value === "string") check(node, node.value);
+        else if (typeof node.value === "number" && ARGB_COLOUR.test(node.raw)) {
+          const p = node.parent;
+          const operand =
+            (p.type === "BinaryExpression" && NUMBER_OPERATORS.has(p.operator)) ||
+            (p.type === "AssignmentExpression" && /^(?:[&|^]|<<|>>>?)=$/.test(p.operator));
+          if (!operand) context.report({ node, messageId: "colour", data: { text: node.raw } });
+        }
+      },
+      TemplateElement(node) {
+        check(node, node.value.raw);
+      },
+    };
+  },
+};
+
 export default defineConfig(
   {
     ignores: [
@@ -35,7 +74,7 @@ export default defineConfig(
   {
     files: ["src/**/*.{ts,tsx}", "devhost/**/*.{ts,tsx}", "e2e/**/*.ts", "bench/**/*.ts", "scripts/**/*.{ts,mjs,mts}", "*.{ts,js}"],
     extends: [js.configs.recommended, tseslint.configs.recommended],
-    plugins: { "react-hooks": reactHooks, local: { rules: { "disable-says-why": disableSaysWhy } } },
+    plugins: { "react-hooks": reactHooks, local: { rules: { "disable-says-why": disableSaysWhy, "colour-literals-in-tokens": colourLiteralsInTokens } } },
     linterOptions: { reportUnusedDisableDirectives: "error" },
     rules: {
       "react-hooks/rules-of-hooks": "error",
@@ -44,7 +83,14 @@ export default defineConfig(
       "@typescript-eslint/no-this-alias": "off",
       "@typescript-eslint/no-unused-vars": ["error", { argsIgnorePattern: "^_", ignoreRestSiblings: true }],
       "local/disable-says-why": "error",
+      "local/colour-literals-in-tokens": "error",
     },
+  },
+  // Tests state the colours they expect; the dev host, its playground pages in the module (built
+  // only into the dev server), the benchmarks and the scripts draw their own tools.
+  {
+    files: ["**/*.test.{ts,tsx}", "e2e/**", "devhost/**", "src/**/dev/**", "bench/**", "scripts/**"],
+    rules: { "local/colour-literals-in-tokens": "off" },
   },
   // Plain JavaScript is not type-checked: undefined names are the linter's to find.
   { files: ["**/*.{js,mjs}"], languageOptions: { globals: globals.node } },

@@ -1,7 +1,7 @@
 // The module's route table, the start-up warm-up rules and the API error dialog's colour.
 import { brivonFeatureCorePages } from "../brivon_feature_core/brivon_feature_core_routes";
 import { tryOrvikNavigator, type OrvikRouteEntry } from "../brivon_feature_core/navigation";
-import { orvikBreastPumpThemeColor, orvikGasDetectorThemeColor } from "../brivon_feature_core/widgets/orvik_colors";
+import { orvikBreastPumpThemeColor, orvikGasDetectorThemeColor } from "../brivon_feature_core/widgets/orvik_tokens";
 import { breastPumpPages } from "../brivon_feature_breast_pump/breast_pump_routes";
 import { gasDetectorPages } from "../brivon_feature_0074_gas_detector/gas_detector_routes";
 import { eightScales0013Pages } from "../brivon_feature_eight_scales_0013/eight_scales_0013_routes";

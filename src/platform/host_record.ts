@@ -136,10 +136,10 @@ export function deepEquals(a: unknown, b: unknown): boolean {
 }
 
 function hashString(s: string): number {
-  let h = 0x811c9dc5;
+  let h = 0x811c_9dc5;
   for (let i = 0; i < s.length; i++) {
     h ^= s.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
+    h = Math.imul(h, 0x0100_0193);
   }
   return h >>> 0;
 }

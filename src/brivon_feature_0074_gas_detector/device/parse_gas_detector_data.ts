@@ -42,7 +42,7 @@ function groups<T>(p: Uint8Array, start: number, size: number, read: (offset: nu
 const byType = <T extends { type: number }>(list: T[]) => list.sort((a, b) => a.type - b.type);
 
 const NOW_ZERO = 0;
-const NOW_ONES = 0xffffffff;
+const NOW_ONES = 0xffff_ffff;
 
 export type GasDetectorListeners = Iterable<OnGasDetectorInfoListener> & { readonly size: number };
 

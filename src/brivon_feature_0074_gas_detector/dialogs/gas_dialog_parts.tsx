@@ -1,13 +1,14 @@
 // The pieces the gas detector's dialogs share: the white panel with its soft shadow and the two
 // full-width buttons (filled, and text only).
 import type { CSSProperties, ReactNode } from "react";
-import { argbToCss } from "../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../brivon_feature_core/widgets/orvik_tokens";
 import { orvikFontFamily } from "../../brivon_feature_core/widgets/orvik_text_style";
+import { gasArgb, gasColors } from "../widgets/gas_detector_tokens";
 
-export const gasDialogBarrierColor = "rgba(0, 0, 0, 0.54)";
-export const gasDialogBlue = 0xff4b69f1;
-export const gasDialogRed = 0xffff3b30;
-export const gasDialogTitleColor = 0xff222222;
+export const gasDialogBarrierColor = gasColors.barrier;
+export const gasDialogBlue: number = gasArgb.chartAccent;
+export const gasDialogRed: number = gasArgb.cancel;
+export const gasDialogTitleColor: number = gasArgb.title;
 
 export interface Insets {
   left: number;
@@ -24,9 +25,9 @@ export function GasDialogPanel(p: { radius: number | string; padding: Insets; ch
     <div
       data-testid={p.testId}
       style={{
-        background: "#fff",
+        background: gasColors.white,
         borderRadius: p.radius,
-        boxShadow: "0 8px 24px rgba(0, 0, 0, 0.08)",
+        boxShadow: gasColors.dialogShadow,
         padding: pad(p.padding),
         boxSizing: "border-box",
         display: "flex",
@@ -81,7 +82,7 @@ function GasDialogButton(p: ButtonProps & { filled: boolean; color: number }) {
         minHeight: p.height ?? 48,
         borderRadius: p.radius ?? 30,
         background: p.filled ? argbToCss(p.color) : "transparent",
-        color: p.filled ? "#fff" : argbToCss(p.color),
+        color: p.filled ? gasColors.white : argbToCss(p.color),
         fontSize: p.fontSize ?? 16,
         fontWeight: p.fontWeight ?? 500,
       }}

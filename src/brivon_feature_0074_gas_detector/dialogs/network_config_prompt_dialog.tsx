@@ -1,6 +1,7 @@
 import { orvikNavigator } from "../../brivon_feature_core/navigation";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import { GasDialogFrame, GasDialogPanel, GasFilledButton, GasTextButton, gasDialogBarrierColor } from "./gas_dialog_parts";
+import { gasArgb, gasColors, gasFontSizes } from "../widgets/gas_detector_tokens";
 
 export const NETWORK_CONFIG_PROMPT_ROUTE = "/gas_detector/network_config_prompt";
 
@@ -14,21 +15,23 @@ export function NetworkConfigPromptDialog(p: NetworkConfigPromptDialogProps) {
   return (
     <GasDialogFrame inset={32}>
       <GasDialogPanel radius={16} padding={{ left: 24, top: 28, right: 24, bottom: 16 }} testId="NetworkConfigPromptDialog">
-        <div style={{ fontSize: 18, fontWeight: 600, color: "#222222", textAlign: "center" }}>{translate("cid_0074_network_config_prompt_title")}</div>
-        <div style={{ marginTop: 16, fontSize: 16, lineHeight: 1.45, color: "#333333", textAlign: "center" }}>
+        <div style={{ fontSize: gasFontSizes.heading, fontWeight: 600, color: gasColors.title, textAlign: "center" }}>
+          {translate("cid_0074_network_config_prompt_title")}
+        </div>
+        <div style={{ marginTop: 16, fontSize: gasFontSizes.title, lineHeight: 1.45, color: gasColors.text, textAlign: "center" }}>
           {translate("cid_0074_network_config_prompt_message")}
         </div>
         <div style={{ marginTop: 24 }}>
           <GasFilledButton
             text={translate("cid_0074_network_config_go_configure")}
             onTap={p.onConfigure}
-            color={0xff5b7fff}
+            color={gasArgb.promptOk}
             fontWeight={400}
             testId="NetworkConfigGo"
           />
         </div>
         <div style={{ marginTop: 8 }}>
-          <GasTextButton text={translate("cid_0074_cancel")} onTap={p.onCancel} color={0xffff5c5c} fontWeight={400} testId="NetworkConfigCancel" />
+          <GasTextButton text={translate("cid_0074_cancel")} onTap={p.onCancel} color={gasArgb.promptCancel} fontWeight={400} testId="NetworkConfigCancel" />
         </div>
       </GasDialogPanel>
     </GasDialogFrame>

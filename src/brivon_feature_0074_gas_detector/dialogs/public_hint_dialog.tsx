@@ -1,5 +1,6 @@
 import { orvikNavigator } from "../../brivon_feature_core/navigation";
 import { GasDialogFrame, GasDialogPanel, GasFilledButton, GasTextButton, gasDialogBarrierColor } from "./gas_dialog_parts";
+import { gasColors, gasFontSizes } from "../widgets/gas_detector_tokens";
 
 export interface PublicHintDialogProps {
   content: string;
@@ -20,7 +21,7 @@ export function PublicHintDialog(p: PublicHintDialogProps) {
         {content !== "" && (
           <div
             data-testid="PublicHintContent"
-            style={{ fontSize: 18, fontWeight: 400, lineHeight: 1.45, color: "#222222", textAlign: "center", whiteSpace: "pre-line" }}
+            style={{ fontSize: gasFontSizes.heading, fontWeight: 400, lineHeight: 1.45, color: gasColors.title, textAlign: "center", whiteSpace: "pre-line" }}
           >
             {content}
           </div>

@@ -1,11 +1,12 @@
 import { useRef } from "react";
 import { orvikNavigator, type OrvikRoute } from "../../brivon_feature_core/navigation";
 import { translate } from "../../brivon_feature_core/utils/translate";
-import { argbToCss, argbWithOpacity } from "../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss, argbWithOpacity } from "../../brivon_feature_core/widgets/orvik_tokens";
 import { OrvikPickerWheelColumn } from "../../brivon_feature_core/widgets/bottomSheet/orvik_picker_wheel_column";
 import { OrvikSheetDragDismiss } from "../../brivon_feature_core/widgets/bottomSheet/orvik_sheet_drag_dismiss";
 import { clampIndex } from "../../brivon_feature_core/widgets/bottomSheet/orvik_wheel_geometry";
 import { GasDialogPanel, GasFilledButton, GasTextButton, gasDialogBarrierColor, gasDialogBlue, gasDialogTitleColor } from "./gas_dialog_parts";
+import { gasArgb, gasFontSizes } from "../widgets/gas_detector_tokens";
 
 export interface PublicScrollSelectDialogProps {
   title: string;
@@ -18,8 +19,8 @@ export interface PublicScrollSelectDialogProps {
 }
 
 const itemExtent = 44;
-const selectedStyle = { fontSize: 18, fontWeight: 600, color: gasDialogBlue };
-const unselectedStyle = { fontSize: 18, fontWeight: 400, color: 0xff9a9a9a };
+const selectedStyle = { fontSize: gasFontSizes.heading, fontWeight: 600, color: gasDialogBlue };
+const unselectedStyle = { fontSize: gasFontSizes.heading, fontWeight: 400, color: gasArgb.unselected };
 
 /** A sheet with one wheel of text options; Confirm and Cancel close it, then call back. */
 export function PublicScrollSelectDialog(p: PublicScrollSelectDialogProps & { route: OrvikRoute }) {
@@ -29,7 +30,11 @@ export function PublicScrollSelectDialog(p: PublicScrollSelectDialogProps & { ro
     <OrvikSheetDragDismiss route={p.route}>
       <div style={{ padding: "0 env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)" }}>
         <GasDialogPanel radius={16} padding={{ left: 0, top: 0, right: 0, bottom: 8 }} style={{ margin: 12 }} testId="PublicScrollSelectDialog">
-          <div style={{ padding: "20px 24px 8px", textAlign: "center", fontSize: 18, fontWeight: 600, color: argbToCss(gasDialogTitleColor) }}>{p.title}</div>
+          <div
+            style={{ padding: "20px 24px 8px", textAlign: "center", fontSize: gasFontSizes.heading, fontWeight: 600, color: argbToCss(gasDialogTitleColor) }}
+          >
+            {p.title}
+          </div>
           <OrvikPickerWheelColumn
             items={p.items}
             initialIndex={selected.current}
@@ -37,7 +42,7 @@ export function PublicScrollSelectDialog(p: PublicScrollSelectDialogProps & { ro
             visibleItemCount={5}
             diameterRatio={1.05}
             rowSqueeze={1.25}
-            selectionLineColor={argbWithOpacity(0xffe0e0e0, 0.9)}
+            selectionLineColor={argbWithOpacity(gasArgb.chartGrid, 0.9)}
             selectionLineInset={0}
             selectedTextStyle={selectedStyle}
             unselectedTextStyle={unselectedStyle}

@@ -30,6 +30,7 @@ import {
   recordDayKeys,
   resolvePublicSelectDateArgs,
 } from "./public_select_date_logic";
+import { gasColors, gasFontSizes } from "../widgets/gas_detector_tokens";
 
 export interface PublicSelectDateDialogProps {
   recordDates: readonly Date[];
@@ -72,12 +73,12 @@ interface MonthSectionProps {
 // Cells are styled by class: a month puts up to 42 of them on screen in one frame.
 const cellCss = [
   ".gcal-row{display:flex}",
-  ".gcal-cell{flex:1;min-width:0;height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;border:none;background:transparent;padding:0;font:inherit;-webkit-tap-highlight-color:rgba(75,105,241,.12)}",
+  `.gcal-cell{flex:1;min-width:0;height:100%;display:flex;flex-direction:column;align-items:center;justify-content:center;border:none;background:transparent;padding:0;font:inherit;-webkit-tap-highlight-color:${gasColors.dayTapFlash}}`,
   "button.gcal-cell{cursor:pointer}",
-  ".gcal-num{width:30px;height:30px;box-sizing:border-box;display:flex;align-items:center;justify-content:center;font-size:14px;font-weight:500;color:#222222;border-radius:50%}",
-  ".gcal-num.off{color:#B0B0B0}.gcal-num.max{color:#4B69F1}.gcal-num.sel{border:1.5px solid #4B69F1}",
+  `.gcal-num{width:30px;height:30px;box-sizing:border-box;display:flex;align-items:center;justify-content:center;font-size:${gasFontSizes.body}px;font-weight:500;color:${gasColors.title};border-radius:50%}`,
+  `.gcal-num.off{color:${gasColors.disabled}}.gcal-num.max{color:${gasColors.chartAccent}}.gcal-num.sel{border:1.5px solid ${gasColors.chartAccent}}`,
   ".gcal-slot{height:6px;margin-top:4px;display:flex;align-items:center}",
-  ".gcal-dot{width:5px;height:5px;border-radius:50%;background:#4B69F1}",
+  `.gcal-dot{width:5px;height:5px;border-radius:50%;background:${gasColors.chartAccent}}`,
 ].join("");
 
 const MonthSection = memo(function MonthSection(p: MonthSectionProps) {
@@ -129,9 +130,9 @@ const MonthSection = memo(function MonthSection(p: MonthSectionProps) {
           height: p.titleLineHeight,
           lineHeight: `${p.titleLineHeight}px`,
           textAlign: "center",
-          fontSize: 18 * textScale,
+          fontSize: gasFontSizes.heading * textScale,
           fontWeight: 600,
-          color: "#222222",
+          color: gasColors.title,
           whiteSpace: "nowrap",
         }}
       >
@@ -302,9 +303,9 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
       <div
         data-testid="PublicSelectDateDialog"
         style={{
-          background: "#fff",
+          background: gasColors.white,
           borderRadius: "16px 16px 0 0",
-          boxShadow: "0 8px 24px rgba(0, 0, 0, 0.08)",
+          boxShadow: gasColors.dialogShadow,
           maxHeight: "80vh",
           display: "flex",
           flexDirection: "column",
@@ -313,7 +314,7 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
       >
         <style>{listCss + cellCss}</style>
         <div style={{ display: "flex", alignItems: "center", padding: "16px 10px 8px 16px" }}>
-          <div style={{ flex: 1, fontSize: 20, fontWeight: 600, color: "#222222" }}>{translate("cid_0074_select_time")}</div>
+          <div style={{ flex: 1, fontSize: gasFontSizes.large, fontWeight: 600, color: gasColors.title }}>{translate("cid_0074_select_time")}</div>
           <button
             type="button"
             data-testid="PublicSelectDateClose"
@@ -332,13 +333,13 @@ export function PublicSelectDateDialog(p: PublicSelectDateDialogProps & { route:
             }}
           >
             <svg width={20} height={20} viewBox="0 0 20 20" aria-hidden>
-              <path d="M4 4l12 12M16 4L4 16" stroke="#333333" strokeWidth={1.8} strokeLinecap="round" />
+              <path d="M4 4l12 12M16 4L4 16" stroke={gasColors.text} strokeWidth={1.8} strokeLinecap="round" />
             </svg>
           </button>
         </div>
         <div style={{ display: "flex", padding: "6px 16px" }}>
           {weekdayKeys.map((k) => (
-            <div key={k} style={{ flex: 1, textAlign: "center", fontSize: 14, fontWeight: 500, color: "#333333" }}>
+            <div key={k} style={{ flex: 1, textAlign: "center", fontSize: gasFontSizes.body, fontWeight: 500, color: gasColors.text }}>
               {translate(k)}
             </div>
           ))}

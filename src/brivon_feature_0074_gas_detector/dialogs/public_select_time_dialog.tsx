@@ -3,9 +3,10 @@ import { orvikNavigator, type OrvikRoute } from "../../brivon_feature_core/navig
 import { translate } from "../../brivon_feature_core/utils/translate";
 import { _twoDigits } from "../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_dates";
 import { OrvikPickerWheelColumn } from "../../brivon_feature_core/widgets/bottomSheet/orvik_picker_wheel_column";
-import { argbWithOpacity } from "../../brivon_feature_core/widgets/orvik_colors";
+import { argbWithOpacity } from "../../brivon_feature_core/widgets/orvik_tokens";
 import { GasDialogPanel, GasFilledButton, GasTextButton, gasDialogBarrierColor, gasDialogBlue } from "./gas_dialog_parts";
 import { PublicSelectTimeModel, resolvePublicSelectTimeArgs, type PublicSelectTimeLists, type PublicSelectTimePart } from "./public_select_time_logic";
+import { gasArgb, gasColors, gasFontSizes } from "../widgets/gas_detector_tokens";
 
 export interface PublicSelectTimeDialogProps {
   title: string;
@@ -31,7 +32,14 @@ function MarkText({ text, compact }: { text: string; compact: boolean }) {
   return (
     <div
       aria-hidden
-      style={{ color: "#4B69F1", fontSize: compact ? 20 : 22, fontWeight: 500, lineHeight: 1, padding: `0 ${compact ? 1 : 2}px`, alignSelf: "center" }}
+      style={{
+        color: gasColors.chartAccent,
+        fontSize: compact ? 20 : 22,
+        fontWeight: 500,
+        lineHeight: 1,
+        padding: `0 ${compact ? 1 : 2}px`,
+        alignSelf: "center",
+      }}
     >
       {text}
     </div>
@@ -101,10 +109,10 @@ export function PublicSelectTimeDialog(p: PublicSelectTimeDialogProps & { route:
           visibleItemCount={5}
           diameterRatio={1.2}
           rowSqueeze={1.18}
-          selectionLineColor={0x00000000}
+          selectionLineColor={gasArgb.transparent}
           selectionLineInset={0}
           selectedTextStyle={{ fontSize, fontWeight: 500, color: gasDialogBlue }}
-          unselectedTextStyle={{ fontSize, fontWeight: 400, color: argbWithOpacity(0xff9a9a9a, 0.5) }}
+          unselectedTextStyle={{ fontSize, fontWeight: 400, color: argbWithOpacity(gasArgb.unselected, 0.5) }}
           labelBuilder={part === "year" ? String : _twoDigits}
           label={part}
           testId={`PublicSelectTime_${part}`}
@@ -118,7 +126,7 @@ export function PublicSelectTimeDialog(p: PublicSelectTimeDialogProps & { route:
   return (
     <div style={{ width: `calc(100vw - ${compact ? 24 : 40}px)` }}>
       <GasDialogPanel radius={16} padding={{ left: compact ? 8 : 10, top: 20, right: compact ? 12 : 16, bottom: 10 }} testId="PublicSelectTimeDialog">
-        <div style={{ textAlign: "center", fontSize: 18, fontWeight: 600, color: "#222222" }}>{p.title}</div>
+        <div style={{ textAlign: "center", fontSize: gasFontSizes.heading, fontWeight: 600, color: gasColors.title }}>{p.title}</div>
         <div
           data-testid="PublicSelectTimeValue"
           data-value={value.getTime()}

@@ -1,7 +1,7 @@
 // The wrapper that puts a gas detector page inside the detector's text-field theme.
 import type { ComponentType } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../brivon_feature_core/navigation";
-import { orvikGasDetectorThemeColor } from "../../brivon_feature_core/widgets/orvik_colors";
+import { orvikGasDetectorThemeColor } from "../../brivon_feature_core/widgets/orvik_tokens";
 import { OrvikTextFieldTheme } from "../../brivon_feature_core/widgets/orvik_text_field_theme";
 
 /** A page inside the detector's cursor and selection colour. */

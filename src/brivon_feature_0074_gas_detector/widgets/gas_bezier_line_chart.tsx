@@ -1,5 +1,4 @@
-import { useLayoutEffect, useRef } from "react";
-import { prepareGasChartCanvas, useGasChartBoxSize, useGasChartPointer } from "./gas_chart_box";
+import { GasChartCanvasHost } from "./gas_chart_canvas_host";
 import { gasChartShouldRepaint, paintGasBezierLineChart, resolveGasChartTouchX, type GasBezierLineChartConfig } from "./gas_bezier_line_chart_painter";
 
 export type { GasChartSpot, GasBezierLineChartConfig } from "./gas_bezier_line_chart_painter";
@@ -13,12 +12,7 @@ export interface GasBezierLineChartProps extends GasBezierLineChartConfig {
 /** Labels at the plot's edges may reach this far outside the chart's box, as they do on the phone. */
 const bleed = 8;
 
-interface Painted {
-  config: GasBezierLineChartConfig;
-  width: number;
-  height: number;
-  dpr: number;
-}
+const paintsAlike = (painted: GasBezierLineChartConfig, next: GasBezierLineChartConfig) => !gasChartShouldRepaint(painted, next);
 
 /**
  * The 24-hour curve of one gas on a canvas that fills its parent. It repaints only when the
@@ -26,56 +20,21 @@ interface Painted {
  * canvas counts its paints in `data-paints`.
  */
 export function GasBezierLineChart(props: GasBezierLineChartProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const painted = useRef<Painted | null>(null);
-  const paints = useRef(0);
-  const size = useGasChartBoxSize(boxRef);
-  const latest = useRef(props);
-  latest.current = props;
-
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas || !size) return;
-    const dpr = window.devicePixelRatio || 1;
-    const last = painted.current;
-    if (last && last.width === size.width && last.height === size.height && last.dpr === dpr && !gasChartShouldRepaint(last.config, props)) return;
-    const ctx = prepareGasChartCanvas(canvas, size, bleed, dpr);
-    if (!ctx) return;
-    paintGasBezierLineChart(ctx, size.width, size.height, props);
-    painted.current = { config: props, width: size.width, height: size.height, dpr };
-    paints.current += 1;
-    canvas.dataset.paints = String(paints.current);
-  });
-
-  const emit = (clientX: number) => {
-    const p = latest.current;
-    if (!p.onTouchX || !boxRef.current) return;
-    const r = boxRef.current.getBoundingClientRect();
-    const x = resolveGasChartTouchX(clientX - r.left, r.width, r.height, p);
-    if (x !== null) p.onTouchX(x);
-  };
-
-  const pointerHandlers = useGasChartPointer({ enabled: !!props.onTouchX, report: emit });
+  const { onTouchX } = props;
+  const onTouch = onTouchX
+    ? (x: number, width: number, height: number) => {
+        const touched = resolveGasChartTouchX(x, width, height, props);
+        if (touched !== null) onTouchX(touched);
+      }
+    : null;
   return (
-    <div
-      ref={boxRef}
-      data-testid={props.testId ?? "GasBezierLineChart"}
-      style={{ position: "relative", width: "100%", height: "100%", touchAction: props.onTouchX ? "pan-y" : undefined }}
-      {...pointerHandlers}
-    >
-      <canvas
-        ref={canvasRef}
-        style={{
-          position: "absolute",
-          left: -bleed,
-          top: -bleed,
-          width: `calc(100% + ${2 * bleed}px)`,
-          height: `calc(100% + ${2 * bleed}px)`,
-          display: "block",
-          pointerEvents: "none",
-        }}
-      />
-    </div>
+    <GasChartCanvasHost
+      testId={props.testId ?? "GasBezierLineChart"}
+      config={props}
+      paint={paintGasBezierLineChart}
+      paintsAlike={paintsAlike}
+      onTouch={onTouch}
+      bleed={bleed}
+    />
   );
 }

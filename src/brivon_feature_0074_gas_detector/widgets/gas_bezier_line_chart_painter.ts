@@ -2,8 +2,9 @@
 // selection line and a monotone cubic (Fritsch-Carlson, in pixel coordinates) through the
 // points, so the curve never overshoots between two readings. Geometry is pure and tested;
 // `paintGasBezierLineChart` only draws what it computes.
-import { argbToCss } from "../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../brivon_feature_core/widgets/orvik_tokens";
 import { gasChartFont, measureGasText, type GasTextMeasure } from "./gas_text_measure";
+import { gasArgb } from "./gas_detector_tokens";
 
 /** One point of the curve: hours from the window start and the plotted value. */
 export interface GasChartSpot {
@@ -53,7 +54,7 @@ export type GasChartPathCommand =
 
 export const gasChartCurveStrokeWidth = 2.2;
 export const gasChartSelectionStrokeWidth = 1.2;
-export const gasChartGridColor = 0xffe0e0e0;
+export const gasChartGridColor = gasArgb.chartGrid;
 export const gasChartGridDash = 2;
 export const gasChartGridDashPeriod = 5;
 export const gasChartYLabelGap = 11;

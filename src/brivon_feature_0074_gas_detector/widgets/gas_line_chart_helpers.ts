@@ -4,6 +4,7 @@
 // the plot spanning x = leftReservedSize..W and y = 0..H − 24 over 24 hours.
 import { gasChartGridValues, gasChartYLabelGap, type GasChartSpot } from "./gas_bezier_line_chart_painter";
 import { measureGasText, type GasTextMeasure } from "./gas_text_measure";
+import { gasArgb } from "./gas_detector_tokens";
 
 export interface GasLineChartExtremeMarker {
   x: number;
@@ -40,8 +41,8 @@ export interface GasLineChartOverlays {
   labels: GasLineChartExtremeLabelLayout[];
 }
 
-export const gasChartSelectedDotColor = 0xff4b69f1;
-export const gasChartExtremeDotColor = 0xffb0b0b0;
+export const gasChartSelectedDotColor: number = gasArgb.chartAccent;
+export const gasChartExtremeDotColor: number = gasArgb.extremeDot;
 export const gasChartDotSize = 9;
 export const gasChartBubbleHeight = 26;
 export const gasChartBubbleBodyHeight = 20;

@@ -1,5 +1,5 @@
 import { memo } from "react";
-import { argbToCss } from "../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../brivon_feature_core/widgets/orvik_tokens";
 import { orvikFontFamily } from "../../brivon_feature_core/widgets/orvik_text_style";
 import {
   GasLineChartHelpers,
@@ -14,8 +14,9 @@ import {
   type GasLineChartExtremeLabelLayout,
   type GasLineChartOverlays,
 } from "./gas_line_chart_helpers";
+import { gasArgb, gasColors } from "./gas_detector_tokens";
 
-const bubbleColor = 0xff4b69f1;
+const bubbleColor: number = gasArgb.chartAccent;
 
 /** A 9 × 9 dot with a white border, centred on its point; it ignores touches. */
 export function GasLineChartDotView({ dot, testId }: { dot: GasLineChartDot; testId?: string }) {
@@ -30,7 +31,7 @@ export function GasLineChartDotView({ dot, testId }: { dot: GasLineChartDot; tes
         height: gasChartDotSize,
         boxSizing: "border-box",
         borderRadius: "50%",
-        border: "1px solid #fff",
+        border: `1px solid ${gasColors.white}`,
         background: argbToCss(dot.color),
         pointerEvents: "none",
       }}
@@ -77,7 +78,7 @@ const ExtremeLabel = memo(function ExtremeLabel({ layout }: { layout: GasLineCha
           whiteSpace: "nowrap",
           overflow: "hidden",
           textOverflow: "ellipsis",
-          color: "#fff",
+          color: gasColors.white,
           fontFamily: orvikFontFamily,
           fontSize: gasChartBubbleTextSize,
           fontWeight: gasChartBubbleTextWeight,

@@ -1,6 +1,7 @@
 import { useRef, type ReactNode } from "react";
+import { gasColors } from "./gas_detector_tokens";
 
-const rippleColor = "rgba(240, 240, 240, 0.8)";
+const rippleColor = gasColors.ripple;
 const rippleCss = "@keyframes gas-tap-ripple{from{transform:scale(0);opacity:1}to{transform:scale(1);opacity:0}}";
 
 /**

@@ -2,9 +2,10 @@
 import { translate } from "../../brivon_feature_core/utils/translate";
 import { showOrvikAlertDialog } from "../../brivon_feature_core/widgets/orvik_common_dialog";
 import { showOrvikAlertDialogUntilOk } from "../../brivon_feature_core/widgets/orvik_dialogs_until_ok";
+import { pumpArgb } from "./breast_pump_tokens";
 
-export const BREAST_PUMP_THEME_COLOR = 0xffbd777c;
-export const BREAST_PUMP_DESTRUCTIVE_COLOR = 0xffe54857;
+export const BREAST_PUMP_THEME_COLOR = pumpArgb.theme;
+export const BREAST_PUMP_DESTRUCTIVE_COLOR = pumpArgb.cancel;
 
 export interface BreastPumpConfirmOptions {
   title: string;

@@ -1,5 +1,6 @@
 // Grading of body-fat metrics: the status profile from the host's user record, the bound
 // tables per metric (by nativeIndex), the colours and the status word keys.
+import { bodyFatStatusArgb } from "./body_fat_tokens";
 
 export enum BodyFatMetricStatus {
   low = "low",
@@ -15,14 +16,7 @@ export interface BodyFatMetricStatusResult {
   readonly color: number;
 }
 
-export const BODY_FAT_STATUS_COLORS = {
-  blue: 0xff2ebefa,
-  green: 0xff25d082,
-  orange: 0xfffa892e,
-  red: 0xffff0000,
-  darkGreen: 0xff049854,
-  black: 0xff000000,
-} as const;
+export const BODY_FAT_STATUS_COLORS = bodyFatStatusArgb;
 
 export const UNKNOWN_STATUS_RESULT: BodyFatMetricStatusResult = Object.freeze({
   status: BodyFatMetricStatus.unknown,

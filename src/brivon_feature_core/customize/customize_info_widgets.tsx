@@ -7,7 +7,7 @@ import { observer } from "mobx-react-lite";
 import { CustomizeInfoApi } from "../message";
 import { translate } from "../utils/translate";
 import { showToast } from "../utils/toast_util";
-import { argbToCss } from "../widgets/orvik_colors";
+import { argbToCss, orvikArgb, orvikColors } from "../widgets/orvik_tokens";
 import { hostUrlLauncher, type UrlLauncher } from "../../platform/url_launcher";
 import { webClipboard, type ClipboardPort } from "../../platform/clipboard";
 import { validText, type OrvikCustomizeInfo, type OrvikCustomizeInfoRequest, type OrvikLocaleLike } from "./customize_info";
@@ -73,13 +73,13 @@ export interface OrvikCustomizeInfoWidgetStyle {
 }
 
 export const orvikCustomizeInfoWidgetStyle: Readonly<OrvikCustomizeInfoWidgetStyle> = {
-  backgroundColor: 0xffffffff,
-  tileColor: 0xffffffff,
-  titleColor: 0xff333333,
-  valueColor: 0xff909090,
-  iconColor: 0xff2196f3,
-  arrowColor: 0xff909090,
-  dividerColor: 0xffeeeeee,
+  backgroundColor: orvikArgb.white,
+  tileColor: orvikArgb.white,
+  titleColor: orvikArgb.tileTitle,
+  valueColor: orvikArgb.tileValue,
+  iconColor: orvikArgb.focus,
+  arrowColor: orvikArgb.tileValue,
+  dividerColor: orvikArgb.divider,
   borderRadius: 8,
   tileHeight: 52,
   iconSize: 22,
@@ -296,7 +296,7 @@ function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?:
         height: style.tileHeight,
         boxSizing: "border-box",
         padding: `${style.tileInsets.top}px ${style.tileInsets.right}px ${style.tileInsets.bottom}px ${style.tileInsets.left}px`,
-        background: pressed ? "rgba(0, 0, 0, 0.06)" : argbToCss(style.tileColor),
+        background: pressed ? orvikColors.pressed : argbToCss(style.tileColor),
         transition: "background 120ms",
         borderRadius: style.borderRadius,
         display: "flex",

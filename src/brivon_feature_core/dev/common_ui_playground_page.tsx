@@ -7,7 +7,7 @@ import { logE } from "../utils/log_util";
 import { permissionUtils } from "../utils/permission_utils_instance";
 import { showToast } from "../utils/toast_util";
 import { OrvikCommonDialogStyle, showOrvikAlertDialog, showOrvikContentDialog, showOrvikInputDialog } from "../widgets/orvik_common_dialog";
-import { orvikGasDetectorThemeColor } from "../widgets/orvik_colors";
+import { orvikGasDetectorThemeColor } from "../widgets/orvik_tokens";
 
 const delay = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

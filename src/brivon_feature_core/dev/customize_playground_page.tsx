@@ -9,7 +9,7 @@ import { OrvikCustomizeInfoRequest } from "../customize/customize_info";
 import { OrvikCustomizeInfoSettingsSection } from "../customize/customize_info_widgets";
 import { OrvikDeviceIcon, OrvikDeviceIconInfo } from "../widgets/orvik_device_icon";
 import { showOrvikDeviceFirmwareInfoDialog } from "../widgets/orvik_device_firmware_info_dialog";
-import { orvikBreastPumpThemeColor } from "../widgets/orvik_colors";
+import { orvikBreastPumpThemeColor } from "../widgets/orvik_tokens";
 import { HttpApiService } from "../api/http_api_service";
 import { OrvikApiErrorHandler } from "../api/orvik_api_error_handler";
 import { OrvikApiNonceGenerator } from "../api/orvik_api_nonce_generator";

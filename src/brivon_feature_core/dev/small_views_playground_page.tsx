@@ -5,7 +5,7 @@ import { orvikNavigator } from "../navigation";
 import { OrvikAppBar } from "../widgets/orvik_app_bar";
 import { OrvikAutoScaleText } from "../widgets/orvik_auto_scale_text";
 import { OrvikBtnGradientBg } from "../widgets/orvik_btn_gradient_bg";
-import { orvikGasDetectorThemeColor } from "../widgets/orvik_colors";
+import { orvikGasDetectorThemeColor } from "../widgets/orvik_tokens";
 import { OrvikDisabledOverlay } from "../widgets/orvik_disabled_overlay";
 import { showLoadingNoText, showLoadingWithText } from "../widgets/orvik_loading_dialogs";
 import { orvikClassicFooter, orvikClassicHeader, OrvikRefreshIndicatorView } from "../widgets/orvik_refresh_indicator";

@@ -11,13 +11,9 @@ import { OrvikSpinner } from "../widgets/orvik_spinner";
 import { DeviceLogIcon } from "./orvik_device_log_icons";
 import { deviceLogText as tr, failureText, OrvikDeviceLogLogic } from "./orvik_device_log_logic";
 import type { OrvikDeviceLogState } from "./orvik_device_log_state";
+import { deviceLogArgb, deviceLogColors, deviceLogFontSizes, deviceLogTypeColors } from "./orvik_device_log_tokens";
 
-const PAGE_GREY = 0xfff4f5f7;
-const PAGE_GREY_CSS = "#F4F5F7";
-const TEXT_DARK = "#1F2937";
-const TEXT_GREY = "#6B7280";
-const BLUE = "#2563EB";
-const RED = "#DC2626";
+const { text: TEXT_DARK, textGrey: TEXT_GREY, accent: BLUE, danger: RED } = deviceLogColors;
 
 interface TypeLook {
   color: string;
@@ -27,15 +23,15 @@ interface TypeLook {
 }
 
 export const DEVICE_LOG_TYPE_LOOKS: Record<OrvikDeviceLogType, TypeLook> = {
-  scan: { color: "#0891B2", label: "SCAN", chipKey: "DeviceLogTypeScan", chipText: "Scan" },
-  connection: { color: "#16A34A", label: "CONN", chipKey: "DeviceLogTypeConnection", chipText: "Connection" },
-  commandSend: { color: "#9333EA", label: "SEND", chipKey: "DeviceLogTypeSend", chipText: "Send" },
-  commandReply: { color: "#EA580C", label: "REPLY", chipKey: "DeviceLogTypeReply", chipText: "Reply" },
-  bluetooth: { color: "#2563EB", label: "BT", chipKey: "DeviceLogTypeBluetooth", chipText: "Bluetooth" },
-  nativeLog: { color: "#0F766E", label: "NATIVE", chipKey: "DeviceLogTypeNativeLog", chipText: "Native" },
-  info: { color: "#4B5563", label: "INFO", chipKey: "DeviceLogTypeInfo", chipText: "Info" },
-  warning: { color: "#D97706", label: "WARN", chipKey: "DeviceLogTypeWarning", chipText: "Warning" },
-  error: { color: "#DC2626", label: "ERROR", chipKey: "DeviceLogTypeError", chipText: "Error" },
+  scan: { color: deviceLogTypeColors.scan, label: "SCAN", chipKey: "DeviceLogTypeScan", chipText: "Scan" },
+  connection: { color: deviceLogTypeColors.connection, label: "CONN", chipKey: "DeviceLogTypeConnection", chipText: "Connection" },
+  commandSend: { color: deviceLogTypeColors.commandSend, label: "SEND", chipKey: "DeviceLogTypeSend", chipText: "Send" },
+  commandReply: { color: deviceLogTypeColors.commandReply, label: "REPLY", chipKey: "DeviceLogTypeReply", chipText: "Reply" },
+  bluetooth: { color: deviceLogTypeColors.bluetooth, label: "BT", chipKey: "DeviceLogTypeBluetooth", chipText: "Bluetooth" },
+  nativeLog: { color: deviceLogTypeColors.nativeLog, label: "NATIVE", chipKey: "DeviceLogTypeNativeLog", chipText: "Native" },
+  info: { color: deviceLogTypeColors.info, label: "INFO", chipKey: "DeviceLogTypeInfo", chipText: "Info" },
+  warning: { color: deviceLogTypeColors.warning, label: "WARN", chipKey: "DeviceLogTypeWarning", chipText: "Warning" },
+  error: { color: deviceLogTypeColors.error, label: "ERROR", chipKey: "DeviceLogTypeError", chipText: "Error" },
 };
 
 /** The extra map in its plain form: {source: breastPumpRunState, n: 2}. */
@@ -60,7 +56,7 @@ export function entryDetailText(entry: OrvikDeviceLogEntry): string {
   return lines.join("\n");
 }
 
-const card: CSSProperties = { background: "#fff", borderRadius: 12, boxShadow: "0 1px 2px rgba(0,0,0,0.05)" };
+const card: CSSProperties = { background: deviceLogColors.card, borderRadius: 12, boxShadow: deviceLogColors.cardShadow };
 
 function AppBarButton(p: { testId: string; label: string; enabled: boolean; busy: boolean; busyColor: string; icon: ReactNode; onTap: () => void }) {
   return (
@@ -90,7 +86,7 @@ const LogHeader = observer(function LogHeader({ state }: { state: OrvikDeviceLog
   return (
     <div data-testid="DeviceLogHeader" style={{ ...card, margin: "8px 12px 0", padding: "12px 14px", display: "flex", alignItems: "center", gap: 10 }}>
       <DeviceLogIcon name="chip" color={BLUE} size={22} />
-      <div style={{ flex: 1, minWidth: 0, fontSize: 13, color: TEXT_DARK, lineHeight: "20px" }}>
+      <div style={{ flex: 1, minWidth: 0, fontSize: deviceLogFontSizes.header, color: TEXT_DARK, lineHeight: "20px" }}>
         <div style={{ whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
           {tr("DeviceLogDeviceId", "Device ID")}: <span data-testid="DeviceLogDeviceId">{state.deviceId}</span>
         </div>
@@ -100,7 +96,7 @@ const LogHeader = observer(function LogHeader({ state }: { state: OrvikDeviceLog
           </div>
         )}
       </div>
-      <span data-testid="DeviceLogCount" style={{ fontSize: 13, fontWeight: 600, color: TEXT_GREY }}>
+      <span data-testid="DeviceLogCount" style={{ fontSize: deviceLogFontSizes.header, fontWeight: 600, color: TEXT_GREY }}>
         {state.countText}
       </span>
     </div>
@@ -122,11 +118,11 @@ function FilterChip(p: { testId: string; label: string; color: string; icon: Rea
         height: 30,
         padding: "0 10px",
         borderRadius: 15,
-        fontSize: 12,
+        fontSize: deviceLogFontSizes.caption,
         cursor: "pointer",
-        border: p.selected ? `1px solid ${p.color}` : "1px solid #D1D5DB",
-        background: p.selected ? p.color : "#fff",
-        color: p.selected ? "#fff" : "#374151",
+        border: `1px solid ${p.selected ? p.color : deviceLogColors.chipBorder}`,
+        background: p.selected ? p.color : deviceLogColors.card,
+        color: p.selected ? deviceLogColors.chipSelectedText : deviceLogColors.chipText,
       }}
     >
       {p.icon}
@@ -143,7 +139,7 @@ const FilterBar = observer(function FilterBar({ logic }: { logic: OrvikDeviceLog
         testId="DeviceLogChip-all"
         label={tr("DeviceLogFilterAll", "All")}
         color={BLUE}
-        icon={<DeviceLogIcon name="filterOff" color={selected.size === 0 ? "#fff" : BLUE} size={14} />}
+        icon={<DeviceLogIcon name="filterOff" color={selected.size === 0 ? deviceLogColors.chipSelectedText : BLUE} size={14} />}
         selected={selected.size === 0}
         onTap={() => logic.selectAllTypes()}
       />
@@ -156,7 +152,7 @@ const FilterBar = observer(function FilterBar({ logic }: { logic: OrvikDeviceLog
             testId={`DeviceLogChip-${type}`}
             label={tr(look.chipKey, look.chipText)}
             color={look.color}
-            icon={<DeviceLogIcon name={type} color={on ? "#fff" : look.color} size={14} />}
+            icon={<DeviceLogIcon name={type} color={on ? deviceLogColors.chipSelectedText : look.color} size={14} />}
             selected={on}
             onTap={() => logic.toggleType(type)}
           />
@@ -173,10 +169,10 @@ function LogItem({ entry }: { entry: OrvikDeviceLogEntry }) {
     <div data-testid="DeviceLogItem" data-type={entry.type} style={{ ...card, padding: "10px 12px", userSelect: "text", flex: "none" }}>
       <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
         <DeviceLogIcon name={entry.type} color={look.color} size={16} />
-        <span style={{ fontSize: 12, color: TEXT_GREY, flex: 1 }}>{formatEntryTime(entry.time)}</span>
-        <span style={{ fontSize: 12, fontWeight: 700, color: look.color }}>{look.label}</span>
+        <span style={{ fontSize: deviceLogFontSizes.caption, color: TEXT_GREY, flex: 1 }}>{formatEntryTime(entry.time)}</span>
+        <span style={{ fontSize: deviceLogFontSizes.caption, fontWeight: 700, color: look.color }}>{look.label}</span>
       </div>
-      <div data-testid="DeviceLogMessage" style={{ fontSize: 14, color: TEXT_DARK, marginTop: 4, overflowWrap: "anywhere" }}>
+      <div data-testid="DeviceLogMessage" style={{ fontSize: deviceLogFontSizes.body, color: TEXT_DARK, marginTop: 4, overflowWrap: "anywhere" }}>
         {entry.message}
       </div>
       {detail && (
@@ -185,8 +181,8 @@ function LogItem({ entry }: { entry: OrvikDeviceLogEntry }) {
           style={{
             margin: "6px 0 0",
             fontFamily: "ui-monospace, Menlo, monospace",
-            fontSize: 11,
-            color: "#4B5563",
+            fontSize: deviceLogFontSizes.detail,
+            color: deviceLogColors.detail,
             whiteSpace: "pre-wrap",
             overflowWrap: "anywhere",
           }}
@@ -210,7 +206,7 @@ function CenteredMessage({ testId, icon, children }: { testId: string; icon: Rea
         gap: 10,
         padding: "48px 24px",
         color: TEXT_GREY,
-        fontSize: 14,
+        fontSize: deviceLogFontSizes.body,
         textAlign: "center",
       }}
     >
@@ -232,7 +228,7 @@ const LogList = observer(function LogList({ logic }: { logic: OrvikDeviceLogLogi
       );
     } else if (s.loadError === null) {
       placeholder = (
-        <CenteredMessage testId="DeviceLogEmpty" icon={<DeviceLogIcon name="document" color="#9CA3AF" size={40} />}>
+        <CenteredMessage testId="DeviceLogEmpty" icon={<DeviceLogIcon name="document" color={deviceLogColors.emptyIcon} size={40} />}>
           {tr("DeviceLogEmpty", "No logs")}
         </CenteredMessage>
       );
@@ -241,7 +237,7 @@ const LogList = observer(function LogList({ logic }: { logic: OrvikDeviceLogLogi
       placeholder = (
         <CenteredMessage testId="DeviceLogLoadError" icon={<DeviceLogIcon name="errorBig" color={RED} size={40} />}>
           <div>{tr("DeviceLogLoadFailed", "Failed to load logs")}</div>
-          {text && <div style={{ fontSize: 12 }}>{text}</div>}
+          {text && <div style={{ fontSize: deviceLogFontSizes.caption }}>{text}</div>}
           <button
             type="button"
             data-testid="DeviceLogReload"
@@ -253,7 +249,7 @@ const LogList = observer(function LogList({ logic }: { logic: OrvikDeviceLogLogi
               border: "none",
               background: "transparent",
               color: BLUE,
-              fontSize: 14,
+              fontSize: deviceLogFontSizes.body,
               cursor: "pointer",
             }}
           >
@@ -285,8 +281,8 @@ function showClearLogsDialog(logic: OrvikDeviceLogLogic): Promise<boolean | null
     title: tr("DeviceLogClear", "Clear logs"),
     okText: tr("DeviceLogClear", "Clear"),
     cancelText: tr("Cancel", "Cancel"),
-    okButtonColors: [0xffdc2626, 0xffdc2626],
-    cancelTextColor: 0xff9ca3af,
+    okButtonColors: [deviceLogArgb.danger, deviceLogArgb.danger],
+    cancelTextColor: deviceLogArgb.cancel,
     closeOnOk: false,
     onOk: async () => {
       if (await logic.clearLogs()) tryOrvikNavigator()?.pop(true);
@@ -327,9 +323,9 @@ const DeviceLogView = observer(function DeviceLogView({ logic }: { logic: OrvikD
     <div
       ref={rootRef}
       data-testid="OrvikDeviceLogPage"
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: PAGE_GREY_CSS, fontFamily: "system-ui, -apple-system, sans-serif" }}
+      style={{ display: "flex", flexDirection: "column", height: "100%", background: deviceLogColors.page, fontFamily: "system-ui, -apple-system, sans-serif" }}
     >
-      <OrvikAppBar backgroundColor={PAGE_GREY} title={logic.pageTitle} actions={actions} onBack={() => void tryOrvikNavigator()?.handleBack()} />
+      <OrvikAppBar backgroundColor={deviceLogArgb.page} title={logic.pageTitle} actions={actions} onBack={() => void tryOrvikNavigator()?.handleBack()} />
       {s.deviceId === null ? (
         <CenteredMessage testId="DeviceLogMissingDeviceId" icon={<DeviceLogIcon name="errorBig" color={RED} size={44} />}>
           {tr("DeviceLogMissingDeviceId", "Missing device ID")}

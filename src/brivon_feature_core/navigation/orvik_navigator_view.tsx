@@ -1,6 +1,7 @@
 import { observer } from "mobx-react-lite";
 import { createContext, useContext, useEffect, useRef, type CSSProperties, type ReactNode } from "react";
 import type { OrvikNavigator, OrvikRoute } from "./orvik_navigator";
+import { orvikColors } from "../widgets/orvik_tokens";
 
 const RouteContext = createContext<OrvikRoute | null>(null);
 const RouteCoveredContext = createContext(false);
@@ -86,7 +87,7 @@ const RouteLayer = observer(function RouteLayer({
     body = (
       <div
         data-route={route.name}
-        style={{ ...fill, background: "#fff", overflow: "hidden", animation, pointerEvents: leaving ? "none" : undefined }}
+        style={{ ...fill, background: orvikColors.white, overflow: "hidden", animation, pointerEvents: leaving ? "none" : undefined }}
         onAnimationEnd={() => route.finishAnimateIn()}
       >
         <Page route={route} />
@@ -100,7 +101,7 @@ const RouteLayer = observer(function RouteLayer({
       <div style={{ ...fill, pointerEvents: leaving ? "none" : undefined }} data-overlay={route.kind}>
         <div
           data-testid="OrvikBarrier"
-          style={{ ...fill, background: route.options.barrierColor ?? "rgba(0,0,0,0.54)", animation: barrierAnim }}
+          style={{ ...fill, background: route.options.barrierColor ?? orvikColors.barrier, animation: barrierAnim }}
           onClick={() => navigator.dismiss(route)}
         />
         {sheet ? (

@@ -1,15 +1,15 @@
 import { observer } from "mobx-react-lite";
 import type { CSSProperties } from "react";
 import { createRoot } from "react-dom/client";
-import { argbToCss } from "../widgets/orvik_colors";
+import { argbToCss, orvikArgb, orvikFontSizes } from "../widgets/orvik_tokens";
 import { orvikFontFamily } from "../widgets/orvik_text_style";
 import { ToastManager } from "./toast_manager";
 
 /** The only toast style. */
 export const _ToastStyle = {
-  backgroundColor: 0xcc000000,
-  textColor: 0xffffffff,
-  fontSize: 14,
+  backgroundColor: orvikArgb.toast,
+  textColor: orvikArgb.white,
+  fontSize: orvikFontSizes.small,
   fontWeight: 500,
   paddingHorizontal: 20,
   paddingVertical: 12,

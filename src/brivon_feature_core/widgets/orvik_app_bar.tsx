@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { tryOrvikNavigator } from "../navigation";
-import { argbToCss } from "./orvik_colors";
+import { argbToCss, orvikArgb, orvikFontSizes } from "./orvik_tokens";
 import { OrvikIconButton } from "./orvik_image_asset";
 import { orvikDefaultSystemUiStyle, OrvikSystemUiOverlay, type SystemUiOverlayStyle } from "./orvik_system_ui_overlay";
 
@@ -28,7 +28,7 @@ export function OrvikAppBar(p: OrvikAppBarProps) {
   const leading =
     p.leading ??
     (p.showBack !== false ? (
-      <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={p.backIconColor ?? 0xff000000} onTap={back} label="Back" mirrorInRtl />
+      <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={p.backIconColor ?? orvikArgb.black} onTap={back} label="Back" mirrorInRtl />
     ) : null);
   return (
     <OrvikSystemUiOverlay style={p.systemOverlayStyle ?? orvikDefaultSystemUiStyle}>
@@ -50,8 +50,8 @@ export function OrvikAppBar(p: OrvikAppBarProps) {
           {p.titleView ?? (
             <span
               style={{
-                color: argbToCss(p.titleColor ?? 0xff000000),
-                fontSize: 18,
+                color: argbToCss(p.titleColor ?? orvikArgb.black),
+                fontSize: orvikFontSizes.title,
                 whiteSpace: "nowrap",
                 overflow: "hidden",
                 textOverflow: "ellipsis",

@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { argbToCss, argbWithOpacity } from "./orvik_colors";
+import { argbToCss, argbWithOpacity } from "./orvik_tokens";
 import { OrvikSpinner } from "./orvik_spinner";
 
 export interface OrvikBtnGradientBgProps {

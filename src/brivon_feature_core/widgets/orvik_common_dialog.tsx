@@ -4,7 +4,7 @@ import { logE } from "../utils/log_util";
 import { showToast } from "../utils/toast_util";
 import { translate } from "../utils/translate";
 import { OrvikBtnGradientBg } from "./orvik_btn_gradient_bg";
-import { argbToCss } from "./orvik_colors";
+import { argbToCss, orvikArgb, orvikColors, orvikFontSizes } from "./orvik_tokens";
 import { OrvikCommonDialogLogic, type OrvikOkAction } from "./orvik_common_dialog_logic";
 import { OrvikCommonDialogStyle, _resolveCommonDialogStyle } from "./orvik_common_dialog_style";
 import { orvikOverlayHost } from "./orvik_overlay_host";
@@ -30,14 +30,14 @@ export interface OrvikCommonDialogProps {
   onLogic?: (logic: OrvikCommonDialogLogic) => void;
 }
 
-const barrierColor = "rgba(0, 0, 0, 0.54)";
-const disabledCancelTitle = 0xffb0b0b0;
+const barrierColor = orvikColors.barrier;
+const disabledCancelTitle = orvikArgb.hint;
 
 /** Bold when the style asks for weight 600 or 700. */
 function buttonLook(style: OrvikTextStyle) {
   return {
-    fontSize: style.fontSize ?? 16,
-    titleColor: style.color ?? 0xffffffff,
+    fontSize: style.fontSize ?? orvikFontSizes.body,
+    titleColor: style.color ?? orvikArgb.white,
     bold: style.fontWeight === 600 || style.fontWeight === 700,
   };
 }
@@ -308,7 +308,7 @@ function InputField({ controller, hintText, style }: { controller: TextControlle
           onKeyDown={(e) => e.key === "Enter" && e.currentTarget.blur()}
           style={{
             ...textStyleToCss(style.inputTextStyle),
-            ["--orvik-hint" as string]: argbToCss(style.inputHintStyle.color ?? 0xffb0b0b0),
+            ["--orvik-hint" as string]: argbToCss(style.inputHintStyle.color ?? orvikArgb.hint),
             flex: 1,
             minWidth: 0,
             border: "none",
@@ -321,7 +321,7 @@ function InputField({ controller, hintText, style }: { controller: TextControlle
           }}
         />
       </div>
-      <div style={{ textAlign: "end", fontSize: 12, color: "#757575", marginTop: 4 }} data-testid="OrvikInputDialogCounter">
+      <div style={{ textAlign: "end", fontSize: orvikFontSizes.caption, color: orvikColors.counter, marginTop: 4 }} data-testid="OrvikInputDialogCounter">
         {[...text].length}/{orvikInputMaxLength}
       </div>
     </OrvikTextFieldTheme>

@@ -1,4 +1,4 @@
-import { orvikBreastPumpThemeColor, orvikDefaultThemeColor } from "./orvik_colors";
+import { orvikArgb, orvikBreastPumpThemeColor, orvikDefaultThemeColor, orvikFontSizes } from "./orvik_tokens";
 import type { OrvikTextStyle } from "./orvik_text_style";
 
 export interface OrvikInsets {
@@ -10,9 +10,7 @@ export interface OrvikInsets {
 
 const symmetric = (horizontal: number, vertical: number): OrvikInsets => ({ left: horizontal, right: horizontal, top: vertical, bottom: vertical });
 
-const white = 0xffffffff;
-const redAccent = 0xffff5252;
-const transparent = 0x00000000;
+const { white, cancel: redAccent, transparent } = orvikArgb;
 
 export type OrvikCommonDialogStyleFields = {
   readonly [K in keyof OrvikCommonDialogStyle as OrvikCommonDialogStyle[K] extends (...args: never[]) => unknown ? never : K]: OrvikCommonDialogStyle[K];
@@ -81,21 +79,21 @@ export class OrvikCommonDialogStyle {
   /** The shared default style. */
   static readonly defaultStyle = new OrvikCommonDialogStyle({
     backgroundColor: white,
-    titleColor: 0xff101828,
-    contentColor: 0xff3d3d3d,
+    titleColor: orvikArgb.ink,
+    contentColor: orvikArgb.body,
     okTextColor: white,
     cancelTextColor: redAccent,
     okButtonColors: [orvikDefaultThemeColor, orvikDefaultThemeColor],
     cancelButtonColors: [transparent, transparent],
     inputCursorColor: orvikDefaultThemeColor,
     inputFocusedBorderColor: orvikDefaultThemeColor,
-    inputBorderColor: 0xffd8d8d8,
-    titleStyle: { color: 0xff101828, fontSize: 18, fontWeight: 600 },
-    contentStyle: { color: 0xff3d3d3d, fontSize: 16 },
-    okTextStyle: { color: white, fontSize: 18, fontWeight: 600 },
-    cancelTextStyle: { color: redAccent, fontSize: 18 },
-    inputTextStyle: { color: 0xff101828, fontSize: 16 },
-    inputHintStyle: { color: 0xffb0b0b0, fontSize: 16 },
+    inputBorderColor: orvikArgb.inputBorder,
+    titleStyle: { color: orvikArgb.ink, fontSize: orvikFontSizes.title, fontWeight: 600 },
+    contentStyle: { color: orvikArgb.body, fontSize: orvikFontSizes.body },
+    okTextStyle: { color: white, fontSize: orvikFontSizes.title, fontWeight: 600 },
+    cancelTextStyle: { color: redAccent, fontSize: orvikFontSizes.title },
+    inputTextStyle: { color: orvikArgb.ink, fontSize: orvikFontSizes.body },
+    inputHintStyle: { color: orvikArgb.hint, fontSize: orvikFontSizes.body },
     borderRadius: 12,
     buttonRadius: 30,
     buttonHeight: 48,

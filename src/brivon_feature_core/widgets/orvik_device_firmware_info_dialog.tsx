@@ -4,6 +4,7 @@ import { useLayoutEffect, useRef, useState } from "react";
 import { showOrvikContentDialog } from "./orvik_common_dialog";
 import { OrvikCommonDialogStyle } from "./orvik_common_dialog_style";
 import { textStyleToCss, type OrvikTextStyle } from "./orvik_text_style";
+import { orvikArgb, orvikFontSizes } from "./orvik_tokens";
 
 export interface OrvikDeviceFirmwareInfo {
   readonly cid: number | null;
@@ -32,7 +33,7 @@ export function firmwareInfoRows(info: OrvikDeviceFirmwareInfo): [string, string
   return rows;
 }
 
-const firmwareTextStyle: OrvikTextStyle = { color: 0xff3c3c3c, fontSize: 16 };
+const firmwareTextStyle: OrvikTextStyle = { color: orvikArgb.sheetTitle, fontSize: orvikFontSizes.body };
 
 /** The rows, left-aligned, only as wide as their content, scaled down as a whole when too wide, centred. */
 export function OrvikDeviceFirmwareInfoContent(props: { info: OrvikDeviceFirmwareInfo; textStyle?: OrvikTextStyle }) {

@@ -1,5 +1,5 @@
 import type { CSSProperties, ReactNode } from "react";
-import { argbToCss } from "./orvik_colors";
+import { argbToCss } from "./orvik_tokens";
 
 // Every package's images, by their file URL; a package path "packages/<pkg>/assets/<file>"
 // names src/<pkg>/assets/<file>. Only URLs are bundled here, the images load on use.

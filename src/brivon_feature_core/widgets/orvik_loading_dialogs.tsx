@@ -1,5 +1,5 @@
 import { orvikNavigator, type OrvikRoute } from "../navigation";
-import { argbToCss } from "./orvik_colors";
+import { argbToCss, orvikColors, orvikFontSizes } from "./orvik_tokens";
 import { OrvikSpinner } from "./orvik_spinner";
 import { orvikFontFamily } from "./orvik_text_style";
 
@@ -19,9 +19,9 @@ export function openLoadingWithText(text: string, opts: { barrierDismissible?: b
         data-testid="OrvikLoadingWithText"
         style={{
           borderRadius: 10,
-          background: "rgba(0, 0, 0, 0.5)",
-          color: "#fff",
-          fontSize: 16,
+          background: orvikColors.loadingCard,
+          color: orvikColors.white,
+          fontSize: orvikFontSizes.body,
           fontFamily: orvikFontFamily,
           padding: "20px 10px",
           maxHeight: 88,
@@ -51,7 +51,7 @@ export function showLoadingNoText(color: number): () => void {
           width: "70vw",
           height: 68,
           borderRadius: 10,
-          background: "rgba(0, 0, 0, 0.45)",
+          background: orvikColors.spinnerCard,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",

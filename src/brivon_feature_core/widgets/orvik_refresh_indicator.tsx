@@ -1,5 +1,6 @@
 import { translate } from "../utils/translate";
 import { OrvikSpinner } from "./orvik_spinner";
+import { orvikColors, orvikFontSizes } from "./orvik_tokens";
 
 /** The states of a pull-to-refresh indicator. */
 export type OrvikRefreshState = "pulling" | "armed" | "ready" | "processing" | "succeeded" | "noMore" | "failed";
@@ -76,9 +77,17 @@ export function OrvikRefreshIndicatorView({ indicator, state }: { indicator: Orv
   return (
     <div
       data-testid="OrvikRefreshIndicator"
-      style={{ display: "flex", alignItems: "center", justifyContent: "center", gap: 8, height: 48, fontSize: 14, color: "#666" }}
+      style={{
+        display: "flex",
+        alignItems: "center",
+        justifyContent: "center",
+        gap: 8,
+        height: 48,
+        fontSize: orvikFontSizes.small,
+        color: orvikColors.secondary,
+      }}
     >
-      {busy && <OrvikSpinner size={14} stroke={2} color="#999" />}
+      {busy && <OrvikSpinner size={14} stroke={2} color={orvikColors.muted} />}
       <span>{indicator.texts[state]}</span>
     </div>
   );

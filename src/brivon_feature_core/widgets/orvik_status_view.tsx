@@ -1,6 +1,7 @@
 // A full-area status: an optional picture, a grey message and an optional text button under it
 // (a failed load's "Retry").
 import type { ReactNode } from "react";
+import { orvikColors, orvikFontSizes } from "./orvik_tokens";
 
 export interface OrvikStatusViewProps {
   testId: string;
@@ -29,7 +30,7 @@ export function OrvikStatusView({ testId, message, messageTestId, image, actionT
       }}
     >
       {image}
-      <div data-testid={messageTestId} style={{ color: "#999", fontSize: 16, textAlign: "center" }}>
+      <div data-testid={messageTestId} style={{ color: orvikColors.muted, fontSize: orvikFontSizes.body, textAlign: "center" }}>
         {message}
       </div>
       {actionText && (

@@ -1,14 +1,15 @@
 import { useEffect, type ReactNode } from "react";
 import { logW } from "../utils/log_util";
+import { orvikArgb } from "./orvik_tokens";
 import { ModuleSystemChannel, type SystemUiOverlayStyle } from "../../platform/module_system_channel";
 
 export type { SystemUiOverlayStyle };
 
 /** Status bar transparent with dark icons, navigation bar white with dark icons: every page's style. */
 export const orvikDefaultSystemUiStyle: SystemUiOverlayStyle = {
-  statusBarColor: 0x00000000,
+  statusBarColor: orvikArgb.transparent,
   statusBarIconBrightness: "dark",
-  navigationBarColor: 0xffffffff,
+  navigationBarColor: orvikArgb.white,
   navigationBarIconBrightness: "dark",
 };
 

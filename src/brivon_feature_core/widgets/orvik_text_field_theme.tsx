@@ -1,5 +1,5 @@
 import { createContext, useContext, type CSSProperties, type ReactNode } from "react";
-import { argbToCss, argbWithOpacity } from "./orvik_colors";
+import { argbToCss, argbWithOpacity, orvikArgb, orvikColors } from "./orvik_tokens";
 
 /** An underline border: the toolkit's default shape, width 1 with top corners rounded 4. */
 export interface OrvikUnderlineBorder {
@@ -78,7 +78,7 @@ export interface OrvikTextFieldThemeData {
 
 /** The ambient text-field theme: the toolkit's defaults. */
 const ambientTheme: OrvikTextFieldThemeData = {
-  decoration: { enabledBorder: underline(0xff9e9e9e), focusedBorder: underline(0xff2196f3) },
+  decoration: { enabledBorder: underline(orvikArgb.underline), focusedBorder: underline(orvikArgb.focus) },
   selection: {},
 };
 
@@ -102,8 +102,8 @@ const cssVariables = (theme: OrvikTextFieldThemeData): CSSProperties =>
 const sheet = `
 .orvik-text-field-theme input, .orvik-text-field-theme textarea { caret-color: var(--orvik-cursor, auto); }
 .orvik-text-field-theme input::selection, .orvik-text-field-theme textarea::selection { background: var(--orvik-selection, Highlight); }
-.orvik-text-field-theme .orvik-underline { border-bottom: 1px solid var(--orvik-enabled-border, #9e9e9e); border-radius: 4px 4px 0 0; }
-.orvik-text-field-theme .orvik-underline:focus-within { border-bottom-color: var(--orvik-focused-border, #2196f3); }
+.orvik-text-field-theme .orvik-underline { border-bottom: 1px solid var(--orvik-enabled-border, ${orvikColors.underline}); border-radius: 4px 4px 0 0; }
+.orvik-text-field-theme .orvik-underline:focus-within { border-bottom-color: var(--orvik-focused-border, ${orvikColors.focus}); }
 `;
 
 /** Shows its child with text fields in the given cursor colour (or style). */

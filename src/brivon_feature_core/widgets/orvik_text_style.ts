@@ -1,5 +1,5 @@
 import type { CSSProperties } from "react";
-import { argbToCss } from "./orvik_colors";
+import { argbToCss } from "./orvik_tokens";
 
 /** A text style: colour (ARGB), size and weight; absent fields inherit. */
 export interface OrvikTextStyle {

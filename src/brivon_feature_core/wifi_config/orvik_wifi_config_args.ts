@@ -2,8 +2,9 @@
 // feature that only opens the page does not load the controller with it. Calls nothing.
 import type { OrvikDeviceModel } from "../message";
 import type { OrvikWifiConfigDeviceState } from "./orvik_wifi_config_ports";
+import { wifiConfigArgb } from "./orvik_wifi_config_tokens";
 
-export const ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR = 0xff4c68f1;
+export const ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR = wifiConfigArgb.defaultTheme;
 
 /** Host of the cloud server the device is told to use; a build setting (VITE_ORVIK_WIFI_SERVER_HOST). */
 export const ORVIK_WIFI_CONFIG_DEFAULT_SERVER_HOST: string = (() => {

@@ -8,7 +8,7 @@ import type { OrvikWifiAccessPoint } from "../../orvik_ble/src/orvik_wifi_models
 import { orvikNavigator, useWillPop, type OrvikPageContent, type OrvikRoute } from "../navigation";
 import { translate } from "../utils/translate";
 import { OrvikAppBar } from "../widgets/orvik_app_bar";
-import { argbToCss } from "../widgets/orvik_colors";
+import { argbToCss } from "../widgets/orvik_tokens";
 import { OrvikImageAsset, OrvikMirrorInRtl } from "../widgets/orvik_image_asset";
 import { OrvikRefreshList } from "../widgets/orvik_refresh_list";
 import { orvikDefaultSystemUiStyle, OrvikSystemUiOverlay } from "../widgets/orvik_system_ui_overlay";
@@ -16,12 +16,9 @@ import { WifiConfigIcon, WifiConfigSpinner, type WifiConfigIconName } from "./or
 import { ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigLogic } from "./orvik_wifi_config_logic";
 import { OrvikWifiConfigRoutes } from "./orvik_wifi_config_routes";
 import { orvikWifiSignalLevel } from "./orvik_wifi_signal_utils";
+import { wifiConfigArgb, wifiConfigColors, wifiConfigFontSizes } from "./orvik_wifi_config_tokens";
 
-const GREEN = "#20B26B";
-const RED = "#E2574C";
-const GREY = "#8A8F99";
-const TEXT = "#1F2329";
-const PANEL = "#F5F6F8";
+const { success: GREEN, error: RED, grey: GREY, text: TEXT, panel: PANEL } = wifiConfigColors;
 
 /** The signal icon of an access point: open networks without, others with the lock mark. */
 export function wifiSignalIconPath(rssi: number, securityType: string): string {
@@ -59,11 +56,11 @@ function CenteredStatus({
       style={{ ...column, flex: 1, alignItems: "center", justifyContent: "center", padding: "24px 32px", textAlign: "center", overflowY: "auto" }}
     >
       {icon}
-      <div data-testid="WifiConfigStatusTitle" style={{ marginTop: 20, fontSize: 18, fontWeight: 600, color: TEXT, ...multiline }}>
+      <div data-testid="WifiConfigStatusTitle" style={{ marginTop: 20, fontSize: wifiConfigFontSizes.title, fontWeight: 600, color: TEXT, ...multiline }}>
         {title}
       </div>
       {subtitle ? (
-        <div data-testid="WifiConfigStatusSubtitle" style={{ marginTop: 10, fontSize: 14, color: GREY, lineHeight: 1.5, ...multiline }}>
+        <div data-testid="WifiConfigStatusSubtitle" style={{ marginTop: 10, fontSize: wifiConfigFontSizes.body, color: GREY, lineHeight: 1.5, ...multiline }}>
           {subtitle}
         </div>
       ) : null}
@@ -76,13 +73,13 @@ function TipsPanel({ icon, text, accent }: { icon: WifiConfigIconName; text: str
   return (
     <div style={{ display: "flex", gap: 10, background: PANEL, borderRadius: 12, padding: "14px 16px", marginTop: 16, textAlign: "start" }}>
       <WifiConfigIcon name={icon} size={20} color={accent} />
-      <div style={{ fontSize: 13, lineHeight: 1.5, color: "#5C6370", ...multiline }}>{text}</div>
+      <div style={{ fontSize: wifiConfigFontSizes.tip, lineHeight: 1.5, color: wifiConfigColors.tipText, ...multiline }}>{text}</div>
     </div>
   );
 }
 
 function BarButton(p: { testId: string; icon: WifiConfigIconName; label: string; filled: boolean; enabled: boolean; accent: string; onTap: () => void }) {
-  const fg = p.filled ? "#fff" : p.accent;
+  const fg = p.filled ? wifiConfigColors.white : p.accent;
   return (
     <button
       type="button"
@@ -95,14 +92,14 @@ function BarButton(p: { testId: string; icon: WifiConfigIconName; label: string;
         height: 46,
         borderRadius: 23,
         border: p.filled ? "none" : `1px solid ${p.accent}`,
-        background: p.filled ? p.accent : "#fff",
+        background: p.filled ? p.accent : wifiConfigColors.white,
         color: fg,
         opacity: p.enabled ? 1 : 0.4,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
         gap: 6,
-        fontSize: 15,
+        fontSize: wifiConfigFontSizes.button,
         cursor: p.enabled ? "pointer" : "default",
       }}
     >
@@ -119,8 +116,8 @@ function BottomActions({ children }: { children: ReactNode }) {
       style={{
         display: "flex",
         gap: 12,
-        background: "#fff",
-        borderTop: "1px solid #ECEDF0",
+        background: wifiConfigColors.white,
+        borderTop: `1px solid ${wifiConfigColors.divider}`,
         padding: "12px 16px",
         paddingBottom: "calc(12px + env(safe-area-inset-bottom, 0px))",
       }}
@@ -145,7 +142,7 @@ const WifiItem = observer(function WifiItem({ logic, ap, accent }: { logic: Orvi
         display: "flex",
         alignItems: "center",
         gap: 12,
-        background: "#fff",
+        background: wifiConfigColors.white,
         borderRadius: 12,
         padding: "12px 14px",
         cursor: joined ? "default" : "pointer",
@@ -159,14 +156,16 @@ const WifiItem = observer(function WifiItem({ logic, ap, accent }: { logic: Orvi
         />
       </span>
       <div style={{ flex: 1, minWidth: 0 }}>
-        <div style={{ fontSize: 15, fontWeight: 700, color: TEXT, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{ap.ssid}</div>
-        <div style={{ fontSize: 12, marginTop: 3, color: joined ? GREEN : GREY }}>{sub}</div>
+        <div style={{ fontSize: wifiConfigFontSizes.button, fontWeight: 700, color: TEXT, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+          {ap.ssid}
+        </div>
+        <div style={{ fontSize: wifiConfigFontSizes.caption, marginTop: 3, color: joined ? GREEN : GREY }}>{sub}</div>
       </div>
       {selected ? (
         <WifiConfigIcon name="checkCircle" size={22} color={accent} />
       ) : (
         <OrvikMirrorInRtl>
-          <WifiConfigIcon name="chevron" size={18} color="#B8BCC4" />
+          <WifiConfigIcon name="chevron" size={18} color={wifiConfigColors.chevron} />
         </OrvikMirrorInRtl>
       )}
     </div>
@@ -180,15 +179,23 @@ const ScanView = observer(function ScanView({ logic, accent }: { logic: OrvikWif
     <div data-testid="WifiConfigScanView" style={{ ...column, flex: 1, background: PANEL }}>
       <div
         data-testid="WifiConfigCurrentWifi"
-        style={{ margin: "12px 16px 0", padding: "12px 14px", borderRadius: 12, background: "#fff", display: "flex", alignItems: "center", gap: 10 }}
+        style={{
+          margin: "12px 16px 0",
+          padding: "12px 14px",
+          borderRadius: 12,
+          background: wifiConfigColors.white,
+          display: "flex",
+          alignItems: "center",
+          gap: 10,
+        }}
       >
         <WifiConfigIcon name="wifi" size={20} color={accent} />
-        <span style={{ fontSize: 14, color: TEXT, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        <span style={{ fontSize: wifiConfigFontSizes.body, color: TEXT, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
           {currentWifiText(s.currentWifiName)}
         </span>
       </div>
       <div style={{ display: "flex", alignItems: "center", justifyContent: "space-between", padding: "14px 16px 6px" }}>
-        <span style={{ fontSize: 14, color: GREY }}>{translate("WifiConfigAvailableNetworks")}</span>
+        <span style={{ fontSize: wifiConfigFontSizes.body, color: GREY }}>{translate("WifiConfigAvailableNetworks")}</span>
         <button
           type="button"
           data-testid="WifiConfigRefresh"
@@ -224,8 +231,8 @@ const ScanView = observer(function ScanView({ logic, accent }: { logic: OrvikWif
           data-testid="WifiConfigScanEmpty"
           style={{ ...column, flex: 1, overflowY: "auto", alignItems: "center", padding: "48px 32px", textAlign: "center" }}
         >
-          <WifiConfigIcon name="wifiSearch" size={56} color="#C3C7CF" />
-          <div data-testid="WifiConfigScanMessage" style={{ marginTop: 16, fontSize: 14, color: GREY, lineHeight: 1.5, ...multiline }}>
+          <WifiConfigIcon name="wifiSearch" size={56} color={wifiConfigColors.emptyIcon} />
+          <div data-testid="WifiConfigScanMessage" style={{ marginTop: 16, fontSize: wifiConfigFontSizes.body, color: GREY, lineHeight: 1.5, ...multiline }}>
             {s.wifiScanning ? translate("WifiConfigSearching") : s.errorText}
           </div>
           {!s.wifiScanning && (
@@ -238,7 +245,7 @@ const ScanView = observer(function ScanView({ logic, accent }: { logic: OrvikWif
                 border: "none",
                 background: "transparent",
                 color: accent,
-                fontSize: 15,
+                fontSize: wifiConfigFontSizes.button,
                 display: "flex",
                 alignItems: "center",
                 gap: 6,
@@ -269,7 +276,7 @@ const PasswordView = observer(function PasswordView({ logic, accent }: { logic: 
             data-testid="WifiConfigSelectedSsid"
             style={{
               flex: 1,
-              fontSize: 18,
+              fontSize: wifiConfigFontSizes.title,
               fontWeight: 600,
               color: TEXT,
               display: "-webkit-box",
@@ -286,14 +293,14 @@ const PasswordView = observer(function PasswordView({ logic, accent }: { logic: 
         {open ? (
           <div
             data-testid="WifiConfigOpenHint"
-            style={{ display: "flex", gap: 10, marginTop: 20, padding: "14px 16px", borderRadius: 12, background: "#EEF6F1" }}
+            style={{ display: "flex", gap: 10, marginTop: 20, padding: "14px 16px", borderRadius: 12, background: wifiConfigColors.openNetworkPanel }}
           >
             <WifiConfigIcon name="lockOpen" size={20} color={GREEN} />
-            <span style={{ fontSize: 14, color: TEXT, lineHeight: 1.5 }}>{translate("WifiConfigOpenNetwork")}</span>
+            <span style={{ fontSize: wifiConfigFontSizes.body, color: TEXT, lineHeight: 1.5 }}>{translate("WifiConfigOpenNetwork")}</span>
           </div>
         ) : (
           <label style={{ display: "block", marginTop: 22 }}>
-            <span style={{ fontSize: 13, color: focused ? accent : GREY }}>{translate("WifiConfigPassword")}</span>
+            <span style={{ fontSize: wifiConfigFontSizes.tip, color: focused ? accent : GREY }}>{translate("WifiConfigPassword")}</span>
             <input
               data-testid="WifiConfigPasswordField"
               type="password"
@@ -308,10 +315,10 @@ const PasswordView = observer(function PasswordView({ logic, accent }: { logic: 
                 width: "100%",
                 boxSizing: "border-box",
                 marginTop: 6,
-                fontSize: 16,
+                fontSize: wifiConfigFontSizes.input,
                 padding: "10px 2px",
                 border: "none",
-                borderBottom: `${focused ? 2 : 1}px solid ${focused ? accent : "#D5D8DE"}`,
+                borderBottom: `${focused ? 2 : 1}px solid ${focused ? accent : wifiConfigColors.inputLine}`,
                 outline: "none",
                 caretColor: accent,
                 background: "transparent",
@@ -321,7 +328,7 @@ const PasswordView = observer(function PasswordView({ logic, accent }: { logic: 
         )}
         <TipsPanel icon="info" text={translate("WifiConfigPasswordTip")} accent={accent} />
         {s.errorText !== "" && (
-          <div data-testid="WifiConfigErrorText" style={{ marginTop: 14, fontSize: 14, color: RED, ...multiline }}>
+          <div data-testid="WifiConfigErrorText" style={{ marginTop: 14, fontSize: wifiConfigFontSizes.body, color: RED, ...multiline }}>
             {s.errorText}
           </div>
         )}
@@ -433,16 +440,16 @@ const WifiConfigView = observer(function WifiConfigView({ logic }: { logic: Orvi
           inset: 0,
           display: "flex",
           flexDirection: "column",
-          background: "#fff",
+          background: wifiConfigColors.white,
           fontFamily: "system-ui, sans-serif",
           paddingTop: "env(safe-area-inset-top, 0px)",
         }}
       >
         <OrvikAppBar
-          backgroundColor={0xffffffff}
+          backgroundColor={wifiConfigArgb.white}
           title={translate("WifiConfigTitle")}
-          titleColor={0xff000000}
-          backIconColor={0xff000000}
+          titleColor={wifiConfigArgb.black}
+          backIconColor={wifiConfigArgb.black}
           onBack={() => logic.handleBackNavigation()}
         />
         {testHost && (
@@ -454,12 +461,12 @@ const WifiConfigView = observer(function WifiConfigView({ logic }: { logic: Orvi
               justifyContent: "center",
               gap: 6,
               padding: "6px 0",
-              background: "#FFF4E0",
-              color: "#B26A00",
-              fontSize: 13,
+              background: wifiConfigColors.warningPanel,
+              color: wifiConfigColors.warningText,
+              fontSize: wifiConfigFontSizes.tip,
             }}
           >
-            <WifiConfigIcon name="flask" size={16} color="#B26A00" />
+            <WifiConfigIcon name="flask" size={16} color={wifiConfigColors.warningText} />
             测试环境
           </div>
         )}

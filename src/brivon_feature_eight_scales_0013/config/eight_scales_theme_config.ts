@@ -1,8 +1,9 @@
 import { parseHexColorText, parseThemeColorPayload } from "../../brivon_feature_core/body_fat/body_fat_host_payloads";
+import { eightScalesArgb } from "../widgets/eight_scales_tokens";
 
 /** The eight-electrode scale's theme colour: its default until the host pushes another. */
 export class EightScalesThemeConfig {
-  static readonly defaultThemeColor = 0xff29c385;
+  static readonly defaultThemeColor: number = eightScalesArgb.defaultTheme;
   static themeColor = EightScalesThemeConfig.defaultThemeColor;
 
   /** A colour text: "#" optional, six or eight hex digits; null for anything else. */

@@ -6,7 +6,7 @@ import { OrvikApiRequestSigner } from "../../brivon_feature_core/api/orvik_api_r
 import { OrvikManageApiConfig, type OrvikManageApiRequestConfig } from "../../brivon_feature_core/api/orvik_manage_api_config";
 import { StateError } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { redactText } from "../../brivon_feature_core/api/orvik_api_log_interceptor";
-import { ArgumentError } from "./resp/json_readers";
+import { OrvikArgumentError } from "../../orvik_ble/src/orvik_codec_errors";
 import { ServerFoodBarcodeResp } from "./resp/server_food_barcode_resp";
 
 export const SERVER_FOOD_BARCODE_PATH = "v2/foodsLanguages/getFoodsLanguagesById";
@@ -53,7 +53,7 @@ export class ServerFoodBarcodeService {
     const resolved = await (config ?? this.resolveConfig());
     const gtinUpc = barcode.trim();
     const languages = languageSort.trim();
-    if (gtinUpc === "" || languages === "") throw new ArgumentError("条码和食品库语言不能为空");
+    if (gtinUpc === "" || languages === "") throw new OrvikArgumentError(gtinUpc === "" ? "barcode" : "languageSort", "条码和食品库语言不能为空");
     signal?.throwIfAborted();
     const body = { gtinUpc, languageSort: languages, nonceStr: this.createNonce() };
     return ServerFoodBarcodeResp.fromJson(await this._postSigned(resolved, body, signal));

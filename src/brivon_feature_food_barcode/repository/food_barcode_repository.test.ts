@@ -187,7 +187,8 @@ describe("the maker's signed food lookup", () => {
     const result = (await lookup(repository, "6901234567892")).result;
     expect(result?.source).toBe("openFoodFacts");
     expect(standin.requestCount(FOOD_SERVER_PATH)).toBe(0);
-    expect(logged.some((l) => l.startsWith("server_food_barcode_lookup_failed::") && l.includes("条码和食品库语言不能为空"))).toBe(true);
+    // The argument error's text form, as the log line (and a toast) shows it.
+    expect(logged.some((l) => l.startsWith("server_food_barcode_lookup_failed::") && l.includes("Invalid argument(s): 条码和食品库语言不能为空"))).toBe(true);
   });
 
   it.each<[string, () => void]>([

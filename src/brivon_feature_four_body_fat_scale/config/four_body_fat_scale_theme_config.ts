@@ -1,8 +1,9 @@
 import { parseHexOrDecimalColorText, parseThemeColorPayload } from "../../brivon_feature_core/body_fat/body_fat_host_payloads";
+import { fourBodyFatScaleArgb } from "../widgets/four_body_fat_scale_tokens";
 
 /** The four-electrode scale's theme colour: its default until the host pushes another. */
 export class FourBodyFatScaleThemeConfig {
-  static readonly defaultThemeColor = 0xff29c385;
+  static readonly defaultThemeColor: number = fourBodyFatScaleArgb.defaultTheme;
   static themeColor = FourBodyFatScaleThemeConfig.defaultThemeColor;
 
   /** A colour text: six or eight hex digits ("#" optional), or without "#" a decimal AARRGGBB integer; null for anything else. */

@@ -1,4 +1,5 @@
-// Error kinds of the byte codecs. Callers tell them apart with the guards, never by text.
+// Error kinds of the codecs: the byte codecs and the readers of the cloud's JSON replies. Callers
+// tell them apart with the guards, never by text; the text forms are what a toast or log shows.
 
 /** A value outside its inclusive bounds; `name` says which argument or field. */
 export class OrvikRangeError extends RangeError {
@@ -13,7 +14,7 @@ export class OrvikRangeError extends RangeError {
   }
 }
 
-/** Bytes that do not form what they were read as; `source` is the input. */
+/** Bytes or a reply that do not form what they were read as; `source` is the input. Text form "FormatException: " + message. */
 export class OrvikFormatError extends Error {
   constructor(
     message: string,
@@ -22,9 +23,12 @@ export class OrvikFormatError extends Error {
     super(message);
     this.name = "OrvikFormatError";
   }
+  override toString(): string {
+    return `FormatException: ${this.message}`;
+  }
 }
 
-/** An argument of the wrong shape (not just out of range). */
+/** An argument of the wrong shape (not just out of range). Text form "Invalid argument(s): " + message. */
 export class OrvikArgumentError extends Error {
   constructor(
     readonly argumentName: string,
@@ -33,6 +37,9 @@ export class OrvikArgumentError extends Error {
   ) {
     super(message);
     this.name = "OrvikArgumentError";
+  }
+  override toString(): string {
+    return `Invalid argument(s): ${this.message}`;
   }
 }
 

@@ -10,9 +10,10 @@ import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
 import { AlarmSettingLogic, normalizeSliderRange, type AlarmSettingItem } from "./alarm_setting_logic";
 import { THUMB_LABEL_FONT_SIZE, THUMB_LABEL_FONT_WEIGHT, layoutThumbLabels, measureBoundLabelWidth } from "./alarm_thumb_labels";
+import { gasArgb, gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
-const blue = "#4C68F1";
-const red = "#FF0000";
+const blue = gasColors.theme;
+const red = gasColors.limit;
 
 /** Whole values as integers, others with the limit's decimals. */
 export function formatLimit(x: number, decimals: number): string {
@@ -22,8 +23,8 @@ export function formatLimit(x: number, decimals: number): string {
 const sliderCss = `
 .gas-range{position:absolute;left:0;right:0;top:0;width:100%;height:22px;margin:0;background:none;pointer-events:none;-webkit-appearance:none;appearance:none}
 .gas-range::-webkit-slider-runnable-track{height:4px;background:transparent}
-.gas-range::-webkit-slider-thumb{-webkit-appearance:none;pointer-events:auto;width:18px;height:18px;margin-top:-7px;border-radius:50%;background:${blue};box-shadow:0 1px 2px rgba(0,0,0,.3);border:none;cursor:pointer}
-.gas-range:active::-webkit-slider-thumb{box-shadow:0 3px 6px rgba(0,0,0,.35)}
+.gas-range::-webkit-slider-thumb{-webkit-appearance:none;pointer-events:auto;width:18px;height:18px;margin-top:-7px;border-radius:50%;background:${blue};box-shadow:${gasColors.sliderThumbShadow};border:none;cursor:pointer}
+.gas-range:active::-webkit-slider-thumb{box-shadow:${gasColors.sliderThumbPressedShadow}}
 .gas-range::-moz-range-thumb{pointer-events:auto;width:18px;height:18px;border-radius:50%;background:${blue};border:none}
 .gas-range:disabled::-webkit-slider-thumb{cursor:default}
 `;
@@ -35,7 +36,7 @@ function AlarmCheckIcon({ ticked }: { ticked: boolean }) {
         width: 24,
         height: 24,
         borderRadius: 12,
-        background: ticked ? blue : "#E5E5E5",
+        background: ticked ? blue : gasColors.track,
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
@@ -43,7 +44,7 @@ function AlarmCheckIcon({ ticked }: { ticked: boolean }) {
     >
       {ticked && (
         <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
-          <path d="M3 8.5l3.2 3L13 4.5" fill="none" stroke="#FFFFFF" strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
+          <path d="M3 8.5l3.2 3L13 4.5" fill="none" stroke={gasColors.card} strokeWidth="2" strokeLinecap="round" strokeLinejoin="round" />
         </svg>
       )}
     </span>
@@ -89,7 +90,7 @@ function AlarmRangeSlider(p: SliderProps) {
     fontSize: THUMB_LABEL_FONT_SIZE,
     fontWeight: THUMB_LABEL_FONT_WEIGHT,
     lineHeight: "18px",
-    color: "#333333",
+    color: gasColors.text,
   });
   const handlers = (which: 0 | 1) =>
     p.interactive
@@ -125,7 +126,10 @@ function AlarmRangeSlider(p: SliderProps) {
         ))}
       </div>
       <div style={{ display: "flex", alignItems: "center" }}>
-        <span data-testid="AlarmBoundLabelMin" style={{ flex: `0 0 ${minWidth}px`, fontSize: 12, color: "#9A9A9A", whiteSpace: "nowrap" }}>
+        <span
+          data-testid="AlarmBoundLabelMin"
+          style={{ flex: `0 0 ${minWidth}px`, fontSize: gasFontSizes.caption, color: gasColors.grey, whiteSpace: "nowrap" }}
+        >
           {minText}
         </span>
         <div style={{ position: "relative", flex: 1, height: 22 }}>
@@ -163,7 +167,10 @@ function AlarmRangeSlider(p: SliderProps) {
             {...handlers(1)}
           />
         </div>
-        <span data-testid="AlarmBoundLabelMax" style={{ flex: `0 0 ${maxWidth}px`, fontSize: 12, color: "#9A9A9A", textAlign: "right", whiteSpace: "nowrap" }}>
+        <span
+          data-testid="AlarmBoundLabelMax"
+          style={{ flex: `0 0 ${maxWidth}px`, fontSize: gasFontSizes.caption, color: gasColors.grey, textAlign: "right", whiteSpace: "nowrap" }}
+        >
           {maxText}
         </span>
       </div>
@@ -179,10 +186,10 @@ export const AlarmSettingCard = observer(function AlarmSettingCard({ item, logic
     <div
       data-testid={`AlarmSettingCard${type}`}
       data-enabled={enabled}
-      style={{ background: "#FFFFFF", margin: "16px 16px 0", padding: "4px 16px 12px", borderRadius: 10 }}
+      style={{ background: gasColors.card, margin: "16px 16px 0", padding: "4px 16px 12px", borderRadius: 10 }}
     >
       <div style={{ display: "flex", alignItems: "center" }}>
-        <span style={{ flex: 1, fontSize: 16, fontWeight: 500, color: enabled ? "#333333" : "#9A9A9A" }}>{item.title}</span>
+        <span style={{ flex: 1, fontSize: gasFontSizes.title, fontWeight: 500, color: enabled ? gasColors.text : gasColors.grey }}>{item.title}</span>
         <button
           type="button"
           data-testid={`AlarmToggle${type}`}
@@ -198,7 +205,7 @@ export const AlarmSettingCard = observer(function AlarmSettingCard({ item, logic
       {item.bean.alarmRangeShow && item.min < item.max && (
         <>
           <div style={{ height: 6 }} />
-          <div style={{ fontSize: 13, color: enabled ? "#9A9A9A" : "#B0B0B0" }}>{translate("cid_0074_alarm_red_range_tip")}</div>
+          <div style={{ fontSize: gasFontSizes.small, color: enabled ? gasColors.grey : gasColors.disabled }}>{translate("cid_0074_alarm_red_range_tip")}</div>
           <div style={{ height: 18 }} />
           <AlarmRangeSlider
             interactive={enabled && item.canSetAlarmRange}
@@ -221,9 +228,9 @@ export const AlarmSettingView = observer(function AlarmSettingView({ logic }: { 
   return (
     <div
       data-testid="AlarmSettingPage"
-      style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F3F3F3", fontFamily: orvikFontFamily }}
+      style={{ display: "flex", flexDirection: "column", height: "100%", background: gasColors.page, fontFamily: orvikFontFamily }}
     >
-      <OrvikAppBar backgroundColor={0xfff3f3f3} title={translate("cid_0074_alarm_setting")} onBack={() => logic.onBackTap()} />
+      <OrvikAppBar backgroundColor={gasArgb.page} title={translate("cid_0074_alarm_setting")} onBack={() => logic.onBackTap()} />
       {logic.loading && rows.length === 0 ? (
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
           <OrvikSpinner size={28} stroke={2.5} color={blue} />
@@ -233,10 +240,12 @@ export const AlarmSettingView = observer(function AlarmSettingView({ logic }: { 
           {rows.map((item) => (
             <AlarmSettingCard key={item.bean.type} item={item} logic={logic} />
           ))}
-          <div style={{ padding: "8px 16px 0", textAlign: "center", fontSize: 13, color: "#9A9A9A" }}>{translate("cid_0074_alarm_unchecked_note")}</div>
+          <div style={{ padding: "8px 16px 0", textAlign: "center", fontSize: gasFontSizes.small, color: gasColors.grey }}>
+            {translate("cid_0074_alarm_unchecked_note")}
+          </div>
         </div>
       ) : (
-        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", fontSize: 15, color: "#9A9A9A" }}>
+        <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", fontSize: gasFontSizes.label, color: gasColors.grey }}>
           {translate("cid_0074_no_data")}
         </div>
       )}

@@ -6,7 +6,7 @@ import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { logE, logI } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate as tr } from "../../../brivon_feature_core/utils/translate";
-import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { showLoadingNoText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
 import { sharePort, type OrvikShareOrigin, type OrvikSharePort } from "../../../platform/share_port";
 import { ORVIK_TEMP_FILE_MAX_AGE_MS, tempFileStore } from "../../../platform/temp_file_store";

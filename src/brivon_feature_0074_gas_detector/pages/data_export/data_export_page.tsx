@@ -7,8 +7,9 @@ import { translate as tr } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { DataExportLogic } from "./data_export_logic";
+import { gasArgb, gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
-const ACCENT = "#4C68F1";
+const ACCENT = gasColors.theme;
 
 function CheckItem({ label, selected, width, onTap, testId }: { label: string; selected: boolean; width: number; onTap: () => void; testId: string }) {
   return (
@@ -26,10 +27,10 @@ function CheckItem({ label, selected, width, onTap, testId }: { label: string; s
           flex: "none",
           borderRadius: 4,
           boxSizing: "border-box",
-          background: selected ? ACCENT : "#fff",
-          border: selected ? "none" : "1px solid #C8C8C8",
-          color: "#fff",
-          fontSize: 12,
+          background: selected ? ACCENT : gasColors.white,
+          border: selected ? "none" : `1px solid ${gasColors.radioBorder}`,
+          color: gasColors.white,
+          fontSize: gasFontSizes.caption,
           lineHeight: "16px",
           textAlign: "center",
         }}
@@ -37,7 +38,7 @@ function CheckItem({ label, selected, width, onTap, testId }: { label: string; s
         {selected ? "✓" : ""}
       </span>
       {/* A number and its unit ("10 min") read in their own direction. */}
-      <span dir="auto" style={{ fontSize: 14, color: "#333" }}>
+      <span dir="auto" style={{ fontSize: gasFontSizes.body, color: gasColors.exportText }}>
         {label}
       </span>
     </div>
@@ -47,7 +48,7 @@ function CheckItem({ label, selected, width, onTap, testId }: { label: string; s
 function Section({ title, children }: { title: string; children: React.ReactNode }) {
   return (
     <section style={{ padding: "0 16px" }}>
-      <div style={{ fontSize: 13, color: "#999", padding: "18px 0 12px" }}>{title}</div>
+      <div style={{ fontSize: gasFontSizes.small, color: gasColors.exportSection, padding: "18px 0 12px" }}>{title}</div>
       <div style={{ display: "flex", flexWrap: "wrap", rowGap: 16 }}>{children}</div>
     </section>
   );
@@ -81,9 +82,9 @@ const Options = observer(function Options({
 function DateRow({ label, value, onTap, testId }: { label: string; value: string; onTap: () => void; testId: string }) {
   return (
     <div role="button" data-testid={testId} onClick={onTap} style={{ height: 58, display: "flex", alignItems: "center", padding: "0 16px", cursor: "pointer" }}>
-      <span style={{ flex: 1, fontSize: 15, color: "#333" }}>{label}</span>
-      <span style={{ fontSize: 14, color: "#666" }}>{value}</span>
-      <span style={{ marginInlineStart: 8, color: "#BBB" }}>›</span>
+      <span style={{ flex: 1, fontSize: gasFontSizes.label, color: gasColors.exportText }}>{label}</span>
+      <span style={{ fontSize: gasFontSizes.body, color: gasColors.exportValue }}>{value}</span>
+      <span style={{ marginInlineStart: 8, color: gasColors.exportArrow }}>›</span>
     </div>
   );
 }
@@ -91,9 +92,9 @@ function DateRow({ label, value, onTap, testId }: { label: string; value: string
 const CustomPanel = observer(function CustomPanel({ logic }: { logic: DataExportLogic }) {
   if (!logic.isCustomRange) return null;
   return (
-    <div data-testid="DataExportCustomPanel" style={{ margin: "16px", borderRadius: 12, background: "#F7F8FA" }}>
+    <div data-testid="DataExportCustomPanel" style={{ margin: "16px", borderRadius: 12, background: gasColors.panel }}>
       <DateRow testId="DataExportStartRow" label={tr("cid_0074_start_time")} value={logic.startDateText} onTap={() => void logic.onPickStartDate()} />
-      <div style={{ height: 0.5, background: "#E5E5E5", margin: "0 16px" }} />
+      <div style={{ height: 0.5, background: gasColors.track, margin: "0 16px" }} />
       <DateRow testId="DataExportEndRow" label={tr("cid_0074_end_time")} value={logic.endDateText} onTap={() => void logic.onPickEndDate()} />
     </div>
   );
@@ -115,8 +116,11 @@ export const DataExportPage = observer(function DataExportPage({ route }: { rout
       : { x: 0, y: 0, width: 2, height: 2 };
   };
   return (
-    <div data-testid="DataExportPage" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#fff", fontFamily: orvikFontFamily }}>
-      <OrvikAppBar backgroundColor={0xffffffff} title={tr("cid_0074_data_export")} onBack={() => logic.onBackTap()} />
+    <div
+      data-testid="DataExportPage"
+      style={{ display: "flex", flexDirection: "column", height: "100%", background: gasColors.white, fontFamily: orvikFontFamily }}
+    >
+      <OrvikAppBar backgroundColor={gasArgb.white} title={tr("cid_0074_data_export")} onBack={() => logic.onBackTap()} />
       <div style={{ flex: 1, overflowY: "auto" }}>
         <Section title={tr("cid_0074_export_data_interval")}>
           <Options
@@ -158,7 +162,16 @@ export const DataExportPage = observer(function DataExportPage({ route }: { rout
           ref={button}
           data-testid="DataExportButton"
           onClick={() => void logic.onExportTap(origin())}
-          style={{ width: "100%", height: 56, border: "none", borderRadius: 28, background: ACCENT, color: "#fff", fontSize: 16, fontFamily: orvikFontFamily }}
+          style={{
+            width: "100%",
+            height: 56,
+            border: "none",
+            borderRadius: 28,
+            background: ACCENT,
+            color: gasColors.white,
+            fontSize: gasFontSizes.title,
+            fontFamily: orvikFontFamily,
+          }}
         >
           {tr("cid_0074_export")}
         </button>

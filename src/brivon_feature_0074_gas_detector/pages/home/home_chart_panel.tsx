@@ -4,7 +4,7 @@
 // the curve pick a point. The pages move only by program.
 import { observer } from "mobx-react-lite";
 import { useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent, type ReactNode } from "react";
-import { argbToCss, orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss, orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import type { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
@@ -31,6 +31,7 @@ import {
   type HomeChartData,
 } from "./home_chart_panel_rules";
 import type { HomeLogic } from "./home_logic";
+import { gasArgb, gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
 export interface HomeChartPanelProps {
   logic: HomeLogic;
@@ -42,11 +43,11 @@ export interface HomeChartPanelProps {
 
 const noDataImage = "packages/brivon_feature_0074_gas_detector/assets/0074/brivon_gas_home_no_data_ic.png";
 const blue = argbToCss(orvikGasDetectorThemeColor);
-const paleBlue = "#D5DCFB";
-const textColor = "#2F2F2F";
-const grey = "#9A9A9A";
-const lineColor = 0xff4b69f1;
-const labelStyle = { color: 0xff9f9f9f, fontSize: 10 };
+const paleBlue = gasColors.paleBlue;
+const textColor = gasColors.chartText;
+const grey = gasColors.grey;
+const lineColor: number = gasArgb.chartAccent;
+const labelStyle = { color: gasArgb.chartLabel, fontSize: gasFontSizes.tiny };
 export const HOME_CHART_HEIGHT = 176;
 
 /** The display unit of a gas for a point's unit; without one, the gas's own rule. */
@@ -119,7 +120,7 @@ const PanelHeader = observer(function PanelHeader({ logic, model }: { logic: Hom
   const shown = curve ? logic.data.resolveChartDisplayGas(type, sortChartListByTime(curve.list)) : null;
   const unit = displayUnitOf(logic, type, shown ? shown.unit : model.unit);
   return (
-    <div style={{ display: "flex", alignItems: "baseline", fontSize: 16, color: textColor, minWidth: 0 }}>
+    <div style={{ display: "flex", alignItems: "baseline", fontSize: gasFontSizes.title, color: textColor, minWidth: 0 }}>
       <span data-testid="HomeChartGasName" style={{ overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", minWidth: 0, fontWeight: 600 }}>
         {DeviceInfoConfig.getGasName(type)}
       </span>
@@ -142,7 +143,7 @@ const ChartSelectedSummary = observer(function ChartSelectedSummary({ logic, mod
       <div data-testid="HomeChartValue" style={{ fontSize: 30, lineHeight: "36px", fontWeight: 600, color: blue, direction: "ltr" }}>
         {shown ? formatDisplayGasValue(shown, unit) : "--"}
       </div>
-      <div data-testid="HomeChartTime" style={{ fontSize: 14, color: grey, direction: "ltr" }}>
+      <div data-testid="HomeChartTime" style={{ fontSize: gasFontSizes.body, color: grey, direction: "ltr" }}>
         {formatHomeChartTime(shown?.timestamp)}
       </div>
     </div>
@@ -327,7 +328,7 @@ export const HomeChartPanel = observer(function HomeChartPanel({ logic, fillRema
     </div>
   );
   const frame: CSSProperties = {
-    background: "#fff",
+    background: gasColors.white,
     borderRadius: 24,
     padding: "16px 16px 14px",
     boxSizing: "border-box",
@@ -340,7 +341,7 @@ export const HomeChartPanel = observer(function HomeChartPanel({ logic, fillRema
   if (n === 0) {
     return (
       <div data-testid="HomeChartPanel" data-gases={0} style={frame}>
-        <div style={{ display: "flex", justifyContent: "space-between", fontSize: 16, color: textColor }}>
+        <div style={{ display: "flex", justifyContent: "space-between", fontSize: gasFontSizes.title, color: textColor }}>
           <span data-testid="HomeChartGasName">--</span>
           <span data-testid="HomeChartGasUnit">--</span>
         </div>

@@ -8,8 +8,9 @@ import { DeviceInfoConfig } from "../../config/device_info_config";
 import { formatDisplayGasValue } from "./home_chart_panel_rules";
 import { GAS_CARD_GAP, GAS_CELL_RATIO, gasCardAreaHeight, gasCardLayout, gasCardPages } from "./home_display";
 import type { HomeLogic } from "./home_logic";
+import { gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
-const alarmRed = "#FF4D4F";
+const alarmRed = gasColors.alarmCard;
 
 /** What a card shows: its display point's name, value and unit, and whether its gas is in alarm. */
 function cardTexts(logic: HomeLogic, model: GasInfoModel) {
@@ -36,26 +37,34 @@ const LargeCard = observer(function LargeCard({ logic, model, height }: { logic:
         height,
         boxSizing: "border-box",
         borderRadius: 16,
-        background: t.alarm ? "#FFF1F0" : "#FFFFFF",
+        background: t.alarm ? gasColors.alarmCardGround : gasColors.card,
         border: t.alarm ? `2px solid ${alarmRed}` : "2px solid transparent",
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
         justifyContent: "center",
         padding: 8,
-        color: t.alarm ? alarmRed : "#222222",
+        color: t.alarm ? alarmRed : gasColors.title,
       }}
     >
       <div
         data-testid="HomeGasName"
-        style={{ fontSize: 16, fontWeight: 700, textAlign: "center", maxWidth: "100%", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+        style={{
+          fontSize: gasFontSizes.title,
+          fontWeight: 700,
+          textAlign: "center",
+          maxWidth: "100%",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
       >
         {t.name}
       </div>
       <div data-testid="HomeGasValue" dir="ltr" style={{ marginTop: 8, fontSize: 40, fontWeight: 700, lineHeight: 1.1 }}>
         {t.value}
       </div>
-      <div data-testid="HomeGasUnit" style={{ marginTop: 2, fontSize: 16, color: t.alarm ? alarmRed : "#666666" }}>
+      <div data-testid="HomeGasUnit" style={{ marginTop: 2, fontSize: gasFontSizes.title, color: t.alarm ? alarmRed : gasColors.secondary }}>
         {t.unit}
       </div>
     </div>
@@ -74,17 +83,17 @@ const SmallCard = observer(function SmallCard({ logic, model }: { logic: HomeLog
       style={{
         ...cellStyle,
         aspectRatio: String(GAS_CELL_RATIO),
-        background: t.alarm ? "#FFF1F0" : "#F4F6FB",
+        background: t.alarm ? gasColors.alarmCardGround : gasColors.cardGround,
         border: t.alarm ? `2px solid ${alarmRed}` : "2px solid transparent",
         padding: "8px 10px",
         display: "flex",
         flexDirection: "column",
-        color: t.alarm ? alarmRed : "#222222",
+        color: t.alarm ? alarmRed : gasColors.title,
       }}
     >
       <div
         data-testid="HomeGasName"
-        style={{ fontSize: 14, fontWeight: 500, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "start" }}
+        style={{ fontSize: gasFontSizes.body, fontWeight: 500, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap", textAlign: "start" }}
       >
         {t.name}
       </div>
@@ -92,7 +101,7 @@ const SmallCard = observer(function SmallCard({ logic, model }: { logic: HomeLog
         <span data-testid="HomeGasValue" style={{ fontSize: 30, fontWeight: 700, lineHeight: 1 }}>
           {t.value}
         </span>
-        <span data-testid="HomeGasUnit" style={{ fontSize: 14, lineHeight: 1.3, color: t.alarm ? alarmRed : "#666666" }}>
+        <span data-testid="HomeGasUnit" style={{ fontSize: gasFontSizes.body, lineHeight: 1.3, color: t.alarm ? alarmRed : gasColors.secondary }}>
           {t.unit}
         </span>
       </div>

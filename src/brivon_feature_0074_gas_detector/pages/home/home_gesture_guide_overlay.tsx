@@ -6,6 +6,7 @@ import { useEffect, useRef, useState } from "react";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikImageAsset, OrvikMirrorInRtl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { AppImages } from "./home_display";
+import { gasArgb, gasFontSizes, gasGuideColors } from "../../widgets/gas_detector_tokens";
 
 export interface HomeGestureGuideOverlayProps {
   onDismiss: () => void;
@@ -40,7 +41,7 @@ function Chevron({ dir, size }: { dir: "left" | "right"; size: number }) {
   const d = dir === "left" ? "M15 5l-7 7 7 7" : "M9 5l7 7-7 7";
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden style={{ flex: "none" }}>
-      <path d={d} fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+      <path d={d} fill="none" stroke={gasGuideColors.white} strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
 }
@@ -57,15 +58,15 @@ function TouchPoint({ dx, dy, scale }: { dx: number; dy: number; scale: number }
         marginLeft: -17,
         marginTop: -17,
         borderRadius: 17,
-        background: "#fff",
-        boxShadow: "0 4px 10px rgba(0,0,0,0.18)",
+        background: gasGuideColors.white,
+        boxShadow: gasGuideColors.hintShadow,
         display: "flex",
         alignItems: "center",
         justifyContent: "center",
         transform: `translate(${dx}px, ${dy}px) scale(${scale})`,
       }}
     >
-      <OrvikImageAsset size={21} assetPath={AppImages.touchIcon} color={0xff4c68f1} />
+      <OrvikImageAsset size={21} assetPath={AppImages.touchIcon} color={gasArgb.theme} />
     </div>
   );
 }
@@ -138,7 +139,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
         borderRadius: 3,
         margin: "0 3px",
         width: on ? 16 : 6,
-        background: on ? "rgba(255,255,255,0.95)" : "rgba(255,255,255,0.38)",
+        background: on ? gasGuideColors.dotOn : gasGuideColors.dotOff,
         transition: "width 180ms, background 180ms",
       }}
     />
@@ -160,7 +161,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
         zIndex: 5,
         visibility: hidden ? "hidden" : undefined,
         borderRadius: 24,
-        background: "rgba(0,0,0,0.4)",
+        background: gasGuideColors.scrim,
         overflow: "hidden",
         cursor: "pointer",
         touchAction: "none",
@@ -177,8 +178,8 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
             height: r.bottom - r.top,
             boxSizing: "border-box",
             borderRadius: 18,
-            background: "rgba(255,255,255,0.12)",
-            border: "1.2px solid rgba(255,255,255,0.78)",
+            background: gasGuideColors.frame,
+            border: `1.2px solid ${gasGuideColors.frameBorder}`,
             display: "flex",
             flexDirection: "column",
             alignItems: "center",
@@ -200,7 +201,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
                 }}
               >
                 <Chevron dir="left" size={34} />
-                <div style={{ position: "absolute", left: 42, right: 42, top: 27.5, height: 3, borderRadius: 2, background: "rgba(255,255,255,0.42)" }} />
+                <div style={{ position: "absolute", left: 42, right: 42, top: 27.5, height: 3, borderRadius: 2, background: gasGuideColors.track }} />
                 <Chevron dir="right" size={34} />
                 <TouchPoint dx={swipe} dy={0} scale={pulse} />
               </div>
@@ -210,7 +211,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
                   <path
                     d="M4 54 C 30 54, 40 20, 66 26 S 104 60, 128 40 S 160 14, 168 18"
                     fill="none"
-                    stroke="rgba(255,255,255,0.85)"
+                    stroke={gasGuideColors.arrow}
                     strokeWidth="2.4"
                     strokeLinecap="round"
                   />
@@ -223,8 +224,8 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
             data-testid="HomeGestureGuideTip"
             style={{
               marginTop: 2,
-              color: "#fff",
-              fontSize: 15,
+              color: gasGuideColors.white,
+              fontSize: gasFontSizes.label,
               fontWeight: 600,
               lineHeight: 1.35,
               textAlign: "center",
@@ -248,8 +249,8 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
             height: 30,
             borderRadius: 15,
             boxSizing: "border-box",
-            background: "rgba(255,255,255,0.18)",
-            border: "1px solid rgba(255,255,255,0.72)",
+            background: gasGuideColors.button,
+            border: `1px solid ${gasGuideColors.buttonBorder}`,
             display: "inline-flex",
             alignItems: "center",
             justifyContent: "center",
@@ -261,7 +262,7 @@ export function HomeGestureGuideOverlay(p: HomeGestureGuideOverlayProps) {
             </OrvikMirrorInRtl>
           ) : (
             <svg width="20" height="20" viewBox="0 0 24 24" aria-hidden>
-              <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke="#fff" strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
+              <path d="M5 12.5l4.5 4.5L19 7.5" fill="none" stroke={gasGuideColors.white} strokeWidth="2.4" strokeLinecap="round" strokeLinejoin="round" />
             </svg>
           )}
         </span>

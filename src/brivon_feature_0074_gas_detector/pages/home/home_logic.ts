@@ -43,6 +43,7 @@ import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
 import { HomeLinkFlags } from "./home_link_flags";
 import { HomeNetworkPrompt, ModuleScreenStack, type HomeNetworkPromptDeps } from "./home_network_prompt";
 import { HomePostLinkRequests } from "./home_post_link_requests";
+import { gasArgb } from "../../widgets/gas_detector_tokens";
 
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
 export const FIRST_SCAN_SETTLE_MS = 350;
@@ -84,7 +85,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 class PlatformBleUser implements HomeBleUser {
   async ensureBluetoothPermission(): Promise<boolean> {
     const { permissionUtils } = await import("../../../brivon_feature_core/utils/permission_utils_instance");
-    return permissionUtils().ensureBluetoothPermission({ cancelBgColor: 0xff4c68f1, okBgColors: [0xff4c68f1, 0xff4c68f1] });
+    return permissionUtils().ensureBluetoothPermission({ cancelBgColor: gasArgb.theme, okBgColors: [gasArgb.theme, gasArgb.theme] });
   }
   toast(text: string): void {
     showToast(text);

@@ -12,9 +12,10 @@ import type { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_co
 import type { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
 import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import type { HomeLinkFlags } from "./home_link_flags";
+import { gasArgb } from "../../widgets/gas_detector_tokens";
 
 export const GAS_HOME_ROUTE = "/gas_detector/main";
-const WIFI_CONFIG_THEME_COLOR = 0xff4c68f1;
+const WIFI_CONFIG_THEME_COLOR = gasArgb.theme;
 
 /** The module's screens as the prompt reads them. */
 export interface HomeScreenStack {

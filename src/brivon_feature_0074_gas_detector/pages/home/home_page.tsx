@@ -16,15 +16,16 @@ import { AppImages, showsBatteryLevel } from "./home_display";
 import { HomeGasCards } from "./home_gas_cards";
 import { HomeGestureGuideOverlay } from "./home_gesture_guide_overlay";
 import { HomeLogic } from "./home_logic";
+import { gasArgb, gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
-const blue = "#4C68F1";
-const blueArgb = 0xff4c68f1;
+const blue = gasColors.theme;
+const blueArgb: number = gasArgb.theme;
 
 function CircleButton({ icon, size, iconWidget, onTap, testId }: { icon?: string; size?: number; iconWidget?: ReactNode; onTap?: () => void; testId: string }) {
   const body = (
     <div
       data-testid={testId}
-      style={{ width: 34, height: 34, borderRadius: 17, background: "rgba(255,255,255,0.85)", display: "flex", alignItems: "center", justifyContent: "center" }}
+      style={{ width: 34, height: 34, borderRadius: 17, background: gasColors.headerButton, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       {iconWidget ?? (icon ? <OrvikImageAsset size={size ?? 16} assetPath={icon} color={blueArgb} /> : null)}
     </div>
@@ -41,7 +42,10 @@ const WifiIndicator = observer(function WifiIndicator({ logic }: { logic: HomeLo
   const on = logic.data.isTopWifiConnected;
   return (
     <div data-wifi-connected={on}>
-      <CircleButton testId="HomeWifiIndicator" iconWidget={<OrvikImageAsset size={16} assetPath={AppImages.wifiIcon} color={on ? blueArgb : 0xff9a9a9a} />} />
+      <CircleButton
+        testId="HomeWifiIndicator"
+        iconWidget={<OrvikImageAsset size={16} assetPath={AppImages.wifiIcon} color={on ? blueArgb : gasArgb.unselected} />}
+      />
     </div>
   );
 });
@@ -54,8 +58,8 @@ function Spinner() {
         height: 12,
         boxSizing: "border-box",
         borderRadius: 6,
-        border: "2px solid rgba(255,255,255,0.35)",
-        borderTopColor: "#fff",
+        border: `2px solid ${gasColors.spinnerTrack}`,
+        borderTopColor: gasColors.white,
         display: "inline-block",
         animation: "gas-home-spin 0.8s linear infinite",
       }}
@@ -68,7 +72,7 @@ function Spinner() {
 function CheckDisc() {
   return (
     <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden>
-      <circle cx="8" cy="8" r="8" fill="#fff" />
+      <circle cx="8" cy="8" r="8" fill={gasColors.white} />
       <path d="M4.4 8.3l2.4 2.4 4.8-5" fill="none" stroke={blue} strokeWidth="1.8" strokeLinecap="round" strokeLinejoin="round" />
     </svg>
   );
@@ -83,7 +87,7 @@ const STATUS: Record<number, { key: string; mark: () => ReactNode }> = {
 };
 const OTHER_STATUS = {
   key: "cid_0074_connecting",
-  mark: () => <span style={{ width: 12, height: 12, borderRadius: 6, background: "#fff", opacity: 0.5, display: "inline-block" }} />,
+  mark: () => <span style={{ width: 12, height: 12, borderRadius: 6, background: gasColors.white, opacity: 0.5, display: "inline-block" }} />,
 };
 
 const StatusLine = observer(function StatusLine({ logic }: { logic: HomeLogic }) {
@@ -92,7 +96,7 @@ const StatusLine = observer(function StatusLine({ logic }: { logic: HomeLogic })
   const row = (
     <div data-testid="HomeStatusLine" data-link-status={status} style={{ display: "inline-flex", alignItems: "center", gap: 4, padding: "2px 0" }}>
       <span style={{ display: "inline-flex", width: 16, height: 16, alignItems: "center", justifyContent: "center" }}>{s.mark()}</span>
-      <span data-testid="HomeStatusText" style={{ color: "#fff", fontSize: 18, fontWeight: 500 }}>
+      <span data-testid="HomeStatusText" style={{ color: gasColors.white, fontSize: gasFontSizes.heading, fontWeight: 500 }}>
         {translate(s.key)}
       </span>
     </div>
@@ -108,7 +112,7 @@ const TimeLine = observer(function TimeLine({ logic }: { logic: HomeLogic }) {
   const t = logic.data.lastGasInfoTime;
   if (t < 1) return <div style={{ height: 16 }} />;
   return (
-    <div data-testid="HomeLastTime" dir="ltr" style={{ color: "#fff", fontSize: 14, textAlign: "start" }}>
+    <div data-testid="HomeLastTime" dir="ltr" style={{ color: gasColors.white, fontSize: gasFontSizes.body, textAlign: "start" }}>
       {formatAlarmTime(t)}
     </div>
   );
@@ -119,7 +123,7 @@ const BatteryIndicator = observer(function BatteryIndicator({ logic }: { logic: 
   if (!showsBatteryLevel(level)) return <div data-testid="HomeBatteryHidden" style={{ display: "flex" }} />;
   return (
     <div data-testid="HomeBattery" dir="ltr" style={{ display: "flex", alignItems: "center", gap: 6 }}>
-      <span data-testid="HomeBatteryText" style={{ color: "#fff", fontSize: 12 }}>{`${level}%`}</span>
+      <span data-testid="HomeBatteryText" style={{ color: gasColors.white, fontSize: gasFontSizes.caption }}>{`${level}%`}</span>
       <img
         data-testid="HomeBatteryIcon"
         src={orvikAssetUrl(AppImages.powerIconByPercent(level))}
@@ -138,7 +142,7 @@ function TopNavigation({ logic }: { logic: HomeLogic }) {
     <div style={{ padding: "8px 16px 0", flex: "none" }}>
       <div style={{ display: "flex", alignItems: "center", height: 40 }}>
         <span data-testid="HomeBack">
-          <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xffffffff} onTap={() => logic.onBack()} label="Back" mirrorInRtl />
+          <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={gasArgb.white} onTap={() => logic.onBack()} label="Back" mirrorInRtl />
         </span>
         <span style={{ flex: 1 }} />
         <WifiIndicator logic={logic} />
@@ -217,7 +221,7 @@ function ViewMoreButton({ logic }: { logic: HomeLogic }) {
   return (
     <div
       style={{
-        background: "#fff",
+        background: gasColors.white,
         minHeight: 62,
         padding: "5px 16px calc(5px + env(safe-area-inset-bottom, 0px))",
         boxSizing: "border-box",
@@ -236,8 +240,8 @@ function ViewMoreButton({ logic }: { logic: HomeLogic }) {
           borderRadius: 26,
           border: "none",
           background: blue,
-          color: "#fff",
-          fontSize: 20,
+          color: gasColors.white,
+          fontSize: gasFontSizes.large,
           fontFamily: "inherit",
           cursor: "pointer",
         }}
@@ -258,7 +262,7 @@ export function HomeView({ logic }: { logic: HomeLogic }) {
           inset: 0,
           display: "flex",
           flexDirection: "column",
-          background: `linear-gradient(180deg, ${blue} 0%, #FFFFFF 80%, #FFFFFF 100%)`,
+          background: gasColors.homeBackground,
           fontFamily: orvikFontFamily,
           paddingTop: "env(safe-area-inset-top, 0px)",
           boxSizing: "border-box",

@@ -1,19 +1,19 @@
 // The range bars of a week, month or year on a canvas: one rounded rod per bucket from its
 // lowest to its highest value, a dashed grid with lines at 0 and at the top, value labels in
 // the reserved width and bucket labels below. Every bucket's whole slot column answers touches.
-import { useLayoutEffect, useRef } from "react";
-import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { gasChartGridValues } from "../../widgets/gas_bezier_line_chart_painter";
-import { prepareGasChartCanvas, useGasChartBoxSize, useGasChartPointer } from "../../widgets/gas_chart_box";
+import { GasChartCanvasHost } from "../../widgets/gas_chart_canvas_host";
 import { gasChartFont } from "../../widgets/gas_text_measure";
 import { recordAccentColor } from "./record_period";
 import { recordBarSlotAt, recordSelectionLineLeft, type RecordRangeBar } from "./record_wmy_chart";
+import { gasArgb } from "../../widgets/gas_detector_tokens";
 
 export const rangeBarBottomReserved = 26;
 const labelGap = 6;
 const rodRadius = 6;
-const gridColor = 0xffe0e0e0;
-const labelColor = 0xff9f9f9f;
+const gridColor = gasArgb.chartGrid;
+const labelColor = gasArgb.chartLabel;
 const labelSize = 10;
 /** Labels at the plot's edges may reach this far outside the chart's box. */
 const bleed = 8;
@@ -90,70 +90,46 @@ export function paintGasRangeBarChart(ctx: Ctx, width: number, height: number, p
 }
 
 export function GasRangeBarChart(props: GasRangeBarChartProps) {
-  const boxRef = useRef<HTMLDivElement>(null);
-  const canvasRef = useRef<HTMLCanvasElement>(null);
-  const size = useGasChartBoxSize(boxRef);
-  const latest = useRef(props);
-  latest.current = props;
-
-  useLayoutEffect(() => {
-    const canvas = canvasRef.current;
-    if (!canvas || !size) return;
-    const dpr = window.devicePixelRatio || 1;
-    const ctx = prepareGasChartCanvas(canvas, size, bleed, dpr);
-    if (!ctx) return;
-    paintGasRangeBarChart(ctx, size.width, size.height, props);
-  });
-
-  const emit = (clientX: number) => {
-    const p = latest.current;
-    if (!p.onSlot || !boxRef.current) return;
-    const r = boxRef.current.getBoundingClientRect();
-    const i = recordBarSlotAt(clientX - r.left, r.width, p.leftReservedSize, p.bars.length);
-    if (i >= 0) p.onSlot(i);
-  };
-
-  const pointerHandlers = useGasChartPointer({ enabled: !!props.onSlot, report: emit, reportDragEnd: true });
+  const { onSlot } = props;
   const n = props.bars.length;
-  const showLine = size && props.selectedIndex >= 0 && n > 0;
+  const onTouch = onSlot
+    ? (x: number, width: number) => {
+        const i = recordBarSlotAt(x, width, props.leftReservedSize, n);
+        if (i >= 0) onSlot(i);
+      }
+    : null;
   return (
-    <div
-      ref={boxRef}
-      data-testid={props.testId ?? "GasRangeBarChart"}
-      data-bars={n}
-      data-labels={props.bottomLabels.join(",")}
-      data-selected={props.selectedIndex}
-      data-reserved={props.leftReservedSize}
-      data-max-y={props.maxY}
-      style={{ position: "relative", width: "100%", height: "100%", touchAction: props.onSlot ? "pan-y" : undefined }}
-      {...pointerHandlers}
-    >
-      <canvas
-        ref={canvasRef}
-        style={{
-          position: "absolute",
-          left: -bleed,
-          top: -bleed,
-          width: `calc(100% + ${2 * bleed}px)`,
-          height: `calc(100% + ${2 * bleed}px)`,
-          display: "block",
-          pointerEvents: "none",
-        }}
-      />
-      {showLine && (
-        <div
-          data-testid="GasRangeBarSelectionLine"
-          style={{
-            position: "absolute",
-            top: 0,
-            bottom: rangeBarBottomReserved,
-            width: 1.5,
-            left: recordSelectionLineLeft(size.width, props.leftReservedSize, props.selectedIndex, n),
-            background: argbToCss(recordAccentColor),
-            pointerEvents: "none",
-          }}
-        />
-      )}
-    </div>
+    <GasChartCanvasHost
+      testId={props.testId ?? "GasRangeBarChart"}
+      config={props}
+      paint={paintGasRangeBarChart}
+      onTouch={onTouch}
+      reportDragEnd
+      bleed={bleed}
+      data={{
+        "data-bars": n,
+        "data-labels": props.bottomLabels.join(","),
+        "data-selected": props.selectedIndex,
+        "data-reserved": props.leftReservedSize,
+        "data-max-y": props.maxY,
+      }}
+      overlay={(size) =>
+        props.selectedIndex >= 0 &&
+        n > 0 && (
+          <div
+            data-testid="GasRangeBarSelectionLine"
+            style={{
+              position: "absolute",
+              top: 0,
+              bottom: rangeBarBottomReserved,
+              width: 1.5,
+              left: recordSelectionLineLeft(size.width, props.leftReservedSize, props.selectedIndex, n),
+              background: argbToCss(recordAccentColor),
+              pointerEvents: "none",
+            }}
+          />
+        )
+      }
+    />
   );
 }

@@ -6,7 +6,7 @@ import { useMeasuredWidth } from "../../../brivon_feature_core/widgets/chart/use
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
-import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { OrvikIconButton, OrvikImageAsset, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
 import type { GasInfoDayList, GasInfoWMYSummary } from "../../chart/gas_chart_beans";
@@ -30,15 +30,16 @@ import { RecordLogic, type RecordState } from "./record_logic";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { RecordPeriod, recordAccentColor } from "./record_period";
 import { buildRecordWmyChart, foldRecordDays, recordBucketModel, type RecordSeriesFold } from "./record_wmy_chart";
+import { gasArgb, gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
 const assetDir = "packages/brivon_feature_0074_gas_detector/assets/0074/";
 export const recordNoDataImage = `${assetDir}brivon_gas_home_no_data_ic.png`;
 const arrowImages = [`${assetDir}brivon_gas_record_date_select_ic1.png`, `${assetDir}brivon_gas_record_date_select_ic2.png`];
 const downloadIcon = `${assetDir}brivon_gas_record_download_ic.png`;
 const accent = argbToCss(recordAccentColor);
-const textColor = "#2F2F2F";
+const textColor = gasColors.chartText;
 const chartHeight = 210;
-const labelStyle = { color: 0xff9f9f9f, fontSize: 10 };
+const labelStyle = { color: gasArgb.chartLabel, fontSize: gasFontSizes.tiny };
 
 /** The no-data picture, scaled to fit and centred. */
 export function RecordEmptyDataVisual({ testId }: { testId?: string }) {
@@ -78,7 +79,7 @@ const PeriodTabs = observer(function PeriodTabs({ logic, width }: { logic: Recor
               border: "none",
               cursor: "pointer",
               background: selected ? accent : "transparent",
-              color: selected ? "#fff" : textColor,
+              color: selected ? gasColors.white : textColor,
               fontSize,
               whiteSpace: "nowrap",
               overflow: "hidden",
@@ -102,7 +103,7 @@ function DateArrow({ next, enabled, onTap }: { next: boolean; enabled: boolean; 
       data-enabled={enabled}
       style={{ display: "inline-flex", width: 25, height: 25, padding: 5, boxSizing: "border-box", opacity: enabled ? 1 : 0.35 }}
     >
-      <OrvikImageAsset size={15} assetPath={arrowImages[next ? 1 : 0]!} color={enabled ? 0xff2f2f2f : 0xffc2c2c2} />
+      <OrvikImageAsset size={15} assetPath={arrowImages[next ? 1 : 0]!} color={enabled ? gasArgb.icon : gasArgb.iconDisabled} />
     </span>
   );
   return <TapEffect child={image} onTap={enabled ? onTap : null} testId={next ? "RecordNextDateTap" : "RecordPreviousDateTap"} />;
@@ -135,7 +136,7 @@ const DateBar = observer(function DateBar({ logic }: { logic: RecordLogic }) {
           border: "none",
           background: "transparent",
           padding: 0,
-          fontSize: 20,
+          fontSize: gasFontSizes.large,
           color: textColor,
           cursor: "pointer",
           fontFamily: "inherit",
@@ -151,7 +152,7 @@ const DateBar = observer(function DateBar({ logic }: { logic: RecordLogic }) {
 
 function SectionHeader({ type, unit }: { type: number; unit: number }) {
   return (
-    <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center", fontSize: 16, color: textColor }}>
+    <div style={{ display: "flex", justifyContent: "space-between", alignItems: "center", fontSize: gasFontSizes.title, color: textColor }}>
       <span data-testid="RecordGasName">{DeviceInfoConfig.getGasName(type)}</span>
       <span data-testid="RecordGasUnit">{DeviceInfoConfig.getUnitName(unit)}</span>
     </div>
@@ -164,7 +165,7 @@ function ValueBlock({ value, time }: { value: string; time: string }) {
       <div data-testid="RecordValueText" style={{ fontSize: 24, fontWeight: 600, color: accent, direction: "ltr" }}>
         {value}
       </div>
-      <div data-testid="RecordTimeText" style={{ fontSize: 14, color: textColor, direction: "ltr" }}>
+      <div data-testid="RecordTimeText" style={{ fontSize: gasFontSizes.body, color: textColor, direction: "ltr" }}>
         {time}
       </div>
     </div>
@@ -358,21 +359,28 @@ function RecordPageView({ route }: { route: OrvikRoute }) {
     <div
       ref={ref}
       data-testid="RecordPage"
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F4F4", fontFamily: "system-ui, sans-serif" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: gasColors.recordPage,
+        fontFamily: "system-ui, sans-serif",
+      }}
     >
       <OrvikAppBar
-        backgroundColor={0xfff4f4f4}
+        backgroundColor={gasArgb.recordPage}
         title={translate("cid_0074_history")}
         onBack={() => logic.onBackTap()}
         systemOverlayStyle={{
-          statusBarColor: 0x00000000,
+          statusBarColor: gasArgb.transparent,
           statusBarIconBrightness: "dark",
-          navigationBarColor: 0xffffffff,
+          navigationBarColor: gasArgb.white,
           navigationBarIconBrightness: "dark",
         }}
         actions={[
           <span key="export" data-testid="RecordExportButton" style={{ display: "inline-flex" }}>
-            <OrvikIconButton assetPath={downloadIcon} size={24} color={0xff2f2f2f} onTap={() => logic.onExportTap()} label="Export" />
+            <OrvikIconButton assetPath={downloadIcon} size={24} color={gasArgb.icon} onTap={() => logic.onExportTap()} label="Export" />
           </span>,
         ]}
       />

@@ -10,10 +10,11 @@ import { OrvikImageAsset, OrvikMirrorInRtl } from "../../../brivon_feature_core/
 import { TapEffect } from "../../widgets/tap_effect";
 import type { SelectValue } from "../../dialogs/select_value";
 import { SettingLogic } from "./setting_logic";
+import { gasArgb, gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
-const blue = "#4C68F1";
-const dark = "#333333";
-const grey = "#9A9A9A";
+const blue = gasColors.theme;
+const dark = gasColors.text;
+const grey = gasColors.grey;
 const disabledOpacity = 0.45;
 
 const labelAt = (list: readonly SelectValue[], i: number): string => (list.length === 0 ? "" : list[Math.min(Math.max(i, 0), list.length - 1)]!.label);
@@ -30,7 +31,13 @@ function Chevron({ color }: { color: string }) {
   );
 }
 
-const rowBase = { display: "flex", alignItems: "center", minHeight: 24, borderBottom: "0.5px solid #EEEEEE", fontSize: 15 } as const;
+const rowBase = {
+  display: "flex",
+  alignItems: "center",
+  minHeight: 24,
+  borderBottom: `0.5px solid ${gasColors.divider}`,
+  fontSize: gasFontSizes.label,
+} as const;
 
 function ValueRow({ title, value, onTap, testId }: { title: string; value: string; onTap: () => void; testId: string }) {
   return (
@@ -78,7 +85,7 @@ function SwitchRow({
           borderRadius: 15,
           border: "none",
           padding: 2,
-          background: value ? blue : "#E5E5E5",
+          background: value ? blue : gasColors.track,
           cursor: enabled ? "pointer" : "default",
           transition: "background 160ms",
         }}
@@ -89,10 +96,10 @@ function SwitchRow({
             width: 26,
             height: 26,
             borderRadius: 13,
-            background: "#FFFFFF",
+            background: gasColors.card,
             marginInlineStart: value ? 20 : 0,
             transition: "margin-inline-start 160ms",
-            boxShadow: "0 1px 2px rgba(0,0,0,.2)",
+            boxShadow: gasColors.knobShadow,
           }}
         />
       </button>
@@ -111,14 +118,14 @@ function ActionRow(p: { title: string; value?: ReactNode; subtitle?: string; ena
     >
       <div style={{ flex: 1, minWidth: 0 }}>
         <div style={{ color: enabled ? dark : grey }}>{p.title}</div>
-        {sub !== "" && <div style={{ color: grey, fontSize: 12, marginTop: 4 }}>{sub}</div>}
+        {sub !== "" && <div style={{ color: grey, fontSize: gasFontSizes.caption, marginTop: 4 }}>{sub}</div>}
       </div>
       {p.value !== undefined && p.value !== "" && (
         <span dir="auto" style={{ color: grey, marginInlineStart: 8 }}>
           {p.value}
         </span>
       )}
-      <Chevron color={enabled ? "#C7C7CC" : grey} />
+      <Chevron color={enabled ? gasColors.chevron : grey} />
     </div>
   );
   return enabled ? <TapEffect onTap={p.onTap} child={body} /> : body;
@@ -138,9 +145,9 @@ export function TempUnitSegmentedControl({ selected, enabled, onChanged }: { sel
           border: "none",
           borderRadius: 14,
           padding: "4px 14px",
-          fontSize: 14,
+          fontSize: gasFontSizes.body,
           background: on ? blue : "transparent",
-          color: on ? "#FFFFFF" : grey,
+          color: on ? gasColors.card : grey,
           fontWeight: on ? 500 : 400,
           transition: "background 160ms ease-out",
           cursor: enabled ? "pointer" : "default",
@@ -151,7 +158,7 @@ export function TempUnitSegmentedControl({ selected, enabled, onChanged }: { sel
     );
   };
   return (
-    <div style={{ display: "inline-flex", background: "#F0F0F0", borderRadius: 16, padding: 2, opacity: enabled ? 1 : disabledOpacity }}>
+    <div style={{ display: "inline-flex", background: gasColors.segmentTrack, borderRadius: 16, padding: 2, opacity: enabled ? 1 : disabledOpacity }}>
       {segment(translate("brivon_0074_gas_unit_c"), 3)}
       {segment(translate("brivon_0074_gas_unit_f"), 4)}
     </div>
@@ -159,14 +166,14 @@ export function TempUnitSegmentedControl({ selected, enabled, onChanged }: { sel
 }
 
 const Card = ({ children, testId }: { children: ReactNode; testId: string }) => (
-  <div data-testid={testId} style={{ background: "#FFFFFF", margin: "0 12px", borderRadius: 10, overflow: "hidden" }}>
+  <div data-testid={testId} style={{ background: gasColors.card, margin: "0 12px", borderRadius: 10, overflow: "hidden" }}>
     {children}
   </div>
 );
 
 const DeviceCard = observer(function DeviceCard({ logic }: { logic: SettingLogic }) {
   return (
-    <div style={{ margin: "0 12px", borderRadius: 10, overflow: "hidden", background: "#FFFFFF" }}>
+    <div style={{ margin: "0 12px", borderRadius: 10, overflow: "hidden", background: gasColors.card }}>
       <TapEffect
         testId="SettingDeviceCard"
         onTap={() => logic.onMoveDeviceNameTap()}
@@ -177,9 +184,9 @@ const DeviceCard = observer(function DeviceCard({ logic }: { logic: SettingLogic
               <div data-testid="SettingDeviceName" style={{ fontSize: 17, fontWeight: 600, color: dark, overflow: "hidden", textOverflow: "ellipsis" }}>
                 {logic.deviceName}
               </div>
-              <div style={{ fontSize: 13, color: grey, marginTop: 6 }}>{logic.deviceState.displayMac}</div>
+              <div style={{ fontSize: gasFontSizes.small, color: grey, marginTop: 6 }}>{logic.deviceState.displayMac}</div>
             </div>
-            <Chevron color="#C7C7CC" />
+            <Chevron color={gasColors.chevron} />
           </div>
         }
       />
@@ -325,8 +332,11 @@ const SecondCard = observer(function SecondCard({ logic }: { logic: SettingLogic
 
 export const SettingView = observer(function SettingView({ logic }: { logic: SettingLogic }) {
   return (
-    <div data-testid="SettingPage" style={{ display: "flex", flexDirection: "column", height: "100%", background: "#F3F3F3", fontFamily: orvikFontFamily }}>
-      <OrvikAppBar backgroundColor={0xffffffff} title="" />
+    <div
+      data-testid="SettingPage"
+      style={{ display: "flex", flexDirection: "column", height: "100%", background: gasColors.page, fontFamily: orvikFontFamily }}
+    >
+      <OrvikAppBar backgroundColor={gasArgb.white} title="" />
       <div style={{ flex: 1, overflowY: "auto", paddingTop: 10 }}>
         <DeviceCard logic={logic} />
         <div style={{ height: 10 }} />
@@ -335,11 +345,15 @@ export const SettingView = observer(function SettingView({ logic }: { logic: Set
         <DeviceLogCard logic={logic} />
         <SecondCard logic={logic} />
         <div style={{ height: 30 }} />
-        <div style={{ margin: "0 12px", borderRadius: 10, overflow: "hidden", background: "#FFFFFF" }}>
+        <div style={{ margin: "0 12px", borderRadius: 10, overflow: "hidden", background: gasColors.card }}>
           <TapEffect
             testId="SettingRemoveDevice"
             onTap={() => logic.onRemoveDeviceTap()}
-            child={<div style={{ padding: 14, textAlign: "center", color: "#FF3B30", fontSize: 16 }}>{translate("cid_0074_remove_device")}</div>}
+            child={
+              <div style={{ padding: 14, textAlign: "center", color: gasColors.alarm, fontSize: gasFontSizes.title }}>
+                {translate("cid_0074_remove_device")}
+              </div>
+            }
           />
         </div>
         <div style={{ height: 30 }} />

@@ -7,12 +7,13 @@ import { OrvikDeviceLogRoutes } from "../../../brivon_feature_core/device_log/or
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { currentTranslationLocale, translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
-import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { showOrvikAlertDialogUntilOk, showOrvikInputDialogUntilOk } from "../../../brivon_feature_core/widgets/orvik_dialogs_until_ok";
 import { OrvikDeviceFirmwareInfo, showOrvikDeviceFirmwareInfoDialog } from "../../../brivon_feature_core/widgets/orvik_device_firmware_info_dialog";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { PublicScrollSelectDialog } from "../../dialogs/public_scroll_select_dialog";
 import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { gasArgb } from "../../widgets/gas_detector_tokens";
 
 export interface SettingHost {
   getDevice(): Promise<OrvikDeviceModel | null>;
@@ -46,7 +47,7 @@ export interface SettingUi {
 
 export const settingHost: SettingHost = NativeContext;
 
-const cancelRed = 0xffff3b30;
+const cancelRed = gasArgb.cancel;
 
 export const settingUi: SettingUi = {
   toast: (text) => showToast(text),

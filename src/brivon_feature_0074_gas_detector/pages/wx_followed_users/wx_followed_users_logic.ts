@@ -7,12 +7,13 @@ import { isHttpClientError } from "../../../brivon_feature_core/api/http_error_k
 import { logE, logI } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { showOrvikInputDialog, type OrvikInputDialogOptions } from "../../../brivon_feature_core/widgets/orvik_common_dialog";
-import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import type { FollowedUser } from "../../api/followed_user";
 import { WechatApi } from "../../api/wechat_api";
 import { PublicHintDialog } from "../../dialogs/public_hint_dialog";
 import { gasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { wxHost, wxUi, type WxDeviceState, type WxHost, type WxUi } from "../wx_push/wx_push_ports";
+import { gasArgb } from "../../widgets/gas_detector_tokens";
 
 export interface WxFollowedUsersDeps {
   deviceState: Pick<WxDeviceState, "deviceIdInt">;
@@ -160,7 +161,7 @@ export class WxFollowedUsersLogic {
       emptyTip: translate("cid_0074_input_remark"),
       okText: translate("cid_0074_confirm"),
       cancelText: translate("cid_0074_cancel"),
-      cancelTextColor: 0xffff3b30,
+      cancelTextColor: gasArgb.cancel,
       themeColor: orvikGasDetectorThemeColor,
       closeOnOk: true,
       onOk: async (text) => {

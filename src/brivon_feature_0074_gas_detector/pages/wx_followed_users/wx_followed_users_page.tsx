@@ -11,6 +11,7 @@ import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { TapEffect } from "../../widgets/tap_effect";
 import { WxFollowedUsersLogic } from "./wx_followed_users_logic";
+import { gasArgb, gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
 const ASSETS = "packages/brivon_feature_0074_gas_detector/assets/0074/";
 export const WX_FOLLOWED_USER_ASSETS = {
@@ -24,7 +25,7 @@ function FollowedUserTile({ name, onEdit, onDelete }: { name: string; onEdit: ()
   return (
     <div
       data-testid="FollowedUserTile"
-      style={{ height: 70, borderRadius: 9, background: "#fff", padding: "0 16px", display: "flex", alignItems: "center", boxSizing: "border-box" }}
+      style={{ height: 70, borderRadius: 9, background: gasColors.white, padding: "0 16px", display: "flex", alignItems: "center", boxSizing: "border-box" }}
     >
       <img
         src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.avatar)}
@@ -35,7 +36,7 @@ function FollowedUserTile({ name, onEdit, onDelete }: { name: string; onEdit: ()
       <div style={{ flex: 1, minWidth: 0, display: "flex", alignItems: "center" }}>
         <span
           data-testid="FollowedUserName"
-          style={{ fontSize: 16, color: "#222222", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}
+          style={{ fontSize: gasFontSizes.title, color: gasColors.title, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}
         >
           {name}
         </span>
@@ -62,7 +63,7 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
   if (logic.loading) {
     body = (
       <div data-testid="FollowedUsersSpinner" style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center" }}>
-        <OrvikSpinner size={36} stroke={2.5} color="#4C68F1" />
+        <OrvikSpinner size={36} stroke={2.5} color={gasColors.theme} />
       </div>
     );
   } else if (logic.users.length > 0) {
@@ -81,13 +82,13 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
       >
         <img src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.empty)} alt="" style={{ width: 120, height: 120 }} />
         <div style={{ height: 20 }} />
-        <span data-testid="FollowedUsersLoadError" style={{ fontSize: 15, color: "#666666", textAlign: "center", lineHeight: 1.4 }}>
+        <span data-testid="FollowedUsersLoadError" style={{ fontSize: gasFontSizes.label, color: gasColors.secondary, textAlign: "center", lineHeight: 1.4 }}>
           {translate("PullRefreshLoadFailed")}
         </span>
         {logic.loadError !== translate("PullRefreshLoadFailed") && (
           <span
             data-testid="FollowedUsersLoadErrorDetail"
-            style={{ marginTop: 6, fontSize: 12, color: "#9A9A9A", textAlign: "center", lineHeight: 1.4, wordBreak: "break-word" }}
+            style={{ marginTop: 6, fontSize: gasFontSizes.caption, color: gasColors.grey, textAlign: "center", lineHeight: 1.4, wordBreak: "break-word" }}
           >
             {logic.loadError}
           </span>
@@ -103,9 +104,9 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
             padding: "0 24px",
             borderRadius: 20,
             border: "none",
-            background: "#4C68F1",
-            color: "#fff",
-            fontSize: 15,
+            background: gasColors.theme,
+            color: gasColors.white,
+            fontSize: gasFontSizes.label,
             fontFamily: "inherit",
             cursor: "pointer",
           }}
@@ -119,19 +120,19 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
       <div data-testid="FollowedUsersEmpty" style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center" }}>
         <img src={orvikAssetUrl(WX_FOLLOWED_USER_ASSETS.empty)} alt="" style={{ width: 120, height: 120 }} />
         <div style={{ height: 20 }} />
-        <span style={{ fontSize: 14, color: "#9A9A9A" }}>{translate("cid_0074_no_followed_users")}</span>
+        <span style={{ fontSize: gasFontSizes.body, color: gasColors.grey }}>{translate("cid_0074_no_followed_users")}</span>
       </div>
     );
   }
   return (
     <div
       data-testid="WxFollowedUsersPage"
-      style={{ height: "100vh", display: "flex", flexDirection: "column", background: "#F3F3F3", fontFamily: orvikFontFamily }}
+      style={{ height: "100vh", display: "flex", flexDirection: "column", background: gasColors.page, fontFamily: orvikFontFamily }}
     >
       <OrvikAppBar
-        backgroundColor={0xffffffff}
+        backgroundColor={gasArgb.white}
         title={translate("cid_0074_followed_users")}
-        titleView={<span style={{ fontSize: 20, fontWeight: 600, color: "#333333" }}>{translate("cid_0074_followed_users")}</span>}
+        titleView={<span style={{ fontSize: gasFontSizes.large, fontWeight: 600, color: gasColors.text }}>{translate("cid_0074_followed_users")}</span>}
         onBack={() => logic.onBackTap()}
       />
       {body}

@@ -9,9 +9,10 @@ import { orvikAssetUrl, OrvikIconButton } from "../../../brivon_feature_core/wid
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { WxPushLogic } from "./wx_push_logic";
+import { gasArgb, gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
 export const WX_FOLLOWED_USERS_ICON = "packages/brivon_feature_0074_gas_detector/assets/0074/brivon_0074_set_use_ic.png";
-const ACCENT = "#4C68F1";
+const ACCENT = gasColors.theme;
 
 /** The QR image is fetched as bytes, as the share card fetches it. */
 function useQrImage(url: string): { src: string | null; failed: boolean } {
@@ -47,7 +48,7 @@ const Placeholder = observer(function Placeholder({ logic, failed }: { logic: Wx
       style={{
         position: "absolute",
         inset: 0,
-        background: "#fff",
+        background: gasColors.white,
         display: "flex",
         flexDirection: "column",
         alignItems: "center",
@@ -56,7 +57,7 @@ const Placeholder = observer(function Placeholder({ logic, failed }: { logic: Wx
         cursor: failed ? "pointer" : undefined,
       }}
     >
-      <span data-testid="WxQrPlaceholderText" style={{ fontSize: 13, color: "#9A9A9A" }}>
+      <span data-testid="WxQrPlaceholderText" style={{ fontSize: gasFontSizes.small, color: gasColors.grey }}>
         {failed ? translate("cid_0074_wx_qr_load_failed") : ""}
       </span>
       {/* The whole placeholder takes the tap; this says what it does. */}
@@ -68,9 +69,9 @@ const Placeholder = observer(function Placeholder({ logic, failed }: { logic: Wx
             height: 32,
             padding: "0 18px",
             borderRadius: 16,
-            border: "1px solid #4C68F1",
-            color: "#4C68F1",
-            fontSize: 14,
+            border: `1px solid ${ACCENT}`,
+            color: gasColors.theme,
+            fontSize: gasFontSizes.body,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
@@ -110,7 +111,17 @@ const QrArea = observer(function QrArea({ logic }: { logic: WxPushLogic }) {
       {logic.qrImageReady && (
         <div
           data-testid="WxQrBadge"
-          style={{ position: "absolute", left: 84, top: 84, width: 52, height: 52, background: "#fff", borderRadius: 9, padding: 4, boxSizing: "border-box" }}
+          style={{
+            position: "absolute",
+            left: 84,
+            top: 84,
+            width: 52,
+            height: 52,
+            background: gasColors.white,
+            borderRadius: 9,
+            padding: 4,
+            boxSizing: "border-box",
+          }}
         >
           <img src={orvikAssetUrl(logic.deviceIcon)} alt="" style={{ width: 44, height: 44, objectFit: "contain", borderRadius: 6, display: "block" }} />
         </div>
@@ -126,18 +137,21 @@ const QrArea = observer(function QrArea({ logic }: { logic: WxPushLogic }) {
 
 const WxPushView = observer(function WxPushView({ logic }: { logic: WxPushLogic }) {
   return (
-    <div data-testid="WxPushPage" style={{ minHeight: "100vh", display: "flex", flexDirection: "column", background: "#F3F3F3", fontFamily: orvikFontFamily }}>
+    <div
+      data-testid="WxPushPage"
+      style={{ minHeight: "100vh", display: "flex", flexDirection: "column", background: gasColors.page, fontFamily: orvikFontFamily }}
+    >
       <OrvikAppBar
-        backgroundColor={0xffffffff}
+        backgroundColor={gasArgb.white}
         title={translate("cid_0074_wx_push")}
-        titleView={<span style={{ fontSize: 20, fontWeight: 600, color: "#333333" }}>{translate("cid_0074_wx_push")}</span>}
+        titleView={<span style={{ fontSize: gasFontSizes.large, fontWeight: 600, color: gasColors.text }}>{translate("cid_0074_wx_push")}</span>}
         onBack={() => logic.onBackTap()}
         actions={[
           <span key="users" title={translate("cid_0074_followed_users")} data-testid="WxFollowedUsersAction" style={{ display: "inline-flex", padding: 8 }}>
             <OrvikIconButton
               assetPath={WX_FOLLOWED_USERS_ICON}
               size={24}
-              color={0xff000000}
+              color={gasArgb.black}
               label={translate("cid_0074_followed_users")}
               onTap={() => logic.onFollowedUsersTap()}
             />
@@ -150,9 +164,9 @@ const WxPushView = observer(function WxPushView({ logic }: { logic: WxPushLogic 
           <span
             data-testid="WxPushDeviceName"
             style={{
-              fontSize: 18,
+              fontSize: gasFontSizes.heading,
               fontWeight: 500,
-              color: "#222222",
+              color: gasColors.title,
               overflow: "hidden",
               display: "-webkit-box",
               WebkitLineClamp: 2,
@@ -166,7 +180,7 @@ const WxPushView = observer(function WxPushView({ logic }: { logic: WxPushLogic 
         <div style={{ height: 28 }} />
         <QrArea logic={logic} />
         <div style={{ height: 24 }} />
-        <div style={{ fontSize: 14, color: "#9A9A9A", lineHeight: 1.5, textAlign: "center" }}>{translate("cid_0074_wx_push_tips")}</div>
+        <div style={{ fontSize: gasFontSizes.body, color: gasColors.grey, lineHeight: 1.5, textAlign: "center" }}>{translate("cid_0074_wx_push_tips")}</div>
         <div style={{ flex: 1, display: "flex", alignItems: "center", justifyContent: "center", minHeight: 96 }}>
           <button
             type="button"
@@ -179,7 +193,7 @@ const WxPushView = observer(function WxPushView({ logic }: { logic: WxPushLogic 
               border: "none",
               borderRadius: 24,
               background: ACCENT,
-              color: "#fff",
+              color: gasColors.white,
               fontSize: 17,
               fontWeight: 500,
               fontFamily: "inherit",

@@ -7,7 +7,7 @@ import { showLoadingNoText } from "../../../brivon_feature_core/widgets/orvik_lo
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { sharePort, type OrvikSharePort } from "../../../platform/share_port";
 import { tempFileStore, type OrvikTempFileStore } from "../../../platform/temp_file_store";
-import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import type { SpStorage } from "../../storage/sp_storage";
 

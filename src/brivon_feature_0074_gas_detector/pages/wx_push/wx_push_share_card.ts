@@ -5,6 +5,7 @@
 import { orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
 import { translate } from "../../../brivon_feature_core/utils/translate";
+import { gasColors, gasFontSizes } from "../../widgets/gas_detector_tokens";
 
 export const WX_SHARE_CARD_WIDTH = 408;
 export const WX_SHARE_CARD_SCALE = 3;
@@ -119,9 +120,10 @@ async function resolveImage(url: string): Promise<ImageBitmap> {
 
 function paintPng(deviceName: string, expiryText: string, icon: ImageBitmap, qr: ImageBitmap, tips: string): Promise<Blob> {
   const measure = context(newCanvas(1, 1));
-  const name = layoutText(measure, deviceName, { size: 16, weight: 500, color: "#222222", lineHeight: 1.25, maxWidth: 266, maxLines: 2 });
-  const tipsBlock = layoutText(measure, tips, { size: 16, color: "#222222", lineHeight: 1.4, maxWidth: 320 });
-  const expiry = expiryText === "" ? null : layoutText(measure, expiryText, { size: 13, color: "#9A9A9A", lineHeight: 1.4, maxWidth: 320 });
+  const name = layoutText(measure, deviceName, { size: gasFontSizes.title, weight: 500, color: gasColors.title, lineHeight: 1.25, maxWidth: 266, maxLines: 2 });
+  const tipsBlock = layoutText(measure, tips, { size: gasFontSizes.title, color: gasColors.title, lineHeight: 1.4, maxWidth: 320 });
+  const expiry =
+    expiryText === "" ? null : layoutText(measure, expiryText, { size: gasFontSizes.small, color: gasColors.grey, lineHeight: 1.4, maxWidth: 320 });
   const h = Math.max(44, name.height);
   const extra = expiry ? 8 + expiry.height : 0;
   const H = h + 72 + 32 + 200 + 40 + tipsBlock.height + extra;
@@ -129,9 +131,9 @@ function paintPng(deviceName: string, expiryText: string, icon: ImageBitmap, qr:
   const ctx = context(canvas);
   ctx.scale(WX_SHARE_CARD_SCALE, WX_SHARE_CARD_SCALE);
   ctx.imageSmoothingQuality = "medium";
-  ctx.fillStyle = "#4C68F1";
+  ctx.fillStyle = gasColors.theme;
   ctx.fillRect(0, 0, WX_SHARE_CARD_WIDTH, H + 48);
-  ctx.fillStyle = "#FFFFFF";
+  ctx.fillStyle = gasColors.card;
   roundRect(ctx, { x: 24, y: 24, w: 360, h: H }, 9);
   ctx.fill();
   // Header: the round icon and the name, centred together on x = 204.
@@ -147,7 +149,7 @@ function paintPng(deviceName: string, expiryText: string, icon: ImageBitmap, qr:
   // The QR code with the icon as a white badge in its centre.
   const cy = h + 192;
   drawImageContain(ctx, qr, { x: 104, y: cy - 100, w: 200, h: 200 });
-  ctx.fillStyle = "#FFFFFF";
+  ctx.fillStyle = gasColors.card;
   roundRect(ctx, { x: 178, y: cy - 26, w: 52, h: 52 }, 9);
   ctx.fill();
   ctx.save();

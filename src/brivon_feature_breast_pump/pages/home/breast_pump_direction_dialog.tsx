@@ -9,10 +9,10 @@ import { translate } from "../../../brivon_feature_core/utils/translate";
 import { showOrvikContentDialog } from "../../../brivon_feature_core/widgets/orvik_common_dialog";
 import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { BreastPumpDeviceDirectionInfo, type BreastPumpDeviceDirection } from "./model/breast_pump_types";
-import { bpTheme, BP_DARK } from "./widgets/breast_pump_widget_style";
+import { pumpArgb, pumpColors, pumpFontSizes } from "../../widgets/breast_pump_tokens";
 
-export const BREAST_PUMP_THEME_COLOR = 0xffbd777c;
-export const BREAST_PUMP_CANCEL_COLOR = 0xffe54857;
+export const BREAST_PUMP_THEME_COLOR = pumpArgb.theme;
+export const BREAST_PUMP_CANCEL_COLOR = pumpArgb.cancel;
 
 /** One option of the side picker: its label, then a round mark that rings the chosen side. */
 function DirectionOptionRow(p: { direction: BreastPumpDeviceDirection; selectedDirection: BreastPumpDeviceDirection; enabled: boolean; onTap: () => void }) {
@@ -33,8 +33,8 @@ function DirectionOptionRow(p: { direction: BreastPumpDeviceDirection; selectedD
         background: "transparent",
         padding: 0,
         font: "inherit",
-        fontSize: 16,
-        color: BP_DARK,
+        fontSize: pumpFontSizes.title,
+        color: pumpColors.text,
         cursor: "pointer",
       }}
     >
@@ -46,9 +46,9 @@ function DirectionOptionRow(p: { direction: BreastPumpDeviceDirection; selectedD
           height: 16,
           flex: "none",
           borderRadius: 8,
-          background: "#FFFFFF",
+          background: pumpColors.card,
           boxSizing: "border-box",
-          border: selected ? `4px solid ${bpTheme}` : "1px solid #EEEEEE",
+          border: selected ? `4px solid ${pumpColors.accent}` : `1px solid ${pumpColors.divider}`,
           transition: "border 150ms",
         }}
       />
@@ -73,7 +73,7 @@ const DirectionContent = observer(function DirectionContent(p: { busy: { value: 
   return (
     <div data-testid="BreastPumpDirectionDialog" style={{ padding: "12px 0", width: "100%" }}>
       {row("left")}
-      <div style={{ height: 0.5, background: "#EEEEEE" }} />
+      <div style={{ height: 0.5, background: pumpColors.divider }} />
       {row("right")}
     </div>
   );

@@ -35,7 +35,6 @@ import { BreastPumpChargingControlPolicy } from "./model/breast_pump_charging_co
 import type { BreastPumpDeviceStatus } from "./model/breast_pump_device_status";
 import { BREAST_PUMP_CONTROL_TARGETS, type BreastPumpControlTarget } from "./model/breast_pump_types";
 import { breastPumpAsset } from "./widgets/breast_pump_device_orb_model";
-import { bpTheme } from "./widgets/breast_pump_widget_style";
 import { OrvikBreastPumpDeviceStatusSection, type BreastPumpOrbValues } from "./widgets/orvik_breast_pump_device_status_section";
 import { OrvikBreastPumpHeatingCard } from "./widgets/orvik_breast_pump_heating_card";
 import { OrvikBreastPumpLevelCard } from "./widgets/orvik_breast_pump_level_card";
@@ -46,11 +45,12 @@ import { OrvikBreastPumpStartButton } from "./widgets/orvik_breast_pump_start_bu
 import { bpTileCss, OrvikBreastPumpTile } from "./widgets/orvik_breast_pump_tile";
 import { OrvikBreastPumpVibrationCard } from "./widgets/orvik_breast_pump_vibration_card";
 import { OrvikBreastPumpWarningBar } from "./widgets/orvik_breast_pump_warning_bar";
+import { pumpArgb, pumpColors, pumpFontSizes } from "../../widgets/breast_pump_tokens";
 
 const HOME_BAR_STYLE = {
-  statusBarColor: 0x00000000,
+  statusBarColor: pumpArgb.transparent,
   statusBarIconBrightness: "dark",
-  navigationBarColor: 0xffffffff,
+  navigationBarColor: pumpArgb.white,
   navigationBarIconBrightness: "dark",
 } as const;
 const LABELS: Record<BreastPumpControlTarget, string> = { left: "L", both: "L&R", right: "R" };
@@ -158,7 +158,14 @@ const Title = observer(function Title({ state }: { state: BreastPumpHomeState })
   return (
     <span
       data-testid="BreastPumpHomeTitle"
-      style={{ color: "#000", fontSize: 18, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "center" }}
+      style={{
+        color: pumpColors.black,
+        fontSize: pumpFontSizes.large,
+        whiteSpace: "nowrap",
+        overflow: "hidden",
+        textOverflow: "ellipsis",
+        textAlign: "center",
+      }}
     >
       {name || translate("BreastPumpTitle")}
     </span>
@@ -269,9 +276,9 @@ const TargetSelector = observer(function TargetSelector({ logic }: { logic: Brea
                 height: 42,
                 borderRadius: 24,
                 border: "none",
-                background: selected ? bpTheme : "#F3F6F8",
-                color: selected ? "#fff" : "#333333",
-                fontSize: 15,
+                background: selected ? pumpColors.accent : pumpColors.sideTab,
+                color: selected ? pumpColors.card : pumpColors.text,
+                fontSize: pumpFontSizes.label,
                 font: "inherit",
                 opacity: selected || selectable ? 1 : 0.5,
                 transition: "background 160ms, color 160ms",
@@ -288,20 +295,22 @@ const TargetSelector = observer(function TargetSelector({ logic }: { logic: Brea
                   style={{
                     width: 12,
                     height: 12,
-                    border: "1.5px solid rgba(255,255,255,0.4)",
-                    borderTopColor: "#fff",
+                    border: `1.5px solid ${pumpColors.spinnerTrack}`,
+                    borderTopColor: pumpColors.card,
                     borderRadius: 6,
                     animation: "bp-spin 0.8s linear infinite",
                   }}
                 />
               )}
-              <span style={{ fontSize: 15 }}>{LABELS[t]}</span>
+              <span style={{ fontSize: pumpFontSizes.label }}>{LABELS[t]}</span>
             </button>
           );
         })}
       </div>
       {s.restoringBothControlTarget && (
-        <div style={{ marginTop: 8, textAlign: "center", color: bpTheme, fontSize: 12 }}>{translate("BreastPumpBothControlRestorePending")}</div>
+        <div style={{ marginTop: 8, textAlign: "center", color: pumpColors.accent, fontSize: pumpFontSizes.caption }}>
+          {translate("BreastPumpBothControlRestorePending")}
+        </div>
       )}
     </div>
   );
@@ -460,7 +469,7 @@ const Sections = observer(function Sections({ logic }: { logic: BreastPumpHomeLo
             icon={breastPumpAsset("pump_0x008f_143_home_time_ic.webp")}
             title={translate("BreastPumpTime")}
             showArrow
-            trailing={<span dir="ltr" style={{ color: bpTheme, fontSize: 14 }}>{`${d.timerMinutes}${minute}`}</span>}
+            trailing={<span dir="ltr" style={{ color: pumpColors.accent, fontSize: pumpFontSizes.body }}>{`${d.timerMinutes}${minute}`}</span>}
             onTap={() =>
               void pick(s, { title: translate("BreastPumpTime"), items: s.timerOptions, initial: d.timerMinutes, unit: minute }, (v) =>
                 logic.changeTimerMinutes(v),
@@ -589,7 +598,7 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
           inset: 0,
           display: "flex",
           flexDirection: "column",
-          background: "linear-gradient(180deg, #FAE5E6 0%, #F2F2F2 70%, #F2F2F2 100%)",
+          background: pumpColors.homeBackground,
         }}
       >
         <style>{css}</style>
@@ -604,7 +613,7 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
           }}
         >
           <span className="bp-navi" style={{ display: "inline-flex", justifyContent: "center" }}>
-            <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={0xff000000} onTap={() => void exit()} label="Back" mirrorInRtl />
+            <OrvikIconButton assetPath={orvikBackIconPath} size={20} color={pumpArgb.black} onTap={() => void exit()} label="Back" mirrorInRtl />
           </span>
           <Title state={s} />
           <span style={{ display: "inline-flex", gap: 14, paddingInlineEnd: 16, paddingInlineStart: 8 }}>

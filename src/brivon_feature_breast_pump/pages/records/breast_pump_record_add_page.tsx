@@ -8,7 +8,7 @@ import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { OrvikBtnGradientBg } from "../../../brivon_feature_core/widgets/orvik_btn_gradient_bg";
-import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { OrvikImageAsset } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_text_field_theme";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
@@ -22,15 +22,16 @@ import { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_re
 import { BreastPumpRecordAddLogic, type BreastPumpVolumeSide } from "./breast_pump_record_add_logic";
 import { BreastPumpRecordBottlePreview } from "./breast_pump_record_bottle_preview";
 import { BreastPumpRecordVolumeUnit } from "./breast_pump_record_volume_unit";
+import { pumpArgb, pumpFontSizes, pumpRecordColors } from "../../widgets/breast_pump_tokens";
 
-const ACCENT = 0xffbd777c;
+const ACCENT = pumpArgb.theme;
 const accent = argbToCss(ACCENT);
 export const orvikNaviIconPath = "packages/brivon_feature_core/assets/ic_core_navi.webp";
 
 const styles = `
 .bp-record-navi:dir(rtl) { transform: scaleX(-1); }
-.bp-record-tile:active { background: #F4EEEE; }
-.bp-record-volume input::placeholder { color: #B8B8B8; }
+.bp-record-tile:active { background: ${pumpRecordColors.tilePressed}; }
+.bp-record-volume input::placeholder { color: ${pumpRecordColors.placeholder}; }
 `;
 
 function BreastPumpRecordVolumeInput(p: { label: string; text: string; unitSystem: BreastPumpUnitSystem; testId: string; onChange: (text: string) => void }) {
@@ -40,7 +41,7 @@ function BreastPumpRecordVolumeInput(p: { label: string; text: string; unitSyste
     minWidth: 0,
     height: 52,
     borderRadius: 12,
-    background: "#F5F5F5",
+    background: pumpRecordColors.volumeBox,
     display: "flex",
     alignItems: "center",
     gap: 6,
@@ -50,7 +51,9 @@ function BreastPumpRecordVolumeInput(p: { label: string; text: string; unitSyste
   };
   return (
     <div className="bp-record-volume" style={box} onClick={() => input.current?.focus()} data-testid={`${p.testId}Box`}>
-      <span style={{ color: accent, fontSize: 15, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: "45%" }}>{p.label}</span>
+      <span style={{ color: accent, fontSize: pumpFontSizes.label, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", maxWidth: "45%" }}>
+        {p.label}
+      </span>
       <input
         ref={input}
         data-testid={p.testId}
@@ -68,13 +71,13 @@ function BreastPumpRecordVolumeInput(p: { label: string; text: string; unitSyste
           outline: "none",
           background: "transparent",
           textAlign: "end",
-          fontSize: 17,
-          color: "#1F1F1F",
+          fontSize: pumpFontSizes.heading,
+          color: pumpRecordColors.volumeText,
           padding: 0,
           fontFamily: "inherit",
         }}
       />
-      <span style={{ color: "#555", fontSize: 15 }}>{BreastPumpRecordVolumeUnit.unitText(p.unitSystem)}</span>
+      <span style={{ color: pumpRecordColors.unit, fontSize: pumpFontSizes.label }}>{BreastPumpRecordVolumeUnit.unitText(p.unitSystem)}</span>
     </div>
   );
 }
@@ -93,7 +96,7 @@ export function BreastPumpRecordEditTile(p: { label: string; value: string; onTa
         alignItems: "center",
         gap: 8,
         border: "none",
-        borderBottom: "1px solid #F0F0F0",
+        borderBottom: `1px solid ${pumpRecordColors.rowLine}`,
         background: "transparent",
         padding: "0 4px",
         font: "inherit",
@@ -101,10 +104,20 @@ export function BreastPumpRecordEditTile(p: { label: string; value: string; onTa
         textAlign: "start",
       }}
     >
-      <span style={{ color: "#8A8A8A", fontSize: 15, flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
+      <span
+        style={{
+          color: pumpRecordColors.label,
+          fontSize: pumpFontSizes.label,
+          flex: 1,
+          minWidth: 0,
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+          whiteSpace: "nowrap",
+        }}
+      >
         {p.label}
       </span>
-      <span dir="ltr" data-testid={`${p.testId}Value`} style={{ color: "#111", fontSize: 16 }}>
+      <span dir="ltr" data-testid={`${p.testId}Value`} style={{ color: pumpRecordColors.value, fontSize: pumpFontSizes.title }}>
         {p.value}
       </span>
       <span className="bp-record-navi" style={{ display: "inline-flex" }}>
@@ -121,16 +134,19 @@ const BreastPumpRecordAddView = observer(function BreastPumpRecordAddView({ logi
   return (
     <div
       data-testid="BreastPumpRecordAddPage"
-      style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}
+      style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: pumpRecordColors.page }}
     >
       <style>{styles}</style>
-      <OrvikAppBar backgroundColor={0xffffffff} title={translate("BreastPumpAddRecord")} />
+      <OrvikAppBar backgroundColor={pumpArgb.white} title={translate("BreastPumpAddRecord")} />
       <div
         style={{ flex: 1, overflowY: "auto", padding: "8px 20px 28px" }}
         onClick={(e) => e.target === e.currentTarget && (document.activeElement as HTMLElement | null)?.blur?.()}
       >
         <BreastPumpRecordBottlePreview totalVolumeMl={s.totalVolumeMl} unitSystem={unit} />
-        <div data-testid="BreastPumpRecordAddTotal" style={{ textAlign: "center", fontSize: 16, color: "#333", margin: "10px 0 22px" }}>
+        <div
+          data-testid="BreastPumpRecordAddTotal"
+          style={{ textAlign: "center", fontSize: pumpFontSizes.title, color: pumpRecordColors.total, margin: "10px 0 22px" }}
+        >
           {translate("BreastPumpTotal")}:{" "}
           <span style={{ color: accent, fontSize: 22, fontWeight: 600 }}>{BreastPumpRecordVolumeUnit.formatDisplayValue(s.totalVolumeMl, unit)}</span>{" "}
           {BreastPumpRecordVolumeUnit.unitText(unit)}
@@ -180,8 +196,8 @@ const BreastPumpRecordAddView = observer(function BreastPumpRecordAddView({ logi
             radius={28}
             bold
             height={56}
-            fontSize={18}
-            titleColor={0xffffffff}
+            fontSize={pumpFontSizes.large}
+            titleColor={pumpArgb.white}
             enabled
             loading={s.saving}
           />

@@ -1,13 +1,14 @@
 // The baby bottle above the add screen's inputs: it fills to the entered total on a fixed
 // 60 to 420 ml scale (oz beside it), easing to each new volume in 420 ms.
 import { useEffect, useRef, useState } from "react";
-import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import type { BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRecordVolumeUnit, ML_PER_OZ, roundHalfAway } from "./breast_pump_record_volume_unit";
+import { pumpArgb, pumpFontSizes, pumpRecordColors } from "../../widgets/breast_pump_tokens";
 
 export const BOTTLE_WIDTH = 162;
 export const BOTTLE_HEIGHT = 340;
-const ACCENT = 0xffbd777c;
+const ACCENT = pumpArgb.theme;
 const ANIMATION_MS = 420;
 
 export class BreastPumpRecordBottleScale {
@@ -127,7 +128,7 @@ export function BreastPumpRecordBottlePreview({ totalVolumeMl, unitSystem }: { t
   const x0 = centreX - total / 2;
   const lineA = x0 + ozWidth + 8 + 16;
   const lineB = lineA + 7;
-  const grey = "rgba(80,80,80,0.86)";
+  const grey = pumpRecordColors.bottleMarks;
   return (
     <svg
       data-testid="BreastPumpRecordBottlePreview"
@@ -143,10 +144,10 @@ export function BreastPumpRecordBottlePreview({ totalVolumeMl, unitSystem }: { t
           <path d={body} />
         </clipPath>
       </defs>
-      <path d={teatPath(W, H)} transform={`translate(0 ${0.04 * H - 0.02 * H * 0.5})`} fill="#F1E7E8" />
-      <rect x={0.14 * W} y={0.218 * H} width={0.72 * W} height={0.082 * H} rx={4} fill="#E6E1E2" />
-      <rect x={0.1 * W} y={0.287 * H} width={0.8 * W} height={0.094 * H} rx={6} fill="#DAD4D5" />
-      <path d={body} fill="#FFFFFF" />
+      <path d={teatPath(W, H)} transform={`translate(0 ${0.04 * H - 0.02 * H * 0.5})`} fill={pumpRecordColors.bottleTeat} />
+      <rect x={0.14 * W} y={0.218 * H} width={0.72 * W} height={0.082 * H} rx={4} fill={pumpRecordColors.bottleCollar} />
+      <rect x={0.1 * W} y={0.287 * H} width={0.8 * W} height={0.094 * H} rx={6} fill={pumpRecordColors.bottleRing} />
+      <path d={body} fill={pumpRecordColors.bottleBody} />
       {volume > 0 ? (
         <rect
           data-testid="BreastPumpRecordBottleLiquid"
@@ -159,8 +160,8 @@ export function BreastPumpRecordBottlePreview({ totalVolumeMl, unitSystem }: { t
           clipPath={`url(#${clipId})`}
         />
       ) : null}
-      <path d={body} fill="none" stroke="#D5D5D5" strokeWidth={2.1} strokeLinecap="round" strokeLinejoin="round" />
-      <g fontSize={12} fill="#000" fontFamily="system-ui, sans-serif">
+      <path d={body} fill="none" stroke={pumpRecordColors.bottleOutline} strokeWidth={2.1} strokeLinecap="round" strokeLinejoin="round" />
+      <g fontSize={pumpFontSizes.caption} fill={pumpRecordColors.bottleScale} fontFamily="system-ui, sans-serif">
         <text x={x0 + ozWidth} y={m.topMarkY - 24 + 5} textAnchor="end">
           oz
         </text>

@@ -9,9 +9,10 @@ import { breastPumpRecordErrorText } from "../../pumping_records/breast_pump_rec
 import type { BreastPumpRecordPumpView } from "../../pumping_records/breast_pump_record_pump_view";
 import type { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
 import { BreastPumpRecordListState } from "./breast_pump_record_list_state";
+import { pumpArgb } from "../../widgets/breast_pump_tokens";
 
-export const BREAST_PUMP_THEME_COLOR = 0xffbd777c;
-export const BREAST_PUMP_CANCEL_COLOR = 0xffe54857;
+export const BREAST_PUMP_THEME_COLOR = pumpArgb.theme;
+export const BREAST_PUMP_CANCEL_COLOR = pumpArgb.cancel;
 export const BREAST_PUMP_RECORD_ADD_ROUTE = "/breast_pump/records/add";
 
 export interface BreastPumpRecordListDeps {

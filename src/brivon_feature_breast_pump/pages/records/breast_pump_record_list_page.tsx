@@ -8,7 +8,7 @@ import { OrvikDateTimeUtils } from "../../../brivon_feature_core/utils/orvik_dat
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
-import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { showOrvikAlertDialog } from "../../../brivon_feature_core/widgets/orvik_common_dialog";
 import { OrvikIconButton, OrvikImageAsset, orvikAssetUrl as orvikAssetUrlOf } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
@@ -19,6 +19,7 @@ import type { BreastPumpRecord } from "../../pumping_records/breast_pump_record"
 import { breastPumpRecordPumpView, type BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_RECORD_ADD_ROUTE, BREAST_PUMP_THEME_COLOR, BreastPumpRecordListLogic } from "./breast_pump_record_list_logic";
+import { pumpArgb, pumpFontSizes, pumpRecordColors } from "../../widgets/breast_pump_tokens";
 import { BreastPumpSwipeRow } from "./breast_pump_record_swipe_row";
 import { BreastPumpRecordVolumeUnit } from "./breast_pump_record_volume_unit";
 import { breastPumpPendingStopRecordKey } from "./breast_pump_pending_stop_record_key";
@@ -52,12 +53,12 @@ export function BreastPumpRecordDateSelector({ date, onTap }: { date: Date; onTa
         alignItems: "center",
         gap: 6,
         border: "none",
-        background: "#F7EFEF",
+        background: pumpRecordColors.dateChip,
         borderRadius: 18,
         padding: "7px 14px",
         font: "inherit",
-        fontSize: 16,
-        color: "#222",
+        fontSize: pumpFontSizes.title,
+        color: pumpRecordColors.text,
         cursor: "pointer",
       }}
     >
@@ -78,8 +79,10 @@ export function BreastPumpRecordDateSelector({ date, onTap }: { date: Date; onTa
 function _SummaryMetric({ label, value }: { label: string; value: string }) {
   return (
     <div style={{ flex: 1, minWidth: 0, textAlign: "center" }}>
-      <div style={{ fontSize: 13, color: "#8A8A8A", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>{label}</div>
-      <div style={{ fontSize: 18, color: "#222", marginTop: 4, whiteSpace: "nowrap" }}>{value}</div>
+      <div style={{ fontSize: pumpFontSizes.small, color: pumpRecordColors.label, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+        {label}
+      </div>
+      <div style={{ fontSize: pumpFontSizes.large, color: pumpRecordColors.text, marginTop: 4, whiteSpace: "nowrap" }}>{value}</div>
     </div>
   );
 }
@@ -97,19 +100,19 @@ export function BreastPumpRecordSummaryCard(p: {
     <div
       data-testid="BreastPumpRecordSummaryCard"
       style={{
-        background: "linear-gradient(180deg, #FBF1F1, #FFFFFF)",
-        border: "1px solid #F2E4E5",
+        background: pumpRecordColors.summary,
+        border: `1px solid ${pumpRecordColors.summaryBorder}`,
         borderRadius: 16,
         padding: "16px 12px 14px",
         margin: "12px 16px 0",
       }}
     >
-      <div style={{ textAlign: "center", fontSize: 14, color: "#8A8A8A" }}>{translate("BreastPumpTotal")}</div>
+      <div style={{ textAlign: "center", fontSize: pumpFontSizes.body, color: pumpRecordColors.label }}>{translate("BreastPumpTotal")}</div>
       <div dir="ltr" style={{ textAlign: "center", marginTop: 2 }}>
         <span data-testid="BreastPumpRecordSummaryTotal" style={{ fontSize: 34, fontWeight: 600, color: accent }}>
           {fmt(p.totalVolumeMl)}
         </span>
-        <span style={{ fontSize: 15, color: "#555", marginInlineStart: 4 }}>{u}</span>
+        <span style={{ fontSize: pumpFontSizes.label, color: pumpRecordColors.unit, marginInlineStart: 4 }}>{u}</span>
       </div>
       <div data-testid="BreastPumpRecordSummaryMetrics" style={{ display: "flex", marginTop: 14, gap: 4 }}>
         <_SummaryMetric label={`${translate("BreastPumpTime")}(${translate("BreastPumpMinute")})`} value={String(Math.trunc(p.totalDurationSeconds / 60))} />
@@ -134,7 +137,7 @@ export function BreastPumpRecordItem({ record, unitSystem }: { record: BreastPum
         gap: 12,
         padding: "12px 14px",
         boxSizing: "border-box",
-        background: "#FAF6F6",
+        background: pumpRecordColors.item,
         borderRadius: 12,
       }}
     >
@@ -143,15 +146,24 @@ export function BreastPumpRecordItem({ record, unitSystem }: { record: BreastPum
         <div style={{ display: "flex", alignItems: "baseline", gap: 8 }}>
           <span
             dir="ltr"
-            style={{ flex: 1, minWidth: 0, fontSize: 15, color: "#222", whiteSpace: "pre", overflow: "hidden", textOverflow: "ellipsis", textAlign: "start" }}
+            style={{
+              flex: 1,
+              minWidth: 0,
+              fontSize: pumpFontSizes.label,
+              color: pumpRecordColors.text,
+              whiteSpace: "pre",
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              textAlign: "start",
+            }}
           >
             {`${OrvikDateTimeUtils.formatDate(t)}  ${OrvikDateTimeUtils.formatTime(t)}`}
           </span>
-          <span dir="ltr" data-testid="BreastPumpRecordItemDuration" style={{ fontSize: 15, color: accent }}>
+          <span dir="ltr" data-testid="BreastPumpRecordItemDuration" style={{ fontSize: pumpFontSizes.label, color: accent }}>
             {OrvikDateTimeUtils.formatDuration(record.durationSeconds)}
           </span>
         </div>
-        <div style={{ display: "flex", gap: 8, marginTop: 6, fontSize: 13, color: "#777" }}>
+        <div style={{ display: "flex", gap: 8, marginTop: 6, fontSize: pumpFontSizes.small, color: pumpRecordColors.meta }}>
           <span data-testid="BreastPumpRecordItemSides" style={{ flex: 1, minWidth: 0, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "pre" }}>
             {`${translate("BreastPumpLeft")}: ${sideVolume(record.leftVolumeMl, unitSystem)}  ${translate("BreastPumpRight")}: ${sideVolume(record.rightVolumeMl, unitSystem)}`}
           </span>
@@ -172,7 +184,7 @@ export function BreastPumpRecordEmptyView() {
       style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 14, paddingBottom: 60 }}
     >
       <img src={orvikAssetUrlOf(NO_DATA_ICON)} alt="" width={40} style={{ aspectRatio: "40 / 77", objectFit: "contain" }} />
-      <div style={{ fontSize: 15, color: "#9A9A9A" }}>{translate("BreastPumpNoRecord")}</div>
+      <div style={{ fontSize: pumpFontSizes.label, color: pumpRecordColors.empty }}>{translate("BreastPumpNoRecord")}</div>
     </div>
   );
 }
@@ -201,7 +213,9 @@ const BreastPumpRecordListView = observer(function BreastPumpRecordListView({ lo
           rightVolumeMl={s.rightVolumeMl}
           unitSystem={unit}
         />
-        <div style={{ fontSize: 17, fontWeight: 600, color: "#222", margin: "20px 16px 10px" }}>{translate("BreastPumpRecord")}</div>
+        <div style={{ fontSize: pumpFontSizes.heading, fontWeight: 600, color: pumpRecordColors.text, margin: "20px 16px 10px" }}>
+          {translate("BreastPumpRecord")}
+        </div>
         <div data-testid="BreastPumpRecordList" style={{ display: "flex", flexDirection: "column", gap: 10, padding: "0 16px" }}>
           {s.records.map((r) => (
             <BreastPumpSwipeRow
@@ -243,10 +257,10 @@ const BreastPumpRecordListView = observer(function BreastPumpRecordListView({ lo
   return (
     <div
       data-testid="BreastPumpRecordListPage"
-      style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff" }}
+      style={{ fontFamily: orvikFontFamily, position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: pumpRecordColors.page }}
     >
       <OrvikAppBar
-        backgroundColor={0xffffffff}
+        backgroundColor={pumpArgb.white}
         title={translate("BreastPumpRecordTitle")}
         actions={[<OrvikIconButton key="add" assetPath={ADD_ICON} size={28} onTap={() => void logic.addRecord()} label={translate("BreastPumpAddRecord")} />]}
       />

@@ -5,7 +5,8 @@ import { useState, type ReactNode } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
-import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
+import { pumpArgb, pumpFontSizes, pumpSettingsColors } from "../../widgets/breast_pump_tokens";
 import { OrvikDeviceIcon, type OrvikDeviceIconInfo } from "../../../brivon_feature_core/widgets/orvik_device_icon";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
@@ -19,12 +20,12 @@ import { BreastPumpRelatedDevicesLogic } from "./breast_pump_related_devices_log
 import { BreastPumpRelatedDevicesState } from "./breast_pump_related_devices_state";
 
 const theme = argbToCss(BREAST_PUMP_THEME_COLOR);
-const cardStyle = { background: "#FFFFFF", borderRadius: 8, margin: "0 12px" } as const;
+const cardStyle = { background: pumpSettingsColors.card, borderRadius: 8, margin: "0 12px" } as const;
 
 function PlusIcon({ size }: { size: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M12 6v12M6 12h12" stroke="#FFFFFF" strokeWidth="2.4" strokeLinecap="round" />
+      <path d="M12 6v12M6 12h12" stroke={pumpSettingsColors.card} strokeWidth="2.4" strokeLinecap="round" />
     </svg>
   );
 }
@@ -32,7 +33,7 @@ function PlusIcon({ size }: { size: number }) {
 function MinusIcon({ size }: { size: number }) {
   return (
     <svg width={size} height={size} viewBox="0 0 24 24" aria-hidden="true">
-      <path d="M6 12h12" stroke="#FFFFFF" strokeWidth="2.4" strokeLinecap="round" />
+      <path d="M6 12h12" stroke={pumpSettingsColors.card} strokeWidth="2.4" strokeLinecap="round" />
     </svg>
   );
 }
@@ -87,7 +88,20 @@ export function _CircleActionButton({
 }
 
 export function _CurrentBadge({ text }: { text: string }) {
-  return <span style={{ flex: "none", fontSize: 12, color: "#8E8E8E", background: "#F0F0F0", borderRadius: 10, padding: "3px 10px" }}>{text}</span>;
+  return (
+    <span
+      style={{
+        flex: "none",
+        fontSize: pumpFontSizes.caption,
+        color: pumpSettingsColors.segmentText,
+        background: pumpSettingsColors.badge,
+        borderRadius: 10,
+        padding: "3px 10px",
+      }}
+    >
+      {text}
+    </span>
+  );
 }
 
 export function _DeviceCard(p: {
@@ -107,14 +121,22 @@ export function _DeviceCard(p: {
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           data-testid="BreastPumpDeviceCardName"
-          style={{ fontSize: 16, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+          style={{ fontSize: pumpFontSizes.title, color: pumpSettingsColors.title, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
         >
           {p.name}
         </div>
         <div
           data-testid="BreastPumpDeviceCardMac"
           dir="ltr"
-          style={{ fontSize: 13, color: "#9A9A9A", marginTop: 6, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", textAlign: "start" }}
+          style={{
+            fontSize: pumpFontSizes.small,
+            color: pumpSettingsColors.subtitle,
+            marginTop: 6,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+            textAlign: "start",
+          }}
         >
           {"Mac: " + p.mac}
         </div>
@@ -168,13 +190,18 @@ export function _AddCard({ scanning, onTap }: { scanning: boolean; onTap: () => 
 
 export function _EmptyText({ text }: { text: string }) {
   return (
-    <div data-testid="BreastPumpRelatedEmptyText" style={{ textAlign: "center", color: "#9A9A9A", fontSize: 14, padding: "18px 12px" }}>
+    <div
+      data-testid="BreastPumpRelatedEmptyText"
+      style={{ textAlign: "center", color: pumpSettingsColors.subtitle, fontSize: pumpFontSizes.body, padding: "18px 12px" }}
+    >
       {text}
     </div>
   );
 }
 
-const SectionTitle = ({ text }: { text: string }) => <div style={{ fontSize: 14, color: "#666666", padding: "16px 16px 10px" }}>{text}</div>;
+const SectionTitle = ({ text }: { text: string }) => (
+  <div style={{ fontSize: pumpFontSizes.body, color: pumpSettingsColors.section, padding: "16px 16px 10px" }}>{text}</div>
+);
 
 function identityCard(d: BreastPumpRelatedDeviceIdentity, testId: string, extra: { badge?: string; action?: Parameters<typeof _DeviceCard>[0]["action"] }) {
   return (
@@ -195,9 +222,9 @@ export const BreastPumpRelatedDevicesView = observer(function BreastPumpRelatedD
   return (
     <div
       data-testid="BreastPumpRelatedDevicesPage"
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F6F7", fontFamily: orvikFontFamily }}
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: pumpSettingsColors.page, fontFamily: orvikFontFamily }}
     >
-      <OrvikAppBar backgroundColor={0xfff4f6f7} title="" onBack={() => logic.back()} />
+      <OrvikAppBar backgroundColor={pumpArgb.settingsPage} title="" onBack={() => logic.back()} />
       <div style={{ flex: 1, overflowY: "auto", paddingBottom: 24 }}>
         <SectionTitle text={translate("BreastPumpLinkedDevices")} />
         {main && identityCard(main, "BreastPumpCurrentDeviceCard", { badge: translate("BreastPumpCurrentDevice") })}

@@ -7,7 +7,8 @@ import { OrvikCustomizeInfoSettingsSection } from "../../../brivon_feature_core/
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { currentTranslationLocale, translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
-import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
+import { pumpArgb, pumpFontSizes, pumpSettingsColors } from "../../widgets/breast_pump_tokens";
 import { OrvikDeviceIcon, type OrvikDeviceIconInfo } from "../../../brivon_feature_core/widgets/orvik_device_icon";
 import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_text_field_theme";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
@@ -46,7 +47,7 @@ export function _DeviceInfoTile(p: { name: string; mac: string; iconInfo: OrvikD
         boxSizing: "border-box",
         padding: "0 14px",
         margin: "0 12px",
-        background: "#FFFFFF",
+        background: pumpSettingsColors.card,
         borderRadius: 8,
         cursor: "pointer",
       }}
@@ -55,14 +56,21 @@ export function _DeviceInfoTile(p: { name: string; mac: string; iconInfo: OrvikD
       <div style={{ flex: 1, minWidth: 0 }}>
         <div
           data-testid="BreastPumpSettingsDeviceName"
-          style={{ fontSize: 17, fontWeight: 600, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+          style={{
+            fontSize: pumpFontSizes.heading,
+            fontWeight: 600,
+            color: pumpSettingsColors.title,
+            whiteSpace: "nowrap",
+            overflow: "hidden",
+            textOverflow: "ellipsis",
+          }}
         >
           {p.name}
         </div>
         <div
           data-testid="BreastPumpSettingsDeviceMac"
           dir="ltr"
-          style={{ fontSize: 13, color: "#9A9A9A", marginTop: 6, whiteSpace: "nowrap", textAlign: "start" }}
+          style={{ fontSize: pumpFontSizes.small, color: pumpSettingsColors.subtitle, marginTop: 6, whiteSpace: "nowrap", textAlign: "start" }}
         >
           {"Mac: " + p.mac}
         </div>
@@ -174,9 +182,9 @@ export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
   return (
     <div
       data-testid="BreastPumpSettingsPage"
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#F4F6F7", fontFamily: orvikFontFamily }}
+      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: pumpSettingsColors.page, fontFamily: orvikFontFamily }}
     >
-      <OrvikAppBar backgroundColor={0xfff4f6f7} title="" onBack={() => logic.back()} />
+      <OrvikAppBar backgroundColor={pumpArgb.settingsPage} title="" onBack={() => logic.back()} />
       <div style={{ flex: 1, overflowY: "auto", paddingTop: 6, paddingBottom: 30 }}>
         <DeviceInfo logic={logic} />
         <Gap />
@@ -204,7 +212,7 @@ export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
           sectionBuilder={(views) =>
             views.length === 0 ? null : (
               <>
-                <div style={{ margin: "0 12px", borderRadius: 8, overflow: "hidden", background: "#FFFFFF" }}>{views}</div>
+                <div style={{ margin: "0 12px", borderRadius: 8, overflow: "hidden", background: pumpSettingsColors.card }}>{views}</div>
                 <Gap />
               </>
             )
@@ -219,11 +227,11 @@ export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
             height: 62,
             margin: "0 12px",
             borderRadius: 8,
-            background: "#FFFFFF",
+            background: pumpSettingsColors.card,
             display: "flex",
             alignItems: "center",
             justifyContent: "center",
-            fontSize: 16,
+            fontSize: pumpFontSizes.title,
             color: argbToCss(BREAST_PUMP_DESTRUCTIVE_COLOR),
             cursor: "pointer",
           }}

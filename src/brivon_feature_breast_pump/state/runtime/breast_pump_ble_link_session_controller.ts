@@ -20,11 +20,12 @@ import {
 import type { OrvikScanResult } from "../../../orvik_ble/src/orvik_scan_result";
 import type { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
 import type { OrvikDeviceId } from "../../../brivon_feature_core/device_log/orvik_device_log_entry";
+import { pumpArgb } from "../../widgets/breast_pump_tokens";
 
 export const BREAST_PUMP_LINK_SCAN_TIMEOUT_MS = 30_000;
 export const BREAST_PUMP_LINK_CONNECT_TIMEOUT_MS = 15_000;
-export const BREAST_PUMP_PERMISSION_OK_BG_COLORS: readonly number[] = [0xffbd777c, 0xffbd777c];
-export const BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR = 0xffe54857;
+export const BREAST_PUMP_PERMISSION_OK_BG_COLORS: readonly number[] = [pumpArgb.theme, pumpArgb.theme];
+export const BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR = pumpArgb.cancel;
 
 /** The pump a link looks for; rebuilt by the runtime whenever it is asked for. */
 export interface BreastPumpBleLinkTarget {

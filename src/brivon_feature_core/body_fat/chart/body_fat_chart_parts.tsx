@@ -3,7 +3,8 @@
 import { observer } from "mobx-react-lite";
 import { memo, type ReactNode } from "react";
 import { translate } from "../../utils/translate";
-import { argb } from "../../widgets/chart/orvik_line_chart";
+import { argbToRgba } from "../../widgets/orvik_tokens";
+import { bodyFatColors, bodyFatFontSizes } from "../body_fat_tokens";
 export { useMeasuredWidth } from "../../widgets/chart/use_measured_width";
 import type { RecordChartPoint } from "../body_fat_record_point";
 import type { BodyFatRecordLogic } from "../record/body_fat_record_logic";
@@ -20,7 +21,7 @@ import {
 export const RIGHT_INSET = 5;
 export const CHART_HEIGHT = 168;
 export const PLOT_HEIGHT = 146;
-const LABEL_STYLE = { fontSize: 11, color: "#999999", lineHeight: "13px", whiteSpace: "nowrap" as const };
+const LABEL_STYLE = { fontSize: bodyFatFontSizes.label, color: bodyFatColors.muted, lineHeight: "13px", whiteSpace: "nowrap" as const };
 
 /** Value and status of the selected point: the value large, the time under it, unit over status at its right. */
 export const BodyFatChartCallout = observer(function BodyFatChartCallout({ logic, point }: { logic: BodyFatRecordLogic; point: RecordChartPoint }) {
@@ -30,16 +31,20 @@ export const BodyFatChartCallout = observer(function BodyFatChartCallout({ logic
   return (
     <div data-testid="BodyFatChartCallout" style={{ display: "inline-flex", alignItems: "center", gap: 4 }}>
       <div>
-        <div data-testid="BodyFatChartCalloutValue" dir="ltr" style={{ fontSize: 30, fontWeight: 500, color: "#000", lineHeight: "34px" }}>
+        <div
+          data-testid="BodyFatChartCalloutValue"
+          dir="ltr"
+          style={{ fontSize: bodyFatFontSizes.callout, fontWeight: 500, color: bodyFatColors.black, lineHeight: "34px" }}
+        >
           {value}
         </div>
-        <div style={{ fontSize: 12, color: "#666666", paddingInlineStart: 20 }}>{point.timeText}</div>
+        <div style={{ fontSize: bodyFatFontSizes.caption, color: bodyFatColors.secondary, paddingInlineStart: 20 }}>{point.timeText}</div>
       </div>
-      <div style={{ height: 30, display: "flex", flexDirection: "column", justifyContent: "center", fontSize: 12, lineHeight: "15px" }}>
-        <span data-testid="BodyFatChartCalloutUnit" style={{ color: "#666666" }}>
+      <div style={{ height: 30, display: "flex", flexDirection: "column", justifyContent: "center", fontSize: bodyFatFontSizes.caption, lineHeight: "15px" }}>
+        <span data-testid="BodyFatChartCalloutUnit" style={{ color: bodyFatColors.secondary }}>
           {unit}
         </span>
-        <span style={{ color: argb(logic.chartStatusColorForPoint(point)) }}>{status}</span>
+        <span style={{ color: argbToRgba(logic.chartStatusColorForPoint(point)) }}>{status}</span>
       </div>
     </div>
   );
@@ -76,9 +81,9 @@ export function SpotValuePills({ layouts, color }: { layouts: ChartSpotValueLabe
             boxSizing: "border-box",
             padding: 4,
             borderRadius: 12,
-            background: argb(color),
-            color: "#fff",
-            fontSize: 14,
+            background: argbToRgba(color),
+            color: bodyFatColors.white,
+            fontSize: bodyFatFontSizes.small,
             fontWeight: 500,
             lineHeight: "14px",
             textAlign: "center",

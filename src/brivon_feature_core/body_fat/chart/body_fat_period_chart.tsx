@@ -3,6 +3,7 @@
 // fast swipe goes to the neighbouring period with data.
 import { observer } from "mobx-react-lite";
 import type { RecordChartPoint } from "../body_fat_record_point";
+import { bodyFatArgb } from "../body_fat_tokens";
 import type { BodyFatRecordLogic } from "../record/body_fat_record_logic";
 import { RecordPeriodType } from "../record/body_fat_record_state";
 import { OrvikLineChart, type ChartDotStyle, type ChartLine, type OrvikLineChartConfig } from "../../widgets/chart/orvik_line_chart";
@@ -25,10 +26,10 @@ import {
 } from "./body_fat_chart_labels";
 import { CalloutBand, CHART_HEIGHT, PLOT_HEIGHT, RIGHT_INSET, SpotValuePills, useMeasuredWidth, XAxisLabelRow } from "./body_fat_chart_parts";
 
-const GRID = 0xffe8e8e8;
-const AXIS = 0xff999999;
+const GRID = bodyFatArgb.chartGrid;
+const AXIS = bodyFatArgb.muted;
 const DASH = [4, 4] as const;
-const GREEN = 0xff4caf50;
+const GREEN = bodyFatArgb.extremeRing;
 
 export function withAlpha(color: number, alpha: number): number {
   return ((Math.round(alpha * 255) << 24) | (color & 0xffffff)) >>> 0;
@@ -65,7 +66,7 @@ export function periodDotStyle(
   if (index < 0 || index >= points.length || !hasValue(index)) return { fill: 0, radius: 0, strokeColor: GREEN, strokeWidth: 0 };
   if (index === selectedIndex) return { fill: theme, radius: 5, strokeColor: withAlpha(theme, 0.25), strokeWidth: 3 };
   if (index === minIndex || index === maxIndex) return { fill: theme, radius: 5, strokeColor: GREEN, strokeWidth: 0 };
-  return { fill: 0xffffffff, radius: 4, strokeColor: theme, strokeWidth: 2 };
+  return { fill: bodyFatArgb.white, radius: 4, strokeColor: theme, strokeWidth: 2 };
 }
 
 export const BodyFatPeriodChart = observer(function BodyFatPeriodChart({ logic }: { logic: BodyFatRecordLogic }) {

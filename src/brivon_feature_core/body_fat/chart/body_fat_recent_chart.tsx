@@ -4,6 +4,7 @@
 import { observer } from "mobx-react-lite";
 import { useRef, useState } from "react";
 import type { RecordChartPoint } from "../body_fat_record_point";
+import { bodyFatArgb } from "../body_fat_tokens";
 import type { BodyFatRecordLogic } from "../record/body_fat_record_logic";
 import { formatMonthDay } from "../record/body_fat_calendar";
 import { OrvikLineChart, type ChartDotStyle, type OrvikLineChartConfig } from "../../widgets/chart/orvik_line_chart";
@@ -104,7 +105,7 @@ export function recentDotStyle(
   if (r.sourceIndex === null) return { fill: withAlpha(theme, 0.45), radius: 3 };
   if (r.sourceIndex === selectedIndex) return { fill: theme, radius: 5, strokeColor: withAlpha(theme, 0.25), strokeWidth: 3 };
   if (r.sourceIndex === minIndex || r.sourceIndex === maxIndex) return { fill: theme, radius: 5 };
-  return { fill: 0xffffffff, radius: 4, strokeColor: theme, strokeWidth: 2 };
+  return { fill: bodyFatArgb.white, radius: 4, strokeColor: theme, strokeWidth: 2 };
 }
 
 export const BodyFatRecentChart = observer(function BodyFatRecentChart({ logic }: { logic: BodyFatRecordLogic }) {

@@ -5,7 +5,8 @@
 import { memo, useCallback, useLayoutEffect, useEffect, useEffectEvent, useRef, useState } from "react";
 import { tryOrvikNavigator } from "../../navigation";
 import { currentTranslationLocale } from "../../utils/translate";
-import { argb } from "../../widgets/chart/orvik_line_chart";
+import { argbToRgba } from "../../widgets/orvik_tokens";
+import { bodyFatArgb, bodyFatColors, bodyFatFontSizes } from "../body_fat_tokens";
 import { dayKey } from "../record/body_fat_calendar";
 import type { BodyFatDateDialogArgs } from "../record/body_fat_record_logic";
 import {
@@ -29,7 +30,7 @@ const TITLE_HEIGHT = 24;
 const LOAD_EDGE = 120;
 const MAX_FILL_ATTEMPTS = 20;
 const SIDE = 16;
-const MUTED = 0xff999999;
+const MUTED = bodyFatArgb.muted;
 
 const formatters = new Map<string, Intl.DateTimeFormat | null>();
 
@@ -93,9 +94,9 @@ const MonthSection = memo(function MonthSection({
           height: TITLE_HEIGHT,
           lineHeight: `${TITLE_HEIGHT}px`,
           textAlign: "center",
-          fontSize: 18,
+          fontSize: bodyFatFontSizes.title,
           fontWeight: 600,
-          color: "#000",
+          color: bodyFatColors.black,
           whiteSpace: "nowrap",
           overflow: "hidden",
         }}
@@ -111,7 +112,7 @@ const MonthSection = memo(function MonthSection({
           const hasData = dataKeys.has(key);
           const isToday = date.getTime() === maxDate.getTime();
           const isSelected = date.getTime() === selected.getTime();
-          const color = isToday ? argb(accent) : hasData ? "#000" : argb(MUTED);
+          const color = isToday ? argbToRgba(accent) : hasData ? bodyFatColors.black : argbToRgba(MUTED);
           return (
             <div
               key={k}
@@ -136,11 +137,11 @@ const MonthSection = memo(function MonthSection({
                   height: 30,
                   boxSizing: "border-box",
                   borderRadius: 15,
-                  border: isSelected ? `1.5px solid ${argb(accent)}` : "none",
+                  border: isSelected ? `1.5px solid ${argbToRgba(accent)}` : "none",
                   display: "flex",
                   alignItems: "center",
                   justifyContent: "center",
-                  fontSize: 14,
+                  fontSize: bodyFatFontSizes.small,
                   fontWeight: 500,
                   color,
                 }}
@@ -148,7 +149,7 @@ const MonthSection = memo(function MonthSection({
                 {day}
               </div>
               <div style={{ height: 6, marginTop: 4, display: "flex", alignItems: "center" }}>
-                {hasData && <div style={{ width: 5, height: 5, borderRadius: 2.5, background: argb(accent) }} />}
+                {hasData && <div style={{ width: 5, height: 5, borderRadius: 2.5, background: argbToRgba(accent) }} />}
               </div>
             </div>
           );
@@ -303,10 +304,10 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
     <div
       data-testid="PublicSelectDateDialog"
       style={{
-        background: "#fff",
+        background: bodyFatColors.white,
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
-        boxShadow: "0 8px 24px rgba(0,0,0,0.08)",
+        boxShadow: bodyFatColors.sheetShadow,
         maxHeight: "80vh",
         display: "flex",
         flexDirection: "column",
@@ -315,7 +316,7 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
       }}
     >
       <div style={{ display: "flex", alignItems: "center", padding: "16px 10px 8px 16px" }}>
-        <div style={{ flex: 1, fontSize: 20, fontWeight: 600, color: "#000" }}>{args.title}</div>
+        <div style={{ flex: 1, fontSize: bodyFatFontSizes.value, fontWeight: 600, color: bodyFatColors.black }}>{args.title}</div>
         <button
           type="button"
           data-testid="DatePickerClose"
@@ -324,7 +325,7 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
           style={{ width: 40, height: 40, border: "none", background: "transparent", borderRadius: 20, cursor: "pointer" }}
         >
           <svg width={20} height={20} viewBox="0 0 24 24" aria-hidden>
-            <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" fill="#000" />
+            <path d="M19 6.41 17.59 5 12 10.59 6.41 5 5 6.41 10.59 12 5 17.59 6.41 19 12 13.41 17.59 19 19 17.59 13.41 12z" fill={bodyFatColors.black} />
           </svg>
         </button>
       </div>
@@ -332,7 +333,15 @@ export function BodyFatSelectDateSheet({ args, accent, now, close }: SheetProps)
         {args.weekdayLabels.map((l, i) => (
           <div
             key={i}
-            style={{ textAlign: "center", fontSize: 14, fontWeight: 500, color: "#000", overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}
+            style={{
+              textAlign: "center",
+              fontSize: bodyFatFontSizes.small,
+              fontWeight: 500,
+              color: bodyFatColors.black,
+              overflow: "hidden",
+              textOverflow: "ellipsis",
+              whiteSpace: "nowrap",
+            }}
           >
             {l}
           </div>

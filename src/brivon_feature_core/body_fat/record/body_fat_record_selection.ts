@@ -7,6 +7,7 @@ import { BrivonNativeDbPlatform } from "../../../brivon_feature_native_db/src/br
 import { resolveStatusLabelKey } from "../body_fat_metric_status";
 import { copyRecordChartPoint, visibleMetricsForPoint, type BodyMetricItem, type RecordChartPoint } from "../body_fat_record_point";
 import { BodyFatWeightUnitConverter } from "../body_fat_weight_unit_converter";
+import { bodyFatArgb } from "../body_fat_tokens";
 import { addDays, dateOnly, dayKey, firstOfMonth, monthKey, shiftMonth, startOfWeek } from "./body_fat_calendar";
 import type { BodyFatRecentWindow } from "./body_fat_recent_window";
 import type { BodyFatRecordSet } from "./body_fat_record_set";
@@ -21,7 +22,7 @@ export interface BodyFatRecordTexts {
   readonly hidesZeroMetrics: boolean;
 }
 
-export const BLACK = 0xff000000;
+export const BLACK = bodyFatArgb.black;
 const MASS_METRICS: ReadonlySet<number> = new Set([0, 5, 11, 12, 13, 14, 16, 17]);
 
 const isFiniteNumber = (v: number | null | undefined): v is number => v !== null && v !== undefined && Number.isFinite(v);

@@ -5,7 +5,7 @@ import { observer } from "mobx-react-lite";
 import { useMemo, useState } from "react";
 import type { OrvikRoute } from "../../navigation";
 import { translate } from "../../utils/translate";
-import { argb } from "../../widgets/chart/orvik_line_chart";
+import { argbToRgba } from "../../widgets/orvik_tokens";
 import { measureChartText } from "../../widgets/chart/orvik_chart_text";
 import { useMeasuredWidth } from "../../widgets/chart/use_measured_width";
 import { OrvikAutoScaleText } from "../../widgets/orvik_auto_scale_text";
@@ -19,8 +19,8 @@ import { BodyFatPeriodChart } from "../chart/body_fat_period_chart";
 import { BodyFatRecentChart } from "../chart/body_fat_recent_chart";
 import type { BodyFatRecordLogic } from "../record/body_fat_record_logic";
 import { RECORD_PERIOD_TYPES, RecordPeriodType } from "../record/body_fat_record_state";
+import { bodyFatArgb, bodyFatColors, bodyFatFontSizes } from "../body_fat_tokens";
 
-const BACKGROUND = 0xfff8f8f8;
 const TAB_KEYS: Record<RecordPeriodType, string> = {
   [RecordPeriodType.recent]: "TabRecent",
   [RecordPeriodType.week]: "TabWeek",
@@ -32,7 +32,7 @@ const SUMMARY_UNITS: Record<number, string> = { 0: "kg", 1: "斤", 6: "lb", 4: "
 /** The calendar button's image, drawn here (white line calendar). */
 function CalendarIcon() {
   return (
-    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke="#fff" strokeWidth={1.8} strokeLinecap="round" aria-hidden>
+    <svg width={22} height={22} viewBox="0 0 24 24" fill="none" stroke={bodyFatColors.white} strokeWidth={1.8} strokeLinecap="round" aria-hidden>
       <rect x={3.5} y={5} width={17} height={15.5} rx={2.5} />
       <path d="M3.5 10h17M8 3v4M16 3v4" />
       <path d="M7.5 14h2M11 14h2M14.5 14h2M7.5 17h2M11 17h2" />
@@ -44,9 +44,9 @@ function CalendarIcon() {
 function EmptyHistoryIcon() {
   return (
     <svg data-testid="RecordEmptyImage" width={40} height={40} viewBox="0 0 40 40" fill="none" aria-hidden>
-      <rect x={6} y={5} width={28} height={30} rx={4} fill="#EDEDED" />
-      <path d="M11 27l6-7 5 4 7-9" stroke="#BDBDBD" strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
-      <circle cx={29} cy={15} r={2} fill="#BDBDBD" />
+      <rect x={6} y={5} width={28} height={30} rx={4} fill={bodyFatColors.emptySheet} />
+      <path d="M11 27l6-7 5 4 7-9" stroke={bodyFatColors.emptyLine} strokeWidth={2.2} strokeLinecap="round" strokeLinejoin="round" />
+      <circle cx={29} cy={15} r={2} fill={bodyFatColors.emptyLine} />
     </svg>
   );
 }
@@ -56,7 +56,7 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
   const P = logic.config.prefix;
   // The colour is a static of the scale; themeVersion tells when it changed.
   void s.themeVersion;
-  const theme = argb(logic.config.themeColor.get());
+  const theme = argbToRgba(logic.config.themeColor.get());
   void s.chartPoints;
   return (
     <div
@@ -66,7 +66,7 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
         borderBottomLeftRadius: 20,
         borderBottomRightRadius: 20,
         paddingTop: "env(safe-area-inset-top)",
-        color: "#fff",
+        color: bodyFatColors.white,
         flex: "none",
       }}
     >
@@ -95,7 +95,7 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
           <CalendarIcon />
         </button>
       </div>
-      <div style={{ display: "flex", gap: 4, margin: "2px 16px 0", padding: 3, borderRadius: 18, background: "rgba(255,255,255,0.18)" }}>
+      <div style={{ display: "flex", gap: 4, margin: "2px 16px 0", padding: 3, borderRadius: 18, background: bodyFatColors.tabTrack }}>
         {RECORD_PERIOD_TYPES.map((type) => {
           const selected = s.periodType === type;
           return (
@@ -112,10 +112,10 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
                 border: "none",
                 borderRadius: 15,
                 cursor: "pointer",
-                background: selected ? "#fff" : "transparent",
-                color: selected ? theme : "#fff",
+                background: selected ? bodyFatColors.white : "transparent",
+                color: selected ? theme : bodyFatColors.white,
                 fontWeight: selected ? 600 : 400,
-                fontSize: 14,
+                fontSize: bodyFatFontSizes.small,
                 overflow: "hidden",
                 textOverflow: "ellipsis",
                 whiteSpace: "nowrap",
@@ -140,15 +140,15 @@ const RecordHeader = observer(function RecordHeader({ logic }: { logic: BodyFatR
           height: 40,
           border: "none",
           background: "transparent",
-          color: "#fff",
-          fontSize: 15,
+          color: bodyFatColors.white,
+          fontSize: bodyFatFontSizes.date,
           cursor: "pointer",
         }}
       >
         <span data-testid="RecordDateLabel" dir="ltr">
           {logic.periodDateLabel}
         </span>
-        <svg width={14} height={14} viewBox="0 0 24 24" fill="#fff" aria-hidden>
+        <svg width={14} height={14} viewBox="0 0 24 24" fill={bodyFatColors.white} aria-hidden>
           <path d="M7 10l5 5 5-5z" />
         </svg>
       </button>
@@ -197,7 +197,7 @@ function SummaryCard({ title, value, unit, testId }: { title: string; value: str
       style={{
         flex: 1,
         minWidth: 0,
-        background: "#F2F3F5",
+        background: bodyFatColors.summaryCard,
         borderRadius: 10,
         padding: "8px 6px",
         display: "flex",
@@ -209,14 +209,22 @@ function SummaryCard({ title, value, unit, testId }: { title: string; value: str
       <div style={{ width: "100%", height: 30, display: "flex", alignItems: "center", justifyContent: "center" }}>
         <OrvikAutoScaleText
           text={title}
-          style={{ fontSize: 12, color: 0xff999999, lineHeight: 1.2 }}
+          style={{ fontSize: bodyFatFontSizes.caption, color: bodyFatArgb.muted, lineHeight: 1.2 }}
           textAlign="center"
           overflow="ellipsis"
           maxHeight={30}
           minFontSize={6}
         />
       </div>
-      <FitOneLine value={value} unit={unit} size={20} weight={500} color="#000" unitColor="#999" align="center" />
+      <FitOneLine
+        value={value}
+        unit={unit}
+        size={bodyFatFontSizes.value}
+        weight={500}
+        color={bodyFatColors.black}
+        unitColor={bodyFatColors.muted}
+        align="center"
+      />
     </div>
   );
 }
@@ -241,7 +249,7 @@ const RecordSummarySection = observer(function RecordSummarySection({ logic }: {
 
 const RecordChartSection = observer(function RecordChartSection({ logic }: { logic: BodyFatRecordLogic }) {
   return (
-    <div data-testid="RecordChartSection" style={{ background: "#fff", margin: "8px 12px", borderRadius: 12, padding: "8px 0 4px 8px" }}>
+    <div data-testid="RecordChartSection" style={{ background: bodyFatColors.white, margin: "8px 12px", borderRadius: 12, padding: "8px 0 4px 8px" }}>
       {logic.state.periodType === RecordPeriodType.recent ? <BodyFatRecentChart logic={logic} /> : <BodyFatPeriodChart logic={logic} />}
     </div>
   );
@@ -250,7 +258,7 @@ const RecordChartSection = observer(function RecordChartSection({ logic }: { log
 function MetricCard({ item, selected, onTap, prefix, theme }: { item: BodyMetricItem; selected: boolean; onTap: () => void; prefix: string; theme: number }) {
   const key = resolveStatusLabelKey(prefix, item.nativeIndex, item.status);
   const status = key === "" ? " " : translate(key);
-  const soft = selected ? "rgba(255,255,255,0.85)" : "#999999";
+  const soft = selected ? bodyFatColors.selectedSoft : bodyFatColors.muted;
   return (
     <button
       type="button"
@@ -263,8 +271,8 @@ function MetricCard({ item, selected, onTap, prefix, theme }: { item: BodyMetric
         minWidth: 0,
         border: "none",
         borderRadius: 8,
-        background: selected ? argb(theme) : "#fff",
-        boxShadow: selected ? "none" : "0 2px 10px rgba(0,0,0,0.04)",
+        background: selected ? argbToRgba(theme) : bodyFatColors.white,
+        boxShadow: selected ? "none" : bodyFatColors.cardShadow,
         padding: "8px 8px 6px",
         display: "flex",
         flexDirection: "column",
@@ -277,7 +285,7 @@ function MetricCard({ item, selected, onTap, prefix, theme }: { item: BodyMetric
       <div style={{ width: "100%", height: 30, color: soft }}>
         <OrvikAutoScaleText
           text={translate(item.nameKey)}
-          style={{ fontSize: 12, color: selected ? 0xd9ffffff : 0xff999999, lineHeight: 1.2 }}
+          style={{ fontSize: bodyFatFontSizes.caption, color: selected ? bodyFatArgb.selectedTitle : bodyFatArgb.muted, lineHeight: 1.2 }}
           maxHeight={30}
           minFontSize={6}
           overflow="ellipsis"
@@ -286,21 +294,21 @@ function MetricCard({ item, selected, onTap, prefix, theme }: { item: BodyMetric
       <FitOneLine
         value={item.displayValue}
         unit={item.unit === "" ? "" : translate(item.unit)}
-        size={20}
+        size={bodyFatFontSizes.value}
         weight={600}
-        color={selected ? "#fff" : "#000"}
+        color={selected ? bodyFatColors.white : bodyFatColors.black}
         unitColor={soft}
         align="start"
       />
       <div
         style={{
           width: "100%",
-          fontSize: 12,
+          fontSize: bodyFatFontSizes.caption,
           lineHeight: "15px",
           whiteSpace: "nowrap",
           overflow: "hidden",
           textOverflow: "ellipsis",
-          color: selected ? "#fff" : argb(item.statusColor),
+          color: selected ? bodyFatColors.white : argbToRgba(item.statusColor),
         }}
       >
         {status}
@@ -350,8 +358,8 @@ const RecordBody = observer(function RecordBody({ logic, bottomInsetOnLoading }:
           paddingBottom: bottomInsetOnLoading ? "env(safe-area-inset-bottom)" : 0,
         }}
       >
-        <OrvikSpinner size={28} stroke={3} color={argb(theme)} />
-        <div style={{ color: "#999", fontSize: 14 }}>{translate(`${P}Loading`)}</div>
+        <OrvikSpinner size={28} stroke={3} color={argbToRgba(theme)} />
+        <div style={{ color: bodyFatColors.muted, fontSize: bodyFatFontSizes.small }}>{translate(`${P}Loading`)}</div>
       </div>
     );
   }
@@ -363,7 +371,7 @@ const RecordBody = observer(function RecordBody({ logic, bottomInsetOnLoading }:
         actionText={translate(`${P}Retry`)}
         onAction={() => void logic.reloadFromDb()}
         actionTestId="RecordRetry"
-        actionColor={argb(theme)}
+        actionColor={argbToRgba(theme)}
       />
     );
   if (!s.chartPoints.some((p) => p.hasRecord)) return <OrvikStatusView testId="RecordNoData" message={translate(`${P}NoData`)} image={<EmptyHistoryIcon />} />;
@@ -389,7 +397,12 @@ export const BodyFatRecordScreen = observer(function BodyFatRecordScreen({
   const version = logic.state.themeVersion;
   const theme = logic.config.themeColor.get();
   const barStyle = useMemo(
-    () => ({ statusBarColor: theme, statusBarIconBrightness: "light" as const, navigationBarColor: 0xffffffff, navigationBarIconBrightness: "dark" as const }),
+    () => ({
+      statusBarColor: theme,
+      statusBarIconBrightness: "light" as const,
+      navigationBarColor: bodyFatArgb.white,
+      navigationBarIconBrightness: "dark" as const,
+    }),
     [theme],
   );
   return (
@@ -403,7 +416,7 @@ export const BodyFatRecordScreen = observer(function BodyFatRecordScreen({
             minHeight: "100vh",
             display: "flex",
             flexDirection: "column",
-            background: argb(BACKGROUND),
+            background: argbToRgba(bodyFatArgb.background),
             fontFamily: "system-ui, sans-serif",
           }}
         >

@@ -1,6 +1,6 @@
 import type { CSSProperties, ReactNode } from "react";
 import { OrvikBtnGradientBg } from "../orvik_btn_gradient_bg";
-import { argbToCss } from "../orvik_colors";
+import { argbToCss, orvikArgb, orvikColors, orvikFontSizes } from "../orvik_tokens";
 import { orvikFontFamily } from "../orvik_text_style";
 
 /** The logic a bottom sheet frame is typed on; it holds nothing of its own. */
@@ -25,7 +25,7 @@ export interface BaseBottomSheetViewProps {
 
 const card: CSSProperties = {
   margin: "0 16px calc(16px + env(safe-area-inset-bottom)) 16px",
-  background: "#fff",
+  background: orvikColors.white,
   borderRadius: 15,
   padding: 16,
   display: "flex",
@@ -33,16 +33,16 @@ const card: CSSProperties = {
   fontFamily: orvikFontFamily,
 };
 
-const button = { radius: 30, height: 48, fontSize: 16, bold: false, enabled: true, loading: false } as const;
+const button = { radius: 30, height: 48, fontSize: orvikFontSizes.body, bold: false, enabled: true, loading: false } as const;
 
 /** A floating card: the title, the sheet's body, then a full-width OK above a text-only Cancel. */
 export function BaseBottomSheetView(p: BaseBottomSheetViewProps) {
   return (
     <div style={card} data-testid={p.testId}>
-      <div style={{ fontSize: 18, color: argbToCss(0xff3c3c3c), margin: "20px 0", textAlign: "center" }}>{p.title}</div>
+      <div style={{ fontSize: orvikFontSizes.title, color: argbToCss(orvikArgb.sheetTitle), margin: "20px 0", textAlign: "center" }}>{p.title}</div>
       {p.body}
       <div style={{ margin: "0 36px 20px" }}>
-        <OrvikBtnGradientBg {...button} testId={`${p.testId}Ok`} title={p.okText} colors={p.okBgColors} titleColor={0xffffffff} onTap={p.onOk} />
+        <OrvikBtnGradientBg {...button} testId={`${p.testId}Ok`} title={p.okText} colors={p.okBgColors} titleColor={orvikArgb.white} onTap={p.onOk} />
       </div>
       <div style={{ margin: "0 36px 20px" }}>
         <OrvikBtnGradientBg {...button} testId={`${p.testId}Cancel`} title={p.cancelText} colors={[0, 0]} titleColor={p.cancelBgColor} onTap={p.onCancel} />

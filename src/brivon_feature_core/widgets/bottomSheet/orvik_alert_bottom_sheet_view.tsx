@@ -1,5 +1,5 @@
 import { tryOrvikNavigator } from "../../navigation";
-import { argbToCss, orvikDefaultThemeColor } from "../orvik_colors";
+import { argbToCss, orvikArgb, orvikDefaultThemeColor, orvikFontSizes } from "../orvik_tokens";
 import { BaseBottomSheetView } from "./base_bottom_sheet_view";
 
 export interface OrvikAlertBottomSheetOptions {
@@ -17,7 +17,16 @@ export interface OrvikAlertBottomSheetOptions {
 export function OrvikAlertBottomSheetView(props: Required<OrvikAlertBottomSheetOptions>) {
   const { message, ...frame } = props;
   const body = (
-    <div style={{ fontSize: 16, fontWeight: 500, color: argbToCss(0xff3d3d3d), margin: "20px 16px 40px", textAlign: "center", whiteSpace: "pre-wrap" }}>
+    <div
+      style={{
+        fontSize: orvikFontSizes.body,
+        fontWeight: 500,
+        color: argbToCss(orvikArgb.body),
+        margin: "20px 16px 40px",
+        textAlign: "center",
+        whiteSpace: "pre-wrap",
+      }}
+    >
       {message}
     </div>
   );

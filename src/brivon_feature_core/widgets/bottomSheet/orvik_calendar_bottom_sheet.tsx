@@ -4,7 +4,7 @@ import { observer } from "mobx-react-lite";
 import { useEffect, useState, type CSSProperties } from "react";
 import { orvikNavigator, type OrvikRoute } from "../../navigation";
 import { currentTranslationLocale, translate } from "../../utils/translate";
-import { argbToCss } from "../orvik_colors";
+import { argbToCss, orvikArgb, orvikColors, orvikFontSizes } from "../orvik_tokens";
 import { orvikFontFamily, textStyleToCss } from "../orvik_text_style";
 import { OrvikCalendarBottomSheetStyle } from "./orvik_calendar_bottom_sheet_style";
 import { _dateKey, _dateOnly, _formatCalendarMonthTitle } from "./orvik_calendar_dates";
@@ -52,8 +52,8 @@ function MonthNavButton({ enabled, icon, onTap, testId }: { enabled: boolean; ic
         height: 36,
         flex: "none",
         padding: 0,
-        background: "#fff",
-        border: "0.5px solid #EDEFF3",
+        background: orvikColors.white,
+        border: `0.5px solid ${orvikColors.calendarBorder}`,
         borderRadius: 7,
         display: "flex",
         alignItems: "center",
@@ -62,7 +62,7 @@ function MonthNavButton({ enabled, icon, onTap, testId }: { enabled: boolean; ic
       }}
     >
       <OrvikMirrorInRtl>
-        <svg width={24} height={24} viewBox="0 0 24 24" fill={enabled ? "#8F9AAD" : "#D8DEE8"} aria-hidden>
+        <svg width={24} height={24} viewBox="0 0 24 24" fill={enabled ? orvikColors.calendarArrow : orvikColors.calendarArrowDisabled} aria-hidden>
           <path d={icon} />
         </svg>
       </OrvikMirrorInRtl>
@@ -94,7 +94,11 @@ export const OrvikCalendarBottomSheetView = observer(function OrvikCalendarBotto
           <MonthNavButton testId="CalendarPrevMonth" enabled={logic.canOpenPreviousMonth} icon={chevronLeft} onTap={() => logic.changeMonth(-1)} />
           <div
             data-testid="CalendarMonthTitle"
-            style={{ flex: 1, textAlign: "center", ...textStyleToCss({ ...style.titleStyle, fontSize: 18, fontWeight: 700, color: 0xff2f3443 }) }}
+            style={{
+              flex: 1,
+              textAlign: "center",
+              ...textStyleToCss({ ...style.titleStyle, fontSize: orvikFontSizes.title, fontWeight: 700, color: orvikArgb.calendarTitle }),
+            }}
           >
             {title}
           </div>
@@ -135,7 +139,7 @@ const DayCell = observer(function DayCell({
   const enabled = logic.isEnabled(date);
   const selected = logic.isSelected(date);
   const hasData = logic.hasData(date);
-  const color = selected ? 0xffffffff : !enabled ? style.disabledTextColor : hasData ? style.primaryColor : 0xff101828;
+  const color = selected ? orvikArgb.white : !enabled ? style.disabledTextColor : hasData ? style.primaryColor : orvikArgb.ink;
   return (
     <div
       data-calendar-day={_dateKey(date)}

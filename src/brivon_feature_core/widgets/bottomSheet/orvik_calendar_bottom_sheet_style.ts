@@ -1,4 +1,4 @@
-import { argbWithOpacity } from "../orvik_colors";
+import { argbWithOpacity, orvikArgb, orvikBreastPumpThemeColor, orvikFontSizes } from "../orvik_tokens";
 import type { OrvikTextStyle } from "../orvik_text_style";
 
 /** Colours and text styles of the calendar and the wheel date and time sheets. */
@@ -23,31 +23,31 @@ export class OrvikCalendarBottomSheetStyle {
   ) {}
 
   static readonly defaults = new OrvikCalendarBottomSheetStyle(
-    0xffffffff,
-    0xffb27179,
-    0xff101828,
-    0xffb0b0b0,
-    0xffd0d0d0,
-    0x40b27179,
-    { color: 0xff101828, fontSize: 18 },
-    { color: 0xffb27179, fontSize: 22, fontWeight: 600 },
-    { color: 0xffb0b0b0, fontSize: 18 },
-    { color: 0xffb27179, fontSize: 14 },
-    { color: 0xffa3adbc, fontSize: 14, fontWeight: 500 },
-    { color: 0xff101828, fontSize: 15, fontWeight: 700 },
-    0xfff6f8fe,
-    { color: 0xffcfcfcf, fontSize: 14 },
+    orvikArgb.white,
+    orvikArgb.pickerAccent,
+    orvikArgb.ink,
+    orvikArgb.hint,
+    orvikArgb.disabledDay,
+    orvikArgb.pickerSelection,
+    { color: orvikArgb.ink, fontSize: orvikFontSizes.title },
+    { color: orvikArgb.pickerAccent, fontSize: 22, fontWeight: 600 },
+    { color: orvikArgb.hint, fontSize: orvikFontSizes.title },
+    { color: orvikArgb.pickerAccent, fontSize: orvikFontSizes.small },
+    { color: orvikArgb.weekday, fontSize: orvikFontSizes.small, fontWeight: 500 },
+    { color: orvikArgb.ink, fontSize: 15, fontWeight: 700 },
+    orvikArgb.weekRow,
+    { color: orvikArgb.calendarHint, fontSize: orvikFontSizes.small },
     18,
     54,
   );
 
   /** The default style in the theme colour. */
-  static fromTheme(theme = 0xffbd777c): OrvikCalendarBottomSheetStyle {
+  static fromTheme(theme = orvikBreastPumpThemeColor): OrvikCalendarBottomSheetStyle {
     return OrvikCalendarBottomSheetStyle.defaults.copyWith({
       primaryColor: theme,
       dividerColor: argbWithOpacity(theme, 0.25),
       selectedItemStyle: { color: theme, fontSize: 22, fontWeight: 600 },
-      unitStyle: { color: theme, fontSize: 14 },
+      unitStyle: { color: theme, fontSize: orvikFontSizes.small },
     });
   }
 

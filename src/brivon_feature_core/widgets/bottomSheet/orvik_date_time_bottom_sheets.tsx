@@ -3,7 +3,7 @@ import { observer } from "mobx-react-lite";
 import type { CSSProperties, ReactNode } from "react";
 import { orvikNavigator, type OrvikRoute } from "../../navigation";
 import { translate } from "../../utils/translate";
-import { argbToCss } from "../orvik_colors";
+import { argbToCss, orvikArgb } from "../orvik_tokens";
 import { textStyleToCss } from "../orvik_text_style";
 import { OrvikCalendarBottomSheetStyle } from "./orvik_calendar_bottom_sheet_style";
 import { _twoDigits } from "./orvik_calendar_dates";
@@ -18,7 +18,6 @@ export { OrvikDatePickerResult, OrvikMinuteSecondPickerResult, OrvikTimePickerRe
 const rowExtent = 54;
 const visibleRows = 5;
 const bodyHeight = rowExtent * visibleRows;
-const transparent = 0x00000000;
 
 /** A unit label of a wheel: the style's unit text in its primary colour. */
 export function _buildCalendarWheelUnit(style: OrvikCalendarBottomSheetStyle, text: string): ReactNode {
@@ -52,7 +51,7 @@ function WheelSheetFrame(p: {
           title={p.title}
           height={322}
           headerHeight={52}
-          backgroundColor={0xffffffff}
+          backgroundColor={orvikArgb.white}
           topRadius={18}
           headerInset={8}
           titleStyle={p.style.titleStyle}
@@ -74,7 +73,7 @@ function WheelSheetFrame(p: {
 function wheelProps(style: OrvikCalendarBottomSheetStyle, inset: number) {
   return {
     itemExtent: rowExtent,
-    selectionLineColor: transparent,
+    selectionLineColor: orvikArgb.transparent,
     selectionLineInset: inset,
     selectedTextStyle: style.selectedItemStyle,
     unselectedTextStyle: style.itemStyle,

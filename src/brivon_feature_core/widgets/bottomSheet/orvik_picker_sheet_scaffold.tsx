@@ -1,5 +1,5 @@
 import { useState, type ReactNode } from "react";
-import { argbToCss, argbWithOpacity } from "../orvik_colors";
+import { argbToCss, argbWithOpacity } from "../orvik_tokens";
 import { orvikFontFamily, textStyleToCss, type OrvikTextStyle } from "../orvik_text_style";
 
 /** Sizes of the picker sheets. */

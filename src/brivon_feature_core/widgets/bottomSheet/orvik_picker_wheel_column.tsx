@@ -1,5 +1,5 @@
 import { useLayoutEffect, useMemo, useRef, type CSSProperties, type ReactNode } from "react";
-import { argbToCss } from "../orvik_colors";
+import { argbToCss } from "../orvik_tokens";
 import { OrvikWheelDrum, wheelPoolSize, type WheelPendingTarget } from "./orvik_wheel_drum";
 import { wheelPerspectivePx, wheelViewportHeight } from "./orvik_wheel_geometry";
 import type { OrvikTextStyle } from "../orvik_text_style";

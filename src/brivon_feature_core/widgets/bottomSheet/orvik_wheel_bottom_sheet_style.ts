@@ -1,7 +1,5 @@
-import { argbWithOpacity } from "../orvik_colors";
+import { argbWithOpacity, orvikArgb, orvikBreastPumpThemeColor, orvikFontSizes } from "../orvik_tokens";
 import type { OrvikTextStyle } from "../orvik_text_style";
-
-const white = 0xffffffff;
 
 /** Colours and text styles of the single-wheel sheet. */
 export class OrvikWheelBottomSheetStyle {
@@ -23,24 +21,24 @@ export class OrvikWheelBottomSheetStyle {
   ) {}
 
   static readonly base = new OrvikWheelBottomSheetStyle(
-    white,
-    0xff101828,
-    0xffb27179,
-    0xffb27179,
-    0x40b27179,
+    orvikArgb.white,
+    orvikArgb.ink,
+    orvikArgb.pickerAccent,
+    orvikArgb.pickerAccent,
+    orvikArgb.pickerSelection,
     54,
-    0xffb27179,
-    0xffb0b0b0,
-    0xffb27179,
-    { fontSize: 18, color: 0xff101828 },
-    { fontSize: 24, fontWeight: 600, color: 0xffb27179 },
-    { fontSize: 20, color: 0xffb0b0b0 },
-    { fontSize: 16, color: 0xffb27179 },
+    orvikArgb.pickerAccent,
+    orvikArgb.hint,
+    orvikArgb.pickerAccent,
+    { fontSize: orvikFontSizes.title, color: orvikArgb.ink },
+    { fontSize: 24, fontWeight: 600, color: orvikArgb.pickerAccent },
+    { fontSize: 20, color: orvikArgb.hint },
+    { fontSize: orvikFontSizes.body, color: orvikArgb.pickerAccent },
     18,
   );
 
   /** The base style in the accent colour (the breast pump's by default). */
-  static fromTheme(accent = 0xffbd777c): OrvikWheelBottomSheetStyle {
+  static fromTheme(accent = orvikBreastPumpThemeColor): OrvikWheelBottomSheetStyle {
     return OrvikWheelBottomSheetStyle.base.copyWith({
       cancelColor: accent,
       confirmColor: accent,
@@ -62,7 +60,7 @@ export class OrvikWheelBottomSheetStyle {
     const unselectedTextColor = this.unselectedTextStyle.color ?? this.unselectedTextColor;
     const unitColor = o.unitColor ?? this.unitTextStyle.color ?? this.unitColor;
     return new OrvikWheelBottomSheetStyle(
-      white,
+      orvikArgb.white,
       titleColor,
       o.cancelColor ?? this.cancelColor,
       o.confirmColor ?? this.confirmColor,

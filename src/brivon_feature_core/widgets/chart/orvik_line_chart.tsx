@@ -5,6 +5,7 @@
 // same length.
 import { useEffect, useRef, type CSSProperties } from "react";
 import { useMeasuredWidth } from "./use_measured_width";
+import { argbToRgba, orvikArgb } from "../orvik_tokens";
 import { chartFont, CHART_LABEL_STYLE } from "./orvik_chart_text";
 import {
   curveSegments,
@@ -65,15 +66,9 @@ export interface OrvikLineChartProps {
   testId?: string;
 }
 
-const LABEL_COLOR = 0xff999999;
 const TAP_SLOP = 6;
 /** The canvas reaches this far above and below the plot, so edge labels, dots and the line are not cut. */
 export const CHART_OVERFLOW = 10;
-
-export function argb(color: number, alpha?: number): string {
-  const a = alpha ?? ((color >>> 24) & 0xff) / 255;
-  return `rgba(${(color >>> 16) & 0xff}, ${(color >>> 8) & 0xff}, ${color & 0xff}, ${a})`;
-}
 
 function plotRect(width: number, height: number, leftReserved: number): PlotRect {
   return { left: leftReserved, top: CHART_OVERFLOW, width: Math.max(0, width - leftReserved), height };
@@ -81,7 +76,7 @@ function plotRect(width: number, height: number, leftReserved: number): PlotRect
 
 function drawLine(ctx: CanvasRenderingContext2D, l: ChartLine, range: ChartRange, plot: PlotRect): void {
   ctx.save();
-  ctx.strokeStyle = argb(l.color);
+  ctx.strokeStyle = argbToRgba(l.color);
   ctx.lineWidth = l.width;
   ctx.setLineDash(l.dash ? [...l.dash] : []);
   ctx.beginPath();
@@ -104,7 +99,7 @@ export function paintLineChart(ctx: CanvasRenderingContext2D, config: OrvikLineC
   const { range } = config;
   const plot = plotRect(width, height, config.leftReserved);
   ctx.font = chartFont(CHART_LABEL_STYLE);
-  ctx.fillStyle = argb(LABEL_COLOR);
+  ctx.fillStyle = argbToRgba(orvikArgb.chartLabel);
   ctx.textAlign = "right";
   ctx.textBaseline = "middle";
   for (const label of config.yLabels ?? []) {
@@ -134,15 +129,15 @@ export function paintLineChart(ctx: CanvasRenderingContext2D, config: OrvikLineC
     area.lineTo(pixels[0].px, bottom);
     area.closePath();
     const gradient = ctx.createLinearGradient(0, plot.top, 0, bottom);
-    gradient.addColorStop(0, argb(config.area.color, config.area.topAlpha));
-    gradient.addColorStop(1, argb(config.area.color, config.area.bottomAlpha));
+    gradient.addColorStop(0, argbToRgba(config.area.color, config.area.topAlpha));
+    gradient.addColorStop(1, argbToRgba(config.area.color, config.area.bottomAlpha));
     ctx.fillStyle = gradient;
     ctx.fill(area);
   }
   if (pixels.length > 1) {
     const path = new Path2D();
     trace(path);
-    ctx.strokeStyle = argb(config.line.color);
+    ctx.strokeStyle = argbToRgba(config.line.color);
     ctx.lineWidth = config.line.width;
     ctx.lineCap = "round";
     ctx.lineJoin = "round";
@@ -156,10 +151,10 @@ export function paintLineChart(ctx: CanvasRenderingContext2D, config: OrvikLineC
     const { px, py } = toPixel(spot, range, plot);
     ctx.beginPath();
     ctx.arc(px, py, dot.radius, 0, Math.PI * 2);
-    ctx.fillStyle = argb(dot.fill);
+    ctx.fillStyle = argbToRgba(dot.fill);
     ctx.fill();
     if (dot.strokeColor !== undefined && (dot.strokeWidth ?? 0) > 0) {
-      ctx.strokeStyle = argb(dot.strokeColor);
+      ctx.strokeStyle = argbToRgba(dot.strokeColor);
       ctx.lineWidth = dot.strokeWidth!;
       ctx.stroke();
     }

@@ -2,6 +2,17 @@ import { describe, expect, it } from "vitest";
 import { FoodBarcodeResp, Nutriments, Product } from "./food_barcode_resp";
 import { ServerFoodBarcodeResp } from "./server_food_barcode_resp";
 import { _asDouble, _asInt } from "../../utils/extensions/server_food_barcode_resp_extensions";
+import { isOrvikFormatError } from "../../../orvik_ble/src/orvik_codec_errors";
+
+/** What `parse` threw. */
+function thrown(parse: () => unknown): unknown {
+  try {
+    parse();
+  } catch (e) {
+    return e;
+  }
+  throw new Error("the parse did not fail");
+}
 
 describe("public database reply models", () => {
   it.each<[string, Record<string, unknown>]>([
@@ -10,12 +21,16 @@ describe("public database reply models", () => {
     ["a non-list warnings", { warnings: { field: null } }],
     ["a non-text unit", { product: { nutriments: { fat_100g: 1, fat_unit: 1 } } }],
     ["a non-map product", { product: "Cola" }],
-  ])("fails the parse on %s", (_name, body) => {
-    expect(() => FoodBarcodeResp.fromJson(body)).toThrow();
+  ])("fails the parse on %s with a format error", (_name, body) => {
+    const e = thrown(() => FoodBarcodeResp.fromJson(body));
+    expect([isOrvikFormatError(e), String(e).startsWith("FormatException: ")]).toEqual([true, true]);
   });
 
-  it("fails on a body that is not a map", () => {
-    for (const body of [null, [], "text", 1]) expect(() => FoodBarcodeResp.fromJson(body)).toThrow("Invalid product response.");
+  it("fails on a body that is not a map with the format error the scanner's toast shows", () => {
+    for (const body of [null, [], "text", 1]) {
+      const e = thrown(() => FoodBarcodeResp.fromJson(body));
+      expect([isOrvikFormatError(e), String(e)]).toEqual([true, "FormatException: Invalid product response."]);
+    }
   });
 
   it.each<[string, Record<string, unknown>, number | null]>([

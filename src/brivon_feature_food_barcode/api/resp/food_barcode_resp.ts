@@ -1,6 +1,7 @@
 // Reply models of the public food database's product API (version 3). Each reads decoded JSON
 // (`fromJson`, failing on a field of the wrong JSON type) and writes itself back (`toJson`).
-import { FormatError, isJsonMap, looseText, strictList, strictMap, strictText, type JsonMap } from "./json_readers";
+import { OrvikFormatError } from "../../../orvik_ble/src/orvik_codec_errors";
+import { isJsonMap, looseText, strictList, strictMap, strictText, type JsonMap } from "./json_readers";
 
 export const NUTRIENT_KEYS = [
   "calcium",
@@ -120,7 +121,7 @@ export class Nutriments {
     const units: Partial<Record<NutrientUnitKey, string | null>> = {};
     for (const key of NUTRIENT_UNIT_KEYS) {
       const unit = read(key);
-      if (unit !== undefined && unit !== null && typeof unit !== "string") throw new FormatError(`"${key}" is not a text`);
+      if (unit !== undefined && unit !== null && typeof unit !== "string") throw new OrvikFormatError(`"${key}" is not a text`, unit);
       units[key] = unit ?? null;
     }
     return new Nutriments(values, units, entered);
@@ -275,11 +276,11 @@ export class FoodBarcodeResp {
   ) {}
 
   static fromJson(json: unknown): FoodBarcodeResp {
-    if (!isJsonMap(json)) throw new FormatError("Invalid product response.");
+    if (!isJsonMap(json)) throw new OrvikFormatError("Invalid product response.", json);
     const product = strictMap(json, "product");
     const result = strictMap(json, "result");
     const warnings = strictList(json, "warnings").map((w) => {
-      if (!isJsonMap(w)) throw new FormatError('"warnings" holds a non-map');
+      if (!isJsonMap(w)) throw new OrvikFormatError('"warnings" holds a non-map', w);
       return Warning.fromJson(w);
     });
     return new FoodBarcodeResp(

@@ -1,16 +1,7 @@
 // Small readers shared by the reply models: strict ones fail the parse on a wrong JSON type.
+import { OrvikFormatError } from "../../../orvik_ble/src/orvik_codec_errors";
 
 export type JsonMap = Record<string, unknown>;
-
-export class FormatError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "FormatError";
-  }
-  override toString(): string {
-    return `FormatException: ${this.message}`;
-  }
-}
 
 export function isJsonMap(value: unknown): value is JsonMap {
   return typeof value === "object" && value !== null && !Array.isArray(value);
@@ -20,7 +11,7 @@ export function isJsonMap(value: unknown): value is JsonMap {
 export function strictText(json: JsonMap, key: string): string | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== "string") throw new FormatError(`"${key}" is not a text`);
+  if (typeof value !== "string") throw new OrvikFormatError(`"${key}" is not a text`, value);
   return value;
 }
 
@@ -35,7 +26,7 @@ export function looseText(value: unknown): string | null {
 export function strictMap(json: JsonMap, key: string): JsonMap | null {
   const value = json[key];
   if (value === undefined || value === null) return null;
-  if (!isJsonMap(value)) throw new FormatError(`"${key}" is not a map`);
+  if (!isJsonMap(value)) throw new OrvikFormatError(`"${key}" is not a map`, value);
   return value;
 }
 
@@ -44,18 +35,7 @@ export function strictList(json: JsonMap, key: string): unknown[] {
   const value = json[key];
   if (value === undefined || value === null) return [];
   if (typeof value === "string" || typeof (value as { [Symbol.iterator]?: unknown })[Symbol.iterator] !== "function") {
-    throw new FormatError(`"${key}" is not a list`);
+    throw new OrvikFormatError(`"${key}" is not a list`, value);
   }
   return [...(value as Iterable<unknown>)];
-}
-
-/** A caller's argument that can't be used; its text form begins "Invalid argument(s): ". */
-export class ArgumentError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ArgumentError";
-  }
-  override toString(): string {
-    return `Invalid argument(s): ${this.message}`;
-  }
 }

@@ -1,5 +1,6 @@
 // Reply of the maker's food lookup: a status ("1" when a food was found) and the food's data.
-import { FormatError, isJsonMap, looseText, type JsonMap } from "./json_readers";
+import { OrvikFormatError } from "../../../orvik_ble/src/orvik_codec_errors";
+import { isJsonMap, looseText, type JsonMap } from "./json_readers";
 
 export class ServerFoodBarcodeResp {
   constructor(
@@ -14,7 +15,7 @@ export class ServerFoodBarcodeResp {
   }
 
   static fromJson(json: unknown): ServerFoodBarcodeResp {
-    if (!isJsonMap(json)) throw new FormatError("Invalid server barcode response.");
+    if (!isJsonMap(json)) throw new OrvikFormatError("Invalid server barcode response.", json);
     looseText(json["msg"]); // read, not kept
     const data = json["data"];
     return new ServerFoodBarcodeResp(looseText(json["status"]), isJsonMap(data) ? _toStringKeyMap(data) : null);

@@ -1,6 +1,7 @@
 // The live picture of the back camera, with the screen's overlay laid over it and sized to
 // it. While an overlay is set the picture stands still on its last frame.
 import { observer } from "mobx-react-lite";
+import { foodBarcodeColors } from "./widgets/food_barcode_tokens";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { AppLifecycle } from "../../../platform/app_lifecycle";
 import { webCameraPort, type CameraLensDirection } from "../../../platform/camera_port";
@@ -30,7 +31,7 @@ export const defaultCameraDeps: BarcodeCameraDeps = {
   nextFrame: () => new Promise((resolve) => requestAnimationFrame(() => resolve())),
 };
 
-const blackBg = <div data-testid="BarcodeCameraBlack" style={{ position: "absolute", inset: 0, background: "#000" }} />;
+const blackBg = <div data-testid="BarcodeCameraBlack" style={{ position: "absolute", inset: 0, background: foodBarcodeColors.camera }} />;
 
 export const BarcodeCameraView = observer(function BarcodeCameraView(props: BarcodeCameraViewProps) {
   const latest = useRef(props);
@@ -89,7 +90,7 @@ function CameraPreview({ stream, frozen, overlay }: { stream: MediaStream; froze
   return (
     <div
       data-testid="BarcodeCameraView"
-      style={{ position: "absolute", inset: 0, background: "#000", display: "flex", alignItems: "center", justifyContent: "center" }}
+      style={{ position: "absolute", inset: 0, background: foodBarcodeColors.camera, display: "flex", alignItems: "center", justifyContent: "center" }}
     >
       <div
         data-testid="BarcodeCameraPreview"

@@ -1,6 +1,7 @@
 // The food scanning screen: the live back camera (or a gallery picture), the scan line, the
 // tip and the gallery button, and the overlays that let the user pick one of several codes.
 import { observer } from "mobx-react-lite";
+import { foodBarcodeArgb, foodBarcodeColors, foodBarcodeFontSizes } from "./widgets/food_barcode_tokens";
 import { useEffect, useEffectEvent, useState } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
@@ -26,9 +27,9 @@ import { cacheFileStore } from "../../../platform/cache_file_store";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
 
 const systemUi: SystemUiOverlayStyle = {
-  statusBarColor: 0x00000000,
+  statusBarColor: foodBarcodeArgb.transparent,
   statusBarIconBrightness: "light",
-  navigationBarColor: 0xff000000,
+  navigationBarColor: foodBarcodeArgb.black,
   navigationBarIconBrightness: "light",
 };
 
@@ -92,7 +93,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
 
   const c = logic.controller;
   const several = c.barcodes.length >= 2;
-  if (!logic.textsReady) return <div data-testid="FoodBarcodePage" style={{ position: "absolute", inset: 0, background: "#000" }} />;
+  if (!logic.textsReady) return <div data-testid="FoodBarcodePage" style={{ position: "absolute", inset: 0, background: foodBarcodeColors.camera }} />;
   let main;
   if (c.isPickingImage && !c.inputImage) main = <div style={{ position: "absolute", inset: 0 }} />;
   else if (c.inputImage)
@@ -125,7 +126,14 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
     <div
       data-testid="FoodBarcodePage"
       dir={foodBarcodeTextDirection() ?? undefined}
-      style={{ position: "absolute", inset: 0, background: "#000", overflow: "hidden", color: "#fff", fontFamily: orvikFontFamily }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        background: foodBarcodeColors.camera,
+        overflow: "hidden",
+        color: foodBarcodeColors.white,
+        fontFamily: orvikFontFamily,
+      }}
     >
       <div style={{ position: "absolute", inset: 0 }}>{main}</div>
       {c.barcodes.length === 0 && <ScanAnimation />}
@@ -154,7 +162,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
           {c.savedFood ? (
             <FoodBarcodeSavedCard name={c.savedFood.name ?? ""} />
           ) : (
-            <div data-testid="FoodBarcodeTip" style={{ fontSize: 16, fontWeight: 500, textAlign: "center", margin: "0 16px" }}>
+            <div data-testid="FoodBarcodeTip" style={{ fontSize: foodBarcodeFontSizes.body, fontWeight: 500, textAlign: "center", margin: "0 16px" }}>
               {foodBarcodeText(several ? "barcodeTips2" : "barcodeTips1")}
             </div>
           )}
@@ -169,15 +177,22 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
       )}
       <div style={{ position: "absolute", top: 0, left: 0, right: 0, paddingTop: "env(safe-area-inset-top)" }}>
         <OrvikAppBar
-          backgroundColor={0x00000000}
+          backgroundColor={foodBarcodeArgb.transparent}
           title={several ? "" : foodBarcodeText("barcodeTitle")}
-          titleColor={0xffffffff}
+          titleColor={foodBarcodeArgb.white}
           systemOverlayStyle={systemUi}
           leading={
             several ? (
               <CloseIcon onTap={() => logic.reset()} />
             ) : (
-              <OrvikIconButton assetPath={foodBarcodeAssets.back} size={20} color={0xffffffff} onTap={() => void logic.closePage()} label="Back" mirrorInRtl />
+              <OrvikIconButton
+                assetPath={foodBarcodeAssets.back}
+                size={20}
+                color={foodBarcodeArgb.white}
+                onTap={() => void logic.closePage()}
+                label="Back"
+                mirrorInRtl
+              />
             )
           }
         />
@@ -196,7 +211,7 @@ function CloseIcon({ onTap }: { onTap: () => void }) {
       style={{ border: "none", background: "transparent", padding: 0, lineHeight: 0, cursor: "pointer" }}
     >
       <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true">
-        <path d="M6 6 L18 18 M18 6 L6 18" stroke="#fff" strokeWidth={2.2} strokeLinecap="round" />
+        <path d="M6 6 L18 18 M18 6 L6 18" stroke={foodBarcodeColors.white} strokeWidth={2.2} strokeLinecap="round" />
       </svg>
     </button>
   );

@@ -9,7 +9,7 @@ import { logE } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
-import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { OrvikIconButton, OrvikImageAsset, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
 import { OrvikStatusView } from "../../../brivon_feature_core/widgets/orvik_status_view";
@@ -17,7 +17,7 @@ import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { NutritionRecordPeriod } from "../../records/nutrition_record_aggregator";
 import { NutritionRecordController, NutritionRecordViewMode } from "./nutrition_record_controller";
 import { NutritionAnalysisList } from "./widgets/nutrition_analysis_list";
-import { NUTRITION_ACCENT, NUTRITION_GREY } from "./widgets/nutrition_colors";
+import { NUTRITION_ACCENT, NUTRITION_GREY, nutritionArgb, nutritionColors, nutritionFontSizes } from "./widgets/nutrition_tokens";
 import { showNutritionDateRangeDialog } from "./widgets/nutrition_date_range_dialog";
 import { NutritionPeriodChart } from "./widgets/nutrition_period_chart";
 import { NutritionSummaryCards } from "./widgets/nutrition_summary_cards";
@@ -83,7 +83,7 @@ const PeriodSelector = observer(function PeriodSelector({ controller }: { contro
               background: "transparent",
               cursor: "pointer",
               position: "relative",
-              fontSize: 15,
+              fontSize: nutritionFontSizes.label,
               color: selected ? accent : grey,
               fontWeight: selected ? 600 : 400,
             }}
@@ -119,10 +119,10 @@ const ViewModeSelector = observer(function ViewModeSelector({ controller }: { co
               borderRadius: 16,
               padding: "6px 18px",
               minWidth: 96,
-              fontSize: 14,
+              fontSize: nutritionFontSizes.body,
               cursor: "pointer",
-              background: selected ? accent : "#f2f2f2",
-              color: selected ? "#fff" : "#999",
+              background: selected ? accent : nutritionColors.tab,
+              color: selected ? nutritionColors.white : nutritionColors.muted,
             }}
           >
             {translate(key)}
@@ -161,8 +161,8 @@ const SelectedBucketSection = observer(function SelectedBucketSection({ controll
           border: "none",
           background: "transparent",
           padding: "14px 0",
-          fontSize: 14,
-          color: "#666",
+          fontSize: nutritionFontSizes.body,
+          color: nutritionColors.secondary,
           cursor: "pointer",
           display: "flex",
           justifyContent: "center",
@@ -171,7 +171,10 @@ const SelectedBucketSection = observer(function SelectedBucketSection({ controll
         }}
       >
         {translate(controller.showAnalysis ? "nutrition_hide_analysis" : "nutrition_show_analysis")}
-        <span aria-hidden="true" style={{ display: "inline-block", transform: controller.showAnalysis ? "rotate(180deg)" : undefined, fontSize: 10 }}>
+        <span
+          aria-hidden="true"
+          style={{ display: "inline-block", transform: controller.showAnalysis ? "rotate(180deg)" : undefined, fontSize: nutritionFontSizes.tiny }}
+        >
           ▼
         </span>
       </button>
@@ -211,7 +214,18 @@ const Body = observer(function Body({ controller }: { controller: NutritionRecor
   return (
     <div data-testid="NutritionEmptyState" style={{ flex: 1, display: "flex", flexDirection: "column" }}>
       <PeriodSelector controller={controller} />
-      <div style={{ flex: 1, display: "flex", flexDirection: "column", alignItems: "center", justifyContent: "center", gap: 12, color: "#999", fontSize: 14 }}>
+      <div
+        style={{
+          flex: 1,
+          display: "flex",
+          flexDirection: "column",
+          alignItems: "center",
+          justifyContent: "center",
+          gap: 12,
+          color: nutritionColors.muted,
+          fontSize: nutritionFontSizes.body,
+        }}
+      >
         <OrvikImageAsset size={120} assetPath={EMPTY_IMAGE} />
         {translate("nutrition_no_data")}
       </div>
@@ -229,10 +243,17 @@ function NutritionRecordPageView({ route }: { route: OrvikRoute }) {
   return (
     <div
       data-testid="NutritionRecordPage"
-      style={{ position: "absolute", inset: 0, display: "flex", flexDirection: "column", background: "#fff", fontFamily: "system-ui, sans-serif" }}
+      style={{
+        position: "absolute",
+        inset: 0,
+        display: "flex",
+        flexDirection: "column",
+        background: nutritionColors.white,
+        fontFamily: "system-ui, sans-serif",
+      }}
     >
       <OrvikAppBar
-        backgroundColor={0xffffffff}
+        backgroundColor={nutritionArgb.white}
         title=""
         leading={<OrvikIconButton assetPath={BACK_ICON} size={22} onTap={() => void closePage()} label="Back" mirrorInRtl />}
         actions={[

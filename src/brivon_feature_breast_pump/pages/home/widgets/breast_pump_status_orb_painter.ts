@@ -2,9 +2,10 @@
 // rim and the time text. The still layers are painted once per size into two cached layers, so
 // a running orb repaints only its milk surface per frame.
 
+import { pumpColors, pumpOrbColors } from "../../../widgets/breast_pump_tokens";
+
 export const BREAST_PUMP_ORB_WAVE_PERIOD_MS = 1800;
-const THEME = [0xbd, 0x77, 0x7c] as const;
-const theme = (a: number) => `rgba(${THEME[0]},${THEME[1]},${THEME[2]},${a})`;
+const theme = pumpColors.accentAlpha;
 
 export interface BreastPumpOrbBox {
   L: number;
@@ -64,9 +65,9 @@ export function paintOrbBackground(ctx: CanvasRenderingContext2D, w: number, h: 
   ctx.fill();
   ctx.restore();
   const body = ctx.createLinearGradient(0, b.T, 0, b.T + b.H);
-  body.addColorStop(0, "#FFE8EC");
-  body.addColorStop(0.55, "#FFDDE2");
-  body.addColorStop(1, "#FFEEF0");
+  body.addColorStop(0, pumpOrbColors.body[0]);
+  body.addColorStop(0.55, pumpOrbColors.body[1]);
+  body.addColorStop(1, pumpOrbColors.body[2]);
   ovalPath(ctx, b);
   ctx.fillStyle = body;
   ctx.fill();
@@ -92,9 +93,9 @@ export function paintOrbMilk(ctx: CanvasRenderingContext2D, w: number, h: number
   ovalPath(ctx, b);
   ctx.clip();
   const milk = ctx.createLinearGradient(0, b.T, 0, b.T + b.H);
-  milk.addColorStop(0, "#FFF1F1");
-  milk.addColorStop(0.5, "#FFE5E7");
-  milk.addColorStop(1, "#FFDADD");
+  milk.addColorStop(0, pumpOrbColors.milk[0]);
+  milk.addColorStop(0.5, pumpOrbColors.milk[1]);
+  milk.addColorStop(1, pumpOrbColors.milk[2]);
   milkPath(ctx, b, animated, t);
   ctx.fillStyle = milk;
   ctx.fill();
@@ -110,7 +111,7 @@ export function paintOrbForeground(ctx: CanvasRenderingContext2D, w: number, h: 
   ctx.clip();
   ctx.beginPath();
   ctx.ellipse(b.L + 0.72 * b.W, b.T + 0.66 * b.H, g / 2, (0.095 * b.H) / 2, 0, 0, 2 * Math.PI);
-  ctx.fillStyle = "rgba(255,255,255,0.16)";
+  ctx.fillStyle = pumpOrbColors.highlight;
   ctx.fill();
   const cx = b.L + b.W / 2;
   const cy = b.T + b.H / 2;
@@ -118,20 +119,20 @@ export function paintOrbForeground(ctx: CanvasRenderingContext2D, w: number, h: 
   ctx.translate(cx, cy);
   ctx.scale(b.W / 2, b.H / 2);
   const shade = ctx.createRadialGradient(0, 0, 0, 0, 0, 1);
-  shade.addColorStop(0, "rgba(0,0,0,0)");
-  shade.addColorStop(0.62, "rgba(0,0,0,0)");
-  shade.addColorStop(0.86, "rgba(0,0,0,0.025)");
-  shade.addColorStop(1, "rgba(0,0,0,0.065)");
+  shade.addColorStop(0, pumpOrbColors.shade[0]);
+  shade.addColorStop(0.62, pumpOrbColors.shade[1]);
+  shade.addColorStop(0.86, pumpOrbColors.shade[2]);
+  shade.addColorStop(1, pumpOrbColors.shade[3]);
   ctx.fillStyle = shade;
   ctx.fillRect(-1, -1, 2, 2);
   ctx.restore();
   ovalPath(ctx, b);
   ctx.lineWidth = 0.8;
-  ctx.strokeStyle = "rgba(255,255,255,0.28)";
+  ctx.strokeStyle = pumpOrbColors.rim;
   ctx.stroke();
   ctx.save();
   ctx.direction = "ltr";
-  ctx.fillStyle = "#000";
+  ctx.fillStyle = pumpOrbColors.text;
   ctx.font = `600 22px ${fontFamily}`;
   ctx.textAlign = "center";
   ctx.textBaseline = "top";

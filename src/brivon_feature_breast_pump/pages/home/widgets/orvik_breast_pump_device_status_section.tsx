@@ -8,8 +8,8 @@ import { OrvikBreastPumpInteractionGate } from "../../../widgets/orvik_breast_pu
 import type { BreastPumpDeviceStatus } from "../model/breast_pump_device_status";
 import type { BreastPumpControlTarget } from "../model/breast_pump_types";
 import { breastPumpAsset, BreastPumpDeviceOrbModel as M, onlineStatusKind } from "./breast_pump_device_orb_model";
-import { bpTheme, BP_GREEN, BP_GREY, BP_RED } from "./breast_pump_widget_style";
 import { OrvikBreastPumpStatusOrb } from "./orvik_breast_pump_status_orb";
+import { pumpColors, pumpFontSizes } from "../../../widgets/breast_pump_tokens";
 
 /** The per-pump values, worked out once per build of the section. */
 export interface BreastPumpOrbValues {
@@ -31,7 +31,7 @@ export interface OrvikBreastPumpDeviceStatusSectionProps {
 
 function OnlineStatus(p: { online: boolean; connecting: boolean; heating: boolean; hasDevice: boolean; onTap?: () => void }) {
   const kind = onlineStatusKind(p);
-  const color = kind === "connecting" ? bpTheme : kind === "heating" || kind === "online" ? BP_GREEN : BP_RED;
+  const color = kind === "connecting" ? pumpColors.accent : kind === "heating" || kind === "online" ? pumpColors.online : pumpColors.error;
   const text = translate(
     {
       connecting: "BreastPumpConnecting",
@@ -65,7 +65,7 @@ function OnlineStatus(p: { online: boolean; connecting: boolean; heating: boolea
       }}
     >
       <span style={{ width: 16, height: 16, display: "inline-flex", alignItems: "center", justifyContent: "center" }}>{indicator}</span>
-      <span style={{ color, fontSize: 14, fontWeight: 500, whiteSpace: "nowrap" }}>{text}</span>
+      <span style={{ color, fontSize: pumpFontSizes.body, fontWeight: 500, whiteSpace: "nowrap" }}>{text}</span>
     </div>
   );
 }
@@ -117,8 +117,8 @@ function DeviceOrb(p: {
         data-testid="BreastPumpMacSuffix"
         style={{
           marginTop: 6,
-          color: BP_GREY,
-          fontSize: 13,
+          color: pumpColors.grey,
+          fontSize: pumpFontSizes.small,
           fontWeight: 500,
           whiteSpace: "nowrap",
           overflow: "hidden",
@@ -148,7 +148,7 @@ function NoDeviceOrb() {
         animating={false}
         diameter={184}
       />
-      <div style={{ marginTop: 12, color: BP_RED, fontSize: 15, fontWeight: 500 }}>{translate("BreastPumpNoDevice")}</div>
+      <div style={{ marginTop: 12, color: pumpColors.error, fontSize: pumpFontSizes.label, fontWeight: 500 }}>{translate("BreastPumpNoDevice")}</div>
     </div>
   );
 }

@@ -2,45 +2,11 @@ import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_i
 import { translate } from "../../../../brivon_feature_core/utils/translate";
 import { OrvikBreastPumpInteractionGate } from "../../../widgets/orvik_breast_pump_interaction_gate";
 import { breastPumpAsset } from "./breast_pump_device_orb_model";
-import { bpTheme, BP_DARK } from "./breast_pump_widget_style";
+import { pumpColors, pumpSpacing } from "../../../widgets/breast_pump_tokens";
 import { OrvikBreastPumpCard } from "./orvik_breast_pump_card";
+import { OrvikBreastPumpSettingRow } from "./orvik_breast_pump_setting_row";
 import { OrvikBreastPumpSwitch } from "./orvik_breast_pump_switch";
-import { BreastPumpForwardArrow } from "./orvik_breast_pump_tile";
-
-export function BreastPumpSettingRow(p: { title: string; value: string; enabled: boolean; onTap: () => void; testId: string }) {
-  return (
-    <OrvikBreastPumpInteractionGate enabled={p.enabled}>
-      <button
-        type="button"
-        className="bp-tile"
-        data-testid={p.testId}
-        onClick={p.onTap}
-        style={{
-          width: "100%",
-          height: 54,
-          display: "flex",
-          alignItems: "center",
-          gap: 4,
-          border: "none",
-          background: "#fff",
-          padding: "0 12px",
-          font: "inherit",
-          cursor: "pointer",
-          textAlign: "start",
-        }}
-      >
-        <span style={{ width: 4, flex: "none" }} />
-        <span style={{ flex: 1, minWidth: 0, color: BP_DARK, fontSize: 16, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>
-          {p.title}
-        </span>
-        <span dir="ltr" style={{ color: bpTheme, fontSize: 14 }}>
-          {p.value}
-        </span>
-        <BreastPumpForwardArrow />
-      </button>
-    </OrvikBreastPumpInteractionGate>
-  );
-}
+import { bpTileButtonStyle, bpTileTitleStyle } from "./orvik_breast_pump_tile";
 
 export interface OrvikBreastPumpHeatingCardProps {
   heating: boolean;
@@ -60,7 +26,7 @@ export interface OrvikBreastPumpHeatingCardProps {
 /** The heating switch; its timer and temperature rows open while heating is on (260 ms). */
 export function OrvikBreastPumpHeatingCard(p: OrvikBreastPumpHeatingCardProps) {
   const rows = (p.showHeatTimer ? 1 : 0) + (p.showTemperature ? 1 : 0);
-  const height = rows * 54 + (rows === 2 ? 0.5 : 0) + (rows > 0 ? 8 : 0);
+  const height = rows * pumpSpacing.rowHeight + (rows === 2 ? 0.5 : 0) + (rows > 0 ? 8 : 0);
   const t = p.heating ? 1 : 0;
   return (
     <OrvikBreastPumpCard testId="BreastPumpHeatingCard">
@@ -70,22 +36,10 @@ export function OrvikBreastPumpHeatingCard(p: OrvikBreastPumpHeatingCardProps) {
           className="bp-tile"
           data-testid="BreastPumpHeatingSwitch"
           onClick={() => p.onHeatingChanged(!p.heating)}
-          style={{
-            width: "100%",
-            height: 64,
-            display: "flex",
-            alignItems: "center",
-            gap: 8,
-            border: "none",
-            background: "#fff",
-            padding: "0 12px",
-            font: "inherit",
-            cursor: "pointer",
-            textAlign: "start",
-          }}
+          style={{ ...bpTileButtonStyle, height: pumpSpacing.tileHeight, gap: 8, padding: `0 ${pumpSpacing.tileInset}px`, cursor: "pointer" }}
         >
           <OrvikImageAsset assetPath={breastPumpAsset("pump_0x008f_143_home_heating_ic.webp")} size={25} />
-          <span style={{ flex: 1, color: BP_DARK, fontSize: 16 }}>{translate("BreastPumpHeating")}</span>
+          <span style={bpTileTitleStyle}>{translate("BreastPumpHeating")}</span>
           <OrvikBreastPumpSwitch value={p.heating} />
         </button>
       </OrvikBreastPumpInteractionGate>
@@ -102,7 +56,7 @@ export function OrvikBreastPumpHeatingCard(p: OrvikBreastPumpHeatingCardProps) {
       >
         <div style={{ transform: `translateY(${-8 * (1 - t)}px)`, transition: "transform 260ms cubic-bezier(0.33,1,0.68,1)", paddingBottom: rows > 0 ? 8 : 0 }}>
           {p.showHeatTimer && (
-            <BreastPumpSettingRow
+            <OrvikBreastPumpSettingRow
               testId="BreastPumpHeatTimerRow"
               title={translate("BreastPumpSetTimer")}
               value={`${p.heatTimerMinutes}${translate("BreastPumpMinute")}`}
@@ -110,9 +64,9 @@ export function OrvikBreastPumpHeatingCard(p: OrvikBreastPumpHeatingCardProps) {
               onTap={p.onHeatTimerTap}
             />
           )}
-          {rows === 2 && <div style={{ height: 0.5, background: "#EEEEEE", margin: "0 20px" }} />}
+          {rows === 2 && <div style={{ height: 0.5, background: pumpColors.divider, margin: "0 20px" }} />}
           {p.showTemperature && (
-            <BreastPumpSettingRow
+            <OrvikBreastPumpSettingRow
               testId="BreastPumpTemperatureRow"
               title={translate("BreastPumpSetTemperature")}
               value={`${p.temperature}${p.temperatureUnit}`}

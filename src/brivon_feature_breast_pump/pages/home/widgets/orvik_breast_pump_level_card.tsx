@@ -2,7 +2,7 @@ import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_i
 import { translate } from "../../../../brivon_feature_core/utils/translate";
 import { breastPumpAsset } from "./breast_pump_device_orb_model";
 import { BreastPumpIcon } from "./breast_pump_icons";
-import { bpTheme, BP_DARK, BP_DISABLED } from "./breast_pump_widget_style";
+import { pumpColors, pumpFontSizes } from "../../../widgets/breast_pump_tokens";
 import { OrvikBreastPumpCard } from "./orvik_breast_pump_card";
 
 function StepButton({ icon, onTap, testId }: { icon: "minus" | "plus"; onTap?: () => void; testId: string }) {
@@ -18,14 +18,14 @@ function StepButton({ icon, onTap, testId }: { icon: "minus" | "plus"; onTap?: (
         borderRadius: 18,
         border: "none",
         padding: 0,
-        background: onTap ? bpTheme : BP_DISABLED,
+        background: onTap ? pumpColors.accent : pumpColors.disabled,
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
         cursor: onTap ? "pointer" : "default",
       }}
     >
-      <BreastPumpIcon name={icon} size={26} color="#fff" />
+      <BreastPumpIcon name={icon} size={26} color={pumpColors.card} />
     </button>
   );
 }
@@ -36,11 +36,11 @@ export function OrvikBreastPumpLevelCard(p: { value: number; min: number; max: n
     <OrvikBreastPumpCard insets="14px 12px" testId="BreastPumpLevelCard">
       <div style={{ display: "flex", alignItems: "center", gap: 6 }}>
         <OrvikImageAsset assetPath={breastPumpAsset("pump_0x008f_143_home_level_ic.webp")} size={24} />
-        <span style={{ color: BP_DARK, fontSize: 16, fontWeight: 600 }}>{translate("BreastPumpLevelAdjust")}</span>
+        <span style={{ color: pumpColors.text, fontSize: pumpFontSizes.title, fontWeight: 600 }}>{translate("BreastPumpLevelAdjust")}</span>
       </div>
       <div dir="ltr" style={{ marginTop: 22, display: "grid", gridTemplateColumns: "1fr 1fr 1fr", alignItems: "center", justifyItems: "center" }}>
         <StepButton icon="minus" testId="BreastPumpLevelMinus" onTap={p.min < v ? p.onDecrease : undefined} />
-        <span data-testid="BreastPumpLevelValue" style={{ color: bpTheme, fontSize: 30 }}>
+        <span data-testid="BreastPumpLevelValue" style={{ color: pumpColors.accent, fontSize: 30 }}>
           {Number.isFinite(v) ? Math.round(v) : "--"}
         </span>
         <StepButton icon="plus" testId="BreastPumpLevelPlus" onTap={p.max > v ? p.onIncrease : undefined} />

@@ -1,7 +1,7 @@
 import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { translate } from "../../../../brivon_feature_core/utils/translate";
 import { BREAST_PUMP_MODES, BreastPumpModeInfo, type BreastPumpMode } from "../model/breast_pump_types";
-import { bpTheme, BP_DARK } from "./breast_pump_widget_style";
+import { pumpArgb, pumpColors, pumpFontSizes } from "../../../widgets/breast_pump_tokens";
 
 function ModeButton({ mode, selected, onTap }: { mode: BreastPumpMode; selected: boolean; onTap?: () => void }) {
   const info = BreastPumpModeInfo[mode];
@@ -30,17 +30,19 @@ function ModeButton({ mode, selected, onTap }: { mode: BreastPumpMode; selected:
           height: 66,
           borderRadius: 33,
           boxSizing: "border-box",
-          background: selected ? bpTheme : "#fff",
-          border: selected ? `0.6px solid ${bpTheme}` : "0.6px solid #CFCFCF",
+          background: selected ? pumpColors.accent : pumpColors.card,
+          border: `0.6px solid ${selected ? pumpColors.accent : pumpColors.outline}`,
           display: "inline-flex",
           alignItems: "center",
           justifyContent: "center",
           transition: "background 180ms, border-color 180ms",
         }}
       >
-        <OrvikImageAsset assetPath={info.iconAsset} size={42} color={selected ? 0xffffffff : 0xff333333} />
+        <OrvikImageAsset assetPath={info.iconAsset} size={42} color={selected ? pumpArgb.white : pumpArgb.text} />
       </span>
-      <span style={{ marginTop: 10, color: BP_DARK, fontSize: 14, textAlign: "center", lineHeight: 1.2 }}>{translate(info.translationKey)}</span>
+      <span style={{ marginTop: 10, color: pumpColors.text, fontSize: pumpFontSizes.body, textAlign: "center", lineHeight: 1.2 }}>
+        {translate(info.translationKey)}
+      </span>
     </button>
   );
 }

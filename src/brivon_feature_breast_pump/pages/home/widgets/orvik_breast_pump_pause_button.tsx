@@ -1,3 +1,4 @@
+import { pumpColors } from "../../../widgets/breast_pump_tokens";
 import { BreastPumpIcon } from "./breast_pump_icons";
 
 /** A white 54 circle: play while paused, else pause. */
@@ -13,8 +14,8 @@ export function OrvikBreastPumpPauseButton({ paused, onPressed }: { paused: bool
         width: 54,
         height: 54,
         borderRadius: 27,
-        border: "0.8px solid #CFCFCF",
-        background: "#fff",
+        border: `0.8px solid ${pumpColors.outline}`,
+        background: pumpColors.card,
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
@@ -23,7 +24,7 @@ export function OrvikBreastPumpPauseButton({ paused, onPressed }: { paused: bool
         cursor: "pointer",
       }}
     >
-      <BreastPumpIcon name={paused ? "play" : "pause"} size={36} color="#000" />
+      <BreastPumpIcon name={paused ? "play" : "pause"} size={36} color={pumpColors.black} />
     </button>
   );
 }

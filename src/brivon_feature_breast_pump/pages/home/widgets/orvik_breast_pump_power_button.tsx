@@ -1,5 +1,5 @@
 import { BreastPumpIcon } from "./breast_pump_icons";
-import { bpThemeA } from "./breast_pump_widget_style";
+import { pumpColors } from "../../../widgets/breast_pump_tokens";
 
 /** A 36 circle in the theme colour; without `onPressed` faded and inert. */
 export function OrvikBreastPumpPowerButton({ onPressed }: { onPressed?: () => void }) {
@@ -16,7 +16,7 @@ export function OrvikBreastPumpPowerButton({ onPressed }: { onPressed?: () => vo
         height: 36,
         borderRadius: 18,
         border: "none",
-        background: bpThemeA(on ? 1 : 0.35),
+        background: pumpColors.accentAlpha(on ? 1 : 0.35),
         display: "inline-flex",
         alignItems: "center",
         justifyContent: "center",
@@ -25,7 +25,7 @@ export function OrvikBreastPumpPowerButton({ onPressed }: { onPressed?: () => vo
         pointerEvents: on ? undefined : "none",
       }}
     >
-      <BreastPumpIcon name="power" size={28} color={on ? "#fff" : "rgba(255,255,255,0.7)"} />
+      <BreastPumpIcon name="power" size={28} color={on ? pumpColors.card : pumpColors.powerInert} />
     </button>
   );
 }

@@ -2,7 +2,7 @@
 // the start edge while the finger stays down; it is drawn per frame without re-rendering.
 import { useEffect, useRef, useState } from "react";
 import { BreastPumpHoldGesture } from "./breast_pump_hold_gesture";
-import { bpTheme, BP_DISABLED } from "./breast_pump_widget_style";
+import { pumpColors, pumpFontSizes, pumpSpacing } from "../../../widgets/breast_pump_tokens";
 
 export interface OrvikBreastPumpStartButtonProps {
   label: string;
@@ -72,11 +72,11 @@ export function OrvikBreastPumpStartButton(p: OrvikBreastPumpStartButtonProps) {
       {...pointerHandlers}
       style={{
         position: "relative",
-        height: 54,
+        height: pumpSpacing.rowHeight,
         width: "100%",
         borderRadius: 39,
         overflow: "hidden",
-        background: active ? bpTheme : BP_DISABLED,
+        background: active ? pumpColors.accent : pumpColors.disabled,
         opacity: active ? 1 : 0.55,
         pointerEvents: active ? undefined : "none",
         touchAction: "none",
@@ -89,11 +89,20 @@ export function OrvikBreastPumpStartButton(p: OrvikBreastPumpStartButtonProps) {
         <div
           ref={fill}
           data-testid={p.testId ? `${p.testId}Fill` : undefined}
-          style={{ position: "absolute", inset: 0, background: "rgba(255,255,255,0.22)", transform: "scaleX(0)", transformOrigin: "left center" }}
+          style={{ position: "absolute", inset: 0, background: pumpColors.startSweep, transform: "scaleX(0)", transformOrigin: "left center" }}
         />
       )}
       <span
-        style={{ position: "absolute", inset: 0, display: "flex", alignItems: "center", justifyContent: "center", color: "#fff", fontSize: 18, lineHeight: 1 }}
+        style={{
+          position: "absolute",
+          inset: 0,
+          display: "flex",
+          alignItems: "center",
+          justifyContent: "center",
+          color: pumpColors.card,
+          fontSize: pumpFontSizes.large,
+          lineHeight: 1,
+        }}
       >
         {p.label}
       </span>

@@ -5,6 +5,7 @@ import { orvikAssetUrl } from "../../../../brivon_feature_core/widgets/orvik_ima
 import { orvikFontFamily } from "../../../../brivon_feature_core/widgets/orvik_text_style";
 import { BreastPumpDeviceOrbModel } from "./breast_pump_device_orb_model";
 import { BreastPumpStatusOrbCanvas } from "./breast_pump_status_orb_canvas";
+import { pumpColors, pumpFontSizes } from "../../../widgets/breast_pump_tokens";
 
 /** The orb's canvas: fills the orb's box and paints at the size that box was laid out at. */
 function PumpStatusOrbCanvas({ text, animated }: { text: string; animated: boolean }) {
@@ -56,7 +57,7 @@ export function OrvikBreastPumpStatusOrb(p: OrvikBreastPumpStatusOrbProps) {
     >
       <PumpStatusOrbCanvas text={p.timeText} animated={p.animating} />
       <div dir="ltr" style={{ position: "absolute", top: "19.3%", left: 0, right: 0, display: "flex", alignItems: "center", justifyContent: "center", gap: 9 }}>
-        <span style={{ color: "#000", fontSize: 17, fontWeight: 600, lineHeight: 1 }}>{p.sideLabel}</span>
+        <span style={{ color: pumpColors.black, fontSize: pumpFontSizes.heading, fontWeight: 600, lineHeight: 1 }}>{p.sideLabel}</span>
         {p.showBattery && (
           <span
             data-testid="BreastPumpBattery"

@@ -1,4 +1,4 @@
-import { bpTheme, BP_GREY } from "./breast_pump_widget_style";
+import { pumpColors } from "../../../widgets/breast_pump_tokens";
 
 /** A 54 × 28 pill with a white knob; it takes no touches itself (its row does). */
 export function OrvikBreastPumpSwitch({ value }: { value: boolean }) {
@@ -13,7 +13,7 @@ export function OrvikBreastPumpSwitch({ value }: { value: boolean }) {
         width: 54,
         height: 28,
         borderRadius: 14,
-        background: value ? bpTheme : BP_GREY,
+        background: value ? pumpColors.accent : pumpColors.grey,
         transition: "background 160ms ease-out",
         pointerEvents: "none",
       }}
@@ -26,9 +26,9 @@ export function OrvikBreastPumpSwitch({ value }: { value: boolean }) {
           width: 26,
           height: 26,
           borderRadius: 13,
-          background: "#fff",
+          background: pumpColors.card,
           transition: "inset-inline-start 160ms ease-out",
-          boxShadow: "0 1px 2px rgba(0,0,0,0.2)",
+          boxShadow: pumpColors.switchKnobShadow,
         }}
       />
     </span>

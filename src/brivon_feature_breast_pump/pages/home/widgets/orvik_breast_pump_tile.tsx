@@ -1,19 +1,43 @@
-import type { ReactNode } from "react";
+import type { CSSProperties, ReactNode } from "react";
 import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
-import { BP_DARK, BP_NAVI } from "./breast_pump_widget_style";
+import { pumpArgb, pumpColors, pumpFontSizes, pumpSpacing } from "../../../widgets/breast_pump_tokens";
 import { OrvikBreastPumpCard } from "./orvik_breast_pump_card";
 import { OrvikBreastPumpSwitch } from "./orvik_breast_pump_switch";
 
 export const bpTileCss = `
 .bp-tile { -webkit-tap-highlight-color: transparent; }
-.bp-tile:active { background: #F7F0F0 !important; }
+.bp-tile:active { background: ${pumpColors.tilePressed} !important; }
 .bp-navi:dir(rtl) { transform: scaleX(-1); }
 `;
+
+const NAVI = "packages/brivon_feature_core/assets/ic_core_navi.webp";
+
+/** What every pressable row of a pump card starts from. */
+export const bpTileButtonStyle: CSSProperties = {
+  width: "100%",
+  display: "flex",
+  alignItems: "center",
+  border: "none",
+  background: pumpColors.card,
+  font: "inherit",
+  textAlign: "start",
+};
+
+/** A row's title: one line, cut with an ellipsis. */
+export const bpTileTitleStyle: CSSProperties = {
+  flex: 1,
+  minWidth: 0,
+  color: pumpColors.text,
+  fontSize: pumpFontSizes.title,
+  overflow: "hidden",
+  textOverflow: "ellipsis",
+  whiteSpace: "nowrap",
+};
 
 export function BreastPumpForwardArrow() {
   return (
     <span className="bp-navi" style={{ display: "inline-flex", flex: "none" }}>
-      <OrvikImageAsset assetPath={BP_NAVI} size={14} color={0xff333333} />
+      <OrvikImageAsset assetPath={NAVI} size={14} color={pumpArgb.text} />
     </span>
   );
 }
@@ -42,23 +66,17 @@ export function OrvikBreastPumpTile(p: OrvikBreastPumpTileProps) {
       data-testid={p.testId}
       onClick={tap}
       style={{
-        width: "100%",
-        height: p.height ?? 64,
-        display: "flex",
-        alignItems: "center",
+        ...bpTileButtonStyle,
+        height: p.height ?? pumpSpacing.tileHeight,
         gap: 8,
-        border: "none",
-        background: "#fff",
-        borderRadius: 16,
-        paddingInlineStart: 12,
-        paddingInlineEnd: isSwitch ? 16 : 12,
-        font: "inherit",
+        borderRadius: pumpSpacing.cardRadius,
+        paddingInlineStart: pumpSpacing.tileInset,
+        paddingInlineEnd: isSwitch ? 16 : pumpSpacing.tileInset,
         cursor: tap ? "pointer" : "default",
-        textAlign: "start",
       }}
     >
       {p.icon && <OrvikImageAsset assetPath={p.icon} size={24} />}
-      <span style={{ flex: 1, minWidth: 0, color: BP_DARK, fontSize: 16, overflow: "hidden", textOverflow: "ellipsis", whiteSpace: "nowrap" }}>{p.title}</span>
+      <span style={bpTileTitleStyle}>{p.title}</span>
       {isSwitch ? (
         <OrvikBreastPumpSwitch value={p.switchValue!} />
       ) : (

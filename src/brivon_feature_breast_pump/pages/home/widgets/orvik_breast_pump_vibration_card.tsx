@@ -1,8 +1,8 @@
 import { translate } from "../../../../brivon_feature_core/utils/translate";
 import { breastPumpAsset } from "./breast_pump_device_orb_model";
-import { bpTheme, BP_DARK } from "./breast_pump_widget_style";
 import { OrvikBreastPumpCard } from "./orvik_breast_pump_card";
-import { BreastPumpForwardArrow, OrvikBreastPumpTile } from "./orvik_breast_pump_tile";
+import { OrvikBreastPumpSettingRow } from "./orvik_breast_pump_setting_row";
+import { OrvikBreastPumpTile } from "./orvik_breast_pump_tile";
 
 export function OrvikBreastPumpVibrationCard(p: {
   vibration: boolean;
@@ -22,30 +22,12 @@ export function OrvikBreastPumpVibrationCard(p: {
         onSwitchChanged={p.onVibrationChanged}
       />
       {p.showLevel && p.vibration && (
-        <button
-          type="button"
-          className="bp-tile"
-          data-testid="breast_pump_vibration_level_tile"
-          onClick={p.onLevelTap}
-          style={{
-            width: "100%",
-            height: 54,
-            display: "flex",
-            alignItems: "center",
-            gap: 4,
-            border: "none",
-            background: "#fff",
-            padding: "0 12px",
-            font: "inherit",
-            cursor: "pointer",
-            textAlign: "start",
-          }}
-        >
-          <span style={{ width: 4, flex: "none" }} />
-          <span style={{ flex: 1, color: BP_DARK, fontSize: 16 }}>{translate("BreastPumpVibrationLevel")}</span>
-          <span style={{ color: bpTheme, fontSize: 14 }}>{`${p.level}${translate("BreastPumpLevelUnit")}`}</span>
-          <BreastPumpForwardArrow />
-        </button>
+        <OrvikBreastPumpSettingRow
+          testId="breast_pump_vibration_level_tile"
+          title={translate("BreastPumpVibrationLevel")}
+          value={`${p.level}${translate("BreastPumpLevelUnit")}`}
+          onTap={p.onLevelTap}
+        />
       )}
     </OrvikBreastPumpCard>
   );

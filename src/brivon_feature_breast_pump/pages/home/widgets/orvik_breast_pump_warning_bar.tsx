@@ -1,6 +1,6 @@
 import type { ReactNode } from "react";
 import { BreastPumpIcon } from "./breast_pump_icons";
-import { bpTheme, bpThemeA } from "./breast_pump_widget_style";
+import { pumpColors, pumpFontSizes } from "../../../widgets/breast_pump_tokens";
 
 export interface OrvikBreastPumpWarningBarProps {
   message: string;
@@ -33,10 +33,20 @@ export function OrvikBreastPumpWarningBar(p: OrvikBreastPumpWarningBarProps) {
       }}
     >
       {p.leading}
-      <span style={{ flex: 1, minWidth: 0, color: bpTheme, fontSize: 14, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          color: pumpColors.accent,
+          fontSize: pumpFontSizes.body,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
         {p.message}
       </span>
-      {p.actionText && <span style={{ color: bpTheme, fontSize: 14, fontWeight: 600, flex: "none" }}>{p.actionText}</span>}
+      {p.actionText && <span style={{ color: pumpColors.accent, fontSize: pumpFontSizes.body, fontWeight: 600, flex: "none" }}>{p.actionText}</span>}
       {p.onDismiss && (
         <button
           type="button"
@@ -57,7 +67,7 @@ export function OrvikBreastPumpWarningBar(p: OrvikBreastPumpWarningBarProps) {
             flex: "none",
           }}
         >
-          <BreastPumpIcon name="close" size={16} color={bpTheme} />
+          <BreastPumpIcon name="close" size={16} color={pumpColors.accent} />
         </button>
       )}
     </div>
@@ -69,7 +79,7 @@ OrvikBreastPumpWarningBar.charging = (message: string, onDismiss: () => void) =>
     testId="BreastPumpChargingBar"
     message={message}
     onDismiss={onDismiss}
-    backgroundColor={bpThemeA(0.1)}
+    backgroundColor={pumpColors.accentAlpha(0.1)}
     innerInsets={{ start: 12, end: 0 }}
     leading={
       <span
@@ -77,9 +87,9 @@ OrvikBreastPumpWarningBar.charging = (message: string, onDismiss: () => void) =>
           width: 18,
           height: 18,
           borderRadius: 9,
-          background: bpTheme,
-          color: "#fff",
-          fontSize: 13,
+          background: pumpColors.accent,
+          color: pumpColors.card,
+          fontSize: pumpFontSizes.small,
           fontWeight: 700,
           display: "inline-flex",
           alignItems: "center",
@@ -99,8 +109,8 @@ OrvikBreastPumpWarningBar.bluetooth = (message: string, actionText: string, onTa
     message={message}
     actionText={actionText}
     onTap={onTap}
-    backgroundColor={bpThemeA(0.1)}
+    backgroundColor={pumpColors.accentAlpha(0.1)}
     innerInsets={{ start: 12, end: 12 }}
-    leading={<BreastPumpIcon name="bluetoothOff" size={18} color={bpTheme} />}
+    leading={<BreastPumpIcon name="bluetoothOff" size={18} color={pumpColors.accent} />}
   />
 );

@@ -1,6 +1,7 @@
 // Cards, rows and the unit control of the pump settings screen; values and callbacks only.
 import type { ReactNode } from "react";
-import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_tokens";
+import { pumpFontSizes, pumpSettingsColors } from "../../../widgets/breast_pump_tokens";
 import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { BREAST_PUMP_THEME_COLOR } from "../../../widgets/breast_pump_dialogs";
 
@@ -18,7 +19,7 @@ export function BreastPumpSettingsArrow({ size }: { size: number }) {
 
 export function OrvikBreastPumpSettingsCard({ child, testId }: { child: ReactNode; testId?: string }) {
   return (
-    <div data-testid={testId} style={{ background: "#FFFFFF", borderRadius: 8, margin: "0 12px", overflow: "hidden" }}>
+    <div data-testid={testId} style={{ background: pumpSettingsColors.card, borderRadius: 8, margin: "0 12px", overflow: "hidden" }}>
       {child}
     </div>
   );
@@ -54,12 +55,22 @@ export function OrvikBreastPumpSettingsTile(p: OrvikBreastPumpSettingsTileProps)
         alignItems: "center",
         height,
         padding: "0 14px",
-        background: "#FFFFFF",
+        background: pumpSettingsColors.card,
         cursor: p.onTap ? "pointer" : "default",
         userSelect: "none",
       }}
     >
-      <span style={{ flex: 1, minWidth: 0, fontSize: 16, color: "#333333", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+      <span
+        style={{
+          flex: 1,
+          minWidth: 0,
+          fontSize: pumpFontSizes.title,
+          color: pumpSettingsColors.title,
+          whiteSpace: "nowrap",
+          overflow: "hidden",
+          textOverflow: "ellipsis",
+        }}
+      >
         {p.title}
       </span>
       {p.trailing !== undefined && p.trailing !== null && (
@@ -76,7 +87,10 @@ export function OrvikBreastPumpSettingsTile(p: OrvikBreastPumpSettingsTileProps)
 
 export function _ValueText({ text, testId }: { text: string; testId?: string }) {
   return (
-    <span data-testid={testId} style={{ fontSize: 14, color: "#9A9A9A", whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}>
+    <span
+      data-testid={testId}
+      style={{ fontSize: pumpFontSizes.body, color: pumpSettingsColors.subtitle, whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" }}
+    >
       {text}
     </span>
   );
@@ -104,10 +118,10 @@ export function _SegmentButton<T>({ item, selected, onTap }: { item: OrvikBreast
         border: "none",
         borderRadius: 6,
         font: "inherit",
-        fontSize: 14,
+        fontSize: pumpFontSizes.body,
         cursor: "pointer",
         background: selected ? argbToCss(BREAST_PUMP_THEME_COLOR) : "transparent",
-        color: selected ? "#FFFFFF" : "#8E8E8E",
+        color: selected ? pumpSettingsColors.card : pumpSettingsColors.segmentText,
         transition: "background 160ms ease-out, color 160ms ease-out",
       }}
     >
@@ -127,7 +141,7 @@ export function OrvikBreastPumpUnitSegmentedControl<T>({
   onChanged: (v: T) => void;
 }) {
   return (
-    <span role="group" style={{ display: "inline-flex", background: "#EEEEEE", borderRadius: 6, padding: 2 }}>
+    <span role="group" style={{ display: "inline-flex", background: pumpSettingsColors.segmentTrack, borderRadius: 6, padding: 2 }}>
       {items.map((item) => (
         <_SegmentButton key={String(item.value)} item={item} selected={item.value === value} onTap={() => onChanged(item.value)} />
       ))}

@@ -5,14 +5,15 @@ import { tryOrvikNavigator } from "../../../../brivon_feature_core/navigation";
 import { foodBarcodeText, foodBarcodeTextDirection } from "../../../config/food_barcode_text";
 import { isNullOrEmpty } from "../../../../brivon_feature_core/utils/extensions/extension_string";
 import { OrvikBtnGradientBg } from "../../../../brivon_feature_core/widgets/orvik_btn_gradient_bg";
-import { argbToCss, argbWithOpacity } from "../../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss, argbWithOpacity } from "../../../../brivon_feature_core/widgets/orvik_tokens";
 import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { orvikFontFamily } from "../../../../brivon_feature_core/widgets/orvik_text_style";
 import { foodBarcodeAssets } from "../food_barcode_assets";
+import { foodBarcodeArgb, foodBarcodeColors, foodBarcodeFontSizes } from "./food_barcode_tokens";
 
-export const FOOD_BARCODE_GREEN = 0xff64d49a;
-const TEXT = 0xff3d3d3d;
-const button = { radius: 30, height: 48, fontSize: 16, bold: false, enabled: true, loading: false } as const;
+export const FOOD_BARCODE_GREEN = foodBarcodeArgb.green;
+const TEXT = foodBarcodeArgb.text;
+const button = { radius: 30, height: 48, fontSize: foodBarcodeFontSizes.body, bold: false, enabled: true, loading: false } as const;
 
 function SheetPanel({ children, testId }: { children: ReactNode; testId: string }) {
   return (
@@ -20,7 +21,7 @@ function SheetPanel({ children, testId }: { children: ReactNode; testId: string 
       data-testid={testId}
       dir={foodBarcodeTextDirection() ?? undefined}
       style={{
-        background: "#fff",
+        background: foodBarcodeColors.white,
         borderTopLeftRadius: 16,
         borderTopRightRadius: 16,
         paddingBottom: "env(safe-area-inset-bottom)",
@@ -34,7 +35,9 @@ function SheetPanel({ children, testId }: { children: ReactNode; testId: string 
   );
 }
 
-const message = (text: string) => <div style={{ fontSize: 18, fontWeight: 500, color: argbToCss(TEXT), textAlign: "center", margin: "0 30px" }}>{text}</div>;
+const message = (text: string) => (
+  <div style={{ fontSize: foodBarcodeFontSizes.message, fontWeight: 500, color: argbToCss(TEXT), textAlign: "center", margin: "0 30px" }}>{text}</div>
+);
 
 export function FoodAiNoWifiSheetView({ onGotIt }: { onGotIt: () => void }) {
   return (
@@ -52,7 +55,7 @@ export function FoodAiNoWifiSheetView({ onGotIt }: { onGotIt: () => void }) {
           testId="FoodAiNoWifiGotIt"
           title={foodBarcodeText("GotIt")}
           colors={[FOOD_BARCODE_GREEN]}
-          titleColor={0xffffffff}
+          titleColor={foodBarcodeArgb.white}
           onTap={onGotIt}
         />
       </div>
@@ -90,7 +93,17 @@ export function FoodBarcodeNoResultSheetView({ barcode, onManualSearch, onRescan
             }}
           >
             <OrvikImageAsset size={24} assetPath={foodBarcodeAssets.barcodeIcon} />
-            <span dir="ltr" style={{ fontSize: 16, color: argbToCss(TEXT), whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis", minWidth: 0 }}>
+            <span
+              dir="ltr"
+              style={{
+                fontSize: foodBarcodeFontSizes.body,
+                color: argbToCss(TEXT),
+                whiteSpace: "nowrap",
+                overflow: "hidden",
+                textOverflow: "ellipsis",
+                minWidth: 0,
+              }}
+            >
               {barcode}
             </span>
           </div>
@@ -105,7 +118,7 @@ export function FoodBarcodeNoResultSheetView({ barcode, onManualSearch, onRescan
             {...button}
             testId="FoodBarcodeRescan"
             title={foodBarcodeText("Rescan")}
-            colors={[0xffefefef]}
+            colors={[foodBarcodeArgb.secondaryButton]}
             titleColor={themeColor}
             onTap={onRescan}
           />
@@ -116,7 +129,7 @@ export function FoodBarcodeNoResultSheetView({ barcode, onManualSearch, onRescan
             testId="FoodBarcodeManualSearch"
             title={foodBarcodeText("ManualSearch")}
             colors={[themeColor]}
-            titleColor={0xffffffff}
+            titleColor={foodBarcodeArgb.white}
             onTap={onManualSearch}
           />
         </div>

@@ -3,9 +3,10 @@ import { useEffect, useRef, useState } from "react";
 import { orvikAssetUrl } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { foodBarcodeAssets } from "../food_barcode_assets";
 import { scanAnimationInset } from "../barcode_detector_painter";
+import { foodBarcodeColors } from "./food_barcode_tokens";
 
 const PERIOD_MS = 2000;
-const GREEN = "#4CAF50";
+const GREEN = foodBarcodeColors.scanLine;
 
 export function ScanAnimation() {
   const box = useRef<HTMLDivElement>(null);

@@ -1,5 +1,6 @@
 // All 31 nutrients of a value set: calories and protein first, then four groups.
 import { translate } from "../../../../brivon_feature_core/utils/translate";
+import { nutritionColors, nutritionFontSizes } from "./nutrition_tokens";
 import { NutritionMetric, nutritionMetricInfo, nutritionMetricNameKey } from "../../../records/nutrition_metric";
 import type { NutritionValues } from "../../../records/nutrition_values";
 
@@ -49,7 +50,7 @@ const GROUPS: [string, NutritionMetric[]][] = [
   ],
 ];
 
-const rule = "1px solid #f0f0f0";
+const rule = `1px solid ${nutritionColors.rule}`;
 
 function MetricRow({ metric, values, primary }: { metric: NutritionMetric; values: NutritionValues; primary: boolean }) {
   return (
@@ -61,8 +62,8 @@ function MetricRow({ metric, values, primary }: { metric: NutritionMetric; value
         gap: 12,
         padding: primary ? "12px 0" : "9px 0 9px 14px",
         borderBottom: rule,
-        fontSize: primary ? 16 : 13,
-        color: primary ? "#000" : "#888",
+        fontSize: primary ? nutritionFontSizes.title : nutritionFontSizes.small,
+        color: primary ? nutritionColors.black : nutritionColors.label,
         fontWeight: primary ? 600 : 400,
       }}
     >
@@ -82,7 +83,9 @@ export function NutritionAnalysisList({ values }: { values: NutritionValues }) {
       ))}
       {GROUPS.map(([key, metrics]) => (
         <div key={key}>
-          <div style={{ padding: "14px 0 6px", fontSize: 14, color: "#333", fontWeight: 600, borderBottom: rule }}>{translate(key)}</div>
+          <div style={{ padding: "14px 0 6px", fontSize: nutritionFontSizes.body, color: nutritionColors.text, fontWeight: 600, borderBottom: rule }}>
+            {translate(key)}
+          </div>
           {metrics.map((m) => (
             <MetricRow key={m} metric={m} values={values} primary={false} />
           ))}

@@ -12,7 +12,7 @@ import {
   nutritionEdgeSlotCount,
 } from "./nutrition_chart_data";
 import { nutritionTargetLabelTop, nutritionVisibleCount } from "./nutrition_chart_data";
-import { blendOver } from "./nutrition_colors";
+import { blendOver } from "./nutrition_tokens";
 
 const v = (o: Partial<Record<NutritionMetric, number>>) => NutritionValues.fromTenths(o);
 const bucket = (day: number, meals: [NutritionMealType, NutritionValues][] = [], end = day) =>

@@ -1,6 +1,6 @@
 // A horizontal dashed line: dashes 4 long with gaps of 3 from the left edge, cut at the width.
 import { memo } from "react";
-import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_tokens";
 
 export const NutritionDashedLine = memo(function NutritionDashedLine({ top, color, testId }: { top: number; color: number; testId?: string }) {
   const c = argbToCss(color);

@@ -5,7 +5,7 @@ import { useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "
 import { orvikNavigator } from "../../../../brivon_feature_core/navigation";
 import { showToast } from "../../../../brivon_feature_core/utils/toast_util";
 import { currentTranslationLocale, translate } from "../../../../brivon_feature_core/utils/translate";
-import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_tokens";
 import { OrvikImageAsset } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { orvikFontFamily } from "../../../../brivon_feature_core/widgets/orvik_text_style";
 import { dayKey } from "../../../records/nutrition_dates";
@@ -20,7 +20,7 @@ import {
   type NutritionCalendarDayModel,
   type NutritionCalendarSelection,
 } from "./nutrition_calendar_model";
-import { NUTRITION_ACCENT, NUTRITION_PALE_GREEN } from "./nutrition_colors";
+import { NUTRITION_ACCENT, NUTRITION_PALE_GREEN, nutritionColors, nutritionFontSizes } from "./nutrition_tokens";
 
 export interface NutritionDateRangeDialogInputs {
   initialRange: NutritionDateRange;
@@ -75,7 +75,7 @@ function DayCell({ cell, selection, onTap }: { cell: NutritionCalendarDayModel |
     borderStartEndRadius: band.roundRight ? 15 : 0,
     borderEndEndRadius: band.roundRight ? 15 : 0,
   };
-  const color = endpoint ? "#fff" : cell.isMaximumDay ? accent : cell.enabled ? "#333" : "#ccc";
+  const color = endpoint ? nutritionColors.white : cell.isMaximumDay ? accent : cell.enabled ? nutritionColors.text : nutritionColors.disabled;
   return (
     <div
       data-testid={cell.semanticKey}
@@ -98,7 +98,7 @@ function DayCell({ cell, selection, onTap }: { cell: NutritionCalendarDayModel |
           background: endpoint ? accent : "transparent",
           color,
           fontWeight: cell.isMaximumDay ? 700 : 400,
-          fontSize: 14,
+          fontSize: nutritionFontSizes.body,
           display: "flex",
           alignItems: "center",
           justifyContent: "center",
@@ -127,10 +127,10 @@ function EndpointBox({ date, placeholder, active, testId }: { date: Date | null;
         textAlign: "center",
         padding: "8px 4px",
         borderRadius: 8,
-        background: active ? "#d5f3e8" : "transparent",
-        color: active ? accent : date ? "#333" : "#999",
+        background: active ? nutritionColors.range : "transparent",
+        color: active ? accent : date ? nutritionColors.text : nutritionColors.muted,
         fontWeight: active ? 600 : 400,
-        fontSize: 14,
+        fontSize: nutritionFontSizes.body,
         whiteSpace: "nowrap",
         overflow: "hidden",
         textOverflow: "ellipsis",
@@ -175,7 +175,7 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
         left: 0,
         right: 0,
         fontFamily: orvikFontFamily,
-        background: "#fff",
+        background: nutritionColors.white,
         borderRadius: "0 0 16px 16px",
         display: "flex",
         flexDirection: "column",
@@ -190,7 +190,7 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
           data-testid="NutritionDateRangeClose"
           aria-label="Close"
           onClick={() => onClose(undefined)}
-          style={{ border: "none", background: "transparent", fontSize: 22, color: "#333", width: 40, height: 40, cursor: "pointer" }}
+          style={{ border: "none", background: "transparent", fontSize: 22, color: nutritionColors.text, width: 40, height: 40, cursor: "pointer" }}
         >
           ×
         </button>
@@ -198,13 +198,23 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
           <button
             data-testid="NutritionDateRangeConfirm"
             onClick={confirm}
-            style={{ border: "none", background: "transparent", fontSize: 16, color: accent, fontWeight: 600, padding: "8px 12px", cursor: "pointer" }}
+            style={{
+              border: "none",
+              background: "transparent",
+              fontSize: nutritionFontSizes.title,
+              color: accent,
+              fontWeight: 600,
+              padding: "8px 12px",
+              cursor: "pointer",
+            }}
           >
             {translate("nutrition_confirm")}
           </button>
         )}
       </div>
-      <div style={{ textAlign: "center", fontSize: 18, fontWeight: 600, color: "#222", flex: "none" }}>{translate("nutrition_select_date")}</div>
+      <div style={{ textAlign: "center", fontSize: nutritionFontSizes.heading, fontWeight: 600, color: nutritionColors.title, flex: "none" }}>
+        {translate("nutrition_select_date")}
+      </div>
       <div
         data-testid="NutritionDateRangeRow"
         style={{
@@ -246,7 +256,7 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
           </button>
         )}
       </div>
-      <div style={{ textAlign: "center", fontSize: 12, color: "#999", margin: "10px 16px 4px", flex: "none" }}>
+      <div style={{ textAlign: "center", fontSize: nutritionFontSizes.caption, color: nutritionColors.muted, margin: "10px 16px 4px", flex: "none" }}>
         {translate("nutrition_choose_tracking_days")}
       </div>
       <div
@@ -270,14 +280,25 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
               data-testid={`nutrition-calendar-month-${month.title}`}
               style={{ height: calendar.monthHeight(i), marginBottom: i > 0 ? NUTRITION_CALENDAR.monthGap : 0 }}
             >
-              <div style={{ height: 32, lineHeight: "32px", textAlign: "center", fontSize: 15, fontWeight: 600, color: "#333" }}>{month.title}</div>
+              <div
+                style={{
+                  height: 32,
+                  lineHeight: "32px",
+                  textAlign: "center",
+                  fontSize: nutritionFontSizes.label,
+                  fontWeight: 600,
+                  color: nutritionColors.text,
+                }}
+              >
+                {month.title}
+              </div>
               <div
                 style={{
                   height: 24,
                   display: "grid",
                   gridTemplateColumns: "repeat(7, 1fr)",
-                  fontSize: 12,
-                  color: "#999",
+                  fontSize: nutritionFontSizes.caption,
+                  color: nutritionColors.muted,
                   textAlign: "center",
                   lineHeight: "24px",
                 }}
@@ -297,7 +318,7 @@ export function NutritionDateRangeDialog({ inputs, onClose }: { inputs: Nutritio
           );
         })}
       </div>
-      <div style={{ width: 36, height: 4, borderRadius: 2, background: "#ddd", margin: "8px auto 0", flex: "none" }} />
+      <div style={{ width: 36, height: 4, borderRadius: 2, background: nutritionColors.handle, margin: "8px auto 0", flex: "none" }} />
     </div>
   );
 }

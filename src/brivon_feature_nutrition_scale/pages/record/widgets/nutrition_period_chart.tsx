@@ -6,7 +6,7 @@
 //   tap ─► select ─► animate to it (the bars passed on the way are selected in turn)
 //   new buckets / period / width ─► new strip, placed at once on the selected bar
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties } from "react";
-import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_tokens";
 import type { NutritionPeriodBucket, NutritionRecordPeriod } from "../../../records/nutrition_record_aggregator";
 import { dayKey } from "../../../records/nutrition_dates";
 import type { NutritionRecordViewMode } from "../nutrition_record_controller";
@@ -21,7 +21,16 @@ import {
   nutritionVisibleCount,
   type NutritionChartBarData,
 } from "./nutrition_chart_data";
-import { NUTRITION_ACCENT, NUTRITION_MACRO_COLORS, NUTRITION_MEAL_COLORS, NUTRITION_PALE_GREEN, blendOver } from "./nutrition_colors";
+import {
+  NUTRITION_ACCENT,
+  NUTRITION_MACRO_COLORS,
+  NUTRITION_MEAL_COLORS,
+  NUTRITION_PALE_GREEN,
+  blendOver,
+  nutritionArgb,
+  nutritionColors,
+  nutritionFontSizes,
+} from "./nutrition_tokens";
 import { NutritionDashedLine } from "./nutrition_dashed_line";
 import { NutritionRecordViewMode as ViewMode } from "../nutrition_record_controller";
 
@@ -38,10 +47,10 @@ const IDLE_SNAP_MS = 120;
 /** Bars are laid out in chunks: the one in the middle and its neighbours; spacers stand for the rest. */
 const CHUNK = 32;
 const DRAG_SLOP = 4;
-const LINE_GREY = 0xffdddddd;
-const LABEL_GREY = 0xff999999;
-const FILLER = 0xffc9ded6;
-const FILLER_SELECTED = 0xff8fbfae;
+const LINE_GREY = nutritionArgb.chartLine;
+const LABEL_GREY = nutritionArgb.muted;
+const FILLER = nutritionArgb.filler;
+const FILLER_SELECTED = nutritionArgb.fillerSelected;
 const hasScrollEnd = typeof window !== "undefined" && "onscrollend" in window;
 
 function segmentColor(viewMode: NutritionRecordViewMode, index: number, selected: boolean): string {
@@ -110,7 +119,7 @@ const Bar = memo(function Bar({
           textAlign: "center",
           whiteSpace: "nowrap",
           overflow: "hidden",
-          fontSize: 10,
+          fontSize: nutritionFontSizes.tiny,
           color: argbToCss(selected ? NUTRITION_ACCENT : LABEL_GREY),
         }}
       >
@@ -353,16 +362,16 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
       </div>
       {model.targetLineY !== null && (
         <>
-          <NutritionDashedLine top={model.targetLineY} color={0xffcccccc} testId="nutrition-chart-target-line" />
+          <NutritionDashedLine top={model.targetLineY} color={nutritionArgb.targetLine} testId="nutrition-chart-target-line" />
           <div
             data-testid="nutrition-chart-target-label"
             style={{
               position: "absolute",
               left: 4,
               top: nutritionTargetLabelTop(model.targetLineY),
-              fontSize: 10,
+              fontSize: nutritionFontSizes.tiny,
               lineHeight: "13px",
-              color: "#bbb",
+              color: nutritionColors.faint,
               pointerEvents: "none",
             }}
           >
@@ -382,8 +391,8 @@ export function NutritionPeriodChart(props: NutritionPeriodChartProps) {
           right: 0,
           top: G.yearTop,
           textAlign: "center",
-          fontSize: 12,
-          color: "#999",
+          fontSize: nutritionFontSizes.caption,
+          color: nutritionColors.muted,
           whiteSpace: "nowrap",
           pointerEvents: "none",
         }}

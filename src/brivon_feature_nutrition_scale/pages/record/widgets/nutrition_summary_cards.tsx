@@ -1,11 +1,11 @@
 // The selected period's meal grid (calories) or macros card (nutrients).
 import { OrvikAutoScaleText } from "../../../../brivon_feature_core/widgets/orvik_auto_scale_text";
-import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_colors";
+import { argbToCss } from "../../../../brivon_feature_core/widgets/orvik_tokens";
 import { translate } from "../../../../brivon_feature_core/utils/translate";
 import { NUTRITION_MEAL_TYPES, NutritionMealType, NutritionMetric } from "../../../records/nutrition_metric";
 import { NutritionRecordAggregator, type NutritionPeriodBucket } from "../../../records/nutrition_record_aggregator";
 import { NutritionRecordViewMode } from "../nutrition_record_controller";
-import { NUTRITION_MACRO_COLORS, NUTRITION_MEAL_COLORS, NUTRITION_PALE_GREEN, blendOver } from "./nutrition_colors";
+import { NUTRITION_MACRO_COLORS, NUTRITION_MEAL_COLORS, NUTRITION_PALE_GREEN, blendOver, nutritionArgb, nutritionFontSizes } from "./nutrition_tokens";
 
 const MEAL_KEYS: Record<NutritionMealType, string> = {
   [NutritionMealType.breakfast]: "nutrition_breakfast",
@@ -43,7 +43,7 @@ function MealGrid({ bucket }: { bucket: NutritionPeriodBucket }) {
           data-testid={`NutritionMealTile-${meal}`}
           style={{
             borderRadius: 10,
-            background: argbToCss(blendOver(NUTRITION_MEAL_COLORS[meal], 0.08, 0xffffffff)),
+            background: argbToCss(blendOver(NUTRITION_MEAL_COLORS[meal], 0.08, nutritionArgb.white)),
             padding: "10px 12px",
             display: "flex",
             flexDirection: "column",
@@ -54,14 +54,14 @@ function MealGrid({ bucket }: { bucket: NutritionPeriodBucket }) {
           <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
             <span style={{ width: 4, height: 14, borderRadius: 2, background: argbToCss(NUTRITION_MEAL_COLORS[meal]), flex: "none" }} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <Fit text={translate(MEAL_KEYS[meal])} size={13} color={0xff666666} />
+              <Fit text={translate(MEAL_KEYS[meal])} size={nutritionFontSizes.small} color={nutritionArgb.secondary} />
             </div>
           </div>
           <div data-testid="NutritionMealCalories">
-            <Fit text={`${calories[i]!.toFixed(1)}kcal`} size={17} color={0xff222222} weight={600} />
+            <Fit text={`${calories[i]!.toFixed(1)}kcal`} size={nutritionFontSizes.value} color={nutritionArgb.title} weight={600} />
           </div>
           <div data-testid="NutritionMealPercent">
-            <Fit text={`${shares[i]}%`} size={12} color={0xff999999} />
+            <Fit text={`${shares[i]}%`} size={nutritionFontSizes.caption} color={nutritionArgb.muted} />
           </div>
         </div>
       ))}
@@ -88,23 +88,23 @@ function MacrosCard({ bucket }: { bucket: NutritionPeriodBucket }) {
       }}
     >
       <div style={row}>
-        <Fit text={translate("nutrition_nutrients")} size={13} color={0xff999999} />
-        <Fit text={translate("nutrition_total")} size={13} color={0xff999999} align="center" />
-        <Fit text={translate("nutrition_proportion")} size={13} color={0xff999999} align="end" />
+        <Fit text={translate("nutrition_nutrients")} size={nutritionFontSizes.small} color={nutritionArgb.muted} />
+        <Fit text={translate("nutrition_total")} size={nutritionFontSizes.small} color={nutritionArgb.muted} align="center" />
+        <Fit text={translate("nutrition_proportion")} size={nutritionFontSizes.small} color={nutritionArgb.muted} align="end" />
       </div>
       {MACRO_KEYS.map((key, i) => (
         <div key={key} style={row} data-testid={`NutritionMacroRow-${i}`}>
           <div style={{ display: "flex", alignItems: "center", gap: 6, minWidth: 0 }}>
             <span style={{ width: 8, height: 8, borderRadius: 4, background: argbToCss(NUTRITION_MACRO_COLORS[i as 0 | 1 | 2]), flex: "none" }} />
             <div style={{ flex: 1, minWidth: 0 }}>
-              <Fit text={translate(key)} size={14} color={0xff333333} />
+              <Fit text={translate(key)} size={nutritionFontSizes.body} color={nutritionArgb.text} />
             </div>
           </div>
           <div data-testid="NutritionMacroGrams">
-            <Fit text={`${grams[i]!.toFixed(1)}g`} size={14} color={0xff333333} weight={600} align="center" />
+            <Fit text={`${grams[i]!.toFixed(1)}g`} size={nutritionFontSizes.body} color={nutritionArgb.text} weight={600} align="center" />
           </div>
           <div data-testid="NutritionMacroPercent">
-            <Fit text={`${shares[i]!.toFixed(1)}%`} size={14} color={0xff333333} align="end" />
+            <Fit text={`${shares[i]!.toFixed(1)}%`} size={nutritionFontSizes.body} color={nutritionArgb.text} align="end" />
           </div>
         </div>
       ))}
