@@ -11,6 +11,7 @@ import { setStandinProduct } from "../../../devhost/server/cloud/product_endpoin
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
 import { OrvikCustomizeInfoRequest } from "./customize_info";
 import { CUSTOMIZE_INFO_MEMORY_VALIDITY_MS, OrvikCustomizeInfoService } from "./customize_info_service";
+import { loadHttpApiService } from "../api/http_api_service_loader";
 import type { CustomizeInfoStore } from "./customize_info_store";
 
 const PATH = "api/product/getProduct";
@@ -35,7 +36,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function service(store: () => CustomizeInfoStore = () => testDb.db.customizeInfoDao): OrvikCustomizeInfoService {
-  return new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store });
+  return new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store, http: loadHttpApiService });
 }
 
 function product(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -152,7 +153,7 @@ describe("OrvikCustomizeInfoService", () => {
   });
 
   it("fails without the host's base URL", async () => {
-    const s = new OrvikCustomizeInfoService({ loadBaseUrl: async () => null });
+    const s = new OrvikCustomizeInfoService({ loadBaseUrl: async () => null, store: () => testDb.db.customizeInfoDao, http: loadHttpApiService });
     await expect(s.getCustomizeInfo(request())).rejects.toThrow("CustomizeInfo 缺少原生 baseUrl");
     await expect(s.getCachedCustomizeInfo(request())).rejects.toThrow("CustomizeInfo 缺少原生 baseUrl");
   });

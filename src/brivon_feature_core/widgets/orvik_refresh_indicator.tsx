@@ -42,6 +42,9 @@ function classicIndicator(t: IndicatorTexts, lingerMs: number): OrvikRefreshIndi
   };
 }
 
+/** How long the refresh header's finished state stays on screen. */
+export const ORVIK_CLASSIC_HEADER_LINGER_MS = 1000;
+
 /** The refresh header: its finished state stays 1 s on screen. */
 export function orvikClassicHeader(): OrvikRefreshIndicator {
   return classicIndicator(
@@ -52,7 +55,7 @@ export function orvikClassicHeader(): OrvikRefreshIndicator {
       succeeded: ["PullRefreshRefreshSucceeded", "Refresh succeeded"],
       failed: ["PullRefreshRefreshFailed", "Refresh failed"],
     },
-    1000,
+    ORVIK_CLASSIC_HEADER_LINGER_MS,
   );
 }
 
