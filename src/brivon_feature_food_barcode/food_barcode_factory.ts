@@ -72,6 +72,11 @@ export class FoodBarcodeFactory {
     return new FoodBarcodeRepository(this.ports.foodApi, server, this.openFoodFactsService());
   }
 
+  /** A recogniser over its own worker. */
+  scanner(): BarcodeScanner {
+    return this.ports.createScanner();
+  }
+
   /** A screen's controller with its gallery flow, over a repository of its own. */
   screenParts(): FoodBarcodeScreenParts {
     const p = this.ports;
@@ -88,7 +93,7 @@ export class FoodBarcodeFactory {
       ...p.screen,
       controller,
       lookup: { repository: this.repository(), loading: p.loading },
-      createScanner: p.createScanner,
+      createScanner: () => this.scanner(),
       pickImage: () => flow?.pickImage() ?? Promise.resolve(),
       loadTexts: () => loadFoodBarcodeTexts(() => host.getLocale()),
     });
