@@ -64,6 +64,7 @@ export default async function (): Promise<void> {
       upsertRemoteRecords: timed(dao.upsertRemoteRecords.bind(dao), (v) => ((db += v), (upserts += 1))),
       getMaxRemoteId: timed(dao.getMaxRemoteId.bind(dao), (v) => (db += v)),
       getPendingUploadRecords: timed(dao.getPendingUploadRecords.bind(dao), (v) => (db += v)),
+      getDeletedPendingRecords: timed(dao.getDeletedPendingRecords.bind(dao), (v) => (db += v)),
     }) as typeof dao;
     const pause = timed(
       (n: number) => new Promise<void>((r) => setTimeout(r, n)),

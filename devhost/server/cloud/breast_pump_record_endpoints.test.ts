@@ -139,4 +139,36 @@ describe("the record endpoints of the stand-in", () => {
     expect(save.json).toMatchObject({ code: 200, data: null });
     expect(standinPumpRecords(standin, 105)).toHaveLength(151);
   });
+
+  it("plays a server that caps its pages, leaves out numbers or rows, answers oldest first, and faults every n-th request of a list of faults", async () => {
+    const ids = seedStandinPumpRecords(standin, 106, { count: 250 }).map((r) => r.id);
+    const page = async (q: Record<string, string | number>) =>
+      (await call("getDeDataBreastPumpPage", { appUserId: 106, token: "t", isUsePage: 1, pageSize: 100, start: 1, ...q })).json.data as unknown as {
+        list: { id: number }[];
+        pageSize?: number;
+        total?: number;
+      };
+    setStandinPumpRecordFaults(standin, 106, { ops: ["page"], pageCap: [50, 70] });
+    const capped = [await page({ sortColumns: "id ASC", start: 2 }), await page({ sortColumns: "id ASC", start: 2 }), await page({ sortColumns: "id ASC" })];
+    expect(capped.map((p) => [p.list[0].id, p.list.length, p.pageSize])).toEqual([
+      [ids[50], 50, 100],
+      [ids[70], 70, 100],
+      [ids[0], 50, 100],
+    ]);
+    setStandinPumpRecordFaults(standin, 106, { ops: ["page"], omit: ["pageSize", "total"], hideIds: [ids[3]], ignoreIdDesc: true });
+    const odd = await page({ sortColumns: "id DESC" });
+    expect(odd).not.toHaveProperty("pageSize");
+    expect(odd).not.toHaveProperty("total");
+    expect(odd.list.map((r) => r.id)).toEqual(ids.slice(0, 100).filter((id) => id !== ids[3]));
+    setStandinPumpRecordFaults(standin, 106, [
+      { ops: ["page"], code: 40100, every: 2 },
+      { ops: ["page"], code: 40200, every: 3 },
+    ]);
+    const codes = [];
+    for (let i = 0; i < 6; i++)
+      codes.push(
+        (await call("getDeDataBreastPumpPage", { appUserId: 106, token: "t", isUsePage: 1, pageSize: 100, start: 1, sortColumns: "id ASC" })).json.code,
+      );
+    expect(codes).toEqual([200, 40100, 40200, 40100, 200, 40100]);
+  });
 });

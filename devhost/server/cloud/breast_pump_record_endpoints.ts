@@ -5,15 +5,21 @@
 // Control, per app user, from tests and the dev host: POST "__standin/breast_pump_records"
 // with { appUserId, reset?, seed?: { count, ... }, token?, faults? } answers the user's
 // records and the requests seen so far. Faults (each optional; `ops` limits them to "page",
-// "save" or "delete", `times` to a count): `status` (an HTTP status), `code` (an envelope code
-// such as 20999), `delayMs` (the change is made, the reply comes late), `until` (the same, the
-// reply waits for a promise of an in-process test), `dropReply` (the change is committed, then
-// the connection is cut before any reply), `ignoreStart` (every page request answers page 1),
-// `ignoreMaxId` (every page request answers as if it had no "maxId"), `ignoreIdAsc` (every page
-// comes newest first), `repeatReply` (a page request gets the reply of the user's previous one
-// again), `noRecord` (a save is stored and answers no record), `deleteIds` (those records are
-// deleted, as on another phone, before the reply is built);
-// `when` limits them to requests whose query holds the given values.
+// "save" or "delete", `times` to a count, `every` to every n-th request they match): `status`
+// (an HTTP status), `code` (an envelope code such as 20999), `delayMs` (the change is made, the
+// reply comes late), `until` (the same, the reply waits for a promise of an in-process test),
+// `dropReply` (the change is committed, then the connection is cut before any reply),
+// `ignoreStart` (every page request answers page 1), `ignoreMaxId` (every page request answers
+// as if it had no "maxId"), `ignoreIdAsc` (every page comes newest first), `ignoreIdDesc` (every
+// page comes oldest first), `repeatReply` (a page request gets the reply of the user's previous
+// one again), `pageCap` (a page holds at most that many items and pages by that size; a list
+// gives the caps of successive pages, over and over), `omit` (the reply leaves out those of
+// "pageSize", "total" and "pages"), `hideIds` (those records take their place in a page but are left out of its list, as
+// a server that drops deleted rows after its limit), `noRecord` (a save is stored and answers
+// no record), `deleteIds` (those records are deleted, as on another phone, before the reply is
+// built); `when` limits them to requests whose query holds the given values. `faults` may be a
+// list: a request takes the first of them that applies to it, each counting the requests it
+// matches.
 //
 // Like the cloud, each endpoint refuses (code 40003) a request with an empty body missing, a
 // parameter it does not know, a required parameter missing, or a number that is not an integer.
@@ -27,6 +33,8 @@ export type PumpRecordOp = "page" | "save" | "delete";
 export interface PumpRecordFaults {
   ops?: PumpRecordOp[];
   times?: number;
+  /** Only every n-th request these faults match (the n-th, the 2n-th, …). */
+  every?: number;
   status?: number;
   /** With `status`: a reply without a body. */
   emptyBody?: boolean;
@@ -36,7 +44,12 @@ export interface PumpRecordFaults {
   ignoreStart?: boolean;
   ignoreMaxId?: boolean;
   ignoreIdAsc?: boolean;
+  ignoreIdDesc?: boolean;
   repeatReply?: boolean;
+  /** At most this many items a page, paged by that size; a list: the caps of successive pages. */
+  pageCap?: number | number[];
+  omit?: ("pageSize" | "total" | "pages")[];
+  hideIds?: number[];
   noRecord?: boolean;
   deleteIds?: number[];
   /** Only requests whose query holds these values, e.g. { sortColumns: "id DESC", start: "3" }. */
@@ -66,10 +79,17 @@ export interface PumpRecordRequestLog {
 interface UserStore {
   records: Map<number, StandinPumpRecord>;
   token: string | null;
-  faults: PumpRecordFaults | null;
+  faults: ArmedFault[];
   log: PumpRecordRequestLog[];
   /** The reply of the last page request, for `repeatReply`. */
   lastPage: CloudReply | null;
+}
+
+/** A fault with its own counts: requests matched, and pages answered for `pageCap`. */
+interface ArmedFault {
+  fault: PumpRecordFaults;
+  matched: number;
+  pages: number;
 }
 
 interface Store {
@@ -88,7 +108,7 @@ function storeOf(standin: CloudStandin): Store {
 function userOf(standin: CloudStandin, appUserId: number): UserStore {
   const store = storeOf(standin);
   let u = store.users.get(appUserId);
-  if (!u) store.users.set(appUserId, (u = { records: new Map(), token: null, faults: null, log: [], lastPage: null }));
+  if (!u) store.users.set(appUserId, (u = { records: new Map(), token: null, faults: [], log: [], lastPage: null }));
   return u;
 }
 
@@ -133,8 +153,9 @@ export function standinPumpRecords(standin: CloudStandin, appUserId: number): St
   return [...userOf(standin, appUserId).records.values()].sort((a, b) => a.id - b.id);
 }
 
-export function setStandinPumpRecordFaults(standin: CloudStandin, appUserId: number, faults: PumpRecordFaults | null): void {
-  userOf(standin, appUserId).faults = faults ? { ...faults } : null;
+export function setStandinPumpRecordFaults(standin: CloudStandin, appUserId: number, faults: PumpRecordFaults | readonly PumpRecordFaults[] | null): void {
+  const list = faults === null ? [] : Array.isArray(faults) ? faults : [faults as PumpRecordFaults];
+  userOf(standin, appUserId).faults = list.map((f) => ({ fault: { ...f }, matched: 0, pages: 0 }));
 }
 
 /** Deletes those records of a user, as another phone would. */
@@ -147,15 +168,21 @@ export function standinPumpRecordLog(standin: CloudStandin, appUserId: number): 
   return userOf(standin, appUserId).log;
 }
 
-function takeFault(user: UserStore, op: PumpRecordOp, query: Record<string, string>): PumpRecordFaults | null {
-  const f = user.faults;
-  if (!f || (f.ops && !f.ops.includes(op))) return null;
-  if (f.when && Object.entries(f.when).some(([key, value]) => query[key] !== value)) return null;
-  if (f.times !== undefined) {
-    if (f.times <= 0) return null;
-    f.times -= 1;
+function takeFault(user: UserStore, op: PumpRecordOp, query: Record<string, string>): ArmedFault | null {
+  let taken: ArmedFault | null = null;
+  for (const armed of user.faults) {
+    const f = armed.fault;
+    if (f.ops && !f.ops.includes(op)) continue;
+    if (f.when && Object.entries(f.when).some(([key, value]) => query[key] !== value)) continue;
+    armed.matched += 1;
+    if (taken || (f.every !== undefined && armed.matched % f.every !== 0)) continue;
+    if (f.times !== undefined) {
+      if (f.times <= 0) continue;
+      f.times -= 1;
+    }
+    taken = armed;
   }
-  return f;
+  return taken;
 }
 
 /** The checks every record call passes: appId header, app user id, token. */
@@ -210,7 +237,7 @@ async function run(
   op: PumpRecordOp,
   req: CloudRequest,
   res: http.ServerResponse,
-  body: (user: UserStore, appUserId: number, fault: PumpRecordFaults | null) => CloudReply,
+  body: (user: UserStore, appUserId: number, fault: PumpRecordFaults | null, armed: ArmedFault | null) => CloudReply,
 ): Promise<CloudReply | "handled"> {
   const caller = checkCaller(standin, req);
   const appUserId = intParam(req.query.appUserId);
@@ -221,7 +248,8 @@ async function run(
   if (!("user" in caller)) return caller;
   const refused = refusal(op, req);
   if (refused) return envelope(40003, refused);
-  const fault = takeFault(caller.user, op, req.query);
+  const armed = takeFault(caller.user, op, req.query);
+  const fault = armed?.fault ?? null;
   if (fault?.status)
     return fault.emptyBody
       ? { status: fault.status, raw: "" }
@@ -229,7 +257,7 @@ async function run(
   if (fault?.code) return envelope(fault.code, fault.code === 20999 || fault.code === 20998 ? "Login expired" : `Simulated code ${fault.code}`);
   for (const id of fault?.deleteIds ?? []) caller.user.records.delete(id);
   // The change is made and the reply built first: a slow or lost reply still committed.
-  let reply = body(caller.user, caller.appUserId, fault);
+  let reply = body(caller.user, caller.appUserId, fault, armed);
   if (op === "page") {
     if (fault?.repeatReply && caller.user.lastPage) reply = caller.user.lastPage;
     caller.user.lastPage = reply;
@@ -241,14 +269,22 @@ async function run(
 
 export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
   standin.register("POST", "api/deDataBreastPump/getDeDataBreastPumpPage", (req, res) =>
-    run(standin, "page", req, res, (user, _appUserId, fault) => {
-      const pageSize = Math.max(1, Math.min(500, intParam(req.query.pageSize) ?? 10));
+    run(standin, "page", req, res, (user, _appUserId, fault, armed) => {
+      const asked = Math.max(1, Math.min(500, intParam(req.query.pageSize) ?? 10));
+      const cap = fault?.pageCap === undefined ? asked : Array.isArray(fault.pageCap) ? fault.pageCap[armed!.pages++ % fault.pageCap.length] : fault.pageCap;
+      const pageSize = Math.min(asked, cap);
       const start = fault?.ignoreStart ? 1 : Math.max(1, intParam(req.query.start) ?? 1);
       const maxId = fault?.ignoreMaxId ? null : intParam(req.query.maxId);
-      const desc = fault?.ignoreIdAsc || /\bdesc\b/i.test(req.query.sortColumns ?? "");
+      const desc = fault?.ignoreIdDesc ? false : fault?.ignoreIdAsc || /\bdesc\b/i.test(req.query.sortColumns ?? "");
       const all = [...user.records.values()].filter((r) => maxId === null || r.id > maxId).sort((a, b) => (desc ? b.id - a.id : a.id - b.id));
-      const list = all.slice((start - 1) * pageSize, start * pageSize).map(toJson);
-      return envelope(200, "success", { list, pageNum: start, pageSize, total: all.length, pages: Math.ceil(all.length / pageSize) });
+      const hidden = new Set(fault?.hideIds ?? []);
+      const list = all
+        .slice((start - 1) * pageSize, start * pageSize)
+        .filter((r) => !hidden.has(r.id))
+        .map(toJson);
+      const numbers: Record<string, number> = { pageNum: start, pageSize: asked, total: all.length, pages: Math.ceil(all.length / pageSize) };
+      for (const key of fault?.omit ?? []) delete numbers[key];
+      return envelope(200, "success", { list, ...numbers });
     }),
   );
 
@@ -289,7 +325,7 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
       reset?: boolean;
       seed?: { count: number; endTime?: number; stepMs?: number; deviceId?: number; subUserId?: number };
       token?: string | null;
-      faults?: PumpRecordFaults | null;
+      faults?: PumpRecordFaults | PumpRecordFaults[] | null;
     };
     const appUserId = Number(b.appUserId);
     if (!Number.isInteger(appUserId) || appUserId < 1) return envelope(40002, "appUserId is required");
@@ -297,13 +333,13 @@ export function registerBreastPumpRecordEndpoints(standin: CloudStandin): void {
     if (b.reset) {
       user.records.clear();
       user.log.length = 0;
-      user.faults = null;
+      user.faults = [];
       user.token = null;
       user.lastPage = null;
     }
     if (b.seed) seedStandinPumpRecords(standin, appUserId, b.seed);
     if (b.token !== undefined) user.token = b.token;
     if (b.faults !== undefined) setStandinPumpRecordFaults(standin, appUserId, b.faults);
-    return envelope(200, "ok", { records: standinPumpRecords(standin, appUserId), log: user.log, faults: user.faults });
+    return envelope(200, "ok", { records: standinPumpRecords(standin, appUserId), log: user.log, faults: user.faults.map((a) => a.fault) });
   });
 }

@@ -140,12 +140,14 @@ export class BreastPumpRemoteRecord {
   }
 
   /**
-   * Reads a reply map; null without a readable id. A field that is present but unreadable reads
-   * as absent (the record's fallbacks apply) and is named to `onUnreadable`.
+   * Reads a reply map; null without a readable id. An id beyond the safe integers is not
+   * readable: it cannot be told from its neighbours, nor sent back as "maxId". A field that is
+   * present but unreadable reads as absent (the record's fallbacks apply) and is named to
+   * `onUnreadable`.
    */
   static fromJson(json: Record<string, unknown>, onUnreadable?: (field: string, value: unknown) => void): BreastPumpRemoteRecord | null {
     const id = intOf(json["id"]);
-    if (id === null) return null;
+    if (id === null || !Number.isSafeInteger(id)) return null;
     const read = (key: string, reader: (v: unknown) => number | null): number | null => {
       const raw = json[key];
       if (raw === null || raw === undefined) return null;

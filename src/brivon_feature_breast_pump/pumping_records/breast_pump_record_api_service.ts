@@ -22,6 +22,9 @@ export const BREAST_PUMP_RECORD_PATHS = {
   delete: "api/deDataBreastPump/deleteDeDataBreastPump",
 } as const;
 
+/** The cloud's message for a record id it does not hold. */
+export const BREAST_PUMP_RECORD_NOT_FOUND = "Record not found";
+
 export interface BreastPumpRecordApiHost {
   getBaseUrl(): Promise<string | null>;
   getAppId(): Promise<number | null>;
@@ -67,9 +70,16 @@ export class BreastPumpRecordApiService {
     return OrvikApiResponse.parse(body, (d) => BreastPumpRemoteRecord.fromData(d)).requireSuccessData();
   }
 
-  async deleteRecord(request: BreastPumpRecordDeleteRequest, onError?: HttpErrorCallback | null): Promise<void> {
+  /**
+   * Deletes the record; answers false when the cloud holds no such record (deleted already, as
+   * on another phone). Any other failure throws.
+   */
+  async deleteRecord(request: BreastPumpRecordDeleteRequest, onError?: HttpErrorCallback | null): Promise<boolean> {
     const body = await this._post(BREAST_PUMP_RECORD_PATHS.delete, { id: request.id, appUserId: request.appUserId, token: request.token }, onError);
-    OrvikApiResponse.parse(body, (d) => d).requireSuccessData();
+    const reply = OrvikApiResponse.parse(body, (d) => d);
+    if (!reply.isSuccess && reply.message?.trim() === BREAST_PUMP_RECORD_NOT_FOUND) return false;
+    reply.requireSuccessData();
+    return true;
   }
 
   private async _post(path: string, params: Record<string, unknown>, onError?: HttpErrorCallback | null): Promise<unknown> {

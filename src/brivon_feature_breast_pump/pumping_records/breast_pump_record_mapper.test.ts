@@ -158,13 +158,53 @@ describe("the stored progress of the history download", () => {
     ["numeric texts", { after_id: " 5 ", until_id: "8", completed: true }, { afterId: 5, untilId: 8, completed: true }],
     ["a cursor of 0 as the walk's start", { after_id: 0, until_id: 100 }, { afterId: 0, untilId: 100, completed: false }],
     ["a negative cursor and end as none", { after_id: -2, until_id: 0 }, { afterId: null, untilId: null, completed: false }],
+    ["an end of 1", { after_id: 0, until_id: 1 }, { afterId: 0, untilId: 1, completed: false }],
     ["texts that are no number as none", { after_id: "next", until_id: "top" }, { afterId: null, untilId: null, completed: false }],
+    ["ids beyond the safe integers as none", { after_id: 2 ** 53, until_id: 1e20 }, { afterId: null, untilId: null, completed: false }],
+    ["the highest safe integer", { after_id: 2 ** 53 - 1, until_id: 2 ** 53 - 1 }, { afterId: 2 ** 53 - 1, untilId: 2 ** 53 - 1, completed: false }],
+    [
+      "a numeric text beyond the safe integers as none",
+      { after_id: "9007199254740993", until_id: "1e300" },
+      { afterId: null, untilId: null, completed: false },
+    ],
     ["the text true as not completed", { after_id: 2, completed: "true" }, { afterId: 2, untilId: null, completed: false }],
     ["1 as not completed", { after_id: 2, completed: 1 }, { afterId: 2, untilId: null, completed: false }],
     ["an earlier build's page number as the start", { next_page: 4, completed: false }, { afterId: null, untilId: null, completed: false }],
     ["an earlier build's completed history as completed", { next_page: 3, completed: true }, { afterId: null, untilId: null, completed: true }],
   ])("reads %s", async (_name, values, state) => {
     expect(await (await storeWith(values)).read(scope)).toEqual(state);
+  });
+
+  it.each<[string, unknown, Record<string, unknown>, number | null]>([
+    ["a safe cursor", 2 ** 53 - 1, {}, 2 ** 53 - 1],
+    ["a cursor of 0 before any history", 0, {}, 0],
+    ["no cursor, with a history begun by an earlier build, as 0", undefined, { after_id: 5 }, 0],
+    ["a cursor beyond the safe integers, with the history done, as 0", 1e20, { completed: true }, 0],
+    ["a cursor beyond the safe integers, with no history, as none", 2 ** 53 + 2, {}, null],
+    ["a numeric text beyond the safe integers as none", "100000000000000000000", {}, null],
+  ])("reads the download cursor: %s", async (_name, cursor, history, read) => {
+    const store = await storeWith(cursor === undefined ? history : { ...history, download_cursor: cursor });
+    expect(await store.readDownloadCursor(scope)).toBe(read);
+  });
+
+  it("reads the owed deletes as distinct safe ids of at least 1, and changes them one after another across stores of one box", async () => {
+    expect(await (await storeWith({ owed_deletes: [5, "6", null, -1, 0, 1e20, 5, 2 ** 53 - 1, 7.5] })).readOwedDeletes(scope)).toEqual([5, 6, 2 ** 53 - 1, 7]);
+    expect(await (await storeWith({ owed_deletes: "5" })).readOwedDeletes(scope)).toEqual([]);
+    const box = new OrvikStorageBox(`bp_record_state_test_${process.pid}_${++boxes}`);
+    const [one, two] = [new BreastPumpRecordSyncStateStore(box), new BreastPumpRecordSyncStateStore(box)];
+    await Promise.all([1, 2, 3].map((id) => (id === 2 ? two : one).updateOwedDeletes(scope, (ids) => [...ids, id])));
+    expect(await one.readOwedDeletes(scope)).toEqual([1, 2, 3]);
+    await two.updateOwedDeletes(scope, () => []);
+    expect(await box.read("history_sync:app_user:3:owed_deletes")).toBeNull();
+  });
+
+  it("keeps its progress in the box breast_pump_record_sync_state, per app user", async () => {
+    const store = new BreastPumpRecordSyncStateStore();
+    await store.write(scope, { afterId: 12, untilId: 40, completed: true });
+    await store.writeDownloadCursor(scope, 77);
+    const box = new OrvikStorageBox("breast_pump_record_sync_state");
+    const fields = ["after_id", "until_id", "next_page", "completed", "download_cursor"];
+    expect(await Promise.all(fields.map((f) => box.read(`history_sync:app_user:3:${f}`)))).toEqual([12, 40, 1, true, 77]);
   });
 
   it("keeps the progress per app user, and a scope without one reads the start and writes nothing", async () => {

@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
-import { seedStandinPumpRecords, standinPumpRecords } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import { seedStandinPumpRecords, standinPumpRecords, type PumpRecordFaults } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
 import { OrvikApiErrorHandler } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { OrvikDeviceModel, OrvikUserModel } from "../../brivon_feature_core/message";
 import { Locale } from "../../brivon_feature_core/utils/extensions/extension_map";
@@ -108,15 +108,22 @@ describe("adding a record", () => {
     expect(await w.localRows()).toEqual([
       expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 80, recordTimeMs: record().recordTime.getTime() }),
     ]);
+    expect(w.pageRequests()).toEqual([]);
   });
 
-  it("fetches page 1 newest first instead when the save answers no record", async () => {
+  it("fetches page 1 newest first when the save answers no record, linking the row to its copy there, or keeping it pending without one", async () => {
     const w = newWorld();
-    vi.spyOn(apiOf(w), "saveOrUpdateRecord").mockResolvedValueOnce(null);
     seedStandinPumpRecords(standin, w.appUserId, { count: 2 });
+    w.faults({ ops: ["save"], noRecord: true, times: 1 });
     await w.repository.addRecord(record());
     expect(w.pageRequests()).toEqual([["id DESC", 1, null]]);
-    expect(await w.localRows()).toHaveLength(2);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+    // Nothing stored in the cloud: the row waits for the next sync's upload.
+    vi.spyOn(apiOf(w), "saveOrUpdateRecord").mockResolvedValueOnce(null);
+    await w.repository.addRecord(record({ leftVolumeMl: 81 }));
+    expect(w.pageRequests()).toHaveLength(2);
+    expect(await w.localRows()).toHaveLength(4);
+    expect(await t.db.breastPumpRecordDao.getPendingUploadRecords({ ownerId: w.scope.ownerId })).toMatchObject([{ leftVolumeMl: 81 }]);
   });
 
   it.each([
@@ -146,10 +153,14 @@ describe("adding a record", () => {
     expect(await w.localRows()).toHaveLength(1);
   });
 
-  it("fails only when the local insert fails", async () => {
-    const w = newWorld({ token: "" });
+  it.each([
+    ["a guest", ""],
+    ["a signed-in user, and sends nothing to the cloud", "tok-secret-1234"],
+  ])("fails only when the local insert fails, for %s", async (_name, token) => {
+    const w = newWorld({ token });
     vi.spyOn(t.db.breastPumpRecordDao, "insertRecord").mockRejectedValueOnce(new Error("disk full"));
     await expect(w.repository.addRecord(record())).rejects.toThrow("disk full");
+    expect(w.saves()).toBe(0);
   });
 });
 
@@ -215,6 +226,74 @@ describe("one pumping session is one record", () => {
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(saves);
     expect(await w.localRows()).toHaveLength(1);
+  });
+
+  it("keeps one session whose save the cloud commits at once and answers 1.5 s later (lost), while a sync of the same phone downloads it", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    w.faults({ ops: ["save"], delayMs: 1500, dropReply: true, times: 1 });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const adding = w.repository.addRecord(record());
+      while (w.cloudIds().length < 4) await new Promise((r) => setImmediate(r));
+      await w.sync.syncAllMissingRecords();
+      await vi.advanceTimersByTimeAsync(1500);
+      await adding;
+    } finally {
+      vi.useRealTimers();
+    }
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(1);
+    expect(w.cloudIds()).toHaveLength(4);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+  });
+
+  it("sends a session once when a full sync uploads while the add's save is still on its way to the cloud", async () => {
+    const w = newWorld();
+    await w.sync.syncAllMissingRecords();
+    const api = apiOf(w);
+    const save = api.saveOrUpdateRecord.bind(api);
+    let send!: () => void;
+    const held = new Promise<void>((r) => (send = r));
+    vi.spyOn(api, "saveOrUpdateRecord").mockImplementationOnce(async (request) => (await held, save(request)));
+    const adding = w.repository.addRecord(record());
+    await vi.waitFor(async () => expect(await w.localRows()).toHaveLength(1));
+    await w.sync.syncAllMissingRecords();
+    send();
+    await adding;
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(1);
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0] })]);
+  });
+
+  it("sends a session once when the upload reads the add's pending row before the add sends it", async () => {
+    const w = newWorld();
+    await w.sync.syncAllMissingRecords();
+    const dao = t.db.breastPumpRecordDao;
+    const insert = dao.insertRecord.bind(dao);
+    const readPending = dao.getPendingUploadRecords.bind(dao);
+    let read!: () => void;
+    const pendingRead = new Promise<void>((r) => (read = r));
+    // The add's row is written, and the add goes on only once the upload has read it.
+    vi.spyOn(dao, "insertRecord").mockImplementationOnce(async (row) => {
+      const id = await insert(row);
+      void w.sync.syncAllMissingRecords();
+      await pendingRead;
+      return id;
+    });
+    const reads = vi.spyOn(dao, "getPendingUploadRecords").mockImplementation(async (...args) => {
+      const rows = await readPending(...args);
+      if (args[1] !== null && rows.length > 0) read();
+      return rows;
+    });
+    await w.repository.addRecord(record());
+    await vi.waitFor(() => expect(w.saves()).toBe(1));
+    // Joins the sync the add started, if it still runs.
+    await w.sync.syncAllMissingRecords();
+    reads.mockRestore();
+    expect(w.saves()).toBe(1);
+    expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0] })]);
   });
 
   it("links session 1, whose save reply was lost, to its copy that session 2's save answering no record downloads, before and after the sync", async () => {
@@ -326,10 +405,89 @@ describe("deleting a record", () => {
     expect((await w.repository.deleteRecord({ ...r, localId: null })).success).toBe(true);
   });
 
+  it.each<[string, PumpRecordFaults | null, number]>([
+    ["the cloud deletes the copy", null, 1],
+    ["the cloud's first delete of the copy fails", { ops: ["delete"], status: 500, times: 1 }, 2],
+    ["the cloud's first two deletes of the copy fail", { ops: ["delete"], status: 500, times: 2 }, 3],
+    ["the copy is already gone when the cloud is asked to delete it", { ops: ["delete"], deleteIds: [], times: 1 }, 1],
+  ])("never shows a deleted pending row whose lost save reached the cloud, and deletes that copy in the cloud, when %s", async (_name, deleteFault, syncs) => {
+    // A database of its own: no other pending row on the device.
+    const own = openTestDatabase();
+    onTestFinished(() => own.close());
+    const w = recordWorld(own.db, standin, ++nextUser);
+    await w.sync.syncAllMissingRecords();
+    w.faults({ ops: ["save"], dropReply: true, times: 1 });
+    await w.repository.addRecord(record());
+    const [pending] = await w.localRows();
+    expect(pending.remoteId).toBeNull();
+    expect((await w.repository.deleteRecord(record({ localId: pending.id }))).success).toBe(true);
+    const [copy] = w.cloudIds();
+    if (deleteFault?.deleteIds) deleteFault.deleteIds.push(copy);
+    w.faults(deleteFault);
+    for (let i = 0; i < syncs; i++) {
+      await w.sync.syncAllMissingRecords();
+      expect(await w.localRows()).toEqual([]);
+      // The newest page, which holds the copy while its delete is owed.
+      await w.sync.syncLatestRecords(w.scope);
+      expect(await w.localRows()).toEqual([]);
+    }
+    expect(w.cloudIds()).toEqual([]);
+    // Nothing owed any more: a later sync neither deletes nor shows anything.
+    const deletes = w.deletes();
+    await w.sync.syncAllMissingRecords();
+    expect(w.deletes()).toBe(deletes);
+    expect(await w.localRows()).toEqual([]);
+  });
+
+  it("takes nothing from a download for a pending row deleted before any save of it reached the cloud", async () => {
+    const own = openTestDatabase();
+    onTestFinished(() => own.close());
+    const w = recordWorld(own.db, standin, ++nextUser);
+    w.faults({ ops: ["save"], status: 500, times: 1 });
+    await w.repository.addRecord(record());
+    const [pending] = await w.localRows();
+    expect((await w.repository.deleteRecord(record({ localId: pending.id }))).success).toBe(true);
+    // Saved on another phone.
+    seedStandinPumpRecords(standin, w.appUserId, { count: 3, deviceId: 30001 });
+    await w.sync.syncAllMissingRecords();
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+    expect(w.cloudIds()).toHaveLength(3);
+    expect(w.deletes()).toBe(0);
+    expect(w.saves()).toBe(1);
+  });
+
+  it("keeps owing the cloud delete of one copy while the delete of another owed copy goes through", async () => {
+    const own = openTestDatabase();
+    onTestFinished(() => own.close());
+    const w = recordWorld(own.db, standin, ++nextUser);
+    await w.sync.syncAllMissingRecords();
+    // Two sessions whose save replies are lost, deleted on the phone before the next sync.
+    for (const leftVolumeMl of [81, 82]) {
+      w.faults({ ops: ["save"], dropReply: true, times: 1 });
+      await w.repository.addRecord(record({ leftVolumeMl }));
+    }
+    for (const row of await w.localRows()) expect((await w.repository.deleteRecord(record({ localId: row.id }))).success).toBe(true);
+    const [first, second] = w.cloudIds();
+    // Both deletes fail in the first sync, the second copy's once more in the next.
+    w.faults([
+      { ops: ["delete"], status: 500, times: 1 },
+      { ops: ["delete"], status: 500, when: { id: String(second) }, times: 2 },
+    ]);
+    await w.sync.syncAllMissingRecords();
+    expect(w.cloudIds()).toEqual([first, second]);
+    await w.sync.syncAllMissingRecords();
+    expect(w.cloudIds()).toEqual([second]);
+    await w.sync.syncLatestRecords(w.scope);
+    expect(await w.localRows()).toEqual([]);
+    await w.sync.syncAllMissingRecords();
+    expect(w.cloudIds()).toEqual([]);
+  });
+
   it.each([
     ["HTTP 500 with a message", { status: 500 }, "Simulated status 500（500）", false],
     ["HTTP 500 with an empty body", { status: 500, emptyBody: true }, "Request failed（500）", false],
     ["an envelope code", { code: 40123 }, "Simulated code 40123", false],
+    ["a connection cut before the reply", { dropReply: true }, "Network connection failed. Please check your network and try again", false],
     // The module's own text, not the server's "Login expired".
     ["login expired", { code: 20999 }, "Login expired. Please log in again", true],
   ])("answers %s with its text and keeps the local row", async (_name, fault, message, loginExpired) => {
@@ -340,12 +498,13 @@ describe("deleting a record", () => {
     expect(await w.localRows()).toHaveLength(1);
   });
 
-  it.each<[string | null, number | null, string | null]>([
+  it.each<[string | null, number | null | undefined, string | null]>([
     [null, null, null],
     ["  ", null, null],
     [null, 502, "Request failed"],
     ["Bad state: socket closed", null, "socket closed"],
     ["Gateway timeout", 504, "Gateway timeout（504）"],
+    ["Gateway timeout", undefined, "Gateway timeout"],
   ])("keeps the failed transfer's message %j with status %j as %j", (message, status, kept) => {
     expect(BreastPumpRecordRepository._formatApiErrorMessage(message, status)).toBe(kept);
   });
@@ -360,11 +519,48 @@ describe("deleting a record", () => {
   });
 });
 
+describe("a delete that fails on the phone", () => {
+  it("is answered as a failure with its text, not thrown", async () => {
+    const w = newWorld();
+    await w.repository.addRecord(record());
+    const [row] = await w.localRows();
+    vi.spyOn(t.db.breastPumpRecordDao, "softDeleteByRemoteId").mockRejectedValueOnce(new Error("disk I/O error"));
+    expect(await w.repository.deleteRecord(record({ localId: row.id, remoteId: row.remoteId }))).toEqual({
+      success: false,
+      message: OrvikApiErrorHandler.formatError(new Error("disk I/O error")),
+      loginExpired: false,
+    });
+  });
+});
+
 describe("the lists of the screens", () => {
+  it("reports a scope that cannot be loaded to a watch still listening, and to none stopped before", async () => {
+    let fail!: (e: Error) => void;
+    const scope = new Promise<never>((_resolve, reject) => (fail = reject));
+    const repository = new BreastPumpRecordRepository({ dao: t.db.breastPumpRecordDao, sync: newWorld().sync, loadScope: () => scope });
+    const errors: unknown[] = [];
+    const stopped: unknown[] = [];
+    repository.watchByDate(record().recordTime).listen(
+      () => {},
+      (e) => void stopped.push(e),
+    )();
+    const stop = repository.watchByDate(record().recordTime).listen(
+      () => {},
+      (e) => void errors.push(e),
+    );
+    fail(new Error("no host"));
+    await vi.waitFor(() => expect(errors).toEqual([new Error("no host")]));
+    stop();
+    expect(stopped).toEqual([]);
+  });
+
   it("watches one local day, newest first, and lists the days of a month and the earliest day", async () => {
     const w = newWorld({ token: "" });
     const at = (d: number, h: number, m = 0) => record({ recordTime: new Date(2026, 2, d, h, m) });
     for (const r of [at(8, 7), at(8, 23, 59), at(9, 0), at(2, 12), at(31, 10)]) await w.repository.addRecord(r);
+    // Another user's records on the same device are not this user's days.
+    const other = newWorld({ token: "" });
+    for (const r of [at(1, 9), record({ recordTime: new Date(2026, 1, 1) })]) await other.repository.addRecord(r);
     const seen: number[][] = [];
     const stop = w.repository.watchByDate(new Date(2026, 2, 8, 15)).listen((list) => seen.push(list.map((r) => r.recordTime.getHours())));
     await vi.waitFor(() => expect(seen).toEqual([[23, 7]]));
@@ -412,20 +608,38 @@ describe("the lists of the screens", () => {
     expect(stopped).toEqual([]);
   });
 
-  it("never prints the user's token while requests fail", async () => {
-    const w = newWorld();
+  it("never prints the user's token while requests fail, also when an error's text carries it", async () => {
+    const own = openTestDatabase();
+    onTestFinished(() => own.close());
+    const w = recordWorld(own.db, standin, ++nextUser);
     const lines: string[] = [];
     const capture = (...args: unknown[]) => void lines.push(args.map(String).join(" "));
     const spies = (["log", "info", "warn", "error", "debug"] as const).map((m) => vi.spyOn(console, m).mockImplementation(capture));
+    // An error that names the token bare, in no form the log's own patterns know.
+    const carrying = () => new Error("the session tok-secret-1234 was refused");
     try {
       w.faults({ status: 500 });
       await w.repository.addRecord(record());
       await w.sync.syncAllMissingRecords().catch(() => {});
       await w.repository.deleteRecord(record({ remoteId: 3, localId: 1 }));
+      w.faults(null);
+      // A pending row whose save reached the cloud, deleted on the phone; the other one stays pending.
+      w.faults({ ops: ["save"], dropReply: true, times: 1 });
+      await w.repository.addRecord(record({ leftVolumeMl: 81 }));
+      const deleted = (await w.localRows()).find((r) => r.leftVolumeMl === 81)!;
+      await w.repository.deleteRecord(record({ localId: deleted.id }));
+      const api = apiOf(w);
+      vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async () => Promise.reject(carrying()));
+      vi.spyOn(api, "deleteRecord").mockImplementation(async () => Promise.reject(carrying()));
+      await w.repository.addRecord(record({ leftVolumeMl: 82 }));
+      await w.sync.syncAllMissingRecords();
+      await w.repository.deleteRecord(record({ remoteId: 3, localId: 1 }));
     } finally {
       spies.forEach((s) => s.mockRestore());
     }
-    expect(lines.length).toBeGreaterThan(3);
-    expect(lines.join("\n")).not.toContain("tok-secret-1234");
+    const text = lines.join("\n");
+    // The add, the upload, the copy's delete in the cloud and the user's delete all logged their error.
+    for (const what of ["服务端保存吸奶记录失败", "上传待同步吸奶记录失败", "删除服务端吸奶记录失败", "the session"]) expect(text).toContain(what);
+    expect(text).not.toContain("tok-secret-1234");
   });
 });

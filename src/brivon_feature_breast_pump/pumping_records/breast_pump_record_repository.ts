@@ -10,9 +10,9 @@ import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orv
 import { breastPumpRecordDeleteSuccess, type BreastPumpRecord, type BreastPumpRecordDeleteResult, type BreastPumpRecordScope } from "./breast_pump_record";
 import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
 import { breastPumpRecordDeletionGuard, type BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
-import { logE } from "../../brivon_feature_core/utils/log_util";
+import { logE, logI } from "../../brivon_feature_core/utils/log_util";
 import { breastPumpRecordErrorText } from "./breast_pump_record_log";
-import { BreastPumpRecordMapper, BreastPumpRemoteRecordMapper } from "./breast_pump_record_mapper";
+import { BreastPumpRecordMapper } from "./breast_pump_record_mapper";
 import { BreastPumpRecordScopeLoader } from "./breast_pump_record_scope_loader";
 import { BreastPumpRecordSyncService, LOCAL_DELETION_KEY } from "./breast_pump_record_sync_service";
 
@@ -53,24 +53,27 @@ export class BreastPumpRecordRepository {
     return this._loadScope();
   }
 
-  /** Cloud first, cached from its answer; a pending local row when the cloud cannot be reached. */
+  /**
+   * Stores the record as a pending row, then saves it in the cloud and links the row to the
+   * answer. A download running meanwhile sees the session in that row, so it links the cloud's
+   * copy rather than storing it beside it. When the cloud cannot be reached the row stays
+   * pending for the next full sync; only a failed insert reaches the caller.
+   */
   async addRecord(record: BreastPumpRecord): Promise<void> {
     const scope = await this._loadScope();
-    if (scope.canRequestRemote) {
-      try {
-        const remote = await this._api.saveOrUpdateRecord(BreastPumpRecordMapper.toSaveRequest(record, scope));
-        if (remote) await this._dao.upsertRemoteRecords([BreastPumpRemoteRecordMapper.toCache(remote, scope, record)]);
-        else await this._sync.syncLatestRecords(scope);
-        return;
-      } catch (error) {
-        logE(() => "[BreastPump][Record] 服务端保存吸奶记录失败，本地暂存: " + breastPumpRecordErrorText(error, [scope.token]));
-      }
+    const localId = await this._insertLocalRecord(record, scope);
+    if (!scope.canRequestRemote) return;
+    try {
+      const saved = await this._sync.savePendingRecord(scope, { ...record, remoteId: null, localId });
+      // Stored, maybe: the newest page links its copy.
+      if (saved === "noRecord") await this._sync.syncLatestRecords(scope);
+    } catch (error) {
+      logE(() => "[BreastPump][Record] 服务端保存吸奶记录失败，本地暂存: " + breastPumpRecordErrorText(error, [scope.token]));
     }
-    await this._insertLocalRecord(record, scope);
   }
 
-  private async _insertLocalRecord(record: BreastPumpRecord, scope: BreastPumpRecordScope): Promise<void> {
-    await this._dao.insertRecord({
+  private _insertLocalRecord(record: BreastPumpRecord, scope: BreastPumpRecordScope): Promise<number> {
+    return this._dao.insertRecord({
       deviceId: scope.deviceKey,
       ownerId: scope.ownerId,
       remoteAppUserId: scope.appUserId,
@@ -144,9 +147,11 @@ export class BreastPumpRecordRepository {
   private async _deleteRemoteRecord(appUserId: number, remoteId: number, token: string): Promise<BreastPumpRecordDeleteResult> {
     let kept: string | null = null;
     try {
-      await this._api.deleteRecord({ id: remoteId, appUserId, token }, (message, statusCode) => {
+      const held = await this._api.deleteRecord({ id: remoteId, appUserId, token }, (message, statusCode) => {
         kept = BreastPumpRecordRepository._formatApiErrorMessage(message, statusCode);
       });
+      // Deleted already (on another phone): the local row goes as well.
+      if (!held) logI(`[BreastPump][Record] 服务端已无此吸奶记录，删除本地记录: remoteId=${remoteId}`);
       return breastPumpRecordDeleteSuccess;
     } catch (error) {
       logE(() => "[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [token]));

@@ -259,48 +259,199 @@ describe("full sync: history and new records", () => {
     expect(shown).toHaveLength(249);
   });
 
-  it("ends a history of exactly 200 records at the page that reaches the newest page", async () => {
+  it.each([
+    // The walk's second page passes the newest page's lowest id.
+    [200, (ids: number[]) => [[ASC, 1, ids[99]]], (ids: number[]) => ({ afterId: ids[199], untilId: ids[100], completed: true })],
+    // The walk's first page ends at it: the next request asks for new records.
+    [199, (ids: number[]) => [[ASC, 1, ids[198]]], (ids: number[]) => ({ afterId: ids[99], untilId: ids[99], completed: true })],
+  ])("ends a history of exactly %i records at the page that reaches the newest page", async (count, third, state) => {
     const w = newWorld();
-    seedStandinPumpRecords(standin, w.appUserId, { count: 200 });
+    seedStandinPumpRecords(standin, w.appUserId, { count });
     const ids = w.cloudIds();
     await w.sync.syncAllMissingRecords();
-    expect(w.pageRequests().slice(0, 3)).toEqual([
-      [DESC, 1, null],
-      [ASC, 1, 0],
-      [ASC, 1, ids[99]],
-    ]);
-    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[199], untilId: ids[100], completed: true });
-    expect(await w.localRows()).toHaveLength(200);
+    expect(w.pageRequests().slice(0, 3)).toEqual([[DESC, 1, null], [ASC, 1, 0], ...third(ids)]);
+    expect(await w.stateStore.read(w.scope)).toEqual(state(ids));
+    expect(await w.localRows()).toHaveLength(count);
   });
 
-  it("ends a history of fewer than 100 records at the newest page", async () => {
+  it("marks the history done at an empty page above the cursor when the newest page's records are deleted in the cloud meanwhile", async () => {
     const w = newWorld();
-    seedStandinPumpRecords(standin, w.appUserId, { count: 99 });
+    seedStandinPumpRecords(standin, w.appUserId, { count: 250 });
+    const ids = w.cloudIds();
+    w.duringPauses((n) => {
+      if (n === 1) deleteStandinPumpRecords(standin, w.appUserId, ids.slice(150));
+    });
     await w.sync.syncAllMissingRecords();
     expect(w.pageRequests()).toEqual([
       [DESC, 1, null],
-      [ASC, 1, w.cloudIds()[98]],
+      [ASC, 1, 0],
+      [ASC, 1, ids[99]],
+      [ASC, 1, ids[149]],
+      [ASC, 1, ids[249]],
     ]);
-    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: null, untilId: null, completed: true });
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[149], untilId: ids[150], completed: true });
   });
 
-  it.each<[string, number, (ids: number[]) => PumpRecordFaults]>([
+  it("ends without error, storing nothing, a sync of a cloud whose only record has an id that is not a safe integer, and gets the records saved later", async () => {
+    const w = newWorld();
+    const [odd] = seedStandinPumpRecords(standin, w.appUserId, { count: 1 });
+    odd.id = 1e20;
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toEqual([]);
+    const later = seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
+    await w.sync.syncAllMissingRecords();
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(later.map((r) => r.id));
+  });
+
+  it("ends a history of fewer than 100 records at the walk's first page, which reaches the newest page, and an empty one at its newest page", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 99 });
+    const ids = w.cloudIds();
+    await w.sync.syncAllMissingRecords();
+    expect(w.pageRequests()).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+      [ASC, 1, ids[98]],
+    ]);
+    expect(await w.stateStore.read(w.scope)).toEqual({ afterId: ids[98], untilId: ids[0], completed: true });
+    const empty = newWorld();
+    await empty.sync.syncAllMissingRecords();
+    expect(empty.pageRequests()).toEqual([
+      [DESC, 1, null],
+      [ASC, 1, 0],
+    ]);
+    expect(await empty.stateStore.read(empty.scope)).toEqual({ afterId: null, untilId: null, completed: true });
+  });
+
+  /** A server id beyond the safe integers for the newest record. */
+  const newestId = (id: number) => (w: RecordWorld) => void (standinPumpRecords(standin, w.appUserId).at(-1)!.id = id);
+  it.each<[string, number, (ids: number[]) => PumpRecordFaults | ((w: RecordWorld) => void)]>([
     ["repeats the reply of one page once", 760, (ids) => ({ ops: ["page"], repeatReply: true, when: { sortColumns: ASC, maxId: String(ids[199]) }, times: 1 })],
     ["ignores maxId", 450, () => ({ ops: ["page"], ignoreMaxId: true })],
     ["answers id ASC newest first", 520, () => ({ ops: ["page"], ignoreIdAsc: true })],
+    ["answers every page oldest first and ignores maxId", 250, () => ({ ops: ["page"], ignoreIdDesc: true, ignoreMaxId: true })],
     ["ignores start", 250, () => ({ ops: ["page"], ignoreStart: true })],
-  ])("gets every record, and those saved later, from a server that %s", async (_name, count, faults) => {
+    ["caps its pages at 50 items", 820, () => ({ ops: ["page"], pageCap: 50 })],
+    ["caps its pages at 50 items and names no page size", 820, () => ({ ops: ["page"], pageCap: 50, omit: ["pageSize"] })],
+    ["answers pages of 60 to 100 items", 820, () => ({ ops: ["page"], pageCap: [60, 85, 100, 73, 91, 66, 99] })],
+    ["drops a deleted row from a page after taking the page's items", 820, (ids) => ({ ops: ["page"], hideIds: [ids[450]] })],
+    ...[1e20, 2 ** 53, 2 ** 53 + 2, 1e300].map((id): [string, number, () => (w: RecordWorld) => void] => [
+      `gives one record the id ${id}`,
+      20,
+      () => newestId(id),
+    ]),
+  ])("gets every record, and those saved later, from a server that %s", async (_name, count, odd) => {
     const w = newWorld();
     seedStandinPumpRecords(standin, w.appUserId, { count });
-    w.faults(faults(w.cloudIds()));
+    const f = odd(w.cloudIds());
+    if (typeof f === "function") f(w);
+    else w.faults(f);
+    const hidden = typeof f === "function" ? [] : (f.hideIds ?? []);
+    // Less the hidden record and an id that is not a safe integer.
+    const shown = () => w.cloudIds().filter((id) => !hidden.includes(id) && Number.isSafeInteger(id));
     const stored = async () => (await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!);
     await w.sync.syncAllMissingRecords();
-    expect(await stored()).toEqual(w.cloudIds());
+    expect(await stored()).toEqual(shown());
     expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
     // Saved on another phone.
     seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
     await w.sync.syncAllMissingRecords();
-    expect(await stored()).toEqual(w.cloudIds());
+    expect(await stored()).toEqual(shown());
+    expect(await w.stateStore.readDownloadCursor(w.scope)).toBe(shown().at(-1));
+  });
+
+  it.each<[string, { count: number; faults: PumpRecordFaults; deletions: number; spread?: boolean }]>([
+    ["ignores maxId, and the newest record is deleted at the 5th pause", { count: 1249, faults: { ops: ["page"], ignoreMaxId: true }, deletions: 1 }],
+    // Steps of 10 between some ids: the step over a record passed over is no wider.
+    [
+      "ignores maxId and spreads its ids, and the newest record is deleted at the 5th pause",
+      { count: 1249, faults: { ops: ["page"], ignoreMaxId: true }, deletions: 1, spread: true },
+    ],
+    // That walk ends at an empty page, not at the records stored.
+    [
+      "answers id ASC newest first, and the newest record is deleted at the 5th pause",
+      { count: 1205, faults: { ops: ["page"], ignoreIdAsc: true }, deletions: 1 },
+    ],
+    ["answers id ASC newest first, and 45 records are deleted, one a pause", { count: 1205, faults: { ops: ["page"], ignoreIdAsc: true }, deletions: 45 }],
+    ...(
+      [
+        ["2nd", 2],
+        ["3rd", 3],
+        ["5th", 5],
+      ] as const
+    ).map(([nth, every]): [string, { count: number; faults: PumpRecordFaults; deletions: number }] => [
+      `ignores maxId on every ${nth} page, and 24 records are deleted`,
+      { count: 1076, faults: { ops: ["page"], ignoreMaxId: true, every }, deletions: 24 },
+    ]),
+    [
+      "ignores maxId and gives no total, and 3 records are deleted",
+      { count: 1249, faults: { ops: ["page"], ignoreMaxId: true, omit: ["total"] }, deletions: 3 },
+    ],
+  ])("passes over no record of a server that %s on another phone during the page-number walk", async (_name, { count, faults, deletions, spread }) => {
+    const w = newWorld();
+    if (!spread) seedStandinPumpRecords(standin, w.appUserId, { count });
+    else
+      for (let i = 0; i < count; i++) {
+        // Every 20th record after 9 of another user.
+        if (i % 20 === 0) seedStandinPumpRecords(standin, w.appUserId + 100_000, { count: 9 });
+        seedStandinPumpRecords(standin, w.appUserId, { count: 1 });
+      }
+    w.faults(faults);
+    let deleted = 0;
+    // From the 5th pause on, another phone deletes the newest record, which the walk has read.
+    w.duringPauses((n) => {
+      if (n < 5 || deleted >= deletions) return;
+      deleteStandinPumpRecords(standin, w.appUserId, [w.cloudIds().at(-1)!]);
+      deleted += 1;
+    });
+    const missing = async () => {
+      const stored = new Set((await w.localRows()).map((r) => r.remoteId));
+      return w.cloudIds().filter((id) => !stored.has(id));
+    };
+    for (let syncs = 1; deleted < deletions || syncs === 1; syncs++) {
+      expect(syncs).toBeLessThan(5);
+      await w.sync.syncAllMissingRecords();
+      // Done only with every record; else open for the next sync.
+      if ((await w.stateStore.read(w.scope)).completed) expect(await missing()).toEqual([]);
+    }
+    if (deletions === 1) expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
+    w.duringPauses(null);
+    w.faults(null);
+    await w.sync.syncAllMissingRecords();
+    expect(await missing()).toEqual([]);
+    expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
+  });
+
+  it("walks the pages at most three times a download while every pause deletes a record, and leaves the history to the next sync", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 450 });
+    w.faults({ ops: ["page"], ignoreMaxId: true });
+    w.duringPauses(() => deleteStandinPumpRecords(standin, w.appUserId, [w.cloudIds().at(-1)!]));
+    await w.sync.syncAllMissingRecords();
+    // The newest page, three walks of the history and one walk of the new records, each from page 1.
+    expect(w.pageRequests().filter(([dir, start]) => dir === DESC && start === 1)).toHaveLength(5);
+    expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: false });
+    w.duringPauses(null);
+    w.faults(null);
+    await w.sync.syncAllMissingRecords();
+    const stored = new Set((await w.localRows()).map((r) => r.remoteId));
+    expect(w.cloudIds().filter((id) => !stored.has(id))).toEqual([]);
+    expect(await w.stateStore.read(w.scope)).toMatchObject({ completed: true });
+  });
+
+  it("keeps the download cursor after a page-number walk that could not finish, so what it passed over arrives once the cloud pages again", async () => {
+    const w = newWorld();
+    seedStandinPumpRecords(standin, w.appUserId, { count: 5 });
+    await w.sync.syncAllMissingRecords();
+    const cursor = await w.stateStore.readDownloadCursor(w.scope);
+    seedStandinPumpRecords(standin, w.appUserId, { count: 500 });
+    // Every page is page 1, newest first: the walk meets its first page again.
+    w.faults({ ops: ["page"], ignoreStart: true, ignoreIdAsc: true });
+    await w.sync.syncAllMissingRecords();
+    expect(await w.stateStore.readDownloadCursor(w.scope)).toBe(cursor);
+    w.faults(null);
+    await w.sync.syncAllMissingRecords();
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
   });
 
   it("keeps a record whose upload time it cannot read, at its creation time, and walks on past its page", async () => {
@@ -385,10 +536,10 @@ describe("full sync: history and new records", () => {
     seedStandinPumpRecords(standin, w.appUserId, { count: 20 });
     w.faults({ ops: ["page"], delayMs: 50, times: 1 });
     await Promise.all([w.sync.syncAllMissingRecords(), other.syncAllMissingRecords(), w.sync.syncAllMissingRecords()]);
-    expect(w.pageRequests()).toHaveLength(2);
+    expect(w.pageRequests()).toHaveLength(3);
     await other.syncAllMissingRecords();
     // New records before and after the (completed) history.
-    expect(w.pageRequests()).toHaveLength(4);
+    expect(w.pageRequests()).toHaveLength(5);
   });
 
   it("does nothing without a login", async () => {
@@ -496,6 +647,29 @@ describe("two phones of one user", () => {
     for (const w of [a, b]) await expectEveryCloudRecordOnce(w);
   });
 
+  it("removes, and answers as deleted, a record that the other phone deleted first", async () => {
+    const [a, b] = await twoPhones();
+    seedStandinPumpRecords(standin, a.appUserId, { count: 3, deviceId: 30001 });
+    await Promise.all([a.sync.syncAllMissingRecords(), b.sync.syncAllMissingRecords()]);
+    const asRecord = (r: { id: number; remoteId: number | null; recordTimeMs: number; leftVolumeMl: number }) => ({
+      localId: r.id,
+      remoteId: r.remoteId,
+      recordTime: new Date(r.recordTimeMs),
+      leftVolumeMl: r.leftVolumeMl,
+      rightVolumeMl: 0,
+      durationSeconds: 0,
+    });
+    const [onB] = await b.localRows();
+    expect((await b.repository.deleteRecord(asRecord(onB))).success).toBe(true);
+    // No deletion reaches phone A by itself.
+    await a.sync.syncAllMissingRecords();
+    const stale = (await a.localRows()).find((r) => r.remoteId === onB.remoteId)!;
+    expect(await a.repository.deleteRecord(asRecord(stale))).toEqual({ success: true, message: null, loginExpired: false });
+    expect((await a.localRows()).map((r) => r.remoteId)).not.toContain(onB.remoteId);
+    await a.sync.syncAllMissingRecords();
+    expect((await a.localRows()).map((r) => r.remoteId).sort((x, y) => x! - y!)).toEqual(a.cloudIds());
+  });
+
   it("links a session whose save reply was lost to its copy after the other phone saved a hundred newer ones", async () => {
     const [a, b] = await twoPhones();
     await a.sync.syncAllMissingRecords();
@@ -541,12 +715,25 @@ describe("reading cloud pages", () => {
     expect(page.pageSize).toBe(100);
   });
 
+  it("reads an id only when it is a safe integer, and counts the items left out as sent", () => {
+    const page = BreastPumpRecordPageResult.fromData({
+      list: [{ id: 2 ** 53 - 1 }, { id: 2 ** 53 }, { id: 1e20 }, { id: "9007199254740993" }, { id: 1e300 }, { id: " 12 " }],
+    });
+    expect(page.records.map((r) => r.id)).toEqual([2 ** 53 - 1, 12]);
+    expect(page.sent).toBe(6);
+    expect(page.unreadable).toHaveLength(4);
+  });
+
   /**
    * A cloud of records 1..count that answers pages by `maxId`, direction and `start`, giving no
    * page counts, with `pageSize` as told; `ignore` plays a server that disregards some of those,
    * `unreadableIds` items it sends without a readable id.
    */
-  const countlessCloud = (count: number, pageSize: number | null, o: { ignore?: ("maxId" | "start")[]; unreadableIds?: number[] } = {}) => {
+  const countlessCloud = (
+    count: number,
+    pageSize: number | null,
+    o: { ignore?: ("maxId" | "start")[]; unreadableIds?: number[]; downloadedUpTo?: number } = {},
+  ) => {
     const requests: [string, number, number | null][] = [];
     const api = {
       getRecordPage: async (r: { direction: string; start: number; maxId: number | null }) => {
@@ -554,7 +741,8 @@ describe("reading cloud pages", () => {
         if (requests.length > 30) throw new Error("loops");
         const above = Array.from({ length: count }, (_, i) => i + 1).filter((id) => o.ignore?.includes("maxId") || r.maxId === null || id > r.maxId);
         const start = o.ignore?.includes("start") ? 1 : r.start;
-        const sent = (r.direction === DESC ? above.reverse() : above).slice((start - 1) * 100, start * 100);
+        const size = pageSize || 100;
+        const sent = (r.direction === DESC ? above.reverse() : above).slice((start - 1) * size, start * size);
         const records = sent
           .filter((id) => !o.unreadableIds?.includes(id))
           .map(
@@ -575,10 +763,12 @@ describe("reading cloud pages", () => {
         return new BreastPumpRecordPageResult(records, null, pageSize, null, null, [], sent.length);
       },
     };
-    const states: BreastPumpRecordHistorySyncState[] = [];
-    let cursor: number | null = null;
-    const dao = { getPendingUploadRecords: async () => [], upsertRemoteRecords: async () => {} };
+    // With `downloadedUpTo`, the history is done and new records are asked for above it.
+    const states: BreastPumpRecordHistorySyncState[] = o.downloadedUpTo === undefined ? [] : [{ afterId: 0, untilId: 1, completed: true }];
+    let cursor: number | null = o.downloadedUpTo ?? null;
+    const dao = { getPendingUploadRecords: async () => [], getDeletedPendingRecords: async () => [], upsertRemoteRecords: async () => {} };
     const stateStore = {
+      readOwedDeletes: async () => [],
       read: async () => states.at(-1) ?? { afterId: null, untilId: null, completed: false },
       write: async (_s: unknown, st: BreastPumpRecordHistorySyncState) => void states.push(st),
       readDownloadCursor: async () => cursor,
@@ -637,24 +827,72 @@ describe("reading cloud pages", () => {
     expect(cloud.cursor()).toBe(450);
   });
 
-  it("measures a reply without pageSize (or with 0) against 100", async () => {
-    for (const pageSize of [null, 0]) {
-      const cloud = countlessCloud(140, pageSize);
+  it.each<[string, number, (number | null)[], [string, number, number | null][]]>([
+    // Both pages full, so the download asks on; then the run after the history.
+    [
+      "100 new records and then 100, from replies without pageSize (or with 0)",
+      300,
+      [null, 0],
+      [
+        [ASC, 1, 100],
+        [ASC, 1, 200],
+        [ASC, 1, 300],
+        [ASC, 1, 300],
+      ],
+    ],
+    // The second page ends the download.
+    [
+      "100 new records and then 99, from replies without pageSize (or with 0)",
+      299,
+      [null, 0],
+      [
+        [ASC, 1, 100],
+        [ASC, 1, 200],
+        [ASC, 1, 299],
+      ],
+    ],
+    [
+      "50 new records and then 50, from replies with pageSize 50",
+      200,
+      [50],
+      [
+        [ASC, 1, 100],
+        [ASC, 1, 150],
+        [ASC, 1, 200],
+        [ASC, 1, 200],
+      ],
+    ],
+    [
+      "one new record a page, from replies with pageSize 1",
+      102,
+      [1],
+      [
+        [ASC, 1, 100],
+        [ASC, 1, 101],
+        [ASC, 1, 102],
+        [ASC, 1, 102],
+      ],
+    ],
+  ])("measures pages of %s against the reply's page size, else 100", async (_name, count, pageSizes, requests) => {
+    for (const pageSize of pageSizes) {
+      const cloud = countlessCloud(count, pageSize, { downloadedUpTo: 100 });
       await cloud.sync.syncAllMissingRecords();
-      // The newest page is full, the walk's first page reaches it.
-      expect(cloud.requests).toEqual([
-        [DESC, 1, null],
-        [ASC, 1, 0],
-        [ASC, 1, 140],
-      ]);
-      const short = countlessCloud(99, pageSize);
-      await short.sync.syncAllMissingRecords();
-      expect(short.requests).toEqual([
-        [DESC, 1, null],
-        [ASC, 1, 99],
-      ]);
-      expect(short.states.at(-1)).toEqual({ afterId: null, untilId: null, completed: true });
+      expect(cloud.requests).toEqual(requests);
+      expect(cloud.cursor()).toBe(count);
     }
+  });
+
+  it("hands a full page of new records that it cannot read to the page-number walk instead of asking for it again", async () => {
+    const cloud = countlessCloud(150, 100, { downloadedUpTo: 0, unreadableIds: Array.from({ length: 100 }, (_, i) => i + 1) });
+    await cloud.sync.syncAllMissingRecords();
+    // Records 150 to 101, and then 50 to 1, all unreadable: the walk cannot reach the cursor, which stays.
+    const walk: [string, number, number | null][] = [
+      [ASC, 1, 0],
+      [DESC, 1, null],
+      [DESC, 2, null],
+    ];
+    expect(cloud.requests).toEqual([...walk, ...walk]);
+    expect(cloud.cursor()).toBe(0);
   });
 });
 
@@ -717,6 +955,42 @@ describe("uploading pending rows", () => {
     expect(new Set((await w.localRows()).map((r) => r.remoteId))).toEqual(new Set(w.cloudIds()));
     // One pause between the two upload batches, one between the two history pages.
     expect(w.pauses).toEqual([150, 150]);
+  });
+
+  /** The sessions in the cloud, by their upload times: each once. */
+  const expectEachSessionOnceInTheCloud = (w: RecordWorld, sessions: number) => {
+    const times = standinPumpRecords(standin, w.appUserId).map((r) => r.uploadTime);
+    expect(new Set(times).size).toBe(times.length);
+    expect(times).toHaveLength(sessions);
+  };
+
+  it.each([99, 100, 101, 150])("sends each of %i pending rows once in a sync whose 3rd save reply is lost, and links that one", async (count) => {
+    const w = newWorld();
+    await w.insertPending(count);
+    w.faults({ ops: ["save"], dropReply: true, every: 3, times: 1 });
+    await w.sync.syncAllMissingRecords();
+    expect(w.saves()).toBe(count);
+    expectEachSessionOnceInTheCloud(w, count);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
+  });
+
+  it("saves each of 250 pending rows once over syncs in which every 7th save reply is lost and every 11th save is refused, and tries the refused ones again", async () => {
+    const w = newWorld();
+    await w.insertPending(250);
+    w.faults([
+      { ops: ["save"], dropReply: true, every: 7 },
+      { ops: ["save"], status: 503, every: 11 },
+    ]);
+    await w.sync.syncAllMissingRecords();
+    const firstRun = w.saves();
+    expect(firstRun).toBe(250);
+    await w.sync.syncAllMissingRecords();
+    // The 19 refused ones again: the 22 multiples of 11 but 77, 154 and 231, whose replies were lost instead.
+    expect(w.saves() - firstRun).toBe(19);
+    w.faults(null);
+    await w.sync.syncAllMissingRecords();
+    expectEachSessionOnceInTheCloud(w, 250);
+    expect((await w.localRows()).map((r) => r.remoteId).sort((a, b) => a! - b!)).toEqual(w.cloudIds());
   });
 
   it("links every pending row whose copy a download brings, beyond the upload's batch of 100, and saves none again", async () => {
@@ -791,6 +1065,7 @@ describe("uploading pending rows", () => {
     const top = w.cloudIds()[2];
     expect(w.pageRequests()).toEqual([
       [DESC, 1, null],
+      [ASC, 1, 0],
       [ASC, 1, top],
     ]);
     for (let i = 0; i < 3; i++)
@@ -808,7 +1083,7 @@ describe("uploading pending rows", () => {
     await w.sync.syncAllMissingRecords();
     expect(w.saves()).toBe(3);
     // The three uploads come back with the download after them, linked already.
-    expect(w.pageRequests().slice(2)).toEqual([
+    expect(w.pageRequests().slice(3)).toEqual([
       [ASC, 1, top],
       [ASC, 1, top],
       [ASC, 1, top],
@@ -847,6 +1122,27 @@ describe("uploading pending rows", () => {
     expect(w.cloudIds()).toHaveLength(1);
     expect(w.cloudIds()).not.toContain(twin.id);
     expect(await w.localRows()).toEqual([expect.objectContaining({ remoteId: w.cloudIds()[0], leftVolumeMl: 60 })]);
+  });
+
+  it.each<[string, PumpRecordFaults | null]>([
+    ["and deletes its copy in the cloud", null],
+    ["and deletes its copy in the cloud at the next sync when the first delete fails", { ops: ["delete"], status: 500, times: 1 }],
+  ])("keeps deleted a pending row that the user deletes while its upload's link is written, %s", async (_name, deleteFault) => {
+    const w = newWorld();
+    const [localId] = await w.insertPending(1);
+    const dao = t.db.breastPumpRecordDao;
+    const link = dao.markLocalRecordUploaded.bind(dao);
+    vi.spyOn(dao, "markLocalRecordUploaded").mockImplementationOnce(async (...args) => {
+      const deleted = await w.repository.deleteRecord({ localId, recordTime: new Date(0), leftVolumeMl: 0, rightVolumeMl: 0, durationSeconds: 0 });
+      expect(deleted.success).toBe(true);
+      return link(...args);
+    });
+    w.faults(deleteFault);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toEqual([]);
+    await w.sync.syncAllMissingRecords();
+    expect(await w.localRows()).toEqual([]);
+    expect(w.cloudIds()).toEqual([]);
   });
 
   it("deletes in the cloud a pending row that the user deleted while its upload ran", async () => {

@@ -6,10 +6,12 @@
 //
 // Only downloads move the download cursor, so records another phone saved between this phone's
 // own saves still arrive. Every download links a cloud record that is the saved form of a
-// pending row (its save's reply was lost) to that row; the upload runs after the downloads, so
-// it saves only rows the cloud does not hold. A page moves a cursor only when it answers what was
-// asked (ids above "maxId", ascending); from a server that does not, the records are read page by
-// page, newest first, each id once.
+// pending row (its save's reply was lost) to that row, and deletes in the cloud the copy of a
+// row the user deleted while it was pending. The upload runs after the downloads and sends a
+// row only when no save of it is under way or ended since the last of them, so it saves only
+// rows the cloud does not hold. A page moves a cursor only when it answers what was asked (ids
+// above "maxId", ascending); from a server that does not, the records are read page by page,
+// newest first, each id once. A page shorter than asked ends no walk: a server may give fewer.
 //
 // One full sync per app user runs at a time in the whole process (later callers join it).
 // Pages and upload batches hold 100 records, with a 150 ms pause between them; the history
@@ -19,10 +21,17 @@ import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpRecordDao } from "../../brivon_feature_database/breast_pump/breast_pump_record_dao";
 import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
 import type { BreastPumpRecordRow } from "../../brivon_feature_database/breast_pump/breast_pump_record_rows";
-import { BreastPumpRecordPageResult, BreastPumpRecordSortDirection, type BreastPumpRecordScope, type BreastPumpRemoteRecord } from "./breast_pump_record";
+import {
+  BreastPumpRecordPageResult,
+  BreastPumpRecordSortDirection,
+  type BreastPumpRecord,
+  type BreastPumpRecordScope,
+  type BreastPumpRemoteRecord,
+} from "./breast_pump_record";
 import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
 import { breastPumpRecordDeletionGuard, type BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
 import { breastPumpRecordErrorText } from "./breast_pump_record_log";
+import { breastPumpRecordSaveLedger, type BreastPumpRecordSaveLedger } from "./breast_pump_record_save_ledger";
 import { BreastPumpRecordMapper, BreastPumpRemoteRecordMapper } from "./breast_pump_record_mapper";
 import { BreastPumpRecordScopeLoader } from "./breast_pump_record_scope_loader";
 import { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
@@ -33,6 +42,11 @@ export const BREAST_PUMP_RECORD_PAGE_PAUSE_MS = 150;
 export const HISTORY_PAGES_PER_WRITE = 10;
 /** Key of the local-id deletions in the deletion guard. */
 export const LOCAL_DELETION_KEY = "local";
+/** Page-number walks one download makes at most when the records shift under them. */
+export const NEWEST_FIRST_WALKS = 3;
+
+/** How a save of a pending row ended: linked to the cloud's answer, answered with no record, or not sent (another save of it is under way). */
+export type BreastPumpRecordSaveOutcome = "linked" | "noRecord" | "busy";
 
 /** The running full sync of each app user key, shared by every sync service of the process. */
 const _runningFullSyncTasks = new Map<string, Promise<void>>();
@@ -44,6 +58,7 @@ export interface BreastPumpRecordSyncDeps {
   loadScope?: () => Promise<BreastPumpRecordScope>;
   pause?: (ms: number) => Promise<void>;
   guard?: BreastPumpRecordDeletionGuard;
+  saves?: BreastPumpRecordSaveLedger;
 }
 
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -57,6 +72,7 @@ export class BreastPumpRecordSyncService {
   private readonly _loadScope: () => Promise<BreastPumpRecordScope>;
   private readonly _pause: (ms: number) => Promise<void>;
   private readonly _guard: BreastPumpRecordDeletionGuard;
+  private readonly _saves: BreastPumpRecordSaveLedger;
 
   constructor(deps: BreastPumpRecordSyncDeps = {}) {
     this._dao = deps.dao ?? OrvikFeatureDatabase.shared.breastPumpRecordDao;
@@ -65,6 +81,7 @@ export class BreastPumpRecordSyncService {
     this._loadScope = deps.loadScope ?? (() => BreastPumpRecordScopeLoader.load());
     this._pause = deps.pause ?? realPause;
     this._guard = deps.guard ?? breastPumpRecordDeletionGuard;
+    this._saves = deps.saves ?? breastPumpRecordSaveLedger;
   }
 
   /** The full sync; joins the one already running for the same app user. Failures reach the caller. */
@@ -89,18 +106,47 @@ export class BreastPumpRecordSyncService {
     await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, 1, null);
   }
 
-  private async _syncAllMissingRecords(scope: BreastPumpRecordScope): Promise<void> {
-    await this._syncNewRecords(scope);
-    await this._syncHistoryRecords(scope);
-    await this._syncNewRecords(scope);
-    // A save that failed or answered no record may have been stored: that download links its copy.
-    if (await this._uploadPendingRecords(scope)) await this._syncNewRecords(scope);
+  /**
+   * Saves pending row `record.localId` and links it to the cloud's answer. Errors reach the
+   * caller, and the row stays pending; so it does when the answer holds no record.
+   */
+  async savePendingRecord(scope: BreastPumpRecordScope, record: BreastPumpRecord & { readonly localId: number }): Promise<BreastPumpRecordSaveOutcome> {
+    if (!this._saves.begin(record.localId)) return "busy";
+    const ticket = this._guard.openFetch();
+    let linked = false;
+    try {
+      const remote = await this._api.saveOrUpdateRecord(BreastPumpRecordMapper.toSaveRequest(record, scope));
+      if (!remote) return "noRecord";
+      await this._linkRow(scope, record, remote, ticket);
+      linked = true;
+      return "linked";
+    } finally {
+      this._guard.closeFetch(ticket);
+      this._saves.end(record.localId, linked);
+    }
   }
 
-  /** Saves the pending rows in batches and links each to the cloud's answer; answers whether there were any. */
-  private async _uploadPendingRecords(scope: BreastPumpRecordScope): Promise<boolean> {
+  private async _syncAllMissingRecords(scope: BreastPumpRecordScope): Promise<void> {
+    await this._deleteOwed(scope);
+    await this._syncNewRecords(scope);
+    await this._syncHistoryRecords(scope);
+    // The download that follows links the copy of a save ended before this moment.
+    const linkable = this._saves.mark();
+    await this._syncNewRecords(scope);
+    // A save that failed or answered no record may have been stored: that download links its copy.
+    if (await this._uploadPendingRecords(scope, linkable)) await this._syncNewRecords(scope);
+  }
+
+  /**
+   * Saves the pending rows in batches and links each to the cloud's answer; answers whether there
+   * were any. A row whose save is under way or ended after `linkable` (this upload's own among
+   * them) waits for the next sync: its copy may be in the cloud, not yet downloaded.
+   */
+  private async _uploadPendingRecords(scope: BreastPumpRecordScope, linkable: number): Promise<boolean> {
     for (let batches = 0; ; batches++) {
-      const batch = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
+      const waiting = this._saves.savedSince(linkable);
+      const rows = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId }, this.pageSize + waiting.size);
+      const batch = rows.filter((r) => !waiting.has(r.id)).slice(0, this.pageSize);
       if (batch.length === 0) return batches > 0;
       let uploaded = 0;
       for (const row of batch) if (await this._uploadRow(scope, row)) uploaded += 1;
@@ -111,37 +157,72 @@ export class BreastPumpRecordSyncService {
 
   /** Saves the row and links it to the cloud's answer; answers whether it did. Passes only login expiry on. */
   private async _uploadRow(scope: BreastPumpRecordScope, row: BreastPumpRecordRow): Promise<boolean> {
-    const ticket = this._guard.openFetch();
     try {
-      const remote = await this._api.saveOrUpdateRecord(BreastPumpRecordMapper.toSaveRequest(BreastPumpRecordMapper.fromRow(row), scope));
-      if (!remote) return false;
-      await this._linkRow(scope, row, remote, ticket);
-      return true;
+      return (await this.savePendingRecord(scope, { ...BreastPumpRecordMapper.fromRow(row), localId: row.id })) === "linked";
     } catch (error) {
       logE(() => "[BreastPump][Record] 上传待同步吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
       if (isLoginExpired(error)) throw error;
       return false;
-    } finally {
-      this._guard.closeFetch(ticket);
     }
   }
 
-  /**
-   * Writes cloud record `remote` into pending row `row`. A row the user deleted since `ticket`
-   * was taken is deleted again, here and in the cloud: the link cleared its deleted time.
-   */
-  private async _linkRow(scope: BreastPumpRecordScope, row: BreastPumpRecordRow, remote: BreastPumpRemoteRecord, ticket: number): Promise<void> {
-    await this._dao.markLocalRecordUploaded(row.id, BreastPumpRemoteRecordMapper.toCache(remote, scope, BreastPumpRecordMapper.fromRow(row)));
-    if (this._guard.blockedIds(LOCAL_DELETION_KEY, ticket).has(row.id)) await this._dropDeletedUpload(scope, row.id, remote.id);
+  /** Whether the user deleted pending row `localId` since `ticket` was taken (or is deleting it). */
+  private _deletedSince(localId: number, ticket: number): boolean {
+    return this._guard.blockedIds(LOCAL_DELETION_KEY, ticket).has(localId);
   }
 
-  private async _dropDeletedUpload(scope: BreastPumpRecordScope, localId: number, remoteId: number): Promise<void> {
-    await this._dao.softDeleteByRemoteId(remoteId, scope.appUserId);
+  /**
+   * Writes cloud record `remote` into pending row `record.localId`. The copy of a row that the
+   * user deleted since `ticket` was taken is dropped instead; a delete that lands while the link
+   * is written (which clears the deleted time) is done again, here and in the cloud.
+   */
+  private async _linkRow(
+    scope: BreastPumpRecordScope,
+    record: BreastPumpRecord & { readonly localId: number },
+    remote: BreastPumpRemoteRecord,
+    ticket: number,
+  ): Promise<void> {
+    const localId = record.localId;
+    if (this._deletedSince(localId, ticket)) return this._dropCopyOfDeleted(scope, localId, remote.id);
+    await this._dao.markLocalRecordUploaded(localId, BreastPumpRemoteRecordMapper.toCache(remote, scope, record));
+    if (!this._deletedSince(localId, ticket)) return;
+    await this._dao.softDeleteByRemoteId(remote.id, scope.appUserId);
     await this._dao.softDeleteRecord(localId);
+    if (!(await this._deleteInCloud(scope, remote.id))) await this._oweDelete(scope, remote.id);
+  }
+
+  /**
+   * Cloud record `remoteId` is the copy of row `localId`, which the user deleted before it was
+   * linked: the deleted row holds it (so it is no other row's copy), and it is deleted in the
+   * cloud; a delete that fails is owed, and no download stores the record meanwhile.
+   */
+  private async _dropCopyOfDeleted(scope: BreastPumpRecordScope, localId: number, remoteId: number): Promise<void> {
+    logI(`[BreastPump][Record] 已删除的待同步吸奶记录的云端记录，删除: localId=${localId}, remoteId=${remoteId}`);
+    await this._dao.setDeletedRecordRemoteId(localId, remoteId);
+    if (!(await this._deleteInCloud(scope, remoteId))) await this._oweDelete(scope, remoteId);
+  }
+
+  private _oweDelete(scope: BreastPumpRecordScope, remoteId: number): Promise<void> {
+    return this._stateStore.updateOwedDeletes(scope, (ids) => (ids.includes(remoteId) ? ids : [...ids, remoteId]));
+  }
+
+  /** Deletes in the cloud what earlier syncs could not; what fails again stays owed. */
+  private async _deleteOwed(scope: BreastPumpRecordScope): Promise<void> {
+    const owed = await this._stateStore.readOwedDeletes(scope);
+    if (owed.length === 0) return;
+    const done = new Set<number>();
+    for (const id of owed) if (await this._deleteInCloud(scope, id)) done.add(id);
+    if (done.size > 0) await this._stateStore.updateOwedDeletes(scope, (ids) => ids.filter((id) => !done.has(id)));
+  }
+
+  /** Answers whether the cloud no longer holds the record (deleted now or before). */
+  private async _deleteInCloud(scope: BreastPumpRecordScope, remoteId: number): Promise<boolean> {
     try {
       await this._api.deleteRecord({ id: remoteId, appUserId: scope.appUserId!, token: scope.token! });
+      return true;
     } catch (error) {
       logE(() => "[BreastPump][Record] 删除服务端吸奶记录失败: " + breastPumpRecordErrorText(error, [scope.token]));
+      return false;
     }
   }
 
@@ -183,9 +264,10 @@ export class BreastPumpRecordSyncService {
    * highest id fetched so far. Deletions and new saves in the cloud cannot shift that cursor, so
    * no record is passed over. The walk writes ten pages at a time, then stores the cursor past
    * them; an interrupted walk writes what it fetched first, and the next sync resumes above it.
-   * It is done when it reaches the newest page, or at a short page above the cursor; a page that
-   * does not answer the cursor hands over to the page-by-page walk, and when that cannot finish
-   * either the history stays open for the next sync.
+   * It is done when it reaches the newest page, or at an empty page above the cursor; a page
+   * shorter than asked only moves the cursor (a server may cap its pages, or drop a deleted row
+   * after taking the page's items). A page that does not answer the cursor hands over to the
+   * page-by-page walk, and when that cannot finish either the history stays open for the next sync.
    */
   private async _syncHistoryRecords(scope: BreastPumpRecordScope): Promise<void> {
     const state = await this._stateStore.read(scope);
@@ -194,7 +276,7 @@ export class BreastPumpRecordSyncService {
     if (afterId === null) {
       const newest = await this._fetchAndStorePage(scope, BreastPumpRecordSortDirection.idDesc, 1, null);
       await this._raiseDownloadCursor(scope, newest.records);
-      if (this._isShort(newest)) return this._stateStore.write(scope, { afterId: null, untilId: null, completed: true });
+      if (newest.sent === 0) return this._stateStore.write(scope, { afterId: null, untilId: null, completed: true });
       untilId = newest.records.length > 0 ? Math.min(...newest.records.map((r) => r.id)) : null;
       afterId = 0;
       await this._stateStore.write(scope, { afterId, untilId, completed: false });
@@ -226,9 +308,9 @@ export class BreastPumpRecordSyncService {
     try {
       for (;;) {
         const page = await fetch(BreastPumpRecordSortDirection.idAsc, 1, cursor);
+        // Nothing above the cursor: the records at or below it are all stored.
+        if (page.sent === 0) return await write(true);
         if (!ascendsAbove(page.records, cursor) || page.records.length === 0) {
-          // Empty and short: nothing above the cursor, not even the newest page; the next sync looks again.
-          if (page.records.length === 0 && this._isShort(page)) return await write(false);
           const walk = await this._walkNewestFirst(cursor, async (start) => {
             const p = await fetch(BreastPumpRecordSortDirection.idDesc, start, null);
             await writeEveryTenPages();
@@ -237,7 +319,7 @@ export class BreastPumpRecordSyncService {
           return await write(walk.reached);
         }
         cursor = page.records[page.records.length - 1].id;
-        if ((untilId !== null && cursor >= untilId) || this._isShort(page)) return await write(true);
+        if (untilId !== null && cursor >= untilId) return await write(true);
         await writeEveryTenPages();
         await this._pause(this.pagePauseMs);
       }
@@ -254,25 +336,54 @@ export class BreastPumpRecordSyncService {
   /**
    * For a server that does not answer pages by "maxId" in "id ASC" order: pages 1, 2, … newest
    * first without "maxId", each id taken once, until a page in that order reaches `floor` (the
-   * records at or below it are stored already) or a short page. A page that brings no id not
+   * records at or below it are stored already) or an empty page. A page that brings no id not
    * seen before (a repeated reply, a server ignoring "start") ends it without reaching that.
-   * A record deleted in the cloud during this walk can shift a later page past one record.
+   * A record deleted in the cloud during the walk moves the later pages up, past one record; a
+   * walk that shows it is walked again, at most `NEWEST_FIRST_WALKS` times, and then not reached.
    */
   private async _walkNewestFirst(floor: number, fetch: (start: number) => Promise<BreastPumpRecordPageResult>): Promise<{ reached: boolean; highest: number }> {
-    logW(`[BreastPump][Record] 云端未按 maxId 升序分页，改为按页读取 (maxId=${floor})`);
+    let highest = floor;
+    for (let walk = 1; walk <= NEWEST_FIRST_WALKS; walk++) {
+      logW(`[BreastPump][Record] 云端未按 maxId 升序分页，改为按页读取 (maxId=${floor}, 第 ${walk} 遍)`);
+      const result = await this._walkNewestFirstOnce(floor, fetch);
+      highest = Math.max(highest, result.highest);
+      if (result.end !== "shifted") return { reached: result.end === "reached", highest };
+    }
+    return { reached: false, highest };
+  }
+
+  /**
+   * One page-number walk. It has "shifted" when it would have reached its end but the server's
+   * total fell between two pages, or a page starts further below the page before it than any
+   * step between the ids of the two: a record may have been passed over.
+   */
+  private async _walkNewestFirstOnce(
+    floor: number,
+    fetch: (start: number) => Promise<BreastPumpRecordPageResult>,
+  ): Promise<{ end: "reached" | "stuck" | "shifted"; highest: number }> {
     const seen = new Set<number>();
     let highest = floor;
+    let shifted = false;
+    let total: number | null = null;
+    let previous: readonly BreastPumpRemoteRecord[] = [];
     for (let start = 1; ; start++) {
       await this._pause(this.pagePauseMs);
       const page = await fetch(start);
+      if (page.sent === 0) return { end: shifted ? "shifted" : "reached", highest };
       const fresh = page.records.filter((r) => !seen.has(r.id));
-      if (page.sent > 0 && fresh.length === 0) return { reached: false, highest };
+      if (fresh.length === 0) return { end: "stuck", highest };
       for (const r of fresh) {
         seen.add(r.id);
         highest = Math.max(highest, r.id);
       }
+      if (page.total !== null) {
+        if (total !== null && page.total < total) shifted = true;
+        total = page.total;
+      }
+      if (skipsBetween(previous, page.records)) shifted = true;
+      previous = page.records;
       const lowest = page.records.at(-1);
-      if (this._isShort(page) || (lowest !== undefined && lowest.id <= floor && descends(page.records))) return { reached: true, highest };
+      if (lowest !== undefined && lowest.id <= floor && descends(page.records)) return { end: shifted ? "shifted" : "reached", highest };
     }
   }
 
@@ -317,23 +428,29 @@ export class BreastPumpRecordSyncService {
   }
 
   /**
-   * Stores records fetched since `ticket` was taken, less those the user deleted meanwhile. A
-   * record that is the saved form of a pending row is linked to that row, not stored beside it.
+   * Stores records fetched since `ticket` was taken, less those the user deleted meanwhile and
+   * those whose delete is owed. A record that is the saved form of a pending row is linked to
+   * that row, not stored beside it.
    */
   private async _storeFetched(scope: BreastPumpRecordScope, records: readonly BreastPumpRemoteRecord[], ticket: number): Promise<void> {
     const blocked = this._guard.blockedIds(scope.remoteSyncKey ?? "", ticket);
+    if (records.length > 0) for (const id of await this._stateStore.readOwedDeletes(scope)) blocked.add(id);
     const kept = blocked.size === 0 ? records : records.filter((r) => !blocked.has(r.id));
     if (kept.length < records.length) logI(`[BreastPump][Record] 同步中已删除的记录不再写回: ${records.length - kept.length}`);
     const linked = await this._linkPendingCopies(scope, kept, ticket);
     await this._dao.upsertRemoteRecords(BreastPumpRemoteRecordMapper.toCaches(linked.size === 0 ? kept : kept.filter((r) => !linked.has(r.id)), scope));
   }
 
-  /** Links each pending row of this device whose copy is among `records` (and held by no row) to it; answers the ids linked. */
+  /**
+   * Links each pending row of this device whose copy is among `records` (and held by no row) to
+   * it, and drops the copies of rows deleted while pending; answers the ids of both.
+   */
   private async _linkPendingCopies(scope: BreastPumpRecordScope, records: readonly BreastPumpRemoteRecord[], ticket: number): Promise<Set<number>> {
     const linked = new Set<number>();
     if (records.length === 0) return linked;
-    const pending = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey }, null);
-    if (pending.length === 0) return linked;
+    const device = { deviceId: scope.deviceKey };
+    const [pending, deleted] = await Promise.all([this._dao.getPendingUploadRecords(device, null), this._dao.getDeletedPendingRecords(device)]);
+    if (pending.length === 0 && deleted.length === 0) return linked;
     const copies = new BreastPumpRecordCloudCopies(
       records,
       await this._dao.getHeldRemoteIds(
@@ -341,11 +458,18 @@ export class BreastPumpRecordSyncService {
         scope.appUserId,
       ),
     );
+    // The live rows first: a deleted row's twin that is still wanted keeps its copy.
     for (const row of pending) {
       const copy = copies.take(row, scope);
       if (!copy) continue;
       logI(`[BreastPump][Record] 下载到待同步吸奶记录的云端记录，关联: localId=${row.id}, remoteId=${copy.id}`);
-      await this._linkRow(scope, row, copy, ticket);
+      await this._linkRow(scope, { ...BreastPumpRecordMapper.fromRow(row), localId: row.id }, copy, ticket);
+      linked.add(copy.id);
+    }
+    for (const row of deleted) {
+      const copy = copies.take(row, scope);
+      if (!copy) continue;
+      await this._dropCopyOfDeleted(scope, row.id, copy.id);
       linked.add(copy.id);
     }
     return linked;
@@ -359,6 +483,17 @@ function ascendsAbove(records: readonly BreastPumpRemoteRecord[], cursor: number
 
 function descends(records: readonly BreastPumpRemoteRecord[]): boolean {
   return records.every((r, i) => i === 0 || r.id < records[i - 1].id);
+}
+
+/**
+ * Whether newest-first `page` starts further below the oldest id of `previous` than any step
+ * between neighbouring ids of the two pages shows: a record between them may be missing.
+ */
+function skipsBetween(previous: readonly BreastPumpRemoteRecord[], page: readonly BreastPumpRemoteRecord[]): boolean {
+  if (previous.length === 0 || page.length === 0 || !descends(previous) || !descends(page)) return false;
+  let widest = 0;
+  for (const ids of [previous, page]) for (let i = 1; i < ids.length; i++) widest = Math.max(widest, ids[i - 1].id - ids[i].id);
+  return widest > 0 && previous[previous.length - 1].id - page[0].id > widest;
 }
 
 /**

@@ -65,12 +65,14 @@ export interface RecordWorld {
   pauses: number[];
   /** Runs `step` in each later pause of the sync, with the pause's number (from 1). */
   duringPauses(step: ((n: number) => Promise<unknown> | void) | null): void;
-  faults(f: PumpRecordFaults | null): void;
+  faults(f: PumpRecordFaults | PumpRecordFaults[] | null): void;
   /** The cloud's page requests as [sortColumns, start, maxId]. */
   pageRequests(): [string, number, number | null][];
   cloudIds(): number[];
   saves(): number;
   deletes(): number;
+  /** Inserts `count` pending rows of distinct sessions, one a second from `fromMs`; answers their ids. */
+  insertPending(count: number, fromMs?: number): Promise<number[]>;
   /** Visible local rows of this owner and app user, newest first. */
   localRows(): Promise<{ id: number; remoteId: number | null; recordTimeMs: number; leftVolumeMl: number }[]>;
 }
@@ -117,6 +119,24 @@ export function recordWorld(
     cloudIds: () => standinPumpRecords(standin, appUserId).map((r) => r.id),
     saves: () => log().filter((e) => e.op === "save").length,
     deletes: () => log().filter((e) => e.op === "delete").length,
+    async insertPending(count, fromMs = 1_700_000_000_000) {
+      const ids: number[] = [];
+      for (let i = 0; i < count; i++)
+        ids.push(
+          await db.breastPumpRecordDao.insertRecord({
+            deviceId: scope.deviceKey,
+            ownerId: scope.ownerId,
+            remoteAppUserId: appUserId,
+            remoteDeviceId: scope.remoteDeviceId,
+            remoteSubUserId: scope.subUserId,
+            recordTimeMs: fromMs + i * 1000,
+            leftVolumeMl: 10 + (i % 90),
+            rightVolumeMl: 5,
+            durationSeconds: 60 + i,
+          }),
+        );
+      return ids;
+    },
     async localRows() {
       const rows = await db.scope.select(
         "SELECT id, remote_id, record_time_ms, left_volume_ml FROM breast_pump_records WHERE deleted_at_ms IS NULL AND owner_id = ? AND remote_app_user_id = ? ORDER BY record_time_ms DESC, id DESC",

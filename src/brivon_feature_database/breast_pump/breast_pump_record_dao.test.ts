@@ -193,6 +193,21 @@ describe("BreastPumpRecordDao uploads and soft deletes", () => {
     expect(await dao.getHeldRemoteIds([], 1)).toEqual(new Set());
   });
 
+  it("lists the deleted rows without remote id, and gives only a deleted row a remote id, leaving it deleted", async () => {
+    const pending = await dao.insertRecord(local());
+    const deleted = await dao.insertRecord(local());
+    const linked = await dao.insertRecord(local({ remoteId: 8 }));
+    const elsewhere = await dao.insertRecord(local({ deviceId: "other" }));
+    for (const id of [deleted, linked, elsewhere]) await dao.softDeleteRecord(id);
+    expect((await dao.getDeletedPendingRecords({ deviceId: "dev" })).map((r) => r.id)).toEqual([deleted]);
+    expect(await dao.setDeletedRecordRemoteId(pending, 9)).toBe(false);
+    expect(await dao.setDeletedRecordRemoteId(deleted, 9)).toBe(true);
+    expect(await byId(pending)).toMatchObject({ remote_id: null, deleted_at_ms: null });
+    expect(await byId(deleted)).toMatchObject({ remote_id: 9, deleted_at_ms: expect.any(Number) });
+    expect(await dao.getDeletedPendingRecords({ deviceId: "dev" })).toEqual([]);
+    expect((await dao.getDeletedPendingRecords()).map((r) => r.id)).toEqual([elsewhere]);
+  });
+
   it("counts soft-deleted rows for the highest remote id", async () => {
     expect(await dao.getMaxRemoteId(null)).toBeNull();
     const a = await dao.insertRecord(local({ remoteId: 4 }));

@@ -184,6 +184,26 @@ export class BreastPumpRecordDao extends OrvikDao<typeof breastPumpRecordsTable,
     return this.rowsOf(rows);
   }
 
+  /** Soft-deleted records without remote id (deleted before an upload linked them), oldest first. */
+  async getDeletedPendingRecords(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow[]> {
+    const t = this.t;
+    const rows = await unwrapQuery(
+      this.scope.db
+        .select()
+        .from(t)
+        .where(and(isNotNull(t.deletedAtMs), isNull(t.remoteId), ...this.scopeConditions(filter)))
+        .orderBy(asc(t.recordTimeMs), asc(t.id))
+        .all(),
+    );
+    return this.rowsOf(rows);
+  }
+
+  /** Gives soft-deleted row `id` that remote id and leaves it deleted; answers whether the row was a deleted one. */
+  async setDeletedRecordRemoteId(id: number, remoteId: number): Promise<boolean> {
+    const values = new BreastPumpRecordRowsCompanion({ remoteId: Value.of(remoteId), updatedAtMs: Value.of(Date.now()) });
+    return (await this.updateChecked(this.scope, values, and(eq(this.t.id, id), isNotNull(this.t.deletedAtMs)))) >= 1;
+  }
+
   async getEarliestRecord(filter: BreastPumpRecordScope = {}): Promise<BreastPumpRecordRow | null> {
     const t = this.t;
     const row = await unwrapQuery(
