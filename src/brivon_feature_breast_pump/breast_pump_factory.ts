@@ -1,12 +1,14 @@
-// The pump's wiring: the one pump controller and brand cache of the process, the pairing data
-// over the module database, and the controllers of the home, settings and manual pairing screens,
-// built from the host context, the customisation info, the connection manager and the platform's
-// permission sheet, lifecycle and toast. The screens' page code loads with the page it opens.
+// The pump's wiring: the one pump controller and brand cache of the process, the pairing data and
+// the record store over the module database and the records API, and the controllers of the home,
+// settings, manual pairing and record screens, built from the host context, the customisation
+// info, the HTTP client, the connection manager and the platform's permission sheet, lifecycle and
+// toast. The screens' code, and the record store's, load with the first page or sync that needs them.
 import { OrvikBleManager } from "../brivon_feature_core/ble/orvik_ble_manager";
 import type { OrvikBleScanSessionHandler } from "../brivon_feature_core/ble/orvik_ble_scan_session";
 import { orvikCustomizeInfoFactory, type OrvikCustomizeInfoFactory } from "../brivon_feature_core/customize/customize_info_factory";
 import type { OrvikCustomizeInfoService } from "../brivon_feature_core/customize/customize_info_service";
 import type { OrvikCustomizeInfoActionHandler } from "../brivon_feature_core/customize/customize_info_actions";
+import { loadHttpApiService, type OrvikHttpClients } from "../brivon_feature_core/api/http_api_service_loader";
 import { NativeContext, type OrvikHostContext } from "../brivon_feature_core/native/native_context";
 import type { OrvikPageContent } from "../brivon_feature_core/navigation";
 import type { PermissionUtils } from "../brivon_feature_core/utils/permission_utils";
@@ -21,8 +23,11 @@ import type { BreastPumpHomeLogic } from "./pages/home/breast_pump_home_logic";
 import type { BreastPumpHomeLogicDeps } from "./pages/home/breast_pump_home_logic_deps";
 import type { BreastPumpRelatedDevicesUi } from "./pages/related_devices/breast_pump_related_devices_ports";
 import type { BreastPumpSettingsHost } from "./pages/settings/breast_pump_settings_ports";
+import type { BreastPumpRecordRepository } from "./pumping_records/breast_pump_record_repository";
 import { BreastPumpDeferredRecordSync } from "./pumping_records/breast_pump_deferred_record_sync";
 import { bindBreastPumpRecordPumpView } from "./pumping_records/breast_pump_record_pump_view";
+import { breastPumpRecordSettings } from "./pumping_records/breast_pump_record_settings";
+import type { BreastPumpRecordSyncService } from "./pumping_records/breast_pump_record_sync_service";
 import { startBreastPumpAutoPairScan } from "./related_devices/breast_pump_auto_pair_coordinator";
 import { BreastPumpRelatedDeviceNameResolver } from "./related_devices/breast_pump_related_device_name_resolver";
 import { BreastPumpRelatedDeviceRepository } from "./related_devices/breast_pump_related_device_repository";
@@ -31,9 +36,15 @@ import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_CO
 
 /** What the pump screens need from outside. */
 export interface BreastPumpPorts {
-  host: Pick<OrvikHostContext, "getDevice" | "getUser" | "showLocalNotification" | "updateDeviceConf" | "updateDeviceName" | "deleteDevice">;
+  host: Pick<
+    OrvikHostContext,
+    "getDevice" | "getUser" | "getBaseUrl" | "getAppId" | "showLocalNotification" | "updateDeviceConf" | "updateDeviceName" | "deleteDevice"
+  >;
   customize: OrvikCustomizeInfoFactory;
   database: OrvikFeatureDatabaseLoader;
+  http: OrvikHttpClients;
+  /** The records API's address when the host gives no base URL. */
+  recordFallbackBaseUrl: string;
   /** The connection manager. */
   ble: () => OrvikBleManager;
   permissions: () => Pick<PermissionUtils, "hasBluetoothPermission" | "ensureBluetoothPermission">;
@@ -88,7 +99,54 @@ export class BreastPumpFactory {
 
   /** The home screen's records sync, its code loaded with the first sync. */
   recordSync(): BreastPumpDeferredRecordSync {
-    return (this._recordSync ??= new BreastPumpDeferredRecordSync());
+    return (this._recordSync ??= new BreastPumpDeferredRecordSync(() => this.loadRecordSyncService()));
+  }
+
+  private recordSyncCode(): Promise<BreastPumpRecordSyncModule> {
+    return import("./pumping_records/breast_pump_record_sync_service");
+  }
+
+  /**
+   * The records API and the sync over the module database, from the sync's loaded code. The
+   * deletion guard and the save ledger are the process's, shared by every store.
+   */
+  private recordParts(m: BreastPumpRecordSyncModule) {
+    const p = this.ports;
+    const database = p.database;
+    const dao = async () => (await database()).breastPumpRecordDao;
+    const loadScope = () => m.BreastPumpRecordScopeLoader.load(p.host);
+    const api = new m.BreastPumpRecordApiService(p.host, p.recordFallbackBaseUrl, p.http);
+    const guard = m.breastPumpRecordDeletionGuard;
+    const sync = new m.BreastPumpRecordSyncService({
+      dao,
+      api,
+      stateStore: new m.BreastPumpRecordSyncStateStore(),
+      loadScope,
+      guard,
+      saves: m.breastPumpRecordSaveLedger,
+    });
+    return { dao, loadScope, api, guard, sync };
+  }
+
+  recordSyncService(m: BreastPumpRecordSyncModule): BreastPumpRecordSyncService {
+    return this.recordParts(m).sync;
+  }
+
+  /** A record sync service, its code loaded on first use. */
+  async loadRecordSyncService(): Promise<BreastPumpRecordSyncService> {
+    return this.recordSyncService(await this.recordSyncCode());
+  }
+
+  /** A record repository, its code (with the record pages') loaded on first use. */
+  async loadRecordRepository(): Promise<BreastPumpRecordRepository> {
+    const [m, sync] = await Promise.all([import("./pages/records/breast_pump_record_pages"), this.recordSyncCode()]);
+    return this.recordRepository(sync, m.BreastPumpRecordRepository);
+  }
+
+  /** A record repository with a sync of its own, from the record pages' and the sync's loaded code. */
+  recordRepository(m: BreastPumpRecordSyncModule, Repository: typeof BreastPumpRecordRepository): BreastPumpRecordRepository {
+    const { dao, api, sync, loadScope, guard } = this.recordParts(m);
+    return new Repository({ dao, api, sync, loadScope, guard });
   }
 
   /** The pump controller, which the record screens then follow for the unit and the work timer. */
@@ -164,6 +222,12 @@ export class BreastPumpFactory {
 
   private async loadPage(name: BreastPumpPageName): Promise<OrvikPageContent> {
     switch (name) {
+      case "records":
+      case "recordAdd": {
+        const [m, sync] = await Promise.all([import("./pages/records/breast_pump_record_pages"), this.recordSyncCode()]);
+        const repository = () => this.recordRepository(sync, m.BreastPumpRecordRepository);
+        return name === "records" ? m.breastPumpRecordListPage(repository) : m.breastPumpRecordAddPage(repository);
+      }
       case "home": {
         const m = await import("./pages/home/breast_pump_home_page");
         return m.breastPumpHomePage((ui): BreastPumpHomeLogic => new m.BreastPumpHomeLogic(this.homeLogicDeps(ui)));
@@ -190,7 +254,9 @@ export class BreastPumpFactory {
   }
 }
 
-export type BreastPumpPageName = "home" | "settings" | "relatedDevices";
+export type BreastPumpPageName = "home" | "settings" | "relatedDevices" | "records" | "recordAdd";
+
+type BreastPumpRecordSyncModule = typeof import("./pumping_records/breast_pump_record_sync_service");
 
 /** The customisation views of the settings and pairing screens. */
 export interface BreastPumpCustomizeViews {
@@ -210,6 +276,8 @@ export function breastPumpFactory(): BreastPumpFactory {
     host: NativeContext,
     customize: orvikCustomizeInfoFactory(),
     database: loadOrvikFeatureDatabase,
+    http: loadHttpApiService,
+    recordFallbackBaseUrl: breastPumpRecordSettings.fallbackBaseUrl,
     ble: () => OrvikBleManager.instance,
     permissions: permissionUtils,
     lifecycle: AppLifecycle,
