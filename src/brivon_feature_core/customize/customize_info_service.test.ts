@@ -149,7 +149,10 @@ describe("OrvikCustomizeInfoService", () => {
     setStandinProduct(standin, cid, 0, 0, product());
     expect((await service(() => broken).getCustomizeInfo(request()))?.name).toBe("Model");
     expect(warnings.some((w) => w.startsWith("[CustomizeInfo] 解析产品配置缓存失败: "))).toBe(true);
-    expect(warnings.some((w) => w.startsWith("[CustomizeInfo] 保存产品配置缓存失败: ") && w.includes("disk full"))).toBe(true);
+    const saveFailures = warnings.filter((w) => w.startsWith("[CustomizeInfo] 保存产品配置缓存失败: "));
+    expect(saveFailures).toHaveLength(1);
+    expect(saveFailures[0]).toContain("disk full");
+    expect(saveFailures[0]).toContain(`未缓存 cid=${cid}, vid=0, pid=0`);
   });
 
   it("fails without the host's base URL", async () => {

@@ -116,7 +116,8 @@ export class OrvikCustomizeInfoService {
         rawJson: JSON.stringify(info.toJson()),
       });
     } catch (error) {
-      logW(`[CustomizeInfo] 保存产品配置缓存失败: ${String(error)}`);
+      // The fetched info stays in memory for this run; the phone's copy is what is lost.
+      logW(`[CustomizeInfo] 保存产品配置缓存失败: ${String(error)}; 未缓存 cid=${request.cid}, vid=${request.vid ?? 0}, pid=${request.pid ?? 0}`);
     }
   }
 }
