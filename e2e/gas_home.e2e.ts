@@ -348,6 +348,31 @@ describe("gas detector home screen screenshots", () => {
     await shot(dh, `gave_up_${locale}`);
   });
 
+  it.each([["en_US"], ["zh_CN"], ["ar"]])("in %s: malformed frames naming unknown gas types add no card and store nothing of them", async (locale) => {
+    const dh = await openHome({ locale });
+    const m = dh.module;
+    await m.getByTestId("HomePage").waitFor();
+    await poll(() => m.getByTestId("HomeStatusLine").getAttribute("data-link-status")).toBe("2");
+    await withLogic(dh, "return logic.guide.dismiss();");
+    // The last of the requests after linking is answered (the supported gases among them).
+    await poll(() => detector(dh, "return d.received.some((r) => r.protocol === 'a6' && r.payload[0] === 148);")).toBe(true);
+    // Supported gases: the detector's five (0, 4, 5, 39, 40), then every bit up to type 207; then
+    // a report with a reading of type 200 (65535 at 7 decimals, negative), the device's time "now".
+    const pushedAt = await withLogic<number>(dh, "return Date.now();");
+    await detector(
+      dh,
+      `d.push(Uint8Array.of(1, 0x31, 0, 0, 0, 0x80, ...Array(21).fill(0xff)), Uint8Array.of(9, 0, 0, 0, 0, 4, 0, 9, 0, 200, 0xff, 0xff, 0xf0));`,
+    );
+    // Frames arrive in order: once a report two seconds later is shown, both were handled.
+    await poll(() => withLogic<number>(dh, "return logic.data.lastGasInfoTime;")).toBeGreaterThanOrEqual(pushedAt + 2000);
+    expect(await m.getByTestId("HomeGasCard").count()).toBe(5);
+    expect(await m.locator('[data-testid="HomeGasCard"][data-gas-type="200"]').count()).toBe(0);
+    expect(await withLogic<number[]>(dh, "return logic.data.gasInfoDayList.map((d) => d.type);")).toEqual([0, 4, 5, 39, 40]);
+    await shot(dh, `unknown_gases_${locale}`);
+    await withLogic(dh, "return logic.data.flushPending();");
+    expect((await storedRows(dh)).filter((r) => r.type > 40)).toEqual([]);
+  });
+
   it.each([["en_US"], ["zh_CN"], ["ar"]])("in %s: connected with the guide, then without", async (locale) => {
     const dh = await openHome({ locale });
     const m = dh.module;

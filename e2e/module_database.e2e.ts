@@ -77,7 +77,7 @@ function inspectFile(bytes: number[]) {
 }
 
 describe("module database in the browser", () => {
-  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 7, and runs every DAO", async () => {
+  it("creates the file on OPFS with five tables, eight indices, the gas summaries and version 8, and runs every DAO", async () => {
     const page = await openPage();
     const result = await page.evaluate(async () => {
       const { database, GasDetectorRecordRowsCompanion: G } = window.moduleDatabaseTest;
@@ -100,7 +100,8 @@ describe("module database in the browser", () => {
           decimalPoint: 1,
           showValue: String(raw),
         });
-      await db.gasDetector0074RecordDao.insertRecords([g(t0, 1, 1), g(t0 + 5, 1, 2), g(t0 + 6, 2, 3)]);
+      // The last one, read before the second of its minute, is not the minute's.
+      await db.gasDetector0074RecordDao.insertRecords([g(t0, 1, 1), g(t0 + 5, 1, 2), g(t0 + 6, 2, 3), g(t0 + 4, 1, 9)]);
       const sampled = await db.gasDetector0074RecordDao.getByTimeRangeSampledPerMinute({
         appUserId: 1,
         deviceId: 2,
@@ -130,7 +131,7 @@ describe("module database in the browser", () => {
       same: true,
     });
     const f = inspectFile(result.bytes);
-    expect(f.userVersion).toBe(7);
+    expect(f.userVersion).toBe(8);
     expect([...f.tables].sort()).toEqual([
       "breast_pump_records",
       "breast_pump_related_devices",
@@ -168,7 +169,7 @@ describe("module database in the browser", () => {
     });
     expect(after.messages).toEqual(["after upgrade", "kept"]);
     const f = inspectFile(after.bytes);
-    expect(f.userVersion).toBe(7);
+    expect(f.userVersion).toBe(8);
     expect(f.tables).toEqual([
       "breast_pump_records",
       "device_logs",

@@ -10,6 +10,11 @@ import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_det
  * subscribes it, writing any field notifies.
  */
 export class GasInfoModel {
+  /**
+   * When the value was read, set once (a curve point's timestamp is its minute's start): of two
+   * readings of a minute the one read later is the minute's.
+   */
+  readonly readingTime: number;
   private _type: number;
   private _value: number;
   private _valueStr: string;
@@ -18,13 +23,14 @@ export class GasInfoModel {
   private _timestamp: number;
   private readonly _atom: IAtom = createAtom("GasInfoModel");
 
-  constructor(type: number, o: { value?: number; valueStr?: string; unit?: number; decimals?: number; timestamp?: number } = {}) {
+  constructor(type: number, o: { value?: number; valueStr?: string; unit?: number; decimals?: number; timestamp?: number; readingTime?: number } = {}) {
     this._type = type;
     this._value = o.value ?? 0;
     this._valueStr = o.valueStr ?? "--";
     this._unit = o.unit ?? 0;
     this._decimals = o.decimals ?? 0;
     this._timestamp = o.timestamp ?? Date.now();
+    this.readingTime = o.readingTime ?? this._timestamp;
   }
 
   get type(): number {
@@ -245,11 +251,21 @@ export interface GasChartDbRecordPayload {
   readonly unit: number;
   readonly decimals: number;
   readonly timestamp: number;
+  /** When the value was read; the timestamp when not known. */
+  readonly readingTime?: number;
 }
 
 export const GasChartDbRecordPayload = {
   fromRow(row: GasDetectorRecordRow): GasChartDbRecordPayload {
-    return { type: row.dataType, value: row.rawData, valueStr: row.showValue, unit: row.unit, decimals: row.decimalPoint, timestamp: row.timestamp };
+    return {
+      type: row.dataType,
+      value: row.rawData,
+      valueStr: row.showValue,
+      unit: row.unit,
+      decimals: row.decimalPoint,
+      timestamp: row.timestamp,
+      readingTime: row.readingTime ?? row.timestamp,
+    };
   },
 };
 

@@ -23,8 +23,9 @@ afterEach(async () => {
 });
 
 const base = new Date(2026, 4, 10).getTime();
-const row = (timestamp: number, dataType: number, rawData: number, o: Partial<{ unit: number; showValue: string; id: number }> = {}) =>
+const row = (timestamp: number, dataType: number, rawData: number, o: Partial<{ unit: number; showValue: string; id: number; readingTime: number }> = {}) =>
   ({
+    ...(o.readingTime === undefined ? {} : { readingTime: o.readingTime }),
     id: o.id ?? 0,
     appUserId: 3,
     deviceId: 9,
@@ -126,6 +127,23 @@ describe("day curves", () => {
 });
 
 describe("alarm refresh and day loads", () => {
+  it.each([
+    ["a few rows", 3],
+    ["enough rows for the chart worker", 400],
+  ])("gives each curve point of %s the time its row was read at (its timestamp when none is stored)", async (_name, n) => {
+    // Minute starts, read 50 s in; the last row has no reading time.
+    const rows = Array.from({ length: n }, (_, i) => row(base + i * 60_000, 1, i, i === n - 1 ? {} : { readingTime: base + i * 60_000 + 50_000 }));
+    await store(rows);
+    const [day] = await GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + n * 60_000, gasTypes: [1] });
+    expect(day!.list.map((p) => p.readingTime - p.timestamp)).toEqual([...Array<number>(n - 1).fill(50_000), 0]);
+  });
+
+  it("samples by reading time: a minute's row stamped with its start but read later beats a push stamped within it", async () => {
+    await store([row(base + 30_000, 1, 77), row(base, 1, 10, { readingTime: base + 50_000 })]);
+    const lists = await GasChartDataUtils.loadGasChartAfterAlarmFromDb({ deviceId: 9, startMs: base, endMs: base + 60_000, gasTypes: [1] });
+    expect(lists[0]!.list.map((p) => p.value)).toEqual([10]);
+  });
+
   it("samples all rows of the range per minute in memory, keeping the asked gases", async () => {
     await store([row(base + 5_000, 1, 1), row(base + 50_000, 1, 2), row(base + 50_000, 2, 3), row(base + 70_000, 1, 4)]);
     const lists = await GasChartDataUtils.loadGasChartAfterAlarmFromDb({ deviceId: 9, startMs: base, endMs: base + 120_000, gasTypes: [1] });

@@ -52,7 +52,14 @@ export function minuteKey(t: number): number {
 const typesList = (gasTypes?: Iterable<number> | null): number[] | null => (gasTypes == null ? null : [...gasTypes]);
 
 function modelOf(p: GasChartPointPayload): GasInfoModel {
-  return new GasInfoModel(p.type, { value: p.value, valueStr: p.valueStr, unit: p.unit, decimals: p.decimals, timestamp: p.timestamp });
+  return new GasInfoModel(p.type, {
+    value: p.value,
+    valueStr: p.valueStr,
+    unit: p.unit,
+    decimals: p.decimals,
+    timestamp: p.timestamp,
+    readingTime: p.readingTime,
+  });
 }
 
 /**
@@ -80,7 +87,14 @@ async function modelLists<G, I>(
 }
 
 const rowModel = (r: GasDetectorRecordRow) =>
-  new GasInfoModel(r.dataType, { value: r.rawData, valueStr: r.showValue, unit: r.unit, decimals: r.decimalPoint, timestamp: r.timestamp });
+  new GasInfoModel(r.dataType, {
+    value: r.rawData,
+    valueStr: r.showValue,
+    unit: r.unit,
+    decimals: r.decimalPoint,
+    timestamp: r.timestamp,
+    readingTime: r.readingTime ?? r.timestamp,
+  });
 
 /** Rows between two yields while the job's columns are filled. */
 const columnChunk = 10_000;
@@ -256,16 +270,20 @@ export const GasChartDataUtils = {
     return out;
   },
 
-  /** The latest row of each gas and minute (of equal times, the later in the input), oldest first. */
+  /**
+   * The latest reading of each gas and minute (by reading time, else timestamp; of equal times,
+   * the later in the input), oldest first.
+   */
   sampleRecordsPerMinute(rows: readonly GasDetectorRecordRow[]): GasDetectorRecordRow[] {
     if (rows.length === 0) return [];
+    const read = (r: GasDetectorRecordRow) => r.readingTime ?? r.timestamp;
     const byType = new Map<number, Map<number, GasDetectorRecordRow>>();
     for (const r of rows) {
       let minutes = byType.get(r.dataType);
       if (!minutes) byType.set(r.dataType, (minutes = new Map()));
       const key = minuteKey(r.timestamp);
       const held = minutes.get(key);
-      if (!held || r.timestamp >= held.timestamp) minutes.set(key, r);
+      if (!held || read(r) >= read(held)) minutes.set(key, r);
     }
     const out: GasDetectorRecordRow[] = [];
     for (const minutes of byType.values()) out.push(...minutes.values());

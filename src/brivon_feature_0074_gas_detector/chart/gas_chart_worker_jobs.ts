@@ -30,7 +30,7 @@ export function _buildDayListPayloadsFromPreSampledRecords(
   for (const s of snapshots) {
     let list = byType.get(s.type);
     if (!list) byType.set(s.type, (list = []));
-    list.push({ type: s.type, value: s.value, valueStr: s.valueStr, unit: s.unit, decimals: s.decimals, timestamp: s.timestamp });
+    list.push({ type: s.type, value: s.value, valueStr: s.valueStr, unit: s.unit, decimals: s.decimals, timestamp: s.timestamp, readingTime: s.readingTime });
   }
   return resultTypes(gasTypes, byType.keys()).map((type) => ({ type, points: byType.get(type) ?? [] }));
 }
@@ -44,6 +44,7 @@ export function buildGasChartDayListPayloadsFromDbRecords(request: GasChartDbBui
     unit: r.unit,
     decimals: r.decimals,
     timestamp: r.timestamp,
+    readingTime: r.readingTime,
   }));
   return buildDayListPayloadsFromSnapshots(snapshots, request.gasTypes);
 }

@@ -92,6 +92,11 @@ export function gasTypeTable(): ReadonlyMap<number, GasTypeEntry> {
   return gasTable;
 }
 
+/** Whether the type is one of the table's (0..40); the module shows and stores no other. */
+export function isKnownGasType(type: number): boolean {
+  return gasTypeTable().has(type);
+}
+
 /** Unit codes 0..4 and their name keys, in table order. */
 export const GAS_UNIT_KEYS: ReadonlyMap<number, string> = new Map([
   [GAS_UNIT_PPM, "brivon_0074_gas_unit_ppm"],

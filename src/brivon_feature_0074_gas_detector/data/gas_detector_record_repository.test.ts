@@ -50,14 +50,14 @@ describe("storing a report", () => {
 });
 
 describe("queries", () => {
-  it("keeps per gas and minute the row written last, even with the earlier timestamp", async () => {
+  it("keeps per gas and minute the latest reading, whichever was written last", async () => {
     await insert(at(10, 0, 50), [new GasInfo(1, 1, 0, 0)]);
     await insert(at(10, 0, 5), [new GasInfo(1, 2, 0, 0), new GasInfo(2, 3, 0, 0)]);
     await insert(at(10, 1, 0), [new GasInfo(1, 4, 0, 0)]);
     const rows = await repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 42, startMs: at(9, 0, 0), endMs: at(11, 0, 0) });
     expect(rows.map((r) => [r.dataType, r.rawData])).toEqual([
-      [1, 2],
       [2, 3],
+      [1, 1],
       [1, 4],
     ]);
     expect((await repo.getRecordsByTimeRangeSampledPerMinute({ startMs: at(9, 0, 0), endMs: at(11, 0, 0), gasTypes: [2] })).map((r) => r.rawData)).toEqual([3]);

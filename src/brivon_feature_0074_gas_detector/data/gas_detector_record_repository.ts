@@ -40,13 +40,19 @@ export class GasDetectorRecordRepository {
     return (await this.appUserId()) ?? 0;
   }
 
-  /** One row per reading, all with the same time and ids, written as one batch. */
+  /**
+   * One row per reading, all with the same time and ids, written as one batch; a reading of a
+   * gas and minute that holds one read later is not written (the latest reading of a minute is
+   * its value).
+   */
   async insertGasInfos(a: {
     cid: number;
     deviceId: number;
     formatValue: (info: GasInfo) => string;
     gasInfos: readonly GasInfo[];
     pid: number;
+    /** When the readings were read (default: the timestamp). */
+    readingTime?: number;
     timestamp: number;
     vid: number;
   }): Promise<void> {
@@ -63,6 +69,7 @@ export class GasDetectorRecordRepository {
         deviceId: a.deviceId,
         pid: a.pid,
         rawData: info.value,
+        readingTime: a.readingTime ?? a.timestamp,
         showValue: a.formatValue(info),
         timestamp: a.timestamp,
         unit: info.unit,
@@ -76,7 +83,7 @@ export class GasDetectorRecordRepository {
     return (await this._recordDao()).getByTimeRange({ ...a, appUserId: await this._resolveAppUserId() });
   }
 
-  /** Per gas type and minute the row with the highest id; an empty type list gives nothing. */
+  /** Per gas type and minute the row with the highest id (its latest reading); an empty type list gives nothing. */
   async getRecordsByTimeRangeSampledPerMinute(a: {
     deviceId?: number | null;
     endMs: number;

@@ -22,13 +22,16 @@ async function writeXlsx(name: string, header: string[], rows: string[][]): Prom
   return { path, size };
 }
 
-/** Entries in archive order with their method and text, read by Python's zipfile. */
-function readZip(path: string): { name: string; method: number; text: string }[] {
+/**
+ * Entries in archive order with their method, text, the system that made them and their Unix
+ * mode (external attributes' high half), read by Python's zipfile.
+ */
+function readZip(path: string): { name: string; method: number; text: string; system: number; mode: number }[] {
   const out = execFileSync("python3", [
     "-c",
     `import zipfile,json,sys
 z=zipfile.ZipFile(sys.argv[1]); assert z.testzip() is None
-print(json.dumps([{"name":i.filename,"method":i.compress_type,"text":z.read(i).decode("utf-8")} for i in z.infolist()]))`,
+print(json.dumps([{"name":i.filename,"method":i.compress_type,"text":z.read(i).decode("utf-8"),"system":i.create_system,"mode":i.external_attr>>16} for i in z.infolist()]))`,
     path,
   ]);
   return JSON.parse(out.toString());
@@ -154,6 +157,27 @@ describe("ExcelUtils workbook", () => {
     const info = execFileSync("zipinfo", [path]).toString();
     expect(info).not.toMatch(/defN/);
     expect(info.match(/stor/g)).toHaveLength(8);
+  });
+
+  it("gives every sheet entry the permission mode of a written file (a regular file, rw-r--r--), as made on Unix", async () => {
+    const one = readZip((await writeXlsx("mode.xlsx", ["h"], [["1"]])).path);
+    const path = join(dir, "mode_sheets.xlsx");
+    writeFileSync(path, "");
+    await ExcelUtils.exportSimpleXlsxWithWriterToFile(
+      [],
+      { write: async (chunk) => appendFileSync(path, chunk) },
+      async (w) => {
+        for (let i = 0; i < 3; i++) await w.writeTextRow([String(i)]);
+      },
+      new Date(),
+      { dataRows: 3, sheetRowLimit: 2 },
+    );
+    const sheets = [...one, ...readZip(path)].filter((e) => e.name.startsWith("xl/worksheets/"));
+    expect(sheets.map((e) => [e.name, e.system, e.mode.toString(8)])).toEqual(
+      ["sheet1", "sheet1", "sheet2"].map((s) => [`xl/worksheets/${s}.xml`, 3, "100644"]),
+    );
+    // zipinfo, a checker that reads the modes, shows them.
+    expect(execFileSync("zipinfo", [path]).toString()).toMatch(/-rw-r--r--.*unx.*xl\/worksheets\/sheet2\.xml/);
   });
 
   it("gives an empty sheetData for no header and no rows, and starts data at row 1 without a header", async () => {

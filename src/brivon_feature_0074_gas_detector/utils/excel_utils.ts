@@ -20,6 +20,11 @@ const NS_PKG_REL = "http://schemas.openxmlformats.org/package/2006/relationships
 
 const encoder = new TextEncoder();
 
+/** The ZIP host system whose external attributes carry a Unix mode. */
+const ZIP_OS_UNIX = 3;
+/** A regular file, rw-r--r--: the mode a sheet file is written with. */
+const SHEET_FILE_MODE = 0o100644;
+
 /** Appends rows of text cells to the sheet XML and writes it out in large chunks. */
 export class ExcelSimpleRowWriter {
   private buffer: string[] = [];
@@ -184,6 +189,9 @@ export const ExcelUtils = {
     const openSheet = () => {
       const entry = new ZipPassThrough(`xl/worksheets/sheet${sheetNumber}.xml`);
       entry.mtime = now;
+      // The sheet goes in as a written file would: its permission mode, as made on Unix.
+      entry.os = ZIP_OS_UNIX;
+      entry.attrs = SHEET_FILE_MODE * 0x10000;
       zip.add(entry);
       return entry;
     };

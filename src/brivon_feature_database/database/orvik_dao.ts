@@ -127,7 +127,15 @@ export abstract class OrvikDao<T extends SQLiteTable, R extends object> {
       return column;
     });
     const part = this.insertParams(slotColumns, values, from, to, toValues);
-    return { sql: template.sql, params: [], method: "run", paramRows: part.plain ? JSON.stringify(part.rows) : part.rows };
+    return { sql: this.insertPartSql(template.sql, slotColumns), params: [], method: "run", paramRows: part.plain ? JSON.stringify(part.rows) : part.rows };
+  }
+
+  /**
+   * The text of a batch insert whose parameters are the values of `columns`, in order: the
+   * statement drizzle built, unless the DAO's table takes only some rows.
+   */
+  protected insertPartSql(drizzleSql: string, _columns: readonly OrvikColumn[]): string {
+    return drizzleSql;
   }
 
   /** One pass reads the parameters of rows [from, to) and checks them; a value set that fails gets the full check's error. */

@@ -81,19 +81,19 @@ afterEach(async () => {
 });
 
 describe("OrvikFeatureDatabase file and schema", () => {
-  it("creates the file and its directory on first use, with the five tables, the eight indices, the gas summaries and version 7", async () => {
+  it("creates the file and its directory on first use, with the five tables, the eight indices, the gas summaries and version 8", async () => {
     const t = open(join(makeTestDirectory().documents, "nested"));
     expect(existsSync(t.directory)).toBe(false);
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "m", timeMs: 1, type: "info" });
     const f = inspect(t.path);
-    expect(f.userVersion).toBe(7);
+    expect(f.userVersion).toBe(8);
     expect([...f.tables].sort()).toEqual([...TABLES, ...SUMMARY_TABLES].sort());
     expect(f.indexSql).toEqual([...INDEX_STATEMENTS, STALE_SUMMARY_INDEX]);
     expect(f.integrity).toBe("ok");
     expect(f.rows.gas_detector_0074_summaries).toBe(0);
     // Debian's sqlite3 command agrees, where it is installed.
     if (existsSync("/usr/bin/sqlite3")) {
-      expect(execFileSync("/usr/bin/sqlite3", ["-readonly", t.path, "PRAGMA user_version; PRAGMA integrity_check;"]).toString()).toBe("7\nok\n");
+      expect(execFileSync("/usr/bin/sqlite3", ["-readonly", t.path, "PRAGMA user_version; PRAGMA integrity_check;"]).toString()).toBe("8\nok\n");
     }
   });
 
@@ -124,7 +124,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const [kept] = await t.db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 5 });
     expect(kept.message).toBe("kept");
     const f = inspect(path);
-    expect(f.userVersion).toBe(7);
+    expect(f.userVersion).toBe(8);
     expect(f.tables).toEqual([...before, ...added, ...SUMMARY_TABLES]);
     // The summaries are read and kept through the (device, type, time) index of the readings.
     expect(f.indexSql).toEqual([GAS_TYPE_INDEX, STALE_SUMMARY_INDEX]);
@@ -137,17 +137,17 @@ describe("OrvikFeatureDatabase file and schema", () => {
     const path = buildFile(documents, V1_SQL + GAS_SQL, 1);
     const t = open(documents);
     expect(await t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 })).toBe(6);
-    expect(inspect(path).userVersion).toBe(7);
+    expect(inspect(path).userVersion).toBe(8);
   });
 
-  it.each([7, 8])("runs no schema statement on a version-%i file and leaves it at version 7", async (version) => {
+  it.each([8, 9])("runs no schema statement on a version-%i file and leaves it at version 8", async (version) => {
     const { documents } = makeTestDirectory();
     const path = buildFile(documents, V1_SQL, version);
     const t = open(documents);
     await t.db.deviceLogDao.getLatestLogs({ deviceId: "dev", limit: 1 });
     const f = inspect(path);
     expect(f.tables).toEqual(["breast_pump_records", "device_logs"]);
-    expect(f.userVersion).toBe(7);
+    expect(f.userVersion).toBe(8);
   });
 
   it("rolls an interrupted first creation back whole, remembers the error, and creates the file on the next start", async () => {
@@ -217,7 +217,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     });
     expect([week!.summary.count, week!.summary.low, week!.summary.high]).toEqual([100, 0, 9.9]);
     f = inspect(path);
-    expect(f.userVersion).toBe(7);
+    expect(f.userVersion).toBe(8);
     expect(f.tables).toEqual([
       "breast_pump_records",
       "breast_pump_related_devices",
@@ -267,12 +267,58 @@ describe("OrvikFeatureDatabase file and schema", () => {
     for (const spy of read) expect(spy).not.toHaveBeenCalled();
     await second.db.connection.close();
     const f = inspect(second.path);
-    expect([f.userVersion, f.integrity]).toEqual([7, "ok"]);
+    expect([f.userVersion, f.integrity]).toEqual([8, "ok"]);
     const upgraded = new Database(second.path, { readonly: true });
     expect(upgraded.prepare("SELECT * FROM gas_detector_0074_summaries ORDER BY app_user_id, all_devices, device_id, span, start, data_type").all()).toEqual(
       filled,
     );
     upgraded.close();
+  });
+
+  it("adds the gas readings' reading time to a version-7 file empty: every answer stays, and its rows count as read at their timestamps", async () => {
+    const { documents } = makeTestDirectory();
+    const first = open(documents);
+    const dao = first.db.gasDetector0074RecordDao;
+    const m = 30_000_000 * 60_000;
+    // As version 7 kept a minute: a push's row at its own time, then the detector's row stamped
+    // with the minute's start, written later and so the minute's value; another minute's one row.
+    const row = (timestamp: number, rawData: number, readingTime: number) => reading(timestamp, 1, rawData, 10, 1, readingTime);
+    await dao.insertRecords([row(m + 40_000, 400, m + 40_000)]);
+    await dao.insertRecords([row(m, 50, m + 59_999), row(m + 60_000, 70, m + 60_000)]);
+    await first.db.connection.close();
+    const v7 = new Database(first.path);
+    v7.exec("ALTER TABLE gas_detector_0074_records DROP COLUMN reading_time");
+    v7.pragma("user_version = 7");
+    const summaries = v7.prepare("SELECT * FROM gas_detector_0074_summaries ORDER BY app_user_id, all_devices, device_id, span, start, data_type").all();
+    v7.close();
+
+    const second = open(documents);
+    const upgraded = second.db.gasDetector0074RecordDao;
+    const sample = async () =>
+      (await upgraded.getByTimeRangeSampledPerMinute({ appUserId: 1, deviceId: 10, startMs: m, endMs: m + 2 * 60_000 })).map((r) => [r.timestamp, r.rawData]);
+    expect(await sample()).toEqual([
+      [m, 50],
+      [m + 60_000, 70],
+    ]);
+    const f = new Database(second.path, { readonly: true });
+    expect(f.prepare("SELECT * FROM gas_detector_0074_summaries ORDER BY app_user_id, all_devices, device_id, span, start, data_type").all()).toEqual(
+      summaries,
+    );
+    expect(f.prepare("SELECT count(*) AS n FROM gas_detector_0074_records WHERE reading_time IS NULL").get()).toEqual({ n: 3 });
+    expect(f.pragma("user_version", { simple: true })).toBe(8);
+    f.close();
+    // The second minute's row counts as read at 0 s: a reading at 30 s takes it; one at 20 s of
+    // the first minute does not (its push row counts at 40 s), one at 50 s does.
+    await upgraded.insertRecords([row(m + 60_000, 90, m + 90_000), row(m, 20, m + 20_000)]);
+    expect(await sample()).toEqual([
+      [m, 50],
+      [m + 60_000, 90],
+    ]);
+    await upgraded.insertRecords([row(m, 80, m + 50_000)]);
+    expect(await sample()).toEqual([
+      [m, 80],
+      [m + 60_000, 90],
+    ]);
   });
 
   it("fails the statement when the file cannot be opened, and opens it on a later statement", async () => {
@@ -283,7 +329,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     await expect(t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).rejects.toThrow();
     rmSync(blocked);
     expect(await t.db.deviceLogDao.getLatestLogs({ deviceId: "d", limit: 1 })).toEqual([]);
-    expect(inspect(t.path).userVersion).toBe(7);
+    expect(inspect(t.path).userVersion).toBe(8);
   });
 
   it("exports every committed write in the file's own bytes and finds them all on the next opening", async () => {
@@ -292,7 +338,7 @@ describe("OrvikFeatureDatabase file and schema", () => {
     for (let i = 0; i < 3; i++) await t.db.deviceLogDao.insertLog({ deviceId: "d", message: `m${i}`, timeMs: i, type: "info" });
     const copy = join(makeTestDirectory().root, "copy.sqlite");
     writeFileSync(copy, await t.db.connection.exportDatabaseFile());
-    expect(inspect(copy)).toMatchObject({ userVersion: 7, integrity: "ok", rows: { device_logs: 3 } });
+    expect(inspect(copy)).toMatchObject({ userVersion: 8, integrity: "ok", rows: { device_logs: 3 } });
     await t.db.deviceLogDao.insertLog({ deviceId: "d", message: "last", timeMs: 9, type: "info" });
     await t.db.connection.close();
     const again = open(documents);

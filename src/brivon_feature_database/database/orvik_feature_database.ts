@@ -103,7 +103,7 @@ export class OrvikFeatureDatabase {
   }
 
   get schemaVersion(): number {
-    return 7;
+    return 8;
   }
 
   /** Read once, on opening. */

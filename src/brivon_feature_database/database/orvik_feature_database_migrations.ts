@@ -48,6 +48,7 @@ export class OrvikFeatureDatabaseMigrations {
     if (from < 5) await OrvikFeatureDatabaseMigrations._upgradeToV5(database, migrator);
     if (from < 6) await OrvikFeatureDatabaseMigrations._upgradeToV6(database, migrator);
     if (from < 7) await OrvikFeatureDatabaseMigrations._upgradeToV7(database, migrator);
+    if (from < 8) await OrvikFeatureDatabaseMigrations._upgradeToV8(database, migrator);
   }
 
   static _upgradeToV2(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
@@ -85,6 +86,17 @@ export class OrvikFeatureDatabaseMigrations {
   /** The gas summaries' month cores, folded from the day buckets (the readings are not read again). */
   static _upgradeToV7(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
     return database.gasDetector0074RecordDao.fillSummaryMonthCores(migrator.scope);
+  }
+
+  /**
+   * The gas readings' reading time. The rows written before hold none and count as read at their
+   * timestamp, so the file answers as it did; a readings' table an earlier step created has it.
+   */
+  static async _upgradeToV8(database: OrvikFeatureDatabase, migrator: OrvikMigrator): Promise<void> {
+    const table = database.gasDetectorRecordRows.actualTableName;
+    const columns = await migrator.scope.select(`PRAGMA table_info(${table})`);
+    if (columns.some((c) => c.name === "reading_time")) return;
+    await migrator.scope.execute(`ALTER TABLE ${table} ADD COLUMN reading_time INTEGER NULL`);
   }
 }
 

@@ -62,6 +62,8 @@ export async function writeVersion4File(documents: string, fill: (file: Database
   const file = new Database(path);
   try {
     file.exec(schema);
+    // The gas readings' reading time came with version 8.
+    file.exec("ALTER TABLE gas_detector_0074_records DROP COLUMN reading_time");
     fill(file);
     file.pragma("user_version = 4");
   } finally {

@@ -29,15 +29,31 @@ async function days(deviceId: number | null = 10, firstDay = may(1), lastDay = m
 }
 
 describe("gas day summaries", () => {
-  it("let a second reading for a minute replace that minute's sample: the day's highest falls back", async () => {
+  it("let a reading read later in a minute replace that minute's sample, the day's highest falling back, and not one read earlier", async () => {
     await dao.insertRecords([reading(at(10, 9, 0, 5), 1, 900), reading(at(10, 9, 1), 1, 100)]);
     expect(await days()).toEqual([[20260510, 2, 10, 90, at(10, 9, 0, 5)]]);
-    // Written later with an earlier second of the same minute: it is that minute's sample now.
-    await dao.insertRecords([reading(at(10, 9, 0, 1), 1, 50)]);
-    expect(await days()).toEqual([[20260510, 2, 5, 10, at(10, 9, 0, 1)]]);
+    await dao.insertRecords([reading(at(10, 9, 0, 30), 1, 50)]);
+    expect(await days()).toEqual([[20260510, 2, 5, 10, at(10, 9, 0, 30)]]);
+    // Written later, read earlier in the same minute: the sample stays.
+    await dao.insertRecords([reading(at(10, 9, 0, 10), 1, 700)]);
+    expect(await days()).toEqual([[20260510, 2, 5, 10, at(10, 9, 0, 30)]]);
+    // Of a batch's readings of a new minute (stamped with its start, as live rows are), the one read
+    // last is its sample: a row after it read earlier is not.
+    await dao.insertRecords([reading(at(10, 9, 5), 1, 40, 10, 1, at(10, 9, 5, 40)), reading(at(10, 9, 5), 1, 800, 10, 1, at(10, 9, 5, 35))]);
+    expect(await days()).toEqual([[20260510, 3, 4, 10, at(10, 9, 0, 30)]]);
     // A later minute only adds; one of another user or device changes nothing here.
-    await dao.insertRecords([reading(at(10, 9, 2), 1, 300), reading(at(10, 9, 2), 1, 999, 10, 2), reading(at(10, 9, 3), 1, 999, 11)]);
-    expect(await days()).toEqual([[20260510, 3, 5, 30, at(10, 9, 0, 1)]]);
+    await dao.insertRecords([reading(at(10, 9, 6), 1, 300), reading(at(10, 9, 6), 1, 999, 10, 2), reading(at(10, 9, 7), 1, 999, 11)]);
+    expect(await days()).toEqual([[20260510, 4, 4, 30, at(10, 9, 0, 30)]]);
+  });
+
+  it("are built anew from the readings (a new file, an upgrade) as the inserts kept them, a value repeating across quarter hours", async () => {
+    // Every 7 minutes for two days on two devices, values 0 to 3 over and over.
+    const start = at(9, 0);
+    await dao.insertRecords(Array.from({ length: (2 * 1440) / 7 }, (_, k) => reading(start + k * 7 * 60_000, 1, k % 4, 10 + (k % 2))));
+    const table = () => t.db.scope.select(`SELECT * FROM ${GAS_SUMMARY_TABLE} ORDER BY app_user_id, all_devices, device_id, span, start, data_type`);
+    const kept = await table();
+    await dao.fillDaySummaries(t.db.scope);
+    expect(await table()).toEqual(kept);
   });
 
   it("count a minute of two devices once for every device of the user, the reading written last", async () => {

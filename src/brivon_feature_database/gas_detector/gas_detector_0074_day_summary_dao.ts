@@ -150,6 +150,8 @@ export interface GasSummaryReading {
   deviceId: number;
   dataType: number;
   timestamp: number;
+  /** When the value was read (its timestamp when not known): of one minute's readings the latest is its sample. */
+  readingTime: number;
   rawData: number;
   decimalPoint: number;
   unit: number;
@@ -342,12 +344,20 @@ export class GasDetector0074DaySummaryDao {
    * (see `hasStale`).
    */
   summaryStatements(readings: readonly GasSummaryReading[]): WorkerStatement[] {
-    // Per quarter: each minute's sample as a summary of its own; of one minute's readings the later is written later.
+    // Per quarter: each minute's sample as a summary of its own, the last reading written of the
+    // minute. A reading read earlier than one before it of its device, gas and minute is not
+    // written; one read earlier than a stored reading is not either, and marks its buckets
+    // stale (its minute is not after theirs), so they are summarised anew from what was written.
+    const latestRead = new Map<string, number>();
     const quarters = new Map<string, { key: BucketKey; samples: Map<number, GasDaySummary> }>();
     for (const r of readings) {
+      const minute = minuteOf(r.timestamp);
+      const own = `${r.appUserId}:${r.deviceId}:${r.dataType}:${minute}`;
+      const before = latestRead.get(own);
+      if (before !== undefined && r.readingTime < before) continue;
+      latestRead.set(own, r.readingTime);
       const sample = gasDaySummaryOfGroup(r.dataType, { ...r, count: 1, firstTimestamp: r.timestamp, lastTimestamp: r.timestamp });
       const start = startOf(r.timestamp, QUARTER);
-      const minute = minuteOf(r.timestamp);
       for (const deviceId of [r.deviceId, null]) {
         const id = keyIdOf(r.appUserId, deviceId, r.dataType, QUARTER, start);
         let entry = quarters.get(id);

@@ -36,14 +36,18 @@ describe("GasDetector0074RecordDao", () => {
     expect((await dao.getByTimeRangeSampledPerMinute({ ...range, deviceId: 10 })).map((r) => r.timestamp)).toEqual([200]);
   });
 
-  it("pages oldest first after a (timestamp, id) cursor, ignoring a cursor with one value", async () => {
-    await dao.insertRecords([reading(5), reading(5), reading(6)]);
-    const [a, b, c] = await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10 });
-    expect((await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10, cursorId: a.id, cursorTimestamp: 5 })).map((r) => r.id)).toEqual([b.id, c.id]);
-    expect((await dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10, cursorId: a.id })).length).toBe(3);
+  it("pages oldest first after a (timestamp, id) cursor, ignoring a cursor with one value, of one device or every device", async () => {
+    await dao.insertRecords([reading(5), reading(5, 1, 0, 11), reading(5), reading(6)]);
+    const page = (q: object) => dao.getByTimeRangePage({ appUserId: 1, startMs: 0, endMs: 10, ...q });
+    expect((await page({})).map((r) => r.deviceId)).toEqual([10, 11, 10, 10]);
+    const [a, b, c] = await page({ deviceId: 10 });
+    expect([a, b, c].map((r) => r.deviceId)).toEqual([10, 10, 10]);
+    expect((await page({ deviceId: 10, cursorId: a.id, cursorTimestamp: 5 })).map((r) => r.id)).toEqual([b.id, c.id]);
+    expect(await page({ deviceId: 10, cursorId: a.id })).toHaveLength(3);
+    expect(await page({ deviceId: 10, cursorTimestamp: 5 })).toHaveLength(3);
   });
 
-  it("keeps the last written reading per gas type and minute, across devices when none is given", async () => {
+  it("keeps per gas type and minute the latest reading of a device (one written later but read earlier does not take it), across devices the last written", async () => {
     const t0 = 1_000 * MINUTE;
     await dao.insertRecords([
       reading(t0 + 1, 1, 1),
@@ -56,12 +60,12 @@ describe("GasDetector0074RecordDao", () => {
     const sample = (q: object) => dao.getByTimeRangeSampledPerMinute({ appUserId: 1, startMs: 0, endMs: t0 * 2, ...q });
     expect((await sample({ deviceId: 10 })).map((r) => [r.dataType, r.rawData])).toEqual([
       [2, 4],
-      [1, 3],
+      [1, 2],
       [1, 6],
     ]);
     expect((await sample({})).map((r) => [r.dataType, r.rawData])).toEqual([
       [2, 5],
-      [1, 3],
+      [1, 2],
       [1, 6],
     ]);
     expect((await sample({ gasTypes: [2] })).map((r) => r.rawData)).toEqual([5]);
@@ -82,7 +86,8 @@ describe("GasDetector0074RecordDao", () => {
     const rows = await dao.getByTimeRangeSampledPerMinute(query);
     expect(spy).toHaveBeenCalledTimes(4);
     expect(rows.map((r) => r.toJson())).toEqual(expected.map((r) => r.toJson()));
-    expect(rows.map((r) => r.rawData)).toEqual([1, 201, 103, 203, 104, 204, 105, 205, 106, 206, 107, 207]);
+    // Of a minute's readings the latest read; of equal times the later written.
+    expect(rows.map((r) => r.rawData)).toEqual([1, 201, 3, 203, 4, 204, 105, 205, 6, 206, 7, 207]);
     expect(await dao.getByTimeRangeSampledPerMinute({ ...query, startMs: query.endMs + 1 })).toEqual([]);
   });
 

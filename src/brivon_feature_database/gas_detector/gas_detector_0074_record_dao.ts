@@ -1,7 +1,11 @@
 // DAO of gas_detector_0074_records: batched writes, range reads, per-minute samples and day lists,
 // and the source of the day summaries, which every insert keeps up to date in its transaction.
+// A reading is written only when no reading of its user, device, gas and minute read later is
+// stored, so a minute's last row (what the samples and summaries read) is its latest reading,
+// whatever order and path the readings came by.
 import { and, asc, eq, gt, gte, lte, max, or } from "drizzle-orm";
 import type { OrvikSqlScope } from "../database/orvik_database_connection";
+import type { OrvikColumn } from "../database/orvik_table";
 import { OrvikDao, unwrapQuery } from "../database/orvik_dao";
 import type { OrvikFeatureDatabase } from "../database/orvik_feature_database";
 import type { SqlValue } from "../database/orvik_database_protocol";
@@ -118,6 +122,34 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
     if (stale) await summaries.repair(this.scope, this.summarySource);
   }
 
+  private _guardedInsertSql: string | undefined;
+
+  /**
+   * A row goes in unless the table holds one of its user, device, gas and minute (integer
+   * division of the timestamp, as the samples group) read later; a row without a reading time
+   * counts as read at its timestamp. Of equal reading times the later written wins, as before.
+   */
+  protected override insertPartSql(_drizzleSql: string, columns: readonly OrvikColumn[]): string {
+    if (this._guardedInsertSql) return this._guardedInsertSql;
+    const p = (field: string) => {
+      const i = columns.findIndex((c) => c.fieldName === field);
+      if (i < 0) throw new Error(`No ${field} in a gas reading insert`);
+      return `?${i + 1}`;
+    };
+    const ts = p("timestamp");
+    const sql = [
+      `INSERT INTO ${this.tableName} (${columns.map((c) => c.sqlName).join(", ")})`,
+      `SELECT ${columns.map((_, i) => `?${i + 1}`).join(", ")}`,
+      `WHERE NOT EXISTS (SELECT 1 FROM ${this.tableName}`,
+      // The bounds let the (device, type, time) index find the minute's rows.
+      `  WHERE device_id = ${p("deviceId")} AND data_type = ${p("dataType")} AND timestamp > ${ts} - 60000 AND timestamp < ${ts} + 60000`,
+      // A bound number may arrive as a real: its minute is taken as an integer's.
+      `  AND timestamp / 60000 = CAST(${ts} AS INTEGER) / 60000 AND app_user_id = ${p("appUserId")}`,
+      `  AND COALESCE(reading_time, timestamp) > COALESCE(${p("readingTime")}, ${ts}))`,
+    ].join("\n");
+    return (this._guardedInsertSql = sql);
+  }
+
   private _fieldColumns: Map<string, GasDetectorRecordRows["columns"][number]> | undefined;
 
   /** An inserted (and so checked) value set as the summaries read it, typed as it is stored. */
@@ -129,6 +161,7 @@ export class GasDetector0074RecordDao extends OrvikDao<typeof gasDetectorRecords
       deviceId: n("deviceId"),
       dataType: n("dataType"),
       timestamp: n("timestamp"),
+      readingTime: v.valueOrNull(columns.get("readingTime")!) === null ? n("timestamp") : n("readingTime"),
       rawData: n("rawData"),
       decimalPoint: n("decimalPoint"),
       unit: n("unit"),

@@ -1,4 +1,7 @@
-// Table gas_detector_0074_records: one row per gas value of a gas detector report.
+// Table gas_detector_0074_records: one row per gas value of a gas detector report. `timestamp` is
+// the time the row is filed under (a live reading's minute start, a push's own time);
+// `reading_time` the time the value was read, when known (rows written before it was kept hold
+// none: they count as read at their timestamp).
 import { integer, sqliteTable, text } from "drizzle-orm/sqlite-core";
 import { defineOrvikRecords, OrvikTable, type OrvikCompanionOf, type OrvikRowOf, type RowDataOf } from "../database/orvik_table";
 
@@ -15,6 +18,7 @@ export const gasDetectorRecordsTable = sqliteTable("gas_detector_0074_records", 
   unit: integer("unit").notNull(),
   decimalPoint: integer("decimal_point").notNull(),
   showValue: text("show_value").notNull(),
+  readingTime: integer("reading_time"),
 });
 
 export type GasDetectorRecordRowData = RowDataOf<typeof gasDetectorRecordsTable>;

@@ -31,6 +31,8 @@ const minuteOf = (t: number) => Math.floor(t / MINUTE_MS) * MINUTE_MS;
 const MAC = "C8:47:8C:00:74:01";
 let now: number;
 let rows: Row[];
+/** When each row's readings were read, by row. */
+let readingTimes: number[];
 let prompts: OpenPrompt[];
 let logs: string[];
 let state: GasDetectorDeviceState;
@@ -43,13 +45,19 @@ const tr = (key: string) => (key === "brivon_0074_gas_type_h2s" ? "" : `<${key}>
 
 function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): void {
   rows = [];
+  readingTimes = [];
   state = new GasDetectorDeviceState();
   state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: MAC, cid: 116, vid: 1, pid: 2 }) });
   Sp.setMac(MAC, String(id ?? ""));
   data = new HomeGasData(state, {
     nowMs: () => now,
     records: {
-      insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp }))),
+      insertGasInfos: async (a) => {
+        for (const g of a.gasInfos) {
+          rows.push({ deviceId: a.deviceId, type: g.type, value: g.value, timestamp: a.timestamp });
+          readingTimes.push(a.readingTime ?? a.timestamp);
+        }
+      },
     },
     // As the database reads them: per gas and minute the row written last.
     charts: {
@@ -57,11 +65,15 @@ function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): vo
         const gate = loadGates?.shift();
         if (gate) await gate;
         const byType = new Map<number, Map<number, GasInfoModel>>();
-        for (const r of rows.filter((r) => r.deviceId === a.deviceId && r.timestamp >= a.startMs && r.timestamp <= a.endMs)) {
+        for (const [i, r] of rows.entries()) {
+          if (r.deviceId !== a.deviceId || r.timestamp < a.startMs || r.timestamp > a.endMs) continue;
           const minutes = byType.get(r.type) ?? new Map<number, GasInfoModel>();
           byType.set(
             r.type,
-            minutes.set(minuteOf(r.timestamp), new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp })),
+            minutes.set(
+              minuteOf(r.timestamp),
+              new GasInfoModel(r.type, { value: r.value, valueStr: String(r.value), timestamp: r.timestamp, readingTime: readingTimes[i] }),
+            ),
           );
         }
         return [...byType].map(([type, minutes]) => new GasInfoDayList(type, { list: [...minutes.values()].sort((x, y) => x.timestamp - y.timestamp) }));
@@ -470,6 +482,41 @@ describe("alarm pushes", () => {
       await data.loadDayGasChartFromDb();
       expect([drawn(4), drawn(0)]).toEqual([stored, { 3: 209, 4: 208 }]);
     });
+  });
+
+  it("a push newer than the open minute's only reading leaves nothing of that minute to store: the next minute goes on", async () => {
+    const at = (minute: number, second: number) => T0 + minute * MINUTE_MS + second * 1000;
+    const report = (t: number, co: number) => {
+      now = t;
+      data.onGasInfo(new GasDetectorCurrentInfoBean(secs(t), [new GasInfo(4, co, 0, 0)]));
+    };
+    report(at(4, 5), 10);
+    now = at(4, 9);
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 77, uploadTime: secs(at(4, 8)) }));
+    report(at(5, 2), 30);
+    await data.flushPending();
+    expect(rows.map((r) => [(minuteOf(r.timestamp) - T0) / MINUTE_MS, r.value])).toEqual([
+      [4, 77],
+      [5, 30],
+    ]);
+    expect(data.currentGasInfoList.map((m) => m.valueStr)).toEqual(["30"]);
+  });
+
+  it("a push older than the latest report fills a card without a reading and leaves the reading time at the report's", async () => {
+    data.onSupportedGas(
+      new Map([
+        [0, true],
+        [4, true],
+      ]),
+    );
+    now = T0 + 65_000;
+    data.onGasInfo(new GasDetectorCurrentInfoBean(secs(T0 + 65_000), [new GasInfo(0, 209, 1, 1)]));
+    await alarms.handleExtraContent(push({ alarmType: 6, co: 12, uploadTime: secs(T0 + 30_000) }));
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([
+      [0, "20.9"],
+      [4, "12"],
+    ]);
+    expect(data.lastGasInfoTime).toBe(T0 + 65_000);
   });
 
   it("stores but does not draw a push outside the home window; no prompt when no code maps to a gas", async () => {

@@ -40,7 +40,7 @@ export interface HomeAlarmsDeps {
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
   gasData: Pick<
     HomeGasData,
-    "insertGasInfos" | "takeLatestOfMinute" | "loadDayGasChartFromDb" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime"
+    "insertGasInfos" | "latestOfMinute" | "loadDayGasChartFromDb" | "applyAlarmLiveModels" | "gasInfoDayList" | "currentGasInfoList" | "lastGasInfoTime"
   >;
   /** The id (null or below 1 when unknown) and MAC ("" when unknown) of the host's device record the home was opened for. */
   deviceState: Pick<GasDetectorDeviceState, "deviceIdInt" | "mac">;
@@ -365,7 +365,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
         return;
       }
       // A reading of the push's minute newer than the push (the detector's) stays that minute's.
-      const latest = this.gasData.takeLatestOfMinute(readings, time);
+      const latest = this.gasData.latestOfMinute(readings, time);
       if (latest.length === 0) {
         logI(`报警推送读数早于本分钟已存读数，未入库: timestamp=${time}`);
         return;

@@ -1,7 +1,9 @@
+import { reaction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
+import { ParseGasDetectorData } from "../../device/parse_gas_detector_data";
 import { fedFacade } from "../../device/testing/fed_facade";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
@@ -161,6 +163,44 @@ describe("home readings", () => {
     expect(rows).toHaveLength(stored === 10 ? 2 : 3);
   });
 
+  it("a two-gas late report takes the minute only for the gas it is newer for: a later reading between the two keeps the other's", async () => {
+    // The database holds minute 0 with CO read at 10:00:50 (a push) and H2S at 10:00:20.
+    const stored = (type: number, value: number, second: number) =>
+      new GasInfoDayList(type, { list: [new GasInfoModel(type, { value, valueStr: String(value), timestamp: T0, readingTime: T0 + second * 1000 })] });
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
+      charts: { loadGasChartFromDb: async () => [stored(4, 50, 50), stored(5, 20, 20)] },
+    });
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, true],
+      ]),
+    );
+    await data.loadDayGasChartFromDb();
+    now = T0 + 70_000;
+    data.onGasInfo(
+      report(T0 + 65_000, [
+        [4, 1],
+        [5, 2],
+      ]),
+    );
+    // 10:00:40: newer than H2S's, older than CO's.
+    data.onGasInfo(
+      report(T0 + 40_000, [
+        [4, 40],
+        [5, 41],
+      ]),
+    );
+    // 10:00:45: still older than CO's.
+    data.onGasInfo(report(T0 + 45_000, [[4, 45]]));
+    const minute0 = (type: number) => data.findGasInfoDayList(type)?.list.find((p) => p.timestamp === T0)?.value;
+    expect([minute0(4), minute0(5)]).toEqual([50, 41]);
+    await flushMicro();
+    expect(rows).toEqual([{ type: 5, value: 41, timestamp: T0 }]);
+  });
+
   it("after the open minute was written, an older report or a repeat of its report is neither shown nor stored again", async () => {
     data.onGasInfo(report(T0 + 10_000, [[4, 1]]));
     await data.flushPending();
@@ -170,6 +210,23 @@ describe("home readings", () => {
     await data.flushPending();
     await flushMicro();
     expect(rows).toEqual([{ type: 4, value: 1, timestamp: T0 }]);
+  });
+
+  it.each([
+    ["1", 1, true],
+    ["0", 0, false],
+  ])("a device id of %s is one to store readings and load curves for: %s", async (_name, id, valid) => {
+    setUp(id);
+    let loads = 0;
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
+      charts: { loadGasChartFromDb: async () => (loads++, []) },
+    });
+    data.onGasInfo(report(T0, [[4, 1]]));
+    await data.flushPending();
+    await data.loadDayGasChartFromDb();
+    expect([rows.length, loads]).toEqual(valid ? [1, 1] : [0, 0]);
   });
 
   it("stores nothing without a valid device id, with a warning", async () => {
@@ -268,6 +325,9 @@ describe("home readings", () => {
     data.onGasInfo(report(T0 + MINUTE_MS, [[4, 2]]));
     expect(data.selectedChartGasInfos.has(4)).toBe(true);
     expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list)?.value).toBe(1);
+    // A window without the tapped point shows its last point; an empty one none.
+    expect(data.resolveChartDisplayGas(4, data.findGasInfoDayList(4)!.list.slice(1))?.value).toBe(2);
+    expect(data.resolveChartDisplayGas(4, [])).toBeNull();
     now = T0 + CHART_SELECTION_HOLD_MS;
     data.onGasInfo(report(T0 + 2 * MINUTE_MS, [[4, 3]]));
     expect(data.selectedChartGasInfos.has(4)).toBe(false);
@@ -291,6 +351,19 @@ describe("home readings", () => {
       ]),
     );
     expect([data.gasPageIndex, data.topGridPageIndex, jumps]).toEqual([0, 0, [0]]);
+  });
+
+  it("without the screen's pager, moves the chart page by an offset and back to the first when the page shown is gone", async () => {
+    data.onSupportedGas(new Map([0, 4, 5, 7, 9].map((t) => [t, true])));
+    await data.switchGasChartPageByOffset(3);
+    expect(data.gasPageIndex).toBe(3);
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [5, true],
+      ]),
+    );
+    expect(data.gasPageIndex).toBe(0);
   });
 
   it("moves the screen's page track back to the first chart page when the page shown is gone, and reloads the curves", async () => {
@@ -354,6 +427,15 @@ describe("home readings", () => {
   });
 
   it.each([
+    ["temperature in unit 0", 39, 0, 0, undefined],
+    ["temperature in °F", 39, 4, 4, 4],
+    ["another gas in unit 4", 5, 4, 4, undefined],
+  ])("a unit report of %s sets the live unit %s and the temperature setting %s", (_name, type, unit, live, setting) => {
+    data.onUnitInfo(type, unit);
+    expect([state.liveUnitSettings.get(type), state.unitSettings.get(39)]).toEqual([live, setting]);
+  });
+
+  it.each([
     ["5 gases on the card pager's page 1 stay on it", [0, 4, 5, 7, 8], 1, 0, [1, 0, []]],
     ["4 gases have no card pages", [0, 4, 5, 7], 1, 0, [0, 0, []]],
     ["the last chart page stays", [4, 5], 0, 1, [0, 1, []]],
@@ -403,6 +485,8 @@ describe("home readings", () => {
       },
     });
     const curve = () => data.findGasInfoDayList(4)?.list.map((p) => [p.timestamp, p.valueStr]);
+    // Stored on an earlier visit.
+    rows.push({ type: 4, value: 5, timestamp: T0 - 5 * MINUTE_MS });
     data.onGasInfo(
       report(T0 + 50_000, [
         [4, 1],
@@ -424,13 +508,15 @@ describe("home readings", () => {
     );
     await data.loadDayGasChartFromDb();
     expect(curve()).toEqual([
+      [T0 - 5 * MINUTE_MS, "5"],
       [T0, "1"],
       [T0 + MINUTE_MS, "2"],
     ]);
     release();
-    await vi.waitFor(() => expect(rows).toHaveLength(3));
+    await vi.waitFor(() => expect(rows).toHaveLength(4));
     await data.loadDayGasChartFromDb();
     expect(curve()).toEqual([
+      [T0 - 5 * MINUTE_MS, "5"],
       [T0, "1"],
       [T0 + MINUTE_MS, "2"],
     ]);
@@ -463,6 +549,119 @@ describe("home readings", () => {
     await failing;
     expect(shown()).toEqual([[4, ["3"]]]);
     expect(errors.filter((e) => e.includes("加载日曲线失败"))).toEqual([]);
+  });
+});
+
+describe("a new visit before the detector reports", () => {
+  it("shows a card per stored supported gas in type order, each with its latest stored point until a report; the curves are asked for those gases", async () => {
+    await Sp.of.saveSupportedGasTypes([39, 200, 4]);
+    const asked: (number[] | null)[] = [];
+    const stored = (type: number, points: [number, number][]) =>
+      new GasInfoDayList(type, {
+        list: points.map(([minute, value]) => new GasInfoModel(type, { value, valueStr: String(value), timestamp: T0 + minute * MINUTE_MS })),
+      });
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async () => undefined },
+      charts: {
+        loadGasChartFromDb: async (a) => {
+          asked.push(a.gasTypes == null ? null : [...a.gasTypes]);
+          return [
+            stored(4, [
+              [-2, 7],
+              [-1, 8],
+            ]),
+            stored(39, []),
+          ];
+        },
+      },
+    });
+    await data.loadDayGasChartFromDb();
+    await data.loadSupportedGasTypesFromSp();
+    await vi.waitFor(() => expect(asked).toHaveLength(2));
+    await flushMicro();
+    expect(asked).toEqual([null, [39, 4]]);
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([
+      [4, "--"],
+      [39, "--"],
+    ]);
+    // A card without a reading shows the latest point of its curve, else itself.
+    expect(data.currentGasInfoList.map((m) => data.resolveTopGasDisplayGas(m).valueStr)).toEqual(["8", "--"]);
+    data.onGasInfo(report(T0, [[4, 9]]));
+    expect(data.resolveTopGasDisplayGas(data.currentGasInfoList[0]).valueStr).toBe("9");
+  });
+});
+
+describe("gas types the module does not know (malformed frames)", () => {
+  const feed = (frame: Uint8Array) => new ParseGasDetectorData(() => now).parseData(frame, new Set([data]));
+  const unknownLogs = () => warnings.filter((w) => w.includes("未知气体类型"));
+  // Supported gases: CO (4) and temperature (39), then every bit of types 41 to 175.
+  const supported = Uint8Array.of(1, 0x10, 0, 0, 0, 0x80, 0xfe, ...Array<number>(16).fill(0xff));
+
+  it("a supported-gases report gives cards and chart pages to the known gases only, logs the others once, and stores the known set", async () => {
+    feed(supported);
+    expect(data.currentGasInfoList.map((m) => m.type)).toEqual([4, 39]);
+    expect(data.gasInfoDayList.map((d) => d.type)).toEqual([4, 39]);
+    expect([...state.supportedGasTypes]).toEqual([4, 39]);
+    feed(supported);
+    expect(unknownLogs()).toHaveLength(1);
+    expect(unknownLogs()[0]).toContain(`41,42,43`);
+    await vi.waitFor(async () => expect(await Sp.of.loadSupportedGasTypes()).toEqual([4, 39]));
+    // A report naming unknown gases only changes nothing; one naming no gas empties the set, and is not stored.
+    feed(Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x01));
+    expect(data.currentGasInfoList.map((m) => m.type)).toEqual([4, 39]);
+    feed(Uint8Array.of(1, 0, 0, 0, 0, 0));
+    expect([data.currentGasInfoList, [...data.supportedGasTypes]]).toEqual([[], []]);
+    await flushMicro();
+    expect(await Sp.of.loadSupportedGasTypes()).toEqual([4, 39]);
+  });
+
+  it("a reading of an unknown type gets no card, curve point nor stored row, also while no supported set is known", async () => {
+    const secs = Math.floor(T0 / 1000);
+    const time = [secs >>> 24, (secs >>> 16) & 0xff, (secs >>> 8) & 0xff, secs & 0xff];
+    // CO 12 ppm, and type 200 with 65535 at 7 decimals, negative (it would read "-0.0065535").
+    feed(Uint8Array.of(9, ...time, 4, 0, 12, 0x00, 200, 0xff, 0xff, 0xf0));
+    feed(Uint8Array.of(9, ...time, 201, 0, 1, 0x00));
+    expect(data.currentGasInfoList.map((m) => [m.type, m.valueStr])).toEqual([[4, "12"]]);
+    expect(data.gasInfoDayList.map((d) => d.type)).toEqual([4]);
+    await data.flushPending();
+    await flushMicro();
+    expect(rows.map((r) => r.type)).toEqual([4]);
+    expect(unknownLogs()).toHaveLength(2);
+    // Readings of unknown types stored by an earlier version show nowhere either.
+    const earlier = (type: number) => new GasInfoDayList(type, { list: [new GasInfoModel(type, { value: 5, valueStr: "5", timestamp: T0 })] });
+    data = new HomeGasData(state, {
+      nowMs: () => now,
+      records: { insertGasInfos: async () => undefined },
+      charts: { loadGasChartFromDb: async () => [earlier(4), earlier(200)] },
+    });
+    await data.loadDayGasChartFromDb();
+    expect([data.currentGasInfoList.map((m) => m.type), data.gasInfoDayList.map((d) => d.type)]).toEqual([[4], [4]]);
+  });
+});
+
+describe("what the screen observes", () => {
+  it("sees the cards, curves, reading time, cloud data time and pages change", async () => {
+    const seen: string[] = [];
+    const stop = reaction(
+      () =>
+        [
+          data.currentGasInfoList.length,
+          data.gasInfoDayList.length,
+          data.lastGasInfoTime,
+          data.lastMqttDataTime,
+          data.gasPageIndex,
+          data.topGridPageIndex,
+        ].join(),
+      (v) => void seen.push(v),
+    );
+    data.onGasInfo(report(T0, [[4, 1]]));
+    now = T0 + 1000;
+    data.onMqttDataReceived();
+    data.onPageChanged(1);
+    data.onTopGridPageChanged(1);
+    stop();
+    expect(seen).toEqual([`1,1,${T0},0,0,0`, `1,1,${T0},${T0 + 1000},0,0`, `1,1,${T0},${T0 + 1000},1,0`, `1,1,${T0},${T0 + 1000},1,1`]);
   });
 });
 

@@ -1,10 +1,12 @@
 // The data half of the home controller: live values and 24-hour curve points from the device's
 // reports, one stored set of readings per gas and minute (the latest report of each minute,
-// stamped with the minute's start), the supported gases, display units, the chart selection
-// hold and page indexes. Every writer of readings (the minute buffer, late reports, alarm
-// pushes) stores only what is the latest reading of its gas and minute so far, and a curve
-// reloaded from the database keeps the readings not stored yet. It listens to the facade itself
-// for the reports it keeps; the settings replies are the facade's reply cache's.
+// stamped with the minute's start, with its own time as the reading time), the supported gases,
+// display units, the chart selection hold and page indexes. The latest reading of a gas and
+// minute is its value by reading time: a curve point gives way only to a reading read after it
+// (the curve comes from the database, so this holds across visits), and the database keeps a
+// reading read earlier than the one it holds from replacing it, whichever path wrote either. A
+// curve reloaded from the database keeps the later readings not stored yet. It listens to the
+// facade itself for the reports it keeps; the settings replies are the facade's reply cache's.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
@@ -17,7 +19,7 @@ import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_inf
 import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp, type SpStorage } from "../../storage/sp_storage";
 import { GasRecordNormalizeUtils } from "../../utils/gas_record_normalize_utils";
-import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
+import { GAS_TYPE_TEMPERATURE, isKnownGasType } from "../../config/gas_tables";
 
 export const MINUTE_MS = 60_000;
 export const DAY_MS = 86_400_000;
@@ -50,14 +52,43 @@ export interface HomeChartPager {
 const minuteOf = (t: number) => Math.floor(t / MINUTE_MS) * MINUTE_MS;
 const copyInfos = (list: readonly GasInfo[]) => list.map((g) => new GasInfo(g.type, g.value, g.unit, g.decimal));
 
+/** A reading waiting to be stored (or on its way), filed at `timestamp`, read at `readingTime`. */
+interface UnsavedReadings {
+  readonly infos: readonly GasInfo[];
+  readonly timestamp: number;
+  readonly readingTime: number;
+}
+
+/** When the point of the gas's curve in t's minute was read, or null when the curve has none there. */
+function curveReadingTime(days: readonly GasInfoDayList[], type: number, t: number): number | null {
+  const minute = minuteOf(t);
+  const list = days.find((d) => d.type === type)?.list ?? [];
+  // Points are in time order and the minute asked for is mostly the newest.
+  for (let i = list.length - 1; i >= 0; i--) {
+    const at = minuteOf(list[i]!.timestamp);
+    if (at === minute) return list[i]!.readingTime;
+    if (at < minute) break;
+  }
+  return null;
+}
+
+/** Of readings read at `t`, those read after the point their gas's curve holds in t's minute (or where it holds none). */
+function readAfterCurve(days: readonly GasInfoDayList[], infos: readonly GasInfo[], t: number): GasInfo[] {
+  return infos.filter((g) => {
+    const shown = curveReadingTime(days, g.type, t);
+    return shown === null || t > shown;
+  });
+}
+
 /** Puts the reading at `timestamp` on its curve in `days`, in place of its minute's point (a new curve object, so the screen redraws it). */
-function upsertDayPoint(days: GasInfoDayList[], g: GasInfo, timestamp: number): void {
+function upsertDayPoint(days: GasInfoDayList[], g: GasInfo, timestamp: number, readingTime: number): void {
   const point = new GasInfoModel(g.type, {
     value: g.value,
     valueStr: GasRecordNormalizeUtils.formatRecordValue(g),
     unit: g.unit,
     decimals: g.decimal,
     timestamp,
+    readingTime,
   });
   const i = days.findIndex((d) => d.type === g.type);
   if (i < 0) days.push(new GasInfoDayList(g.type, { list: [point] }));
@@ -80,13 +111,13 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   pendingInfos: GasInfo[] = [];
   /** The newest report time the live cards show. */
   private latestReportTime = 0;
-  /** Per minute and gas, the time of the reading stored for it (the latest of the minute wins). */
-  private readonly storedTimes = new Map<number, Map<number, number>>();
-  /** Readings whose write has not finished, with the time they are stored at. */
-  private readonly writing = new Set<{ readonly infos: readonly GasInfo[]; readonly timestamp: number }>();
+  /** Readings whose write has not finished. */
+  private readonly writing = new Set<UnsavedReadings>();
   private dayChartLoadGeneration = 0;
   /** A report time ahead of the phone's clock has been logged since the link came up. */
   private futureTimeLogged = false;
+  /** Gas types outside the module's table met so far (each logged once). */
+  private readonly unknownTypes = new Set<number>();
   /** The screen's chart pager while it is attached. */
   pager: HomeChartPager | null = null;
   private readonly nowMs: () => number;
@@ -128,18 +159,19 @@ export class HomeGasData implements OnGasDetectorInfoListener {
       this.futureTimeLogged = true;
       logW(`设备上报时间超前手机时间，按到达时间记录: reported=${reported}, now=${now}`);
     }
-    const kept = this.supportedGasTypes.size === 0 ? info.gasInfos : info.gasInfos.filter((g) => this.supportedGasTypes.has(g.type));
+    const known = this.knownOnly(info.gasInfos, (g) => g.type);
+    const kept = this.supportedGasTypes.size === 0 ? known : known.filter((g) => this.supportedGasTypes.has(g.type));
     if (kept.length === 0) return;
     for (const g of kept) if (g.type !== GAS_TYPE_TEMPERATURE || g.unit === 3 || g.unit === 4) this.applyDeviceDisplayUnit(g.type, g.unit, true);
     const m = minuteOf(t);
     if (t < now - DAY_MS) {
-      void this.saveGasInfos(copyInfos(kept), m);
+      void this.saveGasInfos(copyInfos(kept), m, t);
       return;
     }
     if (this.latestReportTime > 0 && m < minuteOf(this.latestReportTime)) return this.onLateReport(kept, m, t);
     if (this.pendingMinute === m && t <= this.pendingTime) return;
-    // Gases of this minute with a newer reading stored (the minute written already, a later push) keep it.
-    const newest = this.newerThanStored(kept, t);
+    // Gases of this minute with a reading read later (stored on an earlier visit, a later push) keep it.
+    const newest = this.latestOfMinute(kept, t);
     if (this.pendingMinute === null && newest.length === 0) return;
     if (this.pendingMinute !== null && this.pendingMinute !== m) this.enqueuePendingSave();
     runInAction(() => {
@@ -160,7 +192,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
         model.decimals = g.decimal;
         model.timestamp = m;
       }
-      for (const g of newest) this.appendDayPoint(days, g, m);
+      for (const g of newest) this.appendDayPoint(days, g, m, t);
       this.gasInfoDayList = days;
       this.currentGasInfoList = list;
       this.clampPageIndex();
@@ -168,7 +200,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     this.latestReportTime = t;
     this.pendingMinute = m;
     this.pendingTime = t;
-    this.pendingInfos = copyInfos(kept);
+    this.pendingInfos = copyInfos(newest);
   }
 
   /**
@@ -176,42 +208,43 @@ export class HomeGasData implements OnGasDetectorInfoListener {
    * minute so far are stored and put on their curves; the live cards keep the newer readings.
    */
   private onLateReport(kept: readonly GasInfo[], minute: number, t: number): void {
-    const latest = this.takeLatestOfMinute(kept, t);
+    const latest = this.latestOfMinute(kept, t);
     if (latest.length === 0) return;
     runInAction(() => {
       const days = [...this.gasInfoDayList];
-      for (const g of latest) this.appendDayPoint(days, g, minute);
+      for (const g of latest) this.appendDayPoint(days, g, minute, t);
       this.gasInfoDayList = days;
     });
-    void this.saveGasInfos(copyInfos(latest), minute);
-  }
-
-  /** The readings taken at `t` that are newer than the one stored for their gas in t's minute. */
-  private newerThanStored(infos: readonly GasInfo[], t: number): GasInfo[] {
-    const times = this.storedTimes.get(minuteOf(t));
-    return times ? infos.filter((g) => t > (times.get(g.type) ?? -Infinity)) : [...infos];
+    void this.saveGasInfos(copyInfos(latest), minute, t);
   }
 
   /**
-   * Of readings taken at `t`, those to store: each the latest of its gas in t's minute so far
-   * (remembered as stored, for the minutes of the last day). A minute's sample in the database is
-   * its last row, so an older reading arriving late must not be written over a newer one.
+   * Of readings read at `t`, those read after the point their gas's curve holds in t's minute:
+   * the ones that are the latest of the minute so far, as far as the curve (the database's, with
+   * the readings since) tells. The database decides for the minutes the curve does not hold.
    */
-  takeLatestOfMinute(infos: readonly GasInfo[], t: number): GasInfo[] {
-    const latest = this.newerThanStored(infos, t);
-    if (latest.length === 0) return latest;
-    const minute = minuteOf(t);
-    const times = this.storedTimes.get(minute) ?? new Map<number, number>();
-    this.storedTimes.set(minute, times);
-    for (const g of latest) times.set(g.type, t);
-    const oldest = minuteOf(this.nowMs() - DAY_MS);
-    for (const m of this.storedTimes.keys()) if (m < oldest) this.storedTimes.delete(m);
-    return latest;
+  latestOfMinute(infos: readonly GasInfo[], t: number): GasInfo[] {
+    return readAfterCurve(this.gasInfoDayList, infos, t);
   }
 
   /** A link to the device came up: a clock ahead of the phone's is logged again. */
   onDeviceLinkBound(): void {
     this.futureTimeLogged = false;
+  }
+
+  /**
+   * The items of gas types the module knows: a type outside its table (a malformed frame) gets
+   * no card, curve or stored reading; the first time a type is met it is logged.
+   */
+  private knownOnly<T>(items: readonly T[], typeOf: (item: T) => number): T[] {
+    const known = items.filter((i) => isKnownGasType(typeOf(i)));
+    if (known.length === items.length) return known;
+    const fresh = [...new Set(items.map(typeOf))].filter((t) => !isKnownGasType(t) && !this.unknownTypes.has(t));
+    if (fresh.length > 0) {
+      for (const t of fresh) this.unknownTypes.add(t);
+      logW(`未知气体类型，已忽略: ${fresh.join(",")}`);
+    }
+    return known;
   }
 
   private placeholder(type: number): GasInfoModel {
@@ -220,41 +253,46 @@ export class HomeGasData implements OnGasDetectorInfoListener {
 
   // ---- storing readings ----
 
-  private takePending(): { infos: GasInfo[]; minute: number } | null {
+  /** The pending readings to store: those of gases whose curve took no reading read later since (a push). */
+  private takePending(): { infos: GasInfo[]; minute: number; time: number } | null {
     const minute = this.pendingMinute;
-    const infos = minute === null ? [] : this.takeLatestOfMinute(this.pendingInfos, this.pendingTime);
+    const time = this.pendingTime;
+    const infos = this.pendingInfos.filter((g) => (curveReadingTime(this.gasInfoDayList, g.type, time) ?? time) <= time);
     this.pendingMinute = null;
     this.pendingTime = 0;
     this.pendingInfos = [];
-    return minute === null || infos.length === 0 ? null : { infos, minute };
+    return minute === null || infos.length === 0 ? null : { infos, minute, time };
   }
 
   private enqueuePendingSave(): void {
     const p = this.takePending();
-    if (p) void this.saveGasInfos(p.infos, p.minute);
+    if (p) void this.saveGasInfos(p.infos, p.minute, p.time);
   }
 
   /** Stores the pending readings now and waits for the write (both links down, close, back). */
   async flushPending(): Promise<void> {
     const p = this.takePending();
-    if (p) await this.saveGasInfos(p.infos, p.minute);
+    if (p) await this.saveGasInfos(p.infos, p.minute, p.time);
   }
 
-  private saveGasInfos(infos: readonly GasInfo[], timestamp: number): Promise<boolean> {
+  private saveGasInfos(infos: readonly GasInfo[], timestamp: number, readingTime: number): Promise<boolean> {
     return this.insertGasInfos(
       infos.map((g) => GasRecordNormalizeUtils.normalizeDeviceReport(g)),
       timestamp,
       "保存气体信息失败",
+      undefined,
+      readingTime,
     );
   }
 
-  async insertGasInfos(infos: readonly GasInfo[], timestamp: number, failure: string, deviceId?: number): Promise<boolean> {
+  /** Stores readings filed at `timestamp`, read at `readingTime` (default: the timestamp); false when nothing could be written. */
+  async insertGasInfos(infos: readonly GasInfo[], timestamp: number, failure: string, deviceId?: number, readingTime = timestamp): Promise<boolean> {
     const id = deviceId ?? this.state.deviceIdInt;
     if (id === null || id === undefined || id < 1) {
       logW(`${failure}：缺少有效 deviceId`);
       return false;
     }
-    const write = { infos, timestamp };
+    const write: UnsavedReadings = { infos, timestamp, readingTime };
     this.writing.add(write);
     try {
       await (this.deps.records ?? GasDetectorRecordRepository.I).insertGasInfos({
@@ -263,6 +301,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
         formatValue: (g) => GasRecordNormalizeUtils.formatRecordValue(g),
         gasInfos: infos,
         pid: this.state.recordPid,
+        readingTime,
         timestamp,
         vid: this.state.recordVid,
       });
@@ -278,8 +317,8 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   // ---- curve points and the chart selection ----
 
   /** Adds a new point to its curve in `days`; a selection held past its time follows it. */
-  private appendDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number): void {
-    upsertDayPoint(days, g, minute);
+  private appendDayPoint(days: GasInfoDayList[], g: GasInfo, minute: number, readingTime: number): void {
+    upsertDayPoint(days, g, minute, readingTime);
     if (this.isSelectionHoldExpired(g.type)) {
       this.selectedChartGasInfos.delete(g.type);
       this.chartSelectionTapTimes.delete(g.type);
@@ -355,7 +394,10 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   // ---- supported gases ----
 
   onSupportedGas(supported: ReadonlyMap<number, boolean>): void {
-    const types = [...supported].filter(([, on]) => on).map(([t]) => t);
+    const named = [...supported].filter(([, on]) => on).map(([t]) => t);
+    const types = this.knownOnly(named, (t) => t);
+    // Only types the module does not know: a malformed report, which changes nothing.
+    if (types.length === 0 && named.length > 0) return;
     this.applySupportedGasTypes(types);
     if (this.supportedGasTypes.size > 0) {
       void this.sp.saveSupportedGasTypes(this.supportedGasTypes).then(() => logI(`保存支持的气体类型: ${[...this.supportedGasTypes]}, mac=${Sp.currentMac}`));
@@ -364,7 +406,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   }
 
   async loadSupportedGasTypesFromSp(): Promise<void> {
-    const types = await this.sp.loadSupportedGasTypes();
+    const types = this.knownOnly(await this.sp.loadSupportedGasTypes(), (t) => t);
     if (types.length === 0) return;
     this.applySupportedGasTypes(types);
     logI(`从本地加载支持的气体类型: ${types}, mac=${Sp.currentMac}`);
@@ -461,18 +503,28 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     }
   }
 
-  /** The loaded curves replace those shown, with the readings of their window not stored yet put back on them. */
-  private mergeDayLists(loaded: readonly GasInfoDayList[], window: { startMs: number; endMs: number }): void {
+  /**
+   * The loaded curves replace those shown, with the readings of their window not stored yet put
+   * back on them where read after the loaded point of their minute.
+   */
+  private mergeDayLists(all: readonly GasInfoDayList[], window: { startMs: number; endMs: number }): void {
+    // Readings of unknown types stored before they were kept out show nowhere.
+    const loaded = this.knownOnly(all, (d) => d.type);
     if (loaded.length === 0) return;
     const table = new Map<number, GasInfoDayList>();
     for (const d of this.gasInfoDayList) table.set(d.type, d);
     for (const d of loaded) table.set(d.type, d);
     const unsaved = [...this.writing];
-    if (this.pendingMinute !== null) unsaved.push({ infos: this.newerThanStored(this.pendingInfos, this.pendingTime), timestamp: this.pendingMinute });
+    if (this.pendingMinute !== null) unsaved.push({ infos: this.pendingInfos, timestamp: this.pendingMinute, readingTime: this.pendingTime });
     const days = [...table.values()];
     for (const w of unsaved) {
       if (w.timestamp < window.startMs || w.timestamp > window.endMs) continue;
-      for (const g of w.infos) if (table.has(g.type)) upsertDayPoint(days, g, w.timestamp);
+      const later = readAfterCurve(
+        days,
+        w.infos.filter((g) => table.has(g.type)),
+        w.readingTime,
+      );
+      for (const g of later) upsertDayPoint(days, g, w.timestamp, w.readingTime);
     }
     for (const d of days) table.set(d.type, d);
     runInAction(() => {

@@ -176,14 +176,18 @@ describe("week, month and year bars from the day summaries", () => {
     await expectSameBars();
     const f = new Database(path, { readonly: true });
     try {
-      expect(f.pragma("user_version", { simple: true })).toBe(7);
+      expect(f.pragma("user_version", { simple: true })).toBe(8);
       expect(f.pragma("integrity_check", { simple: true })).toBe("ok");
       // Filled whole: no bucket is left to be summarised anew.
       expect(f.prepare("SELECT count(*) AS n FROM gas_detector_0074_summaries WHERE stale = 1").get()).toEqual({ n: 0 });
     } finally {
       f.close();
     }
-    expect(readingsTable(path)).toEqual(before);
+    // The one change: the reading time column, empty (the rows count as read at their timestamps).
+    expect(readingsTable(path)).toEqual({
+      sql: before.sql.map((o) => (o.type === "table" ? { ...o, sql: o.sql.replace(/\)$/, ", reading_time INTEGER NULL)") } : o)),
+      rows: before.rows.map((r) => ({ ...r, reading_time: null })),
+    });
   });
 });
 
@@ -204,8 +208,12 @@ function readingsTable(path: string) {
   const f = new Database(path, { readonly: true });
   try {
     return {
-      sql: f.prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'gas_detector_0074_records' ORDER BY name").all(),
-      rows: f.prepare("SELECT * FROM gas_detector_0074_records ORDER BY id").all(),
+      sql: f.prepare("SELECT type, name, sql FROM sqlite_master WHERE tbl_name = 'gas_detector_0074_records' ORDER BY name").all() as {
+        type: string;
+        name: string;
+        sql: string;
+      }[],
+      rows: f.prepare("SELECT * FROM gas_detector_0074_records ORDER BY id").all() as Record<string, unknown>[],
     };
   } finally {
     f.close();
