@@ -16,12 +16,13 @@ export function inlinePackageAsset(filePath: string): false | undefined {
 
 /**
  * The page modules of the routes a host most often starts the module on (paths from the root,
- * as the route table's lazy imports name them, the pump routes with their start-up warm-up and
- * what it loads: the pump state and the brand cache, which the home page imports anyway):
- * the page preloads the chunks of the route it is opened on.
+ * as the route table's and the features' factories' lazy imports name them, the pump routes with
+ * their start-up warm-up and what it loads: the pump's factory with the pump state and the brand
+ * cache, which the home page uses anyway): the page preloads the chunks of the route it is opened on.
  */
 const PUMP_WARM_UP = [
   "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
+  "src/brivon_feature_breast_pump/breast_pump_factory.ts",
   "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
   "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts",
 ];

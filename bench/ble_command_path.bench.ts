@@ -10,6 +10,7 @@ import { installMemoryDeviceLog } from "../src/brivon_feature_core/ble/testing/b
 import { OrvikDeviceModel } from "../src/brivon_feature_core/message";
 import { OrvikBaseDeviceState } from "../src/brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceLogService } from "../src/brivon_feature_core/device_log/orvik_device_log_service";
+import { tempFileStore } from "../src/platform/temp_file_store";
 import { MethodChannelOrvikBle } from "../src/orvik_ble/orvik_ble_method_channel";
 import type { OrvikBlePlatform } from "../src/orvik_ble/orvik_ble_platform_interface";
 import { OrvikBle } from "../src/orvik_ble/src/orvik_ble";
@@ -70,7 +71,7 @@ function memoryLog(): LogChoice {
 /** The module's own SQLite database in a worker thread, as on a phone. */
 function sqliteLog(): LogChoice {
   const t = openTestDatabase();
-  const service = new OrvikDeviceLogService({ dao: t.db.deviceLogDao });
+  const service = new OrvikDeviceLogService({ dao: t.db.deviceLogDao, files: tempFileStore });
   OrvikDeviceLogService.setInstanceForTesting(service);
   return {
     sends: async () => {

@@ -10,7 +10,7 @@ import { DevhostScenario } from "../devhost/src/host/devhost_scenario";
 import { DevhostWorld } from "../devhost/src/host/devhost_world";
 import { NativeContextChangeBus } from "../src/brivon_feature_core/native/native_context_change_bus";
 import { RecordPeriodType } from "../src/brivon_feature_core/body_fat/record/body_fat_record_state";
-import { RecordLogic } from "../src/brivon_feature_eight_scales_0013/pages/record/record_logic";
+import { EightLogic } from "../src/module_entry/body_fat/body_fat_test_factories";
 import { BrivonNativeDb } from "../src/brivon_feature_native_db/src/brivon_native_db";
 import { HOST_DATABASES_API, hostDatabasesChannel } from "../src/brivon_feature_native_db/src/brivon_native_db_host_channel";
 import { setHostTransport } from "../src/platform/host_bridge";
@@ -66,7 +66,7 @@ interface Figures {
 }
 
 async function measure(lookup: "index" | "scan", runs: number): Promise<Figures> {
-  const logic = new RecordLogic({ now: () => NOW, lookup });
+  const logic = EightLogic({ now: () => NOW, lookup });
   const reloads: number[] = [];
   for (let i = 0; i < runs + 1; i++) {
     const started = performance.now();

@@ -6,7 +6,7 @@ import { insertBodyFatRows, measurementRow } from "../devhost/host_databases/sam
 import { BODY_FAT_SAMPLE_USERS } from "../devhost/host_databases/sample_body_fat_users";
 import { BodyFatMetricStatusProfile } from "../src/brivon_feature_core/body_fat/body_fat_metric_status";
 import { recordPointBuilder } from "../src/brivon_feature_eight_scales_0013/pages/record/record_chart_point";
-import { EightScaleNativeRecordRepository } from "../src/brivon_feature_eight_scales_0013/records/eight_scale_native_record_repository";
+import { eightScalesFactory } from "../src/module_entry/body_fat/body_fat_test_factories";
 import { BrivonNativeDb } from "../src/brivon_feature_native_db/src/brivon_native_db";
 import { createHostDatabasesChannel, HOST_DATABASES_API } from "../src/brivon_feature_native_db/src/brivon_native_db_host_channel";
 import { BrivonNativeDbTarget } from "../src/brivon_feature_native_db/src/brivon_native_db_types";
@@ -44,7 +44,7 @@ async function measure(rows: number): Promise<{ select: number; map: number; poi
   });
   BrivonNativeDb.configure({ host: createHostDatabasesChannel(new PlatformChannel(HOST_DATABASES_API, { transport: pair.module })) });
   let selectMs = 0;
-  const repo = new EightScaleNativeRecordRepository(async (query, databaseName, target) => {
+  const repo = eightScalesFactory.repository(async (query, databaseName, target) => {
     const started = performance.now();
     const result = await BrivonNativeDb.selectQuery(query, { databaseName, target });
     selectMs = performance.now() - started;

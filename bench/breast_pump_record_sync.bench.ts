@@ -18,6 +18,9 @@ import { BreastPumpRecordApiService } from "../src/brivon_feature_breast_pump/pu
 import { BreastPumpRecordRepository } from "../src/brivon_feature_breast_pump/pumping_records/breast_pump_record_repository";
 import { BreastPumpRecordSyncService } from "../src/brivon_feature_breast_pump/pumping_records/breast_pump_record_sync_service";
 import { BreastPumpRecordSyncStateStore } from "../src/brivon_feature_breast_pump/pumping_records/breast_pump_record_sync_state_store";
+import { breastPumpRecordDeletionGuard } from "../src/brivon_feature_breast_pump/pumping_records/breast_pump_record_deletion_guard";
+import { breastPumpRecordSaveLedger } from "../src/brivon_feature_breast_pump/pumping_records/breast_pump_record_save_ledger";
+import { loadHttpApiService } from "../src/brivon_feature_core/api/http_api_service_loader";
 import "fake-indexeddb/auto";
 
 const COUNT = 10_000;
@@ -43,7 +46,7 @@ export default async function (): Promise<void> {
       body: JSON.stringify({ appUserId: APP_USER, reset: true, seed: { count: COUNT, endTime: end, stepMs: 3_600_000, deviceId: 30001 } }),
     });
     const scope = new BreastPumpRecordScope(String(APP_USER), "30001", APP_USER, null, 30001, TOKEN);
-    const api = new BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 1 });
+    const api = new BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 1 }, standin.url, loadHttpApiService);
     const dao = t.db.breastPumpRecordDao;
     let http = 0;
     let db = 0;
@@ -71,11 +74,13 @@ export default async function (): Promise<void> {
       (v) => (paused += v),
     );
     const sync = new BreastPumpRecordSyncService({
-      dao: timedDao,
+      dao: () => timedDao,
       api: timedApi,
       stateStore: new BreastPumpRecordSyncStateStore(new OrvikStorageBox("bench_bp_sync")),
       loadScope: async () => scope,
       pause,
+      guard: breastPumpRecordDeletionGuard,
+      saves: breastPumpRecordSaveLedger,
     });
     // The file is opened (and created) by its first statement: not part of any page's cost.
     const o0 = performance.now();
@@ -187,7 +192,7 @@ export default async function (): Promise<void> {
     );
 
     // Opening the list on one day: the first delivery of the day watch, and the calendar's month.
-    const repo = new BreastPumpRecordRepository({ dao, api, loadScope: async () => scope });
+    const repo = new BreastPumpRecordRepository({ dao: () => dao, api, sync, loadScope: async () => scope, guard: breastPumpRecordDeletionGuard });
     const day = new Date(2026, 5, 15, 12);
     const opens: number[] = [];
     let shown = 0;

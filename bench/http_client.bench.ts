@@ -7,6 +7,7 @@ import { OrvikApiRequestSigner } from "../src/brivon_feature_core/api/orvik_api_
 import { orvikApiSettings } from "../src/brivon_feature_core/api/orvik_api_settings";
 import { OrvikCustomizeInfoRequest } from "../src/brivon_feature_core/customize/customize_info";
 import { OrvikCustomizeInfoService } from "../src/brivon_feature_core/customize/customize_info_service";
+import { loadHttpApiService } from "../src/brivon_feature_core/api/http_api_service_loader";
 import type { CustomizeInfoStore } from "../src/brivon_feature_core/customize/customize_info_store";
 
 function memoryStore(): CustomizeInfoStore {
@@ -33,7 +34,9 @@ export default async function run(): Promise<void> {
     standin.resetCounts();
     const started = performance.now();
     const answers = await Promise.all(
-      Array.from({ length: 100 }, () => new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store }).getCustomizeInfo(request)),
+      Array.from({ length: 100 }, () =>
+        new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store, http: loadHttpApiService }).getCustomizeInfo(request),
+      ),
     );
     const loadMs = performance.now() - started;
     const loaded = answers.filter((a) => a !== null).length;

@@ -9,14 +9,15 @@ import { FourBodyFatScaleNativeRecordSqlBuilder } from "../src/brivon_feature_fo
 import { BrivonNativeDbPlatform, type BrivonNativeDbRow } from "../src/brivon_feature_native_db/src/brivon_native_db_types";
 import { inModule, moduleFrame, openDevhost } from "./harness";
 
+// Each scale's repository as the module wires it: from the scale's factory.
 const REPOSITORIES = {
-  eight: ["/src/brivon_feature_eight_scales_0013/records/eight_scale_native_record_repository.ts", "EightScaleNativeRecordRepository"],
-  four: ["/src/brivon_feature_four_body_fat_scale/records/four_body_fat_scale_native_record_repository.ts", "FourBodyFatScaleNativeRecordRepository"],
+  eight: ["/src/brivon_feature_eight_scales_0013/eight_scales_0013_factory.ts", "eightScales0013Factory"],
+  four: ["/src/brivon_feature_four_body_fat_scale/four_body_fat_scale_factory.ts", "fourBodyFatScaleFactory"],
 } as const;
 
 // Runs in the module frame: the records as plain values, each with its local day in the phone's zone.
-const PROBE = (className: string, args: object) => `
-  const repo = new m.${className}();
+const PROBE = (factory: string, args: object) => `
+  const repo = m.${factory}().repository();
   const records = await repo.fetchRecords({ ...${JSON.stringify(args)}, start: new Date(0), end: new Date(Date.now() + 60000) });
   const pad = (n) => String(n).padStart(2, "0");
   return {

@@ -7,6 +7,7 @@ const BINDING = "/src/brivon_feature_breast_pump/cache/breast_pump_control_state
 const setup = `
   const { OrvikDeviceModel } = await import("/src/brivon_feature_core/message.ts");
   const { BreastPumpControlStateRefs } = await import("/src/brivon_feature_breast_pump/state/stores/breast_pump_device_control_state.ts");
+  const { BreastPumpControlStateCache } = await import("/src/brivon_feature_breast_pump/cache/breast_pump_control_state_cache.ts");
   const main = new OrvikDeviceModel({ deviceId: 901, mac: "C8:47:8C:00:8F:01" });
   const related = new OrvikDeviceModel({ mac: "C8:47:8C:00:8F:02" });
   const refs = new BreastPumpControlStateRefs();
@@ -16,6 +17,7 @@ const setup = `
     controlTargetPreference: () => null,
     currentDeviceModel: () => main,
     onRestoreControlTargetPreference: (t) => (target = t),
+    cache: new BreastPumpControlStateCache(),
   });
   binding.bind();
   await binding.restore();

@@ -4,7 +4,8 @@ import { afterEach, describe, expect, it } from "vitest";
 import { inModule, moduleFrame, openDevhost, type DevhostPage } from "./harness";
 
 const CONTROL = "__standin/breast_pump_records";
-const SYNC_SERVICE = "/src/brivon_feature_breast_pump/pumping_records/breast_pump_record_sync_service.ts";
+// The record store as the module wires it: from the pump's factory.
+const FACTORY = "/src/brivon_feature_breast_pump/breast_pump_factory.ts";
 let nextUser = 60_000 + (Date.now() % 10_000) * 3;
 let dh: DevhostPage | null = null;
 
@@ -32,10 +33,11 @@ async function control(base: string, body: Record<string, unknown>): Promise<Con
 async function storedToday(d: DevhostPage): Promise<number> {
   return inModule<number>(
     await moduleFrame(d),
-    "/src/brivon_feature_breast_pump/pumping_records/breast_pump_record_repository.ts",
-    `return await new Promise((resolve) => {
+    FACTORY,
+    `const repository = await m.breastPumpFactory().loadRecordRepository();
+     return await new Promise((resolve) => {
        let stop = null;
-       stop = new m.BreastPumpRecordRepository().watchByDate(new Date()).listen((records) => {
+       stop = repository.watchByDate(new Date()).listen((records) => {
          resolve(records.length);
          queueMicrotask(() => stop?.());
        });
@@ -45,7 +47,7 @@ async function storedToday(d: DevhostPage): Promise<number> {
 
 /** What the home screen does on every start: the full sync. */
 async function runFullSync(d: DevhostPage): Promise<void> {
-  await inModule(await moduleFrame(d), SYNC_SERVICE, "await new m.BreastPumpRecordSyncService().syncAllMissingRecords();");
+  await inModule(await moduleFrame(d), FACTORY, "await (await m.breastPumpFactory().loadRecordSyncService()).syncAllMissingRecords();");
 }
 
 async function openList(user: number, query: Record<string, string> = {}) {

@@ -2,13 +2,13 @@ import { describe, expect, it } from "vitest";
 import { inModule, moduleFrame, openDevhost, shot } from "./harness";
 import { NO_FOOD_FAULTS } from "./food_barcode_fixtures";
 
-const REPOSITORY = "/src/brivon_feature_food_barcode/repository/food_barcode_repository.ts";
+const REPOSITORY = "/src/brivon_feature_food_barcode/food_barcode_factory.ts";
 
 type Outcome = { source: string | null; name: string | null; barcode: string | null; errors: (number | null)[] };
 
 const lookUp = (code: string) =>
   `const errors = [];
-   const found = await new m.FoodBarcodeRepository().getFoodByBarcode(${JSON.stringify(code)}, (message, status) => errors.push(status));
+   const found = await m.foodBarcodeFactory().repository().getFoodByBarcode(${JSON.stringify(code)}, (message, status) => errors.push(status));
    return { source: found?.source ?? null, name: found?.food.name ?? null, barcode: found?.food.barcode ?? null, errors };`;
 
 /** Registered by food_barcode.e2e.ts: the food tests share the stand-ins' switches, so they run one after another. */

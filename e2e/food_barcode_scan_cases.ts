@@ -189,9 +189,9 @@ export function foodScanCases(): void {
           const luma = readFileSync(fixtureFiles(name).luma).toString("base64");
           const read = await inModule<string[]>(
             frame,
-            "/src/brivon_feature_food_barcode/pages/barcode/barcode_recognizer.ts",
+            "/src/brivon_feature_food_barcode/food_barcode_factory.ts",
             `const bytes = Uint8Array.from(atob(${JSON.stringify(luma)}), (c) => c.charCodeAt(0));
-             const scanner = new m.WorkerBarcodeScanner();
+             const scanner = m.foodBarcodeFactory().scanner();
              try {
                const found = await scanner.processImage({ kind: "bytes", bytes, metadata: { size: { width: ${FRAME.width}, height: ${FRAME.height} }, rotation: 0, format: "nv21", bytesPerRow: ${FRAME.width} } });
                return found.map((b) => b.displayValue).sort();

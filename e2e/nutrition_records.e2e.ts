@@ -8,7 +8,7 @@ import { BrivonNativeDbTarget } from "../src/brivon_feature_native_db/src/brivon
 import { SAMPLE_DST_ZONE, offsetChangeDays } from "../devhost/host_databases/sample_nutrition_rows";
 import { SAMPLE_HOST_DEVICES, SAMPLE_HOST_OWNERS, HOST_DATABASE_FILES } from "../devhost/host_databases/host_database_files";
 
-const REPOSITORY = "/src/brivon_feature_nutrition_scale/records/nutrition_record_repository.ts";
+const FACTORY = "/src/brivon_feature_nutrition_scale/nutrition_scale_factory.ts";
 const SCOPE = { deviceId: SAMPLE_HOST_DEVICES.nutritionScale, subUserId: SAMPLE_HOST_OWNERS.user.subUserId };
 /** Each record as day text, meal and its 31 tenths. */
 const SHAPE = `(r) => [r.date.getFullYear() + "-" + String(r.date.getMonth() + 1).padStart(2, "0") + "-" + String(r.date.getDate()).padStart(2, "0") + " " + r.date.getHours(), r.meal, [...r.values.toTenthsList()]]`;
@@ -50,8 +50,8 @@ describe("nutrition records under a daylight-saving zone", () => {
       const frame = await moduleFrame(dh);
       const browser = await inModule<Shaped[]>(
         frame,
-        REPOSITORY,
-        `const list = await new m.NutritionRecordRepository().fetchRecords({ deviceId: ${SCOPE.deviceId}, subUserId: ${SCOPE.subUserId},
+        FACTORY,
+        `const list = await m.nutritionScaleFactory().repository().fetchRecords({ deviceId: ${SCOPE.deviceId}, subUserId: ${SCOPE.subUserId},
            start: new Date(0), end: new Date(Date.now() + 86400000), target: "main" });
          return list.map(${SHAPE});`,
       );

@@ -13,7 +13,7 @@ export interface StartChunkPlanOptions {
   entry: string;
   /** Start route to its page modules (ids). */
   routes: Readonly<Record<string, readonly string[]>>;
-  /** A module whose dynamic imports load pages (the route tables). */
+  /** A module whose dynamic imports load pages (the route tables and the features' factories). */
   isRouteTable: (id: string) => boolean;
   /** Modules with less code than this (characters) may join the shared chunk. */
   smallModule: number;

@@ -48,9 +48,11 @@ export function planStartChunks(get, ids, o) {
     if (m.dynamicImporters.some((i) => o.isRouteTable(i))) pages.add(id);
     for (const reached of staticClosure(get, [id], entry)) (users.get(reached) ?? users.set(reached, []).get(reached)).push(id);
   }
-  // The lazy parts of a start: what its code imports dynamically beyond what it loads at once.
+  // The lazy parts of a start: what its code imports dynamically beyond what it loads at once (a
+  // feature's factory in the start loads the feature's other pages: those are pages, not parts).
   const lazy = new Set();
-  for (const start of starts) for (const id of start.reach) for (const d of get(id)?.dynamicallyImportedIds ?? []) if (!start.reach.has(d)) lazy.add(d);
+  for (const start of starts)
+    for (const id of start.reach) if (!o.isRouteTable(id)) for (const d of get(id)?.dynamicallyImportedIds ?? []) if (!start.reach.has(d)) lazy.add(d);
   const plan = new Map();
   const shared = new Set();
   for (const start of starts) {
@@ -92,7 +94,7 @@ export function startChunkGroups(root, table, o) {
   let plan = new Map();
   const options = {
     routes: Object.fromEntries(Object.entries(table).map(([route, pages]) => [route, pages.map((p) => resolve(root, p))])),
-    isRouteTable: o.isRouteTable ?? ((id) => /_routes\.tsx?$/.test(id)),
+    isRouteTable: o.isRouteTable ?? ((id) => /_(routes|factory)\.tsx?$/.test(id)),
     smallModule: o.smallModule ?? 4096,
   };
   return {

@@ -22,7 +22,7 @@ function graph(modules: Record<string, { imports?: string[]; dynamic?: string[];
 }
 
 // Two features and the core: the pump's home and record routes and the gas home start the module;
-// the pump's settings page and the core's log page open later.
+// the pump's settings page (which its factory, in the start, loads) and the core's log page open later.
 const modules = {
   "/p/src/module_entry/main.tsx": {
     entry: true,
@@ -44,8 +44,9 @@ const modules = {
   "/p/src/brivon_feature_pump/state.ts": { imports: ["/p/src/brivon_feature_pump/state_part.ts"] },
   "/p/src/brivon_feature_pump/state_part.ts": {},
   "/p/src/brivon_feature_pump/pump_routes.ts": {
-    dynamic: ["/p/src/brivon_feature_pump/home.tsx", "/p/src/brivon_feature_pump/records.tsx", "/p/src/brivon_feature_pump/settings.tsx"],
+    dynamic: ["/p/src/brivon_feature_pump/home.tsx", "/p/src/brivon_feature_pump/records.tsx", "/p/src/brivon_feature_pump/pump_factory.ts"],
   },
+  "/p/src/brivon_feature_pump/pump_factory.ts": { imports: ["/p/src/brivon_feature_pump/state.ts"], dynamic: ["/p/src/brivon_feature_pump/settings.tsx"] },
   "/p/src/brivon_feature_gas/gas_routes.ts": { dynamic: ["/p/src/brivon_feature_gas/home.tsx"] },
   "/p/src/core/core_routes.ts": { dynamic: ["/p/src/core/log_page.tsx"] },
   "/p/src/brivon_feature_pump/home.tsx": {
@@ -82,14 +83,14 @@ const modules = {
 };
 const g = graph(modules);
 const routes = {
-  "/pump/main": ["/p/src/brivon_feature_pump/warm_up.ts", "/p/src/brivon_feature_pump/home.tsx"],
+  "/pump/main": ["/p/src/brivon_feature_pump/warm_up.ts", "/p/src/brivon_feature_pump/pump_factory.ts", "/p/src/brivon_feature_pump/home.tsx"],
   "/pump/records": ["/p/src/brivon_feature_pump/records.tsx"],
   "/gas/main": ["/p/src/brivon_feature_gas/home.tsx"],
 };
 const plan = planStartChunks(g.get, g.ids, {
   entry: "/p/src/module_entry/main.tsx",
   routes,
-  isRouteTable: (id) => /_routes\.ts$/.test(id),
+  isRouteTable: (id) => /_(routes|factory)\.ts$/.test(id),
   smallModule: SMALL,
 });
 

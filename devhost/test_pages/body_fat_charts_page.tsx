@@ -16,8 +16,7 @@ import { NativeContextChangeBus } from "../../src/brivon_feature_core/native/nat
 import { installTranslations } from "../../src/brivon_feature_core/utils/translate";
 import { localeFromTag } from "../../src/brivon_feature_core/utils/extensions/extension_map";
 import { FeatureModuleTranslations } from "../../src/module_entry/feature_module_localizations";
-import { RecordLogic as EightLogic } from "../../src/brivon_feature_eight_scales_0013/pages/record/record_logic";
-import { RecordLogic as FourLogic } from "../../src/brivon_feature_four_body_fat_scale/pages/record/record_logic";
+import { EightLogic, FourLogic } from "../../src/module_entry/body_fat/body_fat_test_factories";
 import { BodyFatPeriodChart } from "../../src/brivon_feature_core/body_fat/chart/body_fat_period_chart";
 import { BodyFatRecentChart } from "../../src/brivon_feature_core/body_fat/chart/body_fat_recent_chart";
 import { RecordPeriodType } from "../../src/brivon_feature_core/body_fat/record/body_fat_record_state";
@@ -45,7 +44,7 @@ NativeContextChangeBus.ensureInitialized();
 installTranslations(new FeatureModuleTranslations().keys, localeFromTag(scenario.string("locale", "en_US")));
 document.documentElement.dir = scenario.string("locale", "en_US").startsWith("ar") ? "rtl" : "ltr";
 
-const logic: BodyFatRecordLogic = scale === "four" ? new FourLogic() : new EightLogic();
+const logic: BodyFatRecordLogic = scale === "four" ? FourLogic() : EightLogic();
 logic.onInit();
 
 const Charts = observer(function Charts() {

@@ -65,7 +65,8 @@ describe("pump routes", () => {
   });
 
   it("loads the home screen without the record list and settings screens", async () => {
-    const { BreastPumpHomePage } = await import("./pages/home/breast_pump_home_page");
-    expect(await breastPumpPages()[0]!.load()).toBe(BreastPumpHomePage);
+    const page = await breastPumpPages()[0]!.load();
+    expect(page.component.displayName).toBe("BreastPumpHomePage");
+    expect(await breastPumpPages()[0]!.load()).toBe(page);
   });
 });

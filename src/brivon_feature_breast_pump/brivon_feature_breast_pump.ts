@@ -13,7 +13,7 @@ export async function prepareHomeCacheWith(controller: () => Promise<void>, bran
 export async function prepareBreastPumpHomeCache(): Promise<void> {
   logI("[BreastPump] prepareBreastPumpHomeCache");
   await prepareHomeCacheWith(
-    async () => (await import("./state/breast_pump_ble_state")).breastPumpBleState().prepareHomeCache(),
-    async () => (await import("./cache/breast_pump_brand_cache")).BreastPumpBrandCache.shared.prepare(),
+    async () => (await import("./breast_pump_factory")).breastPumpFactory().pumpState().prepareHomeCache(),
+    async () => (await import("./breast_pump_factory")).breastPumpFactory().brandCache().prepare(),
   );
 }

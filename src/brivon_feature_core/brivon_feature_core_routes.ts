@@ -1,6 +1,6 @@
 import type { OrvikRouteEntry } from "./navigation";
 
-const deviceLogPage = async () => (await import("./device_log/orvik_device_log_page")).OrvikDeviceLogPage;
+const deviceLogPage = async () => (await import("./device_log/orvik_device_log_factory")).orvikDeviceLogFactory().page();
 
 /** Pages that only the dev server carries (the dev host and browser tests drive them). */
 function developmentPages(): OrvikRouteEntry[] {
@@ -16,7 +16,7 @@ export function brivonFeatureCorePages(): OrvikRouteEntry[] {
   return [
     { name: "/device_log", load: deviceLogPage },
     { name: "/device_log/:deviceId", load: deviceLogPage },
-    { name: "/orvik_wifi_config", load: async () => (await import("./wifi_config/orvik_wifi_config_page")).OrvikWifiConfigPage },
+    { name: "/orvik_wifi_config", load: async () => (await import("./wifi_config/orvik_wifi_config_factory")).orvikWifiConfigFactory().page() },
     ...developmentPages(),
   ];
 }

@@ -84,10 +84,11 @@ const LATER_MODULES = [
 describe.each([
   [
     "the pump home",
-    // The entry, the route's page module and the warm-up's modules.
+    // The entry, the route's page module and the warm-up's modules, the feature's factory among them.
     [
       "src/module_entry/main.tsx",
       "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
+      "src/brivon_feature_breast_pump/breast_pump_factory.ts",
       "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx",
       "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
       "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts",

@@ -3,8 +3,8 @@
 // (an image on the module's own origin; the browser keeps other origins' cache to itself). Never
 // asks the cloud and never downloads. One preparation per process.
 import { OrvikCustomizeInfoRequest, type OrvikCustomizeInfo } from "../../brivon_feature_core/customize/customize_info";
-import { OrvikCustomizeInfoService } from "../../brivon_feature_core/customize/customize_info_service";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import type { OrvikCustomizeInfoService } from "../../brivon_feature_core/customize/customize_info_service";
+import type { OrvikHostContext } from "../../brivon_feature_core/native/native_context";
 import { logW } from "../../brivon_feature_core/utils/log_util";
 
 /** Whether `url` lies on the page's own origin. */
@@ -34,22 +34,22 @@ export async function decodeCachedImage(url: string): Promise<void> {
   (await createImageBitmap(await response.blob())).close();
 }
 
-async function loadNativeRequest(): Promise<OrvikCustomizeInfoRequest | null> {
-  const [device, user] = await Promise.all([NativeContext.getDevice(), NativeContext.getUser()]);
+/** The customisation request of the host's current pump; null when the host names no product. */
+export async function loadNativeBrandRequest(host: Pick<OrvikHostContext, "getDevice" | "getUser">): Promise<OrvikCustomizeInfoRequest | null> {
+  const [device, user] = await Promise.all([host.getDevice(), host.getUser()]);
   if (!device || !device.cid || device.cid <= 0) return null;
   return new OrvikCustomizeInfoRequest({ cid: device.cid, vid: device.vid, pid: device.pid, appUserId: user?.appUserId ?? null, token: user?.token ?? null });
 }
 
+/** One per process: the pump's factory keeps it, the start-up warm-up prepares it and the home screen opens with it. */
 export class BreastPumpBrandCache {
-  static readonly shared = new BreastPumpBrandCache();
-
   customizeInfo: OrvikCustomizeInfo | null = null;
   private prepareTask: Promise<void> | null = null;
 
   constructor(
-    private readonly customizeInfoService: Pick<OrvikCustomizeInfoService, "getCachedCustomizeInfo"> = new OrvikCustomizeInfoService(),
-    private readonly requestLoader: () => Promise<OrvikCustomizeInfoRequest | null> = loadNativeRequest,
-    private readonly imageDecoder: (url: string) => Promise<void> = decodeCachedImage,
+    private readonly customizeInfoService: Pick<OrvikCustomizeInfoService, "getCachedCustomizeInfo">,
+    private readonly requestLoader: () => Promise<OrvikCustomizeInfoRequest | null>,
+    private readonly imageDecoder: (url: string) => Promise<void>,
   ) {}
 
   /** The one preparation, finished or not; a preparation that found nothing is not repeated. */

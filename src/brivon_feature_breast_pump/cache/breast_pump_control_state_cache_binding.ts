@@ -59,7 +59,8 @@ export interface BreastPumpControlStateCacheBindingDeps {
   controlTargetPreference: () => BreastPumpControlTarget | null;
   currentDeviceModel: () => OrvikDeviceModel | null;
   onRestoreControlTargetPreference: (target: BreastPumpControlTarget | null) => void;
-  cache?: BreastPumpControlStateCache;
+  /** The stored control states. */
+  cache: BreastPumpControlStateCache;
 }
 
 export class BreastPumpControlStateCacheBinding {
@@ -84,7 +85,7 @@ export class BreastPumpControlStateCacheBinding {
   private readonly relatedWriteTails = new Map<string, Promise<void>>();
 
   constructor(private readonly d: BreastPumpControlStateCacheBindingDeps) {
-    this.cache = d.cache ?? new BreastPumpControlStateCache();
+    this.cache = d.cache;
     this.controlState = d.controlState;
   }
 

@@ -1,29 +1,42 @@
 // The home screen's deferred record sync, its code a chunk that fails to load once.
-import { expect, it, vi } from "vitest";
+import { expect, it } from "vitest";
+import { BreastPumpDeferredRecordSync } from "./breast_pump_deferred_record_sync";
 
 it("fails the sync whose code failed to load, loads it again for the next sync, and builds the service once", async () => {
-  let imports = 0;
+  let loads = 0;
   const built: { syncs: number }[] = [];
-  vi.doMock("./breast_pump_record_sync_service", () => {
-    imports++;
-    if (imports === 1) throw new Error("Failed to fetch dynamically imported module");
-    return {
-      BreastPumpRecordSyncService: class {
-        syncs = 0;
-        constructor() {
-          built.push(this);
-        }
-        async syncAllMissingRecords() {
-          this.syncs++;
-        }
+  const sync = new BreastPumpDeferredRecordSync(async () => {
+    loads++;
+    if (loads === 1) throw new Error("Failed to fetch dynamically imported module");
+    const service = {
+      syncs: 0,
+      async syncAllMissingRecords() {
+        this.syncs++;
       },
     };
+    built.push(service);
+    return service;
   });
-  const { BreastPumpDeferredRecordSync } = await import("./breast_pump_deferred_record_sync");
-  const sync = new BreastPumpDeferredRecordSync();
   await expect(sync.syncAllMissingRecords()).rejects.toThrow();
   await sync.syncAllMissingRecords();
   await sync.syncAllMissingRecords();
-  expect(imports).toBe(2);
+  expect(loads).toBe(2);
   expect(built.map((s) => s.syncs)).toEqual([2]);
+});
+
+it("builds one service for syncs asked for while its code loads", async () => {
+  let loads = 0;
+  let release!: () => void;
+  const loaded = new Promise<void>((r) => (release = r));
+  const calls: number[] = [];
+  const sync = new BreastPumpDeferredRecordSync(async () => {
+    loads++;
+    await loaded;
+    return { syncAllMissingRecords: async () => void calls.push(loads) };
+  });
+  const both = Promise.all([sync.syncAllMissingRecords(), sync.syncAllMissingRecords()]);
+  release();
+  await both;
+  expect(loads).toBe(1);
+  expect(calls).toEqual([1, 1]);
 });

@@ -4,7 +4,13 @@ import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
 
 /** An API service whose every request is answered with `body`. */
 const answering = (body: unknown) => {
-  const api = new BreastPumpRecordApiService({ getBaseUrl: async () => "http://cloud.test/", getAppId: async () => 7 });
+  const api = new BreastPumpRecordApiService(
+    { getBaseUrl: async () => "http://cloud.test/", getAppId: async () => 7 },
+    "https://fallback.invalid/",
+    async () => {
+      throw new Error("each request is answered by the spy");
+    },
+  );
   vi.spyOn(api, "_resolveApiService").mockResolvedValue({ post: async () => ({ data: body }) } as never);
   return api;
 };

@@ -1,11 +1,11 @@
 // The three record endpoints of the cloud: POST with the parameters in the query string, an
 // empty body, the "appId" header, and the reply envelope that must report success.
 import type { AxiosRequestConfig } from "axios";
-import { HttpApiService, type HttpErrorCallback } from "../../brivon_feature_core/api/http_api_service";
+import type { HttpApiService, HttpErrorCallback } from "../../brivon_feature_core/api/http_api_service";
+import type { OrvikHttpClients } from "../../brivon_feature_core/api/http_api_service_loader";
 import { OrvikApiBaseUrlUtils } from "../../brivon_feature_core/api/orvik_api_base_url";
 import { OrvikApiResponse } from "../../brivon_feature_core/api/orvik_api_response";
 import { StateError } from "../../brivon_feature_core/api/orvik_api_error_handler";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import {
   BreastPumpRecordPageResult,
   BreastPumpRemoteRecord,
@@ -14,7 +14,6 @@ import {
   type BreastPumpRecordPageRequest,
   type BreastPumpRecordSaveRequest,
 } from "./breast_pump_record";
-import { breastPumpRecordSettings } from "./breast_pump_record_settings";
 
 export const BREAST_PUMP_RECORD_PATHS = {
   page: "api/deDataBreastPump/getDeDataBreastPumpPage",
@@ -35,8 +34,10 @@ export class BreastPumpRecordApiService {
   private _appId: Promise<number> | null = null;
 
   constructor(
-    private readonly _host: BreastPumpRecordApiHost = NativeContext,
-    private readonly _fallbackBaseUrl: string = breastPumpRecordSettings.fallbackBaseUrl,
+    private readonly _host: BreastPumpRecordApiHost,
+    /** Used when the host gives no platform base URL. */
+    private readonly _fallbackBaseUrl: string,
+    private readonly _http: OrvikHttpClients,
   ) {}
 
   async getRecordPage(request: BreastPumpRecordPageRequest): Promise<BreastPumpRecordPageResult> {
@@ -99,7 +100,7 @@ export class BreastPumpRecordApiService {
   }
 
   async _resolveApiService(): Promise<HttpApiService> {
-    return HttpApiService.of(await this._resolveBaseUrl());
+    return this._http(await this._resolveBaseUrl());
   }
 
   _resolveAppId(): Promise<number> {

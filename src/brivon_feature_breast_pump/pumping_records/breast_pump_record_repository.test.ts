@@ -9,6 +9,7 @@ import { breastPumpTranslationKeys } from "../config/translation/breast_pump_tra
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
 import type { BreastPumpRecord } from "./breast_pump_record";
 import type { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import { breastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
 import { BreastPumpRecordRepository } from "./breast_pump_record_repository";
 import { BreastPumpRecordScopeLoader } from "./breast_pump_record_scope_loader";
 import { recordWorld, type RecordWorld } from "./breast_pump_record_test_world";
@@ -537,7 +538,14 @@ describe("the lists of the screens", () => {
   it("reports a scope that cannot be loaded to a watch still listening, and to none stopped before", async () => {
     let fail!: (e: Error) => void;
     const scope = new Promise<never>((_resolve, reject) => (fail = reject));
-    const repository = new BreastPumpRecordRepository({ dao: t.db.breastPumpRecordDao, sync: newWorld().sync, loadScope: () => scope });
+    const w = newWorld();
+    const repository = new BreastPumpRecordRepository({
+      dao: () => t.db.breastPumpRecordDao,
+      api: w.api,
+      sync: w.sync,
+      loadScope: () => scope,
+      guard: breastPumpRecordDeletionGuard,
+    });
     const errors: unknown[] = [];
     const stopped: unknown[] = [];
     repository.watchByDate(record().recordTime).listen(
@@ -593,7 +601,13 @@ describe("the lists of the screens", () => {
     const w = newWorld({ token: "" });
     let loadScope!: () => void;
     const scopeLoaded = new Promise<void>((r) => (loadScope = r));
-    const slow = new BreastPumpRecordRepository({ dao: t.db.breastPumpRecordDao, sync: w.sync, loadScope: async () => (await scopeLoaded, w.scope) });
+    const slow = new BreastPumpRecordRepository({
+      dao: () => t.db.breastPumpRecordDao,
+      api: w.api,
+      sync: w.sync,
+      loadScope: async () => (await scopeLoaded, w.scope),
+      guard: breastPumpRecordDeletionGuard,
+    });
     const day = record().recordTime;
     const stopped: number[] = [];
     slow.watchByDate(day).listen((list) => void stopped.push(list.length))();

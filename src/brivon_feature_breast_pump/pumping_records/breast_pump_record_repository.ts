@@ -6,15 +6,13 @@ import { orvikApiHandlerTexts } from "../../brivon_feature_core/api/orvik_api_er
 import { OrvikApiErrorHandler, isOrvikApiException } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import type { BreastPumpRecordDao } from "../../brivon_feature_database/breast_pump/breast_pump_record_dao";
-import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
 import { breastPumpRecordDeleteSuccess, type BreastPumpRecord, type BreastPumpRecordDeleteResult, type BreastPumpRecordScope } from "./breast_pump_record";
-import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
-import { breastPumpRecordDeletionGuard, type BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
+import type { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import type { BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
 import { logE, logI } from "../../brivon_feature_core/utils/log_util";
 import { breastPumpRecordErrorText } from "./breast_pump_record_log";
 import { BreastPumpRecordMapper } from "./breast_pump_record_mapper";
-import { BreastPumpRecordScopeLoader } from "./breast_pump_record_scope_loader";
-import { BreastPumpRecordSyncService, LOCAL_DELETION_KEY } from "./breast_pump_record_sync_service";
+import { LOCAL_DELETION_KEY, type BreastPumpRecordSyncService } from "./breast_pump_record_sync_service";
 
 /** A day's list as the store delivers it: listen, then call the answer to stop. */
 export interface BreastPumpRecordWatch {
@@ -22,11 +20,13 @@ export interface BreastPumpRecordWatch {
 }
 
 export interface BreastPumpRecordRepositoryDeps {
-  dao?: BreastPumpRecordDao;
-  api?: BreastPumpRecordApiService;
-  sync?: BreastPumpRecordSyncService;
-  loadScope?: () => Promise<BreastPumpRecordScope>;
-  guard?: BreastPumpRecordDeletionGuard;
+  /** The record table's access object, through the module database's loader. */
+  dao: () => BreastPumpRecordDao | Promise<BreastPumpRecordDao>;
+  api: BreastPumpRecordApiService;
+  sync: BreastPumpRecordSyncService;
+  loadScope: () => Promise<BreastPumpRecordScope>;
+  /** The deletions under way, shared with the sync services. */
+  guard: BreastPumpRecordDeletionGuard;
 }
 
 const dateOnly = (ms: number): Date => {
@@ -35,18 +35,18 @@ const dateOnly = (ms: number): Date => {
 };
 
 export class BreastPumpRecordRepository {
-  private readonly _dao: BreastPumpRecordDao;
+  private readonly _dao: () => BreastPumpRecordDao | Promise<BreastPumpRecordDao>;
   private readonly _api: BreastPumpRecordApiService;
   private readonly _sync: BreastPumpRecordSyncService;
   private readonly _loadScope: () => Promise<BreastPumpRecordScope>;
   private readonly _guard: BreastPumpRecordDeletionGuard;
 
-  constructor(deps: BreastPumpRecordRepositoryDeps = {}) {
-    this._dao = deps.dao ?? OrvikFeatureDatabase.shared.breastPumpRecordDao;
-    this._api = deps.api ?? new BreastPumpRecordApiService();
-    this._loadScope = deps.loadScope ?? (() => BreastPumpRecordScopeLoader.load());
-    this._guard = deps.guard ?? breastPumpRecordDeletionGuard;
-    this._sync = deps.sync ?? new BreastPumpRecordSyncService({ dao: this._dao, api: this._api, loadScope: this._loadScope, guard: this._guard });
+  constructor(deps: BreastPumpRecordRepositoryDeps) {
+    this._dao = deps.dao;
+    this._api = deps.api;
+    this._loadScope = deps.loadScope;
+    this._guard = deps.guard;
+    this._sync = deps.sync;
   }
 
   loadScope(): Promise<BreastPumpRecordScope> {
@@ -72,8 +72,8 @@ export class BreastPumpRecordRepository {
     }
   }
 
-  private _insertLocalRecord(record: BreastPumpRecord, scope: BreastPumpRecordScope): Promise<number> {
-    return this._dao.insertRecord({
+  private async _insertLocalRecord(record: BreastPumpRecord, scope: BreastPumpRecordScope): Promise<number> {
+    return (await this._dao()).insertRecord({
       deviceId: scope.deviceKey,
       ownerId: scope.ownerId,
       remoteAppUserId: scope.appUserId,
@@ -112,7 +112,7 @@ export class BreastPumpRecordRepository {
     try {
       const remote = await this._deleteRemoteRecord(scope.appUserId!, remoteId, scope.token!);
       if (!remote.success) return remote;
-      if (await this._dao.softDeleteByRemoteId(remoteId, scope.appUserId)) {
+      if (await (await this._dao()).softDeleteByRemoteId(remoteId, scope.appUserId)) {
         deleted = true;
         return breastPumpRecordDeleteSuccess;
       }
@@ -120,7 +120,7 @@ export class BreastPumpRecordRepository {
         deleted = true;
         return breastPumpRecordDeleteSuccess;
       }
-      const result = this._localDeleteResult(await this._dao.softDeleteRecord(localId));
+      const result = this._localDeleteResult(await (await this._dao()).softDeleteRecord(localId));
       deleted = result.success;
       return result;
     } finally {
@@ -133,7 +133,7 @@ export class BreastPumpRecordRepository {
     this._guard.begin(LOCAL_DELETION_KEY, localId);
     let changed = false;
     try {
-      changed = await this._dao.softDeleteRecord(localId);
+      changed = await (await this._dao()).softDeleteRecord(localId);
       return this._localDeleteResult(changed);
     } finally {
       this._guard.end(LOCAL_DELETION_KEY, localId, changed);
@@ -184,10 +184,10 @@ export class BreastPumpRecordRepository {
       listen: (onData, onError) => {
         let stop: (() => void) | null = null;
         let closed = false;
-        this._loadScope().then(
-          (scope) => {
+        Promise.all([this._loadScope(), this._dao()]).then(
+          ([scope, dao]) => {
             if (closed) return;
-            stop = this._dao
+            stop = dao
               .watchRecordsByDate(date, { deviceId: scope.deviceKey, ownerId: scope.ownerId })
               .listen((rows) => onData(Object.freeze(rows.map(BreastPumpRecordMapper.fromRow))), onError);
           },
@@ -205,7 +205,7 @@ export class BreastPumpRecordRepository {
 
   async loadDataDatesByMonth(date: Date): Promise<Set<Date>> {
     const scope = await this._loadScope();
-    const rows = await this._dao.getRecordsByMonth(date, { deviceId: scope.deviceKey, ownerId: scope.ownerId });
+    const rows = await (await this._dao()).getRecordsByMonth(date, { deviceId: scope.deviceKey, ownerId: scope.ownerId });
     const byDay = new Map<number, Date>();
     for (const row of rows) {
       const day = dateOnly(row.recordTimeMs);
@@ -216,7 +216,7 @@ export class BreastPumpRecordRepository {
 
   async loadEarliestRecordDate(): Promise<Date | null> {
     const scope = await this._loadScope();
-    const row = await this._dao.getEarliestRecord({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
+    const row = await (await this._dao()).getEarliestRecord({ deviceId: scope.deviceKey, ownerId: scope.ownerId });
     return row ? dateOnly(row.recordTimeMs) : null;
   }
 }

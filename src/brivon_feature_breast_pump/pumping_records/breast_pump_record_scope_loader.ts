@@ -1,6 +1,5 @@
 // The record scope from the host's user and device records, asked for at the same time.
 import type { OrvikDeviceModel, OrvikUserModel } from "../../brivon_feature_core/message";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { BreastPumpRecordScope } from "./breast_pump_record";
 
 export interface BreastPumpRecordHost {
@@ -11,7 +10,7 @@ export interface BreastPumpRecordHost {
 const positive = (value: number | null | undefined): number | null => (typeof value === "number" && Number.isFinite(value) && value >= 1 ? value : null);
 
 export class BreastPumpRecordScopeLoader {
-  static async load(host: BreastPumpRecordHost = NativeContext): Promise<BreastPumpRecordScope> {
+  static async load(host: BreastPumpRecordHost): Promise<BreastPumpRecordScope> {
     const [user, device] = await Promise.all([host.getUser(), host.getDevice()]);
     return BreastPumpRecordScopeLoader.fromRecords(user, device);
   }

@@ -10,7 +10,8 @@ import type { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_st
 import { OrvikApiErrorHandler, isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
 import { BreastPumpRecordPageResult, BreastPumpRecordScope, BreastPumpRecordSortDirection, type BreastPumpRecordHistorySyncState } from "./breast_pump_record";
-import type { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import { breastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
+import { breastPumpRecordSaveLedger } from "./breast_pump_record_save_ledger";
 import { BreastPumpRecordSyncService } from "./breast_pump_record_sync_service";
 import { loadRecordStoreModule, recordWorld, type RecordWorld } from "./breast_pump_record_test_world";
 
@@ -527,11 +528,13 @@ describe("full sync: history and new records", () => {
   it("runs one full sync per app user: calls made while it runs share it, a later call starts anew", async () => {
     const w = newWorld();
     const other = new BreastPumpRecordSyncService({
-      dao: t.db.breastPumpRecordDao,
+      dao: () => t.db.breastPumpRecordDao,
       loadScope: async () => w.scope,
       pause: async () => {},
       stateStore: w.stateStore,
-      api: (w.sync as unknown as { _api: BreastPumpRecordApiService })._api,
+      api: w.api,
+      guard: breastPumpRecordDeletionGuard,
+      saves: breastPumpRecordSaveLedger,
     });
     seedStandinPumpRecords(standin, w.appUserId, { count: 20 });
     w.faults({ ops: ["page"], delayMs: 50, times: 1 });
@@ -555,7 +558,7 @@ describe("full sync: history and new records", () => {
     for (const data of [{ pageSize: 100 }, "nope"]) {
       const w = newWorld();
       seedStandinPumpRecords(standin, w.appUserId, { count: 3 });
-      const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
+      const api = w.api;
       vi.spyOn(api, "_resolveApiService").mockResolvedValue({ post: async () => ({ data: { code: 200, data } }) } as never);
       await expect(w.sync.syncAllMissingRecords()).rejects.toThrow();
       expect(await w.stateStore.read(w.scope)).toEqual({ afterId: null, untilId: null, completed: false });
@@ -592,7 +595,7 @@ describe("the owner of each cloud record", () => {
 
   it("keeps a sub-user's new record under the sub-user when the cloud's answer to the save names none", async () => {
     const w = newWorld({ subUserId: 9 });
-    const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
+    const api = w.api;
     const save = api.saveOrUpdateRecord.bind(api);
     vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async (request) => {
       const saved = await save(request);
@@ -776,11 +779,13 @@ describe("reading cloud pages", () => {
     };
     const scope = new BreastPumpRecordScope("1", "d", 1, null, null, "tok");
     const sync = new BreastPumpRecordSyncService({
-      dao: dao as never,
+      dao: () => dao as never,
       api: api as never,
       stateStore: stateStore as never,
       loadScope: async () => scope,
       pause: async () => {},
+      guard: breastPumpRecordDeletionGuard,
+      saves: breastPumpRecordSaveLedger,
     });
     return { sync, requests, states, cursor: () => cursor };
   };
@@ -925,7 +930,7 @@ describe("uploading pending rows", () => {
       rightVolumeMl: 1,
       durationSeconds: 1,
     });
-    const api = (w.sync as unknown as { _api: BreastPumpRecordApiService })._api;
+    const api = w.api;
     // The cloud recognises the upload as the record it already has.
     vi.spyOn(api, "saveOrUpdateRecord").mockImplementation(async () => ({ ...existing, recordTimeMs: existing.uploadTime }) as never);
     await w.sync.syncAllMissingRecords();

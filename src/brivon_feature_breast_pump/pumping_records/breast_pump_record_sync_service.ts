@@ -19,7 +19,6 @@
 import { isLoginExpired } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { BreastPumpRecordDao } from "../../brivon_feature_database/breast_pump/breast_pump_record_dao";
-import { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
 import type { BreastPumpRecordRow } from "../../brivon_feature_database/breast_pump/breast_pump_record_rows";
 import {
   BreastPumpRecordPageResult,
@@ -28,13 +27,19 @@ import {
   type BreastPumpRecordScope,
   type BreastPumpRemoteRecord,
 } from "./breast_pump_record";
-import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
-import { breastPumpRecordDeletionGuard, type BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
+import type { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import type { BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
 import { breastPumpRecordErrorText } from "./breast_pump_record_log";
-import { breastPumpRecordSaveLedger, type BreastPumpRecordSaveLedger } from "./breast_pump_record_save_ledger";
+import type { BreastPumpRecordSaveLedger } from "./breast_pump_record_save_ledger";
 import { BreastPumpRecordMapper, BreastPumpRemoteRecordMapper } from "./breast_pump_record_mapper";
-import { BreastPumpRecordScopeLoader } from "./breast_pump_record_scope_loader";
-import { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
+import type { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
+
+// The record store's parts, for the pump's factory, which loads this module with the first sync.
+export { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+export { breastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
+export { breastPumpRecordSaveLedger } from "./breast_pump_record_save_ledger";
+export { BreastPumpRecordScopeLoader } from "./breast_pump_record_scope_loader";
+export { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
 
 export const BREAST_PUMP_RECORD_PAGE_SIZE = 100;
 export const BREAST_PUMP_RECORD_PAGE_PAUSE_MS = 150;
@@ -52,13 +57,16 @@ export type BreastPumpRecordSaveOutcome = "linked" | "noRecord" | "busy";
 const _runningFullSyncTasks = new Map<string, Promise<void>>();
 
 export interface BreastPumpRecordSyncDeps {
-  dao?: BreastPumpRecordDao;
-  api?: BreastPumpRecordApiService;
-  stateStore?: BreastPumpRecordSyncStateStore;
-  loadScope?: () => Promise<BreastPumpRecordScope>;
+  /** The record table's access object, through the module database's loader. */
+  dao: () => BreastPumpRecordDao | Promise<BreastPumpRecordDao>;
+  api: BreastPumpRecordApiService;
+  stateStore: BreastPumpRecordSyncStateStore;
+  loadScope: () => Promise<BreastPumpRecordScope>;
   pause?: (ms: number) => Promise<void>;
-  guard?: BreastPumpRecordDeletionGuard;
-  saves?: BreastPumpRecordSaveLedger;
+  /** The deletions under way, shared with the repository and every sync service of the process. */
+  guard: BreastPumpRecordDeletionGuard;
+  /** The saves under way and ended, shared likewise. */
+  saves: BreastPumpRecordSaveLedger;
 }
 
 const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -66,7 +74,7 @@ const realPause = (ms: number) => new Promise<void>((resolve) => setTimeout(reso
 export class BreastPumpRecordSyncService {
   readonly pageSize = BREAST_PUMP_RECORD_PAGE_SIZE;
   readonly pagePauseMs = BREAST_PUMP_RECORD_PAGE_PAUSE_MS;
-  private readonly _dao: BreastPumpRecordDao;
+  private readonly _dao: () => BreastPumpRecordDao | Promise<BreastPumpRecordDao>;
   private readonly _api: BreastPumpRecordApiService;
   private readonly _stateStore: BreastPumpRecordSyncStateStore;
   private readonly _loadScope: () => Promise<BreastPumpRecordScope>;
@@ -74,14 +82,14 @@ export class BreastPumpRecordSyncService {
   private readonly _guard: BreastPumpRecordDeletionGuard;
   private readonly _saves: BreastPumpRecordSaveLedger;
 
-  constructor(deps: BreastPumpRecordSyncDeps = {}) {
-    this._dao = deps.dao ?? OrvikFeatureDatabase.shared.breastPumpRecordDao;
-    this._api = deps.api ?? new BreastPumpRecordApiService();
-    this._stateStore = deps.stateStore ?? new BreastPumpRecordSyncStateStore();
-    this._loadScope = deps.loadScope ?? (() => BreastPumpRecordScopeLoader.load());
+  constructor(deps: BreastPumpRecordSyncDeps) {
+    this._dao = deps.dao;
+    this._api = deps.api;
+    this._stateStore = deps.stateStore;
+    this._loadScope = deps.loadScope;
     this._pause = deps.pause ?? realPause;
-    this._guard = deps.guard ?? breastPumpRecordDeletionGuard;
-    this._saves = deps.saves ?? breastPumpRecordSaveLedger;
+    this._guard = deps.guard;
+    this._saves = deps.saves;
   }
 
   /** The full sync; joins the one already running for the same app user. Failures reach the caller. */
@@ -145,7 +153,7 @@ export class BreastPumpRecordSyncService {
   private async _uploadPendingRecords(scope: BreastPumpRecordScope, linkable: number): Promise<boolean> {
     for (let batches = 0; ; batches++) {
       const waiting = this._saves.savedSince(linkable);
-      const rows = await this._dao.getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId }, this.pageSize + waiting.size);
+      const rows = await (await this._dao()).getPendingUploadRecords({ deviceId: scope.deviceKey, ownerId: scope.ownerId }, this.pageSize + waiting.size);
       const batch = rows.filter((r) => !waiting.has(r.id)).slice(0, this.pageSize);
       if (batch.length === 0) return batches > 0;
       let uploaded = 0;
@@ -184,10 +192,10 @@ export class BreastPumpRecordSyncService {
   ): Promise<void> {
     const localId = record.localId;
     if (this._deletedSince(localId, ticket)) return this._dropCopyOfDeleted(scope, localId, remote.id);
-    await this._dao.markLocalRecordUploaded(localId, BreastPumpRemoteRecordMapper.toCache(remote, scope, record));
+    await (await this._dao()).markLocalRecordUploaded(localId, BreastPumpRemoteRecordMapper.toCache(remote, scope, record));
     if (!this._deletedSince(localId, ticket)) return;
-    await this._dao.softDeleteByRemoteId(remote.id, scope.appUserId);
-    await this._dao.softDeleteRecord(localId);
+    await (await this._dao()).softDeleteByRemoteId(remote.id, scope.appUserId);
+    await (await this._dao()).softDeleteRecord(localId);
     if (!(await this._deleteInCloud(scope, remote.id))) await this._oweDelete(scope, remote.id);
   }
 
@@ -198,7 +206,7 @@ export class BreastPumpRecordSyncService {
    */
   private async _dropCopyOfDeleted(scope: BreastPumpRecordScope, localId: number, remoteId: number): Promise<void> {
     logI(`[BreastPump][Record] 已删除的待同步吸奶记录的云端记录，删除: localId=${localId}, remoteId=${remoteId}`);
-    await this._dao.setDeletedRecordRemoteId(localId, remoteId);
+    await (await this._dao()).setDeletedRecordRemoteId(localId, remoteId);
     if (!(await this._deleteInCloud(scope, remoteId))) await this._oweDelete(scope, remoteId);
   }
 
@@ -438,7 +446,9 @@ export class BreastPumpRecordSyncService {
     const kept = blocked.size === 0 ? records : records.filter((r) => !blocked.has(r.id));
     if (kept.length < records.length) logI(`[BreastPump][Record] 同步中已删除的记录不再写回: ${records.length - kept.length}`);
     const linked = await this._linkPendingCopies(scope, kept, ticket);
-    await this._dao.upsertRemoteRecords(BreastPumpRemoteRecordMapper.toCaches(linked.size === 0 ? kept : kept.filter((r) => !linked.has(r.id)), scope));
+    await (
+      await this._dao()
+    ).upsertRemoteRecords(BreastPumpRemoteRecordMapper.toCaches(linked.size === 0 ? kept : kept.filter((r) => !linked.has(r.id)), scope));
   }
 
   /**
@@ -449,11 +459,16 @@ export class BreastPumpRecordSyncService {
     const linked = new Set<number>();
     if (records.length === 0) return linked;
     const device = { deviceId: scope.deviceKey };
-    const [pending, deleted] = await Promise.all([this._dao.getPendingUploadRecords(device, null), this._dao.getDeletedPendingRecords(device)]);
+    const [pending, deleted] = await Promise.all([
+      (await this._dao()).getPendingUploadRecords(device, null),
+      (await this._dao()).getDeletedPendingRecords(device),
+    ]);
     if (pending.length === 0 && deleted.length === 0) return linked;
     const copies = new BreastPumpRecordCloudCopies(
       records,
-      await this._dao.getHeldRemoteIds(
+      await (
+        await this._dao()
+      ).getHeldRemoteIds(
         records.map((r) => r.id),
         scope.appUserId,
       ),

@@ -9,9 +9,12 @@ import {
   standinPumpRecords,
   type PumpRecordFaults,
 } from "../../../devhost/server/cloud/breast_pump_record_endpoints";
+import { loadHttpApiService, type OrvikHttpClients } from "../../brivon_feature_core/api/http_api_service_loader";
 import { BreastPumpRecordScope } from "./breast_pump_record";
 import { BreastPumpRecordApiService } from "./breast_pump_record_api_service";
+import { breastPumpRecordDeletionGuard, type BreastPumpRecordDeletionGuard } from "./breast_pump_record_deletion_guard";
 import { BreastPumpRecordRepository } from "./breast_pump_record_repository";
+import { breastPumpRecordSaveLedger, type BreastPumpRecordSaveLedger } from "./breast_pump_record_save_ledger";
 import { BreastPumpRecordSyncService } from "./breast_pump_record_sync_service";
 import { BreastPumpRecordSyncStateStore } from "./breast_pump_record_sync_state_store";
 
@@ -24,6 +27,10 @@ export interface RecordStoreModule {
   BreastPumpRecordSyncService: typeof BreastPumpRecordSyncService;
   BreastPumpRecordSyncStateStore: typeof BreastPumpRecordSyncStateStore;
   OrvikStorageBox: typeof OrvikStorageBox;
+  /** The process's deletions and saves under way, and its HTTP clients. */
+  guard: BreastPumpRecordDeletionGuard;
+  saves: BreastPumpRecordSaveLedger;
+  http: OrvikHttpClients;
 }
 
 const loadedModule: RecordStoreModule = {
@@ -32,6 +39,9 @@ const loadedModule: RecordStoreModule = {
   BreastPumpRecordSyncService,
   BreastPumpRecordSyncStateStore,
   OrvikStorageBox,
+  guard: breastPumpRecordDeletionGuard,
+  saves: breastPumpRecordSaveLedger,
+  http: loadHttpApiService,
 };
 
 /**
@@ -40,12 +50,15 @@ const loadedModule: RecordStoreModule = {
  */
 export async function loadRecordStoreModule(): Promise<RecordStoreModule> {
   vi.resetModules();
-  const [api, repository, sync, store, box] = await Promise.all([
+  const [api, repository, sync, store, box, guard, saves, http] = await Promise.all([
     import("./breast_pump_record_api_service"),
     import("./breast_pump_record_repository"),
     import("./breast_pump_record_sync_service"),
     import("./breast_pump_record_sync_state_store"),
     import("../../brivon_feature_core/storage/orvik_storage_box"),
+    import("./breast_pump_record_deletion_guard"),
+    import("./breast_pump_record_save_ledger"),
+    import("../../brivon_feature_core/api/http_api_service_loader"),
   ]);
   return {
     BreastPumpRecordApiService: api.BreastPumpRecordApiService,
@@ -53,12 +66,16 @@ export async function loadRecordStoreModule(): Promise<RecordStoreModule> {
     BreastPumpRecordSyncService: sync.BreastPumpRecordSyncService,
     BreastPumpRecordSyncStateStore: store.BreastPumpRecordSyncStateStore,
     OrvikStorageBox: box.OrvikStorageBox,
+    guard: guard.breastPumpRecordDeletionGuard,
+    saves: saves.breastPumpRecordSaveLedger,
+    http: http.loadHttpApiService,
   };
 }
 
 export interface RecordWorld {
   appUserId: number;
   scope: BreastPumpRecordScope;
+  api: BreastPumpRecordApiService;
   repository: BreastPumpRecordRepository;
   sync: BreastPumpRecordSyncService;
   stateStore: BreastPumpRecordSyncStateStore;
@@ -91,7 +108,7 @@ export function recordWorld(
   const m = o.module ?? loadedModule;
   const token = o.token === undefined ? "tok-secret-1234" : o.token;
   const scope = new BreastPumpRecordScope(String(o.subUserId ?? appUserId), "30001", appUserId, o.subUserId ?? null, 30001, token);
-  const api = new m.BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 7 });
+  const api = new m.BreastPumpRecordApiService({ getBaseUrl: async () => standin.url, getAppId: async () => 7 }, "https://fallback.invalid/", m.http);
   const stateStore = o.stateStore ?? new m.BreastPumpRecordSyncStateStore(new m.OrvikStorageBox(`bp_record_test_${process.pid}_${++boxes}`));
   const pauses: number[] = [];
   let duringPause: ((n: number) => Promise<unknown> | void) | null = null;
@@ -100,12 +117,14 @@ export function recordWorld(
     await duringPause?.(pauses.length);
   };
   const loadScope = async () => scope;
-  const sync = new m.BreastPumpRecordSyncService({ dao: db.breastPumpRecordDao, api, stateStore, loadScope, pause });
-  const repository = new m.BreastPumpRecordRepository({ dao: db.breastPumpRecordDao, api, sync, loadScope });
+  const dao = () => db.breastPumpRecordDao;
+  const sync = new m.BreastPumpRecordSyncService({ dao, api, stateStore, loadScope, pause, guard: m.guard, saves: m.saves });
+  const repository = new m.BreastPumpRecordRepository({ dao, api, sync, loadScope, guard: m.guard });
   const log = () => standinPumpRecordLog(standin, appUserId);
   return {
     appUserId,
     scope,
+    api,
     repository,
     sync,
     stateStore,

@@ -7,14 +7,14 @@
 // Nothing is stored or connected without the user's confirmation: a nearby pump of the same model
 // may belong to someone else.
 import { makeObservable, observableRef, runInAction } from "mobx";
-import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
+import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import type { OrvikBleScanSession, OrvikBleScanSessionHandler } from "../../brivon_feature_core/ble/orvik_ble_scan_session";
 import { logD, logI, logW } from "../../brivon_feature_core/utils/log_util";
 import { translate } from "../../brivon_feature_core/utils/translate";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_COLORS } from "../state/runtime/breast_pump_ble_link_session_controller";
 import type { BreastPumpRelatedDeviceCandidate, BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "./breast_pump_related_device_models";
-import { BreastPumpRelatedDeviceNameResolver } from "./breast_pump_related_device_name_resolver";
+import type { BreastPumpRelatedDeviceNameResolver } from "./breast_pump_related_device_name_resolver";
 import type { BreastPumpRelatedDeviceRepository } from "./breast_pump_related_device_repository";
 
 export const BREAST_PUMP_AUTO_PAIR_SCAN_TIMEOUT_MS = 60_000;
@@ -31,8 +31,18 @@ export interface BreastPumpAutoPairCoordinatorDeps {
   currentRelation: () => BreastPumpRelatedDeviceRelation | null;
   canAutomaticallyPair: () => boolean;
   onRelationSaved: (match: BreastPumpAutoPairMatch) => Promise<void>;
-  nameResolver?: Pick<BreastPumpRelatedDeviceNameResolver, "refreshNameFor">;
-  startScanSession?: (handler: OrvikBleScanSessionHandler) => OrvikBleScanSession;
+  nameResolver: Pick<BreastPumpRelatedDeviceNameResolver, "refreshNameFor">;
+  /** Opens the scan-only session of one pairing period. */
+  startScanSession: (handler: OrvikBleScanSessionHandler) => OrvikBleScanSession;
+}
+
+/** A pairing period's scan-only session through the connection manager, with the pump's permission sheet. */
+export function startBreastPumpAutoPairScan(manager: Pick<OrvikBleManager, "startScanSession">, handler: OrvikBleScanSessionHandler): OrvikBleScanSession {
+  return manager.startScanSession(handler, BREAST_PUMP_AUTO_PAIR_SCAN_TIMEOUT_MS, {
+    permissionMessage: translate("BreastPumpBluetoothPermissionMessage"),
+    okBgColors: BREAST_PUMP_PERMISSION_OK_BG_COLORS,
+    cancelBgColor: BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
+  });
 }
 
 class Abandoned extends Error {}
@@ -51,7 +61,7 @@ export class BreastPumpAutoPairCoordinator {
   private readonly nameResolver: Pick<BreastPumpRelatedDeviceNameResolver, "refreshNameFor">;
 
   constructor(private readonly d: BreastPumpAutoPairCoordinatorDeps) {
-    this.nameResolver = d.nameResolver ?? new BreastPumpRelatedDeviceNameResolver();
+    this.nameResolver = d.nameResolver;
     makeObservable<BreastPumpAutoPairCoordinator>(this, { offeredMatch: observableRef });
   }
 
@@ -80,13 +90,7 @@ export class BreastPumpAutoPairCoordinator {
       onScanResults: (results) => this.handleScanResults(results),
       onError: (e) => logW(`[BreastPump][AutoPair] 自动关联扫描异常: ${String(e)}`),
     };
-    this.scanSession =
-      this.d.startScanSession?.(handler) ??
-      OrvikBleManager.instance.startScanSession(handler, BREAST_PUMP_AUTO_PAIR_SCAN_TIMEOUT_MS, {
-        permissionMessage: translate("BreastPumpBluetoothPermissionMessage"),
-        okBgColors: BREAST_PUMP_PERMISSION_OK_BG_COLORS,
-        cancelBgColor: BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR,
-      });
+    this.scanSession = this.d.startScanSession(handler);
   }
 
   async stop(): Promise<void> {

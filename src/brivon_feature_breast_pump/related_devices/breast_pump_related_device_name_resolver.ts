@@ -1,16 +1,16 @@
 // The display name of a pump product, from its customisation info (cached or fresh).
 import { OrvikCustomizeInfoRequest, type OrvikCustomizeInfo } from "../../brivon_feature_core/customize/customize_info";
-import { OrvikCustomizeInfoService } from "../../brivon_feature_core/customize/customize_info_service";
+import type { OrvikCustomizeInfoService } from "../../brivon_feature_core/customize/customize_info_service";
 import type { OrvikUserModel } from "../../brivon_feature_core/message";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { currentTranslationLocale } from "../../brivon_feature_core/utils/translate";
 
 export class BreastPumpRelatedDeviceNameResolver {
   private userRequest: Promise<OrvikUserModel | null> | null = null;
 
   constructor(
-    private readonly service: Pick<OrvikCustomizeInfoService, "getCachedCustomizeInfo" | "refreshCustomizeInfo"> = new OrvikCustomizeInfoService(),
-    private readonly loadUser: () => Promise<OrvikUserModel | null> = () => NativeContext.getUser(),
+    private readonly service: Pick<OrvikCustomizeInfoService, "getCachedCustomizeInfo" | "refreshCustomizeInfo">,
+    /** The host's user. */
+    private readonly loadUser: () => Promise<OrvikUserModel | null>,
   ) {}
 
   cachedNameFor(cid: number, vid: number | null, pid: number | null): Promise<string | null> {

@@ -2,7 +2,6 @@
 // and which scan results may become the related pump.
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import type { BreastPumpRelatedDeviceDao } from "../../brivon_feature_database/breast_pump/breast_pump_related_device_dao";
-import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import type { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import { BreastPumpBleMatcher } from "../state/runtime/breast_pump_ble_matcher";
@@ -25,10 +24,8 @@ const blank = (s: string | null | undefined) => (s ?? "").trim() === "";
 export class BreastPumpRelatedDeviceRepository {
   readonly matcher = new BreastPumpBleMatcher();
 
-  constructor(
-    private readonly dao: () => BreastPumpRelatedDeviceDao | Promise<BreastPumpRelatedDeviceDao> = async () =>
-      (await loadOrvikFeatureDatabase()).breastPumpRelatedDeviceDao,
-  ) {}
+  /** `dao`: the relation table's access object, through the module database's loader. */
+  constructor(private readonly dao: () => BreastPumpRelatedDeviceDao | Promise<BreastPumpRelatedDeviceDao>) {}
 
   async getRelation(mainMac: string | null | undefined): Promise<BreastPumpRelatedDeviceRelation | null> {
     const mac = BreastPumpRelatedDeviceMacs.normalize(mainMac);

@@ -22,7 +22,8 @@
 // A part imports the shared context and the parts below it, never this controller; the control
 // parts' context reads the known pumps, the parts and the few members of this controller it names.
 import { makeObservable, observable, runInAction } from "mobx";
-import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
+import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
+import { orvikCustomizeInfoFactory } from "../../brivon_feature_core/customize/customize_info_factory";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
@@ -35,7 +36,13 @@ import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
-import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps } from "../related_devices/breast_pump_auto_pair_coordinator";
+import {
+  startBreastPumpAutoPairScan,
+  type BreastPumpAutoPairCoordinator,
+  type BreastPumpAutoPairCoordinatorDeps,
+} from "../related_devices/breast_pump_auto_pair_coordinator";
+import { BreastPumpRelatedDeviceNameResolver } from "../related_devices/breast_pump_related_device_name_resolver";
+import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
@@ -106,12 +113,16 @@ export class BreastPumpBleState
       loadNativeDevice?: () => Promise<OrvikDeviceModel | null>;
       updateDeviceConf?: (conf: string, deviceId?: number | null) => Promise<boolean>;
       startAutoPairScan?: BreastPumpAutoPairCoordinatorDeps["startScanSession"];
+      relatedNameResolver?: BreastPumpAutoPairCoordinatorDeps["nameResolver"];
     } = {},
   ) {
     super();
     this.mainPumpSide = new BreastPumpMainPumpSide(this, o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)));
-    this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository();
-    this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, o.startAutoPairScan);
+    this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository(async () => (await loadOrvikFeatureDatabase()).breastPumpRelatedDeviceDao);
+    this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, {
+      nameResolver: o.relatedNameResolver ?? new BreastPumpRelatedDeviceNameResolver(orvikCustomizeInfoFactory().service(), () => NativeContext.getUser()),
+      startScanSession: o.startAutoPairScan ?? ((handler) => startBreastPumpAutoPairScan(o.manager?.() ?? OrvikBleManager.instance, handler)),
+    });
     this.pairingRelation = new BreastPumpPairingRelation(this);
     this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
     this.parts = new BreastPumpControlParts(this, this.runtime.commands, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
@@ -531,12 +542,12 @@ export class BreastPumpBleState
 const fallbackRegistry = new DependencyContainer();
 
 /**
- * The one pump controller; created and registered permanently on first use. One made before the
- * navigator was installed (the start-up warm-up's, with the home cache it prepared) is the one
- * the navigator's registry takes.
+ * The one pump controller; made by `create` and registered permanently on first use. One made
+ * before the navigator was installed (the start-up warm-up's, with the home cache it prepared) is
+ * the one the navigator's registry takes.
  */
-export function breastPumpBleState(): BreastPumpBleState {
+export function breastPumpBleState(create: () => BreastPumpBleState = () => new BreastPumpBleState()): BreastPumpBleState {
   const nav = tryOrvikNavigator();
-  if (!nav) return fallbackRegistry.putIfAbsent(BreastPumpBleState, () => new BreastPumpBleState());
-  return nav.deps.putIfAbsent(BreastPumpBleState, () => fallbackRegistry.tryFind(BreastPumpBleState) ?? new BreastPumpBleState());
+  if (!nav) return fallbackRegistry.putIfAbsent(BreastPumpBleState, create);
+  return nav.deps.putIfAbsent(BreastPumpBleState, () => fallbackRegistry.tryFind(BreastPumpBleState) ?? create());
 }

@@ -1,6 +1,5 @@
 // The two base-URL operations of the cloud callers.
 import { StateError } from "./state_error";
-import { NativeContext } from "../native/native_context";
 
 export class OrvikApiBaseUrlUtils {
   /** Trimmed, with a final "/"; null for a missing or blank text. */
@@ -11,8 +10,8 @@ export class OrvikApiBaseUrlUtils {
     return text.endsWith("/") ? text : `${text}/`;
   }
 
-  /** The host's base URL, normalised; fails with a state error carrying `message` when the host has none. */
-  static async requireNative(message: string, loadBaseUrl: () => Promise<string | null | undefined> = () => NativeContext.getBaseUrl()): Promise<string> {
+  /** The host's base URL (`loadBaseUrl` asks it), normalised; fails with a state error carrying `message` when the host has none. */
+  static async requireNative(message: string, loadBaseUrl: () => Promise<string | null | undefined>): Promise<string> {
     const base = OrvikApiBaseUrlUtils.normalize(await loadBaseUrl());
     if (base === null) throw new StateError(message);
     return base;

@@ -31,7 +31,9 @@ describe("OrvikManageApiConfig", () => {
   });
 
   it("fails without a host base URL and never asks for the locale in the test environment", async () => {
-    await expect(OrvikManageApiConfig.resolve({ loadAppBaseUrl: async () => "  " })).rejects.toThrow("缺少 core baseUrl，无法判断管理平台运行环境");
+    await expect(OrvikManageApiConfig.resolve({ loadAppBaseUrl: async () => "  ", loadLocale: async () => null })).rejects.toThrow(
+      "缺少 core baseUrl，无法判断管理平台运行环境",
+    );
     const config = await OrvikManageApiConfig.resolve({
       loadAppBaseUrl: async () => "https://test.cloud.example",
       loadLocale: () => Promise.reject(new Error("not asked")),

@@ -1,6 +1,5 @@
 // Which management server, app key and secret a signed request uses: the environment comes
 // from the host's base URL, the production region from the host's locale.
-import { NativeContext } from "../native/native_context";
 import { StateError } from "./orvik_api_error_handler";
 import { OrvikApiBaseUrlUtils } from "./orvik_api_base_url";
 import { orvikApiSettings } from "./orvik_api_settings";
@@ -25,14 +24,15 @@ export interface OrvikManageApiRequestConfig {
 }
 
 export interface OrvikManageApiResolveOptions {
-  loadAppBaseUrl?: () => Promise<string | null | undefined>;
-  loadLocale?: () => Promise<Record<string, unknown> | null | undefined>;
+  /** The host's base URL. */
+  loadAppBaseUrl: () => Promise<string | null | undefined>;
+  /** The host's locale map. */
+  loadLocale: () => Promise<Record<string, unknown> | null | undefined>;
 }
 
 export class OrvikManageApiConfig {
-  static async resolve(options: OrvikManageApiResolveOptions = {}): Promise<OrvikManageApiRequestConfig> {
-    const loadAppBaseUrl = options.loadAppBaseUrl ?? (() => NativeContext.getBaseUrl());
-    const loadLocale = options.loadLocale ?? (() => NativeContext.getLocale());
+  static async resolve(options: OrvikManageApiResolveOptions): Promise<OrvikManageApiRequestConfig> {
+    const { loadAppBaseUrl, loadLocale } = options;
     const base = OrvikApiBaseUrlUtils.normalize(await loadAppBaseUrl());
     if (base === null) throw new StateError("缺少 core baseUrl，无法判断管理平台运行环境");
     const settings = orvikApiSettings.manage;

@@ -38,10 +38,16 @@ export function recordDeviceLogByType(type: OrvikDeviceLogType, record: OrvikDev
   }
 }
 
+/** The warning for an entry that was not stored: which device's entry of which type was lost. */
+export function lostDeviceLogEntryText(where: string, deviceId: string, type: OrvikDeviceLogType, error: unknown): string {
+  return `${where} 写入设备日志失败，未保存 device=${deviceId} 的 ${type} 记录: ${errorText(error)}`;
+}
+
 /** Queues one entry for the device; nothing when the id is blank; never throws. */
 export function recordDeviceLogSafely(deviceId: OrvikDeviceId, message: string, type: OrvikDeviceLogType, fields: OrvikBleDeviceLogFields = {}): void {
   const id = OrvikDeviceLogService.normalizeDeviceId(deviceId);
   if (id === null) return;
+  const lost = (e: unknown) => logW(lostDeviceLogEntryText("[BLE]", id, type, e));
   try {
     recordDeviceLogByType(type, {
       deviceId: id,
@@ -51,9 +57,9 @@ export function recordDeviceLogSafely(deviceId: OrvikDeviceId, message: string, 
       payload: fields.payload,
       extra: fields.extra ?? {},
       secrets: fields.secrets,
-    }).catch((e: unknown) => logW(`[BLE] 写入设备日志失败: ${errorText(e)}`));
+    }).catch(lost);
   } catch (e) {
-    logW(`[BLE] 写入设备日志失败: ${errorText(e)}`);
+    lost(e);
   }
 }
 

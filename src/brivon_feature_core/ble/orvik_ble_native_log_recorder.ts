@@ -6,8 +6,8 @@ import type { OrvikNativeLogEvent, OrvikNativeLogLevel } from "../../orvik_ble/s
 import type { OrvikStream, OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import { OrvikDeviceLogService } from "../device_log/orvik_device_log_service";
 import { logW } from "../utils/log_util";
-import { errorText } from "./orvik_ble_device_log";
-import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
+import { errorText, lostDeviceLogEntryText } from "./orvik_ble_device_log";
+import { OrvikDeviceLogType, type OrvikDeviceId } from "../device_log/orvik_device_log_entry";
 
 const LEVEL_LETTER: Record<OrvikNativeLogLevel, string> = { debug: "D", info: "I", warning: "W", error: "E" };
 const REMOTE_ID_IN_MESSAGE = /\bremoteId=([^,\s]+)/;
@@ -114,9 +114,9 @@ export class OrvikBleNativeLogRecorder {
           time: event.time,
           extra: { source: "nativeLog", platform: event.platform, level: LEVEL_LETTER[event.level] },
         })
-        .catch((e: unknown) => logW(`[BLE] 写入 native 插件日志失败: ${errorText(e)}`));
+        .catch((e: unknown) => logW(lostDeviceLogEntryText("[BLE][native]", ctx.deviceId, OrvikDeviceLogType.nativeLog, e)));
     } catch (e) {
-      logW(`[BLE] 写入 native 插件日志失败: ${errorText(e)}`);
+      logW(lostDeviceLogEntryText("[BLE][native]", ctx.deviceId, OrvikDeviceLogType.nativeLog, e));
     }
   }
 }

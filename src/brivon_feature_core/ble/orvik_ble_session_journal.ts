@@ -3,6 +3,7 @@
 import { OrvikDeviceLogType } from "../device_log/orvik_device_log_entry";
 import { OrvikDeviceLogService, type OrvikDeviceLogRecord } from "../device_log/orvik_device_log_service";
 import { logW } from "../utils/log_util";
+import { lostDeviceLogEntryText } from "./orvik_ble_device_log";
 import type { OrvikBleSessionHandler, OrvikDeviceLogRecorder } from "./orvik_ble_session_ports";
 
 export class OrvikBleSessionJournal {
@@ -15,7 +16,8 @@ export class OrvikBleSessionJournal {
   record(type: OrvikDeviceLogType, message: string, r: Omit<OrvikDeviceLogRecord, "deviceId" | "message"> = {}): void {
     if (this.deviceId === null) return;
     const log = this.deviceLog ?? OrvikDeviceLogService.instance;
-    void log.record(type, { deviceId: this.deviceId, message, ...r }).catch((e: unknown) => logW(`[BLE] 写入设备日志失败: ${String(e)}`));
+    const deviceId = this.deviceId;
+    void log.record(type, { deviceId, message, ...r }).catch((e: unknown) => logW(lostDeviceLogEntryText("[BLE]", deviceId, type, e)));
   }
 
   call(name: string, fn: () => unknown): void {

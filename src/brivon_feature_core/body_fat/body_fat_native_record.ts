@@ -1,7 +1,6 @@
 // One body-fat measurement of the host's tables, and how each scale reads it: the range query,
 // the row mapper and the repository. The two scales differ only by the table, the two
 // segmental columns (the four-electrode scale selects NULL) and the log tag.
-import { BrivonNativeDb } from "../../brivon_feature_native_db/src/brivon_native_db";
 import { BrivonNativeDbRowReader } from "../../brivon_feature_native_db/src/brivon_native_db_row_reader";
 import {
   BrivonNativeDbQuery,
@@ -171,23 +170,18 @@ export function bodyFatRecordFromRow(row: BrivonNativeDbRow, platform: BrivonNat
 /** Runs a query on a host database: the repository's replaceable access. */
 export type BodyFatRowSelector = (query: BrivonNativeDbQuery, databaseName: string | null, target: BrivonNativeDbTarget) => Promise<BrivonNativeDbRow[]>;
 
-const defaultSelector: BodyFatRowSelector = (query, databaseName, target) => BrivonNativeDb.selectQuery(query, { databaseName, target });
-
 export interface BodyFatFetchArgs extends BodyFatRangeArgs {
   target: BrivonNativeDbTarget;
 }
 
 /** Reads one scale's measurements; keeps no state. Failures of the access reach the caller as they are. */
 export class BodyFatNativeRecordRepository {
-  private readonly selector: BodyFatRowSelector;
-
   constructor(
     private readonly source: BodyFatRecordSource,
-    selector?: BodyFatRowSelector | null,
-    private readonly platform: () => Promise<BrivonNativeDbPlatform> = () => BrivonNativeDb.currentPlatform(),
-  ) {
-    this.selector = selector ?? defaultSelector;
-  }
+    private readonly selector: BodyFatRowSelector,
+    /** The host's operating system, whose database layout applies. */
+    private readonly platform: () => Promise<BrivonNativeDbPlatform>,
+  ) {}
 
   async fetchRecords(args: BodyFatFetchArgs): Promise<BodyFatNativeRecord[]> {
     const started = performance.now();

@@ -11,6 +11,7 @@ import { setStandinProduct } from "../../../devhost/server/cloud/product_endpoin
 import { openTestDatabase, type TestDatabase } from "../../brivon_feature_database/database/orvik_test_database";
 import { OrvikCustomizeInfoRequest } from "./customize_info";
 import { CUSTOMIZE_INFO_MEMORY_VALIDITY_MS, OrvikCustomizeInfoService } from "./customize_info_service";
+import { loadHttpApiService } from "../api/http_api_service_loader";
 import type { CustomizeInfoStore } from "./customize_info_store";
 
 const PATH = "api/product/getProduct";
@@ -35,7 +36,7 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 function service(store: () => CustomizeInfoStore = () => testDb.db.customizeInfoDao): OrvikCustomizeInfoService {
-  return new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store });
+  return new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store, http: loadHttpApiService });
 }
 
 function product(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -148,11 +149,14 @@ describe("OrvikCustomizeInfoService", () => {
     setStandinProduct(standin, cid, 0, 0, product());
     expect((await service(() => broken).getCustomizeInfo(request()))?.name).toBe("Model");
     expect(warnings.some((w) => w.startsWith("[CustomizeInfo] 解析产品配置缓存失败: "))).toBe(true);
-    expect(warnings.some((w) => w.startsWith("[CustomizeInfo] 保存产品配置缓存失败: ") && w.includes("disk full"))).toBe(true);
+    const saveFailures = warnings.filter((w) => w.startsWith("[CustomizeInfo] 保存产品配置缓存失败: "));
+    expect(saveFailures).toHaveLength(1);
+    expect(saveFailures[0]).toContain("disk full");
+    expect(saveFailures[0]).toContain(`未缓存 cid=${cid}, vid=0, pid=0`);
   });
 
   it("fails without the host's base URL", async () => {
-    const s = new OrvikCustomizeInfoService({ loadBaseUrl: async () => null });
+    const s = new OrvikCustomizeInfoService({ loadBaseUrl: async () => null, store: () => testDb.db.customizeInfoDao, http: loadHttpApiService });
     await expect(s.getCustomizeInfo(request())).rejects.toThrow("CustomizeInfo 缺少原生 baseUrl");
     await expect(s.getCachedCustomizeInfo(request())).rejects.toThrow("CustomizeInfo 缺少原生 baseUrl");
   });

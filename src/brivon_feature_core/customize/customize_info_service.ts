@@ -3,9 +3,10 @@
 // flight per product, so that simultaneous callers cause one network request.
 import { logW } from "../utils/log_util";
 import type { HttpApiService } from "../api/http_api_service";
+import type { OrvikHttpClients } from "../api/http_api_service_loader";
 import { OrvikApiBaseUrlUtils } from "../api/orvik_api_base_url";
 import { OrvikCustomizeInfo, type OrvikCustomizeInfoRequest } from "./customize_info";
-import { defaultCustomizeInfoStore, type CustomizeInfoStore } from "./customize_info_store";
+import type { CustomizeInfoStore } from "./customize_info_store";
 
 interface CacheEntry {
   info: OrvikCustomizeInfo;
@@ -13,10 +14,12 @@ interface CacheEntry {
 }
 
 export interface OrvikCustomizeInfoServiceOptions {
-  /** The host's base URL (default: asked from the host). */
-  loadBaseUrl?: () => Promise<string | null | undefined>;
-  /** The database cache (default: the module database's customisation table). */
-  store?: () => CustomizeInfoStore;
+  /** The host's base URL. */
+  loadBaseUrl: () => Promise<string | null | undefined>;
+  /** The database cache (production: the module database's customisation table). */
+  store: () => CustomizeInfoStore;
+  /** The HTTP client of a base URL; reading the caches never needs it. */
+  http: OrvikHttpClients;
 }
 
 export const CUSTOMIZE_INFO_MEMORY_VALIDITY_MS = 43_200_000;
@@ -35,7 +38,7 @@ export class OrvikCustomizeInfoService {
   apiService: HttpApiService | null = null;
   baseUrl: string | null = null;
 
-  constructor(private readonly _options: OrvikCustomizeInfoServiceOptions = {}) {}
+  constructor(private readonly _options: OrvikCustomizeInfoServiceOptions) {}
 
   async getCustomizeInfo(request: OrvikCustomizeInfoRequest, options: { forceRefresh?: boolean } = {}): Promise<OrvikCustomizeInfo | null> {
     const base = await this._resolveBaseUrl();
@@ -91,13 +94,11 @@ export class OrvikCustomizeInfoService {
   }
 
   private _store(): CustomizeInfoStore {
-    return (this._options.store ?? defaultCustomizeInfoStore)();
+    return this._options.store();
   }
 
   private async _fetchAndCacheCustomizeInfo(base: string, request: OrvikCustomizeInfoRequest): Promise<OrvikCustomizeInfo | null> {
-    // The HTTP client loads with the first request: reading the caches never needs it.
-    const { HttpApiService } = await import("../api/http_api_service");
-    this.apiService ??= HttpApiService.of(base);
+    this.apiService ??= await this._options.http(base);
     const reply = await this.apiService.post<unknown>("api/product/getProduct", null, { queryParameters: request.toQueryParameters() });
     const info = parseResponse(reply.data);
     if (info) await this._savePersistentCache(base, request, info);
@@ -115,7 +116,8 @@ export class OrvikCustomizeInfoService {
         rawJson: JSON.stringify(info.toJson()),
       });
     } catch (error) {
-      logW(`[CustomizeInfo] 保存产品配置缓存失败: ${String(error)}`);
+      // The fetched info stays in memory for this run; the phone's copy is what is lost.
+      logW(`[CustomizeInfo] 保存产品配置缓存失败: ${String(error)}; 未缓存 cid=${request.cid}, vid=${request.vid ?? 0}, pid=${request.pid ?? 0}`);
     }
   }
 }

@@ -5,6 +5,7 @@ import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cl
 import { setStandinProduct } from "../../../devhost/server/cloud/product_endpoints";
 import { OrvikCustomizeInfo, OrvikCustomizeInfoRequest, type OrvikLocaleLike } from "./customize_info";
 import { OrvikCustomizeInfoService } from "./customize_info_service";
+import { loadHttpApiService } from "../api/http_api_service_loader";
 import type { CustomizeInfoStore } from "./customize_info_store";
 import {
   OrvikCustomizeInfoActionHandler,
@@ -58,16 +59,17 @@ describe("externalUrl", () => {
   });
 });
 
+function makeHandler() {
+  const deps = {
+    host: { openFeedback: vi.fn(async () => {}), openHelp: vi.fn(async () => {}) },
+    urlLauncher: { launchUrl: vi.fn(async () => true) },
+    clipboard: { writeText: vi.fn(async () => {}) },
+    toast: vi.fn(),
+  };
+  return { deps, handler: new OrvikCustomizeInfoActionHandler(deps) };
+}
+
 describe("OrvikCustomizeInfoActionHandler", () => {
-  function makeHandler() {
-    const deps = {
-      host: { openFeedback: vi.fn(async () => {}), openHelp: vi.fn(async () => {}) },
-      urlLauncher: { launchUrl: vi.fn(async () => true) },
-      clipboard: { writeText: vi.fn(async () => {}) },
-      toast: vi.fn(),
-    };
-    return { deps, handler: new OrvikCustomizeInfoActionHandler(deps) };
-  }
   const item = (type: T, value: string | null): OrvikCustomizeInfoItem => ({ type, value, cid: 143, vid: null, pid: 2, deviceName: "Pump" });
 
   it("starts each tile's action", async () => {
@@ -104,14 +106,14 @@ describe("OrvikCustomizeInfoWidgetList views", () => {
       new OrvikCustomizeInfo({ buyFaq: "https://help.example/secret-path", buyTelPhone: "400-1", buyEmail: "a@b.c" }),
       { cid: 1, locale: en },
     );
-    const views = OrvikCustomizeInfoWidgetList.viewsOf(items);
+    const views = OrvikCustomizeInfoWidgetList.viewsOf(items, makeHandler().handler);
     expect(views).toHaveLength(1);
     const html = renderToStaticMarkup(<>{views}</>);
     expect(html.match(/data-testid="OrvikCustomizeInfoTile-/g)).toHaveLength(4);
     expect(html.match(/data-testid="OrvikCustomizeInfoTileValue"/g)).toHaveLength(2);
     expect(html).toContain("400-1");
     expect(html).not.toContain("secret-path");
-    expect(OrvikCustomizeInfoWidgetList.viewsOf([])).toEqual([]);
+    expect(OrvikCustomizeInfoWidgetList.viewsOf([], makeHandler().handler)).toEqual([]);
   });
 });
 
@@ -122,7 +124,7 @@ describe("OrvikCustomizeInfoSettingsSectionLogic", () => {
     getCustomizeInfo: async (...k) => (rows.has(k.join("|")) ? ({ rawJson: rows.get(k.join("|"))! } as never) : null),
     replaceCustomizeInfo: async (c) => (rows.set([c.baseUrl, c.httpKey, c.cid, c.vid, c.pid].join("|"), c.rawJson), 1),
   };
-  const newService = () => new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store });
+  const newService = () => new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store, http: loadHttpApiService });
   let cid = 7000;
 
   beforeAll(async () => {

@@ -4,36 +4,21 @@
 import { Fragment, useEffect, useEffectEvent, useState, type ReactNode } from "react";
 import { action, makeObservable, observableRef } from "mobx";
 import { observer } from "mobx-react-lite";
-import { CustomizeInfoApi } from "../message";
 import { translate } from "../utils/translate";
-import { showToast } from "../utils/toast_util";
 import { argbToCss, orvikArgb, orvikColors } from "../widgets/orvik_tokens";
-import { hostUrlLauncher, type UrlLauncher } from "../../platform/url_launcher";
-import { webClipboard, type ClipboardPort } from "../../platform/clipboard";
 import { validText, type OrvikCustomizeInfo, type OrvikCustomizeInfoRequest, type OrvikLocaleLike } from "./customize_info";
-import { OrvikCustomizeInfoService } from "./customize_info_service";
+import type { OrvikCustomizeInfoService } from "./customize_info_service";
+import { OrvikCustomizeInfoItemType, type OrvikCustomizeInfoActionHandler, type OrvikCustomizeInfoItem } from "./customize_info_actions";
 import { CustomizeInfoTileIcon, ChevronRightIcon } from "./customize_info_icons";
 import { OrvikMirrorInRtl } from "../widgets/orvik_image_asset";
 
-export enum OrvikCustomizeInfoItemType {
-  feedback = "feedback",
-  help = "help",
-  supportPhone = "supportPhone",
-  supportEmail = "supportEmail",
-  purchaseLink = "purchaseLink",
-}
-
-/** One visible tile. */
-export interface OrvikCustomizeInfoItem {
-  readonly type: OrvikCustomizeInfoItemType;
-  /** Help URL, phone number, e-mail address or purchase link; null for feedback. */
-  readonly value: string | null;
-  readonly cid: number;
-  readonly vid: number | null;
-  readonly pid: number | null;
-  /** The info's name as valid text (not localised; may be a JSON object text). */
-  readonly deviceName: string | null;
-}
+export {
+  externalUrl,
+  OrvikCustomizeInfoActionHandler,
+  OrvikCustomizeInfoItemType,
+  type OrvikCustomizeInfoActionDeps,
+  type OrvikCustomizeInfoItem,
+} from "./customize_info_actions";
 
 /** Translation keys of the tile titles. */
 export interface OrvikCustomizeInfoLabels {
@@ -127,79 +112,17 @@ export function hasSameVisibleItems(a: readonly OrvikCustomizeInfoItem[], b: rea
   );
 }
 
-/**
- * The purchase link as an address to open: trimmed, "http://" in front unless it already has
- * an http or https scheme (in any letter case), and only when it then parses as a web address.
- */
-export function externalUrl(value: string | null): string | null {
-  const text = (value ?? "").trim();
-  if (text === "") return null;
-  const withScheme = /^https?:\/\//i.test(text) ? text : `http://${text}`;
-  try {
-    const url = new URL(withScheme);
-    return url.protocol === "http:" || url.protocol === "https:" ? withScheme : null;
-  } catch {
-    return null;
-  }
-}
-
-export interface OrvikCustomizeInfoActionDeps {
-  host: Pick<CustomizeInfoApi, "openFeedback" | "openHelp">;
-  urlLauncher: UrlLauncher;
-  clipboard: ClipboardPort;
-  toast: (message: string) => void;
-}
-
-let defaultDeps: OrvikCustomizeInfoActionDeps | null = null;
-function actionDeps(): OrvikCustomizeInfoActionDeps {
-  return (defaultDeps ??= { host: new CustomizeInfoApi(), urlLauncher: hostUrlLauncher, clipboard: webClipboard, toast: showToast });
-}
-
-export class OrvikCustomizeInfoActionHandler {
-  constructor(private readonly _deps: OrvikCustomizeInfoActionDeps = actionDeps()) {}
-
-  /** Starts the tile's action; host and launcher failures reach the caller. */
-  async handle(item: OrvikCustomizeInfoItem, title: string): Promise<void> {
-    const value = item.value ?? "";
-    switch (item.type) {
-      case OrvikCustomizeInfoItemType.feedback:
-        await this._deps.host.openFeedback(item.cid, item.vid, item.pid);
-        return;
-      case OrvikCustomizeInfoItemType.help:
-        if (value !== "") await this._deps.host.openHelp(value, title, item.deviceName);
-        return;
-      case OrvikCustomizeInfoItemType.supportPhone:
-        await this._launch(`tel:${encodeURI(value)}`);
-        return;
-      case OrvikCustomizeInfoItemType.supportEmail:
-        if (value === "") return;
-        await this._deps.clipboard.writeText(value);
-        this._deps.toast(translate("CustomizeInfoCopySuccess"));
-        return;
-      case OrvikCustomizeInfoItemType.purchaseLink: {
-        const url = externalUrl(item.value);
-        if (url !== null) await this._launch(url);
-        return;
-      }
-    }
-  }
-
-  private async _launch(url: string): Promise<void> {
-    if (url !== "") await this._deps.urlLauncher.launchUrl(url);
-  }
-}
-
 export interface OrvikCustomizeInfoLoadOptions {
   locale?: OrvikLocaleLike | null;
   /** Receives the new items when the background refresh changes the visible tiles. */
   onUpdated?: (items: OrvikCustomizeInfoItem[]) => void;
-  service?: OrvikCustomizeInfoService;
+  service: OrvikCustomizeInfoService;
 }
 
 export const OrvikCustomizeInfoWidgetList = {
   /** The items to show now (cached when there are any, else from the cloud); never fails. */
-  async loadSettingsItems(request: OrvikCustomizeInfoRequest, options: OrvikCustomizeInfoLoadOptions = {}): Promise<OrvikCustomizeInfoItem[]> {
-    const service = options.service ?? new OrvikCustomizeInfoService();
+  async loadSettingsItems(request: OrvikCustomizeInfoRequest, options: OrvikCustomizeInfoLoadOptions): Promise<OrvikCustomizeInfoItem[]> {
+    const service = options.service;
     const visible = (info: OrvikCustomizeInfo | null) =>
       OrvikCustomizeInfoVisibility.visibleItems(info, { cid: request.cid, vid: request.vid, pid: request.pid, locale: options.locale });
     try {
@@ -220,34 +143,35 @@ export const OrvikCustomizeInfoWidgetList = {
     }
   },
 
-  /** The list of views for the items: empty, or one card. */
+  /** The list of views for the items: empty, or one card whose tiles act through `handler`. */
   async loadSettingsWidgets(
     request: OrvikCustomizeInfoRequest,
-    options: Omit<OrvikCustomizeInfoLoadOptions, "onUpdated"> & { onUpdated?: (views: ReactNode[]) => void } = {},
+    handler: OrvikCustomizeInfoActionHandler,
+    options: Omit<OrvikCustomizeInfoLoadOptions, "onUpdated"> & { onUpdated?: (views: ReactNode[]) => void },
   ): Promise<ReactNode[]> {
     const items = await OrvikCustomizeInfoWidgetList.loadSettingsItems(request, {
       ...options,
-      onUpdated: (fresh) => options.onUpdated?.(OrvikCustomizeInfoWidgetList.viewsOf(fresh)),
+      onUpdated: (fresh) => options.onUpdated?.(OrvikCustomizeInfoWidgetList.viewsOf(fresh, handler)),
     });
-    return OrvikCustomizeInfoWidgetList.viewsOf(items);
+    return OrvikCustomizeInfoWidgetList.viewsOf(items, handler);
   },
 
-  viewsOf(items: readonly OrvikCustomizeInfoItem[], handler?: OrvikCustomizeInfoActionHandler): ReactNode[] {
+  viewsOf(items: readonly OrvikCustomizeInfoItem[], handler: OrvikCustomizeInfoActionHandler): ReactNode[] {
     return items.length === 0 ? [] : [OrvikCustomizeInfoWidgetList.buildSettingsSection(items, handler)];
   },
 
-  buildSettingsSection(items: readonly OrvikCustomizeInfoItem[], handler?: OrvikCustomizeInfoActionHandler): ReactNode {
+  buildSettingsSection(items: readonly OrvikCustomizeInfoItem[], handler: OrvikCustomizeInfoActionHandler): ReactNode {
     return <OrvikCustomizeInfoCard key="customize-info-card" items={items} handler={handler} />;
   },
 
-  buildSettingsTiles(items: readonly OrvikCustomizeInfoItem[], handler?: OrvikCustomizeInfoActionHandler): ReactNode[] {
+  buildSettingsTiles(items: readonly OrvikCustomizeInfoItem[], handler: OrvikCustomizeInfoActionHandler): ReactNode[] {
     return items.map((item) => <OrvikCustomizeInfoTile key={item.type} item={item} handler={handler} />);
   },
 };
 
 function OrvikCustomizeInfoCard(props: {
   items: readonly OrvikCustomizeInfoItem[];
-  handler?: OrvikCustomizeInfoActionHandler;
+  handler: OrvikCustomizeInfoActionHandler;
   style?: OrvikCustomizeInfoWidgetStyle;
 }) {
   const style = props.style ?? orvikCustomizeInfoWidgetStyle;
@@ -272,7 +196,7 @@ function OrvikCustomizeInfoCard(props: {
   );
 }
 
-function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?: OrvikCustomizeInfoActionHandler; style?: OrvikCustomizeInfoWidgetStyle }) {
+function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler: OrvikCustomizeInfoActionHandler; style?: OrvikCustomizeInfoWidgetStyle }) {
   const { item } = props;
   const style = props.style ?? orvikCustomizeInfoWidgetStyle;
   const title = translate(orvikCustomizeInfoLabels[item.type]);
@@ -280,7 +204,7 @@ function OrvikCustomizeInfoTile(props: { item: OrvikCustomizeInfoItem; handler?:
   const oneLine = { whiteSpace: "nowrap", overflow: "hidden", textOverflow: "ellipsis" } as const;
   const [pressed, setPressed] = useState(false);
   const onTap = () => {
-    void (props.handler ?? new OrvikCustomizeInfoActionHandler()).handle(item, title);
+    void props.handler.handle(item, title);
   };
   return (
     <div
@@ -335,7 +259,7 @@ export class OrvikCustomizeInfoSettingsSectionLogic {
   loadGeneration = 0;
   private _disposed = false;
 
-  constructor(private readonly _service: () => OrvikCustomizeInfoService = () => new OrvikCustomizeInfoService()) {
+  constructor(private readonly _service: () => OrvikCustomizeInfoService) {
     makeObservable<OrvikCustomizeInfoSettingsSectionLogic, "_update">(this, { items: observableRef, _update: action });
   }
 
@@ -374,7 +298,10 @@ export interface OrvikCustomizeInfoSettingsSectionProps {
   /** Places the list of views (empty, or the card) on the screen. */
   sectionBuilder: (views: ReactNode[]) => ReactNode;
   cacheValidityMs?: number;
-  handler?: OrvikCustomizeInfoActionHandler;
+  /** The customisation info the section loads. */
+  service: () => OrvikCustomizeInfoService;
+  /** What a tile's tap does. */
+  handler: OrvikCustomizeInfoActionHandler;
 }
 
 function localeKey(locale: OrvikLocaleLike | null): string {
@@ -382,7 +309,7 @@ function localeKey(locale: OrvikLocaleLike | null): string {
 }
 
 export const OrvikCustomizeInfoSettingsSection = observer(function OrvikCustomizeInfoSettingsSection(props: OrvikCustomizeInfoSettingsSectionProps) {
-  const [logic] = useState(() => new OrvikCustomizeInfoSettingsSectionLogic());
+  const [logic] = useState(() => new OrvikCustomizeInfoSettingsSectionLogic(props.service));
   const { requestLoader, locale, cacheValidityMs = 43_200_000 } = props;
   const key = localeKey(locale);
   const loadItems = useEffectEvent(() => void logic.load(requestLoader, locale));

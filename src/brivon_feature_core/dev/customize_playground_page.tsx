@@ -6,6 +6,7 @@ import type { OrvikPageContent } from "../navigation";
 import { NativeContext } from "../native/native_context";
 import { currentTranslationLocale } from "../utils/translate";
 import { OrvikCustomizeInfoRequest } from "../customize/customize_info";
+import { orvikCustomizeInfoFactory } from "../customize/customize_info_factory";
 import { OrvikCustomizeInfoSettingsSection } from "../customize/customize_info_widgets";
 import { OrvikDeviceIcon, OrvikDeviceIconInfo } from "../widgets/orvik_device_icon";
 import { showOrvikDeviceFirmwareInfoDialog } from "../widgets/orvik_device_firmware_info_dialog";
@@ -35,7 +36,7 @@ async function transportChecks(): Promise<string> {
 /** One signed management call, as the signed callers make it; answers a short outcome text. */
 async function signedEcho(tamper: boolean): Promise<string> {
   try {
-    const config = await OrvikManageApiConfig.resolve();
+    const config = await OrvikManageApiConfig.resolve({ loadAppBaseUrl: () => NativeContext.getBaseUrl(), loadLocale: () => NativeContext.getLocale() });
     const params = { gtinUpc: "6901234567892", languageSort: "en", nonceStr: OrvikApiNonceGenerator.create() };
     const headers = OrvikApiRequestSigner.buildHeaders(params, { appKey: config.appKey, secret: tamper ? "not-the-secret" : config.secret });
     const reply = await HttpApiService.of(config.baseUrl).post<{ code: unknown }>("api/echo", null, { data: params, options: { headers } });
@@ -52,6 +53,9 @@ const MODELS: { label: string; cid: number; vid: number | null; pid: number | nu
 ];
 
 const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
+  const [customize] = useState(() => orvikCustomizeInfoFactory());
+  const [iconDeps] = useState(() => customize.deviceIconDeps());
+  const [handler] = useState(() => customize.actionHandler());
   const [model, setModel] = useState(0);
   const [signed, setSigned] = useState("");
   const [transport, setTransport] = useState("");
@@ -82,7 +86,7 @@ const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
             onClick={() => setModel(i)}
             style={{ border: i === model ? "2px solid #BD777C" : "1px solid #ccc", borderRadius: 8, background: "#fff", padding: 6 }}
           >
-            <OrvikDeviceIcon info={new OrvikDeviceIconInfo(x.cid, x.vid, x.pid)} />
+            <OrvikDeviceIcon info={new OrvikDeviceIconInfo(x.cid, x.vid, x.pid)} deps={iconDeps} />
             <div style={{ fontSize: 11, color: "#666" }}>{x.label}</div>
           </button>
         ))}
@@ -90,6 +94,8 @@ const CustomizePlaygroundPage = observer(function CustomizePlaygroundPage() {
       <OrvikCustomizeInfoSettingsSection
         requestLoader={requestLoader}
         locale={currentTranslationLocale()}
+        service={() => customize.service()}
+        handler={handler}
         sectionBuilder={(views) => (views.length === 0 ? <div data-testid="NoCustomizeInfo" /> : <div style={{ marginBottom: 10 }}>{views}</div>)}
       />
       <button

@@ -1,7 +1,7 @@
 // The device log's store over the module database's DAO, the database's code loaded with the
 // first write or read: the BLE layer logs from start-up on, long before a screen needs the table.
 import type { DeviceLogDao } from "../../brivon_feature_database/device_log/device_log_dao";
-import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
+import type { OrvikFeatureDatabaseLoader } from "../../brivon_feature_database/database/orvik_feature_database_loader";
 
 /** What the device log service writes and reads through. */
 export type DeviceLogStore = Pick<DeviceLogDao, "insertLog" | "deleteExpiredLogs" | "getLatestLogs" | "getLogsPage" | "clearLogs"> &
@@ -10,8 +10,10 @@ export type DeviceLogStore = Pick<DeviceLogDao, "insertLog" | "deleteExpiredLogs
 type Args<K extends keyof DeviceLogDao> = DeviceLogDao[K] extends (...args: infer A) => unknown ? A : never;
 
 export class OrvikDeviceLogDatabaseStore implements Required<DeviceLogStore> {
+  constructor(private readonly database: OrvikFeatureDatabaseLoader) {}
+
   private async dao(): Promise<DeviceLogDao> {
-    return (await loadOrvikFeatureDatabase()).deviceLogDao;
+    return (await this.database()).deviceLogDao;
   }
 
   async insertLog(...args: Args<"insertLog">): Promise<number> {

@@ -3,9 +3,8 @@
 // counter makes the answer of any load overtaken by a reload, a filter change or a clear vanish.
 import { action, makeObservable } from "mobx";
 import { logE } from "../utils/log_util";
-import { showToast } from "../utils/toast_util";
 import { translate } from "../utils/translate";
-import { sharePort, type OrvikShareOrigin, type OrvikSharePort } from "../../platform/share_port";
+import type { OrvikShareOrigin, OrvikSharePort } from "../../platform/share_port";
 import { OrvikRefreshController, type OrvikRefreshResult } from "../widgets/orvik_refresh_list";
 import type { OrvikDeviceLogType } from "./orvik_device_log_entry";
 import { OrvikDeviceLogPageArgs } from "./orvik_device_log_routes";
@@ -32,9 +31,9 @@ export interface OrvikDeviceLogRouteInput {
 }
 
 export interface OrvikDeviceLogLogicDeps {
-  service?: () => OrvikDeviceLogService;
-  share?: () => OrvikSharePort;
-  toast?: (message: string) => void;
+  service: () => OrvikDeviceLogService;
+  share: () => OrvikSharePort;
+  toast: (message: string) => void;
 }
 
 function normalizeText(value: unknown): string | null {
@@ -64,10 +63,10 @@ export class OrvikDeviceLogLogic {
   private readonly share: () => OrvikSharePort;
   private readonly toast: (message: string) => void;
 
-  constructor(deps: OrvikDeviceLogLogicDeps = {}) {
-    this.service = deps.service ?? (() => OrvikDeviceLogService.instance);
-    this.share = deps.share ?? sharePort;
-    this.toast = deps.toast ?? ((m) => showToast(m));
+  constructor(deps: OrvikDeviceLogLogicDeps) {
+    this.service = deps.service;
+    this.share = deps.share;
+    this.toast = deps.toast;
     makeObservable<OrvikDeviceLogLogic, "applyPage" | "appendPage" | "failLoad" | "setFlag" | "resolveInputs" | "clearedState">(this, {
       applyPage: action,
       appendPage: action,

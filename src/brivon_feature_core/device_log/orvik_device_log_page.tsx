@@ -343,24 +343,24 @@ const DeviceLogView = observer(function DeviceLogView({ logic }: { logic: OrvikD
 
 let pageInstances = 0;
 
-function OrvikDeviceLogPageView({ route }: { route: OrvikRoute }) {
-  // Each page instance has a controller of its own, also when two log pages are open; the
-  // route disposes it (onClose) when it leaves the stack.
-  const [tag] = useState(() => `orvik_device_log_${++pageInstances}`);
-  const [logic] = useState(() =>
-    route.putIfAbsent(
-      OrvikDeviceLogLogic,
-      () => {
-        const created = new OrvikDeviceLogLogic();
-        created.onInit({ params: route.params, query: route.query, args: route.args });
-        return created;
-      },
-      tag,
-    ),
-  );
-  return <DeviceLogView logic={logic} />;
+/** The device log page; each page instance gets a controller of its own from `createLogic`. */
+export function orvikDeviceLogPage(createLogic: () => OrvikDeviceLogLogic): OrvikPageContent {
+  function OrvikDeviceLogPageView({ route }: { route: OrvikRoute }) {
+    // Also when two log pages are open; the route disposes it (onClose) when it leaves the stack.
+    const [tag] = useState(() => `orvik_device_log_${++pageInstances}`);
+    const [logic] = useState(() =>
+      route.putIfAbsent(
+        OrvikDeviceLogLogic,
+        () => {
+          const created = createLogic();
+          created.onInit({ params: route.params, query: route.query, args: route.args });
+          return created;
+        },
+        tag,
+      ),
+    );
+    return <DeviceLogView logic={logic} />;
+  }
+  OrvikDeviceLogPageView.displayName = "OrvikDeviceLogPage";
+  return { component: OrvikDeviceLogPageView };
 }
-
-OrvikDeviceLogPageView.displayName = "OrvikDeviceLogPage";
-
-export const OrvikDeviceLogPage: OrvikPageContent = { component: OrvikDeviceLogPageView };

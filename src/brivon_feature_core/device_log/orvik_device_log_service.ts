@@ -2,6 +2,7 @@
 // retention with cleanups at most every 6 hours, pages of 500 newest first on a (time, id)
 // cursor, export as a text file, and clear. Entries are redacted before they are queued.
 import type { DeviceLogRow } from "../../brivon_feature_database/device_log/device_log_rows";
+import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
 import { tempFileStore, type OrvikTempFile, type OrvikTempFileStore } from "../../platform/temp_file_store";
 import { OrvikDateTimeUtils } from "../utils/orvik_date_time_utils";
 import { logW } from "../utils/log_util";
@@ -50,7 +51,7 @@ export interface OrvikDeviceLogRecord {
 
 export interface OrvikDeviceLogServiceDeps {
   dao: DeviceLogStore;
-  files?: () => Promise<OrvikTempFileStore>;
+  files: () => Promise<OrvikTempFileStore>;
   now?: () => Date;
 }
 
@@ -82,7 +83,7 @@ export class OrvikDeviceLogService {
 
   /** The process-wide log over the module database, made on first use. */
   static get instance(): OrvikDeviceLogService {
-    OrvikDeviceLogService.shared ??= new OrvikDeviceLogService({ dao: new OrvikDeviceLogDatabaseStore() });
+    OrvikDeviceLogService.shared ??= new OrvikDeviceLogService({ dao: new OrvikDeviceLogDatabaseStore(loadOrvikFeatureDatabase), files: tempFileStore });
     return OrvikDeviceLogService.shared;
   }
 
@@ -102,7 +103,7 @@ export class OrvikDeviceLogService {
 
   constructor(deps: OrvikDeviceLogServiceDeps) {
     this.dao = deps.dao;
-    this.files = deps.files ?? tempFileStore;
+    this.files = deps.files;
     this.now = deps.now ?? (() => new Date());
   }
 

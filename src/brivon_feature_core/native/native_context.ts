@@ -72,3 +72,6 @@ export const NativeContext = {
     return notification().showLocalNotification("", content, notificationId, deviceId);
   },
 };
+
+/** The host context as a feature's parts receive it: production hands them `NativeContext`. */
+export type OrvikHostContext = typeof NativeContext;

@@ -3,7 +3,7 @@
  * newest event of each type and hands them, in order of arrival, to the next first listener.
  */
 import { NativeContextChangeApi, type NativeContextChangeApiImpl, type NativeContextChangeEvent } from "../message";
-import { BroadcastStream } from "../utils/broadcast_stream";
+import { BroadcastStream, type StreamSubscription } from "../utils/broadcast_stream";
 import type { HostTransport } from "../../platform/host_transport";
 
 let registered = false;
@@ -67,3 +67,11 @@ class NativeContextChangeBusImpl implements NativeContextChangeApiImpl {
 }
 
 export const NativeContextChangeBus = new NativeContextChangeBusImpl();
+
+/** The host's context changes as a feature's parts receive them. */
+export interface OrvikContextChanges {
+  listen(onData: (event: NativeContextChangeEvent) => void): StreamSubscription;
+}
+
+/** The bus's stream (registering the bus first, once for the process). */
+export const nativeContextChanges: OrvikContextChanges = { listen: (onData) => NativeContextChangeBus.stream.listen(onData) };

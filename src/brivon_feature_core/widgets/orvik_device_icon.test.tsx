@@ -11,6 +11,7 @@ vi.mock("../utils/log_util", () => {
 import { startCloudStandin, type CloudStandin } from "../../../devhost/server/cloud_standin";
 import { setStandinProduct } from "../../../devhost/server/cloud/product_endpoints";
 import { OrvikCustomizeInfoService } from "../customize/customize_info_service";
+import { loadHttpApiService } from "../api/http_api_service_loader";
 import type { CustomizeInfoStore } from "../customize/customize_info_store";
 import { OrvikDeviceIcon, OrvikDeviceIconInfo, OrvikDeviceIconLogic } from "./orvik_device_icon";
 import { firmwareInfoRows, formatIdentifier } from "./orvik_device_firmware_info_dialog";
@@ -37,7 +38,7 @@ beforeEach(() => {
 function logic(loadUser = async () => null) {
   return new OrvikDeviceIconLogic({
     loadUser,
-    createService: () => new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store }),
+    createService: () => new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store, http: loadHttpApiService }),
   });
 }
 
@@ -60,7 +61,7 @@ describe("OrvikDeviceIconLogic", () => {
 
   it("shows a cached icon first, then the cloud's other icon, and the fallback when the cloud has none", async () => {
     setStandinProduct(standin, cid, 0, 0, { cid, icon: "https://cdn.example/old.png" });
-    await new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store }).getCustomizeInfo(
+    await new OrvikCustomizeInfoService({ loadBaseUrl: async () => standin.url, store: () => store, http: loadHttpApiService }).getCustomizeInfo(
       new (await import("../customize/customize_info")).OrvikCustomizeInfoRequest({ cid }),
     );
     setStandinProduct(standin, cid, 0, 0, { cid, icon: "https://cdn.example/new.png" });

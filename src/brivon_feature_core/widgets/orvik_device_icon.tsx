@@ -1,13 +1,12 @@
 // A device model's picture: the icon its customisation info names, first from the cache and
 // then refreshed from the cloud, with a packaged picture while there is none.
-import { useEffect, useEffectEvent, useState, type CSSProperties } from "react";
+import { createContext, useContext, useEffect, useEffectEvent, useState, type CSSProperties } from "react";
 import { action, makeObservable, observable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { logW } from "../utils/log_util";
-import { NativeContext } from "../native/native_context";
 import type { OrvikUserModel } from "../message";
 import { OrvikCustomizeInfoRequest, validText } from "../customize/customize_info";
-import { OrvikCustomizeInfoService } from "../customize/customize_info_service";
+import type { OrvikCustomizeInfoService } from "../customize/customize_info_service";
 
 /** A neutral device picture for callers that pass none; each feature passes its own. */
 export const orvikDevicePlaceholderPicture = new URL("../assets/ic_core_device_placeholder.svg", import.meta.url).href;
@@ -31,15 +30,11 @@ export class OrvikDeviceIconInfo {
   }
 }
 
+/** What the icon loads with: the host's user and the customisation info. */
 export interface OrvikDeviceIconDeps {
   loadUser: () => Promise<OrvikUserModel | null>;
   createService: () => OrvikCustomizeInfoService;
 }
-
-const defaultDeps: OrvikDeviceIconDeps = {
-  loadUser: () => NativeContext.getUser(),
-  createService: () => new OrvikCustomizeInfoService(),
-};
 
 /** Loads the icon address of one identity at a time; answers of superseded loads are dropped. */
 export class OrvikDeviceIconLogic {
@@ -49,7 +44,7 @@ export class OrvikDeviceIconLogic {
   private _info: OrvikDeviceIconInfo | null = null;
   private _mounted = true;
 
-  constructor(private readonly _deps: OrvikDeviceIconDeps = defaultDeps) {
+  constructor(private readonly _deps: OrvikDeviceIconDeps) {
     makeObservable<OrvikDeviceIconLogic, "_applyIconUrl">(this, { iconUrl: observable, _applyIconUrl: action, show: action });
   }
 
@@ -101,19 +96,30 @@ export class OrvikDeviceIconLogic {
   }
 }
 
+/** What the icons of a tree of views load with; the page that shows them provides it. */
+export const OrvikDeviceIconDepsContext = createContext<OrvikDeviceIconDeps | null>(null);
+
 export interface OrvikDeviceIconProps {
   info: OrvikDeviceIconInfo;
   size?: number;
   fit?: CSSProperties["objectFit"];
   /** While a new address loads, the previous picture stays. */
   keepPreviousImage?: boolean;
-  /** For tests and the dev playground; production uses the host and the shared caches. */
+  /** What the icon's own controller loads with; the provided ones when absent. */
+  deps?: OrvikDeviceIconDeps;
+  /** A controller given from outside (tests, the dev playground) instead of the icon's own. */
   logic?: OrvikDeviceIconLogic;
 }
 
 export const OrvikDeviceIcon = observer(function OrvikDeviceIcon(props: OrvikDeviceIconProps) {
   const { info, size = 48, fit = "contain", keepPreviousImage = true } = props;
-  const [ownLogic] = useState(() => props.logic ?? new OrvikDeviceIconLogic());
+  const provided = useContext(OrvikDeviceIconDepsContext);
+  const [ownLogic] = useState(() => {
+    if (props.logic) return props.logic;
+    const deps = props.deps ?? provided;
+    if (!deps) throw new Error("OrvikDeviceIcon needs its loads: a deps prop or an OrvikDeviceIconDepsContext above it");
+    return new OrvikDeviceIconLogic(deps);
+  });
   const logic = props.logic ?? ownLogic;
   const showInfo = useEffectEvent(() => void logic.show(info));
   // The identity decides, not the object.

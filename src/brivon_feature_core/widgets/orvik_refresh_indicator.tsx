@@ -43,6 +43,9 @@ function classicIndicator(t: IndicatorTexts, lingerMs: number): OrvikRefreshIndi
   };
 }
 
+/** How long the refresh header's finished state stays on screen. */
+export const ORVIK_CLASSIC_HEADER_LINGER_MS = 1000;
+
 /** The refresh header: its finished state stays 1 s on screen. */
 export function orvikClassicHeader(): OrvikRefreshIndicator {
   return classicIndicator(
@@ -53,7 +56,7 @@ export function orvikClassicHeader(): OrvikRefreshIndicator {
       succeeded: ["PullRefreshRefreshSucceeded", "Refresh succeeded"],
       failed: ["PullRefreshRefreshFailed", "Refresh failed"],
     },
-    1000,
+    ORVIK_CLASSIC_HEADER_LINGER_MS,
   );
 }
 

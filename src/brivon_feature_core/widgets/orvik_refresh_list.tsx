@@ -5,7 +5,13 @@ import { makeAutoObservable } from "mobx";
 import { observer } from "mobx-react-lite";
 import { useId, type CSSProperties, type ReactNode } from "react";
 import InfiniteScroll from "react-infinite-scroll-component";
-import { orvikClassicFooter, orvikClassicHeader, OrvikRefreshIndicatorView, type OrvikRefreshState } from "./orvik_refresh_indicator";
+import {
+  ORVIK_CLASSIC_HEADER_LINGER_MS,
+  orvikClassicFooter,
+  orvikClassicHeader,
+  OrvikRefreshIndicatorView,
+  type OrvikRefreshState,
+} from "./orvik_refresh_indicator";
 
 /** The three outcomes a refresh or a load reports. */
 export type OrvikRefreshResult = "success" | "failed" | "noMore";
@@ -18,7 +24,7 @@ export class OrvikRefreshController {
   private lingerTimer: ReturnType<typeof setTimeout> | null = null;
   private disposed = false;
 
-  constructor(private readonly headerLingerMs = orvikClassicHeader().lingerMs) {
+  constructor(private readonly headerLingerMs = ORVIK_CLASSIC_HEADER_LINGER_MS) {
     makeAutoObservable<OrvikRefreshController, "lingerTimer" | "disposed">(this, { lingerTimer: false, disposed: false });
   }
 

@@ -28,13 +28,12 @@ import {
   type OrvikWifiStatusEvent,
 } from "../../orvik_ble/src/orvik_wifi_models";
 import type { OrvikDeviceModel } from "../message";
-import { NativeContext } from "../native/native_context";
 import { logD, logE, logW } from "../utils/log_util";
 import { translate } from "../utils/translate";
 import { OrvikRefreshController } from "../widgets/orvik_refresh_list";
 import { OrvikTextController } from "./orvik_text_controller";
 import { firstCharacters, ignoredWifiStatusNote, parseInteger, trimToNull, wifiMacAddress } from "./orvik_wifi_config_matching";
-import { defaultWifiConfigBle, type OrvikWifiConfigBle, type OrvikWifiConfigDeviceState } from "./orvik_wifi_config_ports";
+import type { OrvikWifiConfigBle, OrvikWifiConfigDeviceState } from "./orvik_wifi_config_ports";
 import { OrvikWifiConfigState } from "./orvik_wifi_config_state";
 import { OrvikWifiConfigQueries } from "./orvik_wifi_config_queries";
 import { OrvikWifiConfigRunState, type OrvikWifiConfigReports } from "./orvik_wifi_config_run_state";
@@ -56,10 +55,11 @@ export { OrvikTextController } from "./orvik_text_controller";
 export { hasTargetDeviceIdentity, matchesTargetDevice, normalizeWifiConfigMac, wifiMacAddress } from "./orvik_wifi_config_matching";
 
 export interface OrvikWifiConfigLogicDeps {
-  ble?: () => OrvikWifiConfigBle;
+  ble: () => OrvikWifiConfigBle;
   /** Closes the page, with the result on success, else none. */
-  close?: (result?: OrvikWifiConfigResult) => void;
-  getDevice?: () => Promise<OrvikDeviceModel | null>;
+  close: (result?: OrvikWifiConfigResult) => void;
+  /** The host's current device record. */
+  getDevice: () => Promise<OrvikDeviceModel | null>;
 }
 
 const CONFIG_COMMANDS: readonly number[] = [OrvikWifiCommand.setConnectWifiMac, OrvikWifiCommand.setPassword, OrvikWifiCommand.connect];
@@ -94,11 +94,11 @@ export class OrvikWifiConfigLogic {
   private readonly closePage: (result?: OrvikWifiConfigResult) => void;
   private readonly passwordListener = () => this.onPasswordChanged();
 
-  constructor(args?: unknown, deps: OrvikWifiConfigLogicDeps = {}) {
+  constructor(args: unknown, deps: OrvikWifiConfigLogicDeps) {
     this.args = args instanceof OrvikWifiConfigPageArgs ? args : new OrvikWifiConfigPageArgs();
-    this.closePage = deps.close ?? (() => undefined);
-    const getDevice = deps.getDevice ?? (() => NativeContext.getDevice());
-    this.queries = new OrvikWifiConfigQueries(deps.ble ?? defaultWifiConfigBle, this.state);
+    this.closePage = deps.close;
+    const getDevice = deps.getDevice;
+    this.queries = new OrvikWifiConfigQueries(deps.ble, this.state);
     this.networks = new OrvikWifiNetworkList(this.state, this.base);
     this.timers = new OrvikWifiConfigRunTimers(this.run, this.state, this.queries);
     this.infoQuery = new OrvikWifiInfoQuery(this.run, this.state, this.networks, this.queries, this.waits);

@@ -13,7 +13,7 @@ import { OrvikImageAsset, OrvikMirrorInRtl } from "../widgets/orvik_image_asset"
 import { OrvikRefreshList } from "../widgets/orvik_refresh_list";
 import { orvikDefaultSystemUiStyle, OrvikSystemUiOverlay } from "../widgets/orvik_system_ui_overlay";
 import { WifiConfigIcon, WifiConfigSpinner, type WifiConfigIconName } from "./orvik_wifi_config_icons";
-import { ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigLogic } from "./orvik_wifi_config_logic";
+import { ORVIK_WIFI_CONFIG_DEFAULT_THEME_COLOR, OrvikWifiConfigLogic, type OrvikWifiConfigResult } from "./orvik_wifi_config_logic";
 import { OrvikWifiConfigRoutes } from "./orvik_wifi_config_routes";
 import { orvikWifiSignalLevel } from "./orvik_wifi_signal_utils";
 import { wifiConfigArgb, wifiConfigColors, wifiConfigFontSizes } from "./orvik_wifi_config_tokens";
@@ -478,23 +478,24 @@ const WifiConfigView = observer(function WifiConfigView({ logic }: { logic: Orvi
 
 let pageInstances = 0;
 
-function OrvikWifiConfigPageView({ route }: { route: OrvikRoute }) {
-  // Each page has a controller of its own under its tag; the route disposes it (onClose) when it leaves.
-  const [tag] = useState(() => `orvik_wifi_config_${++pageInstances}`);
-  const [logic] = useState(() =>
-    route.putIfAbsent(
-      OrvikWifiConfigLogic,
-      () => {
-        const created = new OrvikWifiConfigLogic(route.args, { close: (result) => void orvikNavigator().removeRoute(route, result) });
-        created.onInit();
-        return created;
-      },
-      tag,
-    ),
-  );
-  return <WifiConfigView logic={logic} />;
+/** The Wi-Fi provisioning page; each page gets a controller of its own from `createLogic`. */
+export function orvikWifiConfigPage(createLogic: (args: unknown, close: (result?: OrvikWifiConfigResult) => void) => OrvikWifiConfigLogic): OrvikPageContent {
+  function OrvikWifiConfigPageView({ route }: { route: OrvikRoute }) {
+    // Under its own tag; the route disposes it (onClose) when it leaves.
+    const [tag] = useState(() => `orvik_wifi_config_${++pageInstances}`);
+    const [logic] = useState(() =>
+      route.putIfAbsent(
+        OrvikWifiConfigLogic,
+        () => {
+          const created = createLogic(route.args, (result) => void orvikNavigator().removeRoute(route, result));
+          created.onInit();
+          return created;
+        },
+        tag,
+      ),
+    );
+    return <WifiConfigView logic={logic} />;
+  }
+  OrvikWifiConfigPageView.displayName = "OrvikWifiConfigPage";
+  return { component: OrvikWifiConfigPageView };
 }
-
-OrvikWifiConfigPageView.displayName = "OrvikWifiConfigPage";
-
-export const OrvikWifiConfigPage: OrvikPageContent = { component: OrvikWifiConfigPageView };

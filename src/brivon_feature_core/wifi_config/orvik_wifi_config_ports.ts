@@ -1,9 +1,8 @@
 // What the Wi-Fi provisioning controller uses of the device's shared state and of the
-// connection manager, as two narrow interfaces: production binds the manager and the Wi-Fi
-// facade, tests bind fakes. The default binding calls only the manager and the facade.
+// connection manager, as two narrow interfaces: the screen's factory binds the manager and the
+// Wi-Fi facade, tests bind fakes.
 import type { OrvikStream } from "../../orvik_ble/src/orvik_broadcast";
 import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
-import { OrvikWifi } from "../../orvik_ble/src/orvik_wifi";
 import type {
   OrvikWifiAccessPoint,
   OrvikWifiConnectionStatusName,
@@ -12,7 +11,6 @@ import type {
   OrvikWifiStatusEvent,
 } from "../../orvik_ble/src/orvik_wifi_models";
 import type { OrvikBleConnectionSession, OrvikBleSessionHandler } from "../ble/orvik_ble_connection_session";
-import { OrvikBleManager } from "../ble/orvik_ble_manager";
 import type { OrvikBleWifiService } from "../ble/orvik_ble_wifi_service";
 import type { OrvikDeviceModel } from "../message";
 import type { OrvikDeviceId } from "../device_log/orvik_device_log_entry";
@@ -67,21 +65,4 @@ export interface OrvikWifiConfigDeviceState {
     matcher: (result: OrvikScanResult) => boolean,
     options?: OrvikWifiConfigSessionOptions,
   ): Promise<OrvikWifiConfigSession | null>;
-}
-
-/** The commands through the connection manager; the streams of the Wi-Fi facade. */
-export function defaultWifiConfigBle(): OrvikWifiConfigBle {
-  const manager = OrvikBleManager.instance;
-  const wifi = OrvikWifi.shared;
-  return {
-    wifiScan: (r, d, m) => manager.wifiScan(r, d, m),
-    wifiGetCurrentState: (r, d, m) => manager.wifiGetCurrentState(r, d, m),
-    wifiGetConnectedSsid: (r, d, m) => manager.wifiGetConnectedSsid(r, d, m),
-    wifiGetDeviceSn: (r, d, m) => manager.wifiGetDeviceSn(r, d, m),
-    wifiConfigureServerAndConnect: (...a) => manager.wifiConfigureServerAndConnect(...a),
-    scanResults: wifi.scanResults,
-    events: wifi.events,
-    statusEvents: wifi.statusEvents,
-    responseEvents: wifi.responseEvents,
-  };
 }

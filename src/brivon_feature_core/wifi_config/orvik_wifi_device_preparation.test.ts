@@ -13,7 +13,7 @@ setUpWifiConfigWorld();
 
 describe("device preparation", () => {
   it("fails with the connect text when opened without arguments", async () => {
-    const logic = new OrvikWifiConfigLogic(undefined, { getDevice: async () => device(), ble: () => ({}) as OrvikWifiConfigBle });
+    const logic = new OrvikWifiConfigLogic(undefined, { getDevice: async () => device(), ble: () => ({}) as OrvikWifiConfigBle, close: () => undefined });
     logic.onInit();
     expect(logic.state.step).toBe("preparing");
     await run(0);
@@ -25,9 +25,7 @@ describe("device preparation", () => {
     const base = new FakeDeviceState();
     const logic = new OrvikWifiConfigLogic(
       new OrvikWifiConfigPageArgs({ baseState: base, device: new OrvikDeviceModel({ cid: 0, vid: 0, pid: 0, mac: "0" }) }),
-      {
-        ble: () => ({}) as OrvikWifiConfigBle,
-      },
+      { ble: () => ({}) as OrvikWifiConfigBle, close: () => undefined, getDevice: async () => null },
     );
     logic.onInit();
     await run(0);
@@ -92,7 +90,11 @@ describe("device preparation", () => {
     await connecting;
     base.link.remoteId = peer.remoteId;
     base.link.targetScanResult = advertisement({ mac: foundMac, remoteId: peer.remoteId });
-    const logic = new OrvikWifiConfigLogic(new OrvikWifiConfigPageArgs({ baseState: base }), { ble: () => wifiBle(w) });
+    const logic = new OrvikWifiConfigLogic(new OrvikWifiConfigPageArgs({ baseState: base }), {
+      ble: () => wifiBle(w),
+      close: () => undefined,
+      getDevice: async () => null,
+    });
     logic.onInit();
     await run(500);
     expect(base.sessions).toBe(sessions);
@@ -162,6 +164,7 @@ describe("on the real shared link, a device seen under a new remote id after a l
     base.updateNativeDeviceInfo({ device: device() });
     const logic = new OrvikWifiConfigLogic(new OrvikWifiConfigPageArgs({ baseState: base, serverHost: "iot.example.com" }), {
       ble: () => wifiBle(w),
+      close: () => undefined,
       getDevice: async () => null,
     });
     shared = { w, base, logic };

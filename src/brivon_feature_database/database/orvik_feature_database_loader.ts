@@ -2,6 +2,9 @@
 // loads when a caller first needs it, so a screen that opens without it does not wait for it.
 import type { OrvikFeatureDatabase } from "./orvik_feature_database";
 
+/** The module database as its users receive it: loaded on the first call. */
+export type OrvikFeatureDatabaseLoader = () => Promise<OrvikFeatureDatabase>;
+
 let loading: Promise<OrvikFeatureDatabase> | undefined;
 
 /**

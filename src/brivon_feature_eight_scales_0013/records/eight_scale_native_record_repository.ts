@@ -3,7 +3,7 @@ import type { BrivonNativeDbPlatform } from "../../brivon_feature_native_db/src/
 
 /** The eight-electrode scale's measurements in the host database. */
 export class EightScaleNativeRecordRepository extends BodyFatNativeRecordRepository {
-  constructor(selector?: BodyFatRowSelector | null, platform?: () => Promise<BrivonNativeDbPlatform>) {
+  constructor(selector: BodyFatRowSelector, platform: () => Promise<BrivonNativeDbPlatform>) {
     super(EIGHT_SCALE_RECORD_SOURCE, selector, platform);
   }
 }

@@ -1,7 +1,7 @@
 // The public food database's product lookup (API version 3). The code travels as one
 // percent-encoded path segment, whatever text a scanned code carries.
-import { HttpApiService, type HttpErrorCallback } from "../../brivon_feature_core/api/http_api_service";
-import { foodBarcodeSettings } from "../config/food_barcode_settings";
+import type { HttpErrorCallback } from "../../brivon_feature_core/api/http_api_service";
+import type { OrvikHttpClients } from "../../brivon_feature_core/api/http_api_service_loader";
 import { FoodBarcodeResp } from "./resp/food_barcode_resp";
 
 export const OPEN_FOOD_FACTS_CANCEL_KEY = "food_barcode_lookup";
@@ -10,7 +10,10 @@ export const OPEN_FOOD_FACTS_FIELDS = "product_name_languages,nutriments,nutrime
 
 export class FoodBarcodeService {
   /** `serverUrl` is the database's address, ending with "/". */
-  constructor(private readonly _serverUrl: string = foodBarcodeSettings.openFoodFactsBaseUrl) {}
+  constructor(
+    private readonly _serverUrl: string,
+    private readonly _http: OrvikHttpClients,
+  ) {}
 
   /**
    * The product under the code, or null when the database does not know it. A failure in
@@ -22,7 +25,8 @@ export class FoodBarcodeService {
     const segment = productPathSegment(barcode);
     if (segment === null) return null;
     signal?.throwIfAborted();
-    const api = HttpApiService.of(`${this._serverUrl}api/v3/product`);
+    const api = await this._http(`${this._serverUrl}api/v3/product`);
+    signal?.throwIfAborted();
     const reportNetworkFailure: HttpErrorCallback = (message, code) => {
       if (code === null || code >= 500) onError?.(message, code);
     };

@@ -1,9 +1,8 @@
 // The maker's food library lookup: one signed POST per lookup to the management API, whose
 // server follows the host's base URL and locale. The newest lookup cancels a running one.
-import { HttpApiService } from "../../brivon_feature_core/api/http_api_service";
-import { OrvikApiNonceGenerator } from "../../brivon_feature_core/api/orvik_api_nonce_generator";
-import { OrvikApiRequestSigner } from "../../brivon_feature_core/api/orvik_api_request_signer";
-import { OrvikManageApiConfig, type OrvikManageApiRequestConfig } from "../../brivon_feature_core/api/orvik_manage_api_config";
+import type { HttpApiService } from "../../brivon_feature_core/api/http_api_service";
+import type { OrvikHttpClients } from "../../brivon_feature_core/api/http_api_service_loader";
+import type { OrvikManageApiRequestConfig } from "../../brivon_feature_core/api/orvik_manage_api_config";
 import { StateError } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { redactText } from "../../brivon_feature_core/api/orvik_api_log_interceptor";
 import { OrvikArgumentError } from "../../orvik_ble/src/orvik_codec_errors";
@@ -20,24 +19,28 @@ export type RequestHeaderSigner = (
 export type NonceGenerator = () => string;
 
 export interface ServerFoodBarcodeServiceOptions {
-  resolveConfig?: ManageConfigResolver;
-  buildHeaders?: RequestHeaderSigner;
-  createNonce?: NonceGenerator;
+  /** The management server, app key and secret of the host's base URL and locale. */
+  resolveConfig: ManageConfigResolver;
+  buildHeaders: RequestHeaderSigner;
+  createNonce: NonceGenerator;
+  http: OrvikHttpClients;
 }
 
 export class ServerFoodBarcodeService {
   readonly resolveConfig: ManageConfigResolver;
   readonly buildHeaders: RequestHeaderSigner;
   readonly createNonce: NonceGenerator;
+  private readonly http: OrvikHttpClients;
   /** The client of the last request's base URL. */
   private _apiService: HttpApiService | null = null;
   /** Values that never reach a log line: the last request's app key, signature and secret. */
   private _secrets: string[] = [];
 
-  constructor(options: ServerFoodBarcodeServiceOptions = {}) {
-    this.resolveConfig = options.resolveConfig ?? (() => OrvikManageApiConfig.resolve());
-    this.buildHeaders = options.buildHeaders ?? ((params, keys) => OrvikApiRequestSigner.buildHeaders(params, keys));
-    this.createNonce = options.createNonce ?? (() => OrvikApiNonceGenerator.create());
+  constructor(options: ServerFoodBarcodeServiceOptions) {
+    this.resolveConfig = options.resolveConfig;
+    this.buildHeaders = options.buildHeaders;
+    this.createNonce = options.createNonce;
+    this.http = options.http;
   }
 
   /**
@@ -71,7 +74,9 @@ export class ServerFoodBarcodeService {
     const sign = headers.sign?.trim() ?? "";
     if (appKey === "" || sign === "") throw new StateError("条码食品服务器接口缺少签名 Header");
     this._secrets.push(sign);
-    const reply = await this._resolveApiService(config.baseUrl).post<unknown>(SERVER_FOOD_BARCODE_PATH, null, {
+    const api = await this._resolveApiService(config.baseUrl);
+    signal?.throwIfAborted();
+    const reply = await api.post<unknown>(SERVER_FOOD_BARCODE_PATH, null, {
       data: body,
       options: { headers: { "Content-Type": "application/json", appKey, sign }, signal: signal ?? undefined },
       cancelKey: SERVER_FOOD_BARCODE_CANCEL_KEY,
@@ -81,8 +86,8 @@ export class ServerFoodBarcodeService {
   }
 
   /** The client of this request's base URL (clients are kept per base URL by the HTTP layer). */
-  _resolveApiService(baseUrl: string): HttpApiService {
-    if (this._apiService?.baseUrl !== baseUrl) this._apiService = HttpApiService.of(baseUrl);
+  async _resolveApiService(baseUrl: string): Promise<HttpApiService> {
+    if (this._apiService?.baseUrl !== baseUrl) this._apiService = await this.http(baseUrl);
     return this._apiService;
   }
 }

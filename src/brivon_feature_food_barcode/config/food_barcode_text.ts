@@ -9,7 +9,6 @@ import { logD } from "../../brivon_feature_core/utils/log_util";
 import { currentTranslationLocale, translate } from "../../brivon_feature_core/utils/translate";
 import { canonicalLanguageCode, localeFromTag, MapExtension } from "../../brivon_feature_core/utils/extensions/extension_map";
 import { textDirectionOf } from "../../brivon_feature_core/utils/text_direction";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import type { FoodBarcodeTexts } from "./translation/en";
 import { foodBarcodeTranslationKeys } from "./translation/food_barcode_translation_keys";
 
@@ -50,7 +49,7 @@ const takeTable = action((key: string | null) => {
 });
 
 /** Asks the host for its locale once per module life; a failure leaves the module's lookup. */
-export function loadFoodBarcodeTexts(getLocale: () => Promise<unknown> = () => NativeContext.getLocale()): Promise<void> {
+export function loadFoodBarcodeTexts(getLocale: () => Promise<unknown>): Promise<void> {
   return (loading ??= getLocale().then(
     (locale) => takeTable(foodBarcodeLocaleKey(locale)),
     (error) => logD(`food barcode texts stay in the module's locale: ${String(error)}`),

@@ -16,6 +16,7 @@ import type { HostMessageHandler, HostTransport } from "../../platform/host_tran
 import { NativeContextChangeBus } from "../../brivon_feature_core/native/native_context_change_bus";
 import { orvikApiSettings } from "../../brivon_feature_core/api/orvik_api_settings";
 import { HttpApiService } from "../../brivon_feature_core/api/http_api_service";
+import { loadHttpApiService } from "../../brivon_feature_core/api/http_api_service_loader";
 import { FoodBarCodeModel } from "../message";
 import { foodLookupWorld, standinRepository } from "../testing/food_lookup_world";
 import type { FoodBarcodeRepository } from "./food_barcode_repository";
@@ -355,7 +356,7 @@ describe("the public food database lookup", () => {
     const world = foodLookupWorld();
     const { FoodBarcodeService } = await import("../api/food_barcode_service");
     const onError = vi.fn();
-    await expect(new FoodBarcodeService(url).getFoodByBarcode("4260123450007", onError)).rejects.toThrow();
+    await expect(new FoodBarcodeService(url, loadHttpApiService).getFoodByBarcode("4260123450007", onError)).rejects.toThrow();
     expect(onError).toHaveBeenCalledWith(expect.any(String), null);
     void world;
   });

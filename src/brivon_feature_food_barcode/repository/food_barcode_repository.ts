@@ -4,9 +4,9 @@
 // call fails the lookup. Lookups cancel in their own order: a newer one cancels the older one's
 // requests and keeps it from starting any, so a late older lookup never cancels a newer one's.
 import { logD } from "../../brivon_feature_core/utils/log_util";
-import { FoodBarCodeApi, type FoodBarCodeModel, type FoodBarCodeSource } from "../message";
-import { FoodBarcodeService } from "../api/food_barcode_service";
-import { ServerFoodBarcodeService } from "../api/server_food_barcode_service";
+import type { FoodBarCodeApi, FoodBarCodeModel, FoodBarCodeSource } from "../message";
+import type { FoodBarcodeService } from "../api/food_barcode_service";
+import type { ServerFoodBarcodeService } from "../api/server_food_barcode_service";
 import type { FoodBarcodeResp } from "../api/resp/food_barcode_resp";
 import type { OrvikManageApiRequestConfig } from "../../brivon_feature_core/api/orvik_manage_api_config";
 import { FoodBarcodeRespExtensions } from "../utils/extensions/food_barcode_resp_extensions";
@@ -25,9 +25,9 @@ export class FoodBarcodeRepository {
   private _running: AbortController | null = null;
 
   constructor(
-    readonly foodApi: FoodBarCodeApi = new FoodBarCodeApi(),
-    readonly serverService: ServerFoodBarcodeService = new ServerFoodBarcodeService(),
-    readonly openFoodFactsService: FoodBarcodeService = new FoodBarcodeService(),
+    readonly foodApi: FoodBarCodeApi,
+    readonly serverService: ServerFoodBarcodeService,
+    readonly openFoodFactsService: FoodBarcodeService,
   ) {}
 
   /**

@@ -7,7 +7,7 @@ import type { BrivonNativeDbPlatform } from "../../brivon_feature_native_db/src/
 
 /** The four-electrode scale's measurements in the host database. */
 export class FourBodyFatScaleNativeRecordRepository extends BodyFatNativeRecordRepository {
-  constructor(selector?: BodyFatRowSelector | null, platform?: () => Promise<BrivonNativeDbPlatform>) {
+  constructor(selector: BodyFatRowSelector, platform: () => Promise<BrivonNativeDbPlatform>) {
     super(FOUR_BODY_FAT_SCALE_RECORD_SOURCE, selector, platform);
   }
 }

@@ -1,5 +1,4 @@
 // The nutrition history of one device and sub-user, read from the host's database.
-import { BrivonNativeDb } from "../../brivon_feature_native_db/src/brivon_native_db";
 import type { BrivonNativeDbQuery, BrivonNativeDbRow, BrivonNativeDbTarget } from "../../brivon_feature_native_db/src/brivon_native_db_types";
 import type { NutritionMealRecord } from "./nutrition_meal_record";
 import { NutritionRecordMapper } from "./nutrition_record_mapper";
@@ -12,13 +11,11 @@ export type NutritionRecordSelector = (
   target: BrivonNativeDbTarget,
 ) => Promise<readonly (BrivonNativeDbRow | Record<string, unknown>)[]>;
 
-const defaultSelector: NutritionRecordSelector = (query, databaseName, target) => BrivonNativeDb.selectQuery(query, { databaseName, target });
-
 export class NutritionRecordRepository {
   private readonly selector: NutritionRecordSelector;
 
-  constructor(o: { selector?: NutritionRecordSelector } = {}) {
-    this.selector = o.selector ?? defaultSelector;
+  constructor(o: { selector: NutritionRecordSelector }) {
+    this.selector = o.selector;
   }
 
   /** Day-by-meal records in query order; host-database failures reach the caller unchanged. */

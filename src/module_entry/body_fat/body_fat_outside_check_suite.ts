@@ -7,9 +7,8 @@ import { buildHostDatabases, HOST_DATABASE_FILES, SAMPLE_HOST_DEVICES, SAMPLE_HO
 import { HostDatabasesSimulator } from "../../../devhost/host_databases/host_databases_simulator";
 import { BODY_FAT_SAMPLE_USERS } from "../../../devhost/host_databases/sample_body_fat_users";
 import { DevhostScenario } from "../../../devhost/src/host/devhost_scenario";
-import { EightScaleNativeRecordRepository } from "../../brivon_feature_eight_scales_0013/records/eight_scale_native_record_repository";
+import { eightScalesFactory, fourScalesFactory } from "./body_fat_test_factories";
 import { EightScaleNativeRecordSqlBuilder } from "../../brivon_feature_eight_scales_0013/records/eight_scale_native_record_sql_builder";
-import { FourBodyFatScaleNativeRecordRepository } from "../../brivon_feature_four_body_fat_scale/records/four_body_fat_scale_native_record_repository";
 import { FourBodyFatScaleNativeRecordSqlBuilder } from "../../brivon_feature_four_body_fat_scale/records/four_body_fat_scale_native_record_sql_builder";
 import { BrivonNativeDb } from "../../brivon_feature_native_db/src/brivon_native_db";
 import { createHostDatabasesChannel, HOST_DATABASES_API, hostDatabasesChannel } from "../../brivon_feature_native_db/src/brivon_native_db_host_channel";
@@ -19,8 +18,8 @@ import { PlatformChannel, servePlatformApi } from "../../platform/platform_chann
 import { bodyFatRecordFromRow } from "../../brivon_feature_core/body_fat/body_fat_native_record";
 
 const SCALES = [
-  ["eight-electrode", EightScaleNativeRecordSqlBuilder, () => new EightScaleNativeRecordRepository()],
-  ["four-electrode", FourBodyFatScaleNativeRecordSqlBuilder, () => new FourBodyFatScaleNativeRecordRepository()],
+  ["eight-electrode", EightScaleNativeRecordSqlBuilder, () => eightScalesFactory.repository()],
+  ["four-electrode", FourBodyFatScaleNativeRecordSqlBuilder, () => fourScalesFactory.repository()],
 ] as const;
 
 export function outsideCheckSuite(zone: string, now: Date): void {
@@ -82,7 +81,7 @@ export function outsideCheckSuite(zone: string, now: Date): void {
     });
 
     it("keeps the hours of the history across the daylight-saving changes", async () => {
-      const records = await new EightScaleNativeRecordRepository().fetchRecords({
+      const records = await eightScalesFactory.repository().fetchRecords({
         deviceId: SAMPLE_HOST_DEVICES.eightElectrodeScale,
         subUserId: BODY_FAT_SAMPLE_USERS.jinUser.subUserId,
         start: new Date(0),

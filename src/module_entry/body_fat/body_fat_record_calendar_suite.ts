@@ -1,8 +1,7 @@
 // Period charts, navigation, recent window and summary of the record controllers over small
 // host files with fixed dates, run by test files that each fix a time zone first.
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordLogic as EightLogic } from "../../brivon_feature_eight_scales_0013/pages/record/record_logic";
-import { RecordLogic as FourLogic } from "../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
+import { EightLogic, FourLogic } from "./body_fat_test_factories";
 import { BODY_FAT_SAMPLE_USERS } from "../../../devhost/host_databases/sample_body_fat_users";
 import { measurementRow, type BodyFatSampleRow } from "../../../devhost/host_databases/sample_body_fat_history";
 import { mainFileOf, recordTestWorld, until, type RecordTestWorld } from "../../brivon_feature_core/body_fat/record/body_fat_record_test_world";
@@ -34,7 +33,7 @@ const open: BodyFatRecordLogic[] = [];
 async function load(rows: Row[], now: Date, Logic: typeof EightLogic | typeof FourLogic = EightLogic): Promise<BodyFatRecordLogic> {
   const sample = rows.map(sampleRow);
   t = recordTestWorld("", mainFileOf([{ rows: sample }, { table: "BODY_FAT_RECORD", rows: sample }]));
-  const logic = new Logic({ now: () => now });
+  const logic = Logic({ now: () => now });
   open.push(logic);
   logic.onInit();
   await until(() => !logic.state.loading);

@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordLogic as EightLogic } from "../../brivon_feature_eight_scales_0013/pages/record/record_logic";
-import { RecordLogic as FourLogic } from "../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
+import { EightLogic, eightScalesFactory, FourLogic, fourScalesFactory } from "./body_fat_test_factories";
 import { EightScalesThemeConfig } from "../../brivon_feature_eight_scales_0013/config/eight_scales_theme_config";
 import { FourBodyFatScaleThemeConfig } from "../../brivon_feature_four_body_fat_scale/config/four_body_fat_scale_theme_config";
-import { EightScaleNativeRecordRepository } from "../../brivon_feature_eight_scales_0013/records/eight_scale_native_record_repository";
-import { FourBodyFatScaleNativeRecordRepository } from "../../brivon_feature_four_body_fat_scale/records/four_body_fat_scale_native_record_repository";
 import { BrivonNativeDb } from "../../brivon_feature_native_db/src/brivon_native_db";
 import { BrivonNativeDbTarget, type BrivonNativeDbQuery, type BrivonNativeDbRow } from "../../brivon_feature_native_db/src/brivon_native_db_types";
 import { CORE } from "../../../devhost/src/stubs/stub_kit";
@@ -27,16 +24,16 @@ afterEach(() => {
 
 /** A repository that notes every query it runs. */
 function spyRepository(queries: { args: readonly unknown[]; target: BrivonNativeDbTarget }[]) {
-  return new EightScaleNativeRecordRepository((query: BrivonNativeDbQuery, databaseName, target) => {
+  return eightScalesFactory.repository((query: BrivonNativeDbQuery, databaseName, target) => {
     queries.push({ args: query.args, target });
     return BrivonNativeDb.selectQuery(query, { databaseName, target });
   });
 }
 
 /** A repository whose queries run, then wait until the test answers each one (with the rows, other rows, or a failure). */
-function heldRepository(Repository: typeof EightScaleNativeRecordRepository | typeof FourBodyFatScaleNativeRecordRepository) {
+function heldRepository(factory: typeof eightScalesFactory | typeof fourScalesFactory) {
   const held: { rows: BrivonNativeDbRow[]; answer(rows: BrivonNativeDbRow[]): void; fail(e: Error): void }[] = [];
-  const repository = new Repository(async (query: BrivonNativeDbQuery, databaseName, target) => {
+  const repository = factory.repository(async (query: BrivonNativeDbQuery, databaseName, target) => {
     const rows = await BrivonNativeDb.selectQuery(query, { databaseName, target });
     return new Promise<BrivonNativeDbRow[]>((answer, fail) => held.push({ rows, answer, fail }));
   });
@@ -57,7 +54,7 @@ describe.each([
 ] as const)("%s record controller loading", (_, Logic, failedKey) => {
   it("opens on the signed-in user's latest measurement with the recent window of 7 dates", async () => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     expect(logic.state.loading).toBe(true);
     await loaded(logic);
     const s = logic.state;
@@ -81,7 +78,7 @@ describe.each([
     ["sub-user -1 on the user and the device", "subUserId=-1"],
   ])("ends in the load error without a query for %s", async (_name, query) => {
     t = recordTestWorld(query);
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     expect(logic.state.errorKey).toBe(failedKey);
     expect(t.reads()).toBe(0);
@@ -94,7 +91,7 @@ describe.each([
     ["an unsupported platform", "hostPlatform=web"],
   ])("clears the state and shows the load error for %s", async (_name, query) => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     expect(logic.records.length).toBeGreaterThan(0);
     const failing = recordTestWorld(query);
@@ -111,7 +108,7 @@ describe.each([
     const now = Date.now();
     const rows = [1, 2, 3].map((d) => ({ ...measurementRow(BODY_FAT_SAMPLE_USERS.user, 30001, now - d * 86_400_000, 70, d, true), weightUnit: 3 }));
     t = recordTestWorld("", mainFileOf([{ rows }, { table: "BODY_FAT_RECORD", rows }]));
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     expect(logic.state.errorKey).toBe("");
     expect(logic.records).toEqual([]);
@@ -121,7 +118,7 @@ describe.each([
 
   it("drops the older of two quick refreshes and stays loading until the newer one finishes", async () => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     const before = t.traces().length;
     await t.push("refresh_data");
@@ -139,9 +136,8 @@ describe.each([
     ["fails", (h: { fail(e: Error): void }) => h.fail(new Error("host database gone"))],
   ])("keeps a newer load's records when the older one, overtaken while it waited, %s last", async (_name, finishOlder) => {
     t = recordTestWorld();
-    const Repository = Logic === EightLogic ? EightScaleNativeRecordRepository : FourBodyFatScaleNativeRecordRepository;
-    const { repository, held } = heldRepository(Repository);
-    const logic = start(new Logic({ repository }));
+    const { repository, held } = heldRepository(Logic === EightLogic ? eightScalesFactory : fourScalesFactory);
+    const logic = start(Logic({ repository }));
     await until(() => held.length === 1);
     await t.push("refresh_data");
     await until(() => held.length === 2);
@@ -161,7 +157,7 @@ describe.each([
 
   it("changes nothing after a close during a load", async () => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     const before = logic.state.chartPoints;
     logic.onClose();
     await until(() => t!.traces().some((l) => l.includes("reloadFromDb finish")));
@@ -176,14 +172,14 @@ describe.each([
     t = recordTestWorld();
     await t.push("theme_color", { payload: JSON.stringify({ themeColor: "#112233" }) });
     await t.push("unit_changed", { payload: JSON.stringify({ weightUnit: 6 }) });
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await until(() => logic.state.themeVersion === 1 && logic.state.weightUnit === 6);
     await loaded(logic);
   });
 
   it("keeps the colour and the unit when the payloads are malformed", async () => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     await t.push("theme_color", { payload: JSON.stringify({ themeColor: "#FF6600" }) });
     await t.push("unit_changed", { payload: JSON.stringify({ weightUnit: 4 }) });
@@ -199,7 +195,7 @@ describe.each([
 
   it("applies init_data's theme and unit without reloading", async () => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     const reads = t.reads();
     const summary = logic.state.summary;
@@ -213,7 +209,7 @@ describe.each([
 
   it("ignores user_changed for another device and reloads for its own or an absent one", async () => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     const reads = t.reads();
     await t.push("user_changed", { deviceId: 12, subUserId: 20002 });
@@ -226,7 +222,7 @@ describe.each([
 
   it("shows the family member after the host switched the user", async () => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     t.world.context.set("subUserId", BODY_FAT_SAMPLE_USERS.familyMember.subUserId);
     await t.push("user_changed", { deviceId: 30001, subUserId: BODY_FAT_SAMPLE_USERS.familyMember.subUserId });
@@ -236,7 +232,7 @@ describe.each([
 
   it("logs a failing history page and reloads nothing", async () => {
     t = recordTestWorld(`hostFail=${Logic === EightLogic ? "EightScales0013HostApi" : "FourBodyFatScaleHostApi"}.openHistoryRecord`);
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     const reads = t.reads();
     await logic.openCalendar();
@@ -246,7 +242,7 @@ describe.each([
 
   it("opens the host history page at the latest measurement and reloads when the host says so", async () => {
     t = recordTestWorld("historyReload=1");
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     const reads = t.reads();
     await logic.openCalendar();
@@ -257,7 +253,7 @@ describe.each([
 
   it("ignores a chart point index out of range", async () => {
     t = recordTestWorld();
-    const logic = start(new Logic());
+    const logic = start(Logic());
     await loaded(logic);
     for (const i of [-1, 7, 2.5, NaN]) logic.selectChartPoint(i);
     expect(logic.state.selectedChartIndex).toBe(6);
@@ -280,7 +276,7 @@ describe("scope from the host records", () => {
     t = recordTestWorld();
     hostUser(t, { subUserId: null }, { subUserId: 3 });
     const queries: { args: readonly unknown[]; target: BrivonNativeDbTarget }[] = [];
-    const logic = start(new EightLogic({ repository: spyRepository(queries) }));
+    const logic = start(EightLogic({ repository: spyRepository(queries) }));
     await loaded(logic);
     expect(queries[0].args.slice(0, 2)).toEqual([30001, 3]);
     expect(queries[0].target).toBe(BrivonNativeDbTarget.main);
@@ -290,7 +286,7 @@ describe("scope from the host records", () => {
     t = recordTestWorld();
     hostUser(t, { subUserId: 20001, token: "   " });
     const queries: { args: readonly unknown[]; target: BrivonNativeDbTarget }[] = [];
-    const logic = start(new EightLogic({ repository: spyRepository(queries) }));
+    const logic = start(EightLogic({ repository: spyRepository(queries) }));
     await loaded(logic);
     expect(queries[0].target).toBe(BrivonNativeDbTarget.guest);
     expect(logic.records.length).toBeLessThan(30);
@@ -300,7 +296,7 @@ describe("scope from the host records", () => {
     t = recordTestWorld("user=none");
     t.world.host.handleApi(CORE, "ConfigApi", { getDevice: () => new OrvikDeviceModel({ deviceId: 30001, subUserId: 20001 }) });
     const queries: { args: readonly unknown[]; target: BrivonNativeDbTarget }[] = [];
-    const logic = start(new EightLogic({ repository: spyRepository(queries) }));
+    const logic = start(EightLogic({ repository: spyRepository(queries) }));
     await loaded(logic);
     expect(queries[0].target).toBe(BrivonNativeDbTarget.main);
     const weight = logic.records[0].metrics[0];
@@ -311,7 +307,7 @@ describe("scope from the host records", () => {
 describe("tab_selected", () => {
   it("loads once for user_changed then tab_selected of the same pair on the eight-electrode scale", async () => {
     t = recordTestWorld();
-    const logic = start(new EightLogic());
+    const logic = start(EightLogic());
     await loaded(logic);
     const reads = () => t!.traces().filter((l) => l.includes("resolveScope")).length;
     const base = reads();
@@ -332,7 +328,7 @@ describe("tab_selected", () => {
 
   it("is ignored by the four-electrode scale", async () => {
     t = recordTestWorld();
-    const logic = start(new FourLogic());
+    const logic = start(FourLogic());
     await loaded(logic);
     const before = t.traces().filter((l) => l.includes("resolveScope")).length;
     await t.push("tab_selected", { deviceId: 30001, subUserId: 20001 });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { RecordLogic as EightLogic } from "../../brivon_feature_eight_scales_0013/pages/record/record_logic";
-import { RecordLogic as FourLogic } from "../../brivon_feature_four_body_fat_scale/pages/record/record_logic";
+import { RecordLogic as EightRecordLogic } from "../../brivon_feature_eight_scales_0013/pages/record/record_logic";
+import { resolveBodyFatRecordLogic } from "../../brivon_feature_core/body_fat/record/body_fat_record_logic";
+import { EightLogic, FourLogic } from "./body_fat_test_factories";
 import { recordTestWorld, until, type RecordTestWorld } from "../../brivon_feature_core/body_fat/record/body_fat_record_test_world";
 import { RecordPeriodType } from "../../brivon_feature_core/body_fat/record/body_fat_record_state";
 import type { BodyFatDateDialogArgs, BodyFatRecordLogic } from "../../brivon_feature_core/body_fat/record/body_fat_record_logic";
@@ -26,7 +27,7 @@ describe("date picker", () => {
     t = recordTestWorld();
     const seen: { args: BodyFatDateDialogArgs; covered: boolean }[] = [];
     const logic = await started(
-      new EightLogic({
+      EightLogic({
         dateDialog: async (args) => {
           seen.push({ args, covered: t!.world.context.bottomBarCovered });
           args.onSelected(new Date(args.dataDates[20].getTime() + 5 * 3_600_000));
@@ -52,7 +53,7 @@ describe("date picker", () => {
   it("uncovers the bar after a failing sheet and changes nothing", async () => {
     t = recordTestWorld();
     const logic = await started(
-      new FourLogic({
+      FourLogic({
         dateDialog: async () => {
           throw new Error("sheet failed");
         },
@@ -68,8 +69,8 @@ describe("date picker", () => {
 describe("indexed records", () => {
   it("give the same charts, summaries and swipes as scanning every record", async () => {
     t = recordTestWorld();
-    const indexed = await started(new EightLogic());
-    const scanned = await started(new EightLogic({ lookup: "scan" }));
+    const indexed = await started(EightLogic());
+    const scanned = await started(EightLogic({ lookup: "scan" }));
     const snapshot = (l: BodyFatRecordLogic) => ({
       points: l.state.chartPoints,
       summary: l.state.summary,
@@ -99,12 +100,13 @@ describe("dependency container", () => {
     await nav.start("/");
     void nav.push("/eight_scales_0013/main");
     await until(() => nav.currentRoute === "/eight_scales_0013/main");
-    const logic = EightLogic.resolve(nav.current!);
-    expect(EightLogic.resolve(nav.current!)).toBe(logic);
-    expect(nav.deps.find(EightLogic)).toBe(logic);
+    const resolve = () => resolveBodyFatRecordLogic(nav.current!, EightRecordLogic, () => EightLogic());
+    const logic = resolve();
+    expect(resolve()).toBe(logic);
+    expect(nav.deps.find(EightRecordLogic)).toBe(logic);
     await until(() => !logic.state.loading);
     nav.pop();
-    await until(() => !nav.deps.isRegistered(EightLogic));
+    await until(() => !nav.deps.isRegistered(EightRecordLogic));
     const traces = t.traces().length;
     await t.push("refresh_data");
     expect(

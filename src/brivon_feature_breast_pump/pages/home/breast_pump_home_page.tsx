@@ -4,11 +4,9 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { OrvikCustomizeInfo } from "../../../brivon_feature_core/customize/customize_info";
-import { OrvikCustomizeInfoService } from "../../../brivon_feature_core/customize/customize_info_service";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import type { BreastPumpHomeUi } from "../../breast_pump_factory";
 import { orvikNavigator, type OrvikPageContent, type OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE, logW } from "../../../brivon_feature_core/utils/log_util";
-import { permissionUtils } from "../../../brivon_feature_core/utils/permission_utils_instance";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { showOrvikWheelBottomSheet } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_wheel_bottom_sheet";
@@ -18,13 +16,8 @@ import { orvikBackIconPath } from "../../../brivon_feature_core/widgets/orvik_ap
 import { OrvikSystemUiOverlay } from "../../../brivon_feature_core/widgets/orvik_system_ui_overlay";
 import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_text_field_theme";
 import { orvikFontFamily, textStyleToCss } from "../../../brivon_feature_core/widgets/orvik_text_style";
-import { AppLifecycle } from "../../../platform/app_lifecycle";
 import { ModuleSystemChannel } from "../../../platform/module_system_channel";
-import { BreastPumpBrandCache } from "../../cache/breast_pump_brand_cache";
-import { bindBreastPumpRecordPumpView } from "../../pumping_records/breast_pump_record_pump_view";
-import { BreastPumpDeferredRecordSync } from "../../pumping_records/breast_pump_deferred_record_sync";
 import type { BreastPumpA7Command } from "../../protocol/breast_pump_a7_protocol";
-import { breastPumpBleState } from "../../state/breast_pump_ble_state";
 import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_interaction_gate";
 import { breastPumpPendingStopRecordKey } from "../records/breast_pump_pending_stop_record_key";
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_THEME_COLOR, showBreastPumpDirectionDialog } from "./breast_pump_direction_dialog";
@@ -55,8 +48,10 @@ const HOME_BAR_STYLE = {
 } as const;
 const LABELS: Record<BreastPumpControlTarget, string> = { left: "L", both: "L&R", right: "R" };
 
-/** The home controller with the module's navigator, dialogs, host and services. */
-export function createBreastPumpHomeLogic(): BreastPumpHomeLogic {
+export { BreastPumpHomeLogic };
+
+/** What the home screen gives its controller: the module's navigator, the dialogs and the frame clock. */
+function homeUi(): BreastPumpHomeUi {
   const nav = orvikNavigator();
   const alert = (message: string, o: { title?: string; withCancel?: boolean } = {}) =>
     showOrvikAlertDialog(message, {
@@ -66,12 +61,7 @@ export function createBreastPumpHomeLogic(): BreastPumpHomeLogic {
       cancelTextColor: BREAST_PUMP_CANCEL_COLOR,
     });
   const fullStyle = OrvikCommonDialogStyle.fromTheme();
-  const ble = breastPumpBleState();
-  // The record pages follow the controller's unit and work timer.
-  bindBreastPumpRecordPumpView(ble.displayControlState);
-  return new BreastPumpHomeLogic({
-    pump: ble,
-    initialBrandInfo: BreastPumpBrandCache.shared.customizeInfo,
+  return {
     nav: {
       currentRoute: () => nav.currentRoute,
       isDialogOpen: () => nav.isOverlayCurrent || nav.isDialogOpen,
@@ -89,19 +79,8 @@ export function createBreastPumpHomeLogic(): BreastPumpHomeLogic {
       },
       direction: (o) => showBreastPumpDirectionDialog(o),
     },
-    toast: (t) => showToast(t),
-    hasBluetoothPermission: () => permissionUtils().hasBluetoothPermission(),
-    showLocalNotification: (text, id) => NativeContext.showLocalNotification(text, id),
-    loadHostRecords: async () => {
-      const [device, user] = await Promise.all([NativeContext.getDevice(), NativeContext.getUser()]);
-      return { device, user };
-    },
-    customizeInfo: new OrvikCustomizeInfoService(),
-    recordSync: new BreastPumpDeferredRecordSync(),
     afterNextFrame: (cb) => void requestAnimationFrame(() => cb()),
-    lifecycle: AppLifecycle,
-    now: () => Date.now(),
-  });
+  };
 }
 
 /** A section shown by a feature flag; changes cross-fade in 220 ms. */
@@ -548,12 +527,12 @@ function useAfterFirstFrame(): boolean {
   return after;
 }
 
-function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
+function BreastPumpHomePageView({ route, createLogic }: { route: OrvikRoute; createLogic: (ui: BreastPumpHomeUi) => BreastPumpHomeLogic }) {
   const [logic] = useState(() => {
     const nav = orvikNavigator();
     const found = nav.deps.tryFind(BreastPumpHomeLogic);
     if (found) return found;
-    const created = route.put(BreastPumpHomeLogic, createBreastPumpHomeLogic());
+    const created = route.put(BreastPumpHomeLogic, createLogic(homeUi()));
     route.put(breastPumpPendingStopRecordKey, created.runButtons);
     created.onInit();
     return created;
@@ -649,11 +628,15 @@ function BreastPumpHomePageView({ route }: { route: OrvikRoute }) {
   );
 }
 
-/** The home page, in the pump's text-field colours. */
-export const BreastPumpHomePage: OrvikPageContent = {
-  component: ({ route }) => (
-    <OrvikTextFieldTheme cursorColor={BREAST_PUMP_THEME_COLOR}>
-      <BreastPumpHomePageView route={route} />
-    </OrvikTextFieldTheme>
-  ),
-};
+/** The home page, in the pump's text-field colours; its controller comes from `createLogic`. */
+export function breastPumpHomePage(createLogic: (ui: BreastPumpHomeUi) => BreastPumpHomeLogic): OrvikPageContent {
+  function BreastPumpHomePage({ route }: { route: OrvikRoute }) {
+    return (
+      <OrvikTextFieldTheme cursorColor={BREAST_PUMP_THEME_COLOR}>
+        <BreastPumpHomePageView route={route} createLogic={createLogic} />
+      </OrvikTextFieldTheme>
+    );
+  }
+  BreastPumpHomePage.displayName = "BreastPumpHomePage";
+  return { component: BreastPumpHomePage };
+}

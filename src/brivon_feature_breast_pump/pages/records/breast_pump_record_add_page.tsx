@@ -18,7 +18,7 @@ import {
   showOrvikTimeBottomSheet,
 } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_bottom_sheet";
 import { breastPumpRecordPumpView, type BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
-import { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
+import type { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
 import { BreastPumpRecordAddLogic, type BreastPumpVolumeSide } from "./breast_pump_record_add_logic";
 import { BreastPumpRecordBottlePreview } from "./breast_pump_record_bottle_preview";
 import { BreastPumpRecordVolumeUnit } from "./breast_pump_record_volume_unit";
@@ -209,7 +209,7 @@ const BreastPumpRecordAddView = observer(function BreastPumpRecordAddView({ logi
 
 let pageInstances = 0;
 
-function BreastPumpRecordAddPageView({ route }: { route: OrvikRoute }) {
+function BreastPumpRecordAddPageView({ route, createRepository }: { route: OrvikRoute; createRepository: () => BreastPumpRecordRepository }) {
   const [tag] = useState(() => `breast_pump_record_add_${++pageInstances}`);
   const [logic] = useState(() =>
     route.putIfAbsent(
@@ -217,7 +217,7 @@ function BreastPumpRecordAddPageView({ route }: { route: OrvikRoute }) {
       () => {
         const created = new BreastPumpRecordAddLogic(
           {
-            repository: new BreastPumpRecordRepository(),
+            repository: createRepository(),
             pump: breastPumpRecordPumpView(),
             showDateSheet: showOrvikDateBottomSheet,
             showTimeSheet: showOrvikTimeBottomSheet,
@@ -241,6 +241,11 @@ function BreastPumpRecordAddPageView({ route }: { route: OrvikRoute }) {
   );
 }
 
-BreastPumpRecordAddPageView.displayName = "BreastPumpRecordAddPage";
-
-export const BreastPumpRecordAddPage: OrvikPageContent = { component: BreastPumpRecordAddPageView };
+/** The add page; each page instance saves through a repository of its own from `createRepository`. */
+export function breastPumpRecordAddPage(createRepository: () => BreastPumpRecordRepository): OrvikPageContent {
+  function BreastPumpRecordAddPage({ route }: { route: OrvikRoute }) {
+    return <BreastPumpRecordAddPageView route={route} createRepository={createRepository} />;
+  }
+  BreastPumpRecordAddPage.displayName = "BreastPumpRecordAddPage";
+  return { component: BreastPumpRecordAddPage };
+}

@@ -17,7 +17,7 @@ import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text
 import { showOrvikCalendarBottomSheet } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_calendar_bottom_sheet";
 import type { BreastPumpRecord } from "../../pumping_records/breast_pump_record";
 import { breastPumpRecordPumpView, type BreastPumpUnitSystem } from "../../pumping_records/breast_pump_record_pump_view";
-import { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
+import type { BreastPumpRecordRepository } from "../../pumping_records/breast_pump_record_repository";
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_RECORD_ADD_ROUTE, BREAST_PUMP_THEME_COLOR, BreastPumpRecordListLogic } from "./breast_pump_record_list_logic";
 import { pumpArgb, pumpFontSizes, pumpRecordColors } from "../../widgets/breast_pump_tokens";
 import { BreastPumpSwipeRow } from "./breast_pump_record_swipe_row";
@@ -274,7 +274,7 @@ const BreastPumpRecordListView = observer(function BreastPumpRecordListView({ lo
 
 let pageInstances = 0;
 
-function BreastPumpRecordListPageView({ route }: { route: OrvikRoute }) {
+function BreastPumpRecordListPageView({ route, createRepository }: { route: OrvikRoute; createRepository: () => BreastPumpRecordRepository }) {
   const [tag] = useState(() => `breast_pump_record_list_${++pageInstances}`);
   const [logic] = useState(() =>
     route.putIfAbsent(
@@ -282,7 +282,7 @@ function BreastPumpRecordListPageView({ route }: { route: OrvikRoute }) {
       () => {
         const nav = orvikNavigator();
         const created = new BreastPumpRecordListLogic({
-          repository: new BreastPumpRecordRepository(),
+          repository: createRepository(),
           pump: breastPumpRecordPumpView(),
           showCalendar: showOrvikCalendarBottomSheet,
           openAddPage: () => nav.push(BREAST_PUMP_RECORD_ADD_ROUTE),
@@ -312,6 +312,11 @@ function BreastPumpRecordListPageView({ route }: { route: OrvikRoute }) {
   );
 }
 
-BreastPumpRecordListPageView.displayName = "BreastPumpRecordListPage";
-
-export const BreastPumpRecordListPage: OrvikPageContent = { component: BreastPumpRecordListPageView };
+/** The record list page; each page instance lists through a repository of its own from `createRepository`. */
+export function breastPumpRecordListPage(createRepository: () => BreastPumpRecordRepository): OrvikPageContent {
+  function BreastPumpRecordListPage({ route }: { route: OrvikRoute }) {
+    return <BreastPumpRecordListPageView route={route} createRepository={createRepository} />;
+  }
+  BreastPumpRecordListPage.displayName = "BreastPumpRecordListPage";
+  return { component: BreastPumpRecordListPage };
+}

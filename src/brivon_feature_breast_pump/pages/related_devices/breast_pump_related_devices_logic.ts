@@ -17,7 +17,7 @@ import { OrvikBleException } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikScanResult } from "../../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpRelatedDeviceMacs } from "../../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceCandidate } from "../../related_devices/breast_pump_related_device_models";
-import { breastPumpRelatedDevicesUi, type BreastPumpRelatedDevicesUi } from "./breast_pump_related_devices_ports";
+import type { BreastPumpRelatedDevicesUi } from "./breast_pump_related_devices_ports";
 import { BreastPumpRelatedDevicesState } from "./breast_pump_related_devices_state";
 
 export const BREAST_PUMP_RELATED_SCAN_TIMEOUT_MS = 12_000;
@@ -49,7 +49,7 @@ export class BreastPumpRelatedDevicesLogic {
   initTask: Promise<void> | null = null;
   closeTask: Promise<void> | null = null;
 
-  constructor(state: BreastPumpRelatedDevicesState, ui: BreastPumpRelatedDevicesUi = breastPumpRelatedDevicesUi) {
+  constructor(state: BreastPumpRelatedDevicesState, ui: BreastPumpRelatedDevicesUi) {
     this.state = state;
     this._ui = ui;
   }

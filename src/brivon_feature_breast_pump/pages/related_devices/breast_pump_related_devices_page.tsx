@@ -7,17 +7,18 @@ import { translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { pumpArgb, pumpFontSizes, pumpSettingsColors } from "../../widgets/breast_pump_tokens";
-import { OrvikDeviceIcon, type OrvikDeviceIconInfo } from "../../../brivon_feature_core/widgets/orvik_device_icon";
+import {
+  OrvikDeviceIcon,
+  OrvikDeviceIconDepsContext,
+  type OrvikDeviceIconDeps,
+  type OrvikDeviceIconInfo,
+} from "../../../brivon_feature_core/widgets/orvik_device_icon";
 import { OrvikSpinner } from "../../../brivon_feature_core/widgets/orvik_spinner";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
-import { BreastPumpRelatedDeviceNameResolver } from "../../related_devices/breast_pump_related_device_name_resolver";
-import { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 import type { BreastPumpRelatedDeviceCandidate, BreastPumpRelatedDeviceIdentity } from "../../related_devices/breast_pump_related_device_models";
-import { breastPumpBleState } from "../../state/breast_pump_ble_state";
 import { BREAST_PUMP_DESTRUCTIVE_COLOR, BREAST_PUMP_THEME_COLOR } from "../../widgets/breast_pump_dialogs";
 import { breastPumpDisplayMac, breastPumpDisplayName, breastPumpIconInfo } from "../../widgets/breast_pump_device_display";
 import { BreastPumpRelatedDevicesLogic } from "./breast_pump_related_devices_logic";
-import { BreastPumpRelatedDevicesState } from "./breast_pump_related_devices_state";
 
 const theme = argbToCss(BREAST_PUMP_THEME_COLOR);
 const cardStyle = { background: pumpSettingsColors.card, borderRadius: 8, margin: "0 12px" } as const;
@@ -259,17 +260,20 @@ export const BreastPumpRelatedDevicesView = observer(function BreastPumpRelatedD
   );
 });
 
-/** Each opening makes and registers its own controller, which its route disposes. */
-function BreastPumpRelatedDevicesPageView({ route }: { route: OrvikRoute }) {
-  const [logic] = useState(() => {
-    const state = new BreastPumpRelatedDevicesState(breastPumpBleState(), new BreastPumpRelatedDeviceRepository(), new BreastPumpRelatedDeviceNameResolver());
-    const created = route.put(BreastPumpRelatedDevicesLogic, new BreastPumpRelatedDevicesLogic(state));
-    created.onInit();
-    return created;
-  });
-  return <BreastPumpRelatedDevicesView logic={logic} />;
+/** The manual pairing page; each opening registers its own controller from `createLogic`, which its route disposes. */
+export function breastPumpRelatedDevicesPage(createLogic: () => BreastPumpRelatedDevicesLogic, iconDeps: OrvikDeviceIconDeps): OrvikPageContent {
+  function BreastPumpRelatedDevicesPage({ route }: { route: OrvikRoute }) {
+    const [logic] = useState(() => {
+      const created = route.put(BreastPumpRelatedDevicesLogic, createLogic());
+      created.onInit();
+      return created;
+    });
+    return (
+      <OrvikDeviceIconDepsContext value={iconDeps}>
+        <BreastPumpRelatedDevicesView logic={logic} />
+      </OrvikDeviceIconDepsContext>
+    );
+  }
+  BreastPumpRelatedDevicesPage.displayName = "BreastPumpRelatedDevicesPage";
+  return { component: BreastPumpRelatedDevicesPage };
 }
-
-BreastPumpRelatedDevicesPageView.displayName = "BreastPumpRelatedDevicesPage";
-
-export const BreastPumpRelatedDevicesPage: OrvikPageContent = { component: BreastPumpRelatedDevicesPageView };

@@ -17,7 +17,7 @@ import { BREAST_PUMP_DEFAULT_CID } from "../../state/runtime/breast_pump_protoco
 import { breastPumpDisplayName } from "../../widgets/breast_pump_device_display";
 import type { BreastPumpDeviceDirection, BreastPumpUnitSystem } from "../home/model/breast_pump_types";
 import type { BreastPumpSettingsController } from "./breast_pump_settings_controller";
-import { breastPumpSettingsHost, breastPumpSettingsUi, type BreastPumpSettingsHost, type BreastPumpSettingsUi } from "./breast_pump_settings_ports";
+import type { BreastPumpSettingsHost, BreastPumpSettingsUi } from "./breast_pump_settings_ports";
 import { BreastPumpSettingsState } from "./breast_pump_settings_state";
 
 export const BREAST_PUMP_RELATED_DEVICES_ROUTE = "/breast_pump/related_devices";
@@ -27,8 +27,8 @@ export const BREAST_PUMP_FIRMWARE_TAP_INTERVAL_MS = 800;
 export const BREAST_PUMP_MODULE_VERSION = "1.3";
 
 export interface BreastPumpSettingsDeps {
-  host?: BreastPumpSettingsHost;
-  ui?: BreastPumpSettingsUi;
+  host: BreastPumpSettingsHost;
+  ui: BreastPumpSettingsUi;
   now?: () => Date;
 }
 
@@ -44,10 +44,10 @@ export class BreastPumpSettingsLogic {
   /** The firmware dialog of the last fifth tap. */
   firmwareDialogTask: Promise<void> | null = null;
 
-  constructor(bleState: BreastPumpSettingsController, deps: BreastPumpSettingsDeps = {}) {
+  constructor(bleState: BreastPumpSettingsController, deps: BreastPumpSettingsDeps) {
     this.state = new BreastPumpSettingsState(bleState);
-    this._host = deps.host ?? breastPumpSettingsHost;
-    this._ui = deps.ui ?? breastPumpSettingsUi;
+    this._host = deps.host;
+    this._ui = deps.ui;
     this._firmwareInfoTapCounter = new OrvikFastTapCounter(
       () => (this.firmwareDialogTask = this._showFirmwareInfoDialog()),
       BREAST_PUMP_FIRMWARE_TAPS,

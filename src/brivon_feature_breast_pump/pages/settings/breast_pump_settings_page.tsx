@@ -3,18 +3,22 @@
 // Every value comes from BreastPumpSettingsLogic and the pump controller; each tap calls one operation.
 import { observer } from "mobx-react-lite";
 import { useState } from "react";
-import { OrvikCustomizeInfoSettingsSection } from "../../../brivon_feature_core/customize/customize_info_widgets";
+import type { OrvikCustomizeInfoService } from "../../../brivon_feature_core/customize/customize_info_service";
+import { OrvikCustomizeInfoSettingsSection, type OrvikCustomizeInfoActionHandler } from "../../../brivon_feature_core/customize/customize_info_widgets";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { currentTranslationLocale, translate } from "../../../brivon_feature_core/utils/translate";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { argbToCss } from "../../../brivon_feature_core/widgets/orvik_tokens";
 import { pumpArgb, pumpFontSizes, pumpSettingsColors } from "../../widgets/breast_pump_tokens";
-import { OrvikDeviceIcon, type OrvikDeviceIconInfo } from "../../../brivon_feature_core/widgets/orvik_device_icon";
+import {
+  OrvikDeviceIcon,
+  OrvikDeviceIconDepsContext,
+  type OrvikDeviceIconDeps,
+  type OrvikDeviceIconInfo,
+} from "../../../brivon_feature_core/widgets/orvik_device_icon";
 import { OrvikTextFieldTheme } from "../../../brivon_feature_core/widgets/orvik_text_field_theme";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
-import { bindBreastPumpRecordPumpView } from "../../pumping_records/breast_pump_record_pump_view";
 import { BreastPumpRelatedDeviceMacs } from "../../related_devices/breast_pump_related_device_macs";
-import { breastPumpBleState } from "../../state/breast_pump_ble_state";
 import { BREAST_PUMP_DESTRUCTIVE_COLOR, BREAST_PUMP_THEME_COLOR } from "../../widgets/breast_pump_dialogs";
 import { breastPumpDisplayName, breastPumpIconInfo } from "../../widgets/breast_pump_device_display";
 import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_interaction_gate";
@@ -31,6 +35,13 @@ import {
 
 const CUSTOMIZE_CACHE_VALIDITY_MS = 43_200_000;
 const Gap = ({ h = 10 }: { h?: number }) => <div style={{ height: h }} />;
+
+/** The screen's customisation views: the tiles' service and actions, and the device icon's loads. */
+export interface BreastPumpSettingsViews {
+  service: () => OrvikCustomizeInfoService;
+  handler: OrvikCustomizeInfoActionHandler;
+  iconDeps: OrvikDeviceIconDeps;
+}
 
 export function _DeviceInfoTile(p: { name: string; mac: string; iconInfo: OrvikDeviceIconInfo; onTap: () => void }) {
   return (
@@ -178,7 +189,13 @@ const DirectionTile = observer(function DirectionTile({ logic }: { logic: Breast
   );
 });
 
-export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({ logic }: { logic: BreastPumpSettingsLogic }) {
+export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
+  logic,
+  views,
+}: {
+  logic: BreastPumpSettingsLogic;
+  views: BreastPumpSettingsViews;
+}) {
   return (
     <div
       data-testid="BreastPumpSettingsPage"
@@ -209,6 +226,8 @@ export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
           requestLoader={logic.loadCustomizeInfoRequest}
           locale={currentTranslationLocale()}
           cacheValidityMs={CUSTOMIZE_CACHE_VALIDITY_MS}
+          service={views.service}
+          handler={views.handler}
           sectionBuilder={(views) =>
             views.length === 0 ? null : (
               <>
@@ -243,23 +262,22 @@ export const BreastPumpSettingsView = observer(function BreastPumpSettingsView({
   );
 });
 
-/** Each opening makes and registers its own controller, which its route disposes. */
-function BreastPumpSettingsPageView({ route }: { route: OrvikRoute }) {
-  const [logic] = useState(() => {
-    const ble = breastPumpBleState();
-    // The record screens opened from here follow the controller's unit, as from the home screen.
-    bindBreastPumpRecordPumpView(ble.displayControlState);
-    const created = route.put(BreastPumpSettingsLogic, new BreastPumpSettingsLogic(ble));
-    created.onInit();
-    return created;
-  });
-  return (
-    <OrvikTextFieldTheme cursorColor={BREAST_PUMP_THEME_COLOR}>
-      <BreastPumpSettingsView logic={logic} />
-    </OrvikTextFieldTheme>
-  );
+/** The settings page; each opening registers its own controller from `createLogic`, which its route disposes. */
+export function breastPumpSettingsPage(createLogic: () => BreastPumpSettingsLogic, views: BreastPumpSettingsViews): OrvikPageContent {
+  function BreastPumpSettingsPage({ route }: { route: OrvikRoute }) {
+    const [logic] = useState(() => {
+      const created = route.put(BreastPumpSettingsLogic, createLogic());
+      created.onInit();
+      return created;
+    });
+    return (
+      <OrvikDeviceIconDepsContext value={views.iconDeps}>
+        <OrvikTextFieldTheme cursorColor={BREAST_PUMP_THEME_COLOR}>
+          <BreastPumpSettingsView logic={logic} views={views} />
+        </OrvikTextFieldTheme>
+      </OrvikDeviceIconDepsContext>
+    );
+  }
+  BreastPumpSettingsPage.displayName = "BreastPumpSettingsPage";
+  return { component: BreastPumpSettingsPage };
 }
-
-BreastPumpSettingsPageView.displayName = "BreastPumpSettingsPage";
-
-export const BreastPumpSettingsPage: OrvikPageContent = { component: BreastPumpSettingsPageView };

@@ -1,7 +1,7 @@
-// What the pump settings screen uses from outside: production binds the host, the kit's dialogs,
-// the side picker, the device log route, the navigator and the module system; tests bind fakes.
+// What the pump settings screen uses from outside: the host (the pump's factory binds it), the
+// kit's dialogs, the side picker, the device log route, the navigator and the module system;
+// tests bind fakes.
 import type { OrvikDeviceModel, OrvikUserModel } from "../../../brivon_feature_core/message";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { OrvikDeviceLogRoutes } from "../../../brivon_feature_core/device_log/orvik_device_log_routes";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
@@ -35,13 +35,6 @@ export interface BreastPumpSettingsUi {
   /** Closes the module's view and returns to the host. */
   closeModule(): Promise<void>;
 }
-
-export const breastPumpSettingsHost: BreastPumpSettingsHost = {
-  getDevice: () => NativeContext.getDevice(),
-  getUser: () => NativeContext.getUser(),
-  updateDeviceName: (name, deviceId) => NativeContext.updateDeviceName(name, deviceId),
-  deleteDevice: (deviceId) => NativeContext.deleteDevice(deviceId),
-};
 
 export const breastPumpSettingsUi: BreastPumpSettingsUi = {
   toast: (text) => showToast(text),

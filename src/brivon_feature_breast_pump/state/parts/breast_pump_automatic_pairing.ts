@@ -33,7 +33,7 @@ export class BreastPumpAutomaticPairing {
   constructor(
     private readonly host: BreastPumpAutomaticPairingDeps,
     repository: BreastPumpRelatedDeviceRepository,
-    startScanSession?: BreastPumpAutoPairCoordinatorDeps["startScanSession"],
+    outside: Pick<BreastPumpAutoPairCoordinatorDeps, "nameResolver" | "startScanSession">,
   ) {
     this.coordinator = new BreastPumpAutoPairCoordinator({
       repository,
@@ -41,7 +41,8 @@ export class BreastPumpAutomaticPairing {
       currentRelation: () => host.relatedDeviceRelation,
       canAutomaticallyPair: () => this.started && host.relatedDeviceRelation === null,
       onRelationSaved: (m) => this.handleAutomaticRelationSaved(m),
-      ...(startScanSession ? { startScanSession } : {}),
+      nameResolver: outside.nameResolver,
+      startScanSession: outside.startScanSession,
     });
   }
 

@@ -5,6 +5,7 @@ import type { DeviceLogInsert } from "../../../brivon_feature_database/device_lo
 import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
 import { OrvikWifi } from "../../../orvik_ble/src/orvik_wifi";
 import { type DeviceLogStore, OrvikDeviceLogService } from "../../device_log/orvik_device_log_service";
+import { tempFileStore } from "../../../platform/temp_file_store";
 import { OrvikBleFacadeAdapter } from "../orvik_ble_platform_adapter";
 
 export interface MemoryDeviceLogEntry {
@@ -51,7 +52,7 @@ export function installMemoryDeviceLog(): MemoryDeviceLog {
     },
     async deleteExpiredLogs(): Promise<void> {},
   } as unknown as DeviceLogStore;
-  const service = new OrvikDeviceLogService({ dao });
+  const service = new OrvikDeviceLogService({ dao, files: tempFileStore });
   OrvikDeviceLogService.setInstanceForTesting(service);
   return {
     entries,

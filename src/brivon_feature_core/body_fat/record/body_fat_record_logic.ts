@@ -11,11 +11,11 @@
 // events and keeps the screen's operations, which it hands to those parts.
 import { logE, logI } from "../../utils/log_util";
 import { translate } from "../../utils/translate";
-import { NativeContext } from "../../native/native_context";
-import { NativeContextChangeBus } from "../../native/native_context_change_bus";
+import type { OrvikHostContext } from "../../native/native_context";
+import type { OrvikContextChanges } from "../../native/native_context_change_bus";
 import { OrvikHostUiController } from "../../native/orvik_host_ui_controller";
 import type { NativeContextChangeEvent, OrvikUserModel } from "../../message";
-import type { OrvikRoute } from "../../navigation/orvik_navigator";
+import type { DepKey, OrvikRoute } from "../../navigation";
 import { BrivonNativeDbTarget, brivonNativeDbTargetText } from "../../../brivon_feature_native_db/src/brivon_native_db_types";
 import { parseWeightUnitPayload } from "../body_fat_host_payloads";
 import { BodyFatMetricStatusProfile } from "../body_fat_metric_status";
@@ -56,21 +56,27 @@ export interface BodyFatScaleConfig {
   handlesTabSelected: boolean;
   logsEventSubUserId: boolean;
   hidesZeroMetrics: boolean;
-  createRepository: () => BodyFatNativeRecordRepository;
   themeColor: { get(): number; parsePayload(payload: string | null | undefined): number | null; set(color: number): void };
   /** The four-electrode recent chart keeps its window extremes in a cache keyed by anchor, metric and data. */
   recentExtremeCache: boolean;
-  openHistoryRecord: (timeMs: number) => Promise<boolean>;
-  /** The date picker sheet; set by the screen package. */
-  dateDialog: () => BodyFatDateDialog | null;
   /** The package's own state class. */
   createState: (initialSummary: RecordSummary, now: Date) => BodyFatRecordState;
 }
 
+/** The host's own history-record page of the scale. */
+export interface BodyFatHostPages {
+  /** Opens it at the time; true when the host changed records. */
+  openHistoryRecord(timeMs: number): Promise<boolean>;
+}
+
 export interface BodyFatRecordLogicOptions {
-  repository?: BodyFatNativeRecordRepository;
-  dateDialog?: BodyFatDateDialog;
-  now?: () => Date;
+  repository: BodyFatNativeRecordRepository;
+  host: Pick<OrvikHostContext, "getDevice" | "getUser">;
+  contextChanges: OrvikContextChanges;
+  hostPages: BodyFatHostPages;
+  /** The date picker sheet the screen opens; none where no screen is shown. */
+  dateDialog: BodyFatDateDialog | null;
+  now: () => Date;
   /** "scan": look every slot up by scanning all records (the benchmark's baseline). */
   lookup?: "index" | "scan";
 }
@@ -87,22 +93,16 @@ export const BODY_FAT_LOAD_MEASURE = "brivon-body-fat-load";
 
 const nonNegative = (v: number | null | undefined): number | null => (v !== null && v !== undefined && v >= 0 ? v : null);
 
-/** A holder for the date picker sheet, which the screen package sets. */
-export function dateDialogSlot(): { get: () => BodyFatDateDialog | null; set: (dialog: BodyFatDateDialog | null) => void } {
-  let dialog: BodyFatDateDialog | null = null;
-  return { get: () => dialog, set: (d) => (dialog = d) };
+/** The route's controller under `key`, made by `create` and started on first use; the route disposes it. */
+export function resolveBodyFatRecordLogic<T extends BodyFatRecordLogic>(route: OrvikRoute, key: DepKey<T>, create: () => T): T {
+  return route.putIfAbsent(key, () => {
+    const logic = create();
+    logic.onInit();
+    return logic;
+  });
 }
 
 export class BodyFatRecordLogic {
-  /** The route's controller from the dependency container, created and started on first use; the route disposes it. */
-  static resolve<T extends BodyFatRecordLogic>(this: new () => T, route: OrvikRoute): T {
-    return route.putIfAbsent(this, () => {
-      const logic = new this();
-      logic.onInit();
-      return logic;
-    });
-  }
-
   readonly state: BodyFatRecordState;
   readonly repository: BodyFatNativeRecordRepository;
 
@@ -112,7 +112,10 @@ export class BodyFatRecordLogic {
   private readonly navigator: BodyFatPeriodNavigator;
   private readonly pointBuilder: BodyFatRecordPointBuilder;
   private readonly now: () => Date;
-  private readonly dateDialogOverride: BodyFatDateDialog | null;
+  private readonly host: BodyFatRecordLogicOptions["host"];
+  private readonly contextChanges: OrvikContextChanges;
+  private readonly hostPages: BodyFatHostPages;
+  private readonly dateDialog: BodyFatDateDialog | null;
   private contextSubscription: { cancel(): void } | null = null;
   private activeDeviceId: number | null = null;
   private activeSubUserId: number | null = null;
@@ -123,13 +126,16 @@ export class BodyFatRecordLogic {
 
   constructor(
     readonly config: BodyFatScaleConfig,
-    options: BodyFatRecordLogicOptions = {},
+    options: BodyFatRecordLogicOptions,
   ) {
-    this.now = options.now ?? (() => new Date());
+    this.now = options.now;
+    this.host = options.host;
+    this.contextChanges = options.contextChanges;
+    this.hostPages = options.hostPages;
     this.state = config.createState(config.initialSummary, this.now());
-    this.repository = options.repository ?? config.createRepository();
+    this.repository = options.repository;
     this.pointBuilder = new BodyFatRecordPointBuilder(config.prefix);
-    this.dateDialogOverride = options.dateDialog ?? null;
+    this.dateDialog = options.dateDialog;
     this.recordSet = new BodyFatRecordSet(options.lookup ?? "index");
     this.recent = new BodyFatRecentWindow(this.recordSet, this.state);
     this.selection = new BodyFatRecordSelection(config, this.state, this.recordSet, this.recent);
@@ -219,7 +225,7 @@ export class BodyFatRecordLogic {
   }
 
   private async resolveNativeScope(): Promise<NativeScope> {
-    const [device, user] = await Promise.all([NativeContext.getDevice(), NativeContext.getUser()]);
+    const [device, user] = await Promise.all([this.host.getDevice(), this.host.getUser()]);
     const deviceId = nonNegative(device?.deviceId);
     const subUserId = nonNegative(user?.subUserId) ?? nonNegative(device?.subUserId);
     if (deviceId === null || subUserId === null) throw new Error(this.config.scopeErrorMessage);
@@ -241,8 +247,7 @@ export class BodyFatRecordLogic {
 
   private bindNativeContextChanges(): void {
     this.contextSubscription?.cancel();
-    NativeContextChangeBus.ensureInitialized();
-    this.contextSubscription = NativeContextChangeBus.stream.listen((event) => this.handleNativeContextChanged(event));
+    this.contextSubscription = this.contextChanges.listen((event) => this.handleNativeContextChanged(event));
   }
 
   private handleNativeContextChanged(event: NativeContextChangeEvent): void {
@@ -372,7 +377,7 @@ export class BodyFatRecordLogic {
 
   /** Opens the date picker sheet with the bottom bar covered. */
   async openDatePicker(): Promise<void> {
-    const dialog = this.dateDialogOverride ?? this.config.dateDialog();
+    const dialog = this.dateDialog;
     if (!dialog) {
       logE(`${this.config.errorTag} no date picker sheet`);
       return;
@@ -402,7 +407,7 @@ export class BodyFatRecordLogic {
   /** Opens the host's history page at the latest measurement; reloads when the host says records changed. */
   async openCalendar(): Promise<void> {
     try {
-      const changed = await this.config.openHistoryRecord(this.nativeHistoryInitialTimeMillis);
+      const changed = await this.hostPages.openHistoryRecord(this.nativeHistoryInitialTimeMillis);
       if (changed) await this.reloadFromDb();
     } catch (e) {
       logE(`${this.config.errorTag} 打开原生历史记录页失败: ${String(e)}\n${e instanceof Error ? (e.stack ?? "") : ""}`);

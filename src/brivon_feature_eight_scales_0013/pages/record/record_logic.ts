@@ -1,17 +1,11 @@
 // The eight-electrode scale's record controller: the shared controller with this scale's differences.
 import {
   BodyFatRecordLogic,
-  dateDialogSlot,
   type BodyFatRecordLogicOptions,
   type BodyFatScaleConfig,
 } from "../../../brivon_feature_core/body_fat/record/body_fat_record_logic";
 import { EightScalesThemeConfig } from "../../config/eight_scales_theme_config";
-import { EightScales0013NativePages } from "../../native/eight_scales_0013_native_pages";
-import { EightScaleNativeRecordRepository } from "../../records/eight_scale_native_record_repository";
 import { RecordState } from "./record_state";
-
-/** The date picker sheet the record screen opens (set by the screen). */
-export const recordDateDialog = dateDialogSlot();
 
 export const RECORD_SCALE_CONFIG: BodyFatScaleConfig = {
   prefix: "EightScalesRecord",
@@ -24,21 +18,18 @@ export const RECORD_SCALE_CONFIG: BodyFatScaleConfig = {
   logsEventSubUserId: false,
   recentExtremeCache: false,
   hidesZeroMetrics: true,
-  createRepository: () => new EightScaleNativeRecordRepository(),
   themeColor: {
     get: () => EightScalesThemeConfig.themeColor,
     parsePayload: (payload) => EightScalesThemeConfig.parseThemeColorPayload(payload),
     set: (color) => (EightScalesThemeConfig.themeColor = color),
   },
-  openHistoryRecord: (timeMs) => EightScales0013NativePages.openHistoryRecord(timeMs),
-  dateDialog: recordDateDialog.get,
   createState: (summary, now) => new RecordState(summary, now),
 };
 
 export class RecordLogic extends BodyFatRecordLogic {
   declare readonly state: RecordState;
 
-  constructor(options: BodyFatRecordLogicOptions = {}) {
+  constructor(options: BodyFatRecordLogicOptions) {
     super(RECORD_SCALE_CONFIG, options);
   }
 }

@@ -1,8 +1,10 @@
 // The scale's record screen on both of its routes.
+import { resolveBodyFatRecordLogic } from "../../../brivon_feature_core/body_fat/record/body_fat_record_logic";
 import { bodyFatRecordPage } from "../../../brivon_feature_core/body_fat/screen/body_fat_record_screen";
-import { PublicSelectDateDialog } from "../../widgets/public_select_date_dialog";
-import { recordDateDialog, RecordLogic } from "./record_logic";
+import type { OrvikPageContent } from "../../../brivon_feature_core/navigation";
+import { RecordLogic } from "./record_logic";
 
-recordDateDialog.set(PublicSelectDateDialog.show);
-
-export const RecordPage = bodyFatRecordPage((route) => RecordLogic.resolve(route), "EightScalesRecordPage", false);
+/** The record page; a route's controller comes from `create`, made on the page's first build. */
+export function recordPage(create: () => RecordLogic): OrvikPageContent {
+  return bodyFatRecordPage((route) => resolveBodyFatRecordLogic(route, RecordLogic, create), "EightScalesRecordPage", false);
+}

@@ -22,7 +22,10 @@ const metadata = { size: { width: 4, height: 2 }, rotation: 0, format: "nv21", b
 describe("frames handed to the recogniser's worker", () => {
   it("moves the camera's own frame before processImage returns, and copied planes as their buffers", async () => {
     const { worker, posted } = fakeWorker();
-    const scanner = new WorkerBarcodeScanner(() => worker);
+    const scanner = new WorkerBarcodeScanner(
+      () => worker,
+      async () => new Blob(),
+    );
     const frame = { close() {} } as unknown as CameraVideoFrame;
     const image: CameraImage = { width: 4, height: 2, format: "yuv420", rawFormat: "NV12", planes: [], frame };
     const reading = scanner.processImage({ kind: "frame", image, metadata });

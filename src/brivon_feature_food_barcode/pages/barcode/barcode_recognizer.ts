@@ -4,7 +4,6 @@
 import type { InputImageRotation } from "./coordinates_translator";
 import type { CameraImage } from "../../../platform/camera_port";
 import type { RecognizedBarcode } from "./barcode_types";
-import { cacheFileStore } from "../../../platform/cache_file_store";
 
 export interface BarcodeInputMetadata {
   size: { width: number; height: number };
@@ -47,15 +46,19 @@ export interface BarcodeScanner {
 /** Reads a picture file of the module's cache by its path. */
 export type PictureFileReader = (path: string) => Promise<Blob>;
 
+/** The recogniser's worker (code reader and picture decoding). */
+export function startBarcodeRecognizerWorker(): Worker {
+  return new Worker(new URL("./barcode_recognizer_worker.ts", import.meta.url), { type: "module", name: "BarcodeRecognizer" });
+}
+
 export class WorkerBarcodeScanner implements BarcodeScanner {
   private _worker: Worker | null = null;
   private _nextId = 1;
   private readonly _pending = new Map<number, { resolve: (codes: RecognizedBarcode[]) => void; reject: (error: Error) => void }>();
 
   constructor(
-    private readonly _createWorker: () => Worker = () =>
-      new Worker(new URL("./barcode_recognizer_worker.ts", import.meta.url), { type: "module", name: "BarcodeRecognizer" }),
-    private readonly _readPicture: PictureFileReader = (path) => cacheFileStore().read(path),
+    private readonly _createWorker: () => Worker,
+    private readonly _readPicture: PictureFileReader,
   ) {}
 
   /** Reads the codes of a frame or picture file. A frame's bytes are moved to the worker: read each frame once. */

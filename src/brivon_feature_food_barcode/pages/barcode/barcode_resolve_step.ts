@@ -9,7 +9,7 @@ import { logD } from "../../../brivon_feature_core/utils/log_util";
 import { openLoadingWithText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
 import { orvikNavigator } from "../../../brivon_feature_core/navigation";
 import { foodBarcodeText } from "../../config/food_barcode_text";
-import { FoodBarcodeRepository } from "../../repository/food_barcode_repository";
+import type { FoodBarcodeRepository } from "../../repository/food_barcode_repository";
 import type { FoodBarCodeModel, FoodBarCodeSource } from "../../message";
 import type { FoodBarcodeController } from "./food_barcode_controller";
 import type { BarcodeResult, BarcodeScanFlags } from "./barcode_types";
@@ -24,7 +24,8 @@ export interface FoodLookupLoading {
   close(): void;
 }
 
-const moduleLoading: FoodLookupLoading = {
+/** The module's loading dialog over the page. */
+export const moduleFoodLookupLoading: FoodLookupLoading = {
   show: (text) => {
     const nav = orvikNavigator();
     const shown = openLoadingWithText(text);
@@ -36,8 +37,8 @@ const moduleLoading: FoodLookupLoading = {
 export const FOOD_LOOKUP_PAUSE_MS = 300;
 
 export interface FoodLookupOptions {
-  repository?: FoodBarcodeRepository;
-  loading?: FoodLookupLoading;
+  repository: FoodBarcodeRepository;
+  loading: FoodLookupLoading;
   /** The pause after the dialog shows (benchmarks set 0). */
   pauseMs?: number;
 }
@@ -68,10 +69,10 @@ export class BarcodeResolveStep {
   constructor(
     private readonly _flags: BarcodeScanFlags,
     private readonly _host: BarcodeResolveHost,
-    options: FoodLookupOptions = {},
+    options: FoodLookupOptions,
   ) {
-    this.repository = options.repository ?? new FoodBarcodeRepository();
-    this._loading = options.loading ?? moduleLoading;
+    this.repository = options.repository;
+    this._loading = options.loading;
     this._pauseMs = options.pauseMs ?? FOOD_LOOKUP_PAUSE_MS;
   }
 

@@ -259,6 +259,7 @@ function overlapWorld() {
       dialogs.push("noResult sheet");
     },
     loadArrowImage: async () => null,
+    loadTexts: async () => {},
   });
   const stops: (() => void)[] = [];
   let holdStop = false;

@@ -4,26 +4,20 @@ import { observer } from "mobx-react-lite";
 import { foodBarcodeArgb, foodBarcodeColors, foodBarcodeFontSizes } from "./widgets/food_barcode_tokens";
 import { useEffect, useEffectEvent, useState } from "react";
 import type { OrvikPageContent, OrvikRoute } from "../../../brivon_feature_core/navigation";
-import { logE } from "../../../brivon_feature_core/utils/log_util";
-import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { foodBarcodeText, foodBarcodeTextDirection } from "../../config/food_barcode_text";
 import { OrvikAppBar } from "../../../brivon_feature_core/widgets/orvik_app_bar";
 import { OrvikIconButton, orvikAssetUrl } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import type { SystemUiOverlayStyle } from "../../../brivon_feature_core/widgets/orvik_system_ui_overlay";
 import { orvikFontFamily } from "../../../brivon_feature_core/widgets/orvik_text_style";
-import { ModuleSystemChannel } from "../../../platform/module_system_channel";
 import { BarcodeCameraView } from "./barcode_camera_view";
-import { WorkerBarcodeScanner } from "./barcode_recognizer";
+import type { PictureFileReader } from "./barcode_recognizer";
 import { foodBarcodeAssets } from "./food_barcode_assets";
-import { FoodBarcodePageLogic, type FoodBarcodePageDeps } from "./food_barcode_page_logic";
+import type { FoodBarcodePageLogic } from "./food_barcode_page_logic";
 import { BarcodePictureOverlay } from "./widgets/barcode_picture_overlay";
 import { BarcodePainterWidget } from "./widgets/barcode_painter_widget";
-import { showFoodAiNoWifi, showFoodBarcodeNoResult } from "./widgets/food_barcode_sheets";
 import { ScanAnimation } from "./widgets/scan_animation";
 import { FoodBarcodeSavedCard } from "./widgets/food_barcode_saved_card";
-import { FoodBarcodeController } from "./food_barcode_controller";
-import { galleryFlowFor } from "./gallery/food_barcode_gallery_wiring";
-import { cacheFileStore } from "../../../platform/cache_file_store";
+import type { FoodBarcodeGalleryFlow } from "./gallery/food_barcode_gallery_flow";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
 
 const systemUi: SystemUiOverlayStyle = {
@@ -33,8 +27,9 @@ const systemUi: SystemUiOverlayStyle = {
   navigationBarIconBrightness: "light",
 };
 
-async function decodeAsset(path: string): Promise<string | null> {
-  const url = orvikAssetUrl(path);
+/** Decodes the arrow picture; answers its URL, or null when there is none. */
+export async function loadFoodBarcodeArrowImage(): Promise<string | null> {
+  const url = orvikAssetUrl(foodBarcodeAssets.arrow);
   if (!url) return null;
   const image = new Image();
   image.src = url;
@@ -42,36 +37,15 @@ async function decodeAsset(path: string): Promise<string | null> {
   return url;
 }
 
-export const defaultFoodBarcodePageDeps: FoodBarcodePageDeps = {
-  createScanner: () => new WorkerBarcodeScanner(),
-  closeModule: () => ModuleSystemChannel.exitModule().catch((e) => logE("[FoodBarcode] exitModule failed", e)),
-  showToast: (text) => showToast(text),
-  showNoWifi: showFoodAiNoWifi,
-  showNoResult: showFoodBarcodeNoResult,
-  loadArrowImage: () => decodeAsset(foodBarcodeAssets.arrow),
-};
+/** What one scanning screen runs on: its controller, its gallery flow and the reader of gallery pictures. */
+export interface FoodBarcodeScreenParts {
+  logic: FoodBarcodePageLogic;
+  gallery: FoodBarcodeGalleryFlow;
+  readPicture: PictureFileReader;
+}
 
-/** Extra wiring of the screen (the gallery flow installs `pickImage`); tests replace the rest. */
-export const foodBarcodePageWiring: { deps: Partial<FoodBarcodePageDeps> } = { deps: {} };
-
-const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route: OrvikRoute }) {
-  const [{ logic, gallery }] = useState(() => {
-    const controller = new FoodBarcodeController({
-      deleteImageFile: (path) =>
-        void cacheFileStore()
-          .delete(path)
-          .catch(() => {}),
-    });
-    let flow: ReturnType<typeof galleryFlowFor> | null = null;
-    const logic = new FoodBarcodePageLogic({
-      controller,
-      pickImage: () => flow?.pickImage() ?? Promise.resolve(),
-      ...defaultFoodBarcodePageDeps,
-      ...foodBarcodePageWiring.deps,
-    });
-    flow = galleryFlowFor(logic);
-    return { logic, gallery: flow };
-  });
+const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route, parts }: { route: OrvikRoute; parts: FoodBarcodeScreenParts }) {
+  const { logic, gallery, readPicture } = parts;
   useEffect(() => {
     void gallery.clearCache();
     void logic.loadTexts();
@@ -100,6 +74,7 @@ const FoodBarcodeScreen = observer(function FoodBarcodeScreen({ route }: { route
     main = (
       <GalleryPicture
         path={c.inputImage.path}
+        readPicture={readPicture}
         onDrawn={(size) => {
           logD(`loading image success: ${c.barcodes.length}`);
           setNaturalSize(size);
@@ -218,15 +193,24 @@ function CloseIcon({ onTap }: { onTap: () => void }) {
 }
 
 /** A gallery picture of the module's cache, fitted and centred; `onDrawn` after the frame that shows it. */
-function GalleryPicture({ path, onDrawn, onError }: { path: string; onDrawn: (size: { width: number; height: number }) => void; onError: () => void }) {
+function GalleryPicture({
+  path,
+  readPicture,
+  onDrawn,
+  onError,
+}: {
+  path: string;
+  readPicture: PictureFileReader;
+  onDrawn: (size: { width: number; height: number }) => void;
+  onError: () => void;
+}) {
   const [url, setUrl] = useState<string | null>(null);
   const failed = useEffectEvent(onError);
   useEffect(() => {
     let objectUrl: string | null = null;
     let live = true;
     logD("_displayInputImage: file");
-    cacheFileStore()
-      .read(path)
+    readPicture(path)
       .then((blob) => {
         if (!live) return;
         objectUrl = URL.createObjectURL(blob);
@@ -237,7 +221,7 @@ function GalleryPicture({ path, onDrawn, onError }: { path: string; onDrawn: (si
       live = false;
       if (objectUrl) URL.revokeObjectURL(objectUrl);
     };
-  }, [path]);
+  }, [path, readPicture]);
   if (!url) return null;
   return (
     <img
@@ -255,4 +239,12 @@ function GalleryPicture({ path, onDrawn, onError }: { path: string; onDrawn: (si
   );
 }
 
-export const FoodBarcodePage: OrvikPageContent = { component: FoodBarcodeScreen };
+/** The scanning page; each page instance runs on parts of its own from `createParts`. */
+export function foodBarcodePage(createParts: () => FoodBarcodeScreenParts): OrvikPageContent {
+  function FoodBarcodePage({ route }: { route: OrvikRoute }) {
+    const [parts] = useState(createParts);
+    return <FoodBarcodeScreen route={route} parts={parts} />;
+  }
+  FoodBarcodePage.displayName = "FoodBarcodePage";
+  return { component: FoodBarcodePage };
+}

@@ -37,6 +37,7 @@ function setup(read: () => Promise<RecognizedBarcode[]>) {
     showNoWifi: () => {},
     showNoResult: () => {},
     loadArrowImage: async () => "arrow.webp",
+    loadTexts: async () => {},
   });
   logic.afterFirstFrame();
   return { logic, scanner, toasts, lookups, closes, controller };

@@ -3,9 +3,9 @@
 // with one code is looked up at once, with several the picture freezes for the user to pick.
 import { action, makeObservable, observable } from "mobx";
 import { logD } from "../../../brivon_feature_core/utils/log_util";
-import { foodBarcodeText, loadFoodBarcodeTexts } from "../../config/food_barcode_text";
-import { FoodBarCodeApi, type FoodBarCodeModel, type FoodBarCodeSource } from "../../message";
-import { FoodBarcodeController } from "./food_barcode_controller";
+import { foodBarcodeText } from "../../config/food_barcode_text";
+import type { FoodBarCodeApi, FoodBarCodeModel, FoodBarCodeSource } from "../../message";
+import type { FoodBarcodeController } from "./food_barcode_controller";
 import { BarcodeCameraController } from "./barcode_camera_logic";
 import { BarcodeResolveStep, type BarcodeResolveHost, type FoodLookupOptions } from "./barcode_resolve_step";
 import { BarcodeScanFlags, checkBarcodeTexts, type BarcodeResult } from "./barcode_types";
@@ -15,9 +15,9 @@ import { BarcodeDetectorPainter } from "./barcode_detector_painter";
 export const PERMISSION_DENIED_CLOSE_DELAY_MS = 1000;
 
 export interface FoodBarcodePageDeps {
-  controller?: FoodBarcodeController;
+  controller: FoodBarcodeController;
   /** The lookup's repository, loading dialog and pause. */
-  lookup?: FoodLookupOptions;
+  lookup: FoodLookupOptions;
   /** The host's food API; by default the repository's. */
   foodApi?: FoodBarCodeApi;
   createScanner: () => BarcodeScanner;
@@ -31,7 +31,7 @@ export interface FoodBarcodePageDeps {
   /** The gallery flow. */
   pickImage?: (logic: FoodBarcodePageLogic) => Promise<void>;
   /** Settles the language of the scanner's texts (it never fails). */
-  loadTexts?: () => Promise<void>;
+  loadTexts: () => Promise<void>;
 }
 
 export class FoodBarcodePageLogic implements BarcodeResolveHost {
@@ -53,7 +53,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
   private _closeTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly _deps: FoodBarcodePageDeps) {
-    this.controller = _deps.controller ?? new FoodBarcodeController();
+    this.controller = _deps.controller;
     this._resolveStep = new BarcodeResolveStep(this.flags, this, _deps.lookup);
     this._foodApi = _deps.foodApi ?? this._resolveStep.repository.foodApi;
     makeObservable<FoodBarcodePageLogic, "_setArrowImage" | "_setTextsReady">(this, {
@@ -66,7 +66,7 @@ export class FoodBarcodePageLogic implements BarcodeResolveHost {
 
   /** At the screen's start, before any text is drawn. */
   async loadTexts(): Promise<void> {
-    await (this._deps.loadTexts ?? loadFoodBarcodeTexts)();
+    await this._deps.loadTexts();
     this._setTextsReady();
   }
 

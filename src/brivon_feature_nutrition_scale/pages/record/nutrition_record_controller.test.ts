@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { brivonFeatureCoreCodec as codec, NativeContextChangeEvent, OrvikDeviceModel, OrvikUserModel } from "../../../brivon_feature_core/message";
 import { BroadcastStream } from "../../../brivon_feature_core/utils/broadcast_stream";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { BrivonNativeDbException, BrivonNativeDbExceptionType, BrivonNativeDbTarget } from "../../../brivon_feature_native_db/src/brivon_native_db_types";
 import { setHostTransport } from "../../../platform/host_bridge";
 import { createInMemoryTransportPair, type InMemoryHostTransport } from "../../../platform/in_memory_host_transport";
@@ -412,12 +413,12 @@ describe("the host scope", () => {
   ])("for %s", async (_name, user, expected) => {
     answer("getDevice", new OrvikDeviceModel({ deviceId: 9, subUserId: 6 }));
     answer("getUser", user);
-    expect(await resolveNativeNutritionScope()).toEqual(expected);
+    expect(await resolveNativeNutritionScope(NativeContext)).toEqual(expected);
   });
 
   it("refuses a missing device", async () => {
     answer("getDevice", null);
     answer("getUser", new OrvikUserModel({ subUserId: 1, token: "t" }));
-    await expect(resolveNativeNutritionScope()).rejects.toThrow(NUTRITION_SCOPE_MISSING);
+    await expect(resolveNativeNutritionScope(NativeContext)).rejects.toThrow(NUTRITION_SCOPE_MISSING);
   });
 });

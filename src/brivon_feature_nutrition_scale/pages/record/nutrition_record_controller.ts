@@ -10,15 +10,15 @@
 // load. A user selection survives reloads while a bucket with the same start and end exists.
 import { makeObservable, observable, observableRef, computed, action, runInAction } from "mobx";
 import type { NativeContextChangeEvent } from "../../../brivon_feature_core/message";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
-import { NativeContextChangeBus } from "../../../brivon_feature_core/native/native_context_change_bus";
+import type { OrvikHostContext } from "../../../brivon_feature_core/native/native_context";
+import type { OrvikContextChanges } from "../../../brivon_feature_core/native/native_context_change_bus";
 import type { StreamSubscription } from "../../../brivon_feature_core/utils/broadcast_stream";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
 import { BrivonNativeDbTarget } from "../../../brivon_feature_native_db/src/brivon_native_db_types";
-import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
+import { AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
 import type { NutritionMealRecord } from "../../records/nutrition_meal_record";
 import { NutritionDateRange, NutritionPeriodBucket, NutritionRecordAggregator, NutritionRecordPeriod } from "../../records/nutrition_record_aggregator";
-import { NutritionRecordRepository } from "../../records/nutrition_record_repository";
+import type { NutritionRecordRepository } from "../../records/nutrition_record_repository";
 import { dayKey, endOfDay, localDay } from "../../records/nutrition_dates";
 
 export enum NutritionRecordViewMode {
@@ -51,8 +51,8 @@ function isId(v: number | null | undefined): v is number {
 }
 
 /** The host's current device and sub-user; a signed-in token reads the main database. */
-export async function resolveNativeNutritionScope(): Promise<NutritionRecordScope> {
-  const [device, user] = await Promise.all([NativeContext.getDevice(), NativeContext.getUser()]);
+export async function resolveNativeNutritionScope(host: Pick<OrvikHostContext, "getDevice" | "getUser">): Promise<NutritionRecordScope> {
+  const [device, user] = await Promise.all([host.getDevice(), host.getUser()]);
   const deviceId = device?.deviceId;
   const subUserId = user?.subUserId ?? device?.subUserId;
   if (!isId(deviceId) || !isId(subUserId)) throw new Error(NUTRITION_SCOPE_MISSING);
@@ -82,12 +82,13 @@ function normalizeRange(current: NutritionDateRange | null, full: NutritionDateR
 }
 
 export interface NutritionRecordControllerOptions {
-  repository?: NutritionRecordRepository;
-  scopeResolver?: () => Promise<NutritionRecordScope>;
+  repository: NutritionRecordRepository;
+  scopeResolver: () => Promise<NutritionRecordScope>;
   /** The current local date-time. */
-  clock?: () => Date;
-  lifecycle?: Pick<AppLifecyclePort, "addObserver" | "removeObserver">;
-  contextChanges?: { listen(onData: (event: NativeContextChangeEvent) => void): StreamSubscription };
+  clock: () => Date;
+  lifecycle: Pick<AppLifecyclePort, "addObserver" | "removeObserver">;
+  /** The host's pushed context changes. */
+  contextChanges: OrvikContextChanges;
 }
 
 export class NutritionRecordController {
@@ -95,7 +96,7 @@ export class NutritionRecordController {
   private readonly _scopeResolver: () => Promise<NutritionRecordScope>;
   private readonly _clock: () => Date;
   private readonly _lifecycle: Pick<AppLifecyclePort, "addObserver" | "removeObserver">;
-  private readonly _contextChanges: NonNullable<NutritionRecordControllerOptions["contextChanges"]> | null;
+  private readonly _contextChanges: OrvikContextChanges;
   private _records: NutritionMealRecord[] = [];
   private _contextSubscription: StreamSubscription | null = null;
   private _reloadRunning = false;
@@ -116,12 +117,12 @@ export class NutritionRecordController {
   isLoading = true;
   loadFailed = false;
 
-  constructor(o: NutritionRecordControllerOptions = {}) {
-    this._repository = o.repository ?? new NutritionRecordRepository();
-    this._scopeResolver = o.scopeResolver ?? resolveNativeNutritionScope;
-    this._clock = o.clock ?? (() => new Date());
-    this._lifecycle = o.lifecycle ?? AppLifecycle;
-    this._contextChanges = o.contextChanges ?? null;
+  constructor(o: NutritionRecordControllerOptions) {
+    this._repository = o.repository;
+    this._scopeResolver = o.scopeResolver;
+    this._clock = o.clock;
+    this._lifecycle = o.lifecycle;
+    this._contextChanges = o.contextChanges;
     makeObservable<NutritionRecordController, "_hasUserSelection" | "_applyLoadedRecords" | "_rebuildBuckets" | "_handleContextChange" | "_fail">(this, {
       period: observable,
       viewMode: observable,
@@ -194,7 +195,7 @@ export class NutritionRecordController {
 
   onInit(): void {
     this._lifecycle.addObserver(this._lifecycleObserver);
-    this._contextSubscription = (this._contextChanges ?? NativeContextChangeBus.stream).listen((e) => this._handleContextChange(e));
+    this._contextSubscription = this._contextChanges.listen((e) => this._handleContextChange(e));
     void this.reload().catch((e) => logE("[NutritionScale][Record] reload loop failed", e));
   }
 

@@ -233,8 +233,7 @@ const Body = observer(function Body({ controller }: { controller: NutritionRecor
   );
 });
 
-function NutritionRecordPageView({ route }: { route: OrvikRoute }) {
-  const controller = controllerOf(route);
+function NutritionRecordPageView({ controller }: { controller: NutritionRecordController }) {
   // The system back action never goes back inside the module: it closes the module view.
   useWillPop(() => {
     void closePage();
@@ -267,21 +266,19 @@ function NutritionRecordPageView({ route }: { route: OrvikRoute }) {
   );
 }
 
-const controllers = new WeakMap<OrvikRoute, NutritionRecordController>();
-
-function controllerOf(route: OrvikRoute): NutritionRecordController {
-  let controller = controllers.get(route);
-  if (!controller) bind(route);
-  controller = controllers.get(route)!;
-  return controller;
+/** The record page; the route's binding gives each route a new controller from `createController`, owned (and closed) by the route. */
+export function nutritionRecordPage(createController: () => NutritionRecordController): OrvikPageContent {
+  const controllers = new WeakMap<OrvikRoute, NutritionRecordController>();
+  const bind = (route: OrvikRoute): NutritionRecordController => {
+    let controller = controllers.get(route);
+    if (controller) return controller;
+    controller = route.put(NutritionRecordController, createController());
+    controllers.set(route, controller);
+    controller.onInit();
+    return controller;
+  };
+  function NutritionRecordPage({ route }: { route: OrvikRoute }) {
+    return <NutritionRecordPageView controller={bind(route)} />;
+  }
+  return { component: NutritionRecordPage, binding: (route) => void bind(route) };
 }
-
-/** The route's binding: a new controller, owned (and closed) by the route. */
-function bind(route: OrvikRoute): void {
-  if (controllers.has(route)) return;
-  const controller = route.put(NutritionRecordController, new NutritionRecordController());
-  controllers.set(route, controller);
-  controller.onInit();
-}
-
-export const NutritionRecordPage: OrvikPageContent = { component: NutritionRecordPageView, binding: bind };

@@ -37,7 +37,7 @@ export class BreastPumpStatusOrbCanvas {
   constructor(
     private readonly el: HTMLCanvasElement,
     private readonly fontFamily: string,
-    private readonly host: BreastPumpOrbCanvasDeps = browserOrbCanvasHost,
+    private readonly host: BreastPumpOrbCanvasDeps,
   ) {}
 
   /** The text and motion to show; a change repaints at once when the size is known. */

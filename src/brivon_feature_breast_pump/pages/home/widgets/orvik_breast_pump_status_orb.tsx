@@ -4,7 +4,7 @@ import { useLayoutEffect, useRef } from "react";
 import { orvikAssetUrl } from "../../../../brivon_feature_core/widgets/orvik_image_asset";
 import { orvikFontFamily } from "../../../../brivon_feature_core/widgets/orvik_text_style";
 import { BreastPumpDeviceOrbModel } from "./breast_pump_device_orb_model";
-import { BreastPumpStatusOrbCanvas } from "./breast_pump_status_orb_canvas";
+import { BreastPumpStatusOrbCanvas, browserOrbCanvasHost } from "./breast_pump_status_orb_canvas";
 import { pumpColors, pumpFontSizes } from "../../../widgets/breast_pump_tokens";
 
 /** The orb's canvas: fills the orb's box and paints at the size that box was laid out at. */
@@ -15,7 +15,7 @@ function PumpStatusOrbCanvas({ text, animated }: { text: string; animated: boole
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el) return;
-    const p = new BreastPumpStatusOrbCanvas(el, orvikFontFamily);
+    const p = new BreastPumpStatusOrbCanvas(el, orvikFontFamily, browserOrbCanvasHost);
     painter.current = p;
     const observer = new ResizeObserver((entries) => {
       const box = entries[entries.length - 1]?.contentRect;

@@ -2,6 +2,7 @@
 // is filed under, the remembered control target (the target preference) and the cached target
 // handed back on restore (the target selection).
 import type { OrvikDeviceModel } from "../../../../brivon_feature_core/message";
+import { BreastPumpControlStateCache } from "../../../cache/breast_pump_control_state_cache";
 import type { BreastPumpControlStateCacheBindingDeps } from "../../../cache/breast_pump_control_state_cache_binding";
 import type { BreastPumpControlTarget } from "../../../pages/home/model/breast_pump_types";
 import type { BreastPumpControlStateRefs } from "../../stores/breast_pump_device_control_state";
@@ -16,6 +17,7 @@ export interface BreastPumpRuntimeCacheRoadDeps {
 
 export class BreastPumpRuntimeCacheRoad implements BreastPumpControlStateCacheBindingDeps {
   readonly controlState: BreastPumpControlStateRefs;
+  readonly cache = new BreastPumpControlStateCache();
 
   constructor(private readonly p: BreastPumpRuntimeCacheRoadDeps) {
     this.controlState = p.display;

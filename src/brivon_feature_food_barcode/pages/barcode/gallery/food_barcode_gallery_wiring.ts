@@ -44,7 +44,7 @@ export const webGalleryFlowDeps: GalleryFlowDeps = {
   now: () => Date.now(),
 };
 
-export function galleryFlowFor(logic: FoodBarcodePageLogic, deps: GalleryFlowDeps = webGalleryFlowDeps): FoodBarcodeGalleryFlow {
+export function galleryFlowFor(logic: FoodBarcodePageLogic, deps: GalleryFlowDeps): FoodBarcodeGalleryFlow {
   return new FoodBarcodeGalleryFlow(deps, {
     controller: logic.controller,
     isMounted: () => logic.isMounted(),
