@@ -6,7 +6,7 @@ import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
-import { constructorTakesDependencies, disableSaysWhy, trueSingletonsOnly } from "./scripts/eslint_local_rules.mjs";
+import { constructorTakesDependencies, disableSaysWhy, noThisHandedOut, trueSingletonsOnly } from "./scripts/eslint_local_rules.mjs";
 
 /** Tests and their helpers wire what they like. */
 const TEST_FILES = ["**/*.test.{ts,tsx}", "**/testing/**", "**/*_test_*.{ts,tsx}", "**/*_suite.ts"];
@@ -15,6 +15,9 @@ const TEST_FILES = ["**/*.test.{ts,tsx}", "**/testing/**", "**/*_test_*.{ts,tsx}
  * Code whose constructors still fill their own dependencies: the pump controller's state, whose
  * own rework is under way (its factory builds the controller with what it is given).
  */
+/** The pump controller's state, whose objects hand their collaborators narrow objects, never `this`. */
+const THIS_STAYS_HOME = ["src/brivon_feature_breast_pump/state/**/*.ts"];
+
 const CONSTRUCTORS_AWAITING_THEIR_FACTORY = ["src/brivon_feature_breast_pump/state/**", "src/brivon_feature_0074_gas_detector/**"];
 
 /**
@@ -79,6 +82,7 @@ export default defineConfig(
           "constructor-takes-dependencies": constructorTakesDependencies,
           "true-singletons-only": trueSingletonsOnly,
           "colour-literals-in-tokens": colourLiteralsInTokens,
+          "no-this-handed-out": noThisHandedOut,
         },
       },
     },
@@ -111,6 +115,8 @@ export default defineConfig(
     ignores: [...TEST_FILES, ...CONSTRUCTORS_AWAITING_THEIR_FACTORY],
     rules: { "local/constructor-takes-dependencies": "error" },
   },
+  // The pump state's objects hand out narrow objects, never themselves (tests and their fakes wire as they like).
+  { files: THIS_STAYS_HOME, ignores: TEST_FILES, rules: { "local/no-this-handed-out": "error" } },
   // Plain JavaScript is not type-checked: undefined names are the linter's to find.
   { files: ["**/*.{js,mjs}"], languageOptions: { globals: globals.node } },
 );

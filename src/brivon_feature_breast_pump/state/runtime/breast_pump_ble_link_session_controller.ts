@@ -48,7 +48,10 @@ export interface BreastPumpLinkStatusUpdate {
 export interface BreastPumpBleLinkSessionControllerDeps {
   linkKey: OrvikBaseBleLinkKey;
   linkName: "primary" | "related";
-  deviceState: OrvikBaseDeviceState;
+  deviceState: Pick<
+    OrvikBaseDeviceState,
+    "bleLink" | "ensureBleScanSession" | "cancelBleScanSession" | "handleBleDisconnected" | "updateBleSessionStopScanBeforeConnect"
+  >;
   connectionStateAdapter: BreastPumpConnectionStateAdapter;
   target: () => BreastPumpBleLinkTarget | null;
   deviceLogId: () => OrvikDeviceId;

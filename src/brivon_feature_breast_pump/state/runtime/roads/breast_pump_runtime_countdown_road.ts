@@ -10,15 +10,18 @@ import type { BreastPumpControlStateRefs } from "../../stores/breast_pump_device
 import type { BreastPumpDeviceStore } from "../../stores/breast_pump_device_store";
 import type { BreastPumpKnownPumps } from "../../stores/breast_pump_known_pumps";
 import { type BreastPumpPayloadWriter, sendPayloadToPump } from "../breast_pump_runtime_commands";
-import { type BreastPumpRuntimeReportsOf, recordRejectedWorkTime } from "../breast_pump_runtime_reports";
+import { type BreastPumpRuntimeReports, recordRejectedWorkTime } from "../breast_pump_runtime_reports";
 import type { BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
 import type { BreastPumpWorkCountdownDeps } from "../breast_pump_work_countdown_controller";
 
 export interface BreastPumpRuntimeCountdownRoadDeps {
   readonly pumps: Pick<BreastPumpKnownPumps, "deviceStore" | "displayControlState" | "runStateForDevice" | "timerMinutesForDevice" | "timingModeForDevice">;
   readonly sender: BreastPumpPayloadWriter;
-  readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped"> &
-    BreastPumpRuntimeReportsOf<"runStateResponses" | "workTimeDiagnostic" | "statusIntake" | "target">;
+  readonly owner: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped">;
+  readonly reports: Pick<
+    BreastPumpRuntimeReports,
+    "handleLocalDeviceTimerCompleted" | "recordWorkTimeDiagnostic" | "updateDeviceStatus" | "pairSessionConfirmed"
+  >;
 }
 
 export class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDeps {
@@ -31,13 +34,13 @@ export class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDe
   }
 
   sessionStopped(): boolean {
-    return this.p.runtime.sessionStopped;
+    return this.p.owner.sessionStopped;
   }
   onLocalTimerCompleted(d: BreastPumpDeviceStatus): void {
-    this.p.runtime.reports.runStateResponses.handleLocalDeviceTimerCompleted(d);
+    this.p.reports.handleLocalDeviceTimerCompleted(d);
   }
   onRejectedReport(r: { remoteId: string; timerMinutes: number | null; remainingSeconds: number | null; reason: string }): void {
-    recordRejectedWorkTime(this.p.runtime.reports.workTimeDiagnostic, this.deviceStore, r);
+    recordRejectedWorkTime(this.p.reports, this.deviceStore, r);
   }
   runStateOf(d: BreastPumpDeviceStatus): BreastPumpRunState {
     return this.p.pumps.runStateForDevice(d);
@@ -52,11 +55,10 @@ export class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDe
     return sendPayloadToPump(this.p.sender, d, BreastPumpA7Protocol.buildWorkTimeCalibration(timerMinutes, remainingSeconds));
   }
   pairSession(): boolean {
-    const target = this.p.runtime.reports.target;
-    return target.controlTarget === "both" && target.bothControlSessionConfirmed;
+    return this.p.reports.pairSessionConfirmed;
   }
   onTimingUpdate(u: { remoteId: string | null; mac: string | null; timingSeconds: number; timingFromStoppedReport: boolean }): void {
-    this.p.runtime.reports.statusIntake.updateDeviceStatus({
+    this.p.reports.updateDeviceStatus({
       remoteId: u.remoteId,
       mac: u.mac,
       timingSeconds: u.timingSeconds,
