@@ -197,10 +197,17 @@ export const constructorTakesDependencies = {
 };
 
 /**
- * A class keeps its underscore members to itself: `x._member` is reported unless `x` is `this` (or
- * `super`). Another class asks the owner through a member without the underscore that says what it
+ * A class keeps its underscore members to itself: `x._member` is reported unless `x` is `this`,
+ * `super`, or the class itself named inside its own body (its static members). Another class asks the owner through a member without the underscore that says what it
  * wants; a test drives the public operations or a test seam the class declares.
  */
+/** The names of the classes whose bodies enclose `node`, innermost first. */
+function enclosingClassNames(node) {
+  const names = [];
+  for (let n = node.parent; n; n = n.parent) if ((n.type === "ClassDeclaration" || n.type === "ClassExpression") && n.id) names.push(n.id.name);
+  return names;
+}
+
 export const noForeignUnderscoreMember = {
   meta: {
     type: "suggestion",
@@ -212,6 +219,8 @@ export const noForeignUnderscoreMember = {
       MemberExpression(node) {
         if (node.computed || node.property.type !== "Identifier" || !node.property.name.startsWith("_")) return;
         if (node.object.type === "ThisExpression" || node.object.type === "Super") return;
+        // A class's static members, named through the class inside its own body, are its own.
+        if (node.object.type === "Identifier" && enclosingClassNames(node).includes(node.object.name)) return;
         context.report({ node: node.property, messageId: "foreign", data: { name: node.property.name } });
       },
     };

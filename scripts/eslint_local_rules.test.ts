@@ -100,6 +100,7 @@ describe("another object's underscore member", () => {
     ["an edit of another object's set", "class A { f(s) { s.sync._keys.delete(1); } }", ["_keys"]],
     ["a test reaching into a private member", "it('x', () => { expect(state._deviceKey(d)).toBe('k'); });", ["_deviceKey"]],
     ["its own members, its base class's and a computed name", "class A extends B { f(k) { this._a(); super._b(); return this.x[k] + o['_c']; } }", []],
+    ["a static member named through its own class, and another class's", "class K { static _f() {} g() { return K._f() + L._h(); } }", ["_h"]],
     ["a name merely starting a word", "const o = { _a: 1 }; const { _b } = o; o.a_b();", []],
   ])("%s", (_name, code, names) => {
     expect(messages("no-foreign-underscore-member", code)).toEqual(

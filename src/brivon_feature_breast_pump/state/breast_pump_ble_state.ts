@@ -284,7 +284,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
     return this.knownPumps.runStateForDevice(d);
   }
-  _deviceKey(d: BreastPumpDeviceStatus): string {
+  private _deviceKey(d: BreastPumpDeviceStatus): string {
     return this.knownPumps.deviceKey(d);
   }
 

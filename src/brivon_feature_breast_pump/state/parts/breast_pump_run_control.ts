@@ -90,7 +90,7 @@ export class BreastPumpRunControl {
       );
       this.responses.cancelPendingAutomaticStopSessions(targetKeys);
       for (const t of targets) this.commands.prepareDeviceRunIntent(t, runState);
-      if (runState === "running") this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(false, true, targets);
+      if (runState === "running") this.ctx.runtime.workCountdown.prepareForSuckState(false, true, targets);
       this.commands.setRunCommandInFlightKeys(targetKeys);
       if (runState === "running") for (const k of targetKeys) this.commands.pendingStartDeviceKeys.add(k);
       if (runState === "stopped") for (const k of targetKeys) this.responses.handledStopDeviceKeys.add(k);
@@ -203,7 +203,7 @@ export class BreastPumpRunControl {
   }
 
   private commitAppRunState(succeeded: ReadonlySet<string>, runState: BreastPumpRunState, paused: boolean, active: boolean): void {
-    if (runState !== "running") this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(paused, active);
+    if (runState !== "running") this.ctx.runtime.workCountdown.prepareForSuckState(paused, active);
     for (const d of this.ctx.deviceStore.devices) {
       const key = this.ctx.pumps.deviceKey(d);
       if (!d.online || !succeeded.has(key)) continue;
@@ -242,7 +242,7 @@ export class BreastPumpRunControl {
       }
       this.ctx.changes.runStatesChanged();
       const display = this.ctx.displayControlState.runState;
-      this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(display === "paused", display !== "stopped");
+      this.ctx.runtime.workCountdown.prepareForSuckState(display === "paused", display !== "stopped");
       return [...keys].every((k) => succeeded.has(k));
     } finally {
       this.commands.finishRunCommandRevision(revision);

@@ -81,6 +81,19 @@ export class BreastPumpBleLinkSessionController {
   adapterState: OrvikAdapterState = "unknown";
   private readonly tag: string;
 
+  /** What the link's scan session calls with its events (tests deliver events through it too). */
+  readonly sessionEvents: Required<
+    Pick<OrvikBleSessionHandler, "onTargetFound" | "onConnectionEvent" | "onHandshake" | "onBmVersion" | "onAdapterState" | "onScanningChanged" | "onError">
+  > = {
+    onTargetFound: (r) => this._handleMatchedScanResult(r),
+    onConnectionEvent: (e) => this._handleConnectionEvent(e),
+    onHandshake: (e) => this._handleHandshake(e),
+    onBmVersion: (e) => this._handleBmVersion(e),
+    onAdapterState: (s2) => this._handleAdapterState(s2),
+    onScanningChanged: (v) => this._handleScanningChanged(v),
+    onError: (e) => this.handleError(e),
+  };
+
   constructor(private readonly d: BreastPumpBleLinkSessionControllerDeps) {
     this.tag = `[BreastPump][BLE][${d.linkName}]`;
   }
@@ -123,15 +136,7 @@ export class BreastPumpBleLinkSessionController {
       return true;
     }
     logD(`${this.tag} 启动 BLE 会话: ${t.description}, seed=${o.initialScanResult?.device.remoteId ?? "-"}`);
-    const handler: OrvikBleSessionHandler = {
-      onTargetFound: (r) => this._handleMatchedScanResult(r),
-      onConnectionEvent: (e) => this._handleConnectionEvent(e),
-      onHandshake: (e) => this._handleHandshake(e),
-      onBmVersion: (e) => this._handleBmVersion(e),
-      onAdapterState: (s2) => this._handleAdapterState(s2),
-      onScanningChanged: (v) => this._handleScanningChanged(v),
-      onError: (e) => this.handleError(e),
-    };
+    const handler: OrvikBleSessionHandler = { ...this.sessionEvents };
     await this.d.deviceState.ensureBleScanSession(true, this.d.deviceLogId(), handler, t.matcher, {
       linkKey: this.d.linkKey,
       permissionMessage: this.d.permissionMessage(),

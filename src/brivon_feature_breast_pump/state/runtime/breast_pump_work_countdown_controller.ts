@@ -253,7 +253,12 @@ export class BreastPumpWorkCountdownController {
 
   // ---- run sessions ----
 
-  _prepareIndependentDeviceTimers(paused: boolean, active: boolean, targets?: readonly BreastPumpDeviceStatus[]): void {
+  /** Before a run command: a start prepares the given online pumps' timers (all online pumps by default); a pause or stop ends the tick. */
+  prepareForSuckState(paused: boolean, active: boolean, targets?: readonly BreastPumpDeviceStatus[]): void {
+    this._prepareIndependentDeviceTimers(paused, active, targets);
+  }
+
+  private _prepareIndependentDeviceTimers(paused: boolean, active: boolean, targets?: readonly BreastPumpDeviceStatus[]): void {
     if (active && !paused) {
       const pumps = (targets ?? this.online()).filter((x) => x.online);
       if (this.d.display.runState === "stopped") {
@@ -531,7 +536,17 @@ export class BreastPumpWorkCountdownController {
     return Math.abs(progress - (c.progressSeconds + Math.floor(sinceMs / 1000))) <= JUMP_SLACK_S;
   }
 
-  _handleIndependentDeviceWorkDurationReported(mac: string | null, remoteId: string | null, timingFromStoppedReport: boolean, timingSeconds: number): void {
+  /** An accepted work progress report of a pump, in display seconds. */
+  takeReportedWorkDuration(u: { mac: string | null; remoteId: string | null; timingFromStoppedReport: boolean; timingSeconds: number }): void {
+    this._handleIndependentDeviceWorkDurationReported(u.mac, u.remoteId, u.timingFromStoppedReport, u.timingSeconds);
+  }
+
+  private _handleIndependentDeviceWorkDurationReported(
+    mac: string | null,
+    remoteId: string | null,
+    timingFromStoppedReport: boolean,
+    timingSeconds: number,
+  ): void {
     const device = this._findDevice(mac, remoteId);
     if (!device) return;
     if (this.closedSessionRemoteIds.has(trimId(device.remoteId))) {

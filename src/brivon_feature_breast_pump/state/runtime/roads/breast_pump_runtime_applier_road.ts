@@ -23,7 +23,7 @@ export interface BreastPumpRuntimeApplierRoadDeps {
   readonly resolver: Pick<BreastPumpBleLinkResolver, "macForRemoteId" | "isRelatedRemote">;
   readonly tracker: Pick<BreastPumpProtocolOperationTracker, "matchRequestedRead">;
   readonly statusReads: Pick<BreastPumpStatusReads, "handleApplied" | "scheduleSupportedDefaultValuesOnce">;
-  readonly countdown: Pick<BreastPumpWorkCountdownController, "_handleIndependentDeviceWorkDurationReported" | "shouldApplyWorkDurationProgress">;
+  readonly countdown: Pick<BreastPumpWorkCountdownController, "takeReportedWorkDuration" | "shouldApplyWorkDurationProgress">;
   readonly cache: Pick<BreastPumpControlStateCacheBinding, "cacheSupportedFeatures" | "cacheLevelRange">;
   readonly side: Pick<BreastPumpMainPumpSide, "updateDeviceDirectionFromProtocol">;
   readonly reports: Pick<
@@ -63,7 +63,7 @@ export class BreastPumpRuntimeApplierRoad implements BreastPumpProtocolStateAppl
   onWorkDurationProgress(u: { remoteId: string; mac: string | null; timingSeconds: number; timingFromStoppedReport: boolean }): void {
     const store = this.p.pumps.deviceStore;
     const before = timingSecondsOf(store, u.remoteId);
-    this.p.countdown._handleIndependentDeviceWorkDurationReported(u.mac, u.remoteId, u.timingFromStoppedReport, u.timingSeconds);
+    this.p.countdown.takeReportedWorkDuration(u);
     const after = timingSecondsOf(store, u.remoteId);
     const outcome = after === null ? "accepted_without_device" : after === before ? "accepted_unchanged" : "accepted_applied";
     this.p.reports.recordWorkTimeDiagnostic(after, before, outcome, u.remoteId, { reportedTimingSeconds: u.timingSeconds });
