@@ -464,7 +464,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.automaticPairing.syncAutomaticPairing();
   }
 
-  _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
+  private _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
     const link = this.bleLink(key);
     const remoteId = link.remoteId.trim();
     if (!link.connected || remoteId === "") return null;

@@ -48,7 +48,7 @@ describe("merging status reports", () => {
       const stateB = c.controlStates.existingStateFor(B, "rb")!;
       stateB.refs.set({ runState: "running" });
       stateB.markConfigurationResponseApplied({ command: "mode", operation: 0 } as never);
-      c.configurationSync.delayedConfigurationInitDeviceKeys.add(`mac:${B}`);
+      c.configurationSync.delayConfigurationInitialization(`mac:${B}`);
       c.parts.controlDisplay.updateAggregateRunState();
       expect(c.displayControlState.runState).toBe("running");
 

@@ -196,7 +196,7 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
       this.ctx.modeLevelCoordinator.pairSession.isDeviceInitialized(key)
     )
       return;
-    this.sync.delayedConfigurationInitDeviceKeys.delete(key);
+    this.sync.endDelayedConfigurationInitialization(key);
     if (!this.ctx.pumps.isMainDevice(pump)) this.memory.cacheDeviceControlState(pump);
     this.handleDeviceConfigurationInitialized(pump);
     void this.sync.resumeSynchronizationAfterDelayedInitialization();

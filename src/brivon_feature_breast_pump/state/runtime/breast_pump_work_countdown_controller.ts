@@ -129,7 +129,7 @@ export class BreastPumpWorkCountdownController {
     return this.d.deviceStore.devices.filter((x) => x.online);
   }
 
-  _findDevice(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
+  private _findDevice(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
     const m = BreastPumpRelatedDeviceMacs.normalize(mac);
     const r = trimId(remoteId);
     return (
@@ -203,7 +203,7 @@ export class BreastPumpWorkCountdownController {
     }
   }
 
-  _ensureIndependentDeviceWorkSeconds(): void {
+  private _ensureIndependentDeviceWorkSeconds(): void {
     for (const device of this.online()) {
       if (this.d.runStateOf(device) === "stopped") continue;
       const seconds = this.workSeconds.get(this.key(device)) ?? (device.hasTimingSeconds ? device.timingSeconds : this.initialSeconds(device));
@@ -566,7 +566,7 @@ export class BreastPumpWorkCountdownController {
     this.startTickIfIdle();
   }
 
-  async _calibratePairedWorkTime(): Promise<void> {
+  private async _calibratePairedWorkTime(): Promise<void> {
     if (this.d.sessionStopped() || this.calibrationInFlight || !this.d.pairSession()) return;
     const pumps = this.online();
     if (pumps.length !== 2 || pumps.some((p) => this.d.runStateOf(p) !== "running")) return;
