@@ -10,11 +10,11 @@
 // never this controller; the runtime gets the base device state and one report port, whose reports
 // come in through this controller's members of their names and go on to the part that owns each:
 //
-//   link status reports ─► status intake ─► control session (sources, generations, clearing)
-//                                   └─► automatic pairing
-//   runtime reports ─► configuration responses ─► sync queue ─► configuration reads
-//                                          │            └─► response guard (mode/level protections)
-//                                          └─► run-state responses ─► run commands
+//   report port ─► updateDeviceStatus ─► status intake ─► control session (sources, generations, clearing)
+//                                                   └─► automatic pairing
+//   report port ─► handleDeviceControlResponse ─► configuration responses ─► sync queue ─► configuration reads
+//                                                          │            └─► response guard (mode/level protections)
+//                                                          └─► run-state responses ─► run commands
 //   home changes ─► mode/level intents ─► sync queue        run buttons ─► run control ─► run commands
 //   both target ─► strict pair writes (sync queue's write chains) and run control's stop
 //   control display, control target selection, target preference, main pump side, cache keeper,

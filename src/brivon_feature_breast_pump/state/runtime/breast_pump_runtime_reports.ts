@@ -106,7 +106,7 @@ export function recordRejectedWorkTime(
   diagnostic.recordWorkTimeDiagnostic(t, t, `rejected:${r.reason}`, r.remoteId, { timerMinutes: r.timerMinutes, remainingSeconds: r.remainingSeconds });
 }
 
-/** A link's status report to the status intake (absent values stay). */
+/** A link's status report, up the report port (absent values stay). */
 export function reportLinkStatus(intake: Pick<BreastPumpPumpStatusReports, "updateDeviceStatus">, u: BreastPumpLinkStatusUpdate): void {
   logV(
     `[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`,

@@ -1,6 +1,6 @@
 // The control-state cache binding's road: the display bundle it binds to, the host record its entry
-// is filed under, the remembered control target (the target preference) and the cached target
-// handed back on restore (the target selection).
+// is filed under, and through the report port the remembered control target and the cached target
+// handed back on restore.
 import type { OrvikDeviceModel } from "../../../../brivon_feature_core/message";
 import { BreastPumpControlStateCache } from "../../../cache/breast_pump_control_state_cache";
 import type { BreastPumpControlStateCacheBindingDeps } from "../../../cache/breast_pump_control_state_cache_binding";

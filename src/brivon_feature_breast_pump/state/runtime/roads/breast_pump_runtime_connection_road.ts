@@ -1,6 +1,7 @@
 // The connection-state adapter's road: whether Bluetooth is off and the link-connecting flag (the
-// controller's base state), the session flag and each link's business state (the runtime), a timed
-// out attempt handed to that link's controller, and the attempts' status reports (the status intake).
+// controller's base state), the session flag and each link's business state (the runtime's owner
+// object), a timed out attempt handed to that link's controller, and the attempts' status reports
+// (up the port).
 import type { OrvikBaseBleLinkKey } from "../../../../brivon_feature_core/state/orvik_base_device_state";
 import type { BreastPumpLinkStatusUpdate } from "../breast_pump_ble_link_session_controller";
 import type { BreastPumpConnectionStateAdapterDeps } from "../breast_pump_connection_state_adapter";

@@ -1,8 +1,7 @@
 // The work countdown's road: the known pumps (their statuses, the display bundle, each pump's run
-// state, timer minutes and timing mode), a calibration written through the command sender, and its
-// reports: a local timer that ran out (the run-state responses), a refused report (the work-time
-// diagnostic) and each timing update (the status intake); the pair session is read from the control
-// target store.
+// state, timer minutes and timing mode), a calibration written through the command sender, the
+// session flag, and its reports up the port: a local timer that ran out, a refused report and each
+// timing update; the pair session is read back through the port too.
 import type { BreastPumpDeviceStatus } from "../../../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../../../pages/home/model/breast_pump_types";
 import { BreastPumpA7Protocol } from "../../../protocol/breast_pump_a7_protocol";

@@ -1,8 +1,8 @@
 // The roads of the two link sessions (main pump, related pump): the base device state with the
 // links, the connection-state adapter, the handshake follow-up (the status reads), the runtime's
-// Bluetooth handling and business state, and the links' reports (status and BM version to the
-// status intake). A new primary session resets its reads, payload limit, countdown state and side
-// support; a lost related session resets its reads and countdown state.
+// Bluetooth handling and business state (its owner object), and the links' reports up the port
+// (status and BM version). A new primary session resets its reads, payload limit, countdown state
+// and side support; a lost related session resets its reads and countdown state.
 import type { OrvikBleManager } from "../../../../brivon_feature_core/ble/orvik_ble_manager";
 import type { OrvikBaseBleLinkKey } from "../../../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../../../brivon_feature_core/utils/extensions/extension_orvik_device_model";

@@ -1,8 +1,8 @@
 // The status reads' road: the operation tracker, the command sender, the initial request guard and
 // the connection work states they keep, which link carries a remote (the link resolver), the packet
-// subscription and each remote's business state (the runtime), the countdown's initial-read marks,
-// and their reports: the end of a pump's initial reads (the status intake) and each applied control
-// reply (the configuration responses).
+// subscription and each remote's business state (the runtime's owner object), the countdown's
+// initial-read marks, and their reports up the port: the end of a pump's initial reads and each
+// applied control reply.
 import type { BreastPumpBleLinkResolver } from "../../stores/breast_pump_ble_link_resolver";
 import type { BreastPumpCommandSender } from "../breast_pump_command_sender";
 import type { BreastPumpProtocolOperationTracker } from "../breast_pump_protocol_packet_handler";
