@@ -160,7 +160,9 @@ export function releaseSettingsVerdict(
   const brokenText = broken.length === 0 ? null : `${broken.join("; ")}: the value would ship as it stands, and the broker would refuse it.`;
   if (brokenText !== null) {
     return {
-      stop: [devText, brokenText, "Give each value exactly, in the build's environment or a .env.production file (see scripts/README.md)."].filter(Boolean).join("\n"),
+      stop: [devText, brokenText, "Give each value exactly, in the build's environment or a .env.production file (see scripts/README.md)."]
+        .filter(Boolean)
+        .join("\n"),
     };
   }
   if (devSettingsFlag !== "1") {
