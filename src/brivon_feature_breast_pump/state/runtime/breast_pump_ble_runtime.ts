@@ -153,6 +153,7 @@ export class BreastPumpBleRuntime {
     this.commands = new BreastPumpRuntimeCommands({
       links: s,
       pumps,
+      reports,
       side: s.mainPumpSide,
       sender,
       operationTracker: tracker,
