@@ -164,7 +164,7 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
     this.mirrorReportedControlIfNeeded(pump, solicited, a.valueChanged, r, state);
   }
 
-  applyVerifiedDeviceLevelResponse(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
+  private applyVerifiedDeviceLevelResponse(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
     const state = this.ctx.pumps.deviceControlState(pump);
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);

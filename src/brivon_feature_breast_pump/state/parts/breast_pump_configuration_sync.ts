@@ -227,7 +227,7 @@ export class BreastPumpConfigurationSync {
     return false;
   }
 
-  async sendControlFieldsWithNativeRetry(
+  private async sendControlFieldsWithNativeRetry(
     pump: BreastPumpDeviceStatus,
     snapshot: BreastPumpSyncableControlSnapshot,
     commands: readonly BreastPumpA7Command[],
@@ -252,7 +252,7 @@ export class BreastPumpConfigurationSync {
     return last;
   }
 
-  async recoverPendingControlAfterAckTimeout(
+  private async recoverPendingControlAfterAckTimeout(
     pump: BreastPumpDeviceStatus,
     sync: BreastPumpPendingControlSync,
     command: BreastPumpA7Command,
@@ -424,7 +424,7 @@ export class BreastPumpConfigurationSync {
     return true;
   }
 
-  settleLatestPendingFieldIfMatches(pump: BreastPumpDeviceStatus, command: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot): boolean {
+  private settleLatestPendingFieldIfMatches(pump: BreastPumpDeviceStatus, command: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot): boolean {
     const sync = this.pendingControlSyncs.get(this.ctx.pumps.deviceKey(pump));
     if (!sync?.includesField(command)) return false;
     const s = sync.snapshot;

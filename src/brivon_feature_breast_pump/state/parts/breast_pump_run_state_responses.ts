@@ -42,6 +42,7 @@ const timerSecondsOf = (minutes: number) => Math.min(Math.max(Math.trunc(minutes
 
 export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports {
   /** Pumps whose stop was already announced (or made by the app) in this run. */
+  /** Pumps whose stop was already handled (one stop event per pump and stop). */
   private readonly handledStops = new Set<string>();
   readonly localTimerStopTokens = new Map<string, object>();
   readonly pendingAutomaticStopSessions = new Map<string, BreastPumpPendingAutomaticStopSession>();
@@ -49,10 +50,6 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
   /** Stops that the pumps or the local work timer made; closed with the controller. */
   readonly deviceRunEventController = new BreastPumpRunEventController();
 
-  /** Pumps whose stop was already handled (one stop event per pump and stop). */
-  get handledStopDeviceKeys(): ReadonlySet<string> {
-    return this.handledStops;
-  }
   /** The pump's stop is handled by a run command (no automatic-stop event follows). */
   markStopHandled(key: string): void {
     this.handledStops.add(key);
@@ -345,7 +342,7 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
       .map((d) => this.pumpingDurationSecondsForDevice(d));
   }
 
-  isConfirmedBothControlSession(): boolean {
+  private isConfirmedBothControlSession(): boolean {
     return this.ctx.target.controlTarget === "both" && this.ctx.target.bothControlSessionConfirmed;
   }
 

@@ -65,7 +65,7 @@ export class BreastPumpRuntimeCommands {
     this.cacheBinding = deps.cacheBinding;
   }
 
-  sendPayloadToDevice(d: BreastPumpDeviceStatus, payload: Uint8Array): Promise<boolean> {
+  private sendPayloadToDevice(d: BreastPumpDeviceStatus, payload: Uint8Array): Promise<boolean> {
     return sendPayloadToPump(this.deps.sender, d, payload);
   }
 

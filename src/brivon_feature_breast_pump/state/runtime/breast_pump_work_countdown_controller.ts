@@ -338,7 +338,7 @@ export class BreastPumpWorkCountdownController {
     if (runState === "running") this.startTickIfIdle();
   }
 
-  markDeviceRunStateConfirmed(remoteId: string, runState: BreastPumpRunState): void {
+  private markDeviceRunStateConfirmed(remoteId: string, runState: BreastPumpRunState): void {
     const id = trimId(remoteId);
     if (id === "") return;
     if (runState === "stopped") {
@@ -429,7 +429,7 @@ export class BreastPumpWorkCountdownController {
     else setDisplayRunState("stopped");
   }
 
-  shouldApplyDeviceRunState(): boolean {
+  private shouldApplyDeviceRunState(): boolean {
     return true;
   }
 
