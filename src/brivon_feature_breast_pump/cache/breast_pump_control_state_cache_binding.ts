@@ -4,7 +4,7 @@
 //
 // The write gate: caching is active once a restore completed, while no restore or clear runs and
 // caching is not suppressed. A request that finds the gate closed is dropped.
-import { type IReactionDisposer, reaction } from "mobx";
+import { type IReactionDisposer, reaction, untracked } from "mobx";
 import type { OrvikDeviceModel } from "../../brivon_feature_core/message";
 import { OrvikDeviceModelExtension } from "../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD, logV, logW } from "../../brivon_feature_core/utils/log_util";
@@ -69,6 +69,8 @@ export class BreastPumpControlStateCacheBinding {
   private observers: IReactionDisposer[] = [];
   private restoreInProgress = false;
   private cachingSuppressed = false;
+  /** Values a suppressed write left in the watched fields that their observers have not seen yet. */
+  private readonly copiedValues = new Map<BreastPumpWatchedField, unknown>();
   private restoreCompleted = false;
   private _restoredControlState: BreastPumpCachedControlState | null = null;
   private lastPersistedControlState: PersistedControlState | null = null;
@@ -154,7 +156,9 @@ export class BreastPumpControlStateCacheBinding {
       this.observers.push(
         reaction(
           () => r[f],
-          (v) => this.writeField(f, v),
+          (v) => {
+            if (!this.takeCopiedValue(f, v)) this.writeField(f, v);
+          },
         ),
       );
     }
@@ -162,12 +166,27 @@ export class BreastPumpControlStateCacheBinding {
 
   runWithoutCaching<T>(action: () => T): T {
     const previous = this.cachingSuppressed;
+    const before = untracked(() => BREAST_PUMP_WATCHED_FIELDS.map((f) => this.controlState[f]));
     this.cachingSuppressed = true;
     try {
       return action();
     } finally {
       this.cachingSuppressed = previous;
+      // Inside a reaction the observers run only after it: they know the copies by their values.
+      untracked(() =>
+        BREAST_PUMP_WATCHED_FIELDS.forEach((f, i) => {
+          if (before[i] !== this.controlState[f]) this.copiedValues.set(f, this.controlState[f]);
+        }),
+      );
     }
+  }
+
+  /** Whether the observed value is the one a suppressed write left (seen once). */
+  private takeCopiedValue(f: BreastPumpWatchedField, v: unknown): boolean {
+    if (!this.copiedValues.has(f)) return false;
+    const copied = this.copiedValues.get(f);
+    this.copiedValues.delete(f);
+    return copied === v;
   }
 
   cacheControlState(refs: BreastPumpControlStateRefs): void {

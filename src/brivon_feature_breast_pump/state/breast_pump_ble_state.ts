@@ -549,6 +549,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     void this.autoPair.dispose();
     this.runtime.dispose();
     void this.stopBleSession().catch((e) => logW("[BreastPump][BLE] 关闭时停止会话失败", e));
+    this.parts.controlDisplay.dispose();
     super.onClose();
   }
 

@@ -13,6 +13,7 @@
 // Owns the pending syncs, workers, write chains and delayed initialisations. Calls the configuration
 // reads, gates, response guard, target preference and cache keeper, and the mode and level
 // coordinator's intents and transactions.
+import { BreastPumpObservedMap } from "../stores/breast_pump_observed_map";
 import { logD, logW } from "../../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
 import type { BreastPumpMode } from "../../pages/home/model/breast_pump_types";
@@ -56,7 +57,7 @@ function syncOptions(s: BreastPumpPendingControlSync) {
 
 export class BreastPumpConfigurationSync {
   /** The strict pair writes of the both target, overlaid on what the display shows. */
-  readonly pairPendingControlSyncs = new Map<string, BreastPumpPendingControlSync>();
+  readonly pairPendingControlSyncs: Map<string, BreastPumpPendingControlSync> = new BreastPumpObservedMap<string, BreastPumpPendingControlSync>();
   readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
   readonly deviceConfigurationWrites = new Map<string, Promise<boolean>>();
   readonly pendingControlSyncWorkers = new Map<string, Promise<boolean>>();

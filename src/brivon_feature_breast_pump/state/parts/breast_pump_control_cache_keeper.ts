@@ -51,8 +51,7 @@ export class BreastPumpControlCacheKeeper implements BreastPumpControlStatesRest
       state.restoreModeLevels(cached.modeLevels);
       const readiness = capabilityReadinessFromCache(cached);
       if (readiness) {
-        state.modeCapabilityKnown = readiness.modeKnown;
-        state.levelCapabilityKnown = readiness.levelKnown;
+        state.restoreCapabilityReadiness(readiness.modeKnown, readiness.levelKnown);
       }
     }
     c.changes.followedValuesChanged();

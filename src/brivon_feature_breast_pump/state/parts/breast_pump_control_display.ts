@@ -1,10 +1,14 @@
 // What the display bundle shows. The pump the display follows lends its values: its own control
 // state with its pending writes laid over, its features (the level only once its capability is
 // known); the display keeps its own side readiness, cache readiness, run state and unit. While the
-// target is both, the modes are those every online pump offers. The display's run state is that of
-// all online pumps together; both are refreshed when a part below announces a change. Owns nothing;
-// calls the control target selection, the sync queue (the effective snapshot, the deferred writes
-// once every pump stopped), the run commands' diagnostic and automatic pairing.
+// target is both, the modes are those every online pump offers. The followed values are derived:
+// one reaction follows the control target, the followed pump's control state, its pending and pair
+// writes and its capability flags, and copies them again whenever one of them changes. The display's
+// run state is that of all online pumps together, refreshed when a part announces a run-state
+// change. Owns the reaction (ended in dispose); calls the control target selection, the sync queue
+// (the effective snapshot, the deferred writes once every pump stopped), the run commands'
+// diagnostic and automatic pairing.
+import { autorun, type IReactionDisposer } from "mobx";
 import { pickFields } from "../../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState } from "../../pages/home/model/breast_pump_types";
@@ -30,16 +34,33 @@ export interface BreastPumpControlDisplayDeps {
 }
 
 export class BreastPumpControlDisplay {
+  private readonly endFollowing: IReactionDisposer;
+  private readonly endListening: () => void;
+
   constructor(
     private readonly ctx: BreastPumpControlContext,
     private readonly parts: BreastPumpControlDisplayDeps,
   ) {
-    ctx.changes.listen((change) => (change === "followedValues" ? this.refreshSelectedControlState() : this.updateAggregateRunState()));
+    this.endListening = ctx.changes.listen((change) => (change === "followedValues" ? this.refreshSelectedControlState() : this.updateAggregateRunState()));
+    this.endFollowing = autorun(() => this.followControlStates());
+  }
+
+  /** The display no longer follows the pumps. */
+  dispose(): void {
+    this.endFollowing();
+    this.endListening();
   }
 
   /** The run state of the online pumps the control target addresses. */
   get targetRunState(): BreastPumpRunState {
     return aggregateRunState(this.ctx.target.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.pumps.runStateForDevice(d)));
+  }
+
+  /** The reaction's run: the display follows its pump while that pump has a control state (made by the parts, never here). */
+  private followControlStates(): void {
+    const pump = this.ctx.target.selectedControlDevice();
+    if (!pump || this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId)) this.refreshSelectedControlState();
+    else this.parts.selection.refreshBothControlTargetSelectable();
   }
 
   /** Copies the values of the pump the display follows into the display fields (not cached). */

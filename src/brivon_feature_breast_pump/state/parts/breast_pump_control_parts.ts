@@ -39,6 +39,7 @@ import { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
 import { BreastPumpControlCacheKeeper } from "./breast_pump_control_cache_keeper";
 import { BreastPumpControlChanges } from "../stores/breast_pump_control_changes";
 import type { BreastPumpControlContext, BreastPumpControlLink } from "./breast_pump_control_context";
+import { BreastPumpObservedMap } from "../stores/breast_pump_observed_map";
 import { BreastPumpControlDisplay, DISPLAY_COPIED_FIELDS } from "./breast_pump_control_display";
 import { BreastPumpControlSession } from "./breast_pump_control_session";
 import { BreastPumpControlTargetPreference } from "./breast_pump_control_target_preference";
@@ -98,7 +99,7 @@ export class BreastPumpControlParts {
     this.controlCache = new BreastPumpControlCacheKeeper(ctx, this.targetPreference, DISPLAY_COPIED_FIELDS);
     this.configurationReads = new BreastPumpConfigurationReads(ctx);
     this.configurationGates = new BreastPumpConfigurationGates(ctx);
-    const pendingSyncs = new Map<string, BreastPumpPendingControlSync>();
+    const pendingSyncs = new BreastPumpObservedMap<string, BreastPumpPendingControlSync>();
     this.responseGuard = new BreastPumpModeLevelResponseGuard(ctx, this.configurationReads, this.controlCache, pendingSyncs);
     this.configurationSync = new BreastPumpConfigurationSync(
       ctx,

@@ -6,7 +6,8 @@
 // Numbers: JavaScript has one number type, so the int/real kinds of the fields are the table's:
 // `level`, `levelMin` and `levelMax` are reals; every other number field holds an integer, and a
 // level becomes an int by rounding half away from zero (`roundLevel`).
-import { makeObservable, observableRef, runInAction } from "mobx";
+import { action, makeObservable, observable, observableRef, runInAction } from "mobx";
+import { BreastPumpObservedMap } from "./breast_pump_observed_map";
 import { logW } from "../../../brivon_feature_core/utils/log_util";
 import { classWithFields, fieldsFrom, pickFields } from "../../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../../protocol/breast_pump_a7_protocol";
@@ -163,6 +164,7 @@ export class BreastPumpDeviceControlState {
     );
     this.modeCapabilityKnown = inheritCapabilities;
     this.levelCapabilityKnown = inheritCapabilities;
+    makeObservable(this, { modeCapabilityKnown: observable, levelCapabilityKnown: observable, markCapabilityResponseApplied: action });
   }
 
   snapshot(): BreastPumpSyncableControlSnapshot {
@@ -228,6 +230,14 @@ export class BreastPumpDeviceControlState {
   resetConfigurationResponseReadiness(): void {
     this.appliedConfigurationResponses.clear();
   }
+
+  /** Whether the mode and level capabilities are known, as a cache restore found them. */
+  restoreCapabilityReadiness(modeKnown: boolean, levelKnown: boolean): void {
+    runInAction(() => {
+      this.modeCapabilityKnown = modeKnown;
+      this.levelCapabilityKnown = levelKnown;
+    });
+  }
 }
 
 function macKey(mac: string | null | undefined): string | null {
@@ -242,7 +252,7 @@ function remoteKey(remoteId: string | null | undefined): string | null {
 
 /** Per-pump control states, filed under the MAC key and the remote key (one object). */
 export class BreastPumpDeviceControlStateStore {
-  private readonly states = new Map<string, BreastPumpDeviceControlState>();
+  private readonly states = new BreastPumpObservedMap<string, BreastPumpDeviceControlState>();
 
   stateFor(
     inheritCapabilities: boolean,

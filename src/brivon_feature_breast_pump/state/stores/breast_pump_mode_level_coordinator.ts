@@ -6,6 +6,7 @@
 //
 // The coordinator writes nothing to a pump: the controller hands it the dispatch functions and
 // asks it what is current. Every timer callback checks that its record is still the stored one.
+import { action as mobxAction, makeObservable, observable } from "mobx";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../../protocol/breast_pump_a7_protocol";
 import type { BreastPumpControlTarget, BreastPumpMode, BreastPumpRunState } from "../../pages/home/model/breast_pump_types";
 
@@ -146,6 +147,10 @@ export class BreastPumpPairModeLevelSession {
   readonly modeIncompatibleDeviceKeys = new Set<string>();
   readonly initializedModes = new Set<BreastPumpMode>();
   readonly acceptedModeLevels = new Map<BreastPumpMode, number>();
+
+  constructor() {
+    makeObservable(this, { projectionSourceDeviceKey: observable, useProjectionSource: mobxAction, handleTargetChanged: mobxAction, reset: mobxAction });
+  }
 
   get bothSynchronized(): boolean {
     return this.phase === "aligned" || this.phase === "modeAligned";

@@ -4,6 +4,7 @@
 // pump link that takes writes only for an online pump it knows, records them in the order they
 // arrive and answers them as the test says. The work countdown and the cache binding record the
 // calls they get; the cache binding answers from the entries the test gives.
+import { BreastPumpObservedMap } from "../stores/breast_pump_observed_map";
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import type { BreastPumpCachedControlState } from "../../cache/breast_pump_control_state_cache";
 import type { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
@@ -256,7 +257,7 @@ export function configurationSyncOver(fake: BreastPumpControlContextFake) {
   const reads = new BreastPumpConfigurationReads(ctx);
   const gates = new BreastPumpConfigurationGates(ctx);
   const preference = new BreastPumpControlTargetPreference(ctx);
-  const pendingSyncs = new Map<string, BreastPumpPendingControlSync>();
+  const pendingSyncs = new BreastPumpObservedMap<string, BreastPumpPendingControlSync>();
   const guard = new BreastPumpModeLevelResponseGuard(ctx, reads, memory, pendingSyncs);
   const sync = new BreastPumpConfigurationSync(ctx, reads, gates, guard, preference, memory, pendingSyncs);
   return { sync, reads, gates, guard, preference };
