@@ -65,11 +65,10 @@ export class BreastPumpHomeState {
   canConfigure(command: BreastPumpA7Command): boolean {
     return this.bleState.canConfigureControlTarget(command);
   }
-  /** Reads the observable selectability and pumps first, so a view follows the pumps' readiness (not observable itself). */
+  /** Reads the observable selectability first, so a view follows the pumps' readiness. */
   canSelectControlTarget(target: BreastPumpControlTarget): boolean {
     const p = this.bleState;
     const bothSelectable = p.targetSelection.bothControlTargetSelectable;
-    void p.deviceStore.devices;
     return target === "both" ? bothSelectable && p.canSelectControlTarget(target) : p.canSelectControlTarget(target);
   }
   get displayedControlTarget(): BreastPumpControlTarget {

@@ -210,7 +210,6 @@ export class BreastPumpBothTarget {
       syncs.set(key, sync);
       this.sync.pairPendingControlSyncs.set(key, sync);
     }
-    this.ctx.changes.followedValuesChanged();
     let success = true;
     try {
       for (const field of fields) {
@@ -229,7 +228,6 @@ export class BreastPumpBothTarget {
       for (const [key, sync] of syncs) if (this.sync.pairPendingControlSyncs.get(key) === sync) this.sync.pairPendingControlSyncs.delete(key);
     }
     if (success) for (const pump of pumps) this.memory.cacheDeviceControlState(pump);
-    this.ctx.changes.followedValuesChanged();
     return success;
   }
 
@@ -272,7 +270,6 @@ export class BreastPumpBothTarget {
     else state.applyControlField(field, snapshot);
     if (field === "level") this.memory.rememberDeviceModeLevel(pump, snapshot.selectedMode, snapshot.level, "strict_pair_confirmed");
     if (field === "workDuration") this.ctx.runtime.workCountdown.handleDeviceTimerConfigurationChanged([pump]);
-    this.ctx.changes.followedValuesChanged();
   }
 
   private async recoverStrictPairFieldAfterAckTimeout(
@@ -318,6 +315,5 @@ export class BreastPumpBothTarget {
       if (!pump.online) continue;
       for (const field of fields) await this.reads.readConfigurationField(pump, field);
     }
-    this.ctx.changes.followedValuesChanged();
   }
 }

@@ -117,11 +117,9 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
       state.markCapabilityResponseApplied(r);
       state.markConfigurationResponseApplied(r);
       if (isCacheable(r.command) && (this.ctx.pumps.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot)) this.memory.cacheDeviceControlState(pump);
-      this.ctx.changes.followedValuesChanged();
       return;
     }
     if (!pump) {
-      this.ctx.changes.followedValuesChanged();
       return;
     }
     const key = this.ctx.pumps.deviceKey(pump);
@@ -156,7 +154,6 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
       });
     }
     if (!this.ctx.runtime.hasPendingStatusReads(remote)) {
-      this.ctx.changes.followedValuesChanged();
       if (!main && state.hasCompleteConfigurationSnapshot && isCacheable(r.command)) this.memory.cacheDeviceControlState(pump);
     }
     this.completeDelayedConfigurationInitializationIfReady(pump, state);
@@ -170,7 +167,6 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
     state.markConfigurationResponseApplied(r);
     this.memory.rememberDeviceModeLevel(pump, state.refs.selectedMode, r.level ?? roundLevel(state.refs.level), "verified_device_level_response");
     if (this.ctx.pumps.isMainDevice(pump) || state.hasCompleteConfigurationSnapshot) this.memory.cacheDeviceControlState(pump);
-    this.ctx.changes.followedValuesChanged();
     this.handleSingleTargetReportedControl(pump, false, true, r);
     this.mirrorReportedControlIfNeeded(pump, false, true, r, state);
   }
@@ -204,7 +200,6 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
 
   handleDeviceConfigurationInitialized(pump: BreastPumpDeviceStatus): void {
     this.ctx.modeLevelCoordinator.pairSession.registerInitializedDevice(this.ctx.pumps.deviceKey(pump));
-    this.ctx.changes.followedValuesChanged();
   }
 
   // ---- changes made on a pump ----
@@ -221,7 +216,6 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
         return;
       }
       if (!changed) {
-        this.ctx.changes.followedValuesChanged();
         return;
       }
     }
@@ -233,7 +227,6 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
         key,
         latest ? latest.mergeField(command, snapshot, "single", key) : BreastPumpPendingControlSync.fields([command], snapshot, key, { scope: "single" }),
       );
-      this.ctx.changes.followedValuesChanged();
       if (pump.online) void this.sync.enqueuePendingControlSync(pump);
     }
     const other = this.ctx.deviceStore.devices.find((d) => this.ctx.pumps.deviceKey(d) !== key);
@@ -285,7 +278,6 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
     });
     if (action.type === "rejectReport") {
       session.markUnsynchronized();
-      this.ctx.changes.followedValuesChanged();
       logW(
         `[BreastPump][BLE] 拒绝缺少一致模式上下文的档位镜像: source=${sourceKey}, bothSessionConfirmed=${this.ctx.target.bothControlSessionConfirmed}, sourceMode=${sourceMode}, target=${targetKey}, targetMode=${targetState.refs.selectedMode}, bothSynchronized=${session.bothSynchronized}, matchingModeSyncInFlight=${matchingModeSync}`,
       );
@@ -293,7 +285,6 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
     }
     if (action.type === "none" && command === "level") {
       session.useProjectionSource(sourceKey);
-      this.ctx.changes.followedValuesChanged();
       return;
     }
     const own = this.sync.pendingControlSyncs.get(sourceKey);
@@ -304,7 +295,6 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
     if (action.type === "markModeInitialized") this.preference.markBothModeInitializedIfAligned(sourceMode, roundLevel(sourceState.refs.level));
     if (action.type !== "mirrorToPeer") return;
     if (command === "mode") session.beginModeSync();
-    this.ctx.changes.followedValuesChanged();
     void this.mirrorReportedControl(
       target,
       snapshot,

@@ -215,7 +215,6 @@ export class BreastPumpConfigurationSync {
         this.preference.markBothModeInitializedIfAligned(sync.snapshot.selectedMode, sync.snapshot.level);
       }
       this.memory.cacheDeviceControlState(current);
-      this.ctx.changes.followedValuesChanged();
       return true;
     }
     if (!generationCurrent) return false;
@@ -286,7 +285,6 @@ export class BreastPumpConfigurationSync {
     if (o.discardPendingOnFailure) {
       if (this.pendingControlSyncs.get(key) === sync) this.removePendingControlSync(key);
       this.memory.cacheDeviceControlState(target());
-      this.ctx.changes.followedValuesChanged();
       return false;
     }
     this.settlePendingControlField(target(), sync, command, false);
@@ -383,7 +381,6 @@ export class BreastPumpConfigurationSync {
         return false;
       }
       this.memory.cacheDeviceControlState(pump);
-      this.ctx.changes.followedValuesChanged();
       complete();
       logD(
         `[BreastPump][BLE] APP 模式档位已按设备确认顺序完成: deviceKey=${key}, intentRevision=${logValue(trace?.intentRevision)}, intentSource=${logValue(trace?.intentSource)}, isolationRevision=${isolation()}, mode=${mode}, level=${latest.snapshot.level}`,
@@ -420,7 +417,6 @@ export class BreastPumpConfigurationSync {
       if (sync.levelModeContext !== null) this.ctx.modeLevelCoordinator.pairSession.resolveModeCompatibility(key);
     } else this.pendingControlSyncs.set(key, rest);
     this.memory.cacheDeviceControlState(pump);
-    this.ctx.changes.followedValuesChanged();
     if (rest && pump.online) void this.enqueuePendingControlSync(pump);
     return true;
   }
@@ -457,7 +453,6 @@ export class BreastPumpConfigurationSync {
     this.removePendingControlSync(key);
     this.ctx.modeLevelCoordinator.pairSession.markModeIncompatible(key);
     logW(`[BreastPump][BLE] 目标设备不兼容双控模式与档位，停止本次对齐: deviceKey=${key}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`);
-    this.ctx.changes.followedValuesChanged();
   }
 
   isPendingControlContextCurrent(pump: BreastPumpDeviceStatus, sync: BreastPumpPendingControlSync): boolean {
@@ -477,7 +472,6 @@ export class BreastPumpConfigurationSync {
     logW(
       `[BreastPump][Intent] 丢弃上下文失效的配置意图: deviceKey=${key}, fields=${commandsText(sync.fields)}, sourceDeviceKey=${logValue(sync.deviceKey)}, sourceGeneration=${logValue(sync.sourceConnectionGeneration)}, currentSourceGeneration=${logValue(this.ctx.target.deviceConfigurationGenerations.get(sync.deviceKey))}, intentControlTargetRevision=${logValue(sync.controlTargetRevision)}, currentControlTargetRevision=${this.ctx.target.controlTargetRevision}, mode=${sync.snapshot.selectedMode}, level=${sync.snapshot.level}`,
     );
-    this.ctx.changes.followedValuesChanged();
   }
 
   // ---- replay and resume ----
@@ -537,7 +531,6 @@ export class BreastPumpConfigurationSync {
     this.delayedInitKeys.delete(key);
     this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId)?.resetConfigurationResponseReadiness();
     this.ctx.modeLevelCoordinator.pairSession.markDeviceNotReady(key);
-    this.ctx.changes.followedValuesChanged();
   }
 
   shouldRetainPeerPendingAfterTargetDisconnect(key: string, sync: BreastPumpPendingControlSync): boolean {
@@ -623,7 +616,6 @@ export class BreastPumpConfigurationSync {
       this.pendingControlSyncs.delete(key);
       this.ctx.modeLevelCoordinator.clearModeIntentForDevice(key);
       this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
-      this.ctx.changes.followedValuesChanged();
     }
     return false;
   }
@@ -668,6 +660,5 @@ export class BreastPumpConfigurationSync {
     if (!discarded) return;
     this.ctx.modeLevelCoordinator.pairSession.markUnsynchronized();
     if (o.acceptedLevelMode) this.ctx.modeLevelCoordinator.pairSession.rollbackAcceptedModeLevelIntent(intentRevision, o.acceptedLevelMode);
-    this.ctx.changes.followedValuesChanged();
   }
 }

@@ -52,7 +52,6 @@ describe("the control-state cache of each pump", () => {
     ]);
     expect(w.fake.pumps.deviceControlState(w.other).refs.temperature).toBe(35);
     expect(filedUnder(w.fake.args, "cacheBinding.restoreDeviceControlState")).toEqual(["61", OTHER]);
-    expect(w.fake.calls.at(-1)).toBe("refreshSelectedControlState");
   });
 
   it("forgets the restored both configuration when the main pump's own entry is gone", async () => {

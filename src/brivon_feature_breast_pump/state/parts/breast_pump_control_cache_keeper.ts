@@ -54,7 +54,6 @@ export class BreastPumpControlCacheKeeper implements BreastPumpControlStatesRest
         state.restoreCapabilityReadiness(readiness.modeKnown, readiness.levelKnown);
       }
     }
-    c.changes.followedValuesChanged();
   }
 
   /** Remembers the level of a mode for the pump (auto forgets it), logs the change and caches the pump's whole memory. */

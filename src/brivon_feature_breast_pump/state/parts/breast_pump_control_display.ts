@@ -41,7 +41,7 @@ export class BreastPumpControlDisplay {
     private readonly ctx: BreastPumpControlContext,
     private readonly parts: BreastPumpControlDisplayDeps,
   ) {
-    this.endListening = ctx.changes.listen((change) => (change === "followedValues" ? this.refreshSelectedControlState() : this.updateAggregateRunState()));
+    this.endListening = ctx.changes.listen(() => this.updateAggregateRunState());
     this.endFollowing = autorun(() => this.followControlStates());
   }
 

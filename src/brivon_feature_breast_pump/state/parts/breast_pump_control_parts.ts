@@ -1,6 +1,7 @@
 // The parts of the pump controller, built bottom up: each is given only what was built before it,
 // and calls only what its constructor receives. A part below hears nothing of the parts above but
-// what they listen to: the changes list and the response guard's verified levels.
+// what they listen to or follow: the changes list (run states), the response guard's verified
+// levels and, for the display, the observable control states, pending writes and target.
 //
 //    0 below the parts, gathered in the shared context (data, none of it backed by a part): the
 //      host's lifetime and record, the runtime's commands (writes, reads, the work countdown, the
@@ -24,7 +25,7 @@
 //   14 work time view            10 (and the known pumps, the target store); its diagnostic: the view
 //   15 control session           6 7 9 10, pairing
 //   16 status intake             6 7 15 2 10 11, pairing
-//   17 control display           6 7 9, pairing, the known pumps; listens to the changes list
+//   17 control display           6 7 9, pairing, the known pumps; listens to the changes list, follows the control states
 //
 // The controller reaches the parts through this class, and hands each of the runtime's reports to
 // the part that owns it; no part sees the controller. Owns the parts, the

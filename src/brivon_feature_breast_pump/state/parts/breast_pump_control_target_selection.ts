@@ -2,7 +2,7 @@
 // new revision, the side the display follows, whether the both session is selectable, and the first
 // pump seen online. Owns the selectability and the primary source (observable where the screens
 // watch them). A commit retires the old target's configuration work through the sync queue and the
-// response guard, remembers the preference and announces the new followed pump on the changes list.
+// response guard, remembers the preference; the display follows the new target by itself.
 import { makeObservable, observable, runInAction } from "mobx";
 import type { BreastPumpControlTarget } from "../../pages/home/model/breast_pump_types";
 import type { BreastPumpConfigurationSync } from "./breast_pump_configuration_sync";
@@ -90,7 +90,6 @@ export class BreastPumpControlTargetSelection implements BreastPumpControlTarget
       this.ctx.target.bothControlSessionConfirmed = target === "both";
       this.ctx.target.controlTarget = target;
     });
-    this.ctx.changes.followedValuesChanged();
   }
 
   /** The display follows the last single side again (the session's configuration work ended). */

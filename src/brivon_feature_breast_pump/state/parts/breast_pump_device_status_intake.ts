@@ -77,7 +77,6 @@ export class BreastPumpDeviceStatusIntake implements BreastPumpPumpStatusReports
       if (u.scanning !== true && u.connecting !== true) this.resetCountdownRunState();
     }
     parts.pairing.syncAutomaticPairing();
-    ctx.changes.followedValuesChanged();
   }
 
   /** Marks a pump offline (the device was removed) and re-derives the session. */
@@ -94,7 +93,6 @@ export class BreastPumpDeviceStatusIntake implements BreastPumpPumpStatusReports
       if (parts.session.hasRegisteredControlSource) parts.session.resetConfigurationSessionAfterAllDisconnected();
       this.resetCountdownRunState();
     }
-    ctx.changes.followedValuesChanged();
   }
 
   /** The pump's initial reads ended: its configuration counts as initialised when they succeeded or left a complete snapshot. */
@@ -112,7 +110,6 @@ export class BreastPumpDeviceStatusIntake implements BreastPumpPumpStatusReports
       parts.configurationResponses.handleDeviceConfigurationInitialized(pump);
     } else parts.sync.delayConfigurationInitialization(key);
     parts.selection.normalizeControlTarget();
-    ctx.changes.followedValuesChanged();
     await parts.sync.resumeConfigurationSynchronization();
   }
 

@@ -132,7 +132,6 @@ export class BreastPumpModeLevelIntents {
         made.set(key, sync);
         if (persisted) this.sync.pendingControlCacheWrites.set(key, { sync, persisted });
       }
-      this.ctx.changes.followedValuesChanged();
       const dispatch = [...(sourcePump.online ? [sourcePump] : []), ...targets.filter((p) => p.online && this.ctx.pumps.deviceKey(p) !== sourceKey)];
       if (dispatch.length === 0) return false;
       const dispatched = this.sync.dispatchPairPendingControlTargets(dispatch);
@@ -157,7 +156,6 @@ export class BreastPumpModeLevelIntents {
       const snapshot = requested.copyWith({ level: this.ctx.pumps.deviceControlState(pump).levelForMode(requested.selectedMode) });
       this.applyAppModeIntent(pump, snapshot, revision ?? 0, intentSource);
       this.sync.pendingControlSyncs.set(key, this.mergeSingleModePending(this.sync.pendingControlSyncs.get(key), snapshot, key));
-      this.ctx.changes.followedValuesChanged();
       return this.dispatchModeControlSync(pump);
     }
     if (command === "level" && revision !== null) this.rememberAppLevelIntent([pump], requested, revision, intentSource);
@@ -168,7 +166,6 @@ export class BreastPumpModeLevelIntents {
         ? BreastPumpPendingControlSync.fields([command], requested, key, { scope: "single" })
         : latest.mergeField(command, requested, "single", key),
     );
-    this.ctx.changes.followedValuesChanged();
     return this.sync.enqueuePendingControlSync(pump);
   }
 
@@ -320,7 +317,6 @@ export class BreastPumpModeLevelIntents {
       this.sync.pendingControlCacheWrites.set(key, { sync, persisted: cache });
       syncs.set(key, sync);
     }
-    this.ctx.changes.followedValuesChanged();
     const intents = pumps.map((p) =>
       this.ctx.modeLevelCoordinator.scheduleModeIntent(this.ctx.pumps.deviceKey(p), () => this.enqueueModePendingControlSyncAfterCurrentWorker(p)),
     );

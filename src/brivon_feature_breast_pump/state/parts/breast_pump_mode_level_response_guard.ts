@@ -278,7 +278,6 @@ export class BreastPumpModeLevelResponseGuard {
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
     this.memory.cacheDeviceControlState(pump);
-    this.ctx.changes.followedValuesChanged();
   }
 
   // ---- protections ----

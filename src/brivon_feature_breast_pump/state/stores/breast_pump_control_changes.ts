@@ -1,29 +1,18 @@
-// The changes a part of the pump controller announces for the display above it: the values of the
-// pump the display follows (or the target) changed, or a pump's run state did. A part announces
-// them here, at the bottom; the control display listens and refreshes at once, in the announcing
-// call. Owns its listeners; calls nothing but them.
-export type BreastPumpControlChange = "followedValues" | "runStates";
-
+// The run-state changes a part of the pump controller announces for the display above it. A part
+// announces them here, at the bottom; the control display listens and refreshes the display's run
+// state at once, in the announcing call. The values the display follows need no announcement: the
+// display follows them by itself. Owns its listeners; calls nothing but them.
 export class BreastPumpControlChanges {
-  private readonly listeners = new Set<(change: BreastPumpControlChange) => void>();
+  private readonly listeners = new Set<() => void>();
 
   /** Listens until the returned function is called. */
-  listen(listener: (change: BreastPumpControlChange) => void): () => void {
+  listen(listener: () => void): () => void {
     this.listeners.add(listener);
     return () => void this.listeners.delete(listener);
   }
 
-  /** The followed pump's values or the control target changed: the display copies them again. */
-  followedValuesChanged(): void {
-    this.announce("followedValues");
-  }
-
   /** A pump's run state changed: the display's run state is that of all online pumps again. */
   runStatesChanged(): void {
-    this.announce("runStates");
-  }
-
-  private announce(change: BreastPumpControlChange): void {
-    for (const l of [...this.listeners]) l(change);
+    for (const l of [...this.listeners]) l();
   }
 }

@@ -199,7 +199,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
 
   const call = (name: string) => void calls.push(name);
   const changes = new BreastPumpControlChanges();
-  changes.listen((change) => call(change === "followedValues" ? "refreshSelectedControlState" : "updateAggregateRunState"));
+  changes.listen(() => call("updateAggregateRunState"));
   const ctx: BreastPumpControlContext = {
     get isClosed() {
       return fake.closed;
