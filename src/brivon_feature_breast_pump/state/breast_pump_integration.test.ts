@@ -1,3 +1,4 @@
+import { reaction } from "mobx";
 import { describe, expect, vi } from "vitest";
 import type { BreastPumpBleState } from "./breast_pump_ble_state";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
@@ -208,6 +209,25 @@ describe("a status-read batch when the controller stops", () => {
       await vi.advanceTimersByTimeAsync(10_000);
       expect(writes()).toBe(mark);
       expect(reported).not.toHaveBeenCalled();
+    },
+  );
+});
+
+describe("the display during a pump's initial status reads", () => {
+  pumpIntegrationTest(
+    "shows the answers together once the reads ended, never a half-read pump",
+    { pumps: "one", start: false, left: { level: 3 } },
+    async (t, controller) => {
+      const d = controller.displayControlState;
+      const shown: string[] = [];
+      const stop = reaction(
+        () => [d.featureSupportReady, d.supportedFeatures.length, d.selectedMode, d.level, d.heatTimerMinutes, d.temperature].join(","),
+        (v) => shown.push(v),
+      );
+      await controller.ensureStarted();
+      await t.waitUntilReady();
+      stop();
+      expect(shown).toEqual(["true,12,breastPumping,3,10,37"]);
     },
   );
 });

@@ -56,11 +56,21 @@ export class BreastPumpControlDisplay {
     return aggregateRunState(this.ctx.target.controlTargetDevices.filter((d) => d.online).map((d) => this.ctx.pumps.runStateForDevice(d)));
   }
 
-  /** The reaction's run: the display follows its pump while that pump has a control state (made by the parts, never here). */
+  /**
+   * The reaction's run: the display follows its pump while that pump has a control state (made by
+   * the parts, never here) and is not in its initial status reads, whose answers it shows together
+   * once they ended.
+   */
   private followControlStates(): void {
     const pump = this.ctx.target.selectedControlDevice();
-    if (!pump || this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId)) this.refreshSelectedControlState();
+    const follows = !pump || (this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId) && !this.readsInitialStatus(pump));
+    if (follows) this.refreshSelectedControlState();
     else this.parts.selection.refreshBothControlTargetSelectable();
+  }
+
+  private readsInitialStatus(pump: BreastPumpDeviceStatus): boolean {
+    const id = (pump.remoteId ?? "").trim();
+    return id !== "" && this.ctx.workState.snapshot(id)?.initialStatusSyncInProgress === true;
   }
 
   /** Copies the values of the pump the display follows into the display fields (not cached). */
