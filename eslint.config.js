@@ -15,7 +15,7 @@ const TEST_FILES = ["**/*.test.{ts,tsx}", "**/testing/**", "**/*_test_*.{ts,tsx}
  * Code whose constructors still fill their own dependencies: the pump controller's state, whose
  * own rework is under way (its factory builds the controller with what it is given).
  */
-const CONSTRUCTORS_AWAITING_THEIR_FACTORY = ["src/brivon_feature_breast_pump/state/**", "src/brivon_feature_0074_gas_detector/**"];
+const CONSTRUCTORS_AWAITING_THEIR_FACTORY = ["src/brivon_feature_breast_pump/state/**"];
 
 /**
  * A colour is written once, in a token module (a file named `*_tokens.ts`), and read from there:

@@ -16,6 +16,9 @@ import { GasDetectorRecordRepository } from "../src/brivon_feature_0074_gas_dete
 import { GasInfo } from "../src/brivon_feature_0074_gas_detector/device/gas_detector_beans";
 import { GasRecordNormalizeUtils } from "../src/brivon_feature_0074_gas_detector/utils/gas_record_normalize_utils";
 
+/** The chart utilities' repository as the test found it. */
+const chartsBefore = gasChartDataContext.repository;
+
 const DAY_START = new Date(2026, 0, 1).getTime();
 const DAY_GASES = [0, 1, 3, 4, 5, 7, 39, 40];
 const YEAR_GASES = [4, 5, 39, 40];
@@ -148,7 +151,7 @@ async function nodeFigures(): Promise<void> {
       `Node, insertGasInfos of 8 readings: median ${median(viaRepo).toFixed(3)} ms, ${(median(viaRepo) / median(viaDao)).toFixed(2)} x the DAO's batch insert (median ${median(viaDao).toFixed(3)} ms)`,
     );
   } finally {
-    gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
+    gasChartDataContext.repository = chartsBefore;
     await t.close();
   }
 }

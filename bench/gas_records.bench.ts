@@ -20,6 +20,9 @@ import { GasChartDataUtils, gasChartDataContext } from "../src/brivon_feature_00
 import { GasDetectorRecordRepository } from "../src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository";
 import { buildRecordWmyChart, foldRecordDays } from "../src/brivon_feature_0074_gas_detector/pages/record/record_wmy_chart";
 
+/** The chart utilities' repository as the test found it. */
+const chartsBefore = gasChartDataContext.repository;
+
 const ZONE = "Europe/London";
 const NOW = "2024-12-31T12:00:00Z";
 const GASES = [4, 7, 28, 39];
@@ -385,7 +388,7 @@ async function nodeFigures(): Promise<void> {
     );
     await again.db.connection.close();
   } finally {
-    gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
+    gasChartDataContext.repository = chartsBefore;
     await t.close();
   }
 }

@@ -7,6 +7,9 @@ import { GasChartDataUtils, gasChartDataContext } from "./gas_chart_data_utils";
 import { gasChartWorkerJobsStarted, useGasChartWorkerLauncher } from "./gas_chart_worker_launcher";
 import { buildRecordDayChartLayout } from "../pages/record/record_day_chart";
 
+/** The chart utilities' repository as the test found it. */
+const chartsBefore = gasChartDataContext.repository;
+
 let t: TestDatabase;
 beforeEach(() => {
   t = openTestDatabase();
@@ -17,7 +20,7 @@ beforeEach(() => {
     );
 });
 afterEach(async () => {
-  gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
+  gasChartDataContext.repository = chartsBefore;
   useGasChartWorkerLauncher(null);
   await t.close();
 });

@@ -8,7 +8,7 @@
 import { gasDayBounds, gasDayDate, gasDayKeyOfDate, mergeAllGasDaySummaries } from "../../brivon_feature_database/gas_detector/gas_day_summary";
 import type { GasDaySummaryRow } from "../../brivon_feature_database/gas_detector/gas_detector_0074_day_summary_dao";
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
-import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
+import type { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
 import {
   GasChartDbRecordPayload,
   GasInfoDayList,
@@ -39,9 +39,17 @@ const daySeconds = 86_400;
 export type GasChartYield = (made: number) => Promise<void>;
 const zeroDelay: GasChartYield = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Where the conversions go for rows; tests swap the repository and the yield. */
+/** The readings of a chart read before the detector's factory gave the utilities its repository. */
+const unwired = (): GasDetectorRecordRepository => {
+  throw new Error("the chart data has no record repository: the gas detector's factory gives it");
+};
+
+/**
+ * Where the conversions go for rows: the detector's factory gives the repository when it is
+ * made; tests swap the repository and the yield.
+ */
 export const gasChartDataContext: { repository: () => GasDetectorRecordRepository; yieldToLoop: GasChartYield } = {
-  repository: () => GasDetectorRecordRepository.I,
+  repository: unwired,
   yieldToLoop: zeroDelay,
 };
 

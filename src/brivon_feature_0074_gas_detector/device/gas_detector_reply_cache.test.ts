@@ -5,6 +5,7 @@ import { Sp, type SpStorage } from "../storage/sp_storage";
 import { GasDetectorReplyCache } from "./gas_detector_reply_cache";
 import { memoryKeyValueStore } from "../storage/testing/memory_key_value_store";
 import { fedFacade, idleMqttDevice } from "./testing/fed_facade";
+import { gasSpStorage } from "../testing/gas_detector_test_factory";
 
 beforeEach(() => {
   OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
@@ -27,7 +28,7 @@ describe("the detector's reply cache", () => {
       l.onAlarmSetting?.([t]);
     }
     await facade.replyCache.saved();
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     expect(await sp.loadHistorySaveFrequency()).toBe(15);
     expect(await sp.loadAlarmTime()).toEqual([2, 1, 2, 0]);
     expect(await sp.loadAlarmPushSwitch()).toBe(true);
@@ -48,7 +49,7 @@ describe("the detector's reply cache", () => {
 
   it("keeps each reported unit in the live map and °C/°F as the temperature setting; replies in one tick keep each other's entries", async () => {
     const { facade, feed } = fedFacade();
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     await sp.saveUnitList(new Map([[39, 4]]));
     feed.onUnitInfo(4, 2);
     feed.onUnitInfo(5, 1);

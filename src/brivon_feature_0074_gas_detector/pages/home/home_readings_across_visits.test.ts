@@ -12,6 +12,11 @@ import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_stor
 import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
 import { HomeAlarms } from "./home_alarms";
 import { DAY_MS, HomeGasData, MINUTE_MS } from "./home_gas_data";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
+
+/** The chart utilities' repository as the test found it. */
+const chartsBefore = gasChartDataContext.repository;
 
 const CO = 4;
 const DEVICE = 30001;
@@ -36,7 +41,7 @@ beforeEach(() => {
   gasChartDataContext.repository = () => repo;
 });
 afterEach(async () => {
-  gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
+  gasChartDataContext.repository = chartsBefore;
   vi.restoreAllMocks();
   OrvikStorageBox.useStoreForTesting();
   await t.close();
@@ -44,10 +49,10 @@ afterEach(async () => {
 
 /** One visit of the home: its data half and alarm side over the shared database, CO supported. */
 async function openHome(): Promise<{ data: HomeGasData; alarms: HomeAlarms; close: () => Promise<void> }> {
-  const state = new GasDetectorDeviceState();
+  const state = new GasDetectorDeviceState(NativeContext);
   state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: DEVICE, mac: MAC, cid: 116, vid: 1, pid: 2 }) });
   Sp.setMac(MAC, String(DEVICE));
-  const data = new HomeGasData(state, { nowMs: () => now, records: repo });
+  const data = new HomeGasData(state, { storage: gasSpStorage, nowMs: () => now, records: repo });
   const alarms = new HomeAlarms({ gasData: data, deviceState: state, nowMs: () => now, translate: (k) => k, prompt: { show: async () => undefined } });
   data.onSupportedGas(new Map([[CO, true]]));
   await data.reloadDayCurves();

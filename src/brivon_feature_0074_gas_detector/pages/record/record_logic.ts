@@ -14,8 +14,7 @@ import { GasInfoDayList, GasInfoModel, GasInfoWMYSummary } from "../../chart/gas
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { PublicSelectDateDialog } from "../../dialogs/public_select_date_dialog";
-import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
-import { Sp } from "../../storage/sp_storage";
+import { type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { addDays, dateOnly, formatYmd } from "./record_dates";
 import { RecordPeriod, recordAccentColor } from "./record_period";
 
@@ -65,10 +64,9 @@ function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-export function defaultRecordLogicEnv(): RecordLogicEnv {
+/** The screen's part of the environment: the clock, frames, the chart reads, dialogs and navigation. */
+export function recordLogicScreenEnv(): Omit<RecordLogicEnv, "deviceState" | "settings"> {
   return {
-    deviceState: gasDetectorDeviceState(),
-    settings: Sp.of,
     now: () => new Date(),
     nextFrame: afterNextFrame,
     nextTurn: zeroDelay,
@@ -100,8 +98,8 @@ export class RecordLogic {
   private _chartLoadGeneration = 0;
   private readonly env: RecordLogicEnv;
 
-  constructor(env: Partial<RecordLogicEnv> = {}) {
-    this.env = { ...defaultRecordLogicEnv(), ...env };
+  constructor(env: RecordLogicEnv) {
+    this.env = env;
     this.deviceState = this.env.deviceState;
     this.state = new RecordState(this.env.now());
     this.selectedDate = this.env.now();

@@ -20,6 +20,9 @@ import {
   type RecordWmySeries,
 } from "./record_wmy_chart";
 
+/** The chart utilities' repository as the test found it. */
+const chartsBefore = gasChartDataContext.repository;
+
 const USER = 1;
 const utc = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h, min, s);
 
@@ -60,7 +63,7 @@ function laterReadings(): Reading[] {
 
 let opened: TestDatabase[] = [];
 afterEach(async () => {
-  gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
+  gasChartDataContext.repository = chartsBefore;
   for (const t of opened) await t.close();
   opened = [];
 });
