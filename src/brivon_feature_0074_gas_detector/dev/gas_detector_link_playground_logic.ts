@@ -187,6 +187,7 @@ export class GasDetectorLinkPlaygroundLogic {
     this.facade.disconnectMqtt();
     if (this.mqttListener) this.mqttManager.removeStatusListener(this.mqttListener);
     this.wifiSubscription?.cancel();
+    // The playground is closing: a scan that does not cancel ends with its session.
     void this.device.cancelAllBleScanSessions().catch(() => undefined);
     this.device.onClose();
   }

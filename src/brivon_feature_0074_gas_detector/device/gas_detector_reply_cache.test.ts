@@ -103,4 +103,28 @@ describe("the detector's reply cache", () => {
     await cache.saved();
     expect([done, cache.supportedFun, cache.alarmFrequency]).toEqual([true, [1], 60]);
   });
+  it("logs each reply a refusing store did not keep, once, with its value; the held values stay", async () => {
+    const warnings: string[] = [];
+    vi.spyOn(console, "warn").mockImplementation((m: unknown) => void warnings.push(String(m)));
+    const memory = memoryKeyValueStore();
+    OrvikStorageBox.useStoreForTesting({
+      async open(name) {
+        return { ...(await memory.open(name)), set: () => Promise.reject(new Error("store full")) };
+      },
+    });
+    const cache = new GasDetectorReplyCache(gasSpStorage);
+    cache.onAlarmSwitch(1);
+    cache.onHistorySaveFrequency(15);
+    cache.onUnitInfo(39, 3);
+    cache.onUnitInfo(4, 0);
+    await cache.saved();
+    const lost = warnings.filter((w) => w.includes("设备回复未存储"));
+    expect(lost.map((w) => w.slice(w.indexOf("未存储: ") + 5))).toEqual([
+      "alarmPushSwitch=1: Error: store full",
+      "historySaveFrequency=15: Error: store full",
+      "unit 39=3: Error: store full",
+      "unit 4=0: Error: store full",
+    ]);
+    expect([cache.alarmSwitch, cache.historySaveFrequency, cache.units.get(39), cache.units.get(4)]).toEqual([1, 15, 3, 0]);
+  });
 });

@@ -235,6 +235,7 @@ export class MqttManager implements MqttDeviceHost {
     if (c) {
       c.removeAllListeners();
       c.on("error", () => undefined);
+      // A client that cannot end cleanly is dropped all the same: nothing listens to it any more.
       await c.endAsync(true).catch(() => undefined);
     }
   }

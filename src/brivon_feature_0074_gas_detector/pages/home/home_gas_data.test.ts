@@ -563,6 +563,54 @@ describe("home readings", () => {
   });
 });
 
+describe("a store that refuses", () => {
+  const refused = new Error("disk full");
+
+  it("logs the readings of the minute it could not store, with the device and the minute", async () => {
+    const errors: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((m: unknown) => void errors.push(String(m)));
+    data = new HomeGasData(state, {
+      storage: gasSpStorage,
+      nowMs: () => now,
+      records: { insertGasInfos: () => Promise.reject(refused) },
+      charts: { loadGasChartFromDb: async () => [] },
+    });
+    data.onGasInfo(
+      report(T0 + 5000, [
+        [4, 12],
+        [39, 215],
+      ]),
+    );
+    await data.flushPending();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`deviceId=30001, timestamp=${T0}, readings=4=12,39=215`);
+  });
+
+  it("logs each settings write it refuses, once, with the value that was not kept", async () => {
+    const memory = memoryKeyValueStore();
+    OrvikStorageBox.useStoreForTesting({
+      async open(name) {
+        return { ...(await memory.open(name)), set: () => Promise.reject(refused) };
+      },
+    });
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [39, true],
+      ]),
+    );
+    data.onGasInfo(report(T0 + 5000, [[39, 215]]));
+    await vi.waitFor(() => expect(warnings.filter((w) => w.includes("未存储"))).toHaveLength(3));
+    await flushMicro();
+    const lost = warnings.filter((w) => w.includes("未存储"));
+    expect(lost).toHaveLength(3);
+    expect(lost.find((w) => w.includes("支持的气体类型"))).toContain("4,39");
+    expect(lost.find((w) => w.includes("实时单位"))).toContain("type=39, unit=3");
+    expect(lost.find((w) => w.includes("温度单位"))).toContain("unit=3");
+    expect(lost.every((w) => w.includes("disk full"))).toBe(true);
+  });
+});
+
 describe("a new visit before the detector reports", () => {
   it("shows a card per stored supported gas in type order, each with its latest stored point until a report; the curves are asked for those gases", async () => {
     await gasSpStorage().saveSupportedGasTypes([39, 200, 4]);

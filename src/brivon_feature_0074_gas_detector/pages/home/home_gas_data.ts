@@ -325,7 +325,8 @@ export class HomeGasData implements OnGasDetectorInfoListener {
       });
       return true;
     } catch (e) {
-      logE(failure, e);
+      const lost = infos.map((g) => `${g.type}=${g.value}`).join(",");
+      logE(`${failure}: deviceId=${id}, timestamp=${timestamp}, readings=${lost}`, e);
       return false;
     } finally {
       this.writing.delete(write);

@@ -167,6 +167,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this._pushRoute.detach(this.alarms);
     void this.data.flushPending();
     this.ble.dispose();
+    // The screen is closing: a scan that does not cancel ends with its BLE session.
     void this.deviceState.handleBluetoothUnavailable().catch(() => undefined);
     this._gasDevice.disconnectBle(false);
     this._adapterStateSubscription?.cancel();

@@ -130,6 +130,7 @@ export class BreastPumpHomeLogic {
     this.status.closed = true;
     this.runButtons.cancelPowerOffReconnect();
     this.controlTarget.end();
+    // The screen is closing: nothing is left to tell of a session that does not stop.
     void this.stopBleSessionBeforeExit().catch(() => {});
     for (const w of this._workers) w();
     this._workers = [];
