@@ -16,12 +16,12 @@ import { startDevhost } from "../devhost/server/start_devhost";
 import { makeTestDirectory, openTestDatabase, writeVersion4File } from "../src/brivon_feature_database/database/orvik_test_database";
 import { GasDetectorRecordRowsCompanion } from "../src/brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasInfoModel } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_beans";
-import { GasChartDataUtils, gasChartDataContext } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_data_utils";
+import { GasChartDataUtils, GasChartRecords } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_data_utils";
 import { GasDetectorRecordRepository } from "../src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository";
 import { buildRecordWmyChart, foldRecordDays } from "../src/brivon_feature_0074_gas_detector/pages/record/record_wmy_chart";
 
-/** The chart utilities' repository as the test found it. */
-const chartsBefore = gasChartDataContext.repository;
+/** The chart reads over the test's repository. */
+let charts: GasChartRecords;
 
 const ZONE = "Europe/London";
 const NOW = "2024-12-31T12:00:00Z";
@@ -186,7 +186,7 @@ async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; heapRis
 /** What the screen does for a period: the summaries of its days, each gas's fold and chart model. */
 async function nodeView(period: number, date: Date): Promise<number> {
   const range = GasChartDataUtils.periodRange(period, date);
-  const lists = await GasChartDataUtils.loadWmyGasSummaryFromDb({
+  const lists = await charts.loadWmyGasSummaryFromDb({
     deviceId: 7,
     gasTypes: GASES,
     startDate: range.start,
@@ -297,7 +297,7 @@ async function nodeFigures(): Promise<void> {
       () => t.db,
       async () => 1,
     );
-    gasChartDataContext.repository = () => repo;
+    charts = new GasChartRecords(() => repo);
     // The first statement opens the file and upgrades it.
     const upgrade = await measured(() => t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 }));
     console.log(
@@ -388,7 +388,6 @@ async function nodeFigures(): Promise<void> {
     );
     await again.db.connection.close();
   } finally {
-    gasChartDataContext.repository = chartsBefore;
     await t.close();
   }
 }

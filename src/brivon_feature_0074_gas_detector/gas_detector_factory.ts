@@ -20,7 +20,7 @@ import { AppLifecycle, type AppLifecyclePort } from "../platform/app_lifecycle";
 import { defaultConnectivity, type Connectivity } from "../platform/connectivity";
 import { ModuleSystemChannel } from "../platform/module_system_channel";
 import { WechatApi } from "./api/wechat_api";
-import { GasChartDataUtils, gasChartDataContext } from "./chart/gas_chart_data_utils";
+import { GasChartRecords } from "./chart/gas_chart_data_utils";
 import { GasDetectorRecordRepository } from "./data/gas_detector_record_repository";
 import { GasDetectorDevice } from "./device/gas_detector_device";
 import { GasDetectorMqttDevice } from "./device/gas_detector_mqtt_device";
@@ -81,6 +81,7 @@ export type GasDetectorPageName = "HomePage" | "SettingPage" | "DataExportPage" 
 export class GasDetectorFactory {
   private _storage: SpStorage | undefined;
   private _records: GasDetectorRecordRepository | undefined;
+  private _charts: GasChartRecords | undefined;
   private _deviceApi: DeviceApi | undefined;
   private _wechatApi: WechatApi | undefined;
   private _mqtt: MqttManager | undefined;
@@ -98,6 +99,11 @@ export class GasDetectorFactory {
   recordRepository(): GasDetectorRecordRepository {
     const host = this.ports.host;
     return (this._records ??= new GasDetectorRecordRepository(this.ports.database, () => host.getAppUserId()));
+  }
+
+  /** The chart series and summaries over the record repository. */
+  chartRecords(): GasChartRecords {
+    return (this._charts ??= new GasChartRecords(() => this.recordRepository()));
   }
 
   deviceApi(): DeviceApi {
@@ -142,7 +148,7 @@ export class GasDetectorFactory {
       lifecycle: p.lifecycle,
       bleUser: { ensureBluetoothPermission: p.ensureBluetoothPermission, toast: p.toast },
       adapterStateNow: p.bleAdapterState,
-      data: { records: this.recordRepository(), charts: GasChartDataUtils, storage: () => this.spStorage(), ...data },
+      data: { records: this.recordRepository(), charts: this.chartRecords(), storage: () => this.spStorage(), ...data },
       guideStorage: () => this.spStorage(),
       alarmPrompt: AlarmPromptDialog,
       navigator: { push: (route, o) => orvikNavigator().push(route, o) },
@@ -173,9 +179,16 @@ export class GasDetectorFactory {
     return { deviceState: this.deviceState(), host: this.ports.host, api: this.wechatApi() };
   }
 
-  /** The records controller's device state and settings store. */
-  recordEnv(): Pick<RecordLogicEnv, "deviceState" | "settings"> {
-    return { deviceState: this.deviceState(), settings: this.spStorage() };
+  /** The records controller's device state, settings store and chart reads. */
+  recordEnv(): Pick<RecordLogicEnv, "deviceState" | "settings" | "loadDay" | "loadWmy" | "loadRecordDays"> {
+    const charts = this.chartRecords();
+    return {
+      deviceState: this.deviceState(),
+      settings: this.spStorage(),
+      loadDay: (a) => charts.loadDayGasChartFromDb(a),
+      loadWmy: (a) => charts.loadWmyGasSummaryFromDb(a),
+      loadRecordDays: (a) => charts.loadDistinctRecordDaysFromDb(a),
+    };
   }
 
   /** The export's readings, device, host record and settings. */
@@ -255,7 +268,7 @@ let production: GasDetectorFactory | undefined;
 /**
  * The module's wiring: the host context, the lazy database and HTTP client, the one connection
  * manager and the plugin's adapter state and cipher, the platform's network monitor, lifecycle,
- * permission sheet and toast. The chart utilities read the readings through its repository.
+ * permission sheet and toast.
  */
 export function gasDetectorFactory(): GasDetectorFactory {
   if (production) return production;
@@ -275,6 +288,5 @@ export function gasDetectorFactory(): GasDetectorFactory {
         .ensureBluetoothPermission({ cancelBgColor: gasArgb.theme, okBgColors: [gasArgb.theme, gasArgb.theme] }),
     toast: (text) => showToast(text),
   }));
-  gasChartDataContext.repository = () => factory.recordRepository();
   return factory;
 }

@@ -9,7 +9,7 @@
 // facade itself for the reports it keeps; the settings replies are the facade's reply cache's.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
-import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
+import { GasChartDataUtils, type GasChartRecords } from "../../chart/gas_chart_data_utils";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import type { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
@@ -39,7 +39,7 @@ export interface HomeGasDataDeps {
   /** Where readings are stored: the record repository. */
   records: Pick<GasDetectorRecordRepository, "insertGasInfos">;
   /** Where the 24-hour curves are read (default: the chart data's database read). */
-  charts?: Pick<typeof GasChartDataUtils, "loadGasChartFromDb">;
+  charts: Pick<GasChartRecords, "loadGasChartFromDb">;
   /** The per-device settings store (supported gases, units); it throws while no device is chosen. */
   storage: () => SpStorage;
 }
@@ -527,7 +527,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     try {
       const window = GasChartDataUtils.resolveHomeChartWindow(this.nowMs());
       const types = this._supportedGasTypes.size === 0 ? null : [...this._supportedGasTypes];
-      const loaded = await (this.deps.charts ?? GasChartDataUtils).loadGasChartFromDb({
+      const loaded = await this.deps.charts.loadGasChartFromDb({
         deviceId,
         startMs: window.startMs,
         endMs: window.endMs,
