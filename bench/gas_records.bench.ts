@@ -90,8 +90,8 @@ async function seed(frame: Frame): Promise<number> {
       `(async () => {
         const { OrvikFeatureDatabase } = await import("/src/brivon_feature_database/database/orvik_feature_database.ts");
         const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
-        const { GasDetectorRecordRepository } = await import("/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts");
-        const appUserId = await GasDetectorRecordRepository.I._resolveAppUserId();
+        const { gasDetectorFactory } = await import("/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts");
+        const appUserId = await gasDetectorFactory().recordRepository()._resolveAppUserId();
         const start = new Date(2024, 0, 1).getTime();
         const rows = [];
         for (let k = ${from}; k < Math.min(${MINUTES}, ${from + BATCH / GASES.length}); k++)
@@ -423,8 +423,8 @@ async function browserFigures(): Promise<void> {
     // Opened from the home screen, the device state holds the host's device id: the queries take
     // the device's index.
     await frame2.evaluate(`(async () => {
-      const { gasDetectorDeviceState } = await import("/src/brivon_feature_0074_gas_detector/state/gas_detector_device_state.ts");
-      gasDetectorDeviceState().updateNativeDeviceInfo({ deviceId: "7" });
+      const { gasDetectorFactory } = await import("/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts");
+      gasDetectorFactory().deviceState().updateNativeDeviceInfo({ deviceId: "7" });
     })()`);
     const weekOfDevice = await traced(browser, page, () => tapToBars(frame2, 1));
     const yearOfDevice = await traced(browser, page, () => tapToBars(frame2, 3));
