@@ -160,12 +160,14 @@ export function releaseSettingsVerdict(
   const brokenText = broken.length === 0 ? null : `${broken.join("; ")}: the value would ship as it stands, and the broker would refuse it.`;
   if (brokenText !== null) {
     return {
-      stop: [devText, brokenText, "Give each value exactly, in the build's environment or a .env.production file (see the README)."].filter(Boolean).join("\n"),
+      stop: [devText, brokenText, "Give each value exactly, in the build's environment or a .env.production file (see scripts/README.md)."]
+        .filter(Boolean)
+        .join("\n"),
     };
   }
   if (devSettingsFlag !== "1") {
     return {
-      stop: `${devText}\nGive the release values in the build's environment or a .env.production file (see the README), or set ${DEV_SETTINGS_FLAG}=1 to build with the development values on purpose.`,
+      stop: `${devText}\nGive the release values in the build's environment or a .env.production file (see scripts/README.md), or set ${DEV_SETTINGS_FLAG}=1 to build with the development values on purpose.`,
     };
   }
   return { warn: `\n!!! DEVELOPMENT BUILD: ${devText} (${DEV_SETTINGS_FLAG}=1) Do not ship it.\n` };
