@@ -4,7 +4,6 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { OrvikCustomizeInfo } from "../../../brivon_feature_core/customize/customize_info";
-import type { BreastPumpHomeUi } from "../../breast_pump_factory";
 import { orvikNavigator, type OrvikPageContent, type OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE, logW } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
@@ -21,6 +20,7 @@ import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_
 import { breastPumpPendingStopRecordKey } from "../records/breast_pump_pending_stop_record_key";
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_THEME_COLOR, showBreastPumpDirectionDialog } from "./breast_pump_direction_dialog";
 import { BreastPumpHomeLogic } from "./breast_pump_home_logic";
+import type { BreastPumpHomeUi } from "./breast_pump_home_logic_deps";
 import type { BreastPumpHomeState } from "./breast_pump_home_state";
 import { brandLogoBox, secureBrandImageUrl } from "./model/breast_pump_brand_logo";
 import { BreastPumpChargingControlPolicy } from "./model/breast_pump_charging_control_policy";
