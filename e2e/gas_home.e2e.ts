@@ -4,7 +4,7 @@
 // broker run alone, under e2e/serial/).
 import { describe, expect, it } from "vitest";
 import type { Locator } from "playwright-core";
-import { advanceClock, advanceClockUntil, inModule, moduleFrame, pauseClock, shot as harnessShot, slowDrag, type DevhostPage } from "./harness";
+import { advanceClock, advanceClockUntil, inModule, moduleFrame, pauseClock, shot as harnessShot, slowDrag, TIME_ZONE, type DevhostPage } from "./harness";
 import { chartBlanks, gasHomeWorld, recordShownTimeline, shownStatuses, shownTimeline } from "./gas_home_world";
 
 const poll = <T>(fn: () => Promise<T> | T) => expect.poll(fn);
@@ -52,7 +52,7 @@ describe("gas detector home screen", () => {
        return [document.querySelector('[data-testid="HomeLastTime"]').textContent, d.getFullYear() + "/" + p(d.getMonth() + 1) + "/" + p(d.getDate()) + " " + p(d.getHours()) + ":" + p(d.getMinutes())];`,
     );
     expect(shown).toBe(expected);
-    expect(await withLogic<string>(dh, "return Intl.DateTimeFormat().resolvedOptions().timeZone;")).toBe("Asia/Shanghai");
+    expect(await withLogic<string>(dh, "return Intl.DateTimeFormat().resolvedOptions().timeZone;")).toBe(TIME_ZONE);
 
     // Five gases: two pages; the second holds humidity and three invisible cells.
     await poll(() => m.getByTestId("HomeGasCard").count()).toBe(5);

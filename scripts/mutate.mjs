@@ -1,7 +1,8 @@
 // `npm run mutate -- <files> [stryker options]`: mutation testing of the files named (see
 // stryker.config.mjs). Files may be globs as Stryker reads them, e.g. "src/a/*.ts".
 import { spawn } from "node:child_process";
-import { existsSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { TIME_ZONE } from "./test_time_zone.mjs";
 
@@ -29,9 +30,16 @@ for (const f of files) {
   }
 }
 const stryker = join(root, "node_modules", ".bin", "stryker");
+// The runner's workers are ended by signal, so what their test runs keep in the temporary
+// directory stays: give the whole run one of its own and remove it at the end.
+const scratch = mkdtempSync(join(tmpdir(), "brivon-mutate-"));
 const child = spawn(stryker, ["run", "stryker.config.mjs", "--mutate", files.join(","), ...options], {
   cwd: root,
   stdio: "inherit",
-  env: { ...process.env, BRIVON_MUTATION_RUN: "1", TZ: TIME_ZONE },
+  env: { ...process.env, BRIVON_MUTATION_RUN: "1", TZ: TIME_ZONE, TMPDIR: scratch },
 });
-child.on("close", (code, signal) => process.exit(code ?? (signal ? 1 : 0)));
+for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"]) process.on(signal, () => child.kill(signal));
+child.on("close", (code, signal) => {
+  rmSync(scratch, { recursive: true, force: true });
+  process.exit(code ?? (signal ? 1 : 0));
+});
