@@ -6,7 +6,7 @@ import { defineConfig } from "eslint/config";
 import reactHooks from "eslint-plugin-react-hooks";
 import globals from "globals";
 import tseslint from "typescript-eslint";
-import { constructorTakesDependencies, disableSaysWhy, trueSingletonsOnly } from "./scripts/eslint_local_rules.mjs";
+import { constructorTakesDependencies, disableSaysWhy, noForeignUnderscoreMember, noThisHandedOut, trueSingletonsOnly } from "./scripts/eslint_local_rules.mjs";
 
 /** Tests and their helpers wire what they like. */
 const TEST_FILES = ["**/*.test.{ts,tsx}", "**/testing/**", "**/*_test_*.{ts,tsx}", "**/*_suite.ts"];
@@ -15,6 +15,32 @@ const TEST_FILES = ["**/*.test.{ts,tsx}", "**/testing/**", "**/*_test_*.{ts,tsx}
  * Code whose constructors still fill their own dependencies: the pump controller's state, whose
  * own rework is under way (its factory builds the controller with what it is given).
  */
+/**
+ * Code where no class reaches into another's underscore members (`x._member` on anything but
+ * `this`), tests included: they drive public operations or a test seam the class declares.
+ */
+const OWN_UNDERSCORE_MEMBERS_ONLY = ["src/brivon_feature_breast_pump/**/*.{ts,tsx}"];
+
+/**
+ * Files of that code that still reach into another object's underscore members, each waiting for
+ * its owner's rework: the record store and its tests (the core's API error helpers), the record,
+ * related-device and settings pages' tests, and the home's battery prompt policy.
+ */
+const UNDERSCORE_REACHES_AWAITING_THEIR_OWNERS = [
+  "src/brivon_feature_breast_pump/pumping_records/breast_pump_record.ts",
+  "src/brivon_feature_breast_pump/pumping_records/breast_pump_record_repository.ts",
+  "src/brivon_feature_breast_pump/pumping_records/breast_pump_record_repository.test.ts",
+  "src/brivon_feature_breast_pump/pumping_records/breast_pump_record_sync_service.test.ts",
+  "src/brivon_feature_breast_pump/pages/records/breast_pump_record_add_logic.test.ts",
+  "src/brivon_feature_breast_pump/pages/records/breast_pump_record_list_logic.test.ts",
+  "src/brivon_feature_breast_pump/pages/related_devices/breast_pump_related_devices_logic.test.ts",
+  "src/brivon_feature_breast_pump/pages/settings/breast_pump_settings_logic.test.ts",
+  "src/brivon_feature_breast_pump/pages/home/model/breast_pump_battery_prompt_policy.ts",
+];
+
+/** The pump controller's state, whose objects hand their collaborators narrow objects, never `this`. */
+const THIS_STAYS_HOME = ["src/brivon_feature_breast_pump/state/**/*.ts"];
+
 const CONSTRUCTORS_AWAITING_THEIR_FACTORY = ["src/brivon_feature_breast_pump/state/**", "src/brivon_feature_0074_gas_detector/**"];
 
 /**
@@ -79,6 +105,8 @@ export default defineConfig(
           "constructor-takes-dependencies": constructorTakesDependencies,
           "true-singletons-only": trueSingletonsOnly,
           "colour-literals-in-tokens": colourLiteralsInTokens,
+          "no-foreign-underscore-member": noForeignUnderscoreMember,
+          "no-this-handed-out": noThisHandedOut,
         },
       },
     },
@@ -111,6 +139,10 @@ export default defineConfig(
     ignores: [...TEST_FILES, ...CONSTRUCTORS_AWAITING_THEIR_FACTORY],
     rules: { "local/constructor-takes-dependencies": "error" },
   },
+  // A class keeps its underscore members to itself.
+  { files: OWN_UNDERSCORE_MEMBERS_ONLY, ignores: UNDERSCORE_REACHES_AWAITING_THEIR_OWNERS, rules: { "local/no-foreign-underscore-member": "error" } },
+  // The pump state's objects hand out narrow objects, never themselves (tests and their fakes wire as they like).
+  { files: THIS_STAYS_HOME, ignores: TEST_FILES, rules: { "local/no-this-handed-out": "error" } },
   // Plain JavaScript is not type-checked: undefined names are the linter's to find.
   { files: ["**/*.{js,mjs}"], languageOptions: { globals: globals.node } },
 );

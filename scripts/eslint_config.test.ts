@@ -43,3 +43,25 @@ describe("colour literals outside token modules", () => {
     expect(await colourReports("src/brivon_feature_core/widgets/tokens_helper.ts", `export const c = "#fff";`)).toEqual(["#fff"]);
   });
 });
+
+/** The rules of `ids` that report on `code` placed at `path`. */
+async function ruleReports(path: string, code: string, ids: readonly string[]): Promise<string[]> {
+  const [result] = await eslint.lintText(code, { filePath: `${root}${path}` });
+  return result!.messages.filter((m) => ids.includes(m.ruleId ?? "")).map((m) => m.ruleId!);
+}
+
+describe("the pump feature's own-members rules", () => {
+  const reach = "export function f(o: { _x(): void }) { o._x(); }";
+  const handOut = "export class A { b = new B(this); } class B { constructor(readonly a: unknown) {} }";
+  it.each<[string, string, string[]]>([
+    ["src/brivon_feature_breast_pump/state/parts/some_part.ts", reach, ["local/no-foreign-underscore-member"]],
+    ["src/brivon_feature_breast_pump/state/parts/some_part.test.ts", reach, ["local/no-foreign-underscore-member"]],
+    ["src/brivon_feature_breast_pump/pages/home/some_logic.ts", reach, ["local/no-foreign-underscore-member"]],
+    ["src/brivon_feature_core/ble/some_client.ts", reach, []],
+    ["src/brivon_feature_breast_pump/state/runtime/some_runtime.ts", handOut, ["local/no-this-handed-out"]],
+    ["src/brivon_feature_breast_pump/state/testing/some_fake.ts", handOut, []],
+    ["src/brivon_feature_breast_pump/pages/home/some_logic.ts", handOut, []],
+  ])("in %s", async (path, code, expected) => {
+    expect(await ruleReports(path, code, ["local/no-foreign-underscore-member", "local/no-this-handed-out"])).toEqual(expected);
+  });
+});

@@ -195,3 +195,60 @@ export const constructorTakesDependencies = {
     };
   },
 };
+
+/**
+ * A class keeps its underscore members to itself: `x._member` is reported unless `x` is `this`,
+ * `super`, or the class itself named inside its own body (its static members). Another class asks the owner through a member without the underscore that says what it
+ * wants; a test drives the public operations or a test seam the class declares.
+ */
+/** The names of the classes whose bodies enclose `node`, innermost first. */
+function enclosingClassNames(node) {
+  const names = [];
+  for (let n = node.parent; n; n = n.parent) if ((n.type === "ClassDeclaration" || n.type === "ClassExpression") && n.id) names.push(n.id.name);
+  return names;
+}
+
+export const noForeignUnderscoreMember = {
+  meta: {
+    type: "suggestion",
+    schema: [],
+    messages: { foreign: "`{{name}}` is another object's underscore member; ask its owner through a member that says what it wants." },
+  },
+  create(context) {
+    return {
+      MemberExpression(node) {
+        if (node.computed || node.property.type !== "Identifier" || !node.property.name.startsWith("_")) return;
+        if (node.object.type === "ThisExpression" || node.object.type === "Super") return;
+        // A class's static members, named through the class inside its own body, are its own.
+        if (node.object.type === "Identifier" && enclosingClassNames(node).includes(node.object.name)) return;
+        context.report({ node: node.property, messageId: "foreign", data: { name: node.property.name } });
+      },
+    };
+  },
+};
+
+/**
+ * An object hands its collaborators what they need, never itself: `this` as an argument of `new`
+ * or as a value in an object literal is reported. (Built-ins that take `this` in place, such as
+ * `makeObservable(this)` or `Object.freeze(this)`, are plain calls and stay allowed.)
+ */
+export const noThisHandedOut = {
+  meta: {
+    type: "suggestion",
+    schema: [],
+    messages: { handed: "`this` is handed to {{to}}; give it a small object of the values and callbacks it declares instead." },
+  },
+  create(context) {
+    return {
+      ThisExpression(node) {
+        const p = node.parent;
+        if (p.type === "NewExpression" && p.arguments.includes(node)) {
+          const callee = p.callee.type === "Identifier" ? p.callee.name : "a constructor";
+          context.report({ node, messageId: "handed", data: { to: callee } });
+        } else if (p.type === "Property" && p.value === node && p.parent.type === "ObjectExpression") {
+          context.report({ node, messageId: "handed", data: { to: "an object literal" } });
+        }
+      },
+    };
+  },
+};

@@ -1,16 +1,27 @@
 import { Linter } from "eslint";
 import tseslint from "typescript-eslint";
 import { describe, expect, it } from "vitest";
-import { constructorTakesDependencies, trueSingletonsOnly } from "./eslint_local_rules.mjs";
+import { constructorTakesDependencies, noForeignUnderscoreMember, noThisHandedOut, trueSingletonsOnly } from "./eslint_local_rules.mjs";
 
 const linter = new Linter({ configType: "flat" });
 
 /** The rule's messages for `code`, in order. */
-function messages(rule: "constructor-takes-dependencies" | "true-singletons-only", code: string): string[] {
+type LocalRule = "constructor-takes-dependencies" | "true-singletons-only" | "no-foreign-underscore-member" | "no-this-handed-out";
+
+function messages(rule: LocalRule, code: string): string[] {
   const config = {
     files: ["**/*.ts"],
     languageOptions: { parser: tseslint.parser, sourceType: "module" as const },
-    plugins: { local: { rules: { "constructor-takes-dependencies": constructorTakesDependencies, "true-singletons-only": trueSingletonsOnly } } },
+    plugins: {
+      local: {
+        rules: {
+          "constructor-takes-dependencies": constructorTakesDependencies,
+          "true-singletons-only": trueSingletonsOnly,
+          "no-foreign-underscore-member": noForeignUnderscoreMember,
+          "no-this-handed-out": noThisHandedOut,
+        },
+      },
+    },
     rules: { [`local/${rule}`]: "error" as const },
   };
   return linter.verify(code, config, { filename: "x.ts" }).map((m) => m.message);
@@ -79,5 +90,39 @@ describe("a process-wide instance", () => {
     ["a shorthand getter", "class DeviceApi { static readonly I = new DeviceApi(); }", 1],
   ])("%s", (_name, code, count) => {
     expect(messages("true-singletons-only", code)).toHaveLength(count);
+  });
+});
+
+describe("another object's underscore member", () => {
+  it.each<[string, string, string[]]>([
+    ["a call on a collaborator", "class A { f() { this.countdown._prepare(); } }", ["_prepare"]],
+    ["an optional call and a read of a field", "function f(a) { return a?._timers.size + b._x; }", ["_timers", "_x"]],
+    ["an edit of another object's set", "class A { f(s) { s.sync._keys.delete(1); } }", ["_keys"]],
+    ["a test reaching into a private member", "it('x', () => { expect(state._deviceKey(d)).toBe('k'); });", ["_deviceKey"]],
+    ["its own members, its base class's and a computed name", "class A extends B { f(k) { this._a(); super._b(); return this.x[k] + o['_c']; } }", []],
+    ["a static member named through its own class, and another class's", "class K { static _f() {} g() { return K._f() + L._h(); } }", ["_h"]],
+    ["a name merely starting a word", "const o = { _a: 1 }; const { _b } = o; o.a_b();", []],
+  ])("%s", (_name, code, names) => {
+    expect(messages("no-foreign-underscore-member", code)).toEqual(
+      names.map((n) => `\`${n}\` is another object's underscore member; ask its owner through a member that says what it wants.`),
+    );
+  });
+});
+
+describe("an object handing itself out", () => {
+  it.each<[string, string, string[]]>([
+    ["to a collaborator's constructor", "class A { constructor() { this.b = new B(this, 1); } }", ["B"]],
+    ["as a value of an object literal", "class A { f() { return new C({ runtime: this, x: 1 }); } }", ["an object literal"]],
+    ["nested deeper in an object literal", "class A { f() { g({ deps: { host: this } }); } }", ["an object literal"]],
+    [
+      "to a built-in that works on it in place, or through a named getter alias",
+      "class A { constructor() { makeObservable(this, {}); Object.freeze(this); const a = this; this.o = { get x() { return a.x; } }; } }",
+      [],
+    ],
+    ["its own members handed on", "class A { f() { return new B(this.x, { y: this.y }); } }", []],
+  ])("%s", (_name, code, to) => {
+    expect(messages("no-this-handed-out", code)).toEqual(
+      to.map((t) => `\`this\` is handed to ${t}; give it a small object of the values and callbacks it declares instead.`),
+    );
   });
 });

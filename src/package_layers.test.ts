@@ -3,7 +3,8 @@
 // or scripts. Tests keep the same layers (a test of a feature or of the core wires in no other
 // feature; tests across features live in module_entry) and may also use the dev host's simulators.
 // Inside the pump controller's state no files import each other in a loop, type imports included,
-// and its folders import downwards only: the controller, its parts, the BLE runtime, the stores.
+// and its folders import downwards only: the controller, its parts, the BLE runtime, the stores;
+// nothing below the controller names the controller's class or the runtime's.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,6 +87,12 @@ export function pumpStateFolderViolation(fromFile: string, targetFile: string): 
   const [fromRank, toRank] = [PUMP_STATE_RANK[from], PUMP_STATE_RANK[to]];
   if (fromRank === undefined || toRank === undefined) return `unknown folder ${fromRank === undefined ? from : to}/`;
   return toRank > fromRank ? `${name(from)} imports ${name(to)}, which stands above it` : null;
+}
+
+/** Where a file below the pump controller names the controller's class or the runtime's (the runtime's own file declares it). */
+export function namesOfTheControllerOrRuntime(text: string, file: string): string[] {
+  const found = [...text.matchAll(/\b(BreastPumpBleState|BreastPumpBleRuntime)\b/g)].map((m) => m[1]!);
+  return file === "runtime/breast_pump_ble_runtime.ts" ? found.filter((n) => n !== "BreastPumpBleRuntime") : found;
 }
 
 /** The files that import each other in a loop (strongly connected, or importing themselves), each circle sorted. */
@@ -193,6 +200,29 @@ describe("package layering", () => {
       }
     }
     expect(violations).toEqual([]);
+  });
+
+  it("nothing below the pump controller names the controller or the runtime: each is handed narrow objects", () => {
+    const dir = join(srcRoot, "brivon_feature_breast_pump", "state");
+    const holders: string[] = [];
+    for (const folder of ["parts", "runtime", "stores"]) {
+      for (const full of moduleFiles(join(dir, folder))) {
+        const file = relative(dir, full);
+        if (isTestFile(relative(repoRoot, full))) continue;
+        const text = readFileSync(full, "utf8").replace(/^\s*(\/\/|\*|\/\*\*).*$/gm, "");
+        for (const name of namesOfTheControllerOrRuntime(text, file)) holders.push(`${file}: ${name}`);
+      }
+    }
+    expect(holders).toEqual([]);
+  });
+
+  it.each([
+    ["a field typed as the controller", "parts/p.ts", "constructor(private readonly host: BreastPumpBleState) {}", ["BreastPumpBleState"]],
+    ["a pick of the runtime", "runtime/roads/r.ts", 'readonly runtime: Pick<BreastPumpBleRuntime, "reports">;', ["BreastPumpBleRuntime"]],
+    ["the runtime's own class and its named interfaces", "runtime/breast_pump_ble_runtime.ts", "export class BreastPumpBleRuntime {}", []],
+    ["interfaces whose names only start alike", "stores/s.ts", "host: BreastPumpBleRuntimeDeps; s: BreastPumpBleStateView;", []],
+  ])("names of the controller or the runtime: %s", (_name, file, text, names) => {
+    expect(namesOfTheControllerOrRuntime(text, file)).toEqual(names);
   });
 
   it.each([

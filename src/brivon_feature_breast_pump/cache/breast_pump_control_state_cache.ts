@@ -140,7 +140,7 @@ export class BreastPumpControlStateCache {
     return mac.length === 12 && !/^0+$/.test(mac) ? `control_state:mac:${mac}` : null;
   }
 
-  _fieldKey(key: string, field: BreastPumpCachedField): string {
+  private _fieldKey(key: string, field: BreastPumpCachedField): string {
     return `${key}:${field}`;
   }
 

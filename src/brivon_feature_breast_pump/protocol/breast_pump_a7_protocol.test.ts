@@ -44,7 +44,7 @@ describe("pump command builders", () => {
     ["power off", P.buildPowerOff(), [0x0f, 0x02, 0x01, 0x00]],
     ["unit imperial", P.buildUnitSystem(false), [0x10, 0x02, 0x01, 0x01]],
     ["side right", P.buildDeviceSide("right"), [0x0e, 0x02, 0x01, 0x02]],
-    ["side via _setTlv", P._setTlv("deviceSide", [1]), [0x0e, 0x02, 0x01, 0x01]],
+    ["side left", P.buildDeviceSide("left"), [0x0e, 0x02, 0x01, 0x01]],
     ["feature support read (no data)", P.buildFeatureSupportRead(), [0x02, 0x00]],
     ["battery read", P.buildReadTlv("battery"), [0x0c, 0x01, 0x00]],
   ])("builds %s", (_name, built, expected) => {

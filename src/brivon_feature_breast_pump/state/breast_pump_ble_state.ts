@@ -5,15 +5,16 @@
 // and ask the parts as sub-objects (`target`, `knownPumps`, `deviceStore`, the display control
 // state, `controlDisplay`, `targetSelection`, `targetPreference`, `bothTarget`, `intents`,
 // `workTime`, `runControl`, `runStateResponses`, `autoPair`); the controller keeps the operations
-// the screens name on it. The runtime, the known pumps, the main pump's side and the pairing
-// relation get this controller as their host (the interfaces they declare); the runtime's reports
-// go straight to the control parts that take them (connected once they are built):
+// the screens name on it. The known pumps, the main pump's side, the pairing relation, automatic
+// pairing and the control parts each get a small object of the values and callbacks they declare,
+// never this controller; the runtime gets the base device state and one report port, whose reports
+// come in through this controller's members of their names and go on to the part that owns each:
 //
-//   link status reports ─► status intake ─► control session (sources, generations, clearing)
-//                                   └─► automatic pairing
-//   runtime reports ─► configuration responses ─► sync queue ─► configuration reads
-//                                          │            └─► response guard (mode/level protections)
-//                                          └─► run-state responses ─► run commands
+//   report port ─► updateDeviceStatus ─► status intake ─► control session (sources, generations, clearing)
+//                                                   └─► automatic pairing
+//   report port ─► handleDeviceControlResponse ─► configuration responses ─► sync queue ─► configuration reads
+//                                                          │            └─► response guard (mode/level protections)
+//                                                          └─► run-state responses ─► run commands
 //   home changes ─► mode/level intents ─► sync queue        run buttons ─► run control ─► run commands
 //   both target ─► strict pair writes (sync queue's write chains) and run control's stop
 //   control display, control target selection, target preference, main pump side, cache keeper,
@@ -70,22 +71,24 @@ import {
   shouldDisplayWorkTime,
 } from "./stores/breast_pump_home_work_time";
 import { BreastPumpKnownPumps, type BreastPumpKnownPumpsDeps } from "./stores/breast_pump_known_pumps";
-import { BreastPumpMainPumpSide, type BreastPumpMainPumpSideDeps } from "./stores/breast_pump_main_pump_side";
+import { BreastPumpMainPumpSide } from "./stores/breast_pump_main_pump_side";
 import { BreastPumpModeLevelCoordinator } from "./stores/breast_pump_mode_level_coordinator";
-import { BreastPumpPairingRelation, type BreastPumpPairingRelationDeps } from "./stores/breast_pump_pairing_relation";
+import { BreastPumpPairingRelation } from "./stores/breast_pump_pairing_relation";
 import type { BreastPumpRunCommands } from "./parts/breast_pump_run_commands";
 import type { BreastPumpRunControl } from "./parts/breast_pump_run_control";
 import type { BreastPumpRunEventController, BreastPumpRunStateResponses } from "./parts/breast_pump_run_state_responses";
-import type { BreastPumpControlResponseArgs, BreastPumpLinkStatusReport } from "./runtime/breast_pump_runtime_reports";
+import type {
+  BreastPumpControlResponseArgs,
+  BreastPumpLinkStatusReport,
+  BreastPumpRuntimeReports,
+  BreastPumpWorkTimeDiagnosticValues,
+} from "./runtime/breast_pump_runtime_reports";
 import type { BreastPumpBleRuntimeDeps } from "./runtime/roads/breast_pump_runtime_road_owner";
 import { BreastPumpConnectionWorkStateTracker } from "./stores/breast_pump_connection_work_state_tracker";
 
-export class BreastPumpBleState
-  extends OrvikBaseDeviceState
-  implements BreastPumpBleRuntimeDeps, BreastPumpKnownPumpsDeps, BreastPumpMainPumpSideDeps, BreastPumpPairingRelationDeps
-{
+export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpBleRuntimeDeps {
   readonly workState = new BreastPumpConnectionWorkStateTracker();
-  readonly knownPumps = new BreastPumpKnownPumps(this, this.workState);
+  readonly knownPumps = new BreastPumpKnownPumps(this.pumpsHost(), this.workState);
   readonly displayControlState = this.knownPumps.displayControlState;
   readonly deviceStore = this.knownPumps.deviceStore;
   readonly controlStates = this.knownPumps.controlStates;
@@ -117,21 +120,90 @@ export class BreastPumpBleState
     } = {},
   ) {
     super();
-    this.mainPumpSide = new BreastPumpMainPumpSide(this, o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)));
+    const c = this;
+    this.mainPumpSide = new BreastPumpMainPumpSide(
+      {
+        get isClosed() {
+          return c.disposed;
+        },
+        get nativeDevice() {
+          return c.nativeDevice;
+        },
+        set nativeDevice(d) {
+          c.nativeDevice = d;
+        },
+        get relatedDeviceRelation() {
+          return c.relatedDeviceRelation;
+        },
+        displayControlState: this.displayControlState,
+        sideChanged: () => c.syncRelatedDeviceTargets(),
+      },
+      o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
+    );
     this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository(async () => (await loadOrvikFeatureDatabase()).breastPumpRelatedDeviceDao);
-    this.automaticPairing = new BreastPumpAutomaticPairing(this, this.repository, {
-      nameResolver: o.relatedNameResolver ?? new BreastPumpRelatedDeviceNameResolver(orvikCustomizeInfoFactory().service(), () => NativeContext.getUser()),
-      startScanSession: o.startAutoPairScan ?? ((handler) => startBreastPumpAutoPairScan(o.manager?.() ?? OrvikBleManager.instance, handler)),
+    this.automaticPairing = new BreastPumpAutomaticPairing(
+      {
+        get isClosed() {
+          return c.disposed;
+        },
+        get currentDeviceIdentity() {
+          return c.currentDeviceIdentity;
+        },
+        get relatedDeviceRelation() {
+          return c.relatedDeviceRelation;
+        },
+        reloadRelatedDeviceRelation: () => c.reloadRelatedDeviceRelation(),
+        ensureRelatedDeviceStarted: (scanResult) => c.ensureRelatedDeviceStarted(scanResult),
+      },
+      this.repository,
+      {
+        nameResolver: o.relatedNameResolver ?? new BreastPumpRelatedDeviceNameResolver(orvikCustomizeInfoFactory().service(), () => NativeContext.getUser()),
+        startScanSession: o.startAutoPairScan ?? ((handler) => startBreastPumpAutoPairScan(o.manager?.() ?? OrvikBleManager.instance, handler)),
+      },
+    );
+    this.pairingRelation = new BreastPumpPairingRelation({
+      repository: this.repository,
+      get isClosed() {
+        return c.disposed;
+      },
+      relationApplied: (loaded) => c.relationApplied(loaded),
     });
-    this.pairingRelation = new BreastPumpPairingRelation(this);
-    this.runtime = new BreastPumpBleRuntime(this.workState, this, o.manager, o.loadNativeDevice);
-    this.parts = new BreastPumpControlParts(this, this.runtime.commands, this.knownPumps, this.modeLevelCoordinator, this.automaticPairing);
-    this.runtime.connectReports(this.parts);
+    this.runtime = new BreastPumpBleRuntime(this.workState, this.runtimeHost(), this.reportPort(), o.manager, o.loadNativeDevice);
+    this.parts = new BreastPumpControlParts(
+      {
+        get isClosed() {
+          return c.disposed;
+        },
+        get deviceId() {
+          return c.deviceId;
+        },
+        get nativeDevice() {
+          return c.nativeDevice;
+        },
+      },
+      this.runtime.commands,
+      this.knownPumps,
+      this.modeLevelCoordinator,
+      this.automaticPairing,
+    );
     makeObservable(this, {
       adapterState: observable,
       bluetoothNotReadyReports: observable,
     });
     this.runtime.bind();
+  }
+
+  /** What the known pumps read of this controller: the links and the main pump's identity. */
+  private pumpsHost(): BreastPumpKnownPumpsDeps {
+    const c = this;
+    return {
+      get bleLinks() {
+        return c.bleLinks;
+      },
+      get currentDeviceIdentity() {
+        return c.currentDeviceIdentity;
+      },
+    };
   }
 
   /** The pairing coordinator, whose offer the home screen shows. */
@@ -212,7 +284,7 @@ export class BreastPumpBleState
   runStateForDevice(d: BreastPumpDeviceStatus): BreastPumpRunState {
     return this.knownPumps.runStateForDevice(d);
   }
-  _deviceKey(d: BreastPumpDeviceStatus): string {
+  private _deviceKey(d: BreastPumpDeviceStatus): string {
     return this.knownPumps.deviceKey(d);
   }
 
@@ -392,7 +464,7 @@ export class BreastPumpBleState
     this.automaticPairing.syncAutomaticPairing();
   }
 
-  _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
+  private _connectedBleLinkStatus(key: OrvikBaseBleLinkKey): BreastPumpDeviceStatus | null {
     const link = this.bleLink(key);
     const remoteId = link.remoteId.trim();
     if (!link.connected || remoteId === "") return null;
@@ -505,7 +577,84 @@ export class BreastPumpBleState
     return this.runStateResponses.deviceRunEvents;
   }
 
-  // ---- report handlers the controller names; the runtime reports to these parts directly ----
+  // ---- the runtime's reports, each handed to the part that owns it ----
+
+  /** What the runtime is built on: the base device state's links, the host record and the models built before it. */
+  private runtimeHost(): BreastPumpBleRuntimeDeps {
+    const c = this;
+    return {
+      bleLink: (key) => c.bleLink(key),
+      get bleLinks() {
+        return c.bleLinks;
+      },
+      get primaryBleLink() {
+        return c.primaryBleLink;
+      },
+      get hasActiveBleSession() {
+        return c.hasActiveBleSession;
+      },
+      ensureBleScanSession: (...a) => c.ensureBleScanSession(...a),
+      cancelBleScanSession: (o) => c.cancelBleScanSession(o),
+      cancelAllBleScanSessions: () => c.cancelAllBleScanSessions(),
+      handleBleDisconnected: (remoteId) => c.handleBleDisconnected(remoteId),
+      handleAllBleDisconnected: () => c.handleAllBleDisconnected(),
+      updateBleSessionStopScanBeforeConnect: (key, value) => c.updateBleSessionStopScanBeforeConnect(key, value),
+      prepareBlePayloadLimit: (key) => c.prepareBlePayloadLimit(key),
+      updateConnectionMode: (mode) => c.updateConnectionMode(mode),
+      updateLinkConnecting: (value) => c.updateLinkConnecting(value),
+      get nativeDevice() {
+        return c.nativeDevice;
+      },
+      set nativeDevice(d) {
+        c.nativeDevice = d;
+      },
+      knownPumps: this.knownPumps,
+      pairingRelation: this.pairingRelation,
+      mainPumpSide: this.mainPumpSide,
+      get currentDeviceIdentity() {
+        return c.currentDeviceIdentity;
+      },
+      get adapterState() {
+        return c.adapterState;
+      },
+      set adapterState(state) {
+        c.adapterState = state;
+      },
+      get isBluetoothOff() {
+        return c.isBluetoothOff;
+      },
+      get bluetoothNotReadyReports() {
+        return c.bluetoothNotReadyReports;
+      },
+      set bluetoothNotReadyReports(n) {
+        c.bluetoothNotReadyReports = n;
+      },
+      updateNativeDeviceInfo: (u) => c.updateNativeDeviceInfo(u),
+      reloadRelatedDeviceRelation: () => c.reloadRelatedDeviceRelation(),
+    };
+  }
+
+  /** The runtime's one way up: each report comes in through this controller's member of its name. */
+  private reportPort(): BreastPumpRuntimeReports {
+    const c = this;
+    return {
+      updateDeviceStatus: (u) => c.updateDeviceStatus(u),
+      handleDeviceStatusReadCompleted: (success, mac, remoteId) => c.handleDeviceStatusReadCompleted(success, mac, remoteId),
+      shouldApplyDeviceConfigurationResponse: (mac, remoteId, requestedRead, r) => c.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, r),
+      handleDeviceControlResponse: (a) => c.handleDeviceControlResponse(a),
+      handleLocalDeviceTimerCompleted: (pump) => c.handleLocalDeviceTimerCompleted(pump),
+      recordWorkTimeDiagnostic: (after, before, outcome, remoteId, values) => c.recordWorkTimeDiagnostic(after, before, outcome, remoteId, values),
+      controlStateForDevice: (mac, remoteId) => c.controlStateForDevice(mac, remoteId),
+      restoreControlTargetPreference: (t) => c.restoreControlTargetPreference(t),
+      restoreDeviceControlStatesFromCache: () => c.restoreDeviceControlStatesFromCache(),
+      get controlTargetPreference() {
+        return c.controlTargetPreference;
+      },
+      get pairSessionConfirmed() {
+        return c.controlTarget === "both" && c.bothControlSessionConfirmed;
+      },
+    };
+  }
 
   shouldApplyDeviceConfigurationResponse(mac: string | null, remoteId: string, requestedRead: boolean, response: BreastPumpA7Response): boolean {
     return this.parts.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, remoteId, requestedRead, response);
@@ -516,13 +665,7 @@ export class BreastPumpBleState
   handleLocalDeviceTimerCompleted(pump: BreastPumpDeviceStatus): void {
     this.runStateResponses.handleLocalDeviceTimerCompleted(pump);
   }
-  recordWorkTimeDiagnostic(
-    after: number | null,
-    before: number | null,
-    outcome: string,
-    remoteId: string,
-    o: { timerMinutes?: number | null; remainingSeconds?: number | null; reportedTimingSeconds?: number | null },
-  ): void {
+  recordWorkTimeDiagnostic(after: number | null, before: number | null, outcome: string, remoteId: string, o: BreastPumpWorkTimeDiagnosticValues): void {
     this.parts.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, remoteId, o);
   }
 

@@ -48,7 +48,7 @@ describe("merging status reports", () => {
       const stateB = c.controlStates.existingStateFor(B, "rb")!;
       stateB.refs.set({ runState: "running" });
       stateB.markConfigurationResponseApplied({ command: "mode", operation: 0 } as never);
-      c.configurationSync.delayedConfigurationInitDeviceKeys.add(`mac:${B}`);
+      c.configurationSync.delayConfigurationInitialization(`mac:${B}`);
       c.parts.controlDisplay.updateAggregateRunState();
       expect(c.displayControlState.runState).toBe("running");
 
@@ -149,7 +149,7 @@ describe("stopping and closing", () => {
       const state = c.controlStates.existingStateFor(left.mac, left.remoteId)!;
       state.refs.set({ temperature: 38 });
       state.markConfigurationResponseApplied({ command: "mode", operation: 0 } as never);
-      c.runCommands.pendingStartDeviceKeys.add(key);
+      c.runCommands.markStartPending(key);
       c.runStateResponses.failedStartStopTokens.set(key, {});
       const revision = c.runCommands.runCommandRevisionCounter;
       await c.stopBleSession();

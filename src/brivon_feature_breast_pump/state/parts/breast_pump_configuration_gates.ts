@@ -22,7 +22,7 @@ export class BreastPumpConfigurationGates {
   }
 
   // ---- applicability ----
-  filterApplicableControlFieldsForDevice(
+  private filterApplicableControlFieldsForDevice(
     pump: BreastPumpDeviceStatus,
     commands: Iterable<BreastPumpA7Command>,
     snapshot: BreastPumpSyncableControlSnapshot,

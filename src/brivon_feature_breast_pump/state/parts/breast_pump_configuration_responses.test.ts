@@ -15,7 +15,7 @@ function sets(pump: SimBreastPump, mark: number): string[] {
     .map((e) => `${e.command} ${parseInt(e.data.split(" ")[1] ?? "0", 16)}`);
 }
 
-const keyOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceKey(c.knownPumps.deviceForIdentity(p.mac, p.remoteId)!);
+const keyOf = (c: BreastPumpBleState, p: SimBreastPump) => c.knownPumps.deviceKey(c.knownPumps.deviceForIdentity(p.mac, p.remoteId)!);
 const stateOf = (c: BreastPumpBleState, p: SimBreastPump) => c.controlStateForDevice(p.mac, p.remoteId);
 const levelSets = (w: Parameters<ReturnType<typeof carries>>[0]) => carries("level")(w) && w.payload[2] === 0x01;
 

@@ -164,7 +164,7 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
     this.mirrorReportedControlIfNeeded(pump, solicited, a.valueChanged, r, state);
   }
 
-  applyVerifiedDeviceLevelResponse(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
+  private applyVerifiedDeviceLevelResponse(pump: BreastPumpDeviceStatus, r: BreastPumpA7Response): void {
     const state = this.ctx.pumps.deviceControlState(pump);
     state.markCapabilityResponseApplied(r);
     state.markConfigurationResponseApplied(r);
@@ -196,7 +196,7 @@ export class BreastPumpConfigurationResponses implements BreastPumpConfiguration
       this.ctx.modeLevelCoordinator.pairSession.isDeviceInitialized(key)
     )
       return;
-    this.sync.delayedConfigurationInitDeviceKeys.delete(key);
+    this.sync.endDelayedConfigurationInitialization(key);
     if (!this.ctx.pumps.isMainDevice(pump)) this.memory.cacheDeviceControlState(pump);
     this.handleDeviceConfigurationInitialized(pump);
     void this.sync.resumeSynchronizationAfterDelayedInitialization();

@@ -17,7 +17,7 @@ function received(pump: SimBreastPump, mark: number, o: { outcome?: boolean } = 
 }
 
 function keyOf(c: BreastPumpBleState, pump: SimBreastPump): string {
-  return c._deviceKey(c.knownPumps.deviceForIdentity(pump.mac, pump.remoteId)!);
+  return c.knownPumps.deviceKey(c.knownPumps.deviceForIdentity(pump.mac, pump.remoteId)!);
 }
 
 describe("one pending sync per pump, confirmed by the pump", () => {

@@ -60,8 +60,20 @@ export class BreastPumpConfigurationSync {
   readonly pendingControlCacheWrites = new Map<string, { sync: BreastPumpPendingControlSync; persisted: Promise<boolean> }>();
   readonly deviceConfigurationWrites = new Map<string, Promise<boolean>>();
   readonly pendingControlSyncWorkers = new Map<string, Promise<boolean>>();
+  private readonly delayedInitKeys = new Set<string>();
+
   /** Pumps whose initial configuration is completed later (their reads ended incomplete). */
-  readonly delayedConfigurationInitDeviceKeys = new Set<string>();
+  get delayedConfigurationInitDeviceKeys(): ReadonlySet<string> {
+    return this.delayedInitKeys;
+  }
+  /** The pump's reads ended incomplete: its configuration initialisation waits for a complete snapshot. */
+  delayConfigurationInitialization(key: string): void {
+    this.delayedInitKeys.add(key);
+  }
+  /** The pump's configuration initialisation no longer waits. */
+  endDelayedConfigurationInitialization(key: string): void {
+    this.delayedInitKeys.delete(key);
+  }
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
@@ -215,7 +227,7 @@ export class BreastPumpConfigurationSync {
     return false;
   }
 
-  async sendControlFieldsWithNativeRetry(
+  private async sendControlFieldsWithNativeRetry(
     pump: BreastPumpDeviceStatus,
     snapshot: BreastPumpSyncableControlSnapshot,
     commands: readonly BreastPumpA7Command[],
@@ -240,7 +252,7 @@ export class BreastPumpConfigurationSync {
     return last;
   }
 
-  async recoverPendingControlAfterAckTimeout(
+  private async recoverPendingControlAfterAckTimeout(
     pump: BreastPumpDeviceStatus,
     sync: BreastPumpPendingControlSync,
     command: BreastPumpA7Command,
@@ -412,7 +424,7 @@ export class BreastPumpConfigurationSync {
     return true;
   }
 
-  settleLatestPendingFieldIfMatches(pump: BreastPumpDeviceStatus, command: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot): boolean {
+  private settleLatestPendingFieldIfMatches(pump: BreastPumpDeviceStatus, command: BreastPumpA7Command, snapshot: BreastPumpSyncableControlSnapshot): boolean {
     const sync = this.pendingControlSyncs.get(this.ctx.pumps.deviceKey(pump));
     if (!sync?.includesField(command)) return false;
     const s = sync.snapshot;
@@ -521,7 +533,7 @@ export class BreastPumpConfigurationSync {
     this.ctx.modeLevelCoordinator.cancelTransaction(key);
     this.guard.removeAppModeSwitchContext(key);
     this.reads.clearConfigurationReadWaiters(pump.remoteId ?? "");
-    this.delayedConfigurationInitDeviceKeys.delete(key);
+    this.delayedInitKeys.delete(key);
     this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId)?.resetConfigurationResponseReadiness();
     this.ctx.modeLevelCoordinator.pairSession.markDeviceNotReady(key);
     this.ctx.changes.followedValuesChanged();
@@ -565,7 +577,7 @@ export class BreastPumpConfigurationSync {
     this.ctx.modeLevelCoordinator.clearTransactions();
     this.guard.clearAppModeSwitchContexts();
     this.reads.clearAllConfigurationReadWaiters();
-    this.delayedConfigurationInitDeviceKeys.clear();
+    this.delayedInitKeys.clear();
   }
 
   cancelPendingControlSyncsForTargetChange(): boolean {

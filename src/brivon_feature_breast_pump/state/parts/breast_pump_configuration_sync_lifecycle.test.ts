@@ -15,14 +15,14 @@ const heatingSets = (p: SimBreastPump, mark: number) => p.commandLog.slice(mark)
 /** A heating-on sync for `target`, made on `source`. */
 function heatingSync(c: BreastPumpBleState, target: SimBreastPump, source: SimBreastPump, o: BreastPumpPendingControlSyncOptions = {}) {
   const snapshot = c.knownPumps.deviceControlState(pumpOf(c, target)).snapshot().copyWith({ heating: true });
-  return BreastPumpPendingControlSync.fields(["heating"], snapshot, c._deviceKey(pumpOf(c, source)), o);
+  return BreastPumpPendingControlSync.fields(["heating"], snapshot, c.knownPumps.deviceKey(pumpOf(c, source)), o);
 }
 
 describe("pending configuration held by the pump's condition", () => {
   pumpIntegrationTest("waits while the pump charges and is written when it reports charging false", { pumps: "one" }, async (_t, c, left) => {
     left.setCharging(true);
     await until(() => expect(pumpOf(c, left).charging).toBe(true));
-    const key = c._deviceKey(pumpOf(c, left));
+    const key = c.knownPumps.deviceKey(pumpOf(c, left));
     const mark = left.commandLog.length;
     c.configurationSync.pendingControlSyncs.set(key, heatingSync(c, left, left, { scope: "single" }));
     await expect(c.configurationSync.enqueuePendingControlSyncNow(pumpOf(c, left))).resolves.toBe(false);
@@ -35,7 +35,7 @@ describe("pending configuration held by the pump's condition", () => {
   });
 
   pumpIntegrationTest("deferred until idle is skipped by a replay and written once the run state is stopped", { pumps: "one" }, async (_t, c, left) => {
-    const key = c._deviceKey(pumpOf(c, left));
+    const key = c.knownPumps.deviceKey(pumpOf(c, left));
     const mark = left.commandLog.length;
     c.configurationSync.pendingControlSyncs.set(key, heatingSync(c, left, left, { scope: "single", deferredUntilIdle: true }));
     await c.configurationSync.resumeConfigurationSynchronization();
@@ -51,8 +51,8 @@ describe("pending configuration held by the pump's condition", () => {
     { pumps: "pair", paired: true },
     async (_t, c, left, right) => {
       const session = c.modeLevelCoordinator.pairSession;
-      expect(session.isDeviceInitialized(c._deviceKey(pumpOf(c, left)))).toBe(true);
-      expect(session.isDeviceInitialized(c._deviceKey(pumpOf(c, right!)))).toBe(true);
+      expect(session.isDeviceInitialized(c.knownPumps.deviceKey(pumpOf(c, left)))).toBe(true);
+      expect(session.isDeviceInitialized(c.knownPumps.deviceKey(pumpOf(c, right!)))).toBe(true);
     },
   );
 });
@@ -63,7 +63,7 @@ describe("a disconnect", () => {
     { pumps: "pair", paired: true },
     async (_t, c, left, right) => {
       c.targetSelection.selectControlTarget("right");
-      const rightKey = c._deviceKey(pumpOf(c, right!));
+      const rightKey = c.knownPumps.deviceKey(pumpOf(c, right!));
       c.configurationSync.pendingControlSyncs.set(
         rightKey,
         heatingSync(c, right!, left, { scope: "pair", controlTargetRevision: c.target.controlTargetRevision }),
@@ -79,10 +79,10 @@ describe("a disconnect", () => {
     "keeps a pair change for the disconnected pump only while its source is online and its context current",
     { pumps: "pair", paired: true },
     async (_t, c, left, right) => {
-      const leftKey = c._deviceKey(pumpOf(c, left));
+      const leftKey = c.knownPumps.deviceKey(pumpOf(c, left));
       const keep = (o: BreastPumpPendingControlSyncOptions, source: SimBreastPump = right!) =>
         c.configurationSync.shouldRetainPeerPendingAfterTargetDisconnect(leftKey, heatingSync(c, left, source, o));
-      const generation = c.target.deviceConfigurationGenerations.get(c._deviceKey(pumpOf(c, right!)))!;
+      const generation = c.target.deviceConfigurationGenerations.get(c.knownPumps.deviceKey(pumpOf(c, right!)))!;
       expect(keep({ scope: "pair" })).toBe(true);
       expect(keep({ scope: "pair", controlTargetRevision: c.target.controlTargetRevision, sourceConnectionGeneration: generation })).toBe(true);
       expect(keep({ scope: "single" })).toBe(false);
@@ -107,8 +107,8 @@ describe("a pump whose initial reads ended incomplete", () => {
       // The reads wait 5 s, retire, wait 5 s, ask again and wait 5 s more.
       await vi.waitFor(() => expect(c.parts.statusIntake.statusReadResults.get(left.remoteId)).toBe(false), { timeout: 20_000, interval: 100 });
       const mark = left.commandLog.length;
-      c.configurationSync.pendingControlSyncs.set(c._deviceKey(pumpOf(c, left)), heatingSync(c, left, left, { scope: "single" }));
-      const key = c._deviceKey(pumpOf(c, left));
+      c.configurationSync.pendingControlSyncs.set(c.knownPumps.deviceKey(pumpOf(c, left)), heatingSync(c, left, left, { scope: "single" }));
+      const key = c.knownPumps.deviceKey(pumpOf(c, left));
       expect(c.configurationSync.delayedConfigurationInitDeviceKeys.has(key)).toBe(true);
       expect(c.modeLevelCoordinator.pairSession.isDeviceInitialized(key)).toBe(false);
       left.behaviours.splice(left.behaviours.indexOf(fault), 1);

@@ -26,8 +26,8 @@
 //   16 status intake             6 7 15 2 10 11, pairing
 //   17 control display           6 7 9, pairing, the known pumps; listens to the changes list
 //
-// The controller reaches the parts through this class; no part sees it. The runtime's reports reach
-// the parts that take them through it too (connected once the parts are built). Owns the parts, the
+// The controller reaches the parts through this class, and hands each of the runtime's reports to
+// the part that owns it; no part sees the controller. Owns the parts, the
 // target store, the changes list and the pending syncs the guard and the sync queue share.
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import type { BreastPumpAutomaticPairing } from "./breast_pump_automatic_pairing";
@@ -53,7 +53,6 @@ import type { BreastPumpPendingControlSync } from "../stores/breast_pump_pending
 import { BreastPumpRunCommands } from "./breast_pump_run_commands";
 import { BreastPumpRunControl } from "./breast_pump_run_control";
 import { BreastPumpRunStateResponses } from "./breast_pump_run_state_responses";
-import type { BreastPumpRuntimeReports } from "../runtime/breast_pump_runtime_reports";
 import { BreastPumpWorkTimeDiagnostic } from "./breast_pump_work_time_diagnostic";
 import { BreastPumpWorkTimeView } from "./breast_pump_work_time_view";
 
@@ -64,7 +63,7 @@ export interface BreastPumpControlPartsDeps {
   readonly nativeDevice: OrvikDeviceModel | null;
 }
 
-export class BreastPumpControlParts implements BreastPumpRuntimeReports {
+export class BreastPumpControlParts {
   readonly target: BreastPumpControlTargetStore;
   readonly changes = new BreastPumpControlChanges();
   readonly targetPreference: BreastPumpControlTargetPreference;

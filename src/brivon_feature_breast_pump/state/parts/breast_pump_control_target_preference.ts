@@ -27,7 +27,7 @@ export class BreastPumpControlTargetPreference implements BreastPumpControlTarge
     makeObservable(this, { controlTargetPreference: observable });
   }
 
-  get hasRestorableBothConfiguration(): boolean {
+  private get hasRestorableBothConfiguration(): boolean {
     return this.restoredBothControlMode !== null && (this.restoredBothControlLevel ?? 0) >= 1;
   }
 

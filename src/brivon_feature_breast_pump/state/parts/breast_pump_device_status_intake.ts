@@ -26,7 +26,11 @@ export interface BreastPumpDeviceStatusIntakeDeps {
   >;
   readonly sync: Pick<
     BreastPumpConfigurationSync,
-    "markDeviceConfigurationNotReady" | "replayPendingControlAfterCharging" | "delayedConfigurationInitDeviceKeys" | "resumeConfigurationSynchronization"
+    | "markDeviceConfigurationNotReady"
+    | "replayPendingControlAfterCharging"
+    | "delayConfigurationInitialization"
+    | "endDelayedConfigurationInitialization"
+    | "resumeConfigurationSynchronization"
   >;
   readonly runStateResponses: Pick<BreastPumpRunStateResponses, "resetDisconnectedDeviceRunSession">;
   readonly configurationResponses: Pick<BreastPumpConfigurationResponses, "handleDeviceConfigurationInitialized">;
@@ -103,10 +107,10 @@ export class BreastPumpDeviceStatusIntake implements BreastPumpPumpStatusReports
     const key = ctx.pumps.deviceKey(pump);
     const state = ctx.controlStates.existingStateFor(pump.mac, pump.remoteId);
     if (success || state?.hasCompleteConfigurationSnapshot) {
-      parts.sync.delayedConfigurationInitDeviceKeys.delete(key);
+      parts.sync.endDelayedConfigurationInitialization(key);
       if (!ctx.pumps.isMainDevice(pump)) parts.memory.cacheDeviceControlState(pump);
       parts.configurationResponses.handleDeviceConfigurationInitialized(pump);
-    } else parts.sync.delayedConfigurationInitDeviceKeys.add(key);
+    } else parts.sync.delayConfigurationInitialization(key);
     parts.selection.normalizeControlTarget();
     ctx.changes.followedValuesChanged();
     await parts.sync.resumeConfigurationSynchronization();

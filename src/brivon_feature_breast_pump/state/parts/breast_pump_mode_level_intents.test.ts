@@ -16,7 +16,7 @@ function received(pump: SimBreastPump, mark: number): string[] {
   return pump.commandLog.slice(mark).map((e) => `${e.command} ${e.operation === 1 ? `set ${parseInt(e.data.split(" ")[1] ?? "0", 16)}` : "read"}`);
 }
 
-const keyOf = (c: BreastPumpBleState, p: SimBreastPump) => c._deviceKey(c.knownPumps.deviceForIdentity(p.mac, p.remoteId)!);
+const keyOf = (c: BreastPumpBleState, p: SimBreastPump) => c.knownPumps.deviceKey(c.knownPumps.deviceForIdentity(p.mac, p.remoteId)!);
 const stateOf = (c: BreastPumpBleState, p: SimBreastPump) => c.controlStateForDevice(p.mac, p.remoteId);
 
 describe("mode intents", () => {

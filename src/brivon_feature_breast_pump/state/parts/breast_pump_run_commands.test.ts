@@ -60,7 +60,7 @@ describe("run commands of the pumps", () => {
 
   it("retires every queued command when the session is cleared, keeping the unconfirmed starts only when asked", async () => {
     const w = world();
-    w.commands.pendingStartDeviceKeys.add(`mac:${LEFT}`);
+    w.commands.markStartPending(`mac:${LEFT}`);
     const queued = w.commands.sendAppRunStateToTargets([w.left], "running");
     w.commands.clear({ keepPendingStarts: true });
     w.held[0](true);

@@ -22,11 +22,32 @@ export class BreastPumpRunCommands {
   readonly deviceRunSessions = new Map<string, BreastPumpDeviceRunSession>();
   readonly runCommandQueue = new BreastPumpDeviceRunCommandQueue();
   /** Pumps whose start went out and is not confirmed yet. */
-  readonly pendingStartDeviceKeys = new Set<string>();
-  readonly runCommandInFlightDeviceKeys = new Set<string>();
+  private readonly pendingStarts = new Set<string>();
+  private readonly inFlight = new Set<string>();
   runCommandRevisionCounter = 0;
   activeRunCommandRevision: number | null = null;
   requestedRunState: BreastPumpRunState | null = null;
+
+  /** Pumps asked to start whose start is not yet confirmed. */
+  get pendingStartDeviceKeys(): ReadonlySet<string> {
+    return this.pendingStarts;
+  }
+  /** Pumps the active run command is still being written to. */
+  get runCommandInFlightDeviceKeys(): ReadonlySet<string> {
+    return this.inFlight;
+  }
+  /** The pump was asked to start: its start waits for the pump's confirmation. */
+  markStartPending(key: string): void {
+    this.pendingStarts.add(key);
+  }
+  /** The pump's start was confirmed, failed or no longer applies. */
+  clearStartPending(key: string): void {
+    this.pendingStarts.delete(key);
+  }
+  /** The pump left the active run command (it went offline). */
+  endRunCommandInFlight(key: string): void {
+    this.inFlight.delete(key);
+  }
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
@@ -45,11 +66,11 @@ export class BreastPumpRunCommands {
   /** Retires every run command (the session was cleared). */
   clear(o: { keepPendingStarts?: boolean } = {}): void {
     this.runCommandQueue.clear();
-    if (!o.keepPendingStarts) this.pendingStartDeviceKeys.clear();
+    if (!o.keepPendingStarts) this.pendingStarts.clear();
     this.runCommandRevisionCounter++;
     this.activeRunCommandRevision = null;
     this.requestedRunState = null;
-    this.runCommandInFlightDeviceKeys.clear();
+    this.inFlight.clear();
   }
 
   /** Clears the in-flight bookkeeping while `revision` is still the active one. */
@@ -57,7 +78,7 @@ export class BreastPumpRunCommands {
     if (this.activeRunCommandRevision !== revision) return;
     this.activeRunCommandRevision = null;
     this.requestedRunState = null;
-    this.runCommandInFlightDeviceKeys.clear();
+    this.inFlight.clear();
   }
 
   devicesForKeys(keys: ReadonlySet<string>): BreastPumpDeviceStatus[] {
@@ -192,7 +213,7 @@ export class BreastPumpRunCommands {
 
   // ---- bookkeeping ----
   isAppRunCommandInFlightFor(key: string): boolean {
-    return this.activeRunCommandRevision !== null && this.runCommandInFlightDeviceKeys.has(key);
+    return this.activeRunCommandRevision !== null && this.inFlight.has(key);
   }
 
   recordRunStateDiagnostic(message: string, o: { device?: BreastPumpDeviceStatus | null; warning?: boolean } = {}): void {
@@ -215,7 +236,7 @@ export class BreastPumpRunCommands {
   }
 
   setRunCommandInFlightKeys(keys: ReadonlySet<string>): void {
-    this.runCommandInFlightDeviceKeys.clear();
-    for (const k of keys) this.runCommandInFlightDeviceKeys.add(k);
+    this.inFlight.clear();
+    for (const k of keys) this.inFlight.add(k);
   }
 }

@@ -90,10 +90,10 @@ export class BreastPumpRunControl {
       );
       this.responses.cancelPendingAutomaticStopSessions(targetKeys);
       for (const t of targets) this.commands.prepareDeviceRunIntent(t, runState);
-      if (runState === "running") this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(false, true, targets);
+      if (runState === "running") this.ctx.runtime.workCountdown.prepareForSuckState(false, true, targets);
       this.commands.setRunCommandInFlightKeys(targetKeys);
-      if (runState === "running") for (const k of targetKeys) this.commands.pendingStartDeviceKeys.add(k);
-      if (runState === "stopped") for (const k of targetKeys) this.responses.handledStopDeviceKeys.add(k);
+      if (runState === "running") for (const k of targetKeys) this.commands.markStartPending(k);
+      if (runState === "stopped") for (const k of targetKeys) this.responses.markStopHandled(k);
       succeeded = await this.commands.sendAppRunStateToTargets(targets, runState);
       this.commands.recordRunStateDiagnostic(
         `APP 运行指令发送结束: revision=${revision}, state=${runState}, success=${keysText(succeeded)}, expected=${keysText(targetKeys)}`,
@@ -203,12 +203,12 @@ export class BreastPumpRunControl {
   }
 
   private commitAppRunState(succeeded: ReadonlySet<string>, runState: BreastPumpRunState, paused: boolean, active: boolean): void {
-    if (runState !== "running") this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(paused, active);
+    if (runState !== "running") this.ctx.runtime.workCountdown.prepareForSuckState(paused, active);
     for (const d of this.ctx.deviceStore.devices) {
       const key = this.ctx.pumps.deviceKey(d);
       if (!d.online || !succeeded.has(key)) continue;
-      if (runState === "running") this.responses.handledStopDeviceKeys.delete(key);
-      this.commands.pendingStartDeviceKeys.delete(key);
+      if (runState === "running") this.responses.clearStopHandled(key);
+      this.commands.clearStartPending(key);
     }
   }
 
@@ -236,13 +236,13 @@ export class BreastPumpRunControl {
       for (const d of this.ctx.deviceStore.devices) {
         const key = this.ctx.pumps.deviceKey(d);
         if (!d.online || !succeeded.has(key)) continue;
-        this.commands.pendingStartDeviceKeys.delete(key);
+        this.commands.clearStartPending(key);
         this.responses.applyDeviceRunState(d, "stopped");
         this.ctx.runtime.workCountdown.completeDeviceRunSession(d);
       }
       this.ctx.changes.runStatesChanged();
       const display = this.ctx.displayControlState.runState;
-      this.ctx.runtime.workCountdown._prepareIndependentDeviceTimers(display === "paused", display !== "stopped");
+      this.ctx.runtime.workCountdown.prepareForSuckState(display === "paused", display !== "stopped");
       return [...keys].every((k) => succeeded.has(k));
     } finally {
       this.commands.finishRunCommandRevision(revision);

@@ -42,12 +42,22 @@ const timerSecondsOf = (minutes: number) => Math.min(Math.max(Math.trunc(minutes
 
 export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports {
   /** Pumps whose stop was already announced (or made by the app) in this run. */
-  readonly handledStopDeviceKeys = new Set<string>();
+  /** Pumps whose stop was already handled (one stop event per pump and stop). */
+  private readonly handledStops = new Set<string>();
   readonly localTimerStopTokens = new Map<string, object>();
   readonly pendingAutomaticStopSessions = new Map<string, BreastPumpPendingAutomaticStopSession>();
   readonly failedStartStopTokens = new Map<string, object>();
   /** Stops that the pumps or the local work timer made; closed with the controller. */
   readonly deviceRunEventController = new BreastPumpRunEventController();
+
+  /** The pump's stop is handled by a run command (no automatic-stop event follows). */
+  markStopHandled(key: string): void {
+    this.handledStops.add(key);
+  }
+  /** The pump runs again: its next stop is handled anew. */
+  clearStopHandled(key: string): void {
+    this.handledStops.delete(key);
+  }
 
   constructor(
     private readonly ctx: BreastPumpControlContext,
@@ -56,7 +66,7 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
 
   /** Forgets the session's automatic and announced stops; failed-start stops survive when asked. */
   clear(o: { keepFailedStartStops?: boolean } = {}): void {
-    this.handledStopDeviceKeys.clear();
+    this.handledStops.clear();
     this.localTimerStopTokens.clear();
     this.pendingAutomaticStopSessions.clear();
     if (!o.keepFailedStartStops) this.failedStartStopTokens.clear();
@@ -115,7 +125,7 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
     if (this.commands.pendingStartDeviceKeys.has(key)) {
       if (inFlight) return this.ctx.changes.runStatesChanged();
       if (current === "stopped") {
-        this.commands.pendingStartDeviceKeys.delete(key);
+        this.commands.clearStartPending(key);
         session.confirm("stopped");
       } else {
         this.commands.recordRunStateDiagnostic(`启动未确认的设备报告运行态，发送停止: deviceKey=${key}, current=${current}`, { device: pump, warning: true });
@@ -127,7 +137,7 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
     if (current === "stopped" && desired !== "stopped" && !session.hasRun) {
       session.confirm("stopped");
       this.applyDeviceRunState(pump, "stopped");
-      this.commands.pendingStartDeviceKeys.delete(key);
+      this.commands.clearStartPending(key);
       this.ctx.changes.runStatesChanged();
       return this.completeDeviceRunSessionIfStopped(pump, current);
     }
@@ -139,7 +149,7 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
     this.applyDeviceRunState(pump, current);
     if (current !== "stopped" && confirmed === "stopped") {
       this.cancelPendingAutomaticStopSessions([key]);
-      this.handledStopDeviceKeys.delete(key);
+      this.handledStops.delete(key);
     }
     if (requestedRead || current === confirmed) {
       this.ctx.changes.runStatesChanged();
@@ -173,8 +183,8 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
     const key = this.ctx.pumps.deviceKey(pump);
     this.commands.runSessionFor(key).confirm(current);
     this.applyDeviceRunState(pump, current);
-    if (current !== "stopped") this.handledStopDeviceKeys.delete(key);
-    this.commands.pendingStartDeviceKeys.delete(key);
+    if (current !== "stopped") this.handledStops.delete(key);
+    this.commands.clearStartPending(key);
     this.ctx.changes.runStatesChanged();
     if (current === "stopped") this.completeConfirmedAutomaticStop(pump, confirmed);
     this.completeDeviceRunSessionIfStopped(pump, current);
@@ -206,7 +216,7 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
     const begin = runState === "running" && this.ctx.pumps.runStateForDevice(peer) === "stopped";
     if (begin) this.ctx.runtime.workCountdown.beginDeviceRunSession(peer, false);
     this.commands.prepareDeviceRunIntent(peer, runState);
-    if (runState === "running") this.commands.pendingStartDeviceKeys.add(this.ctx.pumps.deviceKey(peer));
+    if (runState === "running") this.commands.markStartPending(this.ctx.pumps.deviceKey(peer));
     const command = this.commands.enqueueDeviceRunStateWrite(peer, runState);
     const ok = await command.result;
     if (!ok && begin && this.commands.runCommandQueue.isCurrent(command)) this.ctx.runtime.workCountdown.completeDeviceRunSession(peer);
@@ -302,9 +312,9 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
   private emitDeviceRunEvent(event: BreastPumpDeviceRunEvent): void {
     if (this.commands.isAppRunCommandInFlightFor(event.deviceKey)) return;
     if (event.isStop) {
-      if (this.handledStopDeviceKeys.has(event.deviceKey)) return;
-      if (this.isConfirmedBothControlSession()) for (const d of this.ctx.deviceStore.devices) this.handledStopDeviceKeys.add(this.ctx.pumps.deviceKey(d));
-      else this.handledStopDeviceKeys.add(event.deviceKey);
+      if (this.handledStops.has(event.deviceKey)) return;
+      if (this.isConfirmedBothControlSession()) for (const d of this.ctx.deviceStore.devices) this.handledStops.add(this.ctx.pumps.deviceKey(d));
+      else this.handledStops.add(event.deviceKey);
     }
     this.deviceRunEventController.add(event);
   }
@@ -332,7 +342,7 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
       .map((d) => this.pumpingDurationSecondsForDevice(d));
   }
 
-  isConfirmedBothControlSession(): boolean {
+  private isConfirmedBothControlSession(): boolean {
     return this.ctx.target.controlTarget === "both" && this.ctx.target.bothControlSessionConfirmed;
   }
 
@@ -342,10 +352,10 @@ export class BreastPumpRunStateResponses implements BreastPumpLocalTimerReports 
     this.commands.runCommandQueue.invalidate(key);
     this.localTimerStopTokens.delete(key);
     this.cancelPendingAutomaticStopSessions([key]);
-    this.commands.pendingStartDeviceKeys.delete(key);
+    this.commands.clearStartPending(key);
     this.failedStartStopTokens.delete(key);
-    this.commands.runCommandInFlightDeviceKeys.delete(key);
-    this.handledStopDeviceKeys.delete(key);
+    this.commands.endRunCommandInFlight(key);
+    this.handledStops.delete(key);
     this.commands.runSessionFor(key).reset();
     this.ctx.controlStates.existingStateFor(pump.mac, pump.remoteId)?.refs.set({ runState: "stopped" });
     this.ctx.runtime.workCountdown.handleDeviceRunStateConfirmed(pump.remoteId ?? "", "stopped");

@@ -114,40 +114,40 @@ describe("pump link session controller", () => {
 
   it("runs the related reset before the forced attempt on a related disconnect, the protocol reset on the primary", () => {
     const related = controller("secondary", { ...primaryTarget, mac: "C8:47:8C:00:8F:02", matcher: () => false });
-    related._handleConnectionEvent(new OrvikDeviceEvent("r2", "disconnected"));
+    related.sessionEvents.onConnectionEvent(new OrvikDeviceEvent("r2", "disconnected"));
     expect(events).toEqual(["relatedReset:r2"]);
     expect(adapter.isActiveFor("secondary")).toBe(true);
     expect(updates.at(-1)).toMatchObject({ online: false, scanning: true, connecting: true, remoteId: "r2" });
-    controller("primary", primaryTarget)._handleConnectionEvent(new OrvikDeviceEvent("r1", "disconnected"));
+    controller("primary", primaryTarget).sessionEvents.onConnectionEvent(new OrvikDeviceEvent("r1", "disconnected"));
     expect(events).toEqual(["relatedReset:r2", "reset:r1"]);
   });
 
   it("ignores a lower BM version command on one connection and takes it again after a disconnect", () => {
     const c = controller("primary", primaryTarget);
     const bm = (cmd: number, v: string) => new OrvikBmVersionEvent("r1", v, cmd, new Uint8Array());
-    c._handleBmVersion(bm(0x46, "V2"));
-    c._handleBmVersion(bm(0x0e, "V1"));
-    c._handleConnectionEvent(new OrvikDeviceEvent("r1", "disconnected"));
-    c._handleBmVersion(bm(0x0e, "V1"));
+    c.sessionEvents.onBmVersion(bm(0x46, "V2"));
+    c.sessionEvents.onBmVersion(bm(0x0e, "V1"));
+    c.sessionEvents.onConnectionEvent(new OrvikDeviceEvent("r1", "disconnected"));
+    c.sessionEvents.onBmVersion(bm(0x0e, "V1"));
     expect(events.filter((e) => e.startsWith("bm:"))).toEqual(["bm:V2", "bm:V1"]);
   });
 
   it("handles Bluetooth going away once per off period, and starts no attempt when on while online", () => {
     const c = controller("primary", primaryTarget);
-    c._handleAdapterState("off");
+    c.sessionEvents.onAdapterState("off");
     c.handleError(new OrvikBleException("bluetooth_not_ready", "off"));
     expect(events.filter((e) => e === "unavailable")).toHaveLength(1);
     expect(events).not.toContain("notReady");
     expect(updates.at(-1)).toMatchObject({ online: false, scanning: false, connecting: false });
     online.add("primary");
-    c._handleAdapterState("on");
+    c.sessionEvents.onAdapterState("on");
     expect(adapter.isActive).toBe(false);
-    c._handleAdapterState("off");
+    c.sessionEvents.onAdapterState("off");
     expect(events.filter((e) => e === "unavailable")).toHaveLength(2);
     c.handleError(new Error("write failed"));
     expect(updates.at(-1)).toMatchObject({ scanning: false, connecting: false });
     // Bluetooth on but refused (the permission): the pump offline, and said so.
-    c._handleAdapterState("on");
+    c.sessionEvents.onAdapterState("on");
     c.handleError(new OrvikBleException("bluetooth_not_ready", "permission refused"));
     expect(events.filter((e) => e === "notReady")).toHaveLength(1);
     expect(updates.at(-1)).toMatchObject({ online: false, scanning: false, connecting: false });
@@ -155,7 +155,7 @@ describe("pump link session controller", () => {
 
   it("times an attempt out and starts again", async () => {
     const c = controller("primary", { ...primaryTarget, matcher: () => false });
-    c._handleConnectionEvent(new OrvikDeviceEvent("r1", "connecting"));
+    c.sessionEvents.onConnectionEvent(new OrvikDeviceEvent("r1", "connecting"));
     expect(state.connecting).toBe(true);
     await sleep(120);
     expect(events).toContain("timeout:primary");

@@ -48,7 +48,10 @@ export interface BreastPumpLinkStatusUpdate {
 export interface BreastPumpBleLinkSessionControllerDeps {
   linkKey: OrvikBaseBleLinkKey;
   linkName: "primary" | "related";
-  deviceState: OrvikBaseDeviceState;
+  deviceState: Pick<
+    OrvikBaseDeviceState,
+    "bleLink" | "ensureBleScanSession" | "cancelBleScanSession" | "handleBleDisconnected" | "updateBleSessionStopScanBeforeConnect"
+  >;
   connectionStateAdapter: BreastPumpConnectionStateAdapter;
   target: () => BreastPumpBleLinkTarget | null;
   deviceLogId: () => OrvikDeviceId;
@@ -77,6 +80,19 @@ export class BreastPumpBleLinkSessionController {
   bluetoothUnavailableNotified = false;
   adapterState: OrvikAdapterState = "unknown";
   private readonly tag: string;
+
+  /** What the link's scan session calls with its events (tests deliver events through it too). */
+  readonly sessionEvents: Required<
+    Pick<OrvikBleSessionHandler, "onTargetFound" | "onConnectionEvent" | "onHandshake" | "onBmVersion" | "onAdapterState" | "onScanningChanged" | "onError">
+  > = {
+    onTargetFound: (r) => this._handleMatchedScanResult(r),
+    onConnectionEvent: (e) => this._handleConnectionEvent(e),
+    onHandshake: (e) => this._handleHandshake(e),
+    onBmVersion: (e) => this._handleBmVersion(e),
+    onAdapterState: (s2) => this._handleAdapterState(s2),
+    onScanningChanged: (v) => this._handleScanningChanged(v),
+    onError: (e) => this.handleError(e),
+  };
 
   constructor(private readonly d: BreastPumpBleLinkSessionControllerDeps) {
     this.tag = `[BreastPump][BLE][${d.linkName}]`;
@@ -120,15 +136,7 @@ export class BreastPumpBleLinkSessionController {
       return true;
     }
     logD(`${this.tag} 启动 BLE 会话: ${t.description}, seed=${o.initialScanResult?.device.remoteId ?? "-"}`);
-    const handler: OrvikBleSessionHandler = {
-      onTargetFound: (r) => this._handleMatchedScanResult(r),
-      onConnectionEvent: (e) => this._handleConnectionEvent(e),
-      onHandshake: (e) => this._handleHandshake(e),
-      onBmVersion: (e) => this._handleBmVersion(e),
-      onAdapterState: (s2) => this._handleAdapterState(s2),
-      onScanningChanged: (v) => this._handleScanningChanged(v),
-      onError: (e) => this.handleError(e),
-    };
+    const handler: OrvikBleSessionHandler = { ...this.sessionEvents };
     await this.d.deviceState.ensureBleScanSession(true, this.d.deviceLogId(), handler, t.matcher, {
       linkKey: this.d.linkKey,
       permissionMessage: this.d.permissionMessage(),
@@ -167,13 +175,13 @@ export class BreastPumpBleLinkSessionController {
     this.d.connectionStateAdapter.startAttempt(force, mac, remoteId, scanning, { linkKey: this.d.linkKey, rssi });
   }
 
-  _handleMatchedScanResult(r: OrvikScanResult): void {
+  private _handleMatchedScanResult(r: OrvikScanResult): void {
     const t = this.d.target();
     logD(`${this.tag} 已匹配目标设备，更新连接中状态: remoteId=${r.device.remoteId}, rssi=${r.rssi}`);
     this.attempt(false, t?.macForScanResult(r) ?? t?.mac ?? null, r.device.remoteId, false, r.rssi);
   }
 
-  _handleConnectionEvent(e: OrvikDeviceEvent): void {
+  private _handleConnectionEvent(e: OrvikDeviceEvent): void {
     const t = this.d.target();
     const mac = this.reported(t, false).mac;
     const rssi = this.reported(t, false).rssi;
@@ -203,7 +211,7 @@ export class BreastPumpBleLinkSessionController {
     }
   }
 
-  _handleHandshake(e: OrvikHandshakeEvent): void {
+  private _handleHandshake(e: OrvikHandshakeEvent): void {
     logD(`${this.tag} 握手结果: remoteId=${e.remoteId}, success=${e.success}`);
     if (!e.success) {
       logW(`${this.tag} 握手未成功，跳过吸奶器业务初始化并等待断连: remoteId=${e.remoteId}`);
@@ -215,7 +223,7 @@ export class BreastPumpBleLinkSessionController {
     this.d.onHandshakeReady(e.remoteId);
   }
 
-  _handleBmVersion(e: OrvikBmVersionEvent): void {
+  private _handleBmVersion(e: OrvikBmVersionEvent): void {
     const hex = e.command.toString(16).padStart(2, "0");
     if (!orvikCanApplyBmVersionCommand(this.appliedBmVersionCommand, e.command)) {
       logD(`${this.tag} 忽略低优先级 BM version: remoteId=${e.remoteId}, version=${e.version}, command=0x${hex}`);
@@ -234,7 +242,7 @@ export class BreastPumpBleLinkSessionController {
     if (state === "on") this.bluetoothUnavailableNotified = false;
   }
 
-  _handleAdapterState(state: OrvikAdapterState): void {
+  private _handleAdapterState(state: OrvikAdapterState): void {
     this.recordAdapterState(state);
     logD(`${this.tag} 蓝牙适配器状态: ${state}`);
     if (UNAVAILABLE.includes(state)) this.notifyBluetoothUnavailableOnce();
@@ -245,7 +253,7 @@ export class BreastPumpBleLinkSessionController {
     }
   }
 
-  _handleScanningChanged(scanning: boolean): void {
+  private _handleScanningChanged(scanning: boolean): void {
     const r = this.reported(this.d.target(), true);
     if (scanning) this.attempt(false, r.mac, r.remoteId, true, r.rssi);
     else this.d.updateDeviceStatus({ scanning: false, remoteId: r.remoteId, mac: r.mac, rssi: r.rssi });

@@ -64,7 +64,7 @@ export class BreastPumpBleMatcher {
     return BreastPumpRelatedDeviceMacs.isEmpty(mac) ? null : mac.toUpperCase();
   }
 
-  bleCandidateLog(result: OrvikScanResult, data: OrvikBleData): string {
+  private bleCandidateLog(result: OrvikScanResult, data: OrvikBleData): string {
     return (
       `remoteId=${result.device.remoteId}, name=${result.device.name}, rssi=${result.rssi}, ` +
       `cid=${data.cidValue}, vid=${data.vidValue}, pid=${data.pidValue}, mac=${OrvikByteUtils.formatMac(data.mac, { littleEndian: true })}`

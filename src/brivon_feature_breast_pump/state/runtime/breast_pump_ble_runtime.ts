@@ -1,17 +1,18 @@
 // The pump's BLE runtime: the two link sessions (main pump, related pump), the status reads, the
 // packet handler and applier, the command sender, the work countdown and the control-state cache.
-// The controller hosts it (`BreastPumpBleRuntimeDeps`: its base device state, the known pumps, the
-// pairing relation and the main pump's side, built before the runtime); the controller parts that
-// take its reports are connected once they are built (`connectReports`). Each part is built after
-// those it is given and talks through a road of its own (the `breast_pump_runtime_*_road` files
-// in `roads/`), which names the members it calls; what a road needs of parts built after it (a
-// link controller, the packet subscription) it asks of this runtime (`BreastPumpRuntimeRoadOwner`).
+// It is built on the controller's base device state and the models made before it
+// (`BreastPumpBleRuntimeDeps`: the known pumps, the pairing relation and the main pump's side) and
+// with one report port (`BreastPumpRuntimeReports`): everything it learns goes up through that port.
+// Each part is built after those it is given and talks through a road of its own (the
+// `breast_pump_runtime_*_road` files in `roads/`), which names the members it calls; what a road
+// needs of parts built after it (a link controller, the packet subscription) it asks of one small
+// owner object (`BreastPumpRuntimeRoadOwner`), never of the runtime itself.
 // The link resolver answers which link carries a remote id; the version sync pushes the main pump's
 // module version to the host. The command paths to the pumps are `BreastPumpRuntimeCommands`. This
 // class owns the start, restart and stop.
 //
 //   ensureStarted ─► home cache (relation, cached control state) ─► primary link ─► related link
-//   link handshake ─► status reads (follow-up) ─► packet handler ─► applier ─► the part that takes the report
+//   link handshake ─► status reads (follow-up) ─► packet handler ─► applier ─► report port
 //   controller writes ─► commands ─► command sender ─► connection manager "writeA7"
 //   stopBleSession ─► timers, reads, attempts, subscription and sessions all end; resend count 0
 import { runInAction } from "mobx";
@@ -37,6 +38,7 @@ import {
 } from "./breast_pump_ble_link_session_controller";
 import { BreastPumpBleLinkResolver } from "../stores/breast_pump_ble_link_resolver";
 import { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
+import { OrvikByteUtils } from "../../../orvik_ble/src/orvik_byte_utils";
 import { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
 import { BreastPumpNativeDeviceVersionSync } from "./breast_pump_native_device_version_sync";
@@ -49,16 +51,15 @@ import { BreastPumpRuntimeCommands } from "./breast_pump_runtime_commands";
 import { BreastPumpRuntimeConnectionRoad } from "./roads/breast_pump_runtime_connection_road";
 import { BreastPumpRuntimeCountdownRoad } from "./roads/breast_pump_runtime_countdown_road";
 import { BreastPumpRuntimePrimaryLinkRoad, BreastPumpRuntimeRelatedLinkRoad, type BreastPumpRuntimeLinkRoadDeps } from "./roads/breast_pump_runtime_link_roads";
-import { BreastPumpRuntimePacketRoad } from "./roads/breast_pump_runtime_packet_road";
 import type { BreastPumpRuntimeReports } from "./breast_pump_runtime_reports";
-import type { BreastPumpBleRuntimeDeps, BreastPumpRuntimeRoadOwner } from "./roads/breast_pump_runtime_road_owner";
+import { deviceLogIdOf, targetCidOf, type BreastPumpBleRuntimeDeps, type BreastPumpRuntimeRoadOwner } from "./roads/breast_pump_runtime_road_owner";
 import { BreastPumpRuntimeStatusReadsRoad } from "./roads/breast_pump_runtime_status_reads_road";
 import { BreastPumpRuntimeVersionRoad } from "./roads/breast_pump_runtime_version_road";
 import { BreastPumpInitialStatusRequestGuard, BreastPumpStatusReads } from "./breast_pump_status_reads";
 import type { BreastPumpConnectionWorkStateTracker } from "../stores/breast_pump_connection_work_state_tracker";
 import { BreastPumpWorkCountdownController } from "./breast_pump_work_countdown_controller";
 
-export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
+export class BreastPumpBleRuntime {
   readonly matcher = new BreastPumpBleMatcher();
   readonly linkResolver: BreastPumpBleLinkResolver;
   readonly operationTracker = new BreastPumpProtocolOperationTracker();
@@ -75,7 +76,6 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
   readonly packetHandler: BreastPumpProtocolPacketHandler;
   /** The command paths to the pumps; with the countdown and the cache, the control parts' link. */
   readonly commands: BreastPumpRuntimeCommands;
-  private connectedReports: BreastPumpRuntimeReports | null = null;
   private startFuture: Promise<void> | null = null;
   private homeCacheFuture: Promise<void> | null = null;
   private relatedInitialScanResult: OrvikScanResult | null = null;
@@ -84,10 +84,11 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
   sessionStopped = false;
   private skipOfflineDisplaySync = false;
 
-  /** Builds the parts bottom up, each given the parts before it and, for what comes later, this runtime. */
+  /** Builds the parts bottom up, each given the parts before it and, for what comes later, the owner object. */
   constructor(
     readonly workState: BreastPumpConnectionWorkStateTracker,
     private readonly s: BreastPumpBleRuntimeDeps,
+    private readonly reports: BreastPumpRuntimeReports,
     private readonly manager: () => OrvikBleManager = () => OrvikBleManager.instance,
     private readonly loadNativeDevice: () => Promise<OrvikDeviceModel | null> = () => NativeContext.getDevice(),
   ) {
@@ -96,17 +97,18 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
     const matcher = this.matcher;
     this.linkResolver = new BreastPumpBleLinkResolver(s, () => pumps.deviceStore.currentDevice);
     const resolver = this.linkResolver;
-    this.commandSender = new BreastPumpCommandSender(new BreastPumpRuntimeCommandRoad({ host: s, resolver, matcher, runtime: this, manager }));
+    const owner = this.roadOwner();
+    this.commandSender = new BreastPumpCommandSender(new BreastPumpRuntimeCommandRoad({ host: s, resolver, matcher, owner, manager }));
     const sender = this.commandSender;
-    this.workCountdown = new BreastPumpWorkCountdownController(new BreastPumpRuntimeCountdownRoad({ pumps, sender, runtime: this }));
+    this.workCountdown = new BreastPumpWorkCountdownController(new BreastPumpRuntimeCountdownRoad({ pumps, sender, owner, reports }));
     const countdown = this.workCountdown;
-    this.cacheBinding = new BreastPumpControlStateCacheBinding(new BreastPumpRuntimeCacheRoad({ host: s, display: pumps.displayControlState, runtime: this }));
+    this.cacheBinding = new BreastPumpControlStateCacheBinding(new BreastPumpRuntimeCacheRoad({ host: s, display: pumps.displayControlState, reports }));
     const tracker = this.operationTracker;
     this.statusReads = new BreastPumpStatusReads(
-      new BreastPumpRuntimeStatusReadsRoad({ tracker, sender, guard: this.guard, workState, resolver, countdown, runtime: this }),
+      new BreastPumpRuntimeStatusReadsRoad({ tracker, sender, guard: this.guard, workState, resolver, countdown, owner, reports }),
     );
     const statusReads = this.statusReads;
-    this.connectionStateAdapter = new BreastPumpConnectionStateAdapter(new BreastPumpRuntimeConnectionRoad({ host: s, runtime: this }));
+    this.connectionStateAdapter = new BreastPumpConnectionStateAdapter(new BreastPumpRuntimeConnectionRoad({ host: s, owner, reports }));
     this.nativeDeviceVersionSync = new BreastPumpNativeDeviceVersionSync(new BreastPumpRuntimeVersionRoad(s));
     const links: BreastPumpRuntimeLinkRoadDeps = {
       host: s,
@@ -117,7 +119,8 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
       sender,
       countdown,
       versionSync: this.nativeDeviceVersionSync,
-      runtime: this,
+      owner,
+      reports,
       manager,
     };
     this.primaryLink = new BreastPumpBleLinkSessionController(new BreastPumpRuntimePrimaryLinkRoad(links));
@@ -131,15 +134,26 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
         countdown,
         cache: this.cacheBinding,
         side: s.mainPumpSide,
-        runtime: this,
+        reports,
       }),
     );
-    this.packetHandler = new BreastPumpProtocolPacketHandler(
-      new BreastPumpRuntimePacketRoad({ host: s, resolver, statusReads, applier: this.applier, runtime: this, manager }),
-    );
+    const applier = this.applier;
+    this.packetHandler = new BreastPumpProtocolPacketHandler({
+      targetCid: () => targetCidOf(s.nativeDevice),
+      deviceLogId: () => deviceLogIdOf(s.nativeDevice),
+      connectedRemoteIds: () => resolver.connectedRemoteIds(),
+      macForRemoteId: (id) => resolver.macForRemoteId(id),
+      isRemoteHandshakeReady: (id) => statusReads.isRemoteHandshakeReady(id),
+      shouldDispatchResponse: (packet, r) => statusReads.shouldDispatch(packet, r),
+      onResponse: (packet, r, o) => applier.apply(packet, r, o.packetContainsStoppedRunState),
+      onError: (e) => this.primaryLink.handleError(e),
+      hexLog: (bytes) => OrvikByteUtils.formatHex(bytes),
+      manager,
+    });
     this.commands = new BreastPumpRuntimeCommands({
       links: s,
       pumps,
+      reports,
       side: s.mainPumpSide,
       sender,
       operationTracker: tracker,
@@ -151,15 +165,26 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
     });
   }
 
-  /** The controller parts that take the runtime's reports, built after it; connected once, before `bind`. */
-  connectReports(parts: BreastPumpRuntimeReports): void {
-    if (this.connectedReports) throw new Error("The pump runtime's reports are already connected.");
-    this.connectedReports = parts;
-  }
-
-  get reports(): BreastPumpRuntimeReports {
-    if (!this.connectedReports) throw new Error("The pump runtime's reports are not connected yet.");
-    return this.connectedReports;
+  /** What the roads ask of this runtime, read when they ask (the link controllers and the packet handler come after them). */
+  private roadOwner(): BreastPumpRuntimeRoadOwner {
+    const runtime = this;
+    return {
+      get sessionStopped() {
+        return runtime.sessionStopped;
+      },
+      get relatedIdentity() {
+        return runtime.relatedIdentity;
+      },
+      get hasPairedRelatedDevice() {
+        return runtime.hasPairedRelatedDevice;
+      },
+      ensurePacketsSubscribed: () => runtime.packetHandler.ensureSubscribed(),
+      linkController: (key) => runtime.linkController(key),
+      isBusinessLinkOnline: (key) => runtime.isBusinessLinkOnline(key),
+      isRemoteBusinessOnline: (remoteId) => runtime.isRemoteBusinessOnline(remoteId),
+      updateBluetoothAdapterState: (state) => runtime.updateBluetoothAdapterState(state),
+      handleBluetoothUnavailable: () => runtime.handleBluetoothUnavailable(),
+    };
   }
 
   // ---- derived values ----
@@ -253,7 +278,7 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
     this.s.knownPumps.displayControlState.set({ deviceSideSupportReady: false, deviceSideReadSupported: false, deviceSideReady: false });
     await this.primaryLink.refreshBluetoothAdapterState();
     logD(`[BreastPump][BLE] 初始化设备信息: ${OrvikDeviceModelExtension.toOrvikDeviceLog(this.s.nativeDevice, { fallbackCid: BREAST_PUMP_DEFAULT_CID })}`);
-    this.reports.statusIntake.updateDeviceStatus({ online: false, connecting: false, mac: this.s.nativeDevice?.mac ?? null });
+    this.reports.updateDeviceStatus({ online: false, connecting: false, mac: this.s.nativeDevice?.mac ?? null });
     this.syncConnectionMode();
     await this.manager().setAndroidCommandResendCount(3);
     const matchable = this.relatedIdentity?.canMatchBle === true;
@@ -312,7 +337,7 @@ export class BreastPumpBleRuntime implements BreastPumpRuntimeRoadOwner {
         timingMode: "countUp",
       });
       await this.cacheBinding.restore();
-      await this.reports.controlCache.restoreDeviceControlStatesFromCache();
+      await this.reports.restoreDeviceControlStatesFromCache();
       this.homeCachePrepared = true;
     })().finally(() => (this.homeCacheFuture = null));
     return this.homeCacheFuture;

@@ -57,14 +57,14 @@ export class BreastPumpProtocolPacketHandler {
     );
   }
 
-  isTargetPacket(p: OrvikProtocolDataPacket): boolean {
+  private isTargetPacket(p: OrvikProtocolDataPacket): boolean {
     if (p.protocol !== "a7") return false;
     if (p.deviceType !== null && p.deviceType !== this.d.targetCid()) return false;
     const connected = this.d.connectedRemoteIds();
     return connected.size > 0 && connected.has(p.remoteId) && this.d.isRemoteHandshakeReady(p.remoteId);
   }
 
-  handleProtocolData(p: OrvikProtocolDataPacket): void {
+  private handleProtocolData(p: OrvikProtocolDataPacket): void {
     if (!this.isTargetPacket(p)) return;
     const responses = BreastPumpA7Protocol.parseResponses(p.data);
     if (responses === null) {

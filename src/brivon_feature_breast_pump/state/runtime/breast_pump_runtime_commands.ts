@@ -19,6 +19,7 @@ import {
 } from "./breast_pump_command_sender";
 import type { BreastPumpSyncableControlSnapshot } from "../stores/breast_pump_device_control_state";
 import type { BreastPumpKnownPumps } from "../stores/breast_pump_known_pumps";
+import type { BreastPumpRuntimeReports } from "./breast_pump_runtime_reports";
 import type { BreastPumpMainPumpSide } from "../stores/breast_pump_main_pump_side";
 import type { BreastPumpProtocolOperationTracker } from "./breast_pump_protocol_packet_handler";
 import type { BreastPumpStatusReads } from "./breast_pump_status_reads";
@@ -40,7 +41,9 @@ export function sendPayloadToPump(sender: BreastPumpPayloadWriter, d: BreastPump
  */
 export interface BreastPumpRuntimeCommandsDeps {
   readonly links: Pick<OrvikBaseDeviceState, "bleLinks" | "primaryBleLink" | "nativeDevice">;
-  readonly pumps: Pick<BreastPumpKnownPumps, "displayControlState" | "controlStateOf">;
+  readonly pumps: Pick<BreastPumpKnownPumps, "displayControlState">;
+  /** The pump control state a payload is built from, asked of the controller. */
+  readonly reports: Pick<BreastPumpRuntimeReports, "controlStateForDevice">;
   readonly side: Pick<BreastPumpMainPumpSide, "updateDeviceDirectionFromProtocol">;
   readonly sender: BreastPumpCommandSender;
   readonly operationTracker: BreastPumpProtocolOperationTracker;
@@ -62,7 +65,7 @@ export class BreastPumpRuntimeCommands {
     this.cacheBinding = deps.cacheBinding;
   }
 
-  sendPayloadToDevice(d: BreastPumpDeviceStatus, payload: Uint8Array): Promise<boolean> {
+  private sendPayloadToDevice(d: BreastPumpDeviceStatus, payload: Uint8Array): Promise<boolean> {
     return sendPayloadToPump(this.deps.sender, d, payload);
   }
 
@@ -80,7 +83,7 @@ export class BreastPumpRuntimeCommands {
     fields: readonly BreastPumpA7Command[],
     shouldContinue: () => boolean,
   ): Promise<BreastPumpControlFieldsSendResult> {
-    const own = this.deps.pumps.controlStateOf(d.mac, d.remoteId ?? "").refs;
+    const own = this.deps.reports.controlStateForDevice(d.mac, d.remoteId ?? "");
     return breastPumpSendControlFields({
       remoteId: d.remoteId ?? "",
       fields,

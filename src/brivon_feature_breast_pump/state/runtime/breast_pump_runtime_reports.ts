@@ -1,16 +1,17 @@
-// The controller parts the pump runtime reports to, as the runtime sees them: a link's status report
-// and the end of a pump's initial reads go to the status intake, a configuration reply to the
-// configuration responses, a local timer that ran out to the run-state responses, a work-time
-// outcome to the diagnostic; the home-cache preparation hands the cached target to the target
-// selection and has the cache keeper fill the pumps' control states; the countdown and the cache
-// read the control target and its preference. The runtime is built before these parts (they write
-// through its commands), so they are connected to it once built; each implements what it serves.
+// What the pump runtime reports up, as one port the controller gives it at construction: a link's
+// status report and the end of a pump's initial reads, whether a configuration reply applies and each
+// applied reply, a local timer that ran out, a work-time outcome, the pump control state a packet is
+// applied to, the cached control target and the filling of the pumps' control states from the cache,
+// and the two values the countdown and the cache read back (the remembered control target, the pair
+// session). The controller takes each report in through its own member of that name and hands it to
+// the part that owns it; nothing below the controller holds it. The small interfaces are what each
+// part serves.
 import { logV } from "../../../brivon_feature_core/utils/log_util";
 import type { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
 import type { BreastPumpControlTarget } from "../../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Response } from "../../protocol/breast_pump_a7_protocol";
 import type { BreastPumpLinkStatusUpdate } from "./breast_pump_ble_link_session_controller";
-import type { BreastPumpControlTargetView } from "../stores/breast_pump_control_target_store";
+import type { BreastPumpControlStateRefs } from "../stores/breast_pump_device_control_state";
 import type { BreastPumpDeviceStatusUpdate, BreastPumpDeviceStore } from "../stores/breast_pump_device_store";
 import type { BreastPumpStatusReadsDeps } from "./breast_pump_status_reads";
 
@@ -64,22 +65,28 @@ export interface BreastPumpControlStatesRestore {
   restoreDeviceControlStatesFromCache(): Promise<void>;
 }
 
-/** The controller parts the runtime reports to and reads back, by the names the control parts give them. */
-export interface BreastPumpRuntimeReports {
-  readonly statusIntake: BreastPumpPumpStatusReports;
-  readonly configurationResponses: BreastPumpConfigurationReports;
-  readonly runStateResponses: BreastPumpLocalTimerReports;
-  readonly workTimeDiagnostic: BreastPumpWorkTimeReports;
-  readonly target: BreastPumpControlTargetView;
-  readonly targetPreference: BreastPumpControlTargetPreferenceView;
-  readonly targetSelection: BreastPumpControlTargetRestore;
-  readonly controlCache: BreastPumpControlStatesRestore;
+/** The pump control state a packet or a command is about, made when missing. */
+export interface BreastPumpControlStateReports {
+  controlStateForDevice(mac: string | null, remoteId: string): BreastPumpControlStateRefs;
 }
 
-/** Where a road finds the parts it reports to: the runtime, once they are connected to it. */
-export interface BreastPumpRuntimeReportsOf<K extends keyof BreastPumpRuntimeReports> {
-  readonly reports: Pick<BreastPumpRuntimeReports, K>;
+/** Whether the control target is a confirmed pair session (the countdown's shared timing). */
+export interface BreastPumpPairSessionView {
+  readonly pairSessionConfirmed: boolean;
 }
+
+/** Everything the runtime reports up and reads back: the one port it is built with. */
+export interface BreastPumpRuntimeReports
+  extends
+    BreastPumpPumpStatusReports,
+    BreastPumpConfigurationReports,
+    BreastPumpLocalTimerReports,
+    BreastPumpWorkTimeReports,
+    BreastPumpControlStateReports,
+    BreastPumpControlTargetRestore,
+    BreastPumpControlStatesRestore,
+    BreastPumpControlTargetPreferenceView,
+    BreastPumpPairSessionView {}
 
 /** The timing seconds of the first known pump with this remote id; none without one or without timing. */
 export function timingSecondsOf(store: Pick<BreastPumpDeviceStore, "devices">, remoteId: string | null): number | null {
@@ -99,7 +106,7 @@ export function recordRejectedWorkTime(
   diagnostic.recordWorkTimeDiagnostic(t, t, `rejected:${r.reason}`, r.remoteId, { timerMinutes: r.timerMinutes, remainingSeconds: r.remainingSeconds });
 }
 
-/** A link's status report to the status intake (absent values stay). */
+/** A link's status report, up the report port (absent values stay). */
 export function reportLinkStatus(intake: Pick<BreastPumpPumpStatusReports, "updateDeviceStatus">, u: BreastPumpLinkStatusUpdate): void {
   logV(
     `[BreastPump][BLE] 更新设备状态: online=${u.online}, scanning=${u.scanning}, connecting=${u.connecting}, remoteId=${u.remoteId}, mac=${u.mac}, rssi=${u.rssi}`,

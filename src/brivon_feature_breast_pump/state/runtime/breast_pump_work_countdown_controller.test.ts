@@ -14,7 +14,7 @@ function world(o: { timerMinutes?: number; timingMode?: "countUp" | "countDown";
   const seconds = (id: string) => f.pump(id).timingSeconds;
   /** Starts the pumps the way the controller does: prepare, run state, confirmation. */
   const start = (ids = o.pumps === 2 ? [L.id, R.id] : [L.id]) => {
-    c._prepareIndependentDeviceTimers(false, true);
+    c.prepareForSuckState(false, true);
     f.setRunState(ids, "running");
     f.display.set({ runState: "running" });
     for (const id of ids) c.handleDeviceRunStateConfirmed(id, "running");
@@ -24,7 +24,7 @@ function world(o: { timerMinutes?: number; timingMode?: "countUp" | "countDown";
     if (!c.shouldApplyWorkDurationProgress(id, { timerMinutes: minutes, remainingSeconds: remaining })) return false;
     const total = minutes * 60;
     const mode = f.stateOf(f.pump(id)).refs.timingMode;
-    c._handleIndependentDeviceWorkDurationReported(null, id, false, mode === "countUp" ? total - remaining : remaining);
+    c.takeReportedWorkDuration({ mac: null, remoteId: id, timingFromStoppedReport: false, timingSeconds: mode === "countUp" ? total - remaining : remaining });
     return true;
   };
   return { f, c, seconds, start, report };

@@ -129,7 +129,7 @@ export class BreastPumpWorkCountdownController {
     return this.d.deviceStore.devices.filter((x) => x.online);
   }
 
-  _findDevice(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
+  private _findDevice(mac: string | null | undefined, remoteId: string | null | undefined): BreastPumpDeviceStatus | null {
     const m = BreastPumpRelatedDeviceMacs.normalize(mac);
     const r = trimId(remoteId);
     return (
@@ -203,7 +203,7 @@ export class BreastPumpWorkCountdownController {
     }
   }
 
-  _ensureIndependentDeviceWorkSeconds(): void {
+  private _ensureIndependentDeviceWorkSeconds(): void {
     for (const device of this.online()) {
       if (this.d.runStateOf(device) === "stopped") continue;
       const seconds = this.workSeconds.get(this.key(device)) ?? (device.hasTimingSeconds ? device.timingSeconds : this.initialSeconds(device));
@@ -253,7 +253,12 @@ export class BreastPumpWorkCountdownController {
 
   // ---- run sessions ----
 
-  _prepareIndependentDeviceTimers(paused: boolean, active: boolean, targets?: readonly BreastPumpDeviceStatus[]): void {
+  /** Before a run command: a start prepares the given online pumps' timers (all online pumps by default); a pause or stop ends the tick. */
+  prepareForSuckState(paused: boolean, active: boolean, targets?: readonly BreastPumpDeviceStatus[]): void {
+    this._prepareIndependentDeviceTimers(paused, active, targets);
+  }
+
+  private _prepareIndependentDeviceTimers(paused: boolean, active: boolean, targets?: readonly BreastPumpDeviceStatus[]): void {
     if (active && !paused) {
       const pumps = (targets ?? this.online()).filter((x) => x.online);
       if (this.d.display.runState === "stopped") {
@@ -333,7 +338,7 @@ export class BreastPumpWorkCountdownController {
     if (runState === "running") this.startTickIfIdle();
   }
 
-  markDeviceRunStateConfirmed(remoteId: string, runState: BreastPumpRunState): void {
+  private markDeviceRunStateConfirmed(remoteId: string, runState: BreastPumpRunState): void {
     const id = trimId(remoteId);
     if (id === "") return;
     if (runState === "stopped") {
@@ -424,7 +429,7 @@ export class BreastPumpWorkCountdownController {
     else setDisplayRunState("stopped");
   }
 
-  shouldApplyDeviceRunState(): boolean {
+  private shouldApplyDeviceRunState(): boolean {
     return true;
   }
 
@@ -531,7 +536,17 @@ export class BreastPumpWorkCountdownController {
     return Math.abs(progress - (c.progressSeconds + Math.floor(sinceMs / 1000))) <= JUMP_SLACK_S;
   }
 
-  _handleIndependentDeviceWorkDurationReported(mac: string | null, remoteId: string | null, timingFromStoppedReport: boolean, timingSeconds: number): void {
+  /** An accepted work progress report of a pump, in display seconds. */
+  takeReportedWorkDuration(u: { mac: string | null; remoteId: string | null; timingFromStoppedReport: boolean; timingSeconds: number }): void {
+    this._handleIndependentDeviceWorkDurationReported(u.mac, u.remoteId, u.timingFromStoppedReport, u.timingSeconds);
+  }
+
+  private _handleIndependentDeviceWorkDurationReported(
+    mac: string | null,
+    remoteId: string | null,
+    timingFromStoppedReport: boolean,
+    timingSeconds: number,
+  ): void {
     const device = this._findDevice(mac, remoteId);
     if (!device) return;
     if (this.closedSessionRemoteIds.has(trimId(device.remoteId))) {
@@ -551,7 +566,7 @@ export class BreastPumpWorkCountdownController {
     this.startTickIfIdle();
   }
 
-  async _calibratePairedWorkTime(): Promise<void> {
+  private async _calibratePairedWorkTime(): Promise<void> {
     if (this.d.sessionStopped() || this.calibrationInFlight || !this.d.pairSession()) return;
     const pumps = this.online();
     if (pumps.length !== 2 || pumps.some((p) => this.d.runStateOf(p) !== "running")) return;

@@ -1,7 +1,8 @@
 // The main pump's side: reported by a pump (shown at once, written to the host's device
 // configuration in the background), chosen by the user (applied once the host stored it), restored
 // from the host record, or forgotten. Only the newest side change applies a late host answer.
-// Owns the side and its generation; reads and replaces the host record through its host.
+// Owns the side and its generation; reads and replaces the host record through what it is given,
+// and says when the side changed.
 import { makeObservable, observable, runInAction } from "mobx";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { logE } from "../../../brivon_feature_core/utils/log_util";
@@ -17,8 +18,8 @@ export interface BreastPumpMainPumpSideDeps {
   nativeDevice: OrvikDeviceModel | null;
   readonly relatedDeviceRelation: BreastPumpRelatedDeviceRelation | null;
   readonly displayControlState: BreastPumpControlStateRefs;
-  /** The side changed: the known pumps are rebuilt from it. */
-  syncRelatedDeviceTargets(): void;
+  /** The side changed (the controller rebuilds the known pumps from it). */
+  readonly sideChanged: () => void;
 }
 
 export class BreastPumpMainPumpSide {
@@ -42,7 +43,7 @@ export class BreastPumpMainPumpSide {
     const main = mainDirectionFromProtocol(o.direction, o.mac, o.remoteId, this.host.relatedDeviceRelation);
     runInAction(() => (this.deviceDirection = main));
     this.host.displayControlState.set({ deviceSideReady: true });
-    this.host.syncRelatedDeviceTargets();
+    this.host.sideChanged();
     const generation = ++this.deviceDirectionConfGeneration;
     void Promise.resolve().then(async () => {
       if (generation !== this.deviceDirectionConfGeneration || this.host.isClosed) return;
@@ -65,7 +66,7 @@ export class BreastPumpMainPumpSide {
     if (!ok) return false;
     if (generation === this.deviceDirectionConfGeneration) {
       runInAction(() => (this.deviceDirection = direction));
-      this.host.syncRelatedDeviceTargets();
+      this.host.sideChanged();
     }
     return true;
   }
@@ -107,12 +108,12 @@ export class BreastPumpMainPumpSide {
   restoreDeviceDirectionFromConf(record: OrvikDeviceModel | null): void {
     this.deviceDirectionConfGeneration++;
     runInAction(() => (this.deviceDirection = BreastPumpDeviceConf.readDeviceSide(record)));
-    this.host.syncRelatedDeviceTargets();
+    this.host.sideChanged();
   }
 
   /** Forgets the side; the host configuration keeps it. */
   async clearCurrentDeviceDirection(): Promise<void> {
     runInAction(() => (this.deviceDirection = null));
-    this.host.syncRelatedDeviceTargets();
+    this.host.sideChanged();
   }
 }

@@ -382,7 +382,7 @@ export class BreastPumpModeLevelCoordinator {
     return this.modeIntentStates.get(deviceKey) ?? null;
   }
 
-  async _resumePreemptedModeIntent(deviceKey: string, q: ModeIntentDeviceState, dispatch: Dispatch): Promise<void> {
+  private async _resumePreemptedModeIntent(deviceKey: string, q: ModeIntentDeviceState, dispatch: Dispatch): Promise<void> {
     if (!q.preempted || q.resuming) return;
     q.resuming = true;
     if (q.running) await q.running.catch(() => false);

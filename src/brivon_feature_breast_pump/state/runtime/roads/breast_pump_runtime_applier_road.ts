@@ -1,9 +1,8 @@
-// The protocol state applier's road: the display bundle and each packet's pump control state (the
-// known pumps, told by the link resolver), the applied replies and supported defaults (the status
-// reads), the requested reads (the operation tracker), the work countdown, the cached features and
-// level range, and the applier's reports, each straight to the part that takes it: battery and
-// charge to the status intake, a side to the main pump's side, whether a configuration reply
-// applies to the configuration responses, and each work-time outcome to the work-time diagnostic.
+// The protocol state applier's road: the display bundle, the applied replies and supported defaults
+// (the status reads), the requested reads (the operation tracker), the work countdown, the cached
+// features and level range, a side to the main pump's side, and the reports up to the controller:
+// each packet's pump control state (told by the link resolver), battery and charge (handed up as
+// they are), whether a configuration reply applies, and each work-time outcome.
 import type { OrvikProtocolDataPacket } from "../../../../orvik_ble/src/orvik_ble_models";
 import { OrvikByteUtils } from "../../../../orvik_ble/src/orvik_byte_utils";
 import type { BreastPumpControlStateCacheBinding } from "../../../cache/breast_pump_control_state_cache_binding";
@@ -15,30 +14,36 @@ import type { BreastPumpKnownPumps } from "../../stores/breast_pump_known_pumps"
 import type { BreastPumpMainPumpSide } from "../../stores/breast_pump_main_pump_side";
 import type { BreastPumpProtocolOperationTracker } from "../breast_pump_protocol_packet_handler";
 import type { BreastPumpProtocolApplyEffect, BreastPumpProtocolStateApplierDeps } from "../breast_pump_protocol_state_applier";
-import { type BreastPumpRuntimeReportsOf, recordRejectedWorkTime, timingSecondsOf } from "../breast_pump_runtime_reports";
+import { type BreastPumpRuntimeReports, recordRejectedWorkTime, timingSecondsOf } from "../breast_pump_runtime_reports";
 import type { BreastPumpStatusReads } from "../breast_pump_status_reads";
 import type { BreastPumpWorkCountdownController } from "../breast_pump_work_countdown_controller";
 
 export interface BreastPumpRuntimeApplierRoadDeps {
-  readonly pumps: Pick<BreastPumpKnownPumps, "displayControlState" | "controlStateOf" | "deviceStore">;
+  readonly pumps: Pick<BreastPumpKnownPumps, "displayControlState" | "deviceStore">;
   readonly resolver: Pick<BreastPumpBleLinkResolver, "macForRemoteId" | "isRelatedRemote">;
   readonly tracker: Pick<BreastPumpProtocolOperationTracker, "matchRequestedRead">;
   readonly statusReads: Pick<BreastPumpStatusReads, "handleApplied" | "scheduleSupportedDefaultValuesOnce">;
-  readonly countdown: Pick<BreastPumpWorkCountdownController, "_handleIndependentDeviceWorkDurationReported" | "shouldApplyWorkDurationProgress">;
+  readonly countdown: Pick<BreastPumpWorkCountdownController, "takeReportedWorkDuration" | "shouldApplyWorkDurationProgress">;
   readonly cache: Pick<BreastPumpControlStateCacheBinding, "cacheSupportedFeatures" | "cacheLevelRange">;
   readonly side: Pick<BreastPumpMainPumpSide, "updateDeviceDirectionFromProtocol">;
-  readonly runtime: BreastPumpRuntimeReportsOf<"statusIntake" | "configurationResponses" | "workTimeDiagnostic">;
+  readonly reports: Pick<
+    BreastPumpRuntimeReports,
+    "updateDeviceStatus" | "shouldApplyDeviceConfigurationResponse" | "recordWorkTimeDiagnostic" | "controlStateForDevice"
+  >;
 }
 
 export class BreastPumpRuntimeApplierRoad implements BreastPumpProtocolStateApplierDeps {
   readonly displayControlState: BreastPumpControlStateRefs;
+  /** Battery and charge go straight up to the controller. */
+  readonly updateDeviceStatus: BreastPumpProtocolStateApplierDeps["updateDeviceStatus"];
 
   constructor(private readonly p: BreastPumpRuntimeApplierRoadDeps) {
     this.displayControlState = p.pumps.displayControlState;
+    this.updateDeviceStatus = p.reports.updateDeviceStatus;
   }
 
   controlStateFor(packet: OrvikProtocolDataPacket): BreastPumpControlStateRefs {
-    return this.p.pumps.controlStateOf(this.p.resolver.macForRemoteId(packet.remoteId), packet.remoteId).refs;
+    return this.p.reports.controlStateForDevice(this.p.resolver.macForRemoteId(packet.remoteId), packet.remoteId);
   }
   onApplied(packet: OrvikProtocolDataPacket, r: BreastPumpA7Response, effect: BreastPumpProtocolApplyEffect): void {
     this.p.statusReads.handleApplied(packet, r, effect);
@@ -46,13 +51,10 @@ export class BreastPumpRuntimeApplierRoad implements BreastPumpProtocolStateAppl
   shouldApplyConfiguration(packet: OrvikProtocolDataPacket, r: BreastPumpA7Response): boolean {
     const requestedRead = this.p.tracker.matchRequestedRead(packet.remoteId, r) !== "unsolicited";
     const mac = this.p.resolver.macForRemoteId(packet.remoteId);
-    return this.p.runtime.reports.configurationResponses.shouldApplyDeviceConfigurationResponse(mac, packet.remoteId, requestedRead, r);
+    return this.p.reports.shouldApplyDeviceConfigurationResponse(mac, packet.remoteId, requestedRead, r);
   }
   isPrimaryPacket(packet: OrvikProtocolDataPacket): boolean {
     return !this.p.resolver.isRelatedRemote(packet.remoteId);
-  }
-  updateDeviceStatus(u: { remoteId: string; mac: string | null; batteryLevel?: number; charging?: boolean; lowBattery?: boolean }): void {
-    this.p.runtime.reports.statusIntake.updateDeviceStatus(u);
   }
   updateDeviceDirectionFromProtocol(u: { remoteId: string; mac: string | null; direction: BreastPumpDeviceDirection | null }): void {
     this.p.side.updateDeviceDirectionFromProtocol(u);
@@ -61,16 +63,16 @@ export class BreastPumpRuntimeApplierRoad implements BreastPumpProtocolStateAppl
   onWorkDurationProgress(u: { remoteId: string; mac: string | null; timingSeconds: number; timingFromStoppedReport: boolean }): void {
     const store = this.p.pumps.deviceStore;
     const before = timingSecondsOf(store, u.remoteId);
-    this.p.countdown._handleIndependentDeviceWorkDurationReported(u.mac, u.remoteId, u.timingFromStoppedReport, u.timingSeconds);
+    this.p.countdown.takeReportedWorkDuration(u);
     const after = timingSecondsOf(store, u.remoteId);
     const outcome = after === null ? "accepted_without_device" : after === before ? "accepted_unchanged" : "accepted_applied";
-    this.p.runtime.reports.workTimeDiagnostic.recordWorkTimeDiagnostic(after, before, outcome, u.remoteId, { reportedTimingSeconds: u.timingSeconds });
+    this.p.reports.recordWorkTimeDiagnostic(after, before, outcome, u.remoteId, { reportedTimingSeconds: u.timingSeconds });
   }
   shouldApplyWorkDurationProgress(remoteId: string, o: { timerMinutes: number; remainingSeconds: number }): boolean {
     return this.p.countdown.shouldApplyWorkDurationProgress(remoteId, o);
   }
   onWorkDurationRejected(remoteId: string, minutes: number | null, remainingSeconds: number | null, reason: string): void {
-    recordRejectedWorkTime(this.p.runtime.reports.workTimeDiagnostic, this.p.pumps.deviceStore, { remoteId, reason, timerMinutes: minutes, remainingSeconds });
+    recordRejectedWorkTime(this.p.reports, this.p.pumps.deviceStore, { remoteId, reason, timerMinutes: minutes, remainingSeconds });
   }
   macForRemoteId(remoteId: string): string | null {
     return this.p.resolver.macForRemoteId(remoteId);

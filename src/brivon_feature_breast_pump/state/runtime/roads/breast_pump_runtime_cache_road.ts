@@ -1,18 +1,18 @@
 // The control-state cache binding's road: the display bundle it binds to, the host record its entry
-// is filed under, the remembered control target (the target preference) and the cached target
-// handed back on restore (the target selection).
+// is filed under, and through the report port the remembered control target and the cached target
+// handed back on restore.
 import type { OrvikDeviceModel } from "../../../../brivon_feature_core/message";
 import { BreastPumpControlStateCache } from "../../../cache/breast_pump_control_state_cache";
 import type { BreastPumpControlStateCacheBindingDeps } from "../../../cache/breast_pump_control_state_cache_binding";
 import type { BreastPumpControlTarget } from "../../../pages/home/model/breast_pump_types";
 import type { BreastPumpControlStateRefs } from "../../stores/breast_pump_device_control_state";
-import type { BreastPumpRuntimeReportsOf } from "../breast_pump_runtime_reports";
+import type { BreastPumpRuntimeReports } from "../breast_pump_runtime_reports";
 import type { BreastPumpBleRuntimeDeps } from "./breast_pump_runtime_road_owner";
 
 export interface BreastPumpRuntimeCacheRoadDeps {
   readonly host: Pick<BreastPumpBleRuntimeDeps, "nativeDevice">;
   readonly display: BreastPumpControlStateRefs;
-  readonly runtime: BreastPumpRuntimeReportsOf<"targetPreference" | "targetSelection">;
+  readonly reports: Pick<BreastPumpRuntimeReports, "controlTargetPreference" | "restoreControlTargetPreference">;
 }
 
 export class BreastPumpRuntimeCacheRoad implements BreastPumpControlStateCacheBindingDeps {
@@ -24,12 +24,12 @@ export class BreastPumpRuntimeCacheRoad implements BreastPumpControlStateCacheBi
   }
 
   controlTargetPreference(): BreastPumpControlTarget | null {
-    return this.p.runtime.reports.targetPreference.controlTargetPreference;
+    return this.p.reports.controlTargetPreference;
   }
   currentDeviceModel(): OrvikDeviceModel | null {
     return this.p.host.nativeDevice;
   }
   onRestoreControlTargetPreference(target: BreastPumpControlTarget | null): void {
-    this.p.runtime.reports.targetSelection.restoreControlTargetPreference(target);
+    this.p.reports.restoreControlTargetPreference(target);
   }
 }

@@ -14,7 +14,7 @@ export interface BreastPumpRuntimeCommandRoadDeps {
   readonly host: Pick<BreastPumpBleRuntimeDeps, "prepareBlePayloadLimit" | "primaryBleLink" | "nativeDevice">;
   readonly resolver: Pick<BreastPumpBleLinkResolver, "connectedRemoteIds" | "linkKeyForRemoteId" | "findLinkKeyForRemoteId" | "macForRemoteId">;
   readonly matcher: Pick<BreastPumpBleMatcher, "scanResultMac">;
-  readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "linkController">;
+  readonly owner: Pick<BreastPumpRuntimeRoadOwner, "linkController">;
   readonly manager: () => OrvikBleManager;
 }
 
@@ -51,7 +51,7 @@ export class BreastPumpRuntimeCommandRoad implements BreastPumpCommandSenderDeps
       logW(`[BreastPump][BLE] 写入异常返回时目标链路已失效: remoteId=${remoteId}, error=${String(error)}`);
       return;
     }
-    this.p.runtime.linkController(key).handleError(error);
+    this.p.owner.linkController(key).handleError(error);
   }
   hexLog(bytes: ArrayLike<number>): string {
     return OrvikByteUtils.formatHex(bytes);

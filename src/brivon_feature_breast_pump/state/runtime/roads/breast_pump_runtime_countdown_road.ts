@@ -1,8 +1,7 @@
 // The work countdown's road: the known pumps (their statuses, the display bundle, each pump's run
-// state, timer minutes and timing mode), a calibration written through the command sender, and its
-// reports: a local timer that ran out (the run-state responses), a refused report (the work-time
-// diagnostic) and each timing update (the status intake); the pair session is read from the control
-// target store.
+// state, timer minutes and timing mode), a calibration written through the command sender, the
+// session flag, and its reports up the port: a local timer that ran out, a refused report and each
+// timing update; the pair session is read back through the port too.
 import type { BreastPumpDeviceStatus } from "../../../pages/home/model/breast_pump_device_status";
 import type { BreastPumpRunState, BreastPumpTimingMode } from "../../../pages/home/model/breast_pump_types";
 import { BreastPumpA7Protocol } from "../../../protocol/breast_pump_a7_protocol";
@@ -10,15 +9,18 @@ import type { BreastPumpControlStateRefs } from "../../stores/breast_pump_device
 import type { BreastPumpDeviceStore } from "../../stores/breast_pump_device_store";
 import type { BreastPumpKnownPumps } from "../../stores/breast_pump_known_pumps";
 import { type BreastPumpPayloadWriter, sendPayloadToPump } from "../breast_pump_runtime_commands";
-import { type BreastPumpRuntimeReportsOf, recordRejectedWorkTime } from "../breast_pump_runtime_reports";
+import { type BreastPumpRuntimeReports, recordRejectedWorkTime } from "../breast_pump_runtime_reports";
 import type { BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
 import type { BreastPumpWorkCountdownDeps } from "../breast_pump_work_countdown_controller";
 
 export interface BreastPumpRuntimeCountdownRoadDeps {
   readonly pumps: Pick<BreastPumpKnownPumps, "deviceStore" | "displayControlState" | "runStateForDevice" | "timerMinutesForDevice" | "timingModeForDevice">;
   readonly sender: BreastPumpPayloadWriter;
-  readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped"> &
-    BreastPumpRuntimeReportsOf<"runStateResponses" | "workTimeDiagnostic" | "statusIntake" | "target">;
+  readonly owner: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped">;
+  readonly reports: Pick<
+    BreastPumpRuntimeReports,
+    "handleLocalDeviceTimerCompleted" | "recordWorkTimeDiagnostic" | "updateDeviceStatus" | "pairSessionConfirmed"
+  >;
 }
 
 export class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDeps {
@@ -31,13 +33,13 @@ export class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDe
   }
 
   sessionStopped(): boolean {
-    return this.p.runtime.sessionStopped;
+    return this.p.owner.sessionStopped;
   }
   onLocalTimerCompleted(d: BreastPumpDeviceStatus): void {
-    this.p.runtime.reports.runStateResponses.handleLocalDeviceTimerCompleted(d);
+    this.p.reports.handleLocalDeviceTimerCompleted(d);
   }
   onRejectedReport(r: { remoteId: string; timerMinutes: number | null; remainingSeconds: number | null; reason: string }): void {
-    recordRejectedWorkTime(this.p.runtime.reports.workTimeDiagnostic, this.deviceStore, r);
+    recordRejectedWorkTime(this.p.reports, this.deviceStore, r);
   }
   runStateOf(d: BreastPumpDeviceStatus): BreastPumpRunState {
     return this.p.pumps.runStateForDevice(d);
@@ -52,11 +54,10 @@ export class BreastPumpRuntimeCountdownRoad implements BreastPumpWorkCountdownDe
     return sendPayloadToPump(this.p.sender, d, BreastPumpA7Protocol.buildWorkTimeCalibration(timerMinutes, remainingSeconds));
   }
   pairSession(): boolean {
-    const target = this.p.runtime.reports.target;
-    return target.controlTarget === "both" && target.bothControlSessionConfirmed;
+    return this.p.reports.pairSessionConfirmed;
   }
   onTimingUpdate(u: { remoteId: string | null; mac: string | null; timingSeconds: number; timingFromStoppedReport: boolean }): void {
-    this.p.runtime.reports.statusIntake.updateDeviceStatus({
+    this.p.reports.updateDeviceStatus({
       remoteId: u.remoteId,
       mac: u.mac,
       timingSeconds: u.timingSeconds,

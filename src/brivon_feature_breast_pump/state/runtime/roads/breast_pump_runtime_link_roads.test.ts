@@ -52,7 +52,8 @@ describe("the link roads' session resets", () => {
       sender,
       countdown,
       versionSync: { syncBmVersion: async () => undefined },
-      runtime: {} as never,
+      owner: {} as never,
+      reports: {} as never,
       manager: () => manager,
     };
     await world.connect();

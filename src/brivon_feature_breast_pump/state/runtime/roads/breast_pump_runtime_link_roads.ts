@@ -1,10 +1,10 @@
 // The roads of the two link sessions (main pump, related pump): the base device state with the
 // links, the connection-state adapter, the handshake follow-up (the status reads), the runtime's
-// Bluetooth handling and business state, and the links' reports (status and BM version to the
-// status intake). A new primary session resets its reads, payload limit, countdown state and side
-// support; a lost related session resets its reads and countdown state.
+// Bluetooth handling and business state (its owner object), and the links' reports up the port
+// (status and BM version). A new primary session resets its reads, payload limit, countdown state
+// and side support; a lost related session resets its reads and countdown state.
 import type { OrvikBleManager } from "../../../../brivon_feature_core/ble/orvik_ble_manager";
-import type { OrvikBaseBleLinkKey, OrvikBaseDeviceState } from "../../../../brivon_feature_core/state/orvik_base_device_state";
+import type { OrvikBaseBleLinkKey } from "../../../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
 import { logD } from "../../../../brivon_feature_core/utils/log_util";
 import { runInAction } from "mobx";
@@ -18,7 +18,7 @@ import type { BreastPumpConnectionStateAdapter } from "../breast_pump_connection
 import type { BreastPumpKnownPumps } from "../../stores/breast_pump_known_pumps";
 import type { BreastPumpNativeDeviceVersionSync } from "../breast_pump_native_device_version_sync";
 import { BREAST_PUMP_DEFAULT_CID } from "../breast_pump_protocol_packet_handler";
-import { type BreastPumpRuntimeReportsOf, reportLinkStatus } from "../breast_pump_runtime_reports";
+import { type BreastPumpRuntimeReports, reportLinkStatus } from "../breast_pump_runtime_reports";
 import { deviceLogIdOf, type BreastPumpBleRuntimeDeps, type BreastPumpRuntimeRoadOwner, targetCidOf } from "./breast_pump_runtime_road_owner";
 import type { BreastPumpStatusReads } from "../breast_pump_status_reads";
 import type { BreastPumpWorkCountdownController } from "../breast_pump_work_countdown_controller";
@@ -34,11 +34,11 @@ export interface BreastPumpRuntimeLinkRoadDeps {
   readonly sender: Pick<BreastPumpCommandSender, "clearPayloadLimit">;
   readonly countdown: Pick<BreastPumpWorkCountdownController, "clearRemoteSessionState">;
   readonly versionSync: Pick<BreastPumpNativeDeviceVersionSync, "syncBmVersion">;
-  readonly runtime: Pick<
+  readonly owner: Pick<
     BreastPumpRuntimeRoadOwner,
     "sessionStopped" | "isBusinessLinkOnline" | "updateBluetoothAdapterState" | "handleBluetoothUnavailable" | "relatedIdentity" | "hasPairedRelatedDevice"
-  > &
-    BreastPumpRuntimeReportsOf<"statusIntake">;
+  >;
+  readonly reports: Pick<BreastPumpRuntimeReports, "updateDeviceStatus">;
   readonly manager: () => OrvikBleManager;
 }
 
@@ -46,7 +46,7 @@ export interface BreastPumpRuntimeLinkRoadDeps {
 export abstract class BreastPumpRuntimeLinkRoad implements BreastPumpBleLinkSessionControllerDeps {
   abstract readonly linkKey: OrvikBaseBleLinkKey;
   abstract readonly linkName: "primary" | "related";
-  readonly deviceState: OrvikBaseDeviceState;
+  readonly deviceState: BreastPumpBleRuntimeDeps;
   readonly connectionStateAdapter: BreastPumpConnectionStateAdapter;
   readonly manager: () => OrvikBleManager;
 
@@ -62,25 +62,25 @@ export abstract class BreastPumpRuntimeLinkRoad implements BreastPumpBleLinkSess
     return deviceLogIdOf(this.p.host.nativeDevice);
   }
   updateBluetoothAdapterState(state: OrvikAdapterState): void {
-    this.p.runtime.updateBluetoothAdapterState(state);
+    this.p.owner.updateBluetoothAdapterState(state);
   }
   updateDeviceStatus(u: BreastPumpLinkStatusUpdate): void {
-    reportLinkStatus(this.p.runtime.reports.statusIntake, u);
+    reportLinkStatus(this.p.reports, u);
   }
   onHandshakeReady(remoteId: string): void {
     void this.p.statusReads.afterHandshake(remoteId);
   }
   updateBmVersion(version: string, o: { remoteId: string; mac: string | null }): void {
-    this.p.runtime.reports.statusIntake.updateDeviceStatus({ bmVersion: version, remoteId: o.remoteId, mac: o.mac });
+    this.p.reports.updateDeviceStatus({ bmVersion: version, remoteId: o.remoteId, mac: o.mac });
   }
   isSessionStopped(): boolean {
-    return this.p.runtime.sessionStopped;
+    return this.p.owner.sessionStopped;
   }
   isLinkOnline(): boolean {
-    return this.p.runtime.isBusinessLinkOnline(this.linkKey);
+    return this.p.owner.isBusinessLinkOnline(this.linkKey);
   }
   onBluetoothUnavailable(): void {
-    this.p.runtime.handleBluetoothUnavailable();
+    this.p.owner.handleBluetoothUnavailable();
   }
   onBluetoothNotReady(): void {
     runInAction(() => this.p.host.bluetoothNotReadyReports++);
@@ -133,9 +133,9 @@ export class BreastPumpRuntimeRelatedLinkRoad extends BreastPumpRuntimeLinkRoad 
 
   /** The pump paired with the main one, when there is one. */
   target(): BreastPumpBleLinkTarget | null {
-    const { runtime, matcher } = this.p;
-    const id = runtime.relatedIdentity;
-    if (!id || !runtime.hasPairedRelatedDevice) return null;
+    const { owner, matcher } = this.p;
+    const id = owner.relatedIdentity;
+    if (!id || !owner.hasPairedRelatedDevice) return null;
     const cid = id.cid >= 1 ? id.cid : targetCidOf(this.p.host.nativeDevice);
     return {
       remoteId: id.remoteId,

@@ -1,9 +1,9 @@
-// What the pump runtime's roads ask beyond the parts they serve: of the controller that hosts the
-// runtime (its base device state with the two links and the host record, the main pump's identity,
-// the Bluetooth adapter fields, the record and relation reloads) and of the runtime that owns them
-// (its session flag, the link controllers and the packet subscription built after the roads, its
-// Bluetooth handling, and the controller parts its reports go to). The controller and the runtime
-// implement these interfaces; each road takes the members it calls.
+// What the pump runtime's roads ask beyond the parts they serve: of the controller's base device
+// state (the two links and the host record, the main pump's identity, the Bluetooth adapter fields,
+// the record and relation reloads) and of the runtime that owns them (its session flag, the link
+// controllers and the packet subscription built after the roads, its Bluetooth handling). The
+// runtime hands its roads one small object for the latter (never itself); what they report goes up
+// through the runtime's report port. Each road takes the members it calls.
 import type { OrvikDeviceModel } from "../../../../brivon_feature_core/message";
 import type { OrvikBaseBleLinkKey, OrvikBaseDeviceState } from "../../../../brivon_feature_core/state/orvik_base_device_state";
 import type { OrvikAdapterState } from "../../../../orvik_ble/src/orvik_ble_models";
@@ -12,11 +12,30 @@ import type { BreastPumpBleLinkSessionController } from "../breast_pump_ble_link
 import type { BreastPumpKnownPumps } from "../../stores/breast_pump_known_pumps";
 import type { BreastPumpMainPumpSide } from "../../stores/breast_pump_main_pump_side";
 import type { BreastPumpPairingRelation } from "../../stores/breast_pump_pairing_relation";
-import { BREAST_PUMP_DEFAULT_CID, type BreastPumpProtocolPacketHandler } from "../breast_pump_protocol_packet_handler";
-import type { BreastPumpRuntimeReports } from "../breast_pump_runtime_reports";
+import { BREAST_PUMP_DEFAULT_CID } from "../breast_pump_protocol_packet_handler";
 
-/** The controller, as the runtime sees it: the base device state and the models built before the runtime. */
-export interface BreastPumpBleRuntimeDeps extends OrvikBaseDeviceState {
+/** The base device state's link surface the runtime drives: the two links, their scan sessions and payload limits. */
+export type BreastPumpBleLinkHost = Pick<
+  OrvikBaseDeviceState,
+  | "bleLink"
+  | "bleLinks"
+  | "primaryBleLink"
+  | "hasActiveBleSession"
+  | "ensureBleScanSession"
+  | "cancelBleScanSession"
+  | "cancelAllBleScanSessions"
+  | "handleBleDisconnected"
+  | "handleAllBleDisconnected"
+  | "updateBleSessionStopScanBeforeConnect"
+  | "prepareBlePayloadLimit"
+  | "updateConnectionMode"
+  | "updateLinkConnecting"
+>;
+
+/** What the runtime is built on: the link surface, the host record and the models built before it. */
+export interface BreastPumpBleRuntimeDeps extends BreastPumpBleLinkHost {
+  /** The host record; the version sync republishes it. */
+  nativeDevice: OrvikDeviceModel | null;
   readonly knownPumps: BreastPumpKnownPumps;
   readonly pairingRelation: Pick<BreastPumpPairingRelation, "relatedDeviceRelation" | "relationReload">;
   readonly mainPumpSide: Pick<BreastPumpMainPumpSide, "updateDeviceDirectionFromProtocol">;
@@ -36,12 +55,11 @@ export interface BreastPumpBleRuntimeDeps extends OrvikBaseDeviceState {
 export interface BreastPumpRuntimeRoadOwner {
   /** The controller stopped the BLE session; attempts and reads stand down. */
   readonly sessionStopped: boolean;
-  /** The controller parts the runtime reports to; connected once they are built. */
-  readonly reports: BreastPumpRuntimeReports;
   /** The pump paired with the main one, when the relation names one. */
   readonly relatedIdentity: BreastPumpRelatedDeviceIdentity | null;
   readonly hasPairedRelatedDevice: boolean;
-  readonly packetHandler: Pick<BreastPumpProtocolPacketHandler, "ensureSubscribed">;
+  /** Makes sure the pumps' protocol packets are received. */
+  ensurePacketsSubscribed(): void;
   linkController(key: OrvikBaseBleLinkKey): Pick<BreastPumpBleLinkSessionController, "handleError" | "handleConnectionAttemptTimeout">;
   /** The link is connected and its remote handshake-ready. */
   isBusinessLinkOnline(key: OrvikBaseBleLinkKey): boolean;

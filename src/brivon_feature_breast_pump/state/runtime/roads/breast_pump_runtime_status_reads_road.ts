@@ -1,12 +1,12 @@
 // The status reads' road: the operation tracker, the command sender, the initial request guard and
 // the connection work states they keep, which link carries a remote (the link resolver), the packet
-// subscription and each remote's business state (the runtime), the countdown's initial-read marks,
-// and their reports: the end of a pump's initial reads (the status intake) and each applied control
-// reply (the configuration responses).
+// subscription and each remote's business state (the runtime's owner object), the countdown's
+// initial-read marks, and their reports up the port: the end of a pump's initial reads and each
+// applied control reply.
 import type { BreastPumpBleLinkResolver } from "../../stores/breast_pump_ble_link_resolver";
 import type { BreastPumpCommandSender } from "../breast_pump_command_sender";
 import type { BreastPumpProtocolOperationTracker } from "../breast_pump_protocol_packet_handler";
-import type { BreastPumpControlResponseArgs, BreastPumpRuntimeReportsOf } from "../breast_pump_runtime_reports";
+import type { BreastPumpControlResponseArgs, BreastPumpRuntimeReports } from "../breast_pump_runtime_reports";
 import type { BreastPumpRuntimeRoadOwner } from "./breast_pump_runtime_road_owner";
 import type { BreastPumpConnectionWorkStateTracker } from "../../stores/breast_pump_connection_work_state_tracker";
 import type { BreastPumpInitialStatusRequestGuard, BreastPumpStatusReadsDeps } from "../breast_pump_status_reads";
@@ -19,8 +19,8 @@ export interface BreastPumpRuntimeStatusReadsRoadDeps {
   readonly workState: BreastPumpConnectionWorkStateTracker;
   readonly resolver: Pick<BreastPumpBleLinkResolver, "remoteIdKey" | "macForRemoteId">;
   readonly countdown: Pick<BreastPumpWorkCountdownController, "markInitialStatusReadStarted" | "completeInitialStatusRead">;
-  readonly runtime: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped" | "packetHandler" | "isRemoteBusinessOnline"> &
-    BreastPumpRuntimeReportsOf<"statusIntake" | "configurationResponses">;
+  readonly owner: Pick<BreastPumpRuntimeRoadOwner, "sessionStopped" | "ensurePacketsSubscribed" | "isRemoteBusinessOnline">;
+  readonly reports: Pick<BreastPumpRuntimeReports, "handleDeviceStatusReadCompleted" | "handleDeviceControlResponse">;
 }
 
 export class BreastPumpRuntimeStatusReadsRoad implements BreastPumpStatusReadsDeps {
@@ -43,13 +43,13 @@ export class BreastPumpRuntimeStatusReadsRoad implements BreastPumpStatusReadsDe
     return this.p.resolver.macForRemoteId(remoteId);
   }
   ensureSubscribed(): void {
-    this.p.runtime.packetHandler.ensureSubscribed();
+    this.p.owner.ensurePacketsSubscribed();
   }
   isSessionStopped(): boolean {
-    return this.p.runtime.sessionStopped;
+    return this.p.owner.sessionStopped;
   }
   isBusinessOnline(remoteId: string): boolean {
-    return this.p.runtime.isRemoteBusinessOnline(remoteId);
+    return this.p.owner.isRemoteBusinessOnline(remoteId);
   }
   markInitialStatusReadStarted(remoteId: string): void {
     this.p.countdown.markInitialStatusReadStarted(remoteId);
@@ -58,9 +58,9 @@ export class BreastPumpRuntimeStatusReadsRoad implements BreastPumpStatusReadsDe
     this.p.countdown.completeInitialStatusRead(remoteId);
   }
   onStatusReadCompleted(success: boolean, mac: string | null, remoteId: string): void {
-    void this.p.runtime.reports.statusIntake.handleDeviceStatusReadCompleted(success, mac, remoteId);
+    void this.p.reports.handleDeviceStatusReadCompleted(success, mac, remoteId);
   }
   onControlResponse(a: BreastPumpControlResponseArgs): void {
-    this.p.runtime.reports.configurationResponses.handleDeviceControlResponse(a);
+    this.p.reports.handleDeviceControlResponse(a);
   }
 }
