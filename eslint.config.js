@@ -12,10 +12,6 @@ import { constructorTakesDependencies, disableSaysWhy, noForeignUnderscoreMember
 const TEST_FILES = ["**/*.test.{ts,tsx}", "**/testing/**", "**/*_test_*.{ts,tsx}", "**/*_suite.ts"];
 
 /**
- * Code whose constructors still fill their own dependencies: the pump controller's state, whose
- * own rework is under way (its factory builds the controller with what it is given).
- */
-/**
  * Code where no class reaches into another's underscore members (`x._member` on anything but
  * `this`), tests included: they drive public operations or a test seam the class declares.
  */
@@ -41,7 +37,11 @@ const UNDERSCORE_REACHES_AWAITING_THEIR_OWNERS = [
 /** The pump controller's state, whose objects hand their collaborators narrow objects, never `this`. */
 const THIS_STAYS_HOME = ["src/brivon_feature_breast_pump/state/**/*.ts"];
 
-const CONSTRUCTORS_AWAITING_THEIR_FACTORY = ["src/brivon_feature_breast_pump/state/**", "src/brivon_feature_0074_gas_detector/**"];
+/**
+ * Code whose constructors still fill their own dependencies: the pump controller's state, whose
+ * own rework is under way (its factory builds the controller with what it is given).
+ */
+const CONSTRUCTORS_AWAITING_THEIR_FACTORY = ["src/brivon_feature_breast_pump/state/**"];
 
 /**
  * A colour is written once, in a token module (a file named `*_tokens.ts`), and read from there:

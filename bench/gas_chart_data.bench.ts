@@ -11,10 +11,13 @@ import { startDevhost } from "../devhost/server/start_devhost";
 import { findChromium } from "../scripts/ensure_deps_lib.mjs";
 import { openTestDatabase } from "../src/brivon_feature_database/database/orvik_test_database";
 import { GasDetectorRecordRowsCompanion } from "../src/brivon_feature_database/gas_detector/gas_detector_record_rows";
-import { GasChartDataUtils, gasChartDataContext } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_data_utils";
+import { GasChartRecords } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_data_utils";
 import { GasDetectorRecordRepository } from "../src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository";
 import { GasInfo } from "../src/brivon_feature_0074_gas_detector/device/gas_detector_beans";
 import { GasRecordNormalizeUtils } from "../src/brivon_feature_0074_gas_detector/utils/gas_record_normalize_utils";
+
+/** The chart reads over the test's repository. */
+let charts: GasChartRecords;
 
 const DAY_START = new Date(2026, 0, 1).getTime();
 const DAY_GASES = [0, 1, 3, 4, 5, 7, 39, 40];
@@ -74,12 +77,12 @@ async function nodeFigures(): Promise<void> {
       () => t.db,
       async () => 1,
     );
-    gasChartDataContext.repository = () => repo;
+    charts = new GasChartRecords(() => repo);
     await t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 });
     seed(t.path, DAY_GASES, 1440);
     const dayEnd = DAY_START + 86_400_000 - 1;
     const dayQuery = await measured(() => repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 9, startMs: DAY_START, endMs: dayEnd, gasTypes: DAY_GASES }));
-    const day = await measured(() => GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: DAY_START, endMs: dayEnd, gasTypes: DAY_GASES }));
+    const day = await measured(() => charts.loadGasChartFromDb({ deviceId: 9, startMs: DAY_START, endMs: dayEnd, gasTypes: DAY_GASES }));
     console.log(
       `Node, loadGasChartFromDb, 1 day x 8 gases (${day.result.reduce((n, l) => n + l.list.length, 0)} points): ${day.ms.toFixed(0)} ms, longest event-loop block ${day.blockMs.toFixed(1)} ms, peak RSS ${mb(day.peakRss)}, heap ${mb(day.peakHeap)}`,
     );
@@ -99,9 +102,7 @@ async function nodeFigures(): Promise<void> {
           })
         ).length,
     );
-    const year = await measured(() =>
-      GasChartDataUtils.loadWmyGasChartFromDb({ deviceId: 9, gasTypes: YEAR_GASES, startDate: new Date(2026, 0, 1), endDate: yearEnd }),
-    );
+    const year = await measured(() => charts.loadWmyGasChartFromDb({ deviceId: 9, gasTypes: YEAR_GASES, startDate: new Date(2026, 0, 1), endDate: yearEnd }));
     console.log(
       `Node, loadWmyGasChartFromDb, 1 year x 4 gases (${year.result.reduce((n, l) => n + l.list.length, 0)} points): ${year.ms.toFixed(0)} ms, longest event-loop block ${year.blockMs.toFixed(1)} ms, peak RSS ${mb(year.peakRss)}, heap ${mb(year.peakHeap)}`,
     );
@@ -148,7 +149,6 @@ async function nodeFigures(): Promise<void> {
       `Node, insertGasInfos of 8 readings: median ${median(viaRepo).toFixed(3)} ms, ${(median(viaRepo) / median(viaDao)).toFixed(2)} x the DAO's batch insert (median ${median(viaDao).toFixed(3)} ms)`,
     );
   } finally {
-    gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
     await t.close();
   }
 }
@@ -176,8 +176,8 @@ async function browserFigures(): Promise<void> {
       const api = window.moduleDatabaseTest;
       const db = api.database();
       const repo = new repoMod.GasDetectorRecordRepository(() => db, async () => 1);
-      utils.gasChartDataContext.repository = () => repo;
-      window.gasBench = { utils, repo, db, api };
+      const charts = new utils.GasChartRecords(() => repo);
+      window.gasBench = { utils, charts, repo, db, api };
       await db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 });
     })()`;
     await page.evaluate(setup);
@@ -236,8 +236,8 @@ async function browserFigures(): Promise<void> {
     await seedBrowser(DAY_GASES, 1440);
     const dayEnd = DAY_START + 86_400_000 - 1;
     const day =
-      await traced(`(async () => { const { utils } = window.gasBench; let peak = ${heapProbe}; const probe = setInterval(() => (peak = Math.max(peak, ${heapProbe})), 20);
-      const t0 = performance.now(); const lists = await utils.GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: ${DAY_START}, endMs: ${dayEnd}, gasTypes: ${JSON.stringify(DAY_GASES)} });
+      await traced(`(async () => { const { charts } = window.gasBench; let peak = ${heapProbe}; const probe = setInterval(() => (peak = Math.max(peak, ${heapProbe})), 20);
+      const t0 = performance.now(); const lists = await utils.charts.loadGasChartFromDb({ deviceId: 9, startMs: ${DAY_START}, endMs: ${dayEnd}, gasTypes: ${JSON.stringify(DAY_GASES)} });
       const ms = performance.now() - t0; clearInterval(probe); return { ms, points: lists.reduce((n, l) => n + l.list.length, 0), heap: peak }; })()`);
     const dayQuery = await traced(
       `(async () => { const { repo } = window.gasBench; const t0 = performance.now(); const rows = await repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 9, startMs: ${DAY_START}, endMs: ${dayEnd}, gasTypes: ${JSON.stringify(DAY_GASES)} }); return { ms: performance.now() - t0, points: rows.length, heap: 0 }; })()`,
@@ -256,8 +256,8 @@ async function browserFigures(): Promise<void> {
     await seedBrowser(YEAR_GASES, yearMinutes);
     const yearEnd = new Date(2026, 11, 31, 23, 59, 59, 999).getTime();
     const year =
-      await traced(`(async () => { const { utils } = window.gasBench; let peak = ${heapProbe}; const probe = setInterval(() => (peak = Math.max(peak, ${heapProbe})), 20);
-      const t0 = performance.now(); const lists = await utils.GasChartDataUtils.loadWmyGasChartFromDb({ deviceId: 9, gasTypes: ${JSON.stringify(YEAR_GASES)}, startDate: new Date(2026, 0, 1), endDate: new Date(2026, 11, 31) });
+      await traced(`(async () => { const { charts } = window.gasBench; let peak = ${heapProbe}; const probe = setInterval(() => (peak = Math.max(peak, ${heapProbe})), 20);
+      const t0 = performance.now(); const lists = await utils.charts.loadWmyGasChartFromDb({ deviceId: 9, gasTypes: ${JSON.stringify(YEAR_GASES)}, startDate: new Date(2026, 0, 1), endDate: new Date(2026, 11, 31) });
       const ms = performance.now() - t0; clearInterval(probe); return { ms, points: lists.reduce((n, l) => n + l.list.length, 0), heap: peak }; })()`);
     const yearQuery = await traced(
       `(async () => { const { repo } = window.gasBench; const t0 = performance.now(); const rows = await repo.getRecordsByTimeRangeSampledPerMinute({ deviceId: 9, startMs: ${DAY_START}, endMs: ${yearEnd}, gasTypes: ${JSON.stringify(YEAR_GASES)} }); return { ms: performance.now() - t0, points: rows.length, heap: 0 }; })()`,

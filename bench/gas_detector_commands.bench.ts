@@ -11,12 +11,12 @@ import { bleTestWorld, installMemoryDeviceLog } from "../src/brivon_feature_core
 import { OrvikDeviceLogService } from "../src/brivon_feature_core/device_log/orvik_device_log_service";
 import { GasAlarmRangeSetBean } from "../src/brivon_feature_0074_gas_detector/config/gas_alarm_range_set_bean";
 import { GasRangeBean } from "../src/brivon_feature_0074_gas_detector/config/gas_range_bean";
-import { GasDetectorDevice } from "../src/brivon_feature_0074_gas_detector/device/gas_detector_device";
 import { GasDetectorReports as R } from "../src/brivon_feature_0074_gas_detector/device/gas_detector_reports";
 import { GAS_DETECTOR_LISTENER_CALLBACKS, type OnGasDetectorInfoListener } from "../src/brivon_feature_0074_gas_detector/device/on_gas_detector_info_listener";
 import { ParseGasDetectorData } from "../src/brivon_feature_0074_gas_detector/device/parse_gas_detector_data";
 import { SendGasDetectorData } from "../src/brivon_feature_0074_gas_detector/device/send_gas_detector_data";
 import { ZERO_LINK } from "../src/brivon_feature_0074_gas_detector/device/testing/gas_detector_test_world";
+import { gasTestDevice } from "../src/brivon_feature_0074_gas_detector/testing/gas_detector_test_factory";
 
 const CODEC_ROUNDS = 200_000;
 const WARM_UP = 500;
@@ -130,7 +130,7 @@ async function road(label: string): Promise<void> {
   const detector = createGasDetector({ link: ZERO_LINK, state: { replyDelayMs: 0 } });
   world.sim.add(detector);
   await connected(world.sim, detector.remoteId);
-  const facade = new GasDetectorDevice({ bleLink: () => manager, bleWriteGapMs: 0 });
+  const facade = gasTestDevice({ bleLink: () => manager, bleWriteGapMs: 0 });
   let heard: (() => void) | null = null;
   const listener: OnGasDetectorInfoListener = {};
   for (const name of GAS_DETECTOR_LISTENER_CALLBACKS)

@@ -12,24 +12,30 @@ import { bleTestWorld, installMemoryDeviceLog } from "../src/brivon_feature_core
 import { OrvikDeviceModel } from "../src/brivon_feature_core/message";
 import { AppLifecycleState } from "../src/platform/app_lifecycle";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../src/brivon_feature_0074_gas_detector/device/gas_detector_beans";
-import { GasDetectorDevice } from "../src/brivon_feature_0074_gas_detector/device/gas_detector_device";
 import { ZERO_LINK } from "../src/brivon_feature_0074_gas_detector/device/testing/gas_detector_test_world";
 import { gasDetectorMqttSettings as settings } from "../src/brivon_feature_0074_gas_detector/mqtt/gas_detector_mqtt_settings";
 import { mqttTestWorld, TEST_DEVICE_ID } from "../src/brivon_feature_0074_gas_detector/mqtt/testing/mqtt_test_world";
 import { HomeGasData } from "../src/brivon_feature_0074_gas_detector/pages/home/home_gas_data";
 import { FIRST_SCAN_DELAY_MS, FIRST_SCAN_SETTLE_MS, HomeLogic } from "../src/brivon_feature_0074_gas_detector/pages/home/home_logic";
 import { GasDetectorDeviceState } from "../src/brivon_feature_0074_gas_detector/state/gas_detector_device_state";
+import { NativeContext } from "../src/brivon_feature_core/native/native_context";
+import { gasTestDevice, gasTestFactory } from "../src/brivon_feature_0074_gas_detector/testing/gas_detector_test_factory";
+import type { HomeLogicReplacements } from "../src/brivon_feature_0074_gas_detector/gas_detector_factory";
+import { gasSpStorage } from "../src/brivon_feature_0074_gas_detector/testing/gas_detector_test_factory";
 
 const REQUEST_GAP_MS = 200;
 const lifecycle = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
 const noStore = { records: { insertGasInfos: async () => {} }, charts: { loadGasChartFromDb: async () => [] } };
 
 /** A home controller with the test doubles every run shares. */
-function homeWith(
-  deps: ConstructorParameters<typeof HomeLogic>[0],
-  adapterStateNow: () => ReturnType<typeof bleTestWorld>["adapter"]["adapterStateNow"],
-): HomeLogic {
-  return new HomeLogic({ lifecycle, bleUser: { ensureBluetoothPermission: async () => true, toast: () => {} }, adapterStateNow, data: noStore, ...deps });
+function homeWith(deps: HomeLogicReplacements, adapterStateNow: () => ReturnType<typeof bleTestWorld>["adapter"]["adapterStateNow"]): HomeLogic {
+  return gasTestFactory().homeLogic({
+    lifecycle,
+    bleUser: { ensureBluetoothPermission: async () => true, toast: () => {} },
+    adapterStateNow,
+    data: noStore,
+    ...deps,
+  });
 }
 
 async function firstReading(home: HomeLogic): Promise<number> {
@@ -47,8 +53,8 @@ async function overBle(): Promise<number> {
   w.sim.add(detector);
   const home = homeWith(
     {
-      deviceState: new GasDetectorDeviceState(),
-      gasDevice: new GasDetectorDevice({ bleLink: () => manager }),
+      deviceState: new GasDetectorDeviceState(NativeContext),
+      gasDevice: gasTestDevice({ bleLink: () => manager }),
       nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }) },
       deviceApi: { getMqttConfigInfo: async () => null },
     },
@@ -65,12 +71,13 @@ async function overBle(): Promise<number> {
 
 async function overMqtt(): Promise<number> {
   const w = bleTestWorld(new SimulatedBlePlugin({ adapterState: "off" }));
-  OrvikBleManager.setInstanceForTesting(new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true }));
+  const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
+  OrvikBleManager.setInstanceForTesting(manager);
   const m = await mqttTestWorld();
   const home = homeWith(
     {
-      deviceState: new GasDetectorDeviceState(),
-      gasDevice: new GasDetectorDevice(),
+      deviceState: new GasDetectorDeviceState(NativeContext),
+      gasDevice: gasTestDevice({ bleLink: () => manager }),
       mqttManager: m.manager,
       nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }) },
       deviceApi: {
@@ -95,10 +102,10 @@ async function overMqtt(): Promise<number> {
 }
 
 function reports(): void {
-  const state = new GasDetectorDeviceState();
+  const state = new GasDetectorDeviceState(NativeContext);
   state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: 30001, mac: "C8:47:8C:00:74:01", cid: 116 }) });
   let now = Date.UTC(2026, 11, 26, 10, 0, 0);
-  const data = new HomeGasData(state, { nowMs: () => now, ...noStore });
+  const data = new HomeGasData(state, { storage: gasSpStorage, nowMs: () => now, ...noStore });
   let rebuilds = 0;
   const stop = observe(data, "gasInfoDayList", () => void rebuilds++);
   const gases = [0, 4, 5, 7, 9, 11, 39, 40];

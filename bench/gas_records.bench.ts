@@ -16,9 +16,12 @@ import { startDevhost } from "../devhost/server/start_devhost";
 import { makeTestDirectory, openTestDatabase, writeVersion4File } from "../src/brivon_feature_database/database/orvik_test_database";
 import { GasDetectorRecordRowsCompanion } from "../src/brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasInfoModel } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_beans";
-import { GasChartDataUtils, gasChartDataContext } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_data_utils";
+import { GasChartDataUtils, GasChartRecords } from "../src/brivon_feature_0074_gas_detector/chart/gas_chart_data_utils";
 import { GasDetectorRecordRepository } from "../src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository";
 import { buildRecordWmyChart, foldRecordDays } from "../src/brivon_feature_0074_gas_detector/pages/record/record_wmy_chart";
+
+/** The chart reads over the test's repository. */
+let charts: GasChartRecords;
 
 const ZONE = "Europe/London";
 const NOW = "2024-12-31T12:00:00Z";
@@ -87,8 +90,8 @@ async function seed(frame: Frame): Promise<number> {
       `(async () => {
         const { OrvikFeatureDatabase } = await import("/src/brivon_feature_database/database/orvik_feature_database.ts");
         const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
-        const { GasDetectorRecordRepository } = await import("/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts");
-        const appUserId = await GasDetectorRecordRepository.I._resolveAppUserId();
+        const { gasDetectorFactory } = await import("/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts");
+        const appUserId = await gasDetectorFactory().recordRepository()._resolveAppUserId();
         const start = new Date(2024, 0, 1).getTime();
         const rows = [];
         for (let k = ${from}; k < Math.min(${MINUTES}, ${from + BATCH / GASES.length}); k++)
@@ -183,7 +186,7 @@ async function measured<T>(run: () => Promise<T>): Promise<{ ms: number; heapRis
 /** What the screen does for a period: the summaries of its days, each gas's fold and chart model. */
 async function nodeView(period: number, date: Date): Promise<number> {
   const range = GasChartDataUtils.periodRange(period, date);
-  const lists = await GasChartDataUtils.loadWmyGasSummaryFromDb({
+  const lists = await charts.loadWmyGasSummaryFromDb({
     deviceId: 7,
     gasTypes: GASES,
     startDate: range.start,
@@ -294,7 +297,7 @@ async function nodeFigures(): Promise<void> {
       () => t.db,
       async () => 1,
     );
-    gasChartDataContext.repository = () => repo;
+    charts = new GasChartRecords(() => repo);
     // The first statement opens the file and upgrades it.
     const upgrade = await measured(() => t.db.gasDetector0074RecordDao.getMaxTimestamp({ appUserId: 1 }));
     console.log(
@@ -385,7 +388,6 @@ async function nodeFigures(): Promise<void> {
     );
     await again.db.connection.close();
   } finally {
-    gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
     await t.close();
   }
 }
@@ -421,8 +423,8 @@ async function browserFigures(): Promise<void> {
     // Opened from the home screen, the device state holds the host's device id: the queries take
     // the device's index.
     await frame2.evaluate(`(async () => {
-      const { gasDetectorDeviceState } = await import("/src/brivon_feature_0074_gas_detector/state/gas_detector_device_state.ts");
-      gasDetectorDeviceState().updateNativeDeviceInfo({ deviceId: "7" });
+      const { gasDetectorFactory } = await import("/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts");
+      gasDetectorFactory().deviceState().updateNativeDeviceInfo({ deviceId: "7" });
     })()`);
     const weekOfDevice = await traced(browser, page, () => tapToBars(frame2, 1));
     const yearOfDevice = await traced(browser, page, () => tapToBars(frame2, 3));

@@ -9,6 +9,7 @@ import { startDevhost } from "../devhost/server/start_devhost";
 import { startCloudStandin } from "../devhost/server/cloud_standin";
 import { setStandinWechatSwitches } from "../devhost/server/cloud/wechat_endpoints";
 import { WechatApi } from "../src/brivon_feature_0074_gas_detector/api/wechat_api";
+import { loadHttpApiService } from "../src/brivon_feature_core/api/http_api_service_loader";
 
 const CARD = "/src/brivon_feature_0074_gas_detector/pages/wx_push/wx_push_share_card.ts";
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
@@ -54,7 +55,7 @@ async function cardTimes(): Promise<{ card: number; plain: number; bytes: number
 async function ticketTimes(): Promise<{ once: number; retried: number; bare: number }> {
   const standin = await startCloudStandin();
   const host = { getAppUserId: async () => 7, getToken: async () => "bench-token", getAppId: async () => 1, getBaseUrl: async () => standin.url };
-  const api = new WechatApi(host);
+  const api = new WechatApi(host, loadHttpApiService);
   try {
     const time = async (n: number, run: () => Promise<unknown>) => {
       const xs: number[] = [];

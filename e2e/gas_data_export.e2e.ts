@@ -22,8 +22,8 @@ async function openScreen(readings: number, locale = "en_US", query: Record<stri
   if (readings > 0) {
     await inModule(
       frame,
-      "/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts",
-      `const repo = m.GasDetectorRecordRepository.I;
+      "/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts",
+      `const repo = m.gasDetectorFactory().recordRepository();
        const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
        const appUserId = await repo._resolveAppUserId();
        const now = Date.now();

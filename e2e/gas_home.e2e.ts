@@ -16,8 +16,8 @@ async function storedRows(dh: DevhostPage): Promise<{ type: number; value: numbe
   const frame = await moduleFrame(dh);
   return inModule(
     frame,
-    "/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts",
-    `const rows = await m.GasDetectorRecordRepository.I.getRecordsByTimeRange({ deviceId: 30001, startMs: 0, endMs: Date.now() + 86400000 });
+    "/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts",
+    `const rows = await m.gasDetectorFactory().recordRepository().getRecordsByTimeRange({ deviceId: 30001, startMs: 0, endMs: Date.now() + 86400000 });
      return rows.map((r) => ({ type: r.dataType, value: r.rawData, timestamp: r.timestamp }));`,
   );
 }

@@ -131,8 +131,8 @@ async function seedOxygen(dh: DevhostPage): Promise<void> {
     await moduleFrame(dh),
     "/src/brivon_feature_database/database/orvik_feature_database.ts",
     `const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
-     const { GasDetectorRecordRepository } = await import("/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts");
-     const appUserId = await GasDetectorRecordRepository.I._resolveAppUserId();
+     const { gasDetectorFactory } = await import("/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts");
+     const appUserId = await gasDetectorFactory().recordRepository()._resolveAppUserId();
      const minute = Math.floor(Date.now() / 60000) * 60000;
      const rows = [];
      for (let i = 1; i <= 30; i++) {

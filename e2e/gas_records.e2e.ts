@@ -37,8 +37,8 @@ function seed(f: Frame, readings: readonly Reading[] = READINGS) {
     f,
     "/src/brivon_feature_database/database/orvik_feature_database.ts",
     `const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
-     const { GasDetectorRecordRepository } = await import("/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts");
-     const appUserId = await GasDetectorRecordRepository.I._resolveAppUserId();
+     const { gasDetectorFactory } = await import("/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts");
+     const appUserId = await gasDetectorFactory().recordRepository()._resolveAppUserId();
      const rows = ${JSON.stringify(readings)}.map(([type, unit, text, y, mo, d, h, mi]) => G.insert({
        appUserId, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: type, decimalPoint: 0, rawData: Number(text), showValue: text,
        unit, timestamp: new Date(y, mo - 1, d, h, mi).getTime() }));
@@ -53,10 +53,10 @@ function seed(f: Frame, readings: readonly Reading[] = READINGS) {
 async function reopen(tempUnit?: number) {
   await inModule(
     frame,
-    "/src/brivon_feature_0074_gas_detector/state/gas_detector_device_state.ts",
-    `m.gasDetectorDeviceState().updateSupportedGasTypes([4, 39]);
-     const { Sp } = await import("/src/brivon_feature_0074_gas_detector/storage/sp_storage.ts");
-     await Sp.of.saveUnitList(new Map(${JSON.stringify(tempUnit === undefined ? [] : [[39, tempUnit]])}));
+    "/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts",
+    `const factory = m.gasDetectorFactory();
+     factory.deviceState().updateSupportedGasTypes([4, 39]);
+     await factory.spStorage().saveUnitList(new Map(${JSON.stringify(tempUnit === undefined ? [] : [[39, tempUnit]])}));
      const nav = await import("/src/brivon_feature_core/navigation/index.ts");
      void nav.orvikNavigator().replace("/gas_detector/record");`,
   );
@@ -211,8 +211,8 @@ describe("gas records screen", () => {
       frame,
       "/src/brivon_feature_database/database/orvik_feature_database.ts",
       `const { GasDetectorRecordRowsCompanion: G } = await import("/src/brivon_feature_database/gas_detector/gas_detector_record_rows.ts");
-       const { GasDetectorRecordRepository } = await import("/src/brivon_feature_0074_gas_detector/data/gas_detector_record_repository.ts");
-       const appUserId = await GasDetectorRecordRepository.I._resolveAppUserId();
+       const { gasDetectorFactory } = await import("/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts");
+       const appUserId = await gasDetectorFactory().recordRepository()._resolveAppUserId();
        const start = new Date(2024, 0, 1).getTime();
        const rows = Array.from({ length: 41000 }, (_, k) => G.insert({ appUserId, cid: 1, pid: 2, vid: 3, deviceId: 7, dataType: 4, decimalPoint: 0,
          rawData: k % 50, showValue: String(k % 50), unit: 0, timestamp: start + k * 60000 }));

@@ -26,25 +26,25 @@ async function connect(dh: DevhostPage): Promise<void> {
   const frame = await moduleFrame(dh);
   await inModule(
     frame,
-    "/src/brivon_feature_0074_gas_detector/state/gas_detector_device_state.ts",
+    "/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts",
     `const { NativeContext } = await import("/src/brivon_feature_core/native/native_context.ts");
-     const { GasDetectorDevice } = await import("/src/brivon_feature_0074_gas_detector/device/gas_detector_device.ts");
+     const factory = m.gasDetectorFactory();
      const { GasDetectorBleScanMatcher } = await import("/src/brivon_feature_0074_gas_detector/device/gas_detector_ble_scan_matcher.ts");
      const { Sp } = await import("/src/brivon_feature_0074_gas_detector/storage/sp_storage.ts");
-     const state = m.gasDetectorDeviceState();
+     const state = factory.deviceState();
      state.updateNativeDeviceInfo({ device: await NativeContext.getDevice() });
      Sp.setMac(state.mac, state.deviceId);
      const mac = state.mac, cid = state.cid, matcher = new GasDetectorBleScanMatcher();
      void state.ensureBleScanSession(false, state.deviceId, {
-       onHandshake: (e) => { if (e.success) { GasDetectorDevice.instance.setBleDevice(cid, state.deviceId, state.bleMac || mac, e.remoteId); window.__gasBound = true; } },
+       onHandshake: (e) => { if (e.success) { factory.device().setBleDevice(cid, state.deviceId, state.bleMac || mac, e.remoteId); window.__gasBound = true; } },
      }, (r) => matcher.matchesTargetDevice(r, mac, cid));
      return true;`,
   );
   await poll(() => frame.evaluate(() => (window as unknown as { __gasBound?: boolean }).__gasBound === true)).toBe(true);
   await inModule(
     frame,
-    "/src/brivon_feature_0074_gas_detector/device/gas_detector_device.ts",
-    `const d = m.GasDetectorDevice.instance;
+    "/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts",
+    `const d = m.gasDetectorFactory().device();
      d.getSupportedGas(); d.getSupportedFun(); d.getAlarmSwitch(); d.getAlarmTime(); d.getAlarmRing();
      d.getAlarmFrequency(); d.getHistorySaveFrequency(); d.getDataReportInterval(); return true;`,
   );

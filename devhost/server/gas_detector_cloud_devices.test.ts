@@ -1,6 +1,7 @@
 import mqtt, { type MqttClient } from "mqtt";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { DeviceApi } from "../../src/brivon_feature_0074_gas_detector/http/device_api";
+import { loadHttpApiService } from "../../src/brivon_feature_core/api/http_api_service_loader";
 import { gasDetectorMqttSettings as settings } from "../../src/brivon_feature_0074_gas_detector/mqtt/gas_detector_mqtt_settings";
 import { mqttPasswordSignature } from "../../src/brivon_feature_0074_gas_detector/mqtt/mqtt_signature";
 import { startCloudStandin, type CloudStandin } from "./cloud_standin";
@@ -36,15 +37,16 @@ async function play(body: unknown): Promise<number> {
 
 /** The broker settings as the module of device `deviceId` reads them (its id completes the cipher's vector). */
 const settingsFor = (deviceId: number) =>
-  new DeviceApi({ getAppUserId: async () => 10001, getBaseUrl: async () => cloud.url, getAppId: async () => 1, getToken: async () => "tok" }).getMqttConfigInfo(
-    {
-      cid: 116,
-      deviceId: String(deviceId),
-      mac: MAC,
-      pid: 2,
-      vid: 1,
-    },
-  );
+  new DeviceApi(
+    { getAppUserId: async () => 10001, getBaseUrl: async () => cloud.url, getAppId: async () => 1, getToken: async () => "tok" },
+    loadHttpApiService,
+  ).getMqttConfigInfo({
+    cid: 116,
+    deviceId: String(deviceId),
+    mac: MAC,
+    pid: 2,
+    vid: 1,
+  });
 
 async function login(clientId: string): Promise<MqttClient | string> {
   const c = await mqtt

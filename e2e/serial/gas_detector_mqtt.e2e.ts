@@ -75,7 +75,11 @@ describe("gas detector facade over MQTT in the dev host", () => {
       // The Network panel is the phone's network as the transport sees it.
       const frame = await moduleFrame(dh);
       const available = () =>
-        inModule<boolean>(frame, "/src/brivon_feature_0074_gas_detector/mqtt/mqtt_manager.ts", "return m.MqttManager.instance.networkAvailable;");
+        inModule<boolean>(
+          frame,
+          "/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts",
+          "return m.gasDetectorFactory().mqttManager().networkAvailable;",
+        );
       expect(await available()).toBe(true);
       await dh.page.getByTestId("DevhostNetwork").selectOption("none");
       await expect.poll(available).toBe(false);

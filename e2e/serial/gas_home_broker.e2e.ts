@@ -28,7 +28,11 @@ async function batteryReaches(dh: DevhostPage, level: number): Promise<void> {
 
 /** Whether the module's MQTT client is connected to the broker. */
 async function moduleOnBroker(dh: DevhostPage): Promise<boolean> {
-  return inModule<boolean>(await moduleFrame(dh), "/src/brivon_feature_0074_gas_detector/mqtt/mqtt_manager.ts", "return m.MqttManager.instance.isConnected;");
+  return inModule<boolean>(
+    await moduleFrame(dh),
+    "/src/brivon_feature_0074_gas_detector/gas_detector_factory.ts",
+    "return m.gasDetectorFactory().mqttManager().isConnected;",
+  );
 }
 
 /**

@@ -20,7 +20,7 @@ import { loadOrvikFeatureDatabase, type OrvikFeatureDatabaseLoader } from "../br
 import { AppLifecycle, type AppLifecyclePort } from "../platform/app_lifecycle";
 import { BreastPumpBrandCache, decodeCachedImage, loadNativeBrandRequest } from "./cache/breast_pump_brand_cache";
 import type { BreastPumpHomeLogic } from "./pages/home/breast_pump_home_logic";
-import type { BreastPumpHomeLogicDeps } from "./pages/home/breast_pump_home_logic_deps";
+import type { BreastPumpHomeLogicDeps, BreastPumpHomeUi } from "./pages/home/breast_pump_home_logic_deps";
 import type { BreastPumpRelatedDevicesUi } from "./pages/related_devices/breast_pump_related_devices_ports";
 import type { BreastPumpSettingsHost } from "./pages/settings/breast_pump_settings_ports";
 import type { BreastPumpRecordRepository } from "./pumping_records/breast_pump_record_repository";
@@ -54,9 +54,6 @@ export interface BreastPumpPorts {
   decodeCachedImage: (url: string) => Promise<void>;
   now: () => number;
 }
-
-/** What the home screen gives its controller: its navigator, dialogs and frames. */
-export type BreastPumpHomeUi = Pick<BreastPumpHomeLogicDeps, "nav" | "dialogs" | "afterNextFrame">;
 
 export class BreastPumpFactory {
   private _brandCache: BreastPumpBrandCache | undefined;

@@ -82,6 +82,7 @@ export class FoodBarcodeFactory {
     const p = this.ports;
     const host = p.host;
     const controller = new FoodBarcodeController({
+      // A picture that cannot be deleted goes when barCache is emptied as the screen next opens.
       deleteImageFile: (path) =>
         void p
           .cache()

@@ -81,20 +81,18 @@ const LATER_MODULES = [
   ["the HTTP service", join(repoRoot, "src/brivon_feature_core/api/http_api_service.ts")],
 ] as const;
 
+// The entry, the pump home's page module and the warm-up's modules, the feature's factory among them.
+const PUMP_HOME_START = [
+  "src/module_entry/main.tsx",
+  "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
+  "src/brivon_feature_breast_pump/breast_pump_factory.ts",
+  "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx",
+  "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
+  "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts",
+];
+
 describe.each([
-  [
-    "the pump home",
-    // The entry, the route's page module and the warm-up's modules, the feature's factory among them.
-    [
-      "src/module_entry/main.tsx",
-      "src/brivon_feature_breast_pump/brivon_feature_breast_pump.ts",
-      "src/brivon_feature_breast_pump/breast_pump_factory.ts",
-      "src/brivon_feature_breast_pump/pages/home/breast_pump_home_page.tsx",
-      "src/brivon_feature_breast_pump/state/breast_pump_ble_state.ts",
-      "src/brivon_feature_breast_pump/cache/breast_pump_brand_cache.ts",
-    ],
-    "src/brivon_feature_breast_pump/pages/home/breast_pump_home_logic.ts",
-  ],
+  ["the pump home", PUMP_HOME_START, "src/brivon_feature_breast_pump/pages/home/breast_pump_home_logic.ts"],
   [
     "the gas home",
     // The entry, the route's page module and the theme page around it.
@@ -117,5 +115,18 @@ describe.each([
     // A package by its name or any of its entry points.
     const hit = [...closure.keys()].find((m) => m === module || (module.endsWith("/") && (m === module.slice(0, -1) || m.startsWith(module))));
     expect(hit === undefined ? null : closure.get(hit)!.join(" -> ")).toBeNull();
+  });
+});
+
+describe("the pump home's cold start, beyond the shared rules", () => {
+  const closure = staticClosure(PUMP_HOME_START);
+
+  it.each([
+    ["the picker sheet (loaded with the first pick)", "src/brivon_feature_core/widgets/bottomSheet/orvik_wheel_bottom_sheet.tsx"],
+    ["the record sync (loaded once the first frame is drawn)", "src/brivon_feature_breast_pump/pumping_records/breast_pump_record_sync_service.ts"],
+  ])("does not evaluate %s before the first frame", (_name, module) => {
+    const file = join(repoRoot, module);
+    expect(existsSync(file)).toBe(true);
+    expect(closure.has(file) ? closure.get(file)!.join(" -> ") : null).toBeNull();
   });
 });

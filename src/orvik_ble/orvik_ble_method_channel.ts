@@ -82,6 +82,7 @@ export class MethodChannelOrvikBle implements OrvikBlePlatform {
     if (!this.listening) return;
     this.listening = false;
     serveHostChannel(standardMessageCodec, this.eventsName, null, this.transport);
+    // The listener is gone here already; a host that stopped its stream answers with an error.
     await callHostChannel(standardMessageCodec, this.eventsName, ["cancel", null], { nullable: true }, this.transport).catch(() => undefined);
   }
 

@@ -98,6 +98,7 @@ export class AppLifecyclePort {
         // A report that came meanwhile is newer than this answer.
         if (state !== null && !this.reported) this.report(state);
       })
+      // A host that does not answer leaves the state its reports give.
       .catch(() => undefined);
   }
 }

@@ -72,10 +72,12 @@ class OpfsCacheFileStore implements CacheFileStore {
   }
   async delete(path: string): Promise<void> {
     const [directory, name] = split(path);
+    // A file already gone is deleted; a caller's cleanup does not fail on it.
     await (await this._dir(directory)).removeEntry(name).catch(() => {});
   }
   async clear(directory: string): Promise<void> {
     const dir = await this._dir(directory);
+    // A file removed meanwhile is gone; one that cannot be removed is tried again by the next clear.
     for (const path of await this.list(directory)) await dir.removeEntry(split(path)[1]).catch(() => {});
   }
   async list(directory: string): Promise<string[]> {

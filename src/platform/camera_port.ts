@@ -266,6 +266,7 @@ class WebCameraHandle implements CameraHandle {
     })();
     return async () => {
       running = false;
+      // The preview is stopping: a reader already ended has nothing to cancel.
       await reader.cancel().catch(() => {});
       clone.stop();
       await loop;
@@ -277,6 +278,7 @@ class WebCameraHandle implements CameraHandle {
     video.muted = true;
     video.playsInline = true;
     video.srcObject = this.previewStream;
+    // A play cut short by the stream's stop leaves nothing to report.
     void video.play().catch(() => {});
     const canvas = document.createElement("canvas");
     const context = canvas.getContext("2d", { willReadFrequently: true });

@@ -27,12 +27,14 @@ export function nodeTempFileStoreAt(root: string): OrvikTempFileStore {
     },
     async removeOlderThan(maxAgeMs, nowMs = Date.now()) {
       let removed = 0;
+      // No directory yet: nothing is stale.
       const dirs = await readdir(root, { withFileTypes: true }).catch(() => []);
       for (const d of dirs) {
         if (!d.isDirectory()) continue;
         for (const f of await readdir(join(root, d.name), { withFileTypes: true })) {
           if (!f.isFile()) continue;
           const path = join(root, d.name, f.name);
+          // A file removed meanwhile is no longer stale.
           const info = await stat(path).catch(() => null);
           if (info && nowMs - info.mtimeMs > maxAgeMs) {
             await rm(path, { force: true });
@@ -59,6 +61,7 @@ export function nodeTempFileStoreAt(root: string): OrvikTempFileStore {
           return { name, path, mimeType, blob: async () => openAsBlob(path, { type: mimeType }), remove: () => rm(path, { force: true }) };
         },
         async abort() {
+          // An abort follows a failure: that failure is the caller's; the file goes below.
           await handle.close().catch(() => {});
           await rm(path, { force: true });
         },

@@ -32,6 +32,7 @@ export class ChannelTcpSocketPort implements TcpSocketPort {
       write: async (bytes) => void (await channel.call("write", [id, Uint8Array.from(bytes)])),
       close: async () => {
         open.delete(id);
+        // The socket is forgotten either way; a host that already closed it answers with an error.
         await channel.call("close", [id]).catch(() => undefined);
       },
     };

@@ -168,6 +168,7 @@ export const webTempFileStore: OrvikTempFileStore = {
       const stale: string[] = [];
       for await (const entry of dir.values()) {
         if (entry.kind !== "file" || takenNames.has(`${dir.name}/${entry.name}`)) continue;
+        // A file removed meanwhile is no longer stale.
         const file = await (entry as FileSystemFileHandle).getFile().catch(() => null);
         if (file && nowMs - file.lastModified > maxAgeMs) stale.push(entry.name);
       }
@@ -187,6 +188,7 @@ export const webTempFileStore: OrvikTempFileStore = {
     const name = await freeOpfsName(dir, directory, fileName);
     const handle = await dir.getFileHandle(name, { create: true });
     if (typeof handle.createWritable !== "function") {
+      // An empty file, unused: one left is swept as stale on a later start.
       await dir.removeEntry(name).catch(() => {});
       return memoryWriter(directory, name, mimeType);
     }
@@ -215,6 +217,7 @@ export const webTempFileStore: OrvikTempFileStore = {
         };
       },
       async abort() {
+        // An abort follows a failure: that failure is the caller's; a file left is swept as stale on a later start.
         await stream.abort().catch(() => {});
         await dir.removeEntry(name).catch(() => {});
       },

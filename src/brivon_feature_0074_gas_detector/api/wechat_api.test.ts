@@ -12,6 +12,7 @@ import { setStandinWechatSwitches, standinWechatFollowers, standinWechatLog, typ
 import { StateError, isOrvikApiException } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { FollowedUser, WxQrCodeTicket } from "./followed_user";
 import { WechatApi, type WechatApiHost } from "./wechat_api";
+import { loadHttpApiService } from "../../brivon_feature_core/api/http_api_service_loader";
 
 const TOKEN = "tok-7f3a9c-secret";
 let standin: CloudStandin;
@@ -28,7 +29,7 @@ function host(over: Partial<Record<keyof WechatApiHost, unknown>> = {}): WechatA
 }
 
 const api = (over: Partial<Record<keyof WechatApiHost, unknown>> = {}) =>
-  new WechatApi(host(over), async (ms) => {
+  new WechatApi(host(over), loadHttpApiService, async (ms) => {
     sleeps.push(ms);
   });
 
@@ -145,7 +146,7 @@ describe("WechatApi against the stand-in", () => {
 
   it("asks for the ticket three times, 300 and 600 ms apart, on WeChat's error, then fails with it", async () => {
     switches({ errcode40001: true, ops: ["qr"] });
-    const real = new WechatApi(host());
+    const real = new WechatApi(host(), loadHttpApiService);
     const e = await rejection(real.getWxQrCodeTicket(9));
     expect(e).toBeInstanceOf(StateError);
     expect(e.message).toMatch(/^WxQrCodeTicket wechat error: 40001 invalid credential/);

@@ -1,11 +1,11 @@
 // Client of the platform's WeChat follower endpoints: POST with every field in the URL query and
 // no body, the login fields first. The login token travels in the query; the HTTP client's log
 // lines drop queries and mask the token, and nothing here logs a request address.
-import { HttpApiService, type HttpErrorCallback } from "../../brivon_feature_core/api/http_api_service";
+import type { HttpErrorCallback } from "../../brivon_feature_core/api/http_api_service";
 import { OrvikApiBaseUrlUtils } from "../../brivon_feature_core/api/orvik_api_base_url";
 import { StateError } from "../../brivon_feature_core/api/orvik_api_error_handler";
 import { OrvikApiResponse } from "../../brivon_feature_core/api/orvik_api_response";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import type { OrvikHttpClients } from "../../brivon_feature_core/api/http_api_service_loader";
 import { redactText } from "../../brivon_feature_core/api/orvik_api_log_interceptor";
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import { FollowedUser, WxQrCodeTicket } from "./followed_user";
@@ -35,10 +35,9 @@ export interface WechatApiHost {
 }
 
 export class WechatApi {
-  static readonly I = new WechatApi();
-
   constructor(
-    private readonly _host: WechatApiHost = NativeContext,
+    private readonly _host: WechatApiHost,
+    private readonly _http: OrvikHttpClients,
     private readonly _sleep: (ms: number) => Promise<void> = (ms) => new Promise((r) => setTimeout(r, ms)),
   ) {}
 
@@ -90,7 +89,7 @@ export class WechatApi {
     const baseUrl = await OrvikApiBaseUrlUtils.requireNative("0074 缺少 core baseUrl", () => this._host.getBaseUrl());
     const onError: HttpErrorCallback = (message, statusCode) =>
       logW(() => `${TRANSPORT_WARNINGS[path]}${statusCode} msg=${redactText(message, [String(query.token)])}`);
-    const response = await HttpApiService.of(baseUrl).post(path, onError, { queryParameters: query });
+    const response = await (await this._http(baseUrl)).post(path, onError, { queryParameters: query });
     // The data is read only from a successful envelope, so a failure keeps the server's message.
     return OrvikApiResponse.parse(response.data, (d) => d).requireSuccessData({ defaultMessage });
   }

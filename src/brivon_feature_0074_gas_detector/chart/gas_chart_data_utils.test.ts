@@ -3,21 +3,25 @@ import { openTestDatabase, type TestDatabase } from "../../brivon_feature_databa
 import { GasDetectorRecordRowsCompanion, type GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
 import { GasInfoModel, GasInfoWMYList, type GasChartDayListPayload, type GasChartPointPayload } from "./gas_chart_beans";
-import { GasChartDataUtils, gasChartDataContext } from "./gas_chart_data_utils";
+import { GasChartDataUtils, GasChartRecords, gasChartDataContext } from "./gas_chart_data_utils";
 import { gasChartWorkerJobsStarted, useGasChartWorkerLauncher } from "./gas_chart_worker_launcher";
 import { buildRecordDayChartLayout } from "../pages/record/record_day_chart";
+
+/** The chart reads over the test's repository. */
+let charts: GasChartRecords;
 
 let t: TestDatabase;
 beforeEach(() => {
   t = openTestDatabase();
-  gasChartDataContext.repository = () =>
-    new GasDetectorRecordRepository(
-      () => t.db,
-      async () => 3,
-    );
+  charts = new GasChartRecords(
+    () =>
+      new GasDetectorRecordRepository(
+        () => t.db,
+        async () => 3,
+      ),
+  );
 });
 afterEach(async () => {
-  gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
   useGasChartWorkerLauncher(null);
   await t.close();
 });
@@ -61,7 +65,7 @@ describe("day curves", () => {
     expect(plain(large).map(([type, pts]) => [type, type === 39 ? (pts as unknown[]).slice(0, 149) : pts])).toEqual(plain(small));
     // And through the database, 298 rows against 300.
     await store(rows);
-    const fromDb = await GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + 150 * 60_000 });
+    const fromDb = await charts.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + 150 * 60_000 });
     expect(plain(fromDb)).toEqual(plain(large));
     expect(gasChartWorkerJobsStarted()).toBe(before + 2);
   });
@@ -134,19 +138,19 @@ describe("alarm refresh and day loads", () => {
     // Minute starts, read 50 s in; the last row has no reading time.
     const rows = Array.from({ length: n }, (_, i) => row(base + i * 60_000, 1, i, i === n - 1 ? {} : { readingTime: base + i * 60_000 + 50_000 }));
     await store(rows);
-    const [day] = await GasChartDataUtils.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + n * 60_000, gasTypes: [1] });
+    const [day] = await charts.loadGasChartFromDb({ deviceId: 9, startMs: base, endMs: base + n * 60_000, gasTypes: [1] });
     expect(day!.list.map((p) => p.readingTime - p.timestamp)).toEqual([...Array<number>(n - 1).fill(50_000), 0]);
   });
 
   it("samples by reading time: a minute's row stamped with its start but read later beats a push stamped within it", async () => {
     await store([row(base + 30_000, 1, 77), row(base, 1, 10, { readingTime: base + 50_000 })]);
-    const lists = await GasChartDataUtils.loadGasChartAfterAlarmFromDb({ deviceId: 9, startMs: base, endMs: base + 60_000, gasTypes: [1] });
+    const lists = await charts.loadGasChartAfterAlarmFromDb({ deviceId: 9, startMs: base, endMs: base + 60_000, gasTypes: [1] });
     expect(lists[0]!.list.map((p) => p.value)).toEqual([10]);
   });
 
   it("samples all rows of the range per minute in memory, keeping the asked gases", async () => {
     await store([row(base + 5_000, 1, 1), row(base + 50_000, 1, 2), row(base + 50_000, 2, 3), row(base + 70_000, 1, 4)]);
-    const lists = await GasChartDataUtils.loadGasChartAfterAlarmFromDb({ deviceId: 9, startMs: base, endMs: base + 120_000, gasTypes: [1] });
+    const lists = await charts.loadGasChartAfterAlarmFromDb({ deviceId: 9, startMs: base, endMs: base + 120_000, gasTypes: [1] });
     expect(plain(lists).map(([type, pts]) => [type, (pts as number[][]).map((p) => p[1])])).toEqual([[1, [2, 4]]]);
   });
 
@@ -154,7 +158,7 @@ describe("alarm refresh and day loads", () => {
     const day = new Date(2026, 4, 10);
     const next = new Date(2026, 4, 11).getTime();
     await store([row(day.getTime() - 1, 1, 1), row(day.getTime(), 1, 2), row(next - 1, 1, 3), row(next, 1, 4)]);
-    const lists = await GasChartDataUtils.loadDayGasChartFromDb({ date: new Date(2026, 4, 10, 15), deviceId: 9 });
+    const lists = await charts.loadDayGasChartFromDb({ date: new Date(2026, 4, 10, 15), deviceId: 9 });
     expect(lists[0]!.list.map((m) => m.value)).toEqual([2, 3]);
   });
 
@@ -175,9 +179,9 @@ describe("alarm refresh and day loads", () => {
         [new Date(y, m - 1, d + 1, 12), 7],
       ] as const) {
         const period = { deviceId: 9, gasTypes: [4], startDate: date, endDate: date };
-        const [bar] = await GasChartDataUtils.loadWmyGasSummaryFromDb(period);
-        const [series] = await GasChartDataUtils.loadWmyGasChartFromDb(period);
-        const [curve] = await GasChartDataUtils.loadDayGasChartFromDb({ date, deviceId: 9, gasTypes: [4] });
+        const [bar] = await charts.loadWmyGasSummaryFromDb(period);
+        const [series] = await charts.loadWmyGasChartFromDb(period);
+        const [curve] = await charts.loadDayGasChartFromDb({ date, deviceId: 9, gasTypes: [4] });
         const layout = buildRecordDayChartLayout(curve!.list, 4, date);
         expect([bar!.size, series!.size, curve!.list.length, layout.points.length]).toEqual([count, count, count, count]);
       }
@@ -268,8 +272,8 @@ describe("week, month and year series as columns", () => {
     const rows = Array.from({ length: 400 }, (_, i) => row(day.getTime() - 60_000 + i * 60_000, 4, i));
     await store(rows);
     const a = { deviceId: 9, gasTypes: [4], startDate: day, endDate: day };
-    const [c] = await GasChartDataUtils.loadWmyGasChartColumnsFromDb(a);
-    const [m] = await GasChartDataUtils.loadWmyGasChartFromDb(a);
+    const [c] = await charts.loadWmyGasChartColumnsFromDb(a);
+    const [m] = await charts.loadWmyGasChartFromDb(a);
     expect(c!.size).toBe(399);
     expect(columnsPlain(c!)).toEqual(columnsPlain(m!));
   });

@@ -8,7 +8,7 @@
 import { gasDayBounds, gasDayDate, gasDayKeyOfDate, mergeAllGasDaySummaries } from "../../brivon_feature_database/gas_detector/gas_day_summary";
 import type { GasDaySummaryRow } from "../../brivon_feature_database/gas_detector/gas_detector_0074_day_summary_dao";
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
-import { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
+import type { GasDetectorRecordRepository } from "../data/gas_detector_record_repository";
 import {
   GasChartDbRecordPayload,
   GasInfoDayList,
@@ -39,9 +39,8 @@ const daySeconds = 86_400;
 export type GasChartYield = (made: number) => Promise<void>;
 const zeroDelay: GasChartYield = () => new Promise((resolve) => setTimeout(resolve, 0));
 
-/** Where the conversions go for rows; tests swap the repository and the yield. */
-export const gasChartDataContext: { repository: () => GasDetectorRecordRepository; yieldToLoop: GasChartYield } = {
-  repository: () => GasDetectorRecordRepository.I,
+/** Where the conversions yield to the event loop; tests count or shorten the yields. */
+export const gasChartDataContext: { yieldToLoop: GasChartYield } = {
   yieldToLoop: zeroDelay,
 };
 
@@ -124,10 +123,13 @@ function requestOf(rows: readonly GasDetectorRecordRow[], gasTypes: readonly num
 type WmyLoad = { deviceId?: number | null; gasTypes?: Iterable<number> | null; startDate: Date; endDate: Date };
 
 /** The per-minute samples of the whole days from the start to the end date. */
-function wmyRows(a: WmyLoad, types: number[] | null): Promise<GasDetectorRecordRow[]> {
-  return gasChartDataContext
-    .repository()
-    .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, gasTypes: types, startMs: dayBounds(a.startDate)[0], endMs: dayBounds(a.endDate)[1] });
+function wmyRows(repository: GasChartRecordSource, a: WmyLoad, types: number[] | null): Promise<GasDetectorRecordRow[]> {
+  return repository.getRecordsByTimeRangeSampledPerMinute({
+    deviceId: a.deviceId,
+    gasTypes: types,
+    startMs: dayBounds(a.startDate)[0],
+    endMs: dayBounds(a.endDate)[1],
+  });
 }
 
 function local(d: Date): Date {
@@ -160,40 +162,47 @@ function wmySummaryOf(type: number, rows: readonly GasDaySummaryRow[]): GasInfoW
   });
 }
 
-export const GasChartDataUtils = {
+/** What the chart reads of the stored readings. */
+export type GasChartRecordSource = Pick<
+  GasDetectorRecordRepository,
+  "getRecordsByTimeRangeSampledPerMinute" | "getRecordsByTimeRange" | "getDaySummaries" | "getDistinctRecordDays"
+>;
+
+/** The chart series and summaries read from the stored readings, over the detector's record repository. */
+export class GasChartRecords {
+  constructor(private readonly repository: () => GasChartRecordSource) {}
+
   async loadGasChartFromDb(a: { deviceId?: number | null; startMs: number; endMs: number; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
     const types = typesList(a.gasTypes);
-    const rows = await gasChartDataContext
-      .repository()
-      .getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, startMs: a.startMs, endMs: a.endMs, gasTypes: types });
+    const rows = await this.repository().getRecordsByTimeRangeSampledPerMinute({ deviceId: a.deviceId, startMs: a.startMs, endMs: a.endMs, gasTypes: types });
     return GasChartDataUtils._buildDayListsFromSampledRecords(rows, types);
-  },
+  }
 
   async loadDayGasChartFromDb(a: { date: Date; deviceId?: number | null; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
     const [startMs, endMs] = dayBounds(a.date);
-    return GasChartDataUtils.loadGasChartFromDb({ deviceId: a.deviceId, gasTypes: a.gasTypes, startMs, endMs });
-  },
+    return this.loadGasChartFromDb({ deviceId: a.deviceId, gasTypes: a.gasTypes, startMs, endMs });
+  }
 
   async loadGasChartAfterAlarmFromDb(a: { deviceId: number; startMs: number; endMs: number; gasTypes?: Iterable<number> | null }): Promise<GasInfoDayList[]> {
     const types = typesList(a.gasTypes);
-    let rows = await gasChartDataContext.repository().getRecordsByTimeRange({ deviceId: a.deviceId, startMs: a.startMs, endMs: a.endMs });
+    let rows = await this.repository().getRecordsByTimeRange({ deviceId: a.deviceId, startMs: a.startMs, endMs: a.endMs });
     if (types !== null) {
       const keep = new Set(types);
       rows = rows.filter((r) => keep.has(r.dataType));
     }
     return GasChartDataUtils._buildDayListsFromSampledRecords(GasChartDataUtils.sampleRecordsPerMinute(rows), types);
-  },
+  }
 
   async loadWmyGasChartFromDb(a: WmyLoad): Promise<GasInfoWMYList[]> {
     const types = typesList(a.gasTypes);
-    return GasChartDataUtils.recordsToGasInfoWMYLists(await wmyRows(a, types), types);
-  },
+    return GasChartDataUtils.recordsToGasInfoWMYLists(await wmyRows(this.repository(), a, types), types);
+  }
 
   /** As `loadWmyGasChartFromDb`, with long series held as columns (no model per point until read). */
   async loadWmyGasChartColumnsFromDb(a: WmyLoad): Promise<GasInfoWMYList[]> {
     const types = typesList(a.gasTypes);
-    return GasChartDataUtils.recordsToGasInfoWMYColumnLists(await wmyRows(a, types), types);
-  },
+    return GasChartDataUtils.recordsToGasInfoWMYColumnLists(await wmyRows(this.repository(), a, types), types);
+  }
 
   /**
    * The week, month or year from the start to the end date as day summaries (a year's combined
@@ -203,9 +212,13 @@ export const GasChartDataUtils = {
    */
   async loadWmyGasSummaryFromDb(a: WmyLoad & { perMonth?: boolean }): Promise<GasInfoWMYSummary[]> {
     const types = typesList(a.gasTypes);
-    const rows = await gasChartDataContext
-      .repository()
-      .getDaySummaries({ deviceId: a.deviceId, gasTypes: types, firstDay: local(a.startDate), lastDay: local(a.endDate), perMonth: a.perMonth });
+    const rows = await this.repository().getDaySummaries({
+      deviceId: a.deviceId,
+      gasTypes: types,
+      firstDay: local(a.startDate),
+      lastDay: local(a.endDate),
+      perMonth: a.perMonth,
+    });
     const byType = new Map<number, GasDaySummaryRow[]>();
     for (const r of rows) {
       const list = byType.get(r.dataType);
@@ -213,12 +226,14 @@ export const GasChartDataUtils = {
       else byType.set(r.dataType, [r]);
     }
     return [...(types ?? byType.keys())].sort((x, y) => x - y).map((type) => wmySummaryOf(type, byType.get(type) ?? []));
-  },
+  }
 
   loadDistinctRecordDaysFromDb(a: { deviceId?: number | null } = {}): Promise<Date[]> {
-    return gasChartDataContext.repository().getDistinctRecordDays(a);
-  },
+    return this.repository().getDistinctRecordDays(a);
+  }
+}
 
+export const GasChartDataUtils = {
   /**
    * The series of each gas: one point per stored per-minute sample, in time order, with its
    * highest point. Grouped on the worker from 300 rows on, and the models made with yields, as

@@ -1,8 +1,6 @@
 // The only access of the gas detector to stored readings: one report becomes one batch of rows,
 // and every query is limited to the host app's current user (0 without one).
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import type { OrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database";
-import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
 import type { GasDaySummaryQuery, GasDaySummaryRow } from "../../brivon_feature_database/gas_detector/gas_detector_0074_day_summary_dao";
 import type { GasDetector0074RecordDao } from "../../brivon_feature_database/gas_detector/gas_detector_0074_record_dao";
 import type { GasDetectorRecordRow } from "../../brivon_feature_database/gas_detector/gas_detector_record_rows";
@@ -18,17 +16,12 @@ export class GasDetectorRecordPageCursor {
   ) {}
 }
 
+/** One for the module (the detector's factory keeps it), over the module's database, whose code loads with the first query. */
 export class GasDetectorRecordRepository {
-  private static _instance: GasDetectorRecordRepository | undefined;
-
-  /** The shared instance over the module's database, whose code loads with the first query. */
-  static get I(): GasDetectorRecordRepository {
-    return (GasDetectorRecordRepository._instance ??= new GasDetectorRecordRepository(loadOrvikFeatureDatabase));
-  }
-
   constructor(
     private readonly database: () => OrvikFeatureDatabase | Promise<OrvikFeatureDatabase>,
-    private readonly appUserId: () => Promise<number | null> = () => NativeContext.getAppUserId(),
+    /** The host's app user. */
+    private readonly appUserId: () => Promise<number | null>,
   ) {}
 
   private async _recordDao(): Promise<GasDetector0074RecordDao> {

@@ -12,6 +12,8 @@ import { AlarmSettingCard } from "../pages/alarm_setting/alarm_setting_page";
 import { GasDetectorDeviceState } from "../state/gas_detector_device_state";
 import { Sp } from "../storage/sp_storage";
 import { runInAction } from "mobx";
+import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import { gasDetectorFactory } from "../gas_detector_factory";
 
 const renders = new Map<number, number>();
 
@@ -28,7 +30,7 @@ const ProbeList = observer(function ProbeList({ logic }: { logic: AlarmSettingLo
 });
 
 function makeLogic(): AlarmSettingLogic {
-  const state = new GasDetectorDeviceState();
+  const state = new GasDetectorDeviceState(NativeContext);
   runInAction(() => (state.connected = true));
   const listeners = new Set<OnGasDetectorInfoListener>();
   return new AlarmSettingLogic({
@@ -40,7 +42,7 @@ function makeLogic(): AlarmSettingLogic {
       setAlarmSettingItem() {},
     },
     deviceState: state,
-    storage: Sp.of,
+    storage: gasDetectorFactory().spStorage(),
     toast() {},
     back() {},
   });
@@ -54,9 +56,10 @@ export async function probeOpen(container: HTMLElement): Promise<{ ms: number; r
     (_, t) =>
       new GasAlarmRangeSetBean({ type: t, status: 1, alarmRangeSet: 1, alarmRangeShow: true, lowerLimitData: 0, upperLimitData: 50, unit: t === 39 ? 3 : 0 }),
   );
-  await Sp.of.saveAlarmSettingList(beans);
-  await Sp.of.saveSupportedGasTypes(beans.map((b) => b.type));
-  await Sp.of.saveGasRangeList([new GasRangeBean({ type: 1, lowerLimitData: 0, upperLimitData: 10000, unit: 0 })]);
+  const sp = gasDetectorFactory().spStorage();
+  await sp.saveAlarmSettingList(beans);
+  await sp.saveSupportedGasTypes(beans.map((b) => b.type));
+  await sp.saveGasRangeList([new GasRangeBean({ type: 1, lowerLimitData: 0, upperLimitData: 10000, unit: 0 })]);
   const logic = makeLogic();
   const root = createRoot(container);
   const t0 = performance.now();

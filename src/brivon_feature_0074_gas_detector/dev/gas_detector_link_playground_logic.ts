@@ -7,11 +7,11 @@ import { OrvikBaseDeviceState } from "../../brivon_feature_core/state/orvik_base
 import { logE } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
 import { GasDetectorBleScanMatcher } from "../device/gas_detector_ble_scan_matcher";
-import { GasDetectorDevice } from "../device/gas_detector_device";
+import type { GasDetectorDevice } from "../device/gas_detector_device";
 import { GAS_DETECTOR_LISTENER_CALLBACKS, type OnGasDetectorInfoListener } from "../device/on_gas_detector_info_listener";
-import { DeviceApi } from "../http/device_api";
+import type { DeviceApi } from "../http/device_api";
 import { MqttConfig } from "../mqtt/mqtt_config";
-import { MqttManager, MqttStatusListener } from "../mqtt/mqtt_manager";
+import { MqttStatusListener, type MqttManager } from "../mqtt/mqtt_manager";
 
 export interface GasPlaygroundCall {
   name: string;
@@ -58,7 +58,7 @@ export const GAS_POST_LINK_REQUEST_COUNT = 17;
 
 export class GasDetectorLinkPlaygroundLogic {
   readonly device = new OrvikBaseDeviceState();
-  readonly facade = GasDetectorDevice.instance;
+  readonly facade: GasDetectorDevice;
   phase = "idle";
   bound = false;
   mqtt = "off";
@@ -72,7 +72,14 @@ export class GasDetectorLinkPlaygroundLogic {
   private mqttListener: MqttStatusListener | null = null;
   private disposed = false;
 
-  constructor() {
+  private readonly deviceApi: Pick<DeviceApi, "getMqttConfigInfo">;
+  private readonly mqttManager: MqttManager;
+
+  /** Over the detector's factory's facade, device API and MQTT transport. */
+  constructor(parts: { facade: GasDetectorDevice; deviceApi: Pick<DeviceApi, "getMqttConfigInfo">; mqttManager: MqttManager }) {
+    this.facade = parts.facade;
+    this.deviceApi = parts.deviceApi;
+    this.mqttManager = parts.mqttManager;
     makeObservable(this, {
       phase: observable,
       bound: observable,
@@ -129,11 +136,11 @@ export class GasDetectorLinkPlaygroundLogic {
     try {
       const d = this.device;
       this.set({ mqtt: "asking for the broker settings" });
-      const info = await DeviceApi.I.getMqttConfigInfo({ cid: d.cid, deviceId: d.deviceId, mac: d.mac, pid: d.pid, vid: d.vid });
+      const info = await this.deviceApi.getMqttConfigInfo({ cid: d.cid, deviceId: d.deviceId, mac: d.mac, pid: d.pid, vid: d.vid });
       if (this.disposed) return;
       if (!info || info.mqttServerUrl === "") return this.set({ mqtt: "no broker settings" });
       MqttConfig.initMqttConfAll(info.mqttServerUrl, info.groupId, info.topicId);
-      const manager = MqttManager.instance;
+      const manager = this.mqttManager;
       this.mqttListener ??= new MqttStatusListener(
         () => this.set({ mqtt: "connected" }),
         (code) => {
@@ -178,8 +185,9 @@ export class GasDetectorLinkPlaygroundLogic {
     this.facade.removeOnGasDetectorInfoListener(this.listener);
     this.unbind();
     this.facade.disconnectMqtt();
-    if (this.mqttListener) MqttManager.instance.removeStatusListener(this.mqttListener);
+    if (this.mqttListener) this.mqttManager.removeStatusListener(this.mqttListener);
     this.wifiSubscription?.cancel();
+    // The playground is closing: a scan that does not cancel ends with its session.
     void this.device.cancelAllBleScanSessions().catch(() => undefined);
     this.device.onClose();
   }

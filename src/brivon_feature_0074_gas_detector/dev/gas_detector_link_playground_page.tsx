@@ -3,12 +3,16 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
 import { GAS_PLAYGROUND_REQUESTS, GasDetectorLinkPlaygroundLogic } from "./gas_detector_link_playground_logic";
+import { gasDetectorFactory } from "../gas_detector_factory";
 
 const row = { margin: "6px 0", fontSize: 14 } as const;
 const button = { padding: "6px 8px", fontSize: 12, margin: 2 } as const;
 
 export const GasDetectorLinkPlaygroundPage = observer(function GasDetectorLinkPlaygroundPage() {
-  const [logic] = useState(() => new GasDetectorLinkPlaygroundLogic());
+  const [logic] = useState(() => {
+    const f = gasDetectorFactory();
+    return new GasDetectorLinkPlaygroundLogic({ facade: f.device(), deviceApi: f.deviceApi(), mqttManager: f.mqttManager() });
+  });
   useEffect(() => {
     void logic.start();
     return () => logic.dispose();

@@ -15,6 +15,8 @@ import { GasDetectorCurrentInfoBean, GasInfo } from "../device/gas_detector_bean
 import { HomeChartPanel } from "../pages/home/home_chart_panel";
 import { HomeLogic } from "../pages/home/home_logic";
 import { GasDetectorDeviceState } from "../state/gas_detector_device_state";
+import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import { gasDetectorFactory } from "../gas_detector_factory";
 
 const tenMinutes = 600_000;
 
@@ -30,7 +32,7 @@ function text(v: number, decimals: number): string {
 }
 
 function makeLogic(types: number[], noCurve: Set<number>, noPoints: Set<number>): HomeLogic {
-  const logic = new HomeLogic({ deviceState: new GasDetectorDeviceState() });
+  const logic = gasDetectorFactory().homeLogic({ deviceState: new GasDetectorDeviceState(NativeContext) });
   const now = Date.now();
   const { startMs } = GasChartDataUtils.resolveHomeChartWindow(now);
   const minute = Math.floor(now / 60_000) * 60_000;

@@ -2,7 +2,7 @@
 // chain (one write at a time, 200 ms after each successful one) as "writeA7" payloads that the
 // native side encrypts and frames; A7 packets of this remote id and device type are decoded for
 // the adapter's listeners. One live adapter at a time: a new one stops the previous one.
-import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
+import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { logE, logI } from "../../brivon_feature_core/utils/log_util";
 import type { OrvikProtocolDataPacket } from "../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../orvik_ble/src/orvik_broadcast";
@@ -33,7 +33,8 @@ export class GasDetectorBleDevice {
     deviceId: string,
     mac: string,
     remoteId: string,
-    link: GasDetectorBleLink = OrvikBleManager.instance,
+    /** The connection manager's writes and protocol data. */
+    link: GasDetectorBleLink,
     opts: { writeGapMs?: number } = {},
   ): GasDetectorBleDevice {
     void GasDetectorBleDevice.current?.disconnect(false);

@@ -2,10 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { recordingListener } from "./testing/gas_listener_recorder";
 import { OrvikBleException } from "../../orvik_ble/src/orvik_ble_models";
 import { GasDetectorBleDevice } from "./gas_detector_ble_device";
-import { GasDetectorDevice, type GasDetectorMqttAdapter } from "./gas_detector_device";
+import type { GasDetectorMqttAdapter } from "./gas_detector_device";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
 import { idleMqttDevice } from "./testing/fed_facade";
 import { gasDetectorTestWorld, type GasDetectorTestWorld } from "./testing/gas_detector_test_world";
+import { gasTestDevice } from "../testing/gas_detector_test_factory";
 
 function fakeMqtt(): GasDetectorMqttAdapter & { sent: number[][]; listeners: Set<OnGasDetectorInfoListener>; cleared: number } {
   const a = {
@@ -55,7 +56,7 @@ describe("gas detector facade routing", () => {
 
   it("sends over MQTT when only MQTT is bound, but never the Wi-Fi queries", async () => {
     const mqtt = fakeMqtt();
-    const facade = new GasDetectorDevice({ mqttAdapterFactory: () => mqtt });
+    const facade = gasTestDevice({ mqttAdapterFactory: () => mqtt });
     facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);
     facade.getAlarmSwitch();
     facade.getWifiSsid();
@@ -68,7 +69,7 @@ describe("gas detector facade routing", () => {
 
   it("sends every request over BLE only when both links are bound", async () => {
     const mqtt = fakeMqtt();
-    const facade = new GasDetectorDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
+    const facade = gasTestDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
     facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);
     facade.setBleDevice(0x74, "9074", w.detector.mac, w.detector.remoteId);
     facade.getPowerInfo();
@@ -86,7 +87,7 @@ describe("gas detector facade routing", () => {
   it("hands listeners to every adapter bound later and removes them from both", async () => {
     const l = recordingListener();
     const mqtt = fakeMqtt();
-    const facade = new GasDetectorDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
+    const facade = gasTestDevice({ bleLink: () => w.manager, mqttAdapterFactory: () => mqtt });
     facade.addOnGasDetectorInfoListener(l);
     facade.setBleDevice(0x74, "9074", w.detector.mac, w.detector.remoteId);
     facade.setMqttDevice(idleMqttDevice("9074"), "9074", w.detector.mac);

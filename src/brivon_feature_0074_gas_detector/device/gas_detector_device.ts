@@ -10,8 +10,7 @@ import { logI } from "../../brivon_feature_core/utils/log_util";
 import type { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
 import type { MqttDevice } from "../mqtt/mqtt_device";
 import { GasDetectorBleDevice, type GasDetectorBleLink } from "./gas_detector_ble_device";
-import { GasDetectorMqttDevice } from "./gas_detector_mqtt_device";
-import { GasDetectorReplyCache } from "./gas_detector_reply_cache";
+import type { GasDetectorReplyCache } from "./gas_detector_reply_cache";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
 import { SendGasDetectorData } from "./send_gas_detector_data";
 
@@ -28,32 +27,19 @@ export interface GasDetectorMqttAdapter {
 export type GasDetectorMqttAdapterFactory = (mqttDevice: MqttDevice, deviceId: string, mac: string) => GasDetectorMqttAdapter;
 
 export interface GasDetectorDeviceDeps {
-  /** The BLE link the adapters use; the shared connection manager by default. */
-  bleLink?: () => GasDetectorBleLink;
-  mqttAdapterFactory?: GasDetectorMqttAdapterFactory | null;
+  /** The BLE link the adapters use (production: the connection manager). */
+  bleLink: () => GasDetectorBleLink;
+  /** Makes the MQTT adapter of a subscribed device. */
+  mqttAdapterFactory: GasDetectorMqttAdapterFactory;
   nowMs?: () => number;
   /** The pause after each BLE write (the benchmark sets 0 to time the road alone). */
   bleWriteGapMs?: number;
-  /** The settings replies' cache (default: one on the per-device store). */
-  replyCache?: GasDetectorReplyCache;
+  /** The settings replies' cache on the per-device store. */
+  replyCache: GasDetectorReplyCache;
 }
 
+/** One for the module (the detector's factory keeps it): every screen of any detector talks through it. */
 export class GasDetectorDevice {
-  private static shared: GasDetectorDevice | null = null;
-
-  static get instance(): GasDetectorDevice {
-    GasDetectorDevice.shared ??= new GasDetectorDevice();
-    return GasDetectorDevice.shared;
-  }
-
-  /** Replaces the shared facade (tests, the benchmark); null makes a new one on next use. */
-  static setInstanceForTesting(device: GasDetectorDevice | null): void {
-    GasDetectorDevice.shared = device;
-  }
-
-  /** The factory of MQTT adapters for facades made without one. */
-  static defaultMqttAdapterFactory: GasDetectorMqttAdapterFactory = (mqttDevice, deviceId, mac) => GasDetectorMqttDevice.init(mqttDevice, deviceId, mac);
-
   private bleDevice: GasDetectorBleDevice | null = null;
   private mqttDevice: GasDetectorMqttAdapter | null = null;
   private readonly listeners = new Set<OnGasDetectorInfoListener>();
@@ -64,8 +50,8 @@ export class GasDetectorDevice {
   /** Listens first to every adapter: the settings replies are stored before any screen hears them. */
   readonly replyCache: GasDetectorReplyCache;
 
-  constructor(private readonly deps: GasDetectorDeviceDeps = {}) {
-    this.replyCache = deps.replyCache ?? new GasDetectorReplyCache();
+  constructor(private readonly deps: GasDetectorDeviceDeps) {
+    this.replyCache = deps.replyCache;
     this.listeners.add(this.replyCache);
   }
 
@@ -83,7 +69,7 @@ export class GasDetectorDevice {
   }
 
   setBleDevice(cid: number, deviceId: string, mac: string, remoteId: string): void {
-    const link = this.deps.bleLink?.();
+    const link = this.deps.bleLink();
     const device = GasDetectorBleDevice.init(cid, deviceId, mac, remoteId, link, { writeGapMs: this.deps.bleWriteGapMs });
     this.bleDevice = device;
     this.bleBound = true;
@@ -92,8 +78,7 @@ export class GasDetectorDevice {
 
   /** Makes the MQTT adapter of a subscribed MqttDevice (it sends a time sync at once). */
   setMqttDevice(mqttDevice: MqttDevice, deviceId: string, mac: string): void {
-    const factory = this.deps.mqttAdapterFactory ?? GasDetectorDevice.defaultMqttAdapterFactory;
-    const adapter = factory(mqttDevice, deviceId, mac);
+    const adapter = this.deps.mqttAdapterFactory(mqttDevice, deviceId, mac);
     this.mqttDevice = adapter;
     this.mqttBound = true;
     for (const l of this.listeners) adapter.addOnGasDetectorInfoListener(l);

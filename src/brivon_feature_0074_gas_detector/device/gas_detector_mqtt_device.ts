@@ -3,7 +3,6 @@
 // frame decrypted; payloads of another device type are dropped, the others reach every listener
 // as onMqttDataReceived and then as their decoded call.
 import { logE, logI } from "../../brivon_feature_core/utils/log_util";
-import { OrvikBlePlatformInstance } from "../../orvik_ble/orvik_ble_platform_interface";
 import { OrvikFormatError, OrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
 import { type OrvikMcuCipher, OrvikDataProcessor } from "../../orvik_ble/src/orvik_data_processor";
 import type { MqttDevice, MqttFrameSink } from "../mqtt/mqtt_device";
@@ -26,8 +25,8 @@ export class GasDetectorMqttDevice implements GasDetectorMqttAdapter, MqttFrameS
   }
 
   /** A new adapter (an earlier one is not stopped); it sends a time sync at once. Fails on a malformed MAC. */
-  static init(mqttDevice: MqttDevice, deviceId: string, mac: string, deps: { cipher?: OrvikMcuCipher; nowMs?: () => number } = {}): GasDetectorMqttDevice {
-    const adapter = new GasDetectorMqttDevice(mqttDevice, deviceId, GasDetectorMqttDevice.getMacBytes(mac), deps.cipher ?? OrvikBlePlatformInstance.get());
+  static init(mqttDevice: MqttDevice, deviceId: string, mac: string, deps: { cipher: OrvikMcuCipher; nowMs?: () => number }): GasDetectorMqttDevice {
+    const adapter = new GasDetectorMqttDevice(mqttDevice, deviceId, GasDetectorMqttDevice.getMacBytes(mac), deps.cipher);
     GasDetectorMqttDevice.current = adapter;
     adapter.sendData(adapter.encoder.setSyncTime(Math.floor((deps.nowMs ?? Date.now)() / 1000)));
     return adapter;

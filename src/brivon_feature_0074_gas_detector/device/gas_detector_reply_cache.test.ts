@@ -5,6 +5,7 @@ import { Sp, type SpStorage } from "../storage/sp_storage";
 import { GasDetectorReplyCache } from "./gas_detector_reply_cache";
 import { memoryKeyValueStore } from "../storage/testing/memory_key_value_store";
 import { fedFacade, idleMqttDevice } from "./testing/fed_facade";
+import { gasSpStorage } from "../testing/gas_detector_test_factory";
 
 beforeEach(() => {
   OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
@@ -27,7 +28,7 @@ describe("the detector's reply cache", () => {
       l.onAlarmSetting?.([t]);
     }
     await facade.replyCache.saved();
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     expect(await sp.loadHistorySaveFrequency()).toBe(15);
     expect(await sp.loadAlarmTime()).toEqual([2, 1, 2, 0]);
     expect(await sp.loadAlarmPushSwitch()).toBe(true);
@@ -48,7 +49,7 @@ describe("the detector's reply cache", () => {
 
   it("keeps each reported unit in the live map and °C/°F as the temperature setting; replies in one tick keep each other's entries", async () => {
     const { facade, feed } = fedFacade();
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     await sp.saveUnitList(new Map([[39, 4]]));
     feed.onUnitInfo(4, 2);
     feed.onUnitInfo(5, 1);
@@ -101,5 +102,29 @@ describe("the detector's reply cache", () => {
     release();
     await cache.saved();
     expect([done, cache.supportedFun, cache.alarmFrequency]).toEqual([true, [1], 60]);
+  });
+  it("logs each reply a refusing store did not keep, once, with its value; the held values stay", async () => {
+    const warnings: string[] = [];
+    vi.spyOn(console, "warn").mockImplementation((m: unknown) => void warnings.push(String(m)));
+    const memory = memoryKeyValueStore();
+    OrvikStorageBox.useStoreForTesting({
+      async open(name) {
+        return { ...(await memory.open(name)), set: () => Promise.reject(new Error("store full")) };
+      },
+    });
+    const cache = new GasDetectorReplyCache(gasSpStorage);
+    cache.onAlarmSwitch(1);
+    cache.onHistorySaveFrequency(15);
+    cache.onUnitInfo(39, 3);
+    cache.onUnitInfo(4, 0);
+    await cache.saved();
+    const lost = warnings.filter((w) => w.includes("设备回复未存储"));
+    expect(lost.map((w) => w.slice(w.indexOf("未存储: ") + 5))).toEqual([
+      "alarmPushSwitch=1: Error: store full",
+      "historySaveFrequency=15: Error: store full",
+      "unit 39=3: Error: store full",
+      "unit 4=0: Error: store full",
+    ]);
+    expect([cache.alarmSwitch, cache.historySaveFrequency, cache.units.get(39), cache.units.get(4)]).toEqual([1, 15, 3, 0]);
   });
 });

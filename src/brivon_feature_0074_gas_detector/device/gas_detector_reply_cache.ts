@@ -3,11 +3,11 @@
 // first reply since start). The unit replies each update one entry of a stored map: they are
 // written one after another, so none loses another's entry.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
-import { logI } from "../../brivon_feature_core/utils/log_util";
+import { logI, logW } from "../../brivon_feature_core/utils/log_util";
 import type { GasAlarmRangeSetBean } from "../config/gas_alarm_range_set_bean";
 import type { GasRangeBean } from "../config/gas_range_bean";
 import { GAS_TYPE_TEMPERATURE } from "../config/gas_tables";
-import { Sp, type SpStorage } from "../storage/sp_storage";
+import type { SpStorage } from "../storage/sp_storage";
 import type { OnGasDetectorInfoListener } from "./on_gas_detector_info_listener";
 
 const onBits = (supported: ReadonlyMap<number, boolean>) => [...supported].filter(([, on]) => on).map(([b]) => b);
@@ -32,7 +32,8 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
   /** The unit map writes, each begun when the one before has settled. */
   private unitWrites: Promise<unknown> = Promise.resolve();
 
-  constructor(private readonly storage: () => SpStorage = () => Sp.of) {
+  /** `storage`: the per-device store; it throws while no device is chosen. */
+  constructor(private readonly storage: () => SpStorage) {
     makeObservable(this, {
       supportedFun: observableRef,
       alarmSwitch: observable,
@@ -51,10 +52,13 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
     return this.writes.then(() => undefined);
   }
 
-  /** Writes in the background; a store that cannot be written keeps its earlier value. */
-  private save(write: (sp: SpStorage) => Promise<unknown>): void {
+  /**
+   * Writes in the background; a store that cannot be written keeps its earlier value, and the
+   * reply `what` that did not get there is logged.
+   */
+  private save(what: string, write: (sp: SpStorage) => Promise<unknown>): void {
     try {
-      const done = write(this.storage()).catch(() => undefined);
+      const done = write(this.storage()).catch((e: unknown) => logW(`[0074][Cache] 设备回复未存储: ${what}: ${String(e)}`));
       this.writes = Promise.all([this.writes, done]);
     } catch {
       // No store yet (no device chosen): the value is only held.
@@ -65,24 +69,24 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
     const bits = onBits(supported);
     logI(`支持的功能: ${bits}`);
     runInAction(() => (this.supportedFun = bits));
-    this.save((sp) => sp.saveSupportedFun(bits));
+    this.save(`supportedFun=${bits}`, (sp) => sp.saveSupportedFun(bits));
   }
   onAlarmSwitch(value: number): void {
     logI(`警报推送开关: ${value}`);
     runInAction(() => (this.alarmSwitch = value));
-    this.save((sp) => sp.saveAlarmPushSwitch(value === 1));
+    this.save(`alarmPushSwitch=${value}`, (sp) => sp.saveAlarmPushSwitch(value === 1));
   }
   onAlarmTime(current: number, options: number[]): void {
     logI(`报警时长: ${current}, 可选: ${options}`);
     const list = [current, ...options];
     runInAction(() => (this.alarmTime = list));
-    this.save((sp) => sp.saveAlarmTime(list));
+    this.save(`alarmTime=${list}`, (sp) => sp.saveAlarmTime(list));
   }
   onAlarmRing(current: number, options: number[]): void {
     logI(`报警铃声: ${current}   可选: ${options}`);
     const list = [current, ...options];
     runInAction(() => (this.alarmRing = list));
-    this.save((sp) => sp.saveAlarmRing(list));
+    this.save(`alarmRing=${list}`, (sp) => sp.saveAlarmRing(list));
   }
   onAlarmRingTest(value: number): void {
     logI(`报警铃声试听:${value}`);
@@ -90,27 +94,27 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
   onHistorySaveFrequency(value: number): void {
     logI(`离线数据存储频率: ${value}`);
     runInAction(() => (this.historySaveFrequency = value));
-    this.save((sp) => sp.saveHistorySaveFrequency(value));
+    this.save(`historySaveFrequency=${value}`, (sp) => sp.saveHistorySaveFrequency(value));
   }
   onDataUploadInterval(value: number): void {
     logI(`数据上报间隔: ${value}`);
     runInAction(() => (this.dataUploadInterval = value));
-    this.save((sp) => sp.saveDataUploadInterval(value));
+    this.save(`dataUploadInterval=${value}`, (sp) => sp.saveDataUploadInterval(value));
   }
   onAlarmFrequency(value: number): void {
     logI(`报警频率: ${value}`);
     runInAction(() => (this.alarmFrequency = value));
-    this.save((sp) => sp.saveAlarmPushFrequency(value));
+    this.save(`alarmPushFrequency=${value}`, (sp) => sp.saveAlarmPushFrequency(value));
   }
   onGasRange(ranges: GasRangeBean[]): void {
     logI(`气体量程已缓存: ${ranges.length}`);
     runInAction(() => (this.gasRanges = ranges));
-    this.save((sp) => sp.saveGasRangeList(ranges));
+    this.save(`gasRanges(${ranges.length})`, (sp) => sp.saveGasRangeList(ranges));
   }
   onAlarmSetting(settings: GasAlarmRangeSetBean[]): void {
     logI(`报警范围设置已缓存: ${settings.length}`);
     runInAction(() => (this.alarmSettings = settings));
-    this.save((sp) => sp.saveAlarmSettingList(settings));
+    this.save(`alarmSettings(${settings.length})`, (sp) => sp.saveAlarmSettingList(settings));
   }
   /**
    * The live unit map takes every type's unit; the temperature setting takes only °C (3) and °F (4).
@@ -122,6 +126,11 @@ export class GasDetectorReplyCache implements OnGasDetectorInfoListener {
       await sp.saveLiveUnitList((await sp.loadLiveUnitList()).set(type, unit));
       if (type === GAS_TYPE_TEMPERATURE && (unit === 3 || unit === 4)) await sp.saveUnitList((await sp.loadUnitList()).set(type, unit));
     };
-    this.save((sp) => (this.unitWrites = this.unitWrites.then(() => write(sp)).catch(() => undefined)));
+    this.save(`unit ${type}=${unit}`, (sp) => {
+      const next = this.unitWrites.then(() => write(sp));
+      // The next unit write waits for this one whatever its end; its failure is logged by save.
+      this.unitWrites = next.catch(() => undefined);
+      return next;
+    });
   }
 }

@@ -12,6 +12,7 @@ import { OrvikApiException } from "../../brivon_feature_core/api/orvik_api_error
 import { isOrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
 import { AesFormatError, AesUtils } from "./aes_utils";
 import { DeviceApi, type DeviceApiHost } from "./device_api";
+import { loadHttpApiService } from "../../brivon_feature_core/api/http_api_service_loader";
 
 // openssl enc -aes-128-cbc -K hex("10001nKeyConst16") -iv hex("30001nIvConst016")
 const PLAIN = "r4nd0m,mqtt-brivon-dev,GID_brivon,brivon_0074,127.0.0.1";
@@ -77,7 +78,7 @@ describe("DeviceApi.getMqttConfigInfo against the cloud stand-in", () => {
 
   it.each(["base64", "hex", "unpadded", "urlsafe", "whitespace"] as const)("answers the five fields when the data is %s", async (encoding) => {
     setGasMqttReply(standin, { encoding });
-    const info = await new DeviceApi(host()).getMqttConfigInfo(device);
+    const info = await new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo(device);
     expect(info).toMatchObject({ instanceId: "mqtt-brivon-dev", groupId: "GID_brivon", topicId: "brivon_0074", mqttServerUrl: "127.0.0.1" });
     expect(info!.randomString).toMatch(/^r/);
   });
@@ -99,43 +100,43 @@ describe("DeviceApi.getMqttConfigInfo against the cloud stand-in", () => {
 
   it("takes the first five of seven fields and gives nothing for four or for empty data", async () => {
     setGasMqttReply(standin, { fields: 7 });
-    expect((await new DeviceApi(host()).getMqttConfigInfo(device))?.mqttServerUrl).toBe("127.0.0.1");
+    expect((await new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo(device))?.mqttServerUrl).toBe("127.0.0.1");
     setGasMqttReply(standin, { fields: 4 });
-    expect(await new DeviceApi(host()).getMqttConfigInfo(device)).toBeNull();
+    expect(await new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo(device)).toBeNull();
     setGasMqttReply(standin, { emptyData: true });
-    expect(await new DeviceApi(host()).getMqttConfigInfo(device)).toBeNull();
+    expect(await new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo(device)).toBeNull();
   });
 
   it("sends nothing without an app user", async () => {
-    expect(await new DeviceApi(host({ appUserId: null })).getMqttConfigInfo(device)).toBeNull();
+    expect(await new DeviceApi(host({ appUserId: null }), loadHttpApiService).getMqttConfigInfo(device)).toBeNull();
     expect(standin.requestCount("api/device/getMQTT")).toBe(0);
     expect(warnings).toContain("0074 MQTT配置接口缺少 appUserId");
   });
 
   it("fails with the API error for another code, login expiry and a 5xx, and with state errors without base URL or app id", async () => {
     setGasMqttReply(standin, { code: 500 });
-    await expect(new DeviceApi(host()).getMqttConfigInfo(device)).rejects.toBeInstanceOf(OrvikApiException);
+    await expect(new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo(device)).rejects.toBeInstanceOf(OrvikApiException);
     setGasMqttReply(standin, null);
     standin.setFaults({ loginExpired: 20998 });
-    await expect(new DeviceApi(host()).getMqttConfigInfo(device)).rejects.toMatchObject({ loginExpired: true });
+    await expect(new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo(device)).rejects.toMatchObject({ loginExpired: true });
     standin.setFaults({ status: 503 });
-    await expect(new DeviceApi(host()).getMqttConfigInfo(device)).rejects.toThrow();
+    await expect(new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo(device)).rejects.toThrow();
     expect(warnings.some((w) => w.startsWith("0074 MQTT配置接口失败: code=503 msg="))).toBe(true);
     standin.setFaults(null);
-    await expect(new DeviceApi(host({ baseUrl: null })).getMqttConfigInfo(device)).rejects.toThrow("0074 缺少 core baseUrl");
-    await expect(new DeviceApi(host({ appId: null })).getMqttConfigInfo(device)).rejects.toThrow("0074 缺少 core appId");
+    await expect(new DeviceApi(host({ baseUrl: null }), loadHttpApiService).getMqttConfigInfo(device)).rejects.toThrow("0074 缺少 core baseUrl");
+    await expect(new DeviceApi(host({ appId: null }), loadHttpApiService).getMqttConfigInfo(device)).rejects.toThrow("0074 缺少 core appId");
   });
 
   it("refuses a device of another user and ids over 16 characters", async () => {
-    await expect(new DeviceApi(host({ appUserId: 10002 })).getMqttConfigInfo(device)).rejects.toBeInstanceOf(OrvikApiException);
-    const e = await new DeviceApi(host()).getMqttConfigInfo({ ...device, deviceId: "12345678901234567" }).catch((x: unknown) => x);
+    await expect(new DeviceApi(host({ appUserId: 10002 }), loadHttpApiService).getMqttConfigInfo(device)).rejects.toBeInstanceOf(OrvikApiException);
+    const e = await new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo({ ...device, deviceId: "12345678901234567" }).catch((x: unknown) => x);
     expect(isOrvikRangeError(e, "deviceId.length")).toBe(true);
   });
 
   it("waits for a slow reply", async () => {
     standin.setFaults({ delayMs: 300 });
     const t = Date.now();
-    expect(await new DeviceApi(host()).getMqttConfigInfo(device)).not.toBeNull();
+    expect(await new DeviceApi(host(), loadHttpApiService).getMqttConfigInfo(device)).not.toBeNull();
     expect(Date.now() - t).toBeGreaterThanOrEqual(290);
   });
 });

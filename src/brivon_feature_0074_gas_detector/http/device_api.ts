@@ -3,7 +3,7 @@
 import { OrvikApiBaseUrlUtils } from "../../brivon_feature_core/api/orvik_api_base_url";
 import { StateError } from "../../brivon_feature_core/api/state_error";
 import { orvikApiSettings } from "../../brivon_feature_core/api/orvik_api_settings";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import type { OrvikHttpClients } from "../../brivon_feature_core/api/http_api_service_loader";
 import { logW } from "../../brivon_feature_core/utils/log_util";
 import { OrvikRangeError } from "../../orvik_ble/src/orvik_codec_errors";
 import { gasDetectorMqttSettings } from "../mqtt/gas_detector_mqtt_settings";
@@ -25,7 +25,7 @@ export function completeAesText(id: string, constant: string, name: string): str
   return id + constant.slice(id.length);
 }
 
-/** What the request asks of the host; NativeContext by default. */
+/** What the request asks of the host. */
 export interface DeviceApiHost {
   getAppUserId(): Promise<number | null>;
   getBaseUrl(): Promise<string | null>;
@@ -34,9 +34,11 @@ export interface DeviceApiHost {
 }
 
 export class DeviceApi {
-  static readonly I = new DeviceApi();
-
-  constructor(private readonly host: DeviceApiHost = NativeContext) {}
+  constructor(
+    private readonly host: DeviceApiHost,
+    /** The HTTP client of a base URL, loaded with the first request: the home screen opens without it. */
+    private readonly http: OrvikHttpClients,
+  ) {}
 
   /** The decrypted broker settings, or null (no user, empty data, fewer than 5 fields). */
   async getMqttConfigInfo(args: { cid: number; deviceId: string; mac: string; pid: number; vid: number }): Promise<GasMqttConfigInfo | null> {
@@ -75,12 +77,9 @@ export class DeviceApi {
       ["pid", String(pid)],
     ];
     for (const [name, value] of fields) form.append(name, value);
-    // The HTTP client and the reply's reader load with the first request: the home screen opens without them.
-    const [{ HttpApiService }, { OrvikApiResponse }] = await Promise.all([
-      import("../../brivon_feature_core/api/http_api_service"),
-      import("../../brivon_feature_core/api/orvik_api_response"),
-    ]);
-    const reply = await HttpApiService.of(baseUrl).post(GET_MQTT_PATH, (message, status) => logW(`0074 MQTT配置接口失败: code=${status} msg=${message}`), {
+    // The reply's reader loads with the first request too.
+    const [http, { OrvikApiResponse }] = await Promise.all([this.http(baseUrl), import("../../brivon_feature_core/api/orvik_api_response")]);
+    const reply = await http.post(GET_MQTT_PATH, (message, status) => logW(`0074 MQTT配置接口失败: code=${status} msg=${message}`), {
       data: form,
       options: { headers: { "Content-Type": "multipart/form-data" } },
     });

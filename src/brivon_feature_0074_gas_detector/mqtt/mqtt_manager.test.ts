@@ -3,6 +3,7 @@ import { recordingListener } from "../device/testing/gas_listener_recorder";
 import { gasDetectorMqttSettings as settings } from "./gas_detector_mqtt_settings";
 import { MqttConfig } from "./mqtt_config";
 import { MqttManager, MqttStatusListener } from "./mqtt_manager";
+import { defaultConnectivity } from "../../platform/connectivity";
 import { mqttTestWorld, TEST_APP_USER_ID, type MqttTestWorld } from "./testing/mqtt_test_world";
 
 const until = async (test: () => boolean, ms = 8000) => {
@@ -158,7 +159,7 @@ describe("MQTT link through the broker stand-in", () => {
 describe("MqttManager without a way in", () => {
   it("tells 4 and starts nothing without an app user", async () => {
     const codes: number[] = [];
-    const m = new MqttManager({ appUserId: async () => null });
+    const m = new MqttManager({ connectivity: defaultConnectivity, appUserId: async () => null });
     m.addStatusListener(
       new MqttStatusListener(
         () => {},

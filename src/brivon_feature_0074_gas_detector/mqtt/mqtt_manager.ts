@@ -10,9 +10,8 @@
 // reconnect timer, network monitor and device queues end) until the next init.
 import { Buffer } from "buffer";
 import type { MqttClient } from "mqtt";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { logE, logI, logW } from "../../brivon_feature_core/utils/log_util";
-import { defaultConnectivity, type Connectivity, hasNetworkConnectivity } from "../../platform/connectivity";
+import { type Connectivity, hasNetworkConnectivity } from "../../platform/connectivity";
 import { gasDetectorMqttSettings } from "./gas_detector_mqtt_settings";
 import type { MqttClientFactory } from "./mqtt_client_factory";
 import { MqttConfig } from "./mqtt_config";
@@ -40,9 +39,12 @@ export const MQTT_CONNECT_FAILED = -1;
 export const MQTT_NO_CREDENTIALS = 4;
 
 export interface MqttManagerDeps {
+  /** Makes the client (mqtt.js by default, its code loaded with the first connection). */
   clientFactory?: MqttClientFactory;
-  connectivity?: () => Connectivity;
-  appUserId?: () => Promise<number | null>;
+  /** The platform's network monitor. */
+  connectivity: () => Connectivity;
+  /** The host's app user. */
+  appUserId: () => Promise<number | null>;
 }
 
 /** The client's side of the link (mqtt.js, the credentials' signature), fetched with the first connection: the screens open without it. */
@@ -50,19 +52,8 @@ const clientModules = () => Promise.all([import("./mqtt_client_factory"), import
 
 const stackOf = (e: unknown) => (e instanceof Error ? e.stack : undefined);
 
+/** One for the module (the detector's factory keeps it): one client connection for the host's user. */
 export class MqttManager implements MqttDeviceHost {
-  private static shared: MqttManager | null = null;
-
-  static get instance(): MqttManager {
-    MqttManager.shared ??= new MqttManager();
-    return MqttManager.shared;
-  }
-
-  /** Replaces the shared manager (tests); null makes a new one on next use. */
-  static setInstanceForTesting(manager: MqttManager | null): void {
-    MqttManager.shared = manager;
-  }
-
   client: MqttClient | null = null;
   readonly topics = new Set<string>();
   readonly devices = new Map<string, MqttDevice>();
@@ -82,7 +73,7 @@ export class MqttManager implements MqttDeviceHost {
   /** Raised by each stop: work begun before it ends quietly at its next wait. */
   private generation = 0;
 
-  constructor(private readonly deps: MqttManagerDeps = {}) {}
+  constructor(private readonly deps: MqttManagerDeps) {}
 
   get isConnected(): boolean {
     return this.client?.connected === true;
@@ -99,7 +90,7 @@ export class MqttManager implements MqttDeviceHost {
   async init(): Promise<void> {
     this.stopped = false;
     const generation = this.generation;
-    const id = await (this.deps.appUserId ?? (() => NativeContext.getAppUserId()))();
+    const id = await this.deps.appUserId();
     if (generation !== this.generation) return;
     const appUserId = id === null || id === undefined ? "" : String(id);
     if (appUserId === "") {
@@ -151,7 +142,7 @@ export class MqttManager implements MqttDeviceHost {
     if (this.monitorStarted) return;
     this.monitorStarted = true;
     const generation = this.generation;
-    const connectivity = (this.deps.connectivity ?? defaultConnectivity)();
+    const connectivity = this.deps.connectivity();
     try {
       const results = await connectivity.check();
       if (generation !== this.generation) return;
@@ -244,6 +235,7 @@ export class MqttManager implements MqttDeviceHost {
     if (c) {
       c.removeAllListeners();
       c.on("error", () => undefined);
+      // A client that cannot end cleanly is dropped all the same: nothing listens to it any more.
       await c.endAsync(true).catch(() => undefined);
     }
   }

@@ -9,7 +9,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("a fresh state", () => {
   it("has link status 0, icons disconnected and the default or host identity", () => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     expect([s.linkStatus, s.bleIconState, s.wifiIconState, s.connectionMode]).toEqual([0, 2, 2, "bleWifi"]);
     expect([s.recordCid, s.recordVid, s.recordPid]).toEqual([116, 11, 1]);
     s.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: 5, cid: 116, vid: 3, pid: 9 }) });
@@ -17,7 +17,8 @@ describe("a fresh state", () => {
   });
 
   it("is one registered instance", () => {
-    expect(gasDetectorDeviceState()).toBe(gasDetectorDeviceState());
+    const make = () => new GasDetectorDeviceState(NativeContext);
+    expect(gasDetectorDeviceState(make)).toBe(gasDetectorDeviceState(make));
   });
 });
 
@@ -47,7 +48,7 @@ describe("link status", () => {
     { name: "the home's attempt on its way but no permission", ble: "disconnected", wifi: false, network: false, home: true, permission: true, status: 0 },
   ];
   it.each(cases)("$name gives $status", (c) => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     s.updateLinkFlags({ linkConnecting: c.home ?? false, bluetoothOffBlocked: c.off ?? false, permissionBlocked: c.permission ?? false });
     if (c.wifi) s.updateWifiConnectionStatusFromPlugin("connectedAp");
     s.syncNetworkConnectionState(c.network, false);
@@ -56,7 +57,7 @@ describe("link status", () => {
   });
 
   it("stays current through a run of rises and drops with nothing outside recomputing it", () => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     const steps: [string, () => void, number][] = [
       ["BLE connecting", () => s.afterBleConnectionStatusUpdated("connecting"), 1],
       ["permission refused", () => s.updateLinkFlags({ permissionBlocked: true }), 0],
@@ -74,7 +75,7 @@ describe("link status", () => {
   });
 
   it("maps the Wi-Fi status to its icon", () => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     s.updateWifiConnectionStatus("connecting");
     expect(s.wifiIconState).toBe(0);
     s.updateWifiConnectionStatus("connected");
@@ -84,7 +85,7 @@ describe("link status", () => {
 
 describe("record identity", () => {
   it("follows the advertisement while connected, and the host record after the link info is cleared", () => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     s.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: 5, cid: 116, vid: 3, pid: 9 }) });
     s.updateBleDeviceInfo({ linkKey: "primary", cid: 116, vid: 21, pid: 22, mac: "AA", remoteId: "r", scanResult: null });
     expect([s.recordVid, s.recordPid]).toEqual([21, 22]);
@@ -108,7 +109,7 @@ describe("display units", () => {
     { name: "another gas, no unit", type: 5, unit: undefined, map: [[39, 4]], expected: DeviceInfoConfig.getGasUnitType(5) },
     { name: "another gas, given unit", type: 5, unit: 2, map: [], expected: 2 },
   ] as const)("$name", ({ type, unit, map, expected }) => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     s.updateLiveUnitSettings(new Map(map.map(([k, v]) => [k, v])));
     expect(s.resolveLiveDisplayUnit(type, unit)).toBe(expected);
     s.updateUnitSetting(4);
@@ -117,7 +118,7 @@ describe("display units", () => {
   });
 
   it("replaces the supported gas types", () => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     s.updateSupportedGasTypes([1, 2]);
     s.updateSupportedGasTypes(new Set([4]));
     expect([...s.supportedGasTypes]).toEqual([4]);
@@ -128,7 +129,7 @@ describe("display units", () => {
 
 describe("firmware version to the host", () => {
   it("calls nothing when the host already has the version, and once for two overlapping pushes", async () => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     s.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: 5, version: "1.2" }) });
     const update = vi.spyOn(NativeContext, "updateDeviceVersion").mockResolvedValue(true);
     await s.syncBleFirmwareVersion("  1.2 ");
@@ -141,7 +142,7 @@ describe("firmware version to the host", () => {
   });
 
   it("keeps the record and clears the flag when the host refuses or fails", async () => {
-    const s = new GasDetectorDeviceState();
+    const s = new GasDetectorDeviceState(NativeContext);
     s.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: 5, version: "1.0" }) });
     vi.spyOn(NativeContext, "updateDeviceVersion").mockResolvedValueOnce(false).mockRejectedValueOnce(new Error("gone"));
     await s.syncBleFirmwareVersion("2.0");

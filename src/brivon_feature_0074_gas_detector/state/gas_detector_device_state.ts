@@ -12,7 +12,7 @@
 // home's parts only set the inputs through the methods below.
 import { action, makeObservable, observable, runInAction, type ObservableMap } from "mobx";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
+import type { OrvikHostContext } from "../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
 import { DependencyContainer } from "../../brivon_feature_core/navigation/dependency_container";
 import {
@@ -57,7 +57,8 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
   private readonly _supportedGasTypes = new Set<number>();
   syncingFirmwareVersion: string | null = null;
 
-  constructor() {
+  /** `host`: where the firmware version read over BLE is pushed. */
+  constructor(private readonly host: Pick<OrvikHostContext, "updateDeviceVersion">) {
     super();
     makeObservable<this, "_linkStatus">(this, {
       recordCid: observable,
@@ -222,7 +223,7 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
     this.syncingFirmwareVersion = v;
     const deviceId = this.nativeDevice?.deviceId ?? this.deviceIdInt;
     try {
-      if (await NativeContext.updateDeviceVersion(v, deviceId)) {
+      if (await this.host.updateDeviceVersion(v, deviceId)) {
         this.updateNativeDeviceVersion(v);
         logD(`[GasDetector][BLE] 已同步原生设备版本: version=${v}`);
       } else {
@@ -247,8 +248,8 @@ export class GasDetectorDeviceState extends OrvikBaseDeviceState {
 
 const fallbackRegistry = new DependencyContainer();
 
-/** The registered state; created and registered permanently on first use. */
-export function gasDetectorDeviceState(): GasDetectorDeviceState {
+/** The registered state; made by `create` and registered permanently on first use. */
+export function gasDetectorDeviceState(create: () => GasDetectorDeviceState): GasDetectorDeviceState {
   const deps = tryOrvikNavigator()?.deps ?? fallbackRegistry;
-  return deps.putIfAbsent(GasDetectorDeviceState, () => new GasDetectorDeviceState());
+  return deps.putIfAbsent(GasDetectorDeviceState, create);
 }

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { OrvikStorageBox } from "../../brivon_feature_core/storage/orvik_storage_box";
 import { memoryKeyValueStore } from "./testing/memory_key_value_store";
 import { GasDetectorDeviceConf, Sp, SpKeys, spDeviceKeyList } from "./sp_storage";
+import { gasSpStorage } from "../testing/gas_detector_test_factory";
 
 let store: ReturnType<typeof memoryKeyValueStore>;
 beforeEach(() => {
@@ -19,7 +20,7 @@ describe("keys and scope", () => {
     { mac: "", id: "", key: "UnitList" },
   ])("stores UnitList under $key", async ({ mac, id, key }) => {
     Sp.setMac(mac, id);
-    await Sp.of.saveUnitList(new Map([[39, 4]]));
+    await gasSpStorage().saveUnitList(new Map([[39, 4]]));
     expect([...store.data.keys()]).toEqual([key]);
     expect(store.data.get(key)).toEqual({ "39": 4 });
   });
@@ -34,7 +35,7 @@ describe("keys and scope", () => {
 
 describe("typed values", () => {
   it("reads defaults when nothing is stored and values of the wrong kind as the default", async () => {
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     expect(await sp.loadAlarmPushSwitch()).toBe(true);
     expect(await sp.loadAlarmPushFrequency()).toBe(0);
     expect(await sp.loadAlarmTime()).toBeNull();
@@ -48,7 +49,7 @@ describe("typed values", () => {
   });
 
   it("reads a single stored integer as a one-element list, and a corrupt list as nothing stored", async () => {
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     await sp.set(SpKeys.supportedGasTypes, 7);
     expect(await sp.loadSupportedGasTypes()).toEqual([7]);
     await sp.set(SpKeys.alarmTime, [1, "two", 3]);
@@ -60,7 +61,7 @@ describe("typed values", () => {
   });
 
   it("reads unit maps back with integer keys and values, skipping entries that give none", async () => {
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     await sp.set(SpKeys.liveUnitList, { "39": "4", x: 1, "5": 2.9, "6": "ppm" });
     expect(await sp.loadLiveUnitList()).toEqual(
       new Map([
@@ -73,7 +74,7 @@ describe("typed values", () => {
   });
 
   it("round-trips every kind of value", async () => {
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     await sp.saveSupportedGasTypes(new Set([39, 4, 5]));
     await sp.saveSupportedFun([0, 2, 6]);
     await sp.saveAlarmTime([2, 1, 2, 3]);
@@ -106,7 +107,7 @@ describe("typed values", () => {
   });
 
   it("reads threshold and range lists, with a text that is not JSON read as an empty list", async () => {
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     expect(await sp.loadAlarmSettingList()).toEqual([]);
     await sp.set(SpKeys.alarmSettingList, "{not json");
     await sp.set(SpKeys.gasRangeList, "[1,");
@@ -115,7 +116,7 @@ describe("typed values", () => {
   });
 
   it("gives the QR code only before its expiry", async () => {
-    const sp = Sp.of;
+    const sp = gasSpStorage();
     await sp.saveWxQrCode(1000, " https://qr/1 ");
     expect(await sp.loadValidWxQrCode(999)).toEqual({ expireAtMs: 1000, url: "https://qr/1" });
     expect(await sp.loadValidWxQrCode(1000)).toBeNull();
@@ -138,15 +139,15 @@ describe("removing a device", () => {
     ];
     const kept = ["AlarmTime_11:22:33:44:55:66_456", "AlarmTime_456", "AlarmTime_11:22:33:44:55:66_123", "Other_123", "AlarmTime", "AlarmTime_1234"];
     for (const k of [...removed, ...kept]) store.data.set(k, 1);
-    await Sp.of.clearDeviceConfig(" AA:BB:CC:DD:EE:FF ", "123");
+    await gasSpStorage().clearDeviceConfig(" AA:BB:CC:DD:EE:FF ", "123");
     expect([...store.data.keys()].sort()).toEqual([...kept].sort());
   });
 
   it("without a MAC removes the id joined with any MAC; with both empty removes nothing", async () => {
     for (const k of ["AlarmRing_11:22:33:44:55:66_123", "AlarmRing_123", "AlarmRing_456"]) store.data.set(k, 1);
-    await Sp.of.clearDeviceConfig("", "");
+    await gasSpStorage().clearDeviceConfig("", "");
     expect(store.data.size).toBe(3);
-    await Sp.of.clearDeviceConfig("", "123");
+    await gasSpStorage().clearDeviceConfig("", "123");
     expect([...store.data.keys()]).toEqual(["AlarmRing_456"]);
   });
 });

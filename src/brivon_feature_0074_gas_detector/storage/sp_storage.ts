@@ -49,15 +49,8 @@ export class SettingFeatureVisibility {
 class SpStoredValueError extends Error {}
 
 export class Sp {
-  static readonly _storages = new Map<string, SpStorage>();
   static currentMac = "";
   static currentDeviceId = "";
-
-  static get of(): SpStorage {
-    let s = Sp._storages.get(SP_BOX_NAME);
-    if (!s) Sp._storages.set(SP_BOX_NAME, (s = new SpStorage(new OrvikStorageBox(SP_BOX_NAME))));
-    return s;
-  }
 
   /** The box opens itself on first access. */
   static async init(): Promise<void> {}

@@ -295,6 +295,7 @@ export class BreastPumpControlStateCacheBinding {
     this.scheduledRelatedSnapshots.set(key, snapshot);
     const previous = this.relatedWriteTails.get(key);
     const link: Promise<void> = (async () => {
+      // Only the order is kept: track logs the earlier write's failure.
       if (previous) await previous.catch(() => undefined);
       const scheduled = this.scheduledRelatedSnapshots.get(key);
       if (!scheduled || scheduled.hasSameValues(this.writtenRelatedSnapshots.get(key))) return;
@@ -393,6 +394,7 @@ export class BreastPumpControlStateCacheBinding {
         if (tail) waits.push(tail);
         await Promise.allSettled(waits);
         while (this.pendingWrites.size > 0) await Promise.allSettled([...this.pendingWrites]);
+        // Only the order is kept: track logs the write's failure.
         if (this.primaryModeLevelWriteTask) await this.primaryModeLevelWriteTask.catch(() => undefined);
         await this.cache.clearDevice(device, o);
         if (key !== null) {

@@ -166,6 +166,7 @@ export class BreastPumpLinkPlaygroundLogic {
   dispose(): void {
     this.disposed = true;
     this.subscription?.cancel();
+    // The playground is closing: a scan that does not cancel ends with its session.
     void this.device.cancelAllBleScanSessions().catch(() => undefined);
     this.device.onClose();
   }

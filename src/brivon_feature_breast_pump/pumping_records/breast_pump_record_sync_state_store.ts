@@ -84,6 +84,7 @@ export class BreastPumpRecordSyncStateStore {
       if (ids.length === 0) await this._box.remove(`${key}:owed_deletes`);
       else await this._box.write(`${key}:owed_deletes`, ids);
     });
+    // The queue waits for the end only; the caller gets run and its failure.
     const settled = run.catch(() => {});
     _owedDeleteWrites.set(queue, settled);
     void settled.then(() => {

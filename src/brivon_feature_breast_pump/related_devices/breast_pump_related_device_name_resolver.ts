@@ -27,6 +27,7 @@ export class BreastPumpRelatedDeviceNameResolver {
     pid: number | null,
     load: (r: OrvikCustomizeInfoRequest) => Promise<OrvikCustomizeInfo | null>,
   ): Promise<string | null> {
+    // A read: without the user the request goes without its ids.
     this.userRequest ??= this.loadUser().catch(() => null);
     const user = await this.userRequest;
     const info = await load(new OrvikCustomizeInfoRequest({ cid, vid, pid, appUserId: user?.appUserId ?? null, token: user?.token ?? null }));

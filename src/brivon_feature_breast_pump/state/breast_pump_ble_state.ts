@@ -364,6 +364,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     const mac = device?.mac || this.nativeDevice?.mac || this.deviceStore.currentDevice.mac;
     this.deviceStore.updateNativeDeviceInfo(name, device ? null : this.deviceDirection, mac, version);
     if (device) this.mainPumpSide.restoreDeviceDirectionFromConf(this.nativeDevice);
+    // A read: the relation stays as it was until the next reload.
     void this.reloadRelatedDeviceRelation().catch(() => undefined);
   }
 

@@ -195,6 +195,7 @@ export class OrvikBleManager {
     logD("[BLE] 取消上一条 BLE 会话后启动新会话");
     void previous
       .cancel()
+      // The session is replaced whether or not its cancel succeeds.
       .catch(() => undefined)
       .then(() => {
         if (this.activeSession === session && !session.isClosed) session.start(initial);

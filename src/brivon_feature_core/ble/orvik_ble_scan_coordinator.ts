@@ -138,6 +138,7 @@ export class OrvikBleScanCoordinator {
         return;
       }
       logD(`[BLE] 等待其它扫描配置启动完成后再切换扫描: signature=${signature}`);
+      // Only its end is awaited; the other start reports its own failure.
       await starting.promise.catch(() => undefined);
       return this.startScan(r, timeoutMs);
     }

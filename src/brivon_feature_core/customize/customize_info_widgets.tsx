@@ -136,6 +136,7 @@ export const OrvikCustomizeInfoWidgetList = {
           const fresh = visible(info);
           if (!hasSameVisibleItems(fresh, items)) options.onUpdated?.(fresh);
         })
+        // A failed refresh keeps the cached items shown; the service logs a row it could not store.
         .catch(() => {});
       return items;
     } catch {

@@ -70,6 +70,7 @@ export class BleLinkPlaygroundLogic {
   dispose(): void {
     this.disposed = true;
     this.subscription?.cancel();
+    // The playground is closing: a scan that does not cancel ends with its session.
     void this.device.cancelAllBleScanSessions().catch(() => undefined);
     this.device.onClose();
   }

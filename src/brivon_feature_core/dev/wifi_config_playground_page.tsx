@@ -13,6 +13,7 @@ export const WifiConfigPlaygroundPage = observer(function WifiConfigPlaygroundPa
   const [answer, setAnswer] = useState("-");
   useEffect(() => {
     void NativeContext.getDevice().then((d) => device.updateNativeDeviceInfo({ device: d }));
+    // The playground is closing: a scan that does not cancel ends with its session.
     return () => void device.cancelAllBleScanSessions().catch(() => undefined);
   }, [device]);
   const open = async () => {

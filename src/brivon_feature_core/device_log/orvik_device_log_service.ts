@@ -239,6 +239,7 @@ export class OrvikDeviceLogService {
 
   /** Everything recorded before this call is visible after it. */
   private settledWrites(): Promise<void> {
+    // Each entry the store refuses is logged by the write; this only orders a read after it.
     return this.writeChain.catch(() => {});
   }
 

@@ -307,6 +307,7 @@ export class OrvikNavigator {
       if (replaced.length > 0) this.removeRoutes(replaced, undefined, animate);
       return route;
     });
+    // The chain only orders the opens; the caller gets this open's failure.
     this.chain = opened.catch(() => undefined);
     return opened;
   }

@@ -87,6 +87,7 @@ export class OrvikBaseBleLinkState {
     if (own !== "" && this.connected) return own;
     const s = this.session;
     if (!s || !isSessionBusy(s)) return null;
+    // A timeout is the answer "no id yet", read below.
     await when(() => this.connected && this.remoteId.trim() !== "", { timeout: REMOTE_ID_WAIT_MS }).catch(() => undefined);
     const linked = this.remoteId.trim();
     return this.connected && linked !== "" ? linked : null;

@@ -161,6 +161,7 @@ export class OrvikDatabaseConnection {
     this.life = null;
     if (life && !life.ended) {
       life.ended = true;
+      // A worker that never started has nothing to terminate; its failure went to its callers.
       const started = await life.started.catch(() => null);
       await started?.port.terminate();
     }

@@ -30,6 +30,7 @@ export const browserNativeDbWorkerLauncher: NativeDbWorkerLauncher = {
     // sqlite starts in the worker while the host reads the file.
     const initialized = import("./sqlite_wasm_module")
       .then((m) => m.compiledSqliteWasm())
+      // null: the worker fetches and compiles the binary itself.
       .catch(() => null)
       .then((wasmModule) => worker.postMessage({ kind: "init", wasmModule } satisfies NativeDbWorkerInit));
     return {

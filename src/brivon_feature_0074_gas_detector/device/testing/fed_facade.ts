@@ -5,6 +5,7 @@ import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MqttDevice } from "../../mqtt/mqtt_device";
 import { GasDetectorDevice, type GasDetectorMqttAdapter } from "../gas_detector_device";
 import { GAS_DETECTOR_LISTENER_CALLBACKS, type OnGasDetectorInfoListener } from "../on_gas_detector_info_listener";
+import { gasTestDevice } from "../../testing/gas_detector_test_factory";
 
 /** The subscribed topic of a device on a broker link that never connects, for facades with a stand-in adapter. */
 export function idleMqttDevice(deviceId = "30001"): MqttDevice {
@@ -28,7 +29,7 @@ export function fedFacade(): FedFacade {
     removeOnGasDetectorInfoListener: (l) => void listeners.delete(l),
     disconnect: () => undefined,
   };
-  const facade = new GasDetectorDevice({ mqttAdapterFactory: () => adapter });
+  const facade = gasTestDevice({ mqttAdapterFactory: () => adapter });
   facade.setMqttDevice(idleMqttDevice(), "30001", "C8:47:8C:00:74:01");
   const feed = {} as Record<string, (...args: unknown[]) => void>;
   for (const name of GAS_DETECTOR_LISTENER_CALLBACKS) {

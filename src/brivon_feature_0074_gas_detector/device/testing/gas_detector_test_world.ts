@@ -5,6 +5,7 @@ import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_mana
 import { bleTestWorld, installMemoryDeviceLog, type MemoryDeviceLog } from "../../../brivon_feature_core/ble/testing/ble_test_world";
 import type { SimulatedBlePlugin } from "../../../../devhost/src/sim/sim_ble_plugin";
 import { GasDetectorDevice } from "../gas_detector_device";
+import { gasTestDevice } from "../../testing/gas_detector_test_factory";
 
 export const ZERO_LINK = { connectLatencyMs: 0, servicesLatencyMs: 0, handshakeLatencyMs: 0, mtuLatencyMs: 0, bmVersionLatencyMs: 0 };
 
@@ -34,7 +35,7 @@ export async function gasDetectorTestWorld(
   else await new Promise((r) => setTimeout(r, 5));
   await connecting;
   if (!detector.connected) throw new Error("detector did not connect");
-  const facade = new GasDetectorDevice({ bleLink: () => manager });
+  const facade = gasTestDevice({ bleLink: () => manager });
   return {
     sim: world.sim,
     manager,

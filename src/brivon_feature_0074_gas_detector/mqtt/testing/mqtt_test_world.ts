@@ -10,6 +10,7 @@ import { OrvikBlePlatformInstance } from "../../../orvik_ble/orvik_ble_platform_
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import { MqttConfig } from "../mqtt_config";
 import { MqttManager, MqttStatusListener, setMqttBrokerPortForTesting } from "../mqtt_manager";
+import { gasTestDevice } from "../../testing/gas_detector_test_factory";
 
 export const TEST_APP_USER_ID = 10001;
 export const TEST_DEVICE_ID = "30001";
@@ -37,7 +38,7 @@ export async function mqttTestWorld(state: Partial<SimGasDetectorState> = {}): P
   OrvikBlePlatformInstance.set(new SimulatedBlePlugin());
   const connectivity = new ManualConnectivity();
   const manager = new MqttManager({ appUserId: async () => TEST_APP_USER_ID, connectivity: () => connectivity });
-  const facade = new GasDetectorDevice();
+  const facade = gasTestDevice();
   const detector = createGasDetector({ state: { replyDelayMs: 0, ...state } });
   const detectorLink = await connectDetectorMqtt(detector, Number(TEST_DEVICE_ID), (a) =>
     mqtt.connect({ ...a, protocol: "mqtt", host: "127.0.0.1", port: broker.port, reconnectPeriod: 0, manualConnect: true }),

@@ -15,7 +15,9 @@ import { SendGasDetectorData } from "../../device/send_gas_detector_data";
 import { fedFacade } from "../../device/testing/fed_facade";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
 import { AlarmSettingLogic, fittingDecimals, normalizeSliderRange, type AlarmSettingDevice } from "./alarm_setting_logic";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
@@ -44,10 +46,10 @@ async function opened(o: { connected?: boolean; stateUnits?: Map<number, number>
     getAlarmSetting: () => void w.sent.push([...codec.getAlarmSetting()]),
     setAlarmSettingItem: (b) => void w.sent.push([...codec.setAlarmSettingItem(b)]),
   };
-  w.state = new GasDetectorDeviceState();
+  w.state = new GasDetectorDeviceState(NativeContext);
   runInAction(() => (w.state.connected = o.connected ?? true));
   if (o.stateUnits) w.state.updateUnitSettings(o.stateUnits);
-  w.logic = new AlarmSettingLogic({ device, deviceState: w.state, storage: Sp.of, toast: (t) => w.toasts.push(t), back: () => {} });
+  w.logic = new AlarmSettingLogic({ device, deviceState: w.state, storage: gasSpStorage(), toast: (t) => w.toasts.push(t), back: () => {} });
   w.logic.onInit();
   await flush();
   return w;
@@ -84,8 +86,11 @@ describe("opening", () => {
   });
 
   it("merges stored thresholds with the supported types: order 39, 40, then by type; unsupported gases hidden until a device reply", async () => {
-    await Sp.of.saveSupportedGasTypes([12, 40, 3, 39]);
-    await Sp.of.saveAlarmSettingList([bean({ type: 5, lowerLimitData: 1, upperLimitData: 9 }), bean({ type: 3, lowerLimitData: 2, upperLimitData: 8 })]);
+    await gasSpStorage().saveSupportedGasTypes([12, 40, 3, 39]);
+    await gasSpStorage().saveAlarmSettingList([
+      bean({ type: 5, lowerLimitData: 1, upperLimitData: 9 }),
+      bean({ type: 3, lowerLimitData: 2, upperLimitData: 8 }),
+    ]);
     const w = await opened();
     expect(types(w)).toEqual([39, 40, 3, 12]);
     const def = w.logic.items[3]!;
@@ -96,7 +101,7 @@ describe("opening", () => {
   });
 
   it("shows the titles with unit names", async () => {
-    await Sp.of.saveSupportedGasTypes([39, 40]);
+    await gasSpStorage().saveSupportedGasTypes([39, 40]);
     const w = await opened();
     expect(w.logic.items.map((i) => i.title)).toEqual(["Temperature Alarm(℃)", "Humidity Alarm(%)"]);
   });
@@ -123,7 +128,7 @@ describe("building rows", () => {
   });
 
   it("temperature reported in °C is shown in °F and, after an edit, sent in °F with unit 4", async () => {
-    await Sp.of.saveUnitList(new Map([[39, 4]]));
+    await gasSpStorage().saveUnitList(new Map([[39, 4]]));
     const w = await opened();
     reply(w, [bean({ type: 39, status: 0, unit: 3, lowerLimitData: 0, upperLimitData: 50 })]);
     await flush();
@@ -145,7 +150,7 @@ describe("temperature display unit", () => {
     ["stored as °F, limits reported in unit 0 (Celsius)", [[39, 4]], [], 0, [0, 50], [32, 122, 4]],
     ["stored as °C, limits reported in °F", [[39, 3]], [], 4, [32, 122], [0, 50, 3]],
   ])("%s: the limits show converted into the display unit", async (_name, stored, state, unit, [lo, hi], expected) => {
-    if (stored.length > 0) await Sp.of.saveUnitList(new Map(stored as [number, number][]));
+    if (stored.length > 0) await gasSpStorage().saveUnitList(new Map(stored as [number, number][]));
     const w = await opened({ stateUnits: new Map(state as [number, number][]) });
     reply(w, [bean({ type: 39, unit, lowerLimitData: lo, upperLimitData: hi })]);
     await flush();
@@ -174,7 +179,7 @@ describe("editing", () => {
     // upper 400 = 0x0190, lower 35 = 0x0023, no decimals, ppm
     expect(w.sent).toEqual([[16, 1, 1, 1, 1, 0x01, 0x90, 0x00, 0x00, 0x23, 0x00]]);
     await flush();
-    const stored = await Sp.of.loadAlarmSettingList();
+    const stored = await gasSpStorage().loadAlarmSettingList();
     expect([stored[0]!.lowerValue, stored[0]!.upperValue]).toEqual([35, 400]);
   });
 

@@ -17,8 +17,8 @@ import { SCALED_MAGNITUDE_MAX } from "../../config/gas_scaled_value";
 import { GAS_TYPE_HUMIDITY, GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
-import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
-import { Sp, type SpStorage } from "../../storage/sp_storage";
+import { type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { type SpStorage } from "../../storage/sp_storage";
 import { GasUnitUtils } from "../../utils/gas_unit_utils";
 
 const celsius = 3;
@@ -89,6 +89,12 @@ export interface AlarmSettingDeps {
   back: () => void;
 }
 
+/** The screen's toast and back action. */
+export const alarmSettingScreenDeps: Pick<AlarmSettingDeps, "toast" | "back"> = {
+  toast: (t) => showToast(t),
+  back: () => void tryOrvikNavigator()?.pop(),
+};
+
 const rank = (type: number) => (type === GAS_TYPE_TEMPERATURE ? 0 : type === GAS_TYPE_HUMIDITY ? 1 : 2);
 
 export class AlarmSettingLogic {
@@ -103,14 +109,8 @@ export class AlarmSettingLogic {
   private readonly _d: AlarmSettingDeps;
   private _closed = false;
 
-  constructor(deps: Partial<AlarmSettingDeps> = {}) {
-    this._d = {
-      device: deps.device ?? GasDetectorDevice.instance,
-      deviceState: deps.deviceState ?? gasDetectorDeviceState(),
-      storage: deps.storage ?? Sp.of,
-      toast: deps.toast ?? ((t) => showToast(t)),
-      back: deps.back ?? (() => void tryOrvikNavigator()?.pop()),
-    };
+  constructor(deps: AlarmSettingDeps) {
+    this._d = deps;
     this.storage = this._d.storage;
     this.device = this._d.device;
     this.deviceState = this._d.deviceState;

@@ -253,10 +253,10 @@ export const AlarmSettingView = observer(function AlarmSettingView({ logic }: { 
   );
 });
 
-/** Each opening makes and registers its own controller, which its route disposes. */
-export function AlarmSettingPage({ route }: { route: OrvikRoute }) {
+/** Each opening registers its own controller from `createLogic`, which its route disposes. */
+export function AlarmSettingPage({ route, createLogic }: { route: OrvikRoute; createLogic: () => AlarmSettingLogic }) {
   const [logic] = useState(() => {
-    const created = route.put(AlarmSettingLogic, new AlarmSettingLogic());
+    const created = route.put(AlarmSettingLogic, createLogic());
     created.onInit();
     return created;
   });

@@ -1,7 +1,6 @@
 // Controller of the data export screen: the options, the custom range pickers and one export at
 // a time, streamed to a background worker and handed to the share sheet.
 import { action, makeObservable, observable, runInAction } from "mobx";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { logE, logI } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
@@ -15,8 +14,7 @@ import { gasExportSettings } from "../../config/gas_export_settings";
 import { GAS_TYPE_TEMPERATURE, GAS_UNIT_CELSIUS, GAS_UNIT_FAHRENHEIT } from "../../config/gas_tables";
 import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { openPublicSelectTimeDialog } from "../../dialogs/public_select_time_dialog";
-import { gasDetectorDeviceState } from "../../state/gas_detector_device_state";
-import { Sp, type SpStorage } from "../../storage/sp_storage";
+import { type SpStorage } from "../../storage/sp_storage";
 import { GasExportUtils } from "../../utils/gas_export_utils";
 import { PdfUtils, type PdfGasReportMeta } from "../../utils/pdf_utils";
 import {
@@ -87,13 +85,14 @@ async function opfsFile(path: string): Promise<File> {
   return (await dir.getFileHandle(m[2]!)).getFile();
 }
 
-export const defaultDataExportPorts: DataExportPorts = {
-  repository: () => GasDetectorRecordRepository.I,
-  deviceId: () => gasDetectorDeviceState().deviceIdInt,
-  displayMac: () => gasDetectorDeviceState().displayMac,
-  historyTemperatureUnit: () => gasDetectorDeviceState().unitSettings.get(GAS_TYPE_TEMPERATURE),
-  firmwareVersion: async () => (await NativeContext.getDevice())?.version,
-  settings: () => Sp.of,
+/** The ports the detector's factory fills: its record repository, its device state, the host and its settings store. */
+export type DataExportFeaturePorts = Pick<
+  DataExportPorts,
+  "repository" | "deviceId" | "displayMac" | "historyTemperatureUnit" | "firmwareVersion" | "settings"
+>;
+
+/** The screen's and the platform's ports: the font, the export worker, files, the share sheet, dialogs and the clock. */
+export const dataExportScreenPorts: Omit<DataExportPorts, keyof DataExportFeaturePorts> = {
   loadFont: async () => {
     const reply = await fetch(pdfFontUrl);
     if (!reply.ok) throw new Error(`font asset ${reply.status}`);
@@ -154,8 +153,8 @@ export class DataExportLogic {
   private readonly ports: DataExportPorts;
   private disposed = false;
 
-  constructor(ports: Partial<DataExportPorts> = {}) {
-    this.ports = { ...defaultDataExportPorts, ...ports };
+  constructor(ports: DataExportPorts) {
+    this.ports = ports;
     const now = this.ports.now();
     this.startDate = startOfDay(now);
     this.endDate = new Date(now);

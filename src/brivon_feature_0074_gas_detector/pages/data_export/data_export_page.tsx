@@ -100,9 +100,8 @@ const CustomPanel = observer(function CustomPanel({ logic }: { logic: DataExport
   );
 });
 
-export const DataExportPage = observer(function DataExportPage({ route }: { route: OrvikRoute }) {
-  void route;
-  const [logic] = useState(() => new DataExportLogic());
+export const DataExportPage = observer(function DataExportPage({ createLogic }: { route: OrvikRoute; createLogic: () => DataExportLogic }) {
+  const [logic] = useState(createLogic);
   const button = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     void logic.onInit();

@@ -53,6 +53,7 @@ export const DataExportWorkerRunner = {
           reject(e);
         };
       });
+      // Raced below; observed here so that a death after the result is no unhandled rejection.
       died.catch(() => {});
       worker.listen(resolveReady, resolveResult, (e) => failed?.(e));
       await Promise.race([ready, died]);

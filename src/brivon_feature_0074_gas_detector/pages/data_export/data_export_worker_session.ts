@@ -204,6 +204,7 @@ export class DataExportWorkerSession {
       );
       await writer.close();
     } catch (e) {
+      // The write's own failure is the one thrown; the abort only tidies up.
       await writer.abort().catch(() => {});
       markFailure(this.metrics, e, "excelGenerate");
       throw e;
@@ -272,6 +273,7 @@ export class DataExportWorkerSession {
         await writer.write(bytes);
         await writer.close();
       } catch (e) {
+        // The write's own failure is the one thrown; the abort only tidies up.
         await writer.abort().catch(() => {});
         throw e;
       }

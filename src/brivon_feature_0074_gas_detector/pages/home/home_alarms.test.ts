@@ -8,6 +8,8 @@ import { Sp } from "../../storage/sp_storage";
 import { fedFacade } from "../../device/testing/fed_facade";
 import { formatAlarmTime, HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
 import { DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
 
 interface Row {
   deviceId: number;
@@ -46,10 +48,11 @@ const tr = (key: string) => (key === "brivon_0074_gas_type_h2s" ? "" : `<${key}>
 function setUp(id: number | null = 30001, device?: HomeAlarmsDeps["device"]): void {
   rows = [];
   readingTimes = [];
-  state = new GasDetectorDeviceState();
+  state = new GasDetectorDeviceState(NativeContext);
   state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: id, mac: MAC, cid: 116, vid: 1, pid: 2 }) });
   Sp.setMac(MAC, String(id ?? ""));
   data = new HomeGasData(state, {
+    storage: gasSpStorage,
     nowMs: () => now,
     records: {
       insertGasInfos: async (a) => {

@@ -21,7 +21,6 @@
  */
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
-import { translate } from "../../../brivon_feature_core/utils/translate";
 import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
 import { GAS_UNKNOWN_KEY, gasTypeTable } from "../../config/gas_tables";
 import { HttpGasType } from "../../config/http_gas_type";
@@ -49,7 +48,7 @@ export interface HomeAlarmsDeps {
   /** The alarm card; `show` completes when the user closed it. */
   prompt: Pick<typeof AlarmPromptDialog, "show">;
   nowMs?: () => number;
-  translate?: (key: string) => string;
+  translate: (key: string) => string;
 }
 
 /** A gas alarm prompt (observable lines) or the low-battery prompt (fixed lines). */
@@ -107,7 +106,7 @@ export class HomeAlarms implements OnGasDetectorInfoListener {
     this.record = d.record;
     this.prompt = d.prompt;
     this.now = d.nowMs ?? Date.now;
-    this.tr = d.translate ?? translate;
+    this.tr = d.translate;
     makeObservable(this, { alarmedTypes: observableRef, powerLevel: observable });
     this.device?.addOnGasDetectorInfoListener(this);
   }

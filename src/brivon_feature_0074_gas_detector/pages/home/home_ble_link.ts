@@ -418,6 +418,7 @@ export class HomeBleLink {
 
   private _bindConnectedBleDevice(remoteId: string): void {
     this._resetBleAutoReconnectAttempts();
+    // A read only: without the stored types the device's next report fills them.
     void this.data.restoreSupportedGasTypes().catch(() => undefined);
     this._userReconnectPending = false;
     this.cancelWatchdog();

@@ -4,6 +4,8 @@ import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { HOME_PAGE_ANIMATION_MS, HomeChartPageTrack } from "./home_chart_page_track";
 import { HomeGasData } from "./home_gas_data";
 import { HomeGestureGuide } from "./home_gesture_guide";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
 
 let applied: number[];
 let pages: number[];
@@ -25,7 +27,8 @@ function makeTrack(initialPage = 0, onPage: (p: number) => void = (p) => pages.p
 }
 
 function homeData(gases: number): HomeGasData {
-  const data = new HomeGasData(new GasDetectorDeviceState(), {
+  const data = new HomeGasData(new GasDetectorDeviceState(NativeContext), {
+    storage: gasSpStorage,
     records: { insertGasInfos: async () => undefined },
     charts: { loadGasChartFromDb: async () => [] },
   });
@@ -107,7 +110,7 @@ describe("chart page track", () => {
 
   it("lets the gesture guide nudge the pages by 0.32 of a page without changing the gas, then settles", () => {
     const data = homeData(3);
-    const guide = new HomeGestureGuide(data);
+    const guide = new HomeGestureGuide(data, gasSpStorage);
     const track = makeTrack(1, (p) => data.onPageChanged(p));
     data.onPageChanged(1);
     // Not laid out yet: nothing moves.

@@ -17,6 +17,8 @@ import {
   resolveSwipeOffset,
 } from "./home_chart_panel_rules";
 import { HomeGasData } from "./home_gas_data";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
 
 const point = (type: number, valueStr: string, timestamp: number, unit = 0, decimals = 0) =>
   new GasInfoModel(type, { value: Number(valueStr) * 10 ** decimals, valueStr, unit, decimals, timestamp });
@@ -217,7 +219,8 @@ describe("a tapped point", () => {
   it("shows for 5 s of new readings; the first reading after that shows the latest point again", () => {
     vi.useFakeTimers();
     vi.setSystemTime(NOW);
-    const data = new HomeGasData(new GasDetectorDeviceState(), {
+    const data = new HomeGasData(new GasDetectorDeviceState(NativeContext), {
+      storage: gasSpStorage,
       records: { insertGasInfos: async () => undefined },
       charts: { loadGasChartFromDb: async () => [] },
     });

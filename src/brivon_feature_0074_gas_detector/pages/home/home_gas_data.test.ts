@@ -11,6 +11,8 @@ import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_stor
 import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
 import { HomeChartPageTrack } from "./home_chart_page_track";
 import { CHART_SELECTION_HOLD_MS, DAY_MS, HomeGasData, MINUTE_MS, REPORT_FUTURE_TOLERANCE_MS } from "./home_gas_data";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
 
 interface Row {
   type: number;
@@ -33,10 +35,11 @@ const report = (tMs: number, readings: [number, number][]) =>
 
 function setUp(deviceId: number | null = 30001): void {
   rows = [];
-  state = new GasDetectorDeviceState();
+  state = new GasDetectorDeviceState(NativeContext);
   state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId, mac: "C8:47:8C:00:74:01", cid: 116, vid: 1, pid: 2 }) });
   Sp.setMac("C8:47:8C:00:74:01", String(deviceId ?? ""));
   data = new HomeGasData(state, {
+    storage: gasSpStorage,
     nowMs: () => now,
     records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
     charts: { loadGasChartFromDb: async () => [] },
@@ -168,6 +171,7 @@ describe("home readings", () => {
     const stored = (type: number, value: number, second: number) =>
       new GasInfoDayList(type, { list: [new GasInfoModel(type, { value, valueStr: String(value), timestamp: T0, readingTime: T0 + second * 1000 })] });
     data = new HomeGasData(state, {
+      storage: gasSpStorage,
       nowMs: () => now,
       records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
       charts: { loadGasChartFromDb: async () => [stored(4, 50, 50), stored(5, 20, 20)] },
@@ -219,6 +223,7 @@ describe("home readings", () => {
     setUp(id);
     let loads = 0;
     data = new HomeGasData(state, {
+      storage: gasSpStorage,
       nowMs: () => now,
       records: { insertGasInfos: async (a) => void rows.push(...a.gasInfos.map((g) => ({ type: g.type, value: g.value, timestamp: a.timestamp }))) },
       charts: { loadGasChartFromDb: async () => (loads++, []) },
@@ -267,6 +272,7 @@ describe("home readings", () => {
   it("a supported-gases report keeps the shown readings: all of them for the same set, those of staying gases for a new one", async () => {
     let loads = 0;
     data = new HomeGasData(state, {
+      storage: gasSpStorage,
       nowMs: () => now,
       records: { insertGasInfos: async () => undefined },
       charts: { loadGasChartFromDb: async () => (loads++, []) },
@@ -369,6 +375,7 @@ describe("home readings", () => {
   it("moves the screen's page track back to the first chart page when the page shown is gone, and reloads the curves", async () => {
     let loads = 0;
     data = new HomeGasData(state, {
+      storage: gasSpStorage,
       nowMs: () => now,
       records: { insertGasInfos: async () => undefined },
       charts: { loadGasChartFromDb: async () => (loads++, []) },
@@ -423,7 +430,9 @@ describe("home readings", () => {
     data.onGasInfo(new GasDetectorCurrentInfoBean(Math.floor(T0 / 1000), [new GasInfo(type, 10, unit, 0)]));
     expect([state.liveUnitSettings.get(type), state.unitSettings.get(39)]).toEqual([live, setting]);
     // Stored for the next visit (written in the background).
-    await vi.waitFor(async () => expect([(await Sp.of.loadLiveUnitList()).get(type), (await Sp.of.loadUnitList()).get(39)]).toEqual([live, setting]));
+    await vi.waitFor(async () =>
+      expect([(await gasSpStorage().loadLiveUnitList()).get(type), (await gasSpStorage().loadUnitList()).get(39)]).toEqual([live, setting]),
+    );
   });
 
   it.each([
@@ -467,6 +476,7 @@ describe("home readings", () => {
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     data = new HomeGasData(state, {
+      storage: gasSpStorage,
       nowMs: () => now,
       records: {
         insertGasInfos: async (a) => {
@@ -528,6 +538,7 @@ describe("home readings", () => {
     vi.spyOn(console, "error").mockImplementation((m: unknown) => void errors.push(String(m)));
     const answers: { resolve: (l: GasInfoDayList[]) => void; reject: (e: Error) => void }[] = [];
     data = new HomeGasData(state, {
+      storage: gasSpStorage,
       nowMs: () => now,
       records: { insertGasInfos: async () => undefined },
       charts: { loadGasChartFromDb: () => new Promise((resolve, reject) => answers.push({ resolve, reject })) },
@@ -552,15 +563,64 @@ describe("home readings", () => {
   });
 });
 
+describe("a store that refuses", () => {
+  const refused = new Error("disk full");
+
+  it("logs the readings of the minute it could not store, with the device and the minute", async () => {
+    const errors: string[] = [];
+    vi.spyOn(console, "error").mockImplementation((m: unknown) => void errors.push(String(m)));
+    data = new HomeGasData(state, {
+      storage: gasSpStorage,
+      nowMs: () => now,
+      records: { insertGasInfos: () => Promise.reject(refused) },
+      charts: { loadGasChartFromDb: async () => [] },
+    });
+    data.onGasInfo(
+      report(T0 + 5000, [
+        [4, 12],
+        [39, 215],
+      ]),
+    );
+    await data.flushPending();
+    expect(errors).toHaveLength(1);
+    expect(errors[0]).toContain(`deviceId=30001, timestamp=${T0}, readings=4=12,39=215`);
+  });
+
+  it("logs each settings write it refuses, once, with the value that was not kept", async () => {
+    const memory = memoryKeyValueStore();
+    OrvikStorageBox.useStoreForTesting({
+      async open(name) {
+        return { ...(await memory.open(name)), set: () => Promise.reject(refused) };
+      },
+    });
+    data.onSupportedGas(
+      new Map([
+        [4, true],
+        [39, true],
+      ]),
+    );
+    data.onGasInfo(report(T0 + 5000, [[39, 215]]));
+    await vi.waitFor(() => expect(warnings.filter((w) => w.includes("未存储"))).toHaveLength(3));
+    await flushMicro();
+    const lost = warnings.filter((w) => w.includes("未存储"));
+    expect(lost).toHaveLength(3);
+    expect(lost.find((w) => w.includes("支持的气体类型"))).toContain("4,39");
+    expect(lost.find((w) => w.includes("实时单位"))).toContain("type=39, unit=3");
+    expect(lost.find((w) => w.includes("温度单位"))).toContain("unit=3");
+    expect(lost.every((w) => w.includes("disk full"))).toBe(true);
+  });
+});
+
 describe("a new visit before the detector reports", () => {
   it("shows a card per stored supported gas in type order, each with its latest stored point until a report; the curves are asked for those gases", async () => {
-    await Sp.of.saveSupportedGasTypes([39, 200, 4]);
+    await gasSpStorage().saveSupportedGasTypes([39, 200, 4]);
     const asked: (number[] | null)[] = [];
     const stored = (type: number, points: [number, number][]) =>
       new GasInfoDayList(type, {
         list: points.map(([minute, value]) => new GasInfoModel(type, { value, valueStr: String(value), timestamp: T0 + minute * MINUTE_MS })),
       });
     data = new HomeGasData(state, {
+      storage: gasSpStorage,
       nowMs: () => now,
       records: { insertGasInfos: async () => undefined },
       charts: {
@@ -606,14 +666,14 @@ describe("gas types the module does not know (malformed frames)", () => {
     feed(supported);
     expect(unknownLogs()).toHaveLength(1);
     expect(unknownLogs()[0]).toContain(`41,42,43`);
-    await vi.waitFor(async () => expect(await Sp.of.loadSupportedGasTypes()).toEqual([4, 39]));
+    await vi.waitFor(async () => expect(await gasSpStorage().loadSupportedGasTypes()).toEqual([4, 39]));
     // A report naming unknown gases only changes nothing; one naming no gas empties the set, and is not stored.
     feed(Uint8Array.of(1, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0x01));
     expect(data.currentGasInfoList.map((m) => m.type)).toEqual([4, 39]);
     feed(Uint8Array.of(1, 0, 0, 0, 0, 0));
     expect([data.currentGasInfoList, [...data["_supportedGasTypes"]]]).toEqual([[], []]);
     await flushMicro();
-    expect(await Sp.of.loadSupportedGasTypes()).toEqual([4, 39]);
+    expect(await gasSpStorage().loadSupportedGasTypes()).toEqual([4, 39]);
   });
 
   it("a reading of an unknown type gets no card, curve point nor stored row, also while no supported set is known", async () => {
@@ -631,6 +691,7 @@ describe("gas types the module does not know (malformed frames)", () => {
     // Readings of unknown types stored by an earlier version show nowhere either.
     const earlier = (type: number) => new GasInfoDayList(type, { list: [new GasInfoModel(type, { value: 5, valueStr: "5", timestamp: T0 })] });
     data = new HomeGasData(state, {
+      storage: gasSpStorage,
       nowMs: () => now,
       records: { insertGasInfos: async () => undefined },
       charts: { loadGasChartFromDb: async () => [earlier(4), earlier(200)] },
@@ -669,6 +730,7 @@ describe("listening to the facade", () => {
   it("hears its four reports from the facade it is given and nothing after dispose", () => {
     const { facade, feed, listeners } = fedFacade();
     const own = new HomeGasData(state, {
+      storage: gasSpStorage,
       device: facade,
       nowMs: () => now,
       records: { insertGasInfos: async () => undefined },

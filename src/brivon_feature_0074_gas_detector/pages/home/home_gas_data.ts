@@ -9,10 +9,10 @@
 // facade itself for the reports it keeps; the settings replies are the facade's reply cache's.
 import { makeObservable, observable, observableRef, runInAction } from "mobx";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
-import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
+import { GasChartDataUtils, type GasChartRecords } from "../../chart/gas_chart_data_utils";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { DeviceInfoConfig } from "../../config/device_info_config";
-import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
+import type { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { GasInfo, type GasDetectorCurrentInfoBean } from "../../device/gas_detector_beans";
 import type { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
@@ -36,10 +36,12 @@ export interface HomeGasDataDeps {
   /** The facade whose reports (gas info, supported gases, units, MQTT data) are heard until dispose. */
   device?: Pick<GasDetectorDevice, "addOnGasDetectorInfoListener" | "removeOnGasDetectorInfoListener">;
   nowMs?: () => number;
-  /** Where readings are stored (default: the record repository). */
-  records?: Pick<GasDetectorRecordRepository, "insertGasInfos">;
+  /** Where readings are stored: the record repository. */
+  records: Pick<GasDetectorRecordRepository, "insertGasInfos">;
   /** Where the 24-hour curves are read (default: the chart data's database read). */
-  charts?: Pick<typeof GasChartDataUtils, "loadGasChartFromDb">;
+  charts: Pick<GasChartRecords, "loadGasChartFromDb">;
+  /** The per-device settings store (supported gases, units); it throws while no device is chosen. */
+  storage: () => SpStorage;
 }
 
 /** What the controller uses of the screen's chart page view, once it is attached. */
@@ -125,7 +127,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
 
   constructor(
     private readonly state: GasDetectorDeviceState,
-    private readonly deps: HomeGasDataDeps = {},
+    private readonly deps: HomeGasDataDeps,
   ) {
     this.nowMs = deps.nowMs ?? Date.now;
     makeObservable(this, {
@@ -145,7 +147,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
   }
 
   private get sp(): SpStorage {
-    return Sp.of;
+    return this.deps.storage();
   }
 
   // ---- live reports ----
@@ -311,7 +313,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     const write: UnsavedReadings = { infos, timestamp, readingTime };
     this.writing.add(write);
     try {
-      await (this.deps.records ?? GasDetectorRecordRepository.I).insertGasInfos({
+      await this.deps.records.insertGasInfos({
         cid: this.state.recordCid,
         deviceId: id,
         formatValue: (g) => GasRecordNormalizeUtils.formatRecordValue(g),
@@ -323,7 +325,8 @@ export class HomeGasData implements OnGasDetectorInfoListener {
       });
       return true;
     } catch (e) {
-      logE(failure, e);
+      const lost = infos.map((g) => `${g.type}=${g.value}`).join(",");
+      logE(`${failure}: deviceId=${id}, timestamp=${timestamp}, readings=${lost}`, e);
       return false;
     } finally {
       this.writing.delete(write);
@@ -400,7 +403,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
         void this.sp
           .loadLiveUnitList()
           .then((m) => this.sp.saveLiveUnitList(m.set(type, unit)))
-          .catch(() => undefined);
+          .catch((e: unknown) => logW(`[0074][Home] 实时单位未存储: type=${type}, unit=${unit}: ${String(e)}`));
     }
     if (type === GAS_TYPE_TEMPERATURE && (unit === 3 || unit === 4) && this.state.unitSettings.get(GAS_TYPE_TEMPERATURE) !== unit) {
       this.state.updateUnitSetting(unit);
@@ -408,7 +411,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
         void this.sp
           .loadUnitList()
           .then((m) => this.sp.saveUnitList(m.set(GAS_TYPE_TEMPERATURE, unit)))
-          .catch(() => undefined);
+          .catch((e: unknown) => logW(`[0074][Home] 温度单位设置未存储: unit=${unit}: ${String(e)}`));
     }
   }
 
@@ -421,7 +424,11 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     if (types.length === 0 && named.length > 0) return;
     this._applySupportedGasTypes(types);
     if (this._supportedGasTypes.size > 0) {
-      void this.sp.saveSupportedGasTypes(this._supportedGasTypes).then(() => logI(`保存支持的气体类型: ${[...this._supportedGasTypes]}, mac=${Sp.currentMac}`));
+      const types = [...this._supportedGasTypes];
+      void this.sp.saveSupportedGasTypes(this._supportedGasTypes).then(
+        () => logI(`保存支持的气体类型: ${types}, mac=${Sp.currentMac}`),
+        (e: unknown) => logW(`[0074][Home] 支持的气体类型未存储: ${types}, mac=${Sp.currentMac}: ${String(e)}`),
+      );
     }
     logI(`支持的气体类型(设备上报): ${[...this._supportedGasTypes]}`);
   }
@@ -520,7 +527,7 @@ export class HomeGasData implements OnGasDetectorInfoListener {
     try {
       const window = GasChartDataUtils.resolveHomeChartWindow(this.nowMs());
       const types = this._supportedGasTypes.size === 0 ? null : [...this._supportedGasTypes];
-      const loaded = await (this.deps.charts ?? GasChartDataUtils).loadGasChartFromDb({
+      const loaded = await this.deps.charts.loadGasChartFromDb({
         deviceId,
         startMs: window.startMs,
         endMs: window.endMs,

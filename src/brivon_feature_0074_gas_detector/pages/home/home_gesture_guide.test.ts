@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { GasInfoDayList, GasInfoModel } from "../../chart/gas_chart_beans";
 import { Sp } from "../../storage/sp_storage";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
 import { HomeGestureGuide, type HomeGuidePagePosition } from "./home_gesture_guide";
 
 function world(models: [number, string][], curvePoints = 0) {
@@ -21,7 +22,7 @@ function world(models: [number, string][], curvePoints = 0) {
     jumpToPixels: (px) => void jumps.push(px),
     jumpToPage: (i) => void pages.push(i),
   };
-  return { data, guide: new HomeGestureGuide(data), position, jumps, pages };
+  return { data, guide: new HomeGestureGuide(data, gasSpStorage), position, jumps, pages };
 }
 
 let mac = 0;

@@ -3,7 +3,7 @@
  * with something to show; its hand animation drags the chart pages by up to 0.32 of a page.
  */
 import { makeObservable, observable, runInAction } from "mobx";
-import { Sp, type SpStorage } from "../../storage/sp_storage";
+import type { SpStorage } from "../../storage/sp_storage";
 import type { HomeGasData } from "./home_gas_data";
 
 /** How far the guide's drag moves the pages, in pages, at full offset. */
@@ -28,7 +28,8 @@ export class HomeGestureGuide {
 
   constructor(
     private readonly data: Pick<HomeGasData, "currentGasInfoList" | "gasInfoDayList" | "gasPageIndex" | "onPageChanged">,
-    private readonly sp: () => SpStorage = () => Sp.of,
+    /** The settings store that keeps the guide's flag. */
+    private readonly sp: () => SpStorage,
   ) {
     makeObservable(this, { showHomeGestureGuide: observable });
   }

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { HomeLinkFlags, type HomeBleAttempt } from "./home_link_flags";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 
 let state: GasDetectorDeviceState;
 let flags: HomeLinkFlags;
@@ -8,7 +9,7 @@ let flushes: number;
 
 beforeEach(() => {
   vi.spyOn(console, "debug").mockImplementation(() => undefined);
-  state = new GasDetectorDeviceState();
+  state = new GasDetectorDeviceState(NativeContext);
   flushes = 0;
   flags = new HomeLinkFlags(state, { flushPending: async () => void flushes++ });
 });

@@ -13,7 +13,10 @@ import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Locale } from "../../../brivon_feature_core/utils/extensions/extension_map";
 import { installTranslations } from "../../../brivon_feature_core/utils/translate";
 import { gasDetectorTranslationKeys } from "../../config/translations/gas_detector_translation_keys";
-import { HomeLogic, type HomeLogicDeps } from "./home_logic";
+import { HomeLogic } from "./home_logic";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasTestDevice, gasTestFactory } from "../../testing/gas_detector_test_factory";
+import type { HomeLogicReplacements } from "../../gas_detector_factory";
 
 const resumed = { state: AppLifecycleState.resumed, addObserver: () => () => {} };
 
@@ -29,7 +32,7 @@ interface World {
 
 let world: World;
 
-function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: boolean; permission?: boolean; deps?: Partial<HomeLogicDeps> } = {}): World {
+function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: boolean; permission?: boolean; deps?: HomeLogicReplacements } = {}): World {
   installMemoryDeviceLog();
   const w = bleTestWorld();
   const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
@@ -40,11 +43,11 @@ function setUp(o: { inRange?: boolean; record?: OrvikDeviceModel | null; echo?: 
     state: { replyDelayMs: 0, syncTimeEcho: o.echo ?? false },
   });
   w.sim.add(detector);
-  const state = new GasDetectorDeviceState();
-  const facade = new GasDetectorDevice({ bleLink: () => manager });
+  const state = new GasDetectorDeviceState(NativeContext);
+  const facade = gasTestDevice({ bleLink: () => manager });
   const toasts: string[] = [];
   const record = o.record === undefined ? new OrvikDeviceModel({ deviceId: 30001, mac: detector.mac, cid: 116, vid: 1, pid: 2 }) : o.record;
-  const home = new HomeLogic({
+  const home = gasTestFactory().homeLogic({
     deviceState: state,
     gasDevice: facade,
     nativeContext: { getDevice: async () => record },

@@ -15,64 +15,63 @@
 //   HomeGestureGuide, HomeAlarms, HomeNetworkPrompt
 // The MQTT link itself is this controller's.
 import { reaction, runInAction, type IReactionDisposer } from "mobx";
-import { showToast } from "../../../brivon_feature_core/utils/toast_util";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import type { OrvikHostContext } from "../../../brivon_feature_core/native/native_context";
+import { translate } from "../../../brivon_feature_core/utils/translate";
 import { logD, logE, logI, logW } from "../../../brivon_feature_core/utils/log_util";
-import { OrvikBle } from "../../../orvik_ble/src/orvik_ble";
 import type { OrvikAdapterState } from "../../../orvik_ble/src/orvik_ble_models";
 import type { OrvikSubscription } from "../../../orvik_ble/src/orvik_broadcast";
-import { ModuleSystemChannel } from "../../../platform/module_system_channel";
-import { orvikNavigator, type OrvikNavigator } from "../../../brivon_feature_core/navigation";
-import { AppLifecycle, AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
-import { GasDetectorDevice } from "../../device/gas_detector_device";
+import type { ModuleSystemChannel } from "../../../platform/module_system_channel";
+import type { OrvikNavigator } from "../../../brivon_feature_core/navigation";
+import { AppLifecycleState, type AppLifecyclePort } from "../../../platform/app_lifecycle";
+import type { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
-import { DeviceApi } from "../../http/device_api";
+import type { DeviceApi } from "../../http/device_api";
 import { MqttConfig } from "../../mqtt/mqtt_config";
-import { MqttManager, MqttStatusListener } from "../../mqtt/mqtt_manager";
-import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
-import { Sp } from "../../storage/sp_storage";
-import { AlarmPromptDialog } from "../../dialogs/alarm_prompt_dialog";
-import { NetworkConfigPromptDialog } from "../../dialogs/network_config_prompt_dialog";
-import { OrvikWifiConfigRoutes } from "../../../brivon_feature_core/wifi_config/orvik_wifi_config_routes";
+import { MqttStatusListener, type MqttManager } from "../../mqtt/mqtt_manager";
+import type { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { Sp, type SpStorage } from "../../storage/sp_storage";
 import { HomeAlarms, type HomeAlarmsDeps } from "./home_alarms";
-import { homeAlarmPushRoute, type HomeAlarmPushRoute } from "./home_alarm_push_route";
+import type { HomeAlarmPushRoute } from "./home_alarm_push_route";
 import { HomeBleLink, type HomeBleUser } from "./home_ble_link";
 import { HomeDeviceRecord } from "./home_device_record";
 import { HomeGestureGuide } from "./home_gesture_guide";
 import { HomeGasData, type HomeGasDataDeps } from "./home_gas_data";
 import { HomeLinkFlags } from "./home_link_flags";
-import { HomeNetworkPrompt, ModuleScreenStack, type HomeNetworkPromptDeps } from "./home_network_prompt";
+import { HomeNetworkPrompt, type HomeNetworkPromptDeps } from "./home_network_prompt";
 import { HomePostLinkRequests } from "./home_post_link_requests";
-import { gasArgb } from "../../widgets/gas_detector_tokens";
 
 export const FIRST_SCAN_RESUME_WAIT_MS = 5000;
 export const FIRST_SCAN_SETTLE_MS = 350;
 export const FIRST_SCAN_DELAY_MS = 2000;
 
+/** What the home controller is made from; the detector's factory gives it. */
 export interface HomeLogicDeps {
-  deviceState?: GasDetectorDeviceState;
-  gasDevice?: GasDetectorDevice;
-  /** The MQTT transport (default: the module's one manager). */
-  mqttManager?: MqttManager;
-  deviceApi?: Pick<DeviceApi, "getMqttConfigInfo">;
-  /** Where the host's device record is read (default: the native context). */
-  nativeContext?: Pick<typeof NativeContext, "getDevice">;
-  lifecycle?: Pick<AppLifecyclePort, "state" | "addObserver">;
-  /** The Bluetooth permission request and the toasts (default: the platform's). */
-  bleUser?: HomeBleUser;
-  adapterStateNow?: () => OrvikAdapterState;
+  deviceState: GasDetectorDeviceState;
+  gasDevice: GasDetectorDevice;
+  /** The module's MQTT transport. */
+  mqttManager: MqttManager;
+  deviceApi: Pick<DeviceApi, "getMqttConfigInfo">;
+  /** Where the host's device record is read. */
+  nativeContext: Pick<OrvikHostContext, "getDevice">;
+  lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
+  /** The Bluetooth permission request and the toasts. */
+  bleUser: HomeBleUser;
+  adapterStateNow: () => OrvikAdapterState;
   nowMs?: () => number;
-  data?: HomeGasDataDeps;
-  /** The alarm card (default: the feature's alarm prompt dialog). */
-  alarmPrompt?: HomeAlarmsDeps["prompt"];
-  /** Opens the feature's other routes (default: the module's navigator). */
-  navigator?: Pick<OrvikNavigator, "push">;
-  /** Leaves the module's screen, back to the host app (default: the module system channel). */
-  moduleSystem?: Pick<typeof ModuleSystemChannel, "exitModule">;
-  /** Where the host's alarm pushes are routed (default: the module's one route). */
-  pushRoute?: Pick<HomeAlarmPushRoute, "attach" | "detach">;
-  /** Replaces the network prompt's surroundings (navigator, dialog, Wi-Fi page). */
-  networkPrompt?: Partial<Pick<HomeNetworkPromptDeps, "screens" | "dialog" | "wifiConfig">>;
+  /** Where readings are stored and the curves read. */
+  data: Required<Pick<HomeGasDataDeps, "records" | "charts" | "storage">>;
+  /** The gesture guide's flag in the settings store. */
+  guideStorage: () => SpStorage;
+  /** The alarm card. */
+  alarmPrompt: HomeAlarmsDeps["prompt"];
+  /** Opens the feature's other routes. */
+  navigator: Pick<OrvikNavigator, "push">;
+  /** Leaves the module's screen, back to the host app. */
+  moduleSystem: Pick<typeof ModuleSystemChannel, "exitModule">;
+  /** Where the host's alarm pushes are routed. */
+  pushRoute: Pick<HomeAlarmPushRoute, "attach" | "detach">;
+  /** The network prompt's surroundings (navigator, dialog, Wi-Fi page). */
+  networkPrompt: Pick<HomeNetworkPromptDeps, "screens" | "dialog" | "wifiConfig">;
 }
 
 export const GAS_RECORD_ROUTE = "/gas_detector/record";
@@ -80,17 +79,6 @@ export const GAS_SETTING_ROUTE = "/gas_detector/setting";
 
 const OFF_STATES: readonly OrvikAdapterState[] = ["off", "unavailable", "turningOff"];
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
-
-/** The platform's Bluetooth permission request and toast. */
-class PlatformBleUser implements HomeBleUser {
-  async ensureBluetoothPermission(): Promise<boolean> {
-    const { permissionUtils } = await import("../../../brivon_feature_core/utils/permission_utils_instance");
-    return permissionUtils().ensureBluetoothPermission({ cancelBgColor: gasArgb.theme, okBgColors: [gasArgb.theme, gasArgb.theme] });
-  }
-  toast(text: string): void {
-    showToast(text);
-  }
-}
 
 export class HomeLogic implements OnGasDetectorInfoListener {
   readonly deviceState: GasDetectorDeviceState;
@@ -111,13 +99,13 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   _mqttRetained = false;
   _closed = false;
 
-  constructor(private readonly deps: HomeLogicDeps = {}) {
-    const state = (this.deviceState = deps.deviceState ?? gasDetectorDeviceState());
-    const device = (this._gasDevice = deps.gasDevice ?? GasDetectorDevice.instance);
-    this.lifecycle = deps.lifecycle ?? AppLifecycle;
+  constructor(private readonly deps: HomeLogicDeps) {
+    const state = (this.deviceState = deps.deviceState);
+    const device = (this._gasDevice = deps.gasDevice);
+    this.lifecycle = deps.lifecycle;
     const nowMs = deps.nowMs ?? Date.now;
     this.data = new HomeGasData(state, { nowMs, device, ...deps.data });
-    this.record = new HomeDeviceRecord(state, deps.nativeContext ?? NativeContext);
+    this.record = new HomeDeviceRecord(state, deps.nativeContext);
     this.requests = new HomePostLinkRequests(device, nowMs);
     this.links = new HomeLinkFlags(state, this.data);
     this.ble = new HomeBleLink(
@@ -128,24 +116,17 @@ export class HomeLogic implements OnGasDetectorInfoListener {
         record: this.record,
         links: this.links,
         requests: this.requests,
-        user: deps.bleUser ?? new PlatformBleUser(),
+        user: deps.bleUser,
       },
-      deps.adapterStateNow ?? (() => OrvikBle.shared.adapterStateNow),
+      deps.adapterStateNow,
     );
-    this.guide = new HomeGestureGuide(this.data);
-    this.alarms = new HomeAlarms({ device, gasData: this.data, deviceState: state, record: this.record, prompt: deps.alarmPrompt ?? AlarmPromptDialog, nowMs });
-    this.networkPrompt = new HomeNetworkPrompt({
-      deviceState: state,
-      links: this.links,
-      screens: new ModuleScreenStack(),
-      dialog: NetworkConfigPromptDialog,
-      wifiConfig: OrvikWifiConfigRoutes,
-      ...deps.networkPrompt,
-    });
+    this.guide = new HomeGestureGuide(this.data, deps.guideStorage);
+    this.alarms = new HomeAlarms({ device, gasData: this.data, deviceState: state, record: this.record, prompt: deps.alarmPrompt, nowMs, translate });
+    this.networkPrompt = new HomeNetworkPrompt({ deviceState: state, links: this.links, ...deps.networkPrompt });
   }
 
   get mqttManager(): MqttManager {
-    return this.deps.mqttManager ?? MqttManager.instance;
+    return this.deps.mqttManager;
   }
 
   get deviceId(): string {
@@ -166,7 +147,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
   }
 
   private get _pushRoute(): Pick<HomeAlarmPushRoute, "attach" | "detach"> {
-    return this.deps.pushRoute ?? homeAlarmPushRoute;
+    return this.deps.pushRoute;
   }
 
   /** The route disposes what it registered. */
@@ -186,6 +167,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     this._pushRoute.detach(this.alarms);
     void this.data.flushPending();
     this.ble.dispose();
+    // The screen is closing: a scan that does not cancel ends with its BLE session.
     void this.deviceState.handleBluetoothUnavailable().catch(() => undefined);
     this._gasDevice.disconnectBle(false);
     this._adapterStateSubscription?.cancel();
@@ -325,7 +307,7 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     if (s.deviceId === "" || s.mac === "") return logW("MQTT 配置缺少必要参数，跳过请求");
     this._setMqttConnecting();
     try {
-      const info = await (this.deps.deviceApi ?? DeviceApi.I).getMqttConfigInfo({ cid: s.cid, deviceId: s.deviceId, mac: s.mac, pid: s.pid, vid: s.vid });
+      const info = await this.deps.deviceApi.getMqttConfigInfo({ cid: s.cid, deviceId: s.deviceId, mac: s.mac, pid: s.pid, vid: s.vid });
       if (this._closed) return;
       if (!info || !info.mqttServerUrl) return this._setMqttLinkConnected(false);
       logI(`mqtt配置信息: {mqttServerUrl: ${info.mqttServerUrl}, groupId: ${info.groupId}, topicId: ${info.topicId}}`);
@@ -414,13 +396,13 @@ export class HomeLogic implements OnGasDetectorInfoListener {
     return this._navigate(GAS_SETTING_ROUTE);
   }
   private _navigate(route: string): Promise<unknown> {
-    return (this.deps.navigator ?? orvikNavigator()).push(route);
+    return this.deps.navigator.push(route);
   }
 
   /** Back on the home page: the open minute is written, and the host app is shown again. */
   onBack(): void {
     void this.data.flushPending();
-    void (this.deps.moduleSystem ?? ModuleSystemChannel).exitModule().catch((e) => logE("退出模块失败", e));
+    void this.deps.moduleSystem.exitModule().catch((e) => logE("退出模块失败", e));
   }
 
   /** The battery level last reported (the alarms hear the power reports). */

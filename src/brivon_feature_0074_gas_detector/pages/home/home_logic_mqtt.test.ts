@@ -12,7 +12,10 @@ import { mqttTestWorld, TEST_APP_USER_ID, TEST_DEVICE_ID, type MqttTestWorld } f
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { MqttConfig } from "../../mqtt/mqtt_config";
 import { MQTT_RECONNECT_PERIOD_MS } from "../../mqtt/mqtt_manager";
-import { HomeLogic, type HomeLogicDeps } from "./home_logic";
+import { HomeLogic } from "./home_logic";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasTestDevice, gasTestFactory } from "../../testing/gas_detector_test_factory";
+import type { HomeLogicReplacements } from "../../gas_detector_factory";
 
 const until = async (test: () => boolean, ms = 8000) => {
   const t0 = Date.now();
@@ -36,17 +39,18 @@ beforeEach(async () => {
   const w = bleTestWorld(new SimulatedBlePlugin({ adapterState: "off" }));
   sim = w.sim;
   adapter = w.adapter;
-  OrvikBleManager.setInstanceForTesting(new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true }));
+  const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
+  OrvikBleManager.setInstanceForTesting(manager);
   m = await mqttTestWorld();
   // Another detector of the same user, opened earlier: its topic is subscribed too.
   m.broker.devices.push({ appUserId: TEST_APP_USER_ID, deviceId: 30009, mac: "C8:47:8C:00:74:09", cid: 116, vid: 1, pid: 2 });
   m.broker.devices.push({ appUserId: TEST_APP_USER_ID, deviceId: 30008, mac: "C8:47:8C:00:74:08", cid: 116, vid: 1, pid: 2 });
-  state = new GasDetectorDeviceState();
-  facade = new GasDetectorDevice();
-  home = new HomeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
+  state = new GasDetectorDeviceState(NativeContext);
+  facade = gasTestDevice({ bleLink: () => manager });
+  home = gasTestFactory().homeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
 });
 
-function homeDeps(): HomeLogicDeps {
+function homeDeps(): HomeLogicReplacements {
   return {
     mqttManager: m.manager,
     nativeContext: { getDevice: async () => new OrvikDeviceModel({ deviceId: Number(TEST_DEVICE_ID), mac: m.detector.mac, cid: 116, vid: 1, pid: 2 }) },
@@ -139,7 +143,7 @@ describe("HomeLogic leaves nothing of the cloud link running after close", () =>
       false,
     ]);
 
-    home = new HomeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
+    home = gasTestFactory().homeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
     home.onInit();
     await until(() => state.networkConnected && facade.mqttAdapter !== null);
     expect(m.broker.eventsOf("connect", APP)).toHaveLength(2);
@@ -154,7 +158,7 @@ describe("HomeLogic leaves nothing of the cloud link running after close", () =>
     expect(idle()).toEqual([null, false, 0, null, false]);
 
     // The next home's connect is held back as long: the broker answers the abandoned one first.
-    home = new HomeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
+    home = gasTestFactory().homeLogic({ ...homeDeps(), deviceState: state, gasDevice: facade });
     home.onInit();
     await until(() => state.networkConnected && facade.mqttAdapter !== null);
     expect([m.manager.isConnected, m.broker.eventsOf("subscribe", APP).map((e) => e.detail)]).toEqual([

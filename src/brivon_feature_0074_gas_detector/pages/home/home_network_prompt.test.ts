@@ -1,10 +1,11 @@
 import { runInAction } from "mobx";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { installOrvikNavigator, OrvikNavigator } from "../../../brivon_feature_core/navigation";
-import { GasDetectorDevice } from "../../device/gas_detector_device";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { HomeLogic } from "./home_logic";
 import { GAS_HOME_ROUTE, HomeNetworkPrompt } from "./home_network_prompt";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasTestDevice, gasTestFactory } from "../../testing/gas_detector_test_factory";
 
 interface FakeDialog {
   name: string;
@@ -21,7 +22,7 @@ let f: Fixture;
 
 /** A dialog stack like the navigator's: `close` removes that very dialog, wherever it is. */
 function setUp(): Fixture {
-  const state = new GasDetectorDeviceState();
+  const state = new GasDetectorDeviceState(NativeContext);
   const env: Fixture["env"] = { mqtt: false, route: GAS_HOME_ROUTE, dialogs: [], closes: 0, wifiPages: 0, configure: null };
   const prompt = new HomeNetworkPrompt({
     deviceState: state,
@@ -166,8 +167,8 @@ describe("HomeNetworkPrompt on the module's navigator", () => {
     });
     installOrvikNavigator(nav);
     await nav.start(GAS_HOME_ROUTE);
-    const state = new GasDetectorDeviceState();
-    home = new HomeLogic({ deviceState: state, gasDevice: new GasDetectorDevice(), nowMs: () => Date.now() });
+    const state = new GasDetectorDeviceState(NativeContext);
+    home = gasTestFactory().homeLogic({ deviceState: state, gasDevice: gasTestDevice(), nowMs: () => Date.now() });
     home.networkPrompt.bind();
     f = { state, prompt: home.networkPrompt, env: null as unknown as Fixture["env"] };
   });

@@ -276,10 +276,10 @@ export function HomeView({ logic }: { logic: HomeLogic }) {
   );
 }
 
-/** Each opening makes and registers its own controller, which its route disposes. */
-export function HomePage({ route }: { route: OrvikRoute }) {
+/** Each opening registers its own controller from `createLogic`, which its route disposes. */
+export function HomePage({ route, createLogic }: { route: OrvikRoute; createLogic: () => HomeLogic }) {
   const [logic] = useState(() => {
-    const created = route.put(HomeLogic, new HomeLogic());
+    const created = route.put(HomeLogic, createLogic());
     created.onInit();
     return created;
   });

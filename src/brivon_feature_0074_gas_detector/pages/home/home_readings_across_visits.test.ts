@@ -3,7 +3,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { openTestDatabase, type TestDatabase } from "../../../brivon_feature_database/database/orvik_test_database";
-import { GasChartDataUtils, gasChartDataContext } from "../../chart/gas_chart_data_utils";
+import { GasChartDataUtils, GasChartRecords } from "../../chart/gas_chart_data_utils";
 import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { GasDetectorCurrentInfoBean, GasInfo } from "../../device/gas_detector_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
@@ -12,6 +12,11 @@ import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_stor
 import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
 import { HomeAlarms } from "./home_alarms";
 import { DAY_MS, HomeGasData, MINUTE_MS } from "./home_gas_data";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
+
+/** The chart reads over the test's repository. */
+let charts: GasChartRecords;
 
 const CO = 4;
 const DEVICE = 30001;
@@ -33,10 +38,9 @@ beforeEach(() => {
     () => t.db,
     async () => 7,
   );
-  gasChartDataContext.repository = () => repo;
+  charts = new GasChartRecords(() => repo);
 });
 afterEach(async () => {
-  gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
   vi.restoreAllMocks();
   OrvikStorageBox.useStoreForTesting();
   await t.close();
@@ -44,10 +48,10 @@ afterEach(async () => {
 
 /** One visit of the home: its data half and alarm side over the shared database, CO supported. */
 async function openHome(): Promise<{ data: HomeGasData; alarms: HomeAlarms; close: () => Promise<void> }> {
-  const state = new GasDetectorDeviceState();
+  const state = new GasDetectorDeviceState(NativeContext);
   state.updateNativeDeviceInfo({ device: new OrvikDeviceModel({ deviceId: DEVICE, mac: MAC, cid: 116, vid: 1, pid: 2 }) });
   Sp.setMac(MAC, String(DEVICE));
-  const data = new HomeGasData(state, { nowMs: () => now, records: repo });
+  const data = new HomeGasData(state, { storage: gasSpStorage, nowMs: () => now, records: repo, charts });
   const alarms = new HomeAlarms({ gasData: data, deviceState: state, nowMs: () => now, translate: (k) => k, prompt: { show: async () => undefined } });
   data.onSupportedGas(new Map([[CO, true]]));
   await data.reloadDayCurves();
@@ -116,10 +120,10 @@ describe("a late reading of a minute an earlier visit stored", () => {
     expect(byMinute(second.data.findGasInfoDayList(CO)!.list)).toEqual({ 3: "10", 4: "20" });
 
     expect(await sampled()).toEqual({ 3: "10", 4: "20" });
-    const [day] = await GasChartDataUtils.loadDayGasChartFromDb({ date: new Date(T0), deviceId: DEVICE, gasTypes: [CO] });
+    const [day] = await charts.loadDayGasChartFromDb({ date: new Date(T0), deviceId: DEVICE, gasTypes: [CO] });
     expect(byMinute(day!.list)).toEqual({ 3: "10", 4: "20" });
     const week = GasChartDataUtils.periodRange(1, new Date(T0));
-    const [summary] = await GasChartDataUtils.loadWmyGasSummaryFromDb({ deviceId: DEVICE, gasTypes: [CO], startDate: week.start, endDate: week.end });
+    const [summary] = await charts.loadWmyGasSummaryFromDb({ deviceId: DEVICE, gasTypes: [CO], startDate: week.start, endDate: week.end });
     expect([summary!.max?.valueStr, summary!.size]).toEqual(["20", 2]);
     expect(await exported()).toEqual([
       [at(3, 0), "10"],

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { GasInfoDayList, GasInfoModel, GasInfoWMYSummary } from "../../chart/gas_chart_beans";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { RecordLogic, type RecordLogicEnv } from "./record_logic";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -23,14 +24,14 @@ const flush = async () => {
 /** A controller whose loads answer when the test says so. */
 function world(o: { now?: Date; types?: number[]; days?: Date[] | Error; recordDays?: () => Promise<Date[]>; units?: Map<number, number> | Error } = {}) {
   const now = o.now ?? new Date(2024, 6, 9, 15, 30); // Tuesday
-  const device = new GasDetectorDeviceState();
+  const device = new GasDetectorDeviceState(NativeContext);
   device.updateSupportedGasTypes(o.types ?? []);
   const dayLoads: { args: Parameters<RecordLogicEnv["loadDay"]>[0]; d: Deferred<GasInfoDayList[]> }[] = [];
   const wmyLoads: { args: Parameters<RecordLogicEnv["loadWmy"]>[0]; d: Deferred<GasInfoWMYSummary[]> }[] = [];
   let dayLoadsAsked = 0;
   const events: string[] = [];
   const sheet = vi.fn<RecordLogicEnv["showSelectDate"]>(async () => undefined);
-  const env: Partial<RecordLogicEnv> = {
+  const env: RecordLogicEnv = {
     deviceState: device,
     settings: { loadUnitList: async () => (o.units instanceof Error ? Promise.reject(o.units) : (o.units ?? new Map())) },
     now: () => new Date(now),

@@ -11,11 +11,10 @@ import { orvikNavigator, tryOrvikNavigator } from "../../../brivon_feature_core/
 import { logD, logE, logI } from "../../../brivon_feature_core/utils/log_util";
 import { showLoadingNoText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
 import { GasInfoDayList, GasInfoModel, GasInfoWMYSummary } from "../../chart/gas_chart_beans";
-import { GasChartDataUtils } from "../../chart/gas_chart_data_utils";
+import { GasChartDataUtils, type GasChartRecords } from "../../chart/gas_chart_data_utils";
 import { DeviceInfoConfig } from "../../config/device_info_config";
 import { PublicSelectDateDialog } from "../../dialogs/public_select_date_dialog";
-import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
-import { Sp } from "../../storage/sp_storage";
+import { type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { addDays, dateOnly, formatYmd } from "./record_dates";
 import { RecordPeriod, recordAccentColor } from "./record_period";
 
@@ -47,9 +46,9 @@ export interface RecordLogicEnv {
   nextFrame: () => Promise<void>;
   /** One turn of the event loop. */
   nextTurn: () => Promise<void>;
-  loadDay: typeof GasChartDataUtils.loadDayGasChartFromDb;
-  loadWmy: typeof GasChartDataUtils.loadWmyGasSummaryFromDb;
-  loadRecordDays: typeof GasChartDataUtils.loadDistinctRecordDaysFromDb;
+  loadDay: GasChartRecords["loadDayGasChartFromDb"];
+  loadWmy: GasChartRecords["loadWmyGasSummaryFromDb"];
+  loadRecordDays: GasChartRecords["loadDistinctRecordDaysFromDb"];
   showSelectDate: typeof PublicSelectDateDialog.show;
   showLoading: () => void;
   /** Closes the loading dialog when one is on top. */
@@ -65,16 +64,12 @@ function afterNextFrame(): Promise<void> {
   return new Promise((resolve) => requestAnimationFrame(() => setTimeout(resolve, 0)));
 }
 
-export function defaultRecordLogicEnv(): RecordLogicEnv {
+/** The screen's part of the environment: the clock, frames, dialogs and navigation. */
+export function recordLogicScreenEnv(): Omit<RecordLogicEnv, "deviceState" | "settings" | "loadDay" | "loadWmy" | "loadRecordDays"> {
   return {
-    deviceState: gasDetectorDeviceState(),
-    settings: Sp.of,
     now: () => new Date(),
     nextFrame: afterNextFrame,
     nextTurn: zeroDelay,
-    loadDay: (a) => GasChartDataUtils.loadDayGasChartFromDb(a),
-    loadWmy: (a) => GasChartDataUtils.loadWmyGasSummaryFromDb(a),
-    loadRecordDays: (a) => GasChartDataUtils.loadDistinctRecordDaysFromDb(a),
     showSelectDate: (o) => PublicSelectDateDialog.show(o),
     showLoading: () => showLoadingNoText(recordAccentColor),
     closeLoading: () => {
@@ -100,8 +95,8 @@ export class RecordLogic {
   private _chartLoadGeneration = 0;
   private readonly env: RecordLogicEnv;
 
-  constructor(env: Partial<RecordLogicEnv> = {}) {
-    this.env = { ...defaultRecordLogicEnv(), ...env };
+  constructor(env: RecordLogicEnv) {
+    this.env = env;
     this.deviceState = this.env.deviceState;
     this.state = new RecordState(this.env.now());
     this.selectedDate = this.env.now();

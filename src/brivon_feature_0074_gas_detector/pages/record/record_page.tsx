@@ -351,8 +351,7 @@ const Content = observer(function Content({ logic }: { logic: RecordLogic }) {
   );
 });
 
-function RecordPageView({ route }: { route: OrvikRoute }) {
-  const logic = controllerOf(route);
+function RecordPageView({ logic }: { logic: RecordLogic }) {
   // The screen's width as laid out, for the narrow-screen tab rule.
   const [ref, width] = useMeasuredWidth<HTMLDivElement>();
   return (
@@ -394,19 +393,20 @@ function RecordPageView({ route }: { route: OrvikRoute }) {
   );
 }
 
-const controllers = new WeakMap<OrvikRoute, RecordLogic>();
-
-function controllerOf(route: OrvikRoute): RecordLogic {
-  if (!controllers.has(route)) bind(route);
-  return controllers.get(route)!;
+/** The record page; the route's binding gives each visit a controller of its own from `createLogic`, owned by the route. */
+export function recordPage(createLogic: () => RecordLogic): OrvikPageContent {
+  const controllers = new WeakMap<OrvikRoute, RecordLogic>();
+  const bind = (route: OrvikRoute): RecordLogic => {
+    let logic = controllers.get(route);
+    if (logic) return logic;
+    logic = route.put(RecordLogic, createLogic());
+    controllers.set(route, logic);
+    logic.onInit();
+    return logic;
+  };
+  function RecordPage({ route }: { route: OrvikRoute }) {
+    return <RecordPageView logic={bind(route)} />;
+  }
+  RecordPage.displayName = "RecordPage";
+  return { component: RecordPage, binding: (route) => void bind(route) };
 }
-
-/** One controller per visit, owned by the route. */
-function bind(route: OrvikRoute): void {
-  if (controllers.has(route)) return;
-  const logic = route.put(RecordLogic, new RecordLogic());
-  controllers.set(route, logic);
-  logic.onInit();
-}
-
-export const RecordPage: OrvikPageContent = { component: RecordPageView, binding: bind };

@@ -7,7 +7,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { makeTestDirectory, openTestDatabase, writeVersion4File, type TestDatabase } from "../../../brivon_feature_database/database/orvik_test_database";
 import { GasDetectorRecordRowsCompanion } from "../../../brivon_feature_database/gas_detector/gas_detector_record_rows";
 import { GasInfoModel } from "../../chart/gas_chart_beans";
-import { GasChartDataUtils, gasChartDataContext } from "../../chart/gas_chart_data_utils";
+import { GasChartDataUtils, GasChartRecords } from "../../chart/gas_chart_data_utils";
 import { GasDetectorRecordRepository } from "../../data/gas_detector_record_repository";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import {
@@ -19,6 +19,9 @@ import {
   type RecordSeriesFold,
   type RecordWmySeries,
 } from "./record_wmy_chart";
+
+/** The chart reads over the test's repository. */
+let chartRecords: GasChartRecords;
 
 const USER = 1;
 const utc = (y: number, m: number, d: number, h = 0, min = 0, s = 0) => Date.UTC(y, m - 1, d, h, min, s);
@@ -60,7 +63,6 @@ function laterReadings(): Reading[] {
 
 let opened: TestDatabase[] = [];
 afterEach(async () => {
-  gasChartDataContext.repository = () => GasDetectorRecordRepository.I;
   for (const t of opened) await t.close();
   opened = [];
 });
@@ -68,11 +70,13 @@ afterEach(async () => {
 function open(directory?: string): TestDatabase {
   const t = openTestDatabase(directory);
   opened.push(t);
-  gasChartDataContext.repository = () =>
-    new GasDetectorRecordRepository(
-      () => t.db,
-      async () => USER,
-    );
+  chartRecords = new GasChartRecords(
+    () =>
+      new GasDetectorRecordRepository(
+        () => t.db,
+        async () => USER,
+      ),
+  );
   return t;
 }
 
@@ -119,9 +123,9 @@ async function expectSameBars(): Promise<number> {
     for (const deviceId of [7, 8, null]) {
       for (const gasTypes of [[4, 39], null]) {
         const load = { deviceId, gasTypes, startDate: range.start, endDate: range.end };
-        const samples = await GasChartDataUtils.loadWmyGasChartFromDb(load);
+        const samples = await chartRecords.loadWmyGasChartFromDb(load);
         // As the screen loads them: a year's days combined per month.
-        const summaries = await GasChartDataUtils.loadWmyGasSummaryFromDb({ ...load, perMonth: period === 3 });
+        const summaries = await chartRecords.loadWmyGasSummaryFromDb({ ...load, perMonth: period === 3 });
         const context = `${period} ${date.toDateString()} device ${deviceId} types ${gasTypes}`;
         expect(
           summaries.map((s) => s.type),
@@ -163,7 +167,7 @@ describe("week, month and year bars from the day summaries", () => {
       ...Array.from({ length: 700 }, (_, i) => co(7, start + i * 60_000, (i * 37) % 1000)),
       ...Array.from({ length: 233 }, (_, i) => co(7, start + i * 180_000 + 30_000, i)),
     ]);
-    const [s] = await GasChartDataUtils.loadWmyGasChartFromDb({ deviceId: 7, gasTypes: [4], startDate: new Date(2024, 2, 25), endDate: new Date(2024, 2, 31) });
+    const [s] = await chartRecords.loadWmyGasChartFromDb({ deviceId: 7, gasTypes: [4], startDate: new Date(2024, 2, 25), endDate: new Date(2024, 2, 31) });
     expect(s!.size).toBe(700);
     await expectSameBars();
   });

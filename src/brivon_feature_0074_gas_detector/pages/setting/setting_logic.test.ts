@@ -11,10 +11,12 @@ import { installTranslations, translate } from "../../../brivon_feature_core/uti
 import { en } from "../../config/translations/en";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp, SpKeys } from "../../storage/sp_storage";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
 import { fedFacade } from "../../device/testing/fed_facade";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import { ALARM_PUSH_WINDOW_MS, SettingLogic, type SettingDevice } from "./setting_logic";
 import type { SettingScrollSelect, SettingUi } from "./setting_ports";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 
 const flush = async () => {
   for (let i = 0; i < 3; i++) await new Promise((r) => setTimeout(r, 0));
@@ -71,7 +73,7 @@ function world(o: { connected?: boolean; language?: string; record?: Partial<Orv
     setTypeUnit: rec("setTypeUnit"),
     disconnect: rec("disconnect"),
   };
-  w.state = new GasDetectorDeviceState();
+  w.state = new GasDetectorDeviceState(NativeContext);
   const record = o.record === undefined ? { deviceId: 77, mac: "AA:BB:CC:DD:EE:FF", name: "Kitchen", deviceConf: '{"x":1}' } : o.record;
   if (record) w.state.updateNativeDeviceInfo({ device: new OrvikDeviceModel(record) });
   runInAction(() => (w.state.connected = o.connected ?? true));
@@ -90,9 +92,9 @@ function world(o: { connected?: boolean; language?: string; record?: Partial<Orv
   w.logic = new SettingLogic({
     device,
     deviceState: w.state,
-    storage: Sp.of,
+    storage: gasSpStorage(),
     ui: w.ui,
-    now: o.clock,
+    now: o.clock ?? (() => new Date()),
     host: {
       getDevice: async () => (record ? new OrvikDeviceModel(record) : null),
       updateDeviceConf: async (conf, id) => (w.confs.push({ conf, id }), true),
@@ -180,12 +182,12 @@ describe("device reports", () => {
     await flush();
     expect(w.logic.alarmDurationOptions.map((e) => e.label)).toEqual(labels);
     expect(w.logic.alarmDurationOptions[w.logic.alarmDurationIndex]!.label).toBe(selected);
-    expect(await Sp.of.loadAlarmTime()).toEqual([current, ...options]);
+    expect(await gasSpStorage().loadAlarmTime()).toEqual([current, ...options]);
   });
 
   it("hides the duration and ringtone rows when fewer than 2 options are offered", async () => {
     const w = await opened();
-    await Sp.of.saveSupportedFun([1, 2]);
+    await gasSpStorage().saveSupportedFun([1, 2]);
     w.feed.onAlarmTime(1, [1]);
     w.feed.onAlarmRing(2, [1, 2]);
     await flush();
@@ -199,7 +201,11 @@ describe("device reports", () => {
     w.feed.onAlarmFrequency(42);
     await flush();
     expect([w.logic.uploadIntervalIndex, w.logic.storageFrequencyIndex, w.logic.pushFrequencyIndex]).toEqual([0, 0, 0]);
-    expect([await Sp.of.loadDataUploadInterval(), await Sp.of.loadHistorySaveFrequency(), await Sp.of.loadAlarmPushFrequency()]).toEqual([7, 3, 42]);
+    expect([
+      await gasSpStorage().loadDataUploadInterval(),
+      await gasSpStorage().loadHistorySaveFrequency(),
+      await gasSpStorage().loadAlarmPushFrequency(),
+    ]).toEqual([7, 3, 42]);
     expect(w.logic.showStorageFrequency).toBe(true);
   });
 });
@@ -228,7 +234,7 @@ describe("pickers", () => {
       ["Data Upload Interval", 0],
       ["Offline Storage Frequency", 0],
     ]);
-    expect(await Sp.of.loadAlarmPushFrequency()).toBe(900);
+    expect(await gasSpStorage().loadAlarmPushFrequency()).toBe(900);
   });
 
   it.each([
@@ -289,7 +295,7 @@ describe("app alarm push switch", () => {
       [{ x: 1, alarmPushStatus: false }, 77],
       [{ x: 1, alarmPushStatus: true }, 77],
     ]);
-    expect(await Sp.of.loadAlarmPushSwitch()).toBe(true);
+    expect(await gasSpStorage().loadAlarmPushSwitch()).toBe(true);
   });
 
   it("a second toggle restarts the window with its own value: 3 s from that toggle, not from the first", async () => {
@@ -337,7 +343,7 @@ describe("temperature unit", () => {
     await flush();
     expect(w.sent).toEqual(["setTypeUnit(4)"]);
     expect(w.state.unitSettings.get(39)).toBe(4);
-    expect((await Sp.of.loadUnitList()).get(39)).toBe(4);
+    expect((await gasSpStorage().loadUnitList()).get(39)).toBe(4);
   });
 
   it("a report of any unit but 4 counts as Celsius", async () => {
@@ -387,9 +393,9 @@ describe("rename and removal", () => {
 
   it("removal deletes through the host, clears every key of this device and none of another's, and closes the module", async () => {
     const w = await opened();
-    await Sp.of.saveDataUploadInterval(30);
+    await gasSpStorage().saveDataUploadInterval(30);
     Sp.setMac("11:22:33:44:55:66", "88");
-    await Sp.of.saveDataUploadInterval(60);
+    await gasSpStorage().saveDataUploadInterval(60);
     Sp.setMac("AA:BB:CC:DD:EE:FF", "77");
     runInAction(() => (w.state.displayMac = "MAC:AA:BB:CC:DD:EE:FF"));
     await w.logic._showRemoveDeviceDialog();
@@ -402,7 +408,7 @@ describe("rename and removal", () => {
 
   it("a refused removal toasts and clears nothing", async () => {
     const w = await opened();
-    await Sp.of.saveDataUploadInterval(30);
+    await gasSpStorage().saveDataUploadInterval(30);
     const keys = [...store.data.keys()];
     w.host.deleteDevice = false;
     await w.logic._showRemoveDeviceDialog();

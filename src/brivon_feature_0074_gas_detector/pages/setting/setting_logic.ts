@@ -8,14 +8,14 @@
 import { action, makeObservable, observable, observableRef, reaction, runInAction, type IReactionDisposer } from "mobx";
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { OrvikFastTapCounter } from "../../../brivon_feature_core/utils/orvik_fast_tap_counter";
-import { logD, logI } from "../../../brivon_feature_core/utils/log_util";
+import { logD, logI, logW } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { GasDetectorDevice } from "../../device/gas_detector_device";
 import type { OnGasDetectorInfoListener } from "../../device/on_gas_detector_info_listener";
 import type { SelectValue } from "../../dialogs/select_value";
-import { gasDetectorDeviceState, type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
+import { type GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { GasDetectorDeviceConf, Sp, type SpStorage } from "../../storage/sp_storage";
-import { settingHost, settingUi, type SettingHost, type SettingUi } from "./setting_ports";
+import type { SettingHost, SettingUi } from "./setting_ports";
 import { SettingState } from "./setting_state";
 import { GAS_TYPE_TEMPERATURE } from "../../config/gas_tables";
 
@@ -118,15 +118,8 @@ export class SettingLogic implements OnGasDetectorInfoListener {
   storageFrequencyIndex = 2;
   pushFrequencyIndex = 0;
 
-  constructor(deps: Partial<SettingDeps> = {}) {
-    this._d = {
-      device: deps.device ?? GasDetectorDevice.instance,
-      deviceState: deps.deviceState ?? gasDetectorDeviceState(),
-      storage: deps.storage ?? Sp.of,
-      host: deps.host ?? settingHost,
-      ui: deps.ui ?? settingUi,
-      now: deps.now ?? (() => new Date()),
-    };
+  constructor(deps: SettingDeps) {
+    this._d = deps;
     this.device = this._d.device;
     this.deviceState = this._d.deviceState;
     this.storage = this._d.storage;
@@ -421,7 +414,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
       this.pushFrequencyIndex = i;
       const s = valueAt(table, i);
       this.device.setAlarmFrequency(s);
-      void this.storage.saveAlarmPushFrequency(s);
+      void this.storage.saveAlarmPushFrequency(s).catch((e: unknown) => logW(`[0074][Setting] 报警推送频率未存储: ${s}: ${String(e)}`));
     });
   }
 
@@ -455,7 +448,7 @@ export class SettingLogic implements OnGasDetectorInfoListener {
     if (!this._requireConnected()) return;
     this._beginPendingAlarmPush(on);
     this._applyAlarmPushValue(on);
-    void this.storage.saveAlarmPushSwitch(on);
+    void this.storage.saveAlarmPushSwitch(on).catch((e: unknown) => logW(`[0074][Setting] 报警推送开关未存储: ${on}: ${String(e)}`));
     this.device.setAlarmSwitch(on ? 1 : 0);
   }
 

@@ -362,10 +362,10 @@ export const SettingView = observer(function SettingView({ logic }: { logic: Set
   );
 });
 
-/** Each opening makes and registers its own controller, which its route disposes. */
-export function SettingPage({ route }: { route: OrvikRoute }) {
+/** Each opening registers its own controller from `createLogic`, which its route disposes. */
+export function SettingPage({ route, createLogic }: { route: OrvikRoute; createLogic: () => SettingLogic }) {
   const [logic] = useState(() => {
-    const created = route.put(SettingLogic, new SettingLogic());
+    const created = route.put(SettingLogic, createLogic());
     created.onInit();
     return created;
   });

@@ -1,7 +1,6 @@
-// What the settings screen uses from outside: production binds the host, the kit's dialogs,
+// What the settings screen uses from outside: the host (the detector's factory binds it), the kit's dialogs,
 // the scroll-select sheet and the navigator; tests bind fakes.
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { OrvikDeviceLogRoutes } from "../../../brivon_feature_core/device_log/orvik_device_log_routes";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
@@ -44,8 +43,6 @@ export interface SettingUi {
   /** Language code of the current locale, or null. */
   languageCode(): string | null;
 }
-
-export const settingHost: SettingHost = NativeContext;
 
 const cancelRed = gasArgb.cancel;
 

@@ -11,8 +11,7 @@ import { orvikGasDetectorThemeColor } from "../../../brivon_feature_core/widgets
 import type { FollowedUser } from "../../api/followed_user";
 import { WechatApi } from "../../api/wechat_api";
 import { PublicHintDialog } from "../../dialogs/public_hint_dialog";
-import { gasDetectorDeviceState } from "../../state/gas_detector_device_state";
-import { wxHost, wxUi, type WxDeviceState, type WxHost, type WxUi } from "../wx_push/wx_push_ports";
+import { wxUi, type WxDeviceState, type WxHost, type WxUi } from "../wx_push/wx_push_ports";
 import { gasArgb } from "../../widgets/gas_detector_tokens";
 
 export interface WxFollowedUsersDeps {
@@ -23,6 +22,13 @@ export interface WxFollowedUsersDeps {
   confirm: (o: { content: string; confirmText: string; cancelText: string; onConfirm: () => void }) => Promise<void>;
   input: (o: OrvikInputDialogOptions) => Promise<string | null>;
 }
+
+/** The screen's toast, loading dialog, confirmation and rename dialogs. */
+export const wxFollowedUsersScreenDeps: Pick<WxFollowedUsersDeps, "ui" | "confirm" | "input"> = {
+  ui: wxUi,
+  confirm: (o) => PublicHintDialog.show(o),
+  input: showOrvikInputDialog,
+};
 
 export class WxFollowedUsersLogic {
   users: FollowedUser[] = [];
@@ -36,16 +42,8 @@ export class WxFollowedUsersLogic {
 
   private readonly _d: WxFollowedUsersDeps;
 
-  constructor(deps: Partial<WxFollowedUsersDeps> = {}) {
-    this._d = {
-      host: wxHost,
-      api: WechatApi.I,
-      ui: wxUi,
-      confirm: (o) => PublicHintDialog.show(o),
-      input: showOrvikInputDialog,
-      ...deps,
-      deviceState: deps.deviceState ?? gasDetectorDeviceState(),
-    };
+  constructor(deps: WxFollowedUsersDeps) {
+    this._d = deps;
     makeObservable(this, { users: observable, loading: observable, loadError: observable, _refresh: action });
   }
 

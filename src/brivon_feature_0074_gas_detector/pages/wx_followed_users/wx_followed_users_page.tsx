@@ -140,10 +140,10 @@ const WxFollowedUsersView = observer(function WxFollowedUsersView({ logic }: { l
   );
 });
 
-/** Each opening makes and registers its own controller, which its route disposes. */
-export function WxFollowedUsersPage({ route }: { route: OrvikRoute }) {
+/** Each opening registers its own controller from `createLogic`, which its route disposes. */
+export function WxFollowedUsersPage({ route, createLogic }: { route: OrvikRoute; createLogic: () => WxFollowedUsersLogic }) {
   const [logic] = useState(() => {
-    const created = route.put(WxFollowedUsersLogic, new WxFollowedUsersLogic());
+    const created = route.put(WxFollowedUsersLogic, createLogic());
     void created.onInit();
     return created;
   });

@@ -17,8 +17,10 @@ import { OrvikStorageBox } from "../../../brivon_feature_core/storage/orvik_stor
 import { OrvikDeviceModel } from "../../../brivon_feature_core/message";
 import { GasDetectorDeviceState } from "../../state/gas_detector_device_state";
 import { Sp } from "../../storage/sp_storage";
+import { gasSpStorage } from "../../testing/gas_detector_test_factory";
 import { memoryKeyValueStore } from "../../storage/testing/memory_key_value_store";
 import type { WxUi } from "./wx_push_ports";
+import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 
 interface WxQrCodeCacheEntry {
   expireAtMs: number;
@@ -39,7 +41,7 @@ afterAll(() => {
 
 interface World {
   logic: WxPushLogic;
-  deps: Partial<WxPushDeps>;
+  deps: WxPushDeps;
   toasts: string[];
   tickets: number[];
   cache: { saved: WxQrCodeCacheEntry[]; entry: WxQrCodeCacheEntry | null };
@@ -116,14 +118,14 @@ describe("WxPushLogic QR code", () => {
   it("keeps the code in the settings store of the device in scope, until the device is removed", async () => {
     OrvikStorageBox.useStoreForTesting(memoryKeyValueStore());
     try {
-      const state = new GasDetectorDeviceState();
+      const state = new GasDetectorDeviceState(NativeContext);
       const open = async (mac: string, id: number) => {
         Sp.setMac(mac, String(id));
         const w = world({ deviceId: null });
         const logic = new WxPushLogic({
           ...w.deps,
           deviceState: state,
-          qrCache: undefined,
+          qrCache: gasSpStorage(),
           host: { getDevice: async () => new OrvikDeviceModel({ deviceId: id, name: "D" }), getDeviceId: async () => null },
         });
         await logic.onInit();
@@ -133,7 +135,7 @@ describe("WxPushLogic QR code", () => {
       expect([first.tickets, first.logic.qrLoadFailed, first.toasts]).toEqual([[41], false, []]); // the id of the host record the state took
       expect((await open("AA:BB:CC:00:00:01", 41)).tickets).toEqual([]);
       expect((await open("AA:BB:CC:00:00:02", 42)).tickets).toEqual([42]);
-      await Sp.of.clearDeviceConfig("AA:BB:CC:00:00:01", "41");
+      await gasSpStorage().clearDeviceConfig("AA:BB:CC:00:00:01", "41");
       expect((await open("AA:BB:CC:00:00:01", 41)).tickets).toEqual([41]);
     } finally {
       OrvikStorageBox.useStoreForTesting();

@@ -11,9 +11,7 @@ import { logE, logI } from "../../../brivon_feature_core/utils/log_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
 import { WechatApi } from "../../api/wechat_api";
 import { WxPushShareCard } from "./wx_push_share_card";
-import { gasDetectorDeviceState } from "../../state/gas_detector_device_state";
-import { Sp } from "../../storage/sp_storage";
-import { wxHost, wxShareTarget, wxUi, type WxDeviceState, type WxHost, type WxQrCodeCache, type WxShareTarget, type WxUi } from "./wx_push_ports";
+import { wxShareTarget, wxUi, type WxDeviceState, type WxHost, type WxQrCodeCache, type WxShareTarget, type WxUi } from "./wx_push_ports";
 
 export const WX_PUSH_DEVICE_ICON = "packages/brivon_feature_0074_gas_detector/assets/0074/brivon_gas_add_serch_ic_100.png";
 export const WX_FOLLOWED_USERS_ROUTE = "/gas_detector/wx_followed_users";
@@ -31,6 +29,13 @@ export interface WxPushDeps {
   now: () => number;
 }
 
+/** The screen's dialogs, its share card and the share sheet. */
+export const wxPushScreenDeps: Pick<WxPushDeps, "ui" | "buildCard" | "shareTarget"> = {
+  ui: wxUi,
+  buildCard: (...a) => WxPushShareCard.buildPngBytes(...a),
+  shareTarget: wxShareTarget,
+};
+
 export class WxPushLogic {
   deviceName = translate("cid_0074_app_name");
   readonly deviceIcon = WX_PUSH_DEVICE_ICON;
@@ -45,18 +50,8 @@ export class WxPushLogic {
   private readonly _d: WxPushDeps;
   private _bootstrapped = false;
 
-  constructor(deps: Partial<WxPushDeps> = {}) {
-    this._d = {
-      host: wxHost,
-      api: WechatApi.I,
-      buildCard: (...a) => WxPushShareCard.buildPngBytes(...a),
-      shareTarget: wxShareTarget,
-      ui: wxUi,
-      now: Date.now,
-      ...deps,
-      deviceState: deps.deviceState ?? gasDetectorDeviceState(),
-      qrCache: deps.qrCache ?? Sp.of,
-    };
+  constructor(deps: WxPushDeps) {
+    this._d = deps;
     makeObservable(this, {
       deviceName: observable,
       qrUrl: observable,

@@ -208,10 +208,10 @@ const WxPushView = observer(function WxPushView({ logic }: { logic: WxPushLogic 
   );
 });
 
-/** Each opening makes and registers its own controller, which its route disposes. */
-export function WxPushPage({ route }: { route: OrvikRoute }) {
+/** Each opening registers its own controller from `createLogic`, which its route disposes. */
+export function WxPushPage({ route, createLogic }: { route: OrvikRoute; createLogic: () => WxPushLogic }) {
   const [logic] = useState(() => {
-    const created = route.put(WxPushLogic, new WxPushLogic());
+    const created = route.put(WxPushLogic, createLogic());
     void created.onInit();
     return created;
   });

@@ -1,7 +1,6 @@
 // What the WeChat screens use from outside, as narrow interfaces: production binds the host, the
 // device state, the follower API, the settings store, the share sheet and the navigator; tests bind fakes.
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../../brivon_feature_core/navigation";
 import { showLoadingNoText } from "../../../brivon_feature_core/widgets/orvik_loading_dialogs";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
@@ -31,8 +30,6 @@ export interface WxUi {
   /** Where the share sheet points from, or null without a screen. */
   shareOrigin(): { x: number; y: number; width: number; height: number } | null;
 }
-
-export const wxHost: WxHost = NativeContext;
 
 export const wxUi: WxUi = {
   toast: (text) => showToast(text),

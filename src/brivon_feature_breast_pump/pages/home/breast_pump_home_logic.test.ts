@@ -23,9 +23,14 @@ interface World {
   notifications: { text: string; id: number }[];
   frames: (() => void)[];
   now: { ms: number };
+  /** Record syncs and host-record loads (the brand refresh's first step) started. */
+  started: { syncs: number; hostLoads: number };
 }
 
-function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAKE_LEFT_MAC, { hasBatteryLevel: true, batteryLevel: 0.8 })): World {
+function world(
+  setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAKE_LEFT_MAC, { hasBatteryLevel: true, batteryLevel: 0.8 }),
+  o: { ready?: boolean } = {},
+): World {
   const pump = new BreastPumpHomePumpFake();
   setup(pump);
   const w = {
@@ -41,6 +46,7 @@ function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAK
     notifications: [],
     frames: [],
     now: { ms: 1_000_000 },
+    started: { syncs: 0, hostLoads: 0 },
   } as unknown as World;
   w.logic = new BreastPumpHomeLogic({
     pump,
@@ -62,15 +68,15 @@ function world(setup: (p: BreastPumpHomePumpFake) => void = (p) => p.setPump(FAK
     toast: (t) => void w.toasts.push(t),
     hasBluetoothPermission: async () => w.permission.held,
     showLocalNotification: async (text, id) => void w.notifications.push({ text, id }),
-    loadHostRecords: async () => ({ device: null, user: null }),
+    loadHostRecords: async () => (w.started.hostLoads++, { device: null, user: null }),
     customizeInfo: { getCachedCustomizeInfo: async () => null, getCustomizeInfo: async () => null },
-    recordSync: { syncAllMissingRecords: async () => {} },
+    recordSync: { syncAllMissingRecords: async () => void w.started.syncs++ },
     afterNextFrame: (cb) => void w.frames.push(cb),
     lifecycle: { state: AppLifecycleState.resumed, addObserver: () => () => {} },
     now: () => w.now.ms,
   });
   w.logic.onInit();
-  w.logic.onReady();
+  if (o.ready !== false) w.logic.onReady();
   return w;
 }
 
@@ -103,6 +109,23 @@ describe("home controller: start-up and leaving", () => {
     w.pump.runEvents.add(new BreastPumpDeviceRunEvent(`mac:${FAKE_LEFT_MAC}`, "running", "stopped", 300));
     await flush();
     expect(w.pushes).toEqual([]);
+  });
+
+  it("starts the record sync and the brand refresh with the first frame only, once, and not after leaving", async () => {
+    w = world(undefined, { ready: false });
+    await flush();
+    expect(w.pump.calls).toContain("ensureStarted");
+    expect(w.started).toEqual({ syncs: 0, hostLoads: 0 });
+    w.logic.onReady();
+    w.logic.onReady();
+    await flush();
+    expect(w.started).toEqual({ syncs: 1, hostLoads: 1 });
+
+    const left = world(undefined, { ready: false });
+    left.logic.onClose();
+    left.logic.onReady();
+    await flush();
+    expect(left.started).toEqual({ syncs: 0, hostLoads: 0 });
   });
 
   it("ends its workers on close: later pump changes prompt nothing", async () => {

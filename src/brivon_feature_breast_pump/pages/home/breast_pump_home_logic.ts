@@ -1,8 +1,9 @@
 // The pump home screen's controller. It owns no pump: every command goes to the pump controller
-// through the home port. It starts the BLE session, the record sync and the brand load when the
-// screen opens, passes the screen's configuration taps on unless interaction is locked, offers a
-// pump found nearby for pairing and ends the BLE session when the screen is left. Its parts, each
-// built here over the ones before it:
+// through the home port. It starts the BLE session when the screen opens, and the record sync and
+// the brand refresh once its first frame is drawn (their code and requests would delay that frame);
+// it passes the screen's configuration taps on unless interaction is locked, offers a pump found
+// nearby for pairing and ends the BLE session when the screen is left. Its parts, each built here
+// over the ones before it:
 //
 //   screen status (data) ─► charging bar ─► control target (selector, both confirm and restore)
 //     ─► prompts (side, battery, notifications) ─► pumping session (timing, rest reminder)
@@ -44,6 +45,7 @@ export class BreastPumpHomeLogic {
   private _deviceRunEventSubscription: StreamSubscription | null = null;
   private _appLifecycleListener: (() => void) | null = null;
   private _stopBleSessionFuture: Promise<void> | null = null;
+  private _firstFrameWorkStarted = false;
 
   constructor(private readonly deps: BreastPumpHomeLogicDeps) {
     const pump = deps.pump;
@@ -115,11 +117,15 @@ export class BreastPumpHomeLogic {
     this._appLifecycleListener = lifecycle.addObserver((s) => this._handleAppLifecycleStateChanged(s));
     this._deviceRunEventSubscription = p.runStateResponses.deviceRunEvents.listen((e) => this.runButtons.handleDeviceRunEvent(e));
     void p.ensureStarted().catch((e) => logE(`[BreastPump][BLE] 启动吸奶器控制失败: ${String(e)}\n${stackOf(e)}`));
-    void this._syncBreastPumpRecords();
-    void this.loadBrandInfo();
   }
 
+  /** The screen's first frame is drawn: the first call also starts the record sync and the brand refresh. */
   onReady(): void {
+    if (!this._firstFrameWorkStarted && !this.status.closed) {
+      this._firstFrameWorkStarted = true;
+      void this._syncBreastPumpRecords();
+      void this.loadBrandInfo();
+    }
     void this.prompts.showDeviceSideDialogIfNeeded();
     this.controlTarget.syncRestoredBothControlWait();
     this.controlTarget.scheduleRestoredBothControlRestoreCheck();
@@ -130,6 +136,7 @@ export class BreastPumpHomeLogic {
     this.status.closed = true;
     this.runButtons.cancelPowerOffReconnect();
     this.controlTarget.end();
+    // The screen is closing: nothing is left to tell of a session that does not stop.
     void this.stopBleSessionBeforeExit().catch(() => {});
     for (const w of this._workers) w();
     this._workers = [];

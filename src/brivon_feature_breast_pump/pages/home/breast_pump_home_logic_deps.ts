@@ -44,3 +44,6 @@ export interface BreastPumpHomeLogicDeps {
   lifecycle: Pick<AppLifecyclePort, "state" | "addObserver">;
   now(): number;
 }
+
+/** What the home screen gives its controller: its navigator, dialogs and frames; the factory adds the rest. */
+export type BreastPumpHomeUi = Pick<BreastPumpHomeLogicDeps, "nav" | "dialogs" | "afterNextFrame">;

@@ -4,12 +4,10 @@
 import { observer } from "mobx-react-lite";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import type { OrvikCustomizeInfo } from "../../../brivon_feature_core/customize/customize_info";
-import type { BreastPumpHomeUi } from "../../breast_pump_factory";
 import { orvikNavigator, type OrvikPageContent, type OrvikRoute } from "../../../brivon_feature_core/navigation";
 import { logE, logW } from "../../../brivon_feature_core/utils/log_util";
 import { showToast } from "../../../brivon_feature_core/utils/toast_util";
 import { translate } from "../../../brivon_feature_core/utils/translate";
-import { showOrvikWheelBottomSheet } from "../../../brivon_feature_core/widgets/bottomSheet/orvik_wheel_bottom_sheet";
 import { OrvikCommonDialogStyle, showOrvikAlertDialog } from "../../../brivon_feature_core/widgets/orvik_common_dialog";
 import { OrvikIconButton } from "../../../brivon_feature_core/widgets/orvik_image_asset";
 import { orvikBackIconPath } from "../../../brivon_feature_core/widgets/orvik_app_bar";
@@ -22,6 +20,7 @@ import { OrvikBreastPumpInteractionGate } from "../../widgets/orvik_breast_pump_
 import { breastPumpPendingStopRecordKey } from "../records/breast_pump_pending_stop_record_key";
 import { BREAST_PUMP_CANCEL_COLOR, BREAST_PUMP_THEME_COLOR, showBreastPumpDirectionDialog } from "./breast_pump_direction_dialog";
 import { BreastPumpHomeLogic } from "./breast_pump_home_logic";
+import type { BreastPumpHomeUi } from "./breast_pump_home_logic_deps";
 import type { BreastPumpHomeState } from "./breast_pump_home_state";
 import { brandLogoBox, secureBrandImageUrl } from "./model/breast_pump_brand_logo";
 import { BreastPumpChargingControlPolicy } from "./model/breast_pump_charging_control_policy";
@@ -341,7 +340,7 @@ const LockGate = observer(function LockGate({ state, children }: { state: Breast
   );
 });
 
-/** Each picker needs an online control-target pump; a dismissed sheet changes nothing. */
+/** Each picker needs an online control-target pump; a dismissed sheet changes nothing. The sheet's code loads with the first pick. */
 async function pick(
   state: BreastPumpHomeState,
   o: { title: string; items: readonly number[]; initial: number; unit: string },
@@ -349,6 +348,7 @@ async function pick(
 ): Promise<void> {
   if (!state.hasOnlineControlTarget) return showToast(translate("BreastPumpConnectDeviceFirst"));
   const index = Math.max(0, o.items.indexOf(o.initial));
+  const { showOrvikWheelBottomSheet } = await import("../../../brivon_feature_core/widgets/bottomSheet/orvik_wheel_bottom_sheet");
   const result = await showOrvikWheelBottomSheet({ title: o.title, items: o.items, initialIndex: index, unitText: o.unit });
   if (result) apply(result.item);
 }

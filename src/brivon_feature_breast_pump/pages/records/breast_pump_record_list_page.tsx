@@ -47,6 +47,7 @@ export function BreastPumpRecordDateSelector({ date, onTap }: { date: Date; onTa
     <button
       type="button"
       data-testid="BreastPumpRecordDateSelector"
+      // A date sheet that fails to open leaves the shown day as it is; the button is enabled again.
       onClick={() => void tap().catch(() => {})}
       style={{
         display: "inline-flex",

@@ -162,6 +162,7 @@ export class BreastPumpSettingsLogic {
     if (!s.configurationGates.canConfigureConnectedDevices) return;
     if (s.displayControlState.unitSystem === unit) return;
     s.displayControlState.set({ unitSystem: unit });
+    // Not awaited: the shown unit is set above, whatever the pump answers.
     void s.sendUnitSystem(unit === "metric").catch(() => false);
   }
 

@@ -609,6 +609,7 @@ export class BreastPumpConfigurationSync {
   private async awaitPairControlCacheGate(key: string, sync: BreastPumpPendingControlSync): Promise<boolean> {
     const entry = this.pendingControlCacheWrites.get(key);
     if (!entry || entry.sync !== sync) return true;
+    // A write that failed (logged where written) marks the pair unsynchronized below.
     const ok = await entry.persisted.catch(() => false);
     if (this.pendingControlCacheWrites.get(key) === entry) this.pendingControlCacheWrites.delete(key);
     if (ok) return this.pendingControlSyncs.get(key) === sync;

@@ -271,6 +271,7 @@ export class BreastPumpModeLevelIntents {
     const running = this.sync.pendingControlSyncWorkers.get(key);
     if (running) {
       logD(`[BreastPump][Intent] 最新模式等待旧配置事务退出: deviceKey=${key}`);
+      // Only its end is awaited; the older transaction reports its own failure.
       await running.catch(() => false);
       const now = this.sync.pendingControlSyncWorkers.get(key);
       if (now && now !== running) return now;

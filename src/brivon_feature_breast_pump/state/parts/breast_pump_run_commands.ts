@@ -196,6 +196,7 @@ export class BreastPumpRunCommands {
       if (!pump) return false;
       let timer: ReturnType<typeof setTimeout> | null = null;
       const limit = new Promise<"timeout">((r) => (timer = setTimeout(() => r("timeout"), BREAST_PUMP_RUN_COMMAND_ATTEMPT_MS)));
+      // A send that throws is a failed attempt, retried below like one that answers false.
       const r = await Promise.race([send(pump).catch(() => false), limit]);
       if (timer) clearTimeout(timer);
       if (r === "timeout") logW(`[BreastPump][BLE] 设备指令发送超时: deviceKey=${key}, command=${label}`);

@@ -23,6 +23,7 @@ export class BreastPumpDeviceRunCommandQueue {
     const command: { deviceKey: string; sequence: number; result: Promise<boolean> } = { deviceKey, sequence: seq, result: Promise.resolve(false) };
     const current = () => this.isCurrent(command);
     const run = async (): Promise<boolean> => {
+      // Only its end is awaited; the earlier command's caller gets its failure.
       if (previous) await previous.catch(() => false);
       if (!current()) return false;
       try {

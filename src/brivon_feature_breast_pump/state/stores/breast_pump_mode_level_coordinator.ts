@@ -390,6 +390,7 @@ export class BreastPumpModeLevelCoordinator {
   private async _resumePreemptedModeIntent(deviceKey: string, q: ModeIntentDeviceState, dispatch: Dispatch): Promise<void> {
     if (!q.preempted || q.resuming) return;
     q.resuming = true;
+    // Only its end is awaited; the running intent reports its own failure.
     if (q.running) await q.running.catch(() => false);
     if (this.modeIntentStates.get(deviceKey) !== q) return;
     q.preempted = false;

@@ -85,6 +85,7 @@ function CameraPreview({ stream, frozen, overlay }: { stream: MediaStream; froze
     const el = video.current;
     if (!el) return;
     if (frozen) el.pause();
+    // A play interrupted by the next freeze is superseded by it.
     else void el.play().catch(() => {});
   }, [frozen, stream]);
   return (

@@ -171,7 +171,8 @@ export class FoodBarcodeGalleryFlow {
           if (this._host.isMounted()) this._host.showToast(text);
         });
       }
-      // A copy that is not on screen is not needed any more; the reset deletes one that is.
+      // A copy that is not on screen is not needed any more; the reset deletes one that is. A copy
+      // that cannot be deleted goes when barCache is emptied as the screen next opens.
       if (!shown) await cache.delete(path).catch(() => {});
       this._settle();
     }
