@@ -461,7 +461,6 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
     this.knownPumps.ensureDeviceControlStates();
     this.parts.controlSession.registerConnectedControlSources([primary, secondary]);
     this.parts.targetSelection.normalizeControlTarget();
-    this.refreshSelectedControlState();
     this.automaticPairing.syncAutomaticPairing();
   }
 

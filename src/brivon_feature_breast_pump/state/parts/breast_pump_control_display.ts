@@ -3,11 +3,11 @@
 // known); the display keeps its own side readiness, cache readiness, run state and unit. While the
 // target is both, the modes are those every online pump offers. The followed values are derived:
 // one reaction follows the control target, the followed pump's control state, its pending and pair
-// writes and its capability flags, and copies them again whenever one of them changes. The display's
-// run state is that of all online pumps together, refreshed when a part announces a run-state
-// change. Owns the reaction (ended in dispose); calls the control target selection, the sync queue
-// (the effective snapshot, the deferred writes once every pump stopped), the run commands'
-// diagnostic and automatic pairing.
+// writes and its capability flags, and copies them again whenever one of them changes (while the
+// pump's initial status reads run, once they ended). The display's run state is that of all online
+// pumps together, refreshed when a part announces a run-state change. Owns the reaction (ended in
+// dispose); calls the control target selection, the sync queue (the effective snapshot, the
+// deferred writes once every pump stopped), the run commands' diagnostic and automatic pairing.
 import { autorun, type IReactionDisposer } from "mobx";
 import { pickFields } from "../../../brivon_feature_core/utils/typed_fields";
 import type { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_device_status";
