@@ -201,7 +201,17 @@ describe("a status-read batch when the controller stops", () => {
       const writes = () => t.world.sim.callsOf("writeA7").length;
       // A reconnection runs the initial reads again: the time, then one read every 100 ms.
       t.world.sim.dropLink(left, "link_lost");
-      for (let i = 0; i < 500 && left.commandsOf("mode").length < 2; i++) await vi.advanceTimersByTimeAsync(10);
+      // The clock steps while the reconnection also waits on the database worker, which is real
+      // work: the wait is bounded in real time, not by a count of steps a busy machine may outrun.
+      await expect
+        .poll(
+          async () => {
+            await vi.advanceTimersByTimeAsync(10);
+            return left.commandsOf("mode").length;
+          },
+          { timeout: 20_000, interval: 1 },
+        )
+        .toBeGreaterThanOrEqual(2);
       expect(left.commandsOf("syncTime")).toHaveLength(2);
       const reported = vi.spyOn(controller.parts.statusIntake, "handleDeviceStatusReadCompleted");
       await controller.stopBleSession();
