@@ -38,12 +38,6 @@ const UNDERSCORE_REACHES_AWAITING_THEIR_OWNERS = [
 const THIS_STAYS_HOME = ["src/brivon_feature_breast_pump/state/**/*.ts"];
 
 /**
- * Code whose constructors still fill their own dependencies: the pump controller's state, whose
- * own rework is under way (its factory builds the controller with what it is given).
- */
-const CONSTRUCTORS_AWAITING_THEIR_FACTORY = ["src/brivon_feature_breast_pump/state/**"];
-
-/**
  * A colour is written once, in a token module (a file named `*_tokens.ts`), and read from there:
  * a colour string (`#RGB`, `#RRGGBB`, `#RRGGBBAA`, `rgb(`, `rgba(`, also inside a longer CSS value
  * or a template) or an ARGB integer (`0xAARRGGBB`: eight hex digits) anywhere else is reported. A
@@ -130,13 +124,13 @@ export default defineConfig(
   // Module code: a process-wide instance only where the host or the platform has exactly one.
   {
     files: ["src/**/*.{ts,tsx}"],
-    ignores: [...TEST_FILES, ...CONSTRUCTORS_AWAITING_THEIR_FACTORY],
+    ignores: TEST_FILES,
     rules: { "local/true-singletons-only": "error" },
   },
   // A feature's classes get their dependencies from the feature's factory, never from a global.
   {
     files: ["src/brivon_feature_*/**/*.{ts,tsx}"],
-    ignores: [...TEST_FILES, ...CONSTRUCTORS_AWAITING_THEIR_FACTORY],
+    ignores: TEST_FILES,
     rules: { "local/constructor-takes-dependencies": "error" },
   },
   // A class keeps its underscore members to itself.

@@ -16,7 +16,7 @@ import { BreastPumpDeviceStatus } from "../src/brivon_feature_breast_pump/pages/
 import { BreastPumpA7Protocol } from "../src/brivon_feature_breast_pump/protocol/breast_pump_a7_protocol";
 import { BreastPumpRelatedDeviceCandidate } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_repository";
-import { BreastPumpBleState } from "../src/brivon_feature_breast_pump/state/breast_pump_ble_state";
+import { testBreastPumpBleState } from "../src/brivon_feature_breast_pump/state/testing/breast_pump_ble_state_test_deps";
 import { nextMacrotask } from "../src/brivon_feature_breast_pump/state/parts/breast_pump_run_control";
 import { overrideLogOutput } from "../src/platform/log_output";
 import { muteConsole } from "./mute_console";
@@ -100,7 +100,7 @@ async function controllerRoundTrips(pair: boolean): Promise<number[]> {
     );
   } else pumps[1].advertising.inRange = false;
   const used = pair ? pumps : [pumps[0]];
-  const c = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
+  const c = testBreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
   await c.ensureStarted();
   await until(() => used.every((p) => c.parts.statusIntake.statusReadResults.get(p.remoteId) === true) && c.canOperate);
   if (pair && !(await c.bothTarget.enterBothControlTarget())) throw new Error("both target not entered");

@@ -13,6 +13,7 @@ import { openTestDatabase } from "../src/brivon_feature_database/database/orvik_
 import { BreastPumpRelatedDeviceCandidate } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../src/brivon_feature_breast_pump/related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../src/brivon_feature_breast_pump/state/breast_pump_ble_state";
+import { testBreastPumpBleState } from "../src/brivon_feature_breast_pump/state/testing/breast_pump_ble_state_test_deps";
 import { muteConsole } from "./mute_console";
 import { BreastPumpA7Protocol } from "../src/brivon_feature_breast_pump/protocol/breast_pump_a7_protocol";
 
@@ -78,7 +79,7 @@ async function runtimeStart(): Promise<{ ms: number; state: BreastPumpBleState; 
       new (await import("../src/brivon_feature_breast_pump/pages/home/model/breast_pump_device_status")).BreastPumpDeviceStatus(),
     ),
   );
-  const state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
+  const state = testBreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel(RECORD), updateDeviceConf: async () => true });
   const t0 = performance.now();
   await state.ensureStarted();
   await until(() => pumps.every((p) => state.parts.statusIntake.statusReadResults.get(p.remoteId) === true));

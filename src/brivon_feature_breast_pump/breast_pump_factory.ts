@@ -32,13 +32,22 @@ import { startBreastPumpAutoPairScan } from "./related_devices/breast_pump_auto_
 import { BreastPumpRelatedDeviceNameResolver } from "./related_devices/breast_pump_related_device_name_resolver";
 import { BreastPumpRelatedDeviceRepository } from "./related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState, breastPumpBleState } from "./state/breast_pump_ble_state";
+import { BreastPumpSystemModeLevelScheduler } from "./state/stores/breast_pump_mode_level_coordinator";
 import { BREAST_PUMP_PERMISSION_CANCEL_BG_COLOR, BREAST_PUMP_PERMISSION_OK_BG_COLORS } from "./state/runtime/breast_pump_ble_link_session_controller";
 
 /** What the pump screens need from outside. */
 export interface BreastPumpPorts {
   host: Pick<
     OrvikHostContext,
-    "getDevice" | "getUser" | "getBaseUrl" | "getAppId" | "showLocalNotification" | "updateDeviceConf" | "updateDeviceName" | "deleteDevice"
+    | "getDevice"
+    | "getUser"
+    | "getBaseUrl"
+    | "getAppId"
+    | "showLocalNotification"
+    | "updateDeviceConf"
+    | "updateDeviceVersion"
+    | "updateDeviceName"
+    | "deleteDevice"
   >;
   customize: OrvikCustomizeInfoFactory;
   database: OrvikFeatureDatabaseLoader;
@@ -58,6 +67,7 @@ export interface BreastPumpPorts {
 export class BreastPumpFactory {
   private _brandCache: BreastPumpBrandCache | undefined;
   private _recordSync: BreastPumpDeferredRecordSync | undefined;
+  private _modeLevelScheduler: BreastPumpSystemModeLevelScheduler | undefined;
   private readonly pages = new Map<string, Promise<OrvikPageContent>>();
 
   constructor(private readonly ports: BreastPumpPorts) {}
@@ -78,20 +88,33 @@ export class BreastPumpFactory {
     return new BreastPumpRelatedDeviceNameResolver(this.ports.customize.service(), () => host.getUser());
   }
 
+  /** The timer source of the pump controller's mode and level coordinator. */
+  modeLevelScheduler(): BreastPumpSystemModeLevelScheduler {
+    return (this._modeLevelScheduler ??= new BreastPumpSystemModeLevelScheduler());
+  }
+
+  /**
+   * A new pump controller over the host's record, the connection manager, the pairing data and the
+   * customisation info. The screens use the registered one (`pumpState`); the runtime playground
+   * makes its own.
+   */
+  createPumpState(): BreastPumpBleState {
+    const p = this.ports;
+    return new BreastPumpBleState({
+      repository: this.relatedDeviceRepository(),
+      manager: p.ble,
+      loadNativeDevice: () => p.host.getDevice(),
+      updateDeviceConf: (conf, deviceId) => p.host.updateDeviceConf(conf, deviceId),
+      updateDeviceVersion: (version, deviceId) => p.host.updateDeviceVersion(version, deviceId),
+      startAutoPairScan: (handler: OrvikBleScanSessionHandler) => startBreastPumpAutoPairScan(p.ble(), handler),
+      relatedNameResolver: this.relatedDeviceNameResolver(),
+      modeLevelScheduler: this.modeLevelScheduler(),
+    });
+  }
+
   /** The one pump controller, made on first use and registered for the process. */
   pumpState(): BreastPumpBleState {
-    const p = this.ports;
-    return breastPumpBleState(
-      () =>
-        new BreastPumpBleState({
-          repository: this.relatedDeviceRepository(),
-          manager: p.ble,
-          loadNativeDevice: () => p.host.getDevice(),
-          updateDeviceConf: (conf, deviceId) => p.host.updateDeviceConf(conf, deviceId),
-          startAutoPairScan: (handler: OrvikBleScanSessionHandler) => startBreastPumpAutoPairScan(p.ble(), handler),
-          relatedNameResolver: this.relatedDeviceNameResolver(),
-        }),
-    );
+    return breastPumpBleState(() => this.createPumpState());
   }
 
   /** The home screen's records sync, its code loaded with the first sync. */

@@ -2,13 +2,13 @@
 // runtime keeps them, and the pairing offer of automatic pairing with its two answers.
 import { observer } from "mobx-react-lite";
 import { useEffect, useState } from "react";
-import { BreastPumpBleState } from "../state/breast_pump_ble_state";
+import { breastPumpFactory } from "../breast_pump_factory";
 
 const row = { margin: "4px 0", fontSize: 14 } as const;
 const button = { padding: "8px 14px", fontSize: 14, marginRight: 8 } as const;
 
 export const BreastPumpRuntimePlaygroundPage = observer(function BreastPumpRuntimePlaygroundPage() {
-  const [state] = useState(() => new BreastPumpBleState());
+  const [state] = useState(() => breastPumpFactory().createPumpState());
   useEffect(() => {
     void state.ensureStarted();
     return () => {

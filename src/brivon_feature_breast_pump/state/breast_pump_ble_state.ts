@@ -23,10 +23,8 @@
 // A part imports the shared context and the parts below it, never this controller; the control
 // parts' context reads the known pumps, the parts and the few members of this controller it names.
 import { makeObservable, observable, runInAction } from "mobx";
-import { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
-import { orvikCustomizeInfoFactory } from "../../brivon_feature_core/customize/customize_info_factory";
+import type { OrvikBleManager } from "../../brivon_feature_core/ble/orvik_ble_manager";
 import { OrvikDeviceModel } from "../../brivon_feature_core/message";
-import { NativeContext } from "../../brivon_feature_core/native/native_context";
 import { tryOrvikNavigator } from "../../brivon_feature_core/navigation";
 import { DependencyContainer } from "../../brivon_feature_core/navigation/dependency_container";
 import { type OrvikBaseBleLinkKey, OrvikBaseDeviceState, type OrvikNativeDeviceInfoUpdate } from "../../brivon_feature_core/state/orvik_base_device_state";
@@ -37,16 +35,10 @@ import type { OrvikScanResult } from "../../orvik_ble/src/orvik_scan_result";
 import { BreastPumpDeviceStatus } from "../pages/home/model/breast_pump_device_status";
 import type { BreastPumpControlTarget, BreastPumpDeviceDirection, BreastPumpRunState, BreastPumpTimingMode } from "../pages/home/model/breast_pump_types";
 import type { BreastPumpA7Command, BreastPumpA7Response } from "../protocol/breast_pump_a7_protocol";
-import {
-  startBreastPumpAutoPairScan,
-  type BreastPumpAutoPairCoordinator,
-  type BreastPumpAutoPairCoordinatorDeps,
-} from "../related_devices/breast_pump_auto_pair_coordinator";
-import { BreastPumpRelatedDeviceNameResolver } from "../related_devices/breast_pump_related_device_name_resolver";
-import { loadOrvikFeatureDatabase } from "../../brivon_feature_database/database/orvik_feature_database_loader";
+import type { BreastPumpAutoPairCoordinator, BreastPumpAutoPairCoordinatorDeps } from "../related_devices/breast_pump_auto_pair_coordinator";
 import { BreastPumpRelatedDeviceMacs } from "../related_devices/breast_pump_related_device_macs";
 import type { BreastPumpRelatedDeviceIdentity, BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
-import { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
+import type { BreastPumpRelatedDeviceRepository } from "../related_devices/breast_pump_related_device_repository";
 import { BreastPumpAutomaticPairing } from "./parts/breast_pump_automatic_pairing";
 import { BreastPumpBleRuntime } from "./runtime/breast_pump_ble_runtime";
 import type { BreastPumpBothTarget } from "./parts/breast_pump_both_target";
@@ -72,7 +64,7 @@ import {
 } from "./stores/breast_pump_home_work_time";
 import { BreastPumpKnownPumps, type BreastPumpKnownPumpsDeps } from "./stores/breast_pump_known_pumps";
 import { BreastPumpMainPumpSide } from "./stores/breast_pump_main_pump_side";
-import { BreastPumpModeLevelCoordinator } from "./stores/breast_pump_mode_level_coordinator";
+import { BreastPumpModeLevelCoordinator, type BreastPumpSystemModeLevelScheduler } from "./stores/breast_pump_mode_level_coordinator";
 import { BreastPumpPairingRelation } from "./stores/breast_pump_pairing_relation";
 import type { BreastPumpRunCommands } from "./parts/breast_pump_run_commands";
 import type { BreastPumpRunControl } from "./parts/breast_pump_run_control";
@@ -84,7 +76,28 @@ import type {
   BreastPumpWorkTimeDiagnosticValues,
 } from "./runtime/breast_pump_runtime_reports";
 import type { BreastPumpBleRuntimeDeps } from "./runtime/roads/breast_pump_runtime_road_owner";
+import type { BreastPumpDeviceVersionUpdate } from "./runtime/breast_pump_native_device_version_sync";
 import { BreastPumpConnectionWorkStateTracker } from "./stores/breast_pump_connection_work_state_tracker";
+
+/** What the pump controller is built from; the feature's factory gives each. */
+export interface BreastPumpBleStateDeps {
+  /** The pairing relations in the module database. */
+  repository: BreastPumpRelatedDeviceRepository;
+  /** The connection manager. */
+  manager: () => OrvikBleManager;
+  /** The host's record of the main pump. */
+  loadNativeDevice: () => Promise<OrvikDeviceModel | null>;
+  /** Stores the main pump's configuration text (its side) in the host's record; true when stored. */
+  updateDeviceConf: (conf: string, deviceId?: number | null) => Promise<boolean>;
+  /** Stores the main pump's module version in the host's record; true when stored. */
+  updateDeviceVersion: BreastPumpDeviceVersionUpdate;
+  /** Starts automatic pairing's scan for a pump of the same product. */
+  startAutoPairScan: BreastPumpAutoPairCoordinatorDeps["startScanSession"];
+  /** Names a pairing candidate for the offer. */
+  relatedNameResolver: BreastPumpAutoPairCoordinatorDeps["nameResolver"];
+  /** The timer source of the mode and level coordinator. */
+  modeLevelScheduler: BreastPumpSystemModeLevelScheduler;
+}
 
 export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPumpBleRuntimeDeps {
   readonly workState = new BreastPumpConnectionWorkStateTracker();
@@ -95,7 +108,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly repository: BreastPumpRelatedDeviceRepository;
   readonly runtime: BreastPumpBleRuntime;
   relatedRelationSignature: string | null = null;
-  readonly modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
+  readonly modeLevelCoordinator: BreastPumpModeLevelCoordinator;
   adapterState: OrvikAdapterState = "unknown";
   /** Counts the links' reports that Bluetooth is on but could not be used (the permission refused, or no BLE). */
   bluetoothNotReadyReports = 0;
@@ -109,18 +122,10 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
   readonly automaticPairing: BreastPumpAutomaticPairing;
   readonly parts: BreastPumpControlParts;
 
-  constructor(
-    o: {
-      repository?: BreastPumpRelatedDeviceRepository;
-      manager?: () => OrvikBleManager;
-      loadNativeDevice?: () => Promise<OrvikDeviceModel | null>;
-      updateDeviceConf?: (conf: string, deviceId?: number | null) => Promise<boolean>;
-      startAutoPairScan?: BreastPumpAutoPairCoordinatorDeps["startScanSession"];
-      relatedNameResolver?: BreastPumpAutoPairCoordinatorDeps["nameResolver"];
-    } = {},
-  ) {
+  constructor(o: BreastPumpBleStateDeps) {
     super();
     const c = this;
+    this.modeLevelCoordinator = new BreastPumpModeLevelCoordinator(o.modeLevelScheduler);
     this.mainPumpSide = new BreastPumpMainPumpSide(
       {
         get isClosed() {
@@ -138,9 +143,9 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
         displayControlState: this.displayControlState,
         sideChanged: () => c.syncRelatedDeviceTargets(),
       },
-      o.updateDeviceConf ?? ((conf, deviceId) => NativeContext.updateDeviceConf(conf, deviceId)),
+      o.updateDeviceConf,
     );
-    this.repository = o.repository ?? new BreastPumpRelatedDeviceRepository(async () => (await loadOrvikFeatureDatabase()).breastPumpRelatedDeviceDao);
+    this.repository = o.repository;
     this.automaticPairing = new BreastPumpAutomaticPairing(
       {
         get isClosed() {
@@ -156,10 +161,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
         ensureRelatedDeviceStarted: (scanResult) => c.ensureRelatedDeviceStarted(scanResult),
       },
       this.repository,
-      {
-        nameResolver: o.relatedNameResolver ?? new BreastPumpRelatedDeviceNameResolver(orvikCustomizeInfoFactory().service(), () => NativeContext.getUser()),
-        startScanSession: o.startAutoPairScan ?? ((handler) => startBreastPumpAutoPairScan(o.manager?.() ?? OrvikBleManager.instance, handler)),
-      },
+      { nameResolver: o.relatedNameResolver, startScanSession: o.startAutoPairScan },
     );
     this.pairingRelation = new BreastPumpPairingRelation({
       repository: this.repository,
@@ -168,7 +170,7 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
       },
       relationApplied: (loaded) => c.relationApplied(loaded),
     });
-    this.runtime = new BreastPumpBleRuntime(this.workState, this.runtimeHost(), this.reportPort(), o.manager, o.loadNativeDevice);
+    this.runtime = new BreastPumpBleRuntime(this.workState, this.runtimeHost(), this.reportPort(), o.manager, o.loadNativeDevice, o.updateDeviceVersion);
     this.parts = new BreastPumpControlParts(
       {
         get isClosed() {
@@ -685,12 +687,17 @@ export class BreastPumpBleState extends OrvikBaseDeviceState implements BreastPu
 
 const fallbackRegistry = new DependencyContainer();
 
+const notMadeYet = (): never => {
+  throw new Error("No pump controller was made yet: the pump factory makes it.");
+};
+
 /**
- * The one pump controller; made by `create` and registered permanently on first use. One made
- * before the navigator was installed (the start-up warm-up's, with the home cache it prepared) is
- * the one the navigator's registry takes.
+ * The one pump controller; made by `create` (the pump factory's) and registered permanently on
+ * first use. One made before the navigator was installed (the start-up warm-up's, with the home
+ * cache it prepared) is the one the navigator's registry takes. Without `create` this finds the
+ * registered one, and throws when none was made yet.
  */
-export function breastPumpBleState(create: () => BreastPumpBleState = () => new BreastPumpBleState()): BreastPumpBleState {
+export function breastPumpBleState(create: () => BreastPumpBleState = notMadeYet): BreastPumpBleState {
   const nav = tryOrvikNavigator();
   if (!nav) return fallbackRegistry.putIfAbsent(BreastPumpBleState, create);
   return nav.deps.putIfAbsent(BreastPumpBleState, () => fallbackRegistry.tryFind(BreastPumpBleState) ?? create());

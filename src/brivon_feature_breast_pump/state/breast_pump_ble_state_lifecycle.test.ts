@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { BreastPumpRelatedDeviceRelation } from "../related_devices/breast_pump_related_device_models";
+import { testBreastPumpBleState } from "./testing/breast_pump_ble_state_test_deps";
 import { pumpIntegrationTest } from "./testing/breast_pump_integration_test";
 
 const A = "A1:B2:C3:D4:E5:01";
@@ -175,10 +176,12 @@ describe("stopping and closing", () => {
 });
 
 describe("the process-wide controller", () => {
-  it("is created once on first use and found again afterwards", async () => {
+  it("is created once on first use and found again afterwards; asked for before it was made, it is an error", async () => {
     const { breastPumpBleState } = await import("./breast_pump_ble_state");
-    const first = breastPumpBleState();
+    expect(() => breastPumpBleState()).toThrow(/pump factory/);
+    const first = breastPumpBleState(() => testBreastPumpBleState());
     expect(breastPumpBleState()).toBe(first);
+    expect(breastPumpBleState(() => testBreastPumpBleState())).toBe(first);
     first.onClose();
   });
 });

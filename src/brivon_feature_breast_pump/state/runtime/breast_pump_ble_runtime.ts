@@ -3,6 +3,7 @@
 // It is built on the controller's base device state and the models made before it
 // (`BreastPumpBleRuntimeDeps`: the known pumps, the pairing relation and the main pump's side) and
 // with one report port (`BreastPumpRuntimeReports`): everything it learns goes up through that port.
+// The connection manager, the host's device record and its version update are given by the caller.
 // Each part is built after those it is given and talks through a road of its own (the
 // `breast_pump_runtime_*_road` files in `roads/`), which names the members it calls; what a road
 // needs of parts built after it (a link controller, the packet subscription) it asks of one small
@@ -16,9 +17,8 @@
 //   controller writes ─► commands ─► command sender ─► connection manager "writeA7"
 //   stopBleSession ─► timers, reads, attempts, subscription and sessions all end; resend count 0
 import { runInAction } from "mobx";
-import { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
+import type { OrvikBleManager } from "../../../brivon_feature_core/ble/orvik_ble_manager";
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { isLive } from "../../../brivon_feature_core/state/orvik_base_ble_link_state";
 import type { OrvikBaseBleLinkKey } from "../../../brivon_feature_core/state/orvik_base_device_state";
 import { OrvikDeviceModelExtension } from "../../../brivon_feature_core/utils/extensions/extension_orvik_device_model";
@@ -41,7 +41,7 @@ import { BreastPumpBleMatcher } from "./breast_pump_ble_matcher";
 import { OrvikByteUtils } from "../../../orvik_ble/src/orvik_byte_utils";
 import { BreastPumpCommandSender } from "./breast_pump_command_sender";
 import { BreastPumpConnectionStateAdapter } from "./breast_pump_connection_state_adapter";
-import { BreastPumpNativeDeviceVersionSync } from "./breast_pump_native_device_version_sync";
+import { type BreastPumpDeviceVersionUpdate, BreastPumpNativeDeviceVersionSync } from "./breast_pump_native_device_version_sync";
 import { BREAST_PUMP_DEFAULT_CID, BreastPumpProtocolOperationTracker, BreastPumpProtocolPacketHandler } from "./breast_pump_protocol_packet_handler";
 import { BreastPumpProtocolStateApplier } from "./breast_pump_protocol_state_applier";
 import { BreastPumpRuntimeApplierRoad } from "./roads/breast_pump_runtime_applier_road";
@@ -89,8 +89,9 @@ export class BreastPumpBleRuntime {
     readonly workState: BreastPumpConnectionWorkStateTracker,
     private readonly s: BreastPumpBleRuntimeDeps,
     private readonly reports: BreastPumpRuntimeReports,
-    private readonly manager: () => OrvikBleManager = () => OrvikBleManager.instance,
-    private readonly loadNativeDevice: () => Promise<OrvikDeviceModel | null> = () => NativeContext.getDevice(),
+    private readonly manager: () => OrvikBleManager,
+    private readonly loadNativeDevice: () => Promise<OrvikDeviceModel | null>,
+    updateDeviceVersion: BreastPumpDeviceVersionUpdate,
   ) {
     s.updateConnectionMode("singleBle");
     const pumps = s.knownPumps;
@@ -109,7 +110,7 @@ export class BreastPumpBleRuntime {
     );
     const statusReads = this.statusReads;
     this.connectionStateAdapter = new BreastPumpConnectionStateAdapter(new BreastPumpRuntimeConnectionRoad({ host: s, owner, reports }));
-    this.nativeDeviceVersionSync = new BreastPumpNativeDeviceVersionSync(new BreastPumpRuntimeVersionRoad(s));
+    this.nativeDeviceVersionSync = new BreastPumpNativeDeviceVersionSync(new BreastPumpRuntimeVersionRoad(s), updateDeviceVersion);
     const links: BreastPumpRuntimeLinkRoadDeps = {
       host: s,
       pumps,

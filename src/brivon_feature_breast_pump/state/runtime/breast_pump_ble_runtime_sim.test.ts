@@ -19,6 +19,7 @@ import { openTestDatabase, type TestDatabase } from "../../../brivon_feature_dat
 import { BreastPumpRelatedDeviceCandidate } from "../../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../breast_pump_ble_state";
+import { testBreastPumpBleState } from "../testing/breast_pump_ble_state_test_deps";
 import { pumpIntegrationTest, type PumpIntegrationContext } from "../testing/breast_pump_integration_test";
 
 const fast = { connectLatencyMs: 5, servicesLatencyMs: 2, handshakeLatencyMs: 2, mtuLatencyMs: 2, bmVersionLatencyMs: 2 };
@@ -57,7 +58,7 @@ describe("pump BLE runtime on the simulated pumps", () => {
       p.advertising.intervalMs = 10;
       w.sim.add(p);
     }
-    state = new BreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }) });
+    state = testBreastPumpBleState({ repository: repo, loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }) });
   });
   afterEach(async () => {
     await state.stopBleSession().catch(() => undefined);
@@ -255,7 +256,7 @@ describe("the main pump's cache and a pump gone for longer than a connection att
     await c.runtime.cacheBinding.idle();
     await c.stopBleSession();
     c.onClose();
-    const next = new BreastPumpBleState({ repository: t.repository, loadNativeDevice: async () => new OrvikDeviceModel({ ...t.record }) });
+    const next = testBreastPumpBleState({ repository: t.repository, loadNativeDevice: async () => new OrvikDeviceModel({ ...t.record }) });
     await next.prepareHomeCache();
     return next;
   }
@@ -313,7 +314,7 @@ describe("pump side writes", () => {
       repo.currentDeviceIdentity(RECORD, new BreastPumpDeviceStatus()),
     );
     confs = [];
-    state = new BreastPumpBleState({
+    state = testBreastPumpBleState({
       repository: repo,
       loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD, deviceConf: "{}" }),
       updateDeviceConf: async (c) => (confs.push(c), true),
@@ -380,7 +381,7 @@ describe("stopping the runtime", () => {
     }
     // The main pump never answers its status reads: a cycle with its 5 s timers is running.
     pair.left.prepend(pumpFaults.noReply(carries("battery")));
-    const state = new BreastPumpBleState({
+    const state = testBreastPumpBleState({
       repository: repo,
       loadNativeDevice: async () => new OrvikDeviceModel({ ...RECORD }),
       startAutoPairScan: () => ({ isScanning: true, isRunning: true, cancel: async () => undefined }),
@@ -420,7 +421,7 @@ describe("switching Bluetooth on", () => {
     installMemoryDeviceLog();
     const manager = new OrvikBleManager(w.adapter, { askBluetoothPermission: async () => true });
     const t = openTestDatabase();
-    const state = new BreastPumpBleState({ repository: new BreastPumpRelatedDeviceRepository(() => t.db.breastPumpRelatedDeviceDao), manager: () => manager });
+    const state = testBreastPumpBleState({ repository: new BreastPumpRelatedDeviceRepository(() => t.db.breastPumpRelatedDeviceDao), manager: () => manager });
     try {
       await state.runtime.requestEnableBluetooth(async () => false);
       expect(w.sim.callsOf("openBluetooth")).toHaveLength(0);

@@ -1,8 +1,7 @@
 // Pushes an accepted Bluetooth-module version of the primary pump to the host's device record, once
 // per version: not the record's own version, not again while the same one is in flight. Owns the
-// version in flight; calls the host's version update.
+// version in flight; calls the host's version update it is given.
 import type { OrvikDeviceModel } from "../../../brivon_feature_core/message";
-import { NativeContext } from "../../../brivon_feature_core/native/native_context";
 import { logD, logW } from "../../../brivon_feature_core/utils/log_util";
 
 /** The host's device record as the version sync reads and refreshes it. */
@@ -13,13 +12,16 @@ export interface BreastPumpNativeDeviceRecord {
   versionSynced(version: string): void;
 }
 
+/** The host's update of a device record's version; true when stored. */
+export type BreastPumpDeviceVersionUpdate = (version: string, deviceId: number | null) => Promise<boolean>;
+
 /** Pushes an accepted Bluetooth-module version of the primary pump to the host's record once. */
 export class BreastPumpNativeDeviceVersionSync {
   private inFlight: string | null = null;
 
   constructor(
     private readonly record: BreastPumpNativeDeviceRecord,
-    private readonly updateDeviceVersion: (version: string, deviceId: number | null) => Promise<boolean> = (v, id) => NativeContext.updateDeviceVersion(v, id),
+    private readonly updateDeviceVersion: BreastPumpDeviceVersionUpdate,
   ) {}
 
   async syncBmVersion(version: string): Promise<void> {

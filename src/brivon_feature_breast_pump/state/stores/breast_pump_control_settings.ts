@@ -121,7 +121,7 @@ export const BREAST_PUMP_WATCHED_FIELDS: readonly BreastPumpWatchedField[] = Obj
   BREAST_PUMP_CONTROL_FIELDS.filter((f): f is BreastPumpWatchedField => SETTINGS[f].cache === "watched"),
 );
 
-/** The display bundle's first values. */
-export function defaultControlValues(): BreastPumpControlValues {
-  return fieldsFrom<BreastPumpControlValues, BreastPumpControlField>(BREAST_PUMP_CONTROL_FIELDS, (f) => SETTINGS[f].default);
-}
+/** A control bundle's first values (each row's default); a bundle copies them into its own fields. */
+export const BREAST_PUMP_DEFAULT_CONTROL_VALUES: Readonly<BreastPumpControlValues> = Object.freeze(
+  fieldsFrom<BreastPumpControlValues, BreastPumpControlField>(BREAST_PUMP_CONTROL_FIELDS, (f) => SETTINGS[f].default),
+);

@@ -21,7 +21,7 @@ import {
   type BreastPumpSyncableField,
   type BreastPumpSyncableValues,
   controlSetting,
-  defaultControlValues,
+  BREAST_PUMP_DEFAULT_CONTROL_VALUES,
 } from "./breast_pump_control_settings";
 
 /** A value as log lines show it: "-" for none. */
@@ -45,7 +45,7 @@ for (const f of BREAST_PUMP_CONTROL_FIELDS) OBSERVED_AS_REFS[f] = observableRef;
 
 /** The observable control fields of one pump or of the display, one per row of the settings table. */
 export class BreastPumpControlStateRefs extends classWithFields<BreastPumpControlValues>(BREAST_PUMP_CONTROL_FIELDS) {
-  constructor(values: BreastPumpControlValues = defaultControlValues()) {
+  constructor(values: BreastPumpControlValues = BREAST_PUMP_DEFAULT_CONTROL_VALUES) {
     super(values);
     makeObservable<BreastPumpControlStateRefs>(this, OBSERVED_AS_REFS);
   }

@@ -3,6 +3,7 @@ import {
   BreastPumpConfigurationReadWaiter,
   BreastPumpModeLevelContextToken,
   BreastPumpModeLevelCoordinator,
+  BreastPumpSystemModeLevelScheduler,
   type BreastPumpPairReportedFieldArgs,
   type BreastPumpPendingDeviceLevelVerification,
 } from "./breast_pump_mode_level_coordinator";
@@ -29,7 +30,7 @@ describe("mode intents", () => {
   let c: BreastPumpModeLevelCoordinator;
   beforeEach(() => {
     vi.useFakeTimers();
-    c = new BreastPumpModeLevelCoordinator();
+    c = new BreastPumpModeLevelCoordinator(new BreastPumpSystemModeLevelScheduler());
   });
   afterEach(() => vi.useRealTimers());
 
@@ -126,7 +127,7 @@ describe("mode intents", () => {
 
 describe("protections, transactions and verifications", () => {
   let now = 1_000_000;
-  const c = () => new BreastPumpModeLevelCoordinator(undefined, () => now);
+  const c = () => new BreastPumpModeLevelCoordinator(new BreastPumpSystemModeLevelScheduler(), () => now);
   const args = { configurationGeneration: 1, controlTargetRevision: 2, deviceKey: KEY, level: 5, mode: "massage" as const, source: "mode_intent" };
 
   it("reuses a protection in the same context, moving its deadline, and renews it on request", () => {
@@ -149,7 +150,7 @@ describe("protections, transactions and verifications", () => {
   it("expires a protection at its deadline and drops its timer on removal", () => {
     vi.useFakeTimers();
     try {
-      const co = new BreastPumpModeLevelCoordinator();
+      const co = new BreastPumpModeLevelCoordinator(new BreastPumpSystemModeLevelScheduler());
       const p = co.refreshProtection(args)!;
       const fired: number[] = [];
       co.scheduleProtectionExpiry(p, () => fired.push(1));
@@ -224,7 +225,7 @@ describe("pair mode and level session", () => {
     sourceMode: "massage",
   };
   const decide = (phase: "unconfirmed" | "unsynchronized" | "modeAligned" | "aligned", a: Partial<BreastPumpPairReportedFieldArgs>) => {
-    const c = new BreastPumpModeLevelCoordinator();
+    const c = new BreastPumpModeLevelCoordinator(new BreastPumpSystemModeLevelScheduler());
     c.pairSession.phase = phase;
     const r = c.decidePairReportedField({ ...base, ...a });
     return [r.type, r.reason];
@@ -251,7 +252,7 @@ describe("pair mode and level session", () => {
   });
 
   it("walks its phases and keeps mode memory apart from auto", () => {
-    const s = new BreastPumpModeLevelCoordinator().pairSession;
+    const s = new BreastPumpModeLevelCoordinator(new BreastPumpSystemModeLevelScheduler()).pairSession;
     s.markModeAligned("auto");
     expect(s.phase).toBe("unsynchronized");
     s.markModeIncompatible("k");

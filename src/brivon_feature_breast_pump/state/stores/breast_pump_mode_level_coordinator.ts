@@ -21,10 +21,8 @@ export interface BreastPumpModeLevelTimerHandle {
   cancel(): void;
 }
 
-/** The one timer source of the coordinator; a negative delay counts as zero. */
+/** The coordinator's timer source over the system clock; a negative delay counts as zero. */
 export class BreastPumpSystemModeLevelScheduler {
-  static readonly instance = new BreastPumpSystemModeLevelScheduler();
-
   schedule(delayMs: number, callback: () => void): BreastPumpModeLevelTimerHandle {
     const t = setTimeout(callback, Math.max(0, delayMs));
     return { cancel: () => clearTimeout(t) };
@@ -317,7 +315,7 @@ export class BreastPumpModeLevelCoordinator {
   private protectionSequence = 0;
 
   constructor(
-    readonly scheduler: BreastPumpSystemModeLevelScheduler = BreastPumpSystemModeLevelScheduler.instance,
+    readonly scheduler: BreastPumpSystemModeLevelScheduler,
     private readonly now: () => number = () => Date.now(),
   ) {}
 

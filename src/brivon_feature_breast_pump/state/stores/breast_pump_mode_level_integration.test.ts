@@ -10,6 +10,7 @@ import {
   BREAST_PUMP_CONFIGURATION_READ_WAIT_MS,
   BreastPumpConfigurationReadWaiter,
   BreastPumpModeLevelCoordinator,
+  BreastPumpSystemModeLevelScheduler,
 } from "./breast_pump_mode_level_coordinator";
 
 const CID = 0x8f;
@@ -36,7 +37,7 @@ describe("mode change on the simulated pump", () => {
     const states = new BreastPumpDeviceControlStateStore();
     const state = states.stateFor(true, true, pump.mac, pump.remoteId, display);
     const key = breastPumpDeviceKey(pump.mac, pump.remoteId);
-    const coordinator = new BreastPumpModeLevelCoordinator();
+    const coordinator = new BreastPumpModeLevelCoordinator(new BreastPumpSystemModeLevelScheduler());
     const replies: BreastPumpA7Response[] = [];
     const waiters: { match: (r: BreastPumpA7Response) => boolean; waiter: BreastPumpConfigurationReadWaiter }[] = [];
     plugin.events.listen((e) => {

@@ -23,7 +23,7 @@ import type { BreastPumpControlTargetSelection } from "../parts/breast_pump_cont
 import { BreastPumpControlTargetStore } from "../stores/breast_pump_control_target_store";
 import { BreastPumpKnownPumps } from "../stores/breast_pump_known_pumps";
 import { BreastPumpControlTargetPreference } from "../parts/breast_pump_control_target_preference";
-import { BreastPumpModeLevelCoordinator } from "../stores/breast_pump_mode_level_coordinator";
+import { BreastPumpModeLevelCoordinator, BreastPumpSystemModeLevelScheduler } from "../stores/breast_pump_mode_level_coordinator";
 import { BreastPumpModeLevelResponseGuard } from "../parts/breast_pump_mode_level_response_guard";
 import type { BreastPumpPendingControlSync } from "../stores/breast_pump_pending_control_sync";
 import { BreastPumpProtocolOperationTracker } from "../runtime/breast_pump_protocol_packet_handler";
@@ -119,7 +119,7 @@ export function breastPumpControlContextFake(): BreastPumpControlContextFake {
     },
     workState,
   );
-  const modeLevelCoordinator = new BreastPumpModeLevelCoordinator();
+  const modeLevelCoordinator = new BreastPumpModeLevelCoordinator(new BreastPumpSystemModeLevelScheduler());
   const target = new BreastPumpControlTargetStore(pumps.deviceStore, modeLevelCoordinator.pairSession);
   target.controlTargetDirection = "left";
   const onlinePump = (d: BreastPumpDeviceStatus) => {

@@ -16,6 +16,7 @@ import { BreastPumpDeviceStatus } from "../../pages/home/model/breast_pump_devic
 import { BreastPumpRelatedDeviceCandidate } from "../../related_devices/breast_pump_related_device_models";
 import { BreastPumpRelatedDeviceRepository } from "../../related_devices/breast_pump_related_device_repository";
 import { BreastPumpBleState } from "../breast_pump_ble_state";
+import { testBreastPumpBleState } from "./breast_pump_ble_state_test_deps";
 
 const FAST_LINK = { connectLatencyMs: 5, servicesLatencyMs: 2, handshakeLatencyMs: 2, mtuLatencyMs: 2, bmVersionLatencyMs: 2 };
 
@@ -105,7 +106,7 @@ export function pumpIntegrationTest(
         );
       }
       const deviceConfs: string[] = [];
-      const controller = new BreastPumpBleState({
+      const controller = testBreastPumpBleState({
         repository,
         loadNativeDevice: async () => new OrvikDeviceModel({ ...record }),
         updateDeviceConf: async (c, id) => (deviceConfs.push(c), o.updateDeviceConf ? o.updateDeviceConf(c, id) : true),
